@@ -14,7 +14,13 @@ import { MAIN_WINDOW_START_CALLS, MAIN_WINDOW_START_READS } from '../shared/ipc/
 import { localDataGateOf, type LocalDataGate } from '../shared/ipc/window-api/local-data-gate.js';
 import { StartupCleanupChannels } from '../shared/ipc/window-api/startup-cleanup.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
-import { createDeepLinks, parseAppLink, registerAttentionBadgeIpc, registerSidebarOpenTaskIpc } from './core/index.js';
+import {
+  createDeepLinks,
+  createProviderImports,
+  parseAppLink,
+  registerAttentionBadgeIpc,
+  registerSidebarOpenTaskIpc,
+} from './core/index.js';
 import { logPowerEvents, watchWindowResponsiveness } from './core/index.js';
 import {
   defaultShortcutEnvironment,
@@ -366,6 +372,8 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     return notice;
   });
   const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
+  // Provider definitions that links bring, held until the providers page imports or lets them go.
+  const providerImports = createProviderImports();
   let mainWindowId: number | null = null;
   const taskHostStart = Promise.all([taskHostModule, ownerDbStart]).then(([{ startTaskHost }, ownerDb]) =>
     startTaskHost({
@@ -376,6 +384,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       opener: openers.opener,
       isPackaged: !devMode,
       ownerDb,
+      providerImports,
       mainWindowId: () => mainWindowId,
       notificationIcon: notificationIcon(),
       restartApp: () => {
@@ -521,6 +530,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     assertTrustedSender,
     pushToMainWindow: (channel, payload) => shell.sendToWindow(mainWindow.id, channel, payload),
     focusMainWindow: () => void mainWindow.show().then(() => mainWindow.focus()),
+    providerImports,
     logger: createLogger('deep-links'),
   });
   // A task the detached sidebar opens is shown by the main window, brought to the front, as a link
@@ -542,7 +552,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       deepLinks.dispatch({ type: 'share-import', fileId: startedTasks.holdShareFile(file) });
     } else if (next.openFolder !== undefined) deepLinks.handleOpenFolderArg(next.openFolder, source);
     else if (next.deepLink !== undefined)
-      deepLinks.dispatch(parseAppLink(next.deepLink, { holdProviderImport: deepLinks.holdProviderImport, logger: linkLogger }));
+      deepLinks.dispatch(parseAppLink(next.deepLink, { holdProviderImport: providerImports.hold, logger: linkLogger }));
     else if (source === 'second-instance') deepLinks.dispatch({ type: 'focus' });
   };
   takeLaunchRequests(commandLine, 'command-line');

@@ -1,10 +1,11 @@
 // A link of the app's scheme given to a second launch reaches the running app: the second
 // launch hands it over and exits, the main window's page is told, and takes the held payload
-// exactly once, with the provider definition the link carried.
+// exactly once; the provider definition the link carried is read as a preview that hides its key.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { DeepLinkChannels, DeepLinkPushes } from '../../src/shared/ipc/window-api/deep-links';
+import { ProviderImportChannels } from '../../src/shared/ipc/window-api/provider-import';
 import { makeTestDir } from '../helpers/temp-dir';
 import { ensureBuilt, startApp, waitForPush } from './app-process';
 import { startProxyTrap } from './proxy-trap';
@@ -19,7 +20,7 @@ it('a second launch with a provider-import link reaches the running app once', a
   try {
     // The page asks for what was held as soon as it loads: nothing yet.
     expect(await app.window.invoke(DeepLinkChannels.TAKE_PENDING)).toBeNull();
-    const definition = { name: 'Team gateway', baseUrl: 'https://gateway.example/v1' };
+    const definition = { name: 'Team gateway', baseUrl: 'https://gateway.example/v1', apiKey: 'sk-held-in-main' };
     const link = `pemble://provider-import?data=${Buffer.from(JSON.stringify(definition)).toString('base64url')}`;
     const second = spawn(
       process.execPath,
@@ -40,10 +41,14 @@ it('a second launch with a provider-import link reaches the running app once', a
     expect(payload.type).toBe('provider-import');
     expect(await app.window.invoke(DeepLinkChannels.TAKE_PENDING)).toEqual(payload);
     expect(await app.window.invoke(DeepLinkChannels.TAKE_PENDING)).toBeNull();
-    expect(await app.window.invoke(DeepLinkChannels.TAKE_PROVIDER_IMPORT, payload.importId)).toEqual({
-      ...definition,
-      runtime: 'claude-code',
+    expect(await app.window.invoke(ProviderImportChannels.READ, { importId: payload.importId })).toEqual({
+      name: 'Team gateway',
+      baseUrl: 'https://gateway.example/v1',
+      wireProtocol: 'anthropic-messages',
+      runtimes: ['claude-code', 'pi'],
       models: [],
+      headerNames: [],
+      keyIncluded: true,
     });
   } finally {
     await app.stop();

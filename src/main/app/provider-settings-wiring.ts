@@ -4,7 +4,7 @@
 import { lstatSync } from 'node:fs';
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import type { KeyProtection } from '../../shared/ipc/provider-settings';
-import type { AssertTrustedSender, CredentialChanges, Logger, OutboundFetch, SecretStore } from '../core';
+import type { AssertTrustedSender, CredentialChanges, Logger, OutboundFetch, ProviderImports, SecretStore } from '../core';
 import type { LocalDbClient } from '../db';
 import {
   checkEndpoint,
@@ -23,6 +23,7 @@ import { reloadUserProviders } from './provider-registry-wiring';
 import type { ProviderEndpoints } from './provider-checks';
 import { createProviderHeaderChanges } from './provider-header-changes';
 import { createProviderSettings, type ProviderSettingsDeps } from './provider-settings';
+import { registerProviderImportHandlers } from './provider-import-handlers';
 import { registerProviderSettingsHandlers } from './provider-settings-handlers';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
@@ -58,6 +59,8 @@ export interface ProviderSettingsWiringDeps {
   readonly credentials?: Pick<ProviderCredentials, 'credentialFor'>;
   /** The runtimes' subscription accounts the page connects and disconnects. */
   readonly accounts?: ProviderSettingsDeps['accounts'];
+  /** The provider definitions links brought, which the import dialog adds as custom providers. */
+  readonly providerImports?: ProviderImports;
 }
 
 const protectionOf = (backend: 'libsecret' | 'file-key' | 'unavailable'): KeyProtection =>
@@ -185,10 +188,25 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): Started
     now: Date.now,
     logger: deps.logger,
   });
-  const dispose = registerProviderSettingsHandlers({
+  const disposeSettings = registerProviderSettingsHandlers({
     handle: deps.handle,
     assertTrustedSender: deps.assertTrustedSender,
     settings,
   });
-  return { forgetCheck: (providerId) => settings.forgetCheck(providerId), dispose };
+  const disposeImports =
+    deps.providerImports === undefined
+      ? () => undefined
+      : registerProviderImportHandlers({
+          handle: deps.handle,
+          assertTrustedSender: deps.assertTrustedSender,
+          imports: deps.providerImports,
+          settings,
+        });
+  return {
+    forgetCheck: (providerId) => settings.forgetCheck(providerId),
+    dispose: () => {
+      disposeSettings();
+      disposeImports();
+    },
+  };
 }

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import { isDeepStrictEqual } from 'node:util';
-import type { OutboundFetch } from '../core';
+import type { OutboundFetch, ProviderImports } from '../core';
 import { createAppOutboundFetch } from './outbound-fetch';
 import { configuredServiceRoot, startAccountSignIn, type AccountSignIn } from './account-sign-in-wiring';
 import { createOwnerSwitch } from './owner-switch';
@@ -221,6 +221,8 @@ export interface TaskHost {
 
 export interface TaskHostOptions {
   readonly shell: DesktopShell;
+  /** The provider definitions links brought, held for the providers page's import dialog. */
+  readonly providerImports?: ProviderImports;
   readonly userDataDir: string;
   readonly productName: string;
   readonly version: string;
@@ -742,6 +744,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     outboundFetch,
     credentials,
+    ...(options.providerImports !== undefined ? { providerImports: options.providerImports } : {}),
     accounts: {
       connection: createAccountConnection({
         codexHomeOf: (providerId) => ownerDataDir(CODEX_ACCOUNT_HOMES_DIR, providerId),

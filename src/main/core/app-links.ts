@@ -1,24 +1,19 @@
 // Links of the app's URL schemes as payloads for the main window: a new task in a folder, a
 // teammates' chat invitation, a provider definition to import, and the two join links. A link
-// that fails its checks never acts: an invitation becomes "malformed", anything else only
-// brings the app to the front.
+// that fails its checks never acts: an invitation or a provider import becomes "malformed" or
+// "invalid" (the page says so), anything else only brings the app to the front.
 import path from 'node:path';
 import { isAppDeepLink, parseAppDeepLink } from '../../shared/app-deep-link';
 import type { DeepLinkPayload } from '../../shared/ipc/window-api/deep-links';
-import {
-  decodeLinkData,
-  normalizeImportedModelEfforts,
-  readBoundedStringMap,
-  readQueryValue,
-} from './link-data';
+import { readQueryValue } from './link-data';
 import type { Logger } from './logger';
+import { readProviderDefinition, type ProviderImportDefinition } from './provider-import-link';
 
 const INVITE_TOKEN = /^[A-Za-z0-9_-]{16,512}$/u;
-const PROVIDER_HEADERS_MAX = 16;
 
 export interface AppLinkDeps {
   /** Keeps an imported provider definition for the page; answers its id. */
-  readonly holdProviderImport: (definition: unknown) => string;
+  readonly holdProviderImport: (definition: ProviderImportDefinition) => string;
   readonly logger: Pick<Logger, 'warn'>;
   /** The path rules of the system the app runs on (those of Windows or of the others). */
   readonly pathRules?: path.PlatformPath;
@@ -64,28 +59,6 @@ function linkTarget(link: string): string {
   return rest.split(/[?#]/u)[0]!.replace(/\/+$/u, '').toLowerCase();
 }
 
-/** A provider definition from a link's data: the fields the import form reads, checked. */
-function readProviderDefinition(data: string): Record<string, unknown> {
-  const parsed: unknown = JSON.parse(decodeLinkData(data));
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-    throw new Error('data is not a provider');
-  const record = parsed as Record<string, unknown>;
-  const name = record['name'];
-  const baseUrl = record['baseUrl'];
-  if (typeof name !== 'string' || name.trim() === '' || name.length > 200)
-    throw new Error('provider name required');
-  if (typeof baseUrl !== 'string' || !/^https?:\/\//iu.test(baseUrl))
-    throw new Error('provider baseUrl required');
-  const runtime = typeof record['runtime'] === 'string' ? record['runtime'] : 'claude-code';
-  const headers = readBoundedStringMap(record['headers'], 'headers', PROVIDER_HEADERS_MAX);
-  const models = Array.isArray(record['models'])
-    ? record['models']
-        .filter((model): model is Record<string, unknown> => typeof model === 'object' && model !== null)
-        .map((model) => normalizeImportedModelEfforts(model, runtime))
-    : [];
-  return { name: name.trim(), baseUrl, runtime, models, ...(headers !== undefined ? { headers } : {}) };
-}
-
 export function parseAppLink(link: string, deps: AppLinkDeps): DeepLinkPayload {
   const focus: DeepLinkPayload = { type: 'focus' };
   if (!isAppDeepLink(link)) return focus;
@@ -113,10 +86,11 @@ export function parseAppLink(link: string, deps: AppLinkDeps): DeepLinkPayload {
         if (data === undefined) throw new Error('data required');
         return { type: 'provider-import', importId: deps.holdProviderImport(readProviderDefinition(data)) };
       } catch (error) {
+        // The reason only: the link's data may hold a key.
         deps.logger.warn('ignoring provider import link', {
-          reason: error instanceof Error ? error.message : String(error),
+          reason: error instanceof SyntaxError ? 'data is not JSON' : error instanceof Error ? error.message : String(error),
         });
-        return focus;
+        return { type: 'provider-import-invalid' };
       }
     }
     case 'shared-task/join':

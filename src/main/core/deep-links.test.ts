@@ -3,6 +3,7 @@ import { DeepLinkChannels, type DeepLinkPayload } from '../../shared/ipc/window-
 import path from 'node:path';
 import { LINK_FOLDER_MAX_LENGTH, linkFolderOf, parseAppLink } from './app-links';
 import { createDeepLinks } from './deep-links';
+import { createProviderImports, type ProviderImportDefinition } from './provider-import-link';
 
 function setUp(options: { pageConnected?: boolean } = {}) {
   const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
@@ -10,6 +11,7 @@ function setUp(options: { pageConnected?: boolean } = {}) {
   const warnings: string[] = [];
   let focused = 0;
   let connected = options.pageConnected ?? true;
+  const imports = createProviderImports();
   const links = createDeepLinks({
     handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
     assertTrustedSender: (sender) => {
@@ -21,6 +23,7 @@ function setUp(options: { pageConnected?: boolean } = {}) {
       return true;
     },
     focusMainWindow: () => void (focused += 1),
+    providerImports: imports,
     logger: {
       info: () => undefined,
       debug: () => undefined,
@@ -31,6 +34,7 @@ function setUp(options: { pageConnected?: boolean } = {}) {
   const take = () => call(DeepLinkChannels.TAKE_PENDING);
   return {
     links,
+    imports,
     pushes,
     warnings,
     take,
@@ -40,6 +44,14 @@ function setUp(options: { pageConnected?: boolean } = {}) {
     setConnected: (value: boolean) => void (connected = value),
   };
 }
+
+const definition = (name: string): ProviderImportDefinition => ({
+  name,
+  baseUrl: 'https://api.example',
+  wireProtocol: 'anthropic-messages',
+  runtimes: ['claude-code'],
+  models: [],
+});
 
 describe('--open-folder', () => {
   it.each([
@@ -60,24 +72,24 @@ describe('dispatch', () => {
   it('holds a new task while the page is loading; a later import replaces it with a warning', () => {
     const t = setUp();
     t.links.dispatch({ type: 'new-session', workingDir: '/a' });
-    const importId = t.links.holdProviderImport({ name: 'P' });
+    const importId = t.imports.hold(definition('P'));
     t.links.dispatch({ type: 'provider-import', importId });
     expect(t.warnings).toEqual(['overwriting buffered pending payload']);
     expect(() => t.handlers.get(DeepLinkChannels.TAKE_PENDING)!('stranger')).toThrow('untrusted');
     expect(t.take()).toEqual({ type: 'provider-import', importId });
     expect(t.take()).toBeNull();
-    expect(t.call(DeepLinkChannels.TAKE_PROVIDER_IMPORT, importId)).toEqual({ name: 'P' });
-    expect(t.call(DeepLinkChannels.TAKE_PROVIDER_IMPORT, importId)).toBeNull();
+    expect(t.imports.read(importId)).toEqual(definition('P'));
   });
 
   it('a second import replaces the first and discards its definition', () => {
     const t = setUp();
-    const first = t.links.holdProviderImport({ name: 'first' });
-    const second = t.links.holdProviderImport({ name: 'second' });
+    const first = t.imports.hold(definition('first'));
+    const second = t.imports.hold(definition('second'));
     t.links.dispatch({ type: 'provider-import', importId: first });
     t.links.dispatch({ type: 'provider-import', importId: second });
-    expect(t.call(DeepLinkChannels.TAKE_PROVIDER_IMPORT, first)).toBeNull();
+    expect(t.imports.read(first)).toBeNull();
     expect(t.take()).toEqual({ type: 'provider-import', importId: second });
+    expect(t.imports.read(second)).toEqual(definition('second'));
   });
 
   it('pushes a new task at once to a ready page without holding it; a join link is pushed and held', () => {
@@ -150,7 +162,9 @@ describe('app links', () => {
       `pemble://provider-import?data=${data({ name: 'Lab', baseUrl: 'https://api.example', models: [{ id: 'm', efforts: ['minimal', 'high'], defaultEffort: 'minimal' }] })}`,
       { type: 'provider-import', importId: 'import-1' },
     ],
-    ['pemble://provider-import?data=YQ==', { type: 'focus' }],
+    // A link that fails its checks is still told to the page, which says it is invalid.
+    ['pemble://provider-import?data=YQ==', { type: 'provider-import-invalid' }],
+    ['pemble://provider-import', { type: 'provider-import-invalid' }],
     ['https://example.com', { type: 'focus' }],
   ])('%s', (link, expected) => {
     expect(parseAppLink(link, deps)).toEqual(expected);
@@ -174,7 +188,8 @@ describe('app links', () => {
     expect(held.at(-1)).toEqual({
       name: 'Lab',
       baseUrl: 'https://api.example',
-      runtime: 'claude-code',
+      wireProtocol: 'anthropic-messages',
+      runtimes: ['claude-code', 'pi'],
       models: [{ id: 'm', efforts: ['high'] }],
     });
   });

@@ -2,7 +2,6 @@
 // turned into payloads for the main window's page. Invitations queue without repeats; every
 // other payload is pushed when the page is ready, and held for the page to take while it is not
 // (imports and join links are always held too, since acting on them takes the page's time).
-import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
   DeepLinkChannels,
@@ -11,6 +10,7 @@ import {
 } from '../../shared/ipc/window-api/deep-links';
 import type { AssertTrustedSender } from './ipc-frame';
 import type { Logger } from './logger';
+import type { ProviderImports } from './provider-import-link';
 
 export interface DeepLinkDeps {
   readonly handle: (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
@@ -18,29 +18,21 @@ export interface DeepLinkDeps {
   /** Pushes to the main window's page; false when no page is connected. */
   readonly pushToMainWindow: (channel: string, payload: DeepLinkPayload) => boolean;
   readonly focusMainWindow: () => void;
-  readonly now?: () => number;
+  /** The provider definitions links brought; a replaced import is let go. */
+  readonly providerImports: Pick<ProviderImports, 'drop'>;
   readonly logger: Pick<Logger, 'info' | 'warn' | 'debug'>;
-}
-
-export interface PendingProviderImport {
-  readonly definition: unknown;
-  readonly expiresAt: number;
 }
 
 export interface DeepLinks {
   dispatch(payload: DeepLinkPayload, focus?: boolean): void;
   /** Checks an `--open-folder` value and opens the new-task page for it. */
   handleOpenFolderArg(value: unknown, source: string): void;
-  /** Keeps a provider definition a link brought until the page takes it; answers its id. */
-  holdProviderImport(definition: unknown): string;
   dispose(): void;
 }
 
-/** How long a provider definition from a link waits for the page. */
-export const PROVIDER_IMPORT_TTL_MS = 10 * 60 * 1000;
-
 const HELD_TYPES = new Set<DeepLinkPayload['type']>([
   'provider-import',
+  'provider-import-invalid',
   'shared-task-join',
   'provider-share-join',
   'share-import',
@@ -58,16 +50,14 @@ function summary(payload: DeepLinkPayload): string {
 }
 
 export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
-  const now = deps.now ?? Date.now;
   let pending: DeepLinkPayload | null = null;
   const invitations: DeepLinkPayload[] = [];
-  const imports = new Map<string, PendingProviderImport>();
   // The page is ready once it has asked for what was held; a push that finds no page (a reload)
   // makes it not ready until it asks again.
   let pageReady = false;
 
   const dropImport = (payload: DeepLinkPayload | null): void => {
-    if (payload?.type === 'provider-import') imports.delete(payload.importId);
+    if (payload?.type === 'provider-import') deps.providerImports.drop(payload.importId);
   };
   const focus = (wanted: boolean): void => {
     if (wanted) deps.focusMainWindow();
@@ -128,13 +118,6 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       deps.assertTrustedSender(sender);
       return invitations.splice(0);
     }),
-    deps.handle(DeepLinkChannels.TAKE_PROVIDER_IMPORT, (sender, importId) => {
-      deps.assertTrustedSender(sender);
-      if (typeof importId !== 'string') return null;
-      const held = imports.get(importId);
-      imports.delete(importId);
-      return held !== undefined && held.expiresAt > now() ? held.definition : null;
-    }),
   ];
 
   return {
@@ -159,12 +142,6 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
       const workingDir = path.normalize(folder);
       deps.logger.info('received open-folder', { source, path: workingDir });
       dispatch({ type: 'new-session', workingDir });
-    },
-    holdProviderImport(definition) {
-      const importId = randomUUID();
-      for (const [id, held] of imports) if (held.expiresAt <= now()) imports.delete(id);
-      imports.set(importId, { definition, expiresAt: now() + PROVIDER_IMPORT_TTL_MS });
-      return importId;
     },
     dispose() {
       for (const remove of removers) remove();

@@ -166,6 +166,12 @@ export {
 export { createDeepLinks } from './deep-links';
 export { parseAppLink } from './app-links';
 export {
+  createProviderImports,
+  providerImportPreviewOf,
+  type ProviderImportDefinition,
+  type ProviderImports,
+} from './provider-import-link';
+export {
   classifyOpenableUrl,
   decodeLinkData,
   normalizeImportedModelEfforts,

@@ -45,6 +45,7 @@ import {
   type PullRequestStatusAnswer,
 } from '../../shared/ipc/git-context';
 import { DeepLinkChannels, DeepLinkPushes } from '../../shared/ipc/window-api/deep-links';
+import { ProviderImportChannels } from '../../shared/ipc/window-api/provider-import';
 import { SessionShareChannels, type ShareExportRequest } from '../../shared/ipc/window-api/session-share';
 import {
   MakerChannels,
@@ -656,6 +657,12 @@ export interface WindowApi {
     detectLocal: Call;
     probeBuiltin: Call;
   };
+  /** The import dialog of a provider definition a link brought (held by the main process). */
+  providerImport: {
+    read: Call;
+    confirm: Call;
+    cancel: Call;
+  };
   /** The path prefix under which this window loads a media scheme's addresses. */
   schemeBase(name: string): string | undefined;
   readCachedImageAsBase64: Call;
@@ -1226,6 +1233,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       status: call(ProviderAuthChannels.STATUS),
       onFinished: (listener) =>
         transport.subscribe(ProviderAuthPushes.FINISHED, (payload) => listener(payload)),
+    },
+    providerImport: {
+      read: call(ProviderImportChannels.READ),
+      confirm: call(ProviderImportChannels.CONFIRM),
+      cancel: call(ProviderImportChannels.CANCEL),
     },
     providerSettings: {
       list: call(ProviderSettingsChannels.LIST),

@@ -6,6 +6,7 @@ import { RightSidebarWindowManager, type SidebarWindow } from './right-sidebar-w
 import { RightSidebarWindowChannels } from '../../../shared/ipc/window-api/channels';
 import type { DeepLinkPayload } from '../../../shared/ipc/window-api/deep-links';
 import { createDeepLinks } from '../deep-links';
+import { createProviderImports } from '../provider-import-link';
 import { readHostContext, registerSidebarOpenTaskIpc } from './right-sidebar-window-ipc';
 
 class FakeWindow implements SidebarWindow {
@@ -379,6 +380,7 @@ describe('a task opened from the sidebar window', () => {
       assertTrustedSender: trusted,
       pushToMainWindow: (_channel, payload) => (pushes.push(payload), true),
       focusMainWindow: () => void (focused += 1),
+      providerImports: createProviderImports(),
       logger: { info: () => undefined, debug: () => undefined, warn: () => undefined },
     });
     registerSidebarOpenTaskIpc({ handle, assertTrustedSender: trusted, openInMainWindow: (target) => links.dispatch({ type: 'open-session', ...target }) });

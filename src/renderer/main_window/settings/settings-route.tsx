@@ -1,17 +1,25 @@
 // `/settings?tab=<tab>`: the overlay on the asked tab, over the workspace; closing it goes back to
 // where the person came from (the task area when the window started on it).
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../bridge';
 import { AboutPage } from './about/about-page';
 import { GeneralPage } from './general/general-page';
 import type { PanelLayoutReset } from './general/panel-layout-card';
 import { HelpPage } from './help/help-page';
+import type { ProviderImportRequest } from './providers/provider-import-dialog';
 import { ProvidersPage } from './providers/providers-page';
 import { SettingsOverlay } from './settings-overlay';
 import { settingsTabOfQuery, type SettingsTabId } from './settings-tabs';
 import { ShortcutsPage } from './shortcuts/shortcuts-page';
 import { StoragePage } from './storage/storage-page';
+
+/** The provider import a link asked for, carried in the route's state (`{ providerImport }`). */
+function importRequestOf(state: unknown): ProviderImportRequest | undefined {
+  const request = (state as { providerImport?: unknown } | null)?.providerImport as Record<string, unknown> | undefined;
+  if (typeof request?.['importId'] === 'string') return { importId: request['importId'] };
+  return request?.['invalid'] === true ? { invalid: true } : undefined;
+}
 
 export function SettingsRoute(props: {
   readonly api: WindowApi;
@@ -21,6 +29,7 @@ export function SettingsRoute(props: {
 }) {
   const location = useLocation();
   const navigate = useNavigate();
+  const importRequest = useMemo(() => importRequestOf(location.state), [location.state]);
   const close = useCallback(() => {
     // The first entry of the window's history has the key "default": nothing to go back to.
     if (location.key === 'default') void navigate('/cc-agent', { replace: true });
@@ -33,9 +42,15 @@ export function SettingsRoute(props: {
       if (tab === 'shortcuts') return <ShortcutsPage api={props.api} />;
       if (tab === 'about') return <AboutPage api={props.api} />;
       if (tab === 'help') return <HelpPage api={props.api} onOpenTab={openTab} />;
-      return tab === 'providers' ? <ProvidersPage api={props.api} ownerStamp={props.ownerStamp} /> : null;
+      return tab === 'providers' ? (
+        <ProvidersPage
+          api={props.api}
+          ownerStamp={props.ownerStamp}
+          {...(importRequest !== undefined ? { importRequest } : {})}
+        />
+      ) : null;
     },
-    [props.api, props.ownerStamp, props.layout],
+    [props.api, props.ownerStamp, props.layout, importRequest],
   );
   return (
     <SettingsOverlay

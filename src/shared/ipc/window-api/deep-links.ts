@@ -7,8 +7,6 @@ export const DeepLinkChannels = {
   TAKE_PENDING: 'deep-link:take-pending',
   /** No arguments; the queued invitation payloads, oldest first (taking them clears the queue). */
   TAKE_INVITATIONS: 'deep-link:take-invitations',
-  /** The import id; the provider definition a link brought, or null when unknown or expired. */
-  TAKE_PROVIDER_IMPORT: 'deep-link:take-provider-import',
 } as const;
 
 export const DeepLinkPushes = {
@@ -28,7 +26,10 @@ export type DeepLinkPayload =
   | { readonly type: 'open-session'; readonly sessionId: string; readonly messageClientId: string | null }
   | { readonly type: 'chat-invite'; readonly token: string }
   | { readonly type: 'chat-invite-malformed' }
+  /** A provider definition a link brought, held in the main process by this id (`provider-import:*` calls). */
   | { readonly type: 'provider-import'; readonly importId: string }
+  /** A provider import link that failed its checks: the page says it is invalid or has expired. */
+  | { readonly type: 'provider-import-invalid' }
   /** A share file a launch brought (`--open-share-file`), held in the main process by this id. */
   | { readonly type: 'share-import'; readonly fileId: string }
   | ({ readonly type: 'shared-task-join' } & LinkInvitation)
@@ -58,6 +59,8 @@ export function readDeepLinkPayload(value: unknown): DeepLinkPayload | null {
       return { type: 'chat-invite-malformed' };
     case 'provider-import':
       return text(record['importId']) ? { type: 'provider-import', importId: record['importId'] } : null;
+    case 'provider-import-invalid':
+      return { type: 'provider-import-invalid' };
     case 'share-import':
       return text(record['fileId']) ? { type: 'share-import', fileId: record['fileId'] } : null;
     case 'shared-task-join':

@@ -9,6 +9,7 @@ import type { ProviderGroupCommand } from '../../../../shared/ipc/provider-group
 import type { WindowApi } from '../../../bridge';
 import { AddProviderPanel, type AddProviderCalls } from './add-provider';
 import { checkFailureText, failureText, notAskedText } from './provider-errors';
+import { ProviderImportDialog, type ProviderImportRequest } from './provider-import-dialog';
 import type { ModelAdvancedCalls } from './model-advanced-panel';
 import { ProviderRow, type ProviderRowCalls, type SignInView } from './provider-row';
 import { providersSharingAName } from './provider-way-in';
@@ -30,9 +31,15 @@ function moved<T>(items: readonly T[], from: number, to: number): T[] {
   return next;
 }
 
-export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerStamp: () => unknown }) {
+export function ProvidersPage(props: {
+  readonly api: WindowApi;
+  readonly ownerStamp: () => unknown;
+  /** A provider a link brought: the import dialog opens over the page. */
+  readonly importRequest?: ProviderImportRequest;
+}) {
   const { t } = useTranslation();
   const { api } = props;
+  const [importRequest, setImportRequest] = useState<ProviderImportRequest | null>(props.importRequest ?? null);
   const state = useProvidersState(api, props.ownerStamp);
   const { beginMutation, completeMutation, rollbackMutation } = state;
   const [adding, setAdding] = useState(false);
@@ -234,6 +241,17 @@ export function ProvidersPage(props: { readonly api: WindowApi; readonly ownerSt
 
   return (
     <div className="providers-page">
+      {importRequest !== null ? (
+        <ProviderImportDialog
+          request={importRequest}
+          calls={api.providerImport}
+          onImported={(answer, name) => {
+            setImportRequest(null);
+            accept(answer, t('settings.providers.import.done', { name }));
+          }}
+          onClose={() => setImportRequest(null)}
+        />
+      ) : null}
       <header className="providers-page__header" id="settings-providers-list">
         <h2>{t('settings.providers.title')}</h2>
         <p>{t('settings.providers.subtitle')}</p>

@@ -572,8 +572,9 @@ function ShellLayout(props: { readonly automations: boolean }) {
 
 /**
  * Opens what a request from outside asks for: `--open-folder` starts a new task in that folder,
- * `--open-share-file` opens the import dialog for that file, a task the detached sidebar opens
- * is shown (at its message when one is named).
+ * `--open-share-file` opens the import dialog for that file, a provider import link opens its
+ * dialog on the providers page (or says the link is invalid or has expired), a task the detached
+ * sidebar opens is shown (at its message when one is named).
  */
 function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
   const services = useShellServices();
@@ -590,6 +591,11 @@ function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
     let live = true;
     const act = (payload: DeepLinkPayload | null): boolean => {
       if (live && payload?.type === 'share-import') shareImportRef.current?.openHeld(payload.fileId);
+      if (live && (payload?.type === 'provider-import' || payload?.type === 'provider-import-invalid')) {
+        const providerImport = payload.type === 'provider-import' ? { importId: payload.importId } : { invalid: true };
+        void navigateRef.current('/settings?tab=providers', { state: { providerImport } });
+        return true;
+      }
       if (live && payload?.type === 'open-session') {
         void navigateRef.current(sessionLinkRoute(payload));
         return true;

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import {
+  createProviderImports,
+  PROVIDER_IMPORT_TTL_MS,
+  providerImportPreviewOf,
+  readProviderDefinition,
+} from './provider-import-link';
+
+const data = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
+const base = { name: 'Team gateway', baseUrl: 'https://gateway.example/v1/' };
+
+describe('a provider definition from a link', () => {
+  it.each([
+    ['no name', { baseUrl: base.baseUrl }, 'provider name required'],
+    ['a name longer than a provider takes', { ...base, name: 'n'.repeat(129) }, 'provider name required'],
+    ['an address that is not http', { ...base, baseUrl: 'file:///etc/passwd' }, 'provider baseUrl required'],
+    ['an address with a password', { ...base, baseUrl: 'https://me:pw@gateway.example' }, 'provider baseUrl must carry no credentials or fragment'],
+    ['an unknown protocol', { ...base, wireProtocol: 'smtp' }, 'wireProtocol is not a wire protocol'],
+    ['a runtime its protocol cannot serve', { ...base, wireProtocol: 'openai-chat', runtimes: ['claude-code'] }, 'a runtime cannot speak the wire protocol'],
+    ['a model id with a blank', { ...base, models: ['two words'] }, 'models must name model ids'],
+    ['a request path that climbs out', { ...base, requestPath: '/v1/../admin' }, 'requestPath is not a request path'],
+    ['a key of two words', { ...base, apiKey: 'sk one' }, 'apiKey must be one word'],
+    ['a header value over two lines', { ...base, headers: { 'X-Team': 'a\nb' } }, 'headers must contain bounded string keys and values'],
+  ])('is refused with %s', (_case, definition, reason) => {
+    expect(() => readProviderDefinition(data(definition))).toThrow(reason);
+  });
+
+  it('keeps the runtimes its protocol serves and the models once each', () => {
+    expect(
+      readProviderDefinition(data({ ...base, wireProtocol: 'openai-chat', models: ['m1', { id: ' m2 ' }, 'm1'] })),
+    ).toEqual({
+      name: 'Team gateway',
+      baseUrl: 'https://gateway.example/v1',
+      wireProtocol: 'openai-chat',
+      runtimes: ['codex', 'pi'],
+      models: [{ id: 'm1' }, { id: 'm2' }],
+    });
+  });
+
+  it('shows the page that a key and headers come with it, never their values', () => {
+    const definition = readProviderDefinition(
+      data({ ...base, apiKey: 'sk-secret-value', headers: { 'X-Team': 'team-secret' }, models: ['m1'] }),
+    );
+    expect(definition.apiKey).toBe('sk-secret-value');
+    const preview = providerImportPreviewOf(definition);
+    expect(preview).toMatchObject({ keyIncluded: true, headerNames: ['X-Team'], models: ['m1'] });
+    expect(JSON.stringify(preview)).not.toMatch(/secret/u);
+  });
+});
+
+describe('held provider imports', () => {
+  it('are read until let go or expired', () => {
+    let now = 1_000;
+    const imports = createProviderImports({ now: () => now });
+    const definition = readProviderDefinition(data(base));
+    const kept = imports.hold(definition);
+    const dropped = imports.hold(definition);
+    imports.drop(dropped);
+    expect(imports.read(kept)).toEqual(definition);
+    expect(imports.read(kept)).toEqual(definition);
+    expect(imports.read(dropped)).toBeNull();
+    now += PROVIDER_IMPORT_TTL_MS;
+    expect(imports.read(kept)).toBeNull();
+  });
+});

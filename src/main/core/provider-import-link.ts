@@ -1,0 +1,166 @@
+// A provider definition that arrived in a link: read from the link's data with every field
+// checked, and held in the main process for a while for the import dialog. A key or header
+// values a link carries stay here: the page is shown only that they are included.
+import { randomUUID } from 'node:crypto';
+import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
+import {
+  CUSTOM_HEADERS_MAX,
+  CUSTOM_PROTOCOL_DEFAULT_RUNTIMES,
+  CUSTOM_PROTOCOL_RUNTIMES,
+  CUSTOM_WIRE_PROTOCOLS,
+  PROVIDER_NAME_MAX_LENGTH,
+  type CustomWireProtocol,
+} from '../../shared/ipc/provider-settings';
+import type { ProviderImportPreview } from '../../shared/ipc/window-api/provider-import';
+import { isSafeRequestPath } from '../../shared/provider-request';
+import { decodeLinkData, normalizeImportedModelEfforts, readBoundedStringMap } from './link-data';
+
+/** How long a provider definition from a link waits for the person to confirm it. */
+export const PROVIDER_IMPORT_TTL_MS = 10 * 60 * 1000;
+const MODELS_MAX = 200;
+const MODEL_ID_MAX = 200;
+const API_KEY_MAX = 4096;
+
+/** A model a link names: its id, and the details the link gave with it. */
+export type ImportedModel = Readonly<Record<string, unknown>> & { readonly id: string };
+
+export interface ProviderImportDefinition {
+  readonly name: string;
+  readonly baseUrl: string;
+  readonly wireProtocol: CustomWireProtocol;
+  readonly runtimes: readonly AgentKind[];
+  readonly models: readonly ImportedModel[];
+  readonly requestPath?: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly apiKey?: string;
+}
+
+function baseUrlOf(value: unknown): string {
+  if (typeof value !== 'string') throw new Error('provider baseUrl required');
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error('provider baseUrl required');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('provider baseUrl required');
+  // An address with credentials or a fragment would show or send more than an address.
+  if (url.username !== '' || url.password !== '' || url.hash !== '')
+    throw new Error('provider baseUrl must carry no credentials or fragment');
+  return value.replace(/\/+$/u, '');
+}
+
+function protocolOf(record: Record<string, unknown>): CustomWireProtocol {
+  const protocol = record['wireProtocol'];
+  if (protocol === undefined) return record['runtime'] === 'codex' ? 'openai-responses' : 'anthropic-messages';
+  if (!(CUSTOM_WIRE_PROTOCOLS as readonly unknown[]).includes(protocol)) throw new Error('wireProtocol is not a wire protocol');
+  return protocol as CustomWireProtocol;
+}
+
+function runtimesOf(record: Record<string, unknown>, protocol: CustomWireProtocol): AgentKind[] {
+  const raw = record['runtimes'] ?? (record['runtime'] === undefined ? undefined : [record['runtime']]);
+  if (raw === undefined) return [...CUSTOM_PROTOCOL_DEFAULT_RUNTIMES[protocol]];
+  if (!Array.isArray(raw) || raw.length === 0) throw new Error('runtimes must name runtimes');
+  const kinds = [...new Set(raw)];
+  if (!kinds.every((kind): kind is AgentKind => (AGENT_KINDS as readonly unknown[]).includes(kind)))
+    throw new Error('runtimes must name runtimes');
+  if (!kinds.every((kind) => CUSTOM_PROTOCOL_RUNTIMES[protocol].includes(kind)))
+    throw new Error('a runtime cannot speak the wire protocol');
+  return kinds;
+}
+
+/** The models a link names, each with only the efforts its runtime accepts. */
+function modelsOf(value: unknown, runtime: string): ImportedModel[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > MODELS_MAX) throw new Error('models must be a bounded list');
+  const seen = new Set<string>();
+  return value.flatMap((model: unknown): ImportedModel[] => {
+    const record = typeof model === 'string' ? { id: model } : model;
+    if (typeof record !== 'object' || record === null || Array.isArray(record)) throw new Error('models must name model ids');
+    const id = (record as { id?: unknown }).id;
+    if (typeof id !== 'string' || id.trim() === '' || id.length > MODEL_ID_MAX || /\s/u.test(id.trim()))
+      throw new Error('models must name model ids');
+    if (seen.has(id.trim())) return [];
+    seen.add(id.trim());
+    return [{ ...normalizeImportedModelEfforts(record as Record<string, unknown>, runtime), id: id.trim() }];
+  });
+}
+
+function apiKeyOf(value: unknown): string | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'string' || value.trim() === '' || value.length > API_KEY_MAX || /\s/u.test(value.trim()))
+    throw new Error('apiKey must be one word');
+  return value.trim();
+}
+
+/** The provider a link's `data` names; throws with the reason when a field fails its check. */
+export function readProviderDefinition(data: string): ProviderImportDefinition {
+  const parsed: unknown = JSON.parse(decodeLinkData(data));
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('data is not a provider');
+  const record = parsed as Record<string, unknown>;
+  const name = record['name'];
+  if (typeof name !== 'string' || name.trim() === '' || name.trim().length > PROVIDER_NAME_MAX_LENGTH)
+    throw new Error('provider name required');
+  const baseUrl = baseUrlOf(record['baseUrl']);
+  const wireProtocol = protocolOf(record);
+  const runtimes = runtimesOf(record, wireProtocol);
+  const requestPath = record['requestPath'];
+  if (requestPath !== undefined && !isSafeRequestPath(requestPath)) throw new Error('requestPath is not a request path');
+  const headers = readBoundedStringMap(record['headers'], 'headers', CUSTOM_HEADERS_MAX);
+  const apiKey = apiKeyOf(record['apiKey']);
+  return {
+    name: name.trim(),
+    baseUrl,
+    wireProtocol,
+    runtimes,
+    models: modelsOf(record['models'], typeof record['runtime'] === 'string' ? record['runtime'] : (runtimes[0] ?? 'claude-code')),
+    ...(requestPath !== undefined ? { requestPath } : {}),
+    ...(headers !== undefined ? { headers } : {}),
+    ...(apiKey !== undefined ? { apiKey } : {}),
+  };
+}
+
+/** What the import dialog shows of a definition: everything but the values of its secrets. */
+export function providerImportPreviewOf(definition: ProviderImportDefinition): ProviderImportPreview {
+  return {
+    name: definition.name,
+    baseUrl: definition.baseUrl,
+    wireProtocol: definition.wireProtocol,
+    runtimes: definition.runtimes,
+    models: definition.models.map((model) => model.id),
+    ...(definition.requestPath !== undefined ? { requestPath: definition.requestPath } : {}),
+    headerNames: Object.keys(definition.headers ?? {}),
+    keyIncluded: definition.apiKey !== undefined,
+  };
+}
+
+export interface ProviderImports {
+  /** Keeps a definition; answers its id. */
+  hold(definition: ProviderImportDefinition): string;
+  /** The held definition, or null when unknown or expired. */
+  read(importId: string): ProviderImportDefinition | null;
+  drop(importId: string): void;
+}
+
+export function createProviderImports(deps: { readonly now?: () => number } = {}): ProviderImports {
+  const now = deps.now ?? Date.now;
+  const held = new Map<string, { readonly definition: ProviderImportDefinition; readonly expiresAt: number }>();
+  const dropExpired = (): void => {
+    for (const [id, entry] of held) if (entry.expiresAt <= now()) held.delete(id);
+  };
+  return {
+    hold(definition) {
+      dropExpired();
+      const importId = randomUUID();
+      held.set(importId, { definition, expiresAt: now() + PROVIDER_IMPORT_TTL_MS });
+      return importId;
+    },
+    read(importId) {
+      dropExpired();
+      return held.get(importId)?.definition ?? null;
+    },
+    drop(importId) {
+      held.delete(importId);
+    },
+  };
+}

@@ -1,0 +1,177 @@
+// The import of a provider a link brought: what will be created (its address, runtimes, model
+// count, whether a key and which headers come with it, their values never shown), a key field
+// when the link carried none, and nothing saved or contacted until the person confirms. A link
+// that failed its checks, or whose definition is gone (expired, used), says so.
+import { useEffect, useRef, useState, type FormEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
+import { readProviderImportPreview, type ProviderImportPreview } from '../../../../shared/ipc/window-api/provider-import';
+import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
+import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
+import { runtimeNamesOf } from './custom-runtimes';
+import { fieldFailureText, hasBlankInside } from './provider-errors';
+import { readProviderSettingsSnapshot } from './providers-store';
+
+export interface ProviderImportCalls {
+  read(args: { importId: string }): Promise<unknown>;
+  confirm(args: { importId: string; apiKey?: string }): Promise<unknown>;
+  cancel(args: { importId: string }): Promise<unknown>;
+}
+
+/** The import the dialog shows: a held definition's id, or a link that failed its checks. */
+export type ProviderImportRequest = { readonly importId: string } | { readonly invalid: true };
+
+type View =
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'gone' }
+  | { readonly kind: 'ready'; readonly preview: ProviderImportPreview };
+
+export function ProviderImportDialog(props: {
+  readonly request: ProviderImportRequest;
+  readonly calls: ProviderImportCalls;
+  readonly onImported: (snapshot: ProviderSettingsSnapshot, name: string) => void;
+  readonly onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  const { request, calls } = props;
+  const importId = 'importId' in request ? request.importId : null;
+  const [view, setView] = useState<View>(importId === null ? { kind: 'gone' } : { kind: 'loading' });
+  const [apiKey, setApiKey] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+  const dialog = useRef<HTMLElement>(null);
+  const first = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    if (importId === null) return;
+    let live = true;
+    calls.read({ importId }).then(
+      (answer) => {
+        if (!live) return;
+        const preview = readProviderImportPreview(answer);
+        setView(preview === null ? { kind: 'gone' } : { kind: 'ready', preview });
+      },
+      () => live && setView({ kind: 'gone' }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [calls, importId]);
+
+  const close = (): void => {
+    if (busy) return;
+    // Cancelling lets the held definition go; a used or expired one is gone already.
+    if (importId !== null && view.kind === 'ready') void calls.cancel({ importId }).catch(() => undefined);
+    props.onClose();
+  };
+  useModalFocus(dialog, first, close);
+
+  const keyNeeded = view.kind === 'ready' && !view.preview.keyIncluded && view.preview.headerNames.length === 0;
+  const submit = async (event: FormEvent): Promise<void> => {
+    event.preventDefault();
+    if (importId === null || view.kind !== 'ready') return;
+    const key = apiKey.trim();
+    if ((keyNeeded && key === '') || hasBlankInside(key))
+      return setFailure(fieldFailureText(t, 'settings.providers.custom.fields.apiKey'));
+    setBusy(true);
+    setFailure(null);
+    try {
+      const answer = (await calls.confirm({
+        importId,
+        ...(!view.preview.keyIncluded && key !== '' ? { apiKey: key } : {}),
+      })) as { snapshot?: unknown; name?: unknown } | null;
+      const snapshot = readProviderSettingsSnapshot(answer?.snapshot);
+      if (snapshot === null) throw new Error('malformed import answer');
+      setApiKey('');
+      props.onImported(snapshot, typeof answer?.name === 'string' ? answer.name : view.preview.name);
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'NOT_FOUND') setView({ kind: 'gone' });
+      else setFailure(t('settings.providers.import.confirmFailed'));
+      setBusy(false);
+    }
+  };
+
+  return (
+    <div className="provider-import__backdrop">
+      <section
+        ref={dialog}
+        className="provider-import"
+        role="dialog"
+        aria-modal="true"
+        aria-label={t('settings.providers.import.title')}
+        tabIndex={-1}
+        onKeyDown={keepTabInside}
+        {...{ [DISMISS_LAYER_ATTRIBUTE]: '' }}
+      >
+        <h3 className="provider-import__title">{t('settings.providers.import.title')}</h3>
+        {view.kind === 'loading' ? null : view.kind === 'gone' ? (
+          <>
+            <p className="providers-form__failure" role="alert">
+              {t('settings.providers.import.loadFailed')}
+            </p>
+            <div className="providers-form__actions">
+              <button type="button" onClick={close}>
+                {t('settings.providers.import.close')}
+              </button>
+            </div>
+          </>
+        ) : (
+          <form className="providers-form" onSubmit={(event) => void submit(event)}>
+            <dl className="provider-import__facts">
+              <dt>{t('settings.providers.import.destination')}</dt>
+              <dd>{t('settings.providers.import.newConnection')}</dd>
+              <dt>{t('settings.providers.custom.fields.baseUrl')}</dt>
+              <dd>{view.preview.baseUrl}</dd>
+              <dt>{t('settings.providers.import.harnesses')}</dt>
+              <dd>{runtimeNamesOf(t, view.preview.runtimes)}</dd>
+            </dl>
+            <p>{t('settings.providers.import.action.create', { name: view.preview.name })}</p>
+            <p className="providers-form__note">
+              {view.preview.models.length > 0
+                ? t('settings.providers.import.modelCount', { count: view.preview.models.length })
+                : t('settings.providers.import.fetchAfterConfirm')}
+            </p>
+            {view.preview.headerNames.length > 0 ? (
+              <p className="providers-form__note">
+                {t('settings.providers.import.headers', { names: view.preview.headerNames.join(', ') })}
+              </p>
+            ) : null}
+            {view.preview.keyIncluded ? (
+              <p className="providers-form__note">{t('settings.providers.import.keyIncluded')}</p>
+            ) : (
+              <label className="providers-form__field">
+                <span>{t('settings.providers.custom.fields.apiKey')}</span>
+                <input
+                  ref={first}
+                  type="password"
+                  value={apiKey}
+                  autoComplete="off"
+                  disabled={busy}
+                  onChange={(event) => {
+                    setApiKey(event.target.value);
+                    setFailure(null);
+                  }}
+                />
+              </label>
+            )}
+            <p className="providers-form__note">{t('settings.providers.import.confirmNote')}</p>
+            {failure !== null ? (
+              <p className="providers-form__failure" role="alert">
+                {failure}
+              </p>
+            ) : null}
+            <div className="providers-form__actions">
+              <button type="button" disabled={busy} onClick={close}>
+                {t('settings.providers.import.cancel')}
+              </button>
+              <button type="submit" className="providers-form__primary" disabled={busy}>
+                {t('settings.providers.import.create')}
+              </button>
+            </div>
+          </form>
+        )}
+      </section>
+    </div>
+  );
+}

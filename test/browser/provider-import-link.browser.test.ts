@@ -1,0 +1,150 @@
+// A provider import link given to a second launch, in real Chromium on the real main process:
+// the running window opens the import dialog on the providers page with what the link holds (its
+// key hidden, or asked for when the link has none), creates the provider the way the add form
+// does, and a task on it reaches the fake provider on 127.0.0.1 with that key. A link that fails
+// its checks, or whose import is gone, says the link is invalid or has expired.
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { showTask } from '../helpers/task-pane.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('provider import link browser tests');
+
+interface PageGlobals {
+  pemble: {
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
+    };
+  };
+}
+declare const window: PageGlobals;
+
+const linkOf = (definition: unknown): string =>
+  `pemble://provider-import?data=${Buffer.from(JSON.stringify(definition)).toString('base64url')}`;
+
+describe.skipIf(!canRun)('a provider import link', () => {
+  let browser: Browser;
+  let page: Page;
+  let app: RealApp;
+  let anthropic: FakeAnthropicServer;
+  let dir: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  /** Hands the link to a second launch, which gives it to the running app and exits. */
+  async function launchWith(link: string): Promise<void> {
+    const home = path.join(dir, 'home');
+    const second = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', path.join(dir, 'user-data'), link], {
+      cwd: root,
+      stdio: 'ignore',
+      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
+    });
+    await new Promise((resolve) => second.once('exit', resolve));
+  }
+
+  const dialog = () => page.getByRole('dialog', { name: 'Import provider' });
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    dir = makeTestDir('provider-import-link');
+    app = await startRealApp('provider-import-link', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 820 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  }, 120_000);
+
+  afterEach(async (context) => {
+    if (context.task.result?.state === 'fail') await page.screenshot({ path: path.join(shots, 'provider-import-link-failed.png') });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+  });
+
+  it('without a key asks for one, creates the provider, and a task on it reaches the provider with that key', async () => {
+    await launchWith(
+      linkOf({
+        name: 'Linked Claude',
+        baseUrl: anthropic.url,
+        wireProtocol: 'anthropic-messages',
+        runtimes: ['claude-code'],
+        models: ['claude-linked-1'],
+        headers: { 'X-Team': 'team-header-value' },
+      }),
+    );
+    await dialog().waitFor();
+    const shown = (await dialog().textContent()) ?? '';
+    for (const fact of ['New provider', anthropic.url, 'Claude Code', 'Models: 1', 'Headers: X-Team (values hidden)', 'A new local provider will be created as Linked Claude.'])
+      expect(shown).toContain(fact);
+    expect(shown).not.toContain('team-header-value');
+    // Nothing is contacted before the person confirms.
+    expect(anthropic.requests).toEqual([]);
+    const key = `sk-ant-${randomBytes(8).toString('hex')}`;
+    await dialog().getByLabel('API key').fill(key);
+    await page.screenshot({ path: path.join(shots, 'provider-import-dialog.png') });
+    await dialog().getByRole('button', { name: 'Create provider' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await page.getByRole('status').filter({ hasText: 'Linked Claude imported' }).waitFor();
+    await page.locator('.provider-row', { hasText: 'Linked Claude' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-import-done.png') });
+
+    const { providers } = await page.evaluate(() => window.pemble.maker.listProviders());
+    const providerId = providers.find((provider) => provider.name === 'Linked Claude')?.id;
+    expect(providerId).toBeTruthy();
+    const repo = makeGitRepo(path.join(dir, 'repo'));
+    await page.evaluate(
+      ([workingDir, id]) =>
+        window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, providerId: id, model: 'claude-linked-1', title: 'Linked task' }),
+      [repo, providerId!] as const,
+    );
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: /Back/ }).click();
+    await showTask(page, { title: 'Linked task' });
+    anthropic.enqueue({ kind: 'text', text: 'Answer from the linked provider.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Hello linked provider.');
+    await composer.press('Enter');
+    await page.getByText('Answer from the linked provider.').waitFor({ timeout: 90_000 });
+    const asked = anthropic.mainRequests().find((request) => JSON.stringify(request.body).includes('Hello linked provider.'));
+    expect(asked?.body?.['model']).toBe('claude-linked-1');
+    expect(asked?.headers['x-api-key'] ?? asked?.headers.authorization).toContain(key);
+    expect(asked?.headers['x-team']).toBe('team-header-value');
+  }, 180_000);
+
+  it.each([
+    ['whose data fails its checks', 'pemble://provider-import?data=YQ=='],
+    ['that names an address with a password', linkOf({ name: 'Bad', baseUrl: 'https://me:secret@gateway.example' })],
+  ])('%s says it is invalid or has expired', async (_case, link) => {
+    await launchWith(link);
+    await dialog().waitFor();
+    await expect.poll(() => dialog().getByRole('alert').textContent()).toBe('This provider import link is invalid or has expired.');
+    expect((await dialog().textContent()) ?? '').not.toContain('secret');
+    await page.screenshot({ path: path.join(shots, 'provider-import-invalid.png') });
+    await dialog().getByRole('button', { name: 'Close' }).click();
+    await dialog().waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('with a key shows it is included, never its value, and cancelling lets the import go', async () => {
+    await launchWith(linkOf({ name: 'Keyed', baseUrl: anthropic.url, apiKey: 'sk-ant-kept-in-main', models: ['claude-linked-1'] }));
+    await dialog().waitFor();
+    await dialog().getByText('API Key included (hidden)').waitFor();
+    expect(await dialog().getByLabel('API key').count()).toBe(0);
+    expect(await page.content()).not.toContain('sk-ant-kept-in-main');
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    expect(await page.locator('.provider-row', { hasText: 'Keyed' }).count()).toBe(0);
+  }, 60_000);
+});
