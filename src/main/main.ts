@@ -114,7 +114,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   });
 
   if (!lock.primary) {
-    const { alreadyRunningText, notAnsweringText, stillClosingText } = await loadStartFailure();
+    const { alreadyRunningText, handOffTooLargeText, notAnsweringText, stillClosingText } = await loadStartFailure();
     if (lock.answered) {
       const handedRequest =
         commandLine.openFolder !== undefined || commandLine.deepLink !== undefined || commandLine.openShareFile !== undefined;
@@ -122,7 +122,11 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       return;
     }
     // The running instance keeps the data; this launch leaves it alone.
-    const notice = lock.closing ? stillClosingText(lock.holderPid) : notAnsweringText(lock.holderPid);
+    const notice = lock.tooLarge
+      ? handOffTooLargeText(lock.holderPid)
+      : lock.closing
+        ? stillClosingText(lock.holderPid)
+        : notAnsweringText(lock.holderPid);
     process.stderr.write(`${notice}\n`);
     process.exitCode = 1;
     // A launch meant to open a window may have come from the desktop, where no terminal shows
