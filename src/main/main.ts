@@ -24,7 +24,7 @@ import {
 } from './core/index.js';
 import { APP_DEEP_LINK_SCHEMES } from '../shared/app-deep-link.js';
 import { shownTextLanguage, type UiLanguage } from '../locales/language.js';
-import { assertTrustedSender } from './core/index.js';
+import { assertTrustedSender, currentOwnerStamp } from './core/index.js';
 import {
   createLocaleSource,
   createMainTranslator,
@@ -41,7 +41,7 @@ import { createDisplayLanguage, createWindowThemeChoice, registerDisplayLanguage
 import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, loadUpdater, startDevInstance, type TaskHost } from './app/index.js';
 import { crashDumpsDir, startProcessDiagnostics, startSupportServices } from './app/index.js';
-import { createStartupCleanupFeed } from './app/index.js';
+import { createDatabaseStoppedState, createStartupCleanupFeed } from './app/index.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
@@ -332,25 +332,24 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   });
   shell.passWindowCallHold([StartupCleanupChannels.GET, StartupCleanupChannels.CANCEL]);
   // A database whose worker died for good: every window says so once, and one that opens or
-  // reloads later asks.
-  let databaseStopped = false;
+  // reloads later asks. It is the current owner's database that has stopped: a sign-in that
+  // opens another owner's tells the windows it works again.
+  const databaseStopped = createDatabaseStoppedState({
+    currentOwnerId: () => currentOwnerStamp().dataOwnerId,
+    publish: (stopped) => void shell.broadcast(LocalDbChannels.STOPPED, { stopped }),
+    onStopped: () => logger.error('the local database stopped for good; the app must restart to open it again'),
+  });
   shell.handle(LocalDbChannels.STOPPED_GET, (sender) => {
     assertTrustedSender(sender);
-    return { stopped: databaseStopped };
+    return { stopped: databaseStopped.stopped() };
   });
-  const onDatabaseStopped = (): void => {
-    if (databaseStopped) return;
-    databaseStopped = true;
-    logger.error('the local database stopped for good; the app must restart to open it again');
-    void shell.broadcast(LocalDbChannels.STOPPED, { stopped: true });
-  };
   const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
     startOwnerDb({
       userDataDir,
       logger: createLogger('app'),
       onCleanupProgress: (progress) => startupCleanup.report(progress),
       bindCleanupCancel: (cancel) => startupCleanup.bindCancel(cancel),
-      onDatabaseStopped,
+      onDatabaseOpened: (ownerId) => databaseStopped.opened(ownerId),
     }),
   );
   // A damaged database this start replaced by a backup: the window says so once, when it asks.
