@@ -30,7 +30,7 @@ import {
 } from './core/index.js';
 import { APP_DEEP_LINK_SCHEMES } from '../shared/app-deep-link.js';
 import { shownTextLanguage, type UiLanguage } from '../locales/language.js';
-import { assertTrustedSender } from './core/index.js';
+import { assertTrustedSender, currentOwnerStamp } from './core/index.js';
 import {
   createLocaleSource,
   createMainTranslator,
@@ -47,7 +47,7 @@ import { createDisplayLanguage, createWindowThemeChoice, registerDisplayLanguage
 import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, loadUpdater, startDevInstance, type TaskHost } from './app/index.js';
 import { crashDumpsDir, startProcessDiagnostics, startSupportServices } from './app/index.js';
-import { createStartupCleanupFeed } from './app/index.js';
+import { createDatabaseStoppedState, createStartupCleanupFeed } from './app/index.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
@@ -120,7 +120,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   });
 
   if (!lock.primary) {
-    const { alreadyRunningText, notAnsweringText, stillClosingText } = await loadStartFailure();
+    const { alreadyRunningText, handOffTooLargeText, notAnsweringText, stillClosingText } = await loadStartFailure();
     if (lock.answered) {
       const handedRequest =
         commandLine.openFolder !== undefined || commandLine.deepLink !== undefined || commandLine.openShareFile !== undefined;
@@ -128,7 +128,11 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       return;
     }
     // The running instance keeps the data; this launch leaves it alone.
-    const notice = lock.closing ? stillClosingText(lock.holderPid) : notAnsweringText(lock.holderPid);
+    const notice = lock.tooLarge
+      ? handOffTooLargeText(lock.holderPid)
+      : lock.closing
+        ? stillClosingText(lock.holderPid)
+        : notAnsweringText(lock.holderPid);
     process.stderr.write(`${notice}\n`);
     process.exitCode = 1;
     // A launch meant to open a window may have come from the desktop, where no terminal shows
@@ -334,25 +338,24 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   });
   shell.passWindowCallHold([StartupCleanupChannels.GET, StartupCleanupChannels.CANCEL]);
   // A database whose worker died for good: every window says so once, and one that opens or
-  // reloads later asks.
-  let databaseStopped = false;
+  // reloads later asks. It is the current owner's database that has stopped: a sign-in that
+  // opens another owner's tells the windows it works again.
+  const databaseStopped = createDatabaseStoppedState({
+    currentOwnerId: () => currentOwnerStamp().dataOwnerId,
+    publish: (stopped) => void shell.broadcast(LocalDbChannels.STOPPED, { stopped }),
+    onStopped: () => logger.error('the local database stopped for good; the app must restart to open it again'),
+  });
   shell.handle(LocalDbChannels.STOPPED_GET, (sender) => {
     assertTrustedSender(sender);
-    return { stopped: databaseStopped };
+    return { stopped: databaseStopped.stopped() };
   });
-  const onDatabaseStopped = (): void => {
-    if (databaseStopped) return;
-    databaseStopped = true;
-    logger.error('the local database stopped for good; the app must restart to open it again');
-    void shell.broadcast(LocalDbChannels.STOPPED, { stopped: true });
-  };
   const ownerDbStart = loadOwnerDbStart().then(({ startOwnerDb }) =>
     startOwnerDb({
       userDataDir,
       logger: createLogger('app'),
       onCleanupProgress: (progress) => startupCleanup.report(progress),
       bindCleanupCancel: (cancel) => startupCleanup.bindCancel(cancel),
-      onDatabaseStopped,
+      onDatabaseOpened: (ownerId) => databaseStopped.opened(ownerId),
     }),
   );
   // A damaged database this start replaced by a backup: the window says so once, when it asks.

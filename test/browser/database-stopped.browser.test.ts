@@ -76,7 +76,7 @@ describe.skipIf(!canRun)('a local database whose worker died for good', () => {
     const second = await writerWorker(inspector, seen);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('button', { name: 'Storage' }).click();
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
     await overlay.getByText(/^Using \d/).waitFor();
     expect(await notice.count()).toBe(0);
 
@@ -94,7 +94,16 @@ describe.skipIf(!canRun)('a local database whose worker died for good', () => {
     ).rejects.toThrow();
     await overlay.getByRole('button', { name: 'Refresh storage usage' }).click();
     expect(await notice.count()).toBe(1);
-
+    await page.screenshot({ path: path.join(shots, 'database-stopped-over-settings.png') });
+    // Open Settings holds the keys in its round, and the notice's restart is part of it: before
+    // its first control and after its last, never the page the dialog covers.
+    const restartButton = notice.getByRole('button', { name: 'Restart Veltrin' });
+    const back = overlay.getByRole('button', { name: /^‹ Back$/ });
+    await back.focus();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(() => restartButton.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Tab');
+    await expect.poll(() => back.evaluate((button) => button === document.activeElement)).toBe(true);
     await page.keyboard.press('Escape');
     await overlay.waitFor({ state: 'detached' });
     await page.screenshot({ path: path.join(shots, 'database-stopped-notice.png') });
@@ -104,8 +113,12 @@ describe.skipIf(!canRun)('a local database whose worker died for good', () => {
     await notice.waitFor();
     expect(await notice.count()).toBe(1);
 
+    // The restart is taken from the keyboard with Settings open over the window.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('button', { name: /^‹ Back$/ }).focus();
+    await page.keyboard.press('Shift+Tab');
     const oldPid = app.pid;
-    await page.getByRole('button', { name: 'Restart Veltrin' }).click();
+    await page.keyboard.press('Enter');
     expect(await app.exited).toBe(0);
     let relaunched: number | null = null;
     for (let waited = 0; relaunched === null; waited += 200) {

@@ -77,6 +77,8 @@ interface LaunchOptions {
   /** A launch that asks for a window but is never given a display (one that must not open any). */
   readonly windowWithoutDisplay?: boolean;
   readonly env?: NodeJS.ProcessEnv;
+  /** Arguments after the app's own. */
+  readonly args?: readonly string[];
 }
 
 function launch(base: string, userDataDir: string, options: LaunchOptions = {}): Launch {
@@ -86,6 +88,7 @@ function launch(base: string, userDataDir: string, options: LaunchOptions = {}):
     : options.windowWithoutDisplay
       ? app
       : [...app.slice(0, 2), '--no-window', ...app.slice(2)];
+  args.push(...(options.args ?? []));
   const child = spawn(command!, args, {
     cwd: process.cwd(),
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -383,6 +386,23 @@ describe('second launches, and starts that meet another instance or a broken dat
     await expect.poll(() => recordPid(lockFile)).toBe(next.child.pid);
     expect(next.child.exitCode).toBeNull();
     expect(failureLines(next.output())).toEqual([]);
+  }, 90_000);
+
+  it('a launch whose arguments are too large to hand over says so, and the running instance goes on', async () => {
+    const base = makeTestDir('start-large-args');
+    const userDataDir = path.join(base, 'user-data');
+    const first = await serve(base, userDataDir, true);
+    // Over the hand-off's 1 MB in all, each argument under the system's own limit for one.
+    const second = launch(base, userDataDir, { args: Array.from({ length: 10 }, (_, index) => `${String(index)}${'x'.repeat(110_000)}`) });
+    expect((await second.exited).code).toBe(1);
+    expect(failureLines(second.output())).toEqual([
+      `Veltrin is already running (process ${String(first.child.pid)}), but the arguments of this launch are too large ` +
+        'to hand to it (more than 1 MB). Start it again with fewer or shorter arguments.',
+    ]);
+    const third = launch(base, userDataDir);
+    expect((await third.exited).code).toBe(0);
+    expect(third.output().stdout).toBe(ALREADY_RUNNING);
+    expect(first.child.exitCode).toBeNull();
   }, 90_000);
 
   it('a suspended instance is reported as not answering, keeps its data and answers once resumed', async () => {

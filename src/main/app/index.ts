@@ -2,6 +2,7 @@
 // switches, the external openers and the fatal start dialog.
 export { createAppOpeners } from './external-opener';
 export { createStartupCleanupFeed, type StartupCleanupFeed } from './startup-cleanup-feed';
+export { createDatabaseStoppedState, type DatabaseStoppedState } from './database-stopped-state';
 export { createShellSwitches } from './shell-switches';
 export { createWindowThemeChoice, registerWindowStartHandlers } from './window-start-handlers';
 export { createDisplayLanguage, registerDisplayLanguageIpc } from './display-language';

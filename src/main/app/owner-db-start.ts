@@ -64,11 +64,14 @@ export function startOwnerDb(options: {
   readonly onCleanupProgress?: (progress: SlimmingProgress | null) => void;
   /** Receives the way to cancel that cleanup before its swap, as it starts. */
   readonly bindCleanupCancel?: (cancel: () => boolean) => void;
-  /** The database's worker died and none will take its place: nothing can be read or stored until a restart. */
-  readonly onDatabaseStopped?: () => void;
+  /**
+   * A client of an owner's database is being opened: answers what its client calls once its
+   * worker died and none will take its place (nothing of that database can be read or stored).
+   */
+  readonly onDatabaseOpened?: (ownerId: string) => () => void;
 }): OwnerDbStart {
-  const { userDataDir, logger, onCleanupProgress, bindCleanupCancel, onDatabaseStopped } = options;
-  const openClient = (ownerId: string): OpenedOwnerDb => openOwnerDbClient(ownerId, onDatabaseStopped);
+  const { userDataDir, logger, onCleanupProgress, bindCleanupCancel, onDatabaseOpened } = options;
+  const openClient = (ownerId: string): OpenedOwnerDb => openOwnerDbClient(ownerId, onDatabaseOpened?.(ownerId));
   // The window starts on the local owner; a sign-in to the platform service switches it later.
   configureAppSession({ userDataDir, activeMode: createActiveModeStore(userDataDir, logger) });
   commitAppSession('local');

@@ -75,6 +75,15 @@ export function notAnsweringText(pid: number | null): string {
   );
 }
 
+/** A launch whose arguments were more than the running instance takes in one hand-off. */
+export function handOffTooLargeText(pid: number | null): string {
+  const which = pid === null ? '' : ` (process ${String(pid)})`;
+  return (
+    `${APP_NAME} is already running${which}, but the arguments of this launch are too large to hand to it ` +
+    '(more than 1 MB). Start it again with fewer or shorter arguments.'
+  );
+}
+
 /** A launch that waited for a quitting instance to let go, for longer than a shutdown takes. */
 export function stillClosingText(pid: number | null): string {
   const which = pid === null ? '' : ` (process ${String(pid)})`;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../test/helpers/temp-dir.js';
 import type { SecondInstanceArgs } from './lifecycle.js';
-import { instanceSocketPath, requestSingleInstanceLock } from './single-instance.js';
+import { instanceSocketPath, MAX_HAND_OFF_BYTES, requestSingleInstanceLock } from './single-instance.js';
 
 describe('single-instance lock', () => {
   it("hands a second launch's arguments to the first and lets it go", async () => {
@@ -23,6 +23,24 @@ describe('single-instance lock', () => {
     const third = await requestSingleInstanceLock(dir, { argv: [], cwd: '/' }, () => undefined);
     expect(third.primary).toBe(true);
     if (third.primary) await third.lock.release();
+  });
+
+  // The hand-off line is the arguments, the folder and a deadline of 13 digits, with its newline.
+  const handOffBytes = (argv: string[]): number =>
+    Buffer.byteLength(`${JSON.stringify({ argv, cwd: '/', deadline: Date.now() })}\n`);
+  const fill = MAX_HAND_OFF_BYTES - handOffBytes(['']);
+  it.each([
+    ['as large as a hand-off carries are handed over', fill, { primary: false, answered: true }],
+    ['one byte larger are never sent and said to be too large', fill + 1, { primary: false, answered: false, holderPid: process.pid, tooLarge: true }],
+  ] as const)('arguments %s', async (_label, size, expected) => {
+    const dir = makeTestDir('single-large');
+    const received: SecondInstanceArgs[] = [];
+    const first = await requestSingleInstanceLock(dir, { argv: [], cwd: '/' }, (args) => received.push(args));
+    const argv = ['x'.repeat(size)];
+    const second = await requestSingleInstanceLock(dir, { argv, cwd: '/' }, () => undefined);
+    expect(second).toEqual(expected);
+    expect(received).toEqual(expected.answered ? [{ argv, cwd: '/' }] : []);
+    if (first.primary) await first.lock.release();
   });
 
   it('takes over a socket file left by a crashed instance', async () => {

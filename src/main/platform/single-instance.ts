@@ -6,7 +6,8 @@
 // over. A holder that is alive but does not answer within the wait (suspended, hung) is reported,
 // never replaced: the second launch exits without touching the data. A holder that is quitting
 // refuses hand-offs: the later launch waits for it to let go and then holds the lock itself,
-// instead of handing its arguments to a process that is about to end.
+// instead of handing its arguments to a process that is about to end. Arguments too large for a
+// hand-off (the holder refuses a message over 1 MB) are never sent: the launch says so at once.
 import { createHash, randomUUID } from 'node:crypto';
 import {
   chmodSync,
@@ -25,7 +26,8 @@ import path from 'node:path';
 import type { SecondInstanceArgs } from './lifecycle.js';
 import { processRunState, processStartMark } from './process-state.js';
 
-const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** The largest hand-off message a holder reads, its closing newline included. */
+export const MAX_HAND_OFF_BYTES = 1024 * 1024;
 /** How long a later launch tries to reach a live holder before it reports it as not answering. */
 export const HAND_OFF_WAIT_MS = 5_000;
 /** How long a later launch waits for a quitting holder to let go before it reports it. */
@@ -44,13 +46,15 @@ export type SingleInstanceResult =
   | { readonly primary: false; readonly answered: true }
   /**
    * A live instance holds the lock but did not take the hand-off within the wait; `closing` when
-   * it was quitting all along and had not let go by the end of the closing wait.
+   * it was quitting all along and had not let go by the end of the closing wait, `tooLarge` when
+   * the arguments were more than a hand-off carries and so were never sent.
    */
   | {
       readonly primary: false;
       readonly answered: false;
       readonly holderPid: number | null;
       readonly closing?: true;
+      readonly tooLarge?: true;
     };
 
 export interface SingleInstanceLock {
@@ -215,11 +219,15 @@ function releaseLock(lockPath: string, nonce: string): void {
 
 type HandOverOutcome = 'taken' | 'closing' | 'not-listening' | 'no-answer';
 
+/** The one line a later launch writes to the holder. */
+function handOffMessage(args: SecondInstanceArgs, deadline: number): string {
+  return `${JSON.stringify({ argv: args.argv, cwd: args.cwd, deadline })}\n`;
+}
+
 function handOver(
   socketPath: string,
-  args: SecondInstanceArgs,
+  message: string,
   waitMs: number,
-  deadline: number,
 ): Promise<HandOverOutcome> {
   return new Promise((resolve) => {
     const client = net.connect(socketPath);
@@ -228,7 +236,7 @@ function handOver(
     const timer = setTimeout(() => client.destroy(), Math.max(1, waitMs));
     client.on('connect', () => {
       connected = true;
-      client.write(`${JSON.stringify({ argv: args.argv, cwd: args.cwd, deadline })}\n`);
+      client.write(message);
     });
     client.on('data', (data) => {
       const answer = data.toString('utf8');
@@ -257,7 +265,7 @@ function listen(
       socket.on('error', () => socket.destroy());
       socket.on('data', (chunk: string) => {
         buffered += chunk;
-        if (buffered.length > MAX_MESSAGE_BYTES) return socket.destroy();
+        if (buffered.length > MAX_HAND_OFF_BYTES) return socket.destroy();
         const newline = buffered.indexOf('\n');
         if (newline === -1) return;
         try {
@@ -376,7 +384,10 @@ export async function requestSingleInstanceLock(
       if (remaining <= 0) break;
       // A holder still starting has not listened yet; one that accepted but is silent has
       // used up the whole wait.
-      const outcome = await handOver(socketPath, args, remaining, deadline);
+      const message = handOffMessage(args, deadline);
+      // The holder would drop it unread, and the launch would take it for a holder that hangs.
+      if (Buffer.byteLength(message) > MAX_HAND_OFF_BYTES) return { primary: false, answered: false, holderPid, tooLarge: true };
+      const outcome = await handOver(socketPath, message, remaining);
       if (outcome === 'taken') return { primary: false, answered: true };
       if (outcome === 'closing' && !holderClosing) {
         // Its shutdown may take longer than a hand-off: the launch waits for that, once.

@@ -416,11 +416,11 @@ export interface WindowApi {
     dataGate(): Promise<LocalDataGate | null>;
     /** When this start put a backup in place of a damaged database: that backup's time; else null. */
     recoveryNotice(): Promise<{ readonly restoredBackupAt: number } | null>;
-    /** Whether the database's worker has died for good (nothing is read or stored until a restart). */
+    /** Whether the current owner's database worker has died for good (nothing is read or stored until a restart). */
     readonly stopped: {
       get(): Promise<boolean>;
-      /** Told once, when the database stops for good. */
-      onStopped(listener: () => void): () => void;
+      /** Told when that changes: the database stopped for good, or a sign-in opened another owner's that works. */
+      onChanged(listener: (stopped: boolean) => void): () => void;
     };
     /** The database cleanup running at start-up, before the local data opens: null when none runs. */
     readonly startupCleanup: {
@@ -1033,7 +1033,10 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       stopped: {
         get: async () =>
           ((await transport.invoke(LocalDbChannels.STOPPED_GET)) as { stopped?: unknown } | null)?.stopped === true,
-        onStopped: (listener) => transport.subscribe(LocalDbChannels.STOPPED, () => listener()),
+        onChanged: (listener) =>
+          transport.subscribe(LocalDbChannels.STOPPED, (payload) =>
+            listener((payload as { stopped?: unknown } | null)?.stopped === true),
+          ),
       },
       startupCleanup: {
         get: async () => readStartupCleanupProgress(await transport.invoke(StartupCleanupChannels.GET)),

@@ -2,30 +2,66 @@
 // the control given and stays inside the dialog (Tab and Shift+Tab go round its own controls,
 // focus moved out by a click on the backdrop comes back), Escape answers it ahead of the page's
 // own keys, and on closing the focus goes back where it was before (or, where that control is
-// hidden now, to the nearest control around it).
+// hidden now, to the nearest control around it). A notice about the whole window (marked with
+// `WINDOW_NOTICE_ATTRIBUTE`, such as a database that stopped) stays in the round: its controls
+// come after the dialog's, so that what it offers works whatever dialog is open.
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-/** Tab and Shift+Tab go round the dialog's own controls instead of leaving it. */
+/** Marks a notice about the whole window that the keys of any open dialog still reach. */
+export const WINDOW_NOTICE_ATTRIBUTE = 'data-window-notice';
+const OPEN_MODAL = '[aria-modal="true"]';
+
+const controlsOf = (root: ParentNode): HTMLElement[] => [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
+
+function windowNoticeControls(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(`[${WINDOW_NOTICE_ATTRIBUTE}]`)].flatMap(controlsOf);
+}
+
+const inWindowNotice = (node: Node): boolean =>
+  (node instanceof Element ? node : node.parentElement)?.closest(`[${WINDOW_NOTICE_ATTRIBUTE}]`) != null;
+
+/** Tab and Shift+Tab go round the dialog's own controls, and the window's notices after them, instead of leaving it. */
 export function keepTabInside(event: ReactKeyboardEvent<HTMLElement>): void {
   if (event.key !== 'Tab') return;
-  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  const controls = controlsOf(event.currentTarget);
   const first = controls[0];
   const last = controls[controls.length - 1];
   if (first === undefined || last === undefined) {
     event.preventDefault();
+    windowNoticeControls()[0]?.focus();
     return;
   }
+  const notices = windowNoticeControls();
   const active = document.activeElement;
   if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
     event.preventDefault();
-    last.focus();
+    (notices.at(-1) ?? last).focus();
   } else if (!event.shiftKey && (active === last || !event.currentTarget.contains(active))) {
     event.preventDefault();
-    first.focus();
+    (notices[0] ?? first).focus();
   }
+}
+
+/**
+ * Tab and Shift+Tab on a window notice's control while a dialog is open (the innermost one, the
+ * last open in the page): past the notice's controls the round of that dialog goes on, never to
+ * the page the dialog covers.
+ */
+export function keepTabInOpenDialog(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Tab') return;
+  const dialog = [...document.querySelectorAll<HTMLElement>(OPEN_MODAL)].at(-1);
+  if (dialog === undefined) return;
+  const notices = windowNoticeControls();
+  const active = document.activeElement;
+  const edge = event.shiftKey ? notices[0] : notices.at(-1);
+  if (active !== edge) return;
+  const controls = controlsOf(dialog);
+  const next = (event.shiftKey ? controls.at(-1) : controls[0]) ?? dialog;
+  event.preventDefault();
+  next.focus();
 }
 
 /**
@@ -52,7 +88,8 @@ export function useModalFocus(
     };
     const onFocusIn = (event: FocusEvent): void => {
       const root = dialog.current;
-      if (root !== null && event.target instanceof Node && !root.contains(event.target)) focusInside();
+      if (root !== null && event.target instanceof Node && !root.contains(event.target) && !inWindowNotice(event.target))
+        focusInside();
     };
     window.addEventListener('keydown', onKeydown, true);
     document.addEventListener('focusin', onFocusIn);

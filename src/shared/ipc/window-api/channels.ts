@@ -125,11 +125,14 @@ export const LocalDbChannels = {
    */
   RECOVERY_NOTICE_GET: 'local-db:recovery-notice:get',
   /**
-   * No arguments; result: `{stopped}`, true once the database's worker has died and no other
-   * took its place (nothing is read or stored until the app restarts).
+   * No arguments; result: `{stopped}`, true once the current owner's database worker has died
+   * and no other took its place (nothing is read or stored until the app restarts).
    */
   STOPPED_GET: 'local-db:stopped:get',
-  /** Push, payload `{stopped: true}`: the database has just stopped for good. */
+  /**
+   * Push, payload `{stopped}`: the current owner's database has just stopped for good (true), or
+   * a sign-in opened another owner's database, which works (false).
+   */
   STOPPED: 'local-db:stopped',
 } as const;
 

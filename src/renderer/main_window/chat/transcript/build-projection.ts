@@ -275,7 +275,7 @@ function projectMessages(
   const taskToolUseIds = new Set<string>();
   for (const message of messages) if (message.toolUseId !== undefined && taskCalls.has(message.clientId)) taskToolUseIds.add(message.toolUseId);
   // A subagent's messages show under its task, not among the main agent's.
-  const work = subagentWork(messages, taskToolUseIds);
+  const work = subagentWork(messages, taskToolUseIds, resultMessages);
   const claimedTaskIds = new Set<string>();
   for (const update of taskCalls.values()) if (update !== undefined) claimedTaskIds.add(update.taskId);
   const plans = planPlacements(messages, options, results);

@@ -329,6 +329,50 @@ describe('building the projection', () => {
       expect(task.report).toBe(expected);
     });
 
+    describe('under a call id the provider gives again in a later turn', () => {
+      // The persister names the second turn's rows after the id scoped anew; the raw id repeats.
+      const again = (message: ChatMessage): ChatMessage => ({ ...message, clientId: `${message.clientId}~2` });
+      const firstTurn: ChatMessage[] = [
+        user('u1', 0),
+        call('agent', 1, 'Agent', { description: 'Helper one' }),
+        call('x', 2, 'Bash', { command: 'ls' }, sub),
+        result('x', 3, 'helper output'),
+        result('agent', 4, 'Plain report.'),
+        sealed('a1', 5),
+      ];
+      const secondTurns: readonly (readonly [string, ChatMessage[], string | null])[] = [
+        ['the main agent\'s own call', [user('u2', 6), again(call('x', 7, 'Bash', { command: 'pwd' })), again(result('x', 8, 'main output')), sealed('a2', 9)], null],
+        [
+          'a call of another helper',
+          [
+            user('u2', 6),
+            call('agent2', 7, 'Agent', { description: 'Helper two' }),
+            again(call('x', 8, 'Bash', { command: 'pwd' }, { parentToolUseId: 'agent2' })),
+            again(result('x', 9, 'second helper output')),
+            result('agent2', 10, 'Plain report.'),
+            sealed('a2', 11),
+          ],
+          'task-agent2',
+        ],
+      ];
+      const results = (item: TranscriptItem | undefined): string[] => {
+        const children = item?.type === 'agent_task' ? (item.children ?? []) : [];
+        return children.flatMap((child) => (child.type === 'tool_segment' ? [...child.resultMap.values()] : []));
+      };
+
+      it.each(secondTurns)('leaves each result with its own call when the later one is %s', (_label, second, secondTask) => {
+        const projection = project([...firstTurn, ...second]);
+        const byKey = (key: string) => projection.items.find((item) => item.key === key);
+        expect(results(byKey('task-agent'))).toEqual(['helper output']);
+        const secondResult = second.find((message) => message.role === 'tool_result' && message.toolUseId === 'x') as ChatMessage;
+        if (secondTask === null) {
+          expect(transcriptItemContains(byKey('task-agent') as TranscriptItem, secondResult.clientId)).toBe(false);
+          const mainSegment = byKey('seg-tool_use:x~2') as Extract<TranscriptItem, { type: 'tool_segment' }>;
+          expect([...mainSegment.resultMap.values()]).toEqual(['main output']);
+        } else expect(results(byKey(secondTask))).toEqual(['second helper output']);
+      });
+    });
+
     it('finishes the calls of an ended task that never got a result, and leaves a running task\'s running', () => {
       const open = [user('u', 0), call('agent', 1, 'Agent', { description: 'x' }), call('ls', 2, 'Bash', { command: 'ls' }, sub)];
       const childOf = (messages: ChatMessage[]) =>

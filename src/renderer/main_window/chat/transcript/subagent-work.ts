@@ -15,17 +15,28 @@ export interface SubagentWork {
 /**
  * The work of each agent task call of the list. A message belongs to a task when the tool call
  * its subagent runs under (`parentToolUseId`) is that task's call, or a call that belongs to it;
- * a tool result belongs where its call does. Messages whose parent call is not in the list stay
- * where they are.
+ * a tool result belongs where the call it answers does (`resultsByCall`: each call's result by
+ * the call's client id, as `resultMessagesByCall` pairs them; a provider may give a call id
+ * again in a later turn, so the raw id does not say which call a result answers). Messages whose
+ * parent call is not in the list stay where they are.
  */
-export function subagentWork(messages: readonly ChatMessage[], taskToolUseIds: ReadonlySet<string>): SubagentWork {
+export function subagentWork(
+  messages: readonly ChatMessage[],
+  taskToolUseIds: ReadonlySet<string>,
+  resultsByCall: ReadonlyMap<string, ChatMessage>,
+): SubagentWork {
   const owned = new Set<string>();
   const byTask = new Map<string, ChatMessage[]>();
   if (taskToolUseIds.size === 0) return { owned, byTask };
   const parentOfCall = new Map<string, string>();
-  for (const message of messages)
-    if (message.role === 'tool_use' && message.toolUseId !== undefined && message.parentToolUseId !== undefined)
-      parentOfCall.set(message.toolUseId, message.parentToolUseId);
+  /** The parent of the call each result answers, by the result's client id. */
+  const parentOfResult = new Map<string, string>();
+  for (const message of messages) {
+    if (message.role !== 'tool_use' || message.toolUseId === undefined || message.parentToolUseId === undefined) continue;
+    parentOfCall.set(message.toolUseId, message.parentToolUseId);
+    const answered = resultsByCall.get(message.clientId);
+    if (answered !== undefined) parentOfResult.set(answered.clientId, message.parentToolUseId);
+  }
   // The tasks a message's work sits in, innermost first (a repeat in the chain ends it).
   const tasksOf = (parent: string | undefined): string[] => {
     const tasks: string[] = [];
@@ -37,9 +48,7 @@ export function subagentWork(messages: readonly ChatMessage[], taskToolUseIds: R
     return tasks;
   };
   for (const message of messages) {
-    const parent =
-      message.parentToolUseId ??
-      (message.role === 'tool_result' && message.toolUseId !== undefined ? parentOfCall.get(message.toolUseId) : undefined);
+    const parent = message.parentToolUseId ?? (message.role === 'tool_result' ? parentOfResult.get(message.clientId) : undefined);
     const tasks = tasksOf(parent);
     if (tasks.length === 0) continue;
     owned.add(message.clientId);
