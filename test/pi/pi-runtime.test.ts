@@ -17,6 +17,7 @@ import type { PiSessionHandle } from '../../src/main/runtimes/pi';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server';
 import { startTrapProxy } from '../fixtures/fake-responses-server';
 import { makeTestDir } from '../helpers/temp-dir';
+import { resumableTurnErrorKind } from '../../src/main/maker/queue/turn-error-kinds';
 
 const quietLogger = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 
@@ -311,6 +312,20 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
     const next = await reader.nextTurn();
     expect(next.last.type).toBe('done');
     expect(next.last.data['result']).toBe('Back again.');
+  });
+
+  it.each([
+    ['the connection breaks inside the text block', { kind: 'cut', text: 'Half an answ', inBlock: true } as const],
+    ['the stream ends in good order inside the text block', { kind: 'no-stop', text: 'Half an answ', inBlock: true } as const],
+    ['the stream ends in good order before message_stop', { kind: 'no-stop', text: 'Half an answer' } as const],
+  ])('when %s, the turn ends in an error the engine resumes, never as done with the half answer', async (_name, reply) => {
+    fake.enqueue(reply);
+    const { handle } = await startSession();
+    const reader = eventReader(handle);
+    await handle.send({ type: 'user', content: 'answer in full' });
+    const turn = await reader.nextTurn();
+    expect(turn.last).toMatchObject({ type: 'error', data: { isTerminal: true } });
+    expect(resumableTurnErrorKind(turn.last.data)).toBe('stream-cut');
   });
 
   it('a tool call that runs longer than the idle budget is not taken for a silent provider', async () => {

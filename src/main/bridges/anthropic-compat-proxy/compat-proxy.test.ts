@@ -443,6 +443,50 @@ describe('upstream answers and failures', () => {
     expect(chunks.join('')).toBe(answer.body);
   });
 
+  describe('a Messages reply stream that ends before its message does', () => {
+    const frame = (event: string, data: Record<string, unknown>): string => `event: ${event}\ndata: ${JSON.stringify({ type: event, ...data })}\n\n`;
+    const opened = [
+      frame('message_start', { message: { id: 'msg_1', role: 'assistant', content: [] } }),
+      frame('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
+      frame('content_block_delta', { index: 0, delta: { type: 'text_delta', text: 'The first half of an ans' } }),
+    ];
+    const answered = [...opened, frame('content_block_stop', { index: 0 }), frame('message_delta', { delta: { stop_reason: 'end_turn' } })];
+    const stop = frame('message_stop', {});
+
+    it.each<[string, string, readonly string[], 'whole' | 'cut']>([
+      ['one that reaches message_stop passes whole', '/messages?beta=true', [...answered, stop], 'whole'],
+      ['one whose last frame lacks its blank line passes whole', '/messages', [...answered, stop.trimEnd()], 'whole'],
+      ['one the provider ends with its error event passes whole', '/messages', [...opened, frame('error', { error: { type: 'overloaded_error' } })], 'whole'],
+      ['one ended in good order after its delta, before message_stop, is cut', '/messages?beta=true', answered, 'cut'],
+      ['one ended in good order inside its text block is cut', '/messages', opened, 'cut'],
+      ['a stream of another API, which has no message_stop, passes whole', '/responses', answered, 'whole'],
+    ])('%s', async (_name, path, frames, expected) => {
+      const upstream = await startUpstream((_req, res) => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        // Split inside a frame, as a network read may be.
+        const body = frames.join('');
+        res.write(body.slice(0, 40));
+        res.end(body.slice(40));
+      });
+      const failures: ProxyFailureReason[] = [];
+      const ended = vi.fn();
+      const { proxy } = await startProxy(upstream.url, {
+        responseTap: () => ({ onFailure: (reason) => failures.push(reason), onEnd: ended }),
+      });
+      const answer = await call(proxy, path, { headers: JSON_HEADERS, body: '{"stream":true}' }).then(
+        (whole) => whole.body,
+        () => 'cut' as const,
+      );
+      if (expected === 'whole') {
+        expect(answer).toBe(frames.join(''));
+        expect([failures, ended.mock.calls.length]).toEqual([[], 1]);
+      } else {
+        expect(answer).toBe('cut');
+        expect([failures, ended.mock.calls.length]).toEqual([['response-incomplete'], 0]);
+      }
+    });
+  });
+
   it('refuses a success answer that cannot carry the stream a streaming request expects', async () => {
     const upstream = await startUpstream((_req, res) =>
       res.writeHead(200, { 'content-type': 'application/json' }).end('{}'),

@@ -1,6 +1,7 @@
 // Forwarding one request upstream and streaming the answer back. Each request keeps its own
 // terminal reason (the first of: upstream end, client abort, request error, a failing event of
-// the answer stream), byte counters and tap; a client that goes away takes the upstream
+// the answer stream, a Messages stream that ends before its message does), byte counters and
+// tap; a client that goes away takes the upstream
 // request with it. Only error answers are held whole, and only up to a cap: their text is
 // cleared of the request's secrets before the runtime sees it.
 import http from 'node:http';
@@ -10,6 +11,7 @@ import zlib from 'node:zlib';
 import { redactKnownSecrets } from '../../activity';
 import { SseRewriteTransform, type SseLineRewriter } from '../model-compat';
 import { explainUpstreamUnreachable, namingOutboundProxy } from './explain-unreachable';
+import { isMessagesPath, watchMessageStreamEnd } from './message-stream-end';
 import { isOutboundProxyOwnAnswer } from './proxy-own-answer';
 import { sendProxyError } from './proxy-answers';
 import { failedOnStaleConnection, onFreshConnection } from './stale-connection';
@@ -334,7 +336,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
       });
     }
 
-    const streamFailed = (event: string, error: Error | undefined, during400: boolean): void => {
+    const streamFailed = (event: string, error: Error | undefined, during400: boolean, said?: string): void => {
       if (terminal !== null) return;
       terminal = event;
       if (clientAborted || res.destroyed) return;
@@ -365,7 +367,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
           lastChunkAt,
         });
       }
-      failClient(`upstream response ${event} before completion`);
+      failClient(said ?? `upstream response ${event} before completion`);
     };
 
     if (request.streaming && status >= 200 && status < 300) {
@@ -470,6 +472,8 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     }
     const onData = tap?.onData;
     const current = tap;
+    // A Messages reply stream must reach its closing event; one that ends before it was cut.
+    const messageEnd = request.streaming && status >= 200 && status < 300 && isMessagesPath(request.path) ? watchMessageStreamEnd() : undefined;
     // A fast stream arrives in many small reads within one turn of the event loop (a token an
     // event). The turn's first read goes on at once, so a lone token waits for nothing; the reads
     // after it are passed on together once the turn's reads are done, one write for all.
@@ -496,6 +500,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
       lastChunkBytes = chunk.length;
       lastChunkAt = Date.now();
       if (onData !== undefined && current !== null) guarded(() => onData.call(current, chunk));
+      messageEnd?.observe(chunk);
       if (release !== null) {
         held.push(chunk);
         return;
@@ -514,8 +519,18 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
     });
     answer.once('end', () => {
       upstreamEnded = true;
-      terminal ??= 'end';
       passOn();
+      if (messageEnd !== undefined && !messageEnd.reached()) {
+        // Ended in good order, but before the message did: passed on as the cut it is.
+        streamFailed(
+          'incomplete',
+          new Error('upstream reply stream ended before message_stop'),
+          false,
+          'upstream response ended before the message was complete',
+        );
+        return;
+      }
+      terminal ??= 'end';
       if (current?.onEnd !== undefined) guarded(() => current.onEnd?.());
       if (rewrite !== undefined) rewrite.end();
       else res.end();
