@@ -29,7 +29,7 @@ describe.skipIf(!canRun)('a custom OAuth provider whose sign-in is refused, in C
 
   const openProviders = async (): Promise<void> => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('button', { name: 'Providers' }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
   };
   const closeSettings = async (): Promise<void> => {
     await overlay().getByRole('button', { name: /Back/ }).click();

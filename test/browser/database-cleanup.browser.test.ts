@@ -77,7 +77,7 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
       await page.locator('.app-shell').waitFor();
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
       const overlay = page.getByRole('dialog', { name: 'Settings' });
-      await overlay.getByRole('button', { name: 'Storage' }).click();
+      await overlay.getByRole('tab', { name: 'Storage' }).click();
       const card = overlay.locator('#settings-storage-db-cleanup');
       await card.getByRole('button', { name: 'Scan database' }).click();
       const report = card.getByTestId('storage-db-cleanup-report');

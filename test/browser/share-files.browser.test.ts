@@ -311,7 +311,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     const openImport = async () => {
       await page.getByRole('button', { name: 'Settings', exact: true }).click();
       const overlay = page.getByRole('dialog', { name: 'Settings' });
-      await overlay.getByRole('button', { name: 'Storage', exact: true }).click();
+      await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
       await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
       await answerFileDialog('openDialog', file());
       const importing = dialog('Import Session');
