@@ -1,7 +1,7 @@
 // A provider's group page in the settings overlay, in real Chromium on the real main process: a
 // person opens "Remote & Sharing" from a provider's row, sees no group and an add dialog that
 // can list no other computer on this machine; with a group stored they change the strategy,
-// a member's task limit and its assignments, remove a member and delete the group, each change
+// a member's task limit and its assignments (each box named by the words beside it), remove a member and delete the group, each change
 // stored in the owner's groups file. A task started on the new-task page with the group's
 // provider runs on its local member, which counts no running task once the task has answered.
 // A change that cannot be stored says so, and the page shows the group as it is stored.
@@ -105,8 +105,17 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     await expect.poll(() => section().getByRole('combobox', { name: 'Weight of laptop-1' }).count()).toBe(1);
     await section().getByRole('combobox', { name: 'Task limit of This computer' }).selectOption({ label: 'Max 3' });
     await expect.poll(() => stored()?.members[0]?.limit).toBe(3);
-    await section().getByRole('checkbox', { name: 'Assign new tasks to laptop-1' }).uncheck();
+    // Each member's assignment box is named by the words a person sees beside it.
+    for (const [row, words] of [
+      [0, 'Allow This computer to accept new tasks from other computers'],
+      [1, 'Assign new tasks to laptop-1'],
+    ] as const) {
+      await members.nth(row).getByText(words, { exact: true }).waitFor();
+      expect(await members.nth(row).getByRole('checkbox', { name: words, exact: true }).isChecked()).toBe(true);
+    }
+    await members.nth(1).getByText('Assign new tasks to laptop-1', { exact: true }).click();
     await expect.poll(() => stored()?.members[1]?.paused).toBe(true);
+    expect(await section().getByRole('checkbox', { name: 'Assign new tasks to laptop-1' }).isChecked()).toBe(false);
     await expect.poll(() => members.nth(1).getByTestId('member-status').textContent()).toBe('Assignments paused');
     await page.screenshot({ path: path.join(shots, 'provider-group-section.png') });
 

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import { newGoalRecord } from '../maker/session/goal-record';
-import { createGoalFileStorage, readGoalUpdate, verdictPrompt } from './goal-wiring';
+import type { AttemptRecord } from '../maker/utility-model/types';
+import { createGoalFileStorage, judgeRefusalText, readGoalUpdate, verdictPrompt } from './goal-wiring';
 
 const dir = makeTestDir('goal-files');
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -46,5 +47,34 @@ describe("a window's goal update", () => {
     [{ noProgressLimit: Number.POSITIVE_INFINITY }, 'noProgressLimit must be a positive number'],
   ])('refuses %j', (args, message) => {
     expect(() => readGoalUpdate(args)).toThrow(message);
+  });
+});
+
+describe('a judge that could not judge', () => {
+  const attempt = (reason: string): AttemptRecord => ({
+    providerId: 'p',
+    model: 'm',
+    transport: 'chat-completions',
+    agentKind: 'pi',
+    status: 'failed',
+    reason,
+    httpStatus: null,
+  });
+  // A refusal would meet the next turn's verdict too; anything that may pass leaves the goal going.
+  it.each([
+    ['a refused key', 'auth_failed', ['auth_failed'], /did not accept its credential/u],
+    ['no utility model at all', 'no_candidate', [], /no utility model can be asked/u],
+    ['a model the provider does not have', 'not_found', ['not_found'], /refused the request for its model/u],
+    ['a refused key beside a missing model', 'all_failed', ['not_found', 'auth_failed'], /did not accept its credential/u],
+    ['a timeout', 'timeout', ['timeout'], null],
+    ['a busy provider beside a refused key', 'all_failed', ['server_error', 'auth_failed'], null],
+    ['an empty answer', 'empty_text', ['empty_text'], null],
+  ] as const)('%s', (_case, reason, failed, expected) => {
+    const text = judgeRefusalText({ ok: false, reason, attempts: failed.map(attempt) });
+    if (expected === null) expect(text).toBeNull();
+    else {
+      expect(text).toMatch(expected);
+      expect(text).toMatch(/Settings → Providers, then resume\.$/u);
+    }
   });
 });

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { GoalRecord, GoalStatusPush, MakerCallResult, MakerChannel } from '../../shared/ipc/maker';
 import { MakerChannels, MakerPushes } from '../../shared/ipc/maker';
-import { throwIpcError } from '../../shared/ipc/errors';
+import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import type { OwnerStamp } from '../../shared/owner';
 import {
   atomicWriteFileSync,
@@ -20,7 +20,7 @@ import {
   type GuardMakerRequest,
   type Logger,
 } from '../core';
-import { GoalRunner, OBJECTIVE_EMPTY_MESSAGE, type DesktopCommand, type GoalStorage, type GoalUpdate } from '../maker';
+import { GoalRunner, OBJECTIVE_EMPTY_MESSAGE, type DesktopCommand, type GoalStorage, type GoalUpdate, type UtilityTextResult } from '../maker';
 import type { WindowTransport } from '../platform';
 import { messageText, requestUtilityTextForTask, type TitledTask, type UtilityTextPort } from './task-titles';
 import type { TaskEngine } from './task-engine';
@@ -33,6 +33,10 @@ export const GOAL_USAGE_TEXT = 'Usage: /goal <condition>';
 export const GOAL_NO_SESSION_TEXT = 'Open or start a session first to set a goal';
 
 const PAUSED_BY_PERSON_REASON = 'Paused.';
+
+/** A goal call whose record could not be read or written: the file's error stays in the log. */
+export const GOAL_STORAGE_FAILURE =
+  "the goal's record in the app's data folder could not be read or saved. Check that the disk has free space and that the folder can be written, then try again.";
 
 const GOAL_LIMIT_KEYS = ['maxTurns', 'budgetTokens', 'noProgressLimit'] as const;
 
@@ -96,6 +100,26 @@ export function verdictPrompt(goal: GoalRecord, reply: string): string {
     '{"goal_status": "complete" | "progress" | "no_progress" | "blocked", "reason": "<one short sentence>", "refined_objective": "<a sharper goal, or empty>"}',
     '"complete": the goal is met. "progress": the turn moved it forward. "no_progress": it did not. "blocked": the agent cannot go on without the user.',
   ].join('\n');
+}
+
+const UNJUDGED = 'The last turn could not be judged:';
+const REFUSED_REQUEST = new Set(['not_found', 'bad_request']);
+/** No utility model could be asked at all. */
+const NO_JUDGE = new Set(['no_candidate', 'missing_credentials', 'model_unavailable', 'custom_chain_unavailable']);
+
+/**
+ * Why the judge refused, when asking again for the next turn would meet the same refusal; null
+ * for a failure that may pass (a timeout, a busy or unreachable provider, an empty answer).
+ */
+export function judgeRefusalText(result: Extract<UtilityTextResult, { ok: false }>): string | null {
+  const failed = result.attempts.filter((attempt) => attempt.status === 'failed').map((attempt) => attempt.reason);
+  const reasons = failed.length > 0 ? failed : [result.reason];
+  if (!reasons.every((reason) => reason === 'auth_failed' || REFUSED_REQUEST.has(reason) || NO_JUDGE.has(reason))) return null;
+  if (reasons.includes('auth_failed'))
+    return `${UNJUDGED} the utility model's provider did not accept its credential. Check its key in Settings → Providers, then resume.`;
+  if (reasons.some((reason) => REFUSED_REQUEST.has(reason)))
+    return `${UNJUDGED} the utility model's provider refused the request for its model. Check the provider's address and models in Settings → Providers, then resume.`;
+  return `${UNJUDGED} no utility model can be asked (no provider with a credential is switched on). Connect a provider in Settings → Providers, then resume.`;
 }
 
 export interface GoalWiringDeps {
@@ -162,7 +186,8 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
       );
       if (!result.ok) {
         deps.logger.warn('goal verdict failed', { sessionId: goal.sessionId, reason: result.reason });
-        return null;
+        const refused = judgeRefusalText(result);
+        return refused === null ? null : { refused };
       }
       return result.text;
     },
@@ -216,10 +241,17 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
         channel: C,
         work: (sessionId: string) => Promise<MakerCallResult<C>>,
       ): (() => void) =>
-        handlerDeps.transport.handle(channel, (sender, ...args) => {
+        handlerDeps.transport.handle(channel, async (sender, ...args) => {
           handlerDeps.assertTrustedSender(sender);
           handlerDeps.guard(channel, args);
-          return work(requireSessionId(requireRecord(args[0])['sessionId']));
+          const sessionId = requireSessionId(requireRecord(args[0])['sessionId']);
+          try {
+            return await work(sessionId);
+          } catch (error) {
+            if (isIpcError(error)) throw error;
+            deps.logger.warn('goal call failed', { channel, sessionId, error: String(error) });
+            return throwIpcError('PRECONDITION_FAILED', GOAL_STORAGE_FAILURE);
+          }
         });
       const removers = [
         register(MakerChannels.GET_GOAL, (sessionId) => readGoal(sessionId)),

@@ -23,6 +23,11 @@ export interface GoalStorage {
   clear(sessionId: string): Promise<void>;
 }
 
+/** The judging model's provider refused the request (a credential, no model to ask). */
+export interface JudgeRefusal {
+  readonly refused: string;
+}
+
 export interface GoalStatusPayload {
   readonly sessionId: string;
   readonly goal: GoalRecord | null;
@@ -42,8 +47,11 @@ export interface GoalRunnerDeps {
     signal: AbortSignal,
     resumedFrom?: GoalResumeKind,
   ) => Promise<{ readonly clientId: string }>;
-  /** The judging model's raw answer on the goal after a turn, or null when none came. */
-  readonly judgeTurn: (goal: GoalRecord, signal: AbortSignal) => Promise<string | null>;
+  /**
+   * The judging model's raw answer on the goal after a turn, null when none came (it may come for
+   * the next turn), or a refusal that asking again would meet too, with why and the way on.
+   */
+  readonly judgeTurn: (goal: GoalRecord, signal: AbortSignal) => Promise<string | null | JudgeRefusal>;
   /** Whether a turn of the task runs or is about to start. */
   readonly isBusy: (sessionId: string) => boolean;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
@@ -402,13 +410,18 @@ export class GoalRunner {
       return;
     }
     const controller = new AbortController();
-    let answer: string | null = null;
+    let answer: string | null | JudgeRefusal = null;
     try {
       answer = await this.deps.judgeTurn(counted, controller.signal);
     } catch (failure) {
       this.deps.logger.warn('[goal] goal turn could not be judged', { sessionId, error: String(failure) });
     }
     if (!this.isCurrent(sessionId, boundary)) return;
+    if (answer !== null && typeof answer === 'object') {
+      // Every further turn would go unjudged the same way: the goal stops at this one and says why.
+      await this.store(sessionId, boundary, { ...counted, status: 'blocked', lastReason: answer.refused });
+      return;
+    }
     const verdict = answer === null ? null : parseTurnVerdict(answer);
     let next: GoalRecord;
     if (verdict === null) next = { ...counted, noProgressStreak: counted.noProgressStreak + 1, lastReason: UNJUDGED_TURN_REASON };

@@ -1,10 +1,14 @@
 // The goal bar above the composer: the task's goal, its state and turns, and the controls to
-// resume or clear it. It follows the goal-status push of the main process.
+// resume or clear it. It follows the goal-status push of the main process. A control whose call
+// failed says why on the bar; while the provider's overload holds a goal turn in the runtime's own
+// retries, the bar says the model service is busy; an advancing goal whose last turn made no
+// headway (or went unjudged) shows why.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GoalRecord, GoalStatusPush } from '../../../../shared/ipc/maker';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import { GoalEditDialog, type GoalEditCalls } from './goal-edit-dialog';
+import { resumeFailureText } from './paused-queue';
 
 export interface GoalCalls extends GoalEditCalls {
   getGoal(args: { sessionId: string }): Promise<unknown>;
@@ -50,16 +54,33 @@ const RESUMABLE: ReadonlySet<GoalRecord['status']> = new Set(['paused', 'blocked
 /** A goal that works or waits to work on by itself. */
 const PAUSABLE: ReadonlySet<GoalRecord['status']> = new Set(['active', 'usageLimited', 'capacityLimited']);
 
-export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: GoalCalls }) {
+export function GoalBar(props: {
+  readonly goal: GoalRecord;
+  readonly calls: GoalCalls;
+  /** The running turn waits in the runtime's own retries of a provider's overload. */
+  readonly providerBusy?: boolean;
+}) {
   const { t, i18n } = useTranslation();
   const [busy, setBusy] = useState(false);
   const [editing, setEditing] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const { goal } = props;
+  // A new state of the goal makes an earlier failed call's words stale.
+  useEffect(() => setFailure(null), [goal.status, goal.updatedAt]);
   const act = (work: () => Promise<unknown>) => {
     setBusy(true);
-    const done = () => setBusy(false);
-    void work().then(done, done);
+    setFailure(null);
+    void work().then(
+      () => setBusy(false),
+      (error: unknown) => {
+        setBusy(false);
+        setFailure(resumeFailureText(error, t, (key) => i18n.exists(key)));
+      },
+    );
   };
+  const heldByOverload = goal.status === 'active' && props.providerBusy === true;
+  const showsReason =
+    goal.lastReason !== '' && (goal.status === 'blocked' || goal.status === 'budgetLimited' || (goal.status === 'active' && goal.noProgressStreak > 0));
   const time = (at: number | null) =>
     at === null ? '' : new Intl.DateTimeFormat(i18n.language, { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
   const turns =
@@ -77,13 +98,15 @@ export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: Goal
       <span className="goal-bar__objective" title={goal.objective}>
         {goal.objective}
       </span>
-      <span className="goal-bar__status">{t(`goal.status.${goal.status}`)}</span>
+      <span className="goal-bar__status" data-held={heldByOverload ? 'overload' : undefined}>
+        {t(`goal.status.${heldByOverload ? 'capacityLimited' : goal.status}`)}
+      </span>
       {goal.status === 'usageLimited' ? <span className="goal-bar__when">{t('goal.usageLimitedUntil', { time: time(goal.usageResetAt) })}</span> : null}
       {goal.status === 'capacityLimited' ? <span className="goal-bar__when">{t('goal.capacityRetryAt', { time: time(goal.usageResetAt) })}</span> : null}
       <span className="goal-bar__turns" title={tokens}>
         {turns}
       </span>
-      {(goal.status === 'blocked' || goal.status === 'budgetLimited') && goal.lastReason !== '' ? <span className="goal-bar__reason">{goal.lastReason}</span> : null}
+      {showsReason ? <span className="goal-bar__reason">{goal.lastReason}</span> : null}
       {RESUMABLE.has(goal.status) ? (
         <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.resumeGoal({ sessionId: goal.sessionId }))}>
           {t('goal.resume')}
@@ -102,6 +125,11 @@ export function GoalBar(props: { readonly goal: GoalRecord; readonly calls: Goal
       <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.clearGoal({ sessionId: goal.sessionId }))}>
         {t('goal.clear')}
       </button>
+      {failure !== null ? (
+        <span className="goal-bar__failure" role="alert">
+          {failure}
+        </span>
+      ) : null}
       {editing ? <GoalEditDialog goal={goal} calls={props.calls} onClose={() => setEditing(false)} /> : null}
     </section>
   );

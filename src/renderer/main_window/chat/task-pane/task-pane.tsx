@@ -718,7 +718,7 @@ export function TaskPane(props: TaskPaneProps) {
         />
       ) : null}
       <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} waitingFor={waitingFor} />
-      {goal !== null ? <GoalBar goal={goal} calls={api.maker} /> : null}
+      {goal !== null ? <GoalBar goal={goal} calls={api.maker} providerBusy={running && state.agentStatus.retry?.cause === 'overload'} /> : null}
       {autoResume !== null ? (
         <AutoResumeCard data={autoResume} usageLimitText={usageLimitShown} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
       ) : null}

@@ -339,13 +339,10 @@ function MemberRow(props: {
           ))}
         </select>
       ) : null}
+      {/* The box's name is the words beside it, so a person sees what it switches. */}
       <label className="provider-group__assign">
-        <input
-          type="checkbox"
-          aria-label={local ? t('providerGroups.member.assignLocalAria', { name }) : t('providerGroups.member.assignAria', { name })}
-          checked={!member.paused}
-          onChange={(event) => props.onChange({ ...member, paused: !event.target.checked })}
-        />
+        <input type="checkbox" checked={!member.paused} onChange={(event) => props.onChange({ ...member, paused: !event.target.checked })} />
+        <span>{local ? t('providerGroups.member.assignLocalAria', { name }) : t('providerGroups.member.assignAria', { name })}</span>
       </label>
       <button type="button" aria-label={`${t('providerGroups.member.remove')}: ${name}`} onClick={props.onRemove}>
         {t('providerGroups.member.remove')}
