@@ -8,10 +8,11 @@
 // its unsaved text until it is saved again, and renaming it in the tree asks about unsaved edits
 // first, and deleting it drops them; two saves in a row never ask to overwrite the first; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
-// content search is shown in its file; unsaved edits stay while another panel tab or task is
-// shown, and closing the panel tab asks first.
+// content search is shown in its file; a page file opens in the system browser, also where an
+// earlier build stored the built-in browser as the choice; unsaved edits stay while another panel
+// tab or task is shown, and closing the panel tab asks first.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,6 +44,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let logs: string;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -81,6 +83,10 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
         ...Array.from({ length: 30 }, (_, index) => `After ${String(index + 1)}\n`),
       ].join('\n'),
     );
+    // A video file the browser shows but the file browser cannot.
+    writeFileSync(path.join(repo, 'clip.webm'), Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0, 0, 0, 0, 0, 0, 0, 0x1f]));
+    // Without a window the app's opener only records what it would open, in the main log.
+    logs = path.join(dir, 'user-data', 'logs');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('file-editor', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -581,19 +587,16 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await sidebar().getByRole('button', { name: 'Close search' }).click();
   }, 60_000);
 
-  it('sets where local pages open in the general settings, storing only a value other than the default', async () => {
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('tab', { name: 'General' }).click();
-    await overlay.getByRole('heading', { name: 'Open Links' }).scrollIntoViewIfNeeded();
-    const local = overlay.getByRole('radiogroup', { name: 'Where local pages open' });
-    expect(await local.getByRole('radio', { name: 'Built-In Browser' }).isChecked()).toBe(true);
-    await local.getByRole('radio', { name: 'System Default Browser' }).check();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('openFilePreference.local'))).toBe('external');
-    await page.screenshot({ path: path.join(shots, 'settings-link-open.png') });
-    await local.getByRole('radio', { name: 'Built-In Browser' }).check();
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('openFilePreference.local'))).toBeNull();
-    await page.keyboard.press('Escape');
+  it('opens a page file in the system browser, also where an earlier build stored the built-in browser', async () => {
+    await page.evaluate(() => localStorage.setItem('openFilePreference.local', 'sidebar'));
+    await tree().getByRole('button', { name: 'clip.webm' }).click();
+    const open = sidebar().getByRole('button', { name: 'Open in browser' });
+    await open.waitFor();
+    await page.screenshot({ path: path.join(shots, 'file-browser-open-in-browser.png') });
+    await open.click();
+    const logged = (): string => (existsSync(logs) ? readdirSync(logs).map((name) => readFileSync(path.join(logs, name), 'utf8')).join('\n') : '');
+    await expect.poll(logged).toContain(`would open in the system browser (no window): file://${path.join(repo, 'clip.webm')}`);
+    await page.evaluate(() => localStorage.removeItem('openFilePreference.local'));
   }, 60_000);
 
   it('keeps unsaved edits while another panel tab or task is shown, and asks before the panel tab closes', async () => {

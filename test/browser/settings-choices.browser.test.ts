@@ -1,5 +1,5 @@
-// Choices a new person makes in Settings, in real Chromium on the real main process: where links
-// open (a changed row says "Custom" and restores its default, also after a restart), the order in
+// Choices a new person makes in Settings, in real Chromium on the real main process: none of
+// where links open (this build opens every page in the system browser), the order in
 // which added providers are listed, the length of their names, the model list split at commas and
 // a key or model id with a blank inside refused with its field's name, a session file to import that
 // is missing or is no share file, and the folder dialog drawn by the page staying readable in the
@@ -65,37 +65,26 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     await app?.stop();
   });
 
-  it('marks a changed link row "Custom", keeps it over a restart, and restores its default', async () => {
+  it('offers no choice of where links open, since every page opens in the system browser, also for a stored choice', async () => {
+    // A choice an earlier build stored stays in the page's storage and breaks nothing.
+    await page.evaluate(() => {
+      localStorage.setItem('openFilePreference.web', 'external');
+      localStorage.setItem('openFilePreference.local', 'sidebar');
+    });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
     await openSettingsTab('General');
-    // Found again on every use: the page after the restart is another one.
-    const web = () => overlay().locator('#settings-general-link-open-web');
-    const local = () => overlay().locator('#settings-general-link-open-local');
-    // At its default a row offers nothing to restore.
-    await expect.poll(() => web().getByText('Custom', { exact: true }).count()).toBe(0);
-    await web().getByRole('radio', { name: 'System Default Browser' }).check();
-    await web().getByText('Custom', { exact: true }).waitFor();
-    await web().getByRole('button', { name: 'Restore default' }).waitFor();
-    // Only the row that changed says so.
-    expect(await local().getByRole('button', { name: 'Restore default' }).count()).toBe(0);
-    await web().scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(shots, 'settings-link-open-custom.png') });
-
-    await app.stop();
-    app = await startRealApp('settings-choices', { dir });
-    // A new window of the restarted app: the same browser profile, none of the old tab's state.
-    await page.close();
-    page = await context.newPage();
-    await open();
-    await openSettingsTab('General');
-    expect(await web().getByRole('radio', { name: 'System Default Browser' }).isChecked()).toBe(true);
-    await web().getByText('Custom', { exact: true }).waitFor();
-
-    await web().getByRole('button', { name: 'Restore default' }).click();
-    await page.getByRole('status').filter({ hasText: 'Restored default settings' }).waitFor();
-    expect(await web().getByRole('radio', { name: 'Built-In Browser' }).isChecked()).toBe(true);
-    await web().getByText('Custom', { exact: true }).waitFor({ state: 'detached' });
-    expect(await web().getByRole('button', { name: 'Restore default' }).count()).toBe(0);
-    await page.screenshot({ path: path.join(shots, 'settings-link-open-restored.png') });
+    await overlay().getByRole('heading', { name: 'Git Safety' }).waitFor();
+    for (const name of ['Open Links', 'Web pages', 'Local Pages']) expect(await overlay().getByText(name, { exact: true }).count()).toBe(0);
+    for (const name of ['Built-In Browser', 'System Default Browser']) expect(await overlay().getByRole('radio', { name }).count()).toBe(0);
+    await overlay().getByRole('heading', { name: 'App Behavior' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-general-no-link-choice.png') });
+    // Nor does the settings search lead to one.
+    const search = overlay().getByRole('searchbox', { name: 'Search settings' });
+    await search.fill('browser');
+    await overlay().getByText('No settings found. Try another keyword.').waitFor();
+    await search.fill('');
+    expect(await page.evaluate(() => localStorage.getItem('openFilePreference.web'))).toBe('external');
   });
 
   it('lists providers in the order they were added, not by their names', async () => {

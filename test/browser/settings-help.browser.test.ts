@@ -2,7 +2,8 @@
 // rail's menu, it shows the short guidance (with the Linux install notes on Linux); a question
 // goes to the utility model (a fake Chat Completions provider on loopback), whose answer names the
 // help topics shown, with a button to the settings tab a topic is about; an answer that names no
-// topic says there is no reliable answer; a feedback draft about an answer is saved to the drafts
+// topic says there is no reliable answer, and topics of parts the app lacks are neither offered to
+// the model nor shown; a feedback draft about an answer is saved to the drafts
 // file; without a connected provider the question points to the providers tab.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -41,8 +42,14 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     fs.mkdirSync(shots, { recursive: true });
     dir = makeTestDir('settings-help');
     utility = await startFakeChatCompletionsServer([['NONE']]);
-    // The routing model names the providers topic for a question about keys, and nothing else.
-    utility.respond = (body) => (promptOf(body).includes('my API key') ? ['api-keys'] : undefined);
+    // The routing model names the providers topic for a question about keys, and for a question
+    // about scheduled work topics of parts this app does not have.
+    utility.respond = (body) =>
+      promptOf(body).includes('my API key')
+        ? ['api-keys']
+        : promptOf(body).includes('every morning')
+          ? ['routines, integrations, devices']
+          : undefined;
     writeProviders(path.join(dir, 'user-data'), {
       pi: { baseUrl: utility.baseUrl, model: 'utility-small', api: 'openai-completions', providerId: 'utility-chat' },
     });
@@ -110,6 +117,19 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     await questionBox().press('Enter');
     await answer().getByRole('button', { name: 'Open Providers' }).click();
     await expect.poll(() => overlay().locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('providers');
+  }, 120_000);
+
+  it('offers the routing model no topic of a part this app lacks, and shows none it names anyway', async () => {
+    if ((await overlay().count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'Help', exact: true }).click();
+    await questionBox().fill('How do I run a task every morning?');
+    await questionBox().press('Enter');
+    await answer().getByText('I do not have a reliable answer yet. Try asking again with a different wording.').waitFor();
+    expect(await answer().locator('.settings-help__topic').count()).toBe(0);
+    const asked = utility.requests.map((r) => promptOf(r.body)).filter((p) => p.includes('every morning'));
+    expect(asked.length).toBeGreaterThan(0);
+    for (const prompt of asked) for (const id of ['routines', 'integrations', 'devices']) expect(prompt).not.toContain(`- ${id}:`);
+    await page.screenshot({ path: path.join(shots, 'settings-help-missing-part.png') });
   }, 120_000);
 
   it('names an answer\'s topic by the tables\' text in each display language, with no raw key', async () => {

@@ -1,5 +1,7 @@
 // The help topics routing can point a question to. Ids are stable; titles and summaries are
-// what the routing model reads.
+// what the routing model reads. Only what this build has is a topic: an answer naming tool
+// servers and plugins, routines or linked devices would send the person looking for a page the
+// app does not show.
 export interface HelpTopic {
   readonly id: string;
   readonly title: string;
@@ -48,19 +50,6 @@ export const HELP_TOPICS: readonly HelpTopic[] = [
     title: 'Git worktrees and review',
     summary: 'tasks in their own worktree, reviewing, committing and pushing changes',
     titleKey: 'ccAgent.sidebar.taskInfo.worktree',
-  },
-  {
-    id: 'integrations',
-    title: 'Tool servers and plugins',
-    summary: 'connect tool servers, install and configure plugins',
-    titleKey: 'settings.tabs.ghosts',
-  },
-  { id: 'routines', title: 'Routines and automations', summary: 'scheduled and repeated tasks', titleKey: 'scheduler.page.title' },
-  {
-    id: 'devices',
-    title: 'Device Link',
-    summary: 'devices of one account, remote control and keep-awake',
-    titleKey: 'settings.tabs.devices',
   },
   {
     id: 'troubleshooting',

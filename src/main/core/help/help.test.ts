@@ -63,9 +63,10 @@ describe('help routing', () => {
 
   it.each([
     {
+      // An id the list does not hold is passed over.
       utility: 'api-keys, integrations, models',
       source: 'user',
-      expected: ['api-keys', 'integrations'],
+      expected: ['api-keys', 'models'],
       asked: 1,
     },
     { utility: 'NONE', source: 'auto', expected: [], asked: 1 },

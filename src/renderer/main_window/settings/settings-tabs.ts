@@ -231,22 +231,6 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     aliases: ['sleep', 'suspend', 'power', 'awake'],
   },
   {
-    id: 'settings-general-link-open-web',
-    tab: 'general',
-    titleKey: 'settings.linkOpen.web.label',
-    sectionKey: 'settings.sections.linkOpen',
-    keywordKeys: ['settings.linkOpen.options.sidebar', 'settings.linkOpen.options.external'],
-    aliases: ['link', 'browser', 'open'],
-  },
-  {
-    id: 'settings-general-link-open-local',
-    tab: 'general',
-    titleKey: 'settings.linkOpen.local.label',
-    sectionKey: 'settings.sections.linkOpen',
-    keywordKeys: ['settings.linkOpen.options.sidebar', 'settings.linkOpen.options.external'],
-    aliases: ['file', 'browser', 'open'],
-  },
-  {
     id: 'settings-shortcuts',
     tab: 'shortcuts',
     titleKey: 'settings.shortcuts.title',

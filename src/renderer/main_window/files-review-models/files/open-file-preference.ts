@@ -1,6 +1,8 @@
 // Where a page or file opens: the right sidebar's built-in browser or the system's default
 // browser, one value per scope, shared by every hook of the window and kept in the window's
-// local storage (a value equal to the scope's default is not stored).
+// local storage (a value equal to the scope's default is not stored). While the window has no
+// built-in browser the settings offer no choice and a page opens in the system's browser whatever
+// is stored (`openLocalFile` without a sidebar); a stored value stays readable for when it has one.
 import { useEffect, useState } from 'react';
 
 export type OpenFileScope = 'web' | 'local';

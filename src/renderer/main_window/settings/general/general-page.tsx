@@ -1,7 +1,9 @@
 // The general tab: appearance, session notices, the display language, the message input's
-// suggestions, the auxiliary models, the compaction thresholds, the engines' memory settings, where pages open, the git-safety
-// mode of file recovery points, the agents' resource usage and how a task recovers when its
-// provider changes; the other general preferences join it as their pages are built.
+// suggestions, the auxiliary models, the compaction thresholds, the engines' memory settings, the
+// git-safety mode of file recovery points, the agents' resource usage and how a task recovers when
+// its provider changes; the other general preferences join it as their pages are built. Where
+// links open is not offered: without a built-in browser every page opens in the system's browser,
+// so there is nothing to choose.
 import type { WindowApi } from '../../../bridge';
 import { AgentResourceSection, GitSafetySection } from './agent-processes-section';
 import { AppearanceSection } from './appearance-section';
@@ -10,7 +12,6 @@ import { AuxiliaryModelsSection } from './auxiliary-models-section';
 import { CompactionSection } from './compaction-section';
 import { ComposerSection } from './composer-section';
 import { LanguageSection } from './language-section';
-import { LinkOpenSection } from './link-open-section';
 import { MemorySection } from './memory-section';
 import { NotificationsSection } from './notifications-section';
 import { TaskRecoverySection } from './task-recovery-section';
@@ -27,7 +28,6 @@ export function GeneralPage(props: { readonly api: WindowApi; readonly layout: P
       <CompactionSection api={props.api} />
       <MemorySection api={props.api} />
       <WindowBehaviorSection api={props.api.windowBehavior} keepAwakeApi={props.api} />
-      <LinkOpenSection />
       <GitSafetySection api={props.api} />
       <AgentResourceSection api={props.api} />
       <TaskRecoverySection api={props.api} />
