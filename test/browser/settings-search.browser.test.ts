@@ -1,6 +1,7 @@
 // The settings search as a person uses it, in real Chromium on the real main process: a word a
 // person would type for a storage card or the message input's switch lists that setting, and
-// choosing the hit opens its tab and marks the card itself, so it can be changed from there.
+// choosing the hit opens its tab and marks the card itself, so it can be changed from there; a
+// search cleared by its button from the keyboard leaves the focus in the field, inside Settings.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -70,5 +71,22 @@ describe.skipIf(!canRun)('the settings search in Chromium', () => {
     expect(places.some((text) => text.startsWith('Database cleanup') && text.includes('Database'))).toBe(true);
     expect(places.some((text) => text.startsWith('Worktrees awaiting cleanup'))).toBe(true);
     await page.screenshot({ path: path.join(shots, 'settings-search-cleanup.png') });
+  });
+
+  it('keeps the focus in the search field when its clear button is pressed from the keyboard', async () => {
+    await search().fill('theme');
+    await results().getByRole('button', { name: /^Theme/ }).waitFor();
+    await search().press('Tab');
+    const clear = overlay().getByRole('button', { name: 'Clear search' });
+    await expect.poll(() => clear.evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await results().waitFor({ state: 'detached' });
+    await expect.poll(() => search().evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(await search().inputValue()).toBe('');
+    // Tab goes on to the tab list of the overlay, not to the window the overlay covers.
+    await page.keyboard.press('Tab');
+    const focusedTab = overlay().getByRole('tab', { selected: true });
+    await expect.poll(() => focusedTab.evaluate((tab) => tab === document.activeElement)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'settings-search-cleared-by-key.png') });
   });
 });

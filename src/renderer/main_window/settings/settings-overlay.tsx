@@ -2,7 +2,7 @@
 // settings of those tabs whose hit opens its tab and outlines its row, and Escape or Back to
 // leave. Other views open it at `/settings?tab=<tab>`. The tabs are a vertical tab list: Tab
 // reaches the open one, the arrow keys, Home and End open the others.
-import { useCallback, useEffect, useMemo, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { menuItemAfterKey } from '../chat/menu-keys';
 import { keepTabInside } from '../chat/modal-focus';
@@ -49,6 +49,7 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
   const [target, setTarget] = useState<{ id: string; fallbackId?: string; trigger: number } | null>(null);
   const [overlay, setOverlay] = useState<HTMLElement | null>(null);
   const [container, setContainer] = useState<HTMLElement | null>(null);
+  const searchField = useRef<HTMLInputElement | null>(null);
   const { onClose } = props;
 
   const language = i18n.language;
@@ -107,6 +108,7 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
         </h1>
         <div className="settings-overlay__search">
           <input
+            ref={searchField}
             type="search"
             aria-label={t('settings.search.ariaLabel')}
             placeholder={t('settings.search.placeholder')}
@@ -118,7 +120,11 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
               type="button"
               className="settings-overlay__clear"
               aria-label={t('settings.search.clear')}
-              onClick={() => setQuery('')}
+              // The button goes with the query it clears: the focus stays in the overlay, in the field.
+              onClick={() => {
+                setQuery('');
+                searchField.current?.focus();
+              }}
             >
               ×
             </button>
