@@ -2,7 +2,8 @@
 // the running window opens the import dialog on the providers page with what the link holds (its
 // key hidden, or asked for when the link has none), creates the provider the way the add form
 // does, and a task on it reaches the fake provider on 127.0.0.1 with that key. A link that fails
-// its checks, or whose import is gone, says the link is invalid or has expired.
+// its checks, or whose import is gone, says the link is invalid or has expired. A page that
+// reloads while the dialog is open shows it again for the import the main process still holds.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -21,6 +22,7 @@ const canRun = chromiumAvailable('provider import link browser tests');
 
 interface PageGlobals {
   pemble: {
+    providerImport: { waiting(): Promise<unknown> };
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
@@ -135,6 +137,22 @@ describe.skipIf(!canRun)('a provider import link', () => {
     await page.screenshot({ path: path.join(shots, 'provider-import-invalid.png') });
     await dialog().getByRole('button', { name: 'Close' }).click();
     await dialog().waitFor({ state: 'detached' });
+  }, 60_000);
+
+  it('opens the dialog again on a page that reloaded while it was open, until the import is let go', async () => {
+    await launchWith(linkOf({ name: 'Reloaded', baseUrl: anthropic.url, models: ['claude-linked-1'] }));
+    await dialog().waitFor();
+    await dialog().getByText('A new local provider will be created as Reloaded.').waitFor();
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await dialog().getByText('A new local provider will be created as Reloaded.').waitFor();
+    expect(await dialog().getByLabel('API key').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'provider-import-after-reload.png') });
+    await dialog().getByRole('button', { name: 'Cancel' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    // Cancelled, the import is gone: a page that starts again has nothing to show.
+    await expect.poll(() => page.evaluate(() => window.pemble.providerImport.waiting())).toBeNull();
+    expect(await page.locator('.provider-row', { hasText: 'Reloaded' }).count()).toBe(0);
   }, 60_000);
 
   it('with a key shows it is included, never its value, and cancelling lets the import go', async () => {

@@ -324,9 +324,11 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     };
     let importing = await openImport();
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
-    await importing
-      .getByText('This session was already imported (same session identifier exists). That task is running on this device now. Stop it first, then import the file again.')
-      .waitFor();
+    // The refusal is told by its cause, the running task, not as a repeat import.
+    await expect
+      .poll(() => importing.getByRole('alert').textContent())
+      .toBe('Import failed. Nothing was changed. That task is running on this device now. Stop it first, then import the file again.');
+    expect(await importing.textContent()).not.toContain('This session was already imported');
     await page.screenshot({ path: path.join(shots, 'share-import-running-task.png') });
     // Nothing was changed: the task still works in the folder it had, its turn still runs.
     const before = await page.evaluate(() => window.pemble!.maker.listSessions());

@@ -84,6 +84,10 @@ export function registerProviderImportHandlers(deps: {
       imports.drop(requireString(fields['importId'], 'importId'));
       return null;
     }),
+    deps.handle(ProviderImportChannels.WAITING, (sender): string | null => {
+      deps.assertTrustedSender(sender);
+      return imports.newest();
+    }),
   ];
   return () => {
     for (const remove of removers) remove();

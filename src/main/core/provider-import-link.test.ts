@@ -62,4 +62,19 @@ describe('held provider imports', () => {
     now += PROVIDER_IMPORT_TTL_MS;
     expect(imports.read(kept)).toBeNull();
   });
+
+  it('name the newest one still waiting, none once all are let go or expired', () => {
+    let now = 1_000;
+    const imports = createProviderImports({ now: () => now });
+    const definition = readProviderDefinition(data(base));
+    expect(imports.newest()).toBeNull();
+    const older = imports.hold(definition);
+    now += 1_000;
+    const newer = imports.hold(definition);
+    expect(imports.newest()).toBe(newer);
+    imports.drop(newer);
+    expect(imports.newest()).toBe(older);
+    now += PROVIDER_IMPORT_TTL_MS;
+    expect(imports.newest()).toBeNull();
+  });
 });

@@ -140,6 +140,8 @@ export interface ProviderImports {
   /** The held definition, or null when unknown or expired. */
   read(importId: string): ProviderImportDefinition | null;
   drop(importId: string): void;
+  /** The id of the newest definition still held, or null. */
+  newest(): string | null;
 }
 
 export function createProviderImports(deps: { readonly now?: () => number } = {}): ProviderImports {
@@ -161,6 +163,10 @@ export function createProviderImports(deps: { readonly now?: () => number } = {}
     },
     drop(importId) {
       held.delete(importId);
+    },
+    newest() {
+      dropExpired();
+      return [...held.keys()].at(-1) ?? null;
     },
   };
 }

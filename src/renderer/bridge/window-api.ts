@@ -662,6 +662,7 @@ export interface WindowApi {
     read: Call;
     confirm: Call;
     cancel: Call;
+    waiting: Call;
   };
   /** The path prefix under which this window loads a media scheme's addresses. */
   schemeBase(name: string): string | undefined;
@@ -1241,6 +1242,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       read: call(ProviderImportChannels.READ),
       confirm: call(ProviderImportChannels.CONFIRM),
       cancel: call(ProviderImportChannels.CANCEL),
+      waiting: call(ProviderImportChannels.WAITING),
     },
     providerSettings: {
       list: call(ProviderSettingsChannels.LIST),

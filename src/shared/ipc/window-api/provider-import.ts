@@ -16,6 +16,11 @@ export const ProviderImportChannels = {
   CONFIRM: 'provider-import:confirm',
   /** `{ importId }`; lets a held import go. */
   CANCEL: 'provider-import:cancel',
+  /**
+   * No arguments; the id of the newest import still waiting for the person (neither confirmed,
+   * cancelled nor expired), or null: a page that starts again (a reload) shows its dialog again.
+   */
+  WAITING: 'provider-import:waiting',
 } as const;
 
 export interface ProviderImportPreview {

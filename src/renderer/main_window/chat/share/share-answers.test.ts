@@ -13,4 +13,11 @@ describe('the text of a failed share call', () => {
   ] as const)('%s', (_label, code, text) => {
     expect(shareErrorText(new IpcError(code as never, 'detail'), t as never, 'fallback')).toBe(text);
   });
+
+  it('puts the caller\'s heading in place of the code\'s words, its full stop kept single', () => {
+    const refused = new IpcError('SHARE_CONFLICT', 'That task is running on this device now.');
+    expect(shareErrorText(refused, t as never, 'fallback', { head: 'Import failed. Nothing was changed.' })).toBe(
+      'Import failed. Nothing was changed. That task is running on this device now.',
+    );
+  });
 });

@@ -99,12 +99,16 @@ const SPOKEN_CODES = new Set([
   'SHARE_WORKTREE_FAILED',
 ]);
 
-/** What the person reads about a failed call; `fallback` when it carries no share code. */
-export function shareErrorText(error: unknown, t: TFunction, fallback: string): string {
+/**
+ * What the person reads about a failed call; `fallback` when it carries no share code. `head`
+ * stands in for the code's own words when the caller knows better what the refusal is about.
+ */
+export function shareErrorText(error: unknown, t: TFunction, fallback: string, options: { readonly head?: string } = {}): string {
   const code = shareErrorCode(error);
   if (code === null) return fallback;
   const message =
     SPOKEN_CODES.has(code) && error instanceof Error ? error.message.replace(/^\s*\[[A-Z0-9_]+\]\s*/, '').trim() : '';
-  const head = t(`sessionShare.error.${code}`);
-  return message !== '' && message !== head ? `${head}. ${message}` : head;
+  const head = options.head ?? t(`sessionShare.error.${code}`);
+  if (message === '' || message === head) return head;
+  return /[.!?…]$/u.test(head) ? `${head} ${message}` : `${head}. ${message}`;
 }

@@ -218,8 +218,15 @@ export function ShareImportProvider(props: {
       props.onImported(result.sessionId);
       setStep({ kind: 'done', result });
     } catch (error) {
+      const conflict = shareErrorCode(error) === 'SHARE_CONFLICT';
+      if (conflict && overwrite) {
+        // Replacing the task was chosen already: what stops it is the task itself (its turn is
+        // running here), which the main process words; nothing was written.
+        setFailure(shareErrorText(error, t, t('sessionShare.import.failed'), { head: t('sessionShare.import.failed') }));
+        return;
+      }
       // Someone imported the same task meanwhile: the preview shows the overwrite choice.
-      if (shareErrorCode(error) === 'SHARE_CONFLICT') setStep({ ...current, preview: { ...current.preview, conflict: true } });
+      if (conflict) setStep({ ...current, preview: { ...current.preview, conflict: true } });
       fail(error);
     } finally {
       setBusy(false);

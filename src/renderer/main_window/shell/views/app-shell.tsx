@@ -605,12 +605,17 @@ function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
       return navigates;
     };
     const take = (): void => {
-      services.takeDeepLink().then(
+      services.takeDeepLink().then(act, () => undefined);
+    };
+    // As the page starts with nothing held for it, a provider import it had taken before it
+    // reloaded may still wait in the main process: its dialog opens again.
+    services
+      .takeDeepLink()
+      .then(async (payload) => payload ?? (await services.waitingProviderImport()))
+      .then(
         (payload) => first.settle(act(payload)),
         () => first.settle(false),
       );
-    };
-    take();
     // A new task's folder and a task to show come with the push; anything else the page takes from the hold.
     const stop = services.onDeepLink((pushed) => {
       if (pushed?.type === 'new-session' || pushed?.type === 'open-session') act(pushed);

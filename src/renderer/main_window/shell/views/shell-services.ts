@@ -92,6 +92,11 @@ export interface ShellServices {
   onTaskTagsChanged(listener: () => void): () => void;
   /** Takes the request from outside the main process held for the page (null when none). */
   takeDeepLink(): Promise<DeepLinkPayload | null>;
+  /**
+   * The provider import a link brought that still waits for the person (a page that starts again
+   * lost its dialog), as the request that opens it; null when none.
+   */
+  waitingProviderImport(): Promise<DeepLinkPayload | null>;
   /** Called when the main process has a new request from outside for the page, with it when pushed whole. */
   onDeepLink(listener: (pushed: DeepLinkPayload | null) => void): () => void;
   /** Resolves once the main process answered the page's first call (asked as the page starts). */
@@ -396,6 +401,10 @@ export function createShellServices(
     ping: () => first.answer,
     pingOutcome: first.outcome,
     takeDeepLink: async () => readDeepLinkPayload(await api.takePendingDeepLink()),
+    waitingProviderImport: async () => {
+      const importId: unknown = await api.providerImport.waiting();
+      return typeof importId === 'string' && importId !== '' ? { type: 'provider-import', importId } : null;
+    },
     onDeepLink: (listener) => api.onDeepLinkNavigate((payload) => listener(readDeepLinkPayload(payload))),
     storage: () => {
       try {
