@@ -245,9 +245,9 @@ export function ProvidersPage(props: {
         <ProviderImportDialog
           request={importRequest}
           calls={api.providerImport}
-          onImported={(answer, name) => {
+          onImported={(answer, name, modelsPending) => {
             setImportRequest(null);
-            accept(answer, t('settings.providers.import.done', { name }));
+            accept(answer, t(modelsPending ? 'settings.providers.import.modelsPending' : 'settings.providers.import.done', { name }));
           }}
           onClose={() => setImportRequest(null)}
         />
