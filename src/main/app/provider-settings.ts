@@ -217,7 +217,10 @@ function withServedRuntimes(
 
 /** The wire protocol a custom provider speaks on its runtimes, which decides the runtimes it can serve. */
 function customProtocolOf(provider: ModelProvider): CustomWireProtocol {
-  const protocol = provider.agents.map((kind) => provider.routing[kind]?.wireProtocol).find((value) => value !== undefined);
+  // A provider serving only Claude Code may leave that route's native protocol unnamed.
+  const named = provider.agents.map((kind) => provider.routing[kind]?.wireProtocol).find((value) => value !== undefined);
+  const onlyClaude = provider.agents.length === 1 && provider.agents[0] === 'claude-code';
+  const protocol = named ?? (onlyClaude ? NATIVE_PROTOCOL['claude-code'] : undefined);
   if (protocol === undefined || !Object.hasOwn(CUSTOM_PROTOCOL_RUNTIMES, protocol))
     throw new IpcError('PRECONDITION_FAILED', 'the runtimes of this provider cannot be chosen: its protocol is not a custom one');
   return protocol as CustomWireProtocol;

@@ -125,7 +125,12 @@ export function readProviderDefinition(data: string): ProviderImportDefinition {
   };
 }
 
-type ListedProvider = Pick<ProviderSettingsEntry, 'id' | 'name' | 'kind' | 'authMethod' | 'wireProtocol' | 'account'>;
+type ListedProvider = Pick<ProviderSettingsEntry, 'id' | 'name' | 'kind' | 'authMethod' | 'wireProtocol' | 'account' | 'agents'>;
+
+/** The protocol a listed provider speaks; one serving only Claude Code may leave its native one unnamed. */
+const protocolOfListed = (provider: ListedProvider): string | undefined =>
+  provider.wireProtocol ??
+  (provider.agents.length === 1 && provider.agents[0] === 'claude-code' ? 'anthropic-messages' : undefined);
 
 /**
  * The existing providers a definition may go to. Any provider reached with a key (not a runtime's
@@ -139,7 +144,7 @@ export function providerImportTargetsOf(
   return providers.flatMap((provider): ProviderImportTarget[] => {
     if (provider.authMethod !== 'apiKey' || provider.account !== undefined) return [];
     const actions: ExistingProviderImportAction[] =
-      provider.kind === 'custom' && provider.wireProtocol === definition.wireProtocol ? ['update', 'replace-key'] : ['replace-key'];
+      provider.kind === 'custom' && protocolOfListed(provider) === definition.wireProtocol ? ['update', 'replace-key'] : ['replace-key'];
     return [{ providerId: provider.id, name: provider.name, actions }];
   });
 }
