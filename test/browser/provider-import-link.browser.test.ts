@@ -1,9 +1,11 @@
 // A provider import link given to a second launch, in real Chromium on the real main process:
 // the running window opens the import dialog on the providers page with what the link holds (its
 // key hidden, or asked for when the link has none), creates the provider the way the add form
-// does, and a task on it reaches the fake provider on 127.0.0.1 with that key. A link that fails
-// its checks, or whose import is gone, says the link is invalid or has expired. A page that
-// reloads while the dialog is open shows it again for the import the main process still holds.
+// does, updates an existing one or replaces only its key, and a task on it reaches the fake
+// provider on 127.0.0.1 with the right key. An endpoint that lists no models leaves the provider
+// saved with a note to fetch them again. A link that fails its checks, or whose import is gone,
+// says the link is invalid or has expired. A page that reloads while the dialog is open shows it
+// again for the import the main process still holds.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -20,12 +22,24 @@ import { startRealApp, type RealApp } from './real-app.js';
 const root = process.cwd();
 const canRun = chromiumAvailable('provider import link browser tests');
 
+interface ListedProvider {
+  id: string;
+  name: string;
+  baseUrl: string;
+  models: string[];
+  headerNames?: string[];
+}
+
 interface PageGlobals {
   pemble: {
     providerImport: { waiting(): Promise<unknown> };
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
+    };
+    providerSettings: {
+      list(): Promise<{ providers: ListedProvider[] }>;
+      addCustom(args: unknown): Promise<unknown>;
     };
   };
 }
@@ -54,6 +68,29 @@ describe.skipIf(!canRun)('a provider import link', () => {
   }
 
   const dialog = () => page.getByRole('dialog', { name: 'Import provider' });
+  const listed = async (): Promise<ListedProvider[]> =>
+    (await page.evaluate(() => window.pemble.providerSettings.list())).providers;
+  const newKey = (): string => `sk-ant-${randomBytes(8).toString('hex')}`;
+
+  /** Opens a task on the provider, sends a message, and answers the request that reached the fake provider. */
+  async function askThrough(providerId: string, model: string, title: string) {
+    const repo = makeGitRepo(path.join(dir, `repo-${title.replace(/\W+/gu, '-')}`));
+    await page.evaluate(
+      ([workingDir, id, modelId, taskTitle]) =>
+        window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, providerId: id, model: modelId, title: taskTitle }),
+      [repo, providerId, model, title] as const,
+    );
+    await page.getByRole('dialog', { name: 'Settings' }).getByRole('button', { name: /Back/ }).click();
+    await showTask(page, { title });
+    const answer = `Answer for ${title}.`;
+    const message = `Hello from ${title}.`;
+    anthropic.enqueue({ kind: 'text', text: answer });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(message);
+    await composer.press('Enter');
+    await page.getByText(answer).waitFor({ timeout: 90_000 });
+    return anthropic.mainRequests().find((request) => JSON.stringify(request.body).includes(message));
+  }
 
   beforeAll(async () => {
     ensureBuilt();
@@ -165,4 +202,112 @@ describe.skipIf(!canRun)('a provider import link', () => {
     await dialog().waitFor({ state: 'detached' });
     expect(await page.locator('.provider-row', { hasText: 'Keyed' }).count()).toBe(0);
   }, 60_000);
+
+  it.each([
+    ['lists none', 'Quiet gateway', null, 'Quiet gateway is configured, but models could not be fetched. Retry in provider settings.', []],
+    ['lists its models', 'Listing gateway', ['claude-listed-1'], 'Listing gateway imported', ['claude-listed-1']],
+  ])('that names no models, on an endpoint that %s, saves the provider and says how it went', async (_case, name, models, said, kept) => {
+    anthropic.gate.models = models;
+    try {
+      await launchWith(linkOf({ name, baseUrl: anthropic.url, runtimes: ['claude-code'] }));
+      await dialog().waitFor();
+      await dialog().getByText('Models will be fetched after confirmation').waitFor();
+      await dialog().getByLabel('API key').fill(newKey());
+      await dialog().getByRole('button', { name: 'Create provider' }).click();
+      await dialog().waitFor({ state: 'detached' });
+      await page.getByRole('status').filter({ hasText: said }).waitFor();
+      await page.locator('.provider-row', { hasText: name }).waitFor();
+      await page.screenshot({ path: path.join(shots, `provider-import-models-${models === null ? 'pending' : 'listed'}.png`) });
+      expect((await listed()).find((provider) => provider.name === name)?.models).toEqual(kept);
+      // The providers page shown again from another tab does not open the spent import.
+      await page.getByRole('tab', { name: 'General' }).click();
+      await page.getByRole('tab', { name: 'Providers' }).click();
+      await page.locator('.provider-row', { hasText: name }).waitFor();
+      expect(await dialog().count()).toBe(0);
+    } finally {
+      anthropic.gate.models = null;
+    }
+  }, 60_000);
+
+  it('applied to an existing provider updates it in place, keeps its key, and a task on it reaches the new address', async () => {
+    const kept = newKey();
+    await page.evaluate(
+      (key) =>
+        window.pemble.providerSettings.addCustom({
+          name: 'Team gateway',
+          baseUrl: 'http://127.0.0.1:9',
+          wireProtocol: 'anthropic-messages',
+          runtimes: ['claude-code'],
+          models: ['claude-old-1'],
+          apiKey: key,
+        }),
+      kept,
+    );
+    const before = (await listed()).length;
+    await launchWith(
+      linkOf({
+        name: 'Team gateway v2',
+        baseUrl: anthropic.url,
+        wireProtocol: 'anthropic-messages',
+        runtimes: ['claude-code'],
+        models: ['claude-updated-1'],
+        headers: { 'X-Team': 'updated-team-value' },
+      }),
+    );
+    await dialog().waitFor();
+    await dialog().getByText('A new local provider will be created as Team gateway v2.').waitFor();
+    await dialog().getByLabel('Import into').selectOption({ label: 'Team gateway' });
+    await dialog().getByText('The existing provider Team gateway will be updated.').waitFor();
+    expect(await dialog().getByRole('button', { name: 'Create provider' }).count()).toBe(0);
+    // The provider keeps its key when the link carries none.
+    expect(await dialog().getByLabel('API key', { exact: true }).inputValue()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'provider-import-update.png') });
+    await dialog().getByRole('button', { name: 'Update provider' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await page.getByRole('status').filter({ hasText: 'Team gateway imported' }).waitFor();
+
+    const providers = await listed();
+    expect(providers).toHaveLength(before);
+    const updated = providers.find((provider) => provider.name === 'Team gateway');
+    expect(updated).toMatchObject({ baseUrl: anthropic.url, models: ['claude-updated-1'], headerNames: ['X-Team'] });
+    const asked = await askThrough(updated!.id, 'claude-updated-1', 'Updated task');
+    expect(asked?.body?.['model']).toBe('claude-updated-1');
+    expect(asked?.headers['x-api-key'] ?? asked?.headers.authorization).toContain(kept);
+    expect(asked?.headers['x-team']).toBe('updated-team-value');
+  }, 180_000);
+
+  it('applied to an existing provider as its key only replaces the key and nothing else', async () => {
+    await page.evaluate(
+      ([address, key]) =>
+        window.pemble.providerSettings.addCustom({
+          name: 'Key gateway',
+          baseUrl: address,
+          wireProtocol: 'anthropic-messages',
+          runtimes: ['claude-code'],
+          models: ['claude-key-1'],
+          apiKey: key,
+        }),
+      [anthropic.url, newKey()] as const,
+    );
+    const replacement = newKey();
+    await launchWith(linkOf({ name: 'Elsewhere', baseUrl: 'http://127.0.0.1:9', models: ['other-model'], apiKey: replacement }));
+    await dialog().waitFor();
+    await dialog().getByLabel('Import into').selectOption({ label: 'Key gateway' });
+    await dialog().getByRole('checkbox', { name: /Only the supplied API keys will change/u }).check();
+    for (const said of ['The locally stored API Key for Key gateway will be replaced.', 'The supplied API keys will replace those on the selected connection.', 'API Key included (hidden)'])
+      await dialog().getByText(said).waitFor();
+    expect((await dialog().textContent()) ?? '').not.toContain('http://127.0.0.1:9');
+    expect(await page.content()).not.toContain(replacement);
+    await page.screenshot({ path: path.join(shots, 'provider-import-replace-key.png') });
+    await dialog().getByRole('button', { name: 'Replace API key' }).click();
+    await dialog().waitFor({ state: 'detached' });
+    await page.getByRole('status').filter({ hasText: 'Key gateway imported' }).waitFor();
+
+    const providers = await listed();
+    expect(providers.some((provider) => provider.name === 'Elsewhere')).toBe(false);
+    const changed = providers.find((provider) => provider.name === 'Key gateway');
+    expect(changed).toMatchObject({ baseUrl: anthropic.url, models: ['claude-key-1'] });
+    const asked = await askThrough(changed!.id, 'claude-key-1', 'Key task');
+    expect(asked?.headers['x-api-key'] ?? asked?.headers.authorization).toContain(replacement);
+  }, 180_000);
 });

@@ -49,6 +49,8 @@ it('a second launch with a provider-import link reaches the running app once', a
       models: [],
       headerNames: [],
       keyIncluded: true,
+      // No provider is listed yet that it could go to instead of a new one.
+      targets: [],
     });
   } finally {
     await app.stop();

@@ -154,7 +154,15 @@ export interface ProviderSettings {
   addBuiltin(sender: unknown, args: AddBuiltinProviderArgs): Promise<ProviderSettingsSnapshot>;
   /** Whether a built-in provider answers at the typed address with the typed key, and its models; nothing is stored. */
   probeBuiltin(args: AddBuiltinProviderArgs): Promise<ProbeEndpointResult>;
-  addCustom(sender: unknown, args: AddCustomProviderArgs): Promise<ProviderSettingsSnapshot>;
+  /**
+   * `modelsLater`: the provider may be added with no models, its endpoint to list them later (an
+   * import whose endpoint could not be asked yet); never offered to the page's own add form.
+   */
+  addCustom(
+    sender: unknown,
+    args: AddCustomProviderArgs,
+    options?: { readonly modelsLater?: boolean },
+  ): Promise<ProviderSettingsSnapshot>;
   update(sender: unknown, args: UpdateProviderArgs): Promise<ProviderSettingsSnapshot>;
   setEnabled(providerId: string, enabled: boolean): Promise<ProviderSettingsSnapshot>;
   /** One model, or several at once (all of a provider's, say), switched on or off in one write. */
@@ -209,7 +217,10 @@ function withServedRuntimes(
 
 /** The wire protocol a custom provider speaks on its runtimes, which decides the runtimes it can serve. */
 function customProtocolOf(provider: ModelProvider): CustomWireProtocol {
-  const protocol = provider.agents.map((kind) => provider.routing[kind]?.wireProtocol).find((value) => value !== undefined);
+  // A provider serving only Claude Code may leave that route's native protocol unnamed.
+  const named = provider.agents.map((kind) => provider.routing[kind]?.wireProtocol).find((value) => value !== undefined);
+  const onlyClaude = provider.agents.length === 1 && provider.agents[0] === 'claude-code';
+  const protocol = named ?? (onlyClaude ? NATIVE_PROTOCOL['claude-code'] : undefined);
   if (protocol === undefined || !Object.hasOwn(CUSTOM_PROTOCOL_RUNTIMES, protocol))
     throw new IpcError('PRECONDITION_FAILED', 'the runtimes of this provider cannot be chosen: its protocol is not a custom one');
   return protocol as CustomWireProtocol;
@@ -756,7 +767,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       });
     },
 
-    async addCustom(sender, args) {
+    async addCustom(sender, args, options = {}) {
       const name = typeof args.name === 'string' ? args.name.trim() : '';
       if (name === '' || name.length > MAX_NAME) return refuse('name must hold 1 to 128 characters');
       const baseUrl = requireBaseUrl(args.baseUrl);
@@ -764,9 +775,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       if (!Object.hasOwn(CUSTOM_PROTOCOL_RUNTIMES, protocol)) return refuse('wireProtocol is not a wire protocol');
       const kinds = customRuntimesOf(protocol, args.runtimes);
       const oauth = args.oauth === undefined ? undefined : requireOAuthSettings(args.oauth);
-      // A provider signed in to with OAuth may leave its models to the list it answers after the sign-in.
+      // A provider signed in to with OAuth may leave its models to the list it answers after the
+      // sign-in, and an imported one to the list its endpoint answers later.
       const models =
-        oauth !== undefined && Array.isArray(args.models) && args.models.every((id) => typeof id === 'string' && id.trim() === '')
+        (oauth !== undefined || options.modelsLater === true) &&
+        Array.isArray(args.models) &&
+        args.models.every((id) => typeof id === 'string' && id.trim() === '')
           ? []
           : requireModels(args.models);
       const requestPath = requireRequestPath(args.requestPath);

@@ -168,6 +168,7 @@ export { parseAppLink } from './app-links';
 export {
   createProviderImports,
   providerImportPreviewOf,
+  providerImportTargetsOf,
   type ProviderImportDefinition,
   type ProviderImports,
 } from './provider-import-link';

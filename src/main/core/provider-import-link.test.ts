@@ -3,6 +3,7 @@ import {
   createProviderImports,
   PROVIDER_IMPORT_TTL_MS,
   providerImportPreviewOf,
+  providerImportTargetsOf,
   readProviderDefinition,
 } from './provider-import-link';
 
@@ -42,9 +43,27 @@ describe('a provider definition from a link', () => {
       data({ ...base, apiKey: 'sk-secret-value', headers: { 'X-Team': 'team-secret' }, models: ['m1'] }),
     );
     expect(definition.apiKey).toBe('sk-secret-value');
-    const preview = providerImportPreviewOf(definition);
+    const preview = providerImportPreviewOf(definition, []);
     expect(preview).toMatchObject({ keyIncluded: true, headerNames: ['X-Team'], models: ['m1'] });
     expect(JSON.stringify(preview)).not.toMatch(/secret/u);
+  });
+});
+
+describe('the existing providers a definition may go to', () => {
+  const provider = { id: 'p', name: 'P', kind: 'custom', authMethod: 'apiKey', wireProtocol: 'openai-chat', agents: ['codex'] } as const;
+  const claudeOnly = { ...provider, wireProtocol: undefined, agents: ['claude-code'] } as const;
+  it.each([
+    ['a custom one of the same protocol is updated or takes the key', provider, 'openai-chat', ['update', 'replace-key']],
+    ['a custom one serving only Claude Code speaks its native protocol', claudeOnly, 'anthropic-messages', ['update', 'replace-key']],
+    ['a custom one serving only Claude Code speaks no other', claudeOnly, 'openai-chat', ['replace-key']],
+    ['a custom one of another protocol takes only the key', { ...provider, wireProtocol: 'anthropic-messages' }, 'openai-chat', ['replace-key']],
+    ['a built-in one takes only the key', { ...provider, kind: 'builtin' }, 'openai-chat', ['replace-key']],
+    ['one signed in to with OAuth takes nothing', { ...provider, authMethod: 'oauth' }, 'openai-chat', null],
+    ['a keyless local server takes nothing', { ...provider, kind: 'builtin', authMethod: 'none' }, 'openai-chat', null],
+    ['a runtime account takes nothing', { ...provider, kind: 'builtin', account: 'codex' }, 'openai-chat', null],
+  ] as const)('%s', (_case, listed, wireProtocol, actions) => {
+    const definition = readProviderDefinition(data({ ...base, wireProtocol }));
+    expect(providerImportTargetsOf([listed], definition)).toEqual(actions === null ? [] : [{ providerId: 'p', name: 'P', actions }]);
   });
 });
 

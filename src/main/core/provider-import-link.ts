@@ -10,8 +10,13 @@ import {
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
   type CustomWireProtocol,
+  type ProviderSettingsEntry,
 } from '../../shared/ipc/provider-settings';
-import type { ProviderImportPreview } from '../../shared/ipc/window-api/provider-import';
+import type {
+  ExistingProviderImportAction,
+  ProviderImportPreview,
+  ProviderImportTarget,
+} from '../../shared/ipc/window-api/provider-import';
 import { isSafeRequestPath } from '../../shared/provider-request';
 import { decodeLinkData, normalizeImportedModelEfforts, readBoundedStringMap } from './link-data';
 
@@ -120,8 +125,35 @@ export function readProviderDefinition(data: string): ProviderImportDefinition {
   };
 }
 
+type ListedProvider = Pick<ProviderSettingsEntry, 'id' | 'name' | 'kind' | 'authMethod' | 'wireProtocol' | 'account' | 'agents'>;
+
+/** The protocol a listed provider speaks; one serving only Claude Code may leave its native one unnamed. */
+const protocolOfListed = (provider: ListedProvider): string | undefined =>
+  provider.wireProtocol ??
+  (provider.agents.length === 1 && provider.agents[0] === 'claude-code' ? 'anthropic-messages' : undefined);
+
+/**
+ * The existing providers a definition may go to. Any provider reached with a key (not a runtime's
+ * own account sign-in) may take only the definition's key; a custom one of the same protocol may
+ * also be updated to the definition (its address, runtimes, models, request path and headers).
+ */
+export function providerImportTargetsOf(
+  providers: readonly ListedProvider[],
+  definition: Pick<ProviderImportDefinition, 'wireProtocol'>,
+): ProviderImportTarget[] {
+  return providers.flatMap((provider): ProviderImportTarget[] => {
+    if (provider.authMethod !== 'apiKey' || provider.account !== undefined) return [];
+    const actions: ExistingProviderImportAction[] =
+      provider.kind === 'custom' && protocolOfListed(provider) === definition.wireProtocol ? ['update', 'replace-key'] : ['replace-key'];
+    return [{ providerId: provider.id, name: provider.name, actions }];
+  });
+}
+
 /** What the import dialog shows of a definition: everything but the values of its secrets. */
-export function providerImportPreviewOf(definition: ProviderImportDefinition): ProviderImportPreview {
+export function providerImportPreviewOf(
+  definition: ProviderImportDefinition,
+  providers: readonly ListedProvider[],
+): ProviderImportPreview {
   return {
     name: definition.name,
     baseUrl: definition.baseUrl,
@@ -131,6 +163,7 @@ export function providerImportPreviewOf(definition: ProviderImportDefinition): P
     ...(definition.requestPath !== undefined ? { requestPath: definition.requestPath } : {}),
     headerNames: Object.keys(definition.headers ?? {}),
     keyIncluded: definition.apiKey !== undefined,
+    targets: providerImportTargetsOf(providers, definition),
   };
 }
 

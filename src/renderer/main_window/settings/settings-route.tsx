@@ -1,6 +1,6 @@
 // `/settings?tab=<tab>`: the overlay on the asked tab, over the workspace; closing it goes back to
 // where the person came from (the task area when the window started on it).
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../bridge';
 import { AboutPage } from './about/about-page';
@@ -29,7 +29,17 @@ export function SettingsRoute(props: {
 }) {
   const location = useLocation();
   const navigate = useNavigate();
-  const importRequest = useMemo(() => importRequestOf(location.state), [location.state]);
+  // An import is shown once: the history entry that carried it, come back to (or its page shown
+  // again from another tab), holds no import any more.
+  const [settledImports, setSettledImports] = useState<ReadonlySet<string>>(() => new Set());
+  const importRequest = useMemo(
+    () => (settledImports.has(location.key) ? undefined : importRequestOf(location.state)),
+    [location.key, location.state, settledImports],
+  );
+  const settleImport = useCallback(() => {
+    const settled = location.key;
+    setSettledImports((current) => new Set(current).add(settled));
+  }, [location.key]);
   const close = useCallback(() => {
     // The first entry of the window's history has the key "default": nothing to go back to.
     if (location.key === 'default') void navigate('/cc-agent', { replace: true });
@@ -47,10 +57,11 @@ export function SettingsRoute(props: {
           api={props.api}
           ownerStamp={props.ownerStamp}
           {...(importRequest !== undefined ? { importRequest } : {})}
+          onImportSettled={settleImport}
         />
       ) : null;
     },
-    [props.api, props.ownerStamp, props.layout, importRequest],
+    [props.api, props.ownerStamp, props.layout, importRequest, settleImport],
   );
   return (
     <SettingsOverlay

@@ -1,5 +1,6 @@
 // Window API contract of a provider definition that arrived in a link: what the import dialog may
-// read of it before anything is saved, and the calls that create the provider or let it go. The
+// read of it before anything is saved, and the calls that apply it (as a new provider, over an
+// existing one, or as only that provider's new key) or let it go. The
 // definition itself stays in the main process: the page learns whether it carries a key and
 // which headers it sends, never their values.
 import type { AgentKind } from '../../agent';
@@ -10,8 +11,9 @@ export const ProviderImportChannels = {
   /** `{ importId }`; the `ProviderImportPreview` of a held import, or null when unknown or expired. */
   READ: 'provider-import:read',
   /**
-   * `{ importId, apiKey? }` (the key typed in the dialog, used only when the link carried none);
-   * answers `{ snapshot, name }` with the providers page's snapshot, or fails with a coded error.
+   * `{ importId, apiKey?, target? }`: the key typed in the dialog (used only when the link carried
+   * none) and the existing provider to apply it to, `{ providerId, action }` (absent: a new
+   * provider). Answers a `ConfirmedProviderImport`, or fails with a coded error.
    */
   CONFIRM: 'provider-import:confirm',
   /** `{ importId }`; lets a held import go. */
@@ -22,6 +24,27 @@ export const ProviderImportChannels = {
    */
   WAITING: 'provider-import:waiting',
 } as const;
+
+/** What confirming an import does: add a provider, update an existing one, or replace only its key. */
+export const PROVIDER_IMPORT_ACTIONS = ['create', 'update', 'replace-key'] as const;
+export type ProviderImportAction = (typeof PROVIDER_IMPORT_ACTIONS)[number];
+export type ExistingProviderImportAction = Exclude<ProviderImportAction, 'create'>;
+
+/** An existing provider an import may be applied to, with what it may do there. */
+export interface ProviderImportTarget {
+  readonly providerId: string;
+  readonly name: string;
+  readonly actions: readonly ExistingProviderImportAction[];
+}
+
+/** The answer of a confirmed import. */
+export interface ConfirmedProviderImport<Snapshot = unknown> {
+  readonly snapshot: Snapshot;
+  /** The provider's name as listed (an existing provider keeps its own). */
+  readonly name: string;
+  /** The models were to be listed by the endpoint, and it listed none: they are to be fetched again. */
+  readonly modelsPending: boolean;
+}
 
 export interface ProviderImportPreview {
   readonly name: string;
@@ -36,21 +59,36 @@ export interface ProviderImportPreview {
   readonly headerNames: readonly string[];
   /** The link carries an API key (never shown). */
   readonly keyIncluded: boolean;
+  /** The existing providers it may be applied to instead of making a new one. */
+  readonly targets: readonly ProviderImportTarget[];
 }
 
 const texts = (value: unknown): value is string[] =>
   Array.isArray(value) && value.every((item) => typeof item === 'string');
 
+const EXISTING_ACTIONS: readonly string[] = PROVIDER_IMPORT_ACTIONS.filter((action) => action !== 'create');
+
+function readTarget(value: unknown): ProviderImportTarget | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { providerId, name, actions } = value as Record<string, unknown>;
+  if (typeof providerId !== 'string' || typeof name !== 'string') return null;
+  if (!texts(actions) || actions.length === 0 || !actions.every((action) => EXISTING_ACTIONS.includes(action))) return null;
+  return { providerId, name, actions: actions as ExistingProviderImportAction[] };
+}
+
 /** A preview as the page takes it; null for anything else. */
 export function readProviderImportPreview(value: unknown): ProviderImportPreview | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  const { name, baseUrl, wireProtocol, runtimes, models, requestPath, headerNames, keyIncluded } = record;
+  const { name, baseUrl, wireProtocol, runtimes, models, requestPath, headerNames, keyIncluded, targets } = record;
   if (typeof name !== 'string' || typeof baseUrl !== 'string') return null;
   if (!(CUSTOM_WIRE_PROTOCOLS as readonly unknown[]).includes(wireProtocol)) return null;
   if (!texts(runtimes) || !runtimes.every((kind) => (AGENT_KINDS as readonly string[]).includes(kind))) return null;
   if (!texts(models) || !texts(headerNames) || typeof keyIncluded !== 'boolean') return null;
   if (requestPath !== undefined && typeof requestPath !== 'string') return null;
+  if (!Array.isArray(targets)) return null;
+  const readTargets = targets.map(readTarget);
+  if (readTargets.some((target) => target === null)) return null;
   return {
     name,
     baseUrl,
@@ -60,5 +98,6 @@ export function readProviderImportPreview(value: unknown): ProviderImportPreview
     ...(requestPath !== undefined ? { requestPath } : {}),
     headerNames,
     keyIncluded,
+    targets: readTargets as ProviderImportTarget[],
   };
 }

@@ -1,11 +1,18 @@
-// The import of a provider a link brought: what will be created (its address, runtimes, model
+// The import of a provider a link brought: where it goes (a new provider, or an existing one it
+// updates or whose key alone it replaces), what will be applied (its address, runtimes, model
 // count, whether a key and which headers come with it, their values never shown), a key field
 // when the link carried none, and nothing saved or contacted until the person confirms. A link
 // that failed its checks, or whose definition is gone (expired, used), says so.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
-import { readProviderImportPreview, type ProviderImportPreview } from '../../../../shared/ipc/window-api/provider-import';
+import {
+  readProviderImportPreview,
+  type ExistingProviderImportAction,
+  type ProviderImportAction,
+  type ProviderImportPreview,
+  type ProviderImportTarget,
+} from '../../../../shared/ipc/window-api/provider-import';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
 import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
 import { runtimeNamesOf } from './custom-runtimes';
@@ -14,7 +21,11 @@ import { readProviderSettingsSnapshot } from './providers-store';
 
 export interface ProviderImportCalls {
   read(args: { importId: string }): Promise<unknown>;
-  confirm(args: { importId: string; apiKey?: string }): Promise<unknown>;
+  confirm(args: {
+    importId: string;
+    apiKey?: string;
+    target?: { providerId: string; action: ExistingProviderImportAction };
+  }): Promise<unknown>;
   cancel(args: { importId: string }): Promise<unknown>;
 }
 
@@ -26,10 +37,24 @@ type View =
   | { readonly kind: 'gone' }
   | { readonly kind: 'ready'; readonly preview: ProviderImportPreview };
 
+/** The button that applies each action. */
+const CONFIRM_TEXT_KEY: Readonly<Record<ProviderImportAction, string>> = {
+  create: 'settings.providers.import.create',
+  update: 'settings.providers.import.update',
+  'replace-key': 'settings.providers.import.replaceKey',
+};
+
+/** What an import does given where it goes: a target that can be updated is, unless only its key is to change. */
+function actionOf(target: ProviderImportTarget | undefined, keyOnly: boolean): ProviderImportAction {
+  if (target === undefined) return 'create';
+  return keyOnly || !target.actions.includes('update') ? 'replace-key' : 'update';
+}
+
 export function ProviderImportDialog(props: {
   readonly request: ProviderImportRequest;
   readonly calls: ProviderImportCalls;
-  readonly onImported: (snapshot: ProviderSettingsSnapshot, name: string) => void;
+  /** `modelsPending`: the provider is saved, but its endpoint listed no models yet. */
+  readonly onImported: (snapshot: ProviderSettingsSnapshot, name: string, modelsPending: boolean) => void;
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
@@ -37,6 +62,8 @@ export function ProviderImportDialog(props: {
   const importId = 'importId' in request ? request.importId : null;
   const [view, setView] = useState<View>(importId === null ? { kind: 'gone' } : { kind: 'loading' });
   const [apiKey, setApiKey] = useState('');
+  const [targetId, setTargetId] = useState('');
+  const [keyOnly, setKeyOnly] = useState(false);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const dialog = useRef<HTMLElement>(null);
@@ -66,7 +93,14 @@ export function ProviderImportDialog(props: {
   };
   useModalFocus(dialog, first, close);
 
-  const keyNeeded = view.kind === 'ready' && !view.preview.keyIncluded && view.preview.headerNames.length === 0;
+  const target = view.kind === 'ready' ? view.preview.targets.find((each) => each.providerId === targetId) : undefined;
+  const action = actionOf(target, keyOnly);
+  // A new provider needs a key unless its headers authenticate it; a key alone needs one; an
+  // updated provider keeps its own when none is given.
+  const keyNeeded =
+    view.kind === 'ready' &&
+    !view.preview.keyIncluded &&
+    (action === 'replace-key' || (action === 'create' && view.preview.headerNames.length === 0));
   const submit = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
     if (importId === null || view.kind !== 'ready') return;
@@ -79,11 +113,13 @@ export function ProviderImportDialog(props: {
       const answer = (await calls.confirm({
         importId,
         ...(!view.preview.keyIncluded && key !== '' ? { apiKey: key } : {}),
-      })) as { snapshot?: unknown; name?: unknown } | null;
+        ...(target !== undefined && action !== 'create' ? { target: { providerId: target.providerId, action } } : {}),
+      })) as { snapshot?: unknown; name?: unknown; modelsPending?: unknown } | null;
       const snapshot = readProviderSettingsSnapshot(answer?.snapshot);
       if (snapshot === null) throw new Error('malformed import answer');
       setApiKey('');
-      props.onImported(snapshot, typeof answer?.name === 'string' ? answer.name : view.preview.name);
+      const name = typeof answer?.name === 'string' ? answer.name : (target?.name ?? view.preview.name);
+      props.onImported(snapshot, name, answer?.modelsPending === true);
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (code === 'NOT_FOUND') setView({ kind: 'gone' });
@@ -118,25 +154,73 @@ export function ProviderImportDialog(props: {
           </>
         ) : (
           <form className="providers-form" onSubmit={(event) => void submit(event)}>
-            <dl className="provider-import__facts">
-              <dt>{t('settings.providers.import.destination')}</dt>
-              <dd>{t('settings.providers.import.newConnection')}</dd>
-              <dt>{t('settings.providers.custom.fields.baseUrl')}</dt>
-              <dd>{view.preview.baseUrl}</dd>
-              <dt>{t('settings.providers.import.harnesses')}</dt>
-              <dd>{runtimeNamesOf(t, view.preview.runtimes)}</dd>
-            </dl>
-            <p>{t('settings.providers.import.action.create', { name: view.preview.name })}</p>
-            <p className="providers-form__note">
-              {view.preview.models.length > 0
-                ? t('settings.providers.import.modelCount', { count: view.preview.models.length })
-                : t('settings.providers.import.fetchAfterConfirm')}
-            </p>
-            {view.preview.headerNames.length > 0 ? (
-              <p className="providers-form__note">
-                {t('settings.providers.import.headers', { names: view.preview.headerNames.join(', ') })}
-              </p>
+            {view.preview.targets.length > 0 ? (
+              <label className="providers-form__field">
+                <span>{t('settings.providers.import.destination')}</span>
+                <select
+                  value={targetId}
+                  disabled={busy}
+                  onChange={(event) => {
+                    setTargetId(event.target.value);
+                    setKeyOnly(false);
+                    setFailure(null);
+                  }}
+                >
+                  <option value="">{t('settings.providers.import.newConnection')}</option>
+                  {view.preview.targets.map((each) => (
+                    <option key={each.providerId} value={each.providerId}>
+                      {each.name}
+                    </option>
+                  ))}
+                </select>
+              </label>
+            ) : (
+              <dl className="provider-import__facts">
+                <dt>{t('settings.providers.import.destination')}</dt>
+                <dd>{t('settings.providers.import.newConnection')}</dd>
+              </dl>
+            )}
+            {target !== undefined && target.actions.includes('update') ? (
+              <label className="provider-import__key-only">
+                <input
+                  type="checkbox"
+                  checked={keyOnly}
+                  disabled={busy}
+                  onChange={(event) => {
+                    setKeyOnly(event.target.checked);
+                    setFailure(null);
+                  }}
+                />
+                <span>{t('settings.providers.import.keyOnly')}</span>
+              </label>
+            ) : target !== undefined ? (
+              <p className="providers-form__note">{t('settings.providers.import.keyOnly')}</p>
             ) : null}
+            {action === 'replace-key' ? null : (
+              <dl className="provider-import__facts">
+                <dt>{t('settings.providers.custom.fields.baseUrl')}</dt>
+                <dd>{view.preview.baseUrl}</dd>
+                <dt>{t('settings.providers.import.harnesses')}</dt>
+                <dd>{runtimeNamesOf(t, view.preview.runtimes)}</dd>
+              </dl>
+            )}
+            <p>{t(`settings.providers.import.action.${action}`, { name: target?.name ?? view.preview.name })}</p>
+            {action === 'replace-key' ? (
+              <p className="providers-form__note">{t('settings.providers.import.replaceWarning')}</p>
+            ) : (
+              <>
+                <p className="providers-form__note">
+                  {view.preview.models.length > 0
+                    ? t('settings.providers.import.modelCount', { count: view.preview.models.length })
+                    : t('settings.providers.import.fetchAfterConfirm')}
+                </p>
+                {view.preview.headerNames.length > 0 ? (
+                  <p className="providers-form__note">
+                    {t('settings.providers.import.headers', { names: view.preview.headerNames.join(', ') })}
+                  </p>
+                ) : null}
+              </>
+            )}
             {view.preview.keyIncluded ? (
               <p className="providers-form__note">{t('settings.providers.import.keyIncluded')}</p>
             ) : (
@@ -166,7 +250,7 @@ export function ProviderImportDialog(props: {
                 {t('settings.providers.import.cancel')}
               </button>
               <button type="submit" className="providers-form__primary" disabled={busy}>
-                {t('settings.providers.import.create')}
+                {t(CONFIRM_TEXT_KEY[action])}
               </button>
             </div>
           </form>

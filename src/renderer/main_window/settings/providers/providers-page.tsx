@@ -36,6 +36,8 @@ export function ProvidersPage(props: {
   readonly ownerStamp: () => unknown;
   /** A provider a link brought: the import dialog opens over the page. */
   readonly importRequest?: ProviderImportRequest;
+  /** The import dialog is done with the request (imported or closed): it is not to open again. */
+  readonly onImportSettled?: () => void;
 }) {
   const { t } = useTranslation();
   const { api } = props;
@@ -245,11 +247,15 @@ export function ProvidersPage(props: {
         <ProviderImportDialog
           request={importRequest}
           calls={api.providerImport}
-          onImported={(answer, name) => {
+          onImported={(answer, name, modelsPending) => {
             setImportRequest(null);
-            accept(answer, t('settings.providers.import.done', { name }));
+            props.onImportSettled?.();
+            accept(answer, t(modelsPending ? 'settings.providers.import.modelsPending' : 'settings.providers.import.done', { name }));
           }}
-          onClose={() => setImportRequest(null)}
+          onClose={() => {
+            setImportRequest(null);
+            props.onImportSettled?.();
+          }}
         />
       ) : null}
       <header className="providers-page__header" id="settings-providers-list">

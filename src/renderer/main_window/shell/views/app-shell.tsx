@@ -587,13 +587,18 @@ function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
   // boot route resolving) must not drop it, so the subscription follows the services only.
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
+  const location = useLocation();
+  const onSettingsRef = useRef(false);
+  onSettingsRef.current = location.pathname === '/settings';
   useEffect(() => {
     let live = true;
     const act = (payload: DeepLinkPayload | null): boolean => {
       if (live && payload?.type === 'share-import') shareImportRef.current?.openHeld(payload.fileId);
       if (live && (payload?.type === 'provider-import' || payload?.type === 'provider-import-invalid')) {
         const providerImport = payload.type === 'provider-import' ? { importId: payload.importId } : { invalid: true };
-        void navigateRef.current('/settings?tab=providers', { state: { providerImport } });
+        // Over settings already open, the import takes that entry's place: closing settings goes
+        // back to where the person came from, not through the imports before it.
+        void navigateRef.current('/settings?tab=providers', { state: { providerImport }, replace: onSettingsRef.current });
         return true;
       }
       if (live && payload?.type === 'open-session') {
