@@ -20,7 +20,7 @@ import {
   type GuardMakerRequest,
   type Logger,
 } from '../core';
-import { GoalRunner, OBJECTIVE_EMPTY_MESSAGE, type DesktopCommand, type GoalStorage, type GoalUpdate, type UtilityTextResult } from '../maker';
+import { GoalRunner, OBJECTIVE_EMPTY_MESSAGE, followQueueTurns, type DesktopCommand, type GoalStorage, type GoalUpdate, type UtilityTextResult } from '../maker';
 import type { WindowTransport } from '../platform';
 import { messageText, requestUtilityTextForTask, type TitledTask, type UtilityTextPort } from './task-titles';
 import type { TaskEngine } from './task-engine';
@@ -197,14 +197,7 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
     logger: deps.logger,
     clock: deps.clock ?? systemClock,
   });
-  const stopTurnEvents = engine.services.queue.subscribeTurnEvents((event) => {
-    // The live session of a goal turn exists once the turn is dispatched.
-    if (event.type === 'dispatched' && runner.isTracking(event.sessionId)) runner.attachListener(event.sessionId);
-    else if (event.type === 'ended') {
-      runner.handleTurnEnded(event.sessionId, event.item.clientId, event.reason);
-      runner.onIdle(event.sessionId);
-    }
-  });
+  const stopTurnEvents = followQueueTurns(runner, engine.services.queue);
 
   const command: DesktopCommand = {
     name: 'goal',

@@ -60,6 +60,7 @@ export {
   DEFAULT_GOAL_LIMITS,
   GOAL_STATUSES,
   GoalRunner,
+  followQueueTurns,
   OBJECTIVE_EMPTY_MESSAGE,
   VERDICT_STATUSES,
   applyGoalUpdate,

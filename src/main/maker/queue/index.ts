@@ -27,6 +27,7 @@ export type { RecordInputDeliveryCancellation } from './delivery-cancellation';
 export { RECOVERY_CHECKPOINT_MARKER, cutRecoveryCheckpoint, toProjectedItem } from './projection';
 export { isStorableQueuedItem, parseSnapshotPayload, stripInlineData, toStoredItems } from './snapshot-codec';
 export * from './types';
+export { resumeChainRootClientId } from './resume-chain';
 export { QUEUED_MESSAGE_AUTHORITY_REFUSAL, buildQueueInspection, checkQueuedMessageAuthority } from './queue-inspection';
 export type { QueueInspectionEntry, QueuedMessageAuthority } from './queue-inspection';
 export { buildSessionMessageOrigin, formatSenderAttributionLine, readMessageOrigin, withSenderNote } from './message-origin';

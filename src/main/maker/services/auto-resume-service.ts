@@ -13,6 +13,7 @@ import type { Logger } from '../../core';
 import { buildRecoveryCheckpoint, createRecoveryCheckpoint } from '../../sessions';
 import type { ProgressSnapshot, RecoveryCheckpoint } from '../../sessions';
 import type { AutoResumeInfo, QueuedInputItem, SessionInputQueue } from '../queue';
+import { resumeChainRootClientId } from '../queue';
 import { resumableTurnErrorKind } from '../queue/turn-error-kinds';
 import type { SessionClock } from '../session';
 import { AutoResumeScheduler, type HeldErrorDetail } from '../session/auto-resume-scheduler';
@@ -105,10 +106,7 @@ export interface AutoResumeService {
   dispose(): void;
 }
 
-const rootOf = (item: QueuedInputItem): string => {
-  const root = item.autoResumeInfo?.['rootUserClientId'];
-  return typeof root === 'string' && root !== '' ? root : item.clientId;
-};
+const rootOf = resumeChainRootClientId;
 
 const isCheckpoint = (value: unknown): value is RecoveryCheckpoint =>
   typeof value === 'object' && value !== null && (value as { version?: unknown }).version === 1;

@@ -7,7 +7,8 @@ import type { AgentEvent } from '../../../shared/agent';
 import { describeUsageLimitError } from '../../providers';
 import type { Logger } from '../../../shared/logger';
 import type { GoalResumeKind } from '../../../shared/ipc/maker';
-import type { QueueTurnEndReason } from '../queue/types';
+import { resumeChainRootClientId } from '../queue/resume-chain';
+import type { QueueTurnEndReason, QueueTurnListener } from '../queue/types';
 import { isUsageLimitTurnError, resumableTurnErrorKind, type ResumableKind } from '../queue/turn-error-kinds';
 import type { SessionClock, TimerHandle } from './clock';
 import { MAX_TIMER_DELAY_MS } from './clock';
@@ -594,4 +595,24 @@ export class GoalRunner {
     });
     return this.disposePromise;
   }
+}
+
+/**
+ * Keeps the runner told of the turns the task's input queue runs: a goal turn's live session is
+ * followed once the turn is dispatched, and each turn's end is handed over. Answers the unsubscribe.
+ */
+export function followQueueTurns(
+  runner: GoalRunner,
+  queue: { subscribeTurnEvents(listener: QueueTurnListener): () => void },
+): () => void {
+  return queue.subscribeTurnEvents((event) => {
+    // The live session of a goal turn exists once the turn is dispatched.
+    if (event.type === 'dispatched' && runner.isTracking(event.sessionId)) runner.attachListener(event.sessionId);
+    else if (event.type === 'ended') {
+      // An automatic resume carries on the turn it continues: its end is that turn's end (the
+      // queue never publishes the end of a turn a resume took over).
+      runner.handleTurnEnded(event.sessionId, resumeChainRootClientId(event.item), event.reason);
+      runner.onIdle(event.sessionId);
+    }
+  });
 }

@@ -61,7 +61,7 @@ export {
   stopBackgroundTaskCall,
   toStopBackgroundTaskError,
 } from './background-work-calls';
-export { GoalRunner, GOAL_CAPACITY_RETRY_MS, GOAL_DEBOUNCE_MS, goalTurnPrompt } from './goal-runner';
+export { GoalRunner, followQueueTurns, GOAL_CAPACITY_RETRY_MS, GOAL_DEBOUNCE_MS, goalTurnPrompt } from './goal-runner';
 export type { GoalLiveSession, GoalRunnerDeps, GoalStatusPayload, GoalStorage } from './goal-runner';
 export {
   DEFAULT_GOAL_LIMITS,
