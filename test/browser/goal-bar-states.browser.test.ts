@@ -151,20 +151,20 @@ describe.skipIf(!canRun)('the goal bar when the goal meets trouble, in Chromium'
     expect(await status.textContent()).toBe('Completed');
   }, 150_000);
 
+  // A file where the goals folder belongs: every read and write of a goal record fails.
+  const breakStorage = () => {
+    fs.renameSync(goalsDir, `${goalsDir}.kept`);
+    fs.writeFileSync(goalsDir, 'not a folder');
+  };
+  const mendStorage = () => {
+    fs.rmSync(goalsDir);
+    fs.renameSync(`${goalsDir}.kept`, goalsDir);
+  };
+  const told =
+    "The goal's record in the app's data folder could not be read or saved. Check that the disk has free space and that the folder can be written, then try again.";
+
   it('tells on the bar why Pause, Clear and Resume failed when the goal record cannot be stored, and each works once it can', async () => {
-    const aside = `${goalsDir}.kept`;
-    // A file where the goals folder belongs: every read and write of a goal record fails.
-    const breakStorage = () => {
-      fs.renameSync(goalsDir, aside);
-      fs.writeFileSync(goalsDir, 'not a folder');
-    };
-    const mendStorage = () => {
-      fs.rmSync(goalsDir);
-      fs.renameSync(aside, goalsDir);
-    };
     const failure = goalBar().getByRole('alert');
-    const told =
-      "The goal's record in the app's data folder could not be read or saved. Check that the disk has free space and that the folder can be written, then try again.";
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     anthropic.enqueue({ kind: 'text', text: 'Renaming the first of the modules now.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
@@ -195,4 +195,49 @@ describe.skipIf(!canRun)('the goal bar when the goal meets trouble, in Chromium'
       mendStorage();
     }
   }, 150_000);
+
+  it('keeps driving the goal after a Pause whose record could not be read: the running goal turn is judged when it ends', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    verdicts.push('{"goal_status":"complete","reason":"the docs build cleanly"}');
+    anthropic.enqueue({ kind: 'text', text: 'The docs build without warnings now.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await startGoal('the docs build without warnings');
+    await expect.poll(running, { timeout: 30_000 }).toBe('true');
+    breakStorage();
+    try {
+      await goalBar().getByRole('button', { name: 'Pause' }).click();
+      await expect.poll(() => goalBar().getByRole('alert').textContent(), { timeout: 15_000 }).toBe(told);
+      expect(await goalBar().getAttribute('data-goal-status')).toBe('active');
+    } finally {
+      mendStorage();
+    }
+    release();
+    // The record said the goal goes on, and so it did: its turn was judged and met the goal.
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('complete');
+    expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('1 / 20 turns');
+  }, 120_000);
+
+  it('says in the bar\'s place that the goal could not be read when opening the task, and shows the goal once it can be', async () => {
+    anthropic.enqueue({ kind: 'text', text: 'The first screen is translated.', chunkSize: 8, delayMs: 20 });
+    await startGoal('every screen is translated');
+    await expect.poll(running, { timeout: 30_000 }).toBe('true');
+    await goalBar().getByRole('button', { name: 'Pause' }).click();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 15_000 }).toBe('paused');
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    breakStorage();
+    try {
+      await page.reload();
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      await page.getByRole('link', { name: 'Goal task' }).click();
+      const failed = page.locator('.goal-bar--failed');
+      await expect.poll(() => failed.getByRole('alert').textContent(), { timeout: 15_000 }).toBe(told);
+      await page.screenshot({ path: path.join(shots, 'goal-load-failed.png') });
+    } finally {
+      mendStorage();
+    }
+    await page.locator('.goal-bar--failed').getByRole('button', { name: 'Retry' }).click();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 15_000 }).toBe('paused');
+    expect(await page.locator('.goal-bar--failed').count()).toBe(0);
+    expect(await goalBar().locator('.goal-bar__objective').textContent()).toBe('every screen is translated');
+  }, 120_000);
 });

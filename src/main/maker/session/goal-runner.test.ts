@@ -25,17 +25,24 @@ function harness(
     },
   };
   let currentSession: typeof session | undefined = session;
+  // A broken store fails every read and write of a goal record.
+  let storageBroken = false;
+  const broken = () => (storageBroken ? Promise.reject(new Error('ENOTDIR: not a directory')) : null);
   const verdicts = [...(options.verdicts ?? [])];
   const runner = new GoalRunner({
     getSession: () => currentSession,
     storage: {
-      read: (sessionId) => Promise.resolve(stored.get(sessionId) ?? null),
+      read: (sessionId) => broken() ?? Promise.resolve(stored.get(sessionId) ?? null),
       update: (goal) => {
+        const failed = broken();
+        if (failed !== null) return failed;
         if (options.failUpdate === true && goal.status === 'blocked') return Promise.reject(new Error('disk full'));
         stored.set(goal.sessionId, goal);
         return Promise.resolve();
       },
       clear: (sessionId) => {
+        const failed = broken();
+        if (failed !== null) return failed;
         stored.delete(sessionId);
         return Promise.resolve();
       },
@@ -68,6 +75,7 @@ function harness(
     subscriptions: () => subscriptions,
     listenerCount: () => listeners.size,
     setSession: (next: typeof session | undefined) => (currentSession = next),
+    setStorageBroken: (on: boolean) => (storageBroken = on),
   };
 }
 
@@ -292,6 +300,36 @@ describe('GoalRunner', () => {
     await flush();
     expect(h.dispatched).toHaveLength(0);
     expect(await h.runner.blockDispatchFailure('s1', boundary, 'late', () => false)).toBe(true);
+  });
+
+  it.each([
+    ['a pause', (runner: GoalRunner) => runner.stopGoal('s1', 'Paused.')],
+    ['a clear', (runner: GoalRunner) => runner.clearGoal('s1')],
+  ])('%s whose record cannot be read or written fails and leaves the goal driven, its next turn asked for', async (_name, control) => {
+    const h = harness({ verdicts: ['{"goal_status":"progress"}'] });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'codex' });
+    h.setStorageBroken(true);
+    await expect(control(h.runner)).rejects.toThrow('ENOTDIR');
+    h.setStorageBroken(false);
+    expect(h.runner.isTracking('s1')).toBe(true);
+    expect(h.listenerCount()).toBe(1);
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(1);
+    expect(h.stored.get('s1')?.status).toBe('active');
+  });
+
+  it('a pause that fails while a goal turn runs leaves that turn to be judged at its end', async () => {
+    const h = harness({ verdicts: ['{"goal_status":"complete","reason":"done"}'] });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'pi' });
+    h.clock.advance(1_000);
+    await flush();
+    h.setStorageBroken(true);
+    await expect(h.runner.stopGoal('s1', 'Paused.')).rejects.toThrow('ENOTDIR');
+    h.setStorageBroken(false);
+    h.runner.handleTurnEnded('s1', 'turn-1', 'done');
+    await flush();
+    expect(h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 1 });
   });
 
   it('stopping the background work pauses the goal and fires nothing more; clearing removes it', async () => {

@@ -73,6 +73,12 @@ const MAX_DISPATCH_REJECTIONS = 3;
 /** A goal turn the provider was too busy for, or out of reach: the goal waits and tries again. */
 const isCapacityWait = (kind: ResumableKind | null): boolean => kind === 'overload' || kind === 'unreachable';
 
+/** The goal work a stop takes from the runner. */
+interface DrivenWork {
+  readonly turnInFlight: GoalTurn | undefined;
+  readonly resumedFrom: GoalResumeKind | undefined;
+}
+
 interface Boundary {
   cancelled: boolean;
   pendingPersistence: Promise<unknown> | null;
@@ -228,6 +234,7 @@ export class GoalRunner {
     this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
     this.cancelUsageResume(sessionId);
     const turnInFlight = this.goalTurnsInFlight.has(sessionId);
+    const driven = this.drivenWork(sessionId);
     const boundary = this.cancelBoundary(sessionId);
     if (turnInFlight)
       await this.deps.stopActiveGoalTurn(sessionId).catch((error: unknown) =>
@@ -235,7 +242,14 @@ export class GoalRunner {
       );
     await Promise.allSettled([boundary.pendingPersistence, boundary.pendingCompletion]);
     if (this.turns.get(sessionId) !== boundary) return;
-    await this.deps.storage.clear(sessionId);
+    try {
+      await this.deps.storage.clear(sessionId);
+    } catch (error) {
+      // The goal is still stored: a runner that only waited to ask for its next turn goes on
+      // with it. A goal turn this clear stopped stays stopped.
+      if (!turnInFlight) this.takeBackWork(sessionId, boundary, driven);
+      throw error;
+    }
     if (this.turns.get(sessionId) !== boundary) return;
     this.deps.emitStatus({ sessionId, goal: null });
     this.turns.delete(sessionId);
@@ -246,6 +260,7 @@ export class GoalRunner {
    * is kept as paused with the reason given, so the window shows that it no longer advances.
    */
   async stopGoal(sessionId: string, reason = 'Stopped with the background work.'): Promise<void> {
+    const driven = this.drivenWork(sessionId);
     this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
     this.cancelUsageResume(sessionId);
     const boundary = this.cancelBoundary(sessionId);
@@ -257,10 +272,32 @@ export class GoalRunner {
       const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: reason, updatedAt: this.now() };
       await this.deps.storage.update(paused);
       if (this.turns.get(sessionId) === boundary) this.deps.emitStatus({ sessionId, goal: paused });
+    } catch (error) {
+      // The record still says the goal goes on: so does the runner.
+      this.takeBackWork(sessionId, boundary, driven);
+      throw error;
     } finally {
       // Nothing is left to guard once the goal is stored as stopped.
       if (this.turns.get(sessionId) === boundary) this.turns.delete(sessionId);
     }
+  }
+
+  /** What the runner was driving for the task before a stop, so that a stop that failed can give it back. */
+  private drivenWork(sessionId: string): DrivenWork | null {
+    if (!this.isTracking(sessionId)) return null;
+    return { turnInFlight: this.goalTurnsInFlight.get(sessionId), resumedFrom: this.resumedFrom.get(sessionId) };
+  }
+
+  /** A stop whose record could not be written drives the goal again, its goal turn in flight kept. */
+  private takeBackWork(sessionId: string, cancelled: Boundary, driven: DrivenWork | null): void {
+    if (driven === null || this.disposing || this.disposed || this.turns.get(sessionId) !== cancelled) return;
+    const boundary: Boundary = { cancelled: false, pendingPersistence: cancelled.pendingPersistence, pendingCompletion: cancelled.pendingCompletion };
+    this.turns.set(sessionId, boundary);
+    if (driven.resumedFrom !== undefined) this.resumedFrom.set(sessionId, driven.resumedFrom);
+    this.attachListener(sessionId);
+    if (driven.turnInFlight !== undefined) this.goalTurnsInFlight.set(sessionId, driven.turnInFlight);
+    // A goal turn that was waiting to go is asked for again; one that runs is judged at its end.
+    else this.scheduleContinuation(sessionId);
   }
 
   scheduleContinuation(sessionId: string): void {

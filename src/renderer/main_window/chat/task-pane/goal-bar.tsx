@@ -2,7 +2,8 @@
 // resume or clear it. It follows the goal-status push of the main process. A control whose call
 // failed says why on the bar; while the provider's overload holds a goal turn in the runtime's own
 // retries, the bar says the model service is busy; an advancing goal whose last turn made no
-// headway (or went unjudged) shows why.
+// headway (or went unjudged) shows why. A first read of the goal that failed says so in the bar's
+// place, with the way to read it again.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GoalRecord, GoalStatusPush } from '../../../../shared/ipc/maker';
@@ -21,18 +22,29 @@ export interface GoalCalls extends GoalEditCalls {
 const isGoal = (value: unknown): value is GoalRecord =>
   typeof value === 'object' && value !== null && typeof (value as GoalRecord).objective === 'string' && typeof (value as GoalRecord).status === 'string';
 
-export function useTaskGoal(calls: GoalCalls, sessionId: string): GoalRecord | null {
+/** The task's goal as the window knows it, or why its first read failed. */
+export interface TaskGoal {
+  readonly goal: GoalRecord | null;
+  readonly loadFailure: unknown;
+  readonly retry: () => void;
+}
+
+export function useTaskGoal(calls: GoalCalls, sessionId: string): TaskGoal {
   const [goal, setGoal] = useState<GoalRecord | null>(null);
+  const [loadFailure, setLoadFailure] = useState<unknown>(null);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let current = true;
     let pushed = false;
     setGoal(null);
+    setLoadFailure(null);
     // A window without the goal calls (a page of another build) shows no bar.
     if (typeof calls.getGoal !== 'function' || typeof calls.onGoalStatus !== 'function') return;
     const stop = calls.onGoalStatus((payload) => {
       const push = payload as GoalStatusPush | null;
       if (!current || push?.sessionId !== sessionId) return;
       pushed = true;
+      setLoadFailure(null);
       setGoal(isGoal(push.goal) ? push.goal : null);
     });
     calls.getGoal({ sessionId }).then(
@@ -40,14 +52,32 @@ export function useTaskGoal(calls: GoalCalls, sessionId: string): GoalRecord | n
         // A push that came meanwhile is newer than this read.
         if (current && !pushed) setGoal(isGoal(value) ? value : null);
       },
-      () => undefined,
+      (error: unknown) => {
+        if (current && !pushed) setLoadFailure(error ?? new Error('goal read failed'));
+      },
     );
     return () => {
       current = false;
       stop();
     };
-  }, [calls, sessionId]);
-  return goal;
+  }, [calls, sessionId, attempt]);
+  return { goal, loadFailure, retry: () => setAttempt((n) => n + 1) };
+}
+
+/** In the goal bar's place: the task's goal could not be read, in the app's words, with the way to read it again. */
+export function GoalLoadFailure(props: { readonly error: unknown; readonly retry: () => void }) {
+  const { t, i18n } = useTranslation();
+  return (
+    <section className="goal-bar goal-bar--failed" aria-label={t('goal.objectiveBadge')}>
+      <span className="goal-bar__badge">{t('goal.objectiveBadge')}</span>
+      <span className="goal-bar__failure" role="alert">
+        {resumeFailureText(props.error, t, (key) => i18n.exists(key))}
+      </span>
+      <button type="button" className="goal-bar__action" onClick={props.retry}>
+        {t('chat.errorBanner.retry')}
+      </button>
+    </section>
+  );
 }
 
 const RESUMABLE: ReadonlySet<GoalRecord['status']> = new Set(['paused', 'blocked', 'budgetLimited']);

@@ -63,7 +63,7 @@ import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
 import { CredentialSwitchWait } from './credential-switch-wait';
 import { BackgroundActivityBar } from './background-activity-bar';
-import { GoalBar, useTaskGoal } from './goal-bar';
+import { GoalBar, GoalLoadFailure, useTaskGoal } from './goal-bar';
 import { PendingQueuePanel, type PendingQueueControls } from './pending-queue-panel';
 import { AutoResumeCard } from './auto-resume-card';
 import { ShareMode } from './share-mode';
@@ -461,7 +461,7 @@ export function TaskPane(props: TaskPaneProps) {
     } | null;
     if (result?.accepted === false) throw new Error('the request is no longer open');
   };
-  const goal = useTaskGoal(api.maker, sessionId);
+  const { goal, loadFailure: goalLoadFailure, retry: retryGoalLoad } = useTaskGoal(api.maker, sessionId);
   // An untitled task is named once its first answer is in.
   const titleAsked = useRef(false);
   const untitled = props.storedTitle !== undefined && props.storedTitle.trim() === '';
@@ -719,6 +719,7 @@ export function TaskPane(props: TaskPaneProps) {
       ) : null}
       <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} waitingFor={waitingFor} />
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} providerBusy={running && state.agentStatus.retry?.cause === 'overload'} /> : null}
+      {goal === null && goalLoadFailure !== null ? <GoalLoadFailure error={goalLoadFailure} retry={retryGoalLoad} /> : null}
       {autoResume !== null ? (
         <AutoResumeCard data={autoResume} usageLimitText={usageLimitShown} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />
       ) : null}
