@@ -22,6 +22,7 @@ import {
   sessionEvents,
   startApp,
   storeProviderKey,
+  waitForPush,
   waitForTurnEnds,
   writeProviders,
   type AppProcess,
@@ -56,7 +57,8 @@ function scriptPastRetries(kind: Kind, failure: 'overload' | 'cut', text: string
     scriptCodex(...Array.from({ length: 33 }, () => codexOverloaded), [text]);
     return;
   }
-  const fail: FakeReply = failure === 'overload' ? overloaded : { kind: 'cut', text: 'Half an ans' };
+  const cut: FakeReply = kind === 'claude-code' ? cutAfterShown('Half an ans') : { kind: 'cut', text: 'Half an ans' };
+  const fail: FakeReply = failure === 'overload' ? overloaded : cut;
   const tries = kind === 'pi' ? 3 : failure === 'cut' ? 6 : 2;
   fakes[kind]!.enqueue(...Array.from({ length: tries }, () => fail), { kind: 'text', text });
 }
@@ -66,7 +68,31 @@ function scriptOnce(kind: Kind, failure: 'overload' | 'cut', text: string): void
     scriptCodex(failure === 'overload' ? codexOverloaded : { cut: { parts: ['Half an ans'] } }, [text]);
     return;
   }
-  fakes[kind]!.enqueue(failure === 'overload' ? overloaded : { kind: 'cut', text: 'Half an ans' }, { kind: 'text', text });
+  const cut: FakeReply = kind === 'claude-code' ? cutAfterShown('Half an ans') : { kind: 'cut', text: 'Half an ans' };
+  fakes[kind]!.enqueue(failure === 'overload' ? overloaded : cut, { kind: 'text', text });
+}
+
+/**
+ * A cut of the Claude Code fake after the part that came was shown in the window: a runtime may
+ * drop the bytes that arrive together with the cut, so the connection goes only once it read them.
+ */
+function cutAfterShown(text: string): FakeReply {
+  const last = text.slice(-3);
+  return {
+    kind: 'cut',
+    text,
+    cutAfter: () => {
+      const from = app!.window.pushes.length;
+      return waitForPush(
+        app!.window,
+        (push) => {
+          const event = push.channel === MakerPushes.EVENT ? (push.payload as { event?: AgentEvent }).event : undefined;
+          return event?.type === 'text' && String(event.data['text']).endsWith(last);
+        },
+        from,
+      );
+    },
+  };
 }
 
 const modelCalls = (kind: Kind): number =>
@@ -199,6 +225,12 @@ describe.sequential('automatic resume on the real runtimes', () => {
     const { sessionId, rows, from } = await turnUntilReply(kind, 'Continued after the cut.');
     expect(rows.filter((r) => r.role === 'error')).toEqual([]);
     expect(pendingResumes(sessionId, from)[0]).toMatchObject({ reason: 'stream-cut', attempt: 1 });
+    // Each of Claude Code's tries kept the part that came before it broke off.
+    if (kind === 'claude-code')
+      expect(rows.filter((r) => r.role === 'assistant').map((r) => r.content)).toEqual([
+        ...Array.from({ length: 6 }, () => 'Half an ans'),
+        'Continued after the cut.',
+      ]);
     expect(rows.filter((r) => r.role === 'user').map((r) => r.content)).toContainEqual({ text: 'Continue', images: [], files: [] });
   }, 180_000);
 
@@ -206,8 +238,8 @@ describe.sequential('automatic resume on the real runtimes', () => {
     // Codex asks for the whole reply again: the broken try's part is never an answer.
     ['codex', ['Recovered after the cut.']],
     // Claude Code asks the model to go on from where the reply broke off: the part that came is
-    // the answer's beginning and stays, before the rest (when the cut's last bytes reached it).
-    ['claude-code', expect.toSatisfy((texts: unknown[]) => texts.at(-1) === 'Recovered after the cut.' && texts.slice(0, -1).every((t) => t === 'Half an ans'))],
+    // the answer's beginning and stays, before the rest.
+    ['claude-code', ['Half an ans', 'Recovered after the cut.']],
   ])("%s: a stream cut once is the runtime's own recovery: the reply comes, no error row", async (kind, answers) => {
     scriptOnce(kind, 'cut', 'Recovered after the cut.');
     const { sessionId, from } = await turnUntilReply(kind, 'Recovered after the cut.');
