@@ -113,6 +113,7 @@ describe.skipIf(!canRun)('the family lock of a platform task, as the window says
     await again.getByRole('searchbox').fill('Claude fast (team)');
     await modelRow(again, 'Claude fast (team)', 'Team key').locator('.model-selector__pick').click();
     await expect.poll(() => trigger().textContent(), { timeout: 30_000 }).toContain('Claude fast (team)');
-    expect(await header().getByRole('alert').count()).toBe(0);
+    // The earlier refusal goes with the change it answered (drawn a moment after the new model).
+    await expect.poll(() => header().getByRole('alert').count(), { timeout: 10_000 }).toBe(0);
   }, 240_000);
 });

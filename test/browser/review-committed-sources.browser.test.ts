@@ -114,10 +114,20 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
 
   async function openReview(title: string): Promise<void> {
     await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
     await sidebar().waitFor();
     const start = sidebar().getByRole('button', { name: /See and stage the changes/ });
-    await expect.poll(async () => (await sourceDropdown().count()) + (await start.count()), { timeout: 30_000 }).toBeGreaterThan(0);
-    if ((await sourceDropdown().count()) === 0) await start.click();
+    // The tab may still show the task left behind while this one's changes load: the review is
+    // open once the source dropdown stays, after its start button if that comes first.
+    await expect
+      .poll(
+        async () => {
+          if ((await start.count()) > 0) await start.click().catch(() => undefined);
+          return (await sourceDropdown().count()) > 0 && (await start.count()) === 0;
+        },
+        { timeout: 30_000 },
+      )
+      .toBe(true);
     await sourceDropdown().waitFor();
   }
 

@@ -119,7 +119,8 @@ describe.skipIf(!canRun)('a turn\'s failure banner in Chromium', () => {
     await composer().fill('second try');
     await composer().press('Enter');
     await expect.poll(() => fake.mainRequests().length, { timeout: 60_000 }).toBeGreaterThan(before);
-    expect(await banner().count()).toBe(0);
+    // The provider says nothing, so the turn shows nothing: the banner goes with the message taken.
+    await expect.poll(() => banner().count(), { timeout: 10_000 }).toBe(0);
     await page.screenshot({ path: path.join(shots, 'turn-error-banner-pi-silent.png') });
     await page.locator('.task-pane').getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
