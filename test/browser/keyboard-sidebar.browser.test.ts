@@ -116,6 +116,16 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
     await editor().waitFor({ state: 'detached' });
     await expect.poll(() => row('Beta task').locator('.task-tag-dots').getAttribute('aria-label')).toBe('Orange');
     expect(await row('Beta task').evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    // The row's menu button that opened the menu is hidden again once its menu closed: the focus is
+    // on the row itself, shown with its ring, and the row's buttons are back beside it for the next Tab.
+    expect(await focused(page)).toBe('Beta task');
+    expect(
+      await page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        return [active.checkVisibility(), active.matches(':focus-visible')];
+      }),
+    ).toEqual([true, true]);
+    expect(await row('Beta task').getByRole('button', { name: 'More actions' }).isVisible()).toBe(true);
   });
 
   it.each([

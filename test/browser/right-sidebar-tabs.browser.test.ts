@@ -187,4 +187,38 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
       await expect.poll(() => inStrip(name)).toBe(true);
     }
   }, 60_000);
+
+  it('is one stop of the Tab order: Tab reaches the tab in front, the arrows the others', async () => {
+    await openTask('Tab stops');
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    const add = sidebar.getByRole('button', { name: 'Add tab' });
+    for (const name of ['File browser', 'Review', 'Activity Monitor']) {
+      await add.click();
+      await page.getByRole('menuitem', { name }).click();
+      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+    }
+    /** The focused control as a person would name it, and whether it lies in the tab strip. */
+    const focus = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return [active?.getAttribute('aria-label') ?? active?.textContent ?? '', active?.closest('[role="tablist"]') != null];
+      });
+    await add.focus();
+    // Back from the add button: the tab in front, not its × nor the tabs beside it; once more leaves the strip.
+    await page.keyboard.press('Shift+Tab');
+    expect(await focus()).toEqual(['Activity Monitor', true]);
+    await page.keyboard.press('Shift+Tab');
+    expect((await focus())[1]).toBe(false);
+    await page.keyboard.press('Tab');
+    expect(await focus()).toEqual(['Activity Monitor', true]);
+    // The arrows bring another tab to the front, which then holds the strip's one stop.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => sidebar.getByRole('tab', { name: 'Review' }).getAttribute('aria-selected')).toBe('true');
+    expect(await focus()).toEqual(['Review', true]);
+    await page.keyboard.press('Tab');
+    expect(await focus()).toEqual(['Add tab', false]);
+    await page.keyboard.press('Shift+Tab');
+    expect(await focus()).toEqual(['Review', true]);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-tab-stop.png') });
+  }, 60_000);
 });

@@ -263,6 +263,36 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await overlay().waitFor({ state: 'detached' });
   });
 
+  it('moves on from the tab that has the focus, even when it is not the open one', async () => {
+    if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
+    const tabs = overlay().getByRole('tablist', { name: 'Settings' });
+    const focusedTab = () =>
+      page.evaluate(() => {
+        const active = (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string | null; textContent: string } | null } })
+          .document.activeElement;
+        return active?.getAttribute('role') === 'tab' ? active.textContent : null;
+      });
+    const selectedTab = () => tabs.locator('[role="tab"][aria-selected="true"]').textContent();
+    // A press on Storage let go beside it: Storage has the focus, General stays open.
+    const storage = (await overlay().getByRole('tab', { name: 'Storage' }).boundingBox())!;
+    await page.mouse.move(storage.x + storage.width / 2, storage.y + storage.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(storage.x + storage.width * 3, storage.y + storage.height / 2);
+    await page.mouse.up();
+    expect([await focusedTab(), await selectedTab()]).toEqual(['Storage', 'General']);
+    // The next tab is the one after Storage (Help), not the one after the open General.
+    await page.keyboard.press('ArrowDown');
+    expect([await focusedTab(), await selectedTab()]).toEqual(['Help', 'Help']);
+    expect(await overlay().getByRole('tabpanel').getAttribute('data-settings-tab')).toBe('help');
+    await page.keyboard.press('ArrowUp');
+    expect([await focusedTab(), await selectedTab()]).toEqual(['Storage', 'Storage']);
+    // Only the open tab is in the Tab order.
+    expect(await tabs.locator('[role="tab"][tabindex="0"]').allTextContents()).toEqual(['Storage']);
+    await page.keyboard.press('Escape');
+    await overlay().waitFor({ state: 'detached' });
+  });
+
   it('lists each provider of the add-provider picker once in its group, by its name', async () => {
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('tab', { name: 'Providers' }).click();

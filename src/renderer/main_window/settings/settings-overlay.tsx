@@ -1,11 +1,12 @@
 // The settings overlay: laid over the workspace, one page per shown tab, a search over the
 // settings of those tabs whose hit opens its tab and outlines its row, and Escape or Back to
 // leave. Other views open it at `/settings?tab=<tab>`. The tabs are a vertical tab list: Tab
-// reaches the open one, the arrow keys, Home and End open the others.
+// reaches the open one, and from the tab that has the focus the arrow keys, Home and End open the
+// others.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { menuItemAfterKey } from '../chat/menu-keys';
 import { keepTabInside } from '../chat/modal-focus';
+import { tabAfterKey, tabStopOf } from '../chat/tab-list-keys';
 import { useSettingsEscape } from './escape';
 import { useSettingsHighlight } from './highlight';
 import { buildSettingsSearchIndex, rankSettingsSearch, settingsHitPlace, type SettingsTextLookup } from './search-index';
@@ -78,13 +79,14 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
   }, [overlay]);
   useSettingsHighlight(target?.id ?? null, container, target?.trigger ?? 0, target?.fallbackId);
 
-  const moveByKey = (event: KeyboardEvent<HTMLElement>) => {
-    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-    const next = menuItemAfterKey(VISIBLE_SETTINGS_TABS, tab, event.key);
+  // From the tab the key was pressed on, which need not be the open one (a press on a tab let go
+  // beside it focuses that tab without opening it).
+  const moveByKey = (from: SettingsTabId, event: KeyboardEvent<HTMLElement>) => {
+    const next = tabAfterKey(VISIBLE_SETTINGS_TABS, from, event, 'vertical');
     if (next === null) return;
     event.preventDefault();
     setTab(next);
-    event.currentTarget.querySelector<HTMLElement>(`#${tabElementId(next)}`)?.focus();
+    event.currentTarget.parentElement?.querySelector<HTMLElement>(`#${tabElementId(next)}`)?.focus();
   };
 
   return (
@@ -162,7 +164,6 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
             role="tablist"
             aria-orientation="vertical"
             aria-label={t('settings.title')}
-            onKeyDown={moveByKey}
           >
             {VISIBLE_SETTINGS_TABS.map((id) => (
               <button
@@ -172,11 +173,12 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
                 role="tab"
                 aria-selected={id === tab}
                 aria-controls={PAGE_ELEMENT_ID}
-                tabIndex={id === tab ? 0 : -1}
+                tabIndex={tabStopOf(VISIBLE_SETTINGS_TABS, id, tab)}
                 className={
                   id === tab ? 'settings-overlay__tab settings-overlay__tab--active' : 'settings-overlay__tab'
                 }
                 onClick={() => setTab(id)}
+                onKeyDown={(event) => moveByKey(id, event)}
               >
                 {t(`settings.tabs.${id}`)}
               </button>

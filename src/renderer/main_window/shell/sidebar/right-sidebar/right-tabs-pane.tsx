@@ -10,6 +10,7 @@ import { PanelMaximizeButton } from '../../views/controls';
 import { PanelIcon, PlusIcon } from '../../views/icons';
 import { FloatingMenu, MenuItem } from '../sidebar-menus';
 import { useMenuKeys } from '../../../chat/menu-keys';
+import { tabAfterKey, tabStopOf } from '../../../chat/tab-list-keys';
 import type { OpenIntents } from './open-intents';
 import { descriptorOf, type RightSidebarTabDescriptor } from './tab-kinds';
 import type { RightSidebarTabStore } from './tab-store';
@@ -21,19 +22,6 @@ export interface RightTabsTask {
   readonly workdir: string;
   readonly remoteHostId: string | null;
   readonly deviceLinkDeviceId: string | null;
-}
-
-/** The tab an arrow, Home or End key moves to from the given one (the strip wraps round), or null for other keys. */
-function neighbourTab(tabs: readonly { readonly id: string }[], from: string, key: string): string | null {
-  const at = tabs.findIndex((tab) => tab.id === from);
-  if (at < 0 || tabs.length === 0) return null;
-  const index =
-    key === 'ArrowRight' ? (at + 1) % tabs.length
-    : key === 'ArrowLeft' ? (at - 1 + tabs.length) % tabs.length
-    : key === 'Home' ? 0
-    : key === 'End' ? tabs.length - 1
-    : null;
-  return index === null ? null : tabs[index]!.id;
 }
 
 export function RightTabsPane(props: {
@@ -190,6 +178,8 @@ export function RightTabsPane(props: {
                   role="tab"
                   className="right-tabs__tab"
                   aria-selected={tab.id === active?.id}
+                  // The strip is one stop of the Tab order: Tab reaches the tab in front, the arrows the others.
+                  tabIndex={tabStopOf(tabs, tab, active)}
                   data-kind={tab.kind}
                   draggable
                   onDragStart={() => setDragged(tab.id)}
@@ -208,11 +198,11 @@ export function RightTabsPane(props: {
                       setTabMenu({ tabId: tab.id, x: box.left, y: box.bottom, trigger: event.currentTarget });
                       return;
                     }
-                    const target = neighbourTab(tabs, tab.id, event.key);
+                    const target = tabAfterKey(tabs, tab, event, 'horizontal');
                     if (target === null) return;
                     event.preventDefault();
-                    void store.setActiveRightSidebarTab(sessionId, target).catch(failed);
-                    stripRef.current?.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(target)}"] [role="tab"]`)?.focus();
+                    void store.setActiveRightSidebarTab(sessionId, target.id).catch(failed);
+                    stripRef.current?.querySelector<HTMLElement>(`[data-tab-id="${CSS.escape(target.id)}"] [role="tab"]`)?.focus();
                   }}
                 >
                   {label}
@@ -220,6 +210,8 @@ export function RightTabsPane(props: {
                 <button
                   type="button"
                   className="right-tabs__close"
+                  // Out of the Tab order with its tab: from the keyboard the close keys or the tab's menu close it.
+                  tabIndex={-1}
                   aria-label={t('ccAgent.workdirBrowse.tabClose', { name: label })}
                   title={t('ccAgent.workdirBrowse.tabClose', { name: label })}
                   onClick={() => void closeTab(tab.id, descriptor)}
