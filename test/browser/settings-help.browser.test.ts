@@ -4,7 +4,8 @@
 // help topics shown, with a button to the settings tab a topic is about; an answer that names no
 // topic says there is no reliable answer, and topics of parts the app lacks are neither offered to
 // the model nor shown; a feedback draft about an answer is saved to the drafts
-// file; without a connected provider the question points to the providers tab.
+// file; without a connected provider the question points to the providers tab, whose button,
+// pressed from the keyboard, leaves the focus on the tab it opened.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -177,8 +178,20 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
       expect(await reply.getByText('I do not have a reliable answer yet', { exact: false }).count()).toBe(0);
       expect(await reply.getByRole('button', { name: 'Report this answer' }).count()).toBe(0);
       await freshPage.screenshot({ path: path.join(shots, 'settings-help-no-provider.png') });
-      await reply.getByRole('button', { name: 'Open Providers' }).click();
+      // Taken from the keyboard, the button goes with the help page it stood on: the focus goes to
+      // the tab it opened, still in the overlay, where the arrows and Tab go on.
+      await reply.getByRole('button', { name: 'Open Providers' }).focus();
+      await freshPage.keyboard.press('Enter');
       await expect.poll(() => dialog.locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('providers');
+      const focusedTab = () =>
+        freshPage.evaluate(() => {
+          const active = document.activeElement;
+          return active?.getAttribute('role') === 'tab' ? active.textContent : (active?.tagName ?? null);
+        });
+      await expect.poll(focusedTab).toBe('Providers');
+      await freshPage.keyboard.press('ArrowDown');
+      await expect.poll(() => dialog.locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('storage');
+      expect(await focusedTab()).toBe('Storage');
     } finally {
       await freshPage.close();
       await fresh.stop();

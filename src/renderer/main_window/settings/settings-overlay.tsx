@@ -79,6 +79,23 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
   }, [overlay]);
   useSettingsHighlight(target?.id ?? null, container, target?.trigger ?? 0, target?.fallbackId);
 
+  // A page's own button to another tab goes away with its page: the focus it had goes to the tab
+  // that opened (the overlay itself while the search results stand in for the tabs), never to the
+  // document's body behind the overlay.
+  const focusOpenedTab = useRef(false);
+  const openTabFromPage = useCallback(
+    (next: SettingsTabId) => {
+      focusOpenedTab.current = container?.contains(document.activeElement) === true;
+      setTab(next);
+    },
+    [container],
+  );
+  useEffect(() => {
+    if (!focusOpenedTab.current) return;
+    focusOpenedTab.current = false;
+    (document.getElementById(tabElementId(tab)) ?? overlay)?.focus({ preventScroll: true });
+  }, [tab, overlay]);
+
   // From the tab the key was pressed on, which need not be the open one (a press on a tab let go
   // beside it focuses that tab without opening it).
   const moveByKey = (from: SettingsTabId, event: KeyboardEvent<HTMLElement>) => {
@@ -194,7 +211,7 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
         // While the search results stand in for the tab list the page is no tab's panel.
         {...(searching ? {} : { role: 'tabpanel', 'aria-labelledby': tabElementId(tab) })}
       >
-        {props.renderPage(tab, setTab)}
+        {props.renderPage(tab, openTabFromPage)}
       </section>
     </div>
   );
