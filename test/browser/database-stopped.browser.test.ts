@@ -1,7 +1,8 @@
 // A local database whose worker thread dies twice on the real main process: the first death is
 // followed by a new worker and the app goes on; after the second none takes its place, and the
 // window says so once, with the restart (the page loaded again asks and says so too). The
-// restart button starts the app again. The worker is ended from inside its own thread through the
+// restart button starts the app again; with a dialog open, the notice stays in the accessibility
+// tree and in the dialog's Tab round. The worker is ended from inside its own thread through the
 // main process's inspector, as a crash of the thread would end it.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -104,6 +105,16 @@ describe.skipIf(!canRun)('a local database whose worker died for good', () => {
     await expect.poll(() => restartButton.evaluate((button) => button === document.activeElement)).toBe(true);
     await page.keyboard.press('Tab');
     await expect.poll(() => back.evaluate((button) => button === document.activeElement)).toBe(true);
+    // With the focus in the modal overlay, Chromium's accessibility tree (what a screen reader
+    // reads) still holds the notice and its restart, though they lie outside the dialog.
+    const accessibility = await page.context().newCDPSession(page);
+    const { nodes } = (await accessibility.send('Accessibility.getFullAXTree')) as {
+      nodes: { role?: { value: string }; name?: { value: string }; ignored: boolean }[];
+    };
+    const shown = (role: string, name: string) =>
+      nodes.filter((node) => node.role?.value === role && node.name?.value === name).map((node) => node.ignored);
+    expect([shown('dialog', 'Settings'), shown('alert', NOTICE), shown('button', 'Restart Veltrin')]).toEqual([[false], [false], [false]]);
+    await accessibility.detach();
     await page.keyboard.press('Escape');
     await overlay.waitFor({ state: 'detached' });
     await page.screenshot({ path: path.join(shots, 'database-stopped-notice.png') });
