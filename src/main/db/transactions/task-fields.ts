@@ -268,7 +268,7 @@ function patchAgentMeta(connection: DbConnection, args: ShapeOut<typeof patchAge
 
 /** What a row's agent meta counts toward its task's totals: its turn's cost and tokens. */
 function countedTurnUsage(agentMeta: string | null): { costUsd: number; tokens: number } {
-  let meta: unknown = null;
+  let meta: unknown;
   try {
     meta = agentMeta === null ? null : JSON.parse(agentMeta);
   } catch {
