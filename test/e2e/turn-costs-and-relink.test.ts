@@ -2,7 +2,7 @@
 // fake providers: a Codex turn's closing row takes its token counts from the proxy's replies and
 // is priced; a Claude Code turn's reported cost with cache tokens is stored priced with the
 // cache; a Codex task moved to another provider between turns resumes its thread there. The
-// closing row also carries how long the turn took.
+// closing row also carries how long the turn took, and each task's totals are the sum of its turns.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -175,4 +175,48 @@ describe.sequential('turn costs and Codex relinks on real runtimes', () => {
     expect(meta['turnCostUsd']).toBeCloseTo(priced, 6);
     expect(trap.attempts).toEqual([]);
   });
+
+  it("keeps each task's totals at the sum of its turns, across restarts", async () => {
+    const read = () => {
+      const db = new Database(path.join(launch.userDataDir, 'owners', 'local', 'pemble-local.db'), { readonly: true });
+      try {
+        const sessions = db.prepare('SELECT id, total_cost_usd AS cost, total_token_usage AS tokens FROM sessions').all() as {
+          id: string;
+          cost: number;
+          tokens: number;
+        }[];
+        return sessions.map((session) => {
+          const metas = (db.prepare('SELECT agent_meta AS meta FROM messages WHERE session_id = ?').all(session.id) as { meta: string | null }[])
+            .map((row) => (row.meta === null ? {} : (JSON.parse(row.meta) as Record<string, unknown>)))
+            .filter((meta) => typeof meta['turnCostUsd'] === 'number');
+          return {
+            ...session,
+            turns: metas.length,
+            sumCost: metas.reduce((sum, meta) => sum + (meta['turnCostUsd'] as number), 0),
+            sumTokens: metas.reduce((sum, meta) => sum + ((meta['turnUsageDetails'] as { totalTokens: number }).totalTokens ?? 0), 0),
+          };
+        });
+      } finally {
+        db.close();
+      }
+    };
+    const check = (tasks: ReturnType<typeof read>) => {
+      // The Codex task's two turns (one after a restart and a move to another provider) and the Claude Code task's one.
+      expect(tasks.map((task) => task.turns).sort()).toEqual([1, 2]);
+      for (const task of tasks) {
+        expect(task.cost).toBeGreaterThan(0);
+        expect(task.cost).toBeCloseTo(task.sumCost, 12);
+        expect(task.tokens).toBe(task.sumTokens);
+      }
+    };
+    await expect.poll(() => read().every((task) => task.cost > 0)).toBe(true);
+    const before = read();
+    check(before);
+    // A restart reloads and resumes the tasks: nothing is counted again.
+    await app!.stop();
+    app = await startWithKeys();
+    const after = read();
+    check(after);
+    expect(after).toEqual(before);
+  }, 90_000);
 });

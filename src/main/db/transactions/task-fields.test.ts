@@ -27,6 +27,48 @@ describe('task field transactions', () => {
     expect(h.rows('s1')[0]?.['agentMeta']).toBe('{"a":1,"b":2}');
   });
 
+  it("keeps a task's cost and token totals at the sum of what its closing rows count", async () => {
+    h = await createHarness('task-fields-turn-usage');
+    h.insertSession('s1');
+    h.insertSession('s2');
+    await h.store.writer.insert({ sessionId: 's1', clientId: 'c1', role: 'assistant', content: 'x' });
+    await h.store.writer.insert({ sessionId: 's1', clientId: 'c2', role: 'assistant', content: 'y' });
+    const meta = (costUsd?: number, totalTokens?: number) =>
+      JSON.stringify({
+        turnCompleted: true,
+        ...(costUsd !== undefined ? { turnCostUsd: costUsd } : {}),
+        ...(totalTokens !== undefined ? { turnUsageDetails: { totalTokens } } : {}),
+      });
+    const stored = (clientId: string) =>
+      (h.rows('s1').find((row) => row['clientId'] === clientId)?.['agentMeta'] as string | null) ?? null;
+    const totals = (id: string) =>
+      h.connection
+        .prepare('SELECT total_cost_usd AS cost, total_token_usage AS tokens FROM sessions WHERE id = ?')
+        .get(id) as { cost: number; tokens: number };
+    const steps: [string, string, string | null, { changes: number }, { cost: number; tokens: number }][] = [
+      ['a first turn counts', 'c1', meta(0.25, 100), { changes: 1 }, { cost: 0.25, tokens: 100 }],
+      ['a second turn adds', 'c2', meta(0.5, 40), { changes: 1 }, { cost: 0.75, tokens: 140 }],
+      // A write over a meta it never read (another writer's) changes nothing.
+      ['a stale write', 'c1', meta(0.25, 100), { changes: 0 }, { cost: 0.75, tokens: 140 }],
+      // A corrected figure replaces the one the row counted.
+      ['a corrected figure', 'c1', meta(0.1, 120), { changes: 1 }, { cost: 0.6, tokens: 160 }],
+      ['a damaged cost counts nothing', 'c2', meta(Number.NaN, -5), { changes: 1 }, { cost: 0.1, tokens: 120 }],
+    ];
+    for (const [label, clientId, agentMeta, changes, after] of steps) {
+      const answer = await h.db.tx('session.recordTurnUsage', {
+        sessionId: 's1',
+        clientId,
+        agentMeta: agentMeta ?? 'null',
+        expectedAgentMeta: label === 'a stale write' ? null : stored(clientId),
+      });
+      expect(answer, label).toMatchObject(changes);
+      expect(totals('s1').cost, label).toBeCloseTo(after.cost, 12);
+      expect(totals('s1').tokens, label).toBe(after.tokens);
+    }
+    // Another task's totals never move.
+    expect(totals('s2')).toEqual({ cost: 0, tokens: 0 });
+  });
+
   it('creates a task active unless it is asked for archived, and refuses any other status', async () => {
     h = await createHarness('task-fields-create');
     const create = (id: string, status?: string) =>

@@ -1,7 +1,8 @@
 // The writes the running engine makes to single task and message rows beside the message and
 // session families: a new task's row, its latest activity, the runtime's session id and extra
 // directories, the context size the runtime reported, the turn start and end marks, the Codex plan state, a compare-and-set patch of a
-// message's agent meta, and the tombstone of an input whose delivery was cancelled.
+// message's agent meta (alone, or with the task's usage totals when it closes a turn), and the
+// tombstone of an input whose delivery was cancelled.
 import type { DbConnection } from '../connection.js';
 import { defineTxFamily } from './dispatcher.js';
 import { TxArgumentError } from './errors.js';
@@ -265,6 +266,57 @@ function patchAgentMeta(connection: DbConnection, args: ShapeOut<typeof patchAge
   };
 }
 
+/** What a row's agent meta counts toward its task's totals: its turn's cost and tokens. */
+function countedTurnUsage(agentMeta: string | null): { costUsd: number; tokens: number } {
+  let meta: unknown;
+  try {
+    meta = agentMeta === null ? null : JSON.parse(agentMeta);
+  } catch {
+    meta = null;
+  }
+  if (meta === null || typeof meta !== 'object' || Array.isArray(meta)) return { costUsd: 0, tokens: 0 };
+  const record = meta as Record<string, unknown>;
+  const cost = record['turnCostUsd'];
+  const details = record['turnUsageDetails'];
+  const tokens =
+    details !== null && typeof details === 'object' && !Array.isArray(details)
+      ? (details as Record<string, unknown>)['totalTokens']
+      : undefined;
+  return {
+    costUsd: typeof cost === 'number' && Number.isFinite(cost) && cost > 0 ? cost : 0,
+    tokens: typeof tokens === 'number' && Number.isFinite(tokens) && tokens > 0 ? Math.floor(tokens) : 0,
+  };
+}
+
+export interface TurnUsageTotals extends Changes {
+  /** The task's totals after the write; absent when they did not move. */
+  readonly totalCostUsd?: number;
+  readonly totalTokenUsage?: number;
+}
+
+/**
+ * The agent meta of the row that closes a turn, and the task's totals with it: the totals move by
+ * the difference between what the row counted before and what it counts now, so writing the same
+ * turn again (a replayed turn end, a rebuilt live session) adds nothing, and a corrected figure
+ * replaces the earlier one. A patch over another writer's meta changes nothing.
+ */
+function recordTurnUsage(connection: DbConnection, args: ShapeOut<typeof patchAgentMetaArgs.shape>): TurnUsageTotals {
+  const { changes } = patchAgentMeta(connection, args);
+  if (changes === 0) return { changes };
+  const before = countedTurnUsage(args.expectedAgentMeta);
+  const after = countedTurnUsage(args.agentMeta);
+  if (after.costUsd === before.costUsd && after.tokens === before.tokens) return { changes };
+  const row = connection
+    .prepare(
+      `UPDATE sessions SET total_cost_usd = MAX(0, total_cost_usd + ?), total_token_usage = MAX(0, total_token_usage + ?)
+       WHERE id = ? RETURNING total_cost_usd AS totalCostUsd, total_token_usage AS totalTokenUsage`,
+    )
+    .get(after.costUsd - before.costUsd, after.tokens - before.tokens, args.sessionId) as
+    | { totalCostUsd: number; totalTokenUsage: number }
+    | undefined;
+  return row === undefined ? { changes } : { changes, ...row };
+}
+
 const tombstoneArgs = txArgs({ sessionId: txText, clientId: txText, at: txNumber });
 
 /**
@@ -316,6 +368,7 @@ export const taskFieldTransactions = defineTxFamily('task fields', {
   'session.markTurnEnded': defineTx(markTurnEndedArgs, markTurnEnded),
   'session.writeCodexPlan': defineTx(writeCodexPlanArgs, writeCodexPlan),
   'message.patchAgentMeta': defineTx(patchAgentMetaArgs, patchAgentMeta),
+  'session.recordTurnUsage': defineTx(patchAgentMetaArgs, recordTurnUsage),
   'message.tombstone': defineTx(tombstoneArgs, tombstone),
   'session.markCleared': defineTx(markClearedArgs, markCleared),
 });

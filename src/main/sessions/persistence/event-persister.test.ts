@@ -157,6 +157,39 @@ describe('event persistence', () => {
     }
   });
 
+  it("adds each closed turn to its task's totals once, also when a rebuilt live session replays it", async () => {
+    // Each ending is timed anew, so the replayed turn's closing meta is not the same as before.
+    let duration = 1_000;
+    h = await createHarness('persist-totals', { persister: { finishTurnTiming: () => (duration += 1_000) } });
+    h.insertSession('s1');
+    const t = h;
+    const turn = (id: string, costUsd: number) => [
+      ev('text', { text: `Answer ${id}.`, isFinal: true, agentMessageId: id }),
+      ev('done', {}, { agentMeta: { model: 'claude-sonnet-4-6', costUsd, usage: { inputTokens: 10, outputTokens: 5 } } }),
+    ];
+    const totals = () =>
+      t.connection
+        .prepare('SELECT total_cost_usd AS cost, total_token_usage AS tokens FROM sessions WHERE id = ?')
+        .get('s1') as { cost: number; tokens: number };
+    await feed(t, 's1', turn('m1', 0.25));
+    await feed(t, 's1', turn('m2', 0.5));
+    expect(totals().cost).toBeCloseTo(0.75, 12);
+    expect(totals().tokens).toBe(30);
+    // A retry after the live session was rebuilt replays the first turn's events.
+    t.store.persister.clearSessionIngestState('s1');
+    await feed(t, 's1', turn('m1', 0.25));
+    expect(totals().cost).toBeCloseTo(0.75, 12);
+    expect(totals().tokens).toBe(30);
+    // Windows hear the totals as a patch of the task.
+    const patches = t.pushes
+      .filter((p) => p.channel === SessionPushChannels.SESSIONS_PATCHED)
+      .map((p) => (p.payload as { patch: Record<string, unknown> }).patch)
+      .filter((patch) => 'totalCostUsd' in patch);
+    expect(patches).toHaveLength(2);
+    expect(patches.at(-1)).toMatchObject({ totalTokenUsage: 30 });
+    expect(patches.at(-1)?.['totalCostUsd']).toBeCloseTo(0.75, 12);
+  });
+
   it.each([
     ['with usage', { model: 'mystery-model', usage: { inputTokens: 10, outputTokens: 5 } }, { totalTokens: 15, turnDurationMs: 4_200 }],
     ['without usage', {}, { totalTokens: 0, turnDurationMs: 4_200 }],

@@ -400,13 +400,14 @@ export class SessionEventPersister {
             });
           }
         }
-        const row = await this.deps.writer.patchAgentMeta(sessionId, clientId, {
+        const recorded = await this.deps.writer.recordTurnUsage(sessionId, clientId, {
           ...patch,
           ...(botTaskResults.length > 0 ? { botTaskResults } : {}),
           turnCompleted,
         });
-        if (row === undefined) return false;
-        return this.deps.writer.broadcastRow(row, guard);
+        if (recorded === undefined) return false;
+        if (recorded.totals !== undefined) this.deps.pushes.broadcastSessionsPatched(sessionId, { ...recorded.totals }, guard);
+        return this.deps.writer.broadcastRow(recorded.row, guard);
       },
     );
     return result === true;

@@ -68,7 +68,21 @@ export interface MessageWriter {
     clientId: string,
     patch: Readonly<JsonRecord>,
   ): Promise<MessageRow | undefined>;
+  /**
+   * The same merge on the row that closes a turn, raising the task's cost and token totals by what
+   * the row newly counts; answers the row and the task's totals when it changed.
+   */
+  recordTurnUsage(
+    sessionId: string,
+    clientId: string,
+    patch: Readonly<JsonRecord>,
+  ): Promise<{ readonly row: MessageRow; readonly totals?: SessionUsageTotals } | undefined>;
   broadcastRow(row: MessageRow, guard?: OwnerGuard): boolean;
+}
+
+export interface SessionUsageTotals {
+  readonly totalCostUsd: number;
+  readonly totalTokenUsage: number;
 }
 
 export function serializeContent(content: unknown): string {
@@ -87,6 +101,34 @@ export function createMessageWriter(deps: MessageWriterDeps): MessageWriter {
         `SELECT ${MESSAGE_ROW_COLUMNS} FROM messages WHERE session_id = ? AND client_id = ?`,
         [sessionId, clientId],
       );
+
+  /** Merges the patch into the row's agent meta through the named compare-and-set transaction. */
+  const patchMeta = async (
+    txName: 'message.patchAgentMeta' | 'session.recordTurnUsage',
+    sessionId: string,
+    clientId: string,
+    patch: Readonly<JsonRecord>,
+  ): Promise<{ row: MessageRow; result: unknown } | undefined> => {
+    const row = await readRow(sessionId, clientId);
+    if (row === undefined) return undefined;
+    const current = parseJsonRecord(row.agentMeta) ?? {};
+    const next: JsonRecord = { ...current };
+    for (const [key, value] of Object.entries(patch)) {
+      if (value === undefined) continue;
+      next[key] = isJsonRecord(value) ? { ...value } : value;
+    }
+    if (row.agentMeta !== null && sameJson(current, next)) return undefined;
+    const text = JSON.stringify(next);
+    // Applies only over the meta it read, so a concurrent patch is never lost.
+    const result = await deps.db().tx(txName, {
+      sessionId,
+      clientId,
+      agentMeta: text,
+      expectedAgentMeta: row.agentMeta,
+    });
+    if (changesOf(result) === 0) return undefined;
+    return { row: { ...row, agentMeta: text }, result };
+  };
 
   const broadcastRow = (row: MessageRow, guard?: OwnerGuard): boolean =>
     deps.pushes.push(SessionPushChannels.MESSAGE_UPSERTED, messageFromRow(row, deps.cleanAssistantText), guard);
@@ -154,25 +196,16 @@ export function createMessageWriter(deps: MessageWriterDeps): MessageWriter {
     },
 
     async patchAgentMeta(sessionId, clientId, patch) {
-      const row = await readRow(sessionId, clientId);
-      if (row === undefined) return undefined;
-      const current = parseJsonRecord(row.agentMeta) ?? {};
-      const next: JsonRecord = { ...current };
-      for (const [key, value] of Object.entries(patch)) {
-        if (value === undefined) continue;
-        next[key] = isJsonRecord(value) ? { ...value } : value;
-      }
-      if (row.agentMeta !== null && sameJson(current, next)) return undefined;
-      const text = JSON.stringify(next);
-      // Applies only over the meta it read, so a concurrent patch is never lost.
-      const result = await deps.db().tx('message.patchAgentMeta', {
-        sessionId,
-        clientId,
-        agentMeta: text,
-        expectedAgentMeta: row.agentMeta,
-      });
-      if (result.changes === 0) return undefined;
-      return { ...row, agentMeta: text };
+      return (await patchMeta('message.patchAgentMeta', sessionId, clientId, patch))?.row;
+    },
+
+    async recordTurnUsage(sessionId, clientId, patch) {
+      const patched = await patchMeta('session.recordTurnUsage', sessionId, clientId, patch);
+      if (patched === undefined) return undefined;
+      const { totalCostUsd, totalTokenUsage } = patched.result as { totalCostUsd?: unknown; totalTokenUsage?: unknown };
+      return typeof totalCostUsd === 'number' && typeof totalTokenUsage === 'number'
+        ? { row: patched.row, totals: { totalCostUsd, totalTokenUsage } }
+        : { row: patched.row };
     },
   };
 }
