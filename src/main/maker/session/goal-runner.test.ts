@@ -9,7 +9,7 @@ const flush = async (): Promise<void> => {
 };
 
 function harness(
-  options: { dispatch?: GoalRunnerDeps['dispatchGoalTurn']; judge?: GoalRunnerDeps['judgeTurn']; verdicts?: (string | null)[]; failUpdate?: boolean } = {},
+  options: { dispatch?: GoalRunnerDeps['dispatchGoalTurn']; judge?: GoalRunnerDeps['judgeTurn']; verdicts?: (string | null)[]; failUpdate?: boolean; failClear?: boolean } = {},
 ) {
   const clock = new FakeClock();
   const stored = new Map<string, GoalRecord>();
@@ -43,6 +43,7 @@ function harness(
       clear: (sessionId) => {
         const failed = broken();
         if (failed !== null) return failed;
+        if (options.failClear === true) return Promise.reject(new Error('EBUSY: resource busy or locked'));
         stored.delete(sessionId);
         return Promise.resolve();
       },
@@ -330,6 +331,26 @@ describe('GoalRunner', () => {
     h.runner.handleTurnEnded('s1', 'turn-1', 'done');
     await flush();
     expect(h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 1 });
+  });
+
+  it('a clear that fails after it stopped the running goal turn keeps the goal as paused, and drives nothing more', async () => {
+    const h = harness({ failClear: true, verdicts: ['{"goal_status":"progress"}'] });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'claude-code' });
+    h.clock.advance(1_000);
+    await flush();
+    await expect(h.runner.clearGoal('s1')).rejects.toThrow('EBUSY');
+    expect(h.stored.get('s1')).toMatchObject({ status: 'paused', lastReason: 'The goal turn was stopped.' });
+    expect(h.statuses.at(-1)?.goal?.status).toBe('paused');
+    expect(h.runner.isTracking('s1')).toBe(false);
+    // The stopped turn's end changes nothing, and no further goal turn is asked for.
+    h.runner.handleTurnEnded('s1', 'turn-1', 'stopped');
+    h.clock.advance(10_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(1);
+    expect(h.stored.get('s1')?.status).toBe('paused');
+    // The person can set it going again.
+    await h.runner.resumeGoal('s1');
+    expect(h.stored.get('s1')?.status).toBe('active');
   });
 
   it('stopping the background work pauses the goal and fires nothing more; clearing removes it', async () => {

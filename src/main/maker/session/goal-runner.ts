@@ -70,6 +70,10 @@ export const GOAL_CAPACITY_RETRY_MS = 60_000;
 /** A usage limit whose reset is not known is tried again after this long. */
 export const GOAL_UNKNOWN_RESET_MS = 30 * 60_000;
 const MAX_DISPATCH_REJECTIONS = 3;
+/** Why a goal whose turn was stopped no longer advances. */
+const GOAL_TURN_STOPPED_REASON = 'The goal turn was stopped.';
+/** A goal that works, or waits to work on by itself. */
+const WORKING_STATUSES: ReadonlySet<GoalStatus> = new Set(['active', 'usageLimited', 'capacityLimited']);
 /** A goal turn the provider was too busy for, or out of reach: the goal waits and tries again. */
 const isCapacityWait = (kind: ResumableKind | null): boolean => kind === 'overload' || kind === 'unreachable';
 
@@ -246,8 +250,16 @@ export class GoalRunner {
       await this.deps.storage.clear(sessionId);
     } catch (error) {
       // The goal is still stored: a runner that only waited to ask for its next turn goes on
-      // with it. A goal turn this clear stopped stays stopped.
+      // with it. A goal turn this clear stopped stays stopped, and its goal is kept as paused.
       if (!turnInFlight) this.takeBackWork(sessionId, boundary, driven);
+      else
+        await this.storeStopped(sessionId, boundary, GOAL_TURN_STOPPED_REASON)
+          .catch((failure: unknown) =>
+            this.deps.logger.warn('[goal] failed to keep a goal whose clear failed as paused', { sessionId, error: String(failure) }),
+          )
+          .finally(() => {
+            if (this.turns.get(sessionId) === boundary) this.turns.delete(sessionId);
+          });
       throw error;
     }
     if (this.turns.get(sessionId) !== boundary) return;
@@ -266,12 +278,7 @@ export class GoalRunner {
     const boundary = this.cancelBoundary(sessionId);
     await Promise.allSettled([boundary.pendingPersistence, boundary.pendingCompletion]);
     try {
-      const goal = await this.deps.storage.read(sessionId);
-      if (goal === null || !['active', 'usageLimited', 'capacityLimited'].includes(goal.status)) return;
-      if (this.turns.get(sessionId) !== boundary) return;
-      const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: reason, updatedAt: this.now() };
-      await this.deps.storage.update(paused);
-      if (this.turns.get(sessionId) === boundary) this.deps.emitStatus({ sessionId, goal: paused });
+      await this.storeStopped(sessionId, boundary, reason);
     } catch (error) {
       // The record still says the goal goes on: so does the runner.
       this.takeBackWork(sessionId, boundary, driven);
@@ -280,6 +287,16 @@ export class GoalRunner {
       // Nothing is left to guard once the goal is stored as stopped.
       if (this.turns.get(sessionId) === boundary) this.turns.delete(sessionId);
     }
+  }
+
+  /** A goal stored as working or waiting to work is stored as paused, with the reason. */
+  private async storeStopped(sessionId: string, boundary: Boundary, reason: string): Promise<void> {
+    const goal = await this.deps.storage.read(sessionId);
+    if (goal === null || !WORKING_STATUSES.has(goal.status)) return;
+    if (this.turns.get(sessionId) !== boundary) return;
+    const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: reason, updatedAt: this.now() };
+    await this.deps.storage.update(paused);
+    if (this.turns.get(sessionId) === boundary) this.deps.emitStatus({ sessionId, goal: paused });
   }
 
   /** What the runner was driving for the task before a stop, so that a stop that failed can give it back. */
@@ -429,7 +446,7 @@ export class GoalRunner {
     const error = this.lastTerminalErrors.get(sessionId);
     this.lastTerminalErrors.delete(sessionId);
     if (reason === 'stopped' || reason === 'session-closed') {
-      await this.store(sessionId, boundary, { ...counted, status: 'paused', lastReason: 'The goal turn was stopped.' });
+      await this.store(sessionId, boundary, { ...counted, status: 'paused', lastReason: GOAL_TURN_STOPPED_REASON });
       return;
     }
     if (reason !== 'done') {
