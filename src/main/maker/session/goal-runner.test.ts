@@ -143,6 +143,38 @@ describe('GoalRunner', () => {
     await h.runner.dispose();
   });
 
+  const unjudged = 'The last turn could not be judged: the utility model gave no usable verdict.';
+  it.each([
+    [
+      'goes on, and says it goes on, while the no-progress limit is not reached',
+      3,
+      'active',
+      `${unjudged} The goal goes on; if this keeps happening, check that its provider is connected in Settings → Providers.`,
+    ],
+    ['stops at a limit of one turn, and says to resume once mended', 1, 'blocked', `${unjudged} Check that its provider is connected in Settings → Providers, then resume.`],
+    [
+      'stops at the end of a streak, and says to resume once mended',
+      2,
+      'blocked',
+      `No progress in 2 turns in a row. ${unjudged} Check that its provider is connected in Settings → Providers, then resume.`,
+    ],
+  ])('a goal whose turns go unjudged %s', async (_case, noProgressLimit, status, reason) => {
+    const h = harness({ verdicts: ['not a verdict', 'not a verdict either'] });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'pi', limits: { noProgressLimit } });
+    for (const turn of ['turn-1', 'turn-2'].slice(0, Math.min(noProgressLimit, 2))) {
+      h.clock.advance(1_000);
+      await flush();
+      h.runner.handleTurnEnded('s1', turn, 'done');
+      await flush();
+    }
+    expect(h.stored.get('s1')).toMatchObject({ status, lastReason: reason });
+    // Only a goal that still advances asks for its next turn.
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(Math.min(noProgressLimit, 2) + (status === 'active' ? 1 : 0));
+    await h.runner.dispose();
+  });
+
   it('names a missing verdict as the cause when it ends a no-progress streak', async () => {
     const h = harness({ verdicts: ['{"goal_status":"no_progress"}', 'not a verdict'] });
     await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'codex', limits: { noProgressLimit: 2 } });

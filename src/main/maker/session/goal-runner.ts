@@ -62,9 +62,15 @@ export interface GoalRunnerDeps {
 
 /** Pause between one goal turn's end and the next. */
 export const GOAL_DEBOUNCE_MS = 1_500;
-/** Why a turn counts as no progress when the utility model gave no usable verdict on it. */
+/**
+ * Why a turn counts as no progress when the utility model gave no usable verdict on it, while the
+ * goal goes on by itself: the next verdict may come.
+ */
 export const UNJUDGED_TURN_REASON =
-  "The last turn could not be judged: the utility model gave no usable verdict. Check that its provider is connected in Settings → Providers, then resume.";
+  'The last turn could not be judged: the utility model gave no usable verdict. The goal goes on; if this keeps happening, check that its provider is connected in Settings → Providers.';
+/** The same cause once it stopped the goal: the person sets it going again. */
+export const UNJUDGED_TURN_STOP_REASON =
+  'The last turn could not be judged: the utility model gave no usable verdict. Check that its provider is connected in Settings → Providers, then resume.';
 /** How long a goal waits after the model service was busy. */
 export const GOAL_CAPACITY_RETRY_MS = 60_000;
 /** A usage limit whose reset is not known is tried again after this long. */
@@ -429,10 +435,10 @@ export class GoalRunner {
     if (goal.noProgressLimit !== null && goal.noProgressStreak >= goal.noProgressLimit) {
       const unjudged = goal.lastReason === UNJUDGED_TURN_REASON;
       if (goal.noProgressStreak === 1)
-        return { status: 'blocked', lastReason: unjudged ? UNJUDGED_TURN_REASON : 'No progress in the last turn.' };
+        return { status: 'blocked', lastReason: unjudged ? UNJUDGED_TURN_STOP_REASON : 'No progress in the last turn.' };
       const streak = `No progress in ${String(goal.noProgressStreak)} turns in a row.`;
       // A streak that a missing verdict ended says so: the judge failed, not the agent.
-      return { status: 'blocked', lastReason: unjudged ? `${streak} ${UNJUDGED_TURN_REASON}` : streak };
+      return { status: 'blocked', lastReason: unjudged ? `${streak} ${UNJUDGED_TURN_STOP_REASON}` : streak };
     }
     return null;
   }
