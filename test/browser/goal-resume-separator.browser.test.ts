@@ -1,8 +1,8 @@
 // The mark in the transcript where a goal went on by itself after a wait, in real Chromium on the
 // real main process with the real Claude Code runtime on the fake Anthropic provider and the app's
 // utility text model on the fake Chat Completions provider: a goal turn that keeps meeting a usage
-// limit outlasts the task's automatic resumes, the goal waits for the limit's reset itself, and
-// its next turn comes after "Usage limit reset — resuming the goal", live and after a reload.
+// limit or a busy service outlasts the runtime's retries and the task's automatic resumes, the
+// goal waits itself, and its next turn comes after the mark that says why, live and after a reload.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -48,7 +48,6 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
     utility.respond = (body) =>
       promptOf(body).includes('You judge an agent') ? [verdicts.shift() ?? '{"goal_status":"progress","reason":"still going"}'] : undefined;
     const dir = makeTestDir('goal-resume-separator');
-    const repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
       'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
       pi: { baseUrl: utility.baseUrl, model: 'utility-small', api: 'openai-completions', providerId: 'utility-chat' },
@@ -67,8 +66,6 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
       ['utility-chat', UTILITY_KEY],
     ] as const)
       await page.evaluate(([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v), [id, key] as const);
-    await page.evaluate((workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Goal task' }), repo);
-    await page.getByRole('link', { name: 'Goal task' }).click();
   }, 90_000);
 
   afterAll(async () => {
@@ -80,29 +77,40 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const goalBar = () => page.locator('.goal-bar');
-  const separator = () => page.getByRole('separator', { name: 'Usage limit reset — resuming the goal' });
 
-  it('marks the goal turn that follows a usage limit\'s reset, before that turn\'s input, live and after a reload', async () => {
-    const objective = 'the release notes are written';
-    // Every call meets the limit, except the goal turn that comes after the goal's own wait.
-    anthropic.setFallback({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 3s' });
+  it.each([
+    [
+      'a usage limit\'s reset',
+      { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 3s' },
+      'Usage limit reset — resuming the goal',
+    ],
+    // The goal waits its own minute once the runtime's retries and the task's resumes gave up.
+    ['a busy model service', { kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' }, 'Model service was busy — retrying the goal'],
+  ] as const)('marks the goal turn that follows %s, before that turn\'s input, live and after a reload', async (_case, limited, mark) => {
+    const title = `Goal after ${_case}`;
+    const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
+    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
+    await page.getByRole('link', { name: title }).click();
+    const separator = () => page.getByRole('separator', { name: mark });
+    // Every call meets the trouble, except the goal turn that comes after the goal's own wait.
+    anthropic.setFallback(limited);
     anthropic.enqueueFor('Take the next step from where you left off', { kind: 'text', text: 'The release notes are written.' });
     verdicts.push('{"goal_status":"complete","reason":"the notes are written"}');
-    await composer().fill(`/goal ${objective}`);
+    await composer().fill('/goal the release notes are written');
     await composer().press('Enter');
     await goalBar().waitFor({ timeout: 15_000 });
-    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 150_000 }).toBe('complete');
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 180_000 }).toBe('complete');
     await separator().waitFor({ timeout: 15_000 });
     // The mark stands right before the goal turn it resumed.
     const next = page.locator('[data-card="goal-resume"] + *');
     expect(await next.textContent()).toContain('Take the next step from where you left off');
     expect(await separator().count()).toBe(1);
     await separator().scrollIntoViewIfNeeded();
-    await page.screenshot({ path: path.join(shots, 'goal-usage-resume-separator.png') });
+    await page.screenshot({ path: path.join(shots, `goal-resume-separator-${limited.status}.png`) });
 
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.getByRole('link', { name: 'Goal task' }).click();
+    await page.getByRole('link', { name: title }).click();
     await separator().waitFor({ timeout: 15_000 });
     expect(await separator().count()).toBe(1);
   }, 240_000);
