@@ -352,6 +352,35 @@ describe('GoalRunner', () => {
     expect(h.stored.get('s1')?.status).toBe('active');
   });
 
+  it.each([
+    ['a pause', (runner: GoalRunner) => runner.stopGoal('s1', 'Paused.')],
+    ['a clear', (runner: GoalRunner) => runner.clearGoal('s1')],
+  ])('%s that fails while the goal waits for a usage reset leaves it waiting, and it resumes at the reset', async (_name, control) => {
+    const h = harness();
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'codex' });
+    h.clock.advance(1_000);
+    await flush();
+    const resetAt = h.clock.now() + 60_000;
+    h.emit({ type: 'error', data: { message: 'usage limit reached', isTerminal: true, reason: 'usage_limit', resetAtMs: resetAt }, source: 'codex' });
+    h.runner.handleTurnEnded('s1', 'turn-1', 'error');
+    await flush();
+    expect(h.stored.get('s1')?.status).toBe('usageLimited');
+    h.setStorageBroken(true);
+    await expect(control(h.runner)).rejects.toThrow('ENOTDIR');
+    h.setStorageBroken(false);
+    // Nothing goes before the reset.
+    h.clock.advance(30_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(1);
+    expect(h.stored.get('s1')?.status).toBe('usageLimited');
+    h.clock.advance(resetAt - h.clock.now());
+    await flush();
+    expect(h.stored.get('s1')?.status).toBe('active');
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(2);
+  });
+
   it('a pause that fails while a goal turn runs leaves that turn to be judged at its end', async () => {
     const h = harness({ verdicts: ['{"goal_status":"complete","reason":"done"}'] });
     await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'pi' });

@@ -87,6 +87,8 @@ const isCapacityWait = (kind: ResumableKind | null): boolean => kind === 'overlo
 interface DrivenWork {
   readonly turnInFlight: GoalTurn | undefined;
   readonly resumedFrom: GoalResumeKind | undefined;
+  /** The reset a waiting goal was to resume at, when it waited. */
+  readonly waitingUntil: number | undefined;
 }
 
 interface Boundary {
@@ -130,6 +132,8 @@ export class GoalRunner {
   private readonly dispatchRejectionRetries = new Map<string, { count: number; retryNotBefore: number }>();
   private readonly unpersistedDispatchFailures = new Map<string, { boundary: Boundary; lastReason: string }>();
   private readonly usageResumeTimers = new Map<string, TimerHandle>();
+  /** The reset time each waiting usage resume fires at. */
+  private readonly usageResumeAt = new Map<string, number>();
   private readonly deferredManualResumes = new Set<string>();
   private readonly deferredManualResumeContexts = new Map<string, { boundary: Boundary; usageResetAt: number | null }>();
   private readonly deferredManualResumeTimers = new Map<string, TimerHandle>();
@@ -241,10 +245,10 @@ export class GoalRunner {
 
   async clearGoal(sessionId: string): Promise<void> {
     if (this.disposing || this.disposed) return;
+    const driven = this.drivenWork(sessionId);
     this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
     this.cancelUsageResume(sessionId);
     const turnInFlight = this.goalTurnsInFlight.has(sessionId);
-    const driven = this.drivenWork(sessionId);
     const boundary = this.cancelBoundary(sessionId);
     if (turnInFlight)
       await this.deps.stopActiveGoalTurn(sessionId).catch((error: unknown) =>
@@ -308,7 +312,11 @@ export class GoalRunner {
   /** What the runner was driving for the task before a stop, so that a stop that failed can give it back. */
   private drivenWork(sessionId: string): DrivenWork | null {
     if (!this.isTracking(sessionId)) return null;
-    return { turnInFlight: this.goalTurnsInFlight.get(sessionId), resumedFrom: this.resumedFrom.get(sessionId) };
+    return {
+      turnInFlight: this.goalTurnsInFlight.get(sessionId),
+      resumedFrom: this.resumedFrom.get(sessionId),
+      waitingUntil: this.usageResumeAt.get(sessionId),
+    };
   }
 
   /** A stop whose record could not be written drives the goal again, its goal turn in flight kept. */
@@ -319,6 +327,8 @@ export class GoalRunner {
     if (driven.resumedFrom !== undefined) this.resumedFrom.set(sessionId, driven.resumedFrom);
     this.attachListener(sessionId);
     if (driven.turnInFlight !== undefined) this.goalTurnsInFlight.set(sessionId, driven.turnInFlight);
+    // A goal that waited for a reset waits for it again.
+    else if (driven.waitingUntil !== undefined) this.scheduleUsageResume(sessionId, driven.waitingUntil);
     // A goal turn that was waiting to go is asked for again; one that runs is judged at its end.
     else this.scheduleContinuation(sessionId);
   }
@@ -517,16 +527,19 @@ export class GoalRunner {
     const timer = this.usageResumeTimers.get(sessionId);
     if (timer !== undefined) this.deps.clock.clearTimeout(timer);
     this.usageResumeTimers.delete(sessionId);
+    this.usageResumeAt.delete(sessionId);
   }
 
   scheduleUsageResume(sessionId: string, resetAt: number | null): void {
     this.cancelUsageResume(sessionId);
     if (this.disposed || this.disposing || resetAt === null) return;
     const wait = Math.min(Math.max(resetAt - this.now(), 0), MAX_TIMER_DELAY_MS);
+    this.usageResumeAt.set(sessionId, resetAt);
     this.usageResumeTimers.set(
       sessionId,
       this.deps.clock.setTimeout(() => {
         this.usageResumeTimers.delete(sessionId);
+        this.usageResumeAt.delete(sessionId);
         this.resumeFromWait(sessionId).catch((error: unknown) =>
           this.deps.logger.warn('[goal] detached usage resume failed', { sessionId, error: String(error) }),
         );
