@@ -124,7 +124,12 @@ describe.skipIf(!canRun)('the goal bar when the goal meets trouble, in Chromium'
     await expect.poll(() => goalTurnsAsked('the landing page loads fast'), { timeout: 60_000 }).toBe(2);
     await expect.poll(() => goalBar().locator('.goal-bar__reason').count(), { timeout: 30_000 }).toBe(1);
     expect(await goalBar().locator('.goal-bar__status').textContent()).toBe('Advancing goal');
-    expect(await goalBar().locator('.goal-bar__reason').textContent()).toContain('The last turn could not be judged');
+    // It says that the goal goes on, not that it waits to be resumed.
+    expect(await goalBar().locator('.goal-bar__reason').textContent()).toBe(
+      'The last turn could not be judged: the utility model gave no usable verdict. The goal goes on; if this keeps happening, check that its provider is connected in Settings → Providers.',
+    );
+    expect(await goalBar().getByRole('button', { name: 'Pause' }).count()).toBe(1);
+    expect(await goalBar().getByRole('button', { name: 'Resume' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'goal-unjudged-advancing.png') });
     release();
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('complete');

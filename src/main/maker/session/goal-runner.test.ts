@@ -9,7 +9,7 @@ const flush = async (): Promise<void> => {
 };
 
 function harness(
-  options: { dispatch?: GoalRunnerDeps['dispatchGoalTurn']; judge?: GoalRunnerDeps['judgeTurn']; verdicts?: (string | null)[]; failUpdate?: boolean } = {},
+  options: { dispatch?: GoalRunnerDeps['dispatchGoalTurn']; judge?: GoalRunnerDeps['judgeTurn']; verdicts?: (string | null)[]; failUpdate?: boolean; failClear?: boolean } = {},
 ) {
   const clock = new FakeClock();
   const stored = new Map<string, GoalRecord>();
@@ -43,6 +43,7 @@ function harness(
       clear: (sessionId) => {
         const failed = broken();
         if (failed !== null) return failed;
+        if (options.failClear === true) return Promise.reject(new Error('EBUSY: resource busy or locked'));
         stored.delete(sessionId);
         return Promise.resolve();
       },
@@ -139,6 +140,38 @@ describe('GoalRunner', () => {
     expect(h.stored.get('s1')).toMatchObject({ status: 'budgetLimited', turnsUsed: 2 });
     await expect(h.runner.updateGoal('s1', { objective: '  ' })).rejects.toThrow('objective must not be empty');
     expect(await h.runner.updateGoal('gone', { maxTurns: 3 })).toBeNull();
+    await h.runner.dispose();
+  });
+
+  const unjudged = 'The last turn could not be judged: the utility model gave no usable verdict.';
+  it.each([
+    [
+      'goes on, and says it goes on, while the no-progress limit is not reached',
+      3,
+      'active',
+      `${unjudged} The goal goes on; if this keeps happening, check that its provider is connected in Settings → Providers.`,
+    ],
+    ['stops at a limit of one turn, and says to resume once mended', 1, 'blocked', `${unjudged} Check that its provider is connected in Settings → Providers, then resume.`],
+    [
+      'stops at the end of a streak, and says to resume once mended',
+      2,
+      'blocked',
+      `No progress in 2 turns in a row. ${unjudged} Check that its provider is connected in Settings → Providers, then resume.`,
+    ],
+  ])('a goal whose turns go unjudged %s', async (_case, noProgressLimit, status, reason) => {
+    const h = harness({ verdicts: ['not a verdict', 'not a verdict either'] });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'pi', limits: { noProgressLimit } });
+    for (const turn of ['turn-1', 'turn-2'].slice(0, Math.min(noProgressLimit, 2))) {
+      h.clock.advance(1_000);
+      await flush();
+      h.runner.handleTurnEnded('s1', turn, 'done');
+      await flush();
+    }
+    expect(h.stored.get('s1')).toMatchObject({ status, lastReason: reason });
+    // Only a goal that still advances asks for its next turn.
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(Math.min(noProgressLimit, 2) + (status === 'active' ? 1 : 0));
     await h.runner.dispose();
   });
 
@@ -319,6 +352,35 @@ describe('GoalRunner', () => {
     expect(h.stored.get('s1')?.status).toBe('active');
   });
 
+  it.each([
+    ['a pause', (runner: GoalRunner) => runner.stopGoal('s1', 'Paused.')],
+    ['a clear', (runner: GoalRunner) => runner.clearGoal('s1')],
+  ])('%s that fails while the goal waits for a usage reset leaves it waiting, and it resumes at the reset', async (_name, control) => {
+    const h = harness();
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'codex' });
+    h.clock.advance(1_000);
+    await flush();
+    const resetAt = h.clock.now() + 60_000;
+    h.emit({ type: 'error', data: { message: 'usage limit reached', isTerminal: true, reason: 'usage_limit', resetAtMs: resetAt }, source: 'codex' });
+    h.runner.handleTurnEnded('s1', 'turn-1', 'error');
+    await flush();
+    expect(h.stored.get('s1')?.status).toBe('usageLimited');
+    h.setStorageBroken(true);
+    await expect(control(h.runner)).rejects.toThrow('ENOTDIR');
+    h.setStorageBroken(false);
+    // Nothing goes before the reset.
+    h.clock.advance(30_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(1);
+    expect(h.stored.get('s1')?.status).toBe('usageLimited');
+    h.clock.advance(resetAt - h.clock.now());
+    await flush();
+    expect(h.stored.get('s1')?.status).toBe('active');
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(2);
+  });
+
   it('a pause that fails while a goal turn runs leaves that turn to be judged at its end', async () => {
     const h = harness({ verdicts: ['{"goal_status":"complete","reason":"done"}'] });
     await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'pi' });
@@ -330,6 +392,26 @@ describe('GoalRunner', () => {
     h.runner.handleTurnEnded('s1', 'turn-1', 'done');
     await flush();
     expect(h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 1 });
+  });
+
+  it('a clear that fails after it stopped the running goal turn keeps the goal as paused, and drives nothing more', async () => {
+    const h = harness({ failClear: true, verdicts: ['{"goal_status":"progress"}'] });
+    await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'claude-code' });
+    h.clock.advance(1_000);
+    await flush();
+    await expect(h.runner.clearGoal('s1')).rejects.toThrow('EBUSY');
+    expect(h.stored.get('s1')).toMatchObject({ status: 'paused', lastReason: 'The goal turn was stopped.' });
+    expect(h.statuses.at(-1)?.goal?.status).toBe('paused');
+    expect(h.runner.isTracking('s1')).toBe(false);
+    // The stopped turn's end changes nothing, and no further goal turn is asked for.
+    h.runner.handleTurnEnded('s1', 'turn-1', 'stopped');
+    h.clock.advance(10_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(1);
+    expect(h.stored.get('s1')?.status).toBe('paused');
+    // The person can set it going again.
+    await h.runner.resumeGoal('s1');
+    expect(h.stored.get('s1')?.status).toBe('active');
   });
 
   it('stopping the background work pauses the goal and fires nothing more; clearing removes it', async () => {

@@ -62,14 +62,24 @@ export interface GoalRunnerDeps {
 
 /** Pause between one goal turn's end and the next. */
 export const GOAL_DEBOUNCE_MS = 1_500;
-/** Why a turn counts as no progress when the utility model gave no usable verdict on it. */
+/**
+ * Why a turn counts as no progress when the utility model gave no usable verdict on it, while the
+ * goal goes on by itself: the next verdict may come.
+ */
 export const UNJUDGED_TURN_REASON =
-  "The last turn could not be judged: the utility model gave no usable verdict. Check that its provider is connected in Settings → Providers, then resume.";
+  'The last turn could not be judged: the utility model gave no usable verdict. The goal goes on; if this keeps happening, check that its provider is connected in Settings → Providers.';
+/** The same cause once it stopped the goal: the person sets it going again. */
+export const UNJUDGED_TURN_STOP_REASON =
+  'The last turn could not be judged: the utility model gave no usable verdict. Check that its provider is connected in Settings → Providers, then resume.';
 /** How long a goal waits after the model service was busy. */
 export const GOAL_CAPACITY_RETRY_MS = 60_000;
 /** A usage limit whose reset is not known is tried again after this long. */
 export const GOAL_UNKNOWN_RESET_MS = 30 * 60_000;
 const MAX_DISPATCH_REJECTIONS = 3;
+/** Why a goal whose turn was stopped no longer advances. */
+const GOAL_TURN_STOPPED_REASON = 'The goal turn was stopped.';
+/** A goal that works, or waits to work on by itself. */
+const WORKING_STATUSES: ReadonlySet<GoalStatus> = new Set(['active', 'usageLimited', 'capacityLimited']);
 /** A goal turn the provider was too busy for, or out of reach: the goal waits and tries again. */
 const isCapacityWait = (kind: ResumableKind | null): boolean => kind === 'overload' || kind === 'unreachable';
 
@@ -77,6 +87,8 @@ const isCapacityWait = (kind: ResumableKind | null): boolean => kind === 'overlo
 interface DrivenWork {
   readonly turnInFlight: GoalTurn | undefined;
   readonly resumedFrom: GoalResumeKind | undefined;
+  /** The reset a waiting goal was to resume at, when it waited. */
+  readonly waitingUntil: number | undefined;
 }
 
 interface Boundary {
@@ -120,6 +132,8 @@ export class GoalRunner {
   private readonly dispatchRejectionRetries = new Map<string, { count: number; retryNotBefore: number }>();
   private readonly unpersistedDispatchFailures = new Map<string, { boundary: Boundary; lastReason: string }>();
   private readonly usageResumeTimers = new Map<string, TimerHandle>();
+  /** The reset time each waiting usage resume fires at. */
+  private readonly usageResumeAt = new Map<string, number>();
   private readonly deferredManualResumes = new Set<string>();
   private readonly deferredManualResumeContexts = new Map<string, { boundary: Boundary; usageResetAt: number | null }>();
   private readonly deferredManualResumeTimers = new Map<string, TimerHandle>();
@@ -231,10 +245,10 @@ export class GoalRunner {
 
   async clearGoal(sessionId: string): Promise<void> {
     if (this.disposing || this.disposed) return;
+    const driven = this.drivenWork(sessionId);
     this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
     this.cancelUsageResume(sessionId);
     const turnInFlight = this.goalTurnsInFlight.has(sessionId);
-    const driven = this.drivenWork(sessionId);
     const boundary = this.cancelBoundary(sessionId);
     if (turnInFlight)
       await this.deps.stopActiveGoalTurn(sessionId).catch((error: unknown) =>
@@ -246,8 +260,16 @@ export class GoalRunner {
       await this.deps.storage.clear(sessionId);
     } catch (error) {
       // The goal is still stored: a runner that only waited to ask for its next turn goes on
-      // with it. A goal turn this clear stopped stays stopped.
+      // with it. A goal turn this clear stopped stays stopped, and its goal is kept as paused.
       if (!turnInFlight) this.takeBackWork(sessionId, boundary, driven);
+      else
+        await this.storeStopped(sessionId, boundary, GOAL_TURN_STOPPED_REASON)
+          .catch((failure: unknown) =>
+            this.deps.logger.warn('[goal] failed to keep a goal whose clear failed as paused', { sessionId, error: String(failure) }),
+          )
+          .finally(() => {
+            if (this.turns.get(sessionId) === boundary) this.turns.delete(sessionId);
+          });
       throw error;
     }
     if (this.turns.get(sessionId) !== boundary) return;
@@ -266,12 +288,7 @@ export class GoalRunner {
     const boundary = this.cancelBoundary(sessionId);
     await Promise.allSettled([boundary.pendingPersistence, boundary.pendingCompletion]);
     try {
-      const goal = await this.deps.storage.read(sessionId);
-      if (goal === null || !['active', 'usageLimited', 'capacityLimited'].includes(goal.status)) return;
-      if (this.turns.get(sessionId) !== boundary) return;
-      const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: reason, updatedAt: this.now() };
-      await this.deps.storage.update(paused);
-      if (this.turns.get(sessionId) === boundary) this.deps.emitStatus({ sessionId, goal: paused });
+      await this.storeStopped(sessionId, boundary, reason);
     } catch (error) {
       // The record still says the goal goes on: so does the runner.
       this.takeBackWork(sessionId, boundary, driven);
@@ -282,10 +299,24 @@ export class GoalRunner {
     }
   }
 
+  /** A goal stored as working or waiting to work is stored as paused, with the reason. */
+  private async storeStopped(sessionId: string, boundary: Boundary, reason: string): Promise<void> {
+    const goal = await this.deps.storage.read(sessionId);
+    if (goal === null || !WORKING_STATUSES.has(goal.status)) return;
+    if (this.turns.get(sessionId) !== boundary) return;
+    const paused: GoalRecord = { ...goal, status: 'paused', usageResetAt: null, lastReason: reason, updatedAt: this.now() };
+    await this.deps.storage.update(paused);
+    if (this.turns.get(sessionId) === boundary) this.deps.emitStatus({ sessionId, goal: paused });
+  }
+
   /** What the runner was driving for the task before a stop, so that a stop that failed can give it back. */
   private drivenWork(sessionId: string): DrivenWork | null {
     if (!this.isTracking(sessionId)) return null;
-    return { turnInFlight: this.goalTurnsInFlight.get(sessionId), resumedFrom: this.resumedFrom.get(sessionId) };
+    return {
+      turnInFlight: this.goalTurnsInFlight.get(sessionId),
+      resumedFrom: this.resumedFrom.get(sessionId),
+      waitingUntil: this.usageResumeAt.get(sessionId),
+    };
   }
 
   /** A stop whose record could not be written drives the goal again, its goal turn in flight kept. */
@@ -296,6 +327,8 @@ export class GoalRunner {
     if (driven.resumedFrom !== undefined) this.resumedFrom.set(sessionId, driven.resumedFrom);
     this.attachListener(sessionId);
     if (driven.turnInFlight !== undefined) this.goalTurnsInFlight.set(sessionId, driven.turnInFlight);
+    // A goal that waited for a reset waits for it again.
+    else if (driven.waitingUntil !== undefined) this.scheduleUsageResume(sessionId, driven.waitingUntil);
     // A goal turn that was waiting to go is asked for again; one that runs is judged at its end.
     else this.scheduleContinuation(sessionId);
   }
@@ -412,10 +445,10 @@ export class GoalRunner {
     if (goal.noProgressLimit !== null && goal.noProgressStreak >= goal.noProgressLimit) {
       const unjudged = goal.lastReason === UNJUDGED_TURN_REASON;
       if (goal.noProgressStreak === 1)
-        return { status: 'blocked', lastReason: unjudged ? UNJUDGED_TURN_REASON : 'No progress in the last turn.' };
+        return { status: 'blocked', lastReason: unjudged ? UNJUDGED_TURN_STOP_REASON : 'No progress in the last turn.' };
       const streak = `No progress in ${String(goal.noProgressStreak)} turns in a row.`;
       // A streak that a missing verdict ended says so: the judge failed, not the agent.
-      return { status: 'blocked', lastReason: unjudged ? `${streak} ${UNJUDGED_TURN_REASON}` : streak };
+      return { status: 'blocked', lastReason: unjudged ? `${streak} ${UNJUDGED_TURN_STOP_REASON}` : streak };
     }
     return null;
   }
@@ -429,7 +462,7 @@ export class GoalRunner {
     const error = this.lastTerminalErrors.get(sessionId);
     this.lastTerminalErrors.delete(sessionId);
     if (reason === 'stopped' || reason === 'session-closed') {
-      await this.store(sessionId, boundary, { ...counted, status: 'paused', lastReason: 'The goal turn was stopped.' });
+      await this.store(sessionId, boundary, { ...counted, status: 'paused', lastReason: GOAL_TURN_STOPPED_REASON });
       return;
     }
     if (reason !== 'done') {
@@ -494,16 +527,19 @@ export class GoalRunner {
     const timer = this.usageResumeTimers.get(sessionId);
     if (timer !== undefined) this.deps.clock.clearTimeout(timer);
     this.usageResumeTimers.delete(sessionId);
+    this.usageResumeAt.delete(sessionId);
   }
 
   scheduleUsageResume(sessionId: string, resetAt: number | null): void {
     this.cancelUsageResume(sessionId);
     if (this.disposed || this.disposing || resetAt === null) return;
     const wait = Math.min(Math.max(resetAt - this.now(), 0), MAX_TIMER_DELAY_MS);
+    this.usageResumeAt.set(sessionId, resetAt);
     this.usageResumeTimers.set(
       sessionId,
       this.deps.clock.setTimeout(() => {
         this.usageResumeTimers.delete(sessionId);
+        this.usageResumeAt.delete(sessionId);
         this.resumeFromWait(sessionId).catch((error: unknown) =>
           this.deps.logger.warn('[goal] detached usage resume failed', { sessionId, error: String(error) }),
         );

@@ -93,10 +93,11 @@ export function GoalBar(props: {
   const { t, i18n } = useTranslation();
   const [busy, setBusy] = useState(false);
   const [editing, setEditing] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [failure, setFailure] = useState<{ readonly text: string; readonly at: number } | null>(null);
   const { goal } = props;
-  // A new state of the goal makes an earlier failed call's words stale.
-  useEffect(() => setFailure(null), [goal.status, goal.updatedAt]);
+  // A state of the goal recorded after a call failed makes that failure's words stale; one the
+  // call itself recorded before it failed (a Clear that could only pause the goal) does not.
+  const failureText = failure !== null && goal.updatedAt <= failure.at ? failure.text : null;
   const act = (work: () => Promise<unknown>) => {
     setBusy(true);
     setFailure(null);
@@ -104,7 +105,7 @@ export function GoalBar(props: {
       () => setBusy(false),
       (error: unknown) => {
         setBusy(false);
-        setFailure(resumeFailureText(error, t, (key) => i18n.exists(key)));
+        setFailure({ text: resumeFailureText(error, t, (key) => i18n.exists(key)), at: Date.now() });
       },
     );
   };
@@ -155,9 +156,9 @@ export function GoalBar(props: {
       <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.clearGoal({ sessionId: goal.sessionId }))}>
         {t('goal.clear')}
       </button>
-      {failure !== null ? (
+      {failureText !== null ? (
         <span className="goal-bar__failure" role="alert">
-          {failure}
+          {failureText}
         </span>
       ) : null}
       {editing ? <GoalEditDialog goal={goal} calls={props.calls} onClose={() => setEditing(false)} /> : null}

@@ -1,0 +1,81 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTextInstance } from '../../../../locales';
+import type { GoalRecord } from '../../../../shared/ipc/maker';
+import { WindowApiError } from '../../../bridge/window-bridge';
+import { GoalBar, useTaskGoal, type GoalCalls } from './goal-bar';
+
+const instance = createTextInstance({ language: 'en' });
+const STORAGE_FAILURE = "The goal's record could not be saved. Try again.";
+
+afterEach(cleanup);
+
+const goalOf = (status: GoalRecord['status'], updatedAt: number): GoalRecord => ({
+  sessionId: 's1',
+  objective: 'the docs build cleanly',
+  status,
+  budgetTokens: null,
+  maxTurns: 20,
+  noProgressLimit: null,
+  turnsUsed: 1,
+  tokensUsed: 40,
+  noProgressStreak: 0,
+  usageResetAt: null,
+  lastReason: '',
+  agentKind: 'claude-code',
+  startedAt: 1,
+  updatedAt,
+});
+
+/** Goal calls whose Clear records the goal as paused, then fails; pushes can be sent by hand. */
+function clearThatOnlyPauses() {
+  let listener: ((payload: unknown) => void) | null = null;
+  const push = (goal: GoalRecord) => listener?.({ sessionId: 's1', goal });
+  const refusal = () => new WindowApiError('maker:clear-goal', { code: 'PRECONDITION_FAILED', message: `[PRECONDITION_FAILED] ${STORAGE_FAILURE}` });
+  const calls: GoalCalls = {
+    getGoal: () => Promise.resolve(goalOf('active', 10)),
+    // The pause reaches the window just before the call's answer does, in one go.
+    clearGoal: () =>
+      new Promise((_resolve, reject) =>
+        setTimeout(() => {
+          push(goalOf('paused', Date.now()));
+          reject(refusal());
+        }, 0),
+      ),
+    resumeGoal: () => Promise.resolve(null),
+    pauseGoal: () => Promise.resolve(null),
+    updateGoal: () => Promise.resolve(null),
+    onGoalStatus: (next) => {
+      listener = next;
+      return () => (listener = null);
+    },
+  };
+  return { calls, push };
+}
+
+function Bar(props: { readonly calls: GoalCalls }) {
+  const { goal } = useTaskGoal(props.calls, 's1');
+  return goal === null ? null : <GoalBar goal={goal} calls={props.calls} />;
+}
+
+describe('the goal bar after a Clear that could only pause the goal', () => {
+  it('shows the goal as paused and still says why Clear failed, until a later state of the goal comes', async () => {
+    const { calls, push } = clearThatOnlyPauses();
+    const { container } = render(
+      <I18nextProvider i18n={instance}>
+        <Bar calls={calls} />
+      </I18nextProvider>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Clear goal' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(STORAGE_FAILURE);
+    expect(container.querySelector('.goal-bar')?.getAttribute('data-goal-status')).toBe('paused');
+    expect(screen.getByRole('button', { name: 'Resume' })).toBeTruthy();
+    // Once everything the window was told has settled, the words still stand.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByRole('alert').textContent).toBe(STORAGE_FAILURE);
+    // A state recorded after the failure makes its words stale.
+    act(() => push(goalOf('active', Date.now() + 1_000)));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
