@@ -152,7 +152,13 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
     );
     await composer().fill(ask);
     await composer().press('Enter');
-    await prompt().waitFor({ timeout: 30_000 });
+    await prompt()
+      .waitFor({ timeout: 30_000 })
+      .catch((error: unknown) => {
+        // Tells a send that never reached the provider from an answer that brought no card.
+        const calls = fake.mainRequests().filter((request) => JSON.stringify(request.body?.['messages'] ?? []).includes(ask)).length;
+        throw new Error(`no permission card after ${String(calls)} model calls for "${ask}"`, { cause: error });
+      });
     const status = page.locator('.task-pane__status');
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Awaiting permission');
     await page.screenshot({ path: path.join(shots, 'live-status-awaiting-permission.png') });
