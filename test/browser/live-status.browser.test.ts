@@ -3,7 +3,8 @@
 // the open work group, and once the turn has held a labelled phase (a test run) for a moment the
 // status line shows the label the utility model wrote for it (in the window's language, from the
 // turn's steps). While the turn waits for the person's permission, the line says so rather than
-// the work the runtime reported before the wait.
+// the work the runtime reported before the wait. Each task's replies are scripted for the
+// conversation its prompt starts, so a late call of an earlier task's runtime cannot take them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -93,11 +94,13 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
     await page.getByRole('link', { name: 'Live status' }).click();
     await composer().waitFor();
     fake.setSideText('Running the slow test suite');
-    fake.enqueue(
+    const ask = 'wait a while';
+    fake.enqueueFor(
+      ask,
       { kind: 'tool_use', name: 'Bash', input: { command: 'npm test', description: 'wait a while' } },
       { kind: 'text', text: 'The wait is over.' },
     );
-    await composer().fill('wait a while');
+    await composer().fill(ask);
     await composer().press('Enter');
     const live = page.locator('[data-live-work-activity="tool"]', { hasText: 'npm test' });
     const deadline = Date.now() + 30_000;
@@ -141,13 +144,21 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
     );
     await page.getByRole('link', { name: 'Asks first' }).click();
     await composer().waitFor();
-    fake.enqueue(
+    const ask = 'write a note';
+    fake.enqueueFor(
+      ask,
       { kind: 'tool_use', name: 'Write', input: { file_path: path.join(repo, 'note.txt'), content: 'hello\n' } },
       { kind: 'text', text: 'Wrote the note.' },
     );
-    await composer().fill('write a note');
+    await composer().fill(ask);
     await composer().press('Enter');
-    await prompt().waitFor({ timeout: 30_000 });
+    await prompt()
+      .waitFor({ timeout: 30_000 })
+      .catch((error: unknown) => {
+        // Tells a send that never reached the provider from an answer that brought no card.
+        const calls = fake.mainRequests().filter((request) => JSON.stringify(request.body?.['messages'] ?? []).includes(ask)).length;
+        throw new Error(`no permission card after ${String(calls)} model calls for "${ask}"`, { cause: error });
+      });
     const status = page.locator('.task-pane__status');
     await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Awaiting permission');
     await page.screenshot({ path: path.join(shots, 'live-status-awaiting-permission.png') });
