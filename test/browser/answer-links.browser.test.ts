@@ -1,8 +1,8 @@
 // Links and paths in an agent's answer, clicked as a person clicks them, in real Chromium on the
 // real main process with Claude Code against the fake provider: web and mail addresses go to the
 // system's programs (a mail link without the attachment it names), a file of the task's folder
-// opens in the file browser at the line it names, a bare name found elsewhere in the folder
-// opens too, a name several files bear says so, a file outside the folder goes to the system
+// opens in the file browser at the line it names (also names with blanks, accents or an escaped
+// "#"), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
 // opener (a script only once the person agreed), and a file gone since the answer says that it
 // could not be opened. Without a window the opener only records what it would open, in the log.
 // Then the fonts chosen in Settings: the code font and size on code, the interface size elsewhere.
@@ -46,6 +46,8 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     writeFileSync(path.join(repo, 'src', 'ui', 'button.tsx'), 'export const Button = 1;\n');
     writeFileSync(path.join(repo, 'src', 'index.ts'), 'export {};\n');
     writeFileSync(path.join(repo, 'lib', 'index.ts'), 'export {};\n');
+    writeFileSync(path.join(repo, '50% off #2.txt'), 'the sale prices\n');
+    writeFileSync(path.join(repo, 'café menu.md'), 'Soup of the day\n');
     outside = path.join(dir, 'outside');
     mkdirSync(outside);
     writeFileSync(path.join(outside, 'notes.txt'), 'notes\n');
@@ -88,6 +90,8 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
         '',
         `Notes: [notes](${path.join(outside, 'notes.txt')}), [old notes](${path.join(outside, 'soon-gone.txt')}), [the script](${path.join(outside, 'run.sh')}).`,
         '',
+        'Prices: [the price list](<50%25 off %232.txt>) and [the menu](<café menu.md>).',
+        '',
         'Not there: [plan](docs/plan.md).',
         '',
         '```ts',
@@ -122,6 +126,11 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await page.screenshot({ path: path.join(shots, 'answer-links-line.png') });
     await answer.locator('a.md-file-link', { hasText: 'button.tsx' }).click();
     await page.locator('.file-browser__text', { hasText: 'export const Button' }).waitFor();
+    // Names of the folder's root as people write them: blanks, accents, "%" and "#" (escaped).
+    await answer.getByRole('link', { name: 'the menu' }).click();
+    await page.getByRole('region', { name: 'café menu.md' }).getByText('Soup of the day').waitFor({ timeout: 15_000 });
+    await answer.getByRole('link', { name: 'the price list' }).click();
+    await page.locator('.file-browser__text', { hasText: 'the sale prices' }).waitFor({ timeout: 15_000 });
 
     // A name two files bear: the person is asked for the whole path.
     await ambiguous.click();

@@ -1,5 +1,5 @@
 // The file browser's own controls and the Markdown editor on the real main process in real
-// Chromium: the file-name filter finds a nested file, opened files become tabs, the tree's menu
+// Chromium: the file-name filter finds a nested file, which shows its new text when it changes on disk, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; the table's menu shows whole, above
 // a table at the view's bottom edge; a file that is not UTF-8 is
@@ -54,6 +54,8 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     repo = makeGitRepo(path.join(dir, 'repo'));
     mkdirSync(path.join(repo, 'docs', 'deep'), { recursive: true });
     writeFileSync(path.join(repo, 'docs', 'deep', 'needle-notes.txt'), 'found me\n');
+    mkdirSync(path.join(repo, 'reports', 'q3'), { recursive: true });
+    writeFileSync(path.join(repo, 'reports', 'q3', 'summary.txt'), 'first summary\n');
     writeFileSync(path.join(repo, 'plan.md'), PLAN);
     writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
     writeFileSync(path.join(repo, 'shared.md'), '# Shared\n\nfirst draft\n');
@@ -139,6 +141,19 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await tabs().getByRole('button', { name: 'Close other.txt' }).click();
     await expect.poll(() => tabs().getByRole('tab').allTextContents()).toEqual(['needle-notes.txt']);
     await expect.poll(() => tabs().getByRole('tab', { name: 'needle-notes.txt' }).getAttribute('aria-selected')).toBe('true');
+  }, 90_000);
+
+  it('shows the new text of a file opened from the name filter once it changes on disk, though its folder was never opened', async () => {
+    const filter = sidebar().getByRole('searchbox', { name: 'Filter by file name' });
+    await filter.fill('summary');
+    await sidebar().getByRole('button', { name: /summary\.txt/ }).click({ timeout: 30_000 });
+    const view = sidebar().getByRole('region', { name: 'reports/q3/summary.txt' });
+    await expect.poll(() => view.locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('first summary\n');
+    await sidebar().getByRole('button', { name: 'Clear filter' }).click();
+    writeFileSync(path.join(repo, 'reports', 'q3', 'summary.txt'), 'second summary\n');
+    await expect.poll(() => view.locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('second summary\n');
+    await page.screenshot({ path: path.join(shots, 'file-browser-filtered-file-changed.png') });
+    await tabs().getByRole('button', { name: 'Close summary.txt' }).click();
   }, 90_000);
 
   it('creates, renames and deletes a file from the tree menu', async () => {

@@ -5,7 +5,7 @@
 // runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's
 // browser reaches the opener (recorded, no window); a code file shows highlighted by its language,
 // a text file plain; a link to a folder of the repository opens as a folder, one to a folder
-// outside does not, one to nothing says so; a folder crowded by ignored files shows its own; an image of a tool result
+// outside does not, one to nothing says so, one to a file outside says why it is not shown; a folder crowded by ignored files shows its own; an image of a tool result
 // opens in the lightbox, is drawn on and saved as a PNG through the save dialog; a damaged picture
 // of the file browser says it could not be loaded; the file links of
 // an answer, and those of a Markdown file from its own folder, open in the app (file browser, its
@@ -137,6 +137,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(dir, 'outside', 'private.txt'), 'not for the tree\n');
     symlinkSync(path.join(dir, 'outside'), path.join(repo, 'elsewhere'));
     symlinkSync('retired.txt', path.join(repo, 'dangling.txt'));
+    symlinkSync(path.join(dir, 'outside', 'private.txt'), path.join(repo, 'leak.txt'));
     writeFileSync(
       path.join(repo, 'src', 'guide.md'),
       ['# Guide', '', 'Start with [the helper](lib/util.ts), go back to [the notes](../notes.md), see [the chart](../assets/chart.png) and [the docs](https://example.com/docs).', '', 'The [second export](lib/util.ts#L2) and [the steps](../notes.md#steps).', ''].join('\n'),
@@ -494,6 +495,17 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
       .filter({ hasText: "Couldn't read the file: The link dangling.txt leads to a file that does not exist. Point the link at a file or remove it." })
       .waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'file-browser-dangling-link.png') });
+    // A link to a file outside is refused in words that say why and where to open it instead.
+    await tree.getByRole('button', { name: 'leak.txt', exact: true }).click();
+    await sidebar()
+      .getByRole('alert')
+      .filter({
+        hasText:
+          "Couldn't read the file: leak.txt is a link to a place outside the task's folder, so it is not opened here. Open it from your file manager instead.",
+      })
+      .waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByText('not for the tree').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'file-browser-outside-link.png') });
   }, 60_000);
 
   it('shows the file of a folder crowded by thousands of ignored ones', async () => {

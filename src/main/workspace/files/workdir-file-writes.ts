@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { guardWorkdirRelativePath, isInside, WorkdirPathError } from './workdir-path-guard';
+import { guardWorkdirRelativePath, isInside, WorkdirLinkEscapeError } from './workdir-path-guard';
 import type { WorkdirWriteResult } from '../../../shared/ipc/window-api/workdir-files';
 import { WorkdirFileError, type WorkdirRenameResult } from './workdir-file-ops';
 
@@ -27,7 +27,7 @@ async function placeOf(workdir: string, relativePath: string): Promise<{ relPath
   if (relPath === '') throw new WorkdirFileError('the working directory itself cannot be changed here', 'ROOT');
   const root = await realpath(workdir);
   const parent = await realpath(path.dirname(path.join(workdir, relPath)));
-  if (!isInside(root, parent)) throw new WorkdirPathError(`path escapes workdir: ${relativePath}`);
+  if (!isInside(root, parent)) throw new WorkdirLinkEscapeError(relativePath);
   return { relPath, parent, name: path.basename(relPath) };
 }
 

@@ -81,6 +81,25 @@ describe('the file browser window calls', () => {
     );
   });
 
+  it('says that a link leads out of the folder, and where to open it instead, for each call that meets one', async () => {
+    const { dir, call } = setUp();
+    const outside = makeTestDir('workdir-ipc-outside');
+    writeFileSync(path.join(outside, 'secret.txt'), 'not for the window\n');
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(dir, 'leak.txt'));
+    symlinkSync(outside, path.join(dir, 'away'));
+    const win = { windowId: 1 };
+    const refusal = (relPath: string): string =>
+      `PERMISSION_DENIED: ${relPath} is a link to a place outside the task's folder, so it is not opened here. Open it from your file manager instead.`;
+    const cases: [string, Record<string, unknown>, string][] = [
+      [WorkdirFilesChannels.READ_FILE, { relPath: 'leak.txt' }, 'leak.txt'],
+      [WorkdirFilesChannels.READ_FILE, { relPath: 'away/secret.txt' }, 'away/secret.txt'],
+      [WorkdirFilesChannels.LIST_DIR, { relPath: 'away' }, 'away'],
+      [WorkdirFilesChannels.WRITE_FILE, { relPath: 'away/new.txt', content: 'x' }, 'away/new.txt'],
+      [WorkdirFilesChannels.RENAME, { from: 'src/a.ts', to: 'away/a.ts' }, 'away/a.ts'],
+    ];
+    for (const [channel, args, named] of cases) expect(await call(channel, win, { workdir: dir, ...args })).toBe(refusal(named));
+  });
+
   it("words a failure it cannot name with the text table's words, in the display language", async () => {
     const fault = Object.assign(new Error('EIO: i/o error, scandir /internal/place'), { code: 'EIO' });
     const { dir, call } = setUp({ lister: { listDir: () => Promise.reject(fault) } as unknown as WorkdirLister });

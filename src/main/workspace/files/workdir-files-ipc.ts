@@ -11,7 +11,7 @@ import type { ChannelHandler } from '../../platform';
 import { readWorkdirFile, renameWorkdirFile, WorkdirFileError } from './workdir-file-ops';
 import { createWorkdirEntry, deleteWorkdirEntry, WORKDIR_WRITE_CAP, writeWorkdirFile } from './workdir-file-writes';
 import { createFileNameIndex, listFilesWithRipgrep } from './workdir-file-names';
-import { WorkdirPathError } from './workdir-path-guard';
+import { WorkdirLinkEscapeError, WorkdirPathError } from './workdir-path-guard';
 import type { WorkdirLister } from './list-workdir-dir';
 import { MAX_SEARCH_QUERY, createWindowSearchers } from './ripgrep-searcher';
 import { RipgrepMissingError } from './ripgrep-locate';
@@ -62,6 +62,10 @@ function windowIdOf(sender: unknown): number {
 /** The window's text for a file operation that failed: its cause, never a stack. */
 function coded(error: unknown, t: TranslateMain): never {
   if (isIpcError(error)) throw error;
+  // A link leading out of the folder is refused on purpose; the person is told why and where else
+  // to open it, not the guard's own words.
+  if (error instanceof WorkdirLinkEscapeError)
+    throwIpcError('PERMISSION_DENIED', `${error.relPath} is a link to a place outside the task's folder, so it is not opened here. Open it from your file manager instead.`);
   if (error instanceof WorkdirPathError) throwIpcError('INVALID_PARAMS', error.message);
   // The window API's codes are a closed set: a binary file is an unsupported request there, with
   // the engine's text ("binary file: <path>").

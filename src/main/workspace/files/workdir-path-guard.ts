@@ -10,6 +10,18 @@ export class WorkdirPathError extends Error {
   }
 }
 
+/**
+ * A path that names a place inside the working directory but reaches outside it through a link
+ * (the path itself or one of its folders). Unlike a path that climbs out with "..", which only a
+ * faulty caller sends, a person meets this by opening such a link, so the window words it.
+ */
+export class WorkdirLinkEscapeError extends WorkdirPathError {
+  constructor(readonly relPath: string) {
+    super(`path escapes workdir: ${relPath}`);
+    this.name = 'WorkdirLinkEscapeError';
+  }
+}
+
 const ABSOLUTE = /^(?:\/|\\|[A-Za-z]:)/u;
 
 /** The normalised relative path ("" for the directory itself); throws for unsafe input. */

@@ -1,6 +1,7 @@
 // The path a local Markdown link names. The parser hands link targets percent-encoded ("my
 // notes.md" written in angle brackets arrives as "my%20notes.md") while files are named by the
-// decoded text; a fragment names a place inside the file, not the file: a heading ("guide.md#setup")
+// decoded text, every escape decoded ("%23" is a "#" of the name, as the fragment was already cut
+// at the first literal "#"); a fragment names a place inside the file, not the file: a heading ("guide.md#setup")
 // is dropped, a line as code hosts write it ("app.ts#L12", "app.ts#L12-L20") becomes the ":12" the
 // position suffix reads. A file address keeps its form for the main process to read.
 
@@ -14,7 +15,7 @@ export function localLinkPath(href: string): string {
   let decoded = pathPart;
   if (pathPart.includes('%'))
     try {
-      decoded = decodeURI(pathPart);
+      decoded = decodeURIComponent(pathPart);
     } catch {
       decoded = pathPart;
     }

@@ -371,6 +371,13 @@ function FileBrowserPanel(props: {
   // The chosen file's text, read again when the watcher reports its folder changed.
   const listedParent = selected === null ? undefined : snapshot.entries.get(parentPathOf(selected));
   const stamp = listedParent?.find((entry) => entry.relPath === selected)?.mtimeMs ?? 0;
+  // A file opened without its folder listed (from the name filter, or a tab kept from before) has
+  // no stamp, and the watcher's events for a folder never listed are dropped: its folder is listed
+  // once, so that a change on disk shows here too.
+  const parentListed = listedParent !== undefined;
+  useEffect(() => {
+    if (selected !== null && !parentListed) void tree.requestDirLoad(store, parentPathOf(selected));
+  }, [tree, store, selected, parentListed]);
   const reading = useRef(0);
   useEffect(() => {
     if (selected === null) {

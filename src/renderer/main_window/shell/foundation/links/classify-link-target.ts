@@ -5,8 +5,12 @@ export type LinkTargetKind = 'external' | 'directory' | 'image-local' | 'model-l
 
 const URL_SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const WINDOWS_DRIVE = /^[a-z]:[\\/]/i;
-/** A bare file name: a name, a dot and an extension of letters and digits. */
-const BARE_FILE_NAME = /^[\w@+-][\w@+.-]*\.[a-z0-9]{1,8}$/i;
+/**
+ * A bare file name: a name, a dot and an extension of letters and digits. Names are as people
+ * write them, in any script and with blanks, "%" or "#" (a link's own fragment is cut before it
+ * comes here); only the characters no file name may hold, or that would make it a path, are out.
+ */
+const BARE_FILE_NAME = /^[^\s.\\/:*?"<>|][^\\/:*?"<>|]*\.[\p{L}\p{N}]{1,8}$/u;
 export const IMAGE_EXTENSIONS = [
   'png',
   'jpg',
@@ -23,11 +27,7 @@ export const IMAGE_EXTENSIONS = [
 export const MODEL_EXTENSIONS = ['glb', 'gltf', 'obj', 'stl', 'fbx', 'ply', '3mf', 'usdz'];
 
 const extensionOf = (path: string): string => {
-  const name =
-    path
-      .replace(/[?#].*$/, '')
-      .split(/[\\/]/)
-      .pop() ?? '';
+  const name = path.split(/[\\/]/).pop() ?? '';
   const dot = name.lastIndexOf('.');
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : '';
 };
@@ -36,7 +36,8 @@ export function classifyLinkTarget(href: string): LinkTargetKind {
   if (href === '' || /^https?:\/\//i.test(href) || href.startsWith('#')) return 'external';
   const isFileAddress = /^file:\/\//i.test(href);
   if (!isFileAddress && URL_SCHEME.test(href) && !WINDOWS_DRIVE.test(href)) return 'external';
-  const rest = isFileAddress ? href.slice('file://'.length) : href;
+  // Only a file address carries a query or fragment; in a path "?" and "#" are part of a name.
+  const rest = isFileAddress ? href.slice('file://'.length).replace(/[?#].*$/, '') : href;
   const local =
     rest.startsWith('/') ||
     WINDOWS_DRIVE.test(rest) ||

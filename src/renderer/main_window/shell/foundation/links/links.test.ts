@@ -22,6 +22,10 @@ describe('classifyLinkTarget', () => {
     ['/home/me/project/', 'directory'],
     ['docs/images', 'directory'],
     ['pic.JPEG', 'image-local'],
+    ['café 日本.md', 'text-local'],
+    ['50% off #2.txt', 'text-local'],
+    ['notes #1/draft.md', 'text-local'],
+    ['file:///shots/a.png?size=2#top', 'image-local'],
   ])('%s → %s', (href, kind) => {
     expect(classifyLinkTarget(href)).toBe(kind);
   });
