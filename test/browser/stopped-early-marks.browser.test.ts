@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
@@ -67,8 +67,13 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
       );
   }, 240_000);
 
-  afterAll(async () => {
+  // A held reply goes on once its case is over, whichever way it ended.
+  afterEach(() => {
     for (const release of releases) release();
+    releases = [];
+  });
+
+  afterAll(async () => {
     await browser?.close();
     await app?.stop();
     await anthropic?.close();
@@ -116,7 +121,14 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
       await expect.poll(running, { timeout: 60_000 }).toBe('true');
     },
     'during a command': async () => {
-      await expect.poll(() => commandRow().first().getAttribute('data-tool-status'), { timeout: 60_000 }).toBe('running');
+      // Claude Code asks before it runs the command (it refuses full access to the root user these tests may run as).
+      const deadline = Date.now() + 60_000;
+      while ((await commandRow().first().getAttribute('data-tool-status').catch(() => null)) !== 'running') {
+        if (Date.now() > deadline) throw new Error('the command never ran');
+        const allow = page.getByRole('dialog', { name: 'Confirm permission' }).getByRole('button', { name: 'Allow once', exact: true });
+        if ((await allow.count()) > 0) await allow.click().catch(() => undefined);
+        await page.waitForTimeout(200);
+      }
     },
   };
 
@@ -134,6 +146,7 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
     },
     'during a command': async () => {
       await expect.poll(() => commandRow().first().getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('stopped');
+      expect(await commandRow().first().locator('.action-row__status').textContent()).toBe('Stopped');
     },
   };
 
@@ -143,19 +156,23 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
 
   it.each(cases)('stopped %s on %s: the turn is marked as stopped, live and after a reload', async (moment, agentKind) => {
     const title = `Stopped ${moment} (${agentKind})`;
-    // Full access: a command runs without a prompt.
+    // Full access where the runtime takes it: a command runs without a prompt.
     await page.evaluate((create) => window.pemble!.maker.createSession(create), {
       agentKind,
       workingDir: repo,
       title,
-      permissionMode: 'bypassPermissions',
+      ...(agentKind === 'claude-code' ? {} : { permissionMode: 'bypassPermissions' }),
     });
+    anthropic.clearScript();
     await showTask(page, { title });
     script[moment][agentKind]();
     const askedBefore = asked();
     await composer().fill('plan the work');
     await composer().press('Enter');
-    await reached[moment](askedBefore);
+    await reached[moment](askedBefore).catch(async (error: unknown) => {
+      await page.screenshot({ path: path.join(shots, `stopped-early-unreached-${agentKind}.png`) });
+      throw error;
+    });
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(running, { timeout: 30_000 }).toBe('false');
     for (const pass of ['live', 'reloaded']) {
@@ -172,7 +189,5 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
     await page
       .locator('.transcript-list')
       .screenshot({ path: path.join(shots, `stopped-early-${moment.replaceAll(' ', '-')}-${agentKind}.png`) });
-    for (const release of releases) release();
-    releases = [];
   }, 180_000);
 });
