@@ -135,7 +135,8 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
   /** The mark the stop left, as a person reads it. */
   const marked: Record<Moment, (title: string) => Promise<void>> = {
     thinking: async () => {
-      await expect.poll(() => thought().locator('.transcript-thinking__header').textContent(), { timeout: 15_000 }).toMatch(
+      const row = page.locator('.transcript-thought', { has: thought() });
+      await expect.poll(() => row.locator('.transcript-thinking__header').textContent(), { timeout: 15_000 }).toMatch(
         /^Thought for \d+s \(aborted\)$/,
       );
     },
@@ -190,4 +191,21 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
       .locator('.transcript-list')
       .screenshot({ path: path.join(shots, `stopped-early-${moment.replaceAll(' ', '-')}-${agentKind}.png`) });
   }, 180_000);
+
+  it('a thought that ran its course reads how long it took, and the aborted one before it stays aborted', async () => {
+    const title = 'Stopped thinking (pi)';
+    await showTask(page, { title });
+    anthropic.clearScript();
+    anthropic.enqueue({ kind: 'text', text: 'Parser first.', thinking: 'Settled on the parser' });
+    await composer().fill('and now?');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Parser first.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    await openWork();
+    const header = (text: string) =>
+      page.locator('.transcript-thought', { has: page.locator('.transcript-thinking', { hasText: text }) }).locator('.transcript-thinking__header');
+    await expect.poll(() => header('Settled on the parser').textContent(), { timeout: 15_000 }).toMatch(/^Thought for \d+s$/);
+    expect(await header(THOUGHT).textContent()).toMatch(/\(aborted\)$/);
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'stopped-early-thought-then-finished.png') });
+  }, 120_000);
 });

@@ -22,19 +22,18 @@ export function ThinkingRow(props: { readonly message: ChatMessage }) {
   const { t } = useTranslation();
   const duration = message.isStreaming === true ? undefined : thinkingDurationOf(message);
   const aborted = isAbortedThought(message);
-  return (
-    <div
-      className="transcript-thinking"
-      data-client-id={message.clientId}
-      data-streaming={message.isStreaming ? 'true' : undefined}
-      data-aborted={aborted ? 'true' : undefined}
-    >
-      {duration !== undefined ? (
-        <div className="transcript-thinking__header">
-          {t(aborted ? 'chat.thinking.aborted' : 'chat.thinking.completed', { duration: formatDuration(duration) })}
-        </div>
-      ) : null}
+  const body = (
+    <div className="transcript-thinking" data-client-id={message.clientId} data-streaming={message.isStreaming ? 'true' : undefined}>
       {message.content}
+    </div>
+  );
+  if (duration === undefined) return body;
+  return (
+    <div className="transcript-thought" data-aborted={aborted ? 'true' : undefined}>
+      <div className="transcript-thinking__header">
+        {t(aborted ? 'chat.thinking.aborted' : 'chat.thinking.completed', { duration: formatDuration(duration) })}
+      </div>
+      {body}
     </div>
   );
 }
