@@ -5,11 +5,13 @@ export const LIST_EXTRACT_MAX_CHARS = 512;
 
 /**
  * The preview messages of session `s`: user and assistant rows not rewound, not an automatic
- * resume's user message, and after the last clear. CASE keeps `json_extract` away from text
- * that is not JSON (SQLite does not promise to stop at the first false operand of AND).
+ * resume's user message, not an answer without text (the mark of a turn stopped before the model
+ * wrote anything), and after the last clear. CASE keeps `json_extract` away from text that is not
+ * JSON (SQLite does not promise to stop at the first false operand of AND).
  */
 const PREVIEW_MESSAGE_FILTER = `m.session_id = s.id
   AND m.role IN ('user', 'assistant')
+  AND NOT (m.role = 'assistant' AND trim(coalesce(m.content, '')) IN ('', '""'))
   AND m.rewind_at IS NULL
   AND (CASE WHEN m.role = 'user' AND json_valid(m.agent_meta)
          THEN coalesce(json_extract(m.agent_meta, '$.autoResume') = 1, 0) ELSE 0 END) = 0

@@ -816,7 +816,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     const background = this.turn.idleCompaction && continuationId === null;
     for (const translated of out.events) {
       if (this.isStoppedCallResult(translated)) continue;
-      const rawEvent = this.markDenied(translated);
+      const rawEvent = this.markStopped(this.markDenied(translated));
       const event = continuationId === null ? rawEvent : { ...rawEvent, turnContinuationId: continuationId };
       if (this.turn.loopStopped && isTurnEndingEvent(event)) continue;
       const scope = scopeOfEvent(event);
@@ -864,6 +864,16 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     const toolUseId = event.data['toolUseId'];
     if (typeof toolUseId !== 'string' || !this.deniedToolUseIds.delete(toolUseId)) return event;
     return { ...event, data: { ...event.data, denied: true } };
+  }
+
+  /**
+   * A call that ends in error once the person pressed Stop was cut off by it (Claude Code ends a
+   * running command with an error result on an interrupt): it reads as stopped, not as failed.
+   */
+  private markStopped<E extends { type: string; data: Record<string, unknown> }>(event: E): E {
+    if (event.type !== 'tool_result_full' || !this.interruptRequested) return event;
+    if (event.data['isError'] !== true || event.data['denied'] === true) return event;
+    return { ...event, data: { ...event.data, stopped: true } };
   }
 
   private observeBackgroundTasks(r: Record<string, unknown>): void {

@@ -351,6 +351,34 @@ describe('event persistence', () => {
     expect(shape(t.rows('s1'))).toEqual([['assistant', 'assistant:m1', 'Kept.']]);
   });
 
+  const thought = (text: string, blockId = 'b1') => ev('thinking', { stage: 'delta', blockId, text });
+  const call = (toolUseId: string) => ev('tool_use', { toolUseId, toolName: 'Bash', input: { command: 'sleep 30' } });
+  const stopped = ev('done', { interrupted: true, stopSource: 'user-stop' });
+  it.each([
+    ['while the model thought', [thought('Weighing the parser')], 'thinking'],
+    ['while it thought again after a finished command', [thought('First'), call('t1'), ev('tool_result', { toolUseId: 't1', summary: 'ok' }), thought('Then', 'b2')], 'thinking'],
+    ['before any output', [], 'assistant'],
+    ['during a command, after a thought', [thought('First'), call('t1')], 'tool_use'],
+    ['halfway through an answer, after a thought', [thought('First'), ev('text', { text: 'Half', delta: true, agentMessageId: 'm1' })], 'assistant'],
+  ] as const)('a turn stopped %s keeps its stop on the row it ended on', async (_label, events, closingRole) => {
+    const t = await harness('persist-stopped-early');
+    await feed(t, 's1', [...events, stopped]);
+    const meta = (row: Record<string, unknown>) => JSON.parse(String(row['agentMeta'] ?? '{}')) as Record<string, unknown>;
+    const marked = t.rows('s1').filter((row) => meta(row)['turnStopped'] === true);
+    expect(marked.map((row) => row['role'])).toEqual([closingRole]);
+    expect(meta(marked[0]!)['turnCompleted']).toBe(true);
+    // Every thought keeps how long it took, measured up to what followed it.
+    for (const row of t.rows('s1').filter((r) => r['role'] === 'thinking')) expect(meta(row)['thinkingDurationMs']).toBeGreaterThan(0);
+    if (closingRole === 'assistant' && events.length === 0) expect(marked[0]!['content']).toBe('');
+  });
+
+  it('a turn that ends in good order writes no stop mark and no empty answer', async () => {
+    const t = await harness('persist-not-stopped');
+    await feed(t, 's1', [thought('Weighing'), ev('done', {})]);
+    expect(t.rows('s1').map((row) => row['role'])).toEqual(['thinking']);
+    expect(t.rows('s1').some((row) => String(row['agentMeta']).includes('turnStopped'))).toBe(false);
+  });
+
   it('reclaims a media result the runtime did not echo', async () => {
     const t = await harness('persist-media');
     await feed(t, 's1', [

@@ -482,6 +482,7 @@ export class SessionEventPersister {
     row: PersistedRow,
   ): Promise<{ readonly written: Promise<WrittenMessage> }> {
     const state = this.state(sessionId);
+    state.lastRowThinking = row.role === 'thinking' ? row.clientId : null;
     const expectedClearBoundaryMs = await this.clearBoundary(sessionId, state);
     const written = this.deps.writer.insert({
       sessionId,
@@ -680,11 +681,13 @@ export class SessionEventPersister {
     if (state === undefined || block === null) return;
     state.pendingThinking = null;
     if (block.text.trim() === '') return;
+    // How long the model thought, kept with the row so that a reloaded window tells it too.
+    const thinkingDurationMs = Math.max(0, this.deps.now() - block.createdAt);
     await this.sendRow(sessionId, {
       clientId: block.persistId,
       role: 'thinking',
       content: block.text,
-      agentMeta: state.turnAgentMeta,
+      agentMeta: { ...state.turnAgentMeta, thinkingDurationMs },
       createdAt: block.createdAt,
     });
   }
@@ -1049,7 +1052,10 @@ export class SessionEventPersister {
       // otherwise stand as running until a later turn.
       const lastCall = end.stopped === true ? state.toolCalls.get(state.turnToolUseIds.at(-1) ?? '')?.persistId : undefined;
       const ownAnswer = flushed !== undefined && agentOf(flushed.agentMeta) === undefined ? flushed.persistId : undefined;
-      const closing = ownAnswer ?? state.lastWrittenText?.persistId ?? lastCall;
+      // A turn stopped while the model thought closes on that thought, which the stop cut short.
+      const cutThought = end.stopped === true && ownAnswer === undefined ? (state.lastRowThinking ?? undefined) : undefined;
+      const closing =
+        ownAnswer ?? cutThought ?? state.lastWrittenText?.persistId ?? lastCall ?? (end.stopped === true ? await this.stoppedMarkRow(sessionId) : undefined);
       const turnDurationMs = this.deps.finishTurnTiming?.(sessionId);
       if (closing !== undefined && state.turnStartedAt !== null) {
         // A stopped turn's last answer says so: it may end mid-sentence.
@@ -1065,6 +1071,23 @@ export class SessionEventPersister {
     await this.rowsAnswered(sessionId);
     state.lastWrittenText = null;
     resetTurnState(state);
+  }
+
+  /**
+   * A turn stopped before the model wrote anything has no row to close on: an empty answer of
+   * its own carries the mark, so the stop shows after a reload too.
+   */
+  private async stoppedMarkRow(sessionId: string): Promise<string | undefined> {
+    const state = this.state(sessionId);
+    const persistId = this.clientIdFor(sessionId, 'assistant', undefined);
+    const inserted = await this.writeRow(sessionId, {
+      clientId: persistId,
+      role: 'assistant',
+      content: '',
+      agentMeta: state.turnAgentMeta,
+      createdAt: this.deps.now(),
+    });
+    return inserted ? persistId : undefined;
   }
 
   /**

@@ -84,6 +84,8 @@ export interface SessionIngestState {
   pendingText: PendingTextBlock | null;
   lastWrittenText: WrittenText | null;
   pendingThinking: PendingThinking | null;
+  /** The turn's thinking row while no other row followed it: where a stop cut the thought. */
+  lastRowThinking: string | null;
   readonly turnToolUseIds: string[];
   readonly toolCalls: Map<string, ToolCallRecord>;
   /** Session-long: the row of each recent call by its id, newest last (bounded by the persister). */
@@ -105,6 +107,7 @@ export function newIngestState(): SessionIngestState {
     pendingText: null,
     lastWrittenText: null,
     pendingThinking: null,
+    lastRowThinking: null,
     turnToolUseIds: [],
     toolCalls: new Map(),
     callRows: new Map(),
@@ -123,6 +126,7 @@ export function resetTurnState(state: SessionIngestState): void {
   state.clearBoundary = null;
   state.pendingText = null;
   state.pendingThinking = null;
+  state.lastRowThinking = null;
   state.turnToolUseIds.length = 0;
   state.toolCalls.clear();
   state.resultClientIdByToolUseId.clear();

@@ -68,6 +68,10 @@ describe('message texts', () => {
     expect(await readLatestText(h.db, 's', 'user')).toEqual({ text: 'continue', createdAt: 11 });
     message('s', 'assistant', '   ', 13);
     expect(await readLatestNonEmptyText(h.db, 's', 'assistant')).toBe('the reply');
+    // An answer without text (a turn stopped before the model wrote any) is no preview.
+    const question = message('s', 'user', '{"text":"and now?"}', 14);
+    message('s', 'assistant', '', 15, JSON.stringify({ turnStopped: true, turnCompleted: true }));
+    expect(await readLatestListableRow(h.db, 's')).toMatchObject({ clientId: question.clientId, role: 'user' });
     expect(await readLatestListableRow(h.db, 'missing')).toBeNull();
   });
 

@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { memoizeLiveWorkChildren, type LiveWorkRow, type TranscriptItem } from '../transcript';
 import { liveWorkEntriesOf } from '../transcript';
 import { ActionRow } from './action-row';
+import { ThinkingRow } from './thinking-row';
 
 export interface LiveWorkRowsProps {
   readonly groupKey: string;
@@ -40,11 +41,7 @@ export function LiveWorkChild(props: { readonly row: LiveWorkRow; readonly rende
       return row.activity.status === 'running' ? <LiveToolLine>{actionRow}</LiveToolLine> : actionRow;
     }
     case 'thinking':
-      return (
-        <div className="transcript-thinking" data-client-id={row.message.clientId} data-streaming={row.message.isStreaming ? 'true' : undefined}>
-          {row.message.content}
-        </div>
-      );
+      return <ThinkingRow message={row.message} />;
     case 'group':
       return <>{props.renderItem(row.entry.item)}</>;
     case 'other':

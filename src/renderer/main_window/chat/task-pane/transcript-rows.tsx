@@ -23,6 +23,7 @@ import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
 import { SubagentReport, SubagentWorkList } from './subagent-work-view';
 import { LiveWorkRows } from './live-work-rows';
+import { ThinkingRow } from './thinking-row';
 import { useCardExpanded } from './card-expand-state';
 import { usePlanInterrupted } from './plan-phase';
 import { autoResumeSeparatorKey, goalResumeSeparatorKey } from './separator-texts';
@@ -71,17 +72,7 @@ const SHAREABLE_ROLES = new Set(['user', 'assistant']);
 function MessageRow(props: { readonly message: ChatMessage }) {
   const { message } = props;
   const sharing = useShareSelection().active && SHAREABLE_ROLES.has(message.role);
-  if (message.role === 'thinking') {
-    return (
-      <div
-        className="transcript-thinking"
-        data-client-id={message.clientId}
-        data-streaming={message.isStreaming ? 'true' : undefined}
-      >
-        {message.content}
-      </div>
-    );
-  }
+  if (message.role === 'thinking') return <ThinkingRow message={message} />;
   if (message.role === 'user' && isAutoResumeInput(message)) return <AutoResumeSeparator message={message} />;
   if (message.role === 'user' && goalResumeSeparatorKey(message.agentMeta?.['goalResume']) !== null)
     return (
