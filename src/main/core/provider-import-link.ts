@@ -9,6 +9,7 @@ import {
   CUSTOM_PROTOCOL_RUNTIMES,
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
+  listedWireProtocolOf,
   type CustomWireProtocol,
   type ProviderSettingsEntry,
 } from '../../shared/ipc/provider-settings';
@@ -127,11 +128,6 @@ export function readProviderDefinition(data: string): ProviderImportDefinition {
 
 type ListedProvider = Pick<ProviderSettingsEntry, 'id' | 'name' | 'kind' | 'authMethod' | 'wireProtocol' | 'account' | 'agents'>;
 
-/** The protocol a listed provider speaks; one serving only Claude Code may leave its native one unnamed. */
-const protocolOfListed = (provider: ListedProvider): string | undefined =>
-  provider.wireProtocol ??
-  (provider.agents.length === 1 && provider.agents[0] === 'claude-code' ? 'anthropic-messages' : undefined);
-
 /**
  * The existing providers a definition may go to. Any provider reached with a key (not a runtime's
  * own account sign-in) may take only the definition's key; a custom one of the same protocol may
@@ -144,7 +140,7 @@ export function providerImportTargetsOf(
   return providers.flatMap((provider): ProviderImportTarget[] => {
     if (provider.authMethod !== 'apiKey' || provider.account !== undefined) return [];
     const actions: ExistingProviderImportAction[] =
-      provider.kind === 'custom' && protocolOfListed(provider) === definition.wireProtocol ? ['update', 'replace-key'] : ['replace-key'];
+      provider.kind === 'custom' && listedWireProtocolOf(provider) === definition.wireProtocol ? ['update', 'replace-key'] : ['replace-key'];
     return [{ providerId: provider.id, name: provider.name, actions }];
   });
 }

@@ -11,9 +11,11 @@ export const ProviderImportChannels = {
   /** `{ importId }`; the `ProviderImportPreview` of a held import, or null when unknown or expired. */
   READ: 'provider-import:read',
   /**
-   * `{ importId, apiKey?, target? }`: the key typed in the dialog (used only when the link carried
-   * none) and the existing provider to apply it to, `{ providerId, action }` (absent: a new
-   * provider). Answers a `ConfirmedProviderImport`, or fails with a coded error.
+   * `{ importId, apiKey?, target?, allowCodexReload? }`: the key typed in the dialog (used only
+   * when the link carried none), the existing provider to apply it to, `{ providerId, action }`
+   * (absent: a new provider), and whether the person agreed to reload the local Codex service
+   * over running Codex tasks. Answers a `ConfirmedProviderImport`, a `CodexReloadConsentNeeded`
+   * (nothing applied), or fails with a coded error.
    */
   CONFIRM: 'provider-import:confirm',
   /** `{ importId }`; lets a held import go. */
@@ -44,6 +46,23 @@ export interface ConfirmedProviderImport<Snapshot = unknown> {
   readonly name: string;
   /** The models were to be listed by the endpoint, and it listed none: they are to be fetched again. */
   readonly modelsPending: boolean;
+}
+
+/**
+ * The import changes what Codex is served and Codex tasks are in a turn: applying it reloads the
+ * local Codex service once they end, so the person is asked first. Nothing was applied.
+ */
+export interface CodexReloadConsentNeeded {
+  readonly codexReloadConsent: { readonly runningSessions: number };
+}
+
+/** The running-task count of an answer that asks for consent to reload Codex; null for any other answer. */
+export function codexReloadConsentOf(answer: unknown): number | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const consent = (answer as { codexReloadConsent?: unknown }).codexReloadConsent;
+  if (typeof consent !== 'object' || consent === null) return null;
+  const count = (consent as { runningSessions?: unknown }).runningSessions;
+  return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : null;
 }
 
 export interface ProviderImportPreview {

@@ -1,12 +1,14 @@
 // The import of a provider a link brought: where it goes (a new provider, or an existing one it
 // updates or whose key alone it replaces), what will be applied (its address, runtimes, model
 // count, whether a key and which headers come with it, their values never shown), a key field
-// when the link carried none, and nothing saved or contacted until the person confirms. A link
-// that failed its checks, or whose definition is gone (expired, used), says so.
+// when the link carried none, and nothing saved or contacted until the person confirms. An
+// import that would reload the local Codex service while Codex tasks run asks first, with their
+// count. A link that failed its checks, or whose definition is gone (expired, used), says so.
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
 import {
+  codexReloadConsentOf,
   readProviderImportPreview,
   type ExistingProviderImportAction,
   type ProviderImportAction,
@@ -25,6 +27,7 @@ export interface ProviderImportCalls {
     importId: string;
     apiKey?: string;
     target?: { providerId: string; action: ExistingProviderImportAction };
+    allowCodexReload?: boolean;
   }): Promise<unknown>;
   cancel(args: { importId: string }): Promise<unknown>;
 }
@@ -66,6 +69,9 @@ export function ProviderImportDialog(props: {
   const [keyOnly, setKeyOnly] = useState(false);
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // The running Codex tasks a reload would wait for, once the main process asked; the next
+  // confirmation is the person's consent.
+  const [reloadConsent, setReloadConsent] = useState<number | null>(null);
   const dialog = useRef<HTMLElement>(null);
   const first = useRef<HTMLInputElement>(null);
 
@@ -114,7 +120,14 @@ export function ProviderImportDialog(props: {
         importId,
         ...(!view.preview.keyIncluded && key !== '' ? { apiKey: key } : {}),
         ...(target !== undefined && action !== 'create' ? { target: { providerId: target.providerId, action } } : {}),
+        ...(reloadConsent !== null ? { allowCodexReload: true } : {}),
       })) as { snapshot?: unknown; name?: unknown; modelsPending?: unknown } | null;
+      const running = codexReloadConsentOf(answer);
+      if (running !== null) {
+        setReloadConsent(running);
+        setBusy(false);
+        return;
+      }
       const snapshot = readProviderSettingsSnapshot(answer?.snapshot);
       if (snapshot === null) throw new Error('malformed import answer');
       setApiKey('');
@@ -164,6 +177,7 @@ export function ProviderImportDialog(props: {
                     setTargetId(event.target.value);
                     setKeyOnly(false);
                     setFailure(null);
+                    setReloadConsent(null);
                   }}
                 >
                   <option value="">{t('settings.providers.import.newConnection')}</option>
@@ -189,6 +203,7 @@ export function ProviderImportDialog(props: {
                   onChange={(event) => {
                     setKeyOnly(event.target.checked);
                     setFailure(null);
+                    setReloadConsent(null);
                   }}
                 />
                 <span>{t('settings.providers.import.keyOnly')}</span>
@@ -240,6 +255,11 @@ export function ProviderImportDialog(props: {
               </label>
             )}
             <p className="providers-form__note">{t('settings.providers.import.confirmNote')}</p>
+            {reloadConsent !== null ? (
+              <p className="provider-import__warning" role="alert">
+                {t('settings.providers.import.busyWarning', { count: reloadConsent })}
+              </p>
+            ) : null}
             {failure !== null ? (
               <p className="providers-form__failure" role="alert">
                 {failure}
