@@ -1,7 +1,7 @@
 // The window API of the provider import dialog: the preview of a definition a link brought (with
 // the existing providers it may go to), and its confirmation, which adds the provider the way the
-// add form does, updates an existing one the way its edit form does, or replaces only that
-// provider's key. The key and header values a link carried go from the held definition straight
+// add form does (one that signs in with its own OAuth settings is then to be signed in to),
+// updates an existing one the way its edit form does, or replaces only that provider's key. The key and header values a link carried go from the held definition straight
 // to the provider's stored secrets; the page types a key only when the link carried none.
 import type {
   AddCustomProviderArgs,
@@ -119,11 +119,20 @@ export function registerProviderImportHandlers(deps: {
         ...(definition.requestPath !== undefined ? { requestPath: definition.requestPath } : {}),
         ...(headers.length > 0 ? { headers } : {}),
         ...(apiKey !== undefined ? { apiKey } : {}),
+        ...(definition.oauth !== undefined ? { oauth: definition.oauth } : {}),
       };
       const before = new Set(settings.snapshot().providers.map((provider) => provider.id));
       const saved = await settings.addCustom(sender, args, { modelsLater: true });
       const added = saved.providers.find((provider) => !before.has(provider.id));
       if (added === undefined) throw new IpcError('INTERNAL', 'the imported provider is not listed');
+      // Its models are listed once it is signed in to, which the page starts now.
+      if (definition.oauth !== undefined)
+        return {
+          snapshot: saved,
+          name: added.name,
+          modelsPending: false,
+          signIn: { providerId: added.id, method: definition.oauth.flow === 'device-code' ? 'device' : 'browser' },
+        };
       return { ...(await listModels(added.id, definition, saved)), name: added.name };
     }
     if (chosen.action === 'replace-key') {

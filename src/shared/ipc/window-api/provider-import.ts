@@ -46,6 +46,15 @@ export interface ConfirmedProviderImport<Snapshot = unknown> {
   readonly name: string;
   /** The models were to be listed by the endpoint, and it listed none: they are to be fetched again. */
   readonly modelsPending: boolean;
+  /** The provider was added to be signed in to with its own OAuth settings, in this way, now. */
+  readonly signIn?: { readonly providerId: string; readonly method: 'browser' | 'device' };
+}
+
+/** The hosts an OAuth sign-in of a link talks to: the page the person signs in on, and the token exchange. */
+export interface ProviderImportOAuth {
+  readonly flow: 'authorization-code' | 'device-code';
+  readonly authorizeHost: string;
+  readonly tokenHost: string;
 }
 
 /**
@@ -78,6 +87,8 @@ export interface ProviderImportPreview {
   readonly headerNames: readonly string[];
   /** The link carries an API key (never shown). */
   readonly keyIncluded: boolean;
+  /** The provider signs in with OAuth instead of a key. */
+  readonly oauth?: ProviderImportOAuth;
   /** The existing providers it may be applied to instead of making a new one. */
   readonly targets: readonly ProviderImportTarget[];
 }
@@ -95,16 +106,26 @@ function readTarget(value: unknown): ProviderImportTarget | null {
   return { providerId, name, actions: actions as ExistingProviderImportAction[] };
 }
 
+function readOAuthPreview(value: unknown): ProviderImportOAuth | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { flow, authorizeHost, tokenHost } = value as Record<string, unknown>;
+  if (flow !== 'authorization-code' && flow !== 'device-code') return null;
+  if (typeof authorizeHost !== 'string' || typeof tokenHost !== 'string') return null;
+  return { flow, authorizeHost, tokenHost };
+}
+
 /** A preview as the page takes it; null for anything else. */
 export function readProviderImportPreview(value: unknown): ProviderImportPreview | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  const { name, baseUrl, wireProtocol, runtimes, models, requestPath, headerNames, keyIncluded, targets } = record;
+  const { name, baseUrl, wireProtocol, runtimes, models, requestPath, headerNames, keyIncluded, oauth, targets } = record;
   if (typeof name !== 'string' || typeof baseUrl !== 'string') return null;
   if (!(CUSTOM_WIRE_PROTOCOLS as readonly unknown[]).includes(wireProtocol)) return null;
   if (!texts(runtimes) || !runtimes.every((kind) => (AGENT_KINDS as readonly string[]).includes(kind))) return null;
   if (!texts(models) || !texts(headerNames) || typeof keyIncluded !== 'boolean') return null;
   if (requestPath !== undefined && typeof requestPath !== 'string') return null;
+  const readOAuth = oauth === undefined ? undefined : readOAuthPreview(oauth);
+  if (readOAuth === null) return null;
   if (!Array.isArray(targets)) return null;
   const readTargets = targets.map(readTarget);
   if (readTargets.some((target) => target === null)) return null;
@@ -117,6 +138,7 @@ export function readProviderImportPreview(value: unknown): ProviderImportPreview
     ...(requestPath !== undefined ? { requestPath } : {}),
     headerNames,
     keyIncluded,
+    ...(readOAuth !== undefined ? { oauth: readOAuth } : {}),
     targets: readTargets as ProviderImportTarget[],
   };
 }
