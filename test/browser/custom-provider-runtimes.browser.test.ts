@@ -1,7 +1,8 @@
 // A person changes which runtimes a custom provider serves after adding it, in real Chromium on the
 // real main process: the provider's row names the runtimes it serves, its edit form offers those
 // its protocol can serve and refuses none at all, and once Codex is chosen there a Codex task is
-// answered by that provider through the app's bridge.
+// answered by that provider through the app's bridge. One added for Claude Code alone (whose route
+// names no protocol) is offered the same choice, and keeps its address, models and key.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -15,6 +16,15 @@ import { startRealApp, type RealApp } from './real-app.js';
 const root = process.cwd();
 const canRun = chromiumAvailable('custom provider runtimes browser tests');
 const KEY = 'sk-ant-runtimes-0123456789';
+
+interface ListedProvider {
+  name: string;
+  baseUrl: string;
+  agents: string[];
+  models: string[];
+  credential: string;
+}
+declare const window: { pemble: { providerSettings: { list(): Promise<{ providers: ListedProvider[] }> } } };
 
 describe.skipIf(!canRun)("a custom provider's runtimes, changed after it was added", () => {
   let browser: Browser;
@@ -118,4 +128,52 @@ describe.skipIf(!canRun)("a custom provider's runtimes, changed after it was add
     expect(calls.length).toBeGreaterThan(0);
     expect(calls.every((call) => call.headers['x-api-key'] === KEY)).toBe(true);
   }, 300_000);
+
+  it('offers a provider added for Claude Code alone the runtimes an Anthropic endpoint can serve, and keeps its setup', async () => {
+    const name = 'Claude Only Messages';
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('button', { name: '+ Add provider' }).click();
+    await overlay.getByRole('radio', { name: /Custom endpoint/ }).check();
+    const add = overlay.getByRole('form', { name: 'Add custom provider' });
+    await add.getByLabel('Display name').fill(name);
+    await add.getByLabel('Base URL').fill(fake.url);
+    await add.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
+    await add.getByRole('group', { name: 'Runtime' }).getByRole('checkbox', { name: 'Pi' }).uncheck();
+    await add.getByLabel('Models').fill('claude-only-1, claude-only-2');
+    await add.getByRole('textbox', { name: 'API key' }).fill(KEY);
+    await add.getByRole('button', { name: 'Save' }).click();
+
+    const row = page.locator('.provider-row', { hasText: name });
+    const served = row.getByTestId('provider-runtimes');
+    await expect.poll(() => served.innerText()).toBe('Runtime: Claude Code');
+    await row.getByRole('button', { name: `Edit provider: ${name}` }).click();
+    const edit = row.getByRole('form', { name: 'Edit provider' });
+    const runtimes = edit.getByRole('group', { name: 'Runtime' });
+    const box = (runtime: string) => runtimes.getByRole('checkbox', { name: runtime });
+    await box('Claude Code').waitFor();
+    expect(await runtimes.getByRole('checkbox').count()).toBe(3);
+    expect([await box('Claude Code').isChecked(), await box('Codex').isChecked(), await box('Pi').isChecked()]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await box('Pi').check();
+    await page.screenshot({ path: path.join(shots, 'custom-provider-runtimes-claude-only-edit.png'), fullPage: true });
+    await edit.getByRole('button', { name: 'Save' }).click();
+    await edit.waitFor({ state: 'detached' });
+    await expect.poll(() => served.innerText()).toBe('Runtime: Claude Code · Pi');
+    await row.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
+    const listed = (await page.evaluate(() => window.pemble.providerSettings.list())).providers.find(
+      (provider) => provider.name === name,
+    );
+    expect(listed).toMatchObject({
+      baseUrl: fake.url,
+      agents: ['claude-code', 'pi'],
+      models: ['claude-only-1', 'claude-only-2'],
+      credential: 'stored',
+    });
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
+  }, 120_000);
 });

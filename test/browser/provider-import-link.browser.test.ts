@@ -5,7 +5,9 @@
 // provider on 127.0.0.1 with the right key. An endpoint that lists no models leaves the provider
 // saved with a note to fetch them again. A link that fails its checks, or whose import is gone,
 // says the link is invalid or has expired. A page that reloads while the dialog is open shows it
-// again for the import the main process still holds.
+// again for the import the main process still holds. A link that carries the provider's own OAuth
+// sign-in shows the hosts it talks to, adds the provider and signs in to it against a fake OAuth
+// server on 127.0.0.1; a sign-in that fails is started again from the dialog.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -14,6 +16,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oauth-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
@@ -33,6 +36,7 @@ interface ListedProvider {
 interface PageGlobals {
   pemble: {
     providerImport: { waiting(): Promise<unknown> };
+    providerAuth: { status(args: { providerId: string }): Promise<{ signedIn: boolean }> };
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
@@ -53,6 +57,7 @@ describe.skipIf(!canRun)('a provider import link', () => {
   let page: Page;
   let app: RealApp;
   let anthropic: FakeAnthropicServer;
+  let oauth: FakeOAuthServer;
   let dir: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
@@ -96,6 +101,7 @@ describe.skipIf(!canRun)('a provider import link', () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     anthropic = await startFakeAnthropicServer();
+    oauth = await startFakeOAuthServer();
     dir = makeTestDir('provider-import-link');
     app = await startRealApp('provider-import-link', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -112,6 +118,7 @@ describe.skipIf(!canRun)('a provider import link', () => {
     await browser?.close();
     await app?.stop();
     await anthropic?.close();
+    await oauth?.close();
   });
 
   it('without a key asks for one, creates the provider, and a task on it reaches the provider with that key', async () => {
@@ -166,6 +173,23 @@ describe.skipIf(!canRun)('a provider import link', () => {
   it.each([
     ['whose data fails its checks', 'pemble://provider-import?data=YQ=='],
     ['that names an address with a password', linkOf({ name: 'Bad', baseUrl: 'https://me:secret@gateway.example' })],
+    [
+      'that signs in over plain http to another computer',
+      linkOf({
+        name: 'Bad',
+        baseUrl: 'https://gateway.example',
+        oauth: { authorizeUrl: 'http://auth.example/authorize', tokenUrl: 'https://auth.example/token', clientId: 'c' },
+      }),
+    ],
+    [
+      'that carries a key beside its own sign-in',
+      linkOf({
+        name: 'Bad',
+        baseUrl: 'https://gateway.example',
+        apiKey: 'sk-both',
+        oauth: { authorizeUrl: 'https://auth.example/authorize', tokenUrl: 'https://auth.example/token', clientId: 'c' },
+      }),
+    ],
   ])('%s says it is invalid or has expired', async (_case, link) => {
     await launchWith(link);
     await dialog().waitFor();
@@ -310,4 +334,65 @@ describe.skipIf(!canRun)('a provider import link', () => {
     const asked = await askThrough(changed!.id, 'claude-key-1', 'Key task');
     expect(asked?.headers['x-api-key'] ?? asked?.headers.authorization).toContain(replacement);
   }, 180_000);
+
+  it("that carries the provider's own OAuth sign-in shows its hosts, adds the provider and signs in to it, again after a failure", async () => {
+    const name = 'Linked Sign-in';
+    await launchWith(
+      linkOf({
+        name,
+        baseUrl: anthropic.url,
+        wireProtocol: 'anthropic-messages',
+        runtimes: ['claude-code'],
+        models: ['claude-linked-1'],
+        oauth: {
+          flow: 'authorization-code',
+          authorizeUrl: `${oauth.url}/authorize`,
+          tokenUrl: `${oauth.url}/token`,
+          clientId: 'veltrin-test',
+          scopes: 'models offline_access',
+        },
+      }),
+    );
+    await dialog().waitFor();
+    const host = new URL(oauth.url).host;
+    await dialog().getByText(`Authorization: ${host} · Token exchange: ${host}`).waitFor();
+    // Signed in to, it needs no key; nothing is contacted before the person confirms.
+    expect(await dialog().getByLabel('API key').count()).toBe(0);
+    expect(oauth.requests).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'provider-import-oauth.png') });
+    await dialog().getByRole('button', { name: 'Add and authorize' }).click();
+    await dialog().getByText('Complete authorization in the browser window that just opened.').waitFor();
+    await dialog().getByText('The provider was added. Authorization is still pending; you can retry or cancel it here.').waitFor();
+    await page.locator('.provider-row', { hasText: name }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-import-oauth-pending.png') });
+
+    /** Follows the authorisation page's redirect back to the app, as the browser would. */
+    const authorizeInBrowser = async (): Promise<void> => {
+      const authorizeUrl = (await dialog().getByTestId('authorize-link').getAttribute('href')) ?? '';
+      expect(new URL(authorizeUrl).searchParams.get('client_id')).toBe('veltrin-test');
+      const redirect = await fetch(authorizeUrl, { redirect: 'manual' });
+      await fetch(redirect.headers.get('location') ?? '');
+    };
+    const providerId = (await listed()).find((provider) => provider.name === name)?.id ?? '';
+    const signedIn = () => page.evaluate((id) => window.pemble.providerAuth.status({ providerId: id }), providerId);
+
+    // Refused at the token exchange (another nonce): the dialog says so and offers to try again.
+    oauth.options.nonce = 'other';
+    await authorizeInBrowser();
+    await dialog()
+      .getByRole('alert')
+      .filter({ hasText: 'The provider was added, but authorization did not finish. Try authorization again.' })
+      .waitFor();
+    expect((await signedIn()).signedIn).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'provider-import-oauth-failed.png') });
+    oauth.options.nonce = 'echo';
+
+    await dialog().getByRole('button', { name: 'Authorize again' }).click();
+    await dialog().getByTestId('authorize-link').waitFor();
+    await authorizeInBrowser();
+    await dialog().waitFor({ state: 'detached' });
+    await page.getByRole('status').filter({ hasText: `${name} imported and authorized` }).waitFor();
+    expect((await signedIn()).signedIn).toBe(true);
+    await expect.poll(() => page.evaluate(() => window.pemble.providerImport.waiting())).toBeNull();
+  }, 120_000);
 });

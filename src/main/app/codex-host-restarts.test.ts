@@ -49,6 +49,20 @@ describe('restarts of the shared Codex host on a registry change', () => {
     await t.duzid.shutdown();
   });
 
+  it.each([
+    ['no host runs', undefined, true, []],
+    ['the host runs and the task is idle', routes('same', 'r1'), false, []],
+    ['the host runs and the task is in a turn', routes('same', 'r1'), true, ['task']],
+  ])('names the tasks a reload would wait for when %s', async (_label, started, busy, running) => {
+    const t = build(started, routes('same', 'r1'));
+    await t.start('task');
+    t.codex.lastHandle.turnRunning = busy;
+    expect(t.restarts.runningSessionIds()).toEqual(running);
+    t.codex.lastHandle.turnRunning = false;
+    t.restarts.dispose();
+    await t.duzid.shutdown();
+  });
+
   it('a task on a route the busy host lacks is refused with the busy error naming the busy task; one the host serves starts', async () => {
     const t = build(routes('old', 'r1'), routes('new', 'r1', 'r2'));
     await t.start('busy-task');

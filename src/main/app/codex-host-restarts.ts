@@ -33,6 +33,11 @@ export interface CodexHostRestarts {
   isHeld(sessionId: string): boolean;
   /** The tasks in a turn that a waiting restart waits for; none when no restart waits. */
   blockingSessionIds(): readonly string[];
+  /**
+   * The local Codex tasks in a turn now, when a shared host runs: the ones a reload of the host
+   * would have to wait for. None when no host runs (nothing would reload).
+   */
+  runningSessionIds(): readonly string[];
   /** A task's turn ended or its session closed. */
   sessionSettled(sessionId: string): void;
   /** The provider registry changed: restart when the host runs on other routes. */
@@ -51,11 +56,12 @@ export interface CodexHostRestarts {
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export function createCodexHostRestarts(deps: CodexHostRestartsDeps): CodexHostRestarts {
+  const localCodexSessions = () =>
+    (deps.maker()?.listActiveSessions() ?? []).filter(
+      (session) => session.agentKind === 'codex' && (session.remoteHostId ?? '') === '',
+    );
   const coordinator = new DeferredCodexRestartCoordinator({
-    localCodexSessionIds: () =>
-      (deps.maker()?.listActiveSessions() ?? [])
-        .filter((session) => session.agentKind === 'codex' && (session.remoteHostId ?? '') === '')
-        .map((session) => session.id),
+    localCodexSessionIds: () => localCodexSessions().map((session) => session.id),
     wake: deps.wake,
     logger: deps.logger,
   });
@@ -104,6 +110,12 @@ export function createCodexHostRestarts(deps: CodexHostRestartsDeps): CodexHostR
   return {
     isHeld: (sessionId) => coordinator.isGated(sessionId),
     blockingSessionIds: () => coordinator.waitedForSessionIds(),
+    runningSessionIds: () =>
+      deps.startedRoutes() === undefined
+        ? []
+        : localCodexSessions()
+            .filter((session) => session.isTurnRunning())
+            .map((session) => session.id),
     sessionSettled: (sessionId) => coordinator.sessionSettled(sessionId),
     async routesChanged() {
       const started = deps.startedRoutes();

@@ -1,7 +1,7 @@
 // The window API of the provider import dialog: the preview of a definition a link brought (with
 // the existing providers it may go to), and its confirmation, which adds the provider the way the
-// add form does, updates an existing one the way its edit form does, or replaces only that
-// provider's key. The key and header values a link carried go from the held definition straight
+// add form does (one that signs in with its own OAuth settings is then to be signed in to),
+// updates an existing one the way its edit form does, or replaces only that provider's key. The key and header values a link carried go from the held definition straight
 // to the provider's stored secrets; the page types a key only when the link carried none.
 import type {
   AddCustomProviderArgs,
@@ -13,6 +13,7 @@ import { IpcError } from '../../shared/ipc/errors';
 import {
   PROVIDER_IMPORT_ACTIONS,
   ProviderImportChannels,
+  type CodexReloadConsentNeeded,
   type ConfirmedProviderImport,
   type ProviderImportAction,
   type ProviderImportPreview,
@@ -31,6 +32,7 @@ import type { ProviderSettings } from './provider-settings';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 type ImportSettings = Pick<ProviderSettings, 'addCustom' | 'update' | 'refreshModels' | 'snapshot'>;
+type ConfirmedImport = ConfirmedProviderImport<ProviderSettingsSnapshot>;
 
 function heldOf(imports: Pick<ProviderImports, 'read'>, importId: string): ProviderImportDefinition {
   const definition = imports.read(importId);
@@ -69,6 +71,8 @@ export function registerProviderImportHandlers(deps: {
   readonly assertTrustedSender: AssertTrustedSender;
   readonly imports: ProviderImports;
   readonly settings: ImportSettings;
+  /** The local Codex tasks in a turn that a reload of the Codex service would wait for. */
+  readonly runningCodexSessions?: () => readonly string[];
 }): () => void {
   const { imports, settings } = deps;
   const on = (channel: string, work: (sender: unknown, fields: Record<string, unknown>) => unknown) =>
@@ -115,11 +119,20 @@ export function registerProviderImportHandlers(deps: {
         ...(definition.requestPath !== undefined ? { requestPath: definition.requestPath } : {}),
         ...(headers.length > 0 ? { headers } : {}),
         ...(apiKey !== undefined ? { apiKey } : {}),
+        ...(definition.oauth !== undefined ? { oauth: definition.oauth } : {}),
       };
       const before = new Set(settings.snapshot().providers.map((provider) => provider.id));
       const saved = await settings.addCustom(sender, args, { modelsLater: true });
       const added = saved.providers.find((provider) => !before.has(provider.id));
       if (added === undefined) throw new IpcError('INTERNAL', 'the imported provider is not listed');
+      // Its models are listed once it is signed in to, which the page starts now.
+      if (definition.oauth !== undefined)
+        return {
+          snapshot: saved,
+          name: added.name,
+          modelsPending: false,
+          signIn: { providerId: added.id, method: definition.oauth.flow === 'device-code' ? 'device' : 'browser' },
+        };
       return { ...(await listModels(added.id, definition, saved)), name: added.name };
     }
     if (chosen.action === 'replace-key') {
@@ -142,16 +155,33 @@ export function registerProviderImportHandlers(deps: {
     return { ...(await listModels(target.providerId, definition, saved)), name: target.name };
   };
 
+  /** Whether applying changes what the local Codex service serves: a provider Codex uses, before or after. */
+  const touchesCodex = (definition: ProviderImportDefinition, chosen: ChosenAction): boolean => {
+    const targetId = chosen.target?.providerId;
+    const servesCodexNow = settings
+      .snapshot()
+      .providers.some((provider) => provider.id === targetId && provider.agents.includes('codex'));
+    if (chosen.action === 'replace-key') return servesCodexNow;
+    return definition.runtimes.includes('codex') || servesCodexNow;
+  };
+
   const removers = [
     on(ProviderImportChannels.READ, (_sender, fields): ProviderImportPreview | null => {
       const definition = imports.read(requireString(fields['importId'], 'importId'));
       return definition === null ? null : providerImportPreviewOf(definition, settings.snapshot().providers);
     }),
-    on(ProviderImportChannels.CONFIRM, async (sender, fields): Promise<ConfirmedProviderImport<ProviderSettingsSnapshot>> => {
+    on(ProviderImportChannels.CONFIRM, async (sender, fields): Promise<ConfirmedImport | CodexReloadConsentNeeded> => {
       const importId = requireString(fields['importId'], 'importId');
       const typedKey = fields['apiKey'] === undefined ? undefined : requireString(fields['apiKey'], 'apiKey');
+      const allowCodexReload = fields['allowCodexReload'];
+      if (allowCodexReload !== undefined && typeof allowCodexReload !== 'boolean')
+        throw new IpcError('INVALID_PARAMS', 'allowCodexReload must be a boolean');
       const definition = heldOf(imports, importId);
       const chosen = chosenActionOf(settings, definition, fields['target']);
+      // Counted as the import is applied, not when the dialog opened.
+      const running =
+        allowCodexReload === true || !touchesCodex(definition, chosen) ? 0 : (deps.runningCodexSessions?.().length ?? 0);
+      if (running > 0) return { codexReloadConsent: { runningSessions: running } };
       const apiKey = definition.apiKey ?? (typedKey?.trim() === '' ? undefined : typedKey?.trim());
       const confirmed = await apply(sender, definition, chosen, apiKey);
       imports.drop(importId);

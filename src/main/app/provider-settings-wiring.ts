@@ -61,6 +61,8 @@ export interface ProviderSettingsWiringDeps {
   readonly accounts?: ProviderSettingsDeps['accounts'];
   /** The provider definitions links brought, which the import dialog adds as custom providers. */
   readonly providerImports?: ProviderImports;
+  /** The local Codex tasks in a turn, which a reload of the Codex service would wait for. */
+  readonly runningCodexSessions?: () => readonly string[];
 }
 
 const protectionOf = (backend: 'libsecret' | 'file-key' | 'unavailable'): KeyProtection =>
@@ -201,6 +203,7 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): Started
           assertTrustedSender: deps.assertTrustedSender,
           imports: deps.providerImports,
           settings,
+          ...(deps.runningCodexSessions !== undefined ? { runningCodexSessions: deps.runningCodexSessions } : {}),
         });
   return {
     forgetCheck: (providerId) => settings.forgetCheck(providerId),

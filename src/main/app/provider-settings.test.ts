@@ -276,6 +276,21 @@ describe('provider settings', () => {
     });
   });
 
+  it('serves Codex too from a provider that served only Claude Code over a route naming no protocol', async () => {
+    await settings.addCustom(SENDER, { ...custom, wireProtocol: 'anthropic-messages', runtimes: ['claude-code'] });
+    // Claude Code's route leaves its native protocol unnamed, in the listing and in older rows.
+    expect(settings.snapshot().providers[0]?.wireProtocol).toBeUndefined();
+    const row = connection.prepare('SELECT runtimes FROM provider_profiles').get() as { runtimes: string };
+    const { wireProtocol: _named, ...claude } = (JSON.parse(row.runtimes) as Record<string, Record<string, unknown>>)['claude-code'] ?? {};
+    connection.prepare('UPDATE provider_profiles SET runtimes = ?').run(JSON.stringify({ 'claude-code': claude }));
+    const answer = await settings.update(SENDER, { providerId: 'custom-my-proxy', runtimes: ['claude-code', 'codex'] });
+    expect(answer.providers[0]?.agents).toEqual(['claude-code', 'codex']);
+    const provider = registry.getProviderRegistry().providers.find((candidate) => candidate.id === 'custom-my-proxy');
+    // Codex reaches the Anthropic endpoint through the bridge, not as a Responses endpoint.
+    expect(provider?.routing.codex?.wireProtocol).toBe('anthropic-messages');
+    expect(provider?.routing.codex?.upstream).toBe(provider?.routing['claude-code']?.upstream);
+  });
+
   it.each([
     ['no runtime at all', 'custom-my-proxy', [], 'INVALID_PARAMS'],
     ['Claude Code on a Chat Completions provider', 'custom-my-proxy', ['claude-code', 'pi'], 'INVALID_PARAMS'],

@@ -203,16 +203,20 @@ function customRuntimesOf(protocol: CustomWireProtocol, chosen: readonly AgentKi
 /**
  * The runtimes an edited custom provider serves: each one kept as it was, a new one as a copy of
  * the first one kept (the same address, protocol, path and models); a runtime left out is dropped.
+ * The copy names the provider's protocol: a Claude Code route may leave its native one unnamed,
+ * which another runtime would read as its own native protocol.
  */
 function withServedRuntimes(
   runtimes: Readonly<Partial<Record<AgentKind, ProfileRuntime>>>,
   kinds: readonly AgentKind[],
+  protocol: CustomWireProtocol,
 ): Partial<Record<AgentKind, ProfileRuntime>> {
   const template = AGENT_KINDS.map((kind) => runtimes[kind]).find((runtime) => runtime !== undefined);
   if (template === undefined) throw new IpcError('PRECONDITION_FAILED', 'this provider serves no runtime to copy');
   // A pi catalog link is pi's own; another runtime takes the connection alone.
   const { piCatalogProviderId: _pi, ...shared } = template;
-  return Object.fromEntries(kinds.map((kind) => [kind, runtimes[kind] ?? shared]));
+  const copy: ProfileRuntime = { ...shared, wireProtocol: shared.wireProtocol ?? protocol };
+  return Object.fromEntries(kinds.map((kind) => [kind, runtimes[kind] ?? copy]));
 }
 
 /** The wire protocol a custom provider speaks on its runtimes, which decides the runtimes it can serve. */
@@ -832,7 +836,8 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         args.requestPath === undefined ? undefined : args.requestPath === '' ? null : requireRequestPath(args.requestPath);
       if (args.runtimes !== undefined && !isCustom)
         throw new IpcError('PRECONDITION_FAILED', "only a custom provider's runtimes are the person's to choose");
-      const kinds = args.runtimes === undefined ? undefined : customRuntimesOf(customProtocolOf(provider), args.runtimes);
+      const protocol = args.runtimes === undefined ? undefined : customProtocolOf(provider);
+      const kinds = args.runtimes === undefined || protocol === undefined ? undefined : customRuntimesOf(protocol, args.runtimes);
       const runtimesChanged = kinds !== undefined && !sameRuntimes(kinds, provider.agents);
       const storedHeaders = deps.headers.read(provider.id, provider.agents) ?? {};
       const editedHeaders = args.headers === undefined ? undefined : requireHeaderEdits(args.headers, storedHeaders);
@@ -877,7 +882,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           const next = normaliseProfile(provider.id, {
             ...stored,
             ...(name !== undefined ? { name } : {}),
-            runtimes: runtimesChanged ? withServedRuntimes(runtimes, servedKinds) : runtimes,
+            runtimes: runtimesChanged && protocol !== undefined ? withServedRuntimes(runtimes, servedKinds, protocol) : runtimes,
           });
           await deps.rows.update({ id: provider.id, ...encodeProfile(next), updatedAt: Math.max(deps.now(), row.updatedAt + 1) });
         }

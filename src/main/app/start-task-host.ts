@@ -745,6 +745,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     outboundFetch,
     credentials,
     ...(options.providerImports !== undefined ? { providerImports: options.providerImports } : {}),
+    runningCodexSessions: () => codexRestartsRef?.runningSessionIds() ?? [],
     accounts: {
       connection: createAccountConnection({
         codexHomeOf: (providerId) => ownerDataDir(CODEX_ACCOUNT_HOMES_DIR, providerId),

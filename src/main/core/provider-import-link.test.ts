@@ -22,6 +22,10 @@ describe('a provider definition from a link', () => {
     ['a request path that climbs out', { ...base, requestPath: '/v1/../admin' }, 'requestPath is not a request path'],
     ['a key of two words', { ...base, apiKey: 'sk one' }, 'apiKey must be one word'],
     ['a header value over two lines', { ...base, headers: { 'X-Team': 'a\nb' } }, 'headers must contain bounded string keys and values'],
+    ['an OAuth sign-in over plain http elsewhere', { ...base, oauth: { ...{ authorizeUrl: 'https://auth.example/authorize', tokenUrl: 'https://auth.example/token', clientId: 'app' }, tokenUrl: 'http://auth.example/token' } }, 'oauth.tokenUrl must be an https address'],
+    ['an OAuth sign-in without a client', { ...base, oauth: { ...{ authorizeUrl: 'https://auth.example/authorize', tokenUrl: 'https://auth.example/token', clientId: 'app' }, clientId: ' ' } }, 'oauth.clientId is required'],
+    ['a device sign-in without its device page', { ...base, oauth: { flow: 'device-code', tokenUrl: 'https://auth.example/token', clientId: 'app' } }, 'oauth.deviceAuthorizationUrl must be an https address'],
+    ['an OAuth sign-in and a key', { ...base, apiKey: 'sk-1', oauth: { authorizeUrl: 'https://auth.example/authorize', tokenUrl: 'https://auth.example/token', clientId: 'app' } }, 'a provider signs in with OAuth or a key, not both'],
   ])('is refused with %s', (_case, definition, reason) => {
     expect(() => readProviderDefinition(data(definition))).toThrow(reason);
   });
@@ -46,6 +50,34 @@ describe('a provider definition from a link', () => {
     const preview = providerImportPreviewOf(definition, []);
     expect(preview).toMatchObject({ keyIncluded: true, headerNames: ['X-Team'], models: ['m1'] });
     expect(JSON.stringify(preview)).not.toMatch(/secret/u);
+  });
+});
+
+describe('a provider definition that signs in with OAuth', () => {
+  it.each([
+    [
+      'in the browser',
+      { authorizeUrl: 'https://login.example/authorize', tokenUrl: 'https://token.example/oauth/token', clientId: 'app', scopes: ' a  b ' },
+      { flow: 'authorization-code', authorizeHost: 'login.example', tokenHost: 'token.example' },
+    ],
+    [
+      'with a device code on this computer',
+      { flow: 'device-code', deviceAuthorizationUrl: 'http://127.0.0.1:4000/device', tokenUrl: 'http://127.0.0.1:4000/token', clientId: 'app' },
+      { flow: 'device-code', authorizeHost: '127.0.0.1:4000', tokenHost: '127.0.0.1:4000' },
+    ],
+  ])('%s shows the hosts it talks to and goes to no existing provider', (_case, oauth, shown) => {
+    const definition = readProviderDefinition(data({ ...base, oauth }));
+    expect(definition.oauth?.clientId).toBe('app');
+    const provider = { id: 'p', name: 'P', kind: 'custom', authMethod: 'apiKey', wireProtocol: 'anthropic-messages', agents: ['claude-code'] } as const;
+    const preview = providerImportPreviewOf(definition, [provider]);
+    expect(preview).toMatchObject({ oauth: shown, keyIncluded: false, targets: [] });
+  });
+
+  it('keeps its scopes as one space-separated text', () => {
+    const definition = readProviderDefinition(
+      data({ ...base, oauth: { authorizeUrl: 'https://a.example/x', tokenUrl: 'https://a.example/t', clientId: 'app', scopes: ' a \n b ' } }),
+    );
+    expect(definition.oauth?.scopes).toBe('a b');
   });
 });
 

@@ -1,6 +1,8 @@
 // A provider definition that arrived in a link: read from the link's data with every field
 // checked, and held in the main process for a while for the import dialog. A key or header
-// values a link carries stay here: the page is shown only that they are included.
+// values a link carries stay here: the page is shown only that they are included. A link may
+// instead carry the provider's own OAuth sign-in (public-client settings, never a secret), which
+// the dialog shows by the hosts it sends the person and the code to.
 import { randomUUID } from 'node:crypto';
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import {
@@ -9,11 +11,14 @@ import {
   CUSTOM_PROTOCOL_RUNTIMES,
   CUSTOM_WIRE_PROTOCOLS,
   PROVIDER_NAME_MAX_LENGTH,
+  listedWireProtocolOf,
+  type CustomOAuthSettings,
   type CustomWireProtocol,
   type ProviderSettingsEntry,
 } from '../../shared/ipc/provider-settings';
 import type {
   ExistingProviderImportAction,
+  ProviderImportOAuth,
   ProviderImportPreview,
   ProviderImportTarget,
 } from '../../shared/ipc/window-api/provider-import';
@@ -25,6 +30,9 @@ export const PROVIDER_IMPORT_TTL_MS = 10 * 60 * 1000;
 const MODELS_MAX = 200;
 const MODEL_ID_MAX = 200;
 const API_KEY_MAX = 4096;
+const CLIENT_ID_MAX = 512;
+const SCOPES_MAX = 2048;
+const OAUTH_URL_MAX = 2048;
 
 /** A model a link names: its id, and the details the link gave with it. */
 export type ImportedModel = Readonly<Record<string, unknown>> & { readonly id: string };
@@ -38,6 +46,8 @@ export interface ProviderImportDefinition {
   readonly requestPath?: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly apiKey?: string;
+  /** The provider signs in with its own OAuth settings instead of a key. */
+  readonly oauth?: CustomOAuthSettings;
 }
 
 function baseUrlOf(value: unknown): string {
@@ -98,6 +108,48 @@ function apiKeyOf(value: unknown): string | undefined {
   return value.trim();
 }
 
+/** An OAuth endpoint a link names: https, or http on this computer's loopback interface. */
+function oauthUrlOf(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value.length > OAUTH_URL_MAX) throw new Error(`oauth.${label} must be an https address`);
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`oauth.${label} must be an https address`);
+  }
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)))
+    throw new Error(`oauth.${label} must be an https address`);
+  if (url.username !== '' || url.password !== '' || url.hash !== '')
+    throw new Error(`oauth.${label} must carry no credentials or fragment`);
+  return value;
+}
+
+/** The OAuth sign-in a link names, with every endpoint its flow needs. */
+function oauthOf(value: unknown): CustomOAuthSettings | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error('oauth must be an object');
+  const record = value as Record<string, unknown>;
+  const flow = record['flow'] ?? 'authorization-code';
+  if (flow !== 'authorization-code' && flow !== 'device-code') throw new Error('oauth.flow is not a flow');
+  const clientId = record['clientId'];
+  if (typeof clientId !== 'string' || clientId.trim() === '' || clientId.trim().length > CLIENT_ID_MAX)
+    throw new Error('oauth.clientId is required');
+  const scopes = record['scopes'] ?? '';
+  if (typeof scopes !== 'string' || scopes.length > SCOPES_MAX) throw new Error('oauth.scopes must be a text');
+  const device = record['deviceAuthorizationUrl'];
+  return {
+    flow,
+    tokenUrl: oauthUrlOf(record['tokenUrl'], 'tokenUrl'),
+    clientId: clientId.trim(),
+    scopes: scopes.trim().replace(/\s+/gu, ' '),
+    ...(flow === 'authorization-code' ? { authorizeUrl: oauthUrlOf(record['authorizeUrl'], 'authorizeUrl') } : {}),
+    ...(flow === 'device-code' || device !== undefined
+      ? { deviceAuthorizationUrl: oauthUrlOf(device, 'deviceAuthorizationUrl') }
+      : {}),
+  };
+}
+
 /** The provider a link's `data` names; throws with the reason when a field fails its check. */
 export function readProviderDefinition(data: string): ProviderImportDefinition {
   const parsed: unknown = JSON.parse(decodeLinkData(data));
@@ -113,6 +165,8 @@ export function readProviderDefinition(data: string): ProviderImportDefinition {
   if (requestPath !== undefined && !isSafeRequestPath(requestPath)) throw new Error('requestPath is not a request path');
   const headers = readBoundedStringMap(record['headers'], 'headers', CUSTOM_HEADERS_MAX);
   const apiKey = apiKeyOf(record['apiKey']);
+  const oauth = oauthOf(record['oauth']);
+  if (oauth !== undefined && apiKey !== undefined) throw new Error('a provider signs in with OAuth or a key, not both');
   return {
     name: name.trim(),
     baseUrl,
@@ -122,15 +176,11 @@ export function readProviderDefinition(data: string): ProviderImportDefinition {
     ...(requestPath !== undefined ? { requestPath } : {}),
     ...(headers !== undefined ? { headers } : {}),
     ...(apiKey !== undefined ? { apiKey } : {}),
+    ...(oauth !== undefined ? { oauth } : {}),
   };
 }
 
 type ListedProvider = Pick<ProviderSettingsEntry, 'id' | 'name' | 'kind' | 'authMethod' | 'wireProtocol' | 'account' | 'agents'>;
-
-/** The protocol a listed provider speaks; one serving only Claude Code may leave its native one unnamed. */
-const protocolOfListed = (provider: ListedProvider): string | undefined =>
-  provider.wireProtocol ??
-  (provider.agents.length === 1 && provider.agents[0] === 'claude-code' ? 'anthropic-messages' : undefined);
 
 /**
  * The existing providers a definition may go to. Any provider reached with a key (not a runtime's
@@ -139,14 +189,26 @@ const protocolOfListed = (provider: ListedProvider): string | undefined =>
  */
 export function providerImportTargetsOf(
   providers: readonly ListedProvider[],
-  definition: Pick<ProviderImportDefinition, 'wireProtocol'>,
+  definition: Pick<ProviderImportDefinition, 'wireProtocol' | 'oauth'>,
 ): ProviderImportTarget[] {
+  // A sign-in of its own makes a new provider: a provider reached with a key does not become one.
+  if (definition.oauth !== undefined) return [];
   return providers.flatMap((provider): ProviderImportTarget[] => {
     if (provider.authMethod !== 'apiKey' || provider.account !== undefined) return [];
     const actions: ExistingProviderImportAction[] =
-      provider.kind === 'custom' && protocolOfListed(provider) === definition.wireProtocol ? ['update', 'replace-key'] : ['replace-key'];
+      provider.kind === 'custom' && listedWireProtocolOf(provider) === definition.wireProtocol ? ['update', 'replace-key'] : ['replace-key'];
     return [{ providerId: provider.id, name: provider.name, actions }];
   });
+}
+
+/** Where an OAuth sign-in sends the person (the authorize or device page) and the code (the token endpoint). */
+function oauthPreviewOf(oauth: CustomOAuthSettings): ProviderImportOAuth {
+  const personPage = oauth.flow === 'authorization-code' ? oauth.authorizeUrl : oauth.deviceAuthorizationUrl;
+  return {
+    flow: oauth.flow,
+    authorizeHost: new URL(personPage ?? oauth.tokenUrl).host,
+    tokenHost: new URL(oauth.tokenUrl).host,
+  };
 }
 
 /** What the import dialog shows of a definition: everything but the values of its secrets. */
@@ -163,6 +225,7 @@ export function providerImportPreviewOf(
     ...(definition.requestPath !== undefined ? { requestPath: definition.requestPath } : {}),
     headerNames: Object.keys(definition.headers ?? {}),
     keyIncluded: definition.apiKey !== undefined,
+    ...(definition.oauth !== undefined ? { oauth: oauthPreviewOf(definition.oauth) } : {}),
     targets: providerImportTargetsOf(providers, definition),
   };
 }

@@ -67,6 +67,18 @@ export const CUSTOM_PROTOCOL_DEFAULT_RUNTIMES: Readonly<Record<CustomWireProtoco
   'openai-chat': ['codex', 'pi'],
 };
 
+/**
+ * The wire protocol a listed provider speaks: the one its routes name, or, for one serving only
+ * Claude Code, that route's native Anthropic protocol, which the route leaves unnamed.
+ */
+export function listedWireProtocolOf(provider: {
+  readonly wireProtocol?: string;
+  readonly agents: readonly AgentKind[];
+}): string | undefined {
+  if (provider.wireProtocol !== undefined) return provider.wireProtocol;
+  return provider.agents.length === 1 && provider.agents[0] === 'claude-code' ? 'anthropic-messages' : undefined;
+}
+
 /** How stored keys are protected: the system keyring, or only the owner-only key file. */
 export type KeyProtection = 'system' | 'file-permissions' | 'unavailable';
 

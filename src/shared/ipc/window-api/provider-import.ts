@@ -11,9 +11,11 @@ export const ProviderImportChannels = {
   /** `{ importId }`; the `ProviderImportPreview` of a held import, or null when unknown or expired. */
   READ: 'provider-import:read',
   /**
-   * `{ importId, apiKey?, target? }`: the key typed in the dialog (used only when the link carried
-   * none) and the existing provider to apply it to, `{ providerId, action }` (absent: a new
-   * provider). Answers a `ConfirmedProviderImport`, or fails with a coded error.
+   * `{ importId, apiKey?, target?, allowCodexReload? }`: the key typed in the dialog (used only
+   * when the link carried none), the existing provider to apply it to, `{ providerId, action }`
+   * (absent: a new provider), and whether the person agreed to reload the local Codex service
+   * over running Codex tasks. Answers a `ConfirmedProviderImport`, a `CodexReloadConsentNeeded`
+   * (nothing applied), or fails with a coded error.
    */
   CONFIRM: 'provider-import:confirm',
   /** `{ importId }`; lets a held import go. */
@@ -44,6 +46,32 @@ export interface ConfirmedProviderImport<Snapshot = unknown> {
   readonly name: string;
   /** The models were to be listed by the endpoint, and it listed none: they are to be fetched again. */
   readonly modelsPending: boolean;
+  /** The provider was added to be signed in to with its own OAuth settings, in this way, now. */
+  readonly signIn?: { readonly providerId: string; readonly method: 'browser' | 'device' };
+}
+
+/** The hosts an OAuth sign-in of a link talks to: the page the person signs in on, and the token exchange. */
+export interface ProviderImportOAuth {
+  readonly flow: 'authorization-code' | 'device-code';
+  readonly authorizeHost: string;
+  readonly tokenHost: string;
+}
+
+/**
+ * The import changes what Codex is served and Codex tasks are in a turn: applying it reloads the
+ * local Codex service once they end, so the person is asked first. Nothing was applied.
+ */
+export interface CodexReloadConsentNeeded {
+  readonly codexReloadConsent: { readonly runningSessions: number };
+}
+
+/** The running-task count of an answer that asks for consent to reload Codex; null for any other answer. */
+export function codexReloadConsentOf(answer: unknown): number | null {
+  if (typeof answer !== 'object' || answer === null) return null;
+  const consent = (answer as { codexReloadConsent?: unknown }).codexReloadConsent;
+  if (typeof consent !== 'object' || consent === null) return null;
+  const count = (consent as { runningSessions?: unknown }).runningSessions;
+  return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : null;
 }
 
 export interface ProviderImportPreview {
@@ -59,6 +87,8 @@ export interface ProviderImportPreview {
   readonly headerNames: readonly string[];
   /** The link carries an API key (never shown). */
   readonly keyIncluded: boolean;
+  /** The provider signs in with OAuth instead of a key. */
+  readonly oauth?: ProviderImportOAuth;
   /** The existing providers it may be applied to instead of making a new one. */
   readonly targets: readonly ProviderImportTarget[];
 }
@@ -76,16 +106,26 @@ function readTarget(value: unknown): ProviderImportTarget | null {
   return { providerId, name, actions: actions as ExistingProviderImportAction[] };
 }
 
+function readOAuthPreview(value: unknown): ProviderImportOAuth | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { flow, authorizeHost, tokenHost } = value as Record<string, unknown>;
+  if (flow !== 'authorization-code' && flow !== 'device-code') return null;
+  if (typeof authorizeHost !== 'string' || typeof tokenHost !== 'string') return null;
+  return { flow, authorizeHost, tokenHost };
+}
+
 /** A preview as the page takes it; null for anything else. */
 export function readProviderImportPreview(value: unknown): ProviderImportPreview | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  const { name, baseUrl, wireProtocol, runtimes, models, requestPath, headerNames, keyIncluded, targets } = record;
+  const { name, baseUrl, wireProtocol, runtimes, models, requestPath, headerNames, keyIncluded, oauth, targets } = record;
   if (typeof name !== 'string' || typeof baseUrl !== 'string') return null;
   if (!(CUSTOM_WIRE_PROTOCOLS as readonly unknown[]).includes(wireProtocol)) return null;
   if (!texts(runtimes) || !runtimes.every((kind) => (AGENT_KINDS as readonly string[]).includes(kind))) return null;
   if (!texts(models) || !texts(headerNames) || typeof keyIncluded !== 'boolean') return null;
   if (requestPath !== undefined && typeof requestPath !== 'string') return null;
+  const readOAuth = oauth === undefined ? undefined : readOAuthPreview(oauth);
+  if (readOAuth === null) return null;
   if (!Array.isArray(targets)) return null;
   const readTargets = targets.map(readTarget);
   if (readTargets.some((target) => target === null)) return null;
@@ -98,6 +138,7 @@ export function readProviderImportPreview(value: unknown): ProviderImportPreview
     ...(requestPath !== undefined ? { requestPath } : {}),
     headerNames,
     keyIncluded,
+    ...(readOAuth !== undefined ? { oauth: readOAuth } : {}),
     targets: readTargets as ProviderImportTarget[],
   };
 }

@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
 import {
   PROVIDER_NAME_MAX_LENGTH,
+  listedWireProtocolOf,
   type ProviderSettingsEntry,
   type ProviderSettingsSnapshot,
   type UpdateProviderArgs,
@@ -578,8 +579,10 @@ function EditProviderForm(props: {
   const [baseUrl, setBaseUrl] = useState(provider.baseUrl);
   const [apiKey, setApiKey] = useState('');
   const [requestPath, setRequestPath] = useState(provider.requestPath ?? '');
-  // The runtimes are chosen among those the provider's protocol can serve.
-  const protocol = custom && isCustomProtocol(provider.wireProtocol) ? provider.wireProtocol : null;
+  // The runtimes are chosen among those the provider's protocol can serve (one serving only
+  // Claude Code speaks that runtime's Anthropic protocol without naming it).
+  const listedProtocol = listedWireProtocolOf(provider);
+  const protocol = custom && isCustomProtocol(listedProtocol) ? listedProtocol : null;
   const [runtimes, setRuntimes] = useState<readonly AgentKind[]>(provider.agents);
   const storedHeaders = provider.headerNames ?? [];
   const [headerRows, setHeaderRows] = useState<readonly HeaderRow[]>(() =>

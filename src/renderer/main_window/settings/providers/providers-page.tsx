@@ -9,7 +9,7 @@ import type { ProviderGroupCommand } from '../../../../shared/ipc/provider-group
 import type { WindowApi } from '../../../bridge';
 import { AddProviderPanel, type AddProviderCalls } from './add-provider';
 import { checkFailureText, failureText, notAskedText } from './provider-errors';
-import { ProviderImportDialog, type ProviderImportRequest } from './provider-import-dialog';
+import { ProviderImportDialog, type ProviderImportCalls, type ProviderImportRequest } from './provider-import-dialog';
 import type { ModelAdvancedCalls } from './model-advanced-panel';
 import { ProviderRow, type ProviderRowCalls, type SignInView } from './provider-row';
 import { providersSharingAName } from './provider-way-in';
@@ -222,6 +222,18 @@ export function ProvidersPage(props: {
     [api],
   );
 
+  const importCalls = useMemo<ProviderImportCalls>(
+    () => ({
+      read: (args) => api.providerImport.read(args),
+      confirm: (args) => api.providerImport.confirm(args),
+      cancel: (args) => api.providerImport.cancel(args),
+      startSignIn: (args) => api.providerAuth.start(args),
+      cancelSignIn: (args) => api.providerAuth.cancel(args),
+      onSignInFinished: (listener) => api.providerAuth.onFinished(listener),
+    }),
+    [api],
+  );
+
   // A sign-in that ended (in any way) takes its panel away; the refresh shows the new state.
   useEffect(
     () =>
@@ -246,15 +258,16 @@ export function ProvidersPage(props: {
       {importRequest !== null ? (
         <ProviderImportDialog
           request={importRequest}
-          calls={api.providerImport}
-          onImported={(answer, name, modelsPending) => {
+          calls={importCalls}
+          onImported={(answer, name, outcome) => {
             setImportRequest(null);
             props.onImportSettled?.();
-            accept(answer, t(modelsPending ? 'settings.providers.import.modelsPending' : 'settings.providers.import.done', { name }));
+            accept(answer, t(`settings.providers.import.${outcome}`, { name }));
           }}
-          onClose={() => {
+          onClose={(added) => {
             setImportRequest(null);
             props.onImportSettled?.();
+            if (added !== undefined) completeMutation(beginMutation((current) => current), added);
           }}
         />
       ) : null}
