@@ -937,6 +937,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     ...(deps.platformRefreshes !== undefined ? { refreshes: deps.platformRefreshes } : {}),
     availableAgents: () => availableAgents(),
     agentSwitchPending: (sessionId) => agentSwitch.intents.get(sessionId)?.agentKind ?? null,
+    // Read at call time: the plan modes are built further down.
+    planModeOf: (sessionId) => planModes.of(sessionId),
     ownerStamp: () => deps.owner.currentOwnerStamp(),
     logger,
   });

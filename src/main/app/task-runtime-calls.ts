@@ -48,6 +48,8 @@ export interface TaskRuntimeCallsDeps {
   readonly availableAgents: () => readonly AgentKind[];
   /** The runtime a task's pending switch moves it to, or null. */
   readonly agentSwitchPending: (sessionId: string) => AgentKind | null;
+  /** The plan mode a window set for the task, undefined while none did. */
+  readonly planModeOf?: (sessionId: string) => boolean | undefined;
   readonly logger: Pick<Logger, 'warn'>;
 }
 
@@ -156,6 +158,7 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
         pendingMutation: live === undefined ? null : deps.changes.pendingMutation(sessionId),
         agents: [...deps.availableAgents()],
         agentSwitchPending: deps.agentSwitchPending(sessionId),
+        planModeEnabled: deps.planModeOf?.(sessionId) === true,
       };
     },
 

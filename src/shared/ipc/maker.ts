@@ -826,6 +826,8 @@ export interface SessionRuntimeDetails {
   readonly agents: readonly AgentKind[];
   /** A move to another runtime waits (for the running turn, or to be retried). */
   readonly agentSwitchPending: AgentKind | null;
+  /** The plan mode a window set for the task (off until one does), which a reloaded window starts from. */
+  readonly planModeEnabled: boolean;
 }
 
 export interface SwitchAgentArgs {

@@ -53,12 +53,30 @@ export async function commitGitReviewChanges(
     if (isSilentGitRefusal(error)) throw new GitReviewCommitError(COMMIT_REFUSED_SILENTLY_TEXT);
     throw new GitReviewCommitError(text.message, text.stderr);
   };
-  if (options.includeUnstaged) await git(['add', '-A', '--', ':/'], repoRoot, { timeoutMs: COMMIT_TIMEOUT_MS }).catch(failed);
-  const done = await git(['commit', '-F', '-'], repoRoot, {
-    stdin: message,
-    timeoutMs: COMMIT_TIMEOUT_MS,
-    maxStdoutBytes: COMMIT_OUTPUT_BYTES,
-  }).catch(failed);
+  // Taking every change in stages the whole working tree; when git then refuses the commit, the
+  // person's own staging is put back, so that a refused commit leaves the index as they left it.
+  const stagedTree = options.includeUnstaged ? await indexTree(git, repoRoot) : null;
+  const restoreStaging = async (): Promise<void> => {
+    if (stagedTree !== null) await git(['read-tree', stagedTree], repoRoot).catch(() => undefined);
+  };
+  const done = await (async () => {
+    if (options.includeUnstaged) await git(['add', '-A', '--', ':/'], repoRoot, { timeoutMs: COMMIT_TIMEOUT_MS });
+    return git(['commit', '-F', '-'], repoRoot, {
+      stdin: message,
+      timeoutMs: COMMIT_TIMEOUT_MS,
+      maxStdoutBytes: COMMIT_OUTPUT_BYTES,
+    });
+  })().catch(async (error: unknown) => {
+    await restoreStaging();
+    return failed(error);
+  });
   const head = await git(['rev-parse', 'HEAD'], repoRoot).catch(failed);
   return { commitOid: head.stdout.trim(), stdout: done.stdout, stderr: done.stderr };
+}
+
+/** The tree the index holds now, to put it back later; null when git cannot write it (the commit goes on). */
+async function indexTree(git: ReviewGit, repoRoot: string): Promise<string | null> {
+  const written = await git(['write-tree'], repoRoot).catch(() => null);
+  const tree = written?.stdout.trim() ?? '';
+  return /^[0-9a-f]{40,64}$/.test(tree) ? tree : null;
 }

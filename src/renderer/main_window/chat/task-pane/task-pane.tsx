@@ -479,6 +479,26 @@ export function TaskPane(props: TaskPaneProps) {
   useEffect(() => {
     if (chat !== null && storedFastMode !== undefined) chat.commands.patchSessionSettings(sessionId, { fastMode: storedFastMode });
   }, [chat, sessionId, storedFastMode]);
+  // Plan mode lives in the main process for as long as it runs: a window opened or reloaded since
+  // it was set starts from there, unless the person switched it here while the answer was on its way.
+  const planModeRev = useRef(state.planModeRev);
+  planModeRev.current = state.planModeRev;
+  useEffect(() => {
+    if (chat === null) return undefined;
+    let current = true;
+    const asked = planModeRev.current;
+    void api.maker
+      .getSessionRuntime({ sessionId })
+      .then((answer) => {
+        const enabled = (answer as { planModeEnabled?: unknown } | null)?.planModeEnabled;
+        if (current && typeof enabled === 'boolean' && planModeRev.current === asked)
+          chat.commands.patchSessionSettings(sessionId, { planModeEnabled: enabled });
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [api, chat, sessionId]);
   // Kept while the task stays: the runtime controls do not render again with every token.
   const setFastMode = useCallback(
     async (on: boolean): Promise<void> => {
