@@ -13,6 +13,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask } from '../helpers/task-pane.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('auto-review prompt browser tests');
@@ -111,7 +112,7 @@ describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
     await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'Read the settings.' }).waitFor({ timeout: 60_000 });
     await idle();
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
     expect(await row('cat .env').locator('.action-row__output').textContent()).toContain('GREETING=hello');
   }, 120_000);
 

@@ -14,6 +14,7 @@ import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } fr
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask, shownFailure } from '../helpers/task-pane.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Codex broken stream browser tests');
@@ -126,14 +127,14 @@ describe.skipIf(!canRun)('a Codex answer whose reply stream broke, in Chromium',
       expect(await pane().locator('.action-row').getAttribute('data-tool-status')).toBe('done');
       expect(await pane().locator('details.transcript-work details.transcript-work').count()).toBe(0);
     };
-    for (const summary of await pane().locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(pane());
     await expectOneAnswerAfterTheCommand();
     await page.screenshot({ path: path.join(shots, 'codex-stream-retry-command.png') });
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.getByRole('link', { name: 'Stream broke, then ran a command' }).click();
     await pane().getByText('Done after the command.', { exact: true }).waitFor({ timeout: 30_000 });
-    for (const summary of await pane().locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(pane());
     await expectOneAnswerAfterTheCommand();
   }, 180_000);
 

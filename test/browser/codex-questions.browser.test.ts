@@ -17,6 +17,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask } from '../helpers/task-pane.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('codex question browser tests');
@@ -172,7 +173,7 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'Left the file alone.' }).waitFor({ timeout: 30_000 });
     await idle();
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
     const row = page.locator('.action-row', { hasText: 'touch codex-denied.txt' });
     await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
     // The row names the command by its shell, as the prompt did, not by Codex's tool name.

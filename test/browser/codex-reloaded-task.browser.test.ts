@@ -14,6 +14,7 @@ import { addCustomProvider, startTaskOn } from '../helpers/custom-provider.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('reloaded Codex task browser tests');
@@ -74,7 +75,7 @@ describe.skipIf(!canRun)('a Codex task across a reload of the window', () => {
       .filter((text) => text.startsWith('<collaboration_mode>'))
       .at(-1);
   const openWork = async (): Promise<void> => {
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
   };
 
   it('shows plan mode on after a reload, the question still answered from its card, and off once switched off', async () => {

@@ -15,6 +15,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { showTask } from '../helpers/task-pane.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('pi permission prompt browser tests');
@@ -89,7 +90,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
       await page.getByText(after).first().waitFor({ timeout: 60_000 });
       await idle();
       expect(existsSync(path.join(repo, file))).toBe(answer !== 'Deny');
-      for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+      await openWorkGroups(page);
       await expect.poll(() => status.getAttribute('data-status'), { timeout: 15_000 }).toBe(answer === 'Deny' ? 'denied' : 'done');
     }
   }, 240_000);
@@ -140,7 +141,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await idle();
     const openWork = async () => {
-      for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+      await openWorkGroups(page);
     };
     await openWork();
     await expect.poll(() => commandRow.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('stopped');

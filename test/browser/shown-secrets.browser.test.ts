@@ -17,6 +17,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask } from '../helpers/task-pane.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('shown secrets browser tests');
@@ -97,7 +98,7 @@ describe.skipIf(!canRun)('secrets in tool rows in Chromium', () => {
   const idle = () =>
     expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
   const openWork = async (): Promise<void> => {
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
   };
 
   /** What the person reads of the tool row: its command and its output. */

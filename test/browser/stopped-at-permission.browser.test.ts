@@ -13,6 +13,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('stopped at a permission prompt browser tests');
@@ -64,7 +65,7 @@ describe.skipIf(!canRun)('a turn stopped at its permission prompt, in Chromium',
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const running = () => page.locator('.task-pane').getAttribute('data-running');
   const openWork = async () => {
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
   };
 
   it.each([

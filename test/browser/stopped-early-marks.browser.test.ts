@@ -15,6 +15,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('stopped early browser tests');
@@ -82,9 +83,7 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const running = () => page.locator('.task-pane').getAttribute('data-running');
-  const openWork = async () => {
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
-  };
+  const openWork = () => openWorkGroups(page);
   const held = (): Promise<void> => new Promise<void>((resolve) => releases.push(resolve));
   const thought = () => page.locator('.transcript-thinking', { hasText: THOUGHT });
   const commandRow = () => page.locator('.action-row', { hasText: 'sleep 30' });

@@ -12,6 +12,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { showTask } from '../helpers/task-pane.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('stopped turn browser tests');
@@ -60,7 +61,7 @@ describe.skipIf(!canRun)('a turn stopped during a command, in Chromium', () => {
   const running = () => page.locator('.task-pane').getAttribute('data-running');
   const commandRow = () => page.locator('.action-row', { hasText: 'sleep 30' });
   const openWork = async () => {
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
   };
   const padded = (...replies: FakeReply[]): FakeReply[] => [...responses.requests.map((): FakeReply => ['pad']), ...replies];
 

@@ -17,6 +17,7 @@ import { makeTestDir } from '../helpers/temp-dir.js';
 import { solidPng } from '../helpers/solid-png.js';
 import { showTask } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('tool row kinds browser tests');
@@ -94,7 +95,7 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     const deadline = Date.now() + 90_000;
     while ((await done.count()) === 0) {
       if (Date.now() > deadline) {
-        for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+        await openWorkGroups(page);
         await page.screenshot({ path: path.join(shots, 'debug-tool-row-kinds.png'), fullPage: true });
         console.log(JSON.stringify(await shownRows(), null, 1));
         throw new Error(`the turn did not end with ${answer}`);
@@ -104,7 +105,7 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
       await page.waitForTimeout(200);
     }
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
   }
 
   /** Each action row of the open task as its label, target and status. */

@@ -17,6 +17,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask } from '../helpers/task-pane.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('tool row browser tests');
@@ -128,7 +129,7 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     }
     await idle();
     // The finished turn's work folds into its summary: open it.
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
   }
 
   async function expectRows(shell: { ok: string; denied: string; failed: string }, failure: RegExp): Promise<void> {
@@ -162,7 +163,7 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.locator('.transcript-row--assistant', { hasText: 'Done with the Claude tools.' }).waitFor({ timeout: 30_000 });
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
     expect(await row(shell.denied).getAttribute('data-tool-status')).toBe('denied');
     expect(await row(shell.failed).getAttribute('data-tool-status')).toBe('failed');
   }, 120_000);
@@ -179,7 +180,7 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await idle();
     const expectStopped = async (): Promise<void> => {
-      for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+      await openWorkGroups(page);
       const stopped = row('touch stopped-marker');
       await expect.poll(() => stopped.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('stopped');
       expect(await stopped.locator('.action-row__status').textContent()).toBe('Stopped');

@@ -12,6 +12,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('workflow tree browser tests');
@@ -119,7 +120,7 @@ describe.skipIf(!canRun)('workflow tree in Chromium', () => {
     ]);
     expect(await task.locator('.workflow-tree__progress').textContent()).toBe('2/2 agents');
     // The finished turn's work folds into its summary: open it.
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
     await task.getByRole('button', { name: 'Show details' }).click();
     const phases = task.locator('.workflow-tree__phase');
     expect(await phases.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-phase-title')))).toEqual(['Research', 'Write']);
@@ -133,7 +134,7 @@ describe.skipIf(!canRun)('workflow tree in Chromium', () => {
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.locator('.transcript-row--user').first().waitFor({ timeout: 30_000 });
-    for (const summary of await page.locator('details.transcript-work:not([open]) > summary').all()) await summary.click();
+    await openWorkGroups(page);
     await expect.poll(() => task.locator('.transcript-task__title').textContent(), { timeout: 15_000 }).toBe('probe-flow');
   }, 120_000);
 });
