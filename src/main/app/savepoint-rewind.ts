@@ -1,7 +1,11 @@
 // Rewinds of tasks whose runtime has no file rewind of its own (Codex, pi): their files go back
 // from the task's git savepoints, and the conversation is rolled back in the same hold of the
-// repository lock (the files are put back when that fails).
-import type { RewindPreview } from '../../shared/ipc/maker';
+// repository lock (the files are put back when that fails). A runtime that rewinds files itself
+// is guarded by the same savepoints: the files changed outside the agent since its latest undone
+// turn stay as they are on every road.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { RewindKeptFiles, RewindPreview } from '../../shared/ipc/maker';
 import type { Logger } from '../core';
 import {
   planFileRestore,
@@ -11,12 +15,33 @@ import {
   type RewindPlan,
 } from '../sessions';
 
+/** The dialog's note over the files a rewind keeps. */
+export const KEPT_FILES_NOTE = "Changed after the agent's last turn, so kept as they are now:";
+
+/** The preview's field naming the files a rewind keeps; none when it keeps none. */
+export const keptFilesOf = (files: readonly string[]): { readonly kept?: RewindKeptFiles } =>
+  files.length === 0 ? {} : { kept: { files, note: KEPT_FILES_NOTE } };
+
+/** Where a runtime's own file rewind stands against the task's savepoints. */
+interface RuntimeRewindGuard {
+  readonly repoRoot: string;
+  /** The after-turn savepoint of the latest undone turn. */
+  readonly agentLeft: string;
+}
+
 export interface SavepointRewind {
   /** Whether the task's files go back through savepoints. */
   applies(sessionId: string): Promise<boolean>;
   preview(sessionId: string, anchors: readonly string[]): Promise<RewindPreview>;
   /** Restores the files and runs `rollback` within one hold of the lock; true when files changed. */
   commit(sessionId: string, anchors: readonly string[], rollback: () => Promise<void>): Promise<boolean>;
+  /**
+   * For a runtime that rewinds files itself: of the absolute paths it would put back, those
+   * changed outside the agent since the latest undone turn (empty without savepoints).
+   */
+  changedSince(sessionId: string, anchors: readonly string[], files: readonly string[]): Promise<readonly string[]>;
+  /** Runs that runtime's file rewind with those files kept as they are. */
+  keepAround<T>(sessionId: string, anchors: readonly string[], run: () => Promise<T>): Promise<T>;
 }
 
 export interface SavepointRewindDeps {
@@ -43,8 +68,59 @@ export function createSavepointRewind(deps: SavepointRewindDeps): SavepointRewin
     return planFileRestore(context, undone);
   };
 
+  const guardOf = async (sessionId: string, anchors: readonly string[]): Promise<RuntimeRewindGuard | null> => {
+    await deps.savepoints.afterTurnEnds(sessionId);
+    const repoRoot = await deps.savepoints.repositoryOf(sessionId);
+    const context = await deps.restore.loadSavepointContext(sessionId, repoRoot);
+    if (context.kind !== 'local-git') return null;
+    const wanted = new Set(anchors);
+    const latest = context.savepointsNewestFirst.find(
+      (savepoint) =>
+        savepoint.label === TURN_END_LABEL && savepoint.anchor !== undefined && wanted.has(savepoint.anchor),
+    );
+    return latest === undefined ? null : { repoRoot: context.repoRoot, agentLeft: latest.commit };
+  };
+
+  /** A file's git path in the repository, or null when it lies outside. */
+  const gitPathOf = (repoRoot: string, file: string): string | null => {
+    const resolve = (target: string): string => {
+      try {
+        return fs.realpathSync(target);
+      } catch {
+        // A file the rewind would bring back is missing now: its folder says where it belongs.
+        const parent = path.dirname(target);
+        return parent === target ? target : path.join(resolve(parent), path.basename(target));
+      }
+    };
+    const relative = path.relative(resolve(repoRoot), resolve(file));
+    return relative === '' || relative.startsWith('..') || path.isAbsolute(relative)
+      ? null
+      : relative.split(path.sep).join('/');
+  };
+
   return {
     applies: async (sessionId) => !(await deps.runtimeRewindsFiles(sessionId)),
+    async changedSince(sessionId, anchors, files) {
+      const guard = await guardOf(sessionId, anchors).catch(() => null);
+      if (guard === null) return [];
+      const byGitPath = new Map<string, string>();
+      for (const file of files) {
+        const gitPath = gitPathOf(guard.repoRoot, file);
+        if (gitPath !== null) byGitPath.set(gitPath, file);
+      }
+      const changed = await deps.restore
+        .changedSince(guard.repoRoot, guard.agentLeft, [...byGitPath.keys()])
+        .catch(() => []);
+      return changed.map((gitPath) => byGitPath.get(gitPath)!);
+    },
+    async keepAround(sessionId, anchors, run) {
+      const guard = await guardOf(sessionId, anchors).catch((error: unknown) => {
+        deps.logger.warn('rewind: savepoints unreadable; the runtime rewinds its files unguarded', error instanceof Error ? error.message : String(error));
+        return null;
+      });
+      if (guard === null) return run();
+      return (await deps.restore.keepAround(guard.repoRoot, sessionId, guard.agentLeft, run)).result;
+    },
     async preview(sessionId, anchors) {
       let chosen: RewindPlan;
       try {
@@ -61,12 +137,13 @@ export function createSavepointRewind(deps: SavepointRewindDeps): SavepointRewin
               : 'conversationOnly',
         };
       const preview = await deps.restore.preview(chosen);
-      if (preview.filesChanged.length === 0) return { kind: 'noChanges', note: null };
+      if (preview.filesChanged.length === 0) return { kind: 'noChanges', note: null, ...keptFilesOf(preview.keptFiles) };
       return {
         kind: 'files',
         files: preview.filesChanged,
         insertions: preview.insertions,
         deletions: preview.deletions,
+        ...keptFilesOf(preview.keptFiles),
       };
     },
     async commit(sessionId, anchors, rollback) {

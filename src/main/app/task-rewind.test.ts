@@ -97,6 +97,45 @@ describe('rewind preview', () => {
   });
 });
 
+describe("rewind preview of a runtime's own file rewind, with files changed since its latest turn", () => {
+  const note = "Changed after the agent's last turn, so kept as they are now:";
+  it.each([
+    [
+      'some of them',
+      ['/work/repo/a.ts'],
+      {
+        kind: 'files',
+        files: ['b.ts'],
+        insertions: null,
+        deletions: null,
+        kept: { files: ['a.ts'], note },
+      },
+    ],
+    ['all of them', ['/work/repo/a.ts', '/work/repo/b.ts'], { kind: 'noChanges', note: null, kept: { files: ['a.ts', 'b.ts'], note } }],
+    ['none of them', [], { kind: 'files', files: ['a.ts', 'b.ts'], insertions: 3, deletions: 1 }],
+  ])('keeps %s, named apart, and counts no lines it cannot tell', async (_case, changed, expected) => {
+    const { rewinds } = await setUp('rewind-preview-kept');
+    const session = { ...fakeSession(files(['/work/repo/a.ts', '/work/repo/b.ts'])).session, workDir: '/work/repo' };
+    const asked: unknown[] = [];
+    const rewind = createTaskRewind({
+      rewinds,
+      liveSession: () => session,
+      stop: () => Promise.resolve(),
+      now: () => 9000,
+      savepointRewind: {
+        applies: async () => false,
+        preview: async () => ({ kind: 'noChanges', note: null }),
+        commit: async () => false,
+        changedSince: async (_sessionId, anchors, paths) => (asked.push(anchors, paths), changed),
+        keepAround: (_sessionId, _anchors, run) => run(),
+      },
+    });
+    expect(await rewind.preview({ sessionId: 's1', clientId: 'u2' })).toEqual(expected);
+    // Judged against the turns the rewind undoes, for the files the runtime would put back.
+    expect(asked).toEqual([['u2', 'u3'], ['/work/repo/a.ts', '/work/repo/b.ts']]);
+  });
+});
+
 describe('rewind across an engine switch', () => {
   const refuse = () => Promise.reject(Object.assign(new Error('made by more than one engine'), { code: 'UNSUPPORTED_HISTORY' }));
 

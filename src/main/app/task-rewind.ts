@@ -11,7 +11,7 @@ import { isRewindFilesFailure } from '../../shared/agent';
 import type { OwnerGuard } from '../../shared/owner';
 import type { RewindFilesPreview, RuntimeUserTurn } from '../../shared/agent/runtime';
 import type { SessionPushes, SessionRewinds } from '../sessions';
-import type { SavepointRewind } from './savepoint-rewind';
+import { keptFilesOf, type SavepointRewind } from './savepoint-rewind';
 import { runtimeUserMessageUuid } from '../maker';
 
 /** The live session of a task as far as rewinding goes. */
@@ -137,11 +137,25 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
       if (!files.canRewind)
         return { kind: 'error', ...(files.error !== undefined ? { message: files.error } : {}) };
       if (files.filesChanged.length === 0) return { kind: 'noChanges', note: null };
+      // Files the person changed since the agent's latest turn stay theirs, as on the savepoint road.
+      const kept = new Set(
+        (await deps.savepointRewind?.changedSince(
+          sessionId,
+          await deps.rewinds.userClientIdsFrom(sessionId, target),
+          files.filesChanged,
+        )) ?? [],
+      );
+      const shown = (list: readonly string[]) => list.map((file) => shownPath(file, live.workDir ?? null));
+      const restored = files.filesChanged.filter((file) => !kept.has(file));
+      const keptFiles = keptFilesOf(shown(files.filesChanged.filter((file) => kept.has(file))));
+      if (restored.length === 0) return { kind: 'noChanges', note: null, ...keptFiles };
       return {
         kind: 'files',
-        files: files.filesChanged.map((file) => shownPath(file, live.workDir ?? null)),
-        insertions: files.insertions,
-        deletions: files.deletions,
+        files: shown(restored),
+        // The runtime counts lines over all its files, the kept ones among them.
+        insertions: kept.size === 0 ? files.insertions : null,
+        deletions: kept.size === 0 ? files.deletions : null,
+        ...keptFiles,
       };
     },
 
@@ -176,8 +190,12 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
           if (reverted) await deps.markRuntimeReverted?.(sessionId, target.clientId).catch(() => undefined);
         });
       } else if (live !== null && target.uuid !== null) {
+        const uuid = target.uuid;
+        const restoreFiles = () => live.commitRewindFiles(uuid, target.priorAssistantUuid, {});
         try {
-          await live.commitRewindFiles(target.uuid, target.priorAssistantUuid, {});
+          if (deps.savepointRewind === undefined) await restoreFiles();
+          else
+            await deps.savepointRewind.keepAround(sessionId, await deps.rewinds.userClientIdsFrom(sessionId, target), restoreFiles);
           filesRestored = true;
         } catch (error) {
           // The preview offered the agent's file restore and it did not happen: nothing was

@@ -632,16 +632,27 @@ export interface ForkAtMessageArgs {
 /** Why the files of a rewind stay as they are although the conversation goes back. */
 export type RewindNote = 'noFilesToRollback' | 'conversationOnly' | 'gitSafetyDisabled';
 
+/**
+ * Files the rewind would have put back that were changed outside the agent since its latest
+ * undone turn: they stay as they are. `note` says so in the window's words.
+ */
+export interface RewindKeptFiles {
+  readonly files: readonly string[];
+  readonly note: string;
+}
+
 export type RewindPreview =
   /** A turn runs: confirming stops it first; the files can be told only afterwards. */
   | { readonly kind: 'running' }
   | {
       readonly kind: 'files';
       readonly files: readonly string[];
-      readonly insertions: number;
-      readonly deletions: number;
+      /** Null when the runtime counts its lines with files it keeps (`kept`) among them. */
+      readonly insertions: number | null;
+      readonly deletions: number | null;
+      readonly kept?: RewindKeptFiles;
     }
-  | { readonly kind: 'noChanges'; readonly note: RewindNote | null }
+  | { readonly kind: 'noChanges'; readonly note: RewindNote | null; readonly kept?: RewindKeptFiles }
   /**
    * `code` names a text under `chat.rewind.errors`; `message` is the runtime's own error text;
    * `mixedEngines` marks a history across an engine switch, which no fork from here can take either.

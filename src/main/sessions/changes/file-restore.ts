@@ -3,7 +3,10 @@
 // touched goes back to the baseline of the oldest undone turn that touched it (so a file the
 // person made between two turns, which only the later turn edited, comes back as the person left
 // it rather than vanishing with the earlier turn), files they added are removed, and nothing else
-// in the workspace changes. Files are written from a private index, so the
+// in the workspace changes. A file that differs now from how the latest undone turn left it was
+// changed outside the agent since (by hand, by another program): a rewind undoes the agent's
+// turns, not that work, so such a file is kept as it is and named as kept. The same rule guards
+// a runtime's own file rewind (`keepAround`). Files are written from a private index, so the
 // person's index, HEAD and branches stay as they are. The conversation rollback runs in the same
 // hold of the repository lock; when it fails, the files are put back as they were.
 import { randomUUID } from 'node:crypto';
@@ -104,6 +107,8 @@ export interface RestorePreview {
   readonly filesChanged: readonly string[];
   readonly insertions: number;
   readonly deletions: number;
+  /** Files changed since the latest undone turn ended, which the restore leaves as they are. */
+  readonly keptFiles: readonly string[];
 }
 
 export interface FileRestoreResult {
@@ -112,6 +117,7 @@ export interface FileRestoreResult {
   readonly deletedFiles: readonly string[];
   readonly preRollbackCommit: string | null;
   readonly affectedPaths: readonly string[];
+  readonly keptFiles: readonly string[];
 }
 
 /** The paths a restore touches, sorted, and those paths grouped by the baseline they go back to. */
@@ -211,15 +217,64 @@ export function createFileRestore(deps: FileRestoreDeps) {
     return present;
   };
 
+  /** The workspace as it is now, for `paths`, as a tree. */
+  const currentTree = (repoRoot: string, paths: readonly string[]): Promise<string> =>
+    markers.buildMarkerTree(repoRoot, paths);
+
+  /** Of `paths`, those whose state differs between the two trees (or commits), sorted. */
+  const differing = async (repoRoot: string, from: string, to: string, paths: readonly string[]): Promise<string[]> => {
+    const changed: string[] = [];
+    for (let i = 0; i < paths.length; i += BATCH) {
+      const { stdout } = await deps.runGit(
+        ['diff', '--name-only', '-z', '--no-renames', '--no-ext-diff', '--no-textconv', from, to, '--', ...paths.slice(i, i + BATCH)],
+        repoRoot,
+        { extraEnv: NO_LOCKS },
+      );
+      for (const name of stdout.split('\0')) if (name !== '') changed.push(name);
+    }
+    return changed.sort();
+  };
+
+  /**
+   * Of `paths`, those changed outside the agent since `agentLeft` (the after-turn savepoint of
+   * the latest undone turn): their state now differs from the one that turn left. `current` is
+   * the workspace as it is now, when already built for these paths.
+   */
+  const changedSince = async (
+    repoRoot: string,
+    agentLeft: string,
+    paths: readonly string[],
+    current?: string,
+  ): Promise<string[]> => {
+    if (paths.length === 0) return [];
+    return differing(repoRoot, agentLeft, current ?? (await currentTree(repoRoot, paths)), paths);
+  };
+
+  /** The after-turn savepoint of the latest undone turn: how the agent last left the files. */
+  const agentLeftOf = (plan: Extract<RewindPlan, { mode: 'file-restore' }>): string =>
+    plan.restoreCommitsNewestFirst[0]!.commit;
+
+  /** The affected paths grouped by baseline, without those that are kept. */
+  const withoutKept = (byBaseline: ReadonlyMap<string, readonly string[]>, kept: readonly string[]) => {
+    const keep = new Set(kept);
+    const left = new Map<string, readonly string[]>();
+    for (const [baseline, paths] of byBaseline) {
+      const restored = paths.filter((name) => !keep.has(name));
+      if (restored.length > 0) left.set(baseline, restored);
+    }
+    return left;
+  };
+
   const preview = async (plan: Extract<RewindPlan, { mode: 'file-restore' }>): Promise<RestorePreview> => {
     const affected = await affectedPathsOf(plan.repoRoot, plan);
-    if (affected.paths.length === 0) return { filesChanged: [], insertions: 0, deletions: 0 };
+    if (affected.paths.length === 0) return { filesChanged: [], insertions: 0, deletions: 0, keptFiles: [] };
     // The workspace as it is now, for those paths, as a tree beside each baseline's.
-    const current = await markers.buildMarkerTree(plan.repoRoot, affected.paths);
+    const current = await currentTree(plan.repoRoot, affected.paths);
+    const keptFiles = await changedSince(plan.repoRoot, agentLeftOf(plan), affected.paths, current);
     const filesChanged: string[] = [];
     let insertions = 0;
     let deletions = 0;
-    for (const [baseline, paths] of affected.byBaseline)
+    for (const [baseline, paths] of withoutKept(affected.byBaseline, keptFiles))
       for (let i = 0; i < paths.length; i += BATCH) {
         const { stdout } = await deps.runGit(
           [
@@ -246,7 +301,7 @@ export function createFileRestore(deps: FileRestoreDeps) {
           deletions += Number(added) || 0;
         }
       }
-    return { filesChanged: filesChanged.sort(), insertions, deletions };
+    return { filesChanged: filesChanged.sort(), insertions, deletions, keptFiles };
   };
 
   /** A file of the repository by its git path, refused when it would leave the repository. */
@@ -306,9 +361,11 @@ export function createFileRestore(deps: FileRestoreDeps) {
       const before = await deps.savepoints.savepoint(plan.repoRoot, sessionId, 'Before rewind', {
         kind: 'rewind',
       });
+      // Judged now, under the lock: a file edited since the preview is kept too.
+      const keptFiles = await changedSince(plan.repoRoot, agentLeftOf(plan), affected);
       const restoredFiles: string[] = [];
       const deletedFiles: string[] = [];
-      for (const [baseline, paths] of byBaseline) {
+      for (const [baseline, paths] of withoutKept(byBaseline, keptFiles)) {
         const restored = await restorePaths(plan.repoRoot, baseline, paths);
         restoredFiles.push(...restored.restoredFiles);
         deletedFiles.push(...restored.deletedFiles);
@@ -319,6 +376,7 @@ export function createFileRestore(deps: FileRestoreDeps) {
         deletedFiles: deletedFiles.sort(),
         preRollbackCommit: before.commit ?? null,
         affectedPaths: affected,
+        keptFiles,
       };
       try {
         return { fileRestore, threadRollback: await commitThreadRollback(fileRestore) };
@@ -347,7 +405,50 @@ export function createFileRestore(deps: FileRestoreDeps) {
       }
     });
 
-  return { loadSavepointContext, preview, commitFileRestore, affectedPathsOf };
+  /**
+   * Runs a runtime's own file rewind (`run`) with the files changed since `agentLeft` kept: the
+   * workspace is saved first, and every such file the run changed is put back as it was.
+   * `kept` names them. Runs under the repository's lock.
+   */
+  const keepAround = async <T>(
+    repoRoot: string,
+    sessionId: string,
+    agentLeft: string,
+    run: () => Promise<T>,
+  ): Promise<{ readonly result: T; readonly kept: readonly string[] }> =>
+    deps.lock.run(repoRoot, async () => {
+      const before = await deps.savepoints.savepoint(repoRoot, sessionId, 'Before rewind', { kind: 'rewind' });
+      if (before.commit === undefined) return { result: await run(), kept: [] };
+      const saved = before.commit;
+      const { stdout } = await deps.runGit(
+        ['diff', '--name-only', '-z', '--no-renames', '--no-ext-diff', '--no-textconv', agentLeft, saved],
+        repoRoot,
+        { extraEnv: NO_LOCKS },
+      );
+      const since = stdout.split('\0').filter((name) => name !== '');
+      const putBack = async (): Promise<string[]> => {
+        if (since.length === 0) return [];
+        const moved = await differing(repoRoot, saved, await currentTree(repoRoot, since), since);
+        if (moved.length > 0) await restorePaths(repoRoot, saved, moved);
+        return moved;
+      };
+      let result: T;
+      try {
+        result = await run();
+      } catch (error) {
+        // Whatever the runtime managed before it failed, the person's files stay theirs.
+        await putBack().catch((putBackError: unknown) =>
+          deps.logger.warn('[file-restore] putting back files changed since the turn failed', {
+            repoRoot,
+            error: putBackError instanceof Error ? putBackError.message : String(putBackError),
+          }),
+        );
+        throw error;
+      }
+      return { result, kept: await putBack() };
+    });
+
+  return { loadSavepointContext, preview, commitFileRestore, affectedPathsOf, changedSince, keepAround };
 }
 
 export type FileRestore = ReturnType<typeof createFileRestore>;

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createKeyedLock, loggerFrom } from '../../core';
@@ -239,6 +239,7 @@ describe('rewinding files from savepoints', () => {
       filesChanged: ['README.md', 'added.txt'],
       insertions: 3,
       deletions: 3,
+      keptFiles: [],
     });
     const { fileRestore } = await t.restore.commitFileRestore(plan, 's1', async () => 'rolled back');
     expect(fileRestore).toMatchObject({ restoredFiles: ['README.md'], deletedFiles: ['added.txt'] });
@@ -265,7 +266,12 @@ describe('rewinding files from savepoints', () => {
       context.savepointsNewestFirst.filter((savepoint) => savepoint.label === TURN_END_LABEL),
     );
     if (plan.mode !== 'file-restore') throw new Error(`expected a restore, got ${plan.fallbackReason}`);
-    expect(await t.restore.preview(plan)).toEqual({ filesChanged: ['README.md', 'mine.txt'], insertions: 3, deletions: 2 });
+    expect(await t.restore.preview(plan)).toEqual({
+      filesChanged: ['README.md', 'mine.txt'],
+      insertions: 3,
+      deletions: 2,
+      keptFiles: [],
+    });
     const { fileRestore } = await t.restore.commitFileRestore(plan, 's1', async () => 'rolled back');
     expect(fileRestore).toMatchObject({ restoredFiles: ['README.md', 'mine.txt'], deletedFiles: [] });
     expect(readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('one\ntwo\n');
@@ -293,5 +299,93 @@ describe('rewinding files from savepoints', () => {
       (savepoint) => savepoint.label,
     );
     expect(labels[0]).toBe('Codex rewind compensation');
+  });
+
+  /** The restore plan that undoes every turn of `s1`. */
+  async function planAll(t: ReturnType<typeof setUp>, repo: string) {
+    const context = await t.restore.loadSavepointContext('s1', repo);
+    if (context.kind !== 'local-git') throw new Error('expected a repository');
+    const plan = planFileRestore(
+      context,
+      context.savepointsNewestFirst.filter((savepoint) => savepoint.label === TURN_END_LABEL),
+    );
+    if (plan.mode !== 'file-restore') throw new Error(`expected a restore, got ${plan.fallbackReason}`);
+    return plan;
+  }
+
+  it.each([
+    ['edited', (file: string) => writeFileSync(file, 'by hand after the turn\n'), 'by hand after the turn\n'],
+    ['deleted', (file: string) => rmSync(file), null],
+  ])(
+    'keeps a file the person %s after the latest undone turn, and names it, while the others go back',
+    async (how, handEdit, expected) => {
+      const repo = makeRepo(`kept-${how}`);
+      const t = setUp(repo);
+      await turn(t, 's1', 'u1', () => {
+        writeFileSync(path.join(repo, 'README.md'), 'by the agent\n');
+        writeFileSync(path.join(repo, 'keep.txt'), 'agent too\n');
+      });
+      handEdit(path.join(repo, 'README.md'));
+      const plan = await planAll(t, repo);
+      expect(await t.restore.preview(plan)).toEqual({
+        filesChanged: ['keep.txt'],
+        insertions: 1,
+        deletions: 1,
+        keptFiles: ['README.md'],
+      });
+      const { fileRestore } = await t.restore.commitFileRestore(plan, 's1', async () => 'rolled back');
+      expect(fileRestore).toMatchObject({ restoredFiles: ['keep.txt'], deletedFiles: [], keptFiles: ['README.md'] });
+      const readme = path.join(repo, 'README.md');
+      expect(existsSync(readme) ? readFileSync(readme, 'utf8') : null).toBe(expected);
+      expect(readFileSync(path.join(repo, 'keep.txt'), 'utf8')).toBe('keep\n');
+    },
+  );
+
+  it('judges the kept files again when the rewind runs, not only in its preview', async () => {
+    const repo = makeRepo('kept-late');
+    const t = setUp(repo);
+    await turn(t, 's1', 'u1', () => writeFileSync(path.join(repo, 'README.md'), 'by the agent\n'));
+    const plan = await planAll(t, repo);
+    expect((await t.restore.preview(plan)).keptFiles).toEqual([]);
+    writeFileSync(path.join(repo, 'README.md'), 'typed while the dialog was open\n');
+    const { fileRestore } = await t.restore.commitFileRestore(plan, 's1', async () => 'rolled back');
+    expect(fileRestore).toMatchObject({ restoredFiles: [], keptFiles: ['README.md'] });
+    expect(readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('typed while the dialog was open\n');
+  });
+
+  it("keeps the person's later files through a runtime's own file rewind, even one that fails halfway", async () => {
+    const repo = makeRepo('kept-runtime');
+    const t = setUp(repo);
+    await turn(t, 's1', 'u1', () => {
+      writeFileSync(path.join(repo, 'README.md'), 'by the agent\n');
+      writeFileSync(path.join(repo, 'keep.txt'), 'agent too\n');
+    });
+    const plan = await planAll(t, repo);
+    const agentLeft = plan.restoreCommitsNewestFirst[0]!.commit;
+    writeFileSync(path.join(repo, 'README.md'), 'by hand\n');
+    writeFileSync(path.join(repo, 'notes.txt'), 'a new file by hand\n');
+    expect(await t.restore.changedSince(repo, agentLeft, ['README.md', 'keep.txt'])).toEqual(['README.md']);
+    // The runtime puts back every file it ever touched, the hand-edited one too.
+    const runtimeRewind = () => {
+      writeFileSync(path.join(repo, 'README.md'), 'one\ntwo\n');
+      writeFileSync(path.join(repo, 'keep.txt'), 'keep\n');
+    };
+    const { result, kept } = await t.restore.keepAround(repo, 's1', agentLeft, async () => {
+      runtimeRewind();
+      return 'rewound';
+    });
+    expect({ result, kept }).toEqual({ result: 'rewound', kept: ['README.md'] });
+    expect(readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('by hand\n');
+    expect(readFileSync(path.join(repo, 'keep.txt'), 'utf8')).toBe('keep\n');
+    expect(readFileSync(path.join(repo, 'notes.txt'), 'utf8')).toBe('a new file by hand\n');
+
+    writeFileSync(path.join(repo, 'README.md'), 'by hand, again\n');
+    await expect(
+      t.restore.keepAround(repo, 's1', agentLeft, async () => {
+        runtimeRewind();
+        throw new Error('checkpoint missing');
+      }),
+    ).rejects.toThrow('checkpoint missing');
+    expect(readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe('by hand, again\n');
   });
 });

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
-import type { RewindNote, RewindPreview } from '../../../../shared/ipc/maker';
+import type { RewindKeptFiles, RewindNote, RewindPreview } from '../../../../shared/ipc/maker';
 import { keepTabInside, useModalFocus } from '../modal-focus';
 
 export interface RewindCalls {
@@ -26,6 +26,13 @@ const NOTE_KEYS: Readonly<Record<RewindNote, string>> = {
 const isRecord = (value: unknown): value is Readonly<Record<string, unknown>> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The files a rewind keeps as they are, when the answer names any. */
+function readKeptFiles(value: unknown): { readonly kept?: RewindKeptFiles } {
+  if (!isRecord(value) || typeof value['note'] !== 'string' || !Array.isArray(value['files'])) return {};
+  const files = value['files'].filter((file): file is string => typeof file === 'string');
+  return files.length === 0 ? {} : { kept: { files, note: value['note'] } };
+}
+
 /** The main process's answer as a dialog state; anything unreadable is an error. */
 export function readRewindPreview(value: unknown): RewindPreview {
   if (!isRecord(value)) return { kind: 'error' };
@@ -36,16 +43,19 @@ export function readRewindPreview(value: unknown): RewindPreview {
       const files = Array.isArray(value['files'])
         ? value['files'].filter((file): file is string => typeof file === 'string')
         : [];
-      const count = (field: string) => (typeof value[field] === 'number' ? (value[field] as number) : 0);
+      const count = (field: string) =>
+        typeof value[field] === 'number' ? (value[field] as number) : value[field] === null ? null : 0;
+      const kept = readKeptFiles(value['kept']);
       return files.length === 0
-        ? { kind: 'noChanges', note: null }
-        : { kind: 'files', files, insertions: count('insertions'), deletions: count('deletions') };
+        ? { kind: 'noChanges', note: null, ...kept }
+        : { kind: 'files', files, insertions: count('insertions'), deletions: count('deletions'), ...kept };
     }
     case 'noChanges': {
       const note = value['note'];
       return {
         kind: 'noChanges',
         note: typeof note === 'string' && note in NOTE_KEYS ? (note as RewindNote) : null,
+        ...readKeptFiles(value['kept']),
       };
     }
     default:
@@ -74,6 +84,30 @@ function failedRewind(error: unknown): RewindPreview {
     default:
       return { kind: 'error', code: 'commitGeneric' };
   }
+}
+
+/** The files the rewind leaves as the person made them, under the note that says why. */
+function KeptFiles(props: { readonly kept: RewindKeptFiles | undefined }) {
+  if (props.kept === undefined) return null;
+  return (
+    <div className="rewind-dialog__kept" data-rewind-kept="">
+      <p className="rewind-dialog__muted">{props.kept.note}</p>
+      <FileList files={props.kept.files} />
+    </div>
+  );
+}
+
+function FileList(props: { readonly files: readonly string[]; readonly title?: string }) {
+  return (
+    <ul className="rewind-dialog__files">
+      {props.files.map((file) => (
+        <li key={file} title={props.title}>
+          <FileIcon />
+          <code>{file}</code>
+        </li>
+      ))}
+    </ul>
+  );
 }
 
 function FileIcon() {
@@ -175,20 +209,16 @@ export function RewindDialog(props: {
       body = (
         <>
           <p>{t('chat.rewind.dialog.summaryDefault', { count: state.files.length })}</p>
-          <p className="rewind-dialog__muted">
-            {t('chat.rewind.dialog.summaryPrefix', { count: state.files.length })}
-            <span className="rewind-dialog__added">+{state.insertions}</span>{' '}
-            <span className="rewind-dialog__removed">−{state.deletions}</span>{' '}
-            {t('chat.rewind.dialog.linesSuffix')}
-          </p>
-          <ul className="rewind-dialog__files">
-            {state.files.map((file) => (
-              <li key={file} title={t('chat.rewind.dialog.noPerFileDiff')}>
-                <FileIcon />
-                <code>{file}</code>
-              </li>
-            ))}
-          </ul>
+          {state.insertions === null || state.deletions === null ? null : (
+            <p className="rewind-dialog__muted">
+              {t('chat.rewind.dialog.summaryPrefix', { count: state.files.length })}
+              <span className="rewind-dialog__added">+{state.insertions}</span>{' '}
+              <span className="rewind-dialog__removed">−{state.deletions}</span>{' '}
+              {t('chat.rewind.dialog.linesSuffix')}
+            </p>
+          )}
+          <FileList files={state.files} title={t('chat.rewind.dialog.noPerFileDiff')} />
+          <KeptFiles kept={state.kept} />
         </>
       );
       actions = (
@@ -199,15 +229,19 @@ export function RewindDialog(props: {
       );
       break;
     case 'noChanges':
-      body =
-        state.note === null ? (
-          <p>{t('chat.rewind.dialog.noChanges')}</p>
-        ) : (
-          <>
-            <p>{t(NOTE_KEYS[state.note])}</p>
-            <p className="rewind-dialog__muted">{t('chat.rewind.dialog.continueWillTruncate')}</p>
-          </>
-        );
+      body = (
+        <>
+          {state.note === null ? (
+            <p>{t('chat.rewind.dialog.noChanges')}</p>
+          ) : (
+            <>
+              <p>{t(NOTE_KEYS[state.note])}</p>
+              <p className="rewind-dialog__muted">{t('chat.rewind.dialog.continueWillTruncate')}</p>
+            </>
+          )}
+          <KeptFiles kept={state.kept} />
+        </>
+      );
       actions = (
         <>
           {cancel}
