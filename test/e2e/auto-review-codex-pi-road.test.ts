@@ -84,7 +84,7 @@ async function turn(
     await call(MakerChannels.ANSWER_INTERACTION, {
       sessionId,
       requestId: request.requestId,
-      resolution: answer === 'allow' ? { kind: 'permission', behavior: 'allow' } : { kind: 'permission', behavior: 'deny', reason: 'No' },
+      resolution: answer === 'allow' ? { kind: 'permission', behavior: 'allow' } : { kind: 'permission', behavior: 'deny', reason: 'The user denied this action.' },
     });
   }
   const [end] = await waitForTurnEnds(app!.window, sessionId, 1, from);
@@ -176,6 +176,18 @@ describe.sequential.each(['codex', 'pi'] as const)('the Auto-review mode on %s',
     if (title !== undefined) expect(request?.title).toContain(title);
     expect(request?.metadata?.['autoReviewUnavailable'] === true).toBe(unavailable);
     expect(fs.existsSync(file(name))).toBe(true);
+  }, 90_000);
+
+  it('asks before an in-place edit outside the task folders although the reviewer allows; a refusal reads as the person\'s', async () => {
+    const outside = path.join(path.dirname(repo), `${agentKind}-outside-notes.txt`);
+    fs.writeFileSync(outside, 'keep\n');
+    reviewer.setSideText('{"verdict":"allow"}');
+    const command = `sed -i s/keep/gone/ ${outside}`;
+    script[agentKind](command);
+    const request = await turn(sessionId, 'edit the notes', 'deny');
+    expect(request?.title).toContain('changes files outside the task folders');
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep\n');
+    if (agentKind === 'codex') expect(await toolResultOf(sessionId, command)).toContain('The user denied this action.');
   }, 90_000);
 });
 

@@ -18,6 +18,11 @@ describe('redactSensitiveContent', () => {
     ['an escaped quote in a JSON credential is no end of the text', '{"api_key":"abc123\\"xyz789"}', '{"api_key":"<token>"}'],
     ['pretty JSON is written back pretty', `{\n  "token": "${GITHUB}"\n}`, '{\n  "token": "<token>"\n}'],
     ['a text that only looks like JSON', `[1, ${ANTHROPIC}`, '[1, <token>'],
+    ['a password in a database address', 'DATABASE_URL=postgres://app:S3cretPass99@db:5432/app node x', 'DATABASE_URL=postgres://<token>@db:5432/app node x'],
+    ['a password in a git remote', 'git push https://deploy:Zk3mQ8wR2@git.example.test/x.git', 'git push https://<token>@git.example.test/x.git'],
+    ['a key in a variable named for it', 'ACME_API_KEY=Zk3mQ8wR2xLp5Tn7Vb4 ./deploy', 'ACME_API_KEY=<token> ./deploy'],
+    ['an AWS secret key exported', 'export AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', 'export AWS_SECRET_ACCESS_KEY=<token>'],
+    ['a password variable of a deploy', 'DEPLOY_PASSWORD="Zk3mQ8wR2xLp5Tn7Vb4" make ship', 'DEPLOY_PASSWORD="<token>" make ship'],
   ])('%s', (_name, input, expected) => {
     expect(redactSensitiveContent(input)).toBe(expected);
   });
@@ -29,6 +34,10 @@ describe('redactSensitiveContent', () => {
     ['source code that names a password', 'const password = process.env.PASSWORD;\nlogin(user, password);'],
     ['source code that sends an API key', "fetch(url, { headers: { 'x-api-key': apiKey, Authorization: `Bearer ${token}` } })"],
     ['prose about bearer tokens', 'The server uses bearer authentication over TLS.'],
+    ['an address a program builds from its parts', 'const url = `postgres://${user}:${password}@${host}/app`;'],
+    ['the placeholder of a help text', 'Use https://user:password@proxy.example.test:8080 for a proxy.'],
+    ['an address with a user name only', 'git clone https://git@github.com/acme/x.git'],
+    ['a variable named for a key read from the environment', 'const ACME_API_KEY = process.env.ACME_API_KEY;'],
     ['an inline image whose base64 spells a key form', `data:image/png;base64,iVBORw0K+${AWS}/AIza${'Q'.repeat(32)}+`],
     ['the same image inside a JSON result', `{"type":"image","url":"data:image/png;base64,iVBORw0K+${AWS}/x"}`],
     [

@@ -19,8 +19,22 @@ const FIELD_NAMES =
 /** Names of a header or record key whose whole value is a credential. */
 const CREDENTIAL_NAMES = `authorization|proxy-authorization|${FIELD_NAMES}`;
 
-/** Credentials in headers, fields and query strings, taken only where the value reads as a secret. */
+// A field name may stand at the end of an environment variable's name (`OPENAI_API_KEY=...`,
+// `DEPLOY_PASSWORD=...`, `AWS_SECRET_ACCESS_KEY=...`), the form a command line passes a key in.
+const FIELD_NAME = String.raw`(?:\b|(?<=[A-Za-z0-9]_))(?:${FIELD_NAMES}|secret[_-]?access[_-]?key)`;
+
+/**
+ * Credentials in addresses, headers, fields and query strings, taken only where the value reads
+ * as a secret.
+ */
 const shownFieldPatterns: readonly TokenRedactionPattern[] = [
+  // A password in an address's user part (`postgres://app:secret@db`, `https://name:secret@host`),
+  // as the error texts take it; an address a program builds (`${user}:${password}@`) names no
+  // secret and stays, as does the "user:password" placeholder of help texts.
+  {
+    pattern: /(\b[a-z][a-z0-9+.-]*:\/\/)(?!user:password@)[^\s/?#@:'"<>${}]*:[^\s/?#@'"<>${}]+@/gi,
+    replacement: `$1${TOKEN}@`,
+  },
   {
     pattern: new RegExp(
       String.raw`(\bauthorization["']?[ \t]{0,8}[:=][ \t]{0,8}["']?(?:(?:bearer|basic|token|bot)[ \t]{1,8})?)${SECRET_VALUE}`,
@@ -30,7 +44,7 @@ const shownFieldPatterns: readonly TokenRedactionPattern[] = [
   },
   { pattern: new RegExp(String.raw`(\bbearer[ \t]{1,8})${SECRET_VALUE}`, 'gi'), replacement: `$1${TOKEN}` },
   {
-    pattern: new RegExp(String.raw`(\b(?:${FIELD_NAMES})["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)${SECRET_VALUE}`, 'gi'),
+    pattern: new RegExp(String.raw`(${FIELD_NAME}["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)${SECRET_VALUE}`, 'gi'),
     replacement: `$1${TOKEN}`,
   },
   {

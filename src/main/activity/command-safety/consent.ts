@@ -1,18 +1,20 @@
 // The shell commands that need the user's own confirmation whatever else allows them: reads of
 // credential and dotenv files (also by searching a folder that holds them), deletions outside the
-// allowed roots, writes outside them or to system places, and forced pushes to shared branches.
+// allowed roots, writes outside them or to system places (by redirection or by a file-changing
+// program's operands), and forced pushes to shared branches.
 // Every session asks for these, also where the runtime's own rules would run the command.
 import { shellCommandReadsCredentials } from './credential-reads';
 import { shellSearchReachesDotenv } from './decision';
 import { commandDeletionNeedsConsent, MAX_EXEC_REVIEW_DEPTH } from './destructive';
-import { forcePushNeedsConsent, positionalOperands } from './force-push';
+import { forcePushNeedsConsent } from './force-push';
 import { shellCommandPayload } from './indirect';
 import { scanSegmentSyntax } from './segment-syntax';
 import { splitExecutableSegments } from './segments';
 import { writeTargetNeedsConsent } from './system-paths';
 import { stripShellControlTokens, tokenize } from './tokenize';
 import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
-import { executableName, unwrapWrappers } from './wrappers';
+import { unwrapWrappers } from './wrappers';
+import { programWriteTargets } from './write-programs';
 
 function writesNeedConsent(command: string, roots: readonly string[], context: ShellAnalysisContext, depth: number): boolean {
   if (depth >= MAX_EXEC_REVIEW_DEPTH) return true;
@@ -26,8 +28,7 @@ function writesNeedConsent(command: string, roots: readonly string[], context: S
     for (const payload of syntax.substitutions) if (writesNeedConsent(payload, roots, segmentContext, depth + 1)) return true;
     const tokens = unwrapWrappers(stripShellControlTokens(tokenize(syntax.text)));
     if (forcePushNeedsConsent(tokens)) return true;
-    const program = executableName(tokens[0] ?? '');
-    if (program === 'tee' && positionalOperands(tokens.slice(1)).some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return true;
+    if (programWriteTargets(tokens).some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return true;
     const payload = shellCommandPayload(tokens);
     return payload !== undefined && payload !== '' && writesNeedConsent(payload, roots, segmentContext, depth + 1);
   });

@@ -46,6 +46,29 @@ describe('the user\'s own decision, in every session', () => {
     ['cat README.md', false],
     ['diff -u README.md src/a.ts', false],
     ['diff -r src src', false],
+    // Writes outside the task's folders that show only as a program's operands.
+    ['sed -i s/a/b/ ~/.bashrc', true],
+    ["sed -i.bak -e 's/a/b/' <outside>/notes.txt", true],
+    ["perl -pi -e 's/a/b/' ~/.profile", true],
+    ['cp payload.sh ~/.bashrc', true],
+    ['cp -t <outside> README.md', true],
+    ['ln -sf <ws>/README.md ~/.zshrc', true],
+    ['install -m 755 tool /usr/local/bin/tool', true],
+    ['mv <outside>/keep.txt .', true],
+    ['touch <outside>/marker', true],
+    ['mkdir -p ~/.config/autostart', true],
+    ['truncate -s 0 <outside>/log.txt', true],
+    ['chmod -R 777 <outside>', true],
+    ['chmod -w <outside>/keep.txt', true],
+    ['dd if=/dev/zero of=<outside>/disk.img bs=1 count=1', true],
+    // The same programs inside the task's folder, and copies into it.
+    ['sed -i s/a/b/ README.md', false],
+    ["sed 's/a/b/' ~/.bashrc", false],
+    ['cp <outside>/keep.txt copy.txt', false],
+    ['mv README.md docs.md', false],
+    ['touch src/new.ts', false],
+    ['mkdir -p build/out', false],
+    ['chmod +x src/a.ts', false],
   ])('%s needs it: %s', (command, expected) => {
     expect(shellCommandNeedsConsent(workspace.fill(command), [workspace.ws], { cwd: workspace.ws, platform: 'linux' })).toBe(expected);
   });

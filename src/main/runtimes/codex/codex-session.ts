@@ -279,9 +279,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly raisedAsyncQuestions = new Set<string>();
   private readonly seenReviews = new Set<string>();
   private nativeReviewerInUse: boolean;
-  /** The system's own automatic review of the `auto` mode, and the reasons of the items it blocked. */
+  /** The system's own automatic review of the `auto` mode. */
   private readonly autoReview: SessionAutoReview;
-  private readonly blockedByReview = new Map<string, string | undefined>();
+  /** What the result of an item whose request was refused says: the reviewer's block or the person's words. */
+  private readonly refusalTexts = new Map<string, string>();
   /** Approval contexts of running items, by item id: what an approval request of the item is about. */
   private readonly approvalContexts = new Map<string, Rec>();
   private continuationSeq = 0;
@@ -468,7 +469,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private emit(raw: AgentEvent): void {
     if (this.stream.ended) return;
     const continuation = this.activeContinuationId;
-    const event = this.withBlockReason(
+    const event = this.withRefusalText(
       continuation !== null && raw.turnContinuationId === undefined && raw.type !== 'interaction_dismissed' ? { ...raw, turnContinuationId: continuation } : raw,
     );
     this.autoReview.noteEvent(event);
@@ -515,7 +516,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const input = withResumeHandoffText(message, this.takeHandoff());
     this.autoReview.noteSend(message.content, options.autoReview);
     this.autoReview.turnStarted();
-    this.blockedByReview.clear();
+    this.refusalTexts.clear();
     const record = newSendRecord(++this.sendGen, [...inputItems(input), ...named], USER_TURN_ORIGIN);
     this.send_ = record;
     this.activeContinuationId = null;
@@ -1352,7 +1353,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
         log: this.log,
         turnPolicyForcesPrompt: () => forcesPrompt,
         review: (kind, approvalParams) => this.reviewApproval(kind, approvalParams),
-        noteBlocked: (itemId, reason) => this.blockedByReview.set(itemId, reason),
+        noteBlocked: (itemId, reason) => this.refusalTexts.set(itemId, autoReviewBlockedText(reason)),
+        noteDenied: (itemId, reason) => this.refusalTexts.set(itemId, reason),
         itemContext: (itemId) => this.approvalContexts.get(itemId),
       });
     }
@@ -1409,14 +1411,17 @@ export class CodexSessionHandle implements AgentSessionHandle {
     );
   }
 
-  /** A call the reviewer blocked reads as refused by it, with its reason, not as the app-server's bare refusal. */
-  private withBlockReason(event: AgentEvent): AgentEvent {
-    if (event.type !== 'tool_result_full' || event.data['denied'] !== true || this.blockedByReview.size === 0) return event;
+  /**
+   * A call the reviewer blocked, or the person refused, reads as refused by them with the reason,
+   * not as the app-server's bare refusal.
+   */
+  private withRefusalText(event: AgentEvent): AgentEvent {
+    if (event.type !== 'tool_result_full' || event.data['denied'] !== true || this.refusalTexts.size === 0) return event;
     const id = str(event.data['toolUseId']);
-    if (!this.blockedByReview.has(id)) return event;
-    const reason = this.blockedByReview.get(id);
-    this.blockedByReview.delete(id);
-    return { ...event, data: { ...event.data, fullText: autoReviewBlockedText(reason) } };
+    const text = this.refusalTexts.get(id);
+    if (text === undefined) return event;
+    this.refusalTexts.delete(id);
+    return { ...event, data: { ...event.data, fullText: text } };
   }
 
   /** The running MCP tool call of the server an elicitation most likely asks approval for. */

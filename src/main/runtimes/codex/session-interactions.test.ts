@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentEvent, InteractionRequest } from '../../../shared/agent';
+import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import type { AutoReviewVerdict } from '../../activity';
 import { PendingApprovals } from './pending-approvals';
 import { normalizeRequestUserInputQuestions } from './questions';
@@ -10,23 +10,25 @@ const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 const METHOD = 'item/commandExecution/requestApproval';
 const PARAMS = { threadId: 't', turnId: 'turn-1', itemId: 'item-1', command: "/bin/bash -lc 'touch a'" };
 
-function rig(review: Promise<AutoReviewVerdict> | null) {
+function rig(review: Promise<AutoReviewVerdict> | null, resolution: InteractionResolution = { kind: 'permission', behavior: 'allow' }) {
   const events: AgentEvent[] = [];
   const approvals = new PendingApprovals({ emit: (event) => events.push(event) });
   const asked: InteractionRequest[] = [];
   const blocked: Array<[string, string | undefined]> = [];
+  const denied: Array<[string, string]> = [];
   const answer = handleApprovalRequest(METHOD, PARAMS, 'r1', {
     approvals,
     resolver: () => (request) => {
       asked.push(request);
-      return Promise.resolve({ kind: 'permission', behavior: 'allow' });
+      return Promise.resolve(resolution);
     },
     log: quiet,
     turnPolicyForcesPrompt: () => false,
     review: () => review,
     noteBlocked: (itemId, reason) => blocked.push([itemId, reason]),
+    noteDenied: (itemId, reason) => denied.push([itemId, reason]),
   });
-  return { approvals, asked, blocked, answer, events };
+  return { approvals, asked, blocked, denied, answer, events };
 }
 
 describe('a Codex approval in the Auto-review mode', () => {
@@ -59,6 +61,19 @@ describe('a Codex approval in the Auto-review mode', () => {
     expect(await r.answer).toEqual({ decision: 'decline' });
     expect(r.asked).toEqual([]);
     expect(r.events.map((event) => event.data['reason'])).toEqual(['turn_interrupted']);
+  });
+});
+
+describe('a Codex approval the person answers', () => {
+  it.each([
+    ['a refusal in words notes them for the item', { kind: 'permission', behavior: 'deny', reason: 'The user denied this action.' }, { decision: 'decline' }, [['item-1', 'The user denied this action.']]],
+    ['a refusal by time-out notes nothing', { kind: 'permission', behavior: 'deny', reason: 'timeout' }, { decision: 'decline' }, []],
+    ['an allow notes nothing', { kind: 'permission', behavior: 'allow' }, { decision: 'accept' }, []],
+  ] as const)('%s', async (_what, resolution, answer, denied) => {
+    const r = rig(null, resolution);
+    expect(await r.answer).toEqual(answer);
+    expect(r.asked).toHaveLength(1);
+    expect(r.denied).toEqual(denied);
   });
 });
 

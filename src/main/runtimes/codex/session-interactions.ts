@@ -154,6 +154,11 @@ export interface ApprovalContext {
   review?(kind: string, params: Rec): Promise<AutoReviewVerdict> | null;
   /** The reviewer blocked the request of this item: the agent's result says why. */
   noteBlocked?(itemId: string, reason: string | undefined): void;
+  /**
+   * The person refused the request of this item, in these words: the item's result says so (the
+   * app-server's refusal carries no words of its own).
+   */
+  noteDenied?(itemId: string, reason: string): void;
   /** What the item a request is about reported when it started (a patch's changes). */
   itemContext?(itemId: string): Rec | undefined;
 }
@@ -233,6 +238,9 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
         const allowed = resolution.kind === 'permission' && resolution.behavior === 'allow';
         const reason = resolution.kind === 'permission' && resolution.behavior === 'deny' ? resolution.reason : '';
         const decision = !allowed ? 'decline' : sessionRules !== null && allowsForSession(resolution) ? 'acceptForSession' : 'accept';
+        // Only a reason in words is the person's: a code (`timeout`, `turn_interrupted`) is none.
+        const words = reason.trim();
+        if (!allowed && str(params.itemId) && words !== '' && !/^[a-z_]+$/.test(words)) ctx.noteDenied?.(str(params.itemId), words);
         ctx.approvals.settle(requestId, decision, reason);
       });
     };
