@@ -353,6 +353,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
     { text, images, sessionReferences, fileReferences, pastedTextRanges }: ComposerSend,
     restore: (error: unknown) => void,
   ): Promise<void> => {
+    // The repository can refuse a task worktree before any is asked for: its words, not a folder prompt.
+    if (folder !== null && !busy && worktreeMissing && worktree.problem !== null) {
+      restore(new Error(`${t('ccAgent.layout.worktreeFailed')}: ${worktree.problem}`));
+      return;
+    }
     if (folder === null || busy || worktreeMissing) {
       restore(new Error(t('newChat.folderPicker.selectFolder')));
       return;
