@@ -438,6 +438,18 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'new-task-worktree-unborn.png') });
     expect(await page.locator('.task-view').count()).toBe(0);
     expect(existsSync(path.join(folder, '.pemble-worktrees'))).toBe(false);
+    const failed = page.locator('.new-task-page__progress[data-status="failed"]');
+    expect(await failed.count()).toBe(1);
+    // The failure was this folder's: with another folder chosen it is not shown as that one's.
+    await page.getByRole('button', { name: folder, exact: true }).click();
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    await expect.poll(() => failed.count()).toBe(0);
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    // The message stays for the new folder.
+    expect(await page.getByRole('textbox', { name: 'Describe what the agent should do' }).textContent()).toBe('first steps');
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-unborn-then-other.png') });
     await page.close();
   });
 
