@@ -70,12 +70,12 @@ async function stopMain(child: ChildProcess | undefined): Promise<void> {
 }
 
 /** Chooses a git folder in the page-drawn folder dialog and waits for the page to name its branch. */
-async function chooseGitFolder(page: Page, folder: string): Promise<void> {
+async function chooseGitFolder(page: Page, folder: string, detected: RegExp = /^(master|main)$/): Promise<void> {
   await page.getByRole('button', { name: 'Choose a folder' }).click();
   const dialog = page.locator('[data-surface="openDialog"]');
   await dialog.locator('input').fill(folder);
   await dialog.getByRole('button', { name: 'OK' }).click();
-  await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+  await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(detected);
 }
 
 describe.skipIf(!canRun)('new-task page in Chromium', () => {
@@ -299,6 +299,58 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.close();
   });
 
+  it('says beside the option why a repository gets no worktree name, and Send says the same, not to choose a folder', async () => {
+    const dir = makeTestDir('new-task-worktree-unnamed');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const gitEnv = { ...process.env, HOME: dir, GIT_CONFIG_GLOBAL: path.join(dir, 'gitconfig') };
+    execFileSync('git', ['branch', 'pemble'], { cwd: folder, env: gitEnv });
+    const page = await openNewTask();
+    const rowsBefore = await page.locator('.session-sidebar [data-session-id]').count();
+    await chooseGitFolder(page, folder);
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    const refusal =
+      'Couldn\'t create the worktree: the branch "pemble" stands where the "pemble/*" branches go; rename or delete that branch, then try again';
+    await page.locator('.new-task-page__worktree').getByText(refusal, { exact: true }).waitFor();
+    expect(await page.getByRole('textbox', { name: 'Worktree', exact: true }).inputValue()).toBe('');
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('never starts either');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(refusal);
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-unnamed.png') });
+    expect(await page.locator('.task-view').count()).toBe(0);
+    expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(rowsBefore);
+    expect(await page.getByRole('textbox', { name: 'Describe what the agent should do' }).textContent()).toBe('never starts either');
+    await page.close();
+  });
+
+  it('cuts a worktree from the commit of a detached checkout, offering no detached line as a branch', async () => {
+    const dir = makeTestDir('new-task-worktree-detached');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const gitEnv = { ...process.env, HOME: dir, GIT_CONFIG_GLOBAL: path.join(dir, 'gitconfig') };
+    const git = (...args: string[]): string =>
+      execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', ...args], { cwd: folder, encoding: 'utf8', env: gitEnv }).trim();
+    const branch = git('rev-parse', '--abbrev-ref', 'HEAD');
+    git('commit', '-q', '--allow-empty', '-m', 'later');
+    git('checkout', '-q', '--detach', 'HEAD~1');
+    const detachedAt = git('rev-parse', 'HEAD');
+    const page = await openNewTask();
+    await chooseGitFolder(page, folder, /^HEAD$/);
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    await typeWorktreeName(page, 'from-detached');
+    const source = page.getByRole('combobox', { name: 'Branch the worktree starts from' });
+    await expect.poll(() => source.inputValue()).toBe('HEAD');
+    expect(await source.locator('option').allTextContents()).toEqual(['HEAD', branch]);
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-detached.png') });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('from the detached commit');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    const worktree = path.join(folder, '.pemble-worktrees', 'from-detached');
+    expect(git('-C', worktree, 'rev-parse', 'HEAD')).toBe(detachedAt);
+    expect(git('-C', worktree, 'rev-parse', '--abbrev-ref', 'HEAD')).toBe('pemble/from-detached');
+    // The person's own checkout stays where it was.
+    expect(git('rev-parse', 'HEAD')).toBe(detachedAt);
+    await page.close();
+  });
+
   it('names a refusal git gives for a known cause with its title and what to do, and shows an unknown one in git\'s words', async () => {
     const dir = makeTestDir('new-task-worktree-lfs');
     const folder = makeGitRepo(path.join(dir, 'repo'));
@@ -386,6 +438,18 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'new-task-worktree-unborn.png') });
     expect(await page.locator('.task-view').count()).toBe(0);
     expect(existsSync(path.join(folder, '.pemble-worktrees'))).toBe(false);
+    const failed = page.locator('.new-task-page__progress[data-status="failed"]');
+    expect(await failed.count()).toBe(1);
+    // The failure was this folder's: with another folder chosen it is not shown as that one's.
+    await page.getByRole('button', { name: folder, exact: true }).click();
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    await expect.poll(() => failed.count()).toBe(0);
+    await expect.poll(() => page.getByRole('alert').count()).toBe(0);
+    // The message stays for the new folder.
+    expect(await page.getByRole('textbox', { name: 'Describe what the agent should do' }).textContent()).toBe('first steps');
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-unborn-then-other.png') });
     await page.close();
   });
 

@@ -244,6 +244,19 @@ describe('createTaskWorktree', () => {
     t.sandbox.git(['checkout', '-q', '--detach'], t.repo);
     expect((await t.creator.listBranches(t.repo)).current).toBe('HEAD');
   });
+
+  it('lists only real branches of a detached checkout, and cuts a worktree from its HEAD', async () => {
+    const t = await fixture('task-wt-detached');
+    t.sandbox.git(['commit', '-q', '--allow-empty', '-m', 'later'], t.repo);
+    const branch = t.sandbox.git(['symbolic-ref', '--short', 'HEAD'], t.repo).trim();
+    t.sandbox.git(['checkout', '-q', '--detach', 'HEAD~1'], t.repo);
+    const detachedAt = t.sandbox.git(['rev-parse', 'HEAD'], t.repo).trim();
+    expect(await t.creator.listBranches(t.repo)).toEqual({ current: 'HEAD', local: [branch] });
+    const made = await t.creator.createTaskWorktree(undefined, t.repo, { name: 'from-head', sourceBranch: 'HEAD' });
+    if (!made.ok) throw new Error(made.message);
+    expect(t.sandbox.git(['rev-parse', 'HEAD'], made.meta.path).trim()).toBe(detachedAt);
+    expect(t.sandbox.git(['symbolic-ref', '--short', 'HEAD'], made.meta.path).trim()).toBe('pemble/from-head');
+  });
 });
 
 describe("the new-task page's choices and the task taking over its worktree", () => {

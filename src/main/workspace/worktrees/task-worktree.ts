@@ -267,10 +267,12 @@ export function createWorktreeCreator(
       ({ stdout }) => stdout.trim(),
       () => 'HEAD',
     );
+    // On a detached HEAD (or mid-rebase) git lists a line such as "(HEAD detached at 1a2b3c4)"
+    // among the branches; no branch name holds a space, and none can be a worktree's source.
     const local = (await deps.runGit(['branch', '--format=%(refname:short)'], dir)).stdout
       .split('\n')
       .map((line) => line.trim())
-      .filter((line) => line !== '');
+      .filter((line) => line !== '' && !/\s/.test(line));
     return { current, local };
   };
 

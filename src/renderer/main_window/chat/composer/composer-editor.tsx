@@ -101,6 +101,8 @@ export interface ComposerEditorProps {
   readonly canSend?: boolean;
   /** Why nothing can be sent now (the task's source is disconnected): the text stays, and this is shown. */
   readonly sendRefusal?: string | null;
+  /** What a send's failure was about (the new-task page's folder): a failure goes once this changes. */
+  readonly failureScope?: string | null;
   /** What "@" offers (the tasks the message can refer to). */
   readonly mentionCandidates?: readonly MentionCandidate[];
   /** Finds files of a folder by name, for "@" to offer the working directory's files and folders. */
@@ -185,6 +187,13 @@ export function ComposerEditor(props: ComposerEditorProps) {
     if (sendRefusal === null) setFailure((shown) => (shown === shownRefusal.current ? null : shown));
     shownRefusal.current = sendRefusal;
   }, [sendRefusal]);
+  const failureScope = props.failureScope ?? null;
+  const shownScope = useRef(failureScope);
+  useEffect(() => {
+    if (shownScope.current === failureScope) return;
+    shownScope.current = failureScope;
+    setFailure(null);
+  }, [failureScope]);
   const findFiles = useMemo<FindFileNames | undefined>(
     () =>
       findFileNames !== undefined && workingDir !== undefined && workingDir !== null && workingDir !== ''

@@ -143,6 +143,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const fill = useRef<((text: string) => void) | null>(null);
   const [dragging, setDragging] = useState(0);
   const [worktreeProgress, setWorktreeProgress] = useState<WorktreeProgress | null>(null);
+  // The folder the last start cut its worktree in: its progress or failure is that folder's only.
+  const [worktreeProgressFolder, setWorktreeProgressFolder] = useState<string | null>(null);
   const location = useLocation();
   // A folder handed over from outside (the command line, a second launch) replaces the choice.
   const handedFolder = (location.state as { workingDir?: unknown } | null)?.workingDir;
@@ -353,6 +355,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
     { text, images, sessionReferences, fileReferences, pastedTextRanges }: ComposerSend,
     restore: (error: unknown) => void,
   ): Promise<void> => {
+    // The repository can refuse a task worktree before any is asked for: its words, not a folder prompt.
+    if (folder !== null && !busy && worktreeMissing && worktree.problem !== null) {
+      restore(new Error(`${t('ccAgent.layout.worktreeFailed')}: ${worktree.problem}`));
+      return;
+    }
     if (folder === null || busy || worktreeMissing) {
       restore(new Error(t('newChat.folderPicker.selectFolder')));
       return;
@@ -406,6 +413,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
       return kind === 'unknown' && raw !== '' ? `${words}\n${raw}` : words;
     };
     setWorktreeProgress(null);
+    setWorktreeProgressFolder(folder);
     try {
       const createTask = async (target: { sessionId?: string; workingDir: string }) =>
         (await api.maker.createSession({
@@ -611,7 +619,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         </section>
       ) : null}
       {worktree.available ? <WorktreeOptionRow option={worktree} disabled={busy} /> : null}
-      {worktreeProgress !== null ? (
+      {worktreeProgress !== null && worktreeProgressFolder === folder ? (
         <p className="new-task-page__progress" role="status" data-status={worktreeProgress.status}>
           <StepStatusIcon status={worktreeProgress.status === 'creating' ? 'running' : 'failed'} />
           {worktreeProgress.status === 'creating'
@@ -761,6 +769,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
         placeholder={t('newChat.chatInput.createAgentPlaceholder')}
         takeFocus="always"
         workingDir={folder}
+        // Why the last send failed was that folder's: another folder starts without it.
+        failureScope={folder}
         // Without a folder the message is not held back in silence: it comes back with "Choose a folder".
         canSend={!busy}
         storeImage={storeImage}

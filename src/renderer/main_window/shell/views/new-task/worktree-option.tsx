@@ -27,6 +27,8 @@ export interface WorktreeOption {
   setSourceBranch(branch: string): void;
   /** What to create when the task starts, or null when the option is off or not ready. */
   readonly choice: WorktreeChoice | null;
+  /** Why no name could be suggested (the main process's words), while no name was typed. */
+  readonly problem: string | null;
 }
 
 function readBranchList(answer: unknown): BranchList {
@@ -34,7 +36,8 @@ function readBranchList(answer: unknown): BranchList {
   const branches = Array.isArray(record?.local)
     ? record.local.filter((branch): branch is string => typeof branch === 'string')
     : [];
-  const current = typeof record?.current === 'string' && record.current !== 'HEAD' ? record.current : null;
+  // A detached checkout answers "HEAD": the worktree is then cut from that commit.
+  const current = typeof record?.current === 'string' && record.current !== '' ? record.current : null;
   return { branches, current };
 }
 
@@ -69,17 +72,31 @@ export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null
     async (dir: string) => readBranchList(await api.listBranches({ dir })),
     [api],
   );
+  const [refusal, setRefusal] = useState<{ baseRepo: string; words: string } | null>(null);
   const suggest = useCallback(
     async (repo: string) => {
-      const name = await api.suggestWorktreeName({ baseRepo: repo });
-      return typeof name === 'string' ? { name } : {};
+      try {
+        const name = await api.suggestWorktreeName({ baseRepo: repo });
+        setRefusal(null);
+        return typeof name === 'string' ? { name } : {};
+      } catch (error) {
+        // The repository itself can stand in the way (a branch where the task branches go);
+        // the main process says so in words the page shows instead of an empty name.
+        setRefusal({ baseRepo: repo, words: refusalWords(error) });
+        throw error;
+      }
     },
     [api],
   );
   const branchList = useBranchList(listBranches, enabled ? baseRepo : null);
   const suggestion = useSuggestName(suggest, enabled ? baseRepo : null);
 
-  const name = typedName !== null && typedName.baseRepo === baseRepo ? typedName.name : suggestion.name;
+  const typed = typedName !== null && typedName.baseRepo === baseRepo;
+  const name = typed ? typedName.name : suggestion.name;
+  const problem =
+    !typed && !suggestion.loading && suggestion.name === '' && refusal?.baseRepo === baseRepo && refusal.words !== ''
+      ? refusal.words
+      : null;
   const stored = pref?.baseRepo === baseRepo ? pref.sourceBranch : null;
   const sourceBranch =
     stored !== null && branchList.branches.includes(stored) ? stored : (branchList.current ?? '');
@@ -108,7 +125,14 @@ export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null
     sourceBranch,
     setSourceBranch,
     choice: ready ? { name: name.trim(), sourceBranch } : null,
+    problem: available && enabled ? problem : null,
   };
+}
+
+/** A refused call's words without the code the window API puts in front of them. */
+function refusalWords(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return message.replace(/^\[[A-Z_]+\]\s*/, '').trim();
 }
 
 export function WorktreeOptionRow(props: { readonly option: WorktreeOption; readonly disabled: boolean }) {
@@ -136,6 +160,11 @@ export function WorktreeOptionRow(props: { readonly option: WorktreeOption; read
             spellCheck={false}
             onChange={(event) => option.setName(event.target.value)}
           />
+          {option.problem !== null ? (
+            <span className="new-task-page__detection">
+              {`${t('ccAgent.layout.worktreeFailed')}: ${option.problem}`}
+            </span>
+          ) : null}
           {option.branchesLoading ? (
             <span className="new-task-page__detection">{t('newChat.branchChip.loading')}</span>
           ) : option.branchesFailed ? (
