@@ -1223,8 +1223,10 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   async setEffort(effort: string | null): Promise<void> {
     if (this.config.reviewSession) return;
     this.effort = effort;
-    if (effort === null || this.controlRequestsBlocked() || this.query?.applyFlagSettings === undefined) return;
+    if (this.controlRequestsBlocked() || this.query?.applyFlagSettings === undefined) return;
     try {
+      // No effort is the model's own default, as a session started without one runs: null clears
+      // the level set earlier, which the running query would otherwise keep.
       await this.query.applyFlagSettings({ effortLevel: effort });
     } catch (error) {
       this.deps.logger.warn('setEffort failed', { effort, error: errorText(error) });

@@ -150,6 +150,8 @@ export interface CodexSessionOptions {
   model: string;
   providerId: string | null;
   effort: string | null;
+  /** The effort the thread runs at when none is asked: the app-server's answer to a start that named none. */
+  defaultEffort?: string | null;
   permissionMode: string;
   remote: boolean;
   deviceHosted: boolean;
@@ -331,6 +333,9 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private confirmedModel: string;
   private modelTransition: { from: string; to: string } | null = null;
   private effort: string | null;
+  private readonly defaultEffort: string | null;
+  /** An effort was sent on this thread: the app-server keeps it for later turns until another is sent. */
+  private effortSent = false;
   private permissionMode: string;
   private extraDirs: string[];
   private writableDirs: string[];
@@ -363,6 +368,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.confirmedModel = options.model;
     this.providerId = options.providerId;
     this.effort = options.effort;
+    this.defaultEffort = options.defaultEffort ?? null;
     this.requestedServiceTier = options.fastMode === undefined ? undefined : options.fastMode ? FAST_SERVICE_TIER : null;
     this.requestedPlanMode = options.planMode;
     this.permissionMode = options.permissionMode;
@@ -622,7 +628,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       threadId: this.threadId,
       input: record.input,
       model: this.modelInForce,
-      ...(this.effort ? { effort: this.effort } : {}),
+      ...this.effortParam(),
       ...(this.requestedServiceTier !== undefined ? { serviceTier: this.requestedServiceTier } : {}),
       ...(this.requestedPlanMode !== undefined ? { collaborationMode: this.collaborationMode(this.requestedPlanMode) } : {}),
       ...(this.options.workingDir ? { cwd: this.options.workingDir } : {}),
@@ -641,6 +647,18 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.permissionReapply = false;
     this.writableReapply = false;
     return params;
+  }
+
+  /**
+   * The turn's effort. No effort after one was sent goes back to the thread's default (none when
+   * that is unknown): an omitted effort would keep the level sent before, while the window says none.
+   */
+  private effortParam(): Rec {
+    if (this.effort) {
+      this.effortSent = true;
+      return { effort: this.effort };
+    }
+    return this.effortSent ? { effort: this.defaultEffort ?? 'none' } : {};
   }
 
   /** The app-server's collaboration mode for plan mode on or off, with its built-in instructions. */
