@@ -7,7 +7,9 @@
 // provider's words as well. Empty replies are continued a
 // few times, then the task stops with a banner whose Continue sends it on. A turn that outgrew
 // the context window goes on in a fresh runtime session under the rebuild note alone; one that
-// stays overloaded past every resume ends with an error that says the provider is busy.
+// stays overloaded past every resume ends with an error that says the provider is busy. Each
+// task's replies are scripted for its own words, so a late call of an earlier task's runtime
+// cannot take them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -98,6 +100,10 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await responses?.close();
   });
 
+  /** How many main-loop requests carried the text: the calls of the task it started. */
+  const requestsFor = (text: string) =>
+    fake.mainRequests().filter((request) => JSON.stringify(request.body?.['messages'] ?? []).includes(text)).length;
+
   /** Starts a new task in the test repository from the new-task page with its first message. */
   async function startTaskInRepo(text: string): Promise<void> {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
@@ -112,13 +118,13 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     let answer!: () => void;
     const continuationAnswered = new Promise<void>((resolve) => (answer = resolve));
     const overloaded = { kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' } as const;
-    fake.enqueue(overloaded, overloaded, { kind: 'text', text: 'Back on track.', startAfter: continuationAnswered });
+    fake.enqueueFor('hello there', overloaded, overloaded, { kind: 'text', text: 'Back on track.', startAfter: continuationAnswered });
 
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     await page.locator('[data-surface="openDialog"] input').fill(repo);
     await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello');
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('hello there');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
 
     const card = page.getByRole('status').filter({ hasText: 'Reconnecting 1/3' });
@@ -138,7 +144,7 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await expect
       .poll(() => page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).count())
       .toBe(1);
-    expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([expect.stringContaining('hello')]);
+    expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([expect.stringContaining('hello there')]);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-settled.png') });
   }, 90_000);
 
@@ -146,8 +152,9 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     let answer!: () => void;
     const continuationAnswered = new Promise<void>((resolve) => (answer = resolve));
     const unavailable = { kind: 'error', status: 503, errorType: 'api_error', message: 'Internal server error' } as const;
-    fake.enqueue(unavailable, unavailable, { kind: 'text', text: 'Served again.', startAfter: continuationAnswered });
-    await startTaskInRepo('say hello once the service is back');
+    const ask = 'say hello once the service is back';
+    fake.enqueueFor(ask, unavailable, unavailable, { kind: 'text', text: 'Served again.', startAfter: continuationAnswered });
+    await startTaskInRepo(ask);
 
     const card = page.getByRole('status').filter({ hasText: /^Reconnecting \d\/\d/ });
     await card.waitFor({ timeout: 30_000 });
@@ -162,9 +169,9 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
 
   it('a server error the runtime gave up on is named as one in the banner, not resumed and not in the runtime\'s words', async () => {
     const failing = { kind: 'error', status: 500, errorType: 'api_error', message: 'Internal server error' } as const;
-    fake.enqueue(failing, failing);
-    const before = fake.mainRequests().length;
-    await startTaskInRepo('say hello despite the server');
+    const ask = 'say hello despite the server';
+    fake.enqueueFor(ask, failing, failing);
+    await startTaskInRepo(ask);
     const error = shownFailure(page);
     await error.waitFor({ timeout: 60_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
@@ -173,13 +180,13 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     );
     expect(await page.locator('.task-pane').innerText()).not.toMatch(/API Error|[{}]/);
     // Not resumed: the runtime's two tries were all, and no continuation stands.
-    expect(fake.mainRequests().length - before).toBe(2);
+    expect(requestsFor(ask)).toBe(2);
     expect(await page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'server-error-banner.png') });
   }, 90_000);
 
   it('a turn that outgrew the context window goes on under the rebuild note alone, with no word of a cut connection', async () => {
-    fake.enqueue({ kind: 'text', text: 'The capital is Paris.' });
+    fake.enqueueFor('Name the capital of France.', { kind: 'text', text: 'The capital is Paris.' });
     await startTaskInRepo('Name the capital of France.');
     await page.locator('.transcript-row--assistant', { hasText: 'The capital is Paris.' }).waitFor({ timeout: 30_000 });
     // Claude Code compacts on an overflow by itself; the compaction overflows too and ends the turn.
@@ -189,6 +196,8 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
       errorType: 'invalid_request_error',
       message: "This model's maximum context length is 200000 tokens; the request has 210000.",
     } as const;
+    // Left to the shared script: the runtime's own compaction calls and the fresh session after the
+    // rollover do not all carry the task's words, so no message names this sequence of calls.
     fake.enqueue(overflow, overflow, overflow, { kind: 'text', text: 'Rolled over and answered.' });
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('And the capital of Spain?');
@@ -206,7 +215,7 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
   }, 150_000);
 
   it('a message that outgrows the window even in a fresh runtime session says the message itself is too large', async () => {
-    fake.enqueue({ kind: 'text', text: 'Short answer.' });
+    fake.enqueueFor('A short question.', { kind: 'text', text: 'Short answer.' });
     await startTaskInRepo('A short question.');
     await page.locator('.transcript-row--assistant', { hasText: 'Short answer.' }).waitFor({ timeout: 30_000 });
     fake.setFallback({
@@ -256,23 +265,22 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
   it('after repeated empty replies, the banner says why the task stopped and its Continue sends it on', async () => {
     const empty = { kind: 'text', text: '' } as const;
     // More empty replies than the automatic continuations take; the runtime may retry one itself.
-    fake.enqueue(empty, empty, empty, empty, empty, empty);
+    fake.enqueueFor('answer me', empty, empty, empty, empty, empty, empty);
     fake.setFallback({ kind: 'text', text: 'Picked it up again.' });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     await page.locator('[data-surface="openDialog"] input').fill(repo);
     await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('answer me');
-    const before = fake.mainRequests().length;
     await page.getByRole('button', { name: 'Send', exact: true }).click();
 
     const banner = page.locator('.task-pane__error', { hasText: 'returned an empty reply several times in a row' });
     await banner.waitFor({ timeout: 60_000 });
     // The task stopped: the model is called no more until the person says so.
-    const asked = fake.mainRequests().length;
-    expect(asked).toBeGreaterThan(before);
+    const asked = requestsFor('answer me');
+    expect(asked).toBeGreaterThan(0);
     await new Promise((resolve) => setTimeout(resolve, 3_000));
-    expect(fake.mainRequests().length).toBe(asked);
+    expect(requestsFor('answer me')).toBe(asked);
     fake.clearScript();
     // Each continuation after an empty reply stands as a separator that says so: no connection was cut.
     await expect.poll(() => page.getByRole('separator', { name: 'Continue the current task' }).count()).toBeGreaterThan(0);
@@ -290,7 +298,7 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
 
   it("names the time a usage limit resets as when the task continues, and calls the continuation off on the person's word", async () => {
     const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;
-    fake.enqueue(limited, limited, limited);
+    fake.enqueueFor('hello under a limit', limited, limited, limited);
     const sentAt = Date.now();
     await startTaskInRepo('hello under a limit');
 
@@ -319,7 +327,7 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
 
   it("shows the waiting continuation in the queue as the engine's, not to be edited, and a message the person sends takes its place", async () => {
     const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;
-    fake.enqueue(limited, limited, limited);
+    fake.enqueueFor('hello before the limit', limited, limited, limited);
     await startTaskInRepo('hello before the limit');
     const card = page.getByRole('status').filter({ hasText: 'Continues automatically at' });
     await card.waitFor({ timeout: 60_000 });
@@ -331,7 +339,7 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
 
     // The person's own message is the activity that calls the automatic continuation off.
     fake.clearScript();
-    fake.enqueue({ kind: 'text', text: 'Taken up where you said.' });
+    fake.enqueueFor('carry on with the tests first', { kind: 'text', text: 'Taken up where you said.' });
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('carry on with the tests first');
     await page.getByRole('button', { name: 'Send', exact: true }).click();

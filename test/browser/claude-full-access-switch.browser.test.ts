@@ -73,7 +73,8 @@ describe.skipIf(!canRun)('Full access chosen for a running Claude Code task, in 
     const idle = () =>
       expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
 
-    fake.enqueue(
+    fake.enqueueFor(
+      'make the file',
       { kind: 'tool_use', name: 'Bash', input: { command: 'touch switched.txt', description: 'make the file' } },
       { kind: 'text', text: 'Made it.' },
     );
@@ -93,7 +94,8 @@ describe.skipIf(!canRun)('Full access chosen for a running Claude Code task, in 
     expect(await page.locator('.task-pane .transcript-row--error').count()).toBe(0);
     await expect.poll(() => mark.count(), { timeout: 15_000 }).toBe(0);
 
-    fake.enqueue(
+    fake.enqueueFor(
+      'make another file',
       { kind: 'tool_use', name: 'Bash', input: { command: 'touch unasked.txt', description: 'make another file' } },
       { kind: 'text', text: 'Made it unasked.' },
     );
@@ -127,7 +129,8 @@ describe.skipIf(!canRun)('Full access chosen for a running Claude Code task, in 
     const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
     const mode = page.locator('.task-pane__header').getByRole('combobox', { name: 'Permission mode' });
     fake.clearScript();
-    fake.enqueue(
+    fake.enqueueFor(
+      'make the refused file',
       { kind: 'tool_use', name: 'Bash', input: { command: 'touch refused.txt', description: 'make the file' } },
       { kind: 'text', text: 'It was refused.' },
     );
@@ -142,7 +145,12 @@ describe.skipIf(!canRun)('Full access chosen for a running Claude Code task, in 
     expect(existsSync(path.join(repo, 'refused.txt'))).toBe(false);
     // The model was told why, in the words the person reads under the refused call.
     const why = "The task's permission mode changed while this request waited, so the action was not run.";
-    const toolResult = JSON.stringify(fake.mainRequests().at(-1)?.body?.['messages']);
+    const toolResult = JSON.stringify(
+      fake
+        .mainRequests()
+        .filter((request) => JSON.stringify(request.body?.['messages'] ?? []).includes('make the refused file'))
+        .at(-1)?.body?.['messages'],
+    );
     expect(toolResult).toContain(why);
     expect(toolResult).not.toContain('permission_mode_changed_to_');
     await page.getByText(/^Worked for/).last().click();

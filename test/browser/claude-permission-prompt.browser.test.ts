@@ -84,7 +84,8 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
       repo,
     );
     await open(page, 'Waits for me');
-    fake.enqueue(
+    fake.enqueueFor(
+      'write the mark',
       { kind: 'tool_use', name: 'Bash', input: { command: 'echo once >> answered.txt', description: 'write the mark' } },
       { kind: 'text', text: 'Wrote the mark.' },
     );
@@ -145,7 +146,7 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     const idle = () =>
       expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     const ask = async (command: string, reply: string) => {
-      fake.enqueue({ kind: 'tool_use', name: 'Bash', input: { command, description: 'make the file' } }, { kind: 'text', text: reply });
+      fake.enqueueFor(`run ${command}`, { kind: 'tool_use', name: 'Bash', input: { command, description: 'make the file' } }, { kind: 'text', text: reply });
       await composer.fill(`run ${command}`);
       await composer.press('Enter');
     };

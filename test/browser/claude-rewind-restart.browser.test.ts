@@ -93,7 +93,8 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     await page.getByRole('link', { name: title }).click();
     await composer().waitFor();
     // Claude Code writes over a file only after reading it.
-    fake.enqueue(
+    fake.enqueueFor(
+      'rewrite the notes',
       { kind: 'tool_use', name: 'Read', input: { file_path: path.join(repo, 'notes.md') } },
       { kind: 'tool_use', name: 'Write', input: { file_path: path.join(repo, 'notes.md'), content: 'rewritten by claude\n' } },
       { kind: 'text', text: 'Claude rewrote the notes.' },
@@ -116,7 +117,8 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     expect(await page.locator('.transcript-row--assistant', { hasText: 'Claude rewrote the notes.' }).count()).toBe(1);
     expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('rewritten by claude\n');
 
-    fake.enqueue({ kind: 'text', text: 'Awake.' });
+    // The woken runtime resumes the conversation, which still holds the task's first message.
+    fake.enqueueFor('rewrite the notes', { kind: 'text', text: 'Awake.' });
     await runTurn('ok', 'Awake.');
     await openRewind('rewrite the notes');
     const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
@@ -133,9 +135,9 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     const forkTitle = 'Fork after a refused rewind';
     await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, forkTitle] as const);
     await showTask(page, { title: forkTitle });
-    fake.enqueue({ kind: 'text', text: 'The plan is ready.' });
+    fake.enqueueFor('plan the notes', { kind: 'text', text: 'The plan is ready.' });
     await runTurn('plan the notes', 'The plan is ready.');
-    fake.enqueue({ kind: 'text', text: 'The notes are written.' });
+    fake.enqueueFor('write the notes', { kind: 'text', text: 'The notes are written.' });
     await runTurn('write the notes', 'The notes are written.');
 
     await page.close();
@@ -170,13 +172,13 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     const busyTitle = 'Fork while answering';
     await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, busyTitle] as const);
     await showTask(page, { title: busyTitle });
-    fake.enqueue({ kind: 'text', text: 'First answer.' });
+    fake.enqueueFor('first question', { kind: 'text', text: 'First answer.' });
     await runTurn('first question', 'First answer.');
     let release = (): void => undefined;
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
-    fake.enqueue({ kind: 'text', text: 'Second answer.', startAfter: released });
+    fake.enqueueFor('second question', { kind: 'text', text: 'Second answer.', startAfter: released });
     await composer().fill('second question');
     await composer().press('Enter');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
@@ -213,19 +215,19 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     const twiceTitle = 'Rewind twice';
     await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, twiceTitle] as const);
     await showTask(page, { title: twiceTitle });
-    fake.enqueue({ kind: 'text', text: 'First answer.' });
-    await runTurn('first question', 'First answer.');
-    fake.enqueue({ kind: 'text', text: 'Second answer.' });
-    await runTurn('second question', 'Second answer.');
+    fake.enqueueFor('the first of two questions', { kind: 'text', text: 'First answer.' });
+    await runTurn('the first of two questions', 'First answer.');
+    fake.enqueueFor('the second of two questions', { kind: 'text', text: 'Second answer.' });
+    await runTurn('the second of two questions', 'Second answer.');
 
-    await openRewind('second question');
+    await openRewind('the second of two questions');
     const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
     await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).not.toBe('calculating');
     await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
     await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Second answer.' }).count(), { timeout: 30_000 }).toBe(0);
 
     // The agent is not woken yet: the same words as after a restart, never the runtime's own failure.
-    await openRewind('first question');
+    await openRewind('the first of two questions');
     const refused = page.getByRole('dialog', { name: "Can't rewind" });
     await refused.getByText('Session is inactive — send any message first (even just "ok") to wake the SDK before rewinding').waitFor({ timeout: 30_000 });
     expect(await refused.textContent()).not.toMatch(/query/i);

@@ -128,20 +128,20 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
 
   it('copies the conversation as Markdown and forks from the last answer into a new task', async () => {
     const sessionId = await openTask('Conversation to fork');
-    anthropic.enqueue({ kind: 'text', text: 'yo' });
-    await send('hi', 'yo');
+    anthropic.enqueueFor('say yo', { kind: 'text', text: 'yo' });
+    await send('say yo', 'yo');
 
     const copy = await menuItem('Copy as Markdown');
     await page.screenshot({ path: path.join(shots, 'conversation-menu.png') });
     await copy.click();
     await page.getByText('Copied the task as Markdown').waitFor();
-    expect(await clipboard()).toBe('## User\n\nhi\n\n## Brackenly\n\nyo');
+    expect(await clipboard()).toBe('## User\n\nsay yo\n\n## Brackenly\n\nyo');
 
     await (await menuItem('Start a new session')).click();
     await expect.poll(() => pane().getAttribute('data-session-id'), { timeout: 60_000 }).not.toBe(sessionId);
     const forkedId = (await pane().getAttribute('data-session-id'))!;
     await pane().getByText('yo', { exact: true }).waitFor({ timeout: 60_000 });
-    await pane().getByText('hi', { exact: true }).waitFor();
+    await pane().getByText('say yo', { exact: true }).waitFor();
     await page.screenshot({ path: path.join(shots, 'conversation-forked.png') });
     expect(dbRows('SELECT parent_session_id AS parent FROM sessions WHERE id = ?', forkedId)).toEqual([{ parent: sessionId }]);
     const roles = (id: string) =>
@@ -150,7 +150,7 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
     // The fork is listed in the sidebar beside its source.
     await expect.poll(() => page.getByRole('link', { name: 'Conversation to fork' }).count(), { timeout: 60_000 }).toBe(2);
     // Its agent starts from the copied history.
-    anthropic.enqueue({ kind: 'text', text: 'carried on' });
+    anthropic.enqueueFor('go on in the fork', { kind: 'text', text: 'carried on' });
     await send('go on in the fork', 'carried on');
     const asked = anthropic.requests.filter((request) => JSON.stringify(request.body).includes('go on in the fork')).at(-1);
     const body = JSON.stringify(asked?.body ?? null);
@@ -160,11 +160,15 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
 
   it('keeps the fork in reach but waiting while a turn runs, and forks once it has ended', async () => {
     const sessionId = await openTask('Fork waits for the turn');
-    anthropic.enqueue({ kind: 'text', text: 'first answer' });
-    await send('first', 'first answer');
+    anthropic.enqueueFor('first before the fork', { kind: 'text', text: 'first answer' });
+    await send('first before the fork', 'first answer');
     let release!: () => void;
-    anthropic.enqueue({ kind: 'text', text: 'second answer', startAfter: new Promise<void>((resolve) => (release = resolve)) });
-    await composer().fill('second');
+    anthropic.enqueueFor('second before the fork', {
+      kind: 'text',
+      text: 'second answer',
+      startAfter: new Promise<void>((resolve) => (release = resolve)),
+    });
+    await composer().fill('second before the fork');
     await composer().press('Enter');
     await expect.poll(() => pane().getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
 
@@ -201,7 +205,7 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
 
   it('refuses to fork an answer that follows an agent switch', async () => {
     const sessionId = await openTask('Switched engines');
-    anthropic.enqueue({ kind: 'text', text: 'Claude answered.' });
+    anthropic.enqueueFor('first question', { kind: 'text', text: 'Claude answered.' });
     await send('first question', 'Claude answered.');
     const switched = await page.evaluate((id) => window.pemble!.maker.switchAgent({ sessionId: id, agentKind: 'codex' }), sessionId);
     expect(switched.status).toBe('applied');
@@ -217,15 +221,15 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
 
   it("refuses a user message's fork before asking, when the message follows an error rather than an answer", async () => {
     await openTask('After an error');
-    anthropic.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
-    await composer().fill('first question');
+    anthropic.enqueueFor('asked with a refused key', { kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    await composer().fill('asked with a refused key');
     await composer().press('Enter');
     await expect.poll(() => pane().locator('.task-pane__error-body').count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await idle();
-    anthropic.enqueue({ kind: 'text', text: 'Answered at last.' });
-    await send('second question', 'Answered at last.');
+    anthropic.enqueueFor('asked once the key works', { kind: 'text', text: 'Answered at last.' });
+    await send('asked once the key works', 'Answered at last.');
 
-    const row = page.locator('.transcript-row--user', { hasText: 'second question' });
+    const row = page.locator('.transcript-row--user', { hasText: 'asked once the key works' });
     const clientId = await row.getAttribute('data-client-id');
     // An earlier test's refusal with the same words may still be fading.
     await expect.poll(() => page.locator('.shell-toast').count(), { timeout: 10_000 }).toBe(0);

@@ -101,7 +101,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
   const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
 
   it("names a new task from its first exchange through the utility model, and the sidebar row shows it without a reload", async () => {
-    anthropic.enqueue({ kind: 'text', text: 'I made the submit button red.' });
+    anthropic.enqueueFor('please make the submit button red', { kind: 'text', text: 'I made the submit button red.' });
     await composer().fill('please make the submit button red');
     await composer().press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'I made the submit button red.' }).waitFor({ timeout: 30_000 });
@@ -116,7 +116,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
   it('names a task whose first turn ends while the person looks at another task', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'The totals now add the tax once.', chunkSize: 8, delayMs: 20, holdAt: { piece: 1, until: held } });
+    anthropic.enqueueFor('the checkout page adds the tax twice', { kind: 'text', text: 'The totals now add the tax once.', chunkSize: 8, delayMs: 20, holdAt: { piece: 1, until: held } });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page__folder').click();
     const dialog = page.locator('[data-surface="openDialog"]');
@@ -142,7 +142,8 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
 
   it('runs "/goal" turns until the verdict says the goal is met, and shows the goal state', async () => {
     verdicts.push('{"goal_status":"progress","reason":"the form is half done"}', '{"goal_status":"complete","reason":"the form works"}');
-    anthropic.enqueue({ kind: 'text', text: 'Goal step one: the form has its fields.' }, { kind: 'text', text: 'Goal step two: the form submits.' });
+    // Each goal turn's message names the goal.
+    anthropic.enqueueFor('the signup form works end to end', { kind: 'text', text: 'Goal step one: the form has its fields.' }, { kind: 'text', text: 'Goal step two: the form submits.' });
     await composer().fill('/goal the signup form works end to end');
     await composer().press('Enter');
     await goalBar().waitFor({ timeout: 15_000 });
@@ -160,7 +161,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
 
   it('shows a blocked goal\'s objective and the reason it stopped whole in a narrow pane', async () => {
     verdicts.push('{"goal_status":"blocked","reason":"the signup service answers every request with a maintenance page, so no step can be checked"}');
-    anthropic.enqueue({ kind: 'text', text: 'The service is down for maintenance.' });
+    anthropic.enqueueFor('the newsletter signup sends its confirmation mail', { kind: 'text', text: 'The service is down for maintenance.' });
     await page.setViewportSize({ width: 820, height: 760 });
     try {
       await composer().fill('/goal the newsletter signup sends its confirmation mail');
@@ -186,7 +187,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
   it('stopping all background work ends a running goal', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'Working on the endless goal for a long while now.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
+    anthropic.enqueueFor('polish every page forever', { kind: 'text', text: 'Working on the endless goal for a long while now.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
     await composer().fill('/goal polish every page forever');
     await composer().press('Enter');
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 15_000 }).toBe('active');
@@ -207,7 +208,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
   it('pauses a running goal from its bar: the turn under way ends, no further goal turn starts until Resume', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'Tidying the first of the pages now.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
+    anthropic.enqueueFor('tidy every settings page', { kind: 'text', text: 'Tidying the first of the pages now.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
     await composer().fill('/goal tidy every settings page');
     await composer().press('Enter');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
@@ -222,7 +223,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     expect(asked()).toBe(before);
     await page.screenshot({ path: path.join(shots, 'goal-paused.png') });
     verdicts.push('{"goal_status":"complete","reason":"every page is tidy"}');
-    anthropic.enqueue({ kind: 'text', text: 'All settings pages are tidy.' });
+    anthropic.enqueueFor('tidy every settings page', { kind: 'text', text: 'All settings pages are tidy.' });
     await goalBar().getByRole('button', { name: 'Resume' }).click();
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('complete');
     expect(asked()).toBe(before + 1);
@@ -235,7 +236,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     verdicts.push('{"goal_status":"progress","reason":"a first draft exists"}');
-    anthropic.enqueue({ kind: 'text', text: 'A first draft of the notes is written.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
+    anthropic.enqueueFor('draft the release notes', { kind: 'text', text: 'A first draft of the notes is written.', chunkSize: 8, delayMs: 20, holdAt: { piece: 2, until: held } });
     await composer().fill('/goal draft the release notes');
     await composer().press('Enter');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
@@ -275,7 +276,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await dialog.getByRole('button', { name: 'Save' }).click();
     await dialog.waitFor({ state: 'detached' });
     verdicts.push('The notes look fine to me.');
-    anthropic.enqueue({ kind: 'text', text: 'The notes now list the fixes.' });
+    anthropic.enqueueFor('draft the release notes for 2.0', { kind: 'text', text: 'The notes now list the fixes.' });
     await goalBar().getByRole('button', { name: 'Resume' }).click();
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('blocked');
     expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('2 turns');
@@ -342,7 +343,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'goal-usage.png') });
     // Mended, it goes and the reason goes with it.
     verdicts.push('{"goal_status":"complete","reason":"the button is blue"}');
-    anthropic.enqueue({ kind: 'text', text: 'The button is blue now.' });
+    anthropic.enqueueFor('the submit button is blue', { kind: 'text', text: 'The button is blue now.' });
     await composer().fill('/goal the submit button is blue');
     await composer().press('Enter');
     await goalBar().waitFor({ timeout: 15_000 });

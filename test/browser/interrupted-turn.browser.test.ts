@@ -3,7 +3,8 @@
 // run, and after the next start each task's row awaits the person and its view says the task was
 // interrupted. Dismiss drops the note and the mark for good (also after another start); Continue
 // sends the person's word to go on, and the note goes once that turn runs. A file write that still
-// waited for its permission reads as stopped afterwards, never as a file created.
+// waited for its permission reads as stopped afterwards, never as a file created. Replies are
+// scripted for the task that asks for them, so a late call of another task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -38,6 +39,9 @@ describe.skipIf(!canRun)('a turn cut off by a crash', () => {
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const banner = () => page.locator('.interrupted-banner');
   const rowOf = (title: string) => page.locator(`.session-row[data-session-id="${ids[title]!}"]`);
+  /** How many main-loop requests carried the text: the calls of the turn it started. */
+  const requestsFor = (text: string) =>
+    fake.mainRequests().filter((request) => JSON.stringify(request.body?.['messages'] ?? []).includes(text)).length;
 
   const open = async (): Promise<void> => {
     app = await startRealApp('interrupted-turn', { dir });
@@ -79,12 +83,12 @@ describe.skipIf(!canRun)('a turn cut off by a crash', () => {
     const never = new Promise<void>(() => undefined);
     for (const title of ['Dismissed task', 'Continued task']) {
       await showTask(page, { title });
-      fake.enqueue({ kind: 'text', text: 'never sent', startAfter: never });
-      const asked = fake.mainRequests().length;
-      await composer().fill(`work on ${title}`);
+      const ask = `work on ${title}`;
+      fake.enqueueFor(ask, { kind: 'text', text: 'never sent', startAfter: never });
+      await composer().fill(ask);
       await composer().press('Enter');
       // The provider has the turn's request: the runtime waits for the answer when the app dies.
-      await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
+      await expect.poll(() => requestsFor(ask), { timeout: 30_000 }).toBeGreaterThan(0);
     }
     process.kill(app!.pid, 'SIGKILL');
     await app!.exited;
@@ -102,7 +106,9 @@ describe.skipIf(!canRun)('a turn cut off by a crash', () => {
     await expect.poll(() => rowOf('Dismissed task').getAttribute('data-status')).toBe(null);
 
     await showTask(page, { title: 'Continued task' });
-    fake.enqueue({ kind: 'text', text: 'Picked up where it stopped.' });
+    // After the crash the task goes on in a runtime conversation whose only words are the
+    // person's "Continue" (the cut-off turn's message is not in it).
+    fake.enqueueFor('Continue', { kind: 'text', text: 'Picked up where it stopped.' });
     await banner().getByRole('button', { name: 'Continue' }).click();
     await page.locator('.transcript-row--user', { hasText: /^Continue$/ }).waitFor({ timeout: 20_000 });
     await page.getByText('Picked up where it stopped.').waitFor({ timeout: 30_000 });
@@ -124,7 +130,7 @@ describe.skipIf(!canRun)('a turn cut off by a crash', () => {
   it('a file write still waiting for its permission when the app died reads as stopped, not as a file created', async () => {
     await showTask(page, { title: 'Asking task' });
     const target = path.join(dir, 'repo', 'never-written.md');
-    fake.enqueue({ kind: 'tool_use', name: 'Write', input: { file_path: target, content: '# never\n' }, text: 'Writing it.' });
+    fake.enqueueFor('write the file', { kind: 'tool_use', name: 'Write', input: { file_path: target, content: '# never\n' }, text: 'Writing it.' });
     await composer().fill('write the file');
     await composer().press('Enter');
     await page.getByRole('button', { name: 'Allow once' }).waitFor({ timeout: 30_000 });

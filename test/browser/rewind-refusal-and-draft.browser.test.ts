@@ -129,12 +129,13 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
 
   it('says up front that a message after an engine switch cannot be rewound, and changes nothing', async () => {
     const repo = await openTask('claude-code', 'Switched task');
-    anthropic.enqueue({ kind: 'text', text: 'Claude answered.' });
+    anthropic.enqueueFor('first on claude', { kind: 'text', text: 'Claude answered.' });
     await runTurn('first on claude', 'Claude answered.');
     const engine = page.locator('.task-pane__header').getByRole('combobox', { name: 'Engine' });
     await switchEngine(page.locator('.task-pane__header'), 'pi', 'pi');
     await expect.poll(() => engine.inputValue(), { timeout: 60_000 }).toBe('pi');
-    anthropic.enqueue(
+    anthropic.enqueueFor(
+      'then on pi',
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'written by pi\n' } },
       { kind: 'text', text: 'Pi wrote the notes.' },
     );
@@ -202,11 +203,11 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     await option.waitFor({ timeout: 20_000 });
     await page.keyboard.press('Enter');
     await page.keyboard.type(' briefly');
-    anthropic.enqueue({ kind: 'text', text: 'Summarised.' });
+    anthropic.enqueueFor('briefly', { kind: 'text', text: 'Summarised.' });
     await composer().press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'Summarised.' }).waitFor({ timeout: 90_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
-    anthropic.enqueue({ kind: 'text', text: 'Something else.' });
+    anthropic.enqueueFor('something else', { kind: 'text', text: 'Something else.' });
     await runTurn('something else', 'Something else.');
 
     const dialog = await openRewind('briefly');
@@ -217,7 +218,8 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     expect(await composer().textContent()).toBe('summarise notes.md  briefly');
     await page.screenshot({ path: path.join(shots, 'rewind-draft-file-chip.png') });
 
-    anthropic.enqueue({ kind: 'text', text: 'Summarised again.' });
+    // The resent message says the same: its reply is scripted for the same words.
+    anthropic.enqueueFor('briefly', { kind: 'text', text: 'Summarised again.' });
     await composer().press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'Summarised again.' }).waitFor({ timeout: 90_000 });
     // The sent message shows the chip again, and the agent got the file's reference.
@@ -229,9 +231,9 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
 
   it("takes the undone turns out of pi's own conversation, and a restarted app goes on from there", async () => {
     await openTask('pi', 'Pi memory');
-    anthropic.enqueue({ kind: 'text', text: 'Answer ALPHA.' });
+    anthropic.enqueueFor('first question', { kind: 'text', text: 'Answer ALPHA.' });
     await runTurn('first question', 'Answer ALPHA.');
-    anthropic.enqueue({ kind: 'text', text: 'Answer BRAVO.' });
+    anthropic.enqueueFor('second question', { kind: 'text', text: 'Answer BRAVO.' });
     await runTurn('second question', 'Answer BRAVO.');
     const dialog = await openRewind('second question');
     await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
@@ -239,7 +241,7 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Answer BRAVO.' }).count()).toBe(0);
 
     const lastRequest = () => JSON.stringify(anthropic.requests.filter((request) => request.mainLoop).at(-1)?.body);
-    anthropic.enqueue({ kind: 'text', text: 'Answer CHARLIE.' });
+    anthropic.enqueueFor('second question asked again', { kind: 'text', text: 'Answer CHARLIE.' });
     await runTurn('second question asked again', 'Answer CHARLIE.');
     expect(lastRequest()).toContain('Answer ALPHA.');
     expect(lastRequest()).toContain('second question asked again');
@@ -260,7 +262,7 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
       await composer().waitFor();
     };
     await restart();
-    anthropic.enqueue({ kind: 'text', text: 'Answer DELTA.' });
+    anthropic.enqueueFor('after the restart', { kind: 'text', text: 'Answer DELTA.' });
     await runTurn('after the restart', 'Answer DELTA.');
     expect(lastRequest()).toContain('Answer ALPHA.');
     expect(lastRequest()).not.toContain('Answer CHARLIE.');
@@ -272,7 +274,7 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     const offline = await openRewind('after the restart');
     await offline.getByRole('button', { name: 'Rewind', exact: true }).click();
     await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Answer DELTA.' }).count()).toBe(0);
-    anthropic.enqueue({ kind: 'text', text: 'Answer ECHO.' });
+    anthropic.enqueueFor('once more', { kind: 'text', text: 'Answer ECHO.' });
     await runTurn('once more', 'Answer ECHO.');
     expect(lastRequest()).toContain('Answer ALPHA.');
     expect(lastRequest()).not.toContain('Answer DELTA.');
@@ -282,7 +284,7 @@ describe.skipIf(!canRun)('rewinding where a person could be misled', () => {
     const first = await openRewind('first question');
     await first.getByRole('button', { name: 'Rewind', exact: true }).click();
     await expect.poll(() => page.locator('.transcript-row--assistant').count()).toBe(0);
-    anthropic.enqueue({ kind: 'text', text: 'Answer FOXTROT.' });
+    anthropic.enqueueFor('fresh start', { kind: 'text', text: 'Answer FOXTROT.' });
     await runTurn('fresh start', 'Answer FOXTROT.');
     expect(lastRequest()).toContain('fresh start');
     expect(lastRequest()).not.toContain('Answer ALPHA.');

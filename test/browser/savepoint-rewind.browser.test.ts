@@ -117,9 +117,10 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
       [repo] as const,
     );
     await showTask(page, { title: 'Pi files' });
-    fake.enqueue({ kind: 'text', text: 'Nothing to change yet.' });
+    fake.enqueueFor('look around', { kind: 'text', text: 'Nothing to change yet.' });
     await runTurn('look around', 'Nothing to change yet.');
-    fake.enqueue(
+    fake.enqueueFor(
+      'rewrite the notes',
       {
         kind: 'tool_use',
         name: 'write',
@@ -171,7 +172,8 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
       [repo] as const,
     );
     await showTask(page, { title: 'Pi running' });
-    fake.enqueue(
+    fake.enqueueFor(
+      'a long rewrite',
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'half done by the agent\n' } },
       // The answer after the write streams a first part and never ends.
       { kind: 'stall', text: 'Still working on it' },
@@ -207,21 +209,23 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
       [own] as const,
     );
     await showTask(page, { title: 'Pi hand-made' });
-    fake.enqueue(
+    fake.enqueueFor(
+      'rewrite my notes',
       { kind: 'tool_use', name: 'write', input: { path: path.join(own, 'notes.md'), content: 'notes by the agent\n' } },
       { kind: 'text', text: 'Rewrote the notes.' },
     );
-    await runTurn('rewrite the notes', 'Rewrote the notes.');
+    await runTurn('rewrite my notes', 'Rewrote the notes.');
     // Between the turns the person writes a file of their own, which the next turn edits.
     writeFileSync(path.join(own, 'mine.md'), 'written by hand\n');
-    fake.enqueue(
+    fake.enqueueFor(
+      'edit my file',
       { kind: 'tool_use', name: 'write', input: { path: path.join(own, 'mine.md'), content: 'edited by the agent\n' } },
       { kind: 'text', text: 'Edited your file.' },
     );
     await runTurn('edit my file', 'Edited your file.');
     expect(readFileSync(path.join(own, 'mine.md'), 'utf8')).toBe('edited by the agent\n');
 
-    const question = page.locator('.transcript-row--user', { hasText: 'rewrite the notes' });
+    const question = page.locator('.transcript-row--user', { hasText: 'rewrite my notes' });
     const clientId = await question.getAttribute('data-client-id');
     await question.hover();
     await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
@@ -231,7 +235,7 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
     await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
     await page.screenshot({ path: path.join(shots, 'savepoint-rewind-hand-made.png') });
     await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
-    await expect.poll(() => composer().textContent()).toBe('rewrite the notes');
+    await expect.poll(() => composer().textContent()).toBe('rewrite my notes');
     // Both turns are undone: the notes as they were, the person's file as the person left it.
     await expect.poll(() => readFileSync(path.join(own, 'notes.md'), 'utf8')).toBe('first draft\n');
     expect(existsSync(path.join(own, 'mine.md')) ? readFileSync(path.join(own, 'mine.md'), 'utf8') : null).toBe(
@@ -271,12 +275,15 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
         [entry.folder, entry.title] as const,
       );
       await showTask(page, { title: entry.title });
-      fake.enqueue(
+      // Each task asks in words of its own, which its replies are scripted for.
+      const ask = `keep a change in ${entry.title}`;
+      fake.enqueueFor(
+        ask,
         { kind: 'tool_use', name: 'write', input: { path: path.join(entry.folder, 'notes.md'), content: 'kept by the agent\n' } },
         { kind: 'text', text: `Done in ${entry.title}.` },
       );
-      await runTurn('keep a change', `Done in ${entry.title}.`);
-      const question = page.locator('.transcript-row--user', { hasText: 'keep a change' });
+      await runTurn(ask, `Done in ${entry.title}.`);
+      const question = page.locator('.transcript-row--user', { hasText: ask });
       const clientId = await question.getAttribute('data-client-id');
       await question.hover();
       await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
@@ -286,7 +293,7 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
       await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
       await page.screenshot({ path: path.join(shots, `savepoint-rewind-${entry.folder === repo ? 'safety-off' : 'no-git'}.png`) });
       await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
-      await expect.poll(() => composer().textContent()).toBe('keep a change');
+      await expect.poll(() => composer().textContent()).toBe(ask);
       expect(readFileSync(path.join(entry.folder, 'notes.md'), 'utf8')).toBe('kept by the agent\n');
     }
   }, 180_000);

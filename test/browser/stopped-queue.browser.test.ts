@@ -3,7 +3,8 @@
 // (the paused note says so) instead of sending the next one at once, a restart of the app keeps
 // them held, and Continue sends the first, once; removing the held ones ends the hold; a steer of
 // a held message continues the task with that message first; the task's sidebar row tells of the
-// held messages, after a restart too.
+// held messages, after a restart too. Replies are scripted for the message that asks for them, so a
+// late call of an earlier task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -78,7 +79,8 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
   const pausedNote = () => page.getByRole('region', { name: 'Queued messages' });
 
   it('holds a queued message when the person stops the turn, and sends it once on Continue', async () => {
-    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer to the held message.' });
+    fake.enqueueFor('a turn that never ends', { kind: 'hang' });
+    fake.enqueueFor('held behind the stop', { kind: 'text', text: 'Answer to the held message.' });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     await page.locator('[data-surface="openDialog"] input').fill(repo);
@@ -112,12 +114,14 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
 
   it('ends the hold when the person removes the held message: the next message goes at once', async () => {
     const title = 'Held then removed';
-    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer to the new message.' });
+    // Words of its own: the later tasks' first messages end in "a turn to stop".
+    fake.enqueueFor('one turn to stop', { kind: 'hang' });
+    fake.enqueueFor('the message after', { kind: 'text', text: 'Answer to the new message.' });
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
     await showTask(page, { title });
-    await composer().fill('a turn to stop');
+    await composer().fill('one turn to stop');
     await composer().press('Enter');
-    await expect.poll(() => timesSent('a turn to stop'), { timeout: 30_000 }).toBe(1);
+    await expect.poll(() => timesSent('one turn to stop'), { timeout: 30_000 }).toBe(1);
     await composer().fill('removed while held');
     await composer().press('Enter');
     await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['removed while held']);
@@ -166,7 +170,9 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
   const pausedMark = (title: string) => page.getByRole('link', { name: title }).getByTitle('Paused unsent messages');
 
   it('a steer of a held message continues the stopped task with that message first', async () => {
-    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer to the steered message.' }, { kind: 'text', text: 'Answer to the other one.' });
+    fake.enqueueFor('Steered while held: a turn to stop', { kind: 'hang' });
+    fake.enqueueFor('wanted first', { kind: 'text', text: 'Answer to the steered message.' });
+    fake.enqueueFor('waited longest', { kind: 'text', text: 'Answer to the other one.' });
     await stopWithHeld('Steered while held', ['waited longest', 'wanted first']);
     expect(await steerHeld('waited longest').getAttribute('title')).toBe('Continue the task and handle this message first');
     await page.screenshot({ path: path.join(shots, 'stopped-queue-steer-offered.png') });
@@ -182,7 +188,8 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
 
   it('marks the stopped task\'s row in the sidebar while its messages are held, after a restart too', async () => {
     const title = 'Row of a held queue';
-    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer once released.' });
+    fake.enqueueFor(`${title}: a turn to stop`, { kind: 'hang' });
+    fake.enqueueFor('held for the row', { kind: 'text', text: 'Answer once released.' });
     await stopWithHeld(title, ['held for the row']);
     await expect.poll(() => pausedMark(title).count(), { timeout: 15_000 }).toBe(1);
 
@@ -203,7 +210,8 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
 
   it('keeps the stopped task\'s queued message held across a restart of the app', async () => {
     const title = 'Held over a restart';
-    fake.enqueue({ kind: 'hang' }, { kind: 'text', text: 'Answer after the restart.' });
+    fake.enqueueFor('a second turn that never ends', { kind: 'hang' });
+    fake.enqueueFor('held over the restart', { kind: 'text', text: 'Answer after the restart.' });
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
     await showTask(page, { title });
     await composer().fill('a second turn that never ends');

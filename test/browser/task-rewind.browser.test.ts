@@ -105,7 +105,7 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
   };
 
   it('works out the rewind, then puts the message back in the composer and takes it and its answer out', async () => {
-    fake.enqueue({ kind: 'text', text: 'First answer, streamed.', chunkSize: 6 });
+    fake.enqueueFor('rewind me', { kind: 'text', text: 'First answer, streamed.', chunkSize: 6 });
     await startTask('rewind me', 'First answer, streamed.');
     // The dialog's states, in the order it shows them.
     await page.evaluate(() => {
@@ -142,7 +142,7 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     expect(await page.locator('.transcript-row--user', { hasText: 'rewind me' }).count()).toBe(0);
   });
   it('keeps what the person typed and did not send below the rewound message', async () => {
-    fake.enqueue({ kind: 'text', text: 'An answer to take back.' });
+    fake.enqueueFor('take this back', { kind: 'text', text: 'An answer to take back.' });
     await startTask('take this back', 'An answer to take back.');
     await composer().fill('a thought not sent yet');
     const question = page.locator('.transcript-row--user', { hasText: 'take this back' });
@@ -159,7 +159,7 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
   it('stops a running task and rewinds it, holds the queued message until continued, and a second window follows', async () => {
     const mainBefore = fake.mainRequests().length;
     // The answer streams a first part, then never ends.
-    fake.enqueue({ kind: 'stall', text: 'A partial answer' });
+    fake.enqueueFor('a long job', { kind: 'stall', text: 'A partial answer' });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     await page.locator('[data-surface="openDialog"] input').fill(repo);
@@ -231,7 +231,7 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
     ).toBe(false);
 
     // Continuing sends the held message; both windows show its answer and the note goes.
-    fake.enqueue({ kind: 'text', text: 'Answer to the held message.' });
+    fake.enqueueFor('queued behind it', { kind: 'text', text: 'Answer to the held message.' });
     await other.getByRole('button', { name: 'Continue the task and send the queued messages' }).click();
     for (const view of [page, other]) {
       await view.locator('.transcript-row--assistant', { hasText: 'Answer to the held message.' }).waitFor({ timeout: 30_000 });
@@ -249,7 +249,8 @@ describe.skipIf(!canRun)('rewinding a task in Chromium', () => {
 
   it('describes a rewound task under "@" by what is left of its conversation', async () => {
     fake.setSideText('Harbour tides');
-    fake.enqueue({ kind: 'text', text: 'The tide comes in at noon.' }, { kind: 'text', text: 'An answer to take back from the list.' });
+    fake.enqueueFor('when is the tide', { kind: 'text', text: 'The tide comes in at noon.' });
+    fake.enqueueFor('and the wind', { kind: 'text', text: 'An answer to take back from the list.' });
     await startTask('when is the tide', 'The tide comes in at noon.');
     await composer().fill('and the wind');
     await composer().press('Enter');

@@ -139,7 +139,8 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
 
   it('draws a pi turn\'s change set and undoes and re-applies it', async () => {
     const repo = await openTask('pi', 'Pi changes', 'pi-repo');
-    fake.enqueue(
+    fake.enqueueFor(
+      'rewrite the notes',
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'rewritten by pi\n' } },
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'added.md'), content: 'a new file\n' } },
       { kind: 'text', text: 'Pi wrote both files.' },
@@ -154,7 +155,8 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
 
   it('opens a turn\'s recorded changes in the review tab, one diff per file', async () => {
     const repo = await openTask('pi', 'Pi review', 'pi-review');
-    fake.enqueue(
+    fake.enqueueFor(
+      'extend the notes',
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'first draft\nsecond line by pi\n' } },
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'todo.md'), content: 'ship it\n' } },
       { kind: 'text', text: 'Pi extended the notes.' },
@@ -184,7 +186,8 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
 
   it('leads back to the turn\'s changes from the source dropdown after a look at the uncommitted ones', async () => {
     const repo = await openTask('pi', 'Pi review and back', 'pi-review-back');
-    fake.enqueue(
+    fake.enqueueFor(
+      'add a line',
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'first draft\nback and forth\n' } },
       { kind: 'text', text: 'Pi added a line.' },
     );
@@ -204,7 +207,8 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
   it('lists the first files of a turn that changed many, and the rest on request', async () => {
     const repo = await openTask('pi', 'Pi many files', 'pi-many');
     const names = Array.from({ length: 7 }, (_, i) => `file-${i + 1}.md`);
-    fake.enqueue(
+    fake.enqueueFor(
+      'write seven files',
       ...names.map((name) => ({ kind: 'tool_use' as const, name: 'write', input: { path: path.join(repo, name), content: `${name}\n` } })),
       { kind: 'text', text: 'Pi wrote seven files.' },
     );
@@ -221,11 +225,12 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
 
   it('says the workspace changed when the turn\'s changes no longer apply, and leaves the file as it is', async () => {
     const repo = await openTask('pi', 'Pi changes overtaken', 'pi-overtaken');
-    fake.enqueue(
+    fake.enqueueFor(
+      'overwrite the notes',
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'rewritten by pi\n' } },
       { kind: 'text', text: 'Pi rewrote the notes.' },
     );
-    await runTurn('rewrite the notes', 'Pi rewrote the notes.', 'pi-overtaken');
+    await runTurn('overwrite the notes', 'Pi rewrote the notes.', 'pi-overtaken');
     const card = page.locator('.turn-change-card');
     await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
     await expect.poll(() => card.getAttribute('data-workspace-state')).toBe('reverted');
@@ -243,19 +248,20 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
   it('draws a Claude Code turn\'s change set, and its rewind restores the file through the runtime\'s own checkpoints', async () => {
     const repo = await openTask('claude-code', 'Claude changes', 'cc-repo');
     // Claude Code writes over a file only after reading it.
-    fake.enqueue(
+    fake.enqueueFor(
+      'rework the notes',
       { kind: 'tool_use', name: 'Read', input: { file_path: path.join(repo, 'notes.md') } },
       { kind: 'tool_use', name: 'Write', input: { file_path: path.join(repo, 'notes.md'), content: 'rewritten by claude\n' } },
       { kind: 'text', text: 'Claude rewrote the notes.' },
     );
-    await runTurn('rewrite the notes', 'Claude rewrote the notes.', 'cc-changes');
+    await runTurn('rework the notes', 'Claude rewrote the notes.', 'cc-changes');
     await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('rewritten by claude\n');
     // One file reads in the singular.
     await expect.poll(() => page.locator('.turn-change-card__title').last().textContent(), { timeout: 30_000 }).toBe('1 file changed');
     await undoAndRedo(repo, 'turn-change-set-claude-code');
     expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('rewritten by claude\n');
 
-    const question = page.locator('.transcript-row--user', { hasText: 'rewrite the notes' });
+    const question = page.locator('.transcript-row--user', { hasText: 'rework the notes' });
     const clientId = await question.getAttribute('data-client-id');
     await question.hover();
     await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
@@ -265,7 +271,7 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect(await dialog.locator('.rewind-dialog__files code').allTextContents()).toEqual(['notes.md']);
     await page.screenshot({ path: path.join(shots, 'claude-code-rewind-dialog.png') });
     await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
-    await expect.poll(() => composer().textContent()).toBe('rewrite the notes');
+    await expect.poll(() => composer().textContent()).toBe('rework the notes');
     await expect.poll(() => readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
     expect(await page.locator('.transcript-row--assistant', { hasText: 'Claude rewrote the notes.' }).count()).toBe(0);
     // The rewound turn's change set is no longer drawn.

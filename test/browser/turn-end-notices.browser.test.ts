@@ -4,7 +4,8 @@
 // notify-send); a turn that ends in front of the person raises none, and a task out of sight that
 // waits for a permission raises one that leads to its prompt, as does a task whose turn failed
 // (an error the app resumes from by itself raises none), or a message out of sight that could not
-// be sent at all; notices that arrive together stack.
+// be sent at all; notices that arrive together stack. Each turn's replies are scripted for the
+// message that starts it, so a late call of another task's runtime cannot take them.
 // The same app answers through the window API that a Claude Code task has no subagent runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -115,7 +116,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await composer().waitFor();
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue({ kind: 'text', text: 'The fix is in place and the tests pass.', startAfter: gate });
+    fake.enqueueFor('fix the login', { kind: 'text', text: 'The fix is in place and the tests pass.', startAfter: gate });
     await composer().fill('fix the login');
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: 'fix the login' }).waitFor();
@@ -139,7 +140,8 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await composer().waitFor();
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue(
+    fake.enqueueFor(
+      'write the mark',
       { kind: 'tool_use', name: 'Bash', input: { command: 'echo waited >> waited.txt', description: 'write the mark' }, startAfter: gate },
       { kind: 'text', text: 'Wrote the waited mark.' },
     );
@@ -181,7 +183,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
   it('raises no notification for a turn that ends in front of the person', async () => {
     await showTask(page, { title: 'Notice task' });
     await composer().waitFor();
-    fake.enqueue({ kind: 'text', text: 'Seen right here.' });
+    fake.enqueueFor('one more thing', { kind: 'text', text: 'Seen right here.' });
     await composer().fill('one more thing');
     await composer().press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'Seen right here.' }).waitFor({ timeout: 30_000 });
@@ -193,10 +195,8 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
   it('shows two notices that arrive together one beside the other, each one clickable', async () => {
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue(
-      { kind: 'text', text: 'First finished reply.', startAfter: gate },
-      { kind: 'text', text: 'Second finished reply.', startAfter: gate },
-    );
+    fake.enqueueFor('first job', { kind: 'text', text: 'First finished reply.', startAfter: gate });
+    fake.enqueueFor('second job', { kind: 'text', text: 'Second finished reply.', startAfter: gate });
     for (const [title, ask] of [['Notice task', 'first job'], ['Third task', 'second job']] as const) {
       await showTask(page, { title });
       await composer().waitFor();
@@ -230,7 +230,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await composer().waitFor();
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue({ kind: 'text', text: 'The checkout adds the tax once now.', startAfter: gate });
+    fake.enqueueFor('the checkout adds the tax twice', { kind: 'text', text: 'The checkout adds the tax once now.', startAfter: gate });
     await composer().fill('the checkout adds the tax twice');
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: 'the checkout adds the tax twice' }).waitFor();
@@ -249,7 +249,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const refusal = { kind: 'error', status: 400, errorType: 'invalid_request_error', message: 'The request names no known model.' } as const;
-    fake.enqueue({ ...refusal, startAfter: gate });
+    fake.enqueueFor('use the other model', { ...refusal, startAfter: gate });
     // A call the runtime makes again is refused alike: the turn fails, it is not answered.
     fake.setFallback(refusal);
     try {
@@ -322,7 +322,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     let release = (): void => undefined;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const overloaded = { kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' } as const;
-    fake.enqueue({ ...overloaded, startAfter: gate }, overloaded, { kind: 'text', text: 'Back on track after the busy spell.' });
+    fake.enqueueFor('try while it is busy', { ...overloaded, startAfter: gate }, overloaded, { kind: 'text', text: 'Back on track after the busy spell.' });
     await composer().fill('try while it is busy');
     await composer().press('Enter');
     await page.locator('.transcript-row--user', { hasText: 'try while it is busy' }).waitFor();

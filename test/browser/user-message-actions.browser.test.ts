@@ -72,7 +72,8 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
 
   /** A task in the repository from the new-task page, once its first answer is in. */
   const startTask = async (prompt: string, answer: string) => {
-    fake.enqueue({ kind: 'text', text: answer });
+    // Scripted for the task's first line: the request's JSON writes a line break as an escape.
+    fake.enqueueFor(prompt.split('\n')[0]!, { kind: 'text', text: answer });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     await page.locator('[data-surface="openDialog"] input').fill(repo);
@@ -99,7 +100,8 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
 
   it('edits the latest message: its turn and the file it wrote are undone, and the edited message goes out instead', async () => {
     const added = path.join(repo, 'added.md');
-    fake.enqueue(
+    fake.enqueueFor(
+      'write added.md',
       { kind: 'tool_use', name: 'Write', input: { file_path: added, content: 'written by the agent\n' } },
       { kind: 'text', text: 'Wrote added.md.' },
     );
@@ -129,7 +131,7 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     await field.fill('write changed.md instead');
     await page.screenshot({ path: path.join(shots, 'user-message-editing.png') });
 
-    fake.enqueue({ kind: 'text', text: 'Sure, changed.md it is.' });
+    fake.enqueueFor('write changed.md instead', { kind: 'text', text: 'Sure, changed.md it is.' });
     const before = fake.mainRequests().length;
     await editor.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'Sure, changed.md it is.' }).waitFor({ timeout: 30_000 });
@@ -158,7 +160,7 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
   }, 60_000);
 
   it('edits the message of a running turn: the turn stops and the edited message goes out in its place', async () => {
-    fake.enqueue({ kind: 'stall', text: 'Working on the long one' });
+    fake.enqueueFor('a long job', { kind: 'stall', text: 'Working on the long one' });
     await page.getByRole('textbox', { name: 'Reply to the agent' }).fill('a long job');
     await page.getByRole('textbox', { name: 'Reply to the agent' }).press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'Working on the long one' }).waitFor({ timeout: 30_000 });
@@ -167,7 +169,7 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     await latest.getByRole('button', { name: 'Edit', exact: true }).click();
     const editor = page.locator('.message-editor');
     await editor.getByRole('textbox', { name: 'Edit' }).fill('a short job');
-    fake.enqueue({ kind: 'text', text: 'The short one is done.' });
+    fake.enqueueFor('a short job', { kind: 'text', text: 'The short one is done.' });
     await editor.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'The short one is done.' }).waitFor({ timeout: 30_000 });
     await idle();
@@ -177,7 +179,8 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
   }, 120_000);
 
   it('says to send or remove a queued message before an edit goes out, and keeps the edit', async () => {
-    fake.enqueue({ kind: 'stall', text: 'Busy with the first' }, { kind: 'text', text: 'Then the second.' });
+    fake.enqueueFor('first of two', { kind: 'stall', text: 'Busy with the first' });
+    fake.enqueueFor('second of two', { kind: 'text', text: 'Then the second.' });
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('first of two');
     await composer.press('Enter');
@@ -203,7 +206,7 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     // A task of its own: the one before holds a paused queue.
     fake.clearScript();
     await startTask('the message to edit', 'First answer here.');
-    fake.enqueue({ kind: 'text', text: 'Answered the other window.' });
+    fake.enqueueFor('sent from elsewhere', { kind: 'text', text: 'Answered the other window.' });
     const latest = await actionsOf('the message to edit');
     await latest.getByRole('button', { name: 'Edit', exact: true }).click();
     const editor = page.locator('.message-editor');
