@@ -90,7 +90,7 @@ describe.skipIf(!canRun)('Codex retrying a provider that answers with a server e
           }
           return done(seen);
         },
-        { timeout: 200_000, intervals: [150] },
+        { timeout: 200_000, interval: 150 },
       )
       .toBe(true);
     return seen;
