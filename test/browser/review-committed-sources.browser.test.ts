@@ -223,13 +223,15 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     await expect.poll(() => sidebar().getByRole('region', { name: 'src/new.ts' }).textContent(), { timeout: 30_000 }).toContain('export const c = 5;');
   }, 120_000);
 
+  // The menu lists the commits the branch made since its base: with commits but no base the
+  // menu says so, never that there are no commits.
   it('says why the commit menu is empty in a repository without another branch', async () => {
     await openReview('Lone task');
     await sourceDropdown().selectOption('commit');
     await expect.poll(() => sidebar().locator('.review-state').textContent(), { timeout: 30_000 }).toBe(
       '±No base branch to compare withThis repository has no other local or remote branch to compare against.',
     );
-    expect(await sourceDropdown().locator('optgroup option').allTextContents()).toEqual(['No commits']);
+    expect(await sourceDropdown().locator('optgroup option').allTextContents()).toEqual(['No base branch to compare with']);
     await page.screenshot({ path: path.join(shots, 'review-commit-menu-empty.png') });
   }, 120_000);
 });

@@ -19,7 +19,7 @@ describe('the last error answer of a task\'s provider', () => {
     const notes = createUpstreamAnswerNotes(() => clock);
     const path = (id: string) => new URL(`${sessionBaseUrl('http://127.0.0.1:1', 'claude-code', id)}/v1/messages`).pathname;
     answer(notes, path('t1'), 502, '<html><title>502 Bad Gateway</title></html>');
-    expect(notes.noteOf('t1')).toEqual({ status: 502, said: '<html><title>502 Bad Gateway</title></html>' });
+    expect(notes.noteOf('t1')).toEqual({ status: 502, said: '<html><title>502 Bad Gateway</title></html>', serial: expect.any(Number) });
     expect(notes.noteOf('t2')).toBeNull();
     answer(notes, '/v1/messages', 500, 'no task named');
     answer(notes, path('t1'), 200);
@@ -67,7 +67,7 @@ describe('the last error answer of a task\'s provider', () => {
     const path = new URL(`${sessionBaseUrl('http://127.0.0.1:1', 'pi', 't1')}/v1/responses`).pathname;
     answer(notes, path, 503, 'an earlier refusal');
     streamed(notes, path, ...chunks);
-    expect(notes.noteOf('t1')).toEqual(note);
+    expect(notes.noteOf('t1')).toEqual(note === null ? null : { ...note, serial: expect.any(Number) });
   });
 
   it("keeps the proxy's own failure answer as its own, until an answer of the provider replaces it", () => {
@@ -76,9 +76,9 @@ describe('the last error answer of a task\'s provider', () => {
     const message = 'upstream unreachable: proxy refused request to models.corp.example:8080: HTTP 403';
     notes.ownFailure({ requestUrl: path, status: 502, message });
     notes.ownFailure({ requestUrl: '/v1/messages', status: 502, message: 'no task named' });
-    expect(notes.noteOf('t1')).toEqual({ status: 502, said: message, own: true });
+    expect(notes.noteOf('t1')).toEqual({ status: 502, said: message, own: true, serial: expect.any(Number) });
     answer(notes, path, 502, '<html><title>502 Bad Gateway</title></html>');
-    expect(notes.noteOf('t1')).toEqual({ status: 502, said: '<html><title>502 Bad Gateway</title></html>' });
+    expect(notes.noteOf('t1')).toEqual({ status: 502, said: '<html><title>502 Bad Gateway</title></html>', serial: expect.any(Number) });
   });
 });
 
@@ -92,7 +92,7 @@ describe("a bridge's answer, as the provider's", () => {
     };
     expect(notes.bridgedTap({ headers: { session_id: 'other' } })).toBeNull();
     write(400, '{"error":{"message":', '"bad field"}}');
-    expect(notes.noteOf('t1')).toEqual({ status: 400, said: '{"error":{"message":"bad field"}}' });
+    expect(notes.noteOf('t1')).toEqual({ status: 400, said: '{"error":{"message":"bad field"}}', serial: expect.any(Number) });
     write(200, 'data: {}\n\n');
     expect(notes.noteOf('t1')).toBeNull();
   });
@@ -108,6 +108,23 @@ describe("a bridge's answer, as the provider's", () => {
     tap?.onProviderStreamError(529, 'Overloaded');
     tap?.onData(Buffer.from('event: response.failed\ndata: {}\n\n'), 'text/event-stream', 200);
     tap?.onEnd();
-    expect(notes.noteOf('t1')).toEqual({ status: 529, said: 'Overloaded', inStream: true });
+    expect(notes.noteOf('t1')).toEqual({ status: 529, said: 'Overloaded', inStream: true, serial: expect.any(Number) });
+  });
+});
+
+describe('the order of the notes', () => {
+  it('numbers each answer after the one before, whichever task it is for', () => {
+    const notes = createUpstreamAnswerNotes(() => 0, ({ requestHeaders }) => String(requestHeaders['session_id']));
+    const write = (task: string, status: number) => {
+      const tap = notes.bridgedTap({ headers: { session_id: task } });
+      tap?.onData(Buffer.from('{}'), 'application/json', status);
+      tap?.onEnd();
+    };
+    write('t1', 500);
+    const first = notes.noteOf('t1')!.serial;
+    write('t2', 500);
+    write('t1', 500);
+    expect(notes.noteOf('t2')!.serial).toBeGreaterThan(first);
+    expect(notes.noteOf('t1')!.serial).toBeGreaterThan(notes.noteOf('t2')!.serial);
   });
 });

@@ -20,6 +20,11 @@ export interface UpstreamAnswerNote {
    * the one its error kind stands for. A runtime may take such a stream for one that broke off.
    */
   readonly inStream?: true;
+  /**
+   * The answer's place in the order the notes were taken (a later answer has a higher one), so a
+   * runtime that reports a failed try can tell its own answer from an earlier try's.
+   */
+  readonly serial: number;
 }
 
 const SAID_CAP = 4096;
@@ -51,9 +56,11 @@ const sessionOfPath: SessionOfAnswer = (context) => parseSessionPath(context.req
 
 export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionOf: SessionOfAnswer = sessionOfPath): UpstreamAnswerNotes {
   const notes = new Map<string, UpstreamAnswerNote & { readonly at: number }>();
-  const keep = (sessionId: string, note: UpstreamAnswerNote): void => {
+  let serial = 0;
+  const keep = (sessionId: string, note: Omit<UpstreamAnswerNote, 'serial'>): void => {
     notes.delete(sessionId);
-    notes.set(sessionId, { ...note, at: now() });
+    serial += 1;
+    notes.set(sessionId, { ...note, serial, at: now() });
     if (notes.size > MAX_NOTES) notes.delete(notes.keys().next().value as string);
   };
   return {
@@ -65,6 +72,7 @@ export function createUpstreamAnswerNotes(now: () => number = Date.now, sessionO
         said: note.said,
         ...(note.own === true ? { own: true as const } : {}),
         ...(note.inStream === true ? { inStream: true as const } : {}),
+        serial: note.serial,
       };
     },
     ownFailure: (failure) => {

@@ -460,6 +460,41 @@ describe('CodexSessionHandle turn lifecycle', () => {
   });
 });
 
+describe('CodexSessionHandle while the app-server retries a request', () => {
+  // The app-server's notice names no status for a server error; the proxy saw each answer.
+  const notice = (n: number) => ({ threadId: 'thread-1', turnId: 'turn-1', willRetry: true, error: { message: `Reconnecting... ${String(n)}/5` } });
+  type Answer = { status: number; said: string; own?: true; serial: number } | null;
+  it.each([
+    ['a server error of the try', null, [{ status: 500, said: 'boom', serial: 1 }], ['overload']],
+    ['a limit of the try', null, [{ status: 429, said: 'slow down', serial: 1 }], ['rate-limit']],
+    ['no answer of the provider, the connection cut', null, [null], ['network']],
+    ["the proxy's own answer, the provider out of reach", null, [{ status: 502, said: 'unreachable', own: true, serial: 1 }], ['network']],
+    ["a provider's gateway answering 502", null, [{ status: 502, said: '<html>', serial: 1 }], ['network']],
+    ['a refusal the app-server does not retry for', null, [{ status: 400, said: 'bad', serial: 1 }], ['network']],
+    [
+      'a server error, then a cut that leaves the server error noted',
+      null,
+      [{ status: 500, said: 'boom', serial: 1 }, { status: 500, said: 'boom', serial: 1 }, { status: 503, said: 'busy', serial: 2 }],
+      ['overload', 'network', 'overload'],
+    ],
+    ['a server error of a turn before this one', { status: 500, said: 'old', serial: 7 }, [{ status: 500, said: 'old', serial: 7 }], ['network']],
+  ] as const)('names %s', async (_name, before: Answer, answers: readonly Answer[], causes) => {
+    let noted: Answer = before;
+    const { handle, scripted, events } = await makeSession({ callbacks: { upstreamAnswerOf: () => noted } });
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    for (const [index, answer] of answers.entries()) {
+      noted = answer;
+      scripted.notify('error', notice(index + 1));
+      await tick();
+    }
+    const retries = events.filter((event) => event.type === 'error' && event.data.willRetry === true);
+    expect(retries.map((event) => (event.data.retry as { cause: string }).cause)).toEqual(causes);
+    await handle.close({ reason: 'done' });
+  });
+});
+
 describe('CodexSessionHandle when the provider refuses the key', () => {
   const refusal = (n: number, status: number) => ({
     threadId: 'thread-1',

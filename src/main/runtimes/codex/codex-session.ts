@@ -308,6 +308,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly keyRejectedTurns = new Map<string, Rec>();
   /** Refusals of the key met so far per turn, while a renewed credential may still be tried. */
   private readonly keyRefusals = new Map<string, number>();
+  /**
+   * The serial of the proxy's last answer for this task when the running try began (a turn's
+   * start, or the retry notice before it): only an answer noted after it answered that try.
+   */
+  private answerSerialAtTry = 0;
   private readonly turnErrors = new Map<string, Rec>();
   private readonly recoveryHandledTurns = new Set<string>();
   private readonly modelWorkTurns = new Set<string>();
@@ -677,6 +682,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   }
 
   private async startTurn(record: SendRecord): Promise<void> {
+    this.beginTry();
     record.attempt += 1;
     record.inFlight = true;
     record.timer = null;
@@ -1017,7 +1023,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
         return;
       }
       if (turnId) this.restartOpenMessage(turnId);
-      const retry = codexRetryNotice(error);
+      const retry = codexRetryNotice(error, this.answerOfThisTry());
+      this.beginTry();
       this.emit({
         type: 'error',
         source: 'codex',
@@ -1028,6 +1035,21 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (!turnId) return;
     this.turnErrors.set(turnId, error);
     this.considerRecovery(turnId, error);
+  }
+
+  /** The provider's answer noted since the running try began, if any (a later cut of the connection has none). */
+  private answerOfThisTry(): UpstreamAnswer | null {
+    const answer = this.upstreamAnswer();
+    return answer !== null && answer.serial !== undefined && answer.serial > this.answerSerialAtTry ? answer : null;
+  }
+
+  /** A new try begins: answers noted so far belong to the tries before it. */
+  private beginTry(): void {
+    this.answerSerialAtTry = Math.max(this.answerSerialAtTry, this.upstreamAnswer()?.serial ?? 0);
+  }
+
+  private upstreamAnswer(): UpstreamAnswer | null {
+    return this.options.callbacks.upstreamAnswerOf?.({ sessionId: this.options.sessionId }) ?? null;
   }
 
   /** The provider as its errors name it: the name the person gave it, else its id. */
@@ -1164,8 +1186,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (record === this.send_) this.send_ = null;
     if (status === 'failed') {
       this.dropTurnUsage();
-      const upstream = this.options.callbacks.upstreamAnswerOf?.({ sessionId: this.options.sessionId }) ?? null;
-      this.emit({ type: 'error', source: 'codex', data: this.turnFailure(error, upstream) });
+      this.emit({ type: 'error', source: 'codex', data: this.turnFailure(error, this.upstreamAnswer()) });
       return;
     }
     const interrupted = status === 'interrupted' || this.gate.interruptedTurns.has(turnId);

@@ -46,14 +46,25 @@ export function codexErrorHttpStatus(error: Rec | null | undefined): number | un
   return undefined;
 }
 
-/** The attempt counter of the app-server's "Reconnecting... 2/5" notice and what it met; null without one. */
-export function codexRetryNotice(error: Rec): RequestRetryNotice | null {
+/**
+ * The attempt counter of the app-server's "Reconnecting... 2/5" notice and what it met; null
+ * without one. The app-server names no status for a server error it retries: `answered` is the
+ * provider's answer to the try the notice reports, as the proxy saw it (none when that try got no
+ * answer of the provider's), and names the cause then.
+ */
+export function codexRetryNotice(error: Rec, answered: UpstreamAnswer | null = null): RequestRetryNotice | null {
   const message = typeof error['message'] === 'string' ? error['message'] : '';
   const counted = /\breconnecting\b\D*?(\d+)\s*\/\s*(\d+)/i.exec(message);
   if (counted === null) return null;
   const [attempt, maxAttempts] = [Number(counted[1]), Number(counted[2])];
   if (attempt < 1 || maxAttempts < attempt) return null;
-  return { cause: retryCauseOfStatus(codexErrorHttpStatus(error)), attempt, maxAttempts };
+  return { cause: retryCauseOfStatus(codexErrorHttpStatus(error) ?? retriedAnswerStatus(answered)), attempt, maxAttempts };
+}
+
+/** The status of a provider's answer that a runtime retries (a limit or a server error); none for the proxy's own. */
+function retriedAnswerStatus(answered: UpstreamAnswer | null): number | undefined {
+  if (answered === null || answered.own === true) return undefined;
+  return answered.status === 429 || answered.status >= 500 ? answered.status : undefined;
 }
 
 /** True when the app-server is about to try again a request the provider refused the key of. */
@@ -71,11 +82,6 @@ export function contentFilterText(provider: string | null): string {
 }
 
 /**
- * The terminal error data of a failed turn, from the app-server's error record. `upstream` is the
- * provider's last error answer as the proxy saw it: a usage limit the app-server gave up on is
- * quoted only by its status, and the provider's words name when the limit resets.
- */
-/**
  * The provider's last error answer as the proxy saw it: `own` when the proxy answered itself,
  * `inStream` when the provider sent it as an error event inside a 200 reply stream.
  */
@@ -84,8 +90,15 @@ export interface UpstreamAnswer {
   readonly said: string;
   readonly own?: true;
   readonly inStream?: true;
+  /** Its place in the order the proxy noted answers: a later answer has a higher one. */
+  readonly serial?: number;
 }
 
+/**
+ * The terminal error data of a failed turn, from the app-server's error record. `upstream` is the
+ * provider's last error answer as the proxy saw it: a usage limit the app-server gave up on is
+ * quoted only by its status, and the provider's words name when the limit resets.
+ */
 export function failedTurnError(
   error: Rec | null,
   provider: string | null,

@@ -11,6 +11,8 @@ export interface CommitMenuState {
   readonly commits: readonly GitReviewBranchCommit[] | null;
   readonly loading: boolean;
   readonly error: string | null;
+  /** The list is empty because the repository has no other branch whose commits it starts after. */
+  readonly noBase: boolean;
 }
 
 const COMMIT_VALUE = 'commit:';
@@ -36,7 +38,7 @@ export function ReviewSourceSelect(props: {
   readonly onOpen: () => void;
 }) {
   const { t } = useTranslation();
-  const { commits, loading, error } = props.commitMenu;
+  const { commits, loading, error, noBase } = props.commitMenu;
   const chosen = props.source === 'commit' ? props.commitOid : null;
   const chosenOid = listedCommit(commits, chosen)?.oid ?? chosen;
   const value = chosenOid !== null ? `${COMMIT_VALUE}${chosenOid}` : props.source;
@@ -45,7 +47,16 @@ export function ReviewSourceSelect(props: {
     return `${commit.oid.slice(0, 7)} ${commit.subject || t('rightSidebar.review.untitledCommit')}${when === '' ? '' : ` · ${when}`}`;
   };
   const chosenCommit = listedCommit(commits, chosenOid);
-  const menuNotice = error !== null ? 'error' : loading || commits === null ? 'loading' : commits.length === 0 ? 'empty' : null;
+  const menuNotice =
+    error !== null
+      ? 'rightSidebar.review.commitMenu.error'
+      : loading || commits === null
+        ? 'rightSidebar.review.commitMenu.loading'
+        : commits.length > 0
+          ? null
+          : noBase
+            ? 'rightSidebar.review.branch.noCandidatesTitle'
+            : 'rightSidebar.review.commitMenu.empty';
   return (
     <select
       className="review-select"
@@ -74,7 +85,7 @@ export function ReviewSourceSelect(props: {
       <optgroup label={t('rightSidebar.review.source.commit')}>
         {menuNotice !== null ? (
           <option value="" disabled>
-            {t(`rightSidebar.review.commitMenu.${menuNotice}`)}
+            {t(menuNotice)}
           </option>
         ) : (
           commits!.map((commit) => (

@@ -868,7 +868,12 @@ export function ReviewTabBody(props: {
           source={source}
           commitOid={commitOid}
           counts={{ unstaged: counts.unstaged + (status?.untrackedCount ?? 0) + (status?.unmergedCount ?? 0), staged: counts.staged }}
-          commitMenu={{ commits: commitList.data?.commits ?? null, loading: commitList.loading, error: commitList.error }}
+          commitMenu={{
+            commits: commitList.data?.commits ?? null,
+            loading: commitList.loading,
+            error: commitList.error,
+            noBase: commitList.data?.warning?.code === 'no-base-candidates',
+          }}
           onSource={selectSource}
           onCommit={(oid) => props.onTarget({ kind: 'commit', commitOid: oid })}
           onTurn={turnSnapshot === null ? undefined : () => props.onTarget(turnSnapshot)}
