@@ -9,6 +9,7 @@ import { reportPresentationReady } from './presentation-ready';
 import { ResourceUsageBody, type ResourceUsageTabContext } from '../main_window/shell/views/resource-usage/resource-usage-body';
 import { createToastStore, ToastRegion } from '../main_window/shell/views/shell-services/toasts';
 import { suppressNativeContextMenu } from '../main_window/shell/views/context-menu-guard';
+import { useZoomShortcuts } from '../main_window/shell/views/zoom-items';
 import './detached-windows.css';
 
 const logger = createRendererLogger('renderer/resource-usage-window');
@@ -18,7 +19,7 @@ export function ResourceUsageWindowView({
   tabId,
   ctx,
 }: {
-  readonly api: Pick<WindowApi, 'resourceUsageWindow' | 'resourceUsage' | 'onReconnected'>;
+  readonly api: Pick<WindowApi, 'resourceUsageWindow' | 'resourceUsage' | 'onReconnected' | 'zoomWindow'>;
   readonly tabId: string;
   readonly ctx: ResourceUsageTabContext;
 }) {
@@ -33,6 +34,7 @@ export function ResourceUsageWindowView({
   // The app's own menu on text fields and selections, and no browser menu elsewhere, as in the
   // main window.
   useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
+  useZoomShortcuts(api);
   useEffect(() => {
     dismissStartupCover();
     const usage = api.resourceUsageWindow;
