@@ -2,7 +2,8 @@
 // main process (--no-window: the main process prints each window's address and the test opens
 // it as the window's page): a window counts as open only once its page reported its first
 // drawn view, it stays the same window through a reload, only the main window opens the
-// resource-usage window, and the zoom keys work in both windows.
+// resource-usage window, the zoom keys work in both windows and their new-task keys start a task
+// in the main window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -173,6 +174,21 @@ describe.skipIf(!canRun)('detached windows in Chromium', () => {
       await page.keyboard.press(keys);
       for (const shown of [main, sidebar, usage]) await expect.poll(() => zoomOf(shown)).toBe(zoom);
     }
+
+    // The new-task keys of a detached window start a new task in the main window.
+    const newTaskPage = main.locator('.new-task-page');
+    expect(await newTaskPage.count()).toBe(0);
+    await sidebar.bringToFront();
+    await sidebar.keyboard.press('Control+KeyN');
+    await newTaskPage.waitFor();
+    await main.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = main.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor();
+    await usage.bringToFront();
+    await usage.keyboard.press('Control+KeyN');
+    await settings.waitFor({ state: 'detached' });
+    await newTaskPage.waitFor();
+    await main.screenshot({ path: path.join(artifacts, 'new-task-from-detached-window.png') });
     expect(existsSync(path.join(artifacts, 'resource-usage-window.png'))).toBe(true);
     await Promise.all([usage.close(), sidebar.close(), main.close()]);
   });

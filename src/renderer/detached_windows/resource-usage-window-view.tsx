@@ -10,6 +10,7 @@ import { ResourceUsageBody, type ResourceUsageTabContext } from '../main_window/
 import { createToastStore, ToastRegion } from '../main_window/shell/views/shell-services/toasts';
 import { suppressNativeContextMenu } from '../main_window/shell/views/context-menu-guard';
 import { useZoomShortcuts } from '../main_window/shell/views/zoom-items';
+import { useNewTaskKeys, type NewTaskKeysApi } from './new-task-keys';
 import './detached-windows.css';
 
 const logger = createRendererLogger('renderer/resource-usage-window');
@@ -19,7 +20,7 @@ export function ResourceUsageWindowView({
   tabId,
   ctx,
 }: {
-  readonly api: Pick<WindowApi, 'resourceUsageWindow' | 'resourceUsage' | 'onReconnected' | 'zoomWindow'>;
+  readonly api: Pick<WindowApi, 'resourceUsageWindow' | 'resourceUsage' | 'onReconnected' | 'zoomWindow'> & NewTaskKeysApi;
   readonly tabId: string;
   readonly ctx: ResourceUsageTabContext;
 }) {
@@ -35,6 +36,7 @@ export function ResourceUsageWindowView({
   // main window.
   useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
   useZoomShortcuts(api);
+  useNewTaskKeys(api);
   useEffect(() => {
     dismissStartupCover();
     const usage = api.resourceUsageWindow;

@@ -41,6 +41,7 @@ function fakeApi(answers: boolean[], rows: unknown[] = []) {
     },
     maker: { listSessions: () => Promise.resolve(rows) } as unknown as WindowApi['maker'],
     zoomWindow: () => Promise.resolve({}),
+    appShortcuts: { newTaskInMainWindow: () => Promise.resolve(true) },
     onReconnected: (listener: () => void) => {
       reconnect = listener;
       return () => (reconnect = undefined);

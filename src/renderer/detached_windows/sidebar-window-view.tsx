@@ -18,11 +18,13 @@ import '../main_window/shell/views/shell.css';
 import '../main_window/shell/views/workspace/workspace.css';
 import { suppressNativeContextMenu } from '../main_window/shell/views/context-menu-guard';
 import { useZoomShortcuts } from '../main_window/shell/views/zoom-items';
+import { useNewTaskKeys, type NewTaskKeysApi } from './new-task-keys';
 import './detached-windows.css';
 
 const logger = createRendererLogger('renderer/sidebar-window');
 
-export type SidebarWindowApi = Pick<WindowApi, 'rightSidebarWindow' | 'onReconnected' | 'maker' | 'zoomWindow'>;
+export type SidebarWindowApi = Pick<WindowApi, 'rightSidebarWindow' | 'onReconnected' | 'maker' | 'zoomWindow'> &
+  NewTaskKeysApi;
 
 export function SidebarWindowView({
   api,
@@ -42,6 +44,7 @@ export function SidebarWindowView({
   // main window.
   useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
   useZoomShortcuts(api);
+  useNewTaskKeys(api);
 
   useEffect(() => {
     dismissStartupCover();
