@@ -1,8 +1,9 @@
 // The detached right-sidebar window and the resource-usage window in real Chromium on the real
 // main process (--no-window: the main process prints each window's address and the test opens
 // it as the window's page): a window counts as open only once its page reported its first
-// drawn view, it stays the same window through a reload, and only the main window opens the
-// resource-usage window.
+// drawn view, it stays the same window through a reload, only the main window opens the
+// resource-usage window, the zoom keys work in both windows and their new-task keys start a task
+// in the main window.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -28,6 +29,9 @@ interface PageGlobals {
   };
 }
 declare const window: PageGlobals;
+// Page-side names used inside evaluated functions; declared for the type checker only.
+declare const document: { documentElement: unknown };
+declare function getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
 
 describe.skipIf(!canRun)('detached windows in Chromium', () => {
   let browser: Browser;
@@ -155,6 +159,36 @@ describe.skipIf(!canRun)('detached windows in Chromium', () => {
     expect(await usageTable.getByRole('columnheader', { name: 'Sort by Memory' }).getAttribute('aria-sort')).toBe('none');
     await usage.screenshot({ path: path.join(artifacts, 'resource-usage-window.png') });
     await main.screenshot({ path: path.join(artifacts, 'main-window-detached-buttons.png') });
+
+    // The zoom keys work in the detached windows as in the main one: each moves the one stored
+    // zoom, which every window applies.
+    const zoomOf = (page: Page) => page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('zoom'));
+    const steps: [Page, string, string][] = [
+      [sidebar, 'Control+Equal', '1.1'],
+      [usage, 'Control+Equal', '1.2'],
+      [sidebar, 'Control+Minus', '1.1'],
+      [usage, 'Control+Digit0', '1'],
+    ];
+    for (const [page, keys, zoom] of steps) {
+      await page.bringToFront();
+      await page.keyboard.press(keys);
+      for (const shown of [main, sidebar, usage]) await expect.poll(() => zoomOf(shown)).toBe(zoom);
+    }
+
+    // The new-task keys of a detached window start a new task in the main window.
+    const newTaskPage = main.locator('.new-task-page');
+    expect(await newTaskPage.count()).toBe(0);
+    await sidebar.bringToFront();
+    await sidebar.keyboard.press('Control+KeyN');
+    await newTaskPage.waitFor();
+    await main.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = main.getByRole('dialog', { name: 'Settings' });
+    await settings.waitFor();
+    await usage.bringToFront();
+    await usage.keyboard.press('Control+KeyN');
+    await settings.waitFor({ state: 'detached' });
+    await newTaskPage.waitFor();
+    await main.screenshot({ path: path.join(artifacts, 'new-task-from-detached-window.png') });
     expect(existsSync(path.join(artifacts, 'resource-usage-window.png'))).toBe(true);
     await Promise.all([usage.close(), sidebar.close(), main.close()]);
   });

@@ -6,7 +6,7 @@ import type { ChannelHandler, ShellWindow, WindowSender } from '../platform';
 import { startNewTaskKeyHook } from './new-task-key-hook';
 
 const quiet = { warn: () => undefined, debug: () => undefined };
-const sender = (windowId: number): WindowSender => ({ windowId, kind: 'main', origin: '', pageUrl: '' });
+const sender = (windowId: number, kind: WindowSender['kind'] = 'main'): WindowSender => ({ windowId, kind, origin: '', pageUrl: '' });
 const ctrlN = (isAutoRepeat: boolean) => ({
   type: 'keyDown',
   code: 'KeyN',
@@ -22,8 +22,16 @@ function harness(platform: 'linux' | 'darwin' | 'win32') {
   const recording = createShortcutRecording(() => false);
   const handlers = new Map<string, ChannelHandler>();
   const sent: { windowId: number; channel: string; payload: unknown }[] = [];
+  // What the main window was asked to do, in order.
+  const mainWindowSteps: string[] = [];
   const windows = [
-    { id: 1, kind: 'main', onClosed: () => () => undefined },
+    {
+      id: 1,
+      kind: 'main',
+      onClosed: () => () => undefined,
+      show: () => (mainWindowSteps.push('show'), Promise.resolve()),
+      focus: () => (mainWindowSteps.push('focus'), Promise.resolve()),
+    },
     { id: 2, kind: 'rightSidebar', onClosed: () => () => undefined },
   ] as unknown as ShellWindow[];
   const hook = startNewTaskKeyHook({
@@ -43,7 +51,9 @@ function harness(platform: 'linux' | 'darwin' | 'win32') {
     handlers.get(AppShortcutsChannels.KEY_INPUT)!(sender(windowId), ctrlN(isAutoRepeat));
   const commands = () => sent.filter((entry) => entry.channel === 'app-menu:command');
   const filters = () => sent.filter((entry) => entry.channel === AppShortcutsChannels.KEY_FILTER);
-  return { hook, store, recording, press, commands, filters };
+  const newTaskFrom = (kind: WindowSender['kind']) =>
+    Promise.resolve(handlers.get(AppShortcutsChannels.NEW_TASK)!(sender(2, kind), undefined));
+  return { hook, store, recording, press, commands, filters, newTaskFrom, mainWindowSteps };
 }
 
 describe('the new-task key hook', () => {
@@ -79,6 +89,22 @@ describe('the new-task key hook', () => {
     const h = harness('darwin');
     h.press(1);
     expect(h.filters()).toEqual([]);
+    expect(h.commands()).toEqual([]);
+  });
+
+  it.each(['rightSidebar', 'resourceUsage'] as const)(
+    'hands the new-task keys of the %s window to the main window, brought to the front',
+    async (kind) => {
+      const h = harness('linux');
+      await expect(h.newTaskFrom(kind)).resolves.toBe(true);
+      expect(h.mainWindowSteps).toEqual(['show', 'focus']);
+      expect(h.commands()).toEqual([{ windowId: 1, channel: 'app-menu:command', payload: 'new-maker-shortcut' }]);
+    },
+  );
+
+  it('refuses the hand-over from the main window itself', async () => {
+    const h = harness('linux');
+    await expect(h.newTaskFrom('main')).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
     expect(h.commands()).toEqual([]);
   });
 });

@@ -1,10 +1,18 @@
 // The new-task key hook of the main window on Windows and Linux, through the shell's key hook:
 // the window's bridge withholds the hooked combinations from its page and reports them here,
 // where the hook sends the application-menu command that starts a new task. The bridge is told
-// which combinations to withhold whenever the bindings or the recording state change.
+// which combinations to withhold whenever the bindings or the recording state change. The
+// detached windows, which start no task of their own, hand the keys to the main window.
 import { AppShortcutsChannels } from '../../shared/ipc/window-api/channels';
-import { installNewMakerShortcutFallback, type AppShortcutStore, type ShortcutRecording } from '../core';
+import {
+  APP_MENU_COMMAND_CHANNEL,
+  NEW_MAKER_SHORTCUT_COMMAND,
+  installNewMakerShortcutFallback,
+  type AppShortcutStore,
+  type ShortcutRecording,
+} from '../core';
 import type { KeyInput } from '../core';
+import { throwIpcError } from '../../shared/ipc/errors';
 import type { DesktopShell, WindowSender } from '../platform';
 
 export interface NewTaskKeyHookDeps {
@@ -74,6 +82,17 @@ export function startNewTaskKeyHook(deps: NewTaskKeyHookDeps): NewTaskKeyHook {
       const input = readInput(value);
       if (sender && input) listeners.get(sender.windowId)?.(input);
       return null;
+    }),
+    shell.handle(AppShortcutsChannels.NEW_TASK, async (sender) => {
+      deps.assertTrustedSender(sender);
+      if (sender?.kind !== 'rightSidebar' && sender?.kind !== 'resourceUsage')
+        throwIpcError('PERMISSION_DENIED', 'only a detached window hands the new-task keys to the main window');
+      const main = shell.listWindows().find((window) => window.kind === 'main');
+      if (main === undefined) return false;
+      await main.show();
+      await main.focus();
+      shell.sendToWindow(main.id, APP_MENU_COMMAND_CHANNEL, NEW_MAKER_SHORTCUT_COMMAND);
+      return true;
     }),
   );
   const refresh = (): void => {

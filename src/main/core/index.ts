@@ -185,7 +185,7 @@ export { isPlatformApiError, PlatformApiError } from './platform-api-error';
 export { apiRoot } from './api-root';
 export { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from './app-shortcut-store';
 export type { AppShortcutStore, ShortcutRecording } from './app-shortcut-store';
-export { installNewMakerShortcutFallback } from './new-maker-shortcut';
+export { APP_MENU_COMMAND_CHANNEL, NEW_MAKER_SHORTCUT_COMMAND, installNewMakerShortcutFallback } from './new-maker-shortcut';
 export type { KeyInput } from './new-maker-shortcut';
 export {
   closeBehaviorPatch,

@@ -620,6 +620,8 @@ export interface WindowApi {
     clearOverride: Call;
     resetAll: Call;
     setRecording(recording: boolean): void;
+    /** From a detached window: the main window comes forward and starts a new task. */
+    newTaskInMainWindow: Call;
   };
   openExternal: Call;
   openFileInBrowser: Call;
@@ -1214,6 +1216,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       clearOverride: call(AppShortcutsChannels.CLEAR_OVERRIDE),
       resetAll: call(AppShortcutsChannels.RESET_ALL),
       setRecording: (recording) => transport.send(AppShortcutsChannels.SET_RECORDING, recording === true),
+      newTaskInMainWindow: call(AppShortcutsChannels.NEW_TASK),
     },
     openExternal: call(ShellOpenChannels.OPEN_EXTERNAL),
     openFileInBrowser: call(ShellOpenChannels.OPEN_FILE_IN_BROWSER),

@@ -9,6 +9,8 @@ import { reportPresentationReady } from './presentation-ready';
 import { ResourceUsageBody, type ResourceUsageTabContext } from '../main_window/shell/views/resource-usage/resource-usage-body';
 import { createToastStore, ToastRegion } from '../main_window/shell/views/shell-services/toasts';
 import { suppressNativeContextMenu } from '../main_window/shell/views/context-menu-guard';
+import { useZoomShortcuts } from '../main_window/shell/views/zoom-items';
+import { useNewTaskKeys, type NewTaskKeysApi } from './new-task-keys';
 import './detached-windows.css';
 
 const logger = createRendererLogger('renderer/resource-usage-window');
@@ -18,7 +20,7 @@ export function ResourceUsageWindowView({
   tabId,
   ctx,
 }: {
-  readonly api: Pick<WindowApi, 'resourceUsageWindow' | 'resourceUsage' | 'onReconnected'>;
+  readonly api: Pick<WindowApi, 'resourceUsageWindow' | 'resourceUsage' | 'onReconnected' | 'zoomWindow'> & NewTaskKeysApi;
   readonly tabId: string;
   readonly ctx: ResourceUsageTabContext;
 }) {
@@ -33,6 +35,8 @@ export function ResourceUsageWindowView({
   // The app's own menu on text fields and selections, and no browser menu elsewhere, as in the
   // main window.
   useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
+  useZoomShortcuts(api);
+  useNewTaskKeys(api);
   useEffect(() => {
     dismissStartupCover();
     const usage = api.resourceUsageWindow;

@@ -40,6 +40,8 @@ function fakeApi(answers: boolean[], rows: unknown[] = []) {
       onState: on('state'),
     },
     maker: { listSessions: () => Promise.resolve(rows) } as unknown as WindowApi['maker'],
+    zoomWindow: () => Promise.resolve({}),
+    appShortcuts: { newTaskInMainWindow: () => Promise.resolve(true) },
     onReconnected: (listener: () => void) => {
       reconnect = listener;
       return () => (reconnect = undefined);

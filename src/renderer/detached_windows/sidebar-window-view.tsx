@@ -17,11 +17,14 @@ import type { SidebarWindowServices } from './sidebar-window-services';
 import '../main_window/shell/views/shell.css';
 import '../main_window/shell/views/workspace/workspace.css';
 import { suppressNativeContextMenu } from '../main_window/shell/views/context-menu-guard';
+import { useZoomShortcuts } from '../main_window/shell/views/zoom-items';
+import { useNewTaskKeys, type NewTaskKeysApi } from './new-task-keys';
 import './detached-windows.css';
 
 const logger = createRendererLogger('renderer/sidebar-window');
 
-export type SidebarWindowApi = Pick<WindowApi, 'rightSidebarWindow' | 'onReconnected' | 'maker'>;
+export type SidebarWindowApi = Pick<WindowApi, 'rightSidebarWindow' | 'onReconnected' | 'maker' | 'zoomWindow'> &
+  NewTaskKeysApi;
 
 export function SidebarWindowView({
   api,
@@ -40,6 +43,8 @@ export function SidebarWindowView({
   // The app's own menu on text fields and selections, and no browser menu elsewhere, as in the
   // main window.
   useEffect(() => suppressNativeContextMenu(document, window.pemble), []);
+  useZoomShortcuts(api);
+  useNewTaskKeys(api);
 
   useEffect(() => {
     dismissStartupCover();

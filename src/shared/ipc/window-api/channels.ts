@@ -70,6 +70,11 @@ export const AppShortcutsChannels = {
   KEY_FILTER: 'app-shortcuts:key-filter',
   /** Bridge to main, one-way: a withheld key, {type, code, control, alt, shift, meta, isAutoRepeat}. */
   KEY_INPUT: 'app-shortcuts:key-input',
+  /**
+   * From a detached window (the sidebar, the resource-usage window), whose page caught the
+   * new-task keys: the main window comes to the front and starts a new task.
+   */
+  NEW_TASK: 'app-shortcuts:new-task',
 } as const;
 
 export const AppMenuChannels = {

@@ -1,5 +1,6 @@
 // The zoom items of the application menu (the rail's menu in this window) and the zoom
-// shortcuts: each moves the stored window zoom, which every window then applies.
+// shortcuts, which every window of the app answers (the detached ones too): each moves the
+// stored window zoom, which every window then applies.
 import { useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
@@ -14,8 +15,8 @@ const ITEMS = [
   { role: 'resetZoom', shortcut: 'zoom-reset' },
 ] as const;
 
-export function useZoomItems(api: ZoomApi | undefined): readonly RailMenuAction[] {
-  const { t } = useTranslation();
+/** The zoom shortcuts of one window. */
+export function useZoomShortcuts(api: ZoomApi | undefined): void {
   const zoom = (role: string): boolean => {
     if (!api) return false;
     void api.zoomWindow(role).catch(() => undefined);
@@ -24,6 +25,11 @@ export function useZoomItems(api: ZoomApi | undefined): readonly RailMenuAction[
   useAppShortcutKeydown('zoom-in', () => zoom('zoomIn'));
   useAppShortcutKeydown('zoom-out', () => zoom('zoomOut'));
   useAppShortcutKeydown('zoom-reset', () => zoom('resetZoom'));
+}
+
+export function useZoomItems(api: ZoomApi | undefined): readonly RailMenuAction[] {
+  const { t } = useTranslation();
+  useZoomShortcuts(api);
   return useMemo(
     () =>
       api
