@@ -273,6 +273,44 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     }
   }, 180_000);
 
+  it('draws each conversation in its own pane when four tasks share the window', async () => {
+    const tasks = ['Four A', 'Four B', 'Four C', 'Four D'];
+    for (const title of tasks) await create(title);
+    await openTask('Four A');
+    for (const title of tasks.slice(1)) {
+      const onto = (await panes().count()) === 0 ? '.session-split__area' : '.session-split__pane[data-focused="true"]';
+      await dragRow(title, await centreOf(onto));
+      await expect.poll(() => pane(title).count()).toBe(1);
+    }
+    // The last two share the height of one: each is at its minimum height.
+    const heights = await panes().evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().height)));
+    expect(Math.min(...heights)).toBeLessThan(260);
+
+    for (const title of tasks) {
+      anthropic.enqueue({ kind: 'text', text: `Answer in ${title}` });
+      const composer = pane(title).getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.click();
+      await composer.fill(`hello ${title}`);
+      await composer.press('Enter');
+      const answer = pane(title).getByText(`Answer in ${title}`, { exact: true });
+      await answer.waitFor({ state: 'attached', timeout: 90_000 });
+      await expect.poll(() => pane(title).locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+    }
+    for (const title of tasks) {
+      // Its own answer is drawn where a person can bring it into sight, and no other pane's.
+      const answer = pane(title).getByText(`Answer in ${title}`, { exact: true });
+      await answer.scrollIntoViewIfNeeded();
+      await answer.waitFor();
+      expect(await pane(title).getByText(/^Answer in Four/).allTextContents()).toEqual([`Answer in ${title}`]);
+      const frame = await pane(title).locator('.transcript-frame').boundingBox();
+      expect(frame!.height).toBeGreaterThan(80);
+    }
+    await pane('Four D').locator('.transcript-frame').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'session-split-four-answers.png') });
+    await page.getByRole('button', { name: 'Close Split' }).click();
+    await expect.poll(() => panes().count()).toBe(0);
+  }, 240_000);
+
   it('drops a task archived meanwhile from the split', async () => {
     await create('Kept pane');
     await create('Archived pane');
