@@ -273,6 +273,81 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     }
   }, 180_000);
 
+  it('draws each conversation in its own pane when four tasks share the window', async () => {
+    const tasks = ['Four A', 'Four B', 'Four C', 'Four D'];
+    for (const title of tasks) await create(title);
+    await openTask('Four A');
+    for (const title of tasks.slice(1)) {
+      const onto = (await panes().count()) === 0 ? '.session-split__area' : '.session-split__pane[data-focused="true"]';
+      await dragRow(title, await centreOf(onto));
+      await expect.poll(() => pane(title).count()).toBe(1);
+    }
+    // The last two share the height of one: each is at its minimum height.
+    const heights = await panes().evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().height)));
+    expect(Math.min(...heights)).toBeLessThan(260);
+
+    for (const title of tasks) {
+      anthropic.enqueue({ kind: 'text', text: `Answer in ${title}` });
+      const composer = pane(title).getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.click();
+      await composer.fill(`hello ${title}`);
+      await composer.press('Enter');
+      const answer = pane(title).getByText(`Answer in ${title}`, { exact: true });
+      await answer.waitFor({ state: 'attached', timeout: 90_000 });
+      await expect.poll(() => pane(title).locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+    }
+    for (const title of tasks) {
+      // Its own answer is drawn where a person can bring it into sight, and no other pane's.
+      const answer = pane(title).getByText(`Answer in ${title}`, { exact: true });
+      await answer.scrollIntoViewIfNeeded();
+      await answer.waitFor();
+      expect(await pane(title).getByText(/^Answer in Four/).allTextContents()).toEqual([`Answer in ${title}`]);
+      const frame = await pane(title).locator('.transcript-frame').boundingBox();
+      expect(frame!.height).toBeGreaterThan(80);
+    }
+    await pane('Four D').locator('.transcript-frame').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'session-split-four-answers.png') });
+    await page.getByRole('button', { name: 'Close Split' }).click();
+    await expect.poll(() => panes().count()).toBe(0);
+  }, 240_000);
+
+  it('gives panes side by side their width from the right-hand panel, or lays the panel over the chat in a narrow window', async () => {
+    try {
+      await create('Wide left');
+      await create('Wide right');
+      await openTask('Wide left');
+      // Split in a wide window: side by side.
+      await dragRow('Wide right', await centreOf('.session-split__area'));
+      await expect.poll(paneTitles).toEqual(['Wide left', 'Wide right']);
+      await expect.poll(() => divider().getAttribute('aria-orientation')).toBe('vertical');
+      const paneWidths = () => panes().evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
+      const side = page.locator('aside.right-tabs');
+      await side.waitFor();
+
+      // A laptop-sized window: the panel beside the chat keeps only what the panes leave it.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expect.poll(async () => Math.min(...(await paneWidths()))).toBeGreaterThanOrEqual(300);
+      await side.waitFor();
+      const right = (await pane('Wide right').boundingBox())!;
+      expect((await side.boundingBox())!.x).toBeGreaterThanOrEqual(right.x + right.width - 1);
+      await page.screenshot({ path: path.join(shots, 'session-split-beside-panel.png') });
+
+      // Too narrow for both: the panes keep their width, the panel is laid over the chat's edge.
+      await page.setViewportSize({ width: 1024, height: 800 });
+      await expect.poll(async () => Math.min(...(await paneWidths()))).toBeGreaterThanOrEqual(300);
+      await expect.poll(() => page.locator('.workspace-pane--over-chat').count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, 'session-split-narrow-window.png') });
+
+      // One task alone gives the panel its place beside the chat back.
+      await page.getByRole('button', { name: 'Close Split' }).click();
+      await expect.poll(() => panes().count()).toBe(0);
+      await expect.poll(() => page.locator('.workspace-pane--over-chat').count()).toBe(0);
+      await side.waitFor();
+    } finally {
+      await page.setViewportSize({ width: 1800, height: 950 });
+    }
+  }, 120_000);
+
   it('drops a task archived meanwhile from the split', async () => {
     await create('Kept pane');
     await create('Archived pane');

@@ -224,18 +224,22 @@ export function clampWidthCss(minWidth: number, share: number, chatMinWidth: num
   return `clamp(${String(minWidth)}px, ${String(share * 100)}cqw, calc(100cqw - ${String(chatMinWidth)}px))`;
 }
 
-/** `dividerWidth` is the room the divider beside the chat takes, left to the chat with its minimum. */
+/**
+ * `dividerWidth` is the room the divider beside the chat takes, left to the chat with its minimum;
+ * `chatMinWidth`, when given, is that minimum in place of the chat pane's own.
+ */
 export function paneWidthCss(
   layout: WorkspaceLayout,
   liveShares?: Readonly<Record<string, number>>,
   dividerWidth = 0,
+  chatMinWidth?: number,
 ): PaneWidths {
   const root = layout.content;
   const panelWidths: Record<string, string> = {};
   const splitWidths: Record<string, string> = {};
   if (root.type !== 'split' || root.direction !== 'row') return { panelWidths, splitWidths };
   const chat = root.children.find((child) => isChatPane(child.node));
-  const chatMin = chat ? nodeMinWidth(chat.node) : CHAT_MAIN_MIN_WIDTH;
+  const chatMin = chatMinWidth ?? (chat ? nodeMinWidth(chat.node) : CHAT_MAIN_MIN_WIDTH);
   const sum = root.children.reduce((total, child) => total + child.fraction, 0) || 1;
   for (const child of root.children) {
     const node = child.node;

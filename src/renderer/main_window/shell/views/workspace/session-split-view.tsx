@@ -6,6 +6,7 @@
 // pane focuses it, and a route to a task outside the split shows that task in the focused pane.
 import {
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -36,11 +37,13 @@ import {
   SPLIT_DIVIDER_PX,
   SPLIT_PANE_MIN_HEIGHT,
   SPLIT_PANE_MIN_WIDTH,
+  splitMinSize,
   type SplitBranchRect,
   type SplitLiveDrag,
   type SplitPaneRect,
 } from './session-split-rects';
 import type { SessionSplitStore } from './session-split-store';
+import { ChatContentMinWidth } from './chat-content-min-width';
 import './session-split.css';
 
 const KEY_STEP = 0.05;
@@ -117,6 +120,15 @@ export function SessionSplitView(props: SessionSplitViewProps) {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+
+  // Panes side by side need their width: the workspace gives it from the right-hand panel, or lays
+  // that panel over the chat when the window cannot hold both.
+  const reportMinWidth = useContext(ChatContentMinWidth);
+  const minWidth = root === undefined ? null : splitMinSize(root, 'width');
+  useEffect(() => {
+    reportMinWidth(minWidth);
+  }, [reportMinWidth, minWidth]);
+  useEffect(() => () => reportMinWidth(null), [reportMinWidth]);
 
   // A route this view asked for is on its way until the route changes: meanwhile the old route
   // does not count (it would pull the focus back to its pane).

@@ -5,7 +5,16 @@
 // too narrow for both minimums keeps the chat whole: the right-hand panel is then laid over the
 // chat's edge while the person has it open, and is hidden otherwise. The right-hand panel can
 // also be maximised over the whole content area for this window, the chat kept underneath.
-import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LayoutSplitChild, WorkspaceLayout } from '../../../../../shared/workspace-layout';
 import { createRendererLogger } from '../../foundation';
@@ -24,6 +33,7 @@ import {
   type LayoutRect,
 } from './layout-ops';
 import type { WorkspaceLayoutStore } from './layout-store';
+import { ChatContentMinWidth } from './chat-content-min-width';
 import './workspace.css';
 
 const logger = createRendererLogger('renderer/workspace-layout');
@@ -71,6 +81,10 @@ export function WorkspaceContent(props: {
   const [dragZone, setDragZone] = useState<{ zones: Record<'root-before' | 'root-after', LayoutRect>; over: DropZoneKind | null } | null>(null);
   const [narrow, setNarrow] = useState(false);
   const [maximizeWanted, setMaximizeWanted] = useState(false);
+  const [contentMin, setContentMin] = useState<number | null>(null);
+  // The chat keeps the least width of its own pane or of what it shows, whichever is wider.
+  const chatMinOf = (node: LayoutSplitChild['node'] | undefined): number =>
+    Math.max(node ? nodeMinWidth(node) : CHAT_MAIN_MIN_WIDTH, contentMin ?? 0);
   const children = rootChildren(layout);
   const sideShown = props.rightTabs !== null && (narrow ? props.narrowSideOpen : !isPaneCollapsed(layout, SIDE_KIND));
   // A panel hidden or gone gives the chat back; shown again, it comes back at its own width.
@@ -94,28 +108,31 @@ export function WorkspaceContent(props: {
       const chat = rootChildren(current)?.find((child) => paneKind(child) === 'chat-main');
       setNarrow(
         side !== undefined &&
-          !sideFitsBeside(width, nodeMinWidth(side.node), chat ? nodeMinWidth(chat.node) : CHAT_MAIN_MIN_WIDTH, DIVIDER_WIDTH),
+          !sideFitsBeside(width, nodeMinWidth(side.node), chatMinOf(chat?.node), DIVIDER_WIDTH),
       );
       const rebalanced = rebalanceChatMainWidths(current, width, visible);
       if (rebalanced) store.show(rebalanced);
     });
     observer.observe(root);
     return () => observer.disconnect();
-    // The visibility test changes with the side panel only.
-  }, [store, sideShown, narrow]);
+    // The visibility test changes with the side panel only; the chat's least width with its content.
+  }, [store, sideShown, narrow, contentMin]);
 
   useEffect(() => onNarrowChange(narrow), [narrow, onNarrowChange]);
+  const reportContentMin = useMemo(() => (width: number | null) => setContentMin(width), []);
+  const chat = <ChatContentMinWidth.Provider value={reportContentMin}>{props.chat}</ChatContentMinWidth.Provider>;
 
-  if (children === null) return <div className="workspace-content">{props.chat}</div>;
+  if (children === null) return <div className="workspace-content">{chat}</div>;
   const sideIndex = children.findIndex((child) => paneKind(child) === SIDE_KIND);
   const sideChild = children[sideIndex];
   const chatIndex = children.findIndex((child) => paneKind(child) === 'chat-main');
   const chatNode = children[chatIndex]?.node;
-  const chatMin = chatNode ? nodeMinWidth(chatNode) : CHAT_MAIN_MIN_WIDTH;
+  const chatMin = chatMinOf(chatNode);
   const widths = paneWidthCss(
     layout,
     liveShare !== null && sideChild ? { [sideChild.node.id]: liveShare } : undefined,
     DIVIDER_WIDTH,
+    chatMin,
   );
   const sideAfterChat = sideIndex > chatIndex;
   const rootSplitId = layout.content.id;
@@ -229,7 +246,7 @@ export function WorkspaceContent(props: {
           hidden={maximized}
           style={{ minWidth: 0 }}
         >
-          {props.chat}
+          {chat}
         </div>,
       );
     } else if (kind === SIDE_KIND && props.rightTabs && narrow && (sideShown || !isPaneCollapsed(layout, SIDE_KIND))) {
