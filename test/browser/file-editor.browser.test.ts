@@ -3,9 +3,9 @@
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; the table's menu shows whole, above
 // a table at the view's bottom edge; a file that is not UTF-8 is
-// never opened for editing; a file changed on disk while it
+// never opened for editing, and the editor opens with no style the page's policy refuses; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
-// its unsaved text until it is saved again, and renaming it in the tree asks about unsaved edits
+// its unsaved text until it is saved again (a shown file removed from disk closes its tab), and renaming it in the tree asks about unsaved edits
 // first, and deleting it drops them; two saves in a row never ask to overwrite the first; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; a page file opens in the system browser, also where an
@@ -45,6 +45,8 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   let page: Page;
   let repo: string;
   let logs: string;
+  /** What the page's content security policy refused, as the console reported it. */
+  const policyRefusals: string[] = [];
 
   beforeAll(async () => {
     ensureBuilt();
@@ -93,6 +95,9 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     app = await startRealApp('file-editor', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
+    page.on('console', (message) => {
+      if (/Content Security Policy/iu.test(message.text())) policyRefusals.push(message.text());
+    });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
@@ -183,6 +188,40 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => existsSync(path.join(repo, 'renamed.txt')), { timeout: 30_000 }).toBe(false);
     await expect.poll(() => tree().getByRole('button', { name: 'renamed.txt' }).count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => tabs().getByRole('tab').allTextContents()).not.toContain('renamed.txt');
+  }, 90_000);
+
+  it('closes the tabs of shown files removed on disk, the chosen one and one behind it, as when deleted here', async () => {
+    writeFileSync(path.join(repo, 'gone-behind.txt'), 'behind\n');
+    writeFileSync(path.join(repo, 'gone-shown.txt'), 'shown\n');
+    await tree().getByRole('button', { name: 'gone-behind.txt' }).click({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'gone-shown.txt' }).click();
+    await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('shown\n');
+    await expect.poll(() => tabs().getByRole('tab').allTextContents()).toEqual(expect.arrayContaining(['gone-behind.txt', 'gone-shown.txt']));
+
+    rmSync(path.join(repo, 'gone-behind.txt'));
+    await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('gone-behind.txt');
+    expect(await tabs().getByRole('tab', { name: 'gone-shown.txt' }).getAttribute('aria-selected')).toBe('true');
+
+    rmSync(path.join(repo, 'gone-shown.txt'));
+    await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('gone-shown.txt');
+    await expect.poll(() => tree().getByRole('button', { name: 'gone-shown.txt' }).count()).toBe(0);
+    expect(await sidebar().getByText(/Couldn't read the file/).count()).toBe(0);
+    await sidebar().getByText('Choose a file to view it', { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'file-browser-shown-file-removed.png') });
+  }, 90_000);
+
+  it('opens the Markdown editor, its own rules applied, without a style the page\'s policy refuses', async () => {
+    expect(policyRefusals).toEqual([]);
+    await tree().getByRole('button', { name: 'code.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    await editor.locator('.cm-line', { hasText: 'fn main' }).waitFor({ timeout: 30_000 });
+    // The editor's base rules hold: its lines keep their spaces and its content its tab width.
+    expect(await editor.locator('.cm-content').evaluate((element) => getComputedStyle(element).whiteSpace)).toBe('break-spaces');
+    expect(await editor.locator('.cm-content').evaluate((element) => getComputedStyle(element).tabSize)).toBe('4');
+    await editor.getByRole('button', { name: 'Done' }).click();
+    expect(policyRefusals).toEqual([]);
+    expect(await page.evaluate(() => Array.from(document.head.querySelectorAll('style')).filter((element) => element.sheet === null).length)).toBe(0);
   }, 90_000);
 
   it('edits a table cell of a Markdown file and saves it, and asks before leaving unsaved edits', async () => {
@@ -333,7 +372,9 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('alert').filter({ hasText: 'The file changed on disk.' }).waitFor({ timeout: 30_000 });
     await editor.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('alertdialog', { name: 'Save changes?' }).getByRole('button', { name: 'Discard' }).click();
-    await sidebar().getByText("Couldn't read the file: The file or folder no longer exists. Refresh the file list.").waitFor({ timeout: 30_000 });
+    // With its edits dropped it is a file gone from disk like any other: its tab closes.
+    await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('doomed.md');
+    expect(await sidebar().getByText(/Couldn't read the file/).count()).toBe(0);
     expect(existsSync(file)).toBe(false);
   }, 120_000);
 

@@ -138,6 +138,9 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     symlinkSync(path.join(dir, 'outside'), path.join(repo, 'elsewhere'));
     symlinkSync('retired.txt', path.join(repo, 'dangling.txt'));
     symlinkSync(path.join(dir, 'outside', 'private.txt'), path.join(repo, 'leak.txt'));
+    // Pictures of a Markdown file: one outside the task's folder, one that is not there, one that is.
+    writeFileSync(path.join(dir, 'outside', 'far.png'), solidPng(40, 30, [20, 120, 200]));
+    writeFileSync(path.join(repo, 'pictures.md'), ['# Pictures', '', '![far chart](../outside/far.png)', '', '![lost chart](assets/lost.png)', '', '![near chart](assets/chart.png)', ''].join('\n'));
     writeFileSync(
       path.join(repo, 'src', 'guide.md'),
       ['# Guide', '', 'Start with [the helper](lib/util.ts), go back to [the notes](../notes.md), see [the chart](../assets/chart.png) and [the docs](https://example.com/docs).', '', 'The [second export](lib/util.ts#L2) and [the steps](../notes.md#steps).', ''].join('\n'),
@@ -477,6 +480,18 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await tree.getByRole('button', { name: 'chart.png' }).click();
     await sidebar().getByRole('region', { name: 'chart.png' }).getByTitle('View larger').waitFor({ timeout: 30_000 });
   }, 90_000);
+
+  it('says beside its words why a picture of a Markdown file is not shown: outside the folder, or not there', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('button', { name: 'pictures.md' }).click();
+    const view = sidebar().getByRole('region', { name: 'pictures.md' });
+    const far = view.getByRole('img', { name: 'far chart' });
+    await far.getByText('This path is not allowed').waitFor({ timeout: 30_000 });
+    await view.getByRole('img', { name: 'lost chart' }).getByText('Image not found').waitFor({ timeout: 30_000 });
+    await expect.poll(() => view.locator('img[alt="near chart"]').evaluate((element: HTMLImageElement) => element.naturalWidth), { timeout: 30_000 }).toBe(120);
+    expect(await view.locator('img[alt="far chart"], img[alt="lost chart"]').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'file-preview-refused-pictures.png') });
+  }, 60_000);
 
   it('opens a link to a folder of the repository as a folder, never one to a folder outside it, and says a link leads nowhere', async () => {
     const tree = sidebar().getByRole('tree', { name: 'File browser' });

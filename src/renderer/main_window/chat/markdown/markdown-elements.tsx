@@ -19,6 +19,7 @@ import {
 } from './link-targets';
 import { useMarkdownEnvironment, useMessageContext, type MarkdownEnvironment } from './markdown-environment';
 import { localLinkPath } from './local-link-path';
+import { MarkdownPicture } from './markdown-image';
 import { MermaidDiagram } from './mermaid-diagram';
 import { parsePositionSuffix } from './position-suffix';
 import { safeHrefKind } from './safe-links';
@@ -268,7 +269,7 @@ export function MarkdownImage(props: ComponentPropsWithoutRef<'img'>) {
   const src = typeof props.src === 'string' ? resolveImageSource(props.src, message.workingDir, !message.remote) : undefined;
   if (src === undefined) return <span className="md-image md-image--missing">{props.alt}</span>;
   if (VIDEO_SOURCE.test(props.src ?? '')) return <MarkdownVideo src={src} name={props.src ?? ''} />;
-  return <img className="md-image" src={src} alt={props.alt ?? ''} title={props.title} loading="lazy" />;
+  return <MarkdownPicture src={src} alt={props.alt ?? ''} title={props.title} />;
 }
 
 /** Fade elements of one streaming message. */

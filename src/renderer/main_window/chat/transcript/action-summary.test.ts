@@ -111,6 +111,9 @@ describe('actionSummaryInput', () => {
     ['a file edited three times', [call('Edit', { file_path: '/w/a.ts', old_string: 'a', new_string: 'b' }, 1), call('Edit', { file_path: '/w/a.ts', old_string: 'b', new_string: 'c' }, 2), call('edit', { path: 'a.ts', oldText: 'c', newText: 'd' }, 3)], 'Edited a file'],
     ['a file read, edited and read again', [call('Read', { file_path: '/w/a.ts' }, 1), call('Edit', { file_path: '/w/a.ts', old_string: 'a', new_string: 'b' }, 2), call('Read', { file_path: '/w/a.ts' }, 3)], 'Read a file and edited a file'],
     ['one change of two new files', [call('file_change', { changes: [{ path: '/w/x.ts', kind: { type: 'add' }, diff: '+x' }, { path: '/w/y.ts', kind: { type: 'add' }, diff: '+y' }] }, 1)], 'Created 2 files'],
+    ['a file read, then written whole', [call('Read', { file_path: '/w/a.ts' }, 1), call('Write', { file_path: 'a.ts', content: 'x' }, 2)], 'Read a file and edited a file'],
+    ['a new file written, then written again', [call('Write', { file_path: '/w/n.ts', content: 'x' }, 1), call('Write', { file_path: '/w/n.ts', content: 'y' }, 2)], 'Created a file'],
+    ['one file read and another one written', [call('Read', { file_path: '/w/a.ts' }, 1), call('Write', { file_path: '/w/b.ts', content: 'x' }, 2)], 'Read a file and created a file'],
     ['the same command run twice', [call('Bash', { command: 'npm test' }, 1), call('Bash', { command: 'npm test' }, 2)], 'Ran 2 commands'],
   ])('counts files, not calls, for %s', (_, calls, sentence) => {
     const item = finished(calls);

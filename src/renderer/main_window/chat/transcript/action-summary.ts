@@ -5,7 +5,8 @@
 // command counts as its row names it: one that reads a file as a read, one that searches as a search.
 // Reads, edits and creations count files, as their texts say ("read 2 files"): a file read, edited
 // or created again in the same group counts once under that verb, and a change of several files
-// counts each of them.
+// counts each of them. A whole-file write of a file the group already read or edited replaced an
+// existing file: it counts as an edit, not a creation.
 import { describeToolCall, readKeyOf, type CommandAction, type ToolCallDisplay } from '../../../../shared/activity';
 import type { ChatMessage } from '../store/chat-state';
 import type { ActionSummaryInput, ActionVerb } from './action-rows';
@@ -64,6 +65,15 @@ interface VerbCounts {
   readonly counts: Map<ActionVerb, number>;
   /** Per verb, the files already counted under it. */
   readonly files: Map<ActionVerb, Set<string>>;
+  /** Every file the group read or edited so far (a file it created is counted as created once). */
+  readonly touched: Set<string>;
+}
+
+/** A file written whole over one the group already touched was edited; any other verb stays. */
+function verbAfterEarlierWork(display: ToolCallDisplay, verb: ActionVerb, state: VerbCounts, workingDir: string | undefined): ActionVerb {
+  if (verb !== 'created' || display.kind !== 'file') return verb;
+  const keys = fileKeysOf(display, workingDir);
+  return keys.length > 0 && keys.every((key) => state.touched.has(key)) ? 'edited' : verb;
 }
 
 /** How many more files (or, for a call that names none, actions) the call adds under its verb. */
@@ -88,9 +98,11 @@ function countVerbs(items: readonly TranscriptItem[], state: VerbCounts, working
     for (const call of item.toolCalls) {
       const display = describeToolCall(call.toolName ?? '', call.toolInput ?? null);
       // A command that failed still ran, whatever it meant to read.
-      const verb = display.kind === 'command' && item.outcomeMap?.get(call.clientId) === 'failed' ? 'ran' : verbOfDisplay(display);
-      if (!didWork(item, call, verb)) continue;
+      const planned = display.kind === 'command' && item.outcomeMap?.get(call.clientId) === 'failed' ? 'ran' : verbOfDisplay(display);
+      if (!didWork(item, call, planned)) continue;
+      const verb = verbAfterEarlierWork(display, planned, state, workingDir);
       state.counts.set(verb, (state.counts.get(verb) ?? 0) + addedCount(display, verb, state, workingDir));
+      if (verb === 'read' || verb === 'edited') for (const key of fileKeysOf(display, workingDir)) state.touched.add(key);
     }
   }
   return state;
@@ -98,7 +110,7 @@ function countVerbs(items: readonly TranscriptItem[], state: VerbCounts, working
 
 /** The group's actions by verb; `workingDir` lets a file named by its place in the task's folder and by its whole path count once. */
 export function actionSummaryInput(children: readonly TranscriptItem[], limit = SUMMARY_VERBS, workingDir?: string): ActionSummaryInput {
-  const { counts } = countVerbs(children, { counts: new Map(), files: new Map() }, workingDir);
+  const { counts } = countVerbs(children, { counts: new Map(), files: new Map(), touched: new Set() }, workingDir);
   const verbs = [...counts].map(([verb, count]) => ({ verb, count }));
   const shown = verbs.slice(0, limit);
   const truncatedExtra = verbs.slice(limit).reduce((sum, entry) => sum + entry.count, 0);

@@ -29,7 +29,7 @@ import { closeTabs, FileTabs, withTab, type TabClose } from './file-tabs';
 import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
 import { MermaidEditorDialog } from './mermaid-editor-dialog';
 import { fileKindByName } from './file-kind';
-import { afterRemoval, afterRename, childPathOf, isTypedNameValid, parentPathOf } from './tree-edits';
+import { afterRemoval, afterRename, childPathOf, goneFromListings, isTypedNameValid, parentPathOf } from './tree-edits';
 import { flattenWorkdirTree, type PendingItem, type WorkdirEntry, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
 import './file-browser.css';
 
@@ -380,11 +380,13 @@ function FileBrowserPanel(props: {
   }, [tree, store, selected, parentListed]);
   const reading = useRef(0);
   useEffect(() => {
+    // Every change of the chosen file takes a new ticket, none included: a read still under way
+    // for a file closed meanwhile must not show its answer.
+    const ticket = ++reading.current;
     if (selected === null) {
       setView(null);
       return;
     }
-    const ticket = ++reading.current;
     if (isImageFileName(selected)) {
       setView({ path: selected, state: 'image' });
       return;
@@ -405,6 +407,35 @@ function FileBrowserPanel(props: {
       },
     );
   }, [files, props.workdir, selected, stamp, editor]);
+
+  // A file removed on disk (by the agent, by another program) goes from the tabs once the tree's
+  // listing no longer holds it, as when the person deletes it here. A tab's file must have been
+  // listed since it opened, or its read must have failed: a file just created and opened is not
+  // listed yet. An edited file with unsaved text stays (its editor says the file changed on disk,
+  // and saving writes it again) until its edits are dropped.
+  const seenListed = useRef(new Set<string>());
+  const { onChange } = props;
+  useEffect(() => {
+    const gone = tabs.filter((path) => {
+      if (snapshot.entries.get(parentPathOf(path))?.some((entry) => entry.relPath === path) === true) {
+        seenListed.current.add(path);
+        return false;
+      }
+      if (!goneFromListings(snapshot.entries, path)) return false;
+      const readMissing = path === selected && view?.path === path && (view.state === 'failed' || (view.state === 'ready' && view.missingOnDisk !== undefined));
+      if (!seenListed.current.has(path) && !readMissing) return false;
+      return !(path === selected && editor.get()?.isDirty() === true);
+    });
+    if (gone.length === 0) return;
+    for (const path of gone) seenListed.current.delete(path);
+    const left = tabs.filter((path) => !gone.includes(path));
+    const keep = selected !== null && left.includes(selected) ? selected : null;
+    if (keep !== selected) {
+      editor.get()?.discard?.();
+      setEditing(false);
+    }
+    onChange({ selectedFilePath: keep, openFilePaths: left });
+  }, [snapshot.entries, tabs, selected, view, editing, editor, onChange]);
 
   // A path asked for by a link (of the chat, or of a Markdown file shown here) is shown in the tree:
   // a file is opened, after the unsaved-editor question; a folder is opened in the tree.

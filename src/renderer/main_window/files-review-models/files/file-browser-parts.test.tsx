@@ -10,7 +10,7 @@ import { useDeferredDialogClose } from './deferred-dialog-close';
 import { confirmSwitchAwayFromDirtyEditor, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import { byteOffsetsToPositions, splitMatchSegments, SearchMatchLine } from './search-match-line';
 import { closeTabs, MAX_FILE_TABS, withTab } from './file-tabs';
-import { afterRemoval, afterRename, childPathOf, isTypedNameValid } from './tree-edits';
+import { afterRemoval, afterRename, childPathOf, goneFromListings, isTypedNameValid } from './tree-edits';
 
 afterEach(cleanup);
 
@@ -190,5 +190,21 @@ describe('file tabs and tree edits', () => {
     expect(childPathOf('', 'a')).toBe('a');
     expect(childPathOf('d', 'a')).toBe('d/a');
     expect(['ok.md', '', '..', 'a/b', 'a\\b'].map(isTypedNameValid)).toEqual([true, false, false, false, false]);
+  });
+
+  // The root lists "docs" and "x.md"; "docs" still holds a stale listing with "docs/a.md".
+  const listings = (root: string[], docs: string[] | null) => {
+    const entries = new Map<string, { relPath: string }[]>([['', root.map((relPath) => ({ relPath }))]]);
+    if (docs !== null) entries.set('docs', docs.map((relPath) => ({ relPath })));
+    return entries;
+  };
+  it.each([
+    ['a file its folder still lists', listings(['docs', 'x.md'], ['docs/a.md']), 'docs/a.md', false],
+    ['a file its folder lists no more', listings(['docs', 'x.md'], []), 'docs/a.md', true],
+    ['a file of a folder its parent lists no more, though its own listing is stale', listings(['x.md'], ['docs/a.md']), 'docs/a.md', true],
+    ['a top-level file gone from the root', listings(['docs'], null), 'x.md', true],
+    ['a file of a folder never listed', listings(['docs', 'x.md'], null), 'docs/deep/b.md', false],
+  ] as const)('the listings say whether %s is gone', (_name, entries, path, gone) => {
+    expect(goneFromListings(entries, path)).toBe(gone);
   });
 });

@@ -23,3 +23,17 @@ export function afterRemoval(paths: readonly string[], removed: string): string[
   return paths.filter((path) => !within(path, removed));
 }
 
+
+/**
+ * Whether the tree's listings say `path` is gone: the listing of its folder, or of a folder on its
+ * way, was read without it. A path whose folders were never listed is not known to be gone.
+ */
+export function goneFromListings(entries: ReadonlyMap<string, readonly { readonly relPath: string }[]>, path: string): boolean {
+  const segments = path.split('/');
+  for (let end = 1; end <= segments.length; end += 1) {
+    const step = segments.slice(0, end).join('/');
+    const listed = entries.get(parentPathOf(step));
+    if (listed !== undefined && !listed.some((entry) => entry.relPath === step)) return true;
+  }
+  return false;
+}

@@ -1,35 +1,22 @@
-// CodeMirror writes its own rules (base theme, editor themes) into a <style> element of the
-// page's head. The page's content security policy allows no inline style, so that element stays
-// unapplied: the editor then lacks even `white-space: pre`, and the leading spaces of code lines
-// collapse. The same rules are adopted as a constructed style sheet, which the policy does not
-// govern (it is made by the page's own script, like the theme's colours), and follow the element
-// whenever CodeMirror rewrites it. Only elements the policy left without a sheet and that carry
-// CodeMirror's generated class names are copied.
+// CodeMirror's rules (base theme, editor themes) are kept by style-mod, which writes them into a
+// <style> element of the page's head. The page's content security policy allows no inline style:
+// the element is refused (and the refusal logged), and the editor would lack even
+// `white-space: pre`. style-mod keeps its rules in a constructed style sheet, which the policy does
+// not govern (the page's own script makes it), for a root without a head (a shadow root). So,
+// before the first editor mounts, the document's rule set is made through a stand-in of the
+// document that has no head: the set and its adopted sheet land on the document itself, and every
+// later mount of CodeMirror's rules goes into that sheet; no <style> element is ever written.
+import { StyleModule } from 'style-mod';
 
-/** CodeMirror's generated class names begin with this letter. */
-const GENERATED_CLASS = '.\u037c';
+/** Whether style-mod already keeps a rule set for the document (its mark is a symbol of this name). */
+const hasRuleSet = (doc: Document): boolean => Object.getOwnPropertySymbols(doc).some((symbol) => symbol.description === 'styleSet');
 
-/** Keeps the editor rules of `doc` applied while the editor lives; returns the function that stops. */
-export function adoptEditorStyles(doc: Document): () => void {
-  const Sheet = doc.defaultView?.CSSStyleSheet;
-  if (Sheet === undefined || !('adoptedStyleSheets' in doc)) return () => undefined;
-  const sheet = new Sheet();
-  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
-  let copied = '';
-  const copy = (): void => {
-    const text = Array.from(doc.head.querySelectorAll('style'))
-      .filter((element) => element.sheet === null && (element.textContent ?? '').includes(GENERATED_CLASS))
-      .map((element) => element.textContent ?? '')
-      .join('\n');
-    if (text === copied) return;
-    copied = text;
-    sheet.replaceSync(text);
-  };
-  copy();
-  const observer = new MutationObserver(copy);
-  observer.observe(doc.head, { childList: true, subtree: true, characterData: true });
-  return () => {
-    observer.disconnect();
-    doc.adoptedStyleSheets = doc.adoptedStyleSheets.filter((item) => item !== sheet);
-  };
+/** Makes CodeMirror's rules of `doc` go into a constructed sheet; a second call changes nothing. */
+export function adoptEditorStyles(doc: Document): void {
+  if (doc.defaultView?.CSSStyleSheet === undefined || !('adoptedStyleSheets' in doc) || hasRuleSet(doc)) return;
+  const headless = new Proxy(doc, {
+    get: (target, key) => (key === 'head' ? undefined : key === 'ownerDocument' ? null : Reflect.get(target, key)),
+    set: (target, key, value) => Reflect.set(target, key, value),
+  });
+  StyleModule.mount(headless, []);
 }

@@ -178,6 +178,8 @@ export function MarkdownFileEditor(props: {
       labels: { edit: t('ccAgent.workdirBrowse.mermaidEditor.toolbarEdit'), copy: t('ccAgent.workdirBrowse.mermaidEditor.toolbarCopy'), failed: t('chat.mermaid.renderFailed') },
     };
     const absolute = `${props.workdir.replace(/[\\/]+$/u, '')}/${props.file.relPath}`;
+    // Before the editor mounts its rules, so that none of them goes into a refused <style> element.
+    adoptEditorStyles(document);
     const editor = new EditorView({
       parent: host.current,
       state: EditorState.create({
@@ -219,7 +221,6 @@ export function MarkdownFileEditor(props: {
       undo: () => void undo(editor),
       redo: () => void redo(editor),
     });
-    const stopStyles = adoptEditorStyles(document);
     // The theme follows the window's appearance.
     const observer = new MutationObserver(() => editor.dispatch({ effects: theme.reconfigure(markdownEditorTheme(isDarkAppearance())) }));
     observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
@@ -231,7 +232,6 @@ export function MarkdownFileEditor(props: {
       observer.disconnect();
       stopHistory();
       editor.destroy();
-      stopStyles();
       view.current = null;
     };
     // The editor is made once per file (the body keys it by path); later reads go through the effect below.
