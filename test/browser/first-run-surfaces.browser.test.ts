@@ -318,8 +318,9 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     expect(text).toContain('git config --global user.email');
     expect(text).not.toContain('[PRECONDITION_FAILED]');
     expect(text).not.toContain('Please tell me who you are');
-    // The failed commit left the file staged: the unstaged view is empty, the worktree is not clean.
-    await sidebar.getByText('No files match the filter').waitFor();
+    // The refused commit put the staging back as the person left it: the file is still unstaged.
+    await sidebar.getByText('notes.txt').waitFor();
+    expect(await sidebar.getByText('No files match the filter').count()).toBe(0);
     expect(await sidebar.getByText('no staged or unstaged changes').count()).toBe(0);
   }, 120_000);
 });

@@ -133,6 +133,8 @@ describe.skipIf(!canRun)('a provider import link', () => {
       }),
     );
     await dialog().waitFor();
+    // The dialog opens with its heading; the preview's facts follow once the main process answers.
+    await dialog().getByText('A new local provider will be created as Linked Claude.').waitFor();
     const shown = (await dialog().textContent()) ?? '';
     for (const fact of ['New provider', anthropic.url, 'Claude Code', 'Models: 1', 'Headers: X-Team (values hidden)', 'A new local provider will be created as Linked Claude.'])
       expect(shown).toContain(fact);
