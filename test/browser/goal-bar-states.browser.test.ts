@@ -70,6 +70,8 @@ describe.skipIf(!canRun)('the goal bar when the goal meets trouble, in Chromium'
       await page.evaluate(([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v), [id, key] as const);
     await page.evaluate((workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Goal task' }), repo);
     await page.getByRole('link', { name: 'Goal task' }).click();
+    // Typed only once the task shows: until then the keys go where the page still is.
+    await page.getByRole('heading', { level: 1, name: 'Goal task', exact: true }).waitFor();
   }, 90_000);
 
   afterAll(async () => {

@@ -91,6 +91,8 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
     const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
     await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
     await page.getByRole('link', { name: title }).click();
+    // Typed only once the task shows: until then the keys go to the task shown before.
+    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
     const separator = () => page.getByRole('separator', { name: mark });
     // Every call meets the trouble, except the goal turn that comes after the goal's own wait.
     anthropic.setFallback(limited);

@@ -107,8 +107,15 @@ export interface ComposerEditorProps {
   readonly mentionCandidates?: readonly MentionCandidate[];
   /** Finds files of a folder by name, for "@" to offer the working directory's files and folders. */
   readonly findFileNames?: (workdir: string, query: string) => ReturnType<FindFileNames>;
-  /** Runs a desktop command; a message that starts with one is handled by the app, not sent. */
-  readonly desktopCommands?: { readonly execute: ExecuteDesktopCommand; readonly logger: SlashLogger };
+  /**
+   * Runs a desktop command; a message that starts with one is handled by the app, not sent. A
+   * message sent before the command list came waits for `listed` to know whether it names one.
+   */
+  readonly desktopCommands?: {
+    readonly execute: ExecuteDesktopCommand;
+    readonly logger: SlashLogger;
+    readonly listed?: () => Promise<readonly SlashCommand[]>;
+  };
   readonly pendingPermission?: PendingRequest | null;
   /** Stores an attached image among the session's media; without it no images can be attached. */
   readonly storeImage?: StoreComposerImage;
@@ -142,6 +149,12 @@ const sessionReferencesOf = (nodes: readonly ComposerNode[]): SessionReference[]
 
 const NO_COMMANDS: readonly SlashCommand[] = [];
 const NO_MENTIONS: readonly MentionCandidate[] = [];
+
+/** The command a message names when it is one ("/name" and its arguments), else null. */
+function commandNameOf(text: string): { readonly name: string; readonly args: string } | null {
+  const match = /^\s*\/(\S+)(?:\s+([\s\S]*))?$/u.exec(text);
+  return match === null ? null : { name: match[1]!, args: (match[2] ?? '').trim() };
+}
 
 const holdsChip = (node: ComposerNode): boolean =>
   CHIP_NODE_NAMES.has(node.type) || (node.content ?? []).some(holdsChip);
@@ -446,12 +459,13 @@ export function ComposerEditor(props: ComposerEditorProps) {
     return true;
   }
 
-  /** A message that is a desktop command ("/name" and its arguments) names it here. */
-  function desktopCommandOf(text: string): { command: SlashCommand; args: string } | null {
-    const match = /^\s*\/(\S+)(?:\s+([\s\S]*))?$/u.exec(text);
-    if (match === null) return null;
-    const command = (live.current.slashCommands ?? []).find((entry) => entry.kind === 'desktop' && entry.name === match[1]);
-    return command === undefined ? null : { command, args: (match[2] ?? '').trim() };
+  /** The desktop command among `commands` that a message ("/name" and its arguments) is, else null. */
+  function desktopCommandIn(
+    asked: { readonly name: string; readonly args: string },
+    commands: readonly SlashCommand[],
+  ): { command: SlashCommand; args: string } | null {
+    const command = commands.find((entry) => entry.kind === 'desktop' && entry.name === asked.name);
+    return command === undefined ? null : { command, args: asked.args };
   }
 
   async function submit(): Promise<void> {
@@ -472,13 +486,23 @@ export function ComposerEditor(props: ComposerEditorProps) {
       setFailure(t('bots.groupChat.composer.tooLong', { max: formatNumber(MAX_MESSAGE_TEXT_CHARS, i18n.language) }));
       return;
     }
-    const desktop = desktopCommandOf(text);
+    const commandSession = shownSession.current;
+    const asked = commandNameOf(text);
+    let desktop = asked === null ? null : desktopCommandIn(asked, live.current.slashCommands ?? NO_COMMANDS);
+    // Sent before the task's command list came (right after it opened): the list decides whether
+    // the app runs it, not the runtime.
+    const listed = live.current.desktopCommands?.listed;
+    if (asked !== null && desktop === null && listed !== undefined) {
+      desktop = desktopCommandIn(asked, await listed());
+      // Another task was opened meanwhile: the message stays its own task's draft, unsent.
+      if (shownSession.current !== commandSession) return;
+    }
     const desktopCommands = live.current.desktopCommands;
     if (desktop !== null && desktopCommands !== undefined) {
       let refused: unknown = null;
       const outcome = await runSlashCommand(
         desktop.command,
-        { sessionId: shownSession.current, workingDir: live.current.workingDir ?? '', args: desktop.args },
+        { sessionId: commandSession, workingDir: live.current.workingDir ?? '', args: desktop.args },
         {
           executeDesktopCommand: desktopCommands.execute,
           logger: desktopCommands.logger,
@@ -487,15 +511,18 @@ export function ComposerEditor(props: ComposerEditorProps) {
           },
         },
       );
+      const stillShown = shownSession.current === commandSession;
       // A command the app refused (a "/goal" without its goal) stays to be mended, with why.
       if (refused !== null) {
-        setFailure(reasonOf(refused));
+        if (stillShown) setFailure(reasonOf(refused));
         return;
       }
       if (outcome === 'handled-locally') {
-        live.current.drafts.removeComposerDraft(shownSession.current);
-        setFailure(null);
-        setDocument(null);
+        live.current.drafts.removeComposerDraft(commandSession);
+        if (stillShown) {
+          setFailure(null);
+          setDocument(null);
+        }
         return;
       }
     }

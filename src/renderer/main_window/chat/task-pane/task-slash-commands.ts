@@ -2,7 +2,7 @@
 // its runtime changes, and merged by source (desktop commands first, then the runtime's skills,
 // then its other commands, a name once). The new-task page asks for the chosen runtime's list in
 // the chosen folder the same way.
-import { useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { ListSlashCommandsArgs } from '../../../../shared/ipc/maker';
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../../shell/foundation';
@@ -29,42 +29,71 @@ const isCommand = (value: unknown): value is SlashCommand =>
 
 export interface TaskSlashCommands {
   readonly commands: readonly SlashCommand[];
-  readonly desktopCommands: { readonly execute: ExecuteDesktopCommand; readonly logger: SlashLogger };
+  readonly desktopCommands: {
+    readonly execute: ExecuteDesktopCommand;
+    readonly logger: SlashLogger;
+    /** The task's list once its answer has come (the shown list is empty until then). */
+    readonly listed: () => Promise<readonly SlashCommand[]>;
+  };
+}
+
+interface Listing {
+  readonly key: string;
+  readonly list: Promise<readonly SlashCommand[]>;
 }
 
 /**
- * The merged list for the arguments (none while they are null); asked again when they or the
- * runtime change.
+ * The merged list for the arguments (none while they are null), asked again when they or the
+ * runtime change, and the answer of the asking for the arguments of the moment.
  */
 function useListedCommands(
   api: WindowApi,
   args: ListSlashCommandsArgs | null,
   agentKind: string | null,
   logger: SlashLogger,
-): readonly SlashCommand[] {
+): { readonly commands: readonly SlashCommand[]; readonly listed: () => Promise<readonly SlashCommand[]> } {
   const [commands, setCommands] = useState<readonly SlashCommand[]>([]);
   const key = args === null ? null : JSON.stringify(args);
+  const listingKey = key === null ? null : JSON.stringify([key, agentKind]);
+  const listing = useRef<Listing | null>(null);
+  // One asking per arguments and runtime, whoever asks first: the effect below, or a send that
+  // comes before it.
+  const listFor = useCallback(
+    (wanted: string | null): Promise<readonly SlashCommand[]> => {
+      if (wanted === null) return Promise.resolve([]);
+      if (listing.current?.key === wanted) return listing.current.list;
+      const [argsKey] = JSON.parse(wanted) as [string];
+      const list = api.maker.listSlashCommands(JSON.parse(argsKey) as ListSlashCommandsArgs).then(
+        (answer) => {
+          const found = (answer as { commands?: unknown } | null)?.commands;
+          return mergeListedCommands(Array.isArray(found) ? found.filter(isCommand) : [], logger);
+        },
+        (error: unknown) => {
+          // Without a list "/" offers nothing; typing still sends.
+          logger.warn(`listSlashCommands failed: ${error instanceof Error ? error.message : String(error)}`);
+          return [];
+        },
+      );
+      listing.current = { key: wanted, list };
+      return list;
+    },
+    [api, logger],
+  );
   useEffect(() => {
     let current = true;
     setCommands([]);
-    if (key === null) return undefined;
-    api.maker.listSlashCommands(JSON.parse(key) as ListSlashCommandsArgs).then(
-      (answer) => {
-        if (!current) return;
-        const listed = (answer as { commands?: unknown } | null)?.commands;
-        setCommands(mergeListedCommands(Array.isArray(listed) ? listed.filter(isCommand) : [], logger));
-      },
-      (error: unknown) => {
-        // Without a list "/" offers nothing; typing still sends.
-        if (current)
-          logger.warn(`listSlashCommands failed: ${error instanceof Error ? error.message : String(error)}`);
-      },
-    );
+    if (listingKey === null) return undefined;
+    void listFor(listingKey).then((list) => {
+      if (current) setCommands(list);
+    });
     return () => {
       current = false;
     };
-  }, [api, key, agentKind, logger]);
-  return commands;
+  }, [listingKey, listFor]);
+  const shownKey = useRef(listingKey);
+  shownKey.current = listingKey;
+  const listed = useCallback(() => listFor(shownKey.current), [listFor]);
+  return { commands, listed };
 }
 
 export function useTaskSlashCommands(
@@ -73,14 +102,15 @@ export function useTaskSlashCommands(
   agentKind: string | null,
 ): TaskSlashCommands {
   const logger = useMemo(() => createRendererLogger('slash-commands', api), [api]);
-  const commands = useListedCommands(api, { sessionId }, agentKind, logger);
+  const { commands, listed } = useListedCommands(api, { sessionId }, agentKind, logger);
   const desktopCommands = useMemo(
     () => ({
       execute: (name: string, options: SlashRunContext) =>
         api.maker.executeDesktopCommand({ name, ...options }),
       logger,
+      listed,
     }),
-    [api, logger],
+    [api, logger, listed],
   );
   return { commands, desktopCommands };
 }
@@ -88,5 +118,5 @@ export function useTaskSlashCommands(
 /** The commands of a runtime in a folder, for a task not started yet (none without a folder). */
 export function useFolderSlashCommands(api: WindowApi, agentKind: string, workingDir: string | null): readonly SlashCommand[] {
   const logger = useMemo(() => createRendererLogger('slash-commands', api), [api]);
-  return useListedCommands(api, workingDir === null ? null : { agentKind, workingDir }, agentKind, logger);
+  return useListedCommands(api, workingDir === null ? null : { agentKind, workingDir }, agentKind, logger).commands;
 }
