@@ -214,7 +214,7 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
   };
 
   /** A snapshot is a commit: without a configured identity git would refuse it, losing the preservation. */
-  const stashIdentity = async (worktree: string): Promise<Record<string, string>> => {
+  const snapshotIdentity = async (worktree: string): Promise<Record<string, string>> => {
     const configured = await deps.runGit(['config', '--get', 'user.email'], worktree).then(
       ({ stdout }) => stdout.trim() !== '',
       () => false,
@@ -277,7 +277,7 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     const commit = await snapshots.create(
       record.path,
       autoStashMessage(record.sessionId, record.path),
-      await stashIdentity(record.path),
+      await snapshotIdentity(record.path),
     );
     return { archive: { ...archive }, ...(commit !== null ? { snapshot: { commit } } : {}) };
   };
@@ -305,7 +305,8 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
           }
           // A worktree git already let go of (an earlier attempt preserved its work, then could
           // not delete every file) is no repository of its own: git there would be the base
-          // repository's, and stashing would take the person's own changes out of its checkout.
+          // repository's, and a snapshot there would keep the person's own changes of its checkout
+          // as the task's.
           if (resource.snapshot === undefined && (await isOwnWorktree(record.path))) {
             const preserved = await preserve(record, resource);
             resource = { ...resource, ...preserved };

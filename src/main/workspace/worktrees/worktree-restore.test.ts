@@ -254,8 +254,11 @@ describe("the change snapshot and the person's stash list", () => {
     expect(t.extracts).toEqual([]);
   });
 
-  it('still restores from a stash entry an earlier release made, and drops only that entry', async () => {
-    const t = await fixture('snapshot-old-stash');
+  it.each([
+    ['found by its subject', false],
+    ['named by the retirement record', true],
+  ])('still restores from a stash entry an earlier release made (%s), and drops only that entry', async (_how, recorded) => {
+    const t = await fixture(`snapshot-old-stash-${String(recorded)}`);
     const record = await t.addWorktree('s1');
     t.db.connection
       .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
@@ -266,7 +269,11 @@ describe("the change snapshot and the person's stash list", () => {
     writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
     writeFileSync(path.join(record.path, 'notes.txt'), 'untracked work\n');
     t.sandbox.git(['stash', 'push', '-q', '--include-untracked', '-m', autoStashMessage('s1', record.path)], record.path);
+    const entry = t.sandbox.git(['rev-parse', 'stash@{0}'], t.repo);
     expect((await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: () => Promise.resolve(true) })).status).toBe('removed');
+    const retired = t.records.read(record.path, 's1');
+    expect(retired?.snapshot).toBeUndefined();
+    if (recorded && retired !== null) t.records.write({ ...retired, snapshot: { commit: entry } });
 
     expect(await t.startRestore().ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
     expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
