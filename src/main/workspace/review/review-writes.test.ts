@@ -216,26 +216,29 @@ describe('file actions', () => {
 
 describe('reverting a submodule', () => {
   /** A repository with the submodule `lib`, whose checkout then has a commit of its own and an edit. */
-  async function withChangedSubmodule(name: string) {
+  async function withChangedSubmodule(name: string, ownCommit = true) {
     const { t, repo } = await fixtureWithTask(name);
     const lib = t.sandbox.makeRepo('lib');
     t.sandbox.git(['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', lib, 'lib'], repo);
     t.sandbox.git(['commit', '-q', '-m', 'add lib'], repo);
     const recorded = t.sandbox.git(['rev-parse', 'HEAD'], path.join(repo, 'lib'));
     const branch = t.sandbox.git(['symbolic-ref', '--short', 'HEAD'], path.join(repo, 'lib'));
-    t.write(path.join(repo, 'lib'), 'later.txt', 'a commit made in the submodule\n');
-    t.sandbox.git(['add', 'later.txt'], path.join(repo, 'lib'));
-    t.sandbox.git(['commit', '-q', '-m', 'later'], path.join(repo, 'lib'));
+    if (ownCommit) {
+      t.write(path.join(repo, 'lib'), 'later.txt', 'a commit made in the submodule\n');
+      t.sandbox.git(['add', 'later.txt'], path.join(repo, 'lib'));
+      t.sandbox.git(['commit', '-q', '-m', 'later'], path.join(repo, 'lib'));
+    }
     const later = t.sandbox.git(['rev-parse', 'HEAD'], path.join(repo, 'lib'));
     t.write(path.join(repo, 'lib'), 'README.md', '# edited, not committed\n');
     return { t, repo, recorded, later, branch };
   }
 
   it.each([
-    ['its own commit and its edit, from the unstaged side', 'unstaged'],
-    ['the commit staged in the repository, from the staged side', 'staged'],
-  ] as const)('brings back %s, keeping the commit on its branch', async (_what, side) => {
-    const { t, repo, recorded, later, branch } = await withChangedSubmodule(`review-submodule-${side}`);
+    ['its own commit and its edit, from the unstaged side', 'unstaged', true],
+    ['the commit staged in the repository, from the staged side', 'staged', true],
+    ['only its edit, on its branch', 'unstaged', false],
+  ] as const)('brings back %s, keeping the commit on its branch', async (_what, side, ownCommit) => {
+    const { t, repo, recorded, later, branch } = await withChangedSubmodule(`review-submodule-${side}-${String(ownCommit)}`, ownCommit);
     if (side === 'staged') t.sandbox.git(['add', 'lib'], repo);
     const lib = path.join(repo, 'lib');
     const status = await readGitReviewStatus(t.git, scopeOf(repo));
@@ -248,6 +251,8 @@ describe('reverting a submodule', () => {
     expect(t.sandbox.git(['status', '--porcelain', '--ignore-submodules=none'], repo)).toBe('');
     // Nothing made in the submodule is lost: its branch still holds the commit.
     expect(t.sandbox.git(['rev-parse', `refs/heads/${branch}`], lib)).toBe(later);
+    // A checkout already at the recorded commit stays on its branch.
+    if (!ownCommit) expect(t.sandbox.git(['symbolic-ref', '--short', 'HEAD'], lib)).toBe(branch);
   });
 
   it('says what to do when the submodule lacks the commit the repository records, changing nothing', async () => {
