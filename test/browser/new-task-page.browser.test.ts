@@ -246,8 +246,25 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await again.getByRole('button', { name: 'Send', exact: true }).click();
     await expect
       .poll(() => again.getByRole('alert').textContent())
-      .toBe('Couldn\'t create the worktree: worktree name "first-try" is already taken');
+      .toBe('Couldn\'t create the worktree: worktree name "first-try" is already taken by the worktree of another task; choose another name');
     await again.screenshot({ path: path.join(shots, 'new-task-worktree-taken.png') });
+    expect(await again.locator('.task-view').count()).toBe(0);
+
+    // The task deleted from its menu: its worktree goes, its branch stays and still holds the name.
+    const taskRow = again.locator(`.session-sidebar [data-session-id="${sessionId!}"]`).first();
+    await taskRow.hover();
+    await taskRow.getByRole('button', { name: 'More actions' }).click();
+    await again.getByRole('menuitem', { name: 'Delete' }).click();
+    await again.getByRole('alertdialog', { name: 'Delete session?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => existsSync(worktree), { timeout: 60_000 }).toBe(false);
+    expect(git('branch', '--list', 'pemble/first-try')).toContain('pemble/first-try');
+    await again.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => again.getByRole('alert').textContent())
+      .toBe(
+        'Couldn\'t create the worktree: worktree name "first-try" is already taken by the branch "pemble/first-try", which is kept with its commits when a task\'s worktree is deleted; choose another name, or delete that branch (git branch -D pemble/first-try) if its work is no longer needed',
+      );
+    await again.screenshot({ path: path.join(shots, 'new-task-worktree-taken-by-kept-branch.png') });
     expect(await again.locator('.task-view').count()).toBe(0);
     await again.close();
   }, 120_000);

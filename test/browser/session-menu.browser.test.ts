@@ -120,8 +120,11 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
 
     await expect.poll(() => existsSync(worktree.meta.path), { timeout: 60_000 }).toBe(false);
     const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' });
-    expect(git('stash', 'list', '--format=%s')).toContain(`qel-auto-stash: session ${doomed.sessionId} worktree=`);
-    expect(git('show', 'stash@{0}^3:unsaved.txt')).toBe('not committed\n');
+    // Kept under the app's own ref, not in the person's stash list.
+    expect(git('stash', 'list')).toBe('');
+    const snapshot = git('for-each-ref', '--format=%(refname)', 'refs/pemble/snapshots/').trim();
+    expect(git('log', '-1', '--format=%s', snapshot)).toContain(`qel-auto-stash: session ${doomed.sessionId} worktree=`);
+    expect(git('show', `${snapshot}^3:unsaved.txt`)).toBe('not committed\n');
     expect(git('branch', '--list')).toMatch(/doomed/);
     await page.screenshot({ path: path.join(shots, 'session-menu-deleted.png') });
   }, 120_000);

@@ -1,6 +1,6 @@
 // The session menu's window calls on a real owner database and a real git worktree: the dirty
 // check, the deletion with its push, the clean-up that keeps the worktree's uncommitted work as an
-// auto-stash before the directory goes (the branch stays), the move to another folder, and the
+// change snapshot before the directory goes (the branch stays), the move to another folder, and the
 // refusals of a running task.
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -90,9 +90,9 @@ describe('deleting tasks from a window', () => {
 
     expect(existsSync(record.path)).toBe(false);
     expect(await t.store.get('s1')).toBeNull();
-    const subjects = t.sandbox.git(['stash', 'list', '--format=%s'], t.repo);
-    expect(subjects.endsWith(autoStashMessage('s1', record.path))).toBe(true);
+    expect(t.sandbox.git(['stash', 'list'], t.repo)).toBe('');
     const stash = await t.removal.findAutoStashCommit(t.repo, 's1', record.path);
+    expect(t.sandbox.git(['log', '-1', '--format=%s', stash ?? ''], t.repo).endsWith(autoStashMessage('s1', record.path))).toBe(true);
     expect(t.sandbox.git(['show', `${stash ?? ''}^3:unsaved.txt`], t.repo)).toBe('not committed');
     expect(t.sandbox.git(['branch', '--list', 'pemble/task-s1'], t.repo)).toContain('pemble/task-s1');
     // The other task: its row, its messages and its worktree stay.

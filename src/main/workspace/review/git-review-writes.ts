@@ -121,7 +121,13 @@ export function createGitReviewWrites(deps: GitReviewWritesDeps): GitReviewWrite
   };
 
   return {
-    fileActions: (sessionId, action, targets) => write(sessionId, false, (git, status) => applyGitReviewFileActions(git, status, action, targets)),
+    fileActions: (sessionId, action, targets) =>
+      write(sessionId, false, async (git, status) => {
+        const scope = status.scope;
+        // A submodule is a repository of its own: one found from tool calls gets its own isolation.
+        const nestedGit = (dir: string) => reviewGitForRepo(deps.runGit, dir, scope.source === 'telemetry');
+        return applyGitReviewFileActions(git, status, action, targets, nestedGit);
+      }),
     lineAction,
     hunkAction: (sessionId, action, diff, hunkIndex, options) => {
       const hunk = diff.hunks.find((each) => each.index === hunkIndex);

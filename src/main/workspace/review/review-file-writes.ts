@@ -1,4 +1,5 @@
-// Staging, unstaging and reverting in the reviewed repository: whole files by their paths, and
+// Staging, unstaging and reverting in the reviewed repository: whole files by their paths (a
+// submodule's revert also brings its checkout back, `submodule-revert.ts`), and
 // chosen lines of a file as a patch checked against the index or the working tree before it is
 // applied, so that a view that no longer matches the repository is refused as outdated instead
 // of being applied somewhere else.
@@ -13,6 +14,7 @@ import type {
 import { buildSelectionPatch, type GitReviewLineSelection, type PartialDirection } from './partial-patch';
 import type { ReviewGit } from './review-git';
 import { GitReviewPathError, GitReviewWriteError, gitFailureText } from './review-write-errors';
+import { revertSubmodule, type NestedReviewGit } from './submodule-revert';
 
 export type { GitReviewAction, GitReviewOperationResult };
 
@@ -57,6 +59,7 @@ export async function resolveUntrackedDiscardPath(repoRoot: string, filePath: st
 
 async function runFileAction(
   git: ReviewGit,
+  nestedGit: NestedReviewGit,
   repoRoot: string,
   status: GitReviewStatus,
   action: GitReviewAction,
@@ -67,7 +70,9 @@ async function runFileAction(
   try {
     if (action === 'stage') await git(['add', '-A', '--', ...paths], repoRoot);
     else if (action === 'unstage') await git(['reset', '-q', 'HEAD', '--', ...paths], repoRoot);
-    else if (file?.isUntracked === true) {
+    else if (file?.isSubmodule === true && file.isUntracked !== true) {
+      await revertSubmodule(git, nestedGit, repoRoot, target.path, target.side);
+    } else if (file?.isUntracked === true) {
       await fs.rm(await resolveUntrackedDiscardPath(repoRoot, target.path), { recursive: true, force: false });
     } else if (target.side === 'staged') {
       await git(['restore', '--source=HEAD', '--staged', '--worktree', '--', ...paths], repoRoot);
@@ -86,6 +91,7 @@ export async function applyGitReviewFileActions(
   status: GitReviewStatus,
   action: GitReviewAction,
   targets: readonly GitReviewFileTarget[],
+  nestedGit: NestedReviewGit = () => Promise.resolve(git),
 ): Promise<GitReviewOperationResult> {
   assertWritable(status);
   const repoRoot = status.scope.repoRoot ?? '';
@@ -94,7 +100,7 @@ export async function applyGitReviewFileActions(
   let partial = false;
   for (const target of targets) {
     try {
-      await runFileAction(git, repoRoot, status, action, target);
+      await runFileAction(git, nestedGit, repoRoot, status, action, target);
       succeeded.push(target.path);
     } catch (error) {
       const stderr = error instanceof GitReviewWriteError ? error.stderr : '';

@@ -214,6 +214,59 @@ describe('file actions', () => {
   });
 });
 
+describe('reverting a submodule', () => {
+  /** A repository with the submodule `lib`, whose checkout then has a commit of its own and an edit. */
+  async function withChangedSubmodule(name: string, ownCommit = true) {
+    const { t, repo } = await fixtureWithTask(name);
+    const lib = t.sandbox.makeRepo('lib');
+    t.sandbox.git(['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', lib, 'lib'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'add lib'], repo);
+    const recorded = t.sandbox.git(['rev-parse', 'HEAD'], path.join(repo, 'lib'));
+    const branch = t.sandbox.git(['symbolic-ref', '--short', 'HEAD'], path.join(repo, 'lib'));
+    if (ownCommit) {
+      t.write(path.join(repo, 'lib'), 'later.txt', 'a commit made in the submodule\n');
+      t.sandbox.git(['add', 'later.txt'], path.join(repo, 'lib'));
+      t.sandbox.git(['commit', '-q', '-m', 'later'], path.join(repo, 'lib'));
+    }
+    const later = t.sandbox.git(['rev-parse', 'HEAD'], path.join(repo, 'lib'));
+    t.write(path.join(repo, 'lib'), 'README.md', '# edited, not committed\n');
+    return { t, repo, recorded, later, branch };
+  }
+
+  it.each([
+    ['its own commit and its edit, from the unstaged side', 'unstaged', true],
+    ['the commit staged in the repository, from the staged side', 'staged', true],
+    ['only its edit, on its branch', 'unstaged', false],
+  ] as const)('brings back %s, keeping the commit on its branch', async (_what, side, ownCommit) => {
+    const { t, repo, recorded, later, branch } = await withChangedSubmodule(`review-submodule-${side}-${String(ownCommit)}`, ownCommit);
+    if (side === 'staged') t.sandbox.git(['add', 'lib'], repo);
+    const lib = path.join(repo, 'lib');
+    const status = await readGitReviewStatus(t.git, scopeOf(repo));
+    expect(status.files.find((file) => file.path === 'lib')).toMatchObject({ isSubmodule: true });
+
+    const result = await t.service().fileActions('task', 'discard', [{ path: 'lib', oldPath: null, side }]);
+    expect(result).toMatchObject({ succeeded: ['lib'], failed: [] });
+    expect(t.sandbox.git(['rev-parse', 'HEAD'], lib)).toBe(recorded);
+    expect(fs.readFileSync(path.join(lib, 'README.md'), 'utf8')).toBe('# fixture\n');
+    expect(t.sandbox.git(['status', '--porcelain', '--ignore-submodules=none'], repo)).toBe('');
+    // Nothing made in the submodule is lost: its branch still holds the commit.
+    expect(t.sandbox.git(['rev-parse', `refs/heads/${branch}`], lib)).toBe(later);
+    // A checkout already at the recorded commit stays on its branch.
+    if (!ownCommit) expect(t.sandbox.git(['symbolic-ref', '--short', 'HEAD'], lib)).toBe(branch);
+  });
+
+  it('says what to do when the submodule lacks the commit the repository records, changing nothing', async () => {
+    const { t, repo, later } = await withChangedSubmodule('review-submodule-unknown');
+    const lib = path.join(repo, 'lib');
+    // The repository records a commit the submodule's clone never had.
+    t.sandbox.git(['update-index', '--cacheinfo', `160000,${'1'.repeat(40)},lib`], repo);
+    const result = await t.service().fileActions('task', 'discard', [{ path: 'lib', oldPath: null, side: 'unstaged' }]);
+    expect(result.failed[0]?.error).toMatch(/^the submodule lib does not have the commit 111111111111 the repository records; fetch it inside the submodule, then try again/);
+    expect(t.sandbox.git(['rev-parse', 'HEAD'], lib)).toBe(later);
+    expect(fs.readFileSync(path.join(lib, 'README.md'), 'utf8')).toBe('# edited, not committed\n');
+  });
+});
+
 describe('commit', () => {
   it.each([
     ['only unstaged changes, nothing staged', '  keep indent', false, 'there are no staged changes to commit'],

@@ -1,5 +1,5 @@
 // Getting a task's uncommitted work back from its recovery archive when the change snapshot kept
-// at removal can no longer be applied (its auto-stash was dropped or collected). The archive is
+// at removal can no longer be applied (its ref was deleted and the commit collected). The archive is
 // verified while it is unpacked, straight into the rebuilt worktree, by the archive worker, which
 // keeps its link rules (no absolute target, no climb above the root, no `.git` in any case) and
 // writes nothing outside the worktree; the data key lives only for that one operation.

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { detectCwd } from '../detect-cwd';
 import { makeGitSandbox } from '../git/test-support';
-import { createWorktreeCreator, validateWorkingDirArgument } from './task-worktree';
+import { createWorktreeCreator, nameTakenMessage, validateWorkingDirArgument } from './task-worktree';
 import { createTaskWorktreeClaim } from './task-worktree-claim';
 import { openWorktreeTestDb, type WorktreeTestDb } from './test-support';
 import { createWorktreeStore } from './worktree-store';
@@ -212,7 +212,32 @@ describe('createTaskWorktree', () => {
     const t = await fixture('task-wt-kind-taken');
     t.sandbox.git(['branch', 'pemble/taken'], t.repo);
     const answer = await t.creator.createTaskWorktree(undefined, t.repo, { name: 'taken' });
-    expect(answer).toEqual({ ok: false, message: 'worktree name "taken" is already taken' });
+    expect(answer).toEqual({ ok: false, message: nameTakenMessage('taken', 'branch') });
+  });
+
+  it.each([
+    ['the kept branch of a deleted task', 'branch', /by the branch "pemble\/wt-x", which is kept with its commits when a task's worktree is deleted; choose another name, or delete that branch \(git branch -D pemble\/wt-x\)/],
+    ["another task's worktree", 'worktree', /by the worktree of another task; choose another name$/],
+    ['a branch on the remote', 'remote', /by the branch "origin\/pemble\/wt-x" on the remote; choose another name$/],
+    ['a folder left in the container', 'folder', /the folder "\.pemble-worktrees\/wt-x" is already there; choose another name, or move that folder away$/],
+  ] as const)('names %s as what takes a chosen name, and what to do', async (_what, holder, words) => {
+    const t = await fixture(`task-wt-taken-${holder}`);
+    if (holder === 'remote') {
+      t.sandbox.git(['update-ref', 'refs/remotes/origin/pemble/wt-x', t.sandbox.git(['rev-parse', 'HEAD'], t.repo)], t.repo);
+    } else if (holder === 'folder') {
+      mkdirSync(path.join(t.repo, '.pemble-worktrees', 'wt-x'), { recursive: true });
+    } else {
+      const made = await t.creator.createTaskWorktree(undefined, t.repo, { name: 'wt-x' });
+      if (!made.ok) throw new Error(made.message);
+      if (holder === 'branch') {
+        // What deleting the task leaves: the worktree and its record gone, the branch kept.
+        t.sandbox.git(['worktree', 'remove', '--force', made.meta.path], t.repo);
+        await t.store.remove(made.sessionId, made.meta);
+      }
+    }
+    const answer = await t.creator.createTaskWorktree(undefined, t.repo, { name: 'wt-x' });
+    expect(answer).toMatchObject({ ok: false, message: expect.stringMatching(/^worktree name "wt-x" is already taken/) });
+    expect(answer.ok ? '' : answer.message).toMatch(words);
   });
 
   it("gives git's refusal back and rolls nothing back when the worktree was never added", async () => {
@@ -272,10 +297,10 @@ describe("the new-task page's choices and the task taking over its worktree", ()
     if (!made.ok) throw new Error(made.message);
     expect(made.meta).toMatchObject({ name: 'mine', branch: 'develop' });
     expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], made.meta.path)).toBe('pemble/mine');
-    for (const name of ['mine', 'taken'])
+    for (const [name, cause] of [['mine', 'worktree'], ['taken', 'remote-branch']] as const)
       expect(await t.creator.createTaskWorktree(undefined, t.repo, { name })).toEqual({
         ok: false,
-        message: `worktree name "${name}" is already taken`,
+        message: nameTakenMessage(name, cause),
       });
   });
 

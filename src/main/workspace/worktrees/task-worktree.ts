@@ -22,8 +22,18 @@ export const NOT_A_REPOSITORY = 'the folder is not in a git repository; choose a
 export const UNREGISTERED_WORKTREE =
   'the folder is inside a git worktree this app did not make, so its repository is unknown; choose the repository itself: ';
 
-export function nameTakenMessage(name: string): string {
-  return `worktree name "${name}" is already taken`;
+/** What holds a worktree name that a new worktree may not take. */
+export type NameTakenCause = 'worktree' | 'folder' | 'branch' | 'remote-branch';
+
+/** The refusal of a taken name: what holds it, and what the person can do. */
+export function nameTakenMessage(name: string, cause: NameTakenCause): string {
+  const taken = `worktree name "${name}" is already taken`;
+  if (cause === 'worktree') return `${taken} by the worktree of another task; choose another name`;
+  if (cause === 'folder')
+    return `${taken}: the folder "${MANAGED_WORKTREE_CONTAINER}/${name}" is already there; choose another name, or move that folder away`;
+  if (cause === 'remote-branch')
+    return `${taken} by the branch "origin/${BRANCH_PREFIX}${name}" on the remote; choose another name`;
+  return `${taken} by the branch "${BRANCH_PREFIX}${name}", which is kept with its commits when a task's worktree is deleted; choose another name, or delete that branch (git branch -D ${BRANCH_PREFIX}${name}) if its work is no longer needed`;
 }
 
 /** A worktree name the page may choose: one path segment that also makes a branch name. */
@@ -279,6 +289,17 @@ export function createWorktreeCreator(
   const isFree = (taken: ReadonlySet<string>, baseRepo: string, name: string): boolean =>
     !taken.has(name) && !fs.existsSync(path.join(baseRepo, MANAGED_WORKTREE_CONTAINER, name));
 
+  /** Why a chosen name is not free, or null when it is. */
+  const takenCause = async (baseRepo: string, name: string): Promise<NameTakenCause | null> => {
+    const taken = new Set(await listTakenWorktreeNames(baseRepo));
+    if (isFree(taken, baseRepo, name)) return null;
+    const resolvedBase = path.resolve(baseRepo);
+    if ((await deps.store.list()).some((record) => record.name === name && path.resolve(record.baseRepo) === resolvedBase))
+      return 'worktree';
+    if (fs.existsSync(path.join(baseRepo, MANAGED_WORKTREE_CONTAINER, name))) return 'folder';
+    return (await branchExists(deps.runGit, baseRepo, `${BRANCH_PREFIX}${name}`)) ? 'branch' : 'remote-branch';
+  };
+
   const creator: WorktreeCreator = {
     listTakenWorktreeNames,
 
@@ -370,9 +391,9 @@ export function createWorktreeCreator(
           createId: newId,
           createWorktree: async (request) => {
             if (choice.name !== undefined) {
-              const taken = new Set(await listTakenWorktreeNames(request.baseRepo));
-              if (!isFree(taken, request.baseRepo, request.name))
-                return { ok: false, error: { kind: 'name-taken', message: nameTakenMessage(request.name) } };
+              const cause = await takenCause(request.baseRepo, request.name);
+              if (cause !== null)
+                return { ok: false, error: { kind: 'name-taken', message: nameTakenMessage(request.name, cause) } };
             }
             return creator.createWorktree(request);
           },

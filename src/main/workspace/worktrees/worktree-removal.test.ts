@@ -6,6 +6,7 @@ import type { WorktreeResourceRecord } from './resource-records';
 import { openRemovalFixture } from './worktree-removal.fixture';
 import { worktreeRecordFor, type WorktreeTestDb } from './test-support';
 import { autoStashMessage, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
+import { SNAPSHOT_REF_PREFIX } from './change-snapshot';
 
 let scriptPath: string;
 beforeAll(async () => {
@@ -31,7 +32,7 @@ describe('removeSessionWorktree', () => {
     expect(t.sandbox.git(['branch', '--list', 'pemble/task-s1'], t.repo)).toContain('pemble/task-s1');
   });
 
-  it('preserves a dirty worktree as an auto-stash and a verified archive before removing it', async () => {
+  it("preserves a dirty worktree as a change snapshot under the app's ref and a verified archive before removing it", async () => {
     const t = await fixture('rm-dirty');
     const record = await t.addWorktree('s1');
     writeFileSync(path.join(record.path, 'README.md'), '# edited\n');
@@ -42,7 +43,9 @@ describe('removeSessionWorktree', () => {
     expect(t.phases[0]).toBe('removing');
     expect(t.phases.at(-1)).toBe('removed');
     const stored = t.records.read(record.path, 's1') as WorktreeResourceRecord;
-    const subject = t.sandbox.git(['stash', 'list', '--format=%s'], t.repo);
+    // The person's stash list is left alone; the snapshot keeps the subject that names its task.
+    expect(t.sandbox.git(['stash', 'list'], t.repo)).toBe('');
+    const subject = t.sandbox.git(['log', '-1', '--format=%s', `${SNAPSHOT_REF_PREFIX}${stored.snapshot?.commit ?? ''}`], t.repo);
     expect(subject.endsWith(autoStashMessage('s1', record.path))).toBe(true);
     const stash = await t.removal.findAutoStashCommit(t.repo, 's1', record.path);
     expect(stash).toBe(stored.snapshot?.commit);

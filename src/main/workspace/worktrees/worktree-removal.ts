@@ -1,6 +1,6 @@
 // How a task's worktree ends: removed when its task is gone (by default only when the database no
 // longer refers to the session, and never with uncommitted work unpreserved: that work goes into
-// an auto-stash commit and a verified recovery archive first), released by a caller that names
+// a change snapshot commit and a verified recovery archive first), released by a caller that names
 // exactly which worktree it means, or handed to another session. Removals of one session run one
 // after another and under the worktree's resource lock; a refused or failed removal is written
 // to the worktree's resource record with its reason, for the retry pass and the clean-up page.
@@ -19,6 +19,7 @@ import { directoryIdentity, type ResourceRecords, type Retirements, type Worktre
 import { KEEP_SENTINEL_REASON, recordRetirementFailure } from './retry-policy';
 import type { RuntimeLeases } from './runtime-leases';
 import type { SafeDirectoryCleanup } from './safe-directory-cleanup';
+import { autoStashMessage, createChangeSnapshots } from './change-snapshot';
 import { worktreeInUse } from './worktree-in-use';
 import { worktreeGeneration, type WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
@@ -26,7 +27,7 @@ import type { WorktreeStore } from './worktree-store';
 /** The folder inside a base repository that holds the app's worktrees of it. */
 export const MANAGED_WORKTREE_CONTAINER = '.pemble-worktrees';
 export const WORKTREE_KEEP_FILE = '.worktree-keep';
-export const AUTO_STASH_PREFIX = 'qel-auto-stash: session';
+export { AUTO_STASH_PREFIX, autoStashMessage } from './change-snapshot';
 export const DEFAULT_MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
 
 export type RemovalStatus = 'removed' | 'preserved' | 'kept' | 'in-use' | 'failed' | 'absent';
@@ -85,6 +86,8 @@ export interface WorktreeRemoval {
     readonly worktreeAdded?: { readonly path: string; readonly baseRepo: string };
   }): Promise<void>;
   findAutoStashCommit(repo: string, sessionId: string, worktreePath?: string): Promise<string | null>;
+  /** Lets a change snapshot go once a restore applied it (failures are logged). */
+  forgetChangeSnapshot(repo: string, commit: string): Promise<void>;
 }
 
 export const UNMANAGED_WORKTREE_PATH = 'unmanaged worktree path';
@@ -93,10 +96,6 @@ export const INVALID_TRANSFER_INTENT = 'Invalid worktree transfer intent preserv
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const exists = (p: string): boolean => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
-
-export function autoStashMessage(sessionId: string, worktreePath: string): string {
-  return `${AUTO_STASH_PREFIX} ${sessionId} worktree=${worktreePath}`;
-}
 
 /** Fails unless the record's path is a worktree the app made under its base repository. */
 export function assertManagedWorktreePath(record: WorktreeRecord, knownPaths: readonly string[]): void {
@@ -140,6 +139,7 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
   const removalChain = createKeyedLock();
   const now = deps.now ?? Date.now;
   const maxArchiveBytes = deps.maxArchiveBytes ?? DEFAULT_MAX_ARCHIVE_BYTES;
+  const snapshots = createChangeSnapshots(deps.runGit);
 
   const knownWorktreePaths = async (baseRepo: string): Promise<string[]> => {
     const { stdout } = await deps.runGit(['worktree', 'list', '--porcelain'], baseRepo);
@@ -213,8 +213,8 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     return next;
   };
 
-  /** A stash is a commit: without a configured identity git would refuse it, losing the preservation. */
-  const stashIdentity = async (worktree: string): Promise<Record<string, string>> => {
+  /** A snapshot is a commit: without a configured identity git would refuse it, losing the preservation. */
+  const snapshotIdentity = async (worktree: string): Promise<Record<string, string>> => {
     const configured = await deps.runGit(['config', '--get', 'user.email'], worktree).then(
       ({ stdout }) => stdout.trim() !== '',
       () => false,
@@ -238,7 +238,7 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     }
   };
 
-  /** Stash, archive and verify the worktree's uncommitted work; answers what was preserved. */
+  /** Archive, verify and snapshot the worktree's uncommitted work; answers what was preserved. */
   const preserve = async (
     record: WorktreeRecord,
     resource: WorktreeResourceRecord,
@@ -274,13 +274,12 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       key: verifyKey,
       maxBytes: maxArchiveBytes,
     });
-    await deps.runGit(
-      ['stash', 'push', '--include-untracked', '-m', autoStashMessage(record.sessionId, record.path)],
+    const commit = await snapshots.create(
       record.path,
-      { extraEnv: await stashIdentity(record.path) },
+      autoStashMessage(record.sessionId, record.path),
+      await snapshotIdentity(record.path),
     );
-    const commit = (await deps.runGit(['rev-parse', '--verify', 'refs/stash'], record.path)).stdout.trim();
-    return { archive: { ...archive }, snapshot: { commit } };
+    return { archive: { ...archive }, ...(commit !== null ? { snapshot: { commit } } : {}) };
   };
 
   const removeDirtyPreserving = async (
@@ -306,7 +305,8 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
           }
           // A worktree git already let go of (an earlier attempt preserved its work, then could
           // not delete every file) is no repository of its own: git there would be the base
-          // repository's, and stashing would take the person's own changes out of its checkout.
+          // repository's, and a snapshot there would keep the person's own changes of its checkout
+          // as the task's.
           if (resource.snapshot === undefined && (await isOwnWorktree(record.path))) {
             const preserved = await preserve(record, resource);
             resource = { ...resource, ...preserved };
@@ -443,18 +443,18 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
 
     async findAutoStashCommit(repo, sessionId, worktreePath) {
       try {
-        const { stdout } = await deps.runGit(['stash', 'list', '--format=%H%x00%s'], repo);
-        const exact = worktreePath === undefined ? null : autoStashMessage(sessionId, worktreePath);
-        const prefix = `${AUTO_STASH_PREFIX} ${sessionId} worktree=`;
-        for (const line of stdout.split('\n')) {
-          const [commit = '', subject = ''] = line.split('\0');
-          if (commit === '') continue;
-          if (exact !== null ? subject.endsWith(exact) : subject.includes(prefix)) return commit;
-        }
-        return null;
+        return await snapshots.find(repo, sessionId, worktreePath);
       } catch (error) {
         deps.logger.warn(`[dirty] stash fallback lookup failed for session ${sessionId}: ${message(error)}`);
         return null;
+      }
+    },
+
+    async forgetChangeSnapshot(repo, commit) {
+      try {
+        await snapshots.forget(repo, commit);
+      } catch (error) {
+        deps.logger.warn(`[restore] letting the applied change snapshot ${commit} go failed: ${message(error)}`);
       }
     },
   };

@@ -6,7 +6,8 @@ import { canHoldFiles, holdFile } from '../../../../test/helpers/undeletable-fil
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
 import { openRemovalFixture } from './worktree-removal.fixture';
 import type { WorktreeTestDb } from './test-support';
-import { MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
+import { autoStashMessage, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
+import { SNAPSHOT_REF_PREFIX } from './change-snapshot';
 import { createWorktreeRestore, sessionReadsOf } from './worktree-restore';
 import { createArchiveRecovery } from './archive-recovery';
 import { runRecoveryArchiveWorker } from '../recovery-archive/run-recovery-archive-worker';
@@ -29,7 +30,8 @@ async function fixture(name: string) {
     return base(args, cwd, options);
   };
   const extracts: string[] = [];
-  const restore = createWorktreeRestore({
+  /** A restore as the app builds it at start: a new one is what a restart of the app has. */
+  const startRestore = () => createWorktreeRestore({
     store: t.store,
     records: t.records,
     runGit,
@@ -44,6 +46,7 @@ async function fixture(name: string) {
     ...sessionReadsOf(() => t.db.client),
     logger: t.sandbox.logger,
   });
+  const restore = startRestore();
   /** A task worktree whose session row runs in it, with uncommitted work, then cleaned up. */
   const removedWorktree = async (sessionId: string) => {
     const record = await t.addWorktree(sessionId);
@@ -61,7 +64,7 @@ async function fixture(name: string) {
     return record;
   };
   const worktreeAdds = () => gitCalls.filter((args) => args[0] === 'worktree' && args[1] === 'add').length;
-  return { ...t, restore, removedWorktree, worktreeAdds, extracts };
+  return { ...t, restore, startRestore, removedWorktree, worktreeAdds, extracts };
 }
 
 describe('restoring a cleaned-up task worktree', () => {
@@ -210,9 +213,80 @@ describe('restoring a cleaned-up task worktree', () => {
   });
 });
 
+describe("the change snapshot and the person's stash list", () => {
+  const stashList = (t: Awaited<ReturnType<typeof fixture>>) => t.sandbox.git(['stash', 'list'], t.repo);
+  const snapshotRefs = (t: Awaited<ReturnType<typeof fixture>>) =>
+    t.sandbox.git(['for-each-ref', '--format=%(refname)', SNAPSHOT_REF_PREFIX], t.repo);
+
+  it('keeps the work out of the stash list, through a restart and a gc, and lets it go once restored', async () => {
+    const t = await fixture('snapshot-own-ref');
+    const record = await t.removedWorktree('s1');
+    expect(stashList(t)).toBe('');
+    const commit = t.records.read(record.path, 's1')?.snapshot?.commit ?? '';
+    expect(snapshotRefs(t)).toBe(`${SNAPSHOT_REF_PREFIX}${commit}`);
+    // Nothing but the app's ref holds the commit: a collection of everything unreachable leaves it.
+    t.sandbox.git(['reflog', 'expire', '--expire-unreachable=now', '--all'], t.repo);
+    t.sandbox.git(['gc', '-q', '--prune=now'], t.repo);
+
+    const restarted = t.startRestore();
+    expect(await restarted.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    // Back as it was: the edit unstaged, the new file untracked.
+    expect(t.sandbox.git(['status', '--porcelain'], record.path).split('\n').map((line) => line.trim()).sort()).toEqual(['?? notes.txt', 'M README.md']);
+    expect(t.sandbox.git(['diff', '--cached', '--name-only'], record.path)).toBe('');
+    expect(t.extracts).toEqual([]);
+    expect(stashList(t)).toBe('');
+    expect(snapshotRefs(t)).toBe('');
+  });
+
+  it('keeps a worktree with only new files, and one with only an edit', async () => {
+    const t = await fixture('snapshot-halves');
+    for (const [id, file, text] of [['s1', 'only-new.txt', 'new\n'], ['s2', 'README.md', '# only an edit\n']] as const) {
+      const record = await t.addWorktree(id);
+      writeFileSync(path.join(record.path, file), text);
+      expect((await t.removal.removeSessionWorktree(id, { preserveDirty: true, canRemove: () => Promise.resolve(true) })).status).toBe('removed');
+      expect(t.records.read(record.path, id)?.snapshot?.commit).toMatch(/^[0-9a-f]{40}$/);
+      expect(await t.startRestore().ensureSessionWorktreeRestored(id, record.path)).toBe('ready');
+      expect(readFileSync(path.join(record.path, file), 'utf8')).toBe(text);
+    }
+    expect(stashList(t)).toBe('');
+    expect(t.extracts).toEqual([]);
+  });
+
+  it.each([
+    ['found by its subject', false],
+    ['named by the retirement record', true],
+  ])('still restores from a stash entry an earlier release made (%s), and drops only that entry', async (_how, recorded) => {
+    const t = await fixture(`snapshot-old-stash-${String(recorded)}`);
+    const record = await t.addWorktree('s1');
+    t.db.connection
+      .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
+      .run(record.path, record.path, 's1');
+    // The person's own stash, then the earlier release's entry on top of it.
+    writeFileSync(path.join(t.repo, 'README.md'), '# mine\n');
+    t.sandbox.git(['stash', 'push', '-q', '-m', 'my own work'], t.repo);
+    writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
+    writeFileSync(path.join(record.path, 'notes.txt'), 'untracked work\n');
+    t.sandbox.git(['stash', 'push', '-q', '--include-untracked', '-m', autoStashMessage('s1', record.path)], record.path);
+    const entry = t.sandbox.git(['rev-parse', 'stash@{0}'], t.repo);
+    expect((await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: () => Promise.resolve(true) })).status).toBe('removed');
+    const retired = t.records.read(record.path, 's1');
+    expect(retired?.snapshot).toBeUndefined();
+    if (recorded && retired !== null) t.records.write({ ...retired, snapshot: { commit: entry } });
+
+    expect(await t.startRestore().ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(t.sandbox.git(['stash', 'list', '--format=%s'], t.repo)).toMatch(/^On [^:]+: my own work$/);
+  });
+});
+
 describe('recovery from the archive when the change snapshot is lost', () => {
-  /** The auto-stash dropped and collected, as a `git stash clear` and a gc would leave it. */
+  /** The change snapshot's ref deleted and the commit collected, as a hand clean-up and a gc would leave it. */
   const loseStash = (t: Awaited<ReturnType<typeof fixture>>) => {
+    for (const ref of t.sandbox.git(['for-each-ref', '--format=%(refname)', SNAPSHOT_REF_PREFIX], t.repo).split('\n'))
+      if (ref.trim() !== '') t.sandbox.git(['update-ref', '-d', ref.trim()], t.repo);
     t.sandbox.git(['stash', 'clear'], t.repo);
     t.sandbox.git(['reflog', 'expire', '--expire-unreachable=now', '--all'], t.repo);
     t.sandbox.git(['gc', '-q', '--prune=now'], t.repo);

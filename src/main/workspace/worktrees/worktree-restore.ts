@@ -37,7 +37,7 @@ export interface WorktreeRestoreDeps {
   readonly store: Pick<WorktreeStore, 'get' | 'list' | 'replace'>;
   readonly records: Pick<ResourceRecords, 'read' | 'write'>;
   readonly runGit: RunGit;
-  readonly removal: Pick<WorktreeRemoval, 'findAutoStashCommit'>;
+  readonly removal: Pick<WorktreeRemoval, 'findAutoStashCommit' | 'forgetChangeSnapshot'>;
   /** The sessions that are not deleted: id, worktree path and status. */
   readonly listSessions: () => Promise<readonly SessionWorktreeRow[]>;
   /** The session's row: its working directory and worktree path, or null when it has none. */
@@ -264,6 +264,8 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     if (commit !== null && /^[0-9a-f]{40,64}$/.test(commit)) {
       try {
         await deps.runGit(['stash', 'apply', commit], worktreePath);
+        // Back in the worktree: the snapshot has done its work and leaves no entry behind.
+        await deps.removal.forgetChangeSnapshot(parts.baseRepo, commit);
       } catch (error) {
         stashFailed = true;
         deps.logger.warn(
@@ -272,7 +274,8 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
       }
     }
     if ((stashFailed || commit === null) && resource?.archive !== undefined && deps.archive !== undefined) {
-      // The stash is gone (cleared, collected): the archive written at removal still holds the work.
+      // The snapshot is gone (its ref or stash entry deleted, then collected): the archive written
+      // at removal still holds the work.
       const recovered = await deps.archive.recover(resource, worktreePath);
       if (!recovered.ok)
         deps.logger.warn(`[restore] the recovery archive of ${worktreePath} could not be used: ${recovered.message}`);
