@@ -3,8 +3,8 @@
 // Codex against the fake Responses provider): stopped while the model still thinks, the thought
 // reads as aborted; stopped before anything came, the turn carries the stopped mark; stopped while
 // a command runs, the command reads as stopped. Live and after a reload, from what was stored.
-// Each case types words of its own, and the Anthropic replies are scripted for them, so a late
-// call of an earlier case's runtime cannot take them.
+// Each case types words of its own, and the replies of both providers are scripted for them, so a
+// late call of an earlier case's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -89,26 +89,24 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
   const held = (): Promise<void> => new Promise<void>((resolve) => releases.push(resolve));
   const thought = () => page.locator('.transcript-thinking', { hasText: THOUGHT });
   const commandRow = () => page.locator('.action-row', { hasText: 'sleep 30' });
-  const padCodex = (reply: FakeReply) => {
-    responses.replies = [...responses.requests.map((): FakeReply => ['pad']), reply];
-  };
+  const scriptCodex = (words: string, reply: FakeReply) => responses.scriptFor(words, reply);
 
   /** What the model does until the person stops the turn, for the calls of the turn the words start. */
   const script: Record<Moment, Record<AgentKind, (words: string) => void>> = {
     thinking: {
       'claude-code': (words) => anthropic.enqueueFor(words, { kind: 'held-thought', thinking: THOUGHT, until: held(), text: 'Never shown.' }),
       pi: (words) => anthropic.enqueueFor(words, { kind: 'held-thought', thinking: THOUGHT, until: held(), text: 'Never shown.' }),
-      codex: () => padCodex({ thought: { parts: THOUGHT.split(/(?<= )/), until: held(), text: 'Never shown.' } }),
+      codex: (words) => scriptCodex(words, { thought: { parts: THOUGHT.split(/(?<= )/), until: held(), text: 'Never shown.' } }),
     },
     'before any output': {
       'claude-code': (words) => anthropic.enqueueFor(words, { kind: 'hang' }),
       pi: (words) => anthropic.enqueueFor(words, { kind: 'hang' }),
-      codex: () => padCodex({ held: { until: held(), reply: ['Never shown.'] } }),
+      codex: (words) => scriptCodex(words, { held: { until: held(), reply: ['Never shown.'] } }),
     },
     'during a command': {
       'claude-code': (words) => anthropic.enqueueFor(words, { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 30', description: 'Wait' } }),
       pi: (words) => anthropic.enqueueFor(words, { kind: 'tool_use', name: 'bash', input: { command: 'sleep 30' } }),
-      codex: () => padCodex({ exec: { cmd: 'sleep 30' } }),
+      codex: (words) => scriptCodex(words, { exec: { cmd: 'sleep 30' } }),
     },
   };
 
