@@ -10,6 +10,7 @@
 // API's code.
 // Each turn's reply is scripted for the words of its own message, so a late call of an earlier
 // turn's runtime cannot take it.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -320,8 +321,11 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     expect(text).toContain('git config --global user.email');
     expect(text).not.toContain('[PRECONDITION_FAILED]');
     expect(text).not.toContain('Please tell me who you are');
-    // The failed commit left the file staged: the unstaged view is empty, the worktree is not clean.
-    await sidebar.getByText('No files match the filter').waitFor();
+    // The failed commit put the person's staging back: git's index holds nothing staged, and the
+    // file still stands in the unstaged view, the worktree not clean.
+    expect(execFileSync('git', ['diff', '--cached', '--name-only'], { cwd: repo, encoding: 'utf8' })).toBe('');
+    await sidebar.getByText('notes.txt', { exact: true }).first().waitFor();
+    expect(await sidebar.getByText('No files match the filter').count()).toBe(0);
     expect(await sidebar.getByText('no staged or unstaged changes').count()).toBe(0);
   }, 120_000);
 });
