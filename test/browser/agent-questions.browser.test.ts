@@ -4,7 +4,8 @@
 // on; a second window of the task shows the answered question. A plan is sent back with feedback,
 // then edited and approved, and the agent goes on with the edited plan. A question left open when
 // the person stops the turn reads as cancelled, not as waiting. While a question or a plan waits,
-// the status line says what the agent waits for.
+// the status line says what the agent waits for. Each turn's replies are scripted for the words of
+// its own message, and what the runtime sent is read from that turn's own requests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -116,13 +117,20 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
   const planCard = () => page.getByRole('dialog', { name: 'Review the plan' });
   const idle = () =>
     expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+  /** The newest main-loop request of the turn the words started. */
+  const lastRequestFor = (words: string) =>
+    fake
+      .mainRequests()
+      .filter((request) => JSON.stringify(request.body?.['messages'] ?? []).includes(words))
+      .at(-1);
   const send = async (text: string) => {
     await composer().fill(text);
     await composer().press('Enter');
   };
 
   it('takes picked options, a free answer and a skip, sends them to the runtime, and a second window shows them', async () => {
-    fake.enqueue(
+    fake.enqueueFor(
+      'make me a button',
       {
         kind: 'tool_use',
         name: 'AskUserQuestion',
@@ -181,7 +189,7 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await card().waitFor({ state: 'detached', timeout: 15_000 });
 
     await page.locator('.transcript-row--assistant', { hasText: 'Going with red, in both sizes.' }).waitFor({ timeout: 30_000 });
-    const results = toolResults(fake.mainRequests().at(-1)?.body ?? null).join('\n');
+    const results = toolResults(lastRequestFor('make me a button')?.body ?? null).join('\n');
     expect(results).toContain('Red, with a thin border');
     expect(results).toContain('Small, Large');
     expect(results).not.toContain('Save');
@@ -244,7 +252,8 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
       input: {},
       inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFileOf(body), content: text }),
     });
-    fake.enqueue(
+    fake.enqueueFor(
+      'plan the button',
       writePlan(plan),
       { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
       writePlan(`${plan}\n3. Test it`),
@@ -267,7 +276,7 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
         timeout: 30_000,
       })
       .toBe(true);
-    expect(toolResults(fake.mainRequests().at(-1)?.body ?? null).join('\n')).toContain('Add a test step');
+    expect(toolResults(lastRequestFor('plan the button')?.body ?? null).join('\n')).toContain('Add a test step');
     const first = page.locator('.transcript-plan-review').first();
     await expect.poll(() => first.getAttribute('data-plan-review-state'), { timeout: 15_000 }).toBe('rejected');
     expect(await first.textContent()).toContain('Revision requested');
@@ -279,9 +288,9 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await planCard().getByRole('button', { name: 'Approve' }).click();
     await planCard().waitFor({ state: 'detached', timeout: 15_000 });
     await page.locator('.transcript-row--assistant', { hasText: 'Building the approved plan now.' }).waitFor({ timeout: 30_000 });
-    expect(toolResults(fake.mainRequests().at(-1)?.body ?? null).join('\n')).toContain('Test it in Chromium');
+    expect(toolResults(lastRequestFor('plan the button')?.body ?? null).join('\n')).toContain('Test it in Chromium');
     // The edited plan is saved back to the plan file the runtime named, not only sent to the agent.
-    expect(readFileSync(planFileOf(fake.mainRequests().at(-1)?.body ?? null), 'utf8')).toBe(`${plan}\n3. Test it in Chromium`);
+    expect(readFileSync(planFileOf(lastRequestFor('plan the button')?.body ?? null), 'utf8')).toBe(`${plan}\n3. Test it in Chromium`);
     const second = page.locator('.transcript-plan-review').nth(1);
     await expect.poll(() => second.getAttribute('data-plan-review-state'), { timeout: 15_000 }).toBe('approved');
     expect(await second.textContent()).toContain('Test it in Chromium');
@@ -292,7 +301,7 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
   }, 90_000);
 
   it('reads a question left open when the turn was stopped as cancelled, in this window and after a reload', async () => {
-    fake.enqueue({
+    fake.enqueueFor('ask and wait', {
       kind: 'tool_use',
       name: 'AskUserQuestion',
       input: { questions: [{ question: 'Shall I go on?', header: 'Go on', multiSelect: false, options: [{ label: 'Yes', description: 'Go' }, { label: 'No', description: 'Stop' }] }] },

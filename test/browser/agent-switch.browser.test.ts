@@ -4,7 +4,9 @@
 // runtime starts from the conversation's hand-off (the commands run and what they printed too)
 // and the task goes on; a rewind across the
 // boundary is refused; and the new-task page's model choice is mirrored to the main process, so a
-// create call naming no model takes it.
+// create call naming no model takes it. Each turn's replies are scripted for the words of its own
+// message, and what went to a provider is read by them, so a late call of an earlier task's runtime
+// can neither take a reply nor count.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -177,7 +179,8 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
 
   it('moves a task from Claude Code to Codex in the header and on to pi, each engine starting from the hand-off', async () => {
     const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Engine switch');
-    anthropic.enqueue(
+    anthropic.enqueueFor(
+      'Remember the word heliotrope.',
       { kind: 'tool_use', name: 'Bash', input: { command: 'echo lantern-from-the-shell', description: 'Print a word' } },
       { kind: 'text', text: 'Noted the word.' },
     );
@@ -207,7 +210,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     expect(toPi).toMatchObject({ status: 'applied', agentKind: 'pi' });
     expect(await page.evaluate((id) => window.pemble!.maker.getAgentSwitchIntent({ sessionId: id }), sessionId)).toEqual({ pending: false });
     await expect.poll(() => engine.inputValue(), { timeout: 60_000 }).toBe('pi');
-    anthropic.enqueue({ kind: 'text', text: 'Carried on in pi.' });
+    anthropic.enqueueFor('pi after the switch', { kind: 'text', text: 'Carried on in pi.' });
     await send('pi after the switch');
     await expect.poll(() => notes.allTextContents()).toEqual(['Switched from Vel Pro to Vel Ultra', 'Switched from Vel Ultra to Vel Mini']);
     expect(await page.locator('.task-pane [role="note"]', { hasText: 'Context reorganized, continuing' }).count()).toBe(0);
@@ -251,7 +254,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
 
   it("asks for the new engine's model when only the engine is picked, and keeps the task on its provider", async () => {
     const sessionId = await openTask({ agentKind: 'pi', providerId: homeId, model: 'home-haiku' }, 'Engine on my provider');
-    homeClaude.enqueue({ kind: 'text', text: 'Pi answered from home.' });
+    homeClaude.enqueueFor('first on pi at home', { kind: 'text', text: 'Pi answered from home.' });
     await send('first on pi at home');
     const engine = header().getByRole('combobox', { name: 'Engine' });
 
@@ -274,28 +277,30 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     await expect.poll(() => engine.inputValue(), { timeout: 60_000 }).toBe('claude-code');
     await expect.poll(() => page.locator('.task-pane .transcript-row--agent-switch').count(), { timeout: 30_000 }).toBe(1);
     await page.screenshot({ path: path.join(shots, 'agent-switch-picked-model.png') });
-    const elsewhere = anthropic.requests.length;
-    homeClaude.enqueue({ kind: 'text', text: 'Claude Code answered from home.' });
+    // None of this task's messages went to the other provider.
+    const elsewhere = () => anthropic.requests.filter((request) => JSON.stringify(request.body).includes(' at home')).length;
+    expect(elsewhere()).toBe(0);
+    homeClaude.enqueueFor('then on claude code at home', { kind: 'text', text: 'Claude Code answered from home.' });
     await send('then on claude code at home');
     const asked = homeClaude.requests.filter((request) => JSON.stringify(request.body).includes('then on claude code at home'));
     expect(asked.map((request) => (request.body as { model?: string }).model)).toContain('home-sonnet');
-    expect(anthropic.requests.length).toBe(elsewhere);
+    expect(elsewhere()).toBe(0);
 
     // Asked for the engine alone (the window API), the task still stays on its provider, with
     // its model where the provider serves it for the engine.
     const toPi = await page.evaluate((id) => window.pemble!.maker.switchAgent({ sessionId: id, agentKind: 'pi' }), sessionId);
     expect(toPi).toMatchObject({ status: 'applied', agentKind: 'pi', model: 'home-sonnet', providerId: homeId });
-    homeClaude.enqueue({ kind: 'text', text: 'Pi answered from home again.' });
+    homeClaude.enqueueFor('back on pi at home', { kind: 'text', text: 'Pi answered from home again.' });
     await send('back on pi at home');
     expect(homeClaude.requests.some((request) => JSON.stringify(request.body).includes('back on pi at home'))).toBe(true);
-    expect(anthropic.requests.length).toBe(elsewhere);
+    expect(elsewhere()).toBe(0);
   }, 240_000);
 
   it('keeps a switch asked during a turn pending and lands it when the turn ends', async () => {
     const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Switch mid-turn');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'A long answer in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    anthropic.enqueueFor('turn before the switch', { kind: 'text', text: 'A long answer in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
     await composer().fill('turn before the switch');
     await composer().press('Enter');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('true');
@@ -321,7 +326,7 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Switch with a queued message');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'An answer held back.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    anthropic.enqueueFor('turn before choosing codex', { kind: 'text', text: 'An answer held back.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
     await composer().fill('turn before choosing codex');
     await composer().press('Enter');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('true');

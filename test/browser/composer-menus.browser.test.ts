@@ -7,7 +7,8 @@
 // folders and files (their local paths injected, as a plain Chromium page has none) become
 // references in the message, also when dropped on the transcript beside the composer; a dropped
 // image takes the attach path. Files pasted from the clipboard take the same ways as dropped ones,
-// and a file that could not be stored is named until the next attachment.
+// and a file that could not be stored is named until the next attachment. Each scripted reply is
+// for the words of the message it answers, so a late call of an earlier task's runtime cannot take it.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -140,7 +141,7 @@ describe.skipIf(!canRun)('the composer menus', () => {
   it('offers the other tasks under "@", each described by its latest message, and sends the chosen one as a reference', async () => {
     const page = await openApp();
     anthropic.setSideText('Referenced work');
-    anthropic.enqueue({ kind: 'text', text: 'The parser now reads ISO week dates.' });
+    anthropic.enqueueFor('the work to refer to', { kind: 'text', text: 'The parser now reads ISO week dates.' });
     const referenced = await startTask(page, 'the work to refer to');
     await expect
       .poll(() => page.locator(`[data-session-id="${referenced}"]`).first().textContent())
@@ -385,7 +386,8 @@ describe.skipIf(!canRun)('the composer menus', () => {
     const before = anthropic.requests.length;
     // The agent reads the stored copy the message names (with a shell command: the file-read tool
     // of Claude Code takes the staged copy's ".bin" name for a binary file and refuses it).
-    anthropic.enqueue(
+    anthropic.enqueueFor(
+      'read the pasted notes',
       {
         kind: 'tool_use',
         name: 'Bash',

@@ -3,7 +3,8 @@
 // of the window the runtime reported, keeps it after a reload (from the task's stored figures), and
 // a click asks before it compacts; after a compaction it shows the size the runtime measured, or
 // that usage is not known yet; a Codex task's ring only shows, with why; a share that reads 0% draws
-// no arc.
+// no arc. The pi tasks' replies are scripted for the words of their own message, so a late call of
+// the other pi task cannot take them; the Claude Code fake serves one task, its compaction included.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -113,7 +114,7 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     // Nothing is known before the first turn: no ring to misread.
     expect(await header().locator('.context-ring').count()).toBe(0);
 
-    anthropic.enqueue({ kind: 'text', text: 'Read it all.', cache: { read: REPORTED, created: 0 } });
+    anthropic.enqueueFor('read the repository', { kind: 'text', text: 'Read it all.', cache: { read: REPORTED, created: 0 } });
     await send('read the repository');
     await expect.poll(() => stored(sessionId).contextTokens, { timeout: 90_000 }).toBeGreaterThanOrEqual(REPORTED);
     await settled();
@@ -195,7 +196,7 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
       [repo, title, agentKind] as const,
     );
     await showTask(page, { title });
-    anthropic.enqueue({ kind: 'text', text: 'Read a lot.', cache: { read: reported, created: 0 } });
+    anthropic.enqueueFor('read everything', { kind: 'text', text: 'Read a lot.', cache: { read: reported, created: 0 } });
     await send('read everything');
     await expect.poll(() => stored(sessionId).contextTokens, { timeout: 90_000 }).toBeGreaterThanOrEqual(reported);
     await settled();

@@ -4,7 +4,9 @@
 // the answer so far stays with a note of the cut turn after it, the waiting message is sent once
 // by itself, and the runtime gets it, and the next message, in the conversation they belong to
 // (also when the crash came in the task's first turn, before the runtime had reported its id).
-// A pi command that still waited for its permission reads as stopped, never as run.
+// A pi command that still waited for its permission reads as stopped, never as run. The Anthropic
+// replies are scripted for the words of the message that starts each turn, so a call of a killed
+// app's runtime that outlived it cannot take them.
 import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -103,9 +105,10 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
       ? responses.requests.slice(from).map((request) => JSON.stringify(request.body))
       : fake.mainRequests().slice(from).map((request) => JSON.stringify(request.body?.['messages'] ?? []));
   const requestCount = (runtime: Runtime): number => (runtime === 'codex' ? responses.requests.length : fake.mainRequests().length);
-  const answerWith = (runtime: Runtime, text: string): void => {
+  /** The runtime's next answer; on Anthropic, for the calls whose user turns hold the marker. */
+  const answerWith = (runtime: Runtime, marker: string, text: string): void => {
     if (runtime === 'codex') responses.replies.splice(0, responses.replies.length, text.split(/(?<= )/u));
-    else fake.enqueue({ kind: 'text', text });
+    else fake.enqueueFor(marker, { kind: 'text', text });
   };
 
   it.each<{ runtime: Runtime }>([{ runtime: 'claude-code' }, { runtime: 'codex' }, { runtime: 'pi' }])(
@@ -117,7 +120,7 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
       const pieces = answer.match(/.{1,6}/gs) ?? [];
       // The answer streams part of the way and then waits for good: the turn runs when the app dies.
       if (runtime === 'codex') responses.replies.splice(0, responses.replies.length, { slow: { parts: pieces, delayMs: 400 } });
-      else fake.enqueue({ kind: 'text', text: answer, chunkSize: 6, delayMs: 30, holdAt: { piece: 12, until: new Promise(() => undefined) } });
+      else fake.enqueueFor(`first question ${name}`, { kind: 'text', text: answer, chunkSize: 6, delayMs: 30, holdAt: { piece: 12, until: new Promise(() => undefined) } });
       await showTask(page, { title });
       await composer().fill(`first question ${name}`);
       await composer().press('Enter');
@@ -131,7 +134,7 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
       process.kill(app!.pid, 'SIGKILL');
       await app!.exited;
       await page.close();
-      answerWith(runtime, `After restart ${name}.`);
+      answerWith(runtime, `queued follow-up ${name}`, `After restart ${name}.`);
       await open();
       await showTask(page, { title });
 
@@ -146,14 +149,14 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
       expect(at('error: ')).toBeGreaterThan(at('assistant: '));
       expect(at(`user: queued follow-up`)).toBeGreaterThan(at('error: '));
       expect(await panelTexts()).toEqual([]);
-      const resent = requestsSince(runtime, asked);
-      expect(resent.filter((body) => body.includes(`queued follow-up ${name}`))).toHaveLength(1);
+      const resent = requestsSince(runtime, asked).filter((body) => body.includes(`queued follow-up ${name}`));
+      expect(resent).toHaveLength(1);
       expect(resent[0]).toContain(`first question ${name}`);
       await page.screenshot({ path: path.join(shots, `crash-mid-turn-${name}.png`) });
 
       // A new message is answered in the same conversation; nothing reads as running after it.
       const before = requestCount(runtime);
-      answerWith(runtime, `Went on ${name}.`);
+      answerWith(runtime, `one more ${name}`, `Went on ${name}.`);
       await composer().fill(`one more ${name}`);
       await composer().press('Enter');
       await page.locator('.transcript-row--assistant', { hasText: `Went on ${name}.` }).waitFor({ timeout: 60_000 });
@@ -168,7 +171,7 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
   it('pi: a command still waiting for its permission reads as stopped, asks no more, and the task goes on with it in context', async () => {
     const title = TITLES.pi;
     const file = 'asked-pi.md';
-    fake.enqueue({ kind: 'tool_use', name: 'bash', input: { command: `touch ${file}` }, text: 'Making the file.' });
+    fake.enqueueFor('make the asked file', { kind: 'tool_use', name: 'bash', input: { command: `touch ${file}` }, text: 'Making the file.' });
     await showTask(page, { title });
     await composer().fill('make the asked file');
     await composer().press('Enter');
@@ -190,7 +193,7 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
     await page.screenshot({ path: path.join(shots, 'crash-mid-turn-pi-permission.png') });
 
     const before = requestCount('pi');
-    answerWith('pi', 'Left it for now.');
+    answerWith('pi', 'leave it for now', 'Left it for now.');
     await composer().fill('leave it for now');
     await composer().press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'Left it for now.' }).waitFor({ timeout: 60_000 });

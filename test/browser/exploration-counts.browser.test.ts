@@ -4,7 +4,9 @@
 // counts the files read (a file read twice once), the searches and the listings, whichever tool or
 // command did them, also after the page is reloaded mid-turn; the finished turn's summary reads
 // the same after a reload. A read still at work reads as running, the status line says the agent
-// reads files, and the group counts the file once the read came back.
+// reads files, and the group counts the file once the read came back. Each case types words of its
+// own, and the Anthropic replies are scripted for them, so a late call of an earlier case's runtime
+// cannot take them.
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -130,12 +132,14 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
   it.each(cases)('counts what a %s turn explored while it runs, across reloads', async (agentKind, expected) => {
     const title = `Explore ${agentKind}`;
     const answer = `Explored with ${agentKind}.`;
+    const words = `look around the notes with ${agentKind}`;
     const held = gate();
     await openTask(agentKind, title);
     const notes = path.join(repo, 'notes.txt');
     if (agentKind === 'claude-code') {
       // The same file by its whole path and by a command in the task's folder counts once.
-      fake.enqueue(
+      fake.enqueueFor(
+        words,
         { kind: 'tool_use', name: 'Read', input: { file_path: notes } },
         { kind: 'tool_use', name: 'Bash', input: { command: 'cat notes.txt' } },
         { kind: 'tool_use', name: 'Bash', input: { command: 'grep -n gamma notes.txt' } },
@@ -144,7 +148,8 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
       );
     } else if (agentKind === 'pi') {
       // pi's own folder listing reads as the listing its row names.
-      fake.enqueue(
+      fake.enqueueFor(
+        words,
         { kind: 'tool_use', name: 'read', input: { path: notes } },
         { kind: 'tool_use', name: 'read', input: { path: notes } },
         { kind: 'tool_use', name: 'read', input: { path: path.join(repo, 'other.txt') } },
@@ -161,7 +166,7 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
         { held: { until: held.until, reply: [answer] } },
       ];
     }
-    await composer().fill('look around the notes');
+    await composer().fill(words);
     await composer().press('Enter');
     await waitForRunningHeader(expected);
     await page.locator('.task-pane').screenshot({ path: path.join(shots, `exploration-counts-running-${agentKind}.png`) });
@@ -190,6 +195,7 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
   it.each(['claude-code', 'pi', 'codex'] as const)('shows a %s read at work as running and counts it once it came back', async (agentKind) => {
     const title = `Slow read ${agentKind}`;
     const answer = `Read the pipe with ${agentKind}.`;
+    const words = `read the pipe on ${agentKind}`;
     // A read of a named pipe waits until the test writes to it.
     const fifo = path.join(repo, `held-${agentKind}.fifo`);
     const answered = gate();
@@ -199,13 +205,14 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
     if (agentKind === 'codex') responses.replies = [{ exec: { cmd: 'cat notes.txt' } }, { exec: { cmd: command } }, { held: { until: answered.until, reply: [answer] } }];
     else {
       const shell = agentKind === 'pi' ? 'bash' : 'Bash';
-      fake.enqueue(
+      fake.enqueueFor(
+        words,
         { kind: 'tool_use', name: shell, input: { command: 'cat notes.txt' } },
         { kind: 'tool_use', name: shell, input: { command } },
         { kind: 'text', text: answer, startAfter: answered.until },
       );
     }
-    await composer().fill('read the pipe');
+    await composer().fill(words);
     await composer().press('Enter');
     const held = page.locator('.action-row', { hasText: command });
     await waitFor(async () => (await held.count()) > 0 && (await held.getAttribute('data-tool-status')) === 'running', `the read of ${command} never ran`);

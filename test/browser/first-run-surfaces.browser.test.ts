@@ -8,6 +8,9 @@
 // providers tab and keeps its transcript line after the next turn works, and a commit on a
 // computer whose git knows no author says so instead of showing git's advice and the window
 // API's code.
+// Each turn's reply is scripted for the words of its own message, so a late call of an earlier
+// turn's runtime cannot take it.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -233,7 +236,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     const idle = () =>
       expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
-    anthropic.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    anthropic.enqueueFor('with a refused key', { kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
     await composer.fill('with a refused key');
     await composer.press('Enter');
     const banner = page.locator('.task-pane__error');
@@ -250,7 +253,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     // turn's line stays in the transcript.
     const errorRow = page.locator('.transcript-row--error', { hasText: 'answered HTTP 401' });
     expect(await errorRow.count()).toBe(0);
-    anthropic.enqueue({ kind: 'text', text: 'Working again.' });
+    anthropic.enqueueFor('and now?', { kind: 'text', text: 'Working again.' });
     await composer.fill('and now?');
     await composer.press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'Working again.' }).waitFor({ timeout: 30_000 });
@@ -267,7 +270,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     await expect.poll(rowStatus).not.toBe('error');
 
     // Refused again: the way to the fix is a button that opens the providers tab.
-    anthropic.enqueue({ kind: 'error', status: 403, errorType: 'permission_error', message: 'key not allowed' });
+    anthropic.enqueueFor('refused once more', { kind: 'error', status: 403, errorType: 'permission_error', message: 'key not allowed' });
     await composer.fill('refused once more');
     await composer.press('Enter');
     await banner.waitFor({ timeout: 30_000 });
@@ -285,7 +288,7 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     const refusedRows = page.locator('.transcript-row--error', { hasText: /answered HTTP 40[13]/ });
     await expect.poll(() => refusedRows.count(), { timeout: 30_000 }).toBe(2);
     await expect.poll(rowStatus).toBe('error');
-    anthropic.enqueue({ kind: 'text', text: 'Fine after the reload.' });
+    anthropic.enqueueFor('and after the reload?', { kind: 'text', text: 'Fine after the reload.' });
     await composer.fill('and after the reload?');
     await composer.press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'Fine after the reload.' }).waitFor({ timeout: 30_000 });
@@ -318,8 +321,10 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     expect(text).toContain('git config --global user.email');
     expect(text).not.toContain('[PRECONDITION_FAILED]');
     expect(text).not.toContain('Please tell me who you are');
-    // The refused commit put the staging back as the person left it: the file is still unstaged.
-    await sidebar.getByText('notes.txt').waitFor();
+    // The failed commit put the person's staging back: git's index holds nothing staged, and the
+    // file still stands in the unstaged view, the worktree not clean.
+    expect(execFileSync('git', ['diff', '--cached', '--name-only'], { cwd: repo, encoding: 'utf8' })).toBe('');
+    await sidebar.getByText('notes.txt', { exact: true }).first().waitFor();
     expect(await sidebar.getByText('No files match the filter').count()).toBe(0);
     expect(await sidebar.getByText('no staged or unstaged changes').count()).toBe(0);
   }, 120_000);

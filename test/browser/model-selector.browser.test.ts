@@ -14,6 +14,8 @@
 // hand-off summary opens on it, live and after a reload; and a task whose
 // provider was removed says its source is disconnected, and keeps a message in the composer with
 // the reason instead of sending it, until another provider's model is picked.
+// Each turn's replies are scripted for the words of its own message, so a late call of an earlier
+// task's runtime cannot take them, nor a reply a test left unasked answer a later one.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -168,8 +170,8 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await expect
       .poll(() => page.locator('.model-selector-trigger').textContent())
       .toContain((shown as { name?: string } | undefined)?.name ?? expected!.model);
-    first.enqueue({ kind: 'text', text: 'Default answer.' });
-    second.enqueue({ kind: 'text', text: 'Default answer.' });
+    first.enqueueFor('hello on the default model', { kind: 'text', text: 'Default answer.' });
+    second.enqueueFor('hello on the default model', { kind: 'text', text: 'Default answer.' });
     await startFromPage('hello on the default model');
     const server = expected!.providerId === secondId ? second : first;
     await expect.poll(() => requestWith(server, 'hello on the default model')?.body?.['model'], { timeout: 90_000 }).toBe(expected!.model);
@@ -183,7 +185,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'model-selector-new-task.png') });
     await modelRow(menu, 'claude-beta-2', 'Second Claude').locator('.model-selector__pick').click();
     await expect.poll(() => page.locator('.model-selector-trigger').textContent()).toBe('Vel Pro · claude-beta-2 · Second Claude');
-    second.enqueue({ kind: 'text', text: 'Picked answer.' });
+    second.enqueueFor('hello on the picked model', { kind: 'text', text: 'Picked answer.' });
     await startFromPage('hello on the picked model');
     await expect.poll(() => requestWith(second, 'hello on the picked model')?.body?.['model'], { timeout: 90_000 }).toBe('claude-beta-2');
     await idle();
@@ -408,7 +410,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
 
   it("a model found by searching in a task's selector gets the task's next request", async () => {
     await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Search pick');
-    second.enqueue({ kind: 'text', text: 'First.' });
+    second.enqueueFor('before the search pick', { kind: 'text', text: 'First.' });
     await send('before the search pick');
     const menu = await openModelSelector(header());
     await menu.getByRole('searchbox').fill('sonnet');
@@ -420,7 +422,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'model-selector-task-search.png') });
     await modelRow(menu, 'Claude Sonnet 4.5', 'claude-code').locator('.model-selector__pick').click();
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('Claude Sonnet 4.5');
-    first.enqueue({ kind: 'text', text: 'Second.' });
+    first.enqueueFor('after the search pick', { kind: 'text', text: 'Second.' });
     await send('after the search pick');
     expect(requestWith(first, 'after the search pick')?.body?.['model']).toBe('claude-sonnet-4-5');
     expect(JSON.stringify(requestWith(first, 'after the search pick')?.body?.['messages'])).toContain('before the search pick');
@@ -433,7 +435,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     // Replies the tests before left unasked would answer the turn before it is held.
     second.clearScript();
     first.clearScript();
-    second.enqueue({ kind: 'text', text: 'Answered on the second provider.', startAfter: held });
+    second.enqueueFor('before the provider switch', { kind: 'text', text: 'Answered on the second provider.', startAfter: held });
     await composer().fill('before the provider switch');
     await composer().press('Enter');
     await expect.poll(() => requestWith(second, 'before the provider switch') !== undefined, { timeout: 90_000 }).toBe(true);
@@ -452,7 +454,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await idle();
     await notice('Model provider switch is now in effect.').waitFor();
     await page.screenshot({ path: path.join(shots, 'model-selector-provider-switch-applied.png') });
-    first.enqueue({ kind: 'text', text: 'Answered on the first provider.' });
+    first.enqueueFor('after the provider switch', { kind: 'text', text: 'Answered on the first provider.' });
     await send('after the provider switch');
     expect(requestWith(first, 'after the provider switch')?.body?.['model']).toBe('claude-sonnet-4-5');
     expect(requestWith(second, 'after the provider switch')).toBeUndefined();
@@ -504,7 +506,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
   it('asks before switching into a smaller window the conversation does not fit, and confirmed rebuilds it under a note whose hand-off opens', async () => {
     const sessionId = await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Smaller window');
     const long = `smaller opening ${'lorem ipsum dolor sit amet '.repeat(200)}`;
-    second.enqueue({ kind: 'text', text: 'Noted.' });
+    second.enqueueFor('smaller opening', { kind: 'text', text: 'Noted.' });
     await send(long);
     const limit = (modelId: string, value: number) =>
       page.evaluate(
@@ -553,7 +555,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
       await toggle.click();
       await summary.waitFor({ state: 'detached' });
     }
-    second.enqueue({ kind: 'text', text: 'Fresh.' });
+    second.enqueueFor('after the smaller switch', { kind: 'text', text: 'Fresh.' });
     await send('after the smaller switch');
     const after = requestWith(second, 'after the smaller switch');
     expect(after?.body?.['model']).toBe('claude-beta-2');
@@ -617,7 +619,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
     await notice.waitFor({ state: 'detached' });
     await refusal.waitFor({ state: 'detached' });
-    first.enqueue({ kind: 'text', text: 'Back on a source.' });
+    first.enqueueFor('after the source went', { kind: 'text', text: 'Back on a source.' });
     await send('after the source went');
     expect(requestWith(first, 'after the source went')?.body?.['model']).toBe('claude-sonnet-4-5');
   }, 240_000);

@@ -4,6 +4,8 @@
 // a command allowed for the session runs again unasked while another command is still asked about;
 // an allowed command the person stops reads as stopped, not failed; and while a card stands the
 // header keeps its buttons on one row and the transcript stays at its end, in narrower windows too.
+// Each turn's replies are scripted for the words of its own message, so a late call of an earlier
+// task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -75,7 +77,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
       ['pi-allowed.txt', 'Allow once', 'Made it.'],
       ['pi-denied.txt', 'Deny', 'Left it.'],
     ] as const) {
-      anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command: `touch ${file}` } }, { kind: 'text', text: after });
+      anthropic.enqueueFor(`make ${file}`, { kind: 'tool_use', name: 'bash', input: { command: `touch ${file}` } }, { kind: 'text', text: after });
       await composer().fill(`make ${file}`);
       await composer().press('Enter');
       await prompt().waitFor({ timeout: 60_000 });
@@ -99,7 +101,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title: 'Pi remembers' });
     await showTask(page, { title: 'Pi remembers' });
     const command = 'echo again >> pi-session.txt';
-    anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command } }, { kind: 'text', text: 'Wrote once.' });
+    anthropic.enqueueFor('write it once', { kind: 'tool_use', name: 'bash', input: { command } }, { kind: 'text', text: 'Wrote once.' });
     await composer().fill('write it once');
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 60_000 });
@@ -108,7 +110,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     await page.getByText('Wrote once.').first().waitFor({ timeout: 60_000 });
     await idle();
     // The same command again is not asked about.
-    anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command } }, { kind: 'text', text: 'Wrote twice.' });
+    anthropic.enqueueFor('write it again', { kind: 'tool_use', name: 'bash', input: { command } }, { kind: 'text', text: 'Wrote twice.' });
     await composer().fill('write it again');
     await composer().press('Enter');
     await page.getByText('Wrote twice.').first().waitFor({ timeout: 60_000 });
@@ -116,7 +118,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     expect(await prompt().count()).toBe(0);
     expect(readFileSync(path.join(repo, 'pi-session.txt'), 'utf8')).toBe('again\nagain\n');
     // Another command is.
-    anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command: 'touch pi-other.txt' } }, { kind: 'text', text: 'Asked again.' });
+    anthropic.enqueueFor('make another', { kind: 'tool_use', name: 'bash', input: { command: 'touch pi-other.txt' } }, { kind: 'text', text: 'Asked again.' });
     await composer().fill('make another');
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 60_000 });
@@ -131,7 +133,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     const title = 'Pi stopped';
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
     await showTask(page, { title });
-    anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command: 'sleep 30' } });
+    anthropic.enqueueFor('run the long command', { kind: 'tool_use', name: 'bash', input: { command: 'sleep 30' } });
     await composer().fill('run the long command');
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 60_000 });
@@ -161,13 +163,13 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     await showTask(page, { title });
     const filler = 'The answer goes on for a while so that the transcript has more than a screen of text. '.repeat(6);
     for (const n of [1, 2]) {
-      anthropic.enqueue({ kind: 'text', text: `Answer ${String(n)}. ${filler}` });
+      anthropic.enqueueFor(`question ${String(n)}`, { kind: 'text', text: `Answer ${String(n)}. ${filler}` });
       await composer().fill(`question ${String(n)}`);
       await composer().press('Enter');
       await page.getByText(`Answer ${String(n)}.`, { exact: false }).first().waitFor({ timeout: 60_000 });
       await idle();
     }
-    anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command: 'touch pi-narrow.txt' } }, { kind: 'text', text: 'Made the narrow one.' });
+    anthropic.enqueueFor('make pi-narrow.txt', { kind: 'tool_use', name: 'bash', input: { command: 'touch pi-narrow.txt' } }, { kind: 'text', text: 'Made the narrow one.' });
     await composer().fill('make pi-narrow.txt');
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 60_000 });

@@ -3,6 +3,8 @@
 // helpers a task ran, the same after a reload of the window, where the stored messages are all
 // the window has; a tab opened past the end of a full tab strip is brought into view with its ×; the Activity Monitor
 // speaks in its own words.
+// Each task's replies are scripted for the words of its own message (the helper's for its prompt),
+// so a late call of an earlier task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -68,7 +70,8 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
 
   it('lists a finished helper in the background tasks tab, and still after a reload', async () => {
     await openTask('Helper task');
-    fake.enqueue(
+    fake.enqueueFor(
+      'Count the files with a helper',
       { kind: 'tool_use', name: 'Agent', input: { description: 'Count the files', prompt: 'HELPER-1 count the files here', subagent_type: 'general-purpose' } },
       { kind: 'text', text: 'The helper counted two files.' },
     );
@@ -109,7 +112,8 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
 
   it('lists a command left running in the background as a background command, running then completed, and still after a reload', async () => {
     await openTask('Background command');
-    fake.enqueue(
+    fake.enqueueFor(
+      'Wait in the background',
       { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 4', description: 'Wait four seconds', run_in_background: true } },
       { kind: 'text', text: 'Left the wait running.' },
     );

@@ -5,7 +5,9 @@
 // idle and from the turn's end while one runs, a model picked during a turn (held for pi and Claude
 // Code, taken at once by Codex for its next request), a pi task's effort reaching its provider as
 // thinking, and a context limit below the conversation rebuilding it into a fresh runtime
-// conversation that starts from the hand-off.
+// conversation that starts from the hand-off. Each turn's replies are scripted for the words of its
+// own message, in words no other task of the file uses, so a late call of an earlier task's runtime
+// cannot take them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
@@ -159,7 +161,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
   async function startHeldTurn(sessionId: string, text: string, answer: string): Promise<() => void> {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: answer, chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    anthropic.enqueueFor(text, { kind: 'text', text: answer, chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
     await composer().fill(text);
     await composer().press('Enter');
     // The turn is under way once its request reached the provider.
@@ -196,13 +198,13 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
 
   it('runs a Claude Code task on the chosen provider and takes another model and a permission mode mid-conversation', async () => {
     await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Claude switch');
-    anthropic.enqueue({ kind: 'text', text: 'First answer.' });
+    anthropic.enqueueFor('Remember the word heliotrope.', { kind: 'text', text: 'First answer.' });
     await send('Remember the word heliotrope.');
     expect(mainRequestWith('Remember the word heliotrope.')?.body?.['model']).toBe('claude-alpha-1');
 
     await pickModel(header(), 'claude-beta-2', 'Local Claude');
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('claude-beta-2');
-    anthropic.enqueue({ kind: 'text', text: 'Second answer.' });
+    anthropic.enqueueFor('Which word did I ask you to remember?', { kind: 'text', text: 'Second answer.' });
     await send('Which word did I ask you to remember?');
     const second = mainRequestWith('Which word did I ask you to remember?');
     expect(second?.body?.['model']).toBe('claude-beta-2');
@@ -213,7 +215,8 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await expect.poll(() => header().getByRole('combobox', { name: 'Permission mode' }).inputValue()).toBe('acceptEdits');
     await page.screenshot({ path: path.join(shots, 'runtime-controls.png') });
     const file = path.join(repo, 'accepted.txt');
-    anthropic.enqueue(
+    anthropic.enqueueFor(
+      'Write accepted.txt please.',
       { kind: 'tool_use', name: 'Write', input: { file_path: file, content: 'written without asking\n' } },
       { kind: 'text', text: 'Wrote it.' },
     );
@@ -225,7 +228,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
 
   it('takes a Claude Code effort picked in the header on the next request of the same conversation', async () => {
     await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Claude effort');
-    anthropic.enqueue({ kind: 'text', text: 'Noted.' });
+    anthropic.enqueueFor('Remember the word marigold.', { kind: 'text', text: 'Noted.' });
     await send('Remember the word marigold.');
     const effort = header().getByRole('combobox', { name: 'Reasoning effort', exact: true });
     const options = await effort.locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
@@ -234,7 +237,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     expect(wanted).not.toBe('');
     await effort.selectOption(wanted);
     await expect.poll(() => effort.inputValue()).toBe(wanted);
-    anthropic.enqueue({ kind: 'text', text: 'Marigold.' });
+    anthropic.enqueueFor('Which flower was it?', { kind: 'text', text: 'Marigold.' });
     await send('Which flower was it?');
     const next = mainRequestWith('Which flower was it?');
     expect((next?.body?.['output_config'] as { effort?: string } | undefined)?.effort).toBe(wanted);
@@ -341,7 +344,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await expect
       .poll(async () => (await page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).switchPending)
       .toBe(false);
-    anthropic.enqueue({ kind: 'text', text: 'On the other provider.' });
+    anthropic.enqueueFor('turn after the switch', { kind: 'text', text: 'On the other provider.' });
     await send('turn after the switch');
     const after = mainRequestWith('turn after the switch');
     expect(after?.body?.['model']).toBe('claude-sonnet-4-5');
@@ -380,7 +383,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model-reloaded.png') });
     release();
     await idle();
-    anthropic.enqueue({ kind: 'text', text: 'On the next model.' });
+    anthropic.enqueueFor('turn after the header switch', { kind: 'text', text: 'On the next model.' });
     await send('turn after the header switch');
     const after = mainRequestWith('turn after the header switch');
     expect(after?.body?.['model']).toBe('claude-sonnet-4-5');
@@ -389,7 +392,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
 
   it('a pi task holds a model and an effort picked during its turn as the next ones, and its next request runs on them', async () => {
     const sid = await openTask({ agentKind: 'pi', providerId: customId, model: 'claude-alpha-1' }, 'Pi switch in a turn');
-    const release = await startHeldTurn(sid, 'pi turn before the header switch', 'Pi working in pieces.');
+    const release = await startHeldTurn(sid, 'pi turn with a pick waiting', 'Pi working in pieces.');
     await pickModel(header(), 'claude-beta-2', 'Local Claude');
     await expect
       .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
@@ -405,24 +408,24 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await idle();
     await expect.poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('claude-beta-2');
-    anthropic.enqueue({ kind: 'text', text: 'On the next pi model.' });
-    await send('pi turn after the header switch');
-    const after = mainRequestWith('pi turn after the header switch');
+    anthropic.enqueueFor('pi turn on the picked model', { kind: 'text', text: 'On the next pi model.' });
+    await send('pi turn on the picked model');
+    const after = mainRequestWith('pi turn on the picked model');
     expect(after?.body?.['model']).toBe('claude-beta-2');
     expect(after?.body?.['thinking']).toMatchObject({ type: 'enabled' });
-    expect(JSON.stringify(after?.body?.['messages'])).toContain('pi turn before the header switch');
+    expect(JSON.stringify(after?.body?.['messages'])).toContain('pi turn with a pick waiting');
   }, 240_000);
 
   it('carries a pi task onto the model and the effort picked in the header, with its conversation', async () => {
     await openTask({ agentKind: 'pi', providerId: customId, model: 'claude-alpha-1' }, 'Pi model and effort');
-    anthropic.enqueue({ kind: 'text', text: 'Noted.' });
+    anthropic.enqueueFor('pi: remember the word marigold.', { kind: 'text', text: 'Noted.' });
     await send('pi: remember the word marigold.');
     expect(mainRequestWith('pi: remember the word marigold.')?.body?.['thinking']).toBeUndefined();
 
     await pickModel(header(), 'claude-beta-2', 'Local Claude');
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('claude-beta-2');
     await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
-    anthropic.enqueue({ kind: 'text', text: 'Marigold.' });
+    anthropic.enqueueFor('pi: which word was it?', { kind: 'text', text: 'Marigold.' });
     await send('pi: which word was it?');
     const moved = mainRequestWith('pi: which word was it?');
     expect(moved?.body?.['model']).toBe('claude-beta-2');
@@ -433,7 +436,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await effort.selectOption('high');
     await expect.poll(() => effort.inputValue()).toBe('high');
     await header().screenshot({ path: path.join(shots, 'runtime-controls-pi-effort.png') });
-    anthropic.enqueue({ kind: 'text', text: 'Still marigold.' });
+    anthropic.enqueueFor('pi: think about it once more', { kind: 'text', text: 'Still marigold.' });
     await send('pi: think about it once more');
     const thought = mainRequestWith('pi: think about it once more');
     // The effort reaches the provider as thinking, and the conversation goes on.
@@ -443,7 +446,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
 
     await effort.selectOption('off');
     await expect.poll(() => effort.inputValue()).toBe('off');
-    anthropic.enqueue({ kind: 'text', text: 'Plainly.' });
+    anthropic.enqueueFor('pi: answer without thinking', { kind: 'text', text: 'Plainly.' });
     await send('pi: answer without thinking');
     expect(mainRequestWith('pi: answer without thinking')?.body?.['thinking']).not.toMatchObject({ type: 'enabled' });
   }, 240_000);
@@ -454,7 +457,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       const sessionId = await openTask({ agentKind, providerId: customId, model: 'claude-alpha-1' }, title);
       const long = `${agentKind} opening ${'lorem ipsum dolor sit amet '.repeat(200)}`;
       // The provider reports what the long opening costs in context, as a real one would.
-      anthropic.enqueue({ kind: 'text', text: 'Noted.', cache: { read: 1_500, created: 0 } });
+      anthropic.enqueueFor(`${agentKind} opening`, { kind: 'text', text: 'Noted.', cache: { read: 1_500, created: 0 } });
       await send(long);
       await page.evaluate(
         ([provider, agent]) =>
@@ -462,7 +465,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
         [customId, agentKind] as const,
       );
       await expect.poll(() => hiddenRebuildRows(sessionId).map((row) => row.reason)).toEqual(['model-window-switch']);
-      anthropic.enqueue({ kind: 'text', text: 'Fresh.' });
+      anthropic.enqueueFor(`${agentKind} after the limit`, { kind: 'text', text: 'Fresh.' });
       await send(`${agentKind} after the limit`);
       const after = JSON.stringify(mainRequestWith(`${agentKind} after the limit`)?.body?.['messages']);
       expect(after).toContain(HANDOFF_INTRO);
@@ -512,7 +515,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       const title = `Threshold ${agentKind}`;
       const sessionId = await openTask({ agentKind, providerId: customId, model: 'claude-alpha-1' }, title);
       // The provider reports what the long message costs in context (Claude Code takes its figure).
-      anthropic.enqueue({ kind: 'text', text: 'Read it all.', cache: { read: 3_000, created: 0 } });
+      anthropic.enqueueFor(`${agentKind}: read this`, { kind: 'text', text: 'Read it all.', cache: { read: 3_000, created: 0 } });
       await send(`${agentKind}: read this ${'lorem ipsum dolor sit amet '.repeat(450)}`);
       const runtime = () => page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId);
       const tokens = (await runtime()).contextTokens ?? 0;
@@ -530,7 +533,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       if (agentKind === 'pi') {
         // A lowered limit reaches pi's model configuration: its next process is given the window.
         // The conversation still holds the long message, and the reply's usage says so.
-        anthropic.enqueue({ kind: 'text', text: 'Still here.', cache: { read: 3_000, created: 0 } });
+        anthropic.enqueueFor('pi: still there?', { kind: 'text', text: 'Still here.', cache: { read: 3_000, created: 0 } });
         await send('pi: still there?');
         const providers = (JSON.parse(newestPiModels()) as { providers: Record<string, { models: unknown[] }> }).providers;
         expect(Object.values(providers)[0]?.models).toEqual([{ id: 'claude-alpha-1', contextWindow: tokens * 10 }]);

@@ -3,7 +3,8 @@
 // message once the first answer is in (the utility text model on the task's own provider and
 // model), the person renames it in the header and in the sidebar, and an answer whose turn the
 // person stopped carries a stopped mark, also after a reload; an error the person dismisses
-// leaves the window and the task's queue.
+// leaves the window and the task's queue. Each turn's replies are scripted for the words of its
+// own message, so a late call of an earlier turn's runtime cannot take them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -90,7 +91,7 @@ describe.skipIf(!canRun)('session commands in Chromium', () => {
 
   it('names the task from its first message on the task provider, and the person renames it in the header and the sidebar', async () => {
     fake.setSideText('"Red button survey."');
-    fake.enqueue({ kind: 'text', text: 'I will make the button red.' });
+    fake.enqueueFor('please make the submit button red', { kind: 'text', text: 'I will make the button red.' });
     await composer().fill('please make the submit button red');
     await composer().press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'I will make the button red.' }).waitFor({ timeout: 30_000 });
@@ -142,7 +143,7 @@ describe.skipIf(!canRun)('session commands in Chromium', () => {
   it('marks the answer of a stopped turn as stopped, live and after a reload', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue({
+    fake.enqueueFor('write the long table', {
       kind: 'text',
       text: '| step | state |\n|---|---|\n| one | done |\n| two | half of it and then some more words',
       chunkSize: 12,
@@ -183,7 +184,7 @@ describe.skipIf(!canRun)('session commands in Chromium', () => {
   }, 90_000);
 
   it('folds a long message of the person, opens it in full, and shows its address as a link', async () => {
-    fake.enqueue({ kind: 'text', text: 'Read all of it.' });
+    fake.enqueueFor('see https://example.com/brief first', { kind: 'text', text: 'Read all of it.' });
     const lines = Array.from({ length: 30 }, (_, n) => `line ${String(n + 1)} of the brief`);
     await composer().fill(`see https://example.com/brief first\n${lines.join('\n')}`);
     await composer().press('Enter');

@@ -4,6 +4,8 @@
 // the split turns and survives a reload, a sidebar click shows its task in the focused pane,
 // panes close one by one or all at once, refused drops say why, and a task archived meanwhile
 // leaves the split (nor can an archived one join it).
+// Each prompt's reply is scripted for its own words, so a late call of another task's runtime
+// cannot take it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -113,7 +115,7 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     expect(Math.abs(leftBox.width - rightBox.width)).toBeLessThan(4);
 
     // Each pane is a whole task pane: the right one's prompt is answered there only.
-    anthropic.enqueue({ kind: 'text', text: 'Answer for the right pane' });
+    anthropic.enqueueFor('hello right', { kind: 'text', text: 'Answer for the right pane' });
     const rightComposer = right.getByRole('textbox', { name: 'Reply to the agent' });
     await rightComposer.click();
     await rightComposer.fill('hello right');
@@ -235,7 +237,7 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       await create('Short upper');
       await create('Short lower');
       await openTask('Short upper');
-      anthropic.enqueue({ kind: 'text', text: 'Answer for the short pane' });
+      anthropic.enqueueFor('hello short pane', { kind: 'text', text: 'Answer for the short pane' });
       const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
       await composer.fill('hello short pane');
       await composer.press('Enter');

@@ -4,7 +4,9 @@
 // second launch with `--open-share-file` that opens the password prompt in the running page, a
 // file dropped on the window, an import into a new worktree of a chosen project (and over a
 // task in a worktree without one, which retires the worktree the replaced task worked in), and
-// an import over a task whose turn is running, refused until the task is stopped.
+// an import over a task whose turn is running, refused until the task is stopped. Each turn's
+// replies are scripted for the words of its own message, so a late call of an earlier task's
+// runtime cannot take them.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -97,7 +99,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await page.getByRole('link', { name: 'shared task' }).click();
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.waitFor();
-    anthropic.enqueue({ kind: 'text', text: 'An answer worth sharing.' });
+    anthropic.enqueueFor('share this', { kind: 'text', text: 'An answer worth sharing.' });
     await composer.fill('share this');
     await composer.press('Enter');
     await page.getByText('An answer worth sharing.').waitFor({ timeout: 90_000 });
@@ -232,7 +234,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     expect(fs.existsSync(path.join(workingDir, '.git'))).toBe(true);
 
     // The task goes on in its worktree: Claude Code runs there.
-    anthropic.enqueue({ kind: 'text', text: 'Working in the worktree now.' });
+    anthropic.enqueueFor('carry on', { kind: 'text', text: 'Working in the worktree now.' });
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('carry on');
     await composer.press('Enter');
@@ -302,7 +304,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.waitFor();
     // The provider never answers: the turn runs until the person stops it.
-    anthropic.enqueue({ kind: 'hang' });
+    anthropic.enqueueFor('keep working on it', { kind: 'hang' });
     await composer.fill('keep working on it');
     await composer.press('Enter');
     const running = () => page.locator('.task-pane').getAttribute('data-running');
@@ -349,14 +351,19 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
 
     // The runtime that held the replaced history was closed: the next message goes out from the
     // imported history, without the stopped turn's message.
-    const asked = anthropic.mainRequests().length;
-    anthropic.enqueue({ kind: 'text', text: 'Going on from the imported history.' });
-    await composer.fill('go on');
+    anthropic.enqueueFor('go on from the import', { kind: 'text', text: 'Going on from the imported history.' });
+    await composer.fill('go on from the import');
     await composer.press('Enter');
     await page.getByText('Going on from the imported history.').waitFor({ timeout: 90_000 });
-    const sent = JSON.stringify(anthropic.mainRequests().slice(asked).at(-1)?.body?.['messages'] ?? []);
+    const sent = JSON.stringify(
+      anthropic
+        .mainRequests()
+        .map((request) => request.body?.['messages'] ?? [])
+        .filter((messages) => JSON.stringify(messages).includes('go on from the import'))
+        .at(-1) ?? [],
+    );
     expect(sent).toContain('share this');
-    expect(sent).toContain('go on');
+    expect(sent).toContain('go on from the import');
     expect(sent).not.toContain('keep working on it');
   }, 240_000);
 });

@@ -3,6 +3,8 @@
 // Codex against the fake Responses provider): stopped while the model still thinks, the thought
 // reads as aborted; stopped before anything came, the turn carries the stopped mark; stopped while
 // a command runs, the command reads as stopped. Live and after a reload, from what was stored.
+// Each case types words of its own, and the replies of both providers are scripted for them, so a
+// late call of an earlier case's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -87,36 +89,38 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
   const held = (): Promise<void> => new Promise<void>((resolve) => releases.push(resolve));
   const thought = () => page.locator('.transcript-thinking', { hasText: THOUGHT });
   const commandRow = () => page.locator('.action-row', { hasText: 'sleep 30' });
-  const padCodex = (reply: FakeReply) => {
-    responses.replies = [...responses.requests.map((): FakeReply => ['pad']), reply];
-  };
+  const scriptCodex = (words: string, reply: FakeReply) => responses.scriptFor(words, reply);
 
-  /** What the model does until the person stops the turn. */
-  const script: Record<Moment, Record<AgentKind, () => void>> = {
+  /** What the model does until the person stops the turn, for the calls of the turn the words start. */
+  const script: Record<Moment, Record<AgentKind, (words: string) => void>> = {
     thinking: {
-      'claude-code': () => anthropic.enqueue({ kind: 'held-thought', thinking: THOUGHT, until: held(), text: 'Never shown.' }),
-      pi: () => anthropic.enqueue({ kind: 'held-thought', thinking: THOUGHT, until: held(), text: 'Never shown.' }),
-      codex: () => padCodex({ thought: { parts: THOUGHT.split(/(?<= )/), until: held(), text: 'Never shown.' } }),
+      'claude-code': (words) => anthropic.enqueueFor(words, { kind: 'held-thought', thinking: THOUGHT, until: held(), text: 'Never shown.' }),
+      pi: (words) => anthropic.enqueueFor(words, { kind: 'held-thought', thinking: THOUGHT, until: held(), text: 'Never shown.' }),
+      codex: (words) => scriptCodex(words, { thought: { parts: THOUGHT.split(/(?<= )/), until: held(), text: 'Never shown.' } }),
     },
     'before any output': {
-      'claude-code': () => anthropic.enqueue({ kind: 'hang' }),
-      pi: () => anthropic.enqueue({ kind: 'hang' }),
-      codex: () => padCodex({ held: { until: held(), reply: ['Never shown.'] } }),
+      'claude-code': (words) => anthropic.enqueueFor(words, { kind: 'hang' }),
+      pi: (words) => anthropic.enqueueFor(words, { kind: 'hang' }),
+      codex: (words) => scriptCodex(words, { held: { until: held(), reply: ['Never shown.'] } }),
     },
     'during a command': {
-      'claude-code': () => anthropic.enqueue({ kind: 'tool_use', name: 'Bash', input: { command: 'sleep 30', description: 'Wait' } }),
-      pi: () => anthropic.enqueue({ kind: 'tool_use', name: 'bash', input: { command: 'sleep 30' } }),
-      codex: () => padCodex({ exec: { cmd: 'sleep 30' } }),
+      'claude-code': (words) => anthropic.enqueueFor(words, { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 30', description: 'Wait' } }),
+      pi: (words) => anthropic.enqueueFor(words, { kind: 'tool_use', name: 'bash', input: { command: 'sleep 30' } }),
+      codex: (words) => scriptCodex(words, { exec: { cmd: 'sleep 30' } }),
     },
   };
 
   /** What shows that the model got that far, before the Stop. */
-  const asked = () => anthropic.mainRequests().length + responses.requests.length;
-  const reached: Record<Moment, (askedBefore: number) => Promise<void>> = {
+  /** How many model calls, on either provider, carried the words: the calls of the turn they started. */
+  const asked = (words: string) =>
+    [...anthropic.mainRequests().map((request) => request.body?.['messages'] ?? []), ...responses.requests.map((request) => request.body)].filter(
+      (sent) => JSON.stringify(sent).includes(words),
+    ).length;
+  const reached: Record<Moment, (words: string) => Promise<void>> = {
     thinking: () => thought().waitFor({ timeout: 60_000 }),
     // The model was asked and has not answered a word.
-    'before any output': async (askedBefore) => {
-      await expect.poll(asked, { timeout: 60_000 }).toBeGreaterThan(askedBefore);
+    'before any output': async (words) => {
+      await expect.poll(() => asked(words), { timeout: 60_000 }).toBeGreaterThan(0);
       await expect.poll(running, { timeout: 60_000 }).toBe('true');
     },
     'during a command': async () => {
@@ -165,11 +169,12 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
     });
     anthropic.clearScript();
     await showTask(page, { title });
-    script[moment][agentKind]();
-    const askedBefore = asked();
-    await composer().fill('plan the work');
+    // Words of this case alone: the model calls of the turn they start are told apart by them.
+    const words = `plan the work ${moment} on ${agentKind}`;
+    script[moment][agentKind](words);
+    await composer().fill(words);
     await composer().press('Enter');
-    await reached[moment](askedBefore).catch(async (error: unknown) => {
+    await reached[moment](words).catch(async (error: unknown) => {
       await page.screenshot({ path: path.join(shots, `stopped-early-unreached-${agentKind}.png`) });
       throw error;
     });
@@ -195,7 +200,7 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
     const title = 'Stopped thinking (pi)';
     await showTask(page, { title });
     anthropic.clearScript();
-    anthropic.enqueue({ kind: 'text', text: 'Parser first.', thinking: 'Settled on the parser' });
+    anthropic.enqueueFor('and now?', { kind: 'text', text: 'Parser first.', thinking: 'Settled on the parser' });
     await composer().fill('and now?');
     await composer().press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'Parser first.' }).waitFor({ timeout: 60_000 });

@@ -5,6 +5,8 @@
 // helper runs, finished, failed or was stopped and shows its report; the turn's answer stays the
 // main agent's; and all of it stands the same after a reload, where the stored rows are all the
 // window has. A Codex task's spawned sub-agent is its task row in the same way.
+// The main agent's replies are scripted for the words of the task's message, a helper's for its
+// prompt, so neither a helper's calls nor a late call of an earlier task's runtime can take them.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -101,7 +103,8 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await openTask('Helper task');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue(
+    fake.enqueueFor(
+      'Count the files with a helper',
       { kind: 'tool_use', name: 'Agent', input: { description: 'Count the files', prompt: 'HELPER-1 count the files here', subagent_type: 'general-purpose', model: 'haiku' }, text: 'Starting a helper.' },
       { kind: 'text', text: 'The helper is on it.' },
       { kind: 'text', text: 'The helper counted two files.' },
@@ -195,7 +198,8 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     const title = `Waits for a helper that ${helper.name}`;
     await openTask(title);
     const answer = `The main agent is done (${helper.name}).`;
-    fake.enqueue(
+    fake.enqueueFor(
+      `Use a helper that ${helper.name}`,
       {
         kind: 'tool_use',
         name: 'Agent',
@@ -259,7 +263,8 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
 
   it("draws a helper title's code span and strong words as such, without their marks", async () => {
     await openTask('Formatted helper');
-    fake.enqueue(
+    fake.enqueueFor(
+      'Check the files with a helper',
       { kind: 'tool_use', name: 'Agent', input: { description: 'Check **all** the `src` files', prompt: 'HELPER-7 check', subagent_type: 'general-purpose' } },
       { kind: 'text', text: 'Checked with the helper.' },
     );
@@ -281,7 +286,8 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await openTask('Stops a helper');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue(
+    fake.enqueueFor(
+      'Use a slow helper',
       { kind: 'tool_use', name: 'Agent', input: { description: 'Slow helper', prompt: 'HELPER-9 wait', subagent_type: 'general-purpose', run_in_background: false } },
       { kind: 'text', text: 'After the stop.' },
     );

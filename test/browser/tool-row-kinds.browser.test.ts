@@ -3,7 +3,8 @@
 // edits, listings and searches are named by what they did, whichever runtime's tool did them, as
 // shell commands are, a file of the task's folder by its place in it, a refused call by its error; a service token in a command is hidden in its row and its output; and the
 // files a turn wrote are listed as links that open them (a picture in the lightbox, a file of the
-// task in the file browser).
+// task in the file browser). Each turn's replies are scripted for the words of its own message, so
+// a late call of an earlier task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -130,7 +131,8 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     await openTask('claude-code', 'Claude kinds');
     const notes = path.join(repo, 'notes.txt');
     const made = path.join(repo, 'made.txt');
-    fake.enqueue(
+    fake.enqueueFor(
+      'run the tools',
       { kind: 'tool_use', name: 'Read', input: { file_path: notes } },
       { kind: 'tool_use', name: 'Edit', input: { file_path: notes, old_string: 'beta', new_string: 'BETA' } },
       { kind: 'tool_use', name: 'Write', input: { file_path: made, content: 'made\n' } },
@@ -168,7 +170,8 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     await openTask('pi', 'Pi kinds');
     const notes = path.join(repo, 'notes.txt');
     const made = path.join(repo, 'pi-made.txt');
-    fake.enqueue(
+    fake.enqueueFor(
+      'run the pi tools',
       { kind: 'tool_use', name: 'read', input: { path: notes } },
       { kind: 'tool_use', name: 'edit', input: { path: notes, oldText: 'alpha', newText: 'ALPHA' } },
       { kind: 'tool_use', name: 'write', input: { path: made, content: 'made\n' } },
@@ -223,14 +226,16 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     writeFileSync(notes, 'alpha\nbeta\ngamma\n');
     await openTask(agentKind, `Twice ${agentKind}`);
     const undo = agentKind === 'pi' ? { oldText: 'GAMMA', newText: 'gamma' } : { old_string: 'GAMMA', new_string: 'gamma' };
-    fake.enqueue(
+    const words = `read the notes twice with ${agentKind}`;
+    fake.enqueueFor(
+      words,
       { kind: 'tool_use', name: read, input: { [field]: notes } },
       { kind: 'tool_use', name: edit, input: { [field]: notes, ...change } },
       { kind: 'tool_use', name: read, input: { [field]: notes } },
       { kind: 'tool_use', name: edit, input: { [field]: notes, ...undo } },
       { kind: 'text', text: `Read it twice with ${agentKind}.` },
     );
-    await runTurn('read the notes twice', `Read it twice with ${agentKind}.`);
+    await runTurn(words, `Read it twice with ${agentKind}.`);
     expect((await shownRows()).map(([label, target, status]) => `${label} ${target} ${status ?? ''}`)).toEqual([
       'Read notes.txt done',
       'Edited notes.txt done',
@@ -249,8 +254,9 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     const list = path.join(repo, 'pi-list.txt');
     writeFileSync(list, 'one\ntwo\nthree\n');
     await openTask('pi', `Pi edit card ${_name}`);
-    fake.enqueue({ kind: 'tool_use', name: 'edit', input: { path: list, ...change } }, { kind: 'text', text: `Edited the list: ${_name}.` });
-    await runTurn('edit the list', `Edited the list: ${_name}.`);
+    const words = `edit the list for ${_name}`;
+    fake.enqueueFor(words, { kind: 'tool_use', name: 'edit', input: { path: list, ...change } }, { kind: 'text', text: `Edited the list: ${_name}.` });
+    await runTurn(words, `Edited the list: ${_name}.`);
     const card = page.locator('.edit-card').last();
     const edits = 'edits' in change ? change.edits.length : 1;
     expect(await card.locator('.edit-card__stats').textContent()).toBe(`+${String(edits)} −${String(edits)}`);
@@ -268,7 +274,8 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     const picture = path.join(repo, 'chart.png');
     writeFileSync(picture, solidPng(96, 64, [58, 143, 107]));
     await openTask('claude-code', 'Written files');
-    fake.enqueue(
+    fake.enqueueFor(
+      'write the report',
       { kind: 'tool_use', name: 'Bash', input: { command: 'echo made > report.txt', description: 'write the report' } },
       { kind: 'tool_use', name: 'Bash', input: { command: `echo qel-file://${picture}`, description: 'name the chart' } },
       { kind: 'text', text: 'Done with the files.' },

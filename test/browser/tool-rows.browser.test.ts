@@ -5,6 +5,8 @@
 // context by hand reaches pi and Claude Code, whose next turn goes on from the summary; pi refuses
 // plan mode with its reason. A call whose approval the person's Stop ended reads as stopped. A Codex
 // command reads as what it does, without the login shell the app-server wraps it in.
+// Each turn's replies are scripted for the words of its own message, so a late call of an earlier
+// task's runtime cannot take them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -148,7 +150,8 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
 
   it('folds a Claude Code command output, marks the denied call and shows the failed one with its error', async () => {
     await openTask('claude-code', 'Claude tools');
-    fake.enqueue(
+    fake.enqueueFor(
+      'run the tools',
       { kind: 'tool_use', name: 'Bash', input: { command: 'seq 1 12', description: 'count' } },
       { kind: 'tool_use', name: 'Bash', input: { command: 'touch denied-marker', description: 'make a file' } },
       { kind: 'tool_use', name: 'Bash', input: { command: 'ls /no-such-dir-here', description: 'list' } },
@@ -173,8 +176,9 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     ['pi', 'pi', 'bash'],
   ])('shows a %s call as stopped, not denied, when the person stops the turn while its approval waits', async (_name, kind, tool) => {
     await openTask(kind, `Stopped ${kind}`);
-    fake.enqueue({ kind: 'tool_use', name: tool, input: { command: 'touch stopped-marker', description: 'make a file' } });
-    await composer().fill('make the file');
+    const words = `make the file for ${kind}`;
+    fake.enqueueFor(words, { kind: 'tool_use', name: tool, input: { command: 'touch stopped-marker', description: 'make a file' } });
+    await composer().fill(words);
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
@@ -198,7 +202,8 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
 
   it('shows pi failing an unknown tool with its error and the denied command as denied', async () => {
     await openTask('pi', 'Pi tools');
-    fake.enqueue(
+    fake.enqueueFor(
+      'run the pi tools',
       { kind: 'tool_use', name: 'bash', input: { command: 'seq 1 12' } },
       { kind: 'tool_use', name: 'bash', input: { command: 'touch pi-denied-marker' } },
       { kind: 'tool_use', name: 'Bash', input: { command: 'ls /no-such-dir-here' } },
@@ -237,12 +242,17 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     await expect.poll(() => header.getByRole('button', { name: 'Compact context' }).isEnabled(), { timeout: 60_000 }).toBe(true);
     expect(await page.locator('.task-pane__error').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'compact-claude-code.png') });
-    fake.enqueue({ kind: 'text', text: 'Going on from the summary.' });
-    await composer().fill('go on');
+    fake.enqueueFor('go on from the summary', { kind: 'text', text: 'Going on from the summary.' });
+    await composer().fill('go on from the summary');
     await composer().press('Enter');
     await page.locator('.transcript-row--assistant', { hasText: 'Going on from the summary.' }).waitFor({ timeout: 60_000 });
     await idle();
-    const next = JSON.stringify(fake.mainRequests().at(-1)?.body ?? null);
+    const next = JSON.stringify(
+      fake
+        .mainRequests()
+        .filter((request) => JSON.stringify(request.body?.['messages'] ?? []).includes('go on from the summary'))
+        .at(-1)?.body ?? null,
+    );
     expect(next).toContain('This session is being continued from a previous conversation');
   }, 120_000);
 

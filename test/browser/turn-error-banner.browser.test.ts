@@ -4,7 +4,8 @@
 // retry line and not the earlier refusal (which stays in the transcript as its stored row); a pi
 // task's next message takes the banner away at once, also when its turn brings no event. And
 // the task pane's reasoning-effort picker offers each level once for a runtime whose levels
-// include "off" itself.
+// include "off" itself. Each turn's replies are scripted for the words of its own message, so a
+// late call of an earlier task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -64,6 +65,10 @@ describe.skipIf(!canRun)('a turn\'s failure banner in Chromium', () => {
     await fake?.close();
   });
 
+  /** How many main-loop requests carried the text: the calls of the turn it started. */
+  const requestsFor = (text: string) =>
+    fake.mainRequests().filter((request) => JSON.stringify(request.body?.['messages'] ?? []).includes(text)).length;
+
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const banner = () => page.locator('.task-pane .task-pane__error-body');
 
@@ -73,20 +78,21 @@ describe.skipIf(!canRun)('a turn\'s failure banner in Chromium', () => {
       repo,
     );
     await showTask(page, { title: 'Key then limit' });
-    fake.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
-    await composer().fill('first try');
+    fake.enqueueFor('first try with the key', { kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    await composer().fill('first try with the key');
     await composer().press('Enter');
     await expect.poll(() => banner().innerText(), { timeout: 60_000 }).toMatch(/rejected the key/);
 
     // The rate limit holds the second turn in its retries until the test has looked.
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue(
+    fake.enqueueFor(
+      'second try under the limit',
       { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'Rate limited' },
       { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'Rate limited', startAfter: held },
       { kind: 'text', text: 'Through at last.' },
     );
-    await composer().fill('second try');
+    await composer().fill('second try under the limit');
     await composer().press('Enter');
     const status = page.locator('.task-pane__status');
     await expect.poll(() => status.innerText(), { timeout: 60_000 }).toMatch(/rate limited — retrying automatically/i);
@@ -107,18 +113,17 @@ describe.skipIf(!canRun)('a turn\'s failure banner in Chromium', () => {
       repo,
     );
     await showTask(page, { title: 'Pi key then silence' });
-    fake.enqueue({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
-    await composer().fill('first try');
+    fake.enqueueFor('pi opening attempt', { kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+    await composer().fill('pi opening attempt');
     await composer().press('Enter');
     await expect.poll(() => banner().innerText(), { timeout: 60_000 }).toMatch(/rejected the key/);
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
 
     // The provider takes the next request and says nothing: the turn runs without an event.
-    fake.enqueue({ kind: 'hang' });
-    const before = fake.mainRequests().length;
-    await composer().fill('second try');
+    fake.enqueueFor('pi follow-up attempt', { kind: 'hang' });
+    await composer().fill('pi follow-up attempt');
     await composer().press('Enter');
-    await expect.poll(() => fake.mainRequests().length, { timeout: 60_000 }).toBeGreaterThan(before);
+    await expect.poll(() => requestsFor('pi follow-up attempt'), { timeout: 60_000 }).toBeGreaterThan(0);
     // The provider says nothing, so the turn shows nothing: the banner goes with the message taken.
     await expect.poll(() => banner().count(), { timeout: 10_000 }).toBe(0);
     await page.screenshot({ path: path.join(shots, 'turn-error-banner-pi-silent.png') });
@@ -133,8 +138,8 @@ describe.skipIf(!canRun)('a turn\'s failure banner in Chromium', () => {
       repo,
     );
     await showTask(page, { title: 'Pi effort' });
-    fake.enqueue({ kind: 'text', text: 'Pi answers.' });
-    await composer().fill('hello');
+    fake.enqueueFor('hello pi', { kind: 'text', text: 'Pi answers.' });
+    await composer().fill('hello pi');
     await composer().press('Enter');
     await page.getByText('Pi answers.').waitFor({ timeout: 60_000 });
     const picker = page.locator('.task-pane').getByLabel('Reasoning effort', { exact: true });

@@ -1,7 +1,9 @@
 // A usage-limit wait across a restart, in real Chromium on the real main process with Claude Code
 // on the fake Anthropic provider: the task stopped by a limit that resets later still says when
 // it continues after the app was quit and started again; a limit whose reset passed while the
-// app was closed continues the task as soon as the app is back.
+// app was closed continues the task as soon as the app is back. Each task's replies are scripted
+// for its own words; the counts of model calls are taken with the app stopped or just restarted, so
+// no runtime of an earlier task is left to call.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -82,7 +84,7 @@ describe.skipIf(!canRun)('a usage-limit wait across a restart, in Chromium', () 
 
   it('still says when the task continues after a restart before the reset', async () => {
     const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;
-    fake.enqueue(limited, limited, limited);
+    fake.enqueueFor('wait for the limit', limited, limited, limited);
     const sentAt = await startTask('wait for the limit');
     await card().waitFor({ timeout: 60_000 });
     const before = (await card().locator('.auto-resume-card__label').textContent()) ?? '';
@@ -106,7 +108,7 @@ describe.skipIf(!canRun)('a usage-limit wait across a restart, in Chromium', () 
 
   it('continues at once when the reset passed while the app was closed', async () => {
     const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 25s' } as const;
-    fake.enqueue(limited, limited, limited);
+    fake.enqueueFor('continue after the reset', limited, limited, limited);
     await startTask('continue after the reset');
     await card().waitFor({ timeout: 60_000 });
     const due = Date.now() + 25_000;
@@ -115,7 +117,7 @@ describe.skipIf(!canRun)('a usage-limit wait across a restart, in Chromium', () 
     const requests = fake.mainRequests().length;
     // The limit has lifted: whatever the runtime did not ask for before the quit is dropped.
     fake.clearScript();
-    fake.enqueue({ kind: 'text', text: 'Picked up after the reset.' });
+    fake.enqueueFor('continue after the reset', { kind: 'text', text: 'Picked up after the reset.' });
     // The reset passes while nothing runs.
     await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - Date.now()) + 1_000));
     expect(fake.mainRequests()).toHaveLength(requests);
