@@ -130,8 +130,9 @@ describe('what a Codex approval offers for the rest of the session', () => {
 
   it.each([
     ['a patch inside the folder', {}, [{ path: path.join(work, 'a.ts') }], true],
-    ['a patch outside the folder', {}, [{ path: path.join(outside, 'a.ts') }], false],
-    ['a request to write under another folder', { grantRoot: outside }, [], false],
+    // The session answer names the files, and the app-server lets only those through again.
+    ['a patch outside the folder', {}, [{ path: path.join(outside, 'a.ts') }], true],
+    ['a patch to a credential file', {}, [{ path: '/home/me/.aws/credentials' }], false],
   ])('%s: offered %s', async (_what, params, changes, offered) => {
     const { suggestions, answer } = await offer('item/fileChange/requestApproval', params, changes);
     expect(suggestions !== undefined).toBe(offered);

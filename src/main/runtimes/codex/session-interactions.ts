@@ -11,7 +11,8 @@ import {
 } from '../../../shared/agent';
 import { commandShellName, displayCommandForCommandExecution, unwrapShellCommand } from '../../../shared/activity';
 import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
-import { fileWritesTakeStandingRule, shellCommandTakesStandingRule } from '../../activity/on-first-use';
+import nodePath from 'node:path';
+import { isSensitiveCredentialPath, shellCommandTakesStandingRule } from '../../activity/on-first-use';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
 import { approvalCommandScript } from './auto-review-actions';
@@ -138,15 +139,17 @@ export interface StandingRuleScope {
 }
 
 /**
- * Whether an approval may be answered for the rest of the session: a command or a patch the
- * person must confirm each time (outside the task's folders, a credential read, a forced push), a
- * request to write under another folder, and a command that runs piped code may not.
+ * Whether an approval may be answered for the rest of the session: a command the person must
+ * confirm each time (a deletion or write outside the task's folders, a credential read, a forced
+ * push), a command that runs piped code, and a patch to a credential file may not. A patch's
+ * session answer names its files, which the app-server lets through again and nothing else.
  */
 export function approvalTakesStandingRule(kind: string, params: Rec, files: readonly string[], scope: StandingRuleScope): boolean {
-  const context = { cwd: str(params.cwd) || scope.workingDir, platform: process.platform };
-  const roots = [scope.workingDir, ...scope.writableDirs].filter((root) => root !== '');
+  const workingDir = scope.workingDir;
+  const context = { cwd: str(params.cwd) || workingDir, platform: process.platform };
+  const roots = [workingDir, ...scope.writableDirs].filter((root) => root !== '');
   if (kind === 'commandExecution') return shellCommandTakesStandingRule(approvalCommandScript(params.command), roots, context);
-  if (kind === 'fileChange') return str(params.grantRoot) === '' && fileWritesTakeStandingRule(files, roots, context);
+  if (kind === 'fileChange') return !files.some((file) => isSensitiveCredentialPath(nodePath.resolve(context.cwd, file)));
   return true;
 }
 
