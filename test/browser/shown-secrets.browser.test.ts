@@ -188,4 +188,71 @@ describe.skipIf(!canRun)('secrets in tool rows in Chromium', () => {
     await idle();
     expect(readFileSync(path.join(repo, file), 'utf8')).toBe(`${ANTHROPIC_KEY}\n`);
   }, 120_000);
+
+  // Passwords a command line carries and tokens of further services read the same in both
+  // runtimes' rows: each replaced with the one placeholder, the flags that are no password kept.
+  it.each([
+    ['Codex', 'codex'],
+    ['Claude Code', 'claude-code'],
+  ])('shows the passwords of a %s command line replaced with the one placeholder', async (name, kind) => {
+    const stripe = `sk_live_${'4eC39HqLyjWDarjtT1zdp7dc'}`;
+    const npmToken = `npm_${'aB3dE6gH9kLm2Np5Qr8St1Uv4Wx7Yz0AbCdE'}`;
+    const secrets = ['Hunt3rPass', 'Sshp4ssWord', stripe, npmToken, BEARER];
+    const file = `flags-${kind}.txt`;
+    const command = [
+      `mkdir -p out-${kind}`,
+      `echo ${stripe} ${npmToken} > ${file}`,
+      `curl -s -m 2 -u admin:Hunt3rPass -H "Authorization: Bearer ${BEARER}" http://127.0.0.1:9/ || true`,
+      'sshpass -p Sshp4ssWord true 2>/dev/null || true',
+    ].join('; ');
+    const answer = `Ran the flags for ${name}.`;
+    if (kind === 'codex') {
+      const asked = responses.requests.length;
+      responses.replies = [
+        ...responses.replies.slice(0, asked),
+        ...Array.from({ length: Math.max(0, asked - responses.replies.length) }, () => ['unplanned']),
+        { exec: { cmd: command } },
+        [answer],
+      ];
+    } else fake.enqueue({ kind: 'tool_use', name: 'Bash', input: { command, description: 'run the flags' } }, { kind: 'text', text: answer });
+    const title = `Flags ${name}`;
+    await page.evaluate(
+      ([agentKind, workingDir, taskTitle]) => window.pemble!.maker.createSession({ agentKind, workingDir, title: taskTitle }),
+      [kind, repo, title] as const,
+    );
+    await showTask(page, { title });
+    await composer().fill('run the flags');
+    await composer().press('Enter');
+    const done = page.locator('.transcript-row--assistant', { hasText: answer });
+    await expect
+      .poll(
+        async () => {
+          if ((await prompt().count()) > 0) {
+            const asked = (await prompt().textContent()) ?? '';
+            for (const secret of secrets) expect(asked).not.toContain(secret);
+            await prompt().getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+          }
+          return done.count();
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(1);
+    await idle();
+    for (const shown of ['live', 'stored']) {
+      if (shown === 'stored') {
+        await page.reload();
+        await page.locator('[data-boot-status="connected"]').waitFor();
+        await done.waitFor({ timeout: 30_000 });
+      }
+      await openWork();
+      const row = page.locator('.action-row', { hasText: file });
+      await row.waitFor({ timeout: 30_000 });
+      const text = (await row.textContent()) ?? '';
+      for (const secret of secrets) expect(text).not.toContain(secret);
+      expect(text).not.toContain('[REDACTED_SECRET]');
+      for (const kept of ['admin:<token>', 'sshpass -p <token>', 'Bearer <token>', `mkdir -p out-${kind}`]) expect(text).toContain(kept);
+    }
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, `shown-secrets-flags-${kind}.png`) });
+    expect(readFileSync(path.join(repo, file), 'utf8')).toBe(`${stripe} ${npmToken}\n`);
+  }, 120_000);
 });

@@ -11,7 +11,11 @@ export {
   scanForSecretFiles,
   searchGlobMatches,
   selectorCouldMatchDotenv,
+  commandPrefixRunsAnyCode,
+  fileWritesTakeStandingRule,
   shellCommandNeedsConsent,
+  shellCommandRunsStreamedCode,
+  shellCommandTakesStandingRule,
 } from './command-safety/index';
 export type { ShellCommandDecision } from './command-safety/index';
 export * from './auto-review/index';

@@ -94,12 +94,71 @@ export const providerKeyPatterns: readonly TokenRedactionPattern[] = [
   { pattern: /(?<![A-Za-z0-9])AIza[0-9A-Za-z_-]{30,}/g, replacement: TOKEN },
   { pattern: /(?<![A-Za-z0-9])hf_[A-Za-z0-9]{30,}/g, replacement: TOKEN },
   { pattern: /(?<![A-Za-z0-9])(?:AKIA|ASIA)[0-9A-Z]{16}(?![0-9A-Z])/g, replacement: TOKEN },
+  // Stripe secret and restricted keys (live and test); publishable keys are meant to be public.
+  { pattern: /(?<![A-Za-z0-9])[sr]k_(?:live|test)_[A-Za-z0-9]{16,}(?![A-Za-z0-9])/g, replacement: TOKEN },
+  // npm access tokens (`npm_` and 36 letters or digits; `npm_config_...` names have underscores).
+  { pattern: /(?<![A-Za-z0-9_])npm_[A-Za-z0-9]{36}(?![A-Za-z0-9])/g, replacement: TOKEN },
+];
+
+// A password value on a command line: quoted as a whole, or one word. A variable reference
+// (`$DB_PASSWORD`, `"${PASS}"`) names no secret and stays.
+const ARG_VALUE = String.raw`(?:'[^'\n]*'|"(?!\$)[^"\n]*"|(?![$'"])[^\s'"|;&]+)`;
+// The rest of one command of a line: not past a pipe, a separator or a line end.
+const SAME_COMMAND = String.raw`[^\n|;&]*?[ \t]`;
+const CURL_USER = String.raw`\bcurl\b${SAME_COMMAND}(?:-u[ \t]*|--user(?:=|[ \t]+))`;
+
+/**
+ * Passwords that command-line programs take as arguments, only where the program is known to take
+ * one there: `-p` is a password for `sshpass` and `docker login` but a port for `ssh` and the
+ * parents flag of `mkdir`, and `mysql -p` followed by a blank asks for the password.
+ */
+export const commandLineSecretPatterns: readonly TokenRedactionPattern[] = [
+  // curl's user and password (`-u name:secret`, `--user=name:secret`); a name alone makes curl ask.
+  {
+    pattern: new RegExp(String.raw`(${CURL_USER}(?![$'"])[^\s:'"]*:)(?![$'"])[^\s'"]+`, 'g'),
+    replacement: `$1${TOKEN}`,
+  },
+  {
+    pattern: new RegExp(String.raw`(${CURL_USER}(["'])(?!\$)[^:'"\n]*:)(?!\$)[^'"\n]+(?=\2)`, 'g'),
+    replacement: `$1${TOKEN}`,
+  },
+  // Registry logins: `-p secret`, `-psecret`, `--password secret`, `--password=secret`.
+  {
+    pattern: new RegExp(
+      String.raw`(\b(?:docker|podman|buildah|helm[ \t]+registry)[ \t]+login\b${SAME_COMMAND}(?:-p[ \t]*|--password(?:=|[ \t]+)))${ARG_VALUE}`,
+      'g',
+    ),
+    replacement: `$1${TOKEN}`,
+  },
+  // sshpass's `-p secret` among its own options, before the command it runs (`ssh -p 22` is a port).
+  {
+    pattern: new RegExp(String.raw`(\bsshpass(?:[ \t]+(?:-[fdP][ \t]*[^\s-]\S*|-[ehvV]+))*[ \t]+-p[ \t]*)${ARG_VALUE}`, 'g'),
+    replacement: `$1${TOKEN}`,
+  },
+  // The MySQL clients: only the attached `-psecret` and `--password=secret` carry one.
+  {
+    pattern: new RegExp(
+      String.raw`(\b(?:mysql|mysqldump|mysqladmin|mysqlimport|mysqlcheck|mysqlshow|mysqlpump|mariadb(?:-dump|-admin)?)\b${SAME_COMMAND}(?:-p|--password=))${ARG_VALUE}`,
+      'g',
+    ),
+    replacement: `$1${TOKEN}`,
+  },
+];
+
+/**
+ * Placeholders other programs write for a secret they left out (the Codex runtime's), read as
+ * this app's own placeholder, so that one secret reads the same whichever runtime showed it.
+ */
+export const foreignPlaceholderPatterns: readonly TokenRedactionPattern[] = [
+  { pattern: /\[REDACTED_SECRET\]/g, replacement: TOKEN },
 ];
 
 /** Replaces every known secret in the text with a placeholder. */
 export function redactSensitiveText(text: string): string {
   if (typeof text !== 'string' || text.length === 0) return typeof text === 'string' ? text : '';
   let out = text;
+  for (const { pattern, replacement } of foreignPlaceholderPatterns) out = out.replace(pattern, replacement);
+  for (const { pattern, replacement } of commandLineSecretPatterns) out = out.replace(pattern, replacement);
   for (const { pattern, replacement } of credentialFieldPatterns) out = out.replace(pattern, replacement);
   for (const { pattern, replacement } of providerKeyPatterns) out = out.replace(pattern, replacement);
   for (const { pattern, replacement } of tokenRedactionPatterns) out = out.replace(pattern, replacement);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../shared/agent';
-import { redactSensitiveContent, redactSensitiveValue, redactShownEvent } from './shown-redaction';
+import { redactSensitiveText } from './redaction';
+import { redactSensitiveContent, redactSensitiveValue, redactShownEvent, redactShownText } from './shown-redaction';
 
 const ANTHROPIC = 'sk-ant-api03-Zq8pLmW2xN4rT6yU0aS3dF5gH7jK9Zq8pLmW2x';
 const AWS = 'AKIAIOSFODNN7EXAMPLE';
@@ -98,5 +99,54 @@ describe('redactShownEvent', () => {
     expect(redactShownEvent(text)).toBe(text);
     expect(redactShownEvent(clean)).toBe(clean);
     expect(redactShownEvent(failure)).toBe(failure);
+  });
+});
+
+const STRIPE_LIVE = `sk_live_${'4eC39HqLyjWDarjtT1zdp7dc'}`;
+const STRIPE_RESTRICTED = `rk_live_${'51Hx9QmLp2Zr8Tn4Vb6Xc3Yd'}`;
+const NPM = `npm_${'aB3dE6gH9kLm2Np5Qr8St1Uv4Wx7Yz0AbCdE'}`;
+
+// Passwords and keys a command line carries, as a tool call's input shows them and as an error
+// text that echoes the command gives them: the same placeholder for each, wherever it stands.
+describe('secrets of command lines', () => {
+  it.each([
+    ['curl with a user and password', 'curl -u admin:hunter2 https://x.test/api', 'curl -u admin:<token> https://x.test/api'],
+    ['curl with the password attached', 'curl -sS -uadmin:hunter2 https://x.test', 'curl -sS -uadmin:<token> https://x.test'],
+    ['curl --user=', 'curl --user=deploy:S3cret! https://x.test', 'curl --user=deploy:<token> https://x.test'],
+    ['curl --user in quotes', 'curl --user "deploy:pa ss" https://x.test', 'curl --user "deploy:<token>" https://x.test'],
+    ['docker login -p', 'docker login -u me -p Zk3mQ8wR2 registry.test', 'docker login -u me -p <token> registry.test'],
+    ['docker login --password=', 'docker login --username me --password=Zk3mQ8wR2', 'docker login --username me --password=<token>'],
+    ['podman login --password', 'podman login --password hunter2 quay.test', 'podman login --password <token> quay.test'],
+    ['sshpass -p before its command', 'sshpass -p hunter2 ssh -p 2222 me@host', 'sshpass -p <token> ssh -p 2222 me@host'],
+    ['sshpass -p in quotes', "sshpass -p 'hun ter2' scp a me@host:b", 'sshpass -p <token> scp a me@host:b'],
+    ['mysql -p with a quoted password', "mysql -u root -p'S3cret!' app", 'mysql -u root -p<token> app'],
+    ['mysql -p with the password attached', 'mysql -h db -uroot -pS3cret app', 'mysql -h db -uroot -p<token> app'],
+    ['mysqldump --password=', 'mysqldump --password=S3cret app > a.sql', 'mysqldump --password=<token> app > a.sql'],
+    ['a Stripe secret key', `stripe charges list --api-key ${STRIPE_LIVE}`, 'stripe charges list --api-key <token>'],
+    ['a Stripe restricted key', `STRIPE=${STRIPE_RESTRICTED} node x.js`, 'STRIPE=<token> node x.js'],
+    ['an npm token', `npm config set //registry.npmjs.org/:_authToken ${NPM}`, 'npm config set //registry.npmjs.org/:_authToken <token>'],
+    ['the Codex placeholder of a header', 'curl -H "Authorization: Bearer [REDACTED_SECRET]" x', 'curl -H "Authorization: Bearer <token>" x'],
+    ['one command of a line, the next kept', 'sshpass -p hunter2 ssh h; mkdir -p out', 'sshpass -p <token> ssh h; mkdir -p out'],
+  ])('%s', (_name, input, expected) => {
+    expect(redactShownText(input)).toBe(expected);
+    expect(redactSensitiveText(input)).toBe(expected);
+  });
+
+  it.each([
+    ['mkdir -p', 'mkdir -p build/out && cp -p a b'],
+    ['git log -p', 'git log -p -3 -- src'],
+    ['ssh -p 22', 'ssh -p 22 me@host'],
+    ['ssh -p after sshpass reads its password from a file', 'sshpass -f ~/.pw ssh -p 2222 me@host'],
+    ['ssh -p after sshpass reads its password from the environment', 'sshpass -e ssh -p 2222 me@host'],
+    ['docker run -p', 'docker run -p 8080:80 -u 1000:1000 nginx'],
+    ['mysql -p that asks for the password', 'mysql -u root -p app'],
+    ['a password in a variable', 'mysql -u root -p"$DB_PASSWORD" app && curl -u "$USER:$TOKEN" x'],
+    ['curl with a user name only', 'curl -u admin https://x.test'],
+    ['a login that reads the password from input', 'docker login --password-stdin -u me < pw.txt'],
+    ['npm words that are no token', 'npm_config_registry=https://r.test npm_package_version'],
+    ['a Stripe publishable key', 'pk_live_51Hx9QmLp2Zr8Tn4Vb6Xc3Yd'],
+    ['help text about the flags', 'Pass the password with -p (for example sshpass), or --password-stdin.'],
+  ])('leaves %s as it is', (_name, input) => {
+    expect(redactShownText(input)).toBe(input);
   });
 });

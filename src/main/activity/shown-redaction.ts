@@ -4,7 +4,14 @@
 // Pure and total: values without secrets come back as the same value.
 
 import type { AgentEvent } from '../../shared/agent';
-import { providerKeyPatterns, redactSensitiveText, tokenRedactionPatterns, type TokenRedactionPattern } from './redaction';
+import {
+  commandLineSecretPatterns,
+  foreignPlaceholderPatterns,
+  providerKeyPatterns,
+  redactSensitiveText,
+  tokenRedactionPatterns,
+  type TokenRedactionPattern,
+} from './redaction';
 
 const TOKEN = '<token>';
 
@@ -56,9 +63,14 @@ const shownFieldPatterns: readonly TokenRedactionPattern[] = [
   },
 ];
 
-/** A text of a tool call with its secrets replaced: the fields above, provider keys, then the service table. */
+/**
+ * A text of a tool call with its secrets replaced: other programs' placeholders, passwords of
+ * command lines, the fields above, provider keys, then the service table.
+ */
 export function redactShownText(text: string): string {
   let out = text;
+  for (const { pattern, replacement } of foreignPlaceholderPatterns) out = out.replace(pattern, replacement);
+  for (const { pattern, replacement } of commandLineSecretPatterns) out = out.replace(pattern, replacement);
   for (const { pattern, replacement } of shownFieldPatterns) out = out.replace(pattern, replacement);
   for (const { pattern, replacement } of providerKeyPatterns) out = out.replace(pattern, replacement);
   for (const { pattern, replacement } of tokenRedactionPatterns) out = out.replace(pattern, replacement);

@@ -120,6 +120,8 @@ export {
   type ShellCommandDecision,
 } from './decision';
 export { shellCommandNeedsConsent } from './consent';
+export { shellCommandRunsStreamedCode, commandPrefixRunsAnyCode } from './streamed-code';
+export { fileWritesTakeStandingRule, shellCommandTakesStandingRule } from './standing-rule';
 export { scanForSecretFiles, searchGlobMatches, type SecretScan } from './secret-file-scan';
 export {
   POWERSHELL_SWITCH_PARAMS,

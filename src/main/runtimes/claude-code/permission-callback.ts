@@ -12,6 +12,7 @@ import { unwrapShellLcCommand } from './shell-words';
 import {
   approvalPolicyForMcpTool,
   autoApprovesBuiltinTool,
+  toolCallNeedsConsent,
   type AutoApprovalContext,
   type GetMcpToolApprovalPolicy,
 } from './tool-approval';
@@ -82,6 +83,13 @@ function refusalMessage(resolution: InteractionResolution, fallback: string): st
 function displayDescription(toolName: string, input: Record<string, unknown>): string | undefined {
   if (toolName !== 'Bash' || typeof input['command'] !== 'string') return undefined;
   return unwrapShellLcCommand(input['command']) ?? input['command'];
+}
+
+/** Whether "allow for this session" may be offered for the call (see `toolCallNeedsConsent`). */
+function takesStandingRule(host: PermissionHost, toolName: string, input: Record<string, unknown>): boolean {
+  if (toolCallNeedsConsent(host.autoApprovalContext(), toolName, input, host.safety)) return false;
+  if (toolName !== 'Bash' || typeof input['command'] !== 'string') return true;
+  return !host.safety.shellCommandRunsStreamedCode(unwrapShellLcCommand(input['command']) ?? input['command']);
 }
 
 export function createPermissionCallback(host: PermissionHost) {
@@ -188,8 +196,15 @@ async function decide(
   }
 
   const description = displayDescription(toolName, input) ?? options.decisionReason;
-  // An approval asked for every time offers nothing to remember for the session.
-  const suggestions = forcePrompt ? undefined : sessionScopedUpdates(options.suggestions, toolName);
+  // An approval asked for every time offers nothing to remember for the session, nor does a call
+  // the person must confirm each time or a command that runs code from a stream.
+  const suggestions =
+    forcePrompt || !takesStandingRule(host, toolName, input)
+      ? undefined
+      : sessionScopedUpdates(options.suggestions, toolName, {
+          ...(typeof input['command'] === 'string' ? { command: input['command'] } : {}),
+          prefixRunsAnyCode: (prefix) => host.safety.commandPrefixRunsAnyCode(prefix),
+        });
   const resolution = await host.requestInteraction(
     {
       ...base,

@@ -6,6 +6,7 @@
 import nodePath from 'node:path';
 import {
   classifyShellCommand,
+  commandPrefixRunsAnyCode,
   isAutoReviewUnavailableMetadata,
   isDotenvCredentialPath,
   isSensitiveCredentialPath,
@@ -14,6 +15,7 @@ import {
   scanForSecretFiles,
   selectorCouldMatchDotenv,
   shellCommandNeedsConsent,
+  shellCommandRunsStreamedCode,
   type ShellCommandDecision,
 } from '../../activity/on-first-use';
 import { resolveReviewReadPath, type ReviewReadGrant } from '../../activity/on-first-use';
@@ -38,6 +40,10 @@ export interface ToolSafety {
     roots: readonly string[],
     context: { readonly cwd: string; readonly platform: NodeJS.Platform | string },
   ): boolean;
+  /** A shell command that runs code it reads from a pipe (`curl … | sh`): it never becomes a standing rule. */
+  shellCommandRunsStreamedCode(command: string): boolean;
+  /** A command prefix that starts a shell or an interpreter: a rule for it would allow any code. */
+  commandPrefixRunsAnyCode(prefix: string): boolean;
   /** A search (the Grep tool) that could read a credential or dotenv file: it always asks. */
   searchNeedsConsent(search: { readonly path?: string; readonly glob?: string; readonly type?: string }, cwd: string): boolean;
   /** A path inside a `.git` directory (any case, links resolved): editing it always asks. */
@@ -77,6 +83,8 @@ export const defaultToolSafety: ToolSafety = {
   classifyShellCommand: (command, roots, context) => classifyShellCommand(command, roots, context),
   isCredentialFile,
   shellCommandNeedsConsent: (command, roots, context) => shellCommandNeedsConsent(command, roots, context),
+  shellCommandRunsStreamedCode: (command) => shellCommandRunsStreamedCode(command),
+  commandPrefixRunsAnyCode: (prefix) => commandPrefixRunsAnyCode(prefix),
   searchNeedsConsent,
   isInsideGitDirectory,
   isAutoReviewUnavailableMetadata,

@@ -32,6 +32,7 @@ import {
   APPROVAL_METHODS,
   DYNAMIC_TOOL_METHOD,
   approvalAnswer,
+  approvalTakesStandingRule,
   resolveMcpToolApprovalPolicy,
   USER_INPUT_METHOD,
   handleApprovalRequest,
@@ -1395,6 +1396,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
         noteBlocked: (itemId, reason) => this.refusalTexts.set(itemId, autoReviewBlockedText(reason)),
         noteDenied: (itemId, reason) => this.refusalTexts.set(itemId, reason),
         itemContext: (itemId) => this.approvalContexts.get(itemId),
+        takesStandingRule: (kind, approvalParams, files) =>
+          approvalTakesStandingRule(kind, approvalParams, files, { workingDir: this.options.workingDir ?? '', writableDirs: this.writableDirs }),
       });
     }
     if (method === USER_INPUT_METHOD) {

@@ -11,8 +11,11 @@ import {
 } from '../../../shared/agent';
 import { commandShellName, displayCommandForCommandExecution, unwrapShellCommand } from '../../../shared/activity';
 import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
+import nodePath from 'node:path';
+import { isSensitiveCredentialPath, shellCommandTakesStandingRule } from '../../activity/on-first-use';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
+import { approvalCommandScript } from './auto-review-actions';
 import type { ApprovalDecision, PendingApproval, PendingApprovals } from './pending-approvals';
 import type { NormalizedQuestion } from './questions';
 
@@ -129,6 +132,27 @@ function sessionRulesOf(kind: string, params: Rec, forcePrompt: boolean, files: 
   return [{ toolName }];
 }
 
+/** The folders of a session an approval is judged against: the working directory first. */
+export interface StandingRuleScope {
+  readonly workingDir: string;
+  readonly writableDirs: readonly string[];
+}
+
+/**
+ * Whether an approval may be answered for the rest of the session: a command the person must
+ * confirm each time (a deletion or write outside the task's folders, a credential read, a forced
+ * push), a command that runs piped code, and a patch to a credential file may not. A patch's
+ * session answer names its files, which the app-server lets through again and nothing else.
+ */
+export function approvalTakesStandingRule(kind: string, params: Rec, files: readonly string[], scope: StandingRuleScope): boolean {
+  const workingDir = scope.workingDir;
+  const context = { cwd: str(params.cwd) || workingDir, platform: process.platform };
+  const roots = [workingDir, ...scope.writableDirs].filter((root) => root !== '');
+  if (kind === 'commandExecution') return shellCommandTakesStandingRule(approvalCommandScript(params.command), roots, context);
+  if (kind === 'fileChange') return !files.some((file) => isSensitiveCredentialPath(nodePath.resolve(context.cwd, file)));
+  return true;
+}
+
 /**
  * The command as the person reads it, as its tool row shows it: the PowerShell argument or the
  * login shell's script, not the launcher the app-server wraps it in; nothing when it has none.
@@ -161,6 +185,11 @@ export interface ApprovalContext {
   noteDenied?(itemId: string, reason: string): void;
   /** What the item a request is about reported when it started (a patch's changes). */
   itemContext?(itemId: string): Rec | undefined;
+  /**
+   * Whether the request may be allowed for the rest of the session: not a command or a patch the
+   * person must confirm each time, nor a command that runs code from a stream. Absent: it may.
+   */
+  takesStandingRule?(kind: string, params: Rec, files: readonly string[]): boolean;
 }
 
 /** The changes a patch approval is about, as its item reported them. */
@@ -189,7 +218,7 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
   // A patch is shown by the files it writes: the request itself names none.
   const changes = kind === 'fileChange' ? patchChanges(ctx.itemContext?.(str(params.itemId))) : [];
   const files = changes.map((change) => str(change.path));
-  const sessionRules = sessionRulesOf(kind, params, forcePrompt, files);
+  const sessionRules = ctx.takesStandingRule?.(kind, params, files) === false ? null : sessionRulesOf(kind, params, forcePrompt, files);
   const review = forcePrompt ? null : (ctx.review?.(kind, params) ?? null);
   const displayCommand = kind === 'commandExecution' ? displayCommandOf(params.command) : undefined;
   return new Promise<unknown>((resolve) => {

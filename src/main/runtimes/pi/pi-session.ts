@@ -570,8 +570,9 @@ export class PiSessionHandle implements AgentSessionHandle {
       workingDir: this.workingDir,
       writableDirs: this.writableDirs,
     });
-    const rule = SessionGrants.ruleFor(payload.toolName, payload.input);
-    const granted = (decision === 'ask' || decision === 'review') && this.grants.allows(rule);
+    const asks = decision === 'ask' || decision === 'review';
+    const rule = asks ? SessionGrants.ruleFor(payload.toolName, payload.input, { workingDir: this.workingDir, writableDirs: this.writableDirs }) : null;
+    const granted = asks && this.grants.allows(rule);
     let review: AutoReviewVerdict | null = null;
     if (!granted && decision === 'review') {
       review = await this.reviewToolCall(dialogId, payload);
