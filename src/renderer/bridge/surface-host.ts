@@ -42,6 +42,9 @@ function moveFocusInBox(box: HTMLElement, event: KeyboardEvent, backwards: boole
   controls[next]?.focus();
 }
 
+/** The notices that stand at once; a new one closes the oldest beyond these. */
+export const MAX_SHOWN_TOASTS = 3;
+
 export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => void {
   const answer = (request: SurfaceRequest, result: unknown): void => {
     void bridge
@@ -50,7 +53,10 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
   };
 
   // Notices stack in one column at the window's corner: a second notice shows beside the first
-  // instead of covering it, and each can still be clicked.
+  // instead of covering it, and each can still be clicked. A burst (many tasks failing at once)
+  // would grow the column past the window over everything; only the newest few stand, the
+  // oldest closing unclicked as it would have on its own.
+  const shownToasts: (() => void)[] = [];
   const toastStack = (): HTMLElement => {
     const existing = doc.querySelector<HTMLElement>('.surface-toasts');
     if (existing) return existing;
@@ -264,16 +270,21 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
         }
         toast.append(doc.createTextNode([textOf(options.title), textOf(options.body)].filter(Boolean).join(' — ')));
         let closed = false;
+        const closeUnclicked = (): void => close(false);
         const close = (clicked: boolean): void => {
           if (closed) return;
           closed = true;
           toast.remove();
+          const at = shownToasts.indexOf(closeUnclicked);
+          if (at !== -1) shownToasts.splice(at, 1);
           if (clickable) answer(request, { clicked });
         };
         if (clickable) {
           (toast as HTMLButtonElement).type = 'button';
           toast.addEventListener('click', () => close(true));
         }
+        while (shownToasts.length >= MAX_SHOWN_TOASTS) shownToasts.shift()?.();
+        shownToasts.push(closeUnclicked);
         toastStack().append(toast);
         setTimeout(() => close(false), clickable ? 10_000 : 6_000);
         return;

@@ -40,6 +40,7 @@ import type { TurnDoneMarks } from './turn-done-marks';
 import { SessionListSection } from './session-list-section';
 import { useSwitchSessionKeys } from './switch-session-keys';
 import { useRowFocusReturn } from './row-focus-return';
+import { useRevealOpenRow } from './reveal-open-row';
 import {
   moveInOrder,
   passesSidebarFilters,
@@ -544,6 +545,7 @@ export function SessionSidebar(props: {
     };
   }, [deps.sessions]);
   const sortList = useRef<HTMLDivElement>(null);
+  useRevealOpenRow(sortList, activeSessionId);
   const focusReturn = useRowFocusReturn(sortList, props.focusWhenEmpty);
   const actions = useSessionActions({
     calls: deps,
