@@ -208,7 +208,9 @@ export function menuEntriesOf(
         recommended,
         capabilities: found.capabilities,
         ...(wayIn !== undefined ? { providerWayIn: wayIn } : {}),
-        ...(provider.connected ? {} : { unavailable: true }),
+        // Without a usable key, or with a model list that could not be read, its turns would only
+        // be retried: the row says it is unavailable and is not taken.
+        ...(provider.connected && provider.modelDiscoveryFailure === undefined ? {} : { unavailable: true }),
       });
     }
   }

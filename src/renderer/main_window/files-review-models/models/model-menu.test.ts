@@ -4,6 +4,7 @@ import { createModelFavoritesStore } from './model-favorites-store';
 import { effortChoice } from './effort-choice';
 import {
   capabilityOf,
+  menuEntriesOf,
   overlayPendingEdit,
   providerWayIns,
   rowConfigOf,
@@ -259,5 +260,26 @@ describe('the effort picker', () => {
   it('takes "Off" on a row as no effort', () => {
     const config = rowConfigOf(entry, { uid: '', agent: 'codex', effort: 'high', fast: undefined });
     expect(overlayPendingEdit(config, 'row', { anchorKey: 'row', effort: '' }).effort).toBeNull();
+  });
+});
+
+describe('the rows of a provider that cannot answer', () => {
+  const providerOf = (facts: Partial<ProviderListEntry>): ProviderListEntry => ({
+    id: 'local',
+    name: 'Local',
+    source: 'user',
+    connected: true,
+    suspended: false,
+    routing: { codex: { disabled: false } },
+    models: { codex: [{ id: 'gpt-x', defaultEnabled: true, efforts: [], defaultEffort: null }] },
+    ...facts,
+  });
+  it.each([
+    ['connected, its models listed', {}, false],
+    ['without a usable key', { connected: false }, true],
+    ['whose model list could not be read', { modelDiscoveryFailure: 'network' }, true],
+  ])('marks the rows of a provider %s unavailable: %s', (_label, facts, unavailable) => {
+    const [row] = menuEntriesOf([providerOf(facts)], ['codex'], () => true);
+    expect(row?.unavailable === true).toBe(unavailable);
   });
 });
