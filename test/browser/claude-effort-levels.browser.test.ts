@@ -1,8 +1,9 @@
 // What each reasoning effort of a Claude Code task becomes in the request the provider gets, in
 // real Chromium on the real main process against the fake Anthropic provider: on Sonnet 4.5, a
 // model that takes a thinking budget, each effort is a budget of its own; on Sonnet 4.6, one that
-// takes the effort field, the effort is that field; and "Off", which the header and the model's
-// row still offer once an effort was set, switches thinking off on both.
+// takes the effort field, the effort is that field; "Off", which the header and the model's
+// row still offer once an effort was set, switches thinking off on both; and a task asked for no
+// effort starts on its model's default one.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -86,10 +87,17 @@ describe.skipIf(!canRun)('reasoning efforts of a Claude Code task as the provide
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
     return sentWith(text)!;
   }
-  async function openTask(title: string, model: string, effort: string, providerId = 'claude-code'): Promise<void> {
+  async function openTask(title: string, model: string, effort: string | null, providerId = 'claude-code'): Promise<void> {
     await page.evaluate(
       ([workingDir, name, id, level, provider]) =>
-        window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name, model: id, providerId: provider, effort: level }),
+        window.pemble.maker.createSession({
+          agentKind: 'claude-code',
+          workingDir,
+          title: name,
+          model: id,
+          providerId: provider,
+          ...(level !== null ? { effort: level } : {}),
+        }),
       [repo, title, model, effort, providerId] as const,
     );
     await showTask(page, { title });
@@ -154,5 +162,12 @@ describe.skipIf(!canRun)('reasoning efforts of a Claude Code task as the provide
     await menu.getByRole('searchbox').press('Escape');
     const off = await send('effort off');
     expect(off.thinking).toEqual({ type: 'disabled' });
+  }, 300_000);
+
+  it('starts a task asked for no effort on its model’s default one, not with thinking off', async () => {
+    await openTask('Default task', 'claude-sonnet-4-5', null);
+    await expect.poll(() => effortPicker().inputValue()).toBe('high');
+    const sent = await send('thinking at the default');
+    expect(sent.thinking).toMatchObject({ type: 'enabled' });
   }, 300_000);
 });
