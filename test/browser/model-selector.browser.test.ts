@@ -301,7 +301,8 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
 
   it('takes a customised row back to the recommended set-up with Reset, in a task and as a remembered preference', async () => {
     const sonnet = (menu: Locator) => modelRow(menu, 'Claude Sonnet 4.5', 'claude-code');
-    await openTask({ agentKind: 'claude-code', providerId: 'claude-code', model: 'claude-sonnet-4-5' }, 'Reset effort');
+    // Started on the model's recommended effort: a task with none runs, and its row shows, "Off".
+    await openTask({ agentKind: 'claude-code', providerId: 'claude-code', model: 'claude-sonnet-4-5', effort: 'high' }, 'Reset effort');
     const taskEffort = header().getByRole('combobox', { name: 'Reasoning effort', exact: true });
     const first = await openModelSelector(header());
     expect(await sonnet(first).getAttribute('data-state')).toBe('recommended');

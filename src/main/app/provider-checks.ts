@@ -7,6 +7,7 @@ import type { AgentKind } from '../../shared/agent';
 import { IpcError } from '../../shared/ipc/errors';
 import type {
   ProbeEndpointResult,
+  ProviderCheckFailure,
   ProviderCheckResult,
   ProviderSettingsSnapshot,
   RefreshModelsResult,
@@ -37,6 +38,8 @@ export interface ProviderChecksDeps {
   readonly limits: { readonly models: number; readonly modelId: number };
   readonly now: () => number;
   readonly logger: Pick<Logger, 'info'>;
+  /** Told when a provider's last check comes to fail, or no longer does. */
+  readonly onFailureChange?: () => void;
 }
 
 export interface ProviderChecks {
@@ -51,6 +54,11 @@ export interface ProviderChecks {
   probe(target: EndpointTarget, options?: { readonly emptyIsReached?: boolean }): Promise<ProbeEndpointResult>;
   /** Drops the provider's kept check (it changed). */
   forget(providerId: string): void;
+  /**
+   * Why the provider's last check, made with what it holds now, failed; null when it did not, or
+   * none was made: its models could not be listed, so no task should be started on them.
+   */
+  failureOf(provider: ModelProvider): ProviderCheckFailure | null;
 }
 
 /** How long a check answers for its provider before the endpoint is asked again. */
@@ -82,6 +90,15 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
    * and not reused once it holds something else (a sign-in made meanwhile) or is too old.
    */
   const kept = new Map<string, { readonly holds: string; readonly at: number; readonly result: Promise<ProviderCheckResult> }>();
+  // The failures of the settled checks, with what the provider held then; read without waiting.
+  const failed = new Map<string, { readonly holds: string; readonly failure: ProviderCheckFailure }>();
+  const settle = (provider: ModelProvider, result: ProviderCheckResult | null): void => {
+    const before = failed.get(provider.id);
+    const failure = result?.state === 'failed' ? (result.failure ?? 'network') : null;
+    if (failure === null) failed.delete(provider.id);
+    else failed.set(provider.id, { holds: deps.holds(provider), failure });
+    if ((before?.failure ?? null) !== failure) deps.onFailureChange?.();
+  };
   const remember = (provider: ModelProvider, result: Promise<ProviderCheckResult>): void => {
     kept.set(provider.id, { holds: deps.holds(provider), at: deps.now(), result });
   };
@@ -157,6 +174,7 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
       // A check that could not run is asked again next time; the result of one that ran is kept.
       const running = run(provider).then(({ result }) => {
         remember(provider, Promise.resolve(result));
+        settle(provider, result);
         return result;
       });
       remember(provider, running);
@@ -168,6 +186,7 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
       kept.delete(provider.id);
       const { result, listed } = await run(provider);
       remember(provider, Promise.resolve(result));
+      settle(provider, result);
       let added = result.added;
       if (result.state === 'connected' && added === 0) {
         const current = deps.providers().find((candidate) => candidate.id === provider.id) ?? provider;
@@ -196,6 +215,12 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
 
     forget(providerId) {
       kept.delete(providerId);
+      if (failed.delete(providerId)) deps.onFailureChange?.();
+    },
+
+    failureOf(provider) {
+      const last = failed.get(provider.id);
+      return last !== undefined && last.holds === deps.holds(provider) ? last.failure : null;
     },
   };
 }

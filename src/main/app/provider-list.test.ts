@@ -53,4 +53,14 @@ describe('the provider list windows see', () => {
     registry.setDiscoveredProviderModels([]);
     expect(pushes).toHaveLength(1);
   });
+
+  it('marks a provider whose model list could not be read, and only that one', () => {
+    const registry = createProviderRegistry({ builtinSnapshot: { presets: [] } });
+    registry.updateProviderRegistryInputs({ presets: [] }, { profiles: [profile, { ...profile, id: 'beta', name: 'Beta' }] }, null, []);
+    const answer = providerListOf(registry.getProviderRegistry(), () => true, (id) => (id === 'acme' ? 'timeout' : null));
+    expect(answer.providers.map((entry) => [entry.id, entry.modelDiscoveryFailure])).toEqual([
+      ['acme', 'timeout'],
+      ['beta', undefined],
+    ]);
+  });
 });

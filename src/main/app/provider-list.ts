@@ -31,7 +31,15 @@ function listModelOf(model: ProviderModel): ProviderListModel {
   };
 }
 
-function listEntryOf(provider: ModelProvider, isConnected: (provider: ModelProvider) => boolean): ProviderListEntry {
+/** What the window's list is told of each provider beyond the registry. */
+export interface ProviderListFacts {
+  /** Only a stored, usable key or token (or none needed). */
+  readonly isConnected: (provider: ModelProvider) => boolean;
+  /** Why the provider's models could not be listed (its last endpoint check failed), or null. */
+  readonly discoveryFailureOf?: (providerId: string) => string | null;
+}
+
+function listEntryOf(provider: ModelProvider, facts: ProviderListFacts): ProviderListEntry {
   const routing: Partial<Record<AgentKind, { disabled: boolean }>> = {};
   const models: Partial<Record<AgentKind, ProviderListModel[]>> = {};
   for (const kind of provider.agents) {
@@ -48,7 +56,7 @@ function listEntryOf(provider: ModelProvider, isConnected: (provider: ModelProvi
     source: provider.source,
     // Only a stored, usable key or token (or none needed): a provider without one fails its
     // first turn, so it is not offered as connected.
-    connected: isConnected(provider),
+    connected: facts.isConnected(provider),
     suspended: false,
     routing,
     models,
@@ -56,17 +64,23 @@ function listEntryOf(provider: ModelProvider, isConnected: (provider: ModelProvi
     auth: { method: provider.auth.method },
     ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
     ...(provider.updatedAt !== undefined ? { updatedAt: provider.updatedAt } : {}),
+    ...withDiscoveryFailure(facts.discoveryFailureOf?.(provider.id) ?? null),
     ...(provider.imageModels !== undefined && provider.imageModels.length > 0
       ? { imageModels: provider.imageModels.filter((model) => model.status !== 'retired').map(listModelOf) }
       : {}),
   };
 }
 
+const withDiscoveryFailure = (failure: string | null): { readonly modelDiscoveryFailure?: string } =>
+  failure === null ? {} : { modelDiscoveryFailure: failure };
+
 export function providerListOf(
   state: Pick<ProviderRegistryState, 'providers'>,
-  isConnected: (provider: ModelProvider) => boolean,
+  isConnected: ProviderListFacts['isConnected'],
+  discoveryFailureOf?: ProviderListFacts['discoveryFailureOf'],
 ): ListProvidersResult {
-  return { providers: state.providers.map((provider) => listEntryOf(provider, isConnected)) };
+  const facts = { isConnected, ...(discoveryFailureOf !== undefined ? { discoveryFailureOf } : {}) };
+  return { providers: state.providers.map((provider) => listEntryOf(provider, facts)) };
 }
 
 /** Pushes "list again" to the windows after every rebuild; the returned function stops it. */

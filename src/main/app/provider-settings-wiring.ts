@@ -3,7 +3,7 @@
 // reaches the secret store through its framed change, so a host that holds the key restarts.
 import { lstatSync } from 'node:fs';
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
-import type { KeyProtection } from '../../shared/ipc/provider-settings';
+import type { KeyProtection, ProviderCheckFailure } from '../../shared/ipc/provider-settings';
 import type { AssertTrustedSender, CredentialChanges, Logger, OutboundFetch, ProviderImports, SecretStore } from '../core';
 import type { LocalDbClient } from '../db';
 import {
@@ -29,6 +29,8 @@ import { registerProviderSettingsHandlers } from './provider-settings-handlers';
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 
 export interface ProviderSettingsWiringDeps {
+  /** Told when a provider's endpoint check comes to fail, or no longer does. */
+  readonly onDiscoveryFailureChange?: () => void;
   readonly handle: Handle;
   readonly assertTrustedSender: AssertTrustedSender;
   readonly registry: ProviderRegistry;
@@ -126,6 +128,8 @@ function endpointsOf(
 export interface StartedProviderSettings {
   /** Drops the provider's kept endpoint check (a turn found its key refused). */
   forgetCheck(providerId: string): void;
+  /** Why the provider's models could not be listed at its last endpoint check, or null. */
+  discoveryFailureOf(providerId: string): ProviderCheckFailure | null;
   dispose(): void;
 }
 
@@ -189,6 +193,7 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): Started
     ...(deps.accounts !== undefined ? { accounts: deps.accounts } : {}),
     now: Date.now,
     logger: deps.logger,
+    ...(deps.onDiscoveryFailureChange !== undefined ? { onDiscoveryFailureChange: deps.onDiscoveryFailureChange } : {}),
   });
   const disposeSettings = registerProviderSettingsHandlers({
     handle: deps.handle,
@@ -207,6 +212,7 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): Started
         });
   return {
     forgetCheck: (providerId) => settings.forgetCheck(providerId),
+    discoveryFailureOf: (providerId) => settings.discoveryFailureOf(providerId),
     dispose: () => {
       disposeSettings();
       disposeImports();

@@ -708,6 +708,27 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     }
   });
 
+  it('says which provider failed its model listing, and tells when that changes', async () => {
+    let told = 0;
+    const watched = createProviderSettings({ ...settingsDeps, onDiscoveryFailureChange: () => (told += 1) });
+    const local = await freePort();
+    await watched.addBuiltin(SENDER, { presetId: 'vllm', baseUrl: `http://127.0.0.1:${String(local.port)}/v1` });
+    expect(watched.discoveryFailureOf('vllm')).toBeNull();
+    await watched.check('vllm', false);
+    expect([watched.discoveryFailureOf('vllm'), told]).toEqual(['network', 1]);
+    // The same answer again changes nothing.
+    await watched.check('vllm', true);
+    expect(told).toBe(1);
+    const stop = await local.listen(['qwen3-coder']);
+    try {
+      await watched.check('vllm', true);
+      expect([watched.discoveryFailureOf('vllm'), told]).toEqual([null, 2]);
+    } finally {
+      await stop();
+    }
+    expect(watched.discoveryFailureOf('no-such-provider')).toBeNull();
+  });
+
   it("refreshes a provider's models by additions only", async () => {
     await settings.addCustom(SENDER, chatProvider(KEY));
     const first = await settings.refreshModels('custom-chat-proxy');

@@ -31,6 +31,7 @@ import type {
   ProbeEndpointArgs,
   ProbeEndpointResult,
   ProviderCatalogEntry,
+  ProviderCheckFailure,
   ProviderCheckResult,
   ProviderSettingsEntry,
   ProviderSettingsSnapshot,
@@ -147,6 +148,8 @@ export interface ProviderSettingsDeps {
   };
   readonly now: () => number;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
+  /** Told when a provider's models come to fail their listing at its check, or no longer do. */
+  readonly onDiscoveryFailureChange?: () => void;
 }
 
 export interface ProviderSettings {
@@ -176,6 +179,8 @@ export interface ProviderSettings {
    * again instead of showing the provider connected from an answer before.
    */
   forgetCheck(providerId: string): void;
+  /** Why the provider's models could not be listed at its last check; null when they could, or it was not checked. */
+  discoveryFailureOf(providerId: string): ProviderCheckFailure | null;
   refreshModels(providerId: string): Promise<RefreshModelsResult>;
   probe(args: ProbeEndpointArgs): Promise<ProbeEndpointResult>;
   /** The keyless built-in servers on the loopback interface that answer with a model list now. */
@@ -694,6 +699,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     limits: { models: MAX_MODELS, modelId: MAX_MODEL_ID },
     now: deps.now,
     logger: deps.logger,
+    ...(deps.onDiscoveryFailureChange !== undefined ? { onFailureChange: deps.onDiscoveryFailureChange } : {}),
   });
 
 
@@ -1025,6 +1031,11 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
 
     forgetCheck(providerId) {
       checks.forget(providerId);
+    },
+
+    discoveryFailureOf(providerId) {
+      const provider = userProviders().find((candidate) => candidate.id === providerId);
+      return provider === undefined ? null : checks.failureOf(provider);
     },
 
     async refreshModels(providerId) {

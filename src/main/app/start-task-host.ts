@@ -643,11 +643,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     }
   };
   // The providers windows and tasks choose from: the registry's with the access overrides, and
-  // the signed-in account's platform providers.
+  // the signed-in account's platform providers, each marked when its endpoint check failed (filled
+  // once the providers settings, which keep those checks, are up).
+  let discoveryFailureRef: ((providerId: string) => string | null) | null = null;
   const providerListNow = () =>
     withPlatformProviders(
-      withAccessOverrides(providerListOf(registry.getProviderRegistry(), isProviderConnected), () =>
-        accessOverrides.readProviderAccessOverrides(),
+      withAccessOverrides(
+        providerListOf(registry.getProviderRegistry(), isProviderConnected, (providerId) => discoveryFailureRef?.(providerId) ?? null),
+        () => accessOverrides.readProviderAccessOverrides(),
       ),
       platformRef?.currentProviders() ?? [],
     );
@@ -714,6 +717,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('providers:codex-account-models'),
   });
   const providerSettings = startProviderSettings({
+    // A provider whose models cannot be listed is no longer offered: the windows list again.
+    onDiscoveryFailureChange: () => broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard()),
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
     registry,
@@ -760,6 +765,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       listCodexModels: (providerId) => codexAccountModels.refresh(providerId),
     },
   });
+  discoveryFailureRef = (providerId) => providerSettings.discoveryFailureOf(providerId);
   await yieldToLoop();
   const dispatch = createProviderDispatcher({
     registry,

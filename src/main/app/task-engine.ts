@@ -86,6 +86,7 @@ import { resolveCreateRoute } from './create-route';
 import { createAgentSwitchWiring, type AgentSwitchWiring } from './agent-switch-wiring';
 import type { RuntimeTurnLinks } from './runtime-turn-links';
 import { createCallerReader, selectTaskModel, type TaskModelSelection } from '../maker';
+import { resolveEffortForModel } from '../../shared/models/model-selection';
 import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 import type { AnswerGates } from './answer-gates';
@@ -1359,6 +1360,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         if (!efforts.includes(args.effort))
           throwIpcError('INVALID_ARGUMENT', `effort '${args.effort}' is not an effort of ${model}; available: ${efforts.join(', ')}`);
         requested = { ...requested, effort: args.effort };
+      } else if (requested.effort === undefined) {
+        // Asked for none, the task starts on its model's own default effort (none for a model that
+        // lists none), as the selector recommends it: with no effort at all a runtime thinks not.
+        const entry = deps.providerList().providers.find((provider) => provider.id === providerId)?.models[args.agentKind]?.find((candidate) => candidate.id === model);
+        if (entry !== undefined) requested = { ...requested, effort: resolveEffortForModel(entry, null) };
       }
       // A mode the runtime does not have would only fail, or silently mean another, at the first turn.
       if (args.permissionMode !== undefined) {

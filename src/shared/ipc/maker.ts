@@ -291,6 +291,11 @@ export interface ProviderListEntry {
    * model id (so that what is hidden can be named); absent when none are.
    */
   readonly hiddenModelNames?: Readonly<Record<string, string>>;
+  /**
+   * Present when the provider's models could not be listed (its endpoint check failed): the
+   * kind of failure. Its models are not offered for a new pick.
+   */
+  readonly modelDiscoveryFailure?: string;
 }
 
 /** One model of a provider for one runtime, as windows see it, in display order. */

@@ -158,6 +158,7 @@ export type { AutoReviewTask } from '../shared/auto-review-task';
 
 export { CLAUDE_CODE_PERMISSION_MODES, DEFAULT_CLAUDE_CODE_CAPABILITIES } from './capabilities';
 import { DEFAULT_CLAUDE_CODE_CAPABILITIES } from './capabilities';
+import { claudeThinkingStart } from './thinking-settings';
 
 const textOption = (options: StartSessionOptions, key: string): string | undefined => {
   const value = options[key];
@@ -324,7 +325,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         ...(executable !== undefined ? { pathToClaudeCodeExecutable: executable } : {}),
         ...(input.resume !== undefined ? { resume: input.resume } : {}),
         ...(input.resumeSessionAt !== undefined ? { resumeSessionAt: input.resumeSessionAt, forkSession: true } : {}),
-        ...(effort !== null ? { effort } : {}),
+        ...claudeThinkingStart(input.model, input.effort),
         ...(claudeMdExcludes.length > 0 ? { settings: { claudeMdExcludes } } : {}),
       };
       const started = query({ prompt: input.prompt, options: sdkOptions });

@@ -60,13 +60,14 @@ export function startQueryInLane(lane: Pick<SpawnLane, 'run'>, start: () => Clau
     },
     rewindFiles: async (userMessageId, options) => callOptional(await started(), 'rewindFiles', userMessageId, options),
     applyFlagSettings: async (settings) => callOptional(await started(), 'applyFlagSettings', settings),
+    setMaxThinkingTokens: async (tokens) => callOptional(await started(), 'setMaxThinkingTokens', tokens),
     setModel: async (model) => callOptional(await started(), 'setModel', model),
     stopTask: async (taskId) => callOptional(await started(), 'stopTask', taskId),
     mcpServerStatus: async () => callOptional(await started(), 'mcpServerStatus'),
   };
 }
 
-type OptionalCall = 'rewindFiles' | 'applyFlagSettings' | 'setModel' | 'stopTask' | 'mcpServerStatus';
+type OptionalCall = 'rewindFiles' | 'applyFlagSettings' | 'setMaxThinkingTokens' | 'setModel' | 'stopTask' | 'mcpServerStatus';
 
 function callOptional(query: ClaudeQuery, name: OptionalCall, ...args: unknown[]): Promise<unknown> {
   const method = query[name] as ((...values: unknown[]) => Promise<unknown>) | undefined;

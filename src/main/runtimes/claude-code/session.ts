@@ -92,6 +92,7 @@ import {
 } from '../shared/provider-turn-errors';
 import { claudeUserContentOf } from './user-content';
 import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
+import { claudeThinkingLive, takesThinkingBudget } from './thinking-settings';
 
 /** Why the open requests of a turn the user stopped were dismissed. */
 export const TURN_STOPPED_REASON = 'turn_stopped';
@@ -104,6 +105,7 @@ export interface ClaudeQuery extends AsyncIterable<unknown> {
   close(): void;
   rewindFiles?(userMessageId: string, options: { dryRun: boolean }): Promise<unknown>;
   applyFlagSettings?(settings: Record<string, unknown>): Promise<unknown>;
+  setMaxThinkingTokens?(maxThinkingTokens: number | null): Promise<unknown>;
   setModel?(model?: string): Promise<unknown>;
   stopTask?(taskId: string): Promise<unknown>;
   mcpServerStatus?(): Promise<unknown>;
@@ -122,6 +124,8 @@ export interface QueryBuildInput {
   readonly allowSkipPermissions: boolean;
   /** The model in force: a query built after a model change starts on it. */
   readonly model: string;
+  /** The effort in force (null: none), which a query built after an effort change starts with. */
+  readonly effort: string | null;
   readonly canUseTool: ReturnType<typeof createPermissionCallback>;
   readonly hooks: Record<string, unknown>;
   /** The writable folders the query starts with (the session's current list). */
@@ -608,6 +612,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       permissionMode: this.desiredPlanMode ? 'plan' : sdkPermissionMode(this.permissionMode),
       allowSkipPermissions,
       model: this.currentModel,
+      effort: this.effort,
       canUseTool: this.gatedPermissionCallback(createPermissionCallback(this.permissionHost())),
       hooks: this.queryHooks(),
       writableDirs: this.writableDirs,
@@ -1223,13 +1228,20 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   async setEffort(effort: string | null): Promise<void> {
     if (this.config.reviewSession) return;
     this.effort = effort;
-    if (this.controlRequestsBlocked() || this.query?.applyFlagSettings === undefined) return;
+    await this.applyThinking();
+  }
+
+  /** Tells the running query what the effort in force means for the model in force. */
+  private async applyThinking(): Promise<void> {
+    const query = this.query;
+    if (this.controlRequestsBlocked() || query === null) return;
+    const { maxThinkingTokens, effortLevel } = claudeThinkingLive(this.currentModel, this.effort);
     try {
-      // No effort is the model's own default, as a session started without one runs: null clears
-      // the level set earlier, which the running query would otherwise keep.
-      await this.query.applyFlagSettings({ effortLevel: effort });
+      await query.setMaxThinkingTokens?.(maxThinkingTokens);
+      // Null clears the level set earlier, which the running query would otherwise keep.
+      await query.applyFlagSettings?.({ effortLevel });
     } catch (error) {
-      this.deps.logger.warn('setEffort failed', { effort, error: errorText(error) });
+      this.deps.logger.warn('setEffort failed', { effort: this.effort, error: errorText(error) });
     }
   }
 
@@ -1333,6 +1345,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.contextUsage.setContextWindow(this.deps.contextWindowFor?.(kept) ?? null);
       throw error;
     }
+    // The same effort is a thinking budget on one model and an effort level on another.
+    if (takesThinkingBudget(model) !== takesThinkingBudget(kept)) await this.applyThinking();
   }
 
   // ---- rewind ----

@@ -213,13 +213,21 @@ export function RuntimeControls(props: {
   const nameOf = (model: string, providerId: string | null): { name: string; providerName: string | null } => {
     const option = details.models.find((entry) => entry.id === model && (providerId === null || entry.providerId === providerId));
     // A model its provider no longer lists still names the provider as the person named it; a
-    // removed provider's name left with it, and its internal id means nothing to the person (the
-    // disconnected-source notice says what happened).
-    const providerName =
-      option?.providerName ??
-      details.models.find((entry) => entry.providerId === providerId)?.providerName ??
-      selector?.providers.find((provider) => provider.id === providerId)?.name ??
-      null;
+    // removed provider's name left with it (a name read before may linger in the details), so its
+    // id stands in (the disconnected-source notice says what happened), and the trigger still
+    // says which source the task was on.
+    const removed =
+      providerId !== null &&
+      selector !== null &&
+      !selector.loading &&
+      selector.loadFailure === null &&
+      !selector.providers.some((provider) => provider.id === providerId);
+    const providerName = removed
+      ? providerId
+      : (option?.providerName ??
+        details.models.find((entry) => entry.providerId === providerId)?.providerName ??
+        selector?.providers.find((provider) => provider.id === providerId)?.name ??
+        providerId);
     return { name: option?.name ?? model, providerName };
   };
   const profile: SelectionProfile = {

@@ -1,5 +1,6 @@
-// What a reasoning-effort picker selects. An unset effort reads "Off"; when the runtime offers
-// an explicit "off" level, the unset state is shown as that level rather than as a second "Off".
+// What a reasoning-effort picker selects and offers. Besides the model's efforts it always offers
+// "Off" (no effort, value ""), so a task whose effort was set can go back to none; when the
+// runtime lists an explicit "off" level, that level stands for it rather than a second "Off".
 
 export interface EffortChoice {
   /** The option value the picker selects. */
@@ -9,6 +10,10 @@ export interface EffortChoice {
 }
 
 export function effortChoice(effort: string | null, efforts: readonly string[]): EffortChoice {
-  if (effort !== null) return { value: effort, unsetOption: false };
-  return efforts.includes('off') ? { value: 'off', unsetOption: false } : { value: '', unsetOption: true };
+  const explicitOff = efforts.includes('off');
+  if (effort !== null && effort !== '') return { value: effort, unsetOption: !explicitOff };
+  return explicitOff ? { value: 'off', unsetOption: false } : { value: '', unsetOption: true };
 }
+
+/** The effort a picker's option value sets: "" is none. */
+export const effortOfChoice = (value: string): string | null => (value === '' ? null : value);

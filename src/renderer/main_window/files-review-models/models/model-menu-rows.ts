@@ -116,7 +116,9 @@ export function rowConfigOf(
 /** A row config with the edit typed into it laid over, when the edit is the row's. */
 export function overlayPendingEdit(config: RowConfig, anchorKey: string, edit: PendingEdit | null): RowConfig {
   if (edit === null || edit.anchorKey !== anchorKey) return config;
-  const effort = edit.effort !== undefined && config.efforts.includes(edit.effort) ? edit.effort : config.effort;
+  // An edit to "" is one to no effort ("Off").
+  const effort =
+    edit.effort === '' ? null : edit.effort !== undefined && config.efforts.includes(edit.effort) ? edit.effort : config.effort;
   const fast = edit.fast !== undefined && config.fastCapable ? edit.fast : config.fast;
   if (effort === config.effort && fast === config.fast) return config;
   const defaultEffort = config.capability?.defaultEffort ?? null;
@@ -129,7 +131,8 @@ export function overlayPendingEdit(config: RowConfig, anchorKey: string, edit: P
  * recommended set-up, so the menu shows what runs rather than a remembered preference.
  */
 export function withSessionSetting(config: RowConfig, session: { readonly effort: string | null; readonly fastMode: boolean }): RowConfig {
-  const effort = session.effort !== null && config.efforts.includes(session.effort) ? session.effort : config.effort;
+  // A task that runs with no effort shows "Off", not the model's recommended one.
+  const effort = session.effort === null ? null : config.efforts.includes(session.effort) ? session.effort : config.effort;
   const fast = config.fastCapable && session.fastMode;
   if (effort === config.effort && fast === config.fast) return config;
   const defaultEffort = config.capability?.defaultEffort ?? null;
@@ -205,7 +208,9 @@ export function menuEntriesOf(
         recommended,
         capabilities: found.capabilities,
         ...(wayIn !== undefined ? { providerWayIn: wayIn } : {}),
-        ...(provider.connected ? {} : { unavailable: true }),
+        // Without a usable key, or with a model list that could not be read, its turns would only
+        // be retried: the row says it is unavailable and is not taken.
+        ...(provider.connected && provider.modelDiscoveryFailure === undefined ? {} : { unavailable: true }),
       });
     }
   }

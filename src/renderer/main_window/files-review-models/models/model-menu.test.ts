@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ProviderListEntry } from '../../../../shared/ipc/maker';
 import { createModelFavoritesStore } from './model-favorites-store';
+import { effortChoice } from './effort-choice';
 import {
   capabilityOf,
+  menuEntriesOf,
   overlayPendingEdit,
   providerWayIns,
   rowConfigOf,
@@ -48,6 +50,7 @@ describe('selector rows', () => {
 
   it.each([
     ['the default effort', { effort: 'medium' }, false],
+    ['no effort ("Off")', { effort: '' }, false],
     ['another effort', { effort: 'high' }, true],
     ['fast on', { fast: true }, true],
   ])('marks an edit to %s customised: %s', (_label, edit, customized) => {
@@ -59,7 +62,7 @@ describe('selector rows', () => {
 
   it.each([
     ['an effort the model offers', { effort: 'high', fastMode: false }, { effort: 'high', fast: false, customized: true }],
-    ['no effort: the recommended one', { effort: null, fastMode: false }, { effort: 'medium', fast: false, customized: false }],
+    ['no effort: "Off", not the recommended one', { effort: null, fastMode: false }, { effort: null, fast: false, customized: false }],
     ['an effort the model does not offer', { effort: 'galactic', fastMode: false }, { effort: 'medium', fast: false, customized: false }],
     ['fast mode on', { effort: 'medium', fastMode: true }, { effort: 'medium', fast: true, customized: true }],
   ])('shows on the row of what runs %s', (_label, session, shown) => {
@@ -241,5 +244,42 @@ describe('selector actions', () => {
     });
     expect(kept).toBe(false);
     expect(order).not.toContain('remove again');
+  });
+});
+
+describe('the effort picker', () => {
+  it.each([
+    ['no effort, efforts without "off"', null, ['low', 'high'], { value: '', unsetOption: true }],
+    ['an effort set, efforts without "off"', 'high', ['low', 'high'], { value: 'high', unsetOption: true }],
+    ['no effort, a runtime with its own "off"', null, ['off', 'low'], { value: 'off', unsetOption: false }],
+    ['an effort set, a runtime with its own "off"', 'low', ['off', 'low'], { value: 'low', unsetOption: false }],
+  ])('offers "Off" with %s', (_label, effort, efforts, choice) => {
+    expect(effortChoice(effort, efforts)).toEqual(choice);
+  });
+
+  it('takes "Off" on a row as no effort', () => {
+    const config = rowConfigOf(entry, { uid: '', agent: 'codex', effort: 'high', fast: undefined });
+    expect(overlayPendingEdit(config, 'row', { anchorKey: 'row', effort: '' }).effort).toBeNull();
+  });
+});
+
+describe('the rows of a provider that cannot answer', () => {
+  const providerOf = (facts: Partial<ProviderListEntry>): ProviderListEntry => ({
+    id: 'local',
+    name: 'Local',
+    source: 'user',
+    connected: true,
+    suspended: false,
+    routing: { codex: { disabled: false } },
+    models: { codex: [{ id: 'gpt-x', defaultEnabled: true, efforts: [], defaultEffort: null }] },
+    ...facts,
+  });
+  it.each([
+    ['connected, its models listed', {}, false],
+    ['without a usable key', { connected: false }, true],
+    ['whose model list could not be read', { modelDiscoveryFailure: 'network' }, true],
+  ])('marks the rows of a provider %s unavailable: %s', (_label, facts, unavailable) => {
+    const [row] = menuEntriesOf([providerOf(facts)], ['codex'], () => true);
+    expect(row?.unavailable === true).toBe(unavailable);
   });
 });

@@ -415,6 +415,9 @@ export function ModelSelectorMenu(props: {
             const current = isCurrent(entry, config);
             // A model of a provider that cannot answer now is shown but not taken.
             const disabled = busy || isLocalModelDisabled({ unavailable: entry.unavailable === true, exemptProvider: false, restricted: false }, false);
+            // A favourite keeps one of the model's efforts, so its row offers no "Off" of its own.
+            const choice = effortChoice(config.effort, config.efforts);
+            const unsetOption = choice.unsetOption && (row.favorite === null || choice.value === '');
             const saved = favorites.items.find(
               (item) => item.providerId === entry.providerId && item.modelId === entry.modelId && agentKindOfFavorite(item.agent) === config.engine,
             );
@@ -458,11 +461,11 @@ export function ModelSelectorMenu(props: {
                   <select
                     className="model-selector__effort"
                     aria-label={`${t('newChat.modelSelector.effortLabel')}: ${entry.name}`}
-                    value={effortChoice(config.effort, config.efforts).value}
+                    value={choice.value}
                     disabled={disabled}
                     onChange={(event) => void changeSetting(row, { effort: event.target.value })}
                   >
-                    {effortChoice(config.effort, config.efforts).unsetOption ? (
+                    {unsetOption ? (
                       <option value="">{t('reasoningEffort.off')}</option>
                     ) : null}
                     {config.efforts.map((effort) => (
