@@ -3,6 +3,16 @@
 // each chip as the text the agent reads for it.
 import { readDocumentBlocks, type ComposerNode } from './composer-document';
 
+/**
+ * How a file or folder reference reads in the message: "@path", a folder's with a trailing "/".
+ * A path holding whitespace is quoted, "@\"my notes.md\"", since the runtimes read an unquoted
+ * reference only up to its first blank and would take the rest for words of the message.
+ */
+export function fileReferenceText(path: string, kind: 'file' | 'dir'): string {
+  const written = kind === 'dir' ? `${path}/` : path;
+  return /\s/u.test(written) ? `@"${written}"` : `@${written}`;
+}
+
 function chipText(node: ComposerNode): string {
   const attrs = node.attrs ?? {};
   const text = (key: string): string => (typeof attrs[key] === 'string' ? (attrs[key] as string) : '');
@@ -18,8 +28,8 @@ function chipText(node: ComposerNode): string {
       const kind = text('kind');
       if (kind === 'slash') return `/${text('path') || text('label')}`;
       if (kind === 'session') return text('agentText') || `@${text('label') || text('path')}`;
-      if (kind === 'dir') return `@${text('path')}/`;
-      return `@${text('path') || text('label')}`;
+      if (kind === 'dir') return fileReferenceText(text('path'), 'dir');
+      return fileReferenceText(text('path') || text('label'), 'file');
     }
     default:
       return '';
