@@ -1,17 +1,8 @@
 // The message text of a composer document: paragraphs and hard breaks as line ends, list items
 // with their numbers, markers and separators (so text and lists convert back and forth), and
 // each chip as the text the agent reads for it.
+import { fileReferenceText } from '../../../../shared/file-reference-text';
 import { readDocumentBlocks, type ComposerNode } from './composer-document';
-
-/**
- * How a file or folder reference reads in the message: "@path", a folder's with a trailing "/".
- * A path holding whitespace is quoted, "@\"my notes.md\"", since the runtimes read an unquoted
- * reference only up to its first blank and would take the rest for words of the message.
- */
-export function fileReferenceText(path: string, kind: 'file' | 'dir'): string {
-  const written = kind === 'dir' ? `${path}/` : path;
-  return /\s/u.test(written) ? `@"${written}"` : `@${written}`;
-}
 
 function chipText(node: ComposerNode): string {
   const attrs = node.attrs ?? {};

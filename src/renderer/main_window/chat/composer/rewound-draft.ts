@@ -5,7 +5,7 @@ import type { MessageAttachment } from '../store/message-payload';
 import { documentFromSegments, documentOf, readDocumentBlocks, type ComposerDocument, type ComposerNode } from './composer-document';
 import type { ComposerDraft } from './composer-draft-store';
 import { isEmptyDocument } from './composer-editor';
-import { fileReferenceText } from './composer-plain-text';
+import { fileReferenceText } from '../../../../shared/file-reference-text';
 
 interface ChipRange {
   readonly start: number;
