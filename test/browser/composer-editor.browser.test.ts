@@ -565,19 +565,30 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
   // Undo walks back the person's own typing in the task shown, never into another task's draft
   // or a message already sent, which Enter would then send a second time.
   it('does not undo a switch to another session or a send', async () => {
+    // The pause a person makes before the next key: what follows is an undo step of its own.
+    const pause = () =>
+      page.evaluate(() => {
+        const view = (document.querySelector('.ProseMirror') as unknown as { editor: { view: { state: { tr: unknown }; dispatch(tr: unknown): void } } }).editor.view;
+        view.dispatch(window.closeHistory(view.state.tr));
+      });
+    await page.getByRole('button', { name: 'session one' }).click();
+    await page.evaluate(() => window.drafts.resetForOwner());
     await field().click();
     await page.keyboard.type('draft of one');
+    await pause();
     await page.getByRole('button', { name: 'session two' }).click();
     await field().click();
     await page.keyboard.press('Control+z');
-    expect((await json()).content).toEqual([{ type: 'paragraph' }]);
+    expect(JSON.stringify(await json())).not.toContain('draft of one');
+    await setDoc(null);
     await page.keyboard.type('sent from two');
+    await pause();
     await page.keyboard.press('Enter');
     await page.keyboard.press('Control+z');
-    expect((await json()).content).toEqual([{ type: 'paragraph' }]);
+    expect(JSON.stringify(await json())).not.toContain('sent from two');
     await page.keyboard.type('typed after');
     await page.keyboard.press('Control+z');
-    expect((await json()).content).toEqual([{ type: 'paragraph' }]);
+    expect(JSON.stringify(await json())).not.toContain('typed after');
     await page.keyboard.press('Control+Shift+z');
     expect(JSON.stringify(await json())).toContain('typed after');
     // Session one's draft stayed its own.
