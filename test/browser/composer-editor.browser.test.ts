@@ -562,6 +562,41 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
     await page.screenshot({ path: path.join(shots, 'composer-failed-send.png') });
   });
 
+  // Undo walks back the person's own typing in the task shown, never into another task's draft
+  // or a message already sent, which Enter would then send a second time.
+  it('does not undo a switch to another session or a send', async () => {
+    // The pause a person makes before the next key: what follows is an undo step of its own.
+    const pause = () =>
+      page.evaluate(() => {
+        const view = (document.querySelector('.ProseMirror') as unknown as { editor: { view: { state: { tr: unknown }; dispatch(tr: unknown): void } } }).editor.view;
+        view.dispatch(window.closeHistory(view.state.tr));
+      });
+    await page.getByRole('button', { name: 'session one' }).click();
+    await page.evaluate(() => window.drafts.resetForOwner());
+    await field().click();
+    await page.keyboard.type('draft of one');
+    await pause();
+    await page.getByRole('button', { name: 'session two' }).click();
+    await field().click();
+    await page.keyboard.press('Control+z');
+    expect(JSON.stringify(await json())).not.toContain('draft of one');
+    await setDoc(null);
+    await page.keyboard.type('sent from two');
+    await pause();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Control+z');
+    expect(JSON.stringify(await json())).not.toContain('sent from two');
+    await page.keyboard.type('typed after');
+    await page.keyboard.press('Control+z');
+    expect(JSON.stringify(await json())).not.toContain('typed after');
+    await page.keyboard.press('Control+Shift+z');
+    expect(JSON.stringify(await json())).toContain('typed after');
+    // Session one's draft stayed its own.
+    await page.getByRole('button', { name: 'session one' }).click();
+    await expect.poll(async () => JSON.stringify(await json())).toContain('draft of one');
+    expect(await page.evaluate(() => window.harness.sent)).toEqual([{ sessionId: 's2', text: 'sent from two' }]);
+  });
+
   it('refuses a message over the length limit before sending, naming the limit and keeping the text; one at the limit goes', async () => {
     const limit = 1_000_000;
     const paragraph = (text: string) => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });

@@ -4,7 +4,8 @@
 // provider receives it as an image part; after a restart the task still shows it, a click opens
 // it large and the lightbox pages through the task's pictures. An image over
 // the send limit is refused in the page, and a Vel Mini task refuses images before any send. A
-// picture alone, without any text, is a message too.
+// picture alone, without any text, is a message too. An image attached in one task waits there
+// while the person looks at another task, and goes with the message sent on coming back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
@@ -377,6 +378,41 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     expect(await row.locator('img').count()).toBe(0);
     await row.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'composer-image-gone.png') });
+    await page.close();
+  });
+
+  it('keeps an attached image with its task over a visit to another task, and sends it from there', async () => {
+    const page = await openApp();
+    const row = (kind: string) => page.locator(`[data-session-id="${sessions[kind]!}"]`).first();
+    await row('claude-code').click();
+    await composer(page).waitFor();
+    const green = solidPng(30, 20, [20, 160, 60]);
+    await pasteImage(page, green, 'green.png');
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await composer(page).click();
+    await page.keyboard.type('the green one');
+    await row('codex').click();
+    await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(sessions['codex']);
+    // The other task's composer shows none of it.
+    expect(await page.locator('.composer-images__item').count()).toBe(0);
+    await row('claude-code').click();
+    await expect.poll(() => composer(page).textContent()).toBe('the green one');
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(shots, 'composer-image-kept-over-switch.png') });
+    const before = anthropic.requests.length;
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const base64 = green.toString('base64');
+    await expect
+      .poll(
+        () =>
+          anthropic.requests.slice(before).some((r) => {
+            const body = JSON.stringify(r.body);
+            return body.includes(`"data":"${base64}"`) && body.includes('the green one');
+          }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     await page.close();
   });
 });

@@ -55,6 +55,7 @@ describe.skipIf(!canRun)('the composer menus', () => {
     for (let index = 1; index <= 20; index += 1) writeFileSync(path.join(repo, 'notes', `note-${String(index).padStart(2, '0')}.md`), '# note\n');
     mkdirSync(path.join(repo, 'src', 'lib'), { recursive: true });
     writeFileSync(path.join(repo, 'src', 'lib', 'parse-date.ts'), 'export {};\n');
+    writeFileSync(path.join(repo, 'meeting notes.md'), 'MEETING-NOTES-MARKER\n');
     writeProviders(path.join(dir, 'user-data'), {
       pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
       'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
@@ -214,6 +215,31 @@ describe.skipIf(!canRun)('the composer menus', () => {
         { timeout: 30_000 },
       )
       .toBe(true);
+    await idle(page);
+    await page.close();
+  });
+
+  it('refers to a chosen file whose name holds a blank so that Claude Code reads the whole file', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Blank name task');
+    await startTask(page, 'a task with spaced names', 'Vel Pro');
+    await composer(page).click();
+    await page.keyboard.type('summarise @meeting');
+    const menu = page.locator('.composer-menu[data-menu="mention"]');
+    await menu.getByRole('option', { name: /meeting notes\.md/ }).waitFor();
+    await page.keyboard.press('Enter');
+    await page.locator('.composer-editor__field .composer-chip[data-kind="file"]', { hasText: 'meeting notes.md' }).waitFor();
+    const before = anthropic.mainRequests().length;
+    await page.keyboard.press('Enter');
+    const row = page.locator('.transcript-row--user', { hasText: 'summarise' });
+    await row.locator('[data-reference-kind="file"]', { hasText: 'meeting notes.md' }).waitFor();
+    // The runtime found the file by the whole name and put its content before the message.
+    await expect
+      .poll(() => anthropic.mainRequests().slice(before).some((r) => JSON.stringify(r.body).includes('MEETING-NOTES-MARKER')), {
+        timeout: 30_000,
+      })
+      .toBe(true);
+    await page.screenshot({ path: path.join(shots, 'composer-spaced-file-mention.png') });
     await idle(page);
     await page.close();
   });

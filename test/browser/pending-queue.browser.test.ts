@@ -212,6 +212,35 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     expect(received('edit me before it goes')).toBe(false);
   }, 120_000);
 
+  it('keeps a file chip of a queued message on its file after the text around it is edited', async () => {
+    const running = gate();
+    fake.enqueue(
+      { kind: 'text', text: 'Busy before the chip.', startAfter: running.promise },
+      { kind: 'text', text: 'Read the edited one.' },
+    );
+    await queue('busy before the chip');
+    await expect.poll(() => received('busy before the chip'), { timeout: 30_000 }).toBe(true);
+    await composer().click();
+    await page.keyboard.type('look at @READ');
+    await page.locator('.composer-menu[data-menu="mention"]').getByRole('option', { name: /README\.md/ }).click();
+    await page.keyboard.type('closely');
+    await composer().press('Enter');
+    const panel = page.getByRole('list', { name: 'Queued message list' });
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['look at @README.md closely']);
+    await panel.getByRole('button', { name: 'Edit queued message 1' }).click();
+    await panel.getByRole('textbox', { name: 'Edit queued message 1' }).fill('first, look at @README.md closely');
+    await panel.getByRole('textbox', { name: 'Edit queued message 1' }).press('Enter');
+    await expect.poll(panelTexts).toEqual(['first, look at @README.md closely']);
+    running.open();
+    await expect.poll(() => received('first, look at @README.md closely'), { timeout: 30_000 }).toBe(true);
+    await page.locator('.task-pane').getByText('Read the edited one.').waitFor({ timeout: 30_000 });
+    // The sent message shows the edited words, and the chip where the file's reference stands.
+    const row = page.locator('.transcript-row--user').last();
+    await expect.poll(() => row.locator('.user-text').innerText()).toBe('first, look at README.md closely');
+    expect(await row.locator('[data-reference-kind="file"]').innerText()).toBe('README.md');
+    await page.screenshot({ path: path.join(shots, 'pending-queue-edited-chip.png') });
+  }, 120_000);
+
   it('shows the pictures a queued message carries, also of a message that is only a picture', async () => {
     const running = gate();
     fake.enqueue(

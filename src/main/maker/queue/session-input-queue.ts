@@ -13,6 +13,7 @@ import { isHostSendError } from '../send/dispatch-outcome';
 import { toProjectedItem, toProjectedRecovery } from './projection';
 import { buildQueueInspection, type QueueInspectionEntry } from './queue-inspection';
 import { SessionReferenceError, rewriteSessionReferencesInContent } from './session-references';
+import { withPayloadText } from './edited-payload';
 import { toStoredItems } from './snapshot-codec';
 import { isUnconfirmedSendError, isUsageLimitTurnError } from './turn-error-kinds';
 import type {
@@ -156,17 +157,6 @@ function newState(generation = 0, clearBoundaryMs: number | null = null): QueueS
 const FAILED_INPUTS_CAP = 20;
 
 /** The stored payload with its text replaced; a payload that is not a JSON object is the bare text's. */
-function withPayloadText(persisted: string, text: string): string {
-  try {
-    const parsed: unknown = JSON.parse(persisted);
-    if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed))
-      return JSON.stringify({ ...(parsed as Record<string, unknown>), text });
-  } catch {
-    // Falls through to the bare text's payload.
-  }
-  return JSON.stringify({ text, images: [], files: [] });
-}
-
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 export class SessionInputQueue {

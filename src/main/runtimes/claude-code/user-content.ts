@@ -3,6 +3,7 @@
 // unrecognised file is left out and logged), files and mentions as "@path" text.
 
 import type { AgentUserMessage } from '../../../shared/agent';
+import { fileReferenceText } from '../../../shared/file-reference-text';
 import type { Logger } from '../../core';
 import { readImageAttachmentBlock } from './runtime-helpers';
 
@@ -17,7 +18,7 @@ export function claudeUserContentOf(message: AgentUserMessage, logger: Pick<Logg
       if (image !== null) blocks.push(image);
       else logger.warn('image attachment left out: not a readable image file', { hasPath: typeof file === 'string' });
     } else if ((block.type === 'file' || block.type === 'mention') && typeof block['path'] === 'string')
-      blocks.push({ type: 'text', text: `@${block['path']}` });
+      blocks.push({ type: 'text', text: fileReferenceText(block['path']) });
   }
   return blocks;
 }

@@ -5,6 +5,7 @@
 import { assembleTurnDiff } from './turn-diff-hunks';
 import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handoff';
 import { randomUUID } from 'node:crypto';
+import { fileReferenceText } from '../../../shared/file-reference-text';
 import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
   CODEX_SIGN_IN_EXPIRED_REASON,
@@ -250,7 +251,7 @@ function inputItems(message: AgentUserMessage): unknown[] {
     if (block.type === 'text') items.push({ type: 'text', text: block.text, text_elements: [] });
     else if (block.type === 'image' && typeof block.path === 'string') items.push({ type: 'localImage', path: block.path });
     else if (block.type === 'mention' && typeof block.path === 'string') items.push({ type: 'mention', name: str(block.name) || block.path, path: block.path });
-    else if (block.type === 'file' && typeof block.path === 'string') items.push({ type: 'text', text: `@${block.path}`, text_elements: [] });
+    else if (block.type === 'file' && typeof block.path === 'string') items.push({ type: 'text', text: fileReferenceText(block.path), text_elements: [] });
   }
   return items;
 }

@@ -3,6 +3,7 @@
 // a large image is read once per send and never travels through the engine's queue.
 import fs from 'node:fs';
 import type { AgentInputBlock, AgentUserMessage } from '../../../shared/agent';
+import { fileReferenceText } from '../../../shared/file-reference-text';
 
 export interface InlineImage {
   readonly data: string;
@@ -38,8 +39,8 @@ export function anthropicContentOf(message: AgentUserMessage): string | unknown[
     else if (block.type === 'image') {
       const image = readImageBlock(block);
       if (image !== null) blocks.push({ type: 'image', source: { type: 'base64', media_type: image.mimeType, data: image.data } });
-    } else if (block.type === 'file' && typeof block['path'] === 'string') blocks.push({ type: 'text', text: `@${block['path']}` });
-    else if (block.type === 'mention' && typeof block['path'] === 'string') blocks.push({ type: 'text', text: `@${block['path']}` });
+    } else if (block.type === 'file' && typeof block['path'] === 'string') blocks.push({ type: 'text', text: fileReferenceText(block['path']) });
+    else if (block.type === 'mention' && typeof block['path'] === 'string') blocks.push({ type: 'text', text: fileReferenceText(block['path']) });
   }
   return blocks;
 }

@@ -30,6 +30,8 @@ import {
   ComposerImageStrip,
   useComposerImages,
   type ComposerImageSlot,
+  imageAttachmentOf,
+  type ComposerImage,
   type StoreComposerImage,
 } from './composer-images';
 import type { SlashCommand } from './slash-command-types';
@@ -283,7 +285,13 @@ export function ComposerEditor(props: ComposerEditorProps) {
     if (current === null || current.isDestroyed) return;
     suppressSave.current = true;
     try {
-      current.commands.setContent(asContent(document) ?? '', { emitUpdate: true });
+      // Not a step of the person's own editing: undo never brings back what another task's draft
+      // or an earlier send held.
+      current
+        .chain()
+        .setMeta('addToHistory', false)
+        .setContent(asContent(document) ?? '', { emitUpdate: true })
+        .run();
     } finally {
       suppressSave.current = false;
     }
@@ -312,7 +320,8 @@ export function ComposerEditor(props: ComposerEditorProps) {
       only !== null && only.hasMarkup(paragraph)
         ? state.tr.delete(1, 1 + only.content.size)
         : state.tr.replaceWith(0, doc.content.size, blank.content);
-    current.view.dispatch(tr.setMeta('preventUpdate', true));
+    // Outside the undo history too: undo must not bring back what was sent.
+    current.view.dispatch(tr.setMeta('preventUpdate', true).setMeta('addToHistory', false));
     menuRef.current.refresh();
     setEmpty(true);
   };
@@ -330,12 +339,31 @@ export function ComposerEditor(props: ComposerEditorProps) {
     if ((how === 'always' && first) || free) editor.commands.focus('end');
   }, [editor, props.sessionId, props.takeFocus]);
 
+  const keepImagesInDraft = (sessionId: string, images: readonly (ComposerImage & { readonly url: string })[]): void => {
+    if (sessionId === '' || images.length === 0) return;
+    const { drafts } = live.current;
+    const draft = drafts.getComposerDraft(sessionId) ?? draftOf(null);
+    savingOwn.current = true;
+    try {
+      drafts.setComposerDraft(sessionId, { ...draft, attachments: [...draft.attachments, ...images.map(imageAttachmentOf)] });
+    } finally {
+      savingOwn.current = false;
+    }
+  };
+
+  // A composer that goes (its task left the pane) keeps the images of the task it showed the same way.
+  const keepOnUnmount = useRef(keepImagesInDraft);
+  keepOnUnmount.current = keepImagesInDraft;
+  useEffect(() => () => keepOnUnmount.current(shownSession.current, imagesRef.current.take()), []);
+
   // Another session shown: its own draft comes in.
   useEffect(() => {
     if (editor === null || shownSession.current === props.sessionId) return;
+    const leaving = shownSession.current;
     shownSession.current = props.sessionId;
-    // Attached images belong to the task they were stored for.
-    imagesRef.current.take();
+    // Attached images belong to the task they were stored for: they wait in its draft and come
+    // back with it when that task is shown again.
+    keepImagesInDraft(leaving, imagesRef.current.take());
     setFailure(null);
     setDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null);
   }, [editor, props.sessionId, props.drafts]);

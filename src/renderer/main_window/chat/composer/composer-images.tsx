@@ -39,13 +39,29 @@ export interface ComposerImageSlot {
   add(files: readonly File[], options?: { readonly fromClipboard?: boolean }): Promise<void>;
   remove(id: string): void;
   /** Takes the ready images out of the composer (for a send); `restore` puts them back. */
-  take(): ComposerImage[];
+  take(): (ComposerImage & { readonly url: string })[];
   restore(images: readonly ComposerImage[]): void;
   /**
    * Shows the image attachments of a draft written elsewhere in the window (a rewound message's):
    * stored ones as they are, inline ones stored first like a pasted image.
    */
   adopt(attachments: readonly MessageAttachment[]): void;
+}
+
+/** A stored composer image as a draft's attachment, the form `adopt` takes back. */
+export function imageAttachmentOf(image: ComposerImage & { readonly url: string }): MessageAttachment {
+  const dot = image.name.lastIndexOf('.');
+  return {
+    id: image.id,
+    name: image.name,
+    originalName: image.name,
+    path: image.url,
+    ext: dot > 0 ? image.name.slice(dot) : '',
+    size: image.size,
+    category: 'image',
+    mimeType: image.mimeType,
+    url: image.url,
+  };
 }
 
 const imageFiles = (files: readonly File[]): File[] => files.filter((file) => file.type.startsWith('image/'));
@@ -123,7 +139,7 @@ export function useComposerImages(options: {
     add,
     remove: (id) => setImages((current) => current.filter((image) => image.id !== id)),
     take() {
-      const ready = images.filter((image) => image.url !== undefined);
+      const ready = images.filter((image): image is ComposerImage & { readonly url: string } => image.url !== undefined);
       setImages((current) => current.filter((image) => image.url === undefined));
       setFailure(null);
       return ready;

@@ -27,6 +27,17 @@ describe('composerPlainText', () => {
     });
     expect(text).toBe('see\n@src/a.ts and @docs/\n9)\tx\n10)\ty\n1、甲\n- [ ] task\nlong\ntext');
   });
+
+  // A runtime reads "@my notes.md" as a reference to "my" followed by the word "notes.md".
+  it.each([
+    [{ kind: 'file', path: 'my notes.md', label: 'my notes.md' }, '@"my notes.md"'],
+    [{ kind: 'dir', path: 'design docs', label: 'design docs' }, '@"design docs/"'],
+    [{ kind: 'file', path: 'src/tab\there.ts', label: 'here.ts' }, '@"src/tab\there.ts"'],
+    [{ kind: 'file', path: 'src/plain.ts', label: 'plain.ts' }, '@src/plain.ts'],
+  ])('writes the chip %o as %s', (attrs, expected) => {
+    const text = composerPlainText({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'mentionChip', attrs }] }] });
+    expect(text).toBe(expected);
+  });
 });
 
 describe('listContinuationPrefix', () => {

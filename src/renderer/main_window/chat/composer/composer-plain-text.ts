@@ -1,6 +1,7 @@
 // The message text of a composer document: paragraphs and hard breaks as line ends, list items
 // with their numbers, markers and separators (so text and lists convert back and forth), and
 // each chip as the text the agent reads for it.
+import { fileReferenceText } from '../../../../shared/file-reference-text';
 import { readDocumentBlocks, type ComposerNode } from './composer-document';
 
 function chipText(node: ComposerNode): string {
@@ -18,8 +19,8 @@ function chipText(node: ComposerNode): string {
       const kind = text('kind');
       if (kind === 'slash') return `/${text('path') || text('label')}`;
       if (kind === 'session') return text('agentText') || `@${text('label') || text('path')}`;
-      if (kind === 'dir') return `@${text('path')}/`;
-      return `@${text('path') || text('label')}`;
+      if (kind === 'dir') return fileReferenceText(text('path'), 'dir');
+      return fileReferenceText(text('path') || text('label'), 'file');
     }
     default:
       return '';

@@ -53,6 +53,20 @@ describe('the draft a rewind leaves in the composer', () => {
     expect(composerPlainText(draft.text)).toBe(text);
   });
 
+  it('puts back the chip of a path with blanks, sent quoted', () => {
+    const text = 'read @"my notes.md" and @"design docs/"';
+    const references = [
+      { kind: 'file', start: 5, end: 19, label: 'my notes.md', path: 'my notes.md' },
+      { kind: 'dir', start: 24, end: 39, label: 'design docs', path: 'design docs' },
+    ];
+    const draft = rewoundDraft(text, [], undefined, references);
+    const blocks = readDocumentBlocks(draft.text) as unknown as { content?: { type: string; text?: string; attrs?: Record<string, unknown> }[] }[];
+    expect(blocks.map((block) => (block.content ?? []).map((node) => (node.type === 'text' ? node.text : node.attrs)))).toEqual([
+      ['read ', { kind: 'file', path: 'my notes.md', label: 'my notes.md' }, ' and ', { kind: 'dir', path: 'design docs', label: 'design docs' }],
+    ]);
+    expect(composerPlainText(draft.text)).toBe(text);
+  });
+
   it('puts a pasted stretch back as its chip beside file chips, and leaves a range that overlaps another or runs past the text as text', () => {
     const log = 'line 1\nline 2\nline 3';
     const text = `why @app.ts fails: ${log}\nthanks`;

@@ -5,6 +5,7 @@ import type { MessageAttachment } from '../store/message-payload';
 import { documentFromSegments, documentOf, readDocumentBlocks, type ComposerDocument, type ComposerNode } from './composer-document';
 import type { ComposerDraft } from './composer-draft-store';
 import { isEmptyDocument } from './composer-editor';
+import { fileReferenceText } from '../../../../shared/file-reference-text';
 
 interface ChipRange {
   readonly start: number;
@@ -21,7 +22,7 @@ function fileChipRanges(text: string, references: unknown): ChipRange[] {
     const { kind, start, end, path, label } = reference as Record<string, unknown>;
     if ((kind !== 'file' && kind !== 'dir') || typeof path !== 'string' || path === '') continue;
     if (typeof start !== 'number' || typeof end !== 'number' || !Number.isInteger(start) || !Number.isInteger(end)) continue;
-    if (text.slice(start, end) !== `@${path}${kind === 'dir' ? '/' : ''}`) continue;
+    if (text.slice(start, end) !== fileReferenceText(path, kind)) continue;
     const shown = typeof label === 'string' && label !== '' ? label : path;
     ranges.push({ start, end, node: { type: 'mentionChip', attrs: { kind, path, label: shown } } });
   }
