@@ -113,10 +113,14 @@ it('retires the worktrees of a task that is gone, an archived and a deleted one,
   expect(fs.existsSync(archived)).toBe(false);
   expect(fs.existsSync(deleted)).toBe(false);
   expect(fs.existsSync(kept)).toBe(true);
-  const stash = execFileSync('git', ['stash', 'list', '--format=%s'], { cwd: repo, encoding: 'utf8' });
-  expect(stash.trim().endsWith(`qel-auto-stash: session gone-task worktree=${gone}`)).toBe(true);
+  // The uncommitted work is kept under the app's own ref, out of the person's stash list.
+  expect(execFileSync('git', ['stash', 'list', '--format=%s'], { cwd: repo, encoding: 'utf8' })).toBe('');
   expect(fs.readdirSync(path.join(ownerDir, 'worktree-archives'))).toHaveLength(1);
-  expect(record?.snapshot?.commit).toMatch(/^[0-9a-f]{40}$/);
+  const snapshot = record?.snapshot?.commit ?? '';
+  expect(snapshot).toMatch(/^[0-9a-f]{40}$/);
+  expect(execFileSync('git', ['log', '-1', '--format=%s', `refs/pemble/snapshots/${snapshot}`], { cwd: repo, encoding: 'utf8' }).trim()).toMatch(
+    new RegExp(`qel-auto-stash: session gone-task worktree=${gone.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`),
+  );
   expect(execFileSync('git', ['branch', '--list', 'pemble/gone'], { cwd: repo, encoding: 'utf8' })).toContain(
     'pemble/gone',
   );
