@@ -205,6 +205,52 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
     await expect.poll(() => section('few').count()).toBe(1);
   });
 
+  it.each<{ readonly row: string; readonly down: number; readonly first: string; readonly second: string }>([
+    { row: 'Last activity', down: 2, first: '1d', second: '3d' },
+    { row: 'Group by', down: 3, first: '✓Project', second: 'Flat list' },
+  ])('unfolds the Display submenu $row with ArrowRight and folds it with ArrowLeft', async ({ row, down, first, second }) => {
+    const rowItem = page.getByRole('menuitem', { name: new RegExp(`^${row}`) });
+    const submenu = page.getByRole('menu', { name: row });
+    await page.getByRole('button', { name: 'Display' }).focus();
+    await page.keyboard.press('Enter');
+    for (let n = 0; n < down; n += 1) await page.keyboard.press('ArrowDown');
+    await expect.poll(focused).toMatch(new RegExp(`^${row}`));
+    // ArrowLeft in the menu itself leaves the focus where it is.
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focused).toMatch(new RegExp(`^${row}`));
+    for (const [key, expected, unfolded] of [
+      ['ArrowRight', first, true],
+      ['ArrowDown', second, true],
+      ['ArrowLeft', row, false],
+      ['ArrowRight', first, true],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(focused, { message: `${row}: ${key}` }).toBe(key === 'ArrowLeft' ? (await rowItem.textContent()) ?? row : expected);
+      await expect.poll(() => submenu.count(), { message: `${row}: ${key}` }).toBe(unfolded ? 1 : 0);
+      expect(await rowItem.getAttribute('aria-expanded')).toBe(String(unfolded));
+    }
+    await page.screenshot({ path: path.join(screenshots, `task-list-display-${row.replace(/\s/g, '-')}.png`) });
+    await page.keyboard.press('Escape');
+    await expect.poll(focused).toBe('Display');
+    expect(await page.locator('[role="menu"]').count()).toBe(0);
+  });
+
+  it('chooses a grouping by keyboard in the Display submenu and keeps the menu open', async () => {
+    const groupBy = page.getByRole('menuitem', { name: /^Group by/ });
+    await page.getByRole('button', { name: 'Display' }).focus();
+    for (const key of ['Enter', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+    await expect.poll(focused).toBe('✓Flat list');
+    await expect.poll(() => section('many').count()).toBe(0);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(focused).toBe('Group byFlat list');
+    await page.screenshot({ path: path.join(screenshots, 'task-list-display-flat.png') });
+    // Back to projects, by the same keys.
+    for (const key of ['ArrowRight', 'Enter', 'ArrowLeft']) await page.keyboard.press(key);
+    await expect.poll(() => groupBy.textContent()).toBe('Group byProject');
+    await expect.poll(() => section('many').count()).toBe(1);
+    await page.keyboard.press('Escape');
+  });
+
   it('keeps the keyboard on the list when a row is renamed, pinned or archived from its buttons', async () => {
     await reload();
     const row = (title: string) => page.getByRole('link', { name: title, exact: true });

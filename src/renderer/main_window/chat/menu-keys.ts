@@ -1,8 +1,11 @@
 // The keyboard rules of a small menu drawn under its trigger: while it is open the focus moves to
 // its first item, the arrow keys, Home and End go through its items, Escape closes it and gives
 // the focus back to the trigger, and Tab or a press outside closes it. A chosen item hands the
-// focus to the trigger first, so that a dialog the item opens gives it back there.
+// focus to the trigger first, so that a dialog the item opens gives it back there. An item that
+// unfolds a submenu opens it with ArrowRight (the focus goes to its first item), and ArrowLeft
+// inside the submenu folds it and gives the focus back to that item.
 import { useEffect, useRef, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 const ITEMS = '[role="menuitem"]:not([disabled]), [role="menuitemradio"]:not([disabled]), [role="menuitemcheckbox"]:not([disabled])';
 
@@ -22,6 +25,40 @@ export function menuItemAfterKey<T>(items: readonly T[], current: T | null, key:
     default:
       return null;
   }
+}
+
+/** The submenu `item` unfolds, while it is shown: the item names it by `aria-controls`. */
+function submenuOf(item: HTMLElement): HTMLElement | null {
+  const id = item.getAttribute('aria-controls');
+  return id === null ? null : item.ownerDocument.getElementById(id);
+}
+
+const opensSubmenu = (item: Element): boolean => item.getAttribute('aria-haspopup') === 'menu';
+
+/**
+ * ArrowRight on an item that unfolds a submenu: unfold it (pressing the item, which toggles it)
+ * and put the focus on its first item. False when the item unfolds nothing.
+ */
+function enterSubmenu(item: HTMLElement): boolean {
+  if (!opensSubmenu(item)) return false;
+  // Drawn at once, so that the next key already finds the submenu's items.
+  if (item.getAttribute('aria-expanded') !== 'true') flushSync(() => item.click());
+  submenuOf(item)?.querySelector<HTMLElement>(ITEMS)?.focus();
+  return true;
+}
+
+/**
+ * ArrowLeft on an item of a submenu inside `root`: fold the submenu and give the focus back to
+ * the item that unfolded it. False outside a submenu.
+ */
+function leaveSubmenu(root: HTMLElement, item: HTMLElement): boolean {
+  const submenu = item.closest<HTMLElement>('[role="menu"]');
+  if (submenu === null || submenu.id === '' || !root.contains(submenu)) return false;
+  const parent = root.querySelector<HTMLElement>(`[aria-controls="${CSS.escape(submenu.id)}"]`);
+  if (parent === null) return false;
+  parent.focus();
+  if (parent.getAttribute('aria-expanded') === 'true') flushSync(() => parent.click());
+  return true;
 }
 
 export interface MenuKeyOptions {
@@ -75,7 +112,12 @@ export function useMenuKeys(
       }
       const list = items();
       const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-      const next = menuItemAfterKey(list, active !== null && list.includes(active) ? active : null, event.key);
+      const current = active !== null && list.includes(active) ? active : null;
+      if (current !== null && (event.key === 'ArrowRight' || event.key === 'ArrowLeft')) {
+        if (event.key === 'ArrowRight' ? enterSubmenu(current) : leaveSubmenu(root, current)) event.preventDefault();
+        return;
+      }
+      const next = menuItemAfterKey(list, current, event.key);
       if (next === null) return;
       event.preventDefault();
       next.focus();
@@ -83,8 +125,9 @@ export function useMenuKeys(
     // Runs before the item's own click handler (which sits on the page's root, above this box).
     const onClick = (event: MouseEvent): void => {
       if (staysOpen) return;
-      if (event.target instanceof Element && event.target.closest(ITEMS) !== null)
-        triggerOf()?.focus({ preventScroll: true });
+      const item = event.target instanceof Element ? event.target.closest(ITEMS) : null;
+      // Unfolding a submenu chooses nothing: the focus stays in the menu.
+      if (item !== null && !opensSubmenu(item)) triggerOf()?.focus({ preventScroll: true });
     };
     // Taken on the way down, so that a button keeping its press from what lies below (a header
     // or row button) still closes the menu: one menu is open at a time. A press on the trigger is

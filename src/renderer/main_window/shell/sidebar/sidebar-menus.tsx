@@ -183,16 +183,25 @@ export function DisplayMenuSubmenu(props: {
   readonly children: ReactNode;
 }) {
   const [open, setOpen] = useState(false);
+  const submenuId = useId();
   return (
     <div className="sidebar-submenu">
-      <button type="button" role="menuitem" aria-haspopup="menu" aria-expanded={open} className="sidebar-menu__item" onClick={() => setOpen(!open)}>
+      <button
+        type="button"
+        role="menuitem"
+        aria-haspopup="menu"
+        aria-expanded={open}
+        aria-controls={open ? submenuId : undefined}
+        className="sidebar-menu__item"
+        onClick={() => setOpen(!open)}
+      >
         <span>{props.label}</span>
         <span className={props.emphasized ? 'sidebar-menu__value sidebar-menu__value--emphasized' : 'sidebar-menu__value'}>
           {props.value}
         </span>
       </button>
       {open ? (
-        <div role="menu" className="sidebar-menu sidebar-menu--sub">
+        <div id={submenuId} role="menu" aria-label={props.label} className="sidebar-menu sidebar-menu--sub">
           {props.children}
         </div>
       ) : null}
