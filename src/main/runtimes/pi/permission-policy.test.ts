@@ -68,6 +68,8 @@ describe('decideToolCall', () => {
     ['read', { path: '/home/me/.aws/credentials' }],
     ['read', { path: 'notes.txt' }],
     ['grep', { pattern: 'PRIVATE', path: '~/.ssh' }],
+    ['grep', { pattern: 'API_KEY', glob: '.env*' }],
+    ['grep', { pattern: 'API_KEY', glob: '**/*.env' }],
   ] as const;
 
   it.each(CREDENTIAL_READS.flatMap(([tool, input]) => (['ask', 'default', 'acceptEdits', 'auto', 'plan'] as const).map((mode) => [mode, tool, input] as const)))(
@@ -88,6 +90,7 @@ describe('decideToolCall', () => {
     ['read', { path: '.env.example' }],
     ['grep', { pattern: 'x', path: 'src' }],
     ['grep', { pattern: 'x' }],
+    ['grep', { pattern: 'x', glob: '*.ts' }],
     ['ls', { path: '~/.ssh' }],
     ['find', { pattern: '*', path: '~/.ssh' }],
   ] as const)('%s of an ordinary place or a listing runs unasked in every mode: %o', (tool, input) => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { isSensitiveCredentialPath } from '../../activity';
+import { selectorCouldMatchDotenv } from '../../activity/on-first-use';
 
 export const PI_PERMISSION_MODES = ['ask', 'default', 'acceptEdits', 'plan', 'auto', 'bypassPermissions'] as const;
 export type PiPermissionMode = (typeof PI_PERMISSION_MODES)[number];
@@ -58,11 +59,15 @@ export function decideToolCall(ctx: ToolCallContext): ToolCallDecision {
 const PI_CONTENT_READ_TOOLS: ReadonlySet<string> = new Set(['read', 'grep']);
 
 /**
- * Whether the call reads a credential file (or searches a credential folder): the path as given,
- * resolved against the working directory, or the file a link there leads to.
+ * Whether the call reads a credential file (or searches a credential folder, or searches with a
+ * glob that could pick a dotenv file): the path as given, resolved against the working
+ * directory, or the file a link there leads to.
  */
 export function toolCallReadsCredentials(toolName: string, input: unknown, workingDir: string): boolean {
   if (!PI_CONTENT_READ_TOOLS.has(toolName) || typeof input !== 'object' || input === null) return false;
+  const glob = (input as Record<string, unknown>)['glob'];
+  // pi's search reads hidden files too, so a glob that could pick a dotenv file reads it.
+  if (toolName === 'grep' && typeof glob === 'string' && glob !== '' && selectorCouldMatchDotenv(glob)) return true;
   const target = (input as Record<string, unknown>)['path'];
   if (typeof target !== 'string' || target.trim() === '') return false;
   const resolved = path.resolve(workingDir, target.replace(/^~(?=$|[\\/])/, os.homedir()));
