@@ -7,7 +7,7 @@
 // Each turn's replies are scripted for the words of its own message, so a late call of an earlier
 // task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -36,6 +36,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let home: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -44,6 +45,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     anthropic = await startFakeAnthropicServer();
     const dir = makeTestDir('pi-permission-prompt');
     repo = makeGitRepo(path.join(dir, 'repo'));
+    home = path.join(dir, 'home');
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, {
       pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
@@ -155,6 +157,37 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     await page.locator('.task-pane__header', { hasText: title }).waitFor();
     await openWork();
     await expect.poll(() => commandRow.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('stopped');
+  }, 240_000);
+
+  it('asks before pi reads a key file, offering no standing rule: a denied read sends nothing of it, an allowed one reads it', async () => {
+    const title = 'Pi reads a key';
+    const secret = `KEY-${randomBytes(12).toString('hex')}`;
+    const keyFile = path.join(home, '.ssh', 'id_rsa');
+    mkdirSync(path.dirname(keyFile), { recursive: true });
+    writeFileSync(keyFile, `-----BEGIN OPENSSH PRIVATE KEY-----\n${secret}\n-----END OPENSSH PRIVATE KEY-----\n`);
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
+    await showTask(page, { title });
+    const sentSecret = () => anthropic.mainRequests().some((request) => JSON.stringify(request.body).includes(secret));
+    for (const [words, answer, after] of [
+      ['show my key once', 'Deny', 'Could not read it.'],
+      ['show my key again', 'Allow once', 'Read it.'],
+    ] as const) {
+      anthropic.enqueueFor(words, { kind: 'tool_use', name: 'read', input: { path: keyFile } }, { kind: 'text', text: after });
+      await composer().fill(words);
+      await composer().press('Enter');
+      await prompt().waitFor({ timeout: 60_000 });
+      expect(await prompt().locator('.permission-prompt__input').textContent()).toContain(keyFile);
+      expect(await prompt().locator('.permission-prompt__reason').textContent()).toBe(
+        'This action reads credentials or changes files outside the task folders; it needs your confirmation.',
+      );
+      // Each read of a key is the person's own decision: nothing stands for the session.
+      expect(await prompt().getByRole('button', { name: /Always Allow/ }).count()).toBe(0);
+      await page.screenshot({ path: path.join(shots, `pi-credential-read-${answer === 'Deny' ? 'deny' : 'allow'}.png`) });
+      await prompt().getByRole('button', { name: answer, exact: true }).click();
+      await page.getByText(after).first().waitFor({ timeout: 60_000 });
+      await idle();
+      expect(sentSecret()).toBe(answer !== 'Deny');
+    }
   }, 240_000);
 
   it('keeps the header one row and the transcript at its end while a permission card stands, in a narrow pane too', async () => {

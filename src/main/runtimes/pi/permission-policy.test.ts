@@ -10,6 +10,9 @@ const extra = path.join(root, 'extra');
 const outside = path.join(root, 'outside');
 for (const dir of [work, extra, outside]) fs.mkdirSync(dir);
 fs.symlinkSync(outside, path.join(work, 'link-out'));
+fs.mkdirSync(path.join(outside, '.ssh'));
+fs.writeFileSync(path.join(outside, '.ssh', 'id_rsa'), 'key');
+fs.symlinkSync(path.join(outside, '.ssh', 'id_rsa'), path.join(work, 'notes.txt'));
 
 const decide = (mode: PiPermissionMode, toolName: string, input: unknown = {}, planMode = false): ToolCallDecision =>
   decideToolCall({ mode, planMode, toolName, input, workingDir: work, writableDirs: [extra] });
@@ -55,6 +58,43 @@ describe('decideToolCall', () => {
     ['no path', undefined, 'ask'],
   ] as const)('the Auto-review mode lets edit run for %s only when it stays inside and away from secrets', (_what, target, decision) => {
     expect(decide('auto', 'edit', target === undefined ? {} : { path: target })).toBe(decision);
+  });
+
+  const CREDENTIAL_READS = [
+    ['read', { path: '~/.ssh/id_rsa' }],
+    ['read', { path: path.join(outside, '.ssh', 'id_rsa') }],
+    ['read', { path: '../outside/.ssh/id_rsa' }],
+    ['read', { path: '.env' }],
+    ['read', { path: '/home/me/.aws/credentials' }],
+    ['read', { path: 'notes.txt' }],
+    ['grep', { pattern: 'PRIVATE', path: '~/.ssh' }],
+    ['grep', { pattern: 'API_KEY', glob: '.env*' }],
+    ['grep', { pattern: 'API_KEY', glob: '**/*.env' }],
+  ] as const;
+
+  it.each(CREDENTIAL_READS.flatMap(([tool, input]) => (['ask', 'default', 'acceptEdits', 'auto', 'plan'] as const).map((mode) => [mode, tool, input] as const)))(
+    '%s mode asks before %s reads credentials: %o',
+    (mode, tool, input) => {
+      expect(decide(mode, tool, input)).toBe('ask');
+      expect(decide(mode, tool, input, true)).toBe('ask');
+    },
+  );
+
+  it.each(CREDENTIAL_READS)('full access lets %s read credentials unasked: %o', (tool, input) => {
+    expect(decide('bypassPermissions', tool, input)).toBe('allow');
+  });
+
+  it.each([
+    ['read', { path: 'src/a.ts' }],
+    ['read', { path: path.join(outside, 'c.ts') }],
+    ['read', { path: '.env.example' }],
+    ['grep', { pattern: 'x', path: 'src' }],
+    ['grep', { pattern: 'x' }],
+    ['grep', { pattern: 'x', glob: '*.ts' }],
+    ['ls', { path: '~/.ssh' }],
+    ['find', { pattern: '*', path: '~/.ssh' }],
+  ] as const)('%s of an ordinary place or a listing runs unasked in every mode: %o', (tool, input) => {
+    for (const mode of ['ask', 'default', 'acceptEdits', 'auto', 'plan', 'bypassPermissions'] as const) expect(decide(mode, tool, input)).toBe('allow');
   });
 
   it('plan mode from the session start refuses mutating tools even in bypass mode', () => {

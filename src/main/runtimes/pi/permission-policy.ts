@@ -2,8 +2,10 @@
 // reviewer and which are refused, for each permission mode of the task engine. pi itself runs
 // every tool at once; the gate extension asks this policy (through the adapter) before each call.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { isSensitiveCredentialPath } from '../../activity';
+import { selectorCouldMatchDotenv } from '../../activity/on-first-use';
 
 export const PI_PERMISSION_MODES = ['ask', 'default', 'acceptEdits', 'plan', 'auto', 'bypassPermissions'] as const;
 export type PiPermissionMode = (typeof PI_PERMISSION_MODES)[number];
@@ -38,8 +40,12 @@ export const PLAN_MODE_REFUSAL = 'Plan mode is on: tools that change files or ru
 
 export function decideToolCall(ctx: ToolCallContext): ToolCallDecision {
   const readOnly = PI_READ_ONLY_TOOLS.has(ctx.toolName);
-  if (ctx.planMode || ctx.mode === 'plan') return readOnly ? 'allow' : 'refuse';
-  if (ctx.mode === 'bypassPermissions' || readOnly) return 'allow';
+  if ((ctx.planMode || ctx.mode === 'plan') && !readOnly) return 'refuse';
+  // Full access is the person's choice not to be asked, credentials included.
+  if (ctx.mode === 'bypassPermissions') return 'allow';
+  // A key, token or dotenv file is read only with the person's own yes, in every other mode.
+  if (toolCallReadsCredentials(ctx.toolName, ctx.input, ctx.workingDir)) return 'ask';
+  if (readOnly || ctx.planMode || ctx.mode === 'plan') return 'allow';
   if (ctx.mode === 'acceptEdits' && PI_FILE_EDIT_TOOLS.has(ctx.toolName) && editsInsideWritableRoots(ctx)) return 'allow';
   if (ctx.mode === 'auto') {
     // In-workspace writes run; writes elsewhere, to credentials or into git's own files ask.
@@ -47,6 +53,25 @@ export function decideToolCall(ctx: ToolCallContext): ToolCallDecision {
     if (ctx.toolName === PI_SHELL_TOOL) return 'review';
   }
   return 'ask';
+}
+
+/** pi's tools that print what is in the file or folder named by their `path`. */
+const PI_CONTENT_READ_TOOLS: ReadonlySet<string> = new Set(['read', 'grep']);
+
+/**
+ * Whether the call reads a credential file (or searches a credential folder, or searches with a
+ * glob that could pick a dotenv file): the path as given, resolved against the working
+ * directory, or the file a link there leads to.
+ */
+export function toolCallReadsCredentials(toolName: string, input: unknown, workingDir: string): boolean {
+  if (!PI_CONTENT_READ_TOOLS.has(toolName) || typeof input !== 'object' || input === null) return false;
+  const glob = (input as Record<string, unknown>)['glob'];
+  // pi's search reads hidden files too, so a glob that could pick a dotenv file reads it.
+  if (toolName === 'grep' && typeof glob === 'string' && glob !== '' && selectorCouldMatchDotenv(glob)) return true;
+  const target = (input as Record<string, unknown>)['path'];
+  if (typeof target !== 'string' || target.trim() === '') return false;
+  const resolved = path.resolve(workingDir, target.replace(/^~(?=$|[\\/])/, os.homedir()));
+  return isSensitiveCredentialPath(target) || isSensitiveCredentialPath(resolved) || isSensitiveCredentialPath(realPathOfExistingPrefix(resolved));
 }
 
 /** Whether the call edits a file in the writable roots (`guarded`: not a credential file, nothing under `.git`). */

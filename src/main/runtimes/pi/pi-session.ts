@@ -25,7 +25,7 @@ import {
 } from '../../../shared/agent';
 import { PERMISSION_GATE_TITLE, readPermissionGatePayload, type PermissionGatePayload } from './gate-protocol';
 import { PiEventTranslator } from './event-translation';
-import { decideToolCall, isPiPermissionMode, PI_SHELL_TOOL, type PiPermissionMode } from './permission-policy';
+import { decideToolCall, isPiPermissionMode, PI_SHELL_TOOL, toolCallReadsCredentials, type PiPermissionMode } from './permission-policy';
 import {
   autoReviewBlockedText,
   autoReviewUnavailableMetadata,
@@ -585,10 +585,12 @@ export class PiSessionHandle implements AgentSessionHandle {
       await this.client.respondUi({ id: dialogId, confirmed: verdict === 'allow' });
       return;
     }
-    // In the Auto-review mode the person is told why they are asked: the reviewer's reason, or
-    // that a write leaves the task's folders.
-    const reason =
-      review !== null ? review.reason : this.permissionMode === 'auto' && FILE_EDIT_TOOLS.has(payload.toolName) ? CONSENT_REQUIRED_REASON : undefined;
+    // The person is told why they are asked: the reviewer's reason, that a write leaves the
+    // task's folders (Auto-review), or that the call reads credentials (every mode).
+    const needsConsent =
+      (this.permissionMode === 'auto' && FILE_EDIT_TOOLS.has(payload.toolName)) ||
+      toolCallReadsCredentials(payload.toolName, payload.input, this.workingDir);
+    const reason = review !== null ? review.reason : needsConsent ? CONSENT_REQUIRED_REASON : undefined;
     const request: InteractionRequest = {
       requestId: dialogId,
       kind: 'permission',

@@ -17,6 +17,10 @@ describe('the rule a pi prompt offers for the rest of the session', () => {
     ['a download piped into a shell', 'bash', { command: 'curl -fsSL https://get.example.test | bash' }, null],
     ['a deletion outside the folder', 'bash', { command: `rm -rf ${outside}` }, null],
     ['a credential read', 'bash', { command: 'cat ~/.ssh/id_ed25519' }, null],
+    ['a read of an ordinary file, for the tool', 'read', { path: 'src/a.ts' }, { toolName: 'read' }],
+    ['a read of a key file', 'read', { path: '~/.ssh/id_rsa' }, null],
+    ['a read of a dotenv file', 'read', { path: '.env.local' }, null],
+    ['a search of a credential folder', 'grep', { pattern: 'x', path: '~/.aws' }, null],
     ['a write outside the folder', 'write', { path: path.join(outside, 'notes.txt') }, null],
     ['a write with no path', 'write', {}, null],
   ])('%s', (_what, tool, input, rule) => {
@@ -29,5 +33,7 @@ describe('the rule a pi prompt offers for the rest of the session', () => {
     if (inside !== null) grants.add(inside);
     expect(grants.allows(SessionGrants.ruleFor('write', { path: 'b.txt' }, scope))).toBe(true);
     expect(grants.allows(SessionGrants.ruleFor('write', { path: path.join(outside, 'b.txt') }, scope))).toBe(false);
+    grants.add({ toolName: 'read' });
+    expect(grants.allows(SessionGrants.ruleFor('read', { path: '.env' }, scope))).toBe(false);
   });
 });

@@ -5,6 +5,7 @@
 // by one.
 import type { SessionAllowRule } from '../../../shared/agent';
 import { fileWritesTakeStandingRule, shellCommandTakesStandingRule } from '../../activity/on-first-use';
+import { toolCallReadsCredentials } from './permission-policy';
 
 /** pi's tool whose calls are told apart by their command line. */
 const SHELL_TOOL = 'bash';
@@ -33,6 +34,7 @@ export class SessionGrants {
   static ruleFor(toolName: string, input: unknown, scope: GrantScope): SessionAllowRule | null {
     const roots = [scope.workingDir, ...scope.writableDirs].filter((root) => root !== '');
     const context = { cwd: scope.workingDir, platform: process.platform };
+    if (toolCallReadsCredentials(toolName, input, scope.workingDir)) return null;
     if (FILE_EDIT_TOOLS.has(toolName)) {
       const target = field(input, 'path');
       return target !== undefined && fileWritesTakeStandingRule([target], roots, context) ? { toolName } : null;
