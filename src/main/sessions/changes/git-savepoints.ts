@@ -69,6 +69,8 @@ export interface GitSavepoints {
     label: string,
     meta: SavepointMeta,
   ): Promise<SavepointResult>;
+  /** The workspace as it is now, as a tree (no commit, no ref moves). */
+  workspaceTree(repoRoot: string): Promise<string>;
   /** The repository a task's savepoints go to, or null (no git, not a repository, a worktree). */
   repositoryOf(sessionId: string): Promise<string | null>;
   /** Resolves once the after-turn savepoints begun so far for the task are made (or gave up). */
@@ -109,13 +111,10 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     return facts === null || facts.isWorktree ? null : facts.repoRoot;
   };
 
-  const savepointWith = async (
+  const treeWith = async (
     git: typeof inTheWay,
     repoRoot: string,
-    sessionId: string,
-    label: string,
-    meta: SavepointMeta,
-  ): Promise<SavepointResult> => {
+  ): Promise<{ readonly tree: string; readonly skippedFingerprints: readonly string[] }> => {
     // A repository's own filters and hooks must run no program while the app reads it.
     const isolation = await readSnapshotIsolationOverrides(git.runGit, [], repoRoot);
     const { stdout } = await git.runGit(
@@ -135,7 +134,16 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     const paths = entries
       .flatMap((entry) => [entry.path, ...(entry.originalPath !== undefined ? [entry.originalPath] : [])])
       .filter((entryPath) => !skipped.has(entryPath));
-    const tree = await git.markers.buildMarkerTree(repoRoot, paths, isolation);
+    return { tree: await git.markers.buildMarkerTree(repoRoot, paths, isolation), skippedFingerprints };
+  };
+  const savepointWith = async (
+    git: typeof inTheWay,
+    repoRoot: string,
+    sessionId: string,
+    label: string,
+    meta: SavepointMeta,
+  ): Promise<SavepointResult> => {
+    const { tree, skippedFingerprints } = await treeWith(git, repoRoot);
     const commit = await git.markers.createShadowMarker(repoRoot, { sessionId, label, meta, tree });
     return { ...(commit !== null ? { commit } : {}), skippedFingerprints };
   };
@@ -195,6 +203,7 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
       await Promise.all([...(ending.get(sessionId) ?? [])]);
     },
     savepoint,
+    workspaceTree: async (repoRoot) => (await treeWith(inTheWay, repoRoot)).tree,
     captureTurnStart(sessionId, metadataInput) {
       const settings = deps.settings();
       // Kept even when off: the turn's end follows the setting its start saw.
