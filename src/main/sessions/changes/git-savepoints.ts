@@ -75,6 +75,11 @@ export interface GitSavepoints {
   repositoryOf(sessionId: string): Promise<string | null>;
   /** Resolves once the after-turn savepoints begun so far for the task are made (or gave up). */
   afterTurnEnds(sessionId: string): Promise<void>;
+  /**
+   * Resolves once every after-turn savepoint begun so far is made (or gave up): the app's stop
+   * waits for them, or the turns that just ended would have nothing to rewind their files from.
+   */
+  settle(): Promise<void>;
 }
 
 export type SavepointMeta = Parameters<
@@ -201,6 +206,9 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     repositoryOf: (sessionId) => repositoryOf(sessionId),
     async afterTurnEnds(sessionId) {
       await Promise.all([...(ending.get(sessionId) ?? [])]);
+    },
+    async settle() {
+      await Promise.all([...ending.values()].flatMap((works) => [...works]));
     },
     savepoint,
     workspaceTree: async (repoRoot) => (await treeWith(inTheWay, repoRoot)).tree,
