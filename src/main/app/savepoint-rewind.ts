@@ -9,10 +9,11 @@ import type { RewindKeptFiles, RewindPreview } from '../../shared/ipc/maker';
 import type { Logger } from '../core';
 import {
   planFileRestore,
-  TURN_END_LABEL,
+  undoneTurnsOf,
   type FileRestore,
   type GitSavepoints,
   type RewindPlan,
+  type SavepointContext,
 } from '../sessions';
 
 /** The dialog's note over the files a rewind keeps. */
@@ -60,25 +61,21 @@ export function createSavepointRewind(deps: SavepointRewindDeps): SavepointRewin
     const repoRoot = await deps.savepoints.repositoryOf(sessionId);
     const context = await deps.restore.loadSavepointContext(sessionId, repoRoot);
     if (context.kind !== 'local-git') return planFileRestore(context, []);
-    const wanted = new Set(anchors);
-    const undone = context.savepointsNewestFirst.filter(
-      (savepoint) =>
-        savepoint.label === TURN_END_LABEL && savepoint.anchor !== undefined && wanted.has(savepoint.anchor),
-    );
-    return planFileRestore(context, undone);
+    return planFileRestore(context, await undoneOf(context, anchors));
   };
+
+  const undoneOf = (context: Extract<SavepointContext, { kind: 'local-git' }>, anchors: readonly string[]) =>
+    undoneTurnsOf(context.savepointsNewestFirst, anchors, () => deps.savepoints.workspaceTree(context.repoRoot));
 
   const guardOf = async (sessionId: string, anchors: readonly string[]): Promise<RuntimeRewindGuard | null> => {
     await deps.savepoints.afterTurnEnds(sessionId);
     const repoRoot = await deps.savepoints.repositoryOf(sessionId);
     const context = await deps.restore.loadSavepointContext(sessionId, repoRoot);
     if (context.kind !== 'local-git') return null;
-    const wanted = new Set(anchors);
-    const latest = context.savepointsNewestFirst.find(
-      (savepoint) =>
-        savepoint.label === TURN_END_LABEL && savepoint.anchor !== undefined && wanted.has(savepoint.anchor),
-    );
-    return latest === undefined ? null : { repoRoot: context.repoRoot, agentLeft: latest.commit };
+    // Without the latest undone turn's own after-turn savepoint, an older turn's would take that
+    // turn's edits for the person's.
+    const [latest] = await undoneOf(context, anchors);
+    return latest === undefined || latest.endLost === true ? null : { repoRoot: context.repoRoot, agentLeft: latest.commit };
   };
 
   /** A file's git path in the repository, or null when it lies outside. */

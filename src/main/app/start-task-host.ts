@@ -1813,6 +1813,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         stopGroupTurnEvents();
         providerGroups.dispose();
         await engine.dispose();
+        // Before git goes: a turn that ended just before the stop is still making its savepoint.
+        await savepoints.settle();
         await worktrees.dispose();
         programs.dispose();
         await built.dispose();

@@ -5,7 +5,9 @@
 // it rather than vanishing with the earlier turn), files they added are removed, and nothing else
 // in the workspace changes. A file that differs now from how the latest undone turn left it was
 // changed outside the agent since (by hand, by another program): a rewind undoes the agent's
-// turns, not that work, so such a file is kept as it is and named as kept. The same rule guards
+// turns, not that work, so such a file is kept as it is and named as kept; a turn whose
+// after-turn savepoint was never made (the app stopped first) gives no ground for that, and its
+// files go back like any other. The same rule guards
 // a runtime's own file rewind (`keepAround`). Files are written from a private index, so the
 // person's index, HEAD and branches stay as they are. The conversation rollback runs in the same
 // hold of the repository lock; when it fails, the files are put back as they were.
@@ -20,7 +22,7 @@ import {
   type RunGit,
   type ShadowMarkerCommit,
 } from '../../workspace';
-import type { GitSavepoints } from './git-savepoints';
+import { TURN_END_LABEL, type GitSavepoints } from './git-savepoints';
 
 export class RewindPlanError extends Error {
   constructor(
@@ -63,6 +65,51 @@ export interface RestoreStep {
   readonly baselineCommit: string;
   readonly anchor?: string;
   readonly label?: string;
+  /** The turn's after-turn savepoint was never made: `commit` is the state that followed it. */
+  readonly endLost?: true;
+}
+
+/** An undone turn's after-turn savepoint, or the stand-in for one that was never made. */
+export type UndoneTurn = ShadowMarkerCommit & { readonly endLost?: true };
+
+/**
+ * The after-turn savepoints of the turns started by `anchors`, newest first, from a session's
+ * savepoints (newest first). A turn that has its baseline but whose after-turn savepoint was never
+ * made (the app stopped or crashed while it was under way) is not dropped: it stands in with the
+ * state that followed it, the next turn's baseline, or for the latest turn the workspace as it is
+ * now (`workspaceNow`, asked only then). Such a stand-in marks the turn `endLost`: nothing tells
+ * how the agent left the files, so none of them can be taken for a later hand edit.
+ */
+export async function undoneTurnsOf(
+  savepointsNewestFirst: readonly ShadowMarkerCommit[],
+  anchors: readonly string[],
+  workspaceNow: () => Promise<string>,
+): Promise<UndoneTurn[]> {
+  const wanted = new Set(anchors);
+  const ended = new Set(
+    savepointsNewestFirst
+      .filter((savepoint) => savepoint.label === TURN_END_LABEL && savepoint.anchor !== undefined)
+      .map((savepoint) => savepoint.anchor),
+  );
+  const undone: UndoneTurn[] = [];
+  let nextBaseline: string | null = null;
+  for (const savepoint of savepointsNewestFirst) {
+    const anchor = savepoint.anchor;
+    if (anchor !== undefined && wanted.has(anchor)) {
+      if (savepoint.label === TURN_END_LABEL) undone.push(savepoint);
+      else if (savepoint.kind === 'turn-start' && !ended.has(anchor))
+        undone.push({
+          ...savepoint,
+          commit: nextBaseline ?? (await workspaceNow()),
+          label: TURN_END_LABEL,
+          kind: 'savepoint',
+          baselineCommit: savepoint.commit,
+          endLost: true,
+        });
+    }
+    if (savepoint.kind === 'turn-start') nextBaseline = savepoint.commit;
+  }
+  return undone;
 }
 
 export type RewindPlan =
@@ -78,7 +125,7 @@ export type RewindPlan =
 /** The undone turns' after-turn savepoints, newest first, as a plan. */
 export function planFileRestore(
   context: SavepointContext,
-  undoneNewestFirst: readonly ShadowMarkerCommit[],
+  undoneNewestFirst: readonly UndoneTurn[],
 ): RewindPlan {
   if (context.kind !== 'local-git') return { mode: 'conversation-only', fallbackReason: context.kind };
   if (undoneNewestFirst.length === 0) return { mode: 'conversation-only', fallbackReason: 'no-savepoints' };
@@ -92,6 +139,7 @@ export function planFileRestore(
       baselineCommit: savepoint.baselineCommit,
       ...(savepoint.anchor !== undefined ? { anchor: savepoint.anchor } : {}),
       label: savepoint.label,
+      ...(savepoint.endLost === true ? { endLost: true as const } : {}),
     });
   }
   return {
@@ -242,17 +290,22 @@ export function createFileRestore(deps: FileRestoreDeps) {
    */
   const changedSince = async (
     repoRoot: string,
-    agentLeft: string,
+    agentLeft: string | null,
     paths: readonly string[],
     current?: string,
   ): Promise<string[]> => {
-    if (paths.length === 0) return [];
+    if (agentLeft === null || paths.length === 0) return [];
     return differing(repoRoot, agentLeft, current ?? (await currentTree(repoRoot, paths)), paths);
   };
 
-  /** The after-turn savepoint of the latest undone turn: how the agent last left the files. */
-  const agentLeftOf = (plan: Extract<RewindPlan, { mode: 'file-restore' }>): string =>
-    plan.restoreCommitsNewestFirst[0]!.commit;
+  /**
+   * The after-turn savepoint of the latest undone turn: how the agent last left the files; null
+   * when that savepoint was never made, which leaves no ground to keep any file.
+   */
+  const agentLeftOf = (plan: Extract<RewindPlan, { mode: 'file-restore' }>): string | null => {
+    const latest = plan.restoreCommitsNewestFirst[0]!;
+    return latest.endLost === true ? null : latest.commit;
+  };
 
   /** The affected paths grouped by baseline, without those that are kept. */
   const withoutKept = (byBaseline: ReadonlyMap<string, readonly string[]>, kept: readonly string[]) => {

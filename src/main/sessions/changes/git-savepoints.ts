@@ -69,10 +69,17 @@ export interface GitSavepoints {
     label: string,
     meta: SavepointMeta,
   ): Promise<SavepointResult>;
+  /** The workspace as it is now, as a tree (no commit, no ref moves). */
+  workspaceTree(repoRoot: string): Promise<string>;
   /** The repository a task's savepoints go to, or null (no git, not a repository, a worktree). */
   repositoryOf(sessionId: string): Promise<string | null>;
   /** Resolves once the after-turn savepoints begun so far for the task are made (or gave up). */
   afterTurnEnds(sessionId: string): Promise<void>;
+  /**
+   * Resolves once every after-turn savepoint begun so far is made (or gave up): the app's stop
+   * waits for them, or the turns that just ended would have nothing to rewind their files from.
+   */
+  settle(): Promise<void>;
 }
 
 export type SavepointMeta = Parameters<
@@ -109,13 +116,10 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     return facts === null || facts.isWorktree ? null : facts.repoRoot;
   };
 
-  const savepointWith = async (
+  const treeWith = async (
     git: typeof inTheWay,
     repoRoot: string,
-    sessionId: string,
-    label: string,
-    meta: SavepointMeta,
-  ): Promise<SavepointResult> => {
+  ): Promise<{ readonly tree: string; readonly skippedFingerprints: readonly string[] }> => {
     // A repository's own filters and hooks must run no program while the app reads it.
     const isolation = await readSnapshotIsolationOverrides(git.runGit, [], repoRoot);
     const { stdout } = await git.runGit(
@@ -135,7 +139,16 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     const paths = entries
       .flatMap((entry) => [entry.path, ...(entry.originalPath !== undefined ? [entry.originalPath] : [])])
       .filter((entryPath) => !skipped.has(entryPath));
-    const tree = await git.markers.buildMarkerTree(repoRoot, paths, isolation);
+    return { tree: await git.markers.buildMarkerTree(repoRoot, paths, isolation), skippedFingerprints };
+  };
+  const savepointWith = async (
+    git: typeof inTheWay,
+    repoRoot: string,
+    sessionId: string,
+    label: string,
+    meta: SavepointMeta,
+  ): Promise<SavepointResult> => {
+    const { tree, skippedFingerprints } = await treeWith(git, repoRoot);
     const commit = await git.markers.createShadowMarker(repoRoot, { sessionId, label, meta, tree });
     return { ...(commit !== null ? { commit } : {}), skippedFingerprints };
   };
@@ -194,7 +207,11 @@ export function createGitSavepoints(deps: GitSavepointsDeps): GitSavepoints {
     async afterTurnEnds(sessionId) {
       await Promise.all([...(ending.get(sessionId) ?? [])]);
     },
+    async settle() {
+      await Promise.all([...ending.values()].flatMap((works) => [...works]));
+    },
     savepoint,
+    workspaceTree: async (repoRoot) => (await treeWith(inTheWay, repoRoot)).tree,
     captureTurnStart(sessionId, metadataInput) {
       const settings = deps.settings();
       // Kept even when off: the turn's end follows the setting its start saw.

@@ -12,8 +12,10 @@ export {
   createFileRestore,
   planFileRestore,
   RewindPlanError,
+  undoneTurnsOf,
   type FileRestore,
   type RewindPlan,
+  type SavepointContext,
 } from './file-restore';
 export { readRepositoryFacts } from './repository';
 export {

@@ -130,6 +130,18 @@ describe('per-turn savepoints', () => {
     await t.savepoints.afterTurnEnds('no-turns');
   });
 
+  it("lets the app's stop wait for every task's after-turn savepoint under way", async () => {
+    const repo = makeRepo('turn-end-settle');
+    const t = setUp(repo);
+    for (const sessionId of ['s1', 's2']) await t.savepoints.captureTurnStart(sessionId, { anchor: `${sessionId}-u1` });
+    writeFileSync(path.join(repo, 'made.txt'), 'by the agent\n');
+    // Nobody awaits the turns' ends, as when a turn ends just before the app stops.
+    for (const sessionId of ['s1', 's2']) void t.savepoints.onTurnEnd(sessionId);
+    await t.savepoints.settle();
+    for (const sessionId of ['s1', 's2'])
+      expect((await t.markers.listShadowMarkerCommits(repo, { sessionId }))[0]?.label).toBe(TURN_END_LABEL);
+  });
+
   it('makes no savepoint outside a repository or in a linked worktree', async () => {
     const plain = path.join(scratch, 'plain');
     mkdirSync(plain, { recursive: true });
