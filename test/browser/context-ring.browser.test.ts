@@ -130,20 +130,23 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
 
     const question = page.getByRole('alertdialog', { name: 'Compact context?' });
+    // A title or summary side request of the turns before may still come in: only what the ring's
+    // own question sends counts.
+    const summariesBefore = summaryRequests();
     await ring.click();
     await question.waitFor();
     expect(await question.textContent()).toContain('Compress the conversation context into a summary and continue?');
     await page.screenshot({ path: path.join(shots, 'context-ring-confirm.png') });
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
-    expect(summaryRequests()).toBe(0);
+    expect(summaryRequests()).toBe(summariesBefore);
 
     await ring.click();
     await question.getByRole('button', { name: 'Compact', exact: true }).click();
     await expect
       .poll(() => header().locator('.context-ring__host').getByRole('status').textContent(), { timeout: 60_000 })
       .toBe('Context compacted');
-    expect(summaryRequests()).toBeGreaterThan(0);
+    expect(summaryRequests()).toBeGreaterThan(summariesBefore);
     expect(await page.locator('.task-pane__error').count()).toBe(0);
     // pi does not measure the compacted conversation: until the next reply the ring says its
     // usage is not known (no false 0%), stays to be pressed, and says so after a reload too.

@@ -115,7 +115,9 @@ describe.skipIf(!canRun)('a Codex task whose provider was removed', () => {
 
     await page.evaluate((id) => window.pemble.maker.send({ sessionId: id, text: 'Still there?' }), sessionId);
     await expect.poll(() => shownFailure(page).textContent(), { timeout: 90_000 }).toContain(GONE);
-    expect(await page.locator('.task-pane').innerText()).not.toMatch(/not set up for|custom-doomed/);
+    // The failure tells what happened in words; only the model trigger names the gone provider by its id.
+    expect(await shownFailure(page).textContent()).not.toMatch(/not set up for|custom-doomed/);
+    expect(await page.locator('.task-pane').innerText()).not.toMatch(/not set up for/);
     // The turn went nowhere: the removed provider was not asked again, and no answer of the other
     // provider stands in the task (a background job of the app may still use the provider left).
     expect(doomed.requests.length).toBe(before.doomed);

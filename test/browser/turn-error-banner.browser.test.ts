@@ -146,7 +146,8 @@ describe.skipIf(!canRun)('a turn\'s failure banner in Chromium', () => {
     const labels = await picker.locator('option').allInnerTexts();
     expect(labels).toContain('Off');
     expect(labels.length).toBe(new Set(labels).size);
-    expect(await picker.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent)).toBe('Off');
+    // Asked for no effort, the task starts on its model's own default effort.
+    expect(await picker.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent)).toBe('High');
     await page.screenshot({ path: path.join(shots, 'turn-error-banner-pi-effort.png') });
   }, 120_000);
 });

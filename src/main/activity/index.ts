@@ -4,7 +4,7 @@
 // on-first-use.ts: only the Claude Code session code, which loads with a task's start, runs them.
 export { redactKnownSecrets, redactSensitiveText } from './redaction';
 export { redactSensitiveContent, redactSensitiveValue, redactShownText, redactShownEvent } from './shown-redaction';
-export { isSensitiveCredentialPath } from './command-safety/credential-paths';
+export { isSensitiveCredentialPath, selectorCouldMatchDotenv } from './command-safety/credential-paths';
 export type { ShellCommandDecision } from './command-safety/index';
 export * from './auto-review/user-intent';
 export * from './auto-review/unavailable';

@@ -33,12 +33,12 @@ import {
   APPROVAL_METHODS,
   DYNAMIC_TOOL_METHOD,
   approvalAnswer,
-  approvalTakesStandingRule,
   resolveMcpToolApprovalPolicy,
   USER_INPUT_METHOD,
   handleApprovalRequest,
   refusedServerRequestAnswer,
 } from './session-interactions';
+import { approvalTakesStandingRule } from './standing-approval';
 import { attachLiveGeneration, statusTextForItem } from './status-text';
 import { formatManagedImageReferences } from './prompt-blocks';
 import { invokedSkillName, skillInputFor } from './skill-invocation';

@@ -6,7 +6,8 @@ import { normalizeRequestUserInputQuestions } from './questions';
 import { mkdtempSync, realpathSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { approvalTakesStandingRule, handleApprovalRequest, toInteractionQuestions } from './session-interactions';
+import { handleApprovalRequest, toInteractionQuestions } from './session-interactions';
+import { approvalTakesStandingRule } from './standing-approval';
 
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));

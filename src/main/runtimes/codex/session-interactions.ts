@@ -11,11 +11,8 @@ import {
 } from '../../../shared/agent';
 import { commandShellName, displayCommandForCommandExecution, unwrapShellCommand } from '../../../shared/activity';
 import { autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
-import nodePath from 'node:path';
-import { isSensitiveCredentialPath, shellCommandTakesStandingRule } from '../../activity/on-first-use';
 import type { Logger } from '../../core';
 import { errorMessage } from './app-server-client';
-import { approvalCommandScript } from './auto-review-actions';
 import type { ApprovalDecision, PendingApproval, PendingApprovals } from './pending-approvals';
 import type { NormalizedQuestion } from './questions';
 
@@ -130,27 +127,6 @@ function sessionRulesOf(kind: string, params: Rec, forcePrompt: boolean, files: 
     if (files.length > 0) return files.map((file) => ({ toolName, ruleContent: file }));
   }
   return [{ toolName }];
-}
-
-/** The folders of a session an approval is judged against: the working directory first. */
-export interface StandingRuleScope {
-  readonly workingDir: string;
-  readonly writableDirs: readonly string[];
-}
-
-/**
- * Whether an approval may be answered for the rest of the session: a command the person must
- * confirm each time (a deletion or write outside the task's folders, a credential read, a forced
- * push), a command that runs piped code, and a patch to a credential file may not. A patch's
- * session answer names its files, which the app-server lets through again and nothing else.
- */
-export function approvalTakesStandingRule(kind: string, params: Rec, files: readonly string[], scope: StandingRuleScope): boolean {
-  const workingDir = scope.workingDir;
-  const context = { cwd: str(params.cwd) || workingDir, platform: process.platform };
-  const roots = [workingDir, ...scope.writableDirs].filter((root) => root !== '');
-  if (kind === 'commandExecution') return shellCommandTakesStandingRule(approvalCommandScript(params.command), roots, context);
-  if (kind === 'fileChange') return !files.some((file) => isSensitiveCredentialPath(nodePath.resolve(context.cwd, file)));
-  return true;
 }
 
 /**

@@ -4,8 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isSensitiveCredentialPath } from '../../activity';
-import { selectorCouldMatchDotenv } from '../../activity/on-first-use';
+import { isSensitiveCredentialPath, selectorCouldMatchDotenv } from '../../activity';
 
 export const PI_PERMISSION_MODES = ['ask', 'default', 'acceptEdits', 'plan', 'auto', 'bypassPermissions'] as const;
 export type PiPermissionMode = (typeof PI_PERMISSION_MODES)[number];
