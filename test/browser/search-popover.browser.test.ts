@@ -3,7 +3,7 @@
 // Ctrl+F then finds the word in the window.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -220,6 +220,57 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await harness('Vel Ultra');
     await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
     await popover.getByRole('button', { name: 'Reset' }).click();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 30_000);
+
+  it('works a filter submenu by keyboard: ArrowRight into its values, the arrows through them, Enter to choose, ArrowLeft back to its row', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('kiwi');
+    await popover.locator('.search-hit', { hasText: 'ripe kiwi' }).waitFor();
+    const hasFocus = (target: Locator): Promise<boolean> => target.evaluate((node) => node === document.activeElement);
+    // From the field: the clear button, then Filters, which Enter unfolds (it opens no result).
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await hasFocus(popover.getByRole('button', { name: 'Filters' }))).toBe(true);
+    await page.keyboard.press('Enter');
+    const harness = popover.getByRole('button', { name: /^Harness/ });
+    await harness.waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await hasFocus(harness)).toBe(true);
+
+    await page.keyboard.press('ArrowRight');
+    const values = popover.getByRole('menu', { name: 'Harness' });
+    await values.waitFor();
+    expect(await hasFocus(values.getByRole('menuitemradio', { name: 'All' }))).toBe(true);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    const ultra = values.getByRole('menuitemradio', { name: 'Vel Ultra' });
+    expect(await hasFocus(ultra)).toBe(true);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => popover.getByText('No matching sessions').count()).toBe(1);
+    expect(await ultra.getAttribute('aria-checked')).toBe('true');
+    expect(await hasFocus(ultra)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'search-popover-filter-keys.png') });
+
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => values.count()).toBe(0);
+    expect(await hasFocus(harness)).toBe(true);
+    expect(await harness.getAttribute('aria-expanded')).toBe('false');
+    expect(await harness.textContent()).toContain('Vel Ultra');
+
+    // Back in, Home and End reach the ends of the values; All brings the hit back.
+    await page.keyboard.press('ArrowRight');
+    await values.waitFor();
+    await page.keyboard.press('End');
+    expect(await hasFocus(values.getByRole('menuitemradio', { name: 'Vel Mini' }))).toBe(true);
+    await page.keyboard.press('Home');
+    await page.keyboard.press('Enter');
+    await popover.locator('.search-hit', { hasText: 'ripe kiwi' }).waitFor();
+    await page.keyboard.press('ArrowLeft');
+    expect(await hasFocus(harness)).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
   }, 30_000);

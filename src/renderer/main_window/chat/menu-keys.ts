@@ -61,6 +61,47 @@ function leaveSubmenu(root: HTMLElement, item: HTMLElement): boolean {
   return true;
 }
 
+/**
+ * ArrowRight or ArrowLeft on `item` inside `root`: ArrowRight unfolds the submenu the item opens,
+ * ArrowLeft folds the submenu the item sits in. True when the key did either, so the caller keeps
+ * it from doing anything else.
+ */
+function followSubmenuKey(root: HTMLElement, item: HTMLElement, key: string): boolean {
+  if (key === 'ArrowRight') return enterSubmenu(item);
+  if (key === 'ArrowLeft') return leaveSubmenu(root, item);
+  return false;
+}
+
+/**
+ * The keys of rows that each unfold a submenu but are no menu themselves (a panel of filters):
+ * ArrowRight on a row unfolds its submenu with the focus on its first item, the arrow keys, Home
+ * and End go through that submenu's items, and ArrowLeft folds it and gives the focus back to its
+ * row. Each row names its open submenu by `aria-controls`, and a press on it toggles the submenu.
+ * A key taken here is marked handled (`defaultPrevented`), for the panel's own keys to leave.
+ */
+export function useSubmenuKeys(box: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const root = box.current;
+    if (root === null) return undefined;
+    const onKeydown = (event: KeyboardEvent): void => {
+      if (event.isComposing || !(event.target instanceof HTMLElement)) return;
+      const target = event.target;
+      if (followSubmenuKey(root, target, event.key)) {
+        event.preventDefault();
+        return;
+      }
+      const submenu = target.matches(ITEMS) ? target.closest<HTMLElement>('[role="menu"]') : null;
+      if (submenu === null || !root.contains(submenu)) return;
+      const next = menuItemAfterKey([...submenu.querySelectorAll<HTMLElement>(ITEMS)], target, event.key);
+      if (next === null) return;
+      event.preventDefault();
+      next.focus();
+    };
+    root.addEventListener('keydown', onKeydown);
+    return () => root.removeEventListener('keydown', onKeydown);
+  }, [box]);
+}
+
 export interface MenuKeyOptions {
   /** The element the focus goes back to; by default the box's element with `aria-haspopup`. */
   readonly trigger?: () => HTMLElement | null;
@@ -114,7 +155,7 @@ export function useMenuKeys(
       const active = document.activeElement instanceof HTMLElement ? document.activeElement : null;
       const current = active !== null && list.includes(active) ? active : null;
       if (current !== null && (event.key === 'ArrowRight' || event.key === 'ArrowLeft')) {
-        if (event.key === 'ArrowRight' ? enterSubmenu(current) : leaveSubmenu(root, current)) event.preventDefault();
+        if (followSubmenuKey(root, current, event.key)) event.preventDefault();
         return;
       }
       const next = menuItemAfterKey(list, current, event.key);

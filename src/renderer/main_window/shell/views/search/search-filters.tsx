@@ -1,14 +1,16 @@
 // The search popover's filters and sort: a row per filter that opens a submenu of its values,
 // the projects to search in, and the sort modes of the list.
-import { useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronRightIcon } from '../icons';
+import { useSubmenuKeys } from '../../../chat/menu-keys';
 import type { ConversationSearchFilters, LastActivityFilter, SearchSortMode } from './conversation-search';
 import { lastPathSegment } from '../../sidebar/grouped-sessions';
 import type { SearchProject } from './search-projects';
 
 export function SearchFilterSubmenuRow(props: { readonly label: string; readonly value: string; readonly children: ReactNode }) {
   const [open, setOpen] = useState(false);
+  const submenuId = useId();
   return (
     <div className="search-filter-row" onMouseLeave={() => setOpen(false)}>
       <button
@@ -16,8 +18,10 @@ export function SearchFilterSubmenuRow(props: { readonly label: string; readonly
         className="search-filter-row__button"
         aria-haspopup="menu"
         aria-expanded={open}
-        // A hover opens the submenu already: a press keeps it open rather than closing it again.
-        onClick={() => setOpen(true)}
+        aria-controls={open ? submenuId : undefined}
+        // A hover opens the submenu already: a pointer's press keeps it open rather than closing it
+        // again. A press from the keyboard (no pointer clicks counted) toggles it.
+        onClick={(event) => setOpen(event.detail === 0 ? !open : true)}
         onMouseEnter={() => setOpen(true)}
       >
         <span className="search-filter-row__label">{props.label}</span>
@@ -25,7 +29,7 @@ export function SearchFilterSubmenuRow(props: { readonly label: string; readonly
         <ChevronRightIcon size={12} />
       </button>
       {open ? (
-        <div className="search-filter-row__submenu" role="menu" aria-label={props.label}>
+        <div id={submenuId} className="search-filter-row__submenu" role="menu" aria-label={props.label}>
           {props.children}
         </div>
       ) : null}
@@ -69,6 +73,8 @@ export function SearchFilters(props: {
   readonly projects?: readonly SearchProject[];
 }) {
   const { t } = useTranslation();
+  const group = useRef<HTMLDivElement>(null);
+  useSubmenuKeys(group);
   const { choices, onChange } = props;
   const set = (patch: Partial<SearchChoices['filters']>): void => onChange({ ...choices, filters: { ...choices.filters, ...patch } });
   const option = (label: string, selected: boolean, choose: () => void) => (
@@ -88,7 +94,7 @@ export function SearchFilters(props: {
         ? t('ccAgent.search.filter.allProjects')
         : t('ccAgent.sidebar.filterSelectedProjects', { count: choices.projects.length });
   return (
-    <div className="search-filters" role="group" aria-label={t('ccAgent.search.filter.label')}>
+    <div ref={group} className="search-filters" role="group" aria-label={t('ccAgent.search.filter.label')}>
       <SearchFilterSubmenuRow label={t('ccAgent.sidebar.filterStatusHeading')} value={t(`ccAgent.sidebar.filterStatus.${choices.filters.status}`)}>
         {STATUSES.map((status) => option(t(`ccAgent.sidebar.filterStatus.${status}`), choices.filters.status === status, () => set({ status })))}
       </SearchFilterSubmenuRow>

@@ -222,7 +222,10 @@ export function SearchPopover(props: {
     root.current?.querySelector('.search-popover__body [data-active="true"]')?.scrollIntoView({ block: 'nearest' });
   }, [activeKey]);
 
+  // The arrow keys walk the results unless a filter's submenu took them; Enter opens the chosen
+  // result from the field only, for a button with the focus (a filter's value) presses itself.
   const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.isDefaultPrevented()) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       props.onClose();
@@ -230,7 +233,7 @@ export function SearchPopover(props: {
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
       if (targets.length > 0) setActive((at) => (at + (event.key === 'ArrowDown' ? 1 : targets.length - 1)) % targets.length);
-    } else if (event.key === 'Enter') {
+    } else if (event.key === 'Enter' && event.target === input.current) {
       const chosen = targets[active];
       if (chosen) {
         event.preventDefault();
