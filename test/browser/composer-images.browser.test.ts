@@ -415,4 +415,72 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     await page.close();
   });
+  it('puts an image still uploading when its task is left into that task, not the one shown when it lands', async () => {
+    const page = await openApp();
+    const row = (kind: string) => page.locator(`[data-session-id="${sessions[kind]!}"]`).first();
+    await row('claude-code').click();
+    await composer(page).waitFor();
+    // Reading the picture for its media write waits for the test: the upload is still running when
+    // the person moves on.
+    await page.evaluate(() => {
+      const state = window as unknown as { heldWrite?: Promise<void>; releaseWrite?: () => void; writeAsked?: boolean };
+      state.heldWrite = new Promise<void>((resolve) => (state.releaseWrite = resolve));
+      const read = Blob.prototype.arrayBuffer;
+      File.prototype.arrayBuffer = async function (this: File) {
+        if (this.name !== 'slow.png') return read.call(this);
+        state.writeAsked = true;
+        await state.heldWrite;
+        return read.call(this);
+      };
+    });
+    const slow = solidPng(26, 18, [200, 120, 20]);
+    await pasteImage(page, slow, 'slow.png');
+    await page.locator('.composer-images__item[data-state="uploading"]').waitFor();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { writeAsked?: boolean }).writeAsked)).toBe(true);
+    await row('codex').click();
+    await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(sessions['codex']);
+    expect(await page.locator('.composer-images__item').count()).toBe(0);
+    // The other task can send while the first one's picture is still on its way.
+    await composer(page).fill('nothing attached here');
+    expect(await page.getByRole('button', { name: 'Send', exact: true }).isDisabled()).toBe(false);
+    await page.evaluate(() => (window as unknown as { releaseWrite: () => void }).releaseWrite());
+    const hash = createHash('sha256').update(slow).digest('hex');
+    const blob = path.join(userData, 'owners', 'local', 'media', 'blobs', hash.slice(0, 2), `${hash}.png`);
+    await expect.poll(() => existsSync(blob), { timeout: 20_000 }).toBe(true);
+
+    await row('claude-code').click();
+    await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(sessions['claude-code']);
+    const landed = page.locator('.composer-images__item[data-state="ready"]', { hasText: 'slow.png' });
+    await landed.waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(shots, 'composer-image-upload-kept-with-task.png') });
+    await row('codex').click();
+    await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(sessions['codex']);
+    await expect.poll(() => composer(page).textContent()).toBe('nothing attached here');
+    expect(await page.locator('.composer-images__item').count()).toBe(0);
+    await page.close();
+  });
+
+  it('keeps both the image and the text of a paste that carries the two', async () => {
+    const page = await openApp();
+    await page.locator(`[data-session-id="${sessions['codex']!}"]`).first().click();
+    await page.locator(`.task-view[data-session-id="${sessions['codex']!}"]`).waitFor();
+    await composer(page).click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.press('Delete');
+    const picture = solidPng(22, 14, [90, 90, 200]);
+    await page.evaluate((base64) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([data], 'image.png', { type: 'image/png' }));
+      transfer.setData('text/plain', 'why is this chart blue?');
+      document
+        .querySelector('.composer-editor__field')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, picture.toString('base64'));
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await expect.poll(() => composer(page).textContent()).toBe('why is this chart blue?');
+    expect(await page.locator('.composer-images__item').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'composer-image-pasted-with-text.png') });
+    await page.close();
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MentionChipAttrs } from './editor/chip-nodes';
-import { attachToComposer, dropOnComposer, stageableBytes, type ComposerDropTarget } from './composer-drop';
+import { attachToComposer, dropOnComposer, stageableBytes, textBesideFiles, type ComposerDropTarget } from './composer-drop';
 import { MAX_SEND_IMAGE_BYTES } from '../store/image-send';
 
 const file = (name: string, type: string, path = ''): File =>
@@ -125,5 +125,21 @@ describe('the bytes of a file to stage', () => {
     } as unknown as Blob;
     expect((await stageableBytes(huge)).length).toBe(4);
     expect(asked).toEqual([[0, MAX_SEND_IMAGE_BYTES + 1]]);
+  });
+});
+
+describe('the text of a paste that carries files', () => {
+  const files = [{ name: 'shot.png' }, { name: 'notes 1.txt' }];
+  it.each([
+    ['a caption of its own', 'what is wrong in this screenshot?', true],
+    ['a caption that mentions a file among other words', 'see shot.png here', true],
+    ['no text', '', false],
+    ['only blanks', ' \n\t', false],
+    ['the file names', 'shot.png\nnotes 1.txt', false],
+    ['the file paths', '/home/me/shot.png\r\n/home/me/notes 1.txt', false],
+    ['file addresses under a file manager marker', 'x-special/nautilus-clipboard\ncopy\nfile:///home/me/notes%201.txt\n', false],
+    ['a name that is not one of the files', 'other.png', true],
+  ])('%s: kept is %s', (_case, text, kept) => {
+    expect(textBesideFiles(text, files)).toBe(kept);
   });
 });

@@ -113,3 +113,31 @@ export async function stageableBytes(file: Blob): Promise<Uint8Array> {
   const head = file.size > MAX_SEND_IMAGE_BYTES ? file.slice(0, MAX_SEND_IMAGE_BYTES + 1) : file;
   return new Uint8Array(await head.arrayBuffer());
 }
+
+/**
+ * Whether the text of a paste that also carries files is the person's own text, to be kept beside
+ * them. A file manager puts the copied files' names or addresses on the clipboard as text too;
+ * text that is nothing but those names would only repeat the attachments.
+ */
+export function textBesideFiles(text: string, files: readonly Pick<File, 'name'>[]): boolean {
+  const lines = text
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '');
+  // Some file managers head the addresses with a marker and the action ("copy" or "cut").
+  if (/^x-special\/[\w-]+-clipboard$/.test(lines[0] ?? '')) lines.splice(0, /^(copy|cut)$/.test(lines[1] ?? '') ? 2 : 1);
+  if (lines.length === 0) return false;
+  const names = new Set(files.map((file) => file.name).filter((name) => name !== ''));
+  const namesAFile = (line: string): boolean => {
+    let plain = line;
+    if (/^file:\/\//i.test(line)) {
+      try {
+        plain = decodeURIComponent(line.replace(/^file:\/\//i, ''));
+      } catch {
+        return false;
+      }
+    }
+    return names.has(baseName(plain));
+  };
+  return !lines.every(namesAFile);
+}

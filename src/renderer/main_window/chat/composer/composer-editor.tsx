@@ -42,7 +42,7 @@ import type { PastedTextRange } from '../store/message-payload';
 import { parseSessionReference, type SessionReference } from './session-reference';
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
-import { attachToComposer, carriesFiles, dropOnComposer, type ComposerDropTarget } from './composer-drop';
+import { attachToComposer, carriesFiles, dropOnComposer, textBesideFiles, type ComposerDropTarget } from './composer-drop';
 import { reasonOf } from './error-reason';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import { insertMentionChip } from './mentions';
@@ -354,7 +354,24 @@ export function ComposerEditor(props: ComposerEditorProps) {
   // A composer that goes (its task left the pane) keeps the images of the task it showed the same way.
   const keepOnUnmount = useRef(keepImagesInDraft);
   keepOnUnmount.current = keepImagesInDraft;
-  useEffect(() => () => keepOnUnmount.current(shownSession.current, imagesRef.current.take()), []);
+  const unmounted = useRef(false);
+  useEffect(() => {
+    unmounted.current = false;
+    return () => {
+      unmounted.current = true;
+      const leaving = shownSession.current;
+      keepOnUnmount.current(leaving, imagesRef.current.take());
+      imagesRef.current.handOver((image) => keepOnUnmount.current(leaving, [image]));
+    };
+  }, []);
+
+  // An image still uploading when its task leaves the composer lands with that task: in the
+  // composer when the task is shown again by then, else in its draft.
+  const keepUploadsWith = (sessionId: string): void =>
+    imagesRef.current.handOver((image) => {
+      if (!unmounted.current && shownSession.current === sessionId) imagesRef.current.restore([image]);
+      else keepOnUnmount.current(sessionId, [image]);
+    });
 
   // Another session shown: its own draft comes in.
   useEffect(() => {
@@ -364,6 +381,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
     // Attached images belong to the task they were stored for: they wait in its draft and come
     // back with it when that task is shown again.
     keepImagesInDraft(leaving, imagesRef.current.take());
+    keepUploadsWith(leaving);
     setFailure(null);
     setDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null);
   }, [editor, props.sessionId, props.drafts]);
@@ -638,11 +656,16 @@ export function ComposerEditor(props: ComposerEditorProps) {
         className="composer-editor__box"
         ref={box}
         onPasteCapture={(event) => {
-          // Ahead of the editor: pasted files are attachments and chips as dropped ones are, not text.
+          // Ahead of the editor: pasted files are attachments and chips as dropped ones are. Text
+          // pasted with them (a screenshot copied with its caption) goes on to the editor as any
+          // pasted text does, unless it only names the files themselves.
           const files = Array.from(event.clipboardData?.files ?? []);
           if (files.length === 0) return;
-          event.preventDefault();
-          event.stopPropagation();
+          const keepsText = textBesideFiles(event.clipboardData?.getData('text/plain') ?? '', files);
+          if (!keepsText) {
+            event.preventDefault();
+            event.stopPropagation();
+          }
           void attachToComposer(files, {
             ...dropTarget(),
             addImages: (pasted) => void imagesRef.current.add(pasted, { fromClipboard: true }),

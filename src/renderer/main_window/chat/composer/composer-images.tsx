@@ -42,6 +42,11 @@ export interface ComposerImageSlot {
   take(): (ComposerImage & { readonly url: string })[];
   restore(images: readonly ComposerImage[]): void;
   /**
+   * Takes the images still uploading out of the composer (its task is no longer shown): each one
+   * that finishes goes to `deliver` instead of the composer, which by then shows another task.
+   */
+  handOver(deliver: (image: ComposerImage & { readonly url: string }) => void): void;
+  /**
    * Shows the image attachments of a draft written elsewhere in the window (a rewound message's):
    * stored ones as they are, inline ones stored first like a pasted image.
    */
@@ -83,7 +88,8 @@ export function useComposerImages(options: {
   const { t } = useTranslation();
   const [images, setImages] = useState<readonly ComposerImage[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
-  const [pending, setPending] = useState(0);
+  // Uploads whose task left the composer: where each one goes when it finishes.
+  const handedOver = useRef(new Map<string, (image: ComposerImage & { readonly url: string }) => void>());
   const live = useRef(options);
   live.current = options;
 
@@ -105,19 +111,22 @@ export function useComposerImages(options: {
       ...(fromClipboard ? { fromClipboard: true } : {}),
     };
     setImages((current) => [...current, entry]);
-    setPending((count) => count + 1);
     try {
       const bytes = new Uint8Array(await file.arrayBuffer());
       const stored = await store({ name: entry.name, mimeType: file.type, bytes });
-      setImages((current) =>
-        current.map((image) => (image.id === id ? { ...image, url: stored.url, mimeType: stored.mimeType } : image)),
-      );
+      const deliver = handedOver.current.get(id);
+      handedOver.current.delete(id);
+      if (deliver !== undefined) deliver({ ...entry, url: stored.url, mimeType: stored.mimeType });
+      else
+        setImages((current) =>
+          current.map((image) => (image.id === id ? { ...image, url: stored.url, mimeType: stored.mimeType } : image)),
+        );
     } catch (error) {
+      // A failure of an upload whose task is no longer shown is not this composer's to tell.
+      if (handedOver.current.delete(id)) return;
       setImages((current) => current.filter((image) => image.id !== id));
       const text = reasonOf(error);
       setFailure(`${t('chat.media.sendToChatFailed')}: ${text}`);
-    } finally {
-      setPending((count) => count - 1);
     }
   }
 
@@ -134,7 +143,7 @@ export function useComposerImages(options: {
 
   return {
     images,
-    uploading: pending > 0,
+    uploading: images.some((image) => image.url === undefined),
     failure,
     add,
     remove: (id) => setImages((current) => current.filter((image) => image.id !== id)),
@@ -145,6 +154,12 @@ export function useComposerImages(options: {
       return ready;
     },
     restore: (restored) => setImages((current) => [...restored, ...current]),
+    handOver(deliver) {
+      const uploading = images.filter((image) => image.url === undefined);
+      if (uploading.length === 0) return;
+      for (const image of uploading) handedOver.current.set(image.id, deliver);
+      setImages((current) => current.filter((image) => !handedOver.current.has(image.id)));
+    },
     adopt(attachments) {
       const stored: ComposerImage[] = [];
       const inline: File[] = [];
