@@ -104,6 +104,7 @@ export function startProviderGroups(deps: ProviderGroupWiringDeps): ProviderGrou
     markReleased: (sessionId, providerId, groupDeviceId) => service().store.markReleased(sessionId, providerId, groupDeviceId),
     isReleased: (sessionId, providerId, groupDeviceId) => service().store.isReleased(sessionId, providerId, groupDeviceId),
     readGroup: (providerId) => service().store.readGroup(providerId),
+    hasGroups: () => Object.keys(service().store.readGroups().groups).length > 0,
     resolveImplicitProvider: (kind, model) => deps.resolveImplicitProvider(kind as AgentKind, model),
     readSessionRow: async (sessionId) => {
       const route = await deps.readSessionRoute(sessionId);

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ProviderGroup, ProviderGroupBinding, ProviderGroupMember } from './group-records';
 import type { ProviderGroupRemoteAccess, RouterPickAnswer } from './group-router';
-import { decideTurnSwitch, ProviderGroupController, type ProviderGroupControllerDeps } from './group-controller';
+import { decideTurnSwitch, ProviderGroupController, type ProviderGroupControllerDeps, type SessionRow } from './group-controller';
 import { GuestSwitchOffers, HeldTurnErrorRows } from './held-errors';
 
 const member = (agentDeviceId: string | null, providerId: string): ProviderGroupMember => ({
@@ -19,8 +19,20 @@ const OTHER = member('dev-2', 'anth');
 const USAGE = { message: 'usage limit reached, resets in 2h', errorStatus: 429, isTerminal: true };
 const NOW = 1_000_000;
 
-function harness(options: { group?: ProviderGroup | null; binding?: ProviderGroupBinding | null; pick?: RouterPickAnswer; remote?: ProviderGroupRemoteAccess; continued?: string } = {}) {
+function harness(
+  options: {
+    group?: ProviderGroup | null;
+    binding?: ProviderGroupBinding | null;
+    pick?: RouterPickAnswer;
+    remote?: ProviderGroupRemoteAccess;
+    continued?: string;
+    row?: SessionRow;
+    hasGroups?: boolean;
+    released?: boolean;
+  } = {},
+) {
   const calls: string[] = [];
+  let rowReads = 0;
   const log = { info: vi.fn(), warn: vi.fn() };
   let binding: ProviderGroupBinding | null =
     options.binding === undefined ? { providerId: 'grp', memberKey: LOCAL.key, at: 1 } : options.binding;
@@ -33,10 +45,14 @@ function harness(options: { group?: ProviderGroup | null; binding?: ProviderGrou
       binding = next === null ? null : { ...next, at: NOW };
     },
     markReleased: (_s, providerId) => calls.push(`release ${providerId}`),
-    isReleased: () => false,
+    isReleased: () => options.released === true,
     readGroup: () => group,
+    ...(options.hasGroups !== undefined ? { hasGroups: () => options.hasGroups === true } : {}),
     resolveImplicitProvider: async () => 'anth',
-    readSessionRow: async () => ({ model: 'm', providerId: 'grp', agentDeviceId: 'dev-9', remoteHostId: null, agentKind: 'claude-code' }),
+    readSessionRow: async () => {
+      rowReads += 1;
+      return options.row ?? { model: 'm', providerId: 'grp', agentDeviceId: 'dev-9', remoteHostId: null, agentKind: 'claude-code' };
+    },
     isFailoverEligible: async () => true,
     isLeaseCurrent: (_s, lease) => lease === 'lease-1',
     leaseRecovery: () => null,
@@ -51,7 +67,7 @@ function harness(options: { group?: ProviderGroup | null; binding?: ProviderGrou
     now: () => NOW,
     log,
   };
-  return { controller: new ProviderGroupController(deps), calls, log, guest, binding: () => binding };
+  return { controller: new ProviderGroupController(deps), calls, log, guest, binding: () => binding, rowReads: () => rowReads };
 }
 
 describe('whether the controller takes a turn error', () => {
@@ -154,6 +170,36 @@ describe('the pre-send check', () => {
     const gone = harness({ binding, remote: remote([LOCAL]) });
     await gone.controller.beforeSend('s1');
     expect(gone.calls).toEqual(['bind none', 'release grp']);
+  });
+
+  // The session row of a task of this computer on the group's provider.
+  const here = { model: 'm', providerId: 'anth', agentDeviceId: null, remoteHostId: null, agentKind: 'codex' } as const;
+  const grouped = (members: ProviderGroupMember[]) => ({ strategy: 'least', autoSwitch: true, members }) as unknown as ProviderGroup;
+
+  it.each([
+    ['a task without a binding on a group\'s provider is taken in for the member here', { binding: null }, [`bind ${LOCAL.key}`], LOCAL.key],
+    ['a task bound to a member still listed keeps it', {}, [], LOCAL.key],
+    ['a task whose group was deleted leaves it', { group: null }, ['bind none'], null],
+    [
+      'a task whose member was removed leaves it, and is taken in for the member here',
+      { binding: { providerId: 'grp', memberKey: OTHER.key, at: 1 }, group: grouped([LOCAL, member('dev-3', 'anth')]) },
+      ['bind none', `bind ${LOCAL.key}`],
+      LOCAL.key,
+    ],
+    ['a task whose group has no member here stays out', { binding: null, group: grouped([OTHER]) }, [], null],
+    ['no group at all reads no session row', { binding: null, hasGroups: false }, [], null],
+  ])('%s', async (_label, options: Parameters<typeof harness>[0], calls, bound) => {
+    const h = harness({ row: here, ...options });
+    await h.controller.beforeSend('s1');
+    expect(h.calls).toEqual(calls);
+    expect(h.binding()?.memberKey ?? null).toBe(bound);
+    if (options?.hasGroups === false) expect(h.rowReads()).toBe(0);
+  });
+
+  it('a task released from its group is not taken in again', async () => {
+    const h = harness({ row: here, binding: null, released: true });
+    await h.controller.beforeSend('s1');
+    expect(h.binding()).toBeNull();
   });
 });
 

@@ -91,6 +91,8 @@ export interface ProviderGroupControllerDeps<Lease = unknown, Recovery = unknown
   readonly markReleased: (sessionId: string, providerId: string, groupDeviceId?: string) => void;
   readonly isReleased: (sessionId: string, providerId: string, groupDeviceId?: string) => boolean;
   readonly readGroup: (providerId: string) => ProviderGroup | null;
+  /** Whether this computer has any provider group; the pre-send check reads no session row without one. */
+  readonly hasGroups?: () => boolean;
   readonly resolveImplicitProvider: (agentKind: string, model: string) => Promise<string>;
   readonly readSessionRow: (sessionId: string) => Promise<SessionRow | null>;
   readonly isFailoverEligible: (sessionId: string) => Promise<boolean>;
@@ -191,10 +193,32 @@ export class ProviderGroupController<Lease = unknown, Recovery = unknown, Token 
     return true;
   }
 
-  /** The pre-send check the engine awaits before each send; this computer's groups need none. */
+  /**
+   * The pre-send check the engine awaits before each send. A session of this computer follows the
+   * groups as they are now: one whose group is gone or no longer lists its member leaves it, and
+   * one without a binding whose provider has a group is taken in for the group's member here (a
+   * task started before the group existed, or while no member could take it), so that its next
+   * failure can move it. A remote group must still list the bound member.
+   */
   async beforeSend(sessionId: string, options: { readonly signal?: AbortSignal; readonly progress?: (state: string) => void } = {}): Promise<void> {
+    if (options.signal?.aborted === true) return;
     const binding = this.deps.readBinding(sessionId);
-    if (binding?.groupDeviceId === undefined || options.signal?.aborted === true) return;
+    if (binding === null) {
+      await this.takeIn(sessionId);
+      return;
+    }
+    if (binding.groupDeviceId === undefined) {
+      const group = this.deps.readGroup(binding.providerId);
+      if (group !== null && group.members.some((member) => member.key === binding.memberKey)) return;
+      await this.deps.writeBinding(sessionId, null);
+      this.deps.log.info('provider group: the session left the group', {
+        sessionId,
+        providerId: binding.providerId,
+        why: group === null ? 'group-deleted' : 'member-removed',
+      });
+      await this.takeIn(sessionId);
+      return;
+    }
     const remote = this.deps.remote?.();
     if (remote === undefined) return;
     // The group's computer must still list the bound member; else the session leaves the group.
@@ -203,6 +227,22 @@ export class ProviderGroupController<Lease = unknown, Recovery = unknown, Token 
       await this.deps.writeBinding(sessionId, null);
       this.deps.markReleased(sessionId, binding.providerId, binding.groupDeviceId);
     }
+  }
+
+  /** Binds a session without a binding to the member its row names, when a group takes it. */
+  private async takeIn(sessionId: string): Promise<void> {
+    if (this.deps.hasGroups?.() === false) return;
+    const row = await this.deps.readSessionRow(sessionId).catch(() => null);
+    if (row === null) return;
+    const binding = await this.adopt(sessionId, row);
+    // A send that wrote a binding meanwhile (a pick of the session's creation) wins.
+    if (binding === null || this.deps.readBinding(sessionId) !== null) return;
+    if (binding.groupDeviceId === undefined && this.deps.isReleased(sessionId, binding.providerId)) return;
+    const member = binding.groupDeviceId === undefined
+      ? this.deps.readGroup(binding.providerId)?.members.find((entry) => entry.key === binding.memberKey)
+      : undefined;
+    await this.deps.writeBinding(sessionId, binding, member);
+    this.deps.log.info('provider group: took the session into the group', { sessionId, providerId: binding.providerId, memberKey: binding.memberKey });
   }
 
   /** Takes a session into group handling from its row; the binding that results, or null. */
