@@ -1,7 +1,8 @@
 // The file browser's own controls and the Markdown editor on the real main process in real
 // Chromium: the file-name filter finds a nested file, which shows its new text when it changes on disk, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
-// is saved to disk, and leaving it with unsaved edits asks first; the table's menu shows whole, above
+// is saved to disk, and leaving it with unsaved edits asks first; a table cell shows its escaped pipes as pipes, keeps its row whole
+// when pipes are typed, saves with the save key and moves by the arrow keys; a file cut off for its size offers the default app; the table's menu shows whole, above
 // a table at the view's bottom edge; a file that is not UTF-8 is
 // never opened for editing, and the editor opens with no style the page's policy refuses; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
@@ -74,6 +75,8 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'scratch.md'), '# Scratch\n\nold notes\n');
     writeFileSync(path.join(repo, 'quick.md'), '# Quick\n\nfirst\n');
     writeFileSync(path.join(repo, 'breaks.md'), '# Breaks\n\nfirst\n');
+    writeFileSync(path.join(repo, 'stock.md'), ['# Stock', '', 'Intro line.', '', '| Name | Qty |', '| :--- | ---: |', '| a \\| b | 1 |', '| c | 2 |', '', 'After.', ''].join('\n'));
+    writeFileSync(path.join(repo, 'huge.log'), `${'a log line\n'.repeat(300_000)}`);
     writeFileSync(
       path.join(repo, 'menus.md'),
       [
@@ -320,6 +323,73 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => readFileSync(path.join(repo, 'menus.md'), 'utf8'), { timeout: 30_000 }).toContain('| Build | **Ana** |');
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
+
+  it('shows pipes in cells as pipes and keeps the row whole when pipes are typed, saving from the cell, and moves by the arrow keys', async () => {
+    const file = path.join(repo, 'stock.md');
+    await tree().getByRole('button', { name: 'stock.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    const cells = editor.locator('.cm-md-table-widget td');
+    await expect.poll(() => cells.allTextContents(), { timeout: 30_000 }).toEqual(['a | b', '1', 'c', '2']);
+    expect(await cells.nth(1).evaluate((element) => getComputedStyle(element).textAlign)).toBe('right');
+    await cells.nth(2).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('|d||e');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-table-pipes.png') });
+    // The save key from inside the cell saves the file.
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toContain('| c\\|d\\|\\|e |');
+    await expect.poll(() => cells.allTextContents()).toEqual(['a | b', '1', 'c|d||e', '2']);
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
+
+    /** The row and column of the cell the keyboard is in, or the editor's line when it is in the text. */
+    const place = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        if (active?.dataset['row'] !== undefined) return `cell ${active.dataset['row']},${active.dataset['column']}`;
+        const node = document.getSelection()?.anchorNode;
+        const line = (node instanceof Element ? node : node?.parentElement)?.closest('.cm-line');
+        return `line ${line?.textContent ?? ''}`;
+      });
+    // Up and down move between the rows of a column, and out of the table at its edges.
+    await page.keyboard.press('ArrowUp');
+    expect(await place()).toBe('cell 1,0');
+    await page.keyboard.press('ArrowUp');
+    expect(await place()).toBe('cell 0,0');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(place).toBe('line ');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(place).toBe('line Intro line.');
+    // From the text above, down goes into the table's first cell, typing where the caret lands.
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(place).toBe('cell 0,0');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await place()).toBe('cell 2,1');
+    await page.keyboard.type('0');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(place).toBe('line ');
+    // From below the table, up goes into its last row.
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(place).toBe('cell 2,0');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toMatch(/\| 20 +\|/);
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
+    await editor.getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
+  it('offers the default app for the whole of a file shown cut off for its size', async () => {
+    await tree().getByRole('button', { name: 'huge.log' }).click();
+    const region = sidebar().getByRole('region', { name: 'huge.log' });
+    await region.getByText('File is large, only the first 2 MB are shown').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'file-browser-cut-off-file.png') });
+    await region.getByRole('button', { name: 'Open with default app' }).click();
+    const logged = (): string => (existsSync(logs) ? readdirSync(logs).map((name) => readFileSync(path.join(logs, name), 'utf8')).join('\n') : '');
+    await expect.poll(logged, { timeout: 30_000 }).toContain(`would open with the system opener (no window): ${path.join(repo, 'huge.log')}`);
+  }, 60_000);
 
   it('asks before overwriting a file changed on disk while it was edited, keeping either side as chosen', async () => {
     const file = path.join(repo, 'shared.md');

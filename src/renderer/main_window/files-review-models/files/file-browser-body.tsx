@@ -485,6 +485,9 @@ function FileBrowserPanel(props: {
       { origin: { kind: props.remoteHostId === null ? 'local' : 'remote' }, workingDir: props.workdir },
     );
 
+  const openWithApp = (relPath: string) =>
+    tellWhenOpenPathFails(props.services.openPath(joinWorkdirPath(props.workdir, relPath)), () => toast?.('error', t('chat.media.openWithAppFailed')));
+
   const copyPath = (relPath: string) => {
     const copy = props.services.copyText ?? ((text: string) => navigator.clipboard.writeText(text));
     copy(joinWorkdirPath(props.workdir, relPath)).then(
@@ -688,7 +691,7 @@ function FileBrowserPanel(props: {
       <>
         {fileHead(view.path)}
         <FileUnrenderable
-          onOpenWithApp={() => tellWhenOpenPathFails(props.services.openPath(joinWorkdirPath(props.workdir, view.path)), () => toast?.('error', t('chat.media.openWithAppFailed')))}
+          onOpenWithApp={() => openWithApp(view.path)}
           onOpenInBrowser={opensInBrowser(view.path) ? () => openInSystem(view.path) : null}
         />
       </>
@@ -731,7 +734,17 @@ function FileBrowserPanel(props: {
             </button>
           ),
         )}
-        {view.file.truncated && <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.truncatedNotice')}</p>}
+        {view.file.truncated && (
+          <div className="file-browser__truncated">
+            <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.truncatedNotice')}</p>
+            {/* The notice sends the person to the system for the rest of the file: the way there. */}
+            {props.remoteHostId === null && (
+              <button type="button" className="file-browser__small-button" onClick={() => openWithApp(view.path)}>
+                {t('ccAgent.workdirBrowse.unrenderable.openInSystem')}
+              </button>
+            )}
+          </div>
+        )}
         <FileTextPreview
           file={view.file}
           workdir={props.workdir}

@@ -172,6 +172,24 @@ describe('table widget', () => {
     expect(widget.eq(new MarkdownTableWidget(block, labels))).toBe(true);
   });
 
+  it('shows an escaped pipe as a pipe, and pipes typed in a cell keep the row whole when written', () => {
+    const view = editor('| Name | Qty | Note |\n| :--- | :---: | ---: |\n| a \\| b | 1 | x |\n| c | 2 | y |\n');
+    const block = findTableBlock(view.state.doc.toString(), 0)!;
+    const table = new MarkdownTableWidget(block, labels).toDOM(view).querySelector('table')!;
+    const cells = Array.from(table.querySelectorAll<HTMLElement>('td'));
+    expect(cells.map((cell) => cell.textContent)).toEqual(['a | b', '1', 'x', 'c', '2', 'y']);
+    // Read back unchanged, the source's own escape is written as it stands.
+    expect(writeMarkdownTable(readTableModelFromDom(table, block.model))).toContain('| a \\| b |');
+    // Pipes typed in a cell, two of them side by side among them, and one after a backslash.
+    cells[3]!.textContent = 'c|d||e\\|';
+    const written = writeMarkdownTable(readTableModelFromDom(table, block.model));
+    expect(written.split('\n')[3]).toBe('| c\\|d\\|\\|e\\| | 2     | y    |');
+    expect(parseMarkdownTable(written)!.rows.map((row) => row.map((cell) => cell.text))).toEqual([
+      ['a \\| b', '1', 'x'],
+      ['c\\|d\\|\\|e\\|', '2', 'y'],
+    ]);
+  });
+
   it('reads a cell back as Markdown and walks its shown text', () => {
     const cell = document.createElement('td');
     cell.innerHTML = 'a<strong>b</strong><br><code>c</code><span class="cm-md-table-resize">x</span>';

@@ -24,7 +24,7 @@ import { adoptEditorStyles } from './editor-styles';
 import { asEditorText, withLineBreaksOf } from './line-breaks';
 import { insertMarkdownTable, markdownEditorTheme, markdownLivePreview, type DiagramActions } from './live-preview';
 import { findMermaidBlocks } from './markdown-lines';
-import type { TableMenuLabels } from './table-widget';
+import { enterTableFromLine, type TableMenuLabels } from './table-widget';
 import './markdown-editor.css';
 
 type SaveState = 'clean' | 'unsaved' | 'saving';
@@ -186,20 +186,10 @@ export function MarkdownFileEditor(props: {
         doc: props.draft?.text ?? props.file.content,
         extensions: [
           history(),
-          // The save keys are the app's save-file shortcut, as the person has bound it.
-          EditorView.domEventHandlers({
-            keydown: (event) => {
-              let saved = false;
-              handleShortcutKeydown(event, 'save-file', appShortcutStore(), () => {
-                saved = true;
-                void saveRef.current();
-                return true;
-              }, false);
-              return saved;
-            },
-          }),
           keymap.of([
             { key: 'Enter', run: (target) => insertMarkdownTable(target, target.state.selection.main.head, { requireSlashCommand: true }) },
+            { key: 'ArrowDown', run: (target) => enterTableFromLine(target, 'down') },
+            { key: 'ArrowUp', run: (target) => enterTableFromLine(target, 'up') },
             ...defaultKeymap,
             ...historyKeymap,
           ]),
@@ -214,6 +204,15 @@ export function MarkdownFileEditor(props: {
       }),
     });
     view.current = editor;
+    // The save keys are the app's save-file shortcut, as the person has bound it. They are heard on
+    // the editor's outer element: the editor leaves the keys of a table's cells to the table, and
+    // the file saves from a cell too.
+    const saveKeys = (event: KeyboardEvent) =>
+      handleShortcutKeydown(event, 'save-file', appShortcutStore(), () => {
+        void saveRef.current();
+        return true;
+      }, false);
+    editor.dom.addEventListener('keydown', saveKeys);
     // The context menu's Undo and Redo take the editor's own history.
     const stopHistory = registerEditHistory(editor.contentDOM, {
       canUndo: () => undoDepth(editor.state) > 0,
@@ -230,6 +229,7 @@ export function MarkdownFileEditor(props: {
         discarded.current || text === asEditorText(saved.current.text) ? null : { text, savedText: saved.current.text, savedMtimeMs: saved.current.mtimeMs },
       );
       observer.disconnect();
+      editor.dom.removeEventListener('keydown', saveKeys);
       stopHistory();
       editor.destroy();
       view.current = null;

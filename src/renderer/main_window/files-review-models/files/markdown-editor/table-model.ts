@@ -191,7 +191,24 @@ export function findTableBlocks(doc: string): TableBlock[] {
   return blocks;
 }
 
-const escapeCell = (text: string): string => text.replace(/\r?\n/gu, '<br>').replace(/(^|[^\\])\|/gu, '$1\\|');
+/**
+ * A cell's text with every pipe escaped once, so that it stays one cell: a pipe after an odd run
+ * of backslashes is escaped already (the source's own `\|`), any other one (typed in the widget,
+ * where cells show plain pipes) gets its backslash.
+ */
+function escapeCell(text: string): string {
+  let out = '';
+  let backslashes = 0;
+  for (const char of text.replace(/\r?\n/gu, '<br>')) {
+    if (char === '|' && backslashes % 2 === 0) out += '\\';
+    out += char;
+    backslashes = char === '\\' ? backslashes + 1 : 0;
+  }
+  return out;
+}
+
+/** A cell's Markdown as the widget shows it: an escaped pipe is a plain pipe there. */
+export const unescapeCellPipes = (text: string): string => text.replace(/\\\|/gu, '|');
 
 const pad = (text: string, width: number): string => text + ' '.repeat(Math.max(0, width - text.length));
 

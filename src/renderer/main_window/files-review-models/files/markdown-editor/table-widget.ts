@@ -17,6 +17,7 @@ import {
   type TableAction,
   type TableBlock,
   type TableModel,
+  unescapeCellPipes,
 } from './table-model';
 
 export type TableMenuLabels = Readonly<Record<TableAction, string>>;
@@ -156,6 +157,46 @@ function focusCellLater(view: EditorView, widgetIndex: number, target: { row: nu
   });
 }
 
+/** A cell takes the focus with its caret after its text, as a person moving into it expects to type on. */
+function focusCellAtEnd(cell: HTMLElement): void {
+  cell.focus();
+  const selection = cell.ownerDocument.getSelection();
+  if (!selection) return;
+  const range = cell.ownerDocument.createRange();
+  range.selectNodeContents(cell);
+  range.collapse(false);
+  selection.removeAllRanges();
+  selection.addRange(range);
+}
+
+/**
+ * The arrow keys of the line just above a table (down) or just below it (up) go into the table,
+ * its first cell or the first cell of its last row, as the editor's own caret cannot enter it.
+ * Answers whether a table took the key.
+ */
+export function enterTableFromLine(view: EditorView, direction: 'up' | 'down'): boolean {
+  const { main } = view.state.selection;
+  if (!main.empty) return false;
+  const line = view.state.doc.lineAt(main.head);
+  const neighbour = direction === 'down' ? line.number + 1 : line.number - 1;
+  if (neighbour < 1 || neighbour > view.state.doc.lines) return false;
+  const target = view.state.doc.line(neighbour);
+  // A long line wrapped over several rows first moves the caret within itself.
+  const moved = view.moveVertically(main, direction === 'down').head;
+  if (direction === 'down' ? moved < target.from : moved > target.to) return false;
+  for (const wrapper of Array.from(view.dom.querySelectorAll<HTMLElement>(`.${TABLE_WIDGET_CLASS}`))) {
+    const state = states.get(wrapper);
+    if (!state || (direction === 'down' ? state.block.from !== target.from : state.block.to !== target.to)) continue;
+    const rows = Array.from(wrapper.querySelectorAll('tr'));
+    const cell = (direction === 'down' ? rows[0] : rows[rows.length - 1])?.querySelector<HTMLElement>('[data-row][data-column]');
+    if (!cell) return false;
+    focusCellAtEnd(cell);
+    state.current = cellAt(cell);
+    return true;
+  }
+  return false;
+}
+
 export class MarkdownTableWidget extends WidgetType {
   constructor(
     readonly block: TableBlock,
@@ -205,7 +246,7 @@ export class MarkdownTableWidget extends WidgetType {
         element.spellcheck = false;
         const align = model.aligns[column];
         if (align) element.dataset['align'] = align;
-        renderCellMarkdown(element, cell.text);
+        renderCellMarkdown(element, unescapeCellPipes(cell.text));
         line.append(element);
       });
       parent.append(line);
@@ -249,15 +290,22 @@ export class MarkdownTableWidget extends WidgetType {
         write(writeMarkdownTable(readTableModelFromDom(table, state.block.model)));
         return;
       }
-      if (event.key === 'Enter' || event.key === 'Tab') {
+      const vertical = (event.key === 'ArrowUp' || event.key === 'ArrowDown') && !event.shiftKey && !event.altKey && !event.metaKey && !event.ctrlKey;
+      // A cell of several lines (line breaks) moves its caret between them as text does.
+      if (vertical && cell.querySelector('br') !== null) return;
+      if (event.key === 'Enter' || event.key === 'Tab' || vertical) {
         event.preventDefault();
         const cells = Array.from(table.querySelectorAll<HTMLElement>('[data-row][data-column]'));
         const at = cells.indexOf(cell);
         const columns = state.block.model.header.length;
-        const next = event.key === 'Tab' ? cells[at + (event.shiftKey ? -1 : 1)] : cells[at + columns];
-        if (next) next.focus();
-        else if (event.key === 'Enter') {
+        const next = event.key === 'Tab' ? cells[at + (event.shiftKey ? -1 : 1)] : cells[at + (event.key === 'ArrowUp' ? -columns : columns)];
+        if (next) focusCellAtEnd(next);
+        else if (event.key === 'Enter' || event.key === 'ArrowDown') {
           view.dispatch({ selection: EditorSelection.cursor(Math.min(view.state.doc.length, state.block.to + 1)) });
+          view.focus();
+        } else if (event.key === 'ArrowUp' && state.block.from > 0) {
+          // Out of the top row: the end of the line above the table.
+          view.dispatch({ selection: EditorSelection.cursor(state.block.from - 1) });
           view.focus();
         }
       } else if (event.key === 'Escape') {
