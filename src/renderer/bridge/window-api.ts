@@ -741,6 +741,8 @@ export interface WindowApi {
   setKeepAwake(enabled: boolean): Promise<KeepAwakeState | null>;
   /** The request from outside (command line, second launch) the main process held for this page. */
   takePendingDeepLink(): Promise<unknown>;
+  /** The invitation links held for the page, oldest first (taking them clears the queue). */
+  takeLinkInvitations(): Promise<unknown>;
   /** The payload pushed with the signal (a new task's folder), or null for one to take. */
   onDeepLinkNavigate(listener: (payload: unknown) => void): Unsubscribe;
   /** What a working directory is: git, repository, root, worktree, branch. */
@@ -1350,6 +1352,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         if (settings !== null) listener(settings);
       }),
     takePendingDeepLink: () => transport.invoke(DeepLinkChannels.TAKE_PENDING),
+    takeLinkInvitations: () => transport.invoke(DeepLinkChannels.TAKE_INVITATIONS),
     onDeepLinkNavigate: (listener) => transport.subscribe(DeepLinkPushes.NAVIGATE, (payload) => listener(payload)),
     detectCwd: (request) => transport.invoke(WorkspaceChannels.DETECT_CWD, request),
     suggestWorktreeName: (request) => transport.invoke(WorkspaceChannels.SUGGEST_NAME, request),

@@ -588,6 +588,9 @@ function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
   const navigateRef = useRef(navigate);
   navigateRef.current = navigate;
   const location = useLocation();
+  const { t } = useTranslation();
+  const tRef = useRef(t);
+  tRef.current = t;
   const onSettingsRef = useRef(false);
   onSettingsRef.current = location.pathname === '/settings';
   useEffect(() => {
@@ -621,9 +624,22 @@ function DeepLinkReceiver(props: { readonly first: FirstDeepLink }) {
         (payload) => first.settle(act(payload)),
         () => first.settle(false),
       );
+    // Invitation links wait in a queue of their own; one that failed its checks is explained here.
+    // Group chats themselves have no page in this window, so a sound invitation is only taken.
+    const takeInvitations = (): void => {
+      services.takeLinkInvitations().then(
+        (invitations) => {
+          if (live && invitations.some((invitation) => invitation.type === 'chat-invite-malformed'))
+            services.toasts.show('warning', tRef.current('bots.groupChat.server.malformedInvite'));
+        },
+        () => undefined,
+      );
+    };
+    takeInvitations();
     // A new task's folder and a task to show come with the push; anything else the page takes from the hold.
     const stop = services.onDeepLink((pushed) => {
       if (pushed?.type === 'new-session' || pushed?.type === 'open-session') act(pushed);
+      else if (pushed?.type === 'chat-invite' || pushed?.type === 'chat-invite-malformed') takeInvitations();
       else take();
     });
     return () => {

@@ -92,6 +92,8 @@ export interface ShellServices {
   onTaskTagsChanged(listener: () => void): () => void;
   /** Takes the request from outside the main process held for the page (null when none). */
   takeDeepLink(): Promise<DeepLinkPayload | null>;
+  /** Takes the invitation links held for the page, oldest first. */
+  takeLinkInvitations(): Promise<readonly DeepLinkPayload[]>;
   /**
    * The provider import a link brought that still waits for the person (a page that starts again
    * lost its dialog), as the request that opens it; null when none.
@@ -401,6 +403,10 @@ export function createShellServices(
     ping: () => first.answer,
     pingOutcome: first.outcome,
     takeDeepLink: async () => readDeepLinkPayload(await api.takePendingDeepLink()),
+    takeLinkInvitations: async () => {
+      const taken: unknown = await api.takeLinkInvitations();
+      return Array.isArray(taken) ? taken.flatMap((item) => readDeepLinkPayload(item) ?? []) : [];
+    },
     waitingProviderImport: async () => {
       const importId: unknown = await api.providerImport.waiting();
       return typeof importId === 'string' && importId !== '' ? { type: 'provider-import', importId } : null;

@@ -1,0 +1,147 @@
+// Tasks on a company network where the providers are https hosts that only the HTTP CONNECT
+// proxy of HTTPS_PROXY reaches, in real Chromium on the real main process with the real Claude
+// Code, pi and Codex runtimes: each runtime's requests go through a tunnel of the proxy and are
+// answered; a proxy that refuses the tunnel, one that asks for a login and one that is not
+// running are named in the task as the proxy's, with what to do, never as the provider's fault.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startConnectProxy, startTlsFront, type ConnectProxyFixture } from '../fixtures/connect-proxy.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { makeTestCertificate } from '../fixtures/test-tls.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { shownFailure } from '../helpers/task-pane.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('outbound CONNECT proxy browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: { agentKind: string; workingDir: string; title: string }): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+const ANTHROPIC_HOST = 'anthropic.corp.example';
+const OPENAI_HOST = 'openai.corp.example';
+const RUNTIMES = ['claude-code', 'pi', 'codex'] as const;
+
+describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reaches, in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let anthropic: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let proxy: ConnectProxyFixture;
+  const fronts: { close(): Promise<void> }[] = [];
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer([['Codex answered through the tunnel.']]);
+    const certificate = makeTestCertificate([ANTHROPIC_HOST, OPENAI_HOST]);
+    const anthropicFront = await startTlsFront(certificate, Number(new URL(anthropic.url).port));
+    const openaiFront = await startTlsFront(certificate, responses.port);
+    fronts.push(anthropicFront, openaiFront);
+    proxy = await startConnectProxy({
+      routes: { [`${ANTHROPIC_HOST}:443`]: anthropicFront.port, [`${OPENAI_HOST}:443`]: openaiFront.port },
+      login: 'corp-user:s3cret',
+    });
+    const dir = makeTestDir('outbound-connect-proxy');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const caFile = path.join(dir, 'corp-ca.pem');
+    writeFileSync(caFile, certificate.cert);
+    writeProviders(path.join(dir, 'user-data'), {
+      // Names only the proxy resolves: the requests can only go through it.
+      'claude-code': { baseUrl: `https://${ANTHROPIC_HOST}`, model: 'claude-sonnet-4-5' },
+      pi: { baseUrl: `https://${ANTHROPIC_HOST}`, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+      codex: { baseUrl: `https://${OPENAI_HOST}/v1`, model: 'gpt-6.3-astra' },
+    });
+    app = await startRealApp('outbound-connect-proxy', {
+      dir,
+      env: {
+        HTTPS_PROXY: `http://corp-user:s3cret@127.0.0.1:${String(proxy.port)}`,
+        // The company's own certificate authority, as such networks hand it out.
+        NODE_EXTRA_CA_CERTS: caFile,
+        // One retry of Claude Code's own, so that its turn gives up on a refusal quickly.
+        CLAUDE_CODE_MAX_RETRIES: '1',
+      },
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of RUNTIMES)
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+    await responses?.close();
+    for (const front of fronts) await front.close();
+    await proxy?.close();
+  });
+
+  async function ask(agentKind: string, title: string, text: string): Promise<void> {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
+    await page.getByRole('link', { name: title }).click();
+    await page.locator('.task-pane__header', { hasText: title }).waitFor();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(text);
+    await composer.press('Enter');
+  }
+
+  it.each(RUNTIMES)('answers a %s task through a tunnel of the proxy, with its login', async (agentKind) => {
+    const words = `hello through the tunnel from ${agentKind}`;
+    const reply = `${agentKind} answered through the tunnel.`;
+    if (agentKind === 'codex') responses.scriptFor(words, [reply]);
+    else anthropic.enqueueFor(words, { kind: 'text', text: reply });
+    await ask(agentKind, `Tunnel (${agentKind})`, words);
+    await page.locator('.transcript-row--assistant', { hasText: reply }).waitFor({ timeout: 90_000 });
+    const host = agentKind === 'codex' ? OPENAI_HOST : ANTHROPIC_HOST;
+    expect(proxy.targets).toContain(`${host}:443`);
+    expect(new Set(proxy.logins)).toEqual(new Set([`Basic ${Buffer.from('corp-user:s3cret').toString('base64')}`]));
+    if (agentKind === 'codex') await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-codex.png') });
+  }, 120_000);
+
+  it.each(RUNTIMES)('names a proxy that refuses the tunnel for a %s task, and what to do there', async (agentKind) => {
+    proxy.mode = 'refuse';
+    proxy.dropTunnels();
+    await ask(agentKind, `Tunnel refused (${agentKind})`, `refused tunnel for ${agentKind}`);
+    const error = shownFailure(page);
+    await error.waitFor({ timeout: 120_000 });
+    expect(await error.textContent()).toBe(
+      `The model provider "${agentKind}" could not be reached (the outbound proxy refused the connection). ` +
+        "Ask whoever runs the proxy to allow the provider's address, or exempt it with NO_PROXY, then try again.",
+    );
+    if (agentKind === 'codex') await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-refused-codex.png') });
+  }, 150_000);
+
+  it('names a proxy that is not running for a Codex task, not the provider', async () => {
+    const port = proxy.port;
+    await proxy.close();
+    await ask('codex', 'Proxy stopped (codex)', 'codex with the proxy stopped');
+    const error = shownFailure(page);
+    await error.waitFor({ timeout: 120_000 });
+    expect(await error.textContent()).toBe(
+      `The model provider "codex" could not be reached (the outbound proxy at 127.0.0.1:${String(port)} is not running). ` +
+        'Start the proxy, or correct its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY, then restart the app and try again.',
+    );
+    await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-down-codex.png') });
+  }, 150_000);
+});
