@@ -1,8 +1,10 @@
 // A start whose owner database cannot be made ready ends in the fatal dialog, drawn by the app's
 // own page in real Chromium on the real main process, and the process exits non-zero once the
-// user acknowledges it. The database file is broken on purpose between two runs.
+// user acknowledges it. The database file is broken on purpose between two runs: damaged, or
+// lacking a column the schema repair cannot add.
 import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
 import { startAppWindowProcess, xvfbPath } from '../helpers/app-window-process.js';
@@ -45,6 +47,35 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     expect(shown).not.toMatch(/LOCAL_DB_\w+/);
     expect(second.output()).toMatch(/Local data could not be opened: .+ \(LOCAL_DB_\w+\)/);
     // The answer ends the app, which closes its window: the click's own acknowledgement can be lost.
+    await dialog
+      .getByRole('button', { name: 'OK' })
+      .click({ noWaitAfter: true })
+      .catch((error: unknown) => {
+        if (!String(error).includes('has been closed')) throw error;
+      });
+    expect(await second.exited).toBe(1);
+  }, 120_000);
+
+  it('stops on a table that lacks a column the repair cannot add, naming it, instead of opening broken', async () => {
+    ensureBuilt();
+    const first = await startAppWindowProcess('fatal-drift');
+    expect(await first.stop()).toBe(0);
+    const dbFile = findFile(first.userDataDir, 'pemble-local.db');
+    expect(dbFile).toBeDefined();
+    const db = new Database(dbFile!);
+    db.exec('ALTER TABLE sessions DROP COLUMN created_at');
+    db.close();
+
+    const second = await startAppWindowProcess('fatal-drift', [], first.dir);
+    const dialog = second.page.locator('[data-surface="messageBox"]');
+    await dialog.waitFor({ timeout: 30_000 });
+    await second.page.screenshot({ path: path.join(first.dir, 'fatal-drift-dialog.png') });
+    const shown = (await dialog.textContent()) ?? '';
+    expect(shown).toContain(
+      `The database ${dbFile!} lacks tables or columns this version of Veltrin needs, and they could not be added (sessions: sessions.created_at (INTEGER, NOT NULL, no default)).`,
+    );
+    expect(shown).toContain('Put a backup from its folder in its place, or move the file aside to start with empty data');
+    expect(shown).not.toMatch(/LOCAL_DB_\w+/);
     await dialog
       .getByRole('button', { name: 'OK' })
       .click({ noWaitAfter: true })

@@ -3,8 +3,9 @@
 // with the technical details, and looks for the newer version. A database cleanup whose helper
 // still holds the files is left for a later start, and after one whose recovery failed the
 // database stays closed on every later start. A database SQLite finds damaged is set aside and
-// the newest backup beside it takes its place: the app opens on it and says from when it is.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+// the newest backup beside it takes its place: the app opens on it and says from when it is; the
+// backup a database cleanup left beside it is one of them.
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
@@ -12,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 import { ensureAppBuilt, startRealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('local data gate browser tests');
@@ -231,5 +233,40 @@ describe.skipIf(!canRun)('the local data gate', () => {
     const quarantined = readdirSync(path.dirname(dbPath)).filter((name) => name.startsWith('pemble-local.db.corrupt-'));
     expect(quarantined).toHaveLength(1);
     expect(readFileSync(path.join(path.dirname(dbPath), String(quarantined[0]))).equals(bytes)).toBe(true);
+  }, 90_000);
+
+  it('opens on the backup a database cleanup left when that is the only one, with the task and its history back', async () => {
+    const { dir, dbPath } = await preparedOwnerDb('gate-damaged-cleanup-backup');
+    const db = new Database(dbPath);
+    const now = Date.now();
+    db.prepare("INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES ('kept', 'Planned the garden', 'active', ?, ?)").run(now, now);
+    db.prepare(
+      "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES ('m1', 'c1', 'kept', 'user', 'Where do the tomatoes go?', ?)",
+    ).run(now);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    // What a cleanup with its backup in the database's folder leaves: the database from before it,
+    // renamed, with the time of its last write (24 Dec 2026 here).
+    copyFileSync(dbPath, `${dbPath}.slimming-backup`);
+    const cleanedAt = Date.parse('2026-12-24T18:00:00.000Z') / 1000;
+    utimesSync(`${dbPath}.slimming-backup`, cleanedAt, cleanedAt);
+    db.close();
+    const bytes = readFileSync(dbPath);
+    bytes.write('this is no longer an SQLite header', 0, 'utf8');
+    writeFileSync(dbPath, bytes);
+
+    const app = await startRealApp('gate-damaged-cleanup-backup', { dir });
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    try {
+      await page.goto(app.address);
+      await page.getByText(/^Database restored from snapshot at .*Dec 24, 2026.*; recent chat history may be lost$/).waitFor({ timeout: 30_000 });
+      await showTask(page, { title: 'Planned the garden' });
+      await page.locator('.task-pane').getByText('Where do the tomatoes go?').waitFor();
+      await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      await page.screenshot({ path: path.join(shots, 'damaged-database-cleanup-backup.png') });
+    } finally {
+      await page.close();
+      await app.stop();
+    }
+    expect(existsSync(`${dbPath}.slimming-backup`)).toBe(true);
   }, 90_000);
 });

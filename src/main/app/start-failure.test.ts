@@ -47,6 +47,11 @@ describe('the line of a failed start', () => {
       { code: 'LOCAL_DB_DAMAGED', detail: 'file is not a database' },
       'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db is damaged (file is not a database) and no backup beside it could take its place. Move the file aside to start with empty data, or put a copy you trust in its place, then start Veltrin again. (LOCAL_DB_DAMAGED)',
     ],
+    [
+      'a column the schema repair cannot add',
+      { code: 'LOCAL_DB_SCHEMA_REPAIR_FAILED', detail: 'sessions: sessions.created_at (INTEGER, NOT NULL, no default)' },
+      'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db lacks tables or columns this version of Veltrin needs, and they could not be added (sessions: sessions.created_at (INTEGER, NOT NULL, no default)). Put a backup from its folder in its place, or move the file aside to start with empty data, then start Veltrin again. (LOCAL_DB_SCHEMA_REPAIR_FAILED)',
+    ],
   ])('%s', (_name, failure, line) => {
     expect(databaseFailureLine(failure, context)).toBe(line);
   });

@@ -2,7 +2,7 @@
 // moves it aside and starts on the newest backup that passes the check, saying when that backup
 // was taken; without a usable backup the file stays where it was and the start names the cause.
 // A reader never moves the file.
-import { copyFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { backupPathFor } from './backups.js';
 import { openLocalDbConnection } from './connection.js';
@@ -94,6 +94,37 @@ describe('a damaged database at start-up', () => {
     expect(result.error?.message).toMatch(/file is not a database/);
     expect(readFileSync(dbPath).equals(damagedBytes)).toBe(true);
     expect(readdirSync(dir).filter((name) => name.includes('.corrupt'))).toEqual([]);
+  });
+
+  it.each([
+    ['the only one', []],
+    ['newer than the backup a migration took', [{ at: Date.parse('2026-12-01T08:00:00.000Z') }]],
+  ])(
+    'is replaced by the backup a database cleanup left beside it when that is %s, dated by its last change',
+    async (_name, backups) => {
+      const cleanupAt = Date.parse('2026-12-24T18:00:00.000Z');
+      const { dbPath } = await withBackups('damaged-cleanup-backup', backups);
+      // The cleanup backup is the database as it was, renamed: it keeps the time of its last write.
+      copyFileSync(dbPath, `${dbPath}.slimming-backup`);
+      utimesSync(`${dbPath}.slimming-backup`, cleanupAt / 1000, cleanupAt / 1000);
+      damage(dbPath);
+      const result = await ready(dbPath);
+      expect(result).toMatchObject({ ready: true, restoredBackupAt: cleanupAt });
+      // Both tasks: the cleanup backup was taken after the second one.
+      expect(titles(dbPath)).toEqual(['After the backup', 'Before the backup']);
+      // The cleanup backup stays where it was for the person's own use.
+      expect(existsSync(`${dbPath}.slimming-backup`)).toBe(true);
+    },
+  );
+
+  it('prefers a migration backup newer than the cleanup backup', async () => {
+    const newer = Date.parse('2026-12-28T08:00:00.000Z');
+    const { dbPath } = await withBackups('damaged-newer-than-cleanup', [{ at: newer }]);
+    copyFileSync(dbPath, `${dbPath}.slimming-backup`);
+    const older = Date.parse('2026-11-01T00:00:00.000Z');
+    utimesSync(`${dbPath}.slimming-backup`, older / 1000, older / 1000);
+    damage(dbPath);
+    expect(await ready(dbPath)).toMatchObject({ ready: true, restoredBackupAt: newer });
   });
 
   it('is left alone by a reader, which only reports the open failure', async () => {

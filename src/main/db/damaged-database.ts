@@ -1,12 +1,14 @@
 // A database file SQLite reports as damaged at start-up: it is moved aside under a ".corrupt"
 // name (with its sidecars, whose write-ahead log may hold the latest turns) and the newest backup
 // beside it that passes the quick check takes its place, so the person gets the app back with the
-// history up to that backup. With no usable backup the damaged file is put back as it was and
+// history up to that backup. The backup a database cleanup left beside the file (the database as
+// it was before that cleanup) is one of them, dated by its last change. With no usable backup the damaged file is put back as it was and
 // the start stops with the cause and the next step.
-import { existsSync, renameSync } from 'node:fs';
+import { existsSync, renameSync, statSync } from 'node:fs';
 import { backupStamp, listIsoBackups, tryRestoreFrom } from './backups.js';
 import { logDbEvent, type DbLogger } from './log.js';
 import { DB_SIDECAR_SUFFIXES, maskPath } from './paths.js';
+import { SLIMMING_BACKUP_SUFFIX } from './slimming/paths.js';
 
 const DAMAGED = /\b(SQLITE_NOTADB|SQLITE_CORRUPT)\b|file is not a database|database disk image is malformed/i;
 
@@ -35,18 +37,39 @@ function moveWithSidecars(from: string, to: string): void {
     if (existsSync(`${from}${suffix}`)) renameSync(`${from}${suffix}`, `${to}${suffix}`);
 }
 
+interface BackupCandidate {
+  readonly path: string;
+  readonly takenAt: number;
+}
+
+/** The backups beside a database that could take its place, newest first. */
+export function restoreCandidates(dbPath: string): BackupCandidate[] {
+  const candidates: BackupCandidate[] = [];
+  for (const path of listIsoBackups(dbPath)) {
+    const takenAt = backupTakenAt(path);
+    if (takenAt !== null) candidates.push({ path, takenAt });
+  }
+  const cleanupBackup = `${dbPath}${SLIMMING_BACKUP_SUFFIX}`;
+  try {
+    const stat = statSync(cleanupBackup);
+    if (stat.isFile()) candidates.push({ path: cleanupBackup, takenAt: Math.floor(stat.mtimeMs) });
+  } catch {
+    // No cleanup backup beside the file.
+  }
+  return candidates.sort((a, b) => b.takenAt - a.takenAt);
+}
+
 /**
  * Moves the damaged file aside and restores the newest usable backup; null, with the damaged
  * file back in its place, when none could be restored. No connection may be open on the file.
  */
 export function recoverDamagedDatabase(dbPath: string, now: number, logger: DbLogger): DamagedDatabaseRecovery | null {
-  const backups = listIsoBackups(dbPath).reverse();
+  const backups = restoreCandidates(dbPath);
   if (backups.length === 0 || !existsSync(dbPath)) return null;
   const quarantinePath = `${dbPath}.corrupt-${backupStamp(now)}`;
   moveWithSidecars(dbPath, quarantinePath);
-  for (const backup of backups) {
-    const takenAt = backupTakenAt(backup);
-    if (takenAt === null || !tryRestoreFrom(backup, dbPath, logger)) continue;
+  for (const { path: backup, takenAt } of backups) {
+    if (!tryRestoreFrom(backup, dbPath, logger)) continue;
     logDbEvent(logger, 'warn', 'localDb.damaged.restored', {
       quarantine: maskPath(quarantinePath),
       backup: maskPath(backup),

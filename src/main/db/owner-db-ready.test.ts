@@ -236,6 +236,31 @@ describe('createLocalDbReadiness', () => {
   });
 });
 
+describe('a schema the repair cannot complete', () => {
+  it.each([
+    ['a not-null column without a default', 'ALTER TABLE sessions DROP COLUMN created_at', 'sessions: sessions.created_at (INTEGER, NOT NULL, no default)'],
+    ['a nullable column', 'ALTER TABLE sessions DROP COLUMN pinned_at', null],
+  ])('%s: the start stops only when the table stays unusable', async (_name, drop, detail) => {
+    const dir = makeTempDir('ready-residual');
+    const path = join(dir, 'pemble-ivy.db');
+    const first = readiness(dir);
+    await first.ensureReady({ id: 'ivy', generation: 1 });
+    first.dispose();
+    const db = openLocalDbConnection(path, { sqliteVecRecord: createSqliteVecRecord() });
+    db.exec(drop);
+    db.close();
+    const result = await readiness(dir).ensureReady({ id: 'ivy', generation: 1 });
+    if (detail === null) {
+      expect(result.ready).toBe(true);
+    } else {
+      expect(result).toMatchObject({
+        ready: false,
+        error: { code: LOCAL_DB_READY_CODES.repairFailed, message: detail },
+      });
+    }
+  });
+});
+
 describe('the ready sequence in the owner database worker', () => {
   let workerScriptPath = '';
   beforeAll(async () => {

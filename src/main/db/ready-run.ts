@@ -51,6 +51,9 @@ export const LOCAL_DB_READY_CODES = {
   cleanupRecoveryFailed: LOCAL_DATA_GATE_CODES.cleanupRecoveryFailed,
 } as const;
 
+/** Residual issues of the schema repair that leave a table of the build unusable. */
+const UNUSABLE_SCHEMA_RESIDUALS: ReadonlySet<string> = new Set(['missing-table-fatal', 'missing-not-null-column']);
+
 /** The failure text of a database whose schema is ahead of the build's migrations, or null. */
 function newerSchemaText(currentVersion: number, latestVersion: number): string | null {
   return currentVersion > latestVersion
@@ -262,7 +265,10 @@ async function runReadySequenceOnce(options: ReadyRunOptions): Promise<Readiness
             'database connection changed during schema repair',
           );
         }
-        const fatal = outcome.report.residual.filter((issue) => issue.kind === 'missing-table-fatal');
+        // A table the build uses that is still missing, or that lacks a column which cannot be
+        // added, fails every read and write of it: the start stops here with the parts named,
+        // rather than opening an app whose lists and sends fail without a cause.
+        const fatal = outcome.report.residual.filter((issue) => UNUSABLE_SCHEMA_RESIDUALS.has(issue.kind));
         for (const issue of outcome.report.residual) {
           logDbEvent(logger, 'warn', 'localDb.schemaRepair.residual', { ...issue });
         }
