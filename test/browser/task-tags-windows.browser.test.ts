@@ -1,7 +1,8 @@
 // Task tags as a person meets them across windows and restarts, in real Chromium on the real main
 // process: a tag renamed and recoloured in one task's editor changes the dots of every task that
 // carries it; a tag added, changed or taken off in one window shows in the other window's rows
-// without a reload; and the tags are still there after the main process restarts.
+// without a reload; the list narrowed to one tag's tasks stays so over a reload; and the tags are
+// still there after the main process restarts.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -152,6 +153,54 @@ describe.skipIf(!canRun)('task tags across windows and restarts', () => {
     await other.locator('.task-tag-editor__name').first().waitFor();
     expect(await other.locator('.task-tag-editor__name', { hasText: 'Short-lived' }).count()).toBe(0);
     await other.close();
+    await page.close();
+  }, 120_000);
+
+  it('narrows the list to the tasks of one tag, keeps it over a reload, and lists every task again once the tag is deleted', async () => {
+    const page = await openWindow();
+    const tasks: string[] = [];
+    for (let index = 0; index < 8; index += 1) tasks.push((await create(page, `Narrowed task ${String(index)}`)).sessionId);
+    const [first, second, third] = tasks as [string, string, string];
+    await tagWithNew(page, first, 'Focus', 'Orange');
+    for (const task of [second, third]) {
+      await rowOf(page, task).click({ button: 'right' });
+      await page.getByRole('button', { name: 'Focus', exact: true }).click();
+      await page.getByRole('button', { name: 'Add tag Focus' }).click();
+      await expect.poll(() => dotsLabel(page, task)).toBe('Focus');
+    }
+    const listed = () =>
+      page.locator('.session-row').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-session-id')).sort());
+    const everyTask = (await listed()).length;
+
+    const menu = page.getByRole('menu', { name: 'Display' });
+    await page.getByRole('button', { name: 'Display' }).click();
+    await menu.getByRole('menuitem', { name: /^Tags/ }).click();
+    await menu.getByRole('menuitemradio', { name: 'Focus' }).click();
+    await expect.poll(listed).toEqual([first, second, third].sort());
+    expect(await menu.getByRole('menuitem', { name: /^Tags/ }).textContent()).toBe('TagsFocus');
+    await page.screenshot({ path: path.join(shots, 'task-tags-filter.png') });
+    await page.keyboard.press('Escape');
+
+    await page.reload();
+    await page.locator('.session-row').first().waitFor();
+    await expect.poll(listed).toEqual([first, second, third].sort());
+
+    // A task whose tag is taken off leaves the narrowed list.
+    await rowOf(page, third).click({ button: 'right' });
+    await page.getByRole('button', { name: /^Focus/ }).click();
+    await page.getByRole('button', { name: 'Remove tag Focus' }).click();
+    await expect.poll(listed).toEqual([first, second].sort());
+
+    // Once the tag is gone, nothing narrows the list any more.
+    await rowOf(page, first).click({ button: 'right' });
+    await page.getByRole('button', { name: 'Edit “Focus”' }).click();
+    await page.getByRole('button', { name: 'Delete Tag' }).click();
+    await page.getByRole('group', { name: 'Delete Tag' }).getByRole('button', { name: 'Delete Tag' }).click();
+    await expect.poll(() => page.locator('.task-tag-editor__name', { hasText: 'Focus' }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(async () => (await listed()).length).toBe(everyTask);
+    await page.getByRole('button', { name: 'Display' }).click();
+    expect(await menu.getByRole('menuitem', { name: /^Tags/ }).textContent()).toBe('TagsAll');
     await page.close();
   }, 120_000);
 

@@ -44,6 +44,7 @@ import { useRevealOpenRow } from './reveal-open-row';
 import {
   moveInOrder,
   passesSidebarFilters,
+  passesTagFilter,
   readDisplaySettings,
   readManualProjectOrder,
   writeDisplaySettings,
@@ -139,7 +140,7 @@ const RECHECK_DELAY_MS = 2000;
 const MIN_VISIBLE_ROWS = 5;
 
 /** The filters that leave tasks out of the list, as they are before a person sets any. */
-const UNFILTERED = { status: 'active', vendor: 'all', lastActivity: 'all' } as const;
+const UNFILTERED = { status: 'active', vendor: 'all', lastActivity: 'all', tagId: null } as const;
 const activeFilters = (display: SidebarDisplaySettings): number =>
   (Object.keys(UNFILTERED) as (keyof typeof UNFILTERED)[]).filter((key) => display[key] !== UNFILTERED[key]).length;
 
@@ -293,16 +294,71 @@ export function SessionSidebar(props: {
     () => new Set(shared.settings.hiddenProjectKeys.map((key) => projectKeyComparisonForm(key, deps.platform))),
     [shared.settings.hiddenProjectKeys, deps.platform],
   );
+  const [tagRound, setTagRound] = useState(0);
+  const [tagState, setTagState] = useState<{
+    all: readonly TaskTag[];
+    colors: readonly string[];
+    bySession: ReadonlyMap<string, readonly TaskTag[]>;
+    /** False until the tags of the listed tasks were read once. */
+    loaded: boolean;
+  }>({ all: [], colors: [], bySession: new Map(), loaded: false });
+  // The tags of this computer's listed tasks, read again after the editor closes and whenever a
+  // window (another one too) changed tags.
+  useEffect(() => deps.onTaskTagsChanged?.(() => setTagRound((round) => round + 1)), [deps]);
+  const tagIds = rows
+    .filter((row) => !(row as SidebarSession).deviceLinkDeviceId)
+    .map((row) => row.id)
+    .join('\n');
+  useEffect(() => {
+    const execute = deps.executeTaskTags;
+    if (!execute || tagIds === '') return undefined;
+    let live = true;
+    readTagsOfSessions(execute, tagIds.split('\n')).then(
+      (answer) => {
+        if (!live || answer === null) return;
+        // A row whose tags did not change keeps its tag list, so it is not drawn again.
+        setTagState((previous) => ({
+          loaded: true,
+          all: answer.tags,
+          colors: answer.supportedColors,
+          bySession: new Map(
+            answer.sessions.map((entry) => {
+              const held = previous.bySession.get(entry.sessionId);
+              return [entry.sessionId, held !== undefined && sameJsonValue(held, entry.tags) ? held : entry.tags];
+            }),
+          ),
+        }));
+      },
+      // A failed read leaves the tags as they were, and the list no longer waits for them.
+      () => {
+        if (live) setTagState((previous) => (previous.loaded ? previous : { ...previous, loaded: true }));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [deps, tagIds, tagRound]);
+  // The tag the list is narrowed to, while it exists; a tag deleted since lets every task through.
+  const tagFilter =
+    display.tagId !== null &&
+    deps.executeTaskTags !== undefined &&
+    (!tagState.loaded || tagState.all.some((tag) => tag.id === display.tagId))
+      ? display.tagId
+      : null;
+  const shownDisplay = tagFilter === display.tagId ? display : { ...display, tagId: tagFilter };
+  // Until the tags are read the narrowed list is not known: it shows nothing rather than every task.
+  const tagFilterPending = tagFilter !== null && !tagState.loaded;
   // The filters and the pinned marks, applied before grouping; an unpinned row keeps its object.
   const shownRows = useMemo(() => {
     const now = Date.now();
     return rows.flatMap((row) => {
       if (!passesSidebarFilters(row, display, now)) return [];
+      if (tagFilterPending || !passesTagFilter(tagState.bySession.get(row.id), tagFilter)) return [];
       const pinned = pinnedIndex.has(row.id);
       if (pinned === Boolean(row.pinnedAt)) return [row];
       return [{ ...row, pinnedAt: pinned ? 'pinned' : null }];
     });
-  }, [rows, display, pinnedIndex]);
+  }, [rows, display, pinnedIndex, tagFilter, tagFilterPending, tagState.bySession]);
   // The active list is fetched by the shell; another status filter is fetched when chosen.
   useEffect(() => {
     if (filter !== 'active') void deps.sessions.fetchSessionList(filter).catch(() => undefined);
@@ -330,44 +386,6 @@ export function SessionSidebar(props: {
   const [notice, setNotice] = useState<string | null>(null);
   const [renaming, setRenaming] = useState<string | null>(null);
   const [tagEditor, setTagEditor] = useState<{ sessionId: string; x: number; y: number } | null>(null);
-  const [tagRound, setTagRound] = useState(0);
-  const [tagState, setTagState] = useState<{
-    all: readonly TaskTag[];
-    colors: readonly string[];
-    bySession: ReadonlyMap<string, readonly TaskTag[]>;
-  }>({ all: [], colors: [], bySession: new Map() });
-  // The tags of this computer's listed tasks, read again after the editor closes and whenever a
-  // window (another one too) changed tags.
-  useEffect(() => deps.onTaskTagsChanged?.(() => setTagRound((round) => round + 1)), [deps]);
-  const tagIds = rows
-    .filter((row) => !(row as SidebarSession).deviceLinkDeviceId)
-    .map((row) => row.id)
-    .join('\n');
-  useEffect(() => {
-    const execute = deps.executeTaskTags;
-    if (!execute || tagIds === '') return undefined;
-    let live = true;
-    readTagsOfSessions(execute, tagIds.split('\n')).then(
-      (answer) => {
-        if (!live || answer === null) return;
-        // A row whose tags did not change keeps its tag list, so it is not drawn again.
-        setTagState((previous) => ({
-          all: answer.tags,
-          colors: answer.supportedColors,
-          bySession: new Map(
-            answer.sessions.map((entry) => {
-              const held = previous.bySession.get(entry.sessionId);
-              return [entry.sessionId, held !== undefined && sameJsonValue(held, entry.tags) ? held : entry.tags];
-            }),
-          ),
-        }));
-      },
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [deps, tagIds, tagRound]);
   const openTagEditor = useCallback((sessionId: string, x: number, y: number) => setTagEditor({ sessionId, x, y }), []);
   const closeTagEditor = useCallback(() => {
     setTagEditor(null);
@@ -688,6 +706,8 @@ export function SessionSidebar(props: {
       nowMs,
       getActivityMs: sessionActivityMs,
       showAll: showAll.has(section.key),
+      // A list narrowed to one tag shows every task that carries it.
+      isFiltering: tagFilter !== null,
       isActiveEntry: (session) => session.id === activeSessionId,
       hasAttentionEntry: (session) =>
         rowStatus(session.id, displayRunningSessionIds, snapshot.get(session.id), marks) !== null,
@@ -866,8 +886,9 @@ export function SessionSidebar(props: {
           label={t('ccAgent.sidebar.displayHeading')}
           open={menuOpen}
           onOpenChange={setMenuOpen}
-          settings={projectOrder === display.projectOrder ? display : { ...display, projectOrder }}
+          settings={projectOrder === shownDisplay.projectOrder ? shownDisplay : { ...shownDisplay, projectOrder }}
           onChange={changeDisplay}
+          {...(deps.executeTaskTags ? { tags: tagState.all } : {})}
           infoFields={infoFields.fields}
           onToggleInfoField={infoFields.toggleField}
         />
@@ -910,13 +931,13 @@ export function SessionSidebar(props: {
         {sections.map(renderSection)}
       </div>
       {/* Said only once the list has come, so a list on its way is not called empty. */}
-      {listLoaded && !listFailed && listedIds.length === 0 ? (
+      {listLoaded && !listFailed && !tagFilterPending && listedIds.length === 0 ? (
         <div className="session-sidebar__empty">
           <p>{t('ccAgent.sidebar.dateGroup.empty')}</p>
           {/* An empty list the filters made says so, and how to see the tasks again. */}
-          {activeFilters(display) > 0 ? (
+          {activeFilters(shownDisplay) > 0 ? (
             <p className="session-sidebar__filters">
-              <span>{t('ccAgent.sidebar.filterSummaryActive', { count: activeFilters(display) })}</span>
+              <span>{t('ccAgent.sidebar.filterSummaryActive', { count: activeFilters(shownDisplay) })}</span>
               <button
                 type="button"
                 className="session-sidebar__filters-reset"

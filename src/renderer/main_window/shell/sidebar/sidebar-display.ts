@@ -1,7 +1,8 @@
 // The sidebar's display settings as the window keeps them per data owner: grouping, session order,
-// project order and the manual project order. Reads are defensive (a broken value gives the
+// project order, the tag the list is narrowed to and the manual project order. Reads are defensive (a broken value gives the
 // defaults and a warning); writes that fail only warn.
 import { normalizeProjectKeyList, type ProjectKey } from '../../../../shared/project-keys';
+import { MAX_TAG_ID_CHARS } from '../../../../shared/task-tags';
 import { ownerScopedKey, type WindowStorage } from './owner-storage';
 import { MANUAL_PROJECT_ORDER_KEY, readManualProjectOrder } from './sidebar-preferences';
 import type { ProjectOrder, SortBy } from './sidebar-order';
@@ -36,6 +37,8 @@ export interface SidebarDisplaySettings {
   readonly vendor: VendorFilter;
   readonly lastActivity: LastActivityFilter;
   readonly viewStyle: ViewStyle;
+  /** The tag whose tasks alone are listed, or null for every task. */
+  readonly tagId: string | null;
 }
 
 export const DEFAULT_DISPLAY_SETTINGS: SidebarDisplaySettings = Object.freeze({
@@ -46,7 +49,13 @@ export const DEFAULT_DISPLAY_SETTINGS: SidebarDisplaySettings = Object.freeze({
   vendor: 'all',
   lastActivity: 'all',
   viewStyle: 'text',
+  tagId: null,
 });
+
+/** Whether a task with these tags passes the tag filter (every task passes when none is chosen). */
+export function passesTagFilter(tags: readonly { readonly id: string }[] | undefined, tagId: string | null): boolean {
+  return tagId === null || (tags ?? []).some((tag) => tag.id === tagId);
+}
 
 interface FilterableSession {
   readonly agentKind: string;
@@ -94,11 +103,18 @@ export function readDisplaySettings(
         ? (record['lastActivity'] as LastActivityFilter)
         : 'all',
       viewStyle: VIEW_STYLES.includes(record['viewStyle'] as ViewStyle) ? (record['viewStyle'] as ViewStyle) : 'text',
+      tagId: readTagId(record['tagId']),
     };
   } catch (error) {
     warn('[useSidebarFilter] failed to read display settings:', error);
     return DEFAULT_DISPLAY_SETTINGS;
   }
+}
+
+function readTagId(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const id = value.trim();
+  return id !== '' && id.length <= MAX_TAG_ID_CHARS ? id : null;
 }
 
 export function writeDisplaySettings(

@@ -1,5 +1,6 @@
 // The sidebar's menus: the header title with its organise item, the header buttons, the display
-// menu (grouping, session order, project order; choosing keeps the menu open) and a project's
+// menu (filters, the tag the list is narrowed to, grouping, session order, project order;
+// choosing keeps the menu open) and a project's
 // context menu. Header buttons, like row buttons, never let a click or key reach what is below.
 import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -9,6 +10,8 @@ import { useKeepInWindow } from './keep-in-window';
 import { stopAtButton } from './row-action-button';
 import { LAST_ACTIVITY_FILTERS, VENDOR_FILTERS, VIEW_STYLES, type SidebarDisplaySettings, type ViewStyle } from './sidebar-display';
 import type { SessionInfoField } from './sidebar-preferences';
+import type { TaskTag } from '../../../../shared/task-tags';
+import { tagFill, tagNeedsBorderRing, taskTagLabel } from './task-tag-palette';
 // The menus' own classes, for windows that draw a menu without the session list (the detached sidebar).
 import './session-sidebar.css';
 
@@ -131,6 +134,8 @@ export function DisplayMenuChoice(props: {
   readonly selected: boolean;
   readonly onSelect: () => void;
   readonly tooltip?: string;
+  /** Drawn before the label (a tag's colour dot). */
+  readonly leading?: ReactNode;
 }) {
   return (
     <button
@@ -144,8 +149,47 @@ export function DisplayMenuChoice(props: {
       <span className="sidebar-menu__check" aria-hidden>
         {props.selected ? '✓' : ''}
       </span>
+      {props.leading}
       {props.label}
     </button>
+  );
+}
+
+/** The tag choice of the display menu: every task, or only those that carry one tag. */
+function TagFilterMenu(props: {
+  readonly tags: readonly TaskTag[];
+  readonly value: string | null;
+  readonly onChange: (tagId: string | null) => void;
+}) {
+  const { t } = useTranslation();
+  const chosen = props.tags.find((tag) => tag.id === props.value);
+  return (
+    <DisplayMenuSubmenu
+      label={t('tags.title')}
+      value={chosen ? taskTagLabel(chosen) : t('ccAgent.sidebar.filterAllText')}
+      emphasized={chosen !== undefined}
+    >
+      <DisplayMenuChoice label={t('ccAgent.sidebar.filterAllText')} selected={chosen === undefined} onSelect={() => props.onChange(null)} />
+      {props.tags.map((tag) => (
+        <DisplayMenuChoice
+          key={tag.id}
+          label={taskTagLabel(tag)}
+          selected={tag.id === chosen?.id}
+          onSelect={() => props.onChange(tag.id)}
+          leading={
+            <span
+              className="task-tag-dot sidebar-menu__tag-dot"
+              aria-hidden
+              style={{
+                background: tagFill(tag.color),
+                borderColor: tagNeedsBorderRing(tag.color) ? 'var(--app-border, #d8d8d2)' : 'transparent',
+              }}
+            />
+          }
+        />
+      ))}
+      {props.tags.length === 0 ? <p className="sidebar-menu__note">{t('tags.empty')}</p> : null}
+    </DisplayMenuSubmenu>
   );
 }
 
@@ -238,6 +282,8 @@ export interface SidebarDisplayMenuProps {
   readonly onChange: (next: SidebarDisplaySettings) => void;
   readonly infoFields?: readonly SessionInfoField[];
   readonly onToggleInfoField?: (field: SessionInfoField) => void;
+  /** This computer's tags, for narrowing the list to one of them; no tag choice without them. */
+  readonly tags?: readonly TaskTag[];
 }
 
 /**
@@ -327,6 +373,7 @@ export function SidebarDisplayMenu(props: SidebarDisplayMenuProps) {
           />
         ))}
       </DisplayMenuSubmenu>
+      {props.tags ? <TagFilterMenu tags={props.tags} value={settings.tagId} onChange={(tagId) => set({ tagId })} /> : null}
       <DisplayMenuSubmenu label={t('ccAgent.sidebar.filterGroupByHeading')} value={label(groupings, settings.groupBy)}>
         {groupings.map(([value, text]) => (
           <DisplayMenuChoice key={value} label={text} selected={settings.groupBy === value} onSelect={() => set({ groupBy: value })} />

@@ -1,0 +1,40 @@
+import { describe, expect, it } from 'vitest';
+import { ownerScopedKey, type WindowStorage } from './owner-storage';
+import { DEFAULT_DISPLAY_SETTINGS, DISPLAY_SETTINGS_KEY, passesTagFilter, readDisplaySettings, writeDisplaySettings } from './sidebar-display';
+
+function memoryStorage(): WindowStorage & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    getItem: (key) => data.get(key) ?? null,
+    setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
+  };
+}
+
+const tag = (id: string) => ({ id });
+
+describe('the tag filter of the sidebar', () => {
+  it.each([
+    ['no tag chosen lets a task without tags through', undefined, null, true],
+    ['no tag chosen lets a tagged task through', [tag('a')], null, true],
+    ['a task carrying the chosen tag among others', [tag('b'), tag('a')], 'a', true],
+    ['a task carrying only other tags', [tag('b')], 'a', false],
+    ['a task whose tags are not known', undefined, 'a', false],
+  ] as const)('%s', (_case, tags, tagId, passes) => {
+    expect(passesTagFilter(tags, tagId)).toBe(passes);
+  });
+
+  it('keeps the chosen tag per owner, and reads a broken stored value as no tag', () => {
+    const storage = memoryStorage();
+    writeDisplaySettings(storage, 'owner-1', { ...DEFAULT_DISPLAY_SETTINGS, tagId: 'tag-7' });
+    expect(readDisplaySettings(storage, 'owner-1').tagId).toBe('tag-7');
+    expect(readDisplaySettings(storage, 'owner-2').tagId).toBeNull();
+    for (const stored of [42, '', '   ', 'x'.repeat(129), null]) {
+      storage.setItem(ownerScopedKey(DISPLAY_SETTINGS_KEY, 'owner-1'), JSON.stringify({ groupBy: 'flat', tagId: stored }));
+      const read = readDisplaySettings(storage, 'owner-1');
+      expect(read.tagId).toBeNull();
+      expect(read.groupBy).toBe('flat');
+    }
+  });
+});
