@@ -2,6 +2,7 @@
 // missing roles approximated from the nearest colours, the unchecked-switch colour kept visible,
 // and the semantic colours left out so that they keep the app's own values.
 import {
+  colorAlpha,
   contrastRatio,
   deriveUncheckedSwitchColor,
   formatHex,
@@ -74,20 +75,40 @@ export function paletteKind(palette: Palette): ThemeKind | undefined {
   return contrastRatio(background, WHITE) > contrastRatio(background, BLACK) ? 'dark' : 'light';
 }
 
-/** Reads role values; texts that are no colour are returned as unresolved. */
+const BACKGROUND_ROLES = ['surface-primary', 'surface-secondary', 'surface-on-card'] as const;
+
+/**
+ * Reads role values; texts that are no colour are returned as unresolved. Editor themes give
+ * hover fills, borders and muted text as translucent overlays (`#ffffff10`,
+ * `rgba(255, 255, 255, 0.075)`); the app's roles are opaque, so such a colour is laid over the
+ * theme's background, as it would show there, instead of losing its alpha and turning solid.
+ */
 export function paletteFrom(values: Partial<Record<ImportRole, string>>): {
   palette: Palette;
   unresolved: string[];
 } {
   const palette: Palette = {};
+  const alphas: Partial<Record<ImportRole, number>> = {};
   const unresolved: string[] = [];
   for (const role of IMPORT_ROLES) {
     const text = values[role];
     if (text === undefined) continue;
     const color = parseColorText(text);
-    if (color) palette[role] = color;
-    else unresolved.push(text);
+    if (!color) {
+      unresolved.push(text);
+      continue;
+    }
+    palette[role] = color;
+    alphas[role] = colorAlpha(text);
   }
+  const backdropRole = BACKGROUND_ROLES.find((role) => palette[role]);
+  const backdrop = backdropRole === undefined ? undefined : palette[backdropRole];
+  if (backdrop)
+    for (const role of IMPORT_ROLES) {
+      const color = palette[role];
+      const alpha = alphas[role] ?? 1;
+      if (role !== backdropRole && color && alpha < 1) palette[role] = mix(backdrop, color, alpha);
+    }
   return { palette, unresolved };
 }
 
