@@ -20,6 +20,11 @@ declare const document: {
   documentElement: { getAttribute(name: string): string | null };
   body: unknown;
   querySelector(selector: string): unknown;
+  createRange(): {
+    setStart(node: unknown, offset: number): void;
+    setEnd(node: unknown, offset: number): void;
+    getClientRects(): Iterable<{ top: number }>;
+  };
 };
 declare function getComputedStyle(element: unknown): { backgroundColor: string };
 
@@ -182,6 +187,37 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await overlay().getByRole('radio', { name: 'Sunrise (Local)' }).check();
     await expect.poll(themeId).toBe('sunrise:local');
     await page.screenshot({ path: path.join(shots, 'settings-appearance-refreshed.png') });
+  });
+
+  it("keeps a local theme's name whole beside its badge, wrapping between words only", async () => {
+    const file = path.join(dir, 'home', '.pemble', 'themes', 'nightingale.json');
+    fs.writeFileSync(file, JSON.stringify({ id: 'nightingale', name: 'Nightingale', type: 'dark', colors: {} }));
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await overlay().getByRole('radio', { name: 'Nightingale (Local)' }).waitFor();
+    // A word laid out on more than one line has been broken inside itself.
+    const brokenWords = await overlay()
+      .locator('.theme-choice__name')
+      .evaluateAll((names) => {
+        const broken: string[] = [];
+        for (const name of names) {
+          const text = name.firstChild;
+          if (text === null || text.nodeType !== 3) continue;
+          const content = text.textContent ?? '';
+          for (const match of content.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(text, match.index);
+            range.setEnd(text, match.index + match[0].length);
+            const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+            if (lines.size > 1) broken.push(match[0]);
+          }
+        }
+        return broken;
+      });
+    expect(brokenWords).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-local-names.png') });
+    fs.rmSync(file);
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => overlay().getByRole('radio', { name: 'Nightingale (Local)' }).count()).toBe(0);
   });
 
   it('repaints the chosen local theme with its edited file on Refresh, and falls back once the file is gone', async () => {
