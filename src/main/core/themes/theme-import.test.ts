@@ -73,6 +73,21 @@ describe('convertVsCodeTheme', () => {
     });
   });
 
+  it.each([
+    ['a focus border that reads', { focusBorder: '#3fb6ff', 'button.background': '#7e57c2' }, '#3fb6ff', false],
+    ['a focus border in a shade of the background', { focusBorder: '#122d42', 'button.background': '#7e57c2' }, '#7e57c2', false],
+    ['no candidate that reads', { focusBorder: '#122d42', 'textLink.foreground': '#0b2a40' }, '#7c95ff', true],
+  ])('takes the accent from %s', (_case, accents, accent, derived) => {
+    const result = convertVsCodeTheme(
+      JSON.stringify({
+        type: 'dark',
+        colors: { 'editor.background': '#011627', 'editor.foreground': '#d6deeb', ...accents },
+      }),
+    );
+    expect(result?.themes[0]?.colors['accent-primary']).toBe(accent);
+    expect(result?.report.derivedRoles.includes('accent-primary')).toBe(derived);
+  });
+
   it.each(['not json', '[1, 2]', '{ "name": "x" }', '{ "colors": {} }'])('%s gives nothing', (text) =>
     expect(convertVsCodeTheme(text)).toBeUndefined(),
   );

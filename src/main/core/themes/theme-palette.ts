@@ -78,37 +78,52 @@ export function paletteKind(palette: Palette): ThemeKind | undefined {
 const BACKGROUND_ROLES = ['surface-primary', 'surface-secondary', 'surface-on-card'] as const;
 
 /**
- * Reads role values; texts that are no colour are returned as unresolved. Editor themes give
- * hover fills, borders and muted text as translucent overlays (`#ffffff10`,
- * `rgba(255, 255, 255, 0.075)`); the app's roles are opaque, so such a colour is laid over the
- * theme's background, as it would show there, instead of losing its alpha and turning solid.
+ * The accent paints links and focus rings: a candidate that does not reach this contrast on the
+ * background (a focus border drawn in a shade of the background, as some themes have) gives way
+ * to the next, and with none left the accent is derived.
  */
-export function paletteFrom(values: Partial<Record<ImportRole, string>>): {
+export const ACCENT_MIN_CONTRAST = 3;
+
+/**
+ * Reads each role from the first of its candidate values that is a colour; texts that are no
+ * colour are returned as unresolved. Editor themes give hover fills, borders and muted text as
+ * translucent overlays (`#ffffff10`, `rgba(255, 255, 255, 0.075)`); the app's roles are opaque, so
+ * such a colour is laid over the theme's background, as it would show there, instead of losing its
+ * alpha and turning solid.
+ */
+export function paletteFrom(values: Partial<Record<ImportRole, readonly string[]>>): {
   palette: Palette;
   unresolved: string[];
 } {
   const palette: Palette = {};
-  const alphas: Partial<Record<ImportRole, number>> = {};
   const unresolved: string[] = [];
-  for (const role of IMPORT_ROLES) {
-    const text = values[role];
-    if (text === undefined) continue;
-    const color = parseColorText(text);
-    if (!color) {
-      unresolved.push(text);
-      continue;
+  let backdrop: Rgb | undefined;
+  const read = (role: ImportRole, fits: (color: Rgb) => boolean = () => true): void => {
+    for (const text of values[role] ?? []) {
+      const parsed = parseColorText(text);
+      if (!parsed) {
+        unresolved.push(text);
+        continue;
+      }
+      const alpha = colorAlpha(text);
+      const color = backdrop && alpha < 1 ? mix(backdrop, parsed, alpha) : parsed;
+      if (!fits(color)) continue;
+      palette[role] = color;
+      return;
     }
-    palette[role] = color;
-    alphas[role] = colorAlpha(text);
+  };
+  // The background first: the other roles are laid over it and measured against it.
+  for (const role of BACKGROUND_ROLES) {
+    read(role);
+    backdrop ??= palette[role];
   }
-  const backdropRole = BACKGROUND_ROLES.find((role) => palette[role]);
-  const backdrop = backdropRole === undefined ? undefined : palette[backdropRole];
-  if (backdrop)
-    for (const role of IMPORT_ROLES) {
-      const color = palette[role];
-      const alpha = alphas[role] ?? 1;
-      if (role !== backdropRole && color && alpha < 1) palette[role] = mix(backdrop, color, alpha);
-    }
+  for (const role of IMPORT_ROLES) {
+    if ((BACKGROUND_ROLES as readonly string[]).includes(role)) continue;
+    if (role === 'accent-primary' && backdrop) {
+      const under = backdrop;
+      read(role, (color) => contrastRatio(color, under) >= ACCENT_MIN_CONTRAST);
+    } else read(role);
+  }
   return { palette, unresolved };
 }
 
