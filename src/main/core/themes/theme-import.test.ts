@@ -88,6 +88,15 @@ describe('convertVsCodeTheme', () => {
     expect(result?.report.derivedRoles.includes('accent-primary')).toBe(derived);
   });
 
+  it('derives the hint text when the theme only offers faint line numbers for it', () => {
+    const faint = { 'editorLineNumber.foreground': '#4b6479' };
+    const result = convertVsCodeTheme(
+      JSON.stringify({ type: 'dark', colors: { 'editor.background': '#011627', 'editor.foreground': '#d6deeb', ...faint } }),
+    );
+    expect(result?.report.derivedRoles).toContain('text-tertiary');
+    expect(result?.themes[0]?.colors['text-tertiary']).not.toBe('#4b6479');
+  });
+
   it.each(['not json', '[1, 2]', '{ "name": "x" }', '{ "colors": {} }'])('%s gives nothing', (text) =>
     expect(convertVsCodeTheme(text)).toBeUndefined(),
   );

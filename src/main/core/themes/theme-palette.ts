@@ -78,11 +78,16 @@ export function paletteKind(palette: Palette): ThemeKind | undefined {
 const BACKGROUND_ROLES = ['surface-primary', 'surface-secondary', 'surface-on-card'] as const;
 
 /**
- * The accent paints links and focus rings: a candidate that does not reach this contrast on the
- * background (a focus border drawn in a shade of the background, as some themes have) gives way
- * to the next, and with none left the accent is derived.
+ * Roles the app draws readable things with that editor themes often fill with deliberately faint
+ * colours: the accent (links, focus rings; some themes draw the focus border in a shade of the
+ * background) and the hint text (times, counts; taken from line numbers or disabled text). A
+ * candidate that does not reach this contrast on the background gives way to the next, and with
+ * none left the role is derived from the theme's text and background.
  */
-export const ACCENT_MIN_CONTRAST = 3;
+export const MIN_CONTRAST_ON_BACKGROUND: Readonly<Partial<Record<ImportRole, number>>> = {
+  'accent-primary': 3,
+  'text-tertiary': 3,
+};
 
 /**
  * Reads each role from the first of its candidate values that is a colour; texts that are no
@@ -119,10 +124,10 @@ export function paletteFrom(values: Partial<Record<ImportRole, readonly string[]
   }
   for (const role of IMPORT_ROLES) {
     if ((BACKGROUND_ROLES as readonly string[]).includes(role)) continue;
-    if (role === 'accent-primary' && backdrop) {
-      const under = backdrop;
-      read(role, (color) => contrastRatio(color, under) >= ACCENT_MIN_CONTRAST);
-    } else read(role);
+    const least = MIN_CONTRAST_ON_BACKGROUND[role];
+    const under = backdrop;
+    if (least !== undefined && under) read(role, (color) => contrastRatio(color, under) >= least);
+    else read(role);
   }
   return { palette, unresolved };
 }
