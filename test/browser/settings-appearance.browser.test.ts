@@ -10,6 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { contrastOf } from '../helpers/contrast.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -37,6 +38,8 @@ const vsCodeTheme = (name: string, background: string): string =>
       'editor.foreground': '#e0f0ff',
       'sideBar.background': '#061a2e',
       focusBorder: '#3fb6ff',
+      // Editor themes give hover fills as a translucent white over their background.
+      'list.hoverBackground': '#ffffff12',
     },
   });
 
@@ -150,7 +153,12 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await ocean.check();
     await expect.poll(background).toBe('rgb(10, 37, 64)');
     expect(await themeId()).toMatch(/:local$/);
+    // A hovered tab keeps its text readable: the hover fill stays a tint of the dark background.
+    const providers = overlay().getByRole('tab', { name: 'Providers' });
+    await providers.hover();
+    await expect.poll(() => contrastOf(providers)).toBeGreaterThanOrEqual(4.5);
     await page.screenshot({ path: path.join(shots, 'settings-appearance-imported.png') });
+    await page.mouse.move(900, 20);
   });
 
   it('imports both modes of an Obsidian theme as two variants named apart by their mode', async () => {
