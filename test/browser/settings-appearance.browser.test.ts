@@ -256,7 +256,10 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     fs.writeFileSync(broken, '{"id": "dusk", "name": "Dusk", "type": "light", "colors": {},}');
     await overlay().getByRole('button', { name: 'Refresh' }).click();
     const problems = overlay().locator('.local-theme-problems li');
-    await problems.filter({ hasText: /^dusk\.json: .*JSON/ }).waitFor();
+    // Where the file stops being JSON, by line and column, and what to do about it.
+    await problems
+      .filter({ hasText: /^dusk\.json: This file is not valid JSON \(line 1, column 62: .+\)\. Fix it, then refresh\.$/ })
+      .waitFor();
     expect(await overlay().getByRole('radio', { name: 'Dusk (Local)' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'settings-appearance-theme-not-loaded.png') });
 
