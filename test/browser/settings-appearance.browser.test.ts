@@ -10,6 +10,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { contrastOf } from '../helpers/contrast.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -20,6 +21,11 @@ declare const document: {
   documentElement: { getAttribute(name: string): string | null };
   body: unknown;
   querySelector(selector: string): unknown;
+  createRange(): {
+    setStart(node: unknown, offset: number): void;
+    setEnd(node: unknown, offset: number): void;
+    getClientRects(): Iterable<{ top: number }>;
+  };
 };
 declare function getComputedStyle(element: unknown): { backgroundColor: string };
 
@@ -32,6 +38,8 @@ const vsCodeTheme = (name: string, background: string): string =>
       'editor.foreground': '#e0f0ff',
       'sideBar.background': '#061a2e',
       focusBorder: '#3fb6ff',
+      // Editor themes give hover fills as a translucent white over their background.
+      'list.hoverBackground': '#ffffff12',
     },
   });
 
@@ -145,7 +153,12 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await ocean.check();
     await expect.poll(background).toBe('rgb(10, 37, 64)');
     expect(await themeId()).toMatch(/:local$/);
+    // A hovered tab keeps its text readable: the hover fill stays a tint of the dark background.
+    const providers = overlay().getByRole('tab', { name: 'Providers' });
+    await providers.hover();
+    await expect.poll(() => contrastOf(providers)).toBeGreaterThanOrEqual(4.5);
     await page.screenshot({ path: path.join(shots, 'settings-appearance-imported.png') });
+    await page.mouse.move(900, 20);
   });
 
   it('imports both modes of an Obsidian theme as two variants named apart by their mode', async () => {
@@ -184,6 +197,37 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'settings-appearance-refreshed.png') });
   });
 
+  it("keeps a local theme's name whole beside its badge, wrapping between words only", async () => {
+    const file = path.join(dir, 'home', '.pemble', 'themes', 'nightingale.json');
+    fs.writeFileSync(file, JSON.stringify({ id: 'nightingale', name: 'Nightingale', type: 'dark', colors: {} }));
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await overlay().getByRole('radio', { name: 'Nightingale (Local)' }).waitFor();
+    // A word laid out on more than one line has been broken inside itself.
+    const brokenWords = await overlay()
+      .locator('.theme-choice__name')
+      .evaluateAll((names) => {
+        const broken: string[] = [];
+        for (const name of names) {
+          const text = name.firstChild;
+          if (text === null || text.nodeType !== 3) continue;
+          const content = text.textContent ?? '';
+          for (const match of content.matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(text, match.index);
+            range.setEnd(text, match.index + match[0].length);
+            const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+            if (lines.size > 1) broken.push(match[0]);
+          }
+        }
+        return broken;
+      });
+    expect(brokenWords).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'settings-appearance-local-names.png') });
+    fs.rmSync(file);
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => overlay().getByRole('radio', { name: 'Nightingale (Local)' }).count()).toBe(0);
+  });
+
   it('repaints the chosen local theme with its edited file on Refresh, and falls back once the file is gone', async () => {
     const file = path.join(dir, 'home', '.pemble', 'themes', 'sunrise.json');
     expect(await themeId()).toBe('sunrise:local');
@@ -212,7 +256,10 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     fs.writeFileSync(broken, '{"id": "dusk", "name": "Dusk", "type": "light", "colors": {},}');
     await overlay().getByRole('button', { name: 'Refresh' }).click();
     const problems = overlay().locator('.local-theme-problems li');
-    await problems.filter({ hasText: /^dusk\.json: .*JSON/ }).waitFor();
+    // Where the file stops being JSON, by line and column, and what to do about it.
+    await problems
+      .filter({ hasText: /^dusk\.json: This file is not valid JSON \(line 1, column 62: .+\)\. Fix it, then refresh\.$/ })
+      .waitFor();
     expect(await overlay().getByRole('radio', { name: 'Dusk (Local)' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'settings-appearance-theme-not-loaded.png') });
 

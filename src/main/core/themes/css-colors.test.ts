@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   classifyThemeSelector,
+  colorAlpha,
   contrastRatio,
   deriveUncheckedSwitchColor,
   parseCssColorFunction,
@@ -25,6 +26,19 @@ describe('parseCssColorFunction', () => {
     '%s gives nothing',
     (text) => expect(parseCssColorFunction(text)).toBeUndefined(),
   );
+});
+
+describe('colorAlpha', () => {
+  it.each([
+    ['#ffffff10', 16 / 255],
+    ['#fff8', 0x88 / 255],
+    ['#0a2540', 1],
+    ['rgba(255, 255, 255, 0.075)', 0.075],
+    ['rgb(10 20 30 / 40%)', 0.4],
+    ['hsla(0, 0%, 0%, 2)', 1],
+    ['hsl(0 100% 50%)', 1],
+    ['red', 1],
+  ])('%s has opacity %d', (text, alpha) => expect(colorAlpha(text)).toBeCloseTo(alpha, 6));
 });
 
 describe('deriveUncheckedSwitchColor', () => {

@@ -55,15 +55,19 @@ function hslToRgb(hueDegrees: number, saturation: number, lightness: number): Rg
   return { r: channel(h + 1 / 3) * 255, g: channel(h) * 255, b: channel(h - 1 / 3) * 255 };
 }
 
+/** The arguments of a colour function, split at commas, slashes and white space. */
+const functionPieces = (inner: string): string[] =>
+  inner
+    .split(/[,/\s]+/)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '');
+
 /** `rgb()`, `rgba()`, `hsl()` or `hsla()` text to its channels (0–255, not rounded); alpha is ignored. */
 export function parseCssColorFunction(text: string): Rgb | undefined {
   const match = COLOR_FUNCTION.exec(text.trim());
   if (!match?.[1] || match[2] === undefined) return undefined;
   const kind = match[1].toLowerCase();
-  const raw = match[2]
-    .split(/[,/\s]+/)
-    .map((piece) => piece.trim())
-    .filter((piece) => piece !== '');
+  const raw = functionPieces(match[2]);
   if (raw.length < 3) return undefined;
   const pieces: Piece[] = [];
   for (const text of raw.slice(0, 4)) {
@@ -93,6 +97,25 @@ export function parseColorText(text: string): Rgb | undefined {
     return { r: channel(0), g: channel(1), b: channel(2) };
   }
   return parseCssColorFunction(text);
+}
+
+/**
+ * The opacity (0–1) that hex or colour-function text carries: the alpha digits of `#rgba` and
+ * `#rrggbbaa`, the fourth piece of a colour function (a number or a percentage); 1 without one.
+ */
+export function colorAlpha(text: string): number {
+  const trimmed = text.trim();
+  const hex = HEX.exec(trimmed)?.[1];
+  if (hex !== undefined) {
+    if (hex.length === 4) return parseInt(`${hex[3]}${hex[3]}`, 16) / 255;
+    if (hex.length === 8) return parseInt(hex.slice(6), 16) / 255;
+    return 1;
+  }
+  const inner = COLOR_FUNCTION.exec(trimmed)?.[2];
+  const fourth = inner === undefined ? undefined : functionPieces(inner)[3];
+  const piece = fourth === undefined ? null : readPiece(fourth);
+  if (!piece) return 1;
+  return clamp(piece.percent ? piece.value / 100 : piece.value, 0, 1);
 }
 
 const hex2 = (n: number): string =>

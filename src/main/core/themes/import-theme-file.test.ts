@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../test-temp';
-import { importThemeFile, MAX_IMPORT_FILE_BYTES } from './import-theme-file';
+import { importThemeFile, MAX_IMPORT_FILE_BYTES, obsidianThemeName } from './import-theme-file';
 
 const quiet = { warn: (_message: string): void => undefined, info: (_message: string): void => undefined };
 
@@ -74,5 +74,19 @@ describe('importThemeFile over real files', () => {
       'paper-night-dark.json',
       'paper-night-light.json',
     ]);
+  });
+
+  it.each([
+    ['the manifest beside it', 'Minimal', { 'manifest.json': '{ "name": "Minimal Theme", "version": "7.0" }' }, 'Minimal Theme'],
+    ['its folder when the manifest is missing', 'Things', {}, 'Things'],
+    ['its folder when the manifest is broken', 'Things', { 'manifest.json': '{ nope' }, 'Things'],
+  ])("names an Obsidian theme.css after %s", (_case, folder, siblings, name) => {
+    const dir = path.join(makeTestDir('theme-import-obsidian-name'), folder);
+    fs.mkdirSync(dir, { recursive: true });
+    for (const [file, text] of Object.entries(siblings)) fs.writeFileSync(path.join(dir, file), text);
+    const file = path.join(dir, 'theme.css');
+    fs.writeFileSync(file, '.theme-dark { --background-primary: #1e1e1e; --text-normal: #ddd; }');
+    expect(obsidianThemeName(file)).toBe(name);
+    expect(importThemeFile(file, { dir: path.join(dir, 'themes'), logger: quiet }).name).toBe(name);
   });
 });

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { IpcError } from '../../../shared/ipc/errors';
+import { readBoundedFileNoFollowSync } from '../atomic-files';
 import { UncheckedSwitchContrastError } from './css-colors';
 import { writeImportedThemes, type ThemeWriterDeps } from './local-themes';
 import { convertObsidianTheme, convertVsCodeTheme, type ThemeConversion } from './theme-import';
@@ -21,11 +22,31 @@ export interface ThemeImportOutcome {
   readonly ids: readonly string[];
 }
 
+const MAX_MANIFEST_BYTES = 64 * 1024;
+
+/**
+ * The name an Obsidian theme goes by. Obsidian keeps each theme as `theme.css` in a folder of
+ * its own beside a `manifest.json` that names it, so the file's own name would call every such
+ * theme "theme": the manifest's name comes first, then the folder's, then the file's.
+ */
+export function obsidianThemeName(filePath: string): string {
+  const folder = path.dirname(filePath);
+  try {
+    const manifest = readBoundedFileNoFollowSync(path.join(folder, 'manifest.json'), MAX_MANIFEST_BYTES);
+    const name = manifest === null ? undefined : (JSON.parse(manifest.toString('utf8')) as { name?: unknown }).name;
+    if (typeof name === 'string' && name.trim() !== '') return name.trim();
+  } catch {
+    // No readable manifest: the names below serve.
+  }
+  const base = path.basename(filePath).replace(/\.[^.]+$/, '');
+  if (base.toLowerCase() === 'theme' && path.basename(folder) !== '') return path.basename(folder);
+  return base || 'Imported theme';
+}
+
 function convert(filePath: string, text: string): ThemeConversion | undefined {
-  const name = path.basename(filePath).replace(/\.[^.]+$/, '') || 'Imported theme';
   // The extension decides first; a file without a telling one is tried as both.
-  if (/\.css$/i.test(filePath)) return convertObsidianTheme(text, name);
-  return convertVsCodeTheme(text) ?? convertObsidianTheme(text, name);
+  if (/\.css$/i.test(filePath)) return convertObsidianTheme(text, obsidianThemeName(filePath));
+  return convertVsCodeTheme(text) ?? convertObsidianTheme(text, obsidianThemeName(filePath));
 }
 
 export function importThemeFile(filePath: string, writer: ThemeWriterDeps): ThemeImportOutcome {

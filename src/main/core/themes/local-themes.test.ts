@@ -7,6 +7,7 @@ import {
   createBrandImageReader,
   loadLocalThemes,
   readLocalThemeFiles,
+  themeJsonErrorText,
   themeReadFailureText,
   validateLocalTheme,
   visibleAlphaBounds,
@@ -111,9 +112,25 @@ describe('loadLocalThemes over real files', () => {
     expect(list.themes.map((t) => t.id)).toEqual(['ocean:local']);
     const duplicate = `Skipped duplicate local theme 'ocean:local' from '${path.join(dir, 'b.json')}'.`;
     expect(list.diagnostics[0]).toEqual({ file: path.join(dir, 'b.json'), error: duplicate });
-    expect(list.diagnostics[1]?.file).toBe(path.join(dir, 'c.json'));
+    expect(list.diagnostics[1]).toEqual({
+      file: path.join(dir, 'c.json'),
+      error: expect.stringMatching(/^This file is not valid JSON \(line 1, column 3: .+\)\. Fix it, then refresh\.$/),
+    });
     expect(warnings[0]).toBe(duplicate);
     expect(warnings[1]).toMatch(/^Failed to load local theme '.*c\.json': /);
+  });
+
+  it.each([
+    ['{\n  "id": "a",\n  "colors": { ,\n}', 'line 3, column 15'],
+    ['{ "id": "a" }\r\n}', 'line 2, column 1'],
+  ])('names where a file stops being JSON: %j at %s', (content, where) => {
+    let error: unknown;
+    try {
+      JSON.parse(content);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(themeJsonErrorText(content, error)).toMatch(new RegExp(`^This file is not valid JSON \\(${where}: `));
   });
 
   it('names a file it cannot read by what to check, never by the system call that failed', () => {

@@ -91,6 +91,20 @@ export function themeReadFailureText(error: unknown): string {
   return 'This file could not be read. Check that it is a readable file, then refresh.';
 }
 
+/**
+ * A theme file that is not JSON, named with the line and column a person goes to (the parser
+ * counts characters from the start of the file) and what to do next.
+ */
+export function themeJsonErrorText(content: string, error: unknown): string {
+  const message = errorText(error).replace(/\s*\(line \d+ column \d+\)$/, '');
+  const position = /at position (\d+)/.exec(message)?.[1];
+  if (position === undefined) return `This file is not valid JSON (${message}). Fix it, then refresh.`;
+  const before = content.slice(0, Number(position)).split(/\r\n|\r|\n/);
+  const where = `line ${before.length}, column ${(before.at(-1)?.length ?? 0) + 1}`;
+  const what = message.replace(/\s*(?:in JSON )?at position \d+.*$/, '');
+  return `This file is not valid JSON (${where}: ${what}). Fix it, then refresh.`;
+}
+
 export function validateLocalTheme(value: unknown): LocalTheme {
   if (!isRecord(value)) throw new Error('Invalid theme JSON: expected object.');
   for (const field of ['id', 'name'] as const) {
@@ -198,9 +212,18 @@ export function loadLocalThemes(files: readonly ReadThemeFile[], deps: LoadLocal
       diagnostics.push({ file: entry.file, error: entry.error });
       continue;
     }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(entry.content);
+    } catch (error) {
+      const message = themeJsonErrorText(entry.content, error);
+      deps.logger.warn(`Failed to load local theme '${entry.file}': ${message}`);
+      diagnostics.push({ file: entry.file, error: message });
+      continue;
+    }
     let theme: LocalTheme;
     try {
-      theme = validateLocalTheme(JSON.parse(entry.content));
+      theme = validateLocalTheme(parsed);
     } catch (error) {
       const message = errorText(error);
       deps.logger.warn(`Failed to load local theme '${entry.file}': ${message}`);

@@ -48,6 +48,55 @@ describe('convertVsCodeTheme', () => {
     });
   });
 
+  it('lays translucent hover fills, borders and muted text over the background instead of making them solid', () => {
+    const result = convertVsCodeTheme(
+      JSON.stringify({
+        name: 'Owl',
+        type: 'dark',
+        colors: {
+          'editor.background': '#011627',
+          'editor.foreground': '#d6deeb',
+          'list.hoverBackground': '#ffffff10',
+          'panel.border': '#5f7e9779',
+          descriptionForeground: '#d6deebb3',
+          focusBorder: '#2f81f7',
+        },
+      }),
+    );
+    expect(result?.themes[0]?.colors).toMatchObject({
+      'surface-primary': '#011627',
+      // 16/255 of white over the background, not white.
+      'surface-hover': '#112535',
+      'border-default': '#2e475c',
+      'text-secondary': '#97a2b1',
+      'accent-primary': '#2f81f7',
+    });
+  });
+
+  it.each([
+    ['a focus border that reads', { focusBorder: '#3fb6ff', 'button.background': '#7e57c2' }, '#3fb6ff', false],
+    ['a focus border in a shade of the background', { focusBorder: '#122d42', 'button.background': '#7e57c2' }, '#7e57c2', false],
+    ['no candidate that reads', { focusBorder: '#122d42', 'textLink.foreground': '#0b2a40' }, '#7c95ff', true],
+  ])('takes the accent from %s', (_case, accents, accent, derived) => {
+    const result = convertVsCodeTheme(
+      JSON.stringify({
+        type: 'dark',
+        colors: { 'editor.background': '#011627', 'editor.foreground': '#d6deeb', ...accents },
+      }),
+    );
+    expect(result?.themes[0]?.colors['accent-primary']).toBe(accent);
+    expect(result?.report.derivedRoles.includes('accent-primary')).toBe(derived);
+  });
+
+  it('derives the hint text when the theme only offers faint line numbers for it', () => {
+    const faint = { 'editorLineNumber.foreground': '#4b6479' };
+    const result = convertVsCodeTheme(
+      JSON.stringify({ type: 'dark', colors: { 'editor.background': '#011627', 'editor.foreground': '#d6deeb', ...faint } }),
+    );
+    expect(result?.report.derivedRoles).toContain('text-tertiary');
+    expect(result?.themes[0]?.colors['text-tertiary']).not.toBe('#4b6479');
+  });
+
   it.each(['not json', '[1, 2]', '{ "name": "x" }', '{ "colors": {} }'])('%s gives nothing', (text) =>
     expect(convertVsCodeTheme(text)).toBeUndefined(),
   );
@@ -78,6 +127,12 @@ describe('convertObsidianTheme', () => {
       unresolved: [],
       skippedProtected: 1,
     });
+  });
+
+  it('lays an rgba hover fill built from a custom property over the mode\'s background', () => {
+    const css = `.theme-dark { --mono-rgb-100: 255, 255, 255; --background-primary: #1e1e1e;
+      --text-normal: #dadada; --background-modifier-hover: rgba(var(--mono-rgb-100), 0.075); }`;
+    expect(convertObsidianTheme(css, 'Default')?.themes[0]?.colors['surface-hover']).toBe('#2f2f2f');
   });
 
   it('keeps the dark variant alone when the light one cannot keep unchecked switches visible', () => {

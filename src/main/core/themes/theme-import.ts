@@ -65,19 +65,18 @@ const OBSIDIAN_ROLES: Readonly<Record<ImportRole, readonly string[]>> = {
   'card-status-error': ['--color-red'],
 };
 
+/** Each role's candidate values, in the table's order of preference. */
 function pick(
   source: Readonly<Record<string, unknown>>,
   table: Readonly<Record<ImportRole, readonly string[]>>,
-): Partial<Record<ImportRole, string>> {
-  const values: Partial<Record<ImportRole, string>> = {};
+): Partial<Record<ImportRole, readonly string[]>> {
+  const values: Partial<Record<ImportRole, string[]>> = {};
   for (const [role, keys] of Object.entries(table) as [ImportRole, readonly string[]][]) {
-    for (const key of keys) {
-      const value = source[key];
-      if (typeof value === 'string' && value.trim() !== '') {
-        values[role] = value.trim();
-        break;
-      }
-    }
+    const found = keys
+      .map((key) => source[key])
+      .filter((value): value is string => typeof value === 'string' && value.trim() !== '')
+      .map((value) => value.trim());
+    if (found.length > 0) values[role] = found;
   }
   return values;
 }

@@ -2,6 +2,7 @@
 // missing roles approximated from the nearest colours, the unchecked-switch colour kept visible,
 // and the semantic colours left out so that they keep the app's own values.
 import {
+  colorAlpha,
   contrastRatio,
   deriveUncheckedSwitchColor,
   formatHex,
@@ -74,19 +75,59 @@ export function paletteKind(palette: Palette): ThemeKind | undefined {
   return contrastRatio(background, WHITE) > contrastRatio(background, BLACK) ? 'dark' : 'light';
 }
 
-/** Reads role values; texts that are no colour are returned as unresolved. */
-export function paletteFrom(values: Partial<Record<ImportRole, string>>): {
+const BACKGROUND_ROLES = ['surface-primary', 'surface-secondary', 'surface-on-card'] as const;
+
+/**
+ * Roles the app draws readable things with that editor themes often fill with deliberately faint
+ * colours: the accent (links, focus rings; some themes draw the focus border in a shade of the
+ * background) and the hint text (times, counts; taken from line numbers or disabled text). A
+ * candidate that does not reach this contrast on the background gives way to the next, and with
+ * none left the role is derived from the theme's text and background.
+ */
+export const MIN_CONTRAST_ON_BACKGROUND: Readonly<Partial<Record<ImportRole, number>>> = {
+  'accent-primary': 3,
+  'text-tertiary': 3,
+};
+
+/**
+ * Reads each role from the first of its candidate values that is a colour; texts that are no
+ * colour are returned as unresolved. Editor themes give hover fills, borders and muted text as
+ * translucent overlays (`#ffffff10`, `rgba(255, 255, 255, 0.075)`); the app's roles are opaque, so
+ * such a colour is laid over the theme's background, as it would show there, instead of losing its
+ * alpha and turning solid.
+ */
+export function paletteFrom(values: Partial<Record<ImportRole, readonly string[]>>): {
   palette: Palette;
   unresolved: string[];
 } {
   const palette: Palette = {};
   const unresolved: string[] = [];
+  let backdrop: Rgb | undefined;
+  const read = (role: ImportRole, fits: (color: Rgb) => boolean = () => true): void => {
+    for (const text of values[role] ?? []) {
+      const parsed = parseColorText(text);
+      if (!parsed) {
+        unresolved.push(text);
+        continue;
+      }
+      const alpha = colorAlpha(text);
+      const color = backdrop && alpha < 1 ? mix(backdrop, parsed, alpha) : parsed;
+      if (!fits(color)) continue;
+      palette[role] = color;
+      return;
+    }
+  };
+  // The background first: the other roles are laid over it and measured against it.
+  for (const role of BACKGROUND_ROLES) {
+    read(role);
+    backdrop ??= palette[role];
+  }
   for (const role of IMPORT_ROLES) {
-    const text = values[role];
-    if (text === undefined) continue;
-    const color = parseColorText(text);
-    if (color) palette[role] = color;
-    else unresolved.push(text);
+    if ((BACKGROUND_ROLES as readonly string[]).includes(role)) continue;
+    const least = MIN_CONTRAST_ON_BACKGROUND[role];
+    const under = backdrop;
+    if (least !== undefined && under) read(role, (color) => contrastRatio(color, under) >= least);
+    else read(role);
   }
   return { palette, unresolved };
 }

@@ -191,10 +191,16 @@ export function AppearanceSection(props: { readonly api: ThemeApi; readonly layo
                 onChange={() => choose(option.id)}
               />
               <span className="theme-choice__swatch" aria-hidden="true" />
-              <span className="theme-choice__name">{labelOf(option)}</span>
-              {option.local ? (
-                <span className="theme-choice__badge">{t('settings.appearance.localBadge')}</span>
-              ) : null}
+              {/* The badge flows with the name, so a narrow box wraps between words, not inside the name. */}
+              <span className="theme-choice__name">
+                {labelOf(option)}
+                {option.local ? (
+                  <>
+                    {' '}
+                    <span className="theme-choice__badge">{t('settings.appearance.localBadge')}</span>
+                  </>
+                ) : null}
+              </span>
             </label>
           ))}
         </div>
