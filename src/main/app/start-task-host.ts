@@ -159,7 +159,7 @@ import { createAccountConnection } from './account-connection';
 import { accountProviderModels } from './account-provider-profiles';
 import { createCodexAccountModels } from './codex-account-models';
 import { createSessionProviderBindings, keyRefusedProviderOf } from './session-provider-bindings';
-import { BUILTIN_BASE_MODELS, cloudCapabilityFlags } from '../providers';
+import { BUILTIN_BASE_MODELS, cloudCapabilityFlags, createReferenceUsdPriceLookup } from '../providers';
 import { createProviderConfigStore, profileRowsOf } from '../providers';
 import {
   createPlatformKeysFetch,
@@ -962,7 +962,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const turnTiming = new TurnTimingTracker();
   const sessions = createSessionStore({
     db,
-    persister: { finishTurnTiming: (sessionId) => turnTiming.finish(sessionId) },
+    persister: {
+      finishTurnTiming: (sessionId) => turnTiming.finish(sessionId),
+      referencePrice: createReferenceUsdPriceLookup(BUILTIN_BASE_MODELS),
+    },
     afterMessageWrite: (row) =>
       void pullRequestRefs.recordPullRequestRefs({
         sessionId: row.sessionId,

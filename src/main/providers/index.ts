@@ -45,6 +45,8 @@ export {
 } from './credentials/index';
 export type { ProviderSecretStore, ResolveProviderCredentials, SecretCipher } from './credentials/index';
 export { BUILTIN_BASE_MODELS, BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';
+export { createReferenceUsdPriceLookup } from './catalog/index';
+export type { ReferenceUsdPriceLookup } from './catalog/index';
 export {
   createProviderDispatcher,
   pendingProviderSwitchResponder,

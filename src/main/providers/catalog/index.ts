@@ -46,6 +46,8 @@ export { effortsForPlatformModel } from './platform-efforts';
 export type { PlatformModel, PlatformModelEfforts } from './platform-efforts';
 export { pricePerMillionFromPerToken } from './prices';
 export type { PerTokenPrices } from './prices';
+export { createReferenceUsdPriceLookup } from './reference-usd-price';
+export type { ReferenceUsdPriceLookup, UsdPricePerMtok } from './reference-usd-price';
 export { NATIVE_RUNTIME_ENDPOINTS, PRESETS_WITH_NATIVE_ENDPOINTS } from './data/native-endpoints';
 export { OPENCODE_MODEL_ENDPOINTS } from './data/opencode-endpoints';
 export { PROVIDER_PRESETS } from './data/provider-presets';

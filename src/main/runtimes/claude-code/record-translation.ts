@@ -422,6 +422,8 @@ function turnCostDelta(state: ClaudeStreamState, total: unknown): number | undef
   if (typeof total !== 'number' || !Number.isFinite(total) || total < 0) return undefined;
   const previous = state.lastResultCostUsd;
   state.lastResultCostUsd = total;
-  const delta = previous === null || total < previous ? total : total - previous;
+  // The difference of two running totals carries the float error of both (0.000102 read as
+  // 0.00010199999999999793): kept to a billionth of a dollar, far below any price.
+  const delta = Math.round((previous === null || total < previous ? total : total - previous) * 1e9) / 1e9;
   return delta > 0 ? delta : undefined;
 }

@@ -14,6 +14,7 @@ import { isJsonRecord, type JsonRecord } from '../records/json.js';
 import { shortAgentKind } from '../records/session-row.js';
 import { SessionPushChannels, type ErrorPersistedPayload } from '../../../shared/ipc/localDb';
 import type { SessionPushes } from '../pushes.js';
+import type { ReferencePriceLookup } from '../usage/price-estimate.js';
 import { turnMoneyOf } from '../usage/turn-money.js';
 import { buildUsageSummary, type UsageSummaryInput } from '../usage/usage-summary.js';
 import {
@@ -60,6 +61,8 @@ export interface EventPersisterDeps {
   readonly streamCheckpointMs?: number;
   /** Ends the timing of the task's turn as it completes: its duration, when it was timed. */
   readonly finishTurnTiming?: (sessionId: string) => number | undefined;
+  /** The catalog's reference price of a model, which prices a turn the runtime reported no cost for. */
+  readonly referencePrice?: ReferencePriceLookup;
 }
 
 interface PersistedRow {
@@ -1119,6 +1122,7 @@ export class SessionEventPersister {
       usage: { ...summary, model: summary.model ?? null },
       reportedCostUsd: meta?.['costUsd'] ?? usage['costUsd'],
       fallbackModel,
+      ...(this.deps.referencePrice !== undefined ? { referencePrice: this.deps.referencePrice } : {}),
     });
     return {
       turnUsageDetails: summary,

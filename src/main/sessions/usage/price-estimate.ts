@@ -1,5 +1,7 @@
 // Cost estimates from token counts and a price table per model family (US dollars per million
-// tokens), and the check that replaces a reported cost which ignored cache prices.
+// tokens), and the check that replaces a reported cost which ignored cache prices. A model the
+// catalog prices is a family of its own: a lookup handed in gives its reference price, and the
+// table below serves the names the catalog does not list.
 import { isFiniteNumber } from '../records/json.js';
 import { normalizeClaudeModelAlias } from './claude-model-alias.js';
 
@@ -77,8 +79,31 @@ export function priceFamilyOf(model: string | null | undefined): PriceFamily {
   return 'unknown';
 }
 
+/** The catalog's reference price of a model id, or null when it lists none. */
+export type ReferencePriceLookup = (model: string) => PriceRow | null;
+
 function pricesOf(family: PriceFamily): FamilyPrices | null {
   return family === 'unknown' ? null : PRICE_TABLE[family];
+}
+
+/**
+ * The prices of one model: the catalog's row where it has one, else its family's. A catalog row
+ * without a cache-write price takes the family's where both charge the same for input (the
+ * catalog lists the cache-write surcharge for few models); the family's older row stays the
+ * alternative the reported-cost check knows.
+ */
+function modelPrices(model: string | null | undefined, lookup: ReferencePriceLookup | undefined): FamilyPrices | null {
+  const family = pricesOf(priceFamilyOf(model));
+  const listed = typeof model === 'string' && model.trim() !== '' ? (lookup?.(model) ?? null) : null;
+  if (listed === null) return family;
+  const familyRow = family?.row;
+  const cacheCreate =
+    listed.cacheCreateUsdPerMtok ??
+    (familyRow !== undefined && familyRow.inputUsdPerMtok === listed.inputUsdPerMtok ? familyRow.cacheCreateUsdPerMtok : undefined);
+  return {
+    row: { ...listed, ...(cacheCreate !== undefined ? { cacheCreateUsdPerMtok: cacheCreate } : {}) },
+    ...(family?.alternative !== undefined ? { alternative: family.alternative } : {}),
+  };
 }
 
 function count(value: unknown): number {
@@ -101,21 +126,28 @@ function countsOf(usage: PricingUsage): Counts {
   };
 }
 
-function familyFor(usage: PricingUsage, fallbackModel: string | null | undefined): PriceFamily {
-  const own = priceFamilyOf(usage.model);
-  return own === 'unknown' ? priceFamilyOf(fallbackModel) : own;
+function pricesFor(
+  usage: PricingUsage,
+  fallbackModel: string | null | undefined,
+  lookup: ReferencePriceLookup | undefined,
+): FamilyPrices | null {
+  return modelPrices(usage.model, lookup) ?? modelPrices(fallbackModel, lookup);
 }
 
 export function estimateUsageCostUsd(
   usage: PricingUsage | null | undefined,
   fallbackModel?: string | null,
+  lookup?: ReferencePriceLookup,
 ): number | null {
   if (!usage) return null;
-  const prices = pricesOf(familyFor(usage, fallbackModel));
+  const prices = pricesFor(usage, fallbackModel, lookup);
   if (prices === null) return null;
   const c = countsOf(usage);
   if (c.input + c.output + c.cacheRead + c.cacheCreate === 0) return null;
-  const row = prices.row;
+  return estimateWith(prices.row, c);
+}
+
+function estimateWith(row: PriceRow, c: Counts): number {
   const cacheRead = row.cacheReadUsdPerMtok ?? row.inputUsdPerMtok;
   const cacheCreate = row.cacheCreateUsdPerMtok ?? row.inputUsdPerMtok;
   return (
@@ -141,15 +173,15 @@ export function correctReportedCostUsd(
   reportedCostUsd: unknown,
   usage: PricingUsage | null | undefined,
   fallbackModel?: string | null,
+  lookup?: ReferencePriceLookup,
 ): number | null {
   if (!isFiniteNumber(reportedCostUsd) || reportedCostUsd <= 0 || !usage) return null;
-  const family = familyFor(usage, fallbackModel);
-  const prices = pricesOf(family);
+  const prices = pricesFor(usage, fallbackModel, lookup);
   if (prices === null) return null;
   const c = countsOf(usage);
   if (c.cacheRead === 0 && c.cacheCreate === 0) return null;
-  const estimate = estimateUsageCostUsd(usage, family);
-  if (estimate === null || !Number.isFinite(estimate) || estimate <= 0) return null;
+  const estimate = estimateWith(prices.row, c);
+  if (!Number.isFinite(estimate) || estimate <= 0) return null;
   for (const row of [prices.row, prices.alternative]) {
     if (row === undefined) continue;
     const naive = naiveCost(row, c);

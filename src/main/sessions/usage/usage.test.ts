@@ -187,6 +187,37 @@ describe('turn money', () => {
     expect(money?.turnMoney.amount).toBe(money?.turnCostUsd);
   });
 
+  describe('with the catalog', () => {
+    // A catalog that lists one small model and an Anthropic model without its cache-write price.
+    const catalog = (model: string) =>
+      model === 'gpt-5.4-nano'
+        ? { inputUsdPerMtok: 0.05, outputUsdPerMtok: 0.4, cacheReadUsdPerMtok: 0.005 }
+        : model === 'claude-fable-5'
+          ? { inputUsdPerMtok: 5, outputUsdPerMtok: 25, cacheReadUsdPerMtok: 0.5 }
+          : model === 'claude-sonnet-4-6'
+            ? { inputUsdPerMtok: 3, outputUsdPerMtok: 15, cacheReadUsdPerMtok: 0.3 }
+            : null;
+    it.each([
+      // label, input, expected amount (null: no money)
+      ['a model the catalog lists is priced at its row, not its family', { model: 'gpt-5.4-nano', inputTokens: 1_000_000, outputTokens: 1_000_000 }, 0.45],
+      ['a listed model without a cache-write price at its family price takes the family cache-write price', { model: 'claude-sonnet-4-6', cacheCreateTokens: 1_000_000 }, 3.75],
+      ['a listed model priced apart from its family writes the cache at its input price', { model: 'claude-fable-5', cacheCreateTokens: 1_000_000 }, 5],
+      ['a name the catalog does not list keeps its family row', { model: 'gpt-5-codex', inputTokens: 1_000_000 }, 1.25],
+      ['a model of neither falls back to the fallback model in the catalog', { model: 'mystery', outputTokens: 1_000_000 }, 0.4],
+    ] as const)('%s', (_label, usage, amount) => {
+      const money = turnMoneyOf({ usage, fallbackModel: 'gpt-5.4-nano', referencePrice: catalog });
+      expect(money?.turnCostUsd).toBeCloseTo(amount, 10);
+      expect(money?.turnMoney).toMatchObject({ approximate: true, estimateReasons: ['reference-price'] });
+    });
+
+    it("replaces a cache-blind reported cost by the catalog's estimate", () => {
+      // 1M input + 1M cache reads at the nano input price: $0.10 naive; the estimate is $0.055.
+      const usage = { model: 'gpt-5.4-nano', inputTokens: 1_000_000, cacheReadTokens: 1_000_000 };
+      expect(correctReportedCostUsd(0.1, usage, null, catalog)).toBeCloseTo(0.055, 10);
+      expect(correctReportedCostUsd(0.055, usage, null, catalog)).toBeNull();
+    });
+  });
+
   it('prices the smaller GPT model at its own row', () => {
     expect(estimateUsageCostUsd({ model: 'openai/gpt-5-mini', inputTokens: 1_000_000 })).toBe(0.25);
   });

@@ -137,8 +137,9 @@ export interface UserTurnCost {
   readonly userTurnCostIsEstimate: boolean;
 }
 
+/** Dollars and cents, four places below a cent; an amount too small for those still shows it cost something. */
 export const formatUsd = (value: number): string =>
-  `$${value < 0.01 && value > 0 ? value.toFixed(4) : value.toFixed(2)}`;
+  value > 0 && value < 0.00005 ? '<$0.0001' : `$${value < 0.01 && value > 0 ? value.toFixed(4) : value.toFixed(2)}`;
 
 const positive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;

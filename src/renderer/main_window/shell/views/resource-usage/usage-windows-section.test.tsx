@@ -40,11 +40,36 @@ describe('the usage windows section', () => {
     });
     await waitFor(() => expect(rowsOf('codex')).toHaveLength(2));
     expect(rowsOf('claude-code')).toEqual([['Weekly', '0% left', 'Resets in 1h 30m']]);
-    // A window that has reset already says no reset time.
+    // A window that has reset already is full again and says no reset time.
     expect(rowsOf('codex')).toEqual([
       ['1-hour', '88% left', 'Resets in 20m'],
-      ['30 days', '60% left'],
+      ['30 days', '100% left'],
     ]);
+  });
+
+  it('shows a refused window once, used up, beside the window that did not refuse', async () => {
+    mount({
+      claude: {
+        windows: [
+          { usedPercent: 42, resetsAtSec: nowSec + 2 * 3600, name: 'fiveHour' },
+          { usedPercent: 97, resetsAtSec: nowSec + 26 * 3600, name: 'sevenDay' },
+          { usedPercent: 100, resetsAtSec: nowSec + 26 * 3600, name: 'sevenDay' },
+        ],
+      },
+      codex: null,
+      xai: null,
+    });
+    await waitFor(() => expect(rowsOf('claude-code')).toHaveLength(2));
+    expect(rowsOf('claude-code')).toEqual([
+      ['5-hour', '58% left', 'Resets in 2h'],
+      ['Weekly', '0% left', 'Resets in 1d 2h'],
+    ]);
+  });
+
+  it("reads the xAI credits' period end in milliseconds", async () => {
+    mount({ claude: null, codex: null, xai: { creditUsagePercent: 30, resetsAt: NOW + 3 * 86_400_000 + 3_600_000 } });
+    const credits = await screen.findByText('Credits');
+    expect(Array.from(credits.parentElement!.children).map((part) => part.textContent)).toEqual(['Credits', '70% left', '', 'Resets in 3d 1h']);
   });
 
   it('says nothing was read yet when no account reported', async () => {

@@ -20,7 +20,7 @@ export interface ShownWindow {
 export interface ShownUsage {
   readonly claude: readonly ShownWindow[];
   readonly codex: readonly ShownWindow[];
-  /** The xAI credits used, in percent, with their reset; null when none were read. */
+  /** The xAI credits used, in percent, with their reset (seconds); null when none were read. */
   readonly xai: { readonly usedPercent: number | null; readonly resetsAtSec: number | null } | null;
 }
 
@@ -28,9 +28,25 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const finite = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
+/**
+ * A refused account reports the window that refused it a second time, as used up: the person
+ * sees each named window once, at the most used of its reports.
+ */
+function oncePerName(windows: readonly ShownWindow[]): ShownWindow[] {
+  const shown: ShownWindow[] = [];
+  for (const window of windows) {
+    const index = window.name === null ? -1 : shown.findIndex((earlier) => earlier.name === window.name);
+    const earlier = index < 0 ? undefined : shown[index];
+    if (earlier === undefined) shown.push(window);
+    else if (window.usedPercent > earlier.usedPercent)
+      shown[index] = { ...window, resetsAtSec: window.resetsAtSec ?? earlier.resetsAtSec, windowMinutes: window.windowMinutes ?? earlier.windowMinutes };
+  }
+  return shown;
+}
+
 function windowsOf(summary: unknown): ShownWindow[] {
   const listed = isRecord(summary) ? summary['windows'] : null;
-  return (Array.isArray(listed) ? listed : []).flatMap((entry: unknown): ShownWindow[] => {
+  return oncePerName((Array.isArray(listed) ? listed : []).flatMap((entry: unknown): ShownWindow[] => {
     if (!isRecord(entry)) return [];
     const used = finite(entry['usedPercent']);
     if (used === null) return [];
@@ -42,8 +58,10 @@ function windowsOf(summary: unknown): ShownWindow[] {
       resetsAtSec: finite(entry['resetsAtSec']),
       windowMinutes: minutes !== null && minutes > 0 ? minutes : null,
     }];
-  });
+  }));
 }
+
+const secondsOf = (ms: number | null): number | null => (ms === null ? null : Math.floor(ms / 1000));
 
 /** The answer of the usage read as the section shows it. */
 export function shownUsageOf(answer: unknown): ShownUsage {
@@ -51,7 +69,8 @@ export function shownUsageOf(answer: unknown): ShownUsage {
   return {
     claude: windowsOf(isRecord(answer) ? answer['claude'] : null),
     codex: windowsOf(isRecord(answer) ? answer['codex'] : null),
-    xai: xai === null ? null : { usedPercent: finite(xai['creditUsagePercent']), resetsAtSec: finite(xai['resetsAt']) },
+    // The credits' period ends in milliseconds, as the account's dates are read.
+    xai: xai === null ? null : { usedPercent: finite(xai['creditUsagePercent']), resetsAtSec: secondsOf(finite(xai['resetsAt'])) },
   };
 }
 
@@ -107,7 +126,12 @@ export function UsageWindowsSection(props: { readonly api: UsageWindowsApi; read
   };
   const resets = (atSec: number | null): string | null =>
     atSec === null || atSec * 1000 <= now() ? null : t('menuBarUsage.cell.resetsIn', { duration: duration(atSec * 1000 - now()) });
-  const row = (key: string, label: string, usedPercent: number | null, resetsAtSec: number | null) => (
+  // A window whose reset has passed is full again, whatever its last report said.
+  const usedNow = (usedPercent: number | null, resetsAtSec: number | null): number | null =>
+    usedPercent !== null && resetsAtSec !== null && resetsAtSec * 1000 <= now() ? 0 : usedPercent;
+  const row = (key: string, label: string, reported: number | null, resetsAtSec: number | null) => {
+    const usedPercent = usedNow(reported, resetsAtSec);
+    return (
     <li key={key} className="usage-windows__row" data-window={key}>
       <span className="usage-windows__name">{label}</span>
       <span className="usage-windows__left">
@@ -122,7 +146,8 @@ export function UsageWindowsSection(props: { readonly api: UsageWindowsApi; read
       ) : null}
       {resets(resetsAtSec) !== null ? <span className="usage-windows__reset">{resets(resetsAtSec)}</span> : null}
     </li>
-  );
+    );
+  };
   const empty = usage !== null && usage.claude.length === 0 && usage.codex.length === 0 && usage.xai === null;
   const account = (source: 'claude-code' | 'codex', windows: readonly ShownWindow[]) =>
     windows.length === 0 ? null : (
