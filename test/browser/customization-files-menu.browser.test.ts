@@ -3,7 +3,7 @@
 // runtimes against fake providers: a command file written while its task is shown is offered the
 // next time the menu opens; a file a runtime cannot load is named with the reason (a Claude Code
 // skill whose front matter is faulty in its own row, a Codex skill without front matter and a pi
-// skill without a description below the list, as not loaded); pi offers the person's own
+// skill without a description below the list, which does not offer them); pi offers the person's own
 // ~/.agents/skills, and one chosen there runs.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -90,7 +90,7 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const menu = () => page.locator('.composer-menu[data-menu="slash"]');
-  const notLoaded = () => menu().getByRole('group', { name: /^Not loaded/ });
+  const notLoaded = () => menu().getByRole('group', { name: "Couldn't read the skill" });
 
   async function openTask(agentKind: string, title: string): Promise<void> {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
@@ -111,7 +111,7 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
     const odd = menu().getByRole('option', { name: /\/odd/ });
     await expect
       .poll(() => odd.locator('.composer-menu__description').textContent(), { timeout: 30_000 })
-      .toBe("Its file can't be read as it stands: front matter line 1 is not a key and value: name odd");
+      .toBe("Couldn't read the file: front matter line 1 is not a key and value: name odd");
     await page.screenshot({ path: path.join(shots, 'claude-files-menu.png') });
     await closeMenu();
 
@@ -132,7 +132,7 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
     const bare = notLoaded().locator('.composer-menu__problem', { hasText: 'bare' });
     await bare.waitFor({ timeout: 30_000 });
     expect(await menu().getByRole('option', { name: /\/bare/ }).count()).toBe(0);
-    expect((await bare.locator('.composer-menu__description').textContent())?.length).toBeGreaterThan(0);
+    expect(await bare.locator('.composer-menu__description').textContent()).toMatch(/^Couldn't read the file: ./);
     expect(await bare.locator('.composer-menu__path').textContent()).toBe(path.join(repo, '.agents', 'skills', 'bare', 'SKILL.md'));
     await page.screenshot({ path: path.join(shots, 'codex-files-not-loaded.png') });
     // What is typed narrows the files named too.
@@ -152,7 +152,7 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
     const quiet = notLoaded().locator('.composer-menu__problem', { hasText: 'quiet' });
     await quiet.waitFor();
     expect(await quiet.locator('.composer-menu__description').textContent()).toBe(
-      'pi loads no skill without a description: add a "description:" line to its front matter',
+      'Couldn\'t read the file: it has no description, which pi needs to load a skill; add a "description:" line to its front matter',
     );
     expect(await menu().getByRole('option', { name: /quiet/ }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'pi-files-menu.png') });

@@ -16,7 +16,7 @@ const HOME_SKILL_ROOT = '.agents/skills';
 const MAX_HEAD_CHARS = 8_000;
 const MAX_SKILLS = 200;
 /** What a person reads of a skill pi leaves out. */
-export const PI_SKILL_WITHOUT_DESCRIPTION = 'pi loads no skill without a description: add a "description:" line to its front matter';
+export const PI_SKILL_WITHOUT_DESCRIPTION = 'it has no description, which pi needs to load a skill; add a "description:" line to its front matter';
 
 function frontmatterField(head: string, field: string): string | undefined {
   const block = /^---\r?\n([\s\S]*?)\r?\n---/.exec(head)?.[1];

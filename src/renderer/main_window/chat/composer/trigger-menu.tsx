@@ -269,7 +269,7 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
         ) : null
       ) : item.kind === 'command' && problemOf(item.command) !== undefined ? (
         <span className="composer-menu__description composer-menu__description--problem" title={problemOf(item.command)?.path}>
-          {t('newChat.atMention.fileUnreadable', { message: problemOf(item.command)?.message ?? '' })}
+          {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: problemOf(item.command)?.message ?? '' })}
         </span>
       ) : (item.kind === 'command' ? item.command.description : item.candidate.description) ? (
         <span className="composer-menu__description">
@@ -318,13 +318,14 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
           </ul>
         )}
         {unlisted.length > 0 ? (
-          <div role="group" aria-label={t('newChat.atMention.notLoaded')} className="composer-menu__problems">
-            <div className="composer-menu__group">{t('newChat.atMention.notLoaded')}</div>
+          <div role="group" aria-label={t('skills.detail.readFailed')} className="composer-menu__problems" data-problems="">
             <ul>
               {unlisted.map((problem) => (
                 <li key={problem.path} className="composer-menu__problem" title={problem.path}>
                   <span className="composer-menu__name">{problem.name}</span>
-                  <span className="composer-menu__description composer-menu__description--problem">{problem.message}</span>
+                  <span className="composer-menu__description composer-menu__description--problem">
+                    {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: problem.message })}
+                  </span>
                   <span className="composer-menu__path">{problem.path}</span>
                 </li>
               ))}
