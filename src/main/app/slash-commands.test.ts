@@ -5,7 +5,7 @@ import type { AgentSkill } from '../../shared/agent';
 import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import { MakerChannels } from '../../shared/ipc/maker';
 import type { ChannelHandler, WindowSender } from '../platform';
-import { listPiProjectPromptTemplates, listPiProjectSkills } from '../runtimes/pi/pi-skills';
+import { listPiProjectPromptTemplates, listPiSkills, PI_SKILL_WITHOUT_DESCRIPTION } from '../runtimes/pi/pi-skills';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import {
   registerSlashCommandHandlers,
@@ -147,6 +147,31 @@ describe('the slash command list call', () => {
     expect(answer.commands.map((command) => command.name)).toEqual(['clear', 'deploy']);
   });
 
+  it("names the files the runtime could not load, by their skill folder or command file, and no problems where there are none", async () => {
+    const t = setUp({
+      listAgentSkills: () =>
+        Promise.resolve({
+          skills: [skill('review')],
+          errors: [
+            { path: '/repo/.agents/skills/broken/SKILL.md', message: 'missing YAML frontmatter' },
+            { path: '/home/u/.claude/commands/odd.md', message: 'front matter is not closed' },
+          ],
+        }),
+    });
+    const answer = (await t.call(MakerChannels.LIST_SLASH_COMMANDS, trusted, { sessionId: 's1' })) as {
+      problems?: unknown[];
+    };
+    expect(answer.problems).toEqual([
+      { name: 'broken', path: '/repo/.agents/skills/broken/SKILL.md', message: 'missing YAML frontmatter' },
+      { name: 'odd', path: '/home/u/.claude/commands/odd.md', message: 'front matter is not closed' },
+    ]);
+    const folder = (await t.call(MakerChannels.LIST_SLASH_COMMANDS, trusted, { agentKind: 'codex', workingDir: '/repo' })) as {
+      problems?: unknown[];
+    };
+    expect(folder.problems).toHaveLength(2);
+    expect(await setUp().call(MakerChannels.LIST_SLASH_COMMANDS, trusted, { sessionId: 's1' })).not.toHaveProperty('problems');
+  });
+
   it('runs a registered desktop command with its set options and refuses an unknown one by name', async () => {
     const t = setUp();
     expect(
@@ -167,8 +192,8 @@ describe('the slash command list call', () => {
   });
 });
 
-describe("pi's project skills", () => {
-  it('lists each skill folder once as "skill:<name>", frontmatter first, folder name as the fallback', async () => {
+describe("pi's skills", () => {
+  it('lists each skill folder once as "skill:<name>", frontmatter first, folder name as the fallback; one without a description is named as an error', async () => {
     const dir = makeTestDir('pi-skills');
     const write = (root: string, folder: string, body: string): void => {
       mkdirSync(path.join(dir, root, folder), { recursive: true });
@@ -176,15 +201,39 @@ describe("pi's project skills", () => {
     };
     write('.pi/skills', 'a', '---\nname: tidy\ndescription: "Tidy imports"\n---\nbody');
     write('.pi/skills', 'plain', 'no frontmatter');
+    write('.pi/skills', 'named', '---\ndescription: Folder named\n---\nbody');
     write('.agents/skills', 'b', '---\nname: tidy\n---\nsame name again');
     mkdirSync(path.join(dir, '.pi/skills', 'empty'), { recursive: true });
-    const skills = await listPiProjectSkills(dir);
-    expect(skills.map((entry) => [entry.name, entry.description])).toEqual([
-      ['skill:tidy', 'Tidy imports'],
-      ['skill:plain', ''],
+    const listed = await listPiSkills(dir, null);
+    expect(listed.skills.map((entry) => [entry.name, entry.description, entry.scope])).toEqual([
+      ['skill:tidy', 'Tidy imports', 'project'],
+      ['skill:named', 'Folder named', 'project'],
     ]);
-    expect(await listPiProjectSkills(path.join(dir, 'missing'))).toEqual([]);
-    expect(await listPiProjectSkills(null)).toEqual([]);
+    expect(listed.errors).toEqual([{ path: path.join(dir, '.pi/skills', 'plain', 'SKILL.md'), message: PI_SKILL_WITHOUT_DESCRIPTION }]);
+    expect(await listPiSkills(path.join(dir, 'missing'), null)).toEqual({ skills: [], errors: [] });
+    expect(await listPiSkills(null, null)).toEqual({ skills: [], errors: [] });
+  });
+
+  it("adds the person's own ~/.agents/skills after the project's, the project's kept on a shared name, and reads it once for a task in the home", async () => {
+    const home = makeTestDir('pi-home-skills');
+    const work = path.join(home, 'work');
+    const write = (root: string, folder: string, description: string): void => {
+      mkdirSync(path.join(root, folder), { recursive: true });
+      writeFileSync(path.join(root, folder, 'SKILL.md'), `---\nname: ${folder}\ndescription: ${description}\n---\nbody`);
+    };
+    write(path.join(home, '.agents', 'skills'), 'notes', 'Home notes');
+    write(path.join(home, '.agents', 'skills'), 'check', 'Home check');
+    write(path.join(work, '.agents', 'skills'), 'check', 'Project check');
+    const listed = await listPiSkills(work, home);
+    expect(listed.skills.map((entry) => [entry.name, entry.description, entry.scope])).toEqual([
+      ['skill:check', 'Project check', 'project'],
+      ['skill:notes', 'Home notes', 'global'],
+    ]);
+    expect((await listPiSkills(home, home)).skills.map((entry) => [entry.name, entry.scope])).toEqual([
+      ['skill:check', 'project'],
+      ['skill:notes', 'project'],
+    ]);
+    expect((await listPiSkills(null, home)).skills.map((entry) => entry.name)).toEqual(['skill:check', 'skill:notes']);
   });
 
   it('lists the prompt templates of ".pi/prompts" by file name, described by their front matter or first line', async () => {

@@ -6,12 +6,14 @@
 import type { AgentKind, ListAgentSkillsResult, ListCustomizationsResult } from '../../shared/agent';
 import { AGENT_KINDS } from '../../shared/agent';
 import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
+import path from 'node:path';
 import type {
   AgentSkillEntry,
   ExecuteDesktopCommandArgs,
   ListSlashCommandsResult,
   MakerCallResult,
   MakerChannel,
+  SlashCommandProblem,
 } from '../../shared/ipc/maker';
 import { MakerChannels } from '../../shared/ipc/maker';
 import type { Logger } from '../../shared/logger';
@@ -60,20 +62,38 @@ function customizationEntry(item: Readonly<Record<string, unknown>>): AgentSkill
   };
 }
 
-/** The runtime's skills (enabled ones) and its command customizations, a name once. */
+/** How a file the runtime could not load is named in the menu: its skill folder, else the file without ".md". */
+function problemName(file: string): string {
+  const base = path.basename(file);
+  if (base.toLowerCase() === 'skill.md') return path.basename(path.dirname(file));
+  return base.toLowerCase().endsWith('.md') ? base.slice(0, -3) : base;
+}
+
+/** At most this many unreadable files are named; a folder of hundreds broken at once names the first. */
+const MAX_PROBLEMS = 20;
+
+interface RuntimeCommands {
+  readonly commands: AgentSkillEntry[];
+  readonly problems: SlashCommandProblem[];
+}
+
+/** The runtime's skills (enabled ones) and its command customizations, a name once, and the files it could not load. */
 async function runtimeCommands(
   deps: SlashCommandListDeps,
   kind: AgentKind,
   workingDir: string | null,
   sessionId?: string,
-): Promise<AgentSkillEntry[]> {
+): Promise<RuntimeCommands> {
   // One source failing leaves the others listed: the menu is a help, not a gate.
   const [skills, customizations] = await Promise.allSettled([
     deps.listAgentSkills(kind, { ...(sessionId !== undefined ? { sessionId } : {}), workingDir }),
     deps.listCustomizations({ agentKind: kind, workingDir }),
   ]);
   const runtime: AgentSkillEntry[] = [];
+  const problems: SlashCommandProblem[] = [];
   if (skills.status === 'fulfilled') {
+    for (const error of (skills.value.errors ?? []).slice(0, MAX_PROBLEMS))
+      problems.push({ name: problemName(error.path), path: error.path, message: error.message });
     for (const skill of skills.value.skills) {
       if (!skill.enabled) continue;
       runtime.push({
@@ -95,8 +115,11 @@ async function runtimeCommands(
       if (entry !== null && entry.enabled !== false) runtime.push(entry);
     }
   } else deps.logger.warn('listCustomizations failed', { sessionId, error: String(customizations.reason) });
-  return runtime;
+  return { commands: runtime, problems };
 }
+
+const withProblems = (commands: AgentSkillEntry[], problems: readonly SlashCommandProblem[]): ListSlashCommandsResult =>
+  problems.length > 0 ? { commands, problems } : { commands };
 
 export async function listSlashCommands(
   deps: SlashCommandListDeps,
@@ -109,7 +132,7 @@ export async function listSlashCommands(
   const desktop: AgentSkillEntry[] = deps.desktopCommands.list(context);
   if (!AGENT_KINDS.includes(task.agentKind as AgentKind)) return { commands: desktop };
   const runtime = await runtimeCommands(deps, task.agentKind as AgentKind, task.workingDir, sessionId);
-  return { commands: [...desktop, ...runtime] };
+  return withProblems([...desktop, ...runtime.commands], runtime.problems);
 }
 
 /**
@@ -121,7 +144,8 @@ export async function listFolderSlashCommands(
   agentKind: AgentKind,
   workingDir: string,
 ): Promise<ListSlashCommandsResult> {
-  return { commands: await runtimeCommands(deps, agentKind, workingDir) };
+  const runtime = await runtimeCommands(deps, agentKind, workingDir);
+  return withProblems(runtime.commands, runtime.problems);
 }
 
 const MAX_PATH_CHARS = 4_000;

@@ -743,8 +743,18 @@ export interface AgentSkillEntry {
 /** A task's list, or, before the task exists, the list of a runtime in a folder. */
 export type ListSlashCommandsArgs = StopArgs | { readonly agentKind: string; readonly workingDir: string };
 
+/** A skill or command file the runtime cannot load as it stands (its file, the reason). */
+export interface SlashCommandProblem {
+  /** The skill folder's or command file's name, as it would be listed. */
+  readonly name: string;
+  readonly path: string;
+  readonly message: string;
+}
+
 export interface ListSlashCommandsResult {
   readonly commands: readonly AgentSkillEntry[];
+  /** Files of the runtime's skills and commands that it cannot read; absent when there are none. */
+  readonly problems?: readonly SlashCommandProblem[];
 }
 
 export interface ExecuteDesktopCommandArgs {

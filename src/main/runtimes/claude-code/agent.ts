@@ -506,7 +506,12 @@ export class ClaudeCodeAgent implements AgentRuntime {
     }
     const scanned = scanClaudeSlashCommands(options.workingDir, this.homeDir());
     const managed = await this.managedSkillCommands(new Set(scanned.map((entry) => entry.name)));
+    // A file whose front matter cannot be read stays listed (its text still runs), and says why.
+    const errors = scanned.flatMap((entry) =>
+      entry.frontmatterError !== undefined ? [{ path: entry.path, message: entry.frontmatterError }] : [],
+    );
     return {
+      ...(errors.length > 0 ? { errors } : {}),
       skills: [
         ...managed,
         ...scanned.map((entry) => ({

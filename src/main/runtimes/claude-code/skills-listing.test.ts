@@ -173,6 +173,21 @@ describe('the Claude Code agent listings', () => {
     expect(commands.items.some((i) => i['scope'] === 'user')).toBe(false);
   });
 
+  it('keeps a command or skill whose front matter cannot be read listed, and names it with the reason among the errors', async () => {
+    const t = tree();
+    write(path.join(t.work, '.claude', 'skills', 'odd', 'SKILL.md'), '---\nname odd\n---\nStill runs.\n');
+    write(path.join(t.home, '.claude', 'commands', 'open.md'), '---\ndescription: never closed\n');
+    const listed = await agent(t.home).listAgentSkills({ workingDir: t.work });
+    expect(listed.skills.map((s) => s.name)).toContain('odd');
+    expect(listed.skills.map((s) => s.name)).toContain('open');
+    expect(listed.errors).toEqual([
+      { path: path.join(t.work, '.claude', 'skills', 'odd', 'SKILL.md'), message: 'front matter line 1 is not a key and value: name odd' },
+      { path: path.join(t.home, '.claude', 'commands', 'open.md'), message: 'front matter is not closed' },
+    ]);
+    const clean = tree();
+    expect(await agent(clean.home).listAgentSkills({ workingDir: clean.work })).not.toHaveProperty('errors');
+  });
+
   it('lists what the runtime itself offers from its own config directory', async () => {
     const t = tree();
     const config = path.join(t.base, 'runtime-config');

@@ -17,6 +17,18 @@ export interface SlashCommandEntry {
   readonly path: string;
   readonly scope: SkillScope;
   readonly runtimeCommandName?: string;
+  /** Why the file's front matter could not be read, when it could not. */
+  readonly frontmatterError?: string;
+}
+
+/** The description of a command or skill file and, when its front matter cannot be read, why. */
+function describeHead(head: string): { description?: string; frontmatterError?: string } {
+  const description = describeLocalMarkdown(head);
+  const { parseError } = parseFrontmatter(head);
+  return {
+    ...(description !== undefined ? { description } : {}),
+    ...(parseError !== undefined ? { frontmatterError: parseError } : {}),
+  };
 }
 
 /** Bytes of a command file read for its description. */
@@ -70,8 +82,7 @@ export function scanClaudeCommandFiles(dir: string, scope: SkillScope): SlashCom
     const file = path.join(dir, entry.name);
     const head = readHead(file);
     if (head === null) continue;
-    const description = describeLocalMarkdown(head);
-    out.push({ name: entry.name.slice(0, -3), source: 'user', path: file, scope, ...(description !== undefined ? { description } : {}) });
+    out.push({ name: entry.name.slice(0, -3), source: 'user', path: file, scope, ...describeHead(head) });
   }
   return out;
 }
@@ -92,8 +103,7 @@ export function scanClaudeSkillDirs(dir: string, scope: SkillScope): SlashComman
       }
     }
     if (file === undefined || head === null) continue;
-    const description = describeLocalMarkdown(head);
-    out.push({ name: entry.name, source: 'skill', path: file, scope, ...(description !== undefined ? { description } : {}) });
+    out.push({ name: entry.name, source: 'skill', path: file, scope, ...describeHead(head) });
   }
   return out;
 }

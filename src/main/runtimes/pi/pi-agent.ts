@@ -16,7 +16,7 @@ import {
   type StartSessionOptions,
 } from '../../../shared/agent';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
-import { listPiProjectPromptTemplates, listPiProjectSkills } from './pi-skills';
+import { listPiProjectPromptTemplates, listPiSkills } from './pi-skills';
 import { spawnPiChild, realTimers, type PiChildTransport, type PiTimers } from './child-transport';
 import { findGateExtension } from './gate-extension-path';
 import { isPiPermissionMode } from './permission-policy';
@@ -219,11 +219,14 @@ export class PiAgent implements AgentRuntime {
   async listAgentSkills(options: ListAgentSkillsOptions): Promise<ListAgentSkillsResult> {
     // A task on another computer has its skills there.
     if (options.remoteHostId !== undefined && options.remoteHostId !== '') return { skills: [] };
+    // pi reads the person's skills from the home directory its child is given.
+    const home = (this.deps.baseEnv ?? process.env)['HOME'] ?? null;
     const [skills, templates] = await Promise.all([
-      listPiProjectSkills(options.workingDir),
+      listPiSkills(options.workingDir, home),
       listPiProjectPromptTemplates(options.workingDir),
     ]);
-    return { skills: [...skills, ...templates] };
+    const listed = [...skills.skills, ...templates];
+    return skills.errors.length > 0 ? { skills: listed, errors: skills.errors } : { skills: listed };
   }
 
   filterActiveSkillCommands(

@@ -1,16 +1,22 @@
-// The project skills pi finds in a task's working directory: every folder with a SKILL.md under
-// `.pi/skills` or `.agents/skills`. pi runs a skill as "/skill:<name>", so that is the name the
-// slash list offers. Frontmatter is read leniently, as pi does: a missing name falls back to the
-// folder's name. Beside them the project's prompt templates (`.pi/prompts/<name>.md`, not
-// recursive), which pi expands when a message opens with "/<name>".
+// The skills pi finds for a task: every folder with a SKILL.md under the project's `.pi/skills`
+// and `.agents/skills`, then the person's own `~/.agents/skills`, which pi reads from the home
+// directory whatever its agent directory is. pi runs a skill as "/skill:<name>", so that is the
+// name the slash list offers. Frontmatter is read leniently, as pi does: a missing name falls back
+// to the folder's name; on a name found twice the first is kept, as pi keeps it. A skill without a
+// description pi does not load: it is not offered, and named among the listing's errors instead.
+// Beside them the project's prompt templates (`.pi/prompts/<name>.md`, not recursive), which pi
+// expands when a message opens with "/<name>".
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { AgentSkill } from '../../../shared/agent';
+import type { AgentSkill, ListAgentSkillsResult } from '../../../shared/agent';
 
-const SKILL_ROOTS = ['.pi/skills', '.agents/skills'] as const;
+const PROJECT_SKILL_ROOTS = ['.pi/skills', '.agents/skills'] as const;
+const HOME_SKILL_ROOT = '.agents/skills';
 /** A skill file is read this far: the frontmatter sits at its top. */
 const MAX_HEAD_CHARS = 8_000;
 const MAX_SKILLS = 200;
+/** What a person reads of a skill pi leaves out. */
+export const PI_SKILL_WITHOUT_DESCRIPTION = 'it has no description, which pi needs to load a skill; add a "description:" line to its front matter';
 
 function frontmatterField(head: string, field: string): string | undefined {
   const block = /^---\r?\n([\s\S]*?)\r?\n---/.exec(head)?.[1];
@@ -20,23 +26,37 @@ function frontmatterField(head: string, field: string): string | undefined {
   return line.replace(/^(["'])(.*)\1$/, '$2');
 }
 
-export async function listPiProjectSkills(workingDir: string | null): Promise<AgentSkill[]> {
-  if (workingDir === null || workingDir === '') return [];
+async function skillFolders(dir: string): Promise<string[]> {
+  try {
+    return (await readdir(dir, { withFileTypes: true }))
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The skills of the project (when there is a working directory) and of the home directory
+ * (when one is given), project ones first.
+ */
+export async function listPiSkills(workingDir: string | null, homeDir: string | null): Promise<Required<ListAgentSkillsResult>> {
+  const roots: { readonly dir: string; readonly scope: 'project' | 'global' }[] = [];
+  if (workingDir !== null && workingDir !== '')
+    for (const root of PROJECT_SKILL_ROOTS) roots.push({ dir: path.join(workingDir, root), scope: 'project' });
+  if (homeDir !== null && homeDir !== '') {
+    const dir = path.join(homeDir, HOME_SKILL_ROOT);
+    // A task in the home directory reads that folder once.
+    if (!roots.some((root) => path.resolve(root.dir) === path.resolve(dir))) roots.push({ dir, scope: 'global' });
+  }
   const skills: AgentSkill[] = [];
+  const errors: { path: string; message: string }[] = [];
   const seen = new Set<string>();
-  for (const root of SKILL_ROOTS) {
-    const dir = path.join(workingDir, root);
-    let entries: string[];
-    try {
-      entries = (await readdir(dir, { withFileTypes: true }))
-        .filter((entry) => entry.isDirectory())
-        .map((entry) => entry.name);
-    } catch {
-      continue;
-    }
-    for (const folder of entries.sort()) {
-      if (skills.length >= MAX_SKILLS) return skills;
-      const file = path.join(dir, folder, 'SKILL.md');
+  for (const root of roots) {
+    for (const folder of await skillFolders(root.dir)) {
+      if (skills.length >= MAX_SKILLS) return { skills, errors };
+      const file = path.join(root.dir, folder, 'SKILL.md');
       let head: string;
       try {
         head = (await readFile(file, 'utf8')).slice(0, MAX_HEAD_CHARS);
@@ -46,18 +66,23 @@ export async function listPiProjectSkills(workingDir: string | null): Promise<Ag
       const name = frontmatterField(head, 'name') ?? folder;
       if (seen.has(name)) continue;
       seen.add(name);
+      const description = frontmatterField(head, 'description');
+      if (description === undefined) {
+        errors.push({ path: file, message: PI_SKILL_WITHOUT_DESCRIPTION });
+        continue;
+      }
       skills.push({
         kind: 'agent-skill',
         name: `skill:${name}`,
-        description: frontmatterField(head, 'description') ?? '',
+        description,
         source: 'skill',
         path: file,
-        scope: 'project',
+        scope: root.scope,
         enabled: true,
       });
     }
   }
-  return skills;
+  return { skills, errors };
 }
 
 const PROMPTS_DIR = '.pi/prompts';

@@ -8,6 +8,7 @@ import type { Editor, JSONContent } from '@tiptap/core';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MAX_MESSAGE_TEXT_CHARS, type InteractionResolution } from '../../../../shared/agent';
+import type { SlashCommandProblem } from '../../../../shared/ipc/maker';
 import type { PendingRequest } from '../store';
 import {
   documentFromSegments,
@@ -83,6 +84,10 @@ export interface ComposerEditorProps {
   readonly workingDir?: string | null;
   readonly classifyPath?: (path: string) => Promise<PathClass>;
   readonly slashCommands?: readonly SlashCommand[];
+  /** The runtime's skill and command files it cannot load, named in the "/" menu. */
+  readonly slashProblems?: readonly SlashCommandProblem[];
+  /** Asks for the slash commands again; called when a "/" or "$" menu opens. */
+  readonly onSlashMenuOpen?: () => void;
   /** Dropped files: the local path of one ("" when the page has none) and what a path is. */
   readonly getFilePath?: (file: File) => string;
   readonly statPath?: (path: string) => Promise<{ readonly kind: string }>;
@@ -218,6 +223,8 @@ export function ComposerEditor(props: ComposerEditorProps) {
   );
   const menu = useTriggerMenu(() => editorRef.current, {
     slashCommands: props.slashCommands ?? NO_COMMANDS,
+    slashProblems: props.slashProblems,
+    onSlashMenuOpen: props.onSlashMenuOpen,
     mentions: props.mentionCandidates ?? NO_MENTIONS,
     findFiles,
   });

@@ -4,7 +4,9 @@
 // matching what follows it (where the host can find them) and the tasks the message can refer to.
 // The open menu takes the arrow keys (the row they move to kept in view), Enter and Tab before the
 // editor does, so choosing never sends; Escape closes it until the trigger is typed again. A chosen command stays plain text
-// ("/name "), a chosen file, folder or task becomes a chip.
+// ("/name "), a chosen file, folder or task becomes a chip. A "/" or "$" menu that opens asks for
+// the list again, and names below it the skill and command files the runtime cannot load (a
+// listed one whose file is faulty says so in place of its description).
 import type { Editor } from '@tiptap/core';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -13,6 +15,7 @@ import { fileMentionChip, fileMentionRows, type FileMention, type FileMentionRow
 import { insertMentionChip, readMentionQuery, type MentionCandidate } from './mentions';
 import { rankSlashCommands } from './slash-commands';
 import { isSkillCommand, type SlashCommand } from './slash-command-types';
+import type { SlashCommandProblem } from '../../../../shared/ipc/maker';
 
 const MENTION_LIMIT = 25;
 /** A pause after the last key before the files are asked for. */
@@ -64,6 +67,10 @@ export function mentionMatches(candidates: readonly MentionCandidate[], query: s
 
 export interface TriggerMenuSources {
   readonly slashCommands: readonly SlashCommand[];
+  /** The runtime's skill and command files it cannot load. */
+  readonly slashProblems?: readonly SlashCommandProblem[] | undefined;
+  /** Called when a "/" or "$" menu opens, to ask for the list again. */
+  readonly onSlashMenuOpen?: (() => void) | undefined;
   readonly mentions: readonly MentionCandidate[];
   /** Finds the working directory's files by name; without it "@" offers no files. */
   readonly findFiles?: FindFileNames | undefined;
@@ -133,6 +140,21 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
     ];
   };
   const items = itemsOf(trigger, sources);
+  const problems = sources.slashProblems ?? [];
+  const listedPaths = new Set(sources.slashCommands.map((command) => command.path).filter((path) => path !== undefined));
+  const problemOf = (command: SlashCommand): SlashCommandProblem | undefined =>
+    command.path === undefined ? undefined : problems.find((problem) => problem.path === command.path);
+  // Files the runtime could not list at all, matching what is typed.
+  const unlisted =
+    trigger === null || trigger.sigil === '@'
+      ? []
+      : problems.filter(
+          (problem) => !listedPaths.has(problem.path) && problem.name.toLowerCase().includes(trigger.query.trim().toLowerCase()),
+        );
+  const slashOpenAt = trigger !== null && trigger.sigil !== '@' ? trigger.at : null;
+  useEffect(() => {
+    if (slashOpenAt !== null) sourcesRef.current.onSlashMenuOpen?.();
+  }, [slashOpenAt]);
   // The files for what is typed are still being looked for.
   const searching = fileQuery !== null && (files === null || files.query !== fileQuery || files.status === 'searching');
   const stateRef = useRef({ trigger, items, active, searching });
@@ -245,6 +267,10 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
         item.file.path !== item.file.name ? (
           <span className="composer-menu__description">{item.file.path}</span>
         ) : null
+      ) : item.kind === 'command' && problemOf(item.command) !== undefined ? (
+        <span className="composer-menu__description composer-menu__description--problem" title={problemOf(item.command)?.path}>
+          {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: problemOf(item.command)?.message ?? '' })}
+        </span>
       ) : (item.kind === 'command' ? item.command.description : item.candidate.description) ? (
         <span className="composer-menu__description">
           {item.kind === 'command' ? item.command.description : item.candidate.description}
@@ -281,16 +307,31 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
   // comes) "/" opens nothing: a menu that can only say "No matches" would stand over every typed path.
   const view =
     trigger === null ||
-    (trigger.sigil === '/' && sources.slashCommands.length === 0) ||
-    (trigger.sigil === '$' && items.length === 0) ? null : trigger.sigil !== '@' ? (
+    (trigger.sigil === '/' && sources.slashCommands.length === 0 && problems.length === 0) ||
+    (trigger.sigil === '$' && items.length === 0 && unlisted.length === 0) ? null : trigger.sigil !== '@' ? (
       <div className="composer-menu" data-menu="slash" ref={menuBox}>
         {items.length === 0 ? (
-          <div className="composer-menu__empty">{t('newChat.atMention.noMatch')}</div>
+          unlisted.length === 0 ? <div className="composer-menu__empty">{t('newChat.atMention.noMatch')}</div> : null
         ) : (
           <ul role="listbox" aria-label="/">
             {items.map(option)}
           </ul>
         )}
+        {unlisted.length > 0 ? (
+          <div role="group" aria-label={t('skills.detail.readFailed')} className="composer-menu__problems" data-problems="">
+            <ul>
+              {unlisted.map((problem) => (
+                <li key={problem.path} className="composer-menu__problem" title={problem.path}>
+                  <span className="composer-menu__name">{problem.name}</span>
+                  <span className="composer-menu__description composer-menu__description--problem">
+                    {t('ccAgent.workdirBrowse.fileBody.readFailed', { message: problem.message })}
+                  </span>
+                  <span className="composer-menu__path">{problem.path}</span>
+                </li>
+              ))}
+            </ul>
+          </div>
+        ) : null}
       </div>
     ) : (
       <div className="composer-menu" data-menu="mention" role="listbox" aria-label={t('newChat.atMention.add')} ref={menuBox}>

@@ -857,6 +857,8 @@ export function TaskPane(props: TaskPaneProps) {
         workingDir={props.workingDir ?? null}
         classifyPath={actions.classifyPath}
         slashCommands={slash.commands}
+        slashProblems={slash.problems}
+        onSlashMenuOpen={slash.reload}
         getFilePath={(file) => api.getFilePath(file)}
         statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
         platform={windowPlatform(api) ?? 'linux'}

@@ -305,7 +305,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const detection = useDetectCwd(detect, folder);
   // "/" offers what the chosen runtime will know in the chosen folder; the desktop's own
   // commands act on a task, and there is none yet.
-  const slashCommands = useFolderSlashCommands(api, chosenRuntime, folder);
+  const slash = useFolderSlashCommands(api, chosenRuntime, folder);
   const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
   const worktreeMissing = worktree.enabled && worktree.choice === null;
   // The draft the main process mirrors follows the page's worktree choice.
@@ -783,7 +783,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
         stageFile={stageFile}
         mentionCandidates={mentionCandidates}
         findFileNames={findFileNames}
-        slashCommands={slashCommands}
+        slashCommands={slash.commands}
+        slashProblems={slash.problems}
+        onSlashMenuOpen={slash.reload}
       />
       <HomeSuggestions disabled={busy} onChoose={(prompt) => fill.current?.(prompt)} />
       {readinessDialog}
