@@ -364,6 +364,8 @@ describe('storage, import and memory texts', () => {
       '2 GB (10 files, 1 GB cache)',
     ],
     ['sessionImport.toast.imported', { inserted: 3, updated: 1 }, 'Import complete: 3 inserted, 1 updated'],
+    ['sessionImport.toast.missing', { count: 1 }, '1 chosen conversation was no longer on this computer and was not imported; the list shows what is left.'],
+    ['sessionImport.toast.missing', { count: 2 }, '2 chosen conversations were no longer on this computer and were not imported; the list shows what is left.'],
     [
       'about.storage.dbSlimmingReportSpace',
       { database: '4 GB', temporary: '4 GB', free: 'unknown' },

@@ -1,9 +1,10 @@
 // A conversation a person had with Claude Code outside the app, brought in as a task, in real
 // Chromium on the real main process: a transcript in the person's own `~/.claude` (written by
 // hand in the runtime's form) is listed by the storage tab's scan beside the Codex threads with
-// its source, imported by clicking, opened from the sidebar with its tool call and picture, and
-// continued: the message sent to it resumes the same Claude Code session on the fake Anthropic
-// provider, which receives the earlier turns, while the person's own transcript stays untouched.
+// its source, imported by clicking (another one, deleted after the scan, is named as not
+// imported), opened from the sidebar with its tool call and picture, and continued: the message
+// sent to it resumes the same Claude Code session on the fake Anthropic provider, which receives
+// the earlier turns, while the person's own transcript stays untouched.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -47,6 +48,7 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
   let page: Page;
   let repo: string;
   let transcript: { sessionId: string; file: string };
+  let ferry: { sessionId: string; file: string };
   let userData: string;
   let dir: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -70,6 +72,12 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
         },
         { prompt: 'And this picture?', image: true, reply: 'A single grey pixel.' },
       ],
+    });
+    // A conversation the person deletes between the scan and the import.
+    ferry = writeClaudeTranscript({
+      configDir: path.join(dir, 'home', '.claude'),
+      cwd: repo,
+      turns: [{ prompt: 'Where did the ferry go?', reply: 'To the island.' }],
     });
     fake = await startFakeAnthropicServer();
     userData = path.join(dir, 'user-data');
@@ -106,9 +114,17 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
     await section.getByText('No importable sessions for the current filter.').waitFor();
     await source.getByRole('radio', { name: 'Claude', exact: true }).check();
     await row.getByRole('checkbox').check();
+    await section.locator('label', { hasText: 'Where did the ferry go?' }).getByRole('checkbox').check();
     await section.screenshot({ path: path.join(shots, 'claude-import-scan.png') });
+    fs.rmSync(ferry.file);
     await section.getByRole('button', { name: 'Import selected' }).click();
-    await section.getByRole('status').filter({ hasText: 'Import complete: 1 inserted, 0 updated' }).waitFor({ timeout: 30_000 });
+    // The one gone since the scan is named as not imported, and the list is read again without it.
+    await section
+      .getByRole('status')
+      .filter({ hasText: 'Import complete: 1 inserted, 0 updated. 1 chosen conversation was no longer on this computer and was not imported' })
+      .waitFor({ timeout: 30_000 });
+    await section.getByText('No importable sessions for the current filter.').waitFor();
+    await section.screenshot({ path: path.join(shots, 'claude-import-missing.png') });
     expect(digest(transcript.file)).toBe(before);
 
     await overlay.getByRole('button', { name: /Back/ }).click();

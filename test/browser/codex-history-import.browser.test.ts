@@ -3,7 +3,7 @@
 // scans and imports it through the window API, the task opened in Chromium shows the
 // conversation, and a message sent to it resumes the thread (the provider sees the earlier
 // turns). With every rollout of the thread gone, the app writes one from the task's own messages
-// on the next resume and the conversation goes on.
+// on the next resume and the conversation goes on. A thread whose rollout is gone is not offered.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -196,6 +196,9 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
 
   it('imports a thread by clicking from the first screen: Settings, Storage, Scan, pick it, Import selected', async () => {
     await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'Which boat leaves first?', 'The blue one.');
+    // A thread Codex still names whose conversation file is gone: nothing to bring in or go on with.
+    const lostId = await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'Where is the lost buoy?', 'Out at sea.');
+    for (const file of findRollouts(path.join(home, '.codex'), lostId)) fs.rmSync(file);
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     await overlay.waitFor();
@@ -206,6 +209,7 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     await row.waitFor({ timeout: 30_000 });
     // The thread imported before is not offered again.
     expect(await section.textContent()).not.toContain('What is the tide table?');
+    expect(await section.textContent()).not.toContain('Where is the lost buoy?');
     await row.getByRole('checkbox').check();
     await section.screenshot({ path: path.join(shots, 'codex-import-settings.png') });
     await section.getByRole('button', { name: 'Import selected' }).click();

@@ -135,6 +135,8 @@ function readItems(args: unknown): string[] {
   });
 }
 
+const hasRollout = (thread: ThreadCandidate): boolean => thread.rolloutPath !== null && fs.existsSync(thread.rolloutPath);
+
 interface HomeScan {
   readonly threads: ThreadCandidate[];
   readonly rejected: number;
@@ -154,19 +156,23 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
       deps.logger.warn('failed to read external Codex threads', { home, error: String(error) });
     }
     const fromDb = dbPath === null ? null : readExternalThreadsFromDb(home, dbPath, options, deps.logger);
-    // A thread the database names is settled there unless its rollout lies only under archived_sessions.
+    // A thread the database names is settled there while its rollout is where the database says;
+    // one whose rollout is not there is looked for among the rollout files.
     const known = new Map<string, boolean>();
-    for (const thread of fromDb?.threads ?? []) known.set(thread.id, thread.rolloutPath !== null && fs.existsSync(thread.rolloutPath));
+    for (const thread of fromDb?.threads ?? []) if (hasRollout(thread)) known.set(thread.id, true);
     for (const id of fromDb?.rejectedThreadIds ?? []) known.set(id, true);
     const fromFiles = readExternalThreadsFromRollouts(home, options, known);
     const byId = new Map<string, ThreadCandidate>();
     for (const thread of [...(fromDb?.threads ?? []), ...fromFiles.threads]) {
       const earlier = byId.get(thread.id);
-      if (earlier === undefined || (earlier.rolloutPath === null || !fs.existsSync(earlier.rolloutPath))) byId.set(thread.id, thread);
+      if (earlier === undefined || !hasRollout(earlier)) byId.set(thread.id, thread);
     }
+    // A thread whose conversation is gone from disk would come in as an empty task that cannot go on.
+    const threads = [...byId.values()];
+    const withHistory = threads.filter(hasRollout);
     return {
-      threads: [...byId.values()],
-      rejected: (fromDb?.rejectedThreadIds.length ?? 0) + fromFiles.rejectedThreadIds.length,
+      threads: withHistory,
+      rejected: (fromDb?.rejectedThreadIds.length ?? 0) + fromFiles.rejectedThreadIds.length + threads.length - withHistory.length,
       projectless: readProjectlessThreadIds(home, deps.logger),
     };
   };

@@ -15,7 +15,9 @@ import {
   normaliseEpochMs,
   readFirstLine,
   resolveSqliteHome,
+  stateDatabaseIn,
 } from './codex-files.js';
+import { createBetterSqliteDatabase } from '../../db';
 import { createCodexImport, type CodexImport } from './codex-import.js';
 import { createImageImporter } from './imported-images.js';
 import { parseCodexRolloutMessage } from './rollout-messages.js';
@@ -304,6 +306,68 @@ describe('threads known only from their rollouts', () => {
       expect(rows).toEqual([
         { id: `codex-${archivedId}`, title: 'Sort the winter photos by place', status: 'archived' },
         { id: `codex-${unnamedId}`, title: 'Codex Session', status: 'active' },
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('threads the state database names', () => {
+  /** A copy of the person's Codex home whose state database names the copy's own rollout. */
+  const copyHome = (name: string): { home: string; rollout: string } => {
+    const home = path.join(makeTestDir(name), '.codex');
+    fs.cpSync(external, home, { recursive: true });
+    const rollout = listRolloutFiles(home)[0]!.path;
+    const db = createBetterSqliteDatabase(stateDatabaseIn(home)!);
+    try {
+      db.prepare('UPDATE threads SET rollout_path = ? WHERE id = ?').run(rollout, threadId);
+    } finally {
+      db.close();
+    }
+    return { home, rollout };
+  };
+  const importerOver = async (home: string) => {
+    const store = await createImportDb('codex-db-threads');
+    const importer = createCodexImport({
+      db: () => store.db,
+      externalHomes: () => [home],
+      privateHome: () => makeTestDir('db-threads-private'),
+      readyOwner: () => 'owner-a',
+      port: { finalizeCitations: finalizeCodexCitationText },
+      importImage: () => null,
+      logger: quietLogger(),
+    });
+    return { store, importer };
+  };
+
+  it('neither offers nor imports a thread whose rollout is gone from disk', async () => {
+    const { home, rollout } = copyHome('db-thread-gone');
+    fs.rmSync(rollout);
+    const { store, importer } = await importerOver(home);
+    try {
+      const scan = await importer.scan();
+      expect(scan.candidates).toEqual([]);
+      expect(scan.rejected.codex).toBe(1);
+      expect(await importer.importItems({ items: [{ source: 'codex', id: threadId }] })).toEqual({ inserted: 0, updated: 0, scanned: 1 });
+      expect(store.connection.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    } finally {
+      store.close();
+    }
+  });
+
+  it('finds a rollout moved since the database named it, and imports its conversation', async () => {
+    const { home, rollout } = copyHome('db-thread-moved');
+    const moved = path.join(home, 'sessions', '2020', '01', '01', path.basename(rollout));
+    fs.mkdirSync(path.dirname(moved), { recursive: true });
+    fs.renameSync(rollout, moved);
+    const { store, importer } = await importerOver(home);
+    try {
+      expect((await importer.scan()).candidates.map((c) => c.id)).toEqual([threadId]);
+      expect(await importer.importItems({ items: [{ source: 'codex', id: threadId }] })).toEqual({ inserted: 1, updated: 0, scanned: 1 });
+      expect(store.connection.prepare('SELECT role, content FROM messages ORDER BY created_at').all()).toEqual([
+        { role: 'user', content: 'Where is the harbour? https://github.com/acme/boats/pull/7' },
+        { role: 'assistant', content: 'By the lighthouse.' },
       ]);
     } finally {
       store.close();

@@ -150,6 +150,8 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
     const done = new Set<string>();
     let inserted = 0;
     let updated = 0;
+    // Chosen conversations the import no longer found (their files gone since the scan).
+    let missing = 0;
     const api = props.api.localDb.sessionImport;
     // Conversations of the sources imported before the one running now.
     let before = 0;
@@ -171,6 +173,7 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
       if (result === null) return false;
       inserted += result.inserted;
       updated += result.updated;
+      missing += Math.max(0, result.scanned - result.inserted - result.updated);
       for (const c of picked) done.add(c.key);
       before += picked.length;
       setProgress({ done: before, total: chosen.length });
@@ -179,6 +182,8 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
     try {
       const imported = (await importSource('codex')) && (await importSource('claude'));
       if (!imported) setFailure(t('settings.sessionImport.toast.importFailed'));
+      else if (missing > 0)
+        setNotice(`${t('settings.sessionImport.toast.imported', { inserted, updated })}. ${t('settings.sessionImport.toast.missing', { count: missing })}`);
       else setNotice(t('settings.sessionImport.toast.imported', { inserted, updated }));
     } catch (error) {
       setFailure(messageOf(error) ?? t('settings.sessionImport.toast.importFailed'));
@@ -193,6 +198,18 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
         // Archived conversations come in among the archived tasks.
         void services?.sessions.forceRefresh('active');
         void services?.sessions.forceRefresh('archived');
+      }
+      // Which of the chosen ones were gone is not known here: a fresh scan lists what is left.
+      if (missing > 0) {
+        try {
+          const fresh = readScan(await api.scan());
+          if (fresh !== null) {
+            setScan(fresh);
+            setSelected(new Set());
+          }
+        } catch {
+          // The list as it was stays; Scan reads it again.
+        }
       }
       stopProgress?.();
       setProgress(null);
