@@ -1,9 +1,13 @@
 // The review's push button on the real main process in real Chromium, for branches whose
 // upstream does not say where they stand: a clone of an empty repository (its upstream branch
-// was never pushed) offers the push and pushes; a repository without any remote says so.
+// was never pushed) offers the push and pushes; a repository without any remote says so, one
+// whose only remote is not origin names that, and a remote that asks for a sign-in says how to
+// give it one.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -35,6 +39,8 @@ describe.skipIf(!canRun)('review push states', () => {
   let page: Page;
   let bare: string;
   let clone: string;
+  // A git host over http that asks every request for a sign-in.
+  let signInHost: Server;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -52,6 +58,22 @@ describe.skipIf(!canRun)('review push states', () => {
     mkdirSync(lonely);
     git(lonely, 'init', '-q', '-b', 'main');
     git(lonely, 'commit', '-q', '--allow-empty', '-m', 'first');
+    const elsewhere = path.join(dir, 'elsewhere');
+    mkdirSync(elsewhere);
+    git(elsewhere, 'init', '-q', '-b', 'main');
+    git(elsewhere, 'commit', '-q', '--allow-empty', '-m', 'first');
+    git(elsewhere, 'remote', 'add', 'upstream', bare);
+    signInHost = createServer((request, response) => {
+      request.resume();
+      response.writeHead(401, { 'www-authenticate': 'Basic realm="git"' });
+      response.end();
+    });
+    await new Promise<void>((resolve) => signInHost.listen(0, '127.0.0.1', resolve));
+    const guarded = path.join(dir, 'guarded');
+    mkdirSync(guarded);
+    git(guarded, 'init', '-q', '-b', 'main');
+    git(guarded, 'commit', '-q', '--allow-empty', '-m', 'first');
+    git(guarded, 'remote', 'add', 'origin', `http://127.0.0.1:${String((signInHost.address() as AddressInfo).port)}/team/app.git`);
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-push-states', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -62,6 +84,8 @@ describe.skipIf(!canRun)('review push states', () => {
     for (const [title, workingDir] of [
       ['Clone task', clone],
       ['Lonely task', lonely],
+      ['Elsewhere task', elsewhere],
+      ['Guarded task', guarded],
     ])
       await page.evaluate(([name, folder]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }), [title, workingDir] as const);
   }, 120_000);
@@ -70,6 +94,8 @@ describe.skipIf(!canRun)('review push states', () => {
     await browser?.close();
     await app?.stop();
     await fake?.close();
+    signInHost?.closeAllConnections();
+    await new Promise((resolve) => signInHost?.close(resolve));
   });
 
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
@@ -102,5 +128,28 @@ describe.skipIf(!canRun)('review push states', () => {
       .poll(() => page.getByText('Push failed: This repository has no git remote configured, so it cannot be pushed.', { exact: true }).count(), { timeout: 30_000 })
       .toBe(1);
     await page.screenshot({ path: path.join(shots, 'review-push-no-remote.png') });
+  }, 120_000);
+
+  it('names the remote it would push to when the only remote is not origin', async () => {
+    await openReview('Elsewhere task');
+    await sidebar().getByRole('button', { name: 'Push', exact: true }).click();
+    await expect
+      .poll(() => page.getByText('Push failed: push remote origin is not configured', { exact: true }).count(), { timeout: 30_000 })
+      .toBe(1);
+  }, 120_000);
+
+  it('says how to give a remote that asks for a sign-in one, at once instead of waiting for a prompt', async () => {
+    await openReview('Guarded task');
+    await sidebar().getByRole('button', { name: 'Push', exact: true }).click();
+    const failed = page.getByRole('status').getByText(/^Push failed: The remote asked for a sign-in/);
+    await failed.first().waitFor({ timeout: 30_000 });
+    const text = (await failed.first().textContent()) ?? '';
+    expect(text).toContain(
+      'The remote asked for a sign-in that the app cannot answer. Push once from a terminal (or set up a credential helper or an SSH key for this remote), then push again.',
+    );
+    expect(text).not.toMatch(/\[[A-Z_]+\]|exit code/);
+    // Shown whole (its fade-in done) before the screenshot.
+    await page.locator('.shell-toasts').evaluate((region) => Promise.all(region.getAnimations({ subtree: true }).map((each) => each.finished)));
+    await page.screenshot({ path: path.join(shots, 'review-push-sign-in-needed.png') });
   }, 120_000);
 });

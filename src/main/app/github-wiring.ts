@@ -39,6 +39,14 @@ import { GitContextPushes } from '../../shared/ipc/git-context';
 
 export const GITHUB_SETTINGS_FILE = 'github-settings.json';
 
+/** A pull request's status that GitHub has not answered within this long counts as unreachable. */
+export const PULL_REQUEST_STATUS_TIMEOUT_MS = 15_000;
+
+/** The outbound fetch with a time limit on every request that brings no signal of its own. */
+export function withTimeLimit(fetch: OutboundFetch, timeoutMs: number): OutboundFetch {
+  return (url, init) => fetch(url, { ...init, signal: init.signal ?? AbortSignal.timeout(timeoutMs) });
+}
+
 interface GithubSettings {
   /** GitHub's REST API base (an Enterprise base ends in /api/v3). */
   readonly apiBaseUrl: string;
@@ -152,7 +160,8 @@ export function startGithubWiring(deps: {
     tokenSource,
     readStatus: (token, target) =>
       readPullRequestStatus(token, target, {
-        outboundFetch: deps.outboundFetch,
+        // A GitHub that takes the request and never answers would leave the chip loading.
+        outboundFetch: withTimeLimit(deps.outboundFetch, PULL_REQUEST_STATUS_TIMEOUT_MS),
         baseUrl: current().apiBaseUrl,
         logger,
       }),

@@ -74,8 +74,18 @@ export interface PullRequestStatusRecord {
   readonly unresolvedCount: number | null;
 }
 
-/** Why a status could not be read: `gh` missing or not signed in, the PR not visible, anything else. */
-export type PullRequestStatusFailure = 'gh-missing' | 'gh-not-logged-in' | 'not-found' | 'unknown';
+/**
+ * Why a status could not be read: `gh` missing or not signed in, the PR not visible, GitHub
+ * refusing the request (403 or 429: a missing permission or a used-up rate limit), GitHub not
+ * reachable or failing (no answer, a time-out, a 5xx), anything else.
+ */
+export type PullRequestStatusFailure =
+  | 'gh-missing'
+  | 'gh-not-logged-in'
+  | 'not-found'
+  | 'forbidden'
+  | 'network'
+  | 'unknown';
 
 export interface PullRequestStatusItem {
   readonly ref: PullRequestRefRecord;
@@ -150,7 +160,14 @@ export function readPullRequestRefsBySession(value: unknown): Record<string, Pul
   return out;
 }
 
-const FAILURES: readonly PullRequestStatusFailure[] = ['gh-missing', 'gh-not-logged-in', 'not-found', 'unknown'];
+const FAILURES: readonly PullRequestStatusFailure[] = [
+  'gh-missing',
+  'gh-not-logged-in',
+  'not-found',
+  'forbidden',
+  'network',
+  'unknown',
+];
 
 function readStatus(value: unknown): PullRequestStatusRecord | null {
   if (!isRecord(value) || typeof value['state'] !== 'string') return null;

@@ -47,11 +47,23 @@ describe('reading the statuses of a task', () => {
     ['gh is signed out', null, 'not-signed-in', undefined, 'gh-not-logged-in', 0],
     ['GitHub refuses the token', 'tok', null, 401, 'gh-not-logged-in', 1],
     ['the pull request is not visible', 'tok', null, 404, 'not-found', 0],
-    ['GitHub fails otherwise', 'tok', null, 502, 'unknown', 0],
+    ['GitHub refuses the account', 'tok', null, 403, 'forbidden', 0],
+    ['GitHub says the rate limit is used up', 'tok', null, 429, 'forbidden', 0],
+    ['GitHub is failing', 'tok', null, 502, 'network', 0],
+    ['GitHub answers the request as malformed', 'tok', null, 422, 'unknown', 0],
   ] as const)('%s', async (_label, token, tokenFailure, status, failure, invalidated) => {
     const { deps: d, calls } = deps(token, tokenFailure, () => Promise.reject(new GithubApiError('GitHub GET failed', status ?? 500)));
     expect(await readSessionPullRequestStatuses(d, 's1')).toEqual({ sessionId: 's1', items: [{ ref: REF, status: null, failure }] });
     expect(calls.invalidated).toBe(invalidated);
+  });
+
+  it.each([
+    ['nothing listens at its address', Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }) }), 'network'],
+    ['it does not answer in time', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), 'network'],
+    ['the answer is not JSON', new SyntaxError('Unexpected token < in JSON'), 'unknown'],
+  ] as const)('GitHub cannot be read because %s', async (_label, error, failure) => {
+    const { deps: d } = deps('tok', null, () => Promise.reject(error));
+    expect((await readSessionPullRequestStatuses(d, 's1')).items[0]?.failure).toBe(failure);
   });
 
   it('reads no token for a task without pull requests', async () => {

@@ -1,7 +1,8 @@
 // The pull-request calls of a task's git context: the references the owner's tasks mention, and
 // the status of one task's pull requests, read from GitHub with the shared `gh` token. A status
-// that cannot be read says why (gh missing or signed out, not visible, anything else).
-import type { AssertTrustedSender } from '../../core';
+// that cannot be read says why (gh missing or signed out, not visible, refused (a missing
+// permission or a used-up rate limit), GitHub not reachable or failing, anything else).
+import { transientNetworkFailureOf, type AssertTrustedSender } from '../../core';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import {
   PullRequestChannels,
@@ -34,7 +35,14 @@ const failureOf = (error: unknown): PullRequestStatusFailure => {
   if (error instanceof GithubApiError) {
     if (error.status === 404) return 'not-found';
     if (error.status === 401) return 'gh-not-logged-in';
+    // GitHub answers a missing permission and a used-up rate limit alike, with 403 (or 429).
+    if (error.status === 403 || error.status === 429) return 'forbidden';
+    if (error.status >= 500) return 'network';
+    return 'unknown';
   }
+  // No answer at all: refused, reset, a name not found, or nothing within the time limit.
+  if (transientNetworkFailureOf(error) !== null) return 'network';
+  if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) return 'network';
   return 'unknown';
 };
 

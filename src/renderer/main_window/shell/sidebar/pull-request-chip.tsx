@@ -5,6 +5,7 @@
 import { useContext, useEffect, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { GithubSetupContext, GithubSetupDialog } from './github-setup-dialog';
+import { PULL_REQUEST_FAILURE_TEXT } from './pull-request-failure-text';
 import { pullRequestStatusKey, usePullRequestStatuses, type PullRequestReference } from './pull-request-status-store';
 
 const KNOWN_STATES = new Set(['open', 'draft', 'merged', 'closed']);
@@ -29,11 +30,9 @@ export function PullRequestChip(props: { readonly sessionId: string; readonly re
   const title =
     guidance !== null
       ? t(`ccAgent.gitContext.pr.guidance.${guidance}.hint`)
-      : failure === 'not-found'
-        ? t('ccAgent.gitContext.pr.notFound')
-        : failure !== undefined
-          ? t('ccAgent.gitContext.pr.statusUnknown')
-          : (status?.title ?? t('ccAgent.gitContext.pr.clickToOpen'));
+      : failure !== undefined
+        ? t(PULL_REQUEST_FAILURE_TEXT[failure])
+        : (status?.title ?? t('ccAgent.gitContext.pr.clickToOpen'));
   const label =
     guidance !== null
       ? t(`ccAgent.gitContext.pr.guidance.${guidance}.aria`, { number })

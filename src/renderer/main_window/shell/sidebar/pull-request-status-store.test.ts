@@ -24,6 +24,7 @@ function harness(initial: Record<string, PullRequestRefRecord[]> = { s1: [REF] }
     api,
     now: () => now,
     refreshAfterMs: 1000,
+    retryFailedAfterMs: 200,
     onOwnerChanged: (listener) => ((ownerChanged = listener), () => undefined),
   });
   let notified = 0;
@@ -95,6 +96,26 @@ describe('the pull-request status store', () => {
     expect(h.store.hasRefreshError('s1')).toBe(true);
     h.connected();
     expect(h.answers).toHaveLength(3);
+  });
+
+  it('reads a task whose last read failed again sooner, and goes back to the long pause once it is read', async () => {
+    const h = harness();
+    await settle();
+    h.store.fetchStatusesForSession('s1');
+    h.answers[0]?.({ sessionId: 's1', items: [{ ref: REF, status: null, failure: 'network' }] });
+    await settle();
+    h.advance(100);
+    h.store.fetchStatusesForSession('s1');
+    expect(h.answers).toHaveLength(1);
+    h.advance(150);
+    h.store.fetchStatusesForSession('s1');
+    expect(h.answers).toHaveLength(2);
+    h.answers[1]?.(open(0));
+    await settle();
+    expect(h.store.getStatusesForSession('s1').get(KEY)?.state).toBe('open');
+    h.advance(250);
+    h.store.fetchStatusesForSession('s1');
+    expect(h.answers).toHaveLength(2);
   });
 
   it('follows pushed references and forgets everything on an owner switch', async () => {

@@ -69,6 +69,11 @@ export interface PullRequestStatusStoreDeps {
   readonly now: () => number;
   /** A task's statuses are read again at most this often unless something changed. */
   readonly refreshAfterMs?: number;
+  /**
+   * A task whose last read failed may be read again this soon: the failure tells the person to
+   * retry once the cause is mended, and pointing at the task again is how they do.
+   */
+  readonly retryFailedAfterMs?: number;
   /** Told of an owner switch; the store then starts over. */
   readonly onOwnerChanged?: (listener: () => void) => () => void;
 }
@@ -109,6 +114,7 @@ export function createPullRequestStatusStore(deps: PullRequestStatusStoreDeps): 
   dispose(): void;
 } {
   const refreshAfter = deps.refreshAfterMs ?? 60_000;
+  const retryFailedAfter = Math.min(deps.retryFailedAfterMs ?? 10_000, refreshAfter);
   const listeners = new Set<() => void>();
   let entries = new Map<string, SessionEntry>();
   const fetchedAt = new Map<string, number>();
@@ -182,7 +188,8 @@ export function createPullRequestStatusStore(deps: PullRequestStatusStoreDeps): 
   const refresh = (sessionId: string, force: boolean): void => {
     if (inFlight.has(sessionId)) return;
     const last = fetchedAt.get(sessionId);
-    if (!force && last !== undefined && deps.now() - last < refreshAfter) return;
+    const wait = entryOf(sessionId).refreshError ? retryFailedAfter : refreshAfter;
+    if (!force && last !== undefined && deps.now() - last < wait) return;
     inFlight.add(sessionId);
     fetchedAt.set(sessionId, deps.now());
     const started = epoch;

@@ -2,7 +2,7 @@
 // card for a task an automation made, else its source, else no card at all.
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { PullRequestStatusFailure } from '../../../../shared/ipc/git-context';
+import { PULL_REQUEST_FAILURE_TEXT } from './pull-request-failure-text';
 import {
   pullRequestStatusKey,
   usePullRequestStatuses,
@@ -13,14 +13,6 @@ import {
 export const MAX_LISTED_PULL_REQUESTS = 5;
 
 const KNOWN_STATES = new Set(['open', 'draft', 'merged', 'closed']);
-
-/** Why a pull request's status could not be read, in the card's words. */
-const FAILURE_TEXT: Readonly<Record<PullRequestStatusFailure, string>> = {
-  'gh-missing': 'ccAgent.gitContext.pr.ghMissing',
-  'gh-not-logged-in': 'ccAgent.gitContext.pr.ghNotLoggedIn',
-  'not-found': 'ccAgent.gitContext.pr.notFound',
-  unknown: 'ccAgent.gitContext.pr.statusUnknown',
-};
 
 function HoverCard(props: {
   readonly open?: boolean;
@@ -118,7 +110,7 @@ export function PullRequestPopover(props: {
                   </span>
                 ) : null}
                 {failure !== undefined ? (
-                  <span className="pull-request-list__reason">{t(FAILURE_TEXT[failure])}</span>
+                  <span className="pull-request-list__reason">{t(PULL_REQUEST_FAILURE_TEXT[failure])}</span>
                 ) : null}
               </li>
             );
