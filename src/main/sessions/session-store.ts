@@ -44,6 +44,7 @@ export interface SessionStoreDeps {
       | 'errorDedupWindowMs'
       | 'streamCheckpointMs'
       | 'finishTurnTiming'
+      | 'referencePrice'
     >
   >;
   readonly alerts?: Partial<Pick<TurnAlertDeps, 'turnEndAckEnabled' | 'currentOwnerScope' | 'alertCutoffMs'>>;

@@ -69,7 +69,7 @@ export interface TaskSlashCommands {
 
 interface Listing {
   readonly key: string;
-  readonly list: Promise<ListedCommands>;
+  list: Promise<ListedCommands>;
   /** True once the answer has come; a reload asks again only then. */
   settled: boolean;
 }
