@@ -23,6 +23,9 @@ export interface ModelFavoritesStore {
   subscribeModelFavorites(listener: () => void): () => void;
 }
 
+/** Where another window's writes to the shared storage are announced (the window's storage event). */
+export type FavoritesStorageEvents = Pick<Window, 'addEventListener' | 'removeEventListener'>;
+
 export const MODEL_FAVORITES_KEY_PREFIX = 'pemble.modelFavorites.v1.';
 
 const keyOf = (dataOwnerId: string | null): string => `${MODEL_FAVORITES_KEY_PREFIX}${encodeURIComponent(dataOwnerId ?? 'local')}`;
@@ -41,8 +44,20 @@ function sameModel(a: { providerId: string; modelId: string }, b: { providerId: 
   return a.providerId === b.providerId && a.modelId === b.modelId;
 }
 
-export function createModelFavoritesStore(storage: () => FavoritesStorage | null): ModelFavoritesStore {
+export function createModelFavoritesStore(
+  storage: () => FavoritesStorage | null,
+  events: FavoritesStorageEvents | null = null,
+): ModelFavoritesStore {
   const listeners = new Set<() => void>();
+  const notify = (): void => {
+    for (const listener of [...listeners]) listener();
+  };
+  // Another window's change (or a cleared storage, key null): an open menu here shows it at once,
+  // so its stars never offer to save a favourite twice. Listened to only while someone subscribes.
+  const onStorage = (event: Event): void => {
+    const key = (event as StorageEvent).key;
+    if (key === null || key.startsWith(MODEL_FAVORITES_KEY_PREFIX)) notify();
+  };
   const read = (dataOwnerId: string | null): UidConfigList => {
     try {
       const text = storage()?.getItem(keyOf(dataOwnerId));
@@ -70,13 +85,16 @@ export function createModelFavoritesStore(storage: () => FavoritesStorage | null
       const after = applyUidConfigMutation(before, toMutation(before, operation));
       if (after !== before) {
         target.setItem(keyOf(dataOwnerId), JSON.stringify(after));
-        for (const listener of [...listeners]) listener();
+        notify();
       }
       return [...after.items];
     },
     subscribeModelFavorites(listener) {
+      if (listeners.size === 0) events?.addEventListener('storage', onStorage);
       listeners.add(listener);
-      return () => listeners.delete(listener);
+      return () => {
+        if (listeners.delete(listener) && listeners.size === 0) events?.removeEventListener('storage', onStorage);
+      };
     },
   };
 }

@@ -561,6 +561,17 @@ export function ModelSelectorPopover(props: {
   const [place, setPlace] = useState<{ top: number; left: number }>({ top: 0, left: 0 });
   const root = useRef<HTMLSpanElement | null>(null);
   const button = useRef<HTMLButtonElement | null>(null);
+  // Closed by a choice, the menu gives the focus back to its button; while the choice is applied
+  // the button is disabled and cannot take it, so it is given once the button is enabled again,
+  // unless the person has put the focus somewhere else meanwhile.
+  const refocus = useRef(false);
+  const disabled = props.disabled === true;
+  useEffect(() => {
+    if (open || disabled || !refocus.current) return;
+    refocus.current = false;
+    const active = document.activeElement;
+    if (active === null || active === document.body) button.current?.focus({ preventScroll: true });
+  }, [open, disabled]);
   // The menu floats over the page below its button (above it when there is no room), inside the window.
   useLayoutEffect(() => {
     if (!open) return;
@@ -589,7 +600,7 @@ export function ModelSelectorPopover(props: {
         aria-expanded={open}
         aria-label={props.ariaLabel}
         {...(props.title !== undefined ? { title: props.title } : {})}
-        disabled={props.disabled === true}
+        disabled={disabled}
         ref={button}
         onClick={toggle}
       >
@@ -600,7 +611,8 @@ export function ModelSelectorPopover(props: {
           {props.children(() => {
             setOpen(false);
             // Closed by Escape or a choice, the menu hands the focus back to its button.
-            button.current?.focus({ preventScroll: true });
+            if (button.current?.disabled === true) refocus.current = true;
+            else button.current?.focus({ preventScroll: true });
           })}
         </span>
       ) : null}

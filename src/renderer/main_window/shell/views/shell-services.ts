@@ -515,7 +515,7 @@ export function createShellServices(
         } catch {
           return null;
         }
-      }),
+      }, window),
       getDataOwnerStamp: owner.getDataOwnerStamp,
       now: () => Date.now(),
     },
