@@ -140,6 +140,8 @@ export interface RuntimeBuildDeps {
   readonly getMaker?: () => SessionMaker | null;
   /** Starts every runtime child process (the app's child guard); default: a plain spawn. */
   readonly spawn?: SpawnFunction;
+  /** Whether the person stopped the runtime child of this pid (Activity Monitor): its turn is not resumed. */
+  readonly stoppedByPerson?: (pid: number) => boolean;
   /** The worktree leases of session starts (default: none are taken). */
   readonly worktreeLeases?: WorktreeRuntimeLeases;
   /** Taps on the answers the Codex proxy relays (token renewal, error reports). */
@@ -243,6 +245,7 @@ function buildClaudeCode(
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.storeToolResultImage !== undefined ? { storeToolResultImage: deps.storeToolResultImage } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
+    ...(deps.stoppedByPerson !== undefined ? { stoppedByPerson: deps.stoppedByPerson } : {}),
     ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
     auth: {
       getAuthEnv: async (request) => {
@@ -544,6 +547,7 @@ function buildCodex(
         env,
         cwd,
         ...(deps.spawn !== undefined ? { spawn: deps.spawn } : {}),
+        ...(deps.stoppedByPerson !== undefined ? { stoppedByPerson: deps.stoppedByPerson } : {}),
       }),
   });
   // A model list is read in a home of its own: what Codex itself offers, before any provider
@@ -681,7 +685,12 @@ function buildPi(
     ...(deps.storeToolResultImage !== undefined ? { storeToolResultImage: deps.storeToolResultImage } : {}),
     ...(deps.env !== undefined ? { baseEnv: deps.env } : {}),
     ...(deps.compactionPercent !== undefined ? { compactionPercent: () => deps.compactionPercent?.().pi ?? null } : {}),
-    ...(spawn !== undefined ? { spawnTransport: (options) => spawnPiChild({ ...options, spawn }) } : {}),
+    ...(spawn !== undefined
+      ? {
+          spawnTransport: (options) =>
+            spawnPiChild({ ...options, spawn, ...(deps.stoppedByPerson !== undefined ? { stoppedByPerson: deps.stoppedByPerson } : {}) }),
+        }
+      : {}),
     // A task runs on the provider it recorded; one that records none, on pi's first provider.
     resolveRoute: async (request) => {
       const taskRoute = deps.routes.routeFor('pi', request.providerId) ?? (request.providerId === null ? route() : undefined);

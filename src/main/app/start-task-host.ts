@@ -136,7 +136,7 @@ import { createUpstreamAnswerNotes } from './upstream-answer-notes';
 import { createTaskEngine, type TaskEngine } from './task-engine';
 import { startContextWindows } from './context-window-wiring';
 import { endLeftoverRuntimeChildren, startAgentProcessHousekeeping, startRuntimeChildGuard } from '../core';
-import { createResourceUsageSampler, registerResourceUsageCalls } from '../core';
+import { createPersonStops, createResourceUsageSampler, registerResourceUsageCalls } from '../core';
 import { startWindowServices } from './window-services';
 import { createModelVisibility } from './model-visibility';
 import { createSessionWritableDirs, registerWritableDirsHandler } from './session-writable-dirs';
@@ -668,9 +668,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     (error: unknown) => logger.warn('leftover runtime children sweep failed', { error: String(error) }),
   );
   const childGuard = startRuntimeChildGuard({ recordsDir: childRecordsDir, logger: childLogger });
+  // A runtime child the person stopped in the resource usage view ends its turn as stopped by
+  // them, not as a crash the engine resumes.
+  const personStops = createPersonStops();
   // The resource usage view: the app's and the runtime children's processes, sampled while watched.
   const usageSampler = createResourceUsageSampler({
     recordsDir: childRecordsDir,
+    onStopping: (pid) => personStops.mark(pid),
     send: (windowId, channel, payload) => {
       if (!shell.sendToWindow(windowId, channel, payload)) usageSampler.forget(windowId);
     },
@@ -680,7 +684,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // Every agent runtime starts through this spawn: the resource settings and priority reach it here.
   const agentProcesses = startAgentProcessHousekeeping({
     userDataDir,
-    spawn: childGuard.spawn,
+    spawn: (command, args, options) => {
+      const child = childGuard.spawn(command, args, options);
+      // A stopped process's pid handed to a new child no longer counts as stopped.
+      personStops.forget(child.pid);
+      return child;
+    },
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
     logger: createLogger,
@@ -854,6 +863,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     maxConcurrentCommands: () => agentProcesses.settings().maxConcurrentCommands,
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
+    stoppedByPerson: (pid) => personStops.wasStopped(pid),
     getMaker: () => engineRef?.services.duzid ?? null,
     // A Codex host restart that held a task's inputs wakes its queue when it ends.
     wakeSessionQueue: (sessionId, reason) => engineRef?.services.queue.scheduleDrain(sessionId, reason),

@@ -147,7 +147,13 @@ export { fetchSingleHopWithSsrFGuard } from './single-hop-fetch';
 export type { SingleHopFetchOptions, SingleHopFetchResult } from './single-hop-fetch';
 export { endLeftoverRuntimeChildren, startRuntimeChildGuard } from './runtime-child-guard';
 export type { SpawnFunction } from './runtime-child-guard';
-export { createResourceUsageSampler, registerResourceUsageCalls, type ResourceUsageSampler } from './resource-usage';
+export {
+  createPersonStops,
+  createResourceUsageSampler,
+  registerResourceUsageCalls,
+  type PersonStops,
+  type ResourceUsageSampler,
+} from './resource-usage';
 export {
   APP_ORIGIN_GRANTED_PERMISSIONS,
   createAppWindowPolicy,

@@ -182,6 +182,11 @@ export const CONTEXT_OVERFLOW_UNRECOVERABLE_REASON = 'context_overflow_unrecover
 export const STREAM_INTERRUPTED_REASON = 'stream_interrupted';
 /** The reason of a turn cut off because the runtime's process ended while it ran. */
 export const RUNTIME_EXITED_REASON = 'runtime_exited';
+/**
+ * The reason of a turn cut off because the person stopped the runtime's process (Activity
+ * Monitor): never resumed on its own, the next message starts the runtime again.
+ */
+export const RUNTIME_STOPPED_BY_PERSON_REASON = 'runtime_stopped_by_person';
 
 /** What a runtime retrying a request inside its turn ran into, and how far its attempts went. */
 export interface RequestRetryNotice {

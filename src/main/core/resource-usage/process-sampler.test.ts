@@ -63,7 +63,8 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     await record(dir, child.pid as number);
     await record(dir, stranger.pid as number, '1@ps:Thu Jan  1 00:00:01 1970');
-    const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger });
+    const stopping: number[] = [];
+    const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger, onStopping: (pid) => stopping.push(pid) });
     const sample = await sampler.sampleNow();
     const main = sample.rows.find((row) => row.kind === 'main');
     expect(main).toMatchObject({ pid: process.pid, stoppable: false });
@@ -75,8 +76,11 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     expect(await sampler.stop(process.pid)).toBe(false);
     expect(await sampler.stop(stranger.pid as number)).toBe(false);
     expect(alive(stranger.pid as number)).toBe(true);
+    expect(stopping).toEqual([]);
 
     expect(await sampler.stop(child.pid as number)).toBe(true);
+    // Told before the signal, so the runtime's end already reads as the person's stop.
+    expect(stopping).toEqual([child.pid]);
     await waitFor(() => child.exitCode !== null || child.signalCode !== null);
     expect(child.signalCode).toBe('SIGKILL');
     sampler.dispose();

@@ -32,6 +32,8 @@ export interface ResourceUsageSamplerDeps {
   readonly platform?: NodeJS.Platform;
   readonly now?: () => number;
   readonly intervalMs?: number;
+  /** Told the pid just before a person's stop signals it (so its runtime does not resume). */
+  readonly onStopping?: (pid: number) => void;
 }
 
 export interface ResourceUsageSampler {
@@ -225,6 +227,7 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
         return false;
       }
       deps.logger.info('stopping agent process tree', { pid, kind: shown.kind });
+      deps.onStopping?.(pid);
       // The group holds the runtime with its tool processes.
       signal(pid);
       return true;

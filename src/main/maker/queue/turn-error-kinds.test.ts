@@ -17,6 +17,8 @@ describe('which terminal errors the engine answers by itself', () => {
     ['a stream that broke off', terminal({ message: 'stream disconnected before completion' }), 'stream-cut'],
     ['a reset connection', terminal({ message: 'request failed', sdkError: 'read ECONNRESET' }), 'stream-cut'],
     ["a runtime whose process ended mid-turn", terminal({ message: 'pi stopped before it finished', reason: 'runtime_exited' }), 'stream-cut'],
+    // The person stopped it from Activity Monitor: their next message starts it again.
+    ['a runtime the person stopped', terminal({ message: 'pi was stopped from Activity Monitor.', reason: 'runtime_stopped_by_person' }), null],
     // The proxy's own answer for a provider switched off mid-turn: off until the person switches it on.
     [
       'a provider switched off, quoted with its 503',

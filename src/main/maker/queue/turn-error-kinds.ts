@@ -6,6 +6,7 @@ import {
   KEY_REJECTED_REASON,
   PROVIDER_UNREACHABLE_REASON,
   RUNTIME_EXITED_REASON,
+  RUNTIME_STOPPED_BY_PERSON_REASON,
   STREAM_INTERRUPTED_REASON,
   STREAM_RETRIES_EXHAUSTED_REASON,
 } from '../../../shared/agent';
@@ -25,6 +26,8 @@ const NEVER_RESUMED_REASONS = new Set([
   KEY_REJECTED_REASON,
   CODEX_SIGN_IN_EXPIRED_REASON,
   STREAM_RETRIES_EXHAUSTED_REASON,
+  // The person stopped the runtime's process: the next message of theirs starts it again.
+  RUNTIME_STOPPED_BY_PERSON_REASON,
   'tool_use_loop_detected',
   'resume_session_not_found',
   'wake_contract_unfulfilled',

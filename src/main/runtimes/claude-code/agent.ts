@@ -94,6 +94,8 @@ export interface ClaudeCodeAgentDeps {
   readonly settingSources?: readonly ('user' | 'project' | 'local')[];
   /** Starts the runtime's child processes (default: a plain spawn). */
   readonly spawnProcess?: ChildSpawner;
+  /** Whether the person stopped the process of this pid (Activity Monitor). */
+  readonly stoppedByPerson?: (pid: number) => boolean;
   readonly clock?: Clock;
   readonly toolSafety?: ToolSafety;
   readonly limits?: Partial<SessionLimits>;
@@ -286,7 +288,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
     const executable = this.executablePath();
     const children = new RuntimeChildren((data) => {
       logger.debug('claude stderr', { data: data.slice(0, 2_000) });
-    }, this.deps.spawnProcess, this.spawnLane);
+    }, this.deps.spawnProcess, this.spawnLane, this.deps.stoppedByPerson);
 
     const contextWindowFor = (model: string): number | null =>
       this.deps.contextWindowFor !== undefined
@@ -381,6 +383,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
           : {}),
         terminateChildren: () => children.terminateAll(),
         childErrorLine: () => children.lastErrorLine(),
+        childStoppedByPerson: () => children.stoppedByPerson(),
         ...(this.deps.upstreamAnswerOf !== undefined
           ? { upstreamAnswer: () => this.deps.upstreamAnswerOf!(options.sessionId) }
           : {}),

@@ -26,12 +26,15 @@ export class RuntimeChildren {
   private readonly live = new Set<RuntimeChild>();
   private stderrTail = '';
   private readonly ending = new Map<RuntimeChild, Promise<void>>();
+  /** The newest child, whose end ends the running query. */
+  private newest: RuntimeChild | null = null;
 
   constructor(
     private readonly onStderr: (text: string) => void = () => undefined,
     private readonly spawnProcess: ChildSpawner = nodeSpawn,
     /** Shared by every session of an agent, so that their starts never spawn in one turn. */
     private readonly lane: SpawnLane = createSpawnLane(),
+    private readonly isStoppedByPerson: (pid: number) => boolean = () => false,
   ) {}
 
   get count(): number {
@@ -48,6 +51,7 @@ export class RuntimeChildren {
       }),
     );
     this.live.add(child);
+    this.newest = child;
     child.once('exit', () => this.live.delete(child));
     child.once('error', () => this.live.delete(child));
     child.stderr.setEncoding('utf8');
@@ -57,6 +61,12 @@ export class RuntimeChildren {
     });
     return child;
   };
+
+  /** Whether the person stopped the newest child's process (Activity Monitor). */
+  stoppedByPerson(): boolean {
+    const pid = this.newest?.pid;
+    return pid !== undefined && this.isStoppedByPerson(pid);
+  }
 
   /**
    * The last non-empty line the children wrote to their error output, bounded: what the runtime

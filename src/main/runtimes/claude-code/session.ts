@@ -20,6 +20,7 @@ import {
   type RewindFilesPreview,
   RewindFilesFailure,
   RUNTIME_EXITED_REASON,
+  RUNTIME_STOPPED_BY_PERSON_REASON,
 } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import type { Clock } from '../../core';
@@ -92,6 +93,7 @@ import {
 } from '../shared/provider-turn-errors';
 import { claudeUserContentOf } from './user-content';
 import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
+import { runtimeStoppedByPersonText } from '../shared/runtime-exit-text';
 import { claudeThinkingLive, takesThinkingBudget } from './thinking-settings';
 
 /** Why the open requests of a turn the user stopped were dismissed. */
@@ -209,6 +211,8 @@ export interface ClaudeCodeSessionDeps {
   readonly upstreamAnswer?: () => { readonly status: number; readonly said: string; readonly own?: true } | null;
   /** The runtime children's last line of error output, to name the cause of an exit. */
   readonly childErrorLine?: () => string;
+  /** Whether the person stopped the runtime's process (Activity Monitor): the turn says so and is not resumed. */
+  readonly childStoppedByPerson?: () => boolean;
   /** The reviewer the tool-loop monitors consult before a suspected loop stops the turn. */
   readonly toolLoopReviewer?: ToolLoopReviewer;
   readonly toolLoopReviewBudget?: number;
@@ -569,7 +573,13 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   /** Ends the app's turn with a terminal error; the query is retired so its late records are dropped. */
   private failTurn(message: string, data: Record<string, unknown> = {}): void {
     if (!this.turnInFlight) return;
-    this.emit({ type: 'error', data: { message, isTerminal: true, willRetry: false, ...data } });
+    const byPerson = this.deps.childStoppedByPerson?.() === true;
+    this.emit({
+      type: 'error',
+      data: byPerson
+        ? { message: runtimeStoppedByPersonText('Claude Code'), isTerminal: true, willRetry: false, reason: RUNTIME_STOPPED_BY_PERSON_REASON }
+        : { message, isTerminal: true, willRetry: false, ...data },
+    });
     this.queuedBridgeTurns = 0;
     this.endTurn();
     this.retireQuery();

@@ -10,6 +10,7 @@ import {
   CODEX_MODEL_SWITCH_REQUIRES_REBUILD,
   CODEX_SIGN_IN_EXPIRED_REASON,
   RUNTIME_EXITED_REASON,
+  RUNTIME_STOPPED_BY_PERSON_REASON,
   type AgentEvent,
   type AgentSessionHandle,
   type AgentSendOptions,
@@ -61,7 +62,7 @@ import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress 
 import { createAgentEventStream } from '../../core';
 import { codexRetryNotice, failedTurnError, isKeyRejectedRetry, onSignedInAccount, type UpstreamAnswer } from './provider-failures';
 import { providerSilentText, withoutLoopbackUrls, type ProviderCredentialForm } from '../shared/provider-turn-errors';
-import { runtimeStoppedText } from '../shared/runtime-exit-text';
+import { isPersonStopReason, runtimeStoppedByPersonText, runtimeStoppedText } from '../shared/runtime-exit-text';
 import type { StoreToolResultImage } from '../shared/tool-result-images';
 import { carriesGeneratedImage, generatedImageOf, withStoredImageUrl } from './generated-images';
 import { carriesToolServerImages, withStoredToolServerImages } from './tool-result-images';
@@ -801,7 +802,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const turnRunning = this.isTurnRunning();
     this.log.warn('codex app-server connection closed; ending the session', { threadId: this.threadId, reason, turnRunning });
     if (turnRunning && !failureReachesCaller) {
-      this.emit({ type: 'error', source: 'codex', data: { message: runtimeStoppedText('The Codex app-server', reason), isTerminal: true, reason: RUNTIME_EXITED_REASON } });
+      const data = isPersonStopReason(reason)
+        ? { message: runtimeStoppedByPersonText('The Codex app-server'), isTerminal: true, reason: RUNTIME_STOPPED_BY_PERSON_REASON }
+        : { message: runtimeStoppedText('The Codex app-server', reason), isTerminal: true, reason: RUNTIME_EXITED_REASON };
+      this.emit({ type: 'error', source: 'codex', data });
     }
     void this.close({ reason: APP_SERVER_STOPPED_REASON });
   }

@@ -18,6 +18,8 @@ export interface StdioTransportOptions {
   killGraceMs?: number;
   spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   timers?: Timers;
+  /** Whether the person stopped the process of this pid (Activity Monitor). */
+  stoppedByPerson?: (pid: number) => boolean;
 }
 
 type LineHandler = (line: string) => void;
@@ -45,6 +47,7 @@ export function createStdioTransport(options: StdioTransportOptions): AppServerT
     killGraceMs: options.killGraceMs,
     spawn: options.spawn,
     timers: options.timers ?? defaultTimers,
+    stoppedByPerson: options.stoppedByPerson,
   });
   const { child } = piped;
 

@@ -19,6 +19,8 @@ export interface PiChildOptions {
   readonly killGraceMs?: number;
   readonly spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
   readonly timers?: PiTimers;
+  /** Whether the person stopped the process of this pid (Activity Monitor). */
+  readonly stoppedByPerson?: (pid: number) => boolean;
 }
 
 export interface PiChildTransport extends PiRpcTransport {
@@ -37,6 +39,7 @@ export function spawnPiChild(options: PiChildOptions): PiChildTransport {
     killGraceMs: options.killGraceMs,
     spawn: options.spawn,
     timers: options.timers ?? realTimers,
+    stoppedByPerson: options.stoppedByPerson,
   });
   const { child } = piped;
 

@@ -20,6 +20,7 @@ import {
   type RuntimeUserTurn,
   type SetModelOptions,
   RUNTIME_EXITED_REASON,
+  RUNTIME_STOPPED_BY_PERSON_REASON,
   allowsForSession,
   sessionAllowUpdate,
 } from '../../../shared/agent';
@@ -43,7 +44,7 @@ import { inlineImagesOf } from '../shared/input-images';
 import type { StoreToolResultImage } from '../shared/tool-result-images';
 import { carriesToolResultImages, withStoredToolResultImages } from './tool-result-images';
 import { PROVIDER_SILENT_REASON, providerSilentText, type ProviderCredentialForm } from '../shared/provider-turn-errors';
-import { runtimeStoppedText } from '../shared/runtime-exit-text';
+import { isPersonStopReason, runtimeStoppedByPersonText, runtimeStoppedText } from '../shared/runtime-exit-text';
 
 export { PI_THINKING_LEVELS, isPiThinkingLevel, type PiThinkingLevel } from './thinking-levels';
 
@@ -717,7 +718,9 @@ export class PiSessionHandle implements AgentSessionHandle {
       this.stream.push({
         type: 'error',
         source: 'pi',
-        data: { message: runtimeStoppedText('pi', reason), isTerminal: true, reason: RUNTIME_EXITED_REASON, willRetry: false },
+        data: isPersonStopReason(reason)
+          ? { message: runtimeStoppedByPersonText('pi'), isTerminal: true, reason: RUNTIME_STOPPED_BY_PERSON_REASON, willRetry: false }
+          : { message: runtimeStoppedText('pi', reason), isTerminal: true, reason: RUNTIME_EXITED_REASON, willRetry: false },
       });
     }
     this.closing = this.client.close().then(() => this.stream.end());

@@ -3,6 +3,7 @@
 // and, after a grace period, SIGKILL. Reading its output is left to the caller.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import type { Timers } from '../../core';
+import { personStopReason } from './runtime-exit-text';
 
 export type StopTimers = Timers;
 
@@ -21,6 +22,8 @@ export interface PipedChildOptions {
   readonly killGraceMs?: number | undefined;
   readonly spawn?: SpawnFunction | undefined;
   readonly timers: StopTimers;
+  /** Whether the person stopped the process of this pid (Activity Monitor); its end says so. */
+  readonly stoppedByPerson?: ((pid: number) => boolean) | undefined;
 }
 
 export interface PipedChild {
@@ -54,7 +57,12 @@ export function spawnPipedChild(options: PipedChildOptions): PipedChild {
   const exitedPromise = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
       exited = true;
-      emitClose(`${options.name} exited (code ${String(code)}, signal ${String(signal)})`);
+      const byPerson = child.pid !== undefined && options.stoppedByPerson?.(child.pid) === true;
+      emitClose(
+        byPerson
+          ? personStopReason(options.name)
+          : `${options.name} exited (code ${String(code)}, signal ${String(signal)})`,
+      );
       resolve();
     });
     child.once('error', (error) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runtimeStoppedText } from './runtime-exit-text';
+import { runtimeStoppedByPersonText, runtimeStoppedText } from './runtime-exit-text';
 
 describe('runtimeStoppedText', () => {
   it.each([
@@ -8,5 +8,13 @@ describe('runtimeStoppedText', () => {
     ['pi process error: spawn pi ENOENT', 'pi stopped before the turn finished. Send a message to continue; it starts again.'],
   ])('%s', (reason, text) => {
     expect(runtimeStoppedText('pi', reason)).toBe(text);
+  });
+});
+
+describe('runtimeStoppedByPersonText', () => {
+  it('names where it was stopped and how to go on', () => {
+    expect(runtimeStoppedByPersonText('The Codex app-server')).toBe(
+      'The Codex app-server was stopped from Activity Monitor. Send a message to continue; it starts again.',
+    );
   });
 });

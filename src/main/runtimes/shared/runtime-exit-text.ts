@@ -1,6 +1,6 @@
 // What a person reads when a runtime's process ended in the middle of a turn: which runtime,
 // how it ended (a signal or an exit code, read from its child's close reason), and that the
-// next message starts it again.
+// next message starts it again; a process the person stopped from Activity Monitor says so.
 
 const EXIT = /exited \(code (\S+), signal (\S+)\)/u;
 
@@ -16,4 +16,18 @@ export function runtimeStoppedText(runtime: string, closeReason: string): string
         ? ` (it exited with code ${code})`
         : '';
   return `${runtime} stopped before the turn finished${how}. Send a message to continue; it starts again.`;
+}
+
+/** The close reason of a child the person stopped from Activity Monitor. */
+export function personStopReason(name: string): string {
+  return `${name} stopped by the person`;
+}
+
+export function isPersonStopReason(closeReason: string): boolean {
+  return closeReason.endsWith(' stopped by the person');
+}
+
+/** What the turn's error says when the person stopped the runtime's process. */
+export function runtimeStoppedByPersonText(runtime: string): string {
+  return `${runtime} was stopped from Activity Monitor. Send a message to continue; it starts again.`;
 }
