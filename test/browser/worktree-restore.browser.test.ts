@@ -1,10 +1,12 @@
 // A task whose worktree was cleaned up, on the real main process in real Chromium: its review
 // says the worktree is unavailable (not that the folder has no git) and offers to restore it;
 // a click rebuilds the worktree from its branch and the review shows it again. Archiving a task
-// retires its worktree, its uncommitted changes kept; restored, the task gets them back.
+// retires its worktree, its uncommitted changes kept; restored, the task gets them back, the
+// ignored files it changed too. Each new worktree gets the files the repository's include file
+// names once, never the copies in its other worktrees.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -55,17 +57,28 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
   const chatNote = () =>
     page.locator('.task-view').getByRole('status').filter({ hasText: "This session's worktree has been cleaned up (directory missing)." });
 
-  it('offers the restore in the review, rebuilds the worktree from its branch, and reviews it again', async () => {
+  /** A new task of the repository in a worktree of that name, started from the new-task page. */
+  const startWorktreeTask = async (name: string, words: string): Promise<void> => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     const dialog = page.locator('[data-surface="openDialog"]');
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
-    await typeWorktreeName(page, 'restore-me');
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('start in a worktree');
+    await typeWorktreeName(page, name);
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(words);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.task-view').waitFor();
+  };
+  const showStatus = async (status: 'Archived' | 'Active'): Promise<void> => {
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: status }).click();
+    await page.keyboard.press('Escape');
+  };
+
+  it('offers the restore in the review, rebuilds the worktree from its branch, and reviews it again', async () => {
+    await startWorktreeTask('restore-me', 'start in a worktree');
     const worktree = path.join(repo, '.pemble-worktrees', 'restore-me');
     await expect.poll(() => existsSync(worktree), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(0);
@@ -158,5 +171,42 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await page.screenshot({ path: path.join(shots, 'worktree-restore-chat-note-gone.png') });
     await chatNote().getByRole('button', { name: 'Dismiss' }).click();
     await chatNote().waitFor({ state: 'detached' });
+  }, 180_000);
+
+  it("copies the included files into each new worktree once, and an archived task gets back the ignored file it changed", async () => {
+    // The person's local settings, kept out of git, named by the repository's include file.
+    appendFileSync(path.join(repo, '.git', 'info', 'exclude'), '.env\n.worktreeinclude\n');
+    writeFileSync(path.join(repo, '.worktreeinclude'), '.env\n');
+    writeFileSync(path.join(repo, '.env'), 'PORT=base\n');
+    await startWorktreeTask('included-one', 'first task with included files');
+    await startWorktreeTask('included-two', 'second task with included files');
+    const second = path.join(repo, '.pemble-worktrees', 'included-two');
+    await expect.poll(() => existsSync(path.join(second, '.env')), { timeout: 30_000 }).toBe(true);
+    expect(readFileSync(path.join(second, '.env'), 'utf8')).toBe('PORT=base\n');
+    // Not the first worktree's copy again, nested inside the second.
+    expect(readdirSync(second)).not.toContain('.pemble-worktrees');
+
+    const sessionId = await page.locator('.task-view').getAttribute('data-session-id');
+    await expect
+      .poll(() => fake.mainRequests().some((r) => JSON.stringify(r.body).includes('second task with included files')), { timeout: 30_000 })
+      .toBe(true);
+    writeFileSync(path.join(second, '.env'), 'PORT=set by the task\n');
+    writeFileSync(path.join(second, 'README.md'), '# edited by the task\n');
+    const row = page.locator(`.session-row[data-session-id="${sessionId!}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await page.getByRole('alertdialog', { name: 'Archive session?' }).getByRole('button', { name: 'Archive' }).click();
+    await expect.poll(() => existsSync(second), { timeout: 60_000 }).toBe(false);
+    await showStatus('Archived');
+    await row.hover();
+    await row.getByRole('button', { name: 'Restore' }).click();
+    await showStatus('Active');
+    await row.click();
+    await waitForTaskPane(page, { sessionId: sessionId! });
+    await chatNote().getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
+    await chatNote().waitFor({ state: 'detached', timeout: 60_000 });
+    expect(readFileSync(path.join(second, 'README.md'), 'utf8')).toBe('# edited by the task\n');
+    expect(readFileSync(path.join(second, '.env'), 'utf8')).toBe('PORT=set by the task\n');
+    await page.screenshot({ path: path.join(shots, 'worktree-restored-with-ignored-file.png') });
   }, 180_000);
 });

@@ -19,8 +19,16 @@ export interface ArchiveRecoveryDeps {
 export type ArchiveRecoveryOutcome = { readonly ok: true; readonly written: number } | { readonly ok: false; readonly message: string };
 
 export interface ArchiveRecovery {
-  /** Unpacks the record's archive into `worktreePath`, replacing the branch's copies of its files. */
-  recover(resource: WorktreeResourceRecord, worktreePath: string): Promise<ArchiveRecoveryOutcome>;
+  /**
+   * Unpacks the record's archive into `worktreePath`, replacing the branch's copies of its files;
+   * with `keepExisting` only what the worktree lacks is written (after the change snapshot was
+   * applied: the files git does not carry, such as ignored ones, which only the archive holds).
+   */
+  recover(
+    resource: WorktreeResourceRecord,
+    worktreePath: string,
+    options?: { readonly keepExisting?: boolean },
+  ): Promise<ArchiveRecoveryOutcome>;
 }
 
 function descriptorOf(archive: Readonly<Record<string, unknown>> | undefined): RecoveryArchiveDescriptor | null {
@@ -35,7 +43,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 export function createArchiveRecovery(deps: ArchiveRecoveryDeps): ArchiveRecovery {
   return {
-    async recover(resource, worktreePath) {
+    async recover(resource, worktreePath, options = {}) {
       const archive = descriptorOf(resource.archive);
       if (archive === null) return { ok: false, message: 'the worktree has no readable recovery archive' };
       const keyring = deps.keyring();
@@ -46,8 +54,9 @@ export function createArchiveRecovery(deps: ArchiveRecoveryDeps): ArchiveRecover
           operation: 'extract',
           archive,
           staging: worktreePath,
-          // The archive holds the worktree as it was at removal: its copy of a file wins.
-          keep: false,
+          // The archive holds the worktree as it was at removal: its copy of a file wins, unless the
+          // change snapshot has already put the tracked and untracked work back.
+          keep: options.keepExisting === true,
           directory: deps.archiveDir(),
           key,
           maxBytes: deps.maxArchiveBytes,

@@ -114,4 +114,19 @@ describe('copies into a worktree', () => {
     expect(readFileSync(path.join(worktree, 'a.local'), 'utf8')).toBe('mine');
     expect(listTreeFiles(worktree)).toEqual(['.env', 'a.local']);
   });
+
+  it("never copies the included files of the repository's other worktrees into a new one", () => {
+    const base = makeTestDir('wt-files-include-siblings');
+    tree(base, {
+      '.worktreeinclude': '.env\nconfig/\n',
+      '.env': 'SECRET=1',
+      'config/local.json': '{}',
+      '.pemble-worktrees/amber/.env': 'SECRET=1',
+      '.pemble-worktrees/amber/config/local.json': '{}',
+    });
+    const worktree = path.join(base, '.pemble-worktrees', 'birch');
+    mkdirSync(worktree);
+    expect(applyWorktreeIncludeFiles(base, worktree, false)).toEqual(['.env', 'config/local.json']);
+    expect(listTreeFiles(worktree)).toEqual(['.env', 'config/local.json']);
+  });
 });

@@ -4,14 +4,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { climbsOut } from '../files/workdir-path-guard';
+import { MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 
 /** The agents' project configuration directories copied into worktrees. */
 export const AGENT_CONFIG_DIRS = ['.claude', '.codex'] as const;
 /** Gitignore-style patterns of files to copy from the base repository into each worktree. */
 export const WORKTREE_INCLUDE_FILE = '.worktreeinclude';
-/** Top-level names the tree listing never enters: git's own, installed dependencies, builds. */
+/**
+ * Top-level names the tree listing never enters: git's own, the app's other worktrees of the
+ * repository (each with its own copies of the included files), installed dependencies, builds.
+ */
 const SKIPPED_TOP_LEVEL = new Set([
   '.git',
+  MANAGED_WORKTREE_CONTAINER,
   'node_modules',
   '.venv',
   'venv',

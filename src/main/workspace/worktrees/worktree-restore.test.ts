@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunGit } from '../git/git-runner';
@@ -37,7 +37,11 @@ async function fixture(name: string) {
     runGit,
     removal: t.removal,
     archive: createArchiveRecovery({
-      runArchive: (request) => (extracts.push(request.operation), runRecoveryArchiveWorker(request, { scriptPath })),
+      // An extract that keeps what the worktree holds is marked: it only adds what git does not carry.
+      runArchive: (request) => (
+        extracts.push(request.operation === 'extract' && request.keep ? 'extract:keep' : request.operation),
+        runRecoveryArchiveWorker(request, { scriptPath })
+      ),
       keyring: () => ({ wrap: (key) => `test:${key.toString('base64')}`, unwrap: (text) => Buffer.from(text.slice(5), 'base64') }),
       archiveDir: () => path.join(t.sandbox.root, 'archives'),
       maxArchiveBytes: 64 * 1024 * 1024,
@@ -235,7 +239,8 @@ describe("the change snapshot and the person's stash list", () => {
     // Back as it was: the edit unstaged, the new file untracked.
     expect(t.sandbox.git(['status', '--porcelain'], record.path).split('\n').map((line) => line.trim()).sort()).toEqual(['?? notes.txt', 'M README.md']);
     expect(t.sandbox.git(['diff', '--cached', '--name-only'], record.path)).toBe('');
-    expect(t.extracts).toEqual([]);
+    // The snapshot put the work back; the archive was read only for what it still lacked.
+    expect(t.extracts).toEqual(['extract:keep']);
     expect(stashList(t)).toBe('');
     expect(snapshotRefs(t)).toBe('');
   });
@@ -251,7 +256,7 @@ describe("the change snapshot and the person's stash list", () => {
       expect(readFileSync(path.join(record.path, file), 'utf8')).toBe(text);
     }
     expect(stashList(t)).toBe('');
-    expect(t.extracts).toEqual([]);
+    expect(t.extracts).toEqual(['extract:keep', 'extract:keep']);
   });
 
   it.each([
@@ -303,6 +308,26 @@ describe('recovery from the archive when the change snapshot is lost', () => {
     expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
     expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], record.path)).toBe('pemble/task-s1');
     expect(t.extracts).toEqual(['extract']);
+  });
+
+  it('also brings back the ignored files the task changed, which only the archive holds, after the snapshot', async () => {
+    const t = await fixture('restore-ignored-from-archive');
+    const record = await t.addWorktree('s1');
+    t.db.connection
+      .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
+      .run(record.path, record.path, 's1');
+    appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'local.env\n');
+    writeFileSync(path.join(t.repo, '.worktreeinclude'), 'local.env\n');
+    writeFileSync(path.join(t.repo, 'local.env'), 'PORT=base\n');
+    writeFileSync(path.join(record.path, 'local.env'), 'PORT=changed by the task\n');
+    writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
+    const removed = await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: () => Promise.resolve(true) });
+    expect(removed.status).toBe('removed');
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+    expect(readFileSync(path.join(record.path, 'local.env'), 'utf8')).toBe('PORT=changed by the task\n');
+    expect(t.sandbox.git(['status', '--porcelain'], record.path).trim()).toBe('M README.md');
+    expect(t.extracts).toEqual(['extract:keep']);
   });
 
   it('leaves the rebuilt worktree when the archive fails verification, reports it once and does not read it again', async () => {

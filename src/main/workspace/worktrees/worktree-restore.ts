@@ -280,7 +280,17 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
       if (!recovered.ok)
         deps.logger.warn(`[restore] the recovery archive of ${worktreePath} could not be used: ${recovered.message}`);
       snapshotApplied = recovered.ok;
-    } else snapshotApplied = !stashFailed;
+    } else {
+      snapshotApplied = !stashFailed;
+      // The snapshot holds what git tracks and the untracked files; the archive also holds the
+      // ignored ones the task changed (a local .env, say). Those come back too, over nothing
+      // the checkout or the snapshot wrote.
+      if (commit !== null && !stashFailed && resource?.archive !== undefined && deps.archive !== undefined) {
+        const rest = await deps.archive.recover(resource, worktreePath, { keepExisting: true });
+        if (!rest.ok)
+          deps.logger.warn(`[restore] the ignored files of ${worktreePath} could not be read from its archive: ${rest.message}`);
+      }
+    }
     if (resource !== null) {
       try {
         deps.records.write({ ...resource, phase: 'restored' });
