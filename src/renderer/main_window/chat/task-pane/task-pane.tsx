@@ -473,8 +473,10 @@ export function TaskPane(props: TaskPaneProps) {
     );
     if (first === undefined || !answered) return;
     titleAsked.current = true;
-    void chat.commands.requestAutoTitle(sessionId, first.content, state.agentKind);
-  }, [untitled, running, chat, sessionId, state.messages, state.agentKind]);
+    // A first message of pictures or files only is named from what was attached and the answer.
+    const attached = (first.images?.length ?? 0) > 0 ? t('ccAgent.autoTitle.image') : (first.files?.length ?? 0) > 0 ? t('ccAgent.autoTitle.file') : '';
+    void chat.commands.requestAutoTitle(sessionId, first.content.trim() !== '' ? first.content : attached, state.agentKind);
+  }, [untitled, running, chat, sessionId, state.messages, state.agentKind, t]);
   const storedFastMode = props.storedFastMode;
   useEffect(() => {
     if (chat !== null && storedFastMode !== undefined) chat.commands.patchSessionSettings(sessionId, { fastMode: storedFastMode });
