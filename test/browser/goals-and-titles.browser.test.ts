@@ -2,7 +2,9 @@
 // with the real Claude Code runtime on the fake Anthropic provider, and the app's utility text
 // model on the fake Chat Completions provider (named by the utility provider switch): a new
 // task's first exchange names it in the sidebar without a reload, also when its turn ends while
-// another task is shown and the model wraps its answer in a label; "/goal <objective>" typed in the
+// another task is shown and the model wraps its answer in a label, also when the first message is a
+// picture without words, and once more with the next answer when the first title answer broke the
+// title rules; "/goal <objective>" typed in the
 // composer runs goal turns until the utility model's verdict says the goal is met, its state in
 // the goal bar; a goal is paused and its objective and limits edited from the bar while it runs; stopping
 // all background work ends a goal; an image named by a path inside the
@@ -59,6 +61,10 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
       const prompt = promptOf(body);
       // A model that labels its answer inside its own emphasis.
       if (prompt.includes('Name the task') && prompt.includes('checkout')) return ['**Title:** Checkout totals'];
+      if (prompt.includes('Name the task') && prompt.includes('[image: sketch.png]')) return ['«Yellow square sketch»'];
+      // A model that answers about the request first, and with the title only the next time.
+      if (prompt.includes('Name the task') && prompt.includes('invoice totals'))
+        return [prompt.includes('round the tax') ? 'Invoice rounding' : 'Sure! Here is a title: Invoice rounding'];
       if (prompt.includes('Name the task')) return ['"Red submit button."'];
       if (prompt.includes('You judge an agent')) return [verdicts.shift() ?? '{"goal_status":"progress","reason":"still going"}'];
       return undefined;
@@ -354,4 +360,54 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await goalBar().getByRole('button', { name: 'Clear goal', exact: true }).click();
     await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
   }, 120_000);
+
+  /** Starts a task on the new-task page with the given words and pictures, and waits for its pane. */
+  async function startTask(text: string, pictures: { name: string; buffer: Buffer }[] = []): Promise<string> {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page__folder').click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    for (const picture of pictures)
+      await page.locator('.composer-images__chooser').setInputFiles({ name: picture.name, mimeType: 'image/png', buffer: picture.buffer });
+    if (text !== '') await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(text);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const shown = page.locator('.session-row[aria-current="page"]', { hasText: 'Untitled task' });
+    await shown.waitFor();
+    return (await shown.getAttribute('data-session-id')) ?? '';
+  }
+  const titleOf = (id: string) => page.locator(`.session-row[data-session-id="${id}"] .session-row__title`);
+
+  it('names a task begun with only a picture from what was attached and the answer', async () => {
+    anthropic.clearScript();
+    // The picture carries no words to script for; every main call answers this now.
+    anthropic.setFallback({ kind: 'text', text: 'I see a yellow square.' });
+    const id = await startTask('', [{ name: 'sketch.png', buffer: solidPng(24, 24, [200, 180, 20]) }]);
+    await page.locator('.transcript-row--assistant', { hasText: 'I see a yellow square.' }).first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => titleOf(id).textContent(), { timeout: 30_000 }).toBe('Yellow square sketch');
+    expect(await page.locator('.task-pane__header h1').textContent()).toBe('Yellow square sketch');
+    const asked = utility.requests.filter((request) => promptOf(request.body).includes('[image: sketch.png]'));
+    expect(asked).toHaveLength(1);
+    expect(promptOf(asked[0]!.body)).toContain('User: [image: sketch.png]\\nAssistant: I see a yellow square.');
+    await page.screenshot({ path: path.join(shots, 'title-from-picture.png') });
+    await idle();
+  }, 90_000);
+
+  it('asks again with the next answer when the first title answer broke the title rules', async () => {
+    anthropic.setFallback({ kind: 'text', text: 'ok' });
+    anthropic.enqueueFor('the invoice totals are off by a cent', { kind: 'text', text: 'The rounding now happens once.' });
+    const id = await startTask('the invoice totals are off by a cent');
+    const titleAsks = () => utility.requests.filter((request) => promptOf(request.body).includes('Name the task') && promptOf(request.body).includes('invoice totals'));
+    await expect.poll(() => titleAsks().length, { timeout: 30_000 }).toBe(1);
+    await idle();
+    expect(await titleOf(id).textContent()).toBe('Untitled task');
+    anthropic.enqueueFor('also round the tax', { kind: 'text', text: 'The tax is rounded too.' });
+    await composer().fill('also round the tax');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'The tax is rounded too.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => titleOf(id).textContent(), { timeout: 30_000 }).toBe('Invoice rounding');
+    expect(titleAsks()).toHaveLength(2);
+    await idle();
+  }, 90_000);
 });

@@ -11,6 +11,10 @@ describe('titleFromReply', () => {
     ['Red button survey', 'Red button survey'],
     ['"Red button survey."', 'Red button survey'],
     ['  **Checkout colours**  ', 'Checkout colours'],
+    ['«Bouton rouge»', 'Bouton rouge'],
+    ['„Roter Knopf“', 'Roter Knopf'],
+    ['‹Red button›.', 'Red button'],
+    ['「赤いボタン」', '赤いボタン'],
     ['Title: Fix the login flow', 'Fix the login flow'],
     ['**Title:** Fix the login flow', 'Fix the login flow'],
     ['*Title*: "Fix the login flow"', 'Fix the login flow'],
@@ -83,6 +87,15 @@ describe('createTaskTitles', () => {
     expect(asked.map((entry) => entry.kind)).toEqual(['utility', 'explicit']);
     expect(asked[1]?.route).toEqual({ providerId: 'p1', model: 'model-a' });
     expect(asked[1]?.prompt).toContain('User: make the button red');
+  });
+
+  it('titles a task whose first message is a picture without words from what was attached and the answer', async () => {
+    const picture = { url: 'pemble-media://blobs/ab.png', mimeType: 'image/png', originalName: 'sketch.png' };
+    const stored = [message('user', { text: '', images: [picture], files: [] }), message('assistant', 'I see a yellow square.')];
+    const { titles, renames, asked } = setup(untitled, { general: ok('Yellow square sketch') }, stored);
+    expect(await titles.autoTitle({ ...request, text: 'Image' })).toEqual({ done: true, applied: true });
+    expect(renames).toEqual([['s1', 'Yellow square sketch', '']]);
+    expect(asked[0]?.prompt).toContain('User: [image: sketch.png]\nAssistant: I see a yellow square.');
   });
 
   it.each([

@@ -113,6 +113,32 @@ export function messageText(content: unknown): string {
   return '';
 }
 
+/** The names of a stored payload's attachments of one kind (`images`, `files`). */
+function attachmentNames(content: unknown, kind: 'images' | 'files'): string[] {
+  const list = typeof content === 'object' && content !== null ? (content as Record<string, unknown>)[kind] : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.map((entry: unknown) => {
+    if (typeof entry === 'string') return entry.split(/[\\/]/u).pop()?.trim() ?? '';
+    const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    const name = record['originalName'] ?? record['name'];
+    return typeof name === 'string' ? name.trim() : '';
+  });
+}
+
+/**
+ * A stored message as the title's excerpt reads it: its text, and for a message of attachments
+ * only (a picture sent without words) what was attached, so the first exchange still has a start.
+ */
+export function excerptContent(content: unknown): string {
+  const text = messageText(content);
+  if (text.trim() !== '') return text;
+  const attached = [
+    ...attachmentNames(content, 'images').map((name) => (name === '' ? '[image]' : `[image: ${name}]`)),
+    ...attachmentNames(content, 'files').map((name) => (name === '' ? '[file]' : `[file: ${name}]`)),
+  ];
+  return attached.join(' ');
+}
+
 /** The model's answer as a title, or null when the title rules refuse it. */
 export function titleFromReply(reply: string): string | null {
   // The label may sit inside the emphasis a model adds ("**Title:** …", "*Title*: …").
@@ -129,7 +155,7 @@ export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
     const stored = await deps.recentMessages(request.sessionId, TITLE_MESSAGES_READ).catch(() => []);
     const messages: ExcerptMessage[] = stored
       .filter((message) => message.role === 'user' || message.role === 'assistant')
-      .map((message) => ({ role: message.role, content: messageText(message.content) }));
+      .map((message) => ({ role: message.role, content: excerptContent(message.content) }));
     // The window's text leads when no stored message of the person's is there yet.
     if (!messages.some((message) => message.role === 'user') && request.text.trim() !== '')
       messages.unshift({ role: request.isUserText === false ? 'assistant' : 'user', content: request.text });

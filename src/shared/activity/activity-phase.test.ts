@@ -5,6 +5,7 @@ import {
   foldActivityPhase,
   isCompactingStatusText,
   isIdleSessionPhase,
+  LABELLED_ACTIVITY_PHASES,
   parseActivityPhase,
   toolActivityPhase,
 } from './activity-phase';
@@ -75,5 +76,13 @@ describe('phase texts', () => {
     ['', true], ['testing', true], ['idle', true],
   ])('session phase %j idle: %s', (phase, idle) => {
     expect(isIdleSessionPhase(phase)).toBe(idle);
+  });
+
+  it('labels the work phases, never the generic ones', () => {
+    expect(LABELLED_ACTIVITY_PHASES).toEqual([
+      'reading-memory', 'saving-memory', 'deleting-memory', 'organizing-memory',
+      'reading-file', 'saving-file', 'searching', 'reading-web', 'searching-files', 'testing', 'checking',
+      'reviewing-memory', 'reviewing-files', 'reviewing-sources', 'reviewing-checks',
+    ]);
   });
 });

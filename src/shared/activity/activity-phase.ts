@@ -93,10 +93,16 @@ export function isCompactingStatusText(value: unknown): boolean {
   return typeof value === 'string' && /^compacting(?: context)?(?:\.\.\.|…)?$/i.test(value.trim());
 }
 
-const BUSY_SESSION_PHASES: ReadonlySet<string> = new Set([
+/** The phases that show fixed texts: the busy session phases that no particular work names. */
+export const GENERIC_SESSION_PHASES: ReadonlySet<string> = new Set([
   'compacting', 'processing', 'thinking', 'replying', 'waiting-input', 'waiting-approval',
 ]);
 
 export function isIdleSessionPhase(phase: string): boolean {
-  return !BUSY_SESSION_PHASES.has(phase);
+  return !GENERIC_SESSION_PHASES.has(phase);
 }
+
+/** The activity phases of particular work, the ones a generated progress label may describe. */
+export const LABELLED_ACTIVITY_PHASES: readonly ActivityPhase[] = ACTIVITY_PHASES.filter(
+  (phase) => !GENERIC_SESSION_PHASES.has(phase),
+);

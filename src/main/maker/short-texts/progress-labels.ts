@@ -1,37 +1,15 @@
 // Progress labels: a short generated phrase for what the agent does in one activity phase. A
 // label must read as ongoing work (no numbers, links, tool names or claims of success), and the
 // cache generates at most one per phase and drops an answer that arrives after its phase ended.
+import { GENERIC_SESSION_PHASES, LABELLED_ACTIVITY_PHASES } from '../../../shared/activity';
 import { sanitizeShortTextCandidate } from './sanitize';
 
 export const PROGRESS_LABEL_MAX = 64;
 
 /** Phases that show fixed texts and never get a generated label. */
-export const GENERIC_PHASES: ReadonlySet<string> = new Set([
-  'compacting',
-  'processing',
-  'thinking',
-  'replying',
-  'waiting-input',
-  'waiting-approval',
-]);
+export const GENERIC_PHASES: ReadonlySet<string> = GENERIC_SESSION_PHASES;
 
-export const LABELLED_PHASES: readonly string[] = [
-  'reading-memory',
-  'saving-memory',
-  'deleting-memory',
-  'organizing-memory',
-  'reading-file',
-  'saving-file',
-  'searching',
-  'reading-web',
-  'searching-files',
-  'testing',
-  'checking',
-  'reviewing-memory',
-  'reviewing-files',
-  'reviewing-sources',
-  'reviewing-checks',
-];
+export const LABELLED_PHASES: readonly string[] = LABELLED_ACTIVITY_PHASES;
 
 const words = (list: readonly string[]): RegExp => new RegExp(`\\b(?:${list.join('|')})\\b`, 'iu');
 

@@ -16,7 +16,7 @@ const REJECTED_PHRASINGS: readonly RegExp[] = [
   /^(?:untitled|new task|no title)$/u,
 ];
 /** Quotes, emphasis marks and closing punctuation a model wraps a short text in. */
-const DECORATIONS = /^[\s"'“”‘’`*_~「」『』《》]+|[\s"'“”‘’`*_~「」『』《》.。!！]+$/gu;
+const DECORATIONS = /^[\s"'“”‘’„‚«»‹›＂`*_~「」『』《》]+|[\s"'“”‘’„‚«»‹›＂`*_~「」『』《》.。!！]+$/gu;
 
 /** The text as compared with the rejected phrasings: without decorations, lower case. */
 function comparisonForm(text: string): string {

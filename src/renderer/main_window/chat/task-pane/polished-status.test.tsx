@@ -36,10 +36,22 @@ describe('usePolishedWorkingStatus', () => {
     expect(view.result.current).toBe('Busy with testing');
   });
 
+  it.each(['saving-memory', 'organizing-memory', 'reviewing-memory', 'reading-web'])(
+    'asks for the work phase %s',
+    async (phase) => {
+      const { polish, view, settle } = setup({ phase });
+      await settle();
+      expect(polish).toHaveBeenCalledWith({ sessionId: 's1', phase, locale: 'en' });
+      expect(view.result.current).toBe(`Busy with ${phase}`);
+    },
+  );
+
   it.each([
     ['waiting for input', { phase: 'waiting-input' }],
     ['waiting for approval', { phase: 'waiting-approval' }],
     ['a phase that already reads well', { phase: 'thinking' }],
+    // The main process writes no label for a generic phase.
+    ['a command of no particular kind', { phase: 'processing' }],
     ['not enabled', { enabled: false }],
     ['a remote session', { remote: { deviceId: 'd1' } }],
     ['no session', { sessionId: null }],

@@ -4,26 +4,15 @@
 // it until the next answer arrives.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { LABELLED_ACTIVITY_PHASES } from '../../../../shared/activity';
 import type { WindowApi } from '../../../bridge';
 import { shouldPolishStatus } from '../transcript';
 
 /** A phase shorter than this needs no sentence of its own (and costs no model call). */
 export const POLISH_AFTER_MS = 3_000;
 
-/** Phases whose runtime texts say little; thinking, replying and compacting already read well. */
-const POLISHED_PHASES = new Set([
-  'processing',
-  'reading-file',
-  'saving-file',
-  'searching',
-  'reading-web',
-  'searching-files',
-  'testing',
-  'checking',
-  'reviewing-files',
-  'reviewing-sources',
-  'reviewing-checks',
-]);
+/** The phases of particular work; the generic ones keep their fixed texts and cost no call. */
+const POLISHED_PHASES: ReadonlySet<string> = new Set(LABELLED_ACTIVITY_PHASES);
 
 export interface PolishedStatusInput {
   readonly api: Pick<WindowApi, 'maker'>;

@@ -462,19 +462,22 @@ export function TaskPane(props: TaskPaneProps) {
     if (result?.accepted === false) throw new Error('the request is no longer open');
   };
   const { goal, loadFailure: goalLoadFailure, retry: retryGoalLoad } = useTaskGoal(api.maker, sessionId);
-  // An untitled task is named once its first answer is in.
-  const titleAsked = useRef(false);
+  // An untitled task is named once its first answer is in; when no title could be had (the
+  // utility model failed or answered nothing usable), the next answer brings another try.
+  const titleAskedAtAnswers = useRef(0);
   const untitled = props.storedTitle !== undefined && props.storedTitle.trim() === '';
   useEffect(() => {
-    if (!untitled || titleAsked.current || running || chat === null) return;
+    if (!untitled || running || chat === null) return;
     const first = state.messages.find((message) => message.role === 'user');
-    const answered = state.messages.some(
+    const answers = state.messages.filter(
       (message) => message.role === 'assistant' && !message.isStreaming && message.content.trim() !== '',
-    );
-    if (first === undefined || !answered) return;
-    titleAsked.current = true;
-    void chat.commands.requestAutoTitle(sessionId, first.content, state.agentKind);
-  }, [untitled, running, chat, sessionId, state.messages, state.agentKind]);
+    ).length;
+    if (first === undefined || answers <= titleAskedAtAnswers.current) return;
+    titleAskedAtAnswers.current = answers;
+    // A first message of pictures or files only is named from what was attached and the answer.
+    const attached = (first.images?.length ?? 0) > 0 ? t('ccAgent.autoTitle.image') : (first.files?.length ?? 0) > 0 ? t('ccAgent.autoTitle.file') : '';
+    void chat.commands.requestAutoTitle(sessionId, first.content.trim() !== '' ? first.content : attached, state.agentKind);
+  }, [untitled, running, chat, sessionId, state.messages, state.agentKind, t]);
   const storedFastMode = props.storedFastMode;
   useEffect(() => {
     if (chat !== null && storedFastMode !== undefined) chat.commands.patchSessionSettings(sessionId, { fastMode: storedFastMode });
