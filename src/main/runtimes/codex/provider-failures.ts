@@ -9,16 +9,14 @@ import {
   keyRejectedError,
   namelessToolCallText,
   notAStreamText,
-  PROVIDER_UNREACHABLE_REASON,
   providerBodyText,
   providerServerErrorText,
   providerStatusErrorText,
-  providerUnreachableText,
+  providerUnreachableError,
   retryCauseOfStatus,
   streamBrokeText,
   unconvertibleRequestOf,
   unconvertibleRequestText,
-  unreachableCause,
   withoutLoopbackUrls,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
@@ -138,15 +136,7 @@ export function failedTurnError(
   if (streamFailure) {
     return { message: streamBrokeText(provider, 'Codex'), isTerminal: true, reason: STREAM_RETRIES_EXHAUSTED_REASON, ...sdkError };
   }
-  if (isProxyUnreachableAnswer(raw)) {
-    return {
-      message: providerUnreachableText(provider, unreachableCause(raw)),
-      isTerminal: true,
-      reason: PROVIDER_UNREACHABLE_REASON,
-      ...(status !== undefined ? { errorStatus: status } : {}),
-      ...sdkError,
-    };
-  }
+  if (isProxyUnreachableAnswer(raw)) return { ...providerUnreachableError(provider, raw, status), ...sdkError };
   // The 400 is the bridge's: the request never reached the provider.
   const unconvertible = unconvertibleRequestOf(raw);
   if (unconvertible !== null) {
