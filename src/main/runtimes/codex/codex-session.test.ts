@@ -540,6 +540,29 @@ describe('CodexSessionHandle when the proxy cannot reach the provider', () => {
     await handle.close({ reason: 'done' });
   });
 
+  it("stops the turn from the proxy's answer the notice quotes, when the proxy noted none for the task", async () => {
+    const { handle, scripted, events } = await makeSession({ providerId: 'acme', callbacks: { upstreamAnswerOf: () => null } });
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', () => ({}));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    const body = '{"error":{"type":"proxy_error","message":"upstream unreachable: proxy refused tunnel to api.example:443: HTTP 403"}}';
+    scripted.notify('error', {
+      ...notice(1),
+      error: { message: 'Reconnecting... 1/5', additionalDetails: `unexpected status 502 Bad Gateway: ${body}, url: http://127.0.0.1:4010/v1/responses` },
+    });
+    await tick();
+    expect(scripted.requests('turn/interrupt')).toHaveLength(1);
+    scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: 'turn-1', status: 'interrupted' } });
+    await tick();
+    const ends = events.filter((event) => event.type === 'error' && event.data.isTerminal === true);
+    expect(ends.map((event) => event.data)).toEqual([
+      expect.objectContaining({ reason: 'provider_unreachable', unreachableCause: 'proxy-refused', message: expect.stringContaining('(the outbound proxy refused the connection)') }),
+    ]);
+    expect(JSON.stringify(events)).not.toContain('127.0.0.1');
+    await handle.close({ reason: 'done' });
+  });
+
   it('lets the app-server try again when the cause may pass (the provider did not answer in time)', async () => {
     const noted = { status: 502, said: 'upstream unreachable: upstream request timed out', own: true as const, serial: 1 };
     const { handle, scripted, events } = await makeSession({ providerId: 'acme', callbacks: { upstreamAnswerOf: () => noted } });

@@ -59,9 +59,15 @@ import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, STREAM_BODY_RECOVERY_REASON, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 import { createAgentEventStream } from '../../core';
-import { codexRetryNotice, failedTurnError, isKeyRejectedRetry, onSignedInAccount, type UpstreamAnswer } from './provider-failures';
 import {
-  isLastingUnreachableAnswer,
+  codexRetryNotice,
+  failedTurnError,
+  isKeyRejectedRetry,
+  lastingUnreachableAnswerOf,
+  onSignedInAccount,
+  type UpstreamAnswer,
+} from './provider-failures';
+import {
   providerSilentText,
   withoutLoopbackUrls,
   type ProviderCredentialForm,
@@ -1036,9 +1042,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
       // The proxy could not reach the provider for a cause the next try meets again (a proxy
       // that refuses the tunnel, nothing listening, a name that does not exist): the turn stops
       // here with the proxy's words, instead of after every reconnect the app-server would make.
-      if (turnId && answered?.own === true && isLastingUnreachableAnswer(answered.said)) {
+      // The notice quotes the proxy's answer; a proxy that noted it for this task has it too.
+      const said = lastingUnreachableAnswerOf(error, answered);
+      if (turnId && said !== null) {
         if (this.stoppedTurns.has(turnId)) return;
-        this.stoppedTurns.set(turnId, { message: answered.said });
+        this.stoppedTurns.set(turnId, { message: said });
         this.log.warn('codex provider out of reach for a lasting cause; interrupting the turn', { threadId: this.threadId, turnId });
         this.interruptBestEffort(turnId, 'turn/interrupt after a lasting unreachable cause threw');
         return;

@@ -3,6 +3,7 @@
 // unreachable provider and any other failure are reported without either.
 import {
   isKeyRejectedStatus,
+  isLastingUnreachableAnswer,
   isNamelessToolCallFailure,
   isProxyNotAStreamAnswer,
   isProxyUnreachableAnswer,
@@ -63,6 +64,20 @@ export function codexRetryNotice(error: Rec, answered: UpstreamAnswer | null = n
 function retriedAnswerStatus(answered: UpstreamAnswer | null): number | undefined {
   if (answered === null || answered.own === true) return undefined;
   return answered.status === 429 || answered.status >= 500 ? answered.status : undefined;
+}
+
+/**
+ * The proxy's answer of a try the app-server is about to repeat, when it names a cause the next
+ * try meets again (a refusing proxy, nothing listening, a name that does not exist); null
+ * otherwise. The notice quotes that answer in its details; `answered` is the proxy's own note of it.
+ */
+export function lastingUnreachableAnswerOf(error: Rec, answered: UpstreamAnswer | null): string | null {
+  if (answered?.own === true && isLastingUnreachableAnswer(answered.said)) return answered.said;
+  for (const key of ['additionalDetails', 'message'] as const) {
+    const quoted = typeof error[key] === 'string' ? error[key] : '';
+    if (isProxyUnreachableAnswer(quoted) && isLastingUnreachableAnswer(quoted)) return quoted;
+  }
+  return null;
 }
 
 /** True when the app-server is about to try again a request the provider refused the key of. */
