@@ -2,7 +2,8 @@
 // proxy of HTTPS_PROXY reaches, in real Chromium on the real main process with the real Claude
 // Code, pi and Codex runtimes: each runtime's requests go through a tunnel of the proxy and are
 // answered; a proxy that refuses the tunnel, one that asks for a login and one that is not
-// running are named in the task as the proxy's, with what to do, never as the provider's fault.
+// running are named in the task as the proxy's, with what to do, never as the provider's fault,
+// at the first try and without automatic resumes that would only meet them again.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -73,8 +74,6 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
         HTTPS_PROXY: `http://corp-user:s3cret@127.0.0.1:${String(proxy.port)}`,
         // The company's own certificate authority, as such networks hand it out.
         NODE_EXTRA_CA_CERTS: caFile,
-        // One retry of Claude Code's own, so that its turn gives up on a refusal quickly.
-        CLAUDE_CODE_MAX_RETRIES: '1',
       },
     });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -119,9 +118,15 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
     if (agentKind === 'codex') await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-codex.png') });
   }, 120_000);
 
+  /** The separators of automatic resumes the task's transcript shows. */
+  const resumeSeparators = () => page.locator('.task-pane [role="separator"]', { hasText: 'resumed automatically' });
+
+  // A refusal stays a refusal on the next try: the runtime does not go on trying, the task is not
+  // resumed, and the cause shows as soon as the first try met it.
   it.each(RUNTIMES)('names a proxy that refuses the tunnel for a %s task, and what to do there', async (agentKind) => {
     proxy.mode = 'refuse';
     proxy.dropTunnels();
+    const triedBefore = proxy.targets.length;
     await ask(agentKind, `Tunnel refused (${agentKind})`, `refused tunnel for ${agentKind}`);
     const error = shownFailure(page);
     await error.waitFor({ timeout: 120_000 });
@@ -129,6 +134,12 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
       `The model provider "${agentKind}" could not be reached (the outbound proxy refused the connection). ` +
         "Ask whoever runs the proxy to allow the provider's address, or exempt it with NO_PROXY, then try again.",
     );
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running')).toBe('false');
+    expect(await resumeSeparators().count()).toBe(0);
+    // No round of reconnects (Codex makes five, Claude Code ten, each a round of requests): the
+    // first try only, as far as the runtime lets it be seen. Codex's first try is its own quiet
+    // round of five requests, pi's client tries a request three times, Claude Code once.
+    expect(proxy.targets.length - triedBefore).toBeLessThanOrEqual(agentKind === 'codex' ? 6 : 3);
     if (agentKind === 'codex') await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-refused-codex.png') });
   }, 150_000);
 
@@ -142,6 +153,8 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
       `The model provider "codex" could not be reached (the outbound proxy at 127.0.0.1:${String(port)} is not running). ` +
         'Start the proxy, or correct its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY, then restart the app and try again.',
     );
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running')).toBe('false');
+    expect(await resumeSeparators().count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-down-codex.png') });
   }, 150_000);
 });

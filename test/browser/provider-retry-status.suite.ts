@@ -2,15 +2,18 @@
 // real Chromium on the real main process: the status line under the transcript says the
 // connection was interrupted and counts the attempts, instead of a bare thinking orb, the card of
 // each automatic resume names the provider out of reach (never a busy service), until the turn's
-// failure names the provider.
+// failure names the provider. The provider takes each connection and closes it before answering,
+// a cause that may pass by the next try (an address where nothing listens would not, and ends the
+// turn at once).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { quietLoopbackPort } from '../helpers/quiet-port.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { showTask, shownFailure } from '../helpers/task-pane.js';
@@ -36,15 +39,18 @@ export function describeProviderRetryStatus(agentKind: 'claude-code' | 'codex', 
     let app: RealApp;
     let page: Page;
     let repo: string;
+    let closing: net.Server;
     const shots = path.join(root, '.test-tmp', 'screenshots');
 
     beforeAll(async () => {
       ensureBuilt();
+      closing = net.createServer((socket) => socket.destroy());
+      await new Promise<void>((resolve) => closing.listen(0, '127.0.0.1', resolve));
       mkdirSync(shots, { recursive: true });
       const dir = makeTestDir(`provider-retry-status-${agentKind}`);
       repo = makeGitRepo(path.join(dir, 'repo'));
       const userData = path.join(dir, 'user-data');
-      const nowhere = `http://127.0.0.1:${String(await quietLoopbackPort())}`;
+      const nowhere = `http://127.0.0.1:${String((closing.address() as AddressInfo).port)}`;
       writeProviders(userData, {
         [agentKind]: {
           baseUrl: nowhere,
@@ -68,6 +74,7 @@ export function describeProviderRetryStatus(agentKind: 'claude-code' | 'codex', 
     afterAll(async () => {
       await browser?.close();
       await app?.stop();
+      await new Promise((resolve) => closing?.close(resolve));
     });
 
     it(`${agentKind} retrying an unreachable provider counts its attempts in the status line`, async () => {

@@ -161,6 +161,44 @@ export const TASK_PROVIDER_SWITCHED_OFF_REFUSAL = "The task's model provider is 
 export const QUEUE_SEND_REFUSED_REASON = 'send-refused';
 /** The reason of a turn that failed because the provider could not be reached (no answer, or the connection broke before one). */
 export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
+/**
+ * Why a provider could not be reached, as a failed turn's `unreachableCause` names it. Some of
+ * these last: a proxy that refuses the tunnel or wants a login, a proxy or provider address where
+ * nothing listens, a host name that does not exist. Another try seconds later meets the same wall;
+ * only the person can change it. The others (no answer in time, a connection cut before the
+ * answer, a name lookup that failed for now) may pass.
+ */
+export type UnreachableCause =
+  | 'proxy-login'
+  | 'proxy-refused'
+  | 'proxy-gateway-failed'
+  | 'proxy-not-running'
+  | 'proxy-nothing-listening'
+  | 'proxy-name-not-found'
+  | 'proxy-name-lookup-failed'
+  | 'proxy-silent'
+  | 'name-not-found'
+  | 'name-lookup-failed'
+  | 'nothing-listening'
+  | 'timed-out'
+  | 'no-route'
+  | 'closed-early'
+  | 'certificate';
+
+const LASTING_UNREACHABLE_CAUSES: ReadonlySet<string> = new Set<UnreachableCause>([
+  'proxy-login',
+  'proxy-refused',
+  'proxy-not-running',
+  'proxy-nothing-listening',
+  'proxy-name-not-found',
+  'name-not-found',
+  'nothing-listening',
+]);
+
+/** Whether the cause stays as it is on the next try, until the person changes something. */
+export const isLastingUnreachableCause = (cause: unknown): boolean =>
+  typeof cause === 'string' && LASTING_UNREACHABLE_CAUSES.has(cause);
+
 /** The reason of a turn that failed because the provider refused its key or token. */
 export const KEY_REJECTED_REASON = 'provider_key_rejected';
 /**
@@ -215,6 +253,8 @@ export interface SessionErrorEventData {
   readonly reason?: string;
   readonly sdkError?: string;
   readonly errorStatus?: number;
+  /** Why the provider could not be reached, on a turn with the reason `PROVIDER_UNREACHABLE_REASON`. */
+  readonly unreachableCause?: UnreachableCause;
   readonly toolLoop?: ToolLoopSignal;
   readonly willRetry?: boolean;
   /** On a non-terminal error the runtime retries after: the cause and the attempt counter. */

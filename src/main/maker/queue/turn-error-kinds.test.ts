@@ -4,7 +4,7 @@ import { isUnconfirmedSendError, isUsageLimitTurnError, resumableTurnErrorKind }
 const terminal = (data: Record<string, unknown>) => ({ isTerminal: true, ...data });
 
 describe('which terminal errors the engine answers by itself', () => {
-  it.each([
+  it.each<readonly [string, Readonly<Record<string, unknown>>, string | null]>([
     ['a 529 that outlasted the runtime', terminal({ message: 'API Error: 529 Overloaded', errorStatus: 529 }), 'overload'],
     ['a 503', terminal({ message: 'unavailable', errorStatus: 503 }), 'overload'],
     ['a gateway\'s 502', terminal({ message: 'The model provider answered with a server error (HTTP 502): 502 Bad Gateway.', errorStatus: 502 }), 'overload'],
@@ -51,6 +51,13 @@ describe('which terminal errors the engine answers by itself', () => {
     ],
     ['a provider silent until the proxy gave up (504)', terminal({ message: 'x', reason: 'provider_unreachable', errorStatus: 504 }), 'unreachable'],
     ['a busy service the runtime gave up on, whatever its reason', terminal({ message: 'Overloaded', reason: 'provider_unreachable', errorStatus: 529 }), 'overload'],
+    // A cause the next try meets again is the person's to change: no resume is offered.
+    ...(['proxy-refused', 'proxy-login', 'proxy-not-running', 'proxy-nothing-listening', 'proxy-name-not-found', 'nothing-listening', 'name-not-found'] as const).map(
+      (cause) => [`a provider out of reach for a lasting cause (${cause})`, terminal({ message: 'x', reason: 'provider_unreachable', errorStatus: 502, unreachableCause: cause }), null] as const,
+    ),
+    ...(['timed-out', 'closed-early', 'name-lookup-failed', 'proxy-gateway-failed', 'proxy-silent'] as const).map(
+      (cause) => [`a provider out of reach for a passing cause (${cause})`, terminal({ message: 'x', reason: 'provider_unreachable', errorStatus: 502, unreachableCause: cause }), 'unreachable'] as const,
+    ),
   ])('%s', (_label, data, kind) => {
     expect(resumableTurnErrorKind(data)).toBe(kind);
   });

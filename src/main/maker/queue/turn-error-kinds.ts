@@ -1,8 +1,11 @@
 // Which terminal turn errors the engine answers on its own: a provider overload, a provider out of
-// reach or a stream cut (an interrupted turn) is resumed automatically, a server error the provider explained is not, a usage limit waits for its reset. A runtime's own retries inside a
-// turn come first; these tests only see the error a runtime ended its turn with.
+// reach for a passing cause or a stream cut (an interrupted turn) is resumed automatically; a
+// server error the provider explained is not, nor a provider out of reach for a lasting cause; a
+// usage limit waits for its reset. A runtime's own retries inside a turn come first; these tests
+// only see the error a runtime ended its turn with.
 import {
   CODEX_SIGN_IN_EXPIRED_REASON,
+  isLastingUnreachableCause,
   KEY_REJECTED_REASON,
   PROVIDER_UNREACHABLE_REASON,
   RUNTIME_EXITED_REASON,
@@ -63,6 +66,9 @@ function resumableKindOf(data: Readonly<Record<string, unknown>>): ResumableKind
   if (data['isTerminal'] !== true) return null;
   const reason = text(data['reason']);
   if (NEVER_RESUMED_REASONS.has(reason) || isUsageLimitTurnError(data)) return null;
+  // A provider out of reach for a cause that lasts (a proxy that refuses the tunnel, nothing
+  // listening, a name that does not exist): a resume would meet it again; the person acts.
+  if (reason === PROVIDER_UNREACHABLE_REASON && isLastingUnreachableCause(data['unreachableCause'])) return null;
   // A runtime whose process ended mid-turn is cut off as a stream is: the next send starts it again.
   if (reason === STREAM_INTERRUPTED_REASON || reason === RUNTIME_EXITED_REASON) return 'stream-cut';
   const words = `${text(data['message'])} ${text(data['sdkError'])}`;

@@ -12,12 +12,10 @@ import {
   isProxyUnreachableAnswer,
   keyRejectedError,
   MODEL_NOT_KNOWN_NEXT_STEP,
-  PROVIDER_UNREACHABLE_REASON,
   providerBodyText,
   providerStatusErrorText,
-  providerUnreachableText,
+  providerUnreachableError,
   streamBrokeText,
-  unreachableCause,
   withoutLoopbackUrls,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
@@ -368,12 +366,8 @@ function onResult(
       push({
         type: 'error',
         data: {
-          message: providerUnreachableText(context.provider, unreachableCause(said)),
-          isTerminal: true,
-          willRetry: false,
-          reason: PROVIDER_UNREACHABLE_REASON,
+          ...providerUnreachableError(context.provider, said, status),
           ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
-          ...(status !== undefined ? { errorStatus: status } : {}),
         },
         agentMeta: resultMeta,
       });

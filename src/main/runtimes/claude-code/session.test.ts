@@ -177,8 +177,8 @@ describe('ClaudeCodeSessionHandle', () => {
     // The proxy saw the provider's gateway answer the 502 with its page.
     [502, 'overload', { status: 502, said: '<html><head><title>502 Bad Gateway</title></head></html>' }, /^The model provider "acme" answered with a server error \(HTTP 502\): 502 Bad Gateway\. Try again in a moment; if it keeps failing, choose another model\.$/],
     [504, 'network', { status: 502, said: 'an earlier answer' }, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 504\)\./],
-    // The proxy answered the 502 itself: the outbound proxy in front of the provider refused.
-    [502, 'network', { status: 502, said: 'upstream unreachable: proxy refused request to models.corp.example:8080: HTTP 403', own: true }, /^The model provider "acme" could not be reached \(the outbound proxy refused the connection\)\. Ask whoever runs the proxy/],
+    // The proxy answered the 502 itself, for a cause that may pass: the provider did not answer in time.
+    [502, 'network', { status: 502, said: 'upstream unreachable: upstream request timed out', own: true }, /^The model provider "acme" could not be reached \(it did not answer in time\)\. Check the provider address and network/],
     // A usage limit keeps the provider's words, which name the reset, and never its JSON.
     [429, 'rate-limit', { status: 429, said: '{"type":"error","error":{"type":"rate_limit_error","message":"usage limit reached, resets in 2h"}}' }, /^The model provider "acme" is limiting requests \(HTTP 429\): usage limit reached, resets in 2h\. Try again after the limit resets/],
     [429, 'rate-limit', null, /^The model provider "acme" is limiting requests \(HTTP 429\)\. Wait a moment/],
@@ -198,6 +198,45 @@ describe('ClaudeCodeSessionHandle', () => {
     expect(String(terminal[0]?.data['message'])).toMatch(text);
     // The group moves on from a failing provider as from one out of reach.
     expect(terminal[0]?.data).toMatchObject({ reason: 'provider_unreachable', ...(status !== undefined ? { errorStatus: status } : {}) });
+  });
+
+  // The proxy answered the first try itself, for a cause the next try would meet again.
+  it.each([
+    [
+      'an outbound proxy that refuses the tunnel',
+      'upstream unreachable: proxy refused tunnel to models.corp.example:443: HTTP 403',
+      'proxy-refused',
+      /^The model provider "acme" could not be reached \(the outbound proxy refused the connection\)\. Ask whoever runs the proxy/,
+    ],
+    [
+      'an outbound proxy on this machine that is not running',
+      'upstream unreachable: connect ECONNREFUSED 127.0.0.1:3128 — nothing is listening on that local port, so the outbound proxy at 127.0.0.1:3128 on this machine is not running.',
+      'proxy-not-running',
+      /^The model provider "acme" could not be reached \(the outbound proxy at 127\.0\.0\.1:3128 is not running\)\. Start the proxy/,
+    ],
+    [
+      'a provider address where nothing listens',
+      'upstream unreachable: connect ECONNREFUSED 10.1.2.3:443',
+      'nothing-listening',
+      /^The model provider "acme" could not be reached \(nothing answers at its address\)\./,
+    ],
+    [
+      'a provider name that does not resolve',
+      'upstream unreachable: getaddrinfo ENOTFOUND models.invalid',
+      'name-not-found',
+      /^The model provider "acme" could not be reached \(its host name was not found\)\./,
+    ],
+  ])('ends the turn at the first retry for %s, with the cause', async (_name, said, kind, text) => {
+    const upstream = { status: 502, said, own: true as const };
+    const { handle, queries, events } = makeSession({ providerId: 'p1', providerName: 'acme' }, { upstreamAnswer: () => upstream });
+    await handle.send({ type: 'user', content: 'go' });
+    (queries[0] as FakeQuery).emit({ type: 'system', subtype: 'api_retry', attempt: 1, error: 'server_error', error_status: 502 });
+    await settle();
+    expect(events.filter((e) => e.type === 'error' && e.data['willRetry'] === true)).toEqual([]);
+    const terminal = events.filter((e) => e.type === 'error' && e.data['isTerminal'] === true);
+    expect(terminal).toHaveLength(1);
+    expect(String(terminal[0]?.data['message'])).toMatch(text);
+    expect(terminal[0]?.data).toMatchObject({ reason: 'provider_unreachable', unreachableCause: kind, errorStatus: 502 });
   });
 
   it('close settles waiting requests once, ends the stream and does nothing the second time', async () => {

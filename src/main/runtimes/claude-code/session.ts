@@ -86,9 +86,11 @@ import {
   providerStatusErrorText,
   providerSilentText,
   PROVIDER_SILENT_REASON,
+  providerUnreachableError,
   providerUnreachableText,
+  readUnreachableCause,
   retryCauseOfStatus,
-  unreachableCause,
+  isLastingUnreachableAnswer,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
 import { claudeUserContentOf } from './user-content';
@@ -1123,6 +1125,13 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     // The proxy's own answer for a provider it could not reach: its message says why.
     const proxyOwn = noted?.own === true ? noted : null;
     const upstream = noted?.own === true ? null : noted;
+    // A proxy that refuses the tunnel, an address where nothing listens, a name that does not
+    // exist: the next attempt meets the same wall, so the turn ends at the first with the cause.
+    if (proxyOwn !== null && isLastingUnreachableAnswer(proxyOwn.said)) {
+      const { message, ...data } = providerUnreachableError(this.config.providerName ?? this.config.providerId, proxyOwn.said, status);
+      this.failTurn(String(message), data);
+      return;
+    }
     if (this.turn.apiRetries > this.deps.limits.maxApiRetries) {
       // A provider that answered every attempt with a server error was reached: it is named as
       // failing, not as out of reach (the group still moves on as for an unreachable one). A 502
@@ -1141,13 +1150,18 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
             );
       const provider = this.config.providerName ?? this.config.providerId;
       const who = provider === null || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
-      const cause = proxyOwn !== null ? unreachableCause(proxyOwn.said) : undefined;
+      const cause = proxyOwn !== null ? readUnreachableCause(proxyOwn.said) : undefined;
       this.failTurn(
         answered ??
           (cause !== undefined
-            ? providerUnreachableText(provider, cause)
+            ? providerUnreachableText(provider, cause.text)
             : `${who} could not be reached: ${String(this.turn.apiRetries)} attempts failed (${what}). Check the provider address and network, then try again.`),
-        { reason: PROVIDER_UNREACHABLE_REASON, sdkError: cause, ...(status !== undefined ? { errorStatus: status } : {}) },
+        {
+          reason: PROVIDER_UNREACHABLE_REASON,
+          sdkError: cause?.text,
+          ...(answered === undefined && cause !== undefined ? { unreachableCause: cause.kind } : {}),
+          ...(status !== undefined ? { errorStatus: status } : {}),
+        },
       );
       return;
     }

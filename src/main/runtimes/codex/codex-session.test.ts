@@ -495,6 +495,88 @@ describe('CodexSessionHandle while the app-server retries a request', () => {
   });
 });
 
+describe('CodexSessionHandle when the proxy cannot reach the provider', () => {
+  const notice = (n: number) => ({ threadId: 'thread-1', turnId: 'turn-1', willRetry: true, error: { message: `Reconnecting... ${String(n)}/5` } });
+  it.each([
+    [
+      'a proxy that refuses the tunnel stops the turn at its first try',
+      'upstream unreachable: proxy refused tunnel to api.example:443: HTTP 403',
+      'proxy-refused',
+      /^The model provider "acme" could not be reached \(the outbound proxy refused the connection\)\. Ask whoever runs the proxy/,
+    ],
+    [
+      'a proxy that is not running, the same',
+      'upstream unreachable: connect ECONNREFUSED 127.0.0.1:3128 — nothing is listening on that local port, so the outbound proxy at 127.0.0.1:3128 on this machine is not running.',
+      'proxy-not-running',
+      /^The model provider "acme" could not be reached \(the outbound proxy at 127\.0\.0\.1:3128 is not running\)\. Start the proxy/,
+    ],
+    [
+      'a provider name that does not resolve, the same',
+      'upstream unreachable: getaddrinfo ENOTFOUND models.invalid',
+      'name-not-found',
+      /^The model provider "acme" could not be reached \(its host name was not found\)\./,
+    ],
+  ])('%s', async (_name, said, kind, text) => {
+    let noted: { status: number; said: string; own: true; serial: number } | null = null;
+    const { handle, scripted, events } = await makeSession({ providerId: 'acme', callbacks: { upstreamAnswerOf: () => noted } });
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', () => ({}));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    noted = { status: 502, said, own: true, serial: 1 };
+    scripted.notify('error', notice(1));
+    await tick();
+    expect(scripted.requests('turn/interrupt')).toHaveLength(1);
+    // A notice of a try that ran before the interrupt landed adds nothing.
+    noted = { status: 502, said, own: true, serial: 2 };
+    scripted.notify('error', notice(2));
+    scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: 'turn-1', status: 'interrupted' } });
+    await tick();
+    expect(scripted.requests('turn/interrupt')).toHaveLength(1);
+    expect(events.filter((event) => event.type === 'error' && event.data.willRetry === true)).toEqual([]);
+    const ends = events.filter((event) => event.type === 'done' || (event.type === 'error' && event.data.isTerminal === true));
+    expect(ends).toHaveLength(1);
+    expect(ends[0]?.data).toMatchObject({ message: expect.stringMatching(text), reason: 'provider_unreachable', unreachableCause: kind });
+    await handle.close({ reason: 'done' });
+  });
+
+  it("stops the turn from the proxy's answer the notice quotes, when the proxy noted none for the task", async () => {
+    const { handle, scripted, events } = await makeSession({ providerId: 'acme', callbacks: { upstreamAnswerOf: () => null } });
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', () => ({}));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    const body = '{"error":{"type":"proxy_error","message":"upstream unreachable: proxy refused tunnel to api.example:443: HTTP 403"}}';
+    scripted.notify('error', {
+      ...notice(1),
+      error: { message: 'Reconnecting... 1/5', additionalDetails: `unexpected status 502 Bad Gateway: ${body}, url: http://127.0.0.1:4010/v1/responses` },
+    });
+    await tick();
+    expect(scripted.requests('turn/interrupt')).toHaveLength(1);
+    scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: 'turn-1', status: 'interrupted' } });
+    await tick();
+    const ends = events.filter((event) => event.type === 'error' && event.data.isTerminal === true);
+    expect(ends.map((event) => event.data)).toEqual([
+      expect.objectContaining({ reason: 'provider_unreachable', unreachableCause: 'proxy-refused', message: expect.stringContaining('(the outbound proxy refused the connection)') }),
+    ]);
+    expect(JSON.stringify(events)).not.toContain('127.0.0.1');
+    await handle.close({ reason: 'done' });
+  });
+
+  it('lets the app-server try again when the cause may pass (the provider did not answer in time)', async () => {
+    const noted = { status: 502, said: 'upstream unreachable: upstream request timed out', own: true as const, serial: 1 };
+    const { handle, scripted, events } = await makeSession({ providerId: 'acme', callbacks: { upstreamAnswerOf: () => noted } });
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    scripted.notify('error', notice(1));
+    await tick();
+    expect(scripted.requests('turn/interrupt')).toHaveLength(0);
+    expect(events.filter((event) => event.type === 'error' && event.data.willRetry === true)).toHaveLength(1);
+    await handle.close({ reason: 'done' });
+  });
+});
+
 describe('CodexSessionHandle when the provider refuses the key', () => {
   const refusal = (n: number, status: number) => ({
     threadId: 'thread-1',

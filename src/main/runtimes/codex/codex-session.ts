@@ -60,7 +60,14 @@ import { TurnRequestGate } from './turn-request-gate';
 import { decideAutomaticRecovery, STREAM_BODY_RECOVERY_REASON, type ArmCodexHttpRecovery, type TurnStartRecord } from './turn-recovery';
 import { CODEX_UPSTREAM_IDLE_BUDGET_MS, UpstreamIdleWatchdog, isVisibleProgress } from './upstream-idle-watchdog';
 import { createAgentEventStream } from '../../core';
-import { codexRetryNotice, failedTurnError, isKeyRejectedRetry, onSignedInAccount, type UpstreamAnswer } from './provider-failures';
+import {
+  codexRetryNotice,
+  failedTurnError,
+  isKeyRejectedRetry,
+  lastingUnreachableAnswerOf,
+  onSignedInAccount,
+  type UpstreamAnswer,
+} from './provider-failures';
 import { providerSilentText, withoutLoopbackUrls, type ProviderCredentialForm } from '../shared/provider-turn-errors';
 import { isPersonStopReason, runtimeStoppedByPersonText, runtimeStoppedText } from '../shared/runtime-exit-text';
 import type { StoreToolResultImage } from '../shared/tool-result-images';
@@ -307,8 +314,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private reportedContextWindow: number | null = null;
   /** Which one-shot turn-start phrases this session showed. */
   private readonly phraseState = newStatusPhraseState();
-  /** Turns interrupted because the provider refused the key: each ends with that error, its record. */
-  private readonly keyRejectedTurns = new Map<string, Rec>();
+  /**
+   * Turns interrupted at a try another one could not change (the provider refused the key, the
+   * proxy could not reach it for a lasting cause): each ends with that error, its record.
+   */
+  private readonly stoppedTurns = new Map<string, Rec>();
   /** Refusals of the key met so far per turn, while a renewed credential may still be tried. */
   private readonly keyRefusals = new Map<string, number>();
   /**
@@ -1022,14 +1032,27 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (params.willRetry === true) {
       // Another attempt with the same key meets the same refusal: the turn stops at the first.
       if (turnId && isKeyRejectedRetry(error) && !this.mayTryRenewedCredential(turnId)) {
-        if (this.keyRejectedTurns.has(turnId)) return;
-        this.keyRejectedTurns.set(turnId, error);
+        if (this.stoppedTurns.has(turnId)) return;
+        this.stoppedTurns.set(turnId, error);
         this.log.warn('codex provider refused the key; interrupting the turn', { threadId: this.threadId, turnId });
         this.interruptBestEffort(turnId, 'turn/interrupt after a refused key threw');
         return;
       }
+      const answered = this.answerOfThisTry();
+      // The proxy could not reach the provider for a cause the next try meets again (a proxy
+      // that refuses the tunnel, nothing listening, a name that does not exist): the turn stops
+      // here with the proxy's words, instead of after every reconnect the app-server would make.
+      // The notice quotes the proxy's answer; a proxy that noted it for this task has it too.
+      const said = lastingUnreachableAnswerOf(error, answered);
+      if (turnId && said !== null) {
+        if (this.stoppedTurns.has(turnId)) return;
+        this.stoppedTurns.set(turnId, { message: said });
+        this.log.warn('codex provider out of reach for a lasting cause; interrupting the turn', { threadId: this.threadId, turnId });
+        this.interruptBestEffort(turnId, 'turn/interrupt after a lasting unreachable cause threw');
+        return;
+      }
       if (turnId) this.restartOpenMessage(turnId);
-      const retry = codexRetryNotice(error, this.answerOfThisTry());
+      const retry = codexRetryNotice(error, answered);
       this.beginTry();
       this.emit({
         type: 'error',
@@ -1163,9 +1186,9 @@ export class CodexSessionHandle implements AgentSessionHandle {
     else this.gate.finishedTurns.add(turnId);
     if (wasIgnored) return;
     this.keyRefusals.delete(turnId);
-    const refused = this.keyRejectedTurns.get(turnId);
+    const refused = this.stoppedTurns.get(turnId);
     if (refused !== undefined) {
-      this.keyRejectedTurns.delete(turnId);
+      this.stoppedTurns.delete(turnId);
       this.retried.reset();
       this.yieldCells.forgetTurn(turnId);
       if (record === this.send_) this.send_ = null;
@@ -1751,7 +1774,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.interruptsOnStart.clear();
     this.turnLastText.clear();
     this.turnErrors.clear();
-    this.keyRejectedTurns.clear();
+    this.stoppedTurns.clear();
     this.keyRefusals.clear();
     this.recoveryHandledTurns.clear();
     this.modelWorkTurns.clear();

@@ -3,22 +3,21 @@
 // unreachable provider and any other failure are reported without either.
 import {
   isKeyRejectedStatus,
+  isLastingUnreachableAnswer,
   isNamelessToolCallFailure,
   isProxyNotAStreamAnswer,
   isProxyUnreachableAnswer,
   keyRejectedError,
   namelessToolCallText,
   notAStreamText,
-  PROVIDER_UNREACHABLE_REASON,
   providerBodyText,
   providerServerErrorText,
   providerStatusErrorText,
-  providerUnreachableText,
+  providerUnreachableError,
   retryCauseOfStatus,
   streamBrokeText,
   unconvertibleRequestOf,
   unconvertibleRequestText,
-  unreachableCause,
   withoutLoopbackUrls,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
@@ -65,6 +64,20 @@ export function codexRetryNotice(error: Rec, answered: UpstreamAnswer | null = n
 function retriedAnswerStatus(answered: UpstreamAnswer | null): number | undefined {
   if (answered === null || answered.own === true) return undefined;
   return answered.status === 429 || answered.status >= 500 ? answered.status : undefined;
+}
+
+/**
+ * The proxy's answer of a try the app-server is about to repeat, when it names a cause the next
+ * try meets again (a refusing proxy, nothing listening, a name that does not exist); null
+ * otherwise. The notice quotes that answer in its details; `answered` is the proxy's own note of it.
+ */
+export function lastingUnreachableAnswerOf(error: Rec, answered: UpstreamAnswer | null): string | null {
+  if (answered?.own === true && isLastingUnreachableAnswer(answered.said)) return answered.said;
+  for (const key of ['additionalDetails', 'message'] as const) {
+    const quoted = typeof error[key] === 'string' ? error[key] : '';
+    if (isProxyUnreachableAnswer(quoted) && isLastingUnreachableAnswer(quoted)) return quoted;
+  }
+  return null;
 }
 
 /** True when the app-server is about to try again a request the provider refused the key of. */
@@ -138,15 +151,7 @@ export function failedTurnError(
   if (streamFailure) {
     return { message: streamBrokeText(provider, 'Codex'), isTerminal: true, reason: STREAM_RETRIES_EXHAUSTED_REASON, ...sdkError };
   }
-  if (isProxyUnreachableAnswer(raw)) {
-    return {
-      message: providerUnreachableText(provider, unreachableCause(raw)),
-      isTerminal: true,
-      reason: PROVIDER_UNREACHABLE_REASON,
-      ...(status !== undefined ? { errorStatus: status } : {}),
-      ...sdkError,
-    };
-  }
+  if (isProxyUnreachableAnswer(raw)) return { ...providerUnreachableError(provider, raw, status), ...sdkError };
   // The 400 is the bridge's: the request never reached the provider.
   const unconvertible = unconvertibleRequestOf(raw);
   if (unconvertible !== null) {

@@ -13,11 +13,9 @@ import {
   keyRejectedError,
   leadingHttpStatus,
   notAStreamText,
-  PROVIDER_UNREACHABLE_REASON,
   providerJsonMessage,
   providerStatusErrorText,
-  providerUnreachableText,
-  unreachableCause,
+  providerUnreachableError,
   withoutLoopbackUrls,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
@@ -93,15 +91,7 @@ export function toolResultSummary(fullText: string, isError: boolean): string {
 export function turnFailure(errorMessage: string, provider: string | null, headers: ProviderCredentialForm = []): Rec {
   const status = leadingHttpStatus(errorMessage);
   if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status, headers);
-  if (isProxyUnreachableAnswer(errorMessage)) {
-    return {
-      message: providerUnreachableText(provider, unreachableCause(errorMessage)),
-      isTerminal: true,
-      reason: PROVIDER_UNREACHABLE_REASON,
-      willRetry: false,
-      ...(status !== undefined ? { errorStatus: status } : {}),
-    };
-  }
+  if (isProxyUnreachableAnswer(errorMessage)) return providerUnreachableError(provider, errorMessage, status);
   if (isProxyNotAStreamAnswer(errorMessage)) {
     return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', willRetry: false };
   }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failedTurnError } from '../codex/provider-failures';
 import { turnFailure } from '../pi/event-translation';
-import { SIGN_IN_CREDENTIAL, withoutLoopbackUrls } from './provider-turn-errors';
+import { isLastingUnreachableAnswer, providerUnreachableError, SIGN_IN_CREDENTIAL, withoutLoopbackUrls } from './provider-turn-errors';
 
 const PROXY_502 =
   '{"error":{"type":"proxy_error","message":"upstream unreachable: connect ECONNREFUSED 127.0.0.1:4011 — nothing is listening","code":"local_upstream_refused"}}';
@@ -127,6 +127,40 @@ describe('a failed pi turn, from the error text pi quotes', () => {
     ['nothing said', '', 'pi turn failed', 'turn_failed'],
   ])('%s', (_name, text, message, reason) => {
     expect(turnFailure(text, 'acme')).toMatchObject({ message, reason, isTerminal: true, willRetry: false });
+  });
+});
+
+describe("why the proxy could not reach the provider, and whether the next try would meet it again", () => {
+  it.each([
+    ['a proxy that refuses the tunnel', 'upstream unreachable: proxy refused tunnel to api.example:443: HTTP 403', 'proxy-refused', true],
+    ['a proxy that wants a login', 'upstream unreachable: proxy refused tunnel to api.example:443: HTTP 407', 'proxy-login', true],
+    ['a SOCKS5 proxy whose rules refuse the provider', 'upstream unreachable: connection not allowed by ruleset', 'proxy-refused', true],
+    [
+      'a proxy on this machine that is not running',
+      'upstream unreachable: connect ECONNREFUSED 127.0.0.1:3128 — nothing is listening on that local port, so the outbound proxy at 127.0.0.1:3128 on this machine is not running.',
+      'proxy-not-running',
+      true,
+    ],
+    ['a proxy elsewhere that nothing listens at', 'upstream unreachable: outbound proxy 10.2.3.4:3128 unreachable: connect ECONNREFUSED 10.2.3.4:3128', 'proxy-nothing-listening', true],
+    ['a proxy whose name does not exist', 'upstream unreachable: outbound proxy proxy.invalid:3128 unreachable: getaddrinfo ENOTFOUND proxy.invalid', 'proxy-name-not-found', true],
+    ['a provider address where nothing listens', 'upstream unreachable: connect ECONNREFUSED 10.9.9.9:443', 'nothing-listening', true],
+    ['a provider name that does not exist', 'upstream unreachable: getaddrinfo ENOTFOUND models.invalid', 'name-not-found', true],
+    // Causes that may pass by the next try.
+    ['a name lookup that failed for now', 'upstream unreachable: getaddrinfo EAI_AGAIN models.example', 'name-lookup-failed', false],
+    ['a proxy whose name lookup failed for now', 'upstream unreachable: outbound proxy proxy.example:3128 unreachable: getaddrinfo EAI_AGAIN proxy.example', 'proxy-name-lookup-failed', false],
+    ['a proxy that does not answer in time', 'upstream unreachable: outbound proxy 10.2.3.4:3128 unreachable: connect ETIMEDOUT 10.2.3.4:3128', 'proxy-silent', false],
+    ['a proxy that could not reach the provider itself', 'upstream unreachable: proxy refused tunnel to api.example:443: HTTP 502', 'proxy-gateway-failed', false],
+    ['a provider that did not answer in time', 'upstream unreachable: upstream request timed out', 'timed-out', false],
+    ['a connection cut before the answer', 'upstream unreachable: socket hang up', 'closed-early', false],
+  ] as const)('%s', (_name, said, kind, lasting) => {
+    expect(providerUnreachableError('acme', said, 502)).toMatchObject({ reason: 'provider_unreachable', unreachableCause: kind, errorStatus: 502 });
+    expect(isLastingUnreachableAnswer(said)).toBe(lasting);
+  });
+
+  it('names a proxy that answered its own server error as failing to reach the provider, not as refusing it', () => {
+    expect(providerUnreachableError('acme', 'upstream unreachable: proxy refused tunnel to api.example:443: HTTP 503')['message']).toBe(
+      UNREACHABLE('the outbound proxy could not reach it, HTTP 503'),
+    );
   });
 });
 

@@ -3,10 +3,12 @@
 // loopback address, the provider's echo of a key); the person gets these texts in its place.
 
 import {
+  isLastingUnreachableCause,
   KEY_REJECTED_REASON,
   PROVIDER_UNREACHABLE_REASON,
   PROVIDERS_SETTINGS_PATH,
   type RequestRetryNotice,
+  type UnreachableCause,
 } from '../../../shared/agent';
 import { NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
 import { findResetTimeInText } from '../../providers';
@@ -163,42 +165,100 @@ export function isProxyUnreachableAnswer(text: string): boolean {
   return /upstream unreachable: |upstream request timed out/.test(text);
 }
 
-const UNREACHABLE_CAUSES: readonly (readonly [RegExp, string | ((match: RegExpExecArray) => string)])[] = [
+type CauseText = string | ((match: RegExpExecArray) => string);
+
+const proxyNameNotFound = (match: RegExpExecArray): string =>
+  `the host name of the outbound proxy ${(match[1] ?? '').replace(/:\d+$/, '')} was not found`;
+const proxySilent = (match: RegExpExecArray): string => `the outbound proxy at ${match[1] ?? ''} does not answer`;
+
+const UNREACHABLE_CAUSES: readonly (readonly [RegExp, UnreachableCause, CauseText])[] = [
   // A login is the proxy's first question: 407 from an HTTP proxy; a SOCKS5 proxy that takes
   // no method without one, or turned the one given down.
   [
     /\bproxy refused (?:tunnel|request) to \S+ HTTP 407\b|socks5: (?:proxy accepted no offered authentication method|authentication failed)/,
+    'proxy-login',
     OUTBOUND_PROXY_LOGIN,
   ],
-  [/\bproxy refused (?:tunnel|request)\b|\bconnection not allowed by ruleset\b/, OUTBOUND_PROXY_REFUSED],
-  // The proxy's own words when the outbound proxy it was told to use is on this machine and down.
-  [/so the outbound proxy at (\S+) on this machine is not running/, (match) => `the outbound proxy at ${match[1] ?? ''} is not running`],
-  // The proxy itself out of reach: its name unknown, or nothing answering at its address.
+  // A proxy that answers its own server error could not reach the provider itself (its name
+  // unknown there, the provider down, the proxy busy): no refusal, and not always a lasting one.
   [
-    /outbound proxy (\S+) unreachable: (?:getaddrinfo )?(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/,
-    (match) => `the host name of the outbound proxy ${(match[1] ?? '').replace(/:\d+$/, '')} was not found`,
+    /\bproxy refused (?:tunnel|request) to \S+ HTTP (5\d\d)\b/,
+    'proxy-gateway-failed',
+    (match) => `the outbound proxy could not reach it, HTTP ${match[1] ?? ''}`,
   ],
-  [/outbound proxy (\S+) unreachable:/, (match) => `the outbound proxy at ${match[1] ?? ''} does not answer`],
-  [/\b(?:ENOTFOUND|EAI_AGAIN|EAI_NONAME)\b/, 'its host name was not found'],
-  [/\bECONNREFUSED\b/, 'nothing answers at its address'],
+  [/\bproxy refused (?:tunnel|request)\b|\bconnection not allowed by ruleset\b/, 'proxy-refused', OUTBOUND_PROXY_REFUSED],
+  // The proxy's own words when the outbound proxy it was told to use is on this machine and down.
+  [
+    /so the outbound proxy at (\S+) on this machine is not running/,
+    'proxy-not-running',
+    (match) => `the outbound proxy at ${match[1] ?? ''} is not running`,
+  ],
+  // The proxy itself out of reach: its name unknown (or not resolvable for now), or nothing
+  // answering at its address.
+  [/outbound proxy (\S+) unreachable: (?:getaddrinfo )?(?:ENOTFOUND|EAI_NONAME)\b/, 'proxy-name-not-found', proxyNameNotFound],
+  [/outbound proxy (\S+) unreachable: (?:getaddrinfo )?EAI_AGAIN\b/, 'proxy-name-lookup-failed', proxyNameNotFound],
+  [/outbound proxy (\S+) unreachable: (?:connect )?ECONNREFUSED\b/, 'proxy-nothing-listening', proxySilent],
+  [/outbound proxy (\S+) unreachable:/, 'proxy-silent', proxySilent],
+  [/\b(?:ENOTFOUND|EAI_NONAME)\b/, 'name-not-found', 'its host name was not found'],
+  [/\bEAI_AGAIN\b/, 'name-lookup-failed', 'its host name was not found'],
+  [/\bECONNREFUSED\b/, 'nothing-listening', 'nothing answers at its address'],
   // undici's words for the protocol bridges' requests: no connection, or no answer head, in time.
-  [/upstream request timed out|\bETIMEDOUT\b|Connect Timeout Error|Headers Timeout Error/, 'it did not answer in time'],
-  [/\b(?:ENETUNREACH|EHOSTUNREACH)\b/, 'no network route leads to it'],
+  [/upstream request timed out|\bETIMEDOUT\b|Connect Timeout Error|Headers Timeout Error/, 'timed-out', 'it did not answer in time'],
+  [/\b(?:ENETUNREACH|EHOSTUNREACH)\b/, 'no-route', 'no network route leads to it'],
   // The provider (or something on the way) took the connection and closed it before any answer.
-  [/\bsocket hang up\b|\bECONNRESET\b|\bother side closed\b/, 'it closed the connection before answering'],
-  [/\b(?:CERT_|UNABLE_TO_VERIFY|SELF_SIGNED|ERR_TLS|DEPTH_ZERO)\w*/, 'its TLS certificate was not accepted'],
+  [/\bsocket hang up\b|\bECONNRESET\b|\bother side closed\b/, 'closed-early', 'it closed the connection before answering'],
+  [/\b(?:CERT_|UNABLE_TO_VERIFY|SELF_SIGNED|ERR_TLS|DEPTH_ZERO)\w*/, 'certificate', 'its TLS certificate was not accepted'],
 ];
 
+/** Why the proxy could not reach the provider: its kind, and the words a person reads. */
+export interface UnreachableCauseReading {
+  readonly kind: UnreachableCause;
+  readonly text: string;
+}
+
 /**
- * Why the proxy could not reach the provider, in a person's words, read from the proxy's answer
- * a runtime quotes; undefined when its words name no known cause.
+ * Why the proxy could not reach the provider, read from the proxy's answer a runtime quotes;
+ * undefined when its words name no known cause.
  */
-export function unreachableCause(text: string): string | undefined {
-  for (const [pattern, cause] of UNREACHABLE_CAUSES) {
+export function readUnreachableCause(text: string): UnreachableCauseReading | undefined {
+  for (const [pattern, kind, cause] of UNREACHABLE_CAUSES) {
     const match = pattern.exec(text);
-    if (match !== null) return typeof cause === 'string' ? cause : cause(match);
+    if (match !== null) return { kind, text: typeof cause === 'string' ? cause : cause(match) };
   }
   return undefined;
+}
+
+/** The same, in a person's words only. */
+export function unreachableCause(text: string): string | undefined {
+  return readUnreachableCause(text)?.text;
+}
+
+/**
+ * Whether the proxy's answer names a cause another try cannot change (a refusing proxy, nothing
+ * listening, a name that does not exist): a runtime that would try again stops at the first.
+ */
+export const isLastingUnreachableAnswer = (text: string): boolean =>
+  isLastingUnreachableCause(readUnreachableCause(text)?.kind);
+
+/**
+ * The error data of a turn whose provider the proxy could not reach, from the proxy's answer the
+ * runtime quotes: the cause in a person's words with the next step, and its kind, by which the
+ * engine knows whether resuming could help.
+ */
+export function providerUnreachableError(
+  provider: string | null | undefined,
+  said: string,
+  status?: number,
+): Record<string, unknown> {
+  const cause = readUnreachableCause(said);
+  return {
+    message: providerUnreachableText(provider, cause?.text),
+    isTerminal: true,
+    willRetry: false,
+    reason: PROVIDER_UNREACHABLE_REASON,
+    ...(cause !== undefined ? { unreachableCause: cause.kind } : {}),
+    ...(status !== undefined ? { errorStatus: status } : {}),
+  };
 }
 
 /**
