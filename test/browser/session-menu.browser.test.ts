@@ -228,6 +228,17 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
       await page.screenshot({ path: path.join(shots, 'session-menu-running.png') });
       await page.getByRole('menuitem', { name: 'Move to project' }).click();
       await expect.poll(() => notice().textContent()).toContain('This session is running. Move it after it finishes.');
+      // Another window whose list has not yet seen the turn start is refused by the main process:
+      // the turn, and anything queued behind it, stays in a task the list shows.
+      const refused = await page.evaluate(
+        (id) =>
+          window.pemble.localDb.sessions
+            .setStatus({ sessionIds: [id], status: 'archived' })
+            .then(() => 'archived', (error: Error) => error.message),
+        busy.sessionId,
+      );
+      expect(refused).toContain('A running task cannot be archived; stop its turn first');
+      expect(await row('Busy task').count()).toBe(1);
 
       await row('Busy task').click({ modifiers: ['Control'] });
       await row('Idle task').click({ modifiers: ['Control'] });

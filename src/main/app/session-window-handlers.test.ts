@@ -9,7 +9,7 @@ import { MakerChannels } from '../../shared/ipc/maker';
 import type { ChannelHandler, ShellWindow, WindowPlacement, WindowSender } from '../platform';
 import { droppedOutsideAppWindows } from '../platform';
 import { SessionDragRelease } from '../core';
-import { registerSessionWindowHandlers } from './session-window-handlers';
+import { ARCHIVE_RUNNING_REFUSED, registerSessionWindowHandlers } from './session-window-handlers';
 import { createTasksInFront, type TasksInFront } from './tasks-in-front';
 
 const sender = (windowId: number): WindowSender => ({
@@ -44,7 +44,12 @@ function fakeWindow(id: number, bounds: WindowPlacement | undefined): ShellWindo
   };
 }
 
-function setUp(windows: ShellWindow[], dragRelease?: SessionDragRelease<number>, tasksInFront?: TasksInFront) {
+function setUp(
+  windows: ShellWindow[],
+  dragRelease?: SessionDragRelease<number>,
+  tasksInFront?: TasksInFront,
+  running: ReadonlySet<string> = new Set(),
+) {
   const handlers = new Map<string, ChannelHandler>();
   const statusChanges: unknown[] = [];
   const opened: ShellWindow[] = [];
@@ -87,6 +92,7 @@ function setUp(windows: ShellWindow[], dragRelease?: SessionDragRelease<number>,
     pushes: { broadcastSessionsPatched: (sessionId, patch) => patched.push({ sessionId, patch }) },
     captureOwnerGuard: () => ({ ownerStamp: { dataOwnerId: 'local', ownerGeneration: 1 } }),
     ...(tasksInFront ? { tasksInFront } : {}),
+    isTurnRunning: (sessionId) => running.has(sessionId),
     onStatusChanged: (sessionIds, status) => void statusChanges.push({ sessionIds, status }),
     resolveReferences: (sessionIds) => Promise.resolve(sessionIds.map((sessionId) => ({ sessionId, state: 'missing' as const }))),
   });
@@ -243,5 +249,17 @@ describe('the session window calls', () => {
     expect(await t.call(SessionAlertChannels.ERROR_TAIL_PENDING, sender(1))).toEqual(['b']);
     t.remove();
     expect(t.handlers.size).toBe(0);
+  });
+
+  it('archives no task while one of them runs, and restores a running one', async () => {
+    const t = setUp([], undefined, undefined, new Set(['busy']));
+    await expect(t.call(SessionAlertChannels.SET_STATUS, sender(1), { sessionIds: ['idle', 'busy'], status: 'archived' })).rejects.toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message: expect.stringContaining(ARCHIVE_RUNNING_REFUSED),
+    });
+    expect(t.txCalls).toEqual([]);
+    expect(t.patched).toEqual([]);
+    expect(t.statusChanges).toEqual([]);
+    expect(await t.call(SessionAlertChannels.SET_STATUS, sender(1), { sessionIds: ['busy'], status: 'active' })).toEqual(['busy']);
   });
 });

@@ -91,6 +91,11 @@ export interface SessionWindowHandlerDeps {
   readonly listBackgroundActivity?: () => readonly string[];
   /** The listed tasks whose waiting messages are held (none when not given). */
   readonly listPausedQueues?: () => Promise<readonly string[]>;
+  /**
+   * Whether the task's turn runs now: such a task is not archived (its turn and the messages
+   * waiting behind it would go on in a task the list no longer shows). None run when not given.
+   */
+  readonly isTurnRunning?: (sessionId: string) => boolean;
   /** Told of the tasks whose status a window changed (the archive and delete clean-ups). */
   readonly onStatusChanged?: (sessionIds: readonly string[], status: string) => void;
   /** The state of the tasks a composer's references name. */
@@ -100,6 +105,8 @@ export interface SessionWindowHandlerDeps {
 }
 
 const MAX_STATUS_BATCH = 200;
+
+export const ARCHIVE_RUNNING_REFUSED = 'A running task cannot be archived; stop its turn first';
 
 export function readSetStatusArgs(value: unknown): SetSessionStatusArgs {
   const record = requireRecord(value);
@@ -179,6 +186,10 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
     deps.shell.handle(SessionAlertChannels.SET_STATUS, async (sender, ...args) => {
       deps.assertTrustedSender(sender);
       const { sessionIds, status } = readSetStatusArgs(args[0]);
+      // The window skips running tasks too, but its picture of them may lag (another window,
+      // a queued message that just started a turn): the refusal is made here, where it holds.
+      if (status === 'archived' && sessionIds.some((sessionId) => deps.isTurnRunning?.(sessionId) === true))
+        throwIpcError('PRECONDITION_FAILED', ARCHIVE_RUNNING_REFUSED);
       const guard = deps.captureOwnerGuard();
       const results = await deps.db().tx('sessions.setStatus', { sessionIds, status, closeSharedTasks: true });
       for (const result of results) deps.pushes.broadcastSessionsPatched(result.sessionId, { status }, guard);

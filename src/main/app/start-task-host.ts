@@ -1680,6 +1680,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('sessions:lifecycle'),
   });
+  const isTurnRunning = (sessionId: string): boolean =>
+    engineRef?.services.duzid.listActiveSessions().find((session) => session.id === sessionId)?.isTurnRunning() === true;
   const removeSessionWindows = registerSessionWindowHandlers({
     shell,
     assertTrustedSender,
@@ -1692,6 +1694,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     listBackgroundActivity: () => engine.listBackgroundActivity(),
     listPausedQueues: () => engine.listPausedQueues(),
     tasksInFront,
+    isTurnRunning: (sessionId) => isTurnRunning(sessionId),
     onStatusChanged: (sessionIds, status) => void statusCleanUp(sessionIds, status),
     resolveReferences: (sessionIds) => sessionLifecycle.resolveReferences(sessionIds),
   });
@@ -1701,8 +1704,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     db,
     pushes: sessions.pushes,
     captureOwnerGuard,
-    isTurnRunning: (sessionId) =>
-      engineRef?.services.duzid.listActiveSessions().find((session) => session.id === sessionId)?.isTurnRunning() === true,
+    isTurnRunning: (sessionId) => isTurnRunning(sessionId),
     hasDirtyWorktree: async (sessionId) => {
       const record = await worktrees.store.get(sessionId);
       if (record === null || !fs.existsSync(record.path)) return false;

@@ -88,6 +88,26 @@ export function subagentRunsExist(connection: DbConnection): boolean {
   return tableExists(connection, 'subagent_runs');
 }
 
+/**
+ * A deleted task's subagent runs: cleared of what they said (title, request, summary, timeline)
+ * and hidden, with their aliases, as a deleted message's runs are; one still working reads as
+ * stopped (the deletion closes its runtime). Gives the number of runs.
+ */
+export function clearSessionSubagentRuns(connection: DbConnection, sessionId: string, at: number): number {
+  if (!subagentRunsExist(connection)) return 0;
+  const { changes } = connection
+    .prepare(
+      `UPDATE subagent_runs SET title = NULL, description = NULL, summary = NULL, activity = '[]',
+         status = CASE WHEN status = 'running' THEN 'stopped' ELSE status END,
+         updated_at = MAX(updated_at, ?), deleted_at = ?
+       WHERE session_id = ? AND deleted_at IS NULL`,
+    )
+    .run(at, at, sessionId);
+  if (tableExists(connection, 'subagent_run_aliases'))
+    connection.prepare('DELETE FROM subagent_run_aliases WHERE session_id = ?').run(sessionId);
+  return changes;
+}
+
 /** Parses agent meta into an object; absent, damaged or non-object meta gives null. */
 export function parseAgentMetaObject(meta: string | null | undefined): Record<string, unknown> | null {
   if (typeof meta !== 'string') return null;

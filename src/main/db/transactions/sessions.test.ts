@@ -432,6 +432,31 @@ describe('sessions.delete', () => {
     expect(status('kept')).toBe('active');
   });
 
+  it("clears and hides the task's subagent runs with their aliases, and no run of another task", () => {
+    const run = t.db.prepare(
+      `INSERT INTO subagent_runs (id, session_id, started_at, title, description, summary, activity, updated_at, deleted_at, status)
+       VALUES (?, ?, 1, 'Helper', 'look into the config', 'found it', '[{"sequence":1}]', ?, ?, ?)`,
+    );
+    run.run('run-live', 'gone', 5, null, 'running');
+    run.run('run-late', 'gone', 12_000, null, 'completed');
+    run.run('run-hidden', 'gone', 5, 7, 'running');
+    run.run('run-kept', 'kept', 5, null, 'running');
+    t.db
+      .prepare("INSERT INTO subagent_run_aliases (session_id, provider, alias, run_id) VALUES (?, 'codex', ?, ?)")
+      .run('gone', 'a-gone', 'run-live');
+    t.db.prepare("INSERT INTO subagent_run_aliases (session_id, provider, alias, run_id) VALUES (?, 'codex', ?, ?)").run('kept', 'a-kept', 'run-kept');
+    expect(t.tx('sessions.delete', { sessionId: 'gone' })).toMatchObject({ subagentRuns: 2 });
+    expect(
+      t.db.prepare('SELECT id, status, title, description, summary, activity, updated_at, deleted_at FROM subagent_runs ORDER BY id').all(),
+    ).toEqual([
+      { id: 'run-hidden', status: 'running', title: 'Helper', description: 'look into the config', summary: 'found it', activity: '[{"sequence":1}]', updated_at: 5, deleted_at: 7 },
+      { id: 'run-kept', status: 'running', title: 'Helper', description: 'look into the config', summary: 'found it', activity: '[{"sequence":1}]', updated_at: 5, deleted_at: null },
+      { id: 'run-late', status: 'completed', title: null, description: null, summary: null, activity: '[]', updated_at: 12_000, deleted_at: 9000 },
+      { id: 'run-live', status: 'stopped', title: null, description: null, summary: null, activity: '[]', updated_at: 9000, deleted_at: 9000 },
+    ]);
+    expect(t.db.prepare('SELECT alias FROM subagent_run_aliases').all()).toEqual([{ alias: 'a-kept' }]);
+  });
+
   it('deletes an archived task, succeeds again on a deleted one, and refuses unknown and teammate tasks', () => {
     t.seedSession('arch', { status: 'archived' });
     t.seedSession('bot', { status: 'active', source: 'bot' });

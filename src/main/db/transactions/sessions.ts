@@ -7,7 +7,7 @@ import type { DbConnection } from '../connection.js';
 import { COMPACTED_CONTENT_SQL, isCompactedToolResultContent } from './compacted-tool-result.js';
 import { defineTxFamily } from './dispatcher.js';
 import { TxArgumentError, TxCodedError } from './errors.js';
-import { NOT_FOUND, PRECONDITION_FAILED, sessionMissing } from './message-shared.js';
+import { clearSessionSubagentRuns, NOT_FOUND, PRECONDITION_FAILED, sessionMissing } from './message-shared.js';
 import { closeSharedTasksLocally } from './shared-task-close.js';
 import { deleteChatEmbeddings } from './messages.js';
 import {
@@ -359,6 +359,8 @@ export interface SessionDeleteResult extends SessionStatusResult {
   messages: number;
   /** Media references the task held; the blobs themselves stay for the housekeeping. */
   mediaRefs: number;
+  /** Subagent runs cleared and hidden. */
+  subagentRuns: number;
 }
 
 const deleteSessionArgs = txArgs({ sessionId: txText });
@@ -398,7 +400,8 @@ function deleteSession(
   const ids = connection.prepare('SELECT id FROM messages WHERE session_id = ?').all(sessionId) as { id: string }[];
   for (const { id } of ids) deleteChatEmbeddings(connection, id);
   const messages = connection.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId).changes;
-  return { ...statusResult(head, 'deleted'), messages, mediaRefs };
+  const subagentRuns = clearSessionSubagentRuns(connection, sessionId, now);
+  return { ...statusResult(head, 'deleted'), messages, mediaRefs, subagentRuns };
 }
 
 const moveSessionArgs = txArgs({ sessionId: txText, workingDir: txText });

@@ -52,6 +52,15 @@ const page = (limit: number, before?: { startedAt: number; id: string }) =>
   ).map((row) => row.id);
 
 describe('subagent run transactions', () => {
+  it("takes no run of a deleted task (its closing runtime's last update)", () => {
+    expect(run('r1', 10)).toEqual({ id: 'r1', written: true });
+    db.prepare("UPDATE sessions SET status = 'deleted' WHERE id = 's1'").run();
+    expect(run('r2', 20)).toEqual({ id: 'r2', written: false });
+    expect(run('r1', 10, { status: 'stopped', title: 'Changed' })).toEqual({ id: 'r1', written: false });
+    expect(db.prepare('SELECT id, status, title FROM subagent_runs').all()).toEqual([{ id: 'r1', status: 'running', title: 'Run r1' }]);
+    expect(db.prepare('SELECT alias FROM subagent_run_aliases').all()).toEqual([{ alias: 'alias-r1' }]);
+  });
+
   it.each([
     ['its id', 'r1'],
     ['an alias', 'alias-r1'],

@@ -126,8 +126,13 @@ const upsertArgs = txArgs({
   updatedAt: txNumber,
 });
 
-/** Writes a run whole and points each of its aliases at it. */
-function upsert(connection: DbConnection, run: ShapeOut<typeof upsertArgs.shape>): { id: string } {
+/**
+ * Writes a run whole and points each of its aliases at it. A deleted task takes no run: the last
+ * updates of its closing runtime arrive after the deletion cleared its runs.
+ */
+function upsert(connection: DbConnection, run: ShapeOut<typeof upsertArgs.shape>): { id: string; written: boolean } {
+  const session = connection.prepare('SELECT status FROM sessions WHERE id = ?').get(run.sessionId) as { status: string } | undefined;
+  if (session?.status === 'deleted') return { id: run.id, written: false };
   connection
     .prepare(
       `INSERT INTO subagent_runs (id, session_id, provider, logical_agent_id, parent_tool_use_id, aliases,
@@ -161,7 +166,7 @@ function upsert(connection: DbConnection, run: ShapeOut<typeof upsertArgs.shape>
      ON CONFLICT (session_id, provider, alias) DO UPDATE SET run_id = excluded.run_id`,
   );
   for (const name of run.aliases) alias.run(run.sessionId, run.provider, name, run.id);
-  return { id: run.id };
+  return { id: run.id, written: true };
 }
 
 export const subagentRunTransactions = defineTxFamily('subagent runs', {

@@ -147,7 +147,7 @@ export function createSubagentRunRecorder(deps: SubagentRunRecorderDeps): Subage
       at,
       { started: found === null },
     );
-    await deps.db().tx('subagentRuns.upsert', {
+    const stored = (await deps.db().tx('subagentRuns.upsert', {
       id: found?.id ?? deps.newId(),
       sessionId,
       provider,
@@ -164,8 +164,8 @@ export function createSubagentRunRecorder(deps: SubagentRunRecorderDeps): Subage
       permissions: found?.permissions ?? JSON.stringify(VIEW_PERMISSIONS),
       startedAt: found?.startedAt ?? at,
       updatedAt: at,
-    });
-    return true;
+    })) as { written?: boolean } | null;
+    return stored?.written !== false;
   };
 
   return {

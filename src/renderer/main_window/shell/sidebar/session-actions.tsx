@@ -87,6 +87,10 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
   const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
   // One bulk action at a time: a second one asked meanwhile is refused with a notice.
   const busy = useRef(false);
+  // What runs when a call comes back: a task whose turn started meanwhile is refused by the main
+  // process, and the notice then names that cause rather than a general failure.
+  const runningNow = useRef(running);
+  runningNow.current = running;
 
   // Only listed rows stay selected: a task that left the list (archived elsewhere, filtered out) drops out.
   const selected = useMemo(() => {
@@ -126,7 +130,12 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
       }
       const archive = (): void => {
         void remove([sessionId], archiveCall).then(({ fail, firstFailure }) => {
-          if (fail > 0) notify(failureText(firstFailure, 'ccAgent.sidebar.archiveFailed'));
+          if (fail === 0) return;
+          notify(
+            runningNow.current.has(sessionId)
+              ? t('ccAgent.sidebar.archiveBlocked.running')
+              : failureText(firstFailure, 'ccAgent.sidebar.archiveFailed'),
+          );
         });
       };
       void dirtyCount([sessionId]).then((dirty) => {
