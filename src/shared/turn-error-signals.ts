@@ -45,12 +45,31 @@ export const USAGE_LIMIT_WORDING =
 export const ACCOUNT_USAGE_LIMIT_WORDING =
   /\b(?:you(?:'|’)ve\s+(?:reached|hit)\s+your\s+(?:account(?:'s)?\s+|plan(?:'s)?\s+)?usage\s+limit|usage\s+limit\s+(?:reached|exceeded)\s+for\s+(?:your\s+)?(?:account|plan|subscription)|(?:account|plan|subscription)\s+usage\s+limit)\b/i;
 
-const CONTEXT_OVERFLOW =
-  /maximum context length|context[_ ]length[_ ]exceeded|context window|too many tokens|prompt is too long|exceeds the model's max/i;
+// How providers word a request that outgrew the model's window: Anthropic, OpenAI and the servers
+// that copy its words, then xAI, Groq, Gemini, Bedrock, Kimi, GitHub Copilot, llama.cpp, LM Studio
+// and Ollama.
+const CONTEXT_OVERFLOW = new RegExp(
+  [
+    "maximum context length|context[_ ]length[_ ]exceeded|context[_ ]window|too many tokens|prompt is too long|exceeds the model's max",
+    'maximum prompt length is \\d+',
+    'reduce the length of the messages',
+    'input token count\\b.*\\bexceeds the maximum',
+    'input is too long for (?:the )?requested model',
+    'exceeded model token limit',
+    'prompt token count of \\d+ exceeds the limit',
+    'exceeds the available context size',
+    'greater than the context length',
+    'exceeded (?:max )?context length',
+    '\\btoken limit exceeded',
+  ].join('|'),
+  'i',
+);
+/** A limit on the rate of requests or tokens, which a longer wait lifts; never an overflow. */
+const RATE_WORDING = /rate.?limit|too many requests|throttl|tokens per min|please wait/i;
 
 /** The provider refused the request because the conversation outgrew the model's context window. */
 export function isContextOverflowErrorMessage(message: string): boolean {
-  return CONTEXT_OVERFLOW.test(message);
+  return CONTEXT_OVERFLOW.test(message) && !RATE_WORDING.test(message);
 }
 
 export interface ErrorSignals {
