@@ -369,7 +369,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         if (workingDir === null) return { status: 'retry', failure: 'noWorktree' };
         const status = await worktrees.ensureTaskWorkdirReady(sessionId, workingDir);
         const failure = status === 'ready' ? null : worktrees.restore.lastRestoreFailure(sessionId);
-        return failure === null ? { status } : { status, failure };
+        const repoPath = failure === 'repoMissing' ? worktrees.restore.missingRepository(sessionId) : null;
+        return failure === null ? { status } : { status, failure, ...(repoPath !== null ? { repoPath } : {}) };
       },
       sessionState: (sessionId) => worktrees.restore.sessionWorktreeState(sessionId),
       removeUnclaimed: (sessionId, worktreePath) =>
@@ -1280,6 +1281,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     logger: createLogger('maker'),
     taskWorktrees: worktrees.taskClaim,
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
+    missingRepository: (sessionId) => worktrees.restore.missingRepository(sessionId),
     liveSessionHooks: worktrees.sessionLeases,
     // A run on a platform model passes the account's checks and the task's family lock first.
     beforeRuntimeStart: async (agentKind, start) => {

@@ -144,6 +144,8 @@ export interface TaskEngineDeps {
    * ("retry": not yet; "gone": it cannot be any more).
    */
   readonly workdirReadiness?: (sessionId: string, workingDir: string) => Promise<'ready' | 'retry' | 'gone'>;
+  /** Where the task's repository was when its worktree could not come back because it is gone from there. */
+  readonly missingRepository?: (sessionId: string) => string | null;
   /** Lets a new task take the id of the worktree made for it and run there. */
   readonly taskWorktrees?: TaskWorktreeClaim;
   /** A new task's folder joins the projects; a local task's prompt gets its knowledge pointer. */
@@ -1432,8 +1434,16 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
             'PRECONDITION_FAILED',
             "The task's worktree was cleaned up and its branch is gone, so the task cannot go on; start a new task in the project",
           );
-        if (readiness === 'retry')
+        if (readiness === 'retry') {
+          // Moved or renamed: sending again changes nothing until the person moves it back.
+          const repoPath = deps.missingRepository?.(args.sessionId) ?? null;
+          if (repoPath !== null)
+            throwIpcError(
+              'PRECONDITION_FAILED',
+              `The task's repository is no longer at ${repoPath}; move it back there, or start a new task in the repository's new place`,
+            );
           throwIpcError('PRECONDITION_FAILED', "The task's worktree is not ready yet; send the message again in a moment");
+        }
       }
       const clientId = args.clientId ?? newId();
       const payload =

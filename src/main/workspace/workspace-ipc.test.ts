@@ -72,7 +72,7 @@ async function fixture(name: string) {
         },
       },
       restoreSession: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? { status: 'gone', failure: 'gone' } : { status: 'ready' }),
-      sessionState: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? 'missing' : 'present'),
+      sessionState: (sessionId) => Promise.resolve({ state: sessionId === 'gone-task' ? 'missing' : 'present' }),
     },
   });
   const call = (channel: string, sender: unknown, request: unknown) =>

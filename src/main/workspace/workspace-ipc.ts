@@ -11,7 +11,7 @@ import {
   type WorktreeBranches,
   type WorktreeBranchPref,
   type WorktreeRestoreAnswer,
-  type SessionWorktreeState,
+  type SessionWorktreeStateAnswer,
 } from '../../shared/ipc/window-api/workspace';
 import { checkedWorkingDir, detectCwd, type DetectCwdDeps } from './detect-cwd';
 import { isBranchName, type BranchPrefs } from './worktrees/branch-prefs';
@@ -41,7 +41,7 @@ export interface WorkspaceIpcDeps {
     /** Rebuilds the cleaned-up worktree of a task. */
     readonly restoreSession?: (sessionId: string) => Promise<WorktreeRestoreAnswer>;
     /** Whether a task's worktree is there, cleaned up, or none the app keeps. */
-    readonly sessionState?: (sessionId: string) => Promise<SessionWorktreeState>;
+    readonly sessionState?: (sessionId: string) => Promise<SessionWorktreeStateAnswer>;
   };
 }
 
@@ -180,7 +180,7 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
       removers.push(
         deps.handle(WorkspaceChannels.SESSION_WORKTREE_STATE, async (sender, request) => {
           deps.assertTrustedSender(sender);
-          return { state: await sessionState(sessionIdOf(request)) };
+          return sessionState(sessionIdOf(request));
         }),
       );
     const listRetirements = worktrees.listRetirements;

@@ -56,6 +56,11 @@ export interface RecoveryArchiveDescriptor {
   readonly bytes: number;
   /** Digest of the inventory the archive was made from. */
   readonly inventoryDigest: string;
+  /**
+   * The `.git` entries below the root (a repository cloned inside the worktree) that were left
+   * out: an archive never carries a `.git`, so these are only in the directory itself.
+   */
+  readonly omittedGitPaths?: readonly string[];
 }
 
 export interface InventoryResult {
@@ -110,9 +115,21 @@ function associatedData(resourceId: string, encryptedKey: string): Buffer {
   return Buffer.from(`pemble-worktree-archive:v${String(FORMAT_VERSION)}:${resourceId}:${encryptedKey}`);
 }
 
-/** Entries of `root` in a stable order, without following links; the top-level .git stays out. */
-function walk(root: string, excluded: ReadonlySet<string>): { header: EntryHeader; absolute: string }[] {
+interface Walked {
+  readonly entries: { header: EntryHeader; absolute: string }[];
+  /** `.git` entries below the top level, left out (the archive's entry rule refuses them). */
+  readonly omittedGitPaths: string[];
+}
+
+/**
+ * Entries of `root` in a stable order, without following links. No `.git` goes in: the top-level
+ * one is the worktree's own link to its repository, a deeper one (any letter case) belongs to a
+ * repository of its own inside the worktree and is named in `omittedGitPaths`, so that an archive
+ * always passes its own verification and its maker knows what it does not hold.
+ */
+function walk(root: string, excluded: ReadonlySet<string>): Walked {
   const found: { header: EntryHeader; absolute: string }[] = [];
+  const omittedGitPaths: string[] = [];
   const visit = (relative: string): void => {
     const absolute = relative === '' ? root : path.join(root, ...relative.split('/'));
     const names = fs.readdirSync(absolute).sort();
@@ -120,6 +137,10 @@ function walk(root: string, excluded: ReadonlySet<string>): { header: EntryHeade
       const child = relative === '' ? name : `${relative}/${name}`;
       if (relative === '' && name === '.git') continue;
       if (excluded.has(child)) continue;
+      if (name.toLowerCase() === '.git') {
+        omittedGitPaths.push(child);
+        continue;
+      }
       const childPath = path.join(absolute, name);
       const stats = fs.lstatSync(childPath);
       if (stats.isSymbolicLink()) {
@@ -143,7 +164,7 @@ function walk(root: string, excluded: ReadonlySet<string>): { header: EntryHeade
     }
   };
   visit('');
-  return found;
+  return { entries: found, omittedGitPaths };
 }
 
 function normaliseExcludes(paths: readonly string[]): Set<string> {
@@ -173,7 +194,7 @@ export function inventory(root: string): InventoryResult {
   const entries: Record<string, InventoryEntry> = {};
   let files = 0;
   let bytes = 0;
-  for (const { header, absolute } of walk(root, new Set())) {
+  for (const { header, absolute } of walk(root, new Set()).entries) {
     if (header.kind === 'file') {
       files += 1;
       bytes += header.size;
@@ -207,7 +228,8 @@ export function createArchive(
   const entries: Record<string, InventoryEntry> = {};
   let bytes = 0;
   let count = 0;
-  for (const { header, absolute } of walk(request.root, normaliseExcludes(request.excludePaths))) {
+  const walked = walk(request.root, normaliseExcludes(request.excludePaths));
+  for (const { header, absolute } of walked.entries) {
     if (request.portable && !header.path.split('/').every((segment) => PORTABLE_NAME.test(segment)))
       throw new Error(`recovery archive path is not portable: ${header.path}`);
     let content: Buffer | null = null;
@@ -258,6 +280,7 @@ export function createArchive(
     entries: count,
     bytes,
     inventoryDigest: inventoryDigest(entries),
+    ...(walked.omittedGitPaths.length > 0 ? { omittedGitPaths: walked.omittedGitPaths } : {}),
   };
 }
 

@@ -145,6 +145,49 @@ describe('the recovery archive worker', () => {
     expect(key.every((byte) => byte === 0)).toBe(true);
   });
 
+  it("leaves out a repository's own .git below the root, names it, and the archive verifies", async () => {
+    const base = makeTestDir('archive-nested-git');
+    const root = path.join(base, 'wt');
+    mkdirSync(path.join(root, 'clone', '.git', 'objects'), { recursive: true });
+    mkdirSync(path.join(root, 'deps', 'lib', '.GIT'), { recursive: true });
+    writeFileSync(path.join(root, '.git'), 'gitdir: /somewhere/.git/worktrees/x\n');
+    writeFileSync(path.join(root, 'clone', '.git', 'HEAD'), 'ref: refs/heads/main\n');
+    writeFileSync(path.join(root, 'clone', 'README.md'), 'cloned\n');
+    writeFileSync(path.join(root, 'deps', 'lib', '.GIT', 'config'), '[core]\n');
+    const directory = path.join(base, 'archives');
+    const key = randomBytes(32);
+    const keyCopy = Buffer.from(key);
+    const descriptor = await run<RecoveryArchiveDescriptor>({
+      operation: 'create',
+      root,
+      resourceId: RESOURCE_ID,
+      directory,
+      key,
+      encryptedKey: 'wrapped-key',
+      iv: randomBytes(12),
+      maxBytes: MAX_BYTES,
+      excludePaths: [],
+      portable: false,
+    });
+    expect(descriptor.omittedGitPaths).toEqual(['clone/.git', 'deps/lib/.GIT']);
+    await expect(
+      run({ operation: 'verify', archive: descriptor, directory, key: Buffer.from(keyCopy), maxBytes: MAX_BYTES }),
+    ).resolves.toMatchObject({ entries: descriptor.entries });
+    const staging = path.join(base, 'staging');
+    await run<ExtractResult>({
+      operation: 'extract',
+      archive: descriptor,
+      staging,
+      keep: false,
+      directory,
+      key: Buffer.from(keyCopy),
+      maxBytes: MAX_BYTES,
+      exactCopy: false,
+    });
+    expect(readFileSync(path.join(staging, 'clone', 'README.md'), 'utf8')).toBe('cloned\n');
+    expect(statSync(path.join(staging, 'clone', '.git'), { throwIfNoEntry: false })).toBeUndefined();
+  });
+
   it('refuses an archive name that leaves its directory', async () => {
     const { directory, keyCopy, descriptor } = await created('archive-name');
     await expect(

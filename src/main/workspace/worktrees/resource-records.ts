@@ -33,6 +33,8 @@ export interface WorktreeResourceRecord {
   readonly nextAttemptAt: number;
   /** Set when an attempt ended in an error rather than a refusal. */
   readonly failed?: boolean;
+  /** Folders inside the worktree that hold git repositories of their own (why the worktree stays). */
+  readonly nestedRepositories?: readonly string[];
 }
 
 export const INVALID_RESOURCE_ID = 'invalid worktree resource id';
@@ -53,6 +55,8 @@ const REASON_CODES: Readonly<Record<string, RetirementReasonCode>> = {
   'identity-changed': 'identity',
   // The folder is no longer where the app keeps the worktree, or its container became a link.
   'unmanaged-path': 'identity',
+  // The row names the repositories: that is the cause and the next step.
+  'nested-repository': 'failed',
   pending: 'pending',
 };
 
@@ -64,6 +68,7 @@ export interface WorktreeRetirementRow {
   readonly state: RetryState;
   readonly failures: number;
   readonly reason: RetirementReasonCode | null;
+  readonly nestedRepositories?: readonly string[];
 }
 
 export interface ResourceRecordDeps {
@@ -128,6 +133,9 @@ function parseResourceRecord(value: unknown, id: string): WorktreeResourceRecord
       : {}),
     nextAttemptAt: number(raw['nextAttemptAt']),
     ...(raw['failed'] === true ? { failed: true } : {}),
+    ...(Array.isArray(raw['nestedRepositories']) && raw['nestedRepositories'].every((f) => typeof f === 'string')
+      ? { nestedRepositories: raw['nestedRepositories'] as string[] }
+      : {}),
   };
 }
 
@@ -319,6 +327,9 @@ export function createRetirements(deps: RetirementDeps): Retirements {
                 ? 'failed'
                 : null
               : (REASON_CODES[record.reason] ?? 'failed'),
+          ...(record.reason === 'nested-repository' && record.nestedRepositories !== undefined
+            ? { nestedRepositories: record.nestedRepositories }
+            : {}),
         });
       }
       return rows;

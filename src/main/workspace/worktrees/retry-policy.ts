@@ -20,6 +20,8 @@ export const PAUSING_REASONS: ReadonlySet<string> = new Set([
   'archive-integrity',
   'storage-full',
   'unmanaged-path',
+  // A repository of its own inside the worktree: only the person can move it out.
+  'nested-repository',
 ]);
 export const RETIREMENT_FAILURE_LIMIT = 10;
 export const RETIREMENT_WORK_TIME_LIMIT_MS = 30 * 60_000;

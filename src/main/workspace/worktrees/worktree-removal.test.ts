@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
@@ -53,6 +53,28 @@ describe('removeSessionWorktree', () => {
     expect(await t.removal.findAutoStashCommit(t.repo, 'other')).toBeNull();
     expect(readdirSync(path.join(t.sandbox.root, 'archives'))).toEqual([stored.archive?.['file']]);
     expect(t.sandbox.git(['show', `${stash ?? ''}^3:new.txt`], t.repo)).toBe('untracked work');
+  });
+
+  it('keeps a worktree holding a repository of its own, says which, and removes it once that is moved out', async () => {
+    const t = await fixture('rm-nested-repo');
+    const record = await t.addWorktree('s1');
+    const clone = path.join(record.path, 'vendor', 'lib');
+    mkdirSync(clone, { recursive: true });
+    t.sandbox.git(['init', '-q'], clone);
+    writeFileSync(path.join(clone, 'main.c'), 'int main;\n');
+    t.sandbox.git(['add', '.'], clone);
+    t.sandbox.git(['-c', 'user.email=a@b', '-c', 'user.name=a', 'commit', '-q', '-m', 'inner'], clone);
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'failed', reason: 'nested-repository' });
+    // The inner repository and its history are where they were; no stale archive is left.
+    expect(t.sandbox.git(['log', '-1', '--format=%s'], clone)).toBe('inner');
+    expect(readdirSync(path.join(t.sandbox.root, 'archives'))).toEqual([]);
+    const [row] = await t.retirements.listWorktreeRetirements();
+    expect(row).toMatchObject({ state: 'paused', reason: 'failed', nestedRepositories: ['vendor/lib'] });
+    renameSync(clone, path.join(t.sandbox.root, 'lib'));
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    expect(await t.retirements.listWorktreeRetirements()).toEqual([]);
   });
 
   it.each([

@@ -91,6 +91,23 @@ export interface WorktreeRemoval {
 }
 
 export const UNMANAGED_WORKTREE_PATH = 'unmanaged worktree path';
+export const NESTED_REPOSITORY_REASON = 'nested-repository';
+
+/**
+ * The worktree holds git repositories of its own (an agent cloned one into it): an archive never
+ * carries a `.git`, so deleting the worktree would lose their history. It stays until the person
+ * moves them out.
+ */
+export class NestedRepositoryError extends Error {
+  constructor(readonly folders: readonly string[]) {
+    super(`worktree holds git repositories of its own: ${folders.join(', ')}`);
+  }
+}
+
+/** The folders whose `.git` an archive left out ("clone/.git" is the repository "clone"). */
+function nestedRepositoryFolders(omittedGitPaths: readonly string[]): string[] {
+  return [...new Set(omittedGitPaths.map((p) => p.split('/').slice(0, -1).join('/')))];
+}
 export const REDIRECTED_WORKTREE_PARENT = 'redirected worktree parent';
 export const INVALID_TRANSFER_INTENT = 'Invalid worktree transfer intent preserved';
 
@@ -120,6 +137,7 @@ export function assertManagedWorktreePath(record: WorktreeRecord, knownPaths: re
 }
 
 function failureReason(error: unknown): string {
+  if (error instanceof NestedRepositoryError) return NESTED_REPOSITORY_REASON;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'storage-full';
   if (code === 'EBUSY' || code === 'ETXTBSY') return 'in-use';
@@ -274,6 +292,13 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       key: verifyKey,
       maxBytes: maxArchiveBytes,
     });
+    const nested = nestedRepositoryFolders(archive.omittedGitPaths ?? []);
+    if (nested.length > 0) {
+      // The worktree stays whole, so this archive would only ever be stale: a later attempt
+      // (after the person moved the repositories out) makes a fresh one.
+      fs.rmSync(path.join(directory, archive.file), { force: true });
+      throw new NestedRepositoryError(nested);
+    }
     const commit = await snapshots.create(
       record.path,
       autoStashMessage(record.sessionId, record.path),
@@ -328,8 +353,9 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       } catch (error) {
         const reason = failureReason(error);
         deps.logger.warn(`[worktree] removal of ${record.path} failed (${reason}): ${message(error)}`);
-        const next = writeFailure(resource, reason, startedAt);
-        if (next.retryPolicy?.state === 'paused') deps.records.write({ ...next, failed: true });
+        const nested = error instanceof NestedRepositoryError ? { nestedRepositories: error.folders } : {};
+        const next = recordRetirementFailure(resource, reason, now() - startedAt, now());
+        deps.records.write({ ...next, ...nested, ...(next.retryPolicy?.state === 'paused' ? { failed: true } : {}) });
         return { status: 'failed', reason };
       }
     });

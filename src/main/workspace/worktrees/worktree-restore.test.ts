@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunGit } from '../git/git-runner';
@@ -164,7 +164,7 @@ describe('restoring a cleaned-up task worktree', () => {
       t.sandbox.git(['branch', '-D', branch], t.repo);
     }
     expect(await t.restore.isWorktreeBranchGone(record.path)).toBe(expected === 'gone');
-    expect(await t.restore.sessionWorktreeState('s1')).toBe(expected === 'gone' ? 'gone' : 'missing');
+    expect((await t.restore.sessionWorktreeState('s1')).state).toBe(expected === 'gone' ? 'gone' : 'missing');
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe(expected);
     expect(t.restore.lastRestoreFailure('s1')).toBe(expected === 'gone' ? 'gone' : null);
     if (expected === 'ready')
@@ -187,22 +187,42 @@ describe('restoring a cleaned-up task worktree', () => {
     ).toBe(false);
   });
 
+  it('says a moved repository is no longer at its path, touches nothing, and restores once it is back', async () => {
+    const t = await fixture('restore-repo-moved');
+    const record = await t.removedWorktree('s1');
+    const moved = `${t.repo}-moved`;
+    renameSync(t.repo, moved);
+    expect(await t.restore.sessionWorktreeState('s1')).toEqual({ state: 'repoMissing', repoPath: t.repo });
+    expect(await t.restore.ensureWorkdirReady('s1', record.path)).toBe('retry');
+    expect(t.restore.lastRestoreFailure('s1')).toBe('repoMissing');
+    expect(t.restore.missingRepository('s1')).toBe(t.repo);
+    // Nothing was made in the old place, and the moved repository still has the task's branch.
+    expect(existsSync(t.repo)).toBe(false);
+    expect(t.worktreeAdds()).toBe(0);
+    expect(t.sandbox.git(['branch', '--list', 'pemble/task-s1'], moved)).toContain('pemble/task-s1');
+    renameSync(moved, t.repo);
+    expect(t.restore.missingRepository('s1')).toBeNull();
+    expect(await t.restore.ensureWorkdirReady('s1', record.path)).toBe('ready');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(t.restore.lastRestoreFailure('s1')).toBeNull();
+  });
+
   it('tells the task view whether its worktree is there, cleaned up, or none the app keeps', async () => {
     const t = await fixture('restore-state');
     const record = await t.removedWorktree('s1');
-    expect(await t.restore.sessionWorktreeState('s1')).toBe('missing');
+    expect((await t.restore.sessionWorktreeState('s1')).state).toBe('missing');
     expect(t.worktreeAdds()).toBe(0);
     // A task in the base checkout, one in a linked folder no record knows, and an unknown task.
     t.db.seedSession('s2');
     t.db.connection.prepare('UPDATE sessions SET working_dir = ? WHERE id = ?').run(t.repo, 's2');
-    expect(await t.restore.sessionWorktreeState('s2')).toBe('none');
+    expect((await t.restore.sessionWorktreeState('s2')).state).toBe('none');
     t.db.seedSession('s3');
     const stray = path.join(t.repo, MANAGED_WORKTREE_CONTAINER, 'stray');
     t.db.connection.prepare('UPDATE sessions SET working_dir = ? WHERE id = ?').run(stray, 's3');
-    expect(await t.restore.sessionWorktreeState('s3')).toBe('none');
-    expect(await t.restore.sessionWorktreeState('nobody')).toBe('none');
+    expect((await t.restore.sessionWorktreeState('s3')).state).toBe('none');
+    expect((await t.restore.sessionWorktreeState('nobody')).state).toBe('none');
     expect(await t.restore.ensureWorkdirReady('s1', record.path)).toBe('ready');
-    expect(await t.restore.sessionWorktreeState('s1')).toBe('present');
+    expect((await t.restore.sessionWorktreeState('s1')).state).toBe('present');
   });
 
   it('says retry, not gone, when the restore fails for another reason', async () => {

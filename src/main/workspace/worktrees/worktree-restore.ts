@@ -14,14 +14,19 @@ import { BRANCH_PREFIX } from './task-worktree';
 import { copyBaseFilesInto } from './worktree-files';
 import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
 import type { WorktreeRecord } from './worktree-record';
-import type { SessionWorktreeState, WorktreeRestoreFailure } from '../../../shared/ipc/window-api/workspace';
+import type {
+  SessionWorktreeState,
+  SessionWorktreeStateAnswer,
+  WorktreeRestoreFailure,
+} from '../../../shared/ipc/window-api/workspace';
 import type { WorktreeStore, WorktreeStoreDb } from './worktree-store';
 
 export type WorkdirReadiness = 'ready' | 'retry' | 'gone';
 
-export type { SessionWorktreeState };
+export type { SessionWorktreeState, SessionWorktreeStateAnswer };
 
-export type RestoreFailureKind = 'gone' | 'noWorktree' | 'gitError' | 'unknown';
+/** `repoMissing`: the base repository is no longer at its path (moved or renamed on disk). */
+export type RestoreFailureKind = 'gone' | 'noWorktree' | 'gitError' | 'unknown' | 'repoMissing';
 
 export type RestoreOutcome =
   | { readonly ok: true; readonly snapshotApplied: boolean }
@@ -75,8 +80,10 @@ export interface WorktreeRestore {
   ensureWorkdirReady(sessionId: string, workingDir: string): Promise<WorkdirReadiness>;
   /** Why the session's last restore did not end ready; null after one that did, or before any. */
   lastRestoreFailure(sessionId: string): WorktreeRestoreFailure | null;
+  /** Where the repository was when the session's last restore found it gone ("repoMissing"), else null. */
+  missingRepository(sessionId: string): string | null;
   /** What the task's view says of its worktree; reads only, never restores. */
-  sessionWorktreeState(sessionId: string): Promise<SessionWorktreeState>;
+  sessionWorktreeState(sessionId: string): Promise<SessionWorktreeStateAnswer>;
   restoreWorktreeConfig(
     sessionId: string,
     record: WorktreeRecord,
@@ -140,6 +147,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
   const generations = new Map<string, number>();
   const confirmed = new Map<string, number>();
   const lastFailures = new Map<string, WorktreeRestoreFailure>();
+  const missingRepositories = new Map<string, string>();
   const generationOf = (sessionId: string): number => generations.get(sessionId) ?? 0;
   const confirmKey = (sessionId: string, worktreePath: string): string => `${sessionId}\0${worktreePath}`;
 
@@ -230,6 +238,9 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     }
     const parts = managedWorktreeParts(worktreePath);
     if (parts === null) return { ok: false, reason: 'noWorktree' };
+    // Moved or renamed with everything in it (the worktree too): git there would only fail, and
+    // nothing may be cleared or rebuilt in its old place; moving it back brings the worktree back.
+    if (!isUsableDirectory(parts.baseRepo)) return { ok: false, reason: 'repoMissing', message: parts.baseRepo };
     const branch = `${BRANCH_PREFIX}${parts.name}`;
     try {
       await deps.runGit(['worktree', 'prune'], parts.baseRepo).catch(() => undefined);
@@ -323,12 +334,18 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     startGeneration: number,
   ): Promise<WorkdirReadiness | null> => {
     if (!outcome.ok || !outcome.snapshotApplied) {
+      if (!outcome.ok && outcome.reason === 'repoMissing' && outcome.message !== undefined)
+        missingRepositories.set(sessionId, outcome.message);
+      else missingRepositories.delete(sessionId);
       const gone = !outcome.ok && outcome.reason === 'gone' && (await isWorktreeBranchGone(worktreePath));
       lastFailures.set(sessionId, outcome.ok ? 'snapshot' : gone || outcome.reason !== 'gone' ? outcome.reason : 'unknown');
       return gone ? 'gone' : 'retry';
     }
     const confirmation = await confirm(sessionId, worktreePath, startGeneration);
-    if (confirmation === true) lastFailures.delete(sessionId);
+    if (confirmation === true) {
+      lastFailures.delete(sessionId);
+      missingRepositories.delete(sessionId);
+    }
     return confirmation === null ? null : confirmation ? 'ready' : 'retry';
   };
 
@@ -372,6 +389,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
         generationOf(sessionId) === generation
       ) {
         lastFailures.delete(sessionId);
+        missingRepositories.delete(sessionId);
         return 'ready';
       }
       if (inFlight.has(sessionId)) continue;
@@ -406,21 +424,23 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     return isUsableDirectory(dir) ? 'ready' : 'retry';
   };
 
-  const sessionWorktreeState = async (sessionId: string): Promise<SessionWorktreeState> => {
+  const sessionWorktreeState = async (sessionId: string): Promise<SessionWorktreeStateAnswer> => {
     const row = await deps.readSession(sessionId);
     const dir = row?.workingDir == null ? null : normalised(row.workingDir);
-    if (row === null || dir === null) return 'none';
+    if (row === null || dir === null) return { state: 'none' };
     const root = managedWorktreeRootOf(dir);
-    if (root === null) return 'none';
-    if (isUsableWorktree(root)) return 'present';
+    if (root === null) return { state: 'none' };
+    if (isUsableWorktree(root)) return { state: 'present' };
     const own = row.worktreePath === null ? null : normalised(row.worktreePath);
     const owner = own === root ? sessionId : await findSessionForWorktree(root);
-    if (owner === null) return 'none';
+    if (owner === null) return { state: 'none' };
     // Only a worktree the restore has something to rebuild from: its record, kept or retired.
     const stored = await deps.store.get(owner);
     const known = (stored !== null && normalised(stored.path) === root) || deps.records.read(root, owner) !== null;
-    if (!known) return 'none';
-    return (await isWorktreeBranchGone(root)) ? 'gone' : 'missing';
+    if (!known) return { state: 'none' };
+    const baseRepo = managedWorktreeParts(root)?.baseRepo;
+    if (baseRepo !== undefined && !isUsableDirectory(baseRepo)) return { state: 'repoMissing', repoPath: baseRepo };
+    return { state: (await isWorktreeBranchGone(root)) ? 'gone' : 'missing' };
   };
 
   return {
@@ -430,6 +450,11 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     ensureWorkdirReady,
     sessionWorktreeState,
     lastRestoreFailure: (sessionId) => lastFailures.get(sessionId) ?? null,
+    missingRepository: (sessionId) => {
+      // Only while it is still gone: moved back, the worktree is there again with it.
+      const repoPath = missingRepositories.get(sessionId);
+      return repoPath !== undefined && !isUsableDirectory(repoPath) ? repoPath : null;
+    },
     restoreWorktreeConfig,
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readWorktreeRestoreAnswer, worktreeRestoreWords } from './workspace';
+import { readSessionWorktreeAnswer, readWorktreeRestoreAnswer, worktreeRestoreWords } from './workspace';
 
 const base = 'chat.worktreeRestoreBanner.';
 
@@ -13,7 +13,25 @@ describe('what the window says of a worktree restore', () => {
     // A cause the window does not know, or none, is not passed off as git's.
     [{ status: 'retry', failure: 'disk-full' }, { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.unknown` }],
     [null, { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.unknown` }],
+    // A repository moved away names where it was; without that path it says nothing to act on.
+    [
+      { status: 'retry', failure: 'repoMissing', repoPath: '/home/p/repo' },
+      { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.repoMissing`, causeValues: { path: '/home/p/repo' } },
+    ],
+    [{ status: 'retry', failure: 'repoMissing' }, { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.unknown` }],
   ])('%j', (answer, words) => {
     expect(worktreeRestoreWords(readWorktreeRestoreAnswer(answer))).toEqual(words);
+  });
+});
+
+describe("the task view's worktree state", () => {
+  it.each([
+    [{ state: 'missing' }, { state: 'missing' }],
+    [{ state: 'repoMissing', repoPath: '/home/p/repo' }, { state: 'repoMissing', repoPath: '/home/p/repo' }],
+    [{ state: 'repoMissing' }, { state: 'none' }],
+    [{ state: 'elsewhere' }, { state: 'none' }],
+    [null, { state: 'none' }],
+  ])('%j', (answer, read) => {
+    expect(readSessionWorktreeAnswer(answer)).toEqual(read);
   });
 });

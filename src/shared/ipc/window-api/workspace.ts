@@ -58,47 +58,79 @@ export type WorktreeRestoreStatus = 'ready' | 'retry' | 'gone';
  * Why a restore did not answer "ready": the kinds of the restore itself, or "snapshot" for a
  * worktree rebuilt whose changes saved at clean-up could not be applied again.
  */
-export type WorktreeRestoreFailure = 'gone' | 'noWorktree' | 'gitError' | 'unknown' | 'snapshot';
+export type WorktreeRestoreFailure = 'gone' | 'noWorktree' | 'gitError' | 'unknown' | 'snapshot' | 'repoMissing';
 
 export interface WorktreeRestoreAnswer {
   readonly status: WorktreeRestoreStatus;
   readonly failure?: WorktreeRestoreFailure;
+  /** With "repoMissing": where the task's repository was (it is no longer there). */
+  readonly repoPath?: string;
 }
 
-const RESTORE_FAILURES: readonly string[] = ['gone', 'noWorktree', 'gitError', 'unknown', 'snapshot'];
+const RESTORE_FAILURES: readonly string[] = ['gone', 'noWorktree', 'gitError', 'unknown', 'snapshot', 'repoMissing'];
+
+const pathText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' && !value.includes('\0') ? value : undefined;
 
 /** A `RESTORE_SESSION_WORKTREE` answer; anything unreadable is a "retry" of unknown cause. */
 export function readWorktreeRestoreAnswer(answer: unknown): WorktreeRestoreAnswer {
-  const record = (answer ?? {}) as { status?: unknown; failure?: unknown };
+  const record = (answer ?? {}) as { status?: unknown; failure?: unknown; repoPath?: unknown };
   const status = record.status === 'ready' || record.status === 'gone' ? record.status : 'retry';
   const failure = typeof record.failure === 'string' && RESTORE_FAILURES.includes(record.failure) ? (record.failure as WorktreeRestoreFailure) : undefined;
-  return status === 'ready' ? { status } : { status, ...(failure !== undefined ? { failure } : {}) };
+  const repoPath = failure === 'repoMissing' ? pathText(record.repoPath) : undefined;
+  if (status === 'ready') return { status };
+  // A missing repository without its path would say nothing the person can act on.
+  if (failure === 'repoMissing' && repoPath === undefined) return { status, failure: 'unknown' };
+  return { status, ...(failure !== undefined ? { failure } : {}), ...(repoPath !== undefined ? { repoPath } : {}) };
 }
 
-/** What the window says of a restore's answer: a tone and the text key, with the cause's key for "failed". */
+/** What the window says of a restore's answer: a tone and the text key, with the cause's key (and its values) for "failed". */
 export function worktreeRestoreWords(answer: WorktreeRestoreAnswer): {
   readonly tone: 'success' | 'error';
   readonly key: string;
   readonly causeKey?: string;
+  readonly causeValues?: { readonly path: string };
 } {
   const base = 'chat.worktreeRestoreBanner.';
   if (answer.status === 'ready') return { tone: 'success', key: `${base}restored` };
   // Rebuilt, but the work saved at clean-up is not back: a failure the person must act on.
   if (answer.failure === 'snapshot') return { tone: 'error', key: `${base}restoredNoSnapshot` };
   const cause = answer.status === 'gone' ? 'gone' : (answer.failure ?? 'unknown');
-  return { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.${cause}` };
+  return {
+    tone: 'error',
+    key: `${base}failed`,
+    causeKey: `${base}failures.${cause}`,
+    ...(cause === 'repoMissing' && answer.repoPath !== undefined ? { causeValues: { path: answer.repoPath } } : {}),
+  };
 }
 
 /**
  * "missing": cleaned up and can be restored; "gone": cleaned up and no branch is left to rebuild
- * it from.
+ * it from; "repoMissing": its repository is no longer where the task was made from (moved or
+ * renamed), so nothing can be rebuilt there.
  */
-export type SessionWorktreeState = 'present' | 'missing' | 'gone' | 'none';
+export type SessionWorktreeState = 'present' | 'missing' | 'gone' | 'repoMissing' | 'none';
+
+/** A `SESSION_WORKTREE_STATE` answer: the state, with where the repository was for "repoMissing". */
+export interface SessionWorktreeStateAnswer {
+  readonly state: SessionWorktreeState;
+  readonly repoPath?: string;
+}
+
+/** A `SESSION_WORKTREE_STATE` answer read; anything unreadable counts as "none". */
+export function readSessionWorktreeAnswer(answer: unknown): SessionWorktreeStateAnswer {
+  const record = (answer ?? {}) as { state?: unknown; repoPath?: unknown };
+  const state = record.state;
+  if (state === 'repoMissing') {
+    const repoPath = pathText(record.repoPath);
+    return repoPath === undefined ? { state: 'none' } : { state, repoPath };
+  }
+  return { state: state === 'present' || state === 'missing' || state === 'gone' ? state : 'none' };
+}
 
 /** The state of a `SESSION_WORKTREE_STATE` answer; anything unreadable counts as "none". */
 export function readSessionWorktreeState(answer: unknown): SessionWorktreeState {
-  const state = (answer as { state?: unknown } | null)?.state;
-  return state === 'present' || state === 'missing' || state === 'gone' ? state : 'none';
+  return readSessionWorktreeAnswer(answer).state;
 }
 
 export interface WorktreeRetirementRow {
@@ -109,6 +141,8 @@ export interface WorktreeRetirementRow {
   readonly state: 'retrying' | 'waiting' | 'paused' | 'kept';
   readonly failures: number;
   readonly reason: 'in-use' | 'changed' | 'kept' | 'integrity' | 'storage' | 'identity' | 'failed' | 'pending' | null;
+  /** Folders of the worktree that hold git repositories of their own: it stays until they are moved out. */
+  readonly nestedRepositories?: readonly string[];
 }
 
 export const WorkspacePushes = {

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import {
-  readSessionWorktreeState,
+  readSessionWorktreeAnswer,
   readWorktreeRestoreAnswer,
   worktreeRestoreWords,
 } from '../../../../shared/ipc/window-api/workspace';
@@ -26,7 +26,12 @@ export function WorktreeRestoreBanner(props: {
   const { t } = useTranslation();
   const { calls, sessionId, running, showToast } = props;
   // Kept with the task it was read for: another task's note never shows meanwhile.
-  const [shown, setShown] = useState<{ readonly sessionId: string; readonly gone: boolean } | null>(null);
+  // `movedFrom`: the repository is no longer where the task was made (moved or renamed).
+  const [shown, setShown] = useState<{
+    readonly sessionId: string;
+    readonly gone: boolean;
+    readonly movedFrom?: string;
+  } | null>(null);
   const [dismissed, setDismissed] = useState<string | null>(null);
   const [restoring, setRestoring] = useState(false);
 
@@ -35,9 +40,11 @@ export function WorktreeRestoreBanner(props: {
       calls.sessionWorktreeState({ sessionId }).then(
         (answer) => {
           if (!isLive()) return;
-          const state = readSessionWorktreeState(answer);
+          const { state, repoPath } = readSessionWorktreeAnswer(answer);
           setShown((current) =>
-            state === 'missing' || state === 'gone'
+            state === 'repoMissing' && repoPath !== undefined
+              ? { sessionId, gone: false, movedFrom: repoPath }
+              : state === 'missing' || state === 'gone'
               ? { sessionId, gone: state === 'gone' }
               : current?.sessionId === sessionId
                 ? null
@@ -78,7 +85,7 @@ export function WorktreeRestoreBanner(props: {
           const words = worktreeRestoreWords(readWorktreeRestoreAnswer(answer));
           showToast(
             words.tone,
-            t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}),
+            t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey, words.causeValues ?? {}) } : {}),
           );
         },
         (error: unknown) =>
@@ -96,6 +103,26 @@ export function WorktreeRestoreBanner(props: {
         readState(() => true);
       });
   };
+
+  // Nothing to restore in the old place: the note names it and the two ways on, without a button
+  // that could only fail.
+  if (shown.movedFrom !== undefined)
+    return (
+      <div className="worktree-restore-banner" role="status">
+        <span className="worktree-restore-banner__text">
+          {t('chat.worktreeRestoreBanner.textRepoMissing', { path: shown.movedFrom })}
+        </span>
+        <button
+          type="button"
+          className="worktree-restore-banner__dismiss"
+          aria-label={t('chat.worktreeRestoreBanner.dismissTitle')}
+          title={t('chat.worktreeRestoreBanner.dismissTitle')}
+          onClick={() => setDismissed(sessionId)}
+        >
+          ×
+        </button>
+      </div>
+    );
 
   return (
     <div className="worktree-restore-banner" role="status">

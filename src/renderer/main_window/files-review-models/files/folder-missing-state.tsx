@@ -28,7 +28,7 @@ export function restoreWorktreeAndTell(
   return restore().then(
     (answer) => {
       const words = worktreeRestoreWords(answer);
-      showToast?.(words.tone, t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}));
+      showToast?.(words.tone, t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey, words.causeValues ?? {}) } : {}));
     },
     (error: unknown) =>
       showToast?.(

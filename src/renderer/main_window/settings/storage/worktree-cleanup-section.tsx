@@ -27,6 +27,9 @@ export function readRetirementRows(value: unknown): WorktreeRetirementRow[] | nu
     if (typeof path !== 'string' || typeof state !== 'string' || !STATES.includes(state)) return null;
     if (typeof failures !== 'number' || (reason !== null && (typeof reason !== 'string' || !REASONS.includes(reason))))
       return null;
+    const nested = row['nestedRepositories'];
+    if (nested !== undefined && (!Array.isArray(nested) || !nested.every((folder) => typeof folder === 'string')))
+      return null;
     rows.push(row as unknown as WorktreeRetirementRow);
   }
   return rows;
@@ -117,6 +120,11 @@ export function WorktreeCleanupSection(props: { readonly api: WorktreeCleanupApi
                       <span className="worktree-cleanup__reason">{t(`settings.worktreeRecycle.reason.${row.reason}`)}</span>
                     ) : null}
                   </span>
+                  {row.nestedRepositories !== undefined && row.nestedRepositories.length > 0 ? (
+                    <span className="worktree-cleanup__detail">
+                      {t('settings.worktreeRecycle.nestedRepositories', { folders: row.nestedRepositories.join(', ') })}
+                    </span>
+                  ) : null}
                 </div>
                 <div className="settings-card__actions">
                   <button type="button" disabled={busy !== null} onClick={() => void act(row, 'retry')}>

@@ -1,0 +1,166 @@
+// Two ways a task's worktree cannot simply come back or go, on the real main process in real
+// Chromium with the real Claude Code runtime on the fake Anthropic provider and real git
+// repositories. A task whose repository was moved away says that it is no longer at its path and
+// how to go on, in its note and when a message is sent, and is whole again once the repository is
+// back. A worktree that holds a repository of its own (the agent cloned one into it) stays when its
+// task is archived, and the storage tab names that repository until it has been moved out.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { typeWorktreeName } from '../helpers/worktree-name.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('moved repository and nested repository browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  dispatchEvent(event: Event): boolean;
+};
+
+describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding a repository of its own', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let dir: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    dir = makeTestDir('worktree-moved-or-nested');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('worktree-moved-or-nested', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const comeBack = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
+
+  /** A new worktree task of `repo`, started from the new-task page; resolves once its first turn ended. */
+  const startWorktreeTask = async (repo: string, name: string, words: string, reply: string): Promise<string> => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    await typeWorktreeName(page, name);
+    fake.enqueueFor(words, { kind: 'text', text: reply });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(words);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-pane .transcript-row--assistant', { hasText: reply }).waitFor({ timeout: 60_000 });
+    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id'))!;
+    await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="false"]`).waitFor({ timeout: 30_000 });
+    return sessionId;
+  };
+
+  it('says the repository is no longer at its path and how to go on, and carries on once it is back', async () => {
+    const repo = makeGitRepo(path.join(dir, 'moving-repo'));
+    await startWorktreeTask(repo, 'moves-away', 'begin before the repository moves', 'Begun.');
+    const worktree = path.join(repo, '.pemble-worktrees', 'moves-away');
+    writeFileSync(path.join(worktree, 'draft.txt'), 'work in progress\n');
+
+    // The person renames the repository's folder on disk (the worktree goes with it).
+    const moved = `${repo}-renamed`;
+    renameSync(repo, moved);
+    await comeBack();
+    const note = page.locator('.task-view').getByRole('status').filter({ hasText: "This task's repository is no longer at" });
+    await expect.poll(() => note.textContent(), { timeout: 30_000 }).toBe(
+      `This task's repository is no longer at ${repo}. Move it back there to go on with this task, or start a new task in the repository's new place.×`,
+    );
+    // No restore that could only fail.
+    expect(await note.getByRole('button', { name: 'Restore worktree' }).count()).toBe(0);
+    expect(await page.getByText("This session's worktree has been cleaned up (directory missing).").count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'worktree-repo-moved-note.png') });
+
+    const asked = fake.mainRequests().length;
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('carry on while it is away');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const banner = page.locator('.task-pane__error-body > span:first-child');
+    await expect.poll(() => banner.textContent(), { timeout: 30_000 }).toBe(
+      `The task's repository is no longer at ${repo}; move it back there, or start a new task in the repository's new place`,
+    );
+    await expect.poll(() => composer.textContent()).toBe('carry on while it is away');
+    expect(fake.mainRequests().length).toBe(asked);
+    await page.screenshot({ path: path.join(shots, 'worktree-repo-moved-send.png') });
+    // Nothing was made in the old place, and the work is in the moved repository, untouched.
+    expect(existsSync(repo)).toBe(false);
+    expect(readFileSync(path.join(moved, '.pemble-worktrees', 'moves-away', 'draft.txt'), 'utf8')).toBe('work in progress\n');
+
+    // Moved back, the task is whole again: the note goes and the message is sent.
+    renameSync(moved, repo);
+    await comeBack();
+    await note.waitFor({ state: 'detached', timeout: 30_000 });
+    fake.enqueueFor('carry on now that it is back', { kind: 'text', text: 'Carried on.' });
+    await composer.fill('carry on now that it is back');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-pane .transcript-row--assistant', { hasText: 'Carried on.' }).waitFor({ timeout: 60_000 });
+    expect(readFileSync(path.join(worktree, 'draft.txt'), 'utf8')).toBe('work in progress\n');
+  }, 240_000);
+
+  it('keeps a worktree holding a cloned repository, names it on the storage tab, and cleans up once it is moved out', async () => {
+    const repo = makeGitRepo(path.join(dir, 'outer-repo'));
+    const upstream = makeGitRepo(path.join(dir, 'upstream'));
+    const sessionId = await startWorktreeTask(repo, 'with-clone', 'clone a library into the worktree', 'Cloned.');
+    const worktree = path.join(repo, '.pemble-worktrees', 'with-clone');
+    // What the agent did: a git clone inside the worktree, with a commit of its own there.
+    execFileSync('git', ['clone', '-q', upstream, path.join(worktree, 'vendor', 'lib')]);
+    const clone = path.join(worktree, 'vendor', 'lib');
+    writeFileSync(path.join(clone, 'patch.txt'), 'local fix\n');
+    execFileSync('sh', ['-c', 'git add patch.txt && git -c user.email=t@example.invalid -c user.name=T commit -q -m "local fix"'], { cwd: clone });
+
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Archive session?' });
+    if (await question.isVisible().catch(() => false)) await question.getByRole('button', { name: 'Archive' }).click();
+    await row.waitFor({ state: 'detached', timeout: 30_000 });
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'Storage' }).click();
+    const cleanup = overlay().getByRole('list', { name: 'Worktrees awaiting cleanup' }).getByRole('listitem', { name: 'with-clone' });
+    await expect
+      .poll(async () => {
+        if ((await cleanup.count()) === 0) await overlay().getByRole('button', { name: 'Refresh', exact: true }).click();
+        return (await cleanup.count()) === 0 ? '' : cleanup.textContent();
+      }, { timeout: 60_000, interval: 500 })
+      .toContain('Holds a git repository of its own in vendor/lib');
+    const text = (await cleanup.textContent()) ?? '';
+    expect(text).toContain('Automatic retries paused');
+    expect(text).toContain('Move that folder out of the worktree, then retry cleanup.');
+    expect(text).not.toContain('Backup verification failed');
+    await cleanup.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'worktree-cleanup-nested-repository.png') });
+    // The clone and its own history are where they were.
+    expect(execFileSync('git', ['log', '-1', '--format=%s'], { cwd: clone, encoding: 'utf8' }).trim()).toBe('local fix');
+
+    // Moved out of the worktree, the clean-up goes through on the person's retry.
+    const kept = path.join(dir, 'lib-kept');
+    renameSync(clone, kept);
+    await cleanup.getByRole('button', { name: 'Retry cleanup' }).click();
+    await cleanup.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(existsSync(worktree)).toBe(false);
+    expect(execFileSync('git', ['log', '-1', '--format=%s'], { cwd: kept, encoding: 'utf8' }).trim()).toBe('local fix');
+  }, 240_000);
+});
