@@ -1,7 +1,10 @@
 // The context menus of text fields and selected text: the page reports what was right-clicked,
 // the menu is built here in the interface language and drawn by the shell in that window, and
 // the chosen item is carried out (a web search here, the edit commands and Add to chat by the
-// page).
+// page). Paste is the browser's own, run in the window once the page has put its field's focus
+// back: a page cannot read the clipboard, and this call gives it no way to, since it pastes
+// only what a person chose in the menu just shown, once.
+import { throwIpcError } from '../../shared/ipc/errors';
 import { ContextMenuChannels } from '../../shared/ipc/window-api/channels';
 import {
   assertTrustedSender,
@@ -17,7 +20,7 @@ import type { DesktopShell } from '../platform';
 const SELECTION_MAX = 10_000;
 
 export interface ContextMenuWiringDeps {
-  readonly shell: Pick<DesktopShell, 'handle' | 'surfaces'>;
+  readonly shell: Pick<DesktopShell, 'handle' | 'surfaces' | 'getWindow'>;
   readonly platform: string;
   /** The display language now: the menu follows a change at once. */
   readonly language: () => string;
@@ -32,11 +35,17 @@ const flag = (record: Record<string, unknown>, key: string): boolean => record[k
 const coordinate = (value: unknown): number =>
   typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.round(value)) : 0;
 
-/** The menu for the page's context-menu parameters, or null when none is shown. */
+export const PASTE_NOT_CHOSEN_TEXT = 'Paste runs only right after it was chosen in the context menu.';
+
+/**
+ * The menu for the page's context-menu parameters, or null when none is shown. Paste is offered
+ * only where the window can paste (`windowCanPaste`): the shell reaches its page.
+ */
 export function contextMenuFor(
   params: Record<string, unknown>,
   platform: string,
   language: string,
+  windowCanPaste = false,
 ): ContextMenuItem[] | null {
   const selection = typeof params['selectionText'] === 'string' ? params['selectionText'].slice(0, SELECTION_MAX) : '';
   // Look Up is the macOS dictionary; every other desktop gets the web search.
@@ -48,7 +57,7 @@ export function contextMenuFor(
       canRedo: flag(edit, 'canRedo'),
       canCut: flag(edit, 'canCut'),
       canCopy: flag(edit, 'canCopy'),
-      canPaste: flag(edit, 'canPaste'),
+      canPaste: windowCanPaste && flag(edit, 'canPaste'),
       canSelectAll: flag(edit, 'canSelectAll'),
     };
     return buildEditMenu({ platform: menuPlatform, language, selection, richText: flag(params, 'isRichText'), flags });
@@ -65,10 +74,14 @@ export function contextMenuFor(
 }
 
 export function registerContextMenus(deps: ContextMenuWiringDeps): () => void {
-  return deps.shell.handle(ContextMenuChannels.SHOW, async (sender, params) => {
+  // The paste each window's person chose in its latest menu, taken by the one call that runs it.
+  const chosenPastes = new Map<number, { readonly plainText: boolean }>();
+  const stopShow = deps.shell.handle(ContextMenuChannels.SHOW, async (sender, params) => {
     assertTrustedSender(sender);
     const record = requireRecord(params);
-    const items = contextMenuFor(record, deps.platform, deps.language());
+    if (sender !== null) chosenPastes.delete(sender.windowId);
+    const windowCanPaste = sender !== null && deps.shell.getWindow(sender.windowId)?.pasteClipboard !== undefined;
+    const items = contextMenuFor(record, deps.platform, deps.language(), windowCanPaste);
     if (items === null || sender === null) return null;
     const answer = await deps.shell.surfaces.request(sender.windowId, 'contextMenu', {
       x: coordinate(record['x']),
@@ -84,6 +97,22 @@ export function registerContextMenus(deps: ContextMenuWiringDeps): () => void {
       deps.openWebAddress(webSearchAddress(chosen.text ?? ''));
       return null;
     }
+    if (chosen.enabled && (chosen.id === 'paste' || chosen.id === 'pasteAsPlainText'))
+      chosenPastes.set(sender.windowId, { plainText: chosen.id === 'pasteAsPlainText' });
     return chosen.id;
   });
+  const stopPaste = deps.shell.handle(ContextMenuChannels.PASTE, async (sender) => {
+    assertTrustedSender(sender);
+    if (sender === null) return;
+    const chosen = chosenPastes.get(sender.windowId);
+    chosenPastes.delete(sender.windowId);
+    if (chosen === undefined) throwIpcError('PERMISSION_DENIED', PASTE_NOT_CHOSEN_TEXT);
+    // A window closed meanwhile has no field left to paste into.
+    await deps.shell.getWindow(sender.windowId)?.pasteClipboard?.(chosen);
+  });
+  return () => {
+    stopShow();
+    stopPaste();
+    chosenPastes.clear();
+  };
 }

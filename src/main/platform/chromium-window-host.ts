@@ -292,6 +292,14 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
             await session(),
           );
         },
+        // An edit command carried by a key event runs as the browser's own menu item does: with
+        // the clipboard access a page's script never gets, the page's paste event included. The
+        // key itself names nothing, so no shortcut of the page answers it.
+        pasteClipboard: async ({ plainText }) => {
+          const id = await session();
+          await pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [plainText ? 'pasteAndMatchStyle' : 'paste'] }, id);
+          await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp' }, id);
+        },
         close: async () => {
           if (gone) return;
           closing = true;

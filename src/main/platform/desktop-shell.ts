@@ -65,6 +65,12 @@ export interface ShellWindow extends WindowInfo {
   setBounds(bounds: WindowBounds): Promise<void>;
   getBounds(): Promise<WindowPlacement | undefined>;
   setZoomFactor(factor: number): Promise<void>;
+  /**
+   * Pastes the system clipboard into the focused field of the window's page (plain text: the
+   * field's own style kept), as the browser's edit menu does. Absent where the shell cannot
+   * reach the page.
+   */
+  pasteClipboard?(options: { readonly plainText: boolean }): Promise<void>;
   close(): Promise<void>;
   /** Subscribes to the window's end; returns the unsubscribe function. */
   onClosed(listener: () => void): () => void;

@@ -96,6 +96,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
       async (...args: A): Promise<void> => {
         if (!closed) await action(...args);
       };
+    const paste = hosted.pasteClipboard;
     const window: ShellWindow = {
       id: record.id,
       kind: record.kind,
@@ -122,6 +123,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
         return placement && hidden ? { ...placement, minimized: true } : placement;
       },
       setZoomFactor: live((factor: number) => hosted.setZoomFactor(factor)),
+      ...(paste ? { pasteClipboard: live((options: { readonly plainText: boolean }) => paste.call(hosted, options)) } : {}),
       close: async () => {
         if (closed) return;
         // The token dies first, so nothing the page still sends is handled.

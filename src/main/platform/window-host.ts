@@ -10,6 +10,12 @@ export interface HostedWindow {
   setBounds(bounds: WindowBounds): Promise<void>;
   getBounds(): Promise<WindowPlacement | undefined>;
   setZoomFactor(factor: number): Promise<void>;
+  /**
+   * The browser's own paste of the system clipboard into the page's focused field, as its edit
+   * menu does; the page itself never reads the clipboard. Absent where the host cannot reach
+   * the page (a printed address opened by hand).
+   */
+  pasteClipboard?(options: { readonly plainText: boolean }): Promise<void>;
   close(): Promise<void>;
   /** Called once when the window is gone, whoever closed it. */
   onGone(listener: () => void): void;

@@ -820,6 +820,11 @@ export interface WindowApi {
   onAppMenuCommand(listener: (command: string) => void): Unsubscribe;
   /** Asks for the context menu of a text field or selection; answers the chosen item's id or null. */
   showContextMenu(params: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /**
+   * Has the browser paste the clipboard into the focused field: only right after Paste or Paste
+   * as plain text was chosen in the menu that `showContextMenu` answered.
+   */
+  pasteFromContextMenu(): Promise<void>;
   getFullscreenState(): Promise<boolean>;
   onFullscreenChange(listener: (fullscreen: boolean) => void): Unsubscribe;
   /**
@@ -1489,6 +1494,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     setAppearanceSettings: (patch) => transport.invoke(AppearanceSettingsChannels.SET, patch),
     zoomWindow: (role) => transport.invoke(AppearanceSettingsChannels.ZOOM, { role }),
     showContextMenu: (params) => transport.invoke(ContextMenuChannels.SHOW, params),
+    pasteFromContextMenu: async () => {
+      await transport.invoke(ContextMenuChannels.PASTE);
+    },
     onAppMenuCommand: (listener) =>
       transport.subscribe(AppMenuChannels.COMMAND, (payload) => {
         if (typeof payload === 'string') listener(payload);

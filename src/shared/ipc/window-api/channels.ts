@@ -200,6 +200,11 @@ export const AppearanceSettingsChannels = {
 export const ContextMenuChannels = {
   /** The page's context-menu parameters; answers the chosen item's id or null. */
   SHOW: 'context-menu:show',
+  /**
+   * Carries out the Paste (or Paste as plain text) just chosen in the menu, once the page has
+   * put its field's focus back: the browser pastes the clipboard into it.
+   */
+  PASTE: 'context-menu:paste',
 } as const;
 
 export const UpdateSettingsChannels = {

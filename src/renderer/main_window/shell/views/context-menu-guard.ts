@@ -1,12 +1,13 @@
 // The context menu of text fields, editable content and the current text selection: the page
 // reports what was right-clicked, the main process picks the items and the shell draws them,
-// and the edit command chosen runs here on the field, or the selection goes into the chat of the
-// task it was made in. Everywhere else the browser's own menu stays away: the app's own surfaces
+// and the edit command chosen runs here on the field (Paste by the browser itself, asked through
+// the main process, since a page cannot read the clipboard), or the selection goes into the chat
+// of the task it was made in. Everywhere else the browser's own menu stays away: the app's own surfaces
 // decide.
 import type { WindowApi } from '../../../bridge';
 import { addToChatTarget, editHistoryOf, sendToChat } from '../foundation';
 
-type ContextMenuApi = Pick<WindowApi, 'showContextMenu'>;
+type ContextMenuApi = Pick<WindowApi, 'showContextMenu' | 'pasteFromContextMenu'>;
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
 function editableTarget(target: EventTarget | null): HTMLElement | null {
@@ -71,7 +72,13 @@ function fieldState(doc: Document, element: HTMLElement): FieldState {
 }
 
 /** Runs a chosen edit item on the field, its selection put back first. */
-async function runEditCommand(doc: Document, element: HTMLElement | null, state: FieldState, id: string): Promise<void> {
+async function runEditCommand(
+  api: ContextMenuApi,
+  doc: Document,
+  element: HTMLElement | null,
+  state: FieldState,
+  id: string,
+): Promise<void> {
   if (element) state.restore();
   const clipboard = doc.defaultView?.navigator.clipboard;
   switch (id) {
@@ -81,6 +88,11 @@ async function runEditCommand(doc: Document, element: HTMLElement | null, state:
     case 'cut':
       await clipboard?.writeText(state.selection);
       doc.execCommand('delete');
+      return;
+    case 'paste':
+    case 'pasteAsPlainText':
+      // The field has its focus and selection back: the paste lands at the caret, over the selection.
+      if (element) await api.pasteFromContextMenu();
       return;
     case 'undo':
     case 'redo': {
@@ -123,8 +135,8 @@ export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): 
         canRedo: writable && (history ? history.canRedo() : commandEnabled(doc, 'redo')),
         canCut: writable && hasSelection,
         canCopy: hasSelection,
-        // A page cannot read the clipboard; pasting stays with the keyboard.
-        canPaste: false,
+        // The page cannot see the clipboard; the browser pastes whatever it holds, as its own menu does.
+        canPaste: writable,
         canSelectAll: element === null || !isTextField(element) || element.value !== '',
       },
     };
@@ -135,7 +147,7 @@ export function suppressNativeContextMenu(doc: Document, api?: ContextMenuApi): 
           if (chatTarget?.isConnected === true) sendToChat(chatTarget, state.selection);
           return undefined;
         }
-        return typeof id === 'string' ? runEditCommand(doc, element, state, id) : undefined;
+        return typeof id === 'string' ? runEditCommand(api, doc, element, state, id) : undefined;
       })
       .catch(() => undefined);
   };
