@@ -23,6 +23,8 @@ function folders() {
     '---\nname: diff-reviewer\ndescription: Reviews diffs before they land\n---\nReview.\n',
   );
   writeFileSync(path.join(work, '.claude', 'agents', 'tester.md'), '---\ndescription: Writes the missing tests\n---\nTest.\n');
+  // Without a description the runtime does not load it.
+  writeFileSync(path.join(work, '.claude', 'agents', 'sketch.md'), '---\nname: sketch\n---\nHalf done.\n');
   writeFileSync(path.join(home, 'agents', 'personal.md'), '---\nname: personal\ndescription: Mine alone\n---\n');
   return { work, home };
 }
@@ -85,6 +87,14 @@ describe('the project agent list call', () => {
     });
     // Only agent files are scanned.
     expect(t.scans[0]).toEqual({ agentKind: 'claude-code', workingDir: work, kinds: ['agent'] });
+  });
+
+  it('reads a task stored under the short form of Claude Code as one', async () => {
+    const { work, home } = folders();
+    const t = setUp({ agentKind: 'cc', workingDir: work }, home);
+    expect(await t.call(trusted, { sessionId: 's1', query: 'diff' })).toEqual({
+      agents: [expect.objectContaining({ name: 'diff-reviewer' })],
+    });
   });
 
   it('lists the agents of a folder before its task exists', async () => {

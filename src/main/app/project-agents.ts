@@ -1,9 +1,11 @@
 // The project subagents a Claude Code task can be pointed at from the composer's "@" menu: the
 // agent files of the task folder's ".claude/agents", from the runtime's customization scan, each
-// under the name Claude Code knows it by (its front matter's `name`, else the file's name). Other
+// under the name Claude Code knows it by (its front matter's `name`, else the file's name), and
+// only those it loads (a file without a description is none; the adapter hands the project's
+// agents to the runtime by the same rule, `project-agent-definitions`). Other
 // runtimes have no such subagents, and a task on another computer has its files there.
 import type { AgentKind, ListCustomizationsResult } from '../../shared/agent';
-import { AGENT_KINDS } from '../../shared/agent';
+import { AGENT_KINDS, normalizeAgentKind } from '../../shared/agent';
 import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
 import type { ListProjectAgentsResult, MakerCallResult, MakerChannel } from '../../shared/ipc/maker';
 import { MakerChannels } from '../../shared/ipc/maker';
@@ -49,6 +51,9 @@ function entryOf(item: Readonly<Record<string, unknown>>): CustomizationEntry {
   };
 }
 
+/** An agent file without a description is one Claude Code does not load: it is not offered. */
+const loadable = (entry: CustomizationEntry): boolean => entry.kind !== 'agent' || entry.description !== undefined;
+
 /** The Claude Code project agents of a folder matching the query; none for another runtime. */
 export async function listFolderProjectAgents(
   deps: ProjectAgentListDeps,
@@ -65,7 +70,7 @@ export async function listFolderProjectAgents(
     deps.logger.warn('project agent scan failed', { error: error instanceof Error ? error.message : String(error) });
     return { agents: [] };
   }
-  return { agents: listProjectAgentCandidates(scanned.items.map(entryOf), workingDir, query) };
+  return { agents: listProjectAgentCandidates(scanned.items.map(entryOf).filter(loadable), workingDir, query) };
 }
 
 export async function listTaskProjectAgents(
@@ -76,7 +81,8 @@ export async function listTaskProjectAgents(
   const task = await deps.readTask(sessionId);
   if (task === null || task.status === 'deleted') throwIpcError('NOT_FOUND', TASK_NOT_FOUND_TEXT);
   if ((task.remoteHostId ?? null) !== null) return { agents: [] };
-  return listFolderProjectAgents(deps, task.agentKind, task.workingDir, query);
+  // Stored rows may name Claude Code by its short form.
+  return listFolderProjectAgents(deps, normalizeAgentKind(task.agentKind), task.workingDir, query);
 }
 
 const MAX_PATH_CHARS = 4_000;
