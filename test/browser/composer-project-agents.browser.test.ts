@@ -3,8 +3,9 @@
 // the agents of its folder's ".claude/agents" (by the name in their front matter, with their
 // descriptions), narrowed by what is typed; a chosen one becomes an agent chip, the message goes
 // out with "@agent-<name>" and Claude Code tells the model that the person wants that agent; the
-// sent message draws the chip, and an edit of the queued message and a rewind keep it. A pi task
-// in the same folder offers no subagents. Each scripted reply is for the words of its own message.
+// sent message draws the chip, and an edit of the queued message and a rewind keep it; the
+// new-task page offers them for a Claude Code task in the chosen folder. A pi task in the same
+// folder offers no subagents. Each scripted reply is for the words of its own message.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -201,6 +202,29 @@ describe.skipIf(!canRun)('project subagents in the "@" menu', () => {
     await idle();
   }, 120_000);
 
+  it('offers them on the new-task page too, once the folder is chosen for a Claude Code task', async () => {
+    anthropic.setSideText('First agent message');
+    anthropic.enqueueFor('check the release notes', { kind: 'text', text: 'The reviewer starts.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    const first = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await first.click();
+    await page.keyboard.type('@diff');
+    await agentsGroup().getByRole('option', { name: /diff-reviewer/ }).click();
+    await page.keyboard.type('check the release notes');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await page.locator('.transcript-row--assistant', { hasText: 'The reviewer starts.' }).waitFor({ timeout: 30_000 });
+    expect(agentAskedFor('diff-reviewer', 'check the release notes')).toBe(true);
+    const row = page.locator('.transcript-row--user', { hasText: 'check the release notes' });
+    expect(await row.locator('[data-reference-kind="agent"]').textContent()).toBe('diff-reviewer');
+    await idle();
+  }, 120_000);
+
   it('offers no subagents to a task of another engine', async () => {
     anthropic.setSideText('Pi task');
     anthropic.enqueueFor('a pi task here', { kind: 'text', text: 'Pi is ready.' });
@@ -208,8 +232,9 @@ describe.skipIf(!canRun)('project subagents in the "@" menu', () => {
     await composer().click();
     await page.keyboard.type('@');
     await menu().getByRole('group', { name: 'Task' }).waitFor();
-    await page.keyboard.type('review');
-    await menu().getByText('No matches').first().waitFor();
+    await page.keyboard.type('diff-rev');
+    // By the time the folder's files are looked up, no subagents came with them.
+    await menu().getByRole('group', { name: 'Files and folders' }).getByText('No matches').waitFor();
     expect(await agentsGroup().count()).toBe(0);
     await page.keyboard.press('Escape');
   }, 120_000);
