@@ -85,6 +85,7 @@ import {
 } from '../workspace';
 import { registerMakerHandlers } from './maker-handlers';
 import { registerSlashCommandHandlers } from './slash-commands';
+import { registerProjectAgentHandler } from './project-agents';
 import { registerClaudeMemoryStats } from './claude-memory-wiring';
 import { DesktopCommandRegistry, TurnTimingTracker } from '../maker';
 import { eligibleProvidersForAgent, importedTaskRoute, isAgentDefaultRouteBlocked } from '../maker';
@@ -1617,6 +1618,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       logger: createLogger('slash-commands'),
     },
   });
+  const removeProjectAgents = registerProjectAgentHandler({
+    transport: shell,
+    assertTrustedSender,
+    guard,
+    list: {
+      readTask: (sessionId) => records.readTask(sessionId),
+      listCustomizations: (options) => engine.services.duzid.listCustomizations(options),
+      logger: createLogger('project-agents'),
+    },
+  });
   // Read by the settings pages once they draw it.
   const removeClaudeMemoryStats = registerClaudeMemoryStats({ transport: shell, assertTrustedSender, runtimes: built.runtimes });
   const removeEngineMemoryCalls = registerEngineMemoryCalls({
@@ -1790,6 +1801,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         await account.dispose();
         unregister();
         removeSlashCommands();
+        removeProjectAgents();
         removeClaudeMemoryStats();
         removeEngineMemoryCalls();
         removeAgentStatusCalls();

@@ -83,6 +83,7 @@ import {
   type ExecuteDesktopCommandArgs,
   type SetWritableDirsArgs,
   type ListSlashCommandsArgs,
+  type ListProjectAgentsArgs,
   type StopArgs,
   type UpdateGoalArgs,
   type TaskInFrontArgs,
@@ -360,6 +361,8 @@ export interface WindowApi {
     inspectQueue(args: StopArgs): Promise<unknown>;
     /** The task's slash command list, or a runtime's in a folder (`ListSlashCommandsResult`). */
     listSlashCommands(args: ListSlashCommandsArgs): Promise<unknown>;
+    /** A Claude Code task's (or folder's) project subagents matching the query (`ListProjectAgentsResult`). */
+    listProjectAgents(args: ListProjectAgentsArgs): Promise<unknown>;
     /** An engine's own memory setting (`AgentMemoryStatus`), or null where it has none. */
     getEngineMemory(engine: string): Promise<unknown>;
     /** Overrides an engine's own memory setting (null: back to the engine's configuration); the new `AgentMemoryStatus`. */
@@ -983,6 +986,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       clearSession: (args) => transport.invoke(MakerChannels.CLEAR_SESSION, args),
       inspectQueue: (args) => transport.invoke(MakerChannels.INSPECT_QUEUE, args),
       listSlashCommands: (args) => transport.invoke(MakerChannels.LIST_SLASH_COMMANDS, args),
+      listProjectAgents: (args) => transport.invoke(MakerChannels.LIST_PROJECT_AGENTS, args),
       getEngineMemory: (engine) => transport.invoke(MakerChannels.GET_ENGINE_MEMORY, engine),
       setEngineMemory: (engine, request) => transport.invoke(MakerChannels.SET_ENGINE_MEMORY, engine, request),
       agent: Object.freeze({ getStatus: (agentKind: AgentKind) => transport.invoke(MakerChannels.AGENT_GET_STATUS, agentKind) }),

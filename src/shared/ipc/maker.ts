@@ -112,6 +112,8 @@ export const MakerChannels = {
   SUGGEST_NEXT_PROMPT: 'maker:suggest-next-prompt',
   /** `ListSlashCommandsArgs`; `ListSlashCommandsResult`: the task runtime's skills and commands and the desktop commands (a runtime's in a folder, before its task exists). */
   LIST_SLASH_COMMANDS: 'maker:list-slash-commands',
+  /** `ListProjectAgentsArgs`; `ListProjectAgentsResult`: the Claude Code task's project subagents matching the query (a folder's, before its task exists). */
+  LIST_PROJECT_AGENTS: 'maker:list-project-agents',
   /** An engine (agent kind); `AgentMemoryStatus | null`: whether the engine's own memory feature is on, null where it has none. */
   GET_ENGINE_MEMORY: 'maker:memory:get',
   /** An engine and `{enabled}` (a boolean, or null to leave it to the engine's own configuration); the new `AgentMemoryStatus`. */
@@ -757,6 +759,25 @@ export interface ListSlashCommandsResult {
   readonly problems?: readonly SlashCommandProblem[];
 }
 
+/** A task's project subagents, or, before the task exists, those of a runtime in a folder; `query` narrows them. */
+export type ListProjectAgentsArgs = (StopArgs | { readonly agentKind: string; readonly workingDir: string }) & {
+  readonly query?: string;
+};
+
+/** A Claude Code subagent defined in the project's agent folder, as "@" offers it. */
+export interface ProjectAgentCandidate {
+  readonly type: 'agent';
+  /** The name Claude Code knows the agent by. */
+  readonly name: string;
+  /** The agent file, relative to the working directory. */
+  readonly relPath: string;
+  readonly description?: string;
+}
+
+export interface ListProjectAgentsResult {
+  readonly agents: readonly ProjectAgentCandidate[];
+}
+
 export interface ExecuteDesktopCommandArgs {
   readonly name: string;
   readonly sessionId?: string;
@@ -990,6 +1011,7 @@ export interface MakerCalls {
   };
   readonly [MakerChannels.GET_BOOT_SESSION]: { args: []; result: BootSession | null };
   readonly [MakerChannels.LIST_SLASH_COMMANDS]: { args: [ListSlashCommandsArgs]; result: ListSlashCommandsResult };
+  readonly [MakerChannels.LIST_PROJECT_AGENTS]: { args: [ListProjectAgentsArgs]; result: ListProjectAgentsResult };
   readonly [MakerChannels.GET_ENGINE_MEMORY]: { args: [string]; result: AgentMemoryStatus | null };
   readonly [MakerChannels.SET_ENGINE_MEMORY]: { args: [string, { enabled: boolean | null }]; result: AgentMemoryStatus };
   readonly [MakerChannels.AGENT_GET_STATUS]: { args: [AgentKind]; result: AgentStatusRecord };

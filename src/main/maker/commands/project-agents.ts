@@ -2,6 +2,9 @@
 // scope inside the task's working directory.
 import fs from 'node:fs';
 import path from 'node:path';
+import type { ProjectAgentCandidate } from '../../../shared/ipc/maker';
+
+export type { ProjectAgentCandidate };
 
 export interface CustomizationEntry {
   readonly engine?: string;
@@ -11,13 +14,6 @@ export interface CustomizationEntry {
   readonly scope?: string;
   readonly name?: string;
   readonly path?: string;
-  readonly description?: string;
-}
-
-export interface ProjectAgentCandidate {
-  readonly type: 'agent';
-  readonly name: string;
-  readonly relPath: string;
   readonly description?: string;
 }
 

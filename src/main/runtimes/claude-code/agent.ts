@@ -51,6 +51,7 @@ import {
   type ClaudeMemoryStats,
 } from './runtime-helpers';
 import { diagnoseSubagentModels, scanClaudeSubagentDefinitions, ScanBudgetError } from './subagent-scan';
+import { readProjectAgentDefinitions } from './project-agent-definitions';
 import { expandCommandFile } from './command-expansion';
 import { listClaudeCustomizations, listRemoteClaudeSlashCommands, scanClaudeSlashCommands, type RemoteFileOps } from './skills-listing';
 
@@ -284,6 +285,13 @@ export class ClaudeCodeAgent implements AgentRuntime {
     const systemPrompt = buildClaudeSystemPrompt(promptInputs);
     const claudeMdExcludes = deviceEnv === null ? [] : deviceHostedGuestClaudeMdExcludes(deviceEnv);
     const settingSources = this.deps.settingSources ?? ['user', 'project', 'local'];
+    // Without the project's settings the runtime knows none of its agents: they are handed over,
+    // so that a message can name one ("@agent-<name>"). A guest's session on this computer keeps
+    // to the rules of device-hosted sessions.
+    const projectAgents =
+      deviceEnv === null && !settingSources.includes('project')
+        ? readProjectAgentDefinitions(workingDir, this.capabilities.availableModels.map((model) => model.id), logger)
+        : {};
     const effort = options.effort ?? null;
     const executable = this.executablePath();
     const children = new RuntimeChildren((data) => {
@@ -312,6 +320,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         model: input.model,
         systemPrompt,
         settingSources: [...settingSources],
+        ...(Object.keys(projectAgents).length > 0 ? { agents: projectAgents } : {}),
         includePartialMessages: true,
         // Files the runtime's tools write are backed up per user message, so a rewind restores them.
         enableFileCheckpointing: true,

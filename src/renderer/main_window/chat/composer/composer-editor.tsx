@@ -38,6 +38,7 @@ import {
 import type { SlashCommand } from './slash-command-types';
 import type { MentionCandidate } from './mentions';
 import { fileReferencesOf, type FileReference, type FindFileNames } from './file-mentions';
+import { agentReferencesOf, type AgentReference, type FindAgents } from './agent-mentions';
 import { pastedTextRangesOf } from './pasted-text-ranges';
 import type { PastedTextRange } from '../store/message-payload';
 import { parseSessionReference, type SessionReference } from './session-reference';
@@ -63,8 +64,8 @@ export interface ComposerSend {
   }[];
   /** The tasks the message refers to by their chips, in their order. */
   readonly sessionReferences?: readonly SessionReference[];
-  /** The file and folder chips, as ranges of the text, for the sent message to show them as chips. */
-  readonly fileReferences?: readonly FileReference[];
+  /** The file, folder and subagent chips, as ranges of the text in text order, for the sent message to show them as chips. */
+  readonly fileReferences?: readonly (FileReference | AgentReference)[];
   /** The pasted-text chips, as ranges of the text, for the sent message to show them as chips. */
   readonly pastedTextRanges?: readonly PastedTextRange[];
 }
@@ -114,6 +115,8 @@ export interface ComposerEditorProps {
   readonly mentionCandidates?: readonly MentionCandidate[];
   /** Finds files of a folder by name, for "@" to offer the working directory's files and folders. */
   readonly findFileNames?: (workdir: string, query: string) => ReturnType<FindFileNames>;
+  /** Finds the project's subagents, for "@" to offer them (a Claude Code task's). */
+  readonly findAgents?: FindAgents;
   /**
    * Runs a desktop command; a message that starts with one is handled by the app, not sent. A
    * message sent before the command list came waits for `listed` to know whether it names one.
@@ -227,6 +230,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
     onSlashMenuOpen: props.onSlashMenuOpen,
     mentions: props.mentionCandidates ?? NO_MENTIONS,
     findFiles,
+    findAgents: props.findAgents,
   });
   const menuRef = useRef(menu);
   menuRef.current = menu;
@@ -580,7 +584,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       }
     }
     const references = sessionReferencesOf(readDocumentBlocks(document));
-    const fileReferences = fileReferencesOf(chips);
+    const fileReferences = [...fileReferencesOf(chips), ...agentReferencesOf(chips)].sort((a, b) => a.start - b.start);
     const pastedTextRanges = pastedTextRangesOf(chips);
     const attached = imagesRef.current.take();
     const sessionId = shownSession.current;

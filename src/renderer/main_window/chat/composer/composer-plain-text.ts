@@ -3,6 +3,7 @@
 // each chip as the text the agent reads for it.
 import { fileReferenceText } from '../../../../shared/file-reference-text';
 import { readDocumentBlocks, type ComposerNode } from './composer-document';
+import { agentMentionText } from './agent-mentions';
 
 function chipText(node: ComposerNode): string {
   const attrs = node.attrs ?? {};
@@ -20,6 +21,7 @@ function chipText(node: ComposerNode): string {
       if (kind === 'slash') return `/${text('path') || text('label')}`;
       if (kind === 'session') return text('agentText') || `@${text('label') || text('path')}`;
       if (kind === 'dir') return fileReferenceText(text('path'), 'dir');
+      if (kind === 'agent') return agentMentionText(text('label'));
       return fileReferenceText(text('path') || text('label'), 'file');
     }
     default:

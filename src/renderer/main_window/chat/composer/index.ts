@@ -17,6 +17,7 @@ export * from './editor/typed-text';
 export * from './editor/document-nodes';
 export * from './mentions';
 export { workdirFileFinder } from './file-mentions';
+export { projectAgentFinder, type FindAgents } from './agent-mentions';
 export { NEW_TASK_DRAFT_KEY } from './kept-drafts';
 export * from './slash-commands';
 export * from './slash-command-types';

@@ -53,6 +53,21 @@ describe('the draft a rewind leaves in the composer', () => {
     expect(composerPlainText(draft.text)).toBe(text);
   });
 
+  it('puts a subagent chip back where its "@agent-<name>" stands, and leaves one whose text changed as text', () => {
+    const text = '@agent-diff-reviewer look at @agent-tester';
+    const references = [
+      { kind: 'agent', start: 0, end: 20, label: 'diff-reviewer', path: '.claude/agents/reviewer.md' },
+      // Its range holds another agent's name.
+      { kind: 'agent', start: 29, end: 42, label: 'writer', path: '.claude/agents/writer.md' },
+    ];
+    const draft = rewoundDraft(text, [], undefined, references);
+    const blocks = readDocumentBlocks(draft.text) as unknown as { content?: { type: string; text?: string; attrs?: Record<string, unknown> }[] }[];
+    expect(blocks.map((block) => (block.content ?? []).map((node) => (node.type === 'text' ? node.text : node.attrs)))).toEqual([
+      [{ kind: 'agent', path: '.claude/agents/reviewer.md', label: 'diff-reviewer' }, ' look at @agent-tester'],
+    ]);
+    expect(composerPlainText(draft.text)).toBe(text);
+  });
+
   it('puts back the chip of a path with blanks, sent quoted', () => {
     const text = 'read @"my notes.md" and @"design docs/"';
     const references = [

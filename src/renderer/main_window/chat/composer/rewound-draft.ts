@@ -1,11 +1,12 @@
 // The draft a rewind leaves in the composer: the rewound message comes back to be edited and sent
-// again, its file, folder and pasted-text chips as chips, and whatever the person had typed and not
+// again, its file, folder, subagent and pasted-text chips as chips, and whatever the person had typed and not
 // sent stays below it instead of being lost.
 import type { MessageAttachment } from '../store/message-payload';
 import { documentFromSegments, documentOf, readDocumentBlocks, type ComposerDocument, type ComposerNode } from './composer-document';
 import type { ComposerDraft } from './composer-draft-store';
 import { isEmptyDocument } from './composer-editor';
 import { fileReferenceText } from '../../../../shared/file-reference-text';
+import { agentMentionText } from './agent-mentions';
 
 interface ChipRange {
   readonly start: number;
@@ -13,18 +14,30 @@ interface ChipRange {
   readonly node: ComposerNode;
 }
 
-/** The message's file and folder references that still stand in its text as "@path", in order. */
-function fileChipRanges(text: string, references: unknown): ChipRange[] {
+/** The text a reference's chip was sent as, or null for a reference that was no such chip. */
+function referenceChipText(kind: unknown, path: string, label: string): string | null {
+  if (kind === 'file' || kind === 'dir') return path === '' ? null : fileReferenceText(path, kind);
+  if (kind === 'agent') return label === '' ? null : agentMentionText(label);
+  return null;
+}
+
+/**
+ * The message's file, folder and subagent references that still stand in its text as they were
+ * sent ("@path", "@agent-<name>"), in order.
+ */
+function referenceChipRanges(text: string, references: unknown): ChipRange[] {
   if (!Array.isArray(references)) return [];
   const ranges: ChipRange[] = [];
   for (const reference of references as unknown[]) {
     if (typeof reference !== 'object' || reference === null) continue;
-    const { kind, start, end, path, label } = reference as Record<string, unknown>;
-    if ((kind !== 'file' && kind !== 'dir') || typeof path !== 'string' || path === '') continue;
+    const { kind, start, end, path: givenPath, label: givenLabel } = reference as Record<string, unknown>;
+    const path = typeof givenPath === 'string' ? givenPath : '';
+    const label = typeof givenLabel === 'string' ? givenLabel : '';
     if (typeof start !== 'number' || typeof end !== 'number' || !Number.isInteger(start) || !Number.isInteger(end)) continue;
-    if (text.slice(start, end) !== fileReferenceText(path, kind)) continue;
-    const shown = typeof label === 'string' && label !== '' ? label : path;
-    ranges.push({ start, end, node: { type: 'mentionChip', attrs: { kind, path, label: shown } } });
+    const sent = referenceChipText(kind, path, label);
+    if (sent === null || text.slice(start, end) !== sent) continue;
+    const shown = label !== '' ? label : path;
+    ranges.push({ start, end, node: { type: 'mentionChip', attrs: { kind: kind as string, path, label: shown } } });
   }
   return ranges;
 }
@@ -43,7 +56,7 @@ function pastedChipRanges(text: string, pasted: unknown): ChipRange[] {
 
 /** The chips in text order; one that overlaps an earlier one stays text. */
 function chipRanges(text: string, references: unknown, pasted: unknown): ChipRange[] {
-  const ranges = [...fileChipRanges(text, references), ...pastedChipRanges(text, pasted)].sort((a, b) => a.start - b.start);
+  const ranges = [...referenceChipRanges(text, references), ...pastedChipRanges(text, pasted)].sort((a, b) => a.start - b.start);
   const kept: ChipRange[] = [];
   for (const range of ranges) if (kept.length === 0 || range.start >= kept[kept.length - 1]!.end) kept.push(range);
   return kept;

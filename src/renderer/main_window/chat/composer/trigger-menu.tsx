@@ -1,10 +1,11 @@
 // The menus that typing opens in the composer: "/" lists the task's slash commands (ranked, 25 at
 // most; nothing where none is offered), "$" its skills alone (nothing where none matches, so a
 // typed amount opens no menu), "@" the files and folders of the working directory
-// matching what follows it (where the host can find them) and the tasks the message can refer to.
+// matching what follows it (where the host can find them), the project's subagents (a Claude Code
+// task's) and the tasks the message can refer to.
 // The open menu takes the arrow keys (the row they move to kept in view), Enter and Tab before the
 // editor does, so choosing never sends; Escape closes it until the trigger is typed again. A chosen command stays plain text
-// ("/name "), a chosen file, folder or task becomes a chip. A "/" or "$" menu that opens asks for
+// ("/name "), a chosen file, folder, subagent or task becomes a chip. A "/" or "$" menu that opens asks for
 // the list again, and names below it the skill and command files the runtime cannot load (a
 // listed one whose file is faulty says so in place of its description).
 import type { Editor } from '@tiptap/core';
@@ -13,6 +14,7 @@ import { useTranslation } from 'react-i18next';
 import { textblockText } from './editor/chip-text';
 import { fileMentionChip, fileMentionRows, type FileMention, type FileMentionRows, type FindFileNames } from './file-mentions';
 import { insertMentionChip, readMentionQuery, type MentionCandidate } from './mentions';
+import { agentMentionChip, type AgentMention, type FindAgents } from './agent-mentions';
 import { rankSlashCommands } from './slash-commands';
 import { isSkillCommand, type SlashCommand } from './slash-command-types';
 import type { SlashCommandProblem } from '../../../../shared/ipc/maker';
@@ -32,7 +34,8 @@ interface Trigger {
 type MenuItem =
   | { readonly kind: 'command'; readonly key: string; readonly command: SlashCommand }
   | { readonly kind: 'mention'; readonly key: string; readonly candidate: MentionCandidate }
-  | { readonly kind: 'file'; readonly key: string; readonly file: FileMention };
+  | { readonly kind: 'file'; readonly key: string; readonly file: FileMention }
+  | { readonly kind: 'agent'; readonly key: string; readonly agent: AgentMention };
 
 /** The file rows for one query: asked for, found, or not listed. */
 type FileSearch =
@@ -74,6 +77,8 @@ export interface TriggerMenuSources {
   readonly mentions: readonly MentionCandidate[];
   /** Finds the working directory's files by name; without it "@" offers no files. */
   readonly findFiles?: FindFileNames | undefined;
+  /** Finds the project's subagents (a Claude Code task's); without it "@" offers none. */
+  readonly findAgents?: FindAgents | undefined;
 }
 
 export interface TriggerMenu {
@@ -119,6 +124,37 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
     };
   }, [fileQuery, findFiles, retries]);
 
+  // The subagents are few: they are asked for as soon as "@" is typed, and again for each query.
+  const findAgents = sources.findAgents;
+  const agentQuery = trigger?.sigil === '@' && findAgents !== undefined ? trigger.query : null;
+  const [agents, setAgents] = useState<{ readonly query: string; readonly found: readonly AgentMention[] } | null>(null);
+  useEffect(() => {
+    if (agentQuery === null || findAgents === undefined) {
+      setAgents(null);
+      return;
+    }
+    let current = true;
+    const timer = setTimeout(() => {
+      findAgents(agentQuery).then(
+        (found) => {
+          if (current) setAgents({ query: agentQuery, found });
+        },
+        // A list that could not be had offers no agents; the files and tasks stay.
+        () => {
+          if (current) setAgents({ query: agentQuery, found: [] });
+        },
+      );
+    }, FILE_QUERY_DELAY_MS);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [agentQuery, findAgents]);
+  const agentItems: MenuItem[] =
+    agents !== null && agents.query === agentQuery
+      ? agents.found.slice(0, MENTION_LIMIT).map((agent) => ({ kind: 'agent', key: `agent:${agent.relPath}`, agent }))
+      : [];
+
   const fileItems: MenuItem[] =
     files !== null && files.status === 'done' && files.query === fileQuery
       ? files.found.rows.map((file) => ({ kind: 'file', key: `${file.kind}:${file.path}`, file }))
@@ -134,6 +170,7 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
       }));
     return [
       ...fileItems,
+      ...agentItems,
       ...mentionMatches(from.mentions, open.query).map(
         (candidate): MenuItem => ({ kind: 'mention', key: candidate.relPath, candidate }),
       ),
@@ -156,7 +193,9 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
     if (slashOpenAt !== null) sourcesRef.current.onSlashMenuOpen?.();
   }, [slashOpenAt]);
   // The files for what is typed are still being looked for.
-  const searching = fileQuery !== null && (files === null || files.query !== fileQuery || files.status === 'searching');
+  const searching =
+    (fileQuery !== null && (files === null || files.query !== fileQuery || files.status === 'searching')) ||
+    (agentQuery !== null && agents?.query !== agentQuery);
   const stateRef = useRef({ trigger, items, active, searching });
   stateRef.current = { trigger, items, active, searching };
 
@@ -185,6 +224,9 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
       } else if (item.kind === 'file') {
         current.chain().focus().deleteRange({ from: open.at, to: open.caret }).run();
         insertMentionChip(current, fileMentionChip(item.file), { at: open.at });
+      } else if (item.kind === 'agent') {
+        current.chain().focus().deleteRange({ from: open.at, to: open.caret }).run();
+        insertMentionChip(current, agentMentionChip(item.agent), { at: open.at });
       } else {
         current.chain().focus().deleteRange({ from: open.at, to: open.caret }).run();
         insertMentionChip(
@@ -261,11 +303,19 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
           ? `/${item.command.label ?? item.command.name}`
           : item.kind === 'file'
             ? `${item.file.name}${item.file.kind === 'dir' ? '/' : ''}`
-            : item.candidate.name}
+            : item.kind === 'agent'
+              ? item.agent.name
+              : item.candidate.name}
       </span>
       {item.kind === 'file' ? (
         item.file.path !== item.file.name ? (
           <span className="composer-menu__description">{item.file.path}</span>
+        ) : null
+      ) : item.kind === 'agent' ? (
+        item.agent.description !== undefined ? (
+          <span className="composer-menu__description" title={item.agent.relPath}>
+            {item.agent.description}
+          </span>
         ) : null
       ) : item.kind === 'command' && problemOf(item.command) !== undefined ? (
         <span className="composer-menu__description composer-menu__description--problem" title={problemOf(item.command)?.path}>
@@ -303,6 +353,8 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
   };
 
   const fileCount = fileItems.length;
+  const agentCount = agentItems.length;
+  const taskFrom = fileCount + agentCount;
   // Where no command is offered at all (the new-task page without a folder, a task before its list
   // comes) "/" opens nothing: a menu that can only say "No matches" would stand over every typed path.
   const view =
@@ -342,10 +394,16 @@ export function useTriggerMenu(editor: () => Editor | null, sources: TriggerMenu
             {fileState()}
           </div>
         ) : null}
+        {agentCount > 0 ? (
+          <div role="group" aria-label={t('settings.subagentModels.title')}>
+            <div className="composer-menu__group">{t('settings.subagentModels.title')}</div>
+            <ul>{items.slice(fileCount, taskFrom).map((item, index) => option(item, index + fileCount))}</ul>
+          </div>
+        ) : null}
         <div role="group" aria-label={t('newChat.atMention.task')}>
           <div className="composer-menu__group">{t('newChat.atMention.task')}</div>
-          {items.length > fileCount ? (
-            <ul>{items.slice(fileCount).map((item, index) => option(item, index + fileCount))}</ul>
+          {items.length > taskFrom ? (
+            <ul>{items.slice(taskFrom).map((item, index) => option(item, index + taskFrom))}</ul>
           ) : (
             <div className="composer-menu__empty">{t('newChat.atMention.noMatch')}</div>
           )}

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { useFocusWhenBack } from '../focus-when-back';
 import type { WindowApi } from '../../../bridge';
 import { AUTO_RESUME_CLIENT_PREFIX } from '../../../../shared/ipc/maker';
-import { QUEUE_SEND_REFUSED_REASON } from '../../../../shared/agent';
+import { normalizeAgentKind, QUEUE_SEND_REFUSED_REASON } from '../../../../shared/agent';
 import {
   ADD_TO_CHAT_EVENT,
   ADDS_TO_CHAT_ATTRIBUTE,
@@ -23,6 +23,7 @@ import {
   stageableBytes,
   usePromptRecommendation,
   workdirFileFinder,
+  projectAgentFinder,
 } from '../composer';
 import { useTaskSlashCommands } from './task-slash-commands';
 import { useTaskWritableDirs } from './task-writable-dirs';
@@ -233,6 +234,15 @@ export function TaskPane(props: TaskPaneProps) {
   const planPhase = useMemo(() => ({ phase: props.codexPlanPhase ?? null, running }), [props.codexPlanPhase, running]);
   const chat = useChatActions();
   const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null);
+  // "@" offers the project's subagents where the task's runtime has them.
+  const shownAgentKind = props.agentKind ?? state.agentKind ?? null;
+  const findAgents = useMemo(
+    () =>
+      shownAgentKind !== null && normalizeAgentKind(shownAgentKind) === 'claude-code'
+        ? projectAgentFinder(api, { sessionId })
+        : undefined,
+    [api, sessionId, shownAgentKind],
+  );
   const capabilities = useAgentCapabilities(api, props.agentKind ?? state.agentKind ?? null);
   const offered = offeredSwitches(capabilities, { planMode: state.planModeEnabled, fastMode: state.fastMode });
   const writableDirs = useTaskWritableDirs({
@@ -872,6 +882,7 @@ export function TaskPane(props: TaskPaneProps) {
         stageFile={actions.stageFile}
         {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}
         findFileNames={findFileNames}
+        {...(findAgents !== undefined ? { findAgents } : {})}
         pendingPermission={state.pendingPermission}
         answerPermission={actions.answerPermission}
         storeImage={actions.storeImage}

@@ -18,6 +18,7 @@ import {
   type ComposerSend,
   stageableBytes,
   workdirFileFinder,
+  projectAgentFinder,
 } from '../../../chat/composer';
 import { useShellServices } from '../app-shell';
 import { useProjectAliases } from '../../sidebar/project-aliases';
@@ -306,6 +307,14 @@ export function NewTaskPage(props: NewTaskPageProps) {
   // "/" offers what the chosen runtime will know in the chosen folder; the desktop's own
   // commands act on a task, and there is none yet.
   const slash = useFolderSlashCommands(api, chosenRuntime, folder);
+  // "@" offers the folder's subagents when the task will run on Claude Code.
+  const findAgents = useMemo(
+    () =>
+      chosenRuntime === 'claude-code' && folder !== null && folder !== ''
+        ? projectAgentFinder(api, { agentKind: chosenRuntime, workingDir: folder })
+        : undefined,
+    [api, chosenRuntime, folder],
+  );
   const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
   const worktreeMissing = worktree.enabled && worktree.choice === null;
   // The draft the main process mirrors follows the page's worktree choice.
@@ -783,6 +792,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         stageFile={stageFile}
         mentionCandidates={mentionCandidates}
         findFileNames={findFileNames}
+        {...(findAgents !== undefined ? { findAgents } : {})}
         slashCommands={slash.commands}
         slashProblems={slash.problems}
         onSlashMenuOpen={slash.reload}
