@@ -114,7 +114,16 @@ describe('the detached sidebar page', () => {
     const fake = fakeApi([], [{ id: 'other', title: 'Other', workingDir: '/elsewhere' }, { id: 's2', title: 'Pinned task', workingDir: '/pinned' }]);
     mount(fake);
     fake.emit('context', { available: true, sessionId: 's2' });
-    expect(screen.getByTestId('sidebar-window-session').textContent).toBe('s2');
+    expect(screen.getByTestId('sidebar-window-session').textContent).toBe('');
     await waitFor(() => expect(screen.getByTestId('sidebar-window-session').textContent).toBe('Pinned task'));
+  });
+
+  it('names a task without a title as the task list does, never by its id', async () => {
+    const fake = fakeApi([], [{ id: 's3', workingDir: '/untitled' }]);
+    mount(fake);
+    fake.emit('context', { available: true, sessionId: 's4', workdir: '/repo', remoteHostId: null });
+    expect(screen.getByTestId('sidebar-window-session').textContent).toBe('Untitled task');
+    fake.emit('context', { available: true, sessionId: 's3' });
+    await waitFor(() => expect(screen.getByTestId('sidebar-window-session').textContent).toBe('Untitled task'));
   });
 });

@@ -118,7 +118,8 @@ export function SidebarWindowView({
           <h1 className="detached-window__title">{t('rightSidebar.window.title')}</h1>
           {host !== null ? (
             <span className="detached-window__subtitle" data-testid="sidebar-window-session">
-              {host.title ?? host.sessionId}
+              {/* A task without a title is named as the task list names it; one still being looked up, not yet. */}
+              {host.title ?? (host.workdir === null ? '' : t('ccAgent.common.unnamedSession'))}
             </span>
           ) : null}
           <button

@@ -173,15 +173,25 @@ describe('the detached sidebar window', () => {
   });
 
   it.each([
-    ['quitting keeps lastOpen true', (t: ReturnType<typeof setup>) => { t.quit(); t.manager.resetWindowState(t.current()); }, true],
-    ['the window closed otherwise stores false', (t: ReturnType<typeof setup>) => t.manager.resetWindowState(t.current()), false],
-    ['the user hide stores false and keeps the window', (t: ReturnType<typeof setup>) => t.manager.hideWindow(), false],
-  ])('%s', (_label, act, lastOpen) => {
+    ['quitting keeps lastOpen true', (t: ReturnType<typeof setup>) => { t.quit(); t.manager.resetWindowState(t.current()); }, true, true],
+    ['the window closed otherwise stores false and attaches the sidebar again', (t: ReturnType<typeof setup>) => t.manager.resetWindowState(t.current()), false, false],
+    ['the user hide stores false and keeps the window', (t: ReturnType<typeof setup>) => t.manager.hideWindow(), false, true],
+  ])('%s', (_label, act, lastOpen, detached) => {
     const t = setup();
     t.manager.open({ userInitiated: true });
     t.ready();
     act(t);
-    expect(t.settings().lastOpen).toBe(lastOpen);
+    expect(t.settings()).toEqual({ detached, lastOpen });
+  });
+
+  it('hands the commands kept for a window closed before it showed to the main window', () => {
+    const t = setup();
+    t.manager.setContext({ available: true, sessionId: 's1' });
+    expect(t.manager.routeCommand({ allowOpen: true, command: web('s1') })).toBe('queued');
+    t.manager.resetWindowState(t.current());
+    expect(t.manager.getState()).toMatchObject({ detached: false, open: false });
+    expect(t.sent.filter((entry) => entry.channel === 'cmd')).toEqual([{ windowId: 1, channel: 'cmd', payload: web('s1') }]);
+    expect(t.manager.routeCommand({ allowOpen: true, command: web('s1') })).toBe('attached');
   });
 
   it('merging back hides the window, keeps it cached and gives commands to the main window', () => {

@@ -458,9 +458,12 @@ export class RightSidebarWindowManager {
       }
     }
     if (options.quiet === true || this.deps.isQuitting() || this.disposed) return;
-    this.deps.settings.writePatch({ lastOpen: false });
+    // Closed by the person (not at quit, not recreated by the manager), the sidebar goes back into
+    // the main window: otherwise no window would show it, and its commands would reopen the window.
+    this.deps.settings.writePatch({ lastOpen: false, detached: false });
     this.broadcast();
     this.deps.log.info('right-sidebar window closed');
+    this.flushDeferredCommandsToAttachedHost();
   }
 
   // ---- host context and adoption ----

@@ -97,7 +97,10 @@ function useTreeStore(tree: WorkdirTree, workdir: string, remoteHostId: string |
     setStore(held);
     return () => tree.release(held);
   }, [tree, workdir, remoteHostId, deviceId]);
-  return store;
+  // Until the folder's own store is held, a render for another folder reads that folder's store,
+  // never the previous one: the previous listing would make this folder's open files look gone.
+  const current = store.workdir === workdir && store.remoteHostId === remoteHostId && store.deviceId === deviceId;
+  return current ? store : tree.storeOf({ workdir, remoteHostId, deviceId, hideMetaFiles: false, docMode: false });
 }
 
 interface ConfirmRequest extends Omit<ThreeWayRequest, 'tertiaryText'> {

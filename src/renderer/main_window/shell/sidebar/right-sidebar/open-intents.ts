@@ -118,6 +118,8 @@ export function createOpenIntents(deps: OpenIntentDeps) {
           jumpTarget: { diffId: options.selectedDiffId ?? null, path: options.selectedPath ?? null, nonce },
         };
       });
+      // A review asked for is shown: a review tab kept behind another tab comes to the front.
+      if (store.getSnapshot(host).activeTabId !== tab.id) await store.setActiveRightSidebarTab(host, tab.id);
       deps.requestRightSidebarOpen(host, { userInitiated: true });
       return result;
     },

@@ -3,7 +3,7 @@
 // panel's grip (dragged to the other side of the chat), the button that maximises the pane over
 // the content area and the one that moves the sidebar into its own window. The detached
 // sidebar's window draws the same pane without those three.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, useSyncExternalStore, type DragEvent, type PointerEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { createRendererLogger, useAppShortcutKeydown } from '../../foundation';
 import { PanelMaximizeButton } from '../../views/controls';
@@ -279,16 +279,20 @@ export function RightTabsPane(props: {
       ) : null}
       <div className="right-tabs__body" role={active ? 'tabpanel' : undefined}>
         {!snapshot.hydrated ? null : active ? (
-          (descriptorOf(kinds, active.kind) as RightSidebarTabDescriptor).render({
-            tabId: active.id,
-            sessionId,
-            workdir: task.workdir,
-            remoteHostId: task.remoteHostId,
-            deviceLinkDeviceId: task.deviceLinkDeviceId,
-            active: true,
-            state: active.state,
-            patchState: (update) => void store.updateRightSidebarTabState(sessionId, active.id, update).catch(failed),
-          })
+          // Each tab's body is its own: another task's tab of the same kind starts afresh instead
+          // of carrying this one's open files, folder listing or pending reveal over.
+          <Fragment key={active.id}>
+            {(descriptorOf(kinds, active.kind) as RightSidebarTabDescriptor).render({
+              tabId: active.id,
+              sessionId,
+              workdir: task.workdir,
+              remoteHostId: task.remoteHostId,
+              deviceLinkDeviceId: task.deviceLinkDeviceId,
+              active: true,
+              state: active.state,
+              patchState: (update) => void store.updateRightSidebarTabState(sessionId, active.id, update).catch(failed),
+            })}
+          </Fragment>
         ) : (
           <div className="right-tabs__empty">
             <p className="right-tabs__eyebrow">{t('rightSidebar.tabs.empty.eyebrow')}</p>

@@ -187,6 +187,34 @@ describe('open intents', () => {
     expect(opened).toEqual(['s', 's']);
   });
 
+  it("brings a task's review tab kept behind another to the front for a turn review, with the turn's changes", async () => {
+    const { store, calls } = setup({
+      list: vi.fn(async () => ({
+        persistable: true,
+        tabs: [
+          { id: 'r', kind: 'review', state: { descriptor: { kind: 'unstaged' }, viewMode: 'split', turnTarget: 'old' } },
+          { id: 'f', kind: 'file-browser', state: { selectedFilePath: 'a.ts' } },
+        ],
+        activeTabId: 'f',
+      })),
+    });
+    const intents = createOpenIntents({ store, routeRightSidebarIntent: async () => 'attached', requestRightSidebarOpen: () => undefined });
+    await intents.openTurnReview('s', ['c1'], { requestNonce: 7 });
+    const turnSet = { kind: 'turn-set', changeSetIds: ['c1'], targetSessionId: 's' };
+    expect(store.getSnapshot('s')).toMatchObject({
+      activeTabId: 'r',
+      tabs: [
+        { id: 'r', state: { descriptor: turnSet, messageSnapshot: turnSet, viewMode: 'split', jumpTarget: { diffId: null, path: null, nonce: 7 } } },
+        { id: 'f' },
+      ],
+    });
+    expect(store.getSnapshot('s').tabs[0]?.state).not.toHaveProperty('turnTarget');
+    expect(calls.setActive).toHaveBeenCalledWith({ sessionId: 's', id: 'r' });
+    // Asked again while in front, nothing is set again.
+    await intents.openTurnReview('s', ['c1'], { requestNonce: 8 });
+    expect(calls.setActive).toHaveBeenCalledTimes(1);
+  });
+
   it('leaves a routed request to the detached window and opens it there', async () => {
     const { store, calls } = setup();
     const open = vi.fn();
