@@ -207,7 +207,8 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
 
   it.each<{ readonly row: string; readonly down: number; readonly first: string; readonly second: string }>([
     { row: 'Last activity', down: 2, first: '1d', second: '3d' },
-    { row: 'Group by', down: 3, first: '✓Project', second: 'Flat list' },
+    // The Tags choice stands between Last activity and Group by.
+    { row: 'Group by', down: 4, first: '✓Project', second: 'Flat list' },
   ])('unfolds the Display submenu $row with ArrowRight and folds it with ArrowLeft', async ({ row, down, first, second }) => {
     const rowItem = page.getByRole('menuitem', { name: new RegExp(`^${row}`) });
     const submenu = page.getByRole('menu', { name: row });
@@ -238,7 +239,7 @@ describe.skipIf(!canRun)('the task list with many tasks, by keyboard', () => {
   it('chooses a grouping by keyboard in the Display submenu and keeps the menu open', async () => {
     const groupBy = page.getByRole('menuitem', { name: /^Group by/ });
     await page.getByRole('button', { name: 'Display' }).focus();
-    for (const key of ['Enter', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
+    for (const key of ['Enter', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowDown', 'ArrowRight', 'ArrowDown', 'Enter']) await page.keyboard.press(key);
     await expect.poll(focused).toBe('✓Flat list');
     await expect.poll(() => section('many').count()).toBe(0);
     await page.keyboard.press('ArrowLeft');
