@@ -40,7 +40,7 @@ import type { MentionCandidate } from './mentions';
 import { fileReferencesOf, type FileReference, type FindFileNames } from './file-mentions';
 import { pastedTextRangesOf } from './pasted-text-ranges';
 import type { PastedTextRange } from '../store/message-payload';
-import { parseSessionReference, type SessionReference } from './session-reference';
+import { parseSessionReference, sessionChipReferencesOf, type SessionChipReference, type SessionReference } from './session-reference';
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
 import { attachToComposer, carriesFiles, dropOnComposer, textBesideFiles, type ComposerDropTarget } from './composer-drop';
@@ -63,8 +63,8 @@ export interface ComposerSend {
   }[];
   /** The tasks the message refers to by their chips, in their order. */
   readonly sessionReferences?: readonly SessionReference[];
-  /** The file and folder chips, as ranges of the text, for the sent message to show them as chips. */
-  readonly fileReferences?: readonly FileReference[];
+  /** The file, folder and task chips, as ranges of the text, for the sent message to show them as chips. */
+  readonly chipReferences?: readonly (FileReference | SessionChipReference)[];
   /** The pasted-text chips, as ranges of the text, for the sent message to show them as chips. */
   readonly pastedTextRanges?: readonly PastedTextRange[];
 }
@@ -580,7 +580,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       }
     }
     const references = sessionReferencesOf(readDocumentBlocks(document));
-    const fileReferences = fileReferencesOf(chips);
+    const chipReferences = [...fileReferencesOf(chips), ...sessionChipReferencesOf(chips)].sort((a, b) => a.start - b.start);
     const pastedTextRanges = pastedTextRangesOf(chips);
     const attached = imagesRef.current.take();
     const sessionId = shownSession.current;
@@ -636,7 +636,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           document,
           ...(sentImages.length > 0 ? { images: sentImages } : {}),
           ...(references.length > 0 ? { sessionReferences: references } : {}),
-          ...(fileReferences.length > 0 ? { fileReferences } : {}),
+          ...(chipReferences.length > 0 ? { chipReferences } : {}),
           ...(pastedTextRanges.length > 0 ? { pastedTextRanges } : {}),
         },
         restore,
