@@ -406,6 +406,8 @@ export interface WindowApi {
       delete(args: DeleteSessionsArgs): Promise<unknown>;
       dirtyWorktrees(sessionIds: readonly string[]): Promise<unknown>;
       move(args: MoveSessionArgs): Promise<unknown>;
+      /** Whether each task still exists (`SessionReferenceResult` per id, in order). */
+      resolveReferences(sessionIds: readonly string[]): Promise<unknown>;
     };
     readonly skelmerWorkflows: {
       getByLead: Call;
@@ -1024,6 +1026,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
         delete: (args) => transport.invoke(SessionAlertChannels.DELETE, args),
         dirtyWorktrees: (sessionIds) => transport.invoke(SessionAlertChannels.DIRTY_WORKTREES, sessionIds),
         move: (args) => transport.invoke(SessionAlertChannels.MOVE, args),
+        resolveReferences: (sessionIds) => transport.invoke(SessionAlertChannels.RESOLVE_REFERENCES, sessionIds),
       },
       skelmerWorkflows: {
         getByLead: call(LocalDbChannels.SKELMER_GET_BY_LEAD),

@@ -41,7 +41,7 @@ import { fileReferencesOf, type FileReference, type FindFileNames } from './file
 import { agentReferencesOf, type AgentReference, type FindAgents } from './agent-mentions';
 import { pastedTextRangesOf } from './pasted-text-ranges';
 import type { PastedTextRange } from '../store/message-payload';
-import { parseSessionReference, type SessionReference } from './session-reference';
+import { parseSessionReference, sessionChipReferencesOf, type SessionChipReference, type SessionReference } from './session-reference';
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
 import { attachToComposer, carriesFiles, dropOnComposer, textBesideFiles, type ComposerDropTarget } from './composer-drop';
@@ -64,8 +64,8 @@ export interface ComposerSend {
   }[];
   /** The tasks the message refers to by their chips, in their order. */
   readonly sessionReferences?: readonly SessionReference[];
-  /** The file, folder and subagent chips, as ranges of the text in text order, for the sent message to show them as chips. */
-  readonly fileReferences?: readonly (FileReference | AgentReference)[];
+  /** The file, folder, subagent and task chips, as ranges of the text in text order, for the sent message to show them as chips. */
+  readonly chipReferences?: readonly (FileReference | AgentReference | SessionChipReference)[];
   /** The pasted-text chips, as ranges of the text, for the sent message to show them as chips. */
   readonly pastedTextRanges?: readonly PastedTextRange[];
 }
@@ -584,7 +584,9 @@ export function ComposerEditor(props: ComposerEditorProps) {
       }
     }
     const references = sessionReferencesOf(readDocumentBlocks(document));
-    const fileReferences = [...fileReferencesOf(chips), ...agentReferencesOf(chips)].sort((a, b) => a.start - b.start);
+    const chipReferences = [...fileReferencesOf(chips), ...agentReferencesOf(chips), ...sessionChipReferencesOf(chips)].sort(
+      (a, b) => a.start - b.start,
+    );
     const pastedTextRanges = pastedTextRangesOf(chips);
     const attached = imagesRef.current.take();
     const sessionId = shownSession.current;
@@ -640,7 +642,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           document,
           ...(sentImages.length > 0 ? { images: sentImages } : {}),
           ...(references.length > 0 ? { sessionReferences: references } : {}),
-          ...(fileReferences.length > 0 ? { fileReferences } : {}),
+          ...(chipReferences.length > 0 ? { chipReferences } : {}),
           ...(pastedTextRanges.length > 0 ? { pastedTextRanges } : {}),
         },
         restore,

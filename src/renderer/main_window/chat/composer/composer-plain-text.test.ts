@@ -40,6 +40,28 @@ describe('composerPlainText', () => {
   });
 });
 
+describe('quotes in the message text', () => {
+  const quote = (text: string) => ({ type: 'composerQuote', attrs: { text, sourcePath: null, startLine: null, endLine: null } });
+  const words = (text: string) => ({ type: 'text', text });
+  const paragraph = (...content: unknown[]) => ({ type: 'paragraph', content });
+  const textOf = (...content: unknown[]) => composerPlainText({ type: 'doc', content });
+
+  // Each quote stays its own block, and what is written around it stays outside it.
+  it.each([
+    ['words before it on its line', [paragraph(words('Can we keep it? '), quote('the cache'))], 'Can we keep it? \n> the cache'],
+    ['words before it in their own paragraph', [paragraph(words('Can we keep it?')), paragraph(quote('the cache'))], 'Can we keep it?\n> the cache'],
+    ['words after it on its line', [paragraph(quote('the cache'), words('why?'))], '> the cache\n\nwhy?'],
+    ['words after it in the next paragraph', [paragraph(quote('the cache')), paragraph(words('why?'))], '> the cache\n\nwhy?'],
+    ['two quotes side by side', [paragraph(quote('one'), quote('two'))], '> one\n\n> two'],
+    ['two quotes in two paragraphs', [paragraph(quote('one')), paragraph(quote('two'))], '> one\n\n> two'],
+    ['a quote of several lines', [paragraph(quote('const a = 1;\n\nconst b = 2;'))], '> const a = 1;\n> \n> const b = 2;'],
+    ['a chip after it', [paragraph(quote('one'), { type: 'mentionChip', attrs: { kind: 'file', path: 'a.ts', label: 'a.ts' } })], '> one\n\n@a.ts'],
+    ['a blank line the person left after it', [paragraph(quote('one')), paragraph(), paragraph(words('x'))], '> one\n\nx'],
+  ])('%s', (_name, content, expected) => {
+    expect(textOf(...content)).toBe(expected);
+  });
+});
+
 describe('listContinuationPrefix', () => {
   it.each([
     ['- [x] done', { prefixLength: 6, nextPrefix: '- [ ] ' }],

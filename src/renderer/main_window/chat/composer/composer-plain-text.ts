@@ -36,17 +36,34 @@ export interface ChipSpan {
   readonly end: number;
 }
 
-/** The message text as it is written, noting where each chip's text lands. */
+/**
+ * The message text as it is written, noting where each chip's text lands. A quote stands on lines
+ * of its own: what the person wrote before it on its line ends the line, and whatever follows it
+ * (words, a chip, the next quote) starts after an empty line, so that neither the transcript nor
+ * an agent reading Markdown takes the words for part of the quote, nor two quotes for one.
+ */
 class TextWriter {
   text = '';
   readonly chips: ChipSpan[] = [];
+  private afterQuote = false;
   write(part: string): void {
+    if (/\S/u.test(part)) this.endQuote();
     this.text += part;
   }
   chip(node: ComposerNode): void {
+    const quote = node.type === 'composerQuote';
+    if (quote && !this.afterQuote && this.text !== '' && !this.text.endsWith('\n')) this.text += '\n';
+    this.endQuote();
     const start = this.text.length;
     this.text += chipText(node);
     this.chips.push({ node, start, end: this.text.length });
+    this.afterQuote = quote;
+  }
+  private endQuote(): void {
+    if (!this.afterQuote) return;
+    this.afterQuote = false;
+    const breaks = /\n*$/u.exec(this.text)?.[0].length ?? 0;
+    if (breaks < 2) this.text += '\n'.repeat(2 - breaks);
   }
 }
 

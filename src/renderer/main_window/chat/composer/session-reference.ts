@@ -21,3 +21,29 @@ export function parseSessionReference(text: string | null | undefined): SessionR
   const parsed = parseSessionLinkTarget(target);
   return parsed === null ? null : { ...parsed, deviceId: sessionLinkDevice(target) };
 }
+
+/** A task mention chip of a sent message: where its "@title" stands in the text and which task it names. */
+export interface SessionChipReference {
+  readonly kind: 'session';
+  readonly start: number;
+  readonly end: number;
+  readonly sessionId: string;
+  readonly title: string;
+}
+
+/**
+ * The task mention chips of a document as ranges of its message text, so the sent message shows
+ * each as the chip it was, not as the words "@title". `chips` are the places of the document's
+ * chips in that text (`composerTextWithChips`).
+ */
+export function sessionChipReferencesOf(
+  chips: readonly { readonly node: { readonly type: string; readonly attrs?: Readonly<Record<string, unknown>> }; readonly start: number; readonly end: number }[],
+): SessionChipReference[] {
+  return chips.flatMap(({ node, start, end }): SessionChipReference[] => {
+    if (node.type !== 'mentionChip' || node.attrs?.['kind'] !== 'session' || end <= start) return [];
+    const reference = parseSessionReference(typeof node.attrs['path'] === 'string' ? node.attrs['path'] : null);
+    if (reference === null) return [];
+    const label = node.attrs['label'];
+    return [{ kind: 'session', start, end, sessionId: reference.sessionId, title: typeof label === 'string' ? label : '' }];
+  });
+}

@@ -24,6 +24,7 @@ import { DiffLoaderProvider } from '../transcript/diff-loader-context';
 import { EDIT_TOOLS, EditCard } from '../transcript/edit-card';
 import { FileChangeCard } from '../transcript/file-change-card';
 import { SourceLabelProvider, type SourceLabelEnvironment } from './message-source-labels';
+import { openTaskLink } from './task-link-opener';
 
 export interface MessageRendering {
   readonly links: LinkResolutionCache;
@@ -68,31 +69,38 @@ export function MessageRenderingProvider(props: {
   readonly showAmbiguousLink?: (matchCount: number) => void;
   /** Tells the person that a web or mail link could not be handed to its program. */
   readonly onOpenLinkFailed?: () => void;
+  /** Tells the person that a linked task was deleted; without it the link opens the task's route all the same. */
+  readonly onTaskLinkGone?: () => void;
   /** The window's short notes (a copy that worked or failed); without it, cards note it in place. */
   readonly showToast?: CardNotify;
   readonly children: ReactNode;
 }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
-  const { api, rendering, openFile, showAmbiguousLink, onOpenLinkFailed } = props;
-  const environment = useMemo<MarkdownEnvironment>(
-    () => ({
+  const { api, rendering, openFile, showAmbiguousLink, onOpenLinkFailed, onTaskLinkGone } = props;
+  const environment = useMemo<MarkdownEnvironment>(() => {
+    const openTask = (target: SessionLinkTarget): void =>
+      void openTaskLink(target, {
+        resolve: (ids) => api.localDb.sessions.resolveReferences(ids),
+        open: (shown) => void navigate(sessionLinkRoute(shown)),
+        tellGone: () => onTaskLinkGone?.(),
+      });
+    return {
       links: rendering.links,
       // The main process opens only web and mail addresses outside the app; it refuses anything else.
       openExternal: (url) => void api.openExternal(url).catch(() => onOpenLinkFailed?.()),
       openLocal: openFile ?? ((target) => void api.openPath(target.absPath)),
       ...(showAmbiguousLink ? { showAmbiguousLink } : {}),
-      openSessionCard: (card) => void navigate(`/cc-agent/${encodeURIComponent(card.sessionId)}`),
+      openSessionCard: (card) => openTask({ sessionId: card.sessionId, messageClientId: null }),
       // A link to one message opens its task there: the pane jumps to it, loading it when it lies
       // outside the loaded pages.
-      openSessionLink: (target) => void navigate(sessionLinkRoute(target)),
+      openSessionLink: openTask,
       // No new-task project selection exists in this window yet: the chip opens the tasks view.
       openProject: () => {
         if (needsTasksView(pathname)) void navigate('/cc-agent');
       },
-    }),
-    [api, navigate, pathname, rendering.links, openFile, showAmbiguousLink, onOpenLinkFailed],
-  );
+    };
+  }, [api, navigate, pathname, rendering.links, openFile, showAmbiguousLink, onOpenLinkFailed, onTaskLinkGone]);
   // No device link runs in this window yet: device labels name no device, and this is the main window.
   const sources = useMemo<SourceLabelEnvironment>(
     () => ({ layoutKind: 'main', signedInDeviceId: null, linkedDevices: [], openRoute: (route) => void navigate(route) }),

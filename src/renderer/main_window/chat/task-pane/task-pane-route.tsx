@@ -197,6 +197,7 @@ function TaskMessageRendering(props: {
     [toasts, t],
   );
   const openLinkFailed = useCallback(() => toasts.show('error', t('chat.markdownRenderer.openLinkFailed')), [toasts, t]);
+  const taskLinkGone = useCallback(() => toasts.show('warning', t('sessionShare.error.NOT_FOUND')), [toasts, t]);
   return (
     <MessageRenderingProvider
       api={api}
@@ -205,6 +206,7 @@ function TaskMessageRendering(props: {
       openFile={openFile}
       showAmbiguousLink={showAmbiguousLink}
       onOpenLinkFailed={openLinkFailed}
+      onTaskLinkGone={taskLinkGone}
       showToast={toasts.show}
     >
       {props.children}

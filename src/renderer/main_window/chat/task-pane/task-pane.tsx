@@ -536,14 +536,14 @@ export function TaskPane(props: TaskPaneProps) {
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async ({ text, images, sessionReferences, fileReferences, pastedTextRanges }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
+      send: async ({ text, images, sessionReferences, chipReferences, pastedTextRanges }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
         const payload = {
           ...textPayload(text),
           images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
           ...(sessionReferences !== undefined
             ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
             : {}),
-          ...(fileReferences !== undefined ? { agentReferences: fileReferences.map((reference) => ({ ...reference })) } : {}),
+          ...(chipReferences !== undefined ? { agentReferences: chipReferences.map((reference) => ({ ...reference })) } : {}),
           ...(pastedTextRanges !== undefined ? { pastedTextRanges: pastedTextRanges.map((range) => ({ ...range })) } : {}),
         };
         if (chat === null) {

@@ -87,7 +87,7 @@ export function useLongMessageCollapse(text: string, enabled: boolean, lineLimit
 }
 
 /** A pasted stretch, a slash command or a reference as its chip; text parts go through the linker. */
-function InlinePart(props: { readonly part: Exclude<UserInlinePart, { kind: 'text' }> }) {
+function InlinePart(props: { readonly part: Exclude<UserInlinePart, { kind: 'text' }>; readonly openSession: (sessionId: string) => void }) {
   const { t } = useTranslation();
   const { part } = props;
   switch (part.kind) {
@@ -106,6 +106,21 @@ function InlinePart(props: { readonly part: Exclude<UserInlinePart, { kind: 'tex
     case 'reference': {
       const label = referenceChipLabel(part.reference, (key, options) => String(t(key, options as never)));
       const kind = typeof part.reference['kind'] === 'string' ? part.reference['kind'] : 'other';
+      // A task mention opens the task it names, as a link to it does.
+      const sessionId = kind === 'session' && typeof part.reference['sessionId'] === 'string' ? part.reference['sessionId'] : '';
+      if (sessionId !== '')
+        return (
+          <button
+            type="button"
+            className="user-text__chip"
+            data-inline-kind="reference"
+            data-reference-kind={kind}
+            data-session-id={sessionId}
+            onClick={() => props.openSession(sessionId)}
+          >
+            {label}
+          </button>
+        );
       return (
         <span className="user-text__chip" data-inline-kind="reference" data-reference-kind={kind} title={part.text !== '' && part.text !== label ? part.text : undefined}>
           {label === '' ? part.text : label}
@@ -138,7 +153,7 @@ export function UserMessageText(props: { readonly text: string; readonly clientI
     part.kind === 'text' ? (
       <span key={`${props.clientId}-text-${String(part.offset)}`}>{linkifyUserText(part.text, `${props.clientId}-${String(part.offset)}`, open)}</span>
     ) : (
-      <InlinePart key={`${props.clientId}-${part.kind}-${String(part.offset)}`} part={part} />
+      <InlinePart key={`${props.clientId}-${part.kind}-${String(part.offset)}`} part={part} openSession={open.session} />
     );
   const content = userTextSections(props.text, userInlineParts(props.text, props.marks ?? {})).map((section) =>
     section.kind === 'quote' ? (

@@ -361,7 +361,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     `${folderProblemLine(problem).replace(/[.。]$/, '')} · ${t('newChat.folderPicker.selectFolder')}`;
 
   const start = async (
-    { text, images, sessionReferences, fileReferences, pastedTextRanges }: ComposerSend,
+    { text, images, sessionReferences, chipReferences, pastedTextRanges }: ComposerSend,
     restore: (error: unknown) => void,
   ): Promise<void> => {
     // The repository can refuse a task worktree before any is asked for: its words, not a folder prompt.
@@ -465,8 +465,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
         ...(sessionReferences !== undefined && sessionReferences.length > 0
           ? { sessionReferences: sessionReferences.map((reference) => ({ ...reference })) }
           : {}),
-        ...(fileReferences !== undefined && fileReferences.length > 0
-          ? { agentReferences: fileReferences.map((reference) => ({ ...reference })) }
+        ...(chipReferences !== undefined && chipReferences.length > 0
+          ? { agentReferences: chipReferences.map((reference) => ({ ...reference })) }
           : {}),
         ...(pastedTextRanges !== undefined && pastedTextRanges.length > 0
           ? { pastedTextRanges: pastedTextRanges.map((range) => ({ ...range })) }
