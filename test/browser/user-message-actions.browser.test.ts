@@ -19,7 +19,10 @@ const canRun = chromiumAvailable('user message action tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { send(args: { sessionId: string; text: string }): Promise<unknown> };
+    maker: {
+      send(args: { sessionId: string; text: string; payload?: string }): Promise<unknown>;
+      createSession(args: { agentKind: string; workingDir: string; title: string }): Promise<{ sessionId: string }>;
+    };
   };
 }
 declare const window: PageGlobals;
@@ -225,4 +228,54 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     expect(await page.locator('.transcript-row--user', { hasText: 'sent from elsewhere' }).count()).toBe(1);
     await editor.getByRole('button', { name: 'Cancel', exact: true }).click();
   }, 120_000);
+  it('keeps the slash command, the pasted stretch and the subagent chip of a message through its edit, also after a reload', async () => {
+    const { sessionId } = await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Marked edit task' }),
+      [repo] as const,
+    );
+    await page.getByRole('link', { name: 'Marked edit task' }).click();
+    const text = '/review PASTED-BLOCK with @agent-rev first';
+    fake.enqueueFor('with @agent-rev first', { kind: 'text', text: 'Reviewed once.' });
+    const payload = {
+      text,
+      images: [],
+      files: [],
+      slashCommandRanges: [{ start: 0, end: 7 }],
+      pastedTextRanges: [{ start: 8, end: 20, display: '[Pasted 12 lines]' }],
+      agentReferences: [{ kind: 'agent', label: 'rev', path: 'rev', start: 26, end: 36 }],
+    };
+    await page.evaluate(([id, body, shown]) => window.pemble!.maker.send({ sessionId: id, text: shown, payload: JSON.stringify(body) }), [sessionId, payload, text] as const);
+    await page.locator('.transcript-row--assistant', { hasText: 'Reviewed once.' }).waitFor({ timeout: 60_000 });
+    await idle();
+
+    const actions = await actionsOf('first');
+    await actions.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.locator('.message-editor');
+    const field = editor.getByRole('textbox', { name: 'Edit' });
+    await expect.poll(() => field.inputValue()).toBe(text);
+    // Words put in between the pasted stretch and the subagent: the marks after them move with their words.
+    await field.fill('/review PASTED-BLOCK and then fix it with @agent-rev first');
+    fake.enqueueFor('and then fix it with @agent-rev first', { kind: 'text', text: 'Reviewed and fixed.' });
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Reviewed and fixed.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    const expectChips = async () => {
+      const bubble = page.locator('.transcript-row--user', { hasText: 'then fix it' });
+      await bubble.locator('[data-inline-kind="command"]').waitFor();
+      expect(await bubble.locator('[data-inline-kind="command"]').textContent()).toBe('/review');
+      const pasted = bubble.locator('[data-inline-kind="pasted"]');
+      expect(await pasted.textContent()).toBe('[Pasted 12 lines]');
+      expect(await pasted.getAttribute('title')).toBe('PASTED-BLOCK');
+      expect(await bubble.locator('[data-inline-kind="reference"]').evaluateAll((nodes) => nodes.map((node) => node.textContent))).toEqual([
+        'rev',
+      ]);
+      return bubble;
+    };
+    const bubble = await expectChips();
+    await bubble.screenshot({ path: path.join(shots, 'user-message-edited-marks.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.transcript-row--assistant', { hasText: 'Reviewed and fixed.' }).waitFor({ timeout: 30_000 });
+    await expectChips();
+  }, 180_000);
 });

@@ -3,6 +3,8 @@
 import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useFocusWhenBack } from '../focus-when-back';
+import { marksThroughEdit } from '../../../../shared/message-marks-through-edit';
+import type { MessagePayload } from '../store/message-payload';
 import type { WindowApi } from '../../../bridge';
 import { AUTO_RESUME_CLIENT_PREFIX } from '../../../../shared/ipc/maker';
 import { normalizeAgentKind, QUEUE_SEND_REFUSED_REASON } from '../../../../shared/agent';
@@ -420,12 +422,26 @@ export function TaskPane(props: TaskPaneProps) {
         store?.updateSessionChatState(sessionId, (current) =>
           dropRewoundMessages(current, { clientId: target.clientId, createdAt: target.createdAt }),
         );
+        // Its chips, pasted stretches and slash commands go with it, where the edit left them.
+        const marks = marksThroughEdit(target.content, text, target as unknown as Readonly<Record<string, unknown>>);
         const keep = () =>
           drafts.setComposerDraft(
             sessionId,
-            rewoundDraft(text, restoreRewindDraft(target), drafts.getComposerDraft(sessionId), undefined),
+            rewoundDraft(
+              text,
+              restoreRewindDraft(target),
+              drafts.getComposerDraft(sessionId),
+              marks.agentReferences,
+              marks.pastedTextRanges,
+            ),
           );
-        const payload = { ...textPayload(text), images: target.images ?? [], files: target.files ?? [] };
+        const payload = {
+          ...textPayload(text),
+          images: target.images ?? [],
+          files: target.files ?? [],
+          ...(target.quotesEncoded === true ? { quotesEncoded: true as const } : {}),
+          ...(marks as Pick<MessagePayload, 'agentReferences' | 'pastedTextRanges' | 'slashCommandRanges'>),
+        };
         if (chat === null) {
           await api.maker.send({ sessionId, text, payload: JSON.stringify(payload) }).catch(keep);
           return null;
