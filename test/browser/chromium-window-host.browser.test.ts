@@ -217,3 +217,30 @@ describe.skipIf(!canRun)('a browser started ahead on the main window’s address
     }
   }, 60_000);
 });
+
+describe.skipIf(!chromiumAvailable('Chromium window host start-failure tests'))('Chromium window host without a display', () => {
+  it('says there is no display to open a window on, with what to do, instead of a failed pipe', async () => {
+    const dir = makeTestDir('chromium-host-no-display');
+    const env = { ...process.env };
+    delete env.DISPLAY;
+    delete env.WAYLAND_DISPLAY;
+    const host = createChromiumWindowHost({
+      executable: chromiumPath ?? 'chromium',
+      profileDir: path.join(dir, 'profile'),
+      logger: createLogger('test-chromium-no-display'),
+      runningAsRoot: process.getuid?.() === 0,
+      env,
+    });
+    try {
+      const record = { id: 1, kind: 'main' as const, query: {}, token: 'no-display-token', address: 'http://127.0.0.1:9/#windowToken=no-display-token' };
+      const failure = await host.open(record, { show: true }).then(
+        () => null,
+        (error: unknown) => (error as Error).message,
+      );
+      expect(failure).toContain('there is no display to open its window on');
+      expect(failure).toContain('--no-window');
+    } finally {
+      await host.dispose();
+    }
+  }, 60_000);
+});

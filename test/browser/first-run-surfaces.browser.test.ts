@@ -2,7 +2,8 @@
 // folder picker says what it asks for and takes Enter, the new-task page's hide-model control is
 // drawn as a control of the page, the model selector's rail names only the providers serving the
 // engine, the first start's providers hint leaves while the add form is open, a custom provider's
-// initials stay inside their box, each engine's permission-mode select offers its named modes
+// initials stay inside their box, a typed custom provider's test names a refused key and a port
+// where nothing listens (the address to check) apart, each engine's permission-mode select offers its named modes
 // once, the tag editor closes as a menu does, an export typed as a bare name lands beside the
 // offered name, a refused key's error names the provider as the person named it, offers the
 // providers tab and keeps its transcript line after the next turn works, and a commit on a
@@ -22,6 +23,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { showTask } from '../helpers/task-pane.js';
+import { quietLoopbackPort } from '../helpers/quiet-port.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('first-run surfaces browser tests');
@@ -167,6 +169,42 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     await overlay.getByRole('button', { name: /Back/ }).click();
     await overlay.waitFor({ state: 'detached' });
     expect(fits).toBe(true);
+  }, 120_000);
+
+  it("tests a typed custom provider as a newcomer does: a refused key, then a wrong port, then the right ones, each with its own next step", async () => {
+    anthropic.gate.apiKey = 'sk-first-run';
+    try {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const overlay = page.getByRole('dialog', { name: 'Settings' });
+      await overlay.getByRole('tab', { name: 'Providers' }).click();
+      await overlay.getByRole('button', { name: '+ Add provider' }).click();
+      await overlay.getByRole('radio', { name: /^Custom endpoint/ }).check();
+      await overlay.getByRole('textbox', { name: 'Display name' }).fill('Typed Claude');
+      await overlay.getByRole('textbox', { name: 'Base URL' }).fill(anthropic.url);
+      await overlay.getByRole('textbox', { name: 'Models' }).fill('claude-sonnet-4-5');
+      await overlay.getByLabel('API key', { exact: true }).fill('sk-typed-wrong');
+      const test = overlay.getByRole('button', { name: 'Test connection' });
+      const answer = overlay.getByRole('alert').or(overlay.getByText(/^Connected \(\d+ ms\)$/));
+      await test.click();
+      await expect.poll(() => answer.innerText()).toContain('rejected the current login or API key');
+
+      // Nothing listens at the port typed: the address is what to check, not the network.
+      await overlay.getByLabel('API key', { exact: true }).fill('sk-first-run');
+      await overlay.getByRole('textbox', { name: 'Base URL' }).fill(`http://127.0.0.1:${String(await quietLoopbackPort())}`);
+      await test.click();
+      await expect.poll(() => answer.innerText()).toContain("Couldn't reach a model API at this address. Check the base URL");
+      await test.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(shots, 'first-run-custom-wrong-port.png') });
+
+      await overlay.getByRole('textbox', { name: 'Base URL' }).fill(anthropic.url);
+      await test.click();
+      await expect.poll(() => answer.innerText()).toMatch(/^Connected \(\d+ ms\)$/);
+      await overlay.getByRole('button', { name: 'Cancel' }).click();
+      await overlay.getByRole('button', { name: /Back/ }).click();
+      await overlay.waitFor({ state: 'detached' });
+    } finally {
+      anthropic.gate.apiKey = null;
+    }
   }, 120_000);
 
   it.each([

@@ -120,7 +120,7 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
       const form = panel().locator('form[aria-label="vLLM"]');
       await form.getByRole('textbox', { name: 'Base URL' }).fill(`http://127.0.0.1:${String(await quietLoopbackPort())}/v1`);
       await form.getByRole('button', { name: 'Next', exact: true }).click();
-      await form.getByRole('alert').filter({ hasText: "Can't reach this provider" }).waitFor();
+      await form.getByRole('alert').filter({ hasText: "Couldn't reach a model API at this address. Check the base URL" }).waitFor();
       expect(await row('vLLM').count()).toBe(0);
 
       await form.getByRole('textbox', { name: 'Base URL' }).fill(empty.baseUrl);

@@ -240,7 +240,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await add.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'provider-add-local.png') });
     await add.getByRole('button', { name: 'Next', exact: true }).click();
-    await add.getByRole('alert').filter({ hasText: "Can't reach this provider" }).waitFor();
+    await add.getByRole('alert').filter({ hasText: "Couldn't reach a model API at this address. Check the base URL" }).waitFor();
     expect(await row('LM Studio').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'provider-local-unreachable.png') });
 

@@ -687,7 +687,7 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     expect(await settings.check('custom-chat-proxy', false)).toMatchObject({ state: 'failed', failure: 'unauthorized' });
     const dead = await freePort();
     await settings.update(SENDER, { providerId: 'custom-chat-proxy', baseUrl: `http://127.0.0.1:${String(dead.port)}/v1` });
-    expect(await settings.check('custom-chat-proxy', false)).toMatchObject({ state: 'failed', failure: 'network' });
+    expect(await settings.check('custom-chat-proxy', false)).toMatchObject({ state: 'failed', failure: 'notFound' });
     // Switched off, nothing is asked.
     await settings.setEnabled('custom-chat-proxy', false);
     expect(await settings.check('custom-chat-proxy', true)).toMatchObject({ state: 'unchecked' });
@@ -696,11 +696,11 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
   it('a keyless local server: unreachable while nothing listens, then its listed models are taken', async () => {
     const local = await freePort();
     await settings.addBuiltin(SENDER, { presetId: 'vllm', baseUrl: `http://127.0.0.1:${String(local.port)}/v1` });
-    expect(await settings.check('vllm', false)).toMatchObject({ state: 'failed', failure: 'network' });
+    expect(await settings.check('vllm', false)).toMatchObject({ state: 'failed', failure: 'notFound' });
     // The last answer is kept until asked again.
     const stop = await local.listen(['qwen3-coder', 'llama-4']);
     try {
-      expect(await settings.check('vllm', false)).toMatchObject({ state: 'failed', failure: 'network' });
+      expect(await settings.check('vllm', false)).toMatchObject({ state: 'failed', failure: 'notFound' });
       expect(await settings.check('vllm', true)).toMatchObject({ state: 'connected', listedCount: 2, added: 2 });
       expect(settings.snapshot().providers.find((provider) => provider.id === 'vllm')?.models).toEqual(['qwen3-coder', 'llama-4']);
     } finally {
@@ -715,7 +715,7 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
     await watched.addBuiltin(SENDER, { presetId: 'vllm', baseUrl: `http://127.0.0.1:${String(local.port)}/v1` });
     expect(watched.discoveryFailureOf('vllm')).toBeNull();
     await watched.check('vllm', false);
-    expect([watched.discoveryFailureOf('vllm'), told]).toEqual(['network', 1]);
+    expect([watched.discoveryFailureOf('vllm'), told]).toEqual(['notFound', 1]);
     // The same answer again changes nothing.
     await watched.check('vllm', true);
     expect(told).toBe(1);
@@ -783,7 +783,7 @@ describe('provider checks against fake providers on 127.0.0.1', () => {
   it('probes a built-in provider at the typed address before it is added, storing nothing; an empty list is a reached server', async () => {
     const local = await freePort();
     const args = { presetId: 'vllm', baseUrl: `http://127.0.0.1:${String(local.port)}/v1` };
-    expect(await settings.probeBuiltin(args)).toEqual({ ok: false, failure: 'network' });
+    expect(await settings.probeBuiltin(args)).toEqual({ ok: false, failure: 'notFound' });
     let stop = await local.listen(['qwen3-coder', 'llama-4']);
     try {
       expect(await settings.probeBuiltin(args)).toMatchObject({ ok: true, models: ['qwen3-coder', 'llama-4'], listed: true });

@@ -8,6 +8,7 @@ import type { Readable, Writable } from 'node:stream';
 import { WINDOW_TOKEN_FRAGMENT_KEY } from '../../shared/ipc/transport';
 import type { Logger } from '../../shared/logger';
 import type { WindowBounds } from './desktop-shell.js';
+import { browserStartError, keepStreamTail } from './browser-start-failure.js';
 import { DevtoolsPipe } from './devtools-pipe.js';
 import { installBrowserPagePolicy, type BrowserPagePolicy, type PagePolicyHooks } from './page-policy.js';
 import type { HostOpenOptions, HostedWindow, WindowHost } from './window-host.js';
@@ -42,6 +43,8 @@ export interface LaunchedChromium {
   readonly child: ChildProcess;
   readonly pipe: DevtoolsPipe;
   readonly address: string;
+  /** The last of what the browser wrote on its error stream (why it could not start, say). */
+  readonly errorOutput: () => string;
 }
 
 // The app's windows load only the app's loopback pages, and links to the web open in the
@@ -102,10 +105,12 @@ function spawnChromium(
     env: deps.env ?? process.env,
     stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
   });
-  child.stderr?.on('data', () => undefined); // D-Bus chatter; drained so the browser never blocks
+  // Mostly D-Bus chatter, drained so the browser never blocks; its last lines tell why a browser
+  // that could not start ended.
+  const errorOutput = keepStreamTail(child.stderr);
   // A browser that cannot start says so on its exit; the window host that adopts it reports it.
   child.on('error', () => undefined);
-  return { child, pipe: new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable), address };
+  return { child, pipe: new DevtoolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable), address, errorOutput };
 }
 
 interface TargetInfo {
@@ -160,7 +165,15 @@ export function createChromiumWindowHost(deps: ChromiumWindowHostDeps): WindowHo
     const alive = ahead !== undefined && ahead.child.exitCode === null && ahead.child.signalCode === null;
     const adopted = alive && ahead.address === address ? ahead : undefined;
     if (alive && adopted === undefined) ahead.child.kill();
-    const { child, pipe } = adopted ?? spawnChromium(deps, address);
+    const started = adopted ?? spawnChromium(deps, address);
+    try {
+      return await attachBrowser(started);
+    } catch (error) {
+      throw browserStartError(error, started.errorOutput());
+    }
+  };
+
+  const attachBrowser = async ({ child, pipe }: LaunchedChromium): Promise<DevtoolsPipe> => {
     browser = { child, pipe };
     child.on('exit', () => {
       pipe.close();

@@ -112,10 +112,17 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
       () => ({ baseUrl: chat.baseUrl, protocol: 'openai-chat', credential: apiKey(KEY), probeModel: 'deepseek-chat', testModel: true }),
       { ok: true, listed: true, models: ['deepseek-chat'] },
     ],
-    ['nothing listening', () => ({ baseUrl: `http://127.0.0.1:${String(deadPort)}/v1`, protocol: 'openai-chat' }), { ok: false, failure: 'network' }],
+    // Nothing listens where the address points (a wrong port): the address is what to check.
+    ['nothing listening', () => ({ baseUrl: `http://127.0.0.1:${String(deadPort)}/v1`, protocol: 'openai-chat' }), { ok: false, failure: 'notFound' }],
+    ['nothing listening at a name of several addresses', () => ({ baseUrl: `http://localhost:${String(deadPort)}/v1`, protocol: 'openai-chat' }), { ok: false, failure: 'notFound' }],
     ['an upstream error', () => ({ baseUrl: failing.url, protocol: 'openai-chat' }), { ok: false, failure: 'upstream' }],
   ])('%s', async (_case, target, expected) => {
     expect(await checkEndpoint(target(), deps)).toMatchObject(expected as object);
+  });
+
+  it('counts a refusal at another port than the address (an outbound proxy that is down) as the network', async () => {
+    const throughDeadProxy = { ...deps, fetch: (_url: string, init: RequestInit) => fetch(`http://127.0.0.1:${String(deadPort)}/`, init) };
+    expect(await checkEndpoint({ baseUrl: htmlPage.url, protocol: 'openai-chat' }, throughDeadProxy)).toMatchObject({ ok: false, failure: 'network' });
   });
 
   it('sends the key as each protocol expects it, and an endpoint with an empty list answers no models', async () => {

@@ -4,7 +4,7 @@
 // one kind, named for its cause: unreachable, timed out, key refused, request refused, wrong
 // path, upstream error, region blocked, no models. The credential goes only into the request's
 // header; nothing of it is returned or thrown.
-import type { OutboundFetch } from '../../core';
+import { transientNetworkFailureOf, type OutboundFetch } from '../../core';
 import type { WireProtocol } from '../registry/types';
 import { isDiscoveredModelId, MAX_DISCOVERED_ENTRIES } from './model-ids';
 import { readCapped } from './capped-read';
@@ -119,6 +119,31 @@ function failureOfStatus(status: number): EndpointFailure | null {
 const isTimeout = (error: unknown): boolean =>
   error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError');
 
+/** The port a request to this address connects to. */
+function portOf(url: string): number | null {
+  try {
+    const parsed = new URL(url);
+    if (parsed.port !== '') return Number(parsed.port);
+    return parsed.protocol === 'https:' ? 443 : parsed.protocol === 'http:' ? 80 : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the connection was refused at the address's own port: the host is there but nothing
+ * listens where the address points (a wrong port, a local server not started), which is the
+ * address to check, not the network. A refusal at another port is an outbound proxy's.
+ */
+function refusedAtAddress(error: unknown, url: string): boolean {
+  const failure = transientNetworkFailureOf(error) as { code?: unknown; port?: unknown; errors?: unknown } | null;
+  if (failure === null || failure.code !== 'ECONNREFUSED') return false;
+  // A name with several addresses fails as one aggregate of the attempts, each with its port.
+  const attempts = Array.isArray(failure.errors) ? (failure.errors as { port?: unknown }[]) : [failure];
+  const port = portOf(url);
+  return port !== null && attempts.length > 0 && attempts.every((attempt) => attempt.port === port);
+}
+
 /** Model ids of an OpenAI (`data`), Anthropic (`data`) or local server (`models`) list; null when none is there. */
 export function parseModelList(text: string): string[] | null {
   let parsed: unknown;
@@ -155,7 +180,8 @@ export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckD
     try {
       return await deps.fetch(url, { ...init, redirect: 'error', signal: AbortSignal.timeout(timeoutMs) });
     } catch (error) {
-      return isTimeout(error) ? 'timeout' : 'network';
+      if (isTimeout(error)) return 'timeout';
+      return refusedAtAddress(error, url) ? 'notFound' : 'network';
     }
   };
 
