@@ -109,7 +109,7 @@ export function createFilesReviewServices(
         };
       },
       restoreWorktree: (sessionId) => worktree.restore(sessionId),
-      worktreeState: (sessionId) => worktree.state(sessionId),
+      worktreeState: async (sessionId) => (await worktree.state(sessionId)).state,
       warn,
     },
   };
