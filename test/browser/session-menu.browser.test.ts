@@ -26,7 +26,10 @@ const shots = path.join(root, '.test-tmp', 'screenshots');
 
 declare const window: {
   pemble: {
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      send(args: { sessionId: string; text: string }): Promise<unknown>;
+    };
     createWorktree(request: { workingDir: string; name?: string }): Promise<{ sessionId: string; meta: { path: string } }>;
     localDb: {
       sessions: {
@@ -252,6 +255,48 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
       await expect.poll(() => notice().textContent()).toContain('Archived 1 session (1 running)');
       await expect.poll(() => row('Idle task').count()).toBe(0);
       expect(await row('Busy task').count()).toBe(1);
+    } finally {
+      release();
+    }
+  }, 120_000);
+  it('stays on the open task when its archive is refused because a turn started there meanwhile', async () => {
+    const repo = makeGitRepo(path.join(dir, 'refused'));
+    const worktree = await page.evaluate((workingDir) => window.pemble.createWorktree({ workingDir, name: 'refused' }), repo);
+    const started = await create(worktree.meta.path, 'Started elsewhere', worktree.sessionId);
+    await create(repo, 'Next door');
+    writeFileSync(path.join(worktree.meta.path, 'draft.txt'), 'not committed\n');
+    await row('Started elsewhere').click();
+    await waitForTaskPane(page, { sessionId: started.sessionId });
+
+    // The archive asks first (uncommitted changes); while the question stands, the task's turn
+    // starts from another window.
+    await row('Started elsewhere').hover();
+    await row('Started elsewhere').getByRole('button', { name: 'Archive' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Archive session?' });
+    await question.waitFor();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor('work on it from the other window', {
+      kind: 'text',
+      text: 'Working on it in many pieces.',
+      chunkSize: 3,
+      delayMs: 20,
+      holdAt: { piece: 2, until: held },
+    });
+    try {
+      // Another window's send, as the main process hears it.
+      void page.evaluate(
+        (id) => window.pemble.maker.send({ sessionId: id, text: 'Please work on it from the other window' }).catch(() => null),
+        started.sessionId,
+      );
+      await expect.poll(() => row('Started elsewhere').getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
+      await question.getByRole('button', { name: 'Archive' }).click();
+      // Refused by the main process: the task stays listed and open here, and the notice says why.
+      await expect.poll(() => notice().textContent()).toContain('Current session is running, please stop it before archiving');
+      await waitForTaskPane(page, { sessionId: started.sessionId });
+      await expect.poll(() => page.locator('.session-row[aria-current="page"]').getAttribute('data-session-id')).toBe(started.sessionId);
+      expect(await row('Started elsewhere').count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, 'session-menu-archive-refused.png') });
     } finally {
       release();
     }

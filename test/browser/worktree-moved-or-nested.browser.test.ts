@@ -8,7 +8,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
@@ -54,6 +54,24 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
   });
 
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+  const showStatus = async (status: 'Active' | 'Archived') => {
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Status/ }).click();
+    await page.getByRole('menuitemradio', { name: status }).click();
+    await page.keyboard.press('Escape');
+  };
+  /** The archive asks first when the worktree holds changes (once its check answered): confirmed until the row goes. */
+  const answerArchiveQuestion = async (row: Locator): Promise<void> => {
+    const question = page.getByRole('alertdialog', { name: 'Archive session?' });
+    await expect
+      .poll(async () => {
+        if (await question.isVisible().catch(() => false))
+          await question.getByRole('button', { name: 'Archive' }).click({ timeout: 1_000 }).catch(() => undefined);
+        return row.count();
+      }, { timeout: 30_000 })
+      .toBe(0);
+  };
   const comeBack = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
 
   /** A new worktree task of `repo`, started from the new-task page; resolves once its first turn ended. */
@@ -108,10 +126,28 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
     expect(existsSync(repo)).toBe(false);
     expect(readFileSync(path.join(moved, '.pemble-worktrees', 'moves-away', 'draft.txt'), 'utf8')).toBe('work in progress\n');
 
-    // Moved back, the task is whole again: the note goes and the message is sent.
+    // The file browser says the same of its folder, with a refresh for when it is back.
+    await sidebar().getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    const away = sidebar().getByRole('alert');
+    await expect.poll(() => away.locator('p').textContent(), { timeout: 30_000 }).toBe(
+      `This task's repository is no longer at ${repo}. Move it back there to go on with this task, or start a new task in the repository's new place.`,
+    );
+    expect(await away.getByRole('button').allTextContents()).toEqual(['Refresh']);
+    await page.screenshot({ path: path.join(shots, 'worktree-repo-moved-files.png') });
+
+    // Moved back, the task is whole again: the note goes, the files are listed and the message is sent.
     renameSync(moved, repo);
     await comeBack();
     await note.waitFor({ state: 'detached', timeout: 30_000 });
+    // The browser reads its folder again when the window comes to the front; Refresh does it too.
+    const draft = sidebar().getByRole('tree', { name: 'File browser' }).getByRole('treeitem', { name: /draft\.txt/ });
+    await expect
+      .poll(async () => {
+        await away.getByRole('button', { name: 'Refresh' }).click({ timeout: 1_000 }).catch(() => undefined);
+        return draft.count();
+      }, { timeout: 30_000 })
+      .toBe(1);
     fake.enqueueFor('carry on now that it is back', { kind: 'text', text: 'Carried on.' });
     await composer.fill('carry on now that it is back');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
@@ -133,9 +169,7 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
     const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
     await row.hover();
     await row.getByRole('button', { name: 'Archive' }).click();
-    const question = page.getByRole('alertdialog', { name: 'Archive session?' });
-    if (await question.isVisible().catch(() => false)) await question.getByRole('button', { name: 'Archive' }).click();
-    await row.waitFor({ state: 'detached', timeout: 30_000 });
+    await answerArchiveQuestion(row);
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('tab', { name: 'Storage' }).click();
@@ -162,5 +196,66 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
     await cleanup.waitFor({ state: 'detached', timeout: 60_000 });
     expect(existsSync(worktree)).toBe(false);
     expect(execFileSync('git', ['log', '-1', '--format=%s'], { cwd: kept, encoding: 'utf8' }).trim()).toBe('local fix');
+  }, 240_000);
+
+  it('keeps the worktrees of tasks archived or deleted while their repository is away, and the archived one goes on once it is back', async () => {
+    const repo = makeGitRepo(path.join(dir, 'away-repo'));
+    if (await overlay().isVisible()) await page.keyboard.press('Escape');
+    await overlay().waitFor({ state: 'detached' });
+    const archivedId = await startWorktreeTask(repo, 'archived-away', 'begin the task archived while away', 'Begun to archive.');
+    const deletedId = await startWorktreeTask(repo, 'deleted-away', 'begin the task deleted while away', 'Begun to delete.');
+    const worktree = (name: string) => path.join(repo, '.pemble-worktrees', name);
+    writeFileSync(path.join(worktree('archived-away'), 'draft.txt'), 'archived work\n');
+    writeFileSync(path.join(worktree('deleted-away'), 'draft.txt'), 'deleted work\n');
+    const moved = `${repo}-elsewhere`;
+    renameSync(repo, moved);
+    await comeBack();
+
+    const rowOf = (sessionId: string) => page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await rowOf(archivedId).hover();
+    await rowOf(archivedId).getByRole('button', { name: 'Archive' }).click();
+    await answerArchiveQuestion(rowOf(archivedId));
+    await rowOf(deletedId).hover();
+    await rowOf(deletedId).getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog', { name: 'Delete session?' }).getByRole('button', { name: 'Delete' }).click();
+    await rowOf(deletedId).waitFor({ state: 'detached', timeout: 30_000 });
+
+    // Both clean-ups wait for the repository; nothing was made in the old place, nothing went in the new.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'Storage' }).click();
+    const waiting = overlay().getByRole('list', { name: 'Worktrees awaiting cleanup' }).getByRole('listitem');
+    await expect
+      .poll(async () => {
+        await overlay().getByRole('button', { name: 'Refresh', exact: true }).click();
+        return (await waiting.allTextContents()).filter((text) => text.includes('-away')).length;
+      }, { timeout: 60_000, interval: 500 })
+      .toBe(2);
+    for (const text of (await waiting.allTextContents()).filter((each) => each.includes('-away'))) expect(text).toContain('Queued');
+    await page.screenshot({ path: path.join(shots, 'worktree-repo-away-cleanup.png') });
+    await page.keyboard.press('Escape');
+    expect(existsSync(repo)).toBe(false);
+    expect(readFileSync(path.join(moved, '.pemble-worktrees', 'archived-away', 'draft.txt'), 'utf8')).toBe('archived work\n');
+    expect(readFileSync(path.join(moved, '.pemble-worktrees', 'deleted-away', 'draft.txt'), 'utf8')).toBe('deleted work\n');
+
+    // Restored while the repository is still away, the archived task knows its worktree: it names
+    // the old place, and goes on in its own worktree once the repository is back.
+    await showStatus('Archived');
+    await rowOf(archivedId).hover();
+    await rowOf(archivedId).getByRole('button', { name: 'Restore' }).click();
+    await showStatus('Active');
+    await rowOf(archivedId).click();
+    await page.locator(`.task-pane[data-session-id="${archivedId}"]`).waitFor();
+    const note = page.locator('.task-view').getByRole('status').filter({ hasText: "This task's repository is no longer at" });
+    await note.waitFor({ timeout: 30_000 });
+    renameSync(moved, repo);
+    await comeBack();
+    await note.waitFor({ state: 'detached', timeout: 30_000 });
+    fake.enqueueFor('go on with the archived work', { kind: 'text', text: 'Went on.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('go on with the archived work');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-pane .transcript-row--assistant', { hasText: 'Went on.' }).waitFor({ timeout: 60_000 });
+    expect(readFileSync(path.join(worktree('archived-away'), 'draft.txt'), 'utf8')).toBe('archived work\n');
   }, 240_000);
 });

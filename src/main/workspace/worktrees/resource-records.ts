@@ -57,6 +57,8 @@ const REASON_CODES: Readonly<Record<string, RetirementReasonCode>> = {
   'unmanaged-path': 'identity',
   // The row names the repositories: that is the cause and the next step.
   'nested-repository': 'failed',
+  // The repository is away: the clean-up waits for it to come back.
+  'repository-missing': 'pending',
   pending: 'pending',
 };
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
@@ -75,6 +75,35 @@ describe('removeSessionWorktree', () => {
     expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
     expect(existsSync(record.path)).toBe(false);
     expect(await t.retirements.listWorktreeRetirements()).toEqual([]);
+  });
+
+  it.each([
+    ['archived', { preserveDirty: true, canRemove: () => Promise.resolve(true) }],
+    ['deleted', undefined],
+  ] as const)('keeps the record of a task %s while its repository is away, and cleans up once it is back', async (_name, options) => {
+    const t = await fixture(`rm-repo-away-${_name}`);
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, 'draft.txt'), 'work in progress\n');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    const moved = `${t.repo}-moved`;
+    renameSync(t.repo, moved);
+    expect(await t.removal.removeSessionWorktree('s1', options)).toEqual({ status: 'failed', reason: 'repository-missing' });
+    // Nothing is touched or made in either place; the task still knows its worktree.
+    expect(existsSync(t.repo)).toBe(false);
+    expect(readFileSync(path.join(moved, MANAGED_WORKTREE_CONTAINER, 'task-s1', 'draft.txt'), 'utf8')).toBe('work in progress\n');
+    expect(await t.store.get('s1')).toEqual(record);
+    const waiting = t.records.read(record.path, 's1') as WorktreeResourceRecord;
+    expect(waiting).toMatchObject({ phase: 'removing', reason: 'repository-missing', attempts: 1 });
+    expect(waiting.nextAttemptAt).toBeGreaterThan(0);
+    expect(await t.retirements.listWorktreeRetirements()).toMatchObject([{ state: 'retrying', reason: 'pending' }]);
+
+    // Back in its place, the next attempt preserves the work and removes the worktree.
+    renameSync(moved, t.repo);
+    expect(await t.removal.removeSessionWorktree('s1', options)).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    const done = t.records.read(record.path, 's1') as WorktreeResourceRecord;
+    expect(done.phase).toBe('removed');
+    expect(t.sandbox.git(['show', `${SNAPSHOT_REF_PREFIX}${done.snapshot?.commit ?? ''}^3:draft.txt`], t.repo)).toBe('work in progress');
   });
 
   it.each([

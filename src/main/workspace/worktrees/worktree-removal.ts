@@ -92,6 +92,11 @@ export interface WorktreeRemoval {
 
 export const UNMANAGED_WORKTREE_PATH = 'unmanaged worktree path';
 export const NESTED_REPOSITORY_REASON = 'nested-repository';
+/**
+ * The base repository is not at its path (moved or renamed, an unplugged disk): the worktree went
+ * with it, so nothing here is cleaned and its record stays for when the repository is back.
+ */
+export const REPOSITORY_MISSING_REASON = 'repository-missing';
 
 /**
  * The worktree holds git repositories of its own (an agent cloned one into it): an archive never
@@ -113,6 +118,7 @@ export const INVALID_TRANSFER_INTENT = 'Invalid worktree transfer intent preserv
 
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const exists = (p: string): boolean => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
+const isFolder = (p: string): boolean => fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
 
 /** Fails unless the record's path is a worktree the app made under its base repository. */
 export function assertManagedWorktreePath(record: WorktreeRecord, knownPaths: readonly string[]): void {
@@ -200,6 +206,9 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     retired?: WorktreeResourceRecord,
   ): Promise<RemovalResult> =>
     deps.withWorktreeResourceLock(record.path, async () => {
+      // A worktree folder that is not there says nothing while its repository is away too: the
+      // work may be in the moved repository, so the record that finds it is kept.
+      if (!exists(record.path) && !isFolder(record.baseRepo)) return { status: 'failed', reason: REPOSITORY_MISSING_REASON };
       if (exists(record.path)) {
         const refused = await refusal(record, options);
         if (refused !== null) return refused;

@@ -3,7 +3,7 @@
 // files it shows, the review's request cache and the one highlighting worker of the page.
 import type { WindowApi } from '../../bridge';
 import type { OwnerStamp } from '../../../shared/owner';
-import { readSessionWorktreeState, readWorktreeRestoreAnswer } from '../../../shared/ipc/window-api/workspace';
+import { readSessionWorktreeAnswer, readWorktreeRestoreAnswer } from '../../../shared/ipc/window-api/workspace';
 import { createLinkResolutionCache } from '../chat/markdown';
 import { createLineRequests } from './files/line-requests';
 import { createTabCloseGuards } from './files/tab-close-guards';
@@ -60,7 +60,7 @@ export function createFilesReviewServices(
   const storage = typeof localStorage === 'undefined' ? null : localStorage;
   const tree = createWorkdirTree({ device, memory: expandedMemory(storage), warn });
   const worktree: FileBrowserWorktreeCalls = {
-    state: async (sessionId) => readSessionWorktreeState(await api.sessionWorktreeState({ sessionId })),
+    state: async (sessionId) => readSessionWorktreeAnswer(await api.sessionWorktreeState({ sessionId })),
     restore: async (sessionId) => readWorktreeRestoreAnswer(await api.restoreSessionWorktree({ sessionId })),
     onRestored: (listener) => api.onSessionWorktreeRestored(listener),
   };
@@ -109,7 +109,7 @@ export function createFilesReviewServices(
         };
       },
       restoreWorktree: (sessionId) => worktree.restore(sessionId),
-      worktreeState: (sessionId) => worktree.state(sessionId),
+      worktreeState: async (sessionId) => (await worktree.state(sessionId)).state,
       warn,
     },
   };

@@ -3,15 +3,15 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
-import type { SessionWorktreeState, WorktreeRestoreAnswer } from '../../../../shared/ipc/window-api/workspace';
+import type { SessionWorktreeStateAnswer, WorktreeRestoreAnswer } from '../../../../shared/ipc/window-api/workspace';
 import { FolderMissingState, type FileBrowserWorktreeCalls } from './folder-missing-state';
 
 afterEach(cleanup);
 
-function calls(state: SessionWorktreeState, answer: WorktreeRestoreAnswer = { status: 'ready' }) {
+function calls(state: SessionWorktreeStateAnswer['state'], answer: WorktreeRestoreAnswer = { status: 'ready' }) {
   const restored: string[] = [];
   const worktree: FileBrowserWorktreeCalls = {
-    state: () => Promise.resolve(state),
+    state: () => Promise.resolve(state === 'repoMissing' ? { state, repoPath: '/home/me/old-place' } : { state }),
     restore: (sessionId) => (restored.push(sessionId), Promise.resolve(answer)),
     onRestored: () => () => undefined,
   };
@@ -35,6 +35,12 @@ describe('the file browser of a folder that is not there', () => {
     ['a folder that is no worktree', 'none', 'This folder no longer exists', ['Refresh']],
     ['a worktree cleaned up', 'missing', "This session's worktree has been cleaned up (directory missing).", ['Restore worktree']],
     ['a worktree whose branch is gone too', 'gone', 'The restore branch no longer exists, so it cannot be restored in the app', []],
+    [
+      'a task whose repository was moved away',
+      'repoMissing',
+      "This task's repository is no longer at /home/me/old-place. Move it back there to go on with this task, or start a new task in the repository's new place.",
+      ['Refresh'],
+    ],
   ] as const)('names %s with what can be done', async (_name, state, text, buttons) => {
     await show(calls(state).worktree);
     expect(screen.getByRole('alert').textContent).toContain(text);

@@ -1,6 +1,7 @@
 // What the file browser says when its folder is not there. A task's worktree that was cleaned up
 // can be rebuilt from its branch, so it says so and offers the restore the chat's note offers;
-// with no branch left it says that instead; any other folder is named as gone, with a refresh
+// with no branch left it says that instead; a task whose repository was moved away names where it
+// was and the ways on, as the task's note does; any other folder is named as gone, with a refresh
 // for when it comes back.
 import { useEffect, useState } from 'react';
 import type { TFunction } from 'i18next';
@@ -8,12 +9,12 @@ import { useTranslation } from 'react-i18next';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import {
   worktreeRestoreWords,
-  type SessionWorktreeState,
+  type SessionWorktreeStateAnswer,
   type WorktreeRestoreAnswer,
 } from '../../../../shared/ipc/window-api/workspace';
 
 export interface FileBrowserWorktreeCalls {
-  state(sessionId: string): Promise<SessionWorktreeState>;
+  state(sessionId: string): Promise<SessionWorktreeStateAnswer>;
   restore(sessionId: string): Promise<WorktreeRestoreAnswer>;
   /** Every window hears a restore made anywhere; the listener gets the task's id. */
   onRestored(listener: (sessionId: string) => void): () => void;
@@ -46,7 +47,7 @@ export function FolderMissingState(props: {
 }) {
   const { t } = useTranslation();
   const { sessionId, worktree, showToast, onRetry } = props;
-  const [state, setState] = useState<{ readonly sessionId: string; readonly value: SessionWorktreeState } | null>(null);
+  const [state, setState] = useState<{ readonly sessionId: string; readonly value: SessionWorktreeStateAnswer } | null>(null);
   const [restoring, setRestoring] = useState(false);
   useEffect(() => {
     if (sessionId === null || worktree === undefined) return undefined;
@@ -65,7 +66,8 @@ export function FolderMissingState(props: {
     };
   }, [sessionId, worktree]);
 
-  const known = state !== null && state.sessionId === sessionId ? state.value : 'none';
+  const answer = state !== null && state.sessionId === sessionId ? state.value : null;
+  const known = answer?.state ?? 'none';
   const restore = (): void => {
     if (restoring || sessionId === null || worktree === undefined) return;
     setRestoring(true);
@@ -95,9 +97,15 @@ export function FolderMissingState(props: {
         )}
       </div>
     );
+  // Nothing can be rebuilt in the old place; the refresh lists the folder once it is moved back.
+  const movedFrom = known === 'repoMissing' ? answer?.repoPath : undefined;
   return (
     <div className="file-browser__state" role="alert">
-      <p>{t('newChat.folderPicker.missingDir')}</p>
+      <p>
+        {movedFrom !== undefined
+          ? t('chat.worktreeRestoreBanner.textRepoMissing', { path: movedFrom })
+          : t('newChat.folderPicker.missingDir')}
+      </p>
       <button type="button" className="file-browser__small-button" onClick={onRetry}>
         {t('ccAgent.workdirBrowse.treeAction.refresh')}
       </button>

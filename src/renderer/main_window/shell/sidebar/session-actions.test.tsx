@@ -16,9 +16,10 @@ afterEach(cleanup);
 const task = (id: string, status = 'active'): SidebarSession =>
   ({ id, title: id, workingDir: '/w', workspaceKind: 'project', agentKind: 'cc', status, source: 'desktop' }) as SidebarSession;
 
-function setUp(calls: SessionActionCalls, rows: readonly SidebarSession[]) {
+function setUp(calls: SessionActionCalls, rows: readonly SidebarSession[], openTaskId: string | null = null) {
   const notices: string[] = [];
   const left: string[][] = [];
+  const reopened: string[] = [];
   const hook = renderHook(
     () =>
       useSessionActions({
@@ -29,6 +30,8 @@ function setUp(calls: SessionActionCalls, rows: readonly SidebarSession[]) {
           left.push([...ids]);
           return true;
         },
+        openTaskId,
+        reopen: (id) => void reopened.push(id),
         notify: (text) => void notices.push(text),
       }),
     { wrapper },
@@ -38,7 +41,7 @@ function setUp(calls: SessionActionCalls, rows: readonly SidebarSession[]) {
     await act(async () => screen.getByRole('button', { name }).click());
   };
   const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
-  return { hook, notices, left, answer, settle };
+  return { hook, notices, left, reopened, answer, settle };
 }
 
 describe('task actions', () => {
@@ -77,5 +80,28 @@ describe('task actions', () => {
     await settle();
     expect(restored).toEqual(['x', 'y']);
     expect(notices.at(-1)).toBe('Restored 2 sessions');
+  });
+
+  it.each([
+    ['the open task refused', 'a', ['a']],
+    ['another task refused', 'b', []],
+    ['no task open', null, []],
+  ] as const)('archiving the open task goes back to it when refused: %s', async (_case, open, expected) => {
+    const { hook, notices, left, reopened, settle } = setUp(
+      {
+        // The main process's refusal of a task whose turn started before this window heard of it.
+        setStatus: (ids) =>
+          ids[0] === 'a'
+            ? Promise.reject(Object.assign(new Error('A running task cannot be archived; stop its turn first'), { code: 'PRECONDITION_FAILED' }))
+            : Promise.resolve(ids),
+      },
+      [task('a'), task('b')],
+      open,
+    );
+    act(() => hook.result.current.archiveOne(open ?? 'a'));
+    await settle();
+    expect(left).toEqual([[open ?? 'a']]);
+    expect(reopened).toEqual(expected);
+    expect(notices).toEqual(open === 'b' ? [] : ['Current session is running, please stop it before archiving']);
   });
 });

@@ -3,9 +3,11 @@
 // undone), move one to another project folder (not while it runs, not one on another computer),
 // archive or restore a whole project, and the bulk selection with its archive and delete.
 // Each task is changed by a call of its own, so a partial failure reports what was done and what
-// failed; the open task among them hands the selection to its neighbour first.
+// failed; the open task among them hands the selection to its neighbour first, and comes back
+// when the main process refuses to change it (its turn started meanwhile, say).
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import type { SidebarSession } from './grouped-sessions';
 import { sidebarFailureText } from './failure-text';
 import { SidebarQuestionDialog } from './sidebar-menus';
@@ -26,6 +28,10 @@ export interface SessionActionsOptions {
   readonly running: ReadonlySet<string>;
   /** Moves the selection off the open task when it is among these (its neighbour opens). */
   readonly leave: (sessionIds: readonly string[]) => Promise<boolean>;
+  /** The task the window shows now, or null. */
+  readonly openTaskId?: string | null;
+  /** Opens a task again (the open one whose archive or deletion was refused). */
+  readonly reopen?: (sessionId: string) => void;
   /** Called just before the tasks leave the list (the focus goes to a neighbouring row). */
   readonly beforeRemove?: (sessionIds: readonly string[]) => void;
   readonly notify: (text: string) => void;
@@ -66,13 +72,15 @@ interface Outcome {
   readonly fail: number;
   /** Why the first refused call was refused. */
   readonly firstFailure?: unknown;
+  readonly refusedIds: readonly string[];
 }
 
 /** One call per task, all at once; counts what went through and what failed. */
 async function eachTask(ids: readonly string[], call: (id: string) => Promise<unknown>): Promise<Outcome> {
   const settled = await Promise.allSettled(ids.map((id) => call(id)));
+  const refusedIds = ids.filter((_id, index) => settled[index]?.status === 'rejected');
   const refused = settled.filter((result) => result.status === 'rejected');
-  return { ok: ids.length - refused.length, fail: refused.length, firstFailure: refused[0]?.reason };
+  return { ok: ids.length - refused.length, fail: refused.length, firstFailure: refused[0]?.reason, refusedIds };
 }
 
 export function useSessionActions(options: SessionActionsOptions): SessionActions {
@@ -82,7 +90,9 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
     [t, i18n],
   );
   const { calls, rows, running, leave, notify } = options;
-  const beforeRemove = options.beforeRemove;
+  const { beforeRemove, reopen } = options;
+  const openTask = useRef(options.openTaskId ?? null);
+  openTask.current = options.openTaskId ?? null;
   const [question, setQuestion] = useState<Question | null>(null);
   const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
   // One bulk action at a time: a second one asked meanwhile is refused with a notice.
@@ -110,11 +120,16 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
 
   const remove = useCallback(
     async (ids: readonly string[], change: (id: string) => Promise<unknown>): Promise<Outcome> => {
+      const wasOpen = openTask.current;
       beforeRemove?.(ids);
       await leave(ids);
-      return eachTask(ids, change);
+      const outcome = await eachTask(ids, change);
+      // Refused, it stays in the list: the window goes back to it rather than leaving the person
+      // on its neighbour, the notice saying why.
+      if (wasOpen !== null && outcome.refusedIds.includes(wasOpen)) reopen?.(wasOpen);
+      return outcome;
     },
-    [beforeRemove, leave],
+    [beforeRemove, leave, reopen],
   );
   const archiveCall = useCallback((id: string) => calls.setStatus([id], 'archived'), [calls]);
   const deleteCall = useCallback(
@@ -131,8 +146,11 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
       const archive = (): void => {
         void remove([sessionId], archiveCall).then(({ fail, firstFailure }) => {
           if (fail === 0) return;
+          // The main process refuses an archive on this ground only: the task's turn runs, started
+          // perhaps in another window before this one heard of it.
+          const refusedRunning = runningNow.current.has(sessionId) || ipcErrorCodeOf(firstFailure) === 'PRECONDITION_FAILED';
           notify(
-            runningNow.current.has(sessionId)
+            refusedRunning
               ? t('ccAgent.sidebar.archiveBlocked.running')
               : failureText(firstFailure, 'ccAgent.sidebar.archiveFailed'),
           );

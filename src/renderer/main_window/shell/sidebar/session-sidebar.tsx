@@ -570,6 +570,8 @@ export function SessionSidebar(props: {
     rows: shownRows as readonly SidebarSession[],
     running: displayRunningSessionIds,
     leave: leaveTasks,
+    openTaskId: activeSessionId,
+    reopen: props.onOpenSession,
     // One row leaving: the focus goes on to its neighbour, as it does for the archive button.
     beforeRemove: (ids) => {
       if (ids.length === 1 && ids[0] !== undefined) focusReturn.toNeighbour(ids[0]);
