@@ -5,6 +5,7 @@
 // files a turn wrote are listed as links that open them (a picture in the lightbox, a file of the
 // task in the file browser). Each turn's replies are scripted for the words of its own message, so
 // a late call of an earlier task's runtime cannot take them.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -164,6 +165,42 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
       'Read 2 files, edited a file, created a file and 1 more',
     );
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-row-kinds-claude.png') });
+  }, 150_000);
+
+  it('reads a Claude Code write over a committed file as an edit with counts against the old text, also after a reload', async () => {
+    const kept = path.join(repo, 'kept.txt');
+    writeFileSync(kept, 'one\ntwo\nthree\n');
+    execFileSync('git', ['add', 'kept.txt'], { cwd: repo });
+    execFileSync('git', ['commit', '-qm', 'kept'], { cwd: repo });
+    await openTask('claude-code', 'Claude overwrite');
+    // Claude Code writes over a file only once it has read it.
+    fake.enqueueFor(
+      'rewrite kept.txt',
+      { kind: 'tool_use', name: 'Read', input: { file_path: kept } },
+      { kind: 'tool_use', name: 'Write', input: { file_path: kept, content: 'one\nTWO\nthree\n' } },
+      { kind: 'text', text: 'Rewrote kept.txt.' },
+    );
+    await runTurn('rewrite kept.txt', 'Rewrote kept.txt.');
+    const expectOverwriteShown = async () => {
+      await expect.poll(shownRows).toEqual([
+        ['Read', 'kept.txt', 'done'],
+        ['Edited', 'kept.txt', 'done'],
+      ]);
+      const card = rows().nth(1).locator('.edit-card');
+      expect(await card.locator('.edit-card__stats').textContent()).toBe('+1 −1');
+      await card.locator('.edit-card__head').click();
+      expect(await card.locator('.diff-rows__row--del .diff-rows__text').allTextContents()).toEqual(['two']);
+      expect(await card.locator('.diff-rows__row--add .diff-rows__text').allTextContents()).toEqual(['TWO']);
+    };
+    await expectOverwriteShown();
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-row-claude-overwrite.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Claude overwrite' });
+    await page.locator('.transcript-row--assistant', { hasText: 'Rewrote kept.txt.' }).waitFor();
+    await openWorkGroups(page);
+    await expectOverwriteShown();
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-row-claude-overwrite-reloaded.png') });
   }, 150_000);
 
   it('names pi file, listing and search tools by what they did, not by their lower-case tool names', async () => {

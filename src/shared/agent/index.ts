@@ -12,4 +12,5 @@ export * from './message-client-id';
 export * from './message-limits';
 export * from './runtime';
 export * from './tool-outcome';
+export * from './file-write';
 export * from './turn-control';

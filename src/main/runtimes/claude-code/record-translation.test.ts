@@ -154,3 +154,35 @@ describe("a subagent's model", () => {
     expect(modelsPublished(records)).toEqual(expected);
   });
 });
+
+describe("a Write's result", () => {
+  const writeResult = (structured: unknown, extraResults = 0) => {
+    const state = newClaudeStreamState();
+    const call = (id: string, name: string) => ({ type: 'tool_use', id, name, input: { file_path: '/repo/a.txt', content: 'new\n' } });
+    translateRecord(
+      { type: 'assistant', message: { id: 'm1', content: [call('w1', 'Write'), call('e1', 'Edit')] } },
+      state,
+      turn(),
+      context,
+    );
+    const results = [{ type: 'tool_result', tool_use_id: 'w1', content: 'File written' }];
+    for (let index = 0; index < extraResults; index += 1) results.push({ type: 'tool_result', tool_use_id: 'e1', content: 'ok' });
+    const outcome = translateRecord({ type: 'user', message: { content: results }, tool_use_result: structured }, state, turn(), context);
+    return outcome.events.find((event) => event.type === 'tool_result_full' && event.data['toolUseId'] === 'w1')?.data['fileWrite'];
+  };
+
+  it.each([
+    ['an update with its old text', { type: 'update', originalFile: 'old\n', content: 'new\n' }, { kind: 'update', originalText: 'old\n' }],
+    ['an update whose old text the runtime left out', { type: 'update', originalFile: null }, { kind: 'update' }],
+    ['an update whose old text is over the limit', { type: 'update', originalFile: 'x'.repeat(64_001) }, { kind: 'update' }],
+    ['a new file', { type: 'create', originalFile: null }, { kind: 'create' }],
+    ['no structured result', undefined, undefined],
+    ['an unknown kind', { type: 'patch' }, undefined],
+  ])('says what it did to the file for %s', (_name, structured, expected) => {
+    expect(writeResult(structured)).toEqual(expected);
+  });
+
+  it('trusts no structured result of a message that answers several calls', () => {
+    expect(writeResult({ type: 'update', originalFile: 'old\n' }, 1)).toBeUndefined();
+  });
+});

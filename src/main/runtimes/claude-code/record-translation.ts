@@ -3,7 +3,13 @@
 // "done" or a terminal "error" (with usage and the provider's error texts).
 
 import { truncateWithEllipsis } from '../../../shared/activity';
-import { STREAM_INTERRUPTED_REASON, type AgentEvent, type AgentEventMeta } from '../../../shared/agent';
+import {
+  STREAM_INTERRUPTED_REASON,
+  fileWriteRecord,
+  type AgentEvent,
+  type AgentEventMeta,
+  type FileWriteRecord,
+} from '../../../shared/agent';
 import { turnScopedId } from '../../../shared/agent/message-client-id';
 import type { Logger } from '../../core';
 import {
@@ -148,7 +154,7 @@ export function translateRecord(
       break;
     case 'user':
       if (r['isReplay'] === true) break;
-      onUser(r, meta, push, toolUsesFinished, context.idScope);
+      onUser(r, meta, state, push, toolUsesFinished, context.idScope);
       break;
     case 'result':
       onResult(r, meta, state, turn, context, push);
@@ -259,23 +265,43 @@ function onAssistant(
 function onUser(
   r: Record<string, unknown>,
   meta: AgentEventMeta,
+  state: ClaudeStreamState,
   push: (draft: EventDraft) => void,
   toolUsesFinished: string[],
   idScope: string | undefined,
 ): void {
   const content = asRecord(r['message'])?.['content'];
   if (!Array.isArray(content)) return;
-  for (const part of content) {
-    const result = readToolResultBlock(part);
-    if (result === null) continue;
+  const results = content.map(readToolResultBlock).filter((result) => result !== null);
+  for (const result of results) {
     toolUsesFinished.push(result.toolUseId);
+    // The structured result belongs to the message's one call; a message answering several has none to trust.
+    const fileWrite =
+      results.length === 1 && !result.isError && state.toolUseIdToName.get(result.toolUseId) === 'Write'
+        ? writeRecordOf(r['tool_use_result'])
+        : undefined;
     push({
       type: 'tool_result_full',
-      data: { toolUseId: result.toolUseId, fullText: result.fullText, isError: result.isError, ...scoped(idScope) },
+      data: {
+        toolUseId: result.toolUseId,
+        fullText: result.fullText,
+        isError: result.isError,
+        ...(fileWrite !== undefined ? { fileWrite } : {}),
+        ...scoped(idScope),
+      },
       agentMeta: meta,
     });
     push({ type: 'tool_result', data: { toolUseId: result.toolUseId, summary: summarize(result.fullText), ...scoped(idScope) }, agentMeta: meta });
   }
+}
+
+/** Whether Claude Code's Write made its file or replaced one, with the text it replaced. */
+function writeRecordOf(value: unknown): FileWriteRecord | undefined {
+  const output = asRecord(value);
+  const kind = output?.['type'];
+  if (kind !== 'create' && kind !== 'update') return undefined;
+  const original = output?.['originalFile'];
+  return fileWriteRecord(kind, typeof original === 'string' ? original : undefined);
 }
 
 /** Claude Code's own guess after a server error's words, which names nothing of this app. */

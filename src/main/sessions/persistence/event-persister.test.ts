@@ -411,6 +411,25 @@ describe('event persistence', () => {
     ]);
   });
 
+  it.each([
+    ['the full result before its summary', ['tool_result_full', 'tool_result']],
+    ['the summary before the full result', ['tool_result', 'tool_result_full']],
+  ])("keeps on a write's result row what it did to the file: %s", async (_label, order) => {
+    const t = await harness(`persist-file-write-${order[0] ?? ''}`);
+    const fileWrite = { kind: 'update', originalText: 'old\n' };
+    const events: Record<string, AgentEvent> = {
+      tool_result_full: ev('tool_result_full', { toolUseId: 'w1', fullText: 'File written', isError: false, fileWrite }),
+      tool_result: ev('tool_result', { toolUseId: 'w1', summary: 'File written' }),
+    };
+    await feed(t, 's1', [
+      ev('tool_use', { toolUseId: 'w1', toolName: 'Write', input: { file_path: '/repo/a.txt', content: 'new\n' } }),
+      ...order.map((type) => events[type] as AgentEvent),
+      ev('done', {}),
+    ]);
+    const result = t.rows('s1').find((row) => row['role'] === 'tool_result');
+    expect(JSON.parse(String(result?.['agentMeta']))).toMatchObject({ fileWrite });
+  });
+
   it('stores a generic tool wrapper call as the tool it called, with proxy settings masked', async () => {
     const t = await harness('persist-wrapper');
     await feed(t, 's1', [

@@ -2,7 +2,15 @@
 // message row, in event order, so that the transcript survives a restart. Client ids are made
 // from the runtime's own ids wherever it gives them and rows are inserted once per
 // (session, client id), so replaying a turn's events after a failed write adds nothing twice.
-import { SHELL_TASK_TYPE, toolResultOutcome, type AgentEvent, type InteractionRequest, type ToolResultOutcome } from '../../../shared/agent';
+import {
+  SHELL_TASK_TYPE,
+  fileWriteRecordOf,
+  toolResultOutcome,
+  type AgentEvent,
+  type FileWriteRecord,
+  type InteractionRequest,
+  type ToolResultOutcome,
+} from '../../../shared/agent';
 import { messageClientId, turnScopedId } from '../../../shared/agent/message-client-id';
 import type { OwnerGuard } from '../../../shared/owner';
 import { redactSensitiveText } from '../../activity/index.js';
@@ -100,9 +108,30 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-/** A result row's meta with how its call ended, when it did not end well. */
-function withToolOutcome(meta: JsonRecord | null, outcome: ToolResultOutcome | undefined): JsonRecord | null {
-  return outcome === undefined ? meta : { ...(meta ?? {}), toolOutcome: outcome };
+/** What a full result says about its call beyond its text: how it ended when not well, what a write did to its file. */
+function resultFacts(data: Readonly<Record<string, unknown>>): ResultFacts {
+  const outcome = toolResultOutcome(data);
+  const fileWrite = fileWriteRecordOf(data['fileWrite']);
+  return { ...(outcome !== undefined ? { outcome } : {}), ...(fileWrite !== undefined ? { fileWrite } : {}) };
+}
+
+interface ResultFacts {
+  readonly outcome?: ToolResultOutcome;
+  readonly fileWrite?: FileWriteRecord;
+}
+
+/** The meta keys a result row keeps of its facts. */
+function resultFactsMeta(facts: ResultFacts): JsonRecord {
+  return {
+    ...(facts.outcome !== undefined ? { toolOutcome: facts.outcome } : {}),
+    ...(facts.fileWrite !== undefined ? { fileWrite: { ...facts.fileWrite } } : {}),
+  };
+}
+
+/** A result row's meta with its call's facts. */
+function withResultFacts(meta: JsonRecord | null, facts: ResultFacts | undefined): JsonRecord | null {
+  const added = facts === undefined ? {} : resultFactsMeta(facts);
+  return Object.keys(added).length === 0 ? meta : { ...(meta ?? {}), ...added };
 }
 
 function withoutAutoReviewText(meta: JsonRecord | null): JsonRecord | null {
@@ -862,21 +891,22 @@ export class SessionEventPersister {
     const fullText = typeof event.data['fullText'] === 'string' ? event.data['fullText'] : undefined;
     if (toolUseId === undefined || fullText === undefined) return {};
     const resolved = String(redactProxyServer(fullText));
-    const outcome = toolResultOutcome(event.data);
+    const facts = resultFacts(event.data);
     const existing = state.resultClientIdByToolUseId.get(toolUseId);
     if (existing !== undefined) {
       if (state.resultContentByClientId.get(existing) !== resolved) {
         await this.deps.writer.updateContent(sessionId, existing, resolved);
         state.resultContentByClientId.set(existing, resolved);
       }
-      if (outcome !== undefined) await this.deps.writer.patchAgentMeta(sessionId, existing, { toolOutcome: outcome });
+      const patch = resultFactsMeta(facts);
+      if (Object.keys(patch).length > 0) await this.deps.writer.patchAgentMeta(sessionId, existing, patch);
       return { persistId: existing, resolvedContent: resolved };
     }
     const idScope = text(event.data['idScope']);
     state.pendingFullText.set(toolUseId, {
       text: fullText,
       createdAt: this.deps.now(),
-      ...(outcome !== undefined ? { outcome } : {}),
+      ...facts,
       ...(idScope !== undefined ? { idScope } : {}),
     });
     return { resolvedContent: resolved };
@@ -911,7 +941,7 @@ export class SessionEventPersister {
           role: 'tool_result',
           content: resolved,
           toolUseId,
-          agentMeta: withToolOutcome(state.turnAgentMeta, pending?.outcome),
+          agentMeta: withResultFacts(state.turnAgentMeta, pending),
           createdAt: this.deps.now(),
         });
       }
@@ -938,7 +968,7 @@ export class SessionEventPersister {
           role: 'tool_result',
           content: resolved,
           toolUseId,
-          agentMeta: withToolOutcome(meta, pending.outcome),
+          agentMeta: withResultFacts(meta, pending),
           createdAt,
         }),
       );

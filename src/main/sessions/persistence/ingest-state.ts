@@ -3,7 +3,7 @@
 // pending interactions (Codex plans) and the error de-duplication state. Everything of one
 // session is dropped together when its live session closes.
 import type { JsonRecord } from '../records/json.js';
-import type { ToolResultOutcome } from '../../../shared/agent';
+import type { FileWriteRecord, ToolResultOutcome } from '../../../shared/agent';
 
 export interface PendingTextBlock {
   /** Empty until the runtime names the message (or the block is written). */
@@ -50,6 +50,8 @@ export interface PendingFullText {
   readonly createdAt: number;
   /** How the call ended, when not well: written to the result row's agent meta. */
   readonly outcome?: ToolResultOutcome;
+  /** What a whole-file write did to its file: written to the result row's agent meta. */
+  readonly fileWrite?: FileWriteRecord;
   /** The scope the runtime's call id is unique within, when it named one. */
   readonly idScope?: string;
 }

@@ -315,6 +315,14 @@ describe('results under a call id the provider gives again', () => {
       ['tool_result:s:toolu_1:2', 'west', undefined],
     ]);
   });
+
+  it('keeps on the result what a write did to its file, as the stored row does', () => {
+    const t = setUp();
+    const fileWrite = { kind: 'update', originalText: 'old\n' };
+    turn(t, 'tool_use:s:toolu_1', 'tool_result:s:toolu_1', 'File written', { fileWrite });
+    const result = t.store.getSnapshot('s1').messages.find((m) => m.role === 'tool_result');
+    expect(result?.agentMeta?.['fileWrite']).toEqual(fileWrite);
+  });
 });
 
 describe('pure pieces', () => {

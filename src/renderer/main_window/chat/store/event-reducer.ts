@@ -12,7 +12,7 @@ import {
   type PendingRequest,
   type SessionChatState,
 } from './chat-state';
-import { contextTokensAfterCompaction, requestRetryNoticeOf, toolResultOutcome } from '../../../../shared/agent';
+import { contextTokensAfterCompaction, fileWriteRecordOf, requestRetryNoticeOf, toolResultOutcome } from '../../../../shared/agent';
 import { classifyUsageLimitError, isTransientError } from './error-classifiers';
 import { parseMessageTime } from './message-time';
 import { subagentParentOf } from './subagent-parent';
@@ -639,16 +639,22 @@ function reduceToolResult(
   if (shown !== undefined && event.type === 'tool_result' && resolved === undefined && shown.content !== '')
     return state;
   const next = upsertToolResult(state, clientId, content, toolUseId, ctx.now);
-  // How the call ended shows at once; the stored row's meta says the same after a reload.
-  const outcome = event.type !== 'tool_result_full' ? undefined : toolResultOutcome(event.data);
-  if (outcome === undefined) return next;
+  // How the call ended, and what a write did to its file, show at once; the stored row's meta
+  // says the same after a reload.
+  if (event.type !== 'tool_result_full') return next;
+  const outcome = toolResultOutcome(event.data);
+  const fileWrite = fileWriteRecordOf(event.data['fileWrite']);
+  if (outcome === undefined && fileWrite === undefined) return next;
   const index = next.messages.findIndex((message) => message.clientId === clientId && message.role === 'tool_result');
   const result = next.messages[index];
-  if (result === undefined || result.agentMeta?.['toolOutcome'] === outcome) return next;
-  return {
-    ...next,
-    messages: replaceAt(next.messages, index, { ...result, agentMeta: { ...(result.agentMeta ?? {}), toolOutcome: outcome } }),
+  if (result === undefined) return next;
+  if (result.agentMeta?.['toolOutcome'] === outcome && fileWrite === undefined) return next;
+  const agentMeta = {
+    ...(result.agentMeta ?? {}),
+    ...(outcome !== undefined ? { toolOutcome: outcome } : {}),
+    ...(fileWrite !== undefined ? { fileWrite } : {}),
   };
+  return { ...next, messages: replaceAt(next.messages, index, { ...result, agentMeta }) };
 }
 
 function taskUpdateOf(data: Data, source: unknown): AgentTaskUpdate | null {

@@ -5,6 +5,7 @@
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { describeToolCall, toolActivityPhase, toolCallLine, type ToolCallDisplay } from '../../../../shared/activity';
+import type { FileWriteRecord } from '../../../../shared/agent';
 import { pathInsideFolder } from '../../../../shared/path-inside-folder';
 import type { ChatMessage } from '../store';
 import {
@@ -48,13 +49,20 @@ export function foldOutput(text: string, lines = FOLDED_OUTPUT_LINES): { shown: 
   return all.length > lines ? { shown: all.slice(0, lines).join('\n'), folded: true } : { shown: all.join('\n'), folded: false };
 }
 
-function RowLabel(props: { readonly call: ChatMessage }) {
+/** The key of the verb a whole-file write over a file that was there reads with. */
+const WRITE_OVER_VERB_KEY = 'chat.agentActionRow.verb.edited';
+
+function RowLabel(props: { readonly call: ChatMessage; readonly fileWrite: FileWriteRecord | undefined }) {
   const { t } = useTranslation();
   const { workingDir } = useShownTask();
   const display = describeToolCall(props.call.toolName ?? '', props.call.toolInput ?? null);
   const line = toolCallLine(display);
   const labelKey =
-    display.kind === 'fileChange' ? fileChangeVerbKey({ changes: display.changes }) : line.labelKey;
+    display.kind === 'fileChange'
+      ? fileChangeVerbKey({ changes: display.changes })
+      : display.kind === 'file' && display.action === 'create' && props.fileWrite?.kind === 'update'
+        ? WRITE_OVER_VERB_KEY
+        : line.labelKey;
   const shown = targetInFolder(display, workingDir);
   return (
     <>
@@ -93,6 +101,8 @@ export interface ActionRowProps {
   readonly result: string | undefined;
   readonly settled: boolean;
   readonly outcome: ToolCallOutcome | undefined;
+  /** What a whole-file write did to its file, when its runtime said. */
+  readonly fileWrite?: FileWriteRecord | undefined;
 }
 
 export function ActionRow(props: ActionRowProps) {
@@ -131,7 +141,7 @@ export function ActionRow(props: ActionRowProps) {
           aria-expanded={showRaw}
           onClick={() => setShowRaw(!showRaw)}
         >
-          <RowLabel call={call} />
+          <RowLabel call={call} fileWrite={props.fileWrite} />
         </button>
         <span className="action-row__status" data-status={shownStatus}>
           {awaitingPermission
@@ -144,7 +154,7 @@ export function ActionRow(props: ActionRowProps) {
         </span>
       </div>
       {showRaw ? <pre className="action-row__raw">{raw}</pre> : null}
-      <ToolCallCard call={call} />
+      <ToolCallCard call={call} fileWrite={props.fileWrite} />
       {handoffKey !== null ? (
         <p className="action-row__note" data-handoff-record={handoffKey.key}>
           {t(`inputHandoff.record.${handoffKey.key}`, handoffKey.params ?? {})}

@@ -37,7 +37,7 @@ export function LiveWorkChild(props: { readonly row: LiveWorkRow; readonly rende
   const { row } = props;
   switch (row.kind) {
     case 'activity': {
-      const actionRow = <ActionRow call={row.call} result={row.result} settled={row.settled} outcome={row.outcome} />;
+      const actionRow = <ActionRow call={row.call} result={row.result} settled={row.settled} outcome={row.outcome} fileWrite={row.fileWrite} />;
       return row.activity.status === 'running' ? <LiveToolLine>{actionRow}</LiveToolLine> : actionRow;
     }
     case 'thinking':

@@ -6,6 +6,7 @@ import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import { describeFileChangeCall } from '../../../../shared/activity';
+import type { FileWriteRecord } from '../../../../shared/agent';
 import {
   createLinkResolutionCache,
   LazyMarkdownView,
@@ -22,6 +23,7 @@ import { createDiffLoader, startDiffWorker, type DiffLoader } from '../transcrip
 // non-window readers.
 import { DiffLoaderProvider } from '../transcript/diff-loader-context';
 import { EDIT_TOOLS, EditCard } from '../transcript/edit-card';
+import { writeOverAsEdit } from '../transcript/edit-diffs';
 import { FileChangeCard } from '../transcript/file-change-card';
 import { SourceLabelProvider, type SourceLabelEnvironment } from './message-source-labels';
 import { openTaskLink } from './task-link-opener';
@@ -151,9 +153,11 @@ function filePathOf(input: unknown): string | undefined {
   return typeof path === 'string' ? path : undefined;
 }
 
+const WRITE_TOOLS = new Set(['Write', 'write']);
+
 /** The edit card of an edit tool call or a file change, or nothing for other tools. */
-export function ToolCallCard(props: { readonly call: ChatMessage }) {
-  const { call } = props;
+export function ToolCallCard(props: { readonly call: ChatMessage; readonly fileWrite?: FileWriteRecord | undefined }) {
+  const { call, fileWrite } = props;
   const notify = useContext(CardNotifyContext);
   const toolName = call.toolName ?? '';
   // Read once per input, so that the card's diffs are parsed once, not on every drawing of the row.
@@ -165,5 +169,13 @@ export function ToolCallCard(props: { readonly call: ChatMessage }) {
     return fileChange.kind === 'fileChange' ? <FileChangeCard input={call.toolInput} changes={fileChange.changes} notify={notify} /> : null;
   }
   if (!EDIT_TOOLS.has(toolName)) return null;
+  if (fileWrite?.kind === 'update' && WRITE_TOOLS.has(toolName)) {
+    // A write over a file that was there: the lines it changed, or no counts when the old text is unknown.
+    return fileWrite.originalText !== undefined ? (
+      <EditCard toolName="Edit" input={writeOverAsEdit(call.toolInput, fileWrite.originalText)} filePath={filePathOf(call.toolInput)} notify={notify} />
+    ) : (
+      <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} notify={notify} withoutCounts />
+    );
+  }
   return <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} notify={notify} />;
 }

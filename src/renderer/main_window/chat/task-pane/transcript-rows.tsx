@@ -61,6 +61,7 @@ function ToolSegmentRows(props: { readonly item: ToolSegmentItem }) {
           result={item.resultMap.get(call.clientId)}
           settled={item.settledIds.has(call.clientId)}
           outcome={item.outcomeMap?.get(call.clientId)}
+          fileWrite={item.fileWriteMap?.get(call.clientId)}
         />
       ))}
     </div>

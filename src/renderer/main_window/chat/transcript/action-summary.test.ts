@@ -90,6 +90,16 @@ describe('actionSummaryInput', () => {
     expect(summarizeAgentActions(actionSummaryInput([item]), t)).toBe('Created a file');
   });
 
+  it.each([
+    ['replaced a file that was there', { kind: 'update' as const, originalText: 'old\n' }, 'Edited a file'],
+    ['replaced a file whose old text was too long to keep', { kind: 'update' as const }, 'Edited a file'],
+    ['made a new file', { kind: 'create' as const }, 'Created a file'],
+  ])('counts a whole-file write its runtime says %s by what it did', (_, fileWrite, sentence) => {
+    const written = call('Write', { file_path: '/w/kept.txt', content: 'new\n' }, 1);
+    const item: TranscriptItem = { ...finished([written]), fileWriteMap: new Map([[written.clientId, fileWrite]]) };
+    expect(summarizeAgentActions(actionSummaryInput([item], SUMMARY_VERBS, '/w'), t)).toBe(sentence);
+  });
+
   it('counts a failed command as run, for it ran, but a denied one not at all', () => {
     const failed = call('Bash', { command: 'ls /missing' }, 1);
     const denied = call('Bash', { command: 'rm -rf build' }, 2);

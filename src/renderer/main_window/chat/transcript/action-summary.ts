@@ -97,8 +97,13 @@ function countVerbs(items: readonly TranscriptItem[], state: VerbCounts, working
     if (item.type !== 'tool_segment') continue;
     for (const call of item.toolCalls) {
       const display = describeToolCall(call.toolName ?? '', call.toolInput ?? null);
-      // A command that failed still ran, whatever it meant to read.
-      const planned = display.kind === 'command' && item.outcomeMap?.get(call.clientId) === 'failed' ? 'ran' : verbOfDisplay(display);
+      // A command that failed still ran, whatever it meant to read; a write over a file that was there edited it.
+      const planned =
+        display.kind === 'command' && item.outcomeMap?.get(call.clientId) === 'failed'
+          ? 'ran'
+          : item.fileWriteMap?.get(call.clientId)?.kind === 'update'
+            ? 'edited'
+            : verbOfDisplay(display);
       if (!didWork(item, call, planned)) continue;
       const verb = verbAfterEarlierWork(display, planned, state, workingDir);
       state.counts.set(verb, (state.counts.get(verb) ?? 0) + addedCount(display, verb, state, workingDir));

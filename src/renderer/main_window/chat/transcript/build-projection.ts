@@ -3,6 +3,7 @@
 // and the files a turn produced.
 import { describeToolCall, hasTurnCompletionMarks, isRecord, thinkingItemOf } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
+import { fileWriteRecordOf, type FileWriteRecord } from '../../../../shared/agent';
 import type { AgentTaskUpdate, ChatMessage } from '../store/chat-state';
 import {
   isPlanCleared,
@@ -188,13 +189,14 @@ function planPlacements(messages: readonly ChatMessage[], options: ProjectionOpt
 interface OpenSegment {
   calls: ChatMessage[];
   outcomes: Map<string, ToolCallOutcome>;
+  fileWrites: Map<string, FileWriteRecord>;
   results: Map<string, string>;
   resultTimes: Map<string, number>;
   settled: Set<string>;
   media: ToolMediaItem[];
 }
 
-const emptySegment = (): OpenSegment => ({ calls: [], outcomes: new Map(), results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
+const emptySegment = (): OpenSegment => ({ calls: [], outcomes: new Map(), fileWrites: new Map(), results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
 
 /**
  * The calls without a result whose turn the person stopped: the turn's closing row says so. The
@@ -312,6 +314,7 @@ function projectMessages(
       resultTsMap: segment.resultTimes,
       settledIds: segment.settled,
       ...(segment.outcomes.size > 0 ? { outcomeMap: segment.outcomes } : {}),
+      ...(segment.fileWrites.size > 0 ? { fileWriteMap: segment.fileWrites } : {}),
     });
     if (segment.media.length > 0) {
       const seen = new Set<string>();
@@ -386,6 +389,8 @@ function projectMessages(
         if (at !== null) segment.resultTimes.set(message.clientId, at);
         const outcome = resultMessage?.agentMeta?.['toolOutcome'];
         if (outcome === 'failed' || outcome === 'denied' || outcome === 'stopped') segment.outcomes.set(message.clientId, outcome);
+        const fileWrite = fileWriteRecordOf(resultMessage?.agentMeta?.['fileWrite']);
+        if (fileWrite !== undefined) segment.fileWrites.set(message.clientId, fileWrite);
         segment.media.push(...extractToolMedia(result, cards));
       } else if (index <= settledBefore || stopped.has(message.clientId)) {
         segment.settled.add(message.clientId);

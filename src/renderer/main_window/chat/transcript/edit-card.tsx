@@ -107,11 +107,13 @@ export function EditCard(props: {
   readonly input: unknown;
   readonly filePath: string | undefined;
   readonly notify?: EditCardNotify;
+  /** The counts would mislead (a write over a file whose old text is unknown): shown without them. */
+  readonly withoutCounts?: boolean;
 }) {
   const { t } = useTranslation();
   const loader = useDiffLoader();
   const [open, setOpen] = useState(false);
-  const stats = loader?.toolDiffStats(props.toolName, props.input) ?? null;
+  const stats = props.withoutCounts === true ? null : (loader?.toolDiffStats(props.toolName, props.input) ?? null);
   const input = editInputOfTool(props.toolName, props.input);
   const { segments, truncated } = editSegmentsFromInput(input);
   const omitted = truncated ? editsFromToolInput(input).length - segments.length : 0;

@@ -120,6 +120,16 @@ export function editInputOfTool(toolName: string, input: unknown): unknown {
   }
 }
 
+/**
+ * A whole-file write over a file that was there, read as the edit it made: the replaced text
+ * against the written one, so its card counts and diffs the lines that changed.
+ */
+export function writeOverAsEdit(input: unknown, replacedText: string): { file_path?: string; old_string: string; new_string: string } {
+  const fields = record(input) ?? {};
+  const path = text(fields['file_path']) ?? text(fields['path']);
+  return { ...(path !== undefined ? { file_path: path } : {}), old_string: replacedText, new_string: text(fields['content']) ?? '' };
+}
+
 function linesOf(value: string): string[] {
   const body = value.endsWith('\n') ? value.slice(0, -1) : value;
   return body === '' && value === '' ? [] : body.split('\n');

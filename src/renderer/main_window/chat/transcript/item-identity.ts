@@ -1,15 +1,16 @@
 // Keeps the objects of unchanged transcript items when a list is made again, so that views skip
 // them by identity.
 import { markDerivedList, sharedPrefixLength } from '../../../../shared/activity';
+import type { FileWriteRecord } from '../../../../shared/agent';
 import type { TranscriptItem, TranscriptProjection } from './transcript-item';
 
 function sameList<T>(a: readonly T[], b: readonly T[], same: (x: T, y: T) => boolean = Object.is): boolean {
   return a.length === b.length && a.every((value, index) => same(value, b[index] as T));
 }
 
-function sameMap<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
+function sameMap<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>, same: (x: V, y: V) => boolean = Object.is): boolean {
   if (a.size !== b.size) return false;
-  for (const [key, value] of a) if (!b.has(key) || b.get(key) !== value) return false;
+  for (const [key, value] of a) if (!b.has(key) || !same(value, b.get(key) as V)) return false;
   return true;
 }
 
@@ -21,6 +22,8 @@ const sameJson = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON
 
 /** Whether two items with one key show the same thing (children compared by identity). */
 const EMPTY_OUTCOMES: ReadonlyMap<string, string> = new Map();
+const EMPTY_WRITES: ReadonlyMap<string, FileWriteRecord> = new Map();
+const sameWrite = (a: FileWriteRecord, b: FileWriteRecord): boolean => a.kind === b.kind && a.originalText === b.originalText;
 
 export function sameTranscriptItem(a: TranscriptItem, b: TranscriptItem): boolean {
   if (a === b) return true;
@@ -35,7 +38,8 @@ export function sameTranscriptItem(a: TranscriptItem, b: TranscriptItem): boolea
         sameMap(a.resultMap, other.resultMap) &&
         sameMap(a.resultTsMap, other.resultTsMap) &&
         sameSet(a.settledIds, other.settledIds) &&
-        sameMap(a.outcomeMap ?? EMPTY_OUTCOMES, other.outcomeMap ?? EMPTY_OUTCOMES)
+        sameMap(a.outcomeMap ?? EMPTY_OUTCOMES, other.outcomeMap ?? EMPTY_OUTCOMES) &&
+        sameMap(a.fileWriteMap ?? EMPTY_WRITES, other.fileWriteMap ?? EMPTY_WRITES, sameWrite)
       );
     }
     case 'agent_task': {

@@ -8,6 +8,7 @@ import {
   type ActivityPhase,
   type ToolSegment,
 } from '../../../../shared/activity';
+import type { FileWriteRecord } from '../../../../shared/agent';
 import type { ChatMessage } from '../store/chat-state';
 import { resultsByCall } from './call-results';
 import { recentToolActivity, type LiveWorkEntry } from './recent-activity';
@@ -21,6 +22,7 @@ export type LiveWorkChildEntry =
       readonly resultMap: ReadonlyMap<string, string>;
       readonly settledIds: ReadonlySet<string>;
       readonly outcomeMap?: ReadonlyMap<string, ToolCallOutcome>;
+      readonly fileWriteMap?: ReadonlyMap<string, FileWriteRecord>;
     }
   | { readonly kind: 'thinking'; readonly key: string; readonly message: ChatMessage }
   | {
@@ -47,6 +49,7 @@ export type LiveWorkRow =
       readonly result: string | undefined;
       readonly settled: boolean;
       readonly outcome: ToolCallOutcome | undefined;
+      readonly fileWrite: FileWriteRecord | undefined;
     }
   | { readonly kind: 'thinking'; readonly key: string; readonly message: ChatMessage }
   | { readonly kind: 'group'; readonly key: string; readonly entry: Extract<LiveWorkChildEntry, { kind: 'group' }> }
@@ -82,6 +85,7 @@ function toolsEntry(item: ToolSegmentItem): LiveWorkChildEntry {
     resultMap: item.resultMap,
     settledIds: item.settledIds,
     ...(item.outcomeMap !== undefined ? { outcomeMap: item.outcomeMap } : {}),
+    ...(item.fileWriteMap !== undefined ? { fileWriteMap: item.fileWriteMap } : {}),
   };
 }
 
@@ -110,6 +114,7 @@ function deriveRows(entries: readonly LiveWorkChildEntry[]): LiveWorkRow[] {
             result: entry.resultMap.get(call.clientId),
             settled: entry.settledIds.has(call.clientId),
             outcome: entry.outcomeMap?.get(call.clientId),
+            fileWrite: entry.fileWriteMap?.get(call.clientId),
           });
         }
       });
@@ -136,7 +141,8 @@ function dependenciesOf(entries: readonly LiveWorkChildEntry[], key: string): un
     if (entry.kind === 'tools') {
       for (const call of entry.toolCalls) {
         list.push(call, entry.resultMap.has(call.clientId), entry.resultMap.get(call.clientId), entry.settledIds.has(call.clientId));
-        list.push(entry.outcomeMap?.get(call.clientId));
+        const write = entry.fileWriteMap?.get(call.clientId);
+        list.push(entry.outcomeMap?.get(call.clientId), write?.kind, write?.originalText);
       }
     } else if (entry.kind === 'thinking') list.push(entry.message);
     else list.push(entry.kind === 'group' ? entry.item : entry.item);

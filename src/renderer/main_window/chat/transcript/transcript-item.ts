@@ -1,6 +1,7 @@
 // The displayed transcript's items: what the projection makes of a session's messages and what
 // the grouping folds them into. Every item has a key that survives a new projection.
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
+import type { FileWriteRecord } from '../../../../shared/agent';
 import type { AgentTaskUpdate, ChatMessage } from '../store/chat-state';
 import { parseMessageTime } from '../store/message-time';
 import { sharedPrefixLength } from '../../../../shared/activity';
@@ -25,6 +26,8 @@ export interface ToolSegmentItem {
   readonly settledIds: ReadonlySet<string>;
   /** Tool-call client id to how it ended, for calls that failed, were denied or were stopped. */
   readonly outcomeMap?: ReadonlyMap<string, ToolCallOutcome>;
+  /** Tool-call client id to what a whole-file write did to its file, for writes whose runtime said. */
+  readonly fileWriteMap?: ReadonlyMap<string, FileWriteRecord>;
 }
 
 /**
