@@ -69,6 +69,20 @@ describe('right sidebar tab calls', () => {
     await expect(call(RightSidebarTabChannels.REMOVE, { sessionId: 's1', id: 'zz' })).rejects.toThrow('[NOT_FOUND] tab not found');
   });
 
+  it('puts a tab added after a reorder and a close at the end, whatever the ids', async () => {
+    // The window places a new tab at the length of its list; the closed tab's place is not kept.
+    for (const [kept, added] of [['m', 'z'], ['z', 'm']]) {
+      db.prepare('DELETE FROM right_sidebar_tabs').run();
+      await write(kept!, 0);
+      await write('x', 1);
+      await call(RightSidebarTabChannels.REORDER, { sessionId: 's1', orderedIds: ['x', kept] });
+      await call(RightSidebarTabChannels.REMOVE, { sessionId: 's1', id: 'x' });
+      await write(added!, 1);
+      const listed = (await call(RightSidebarTabChannels.LIST, { sessionId: 's1' })) as { tabs: { id: string }[] };
+      expect(listed.tabs.map((tab) => tab.id)).toEqual([kept, added]);
+    }
+  });
+
   it('answers a task it does not store as not persistable and refuses its writes with that code', async () => {
     expect(await call(RightSidebarTabChannels.LIST, { sessionId: 'remote-1' })).toEqual({ persistable: false, tabs: [], activeTabId: null });
     await expect(write('a', 0, {}, 'background-tasks', 'remote-1')).rejects.toThrow(

@@ -28,6 +28,21 @@ const orderedIds = (connection: DbConnection, sessionId: string): string[] =>
       .all(sessionId) as { id: string }[]
   ).map((row) => row.id);
 
+/**
+ * Numbers the task's tabs 0, 1, 2… in their order. A window places a new tab at the length of its
+ * list, so a gap a removed tab left would put the new one level with another, their order then
+ * falling to their random ids.
+ */
+function compactPositions(connection: DbConnection, sessionId: string, now: number): void {
+  const rows = connection
+    .prepare('SELECT id, position FROM right_sidebar_tabs WHERE session_id = ? ORDER BY position, id')
+    .all(sessionId) as { id: string; position: number }[];
+  const move = connection.prepare('UPDATE right_sidebar_tabs SET position = ?, updated_at = ? WHERE session_id = ? AND id = ?');
+  rows.forEach((row, position) => {
+    if (row.position !== position) move.run(position, now, sessionId, row.id);
+  });
+}
+
 const listArgs = txArgs({ sessionId: txText });
 
 function list(
@@ -60,6 +75,7 @@ function upsert(connection: DbConnection, tab: ShapeOut<typeof upsertArgs.shape>
   const ids = orderedIds(connection, tab.sessionId);
   const exists = ids.includes(tab.id);
   if (!exists && ids.length >= RIGHT_SIDEBAR_MAX_TABS) return { persistable: true, status: 'too-many-tabs' };
+  if (!exists) compactPositions(connection, tab.sessionId, tab.now);
   connection
     .prepare(
       `INSERT INTO right_sidebar_tabs (session_id, id, kind, position, state, updated_at) VALUES (?, ?, ?, ?, ?, ?)
@@ -113,6 +129,7 @@ function remove(connection: DbConnection, { sessionId, id, now }: ShapeOut<typeo
   if (!sessionExists(connection, sessionId)) return { persistable: false };
   const removed = connection.prepare('DELETE FROM right_sidebar_tabs WHERE session_id = ? AND id = ?').run(sessionId, id);
   if (removed.changes === 0) return { persistable: true, status: 'unknown-tab' };
+  compactPositions(connection, sessionId, now);
   connection
     .prepare('UPDATE right_sidebar_active_tabs SET tab_id = NULL, updated_at = ? WHERE session_id = ? AND tab_id = ?')
     .run(now, sessionId, id);
