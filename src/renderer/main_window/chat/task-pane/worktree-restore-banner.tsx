@@ -104,6 +104,18 @@ export function WorktreeRestoreBanner(props: {
       });
   };
 
+  const dismiss = (
+    <button
+      type="button"
+      className="worktree-restore-banner__dismiss"
+      aria-label={t('chat.worktreeRestoreBanner.dismissTitle')}
+      title={t('chat.worktreeRestoreBanner.dismissTitle')}
+      onClick={() => setDismissed(sessionId)}
+    >
+      ×
+    </button>
+  );
+
   // Nothing to restore in the old place: the note names it and the two ways on, without a button
   // that could only fail.
   if (shown.movedFrom !== undefined)
@@ -112,15 +124,7 @@ export function WorktreeRestoreBanner(props: {
         <span className="worktree-restore-banner__text">
           {t('chat.worktreeRestoreBanner.textRepoMissing', { path: shown.movedFrom })}
         </span>
-        <button
-          type="button"
-          className="worktree-restore-banner__dismiss"
-          aria-label={t('chat.worktreeRestoreBanner.dismissTitle')}
-          title={t('chat.worktreeRestoreBanner.dismissTitle')}
-          onClick={() => setDismissed(sessionId)}
-        >
-          ×
-        </button>
+        {dismiss}
       </div>
     );
 
@@ -148,15 +152,7 @@ export function WorktreeRestoreBanner(props: {
             : t('chat.worktreeRestoreBanner.restoreAction')}
         </button>
       )}
-      <button
-        type="button"
-        className="worktree-restore-banner__dismiss"
-        aria-label={t('chat.worktreeRestoreBanner.dismissTitle')}
-        title={t('chat.worktreeRestoreBanner.dismissTitle')}
-        onClick={() => setDismissed(sessionId)}
-      >
-        ×
-      </button>
+      {dismiss}
     </div>
   );
 }
