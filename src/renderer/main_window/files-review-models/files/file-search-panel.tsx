@@ -29,7 +29,13 @@ export function FileSearchPanel(props: { readonly files: WorkdirFileCalls; reado
           setResults((current) => {
             if (current.reduce((sum, each) => sum + each.matches.length, 0) >= SHOWN_MATCHES) return current;
             const index = current.findIndex((each) => each.relPath === event.relPath);
-            if (index < 0) return [...current, { relPath: event.relPath, matches: [event.match] }];
+            if (index < 0) {
+              // ripgrep walks folders in parallel, so files come in any order; the list keeps
+              // them in path order so it reads the same on every search.
+              const at = current.findIndex((each) => each.relPath > event.relPath);
+              const group = { relPath: event.relPath, matches: [event.match] };
+              return at < 0 ? [...current, group] : [...current.slice(0, at), group, ...current.slice(at)];
+            }
             const next = [...current];
             next[index] = { relPath: event.relPath, matches: [...next[index]!.matches, event.match] };
             return next;
