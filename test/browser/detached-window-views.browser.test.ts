@@ -1,8 +1,9 @@
 // The views of the app's other windows with real tasks, on the real main process in real Chromium
 // over real git repositories: the right sidebar moved into its own window shows the tabs of the
 // task the main window shows and their contents (the task's changes, its files), follows the main
-// window to another task and back, and merging it back gives the main window the tabs opened
-// meanwhile; the Activity Monitor window stops a task's Claude Code process and says so.
+// window to another task and back, its tab keys step through its tabs, and merging it back gives
+// the main window the tabs opened meanwhile; the Activity Monitor window stops a task's Claude
+// Code process and says so.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -117,6 +118,18 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     await expect.poll(() => pane.getByRole('tab').allTextContents(), { timeout: 10_000 }).toEqual(['Review', 'File browser']);
     // The task's own file browser lists its files again once its tree has loaded.
     await pane.getByRole('treeitem', { name: 'app.ts' }).waitFor({ timeout: 30_000 });
+    // The previous-tab and next-tab keys step through the window's tabs, as in the main window.
+    const inFront = () => pane.getByRole('tab', { selected: true }).textContent();
+    await expect.poll(inFront).toBe('File browser');
+    await sidebar.keyboard.press('Control+PageUp');
+    await expect.poll(inFront, { timeout: 10_000 }).toBe('Review');
+    await sidebar.keyboard.press('Control+Tab');
+    await expect.poll(inFront, { timeout: 10_000 }).toBe('File browser');
+    await sidebar.keyboard.press('Control+PageDown');
+    await expect.poll(inFront, { timeout: 10_000 }).toBe('Review');
+    await sidebar.screenshot({ path: path.join(shots, 'detached-sidebar-tab-keys.png') });
+    await sidebar.keyboard.press('Control+PageDown');
+    await expect.poll(inFront, { timeout: 10_000 }).toBe('File browser');
 
     await sidebar.getByRole('button', { name: 'Merge back into the main window' }).click();
     await expect.poll(() => attached.getByRole('tab').allTextContents(), { timeout: 10_000 }).toEqual(['Review', 'File browser']);

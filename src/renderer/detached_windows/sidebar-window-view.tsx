@@ -8,6 +8,7 @@ import type { SessionLinkTarget } from '../../shared/rich-text';
 import type { WindowApi } from '../bridge';
 import { ChatStoreProvider } from '../main_window/chat/store';
 import { createRendererLogger, dismissStartupCover } from '../main_window/shell/foundation';
+import { useRightTabStepKeys } from '../main_window/shell/sidebar/right-sidebar/right-tab-step-keys';
 import { runSidebarCommand } from '../main_window/shell/sidebar/right-sidebar/sidebar-commands';
 import { ToastRegion } from '../main_window/shell/views/shell-services/toasts';
 import { RightSidebarTabs } from '../main_window/shell/views/workspace/right-sidebar-slot';
@@ -99,6 +100,8 @@ export function SidebarWindowView({
         : { sessionId: host.sessionId, workdir: host.workdir ?? '', remoteHostId: host.remoteHostId, deviceLinkDeviceId: null },
     [host],
   );
+  // The previous-tab and next-tab keys step through the tabs of the task the window follows.
+  useRightTabStepKeys(panels.tabs, task?.sessionId ?? null);
   const showToast = useMemo(() => (kind: 'success' | 'error', text: string) => toasts.show(kind, text), [toasts]);
   // Tasks are shown by the main window: a task a tab opens is shown there, brought to the front.
   const openTask = useMemo(

@@ -44,6 +44,7 @@ import {
   type BootSessionSource,
 } from '../sidebar/session-route-elements';
 import { SessionSidebar, type SessionSidebarDeps } from '../sidebar/session-sidebar';
+import { useRightTabStepKeys } from '../sidebar/right-sidebar/right-tab-step-keys';
 import { useProjectAliases } from '../sidebar/project-aliases';
 import { suppressNativeContextMenu } from './context-menu-guard';
 import { ClosePrompt, useCloseGuard } from './close-prompt';
@@ -345,15 +346,10 @@ function ShellLayout(props: { readonly automations: boolean }) {
     return true;
   });
   // The keys step through the right-hand tabs of the task in front while they show.
-  const stepRightTab = (step: 1 | -1): boolean => {
-    if (hostSessionId === null || !rightSidebar.available || rightSidebarCollapsed) return false;
-    const { tabs, activeTabId } = services.panels.tabs.getSnapshot(hostSessionId);
-    if (tabs.length < 2) return false;
-    const at = Math.max(0, tabs.findIndex((tab) => tab.id === activeTabId));
-    const next = tabs[(at + step + tabs.length) % tabs.length];
-    if (next !== undefined) void services.panels.tabs.setActiveRightSidebarTab(hostSessionId, next.id);
-    return true;
-  };
+  useRightTabStepKeys(
+    services.panels.tabs,
+    hostSessionId !== null && rightSidebar.available && !rightSidebarCollapsed ? hostSessionId : null,
+  );
   // Outside the right-hand tabs (which close their tab in front themselves) the close keys close
   // the window, as its close button does: the close behaviour decides what that means.
   useAppShortcutKeydown('close-tab-or-window', () => {
@@ -361,8 +357,6 @@ function ShellLayout(props: { readonly automations: boolean }) {
     window.pemble?.windowBehavior.requestClose();
     return true;
   });
-  useAppShortcutKeydown('right-tab-prev', () => stepRightTab(-1));
-  useAppShortcutKeydown('right-tab-next', () => stepRightTab(1));
   // Where the shell catches the new-task keys before the page, they arrive as a menu command.
   useEffect(
     () =>
