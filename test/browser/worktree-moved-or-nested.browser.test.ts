@@ -136,6 +136,18 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
     expect(await away.getByRole('button').allTextContents()).toEqual(['Refresh']);
     await page.screenshot({ path: path.join(shots, 'worktree-repo-moved-files.png') });
 
+    // The review tab names the moved repository too, without a restore that could only fail.
+    await sidebar().getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'Review' }).click();
+    const reviewState = sidebar().locator('.review-state');
+    await expect.poll(() => reviewState.locator('.review-state__desc').textContent(), { timeout: 30_000 }).toBe(
+      `The worktree bound to this session is unavailable. This task's repository is no longer at ${repo}. Move it back there to go on with this task, or start a new task in the repository's new place.`,
+    );
+    expect(await reviewState.getByRole('button').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'worktree-repo-moved-review.png') });
+    // Back to the file browser for the rest.
+    await sidebar().getByRole('tab', { name: 'File browser' }).click();
+
     // Moved back, the task is whole again: the note goes, the files are listed and the message is sent.
     renameSync(moved, repo);
     await comeBack();

@@ -102,6 +102,11 @@ async function resultOf(workdir: string, relPath: string): Promise<WorkdirRename
   return { relPath, type: directory ? 'directory' : 'file', size: directory ? 0 : info.size, mtimeMs: info.mtimeMs };
 }
 
+async function isSameEntry(place: string, other: { readonly dev: number; readonly ino: number }): Promise<boolean> {
+  const own = await lstat(place);
+  return own.dev === other.dev && own.ino === other.ino;
+}
+
 export async function renameWorkdirFile(workdir: string, from: string, to: string): Promise<WorkdirRenameResult> {
   const source = guardWorkdirRelativePath(workdir, from);
   const target = guardWorkdirRelativePath(workdir, to);
@@ -114,15 +119,16 @@ export async function renameWorkdirFile(workdir: string, from: string, to: strin
   if (!isInside(root, sourceParent)) throw new WorkdirLinkEscapeError(from);
   const targetParent = await realpath(path.dirname(path.join(workdir, target)));
   if (!isInside(root, targetParent)) throw new WorkdirLinkEscapeError(to);
-  const caseOnly = source.toLowerCase() === target.toLowerCase();
-  if (!caseOnly) {
-    try {
-      await lstat(path.join(targetParent, path.basename(target)));
-      throw new WorkdirFileError(`${to} already exists; choose another name`, 'TARGET_EXISTS');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-    }
-  }
-  await rename(path.join(sourceParent, path.basename(source)), path.join(targetParent, path.basename(target)));
+  const sourcePlace = path.join(sourceParent, path.basename(source));
+  const targetPlace = path.join(targetParent, path.basename(target));
+  const existing = await lstat(targetPlace).catch((error: unknown) => {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  });
+  // A name differing only in letter case finds the source itself on a case-insensitive disk; on a
+  // case-sensitive one it can be another file, which the rename would silently replace.
+  if (existing !== null && !(source.toLowerCase() === target.toLowerCase() && (await isSameEntry(sourcePlace, existing))))
+    throw new WorkdirFileError(`${to} already exists; choose another name`, 'TARGET_EXISTS');
+  await rename(sourcePlace, targetPlace);
   return resultOf(workdir, target);
 }

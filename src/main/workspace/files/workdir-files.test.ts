@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
@@ -101,6 +101,13 @@ describe('reading and renaming inside a working directory', () => {
     expect(await failure(renameWorkdirFile(dir, 'mover.txt', 'Taken.txt'))).toBe('TARGET_EXISTS Taken.txt already exists; choose another name');
     expect(await renameWorkdirFile(dir, 'mover.txt', 'sub/moved.txt')).toMatchObject({ relPath: 'sub/moved.txt', type: 'file', size: 6 });
     expect(await renameWorkdirFile(dir, 'Case.txt', 'case.txt')).toMatchObject({ relPath: 'case.txt', type: 'file' });
+    // On a case-sensitive disk a name differing only in case can be another file: never replaced.
+    writeFileSync(path.join(dir, 'Pair.txt'), 'upper');
+    writeFileSync(path.join(dir, 'pair.txt'), 'lower');
+    if (readFileSync(path.join(dir, 'Pair.txt'), 'utf8') === 'upper') {
+      expect(await failure(renameWorkdirFile(dir, 'Pair.txt', 'pair.txt'))).toBe('TARGET_EXISTS pair.txt already exists; choose another name');
+      expect([readFileSync(path.join(dir, 'Pair.txt'), 'utf8'), readFileSync(path.join(dir, 'pair.txt'), 'utf8')]).toEqual(['upper', 'lower']);
+    }
     expect(await renameWorkdirFile(dir, 'sub', 'sub')).toMatchObject({ relPath: 'sub', type: 'directory', size: 0 });
     expect(await failure(renameWorkdirFile(dir, '', 'x'))).toBe('ROOT cannot rename workdir root');
     expect(await failure(renameWorkdirFile(dir, 'sub', '.'))).toBe('ROOT cannot rename to workdir root');

@@ -109,7 +109,7 @@ export function createFilesReviewServices(
         };
       },
       restoreWorktree: (sessionId) => worktree.restore(sessionId),
-      worktreeState: async (sessionId) => (await worktree.state(sessionId)).state,
+      worktreeState: (sessionId) => worktree.state(sessionId),
       warn,
     },
   };

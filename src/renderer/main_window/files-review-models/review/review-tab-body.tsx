@@ -60,7 +60,7 @@ import { ViewModeSwitch } from './view-mode-switch';
 import { useClosingDetails } from './use-closing-details';
 import { TurnSetReview, type TurnChangeSetDetailsCall } from './turn-set-review';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
-import type { SessionWorktreeState, WorktreeRestoreAnswer } from '../../../../shared/ipc/window-api/workspace';
+import type { SessionWorktreeStateAnswer, WorktreeRestoreAnswer } from '../../../../shared/ipc/window-api/workspace';
 import { restoreWorktreeAndTell } from '../files/folder-missing-state';
 import './review.css';
 
@@ -77,8 +77,11 @@ export interface ReviewServices {
   readonly warn: (message: string, detail?: Record<string, unknown>) => void;
   /** Rebuilds the task's worktree after it was cleaned up. */
   readonly restoreWorktree?: (sessionId: string) => Promise<WorktreeRestoreAnswer>;
-  /** Whether the task's cleaned-up worktree can still be rebuilt ("gone": no branch is left). */
-  readonly worktreeState?: (sessionId: string) => Promise<SessionWorktreeState>;
+  /**
+   * Whether the task's cleaned-up worktree can still be rebuilt ("gone": no branch is left;
+   * "repoMissing": its repository is no longer at `repoPath`).
+   */
+  readonly worktreeState?: (sessionId: string) => Promise<SessionWorktreeStateAnswer>;
   /**
    * Commit messages typed and not yet committed, per task: the tab's body is drawn only while it is
    * the active tab, and a look at another tab must not lose what was typed.
@@ -411,16 +414,26 @@ export function ReviewTabBody(props: {
   }, [shown, openCapped, batch.data]);
 
   const status = snapshot?.status ?? null;
-  // A worktree with no branch left to rebuild it from is named so, without a restore that cannot work.
-  const [worktreeGone, setWorktreeGone] = useState<string | null>(null);
+  // A worktree with no branch left to rebuild it from, or whose repository was moved away, is named
+  // so, without a restore that cannot work. Kept with the task it was read for.
+  const [worktreeLost, setWorktreeLost] = useState<{ readonly sessionId: string; readonly movedFrom?: string } | null>(null);
   const { worktreeState } = services;
   // Asked again with every read of the review: the branch may go while the worktree is missing.
   useEffect(() => {
     if (snapshot?.scope.disabledReason !== 'invalid-worktree' || worktreeState === undefined) return undefined;
     let live = true;
     worktreeState(sessionId).then(
-      (state) => {
-        if (live) setWorktreeGone((current) => (state === 'gone' ? sessionId : current === sessionId ? null : current));
+      ({ state, repoPath }) => {
+        if (!live) return;
+        setWorktreeLost((current) =>
+          state === 'repoMissing' && repoPath !== undefined
+            ? { sessionId, movedFrom: repoPath }
+            : state === 'gone'
+              ? { sessionId }
+              : current?.sessionId === sessionId
+                ? null
+                : current,
+        );
       },
       () => undefined,
     );
@@ -539,13 +552,17 @@ export function ReviewTabBody(props: {
   if (disabledReason !== null) {
     const known = ['remote-session', 'no-session', 'no-workdir', 'non-git', 'git-unavailable', 'invalid-worktree', 'unknown'].includes(disabledReason) ? disabledReason : 'default';
     // A worktree that was cleaned up can be rebuilt from its branch and the changes saved then.
-    const gone = disabledReason === 'invalid-worktree' && worktreeGone === sessionId;
-    const restore = disabledReason === 'invalid-worktree' && !gone && services.restoreWorktree !== undefined ? services.restoreWorktree : null;
+    const lost = disabledReason === 'invalid-worktree' && worktreeLost?.sessionId === sessionId ? worktreeLost : null;
+    const gone = lost !== null && lost.movedFrom === undefined;
+    const movedFrom = lost?.movedFrom;
+    const restore = disabledReason === 'invalid-worktree' && lost === null && services.restoreWorktree !== undefined ? services.restoreWorktree : null;
     // What git itself said of the folder (a repository it refuses for its owner, a broken one) is
     // the cause a person can act on; a missing git says how to get one.
     const gitSaid = scope?.disabledMessage;
     const cause =
-      gone
+      movedFrom !== undefined
+        ? t('chat.worktreeRestoreBanner.textRepoMissing', { path: movedFrom })
+        : gone
         ? t('chat.worktreeRestoreBanner.failures.gone')
         : disabledReason === 'git-unavailable'
           ? t('logic.worktree.hint.gitNotInstalled')
