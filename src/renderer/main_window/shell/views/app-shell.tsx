@@ -45,6 +45,7 @@ import {
 } from '../sidebar/session-route-elements';
 import { SessionSidebar, type SessionSidebarDeps } from '../sidebar/session-sidebar';
 import { useProjectAliases } from '../sidebar/project-aliases';
+import { useKnownSessionRow } from '../sidebar/known-session-row';
 import { suppressNativeContextMenu } from './context-menu-guard';
 import { ClosePrompt, useCloseGuard } from './close-prompt';
 import { useZoomItems } from './zoom-items';
@@ -667,7 +668,7 @@ function TaskRoute(props: { readonly taskView?: TaskViewSlot }) {
   const { sessionId = '' } = useParams();
   const { sessions } = useShellServices();
   const { t } = useTranslation();
-  const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(sessionId));
+  const row = useKnownSessionRow(sessions, RESERVED_TASK_SEGMENTS.has(sessionId) ? '' : sessionId);
   if (RESERVED_TASK_SEGMENTS.has(sessionId)) return <Navigate to={DEFAULT_ROUTE} replace />;
   const title = row && row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession');
   return (
