@@ -110,10 +110,11 @@ describe('backfillSessionListCaches', () => {
       message(id, 'assistant', 'rewound', 2, { rewindAt: 3 });
     }
     await backfillSessionListCaches(h.db, ['empty', 'cached']);
-    expect(caches('empty')).toEqual({ preview: 'hello', role: 'user', count: 1 });
-    expect(caches('cached')).toEqual({ preview: 'kept', role: 'assistant', count: 1 });
+    // The rewound answer is no preview but counts.
+    expect(caches('empty')).toEqual({ preview: 'hello', role: 'user', count: 2 });
+    expect(caches('cached')).toEqual({ preview: 'kept', role: 'assistant', count: 2 });
     // The list reads the filled row the same as it computed it.
-    expect(await readSessionListRowById(h.db, 'empty')).toMatchObject({ listPreview: 'hello', messageCount: 1 });
+    expect(await readSessionListRowById(h.db, 'empty')).toMatchObject({ listPreview: 'hello', messageCount: 2 });
   });
 
   it('does nothing for an empty list', async () => {
