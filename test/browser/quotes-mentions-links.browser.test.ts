@@ -2,7 +2,8 @@
 // main process with Claude Code against the fake provider: several passages taken into the chat
 // stay several quotes and the words typed beside them stay outside them (for the agent and in the
 // sent message); a task mentioned with "@" shows as its chip in the sent message and opens that
-// task; a link to a task deleted since says so instead of opening an empty pane.
+// task; a link to a task deleted since says so instead of opening an empty pane, and one to a task
+// archived since opens it whole.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -167,6 +168,13 @@ describe.skipIf(!canRun)('quotes, task mentions and task links in a conversation
   it('says a linked task was deleted instead of opening an empty pane', async () => {
     const gone = await createTask('Soon deleted');
     const kept = await createTask('Archived notes');
+    // The archived task's own answer names a file of its folder.
+    await showTask(page, { sessionId: kept.sessionId });
+    fake.enqueueFor('which file', { kind: 'text', text: 'The notes start in `README.md`.' });
+    await composer().fill('which file');
+    await composer().press('Enter');
+    await pane().locator('a.md-file-link', { hasText: 'README.md' }).waitFor({ timeout: 60_000 });
+    await idle();
     const { sessionId } = await createTask('Task with links');
     await showTask(page, { sessionId });
     fake.enqueueFor('where were they', {
@@ -197,8 +205,12 @@ describe.skipIf(!canRun)('quotes, task mentions and task links in a conversation
     expect(await pane().getAttribute('data-session-id')).toBe(sessionId);
     await page.screenshot({ path: path.join(screenshots, 'link-to-deleted-task.png') });
 
-    // An archived task is still there to read: its link opens it.
+    // An archived task is still there to read: its link opens it under its own title, its file
+    // links resolved in its folder though the sidebar never read the archived list.
     await pane().getByRole('link', { name: 'the archived one' }).click();
     await expect.poll(() => pane().getAttribute('data-session-id')).toBe(kept.sessionId);
+    await pane().locator('.task-view__title', { hasText: 'Archived notes' }).waitFor();
+    await pane().locator('a.md-file-link', { hasText: 'README.md' }).waitFor();
+    await page.screenshot({ path: path.join(screenshots, 'archived-task-from-link.png') });
   }, 180_000);
 });

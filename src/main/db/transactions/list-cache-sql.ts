@@ -30,9 +30,8 @@ export const MESSAGE_EXTRACT_SQL = `CASE
   ELSE NULL END`;
 
 /**
- * The count both the list and the cache fill use: rows a rewind did not hide, the ones the
- * transcript shows, so a rewound task does not list more messages than it shows.
+ * The count both the list and the cache fill use: every message row of the session, rewound ones
+ * too, so a rewind (which writes no message) leaves a filled count true.
  */
-export const MESSAGE_COUNT_SQL =
-  '(SELECT COUNT(*) FROM messages c WHERE c.session_id = s.id AND c.rewind_at IS NULL)';
+export const MESSAGE_COUNT_SQL = '(SELECT COUNT(*) FROM messages c WHERE c.session_id = s.id)';
 

@@ -56,18 +56,18 @@ describe('readSessionListRows', () => {
     expect(row).toMatchObject({ latestMessageExtract: null, latestMessageRole: null, messageCount: 2 });
   });
 
-  it('ignores messages up to the clear for the preview but still counts them, and never counts a rewound one', async () => {
+  it('ignores messages up to the clear and rewound ones for the preview but counts every row', async () => {
     h.insertSession('s', { cleared_at: 10 });
     message('s', 'user', 'before the clear', 5);
     message('s', 'assistant', 'at the clear', 10);
     message('s', 'user', 'rewound', 20, { rewindAt: 30 });
     const row = await readSessionListRowById(h.db, 's');
-    expect(row).toMatchObject({ latestMessageExtract: null, latestMessageRole: null, messageCount: 2 });
+    expect(row).toMatchObject({ latestMessageExtract: null, latestMessageRole: null, messageCount: 3 });
     message('s', 'assistant', 'after the clear', 11);
     expect(await readSessionListRowById(h.db, 's')).toMatchObject({
       latestMessageExtract: 'after the clear',
       latestMessageRole: 'assistant',
-      messageCount: 3,
+      messageCount: 4,
     });
   });
 
@@ -110,10 +110,11 @@ describe('backfillSessionListCaches', () => {
       message(id, 'assistant', 'rewound', 2, { rewindAt: 3 });
     }
     await backfillSessionListCaches(h.db, ['empty', 'cached']);
-    expect(caches('empty')).toEqual({ preview: 'hello', role: 'user', count: 1 });
-    expect(caches('cached')).toEqual({ preview: 'kept', role: 'assistant', count: 1 });
+    // The rewound answer is no preview but counts.
+    expect(caches('empty')).toEqual({ preview: 'hello', role: 'user', count: 2 });
+    expect(caches('cached')).toEqual({ preview: 'kept', role: 'assistant', count: 2 });
     // The list reads the filled row the same as it computed it.
-    expect(await readSessionListRowById(h.db, 'empty')).toMatchObject({ listPreview: 'hello', messageCount: 1 });
+    expect(await readSessionListRowById(h.db, 'empty')).toMatchObject({ listPreview: 'hello', messageCount: 2 });
   });
 
   it('does nothing for an empty list', async () => {

@@ -100,7 +100,7 @@ describe('record reads', () => {
     h.insertSession('s1');
     for (const clientId of ['c1', 'c2', 'c3'])
       await h.store.writer.insert({ sessionId: 's1', clientId, role: 'user', content: 'hi' });
-    // A row a rewind hid is not counted: the count is of the rows the transcript shows.
+    // A row a rewind hid still counts: the count is of all the task's rows.
     h.connection.prepare("UPDATE messages SET rewind_at = 40 WHERE client_id = 'c2'").run();
     const cached = () =>
       (
@@ -110,8 +110,8 @@ describe('record reads', () => {
       ).n;
     expect(cached()).toBeNull();
 
-    expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(2);
-    await expect.poll(cached).toBe(2);
+    expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(3);
+    await expect.poll(cached).toBe(3);
     // With the count on the row, the list no longer counts rows: a row slipped in without a
     // write is not seen; each write moves the count by its own row.
     h.connection
@@ -119,10 +119,10 @@ describe('record reads', () => {
         "INSERT INTO messages (id, session_id, client_id, role, content, created_at) VALUES ('x', 's1', 'cx', 'user', 'x', 1)",
       )
       .run();
-    expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(2);
-    await h.store.writer.insert({ sessionId: 's1', clientId: 'c5', role: 'user', content: 'again' });
-    expect(cached()).toBe(3);
     expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(3);
+    await h.store.writer.insert({ sessionId: 's1', clientId: 'c5', role: 'user', content: 'again' });
+    expect(cached()).toBe(4);
+    expect((await h.store.reads.listSessions(10))[0]?._count.messages).toBe(4);
   });
 
   it('reads the messages around a client id, equal times in row order, rewound rows and other sessions left out', async () => {

@@ -19,6 +19,7 @@ import {
 import {
   readExternalThreadsFromDb,
   readExternalThreadsFromRollouts,
+  rolloutOpening,
   type ThreadCandidate,
   type ThreadScanOptions,
 } from './codex-threads.js';
@@ -167,9 +168,10 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
       const earlier = byId.get(thread.id);
       if (earlier === undefined || !hasRollout(earlier)) byId.set(thread.id, thread);
     }
-    // A thread whose conversation is gone from disk would come in as an empty task that cannot go on.
+    // A thread whose conversation is gone from disk, or whose rollout does not open with its
+    // session line (a file broken from its start), would come in as an empty task that cannot go on.
     const threads = [...byId.values()];
-    const withHistory = threads.filter(hasRollout);
+    const withHistory = threads.filter((thread) => thread.rolloutPath !== null && rolloutOpening(thread.rolloutPath) !== null);
     return {
       threads: withHistory,
       rejected: (fromDb?.rejectedThreadIds.length ?? 0) + fromFiles.rejectedThreadIds.length + threads.length - withHistory.length,

@@ -144,6 +144,23 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /**
+ * The session line a rollout opens with and its payload, or null when its first line is not one:
+ * Codex writes that line first, so a rollout without it holds no conversation this app can read.
+ */
+export function rolloutOpening(file: string): { entry: Record<string, unknown>; payload: Record<string, unknown> } | null {
+  const line = readFirstLine(file);
+  if (line === null) return null;
+  let entry: unknown;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isRecord(entry) || entry['type'] !== 'session_meta' || !isRecord(entry['payload'])) return null;
+  return { entry, payload: entry['payload'] };
+}
+
+/**
  * Threads known only from rollout files. `known` maps ids the database named to whether they
  * are settled there: true skips the file, false skips it unless it lies under archived_sessions.
  */
@@ -160,16 +177,9 @@ export function readExternalThreadsFromRollouts(
     if (nameId === null || seen.has(nameId) || (options.only !== undefined && !options.only.has(nameId))) continue;
     const settled = known.get(nameId);
     if (settled === true || (settled === false && !file.archived)) continue;
-    const line = readFirstLine(file.path);
-    if (line === null) continue;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      continue;
-    }
-    if (!isRecord(entry) || entry['type'] !== 'session_meta' || !isRecord(entry['payload'])) continue;
-    const payload = entry['payload'];
+    const opening = rolloutOpening(file.path);
+    if (opening === null) continue;
+    const { entry, payload } = opening;
     const id = isThreadId(payload['id']) ? payload['id'] : nameId;
     seen.add(id);
     const source = typeof payload['source'] === 'string' ? payload['source'] : isRecord(payload['source']) ? JSON.stringify(payload['source']) : null;

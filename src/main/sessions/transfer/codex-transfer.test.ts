@@ -341,9 +341,12 @@ describe('threads the state database names', () => {
     return { store, importer };
   };
 
-  it('neither offers nor imports a thread whose rollout is gone from disk', async () => {
-    const { home, rollout } = copyHome('db-thread-gone');
-    fs.rmSync(rollout);
+  it.each([
+    ['is gone from disk', (rollout: string) => fs.rmSync(rollout)],
+    ['is broken from its first line', (rollout: string) => fs.writeFileSync(rollout, '{"type":"session_me\nnot json either\n')],
+  ])('neither offers nor imports a thread whose rollout %s', async (_case, spoil) => {
+    const { home, rollout } = copyHome('db-thread-unreadable');
+    spoil(rollout);
     const { store, importer } = await importerOver(home);
     try {
       const scan = await importer.scan();

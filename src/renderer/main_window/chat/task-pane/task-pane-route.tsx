@@ -8,6 +8,7 @@ import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import { useShellServices } from '../../shell/views/app-shell';
+import { useKnownSessionRow } from '../../shell/sidebar/known-session-row';
 import { MessageRenderingProvider, type MessageRendering, type ShownTask } from './message-rendering';
 import { openFileLink, type LinkTarget } from '../markdown';
 import type { TranscriptProjector } from '../transcript';
@@ -39,7 +40,7 @@ export function TaskPaneRoute(props: {
   );
   const { t } = useTranslation();
   const [exporting, setExporting] = useState(false);
-  const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(props.sessionId));
+  const row = useKnownSessionRow(sessions, props.sessionId);
   // A link to one message of the task names it in the address; the pane jumps there once.
   const { pathname, search } = useLocation();
   const navigate = useNavigate();

@@ -46,6 +46,7 @@ import {
 import { SessionSidebar, type SessionSidebarDeps } from '../sidebar/session-sidebar';
 import { useRightTabStepKeys } from '../sidebar/right-sidebar/right-tab-step-keys';
 import { useProjectAliases } from '../sidebar/project-aliases';
+import { useKnownSessionRow } from '../sidebar/known-session-row';
 import { suppressNativeContextMenu } from './context-menu-guard';
 import { ClosePrompt, useCloseGuard } from './close-prompt';
 import { useZoomItems } from './zoom-items';
@@ -661,7 +662,7 @@ function TaskRoute(props: { readonly taskView?: TaskViewSlot }) {
   const { sessionId = '' } = useParams();
   const { sessions } = useShellServices();
   const { t } = useTranslation();
-  const row = useSyncExternalStore(sessions.subscribe, () => sessions.findById(sessionId));
+  const row = useKnownSessionRow(sessions, RESERVED_TASK_SEGMENTS.has(sessionId) ? '' : sessionId);
   if (RESERVED_TASK_SEGMENTS.has(sessionId)) return <Navigate to={DEFAULT_ROUTE} replace />;
   const title = row && row.title.trim() !== '' ? row.title : t('ccAgent.common.unnamedSession');
   return (
