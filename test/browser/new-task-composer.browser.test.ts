@@ -240,4 +240,26 @@ describe.skipIf(!canRun)("the new-task page's composer", () => {
     expect(second.filter((id) => first.includes(id))).toEqual([]);
     await page.close();
   });
+
+  it('names the product on the card that asks what it can do, and hands its prompt to the composer', async () => {
+    const page = await openNewTask();
+    // Every other card already seen in this window: the one not seen yet comes first.
+    const others = ['storageUsage', 'whySlow', 'diagnoseNetwork', 'unusedApps', 'downloadsDesktop', 'organizeFolder', 'photoTimeline', 'recentDocs', 'stockDigest', 'morningBrief', 'watchWebpage', 'subscriptionSpend', 'expenseTracker', 'kidsGame', 'habitTracker', 'photoAlbumPage', 'uncommittedChanges', 'exploreRepo', 'initAgentDoc', 'listCodeProjects', 'devEnvironment'];
+    await page.evaluate(
+      (seenIds) =>
+        window.sessionStorage.setItem('new-task.suggestion-rotation', JSON.stringify({ itemIds: [], seenIds, displayedCount: 0 })),
+      others,
+    );
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const card = page.getByRole('button', { name: 'What can Veltrin do for me?', exact: true });
+    await card.waitFor();
+    await page.screenshot({ path: path.join(shots, 'new-task-suggestion-product-card.png') });
+    await card.click();
+    await expect
+      .poll(() => composer(page).innerText())
+      .toBe('Based on my recent tasks and your current capabilities, suggest concrete things you could do to save me effort. Let me choose one to start.');
+    await page.close();
+  });
 });
