@@ -20,6 +20,7 @@ interface PageGlobals {
   pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
 }
 declare const window: PageGlobals;
+declare const sessionStorage: { setItem(key: string, value: string): void };
 
 describe.skipIf(!canRun)("the new-task page's composer", () => {
   let browser: Browser;
@@ -244,11 +245,16 @@ describe.skipIf(!canRun)("the new-task page's composer", () => {
   it('names the product on the card that asks what it can do, and hands its prompt to the composer', async () => {
     const page = await openNewTask();
     // Every other card already seen in this window: the one not seen yet comes first.
-    const others = ['storageUsage', 'whySlow', 'diagnoseNetwork', 'unusedApps', 'downloadsDesktop', 'organizeFolder', 'photoTimeline', 'recentDocs', 'stockDigest', 'morningBrief', 'watchWebpage', 'subscriptionSpend', 'expenseTracker', 'kidsGame', 'habitTracker', 'photoAlbumPage', 'uncommittedChanges', 'exploreRepo', 'initAgentDoc', 'listCodeProjects', 'devEnvironment'];
+    const others = [
+      ...['storageUsage', 'whySlow', 'diagnoseNetwork', 'unusedApps', 'downloadsDesktop', 'organizeFolder'],
+      ...['photoTimeline', 'recentDocs', 'stockDigest', 'morningBrief', 'watchWebpage', 'subscriptionSpend'],
+      ...['expenseTracker', 'kidsGame', 'habitTracker', 'photoAlbumPage', 'uncommittedChanges', 'exploreRepo'],
+      ...['initAgentDoc', 'listCodeProjects', 'devEnvironment'],
+    ];
+    const rotation = { itemIds: [], seenIds: others, displayedCount: 0 };
     await page.evaluate(
-      (seenIds) =>
-        window.sessionStorage.setItem('new-task.suggestion-rotation', JSON.stringify({ itemIds: [], seenIds, displayedCount: 0 })),
-      others,
+      (value) => sessionStorage.setItem('new-task.suggestion-rotation', value),
+      JSON.stringify(rotation),
     );
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
@@ -257,9 +263,9 @@ describe.skipIf(!canRun)("the new-task page's composer", () => {
     await card.waitFor();
     await page.screenshot({ path: path.join(shots, 'new-task-suggestion-product-card.png') });
     await card.click();
-    await expect
-      .poll(() => composer(page).innerText())
-      .toBe('Based on my recent tasks and your current capabilities, suggest concrete things you could do to save me effort. Let me choose one to start.');
+    const prompt =
+      'Based on my recent tasks and your current capabilities, suggest concrete things you could do to save me effort. Let me choose one to start.';
+    await expect.poll(() => composer(page).innerText()).toBe(prompt);
     await page.close();
   });
 });
