@@ -20,6 +20,7 @@ interface PageGlobals {
   pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
 }
 declare const window: PageGlobals;
+declare const sessionStorage: { setItem(key: string, value: string): void };
 
 describe.skipIf(!canRun)("the new-task page's composer", () => {
   let browser: Browser;
@@ -238,6 +239,33 @@ describe.skipIf(!canRun)("the new-task page's composer", () => {
     await expect.poll(() => cards.count()).toBe(4);
     const second = await cards.evaluateAll((nodes) => nodes.map((node) => node.getAttribute('data-card-id')));
     expect(second.filter((id) => first.includes(id))).toEqual([]);
+    await page.close();
+  });
+
+  it('names the product on the card that asks what it can do, and hands its prompt to the composer', async () => {
+    const page = await openNewTask();
+    // Every other card already seen in this window: the one not seen yet comes first.
+    const others = [
+      ...['storageUsage', 'whySlow', 'diagnoseNetwork', 'unusedApps', 'downloadsDesktop', 'organizeFolder'],
+      ...['photoTimeline', 'recentDocs', 'stockDigest', 'morningBrief', 'watchWebpage', 'subscriptionSpend'],
+      ...['expenseTracker', 'kidsGame', 'habitTracker', 'photoAlbumPage', 'uncommittedChanges', 'exploreRepo'],
+      ...['initAgentDoc', 'listCodeProjects', 'devEnvironment'],
+    ];
+    const rotation = { itemIds: [], seenIds: others, displayedCount: 0 };
+    await page.evaluate(
+      (value) => sessionStorage.setItem('new-task.suggestion-rotation', value),
+      JSON.stringify(rotation),
+    );
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const card = page.getByRole('button', { name: 'What can Veltrin do for me?', exact: true });
+    await card.waitFor();
+    await page.screenshot({ path: path.join(shots, 'new-task-suggestion-product-card.png') });
+    await card.click();
+    const prompt =
+      'Based on my recent tasks and your current capabilities, suggest concrete things you could do to save me effort. Let me choose one to start.';
+    await expect.poll(() => composer(page).innerText()).toBe(prompt);
     await page.close();
   });
 });

@@ -10,7 +10,9 @@ import {
   type SuggestionCard,
 } from './suggestion-cards';
 
-// Cards whose texts name the product wait for the product name in the window's facts.
+// The lookup fills the product name of a card's texts. Left out are the cards whose requests this
+// build cannot carry out: making a plugin (there are no plugins), sending feedback (nothing to
+// submit it to) and reading the product's own source (not given to the agent).
 const HOME_SUGGESTIONS: readonly SuggestionCard[] = [
   { id: 'storageUsage', category: 'computer' },
   { id: 'whySlow', category: 'computer' },
@@ -33,6 +35,7 @@ const HOME_SUGGESTIONS: readonly SuggestionCard[] = [
   { id: 'initAgentDoc', category: 'code' },
   { id: 'listCodeProjects', category: 'code' },
   { id: 'devEnvironment', category: 'code' },
+  { id: 'whatPembleCanDo', category: 'assistant' },
 ];
 
 const ROTATION_KEY = 'new-task.suggestion-rotation';
