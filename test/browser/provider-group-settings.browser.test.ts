@@ -20,7 +20,9 @@ const canRun = chromiumAvailable('provider group settings browser tests');
 const PROVIDER = 'fake-anthropic';
 
 interface PageGlobals {
+  groupPushes: number;
   pemble: {
+    maker: { onProvidersChanged(listener: () => void): () => void };
     providerGroup: { command(command: unknown): Promise<unknown> };
     safeStorageStore(key: string, value: string): Promise<unknown>;
   };
@@ -133,6 +135,21 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     await expect.poll(() => section().textContent()).toContain(`Deleted the ${PROVIDER} provider group`);
     expect(stored()).toBeUndefined();
     expect(await command({ action: 'get', providerId: PROVIDER })).toBeNull();
+  });
+
+  it('tells the windows when a group is saved or deleted, so the model selector lists the groups again', async () => {
+    await page.evaluate(() => {
+      window.groupPushes = 0;
+      window.pemble.maker.onProvidersChanged(() => {
+        window.groupPushes += 1;
+      });
+    });
+    const pushes = () => page.evaluate(() => window.groupPushes);
+    await command({ action: 'save', providerId: PROVIDER, config: { members: [{ kind: 'local' }] } });
+    await expect.poll(pushes).toBeGreaterThan(0);
+    const afterSave = await pushes();
+    await command({ action: 'delete', providerId: PROVIDER });
+    await expect.poll(pushes).toBeGreaterThan(afterSave);
   });
 
   it('says a change could not be saved, not that the group could not be loaded', async () => {

@@ -37,6 +37,8 @@ export interface ProviderGroupWiringDeps {
   readonly bindSessionProvider: (sessionId: string, providerId: string) => void;
   /** The device link's access to other computers; absent until the link exists. */
   readonly remote?: () => ProviderGroupRemoteAccess | undefined;
+  /** A group was saved or deleted: the windows list the groups again. */
+  readonly groupsChanged: () => void;
   readonly logger: Logger;
 }
 
@@ -162,9 +164,13 @@ export function startProviderGroups(deps: ProviderGroupWiringDeps): ProviderGrou
         return current.store.readGroup(command.providerId);
       case 'delete':
         await coded(() => current.store.saveProviderGroup(command.providerId, null));
+        deps.groupsChanged();
         return null;
-      case 'save':
-        return coded(() => current.store.saveProviderGroup(command.providerId, command.config));
+      case 'save': {
+        const saved = await coded(() => current.store.saveProviderGroup(command.providerId, command.config));
+        deps.groupsChanged();
+        return saved;
+      }
     }
   });
 

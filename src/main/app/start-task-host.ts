@@ -1182,6 +1182,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     resolveImplicitProvider: (kind, model) => routes.resolveImplicitProvider(kind, model),
     bindSessionProvider: (sessionId, providerId) => bindings.bind(sessionId, providerId),
+    // The selector folds a group's members under it, so every window lists the groups again.
+    groupsChanged: () => broadcastToWindows(MakerPushes.PROVIDERS_CHANGED, null, captureOwnerGuard()),
     logger: createLogger('providers:groups'),
   });
   let engineForChanges: TaskEngine | null = null;
