@@ -148,6 +148,8 @@ describe.skipIf(!canRun)('quotes, task mentions and task links in a conversation
     await mentionMenu.getByText('Release notes draft').waitFor();
     await page.keyboard.press('Enter');
     await composer().locator('[data-mention-chip]').waitFor();
+    // Its tooltip names the task, not the app's link to it.
+    expect(await composer().locator('[data-mention-chip]').getAttribute('title')).toBe('Release notes draft');
     await page.keyboard.type('please');
     fake.enqueueFor('please', { kind: 'text', text: 'Compared.' });
     await page.keyboard.press('Enter');

@@ -109,7 +109,10 @@ export const MentionChipNode = Node.create({
     label.className = 'composer-chip__label';
     label.textContent = String(node.attrs['label'] || node.attrs['path']);
     dom.append(label);
-    dom.title = String(node.attrs['path']);
+    // A file or folder chip's tooltip tells its whole path; a task chip's path is the app's own
+    // link to the task, which tells a person nothing, so its tooltip is the task's title.
+    const tooltip = node.attrs['kind'] === 'session' ? String(node.attrs['label']) : String(node.attrs['path']);
+    if (tooltip !== '') dom.title = tooltip;
     return { dom };
   },
 });
