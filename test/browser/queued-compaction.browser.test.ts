@@ -60,7 +60,10 @@ describe.skipIf(!canRun)('compacting while the agent works, in Chromium', () => 
     await fake?.close();
   });
 
-  const summaryRequests = () => fake.requests.filter((request) => /summar/i.test(JSON.stringify(request.body))).length;
+  // A compaction asks the model for a summary in its prompt; the thinking settings of an ordinary
+  // request ("display": "summarized") do not count.
+  const summaryRequests = () =>
+    fake.requests.filter((request) => /summar/i.test(JSON.stringify([request.body?.['system'], request.body?.['messages']]))).length;
 
   it('runs the compaction once the running turn has ended, and says so', async () => {
     let release: () => void = () => undefined;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { IpcError } from '../../../shared/ipc/errors';
 import { FakeClock } from '../session/fake-clock';
 import { recordingLogger } from '../session/test-logger';
 import { queuedItem } from '../testing/queue-items';
@@ -321,7 +322,7 @@ describe('queue controls', () => {
       const runs: { release: () => void; fail: (error: Error) => void }[] = [];
       const run = () =>
         new Promise<void>((resolve, reject) => runs.push({ release: resolve, fail: reject }));
-      return { queue, sent, endTurn, runs, run };
+      return { queue, sent, endTurn, runs, run, clock: built.clock, logger: built.logger };
     }
 
     it('runs after the inputs queued before it and before those queued after it, holding the queue while it runs', async () => {
@@ -346,6 +347,26 @@ describe('queue controls', () => {
       queue.clearSession('s');
       expect(await compacted).toBe('cleared');
       expect(runs).toEqual([]);
+    });
+
+    it('met by a turn the runtime runs on its own, it stays first and runs once that turn has ended', async () => {
+      const { queue, sent, endTurn, runs, run, clock, logger } = await working();
+      queue.remove('s', 'a');
+      const compacted = queue.compact('s', run);
+      await endTurn();
+      runs[0]?.fail(new IpcError('SESSION_RUNNING', 'The task is working; compact the context once its turn has ended'));
+      await flush();
+      expect(logger.has('compact hit SESSION_RUNNING race; requeued until active turn finishes')).toBe(true);
+      // The input queued behind it still waits for it, and no error stands.
+      await queue.enqueue('s', queuedItem('b'));
+      expect([sent, queue.getProjection('s').error]).toEqual([['running'], null]);
+      clock.advance(1_000);
+      await flush();
+      expect(runs).toHaveLength(2);
+      runs[1]?.release();
+      expect(await compacted).toBe('ran');
+      await flush();
+      expect(sent).toEqual(['running', 'b']);
     });
 
     it('a failed run reaches its caller, and the queue goes on', async () => {

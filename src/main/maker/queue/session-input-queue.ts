@@ -5,6 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../shared/agent';
 import { QUEUE_SEND_REFUSED_REASON } from '../../../shared/agent';
+import { isIpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
 import { createLogger, createSingleFlight } from '../../core';
 import type { SessionClock } from '../session';
@@ -158,6 +159,9 @@ const FAILED_INPUTS_CAP = 20;
 
 /** The stored payload with its text replaced; a payload that is not a JSON object is the bare text's. */
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+/** The runtime refused because it is running a turn: the work waits for that turn's end. */
+const isSessionRunningError = (error: unknown): boolean =>
+  (isHostSendError(error) || isIpcError(error)) && error.code === 'SESSION_RUNNING';
 
 export class SessionInputQueue {
   private readonly states = new Map<string, QueueSessionState>();
@@ -1976,11 +1980,38 @@ export class SessionInputQueue {
           entry.resolve('ran');
         },
         (error: unknown) => {
+          if (isSessionRunningError(error) && this.deferCompactAfterSessionRunning(sessionId, state, compact, error)) return;
           this.logger.warn('queued compaction failed', { sessionId, error: errorText(error) });
           finish();
           entry.reject(error);
         },
       );
+  }
+
+  /**
+   * A compaction that met a turn the runtime runs on its own stays first in line, its caller still
+   * waiting, and runs again once that turn has ended. False when a clear replaced the state.
+   */
+  private deferCompactAfterSessionRunning(
+    sessionId: string,
+    state: QueueSessionState,
+    compact: PendingCompactRequest,
+    error: unknown,
+  ): boolean {
+    if (this.states.get(sessionId) !== state || !this.compactRuns.has(compact.id)) return false;
+    state.runningCompactId = null;
+    state.pendingCompacts = [compact, ...state.pendingCompacts.filter((c) => c.id !== compact.id)];
+    state.error = null;
+    state.errorReason = null;
+    state.stickyError = false;
+    state.recovery = null;
+    this.logger.info('compact hit SESSION_RUNNING race; requeued until active turn finishes', {
+      sessionId,
+      error: errorText(error),
+    });
+    this.changed(sessionId);
+    this.scheduleRetry(sessionId, 'compact:SESSION_RUNNING');
+    return true;
   }
 
   /** Compactions of the session that will not run now: their callers hear "cleared". */

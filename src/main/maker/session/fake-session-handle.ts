@@ -19,6 +19,7 @@ export type FakeOptionalOp =
   | 'navigateSessionTree'
   | 'previewRewindFiles'
   | 'commitRewindFiles'
+  | 'compactSession'
   | 'stopBackgroundTask'
   | 'steer'
   | 'setVendorOptions';
@@ -39,6 +40,7 @@ export class FakeSessionHandle implements AgentSessionHandle {
   navigateSessionTree?: (target: unknown, options: unknown) => Promise<unknown>;
   previewRewindFiles?: AgentSessionHandle['previewRewindFiles'];
   commitRewindFiles?: AgentSessionHandle['commitRewindFiles'];
+  compactSession?: (options: unknown) => Promise<unknown>;
   stopBackgroundTask?: (taskId: string) => Promise<void>;
   steer?: (message: AgentUserMessage) => Promise<void>;
   setVendorOptions?: (patch: Readonly<Record<string, unknown>>) => Promise<void>;

@@ -20,6 +20,7 @@ const capabilities: AgentCapabilities = {
   sameTurnSteer: yes,
   planMode: yes,
   sessionTree: yes,
+  manualCompact: yes,
 };
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -394,8 +395,8 @@ describe('LiveAgentSession modes and gated operations', () => {
     expect(session.stablePlanModeState()).toEqual({ enabled: true, generation: 1 });
   });
 
-  it('refuses rewind and tree navigation while a turn runs, but not the rewind preview', async () => {
-    const { session } = setup(['navigateSessionTree', 'commitRewindFiles', 'previewRewindFiles']);
+  it('refuses rewind, tree navigation and compaction while a turn runs, but not the rewind preview', async () => {
+    const { session, handle } = setup(['navigateSessionTree', 'commitRewindFiles', 'previewRewindFiles', 'compactSession']);
     await session.send(user);
     const nav = await session.navigateSessionTree('n1', {}).catch((e: unknown) => e);
     expect(nav).toBeInstanceOf(IpcError);
@@ -406,6 +407,9 @@ describe('LiveAgentSession modes and gated operations', () => {
     const rewind = await session.commitRewindFiles('u1', null, {}).catch((e: unknown) => e);
     expect(rewind).toMatchObject({ code: 'SESSION_RUNNING' });
     expect((rewind as Error).message).toContain('The task is running; wait for its turn to end, then rewind');
+    // The input queue keeps a compaction refused so until the turn has ended.
+    await expect(session.compactSession({})).rejects.toMatchObject({ code: 'SESSION_RUNNING' });
+    expect(handle.opCount('compactSession')).toBe(0);
     await expect(session.previewRewindFiles('u1')).resolves.toMatchObject({ canRewind: true });
   });
 

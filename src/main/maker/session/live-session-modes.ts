@@ -12,6 +12,7 @@ import { IpcError } from '../../../shared/ipc/errors';
 
 export const SESSION_NOT_ACTIVE_MESSAGE = 'Live session is not active';
 export const NAVIGATE_WHILE_RUNNING_MESSAGE = 'The task is running; wait for its turn to end, then switch the branch';
+export const COMPACT_WHILE_RUNNING_MESSAGE = 'The task is working; compact the context once its turn has ended';
 export const REWIND_WHILE_RUNNING_MESSAGE = 'The task is running; wait for its turn to end, then rewind';
 
 export interface PermissionModeState {
@@ -204,7 +205,10 @@ export class LiveSessionModes {
 
   async compactSession(options: unknown): Promise<unknown> {
     this.requireActive();
-    return this.gate('manualCompact', 'compactSession')(options);
+    const compact = this.gate('manualCompact', 'compactSession');
+    // A turn the runtime runs on its own: the queue keeps the compaction until that turn ends.
+    if (this.view.isTurnRunning()) throw new IpcError('SESSION_RUNNING', COMPACT_WHILE_RUNNING_MESSAGE);
+    return compact(options);
   }
 
   async getSessionTree(): Promise<unknown> {
