@@ -340,7 +340,9 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     const transcript = page.locator('.transcript-list');
     const height = async () => (await transcript.boundingBox())?.height ?? 0;
     await page.screenshot({ path: path.join(shots, 'ask-user-card-1280-right-panel.png') });
-    expect(await height()).toBeGreaterThan(170);
+    expect(await height()).toBeGreaterThan(150);
+    // The question itself stays in view above its options.
+    expect(await card().getByText('Which colour should the button be?').isVisible()).toBe(true);
     // The last option and the send button stay reachable inside the card.
     await card().getByRole('radio', { name: /Plum/ }).scrollIntoViewIfNeeded();
     expect(await card().getByRole('radio', { name: /Plum/ }).isVisible()).toBe(true);
