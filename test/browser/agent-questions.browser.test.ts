@@ -319,4 +319,37 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await expect.poll(() => again.getAttribute('data-ask-user-state'), { timeout: 30_000 }).toBe('cancelled');
     expect(await again.textContent()).toContain('Cancelled');
   }, 90_000);
+  it('keeps the transcript readable beside the right panel while a question with four options waits, at 1280x800', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // Four options, the most a question may carry.
+    const options = ['Red', 'Blue', 'Teal', 'Plum'].map((label) => ({ label, description: `A ${label.toLowerCase()} button` }));
+    fake.enqueueFor(
+      'pick a colour from many',
+      {
+        kind: 'tool_use',
+        name: 'AskUserQuestion',
+        input: { questions: [{ question: 'Which colour should the button be?', header: 'Colour', multiSelect: false, options }] },
+      },
+      { kind: 'text', text: 'Teal it is.' },
+    );
+    await send('pick a colour from many');
+    await card().waitFor({ timeout: 30_000 });
+    const show = page.getByRole('button', { name: 'Show panel' });
+    if ((await show.count()) > 0) await show.click();
+    await page.locator('.right-tabs').first().waitFor();
+    const transcript = page.locator('.transcript-list');
+    const height = async () => (await transcript.boundingBox())?.height ?? 0;
+    await page.screenshot({ path: path.join(shots, 'ask-user-card-1280-right-panel.png') });
+    expect(await height()).toBeGreaterThan(150);
+    // The question itself stays in view above its options.
+    expect(await card().getByText('Which colour should the button be?').isVisible()).toBe(true);
+    // The last option and the send button stay reachable inside the card.
+    await card().getByRole('radio', { name: /Plum/ }).scrollIntoViewIfNeeded();
+    expect(await card().getByRole('radio', { name: /Plum/ }).isVisible()).toBe(true);
+    await card().getByRole('radio', { name: /Teal/ }).click();
+    await card().getByRole('button', { name: 'Submit' }).click();
+    await card().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Teal it is.' }).waitFor({ timeout: 30_000 });
+    await idle();
+  }, 90_000);
 });

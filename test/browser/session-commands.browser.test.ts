@@ -89,6 +89,23 @@ describe.skipIf(!canRun)('session commands in Chromium', () => {
   const idle = () =>
     expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
 
+  it('opens the rename field of an untitled task with its shown name chosen, and leaving it so keeps the task untitled', async () => {
+    await page.locator('.task-pane__header').getByRole('button', { name: 'Rename' }).click();
+    const field = page.locator('.task-pane__header').getByRole('textbox', { name: 'Rename' });
+    expect(await field.inputValue()).toBe('Untitled task');
+    expect(await field.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([0, 13]);
+    await field.press('Enter');
+
+    await sidebarRow().hover();
+    await sidebarRow().getByRole('button', { name: 'Rename' }).click();
+    const rowField = sidebarRow().getByRole('textbox', { name: 'Rename' });
+    expect(await rowField.inputValue()).toBe('Untitled task');
+    expect(await rowField.evaluate((input: HTMLInputElement) => [input.selectionStart, input.selectionEnd])).toEqual([0, 13]);
+    await rowField.press('Enter');
+    // Still untitled: the next test's first message names it.
+    expect(await header().textContent()).toBe('Untitled task');
+  });
+
   it('names the task from its first message on the task provider, and the person renames it in the header and the sidebar', async () => {
     fake.setSideText('"Red button survey."');
     fake.enqueueFor('please make the submit button red', { kind: 'text', text: 'I will make the button red.' });

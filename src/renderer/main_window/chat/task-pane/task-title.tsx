@@ -8,7 +8,7 @@ import { useFocusWhenBack } from '../focus-when-back';
 
 export interface TaskTitleProps {
   readonly title: string;
-  /** The stored title ('' for an untitled task): what the field starts with. */
+  /** The stored title ('' for an untitled task, whose shown title is then a stand-in name). */
   readonly storedTitle: string;
   readonly rename: (title: string) => Promise<unknown>;
   /** Shown after the title and Rename (the git context of the task's folder). */
@@ -33,7 +33,8 @@ export function TaskTitle(props: TaskTitleProps) {
     if (!open.current) return;
     setEditing(false);
     const next = value?.trim() ?? '';
-    if (next === '' || next === props.storedTitle) return;
+    // The field opens with the shown title; an untitled task left at its stand-in name stays untitled.
+    if (next === '' || next === props.storedTitle || next === props.title) return;
     setFailed(false);
     try {
       await props.rename(next);
@@ -47,9 +48,10 @@ export function TaskTitle(props: TaskTitleProps) {
         <input
           className="task-view__title task-view__title-input"
           aria-label={t('ccAgent.sidebar.sessionMenu.rename')}
-          defaultValue={props.storedTitle}
+          defaultValue={props.title}
           maxLength={MAX_TASK_TITLE_CHARS}
           autoFocus
+          onFocus={(event) => event.currentTarget.select()}
           onKeyDown={(event) => {
             if (event.key !== 'Escape' && event.key !== 'Enter') return;
             // Kept from the focused Rename button, this Enter would open the field again.

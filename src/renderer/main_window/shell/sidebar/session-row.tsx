@@ -123,7 +123,8 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
     renameOpen.current = false;
     setRenaming(false);
     const next = typed?.trim() ?? '';
-    if (next !== '' && next !== session.title) props.onRename?.(session.id, next);
+    // The field opens with the name the row shows; an untitled task keeps no title until one is typed.
+    if (next !== '' && next !== session.title && next !== title) props.onRename?.(session.id, next);
   };
   const deviceId = session.deviceLinkDeviceId ?? null;
   const pullRequests = usePullRequestReferences(session.id);
@@ -192,9 +193,10 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           <input
             className="session-row__rename"
             aria-label={t('ccAgent.sidebar.sessionMenu.rename')}
-            defaultValue={session.title}
+            defaultValue={title}
             maxLength={MAX_TASK_TITLE_CHARS}
             autoFocus
+            onFocus={(event) => event.currentTarget.select()}
             onClick={(event) => event.stopPropagation()}
             onKeyDown={(event) => {
               event.stopPropagation();
