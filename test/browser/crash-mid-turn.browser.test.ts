@@ -84,6 +84,9 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
   const panelTexts = () =>
     page.locator('.pending-queue__row').evaluateAll((rows) => rows.map((row) => row.querySelector('.pending-queue__text, textarea')?.textContent ?? ''));
 
+  /** The transcript's rows as the window shows them, each as its kind and its text. */
+  const shownRows = (): Promise<string[]> =>
+    page.locator('.transcript-row').evaluateAll((els) => els.map((el) => el.className.replace(/^.*transcript-row--/u, '') + ': ' + (el.textContent ?? '')));
   /** The stored text of the task's answer rows (what a restart will show), read beside the app. */
   const storedAnswers = (title: string): string[] => {
     const db = new Database(path.join(dir, 'user-data/owners/local/pemble-local.db'), { readonly: true, fileMustExist: true });
@@ -142,10 +145,15 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
       // runtime gets it in the conversation it belongs to.
       await page.locator('.transcript-row--assistant', { hasText: `After restart ${name}.` }).waitFor({ timeout: 60_000 });
       await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
-      const rows = await page.locator('.transcript-row').evaluateAll((els) => els.map((el) => el.className.replace(/^.*transcript-row--/u, '') + ': ' + (el.textContent ?? '')));
+      // The rows pushed since the restart show at once; the stored ones before them come with the
+      // task's first page of history, which the pane reads when it opens and which, on a loaded
+      // machine, can answer after the restarted turn has ended.
+      await expect
+        .poll(async () => (await shownRows()).find((row) => row.startsWith('assistant: ')))
+        .toMatch(new RegExp(`^assistant: ${name} partial: w0 w1 w2 w3 `, 'u'));
+      const rows = await shownRows();
       const at = (prefix: string): number => rows.findIndex((row) => row.startsWith(prefix));
       expect(rows.filter((row) => row.includes('queued follow-up'))).toHaveLength(1);
-      expect(rows[at('assistant: ')]).toMatch(new RegExp(`^assistant: ${name} partial: w0 w1 w2 w3 `, 'u'));
       expect(at('error: ')).toBeGreaterThan(at('assistant: '));
       expect(at(`user: queued follow-up`)).toBeGreaterThan(at('error: '));
       expect(await panelTexts()).toEqual([]);
