@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   serializeAttachments,
   serializeMessagePayload,
+  sessionRefsOfPayload,
   splitPayloadAttachments,
   validateAnnotationStrokes,
   validateImageAttachmentRef,
@@ -61,6 +62,21 @@ describe('serializeMessagePayload', () => {
     ],
   ] as const)('%s', (_name, rest, json) => {
     expect(serializeMessagePayload('hi', ...(rest as unknown as []))).toBe(json);
+  });
+});
+
+describe('session references for the send call', () => {
+  it('keeps each task once with only its set ids, the composer\'s nulls left out', () => {
+    expect(
+      sessionRefsOfPayload([
+        { sessionId: 's1', messageClientId: null, deviceId: null },
+        { sessionId: 's1', messageClientId: null, deviceId: null },
+        { sessionId: 's1', messageClientId: 'm1', deviceId: null },
+        { sessionId: 's2', messageClientId: '', deviceId: 'd1' },
+        { sessionId: '' },
+      ]),
+    ).toEqual([{ sessionId: 's1' }, { sessionId: 's1', messageClientId: 'm1' }, { sessionId: 's2', deviceId: 'd1' }]);
+    expect(sessionRefsOfPayload(undefined)).toEqual([]);
   });
 });
 

@@ -21,6 +21,40 @@ export interface SessionReference {
 
 export type AgentReference = Readonly<Record<string, unknown>>;
 
+/** A session reference as the send call carries it: the ids that are set, nothing else. */
+export interface SessionRefWire {
+  readonly sessionId: string;
+  readonly deviceId?: string;
+  readonly messageClientId?: string;
+}
+
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+/**
+ * The references of a payload for the send call, each task (and message and device) once: a
+ * task chipped twice is one reference, and unset ids (null in the composer's form) are left out.
+ */
+export function sessionRefsOfPayload(
+  references: readonly { readonly sessionId: string; readonly deviceId?: unknown; readonly messageClientId?: unknown }[] | undefined,
+): SessionRefWire[] {
+  const seen = new Set<string>();
+  const refs: SessionRefWire[] = [];
+  for (const reference of references ?? []) {
+    if (!nonEmptyText(reference.sessionId)) continue;
+    const { deviceId, messageClientId } = reference;
+    const ref: SessionRefWire = {
+      sessionId: reference.sessionId,
+      ...(nonEmptyText(deviceId) ? { deviceId } : {}),
+      ...(nonEmptyText(messageClientId) ? { messageClientId } : {}),
+    };
+    const key = JSON.stringify([ref.deviceId ?? null, ref.sessionId, ref.messageClientId ?? null]);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    refs.push(ref);
+  }
+  return refs;
+}
+
 export interface AnnotationPoint {
   readonly x: number;
   readonly y: number;

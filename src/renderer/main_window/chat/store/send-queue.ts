@@ -9,7 +9,13 @@ import type { OwnerStamp } from '../../../../shared/owner';
 import { REPLY_NEVER_SENT } from '../../../../shared/ipc/transport';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import { withoutShownError } from './event-reducer';
-import { serializeMessagePayload, type MessageAttachment, type MessagePayload } from './message-payload';
+import {
+  serializeMessagePayload,
+  sessionRefsOfPayload,
+  type MessageAttachment,
+  type MessagePayload,
+  type SessionRefWire,
+} from './message-payload';
 import type { SessionChatStore } from './session-chat-store';
 import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
 
@@ -19,6 +25,8 @@ export type QueuedInput = Readonly<Record<string, unknown>> & {
   readonly payload: string;
   readonly steer?: boolean;
   readonly files?: readonly MessageAttachment[];
+  /** The other tasks the input points the agent at; the main process resolves their messages. */
+  readonly sessionRefs?: readonly SessionRefWire[];
 };
 
 export type RestoreComposer = (clientId: string, error: unknown) => void;
@@ -124,6 +132,7 @@ export interface SendQueueApi {
     clientId: string;
     payload: string;
     steer?: boolean;
+    sessionRefs?: readonly SessionRefWire[];
   }): Promise<unknown>;
   /** Absent from builds without the operation: resuming is skipped. */
   resume?(sessionId: string): Promise<unknown>;
@@ -306,6 +315,7 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
           clientId: queued.clientId,
           payload: queued.payload,
           ...(queued.steer === true ? { steer: true } : {}),
+          ...(queued.sessionRefs !== undefined && queued.sessionRefs.length > 0 ? { sessionRefs: queued.sessionRefs } : {}),
         });
       }
     } catch (error) {
@@ -592,10 +602,12 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
           ...(payload.agentReferences !== undefined ? { agentReferences: payload.agentReferences } : {}),
         },
       );
+      const sessionRefs = sessionRefsOfPayload(payload.sessionReferences);
       const queued: QueuedInput = {
         clientId,
         text: payload.text,
         payload: json,
+        ...(sessionRefs.length > 0 ? { sessionRefs } : {}),
         ...(input.steer === true ? { steer: true } : {}),
         ...(input.attachments !== undefined ? { files: input.attachments } : {}),
       };

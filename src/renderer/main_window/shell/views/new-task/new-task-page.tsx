@@ -24,7 +24,7 @@ import { useShellServices } from '../app-shell';
 import { useProjectAliases } from '../../sidebar/project-aliases';
 import { projectKeyFor } from '../../../../../shared/project-keys';
 import { outgoingMessagePreview } from './message-preview';
-import { sendFirstMessage, textPayload, useChatActions } from '../../../chat/store';
+import { sendFirstMessage, sessionRefsOfPayload, textPayload, useChatActions } from '../../../chat/store';
 import { createRendererLogger, windowPlatform } from '../../foundation';
 import { BrandMark, StepStatusIcon } from './brand-mark';
 import { CrossAgentOffer } from './cross-agent-offer';
@@ -490,9 +490,15 @@ export function NewTaskPage(props: NewTaskPageProps) {
       const favorite = sessionModelChoices.read().drafts[chosenRuntime];
       if (favorite !== undefined && chosenModel !== null && favorite.wireModelId === chosenModel.model && favorite.providerId === chosenModel.providerId)
         sessionModelChoices.setSessionModelChoice(created.sessionId, { ...favorite, engine: chosenRuntime });
-      if (chat === null)
-        await api.maker.send({ sessionId: created.sessionId, text, payload: JSON.stringify(payload) });
-      else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
+      if (chat === null) {
+        const sessionRefs = sessionRefsOfPayload(sessionReferences);
+        await api.maker.send({
+          sessionId: created.sessionId,
+          text,
+          payload: JSON.stringify(payload),
+          ...(sessionRefs.length > 0 ? { sessionRefs } : {}),
+        });
+      } else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
       void navigate(`/cc-agent/${encodeURIComponent(created.sessionId)}`);
     } catch (error) {
       // A folder removed since it was chosen is named as such, not as a failed creation.
