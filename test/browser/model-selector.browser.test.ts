@@ -170,11 +170,21 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await expect
       .poll(() => page.locator('.model-selector-trigger').textContent())
       .toContain((shown as { name?: string } | undefined)?.name ?? expected!.model);
+    // With no effort picked, the page shows the model's default effort, the one the task starts on.
+    const defaultEffort = (shown as { defaultEffort?: string | null } | undefined)?.defaultEffort ?? null;
+    expect(defaultEffort).toBe('high');
+    await expect.poll(() => page.locator('.model-selector-trigger').textContent()).toMatch(/ · High$/);
+    const menu = await openModelSelector(page);
+    const running = menu.locator('.model-selector__row[data-current="true"]');
+    await expect.poll(() => running.locator('select').inputValue()).toBe('high');
+    expect(await running.getAttribute('data-state')).toBe('recommended');
+    await menu.getByRole('searchbox').press('Escape');
     first.enqueueFor('hello on the default model', { kind: 'text', text: 'Default answer.' });
     second.enqueueFor('hello on the default model', { kind: 'text', text: 'Default answer.' });
     await startFromPage('hello on the default model');
     const server = expected!.providerId === secondId ? second : first;
     await expect.poll(() => requestWith(server, 'hello on the default model')?.body?.['model'], { timeout: 90_000 }).toBe(expected!.model);
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toMatch(/ · High$/);
   }, 240_000);
 
   it("runs a new task on the second provider's model picked on the page, and keeps it as a favourite across a reload", async () => {

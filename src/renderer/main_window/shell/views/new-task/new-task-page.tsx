@@ -49,6 +49,7 @@ import { BRAND_IDENTITY } from '../../../../../shared/brand';
 import { useModelSelectorWiring } from '../../../files-review-models/models/model-selector-host';
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../../files-review-models/models/model-selector-menu';
 import { applySelectorPick } from '../../../files-review-models/models/selector-actions';
+import { reconcileEffort } from '../../../files-review-models/models/model-menu-rows';
 import { modelTriggerLabel } from '../../../files-review-models/models/model-selection-state';
 import {
   agentKindOfVendor,
@@ -249,7 +250,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     providerId: string;
     name: string;
     providerName: string;
-    /** The effort and fast mode picked with the model, when they are the model's own. */
+    /** The effort the task starts on (picked with the model, else its default) and the fast mode picked with it. */
     effort: string | null;
     fastMode: boolean;
   } | null => {
@@ -279,7 +280,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (picked === undefined) return null;
     const capability = picked.capabilities[chosenRuntime];
     const pickedHere = picked === own;
-    const effort = pickedHere && tuple.effort !== undefined && capability?.efforts.includes(tuple.effort) === true ? tuple.effort : null;
+    // Without an effort of the model's own the task starts on the model's default effort, so that
+    // is what the trigger and the row of what runs show (not "Off", which it would not run on).
+    const ownEffort = pickedHere && tuple.effort !== undefined && capability?.efforts.includes(tuple.effort) === true ? tuple.effort : null;
+    const effort = ownEffort ?? reconcileEffort(undefined, capability ?? null);
     const fastMode = pickedHere && capability?.supportsFastMode === true && draft.fastModeByModel[picked.modelId] === true;
     return { model: picked.modelId, providerId: picked.providerId, name: picked.name, providerName: picked.providerName, effort, fastMode };
   }, [vendor, chosenRuntime, draft, entries, catalogProviders, failedProviders, providersLoading, modelVisibility]);
