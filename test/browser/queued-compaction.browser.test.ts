@@ -60,10 +60,11 @@ describe.skipIf(!canRun)('compacting while the agent works, in Chromium', () => 
     await fake?.close();
   });
 
-  // A compaction asks the model for a summary in its prompt; the thinking settings of an ordinary
-  // request ("display": "summarized") do not count.
+  // pi's compaction is a call of its own, without tools, that asks for a summary in its prompt.
+  // The words of the prompt only: every request of a turn with thinking on says
+  // `"display":"summarized"`, so matching the whole body counted the running turn as well.
   const summaryRequests = () =>
-    fake.requests.filter((request) => /summar/i.test(JSON.stringify([request.body?.['system'], request.body?.['messages']]))).length;
+    fake.requests.filter((request) => !request.mainLoop && /summar/i.test(JSON.stringify([request.body?.['system'], request.body?.['messages']]))).length;
 
   it('runs the compaction once the running turn has ended, and says so', async () => {
     let release: () => void = () => undefined;
@@ -73,6 +74,8 @@ describe.skipIf(!canRun)('compacting while the agent works, in Chromium', () => 
     await composer.fill('a long job');
     await composer.press('Enter');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    // The turn has reached the provider, which holds its answer: the runtime is mid-turn.
+    await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBe(1);
 
     const header = page.locator('.task-pane__header');
     await header.getByRole('button', { name: 'Compact context' }).click();
