@@ -30,7 +30,7 @@ export function registerMessageHandlers(deps: {
   readonly calls: MessageCalls;
   readonly history: MessageHistoryWindow;
   readonly around: RecordReads['readMessagesAround'];
-  readonly deleteMessage?: (sessionId: string, clientId: string) => Result<typeof MessageChannels.DELETE>;
+  readonly deleteMessage: (sessionId: string, clientId: string) => Result<typeof MessageChannels.DELETE>;
 }): () => void {
   const { calls, history } = deps;
   const handlers: [string, ChannelHandler][] = [
@@ -96,16 +96,14 @@ export function registerMessageHandlers(deps: {
         return deps.around(session, client, radius);
       },
     ],
-  ];
-  const { deleteMessage } = deps;
-  if (deleteMessage !== undefined)
-    handlers.push([
+    [
       MessageChannels.DELETE,
       (sender, sessionId, clientId): Result<typeof MessageChannels.DELETE> => {
         deps.assertTrustedSender(sender);
-        return deleteMessage(text(sessionId, 'sessionId'), text(clientId, 'clientId'));
+        return deps.deleteMessage(text(sessionId, 'sessionId'), text(clientId, 'clientId'));
       },
-    ]);
+    ],
+  ];
   const removers = handlers.map(([channel, handler]) => deps.handle(channel, handler));
   return () => {
     for (const remove of removers.splice(0)) remove();
