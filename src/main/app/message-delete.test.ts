@@ -74,6 +74,20 @@ describe('deleting a message', () => {
     expect(announced).toEqual([{ sessionId: 's1', clientIds: gone }]);
   });
 
+  it('takes a turn longer than one read whole, from a row in its middle', async () => {
+    t = await createHarness('message-delete');
+    t.insertSession('s1');
+    const ids = ['u1', ...Array.from({ length: 1_400 }, (_, index) => `tool-${String(index)}`), 'a1', 'u2', 'a2'];
+    ids.forEach((clientId, index) =>
+      t.connection
+        .prepare('INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, ?, ?, ?, ?)')
+        .run(`row-${clientId}`, clientId, 's1', clientId.startsWith('u') ? 'user' : clientId.startsWith('tool') ? 'tool_use' : 'assistant', '{}', 1_000 + index),
+    );
+    const { remove } = deleter();
+    expect((await remove('s1', 'tool-700')).clientIds).toHaveLength(1_401);
+    expect(visible()).toEqual(['u1', 'u2', 'a2']);
+  });
+
   it('refuses while a turn runs and changes nothing', async () => {
     await twoTurns();
     const { remove, announced } = deleter({ running: true });

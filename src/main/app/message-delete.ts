@@ -83,11 +83,39 @@ const epochMs = (row: MessageObject | undefined): number | undefined => {
   return Number.isFinite(at) ? at : undefined;
 };
 
+/**
+ * The rows around the target, read on from the first and the last row read until a user input
+ * (or the end of the history) bounds its turn on both sides: a long turn of tool calls is deleted
+ * whole, never in part.
+ */
+async function rowsOfTurn(deps: MessageDeleteDeps, sessionId: string, clientId: string): Promise<readonly MessageObject[]> {
+  let rows = await deps.readAround(sessionId, clientId, TURN_RADIUS);
+  const target = rows.find((row) => row.clientId === clientId);
+  if (target === undefined || target.role === 'user') return rows;
+  for (;;) {
+    const first = rows[0]!;
+    const window = first.role === 'user' ? [] : await deps.readAround(sessionId, first.clientId, TURN_RADIUS);
+    const earlier = window.slice(0, Math.max(0, window.findIndex((row) => row.clientId === first.clientId)));
+    if (earlier.length === 0) break;
+    rows = [...earlier, ...rows];
+    if (earlier.some((row) => row.role === 'user')) break;
+  }
+  for (;;) {
+    const last = rows[rows.length - 1]!;
+    const window = last.role === 'user' ? [] : await deps.readAround(sessionId, last.clientId, TURN_RADIUS);
+    const later = window.slice(window.findIndex((row) => row.clientId === last.clientId) + 1);
+    if (window.length === 0 || later.length === 0) break;
+    rows = [...rows, ...later];
+    if (later.some((row) => row.role === 'user')) break;
+  }
+  return rows;
+}
+
 export function createMessageDelete(deps: MessageDeleteDeps) {
   return async (sessionId: string, clientId: string): Promise<DeleteMessageResult> => {
     if (deps.turnRunning(sessionId)) throwIpcError('SESSION_RUNNING', DELETE_WHILE_RUNNING_TEXT);
     const guard = deps.captureOwnerGuard();
-    const around = await deps.readAround(sessionId, clientId, TURN_RADIUS);
+    const around = await rowsOfTurn(deps, sessionId, clientId);
     const doomed = rowsToDelete(around, clientId);
     if (doomed === null || doomed.length === 0) throwIpcError('NOT_FOUND', 'The message no longer exists or cannot be deleted');
     const clientIds = doomed.map((row) => row.clientId);
