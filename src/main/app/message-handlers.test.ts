@@ -20,6 +20,7 @@ function setUp() {
     calls: { estimatedSessionValue: record('value'), updateAgentMeta: record('meta'), updateContent: record('content') } as MessageCalls,
     history: { hydrate: record('hydrate'), validate: record('validate'), anchor: record('anchor') } as MessageHistoryWindow,
     around: record('around'),
+    deleteMessage: record('delete'),
   });
   const call = (channel: string, sender: unknown, ...args: unknown[]) =>
     Promise.resolve().then(() => handlers.get(channel)!(sender as never, ...args));

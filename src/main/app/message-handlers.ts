@@ -1,6 +1,6 @@
 // The messages area of the `local-db` window calls: a session's estimated value, the two edits
 // of a stored row, the history window's hydrate, validate and anchor, and the messages around
-// one message (the jump to a message). Each checks its
+// one message (the jump to a message), and the deletion of a message. Each checks its
 // sender first, then its arguments, then works.
 import { throwIpcError } from '../../shared/ipc/errors';
 import { MAX_AROUND_RADIUS, MessageChannels, type LocalDbCalls } from '../../shared/ipc/localDb';
@@ -30,6 +30,7 @@ export function registerMessageHandlers(deps: {
   readonly calls: MessageCalls;
   readonly history: MessageHistoryWindow;
   readonly around: RecordReads['readMessagesAround'];
+  readonly deleteMessage: (sessionId: string, clientId: string) => Result<typeof MessageChannels.DELETE>;
 }): () => void {
   const { calls, history } = deps;
   const handlers: [string, ChannelHandler][] = [
@@ -93,6 +94,13 @@ export function registerMessageHandlers(deps: {
         if (typeof radius !== 'number' || !Number.isInteger(radius) || radius < 0 || radius > MAX_AROUND_RADIUS)
           throwIpcError('INVALID_PARAMS', `radius must be a whole number from 0 to ${String(MAX_AROUND_RADIUS)}`);
         return deps.around(session, client, radius);
+      },
+    ],
+    [
+      MessageChannels.DELETE,
+      (sender, sessionId, clientId): Result<typeof MessageChannels.DELETE> => {
+        deps.assertTrustedSender(sender);
+        return deps.deleteMessage(text(sessionId, 'sessionId'), text(clientId, 'clientId'));
       },
     ],
   ];

@@ -51,6 +51,7 @@ import {
   openFixedDirectory,
   closeInterruptedTurns,
   createMessageCalls,
+  createMessagesDeletedPush,
   createMessageHistoryWindow,
   createWorkTimelineReads,
   createSessionStore,
@@ -116,6 +117,8 @@ import { GitContextPushes } from '../../shared/ipc/git-context';
 import { startMedia } from './media-wiring';
 import { createInputImages } from './input-images';
 import { registerMessageHandlers } from './message-handlers';
+import { createMessageDelete } from './message-delete';
+import { randomUUID } from 'node:crypto';
 import { registerWorkTimelineHandlers } from './work-timeline-handlers';
 import { startProjectWiring, type ProjectWiring } from './project-wiring';
 import { builtinCatalogSnapshot, reloadUserProviders, startProviderRegistry } from './provider-registry-wiring';
@@ -1756,6 +1759,26 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     calls: createMessageCalls({ db, clean: stripInternalWebCitations }),
     history: messageHistory,
     around: (sessionId, clientId, radius) => sessions.reads.readMessagesAround(sessionId, clientId, radius),
+    deleteMessage: createMessageDelete({
+      readAround: (sessionId, clientId, radius) => sessions.reads.readMessagesAround(sessionId, clientId, radius),
+      listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
+      turnRunning: (sessionId) =>
+        engine.services.queue.getActiveTurn(sessionId) !== null ||
+        engine.services.duzid.getSession(sessionId)?.isTurnRunning() === true,
+      runDelete: (args) => db().tx('message.delete', args),
+      stageHandoff: (sessionId, handoff) => engine.services.duzid.stageResumeHandoff(sessionId, handoff),
+      closeSession: (sessionId) => engine.services.duzid.closeSession(sessionId, 'message-delete'),
+      announce: createMessagesDeletedPush({
+        db,
+        broadcast: broadcastToWindows,
+        isCurrentOwnerStamp,
+        currentOwnerScope,
+        logger: createLogger('message-delete'),
+      }),
+      captureOwnerGuard,
+      now: Date.now,
+      newId: randomUUID,
+    }),
   });
   const removeWorkTimelineCalls = registerWorkTimelineHandlers({
     handle: (channel, handler) => shell.handle(channel, handler),

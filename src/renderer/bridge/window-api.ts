@@ -390,6 +390,8 @@ export interface WindowApi {
   };
   readonly localDb: {
     readonly conversations: { search: Call };
+    /** Deletes a message of a task (`DeleteMessageResult`); an AI message takes its whole turn's output. */
+    deleteMessage(sessionId: string, clientId: string): Promise<unknown>;
     /** A task's right-sidebar tabs (`right-sidebar-tabs` contract). */
     readonly rightSidebarTabs: { list: Call; upsert: Call; setActive: Call; reorder: Call; remove: Call };
     readonly taskTags: {
@@ -1004,6 +1006,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     },
     localDb: {
       conversations: { search: call(LocalDbChannels.CONVERSATIONS_SEARCH) },
+      deleteMessage: (sessionId, clientId) => transport.invoke(MessageChannels.DELETE, sessionId, clientId),
       rightSidebarTabs: {
         list: call(RightSidebarTabChannels.LIST),
         upsert: call(RightSidebarTabChannels.UPSERT),

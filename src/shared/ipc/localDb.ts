@@ -55,7 +55,17 @@ export const MessageChannels = {
   ANCHOR: 'local-db:messages:anchor',
   /** Arguments: session id, client id, radius (0 to `MAX_AROUND_RADIUS`); result: the messages around it in history order, empty when unknown. */
   AROUND: 'local-db:messages:around',
+  /**
+   * Arguments: session id, client id; result: `DeleteMessageResult`. A user message goes alone, an
+   * AI message with the whole AI output since the user input before it; refused while a turn runs.
+   */
+  DELETE: 'local-db:messages:delete',
 } as const;
+
+export interface DeleteMessageResult {
+  /** The client ids of every row that left the history. */
+  readonly clientIds: readonly string[];
+}
 
 /** Largest radius a window may ask for around a message. */
 export const MAX_AROUND_RADIUS = 250;
@@ -201,6 +211,7 @@ export interface LocalDbCalls {
     args: [sessionId: string, clientId: string, radius: number];
     result: MessageObject[];
   };
+  readonly [MessageChannels.DELETE]: { args: [sessionId: string, clientId: string]; result: DeleteMessageResult };
 }
 
 /** Every push of the session store: its payload. */

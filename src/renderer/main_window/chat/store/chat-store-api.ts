@@ -4,7 +4,7 @@
 // the queue projection push, the per-session input calls) and the bridge's reconnect notice.
 // `chatStoreApiFromWindowApi` builds it over the page's window API; tests pass fakes.
 import { MakerPushes, type SendArgs } from '../../../../shared/ipc/maker';
-import { SessionPushChannels } from '../../../../shared/ipc/localDb';
+import { MessagePushChannels, SessionPushChannels } from '../../../../shared/ipc/localDb';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { WindowApi } from '../../../bridge';
 import type { ImageMediaApi } from './image-send';
@@ -19,6 +19,8 @@ export interface ChatStoreWindowApi {
   onMessageUpserted(listener: ChatPushListener): () => void;
   onErrorPersisted(listener: ChatPushListener): () => void;
   onSessionsPatched?(listener: ChatPushListener): () => void;
+  /** Messages of a task were deleted (`MessagesDeletedPayload`). */
+  onMessagesDeleted?(listener: ChatPushListener): () => void;
   /** Told when the socket opened again after it dropped (pushes of the gap are lost). */
   onReconnected?(listener: () => void): () => void;
   listActive?(): Promise<unknown>;
@@ -70,6 +72,7 @@ export function chatStoreApiFromWindowApi(
     onMessageUpserted: on(SessionPushChannels.MESSAGE_UPSERTED),
     onErrorPersisted: on(SessionPushChannels.ERROR_PERSISTED),
     onSessionsPatched: on(SessionPushChannels.SESSIONS_PATCHED),
+    onMessagesDeleted: on(MessagePushChannels.MESSAGES_DELETED),
     onQueueChanged: on(MakerPushes.QUEUE_CHANGED),
     send: (args) => api.maker.send(args),
     stop: (sessionId) => api.maker.stop({ sessionId }),

@@ -407,6 +407,13 @@ export function readRewoundFrom(value: unknown): RewoundFrom | null {
  * not stored yet (a send on its way, an input waiting in the queue) were not part of the history
  * the rewind cut, and stay. A target older than the loaded messages cuts by its time.
  */
+/** A deletion, from this window or another: the named messages leave the transcript. */
+export function dropDeletedMessages(state: SessionChatState, clientIds: readonly string[]): SessionChatState {
+  const gone = new Set(clientIds);
+  const messages = state.messages.filter((message) => !gone.has(message.clientId));
+  return messages.length === state.messages.length ? state : { ...state, messages };
+}
+
 /** A clear of the conversation: messages created up to the boundary leave the transcript. */
 export function dropClearedMessages(state: SessionChatState, clearedAt: number): SessionChatState {
   const messages = state.messages.filter((message) => !(Date.parse(message.createdAt) <= clearedAt));

@@ -33,6 +33,7 @@ import {
   chatMessageFromStored,
   dropClearedMessages,
   dropRewoundMessages,
+  dropDeletedMessages,
   readRewoundFrom,
   readStoredMessage,
 } from './stored-messages';
@@ -296,6 +297,14 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
         );
     });
     if (patched !== undefined) cleanups.push(patched);
+    const deleted = api.onMessagesDeleted?.((payload, extra) => {
+      const sessionId = admitted(payload, extra);
+      const clientIds = isRecord(payload) && Array.isArray(payload['clientIds']) ? payload['clientIds'].filter((id): id is string => typeof id === 'string') : [];
+      if (sessionId === undefined || clientIds.length === 0 || !store.holdsSession(sessionId)) return;
+      store.updateSessionChatState(sessionId, (state) => dropDeletedMessages(state, clientIds));
+      historyWindow.timelineOf(sessionId)?.invalidate();
+    });
+    if (deleted !== undefined) cleanups.push(deleted);
     const reconnected = api.onReconnected?.(() => {
       historyWindow.timelinesReconnected();
       const shown = store.viewedSessionIds();

@@ -16,6 +16,7 @@ import { TaskPane } from './task-pane';
 import { ConversationMenu } from './conversation-menu';
 import { copyConversationMarkdown, forkFromLastAssistant, type ConversationMessage, type ForkContext } from './conversation-actions';
 import { ForkActionProvider, type ForkAction } from './fork-action';
+import { MessageActionsProvider, useMessageActionsOf } from './message-actions';
 import { createRendererLogger, localFileAddress, schemeAddressPath } from '../../shell/foundation';
 import { MediaLightboxHost, useOpenLightbox } from '../../files-review-models/files/media-lightbox';
 import { useConfirmDialog } from '../composer/confirm-dialog';
@@ -95,6 +96,13 @@ export function TaskPaneRoute(props: {
     }),
     [confirm, t, props.sessionId, actions],
   );
+  const messageActions = useMessageActionsOf({
+    sessionId: props.sessionId,
+    clipboard: typeof navigator !== 'undefined' && navigator.clipboard !== undefined ? navigator.clipboard : null,
+    deleteMessage: props.api.localDb.deleteMessage,
+    confirm,
+    showToast: toasts.show,
+  });
   const headerMenu = useMemo(() => {
     const { sessionId } = props;
     const { base } = actions;
@@ -125,6 +133,7 @@ export function TaskPaneRoute(props: {
       task={{ workingDir: row?.workingDir ?? '', remote: (row?.remoteHostId ?? null) !== null, agentKind: row?.agentKind ?? null }}
     >
       <ForkActionProvider value={forkAction}>
+      <MessageActionsProvider value={messageActions}>
       <TaskPane
         api={props.api}
         sessionId={props.sessionId}
@@ -152,6 +161,7 @@ export function TaskPaneRoute(props: {
             }
           : {})}
       />
+      </MessageActionsProvider>
       </ForkActionProvider>
       {exporting ? <ShareExportDialog api={props.api.sessionShare} sessionId={props.sessionId} onClose={() => setExporting(false)} /> : null}
     </TaskMessageRendering>

@@ -18,6 +18,7 @@ import { AskUserRow, PlanReviewRow, useTurnRunning } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import { useForkAction } from './fork-action';
 import { CopyMessageButton } from './copy-message-button';
+import { MessageMoreMenu } from './message-more-menu';
 import { UserMessageEditor, useMessageEdit } from './message-edit';
 import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
@@ -109,10 +110,18 @@ function MessageRow(props: { readonly message: ChatMessage }) {
     </div>
   );
   if (message.role !== 'assistant' || sharing) return row;
+  // A stored answer can be copied, linked to and deleted once it has stopped streaming.
+  const settled = message.id !== undefined && message.isStreaming !== true;
   return (
     <>
       {row}
       <TurnUsageLine clientId={message.clientId} />
+      {settled ? (
+        <div className="transcript-row__actions transcript-row__actions--assistant" data-for-client-id={message.clientId}>
+          {message.content.trim() !== '' ? <CopyMessageButton text={message.content} /> : null}
+          <MessageMoreMenu clientId={message.clientId} />
+        </div>
+      ) : null}
     </>
   );
 }
@@ -324,7 +333,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
         <UserMessageText text={message.content} clientId={message.clientId} marks={message} />
         <UserMessageImages images={message.images} />
       </div>
-      {copyable || editable || rewindable || forkable ? (
+      {copyable || editable || rewindable || forkable || stored ? (
         <div className="transcript-row__actions" data-for-client-id={message.clientId}>
           {copyable ? <CopyMessageButton text={message.content} /> : null}
           {editable ? (
@@ -356,6 +365,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
               {t('chat.messageActionBar.fork')}
             </button>
           ) : null}
+          {stored ? <MessageMoreMenu clientId={message.clientId} /> : null}
         </div>
       ) : null}
     </>
