@@ -155,6 +155,8 @@ export interface ManagedSkillEntry {
 const DEFAULT_SUBAGENT_SCAN_DEADLINE_MS = 1_500;
 /** The environment variable through which the runtime takes its default subagent model. */
 const SUBAGENT_MODEL_ENV = 'CLAUDE_CODE_SUBAGENT_MODEL';
+/** Tells the runtime to read the instructions of the folders it is given besides its own. */
+const ADDITIONAL_DIRECTORIES_MEMORY_ENV = 'CLAUDE_CODE_ADDITIONAL_DIRECTORIES_CLAUDE_MD';
 export const REMOTE_SKILLS_NEED_FILE_OPS = 'Claude Code remote Skill discovery requires remote file operations';
 
 export type { AutoReviewTask } from '../shared/auto-review-task';
@@ -292,6 +294,13 @@ export class ClaudeCodeAgent implements AgentRuntime {
       deviceEnv === null && !settingSources.includes('project')
         ? readProjectAgentDefinitions(workingDir, this.capabilities.availableModels.map((model) => model.id), logger)
         : {};
+    // Nor does it read the project's instructions (CLAUDE.md and `.claude/rules`), which the
+    // runtime takes only with the project's settings. A folder it is told to add brings its
+    // instructions with it (and neither settings nor hooks), so the working directory is added
+    // too; reference folders bring theirs, as they do in the runtime's own command line.
+    const readsProjectMemory = deviceEnv === null && !settingSources.includes('project');
+    if (readsProjectMemory) env[ADDITIONAL_DIRECTORIES_MEMORY_ENV] = '1';
+    const memoryDirs = readsProjectMemory ? [workingDir] : [];
     const effort = options.effort ?? null;
     const executable = this.executablePath();
     const children = new RuntimeChildren((data) => {
@@ -328,7 +337,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         // Only a session in Full access asks for the checks to be skippable: the runtime refuses
         // that flag outright when it runs as root.
         ...(input.allowSkipPermissions ? { allowDangerouslySkipPermissions: true } : {}),
-        additionalDirectories: [...new Set([...extraDirs, ...input.writableDirs])],
+        additionalDirectories: [...new Set([...memoryDirs, ...extraDirs, ...input.writableDirs])],
         canUseTool: input.canUseTool,
         hooks: input.hooks,
         abortController: input.abortController,

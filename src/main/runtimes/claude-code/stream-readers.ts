@@ -2,7 +2,7 @@
 // the model-access test, background-agent launches, task updates, control responses and MCP
 // server lists. Pure functions over the records the SDK yields.
 
-import { isFailedToolResult, toolResultText } from '../../../shared/activity';
+import { isFailedToolResult } from '../../../shared/activity';
 import { SHELL_TASK_TYPE, type AgentEventMeta } from '../../../shared/agent';
 import type { Logger } from '../../core';
 import type { ClaudeStreamState, UsageCounts } from './stream-state';
@@ -115,12 +115,27 @@ export interface ToolResultBlock {
   readonly isError: boolean;
 }
 
+/**
+ * A result's text: its content when that is text, else the text of its text parts. Other parts
+ * (images, the tool references a tool search answers with) carry nothing a person reads as text;
+ * images reach the window on their own road.
+ */
+function claudeToolResultText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .map((part) => asRecord(part))
+    .filter((part) => part?.['type'] === 'text' && typeof part['text'] === 'string')
+    .map((part) => part?.['text'] as string)
+    .join('\n');
+}
+
 export function readToolResultBlock(block: unknown): ToolResultBlock | null {
   const b = asRecord(block);
   if (b === null || b['type'] !== 'tool_result') return null;
   const toolUseId = nonEmptyText(b['tool_use_id']);
   if (toolUseId === undefined) return null;
-  const fullText = toolResultText(b['content']);
+  const fullText = claudeToolResultText(b['content']);
   return { toolUseId, fullText, isError: isFailedToolResult({ isError: b['is_error'] === true, text: fullText }) };
 }
 

@@ -102,6 +102,13 @@ describe('records', () => {
       readToolResultBlock({ type: 'tool_result', tool_use_id: 't2', content: [{ type: 'text', text: 'a' }, { type: 'image' }, { type: 'text', text: 'b' }] }),
     ).toEqual({ toolUseId: 't2', fullText: 'a\nb', isError: false });
     expect(readToolResultBlock({ type: 'tool_result', tool_use_id: '', content: 'x' })).toBeNull();
+    // A tool search answers with references to the tools it loaded: no text, and no JSON of them.
+    const loaded = [{ type: 'tool_reference', tool_name: 'TaskCreate' }, { type: 'tool_reference', tool_name: 'TaskList' }];
+    expect(readToolResultBlock({ type: 'tool_result', tool_use_id: 't4', content: loaded })).toEqual({
+      toolUseId: 't4',
+      fullText: '',
+      isError: false,
+    });
   });
 
   it('a result that reports failure in its own JSON counts as an error; its image stays out of the text', () => {
