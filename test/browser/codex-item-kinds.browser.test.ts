@@ -1,9 +1,10 @@
 // What a person sees of a Codex turn's items, in real Chromium on the real main process with
 // Codex's app-server against the fake Responses provider: a web search named by its query, the
 // model's thoughts, a failing command as failed, with its output, a message steered into the
-// running turn, and a turn stopped while its answer streams.
+// running turn, a turn stopped while its answer streams, and approvals that wait while the person
+// changes the permission mode.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -135,5 +136,38 @@ describe.skipIf(!canRun)('the items of a Codex turn in Chromium', () => {
     await idle();
     await page.screenshot({ path: path.join(shots, 'codex-item-kinds-stopped.png') });
     expect(await pane().textContent()).not.toContain('word399');
+  }, 180_000);
+
+  it('lets both waiting approvals through when the mode becomes Full access, and refuses both when it becomes another mode', async () => {
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    const mode = page.locator('.task-pane__header').getByRole('combobox', { name: 'Permission mode' });
+    const escalated = (cmd: string) => ({ cmd, args: { sandbox_permissions: 'require_escalated', justification: 'make the file' } });
+
+    await send('make both files', { execs: [escalated('touch granted-one.txt'), escalated('touch granted-two.txt')] }, ['Both made.']);
+    await prompt.waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(shots, 'codex-item-kinds-approvals-waiting.png') });
+    await mode.selectOption({ label: 'Full access' });
+    await pane().getByText('Both made.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    expect(await prompt.count()).toBe(0);
+    expect(existsSync(path.join(repo, 'granted-one.txt'))).toBe(true);
+    expect(existsSync(path.join(repo, 'granted-two.txt'))).toBe(true);
+
+    await mode.selectOption({ label: 'Default permissions' });
+    await send('make two more files', { execs: [escalated('touch refused-one.txt'), escalated('touch refused-two.txt')] }, ['Neither made.']);
+    await prompt.waitFor({ timeout: 60_000 });
+    await mode.selectOption({ label: 'Auto-review' });
+    await pane().getByText('Neither made.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    // Each refused row says why, in words, not only with the refused mark.
+    for (const file of ['refused-one.txt', 'refused-two.txt']) {
+      const row = await openRow(`touch ${file}`);
+      expect(await row.getAttribute('data-tool-status')).toBe('denied');
+      await expect.poll(() => row.innerText(), { timeout: 15_000 }).toContain("The task's permission mode changed while this request waited");
+    }
+    await page.screenshot({ path: path.join(shots, 'codex-item-kinds-approvals-refused.png') });
+    expect(await prompt.count()).toBe(0);
+    expect(existsSync(path.join(repo, 'refused-one.txt'))).toBe(false);
+    expect(existsSync(path.join(repo, 'refused-two.txt'))).toBe(false);
   }, 180_000);
 });
