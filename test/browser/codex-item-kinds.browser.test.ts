@@ -170,4 +170,5 @@ describe.skipIf(!canRun)('the items of a Codex turn in Chromium', () => {
     expect(existsSync(path.join(repo, 'refused-one.txt'))).toBe(false);
     expect(existsSync(path.join(repo, 'refused-two.txt'))).toBe(false);
   }, 180_000);
+
 });
