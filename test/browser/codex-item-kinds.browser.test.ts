@@ -1,8 +1,8 @@
 // What a person sees of a Codex turn's items, in real Chromium on the real main process with
 // Codex's app-server against the fake Responses provider: a web search named by its query, the
 // model's thoughts, a failing command as failed, with its output, a message steered into the
-// running turn, a turn stopped while its answer streams, and approvals that wait while the person
-// changes the permission mode.
+// running turn, a turn stopped while its answer streams, approvals that wait while the person
+// changes the permission mode, and a plan proposed in plan mode.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -171,4 +171,21 @@ describe.skipIf(!canRun)('the items of a Codex turn in Chromium', () => {
     expect(existsSync(path.join(repo, 'refused-two.txt'))).toBe(false);
   }, 180_000);
 
+
+  it('shows a plan proposed in plan mode once, whole, after the words that bring it', async () => {
+    const planMode = page.locator('.task-pane__header').getByRole('button', { name: 'Plan mode', exact: true });
+    await planMode.click();
+    await expect.poll(() => planMode.getAttribute('aria-pressed')).toBe('true');
+    await send('plan the change', ['Here is the plan.\n\n<proposed_plan>\n1. Rename the helper\n2. Update its callers\n</proposed_plan>\n']);
+    const turn = pane().locator('.transcript-row--user', { hasText: 'plan the change' });
+    await turn.waitFor({ timeout: 60_000 });
+    await idle();
+    await pane().getByText('Update its callers').first().waitFor({ timeout: 30_000 });
+    const words = pane().locator('.transcript-row--assistant', { hasText: 'Here is the plan.' });
+    await expect.poll(() => words.count(), { timeout: 15_000 }).toBe(1);
+    expect(await pane().innerText()).not.toContain('proposed_plan');
+    await page.screenshot({ path: path.join(shots, 'codex-item-kinds-proposed-plan.png') });
+    await planMode.click();
+    await expect.poll(() => planMode.getAttribute('aria-pressed')).toBe('false');
+  }, 180_000);
 });
