@@ -3,6 +3,7 @@
 // model's thoughts, a failing command as failed, with its output, a message steered into the
 // running turn, a turn stopped while its answer streams, approvals that wait while the person
 // changes the permission mode, and a plan proposed in plan mode.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -188,4 +189,19 @@ describe.skipIf(!canRun)('the items of a Codex turn in Chromium', () => {
     await planMode.click();
     await expect.poll(() => planMode.getAttribute('aria-pressed')).toBe('false');
   }, 180_000);
+
+  it('stops a running command with the turn: its row reads stopped and the command ends', async () => {
+    const marker = `stop-${randomBytes(4).toString('hex')}`;
+    await send('run the long one', { exec: { cmd: `sleep 30; touch ${marker}.txt` } }, ['Never reached.']);
+    const row = pane().locator('.action-row', { hasText: 'sleep 30' });
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 60_000 }).toBe('running');
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await idle();
+    await expect.poll(() => row.locator('.action-row__status').textContent(), { timeout: 30_000 }).toBe('Stopped');
+    await openRow('sleep 30');
+    await page.screenshot({ path: path.join(shots, 'codex-item-kinds-stopped-command.png') });
+    expect(execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' })).not.toContain(`touch ${marker}.txt`);
+    expect(existsSync(path.join(repo, `${marker}.txt`))).toBe(false);
+  }, 180_000);
 });
+
