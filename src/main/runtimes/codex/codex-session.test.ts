@@ -308,6 +308,36 @@ describe('CodexSessionHandle turn lifecycle', () => {
     await handle.close({ reason: 'done' });
   });
 
+  it('shows a proposed plan cut out of an open message after that message, whole, and never as an empty plan', async () => {
+    const { handle, scripted, events } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'plan it' });
+    await tick();
+    const turnId = 'turn-1';
+    const message = { type: 'agentMessage', id: 'msg_1', text: '' };
+    const plan = { type: 'plan', id: 'plan-1', text: '' };
+    scripted.notify('item/started', { threadId: 'thread-1', turnId, item: message });
+    scripted.notify('item/agentMessage/delta', { threadId: 'thread-1', turnId, itemId: 'msg_1', delta: 'Here is the plan.' });
+    scripted.notify('item/started', { threadId: 'thread-1', turnId, item: plan });
+    scripted.notify('item/completed', { threadId: 'thread-1', turnId, item: { ...plan, text: '1. Rename it' } });
+    scripted.notify('item/completed', { threadId: 'thread-1', turnId, item: { ...message, text: 'Here is the plan.' } });
+    // A second plan whose message never completes is still shown before the turn's end.
+    scripted.notify('item/started', { threadId: 'thread-1', turnId, item: { ...message, id: 'msg_2' } });
+    scripted.notify('item/completed', { threadId: 'thread-1', turnId, item: { ...plan, id: 'plan-2', text: '1. Then test it' } });
+    scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: turnId, status: 'completed', error: null } });
+    await tick();
+    const shown = events
+      .filter((event) => (event.type === 'text' && event.data['isFinal'] === true) || event.type === 'tool_use' || event.type === 'done')
+      .map((event) => (event.type === 'tool_use' ? ['plan', event.data['input']] : [event.type, event.data['text'] ?? null]));
+    expect(shown).toEqual([
+      ['text', 'Here is the plan.'],
+      ['plan', { text: '1. Rename it' }],
+      ['plan', { text: '1. Then test it' }],
+      ['done', null],
+    ]);
+    await handle.close({ reason: 'done' });
+  });
+
   it('keeps apart the answers of two turns whose provider gave both the same message id', async () => {
     const { handle, scripted, events } = await makeSession();
     let n = 0;

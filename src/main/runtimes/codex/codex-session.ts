@@ -3,6 +3,7 @@
 // questions go to the interaction resolver; the handle's operations change model, permission
 // mode and directories between (and during) turns; close tears everything down exactly once.
 import { assembleTurnDiff } from './turn-diff-hunks';
+import { ProposedPlanHold } from './proposed-plan-hold';
 import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handoff';
 import { randomUUID } from 'node:crypto';
 import { fileReferenceText } from '../../../shared/file-reference-text';
@@ -295,6 +296,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly autoReview: SessionAutoReview;
   /** What the result of an item whose request was refused says: the reviewer's block or the person's words. */
   private readonly refusalTexts = new Map<string, string>();
+  private readonly planHold = new ProposedPlanHold();
   /** Approval contexts of running items, by item id: what an approval request of the item is about. */
   private readonly approvalContexts = new Map<string, Rec>();
   private continuationSeq = 0;
@@ -970,6 +972,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const raw = isRecord(params.item) ? params.item : null;
     if (!raw) return;
     const phase = method.slice('item/'.length) as ItemPhase;
+    if (raw.type === 'agentMessage') this.planHold.noteAgentMessage(turnId, str(raw.id), phase);
+    if (raw.type === 'plan' && phase === 'completed' && this.planHold.holdIfInsideMessage(turnId, params)) return;
     const item = raw.type === 'agentMessage' ? this.agentMessageShown(raw, phase, turnId) : raw;
     if (phase === 'started' && !NOT_WORK_ITEMS.has(str(raw.type))) this.retried.workStarted();
     if (turnId && item.type !== 'userMessage' && item.type !== 'contextCompaction') this.modelWorkTurns.add(turnId);
@@ -993,6 +997,12 @@ export class CodexSessionHandle implements AgentSessionHandle {
     translateItemNotification(phase, { item }, queue, this.translationContext());
     const update = this.subagents.onSubagentCallItem(item, phase);
     if (update) this.emit(update);
+    if (raw.type === 'agentMessage' && phase === 'completed') this.releaseHeldPlans(turnId, false);
+  }
+
+  /** The proposed plans held while their message was open, translated after it. */
+  private releaseHeldPlans(turnId: string, turnEnded: boolean): void {
+    for (const held of this.planHold.release(turnId, turnEnded)) this.onItem('item/completed', held.params, held.turnId);
   }
 
   /**
@@ -1178,6 +1188,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const turnId = str(turn.id);
     if (!turnId) return;
     this.markTurnKnown(turnId);
+    // A plan whose message never completed is shown before the turn's end.
+    this.releaseHeldPlans(turnId, true);
     const wasIgnored = this.gate.abandonedTurns.has(turnId);
     const status = str(turn.status);
     const error = isRecord(turn.error) ? turn.error : (this.turnErrors.get(turnId) ?? null);
@@ -1769,6 +1781,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.unsubscribe?.();
     this.unsubscribe = null;
     this.heldItems.clear();
+    this.planHold.clear();
     this.knownTurns.clear();
     this.startedTurns.clear();
     this.interruptsOnStart.clear();

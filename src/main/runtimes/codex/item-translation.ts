@@ -174,11 +174,16 @@ export function handleFileChange(phase: ItemPhase, item: Rec, queue: CodexEventQ
   emit(queue, 'tool_result', { summary: `${changes.length} file(s) ${status}`, toolUseIds: [id] });
 }
 
+/**
+ * A proposed plan is stated once, whole, when its item completes: the app-server starts the item
+ * empty and streams its text in deltas, and a call's first statement is the one the transcript
+ * keeps (an empty plan would read as a cleared one).
+ */
 export function handlePlan(phase: ItemPhase, item: Rec, queue: CodexEventQueue): void {
+  if (phase !== 'completed') return;
   const id = str(item.id);
   const text = str(item.text);
   emit(queue, 'tool_use', { toolUseId: id, toolName: 'update_plan', input: { text } });
-  if (phase !== 'completed') return;
   emit(queue, 'tool_result_full', { toolUseId: id, fullText: text, isError: false });
   emit(queue, 'tool_result', { summary: 'plan updated', toolUseIds: [id] });
 }

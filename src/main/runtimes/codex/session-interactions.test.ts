@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
+import { refusalTextFor, type AgentEvent, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
 import type { AutoReviewVerdict } from '../../activity';
 import { PendingApprovals } from './pending-approvals';
 import { normalizeRequestUserInputQuestions } from './questions';
@@ -71,13 +71,25 @@ describe('a Codex approval in the Auto-review mode', () => {
 describe('a Codex approval the person answers', () => {
   it.each([
     ['a refusal in words notes them for the item', { kind: 'permission', behavior: 'deny', reason: 'The user denied this action.' }, { decision: 'decline' }, [['item-1', 'The user denied this action.']]],
-    ['a refusal by time-out notes nothing', { kind: 'permission', behavior: 'deny', reason: 'timeout' }, { decision: 'decline' }, []],
+    ['a refusal by time-out notes what it means', { kind: 'permission', behavior: 'deny', reason: 'timeout' }, { decision: 'decline' }, [['item-1', refusalTextFor('timeout')]]],
+    ['a refusal by a bare code notes nothing', { kind: 'permission', behavior: 'deny', reason: 'interaction_resolver_error' }, { decision: 'decline' }, []],
     ['an allow notes nothing', { kind: 'permission', behavior: 'allow' }, { decision: 'accept' }, []],
   ] as const)('%s', async (_what, resolution, answer, denied) => {
     const r = rig(null, resolution);
     expect(await r.answer).toEqual(answer);
     expect(r.asked).toHaveLength(1);
     expect(r.denied).toEqual(denied);
+  });
+
+  it('notes why when a changed permission mode refuses it while it waits, and nothing when the mode allows it', async () => {
+    const refused = rig(null, { kind: 'permission', behavior: 'allow' });
+    refused.approvals.dismissAll('permission_mode_changed_to_default', 'deny');
+    expect(await refused.answer).toEqual({ decision: 'decline' });
+    expect(refused.denied).toEqual([['item-1', refusalTextFor('permission_mode_changed_to_default')]]);
+    const allowed = rig(null, { kind: 'permission', behavior: 'allow' });
+    allowed.approvals.dismissAll('permission_mode_changed_to_bypassPermissions', 'allow');
+    expect(await allowed.answer).toEqual({ decision: 'accept' });
+    expect(allowed.denied).toEqual([]);
   });
 });
 

@@ -3,6 +3,7 @@
 // interaction resolver; dynamic tool calls this system does not serve are refused.
 import {
   allowsForSession,
+  refusalTextFor,
   sessionAllowUpdate,
   type InteractionRequest,
   type InteractionResolution,
@@ -155,8 +156,9 @@ export interface ApprovalContext {
   /** The reviewer blocked the request of this item: the agent's result says why. */
   noteBlocked?(itemId: string, reason: string | undefined): void;
   /**
-   * The person refused the request of this item, in these words: the item's result says so (the
-   * app-server's refusal carries no words of its own).
+   * The request of this item was refused, for this reason in words (the person's own, or what a
+   * time-out or a changed permission mode means): the item's result says so (the app-server's
+   * refusal carries no words of its own).
    */
   noteDenied?(itemId: string, reason: string): void;
   /** What the item a request is about reported when it started (a patch's changes). */
@@ -197,6 +199,12 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
   const sessionRules = ctx.takesStandingRule?.(kind, params, files) === false ? null : sessionRulesOf(kind, params, forcePrompt, files);
   const review = forcePrompt ? null : (ctx.review?.(kind, params) ?? null);
   const displayCommand = kind === 'commandExecution' ? displayCommandOf(params.command) : undefined;
+  // The item's result says why it was refused: the person's words, or what a refusal the person
+  // did not give (a time-out, a changed permission mode, a stop) means. A bare code says nothing.
+  const noteRefusal = (reason: string): void => {
+    const words = refusalTextFor(reason).trim();
+    if (str(params.itemId) && words !== '' && !/^[a-z_]+$/.test(words)) ctx.noteDenied?.(str(params.itemId), words);
+  };
   return new Promise<unknown>((resolve) => {
     const approval: PendingApproval = {
       requestId,
@@ -206,6 +214,7 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
       reviewing: review !== null,
       turnPolicyForcePrompt: forcePrompt,
       unavailableHandoff: false,
+      onSystemDenied: noteRefusal,
       resolve: (decision) => resolve(approvalAnswer(method, params, decision)),
     };
     ctx.approvals.add(approval);
@@ -243,9 +252,7 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
         const allowed = resolution.kind === 'permission' && resolution.behavior === 'allow';
         const reason = resolution.kind === 'permission' && resolution.behavior === 'deny' ? resolution.reason : '';
         const decision = !allowed ? 'decline' : sessionRules !== null && allowsForSession(resolution) ? 'acceptForSession' : 'accept';
-        // Only a reason in words is the person's: a code (`timeout`, `turn_interrupted`) is none.
-        const words = reason.trim();
-        if (!allowed && str(params.itemId) && words !== '' && !/^[a-z_]+$/.test(words)) ctx.noteDenied?.(str(params.itemId), words);
+        if (!allowed) noteRefusal(reason);
         ctx.approvals.settle(requestId, decision, reason);
       });
     };
