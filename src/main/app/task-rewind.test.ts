@@ -195,7 +195,7 @@ describe('rewind', () => {
     ]);
   });
 
-  it('tells windows the preview and count the list now shows, so no window quotes a rewound message', async () => {
+  it('tells windows the preview the list now shows, so no window quotes a rewound message, and a count of every stored row', async () => {
     const { rewinds, db } = await setUp('rewind-list-fields');
     connection!.prepare("UPDATE messages SET content = 'the first answer' WHERE client_id = 'a1'").run();
     connection!.prepare("UPDATE messages SET content = 'the second answer' WHERE client_id = 'a2'").run();
@@ -210,11 +210,11 @@ describe('rewind', () => {
       readListFields: (sessionId) => reads.readListFields(sessionId),
     });
     await rewind.rewind({ sessionId: 's1', clientId: 'u3' });
-    expect(patches[0]?.[1]).toMatchObject({ preview: 'the second answer', previewRole: 'assistant', _count: { messages: 4 } });
+    expect(patches[0]?.[1]).toMatchObject({ preview: 'the second answer', previewRole: 'assistant', _count: { messages: 5 } });
     // Without the agent's ids the earlier message goes back as conversation only.
     connection!.prepare("UPDATE messages SET agent_meta = NULL WHERE client_id = 'u2'").run();
     await rewind.rewind({ sessionId: 's1', clientId: 'u2' });
-    expect(patches.at(-1)?.[1]).toMatchObject({ preview: 'the first answer', previewRole: 'assistant', _count: { messages: 2 } });
+    expect(patches.at(-1)?.[1]).toMatchObject({ preview: 'the first answer', previewRole: 'assistant', _count: { messages: 5 } });
   });
 
   it('refuses when the turn does not stop, and leaves every message', async () => {
