@@ -810,3 +810,64 @@ describe("a turn's start baseline", () => {
     await expect.poll(() => t.runtime.handles.at(-1)?.calls.some((call) => call.op === 'send') === true).toBe(true);
   });
 });
+
+describe('a compaction asked for right after a send', () => {
+  // The send is held on its way to the queue (its folder being checked) when the compaction
+  // comes: the person sent first, so the compaction belongs after that message's turn.
+  it.each([
+    ['the first message of a task', false],
+    ['a message to a task whose runtime is running and idle', true],
+  ])('runs after the turn of %s', async (_name, runningBefore) => {
+    let held: Promise<void> | null = null;
+    const t = await build(
+      `engine-compact-after-send-${String(runningBefore)}`,
+      { workdirReadiness: async () => (await held, 'ready') },
+      undefined,
+      fakeCapabilities({ manualCompact: { supported: true, reason: 'supported' } }),
+    );
+    t.runtime.newHandle = () => new SteerableFakeHandle(['compactSession']);
+    if (runningBefore) {
+      await t.engine.send({ sessionId: t.sessionId, text: 'before' });
+      await flush();
+      t.runtime.lastHandle.finishTurn();
+      await flush();
+    }
+    let release = (): void => undefined;
+    held = new Promise<void>((resolve) => (release = resolve));
+    const sent = t.engine.send({ sessionId: t.sessionId, text: 'then compact' });
+    const compacted = t.engine.compact(t.sessionId);
+    let compactSettled = false;
+    void compacted.then(
+      () => (compactSettled = true),
+      () => (compactSettled = true),
+    );
+    await flush();
+    release();
+    await sent;
+    await flush();
+    const handle = t.runtime.lastHandle;
+    const ops = (): string[] => handle.calls.map((call) => call.op).filter((op) => op === 'send' || op === 'compactSession');
+    expect(ops()).toEqual(runningBefore ? ['send', 'send'] : ['send']);
+    expect(compactSettled).toBe(false);
+    handle.finishTurn();
+    await compacted;
+    expect(ops()).toEqual(runningBefore ? ['send', 'send', 'compactSession'] : ['send', 'compactSession']);
+  });
+
+  it('is answered as without it when that send is refused on its way', async () => {
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const t = await build(
+      'engine-compact-after-refused-send',
+      { workdirReadiness: async () => (await held, 'gone') },
+      undefined,
+      fakeCapabilities({ manualCompact: { supported: true, reason: 'supported' } }),
+    );
+    const sent = t.engine.send({ sessionId: t.sessionId, text: 'then compact' });
+    const compacted = t.engine.compact(t.sessionId);
+    release();
+    await expect(sent).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+    await expect(compacted).rejects.toThrow('Nothing to compact yet: send a message first');
+    expect(t.runtime.started).toEqual([]);
+  });
+});

@@ -74,6 +74,7 @@ import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 import type { GitSavepoints, TaskRecords, TaskRow } from '../sessions';
 import type { TurnChangeSetWiring } from './turn-change-set-wiring';
 import { createTurnMarks } from './turn-marks';
+import { createSendsOnTheirWay } from './sends-on-their-way';
 import { createSessionPlanModes } from './session-plan-modes';
 import { createBackgroundActivity } from './background-activity';
 import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
@@ -1184,6 +1185,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         });
   // Windows ask for the list together (start, reconnect); equal asks share one read.
   const shareListRequest = createInflightRequests();
+  const sendsOnTheirWay = createSendsOnTheirWay();
   const planModes = createSessionPlanModes({
     capabilities: (kind) => built.duzid.getCapabilities(kind),
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
@@ -1282,6 +1284,73 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       built.queue.releaseAbortLockAndDrain(sessionId, 'stop-settled');
     }
     return { stopped: true };
+  };
+
+  /** A send's way to the task's queue: everything before its input is handed to the queue. */
+  const toTheQueue = async (
+    args: SendArgs,
+    options: EngineSendOptions | undefined,
+  ): Promise<{ clientId: string; enqueued: ReturnType<MakerServices['queue']['enqueue']> }> => {
+    // A switch of runtime that waits lands first; the input then goes to the new runtime.
+    await agentSwitch.applyPendingAgentSwitch(args.sessionId);
+    const task = await requireTask(args.sessionId);
+    if (task.workingDir !== null && deps.workdirReadiness !== undefined) {
+      const readiness = await deps.workdirReadiness(args.sessionId, task.workingDir);
+      if (readiness === 'gone')
+        throwIpcError(
+          'PRECONDITION_FAILED',
+          "The task's worktree was cleaned up and its branch is gone, so the task cannot go on; start a new task in the project",
+        );
+      if (readiness === 'retry') {
+        // Moved or renamed: sending again changes nothing until the person moves it back.
+        const repoPath = deps.missingRepository?.(args.sessionId) ?? null;
+        if (repoPath !== null)
+          throwIpcError(
+            'PRECONDITION_FAILED',
+            `The task's repository is no longer at ${repoPath}; move it back there, or start a new task in the repository's new place`,
+          );
+        throwIpcError('PRECONDITION_FAILED', "The task's worktree is not ready yet; send the message again in a moment");
+      }
+    }
+    const clientId = args.clientId ?? newId();
+    const payload =
+      args.payload !== undefined && deps.relocateAttachments !== undefined
+        ? await deps.relocateAttachments(args.sessionId, args.payload)
+        : args.payload;
+    const images =
+      payload !== undefined && deps.inputImages !== undefined
+        ? await deps.inputImages(args.sessionId, task.agentKind, payload)
+        : [];
+    const sessionRefs = referencesOf(args);
+    const item: QueuedInputItem = {
+      clientId,
+      text: args.text,
+      ...(sessionRefs.length > 0 ? { sessionRefs } : {}),
+      persistedContent: payload ?? JSON.stringify({ text: args.text, images: [], files: [] }),
+      chatMessage: {
+        clientId,
+        role: 'user',
+        content: args.text,
+        createdAt: new Date(now()).toISOString(),
+        ...(images.length > 0 ? { images } : {}),
+      },
+      createOpts: taskCreateOpts(task),
+      ...(options?.goalResume !== undefined ? { goalResume: options.goalResume } : {}),
+    };
+    // Inputs stored before this start go first.
+    await built.queue.ensureQueueRestored(args.sessionId);
+    // An input that starts a turn now is stored before the call answers: one the database
+    // cannot take (a full disk) is refused, so the window keeps it, and none is acknowledged
+    // and then lost.
+    // One that waits is kept in the queue's snapshot, written after the answer: it is refused
+    // when that snapshot's volume has no room left.
+    const startsNow = args.steer !== true && !built.queue.shouldQueueNewTurn(args.sessionId);
+    if (!startsNow) refuseWithoutRoom(deps.queueSnapshotDir());
+    // An input that references tasks is stored at dispatch, with the contexts it was sent with.
+    const accepted = startsNow && sessionRefs.length === 0 ? await storedFirst(args.sessionId, item) : item;
+    // Called, not awaited: the input is in the queue once the call returns.
+    const enqueued = built.queue.enqueue(args.sessionId, accepted, args.steer === true ? { steer: true } : {});
+    return { clientId, enqueued };
   };
 
   const queueControls = createQueueControls({
@@ -1424,68 +1493,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     },
 
     async send(args, options) {
-      // A switch of runtime that waits lands first; the input then goes to the new runtime.
-      await agentSwitch.applyPendingAgentSwitch(args.sessionId);
-      const task = await requireTask(args.sessionId);
-      if (task.workingDir !== null && deps.workdirReadiness !== undefined) {
-        const readiness = await deps.workdirReadiness(args.sessionId, task.workingDir);
-        if (readiness === 'gone')
-          throwIpcError(
-            'PRECONDITION_FAILED',
-            "The task's worktree was cleaned up and its branch is gone, so the task cannot go on; start a new task in the project",
-          );
-        if (readiness === 'retry') {
-          // Moved or renamed: sending again changes nothing until the person moves it back.
-          const repoPath = deps.missingRepository?.(args.sessionId) ?? null;
-          if (repoPath !== null)
-            throwIpcError(
-              'PRECONDITION_FAILED',
-              `The task's repository is no longer at ${repoPath}; move it back there, or start a new task in the repository's new place`,
-            );
-          throwIpcError('PRECONDITION_FAILED', "The task's worktree is not ready yet; send the message again in a moment");
-        }
-      }
-      const clientId = args.clientId ?? newId();
-      const payload =
-        args.payload !== undefined && deps.relocateAttachments !== undefined
-          ? await deps.relocateAttachments(args.sessionId, args.payload)
-          : args.payload;
-      const images =
-        payload !== undefined && deps.inputImages !== undefined
-          ? await deps.inputImages(args.sessionId, task.agentKind, payload)
-          : [];
-      const sessionRefs = referencesOf(args);
-      const item: QueuedInputItem = {
-        clientId,
-        text: args.text,
-        ...(sessionRefs.length > 0 ? { sessionRefs } : {}),
-        persistedContent: payload ?? JSON.stringify({ text: args.text, images: [], files: [] }),
-        chatMessage: {
-          clientId,
-          role: 'user',
-          content: args.text,
-          createdAt: new Date(now()).toISOString(),
-          ...(images.length > 0 ? { images } : {}),
-        },
-        createOpts: taskCreateOpts(task),
-        ...(options?.goalResume !== undefined ? { goalResume: options.goalResume } : {}),
-      };
-      // Inputs stored before this start go first.
-      await built.queue.ensureQueueRestored(args.sessionId);
-      // An input that starts a turn now is stored before the call answers: one the database
-      // cannot take (a full disk) is refused, so the window keeps it, and none is acknowledged
-      // and then lost.
-      // One that waits is kept in the queue's snapshot, written after the answer: it is refused
-      // when that snapshot's volume has no room left.
-      const startsNow = args.steer !== true && !built.queue.shouldQueueNewTurn(args.sessionId);
-      if (!startsNow) refuseWithoutRoom(deps.queueSnapshotDir());
-      // An input that references tasks is stored at dispatch, with the contexts it was sent with.
-      const accepted = startsNow && sessionRefs.length === 0 ? await storedFirst(args.sessionId, item) : item;
-      const result = await built.queue.enqueue(
-        args.sessionId,
-        accepted,
-        args.steer === true ? { steer: true } : {},
-      );
+      const { clientId, enqueued } = await sendsOnTheirWay.track(args.sessionId, toTheQueue(args, options));
+      const result = await enqueued;
       return { clientId, decision: result.decision };
     },
 
@@ -1516,6 +1525,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           `Compacting the context by hand is not available for ${engineTier(task.agentKind)} tasks; it compacts on its own when the context fills up`,
         );
       await built.queue.ensureQueueRestored(sessionId);
+      // A message sent just before is still on its way to the queue: the compaction follows its turn.
+      await sendsOnTheirWay.arrived(sessionId);
       // A first turn may be on its way while its session is still being made: it waits for that turn too.
       const busy = built.queue.getActiveTurn(sessionId) !== null || built.queue.shouldQueueNewTurn(sessionId);
       let live = built.duzid.getSession(sessionId);
