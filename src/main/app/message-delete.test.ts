@@ -30,6 +30,7 @@ function deleter(overrides: { running?: boolean } = {}) {
   const staged: string[] = [];
   const closed: string[] = [];
   const announced: MessagesDeletedPayload[] = [];
+  const patched: unknown[] = [];
   let seq = 0;
   const remove = createMessageDelete({
     readAround: (sessionId, clientId, radius) => t.store.reads.readMessagesAround(sessionId, clientId, radius),
@@ -42,8 +43,10 @@ function deleter(overrides: { running?: boolean } = {}) {
     captureOwnerGuard: () => t.owner.captureOwnerGuard(),
     now: () => 5_000,
     newId: () => `new-${String(++seq)}`,
+    readListFields: (sessionId) => t.store.reads.readListFields(sessionId),
+    pushes: { broadcastSessionsPatched: (_sessionId, patch) => void patched.push(patch) },
   });
-  return { remove, staged, closed, announced };
+  return { remove, staged, closed, announced, patched };
 }
 
 const visible = () =>
@@ -54,13 +57,13 @@ const visible = () =>
 
 describe('deleting a message', () => {
   it.each([
-    { name: 'a user message goes alone', target: 'u1', gone: ['u1'] },
-    { name: 'an answer takes its whole turn since the user input', target: 'a1', gone: ['th1', 'tc1', 'tr1', 'a1'] },
-    { name: 'a tool row of a turn takes the same turn', target: 'tc1', gone: ['th1', 'tc1', 'tr1', 'a1'] },
-    { name: 'the last answer takes only its own turn', target: 'a2', gone: ['a2'] },
-  ])('$name', async ({ target, gone }) => {
+    { name: 'a user message goes alone', target: 'u1', gone: ['u1'], preview: 'second answer' },
+    { name: 'an answer takes its whole turn since the user input', target: 'a1', gone: ['th1', 'tc1', 'tr1', 'a1'], preview: 'second answer' },
+    { name: 'a tool row of a turn takes the same turn', target: 'tc1', gone: ['th1', 'tc1', 'tr1', 'a1'], preview: 'second answer' },
+    { name: 'the last answer takes only its own turn', target: 'a2', gone: ['a2'], preview: 'second question' },
+  ])('$name', async ({ target, gone, preview }) => {
     await twoTurns();
-    const { remove, staged, closed, announced } = deleter();
+    const { remove, staged, closed, announced, patched } = deleter();
     expect((await remove('s1', target)).clientIds).toEqual(gone);
     const all = ['u1', 'th1', 'tc1', 'tr1', 'a1', 'u2', 'a2'];
     expect(visible()).toEqual(all.filter((id) => !gone.includes(id)));
@@ -72,6 +75,8 @@ describe('deleting a message', () => {
     for (const id of gone) if (id === 'a1' || id === 'a2') expect(staged[0]).not.toContain(id === 'a1' ? 'first answer' : 'second answer');
     expect(staged[0]).toContain('second question');
     expect(announced).toEqual([{ sessionId: 's1', clientIds: gone }]);
+    // The task list quotes what is now the latest message.
+    expect(patched).toEqual([expect.objectContaining({ preview })]);
   });
 
   it('takes a turn longer than one read whole, from a row in its middle', async () => {

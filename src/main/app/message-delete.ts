@@ -8,7 +8,7 @@ import type { DeleteMessageResult, MessagesDeletedPayload } from '../../shared/i
 import type { OwnerGuard } from '../../shared/owner';
 import type { MessageObject } from '../../shared/records/message';
 import { handoffText, type RebuildMessage } from '../providers';
-import { CONTEXT_REBUILD_CLIENT_PREFIX } from '../sessions';
+import { CONTEXT_REBUILD_CLIENT_PREFIX, type SessionPushes } from '../sessions';
 
 /** Rows read around the target to find the bounds of its turn. */
 const TURN_RADIUS = 250;
@@ -48,6 +48,12 @@ export interface MessageDeleteDeps {
   readonly stageHandoff: (sessionId: string, handoff: string) => void;
   readonly closeSession: (sessionId: string) => Promise<void>;
   readonly announce: (record: MessagesDeletedPayload, guard: OwnerGuard) => void;
+  /** The list's preview and count of the task as they stand after the deletion. */
+  readonly readListFields?: (
+    sessionId: string,
+  ) => Promise<{ preview: string | null; previewRole: string | null; messageCount: number } | null>;
+  /** The session patch push: the task list stops quoting a deleted message. */
+  readonly pushes?: Pick<SessionPushes, 'broadcastSessionsPatched'>;
   readonly captureOwnerGuard: () => OwnerGuard;
   readonly now: () => number;
   readonly newId: () => string;
@@ -147,6 +153,13 @@ export function createMessageDelete(deps: MessageDeleteDeps) {
     deps.stageHandoff(sessionId, handoff);
     await deps.closeSession(sessionId);
     deps.announce({ sessionId, clientIds }, guard);
+    const listed = await deps.readListFields?.(sessionId).catch(() => null);
+    if (listed)
+      deps.pushes?.broadcastSessionsPatched(
+        sessionId,
+        { preview: listed.preview, previewRole: listed.previewRole, _count: { messages: listed.messageCount }, updatedAt: new Date(at).toISOString() },
+        guard,
+      );
     return { clientIds };
   };
 }

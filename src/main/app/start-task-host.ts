@@ -1778,6 +1778,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       captureOwnerGuard,
       now: Date.now,
       newId: randomUUID,
+      readListFields: (sessionId) => sessions.reads.readListFields(sessionId),
+      pushes: sessions.pushes,
     }),
   });
   const removeWorkTimelineCalls = registerWorkTimelineHandlers({
