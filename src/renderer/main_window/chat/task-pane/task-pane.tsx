@@ -34,6 +34,7 @@ import {
   isAutoResumeErrorShown,
   type ChatMessage,
   sendMessage,
+  sessionRefsOfPayload,
   textPayload,
   UNSUPPORTED_CAPABILITY,
   useChatActions,
@@ -563,7 +564,8 @@ export function TaskPane(props: TaskPaneProps) {
           ...(pastedTextRanges !== undefined ? { pastedTextRanges: pastedTextRanges.map((range) => ({ ...range })) } : {}),
         };
         if (chat === null) {
-          await api.maker.send({ sessionId, text, payload: JSON.stringify(payload) });
+          const sessionRefs = sessionRefsOfPayload(sessionReferences);
+          await api.maker.send({ sessionId, text, payload: JSON.stringify(payload), ...(sessionRefs.length > 0 ? { sessionRefs } : {}) });
           return;
         }
         await sendMessage(chat.sendQueue, sessionId, payload, {
