@@ -65,7 +65,7 @@ import { PullRequestStatusContext } from '../sidebar/pull-request-status-store';
 import { GithubSetupContext } from '../sidebar/github-setup-dialog';
 import type { DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import { FadeInContent } from './transitions';
-import { SettingsFrameIcon } from '../../settings/settings-overlay';
+import { SettingsFrameIcon } from '../../settings/settings-frame-icon';
 import { WhatsNewDialog } from './release-notes/whats-new-dialog';
 import { ToastRegion } from './shell-services/toasts';
 import { checkForUpdateWithToast } from './shell-services/update-check';
@@ -81,7 +81,7 @@ import { FindBar } from './search/find-bar';
 import { isPaneCollapsed } from './workspace/layout-ops';
 import { ShareImportProvider, useShareImport } from '../../chat/share/share-import-dialog';
 import { useChatStore, type SessionRunningFlags } from '../../chat/store';
-import { sessionLinkRoute } from '../../chat/task-pane/message-rendering';
+import { sessionLinkRoute } from '../../chat/task-pane/session-link-route';
 
 // The right-hand tabs show only beside an open task, whose own view loads on first use too: their
 // bodies (file browser, review, usage) stay out of the window's first screen.
