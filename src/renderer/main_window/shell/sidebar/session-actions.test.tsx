@@ -38,7 +38,9 @@ function setUp(calls: SessionActionCalls, rows: readonly SidebarSession[], openT
   );
   const answer = async (name: string) => {
     render(<>{hook.result.current.dialog}</>, { wrapper });
-    await act(async () => screen.getByRole('button', { name }).click());
+    // The question's dialog loads on first use.
+    const button = await screen.findByRole('button', { name });
+    await act(async () => button.click());
   };
   const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
   return { hook, notices, left, reopened, answer, settle };

@@ -1,5 +1,6 @@
 // The shell's pieces drawn on request, each drawn once their one module has come
 // (`on-request-pieces.ts`), and the call that asks for that module once the first screen is up.
+import { preloadShareImportDialog } from '../../chat/share/share-import-dialog';
 import { laterView } from '../foundation/later-view';
 
 const load = () => import('./on-request-pieces');
@@ -15,5 +16,5 @@ export const LaterSearchPopover = laterView(load, (pieces) => pieces.SearchPopov
 
 /** Asks for the pieces' module ahead of a person's first request, so none of them opens late. */
 export function preloadLaterPieces(): Promise<void> {
-  return LaterSearchPopover.preload();
+  return Promise.all([LaterSearchPopover.preload(), preloadShareImportDialog()]).then(() => undefined);
 }
