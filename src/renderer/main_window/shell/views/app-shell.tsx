@@ -62,7 +62,7 @@ import { DetachedWindowButtons, useSidebarHostContext } from './detached-window-
 import { recordRouteVisit, RouteHistoryProvider, useRouteHistory } from './route-history';
 import type { ShellServices } from './shell-services';
 import { PullRequestStatusContext } from '../sidebar/pull-request-status-store';
-import { GithubSetupContext } from '../sidebar/github-setup-dialog';
+import { GithubSetupContext } from '../sidebar/github-setup-context';
 import type { DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import { FadeInContent } from './transitions';
 import { SettingsFrameIcon } from '../../settings/settings-frame-icon';

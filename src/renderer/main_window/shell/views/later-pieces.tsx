@@ -11,6 +11,7 @@ export const LaterRemoveProjectDialog = laterView(load, (pieces) => pieces.Remov
 export const LaterSidebarQuestionDialog = laterView(load, (pieces) => pieces.SidebarQuestionDialog);
 export const LaterOrganizeSidebarPanel = laterView(load, (pieces) => pieces.OrganizeSidebarPanel);
 export const LaterSessionTagEditor = laterView(load, (pieces) => pieces.SessionTagEditor);
+export const LaterGithubSetupDialog = laterView(load, (pieces) => pieces.GithubSetupDialog);
 export const LaterWhatsNewDialog = laterView(load, (pieces) => pieces.WhatsNewDialog);
 export const LaterSearchPopover = laterView(load, (pieces) => pieces.SearchPopover);
 
