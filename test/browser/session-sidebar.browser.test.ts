@@ -432,6 +432,8 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
     const names = () => page.locator('.task-tag-editor__name').allTextContents();
     await row.click({ button: 'right' });
+    // the editor's module may still be on its way: its rows are waited for
+    await page.locator('.task-tag-editor__name').first().waitFor();
     const before = await names();
     const third = before[2]!;
     const handle = page.getByRole('button', { name: `Move tag ${third}` });

@@ -8,7 +8,8 @@ import { ChatActionsProvider, ChatStoreProvider, startWindowChatStore } from '..
 // editor, which the first screen does not draw (it loads with the views that do).
 import { PromptRecommendationProvider } from '../main_window/chat/composer/side-services/prompt-recommendation-context';
 import { startWindowPromptRecommendations } from '../main_window/chat/composer/side-services/window-prompt-recommendations';
-import { planInsertionState } from '../main_window/chat/transcript';
+// The plan model by its own module: the transcript's index carries the views' models too.
+import { planInsertionState } from '../main_window/chat/transcript/plan-model';
 import { createDataOwnerState } from '../main_window/shell/sidebar/data-owner';
 import { applyOwnerChange } from '../main_window/shell/sidebar/owner-change';
 import { readFirstSidebarSnapshot } from '../main_window/shell/sidebar/sidebar-settings-store';

@@ -4,7 +4,7 @@
 // switched-off models are absent) and the provider settings; nothing here writes.
 
 import type { AgentKind } from '../agent';
-import { verifiedCatalogContextWindow } from '../activity';
+import { verifiedCatalogContextWindow } from '../activity/catalog-context-window';
 
 export interface SelectableModel {
   readonly id: string;

@@ -4,7 +4,7 @@
 import type { WindowApi } from '../../bridge';
 import type { OwnerStamp } from '../../../shared/owner';
 import { readSessionWorktreeAnswer, readWorktreeRestoreAnswer } from '../../../shared/ipc/window-api/workspace';
-import { createLinkResolutionCache } from '../chat/markdown';
+import { createLinkResolutionCache } from '../chat/markdown/link-resolution-cache';
 import { createLineRequests } from './files/line-requests';
 import { createTabCloseGuards } from './files/tab-close-guards';
 import { createLocalDeviceFileApi, createWorkdirFileCalls, subscribeWorkdirChanges } from './files/local-device-file-api';

@@ -2,7 +2,7 @@
 // same object when nothing changed), with the time passed in. Streamed text reaches here in
 // batches through `applyStreamedText`; everything else arrives one event at a time.
 // A list made by replacing or appending knows what it shares with the list it came from.
-import { appended, removedAt, replacedAt as replaceAt } from '../../../../shared/activity';
+import { appended, removedAt, replacedAt as replaceAt } from '../../../../shared/activity/list-lineage';
 import {
   AUTO_RESUME_PENDING_CLIENT_ID,
   IDLE_AGENT_STATUS,

@@ -3,7 +3,7 @@
 // its newest messages unless the reader left it scrolled up (within a small keep budget), and
 // idle sessions are dropped whole when the window holds too much. Viewed and busy sessions are
 // never touched.
-import { appended } from '../../../../shared/activity';
+import { appended } from '../../../../shared/activity/list-lineage';
 import type { ChatMessage, HistoryWindowIsland, SessionChatState } from './chat-state';
 import { orderMessages } from './event-reducer';
 import type { HistoryLoader } from './history-loader';

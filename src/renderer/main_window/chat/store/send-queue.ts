@@ -4,7 +4,7 @@
 // the input back to the composer and shows the error. Optimistic remote sends hold a
 // placeholder (materialisation) that later sends of the session wait for; a clear of the
 // conversation sets a boundary that only moves forward.
-import { appended } from '../../../../shared/activity';
+import { appended } from '../../../../shared/activity/list-lineage';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { REPLY_NEVER_SENT } from '../../../../shared/ipc/transport';
 import type { ChatMessage, SessionChatState } from './chat-state';

@@ -1,6 +1,6 @@
 // Stored message rows as chat messages: a listed page or a pushed row becomes the `ChatMessage`
 // with the same client id, so that a message streamed by an event and its stored row are one.
-import { appended, removedAt, replacedAt } from '../../../../shared/activity';
+import { appended, removedAt, replacedAt } from '../../../../shared/activity/list-lineage';
 import { isLocalMessageClientId } from '../../../../shared/agent/message-client-id';
 import type { SessionRewoundPatch } from '../../../../shared/ipc/localDb';
 import type { ChatMessage, SessionChatState } from './chat-state';

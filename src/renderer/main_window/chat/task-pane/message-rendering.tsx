@@ -27,6 +27,7 @@ import { writeOverAsEdit } from '../transcript/edit-diffs';
 import { FileChangeCard } from '../transcript/file-change-card';
 import { SourceLabelProvider, type SourceLabelEnvironment } from './message-source-labels';
 import { openTaskLink } from './task-link-opener';
+import { sessionLinkRoute } from './session-link-route';
 
 export interface MessageRendering {
   readonly links: LinkResolutionCache;
@@ -47,12 +48,6 @@ export interface ShownTask {
   readonly agentKind?: string | null;
   /** A task of another device: its paths mean nothing here and are not resolved. */
   readonly remote: boolean;
-}
-
-/** The main window's route of a task link: the task, at its message when the link names one. */
-export function sessionLinkRoute(target: SessionLinkTarget): string {
-  const message = target.messageClientId === null ? '' : `?message=${encodeURIComponent(target.messageClientId)}`;
-  return `/cc-agent/${encodeURIComponent(target.sessionId)}${message}`;
 }
 
 const ShownTaskContext = createContext<ShownTask>({ workingDir: '', remote: false });

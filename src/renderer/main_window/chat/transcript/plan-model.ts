@@ -1,7 +1,7 @@
 // An agent's plan read from its planning tools (Claude Code's `TodoWrite` and task tools, Codex's
 // `update_plan`): the plan items, where the latest plan belongs, whether it was cleared or
 // emptied, whether it is sealed, and the reopening of a plan the runtime continues.
-import { isRecord, type JsonRecord } from '../../../../shared/activity';
+import { isRecord, type JsonRecord } from '../../../../shared/activity/input-fields';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { ChatMessage } from '../store/chat-state';
 import { parseTaskListLine, parseTaskText, type TaskLine } from './task-lines';

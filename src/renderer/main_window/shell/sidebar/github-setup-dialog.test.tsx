@@ -4,7 +4,8 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
 import type { GithubSetupErrorKind } from '../../../../shared/ipc/git-context';
-import { GithubSetupContext, GithubSetupDialog, type GithubSetupApi } from './github-setup-dialog';
+import { GithubSetupContext, type GithubSetupApi } from './github-setup-context';
+import { GithubSetupDialog } from './github-setup-dialog';
 
 const i18n = createTextInstance({ language: 'en' });
 

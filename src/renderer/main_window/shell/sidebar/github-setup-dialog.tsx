@@ -2,24 +2,12 @@
 // missing, shows the one-time device code to enter on GitHub, follows the flow's progress until
 // it connects, and shows which GitHub account the app now reads pull requests with. It holds the
 // keyboard while open: the focus starts on its main button, and Escape does what its Cancel does.
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
-import type {
-  GithubConnectionRecord,
-  GithubSetupSnapshot,
-} from '../../../../shared/ipc/git-context';
-
-export interface GithubSetupApi {
-  githubConnection(): Promise<GithubConnectionRecord | null>;
-  githubSetupStatus(): Promise<GithubSetupSnapshot | null>;
-  startGithubSetup(): Promise<GithubSetupSnapshot | null>;
-  cancelGithubSetup(): Promise<GithubSetupSnapshot | null>;
-  openExternal(url: string): Promise<unknown>;
-}
-
-export const GithubSetupContext = createContext<GithubSetupApi | null>(null);
+import type { GithubConnectionRecord, GithubSetupSnapshot } from '../../../../shared/ipc/git-context';
+import { GithubSetupContext, type GithubSetupApi } from './github-setup-context';
 
 export const GITHUB_DEVICE_LOGIN_URL = 'https://github.com/login/device';
 const POLL_MS = 1000;

@@ -4,7 +4,8 @@
 // GitHub set-up instead.
 import { useContext, useEffect, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { GithubSetupContext, GithubSetupDialog } from './github-setup-dialog';
+import { GithubSetupContext } from './github-setup-context';
+import { LaterGithubSetupDialog } from '../views/later-pieces';
 import { PULL_REQUEST_FAILURE_TEXT } from './pull-request-failure-text';
 import { pullRequestStatusKey, usePullRequestStatuses, type PullRequestReference } from './pull-request-status-store';
 
@@ -72,7 +73,7 @@ export function PullRequestChip(props: { readonly sessionId: string; readonly re
           </span>
         ) : null}
       </button>
-      {setupOpen !== null ? <GithubSetupDialog start={setupOpen} onClose={() => setSetupOpen(null)} /> : null}
+      {setupOpen !== null ? <LaterGithubSetupDialog.View start={setupOpen} onClose={() => setSetupOpen(null)} /> : null}
     </>
   );
 }

@@ -4,14 +4,17 @@
 import { act, cleanup, render, renderHook, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales';
 import type { SidebarSession } from './grouped-sessions';
 import { useSessionActions, type SessionActionCalls } from './session-actions';
+import { LaterSidebarQuestionDialog } from '../views/later-pieces';
 
 const i18n = createTextInstance({ language: 'en' });
 const wrapper = ({ children }: { children: ReactNode }) => <I18nextProvider i18n={i18n}>{children}</I18nextProvider>;
 afterEach(cleanup);
+// The question's dialog loads on first use; here it is asked for once, before the tests.
+beforeAll(() => LaterSidebarQuestionDialog.preload());
 
 const task = (id: string, status = 'active'): SidebarSession =>
   ({ id, title: id, workingDir: '/w', workspaceKind: 'project', agentKind: 'cc', status, source: 'desktop' }) as SidebarSession;
@@ -38,7 +41,8 @@ function setUp(calls: SessionActionCalls, rows: readonly SidebarSession[], openT
   );
   const answer = async (name: string) => {
     render(<>{hook.result.current.dialog}</>, { wrapper });
-    await act(async () => screen.getByRole('button', { name }).click());
+    const button = await screen.findByRole('button', { name });
+    await act(async () => button.click());
   };
   const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 0)));
   return { hook, notices, left, reopened, answer, settle };

@@ -10,7 +10,7 @@ import { useTranslation } from 'react-i18next';
 import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import type { SidebarSession } from './grouped-sessions';
 import { sidebarFailureText } from './failure-text';
-import { SidebarQuestionDialog } from './sidebar-menus';
+import { LaterSidebarQuestionDialog } from '../views/later-pieces';
 import { bulkCandidates } from './sidebar-selections';
 
 export interface SessionActionCalls {
@@ -345,7 +345,7 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
   };
   const dialog =
     question === null ? null : (
-      <SidebarQuestionDialog
+      <LaterSidebarQuestionDialog.View
         title={question.title}
         text={question.text}
         {...(question.warning !== undefined ? { warning: question.warning } : {})}

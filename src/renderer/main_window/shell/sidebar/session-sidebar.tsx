@@ -51,15 +51,15 @@ import {
   writeManualProjectOrder,
   type SidebarDisplaySettings,
 } from './sidebar-display';
+import { SidebarDisplayButton, AllSessionsMenu, SidebarHeaderButton } from './sidebar-header-menus';
+import type { OrganizeProject } from './organize-sidebar';
 import {
-  ProjectContextMenu,
-  RemoveProjectDialog,
-  SessionRowMenu,
-  SidebarDisplayButton,
-  AllSessionsMenu,
-  SidebarHeaderButton,
-} from './sidebar-menus';
-import { OrganizeSidebarPanel, type OrganizeProject } from './organize-sidebar';
+  LaterOrganizeSidebarPanel,
+  LaterProjectContextMenu,
+  LaterRemoveProjectDialog,
+  LaterSessionRowMenu,
+  LaterSessionTagEditor,
+} from '../views/later-pieces';
 import { useSidebarTaskInfoFields } from './sidebar-preferences';
 import {
   buildSidebarSections,
@@ -73,8 +73,6 @@ import { useSessionActions } from './session-actions';
 import { BulkSelectionBar } from './bulk-selection-bar';
 import type { TaskTag, TaskTagsRequest, TaskTagsResult } from '../../../../shared/task-tags';
 import { readTagsOfSessions, type TaggableSession } from './task-tag-action';
-import { TaskTagEditor } from './task-tag-editor';
-import { TagEditorPopover } from './tag-editor-popover';
 import type { SidebarSettingsState, SidebarSettingsStore } from './sidebar-settings-store';
 import {
   defaultProjectOrderSnapshot,
@@ -952,8 +950,9 @@ export function SessionSidebar(props: {
         </div>
       ) : null}
       {tagEditor && deps.executeTaskTags ? (
-        <TagEditorPopover x={tagEditor.x} y={tagEditor.y} onClose={closeTagEditor}>
-          <TaskTagEditor
+        <LaterSessionTagEditor.View
+          x={tagEditor.x}
+          y={tagEditor.y}
             session={taggableSession(tagEditor.sessionId, rows)}
             execute={deps.executeTaskTags}
             getDataOwnerStamp={deps.owner.getDataOwnerStamp}
@@ -962,11 +961,10 @@ export function SessionSidebar(props: {
             initialTags={tagState.all}
             initialSessionTags={tagState.bySession.get(tagEditor.sessionId) ?? []}
             supportedColors={tagState.colors}
-          />
-        </TagEditorPopover>
+        />
       ) : null}
       {contextMenu && contextProject ? (
-        <ProjectContextMenu
+        <LaterProjectContextMenu.View
           x={contextMenu.x}
           y={contextMenu.y}
           remote={contextProject.scope === 'remote'}
@@ -988,7 +986,7 @@ export function SessionSidebar(props: {
         />
       ) : null}
       {rowMenu ? (
-        <SessionRowMenu
+        <LaterSessionRowMenu.View
           x={rowMenu.x}
           y={rowMenu.y}
           pinned={pinnedIndex.has(rowMenu.sessionId)}
@@ -1010,14 +1008,14 @@ export function SessionSidebar(props: {
       ) : null}
       {actions.dialog}
       {removing ? (
-        <RemoveProjectDialog
+        <LaterRemoveProjectDialog.View
           name={removing.name}
           onCancel={() => setRemoving(null)}
           onConfirm={() => removeProject(removing.projectKey)}
         />
       ) : null}
       {organizing && deps.listProjects && deps.sidebarSettings ? (
-        <OrganizeSidebarPanel
+        <LaterOrganizeSidebarPanel.View
           listProjects={deps.listProjects}
           hiddenKeys={hiddenKeys}
           platform={deps.platform}

@@ -62,11 +62,11 @@ import { DetachedWindowButtons, useSidebarHostContext } from './detached-window-
 import { recordRouteVisit, RouteHistoryProvider, useRouteHistory } from './route-history';
 import type { ShellServices } from './shell-services';
 import { PullRequestStatusContext } from '../sidebar/pull-request-status-store';
-import { GithubSetupContext } from '../sidebar/github-setup-dialog';
+import { GithubSetupContext } from '../sidebar/github-setup-context';
 import type { DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import { FadeInContent } from './transitions';
-import { SettingsFrameIcon } from '../../settings/settings-overlay';
-import { WhatsNewDialog } from './release-notes/whats-new-dialog';
+import { SettingsFrameIcon } from '../../settings/settings-frame-icon';
+import { LaterWhatsNewDialog, preloadLaterPieces } from './later-pieces';
 import { ToastRegion } from './shell-services/toasts';
 import { checkForUpdateWithToast } from './shell-services/update-check';
 import { useModelFavoritesHost } from './shell-services/model-favorites-host';
@@ -76,12 +76,12 @@ import { updateNoticeFor, useNoticeAutoShow, type NoticeAutoShowDeps } from './s
 import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } from './shell-services/attention-badge';
 import { useTaskInFrontReport } from './shell-services/task-in-front';
 import { WorkspaceContent } from './workspace/workspace-content';
-import { RailSearch } from './search/search-popover';
+import { RailSearch } from './search/rail-search';
 import { FindBar } from './search/find-bar';
 import { isPaneCollapsed } from './workspace/layout-ops';
 import { ShareImportProvider, useShareImport } from '../../chat/share/share-import-dialog';
 import { useChatStore, type SessionRunningFlags } from '../../chat/store';
-import { sessionLinkRoute } from '../../chat/task-pane/message-rendering';
+import { sessionLinkRoute } from '../../chat/task-pane/session-link-route';
 
 // The right-hand tabs show only beside an open task, whose own view loads on first use too: their
 // bodies (file browser, review, usage) stay out of the window's first screen.
@@ -91,6 +91,8 @@ const RightSidebarSlot = lazy(() =>
 
 export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
+/** The longest the pieces drawn on request wait for the first screen to leave the page idle. */
+const LATER_PIECES_WAIT_MS = 500;
 
 const ServicesContext = createContext<ShellServices | null>(null);
 
@@ -397,6 +399,12 @@ function ShellLayout(props: { readonly automations: boolean }) {
   useEffect(() => {
     void services.sessions.fetchSessionList('active').catch(() => undefined);
   }, [services, stamp]);
+  // The pieces drawn on request (menus, dialogs, the search) load once the first screen is up,
+  // before a person asks for one, so none of them opens late.
+  useEffect(() => {
+    const idle = window.requestIdleCallback(() => void preloadLaterPieces(), { timeout: LATER_PIECES_WAIT_MS });
+    return () => window.cancelIdleCallback(idle);
+  }, []);
 
   return (
     <RouteHistoryProvider ownerKey={stamp.dataOwnerId ?? 'default'} locationKey={location.key}>
@@ -547,7 +555,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
             </ContentHeader>
           </main>
           {shownVersion !== null ? (
-            <WhatsNewDialog
+            <LaterWhatsNewDialog.View
               key={shownVersion}
               source={services.releaseNotices}
               initialVersion={shownVersion}

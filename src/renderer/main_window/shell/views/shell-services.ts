@@ -73,7 +73,7 @@ import { vendorOfAgentKind } from '../../files-review-models/models/default-mode
 import { createLocalProviderGroups, type LocalProviderGroups } from '../../files-review-models/models/device-providers';
 import { createDetachedWindowControls, type DetachedWindowControls } from './detached-window-controls';
 import { createPullRequestStatusStore, type PullRequestStatusStore } from '../sidebar/pull-request-status-store';
-import type { GithubSetupApi } from '../sidebar/github-setup-dialog';
+import type { GithubSetupApi } from '../sidebar/github-setup-context';
 import { createWorkspacePanels, type WorkspacePanels } from './workspace/workspace-panels';
 
 export interface BootSessionTarget {

@@ -6,8 +6,6 @@ import { useTranslation } from 'react-i18next';
 import { HighlightedText } from '../../sidebar/highlighted-text';
 import { ShortcutHint } from '../../sidebar/shortcut-hint';
 import { SearchIcon } from '../icons';
-import { RailButton } from '../rail-button';
-import type { RailSearchProps } from '../navigation-rail';
 import {
   highlightMatchRanges,
   mergeSearchResults,
@@ -297,45 +295,6 @@ export function SearchPopover(props: {
           </ul>
         ) : null}
       </div>
-    </div>
-  );
-}
-
-/** The rail's Search button with its popover. */
-export function RailSearch(
-  props: RailSearchProps & {
-    readonly deps: ConversationSearchDeps;
-    readonly onOpen: (target: SearchTarget) => void;
-    readonly projects?: SearchProjectSource;
-  },
-) {
-  const { t } = useTranslation();
-  const [open, setOpen] = useState(props.defaultOpen);
-  const { onOpenChange } = props;
-  const change = (next: boolean): void => {
-    setOpen(next);
-    onOpenChange(next);
-  };
-  return (
-    <div className="rail-search">
-      <RailButton
-        icon={<SearchIcon size={18} />}
-        label={t('sidebarNav.navigation.items.search')}
-        active={open}
-        aria-expanded={open}
-        onClick={() => change(!open)}
-      />
-      {open ? (
-        <SearchPopover
-          deps={props.deps}
-          {...(props.projects ? { projects: props.projects } : {})}
-          onClose={() => change(false)}
-          onOpen={(target) => {
-            change(false);
-            props.onOpen(target);
-          }}
-        />
-      ) : null}
     </div>
   );
 }

@@ -4,7 +4,7 @@ import { useMemo, useSyncExternalStore } from 'react';
 import { useNavigate } from 'react-router';
 import type { SessionLinkTarget } from '../../../../../shared/rich-text';
 import { useChatStore } from '../../../chat/store';
-import { sessionLinkRoute } from '../../../chat/task-pane/message-rendering';
+import { sessionLinkRoute } from '../../../chat/task-pane/session-link-route';
 import { RightTabsPane, type RightTabsTask } from '../../sidebar/right-sidebar/right-tabs-pane';
 import type { ShellServices } from '../shell-services';
 import type { PanelDragHandle } from './workspace-content';

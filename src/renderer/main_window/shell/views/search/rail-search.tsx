@@ -1,0 +1,49 @@
+// The rail's Search button: it opens the search popover, whose module loads with the pieces the
+// first screen draws only once a person asks for them.
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { SearchIcon } from '../icons';
+import { RailButton } from '../rail-button';
+import type { RailSearchProps } from '../navigation-rail';
+import { LaterSearchPopover } from '../later-pieces';
+import type { ConversationSearchDeps } from './conversation-search';
+import type { SearchProjectSource, SearchTarget } from './search-popover';
+
+/** The rail's Search button with its popover. */
+export function RailSearch(
+  props: RailSearchProps & {
+    readonly deps: ConversationSearchDeps;
+    readonly onOpen: (target: SearchTarget) => void;
+    readonly projects?: SearchProjectSource;
+  },
+) {
+  const { t } = useTranslation();
+  const [open, setOpen] = useState(props.defaultOpen);
+  const { onOpenChange } = props;
+  const change = (next: boolean): void => {
+    setOpen(next);
+    onOpenChange(next);
+  };
+  return (
+    <div className="rail-search">
+      <RailButton
+        icon={<SearchIcon size={18} />}
+        label={t('sidebarNav.navigation.items.search')}
+        active={open}
+        aria-expanded={open}
+        onClick={() => change(!open)}
+      />
+      {open ? (
+        <LaterSearchPopover.View
+          deps={props.deps}
+          {...(props.projects ? { projects: props.projects } : {})}
+          onClose={() => change(false)}
+          onOpen={(target) => {
+            change(false);
+            props.onOpen(target);
+          }}
+        />
+      ) : null}
+    </div>
+  );
+}
