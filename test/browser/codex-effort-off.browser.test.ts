@@ -1,7 +1,7 @@
 // A Codex task moved to a model that names no effort, in real Chromium on the real main process
-// against the fake Responses provider: with the header saying "Off", the next request runs at the
-// effort the task's first one ran at before any was chosen, and no longer at the level picked in
-// between (the app-server keeps an effort it was sent for every later turn).
+// against the fake Responses provider: with the header saying "Off", the next request runs at
+// effort "none", as the task's first one did before any was chosen, and no longer at the level
+// picked in between (the app-server keeps an effort it was sent for every later turn).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';

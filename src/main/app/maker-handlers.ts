@@ -68,7 +68,9 @@ function readCreateArgs(value: unknown): CreateSessionArgs {
   const permissionMode = optionalText(record['permissionMode'], 'permissionMode');
   const sessionId = record['sessionId'] === undefined ? undefined : idOf(record['sessionId'], 'sessionId');
   const providerId = record['providerId'] === undefined ? undefined : idOf(record['providerId'], 'providerId');
-  const effort = record['effort'] === undefined ? undefined : nameOf(record['effort'], 'effort');
+  // Null is an effort of none ("Off"), as on a running task.
+  const rawEffort = record['effort'];
+  const effort = rawEffort === undefined ? undefined : rawEffort === null ? null : nameOf(rawEffort, 'effort');
   const fastMode = record['fastMode'];
   if (fastMode !== undefined && typeof fastMode !== 'boolean') throwIpcError('INVALID_PARAMS', 'fastMode must be a boolean');
   return {

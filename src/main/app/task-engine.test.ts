@@ -316,6 +316,25 @@ describe('the provider a new task records', () => {
   });
 });
 
+describe('the effort a new task records', () => {
+  it.each<[string, string | null | undefined, string | null]>([
+    ["none named: the model's default", undefined, 'high'],
+    ['one of its efforts: that one', 'low', 'low'],
+    ['none ("Off"): none, not the default', null, null],
+  ])('%s', async (_name, effort, expected) => {
+    const model = { id: 'm1', defaultEnabled: true, efforts: ['low', 'high'], defaultEffort: 'high' };
+    const t = await build(`engine-effort-${String(effort)}`, {
+      providerList: () => ({ providers: [{ id: 'codex', models: { codex: [model] } }] }) as unknown as ReturnType<TaskEngineDeps['providerList']>,
+    });
+    const { sessionId } = await t.engine.createTask({
+      agentKind: 'codex',
+      workingDir: makeTestDir('engine-effort-wd'),
+      ...(effort !== undefined ? { effort } : {}),
+    });
+    expect(t.harness.connection.prepare('SELECT effort FROM sessions WHERE id = ?').get(sessionId)).toEqual({ effort: expected });
+  });
+});
+
 describe('the route of a task made without a model', () => {
   it.each<[string, Record<string, unknown> | null, boolean, { model: string; providerId: string } | string]>([
     ['the remembered model of the runtime', { agentKind: 'codex', model: 'm2' }, false, { model: 'm2', providerId: 'codex-m2-provider' }],

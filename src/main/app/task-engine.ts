@@ -1424,15 +1424,18 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           })
         : await routeOf(requested);
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
-      // The effort picked with the model must be one of its own (or its runtime's, for a model that lists none).
-      if (args.effort !== undefined) {
+      // The effort picked with the model must be one of its own (or its runtime's, for a model that
+      // lists none); an effort of none ("Off") is always one to pick, as on a running task.
+      if (args.effort === null) {
+        requested = { ...requested, effort: null };
+      } else if (args.effort !== undefined) {
         const listed = deps.providerList().providers.find((provider) => provider.id === providerId)?.models[args.agentKind]?.find((entry) => entry.id === model)?.efforts;
         const efforts = listed !== undefined && listed.length > 0 ? listed : built.duzid.getCapabilities(args.agentKind).effortLevels;
         if (!efforts.includes(args.effort))
           throwIpcError('INVALID_ARGUMENT', `effort '${args.effort}' is not an effort of ${model}; available: ${efforts.join(', ')}`);
         requested = { ...requested, effort: args.effort };
       } else if (requested.effort === undefined) {
-        // Asked for none, the task starts on its model's own default effort (none for a model that
+        // Naming no effort, the task starts on its model's own default effort (none for a model that
         // lists none), as the selector recommends it: with no effort at all a runtime thinks not.
         const entry = deps.providerList().providers.find((provider) => provider.id === providerId)?.models[args.agentKind]?.find((candidate) => candidate.id === model);
         if (entry !== undefined) requested = { ...requested, effort: resolveEffortForModel(entry, null) };

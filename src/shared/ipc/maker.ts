@@ -351,8 +351,11 @@ export interface CreateSessionArgs {
    * that id and runs in the worktree (`workingDir` must lie inside it).
    */
   readonly sessionId?: string;
-  /** The effort picked with the model (one of its efforts); absent: the remembered or default one. */
-  readonly effort?: string;
+  /**
+   * The effort picked with the model (one of its efforts); null: none ("Off"), as `maker:set-effort`
+   * takes it; absent: the remembered or default one.
+   */
+  readonly effort?: string | null;
   /** Fast mode picked with the model; taken only where the runtime has it. */
   readonly fastMode?: boolean;
 }
@@ -798,7 +801,7 @@ export interface SetModelArgs {
 
 export interface SetEffortArgs {
   readonly sessionId: string;
-  /** Null: the runtime's own default. */
+  /** Null: none ("Off"); the task runs without reasoning where its runtime can. */
   readonly effort: string | null;
 }
 

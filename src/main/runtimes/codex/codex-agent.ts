@@ -467,10 +467,6 @@ export class CodexAgent implements AgentRuntime {
       model: isRecord(answer) && typeof answer.model === 'string' && answer.model ? answer.model : route.model,
       providerId: route.providerId,
       effort: options.effort ?? null,
-      // Asked for none, the thread's answer names the effort it runs at by default.
-      ...(options.effort == null && isRecord(answer) && typeof answer.reasoningEffort === 'string' && answer.reasoningEffort !== ''
-        ? { defaultEffort: answer.reasoningEffort }
-        : {}),
       permissionMode,
       remote: remoteHostId !== null,
       deviceHosted: options.deviceHosted !== undefined && options.deviceHosted !== null,

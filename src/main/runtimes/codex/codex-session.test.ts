@@ -229,6 +229,27 @@ describe('CodexSessionHandle fast mode', () => {
   });
 });
 
+describe('CodexSessionHandle effort', () => {
+  it.each<[string, string | null, (string | null)[], string[]]>([
+    ['started with none ("Off")', null, ['high', null], ['none', 'high', 'none']],
+    ['started with one', 'low', [null, 'medium'], ['low', 'none', 'medium']],
+  ])('%s: every turn names its effort, "none" for Off', async (_label, effort, changes, sent) => {
+    const { handle, scripted } = await makeSession({ effort });
+    const seen: unknown[] = [];
+    for (const [index, next] of [...changes, undefined].entries()) {
+      void handle.send({ type: 'user', content: `turn ${String(index)}` });
+      const start = await scripted.server.nextWrite((message) => message.method === 'turn/start' && !seen.includes(message.id));
+      seen.push(start.id);
+      expect((start.params as Record<string, unknown>)['effort']).toBe(sent[index]);
+      scripted.answer(start.id, { turn: { id: `turn-${String(index)}`, status: 'inProgress' } });
+      scripted.notify('turn/completed', { threadId: 'thread-1', turn: { id: `turn-${String(index)}`, status: 'completed' } });
+      await tick();
+      if (next !== undefined) await handle.setEffort(next);
+    }
+    await handle.close({ reason: 'done' });
+  });
+});
+
 describe('CodexSessionHandle plan mode', () => {
   it('sends no collaboration mode until plan mode is known, then plan or default with the built-in instructions', async () => {
     const { handle, scripted } = await makeSession();

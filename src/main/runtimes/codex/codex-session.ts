@@ -161,8 +161,6 @@ export interface CodexSessionOptions {
   model: string;
   providerId: string | null;
   effort: string | null;
-  /** The effort the thread runs at when none is asked: the app-server's answer to a start that named none. */
-  defaultEffort?: string | null;
   permissionMode: string;
   remote: boolean;
   deviceHosted: boolean;
@@ -353,9 +351,6 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private confirmedModel: string;
   private modelTransition: { from: string; to: string } | null = null;
   private effort: string | null;
-  private readonly defaultEffort: string | null;
-  /** An effort was sent on this thread: the app-server keeps it for later turns until another is sent. */
-  private effortSent = false;
   private permissionMode: string;
   private extraDirs: string[];
   private writableDirs: string[];
@@ -388,7 +383,6 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.confirmedModel = options.model;
     this.providerId = options.providerId;
     this.effort = options.effort;
-    this.defaultEffort = options.defaultEffort ?? null;
     this.requestedServiceTier = options.fastMode === undefined ? undefined : options.fastMode ? FAST_SERVICE_TIER : null;
     this.requestedPlanMode = options.planMode;
     this.permissionMode = options.permissionMode;
@@ -670,15 +664,12 @@ export class CodexSessionHandle implements AgentSessionHandle {
   }
 
   /**
-   * The turn's effort. No effort after one was sent goes back to the thread's default (none when
-   * that is unknown): an omitted effort would keep the level sent before, while the window says none.
+   * The turn's effort. No effort ("Off") is effort "none": left out, the thread would run at its
+   * model's default or at the level sent before, while the window says "Off". (The app-server
+   * sends no reasoning setting for a model that does not reason.)
    */
   private effortParam(): Rec {
-    if (this.effort) {
-      this.effortSent = true;
-      return { effort: this.effort };
-    }
-    return this.effortSent ? { effort: this.defaultEffort ?? 'none' } : {};
+    return { effort: this.effort || 'none' };
   }
 
   /** The app-server's collaboration mode for plan mode on or off, with its built-in instructions. */

@@ -155,10 +155,11 @@ export class PiAgent implements AgentRuntime {
         options.onInvalidResume?.(resume);
       }
     }
-    if (options.effort !== undefined && options.effort !== null) {
-      if (isPiThinkingLevel(options.effort)) args.push('--thinking', options.effort);
-      else this.log.warn('pi effort not supported, using the default', options.effort);
-    }
+    // No effort ("Off") is thinking off, as on a running session: left out, pi would think at its
+    // own default level with a model its models.json marks as reasoning.
+    const effort = options.effort ?? 'off';
+    if (isPiThinkingLevel(effort)) args.push('--thinking', effort);
+    else this.log.warn('pi effort not supported, using the default', effort);
 
     const command = this.deps.piCommand ?? defaultPiCommand();
     const spawnTransport = this.deps.spawnTransport ?? spawnPiChild;

@@ -12,6 +12,7 @@ import type { ModelPrefsRecord } from './model-prefs-store';
 export interface VendorTuple {
   readonly model: string;
   readonly providerId: string | null;
+  /** The effort picked with the model; "" is "Off" (none), absent is none picked. */
   readonly effort?: string;
   readonly permissionMode?: string;
 }

@@ -280,10 +280,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (picked === undefined) return null;
     const capability = picked.capabilities[chosenRuntime];
     const pickedHere = picked === own;
-    // Without an effort of the model's own the task starts on the model's default effort, so that
-    // is what the trigger and the row of what runs show (not "Off", which it would not run on).
+    // Without an effort picked the task starts on the model's default effort, so that is what the
+    // trigger and the row of what runs show; "Off" picked (an empty effort in the draft) is none.
+    const offPicked = pickedHere && tuple.effort === '';
     const ownEffort = pickedHere && tuple.effort !== undefined && capability?.efforts.includes(tuple.effort) === true ? tuple.effort : null;
-    const effort = ownEffort ?? reconcileEffort(undefined, capability ?? null);
+    const effort = offPicked ? null : (ownEffort ?? reconcileEffort(undefined, capability ?? null));
     const fastMode = pickedHere && capability?.supportsFastMode === true && draft.fastModeByModel[picked.modelId] === true;
     return { model: picked.modelId, providerId: picked.providerId, name: picked.name, providerName: picked.providerName, effort, fastMode };
   }, [vendor, chosenRuntime, draft, entries, catalogProviders, failedProviders, providersLoading, modelVisibility]);
@@ -432,8 +433,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
         (await api.maker.createSession({
           agentKind: chosenRuntime,
           ...(chosenModel !== null ? { model: chosenModel.model, providerId: chosenModel.providerId } : {}),
-          // The effort and fast mode picked with the model start the task.
-          ...(chosenModel?.effort != null ? { effort: chosenModel.effort } : {}),
+          // The effort (null: "Off") and fast mode shown with the model start the task.
+          ...(chosenModel !== null ? { effort: chosenModel.effort } : {}),
           ...(chosenModel?.fastMode === true ? { fastMode: true } : {}),
           ...target,
         })) as { sessionId: string };
@@ -694,10 +695,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
                   // is the draft's own, as a pick of that row would make it.
                   ...(chosenModel !== null
                     ? {
+                        // "Off" is kept as an empty effort, told apart from no effort picked.
                         liveEffort: (effort: string | null) => {
                           newSessionDraft.updateVendorTuple(
                             vendor,
-                            { model: chosenModel.model, providerId: chosenModel.providerId, effort: effort ?? undefined },
+                            { model: chosenModel.model, providerId: chosenModel.providerId, effort: effort ?? '' },
                             true,
                           );
                           return Promise.resolve(true);
@@ -705,7 +707,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
                         liveFast: (fast: boolean) => {
                           newSessionDraft.updateVendorTuple(
                             vendor,
-                            { model: chosenModel.model, providerId: chosenModel.providerId, effort: chosenModel.effort ?? undefined },
+                            { model: chosenModel.model, providerId: chosenModel.providerId, effort: chosenModel.effort ?? '' },
                             true,
                           );
                           newSessionDraft.setModelTuplePrefs(chosenModel.model, { fast });
@@ -719,8 +721,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
                       select: (chosen) => {
                         newSessionDraft.updateVendorTuple(
                           vendor,
-                          // No effort clears the one an earlier pick left in the tuple.
-                          { model: chosen.modelId, providerId: chosen.providerId, effort: chosen.effort !== '' ? chosen.effort : undefined },
+                          // The row's effort as it showed it: "" is "Off".
+                          { model: chosen.modelId, providerId: chosen.providerId, effort: chosen.effort },
                           true,
                         );
                         newSessionDraft.setModelTuplePrefs(chosen.modelId, { fast: chosen.fast });
