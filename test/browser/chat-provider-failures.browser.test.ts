@@ -1,0 +1,216 @@
+// Codex and pi tasks on a provider that speaks only Chat Completions, and Codex on one that speaks
+// only Anthropic Messages, in real Chromium on the real main process: Codex reaches them through
+// the app's protocol bridges, pi speaks Chat Completions itself. Each refusal a provider answers
+// with (a refused key, a rate limit with its wait, a server error, a context overflow), and an
+// Anthropic stream that fails or is cut off part-way, is named in words with what to do next,
+// never as raw JSON.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { listenOnLoopback, withRequestBody, type LoopbackServer } from '../fixtures/fake-server-kit.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask, shownFailure } from '../helpers/task-pane.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('Chat Completions provider failure browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+const chunk = (delta: Record<string, unknown>): string =>
+  `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', model: 'fake-chat-model', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`;
+
+type Case = 'key-refused' | 'rate-limited' | 'server-error' | 'context-overflow';
+const cases: readonly Case[] = ['key-refused', 'rate-limited', 'server-error', 'context-overflow'];
+
+/** What the task shows for each refusal, by the runtime whose provider row it names. */
+const shownFor = (agentKind: string, which: Case): string =>
+  ({
+    'key-refused': `The provider rejected the key: "${agentKind}" answered HTTP 401 to the stored key or token. Replace the key in Settings, Providers, then try again.`,
+    'rate-limited': `The model provider "${agentKind}" is limiting requests (HTTP 429): Rate limit reached for requests. Wait a moment, then try again; if it keeps refusing, choose another model.`,
+    'server-error': `The model provider "${agentKind}" answered with a server error (HTTP 500): The server had an error while processing your request. Try again in a moment; if it keeps failing, choose another model.`,
+    'context-overflow': "This message itself exceeds the model's context window, so Veltrin cannot continue it in a fresh agent session. Shorten the input or remove a large attachment, then try again.",
+  })[which];
+
+function lastUserText(body: Record<string, unknown>): string {
+  const messages = Array.isArray(body['messages']) ? (body['messages'] as unknown[]) : [];
+  const users = messages.filter((m) => (m as { role?: unknown }).role === 'user');
+  return JSON.stringify(users.at(-1) ?? '');
+}
+
+function answer(which: Case, res: http.ServerResponse): void {
+  const json = (status: number, error: Record<string, unknown>, headers: Record<string, string> = {}): void => {
+    res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(JSON.stringify({ error }));
+  };
+  switch (which) {
+    case 'key-refused':
+      return json(401, { message: 'Incorrect API key provided', type: 'invalid_request_error', code: 'invalid_api_key' });
+    case 'rate-limited':
+      return json(429, { message: 'Rate limit reached for requests', type: 'rate_limit_error' }, { 'retry-after': '7' });
+    case 'server-error':
+      return json(500, { message: 'The server had an error while processing your request', type: 'server_error' });
+    case 'context-overflow':
+      return json(400, { message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9100 tokens.", type: 'invalid_request_error', code: 'context_length_exceeded' });
+  }
+}
+
+describe.skipIf(!canRun)('Codex and pi tasks on a failing Chat Completions provider, in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let provider: LoopbackServer;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    provider = await listenOnLoopback(
+      http.createServer(
+        withRequestBody((_req, res, raw) => {
+          const body = JSON.parse(raw.toString('utf8') || '{}') as Record<string, unknown>;
+          const text = lastUserText(body);
+          const which = cases.find((c) => text.includes(c));
+          if (which !== undefined) return answer(which, res);
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          res.write(chunk({ role: 'assistant', content: 'ok' }));
+          res.end('data: [DONE]\n\n');
+        }),
+      ),
+    );
+    const dir = makeTestDir('chat-provider-failures');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    const route = { baseUrl: `http://127.0.0.1:${String(provider.port)}/v1`, model: 'fake-chat-model', api: 'openai-completions' };
+    writeProviders(path.join(dir, 'user-data'), { codex: route, pi: route });
+    app = await startRealApp('chat-provider-failures', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const key of ['codex', 'pi']) {
+      await page.evaluate(([k, value]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, value), [key, `sk-${randomBytes(8).toString('hex')}`] as const);
+    }
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await provider?.close();
+  });
+
+  async function failTurn(agentKind: 'codex' | 'pi', which: Case): Promise<string> {
+    const title = `${agentKind} ${which}`;
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(`please answer ${which}`);
+    await composer.press('Enter');
+    const row = shownFailure(page);
+    await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    await page.screenshot({ path: path.join(shots, `chat-provider-${agentKind}-${which}.png`) });
+    return (await row.innerText()).trim();
+  }
+
+  it.each(cases.flatMap((c) => [['codex', c], ['pi', c]] as const))('%s: %s', async (agentKind, which) => {
+    const shown = await failTurn(agentKind, which);
+    // An overflow first ends the turn in words of its own and may then be tried once in a fresh
+    // session, which ends in the other words: either names the context window and what to do.
+    if (which === 'context-overflow') expect(shown).toMatch(/context window.*(Shorten the input|Start a new task)/);
+    else expect(shown).toBe(shownFor(agentKind, which));
+  }, 300_000);
+});
+
+type AnthropicCase = 'key-refused' | 'overloaded-event' | 'stream-cut';
+const anthropicCases: readonly AnthropicCase[] = ['key-refused', 'overloaded-event', 'stream-cut'];
+
+const anthropicShown: Record<AnthropicCase, string> = {
+  'key-refused': 'The provider rejected the key: "codex" answered HTTP 401 to the stored key or token. Replace the key in Settings, Providers, then try again.',
+  // The bridge hands Codex the overload code it acts on; Codex words it itself.
+  'overloaded-event': 'Selected model is at capacity. Please try a different model.',
+  'stream-cut': 'The reply stream from the model provider "codex" broke off before the answer was complete, each time Codex tried again. Check the provider address and network, then send the message again.',
+};
+
+const anthropicEvent = (type: string, data: Record<string, unknown>): string => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+
+function answerAnthropic(which: AnthropicCase, res: http.ServerResponse): void {
+  if (which === 'key-refused') {
+    res.writeHead(401, { 'content-type': 'application/json' }).end(JSON.stringify({ type: 'error', error: { type: 'authentication_error', message: 'invalid x-api-key' } }));
+    return;
+  }
+  res.writeHead(200, { 'content-type': 'text/event-stream' });
+  res.write(anthropicEvent('message_start', { message: { id: 'msg_1', type: 'message', role: 'assistant', model: 'fake-claude', content: [], stop_reason: null, usage: { input_tokens: 5, output_tokens: 0 } } }));
+  res.write(anthropicEvent('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }));
+  res.write(anthropicEvent('content_block_delta', { index: 0, delta: { type: 'text_delta', text: 'Half an ans' } }));
+  if (which === 'overloaded-event') {
+    res.end(anthropicEvent('error', { error: { type: 'overloaded_error', message: 'Overloaded' } }));
+    return;
+  }
+  setTimeout(() => res.socket?.destroy(), 50);
+}
+
+describe.skipIf(!canRun)('a Codex task on a failing Anthropic Messages provider, in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let provider: LoopbackServer;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    provider = await listenOnLoopback(
+      http.createServer(
+        withRequestBody((_req, res, raw) => {
+          const text = lastUserText(JSON.parse(raw.toString('utf8') || '{}') as Record<string, unknown>);
+          const which = anthropicCases.find((c) => text.includes(c));
+          if (which !== undefined) return answerAnthropic(which, res);
+          res.writeHead(404).end();
+        }),
+      ),
+    );
+    const dir = makeTestDir('anthropic-provider-failures');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), {
+      codex: { baseUrl: `http://127.0.0.1:${String(provider.port)}`, model: 'fake-claude', api: 'anthropic-messages' },
+    });
+    app = await startRealApp('anthropic-provider-failures', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(([k, value]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, value), ['codex', `sk-${randomBytes(8).toString('hex')}`] as const);
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await provider?.close();
+  });
+
+  it.each(anthropicCases)('%s', async (which) => {
+    const title = `anthropic ${which}`;
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(`please answer ${which}`);
+    await composer.press('Enter');
+    const row = shownFailure(page);
+    await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    await page.screenshot({ path: path.join(shots, `anthropic-provider-codex-${which}.png`) });
+    expect((await row.innerText()).trim()).toBe(anthropicShown[which]);
+  }, 300_000);
+});
