@@ -44,20 +44,23 @@ const SERVICE_TOKENS = [
 ] as const;
 const WEBHOOK_PATH = `services/T0${body(8)}/B0${body(8)}/${body(24)}`;
 
-/** Whether any database file under the folder holds one of the texts. */
+/** The database files under the folder that hold one of the texts; throws when there is no database file. */
 function databaseHolds(folder: string, texts: readonly string[]): string[] {
   const found: string[] = [];
+  let read = 0;
   const walk = (dir: string): void => {
     for (const name of readdirSync(dir)) {
       const full = path.join(dir, name);
       if (statSync(full).isDirectory()) walk(full);
       else if (/\.(db|sqlite)(-wal)?$/.test(name)) {
+        read += 1;
         const bytes = readFileSync(full).toString('latin1');
         for (const text of texts) if (bytes.includes(text)) found.push(`${name}: ${text.slice(0, 12)}`);
       }
     }
   };
   walk(folder);
+  if (read === 0) throw new Error(`no database file under ${folder}`);
   return found;
 }
 
@@ -157,6 +160,7 @@ describe.skipIf(!canRun)('tool activity walk in Chromium', () => {
       'walk the claude tools',
       { kind: 'tool_use', name: 'TodoWrite', input: { todos } },
       { kind: 'tool_use', name: 'WebFetch', input: { url: `${fake.url}/docs/page`, prompt: 'Summarise the page' } },
+      { kind: 'tool_use', name: 'WebSearch', input: { query: 'vel release notes' } },
       { kind: 'tool_use', name: 'Bash', input: { command: 'git status' } },
       { kind: 'tool_use', name: 'Bash', input: { command: 'git log --oneline -3' } },
       { kind: 'tool_use', name: 'Bash', input: { command: 'ls' } },
@@ -184,6 +188,7 @@ describe.skipIf(!canRun)('tool activity walk in Chromium', () => {
     });
     const fetched = shown.find(([label]) => label === 'Fetched');
     expect(fetched?.[1]).toBe(`${fake.url}/docs/page`);
+    expect(shown.some(([label, target]) => label === 'Searched' && target === 'vel release notes')).toBe(true);
     // The todo list shows as the plan, with its items, not as a row named after the tool.
     expect(shown.some(([label]) => label === 'TodoWrite')).toBe(false);
     expect(await page.locator('.transcript-plan li').allTextContents()).toEqual(['Look at the repository', 'Running the tests']);
