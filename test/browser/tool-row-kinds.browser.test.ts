@@ -245,12 +245,14 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     ];
     await runTurn('run the Codex tools', 'Done with the Codex kinds.');
     expect(await shownRows()).toEqual([
-      ['view_image', picture, 'done'],
+      ['view_image', 'codex-chart.png', 'done'],
       ['Read', 'sed -n 1,2p notes.txt', 'done'],
       ['Searched', 'grep -n gamma notes.txt', 'done'],
       ['Bash', 'echo token <token>', 'done'],
       ['Read', 'cat /no-such-file-here', 'failed'],
     ]);
+    // The picture of the task's folder reads by its place in it; the whole path is in its tooltip.
+    expect(await rows().first().locator('.transcript-row__tool-target').getAttribute('title')).toBe(picture);
     await expectTokenHidden();
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-row-kinds-codex.png') });
   }, 150_000);

@@ -25,6 +25,12 @@ describe('redactSensitiveText', () => {
     ['Slack rotating token', `xoxe.xoxp-1-${alnum(20)}`, '<token>'],
     ['Slack app-level token', `xapp-1-${alnum(20)}`, '<token>'],
     ['Slack cookie token at a word boundary', `d=xoxd-${alnum(10)}`, 'd=<token>'],
+    ['Slack client token inside a word, 16 characters', `abcxoxc-${alnum(16)}`, 'abc<token>'],
+    ['Slack client token inside a word, 15 characters stays', `abcxoxc-${alnum(15)}`, `abcxoxc-${alnum(15)}`],
+    ['Slack user token', `xoxp-1234567890-${alnum(12)}`, '<token>'],
+    ['Slack workflow token', `xwfp-1-${alnum(20)}`, '<token>'],
+    ['Slack bot token without a digit after the hyphen stays', `xoxb-abcdefghijkl`, 'xoxb-abcdefghijkl'],
+    ['GitLab token, 19 characters stays', `glpat-${alnum(19)}`, `glpat-${alnum(19)}`],
     [
       'Slack webhook',
       'post to https://hooks.slack.com/services/T000/B000/XXXXXXXX ok',
@@ -55,6 +61,13 @@ describe('redactSensitiveText', () => {
   ])('%s', (_name, input, expected) => {
     expect(redactSensitiveText(input)).toBe(expected);
   });
+
+  it.each(['glpat', 'gldt', 'glrt', 'glft', 'glsoat', 'gloas', 'glagent', 'glptt', 'glcbt', 'glimt', 'glffct'])(
+    'replaces the GitLab %s- token kind',
+    (prefix) => {
+      expect(redactSensitiveText(`token ${prefix}-${alnum(24)} end`)).toBe('token <token> end');
+    },
+  );
 
   it('handles long runs of blanks after a header name in one pass', () => {
     const text = `authorization:${' '.repeat(50_000)}x`;

@@ -93,7 +93,9 @@ describe('describeToolCall', () => {
     ['update_plan', null, { kind: 'todo' }],
     ['Agent', { description: 'Look', subagent_type: 'explore' }, { kind: 'task', description: 'Look', subagentType: 'explore' }],
     ['dynamic:ns:run', {}, { kind: 'dynamic', namespace: 'ns', tool: 'run', toolLabel: 'Run' }],
-    ['collab:spawnAgent', {}, { kind: 'collab', tool: 'spawnAgent' }],
+    ['collab:spawnAgent', {}, { kind: 'collab', tool: 'spawnAgent', toolLabel: 'Spawn agent' }],
+    ['mcp__browser__readURLContent', {}, { kind: 'mcp', tool: 'readURLContent', toolLabel: 'Read URL content' }],
+    ['mcp__docs__make_docx', {}, { kind: 'mcp', toolLabel: 'Make docx' }],
   ])('%s %j', (name, input, expected) => {
     expect(describeToolCall(name, input)).toMatchObject(expected);
   });

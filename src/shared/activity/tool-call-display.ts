@@ -67,9 +67,16 @@ function withOptional<T extends object>(record: T, fields: Record<string, unknow
   return { ...record, ...kept };
 }
 
-/** `make_docx` reads as "Make docx". */
+/** `make_docx` reads as "Make docx", `spawnAgent` as "Spawn agent" (a run of capitals stays a word: `readURL` is "Read URL"). */
 export function toolLabelOf(tool: string): string {
-  const spaced = tool.replace(/__|[_:-]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const words = tool
+    .replace(/__|[_:-]+/g, ' ')
+    .replace(/([a-z0-9])([A-Z])/g, '$1 $2')
+    .replace(/([A-Z]+)([A-Z][a-z])/g, '$1 $2')
+    .split(/\s+/)
+    .filter((word) => word !== '')
+    .map((word, index) => (index === 0 || /^[A-Z0-9]+$/.test(word) ? word : word.toLowerCase()));
+  const spaced = words.join(' ');
   return spaced === '' ? tool : spaced[0]!.toUpperCase() + spaced.slice(1);
 }
 

@@ -63,7 +63,7 @@ function RowLabel(props: { readonly call: ChatMessage; readonly fileWrite: FileW
       : display.kind === 'file' && display.action === 'create' && props.fileWrite?.kind === 'update'
         ? WRITE_OVER_VERB_KEY
         : line.labelKey;
-  const shown = targetInFolder(display, workingDir);
+  const shown = targetInFolder(display, line.target, workingDir);
   return (
     <>
       <span className="transcript-row__tool-label">{labelKey !== undefined ? t(labelKey) : line.label}</span>
@@ -78,10 +78,14 @@ function RowLabel(props: { readonly call: ChatMessage; readonly fileWrite: FileW
 
 /**
  * A file or a search scope of the task's own folder read by its place in it, as the agent's
- * commands name them (a search of the whole folder by its pattern alone); null for any other target.
+ * commands name them (a search of the whole folder by its pattern alone), and so is the file a
+ * tool-server or other tool names as its whole target (an image it looked at, a document it made);
+ * null for any other target.
  */
-function targetInFolder(display: ToolCallDisplay, workingDir: string): string | null {
+function targetInFolder(display: ToolCallDisplay, target: string | undefined, workingDir: string): string | null {
   if (display.kind === 'file') return pathInsideFolder(workingDir, display.filePath);
+  if (display.kind === 'mcp' || display.kind === 'dynamic' || display.kind === 'collab' || display.kind === 'generic')
+    return target === undefined ? null : pathInsideFolder(workingDir, target);
   if (display.kind !== 'search' || display.path === undefined || workingDir === '') return null;
   const folder = (path: string) => path.replace(/[\\/]+$/u, '');
   if (folder(display.path) === folder(workingDir)) return display.pattern;
