@@ -1,4 +1,4 @@
-import type { Element, ElementContent, Root } from 'hast';
+import type { Element, Root, RootContent } from 'hast';
 import { describe, expect, it } from 'vitest';
 import { CODE_BLOCK_TAG, markdownToHast } from './markdown-pipeline';
 
@@ -8,7 +8,7 @@ const classes = (element: Element): string[] => {
 };
 
 /** The tree as text: inline math as ⟨…⟩, display math as ⟦…⟧, code spans in backticks, code blocks in brackets, blocks joined by " | ". */
-function shape(node: Root | ElementContent): string {
+function shape(node: Root | RootContent): string {
   if (node.type === 'text') return node.value;
   if (node.type === 'root') return node.children.map(shape).filter((part) => part.trim() !== '').join(' | ');
   if (node.type !== 'element') return '';

@@ -101,7 +101,7 @@ function previous(this: TokenizeContext, code: Code): boolean {
 const singleDollarMath: Construct = { name: 'singleDollarMath', tokenize: tokenizeSingleDollarMath, previous };
 
 /** The parser extension; its tokens are those of the math extension, which builds the nodes. */
-export const singleDollarMathSyntax: Extension = { text: { [DOLLAR]: singleDollarMath } };
+const singleDollarMathSyntax: Extension = { text: { [DOLLAR]: singleDollarMath } };
 
 /**
  * Adds single-dollar inline math to a processor whose math extension runs with
