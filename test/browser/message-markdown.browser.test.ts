@@ -325,4 +325,38 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     await bar.getByRole('button', { name: 'Cancel' }).click();
     expect(await items.count()).toBe(0);
   }, 60_000);
+
+  it('shows prices and shell variables as written and still typesets real math', async () => {
+    const answer = [
+      // Two prices over two lines: once read as one formula from the first "$" to the second.
+      'Estimated cost: $0.0001 for this turn',
+      '($0.0001 of it cached).',
+      '',
+      'Plans cost $5 and $10 a month; set $HOME and $PATH first, or type `echo $HOME`.',
+      '',
+      'The area is $a^2$ and \\(b^2\\), in full:',
+      '',
+      '$$',
+      '\\int_0^1 x^2\\,dx = \\frac{1}{3}',
+      '$$',
+    ].join('\n');
+    fake.enqueueFor('prices and math', { kind: 'text', text: answer });
+    await composer().fill('prices and math please');
+    await composer().press('Enter');
+    const row = page.locator('.transcript-row--assistant', { hasText: 'Estimated cost' });
+    await row.waitFor({ timeout: 30_000 });
+    await idle();
+    await row.locator('.katex-display').waitFor();
+    const body = row.locator('.markdown-body');
+    const paragraphs = await body.locator('p').evaluateAll((nodes) =>
+      nodes.map((node) => ({ text: node.textContent ?? '', math: node.querySelectorAll('.katex').length })),
+    );
+    expect(paragraphs.slice(0, 2)).toEqual([
+      { text: 'Estimated cost: $0.0001 for this turn\n($0.0001 of it cached).', math: 0 },
+      { text: 'Plans cost $5 and $10 a month; set $HOME and $PATH first, or type echo $HOME.', math: 0 },
+    ]);
+    expect(paragraphs[2]?.math).toBe(2);
+    expect(await row.locator('.katex-display').count()).toBe(1);
+    await row.screenshot({ path: path.join(shots, 'message-markdown-prices.png') });
+  }, 60_000);
 });

@@ -13,6 +13,7 @@ import rehypeSanitize, { defaultSchema, type Options as SanitizeSchema } from 'r
 import rehypeSlug from 'rehype-slug';
 import { unified, type Plugin } from 'unified';
 import { APP_DEEP_LINK_SCHEMES } from '../../../../shared/app-deep-link';
+import { remarkSingleDollarMath } from './dollar-math';
 import { linkifyText } from './linkify';
 import { convertMathDelimiters } from './math-delimiters';
 import { repairMermaidSource } from './mermaid-repair';
@@ -183,7 +184,9 @@ function createProcessor(math: Plugin<[], HastRoot> | undefined) {
   const processor = unified()
     .use(remarkParse)
     .use(remarkGfm)
-    .use(remarkMath)
+    // Single-dollar math follows this app's own rule, which keeps prices and variables as text.
+    .use(remarkMath, { singleDollarTextMath: false })
+    .use(remarkSingleDollarMath)
     .use(remarkCjkFriendly)
     .use(remarkTreeDepthLimit)
     .use(remarkRepairs)

@@ -165,7 +165,7 @@ function convertText(text: string, options: MathConversionOptions): string {
       while (close >= 0 && isEscaped(text, close)) close = text.indexOf(closer, close + 1);
       if (close >= 0) {
         const inner = text.slice(index + 2, close);
-        out += next === '(' ? `$${inner.trim()}$` : displayMath(inner, options);
+        out += next === '(' ? inlineMath(inner.trim(), text[close + 2]) : displayMath(inner, options);
         index = close + 2;
         continue;
       }
@@ -174,6 +174,11 @@ function convertText(text: string, options: MathConversionOptions): string {
     index += 1;
   }
   return out;
+}
+
+function inlineMath(inner: string, following: string | undefined): string {
+  // A single "$" followed by a digit closes no formula (so prices stay text); doubled signs do.
+  return following !== undefined && following >= '0' && following <= '9' ? `$$${inner}$$` : `$${inner}$`;
 }
 
 function displayMath(inner: string, options: MathConversionOptions): string {
