@@ -1,7 +1,8 @@
 // A folder named in an answer, in real Chromium on the real main process with real Claude Code
 // against the fake Anthropic provider: its link opens the folder in the file browser's tree and
 // chooses no file (read as a file it would only fail); asked for again after the person closed
-// it, it opens again; a file link beside it still shows the file.
+// it, it opens again; a file link beside it still shows the file. With the sidebar in its own
+// window, the link opens the folder there.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -108,4 +109,24 @@ describe.skipIf(!chromiumAvailable('folder links browser tests'))('a folder link
     await expect.poll(fileBrowserState).toMatchObject({ selectedFilePath: 'src/app.ts' });
     expect(await sidebar.getByText(/is a directory/).count()).toBe(0);
   }, 120_000);
+
+  it('opens the folder in the detached sidebar window when the sidebar lives there', async () => {
+    const pane = page.getByRole('complementary', { name: 'Right sidebar' });
+    await pane.getByRole('button', { name: 'Open the sidebar in a new window' }).click();
+    const detached = await browser.newPage({ viewport: { width: 460, height: 760 } });
+    await detached.goto(await app.waitForWindow('rightSidebar'));
+    await expect.poll(() => pane.count(), { timeout: 10_000 }).toBe(0);
+    // That window's tree starts folded, the file chosen in the main window shown.
+    await detached.getByText('export const app = 1;').waitFor({ timeout: 30_000 });
+    const deep = detached.getByRole('treeitem', { name: 'deep', exact: true });
+    expect(await deep.count()).toBe(0);
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'holds it' });
+    await answer.locator('a.md-file-link', { hasText: 'src/ui/deep/' }).click();
+    await expect.poll(() => deep.getAttribute('aria-expanded'), { timeout: 15_000 }).toBe('true');
+    expect(await detached.getByText(/is a directory/).count()).toBe(0);
+    await expect.poll(fileBrowserState).toMatchObject({ selectedFilePath: 'src/app.ts', revealDirNonce: 3 });
+    await detached.screenshot({ path: path.join(shots, 'folder-link-detached.png') });
+    await detached.getByRole('button', { name: 'Merge back into the main window' }).click();
+    await detached.close();
+  }, 60_000);
 });
