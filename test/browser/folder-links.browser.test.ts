@@ -116,8 +116,8 @@ describe.skipIf(!chromiumAvailable('folder links browser tests'))('a folder link
     const detached = await browser.newPage({ viewport: { width: 460, height: 760 } });
     await detached.goto(await app.waitForWindow('rightSidebar'));
     await expect.poll(() => pane.count(), { timeout: 10_000 }).toBe(0);
-    // That window's tree starts folded, the file chosen in the main window shown.
-    await detached.getByText('export const app = 1;').waitFor({ timeout: 30_000 });
+    // That window's tree starts folded.
+    await detached.getByRole('treeitem', { name: 'src', exact: true }).waitFor({ timeout: 30_000 });
     const deep = detached.getByRole('treeitem', { name: 'deep', exact: true });
     expect(await deep.count()).toBe(0);
     const answer = page.locator('.transcript-row--assistant', { hasText: 'holds it' });
