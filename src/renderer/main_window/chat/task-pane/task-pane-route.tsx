@@ -196,7 +196,19 @@ function TaskMessageRendering(props: {
         },
         openInFileBrowser: (relPath, line) => {
           if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
-          void panels.intents.openFileBrowserFile(sessionId, relPath).catch(() => openWithSystem(target.absPath));
+          // A folder is opened in the tree; taken for a file, it would be read as one and fail.
+          void api
+            .resolvePath({ href: target.absPath, workingDir })
+            .then(
+              (answer) => answer.status === 'unique' && answer.kind === 'directory',
+              () => false,
+            )
+            .then((folder) =>
+              folder
+                ? panels.intents.openFileBrowserDirectory(sessionId, relPath)
+                : panels.intents.openFileBrowserFile(sessionId, relPath),
+            )
+            .catch(() => openWithSystem(target.absPath));
         },
         openWithSystem,
       });

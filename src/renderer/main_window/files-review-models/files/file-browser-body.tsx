@@ -250,14 +250,19 @@ function FileBrowserPanel(props: {
   readonly openFilePaths?: readonly string[];
   readonly revealFilePath?: string;
   readonly revealFileNonce?: number;
+  /** A folder asked for (a link to it): opened in the tree, the chosen file left as it is. */
+  readonly revealDirPath?: string;
+  readonly revealDirNonce?: number;
   /**
-   * The chosen file and the open tabs, to keep in the tab's state; a request to show a file, once
-   * taken, is cleared (`revealFilePath` undefined) so that the tab shown again does not repeat it.
+   * The chosen file and the open tabs, to keep in the tab's state; a request to show a file or a
+   * folder, once taken, is cleared (`revealFilePath`, `revealDirPath` undefined) so that the tab
+   * shown again does not repeat it.
    */
   readonly onChange: (next: {
     readonly selectedFilePath: string | null;
     readonly openFilePaths: readonly string[];
     readonly revealFilePath?: undefined;
+    readonly revealDirPath?: undefined;
   }) => void;
 }) {
   const { t, i18n } = useTranslation();
@@ -455,7 +460,12 @@ function FileBrowserPanel(props: {
       const current = latestSelect.current;
       if (entry?.type === 'directory') {
         tree.setExpanded(store, path, true);
-        current.onChange({ selectedFilePath: current.selected, openFilePaths: current.tabs, revealFilePath: undefined });
+        // A folder asked for as a file (a new tab chose it) is no file to show.
+        current.onChange({
+          selectedFilePath: current.selected === path ? null : current.selected,
+          openFilePaths: current.tabs.filter((each) => each !== path),
+          revealFilePath: undefined,
+        });
         return;
       }
       if (!(await current.mayLeave(path))) return;
@@ -473,6 +483,18 @@ function FileBrowserPanel(props: {
     revealed.current = props.revealFileNonce;
     void showPath(path);
   }, [showPath, props.revealFilePath, props.revealFileNonce]);
+  const revealedDir = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    const path = props.revealDirPath;
+    if (path === undefined || props.revealDirNonce === revealedDir.current) return;
+    revealedDir.current = props.revealDirNonce;
+    void (async () => {
+      await tree.revealWorkdirPath(store, path);
+      tree.setExpanded(store, path, true);
+      const current = latestSelect.current;
+      current.onChange({ selectedFilePath: current.selected, openFilePaths: current.tabs, revealDirPath: undefined });
+    })();
+  }, [tree, store, props.revealDirPath, props.revealDirNonce]);
 
   const openInSystem = (relPath: string) =>
     void openLocalFile(

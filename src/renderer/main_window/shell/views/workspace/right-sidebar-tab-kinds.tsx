@@ -83,6 +83,8 @@ export function rightSidebarTabKinds(deps: {
                   openFilePaths={state.openFilePaths ?? []}
                   {...(state.revealFilePath === undefined ? {} : { revealFilePath: state.revealFilePath })}
                   {...(state.revealFileNonce === undefined ? {} : { revealFileNonce: state.revealFileNonce })}
+                  {...(state.revealDirPath === undefined ? {} : { revealDirPath: state.revealDirPath })}
+                  {...(state.revealDirNonce === undefined ? {} : { revealDirNonce: state.revealDirNonce })}
                   onChange={(next) => props.patchState((current) => ({ ...(current as FileBrowserTabState), ...next }))}
                 />
               );
