@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { waitForTaskPane } from '../helpers/task-pane.js';
 import { captureRendererLogs } from './real-app.js';
 
 const root = process.cwd();
@@ -29,6 +30,9 @@ interface PageGlobals {
 }
 declare const window: PageGlobals & {
   sessionStorage: { setItem(k: string, v: string): void; getItem(k: string): string | null };
+  /** Set by HOLD_BOOT_ANSWER. */
+  bootAnswerHeld?: () => boolean;
+  clickThenAnswerBoot?: (rowSelector: string) => void;
 };
 declare const document: {
   querySelector(selector: string): {
@@ -38,6 +42,38 @@ declare const document: {
 };
 declare const DragEvent: new (type: string, init: object) => { readonly defaultPrevented: boolean };
 declare const DataTransfer: new () => unknown;
+
+// Run in the page before its own scripts: the window API socket holds back the answer to the
+// window's question of which task it was opened for, until the page clicks a row and hands the
+// answer on in the same task, as when the answer arrives right after a person's click.
+const HOLD_BOOT_ANSWER = `(() => {
+  const Native = window.WebSocket;
+  const bootIds = new Set();
+  let held = null;
+  window.WebSocket = class extends Native {
+    send(data) {
+      try {
+        const frame = JSON.parse(data);
+        if (frame.channel === 'maker:get-boot-session') bootIds.add(frame.id);
+      } catch {}
+      super.send(data);
+    }
+    addEventListener(type, listener, options) {
+      if (type !== 'message') return super.addEventListener(type, listener, options);
+      super.addEventListener('message', (event) => {
+        let id;
+        try { id = JSON.parse(event.data).id; } catch {}
+        if (bootIds.has(id)) held = () => listener.call(this, event);
+        else listener.call(this, event);
+      }, options);
+    }
+  };
+  window.bootAnswerHeld = () => held !== null;
+  window.clickThenAnswerBoot = (selector) => {
+    document.querySelector(selector).click();
+    held();
+  };
+})();`;
 
 interface TagAnswer {
   tags: { id: string; name: string; revision: number; favoriteOrder: number | null }[];
@@ -204,6 +240,22 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
           .poll(() => page.locator('.task-view').getAttribute('data-session-id'), { timeout: 15_000 })
           .toBe(expected);
     }
+    await page.close();
+  });
+
+  it('shows the task of a row clicked just before the window learns it was opened for no task', async () => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+    await page.addInitScript({ content: HOLD_BOOT_ANSWER });
+    await page.goto(main!.address);
+    await page.locator('.session-sidebar__column').waitFor();
+    const task = await create(page, repoA, 'Clicked while booting');
+    await page.getByRole('link', { name: 'Clicked while booting' }).waitFor();
+    await expect.poll(() => page.evaluate(() => window.bootAnswerHeld!())).toBe(true);
+    // The click and the answer in one go, before the window draws the clicked task's route.
+    await page.evaluate((id) => window.clickThenAnswerBoot!(`.session-row[data-session-id="${id}"]`), task.sessionId);
+    await waitForTaskPane(page, { title: 'Clicked while booting' });
+    expect(await page.getByRole('link', { name: 'Clicked while booting' }).getAttribute('aria-current')).toBe('page');
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-clicked-while-booting.png') });
     await page.close();
   });
 

@@ -23,10 +23,15 @@ export function useRouteSessionSync(workspace: WorkspaceTarget): void {
 export interface BootSessionSource {
   /** The task the window was opened for, null for none, "ignored" when another route took over. */
   bootSession(): Promise<{ sessionId: string; deviceId: string | null } | null | 'ignored'>;
+  /** Whether the router's location is still the boot route, as of now. */
+  atBootRoute(): boolean;
   readonly warn: (message: string, fields: Record<string, unknown>) => void;
 }
 
-/** Replaces the location once with the route of the task this window was opened for. */
+/**
+ * Replaces the location once with the route of the task this window was opened for, unless the
+ * window went somewhere else meanwhile (a row clicked while the answer was on its way).
+ */
 export function BootSessionRoute(props: { readonly source: BootSessionSource }) {
   const navigate = useNavigate();
   const mounted = useRef(true);
@@ -36,18 +41,22 @@ export function BootSessionRoute(props: { readonly source: BootSessionSource }) 
     if (!done.current) {
       done.current = true;
       let bootSessionId: string | null = null;
+      // The router takes a navigation at once but draws its route later (as a transition), and
+      // this element is unmounted later still: a person's click can come between. The boot
+      // answer then must not replace the route the person chose.
+      const stillBooting = (): boolean => mounted.current && props.source.atBootRoute();
       props.source.bootSession().then(
         (boot) => {
           if (boot === 'ignored') return;
           bootSessionId = boot?.sessionId ?? null;
-          if (mounted.current) void navigate(boot ? sessionRoute(boot.sessionId) : TASK_AREA_ROUTE, { replace: true });
+          if (stillBooting()) void navigate(boot ? sessionRoute(boot.sessionId) : TASK_AREA_ROUTE, { replace: true });
         },
         (error: unknown) => {
           props.source.warn('failed to resolve boot session route, falling back to /cc-agent', {
             bootSessionId,
             error: error instanceof Error ? error.message : String(error),
           });
-          if (mounted.current) void navigate(TASK_AREA_ROUTE, { replace: true });
+          if (stillBooting()) void navigate(TASK_AREA_ROUTE, { replace: true });
         },
       );
     }

@@ -109,6 +109,10 @@ function createFirstDeepLink(): FirstDeepLink {
 }
 const FirstDeepLinkContext = createContext<FirstDeepLink | null>(null);
 
+// The router's own path, which follows a navigation at once; the location the routes render
+// follows it only once the new route is drawn.
+const RouterPathContext = createContext<() => string>(() => '');
+
 /** The shell's services, or null outside the app shell (a page rendered on its own). */
 export const useOptionalShellServices = (): ShellServices | null => useContext(ServicesContext);
 
@@ -701,14 +705,16 @@ function EmptyArea() {
 function BootRoute() {
   const services = useShellServices();
   const first = useContext(FirstDeepLinkContext);
+  const routerPath = useContext(RouterPathContext);
   const source = useMemo<BootSessionSource>(() => {
     const logger = createRendererLogger('renderer/routes');
     return {
       // A request from outside goes first; when it navigated, the boot route has nothing to do.
       bootSession: async () => ((await first?.settled) ? IGNORED : services.bootSession()),
+      atBootRoute: () => routerPath() === BOOT_ROUTE,
       warn: (message, fields) => logger.warn(message, fields),
     };
-  }, [services, first]);
+  }, [services, first, routerPath]);
   return <BootSessionRoute source={source} />;
 }
 
@@ -787,6 +793,7 @@ export function AppShell(props: {
       ),
     [newTask, taskView, settings],
   );
+  const routerPath = useCallback(() => router.state.location.pathname, [router]);
   // The shell is on screen: the start-up cover can go.
   useEffect(() => dismissStartupCover(), []);
   useEffect(() => () => router.dispose(), [router]);
@@ -794,7 +801,9 @@ export function AppShell(props: {
     <ServicesContext.Provider value={props.services}>
       <PullRequestStatusContext.Provider value={props.services.pullRequests}>
         <GithubSetupContext.Provider value={props.services.githubSetup}>
-          <RouterProvider router={router} />
+          <RouterPathContext.Provider value={routerPath}>
+            <RouterProvider router={router} />
+          </RouterPathContext.Provider>
         </GithubSetupContext.Provider>
       </PullRequestStatusContext.Provider>
     </ServicesContext.Provider>
