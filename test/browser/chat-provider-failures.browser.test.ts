@@ -1,7 +1,8 @@
 // Codex and pi tasks on a provider that speaks only Chat Completions, and Codex on one that speaks
 // only Anthropic Messages, in real Chromium on the real main process: Codex reaches them through
 // the app's protocol bridges, pi speaks Chat Completions itself. Each refusal a provider answers
-// with (a refused key, a rate limit with its wait, a server error, a context overflow), and an
+// with (a refused key, a rate limit with its wait, a server error, a context overflow, a
+// gateway's HTML error page that is resumed within its budget before it is named), and an
 // Anthropic stream that fails or is cut off part-way, is named in words with what to do next,
 // never as raw JSON.
 import { randomBytes } from 'node:crypto';
@@ -14,6 +15,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { listenOnLoopback, withRequestBody, type LoopbackServer } from '../fixtures/fake-server-kit.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { AUTO_RESUME_ATTEMPTS_PER_TURN } from '../../src/main/maker/session/resume-guard.js';
 import { showTask, shownFailure } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -31,8 +33,8 @@ declare const window: PageGlobals;
 const chunk = (delta: Record<string, unknown>): string =>
   `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', model: 'fake-chat-model', choices: [{ index: 0, delta, finish_reason: null }] })}\n\n`;
 
-type Case = 'key-refused' | 'rate-limited' | 'server-error' | 'context-overflow';
-const cases: readonly Case[] = ['key-refused', 'rate-limited', 'server-error', 'context-overflow'];
+type Case = 'key-refused' | 'rate-limited' | 'server-error' | 'context-overflow' | 'gateway-page';
+const cases: readonly Case[] = ['key-refused', 'rate-limited', 'server-error', 'context-overflow', 'gateway-page'];
 
 /** What the task shows for each refusal, by the runtime whose provider row it names. */
 const shownFor = (agentKind: string, which: Case): string =>
@@ -40,13 +42,17 @@ const shownFor = (agentKind: string, which: Case): string =>
     'key-refused': `The provider rejected the key: "${agentKind}" answered HTTP 401 to the stored key or token. Replace the key in Settings, Providers, then try again.`,
     'rate-limited': `The model provider "${agentKind}" is limiting requests (HTTP 429): Rate limit reached for requests. Wait a moment, then try again; if it keeps refusing, choose another model.`,
     'server-error': `The model provider "${agentKind}" answered with a server error (HTTP 500): The server had an error while processing your request. Try again in a moment; if it keeps failing, choose another model.`,
+    'gateway-page': `The model provider "${agentKind}" answered with a server error (HTTP 502): 502 Bad Gateway. Try again in a moment; if it keeps failing, choose another model.`,
     'context-overflow': "This message itself exceeds the model's context window, so Veltrin cannot continue it in a fresh agent session. Shorten the input or remove a large attachment, then try again.",
   })[which];
 
-function lastUserText(body: Record<string, unknown>): string {
+/**
+ * The words of every user message of a request: a task's case stays the same for the automatic
+ * "Continue" the app sends after a failed turn, as a provider that keeps failing would.
+ */
+function userText(body: Record<string, unknown>): string {
   const messages = Array.isArray(body['messages']) ? (body['messages'] as unknown[]) : [];
-  const users = messages.filter((m) => (m as { role?: unknown }).role === 'user');
-  return JSON.stringify(users.at(-1) ?? '');
+  return JSON.stringify(messages.filter((m) => (m as { role?: unknown }).role === 'user'));
 }
 
 function answer(which: Case, res: http.ServerResponse): void {
@@ -60,6 +66,9 @@ function answer(which: Case, res: http.ServerResponse): void {
       return json(429, { message: 'Rate limit reached for requests', type: 'rate_limit_error' }, { 'retry-after': '7' });
     case 'server-error':
       return json(500, { message: 'The server had an error while processing your request', type: 'server_error' });
+    case 'gateway-page':
+      res.writeHead(502, { 'content-type': 'text/html' }).end('<html><head><title>502 Bad Gateway</title></head><body><center><h1>502 Bad Gateway</h1></center><hr><center>nginx</center></body></html>');
+      return;
     case 'context-overflow':
       return json(400, { message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9100 tokens.", type: 'invalid_request_error', code: 'context_length_exceeded' });
   }
@@ -80,7 +89,7 @@ describe.skipIf(!canRun)('Codex and pi tasks on a failing Chat Completions provi
       http.createServer(
         withRequestBody((_req, res, raw) => {
           const body = JSON.parse(raw.toString('utf8') || '{}') as Record<string, unknown>;
-          const text = lastUserText(body);
+          const text = userText(body);
           const which = cases.find((c) => text.includes(c));
           if (which !== undefined) return answer(which, res);
           res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -129,6 +138,10 @@ describe.skipIf(!canRun)('Codex and pi tasks on a failing Chat Completions provi
     // session, which ends in the other words: either names the context window and what to do.
     if (which === 'context-overflow') expect(shown).toMatch(/context window.*(Shorten the input|Start a new task)/);
     else expect(shown).toBe(shownFor(agentKind, which));
+    // A gateway that keeps failing is a busy service: the turn is resumed automatically, each
+    // resume meets the same page, and once the budget is spent the failure is named.
+    const resumes = page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' });
+    expect(await resumes.count()).toBe(which === 'gateway-page' ? AUTO_RESUME_ATTEMPTS_PER_TURN : 0);
   }, 300_000);
 });
 
@@ -137,7 +150,8 @@ const anthropicCases: readonly AnthropicCase[] = ['key-refused', 'overloaded-eve
 
 const anthropicShown: Record<AnthropicCase, string> = {
   'key-refused': 'The provider rejected the key: "codex" answered HTTP 401 to the stored key or token. Replace the key in Settings, Providers, then try again.',
-  // The bridge hands Codex the overload code it acts on; Codex words it itself.
+  // The bridge hands Codex the overload code it acts on; once the session's capacity retries are
+  // spent, the task ends in the Codex session's own words for a model at capacity.
   'overloaded-event': 'Selected model is at capacity. Please try a different model.',
   'stream-cut': 'The reply stream from the model provider "codex" broke off before the answer was complete, each time Codex tried again. Check the provider address and network, then send the message again.',
 };
@@ -174,7 +188,7 @@ describe.skipIf(!canRun)('a Codex task on a failing Anthropic Messages provider,
     provider = await listenOnLoopback(
       http.createServer(
         withRequestBody((_req, res, raw) => {
-          const text = lastUserText(JSON.parse(raw.toString('utf8') || '{}') as Record<string, unknown>);
+          const text = userText(JSON.parse(raw.toString('utf8') || '{}') as Record<string, unknown>);
           const which = anthropicCases.find((c) => text.includes(c));
           if (which !== undefined) return answerAnthropic(which, res);
           res.writeHead(404).end();
