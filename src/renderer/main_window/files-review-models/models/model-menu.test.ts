@@ -73,7 +73,7 @@ describe('selector rows', () => {
     const runtime = { effortLevels: ['low', 'high'], hasFastMode: false } as never;
     const none = capabilityOf('codex', { id: 'm', defaultEnabled: true, supportsFastMode: true }, runtime);
     expect(none).toMatchObject({ efforts: [], defaultEffort: null, supportsFastMode: false });
-    const withNone = rowConfigOf({ ...entry, capabilities: { codex: none } }, { agent: 'codex', effort: 'high', fast: false, uid: '' });
+    const withNone = rowConfigOf({ ...entry, capabilities: { codex: none } }, { agent: 'codex', effort: 'high', uid: '' });
     expect(withNone).toMatchObject({ efforts: [], effort: null });
     expect(overlayPendingEdit(withNone, 'row', { anchorKey: 'row', effort: 'low' })).toBe(withNone);
   });
