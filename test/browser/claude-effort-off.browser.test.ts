@@ -1,7 +1,7 @@
-// A Claude Code task moved to a model that names no effort, in real Chromium on the real main
-// process against the fake Anthropic provider: with the header saying "Off", the next request runs
-// at the model's own default, as the task's first one did before any effort was chosen, and no
-// longer at the level picked in between (the running runtime kept that level).
+// A Claude Code task on models that name no effort, in real Chromium on the real main process
+// against the fake Anthropic provider: the new-task page and the header offer no effort for such a
+// model, and a task moved back to one from a model run at "Low" asks as its first turn did, not at
+// the level picked in between (the running runtime kept that level).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -10,8 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { pickModel } from '../helpers/model-selector.js';
-import { showTask } from '../helpers/task-pane.js';
+import { modelRow, openModelSelector, pickModel } from '../helpers/model-selector.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -21,13 +20,13 @@ const canRun = chromiumAvailable('Claude Code effort browser tests');
 interface PageGlobals {
   pemble: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }>; listProviders(): Promise<{ providers: { id: string; name: string }[] }> };
+    maker: { listProviders(): Promise<{ providers: { id: string; name: string }[] }> };
     providerSettings: { addCustom(args: unknown): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
 
-describe.skipIf(!canRun)('a Claude Code task moved to a model picked with no effort', () => {
+describe.skipIf(!canRun)('a Claude Code task on models that name no effort', () => {
   let browser: Browser;
   let page: Page;
   let app: RealApp;
@@ -49,24 +48,18 @@ describe.skipIf(!canRun)('a Claude Code task moved to a model picked with no eff
     await page.locator('[data-boot-status="connected"]').waitFor();
     const key = `sk-ant-${randomBytes(8).toString('hex')}`;
     await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), key);
-    // A provider of the person's own: its model names no efforts of its own, so a task on it
-    // starts with none, and Claude Code runs it at the model's default.
+    // A provider of the person's own: two models the catalog does not know, so they name no
+    // efforts, and Sonnet 4.6, whose efforts the catalog gives.
     await page.evaluate(
       ([url, value]) =>
-        window.pemble.providerSettings.addCustom({ name: 'Local Claude', baseUrl: url, wireProtocol: 'anthropic-messages', models: ['claude-alpha-1', 'claude-beta-2'], apiKey: value }),
+        window.pemble.providerSettings.addCustom({
+          name: 'Local Claude',
+          baseUrl: url,
+          wireProtocol: 'anthropic-messages',
+          models: ['claude-alpha-1', 'claude-beta-2', 'claude-sonnet-4-6'],
+          apiKey: value,
+        }),
       [anthropic.url, key] as const,
-    );
-    let providerId: string | undefined;
-    for (let tries = 0; providerId === undefined && tries < 50; tries += 1) {
-      const { providers } = await page.evaluate(() => window.pemble.maker.listProviders());
-      providerId = providers.find((entry) => entry.name === 'Local Claude')?.id;
-      if (providerId === undefined) await new Promise((resolve) => setTimeout(resolve, 200));
-    }
-    if (providerId === undefined) throw new Error('the added provider was never listed');
-    await page.evaluate(
-      ([workingDir, provider]) =>
-        window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Effort task', model: 'claude-alpha-1', providerId: provider }),
-      [repo, providerId] as const,
     );
   }, 240_000);
 
@@ -96,21 +89,51 @@ describe.skipIf(!canRun)('a Claude Code task moved to a model picked with no eff
     return effortSentWith(text);
   }
 
-  it('asks for the default effort again on a model picked with no effort', async () => {
-    await showTask(page, { title: 'Effort task' });
-    const effort = header().getByRole('combobox', { name: 'Reasoning effort' });
-    await expect.poll(() => effort.inputValue()).toBe('');
-    const untouched = await send('before any effort');
+  it('offers no effort on a model that names none, and asks as the first turn did after one run at "Low"', async () => {
+    // The new task, on a model naming no effort: its row offers no effort to pick.
+    await expect
+      .poll(async () => (await page.evaluate(() => window.pemble.maker.listProviders())).providers.some((entry) => entry.name === 'Local Claude'))
+      .toBe(true);
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.locator('.new-task-page__folder').click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await pickModel(page, 'claude-alpha-1', 'Local Claude');
+    const trigger = page.locator('.model-selector-trigger');
+    await expect.poll(() => trigger.textContent()).toBe('Vel Pro · claude-alpha-1 · Local Claude');
+    const menu = await openModelSelector(page);
+    await menu.getByRole('searchbox').fill('claude-alpha-1');
+    const row = modelRow(menu, 'claude-alpha-1', 'Local Claude');
+    await row.waitFor();
+    expect(await row.getByRole('combobox', { name: 'Reasoning effort' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'claude-effort-off-new-task.png') });
+    await menu.getByRole('searchbox').press('Escape');
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('before any effort');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await expect.poll(() => effortSentWith('before any effort'), { timeout: 90_000 }).toBeDefined();
+    const untouched = effortSentWith('before any effort');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+    const effort = header().getByRole('combobox', { name: 'Reasoning effort', exact: true });
+    expect(await effort.count()).toBe(0);
 
+    // A model with efforts of its own: the header offers them with "Off".
+    await pickModel(header(), 'Claude Sonnet 4.6', 'Local Claude', 'sonnet 4.6');
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toMatch(/^Vel Pro · Claude Sonnet 4\.6 · Local Claude/);
+    await expect.poll(() => effort.count()).toBe(1);
+    expect(await effort.locator('option').first().textContent()).toBe('Off');
     await effort.selectOption({ label: 'Low' });
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toMatch(/ · Low$/);
     const low = await send('at low effort');
+    expect(low).toMatchObject({ effort: 'low' });
     expect(low).not.toEqual(untouched);
 
-    // Another model of the provider, whose row names no effort: the header says "Off" again.
+    // Back on a model that names no effort: no effort to pick, and none sent.
     await pickModel(header(), 'claude-beta-2', 'Local Claude');
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toBe('Vel Pro · claude-beta-2 · Local Claude');
-    await expect.poll(() => effort.inputValue()).toBe('');
+    await expect.poll(() => effort.count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'claude-effort-off.png') });
     expect(await send('after turning it off')).toEqual(untouched);
   }, 240_000);

@@ -74,7 +74,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     userData = path.join(dir, 'user-data');
     writeProviders(userData, {
       'claude-code': { baseUrl: first.url, model: 'claude-sonnet-4-5' },
-      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.1-sol' },
     });
     app = await startRealApp('model-selector', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -215,7 +215,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await newTaskPage();
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
     const menu = await openModelSelector(page);
-    await menu.getByRole('searchbox').fill('astra');
+    await menu.getByRole('searchbox').fill('gpt-6.1');
     const row = menu.locator('.model-selector__row').first();
     const options = await row.getByRole('combobox').locator('option').evaluateAll((nodes) => nodes.map((node) => (node as unknown as { value: string }).value));
     // Any effort but the row's own default, so that a dropped pick shows.
@@ -235,10 +235,10 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await idle();
     // An effort the model does not have is refused before any task is made.
     const refused = await page.evaluate(
-      (dir) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir: dir, model: 'gpt-6.3-astra', effort: 'galactic' }).then(() => 'made', (error: Error) => error.message),
+      (dir) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir: dir, model: 'gpt-6.1-sol', effort: 'galactic' }).then(() => 'made', (error: Error) => error.message),
       repo,
     );
-    expect(refused).toContain("effort 'galactic' is not an effort of gpt-6.3-astra");
+    expect(refused).toContain("effort 'galactic' is not an effort of gpt-6.1-sol");
   }, 240_000);
 
   it("the row of what runs shows and sets the new task's effort, and in the task the effort the task runs", async () => {
@@ -278,7 +278,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
     const menu = await openModelSelector(page);
     const current = menu.locator('.model-selector__row[data-current="true"]');
-    const star = current.getByRole('button', { name: /favorites: gpt-6\.3-astra$/ });
+    const star = current.getByRole('button', { name: /favorites: GPT-6\.1 Sol$/ });
     if ((await star.getAttribute('aria-pressed')) !== 'true') await star.click();
     await menu.getByRole('button', { name: 'Favorites', exact: true }).click();
     await menu.locator('.model-selector__row[data-state="favorite"] .model-selector__pick').click();
@@ -304,7 +304,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
     const last = await openModelSelector(page);
     await last.getByRole('button', { name: 'Favorites', exact: true }).click();
-    await last.getByRole('button', { name: 'Remove from favorites: gpt-6.3-astra' }).click();
+    await last.getByRole('button', { name: 'Remove from favorites: GPT-6.1 Sol' }).click();
     await expect.poll(() => last.locator('.model-selector__row[data-state="favorite"]').count()).toBe(0);
     await last.getByRole('searchbox').press('Escape');
   }, 240_000);

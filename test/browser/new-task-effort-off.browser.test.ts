@@ -44,7 +44,7 @@ describe.skipIf(!canRun)('"Off" picked for the effort of a new task', () => {
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
       'claude-code': { baseUrl: claude.url, model: 'claude-sonnet-4-5' },
-      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.1-sol' },
       pi: { baseUrl: piProvider.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
     });
     app = await startRealApp('new-task-effort-off', { dir });

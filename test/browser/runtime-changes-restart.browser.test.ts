@@ -76,10 +76,11 @@ describe.skipIf(!canRun)('model and effort changes across a restart, in Chromium
     await open();
     for (const kind of ['claude-code', 'codex'])
       await page.evaluate(([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value), [kind, apiKey] as const);
-    // Providers of the person's own: Claude models for Claude Code and pi, GPT models for Codex.
+    // Providers of the person's own: Claude models for Claude Code and pi, GPT models for Codex,
+    // all with the efforts the catalog gives them.
     for (const [name, url, wireProtocol, models] of [
       ['Local Claude', anthropic.url, 'anthropic-messages', ['claude-sonnet-4-6', 'claude-opus-4-6']],
-      ['Local GPT', responses.baseUrl, 'openai-responses', ['gpt-one', 'gpt-two']],
+      ['Local GPT', responses.baseUrl, 'openai-responses', ['gpt-6.1-sol', 'gpt-6-sol']],
     ] as const)
       await page.evaluate(
         (custom) => window.pemble!.providerSettings.addCustom(custom),
@@ -126,9 +127,9 @@ describe.skipIf(!canRun)('model and effort changes across a restart, in Chromium
     {
       agentKind: 'codex',
       provider: 'Local GPT',
-      from: 'gpt-one',
-      to: 'gpt-two',
-      toName: 'gpt-two',
+      from: 'gpt-6.1-sol',
+      to: 'gpt-6-sol',
+      toName: 'GPT-6 Sol',
       effort: 'high',
       effortName: 'High',
       answer: gptText(),

@@ -94,14 +94,15 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await page.locator('[data-boot-status="connected"]').waitFor();
     for (const kind of ['claude-code', 'codex'])
       await page.evaluate(([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value), [kind, apiKey] as const);
-    // A provider of the person's own with two models, for Claude Code and pi.
+    // A provider of the person's own, for Claude Code and pi: two models the catalog does not
+    // know, and Sonnet 4.6, whose efforts the catalog gives.
     await page.evaluate(
       ([url, key]) =>
         window.pemble!.providerSettings.addCustom({
           name: 'Local Claude',
           baseUrl: url,
           wireProtocol: 'anthropic-messages',
-          models: ['claude-alpha-1', 'claude-beta-2'],
+          models: ['claude-alpha-1', 'claude-beta-2', 'claude-sonnet-4-6'],
           apiKey: key,
         }),
       [anthropic.url, apiKey] as const,
@@ -227,7 +228,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
   }, 240_000);
 
   it('takes a Claude Code effort picked in the header on the next request of the same conversation', async () => {
-    await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Claude effort');
+    await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-sonnet-4-6' }, 'Claude effort');
     anthropic.enqueueFor('Remember the word marigold.', { kind: 'text', text: 'Noted.' });
     await send('Remember the word marigold.');
     const effort = header().getByRole('combobox', { name: 'Reasoning effort', exact: true });
@@ -393,26 +394,28 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
   it('a pi task holds a model and an effort picked during its turn as the next ones, and its next request runs on them', async () => {
     const sid = await openTask({ agentKind: 'pi', providerId: customId, model: 'claude-alpha-1' }, 'Pi switch in a turn');
     const release = await startHeldTurn(sid, 'pi turn with a pick waiting', 'Pi working in pieces.');
-    await pickModel(header(), 'claude-beta-2', 'Local Claude');
+    await pickModel(header(), 'Claude Sonnet 4.6', 'Local Claude', 'sonnet 4.6');
     await expect
       .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
-      .toContain('claude-beta-2');
+      .toContain('Claude Sonnet 4.6');
     // An effort picked in the same turn goes with the model to the next message.
     await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
-    await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption('high');
+    await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption('medium');
     await expect
       .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
-      .toContain('High');
+      .toContain('Medium');
     await page.screenshot({ path: path.join(shots, 'runtime-controls-pi-next-model.png') });
     release();
     await idle();
     await expect.poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).count(), { timeout: 30_000 }).toBe(0);
-    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('claude-beta-2');
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('Claude Sonnet 4.6');
     anthropic.enqueueFor('pi turn on the picked model', { kind: 'text', text: 'On the next pi model.' });
     await send('pi turn on the picked model');
     const after = mainRequestWith('pi turn on the picked model');
-    expect(after?.body?.['model']).toBe('claude-beta-2');
-    expect(after?.body?.['thinking']).toMatchObject({ type: 'enabled' });
+    expect(after?.body?.['model']).toBe('claude-sonnet-4-6');
+    // Sonnet 4.6 thinks adaptively, steered by the effort.
+    expect(after?.body?.['thinking']).toMatchObject({ type: 'adaptive' });
+    expect((after?.body?.['output_config'] as { effort?: string } | undefined)?.effort).toBe('medium');
     expect(JSON.stringify(after?.body?.['messages'])).toContain('pi turn with a pick waiting');
   }, 240_000);
 
@@ -422,17 +425,24 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await send('pi: remember the word marigold.');
     expect(mainRequestWith('pi: remember the word marigold.')?.body?.['thinking']).toBeUndefined();
 
-    await pickModel(header(), 'claude-beta-2', 'Local Claude');
-    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('claude-beta-2');
+    // Onto a model with efforts of its own: its row's recommended effort goes with it.
+    await pickModel(header(), 'Claude Sonnet 4.6', 'Local Claude', 'sonnet 4.6');
+    await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('Claude Sonnet 4.6');
     await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
     anthropic.enqueueFor('pi: which word was it?', { kind: 'text', text: 'Marigold.' });
     await send('pi: which word was it?');
     const moved = mainRequestWith('pi: which word was it?');
-    expect(moved?.body?.['model']).toBe('claude-beta-2');
+    expect(moved?.body?.['model']).toBe('claude-sonnet-4-6');
     expect(JSON.stringify(moved?.body?.['messages'])).toContain('marigold');
 
-    // Picked while the task's pi process runs its model without thinking.
     const effort = header().getByRole('combobox', { name: 'Reasoning effort', exact: true });
+    await effort.selectOption({ label: 'Off' });
+    await expect.poll(() => effort.inputValue()).toBe('');
+    anthropic.enqueueFor('pi: answer without thinking', { kind: 'text', text: 'Plainly.' });
+    await send('pi: answer without thinking');
+    expect(mainRequestWith('pi: answer without thinking')?.body?.['thinking']).not.toMatchObject({ type: 'enabled' });
+
+    // Picked while the task's pi process runs its model without thinking.
     await effort.selectOption('high');
     await expect.poll(() => effort.inputValue()).toBe('high');
     await header().screenshot({ path: path.join(shots, 'runtime-controls-pi-effort.png') });
@@ -440,15 +450,10 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await send('pi: think about it once more');
     const thought = mainRequestWith('pi: think about it once more');
     // The effort reaches the provider as thinking, and the conversation goes on.
-    expect(thought?.body?.['model']).toBe('claude-beta-2');
-    expect(thought?.body?.['thinking']).toMatchObject({ type: 'enabled' });
+    expect(thought?.body?.['model']).toBe('claude-sonnet-4-6');
+    expect(thought?.body?.['thinking']).toMatchObject({ type: 'adaptive' });
+    expect((thought?.body?.['output_config'] as { effort?: string } | undefined)?.effort).toBe('high');
     expect(JSON.stringify(thought?.body?.['messages'])).toContain('marigold');
-
-    await effort.selectOption('off');
-    await expect.poll(() => effort.inputValue()).toBe('off');
-    anthropic.enqueueFor('pi: answer without thinking', { kind: 'text', text: 'Plainly.' });
-    await send('pi: answer without thinking');
-    expect(mainRequestWith('pi: answer without thinking')?.body?.['thinking']).not.toMatchObject({ type: 'enabled' });
   }, 240_000);
 
   it('rebuilds a conversation a lowered context limit no longer fits, on Claude Code and pi', async () => {
@@ -593,7 +598,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
   it('a Codex task takes another model of its provider picked during its turn for its next request, in the same conversation', async () => {
     await page.evaluate(
       ([url, key]) =>
-        window.pemble!.providerSettings.addCustom({ name: 'Local GPT', baseUrl: url, wireProtocol: 'openai-responses', models: ['gpt-one', 'gpt-two'], apiKey: key }),
+        window.pemble!.providerSettings.addCustom({ name: 'Local GPT', baseUrl: url, wireProtocol: 'openai-responses', models: ['gpt-one', 'gpt-two', 'gpt-6.1-sol'], apiKey: key }),
       [responses.baseUrl, apiKey] as const,
     );
     let gptId = '';
@@ -627,7 +632,11 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
   }, 240_000);
 
   it('takes a Codex effort at once when idle and from the turn end while a turn runs', async () => {
-    await openTask({ agentKind: 'codex' }, 'Codex effort');
+    // A model with efforts of its own, on the provider the task before added.
+    const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+    const gptId = providers.find((provider) => provider.name === 'Local GPT')?.id;
+    expect(gptId).toBeDefined();
+    await openTask({ agentKind: 'codex', providerId: gptId!, model: 'gpt-6.1-sol' }, 'Codex effort');
     await send('codex first');
     const effort = header().getByRole('combobox', { name: 'Reasoning effort' });
     await effort.selectOption('high');

@@ -335,6 +335,24 @@ describe('the effort a new task records', () => {
   });
 });
 
+describe('the effort of a new task on a model that lists none', () => {
+  it('takes none, refuses a named one and records none for "Off", whatever levels the runtime has', async () => {
+    const model = { id: 'm1', defaultEnabled: true, efforts: [], defaultEffort: null };
+    const t = await build('engine-effort-unlisted', {
+      providerList: () => ({ providers: [{ id: 'codex', models: { codex: [model] } }] }) as unknown as ReturnType<TaskEngineDeps['providerList']>,
+    });
+    const effortOf = (sessionId: string) => t.harness.connection.prepare('SELECT effort FROM sessions WHERE id = ?').get(sessionId);
+    const workingDir = makeTestDir('engine-effort-unlisted-wd');
+    await expect(t.engine.createTask({ agentKind: 'codex', workingDir, effort: 'low' })).rejects.toThrow(
+      "effort 'low' is not an effort of m1; available: none",
+    );
+    for (const effort of [undefined, null]) {
+      const { sessionId } = await t.engine.createTask({ agentKind: 'codex', workingDir, ...(effort !== undefined ? { effort } : {}) });
+      expect(effortOf(sessionId)).toEqual({ effort: null });
+    }
+  });
+});
+
 describe('the route of a task made without a model', () => {
   it.each<[string, Record<string, unknown> | null, boolean, { model: string; providerId: string } | string]>([
     ['the remembered model of the runtime', { agentKind: 'codex', model: 'm2' }, false, { model: 'm2', providerId: 'codex-m2-provider' }],

@@ -1424,15 +1424,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           })
         : await routeOf(requested);
       if (model === undefined) throwIpcError('PRECONDITION_FAILED', 'The selected engine has no model.');
-      // The effort picked with the model must be one of its own (or its runtime's, for a model that
-      // lists none); an effort of none ("Off") is always one to pick, as on a running task.
+      // The effort picked with the model must be one of its own (a model that lists none takes
+      // none); an effort of none ("Off") is always one to pick, as on a running task.
       if (args.effort === null) {
         requested = { ...requested, effort: null };
       } else if (args.effort !== undefined) {
-        const listed = deps.providerList().providers.find((provider) => provider.id === providerId)?.models[args.agentKind]?.find((entry) => entry.id === model)?.efforts;
-        const efforts = listed !== undefined && listed.length > 0 ? listed : built.duzid.getCapabilities(args.agentKind).effortLevels;
+        const efforts = deps.providerList().providers.find((provider) => provider.id === providerId)?.models[args.agentKind]?.find((entry) => entry.id === model)?.efforts ?? [];
         if (!efforts.includes(args.effort))
-          throwIpcError('INVALID_ARGUMENT', `effort '${args.effort}' is not an effort of ${model}; available: ${efforts.join(', ')}`);
+          throwIpcError('INVALID_ARGUMENT', `effort '${args.effort}' is not an effort of ${model}; available: ${efforts.length > 0 ? efforts.join(', ') : 'none'}`);
         requested = { ...requested, effort: args.effort };
       } else if (requested.effort === undefined) {
         // Naming no effort, the task starts on its model's own default effort (none for a model that

@@ -146,7 +146,8 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
         effort: task.effort,
         permissionMode: task.permissionMode,
         models,
-        efforts: own?.efforts !== undefined && own.efforts.length > 0 ? [...own.efforts] : [...capabilities.effortLevels],
+        // A model that lists no efforts offers no effort to pick.
+        efforts: [...(own?.efforts ?? [])],
         permissionModes: capabilities.permissionModes.map((mode) => mode.id),
         permissionModeLive: capabilities.setPermissionModeMidSession.supported,
         contextWindow: task.model === null ? null : deps.contextWindow(task.agentKind, task.providerId, task.model),

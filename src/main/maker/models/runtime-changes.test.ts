@@ -278,6 +278,15 @@ describe('model changes of a live task', () => {
     expect(busy.handle.setEffort).toHaveBeenCalledWith('low');
   });
 
+  it('refuses every effort but none on a model that lists no efforts, whatever levels its runtime has', async () => {
+    const { changes, handle, task } = setup();
+    await changes.setModel('s', 'small');
+    await expect(changes.setEffort('s', 'low')).rejects.toThrow('model "small" offers no reasoning effort; choose "Off" or another model');
+    expect(handle.setEffort).not.toHaveBeenCalled();
+    await expect(changes.setEffort('s', null)).resolves.toEqual({ status: 'applied' });
+    expect(task().effort).toBeNull();
+  });
+
   it('closes a live session that can take an effort only in a new one, idle or at the turn end, keeping the stored effort', async () => {
     const rebuildOnly = Object.assign(new Error('needs a new session'), { code: 'CODEX_MODEL_SWITCH_REQUIRES_REBUILD' });
     for (const running of [false, true]) {

@@ -368,9 +368,15 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
       return deps.sessionLock(sessionId, async () => {
         const task = await requireTask(sessionId);
         const entry = task.model === null ? undefined : modelEntry(deps.providers(), task.agentKind, task.providerId, task.model);
-        const offered = entry?.efforts !== undefined && entry.efforts.length > 0 ? entry.efforts : deps.capabilities(task.agentKind).effortLevels;
+        // A model that lists no efforts takes none but "Off".
+        const offered = entry?.efforts ?? [];
         if (effort !== null && !offered.includes(effort))
-          throwIpcError('INVALID_PARAMS', `effort "${effort}" is not offered by model "${task.model ?? ''}"; choose one of: ${offered.join(', ')}`);
+          throwIpcError(
+            'INVALID_PARAMS',
+            offered.length > 0
+              ? `effort "${effort}" is not offered by model "${task.model ?? ''}"; choose one of: ${offered.join(', ')}`
+              : `model "${task.model ?? ''}" offers no reasoning effort; choose "Off" or another model`,
+          );
         const live = deps.liveSession(sessionId);
         const inTurn = turnRunning(sessionId, live);
         await commitRuntimeAxisChange({

@@ -65,10 +65,9 @@ const rank = (effort: string): number => {
   return at === -1 ? EFFORT_LADDER.length : at;
 };
 
-/** A provider model's record for one agent kind; a model listing no efforts has its runtime's. */
+/** A provider model's record for one agent kind; a model listing no efforts offers none. */
 export function capabilityOf(agent: AgentKind, model: ProviderListModel, runtime?: AgentCapabilities): ModelCapabilityRecord {
-  const own = model.efforts ?? [];
-  const efforts = [...(own.length > 0 ? own : (runtime?.effortLevels ?? []))].sort((a, b) => rank(a) - rank(b));
+  const efforts = [...(model.efforts ?? [])].sort((a, b) => rank(a) - rank(b));
   return {
     agent,
     wireModelId: model.id,

@@ -69,12 +69,13 @@ describe('selector rows', () => {
     expect(withSessionSetting(rowConfigOf(entry, null), session)).toMatchObject(shown);
   });
 
-  it('takes the runtime’s efforts for a model listing none, and no fast mode where the runtime has none', () => {
+  it('offers no efforts for a model listing none, though its runtime has levels, and no fast mode where the runtime has none', () => {
     const runtime = { effortLevels: ['low', 'high'], hasFastMode: false } as never;
-    expect(capabilityOf('codex', { id: 'm', defaultEnabled: true, supportsFastMode: true }, runtime)).toMatchObject({
-      efforts: ['low', 'high'],
-      supportsFastMode: false,
-    });
+    const none = capabilityOf('codex', { id: 'm', defaultEnabled: true, supportsFastMode: true }, runtime);
+    expect(none).toMatchObject({ efforts: [], defaultEffort: null, supportsFastMode: false });
+    const withNone = rowConfigOf({ ...entry, capabilities: { codex: none } }, { agent: 'codex', effort: 'high', uid: '' });
+    expect(withNone).toMatchObject({ efforts: [], effort: null });
+    expect(overlayPendingEdit(withNone, 'row', { anchorKey: 'row', effort: 'low' })).toBe(withNone);
   });
 
   it('scrolls a row taller than the view to its top below the header, and centres a short one at 35 %', () => {
