@@ -134,9 +134,9 @@ describe.skipIf(!canRun)('Codex and pi tasks on a failing Chat Completions provi
 
   it.each(cases.flatMap((c) => [['codex', c], ['pi', c]] as const))('%s: %s', async (agentKind, which) => {
     const shown = await failTurn(agentKind, which);
-    // An overflow first ends the turn in words of its own and may then be tried once in a fresh
-    // session, which ends in the other words: either names the context window and what to do.
-    if (which === 'context-overflow') expect(shown).toMatch(/context window.*(Shorten the input|Start a new task)/);
+    // An overflow is tried once more in a fresh session; when that overflows too the message is
+    // named as too large. Codex may end the first try in words of its own before that.
+    if (which === 'context-overflow' && agentKind === 'codex') expect(shown).toMatch(/context window.*(Shorten the input|Start a new task)/);
     else expect(shown).toBe(shownFor(agentKind, which));
     // A gateway that keeps failing is a busy service: the turn is resumed automatically, each
     // resume meets the same page, and once the budget is spent the failure is named.

@@ -242,16 +242,24 @@ describe.skipIf(!canRun)('context overflow rollover in Chromium', () => {
     const tries = chat.requests.filter((request) => JSON.stringify(request.body).includes(`${tag}: paste the whole log`));
     expect(tries.filter((request) => !JSON.stringify(request.body).includes(HANDOFF_INTRO))).toHaveLength(1);
     expect(tries.length).toBeLessThanOrEqual(3);
+    // pi compacts the fresh session and tries the message once more on its own; that try
+    // overflows as well.
+    const freshTries = (): number =>
+      chat.requests.filter((request) => JSON.stringify(request.body).includes(`${tag}: paste the whole log`) && JSON.stringify(request.body).includes(HANDOFF_INTRO)).length;
+    await expect.poll(freshTries, { timeout: 60_000 }).toBe(2);
     const triedBeforeNext = chat.requests.length;
     expect(rebuildReasons(sessionId)).toEqual(['context-overflow']);
-    // The task keeps the failure that names the message as too large (pi's own compact-and-retry
-    // in the fresh session may store its own words after it).
-    const stored = storedRows(sessionId).filter((row) => row.role === 'error').map((row) => JSON.parse(row.content) as { reason?: string });
-    expect(stored[0]?.reason).toBe('context_overflow_unrecoverable');
     // The next message goes on in the fresh session.
     chatLanes.push({ marker: `${tag}: a short question`, replies: [['A short answer.']] });
     await send(`${tag}: a short question`);
     await expect.poll(() => transcript().innerText(), { timeout: 120_000 }).toContain('A short answer.');
+    // The message failed once, in the words that name it as too large: pi's own failed retry
+    // adds no second failure, neither stored nor shown.
+    const stored = storedRows(sessionId).filter((row) => row.role === 'error').map((row) => JSON.parse(row.content) as { reason?: string });
+    expect(stored.map((row) => row.reason)).toEqual(['context_overflow_unrecoverable']);
+    const errorRows = transcript().locator('.transcript-row--error');
+    expect(await errorRows.count()).toBe(1);
+    expect((await errorRows.innerText()).trim()).toMatch(TOO_LONG);
     // The earlier message is not tried again: the history carries it, no request ends on it.
     const endsOn = (request: { body: Record<string, unknown> }, words: string): boolean =>
       JSON.stringify((request.body['messages'] as unknown[] | undefined)?.at(-1) ?? null).includes(words);

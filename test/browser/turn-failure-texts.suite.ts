@@ -332,15 +332,7 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
                 : { code: status, message: 'prompt is too long: 250000 tokens > 200000 maximum' },
           });
         }
-        let shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
-        if (text === TOO_LONG && agentKind === 'pi') {
-          // The overflow is first rolled over into a fresh runtime session; the failure the task keeps
-          // is the stored row written after that one overflowed too. pi may still report its own
-          // overflow words in the banner after it.
-          const stored = page.locator('.task-pane .transcript-row--error').last();
-          await expect.poll(async () => (await stored.innerText()).trim(), { timeout: 60_000 }).toMatch(text);
-          shown = (await stored.innerText()).trim();
-        }
+        const shown = await failTurn(agentKind, `${agentKind} meets ${what}`);
         await page.screenshot({
           path: path.join(shots, `turn-failure-${agentKind}-${what.split(' ').slice(-2).join('-')}.png`),
         });

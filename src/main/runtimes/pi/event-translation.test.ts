@@ -159,6 +159,42 @@ describe('PiEventTranslator', () => {
   });
 });
 
+describe("pi's own retry of an overflowed input", () => {
+  const OVERFLOW = '400 {"error":{"message":"This model\'s maximum context length is 8192 tokens. However, your messages resulted in 9100 tokens."}}';
+  const failed = (errorMessage: string) => [
+    { type: 'agent_start' },
+    { type: 'message_start', message: assistant([]) },
+    { type: 'message_end', message: assistant([], { stopReason: 'error', errorMessage, usage: undefined }) },
+    { type: 'agent_end', messages: [] },
+  ];
+  const answered = [
+    { type: 'agent_start' },
+    { type: 'message_start', message: assistant([]) },
+    { type: 'message_end', message: assistant([{ type: 'text', text: 'Fits now.' }], { usage: undefined }) },
+    { type: 'agent_end', messages: [] },
+  ];
+  const compacted = (willRetry: boolean) => ({ type: 'compaction_end', reason: 'overflow', result: { tokensBefore: 50 }, aborted: false, willRetry });
+  const ends = (events: Record<string, unknown>[]) => {
+    const t = translator();
+    return events.flatMap((event) => t.translate(event)).filter((e) => e.type === 'error' || e.type === 'done').map((e) => e.data['message'] ?? e.data['result']);
+  };
+  const tooLong = expect.stringMatching(/^The conversation no longer fits the model's context window/);
+
+  it.each([
+    ['overflows again after compacting: the first failure stands alone', [...failed(OVERFLOW), compacted(true), ...failed(OVERFLOW)], [tooLong]],
+    ['answers after compacting', [...failed(OVERFLOW), compacted(true), ...answered], [tooLong, 'Fits now.']],
+    ['fails otherwise after compacting', [...failed(OVERFLOW), compacted(true), ...failed('500 upstream broke')], [tooLong, expect.stringContaining('upstream broke')]],
+    ['compacted without retrying, then a new input overflows', [...failed(OVERFLOW), compacted(false), ...failed(OVERFLOW)], [tooLong, tooLong]],
+    [
+      'a new input after the retry overflows',
+      [...failed(OVERFLOW), compacted(true), { type: 'message_start', message: { role: 'user', content: 'next' } }, ...failed(OVERFLOW)],
+      [tooLong, tooLong],
+    ],
+  ])('%s', (_name, events, expected) => {
+    expect(ends(events)).toEqual(expected);
+  });
+});
+
 describe('toolResultSummary', () => {
   it.each([
     ['', false, 'done'],

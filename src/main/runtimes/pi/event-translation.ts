@@ -96,7 +96,7 @@ export function turnFailure(errorMessage: string, provider: string | null, heade
     return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', willRetry: false };
   }
   const said = withoutLoopbackUrls(providerSaid(errorMessage) ?? '');
-  if (status !== undefined && status >= 400 && status < 500 && isContextOverflowErrorMessage(said)) {
+  if (status !== undefined && isContextOverflowAnswer(errorMessage)) {
     return { message: contextTooLongText(provider, said), isTerminal: true, reason: 'turn_failed', willRetry: false, errorStatus: status };
   }
   // A server error or an unknown model says what to do next; the provider's words stay in it.
@@ -110,6 +110,13 @@ export function turnFailure(errorMessage: string, provider: string | null, heade
     // is its answer, not a broken connection to resume; a busy service (503, 529) is resumed.
     ...(status !== undefined && status >= 400 && status <= 599 ? { errorStatus: status } : {}),
   };
+}
+
+/** Whether pi's error quotes a provider refusing the request because it outgrew the model's window. */
+function isContextOverflowAnswer(errorMessage: string): boolean {
+  const status = leadingHttpStatus(errorMessage);
+  if (status === undefined || status < 400 || status >= 500) return false;
+  return isContextOverflowErrorMessage(withoutLoopbackUrls(providerSaid(errorMessage) ?? ''));
 }
 
 /**
@@ -148,6 +155,11 @@ export class PiEventTranslator {
   private lastStopReason = '';
   private lastErrorMessage = '';
   private usage = emptyUsage();
+  /**
+   * pi compacted after an overflow and sends the same input again on its own, after the turn
+   * already ended with that overflow. Cleared by a new input and at the end of that retry.
+   */
+  private ownOverflowRetry = false;
 
   constructor(private readonly ctx: PiTranslatorContext) {}
 
@@ -179,6 +191,7 @@ export class PiEventTranslator {
           this.messageSeq += 1;
           this.currentMessageId = this.messageId();
         }
+        if (isRecord(event['message']) && event['message']['role'] === 'user') this.ownOverflowRetry = false;
         break;
       case 'message_update':
         this.translateUpdate(event['assistantMessageEvent'], emit);
@@ -209,6 +222,7 @@ export class PiEventTranslator {
         emit('error', { message: withoutLoopbackUrls(str(event['errorMessage'])) || 'pi is retrying the request', isTerminal: false, willRetry: true });
         break;
       case 'compaction_end':
+        if (event['reason'] === 'overflow' && event['willRetry'] === true) this.ownOverflowRetry = true;
         if (isRecord(event['result'])) {
           emit('compact_boundary', { trigger: str(event['reason']) || 'auto', tokensBefore: num(event['result']['tokensBefore']) });
         }
@@ -241,6 +255,8 @@ export class PiEventTranslator {
     }
     this.lastStopReason = str(message['stopReason']);
     this.lastErrorMessage = str(message['errorMessage']);
+    // An answer ends pi's retry of the overflowed input: a later overflow is a failure of its own.
+    if (this.lastStopReason !== 'error') this.ownOverflowRetry = false;
     const usage = message['usage'];
     if (isRecord(usage)) {
       this.usage.inputTokens += num(usage['input']);
@@ -264,6 +280,14 @@ export class PiEventTranslator {
       stopReason: this.lastStopReason === '' ? null : this.lastStopReason,
       usage: { ...this.usage },
     };
+    // The input overflowed again in pi's own retry: that failure was reported when the turn ended
+    // the first time (and the app has answered it), so it is not reported twice.
+    const overflowedAgain = this.ownOverflowRetry && this.lastStopReason === 'error' && isContextOverflowAnswer(this.lastErrorMessage);
+    this.ownOverflowRetry = false;
+    if (overflowedAgain) {
+      this.resetTurn();
+      return;
+    }
     if (this.lastStopReason === 'error') {
       emit('error', turnFailure(this.lastErrorMessage, this.ctx.provider ?? null, this.ctx.providerHeaders), agentMeta);
     } else if (this.lastStopReason === 'aborted') {
