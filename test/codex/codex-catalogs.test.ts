@@ -156,7 +156,7 @@ describe('Codex model catalogs with the installed Codex', () => {
 
   it('runs a routed model the installation does not know with its routed entry', async () => {
     const rig = await makeRig({ model: 'routed-model-x', providerModels: [{ id: 'routed-model-x', name: 'Routed X' }] });
-    const handle = await rig.agent.startSession({ sessionId: 'task-2', sessionInstanceId: 'i2', workingDir: rig.workdir, model: 'routed-model-x', permissionMode: 'bypassPermissions' });
+    const handle = await rig.agent.startSession({ sessionId: 'task-2', sessionInstanceId: 'i2', workingDir: rig.workdir, model: 'routed-model-x', permissionMode: 'bypassPermissions', effort: 'medium' });
     const stream = collect(handle);
     const catalogPath = catalogArgPath(rig.args[0] ?? []);
     const written = JSON.parse(fs.readFileSync(catalogPath!, 'utf8')) as CodexModelCatalog;
@@ -166,8 +166,8 @@ describe('Codex model catalogs with the installed Codex', () => {
     await stream.waitFor((event) => event.type === 'done');
     const request = rig.fake.requests.at(-1);
     expect(JSON.stringify(request?.body ?? {})).toContain('"model":"routed-model-x"');
-    // Codex used the routed entry's reasoning levels: the request carries its default effort.
-    expect(JSON.stringify(request?.body ?? {})).toContain('"effort":"low"');
+    // Codex used the routed entry's reasoning levels: the request carries the task's effort, one of them.
+    expect(JSON.stringify(request?.body ?? {})).toContain('"effort":"medium"');
     await handle.close({ reason: 'test done' });
   }, 120_000);
 
