@@ -2,7 +2,7 @@
 // Codex's app-server against the fake Responses provider: a web search named by its query, the
 // model's thoughts, a failing command as failed, with its output, a message steered into the
 // running turn, a turn stopped while its answer streams, approvals that wait while the person
-// changes the permission mode, and a plan proposed in plan mode.
+// changes the permission mode, and a plan proposed in plan mode, reviewed and approved.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -173,19 +173,42 @@ describe.skipIf(!canRun)('the items of a Codex turn in Chromium', () => {
   }, 180_000);
 
 
-  it('shows a plan proposed in plan mode once, whole, after the words that bring it', async () => {
+  it('shows a plan proposed in plan mode once, after the words that bring it, and implements it out of plan mode once approved', async () => {
     const planMode = page.locator('.task-pane__header').getByRole('button', { name: 'Plan mode', exact: true });
     await planMode.click();
     await expect.poll(() => planMode.getAttribute('aria-pressed')).toBe('true');
-    await send('plan the change', ['Here is the plan.\n\n<proposed_plan>\n1. Rename the helper\n2. Update its callers\n</proposed_plan>\n']);
+    const proposed = ['# Rename the helper', '', '## Steps', '1. Rename the helper', '   - keep the old name as an alias', '2. Update its callers'].join('\n');
+    await send('plan the change', [`Here is the plan.\n\n<proposed_plan>\n${proposed}\n</proposed_plan>\n`], ['Renamed it and updated the callers.']);
     const turn = pane().locator('.transcript-row--user', { hasText: 'plan the change' });
     await turn.waitFor({ timeout: 60_000 });
     await idle();
-    await pane().getByText('Update its callers').first().waitFor({ timeout: 30_000 });
     const words = pane().locator('.transcript-row--assistant', { hasText: 'Here is the plan.' });
     await expect.poll(() => words.count(), { timeout: 15_000 }).toBe(1);
     expect(await pane().innerText()).not.toContain('proposed_plan');
+    // The plan's steps are its list items: not its title, its section heading or a nested detail.
+    const steps = pane().locator('.transcript-plan li');
+    await expect.poll(() => steps.allInnerTexts(), { timeout: 30_000 }).toEqual(['Rename the helper', 'Update its callers']);
+    // Nothing runs before the person approves: the plan waits for review, whole.
+    const review = page.getByRole('dialog', { name: 'Review the plan' });
+    await review.waitFor({ timeout: 30_000 });
+    expect(await review.innerText()).toContain('keep the old name as an alias');
+    const asked = responses.requests.length;
     await page.screenshot({ path: path.join(shots, 'codex-item-kinds-proposed-plan.png') });
+    expect(responses.requests.length).toBe(asked);
+    await review.getByRole('button', { name: 'Approve' }).click();
+    await review.waitFor({ state: 'detached', timeout: 15_000 });
+    await pane().getByText('Renamed it and updated the callers.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    const implementing = responses.requests.slice(asked).find((request) => JSON.stringify(request.body.input).includes('The user approved your plan'));
+    expect(implementing).toBeDefined();
+    // The implementing turn runs out of plan mode: the app-server tells the model it left it.
+    const planning = responses.requests.slice(0, asked).find((request) => JSON.stringify(request.body.input).includes('plan the change'));
+    const modeOf = (input: unknown) => [...JSON.stringify(input).matchAll(/Collaboration Mode: (\w+)/g)].at(-1)?.[1];
+    expect(modeOf(planning?.body.input)).not.toBe('Default');
+    expect(modeOf(implementing?.body.input)).toBe('Default');
+    const row = pane().locator('.transcript-plan-review');
+    await expect.poll(() => row.getAttribute('data-plan-review-state'), { timeout: 15_000 }).toBe('approved');
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'codex-item-kinds-plan-approved.png') });
     await planMode.click();
     await expect.poll(() => planMode.getAttribute('aria-pressed')).toBe('false');
   }, 180_000);

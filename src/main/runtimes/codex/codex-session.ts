@@ -4,6 +4,7 @@
 // mode and directories between (and during) turns; close tears everything down exactly once.
 import { assembleTurnDiff } from './turn-diff-hunks';
 import { ProposedPlanHold } from './proposed-plan-hold';
+import { ProposedPlanReviews } from './proposed-plan-reviews';
 import { firstSendHandoff, withResumeHandoffText } from '../shared/resume-handoff';
 import { randomUUID } from 'node:crypto';
 import { fileReferenceText } from '../../../shared/file-reference-text';
@@ -47,7 +48,7 @@ import { invokedSkillName, skillInputFor } from './skill-invocation';
 import { newStatusPhraseState, pickTurnStartStatus, recordOneShotShown } from './turn-start-status';
 import type { Timers } from './timers';
 import { TurnRetryTracker, formatYieldContinuationPrompt, noteCodexGenerationBoundary, type YieldCell } from './turn-helpers';
-import { AskUserQuestions, hasAnyAnswer, type AskUserEntry, type TurnOrigin } from './ask-user-questions';
+import { AskUserQuestions, hasAnyAnswer, type TurnOrigin } from './ask-user-questions';
 import { asyncUserInputQuestions } from './item-readers';
 import { normalizeDynamicAskUserQuestions, normalizeRequestUserInputQuestions, type UserInputAnswerRecord } from './questions';
 import { readAutoReviewNotice } from './auto-review-notices';
@@ -217,6 +218,8 @@ interface SendRecord {
   continuationId?: number;
   internalContinuation?: boolean;
   asyncQuestionTurnId?: string;
+  /** The plan mode of this turn alone, over the task's (an approved plan is implemented out of plan mode). */
+  planMode?: boolean;
 }
 
 const USER_TURN_ORIGIN: TurnOrigin = { capabilitySelectionText: '', autoReviewIntent: '' };
@@ -287,6 +290,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   readonly yieldCells: YieldedCells;
   private readonly runningCommands = new RunningCommands();
   readonly questions: AskUserQuestions;
+  private readonly planReviews: ProposedPlanReviews;
   private readonly raisedAsyncQuestions = new Set<string>();
   private readonly seenReviews = new Set<string>();
   private nativeReviewerInUse: boolean;
@@ -416,7 +420,15 @@ export class CodexSessionHandle implements AgentSessionHandle {
       turnAbandoned: (turnId) => this.gate.abandonedTurns.has(turnId),
       precheckLateAnswer: (entry, answers) =>
         options.precheckLateAnswer ? options.precheckLateAnswer({ requestId: entry.id, turnId: entry.turnId, answers }) : Promise.resolve(hasAnyAnswer(answers)),
-      startContinuation: (entry, text) => this.startContinuationTurn(entry, text),
+      startContinuation: (entry, text) =>
+        this.startContinuationTurn(text, entry.origin, entry.kind === 'async' && entry.turnId ? { asyncQuestionTurnId: entry.turnId } : {}),
+      log: this.log,
+    });
+    this.planReviews = new ProposedPlanReviews({
+      resolver: () => this.resolver,
+      emitDismissed: (requestId, reason) => this.emit({ type: 'interaction_dismissed', source: 'codex', data: { requestId, reason, resolvedAs: 'deny' } }),
+      isOpen: () => !this.closed,
+      startTurn: (turn) => this.startContinuationTurn(turn.text, USER_TURN_ORIGIN, { planMode: turn.planMode }),
       log: this.log,
     });
     this.yieldCells = new YieldedCells(this.log);
@@ -486,12 +498,18 @@ export class CodexSessionHandle implements AgentSessionHandle {
     return this.currentTurnId !== null || (this.send_ !== null && (this.send_.inFlight || this.send_.timer !== null));
   }
 
+  /** An event of a continuation turn carries its id, so that it reads as going on with a settled turn. */
+  private withContinuation(raw: AgentEvent): AgentEvent {
+    const continuation = this.activeContinuationId;
+    return continuation !== null && raw.turnContinuationId === undefined && raw.type !== 'interaction_dismissed' ? { ...raw, turnContinuationId: continuation } : raw;
+  }
+
+  /** Where streamed text and reasoning deltas go: straight to the stream, marked as the other events are. */
+  private readonly deltaQueue = { push: (event: AgentEvent): void => this.stream.push(this.withContinuation(event)) };
+
   private emit(raw: AgentEvent): void {
     if (this.stream.ended) return;
-    const continuation = this.activeContinuationId;
-    const event = this.withRefusalText(
-      continuation !== null && raw.turnContinuationId === undefined && raw.type !== 'interaction_dismissed' ? { ...raw, turnContinuationId: continuation } : raw,
-    );
+    const event = this.withRefusalText(this.withContinuation(raw));
     this.autoReview.noteEvent(event);
     if (this.watchdog.isRunning && isVisibleProgress(event)) this.watchdog.start();
     this.stream.push(event);
@@ -530,6 +548,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   async send(message: AgentUserMessage, options: AgentSendOptions = {}): Promise<void> {
     if (this.closed) throw new Error('Codex session is closed');
     if (options.planMode !== undefined) this.requestedPlanMode = options.planMode;
+    // The person moved on from a plan that waits for review: answering it later would act on an old plan.
+    this.planReviews.dismissAll('superseded');
     // The skill lookup (the only wait here, for a message naming one) comes before any of the
     // send's own bookkeeping; any other message starts its turn without a pause.
     const named = this.mayNameSkill(message) ? await this.namedSkill(message) : [];
@@ -607,15 +627,18 @@ export class CodexSessionHandle implements AgentSessionHandle {
   }
 
   /** A late answer reaches the agent: steered into a running turn, else as a continuation turn of its own. */
-  private async startContinuationTurn(entry: AskUserEntry, text: string): Promise<void> {
+  private async startContinuationTurn(
+    text: string,
+    origin: TurnOrigin,
+    marks: Pick<SendRecord, 'asyncQuestionTurnId' | 'planMode'>,
+  ): Promise<void> {
     if (this.closed) throw new Error('Codex session is closed');
     const message: AgentUserMessage = { type: 'user', content: text };
     if (this.currentTurnId) return this.steer(message);
     if (this.send_ && (this.send_.inFlight || this.send_.timer !== null)) throw new Error('a Codex turn is starting');
-    const record = newSendRecord(++this.sendGen, inputItems(message), entry.origin);
+    const record: SendRecord = { ...newSendRecord(++this.sendGen, inputItems(message), origin), ...marks };
     record.continuationId = ++this.continuationSeq;
     record.internalContinuation = true;
-    if (entry.kind === 'async' && entry.turnId) record.asyncQuestionTurnId = entry.turnId;
     this.send_ = record;
     this.activeContinuationId = record.continuationId;
     this.userStopped = false;
@@ -638,13 +661,14 @@ export class CodexSessionHandle implements AgentSessionHandle {
   }
 
   private turnParams(record: SendRecord): Rec {
+    const planMode = record.planMode ?? this.requestedPlanMode;
     const params: Rec = {
       threadId: this.threadId,
       input: record.input,
       model: this.modelInForce,
       ...this.effortParam(),
       ...(this.requestedServiceTier !== undefined ? { serviceTier: this.requestedServiceTier } : {}),
-      ...(this.requestedPlanMode !== undefined ? { collaborationMode: this.collaborationMode(this.requestedPlanMode) } : {}),
+      ...(planMode !== undefined ? { collaborationMode: this.collaborationMode(planMode) } : {}),
       ...(this.options.workingDir ? { cwd: this.options.workingDir } : {}),
       ...turnPermissionParams({
         permissionMode: this.permissionMode,
@@ -874,13 +898,13 @@ export class CodexSessionHandle implements AgentSessionHandle {
         if (turnId && this.gate.isIgnored(turnId)) return;
         if (turnId && !this.knownTurns.has(turnId)) return this.hold(turnId, method, params);
         if (turnId) this.modelWorkTurns.add(turnId);
-        translateAgentMessageDelta({ ...params, itemId: this.retried.idFor(turnScopedMessageId(turnId, str(params.itemId))) }, this.stream, this.translationContext());
+        translateAgentMessageDelta({ ...params, itemId: this.retried.idFor(turnScopedMessageId(turnId, str(params.itemId))) }, this.deltaQueue, this.translationContext());
         this.noteProgress();
         return;
       case 'item/reasoning/summaryTextDelta':
       case 'item/reasoning/textDelta':
         if (turnId && this.gate.isIgnored(turnId)) return;
-        (method === 'item/reasoning/textDelta' ? translateReasoningTextDelta : translateReasoningSummaryTextDelta)(params, this.stream, this.translationContext());
+        (method === 'item/reasoning/textDelta' ? translateReasoningTextDelta : translateReasoningSummaryTextDelta)(params, this.deltaQueue, this.translationContext());
         this.noteProgress();
         return;
       case 'error':
@@ -988,7 +1012,19 @@ export class CodexSessionHandle implements AgentSessionHandle {
     translateItemNotification(phase, { item }, queue, this.translationContext());
     const update = this.subagents.onSubagentCallItem(item, phase);
     if (update) this.emit(update);
+    if (raw.type === 'plan' && phase === 'completed' && turnId && !this.options.reviewMode) this.proposePlan(turnId, str(raw.id), str(raw.text));
     if (raw.type === 'agentMessage' && phase === 'completed') this.releaseHeldPlans(turnId, false);
+  }
+
+  /**
+   * The plan goes to review once the events before it have left the stream: the review's row
+   * takes the text streamed so far as its own, and the message's closing text still on its way
+   * would otherwise become a second row of the same words.
+   */
+  private proposePlan(turnId: string, itemId: string, plan: string): void {
+    this.timers.setTimeout(() => {
+      if (!this.closed) this.planReviews.propose(turnId, itemId, plan);
+    }, 0);
   }
 
   /** The proposed plans held while their message was open, translated after it. */
@@ -1556,6 +1592,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const record = this.send_;
     const turnId = this.currentTurnId;
     if (turnId) this.questions.dismissAll('turn_interrupted');
+    if (turnId) this.planReviews.dismissAll('turn_interrupted');
     if (record && record.timer !== null && !record.inFlight) {
       this.timers.clearTimeout(record.timer);
       record.timer = null;
@@ -1802,6 +1839,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     };
     guarded('dismissAllPending threw', () => this.approvals.dismissAll(reason, 'deny'));
     guarded('dismissAllPendingUserInput threw', () => this.questions.dismissAll(reason));
+    guarded('dismissAllPlanReviews threw', () => this.planReviews.dismissAll(reason));
     guarded('clear pending user input threw', () => {
       this.activeContinuationId = null;
     });

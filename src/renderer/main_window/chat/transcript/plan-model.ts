@@ -6,6 +6,7 @@ import { isRecord, type JsonRecord } from '../../../../shared/activity/input-fie
 import type { ChatMessage } from '../store/chat-state';
 import { parseTaskListLine, parseTaskText, type TaskLine } from './task-lines';
 import { resultsByCall } from './call-results';
+import { planTextSteps } from './plan-text-steps';
 
 export type PlanItemStatus = 'pending' | 'in_progress' | 'completed';
 
@@ -86,8 +87,6 @@ function itemsOf(list: unknown, contentKeys: readonly string[]): PlanItem[] {
   });
 }
 
-const LIST_MARKER = /^\s*(?:[-*+•]|\d+[.)]|\[[ xX]\])\s+/;
-
 export function extractPlanFromTool(toolName: string, input: unknown): PlanItem[] | null {
   const record = isRecord(input) ? input : {};
   if (toolName === 'TodoWrite') {
@@ -99,10 +98,7 @@ export function extractPlanFromTool(toolName: string, input: unknown): PlanItem[
     const items = itemsOf(record[key], ['step', 'content', 'text', 'title']);
     if (items.length > 0) return items;
   }
-  const lines = (typeof record['text'] === 'string' ? record['text'] : '')
-    .split('\n')
-    .map((line) => line.replace(LIST_MARKER, '').trim())
-    .filter((line) => line !== '');
+  const lines = planTextSteps(typeof record['text'] === 'string' ? record['text'] : '');
   if (lines.length === 0) return null;
   return lines.map((content, index) => ({ content, status: index === 0 ? 'in_progress' : 'pending' }));
 }

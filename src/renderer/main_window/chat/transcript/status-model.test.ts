@@ -107,6 +107,40 @@ describe('plans from planning tools', () => {
       { content: 'second', status: 'pending' },
       { content: 'third', status: 'pending' },
     ]],
+    ['update_plan text of plain lines', 'update_plan', { text: 'one\ntwo\nthree' }, [
+      { content: 'one', status: 'in_progress' },
+      { content: 'two', status: 'pending' },
+      { content: 'three', status: 'pending' },
+    ]],
+    // A proposed plan is a Markdown document: its outermost list items are the steps, not its
+    // title, section headings, prose, nested details or code.
+    ['a Markdown plan', 'update_plan', {
+      text: [
+        '# Rename the helper',
+        '',
+        '## Summary',
+        'Rename `fmt` to `formatDate` everywhere.',
+        '',
+        '## Steps',
+        '1. **Rename** the helper in `src/util.ts`',
+        '   - keep the old name as an alias',
+        '2. Update its callers',
+        '```sh',
+        '- not a step',
+        '```',
+        '---',
+        '- [ ] Run the tests',
+      ].join('\n'),
+    }, [
+      { content: 'Rename the helper in `src/util.ts`', status: 'in_progress' },
+      { content: 'Update its callers', status: 'pending' },
+      { content: 'Run the tests', status: 'pending' },
+    ]],
+    ['a Markdown text without a list', 'update_plan', { text: '# Look around\n> Read the parser first\n\n***' }, [
+      { content: 'Look around', status: 'in_progress' },
+      { content: 'Read the parser first', status: 'pending' },
+    ]],
+    ['update_plan text of headings only', 'update_plan', { text: '#\n```\ncode\n```' }, null],
     ['another tool', 'Read', { todos: [{ content: 'a' }] }, null],
   ])('%s', (_name, tool, input, expected) => {
     expect(extractPlanFromTool(tool, input)).toEqual(expected);
