@@ -92,7 +92,7 @@ describe.skipIf(!canRun)('the command rows of a Codex task in Chromium', () => {
     await run(command, 'Left the folder alone.');
     await prompt().waitFor({ timeout: 60_000 });
     await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
-    await page.getByText('Left the folder alone.').first().waitFor({ timeout: 60_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Left the folder alone.' }).waitFor({ timeout: 60_000 });
     await idle();
     expect(existsSync(path.join(outside, 'keep.txt'))).toBe(true);
     const row = await openRow(command);
@@ -104,7 +104,7 @@ describe.skipIf(!canRun)('the command rows of a Codex task in Chromium', () => {
     const password = `Pw${randomBytes(6).toString('hex')}`;
     const command = `git ls-remote https://deploy:${password}@127.0.0.1:9/repo.git || true`;
     await run(command, 'Asked the remote.');
-    await page.getByText('Asked the remote.').first().waitFor({ timeout: 60_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Asked the remote.' }).waitFor({ timeout: 60_000 });
     await idle();
     const row = await openRow('git ls-remote https://<token>@127.0.0.1:9/repo.git');
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('Completed');

@@ -120,7 +120,8 @@ describe.skipIf(!canRun)('keyboard use and fit of the main window', () => {
       },
       {
         name: 'reply composer',
-        before: page.getByRole('button', { name: 'Start a new session' }).last(),
+        // The last message's own "More actions" menu is the last stop of the transcript.
+        before: page.locator('.transcript-list').getByRole('button', { name: 'More actions' }).last(),
         control: page.getByRole('textbox', { name: 'Reply to the agent' }),
         drawn: page.locator('.composer-editor__box'),
       },

@@ -83,7 +83,7 @@ describe.skipIf(!canRun)('the new-task default provider in Chromium', () => {
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
     const trigger = page.locator('.model-selector-trigger');
-    await expect.poll(() => trigger.textContent(), { timeout: 30_000 }).toMatch(/ · Working Claude$/);
+    await expect.poll(() => trigger.textContent(), { timeout: 30_000 }).toMatch(/ · Working Claude( · High)?$/);
     await page.screenshot({ path: path.join(shots, 'new-task-default-provider.png') });
 
     working.enqueue({ kind: 'text', text: 'Answered by the working provider.' });
