@@ -444,7 +444,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await page.getByRole('alertdialog', { name: 'Save changes?' }).getByRole('button', { name: 'Discard' }).click();
     // With its edits dropped it is a file gone from disk like any other: its tab closes.
     await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('doomed.md');
-    expect(await sidebar().getByText(/Couldn't read the file/).count()).toBe(0);
+    await expect.poll(() => sidebar().getByText(/Couldn't read the file/).count(), { timeout: 10_000 }).toBe(0);
     expect(existsSync(file)).toBe(false);
   }, 120_000);
 

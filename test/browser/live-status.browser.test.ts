@@ -12,6 +12,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { showTask } from '../helpers/task-pane.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
@@ -142,8 +143,8 @@ describe.skipIf(!canRun)('live status in Chromium', () => {
       ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Asks first' }),
       [repo] as const,
     );
-    await page.getByRole('link', { name: 'Asks first' }).click();
-    await composer().waitFor();
+    // The pane of the task shown before can stay a moment after the click: wait for this task's.
+    await showTask(page, { title: 'Asks first' });
     const ask = 'write a note';
     fake.enqueueFor(
       ask,
