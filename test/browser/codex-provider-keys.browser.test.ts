@@ -2,7 +2,8 @@
 // Chromium on the real main process with the real Codex app-server on two fake Responses
 // servers: each task's requests reach its own provider with that provider's key, and neither
 // key nor either task's words ever reach the other provider, also once both routes share one
-// running Codex process.
+// running Codex process; a Codex task moved to the other provider in its model selector sends
+// its next request there, with that provider's key.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { offeredModels, pickModel } from '../helpers/model-selector.js';
 import { showTask } from '../helpers/task-pane.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -135,5 +137,20 @@ describe.skipIf(!canRun)('Codex tasks on two providers, one of them a group, in 
     // Every request, the title and status calls among them, carries its own provider's key.
     expect(new Set(grouped.requests.map((request) => request.authorization))).toEqual(new Set([`Bearer ${groupedKey}`]));
     expect(new Set(own.requests.map((request) => request.authorization))).toEqual(new Set([`Bearer ${ownKey}`]));
+  }, 300_000);
+
+  it("lists both providers' Codex model in the task's selector, and a task moved to the other one asks it with its key", async () => {
+    await showTask(page, { title: 'Own work' });
+    const offered = await offeredModels(page.locator('.task-pane__header'));
+    expect(offered).toEqual(expect.arrayContaining(['fake-model · via Own Codex', `fake-model · via ${GROUPED}`]));
+    await pickModel(page.locator('.task-pane__header'), 'fake-model', GROUPED, 'fake');
+    await expect.poll(() => page.locator('.task-pane__header .model-selector-trigger').first().textContent()).toContain(GROUPED);
+    const ownBefore = own.requests.length;
+    await ask(grouped, 'moved to the grouped provider', 'Grouped provider answered the moved task.');
+    await page.screenshot({ path: path.join(shots, 'codex-provider-keys-moved.png') });
+    expect(mentioning(grouped, 'moved to the grouped provider').length).toBeGreaterThan(0);
+    expect(mentioning(own, 'moved to the grouped provider')).toEqual([]);
+    expect(own.requests.length).toBe(ownBefore);
+    expect(new Set(grouped.requests.map((request) => request.authorization))).toEqual(new Set([`Bearer ${groupedKey}`]));
   }, 300_000);
 });
