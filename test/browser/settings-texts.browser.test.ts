@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import settingsTable from '../../src/locales/en/settings.json';
 import { LOCALE_TABLES } from '../../src/locales/index.js';
 
 const canRun = chromiumAvailable('settings texts browser tests');
@@ -66,7 +67,7 @@ describe.skipIf(!canRun)('settings texts in Chromium', () => {
     const tabs = overlay().getByRole('tab');
     const names = (await tabs.allTextContents()).map((name) => name.trim());
     expect(names).toContain('General');
-    const tabTitles = new Set(Object.values(LOCALE_TABLES.en.settings.tabs as Record<string, string>));
+    const tabTitles = new Set<string>(Object.values(settingsTable.tabs));
     for (const name of names) expect(tabTitles).toContain(name);
     const raw: string[] = [];
     for (const [index, name] of names.entries()) {
