@@ -13,6 +13,8 @@ const canRun = chromiumAvailable('error boundary browser tests');
 declare const window: { dispatchEvent(event: unknown): void };
 declare const Event: new (type: string) => unknown;
 declare const document: { getElementById(id: string): { remove(): void } | null };
+declare const sessionStorage: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+const ROUTE_KEY = 'pemble.shell.route';
 
 describe.skipIf(!canRun)('top-level error boundary in Chromium', () => {
   let browser: Browser;
@@ -65,4 +67,26 @@ describe.skipIf(!canRun)('top-level error boundary in Chromium', () => {
       await win.close();
     },
   );
+
+  it.each([
+    { button: 'Reload', routeAfter: '/settings' },
+    { button: 'Back to home', routeAfter: null },
+  ])('$button reloads the window; the remembered view after it: $routeAfter', async ({ button, routeAfter }) => {
+    const win = await shell.openWindow({ kind: 'main' });
+    const page = await browser.newPage();
+    await page.goto(win.address);
+    await page.evaluate((key) => sessionStorage.setItem(key, '/settings'), ROUTE_KEY);
+    await page.evaluate(() => window.dispatchEvent(new Event('crash-now')));
+    const view = page.locator('.window-error-view');
+    await view.waitFor();
+    expect(await view.getByRole('heading').textContent()).toBe('Something went wrong');
+    const reloaded = page.waitForEvent('load');
+    await view.getByRole('button', { name: button, exact: true }).click();
+    await reloaded;
+    // The page came back without the crash: the test entry draws nothing until told to.
+    expect(await page.locator('.window-error-view').count()).toBe(0);
+    expect(await page.evaluate((key) => sessionStorage.getItem(key), ROUTE_KEY)).toBe(routeAfter);
+    await page.close();
+    await win.close();
+  });
 });

@@ -684,7 +684,12 @@ export function ReviewTabBody(props: {
       );
   }
   else if (shown.loading && diffs.length === 0)
-    body = <State title={source === 'branch' ? t('rightSidebar.review.branch.loadingTitle') : t('rightSidebar.review.loadingTitle')} />;
+    body =
+      source === 'branch' ? (
+        <State title={t('rightSidebar.review.branch.loadingTitle')} description={t('rightSidebar.review.branch.loadingDesc')} />
+      ) : (
+        <State title={t(source === 'commit' ? 'rightSidebar.review.commitDiffLoadingTitle' : 'rightSidebar.review.loadingTitle')} />
+      );
   else if (warning !== null && diffs.length === 0)
     body = (
       <State

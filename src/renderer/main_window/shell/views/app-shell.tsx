@@ -33,6 +33,7 @@ import {
 import {
   createRendererLogger,
   dismissStartupCover,
+  ROUTE_MEMORY_KEY,
   useAppShortcutKeydown,
   windowPlatform,
 } from '../foundation';
@@ -89,7 +90,6 @@ const RightSidebarSlot = lazy(() =>
   import('./workspace/right-sidebar-slot').then((slot) => ({ default: slot.RightSidebarSlot })),
 );
 
-export const ROUTE_MEMORY_KEY = 'pemble.shell.route';
 const DEFAULT_ROUTE = '/cc-agent';
 /** The longest the pieces drawn on request wait for the first screen to leave the page idle. */
 const LATER_PIECES_WAIT_MS = 500;

@@ -1,8 +1,11 @@
 // The top-level error boundary: a crashed tree becomes the full-window error view, the cover
 // goes so the view is visible, and the crash reaches the main log with the window's descriptor.
+// The view offers a reload of the window where it was, and a way back to the window's home: a
+// reload that forgets the remembered view, for when the view itself is what keeps failing.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useLocale } from '../i18n/use-locale';
 import type { RendererLogger } from '../renderer-logger';
+import { forgetRememberedRoute } from './route-memory';
 import type { WindowEntryDescriptor } from './window-entry';
 
 export interface RendererErrorBoundaryProps {
@@ -54,16 +57,37 @@ export class RendererErrorBoundary extends Component<
   }
 }
 
+function sessionStorageOf(win: Window): Storage | undefined {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
 export function FullWindowErrorView(props: {
   readonly variant: 'fullscreen';
   readonly message: string;
   readonly stack: string | undefined;
 }) {
   const { t } = useLocale();
+  const reload = (): void => window.location.reload();
+  const backHome = (): void => {
+    forgetRememberedRoute(sessionStorageOf(window));
+    reload();
+  };
   return (
     <div className="window-error-view" data-variant={props.variant} role="alert">
       <h1 className="window-error-title">{t('renderError.title')}</h1>
       <p className="window-error-description">{t('renderError.description')}</p>
+      <div className="window-error-actions">
+        <button type="button" className="window-error-action window-error-action--primary" onClick={reload}>
+          {t('renderError.reload')}
+        </button>
+        <button type="button" className="window-error-action" onClick={backHome}>
+          {t('renderError.backHome')}
+        </button>
+      </div>
       <p className="window-error-message">{props.message}</p>
       {props.stack && (
         <details className="window-error-details" open>
