@@ -44,6 +44,7 @@ describe.skipIf(!canRun)('top-level error boundary in Chromium', () => {
       await page.evaluate(() => window.dispatchEvent(new Event('crash-now')));
       await page.locator('.window-error-view[data-variant="fullscreen"]').waitFor();
       expect(await page.locator('.window-error-message').textContent()).toBe('the tree broke');
+      expect(await page.locator('.window-error-view').textContent()).not.toMatch(/127\.0\.0\.1|\.js:\d+|at Crashing/);
       expect(await page.locator('#startup-cover').count()).toBe(0);
       await expect
         .poll(() =>

@@ -18,7 +18,6 @@ export interface RendererErrorBoundaryProps {
 
 interface ErrorRecord {
   readonly message: string;
-  readonly stack: string | undefined;
 }
 
 export class RendererErrorBoundary extends Component<
@@ -29,8 +28,8 @@ export class RendererErrorBoundary extends Component<
 
   static getDerivedStateFromError(thrown: unknown): { error: ErrorRecord } {
     return thrown instanceof Error
-      ? { error: { message: thrown.message, stack: thrown.stack } }
-      : { error: { message: String(thrown), stack: undefined } };
+      ? { error: { message: thrown.message } }
+      : { error: { message: String(thrown) } };
   }
 
   override componentDidCatch(thrown: unknown, info: ErrorInfo): void {
@@ -53,7 +52,7 @@ export class RendererErrorBoundary extends Component<
   override render(): ReactNode {
     const { error } = this.state;
     if (!error) return this.props.children;
-    return <FullWindowErrorView variant="fullscreen" message={error.message} stack={error.stack} />;
+    return <FullWindowErrorView variant="fullscreen" message={error.message} />;
   }
 }
 
@@ -68,7 +67,6 @@ function sessionStorageOf(win: Window): Storage | undefined {
 export function FullWindowErrorView(props: {
   readonly variant: 'fullscreen';
   readonly message: string;
-  readonly stack: string | undefined;
 }) {
   const { t } = useLocale();
   const reload = (): void => window.location.reload();
@@ -88,13 +86,11 @@ export function FullWindowErrorView(props: {
           {t('renderError.backHome')}
         </button>
       </div>
-      <p className="window-error-message">{props.message}</p>
-      {props.stack && (
-        <details className="window-error-details" open>
-          <summary>{t('renderError.details')}</summary>
-          <pre className="window-error-stack">{props.stack}</pre>
-        </details>
-      )}
+      {/* The stack names the window's internal script addresses: it goes to the log, never here. */}
+      <details className="window-error-details" open>
+        <summary>{t('renderError.details')}</summary>
+        <p className="window-error-message">{props.message}</p>
+      </details>
     </div>
   );
 }
