@@ -128,23 +128,42 @@ describe.skipIf(!canRun)('a turn of tool calls in Chromium', () => {
     );
     await composer().fill('walk the turn');
     await composer().press('Enter');
-    await allowUntil(async () => (await page.locator('.action-row', { hasText: 'ls /no-such-dir-here' }).count()) > 0);
-    await page.waitForTimeout(1500);
+    const failed = page.locator('.action-row', { hasText: 'ls /no-such-dir-here' });
+    await allowUntil(async () => (await failed.getAttribute('data-tool-status', { timeout: 200 }).catch(() => null)) === 'failed');
+    // While the turn runs its work shows open as one group that says it is working.
+    const working = page.locator('details.transcript-work[data-streaming="true"]');
+    await expect.poll(() => working.locator('> summary').textContent()).toMatch(/^Working…/u);
+    expect(await working.getAttribute('open')).not.toBeNull();
+    expect(await failed.locator('.action-row__status').textContent()).toBe('Failed');
     await page.screenshot({ path: path.join(shots, 'walk-claude-running.png') });
     release();
-    await allowUntil(async () => (await page.locator('.transcript-row--assistant', { hasText: 'The notes are edited.' }).count()) > 0);
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'The notes are edited.' });
+    await allowUntil(async () => (await answer.count()) > 0);
     await idle();
+    // Done, the turn reads: the message, one folded summary of its work, and the answer.
+    const summary = page.locator('details.transcript-work:not([open]) > summary');
+    await expect.poll(() => summary.count()).toBe(1);
+    expect(await summary.textContent()).toMatch(/^Worked for \d+s · Read a file, edited a file and ran 2 commands$/u);
+    const between = page.locator('.transcript-row--assistant', { hasText: 'Let me look at the notes first.' });
+    expect(await between.isVisible()).toBe(false);
     await page.screenshot({ path: path.join(shots, 'walk-claude-done.png') });
     await openWorkGroups(page);
-    await page.locator('.edit-card__head').first().click();
-    await page.locator('.edit-card[data-open="true"]').first().screenshot({ path: path.join(shots, 'walk-claude-edit.png') });
+    await between.waitFor({ state: 'visible' });
+    expect(await failed.getAttribute('data-tool-status')).toBe('failed');
+    expect(await failed.locator('.action-row__output').textContent()).toMatch(/No such file or directory/u);
+    const edit = page.locator('.edit-card').first();
+    expect(await edit.locator('.edit-card__stats').textContent()).toBe('+2 −1');
+    await edit.locator('.edit-card__head').click();
+    await expect
+      .poll(() => edit.locator('.diff-rows__row').evaluateAll((rows) => rows.map((row) => `${row.getAttribute('data-type') ?? ''} ${row.querySelector('.diff-rows__text')?.textContent ?? ''}`)))
+      .toEqual(['del five', 'add FIVE', 'add five and a half']);
+    await edit.screenshot({ path: path.join(shots, 'walk-claude-edit.png') });
     await page.evaluate(() => { document.querySelector('.transcript-list')!.scrollTop = 0; });
     await page.waitForTimeout(300);
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'walk-claude-open-top.png') });
     await page.locator('.transcript-row--user').first().hover();
     await page.waitForTimeout(300);
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'walk-claude-user-hover.png') });
-    console.log(await page.locator('.transcript-list').innerText());
   }, 120_000);
 
   it('streams a long answer at the end, leaves a reader who scrolled up in place, and takes them back in one click', async () => {
@@ -176,5 +195,69 @@ describe.skipIf(!canRun)('a turn of tool calls in Chromium', () => {
     await jump.click();
     await expect.poll(distance).toBeLessThanOrEqual(1);
     await page.screenshot({ path: path.join(shots, 'walk-stream-back.png') });
+  }, 120_000);
+
+  it('walks a pi turn with two edits in one call and a failed command', async () => {
+    await openTask('pi', 'Walk pi');
+    const notes = path.join(repo, 'pi-notes.txt');
+    writeFileSync(notes, 'alpha\nbeta\ngamma\ndelta\n');
+    fake.enqueueFor(
+      'walk the pi turn',
+      { kind: 'tool_use', name: 'read', input: { path: notes } },
+      { kind: 'tool_use', name: 'edit', input: { path: notes, edits: [{ oldText: 'beta', newText: 'BETA' }, { oldText: 'delta', newText: 'DELTA' }] } },
+      { kind: 'tool_use', name: 'bash', input: { command: 'ls /no-such-dir-here' } },
+      { kind: 'text', text: 'The pi notes are edited.' },
+    );
+    await composer().fill('walk the pi turn');
+    await composer().press('Enter');
+    await allowUntil(async () => (await page.locator('.transcript-row--assistant', { hasText: 'The pi notes are edited.' }).count()) > 0);
+    await idle();
+    const summary = page.locator('details.transcript-work:not([open]) > summary');
+    await expect.poll(() => summary.count()).toBe(1);
+    expect(await summary.textContent()).toMatch(/^Worked for \d+s · Read a file, edited a file and ran a command$/u);
+    await openWorkGroups(page);
+    const edit = page.locator('.edit-card').first();
+    // Both edits of the one call count, and each shows as its own part of the diff.
+    expect(await edit.locator('.edit-card__stats').textContent()).toBe('+2 −2');
+    await edit.locator('.edit-card__head').click();
+    await expect
+      .poll(() => edit.locator('.diff-rows__row').evaluateAll((rows) => rows.map((row) => `${row.getAttribute('data-type') ?? ''} ${row.querySelector('.diff-rows__text')?.textContent ?? ''}`)))
+      .toEqual(['del beta', 'add BETA', 'del delta', 'add DELTA']);
+    expect(await page.locator('.action-row', { hasText: 'ls /no-such-dir-here' }).getAttribute('data-tool-status')).toBe('failed');
+    await page.evaluate(() => { document.querySelector('.transcript-list')!.scrollTop = 0; });
+    await page.waitForTimeout(300);
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'walk-pi-open.png') });
+  }, 120_000);
+
+  it('walks a Codex turn with a patch and a failed command', async () => {
+    await openTask('codex', 'Walk Codex');
+    const notes = path.join(repo, 'codex-notes.txt');
+    writeFileSync(notes, 'red\ngreen\nblue\n');
+    const patch = ['*** Begin Patch', `*** Update File: ${notes}`, '@@', ' red', '-green', '+GREEN', ' blue', '*** End Patch'].join('\n');
+    responses.scriptFor(
+      'walk the Codex turn',
+      { exec: { cmd: `cat ${notes}` } },
+      { call: { name: 'exec_command', args: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } } },
+      { exec: { cmd: 'ls /no-such-dir-here' } },
+      ['The Codex notes are edited.'],
+    );
+    await composer().fill('walk the Codex turn');
+    await composer().press('Enter');
+    await allowUntil(async () => (await page.locator('.transcript-row--assistant', { hasText: 'The Codex notes are edited.' }).count()) > 0);
+    await idle();
+    const summary = page.locator('details.transcript-work:not([open]) > summary');
+    await expect.poll(() => summary.count()).toBe(1);
+    expect(await summary.textContent()).toMatch(/^Worked for \d+s · Read a file, edited a file and ran a command$/u);
+    await openWorkGroups(page);
+    const edit = page.locator('.edit-card').first();
+    expect(await edit.locator('.edit-card__stats').textContent()).toBe('+1 −1');
+    await edit.locator('.edit-card__head').click();
+    await expect
+      .poll(() => edit.locator('.diff-rows__row').evaluateAll((rows) => rows.map((row) => `${row.getAttribute('data-type') ?? ''} ${row.querySelector('.diff-rows__text')?.textContent ?? ''}`)))
+      .toEqual(['ctx red', 'del green', 'add GREEN', 'ctx blue']);
+    expect(await page.locator('.action-row', { hasText: 'ls /no-such-dir-here' }).getAttribute('data-tool-status')).toBe('failed');
+    await page.evaluate(() => { document.querySelector('.transcript-list')!.scrollTop = 0; });
+    await page.waitForTimeout(300);
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'walk-codex-open.png') });
   }, 120_000);
 });
