@@ -53,6 +53,8 @@ describe('countNewMessagesBelow', () => {
     ['a user message from another device', [...seen, user('phone', 2)], false, 1],
     ['a synthetic trigger', [...seen, user('wake', 2, { isSyntheticTrigger: true }), answer('a3', 3)], false, 1],
     ['a list that no longer holds the known ids', [answer('x', 0)], false, 0],
+    ['the streamed answer seen under its first id, now under its stored row\'s id', [seen[0]!, { ...answer('a1-stored', 1), shownAs: 'a1' }], false, 0],
+    ['a new answer after the renamed one', [seen[0]!, { ...answer('a1-stored', 1), shownAs: 'a1' }, answer('a2', 2)], false, 1],
   ])('%s', (_name, messages, nearBottom, expected) => {
     expect(countNewMessagesBelow(['u1', 'a1'], messages, nearBottom, isLocal)).toBe(expected);
   });
