@@ -2,7 +2,8 @@
 // with the real runtimes against fake providers: pi takes a steered message into its running turn
 // and sends the one left waiting as a turn of its own, each once and in order; a second message
 // sent while a new Codex task's runtime is still starting waits in the panel and follows the
-// first; and a message waiting behind a Codex turn when the app quits is there after the restart
+// first; a stop on either runtime holds the waiting message with its note until Continue sends it
+// once; and a message waiting behind a Codex turn when the app quits is there after the restart
 // and is sent once. Each task's replies are scripted for the words of its own messages.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -168,6 +169,46 @@ describe.skipIf(!canRun)('queued messages on pi and Codex, in Chromium', () => {
     expect(newest[1]).toContain('cxstart second message');
     expect(await panelTexts()).toEqual([]);
   }, 180_000);
+
+  it.each(['pi', 'codex'] as const)(
+    'on %s, a stop holds the queued message with its note, and Continue sends it once',
+    async (agentKind) => {
+      const marker = `${agentKind}stop`;
+      const never = gate();
+      if (agentKind === 'pi') {
+        anthropic.enqueueFor(marker, { kind: 'hang' }, { kind: 'text', text: `Answer to the held ${agentKind} message.` });
+      } else {
+        responses.scriptFor(marker, { held: { until: never.promise, reply: ['Never seen.'] } }, [`Answer to the held ${agentKind} message.`]);
+      }
+      const sentCount = (text: string) =>
+        agentKind === 'pi'
+          ? piTurns(marker).filter((turn) => turn.includes(text)).length
+          : newestCodexUser(marker).filter((turn) => turn.includes(text)).length;
+      await openTask({ agentKind, title: `Stopped ${agentKind} walk` });
+      await send(`${marker} a turn that never ends`);
+      await expect.poll(() => sentCount(`${marker} a turn that never ends`), { timeout: 60_000 }).toBe(1);
+      await send(`${marker} held behind the stop`);
+      await expect.poll(panelTexts, { timeout: 15_000 }).toEqual([`${marker} held behind the stop`]);
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await expect.poll(running, { timeout: 30_000 }).toBe('false');
+
+      const note = page.getByRole('region', { name: 'Queued messages' });
+      await expect.poll(() => note.textContent(), { timeout: 15_000 }).toContain('Task stopped, queue paused');
+      expect(await panelTexts()).toEqual([`${marker} held behind the stop`]);
+      expect(sentCount(`${marker} held behind the stop`)).toBe(0);
+      await page.screenshot({ path: path.join(shots, `queue-runtimes-${agentKind}-stopped.png`) });
+
+      await note.getByRole('button', { name: 'Continue the task and send the queued messages' }).click();
+      await page
+        .locator('.transcript-row--assistant', { hasText: `Answer to the held ${agentKind} message.` })
+        .waitFor({ timeout: 60_000 });
+      await expect.poll(running, { timeout: 30_000 }).toBe('false');
+      expect(await panelTexts()).toEqual([]);
+      expect(sentCount(`${marker} held behind the stop`)).toBe(1);
+      never.open();
+    },
+    180_000,
+  );
 
   it('a message waiting behind a Codex turn when the app quits is there after the restart and is sent once', async () => {
     const title = 'Codex restart walk';
