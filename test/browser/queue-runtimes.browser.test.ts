@@ -3,8 +3,8 @@
 // and sends the one left waiting as a turn of its own, each once and in order; a second message
 // sent while a new Codex task's runtime is still starting waits in the panel and follows the
 // first; a stop on either runtime holds the waiting message with its note until Continue sends it
-// once; and a message waiting behind a Codex turn when the app quits is there after the restart
-// and is sent once. Each task's replies are scripted for the words of its own messages.
+// once; and a message waiting behind a turn on either runtime when the app quits is there after
+// the restart and is sent once. Each task's replies are scripted for the words of its own messages.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -210,29 +210,37 @@ describe.skipIf(!canRun)('queued messages on pi and Codex, in Chromium', () => {
     180_000,
   );
 
-  it('a message waiting behind a Codex turn when the app quits is there after the restart and is sent once', async () => {
-    const title = 'Codex restart walk';
-    const never = gate();
-    responses.scriptFor('cxrestart', { held: { until: never.promise, reply: ['Never seen.'] } }, ['Answer after the restart.']);
-    await openTask({ agentKind: 'codex', title });
-    await send('cxrestart first message');
-    await expect.poll(() => codexCalls('cxrestart').length, { timeout: 60_000 }).toBe(1);
-    await send('cxrestart waiting message');
-    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['cxrestart waiting message']);
+  it.each(['codex', 'pi'] as const)(
+    'a message waiting behind a %s turn when the app quits is there after the restart and is sent once',
+    async (agentKind) => {
+      const title = `Restart ${agentKind} walk`;
+      const marker = `${agentKind}restart`;
+      const answer = `Answer after the ${agentKind} restart.`;
+      const never = gate();
+      if (agentKind === 'pi') anthropic.enqueueFor(marker, { kind: 'hang' }, { kind: 'text', text: answer });
+      else responses.scriptFor(marker, { held: { until: never.promise, reply: ['Never seen.'] } }, [answer]);
+      const sentCount = (text: string) =>
+        (agentKind === 'pi' ? piTurns(marker) : newestCodexUser(marker)).filter((turn) => turn.includes(text)).length;
+      await openTask({ agentKind, title });
+      await send(`${marker} first message`);
+      await expect.poll(() => sentCount(`${marker} first message`), { timeout: 60_000 }).toBe(1);
+      await send(`${marker} waiting message`);
+      await expect.poll(panelTexts, { timeout: 15_000 }).toEqual([`${marker} waiting message`]);
 
-    await page.close();
-    await app.stop();
-    app = await startRealApp('queue-runtimes', { dir });
-    await openApp();
-    await showTask(page, { title });
-    await page.screenshot({ path: path.join(shots, 'queue-runtimes-codex-after-restart.png') });
-    await page.locator('.transcript-row--assistant', { hasText: 'Answer after the restart.' }).waitFor({ timeout: 60_000 });
-    await expect.poll(running, { timeout: 30_000 }).toBe('false');
-    expect(await panelTexts()).toEqual([]);
-    const sent = newestCodexUser('cxrestart').filter((text) => text.includes('cxrestart waiting message'));
-    expect(sent).toHaveLength(1);
-    const users = await page.locator('.transcript-row--user').allTextContents();
-    expect(users.filter((row) => row.includes('cxrestart waiting message'))).toHaveLength(1);
-    never.open();
-  }, 240_000);
+      await page.close();
+      await app.stop();
+      app = await startRealApp('queue-runtimes', { dir });
+      await openApp();
+      await showTask(page, { title });
+      await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 60_000 });
+      await expect.poll(running, { timeout: 30_000 }).toBe('false');
+      await page.screenshot({ path: path.join(shots, `queue-runtimes-${agentKind}-after-restart.png`) });
+      expect(await panelTexts()).toEqual([]);
+      expect(sentCount(`${marker} waiting message`)).toBe(1);
+      const users = await page.locator('.transcript-row--user').allTextContents();
+      expect(users.filter((row) => row.includes(`${marker} waiting message`))).toHaveLength(1);
+      never.open();
+    },
+    240_000,
+  );
 });
