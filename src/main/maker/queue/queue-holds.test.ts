@@ -114,6 +114,30 @@ describe('queue holds', () => {
     expect(sentIds()).toEqual(['a', 'b']);
   });
 
+  it.each([
+    ['SESSION_RUNNING', () => new HostSendError('SESSION_RUNNING', 'busy')],
+    ['CREDENTIAL_SWITCH_BUSY', busy],
+  ])('an input put back first after %s goes before a compaction asked while it was being sent', async (_code, failure) => {
+    const { queue, clock, sends, sentIds } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    const compactions: string[] = [];
+    const compacted = queue.compact('s', async () => {
+      compactions.push(sentIds().join(','));
+    });
+    sends[0]?.reject(failure());
+    await flush();
+    clock.advance(1_000);
+    await flush();
+    // The retry sends the input again; the compaction waits for its turn to end.
+    expect([sentIds(), compactions]).toEqual([['a', 'a'], []]);
+    sends[1]?.resolve({ turnGeneration: 1, sessionInstanceId: 'i' });
+    await flush();
+    queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: 1 });
+    await flush();
+    expect(await compacted).toBe('ran');
+    expect(compactions).toEqual(['a,a']);
+  });
+
   it('a credential-switch wait polls until the send passes', async () => {
     const { queue, clock, sends, sentIds } = build();
     await queue.enqueue('s', queuedItem('a'));

@@ -1154,7 +1154,7 @@ export class SessionInputQueue {
     if (held) {
       const budgetReason = code === 'SESSION_RUNNING' ? 'session-running' : 'credential-switch-busy';
       if (this.abandonAutoResumeAfterTransientFailure(sessionId, state, item, budgetReason)) return;
-      if (!state.pendingQueue.some((i) => i.clientId === item.clientId)) state.pendingQueue.unshift(item);
+      this.putBackAtHead(state, item);
       state.error = null;
       state.errorReason = null;
       state.stickyError = false;
@@ -1644,12 +1644,21 @@ export class SessionInputQueue {
           (error: unknown) => this.logger.warn('discard hook failed', { sessionId, error: errorText(error) }),
         );
       } else {
-        if (!state.pendingQueue.some((i) => i.clientId === item.clientId)) state.pendingQueue.unshift(item);
-        state.pendingCompacts[0]?.waitForClientIds.push(item.clientId);
+        this.putBackAtHead(state, item);
       }
     }
     this.changed(sessionId);
     return true;
+  }
+
+  /**
+   * An input that left the queue for a send goes back first. A compaction asked meanwhile was
+   * asked behind it, so it waits for the input again.
+   */
+  private putBackAtHead(state: QueueSessionState, item: QueuedInputItem): void {
+    if (!state.pendingQueue.some((i) => i.clientId === item.clientId)) state.pendingQueue.unshift(item);
+    const waits = state.pendingCompacts[0]?.waitForClientIds;
+    if (waits !== undefined && !waits.includes(item.clientId)) waits.push(item.clientId);
   }
 
   getRecovery(sessionId: string): QueueSessionState['recovery'] {

@@ -146,6 +146,23 @@ describe('send path', () => {
     expect(s.queue.getProjection('task').error).toBeNull();
   });
 
+  it('withdraws an input whose conversation was cleared while its send was being prepared, before the runtime has it', async () => {
+    const { services: s, runtime, rows } = build({
+      // The last step before the runtime gets the input: the person clears the conversation.
+      promptAppendix: async (sessionId) => {
+        s.queue.clearSession(sessionId);
+        return null;
+      },
+    });
+    await s.queue.enqueue('task', piItem('a'));
+    await flush();
+    expect(piHandle(runtime).calls.filter((call) => call.op === 'send')).toEqual([]);
+    // No error row: a withdrawn input did not fail.
+    expect(rows.filter((row) => row.startsWith('error:'))).toEqual([]);
+    expect(s.queue.getProjection('task')).toMatchObject({ error: null, pendingQueue: [] });
+    expect(s.queue.getActiveTurn('task')).toBeNull();
+  });
+
   it('links a pi input to its transcript entry once its turn reports, not before', async () => {
     const { services: s, runtime, links } = build();
     await s.queue.enqueue('task', piItem('a'));

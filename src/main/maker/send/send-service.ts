@@ -316,8 +316,9 @@ export function createSendService(deps: SendServiceDeps): SendService {
   ): Promise<AcceptedSend> {
     const source = context.source;
     const sendOptions = context.sendOptions ?? buildQueuedSendOptions(item, item.durableDelivery !== true);
-    const live = await openSession(sessionId, item.createOpts as DuzidCreateOptions | undefined);
-    if (context.signal.aborted) {
+    // A clear or a cancel of the input meanwhile withdraws it before the runtime has it.
+    const stopIfCancelled = (): void => {
+      if (!context.signal.aborted) return;
       deps.recordDispatchOutcome?.(sessionId, item.clientId, {
         kind: 'session-dispatch',
         dispatched: false,
@@ -325,7 +326,9 @@ export function createSendService(deps: SendServiceDeps): SendService {
         ...(source !== undefined ? { source } : {}),
       });
       throw new Error('cancelled-before-dispatch');
-    }
+    };
+    const live = await openSession(sessionId, item.createOpts as DuzidCreateOptions | undefined);
+    stopIfCancelled();
     let wroteRow = false;
     if (item.durableDelivery !== true && deps.writeUserMessage !== undefined) {
       wroteRow = await deps.writeUserMessage(
@@ -339,17 +342,19 @@ export function createSendService(deps: SendServiceDeps): SendService {
     const endPiWatch = watchPiEntryLink(sessionId, item, live);
     let accepted = false;
     try {
+      try {
+        await deps.beforeSend?.(sessionId);
+      } catch (error) {
+        deps.log.warn('provider group: pre-send check failed', { sessionId, error: String(error) });
+      }
+      await deps.runtimeTurns?.beforeSend(sessionId, live).catch((error: unknown) =>
+        deps.log.warn('send: runtime conversation check failed', { sessionId, error: errorText(error) }),
+      );
+      const appendix = (await deps.promptAppendix?.(sessionId).catch(() => null)) ?? null;
+      // The checks above may wait (a provider group reconnecting): the input may be gone by now.
+      stopIfCancelled();
       let result: Awaited<ReturnType<LiveAgentSession['send']>>;
       try {
-        try {
-          await deps.beforeSend?.(sessionId);
-        } catch (error) {
-          deps.log.warn('provider group: pre-send check failed', { sessionId, error: String(error) });
-        }
-        await deps.runtimeTurns?.beforeSend(sessionId, live).catch((error: unknown) =>
-          deps.log.warn('send: runtime conversation check failed', { sessionId, error: errorText(error) }),
-        );
-        const appendix = (await deps.promptAppendix?.(sessionId).catch(() => null)) ?? null;
         result = await live.send(
           {
             ...toMessage(appendix === null ? item : { ...item, text: `${item.text}\n\n${appendix}` }),
