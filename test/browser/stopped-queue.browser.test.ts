@@ -6,7 +6,7 @@
 // held messages, after a restart too. Replies are scripted for the message that asks for them, so a
 // late call of an earlier task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +23,7 @@ const canRun = chromiumAvailable('stopped queue browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }>; listActive(): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -240,4 +240,34 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     expect(await panelTexts()).toEqual([]);
     expect(timesSent('held over the restart')).toBe(1);
   }, 240_000);
+
+  it('deleting a stopped task drops its held messages and its runtime: none stays on disk, none is sent', async () => {
+    const title = 'Deleted while held';
+    fake.enqueueFor(`${title}: a turn to stop`, { kind: 'hang' });
+    await stopWithHeld(title, ['held in a task that goes']);
+    const sessionId = await page.locator('.task-pane').getAttribute('data-session-id');
+    const snapshots = path.join(dir, 'user-data', 'owners', 'local', 'queue-snapshots');
+    const storedTexts = () =>
+      existsSync(snapshots)
+        ? readdirSync(snapshots)
+            .map((name) => readFileSync(path.join(snapshots, name), 'utf8'))
+            .filter((text) => text.includes('held in a task that goes')).length
+        : 0;
+    const liveIds = () =>
+      page.evaluate(async () => ((await window.pemble!.maker.listActive()) as { sessionId: string }[]).map((entry) => entry.sessionId));
+    await expect.poll(storedTexts, { timeout: 15_000 }).toBe(1);
+    expect(await liveIds()).toContain(sessionId);
+
+    const row = page.getByRole('link', { name: title, exact: true });
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog', { name: 'Delete session?' }).getByRole('button', { name: 'Delete' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-deleted.png') });
+    // The person's words leave with the task, and no runtime of it is left running.
+    await expect.poll(storedTexts, { timeout: 15_000 }).toBe(0);
+    await expect.poll(liveIds, { timeout: 15_000 }).not.toContain(sessionId);
+    expect(timesSent('held in a task that goes')).toBe(0);
+  }, 150_000);
 });

@@ -85,3 +85,50 @@ describe('queue edit lock through the window controls', () => {
     controls.dispose();
   });
 });
+
+describe('the waiting inputs of a deleted task', () => {
+  it('are discarded, held ones too, and the stored snapshot and hold mark keep none of them', async () => {
+    const stored = new Map<string, readonly QueuedInputItem[]>();
+    const held = new Map<string, boolean>();
+    const sent: QueuedInputItem[] = [];
+    const queue = new SessionInputQueue({
+      deps: {
+        isTurnRunning: () => false,
+        hasPendingInteraction: () => false,
+        // What a restart would have found: two inputs held behind a stopped turn.
+        loadQueueSnapshot: () => Promise.resolve([queuedItem('a'), queuedItem('b')]),
+        loadQueuePaused: () => Promise.resolve(true),
+        persistQueueSnapshot: (sessionId, items) => void stored.set(sessionId, items),
+        persistQueuePaused: (sessionId, paused) => void held.set(sessionId, paused),
+      },
+      send: {
+        sendToAgentAccepted: (_s, item) => {
+          sent.push(item);
+          return Promise.resolve<AcceptedSend>({ turnGeneration: sent.length, sessionInstanceId: 'inst' });
+        },
+      },
+      steerIntoActiveTurn: () => Promise.resolve(),
+      clock: new FakeClock(),
+      logger: recordingLogger(),
+    });
+    const controls = createQueueControls({
+      queue: () => queue as never,
+      sessionLock: ((_id: string, work: () => unknown) => Promise.resolve(work())) as never,
+      // The task row already reads as deleted.
+      requireTask: () => Promise.reject(new Error('[NOT_FOUND] Task not found')),
+      projectionOf: (snapshot) => snapshot as unknown as QueueProjection,
+      markCleared: (_s, at) => Promise.resolve(at),
+      announceCleared: () => undefined,
+      now: () => 0,
+    });
+
+    await controls.discardDeleted('gone');
+    await flush();
+    expect(queue.getProjection('gone').pendingQueue).toEqual([]);
+    expect(stored.get('gone')).toEqual([]);
+    expect(held.get('gone')).toBe(false);
+    queue.resume('gone');
+    await flush();
+    expect(sent).toEqual([]);
+  });
+});

@@ -29,6 +29,11 @@ export interface QueueControls {
   steer(sessionId: string, clientId: string): Promise<SteerQueuedResult>;
   /** Hides the conversation up to now and discards every waiting input. */
   clear(sessionId: string): Promise<QueueProjection>;
+  /**
+   * The task was deleted: its waiting inputs go with it, held ones included, and its stored
+   * snapshot keeps none of the person's words.
+   */
+  discardDeleted(sessionId: string): Promise<void>;
   inspect(sessionId: string): Promise<QueueInspectionLine[]>;
   /** Ends the edit leases' timers (the locks themselves go with the queue). */
   dispose(): void;
@@ -143,6 +148,15 @@ export function createQueueControls(deps: QueueControlsDeps): QueueControls {
         deps.announceCleared(sessionId, stored);
         return deps.projectionOf(snapshot);
       }),
+
+    discardDeleted: async (sessionId) => {
+      // Not through `underLock`: the task no longer passes `requireTask`.
+      const queue = deps.queue();
+      await queue.ensureQueueRestored(sessionId);
+      await deps.sessionLock(sessionId, async () => {
+        queue.clearSession(sessionId);
+      });
+    },
 
     inspect: (sessionId) => underLock(sessionId, (queue) => queue.getQueueInspection(sessionId)),
 

@@ -1728,7 +1728,20 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       if (record === null || !fs.existsSync(record.path)) return false;
       return isWorktreeDirty(worktrees.runGit, record.path);
     },
-    onDeleted: (sessionIds) => void statusCleanUp(sessionIds, 'deleted'),
+    onDeleted: (sessionIds) => {
+      // Its waiting inputs and its runtime go first, before the slower clean-up of its files.
+      const released = Promise.all(
+        sessionIds.map((sessionId) =>
+          (engineRef?.releaseDeletedTask(sessionId) ?? Promise.resolve()).catch((error: unknown) =>
+            createLogger('sessions:menu').warn('deleted task release failed', {
+              sessionId,
+              error: error instanceof Error ? error.message : String(error),
+            }),
+          ),
+        ),
+      );
+      void released.then(() => statusCleanUp(sessionIds, 'deleted'));
+    },
     checkDirectory: (dir) => checkedWorkingDir(dir, 'workingDir'),
     closeIdle: async (sessionId) => {
       await engineRef?.services.duzid.closeSession(sessionId, 'moved');

@@ -368,6 +368,8 @@ export interface TaskEngine {
   persistTurnErrorDeferred(sessionId: string, message: string): Promise<string>;
   /** Brings back the waiting inputs of the most recent tasks; they run as their turns come. */
   restoreQueues(): Promise<void>;
+  /** A deleted task leaves nothing running: its waiting inputs are discarded and its idle runtime closed. */
+  releaseDeletedTask(sessionId: string): Promise<void>;
   dispose(): Promise<void>;
 }
 
@@ -1709,6 +1711,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           .filter((task) => task.status === 'active')
           .map((task) => built.queue.ensureQueueRestored(task.id)),
       );
+    },
+
+    async releaseDeletedTask(sessionId) {
+      await queueControls.discardDeleted(sessionId);
+      await built.duzid.closeSession(sessionId, 'deleted');
     },
 
     dispose() {
