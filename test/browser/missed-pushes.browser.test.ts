@@ -1,8 +1,8 @@
-// A question of the agent answered while the window missed the word of it (its socket down, or
-// the dismissal lost): once the window's socket comes back, the question card leaves, the
-// transcript's question row reads as answered and the turn's reply shows once. Real Chromium on
-// the real main process with the real Claude Code runtime against the fake Anthropic provider;
-// the page's window socket runs through a relay the test controls.
+// What a window missed while its socket was down: a question of the agent answered meanwhile
+// leaves its card, the transcript's question row reads as answered and the turn's reply shows
+// once; a reply that streamed on through the gap stands once, whole, and streams on. Real
+// Chromium on the real main process with the real Claude Code runtime against the fake Anthropic
+// provider; the page's window socket runs through a relay the test controls.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -16,7 +16,7 @@ import { makeTestDir } from '../helpers/temp-dir.js';
 import { mostRowsWithText, watchRowsWithText } from './most-rows.js';
 
 const root = process.cwd();
-const canRun = chromiumAvailable('missed question answer browser tests');
+const canRun = chromiumAvailable('missed pushes browser tests');
 
 interface PageGlobals {
   pemble?: {
@@ -42,7 +42,7 @@ const parse = (message: string | Buffer): Frame => {
   }
 };
 
-describe.skipIf(!canRun)('a question answered while the window missed it', () => {
+describe.skipIf(!canRun)('pushes a window missed while its socket was down', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
   let child: ChildProcess;
@@ -53,6 +53,8 @@ describe.skipIf(!canRun)('a question answered while the window missed it', () =>
     hideFromPage: false,
     lastRequest: null as { requestId: string; sessionId: string } | null,
     open: [] as WebSocketRoute[],
+    /** Pushes held back from the page since it was last cut off. */
+    hidden: 0,
   };
 
   function route(socket: WebSocketRoute): void {
@@ -67,7 +69,10 @@ describe.skipIf(!canRun)('a question answered while the window missed it', () =>
         if (typeof sessionId === 'string' && typeof requestId === 'string') relay.lastRequest = { sessionId, requestId };
       }
       // Pushes are lost while the page is cut off; answers to its own calls still reach it.
-      if (relay.hideFromPage && frame.channel !== undefined) return;
+      if (relay.hideFromPage && frame.channel !== undefined) {
+        relay.hidden += 1;
+        return;
+      }
       socket.send(message);
     });
   }
@@ -76,7 +81,7 @@ describe.skipIf(!canRun)('a question answered while the window missed it', () =>
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
-    const dir = makeTestDir('missed-question-answer');
+    const dir = makeTestDir('missed-pushes');
     const repo = makeGitRepo(path.join(dir, 'repo'));
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
@@ -106,10 +111,10 @@ describe.skipIf(!canRun)('a question answered while the window missed it', () =>
     );
     await page.evaluate(
       (workingDir) =>
-        window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Missed question task' }),
+        window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Missed pushes task' }),
       repo,
     );
-    await page.getByRole('link', { name: 'Missed question task' }).click();
+    await page.getByRole('link', { name: 'Missed pushes task' }).click();
   });
 
   afterAll(async () => {
@@ -185,5 +190,42 @@ describe.skipIf(!canRun)('a question answered while the window missed it', () =>
       .toBe('false');
     expect(await mostRowsWithText(page, reply)).toBe(1);
     await page.screenshot({ path: path.join(shots, 'missed-question-answer.png') });
+  }, 90_000);
+
+  it('keeps a reply that streamed on through the gap in one row, whole, and streams the rest into it', async () => {
+    const words = Array.from({ length: 60 }, (_, i) => `v${i}`);
+    const reply = `Gap streamed: ${words.join(' ')}.`;
+    const pieces = reply.match(/.{1,6}/gs) ?? [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor('stream through the gap', {
+      kind: 'text',
+      text: reply,
+      chunkSize: 6,
+      delayMs: 40,
+      holdAt: { piece: pieces.length - 10, until: held },
+    });
+    await watchRowsWithText(page, '.transcript-row--assistant', 'Gap streamed:');
+    await composer().fill('stream through the gap');
+    await composer().press('Enter');
+    const row = page.locator('.transcript-row--assistant', { hasText: 'Gap streamed:' });
+    await row.waitFor({ timeout: 30_000 });
+    relay.hidden = 0;
+    relay.hideFromPage = true;
+    // The stream goes on while the page hears nothing.
+    await expect.poll(() => relay.hidden, { timeout: 30_000 }).toBeGreaterThan(8);
+    relay.hideFromPage = false;
+    for (const socket of relay.open.splice(0)) await socket.close();
+    const shownBeforeEnd = reply.slice(0, reply.indexOf(' v40'));
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain(shownBeforeEnd);
+    release();
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain(reply);
+    await expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
+      .toBe('false');
+    expect(await mostRowsWithText(page, 'Gap streamed:')).toBe(1);
+    const text = (await row.textContent()) ?? '';
+    expect(text.split('Gap streamed:').length - 1).toBe(1);
+    expect(text.split(' v30 ').length - 1).toBe(1);
   }, 90_000);
 });
