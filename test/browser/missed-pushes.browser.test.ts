@@ -55,6 +55,8 @@ describe.skipIf(!canRun)('pushes a window missed while its socket was down', () 
     open: [] as WebSocketRoute[],
     /** Pushes held back from the page since it was last cut off. */
     hidden: 0,
+    /** Of those, the agent events that told of an error. */
+    hiddenErrors: 0,
   };
 
   function route(socket: WebSocketRoute): void {
@@ -71,6 +73,8 @@ describe.skipIf(!canRun)('pushes a window missed while its socket was down', () 
       // Pushes are lost while the page is cut off; answers to its own calls still reach it.
       if (relay.hideFromPage && frame.channel !== undefined) {
         relay.hidden += 1;
+        const text = typeof message === 'string' ? message : message.toString('utf8');
+        if (frame.channel === 'maker:event' && /"type":"error"/.test(text)) relay.hiddenErrors += 1;
         return;
       }
       socket.send(message);
@@ -228,4 +232,37 @@ describe.skipIf(!canRun)('pushes a window missed while its socket was down', () 
     expect(text.split('Gap streamed:').length - 1).toBe(1);
     expect(text.split(' v30 ').length - 1).toBe(1);
   }, 90_000);
+
+  it('shows a turn that failed while the socket was down as failed, not as running', async () => {
+    let fail: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (fail = resolve));
+    fake.enqueueFor('fail while away', {
+      kind: 'error',
+      status: 401,
+      errorType: 'authentication_error',
+      message: 'invalid x-api-key',
+      startAfter: held,
+    });
+    await composer().fill('fail while away');
+    await composer().press('Enter');
+    await expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
+      .toBe('true');
+    relay.hidden = 0;
+    relay.hideFromPage = true;
+    fail();
+    // The failure is told to nobody here: the main process ends the turn while the page hears nothing.
+    await expect.poll(() => relay.hiddenErrors, { timeout: 60_000 }).toBeGreaterThan(0);
+    relay.hideFromPage = false;
+    for (const socket of relay.open.splice(0)) await socket.close();
+    await expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
+      .toBe('false');
+    // The stored failure reads as a reloaded window shows it: once, with its cause and next step.
+    const failure = page.locator('.transcript-list').getByText(/The provider rejected the key/);
+    await failure.waitFor({ timeout: 30_000 });
+    expect(await failure.count()).toBe(1);
+    expect(await failure.innerText()).toContain('Replace the key in Settings');
+    await page.screenshot({ path: path.join(shots, 'missed-pushes-failed-turn.png') });
+  }, 120_000);
 });
