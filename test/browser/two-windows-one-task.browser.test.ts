@@ -1,5 +1,5 @@
 // Two windows on one task: what either window sends shows in both, once, with the streamed reply
-// once and the turn ended in both. Real Chromium on the real main process with the real Claude
+// once and the turn ended in both; a theme picked in one repaints the other. Real Chromium on the real main process with the real Claude
 // Code runtime against the fake Anthropic provider; the second window is the one a session row
 // dragged out of the main window opens.
 import { randomBytes } from 'node:crypto';
@@ -99,4 +99,20 @@ describe.skipIf(!canRun)('two windows on one task', () => {
     }
     await other.screenshot({ path: path.join(shots, `two-windows-${from === 'the main window' ? 'main' : 'other'}.png`) });
   }, 90_000);
+
+  it('a theme picked in the main window\'s settings repaints the other window at once', async () => {
+    const shown = (page: Page) =>
+      page.evaluate(() => [document.documentElement.getAttribute('data-theme'), document.documentElement.classList.contains('dark')]);
+    expect(await shown(other)).toEqual(['light', false]);
+    await main.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = main.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('tab', { name: 'General' }).click();
+    const themes = overlay.getByRole('radiogroup', { name: 'Choose a theme' });
+    await themes.getByRole('radio', { name: 'Dark' }).check();
+    await expect.poll(() => shown(other), { timeout: 15_000 }).toEqual(['dark', true]);
+    await other.screenshot({ path: path.join(shots, 'two-windows-dark.png') });
+    await themes.getByRole('radio', { name: 'Light' }).check();
+    await expect.poll(() => shown(other), { timeout: 15_000 }).toEqual(['light', false]);
+    await overlay.getByRole('button', { name: /Back/ }).click();
+  }, 60_000);
 });
