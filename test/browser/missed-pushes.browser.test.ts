@@ -1,6 +1,7 @@
 // What a window missed while its socket was down: a question of the agent answered meanwhile
 // leaves its card, the transcript's question row reads as answered and the turn's reply shows
-// once; a reply that streamed on through the gap stands once, whole, and streams on. Real
+// once; a reply that streamed on through the gap stands once, whole, and streams on; a turn that
+// failed meanwhile reads as failed; a theme chosen meanwhile is taken up. Real
 // Chromium on the real main process with the real Claude Code runtime against the fake Anthropic
 // provider; the page's window socket runs through a relay the test controls.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -25,6 +26,7 @@ interface PageGlobals {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       answerInteraction(args: unknown): Promise<unknown>;
     };
+    setThemePreference(id: string): Promise<unknown>;
   };
 }
 declare const window: PageGlobals;
@@ -265,4 +267,20 @@ describe.skipIf(!canRun)('pushes a window missed while its socket was down', () 
     expect(await failure.innerText()).toContain('Replace the key in Settings');
     await page.screenshot({ path: path.join(shots, 'missed-pushes-failed-turn.png') });
   }, 120_000);
+
+  it('takes up a theme chosen while its socket was down once it is back', async () => {
+    const themeShown = () => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
+    expect(await themeShown()).toBe('light');
+    relay.hidden = 0;
+    relay.hideFromPage = true;
+    // Chosen elsewhere (another window, say): the call is answered, its push never reaches the page.
+    await page.evaluate(() => window.pemble!.setThemePreference('dark'));
+    await expect.poll(() => relay.hidden, { timeout: 15_000 }).toBeGreaterThan(0);
+    expect(await themeShown()).toBe('light');
+    relay.hideFromPage = false;
+    for (const socket of relay.open.splice(0)) await socket.close();
+    await expect.poll(themeShown, { timeout: 15_000 }).toBe('dark');
+    await page.evaluate(() => window.pemble!.setThemePreference('light'));
+    await expect.poll(themeShown, { timeout: 15_000 }).toBe('light');
+  }, 60_000);
 });
