@@ -4,7 +4,6 @@
 // failed meanwhile reads as failed; a theme chosen meanwhile is taken up. Real
 // Chromium on the real main process with the real Claude Code runtime against the fake Anthropic
 // provider; the page's window socket runs through a relay the test controls.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +14,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { mostRowsWithText, watchRowsWithText } from './most-rows.js';
+import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('missed pushes browser tests');
@@ -47,7 +47,7 @@ const parse = (message: string | Buffer): Frame => {
 describe.skipIf(!canRun)('pushes a window missed while its socket was down', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
-  let child: ChildProcess;
+  let app: RealApp;
   let page: Page;
   const shots = path.join(root, '.test-tmp', 'screenshots');
   /** Everything the main process says after an answer is held back from the page while set. */
@@ -89,27 +89,12 @@ describe.skipIf(!canRun)('pushes a window missed while its socket was down', () 
     fake = await startFakeAnthropicServer();
     const dir = makeTestDir('missed-pushes');
     const repo = makeGitRepo(path.join(dir, 'repo'));
-    const userData = path.join(dir, 'user-data');
-    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
-    const home = path.join(dir, 'home');
-    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-    });
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('missed-pushes', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
     await page.routeWebSocket(/\/ipc\/socket/, route);
-    await page.goto(address);
+    await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate(
       (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
@@ -125,11 +110,7 @@ describe.skipIf(!canRun)('pushes a window missed while its socket was down', () 
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await app?.stop();
     await fake?.close();
   });
 
