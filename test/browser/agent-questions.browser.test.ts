@@ -319,6 +319,37 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await expect.poll(() => again.getAttribute('data-ask-user-state'), { timeout: 30_000 }).toBe('cancelled');
     expect(await again.textContent()).toContain('Cancelled');
   }, 90_000);
+
+  it('brings a plan waiting for review back after a reload, approved from the reloaded window', async () => {
+    const plan = '# Plan\n\n1. Paint the fence';
+    fake.enqueueFor(
+      'plan the fence',
+      {
+        kind: 'tool_use',
+        name: 'Write',
+        input: {},
+        inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFileOf(body), content: plan }),
+      },
+      { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
+      { kind: 'text', text: 'Painting the fence as planned.' },
+    );
+    await page.getByRole('button', { name: 'Plan mode', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await send('plan the fence');
+    await planCard().waitFor({ timeout: 30_000 });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await planCard().waitFor({ timeout: 30_000 });
+    expect(await planCard().textContent()).toContain('Paint the fence');
+    await planCard().getByRole('button', { name: 'Approve' }).click();
+    await planCard().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Painting the fence as planned.' }).waitFor({ timeout: 30_000 });
+    const row = page.locator('.transcript-plan-review', { hasText: 'Paint the fence' });
+    await expect.poll(() => row.getAttribute('data-plan-review-state'), { timeout: 15_000 }).toBe('approved');
+    await idle();
+    await page.getByRole('button', { name: 'Exit plan mode' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('false');
+  }, 90_000);
   it('keeps the transcript readable beside the right panel while a question with four options waits, at 1280x800', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     // Four options, the most a question may carry.

@@ -3,9 +3,9 @@
 // while the socket was down are lost, so a turn the store still shows as running that the list
 // no longer reports running has ended meanwhile and is ended here too. The prompts still waiting
 // for an answer are listed too and filed as if their requests had just been pushed: a window that
-// loaded (or reconnected) after a request's push can still answer it; a permission prompt of a
-// live task that the list no longer holds was settled unseen and leaves (so the next one moves
-// up). The list is read after the pushes that came before its answer, so none of those is missed.
+// loaded (or reconnected) after a request's push can still answer it; a permission prompt, a
+// question or a plan review of a live task that the list no longer holds was settled unseen (in
+// another window, or by the turn's end) and leaves (so the next permission moves up). The list is read after the pushes that came before its answer, so none of those is missed.
 import { clearInteraction, endTurn } from './event-reducer';
 import type { StreamedTextSnapshot } from '../../../../shared/ipc/maker';
 import type { SessionChatState } from './chat-state';
@@ -153,9 +153,15 @@ async function syncOpenInteractions(
     }
     // Only tasks that run here: a linked computer's prompts are not in this list.
     for (const [sessionId, flags] of deps.store.getRunningSnapshot()) {
-      if (!flags.hasPendingPermission || !live.has(sessionId)) continue;
+      const waits = flags.hasPendingPermission || flags.hasPendingAskUser || flags.hasPendingPlanReview;
+      if (!waits || !live.has(sessionId)) continue;
       deps.store.updateSessionChatState(sessionId, (state) => {
-        const held = [state.pendingPermission, ...state.pendingPermissionQueue].filter((request) => request !== null);
+        const held = [
+          state.pendingPermission,
+          ...state.pendingPermissionQueue,
+          state.pendingAskUser,
+          state.pendingPlanReview,
+        ].filter((request) => request !== null);
         return held.reduce(
           (next, request) => (listed.has(`${sessionId}\n${request.requestId}`) ? next : clearInteraction(next, request.requestId)),
           state,

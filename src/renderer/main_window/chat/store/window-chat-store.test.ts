@@ -186,13 +186,15 @@ describe('the end of a turn the runtime went on with by itself', () => {
 });
 
 describe('open prompts after a load or a reconnect', () => {
-  it('files the prompts still open, and lets a live task\'s permission settled unseen go so the next moves up', async () => {
+  it('files the prompts still open, and lets a live task\'s prompts settled unseen go so the next permission moves up', async () => {
     const permission = (sessionId: string, requestId: string) => ({
       sessionId,
       request: { requestId, kind: 'permission', toolName: 'Bash' },
       persistId: null,
     });
-    let open: unknown[] = [permission('s1', 'p1'), permission('s1', 'p2'), { sessionId: 's1', request: { requestId: 'q1', kind: 'ask_user_question' }, persistId: 'row-q1' }];
+    const question = { sessionId: 's1', request: { requestId: 'q1', kind: 'ask_user_question' }, persistId: 'row-q1' };
+    const plan = { sessionId: 's1', request: { requestId: 'v1', kind: 'plan_review', plan: 'Do it' }, persistId: 'row-v1' };
+    let open: unknown[] = [permission('s1', 'p1'), permission('s1', 'p2'), question];
     const t = setUp({
       listActive: () => Promise.resolve([{ sessionId: 's1', agentKind: 'codex', isTurnRunning: true }]),
       listOpenInteractions: () => Promise.resolve(open),
@@ -206,11 +208,19 @@ describe('open prompts after a load or a reconnect', () => {
     expect(shown()).toEqual(['p1', ['p2'], 'q1']);
     // p1 was answered in another window while this one was away; a linked computer's prompt stays.
     t.push('request', permission('remote', 'r1'));
-    open = [permission('s1', 'p2')];
+    open = [permission('s1', 'p2'), question];
     t.reconnect();
     await t.chat.whenSynced();
     expect(shown()).toEqual(['p2', [], 'q1']);
     expect(t.store.getSnapshot('remote').pendingPermission?.requestId).toBe('r1');
+    // The question and a plan review were settled while the window was away again.
+    t.push('request', plan);
+    expect(t.store.getSnapshot('s1').pendingPlanReview?.requestId).toBe('v1');
+    open = [permission('s1', 'p2')];
+    t.reconnect();
+    await t.chat.whenSynced();
+    expect(shown()).toEqual(['p2', [], undefined]);
+    expect(t.store.getSnapshot('s1').pendingPlanReview).toBeNull();
   });
 });
 

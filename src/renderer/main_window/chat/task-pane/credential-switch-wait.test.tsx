@@ -22,6 +22,7 @@ function queueApi(first: unknown) {
         return () => undefined;
       },
     },
+    onReconnected: () => () => undefined,
   } as unknown as WindowApi;
   return { api, push: (queue: unknown) => listener?.({ sessionId: 's1', queue }) };
 }

@@ -47,13 +47,19 @@ export function useTaskQueue(api: WindowApi, sessionId: string, shownOwner: () =
       const record = payload as { sessionId?: unknown; queue?: unknown } | null;
       if (record?.sessionId === sessionId) take(readQueue(record.queue));
     });
-    api.maker.getQueue({ sessionId }).then(
-      (answer) => take(readQueue(answer)),
-      () => undefined,
-    );
+    const read = (): void => {
+      api.maker.getQueue({ sessionId }).then(
+        (answer) => take(readQueue(answer)),
+        () => undefined,
+      );
+    };
+    read();
+    // The pushes of a connection gap are lost: a turn that ended meanwhile would keep its input active.
+    const stopReconnected = api.onReconnected(read);
     return () => {
       live = false;
       stop();
+      stopReconnected();
     };
   }, [api, sessionId, shownOwner]);
   return queue.sessionId === sessionId ? queue.view : EMPTY;

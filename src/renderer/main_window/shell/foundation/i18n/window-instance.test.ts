@@ -41,4 +41,28 @@ describe("the page's translation instance", () => {
     startInDisplayLanguage();
     expect(rendererI18n.language).toBe('en');
   });
+
+  it('takes up a display language chosen while the connection was down once it comes back', async () => {
+    vi.resetModules();
+    let reconnected: () => void = () => undefined;
+    let setting = { setting: 'en', language: 'en' };
+    Object.defineProperty(window, 'pemble', {
+      value: {
+        appInfo: () => ({ displayLanguage: 'en' }),
+        displayLanguage: { getState: () => setting, onChanged: () => () => undefined },
+        onReconnected: (listener: () => void) => {
+          reconnected = listener;
+          return () => undefined;
+        },
+      },
+      configurable: true,
+    });
+    const { rendererI18n, startInDisplayLanguage, followDisplayLanguage } = await import('./window-instance');
+    startInDisplayLanguage();
+    followDisplayLanguage();
+    setting = { setting: 'ja', language: 'ja' };
+    reconnected();
+    await vi.waitFor(() => expect(rendererI18n.language).toBe('ja'));
+    expect(document.documentElement.lang).toBe('en');
+  });
 });

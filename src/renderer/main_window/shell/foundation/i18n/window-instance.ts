@@ -22,11 +22,23 @@ export function applyDisplayLanguage(doc: Document = document): void {
   doc.documentElement.lang = shownTextLanguage(isUiLanguage(language) ? language : FALLBACK_LANGUAGE);
 }
 
-/** The page's texts follow a change of the display-language setting at once. */
+/**
+ * The page's texts follow a change of the display-language setting at once, and the setting is
+ * read again when the window's connection comes back (a change pushed while it was down is lost).
+ */
 export function followDisplayLanguage(doc: Document = document): void {
-  window.pemble?.displayLanguage?.onChanged((state) => {
+  const api = window.pemble;
+  const take = (state: unknown): void => {
     const language = (state as { language?: unknown } | null)?.language;
     if (!isUiLanguage(language) || language === rendererI18n.language) return;
     void rendererI18n.changeLanguage(language).then(() => applyDisplayLanguage(doc));
+  };
+  api?.displayLanguage?.onChanged(take);
+  api?.onReconnected?.(() => {
+    try {
+      take(api.displayLanguage?.getState());
+    } catch {
+      // an unanswered read keeps the language shown
+    }
   });
 }

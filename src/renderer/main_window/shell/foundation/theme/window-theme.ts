@@ -56,13 +56,21 @@ export function applyCurrentFonts(api: ThemeApi | undefined = window.pemble): vo
   applyWindowZoom(settings);
 }
 
-/** Later theme and appearance changes are applied by the same calls; returns the remover. */
+/**
+ * Later theme and appearance changes are applied by the same calls, and read again when the
+ * window's connection comes back (a change pushed while it was down is lost); returns the remover.
+ */
 export function followThemeAndFonts(
   api:
-    Pick<WindowApi, 'onThemePreferenceChanged' | 'onAppearanceSettingsChanged'> | undefined = window.pemble,
+    | (ThemeApi & Pick<WindowApi, 'onThemePreferenceChanged' | 'onAppearanceSettingsChanged' | 'onReconnected'>)
+    | undefined = window.pemble,
 ): () => void {
   if (!api) return () => undefined;
   const stopTheme = api.onThemePreferenceChanged(applyThemeSnapshot);
+  const stopReconnected = api.onReconnected(() => {
+    applyCurrentTheme(api);
+    applyCurrentFonts(api);
+  });
   const scheme = darkScheme();
   const onScheme = (): void => {
     if (followsSystemTheme(appliedSnapshot)) applyThemeSnapshot(appliedSnapshot);
@@ -74,6 +82,7 @@ export function followThemeAndFonts(
   });
   return () => {
     stopTheme();
+    stopReconnected();
     scheme?.removeEventListener('change', onScheme);
     stopFonts();
   };

@@ -1,0 +1,118 @@
+// Two windows on one task: what either window sends shows in both, once, with the streamed reply
+// once and the turn ended in both; a theme picked in one repaints the other. Real Chromium on the real main process with the real Claude
+// Code runtime against the fake Anthropic provider; the second window is the one a session row
+// dragged out of the main window opens.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { mostRowsWithText, watchRowsWithText } from './most-rows.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('two windows on one task browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('two windows on one task', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let main: Page;
+  let other: Page;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('two-windows-one-task');
+    const repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('two-windows-one-task', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    main = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await main.goto(app.address);
+    await main.locator('[data-boot-status="connected"]').waitFor();
+    await main.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+    const { sessionId } = await main.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Shared task' }),
+      repo,
+    );
+    await main.getByRole('link', { name: 'Shared task' }).click();
+    // Dragged out of the window, the task's row opens a window of its own.
+    const opened = app.windows.length;
+    await main.evaluate((id) => {
+      const source = document.querySelector(`.session-row[data-session-id="${id}"]`)!;
+      const transfer = new DataTransfer();
+      source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      source.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }));
+    }, sessionId);
+    await vi.waitFor(() => expect(app.windows.length).toBe(opened + 1), { timeout: 30_000, interval: 100 });
+    other = await browser.newPage({ viewport: { width: 1000, height: 700 } });
+    await other.goto(app.windows[opened]!);
+    await other.getByRole('textbox', { name: 'Reply to the agent' }).waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  const idle = (page: Page) =>
+    expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+
+  it.each([
+    { from: 'the main window', words: 'first words from main', reply: 'Main asked, and here is the long answer.' },
+    { from: 'the second window', words: 'next words from the other', reply: 'The other asked, and this answers it.' },
+  ])('a message sent from $from stands once in both windows with its reply', async ({ from, words, reply }) => {
+    const sender = from === 'the main window' ? main : other;
+    for (const page of [main, other]) {
+      await watchRowsWithText(page, '.transcript-row--user', words);
+      await watchRowsWithText(page, '.transcript-row--assistant', reply);
+    }
+    fake.enqueueFor(words, { kind: 'text', text: reply, chunkSize: 5, delayMs: 20 });
+    const composer = sender.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(words);
+    await composer.press('Enter');
+    for (const page of [main, other]) {
+      await page.locator('.transcript-row--assistant', { hasText: reply }).waitFor({ timeout: 30_000 });
+      await idle(page);
+      expect(await page.locator('.transcript-row--user', { hasText: words }).count()).toBe(1);
+      expect(await mostRowsWithText(page, words)).toBe(1);
+      expect(await mostRowsWithText(page, reply)).toBe(1);
+    }
+    await other.screenshot({ path: path.join(shots, `two-windows-${from === 'the main window' ? 'main' : 'other'}.png`) });
+  }, 90_000);
+
+  it('a theme picked in the main window\'s settings repaints the other window at once', async () => {
+    const shown = (page: Page) =>
+      page.evaluate(() => [document.documentElement.getAttribute('data-theme'), document.documentElement.classList.contains('dark')]);
+    expect(await shown(other)).toEqual(['light', false]);
+    await main.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = main.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('tab', { name: 'General' }).click();
+    const themes = overlay.getByRole('radiogroup', { name: 'Choose a theme' });
+    await themes.getByRole('radio', { name: 'Dark' }).check();
+    await expect.poll(() => shown(other), { timeout: 15_000 }).toEqual(['dark', true]);
+    await other.screenshot({ path: path.join(shots, 'two-windows-dark.png') });
+    await themes.getByRole('radio', { name: 'Light' }).check();
+    await expect.poll(() => shown(other), { timeout: 15_000 }).toEqual(['light', false]);
+    await overlay.getByRole('button', { name: /Back/ }).click();
+  }, 60_000);
+});
