@@ -227,4 +227,30 @@ describe.skipIf(!canRun)("a model's advanced settings", () => {
     await details.screenshot({ path: path.join(shots, 'model-advanced-pi-table-window.png') });
     await closeSettings();
   }, 120_000);
+
+  it("shows a catalog route's name, window and image input, and no warning for the untouched window it rounds", async () => {
+    await page.evaluate(
+      (apiKey) => window.pemble!.providerSettings.addBuiltin({ presetId: 'deepseek', apiKey, models: ['deepseek-flash'] }),
+      `sk-${randomBytes(12).toString('hex')}`,
+    );
+    if (!(await overlay().isVisible())) await openSettings();
+    const deepseek = page.locator('.provider-row', { hasText: 'DeepSeek' });
+    await deepseek.getByRole('button', { name: 'Details of deepseek-flash' }).click();
+    // The catalog names the route "DeepSeek-Flash"; its window of 1,048,576 tokens reads as 1049 K.
+    const details = deepseek.getByRole('region', { name: 'Details of DeepSeek-Flash' });
+    await details.getByTestId('route-tokens').waitFor();
+    expect(await details.getByTestId('declared-window').textContent()).toBe('1,048,576 tokens (~1.05M)');
+    const field = details.getByRole('textbox', { name: 'Context limit in K (1 K = 1,000 tokens)' });
+    expect(await field.inputValue()).toBe('1049');
+    expect(await details.getByText('Image input').locator('xpath=following-sibling::dd[1]').textContent()).toBe('Supported');
+    const overWindow = details.getByRole('status').filter({ hasText: 'Above the provider’s declared window; requests may fail.' });
+    expect(await overWindow.count()).toBe(0);
+    // A typed 1050 K is above it; back at 1049 K the field stands for the window itself again.
+    await field.fill('1050');
+    await overWindow.waitFor();
+    await field.fill('1049');
+    await overWindow.waitFor({ state: 'detached' });
+    await details.screenshot({ path: path.join(shots, 'model-advanced-catalog-route.png') });
+    await closeSettings();
+  }, 120_000);
 });

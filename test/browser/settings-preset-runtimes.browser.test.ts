@@ -3,7 +3,8 @@
 // offered; a gateway address that does not fit the preset's template is refused, naming the shape
 // it takes; and Google Gemini, whose own api only pi speaks here, is added for pi: the new-task
 // model selector offers its models on pi and on no other engine. A preset that recommends no
-// model says why its list was not had, not that its recommended models can be taken.
+// model says why its list was not had, not that its recommended models can be taken. A preset's
+// pi efforts are offered as it states them, in pi's own levels.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -12,6 +13,11 @@ import { ensureBuilt } from '../e2e/app-process.js';
 import { startProxyTrap, type ProxyTrap } from '../e2e/proxy-trap.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { startRealApp, type RealApp } from './real-app.js';
+
+interface PageGlobals {
+  pemble?: { providerSettings: { addBuiltin(args: unknown): Promise<unknown> } };
+}
+declare const window: PageGlobals;
 
 const root = process.cwd();
 const canRun = chromiumAvailable('preset runtime browser tests');
@@ -113,5 +119,30 @@ describe.skipIf(!canRun)('the presets the add panel offers', () => {
     );
     expect(new Set(engines)).toEqual(new Set(['Pi']));
     await page.screenshot({ path: path.join(shots, 'preset-google-gemini-pi-only.png') });
+  });
+
+  it("offers a preset model's pi efforts as the preset states them, in pi's own levels", async () => {
+    // Added the way the panel adds it (the panel itself is walked above); the test before leaves
+    // the new-task page with its model menu open.
+    await page.evaluate(
+      (apiKey) => window.pemble!.providerSettings.addBuiltin({ presetId: 'deepseek', apiKey, models: ['deepseek-flash'] }),
+      'sk-deepseek-test-0123456789',
+    );
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: 'Models' }).waitFor({ state: 'detached' });
+    // The selector lists the models of the engine chosen: pi's.
+    await page.locator('select').filter({ hasText: 'Vel Mini' }).first().selectOption({ label: 'Vel Mini' });
+    await page.locator('.model-selector-trigger').first().click();
+    const menu = page.getByRole('dialog', { name: 'Models' });
+    await menu.getByRole('searchbox').fill('deepseek flash');
+    // The preset gives pi low, high and max; pi's highest level is Extra High, where max lands
+    // (pi knows no level above it).
+    const piRow = menu.locator('.model-selector__row', { hasText: 'via DeepSeek · Pi' });
+    await piRow.waitFor();
+    const efforts = await piRow
+      .getByRole('combobox', { name: /^Reasoning effort: / })
+      .evaluate((select) => Array.from((select as HTMLSelectElement).options, (option) => option.textContent ?? ''));
+    expect(efforts).toEqual(['Off', 'Low', 'High', 'Extra High']);
+    await page.screenshot({ path: path.join(shots, 'preset-deepseek-pi-efforts.png') });
   });
 });

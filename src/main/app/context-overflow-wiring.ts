@@ -30,6 +30,21 @@ export interface ContextOverflowWiringDeps {
   readonly logger: Logger;
 }
 
+/** The guard a model window switch's rebuild runs in: "in-flight" while the task rolls over or prepares. */
+export type WindowSwitchPreparer = <T>(
+  sessionId: string,
+  target: { readonly contextWindow: number | null },
+  prepare: () => Promise<T>,
+) => Promise<T | 'in-flight'>;
+
+export interface ContextOverflowWiring extends ContextOverflowPort {
+  /**
+   * A model window switch's rebuild, in the same per-task slot as the rollover: the two never run
+   * at once for a task, so neither records its hand-off over the other's.
+   */
+  readonly prepareModelWindowSwitch: WindowSwitchPreparer;
+}
+
 const asRebuildMessage = (row: MessageObject): RebuildMessage => ({
   role: row.role,
   clientId: row.clientId,
@@ -52,7 +67,7 @@ export function inputTooLargeError(error: Readonly<Record<string, unknown>>): Re
   };
 }
 
-export function createContextOverflowWiring(deps: ContextOverflowWiringDeps): ContextOverflowPort {
+export function createContextOverflowWiring(deps: ContextOverflowWiringDeps): ContextOverflowWiring {
   const lastRolled = new Map<string, string>();
   const leases = new Map<string, ProviderGroupSwitchLease>();
   const recovery = new ContextOverflowRecovery({
@@ -99,5 +114,6 @@ export function createContextOverflowWiring(deps: ContextOverflowWiringDeps): Co
         if (leases.get(sessionId) === lease) leases.delete(sessionId);
       }
     },
+    prepareModelWindowSwitch: (sessionId, target, prepare) => recovery.prepareModelWindowSwitch(sessionId, target, prepare),
   };
 }

@@ -15,9 +15,10 @@ import {
   type SelectableProvider,
 } from '../maker';
 import type { LiveAgentSession } from '../maker';
-import { ContextOverflowRecovery, handoffText, rebuildTranscriptForSwitch, type RebuildMessage } from '../providers';
+import { handoffText, rebuildTranscriptForSwitch, type RebuildMessage } from '../providers';
 import type { RebuildOptions } from '../sessions';
 import type { RuntimeAxisFields, TaskRow } from '../sessions';
+import type { WindowSwitchPreparer } from './context-overflow-wiring';
 
 /** Rows a rebuild's hand-off and a context estimate read. */
 const REBUILD_ROWS = 200;
@@ -53,6 +54,8 @@ export interface RuntimeChangeWiringDeps {
   readonly admitRoute?: (sessionId: string, task: RuntimeTask, route: { readonly model: string; readonly providerId: string }) => Promise<void>;
   /** Tells windows the task's row changed (its model, effort or mode). */
   readonly announce: (sessionId: string, patch: Readonly<Record<string, unknown>>) => void;
+  /** The guard shared with the context overflow rollover, read when a rebuild starts. */
+  readonly prepareModelWindowSwitch: () => WindowSwitchPreparer;
   readonly now: () => number;
   readonly logger: Logger;
 }
@@ -77,10 +80,6 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
   const reportedTokens = new Map<string, number>();
   /** When the task's runtime conversation was last rebuilt in this run: older rows are not in it. */
   const rebuiltAt = new Map<string, { at: number; handoffChars: number }>();
-  const recovery = new ContextOverflowRecovery({
-    log: deps.logger,
-    withCloseSuppressed: (_sessionId, work) => work(),
-  });
 
   const estimateTokens = async (sessionId: string): Promise<number | null> => {
     const reported = reportedTokens.get(sessionId);
@@ -102,7 +101,7 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
   const rebuild = async (sessionId: string, reason: string, targetWindow: number | null): Promise<void> => {
     const task = await deps.readTask(sessionId);
     if (task === null) return;
-    const answer = await recovery.prepareModelWindowSwitch(sessionId, { contextWindow: targetWindow }, async () => {
+    const answer = await deps.prepareModelWindowSwitch()(sessionId, { contextWindow: targetWindow }, async () => {
       const rows = (await deps.listMessages(sessionId, REBUILD_ROWS)).map(asRebuildMessage);
       // Between turns nothing is replayed: the whole conversation becomes the hand-off.
       const plan = rebuildTranscriptForSwitch(rows, null, true);

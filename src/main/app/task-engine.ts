@@ -53,8 +53,8 @@ import {
   parseSessionLinks,
   type SessionReference,
 } from '../maker';
-import type { ContextOverflowPort, MakerServices, ProviderGroupSwitchPort } from '../maker';
-import { createContextOverflowWiring, isContextOverflowError } from './context-overflow-wiring';
+import type { MakerServices, ProviderGroupSwitchPort } from '../maker';
+import { createContextOverflowWiring, isContextOverflowError, type ContextOverflowWiring } from './context-overflow-wiring';
 import { createMakerServices, createSessionTurnLeaseStore, type LeaseTx, type TurnTimingTracker } from '../maker';
 import {
   MAX_RECOVERY_PROGRESS_ENTRIES,
@@ -507,7 +507,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   /** Tasks whose switch of runtime lands at a turn's end: their waiting inputs wait for it. */
   const switchLandings = new Set<string>();
   const streamedText = createStreamedTextMemory();
-  let contextOverflow: ContextOverflowPort | null = null;
+  let contextOverflow: ContextOverflowWiring | null = null;
 
   /** Compactions each task's runtime reported, so a manual one knows whether its runtime told the size. */
   const compactionsReported = new Map<string, number>();
@@ -908,6 +908,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     ...(deps.compactionThreshold !== undefined ? { autoCompactThresholdPct: deps.compactionThreshold } : {}),
     ownerEpoch: () => deps.owner.currentOwnerStamp().ownerGeneration,
     ...(deps.admitModelChange !== undefined ? { admitRoute: deps.admitModelChange } : {}),
+    // The rollover's own guard, made just below (a rebuild starts only once the engine runs).
+    prepareModelWindowSwitch: () => {
+      if (contextOverflow === null) throw new Error('context overflow wiring is not ready');
+      return contextOverflow.prepareModelWindowSwitch;
+    },
     wakeQueue: (sessionId) => built.queue.scheduleDrain(sessionId, 'credential-switch-applied'),
     announce: (sessionId, patch) => {
       const patched: SessionsPatchedPayload = { sessionId, patch };

@@ -130,6 +130,29 @@ describe('the provider registry', () => {
     expect(errors).toEqual(["bad: Error: [model-providers] Pi catalog missing provider 'nope'"]);
   });
 
+  it("offers a pi model's stated efforts over the Pi table's, in pi's levels; reasoning off offers none", () => {
+    const { registry } = registryWithListener();
+    const stated: StoredProviderProfile = {
+      ...profile('ds'),
+      runtimes: {
+        pi: {
+          baseUrl: 'https://api.deepseek.com',
+          wireProtocol: 'openai-chat',
+          piCatalogProviderId: 'deepseek',
+          models: [
+            // The table says high and xhigh, default high; "max" is above pi's highest level.
+            { id: 'deepseek-v4-pro', reasoning: true, reasoningEfforts: ['low', 'max'], reasoningDefaultEffort: 'max' },
+            { id: 'deepseek-v4-flash', reasoning: false },
+          ],
+        },
+      },
+    };
+    registry.updateProviderRegistryInputs(snapshot, { profiles: [stated] }, null, []);
+    const [pro, flash] = registry.getProviderRegistry().providers[0]?.models.pi ?? [];
+    expect(pro).toMatchObject({ efforts: ['low', 'xhigh'], defaultEffort: 'xhigh' });
+    expect(flash).toMatchObject({ efforts: [], defaultEffort: null });
+  });
+
   it('cuts a provider "anthropic" down to claude-code', () => {
     const { registry } = registryWithListener();
     registry.updateProviderRegistryInputs(snapshot, { profiles: [profile('anthropic')] }, null, []);

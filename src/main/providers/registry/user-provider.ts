@@ -19,6 +19,7 @@ import { inheritPiRow, modelsFromPiCatalog, piModelDefaults } from '../catalog/p
 import { detectBuiltinOAuthFlow } from '../catalog/preset-oauth';
 import { COPILOT_EDITOR_HEADERS } from '../catalog/preset-sign-in';
 import type { ProfileModel, ProfileRuntime, StoredProviderProfile } from '../config/profiles';
+import { inPiLevels } from './pi-efforts';
 import { catalogProviderId } from './provider-models';
 import { buildProviderRoute } from './route-builder';
 import type { ModelApi, ModelProvider, ProviderModel, ProviderRoute } from './types';
@@ -26,11 +27,25 @@ import type { ModelApi, ModelProvider, ProviderModel, ProviderRoute } from './ty
 /** The window a model gets when nothing states one; it counts as unverified. */
 export const DEFAULT_CONTEXT_WINDOW = 200_000;
 
-function userMetadataOf(model: ProfileModel): ModelCapabilities {
+/**
+ * The model's own settings as metadata: they win over the catalog and the Pi table. Reasoning
+ * settings are pi's alone (the other runtimes take their efforts from the catalog): switched off,
+ * no effort; stated efforts and their default are offered as stated.
+ */
+function userMetadataOf(kind: AgentKind, model: ProfileModel): ModelCapabilities {
+  const reasoning: Pick<ProfileModel, 'reasoning' | 'reasoningEfforts' | 'reasoningDefaultEffort'> = kind === 'pi' ? model : {};
   return {
     ...(model.nameExplicit === true && model.name !== undefined ? { name: model.name } : {}),
     ...(model.contextWindow !== undefined ? { contextWindow: model.contextWindow } : {}),
     ...(model.supportsImageInput !== undefined ? { supportsImageInput: model.supportsImageInput } : {}),
+    ...(reasoning.reasoning === false
+      ? { efforts: [] }
+      : reasoning.reasoningEfforts !== undefined
+        ? { efforts: reasoning.reasoningEfforts }
+        : {}),
+    ...(reasoning.reasoning !== false && reasoning.reasoningDefaultEffort !== undefined
+      ? { defaultEffort: reasoning.reasoningDefaultEffort }
+      : {}),
   };
 }
 
@@ -133,7 +148,7 @@ function providerModelOf(
     catalogId,
     model.id,
     piTable === undefined ? discovered : overlayCapabilities(piTable.metadata, discovered),
-    overlayCapabilities(baseModel, userMetadataOf(model), patchBase),
+    overlayCapabilities(baseModel, userMetadataOf(kind, model), patchBase),
     kind,
   );
   const applied = applyModelMetadata(base, metadata);
@@ -142,8 +157,9 @@ function providerModelOf(
     tableWindow !== undefined && metadata.contextWindow === undefined && model.contextWindow === undefined
       ? { ...applied, contextWindow: tableWindow.contextWindow, contextWindowVerified: tableWindow.verified }
       : applied;
+  const levelled = kind === 'pi' ? { ...resolved, ...inPiLevels(resolved.efforts, resolved.defaultEffort) } : resolved;
   // The id stays the declared one; the name is the resolved one, else the declared one.
-  return { ...resolved, id: model.id, name: resolved.name || base.name };
+  return { ...levelled, id: model.id, name: levelled.name || base.name };
 }
 
 export function buildUserProvider(

@@ -108,11 +108,14 @@ export function ModelAdvancedPanel(props: {
   }, [calls, providerId, modelId]);
 
   // The editor starts from the person's limit when all runtimes share one, else from the window.
-  const startingK = (state: Loaded): string => {
+  const startingTokens = (state: Loaded): number | null => {
     const windows = [...state.windows.values()];
     const limits = new Set(windows.map((window) => window.limit));
     const shared = limits.size === 1 ? windows[0]?.limit ?? null : null;
-    const tokens = shared ?? windows[0]?.contextWindow ?? null;
+    return shared ?? windows[0]?.contextWindow ?? null;
+  };
+  const startingK = (state: Loaded): string => {
+    const tokens = startingTokens(state);
     return tokens === null ? '' : String(contextLimitToK(tokens));
   };
 
@@ -169,7 +172,9 @@ export function ModelAdvancedPanel(props: {
   const running = loaded === null ? [] : loaded.engines.filter(runs);
   const windows = loaded === null ? [] : [...loaded.windows.values()];
   const declared = catalog?.contextWindowMax ?? catalog?.contextWindow ?? null;
-  const typed = contextLimitFromK(draft);
+  // An untouched draft stands for the exact tokens it was rounded from (a window of 1,048,576
+  // shows as 1049 K yet is not above itself).
+  const typed = loaded !== null && draft.trim() === startingK(loaded) ? startingTokens(loaded) : contextLimitFromK(draft);
   const mixed = new Set(windows.map((window) => `${String(window.limit)}:${String(window.contextWindow)}`)).size > 1;
   const routeTokens = windows[0]?.contextWindow ?? null;
   const tokensText = (tokens: number): string => `${formatNumber(tokens, language)} ${t(`${p}.tokensApprox`, { approx: approximateTokens(tokens) })}`;
