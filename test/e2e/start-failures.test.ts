@@ -320,6 +320,42 @@ describe('second launches, and starts that meet another instance or a broken dat
     );
   }, 90_000);
 
+  it('a database another program holds locked is named, with that program to close, and is left untouched', async () => {
+    const base = makeTestDir('start-locked-db');
+    const userDataDir = path.join(base, 'user-data');
+    await serve(base, userDataDir);
+    const dbFile = dbFileOf(userDataDir);
+    // Another program in the middle of a write that keeps the file to itself.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        "const D = require('better-sqlite3'); const db = new D(process.argv[1]); db.pragma('locking_mode = EXCLUSIVE');" +
+          " db.exec('BEGIN EXCLUSIVE'); db.exec('CREATE TABLE held_by_another_program (x)'); console.log('held');" +
+          ' setInterval(() => {}, 1000);',
+        dbFile,
+      ],
+      { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    running.push(holder);
+    await new Promise((resolve) => holder.stdout!.once('data', resolve));
+    await expectFailedStart(
+      launch(base, userDataDir),
+      new RegExp(
+        `^Local data could not be opened: The database ${dbFile} is in use by another program \\(database is locked\\)\\. ` +
+          'Close the program that has it open, then start Veltrin again\\. \\(LOCAL_DB_\\w+\\)$',
+      ),
+    );
+    // The start ended on its own terms: no crash report of the process.
+    const dumps = path.join(userDataDir, 'crash-dumps');
+    expect(fs.existsSync(dumps) ? fs.readdirSync(dumps).filter((name) => name.startsWith('report.')) : []).toEqual([]);
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    // Nothing was moved aside or restored: the file is where it was, and the next start opens it.
+    expect(fs.readdirSync(path.dirname(dbFile)).filter((name) => name.includes('.corrupt'))).toEqual([]);
+    await serve(base, userDataDir);
+  }, 90_000);
+
   it("a launch during the first one's start hands over: one instance serves the data", async () => {
     const base = makeTestDir('start-during-start');
     const userDataDir = path.join(base, 'user-data');
