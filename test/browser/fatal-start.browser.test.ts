@@ -56,6 +56,51 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     expect(await second.exited).toBe(1);
   }, 120_000);
 
+  it('says an upgrade failed and was undone, and leaves the file as it was before the start', async () => {
+    ensureBuilt();
+    const first = await startAppWindowProcess('fatal-upgrade');
+    expect(await first.stop()).toBe(0);
+    const dbFile = findFile(first.userDataDir, 'pemble-local.db');
+    expect(dbFile).toBeDefined();
+    // A database an earlier build left one upgrade behind, though that upgrade's table is already there:
+    // running the upgrade again fails on it.
+    const db = new Database(dbFile!);
+    const latest = Number(
+      (db.prepare("SELECT value FROM migration_meta WHERE key = 'schema_version'").get() as { value: string }).value,
+    );
+    db.prepare("UPDATE migration_meta SET value = ? WHERE key = 'schema_version'").run(String(latest - 1));
+    db.prepare("INSERT INTO migration_meta (key, value) VALUES ('kept-by-the-rollback', 'yes')").run();
+    db.close();
+
+    const second = await startAppWindowProcess('fatal-upgrade', [], first.dir);
+    const dialog = second.page.locator('[data-surface="messageBox"]');
+    await dialog.waitFor({ timeout: 30_000 });
+    await second.page.screenshot({ path: path.join(first.dir, 'fatal-upgrade-dialog.png') });
+    const shown = (await dialog.textContent()) ?? '';
+    expect(shown).toContain(
+      `The database ${dbFile!} could not be upgraded for this version of Veltrin (table right_sidebar_tabs already exists) and was left as it was before the upgrade.`,
+    );
+    expect(shown).toContain('Keep using the version of Veltrin you had before, or move the file aside to start with empty data');
+    expect(shown).not.toMatch(/LOCAL_DB_\w+/);
+    await dialog
+      .getByRole('button', { name: 'OK' })
+      .click({ noWaitAfter: true })
+      .catch((error: unknown) => {
+        if (!String(error).includes('has been closed')) throw error;
+      });
+    expect(await second.exited).toBe(1);
+
+    // The backup taken before the upgrade was put back: the version and the rows from before the start.
+    expect(readdirSync(path.dirname(dbFile!)).filter((name) => name.startsWith('pemble-local.db.bak.'))).toHaveLength(1);
+    const after = new Database(dbFile!, { readonly: true });
+    expect(after.prepare("SELECT value FROM migration_meta WHERE key = 'schema_version'").get()).toEqual({
+      value: String(latest - 1),
+    });
+    expect(after.prepare("SELECT value FROM migration_meta WHERE key = 'kept-by-the-rollback'").get()).toEqual({ value: 'yes' });
+    expect(after.pragma('quick_check', { simple: true })).toBe('ok');
+    after.close();
+  }, 120_000);
+
   it('stops on a table that lacks a column the repair cannot add, naming it, instead of opening broken', async () => {
     ensureBuilt();
     const first = await startAppWindowProcess('fatal-drift');

@@ -209,25 +209,61 @@ describe.skipIf(!isRoot)('starts on full and read-only volumes', () => {
     await serve(base, path.join(base, 'vol', 'user-data'));
   }, 60_000);
 
-  it('a migration without room for its backup names the free and the needed space', async () => {
+  it('a migration goes ahead on a low reading when its backup fits, and names the free and the needed space when it does not', async () => {
     const base = makeTestDir('start-migrate-full');
     mountTmpfs(path.join(base, 'vol'), 'size=40m');
     const userDataDir = path.join(base, 'vol', 'user-data');
     await serve(base, userDataDir);
+    const dbFile = dbFileOf(userDataDir);
     // The database as an earlier build left it: its last migration still to run.
-    const db = new Database(dbFileOf(userDataDir));
-    const version = Number(
-      (db.prepare("SELECT value FROM migration_meta WHERE key = 'schema_version'").get() as { value: string })
-        .value,
-    );
-    db.prepare("UPDATE migration_meta SET value = ? WHERE key = 'schema_version'").run(String(version - 1));
-    db.close();
+    let latestVersion = 0;
+    const makeOld = (): void => {
+      const db = new Database(dbFile);
+      const version = Number(
+        (db.prepare("SELECT value FROM migration_meta WHERE key = 'schema_version'").get() as { value: string })
+          .value,
+      );
+      const last = (db.prepare('SELECT file_name FROM migration_history WHERE seq = ?').get(version) as { file_name: string })
+        .file_name;
+      // The last migration's tables go too, so running it again succeeds.
+      for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'right_sidebar%'").all() as { name: string }[])
+        db.exec(`DROP TABLE ${name}`);
+      db.prepare('DELETE FROM migration_history WHERE file_name = ?').run(last);
+      db.prepare("UPDATE migration_meta SET value = ? WHERE key = 'schema_version'").run(String(version - 1));
+      db.close();
+      latestVersion = version;
+    };
+    makeOld();
+    // 8 MB free is below the backup's margin, but the backup of this small database fits.
     fillVolume(path.join(base, 'vol'), 8 * 1024 * 1024);
+    const upgraded = launch(base, userDataDir);
+    const upgradedVersion = (): number | null => {
+      const db = new Database(dbFile, { readonly: true });
+      try {
+        const row = db.prepare("SELECT value FROM migration_meta WHERE key = 'schema_version'").get() as { value: string };
+        return Number(row.value);
+      } finally {
+        db.close();
+      }
+    };
+    await expect.poll(() => upgraded.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
+    await expect.poll(upgradedVersion, { timeout: 30_000 }).toBe(latestVersion);
+    upgraded.child.kill('SIGTERM');
+    expect((await upgraded.exited).code).toBe(0);
+    const backups = fs.readdirSync(path.dirname(dbFile)).filter((name) => name.startsWith('pemble-local.db.bak.'));
+    expect(backups).toHaveLength(1);
+
+    makeOld();
+    fs.rmSync(path.join(base, 'vol', 'filler'));
+    for (const name of backups) fs.rmSync(path.join(path.dirname(dbFile), name));
+    // Room for the start's own small writes, not for a copy of the database.
+    const dbBytes = fs.statSync(dbFile).size;
+    fillVolume(path.join(base, 'vol'), Math.floor(dbBytes / 2));
     await expectFailedStart(
       launch(base, userDataDir),
-      /^Local data could not be opened: Not enough disk space in \S+: [\d.]+ MB free, 6\d\.\d MB needed\. Free up disk space there, then start Veltrin again\. \(LOCAL_DB_DISK_LOW\)$/,
+      /^Local data could not be opened: The database backup before its upgrade failed\. Not enough disk space in \S+: [\d.]+ \w?B free, [\d.]+ MB needed\. Free up disk space there, then start Veltrin again\. \(LOCAL_DB_DISK_LOW\)$/,
     );
-  }, 90_000);
+  }, 120_000);
 });
 
 describe('second launches, and starts that meet another instance or a broken database', () => {
@@ -282,6 +318,42 @@ describe('second launches, and starts that meet another instance or a broken dat
           'place, then start Veltrin again\\. \\(LOCAL_DB_DAMAGED\\)$',
       ),
     );
+  }, 90_000);
+
+  it('a database another program holds locked is named, with that program to close, and is left untouched', async () => {
+    const base = makeTestDir('start-locked-db');
+    const userDataDir = path.join(base, 'user-data');
+    await serve(base, userDataDir);
+    const dbFile = dbFileOf(userDataDir);
+    // Another program in the middle of a write that keeps the file to itself.
+    const holder = spawn(
+      process.execPath,
+      [
+        '-e',
+        "const D = require('better-sqlite3'); const db = new D(process.argv[1]); db.pragma('locking_mode = EXCLUSIVE');" +
+          " db.exec('BEGIN EXCLUSIVE'); db.exec('CREATE TABLE held_by_another_program (x)'); console.log('held');" +
+          ' setInterval(() => {}, 1000);',
+        dbFile,
+      ],
+      { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    running.push(holder);
+    await new Promise((resolve) => holder.stdout!.once('data', resolve));
+    await expectFailedStart(
+      launch(base, userDataDir),
+      new RegExp(
+        `^Local data could not be opened: The database ${dbFile} is in use by another program \\(database is locked\\)\\. ` +
+          'Close the program that has it open, then start Veltrin again\\. \\(LOCAL_DB_\\w+\\)$',
+      ),
+    );
+    // The start ended on its own terms: no crash report of the process.
+    const dumps = path.join(userDataDir, 'crash-dumps');
+    expect(fs.existsSync(dumps) ? fs.readdirSync(dumps).filter((name) => name.startsWith('report.')) : []).toEqual([]);
+    holder.kill('SIGKILL');
+    await new Promise((resolve) => holder.once('exit', resolve));
+    // Nothing was moved aside or restored: the file is where it was, and the next start opens it.
+    expect(fs.readdirSync(path.dirname(dbFile)).filter((name) => name.includes('.corrupt'))).toEqual([]);
+    await serve(base, userDataDir);
   }, 90_000);
 
   it("a launch during the first one's start hands over: one instance serves the data", async () => {

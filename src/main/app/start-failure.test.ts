@@ -52,6 +52,26 @@ describe('the line of a failed start', () => {
       { code: 'LOCAL_DB_SCHEMA_REPAIR_FAILED', detail: 'sessions: sessions.created_at (INTEGER, NOT NULL, no default)' },
       'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db lacks tables or columns this version of Veltrin needs, and they could not be added (sessions: sessions.created_at (INTEGER, NOT NULL, no default)). Put a backup from its folder in its place, or move the file aside to start with empty data, then start Veltrin again. (LOCAL_DB_SCHEMA_REPAIR_FAILED)',
     ],
+    [
+      'a database another program holds locked',
+      { code: 'LOCAL_DB_OPEN_FAILED', detail: 'database is locked' },
+      'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db is in use by another program (database is locked). Close the program that has it open, then start Veltrin again. (LOCAL_DB_OPEN_FAILED)',
+    ],
+    [
+      'an upgrade that failed and was rolled back',
+      { code: 'LOCAL_DB_MIGRATION_FAILED', detail: 'table right_sidebar_tabs already exists' },
+      'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db could not be upgraded for this version of Veltrin (table right_sidebar_tabs already exists) and was left as it was before the upgrade. Keep using the version of Veltrin you had before, or move the file aside to start with empty data, then start Veltrin again. (LOCAL_DB_MIGRATION_FAILED)',
+    ],
+    [
+      'an upgrade whose backup could not be put back',
+      { code: 'LOCAL_DB_ROLLBACK_FAILED', detail: 'the backup did not pass the quick check' },
+      'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db could not be upgraded and was left partly upgraded (the backup did not pass the quick check). Put its newest backup (pemble-local.db.bak. followed by the time it was taken, in the same folder) in its place, then start Veltrin again. (LOCAL_DB_ROLLBACK_FAILED)',
+    ],
+    [
+      'a backup before a schema change that failed',
+      { code: 'LOCAL_DB_BACKUP_FAILED', detail: 'database backup before schema repair failed' },
+      'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db could not be backed up before its schema was changed (database backup before schema repair failed), so nothing in it was changed. Make sure its folder has room and can be written, then start Veltrin again. (LOCAL_DB_BACKUP_FAILED)',
+    ],
   ])('%s', (_name, failure, line) => {
     expect(databaseFailureLine(failure, context)).toBe(line);
   });

@@ -24,6 +24,8 @@ export interface DatabaseStartFailure {
 }
 
 const DISK_FULL = /\b(ENOSPC|EDQUOT|SQLITE_FULL)\b|disk is full|no space left/i;
+// Another program (an SQLite browser, a backup tool) holds the file's lock past the busy wait.
+const LOCKED = /\b(SQLITE_BUSY|SQLITE_LOCKED)\b|database is locked|database table is locked/i;
 const UNWRITABLE = /\b(EACCES|EPERM|EROFS|SQLITE_READONLY)\b|read-only|readonly database|permission denied/i;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
@@ -116,6 +118,24 @@ export function databaseFailureSentence(failure: DatabaseStartFailure, context: 
       `to start with empty data, then start ${APP_NAME} again.`;
   else if (DISK_FULL.test(failure.detail)) sentence = diskLine(dbDir, context);
   else if (UNWRITABLE.test(failure.detail)) sentence = unwritableFolderText(dbDir);
+  else if (LOCKED.test(failure.detail))
+    sentence =
+      `The database ${dbPath} is in use by another program (${failure.detail}). Close the program that has it ` +
+      `open, then start ${APP_NAME} again.`;
+  else if (failure.code === LOCAL_DB_READY_CODES.migrationFailed)
+    sentence =
+      `The database ${dbPath} could not be upgraded for this version of ${APP_NAME} (${failure.detail || failure.code}) ` +
+      `and was left as it was before the upgrade. Keep using the version of ${APP_NAME} you had before, or move the ` +
+      `file aside to start with empty data, then start ${APP_NAME} again.`;
+  else if (failure.code === LOCAL_DB_READY_CODES.rollbackFailed)
+    sentence =
+      `The database ${dbPath} could not be upgraded and was left partly upgraded (${failure.detail || failure.code}). ` +
+      `Put its newest backup (${path.basename(dbPath)}.bak. followed by the time it was taken, in the same folder) ` +
+      `in its place, then start ${APP_NAME} again.`;
+  else if (failure.code === LOCAL_DB_READY_CODES.backupFailed)
+    sentence =
+      `The database ${dbPath} could not be backed up before its schema was changed (${failure.detail || failure.code}), ` +
+      `so nothing in it was changed. Make sure its folder has room and can be written, then start ${APP_NAME} again.`;
   else
     sentence =
       `The database ${dbPath} cannot be opened (${failure.detail || failure.code}). Move the file aside or ` +

@@ -64,7 +64,11 @@ export async function backupDb(
     return backupPath;
   } catch (error) {
     logger.error('[localDb] backupDb failed', error);
-    removeDbFiles(backupPath);
+    try {
+      removeDbFiles(backupPath);
+    } catch {
+      // Something other than a file holds the backup's name (a folder): nothing of ours to remove.
+    }
     return null;
   }
 }

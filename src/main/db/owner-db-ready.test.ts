@@ -1,8 +1,8 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
-import { listIsoBackups } from './backups.js';
+import { backupPathFor, listIsoBackups } from './backups.js';
 import { acquireReaderLease, isProcessAlive, writerMarkerPath } from './leases.js';
 import { latestMigrationSeq, resolveMigrationsDir } from './migration-files.js';
 import { readSchemaVersion } from './migrations.js';
@@ -116,23 +116,40 @@ describe('createLocalDbReadiness', () => {
     expect(existsSync(writerMarkerPath(path))).toBe(false);
   });
 
-  it('refuses to migrate when the disk is too full for the backup', async () => {
+  it('migrates on a low free-space reading when the backup still fits, and stops with the note when it does not', async () => {
     const dir = makeTempDir('ready-disk');
     const path = join(dir, 'pemble-dan.db');
+    const lowDisk = { freeSpace: () => 10 };
+
+    // The backup fails (its path is taken by a folder): nothing is migrated, and the cause is the disk.
     seedOldDatabase(path);
-    const logger = recordingLogger();
-    const result = await readiness(dir, { diskSpace: { freeSpace: () => 10 }, logger }).ensureReady({
+    const now = Date.UTC(2026, 11, 21, 20, 37, 8, 123);
+    mkdirSync(backupPathFor(path, now));
+    const refusedLog = recordingLogger();
+    const refused = await readiness(dir, { diskSpace: lowDisk, logger: refusedLog, now: () => now }).ensureReady({
       id: 'dan',
       generation: 1,
     });
-    expect(result).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.diskLow } });
-    expect(result.error?.message).toBe(
-      `Not enough disk space in ${dir}: 10 B free, 64.0 MB needed. Free up disk space there, then start Veltrin again.`,
+    expect(refused).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.diskLow } });
+    expect(refused.error?.message).toBe(
+      `The database backup before its upgrade failed. Not enough disk space in ${dir}: 10 B free, 64.0 MB needed. Free up disk space there, then start Veltrin again.`,
     );
-    expect(logger.events('localDb.migrate.diskLow')).toHaveLength(1);
-    expect(listIsoBackups(path)).toEqual([]);
+    expect(refusedLog.events('localDb.migrate.diskLow')).toHaveLength(1);
+    const untouched = createBetterSqliteDatabase(path, { readonly: true });
+    expect(readSchemaVersion(untouched)).toBe(0);
+    untouched.close();
+    rmSync(backupPathFor(path, now), { recursive: true });
+
+    // The reading is an estimate: a backup that fits goes ahead, and so does the upgrade.
+    const upgraded = await readiness(dir, { diskSpace: lowDisk, logger: recordingLogger() }).ensureReady({
+      id: 'dan',
+      generation: 2,
+    });
+    expect(upgraded.ready).toBe(true);
+    expect(listIsoBackups(path)).toHaveLength(1);
     const db = createBetterSqliteDatabase(path, { readonly: true });
-    expect(readSchemaVersion(db)).toBe(0);
+    expect(readSchemaVersion(db)).toBe(latestMigrationSeq(resolveMigrationsDir()));
+    expect(db.prepare('SELECT x FROM keep').all()).toEqual([{ x: 1 }]);
     db.close();
   });
 

@@ -189,17 +189,14 @@ async function runReadySequenceOnce(options: ReadyRunOptions): Promise<Readiness
         const version = readSchemaVersion(connection);
         if (pendingMigrations(migrationsDir, version).length === 0) return;
         // A database this start created holds nothing to back up, so it needs no room for one.
+        // The check prunes old backups to make room; a low reading alone stops nothing (free space
+        // is an estimate): only a backup that then fails does, and the note says why.
         const note = existedBefore ? checkMigrationDiskSpace(dbPath, { ...options.diskSpace, logger }) : '';
-        // Without room for the backup a failed migration could not be undone: do not start one.
-        if (note) throw new ReadyStepError(LOCAL_DB_READY_CODES.diskLow, note);
         const backup = existedBefore ? await backupDb(connection, dbPath, backupOptions) : NO_DB_TO_BACKUP;
         if (backup === null) {
-          throw new ReadyStepError(
-            LOCAL_DB_READY_CODES.backupFailed,
-            note === ''
-              ? 'database backup before migration failed'
-              : `database backup before migration failed. ${note}`,
-          );
+          throw note === ''
+            ? new ReadyStepError(LOCAL_DB_READY_CODES.backupFailed, 'database backup before migration failed')
+            : new ReadyStepError(LOCAL_DB_READY_CODES.diskLow, `The database backup before its upgrade failed. ${note}`);
         }
         try {
           const result = await runMigrations(connection, {

@@ -319,6 +319,10 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
 
   async function answer(request: DbWorkerRequest): Promise<unknown> {
     if (request.op === 'ensureReady') return runReady(request.args);
+    // Closing a database that was never opened (the client shuts down after a failed ready
+    // sequence) must not open it: an open may wait on another program's lock past the client's
+    // grace, and a thread stopped inside that wait takes the whole process down.
+    if (request.op === 'closeDb' && connection === undefined) return undefined;
     connection ??= open();
     const args = request.args as Record<string, unknown> | undefined;
     switch (request.op) {

@@ -1,6 +1,6 @@
 // The worker thread's protocol, spoken directly over a real worker: one reply per request id,
 // unknown ops, the pending-migration refusal, lazy (re)opening and the small ops.
-import { copyFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -198,6 +198,15 @@ describe('db worker protocol', () => {
       level: 'info',
       payload: { status: 'clean', entryCount: 0 },
     });
+  });
+
+  it('closes a database it never opened without opening it', async () => {
+    const dir = makeTempDir('worker-close-unopened');
+    const dbPath = join(dir, 'pemble-never.db');
+    const worker = startWorker({ userId: 'u1', dbPath, migrationsDir: resolveMigrationsDir() });
+    expect(await worker.call('closeDb')).toMatchObject({ ok: true });
+    expect(existsSync(dbPath)).toBe(false);
+    expect(events(worker.messages, 'dbWorker.init.ok')).toHaveLength(0);
   });
 
   it('answers sleep with a non-number as 0 and counts a transferred buffer', async () => {
