@@ -4,12 +4,19 @@
 // shows that the child's credentials are no longer valid.
 import { createEmitter, createLogger, type Logger } from '../../core';
 import { detectAuthInvalidation } from './auth-invalidation';
+import { isPersonStopReason, runtimeStartFailedText } from '../shared/runtime-exit-text';
+import { StderrTail } from '../shared/stderr-tail';
 import { defaultTimers, type Timers } from './timers';
+
+/** How long a failed start waits for the last lines of the child's error output. */
+const STDERR_SETTLE_MS = 500;
 
 /** The child's standard streams as the client sees them. */
 export interface AppServerTransport {
   onLine(handler: (line: string) => void): void;
   onStderrLine?(handler: (line: string) => void): void;
+  /** Called once the child's error output has ended (after its last line). */
+  onStderrEnd?(handler: () => void): void;
   onClose(handler: (reason: string) => void): void;
   /** Writes one message; rejects (or throws) when the write failed. */
   write(message: Record<string, unknown>): Promise<void> | void;
@@ -126,8 +133,11 @@ export class AppServerClient {
     this.log.warn('close listener threw', { error: errorMessage(error) }),
   );
   private authInvalidatedFired = false;
+  /** The child's end closed the client (not a close asked of it). */
+  private closedByTransport = false;
   private closePromise: Promise<void> | null = null;
   private closeReason = 'AppServerClient.close()';
+  private readonly stderrTail = new StderrTail();
   private readonly maxLineBytes: number;
   private readonly defaultTimeoutMs: number;
   private readonly timers: Timers;
@@ -155,7 +165,12 @@ export class AppServerClient {
     const transport = this.options.transportFactory();
     this.transport = transport;
     transport.onLine((line) => this.handleLine(line));
-    transport.onStderrLine?.((line) => this.log.debug('app-server stderr: %s', line));
+    transport.onStderrLine?.((line) => {
+      this.log.debug('app-server stderr: %s', line);
+      this.stderrTail.push(line);
+    });
+    if (transport.onStderrEnd !== undefined) transport.onStderrEnd(() => this.stderrTail.end());
+    else this.stderrTail.end();
     transport.onClose((reason) => this.handleTransportClose(reason));
   }
 
@@ -163,7 +178,12 @@ export class AppServerClient {
     if (this.closed) throw new Error('AppServerClient: cannot initialize after close()');
     if (!this.started) throw new Error('AppServerClient: must start() before initialize()');
     if (this.initialized) throw new Error('AppServerClient: already initialized');
-    const result = (await this.request('initialize', { clientInfo, capabilities })) as InitializeResult;
+    let result: InitializeResult;
+    try {
+      result = (await this.request('initialize', { clientInfo, capabilities })) as InitializeResult;
+    } catch (error) {
+      throw await this.startFailure(error);
+    }
     this.initialized = true;
     this.log.info('initialized', {
       userAgent: result?.userAgent,
@@ -415,8 +435,19 @@ export class AppServerClient {
     }
   }
 
+  /**
+   * A child that ended before it answered `initialize` could not start: it is reported in its
+   * own words (its last error output), not as the request it left unanswered.
+   */
+  private async startFailure(error: unknown): Promise<unknown> {
+    if (!this.closed || !this.closedByTransport || isPersonStopReason(this.closeReason)) return error;
+    await this.stderrTail.settled(this.timers, STDERR_SETTLE_MS);
+    return new Error(runtimeStartFailedText('Codex', this.closeReason, this.stderrTail.telling()), { cause: error });
+  }
+
   private handleTransportClose(reason: string): void {
     if (this.closed) return;
+    this.closedByTransport = true;
     this.markClosed(reason);
     this.closePromise = Promise.resolve();
   }

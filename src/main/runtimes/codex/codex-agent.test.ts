@@ -141,7 +141,7 @@ describe('CodexAgent.startSession', () => {
   it.each([
     ['host options throw', /secret store locked/],
     ['transport cannot start', /provider key not stored/],
-    ['child ends before initialize', /app-server closed: app-server exited \(code 3/],
+    ['child ends before initialize', /Codex could not start \(it exited with code 3\)/],
     ['initialize fails', /initialize error -32000: bad config/],
   ] as const)('forgets a first host that failed to start (%s): the next start makes a new one', async (fault, message) => {
     const { agent, apps } = agentWithFirstHostFault(fault);

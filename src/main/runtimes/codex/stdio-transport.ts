@@ -36,6 +36,7 @@ export function createStdioTransport(options: StdioTransportOptions): AppServerT
   const maxLineChars = options.maxLineChars ?? 64 * 1024 * 1024 + 1;
   const lineHandlers: LineHandler[] = [];
   const stderrHandlers: LineHandler[] = [];
+  const stderrEndHandlers: Array<() => void> = [];
 
   const piped = spawnPipedChild({
     command: options.command,
@@ -60,11 +61,15 @@ export function createStdioTransport(options: StdioTransportOptions): AppServerT
   child.stdout?.on('data', (chunk: Buffer) => stdout.push(chunk));
   child.stdout?.on('end', () => stdout.end());
   child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-  child.stderr?.on('end', () => stderr.end());
+  child.stderr?.on('end', () => {
+    stderr.end();
+    for (const handler of stderrEndHandlers) handler();
+  });
 
   return {
     onLine: (handler) => void lineHandlers.push(handler),
     onStderrLine: (handler) => void stderrHandlers.push(handler),
+    onStderrEnd: (handler) => void stderrEndHandlers.push(handler),
     onClose: (handler) => piped.onClose(handler),
     write: (message) => {
       let line: string;

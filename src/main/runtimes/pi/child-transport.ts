@@ -15,6 +15,8 @@ export interface PiChildOptions {
   readonly env: NodeJS.ProcessEnv;
   readonly cwd: string;
   readonly onStderrLine?: (line: string) => void;
+  /** Called once the child's error output has ended (after its last line). */
+  readonly onStderrEnd?: () => void;
   /** Time between SIGTERM and SIGKILL on close. */
   readonly killGraceMs?: number;
   readonly spawn?: (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -48,7 +50,10 @@ export function spawnPiChild(options: PiChildOptions): PiChildTransport {
     for (const handler of dataHandlers) handler(chunk);
   });
   child.stderr?.on('data', (chunk: Buffer) => stderr.push(chunk));
-  child.stderr?.on('end', () => stderr.end());
+  child.stderr?.on('end', () => {
+    stderr.end();
+    options.onStderrEnd?.();
+  });
 
   return {
     get pid() {

@@ -16,6 +16,8 @@ import {
   type StartSessionOptions,
 } from '../../../shared/agent';
 import { withoutDisabledSkills } from '../shared/disabled-skills';
+import { isPersonStopReason, runtimeStartFailedText } from '../shared/runtime-exit-text';
+import { StderrTail } from '../shared/stderr-tail';
 import { listPiProjectPromptTemplates, listPiSkills } from './pi-skills';
 import { spawnPiChild, realTimers, type PiChildTransport, type PiTimers } from './child-transport';
 import { findGateExtension } from './gate-extension-path';
@@ -26,6 +28,9 @@ import { isPiThinkingLevel } from './thinking-levels';
 import { piCapabilities } from './capabilities';
 import { defaultPiCommand } from './pi-command';
 import type { AutoReviewTextFor } from '../shared/auto-review-task';
+
+/** How long a failed start waits for the last lines of the child's error output. */
+const STDERR_SETTLE_MS = 500;
 
 export { defaultPiCommand } from './pi-command';
 
@@ -163,12 +168,17 @@ export class PiAgent implements AgentRuntime {
 
     const command = this.deps.piCommand ?? defaultPiCommand();
     const spawnTransport = this.deps.spawnTransport ?? spawnPiChild;
+    const stderrTail = new StderrTail();
     const transport = spawnTransport({
       command: command.command,
       args: [...command.args, ...args],
       env: buildPiEnv(this.deps.baseEnv ?? process.env, home),
       cwd: workingDir,
-      onStderrLine: (line) => this.log.debug('pi stderr', options.sessionId, line),
+      onStderrLine: (line) => {
+        this.log.debug('pi stderr', options.sessionId, line);
+        stderrTail.push(line);
+      },
+      onStderrEnd: () => stderrTail.end(),
       ...(this.deps.killGraceMs !== undefined ? { killGraceMs: this.deps.killGraceMs } : {}),
       ...(this.deps.timers !== undefined ? { timers: this.deps.timers } : {}),
     });
@@ -206,10 +216,19 @@ export class PiAgent implements AgentRuntime {
         ? { storeToolResultImage: (image: { readonly bytes: Buffer; readonly mimeType: string }) => this.deps.storeToolResultImage!(options.sessionId, image) }
         : {}),
     });
+    let exitedAtStart: string | null = null;
+    transport.onClose((reason) => (exitedAtStart ??= reason));
     try {
       await this.withStartupTimeout(handle.start());
     } catch (error) {
+      const exited = exitedAtStart;
       await handle.close({ reason: 'startup-failed' });
+      // A child that ended before it could serve is reported in its own words, not as the
+      // request it left unanswered.
+      if (exited !== null && !isPersonStopReason(exited)) {
+        await stderrTail.settled(this.deps.timers ?? realTimers, STDERR_SETTLE_MS);
+        throw new Error(runtimeStartFailedText('pi', exited, stderrTail.telling()), { cause: error });
+      }
       throw error;
     }
     this.log.info('pi session started', options.sessionId, handle.sdkSessionId ?? '');

@@ -1,21 +1,37 @@
 // What a person reads when a runtime's process ended in the middle of a turn: which runtime,
 // how it ended (a signal or an exit code, read from its child's close reason), and that the
-// next message starts it again; a process the person stopped from Activity Monitor says so.
+// next message starts it again; a process the person stopped from Activity Monitor says so. A
+// runtime that could not start at all is named with what it said on its error output.
 
 const EXIT = /exited \(code (\S+), signal (\S+)\)/u;
 
 /** `runtime` as the person knows it ("pi", "The Codex app-server"); `closeReason` as the piped child reports it. */
 export function runtimeStoppedText(runtime: string, closeReason: string): string {
+  return `${runtime} stopped before the turn finished${howItEnded(closeReason)}. Send a message to continue; it starts again.`;
+}
+
+function howItEnded(closeReason: string): string {
   const exit = EXIT.exec(closeReason);
   const signal = exit?.[2];
   const code = exit?.[1];
-  const how =
-    signal !== undefined && signal !== 'null'
-      ? ` (it was ended by ${signal})`
-      : code !== undefined && code !== 'null'
-        ? ` (it exited with code ${code})`
-        : '';
-  return `${runtime} stopped before the turn finished${how}. Send a message to continue; it starts again.`;
+  return signal !== undefined && signal !== 'null'
+    ? ` (it was ended by ${signal})`
+    : code !== undefined && code !== 'null'
+      ? ` (it exited with code ${code})`
+      : '';
+}
+
+const SPAWN_ERROR = / process error: (.+)$/u;
+
+/**
+ * What a person reads when a runtime's process ended before it could take a turn: which runtime,
+ * how it ended, what it said last on its error output (`said`, already redacted) or why it could
+ * not be run at all, and what to do next.
+ */
+export function runtimeStartFailedText(runtime: string, closeReason: string, said: string | null): string {
+  const cause = said ?? SPAWN_ERROR.exec(closeReason)?.[1] ?? null;
+  const told = cause === null ? '' : ` It said: "${cause.replace(/[.\s]+$/u, '')}".`;
+  return `${runtime} could not start${howItEnded(closeReason)}.${told} Check the environment the app was started from (its variables and the folders they name), then send the message again.`;
 }
 
 /** The close reason of a child the person stopped from Activity Monitor. */
