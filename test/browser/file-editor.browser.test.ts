@@ -669,6 +669,11 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     });
     expect(space).toBeGreaterThan(8);
     expect(shifted - flush).toBeGreaterThan(space * 0.9);
+    // The fence's lines are one block, rounded off at its opening and closing lines only.
+    const corners = await editor.locator('.cm-md-fence-line').evaluateAll((lines) =>
+      lines.map((line) => [getComputedStyle(line).borderTopLeftRadius, getComputedStyle(line).borderBottomLeftRadius]),
+    );
+    expect(corners).toEqual([['6px', '0px'], ['0px', '0px'], ['0px', '0px'], ['0px', '0px'], ['0px', '6px']]);
     await page.screenshot({ path: path.join(shots, 'markdown-editor-code-fence.png') });
     await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);

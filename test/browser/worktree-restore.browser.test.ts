@@ -209,4 +209,33 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     expect(readFileSync(path.join(second, '.env'), 'utf8')).toBe('PORT=set by the task\n');
     await page.screenshot({ path: path.join(shots, 'worktree-restored-with-ignored-file.png') });
   }, 180_000);
+  it('gives an archived task back the included file it changed when nothing else in its worktree changed', async () => {
+    const exclude = path.join(repo, '.git', 'info', 'exclude');
+    if (!readFileSync(exclude, 'utf8').includes('.worktreeinclude')) appendFileSync(exclude, '.env\n.worktreeinclude\n');
+    writeFileSync(path.join(repo, '.worktreeinclude'), '.env\n');
+    writeFileSync(path.join(repo, '.env'), 'PORT=base\n');
+    await startWorktreeTask('only-env', 'a task that only changes its local settings');
+    const worktree = path.join(repo, '.pemble-worktrees', 'only-env');
+    await expect.poll(() => existsSync(path.join(worktree, '.env')), { timeout: 30_000 }).toBe(true);
+    const sessionId = await page.locator('.task-view').getAttribute('data-session-id');
+    await expect
+      .poll(() => fake.mainRequests().some((r) => JSON.stringify(r.body).includes('only changes its local settings')), { timeout: 30_000 })
+      .toBe(true);
+    writeFileSync(path.join(worktree, '.env'), 'PORT=only the task knows\n');
+    const row = page.locator(`.session-row[data-session-id="${sessionId!}"]`);
+    // Git sees no change, so the archive asks nothing; the file is kept all the same.
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await expect.poll(() => existsSync(worktree), { timeout: 60_000 }).toBe(false);
+    await showStatus('Archived');
+    await row.hover();
+    await row.getByRole('button', { name: 'Restore' }).click();
+    await showStatus('Active');
+    await row.click();
+    await waitForTaskPane(page, { sessionId: sessionId! });
+    await chatNote().getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
+    await chatNote().waitFor({ state: 'detached', timeout: 60_000 });
+    expect(readFileSync(path.join(worktree, '.env'), 'utf8')).toBe('PORT=only the task knows\n');
+    await page.screenshot({ path: path.join(shots, 'worktree-restored-included-file-only.png') });
+  }, 180_000);
 });

@@ -209,6 +209,27 @@ export function copyAgentConfig(baseRepo: string, worktree: string, overwriteExi
     copyDirectoryTree(path.join(baseRepo, dir), path.join(worktree, dir), { overwriteExisting });
 }
 
+/** The matcher of the base repository's include file, or null when it has none. */
+function includeMatcherOf(baseRepo: string): ((relativePath: string) => boolean) | null {
+  const includeFile = path.join(baseRepo, WORKTREE_INCLUDE_FILE);
+  const stats = fs.lstatSync(includeFile, { throwIfNoEntry: false });
+  if (stats === undefined || !stats.isFile()) return null;
+  return createPathPatternMatcher(fs.readFileSync(includeFile, 'utf8').split('\n'));
+}
+
+/**
+ * The worktree's files that the base repository's include file names and that differ from the
+ * base's copy (or that the base lacks): work git does not see, since such files are ignored.
+ */
+export function changedIncludedFiles(baseRepo: string, worktree: string): string[] {
+  const included = includeMatcherOf(baseRepo);
+  if (included === null) return [];
+  return listTreeFiles(worktree).filter(
+    (relative) =>
+      relative !== WORKTREE_INCLUDE_FILE && included(relative) && !filesIdentical(baseRepo, worktree, relative),
+  );
+}
+
 /**
  * Copies the base repository's files that its include file names (and that the worktree lacks or,
  * with `overwriteExisting`, holds differently); answers the relative paths copied.
@@ -218,10 +239,8 @@ export function applyWorktreeIncludeFiles(
   worktree: string,
   overwriteExisting: boolean,
 ): string[] {
-  const includeFile = path.join(baseRepo, WORKTREE_INCLUDE_FILE);
-  const stats = fs.lstatSync(includeFile, { throwIfNoEntry: false });
-  if (stats === undefined || !stats.isFile()) return [];
-  const included = createPathPatternMatcher(fs.readFileSync(includeFile, 'utf8').split('\n'));
+  const included = includeMatcherOf(baseRepo);
+  if (included === null) return [];
   const copied: string[] = [];
   for (const relative of listTreeFiles(baseRepo)) {
     if (!included(relative) || relative === WORKTREE_INCLUDE_FILE) continue;

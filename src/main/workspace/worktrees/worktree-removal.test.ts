@@ -55,6 +55,27 @@ describe('removeSessionWorktree', () => {
     expect(t.sandbox.git(['show', `${stash ?? ''}^3:new.txt`], t.repo)).toBe('untracked work');
   });
 
+  it.each([
+    ['an included file the task changed', 'PORT=set by the task\n', true],
+    ['an included file as the base has it', 'PORT=base\n', false],
+  ])('archives a worktree whose only change git ignores when it is %s', async (_case, content, archived) => {
+    const t = await fixture(`rm-included-${String(archived)}`);
+    // The person's local settings, kept out of git and named by the include file.
+    writeFileSync(path.join(t.repo, '.git', 'info', 'exclude'), '.env\n.worktreeinclude\n');
+    writeFileSync(path.join(t.repo, '.worktreeinclude'), '.env\n');
+    writeFileSync(path.join(t.repo, '.env'), 'PORT=base\n');
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, '.env'), content);
+    expect(t.sandbox.git(['status', '--porcelain'], record.path)).toBe('');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    const stored = t.records.read(record.path, 's1') as WorktreeResourceRecord;
+    expect(stored.archive !== undefined).toBe(archived);
+    const archives = existsSync(path.join(t.sandbox.root, 'archives')) ? readdirSync(path.join(t.sandbox.root, 'archives')) : [];
+    expect(archives).toEqual(archived ? [stored.archive?.['file']] : []);
+  });
+
   it('keeps a worktree holding a repository of its own, says which, and removes it once that is moved out', async () => {
     const t = await fixture('rm-nested-repo');
     const record = await t.addWorktree('s1');

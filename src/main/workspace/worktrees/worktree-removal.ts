@@ -21,6 +21,7 @@ import type { RuntimeLeases } from './runtime-leases';
 import type { SafeDirectoryCleanup } from './safe-directory-cleanup';
 import { autoStashMessage, createChangeSnapshots } from './change-snapshot';
 import { worktreeInUse } from './worktree-in-use';
+import { changedIncludedFiles } from './worktree-files';
 import { worktreeGeneration, type WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
 
@@ -274,7 +275,8 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       ['status', '--porcelain=v1', '-z', '--untracked-files=all'],
       record.path,
     );
-    if (stdout === '') return {};
+    // An included file the task changed (a local .env, say) is ignored by git but is work too.
+    if (stdout === '' && changedIncludedFiles(record.baseRepo, record.path).length === 0) return {};
     const keyring = deps.keyring();
     if (keyring === null) throw new Error('recovery archive keyring unavailable');
     const dataKey = randomBytes(32);

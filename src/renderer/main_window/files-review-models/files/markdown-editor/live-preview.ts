@@ -193,9 +193,11 @@ function lineDecorations(view: EditorView): DecorationSet {
       lastLine = line.number;
       const marker = fence(line.text);
       if (marker !== null) {
-        if (!inFence) [inFence, fenceMarker] = [true, marker[0]!];
-        else if (marker[0] === fenceMarker) inFence = false;
-        builder.add(line.from, line.from, Decoration.line({ class: 'cm-md-fence-line' }));
+        // The opening and the closing line are the rounded ends of the fence's one code block.
+        let role = 'cm-md-code-line';
+        if (!inFence) [inFence, fenceMarker, role] = [true, marker[0]!, 'cm-md-fence-open'];
+        else if (marker[0] === fenceMarker) [inFence, role] = [false, 'cm-md-fence-close'];
+        builder.add(line.from, line.from, Decoration.line({ class: `cm-md-fence-line ${role}` }));
         continue;
       }
       if (inFence) {
