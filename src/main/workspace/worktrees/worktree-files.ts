@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { climbsOut } from '../files/workdir-path-guard';
-import { MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
+import { MANAGED_WORKTREE_CONTAINER } from './worktree-container';
 
 /** The agents' project configuration directories copied into worktrees. */
 export const AGENT_CONFIG_DIRS = ['.claude', '.codex'] as const;

@@ -25,8 +25,9 @@ import { changedIncludedFiles } from './worktree-files';
 import { worktreeGeneration, type WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
 
-/** The folder inside a base repository that holds the app's worktrees of it. */
-export const MANAGED_WORKTREE_CONTAINER = '.pemble-worktrees';
+import { MANAGED_WORKTREE_CONTAINER } from './worktree-container';
+
+export { MANAGED_WORKTREE_CONTAINER };
 export const WORKTREE_KEEP_FILE = '.worktree-keep';
 export { AUTO_STASH_PREFIX, autoStashMessage } from './change-snapshot';
 export const DEFAULT_MAX_ARCHIVE_BYTES = 512 * 1024 * 1024;
