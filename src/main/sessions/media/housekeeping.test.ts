@@ -8,6 +8,7 @@ import { makeTestDir } from '../../core/test-temp.js';
 import { blobUrl } from './blob-url.js';
 import { createMediaHousekeeping, liveHashesOf } from './housekeeping.js';
 import { LEGACY_DIR_IDLE_MS, measureDirectory, removeLegacyDeadDirs } from './legacy-dirs.js';
+import { createMediaServices } from './media-services.js';
 import { captureMediaJournalOwner } from './ref-journal.js';
 import { createMediaHarness, type MediaHarness } from './test-support.js';
 
@@ -103,6 +104,50 @@ describe('unreferenced blobs', () => {
       skipped: 1,
     });
     expect(fs.existsSync(fileOf(blob.hash, blob.ext))).toBe(true);
+  });
+  it('keeps the file of bytes stored again while a cleanup removes their old unreferenced row', async () => {
+    const { h, store, fileOf } = await setUp('zero-ref-reingest');
+    h.insertSession('s1');
+    const old = await store(20);
+    const bytes = fs.readFileSync(fileOf(old.hash, old.ext));
+    const eventLoopTurns = async (count: number) => {
+      for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    let cleanup: Promise<{ deleted: number }> | undefined;
+    // The app's media room, whose ingest lets the person's cleanup run after it found the file
+    // in place and before its own row lands.
+    const media = createMediaServices({
+      userDataDir: h.userDataDir,
+      ownerDataDir: (...segments) => path.join(h.userDataDir, 'owners', 'local', ...segments),
+      db: () => ({
+        query: (sql, params) => h.db.query(sql, params),
+        queryOne: (sql, params) => h.db.queryOne(sql, params),
+        exec: (sql, params) => h.db.exec(sql, params),
+        tx: (async (name: string, args: unknown) => {
+          if (name === 'media.ingest' && cleanup === undefined) {
+            cleanup = media.storage.cleanup({
+              draftUrls: [],
+              zeroRefHashes: [old.hash],
+              evictCacheHashes: [],
+              deadDirNames: [],
+              cleanTmpFiles: false,
+            });
+            await Promise.race([cleanup, eventLoopTurns(20)]);
+          }
+          return h.db.tx(name as 'media.ingest', args as never);
+        }) as typeof h.db.tx,
+      }),
+      owners: h.owners,
+      logger: { warn: () => undefined, info: () => undefined, error: () => undefined },
+      now: () => NOW,
+    });
+
+    const again = await media.ingestSessionImage({ sessionId: 's1', bytes, mimeType: 'image/gif' });
+    expect(again.hash).toBe(old.hash);
+    expect((await cleanup)?.deleted).toBe(0);
+    expect(fs.readFileSync(fileOf(old.hash, old.ext))).toEqual(bytes);
+    expect(await media.store.readBlob(again.url)).toMatchObject({ mimeType: 'image/gif' });
+    expect(h.refs().filter((ref) => ref.hash === old.hash)).toHaveLength(1);
   });
 });
 

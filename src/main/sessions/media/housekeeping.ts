@@ -3,7 +3,7 @@
 // and its file only when no new row for the same bytes appeared meanwhile, so a failure in
 // between leaves at worst an orphan file that the consistency check reports.
 import fs from 'node:fs';
-import type { Logger } from '../../core';
+import { createKeyedLock, type KeyedLock, type Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { scanBlobArea } from './blob-area-scan.js';
 import { assertBlobPathSafe, resolveBlobLocation, type BlobRoots } from './blob-location.js';
@@ -20,6 +20,8 @@ export interface HousekeepingDeps {
   readonly db: SessionsDbSource;
   readonly logger: Pick<Logger, 'warn' | 'info'>;
   readonly now?: () => number;
+  /** The store's per-hash lock: a blob is removed only while no ingest of its bytes is under way. */
+  readonly blobLock?: KeyedLock;
 }
 
 export interface DeletionResult {
@@ -71,6 +73,7 @@ const messageOf = (error: unknown): string => (error instanceof Error ? error.me
 
 export function createMediaHousekeeping(deps: HousekeepingDeps) {
   const now = deps.now ?? Date.now;
+  const blobLock = deps.blobLock ?? createKeyedLock();
 
   async function removeRows(
     hashes: readonly string[],
@@ -87,22 +90,23 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
         continue;
       }
       try {
-        const removed = await removeRow(hash);
-        if (!removed.deleted || removed.ext === null) {
-          skipped += 1;
-          continue;
-        }
-        const again = await deps.db().queryOne<{ found: number }>('SELECT 1 AS found FROM media_blobs WHERE hash = ?', [hash]);
-        if (again !== undefined) {
+        const freed = await blobLock.run(hash, async () => {
+          const removed = await removeRow(hash);
+          if (!removed.deleted || removed.ext === null) return null;
+          const again = await deps.db().queryOne<{ found: number }>('SELECT 1 AS found FROM media_blobs WHERE hash = ?', [hash]);
           // The same bytes were stored again meanwhile: the file is theirs now.
+          if (again !== undefined) return null;
+          const location = resolveBlobLocation(deps.roots, hash, removed.ext);
+          assertBlobPathSafe(deps.roots, location.absPath);
+          fs.rmSync(location.absPath, { force: true });
+          return removed.bytes;
+        });
+        if (freed === null) {
           skipped += 1;
           continue;
         }
-        const location = resolveBlobLocation(deps.roots, hash, removed.ext);
-        assertBlobPathSafe(deps.roots, location.absPath);
-        fs.rmSync(location.absPath, { force: true });
         deleted += 1;
-        freedBytes += removed.bytes;
+        freedBytes += freed;
       } catch (error) {
         skipped += 1;
         deps.logger.warn(failureText, { hash, error: messageOf(error) });

@@ -3,7 +3,7 @@
 // image a window hands over for a session (stored as a blob with the session's attachment
 // reference, under the owner's journal), and the removal of a deleted task's image cache.
 import path from 'node:path';
-import type { Logger } from '../../core';
+import { createKeyedLock, type Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import type { BlobArea } from './blob-url.js';
 import { createImageCache, imageCacheSessionPrefix, isValidCacheSessionId, type ImageCache } from './image-cache.js';
@@ -52,9 +52,12 @@ export function createMediaServices(deps: MediaServicesDeps): MediaServices {
   const areaRoot = (area: BlobArea): string => deps.ownerDataDir('media', area);
   const journalRoot = (): string => path.join(deps.userDataDir, 'media-ref-journals');
   const roots = { userDataDir: deps.userDataDir, areaRoot };
+  // One lock per blob hash, shared by the ingest and the cleanups of the storage tab.
+  const blobLock = createKeyedLock();
   const store = createMediaStore({
     roots,
     db: deps.db,
+    blobLock,
     logger: deps.logger,
     ...(deps.now !== undefined ? { now: deps.now } : {}),
   });
@@ -64,6 +67,7 @@ export function createMediaServices(deps: MediaServicesDeps): MediaServices {
   const housekeeping = createMediaHousekeeping({
     roots,
     db: deps.db,
+    blobLock,
     logger: deps.logger,
     ...(deps.now !== undefined ? { now: deps.now } : {}),
   });

@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Logger } from '../../core';
+import { createKeyedLock, type KeyedLock, type Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { assertBlobPathSafe, resolveBlobLocation, type BlobRoots } from './blob-location.js';
 import { blobUrl, extensionOfMimeType, isBlobHash, parseMediaBlobUrl, type BlobArea } from './blob-url.js';
@@ -64,6 +64,11 @@ export interface MediaStoreDeps {
   readonly db: SessionsDbSource;
   readonly logger: Pick<Logger, 'warn' | 'info'>;
   readonly now?: () => number;
+  /**
+   * Held per hash from the publish of a blob's file until its row is in, and by housekeeping
+   * while it removes a blob: a cleanup cannot unlink a file an ingest found in place.
+   */
+  readonly blobLock?: KeyedLock;
   /** Test hook: runs after the reference rows are in and before the journal commits. */
   readonly afterRefsInserted?: () => Promise<void>;
 }
@@ -95,6 +100,7 @@ function checkRefs(refs: readonly MediaReferenceInput[]): void {
 
 export function createMediaStore(deps: MediaStoreDeps): MediaStore {
   const now = deps.now ?? Date.now;
+  const blobLock = deps.blobLock ?? createKeyedLock();
   // Per-session chains keep a release from racing another reference change of the same session.
   const chains = new Map<string, Promise<unknown>>();
   const serialised = <T>(sessionId: string, work: () => Promise<T>): Promise<T> => {
@@ -140,6 +146,11 @@ export function createMediaStore(deps: MediaStoreDeps): MediaStore {
     if (mimeType === null) throw new Error('pemble-media: unsupported media type');
     const ext = extensionOfMimeType(mimeType)!;
     const hash = createHash('sha256').update(request.bytes).digest('hex');
+    return blobLock.run(hash, () => ingestUnderLock(request, mimeType, ext, hash));
+  }
+
+  async function ingestUnderLock(request: IngestRequest, mimeType: string, ext: string, hash: string): Promise<StoredBlob> {
+    const owner = request.journalOwner;
     writeBlobFile(request.bytes, hash, ext);
     const refs = request.refs.map((ref) => ({
       id: ref.id ?? randomUUID(),

@@ -1,6 +1,7 @@
 // Undoing and re-applying a stored change set with git's patch application, in the task's
 // working directory: the recorded paths are checked first, and a repository's configuration
 // runs no program while git reads it.
+import fs from 'node:fs';
 import path from 'node:path';
 import { gitExecCauseCode, isGitExecError, readSnapshotIsolationOverrides, type RunGit } from '../../../workspace';
 import { parseDiffFiles } from './patch-sections';
@@ -11,6 +12,7 @@ export type ApplyDirection = 'undo' | 'redo';
 
 const GIT_TIMEOUT_MS = 30_000;
 export const GIT_MISSING_TEXT = 'Git is not installed or is not available on PATH.';
+export const FOLDER_MISSING_TEXT = "The task's folder no longer exists.";
 
 const isGitMissing = (error: unknown): boolean =>
   isGitExecError(error) && error.exitCode === null && gitExecCauseCode(error) === 'ENOENT';
@@ -65,6 +67,9 @@ export function createPatchApplier(runGit: RunGit): PatchApplier {
   };
 
   const run = async (changeSet: TurnChangeSet, cwd: string, direction: ApplyDirection, check: boolean) => {
+    // Git would not start in a folder that is gone, which reads as git missing.
+    if (fs.statSync(cwd, { throwIfNoEntry: false })?.isDirectory() !== true)
+      throw new TurnChangeSetError('not-found', FOLDER_MISSING_TEXT);
     validatePatchPaths(changeSet, cwd);
     const { args, at } = await applyArgs(cwd);
     if (direction === 'undo') args.push('-R');
@@ -94,6 +99,13 @@ export function createPatchApplier(runGit: RunGit): PatchApplier {
         if (isGitExecError(error) && error.exitCode !== null)
           throw new TurnChangeSetError('conflict', 'The workspace changed before the patch could be applied.', { cause: error });
         throw new TurnChangeSetError('apply-failed', 'The recorded patch could not be applied.', { cause: error });
+      }
+      // Git removes the folders a deletion leaves empty, up to the repository's top: the task's
+      // own folder, below the top, stays, or the task would have no folder to work in.
+      try {
+        fs.mkdirSync(cwd, { recursive: true });
+      } catch {
+        // The patch is applied; a folder that cannot be made again is named by the next action.
       }
     },
   };

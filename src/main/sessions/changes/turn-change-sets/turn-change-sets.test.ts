@@ -158,6 +158,35 @@ describe('a turn captured from the texts before the edits', () => {
     }
   });
 
+  it("keeps the task's folder below the repository top when undo removes the only file the turn made in it", async () => {
+    const repo = makeRepo();
+    const cwd = path.join(repo, 'fresh-package');
+    mkdirSync(cwd);
+    const store = storeFor(cwd);
+    store.begin({ sessionId: 's1', anchorClientId: 'u1', provider: 'pi', cwd, remote: false });
+    await store.noteFileBefore('s1', path.join(cwd, 'index.ts'));
+    await store.noteFileBefore('s1', path.join(cwd, 'src', 'empty.ts'));
+    writeFileSync(path.join(cwd, 'index.ts'), 'export {};\n');
+    mkdirSync(path.join(cwd, 'src'));
+    writeFileSync(path.join(cwd, 'src', 'empty.ts'), '');
+    const summary = (await store.finish('s1'))!;
+    expect(summary.fileCount).toBe(2);
+
+    await store.apply('s1', summary.id, 'undo');
+    expect(readdirSync(cwd)).toEqual([]);
+    expect(await store.canApply('s1', summary.id, 'redo')).toBe(true);
+    await store.apply('s1', summary.id, 'redo');
+    expect(readFileSync(path.join(cwd, 'index.ts'), 'utf8')).toBe('export {};\n');
+    expect(readFileSync(path.join(cwd, 'src', 'empty.ts'), 'utf8')).toBe('');
+
+    // A folder removed since is named as such, not taken for a missing git.
+    rmSync(cwd, { recursive: true });
+    await expect(store.canApply('s1', summary.id, 'undo')).rejects.toMatchObject({
+      code: 'not-found',
+      message: "The task's folder no longer exists.",
+    });
+  });
+
   it('removes a task folder with its change sets', async () => {
     const repo = makeRepo();
     const store = storeFor(repo);
