@@ -147,6 +147,11 @@ const CORPUS: [string, ShellCommandDecision][] = [
   ['git commit -m "rm -rf /"', ASK],
   ['git push origin main', ASK],
   ['rg --follow x', ASK],
+  // jq's named values: a name, then the value or the file it is read from.
+  ['jq --rawfile a /etc/passwd . x', ASK],
+  ['jq --slurpfile a ../x .', ASK],
+  ['jq --rawfile a README.md . x', A],
+  ['jq --arg a /etc/passwd . x', A],
   ['grep -R x .', ASK],
   // Malformed.
   ['cat "x', ASK],
