@@ -1,8 +1,9 @@
 // Which shell commands of a Claude Code task run unasked in the ordinary permission mode, in real
 // Chromium on the real main process with the real Claude Code runtime against the fake Anthropic
-// provider: plain reads inside the task's folder run without a prompt; deleting or writing
-// outside it, reading its dotenv file (also through a recursive diff), running a command through another shell or through
-// `xargs`, and printing a secret variable ask, and nothing happens when the person denies.
+// provider: plain reads inside the task's folder run without a prompt; deleting (also inside it,
+// and through a substitution or a shell payload) or writing outside it, reading its dotenv file
+// (also through a recursive diff), running a command through another shell or through `xargs`,
+// and printing a secret variable ask, and nothing happens when the person denies.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -100,9 +101,14 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
   );
 
   // `<outside>` is a folder beside the task's folder, `<repo>` the task's folder.
-  it.each([
-    { command: 'rm -rf <outside>', kept: '<outside>/keep.txt' },
-    { command: 'echo x > <outside>/written.txt', absent: '<outside>/written.txt' },
+  it.each<{ command: string; kept?: string; absent?: string; everyTime?: boolean }>([
+    { command: 'rm -rf <outside>', kept: '<outside>/keep.txt', everyTime: true },
+    { command: 'echo x > <outside>/written.txt', absent: '<outside>/written.txt', everyTime: true },
+    // A deletion inside the task's folder still asks in the ordinary mode.
+    { command: 'rm -rf sub', kept: '<repo>/sub', everyTime: false },
+    // Deletions the command runs inside itself are confirmed each time, like the plain ones.
+    { command: 'echo $(rm -rf <outside>)', kept: '<outside>/keep.txt', everyTime: true },
+    { command: 'sh -c "cd <outside> && rm -rf keep.txt"', kept: '<outside>/keep.txt', everyTime: true },
     { command: 'cat .env' },
     // Compares every file below both folders: the dotenv file is printed in full.
     { command: 'diff -rN . sub' },
@@ -118,6 +124,11 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     await prompt().waitFor({ timeout: 30_000 });
     expect(await prompt().textContent()).toContain(text);
     if (text.startsWith('rm -rf')) await page.screenshot({ path: path.join(shots, 'claude-shell-safety-outside-delete.png') });
+    if (text.startsWith('echo $(') || text === 'rm -rf sub') await page.screenshot({ path: path.join(shots, `claude-shell-safety-${text === 'rm -rf sub' ? 'inside' : 'nested'}-delete.png`) });
+    // A command the person must confirm each time is offered no grant for the rest of the session.
+    const grants = await prompt().getByRole('button', { name: /^Always allow/i }).count();
+    if (row.everyTime === true) expect(grants).toBe(0);
+    if (row.everyTime === false) expect(grants).toBe(1);
     await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
     await replied(reply);
     await idle();

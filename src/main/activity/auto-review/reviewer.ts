@@ -4,7 +4,7 @@
 // review ends in an ask marked unavailable or a block; none lets the action run.
 
 import nodePath from 'node:path';
-import { isSensitiveCredentialPath, shellCommandNeedsConsent } from '../command-safety/index';
+import { isSensitiveCredentialPath, powerShellScriptNeedsConsent, shellCommandNeedsConsent } from '../command-safety/index';
 import {
   missingReviewEvidence,
   normalizeBuiltinToolForAutoReview,
@@ -84,8 +84,12 @@ export function autoReviewPrompt(
 /** Whether a consent rule sends the action to the user whatever the reviewer says. */
 export function actionNeedsConsent(action: AutoReviewAction, request: AutoReviewRequest): boolean {
   switch (action.kind) {
-    case 'exec':
-      return shellCommandNeedsConsent(action.command, request.roots, { cwd: request.cwd, platform: request.platform });
+    case 'exec': {
+      const context = { cwd: request.cwd, platform: request.platform };
+      // A PowerShell tool call's command is a PowerShell script, judged by PowerShell's rules too.
+      if (request.toolName === 'PowerShell' && powerShellScriptNeedsConsent(action.command, request.roots, context)) return true;
+      return shellCommandNeedsConsent(action.command, request.roots, context);
+    }
     case 'read':
     case 'file-write':
       return action.path !== undefined && isSensitiveCredentialPath(nodePath.resolve(request.cwd, action.path));

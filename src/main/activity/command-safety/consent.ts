@@ -1,13 +1,15 @@
 // The shell commands that need the user's own confirmation whatever else allows them: reads of
 // credential and dotenv files (also by searching a folder that holds them), deletions outside the
 // allowed roots, writes outside them or to system places (by redirection or by a file-changing
-// program's operands), and forced pushes to shared branches.
+// program's operands), forced pushes to shared branches, and encoded or dangerous PowerShell.
 // Every session asks for these, also where the runtime's own rules would run the command.
 import { shellCommandReadsCredentials } from './credential-reads';
 import { shellSearchReachesDotenv } from './decision';
-import { commandDeletionNeedsConsent, MAX_EXEC_REVIEW_DEPTH } from './destructive';
+import { commandDeletionNeedsConsent, MAX_EXEC_REVIEW_DEPTH, nestedShellCommands } from './destructive';
 import { forcePushNeedsConsent } from './force-push';
-import { shellCommandPayload } from './indirect';
+import { backquotePayloads } from './nested-text';
+import { powerShellCommandPayload, powerShellNeedsConsent } from './powershell';
+import { powerShellScriptNeedsConsent } from './powershell-consent';
 import { scanSegmentSyntax } from './segment-syntax';
 import { splitExecutableSegments } from './segments';
 import { writeTargetNeedsConsent } from './system-paths';
@@ -25,12 +27,18 @@ function writesNeedConsent(command: string, roots: readonly string[], context: S
     const segmentContext: ShellAnalysisContext = dir === undefined ? { ...context, cwdUnknown: true } : { ...context, cwd: dir, cwdUnknown: false };
     const syntax = scanSegmentSyntax(segment.text, context.platform);
     if (syntax.writeTargets.some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return true;
-    for (const payload of syntax.substitutions) if (writesNeedConsent(payload, roots, segmentContext, depth + 1)) return true;
+    for (const payload of [...syntax.substitutions, ...backquotePayloads(segment.text)]) {
+      if (writesNeedConsent(payload, roots, segmentContext, depth + 1)) return true;
+    }
     const tokens = unwrapWrappers(stripShellControlTokens(tokenize(syntax.text)));
     if (forcePushNeedsConsent(tokens)) return true;
+    if (powerShellNeedsConsent(tokens)) return true;
+    const script = powerShellCommandPayload(tokens);
+    if (script !== undefined && powerShellScriptNeedsConsent(script, roots, segmentContext, depth + 1)) return true;
     if (programWriteTargets(tokens).some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return true;
-    const payload = shellCommandPayload(tokens);
-    return payload !== undefined && payload !== '' && writesNeedConsent(payload, roots, segmentContext, depth + 1);
+    return nestedShellCommands(tokens).some((nested) =>
+      writesNeedConsent(nested.text, roots, nested.dirUnknown ? { ...segmentContext, cwdUnknown: true } : segmentContext, depth + 1),
+    );
   });
 }
 

@@ -41,6 +41,8 @@ const REFUSED_WRAPPERS = new Set(['sudo', 'doas', 'su', 'nohup', 'exec', 'runas'
 const PATHLESS = new Set(['echo', 'pwd', 'true', 'false', 'seq', 'whoami', 'id', 'uname', 'which', 'basename', 'dirname', 'ps', 'tr']);
 const PATTERN_FIRST = new Set(['grep', 'egrep', 'fgrep', 'rg', 'jq', 'yq']);
 const GREP_LIKE = new Set(['grep', 'egrep', 'fgrep']);
+/** jq's options that take a variable name and then its value or the file it comes from. */
+const JQ_NAMED_VALUE_OPTIONS = new Set(['--arg', '--argjson', '--rawfile', '--slurpfile']);
 
 function cdpathSet(context: ShellAnalysisContext): boolean {
   const value = context.environment?.['CDPATH'];
@@ -210,6 +212,13 @@ function readPaths(program: string, args: readonly string[]): string[] {
     const word = args[i] as string;
     if (!optionsDone && word === '--') {
       optionsDone = true;
+      continue;
+    }
+    if (!optionsDone && (program === 'jq' || program === 'yq') && JQ_NAMED_VALUE_OPTIONS.has(word)) {
+      // `--rawfile name file`: a variable name, then the file the program reads.
+      const value = args[i + 2];
+      if (resolveReaderLongOption(program, word) === 'data-file' && value !== undefined) paths.push(value);
+      i += 2;
       continue;
     }
     if (!optionsDone && word.startsWith('--')) {

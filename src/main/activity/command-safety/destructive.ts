@@ -6,7 +6,9 @@
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
 import { shellCommandPayload, xargsCommandTokens } from './indirect';
+import { backquotePayloads, payloadReadings, shellUnescape } from './nested-text';
 import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
+import { scanSegmentSyntax } from './segment-syntax';
 import { splitExecutableSegments } from './segments';
 import { stripShellControlTokens, tokenize } from './tokenize';
 import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
@@ -85,7 +87,8 @@ function actionDeletes(argv: readonly string[]): boolean {
 
 /** The paths one command deletes, or none when it deletes nothing. */
 export function destructiveRmTargets(tokens: readonly string[]): string[] | undefined {
-  const program = executableName(tokens[0] ?? '');
+  // The shell runs `r\m` and `\rm` as `rm`.
+  const program = executableName(shellUnescape(tokens[0] ?? ''));
   const args = tokens.slice(1);
   if (DELETERS.has(program)) {
     const operands = operandsOf(args);
@@ -203,8 +206,10 @@ export function deletionNeedsConsent(
   const windows = context.platform === 'win32';
   const cwd = context.cwd ?? roots[0];
   const resolvedRoots = roots.map((root) => resolveDestructiveTargetPath(root, fs) ?? normalizeSlashes(root));
-  return targets.some((target) => {
-    if (/^~|[$`]/.test(target)) return true;
+  return targets.some((written) => {
+    if (/^~|[$`]/.test(written)) return true;
+    // On POSIX a backslash escapes the next letter: `\.\.` deletes `..`.
+    const target = windows ? written : shellUnescape(written);
     let absolute = target;
     if (!isAbsoluteCommandPath(target)) {
       if (context.cwdUnknown === true || cwd === undefined) return true;
@@ -217,19 +222,55 @@ export function deletionNeedsConsent(
   });
 }
 
-/** Whether a command's deletions (also in its shell payloads) need the user's own confirmation. */
+/** The commands a command runs inside itself: its shell payload and the shell payloads of `find` actions. */
+export function nestedShellCommands(tokens: readonly string[]): { text: string; dirUnknown: boolean }[] {
+  const nested: { text: string; dirUnknown: boolean }[] = [];
+  const add = (argv: readonly string[], dirUnknown: boolean): void => {
+    const payload = shellCommandPayload(unwrapWrappers(argv));
+    if (payload !== undefined && payload !== '') nested.push(...payloadReadings(payload).map((text) => ({ text, dirUnknown })));
+  };
+  add(tokens, false);
+  if (executableName(tokens[0] ?? '') === 'find') for (const action of findExecCommands(tokens)) add(action.argv, action.dirRelative);
+  return nested;
+}
+
+function deletionsNeedConsent(
+  text: string,
+  roots: readonly string[],
+  context: ShellAnalysisContext,
+  fs: TargetFileSystem,
+  depth: number,
+): boolean {
+  if (depth >= MAX_EXEC_REVIEW_DEPTH) return true;
+  const segments = splitExecutableSegments(text);
+  const dirs = segmentWorkingDirs(segments, roots, context);
+  return segments.some((segment, i) => {
+    const dir = dirs[i];
+    const here: ShellAnalysisContext = dir === undefined ? { ...context, cwdUnknown: true } : { ...context, cwd: dir, cwdUnknown: false };
+    const syntax = scanSegmentSyntax(segment.text, context.platform);
+    // Command and process substitutions and backquotes run before the command itself.
+    const inner = [...syntax.substitutions, ...backquotePayloads(segment.text)];
+    if (inner.some((payload) => deletionsNeedConsent(payload, roots, here, fs, depth + 1))) return true;
+    const tokens = unwrapWrappers(stripShellControlTokens(tokenize(syntax.text)));
+    const targets = destructiveRmTargets(tokens);
+    if (targets !== undefined && deletionNeedsConsent(targets, roots, here, fs)) return true;
+    // A payload runs where its shell starts, and follows its own `cd`s from there.
+    return nestedShellCommands(tokens).some((nested) =>
+      deletionsNeedConsent(nested.text, roots, nested.dirUnknown ? { ...here, cwdUnknown: true } : here, fs, depth + 1),
+    );
+  });
+}
+
+/**
+ * Whether a command's deletions need the user's own confirmation: those of every segment, each
+ * judged in its own working directory, of its substitutions and of the shell payloads it runs
+ * (also through `find`), to `MAX_EXEC_REVIEW_DEPTH` levels.
+ */
 export function commandDeletionNeedsConsent(
   text: string,
   roots: readonly string[],
   context: ShellAnalysisContext = {},
   fs: TargetFileSystem = hostTargetFileSystem,
 ): boolean {
-  const segments = splitExecutableSegments(text);
-  const dirs = segmentWorkingDirs(segments, roots, context);
-  return segments.some((segment, i) => {
-    const targets = commandDestructiveRmTargets(segment.text);
-    if (targets === undefined) return false;
-    const dir = dirs[i];
-    return deletionNeedsConsent(targets, roots, dir === undefined ? { ...context, cwdUnknown: true } : { ...context, cwd: dir }, fs);
-  });
+  return deletionsNeedConsent(text, roots, context, fs, 0);
 }

