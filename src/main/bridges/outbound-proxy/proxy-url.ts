@@ -17,6 +17,15 @@ export interface ParsedOutboundProxy {
   readonly logSafe: string;
 }
 
+/** A percent-encoded URL part decoded; a malformed escape leaves the part as it was written. */
+function decodedPart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
 function unbracket(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
@@ -40,8 +49,8 @@ export function parseOutboundProxyUrl(text: string): ParsedOutboundProxy | null 
     return null;
   }
   if (url.hostname === '') return null;
-  const username = decodeURIComponent(url.username);
-  const password = decodeURIComponent(url.password);
+  const username = decodedPart(url.username);
+  const password = decodedPart(url.password);
   const host = unbracket(url.hostname);
   const logSafe = `${url.protocol}//${url.host}`;
   if (url.protocol === 'socks5:' || url.protocol === 'socks5h:') {

@@ -122,6 +122,11 @@ describe('proxy URLs', () => {
     expect(logSafeProxyUrl('socks5://u:p@s:1')).toBe('socks5://s:1');
     expect(parseOutboundProxyUrl('ftp://x:1')).toBeNull();
   });
+
+  it('keeps a login with a stray percent sign as it was written instead of failing', () => {
+    expect(parseOutboundProxyUrl('socks5://me:100%@s:1080')?.socks).toEqual({ host: 's', port: 1080, username: 'me', password: '100%' });
+    expect(parseOutboundProxyUrl('http://a%zz:b@p:3128')?.authHeader).toBe(`Basic ${Buffer.from('a%zz:b').toString('base64')}`);
+  });
 });
 
 describe('the agent cache', () => {
