@@ -68,6 +68,16 @@ describe('recent working directories', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('counts spellings that differ in a letter beyond ASCII as one Windows folder, as the list does', async () => {
+    const stored = () => h.connection.prepare('SELECT path FROM recent_workdirs ORDER BY rowid').pluck().all();
+    await upsertRecentWorkdir(h.db, 'C:\\Ärger\\Öl', 10, h.logger, 'win32');
+    await upsertRecentWorkdir(h.db, 'c:\\ärger\\öl', 20, h.logger, 'win32');
+    expect(stored()).toEqual(['C:\\Ärger\\Öl']);
+    expect((await listRecentWorkdirs(h.db, 'win32')).map((entry) => entry.lastUsedAt)).toEqual([new Date(20).toISOString()]);
+    expect(await removeRecentWorkdir(h.db, 'C:\\ÄRGER\\ÖL', h.logger, 'win32')).toMatchObject({ deleted: true });
+    expect(stored()).toEqual([]);
+  });
+
   it('removes an entry; a path never recorded answers deleted false', async () => {
     const dir = folder('removed');
     await upsertRecentWorkdir(h.db, dir, 1, h.logger, 'linux');
