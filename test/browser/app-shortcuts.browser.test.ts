@@ -1,8 +1,10 @@
 // App shortcuts in real Chromium on the real main process: a binding changed through the window
-// API takes effect in the open window at once, the old one stops, and a reset brings it back.
+// API takes effect in the open window at once, the old one stops, and a reset brings it back; the
+// settings page words its rows and its refusals from the English table.
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { englishTable, findText } from '../../src/locales/index.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -102,6 +104,49 @@ describe.skipIf(!canRun)('app shortcuts in the window', () => {
     // The file browser's content search is a view of this window.
     expect(await page_.getByText('Search in project', { exact: true }).count()).toBe(1);
     await page.screenshot({ path: path.join(screenshots, 'settings-shortcuts.png') });
+  });
+
+  it('words every listed shortcut from the English table, with no key path in the page', async () => {
+    if (!(await settings().isVisible())) await leaveNewTaskPage();
+    await settings().getByText('Keyboard Shortcuts', { exact: true }).first().click();
+    const rows = settings().locator('.shortcut-row');
+    await rows.first().waitFor();
+    const shown = await rows.evaluateAll((items) =>
+      items.map((item) => ({
+        id: item.getAttribute('data-shortcut-id') ?? '',
+        label: item.querySelector('.settings-card__label')?.textContent ?? '',
+        hint: item.querySelector('.settings-card__hint')?.textContent ?? '',
+      })),
+    );
+    expect(shown.map((row) => row.id)).toEqual(expect.arrayContaining(['new-maker', 'toggle-sidebar', 'find-in-page']));
+    for (const row of shown) {
+      expect(row.label, row.id).toBe(findText(englishTable, `settings.shortcuts.items.${row.id}.label`));
+      expect(row.hint, row.id).toBe(findText(englishTable, `settings.shortcuts.items.${row.id}.description`));
+    }
+    expect(shown.find((row) => row.id === 'new-maker')?.label).toBe('New session');
+    expect(shown.find((row) => row.id === 'find-in-page')?.hint).toBe('Search text on the current page or in the open document');
+    expect(await settings().innerText()).not.toMatch(/settings\.shortcuts\./);
+  });
+
+  it('says why a pressed combination was refused, and keeps the keys the row had', async () => {
+    if (!(await settings().isVisible())) await leaveNewTaskPage();
+    await settings().getByText('Keyboard Shortcuts', { exact: true }).first().click();
+    const row = settings().locator('.shortcut-row[data-shortcut-id="new-maker"]');
+    const change = row.getByRole('button', { name: 'Change the shortcut for New session' });
+    const keys = row.locator('.shortcut-row__keys');
+    const before = await keys.textContent();
+
+    await change.click();
+    await expect.poll(() => keys.textContent()).toBe('Press a key combination…');
+    await page.keyboard.press('Control+KeyB');
+    await expect.poll(() => row.getByRole('alert').textContent()).toBe('Conflicts with "Toggle sidebar"');
+    expect(await keys.textContent()).toBe(before);
+    await page.screenshot({ path: path.join(screenshots, 'settings-shortcuts-conflict.png') });
+
+    await change.click();
+    await page.keyboard.press('KeyK');
+    await expect.poll(() => row.getByRole('alert').textContent()).toBe('This key combination cannot be used');
+    expect(await keys.textContent()).toBe(before);
   });
 
   it("names each row's Reset button after its shortcut, and the named one resets that row", async () => {
