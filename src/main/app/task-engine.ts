@@ -848,7 +848,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // The banner's row is written without its own push: windows get the error event instead.
       // The row reaches the windows as any stored row, so the transcript keeps the line once
       // the banner has gone with the next turn.
-      surfaceSilentStopExhausted: async (sessionId, event) => {
+      persistSilentStopExhausted: async (sessionId, event) => {
         await sessions.writer.insert({
           sessionId,
           clientId: newId(),
@@ -856,8 +856,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           content: event.data,
           createdAt: now(),
         });
-        pushToWindows(MakerPushes.EVENT, { sessionId, event });
       },
+      surfaceSilentStopExhausted: (sessionId, event) => pushToWindows(MakerPushes.EVENT, { sessionId, event }),
     },
     // How full a task's conversation is survives a restart on its row, and windows hear it.
     contextSnapshot: {

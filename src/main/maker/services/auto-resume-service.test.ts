@@ -28,7 +28,10 @@ function fail(runtime: FakeAgentRuntime): void {
   runtime.lastHandle.emit({ type: 'error', data: OVERLOADED });
 }
 
-function build(progress: ProgressSnapshot = { contextTokens: 0, contextWindow: 0, progressCount: 0, recentProgress: [] }) {
+function build(
+  progress: ProgressSnapshot = { contextTokens: 0, contextWindow: 0, progressCount: 0, recentProgress: [] },
+  persistBanner: (event: AgentEvent) => Promise<void> = () => Promise.resolve(),
+) {
   const runtime = new FakeAgentRuntime('codex');
   const clock = new FakeClock();
   const logger = recordingLogger();
@@ -49,7 +52,8 @@ function build(progress: ProgressSnapshot = { contextTokens: 0, contextWindow: 0
       persistHeldError: (_s, detail) => Promise.resolve(void stored.push(String(detail.data['message']))),
       surfaceHeldError: (_s, detail) => void shown.push(String(detail.data['message'])),
       progressSnapshot: () => Promise.resolve(progress),
-      surfaceSilentStopExhausted: (_s, event) => Promise.resolve(void banners.push(event)),
+      persistSilentStopExhausted: (_s, event) => persistBanner(event),
+      surfaceSilentStopExhausted: (_s, event) => void banners.push(event),
       usageLimitResetAt: (_s, info) => (typeof info['resetAtMs'] === 'number' ? info['resetAtMs'] : null),
     },
   });
@@ -235,6 +239,21 @@ describe('automatic resume through the maker services', () => {
     expect(logger.has('silent-stop auto-resume exhausted — surfaced continue banner')).toBe(true);
   });
 
+  it('shows the continue banner also when its row cannot be stored', async () => {
+    const { s, runtime, clock, banners, logger } = build(undefined, () => Promise.reject(new Error('disk full')));
+    await s.queue.enqueue('task', queuedItem('a'));
+    await flush();
+    for (let reply = 0; reply < 3; reply += 1) {
+      runtime.lastHandle.finishTurn();
+      await flush();
+      clock.advance(2_000);
+      await flush();
+    }
+    expect(logger.has('silent-stop exhausted marker persist failed')).toBe(true);
+    expect(banners.map((event) => event.data['reason'])).toEqual(['silent-stop-exhausted']);
+    expect(s.queue.getActiveTurn('task')).toBeNull();
+  });
+
   it('a turn the user stopped is not resumed for the error its runtime ends it with', async () => {
     const { s, runtime, clock, sends } = build();
     await s.queue.enqueue('task', queuedItem('a'));
@@ -258,6 +277,27 @@ describe('automatic resume through the maker services', () => {
     clock.advance(10_000);
     await flush();
     expect(sends()).toEqual(['message a']);
+    expect(banners).toEqual([]);
+  });
+
+  it('an empty reply is not continued when the person sends a message while its settle waits for the task', async () => {
+    const { s, runtime, clock, banners, sends } = build();
+    await s.queue.enqueue('task', queuedItem('a'));
+    await flush();
+    // Another mutation of the task holds it as the empty reply ends.
+    let release = (): void => undefined;
+    const held = s.sessionLock('task', () => new Promise<void>((resolve) => (release = resolve)));
+    runtime.lastHandle.finishTurn();
+    await flush();
+    await s.queue.enqueue('task', queuedItem('b'));
+    await flush();
+    release();
+    await held;
+    await flush();
+    clock.advance(10_000);
+    await flush();
+    expect(sends()).toEqual(['message a', 'message b']);
+    expect(s.queue.isAutoResumePending('task')).toBe(false);
     expect(banners).toEqual([]);
   });
 

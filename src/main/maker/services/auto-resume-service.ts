@@ -44,8 +44,10 @@ export interface AutoResumeServiceDeps {
   progressSnapshot?(sessionId: string, failedClientId: string): Promise<ProgressSnapshot>;
   /** The reset time of a usage-limited turn's error, when known. */
   usageLimitResetAt?(sessionId: string, info: Readonly<Record<string, unknown>>): number | null;
-  /** The continue banner after repeated empty replies: its row and its push. */
-  surfaceSilentStopExhausted?(sessionId: string, event: AgentEvent): Promise<void>;
+  /** Stores the continue banner after repeated empty replies as an error row, without a push of its own. */
+  persistSilentStopExhausted?(sessionId: string, event: AgentEvent): Promise<void>;
+  /** Sends the continue banner to the windows; it goes out also when its row could not be stored. */
+  surfaceSilentStopExhausted?(sessionId: string, event: AgentEvent): void;
   /** The live session's turn generation now (a silent stop of an older turn is stale). */
   currentTurnGeneration(sessionId: string): number | null;
   /** A held error's turn goes on in the continuation just scheduled: it is timed as one turn. */
@@ -394,11 +396,14 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
   const exhaustSilentStops = async (sessionId: string): Promise<void> => {
     silentStops.delete(sessionId);
     const data = { message: SILENT_STOP_EXHAUSTED_TEXT, isTerminal: true, reason: SILENT_STOP_EXHAUSTED_REASON };
+    const event: AgentEvent = { type: 'error', data, source: 'claude-code' };
     try {
-      await deps.surfaceSilentStopExhausted?.(sessionId, { type: 'error', data, source: 'claude-code' });
+      await deps.persistSilentStopExhausted?.(sessionId, event);
     } catch (error) {
       logger.warn('silent-stop exhausted marker persist failed', { sessionId, error: String(error) });
     }
+    // Without the banner the task would stand still with nothing saying why.
+    deps.surfaceSilentStopExhausted?.(sessionId, event);
     logger.warn('silent-stop auto-resume exhausted — surfaced continue banner', { sessionId });
   };
 
