@@ -233,7 +233,7 @@ describe('CodexAgent against the real app-server', () => {
   it('starts a working app-server after a first child that exited at once', async () => {
     const rig = await makeRig([['Back up.']]);
     const agent = makeAgent(rig, { firstChildExits: true });
-    await expect(start(agent, rig)).rejects.toThrow(/app-server exited \(code 3/);
+    await expect(start(agent, rig)).rejects.toThrow(/Codex could not start \(it exited with code 3\)/);
     const handle = await start(agent, rig, { sessionId: 's2', sessionInstanceId: 'i2' });
     const stream = collect(handle);
     await handle.send({ type: 'user', content: 'still there?' });
