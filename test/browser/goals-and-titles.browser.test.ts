@@ -10,7 +10,7 @@
 // all background work ends a goal; an image named by a path inside the
 // task's folder is stored as a blob and reaches the runtime, one outside it is refused.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -47,6 +47,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
   let page: Page;
   let repo: string;
   let outside: string;
+  let userData: string;
   let sessionId = '';
   const verdicts: string[] = [];
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -73,7 +74,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     repo = makeGitRepo(path.join(dir, 'repo'));
     outside = path.join(dir, 'outside');
     mkdirSync(outside, { recursive: true });
-    const userData = path.join(dir, 'user-data');
+    userData = path.join(dir, 'user-data');
     writeProviders(userData, {
       'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
       pi: { baseUrl: utility.baseUrl, model: 'utility-small', api: 'openai-completions', providerId: 'utility-chat' },
@@ -116,6 +117,8 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     expect(promptOf(asked!.body)).toContain('User: please make the submit button red');
     expect(promptOf(asked!.body)).toContain('Assistant: I made the submit button red.');
     expect(asked?.body['model']).toBe('utility-small');
+    // The app left the person its default utility model selection to edit.
+    expect(JSON.parse(readFileSync(path.join(userData, 'utility-model-selection.json'), 'utf8'))).toMatchObject({ provider: 'qe' });
     await idle();
   }, 90_000);
 

@@ -3,13 +3,14 @@
 // the same browser sees it hidden, two pages changing the choice at once both keep their change
 // (the owner's lock runs them in turn, the second reading the first's), and one click shows the
 // model again; with every model of an engine hidden the page names the provider whose models are
-// hidden in place of saying no provider is ready; a model is named by its name, hidden or not.
+// hidden in place of saying no provider is ready; a model is named by its name, hidden or not;
+// a task made without naming a model starts on the one the new-task page shows.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
@@ -22,7 +23,10 @@ const canRun = chromiumAvailable('model visibility browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { listProviders(): Promise<{ providers: { id: string; name: string; models: Record<string, { id: string }[]> }[] }> };
+    maker: {
+      listProviders(): Promise<{ providers: { id: string; name: string; models: Record<string, { id: string }[]> }[] }>;
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+    };
     providerSettings: { addCustom(args: unknown): Promise<unknown> };
   };
 }
@@ -173,6 +177,24 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'model-visibility-hidden-by-name.png') });
     await chip.click();
     await expect.poll(() => offered(page), { timeout: 60_000 }).toContain(`${name} · via ${provider}`);
+    await page.close();
+  }, 240_000);
+
+  it('starts a task made without naming a model on the model the new-task page shows', async () => {
+    const page = await openNewTask();
+    await pickModel(page, 'claude-beta-2', 'Local Claude');
+    await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent(), { timeout: 60_000 }).toContain('claude-beta-2');
+    const workingDir = makeGitRepo(path.join(makeTestDir('model-visibility-created'), 'repo'));
+    // The page's draft reaches the main process on the same socket before this call does.
+    const { sessionId } = await page.evaluate(
+      (dir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir: dir }),
+      workingDir,
+    );
+    await page.locator(`.session-row[data-session-id="${sessionId}"]`).click();
+    const header = page.locator(`.task-pane[data-session-id="${sessionId}"] .model-selector-trigger`).first();
+    await expect.poll(() => header.textContent(), { timeout: 60_000 }).toContain('claude-beta-2');
+    expect(await header.textContent()).toContain('Local Claude');
+    await page.screenshot({ path: path.join(shots, 'model-visibility-created-task.png') });
     await page.close();
   }, 240_000);
 

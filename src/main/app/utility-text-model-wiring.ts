@@ -7,6 +7,8 @@ import type { OwnerStamp } from '../../shared/owner';
 import type { Logger } from '../core';
 import {
   UtilityTextModel,
+  ensureUtilityModelSelectionFile,
+  utilityModelSelectionPath,
   type Environment,
   type UtilityModelSettings,
   type UtilityProvider,
@@ -60,6 +62,8 @@ export function utilityProviderSettingsOf(overrides: ProviderAccessOverrides): U
 }
 
 export function createAppUtilityTextModel(deps: AppUtilityTextModelDeps): UtilityTextModel {
+  // The default selection is written once, so that the person finds a file to edit beside the settings.
+  ensureUtilityModelSelectionFile(utilityModelSelectionPath(deps.userDataDir), deps.logger);
   const secret = (key: string): string | null => {
     try {
       const value = deps.readSecret(key);

@@ -46,7 +46,12 @@ export { claudeSnapshotFromHeaders } from './models/claude-rate-limit-headers';
 export { createUsageStore, type UsageStore, type UsageStoreDb } from './models/usage-store';
 export { createXaiUsageRefresher, type XaiRefreshOutcome } from './models/xai-usage-refresher';
 export type { ClaudeUsageSnapshot, UsageWindowSummary } from './models/usage-snapshots';
-export { parseUtilityModelKey, readUtilityModelConfig } from './utility-model/index';
+export {
+  ensureUtilityModelSelectionFile,
+  parseUtilityModelKey,
+  readUtilityModelConfig,
+  utilityModelSelectionPath,
+} from './utility-model/index';
 export type {
   Environment,
   RequestTextOptions,
