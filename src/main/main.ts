@@ -108,7 +108,6 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   const logDir = path.join(userDataDir, 'logs');
   const devMode = process.env.VELTRIN_DEV === '1';
   configureLogging({ logDir, devMode });
-  startProcessDiagnostics({ userDataDir, version: packageJson.version, logger: createLogger('diagnostics') });
   // A development build settles its keychain name before the profile is used any further.
   const dev = startDevInstance({
     isPackaged: !devMode,
@@ -142,6 +141,10 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     return;
   }
 
+  // Only the instance that keeps the data records its run: a launch that hands over and exits
+  // would otherwise read the running instance's open marker as a crash, and its own closed
+  // marker would hide a later crash of the running one from the next start.
+  startProcessDiagnostics({ userDataDir, version: packageJson.version, logger: createLogger('diagnostics') });
   if (!commandLine.noWindow && !chromium)
     logger.warn('no Chromium found on PATH; printing window addresses instead');
   const print = (line: string): void => void process.stdout.write(`${line}\n`);

@@ -126,6 +126,17 @@ async function serve(base: string, userDataDir: string, keep = false): Promise<L
   return app;
 }
 
+/** The lines of the main logs that diagnose how an earlier run ended. */
+function exitDiagnoses(userDataDir: string): string[] {
+  const logs = path.join(userDataDir, 'logs');
+  if (!fs.existsSync(logs)) return [];
+  return fs
+    .readdirSync(logs)
+    .filter((name) => name.startsWith('main-'))
+    .flatMap((name) => fs.readFileSync(path.join(logs, name), 'utf8').split('\n'))
+    .filter((line) => line.includes('[exit-diagnosis]'));
+}
+
 /** The lines a failed start printed apart from the window addresses of a start that got that far. */
 function failureLines(output: { stdout: string; stderr: string }): string[] {
   return `${output.stdout}${output.stderr}`
@@ -386,6 +397,24 @@ describe('second launches, and starts that meet another instance or a broken dat
     await expect.poll(() => serving.output().stdout, { timeout: 30_000 }).toMatch(/window \d+ main:/);
     expect(serving.child.exitCode).toBeNull();
     expect(failureLines(serving.output())).toEqual([]);
+  }, 90_000);
+
+  it('a launch that hands over leaves the crash diagnosis to the instance it handed to', async () => {
+    const base = makeTestDir('start-handed-diagnosis');
+    const userDataDir = path.join(base, 'user-data');
+    const first = await serve(base, userDataDir, true);
+    const second = launch(base, userDataDir);
+    expect((await second.exited).code).toBe(0);
+    expect(second.output().stdout).toBe(ALREADY_RUNNING);
+    // The running instance is not taken for a run that ended abnormally.
+    expect(exitDiagnoses(userDataDir)).toEqual([]);
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // The crash of the instance that kept the data is what the next start reports.
+    await serve(base, userDataDir, true);
+    await expect
+      .poll(() => exitDiagnoses(userDataDir), { timeout: 10_000 })
+      .toEqual([expect.stringContaining('[exit-diagnosis] no crash dumps found under')]);
   }, 90_000);
 
   it('a launch while the running instance quits starts by itself once that one has let go', async () => {
