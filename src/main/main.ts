@@ -11,7 +11,7 @@ import packageJson from '../../package.json' with { type: 'json' };
 import { ShellChannels } from '../shared/ipc/transport.js';
 import { LocalDbChannels, UpdateSettingsChannels, WindowBehaviorChannels } from '../shared/ipc/window-api/channels.js';
 import { MAIN_WINDOW_START_CALLS, MAIN_WINDOW_START_READS } from '../shared/ipc/window-start-reads.js';
-import { localDataGateOf, type LocalDataGate } from '../shared/ipc/window-api/local-data-gate.js';
+import { localDataGateOf, startFailedGate, type LocalDataGate } from '../shared/ipc/window-api/local-data-gate.js';
 import { StartupCleanupChannels } from '../shared/ipc/window-api/startup-cleanup.js';
 import { closeLogs, configureLogging, createLogger, flushLogs, getLogDir } from './core/index.js';
 import {
@@ -509,19 +509,23 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       releaseWindowCalls();
       return;
     }
-    // The fatal dialog is drawn by the page, which must be heard again.
-    releaseWindowCalls();
     if (error instanceof OwnerDatabaseNotReadyError) {
       const dbPath = await ownerDbStart.then((started) => started.dbPath).catch(() => undefined);
       const failureContext = { userDataDir, logDir, ...(dbPath ? { dbPath } : {}) };
       const line = databaseFailureLine(error, failureContext);
       const sentence = databaseFailureSentence(error, failureContext);
+      // Behind the dialog the window shows the cause in place of the app, whose calls on the
+      // local data could only fail.
+      dataGate = startFailedGate(error.code, error.detail, sentence);
+      // The fatal dialog is drawn by the page, which must be heard again.
+      releaseWindowCalls();
       const { showFatalStartDialog } = await loadFatalStart();
       await showFatalStartDialog(
         { code: error.code, detail: error.detail, line, sentence },
         { shell, logger, writeTerminal, interactive: chromium !== null },
       );
     } else {
+      releaseWindowCalls();
       logger.fatal(
         'task services failed to start: %s',
         error instanceof Error ? error.message : String(error),

@@ -2,7 +2,9 @@
 // error, in real Chromium on the real main process: the status line says the model service is
 // busy and counts Codex's attempts (never that the connection was interrupted), the failure at the
 // end names the server error, and the app adds no resume of its own on top of Codex's retries. A
-// connection that breaks off after such an answer is still named as the connection.
+// gateway that keeps answering 502 is asked once per try, so its error comes after Codex's
+// reconnects and the engine's resumes, not five requests for each. A connection that breaks off
+// after such an answer is still named as the connection.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -29,8 +31,10 @@ declare const window: PageGlobals;
 const serverError: FakeReply = { status: { code: 500, message: 'The server had an error while processing your request.' } };
 const BUSY = /^The model service is busy — retrying automatically \((\d)\/5\)…$/;
 const CUT = /^Connection interrupted — reconnecting \((\d)\/5\)…$/;
-/** Codex asks five times before each reconnect it counts (its request retries), and reconnects five times. */
-const CODEX_REQUESTS_PER_TURN = 5 * 6;
+/** Codex asks once per try (it has no request retries of its own here), and reconnects five times. */
+const CODEX_REQUESTS_PER_TURN = 6;
+/** The engine resumes a turn a busy gateway ended, three times. */
+const ENGINE_RESUMES = 3;
 
 describe.skipIf(!canRun)('Codex retrying a provider that answers with a server error, in Chromium', () => {
   let browser: Browser;
@@ -119,9 +123,23 @@ describe.skipIf(!canRun)('Codex retrying a provider that answers with a server e
     expect(await page.locator('.task-pane .auto-resume-card__label').count()).toBe(0);
   }, 240_000);
 
+  it('asks a gateway that keeps answering 502 once per try, through Codex\'s reconnects and the engine\'s resumes, then names it', async () => {
+    const badGateway: FakeReply = { status: { code: 502, message: 'Bad gateway' } };
+    const before = responses.requests.length;
+    responses.replies = [...responses.requests.map((): FakeReply => ['pad']), badGateway];
+    await send('Codex meets a bad gateway');
+    const failure = shownFailure(page);
+    await watchStatus(
+      async () => (await failure.count()) > 0 && (await page.locator('.task-pane').getAttribute('data-running')) === 'false',
+      'codex-bad-gateway-status.png',
+    );
+    expect((await failure.innerText()).trim()).toMatch(/^The model provider "[^"]+" answered with a server error \(HTTP 502\): Bad gateway\./);
+    expect(responses.requests.length - before).toBe(CODEX_REQUESTS_PER_TURN * (1 + ENGINE_RESUMES));
+  }, 240_000);
+
   it('names a connection that breaks off after a server error as the connection', async () => {
-    // Codex's first round of requests meets the server error; every later answer breaks off.
-    responses.replies = [...responses.requests.map((): FakeReply => ['pad']), ...Array.from({ length: 5 }, () => serverError), { cut: { parts: ['Half an'] } }];
+    // Codex's first try meets the server error; every later answer breaks off.
+    responses.replies = [...responses.requests.map((): FakeReply => ['pad']), serverError, { cut: { parts: ['Half an'] } }];
     await send('Codex meets a server error, then a cut');
     const seen = await watchStatus(async (texts) => texts.some((text) => CUT.test(text)), 'codex-server-error-then-cut-status.png');
     expect(seen.find((text) => BUSY.test(text) || CUT.test(text))).toMatch(BUSY);

@@ -1,6 +1,6 @@
 // A start whose owner database cannot be made ready ends in the fatal dialog, drawn by the app's
-// own page in real Chromium on the real main process, and the process exits non-zero once the
-// user acknowledges it. The database file is broken on purpose between two runs: damaged, or
+// own page in real Chromium on the real main process over the cause shown in place of the app, and
+// the process exits non-zero once the user acknowledges it. The database file is broken on purpose between two runs: damaged, or
 // lacking a column the schema repair cannot add.
 import { readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -46,6 +46,13 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     expect(shown).toContain('Restart the app, or open the data folder in your file manager and fix it by hand.');
     expect(shown).not.toMatch(/LOCAL_DB_\w+/);
     expect(second.output()).toMatch(/Local data could not be opened: .+ \(LOCAL_DB_\w+\)/);
+    // Behind the dialog the window names the same cause in place of the app, whose lists could
+    // only fail: no vague failure with a retry that cannot work.
+    const behind = second.page.getByRole('main', { name: 'Local data could not be opened' });
+    await behind.waitFor();
+    expect(await behind.textContent()).toContain(`The database ${dbFile!} is damaged (file is not a database)`);
+    expect(await second.page.getByText('Operation failed. Please try again later.').count()).toBe(0);
+    expect(await second.page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
     // The answer ends the app, which closes its window: the click's own acknowledgement can be lost.
     await dialog
       .getByRole('button', { name: 'OK' })

@@ -123,6 +123,19 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   const tabs = () => sidebar().getByRole('tablist', { name: 'Choose a file to view it' });
 
   /** Opens a Markdown file of the tree in its editor and types at the end of one of its lines. */
+  /** From now on every read failure the file view shows is recorded: one shown only for a moment counts. */
+  async function recordReadFailures(): Promise<void> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { readFailures: string[] }).readFailures = seen;
+      new MutationObserver(() => {
+        document.querySelectorAll('.file-browser__error').forEach((node) => seen.push(node.textContent ?? ''));
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+  }
+
+  const readFailuresShown = (): Promise<string[]> => page.evaluate(() => (window as unknown as { readFailures: string[] }).readFailures);
+
   async function editAtLineEnd(name: string, line: string, typed: string): Promise<Locator> {
     await tree().getByRole('button', { name }).click();
     await sidebar().getByRole('button', { name: 'Edit this file' }).click();
@@ -205,10 +218,13 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('gone-behind.txt');
     expect(await tabs().getByRole('tab', { name: 'gone-shown.txt' }).getAttribute('aria-selected')).toBe('true');
 
+    await recordReadFailures();
     rmSync(path.join(repo, 'gone-shown.txt'));
     await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('gone-shown.txt');
     await expect.poll(() => tree().getByRole('button', { name: 'gone-shown.txt' }).count()).toBe(0);
     expect(await sidebar().getByText(/Couldn't read the file/).count()).toBe(0);
+    // The closing tab's file never read as a failure, not even for a moment.
+    expect(await readFailuresShown()).toEqual([]);
     await sidebar().getByText('Choose a file to view it', { exact: true }).waitFor();
     await page.screenshot({ path: path.join(shots, 'file-browser-shown-file-removed.png') });
   }, 90_000);
@@ -440,11 +456,14 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
     rmSync(file);
     await editor.getByRole('alert').filter({ hasText: 'The file changed on disk.' }).waitFor({ timeout: 30_000 });
+    await recordReadFailures();
     await editor.getByRole('button', { name: 'Done' }).click();
     await page.getByRole('alertdialog', { name: 'Save changes?' }).getByRole('button', { name: 'Discard' }).click();
-    // With its edits dropped it is a file gone from disk like any other: its tab closes.
+    // With its edits dropped it is a file gone from disk like any other: its tab closes, and
+    // the closing tab never reads as a file that could not be read, not even for a moment.
     await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('doomed.md');
-    await expect.poll(() => sidebar().getByText(/Couldn't read the file/).count(), { timeout: 10_000 }).toBe(0);
+    await sidebar().getByText('Choose a file to view it', { exact: true }).waitFor();
+    expect(await readFailuresShown()).toEqual([]);
     expect(existsSync(file)).toBe(false);
   }, 120_000);
 

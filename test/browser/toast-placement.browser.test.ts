@@ -1,6 +1,7 @@
-// Where a toast shows, in real Chromium on the real main process: never over a composer. While a
-// toast stands, every shown composer's text box and Send button stay uncovered and clickable, with
-// the right sidebar open, in a narrow window and with tasks split side by side, light and dark.
+// Where a toast shows, in real Chromium on the real main process: never over a composer or a task's
+// header. While a toast stands, every shown composer's text box and Send button stay uncovered and
+// clickable, and every task's header (its title and branch chip) uncovered, with the right
+// sidebar open, in a narrow window and with tasks split side by side, light and dark.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -104,6 +105,11 @@ describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
         // A trial click checks that the control itself, not something over it, takes the pointer.
         await control.click({ trial: true, timeout: 5_000 });
       }
+      // The first toast sits in the header bar, clear of the task's header: a toast fading out
+      // over it reads as both at once. (A second one, shown while it stands, goes below it.)
+      const header = await pane.locator('.task-pane__header').boundingBox();
+      expect(header).not.toBeNull();
+      expect(overlaps(header!, toastBoxes[0]!)).toBe(false);
       composers += 1;
     }
     expect(composers).toBeGreaterThan(0);

@@ -441,8 +441,12 @@ export class AppServerClient {
    */
   private async startFailure(error: unknown): Promise<unknown> {
     if (!this.closed || !this.closedByTransport || isPersonStopReason(this.closeReason)) return error;
-    await this.stderrTail.settled(this.timers, STDERR_SETTLE_MS);
-    return new Error(runtimeStartFailedText('Codex', this.closeReason, this.stderrTail.telling()), { cause: error });
+    return new Error(runtimeStartFailedText('Codex', this.closeReason, await this.errorOutputSaid()), { cause: error });
+  }
+
+  /** What the child said last on its error output (redacted), read once that output ended. */
+  errorOutputSaid(): Promise<string | null> {
+    return this.stderrTail.tellingWhenSettled(this.timers, STDERR_SETTLE_MS);
   }
 
   private handleTransportClose(reason: string): void {

@@ -20,8 +20,9 @@ export interface ThreadHandlers {
   /**
    * The connection to the child ended (it exited, crashed or was shut down). A later start
    * spawns a new child that does not have the thread loaded, so the session must end.
+   * `errorOutputSaid` reads the child's last telling error line (redacted) once that output ended.
    */
-  connectionClosed?(reason: string): void;
+  connectionClosed?(reason: string, errorOutputSaid: () => Promise<string | null>): void;
 }
 
 export interface CustomProviderRoute {
@@ -244,7 +245,7 @@ export class AppServerHost {
         return;
       }
       this.forgetChildState();
-      this.notifyConnectionClosed(reason);
+      this.notifyConnectionClosed(reason, () => client.errorOutputSaid());
     });
     client.start();
     return client.initialize(this.options.clientInfo, this.options.capabilities);
@@ -267,10 +268,10 @@ export class AppServerHost {
   }
 
   /** Every session on the host learns at once that its child is gone, instead of waiting for an idle timer. */
-  private notifyConnectionClosed(reason: string): void {
+  private notifyConnectionClosed(reason: string, errorOutputSaid: () => Promise<string | null>): void {
     const handlers = [...new Set(this.subscribers.values())];
     if (handlers.length > 0) this.log.warn('app-server connection closed with sessions attached', { reason, sessions: handlers.length });
-    for (const handler of handlers) this.safeCall('connection closed handler threw', () => handler.connectionClosed?.(reason));
+    for (const handler of handlers) this.safeCall('connection closed handler threw', () => handler.connectionClosed?.(reason, errorOutputSaid));
   }
 
   // ---- MCP tool probe ----

@@ -739,6 +739,24 @@ describe('CodexSessionHandle when the app-server child goes away', () => {
     await expect(handle.send({ type: 'user', content: 'again' })).rejects.toThrow('Codex session is closed');
   });
 
+  it("quotes the child's last telling error line, redacted, in the turn's error", async () => {
+    const { handle, scripted, events, ended } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    scripted.server.stderr('thread panicked at core/src/exec.rs: could not read the rollout (token sk-ant-api03-abcdefghijklmnopqrstuvwxyz0123456789)');
+    scripted.server.stderr('note: run with RUST_BACKTRACE=1 for a backtrace');
+    scripted.server.end('app-server exited (code 101, signal null)');
+    await ended;
+    const errors = events.filter((event) => event.type === 'error');
+    expect(errors).toHaveLength(1);
+    expect(errors[0]?.data['message']).toMatch(
+      /^The Codex app-server stopped before the turn finished \(it exited with code 101\)\. It said: "thread panicked at core\/src\/exec\.rs: could not read the rollout \(token .*\)"\. Send a message to continue; it starts again\.$/,
+    );
+    expect(errors[0]?.data['message']).not.toContain('abcdefghijklmnopqrstuvwxyz');
+    expect(handle.isClosed).toBe(true);
+  });
+
   it.each([
     ['between turns', false],
     ['while send() still awaits the first turn start', true],

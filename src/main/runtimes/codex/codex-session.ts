@@ -340,6 +340,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private settingsUpdateAvailable = true;
   private unsubscribe: (() => void) | null = null;
   private closed = false;
+  /** The app-server child is gone; the session closes once the turn's error is out. */
+  private connectionLost = false;
   private sendGen = 0;
   private send_: SendRecord | null = null;
   private currentTurnId: string | null = null;
@@ -455,7 +457,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
         const update = this.subagents.onChildNotification(child, method, params);
         if (update) this.emit(update);
       },
-      connectionClosed: (reason) => this.onConnectionClosed(reason),
+      connectionClosed: (reason, errorOutputSaid) => this.onConnectionClosed(reason, errorOutputSaid),
     });
   }
 
@@ -821,20 +823,28 @@ export class CodexSessionHandle implements AgentSessionHandle {
    * the idle watchdog gives up) and the session closes, so the next send gets a new session that
    * resumes the thread on a fresh child.
    */
-  private onConnectionClosed(reason: string): void {
-    if (this.closed) return;
+  private onConnectionClosed(reason: string, errorOutputSaid: () => Promise<string | null>): void {
+    if (this.closed || this.connectionLost) return;
+    this.connectionLost = true;
     const record = this.send_;
     // A first turn start still awaited by send() rejects there with the connection's error.
     const failureReachesCaller = record !== null && record.inFlight && record.callerAwaitsStart && this.currentTurnId === null;
     const turnRunning = this.isTurnRunning();
     this.log.warn('codex app-server connection closed; ending the session', { threadId: this.threadId, reason, turnRunning });
-    if (turnRunning && !failureReachesCaller) {
-      const data = isPersonStopReason(reason)
-        ? { message: runtimeStoppedByPersonText('The Codex app-server'), isTerminal: true, reason: RUNTIME_STOPPED_BY_PERSON_REASON }
-        : { message: runtimeStoppedText('The Codex app-server', reason), isTerminal: true, reason: RUNTIME_EXITED_REASON };
-      this.emit({ type: 'error', source: 'codex', data });
+    const closeSession = (): void => void this.close({ reason: APP_SERVER_STOPPED_REASON });
+    if (!turnRunning || failureReachesCaller) return closeSession();
+    if (isPersonStopReason(reason)) {
+      this.emit({ type: 'error', source: 'codex', data: { message: runtimeStoppedByPersonText('The Codex app-server'), isTerminal: true, reason: RUNTIME_STOPPED_BY_PERSON_REASON } });
+      return closeSession();
     }
-    void this.close({ reason: APP_SERVER_STOPPED_REASON });
+    // The child's last error line can come after its close; the turn's error waits for it.
+    void errorOutputSaid()
+      .catch(() => null)
+      .then((said) => {
+        if (this.closed) return;
+        this.emit({ type: 'error', source: 'codex', data: { message: runtimeStoppedText('The Codex app-server', reason, said), isTerminal: true, reason: RUNTIME_EXITED_REASON } });
+      })
+      .finally(closeSession);
   }
 
   // ---- notifications ----

@@ -169,6 +169,7 @@ export class PiAgent implements AgentRuntime {
     const command = this.deps.piCommand ?? defaultPiCommand();
     const spawnTransport = this.deps.spawnTransport ?? spawnPiChild;
     const stderrTail = new StderrTail();
+    const errorOutputSaid = (): Promise<string | null> => stderrTail.tellingWhenSettled(this.deps.timers ?? realTimers, STDERR_SETTLE_MS);
     const transport = spawnTransport({
       command: command.command,
       args: [...command.args, ...args],
@@ -186,6 +187,7 @@ export class PiAgent implements AgentRuntime {
     const resumed = resume !== undefined && resume !== '' && RESUME_ID.test(resume);
     const handle = new PiSessionHandle({
       transport,
+      errorOutputSaid,
       ...(!resumed && options.takeResumeHandoff !== undefined ? { takeResumeHandoff: options.takeResumeHandoff } : {}),
       providerId: route.providerId,
       providerLabel: route.providerLabel ?? options.providerId ?? null,
@@ -226,8 +228,7 @@ export class PiAgent implements AgentRuntime {
       // A child that ended before it could serve is reported in its own words, not as the
       // request it left unanswered.
       if (exited !== null && !isPersonStopReason(exited)) {
-        await stderrTail.settled(this.deps.timers ?? realTimers, STDERR_SETTLE_MS);
-        throw new Error(runtimeStartFailedText('pi', exited, stderrTail.telling()), { cause: error });
+        throw new Error(runtimeStartFailedText('pi', exited, await errorOutputSaid()), { cause: error });
       }
       throw error;
     }

@@ -52,6 +52,8 @@ const DIALOG_METHODS: ReadonlySet<string> = new Set(['select', 'confirm', 'input
 
 export interface PiSessionOptions {
   readonly transport: PiRpcTransport & { readonly pid?: number | undefined };
+  /** What the child said last on its error output (redacted), read once that output ended. */
+  readonly errorOutputSaid?: () => Promise<string | null>;
   /** Set for a session that started fresh: the staged recap of the task's earlier conversation. */
   readonly takeResumeHandoff?: () => string | null;
   readonly providerId: string;
@@ -203,7 +205,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       onEvent: (event) => this.onEvent(event),
       onUiRequest: (request) => this.handleUiRequest(request),
       onStrayLine: (line) => this.log.debug('pi: unexpected output line', line.slice(0, 500)),
-      onClose: (reason) => this.inOrder(() => this.handleExit(reason)),
+      onClose: (reason) => this.onChildClosed(reason, options.errorOutputSaid),
     });
   }
 
@@ -708,7 +710,19 @@ export class PiSessionHandle implements AgentSessionHandle {
     }
   }
 
-  private handleExit(reason: string): void {
+  /**
+   * A child that died mid-turn is reported with its last error line, which can arrive after its
+   * close; the exit waits for it behind the output already held.
+   */
+  private onChildClosed(reason: string, errorOutputSaid: (() => Promise<string | null>) | undefined): void {
+    if (errorOutputSaid === undefined || !this.turnRunning || isPersonStopReason(reason)) {
+      this.inOrder(() => this.handleExit(reason, null));
+      return;
+    }
+    this.holdOutput(async () => this.handleExit(reason, await errorOutputSaid()));
+  }
+
+  private handleExit(reason: string, said: string | null): void {
     if (this.closing !== null) return;
     this.log.warn('pi process ended', reason);
     this.watchdog.stop();
@@ -720,7 +734,7 @@ export class PiSessionHandle implements AgentSessionHandle {
         source: 'pi',
         data: isPersonStopReason(reason)
           ? { message: runtimeStoppedByPersonText('pi'), isTerminal: true, reason: RUNTIME_STOPPED_BY_PERSON_REASON, willRetry: false }
-          : { message: runtimeStoppedText('pi', reason), isTerminal: true, reason: RUNTIME_EXITED_REASON, willRetry: false },
+          : { message: runtimeStoppedText('pi', reason, said), isTerminal: true, reason: RUNTIME_EXITED_REASON, willRetry: false },
       });
     }
     this.closing = this.client.close().then(() => this.stream.end());

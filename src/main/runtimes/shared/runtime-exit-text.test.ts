@@ -9,6 +9,12 @@ describe('runtimeStoppedText', () => {
   ])('%s', (reason, text) => {
     expect(runtimeStoppedText('pi', reason)).toBe(text);
   });
+
+  it('quotes what the runtime said last, without its closing full stop', () => {
+    expect(runtimeStoppedText('pi', 'pi exited (code 1, signal null)', 'Error: out of memory.')).toBe(
+      'pi stopped before the turn finished (it exited with code 1). It said: "Error: out of memory". Send a message to continue; it starts again.',
+    );
+  });
 });
 
 describe('runtimeStoppedByPersonText', () => {

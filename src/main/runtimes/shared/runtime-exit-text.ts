@@ -1,13 +1,20 @@
 // What a person reads when a runtime's process ended in the middle of a turn: which runtime,
 // how it ended (a signal or an exit code, read from its child's close reason), and that the
-// next message starts it again; a process the person stopped from Activity Monitor says so. A
-// runtime that could not start at all is named with what it said on its error output.
+// next message starts it again; a process the person stopped from Activity Monitor says so. What
+// the runtime said last on its error output is quoted, mid-turn as at a start that failed.
 
 const EXIT = /exited \(code (\S+), signal (\S+)\)/u;
 
-/** `runtime` as the person knows it ("pi", "The Codex app-server"); `closeReason` as the piped child reports it. */
-export function runtimeStoppedText(runtime: string, closeReason: string): string {
-  return `${runtime} stopped before the turn finished${howItEnded(closeReason)}. Send a message to continue; it starts again.`;
+/**
+ * `runtime` as the person knows it ("pi", "The Codex app-server"); `closeReason` as the piped
+ * child reports it; `said` its last telling error line, already redacted.
+ */
+export function runtimeStoppedText(runtime: string, closeReason: string, said: string | null = null): string {
+  return `${runtime} stopped before the turn finished${howItEnded(closeReason)}.${itSaid(said)} Send a message to continue; it starts again.`;
+}
+
+function itSaid(words: string | null): string {
+  return words === null ? '' : ` It said: "${words.replace(/[.\s]+$/u, '')}".`;
 }
 
 function howItEnded(closeReason: string): string {
@@ -30,8 +37,7 @@ const SPAWN_ERROR = / process error: (.+)$/u;
  */
 export function runtimeStartFailedText(runtime: string, closeReason: string, said: string | null): string {
   const cause = said ?? SPAWN_ERROR.exec(closeReason)?.[1] ?? null;
-  const told = cause === null ? '' : ` It said: "${cause.replace(/[.\s]+$/u, '')}".`;
-  return `${runtime} could not start${howItEnded(closeReason)}.${told} Check the environment the app was started from (its variables and the folders they name), then send the message again.`;
+  return `${runtime} could not start${howItEnded(closeReason)}.${itSaid(cause)} Check the environment the app was started from (its variables and the folders they name), then send the message again.`;
 }
 
 /** The close reason of a child the person stopped from Activity Monitor. */

@@ -43,6 +43,12 @@ export class StderrTail {
     });
   }
 
+  /** The telling line once the stream ended (or after `ms`). */
+  async tellingWhenSettled(timers: Timers, ms: number): Promise<string | null> {
+    await this.settled(timers, ms);
+    return this.telling();
+  }
+
   /** The line that best says what went wrong (the last telling one, else the last), or null. */
   telling(): string | null {
     const line = [...this.lines].reverse().find((entry) => TELLING.test(entry)) ?? this.lines.at(-1);

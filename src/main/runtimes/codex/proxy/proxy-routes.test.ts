@@ -78,19 +78,21 @@ describe('routes of providers', () => {
 });
 
 describe('codexCustomProviderCliArgs', () => {
-  it('passes five settings per route, a sixth with image generation, and only the key variable name', () => {
+  it('passes six settings per route, a seventh with image generation, and only the key variable name', () => {
     const plain = routeOf('p1');
     const images = routeOf('p2', 'http://127.0.0.1:9/v1', ['m1'], { supportsImageGeneration: true });
     const { extraArgs, extraEnv } = codexCustomProviderCliArgs('http://127.0.0.1:4000//', 'oauth-bearer', [plain, images], 'local-value');
     const settings = (route: CodexProxyRoute): string[] =>
       extraArgs.filter((arg) => arg.startsWith(`model_providers.${route.modelProviderId}.`));
-    expect(extraArgs.filter((arg) => arg === '-c')).toHaveLength(11);
+    expect(extraArgs.filter((arg) => arg === '-c')).toHaveLength(13);
     expect(settings(plain)).toEqual([
       `model_providers.${plain.modelProviderId}.name="Brackenly Custom Provider"`,
       `model_providers.${plain.modelProviderId}.base_url="http://127.0.0.1:4000/codex-routes/${plain.routeId}"`,
       `model_providers.${plain.modelProviderId}.wire_api="responses"`,
       `model_providers.${plain.modelProviderId}.env_key="${CODEX_ROUTE_KEY_ENV}"`,
       `model_providers.${plain.modelProviderId}.supports_websockets=false`,
+      // Codex's stream retries and the engine's resumes are the tries: no five requests inside each.
+      `model_providers.${plain.modelProviderId}.request_max_retries=0`,
     ]);
     expect(settings(images).at(-1)).toBe(
       `model_providers.${images.modelProviderId}.http_headers={ "x-veltrin-image-generation" = "enabled" }`,

@@ -130,6 +130,10 @@ export function codexCustomProviderCliArgs(
       ['wire_api', quoted('responses')],
       ['env_key', quoted(CODEX_ROUTE_KEY_ENV)],
       ['supports_websockets', 'false'],
+      // A failed request is not asked again inside each of Codex's stream retries: those retries
+      // (which also carry a reply stream cut once) and the engine's resumes of a busy gateway are
+      // the tries, instead of five requests for every one of them.
+      ['request_max_retries', '0'],
     ];
     if (route.capabilities['imageGeneration'] === true) {
       settings.push(['http_headers', `{ ${quoted(CODEX_IMAGE_HEADER.name)} = ${quoted(CODEX_IMAGE_HEADER.value)} }`]);

@@ -8,6 +8,9 @@ export interface ScriptedServer {
   written: Array<Record<string, unknown>>;
   /** Feeds one raw line, as the child would print it. */
   send(line: string | Record<string, unknown>): void;
+  /** Feeds one line of the child's error output. */
+  stderr(line: string): void;
+  /** The child ends: its error output first, then the connection. */
   end(reason: string): void;
   closeCalls: string[];
   /** Resolves with the next written message that satisfies the test. */
@@ -19,6 +22,8 @@ export interface ScriptedServer {
 export function createScriptedServer(): ScriptedServer {
   let lineHandler: ((line: string) => void) | null = null;
   let closeHandler: ((reason: string) => void) | null = null;
+  let stderrHandler: ((line: string) => void) | null = null;
+  let stderrEndHandler: (() => void) | null = null;
   const waiters: Array<{ test: (m: Record<string, unknown>) => boolean; resolve: (m: Record<string, unknown>) => void }> = [];
   const server: ScriptedServer = {
     written: [],
@@ -31,6 +36,12 @@ export function createScriptedServer(): ScriptedServer {
       },
       onClose: (handler) => {
         closeHandler = handler;
+      },
+      onStderrLine: (handler) => {
+        stderrHandler = handler;
+      },
+      onStderrEnd: (handler) => {
+        stderrEndHandler = handler;
       },
       write: (message) => {
         if (server.failWrites) return Promise.reject(new Error('EPIPE: write failed'));
@@ -51,7 +62,11 @@ export function createScriptedServer(): ScriptedServer {
       },
     },
     send: (line) => lineHandler?.(typeof line === 'string' ? line : JSON.stringify(line)),
-    end: (reason) => closeHandler?.(reason),
+    stderr: (line) => stderrHandler?.(line),
+    end: (reason) => {
+      stderrEndHandler?.();
+      closeHandler?.(reason);
+    },
     nextWrite: (test = () => true) => {
       const found = server.written.find(test);
       if (found) return Promise.resolve(found);

@@ -144,6 +144,27 @@ function ThreeWayQuestion(props: { readonly request: ConfirmRequest; readonly an
   );
 }
 
+type ListedEntries = ReadonlyMap<string, readonly { readonly relPath: string }[]>;
+
+const isListed = (entries: ListedEntries, path: string): boolean => entries.get(parentPathOf(path))?.some((entry) => entry.relPath === path) === true;
+
+/**
+ * Whether a tab's file is gone from disk, so that its tab closes: no listing holds it, and it was
+ * listed since it opened or its read failed; a chosen file with unsaved edits stays.
+ */
+function closesAsGone(
+  path: string,
+  entries: ListedEntries,
+  seenListed: ReadonlySet<string>,
+  shown: { readonly selected: string | null; readonly view: FileView | null; readonly selectedDirty: boolean },
+): boolean {
+  if (isListed(entries, path) || !goneFromListings(entries, path)) return false;
+  const { selected, view } = shown;
+  const readMissing = path === selected && view?.path === path && (view.state === 'failed' || (view.state === 'ready' && view.missingOnDisk !== undefined));
+  if (!seenListed.has(path) && !readMissing) return false;
+  return !(path === selected && shown.selectedDirty);
+}
+
 type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'image' } | { readonly state: 'unrenderable' } | { readonly state: 'ready'; readonly file: WorkdirFileRead; readonly missingOnDisk?: string } | { readonly state: 'failed'; readonly message: string });
 
 /** What the tree's inline input is for: a new entry under a folder, or a new name of an entry. */
@@ -424,16 +445,9 @@ function FileBrowserPanel(props: {
   const seenListed = useRef(new Set<string>());
   const { onChange } = props;
   useEffect(() => {
-    const gone = tabs.filter((path) => {
-      if (snapshot.entries.get(parentPathOf(path))?.some((entry) => entry.relPath === path) === true) {
-        seenListed.current.add(path);
-        return false;
-      }
-      if (!goneFromListings(snapshot.entries, path)) return false;
-      const readMissing = path === selected && view?.path === path && (view.state === 'failed' || (view.state === 'ready' && view.missingOnDisk !== undefined));
-      if (!seenListed.current.has(path) && !readMissing) return false;
-      return !(path === selected && editor.get()?.isDirty() === true);
-    });
+    for (const path of tabs) if (isListed(snapshot.entries, path)) seenListed.current.add(path);
+    const shown = { selected, view, selectedDirty: editor.get()?.isDirty() === true };
+    const gone = tabs.filter((path) => closesAsGone(path, snapshot.entries, seenListed.current, shown));
     if (gone.length === 0) return;
     for (const path of gone) seenListed.current.delete(path);
     const left = tabs.filter((path) => !gone.includes(path));
@@ -702,8 +716,11 @@ function FileBrowserPanel(props: {
   );
 
   let fileBody: ReactNode;
-  if (view === null) fileBody = <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.selectFile')}</p>;
-  else if (view.state === 'loading') fileBody = <p className="file-browser__hint">{t('ccAgent.workdirBrowse.treeLoading')}</p>;
+  // A file gone from disk whose tab is closing, or whose tab has just closed (its view goes after
+  // this paint), is not shown as one that could not be read.
+  if (selected === null || view === null || closesAsGone(view.path, snapshot.entries, seenListed.current, { selected, view, selectedDirty: editor.get()?.isDirty() === true }))
+    fileBody = <p className="file-browser__hint">{t('ccAgent.workdirBrowse.fileBody.selectFile')}</p>;
+  else if (view.state === 'loading' || view.path !== selected) fileBody = <p className="file-browser__hint">{t('ccAgent.workdirBrowse.treeLoading')}</p>;
   else if (view.state === 'image')
     fileBody = (
       <>

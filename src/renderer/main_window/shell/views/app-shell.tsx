@@ -51,7 +51,7 @@ import { useKnownSessionRow } from '../sidebar/known-session-row';
 import { suppressNativeContextMenu } from './context-menu-guard';
 import { ClosePrompt, useCloseGuard } from './close-prompt';
 import { useZoomItems } from './zoom-items';
-import { ContentHeader } from './content-header';
+import { ContentHeader, isContentHeaderHidden } from './content-header';
 import { useSessionSidebarShown } from './session-sidebar-shown';
 import { PlusIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
@@ -567,7 +567,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
               onClose={closeWhatsNew}
             />
           ) : null}
-          <ToastRegion store={services.toasts} />
+          <ToastRegion store={services.toasts} inHeaderBar={!isContentHeaderHidden(sessionSidebar.shown, rightSidebar.available)} />
           <FindBar />
           <ClosePrompt api={window.pemble?.windowBehavior} />
         </div>

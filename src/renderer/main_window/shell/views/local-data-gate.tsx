@@ -2,8 +2,9 @@
 // cleanup that was interrupted (a restart recovers it) or whose recovery failed, or when a newer
 // version of the app upgraded the data. For the newer data the gate follows the updater: it looks
 // for the newer version at once, shows the download's progress, offers the restart into the
-// downloaded version, and a new check when none was found. The failure's code and text are the
-// technical details.
+// downloaded version, and a new check when none was found. Behind the fatal dialog of a start that
+// stopped on its local data it names that cause. The failure's code and text are the technical
+// details.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
@@ -54,6 +55,9 @@ export function LocalDataGateView(props: { readonly api: LocalDataGateApi; reado
         gate={gate}
       />
     );
+  // Behind the fatal dialog of a start that stopped: its cause, in the dialog's own words.
+  if (gate.kind === 'start-failed')
+    return <GateFrame title={t('localDataError.title')} description={gate.sentence ?? gate.detail} gate={gate} />;
   return <NewerDataGate api={api} gate={gate} />;
 }
 
@@ -129,7 +133,7 @@ function GateFrame(props: {
 }) {
   const { t } = useTranslation();
   return (
-    <main className="local-data-gate" aria-labelledby="local-data-gate-title">
+    <main className="local-data-gate" data-gate-kind={props.gate.kind} aria-labelledby="local-data-gate-title">
       <div className="local-data-gate__card">
         <h1 id="local-data-gate-title" className="local-data-gate__title">
           {props.title}

@@ -68,9 +68,11 @@ export function MarkdownFileEditor(props: {
   const latest = useRef(props);
   latest.current = props;
 
+  // Edits the person chose to drop are no unsaved edits any more, though the editor still shows
+  // them until it goes.
   const isDirty = () => {
     const editor = view.current;
-    return editor !== null && editor.state.doc.toString() !== asEditorText(saved.current.text);
+    return !discarded.current && editor !== null && editor.state.doc.toString() !== asEditorText(saved.current.text);
   };
 
   // Saves run one after another: a save asked for while one runs (Ctrl+S twice) waits for it and

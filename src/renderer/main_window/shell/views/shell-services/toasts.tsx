@@ -70,10 +70,14 @@ export function createToastStore(
   };
 }
 
-export function ToastRegion(props: { readonly store: ToastStore }) {
+/**
+ * `inHeaderBar`: the window's header bar shows and holds nothing in its middle, so the toasts sit
+ * in it, clear of the task headers below it (a toast fading out over a header reads as both at once).
+ */
+export function ToastRegion(props: { readonly store: ToastStore; readonly inHeaderBar?: boolean }) {
   const toasts = useSyncExternalStore(props.store.subscribe, props.store.getSnapshot);
   return (
-    <div className="shell-toasts" role="status" aria-live="polite">
+    <div className="shell-toasts" role="status" aria-live="polite" {...(props.inHeaderBar === true ? { 'data-in-header-bar': 'true' } : {})}>
       {toasts.map((toast) => (
         <ToastItem key={toast.id} item={toast} toastId={toast.id}>
           <div className="shell-toast" data-toast-kind={toast.kind}>
