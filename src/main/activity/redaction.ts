@@ -68,10 +68,14 @@ const credentialFieldPatterns: readonly TokenRedactionPattern[] = [
     replacement: `$1${TOKEN}`,
   },
   { pattern: /(\bbearer[ \t]{1,8})[A-Za-z0-9._~+/=-]{8,}/gi, replacement: `$1${TOKEN}` },
-  // API-key style headers and fields.
+  // Headers, fields and environment variables named for a secret: the name's last word is a
+  // key, token, secret or password, whatever words come before it ("x-api-key", "api_key",
+  // "OPENAI_API_KEY", "ANTHROPIC_AUTH_TOKEN", "authToken", "client_secret", "proxyPassword").
+  // Only the last word is matched, so the words before it stay and a name that goes on
+  // ("max_tokens", "secret_ref") is no match.
   {
     pattern:
-      /(\b(?:x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd)["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)[^\s"',;&]{6,}/gi,
+      /((?:api[_-]?key|access[_-]?key|secret[_-]?key|token|secret|password|passwd)["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)[^\s"',;&]{6,}/gi,
     replacement: `$1${TOKEN}`,
   },
   // Secrets in query strings.
