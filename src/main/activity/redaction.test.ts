@@ -68,6 +68,11 @@ describe('redactSensitiveText', () => {
       'max_tokens=4096000 input_tokens: 1234567 tokenizer: cl100k_base secret_ref=vault-item',
       'max_tokens=4096000 input_tokens: 1234567 tokenizer: cl100k_base secret_ref=vault-item',
     ],
+    [
+      'error prose about a token stays readable',
+      'could not refresh token: network unreachable',
+      'could not refresh token: network unreachable',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(redactSensitiveText(input)).toBe(expected);
   });
