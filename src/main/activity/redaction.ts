@@ -81,7 +81,7 @@ const credentialFieldPatterns: readonly TokenRedactionPattern[] = [
   // these words stand in error prose too ("refresh token: network error"), so only a value with
   // a digit in it, as generated secrets have, is taken.
   {
-    pattern: /((?:token|secret)["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)(?=[^\s"',;&]*\d)[^\s"',;&]{8,}/gi,
+    pattern: /((?:token|secret)["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)(?=[^\s"',;&]{0,256}\d)[^\s"',;&]{8,}/gi,
     replacement: `$1${TOKEN}`,
   },
   // Secrets in query strings.
