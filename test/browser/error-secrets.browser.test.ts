@@ -1,9 +1,10 @@
 // Secrets in a failed turn's error, in real Chromium on the real main process: the provider's
-// error text echoes a GitHub token and a Slack webhook address, and the error banner of pi,
-// Claude Code and Codex shows both replaced the moment the turn fails, as the stored row does
-// after a reload.
+// error text echoes a GitHub token, a Slack webhook address and a gateway key of no known form
+// under the variable that holds it, and the error banner of pi, Claude Code and Codex shows all
+// three replaced the moment the turn fails, as the stored row does after a reload; none of them
+// reaches a log file.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +29,9 @@ declare const window: PageGlobals;
 
 const GITHUB_TOKEN = `ghp_${'a1B2c3D4e5'.repeat(3)}`;
 const WEBHOOK_PATH = 'services/T0000/B0000/XXXXXXXXXXXXXXXX';
-const UPSTREAM = `the token ${GITHUB_TOKEN} was refused by https://hooks.slack.com/${WEBHOOK_PATH}`;
+// A gateway key of no known form, known only by the variable it stands under.
+const GATEWAY_KEY = 'corp-gateway-4f1c9a2e7b';
+const UPSTREAM = `the token ${GITHUB_TOKEN} was refused by https://hooks.slack.com/${WEBHOOK_PATH} (ANTHROPIC_AUTH_TOKEN=${GATEWAY_KEY})`;
 
 describe.skipIf(!canRun)('secrets in a turn error, in Chromium', () => {
   let browser: Browser;
@@ -37,6 +40,7 @@ describe.skipIf(!canRun)('secrets in a turn error, in Chromium', () => {
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let userData: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -46,6 +50,7 @@ describe.skipIf(!canRun)('secrets in a turn error, in Chromium', () => {
     responses = await startFakeResponsesServer();
     const dir = makeTestDir('error-secrets');
     repo = makeGitRepo(path.join(dir, 'repo'));
+    userData = path.join(dir, 'user-data');
     writeProviders(path.join(dir, 'user-data'), {
       pi: { baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
       'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
@@ -78,6 +83,7 @@ describe.skipIf(!canRun)('secrets in a turn error, in Chromium', () => {
   function expectRedacted(shown: string): void {
     expect(shown).not.toContain(GITHUB_TOKEN);
     expect(shown).not.toContain(WEBHOOK_PATH);
+    expect(shown).not.toContain(GATEWAY_KEY);
     expect(shown).toContain('<token>');
     expect(shown).toContain('hooks.slack.com/<redacted>');
   }
@@ -111,4 +117,13 @@ describe.skipIf(!canRun)('secrets in a turn error, in Chromium', () => {
     await storedError().waitFor({ timeout: 30_000 });
     expectRedacted((await storedError().textContent()) ?? '');
   }, 120_000);
+
+  it('keeps the echoed secrets out of every log file the failed turns wrote', async () => {
+    const logs = path.join(userData, 'logs');
+    const files = readdirSync(logs, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile());
+    expect(files.length).toBeGreaterThan(0);
+    const text = files.map((entry) => readFileSync(path.join(entry.parentPath, entry.name), 'utf8')).join('\n');
+    expect(text).toContain('was refused by');
+    for (const secret of [GITHUB_TOKEN, WEBHOOK_PATH, GATEWAY_KEY]) expect(text).not.toContain(secret);
+  });
 });

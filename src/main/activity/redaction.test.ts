@@ -58,6 +58,21 @@ describe('redactSensitiveText', () => {
     ['api key JSON field', `{"api_key":"${alnum(30)}"}`, '{"api_key":"<token>"}'],
     ['query string key', `GET /v1/models?key=${alnum(30)}&x=1`, 'GET /v1/models?key=<token>&x=1'],
     ['JWT', 'id eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0In0.sflKxwRJSMeKKF2QT4fwpM end', 'id <token> end'],
+    ['provider key in an environment variable', 'OPENAI_API_KEY=plainkey123456 node x', 'OPENAI_API_KEY=<token> node x'],
+    ['auth token in an environment variable', `ANTHROPIC_AUTH_TOKEN="${alnum(20)}"`, 'ANTHROPIC_AUTH_TOKEN="<token>"'],
+    ['camel-case token field', `{"authToken": "${alnum(20)}"}`, '{"authToken": "<token>"}'],
+    ['proxy password field', '{"proxyPassword":"hunter2hunter2"}', '{"proxyPassword":"<token>"}'],
+    ['secret field', `client secret: ${alnum(16)}`, 'client secret: <token>'],
+    [
+      'names that go on past the secret word stay',
+      'max_tokens=4096000 input_tokens: 1234567 tokenizer: cl100k_base secret_ref=vault-item',
+      'max_tokens=4096000 input_tokens: 1234567 tokenizer: cl100k_base secret_ref=vault-item',
+    ],
+    [
+      'error prose about a token stays readable',
+      'could not refresh token: network unreachable',
+      'could not refresh token: network unreachable',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(redactSensitiveText(input)).toBe(expected);
   });

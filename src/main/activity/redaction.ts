@@ -68,10 +68,20 @@ const credentialFieldPatterns: readonly TokenRedactionPattern[] = [
     replacement: `$1${TOKEN}`,
   },
   { pattern: /(\bbearer[ \t]{1,8})[A-Za-z0-9._~+/=-]{8,}/gi, replacement: `$1${TOKEN}` },
-  // API-key style headers and fields.
+  // Headers, fields and environment variables named for a secret: the name ends in a key, an
+  // access, refresh or id token, a client secret or a password, whatever words come before it
+  // ("x-api-key", "OPENAI_API_KEY", "refreshToken", "proxyPassword"). Only the end of the name
+  // is matched, so the words before it stay and a name that goes on ("secret_ref") is no match.
   {
     pattern:
-      /(\b(?:x-api-key|x-goog-api-key|api[_-]?key|apikey|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|secret[_-]?key|password|passwd)["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)[^\s"',;&]{6,}/gi,
+      /((?:api[_-]?key|access[_-]?key|secret[_-]?key|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret|password|passwd)["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)[^\s"',;&]{6,}/gi,
+    replacement: `$1${TOKEN}`,
+  },
+  // Names that end in token or secret ("ANTHROPIC_AUTH_TOKEN", "authToken", "access_token"):
+  // these words stand in error prose too ("refresh token: network error"), so only a value with
+  // a digit in it, as generated secrets have, is taken.
+  {
+    pattern: /((?:token|secret)["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)(?=[^\s"',;&]{0,256}\d)[^\s"',;&]{8,}/gi,
     replacement: `$1${TOKEN}`,
   },
   // Secrets in query strings.

@@ -1,5 +1,7 @@
+import { spawn } from 'node:child_process';
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
@@ -73,6 +75,66 @@ describe('atomicWriteFileSync', () => {
   it('answers null for a file that is missing with no backup', () => {
     expect(readAtomicFileSync(join(makeTestDir('atomic-none'), 'nothing'))).toBeNull();
   });
+
+  it('throws and keeps the old content when its folder takes no new file', () => {
+    const dir = makeTestDir('atomic-readonly');
+    const target = join(dir, 'settings.json');
+    atomicWriteFileSync(target, 'kept');
+    chmodSync(dir, 0o500);
+    try {
+      // The superuser writes into a read-only folder anyway; a folder that is a file stands in.
+      const blocked = process.getuid?.() === 0 ? join(dir, 'settings.json', 'inner.json') : target;
+      expect(() => atomicWriteFileSync(blocked, 'lost')).toThrow();
+    } finally {
+      chmodSync(dir, 0o700);
+    }
+    expect(readFileSync(target, 'utf8')).toBe('kept');
+    expect(readdirSync(dir)).toEqual(['settings.json']);
+  });
+});
+
+describe('writers in several processes', () => {
+  it('never shows a reader a torn or mixed file, and leaves one writer\'s whole content', async () => {
+    const dir = makeTestDir('atomic-concurrent');
+    const target = join(dir, 'shared.json');
+    atomicWriteFileSync(target, JSON.stringify({ writer: 0, round: 0, body: '' }));
+    const fixture = join(import.meta.dirname, 'atomic-files.fixture.ts');
+    const writers = Array.from({ length: 4 }, () =>
+      spawn(process.execPath, ['--import', 'tsx', fixture, target, dir, '60'], { stdio: ['ignore', 'ignore', 'pipe'] }),
+    );
+    const exits = writers.map(
+      (child) =>
+        new Promise<{ code: number | null; stderr: string }>((resolve) => {
+          let stderr = '';
+          child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+          child.once('exit', (code) => resolve({ code, stderr }));
+        }),
+    );
+    const ready = () => readdirSync(dir).filter((name) => name.startsWith('ready-')).length;
+    while (ready() < writers.length) await new Promise((resolve) => setTimeout(resolve, 5));
+    writeFileSync(join(dir, 'go'), '');
+    let done = false;
+    const finished = Promise.all(exits).then((results) => {
+      done = true;
+      return results;
+    });
+    let reads = 0;
+    while (!done) {
+      const text = readAtomicFileSync(target);
+      expect(text).not.toBeNull();
+      const parsed = JSON.parse(text ?? '') as { writer: number; round: number; body: string };
+      expect(parsed.body).toBe(parsed.writer === 0 ? '' : `${parsed.writer}:${parsed.round}:`.repeat(4096));
+      reads += 1;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    for (const result of await finished) expect(result).toEqual({ code: 0, stderr: '' });
+    expect(reads).toBeGreaterThan(0);
+    const last = JSON.parse(readFileSync(target, 'utf8')) as { writer: number; round: number };
+    expect(writers.map((child) => child.pid)).toContain(last.writer);
+    expect(last.round).toBe(59);
+    expect(readdirSync(dir).filter((name) => name.startsWith('shared.json'))).toEqual(['shared.json']);
+    expect(existsSync(`${target}.bak`)).toBe(false);
+  }, 60_000);
 });
 
 describe('bounded no-follow reads', () => {

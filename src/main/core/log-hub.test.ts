@@ -13,7 +13,7 @@ import { BoundedLogWriter } from './bounded-log-writer';
 import { LogHub } from './log-hub';
 import type { LogHubOptions } from './log-hub';
 import { fixedOffsetZone } from './log-time';
-import { createHubLogger } from './logger';
+import { createHubLogger, formatLogValue } from './logger';
 import { makeTestDir } from './test-temp';
 
 // 2024-03-05T06:03:04.005Z, which is 14:03:04.005 at UTC+8.
@@ -301,6 +301,26 @@ describe('secrets never reach a log file', () => {
     const text = allFileText(dir);
     expect(text).toContain('<token>');
     for (const secret of [...secrets, 'tokeeeeeeeeeeeeeeeeeeeen']) expect(text).not.toContain(secret);
+  });
+
+  it('redacts keys of no known form by the name they stand under, and proxy passwords', async () => {
+    const { dir, hub } = setup();
+    const customKey = 'corp-gateway-4f1c9a2e7b';
+    const proxyPassword = 'hunter2hunter2';
+    const env = {
+      OPENAI_API_KEY: customKey,
+      ANTHROPIC_AUTH_TOKEN: customKey,
+      HTTPS_PROXY: `http://corp-user:${proxyPassword}@proxy.corp:3128`,
+      max_tokens: 4096000,
+    };
+    createHubLogger(hub, 'runtimes').info('spawning runtime with', env);
+    createHubLogger(hub, 'agent:pi:s2').warn(`provider config ${formatLogValue({ apiKey: customKey, proxyPassword })}`);
+    await hub.flush();
+    const text = allFileText(dir);
+    for (const secret of [customKey, proxyPassword]) expect(text).not.toContain(secret);
+    expect(text).toContain('OPENAI_API_KEY');
+    expect(text).toContain('proxy.corp:3128');
+    expect(text).toContain('4096000');
   });
 });
 

@@ -123,6 +123,27 @@ describe('createSettingsStore', () => {
     expect(readdirSync(dir)).not.toContain('sidebar.json.bak');
   });
 
+  it('a write that cannot reach the disk throws and changes neither the file nor the loaded value', () => {
+    const dir = makeTestDir('settings-blocked');
+    const good = join(dir, 'sidebar.json');
+    // The superuser writes into read-only folders, so the blocked write goes below a file instead.
+    const blocked = join(good, 'sidebar.json');
+    let path = good;
+    const store = createSettingsStore<Sidebar>({
+      filePath: () => path,
+      defaults,
+      normalize,
+      log: { warn: () => undefined, debug: () => undefined },
+      label: 'sidebar',
+    });
+    store.writePatch({ width: 300 });
+    path = blocked;
+    expect(() => store.writePatch({ width: 500, collapsed: true })).toThrow();
+    expect(store.read()).toEqual({ ...defaults, width: 300 });
+    expect(JSON.parse(readFileSync(good, 'utf8'))).toEqual({ width: 300 });
+    expect(readdirSync(dir)).toEqual(['sidebar.json']);
+  });
+
   it('sees a change made by another instance after invalidateIfChanged', () => {
     const { make } = setup();
     const mine = make();
