@@ -1,5 +1,6 @@
 // Coming back to a task in real Chromium on the real main process: a long task the reader left
-// scrolled up opens again with the same message at the top, where it was; a task left at its
+// scrolled up opens again with the same message at the top, where it was, also when the window
+// cut its history back meanwhile (more scrolled-up tasks than it keeps whole); a task left at its
 // end, which answered (real Claude Code against a fake Anthropic provider) while another task was
 // shown, opens at its end with the answer in view.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -13,15 +14,16 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
-import { showTask } from '../helpers/task-pane.js';
+import { showTask as showListedTask, type ShownTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('transcript return browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
-const LONG_TASK = 'long-task';
+const LONG_TASKS = ['long-a', 'long-b', 'long-c', 'long-d', 'long-e'] as const;
+const LONG_TASK = LONG_TASKS[0];
 const SHORT_TASK = 'short-task';
-const TURNS = 120;
+const TURNS = 80;
 
 interface PageGlobals {
   pemble?: {
@@ -64,7 +66,7 @@ async function stopMain(main: MainProcess | undefined): Promise<void> {
   await exited;
 }
 
-/** A long task of questions, a shell call each with its result, and answers (720 rows), and a short one. */
+/** Long tasks of questions, a shell call each with its result, and answers (480 rows each), and a short one. */
 function seedTasks(dbPath: string, folder: string): void {
   const db = new Database(dbPath);
   try {
@@ -76,8 +78,20 @@ function seedTasks(dbPath: string, folder: string): void {
       'INSERT INTO messages (id, client_id, session_id, role, content, tool_use_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     db.transaction(() => {
-      session.run(LONG_TASK, 'Long task', folder, start, start + TURNS * 10_000);
       session.run(SHORT_TASK, 'Short task', folder, start, start + 1);
+      for (const [index, task] of LONG_TASKS.entries()) {
+        session.run(task, `Long task ${String(index + 1)}`, folder, start, start + TURNS * 10_000 + index);
+        seedLongTask(insert, task, start);
+      }
+      insert.run('s0', 's0', SHORT_TASK, 'user', JSON.stringify({ text: 'A short question' }), null, start);
+      insert.run('s1', 's1', SHORT_TASK, 'assistant', JSON.stringify('A short answer'), null, start + 1);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+function seedLongTask(insert: Database.Statement, task: string, start: number): void {
       for (let turn = 0; turn < TURNS; turn += 1) {
         const at = start + turn * 10_000;
         const call = `call-${String(turn)}`;
@@ -91,23 +105,17 @@ function seedTasks(dbPath: string, folder: string): void {
           ['assistant', `Follow-up answer number ${String(turn)}`, null],
         ];
         rows.forEach(([role, content, toolUseId], index) => {
-          const id = `t${String(turn)}-${String(index)}`;
-          insert.run(id, id, LONG_TASK, role, JSON.stringify(content), toolUseId, at + index);
+          const id = `${task}-${String(turn)}-${String(index)}`;
+          insert.run(id, id, task, role, JSON.stringify(content), toolUseId, at + index);
         });
       }
-      insert.run('s0', 's0', SHORT_TASK, 'user', JSON.stringify({ text: 'A short question' }), null, start);
-      insert.run('s1', 's1', SHORT_TASK, 'assistant', JSON.stringify('A short answer'), null, start + 1);
-    })();
-  } finally {
-    db.close();
-  }
 }
 
 /** The row at the top of the transcript's viewport: its key and how far it starts above the top. */
 function topRow(list: Locator): Promise<{ key: string; offset: number } | null> {
   return list.evaluate((element) => {
     const top = element.getBoundingClientRect().top;
-    const rows = [...element.querySelectorAll<HTMLElement>('.transcript-list__item')];
+    const rows = Array.from(element.querySelectorAll<HTMLElement>('.transcript-list__item'));
     const row = rows.find((candidate) => {
       const rect = candidate.getBoundingClientRect();
       return rect.top <= top + 1 && rect.bottom > top + 1;
@@ -120,12 +128,44 @@ function topRow(list: Locator): Promise<{ key: string; offset: number } | null> 
 function inView(list: Locator, text: string): Promise<boolean> {
   return list.evaluate((element, wanted) => {
     const box = element.getBoundingClientRect();
-    return [...element.querySelectorAll('p, span, div')].some((node) => {
+    return Array.from(element.querySelectorAll('p, span, div')).some((node) => {
       if (node.textContent?.trim() !== wanted) return false;
       const rect = node.getBoundingClientRect();
       return rect.height > 0 && rect.bottom > box.top && rect.top < box.bottom;
     });
   }, text);
+}
+
+/** Opens the task from the sidebar, whose folder lists only its latest tasks until asked for all. */
+async function showTask(page: Page, task: ShownTask & { readonly sessionId: string }): Promise<Locator> {
+  const showAll = page.getByText(/^Show all \d+ sessions$/);
+  const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+  await row.or(showAll).first().waitFor();
+  if ((await row.count()) === 0) await showAll.first().click();
+  return showListedTask(page, task);
+}
+
+/** A reader's wheel, upwards over the task's transcript, until the text shows, and a little past it. */
+async function scrollUpTo(page: Page, pane: Locator, text: string): Promise<void> {
+  await pane.locator('.transcript-list').hover();
+  const target = pane.getByText(text, { exact: true });
+  for (let step = 0; step < 400 && !(await target.isVisible().catch(() => false)); step += 1) {
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(50);
+  }
+  await page.mouse.wheel(0, -150);
+}
+
+/** The row at the top of the list once it has settled: the same row, as far past the top, twice in a row. */
+async function settledTopRow(list: Locator): Promise<{ key: string; offset: number } | null> {
+  let left: { key: string; offset: number } | null = null;
+  for (let step = 0; step < 50; step += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const now = await topRow(list);
+    if (now !== null && left !== null && now.key === left.key && now.offset === left.offset) break;
+    left = now;
+  }
+  return left;
 }
 
 const distanceFromEnd = (list: Locator) =>
@@ -174,22 +214,9 @@ describe.skipIf(!canRun)('coming back to a task', () => {
     const pane = await showTask(page, { sessionId: LONG_TASK });
     const list = pane.locator('.transcript-list');
     await expect.poll(() => pane.getByText(`Follow-up answer number ${String(TURNS - 1)}`).isVisible()).toBe(true);
-    // The reader turns the wheel up until a question of an older page shows, a little past it.
-    await list.hover();
-    const older = pane.getByText(`Question number ${String(TURNS - 25)}`, { exact: true });
-    for (let step = 0; step < 200 && !(await older.isVisible().catch(() => false)); step += 1) {
-      await page.mouse.wheel(0, -600);
-      await page.waitForTimeout(50);
-    }
-    await page.mouse.wheel(0, -150);
-    // Settled: the same row at the top, the same distance past it, twice in a row.
-    let left: { key: string; offset: number } | null = null;
-    for (let step = 0; step < 50; step += 1) {
-      await page.waitForTimeout(100);
-      const now = await topRow(list);
-      if (now !== null && left !== null && now.key === left.key && now.offset === left.offset) break;
-      left = now;
-    }
+    // The reader turns the wheel up until a question of an older page shows.
+    await scrollUpTo(page, pane, `Question number ${String(TURNS - 25)}`);
+    const left = await settledTopRow(list);
     expect(left).not.toBeNull();
     expect(await distanceFromEnd(list)).toBeGreaterThan(2_000);
     await page.screenshot({ path: path.join(shots, 'transcript-return-left.png') });
@@ -247,4 +274,42 @@ describe.skipIf(!canRun)('coming back to a task', () => {
     await expect.poll(() => back.getByRole('button', { name: 'Jump to latest' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'transcript-return-answered.png') });
   }, 150_000);
+
+  it('opens a task left scrolled up far where it was, loading that stretch again when the window cut it back', async () => {
+    // A window of its own, whose reads of stored messages around a message are counted.
+    const own = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    let aroundReads = 0;
+    own.on('websocket', (socket) =>
+      socket.on('framesent', (frame) => {
+        if (typeof frame.payload === 'string' && frame.payload.includes('"local-db:messages:around"')) aroundReads += 1;
+      }),
+    );
+    await own.goto(main!.address);
+    const [first, ...others] = LONG_TASKS.slice(1);
+    const pane = await showTask(own, { sessionId: first! });
+    await expect.poll(() => pane.getByText(`Follow-up answer number ${String(TURNS - 1)}`).isVisible()).toBe(true);
+    // Far up: more than the newest stretch a cut keeps.
+    await scrollUpTo(own, pane, 'Question number 20');
+    const left = await settledTopRow(pane.locator('.transcript-list'));
+    expect(left).not.toBeNull();
+    // Three more tasks left scrolled up as far: the window keeps only the latest ones whole.
+    for (const task of others) {
+      const other = await showTask(own, { sessionId: task });
+      await expect.poll(() => other.getByText(`Follow-up answer number ${String(TURNS - 1)}`).isVisible()).toBe(true);
+      await scrollUpTo(own, other, 'Question number 20');
+      await settledTopRow(other.locator('.transcript-list'));
+    }
+    await showTask(own, { sessionId: SHORT_TASK });
+    expect(aroundReads).toBe(0);
+
+    const back = await showTask(own, { sessionId: first! });
+    const list = back.locator('.transcript-list');
+    await expect.poll(() => topRow(list), { timeout: 20_000 }).toEqual(left);
+    expect(aroundReads).toBe(1);
+    await own.screenshot({ path: path.join(shots, 'transcript-return-cut.png') });
+    // Reading on upwards pages in the older messages as before.
+    await scrollUpTo(own, back, 'Question number 5');
+    await expect.poll(() => back.getByText('Question number 5', { exact: true }).isVisible()).toBe(true);
+    await own.close();
+  }, 240_000);
 });
