@@ -17,8 +17,11 @@ export interface ChatActions {
    * that could not be read is asked for again from the transcript's note.
    */
   readonly history?: Pick<HistoryLoader, 'loadOlderPage' | 'loadNewestPage' | 'failedPage' | 'subscribeFailures'>;
-  /** The jump to a message outside the loaded pages, and where the reader left each transcript. */
-  readonly historyWindow?: Pick<HistoryWindow, 'locateChatMessage' | 'saveScrollPosition' | 'openTimeline'>;
+  /** The jump to a message outside the loaded pages, and where the reader left each transcript (it opens there again). */
+  readonly historyWindow?: Pick<
+    HistoryWindow,
+    'locateChatMessage' | 'saveScrollPosition' | 'savedScrollPosition' | 'openTimeline'
+  >;
 }
 
 const ChatActionsContext = createContext<ChatActions | null>(null);

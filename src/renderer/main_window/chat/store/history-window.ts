@@ -63,6 +63,8 @@ export interface SavedScrollPosition {
   /** The message at the top of the viewport. */
   readonly messageClientId: string | null;
   readonly restoreClientId?: string | null;
+  /** How far the top row was scrolled past the viewport's top, in pixels. */
+  readonly topRowOffset?: number;
 }
 
 /** A rough size of a message in memory: its text plus the fields every message carries. */
@@ -146,6 +148,8 @@ export interface HistoryWindow {
   /** The message now in memory with that client id, loaded as an island when it was not; null when the history lacks it. */
   locateChatMessage(sessionId: string, clientId: string, options?: { readonly radius?: number }): Promise<ChatMessage | null>;
   saveScrollPosition(sessionId: string, position: SavedScrollPosition): void;
+  /** Where the reader left the session's transcript, while the window holds the session. */
+  savedScrollPosition(sessionId: string): SavedScrollPosition | undefined;
   /** Runs when a session gets its first view: its work timeline, when it has one, goes live again. */
   viewOpened(sessionId: string): void;
   /** Runs after the last view of a session closed. */
@@ -369,6 +373,7 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
     saveScrollPosition(sessionId, position) {
       positions.set(sessionId, position);
     },
+    savedScrollPosition: (sessionId) => positions.get(sessionId),
     viewOpened(sessionId) {
       timelines.get(sessionId)?.setActive(true);
     },

@@ -79,6 +79,7 @@ import { usePolishedWorkingStatus } from './polished-status';
 import { useSubagentRunStatuses } from './subagent-run-statuses';
 import { TurnChangeActionsProvider, turnChangeActions, useTurnChangeSets } from './turn-change-sets';
 import { TranscriptList, type TranscriptListHandle } from './transcript-list';
+import { useSavedPlace } from './saved-place';
 import { WorkTimelineView } from './work-timeline-view';
 import { useMessageJump } from './message-jump';
 import { AskUserCard } from './ask-user-card';
@@ -277,6 +278,14 @@ export function TaskPane(props: TaskPaneProps) {
     list: listHandle,
     ...(props.onJumped !== undefined ? { onDone: props.onJumped } : {}),
     ...(props.onJumpMissed !== undefined ? { onMissing: props.onJumpMissed } : {}),
+  });
+  // Shown again, the task opens where the reader left it (a link to a message goes there instead).
+  const savedPlace = useSavedPlace({
+    sessionId,
+    enabled: props.readsAsTimeline !== true && (props.jumpToMessage ?? null) === null,
+    historyLoaded: state.historyLoaded,
+    messages: state.messages,
+    reads: chat?.historyWindow,
   });
   // The message is taken when the user asks: the rewind's own patch may drop it before its answer.
   const [rewindTarget, setRewindTarget] = useState<ChatMessage | null>(null);
@@ -732,6 +741,8 @@ export function TaskPane(props: TaskPaneProps) {
             }
             handle={listHandle}
             onScrollPosition={(position) => chat?.historyWindow?.saveScrollPosition(sessionId, position)}
+            openAt={savedPlace.openAt}
+            openHeld={savedPlace.held}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
             subagentRunStatuses={subagentRunStatuses}
           />

@@ -1,7 +1,8 @@
 // The task's transcript: the session's messages projected into transcript items and grouped
 // into work groups, one row per item, windowed so that only the rows near the viewport are in
-// the page. The view follows the end while it is there (through streamed growth of the last
-// row), keeps the reader's place when older rows are prepended, and jumps to a message by id.
+// the page. The view opens at its end, or at the place it is given (where the reader left it);
+// it follows the end while it is there (through streamed growth of the last row), keeps the
+// reader's place when older rows are prepended, and jumps to a message by id.
 import { defaultRangeExtractor, measureElement, useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual';
 import {
   memo,
@@ -39,6 +40,7 @@ import { RowErrorBoundary } from './row-error-boundary';
 import { TranscriptItemRow } from './transcript-rows';
 import { useShareSelection } from './share-mode';
 import { TranscriptGalleryProvider, transcriptGallery } from './transcript-gallery';
+import type { TranscriptPlace } from './saved-place';
 
 export interface TranscriptListHandle {
   /** Scrolls the row that shows the message into view (mounting it first); false when no row shows it. */
@@ -59,8 +61,19 @@ export interface TranscriptListProps {
   readonly loadFailed?: boolean;
   readonly retryLoad?: () => void;
   readonly handle?: Ref<TranscriptListHandle>;
-  /** Where the reader is: the window keeps a session left scrolled up whole for a while. */
-  readonly onScrollPosition?: (position: { readonly isNearBottom: boolean; readonly messageClientId: string | null }) => void;
+  /**
+   * Where the reader is (from the time the list opened): the window keeps a session left
+   * scrolled up whole for a while, and opens it there again.
+   */
+  readonly onScrollPosition?: (position: {
+    readonly isNearBottom: boolean;
+    readonly messageClientId: string | null;
+    readonly topRowOffset: number;
+  }) => void;
+  /** The place the list opens at, when not at its end (a message it does not show opens it at its end). */
+  readonly openAt?: TranscriptPlace | null;
+  /** The place to open at is still being loaded: the list shows nothing and does not open yet. */
+  readonly openHeld?: boolean;
   /** The stored statuses of the task's subagent runs, for agent task rows without a live update. */
   readonly subagentRunStatuses?: readonly SubagentStatusEntry[];
   /** The task's recorded turn change sets, drawn under the messages that started their turns. */
@@ -122,6 +135,13 @@ function sameKeys(before: readonly TranscriptItem[], after: readonly TranscriptI
 function firstClientIdOf(item: TranscriptItem): string | null {
   if (item.type === 'message') return item.message.clientId;
   if (item.type === 'tool_segment') return item.toolCalls[0]?.clientId ?? null;
+  if (item.type === 'agent_task') return item.toolCall?.clientId ?? null;
+  if (item.type === 'work_group') {
+    for (const child of item.children) {
+      const clientId = firstClientIdOf(child);
+      if (clientId !== null) return clientId;
+    }
+  }
   return null;
 }
 
@@ -276,17 +296,24 @@ export function TranscriptList(props: TranscriptListProps) {
       setSeenVersion((version) => version + 1);
     }
     setNearEnd(end);
-    const topIndex = virtualizer.getVirtualItemForOffset(element.scrollTop)?.index ?? 0;
+    const topRow = virtualizer.getVirtualItemForOffset(element.scrollTop);
+    const topIndex = topRow?.index ?? 0;
     const above = previousPromptAbove(itemsRef.current, topIndex);
     const top = itemsRef.current[topIndex];
-    props.onScrollPosition?.({ isNearBottom: end, messageClientId: top === undefined ? null : firstClientIdOf(top) });
+    // Before the list opened the position is not the reader's (and the place saved is still to be opened).
+    if (opened.current)
+      props.onScrollPosition?.({
+        isNearBottom: end,
+        messageClientId: top === undefined ? null : firstClientIdOf(top),
+        topRowOffset: topRow === undefined ? 0 : Math.round(element.scrollTop - topRow.start),
+      });
     setPrevPrompt((shown) => (shown?.clientId === above?.clientId && shown?.preview === above?.preview ? shown : above));
     if (element.scrollTop < NEAR_TOP_PX && !end) loadOlderRef.current?.();
   };
   const measureRef = useRef(measure);
   measureRef.current = measure;
 
-  // A transcript opens at its end, and goes there when this window sends a message: in the next
+  // A transcript opens at its end (or at the place given), and goes there when this window sends a message: in the next
   // frame, before it is drawn, so that the key press that sends does not lay the page out (the
   // rows at the end are in the page already, and the frame shows the message at the end).
   const lastSent = useRef<string | null>(null);
@@ -295,10 +322,20 @@ export function TranscriptList(props: TranscriptListProps) {
     committed.current = { count: items.length, lastKey: items[items.length - 1]?.key ?? null };
     const last = props.messages[props.messages.length - 1];
     const sent = last !== undefined && last.role === 'user' && last.id === undefined ? last.clientId : null;
-    if (!opened.current && items.length > 0) {
+    if (!opened.current && items.length > 0 && props.openHeld !== true) {
       opened.current = true;
       lastSent.current = sent;
-      virtualizer.scrollToEnd();
+      const place = props.openAt ?? null;
+      const at = place === null ? -1 : items.findIndex((item) => transcriptItemContains(item, place.clientId));
+      if (place === null || at < 0) virtualizer.scrollToEnd();
+      else
+        virtualizer.scrollToIndex(at, {
+          align: 'start',
+          // Once the rows there are measured, the row goes back as far past the top as it was.
+          onSettled: (reached) => {
+            if (reached && place.offset !== 0) virtualizer.scrollBy(place.offset);
+          },
+        });
     } else if (sent !== null && sent !== lastSent.current) {
       lastSent.current = sent;
       if (toEndFrame.current === null)
@@ -377,7 +414,10 @@ export function TranscriptList(props: TranscriptListProps) {
         data-highlighted-message={highlighted ?? undefined}
         onScroll={(event) => measure(event.currentTarget)}
       >
-        <div className="transcript-list__canvas" style={{ height: virtualizer.getTotalSize() }}>
+        <div
+          className="transcript-list__canvas"
+          style={{ height: virtualizer.getTotalSize(), ...(props.openHeld === true && !opened.current ? { visibility: 'hidden' as const } : {}) }}
+        >
           {rows.map((row) => {
             const item = items[row.index];
             if (item === undefined) return null;
