@@ -11,9 +11,8 @@
 // when it comes over loopback HTTP, as the app's pages come, than from a file. Needs `npm run
 // build` first.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -65,31 +64,58 @@ async function stopApp(app: { child: ChildProcess; exited: Promise<void> }): Pro
   await app.exited;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
+const DEVTOOLS_PORT_FILE = 'DevToolsActivePort';
+
+/** The browser profiles' port files under the root (each browser writes one once it listens). */
+function devToolsPortFiles(root: string): string[] {
+  const found: string[] = [];
+  const walk = (dir: string, depth: number): void => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const entry of entries) {
+      if (entry.isFile() && entry.name === DEVTOOLS_PORT_FILE) found.push(path.join(dir, entry.name));
+      else if (entry.isDirectory() && depth < 4) walk(path.join(dir, entry.name), depth + 1);
+    }
+  };
+  walk(root, 0);
+  return found;
+}
+
+/** The debugging port the browser picked for itself, once its profile says it. */
+function devToolsPort(root: string): number | undefined {
+  for (const file of devToolsPortFiles(root)) {
+    const port = Number.parseInt(readFileSync(file, 'utf8').split('\n')[0] ?? '', 10);
+    if (Number.isInteger(port) && port > 0) return port;
+  }
+  return undefined;
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** The DevTools address of the page whose address starts so, once the browser lists it. */
-async function pageSocket(port: number, failed: () => string | undefined, prefix = 'http://127.0.0.1:'): Promise<string> {
+/**
+ * The DevTools address of the page whose address starts so, once the browser lists it. The
+ * browser picks its own debugging port (a port the bench picked and freed could be taken by the
+ * app's own server first) and writes it into its profile, under the root.
+ */
+async function pageSocket(root: string, failed: () => string | undefined, prefix = 'http://127.0.0.1:'): Promise<string> {
+  let port: number | undefined;
   for (;;) {
     const failure = failed();
     if (failure !== undefined) throw new Error(failure);
-    try {
-      const answer = await fetch(`http://127.0.0.1:${port}/json/list`);
-      const targets = (await answer.json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
-      const page = targets.find((target) => target.type === 'page' && target.url.startsWith(prefix));
-      if (page) return page.webSocketDebuggerUrl;
-    } catch {
-      // the browser is not listening yet
+    port ??= devToolsPort(root);
+    if (port !== undefined) {
+      try {
+        const answer = await fetch(`http://127.0.0.1:${port}/json/list`);
+        const targets = (await answer.json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+        const page = targets.find((target) => target.type === 'page' && target.url.startsWith(prefix));
+        if (page) return page.webSocketDebuggerUrl;
+      } catch {
+        // the browser is not listening yet
+      }
     }
     await pause(5);
   }
@@ -138,13 +164,17 @@ async function waitUntilShown(socketUrl: string, selector: string, failed: () =>
   }
 }
 
-/** Chromium, headless and with a debugging port the bench reads pages through. */
-function headlessWrapper(root: string, port: number): string {
+/**
+ * Chromium, headless and with a debugging port of its own choosing the bench reads pages through;
+ * a port file left by an earlier start on the same root goes first.
+ */
+function headlessWrapper(root: string): string {
   const wrapper = path.join(root, 'chromium-headless');
   mkdirSync(root, { recursive: true });
+  for (const file of devToolsPortFiles(root)) rmSync(file, { force: true });
   writeFileSync(
     wrapper,
-    `#!/bin/sh\nexec '${chromiumPath ?? 'chromium'}' --headless=new --remote-debugging-port=${port} ${CHROMIUM_TEST_FLAGS.join(' ')} "$@"\n`,
+    `#!/bin/sh\nexec '${chromiumPath ?? 'chromium'}' --headless=new --remote-debugging-port=0 ${CHROMIUM_TEST_FLAGS.join(' ')} "$@"\n`,
   );
   chmodSync(wrapper, 0o755);
   return wrapper;
@@ -161,8 +191,7 @@ async function staticPage(file: string, root: string): Promise<number> {
 
 /** The same static page, at any address (a loopback server's, as the app's windows load theirs). */
 async function staticPageAt(address: string, root: string): Promise<number> {
-  const port = await freePort();
-  const wrapper = headlessWrapper(root, port);
+  const wrapper = headlessWrapper(root);
   const args = chromiumArgs(
     { profileDir: path.join(root, 'profile'), runningAsRoot: process.getuid?.() === 0 },
     address,
@@ -174,7 +203,7 @@ async function staticPageAt(address: string, root: string): Promise<number> {
   const failed = (): string | undefined =>
     browser.exitCode !== null ? `the browser exited early (${String(browser.exitCode)})` : undefined;
   try {
-    await waitUntilShown(await pageSocket(port, failed, new URL(address).protocol), '#ready', failed);
+    await waitUntilShown(await pageSocket(root, failed, new URL(address).protocol), '#ready', failed);
     return sinceMs(start);
   } finally {
     browser.kill('SIGTERM');
@@ -184,8 +213,7 @@ async function staticPageAt(address: string, root: string): Promise<number> {
 
 /** Launch to the app's own window saying connected. */
 async function appWindowToConnected(root: string): Promise<number> {
-  const port = await freePort();
-  const wrapper = headlessWrapper(root, port);
+  const wrapper = headlessWrapper(root);
   const start = process.hrtime.bigint();
   const app = startApp(root, [], appEnv(root, { VELTRIN_CHROMIUM_PATH: wrapper }));
   const failed = (): string | undefined =>
@@ -193,7 +221,7 @@ async function appWindowToConnected(root: string): Promise<number> {
       ? `app exited early (${String(app.child.exitCode)}): ${app.output()}`
       : undefined;
   try {
-    await waitUntilShown(await pageSocket(port, failed), CONNECTED, failed);
+    await waitUntilShown(await pageSocket(root, failed), CONNECTED, failed);
     return sinceMs(start);
   } finally {
     await stopApp(app);
