@@ -45,11 +45,12 @@ const DRIVERS: Record<string, () => Driver> = {
   'claude-code': () => anthropicDriver('claude-code'),
   pi: () => anthropicDriver('pi'),
   codex: () => ({
-    // Codex gives its turn up after 30 failed requests (five reconnects with their request retries).
+    // Codex gives its turn up after 6 failed requests (its first try and five reconnects, with no
+    // request retries of its own).
     failPastRetries: () => {
       responses.replies = [
         ...responses.requests.map((): ['unused'] => ['unused']),
-        ...Array.from({ length: 30 }, () => ({ status: { code: 529, message: 'Overloaded' } })),
+        ...Array.from({ length: 6 }, () => ({ status: { code: 529, message: 'Overloaded' } })),
         [REPLY],
       ];
     },

@@ -49,12 +49,12 @@ type Kind = (typeof RUNTIMES)[number] | 'codex';
 const codexOverloaded: ResponsesReply = { status: { code: 529, message: 'Overloaded' } };
 /**
  * Failures past each runtime's own retries (Claude Code is started with one retry, and asks a few
- * times more to continue a reply that broke off; pi retries twice; Codex reconnects five times,
- * each with its request retries), then a good answer.
+ * times more to continue a reply that broke off; pi retries twice; Codex asks once per try, with
+ * no request retries of its own, and reconnects five times), then a good answer.
  */
 function scriptPastRetries(kind: Kind, failure: 'overload' | 'cut', text: string): void {
   if (kind === 'codex') {
-    scriptCodex(...Array.from({ length: 33 }, () => codexOverloaded), [text]);
+    scriptCodex(...Array.from({ length: 9 }, () => codexOverloaded), [text]);
     return;
   }
   const cut: FakeReply = kind === 'claude-code' ? cutAfterShown('Half an ans') : { kind: 'cut', text: 'Half an ans' };
