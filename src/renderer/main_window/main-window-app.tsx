@@ -2,12 +2,13 @@
 // new-task page and each task's pane in its routes. Those two views carry the composer editor and
 // the transcript, the larger part of the page's code: they load on first use, so the shell paints
 // and connects without them.
-import { lazy, Suspense, type ReactNode } from 'react';
+import { Suspense, type ReactNode } from 'react';
 import type { WindowApi } from '../bridge';
 import { ThinkingOrbProvider } from './chat/transcript/thinking-indicator';
 import { createThinkingOrbRegistry, type ThinkingOrbRegistry } from './chat/transcript/thinking-orbs';
 import type { DataOwnerState } from './shell/sidebar/data-owner';
 import type { FirstSidebarSnapshot } from './shell/sidebar/sidebar-settings-store';
+import { lazyView } from './shell/foundation';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { createShellServices, type FirstAnswer, type ShellServices } from './shell/views/shell-services';
 import { createAccountStateStore, type AccountStateStore } from './shell/views/sign-in/account-state';
@@ -28,9 +29,9 @@ import './chat/composer/composer-editor.css';
 import './settings/settings.css';
 
 const loadViews = () => import('./main-window-views');
-const LazyTaskView = lazy(() => loadViews().then((views) => ({ default: views.TaskView })));
-const LazyNewTaskPage = lazy(() => loadViews().then((views) => ({ default: views.NewTaskPage })));
-const LazySettings = lazy(() => import('./settings').then((settings) => ({ default: settings.SettingsRoute })));
+const LazyTaskView = lazyView(() => loadViews().then((views) => views.TaskView));
+const LazyNewTaskPage = lazyView(() => loadViews().then((views) => views.NewTaskPage));
+const LazySettings = lazyView(() => import('./settings').then((settings) => settings.SettingsRoute));
 
 interface PageShell {
   readonly services: ShellServices;

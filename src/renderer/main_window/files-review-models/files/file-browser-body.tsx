@@ -1,13 +1,13 @@
 // The file-browser tab of the right sidebar: the working directory's tree, kept live by the
 // watcher, a content search whose lines open their file, and the chosen file's text below.
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import { openFileLink, type LinkResolutionCache, type MarkdownEnvironment } from '../../chat/markdown';
-import { localFileAddress, schemeAddressPath, useAppShortcutKeydown } from '../../shell/foundation';
+import { lazyView, localFileAddress, schemeAddressPath, useAppShortcutKeydown } from '../../shell/foundation';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
@@ -60,7 +60,7 @@ export interface FileBrowserServices {
 }
 
 // The live-preview editor (and CodeMirror with it) loads when a Markdown file is first edited.
-const MarkdownFileEditor = lazy(() => import('./markdown-editor/markdown-file-editor').then((module) => ({ default: module.MarkdownFileEditor })));
+const MarkdownFileEditor = lazyView(() => import('./markdown-editor/markdown-file-editor').then((module) => module.MarkdownFileEditor));
 
 export function FileBrowserLoadError(props: { readonly kind: WorkdirTreeLoadError; readonly onRetry: () => void }) {
   const { t } = useTranslation();

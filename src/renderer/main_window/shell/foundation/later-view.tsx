@@ -1,9 +1,10 @@
 // A view a window's first screen does not draw: its module loads on the view's first use, or
 // earlier when asked ahead (once the first screen is up), so the window starts without its code.
-import { lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
+import { lazyPiece } from './lazy-load';
 
 export interface LaterView<P extends object> {
-  /** Draws the view once its module has come; nothing until then. */
+  /** Draws the view once its module has come; nothing until then, nor when it could not come. */
   readonly View: (props: P) => ReactElement;
   /** Asks for the view's module ahead of its first use; a failed load is asked again on use. */
   preload(): Promise<void>;
@@ -21,13 +22,8 @@ export function laterView<M, P extends object>(
     });
     return loading;
   };
-  const Lazy = lazy(async () => ({ default: pick(await loaded()) }));
   return {
-    View: (props: P) => (
-      <Suspense fallback={null}>
-        <Lazy {...props} />
-      </Suspense>
-    ),
+    View: lazyPiece(async () => pick(await loaded())),
     preload: () => loaded().then(
       () => undefined,
       () => undefined,

@@ -7,7 +7,6 @@ import { useDatabaseRecoveryNotice } from './database-recovery-notice';
 import { useTransientNetworkTip } from './network-tip';
 import {
   createContext,
-  lazy,
   Suspense,
   useCallback,
   useContext,
@@ -28,11 +27,13 @@ import {
   useLocation,
   useNavigate,
   useParams,
+  useRouteError,
   type RouteObject,
 } from 'react-router';
 import {
   createRendererLogger,
   dismissStartupCover,
+  lazyView,
   ROUTE_MEMORY_KEY,
   useAppShortcutKeydown,
   windowPlatform,
@@ -86,9 +87,7 @@ import { sessionLinkRoute } from '../../chat/task-pane/session-link-route';
 
 // The right-hand tabs show only beside an open task, whose own view loads on first use too: their
 // bodies (file browser, review, usage) stay out of the window's first screen.
-const RightSidebarSlot = lazy(() =>
-  import('./workspace/right-sidebar-slot').then((slot) => ({ default: slot.RightSidebarSlot })),
-);
+const RightSidebarSlot = lazyView(() => import('./workspace/right-sidebar-slot').then((slot) => slot.RightSidebarSlot));
 
 const DEFAULT_ROUTE = '/cc-agent';
 /** The longest the pieces drawn on request wait for the first screen to leave the page idle. */
@@ -727,6 +726,12 @@ function TeamRouteRedirect() {
   return <LegacyTeamRouteRedirect loaded={loaded} findSession={findSession} />;
 }
 
+// A view that throws while drawing (or whose code could not be loaded) goes on to the window's
+// error boundary, whose error view offers the reload, rather than to the router's bare one.
+function RethrowRouteError(): never {
+  throw useRouteError();
+}
+
 export function shellRoutes(slots: {
   readonly newTask: ReactNode;
   readonly taskView?: TaskViewSlot;
@@ -738,6 +743,7 @@ export function shellRoutes(slots: {
     {
       path: '/',
       element: <ShellLayout automations={slots.automations !== undefined} />,
+      errorElement: <RethrowRouteError />,
       children: [
         { index: true, element: <Navigate to={DEFAULT_ROUTE} replace /> },
         { path: 'cc-agent', element: <TaskAreaStart /> },

@@ -4,6 +4,7 @@
 // reload that forgets the remembered view, for when the view itself is what keeps failing.
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useLocale } from '../i18n/use-locale';
+import { ViewLoadError } from '../lazy-load';
 import type { RendererLogger } from '../renderer-logger';
 import { forgetRememberedRoute } from './route-memory';
 import type { WindowEntryDescriptor } from './window-entry';
@@ -18,6 +19,13 @@ export interface RendererErrorBoundaryProps {
 
 interface ErrorRecord {
   readonly message: string;
+  /** A view's code that did not load: the view names that in place of the message. */
+  readonly viewLoad: boolean;
+}
+
+function causeOf(thrown: unknown): string | undefined {
+  if (!(thrown instanceof ViewLoadError)) return undefined;
+  return thrown.cause instanceof Error ? thrown.cause.message : String(thrown.cause);
 }
 
 export class RendererErrorBoundary extends Component<
@@ -27,9 +35,10 @@ export class RendererErrorBoundary extends Component<
   override state: { error: ErrorRecord | null } = { error: null };
 
   static getDerivedStateFromError(thrown: unknown): { error: ErrorRecord } {
+    const viewLoad = thrown instanceof ViewLoadError;
     return thrown instanceof Error
-      ? { error: { message: thrown.message } }
-      : { error: { message: String(thrown) } };
+      ? { error: { message: thrown.message, viewLoad } }
+      : { error: { message: String(thrown), viewLoad } };
   }
 
   override componentDidCatch(thrown: unknown, info: ErrorInfo): void {
@@ -42,6 +51,7 @@ export class RendererErrorBoundary extends Component<
     this.props.logger.error('top-level render crashed (above RouterProvider)', {
       message: thrown instanceof Error ? thrown.message : String(thrown),
       stack: thrown instanceof Error ? thrown.stack : undefined,
+      ...(causeOf(thrown) !== undefined ? { cause: causeOf(thrown) } : {}),
       ...(info.componentStack ? { componentStack: info.componentStack } : {}),
       entry: descriptor.entry,
       windowKind: descriptor.windowKind,
@@ -52,7 +62,7 @@ export class RendererErrorBoundary extends Component<
   override render(): ReactNode {
     const { error } = this.state;
     if (!error) return this.props.children;
-    return <FullWindowErrorView variant="fullscreen" message={error.message} />;
+    return <FullWindowErrorView variant="fullscreen" message={error.message} viewLoad={error.viewLoad} />;
   }
 }
 
@@ -67,6 +77,7 @@ function sessionStorageOf(win: Window): Storage | undefined {
 export function FullWindowErrorView(props: {
   readonly variant: 'fullscreen';
   readonly message: string;
+  readonly viewLoad?: boolean;
 }) {
   const { t } = useLocale();
   const reload = (): void => window.location.reload();
@@ -89,7 +100,7 @@ export function FullWindowErrorView(props: {
       {/* The stack names the window's internal script addresses: it goes to the log, never here. */}
       <details className="window-error-details" open>
         <summary>{t('renderError.details')}</summary>
-        <p className="window-error-message">{props.message}</p>
+        <p className="window-error-message">{props.viewLoad === true ? t('renderError.viewLoadFailed') : props.message}</p>
       </details>
     </div>
   );
