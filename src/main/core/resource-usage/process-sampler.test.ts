@@ -86,6 +86,28 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     sampler.dispose();
   });
 
+  it('names a pi runtime that renamed its own process after its start', async () => {
+    const dir = makeTestDir('usage-renamed');
+    const child = spawn(process.execPath, ['-e', "process.title = 'pi'; setInterval(() => undefined, 1000)"], {
+      detached: true,
+      stdio: 'ignore',
+    });
+    started.push(child);
+    const pid = child.pid as number;
+    await waitFor(() => {
+      try {
+        return fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').replace(/\0+$/u, '') === 'pi';
+      } catch {
+        return false;
+      }
+    });
+    await record(dir, pid);
+    const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger });
+    const row = (await sampler.sampleNow()).rows.find((entry) => entry.pid === pid);
+    expect(row?.kind).toBe('agent-pi');
+    sampler.dispose();
+  });
+
   it('samples only while a window watches, and forgets a window that went', async () => {
     const send = vi.fn<(windowId: number, channel: string, payload: unknown) => void>();
     const sampler = createResourceUsageSampler({ recordsDir: makeTestDir('usage-watch'), send, logger, intervalMs: 20 });
@@ -120,6 +142,8 @@ describe('row kinds from command lines', () => {
     ['/x/node_modules/@openai/codex/bin/codex app-server', 'codex', { kind: 'agent-codex', agentRole: 'task-host' }],
     ['node /x/@anthropic-ai/claude-agent-sdk/cli.js', 'node', { kind: 'agent-claude-code' }],
     ['node /x/@mariozechner/pi-coding-agent/dist/cli.js', 'node', { kind: 'agent-pi' }],
+    ['pi', 'node', { kind: 'agent-pi' }],
+    ['/usr/local/bin/pip install x', 'pip', { kind: 'agent-pip' }],
     ['/opt/tool --serve', 'tool', { kind: 'agent-tool' }],
   ])('%s', (command, label, kind) => {
     expect(agentKindOf(command, label)).toEqual(kind);

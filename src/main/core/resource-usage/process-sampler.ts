@@ -72,7 +72,9 @@ function readRecords(dir: string, ownPid: number): Map<number, ChildRecord> {
 export function agentKindOf(cmdLineLower: string, label: string): { kind: string; agentRole?: 'task-host' } {
   if (cmdLineLower.includes('codex')) return { kind: 'agent-codex', ...(cmdLineLower.includes('app-server') ? { agentRole: 'task-host' } : {}) };
   if (cmdLineLower.includes('claude')) return { kind: 'agent-claude-code' };
-  if (cmdLineLower.includes('pi-coding-agent')) return { kind: 'agent-pi' };
+  // The pi command line renames its process to plain "pi" once it runs, so a sample taken after
+  // its start sees that name in place of the script's path.
+  if (cmdLineLower.includes('pi-coding-agent') || /^pi(?:\s|$)/u.test(cmdLineLower.trim())) return { kind: 'agent-pi' };
   return { kind: `agent-${label.toLowerCase().replace(/[^a-z0-9-]/gu, '') || 'runtime'}` };
 }
 

@@ -1,0 +1,108 @@
+// Names with accented capitals and spaces, in real Chromium on the real main process: a task's
+// title in the task list, a file's name in the file browser's tree and above its preview, and
+// its path in the review tab all show the accent above the capital whole, and the file opens.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { showTask } from '../helpers/task-pane.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('accented name browser tests');
+const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+};
+
+const TITLE = 'Überprüfung Ärger';
+const FILE = 'Überschrift mit Leerzeichen é.md';
+
+/**
+ * How far the ink of an "Ü" in the element's own font reaches above the nearest box that cuts it
+ * off vertically (the element or an ancestor): above 0, part of the accent is not drawn.
+ */
+function accentCutOff(element: Locator): Promise<number> {
+  return element.evaluate((el) => {
+    const style = getComputedStyle(el);
+    const context = document.createElement('canvas').getContext('2d')!;
+    context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    const metrics = context.measureText('Ü');
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const line = range.getClientRects()[0]!;
+    const content = metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent;
+    const inkTop = line.top + (line.height - content) / 2 + metrics.fontBoundingBoxAscent - metrics.actualBoundingBoxAscent;
+    let clipper: Element | null = el;
+    while (clipper && getComputedStyle(clipper).overflowY === 'visible') clipper = clipper.parentElement;
+    return clipper ? clipper.getBoundingClientRect().top - inkTop : 0;
+  });
+}
+
+describe.skipIf(!canRun)('accented names', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let fake: FakeAnthropicServer;
+  let page: Page;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('accented-names');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeFileSync(path.join(repo, FILE), '# Grüße\n\nHallo Welt\n');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('accented-names', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1300, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (value) => window.pemble.safeStorageStore('provider-credential:claude-code', value),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+    await page.evaluate(
+      ([workingDir, title]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title }),
+      [repo, TITLE] as const,
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  it('draws the accents of a task title, a file name and its review path whole, and opens the file', async () => {
+    await showTask(page, { title: TITLE });
+    const title = page.locator('.session-row__title', { hasText: TITLE });
+    expect(await accentCutOff(title)).toBeLessThanOrEqual(0);
+
+    await page.getByRole('button', { name: /^File browser/u }).click();
+    const treeName = page.locator('.file-browser__name', { hasText: FILE });
+    await treeName.click();
+    await page.getByRole('heading', { name: 'Grüße' }).waitFor();
+    expect(await accentCutOff(treeName)).toBeLessThanOrEqual(0);
+    const shownPath = page.locator('.file-browser__file-path', { hasText: FILE });
+    expect(await shownPath.textContent()).toBe(FILE);
+    expect(await accentCutOff(shownPath)).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: path.join(shots, 'accented-names-files.png') });
+
+    await page.getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: /^Review/u }).click();
+    const reviewPath = page.locator('.review-file__path', { hasText: FILE });
+    await reviewPath.waitFor();
+    expect(await accentCutOff(reviewPath)).toBeLessThanOrEqual(0);
+    await page.screenshot({ path: path.join(shots, 'accented-names-review.png') });
+  });
+});
