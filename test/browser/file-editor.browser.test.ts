@@ -21,6 +21,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -465,6 +466,37 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await sidebar().getByText('Choose a file to view it', { exact: true }).waitFor();
     expect(await readFailuresShown()).toEqual([]);
     expect(existsSync(file)).toBe(false);
+  }, 120_000);
+
+  it.skipIf(!canHoldFiles())('says a save the disk refuses was refused as a change and keeps the unsaved text, also when leaving the file', async () => {
+    const file = path.join(repo, 'locked', 'held.md');
+    const release = holdFile(path.dirname(file), 'held.md', '# Held\n\nfirst words\n');
+    try {
+      await tree().getByRole('button', { name: 'locked' }).click();
+      await tree().getByRole('button', { name: 'held.md' }).waitFor({ timeout: 30_000 });
+      const editor = await editAtLineEnd('held.md', 'first words', ' kept');
+      await editor.getByRole('button', { name: 'Save this file' }).click();
+      const refusal = 'The app may not change this file or folder. Check its permissions.';
+      await page.getByText(`Couldn't save the file: ${refusal}`).first().waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(shots, 'markdown-editor-save-refused.png') });
+      expect(readFileSync(file, 'utf8')).toBe('# Held\n\nfirst words\n');
+      await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+
+      // Choosing to save and go on while the save is still refused stays with the unsaved text.
+      await tree().getByRole('button', { name: 'other.txt' }).click();
+      const guard = page.getByRole('alertdialog', { name: 'Save changes?' });
+      await guard.getByRole('button', { name: 'Save and continue' }).click();
+      await expect.poll(() => guard.count()).toBe(0);
+      await expect.poll(() => editor.locator('.cm-content').textContent()).toContain('first words kept');
+      expect(readFileSync(file, 'utf8')).toBe('# Held\n\nfirst words\n');
+
+      release();
+      await editor.getByRole('button', { name: 'Save this file' }).click();
+      await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Held\n\nfirst words kept\n');
+      await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+    } finally {
+      release();
+    }
   }, 120_000);
 
   it('drops the unsaved text of an edited file the person deletes, so a new file of that name opens as it is', async () => {
