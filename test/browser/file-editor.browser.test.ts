@@ -12,6 +12,7 @@
 // content search is shown in its file; a page file opens in the system browser, also where an
 // earlier build stored the built-in browser as the choice; unsaved edits stay while another panel
 // tab or task is shown, and closing the panel tab asks first.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -496,6 +497,22 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
       await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
     } finally {
       release();
+    }
+  }, 120_000);
+
+  it('says a pipe in the tree is no file it opens, and still opens the next file', async () => {
+    mkdirSync(path.join(repo, 'pipes'));
+    execFileSync('mkfifo', [path.join(repo, 'pipes', 'feed')]);
+    try {
+      await tree().getByRole('button', { name: 'pipes' }).click();
+      await tree().getByRole('button', { name: 'feed' }).click();
+      await sidebar().getByText('feed is not an ordinary file (a pipe, a socket or a device), so it is not opened here.').first().waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(shots, 'file-browser-pipe.png') });
+      // Nothing is left waiting on the pipe: the next file opens.
+      await tree().getByRole('button', { name: 'other.txt' }).click();
+      await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('other file\n');
+    } finally {
+      rmSync(path.join(repo, 'pipes'), { recursive: true, force: true });
     }
   }, 120_000);
 

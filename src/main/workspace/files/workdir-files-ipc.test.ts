@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -76,6 +77,11 @@ describe('the file browser window calls', () => {
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'logo.png' })).toBe('INVALID_REQUEST: binary file: logo.png');
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: '../etc' })).toBe('INVALID_PARAMS: path escapes workdir: ../etc');
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'gone.txt' })).toBe('NOT_FOUND: The file or folder no longer exists. Refresh the file list.');
+    // A pipe would hold the read until something writes to it: it is refused before it is opened.
+    execFileSync('mkfifo', [path.join(dir, 'pipe')]);
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'pipe' })).toBe(
+      'INVALID_REQUEST: pipe is not an ordinary file (a pipe, a socket or a device), so it is not opened here.',
+    );
     symlinkSync('gone.txt', path.join(dir, 'dangling.txt'));
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'dangling.txt' })).toBe(
       'NOT_FOUND: The link dangling.txt leads to a file that does not exist. Point the link at a file or remove it.',

@@ -74,7 +74,7 @@ function coded(error: unknown, t: TranslateMain, access: FileAccess): never {
   // the engine's text ("binary file: <path>").
   if (error instanceof WorkdirFileError)
     throwIpcError(
-      error.code === 'BINARY_FILE'
+      error.code === 'BINARY_FILE' || error.code === 'NOT_REGULAR'
         ? 'INVALID_REQUEST'
         : error.code === 'TARGET_EXISTS'
           ? 'ALREADY_EXISTS'
