@@ -11,7 +11,8 @@
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; a page file opens in the system browser, also where an
 // earlier build stored the built-in browser as the choice; unsaved edits stay while another panel
-// tab or task is shown, and closing the panel tab asks first.
+// tab or task is shown, and closing the panel tab asks first; a save the disk refuses says it could
+// not change the file and keeps the unsaved text, and a pipe is refused with the reason, not waited on.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
