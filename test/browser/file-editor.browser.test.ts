@@ -11,7 +11,9 @@
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; a page file opens in the system browser, also where an
 // earlier build stored the built-in browser as the choice; unsaved edits stay while another panel
-// tab or task is shown, and closing the panel tab asks first.
+// tab or task is shown, and closing the panel tab asks first; a save the disk refuses says it could
+// not change the file and keeps the unsaved text, and a pipe is refused with the reason, not waited on.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -21,6 +23,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -465,6 +468,53 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await sidebar().getByText('Choose a file to view it', { exact: true }).waitFor();
     expect(await readFailuresShown()).toEqual([]);
     expect(existsSync(file)).toBe(false);
+  }, 120_000);
+
+  it.skipIf(!canHoldFiles())('says a save the disk refuses was refused as a change and keeps the unsaved text, also when leaving the file', async () => {
+    const file = path.join(repo, 'locked', 'held.md');
+    const release = holdFile(path.dirname(file), 'held.md', '# Held\n\nfirst words\n');
+    try {
+      await tree().getByRole('button', { name: 'locked' }).click();
+      await tree().getByRole('button', { name: 'held.md' }).waitFor({ timeout: 30_000 });
+      const editor = await editAtLineEnd('held.md', 'first words', ' kept');
+      await editor.getByRole('button', { name: 'Save this file' }).click();
+      const refusal = 'The app may not change this file or folder. Check its permissions.';
+      await page.getByText(`Couldn't save the file: ${refusal}`).first().waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(shots, 'markdown-editor-save-refused.png') });
+      expect(readFileSync(file, 'utf8')).toBe('# Held\n\nfirst words\n');
+      await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+
+      // Choosing to save and go on while the save is still refused stays with the unsaved text.
+      await tree().getByRole('button', { name: 'other.txt' }).click();
+      const guard = page.getByRole('alertdialog', { name: 'Save changes?' });
+      await guard.getByRole('button', { name: 'Save and continue' }).click();
+      await expect.poll(() => guard.count()).toBe(0);
+      await expect.poll(() => editor.locator('.cm-content').textContent()).toContain('first words kept');
+      expect(readFileSync(file, 'utf8')).toBe('# Held\n\nfirst words\n');
+
+      release();
+      await editor.getByRole('button', { name: 'Save this file' }).click();
+      await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Held\n\nfirst words kept\n');
+      await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+    } finally {
+      release();
+    }
+  }, 120_000);
+
+  it('says a pipe in the tree is no file it opens, and still opens the next file', async () => {
+    mkdirSync(path.join(repo, 'pipes'));
+    execFileSync('mkfifo', [path.join(repo, 'pipes', 'feed')]);
+    try {
+      await tree().getByRole('button', { name: 'pipes' }).click();
+      await tree().getByRole('button', { name: 'feed' }).click();
+      await sidebar().getByText('feed is not an ordinary file (a pipe, a socket or a device), so it is not opened here.').first().waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(shots, 'file-browser-pipe.png') });
+      // Nothing is left waiting on the pipe: the next file opens.
+      await tree().getByRole('button', { name: 'other.txt' }).click();
+      await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('other file\n');
+    } finally {
+      rmSync(path.join(repo, 'pipes'), { recursive: true, force: true });
+    }
   }, 120_000);
 
   it('drops the unsaved text of an edited file the person deletes, so a new file of that name opens as it is', async () => {

@@ -1,9 +1,10 @@
 // The review tab where git cannot read a repository, on the real main process in real Chromium:
 // over a repository another user owns the tab names git's own cause beside its "not a usable
-// repository" words, and on a computer without git it says how to get one.
+// repository" words, on a computer without git it says how to get one, and for a task whose folder
+// is gone from disk it names the folder and the ways on.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, mkdirSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -56,8 +57,8 @@ async function closeApp(opened: OpenedApp | undefined): Promise<void> {
   await opened?.fake.close();
 }
 
-/** A task in `folder`, opened with its review tab, as a person gets there. */
-async function openTaskReview(opened: OpenedApp, folder: string, title: string): Promise<{ page: Page; sidebar: Locator }> {
+/** A task in `folder`, opened with its review tab, as a person gets there (`meanwhile` runs once the task stands). */
+async function openTaskReview(opened: OpenedApp, folder: string, title: string, meanwhile = (): void => undefined): Promise<{ page: Page; sidebar: Locator }> {
   const page = await opened.browser.newPage({ viewport: { width: 1400, height: 860 } });
   await page.goto(opened.app.address);
   await page.locator('[data-boot-status="connected"]').waitFor();
@@ -66,6 +67,7 @@ async function openTaskReview(opened: OpenedApp, folder: string, title: string):
     ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name, permissionMode: 'acceptEdits' }),
     [folder, title] as const,
   );
+  meanwhile();
   await page.getByRole('link', { name: title }).click();
   const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
   await sidebar.getByRole('button', { name: /See and stage the changes/ }).click();
@@ -120,6 +122,30 @@ describe.skipIf(!canRun || !canChown)('review tab over a repository git refuses'
       `The current workdir does not contain a usable git repository. (git: detected dubious ownership in repository at '${repo}')`,
     );
     await page.screenshot({ path: path.join(shots, 'review-refused-repository.png') });
+    await page.close();
+  }, 120_000);
+});
+
+describe.skipIf(!canRun)('review tab of a task whose folder is gone', () => {
+  let opened: OpenedApp | undefined;
+
+  beforeAll(async () => {
+    opened = await openApp('review-folder-gone');
+  }, 120_000);
+
+  afterAll(() => closeApp(opened));
+
+  it('says the folder no longer exists and how to go on, not that the task has none', async () => {
+    const repo = path.join(opened!.dir, 'removed');
+    mkdirSync(repo, { recursive: true });
+    execFileSync('git', ['init', '-q', '-b', 'main'], { cwd: repo });
+    const { page, sidebar } = await openTaskReview(opened!, repo, 'Removed folder task', () => rmSync(repo, { recursive: true, force: true }));
+    await sidebar.getByText('This folder no longer exists').waitFor({ timeout: 60_000 });
+    expect(await sidebar.locator('.review-state__desc').textContent()).toBe(
+      `The task's folder ${repo} no longer exists. Restore the folder, or start a new task in another folder.`,
+    );
+    expect(await sidebar.getByText('No workdir').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'review-folder-gone.png') });
     await page.close();
   }, 120_000);
 });

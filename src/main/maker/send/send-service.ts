@@ -17,6 +17,7 @@ import type { QueuedSendOptions } from './queued-send-options';
 import { autoReviewSendOptions, buildQueuedSendOptions } from './queued-send-options';
 import type { RehydrateSuppression } from './rehydrate-suppression';
 import { runtimeUserMessageUuid } from './runtime-message-uuid';
+import { missingWorkingDirText } from '../../../shared/task-folder-text';
 
 type MaybePromise<T> = T | Promise<T>;
 
@@ -109,18 +110,6 @@ export function defaultAgentMessage(item: QueuedInputItem): AgentUserMessage {
   for (const image of images) blocks.push({ ...image, type: 'image' });
   for (const file of files) blocks.push({ ...file, type: 'file' });
   return { type: 'user', content: blocks };
-}
-
-/** What a send to a task whose folder cannot be used says, with the near-named folder when one stands beside it. */
-export function missingWorkingDirText(dir: string, notDir: boolean, similar: string | null): string {
-  const cause = notDir
-    ? `The task's folder ${dir} is no longer a folder.`
-    : `The task's folder ${dir} no longer exists.`;
-  if (similar === null) return `${cause} Restore the folder, or start a new task in another folder.`;
-  return (
-    `${cause} A folder with nearly the same name is on disk: ${JSON.stringify(similar)} (its name may end in ` +
-    'spaces or differ in letter case). Rename it back to restore the folder, or start a new task in another folder.'
-  );
 }
 
 export function createSendService(deps: SendServiceDeps): SendService {

@@ -11,7 +11,7 @@ const SNIFF_BYTES = 4096;
 export class WorkdirFileError extends Error {
   constructor(
     message: string,
-    readonly code: 'BINARY_FILE' | 'IS_DIRECTORY' | 'TARGET_EXISTS' | 'OUTSIDE_WORKDIR' | 'ROOT' | 'INVALID_NAME' | 'TOO_LARGE' | 'CHANGED_ON_DISK' | 'BROKEN_LINK',
+    readonly code: 'BINARY_FILE' | 'IS_DIRECTORY' | 'TARGET_EXISTS' | 'OUTSIDE_WORKDIR' | 'ROOT' | 'INVALID_NAME' | 'TOO_LARGE' | 'CHANGED_ON_DISK' | 'BROKEN_LINK' | 'NOT_REGULAR',
   ) {
     super(message);
     this.name = 'WorkdirFileError';
@@ -77,6 +77,10 @@ export async function readWorkdirFile(workdir: string, relativePath: string, cap
   });
   const info = await stat(real);
   if (info.isDirectory()) throw new WorkdirFileError(`is a directory: ${relPath}`, 'IS_DIRECTORY');
+  // Opening a pipe waits for a writer that may never come, holding one of the few threads every
+  // file call of the main process shares; a device or a socket has no text to show either.
+  if (!info.isFile())
+    throw new WorkdirFileError(`${relPath} is not an ordinary file (a pipe, a socket or a device), so it is not opened here.`, 'NOT_REGULAR');
   const handle = await open(real, 'r');
   try {
     const buffer = Buffer.alloc(Math.min(cap, info.size));

@@ -1,10 +1,12 @@
-import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
 import { WorkdirFilesChannels } from '../../../shared/ipc/window-api/workdir-files';
 import type { Logger } from '../../../shared/logger';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
+import { canHoldFiles, holdFile } from '../../../../test/helpers/undeletable-file';
 import { translateMain } from '../../core';
 import { createWorkdirLister, type WorkdirLister } from './list-workdir-dir';
 import type { WatcherHostClient } from './watcher-host-client';
@@ -75,6 +77,11 @@ describe('the file browser window calls', () => {
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'logo.png' })).toBe('INVALID_REQUEST: binary file: logo.png');
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: '../etc' })).toBe('INVALID_PARAMS: path escapes workdir: ../etc');
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'gone.txt' })).toBe('NOT_FOUND: The file or folder no longer exists. Refresh the file list.');
+    // A pipe would hold the read until something writes to it: it is refused before it is opened.
+    execFileSync('mkfifo', [path.join(dir, 'pipe')]);
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'pipe' })).toBe(
+      'INVALID_REQUEST: pipe is not an ordinary file (a pipe, a socket or a device), so it is not opened here.',
+    );
     symlinkSync('gone.txt', path.join(dir, 'dangling.txt'));
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'dangling.txt' })).toBe(
       'NOT_FOUND: The link dangling.txt leads to a file that does not exist. Point the link at a file or remove it.',
@@ -98,6 +105,21 @@ describe('the file browser window calls', () => {
       [WorkdirFilesChannels.RENAME, { from: 'src/a.ts', to: 'away/a.ts' }, 'away/a.ts'],
     ];
     for (const [channel, args, named] of cases) expect(await call(channel, win, { workdir: dir, ...args })).toBe(refusal(named));
+  });
+
+  it.skipIf(!canHoldFiles())('says a save or a deletion was refused as a change, not as a read, and leaves the file and no scrap behind', async () => {
+    const { dir, call } = setUp();
+    const release = holdFile(path.join(dir, 'locked'), 'notes.md', 'first\n');
+    try {
+      const win = { windowId: 1 };
+      const refusal = 'PERMISSION_DENIED: The app may not change this file or folder. Check its permissions.';
+      expect(await call(WorkdirFilesChannels.WRITE_FILE, win, { workdir: dir, relPath: 'locked/notes.md', content: 'second\n' })).toBe(refusal);
+      expect(await call(WorkdirFilesChannels.DELETE, win, { workdir: dir, relPath: 'locked/notes.md' })).toBe(refusal);
+      expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'locked/notes.md' })).toMatchObject({ content: 'first\n' });
+      expect(readdirSync(path.join(dir, 'locked'))).toEqual(['notes.md']);
+    } finally {
+      release();
+    }
   });
 
   it("words a failure it cannot name with the text table's words, in the display language", async () => {

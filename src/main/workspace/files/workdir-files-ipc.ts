@@ -59,8 +59,11 @@ function windowIdOf(sender: unknown): number {
   return typeof id === 'number' ? id : -1;
 }
 
+/** What a failed file operation was doing: reading asks for other words than a change does. */
+type FileAccess = 'read' | 'change';
+
 /** The window's text for a file operation that failed: its cause, never a stack. */
-function coded(error: unknown, t: TranslateMain): never {
+function coded(error: unknown, t: TranslateMain, access: FileAccess): never {
   if (isIpcError(error)) throw error;
   // A link leading out of the folder is refused on purpose; the person is told why and where else
   // to open it, not the guard's own words.
@@ -71,7 +74,7 @@ function coded(error: unknown, t: TranslateMain): never {
   // the engine's text ("binary file: <path>").
   if (error instanceof WorkdirFileError)
     throwIpcError(
-      error.code === 'BINARY_FILE'
+      error.code === 'BINARY_FILE' || error.code === 'NOT_REGULAR'
         ? 'INVALID_REQUEST'
         : error.code === 'TARGET_EXISTS'
           ? 'ALREADY_EXISTS'
@@ -85,13 +88,21 @@ function coded(error: unknown, t: TranslateMain): never {
   if ((error as NodeJS.ErrnoException | null)?.code === 'ENOTEMPTY') throwIpcError('INVALID_REQUEST', 'The folder could not be emptied. Refresh the file list and try again.');
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT' || code === 'ENOTDIR') throwIpcError('NOT_FOUND', 'The file or folder no longer exists. Refresh the file list.');
-  if (code === 'EACCES' || code === 'EPERM') throwIpcError('PERMISSION_DENIED', 'The app may not read this file or folder. Check its permissions.');
+  if (code === 'EACCES' || code === 'EPERM')
+    throwIpcError(
+      'PERMISSION_DENIED',
+      access === 'read' ? 'The app may not read this file or folder. Check its permissions.' : 'The app may not change this file or folder. Check its permissions.',
+    );
+  // A save or a change refused by the disk itself: trying again later would meet the same refusal.
+  if (code === 'EROFS') throwIpcError('PERMISSION_DENIED', 'This folder is on a read-only disk, so nothing in it can be saved or changed. Use a folder on a writable disk.');
+  if (code === 'ENOSPC') throwIpcError('INVALID_REQUEST', 'The disk is full, so the change was not saved. Free some space and try again.');
   throwIpcError('INTERNAL', t('ipcError.INTERNAL'));
 }
 
 export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
   const { handle, assertTrustedSender: check, translate } = deps;
-  const failed = (error: unknown): never => coded(error, translate);
+  const failed = (error: unknown): never => coded(error, translate, 'read');
+  const changeFailed = (error: unknown): never => coded(error, translate, 'change');
   /** Per window: the working directories it holds a watch of, each with the start of that watch. */
   const watches = new Map<number, Map<string, Promise<void>>>();
   const searchers = createWindowSearchers({
@@ -181,19 +192,19 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
     handle(WorkdirFilesChannels.RENAME, (sender, request) => {
       check(sender);
       const args = record(request);
-      return renameWorkdirFile(workdirOf(args), relOf(args['from'], 'from'), relOf(args['to'], 'to')).catch(failed);
+      return renameWorkdirFile(workdirOf(args), relOf(args['from'], 'from'), relOf(args['to'], 'to')).catch(changeFailed);
     }),
     handle(WorkdirFilesChannels.CREATE, (sender, request) => {
       check(sender);
       const args = record(request);
       const type = args['type'];
       if (type !== 'file' && type !== 'directory') throwIpcError('INVALID_PARAMS', 'type must be "file" or "directory"');
-      return createWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath'), type).catch(failed);
+      return createWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath'), type).catch(changeFailed);
     }),
     handle(WorkdirFilesChannels.DELETE, (sender, request) => {
       check(sender);
       const args = record(request);
-      return deleteWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath')).catch(failed);
+      return deleteWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath')).catch(changeFailed);
     }),
     handle(WorkdirFilesChannels.WRITE_FILE, (sender, request) => {
       check(sender);
@@ -203,7 +214,7 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
       const expected = args['expectedMtimeMs'];
       if (expected !== undefined && expected !== null && (typeof expected !== 'number' || !Number.isFinite(expected)))
         throwIpcError('INVALID_PARAMS', 'expectedMtimeMs must be a number');
-      return writeWorkdirFile(workdirOf(args), relOf(args['relPath'], 'relPath'), content, typeof expected === 'number' ? expected : null).catch(failed);
+      return writeWorkdirFile(workdirOf(args), relOf(args['relPath'], 'relPath'), content, typeof expected === 'number' ? expected : null).catch(changeFailed);
     }),
     handle(WorkdirFilesChannels.FIND_NAMES, async (sender, request) => {
       check(sender);

@@ -86,6 +86,26 @@ describe('which repository a task review shows', () => {
     expect(scope.repoRoot).toBeNull();
   });
 
+  it('names a task folder gone from disk, or no longer a folder, with the way on, instead of saying the task has none', async () => {
+    const t = await openReviewFixture('review-scope-folder-gone', open);
+    const removed = t.sandbox.makeRepo('removed');
+    fs.rmSync(removed, { recursive: true, force: true });
+    const file = path.join(t.sandbox.root, 'now-a-file');
+    fs.writeFileSync(file, 'x\n');
+    t.seedSession('removed', { workingDir: removed });
+    t.seedSession('file', { workingDir: file });
+    expect(await t.service().resolveScope('removed')).toMatchObject({
+      disabledReason: 'no-workdir',
+      disabledMessage: `The task's folder ${removed} no longer exists. Restore the folder, or start a new task in another folder.`,
+    });
+    expect((await t.service().resolveScope('file')).disabledMessage).toBe(
+      `The task's folder ${file} is no longer a folder. Restore the folder, or start a new task in another folder.`,
+    );
+    // A task that never had a folder has nothing to name.
+    t.seedSession('none', {});
+    expect((await t.service().resolveScope('none')).disabledMessage).toBeUndefined();
+  });
+
   it('says git-unavailable when the git program cannot be run', async () => {
     const t = await openReviewFixture('review-scope-nogit', open);
     const repo = t.sandbox.makeRepo('repo');

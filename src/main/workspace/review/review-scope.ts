@@ -9,6 +9,7 @@ import type {
   GitReviewScope,
   GitReviewScopeSource,
 } from '../../../shared/ipc/window-api/git-review';
+import { missingWorkingDirText } from '../../../shared/task-folder-text';
 import { gitExecCauseCode, isGitExecError } from '../git/git-exec-error';
 import { findGitDirUpward, resolveLiveReviewWorkdir, type GitDirProbe } from './live-workdir';
 import type { ReviewGit } from './review-git';
@@ -176,8 +177,11 @@ export async function resolveGitReviewScope(sessionId: string, deps: GitReviewSc
     // Nothing holds a repository: say why with the session's own folder.
     if (managed !== null && !isDirectory(managed)) return disabledScope('invalid-worktree', 'worktree');
     if (sessionDir === null || sessionDir === '') return disabledScope('no-workdir');
+    // A folder the task names that is gone from disk: the person is told so, not that the task has none.
     if (!isDirectory(sessionDir))
-      return disabledScope(row.worktreePath !== null ? 'invalid-worktree' : 'no-workdir', 'workingDir');
+      return row.worktreePath !== null
+        ? disabledScope('invalid-worktree', 'workingDir')
+        : disabledScope('no-workdir', 'workingDir', missingWorkingDirText(sessionDir, fs.existsSync(sessionDir), null));
     directory = sessionDir;
     source = 'workingDir';
   }

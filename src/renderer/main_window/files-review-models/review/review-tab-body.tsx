@@ -559,6 +559,10 @@ export function ReviewTabBody(props: {
     // What git itself said of the folder (a repository it refuses for its owner, a broken one) is
     // the cause a person can act on; a missing git says how to get one.
     const gitSaid = scope?.disabledMessage;
+    // The task names a folder that is gone from disk: the main process says which and what to do,
+    // and "no workdir" would tell the person the task never had one.
+    const folderGone = disabledReason === 'no-workdir' && gitSaid !== undefined && gitSaid !== '';
+    if (folderGone) return <State title={t('newChat.folderPicker.missingDir')} description={gitSaid} />;
     const cause =
       movedFrom !== undefined
         ? t('chat.worktreeRestoreBanner.textRepoMissing', { path: movedFrom })
