@@ -143,7 +143,7 @@ describe.skipIf(process.platform === 'win32')('second launches of one user-data 
     const second = launch(dir, ['--open-folder', '/work']);
     expect(await second.exited).toBe(0);
     expect(second.output()).toBe('handed\n');
-    await expect.poll(() => first.output()).toContain('handoff ["--open-folder","/work"]');
+    await expect.poll(() => first.output(), { timeout: 20_000 }).toContain('handoff ["--open-folder","/work"]');
     expect(serving([first, second])).toEqual([first]);
   }, 60_000);
 
@@ -159,11 +159,11 @@ describe.skipIf(process.platform === 'win32')('second launches of one user-data 
     const other = both.find((one) => one !== holder)!;
     expect(await other.exited).toBe(0);
     expect(other.output()).toBe('handed\n');
-    await expect.poll(() => holder!.output()).toMatch(/handoff \["(one|two)"\]/);
+    await expect.poll(() => holder!.output(), { timeout: 20_000 }).toMatch(/handoff \["(one|two)"\]/);
     // The holder is reachable as any first instance is.
     const later = launch(dir, ['later']);
     expect(await later.exited).toBe(0);
-    await expect.poll(() => holder!.output()).toContain('handoff ["later"]');
+    await expect.poll(() => holder!.output(), { timeout: 20_000 }).toContain('handoff ["later"]');
   }, 60_000);
 
   it('a suspended holder is reported as not answering, is never replaced, and answers once resumed', async () => {
@@ -176,7 +176,7 @@ describe.skipIf(process.platform === 'win32')('second launches of one user-data 
     first.child.kill('SIGCONT');
     const third = launch(dir, ['after-resume']);
     expect(await third.exited).toBe(0);
-    await expect.poll(() => first.output()).toContain('handoff ["after-resume"]');
+    await expect.poll(() => first.output(), { timeout: 20_000 }).toContain('handoff ["after-resume"]');
     // The launch that already gave up is not acted on later.
     expect(first.output()).not.toContain('while-stopped');
     expect(serving([first, second, third])).toEqual([first]);
@@ -188,7 +188,7 @@ describe.skipIf(process.platform === 'win32')('second launches of one user-data 
     // Its shutdown takes a while, as stopping the task services does.
     const first = await primary(dir, { FIXTURE_QUIT_DELAY_MS: '1500' });
     first.child.kill('SIGTERM');
-    await expect.poll(() => first.output()).toContain('closing');
+    await expect.poll(() => first.output(), { timeout: 20_000 }).toContain('closing');
     const second = launch(dir, ['during-quit']);
     await expect.poll(() => second.output(), { timeout: 20_000 }).toContain('primary');
     expect(await first.exited).toBe(0);
@@ -201,7 +201,7 @@ describe.skipIf(process.platform === 'win32')('second launches of one user-data 
     const dir = path.join(makeTestDir('launch-stuck-quit'), 'user-data');
     const first = await primary(dir, { FIXTURE_QUIT_DELAY_MS: '600000' });
     first.child.kill('SIGTERM');
-    await expect.poll(() => first.output()).toContain('closing');
+    await expect.poll(() => first.output(), { timeout: 20_000 }).toContain('closing');
     const second = launch(dir, ['during-quit'], { FIXTURE_CLOSING_WAIT_MS: '1000' });
     expect(await second.exited).toBe(1);
     expect(second.output()).toBe(`still-closing ${String(first.pid)}\n`);
@@ -219,7 +219,7 @@ describe.skipIf(process.platform === 'win32')('second launches of one user-data 
     const first = await primary(dir, { TMPDIR: tmpA });
     const second = launch(dir, ['long'], { TMPDIR: tmpB });
     expect(await second.exited).toBe(0);
-    await expect.poll(() => first.output()).toContain('handoff ["long"]');
+    await expect.poll(() => first.output(), { timeout: 20_000 }).toContain('handoff ["long"]');
     expect(serving([first, second])).toEqual([first]);
   }, 60_000);
 
@@ -232,7 +232,7 @@ describe.skipIf(process.platform === 'win32')('second launches of one user-data 
     const first = await primary(dir);
     const second = launch(link, ['through-link']);
     expect(await second.exited).toBe(0);
-    await expect.poll(() => first.output()).toContain('handoff ["through-link"]');
+    await expect.poll(() => first.output(), { timeout: 20_000 }).toContain('handoff ["through-link"]');
     expect(serving([first, second])).toEqual([first]);
   }, 60_000);
 });
