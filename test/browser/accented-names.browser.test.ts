@@ -1,7 +1,8 @@
 // Names with accented capitals and spaces, in real Chromium on the real main process: a task's
-// title in the task list and the task's header, its project and branch, a file's name in the file
-// browser's tree, tab and above its preview, and its path and branch in the review tab all show the
-// accent above the capital whole, and the file opens.
+// title in the task list and the task's header, its project and branch, a file's folder in the "@"
+// menu and its chip in the composer, a file's name in the file browser's tree, tab and above its
+// preview, a filtered file's folder, and its path and branch in the review tab all show the accent
+// above the capital whole, and the file opens.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -29,6 +30,8 @@ const TITLE = 'Überprüfung Ärger';
 const FILE = 'Überschrift mit Leerzeichen é.md';
 const PROJECT = 'Ärchiv Öffentlich';
 const BRANCH = 'Überarbeitung-Émile';
+const FOLDER = 'Ördner';
+const NESTED = 'Übersicht.md';
 
 /**
  * How far the ink of an "Ü" in the element's own font reaches above the nearest box that cuts it
@@ -66,6 +69,8 @@ describe.skipIf(!canRun)('accented names', () => {
     repo = makeGitRepo(path.join(dir, PROJECT));
     execFileSync('git', ['checkout', '-q', '-b', BRANCH], { cwd: repo });
     writeFileSync(path.join(repo, FILE), '# Grüße\n\nHallo Welt\n');
+    mkdirSync(path.join(repo, FOLDER));
+    writeFileSync(path.join(repo, FOLDER, NESTED), 'Inhalt\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('accented-names', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -103,6 +108,18 @@ describe.skipIf(!canRun)('accented names', () => {
     await measure();
     await page.screenshot({ path: path.join(shots, 'accented-names-task.png') });
 
+    // The "@" menu names a file with its folder; the chosen file becomes a chip in the composer.
+    await page.getByRole('textbox', { name: /reply/iu }).click();
+    await page.keyboard.type('@Übersi');
+    const mention = page.locator('.composer-menu[data-menu="mention"]').getByRole('option', { name: new RegExp(NESTED, 'u') });
+    await mention.waitFor();
+    places.push(['folder in the "@" menu', mention.locator('.composer-menu__description')]);
+    await measure();
+    await page.keyboard.press('Enter');
+    places.push(['file chip in the composer', page.locator('.composer-chip__label', { hasText: NESTED })]);
+    await measure();
+    await page.screenshot({ path: path.join(shots, 'accented-names-mention.png') });
+
     await page.getByRole('button', { name: /^File browser/u }).click();
     const treeName = page.locator('.file-browser__name', { hasText: FILE });
     await treeName.click();
@@ -115,6 +132,10 @@ describe.skipIf(!canRun)('accented names', () => {
       ['path above the preview', shownPath],
     );
     await measure();
+    await page.getByPlaceholder('Filter by file name').fill('Übersi');
+    places.push(['folder of a filtered file', page.locator('.file-browser__row--match .file-browser__dir', { hasText: FOLDER })]);
+    await measure();
+    await page.getByPlaceholder('Filter by file name').fill('');
     await page.screenshot({ path: path.join(shots, 'accented-names-files.png') });
 
     await page.getByRole('button', { name: 'Add tab' }).click();
