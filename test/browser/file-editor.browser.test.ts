@@ -6,13 +6,13 @@
 // a table at the view's bottom edge; a file that is not UTF-8 is
 // never opened for editing, and the editor opens with no style the page's policy refuses; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
-// its unsaved text until it is saved again (a shown file removed from disk closes its tab), and renaming it in the tree asks about unsaved edits
+// its unsaved text until it is saved again (a shown file removed from disk, alone or with its folder, closes its tab), and renaming it in the tree asks about unsaved edits
 // first, and deleting it drops them; two saves in a row never ask to overwrite the first; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; a page file opens in the system browser, also where an
 // earlier build stored the built-in browser as the choice; unsaved edits stay while another panel
 // tab or task is shown, and closing the panel tab asks first; a save the disk refuses says it could
-// not change the file and keeps the unsaved text, and a pipe is refused with the reason, not waited on.
+// not change the file and keeps the unsaved text, as does a save over a read-only file, and a pipe is refused with the reason, not waited on.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
