@@ -6,16 +6,16 @@
 // a table at the view's bottom edge; a file that is not UTF-8 is
 // never opened for editing, and the editor opens with no style the page's policy refuses; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
-// its unsaved text until it is saved again (a shown file removed from disk closes its tab), and renaming it in the tree asks about unsaved edits
+// its unsaved text until it is saved again (a shown file removed from disk, alone or with its folder, closes its tab), and renaming it in the tree asks about unsaved edits
 // first, and deleting it drops them; two saves in a row never ask to overwrite the first; a file with Windows line breaks keeps them; the file tabs stay whole above a long file; an indented code line keeps its leading
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; a page file opens in the system browser, also where an
 // earlier build stored the built-in browser as the choice; unsaved edits stay while another panel
 // tab or task is shown, and closing the panel tab asks first; a save the disk refuses says it could
-// not change the file and keeps the unsaved text, and a pipe is refused with the reason, not waited on.
+// not change the file and keeps the unsaved text, as does a save over a read-only file, and a pipe is refused with the reason, not waited on.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -71,6 +71,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'before.md'), '# Before\n\nold words\n');
     writeFileSync(path.join(repo, 'doomed.md'), '# Doomed\n\nfirst words\n');
+    writeFileSync(path.join(repo, 'fixed.md'), '# Fixed\n\nfirst words\n');
     writeFileSync(path.join(repo, 'tall.md'), ['# Tall', '', ...Array.from({ length: 600 }, (_, index) => `Paragraph ${String(index + 1)}\n`)].join('\n'));
     writeFileSync(path.join(repo, 'windows.md'), '# Windows\r\n\r\nfirst line\r\nsecond line\r\n');
     writeFileSync(path.join(repo, 'oldmac.md'), '# Old Mac\r\rfirst line\rsecond line\r');
@@ -230,6 +231,27 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     expect(await readFailuresShown()).toEqual([]);
     await sidebar().getByText('Choose a file to view it', { exact: true }).waitFor();
     await page.screenshot({ path: path.join(shots, 'file-browser-shown-file-removed.png') });
+  }, 90_000);
+
+  it('closes the tab of every file in a folder removed on disk, the chosen one and those behind it, and keeps the others', async () => {
+    mkdirSync(path.join(repo, 'vanish', 'inner'), { recursive: true });
+    writeFileSync(path.join(repo, 'vanish', 'first.txt'), 'first\n');
+    writeFileSync(path.join(repo, 'vanish', 'inner', 'second.txt'), 'second\n');
+    await tree().getByRole('button', { name: 'other.txt' }).click();
+    await tree().getByRole('button', { name: 'vanish' }).click({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'first.txt' }).click({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'inner' }).click();
+    await tree().getByRole('button', { name: 'second.txt' }).click({ timeout: 30_000 });
+    await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('second\n');
+    await expect.poll(() => tabs().getByRole('tab').allTextContents()).toEqual(expect.arrayContaining(['other.txt', 'first.txt', 'second.txt']));
+
+    rmSync(path.join(repo, 'vanish'), { recursive: true });
+    await expect.poll(() => tree().getByRole('button', { name: 'vanish' }).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('first.txt');
+    await expect.poll(() => tabs().getByRole('tab').allTextContents()).not.toContain('second.txt');
+    expect(await tabs().getByRole('tab').allTextContents()).toContain('other.txt');
+    await sidebar().getByText('Choose a file to view it', { exact: true }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'file-browser-folder-removed.png') });
   }, 90_000);
 
   it('opens the Markdown editor, its own rules applied, without a style the page\'s policy refuses', async () => {
@@ -498,6 +520,49 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
       await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
     } finally {
       release();
+    }
+  }, 120_000);
+
+  it('keeps the unsaved text of a file edited in a folder removed on disk, while the tab behind it closes', async () => {
+    mkdirSync(path.join(repo, 'fading'));
+    writeFileSync(path.join(repo, 'fading', 'behind.txt'), 'behind\n');
+    writeFileSync(path.join(repo, 'fading', 'kept.md'), '# Kept\n\nfirst words\n');
+    await tree().getByRole('button', { name: 'fading' }).click({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'behind.txt' }).click({ timeout: 30_000 });
+    const editor = await editAtLineEnd('kept.md', 'first words', ' kept');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+
+    rmSync(path.join(repo, 'fading'), { recursive: true });
+    await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('behind.txt');
+    expect(await tabs().getByRole('tab', { name: 'kept.md' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => editor.locator('.cm-content').textContent()).toContain('first words kept');
+
+    // With its edits dropped it goes as the others did.
+    await editor.getByRole('button', { name: 'Done' }).click();
+    await page.getByRole('alertdialog', { name: 'Save changes?' }).getByRole('button', { name: 'Discard' }).click();
+    await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('kept.md');
+    await sidebar().getByText('Choose a file to view it', { exact: true }).waitFor();
+  }, 120_000);
+
+  it('refuses to save over a read-only file, saying why, and keeps the unsaved text until the file may be changed', async () => {
+    const file = path.join(repo, 'fixed.md');
+    chmodSync(file, 0o444);
+    try {
+      const editor = await editAtLineEnd('fixed.md', 'first words', ' kept');
+      await editor.getByRole('button', { name: 'Save this file' }).click();
+      await page.getByText("Couldn't save the file: The app may not change this file or folder. Check its permissions.").first().waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(shots, 'markdown-editor-read-only-file.png') });
+      expect(readFileSync(file, 'utf8')).toBe('# Fixed\n\nfirst words\n');
+      expect(statSync(file).mode & 0o777).toBe(0o444);
+      await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+      expect(await editor.locator('.cm-content').textContent()).toContain('first words kept');
+
+      chmodSync(file, 0o644);
+      await editor.getByRole('button', { name: 'Save this file' }).click();
+      await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Fixed\n\nfirst words kept\n');
+      await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+    } finally {
+      chmodSync(file, 0o644);
     }
   }, 120_000);
 

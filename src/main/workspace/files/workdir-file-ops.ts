@@ -11,7 +11,7 @@ const SNIFF_BYTES = 4096;
 export class WorkdirFileError extends Error {
   constructor(
     message: string,
-    readonly code: 'BINARY_FILE' | 'IS_DIRECTORY' | 'TARGET_EXISTS' | 'OUTSIDE_WORKDIR' | 'ROOT' | 'INVALID_NAME' | 'TOO_LARGE' | 'CHANGED_ON_DISK' | 'BROKEN_LINK' | 'NOT_REGULAR',
+    readonly code: 'BINARY_FILE' | 'IS_DIRECTORY' | 'TARGET_EXISTS' | 'OUTSIDE_WORKDIR' | 'ROOT' | 'INVALID_NAME' | 'TOO_LARGE' | 'CHANGED_ON_DISK' | 'BROKEN_LINK' | 'NOT_REGULAR' | 'READ_ONLY_FILE',
   ) {
     super(message);
     this.name = 'WorkdirFileError';

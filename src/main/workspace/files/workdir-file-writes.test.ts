@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
@@ -52,6 +52,21 @@ describe('saving a file', () => {
     const { workdir, outside } = fixture('write-refused');
     expect(await failure(writeWorkdirFile(workdir, relPath, 'x', null))).toBe(message);
     expect(readFileSync(path.join(outside, 'secret.md'), 'utf8')).toBe('keep\n');
+  });
+
+  it('refuses a file whose own mode is read-only in a writable folder, and still saves a new file beside it', async () => {
+    const { workdir } = fixture('write-read-only');
+    const file = path.join(workdir, 'docs', 'a.md');
+    chmodSync(file, 0o444);
+    expect(await failure(writeWorkdirFile(workdir, 'docs/a.md', 'mine', statSync(file).mtimeMs))).toBe('READ_ONLY_FILE read-only file: docs/a.md');
+    expect(readFileSync(file, 'utf8')).toBe('old\n');
+    expect(statSync(file).mode & 0o777).toBe(0o444);
+    await writeWorkdirFile(workdir, 'docs/b.md', 'new\n', null);
+    expect(readdirSync(path.join(workdir, 'docs')).sort()).toEqual(['a.md', 'b.md']);
+    // Writable again, it saves as any file.
+    chmodSync(file, 0o644);
+    await writeWorkdirFile(workdir, 'docs/a.md', 'mine', null);
+    expect(readFileSync(file, 'utf8')).toBe('mine');
   });
 
   it('refuses a file changed on disk since it was read, unless told to overwrite', async () => {

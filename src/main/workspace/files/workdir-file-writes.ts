@@ -3,7 +3,8 @@
 // lie inside the directory; a save never writes through a link and replaces the file atomically
 // (written beside it, then renamed over it), so a failed save leaves the old text whole.
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants as fsConstants, type Stats } from 'node:fs';
+import { access, lstat, mkdir, open, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { guardWorkdirRelativePath, isInside, WorkdirLinkEscapeError } from './workdir-path-guard';
 import type { WorkdirWriteResult } from '../../../shared/ipc/window-api/workdir-files';
@@ -63,7 +64,25 @@ export async function deleteWorkdirEntry(workdir: string, relativePath: string):
 }
 
 /**
- * Saves the editor's text. `expectedMtimeMs`, when given, must still be the file's time: a file
+ * Whether the file's own mode lets this process change it. The save renames a new file over the
+ * old one, which only the folder's mode governs, so a read-only file is refused here as an editor
+ * would refuse it: by its write bits (which also hold for a process that may ignore them, as root
+ * may), and by the system's own test of this process's right to write it.
+ */
+async function isWritableFile(file: string, info: Stats): Promise<boolean> {
+  if ((info.mode & 0o222) === 0) return false;
+  try {
+    await access(file, fsConstants.W_OK);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') return false;
+    throw error;
+  }
+}
+
+/**
+ * Saves the editor's text. A file whose mode forbids changing it is refused ("READ_ONLY_FILE"). `expectedMtimeMs`, when given, must still be the file's time: a file
  * changed on disk since it was read is not overwritten unknowingly ("CHANGED_ON_DISK").
  */
 export async function writeWorkdirFile(workdir: string, relativePath: string, content: string, expectedMtimeMs: number | null): Promise<WorkdirWriteResult> {
@@ -77,6 +96,7 @@ export async function writeWorkdirFile(workdir: string, relativePath: string, co
     if (info.isSymbolicLink()) throw new WorkdirFileError(`cannot save through a link: ${place.relPath}`, 'OUTSIDE_WORKDIR');
     if (info.isDirectory()) throw new WorkdirFileError(`is a directory: ${place.relPath}`, 'IS_DIRECTORY');
     if (expectedMtimeMs !== null && Math.abs(info.mtimeMs - expectedMtimeMs) > 1) throw new WorkdirFileError(`the file changed on disk: ${place.relPath}`, 'CHANGED_ON_DISK');
+    if (!(await isWritableFile(target, info))) throw new WorkdirFileError(`read-only file: ${place.relPath}`, 'READ_ONLY_FILE');
     mode = info.mode & 0o777;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;

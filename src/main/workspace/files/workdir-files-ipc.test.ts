@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
@@ -120,6 +120,16 @@ describe('the file browser window calls', () => {
     } finally {
       release();
     }
+  });
+
+  it('refuses to save over a read-only file with the words of a refused change, though its folder would let the save replace it', async () => {
+    const { dir, call } = setUp();
+    const file = path.join(dir, 'src', 'a.ts');
+    chmodSync(file, 0o444);
+    expect(await call(WorkdirFilesChannels.WRITE_FILE, { windowId: 1 }, { workdir: dir, relPath: 'src/a.ts', content: 'changed\n' })).toBe(
+      'PERMISSION_DENIED: The app may not change this file or folder. Check its permissions.',
+    );
+    expect(readFileSync(file, 'utf8')).toBe('export {};\n');
   });
 
   it("words a failure it cannot name with the text table's words, in the display language", async () => {

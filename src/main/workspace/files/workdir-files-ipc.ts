@@ -59,6 +59,8 @@ function windowIdOf(sender: unknown): number {
   return typeof id === 'number' ? id : -1;
 }
 
+const CHANGE_REFUSED = 'The app may not change this file or folder. Check its permissions.';
+
 /** What a failed file operation was doing: reading asks for other words than a change does. */
 type FileAccess = 'read' | 'change';
 
@@ -72,6 +74,7 @@ function coded(error: unknown, t: TranslateMain, access: FileAccess): never {
   if (error instanceof WorkdirPathError) throwIpcError('INVALID_PARAMS', error.message);
   // The window API's codes are a closed set: a binary file is an unsupported request there, with
   // the engine's text ("binary file: <path>").
+  if (error instanceof WorkdirFileError && error.code === 'READ_ONLY_FILE') throwIpcError('PERMISSION_DENIED', CHANGE_REFUSED);
   if (error instanceof WorkdirFileError)
     throwIpcError(
       error.code === 'BINARY_FILE' || error.code === 'NOT_REGULAR'
@@ -91,7 +94,7 @@ function coded(error: unknown, t: TranslateMain, access: FileAccess): never {
   if (code === 'EACCES' || code === 'EPERM')
     throwIpcError(
       'PERMISSION_DENIED',
-      access === 'read' ? 'The app may not read this file or folder. Check its permissions.' : 'The app may not change this file or folder. Check its permissions.',
+      access === 'read' ? 'The app may not read this file or folder. Check its permissions.' : CHANGE_REFUSED,
     );
   // A save or a change refused by the disk itself: trying again later would meet the same refusal.
   if (code === 'EROFS') throwIpcError('PERMISSION_DENIED', 'This folder is on a read-only disk, so nothing in it can be saved or changed. Use a folder on a writable disk.');

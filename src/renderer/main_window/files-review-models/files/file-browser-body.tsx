@@ -29,7 +29,7 @@ import { closeTabs, FileTabs, withTab, type TabClose } from './file-tabs';
 import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
 import { MermaidEditorDialog } from './mermaid-editor-dialog';
 import { fileKindByName } from './file-kind';
-import { afterRemoval, afterRename, childPathOf, goneFromListings, isTypedNameValid, parentPathOf } from './tree-edits';
+import { afterRemoval, afterRename, childPathOf, goneStepOf, isTypedNameValid, parentPathOf, stepsOf } from './tree-edits';
 import { flattenWorkdirTree, type PendingItem, type WorkdirEntry, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
 import './file-browser.css';
 
@@ -149,8 +149,9 @@ type ListedEntries = ReadonlyMap<string, readonly { readonly relPath: string }[]
 const isListed = (entries: ListedEntries, path: string): boolean => entries.get(parentPathOf(path))?.some((entry) => entry.relPath === path) === true;
 
 /**
- * Whether a tab's file is gone from disk, so that its tab closes: no listing holds it, and it was
- * listed since it opened or its read failed; a chosen file with unsaved edits stays.
+ * Whether a tab's file is gone from disk, so that its tab closes: the listings lack the file or a
+ * folder on its way (a whole folder removed), that file or folder was listed since the tab opened
+ * or the file's read failed; a chosen file with unsaved edits stays.
  */
 function closesAsGone(
   path: string,
@@ -158,10 +159,11 @@ function closesAsGone(
   seenListed: ReadonlySet<string>,
   shown: { readonly selected: string | null; readonly view: FileView | null; readonly selectedDirty: boolean },
 ): boolean {
-  if (isListed(entries, path) || !goneFromListings(entries, path)) return false;
+  const goneStep = goneStepOf(entries, path);
+  if (goneStep === null) return false;
   const { selected, view } = shown;
   const readMissing = path === selected && view?.path === path && (view.state === 'failed' || (view.state === 'ready' && view.missingOnDisk !== undefined));
-  if (!seenListed.has(path) && !readMissing) return false;
+  if (!seenListed.has(goneStep) && !readMissing) return false;
   return !(path === selected && shown.selectedDirty);
 }
 
@@ -437,20 +439,27 @@ function FileBrowserPanel(props: {
     );
   }, [files, props.workdir, selected, stamp, editor]);
 
-  // A file removed on disk (by the agent, by another program) goes from the tabs once the tree's
-  // listing no longer holds it, as when the person deletes it here. A tab's file must have been
-  // listed since it opened, or its read must have failed: a file just created and opened is not
-  // listed yet. An edited file with unsaved text stays (its editor says the file changed on disk,
-  // and saving writes it again) until its edits are dropped.
+  // A file removed on disk (by the agent, by another program), alone or with its folder, goes from
+  // the tabs once the tree's listings no longer hold it, as when the person deletes it here. The
+  // missing file or folder must have been listed since the tab opened, or the file's read must have
+  // failed: a file just created and opened is not listed yet. An edited file with unsaved text
+  // stays (its editor says the file changed on disk) until its edits are dropped.
   const seenListed = useRef(new Set<string>());
   const { onChange } = props;
   useEffect(() => {
-    for (const path of tabs) if (isListed(snapshot.entries, path)) seenListed.current.add(path);
+    for (const path of tabs) for (const step of stepsOf(path)) if (isListed(snapshot.entries, step)) seenListed.current.add(step);
     const shown = { selected, view, selectedDirty: editor.get()?.isDirty() === true };
     const gone = tabs.filter((path) => closesAsGone(path, snapshot.entries, seenListed.current, shown));
     if (gone.length === 0) return;
-    for (const path of gone) seenListed.current.delete(path);
     const left = tabs.filter((path) => !gone.includes(path));
+    // What is gone must be listed anew before a file of the same place closes as gone again; a
+    // tab that stays (unsaved edits) still goes by it once its edits are dropped.
+    const stillOpen = new Set(left.flatMap(stepsOf));
+    for (const path of gone) {
+      const steps = stepsOf(path);
+      const from = steps.indexOf(goneStepOf(snapshot.entries, path) ?? path);
+      for (const step of steps.slice(Math.max(from, 0))) if (!stillOpen.has(step)) seenListed.current.delete(step);
+    }
     const keep = selected !== null && left.includes(selected) ? selected : null;
     if (keep !== selected) {
       editor.get()?.discard?.();

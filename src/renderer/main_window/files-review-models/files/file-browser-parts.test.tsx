@@ -10,7 +10,7 @@ import { useDeferredDialogClose } from './deferred-dialog-close';
 import { confirmSwitchAwayFromDirtyEditor, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
 import { byteOffsetsToPositions, splitMatchSegments, SearchMatchLine } from './search-match-line';
 import { closeTabs, MAX_FILE_TABS, withTab } from './file-tabs';
-import { afterRemoval, afterRename, childPathOf, goneFromListings, isTypedNameValid } from './tree-edits';
+import { afterRemoval, afterRename, childPathOf, goneFromListings, goneStepOf, isTypedNameValid } from './tree-edits';
 
 afterEach(cleanup);
 
@@ -199,12 +199,13 @@ describe('file tabs and tree edits', () => {
     return entries;
   };
   it.each([
-    ['a file its folder still lists', listings(['docs', 'x.md'], ['docs/a.md']), 'docs/a.md', false],
-    ['a file its folder lists no more', listings(['docs', 'x.md'], []), 'docs/a.md', true],
-    ['a file of a folder its parent lists no more, though its own listing is stale', listings(['x.md'], ['docs/a.md']), 'docs/a.md', true],
-    ['a top-level file gone from the root', listings(['docs'], null), 'x.md', true],
-    ['a file of a folder never listed', listings(['docs', 'x.md'], null), 'docs/deep/b.md', false],
-  ] as const)('the listings say whether %s is gone', (_name, entries, path, gone) => {
-    expect(goneFromListings(entries, path)).toBe(gone);
+    ['a file its folder still lists', listings(['docs', 'x.md'], ['docs/a.md']), 'docs/a.md', null],
+    ['a file its folder lists no more', listings(['docs', 'x.md'], []), 'docs/a.md', 'docs/a.md'],
+    ['a file of a folder its parent lists no more, though its own listing is stale', listings(['x.md'], ['docs/a.md']), 'docs/a.md', 'docs'],
+    ['a top-level file gone from the root', listings(['docs'], null), 'x.md', 'x.md'],
+    ['a file of a folder never listed', listings(['docs', 'x.md'], null), 'docs/deep/b.md', null],
+  ] as const)('the listings say whether %s is gone, and which file or folder went', (_name, entries, path, goneStep) => {
+    expect(goneFromListings(entries, path)).toBe(goneStep !== null);
+    expect(goneStepOf(entries, path)).toBe(goneStep);
   });
 });

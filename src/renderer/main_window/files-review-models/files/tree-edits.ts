@@ -24,16 +24,25 @@ export function afterRemoval(paths: readonly string[], removed: string): string[
 }
 
 
+type Listings = ReadonlyMap<string, readonly { readonly relPath: string }[]>;
+
+/** The path and the folders on its way to it, from the top: a, a/b and a/b/c.md for a/b/c.md. */
+export const stepsOf = (path: string): string[] => path.split('/').map((_, index, segments) => segments.slice(0, index + 1).join('/'));
+
+/**
+ * The first step of `path` (a folder on its way, or the path itself) whose folder's listing was
+ * read without it, or null. A stale listing below a folder gone from its parent does not count.
+ */
+export function goneStepOf(entries: Listings, path: string): string | null {
+  for (const step of stepsOf(path)) {
+    const listed = entries.get(parentPathOf(step));
+    if (listed !== undefined && !listed.some((entry) => entry.relPath === step)) return step;
+  }
+  return null;
+}
+
 /**
  * Whether the tree's listings say `path` is gone: the listing of its folder, or of a folder on its
  * way, was read without it. A path whose folders were never listed is not known to be gone.
  */
-export function goneFromListings(entries: ReadonlyMap<string, readonly { readonly relPath: string }[]>, path: string): boolean {
-  const segments = path.split('/');
-  for (let end = 1; end <= segments.length; end += 1) {
-    const step = segments.slice(0, end).join('/');
-    const listed = entries.get(parentPathOf(step));
-    if (listed !== undefined && !listed.some((entry) => entry.relPath === step)) return true;
-  }
-  return false;
-}
+export const goneFromListings = (entries: Listings, path: string): boolean => goneStepOf(entries, path) !== null;
