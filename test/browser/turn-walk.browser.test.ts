@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
@@ -18,6 +18,7 @@ import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('turn walk browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
 
 interface PageGlobals {
   pemble?: {
@@ -27,6 +28,24 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
+/** Each row of an edit card's diff as its kind and its text ("del beta"). */
+function diffRowsOf(edit: Locator): Promise<string[]> {
+  return edit
+    .locator('.diff-rows__row')
+    .evaluateAll((rows) =>
+      rows.map((row) => `${row.getAttribute('data-type') ?? ''} ${row.querySelector('.diff-rows__text')?.textContent ?? ''}`),
+    );
+}
+
+/** The transcript scrolled to its top, then shot whole. */
+async function screenshotFromTop(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => {
+    document.querySelector('.transcript-list')!.scrollTop = 0;
+  });
+  await page.waitForTimeout(300);
+  await page.locator('.transcript-list').screenshot({ path: path.join(shots, name) });
+}
+
 describe.skipIf(!canRun)('a turn of tool calls in Chromium', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
@@ -34,7 +53,6 @@ describe.skipIf(!canRun)('a turn of tool calls in Chromium', () => {
   let child: ChildProcess;
   let page: Page;
   let repo: string;
-  const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
     ensureBuilt();
@@ -189,24 +207,9 @@ describe.skipIf(!canRun)('a turn of tool calls in Chromium', () => {
     const edit = page.locator('.edit-card').first();
     expect(await edit.locator('.edit-card__stats').textContent()).toBe('+2 −1');
     await edit.locator('.edit-card__head').click();
-    await expect
-      .poll(() =>
-        edit
-          .locator('.diff-rows__row')
-          .evaluateAll((rows) =>
-            rows.map(
-              (row) =>
-                `${row.getAttribute('data-type') ?? ''} ${row.querySelector('.diff-rows__text')?.textContent ?? ''}`,
-            ),
-          ),
-      )
-      .toEqual(['del five', 'add FIVE', 'add five and a half']);
+    await expect.poll(() => diffRowsOf(edit)).toEqual(['del five', 'add FIVE', 'add five and a half']);
     await edit.screenshot({ path: path.join(shots, 'walk-claude-edit.png') });
-    await page.evaluate(() => {
-      document.querySelector('.transcript-list')!.scrollTop = 0;
-    });
-    await page.waitForTimeout(300);
-    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'walk-claude-open-top.png') });
+    await screenshotFromTop(page, 'walk-claude-open-top.png');
   }, 120_000);
 
   it('streams a long answer at the end, leaves a reader who scrolled up in place, and takes them back in one click', async () => {
@@ -292,26 +295,11 @@ describe.skipIf(!canRun)('a turn of tool calls in Chromium', () => {
     // Both edits of the one call count, and each shows as its own part of the diff.
     expect(await edit.locator('.edit-card__stats').textContent()).toBe('+2 −2');
     await edit.locator('.edit-card__head').click();
-    await expect
-      .poll(() =>
-        edit
-          .locator('.diff-rows__row')
-          .evaluateAll((rows) =>
-            rows.map(
-              (row) =>
-                `${row.getAttribute('data-type') ?? ''} ${row.querySelector('.diff-rows__text')?.textContent ?? ''}`,
-            ),
-          ),
-      )
-      .toEqual(['del beta', 'add BETA', 'del delta', 'add DELTA']);
+    await expect.poll(() => diffRowsOf(edit)).toEqual(['del beta', 'add BETA', 'del delta', 'add DELTA']);
     expect(
       await page.locator('.action-row', { hasText: 'ls /no-such-dir-here' }).getAttribute('data-tool-status'),
     ).toBe('failed');
-    await page.evaluate(() => {
-      document.querySelector('.transcript-list')!.scrollTop = 0;
-    });
-    await page.waitForTimeout(300);
-    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'walk-pi-open.png') });
+    await screenshotFromTop(page, 'walk-pi-open.png');
   }, 120_000);
 
   it('walks a Codex turn with a patch and a failed command', async () => {
@@ -353,25 +341,10 @@ describe.skipIf(!canRun)('a turn of tool calls in Chromium', () => {
     const edit = page.locator('.edit-card').first();
     expect(await edit.locator('.edit-card__stats').textContent()).toBe('+1 −1');
     await edit.locator('.edit-card__head').click();
-    await expect
-      .poll(() =>
-        edit
-          .locator('.diff-rows__row')
-          .evaluateAll((rows) =>
-            rows.map(
-              (row) =>
-                `${row.getAttribute('data-type') ?? ''} ${row.querySelector('.diff-rows__text')?.textContent ?? ''}`,
-            ),
-          ),
-      )
-      .toEqual(['ctx red', 'del green', 'add GREEN', 'ctx blue']);
+    await expect.poll(() => diffRowsOf(edit)).toEqual(['ctx red', 'del green', 'add GREEN', 'ctx blue']);
     expect(
       await page.locator('.action-row', { hasText: 'ls /no-such-dir-here' }).getAttribute('data-tool-status'),
     ).toBe('failed');
-    await page.evaluate(() => {
-      document.querySelector('.transcript-list')!.scrollTop = 0;
-    });
-    await page.waitForTimeout(300);
-    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'walk-codex-open.png') });
+    await screenshotFromTop(page, 'walk-codex-open.png');
   }, 120_000);
 });

@@ -54,7 +54,7 @@ export {
   type ScreenRect,
 } from './dropped-outside.js';
 export { buildContentSecurityPolicy } from './content-security-policy';
-export { createEnvSystemProxyResolver, matchesNoProxy } from './system-proxy';
+export { createEnvSystemProxyResolver, decodedUrlPart, matchesNoProxy } from './system-proxy';
 export type { SystemProxyResolver, ProxyLogin } from './system-proxy';
 export { processRunState, processStartMark, type ProcessRunState } from './process-state.js';
 export { createInhibitorBlockers, probeInhibitor, type PowerSaveBlockers, type PowerSaveBlockerKind } from './power-save-blocker.js';

@@ -88,7 +88,8 @@ function proxyEndpoint(value: string): ProxyEndpoint | null {
 
 const PROXY_VARIABLES = ['HTTPS_PROXY', 'HTTP_PROXY', 'ALL_PROXY'] as const;
 
-function decoded(text: string): string {
+/** A percent-encoded URL part decoded; a malformed escape leaves the part as it was written. */
+export function decodedUrlPart(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
@@ -105,7 +106,7 @@ function loginFor(env: NodeJS.ProcessEnv, proxyUrl: string): ProxyLogin | undefi
       const endpoint = value === undefined || value.trim() === '' ? null : proxyEndpoint(value.trim());
       if (endpoint === null || endpoint.url.username === '') continue;
       if (endpoint.keyword !== wanted.keyword || endpoint.hostPort !== wanted.hostPort) continue;
-      return { username: decoded(endpoint.url.username), password: decoded(endpoint.url.password) };
+      return { username: decodedUrlPart(endpoint.url.username), password: decodedUrlPart(endpoint.url.password) };
     }
   }
   return undefined;

@@ -1,6 +1,7 @@
 // Outbound proxy URLs: "socks5" (and "socks5h", the same here since names are always sent to
 // the proxy) and plain "http"/"https" HTTP proxies. Credentials in the URL become the SOCKS5
 // user name and password or the Proxy-Authorization value; the log-safe form never shows them.
+import { decodedUrlPart } from '../../platform';
 import type { Socks5Endpoint } from './socks5';
 
 export interface ParsedOutboundProxy {
@@ -15,15 +16,6 @@ export interface ParsedOutboundProxy {
   readonly socks?: Socks5Endpoint;
   /** The URL without credentials, path or query, for logs and records. */
   readonly logSafe: string;
-}
-
-/** A percent-encoded URL part decoded; a malformed escape leaves the part as it was written. */
-function decodedPart(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }
 
 function unbracket(host: string): string {
@@ -49,8 +41,8 @@ export function parseOutboundProxyUrl(text: string): ParsedOutboundProxy | null 
     return null;
   }
   if (url.hostname === '') return null;
-  const username = decodedPart(url.username);
-  const password = decodedPart(url.password);
+  const username = decodedUrlPart(url.username);
+  const password = decodedUrlPart(url.password);
   const host = unbracket(url.hostname);
   const logSafe = `${url.protocol}//${url.host}`;
   if (url.protocol === 'socks5:' || url.protocol === 'socks5h:') {

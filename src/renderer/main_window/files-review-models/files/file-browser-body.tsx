@@ -29,7 +29,7 @@ import { closeTabs, FileTabs, withTab, type TabClose } from './file-tabs';
 import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
 import { MermaidEditorDialog } from './mermaid-editor-dialog';
 import { fileKindByName } from './file-kind';
-import { afterRemoval, afterRename, childPathOf, goneStepOf, isTypedNameValid, parentPathOf, stepsOf } from './tree-edits';
+import { afterRemoval, afterRename, childPathOf, goneStepOf, isListed, isTypedNameValid, parentPathOf, stepsOf, type Listings } from './tree-edits';
 import { flattenWorkdirTree, type PendingItem, type WorkdirEntry, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
 import './file-browser.css';
 
@@ -144,10 +144,6 @@ function ThreeWayQuestion(props: { readonly request: ConfirmRequest; readonly an
   );
 }
 
-type ListedEntries = ReadonlyMap<string, readonly { readonly relPath: string }[]>;
-
-const isListed = (entries: ListedEntries, path: string): boolean => entries.get(parentPathOf(path))?.some((entry) => entry.relPath === path) === true;
-
 /**
  * Whether a tab's file is gone from disk, so that its tab closes: the listings lack the file or a
  * folder on its way (a whole folder removed), that file or folder was listed since the tab opened
@@ -155,7 +151,7 @@ const isListed = (entries: ListedEntries, path: string): boolean => entries.get(
  */
 function closesAsGone(
   path: string,
-  entries: ListedEntries,
+  entries: Listings,
   seenListed: ReadonlySet<string>,
   shown: { readonly selected: string | null; readonly view: FileView | null; readonly selectedDirty: boolean },
 ): boolean {

@@ -24,7 +24,12 @@ export function afterRemoval(paths: readonly string[], removed: string): string[
 }
 
 
-type Listings = ReadonlyMap<string, readonly { readonly relPath: string }[]>;
+/** The tree's folder listings, by folder path. */
+export type Listings = ReadonlyMap<string, readonly { readonly relPath: string }[]>;
+
+/** Whether the listing of `path`'s folder holds it. */
+export const isListed = (entries: Listings, path: string): boolean =>
+  entries.get(parentPathOf(path))?.some((entry) => entry.relPath === path) === true;
 
 /** The path and the folders on its way to it, from the top: a, a/b and a/b/c.md for a/b/c.md. */
 export const stepsOf = (path: string): string[] => path.split('/').map((_, index, segments) => segments.slice(0, index + 1).join('/'));
@@ -34,10 +39,7 @@ export const stepsOf = (path: string): string[] => path.split('/').map((_, index
  * read without it, or null. A stale listing below a folder gone from its parent does not count.
  */
 export function goneStepOf(entries: Listings, path: string): string | null {
-  for (const step of stepsOf(path)) {
-    const listed = entries.get(parentPathOf(step));
-    if (listed !== undefined && !listed.some((entry) => entry.relPath === step)) return step;
-  }
+  for (const step of stepsOf(path)) if (entries.has(parentPathOf(step)) && !isListed(entries, step)) return step;
   return null;
 }
 
