@@ -1,6 +1,7 @@
 import { fork } from 'node:child_process';
-import { mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WorkdirSearchEvent } from '../../../shared/ipc/window-api/workdir-files';
 import type { Logger } from '../../../shared/logger';
@@ -133,6 +134,51 @@ describe('the watcher host client', () => {
       writeFileSync(path.join(dir, 'made', 'inside', 'deeper', `note-${String((written += 1))}.txt`), 'x');
       return seen.some((relPath) => relPath.startsWith('made/inside/deeper/note-'));
     }, 'a file of the nested folder', 10_000);
+  }, 40_000);
+
+  it('reports what changed while the watch was being renewed after a new folder', async () => {
+    const dir = realpathSync(makeTestDir('watcher-renewal-gap'));
+    const real = resolveWatcherModule(quiet) ?? import.meta.resolve('@parcel/watcher');
+    // The native watcher as the host loads it, but a renewed subscription (its second) waits
+    // until the test has changed the tree: a change between the old watch's end and the new one.
+    const wrapper = path.join(makeTestDir('watcher-renewal-module'), 'held-renewal.mjs');
+    writeFileSync(
+      wrapper,
+      `import { existsSync, writeFileSync } from 'node:fs';
+const real = await import(${JSON.stringify(real.startsWith('file:') ? real : pathToFileURL(real).href)});
+const native = real.subscribe ? real : real.default;
+let calls = 0;
+export const writeSnapshot = (...args) => native.writeSnapshot(...args);
+export const getEventsSince = (...args) => native.getEventsSince(...args);
+export async function subscribe(dir, ...rest) {
+  if ((calls += 1) > 1) {
+    writeFileSync(dir + '.renewing', '');
+    while (!existsSync(dir + '.go')) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return native.subscribe(dir, ...rest);
+}
+`,
+    );
+    writeFileSync(path.join(dir, 'leaving.txt'), 'x');
+    client = createWatcherHostClient({
+      logger: quiet,
+      fork: () =>
+        fork(path.join(import.meta.dirname, 'watcher-host-process.ts'), [], {
+          env: minimalChildEnv({ [WATCHER_MODULE_ENV]: wrapper }),
+          execArgv: ['--import', 'tsx'],
+          stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+        }) as unknown as WatcherHostChild,
+    });
+    const seen: string[] = [];
+    client.onEvent((_workdir, relPath) => seen.push(relPath));
+    await client.watch(dir);
+    mkdirSync(path.join(dir, 'made'));
+    await until(() => seen.includes('made'), 'the new folder');
+    await until(() => existsSync(`${dir}.renewing`), 'the renewal to begin');
+    rmSync(path.join(dir, 'leaving.txt'));
+    writeFileSync(path.join(dir, 'made', 'arrived.txt'), 'x');
+    writeFileSync(`${dir}.go`, '');
+    await until(() => seen.includes('leaving.txt') && seen.includes('made/arrived.txt'), 'the changes made while no watch stood');
   }, 40_000);
 
   it('watches a folder afresh when it was removed and made again, once asked again', async () => {

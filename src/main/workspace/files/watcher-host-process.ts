@@ -2,7 +2,8 @@
 // process which paths changed, so that watching many trees never blocks the main event loop.
 // It uses the native watcher whose location the main process hands over, else loads it itself,
 // and falls back to Node's recursive fs.watch when the native one cannot load.
-import { watch as fsWatch, statSync, type FSWatcher } from 'node:fs';
+import { watch as fsWatch, rmSync, statSync, type FSWatcher } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { climbsOut } from './workdir-path-guard';
@@ -10,12 +11,12 @@ import { WATCHER_MODULE_ENV, type WatcherHostReply, type WatcherHostRequest } fr
 
 if (typeof process.send !== 'function') throw new Error('watcher-host-process must run as a forked helper process');
 
+type ParcelEvent = { path: string; type: string };
+
 interface ParcelWatcher {
-  subscribe(
-    dir: string,
-    callback: (error: Error | null, events: { path: string; type: string }[]) => void,
-    options?: { ignore?: string[] },
-  ): Promise<{ unsubscribe(): Promise<void> }>;
+  subscribe(dir: string, callback: (error: Error | null, events: ParcelEvent[]) => void, options?: { ignore?: string[] }): Promise<{ unsubscribe(): Promise<void> }>;
+  writeSnapshot(dir: string, snapshot: string, options?: { ignore?: string[] }): Promise<string>;
+  getEventsSince(dir: string, snapshot: string, options?: { ignore?: string[] }): Promise<ParcelEvent[]>;
 }
 
 type Subscription = { unsubscribe(): Promise<void> | void };
@@ -72,23 +73,34 @@ const isDirectory = (filePath: string): boolean => {
 async function watchWithParcel(native: ParcelWatcher, workdir: string, ignore: readonly string[], deliver: (paths: string[]) => void): Promise<Subscription> {
   const options = { ignore: ignore.map((name) => path.join(workdir, name)) };
   let renewTimer: ReturnType<typeof setTimeout> | null = null;
+  let renewals = 0;
   let ended = false;
   const renew = async (): Promise<void> => {
     renewTimer = null;
     if (ended) return;
     // The native watcher shares one watch per folder among its subscriptions, so the old one ends
-    // first and the new one scans the tree afresh (a change in between is not reported).
+    // first and the new one scans the tree afresh. What changed while no watch stood is found by
+    // comparing the tree with a snapshot taken before the old one ended.
+    const snapshot = path.join(tmpdir(), `watch-renewal-${String(process.pid)}-${String((renewals += 1))}`);
     try {
+      await native.writeSnapshot(workdir, snapshot, options);
       await active.unsubscribe();
       if (ended) return;
       active = await native.subscribe(workdir, onEvents, options);
-      if (ended) await active.unsubscribe();
+      if (ended) {
+        await active.unsubscribe();
+        return;
+      }
+      const missed = await native.getEventsSince(workdir, snapshot, options);
+      if (missed.length > 0) deliver(missed.map((event) => event.path));
     } catch {
       // Not renewed: the watch ends here; the tree still lists what it is asked to.
       active = { unsubscribe: async () => undefined };
+    } finally {
+      rmSync(snapshot, { force: true });
     }
   };
-  function onEvents(error: Error | null, events: { path: string; type: string }[]): void {
+  function onEvents(error: Error | null, events: ParcelEvent[]): void {
     if (error) return;
     deliver(events.map((event) => event.path));
     if (renewTimer === null && !ended && events.some((event) => event.type === 'create' && isDirectory(event.path)))

@@ -153,7 +153,7 @@ describe('the working-directory tree', () => {
     expect(failing.warnings).toEqual(['startWatch failed']);
   });
 
-  it('joins a request to the running listing and runs exactly one more after it', async () => {
+  it('joins requests to the running listing and runs one more after it, also after a re-run', async () => {
     const { fake, registry } = setup(tree);
     const store = registry.acquire(options);
     await started(store);
@@ -161,16 +161,21 @@ describe('the working-directory tree', () => {
     fake.holdAnswers(true);
     const first = registry.requestDirLoad(store, 'a');
     const second = registry.requestDirLoad(store, 'a');
+    void registry.requestDirLoad(store, 'a');
     expect(second).toBe(first);
     expect(store.snapshot.loadingPaths.has('a')).toBe(true);
     fake.waiting.shift()!.answer();
     await flush();
-    // The trailing re-run is under way; a third request during it adds nothing.
+    // The re-run is under way and has read the folder; a change reported now may be newer than
+    // that read, so one more listing follows it.
     expect(fake.calls).toEqual(['a', 'a']);
     void registry.requestDirLoad(store, 'a');
     fake.waiting.shift()!.answer();
+    await flush();
+    expect(fake.calls).toEqual(['a', 'a', 'a']);
+    fake.waiting.shift()!.answer();
     await first;
-    expect(fake.calls).toEqual(['a', 'a']);
+    expect(fake.calls).toEqual(['a', 'a', 'a']);
     expect(store.snapshot.loadingPaths.has('a')).toBe(false);
     expect(store.snapshot.entries.get('a')).toEqual(tree.a);
   });

@@ -1,5 +1,5 @@
 // The file browser's tree of one working directory: one directory listed at a time on the device
-// that holds it, loads of one directory coalesced (at most one trailing re-run), watch events
+// that holds it, loads of one directory coalesced (at most one re-run waiting), watch events
 // batched per parent directory, and immutable snapshots so views compare them by identity.
 import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import type { WorkdirEntry } from '../../../../shared/ipc/window-api/workdir-files';
@@ -42,7 +42,6 @@ export interface WorkdirTreeSnapshot {
 interface LoadEntry {
   promise: Promise<void>;
   trailing: boolean;
-  trailingScheduled: boolean;
 }
 
 export interface WorkdirTreeStore extends Required<Omit<WorkdirTreeOptions, 'remoteHostId' | 'deviceId'>> {
@@ -170,13 +169,12 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
   function requestDirLoad(store: WorkdirTreeStore, relPath: string): Promise<void> {
     const running = store.inFlight.get(relPath);
     if (running) {
-      if (!running.trailingScheduled) {
-        running.trailing = true;
-        running.trailingScheduled = true;
-      }
+      // The change behind this request may come after the running listing read the folder (a
+      // re-run's too): one more listing follows; further requests before it starts join it.
+      running.trailing = true;
       return running.promise;
     }
-    const entry: LoadEntry = { promise: Promise.resolve(), trailing: false, trailingScheduled: false };
+    const entry: LoadEntry = { promise: Promise.resolve(), trailing: false };
     store.inFlight.set(relPath, entry);
     setLoading(store, relPath, true);
     entry.promise = (async () => {
