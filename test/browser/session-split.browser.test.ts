@@ -330,8 +330,12 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       await page.setViewportSize({ width: 1280, height: 800 });
       await expect.poll(async () => Math.min(...(await paneWidths()))).toBeGreaterThanOrEqual(300);
       await side.waitFor();
-      const right = (await pane('Wide right').boundingBox())!;
-      expect((await side.boundingBox())!.x).toBeGreaterThanOrEqual(right.x + right.width - 1);
+      // The panel begins where the right pane ends, once the new width has settled.
+      const panelPastPane = async (): Promise<number> => {
+        const right = (await pane('Wide right').boundingBox())!;
+        return (await side.boundingBox())!.x - (right.x + right.width);
+      };
+      await expect.poll(panelPastPane).toBeGreaterThanOrEqual(-1);
       await page.screenshot({ path: path.join(shots, 'session-split-beside-panel.png') });
 
       // Too narrow for both: the panes keep their width, the panel is laid over the chat's edge.
