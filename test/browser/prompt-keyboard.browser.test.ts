@@ -3,8 +3,8 @@
 // A prompt that appears while the reply box is empty takes the focus on its first answer; the
 // options of a question are one Tab stop that the arrows, Home and End walk without picking, and
 // Space picks; Shift+Tab inside a prompt moves back among its answers instead of switching the
-// permission mode; a closed prompt gives the focus back to the reply box. A prompt that appears
-// while the person types leaves the caret in the reply box.
+// permission mode (which it still does in the message box); a closed prompt gives the focus back
+// to the reply box. A prompt that appears while the person types leaves the caret in the reply box.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -244,5 +244,11 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     await prompt().waitFor({ state: 'detached', timeout: 15_000 });
     await page.locator('.transcript-row--assistant', { hasText: 'Made the second mark.' }).waitFor({ timeout: 30_000 });
     await idle();
+    // In the message box itself Shift+Tab still switches the permission mode.
+    const before = await mode();
+    await composer().click();
+    await page.keyboard.press('Shift+Tab');
+    await expect.poll(mode, { timeout: 15_000 }).not.toBe(before);
+    expect(await focused(page)).toBe('Reply to the agent');
   }, 120_000);
 });
