@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { focusedName } from '../helpers/focused-name.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -26,14 +27,6 @@ interface PageGlobals {
   };
 }
 declare const window: PageGlobals;
-
-/** What has the focus, as a person would name it: its accessible label or its text. */
-const focused = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    if (active === null || active === document.body) return '(nothing)';
-    return (active.getAttribute('aria-label') ?? active.textContent ?? '').trim();
-  });
 
 /** Every tool result text of a recorded request's conversation. */
 function toolResults(body: Record<string, unknown> | null): string {
@@ -125,7 +118,7 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     await composer().press('Enter');
     await card().waitFor({ timeout: 30_000 });
     // The reply box was empty: the card has the focus on its first option.
-    await expect.poll(() => focused(page), { timeout: 15_000 }).toMatch(/^Red/);
+    await expect.poll(() => focusedName(page), { timeout: 15_000 }).toMatch(/^Red/);
 
     // The arrows, Home and End move the focus round the options and pick nothing.
     const walk: [string, RegExp][] = [
@@ -138,7 +131,7 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     ];
     for (const [key, expected] of walk) {
       await page.keyboard.press(key);
-      expect(await focused(page), `after ${key}`).toMatch(expected);
+      expect(await focusedName(page), `after ${key}`).toMatch(expected);
     }
     expect(await checked('radio')).toEqual([]);
     await page.keyboard.press('ArrowDown');
@@ -149,14 +142,14 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     // The options are one stop: Tab goes on to the free answer, Shift+Tab comes back to the
     // option last in focus, and the permission mode stays as it was.
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('');
+    expect(await focusedName(page)).toBe('');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Type your answer');
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toMatch(/^Green/);
+    expect(await focusedName(page)).toMatch(/^Green/);
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('Next');
+    expect(await focusedName(page)).toBe('Next');
     await page.keyboard.press('Enter');
 
     // Several choices: Space picks each; Enter picks too.
@@ -165,7 +158,7 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toMatch(/^Primer/);
+    expect(await focusedName(page)).toMatch(/^Primer/);
     expect(await mode()).toBe(before);
     await page.keyboard.press('Space');
     await page.keyboard.press('ArrowDown');
@@ -173,11 +166,11 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     await page.keyboard.press('Enter');
     expect(await checked('checkbox')).toEqual(['PrimerFirst', 'GlossLast']);
     for (let step = 0; step < 4; step += 1) await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('Submit');
+    expect(await focusedName(page)).toBe('Submit');
     await page.keyboard.press('Enter');
 
     await card().waitFor({ state: 'detached', timeout: 15_000 });
-    await expect.poll(() => focused(page)).toBe('Reply to the agent');
+    await expect.poll(() => focusedName(page)).toBe('Reply to the agent');
     await page.locator('.transcript-row--assistant', { hasText: 'Painting it green.' }).waitFor({ timeout: 30_000 });
     const results = toolResults(
       fake
@@ -200,19 +193,19 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     await composer().fill('make the first mark');
     await composer().press('Enter');
     await prompt().waitFor({ timeout: 30_000 });
-    await expect.poll(() => focused(page), { timeout: 15_000 }).toBe('Allow once');
+    await expect.poll(() => focusedName(page), { timeout: 15_000 }).toBe('Allow once');
     const answers = await prompt().locator('.permission-prompt__actions button').allTextContents();
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe(answers[1]);
+    expect(await focusedName(page)).toBe(answers[1]);
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toBe('Allow once');
+    expect(await focusedName(page)).toBe('Allow once');
     // The prompt is still open and the mode unchanged: no mode switch cancelled the request.
     expect(await mode()).toBe(before);
     expect(await prompt().count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'prompt-keyboard-permission.png') });
     await page.keyboard.press('Enter');
     await prompt().waitFor({ state: 'detached', timeout: 15_000 });
-    await expect.poll(() => focused(page)).toBe('Reply to the agent');
+    await expect.poll(() => focusedName(page)).toBe('Reply to the agent');
     await page.locator('.transcript-row--assistant', { hasText: 'Made the first mark.' }).waitFor({ timeout: 30_000 });
     await idle();
   }, 120_000);
@@ -237,7 +230,7 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     await page.keyboard.type('half a thought');
     release();
     await prompt().waitFor({ timeout: 30_000 });
-    expect(await focused(page)).toBe('Reply to the agent');
+    expect(await focusedName(page)).toBe('Reply to the agent');
     await page.keyboard.type(' more');
     await expect.poll(() => composer().textContent()).toBe('half a thought more');
     await prompt().getByRole('button', { name: 'Allow once' }).click();
@@ -249,6 +242,6 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     await composer().click();
     await page.keyboard.press('Shift+Tab');
     await expect.poll(mode, { timeout: 15_000 }).not.toBe(before);
-    expect(await focused(page)).toBe('Reply to the agent');
+    expect(await focusedName(page)).toBe('Reply to the agent');
   }, 120_000);
 });
