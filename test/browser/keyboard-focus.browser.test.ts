@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { focusedName } from '../helpers/focused-name.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -21,21 +22,13 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-/** What has the focus, as a person would name it: its accessible label or its text. */
-const focused = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    if (active === null || active === document.body) return '(nothing)';
-    return (active.getAttribute('aria-label') ?? active.textContent ?? '').trim();
-  });
-
 /** Presses Tab until the control whose name starts with `name` has the focus (at most a screenful of controls). */
 async function tabTo(page: Page, name: string): Promise<void> {
   for (let step = 0; step < 60; step += 1) {
-    if ((await focused(page)).startsWith(name)) return;
+    if ((await focusedName(page)).startsWith(name)) return;
     await page.keyboard.press('Tab');
   }
-  throw new Error(`Tab never reached "${name}"; the focus is on "${await focused(page)}"`);
+  throw new Error(`Tab never reached "${name}"; the focus is on "${await focusedName(page)}"`);
 }
 
 describe.skipIf(!canRun)('working by keyboard alone', () => {
@@ -73,7 +66,7 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
   it('starts a task from the first screen with the keys alone, the caret always where the next words go', async () => {
     await tabTo(page, 'New task');
     await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page)).toBe(newTaskBox);
+    await expect.poll(() => focusedName(page)).toBe(newTaskBox);
 
     // The folder dialog: the field has the focus, Tab and Shift+Tab go round its own controls.
     await page.keyboard.press('Shift+Tab');
@@ -81,25 +74,25 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await page.keyboard.press('Enter');
     const dialog = page.locator('[data-surface="openDialog"]');
     await dialog.waitFor();
-    await expect.poll(() => focused(page)).toBe('Choose a folder');
+    await expect.poll(() => focusedName(page)).toBe('Choose a folder');
     expect(await dialog.locator('input').evaluate((input) => input === document.activeElement)).toBe(true);
     await page.keyboard.press('Control+A');
     await page.keyboard.type(repo);
     const round: string[] = [];
     for (let step = 0; step < 4; step += 1) {
       await page.keyboard.press('Tab');
-      round.push(await focused(page));
+      round.push(await focusedName(page));
     }
     expect(round).toEqual(['OK', 'Cancel', 'Choose a folder', 'OK']);
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.press('Shift+Tab');
-    expect(await focused(page)).toBe('Cancel');
+    expect(await focusedName(page)).toBe('Cancel');
     await page.screenshot({ path: path.join(shots, 'keyboard-folder-dialog.png') });
 
     // Escape closes the dialog and only it: the focus is back on the button that opened it.
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('Choose a folder');
+    expect(await focusedName(page)).toBe('Choose a folder');
     expect(await page.locator('.new-task-page').count()).toBe(1);
 
     await page.keyboard.press('Enter');
@@ -115,7 +108,7 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await page.locator('.task-view').waitFor();
     // The new-task page is gone with the box the person typed in: the reply box takes the caret.
-    await expect.poll(() => focused(page)).toBe('Reply to the agent');
+    await expect.poll(() => focusedName(page)).toBe('Reply to the agent');
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     await page.screenshot({ path: path.join(shots, 'keyboard-reply-focus.png') });
     await page.keyboard.type('and a second message');
@@ -128,7 +121,7 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await page.locator('.task-view').waitFor();
     await page.keyboard.press('Control+KeyN');
     await page.locator('.new-task-page').waitFor();
-    await expect.poll(() => focused(page)).toBe(newTaskBox);
+    await expect.poll(() => focusedName(page)).toBe(newTaskBox);
     await page.keyboard.type('typed at once');
     expect(await page.getByRole('textbox', { name: newTaskBox }).textContent()).toBe('typed at once');
     await page.screenshot({ path: path.join(shots, 'keyboard-new-task-focus.png') });
@@ -141,16 +134,16 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await menu.waitFor();
     const entries = await menu.locator('[role="menuitem"]:not(:disabled)').allTextContents();
     expect(entries.length).toBeGreaterThan(1);
-    expect(await focused(page)).toBe(entries[0]);
+    expect(await focusedName(page)).toBe(entries[0]);
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe(entries[1]);
+    expect(await focusedName(page)).toBe(entries[1]);
     await page.keyboard.press('ArrowUp');
     await page.keyboard.press('ArrowUp');
-    expect(await focused(page)).toBe(entries[entries.length - 1]);
+    expect(await focusedName(page)).toBe(entries[entries.length - 1]);
     await page.screenshot({ path: path.join(shots, 'keyboard-edit-menu.png') });
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe(newTaskBox);
+    expect(await focusedName(page)).toBe(newTaskBox);
     expect(await page.getByRole('textbox', { name: newTaskBox }).textContent()).toBe('typed at once');
   });
 
@@ -168,7 +161,7 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     // The empty panel's choice gives way to its tab, which takes the focus.
     await tabTo(page, 'File browser');
     await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page)).toBe('File browser');
+    await expect.poll(() => focusedName(page)).toBe('File browser');
     expect(await frontTab()).toBe('File browser');
 
     // The menu of new tabs: the focus goes in, the arrows move, Escape gives it back to its button.
@@ -176,13 +169,13 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await page.keyboard.press('Enter');
     const menu = pane.getByRole('menu');
     await menu.waitFor();
-    expect(await focused(page)).toMatch(/^File browser/);
+    expect(await focusedName(page)).toMatch(/^File browser/);
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe('Review');
+    expect(await focusedName(page)).toBe('Review');
     await page.screenshot({ path: path.join(shots, 'keyboard-add-tab-menu.png') });
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('Add tab');
+    expect(await focusedName(page)).toBe('Add tab');
     expect(await page.locator('.task-view').count()).toBe(1);
 
     await page.keyboard.press('Enter');
@@ -208,11 +201,11 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     const menu = page.getByRole('menu');
     await menu.waitFor();
     await page.keyboard.press('End');
-    expect(await focused(page)).toBe('Delete');
+    expect(await focusedName(page)).toBe('Delete');
     await page.keyboard.press('Enter');
     const question = page.getByRole('alertdialog');
     await question.waitFor();
-    expect(await focused(page)).toBe('Cancel');
+    expect(await focusedName(page)).toBe('Cancel');
     await page.keyboard.press('Escape');
     await question.waitFor({ state: 'detached' });
     // The menu's button shows only while its row has the focus: the row takes it back.
@@ -220,27 +213,27 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await page.screenshot({ path: path.join(shots, 'keyboard-row-after-question.png') });
     expect(await page.locator('.session-row').count()).toBeGreaterThan(0);
     await page.keyboard.press('Tab');
-    expect(await focused(page)).toBe('Rename');
+    expect(await focusedName(page)).toBe('Rename');
   });
 
   it('moves from the model search to the models with the arrows, and Escape gives the focus back to the picker', async () => {
     await page.getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
     await tabTo(page, 'Select model');
-    const trigger = await focused(page);
+    const trigger = await focusedName(page);
     await page.keyboard.press('Enter');
     const picker = page.locator('.model-selector');
     await picker.waitFor();
-    await expect.poll(() => focused(page)).toBe('Search models…');
+    await expect.poll(() => focusedName(page)).toBe('Search models…');
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toMatch(/^Claude Sonnet 4\.5/);
+    expect(await focusedName(page)).toMatch(/^Claude Sonnet 4\.5/);
     await page.screenshot({ path: path.join(shots, 'keyboard-model-row.png') });
     // Round from the last model back to the search field.
     await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe('Search models…');
+    expect(await focusedName(page)).toBe('Search models…');
     await page.keyboard.press('ArrowUp');
-    expect(await focused(page)).toMatch(/^Claude Sonnet 4\.5/);
+    expect(await focusedName(page)).toMatch(/^Claude Sonnet 4\.5/);
     await page.keyboard.press('Escape');
     await picker.waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe(trigger);
+    expect(await focusedName(page)).toBe(trigger);
   });
 });

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { focusedName } from '../helpers/focused-name.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -20,24 +21,16 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-/** What has the focus, as a person would name it: its accessible label or its text. */
-const focused = (page: Page): Promise<string> =>
-  page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    if (active === null || active === document.body) return '(nothing)';
-    return (active.getAttribute('aria-label') ?? active.textContent ?? '').trim();
-  });
-
 const focusInside = (page: Page, selector: string): Promise<boolean> =>
   page.evaluate((css) => document.querySelector(css)?.contains(document.activeElement) === true, selector);
 
 /** Presses Tab until the control whose name starts with `name` has the focus (at most a screenful of controls). */
 async function tabTo(page: Page, name: string): Promise<void> {
   for (let step = 0; step < 60; step += 1) {
-    if ((await focused(page)).startsWith(name)) return;
+    if ((await focusedName(page)).startsWith(name)) return;
     await page.keyboard.press('Tab');
   }
-  throw new Error(`Tab never reached "${name}"; the focus is on "${await focused(page)}"`);
+  throw new Error(`Tab never reached "${name}"; the focus is on "${await focusedName(page)}"`);
 }
 
 describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone', () => {
@@ -85,7 +78,7 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
       await page.keyboard.press(key);
       await editor().waitFor();
       // The first tag has the focus, so Enter picks it.
-      await expect.poll(() => focused(page)).toMatch(/^Red/);
+      await expect.poll(() => focusedName(page)).toMatch(/^Red/);
       await page.screenshot({ path: path.join(shots, `keyboard-tag-editor-${key}.png`) });
       // Round and round its own controls, never out onto the list behind it.
       for (const step of ['Shift+Tab', 'Tab', 'Tab', 'Tab']) {
@@ -94,7 +87,7 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
       }
       await page.keyboard.press('Escape');
       await editor().waitFor({ state: 'detached' });
-      expect(await focused(page)).toBe('Alpha task');
+      expect(await focusedName(page)).toBe('Alpha task');
     },
   );
 
@@ -103,11 +96,11 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
     await tabTo(page, 'More actions');
     await page.keyboard.press('Enter');
     await page.getByRole('menu').waitFor();
-    for (let step = 0; step < 6 && (await focused(page)) !== 'Tags'; step += 1) await page.keyboard.press('ArrowDown');
-    expect(await focused(page)).toBe('Tags');
+    for (let step = 0; step < 6 && (await focusedName(page)) !== 'Tags'; step += 1) await page.keyboard.press('ArrowDown');
+    expect(await focusedName(page)).toBe('Tags');
     await page.keyboard.press('Enter');
     await editor().waitFor();
-    await expect.poll(() => focused(page)).toMatch(/^Red/);
+    await expect.poll(() => focusedName(page)).toMatch(/^Red/);
     await tabTo(page, 'Orange');
     await page.keyboard.press('Enter');
     await tabTo(page, 'Add tag Orange');
@@ -118,7 +111,7 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
     expect(await row('Beta task').evaluate((element) => element.contains(document.activeElement))).toBe(true);
     // The row's menu button that opened the menu is hidden again once its menu closed: the focus is
     // on the row itself, shown with its ring, and the row's buttons are back beside it for the next Tab.
-    expect(await focused(page)).toBe('Beta task');
+    expect(await focusedName(page)).toBe('Beta task');
     expect(
       await page.evaluate(() => {
         const active = document.activeElement as HTMLElement;
@@ -136,9 +129,9 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
     await toggle.focus();
     await page.keyboard.press('Shift+F10');
     await page.getByRole('menu').waitFor();
-    for (let step = 0; step < 8 && (await focused(page)) !== 'Rename'; step += 1) await page.keyboard.press('ArrowDown');
+    for (let step = 0; step < 8 && (await focusedName(page)) !== 'Rename'; step += 1) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect.poll(() => focused(page)).toBe('Rename');
+    await expect.poll(() => focusedName(page)).toBe('Rename');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(typed);
     await page.keyboard.press(key);
@@ -155,7 +148,7 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
       await tabTo(page, 'Archive');
       await page.keyboard.press('Enter');
       await expect.poll(() => row(title).count()).toBe(0);
-      await expect.poll(() => focused(page), { message: title }).toBe(after);
+      await expect.poll(() => focusedName(page), { message: title }).toBe(after);
     }
     await page.screenshot({ path: path.join(shots, 'keyboard-archived-last-row.png') });
     await page.keyboard.press('Enter');

@@ -73,11 +73,12 @@ describe('convertVsCodeTheme', () => {
     });
   });
 
+  // A filled accent button's label: white where it reads on the accent, else the dark background.
   it.each([
-    ['a focus border that reads', { focusBorder: '#3fb6ff', 'button.background': '#7e57c2' }, '#3fb6ff', false],
-    ['a focus border in a shade of the background', { focusBorder: '#122d42', 'button.background': '#7e57c2' }, '#7e57c2', false],
-    ['no candidate that reads', { focusBorder: '#122d42', 'textLink.foreground': '#0b2a40' }, '#7c95ff', true],
-  ])('takes the accent from %s', (_case, accents, accent, derived) => {
+    ['a focus border that reads', { focusBorder: '#3fb6ff', 'button.background': '#7e57c2' }, '#3fb6ff', false, '#011627'],
+    ['a focus border in a shade of the background', { focusBorder: '#122d42', 'button.background': '#7e57c2' }, '#7e57c2', false, '#ffffff'],
+    ['no candidate that reads', { focusBorder: '#122d42', 'textLink.foreground': '#0b2a40' }, '#7c95ff', true, '#011627'],
+  ])('takes the accent from %s', (_case, accents, accent, derived, label) => {
     const result = convertVsCodeTheme(
       JSON.stringify({
         type: 'dark',
@@ -86,6 +87,7 @@ describe('convertVsCodeTheme', () => {
     );
     expect(result?.themes[0]?.colors['accent-primary']).toBe(accent);
     expect(result?.report.derivedRoles.includes('accent-primary')).toBe(derived);
+    expect(result?.themes[0]?.colors['text-on-accent']).toBe(label);
   });
 
   it('derives the hint text when the theme only offers faint line numbers for it', () => {

@@ -150,6 +150,15 @@ function uncheckedSwitchColor(text: Rgb, backgrounds: readonly Rgb[]): Rgb {
   throw new UncheckedSwitchContrastError();
 }
 
+/** The label colour of filled accent buttons, which follows the accent rather than the theme's type. */
+export const ACCENT_LABEL_ROLE = 'text-on-accent';
+
+/** White on the accent where it reads (or reads better than the theme's dark colour), else that dark colour. */
+function accentLabelColor(accent: Rgb, darkest: Rgb): Rgb {
+  const white = contrastRatio(WHITE, accent);
+  return white >= 4.5 || white >= contrastRatio(darkest, accent) ? WHITE : darkest;
+}
+
 /**
  * The full colour set of a palette that has a background; throws `UncheckedSwitchContrastError`
  * when no unchecked-switch colour reads on the background.
@@ -190,6 +199,7 @@ export function buildColorSet(palette: Palette, kind: ThemeKind): ColorSet {
     }
     colors[role] = formatHex(color);
   }
+  colors[ACCENT_LABEL_ROLE] = formatHex(accentLabelColor(full['accent-primary'] as Rgb, kind === 'dark' ? bg : text));
   colors[SWITCH_UNCHECKED_ROLE] = formatHex(
     uncheckedSwitchColor(full['text-secondary'] as Rgb, [bg, full['surface-secondary'] as Rgb]),
   );

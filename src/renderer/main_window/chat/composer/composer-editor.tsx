@@ -650,7 +650,11 @@ export function ComposerEditor(props: ComposerEditorProps) {
     } catch (error) {
       restore(error);
     }
-    if (!restored) editorRef.current?.commands.focus('end');
+    // The caret comes back for the next words, unless a prompt that appeared meanwhile took the
+    // focus (an agent's question can come before the send is confirmed).
+    const active = box.current?.ownerDocument.activeElement ?? null;
+    const focusElsewhere = active !== null && active !== active.ownerDocument.body && box.current?.contains(active) === false;
+    if (!restored && !focusElsewhere) editorRef.current?.commands.focus('end');
   }
 
   return (

@@ -1,11 +1,12 @@
 // The prompt of a runtime's permission request above the composer: allow once, allow for this
 // session (with the updates the runtime proposed, named on the answer), or deny; answered through
-// the window API.
-import { useState } from 'react';
+// the window API. It takes the focus as any prompt of the pane does (on "Allow once").
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { describeToolCall, type FileChangeEntry } from '../../../../shared/activity';
 import type { InteractionResolution } from '../../../../shared/agent';
 import { pathInsideFolder } from '../../../../shared/path-inside-folder';
+import { usePromptFocus } from '../prompt-focus';
 import type { PendingRequest } from '../store';
 import { requestedGrants } from './permission-grants';
 import { sessionGrantScope } from './permission-scope';
@@ -61,6 +62,8 @@ function fileChangesOf(toolName: string | null, input: unknown): readonly FileCh
 export function PermissionPrompt(props: PermissionPromptProps) {
   const { t } = useTranslation();
   const [state, setState] = useState<'open' | 'submitting' | 'failed' | 'ended'>('open');
+  const prompt = useRef<HTMLElement | null>(null);
+  usePromptFocus(prompt, '.permission-prompt__actions button');
   const toolName = typeof props.request['toolName'] === 'string' ? props.request['toolName'] : null;
   // The name a person knows the tool by, where the runtime gives one beside its own.
   const displayName = props.request['displayName'];
@@ -138,6 +141,7 @@ export function PermissionPrompt(props: PermissionPromptProps) {
 
   return (
     <section
+      ref={prompt}
       className="permission-prompt"
       role="dialog"
       aria-label={t('island.native.permissionPromptTitle')}

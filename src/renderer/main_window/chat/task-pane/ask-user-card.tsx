@@ -1,8 +1,11 @@
 // The card of an agent's open question above the composer: one question at a time, its options
 // to pick (several where the question allows), a free answer, and Back, Skip, Next and Submit.
 // The answers go to the runtime through the session command; a failed send keeps the card open.
-import { useState } from 'react';
+// The options are one stop of the Tab walk that the arrow keys (and Home and End) move through;
+// moving picks nothing, Space or Enter picks the option that has the focus.
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { usePromptFocus } from '../prompt-focus';
 import type { PendingRequest } from '../store';
 
 export interface AskUserCardQuestion {
@@ -65,6 +68,21 @@ export function askUserAnswers(
   return answers;
 }
 
+const STEP_KEYS: Readonly<Record<string, (at: number, count: number) => number>> = {
+  ArrowDown: (at, count) => (at + 1) % count,
+  ArrowRight: (at, count) => (at + 1) % count,
+  ArrowUp: (at, count) => (at - 1 + count) % count,
+  ArrowLeft: (at, count) => (at - 1 + count) % count,
+  Home: () => 0,
+  End: (_at, count) => count - 1,
+};
+
+/** The option a key moves the focus to from `at`, or null for a key that moves nothing. */
+function optionAfterKey(key: string, at: number, count: number): number | null {
+  const step = STEP_KEYS[key];
+  return step === undefined || count === 0 ? null : step(at, count);
+}
+
 export interface AskUserCardProps {
   readonly request: PendingRequest;
   readonly submit: (answers: Record<string, string>) => Promise<void>;
@@ -77,9 +95,25 @@ export function AskUserCard(props: AskUserCardProps) {
   const [drafts, setDrafts] = useState<readonly (Draft | undefined)[]>([]);
   const [minimized, setMinimized] = useState(false);
   const [state, setState] = useState<'open' | 'submitting' | 'failed'>('open');
+  // The option that holds the options' Tab stop, per question; before any move, the first chosen one.
+  const [stop, setStop] = useState<{ readonly question: number; readonly at: number } | null>(null);
+  const card = useRef<HTMLElement | null>(null);
+  const optionsBox = useRef<HTMLDivElement | null>(null);
   const current = questions[index];
+  usePromptFocus(card, '.ask-user-card__option[tabindex="0"], .ask-user-card__custom input', current !== undefined);
   const draft = drafts[index] ?? EMPTY_DRAFT;
   const last = index >= questions.length - 1;
+  const firstChosen = current?.options.findIndex((option) => draft.picked.includes(option.label)) ?? -1;
+  const stopAt = stop?.question === index ? stop.at : Math.max(firstChosen, 0);
+
+  const moveAmongOptions = (event: KeyboardEvent<HTMLDivElement>): void => {
+    if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+    const next = optionAfterKey(event.key, stopAt, current?.options.length ?? 0);
+    if (next === null) return;
+    event.preventDefault();
+    setStop({ question: index, at: next });
+    optionsBox.current?.querySelectorAll<HTMLElement>('.ask-user-card__option')[next]?.focus();
+  };
 
   const setDraft = (next: Draft): void =>
     setDrafts((all) => {
@@ -132,7 +166,7 @@ export function AskUserCard(props: AskUserCardProps) {
 
   const busy = state === 'submitting';
   return (
-    <section className="ask-user-card" role="dialog" aria-label={t('chat.askUserQuestion.pendingTitle')}>
+    <section ref={card} className="ask-user-card" role="dialog" aria-label={t('chat.askUserQuestion.pendingTitle')}>
       <header className="ask-user-card__head">
         <h2 className="ask-user-card__title">{t('chat.askUserQuestion.pendingTitle')}</h2>
         {questions.length > 1 ? (
@@ -153,8 +187,14 @@ export function AskUserCard(props: AskUserCardProps) {
         <div className="ask-user-card__question" data-question-index={index}>
           {current.header !== undefined ? <span className="ask-user-card__tag">{current.header}</span> : null}
           <p className="ask-user-card__text">{current.question}</p>
-          <div className="ask-user-card__options" role={current.multiSelect ? 'group' : 'radiogroup'}>
-            {current.options.map((option) => {
+          <div
+            ref={optionsBox}
+            className="ask-user-card__options"
+            role={current.multiSelect ? 'group' : 'radiogroup'}
+            aria-label={current.question}
+            onKeyDown={moveAmongOptions}
+          >
+            {current.options.map((option, at) => {
               const chosen = draft.picked.includes(option.label);
               return (
                 <button
@@ -164,7 +204,9 @@ export function AskUserCard(props: AskUserCardProps) {
                   aria-checked={chosen}
                   className="ask-user-card__option"
                   data-chosen={chosen ? 'true' : undefined}
+                  tabIndex={at === stopAt ? 0 : -1}
                   disabled={busy}
+                  onFocus={() => setStop({ question: index, at })}
                   onClick={() => pick(option.label)}
                 >
                   <span className="ask-user-card__option-label">{option.label}</span>

@@ -152,12 +152,13 @@ export function RuntimeControls(props: {
   }, [activeInput]);
   const root = useRef<HTMLSpanElement | null>(null);
   const cycleMode = useRef<(() => void) | null>(null);
-  // The key cycles the mode while this task's composer holds the focus; elsewhere it moves the
-  // focus back as usual.
+  // The key cycles the mode while this task's message box holds the focus; elsewhere (a prompt's
+  // answers, the composer's buttons) it moves the focus back as usual: a mode change there would
+  // cancel the very requests the person is answering.
   useAppShortcutKeydown('cycle-permission-mode', () => {
     const pane = root.current?.closest('.task-pane');
     const focused = document.activeElement;
-    if (pane == null || focused === null || focused.closest('.composer-editor') === null || !pane.contains(focused)) return false;
+    if (pane == null || focused === null || focused.closest('.composer-editor__field') === null || !pane.contains(focused)) return false;
     if (cycleMode.current === null) return false;
     cycleMode.current();
     return true;

@@ -163,7 +163,7 @@ export function probeDragPreviewPalette(): DragPreviewPalette | undefined {
     visibility: 'hidden',
     background: 'var(--app-surface-elevated, #ffffff)',
     borderTop: '1px solid var(--app-border, #d4d4d8)',
-    color: 'var(--app-text-primary, #18181b)',
+    color: 'var(--app-fg, #18181b)',
   });
   document.body.append(probe);
   const style = getComputedStyle(probe);

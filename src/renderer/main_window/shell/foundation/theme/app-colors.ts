@@ -21,6 +21,12 @@ const APP_COLORS: readonly (readonly [id: string, light: string, dark: string, d
   ['surface-warning', '#fff4e6', '#3a2e1c', 'Background of warnings and notices'],
   ['border-default', '#e2e2de', '#3a3a38', 'Borders'],
   ['accent-primary', '#5c7cfa', '#7c95ff', 'Accent'],
+  // The dark theme's accent is light so that it reads as text on dark surfaces; a label on an
+  // accent fill is dark there (white read near 2.8:1 on it).
+  ['text-on-accent', '#ffffff', '#1b1b1a', 'Labels of filled accent buttons and badges'],
+  ['icon-warning', '#d97706', '#e0a84a', 'Warning marks, dots and outlines'],
+  ['surface-search-match', '#fde68a', '#5c4a12', 'Background of search matches'],
+  ['surface-search-current', '#fb9d5c', '#8f4a16', 'Background of the current search match'],
   ['card-status-done', '#16a34a', '#3fbf6c', 'Finished task status'],
   ['card-status-completed', '#16a34a', '#3fbf6c', 'Completed task marker'],
   ['card-status-running', '#5c7cfa', '#7c95ff', 'Running task status'],

@@ -1,27 +1,36 @@
-// The background tasks tab: the task's background work (subagents and long-running tools) in two
-// lists, running and completed, with the focused one marked. The tasks are those the transcript
+// The background tasks tab: the task's background work (subagents and long-running tools) in
+// lists by how each stands (running, completed, stopped, failed), with the focused one marked. The tasks are those the transcript
 // shows, so a reloaded window, which has only the stored messages, lists the same ones as the
 // window that watched them run; updates the runtime reports for work without a call of its own are
 // listed too. A shell command left running in the background is named by its description or
 // command and marked as a background command.
-import { useMemo } from 'react';
+import { Fragment, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { SHELL_TASK_TYPE } from '../../../../../shared/agent';
 import { NO_OWNER_STAMP } from '../../../../../shared/owner';
 import type { AgentTaskUpdate } from '../../../chat/store';
-import { agentTaskStatus, buildTranscriptProjection, createCardMediaCache, taskCardTitle } from '../../../chat/transcript';
+import {
+  agentTaskStatus,
+  buildTranscriptProjection,
+  createCardMediaCache,
+  taskCardTitle,
+  terminalToolStatus,
+  type ToolStatus,
+} from '../../../chat/transcript';
 import { useBackgroundTaskSnapshot, type BackgroundTaskSnapshot, type ChatStateSource } from './background-task-snapshot';
 import { subagentName } from './subagent-name';
 
 const RUNNING = new Set(['running', 'pending', 'in_progress', 'started', 'queued']);
-const isRunning = (update: AgentTaskUpdate): boolean => RUNNING.has(update.status.toLowerCase());
+/** How an update no call claims stands: one that ended without a known end counts as completed. */
+const updateStatus = (update: AgentTaskUpdate): ToolStatus =>
+  RUNNING.has(update.status.toLowerCase()) ? 'running' : (terminalToolStatus(update.status) ?? 'completed');
 
 interface ShownTask {
   readonly key: string;
   readonly taskId: string | null;
   readonly title: string | null;
   readonly detail: string | null;
-  readonly running: boolean;
+  readonly status: ToolStatus;
   /** A background shell command, not an agent. */
   readonly command: boolean;
 }
@@ -41,7 +50,8 @@ export function shownBackgroundTasks(snapshot: BackgroundTaskSnapshot): readonly
     const update = item.update;
     if (update !== undefined) claimed.add(update.taskId);
     const input = item.toolCall?.toolInput;
-    const running = agentTaskStatus(item) === 'running';
+    const status = agentTaskStatus(item);
+    const running = status === 'running';
     const command = update?.taskType === SHELL_TASK_TYPE || item.toolCall?.toolName === 'Bash';
     shown.push({
       key: update?.taskId ?? item.key,
@@ -55,7 +65,7 @@ export function shownBackgroundTasks(snapshot: BackgroundTaskSnapshot): readonly
           null),
       // A running task shows the tool it used last; an ended one what it handed back.
       detail: update?.summary ?? (running ? (update?.lastToolName ?? item.report) : (item.report ?? update?.lastToolName)) ?? null,
-      running,
+      status,
       command,
     });
   }
@@ -69,12 +79,20 @@ export function shownBackgroundTasks(snapshot: BackgroundTaskSnapshot): readonly
           ? taskCardTitle('bash', update, undefined) || update.taskId
           : (subagentName(update.title, update.description) ?? update.taskType ?? update.taskId),
       detail: update.summary ?? update.lastToolName ?? null,
-      running: isRunning(update),
+      status: updateStatus(update),
       command: update.taskType === SHELL_TASK_TYPE,
     });
   }
   return shown;
 }
+
+/** The lists in their order, each under its heading; the ended ones under the task card's words. */
+const SECTIONS: readonly (readonly [ToolStatus, string])[] = [
+  ['running', 'rightSidebar.backgroundTasks.running'],
+  ['completed', 'rightSidebar.backgroundTasks.completed'],
+  ['stopped', 'chat.agentTask.status.stopped'],
+  ['failed', 'chat.agentTask.status.failed'],
+];
 
 export function BackgroundTasksBody(props: {
   readonly source: ChatStateSource | null;
@@ -107,8 +125,9 @@ export function BackgroundTasksBody(props: {
     );
   return (
     <div className="background-tasks">
-      {list(t('rightSidebar.backgroundTasks.running'), tasks.filter((task) => task.running), 'running')}
-      {list(t('rightSidebar.backgroundTasks.completed'), tasks.filter((task) => !task.running), 'completed')}
+      {SECTIONS.map(([status, titleKey]) => (
+        <Fragment key={status}>{list(t(titleKey), tasks.filter((task) => task.status === status), status)}</Fragment>
+      ))}
     </div>
   );
 }

@@ -1,0 +1,46 @@
+// The background tasks tab lists each task under how it stands: a stopped or a failed subagent is
+// not filed under "Completed".
+import { cleanup, render, within } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createTextInstance } from '../../../../../locales';
+import { emptySessionChatState, type AgentTaskUpdate } from '../../../chat/store';
+import { BackgroundTasksBody } from './background-tasks-body';
+import type { ChatStateSource } from './background-task-snapshot';
+
+const instance = createTextInstance({ language: 'en' });
+
+afterEach(cleanup);
+
+const sourceOf = (updates: readonly AgentTaskUpdate[]): ChatStateSource => {
+  const state = { ...emptySessionChatState, taskUpdates: new Map(updates.map((update) => [update.taskId, update])) };
+  return { subscribe: () => () => undefined, getSnapshot: () => state };
+};
+
+describe('BackgroundTasksBody', () => {
+  it('files running, completed, stopped and failed tasks under their own headings, in that order', () => {
+    const source = sourceOf([
+      { taskId: 't1', status: 'killed', title: 'Stopped scout' },
+      { taskId: 't2', status: 'running', title: 'Busy scout' },
+      { taskId: 't3', status: 'error', title: 'Broken scout' },
+      { taskId: 't4', status: 'completed', title: 'Finished scout' },
+      { taskId: 't6', status: 'cancelled', title: 'Called-off scout' },
+    ]);
+    const view = render(
+      <I18nextProvider i18n={instance}>
+        <BackgroundTasksBody source={source} sessionId="s1" active focusTaskId={null} />
+      </I18nextProvider>,
+    );
+    const sections = view.container.querySelectorAll<HTMLElement>('.background-tasks__section');
+    const shown = [...sections].map((section) => [
+      within(section).getByRole('heading').textContent,
+      [...section.querySelectorAll('.background-tasks__title')].map((title) => title.textContent),
+    ]);
+    expect(shown).toEqual([
+      ['Running', ['Busy scout']],
+      ['Completed', ['Finished scout']],
+      ['Stopped', ['Stopped scout', 'Called-off scout']],
+      ['Failed', ['Broken scout']],
+    ]);
+  });
+});
