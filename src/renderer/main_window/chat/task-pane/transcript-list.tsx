@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
   type Ref,
 } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -78,6 +79,11 @@ export interface TranscriptListProps {
   readonly subagentRunStatuses?: readonly SubagentStatusEntry[];
   /** The task's recorded turn change sets, drawn under the messages that started their turns. */
   readonly turnChangeSets?: readonly TurnChangeSetView[];
+  /**
+   * What waits for the reader's answer (a question, a plan, a permission): the last thing in the
+   * list's own scroll, after the last row, reached by scrolling as the rows are.
+   */
+  readonly end?: ReactNode;
 }
 
 const Row = memo(TranscriptItemRow);
@@ -152,10 +158,19 @@ function openEnclosingGroups(element: Element): void {
   }
 }
 
+/** Where the list's end part starts in the list's scrolled content, or null while it holds nothing. */
+function endTopOf(list: HTMLElement, end: HTMLElement | null): number | null {
+  if (end === null || end.offsetHeight === 0) return null;
+  return end.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+}
+
 export function TranscriptList(props: TranscriptListProps) {
   const { t } = useTranslation();
   const list = useRef<HTMLDivElement | null>(null);
+  const endPart = useRef<HTMLDivElement | null>(null);
   const [nearEnd, setNearEnd] = useState(true);
+  // An open card at the end is in view: the floating buttons would cover its options.
+  const [endInView, setEndInView] = useState(false);
   // The messages shown when the reader left the end, and the user messages this window sent.
   const seenWhenLeft = useRef<ReadonlySet<string> | null>(null);
   const sentHere = useRef(new Set<string>());
@@ -296,6 +311,8 @@ export function TranscriptList(props: TranscriptListProps) {
       setSeenVersion((version) => version + 1);
     }
     setNearEnd(end);
+    const endTop = endTopOf(element, endPart.current);
+    setEndInView(endTop !== null && endTop < element.scrollTop + element.clientHeight);
     const topRow = virtualizer.getVirtualItemForOffset(element.scrollTop);
     const topIndex = topRow?.index ?? 0;
     const above = previousPromptAbove(itemsRef.current, topIndex);
@@ -372,6 +389,27 @@ export function TranscriptList(props: TranscriptListProps) {
     return watchScrollTopWrites(element, () => measureRef.current(element));
   }, []);
 
+  // A card shown at the end (or grown there) while the reader was at the end comes into view from
+  // its top: a card taller than the viewport shows its question first, its buttons a scroll away.
+  // A reader scrolled up is left where they are; the end is a click away.
+  useEffect(() => {
+    const element = list.current;
+    const end = endPart.current;
+    if (element === null || end === null || typeof ResizeObserver === 'undefined') return undefined;
+    let height = end.offsetHeight;
+    const observer = new ResizeObserver(() => {
+      const grown = end.offsetHeight - height;
+      height = end.offsetHeight;
+      const endTop = endTopOf(element, end);
+      const fromEndBefore = element.scrollHeight - grown - element.clientHeight - element.scrollTop;
+      if (grown > 0 && endTop !== null && fromEndBefore <= NEAR_END_PX)
+        element.scrollTop = Math.min(element.scrollHeight - element.clientHeight, endTop - PAD_TOP);
+      measureRef.current(element);
+    });
+    observer.observe(end);
+    return () => observer.disconnect();
+  }, []);
+
   const jumpToMessage = (clientId: string): boolean => {
     const index = itemsRef.current.findIndex((item) => transcriptItemContains(item, clientId));
     if (index < 0) return false;
@@ -437,6 +475,9 @@ export function TranscriptList(props: TranscriptListProps) {
             );
           })}
         </div>
+        <div ref={endPart} className="transcript-list__end">
+          {props.end}
+        </div>
       </div>
       {props.loadFailed === true ? (
         <div className="transcript-frame__older-failed" role="alert">
@@ -446,14 +487,14 @@ export function TranscriptList(props: TranscriptListProps) {
           </button>
         </div>
       ) : null}
-      {prevPrompt !== null && !nearEnd ? (
+      {prevPrompt !== null && !nearEnd && !endInView ? (
         <PrevPromptButton
           preview={prevPrompt.preview}
           onClick={jumpToPrevPrompt}
         />
       ) : null}
       {/* A reader scrolled up gets back to the end in one click; new messages below are counted. */}
-      {newBelow > 0 || !nearEnd ? (
+      {(newBelow > 0 || !nearEnd) && !endInView ? (
         <button
           type="button"
           className="transcript-frame__new-messages"
