@@ -389,25 +389,46 @@ export function TranscriptList(props: TranscriptListProps) {
     return watchScrollTopWrites(element, () => measureRef.current(element));
   }, []);
 
-  // A card shown at the end (or grown there) while the reader was at the end comes into view from
-  // its top: a card taller than the viewport shows its question first, its buttons a scroll away.
-  // A reader scrolled up is left where they are; the end is a click away.
+  // A card shown at the end (or grown there) while the reader was at the end comes into view:
+  // whole where it fits, else from its top (its question first, its buttons a scroll away). Rows
+  // that come above it meanwhile (the question's own row) do not push it away until the reader
+  // scrolls. A reader scrolled up is left where they are; the end is a click away.
   useEffect(() => {
     const element = list.current;
     const end = endPart.current;
-    if (element === null || end === null || typeof ResizeObserver === 'undefined') return undefined;
+    const canvas = element?.firstElementChild ?? null;
+    if (element === null || end === null || canvas === null || typeof ResizeObserver === 'undefined') return undefined;
     let height = end.offsetHeight;
+    let held = false;
+    let written: number | null = null;
+    const reveal = (endTop: number): void => {
+      const max = element.scrollHeight - element.clientHeight;
+      const target = Math.min(max, end.offsetHeight <= element.clientHeight ? endTop : endTop - PAD_TOP);
+      written = Math.round(target);
+      held = true;
+      element.scrollTop = written;
+    };
+    const noteScroll = (): void => {
+      if (written !== null && Math.abs(element.scrollTop - written) <= 1) return;
+      written = null;
+      held = false;
+    };
     const observer = new ResizeObserver(() => {
       const grown = end.offsetHeight - height;
       height = end.offsetHeight;
       const endTop = endTopOf(element, end);
-      const fromEndBefore = element.scrollHeight - grown - element.clientHeight - element.scrollTop;
-      if (grown > 0 && endTop !== null && fromEndBefore <= NEAR_END_PX)
-        element.scrollTop = Math.min(element.scrollHeight - element.clientHeight, endTop - PAD_TOP);
+      const fromEndBefore = element.scrollHeight - Math.max(grown, 0) - element.clientHeight - element.scrollTop;
+      if (endTop === null) held = false;
+      else if ((grown > 0 && fromEndBefore <= NEAR_END_PX) || held) reveal(endTop);
       measureRef.current(element);
     });
+    element.addEventListener('scroll', noteScroll, { passive: true });
     observer.observe(end);
-    return () => observer.disconnect();
+    observer.observe(canvas);
+    return () => {
+      element.removeEventListener('scroll', noteScroll);
+      observer.disconnect();
+    };
   }, []);
 
   const jumpToMessage = (clientId: string): boolean => {
