@@ -6,26 +6,18 @@
 // in view. The task settings take one wrapping band, which leaves the conversation half the pane
 // in a small window. Toasts shown together stack in the header bar, clear of the task's header.
 // An archived task opened from the archived list says so above the composer and restores.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
-import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
-import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { makeTestDir } from '../helpers/temp-dir.js';
+import type { FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { chromiumAvailable } from '../helpers/find-chromium.js';
 import { showTask } from '../helpers/task-pane.js';
-import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
 
-const root = process.cwd();
 const canRun = chromiumAvailable('task pane fit browser tests');
-const shots = path.join(root, '.test-tmp', 'screenshots');
 
 interface PageGlobals {
   pemble?: {
-    safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
     localDb: { sessions: { setStatus(args: { sessionIds: string[]; status: string }): Promise<unknown> } };
   };
 }
@@ -47,38 +39,20 @@ const OPTIONS = [
 ];
 
 describe.skipIf(!canRun)('the task pane in small and crowded windows', () => {
-  let browser: Browser;
+  let shown: ClaudeCodeWindow;
   let fake: FakeAnthropicServer;
-  let app: RealApp;
   let page: Page;
-  let repo: string;
 
   beforeAll(async () => {
-    ensureAppBuilt();
-    mkdirSync(shots, { recursive: true });
-    fake = await startFakeAnthropicServer();
-    const dir = makeTestDir('task-pane-fit');
-    repo = makeGitRepo(path.join(dir, 'repo'));
-    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
-    app = await startRealApp('task-pane-fit', { dir });
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate((key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key), `sk-ant-${randomBytes(8).toString('hex')}`);
+    shown = await openClaudeCodeWindow('task-pane-fit', { width: 1280, height: 800 });
+    ({ page, anthropic: fake } = shown);
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await fake?.close();
+    await shown?.close();
   });
 
-  const create = (title: string) =>
-    page.evaluate(
-      ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
-      [repo, title] as const,
-    );
+  const create = (title: string) => shown.create(title);
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const card = () => page.getByRole('dialog', { name: 'The agent has a question' });
   const list = () => page.locator('.task-pane .transcript-list');
