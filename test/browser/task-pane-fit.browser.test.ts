@@ -143,6 +143,23 @@ describe.skipIf(!canRun)('the task pane in small and crowded windows', () => {
     await card().waitFor({ state: 'detached', timeout: 15_000 });
     await page.locator('.transcript-row--assistant', { hasText: 'Red and large it is.' }).waitFor({ timeout: 30_000 });
     await idle();
+
+    // A question that opens in the small window comes into view from its top: its words first.
+    fake.enqueueFor(
+      'and the border',
+      { kind: 'tool_use', name: 'AskUserQuestion', input: { questions: [{ question: 'Which border?', header: 'Border', multiSelect: false, options: OPTIONS }] } },
+      { kind: 'text', text: 'No border then.' },
+    );
+    await send('and the border');
+    await card().waitFor({ timeout: 30_000 });
+    const heading = card().getByRole('heading', { name: 'The agent has a question' });
+    await expect.poll(async () => inside((await heading.boundingBox())!, (await list().boundingBox())!), { timeout: 10_000 }).toBe(true);
+    expect(await floating().count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'question-card-opened-900x600.png') });
+    await expectReachedInTranscript(card().getByRole('button', { name: 'Submit' }));
+    await card().getByRole('button', { name: 'Skip' }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'No border then.' }).waitFor({ timeout: 30_000 });
+    await idle();
   }, 180_000);
 
   it('keeps the task settings in one band that leaves the conversation half the pane at 900×600', async () => {

@@ -463,6 +463,8 @@ export function TranscriptList(props: TranscriptListProps) {
   }, [highlighted]);
 
   const rows = virtualizer.getVirtualItems();
+  // Held until the place to open at is known: nothing shows meanwhile.
+  const unopened = props.openHeld === true && !opened.current;
   return (
     <TranscriptGalleryProvider value={gallery}>
     <div className="transcript-frame">
@@ -475,7 +477,7 @@ export function TranscriptList(props: TranscriptListProps) {
       >
         <div
           className="transcript-list__canvas"
-          style={{ height: virtualizer.getTotalSize(), ...(props.openHeld === true && !opened.current ? { visibility: 'hidden' as const } : {}) }}
+          style={{ height: virtualizer.getTotalSize(), ...(unopened ? { visibility: 'hidden' as const } : {}) }}
         >
           {rows.map((row) => {
             const item = items[row.index];
@@ -496,7 +498,7 @@ export function TranscriptList(props: TranscriptListProps) {
             );
           })}
         </div>
-        <div ref={endPart} className="transcript-list__end">
+        <div ref={endPart} className="transcript-list__end" style={unopened ? { visibility: 'hidden' } : undefined}>
           {props.end}
         </div>
       </div>
