@@ -369,14 +369,15 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     if ((await show.count()) > 0) await show.click();
     await page.locator('.right-tabs').first().waitFor();
     const transcript = page.locator('.transcript-list');
-    const height = async () => (await transcript.boundingBox())?.height ?? 0;
+    // The card closes the transcript's own scroll and shows there whole, its four options and
+    // its buttons with it, over none of the composer.
+    const wholeInTranscript = async () => {
+      const [box, view] = await Promise.all([card().boundingBox(), transcript.boundingBox()]);
+      return box !== null && view !== null && box.y >= view.y - 0.5 && box.y + box.height <= view.y + view.height + 0.5;
+    };
+    await expect.poll(wholeInTranscript, { timeout: 10_000 }).toBe(true);
+    expect(await transcript.getByRole('dialog', { name: 'The agent has a question' }).count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'ask-user-card-1280-right-panel.png') });
-    expect(await height()).toBeGreaterThan(150);
-    // The question itself stays in view above its options.
-    expect(await card().getByText('Which colour should the button be?').isVisible()).toBe(true);
-    // The last option and the send button stay reachable inside the card.
-    await card().getByRole('radio', { name: /Plum/ }).scrollIntoViewIfNeeded();
-    expect(await card().getByRole('radio', { name: /Plum/ }).isVisible()).toBe(true);
     await card().getByRole('radio', { name: /Teal/ }).click();
     await card().getByRole('button', { name: 'Submit' }).click();
     await card().waitFor({ state: 'detached', timeout: 15_000 });

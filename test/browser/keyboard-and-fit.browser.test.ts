@@ -286,14 +286,14 @@ describe.skipIf(!canRun)('keyboard use and fit of the main window', () => {
       Array.from(document.querySelectorAll('.runtime-controls__field')).flatMap((field) => {
         const label = field.querySelector('.runtime-controls__label')?.getBoundingClientRect();
         const control = field.querySelector('select, button')?.getBoundingClientRect();
-        // Side by side only: a narrow pane puts the control under its label.
+        // Side by side: a control under its label would not be measured here.
         if (label === undefined || control === undefined || control.top >= label.bottom) return [];
         return [control.left - label.right];
       }),
     );
     await page.screenshot({ path: path.join(shots, `fit-task-settings-${name.replace(/[ %]/g, '')}.png`) });
     expect(gaps.length).toBeGreaterThan(0);
-    // At these sizes the settings stand as a form, the labels in one column; the longest label
+    // At these sizes each setting stands beside its label in the settings band; the longest label
     // once touched its control.
     for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(8);
   }, 60_000);

@@ -145,7 +145,8 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
   const mostAnswerRows = (text: string): Promise<number | undefined> => mostRowsWithText(page, text);
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
-  const prompt = () => page.locator('.composer-editor').getByRole('dialog', { name: 'Confirm permission' });
+  // The prompt closes the transcript, in its own scroll.
+  const prompt = () => page.locator('.transcript-list__end').getByRole('dialog', { name: 'Confirm permission' });
 
   async function askForMarker(name: string, reply: string): Promise<void> {
     fake.enqueue(

@@ -6,62 +6,32 @@
 // leaves the split (nor can an archived one join it).
 // Each prompt's reply is scripted for its own words, so a late call of another task's runtime
 // cannot take it.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
-import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
-import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { makeTestDir } from '../helpers/temp-dir.js';
-import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import type { FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { chromiumAvailable } from '../helpers/find-chromium.js';
+import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
+import type { RealApp } from './real-app.js';
 
-const root = process.cwd();
 const canRun = chromiumAvailable('session split browser tests');
 
-interface PageGlobals {
-  pemble?: {
-    safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
-  };
-}
-declare const window: PageGlobals;
-
 describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
-  let browser: Browser;
+  let shown: ClaudeCodeWindow;
   let app: RealApp;
   let anthropic: FakeAnthropicServer;
   let page: Page;
-  let repo: string;
-  const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
-    ensureAppBuilt();
-    mkdirSync(shots, { recursive: true });
-    anthropic = await startFakeAnthropicServer();
-    const dir = makeTestDir('session-split');
-    repo = makeGitRepo(path.join(dir, 'repo'));
-    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
-    app = await startRealApp('session-split', { dir });
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await (await browser.newContext({ viewport: { width: 1800, height: 950 } })).newPage();
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate((key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key), `sk-ant-${randomBytes(8).toString('hex')}`);
+    shown = await openClaudeCodeWindow('session-split', { width: 1800, height: 950 });
+    ({ app, anthropic, page } = shown);
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await anthropic?.close();
+    await shown?.close();
   });
 
-  const create = (title: string) =>
-    page.evaluate(
-      ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
-      [repo, title] as const,
-    );
+  const create = (title: string) => shown.create(title);
   const row = (title: string) => page.getByRole('link', { name: title, exact: true });
   const panes = () => page.locator('.session-split__pane');
   const pane = (title: string) => page.getByRole('region', { name: title, exact: true });

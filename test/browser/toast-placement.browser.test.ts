@@ -2,68 +2,34 @@
 // header. While a toast stands, every shown composer's text box and Send button stay uncovered and
 // clickable, and every task's header (its title and branch chip) uncovered, with the right
 // sidebar open, in a narrow window and with tasks split side by side, light and dark.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
-import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
-import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { makeTestDir } from '../helpers/temp-dir.js';
+import { chromiumAvailable } from '../helpers/find-chromium.js';
 import { showTask } from '../helpers/task-pane.js';
-import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
 
-const root = process.cwd();
 const canRun = chromiumAvailable('toast placement browser tests');
-const shots = path.join(root, '.test-tmp', 'screenshots');
 const EMPTY_COPY = 'This task has nothing to copy yet';
-
-interface PageGlobals {
-  pemble?: {
-    safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
-  };
-}
-declare const window: PageGlobals;
 
 type Box = { x: number; y: number; width: number; height: number };
 const overlaps = (a: Box, b: Box): boolean =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
 
 describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
-  let browser: Browser;
-  let anthropic: FakeAnthropicServer;
-  let app: RealApp;
+  let shown: ClaudeCodeWindow;
   let page: Page;
-  let repo: string;
 
   beforeAll(async () => {
-    ensureAppBuilt();
-    mkdirSync(shots, { recursive: true });
-    anthropic = await startFakeAnthropicServer();
-    const dir = makeTestDir('toast-placement');
-    repo = makeGitRepo(path.join(dir, 'repo'));
-    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
-    app = await startRealApp('toast-placement', { dir });
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await (await browser.newContext({ viewport: { width: 1400, height: 860 } })).newPage();
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate((key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key), `sk-ant-${randomBytes(8).toString('hex')}`);
+    shown = await openClaudeCodeWindow('toast-placement', { width: 1400, height: 860 });
+    ({ page } = shown);
   }, 240_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await anthropic?.close();
+    await shown?.close();
   });
 
-  const create = (title: string) =>
-    page.evaluate(
-      ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
-      [repo, title] as const,
-    );
+  const create = (title: string) => shown.create(title);
   const toasts = () => page.locator('.shell-toast');
 
   /** Picks the appearance in Settings → General, as a person does, and goes back to the task. */
@@ -106,7 +72,7 @@ describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
         await control.click({ trial: true, timeout: 5_000 });
       }
       // The first toast sits in the header bar, clear of the task's header: a toast fading out
-      // over it reads as both at once. (A second one, shown while it stands, goes below it.)
+      // over it reads as both at once. (A second one, shown while it stands, goes over it there.)
       const header = await pane.locator('.task-pane__header').boundingBox();
       expect(header).not.toBeNull();
       expect(overlaps(header!, toastBoxes[0]!)).toBe(false);

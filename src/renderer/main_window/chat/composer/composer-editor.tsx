@@ -1,15 +1,13 @@
 // The composer of a task pane: the rich-text editor with the composer's extensions. Enter sends
 // through the send queue, Shift+Enter breaks the line (continuing lists), nothing sends in the
 // middle of a composition; the session's draft is kept while typing and across a switch; a failed
-// send comes back ahead of what was typed meanwhile; a stop button shows during a turn, and a
-// waiting permission request is answered above the editor.
+// send comes back ahead of what was typed meanwhile; a stop button shows during a turn.
 import { EditorContent, useEditor } from '@tiptap/react';
 import type { Editor, JSONContent } from '@tiptap/core';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { MAX_MESSAGE_TEXT_CHARS, type InteractionResolution } from '../../../../shared/agent';
+import { MAX_MESSAGE_TEXT_CHARS } from '../../../../shared/agent';
 import type { SlashCommandProblem } from '../../../../shared/ipc/maker';
-import type { PendingRequest } from '../store';
 import {
   documentFromSegments,
   readDocumentBlocks,
@@ -25,7 +23,6 @@ import { SLASH_COMMANDS_META } from './editor/slash-highlight';
 import { PASTED_TEXT_OPEN_EVENT, type PastedTextOpenDetail } from './editor/chip-nodes';
 import { expandPastedTextChip } from './editor/chip-edits';
 import { PastedTextDialog } from './pasted-text-dialog';
-import { PermissionPrompt } from './permission-prompt';
 import {
   ComposerAttachButton,
   ComposerImageStrip,
@@ -126,7 +123,6 @@ export interface ComposerEditorProps {
     readonly logger: SlashLogger;
     readonly listed?: () => Promise<readonly SlashCommand[]>;
   };
-  readonly pendingPermission?: PendingRequest | null;
   /** Stores an attached image among the session's media; without it no images can be attached. */
   readonly storeImage?: StoreComposerImage;
   /** Shown instead of attaching when the task's runtime takes no images. */
@@ -141,11 +137,6 @@ export interface ComposerEditorProps {
   readonly suggestion?: string | null;
   /** The suggestion was inserted. */
   readonly onSuggestionTaken?: () => void;
-  readonly answerPermission?: (args: {
-    sessionId: string;
-    requestId: string;
-    resolution: InteractionResolution;
-  }) => Promise<unknown>;
 }
 
 const sessionReferencesOf = (nodes: readonly ComposerNode[]): SessionReference[] =>
@@ -659,15 +650,6 @@ export function ComposerEditor(props: ComposerEditorProps) {
 
   return (
     <div className="composer-editor">
-      {props.pendingPermission != null && props.answerPermission !== undefined ? (
-        <PermissionPrompt
-          key={props.pendingPermission.requestId}
-          sessionId={props.sessionId}
-          request={props.pendingPermission}
-          workingDir={props.workingDir ?? null}
-          answer={props.answerPermission}
-        />
-      ) : null}
       {menu.view}
       <div
         className="composer-editor__box"

@@ -1,4 +1,4 @@
-// The prompt of a runtime's permission request above the composer: allow once, allow for this
+// The prompt of a runtime's permission request at the end of the task's transcript: allow once, allow for this
 // session (with the updates the runtime proposed, named on the answer), or deny; answered through
 // the window API. It takes the focus as any prompt of the pane does (on "Allow once").
 import { useRef, useState } from 'react';

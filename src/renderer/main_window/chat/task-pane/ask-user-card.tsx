@@ -1,4 +1,4 @@
-// The card of an agent's open question above the composer: one question at a time, its options
+// The card of an agent's open question at the end of the task's transcript: one question at a time, its options
 // to pick (several where the question allows), a free answer, and Back, Skip, Next and Submit.
 // The answers go to the runtime through the session command; a failed send keeps the card open.
 // The options are one stop of the Tab walk that the arrow keys (and Home and End) move through;

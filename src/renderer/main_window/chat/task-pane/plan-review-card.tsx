@@ -1,4 +1,4 @@
-// The review of a plan the agent proposes, above the composer: the plan, an edit mode whose text
+// The review of a plan the agent proposes, at the end of the task's transcript: the plan, an edit mode whose text
 // becomes the pending plan, Approve (with the edited plan when it was edited) and feedback that
 // sends the plan back for changes. A failed send keeps the card open.
 import { useState } from 'react';

@@ -32,7 +32,7 @@ export function TaskPaneRoute(props: {
   /** The window's route shows this task (a split shows others beside it): a link's jump to a message is this pane's. */
   readonly routed?: boolean;
 }) {
-  const { sessions, toasts, panels, alerts } = useShellServices();
+  const { sessions, toasts, panels, alerts, setStatus } = useShellServices();
   const { confirm, view: confirmView } = useConfirmDialog();
   const interrupted = useSyncExternalStore(alerts.subscribe, () => alerts.interrupted().has(props.sessionId));
   const interruption = useMemo(
@@ -48,6 +48,10 @@ export function TaskPaneRoute(props: {
   const jumpTo = props.routed === false ? null : new URLSearchParams(search).get('message');
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
   const { sessionId } = props;
+  const archived = useMemo(
+    () => (row?.status === 'archived' ? { restore: () => setStatus([sessionId], 'active') } : null),
+    [row?.status, setStatus, sessionId],
+  );
   const openTurnReview = useCallback(
     (changeSetIds: readonly string[]) => void panels.intents.openTurnReview(sessionId, changeSetIds).catch(() => undefined),
     [panels, sessionId],
@@ -152,6 +156,7 @@ export function TaskPaneRoute(props: {
         openRoute={(route) => void navigate(route)}
         openTurnReview={openTurnReview}
         interruption={interruption}
+        archived={archived}
         {...(row !== undefined
           ? {
               storedTitle: row.title,

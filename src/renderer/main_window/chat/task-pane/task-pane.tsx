@@ -22,6 +22,7 @@ import {
   type ComposerSend,
   type MentionCandidate,
   type PathClass,
+  PermissionPrompt,
   stageableBytes,
   usePromptRecommendation,
   workdirFileFinder,
@@ -92,6 +93,7 @@ import { TaskTitle } from './task-title';
 import { GitBranchChip } from './git-branch-chip';
 import { WorktreeRestoreBanner } from './worktree-restore-banner';
 import { InterruptedBanner } from './interrupted-banner';
+import { ArchivedNote } from './archived-note';
 import { CompactButton } from './compact-button';
 import { ContextRing } from './context-ring';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -135,6 +137,8 @@ export interface TaskPaneProps {
   readonly showToast?: (kind: 'success' | 'error', text: string) => void;
   /** The task's last turn never ended (the app exited meanwhile): its note, and how to drop it. */
   readonly interruption?: { readonly dismiss: () => Promise<unknown> } | null;
+  /** The task is archived: the note above the composer says so and restores it. */
+  readonly archived?: { readonly restore: () => Promise<unknown> } | null;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
@@ -634,6 +638,55 @@ export function TaskPane(props: TaskPaneProps) {
     element.addEventListener(ADD_TO_CHAT_EVENT, addQuote);
     return () => element.removeEventListener(ADD_TO_CHAT_EVENT, addQuote);
   }, [drafts, sessionId]);
+  // The cards that wait for the person's answer close the transcript, in its own scroll.
+  const openCards = (
+    <>
+      {pendingAskUser !== null ? (
+        <AskUserCard
+          key={pendingAskUser.requestId}
+          request={pendingAskUser}
+          submit={(answers) =>
+            chat !== null
+              ? chat.commands.answerAskUser(sessionId, pendingAskUser.requestId, answers)
+              : answerInteraction(pendingAskUser.requestId, { kind: 'ask_user_question', answers })
+          }
+        />
+      ) : null}
+      {pendingPlan !== null ? (
+        <PlanReviewCard
+          key={pendingPlan.requestId}
+          request={pendingPlan}
+          edit={(plan) => chat?.commands.editPendingPlan(sessionId, pendingPlan.requestId, plan)}
+          approve={(plan) => {
+            const resolution = { approved: true, ...(plan !== null ? { plan } : {}) };
+            return chat !== null
+              ? chat.commands.resolvePlanReview(sessionId, pendingPlan.requestId, resolution, 'approved')
+              : answerInteraction(pendingPlan.requestId, { kind: 'plan_review', ...resolution });
+          }}
+          reject={(feedback) =>
+            chat !== null
+              ? chat.commands.resolvePlanReview(
+                  sessionId,
+                  pendingPlan.requestId,
+                  { approved: false, feedback },
+                  'rejected',
+                  feedback,
+                )
+              : answerInteraction(pendingPlan.requestId, { kind: 'plan_review', approved: false, feedback })
+          }
+        />
+      ) : null}
+      {state.pendingPermission !== null ? (
+        <PermissionPrompt
+          key={state.pendingPermission.requestId}
+          sessionId={sessionId}
+          request={state.pendingPermission}
+          workingDir={props.workingDir ?? null}
+          answer={actions.answerPermission}
+        />
+      ) : null}
+    </>
+  );
   return (
     <section
       ref={pane}
@@ -745,6 +798,7 @@ export function TaskPane(props: TaskPaneProps) {
             openHeld={savedPlace.held}
             {...(props.projector !== undefined ? { projector: props.projector } : {})}
             subagentRunStatuses={subagentRunStatuses}
+            end={openCards}
           />
           )}
           </TurnChangeActionsProvider>
@@ -853,40 +907,9 @@ export function TaskPane(props: TaskPaneProps) {
         </div>
       ) : null}
       {state.planModeEnabled ? <PlanModeNote exit={() => void setPlanMode(false).catch(() => undefined)} /> : null}
-      {pendingAskUser !== null ? (
-        <AskUserCard
-          key={pendingAskUser.requestId}
-          request={pendingAskUser}
-          submit={(answers) =>
-            chat !== null
-              ? chat.commands.answerAskUser(sessionId, pendingAskUser.requestId, answers)
-              : answerInteraction(pendingAskUser.requestId, { kind: 'ask_user_question', answers })
-          }
-        />
-      ) : null}
-      {pendingPlan !== null ? (
-        <PlanReviewCard
-          key={pendingPlan.requestId}
-          request={pendingPlan}
-          edit={(plan) => chat?.commands.editPendingPlan(sessionId, pendingPlan.requestId, plan)}
-          approve={(plan) => {
-            const resolution = { approved: true, ...(plan !== null ? { plan } : {}) };
-            return chat !== null
-              ? chat.commands.resolvePlanReview(sessionId, pendingPlan.requestId, resolution, 'approved')
-              : answerInteraction(pendingPlan.requestId, { kind: 'plan_review', ...resolution });
-          }}
-          reject={(feedback) =>
-            chat !== null
-              ? chat.commands.resolvePlanReview(
-                  sessionId,
-                  pendingPlan.requestId,
-                  { approved: false, feedback },
-                  'rejected',
-                  feedback,
-                )
-              : answerInteraction(pendingPlan.requestId, { kind: 'plan_review', approved: false, feedback })
-          }
-        />
+      {timeline !== undefined ? openCards : null}
+      {props.archived != null ? (
+        <ArchivedNote restore={props.archived.restore} showFailure={(text) => (props.showToast ?? noToast)('error', text)} />
       ) : null}
       <ComposerEditor
         sessionId={sessionId}
@@ -912,8 +935,6 @@ export function TaskPane(props: TaskPaneProps) {
         {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}
         findFileNames={findFileNames}
         {...(findAgents !== undefined ? { findAgents } : {})}
-        pendingPermission={state.pendingPermission}
-        answerPermission={actions.answerPermission}
         storeImage={actions.storeImage}
         takeFocus="when-free"
         suggestion={running ? null : recommendation.prompt}

@@ -94,6 +94,26 @@ describe('TranscriptList over the projection', () => {
     expect(shown).toEqual(['u', 'final']);
   });
 
+  it('opens a summary whose work is one group on its steps, and keeps the folds of work split by an answer', () => {
+    const folds = (messages: readonly ChatMessage[]) => {
+      const summary = show(messages, false).container.querySelector('.transcript-list__item > details.transcript-work');
+      const steps = summary?.querySelector(':scope > .transcript-work__children');
+      cleanup();
+      return [...(steps?.children ?? [])].map((child) =>
+        child.matches('details.transcript-work') ? `fold: ${child.querySelector('summary')?.textContent ?? ''}` : (child.getAttribute('data-client-id') ?? child.querySelector('[data-client-id]')?.getAttribute('data-client-id')),
+      );
+    };
+    // One fold inside would repeat the summary's own words: its steps show in its place.
+    expect(folds(turn)).toEqual(['mid', 'tool_use:t1']);
+    const split: ChatMessage[] = [
+      message('u', 'user', 'look around', 0),
+      { ...toolMessage('tool_use:t0', 'Read', { file_path: '/w/b.ts' }), toolUseId: 't0', createdAt: at(1) },
+      { ...message('tool_result:t0', 'tool_result', 'export {}', 2), toolUseId: 't0' },
+      ...turn.slice(1),
+    ];
+    expect(folds(split)).toEqual(['fold: Worked for 1s · Read a file', 'mid', 'fold: Worked for 5s · Read a file']);
+  });
+
   it('shows the running work after the last answer as an open "Working…" group', () => {
     const running = [...turn.slice(0, 3)];
     const { container } = show(running, true);

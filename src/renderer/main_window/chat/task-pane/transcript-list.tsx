@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactNode,
   type Ref,
 } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -78,6 +79,11 @@ export interface TranscriptListProps {
   readonly subagentRunStatuses?: readonly SubagentStatusEntry[];
   /** The task's recorded turn change sets, drawn under the messages that started their turns. */
   readonly turnChangeSets?: readonly TurnChangeSetView[];
+  /**
+   * What waits for the reader's answer (a question, a plan, a permission): the last thing in the
+   * list's own scroll, after the last row, reached by scrolling as the rows are.
+   */
+  readonly end?: ReactNode;
 }
 
 const Row = memo(TranscriptItemRow);
@@ -152,10 +158,19 @@ function openEnclosingGroups(element: Element): void {
   }
 }
 
+/** Where the list's end part starts in the list's scrolled content, or null while it holds nothing. */
+function endTopOf(list: HTMLElement, end: HTMLElement | null): number | null {
+  if (end === null || end.offsetHeight === 0) return null;
+  return end.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
+}
+
 export function TranscriptList(props: TranscriptListProps) {
   const { t } = useTranslation();
   const list = useRef<HTMLDivElement | null>(null);
+  const endPart = useRef<HTMLDivElement | null>(null);
   const [nearEnd, setNearEnd] = useState(true);
+  // An open card at the end is in view: the floating buttons would cover its options.
+  const [endInView, setEndInView] = useState(false);
   // The messages shown when the reader left the end, and the user messages this window sent.
   const seenWhenLeft = useRef<ReadonlySet<string> | null>(null);
   const sentHere = useRef(new Set<string>());
@@ -296,6 +311,8 @@ export function TranscriptList(props: TranscriptListProps) {
       setSeenVersion((version) => version + 1);
     }
     setNearEnd(end);
+    const endTop = endTopOf(element, endPart.current);
+    setEndInView(endTop !== null && endTop < element.scrollTop + element.clientHeight);
     const topRow = virtualizer.getVirtualItemForOffset(element.scrollTop);
     const topIndex = topRow?.index ?? 0;
     const above = previousPromptAbove(itemsRef.current, topIndex);
@@ -372,6 +389,48 @@ export function TranscriptList(props: TranscriptListProps) {
     return watchScrollTopWrites(element, () => measureRef.current(element));
   }, []);
 
+  // A card shown at the end (or grown there) while the reader was at the end comes into view:
+  // whole where it fits, else from its top (its question first, its buttons a scroll away). Rows
+  // that come above it meanwhile (the question's own row) do not push it away until the reader
+  // scrolls. A reader scrolled up is left where they are; the end is a click away.
+  useEffect(() => {
+    const element = list.current;
+    const end = endPart.current;
+    const canvas = element?.firstElementChild ?? null;
+    if (element === null || end === null || canvas === null || typeof ResizeObserver === 'undefined') return undefined;
+    let height = end.offsetHeight;
+    let held = false;
+    let written: number | null = null;
+    const reveal = (endTop: number): void => {
+      const max = element.scrollHeight - element.clientHeight;
+      const target = Math.min(max, end.offsetHeight <= element.clientHeight ? endTop : endTop - PAD_TOP);
+      written = Math.round(target);
+      held = true;
+      element.scrollTop = written;
+    };
+    const noteScroll = (): void => {
+      if (written !== null && Math.abs(element.scrollTop - written) <= 1) return;
+      written = null;
+      held = false;
+    };
+    const observer = new ResizeObserver(() => {
+      const grown = end.offsetHeight - height;
+      height = end.offsetHeight;
+      const endTop = endTopOf(element, end);
+      const fromEndBefore = element.scrollHeight - Math.max(grown, 0) - element.clientHeight - element.scrollTop;
+      if (endTop === null) held = false;
+      else if ((grown > 0 && fromEndBefore <= NEAR_END_PX) || held) reveal(endTop);
+      measureRef.current(element);
+    });
+    element.addEventListener('scroll', noteScroll, { passive: true });
+    observer.observe(end);
+    observer.observe(canvas);
+    return () => {
+      element.removeEventListener('scroll', noteScroll);
+      observer.disconnect();
+    };
+  }, []);
+
   const jumpToMessage = (clientId: string): boolean => {
     const index = itemsRef.current.findIndex((item) => transcriptItemContains(item, clientId));
     if (index < 0) return false;
@@ -404,6 +463,8 @@ export function TranscriptList(props: TranscriptListProps) {
   }, [highlighted]);
 
   const rows = virtualizer.getVirtualItems();
+  // Held until the place to open at is known: nothing shows meanwhile.
+  const unopened = props.openHeld === true && !opened.current;
   return (
     <TranscriptGalleryProvider value={gallery}>
     <div className="transcript-frame">
@@ -416,7 +477,7 @@ export function TranscriptList(props: TranscriptListProps) {
       >
         <div
           className="transcript-list__canvas"
-          style={{ height: virtualizer.getTotalSize(), ...(props.openHeld === true && !opened.current ? { visibility: 'hidden' as const } : {}) }}
+          style={{ height: virtualizer.getTotalSize(), ...(unopened ? { visibility: 'hidden' as const } : {}) }}
         >
           {rows.map((row) => {
             const item = items[row.index];
@@ -437,6 +498,9 @@ export function TranscriptList(props: TranscriptListProps) {
             );
           })}
         </div>
+        <div ref={endPart} className="transcript-list__end" style={unopened ? { visibility: 'hidden' } : undefined}>
+          {props.end}
+        </div>
       </div>
       {props.loadFailed === true ? (
         <div className="transcript-frame__older-failed" role="alert">
@@ -446,14 +510,14 @@ export function TranscriptList(props: TranscriptListProps) {
           </button>
         </div>
       ) : null}
-      {prevPrompt !== null && !nearEnd ? (
+      {prevPrompt !== null && !nearEnd && !endInView ? (
         <PrevPromptButton
           preview={prevPrompt.preview}
           onClick={jumpToPrevPrompt}
         />
       ) : null}
       {/* A reader scrolled up gets back to the end in one click; new messages below are counted. */}
-      {newBelow > 0 || !nearEnd ? (
+      {(newBelow > 0 || !nearEnd) && !endInView ? (
         <button
           type="button"
           className="transcript-frame__new-messages"

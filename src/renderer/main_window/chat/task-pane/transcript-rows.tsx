@@ -428,6 +428,16 @@ function PlanRows(props: { readonly item: AgentPlanItem }) {
   );
 }
 
+/**
+ * The steps a group's fold opens on. A summary whose work is one group (beside the answers given
+ * on the way) shows that group's steps in its place: the inner fold's words would only repeat its own.
+ */
+function stepsOf(group: WorkGroupItem): readonly TranscriptItem[] {
+  const folds = group.children.filter((child) => child.type === 'work_group');
+  if (folds.length !== 1) return group.children;
+  return group.children.flatMap((child) => (child.type === 'work_group' ? child.children : [child]));
+}
+
 /** Groups nested in an opened summary show their steps at once. */
 function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: boolean }) {
   const { t } = useTranslation();
@@ -453,6 +463,7 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
   // as the person left it, also after its row was scrolled out of the list and back.
   const [opened, setOpened] = useCardExpanded(item.key);
   const fixedOpen = item.isStreaming || props.nested;
+  const steps = stepsOf(item);
   return (
     <details
       className="transcript-work"
@@ -466,9 +477,9 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
       <summary className="transcript-work__summary">{label}</summary>
       <div className="transcript-work__children">
         {item.isStreaming ? (
-          <LiveWorkRows groupKey={item.key} items={item.children} renderItem={(child) => <TranscriptItemRow item={child} nested />} />
+          <LiveWorkRows groupKey={item.key} items={steps} renderItem={(child) => <TranscriptItemRow item={child} nested />} />
         ) : (
-          item.children.map((child) => <TranscriptItemRow key={child.key} item={child} nested />)
+          steps.map((child) => <TranscriptItemRow key={child.key} item={child} nested />)
         )}
       </div>
     </details>
