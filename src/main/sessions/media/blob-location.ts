@@ -23,11 +23,16 @@ const inside = (root: string, target: string): boolean => {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 };
 
-export function resolveBlobLocation(roots: BlobRoots, hash: string, ext: string, area: BlobArea = 'blobs'): BlobLocation {
+/** The prefix directory that holds every file of one hash. */
+export function blobPrefixDir(roots: BlobRoots, hash: string, area: BlobArea = 'blobs'): string {
   assertBlobHash(hash);
+  return path.resolve(roots.areaRoot(area), hash.slice(0, 2));
+}
+
+export function resolveBlobLocation(roots: BlobRoots, hash: string, ext: string, area: BlobArea = 'blobs'): BlobLocation {
   const mimeType = mimeTypeOfExtension(ext);
   const root = path.resolve(roots.areaRoot(area));
-  const absPath = path.resolve(root, hash.slice(0, 2), `${hash}${ext}`);
+  const absPath = path.resolve(blobPrefixDir(roots, hash, area), `${hash}${ext}`);
   if (!inside(root, absPath)) throw new Error('pemble-media: path out of bounds');
   return { absPath, mimeType, hash };
 }
