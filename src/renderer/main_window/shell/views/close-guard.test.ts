@@ -38,7 +38,11 @@ describe('the main window close guard', () => {
     ['Alt+Ctrl+R', () => key({ key: 'r', code: 'KeyR', ctrlKey: true, altKey: true }), 100, true],
     ['a followed link', () => click('<a href="#next"><span>next</span></a>'), 100, false],
     ['a link the page took for itself', () => click('<a href="#next"><span>next</span></a>', true), 100, true],
+    ...['_self', '_top', '_parent', '', ' _TOP '].map(
+      (target) => [`a link with target "${target}"`, () => click(`<a href="#next" target="${target}">next</a>`), 100, false] as const,
+    ),
     ['a link to a new window', () => click('<a href="#next" target="_blank">next</a>'), 100, true],
+    ['a link to a named window', () => click('<a href="#next" target="docs">next</a>'), 100, true],
   ])('%s', (_label, before, later, held) => {
     let clock = 1_000;
     const requests: number[] = [];
