@@ -1,9 +1,10 @@
 // Closing the real app window: the real main process opens its main window as a Chromium app
 // window on a private Xvfb display, and the test closes that window as a person would (the
 // page's unload runs). The first close asks, the answer is kept across a restart, and a window
-// whose stored answer is "quit" ends the app.
+// whose stored answer is "quit" ends the app; a web link that loads in the window itself is no
+// close and reaches the system browser.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +33,9 @@ describe.skipIf(!canRun)('closing the main app window', () => {
   const displayNumber = 190 + (process.pid % 100);
   // The app's own browser, with a debugging port as well, so the test can reach its window.
   const wrapper = path.join(dir, 'chromium-with-port.sh');
+  // The system opener the app finds first on its PATH: it notes each address it was handed.
+  const bin = path.join(dir, 'bin');
+  const opened = path.join(dir, 'opened.txt');
   let running: RunningApp | undefined;
 
   const start = async (): Promise<RunningApp> => {
@@ -41,7 +45,7 @@ describe.skipIf(!canRun)('closing the main app window', () => {
       cwd: process.cwd(),
       stdio: ['ignore', 'ignore', 'pipe'],
       env: {
-        PATH: process.env['PATH'] ?? '',
+        PATH: `${bin}:${process.env['PATH'] ?? ''}`,
         HOME: home,
         XDG_CONFIG_HOME: path.join(home, '.config'),
         LANG: 'C.UTF-8',
@@ -108,6 +112,9 @@ describe.skipIf(!canRun)('closing the main app window', () => {
     ensureAppBuilt();
     writeFileSync(wrapper, `#!/bin/sh\nexec "${chromiumPath ?? 'chromium'}" --remote-debugging-port=0 "$@"\n`);
     chmodSync(wrapper, 0o755);
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> "${opened}"\n`);
+    chmodSync(path.join(bin, 'xdg-open'), 0o755);
     display = spawn(xvfb, [`:${displayNumber}`, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], {
       stdio: 'ignore',
     });
@@ -147,5 +154,43 @@ describe.skipIf(!canRun)('closing the main app window', () => {
     await expect.poll(storedBehavior, { timeout: 20_000 }).toEqual({ linuxCloseBehavior: 'quit' });
     await closeWindow(running.page);
     expect(await running.exited).toBe(0);
+  }, 240_000);
+
+  it('hands a web link that loads in the window itself to the system browser, whatever its target says', async () => {
+    // The stored answer is "quit" now: a link taken for a close would end the app.
+    running = await start();
+    const page = running.page;
+    const appAddress = page.url();
+    // Left for the app to answer, as a person's browser would: the test's own client would
+    // otherwise settle a "leave?" question itself.
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => void dialogs.push(dialog.type()));
+    // "_top" comes first: a followed link lets the next unload pass for a moment, so only the
+    // first click meets the guard on its own (the unit table covers every target alone).
+    const targets = ['_top', '_parent', '', '_self'];
+    await page.evaluate((names) => {
+      const list = document.createElement('div');
+      // Set through the style object: the page's security policy refuses inline style text.
+      Object.assign(list.style, { position: 'fixed', left: '340px', top: '80px', zIndex: '100000', background: '#fff', padding: '8px' });
+      for (const [index, name] of names.entries()) {
+        const link = document.createElement('a');
+        link.href = `https://example.com/docs/${String(index)}`;
+        link.target = name;
+        link.textContent = `docs ${String(index)} (target "${name}")`;
+        link.style.display = 'block';
+        list.append(link);
+      }
+      document.body.append(list);
+    }, targets);
+    await page.screenshot({ path: path.join(screenshots, 'close-guard-same-window-links.png') });
+    const openedLines = (): string[] => (existsSync(opened) ? readFileSync(opened, 'utf8').trim().split('\n') : []);
+    for (const [index, name] of targets.entries()) {
+      await page.getByText(`docs ${String(index)} (target "${name}")`).click();
+      await expect.poll(openedLines, { timeout: 30_000 }).toContain(`https://example.com/docs/${String(index)}`);
+    }
+    expect(dialogs).toEqual([]);
+    expect(await page.getByTestId('close-prompt').count()).toBe(0);
+    expect(page.url()).toBe(appAddress);
+    expect(running.child.exitCode).toBeNull();
   }, 240_000);
 });

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { readBoundedFileNoFollowSync } from '../core';
+import { isPathStrictlyInside, readBoundedFileNoFollowSync } from '../core';
 import type { ManagedSkillsNeighbours } from '../runtimes';
 
 export const MANAGED_COMMAND_PREFIX = 'veltrin-market:';
@@ -69,10 +69,7 @@ function listPackages(root: string): ManagedSkill[] {
   return skills;
 }
 
-const inside = (root: string, candidate: string): boolean => {
-  const rel = path.relative(root, candidate);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-};
+const inside = (root: string, candidate: string): boolean => isPathStrictlyInside(candidate, root);
 
 /** Copies a package folder without following links; files other than regular ones are left out. */
 function copyPackage(from: string, to: string): void {

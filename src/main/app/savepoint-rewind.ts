@@ -15,6 +15,7 @@ import {
   type RewindPlan,
   type SavepointContext,
 } from '../sessions';
+import { relativePathStrictlyInside } from '../core';
 
 /** The dialog's note over the files a rewind keeps. */
 export const KEPT_FILES_NOTE = "Changed after the agent's last turn, so kept as they are now:";
@@ -89,10 +90,8 @@ export function createSavepointRewind(deps: SavepointRewindDeps): SavepointRewin
         return parent === target ? target : path.join(resolve(parent), path.basename(target));
       }
     };
-    const relative = path.relative(resolve(repoRoot), resolve(file));
-    return relative === '' || relative.startsWith('..') || path.isAbsolute(relative)
-      ? null
-      : relative.split(path.sep).join('/');
+    const relative = relativePathStrictlyInside(resolve(file), resolve(repoRoot));
+    return relative === null ? null : relative.split(path.sep).join('/');
   };
 
   return {

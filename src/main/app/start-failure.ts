@@ -4,7 +4,7 @@
 import { lstatSync } from 'node:fs';
 import path from 'node:path';
 import { APP_NAME } from '../../locales';
-import { translateMain } from '../core';
+import { isPathInside, translateMain } from '../core';
 import { diskSpaceShortText, LOCAL_DB_READY_CODES, readFreeSpace } from '../db';
 
 /** What a start needs free at least to write its settings, its log and a new database. */
@@ -54,8 +54,7 @@ function fileInTheWay(target: string): string | undefined {
 }
 
 function isAtOrAbove(entry: string, folder: string): boolean {
-  const rest = path.relative(entry, path.resolve(folder));
-  return rest === '' || (!rest.startsWith('..') && !path.isAbsolute(rest));
+  return isPathInside(folder, entry);
 }
 
 export function fileInTheWayText(folder: string, file: string): string {

@@ -13,6 +13,7 @@ import type { RewindFilesPreview, RuntimeUserTurn } from '../../shared/agent/run
 import type { SessionPushes, SessionRewinds } from '../sessions';
 import { keptFilesOf, type SavepointRewind } from './savepoint-rewind';
 import { runtimeUserMessageUuid } from '../maker';
+import { relativePathStrictlyInside } from '../core';
 
 /** The live session of a task as far as rewinding goes. */
 export interface RewindableSession {
@@ -85,8 +86,8 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 function shownPath(file: string, workDir: string | null): string {
   if (workDir === null || workDir === '' || !path.isAbsolute(file)) return file;
-  const relative = path.relative(workDir, file);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative.split(path.sep).join('/') : file;
+  const relative = relativePathStrictlyInside(file, workDir);
+  return relative === null ? file : relative.split(path.sep).join('/');
 }
 
 const isUnsupportedHistory = (error: unknown): error is Error =>

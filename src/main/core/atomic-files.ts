@@ -19,7 +19,8 @@ import {
 } from 'node:fs';
 import type { BigIntStats } from 'node:fs';
 import { lstat, open, realpath } from 'node:fs/promises';
-import { dirname, isAbsolute, relative } from 'node:path';
+import { dirname } from 'node:path';
+import { isPathInside } from './path-containment';
 
 const PASSING_RENAME_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EAGAIN', 'EACCES']);
 const RENAME_ATTEMPTS = 5;
@@ -129,11 +130,6 @@ export class BoundedFileReadUncertainError extends Error {
 
 const NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const NONBLOCK = constants.O_NONBLOCK ?? 0;
-
-export function isPathInside(child: string, root: string): boolean {
-  const rel = relative(root, child);
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
-}
 
 function sameFile(a: BigIntStats, b: BigIntStats): boolean {
   return a.dev === b.dev && a.ino === b.ino;

@@ -54,10 +54,15 @@ export {
   BoundedFileReadUncertainError,
   readAtomicFileSync,
   readBoundedFileNoFollow,
-  isPathInside,
   readBoundedFileNoFollowSync,
   verifyStillWithinRoot,
 } from './atomic-files';
+export {
+  isPathInside,
+  isPathStrictlyInside,
+  relativePathStrictlyInside,
+  type PathFlavour,
+} from './path-containment';
 export type {
   SettingsState,
   SettingsStore,

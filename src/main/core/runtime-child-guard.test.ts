@@ -39,9 +39,12 @@ async function identityOf(pid: number): Promise<string> {
   return result.identity;
 }
 
-function record(dir: string, fields: Pick<RuntimeChildRecord, 'pid' | 'processStartIdentity'>): void {
+function record(
+  dir: string,
+  fields: Pick<RuntimeChildRecord, 'pid' | 'processStartIdentity'> & Partial<Pick<RuntimeChildRecord, 'ownerPid' | 'ownerStartIdentity'>>,
+): void {
   fs.mkdirSync(dir, { recursive: true });
-  const full: RuntimeChildRecord = { ...fields, ownerPid: 999_999, label: 'sleep', startedAt: 0 };
+  const full: RuntimeChildRecord = { ownerPid: 999_999, ...fields, label: 'sleep', startedAt: 0 };
   fs.writeFileSync(join(dir, `${String(fields.pid)}.json`), JSON.stringify(full));
 }
 
@@ -80,7 +83,12 @@ describe.skipIf(process.platform === 'win32')('runtime child guard', () => {
       const file = join(dir, `${String(child.pid)}.json`);
       await expect.poll(() => fs.existsSync(file)).toBe(true);
       const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as RuntimeChildRecord;
-      expect(stored).toMatchObject({ pid: child.pid, ownerPid: process.pid, label: 'sleep' });
+      expect(stored).toMatchObject({
+        pid: child.pid,
+        ownerPid: process.pid,
+        ownerStartIdentity: await identityOf(process.pid),
+        label: 'sleep',
+      });
       expect(stored.processStartIdentity).toBe(await identityOf(child.pid!));
       child.kill('SIGKILL');
       await expect.poll(() => fs.existsSync(file)).toBe(false);
@@ -126,6 +134,29 @@ describe.skipIf(process.platform === 'win32')('runtime child guard', () => {
     await expect.poll(() => alive(leftover.pid!)).toBe(false);
     expect(alive(reused.pid!)).toBe(true);
     expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it('ends a leftover of an earlier run that had this process id, and leaves this run\'s own records alone', async () => {
+    const dir = makeTestDir('child-sweep-same-owner-id');
+    const leftover = sleeper();
+    const ours = sleeper();
+    // In a container the crashed run and this one often both got the same process id.
+    record(dir, {
+      pid: leftover.pid!,
+      processStartIdentity: await identityOf(leftover.pid!),
+      ownerPid: process.pid,
+      ownerStartIdentity: '@ps:Thu Jan  1 00:00:00 1970',
+    });
+    record(dir, {
+      pid: ours.pid!,
+      processStartIdentity: await identityOf(ours.pid!),
+      ownerPid: process.pid,
+      ownerStartIdentity: await identityOf(process.pid),
+    });
+    expect(await endLeftoverRuntimeChildren({ recordsDir: dir, logger })).toBe(1);
+    await expect.poll(() => alive(leftover.pid!)).toBe(false);
+    expect(alive(ours.pid!)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([`${String(ours.pid)}.json`]);
   });
 
   it.skipIf(process.platform !== 'linux')(

@@ -3,8 +3,9 @@
 // stdin and would run on under init. Each child is started in a process group of its own and
 // reported to one small guard process, which holds a pipe from the main process; when that
 // pipe closes (exit, crash or kill -9 alike) the guard ends every reported group and exits.
-// Each child is also recorded with its start identity, so the next start can end a child that
-// survived even the guard, and never a process that merely reuses the id.
+// Each child is also recorded with its start identity and its owner's (this process's), so the
+// next start can end a child that survived even the guard, and never a process that merely
+// reuses the id; an owner id alone says nothing, since a container's next run often gets it again.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +23,8 @@ export interface RuntimeChildRecord {
   readonly pid: number;
   readonly processStartIdentity: string;
   readonly ownerPid: number;
+  /** The owner's start identity; absent when it could not be read (or in records of older builds). */
+  readonly ownerStartIdentity?: string;
   readonly label: string;
   readonly startedAt: number;
 }
@@ -71,6 +74,14 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
   const retryDelays = deps.identityRetryDelaysMs ?? IDENTITY_RETRY_DELAYS_MS;
   let guard: ChildProcess | null = null;
   let disposed = false;
+  let ownerIdentity: string | undefined;
+  const readOwnerIdentity = async (): Promise<string | undefined> => {
+    if (ownerIdentity === undefined) {
+      const read = await readIdentity(process.pid);
+      if (read.status === 'found') ownerIdentity = read.identity;
+    }
+    return ownerIdentity;
+  };
 
   const guardProcess = (): ChildProcess | null => {
     if (disposed) return null;
@@ -127,10 +138,13 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
         deps.logger.warn('runtime child not recorded: its start identity could not be read', { pid, label });
         return;
       }
+      const ownerStartIdentity = await readOwnerIdentity();
+      if (!runs()) return;
       writeRecord(deps.recordsDir, {
         pid,
         processStartIdentity: identity.identity,
         ownerPid: process.pid,
+        ...(ownerStartIdentity !== undefined ? { ownerStartIdentity } : {}),
         label,
         startedAt: now(),
       });
@@ -176,6 +190,7 @@ function readRecord(file: string): RuntimeChildRecord | null {
     const parsed = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<RuntimeChildRecord>;
     if (typeof parsed.pid !== 'number' || !isValidPid(parsed.pid)) return null;
     if (typeof parsed.processStartIdentity !== 'string' || parsed.processStartIdentity === '') return null;
+    if (parsed.ownerStartIdentity !== undefined && typeof parsed.ownerStartIdentity !== 'string') return null;
     return parsed as RuntimeChildRecord;
   } catch {
     return null;
@@ -186,8 +201,9 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 /**
  * Ends the runtime children that an earlier run recorded and that are still alive, each only
- * after its start identity matched the recorded one; answers how many were ended. Every record
- * is dropped afterwards: a gone or reused id is nothing to end.
+ * after its start identity matched the recorded one; answers how many were ended. The records of
+ * this run (this process's id and start identity) are left alone; every other record is dropped
+ * afterwards: a gone or reused id is nothing to end.
  */
 export async function endLeftoverRuntimeChildren(deps: LeftoverSweepDeps): Promise<number> {
   const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
@@ -223,11 +239,18 @@ export async function endLeftoverRuntimeChildren(deps: LeftoverSweepDeps): Promi
       }
     }
   };
+  const own = await readIdentity(process.pid);
+  // An earlier run that had this process's id is told apart by its start identity; a record
+  // without one, or a run that cannot read its own, is taken for this run's and kept.
+  const isThisRuns = (record: RuntimeChildRecord): boolean =>
+    record.ownerPid === process.pid &&
+    (record.ownerStartIdentity === undefined || own.status !== 'found' || record.ownerStartIdentity === own.identity);
   let ended = 0;
   for (const name of names) {
     const file = path.join(deps.recordsDir, name);
     const record = readRecord(file);
-    if (record !== null && record.ownerPid !== process.pid && answersProbe(record.pid)) {
+    if (record !== null && isThisRuns(record)) continue;
+    if (record !== null && answersProbe(record.pid)) {
       const identity = await readIdentity(record.pid);
       if (identity.status !== 'found' || identity.identity !== record.processStartIdentity) {
         deps.logger.debug('runtime child record names another process now; left alone', { pid: record.pid });

@@ -3,7 +3,8 @@
 // The path comes from outside, so anything not strictly inside the temporary directory is refused.
 import { renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, resolve } from 'node:path';
+import { isPathStrictlyInside } from '../core';
 
 export const ACTION_SIGNAL_PATH_ENV = 'VELTRIN_ACTION_SIGNAL_PATH';
 
@@ -14,8 +15,7 @@ export interface ActionSignalOptions {
 }
 
 export function isInsideDirectory(path: string, directory: string): boolean {
-  const rel = relative(resolve(directory), resolve(path));
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+  return isPathStrictlyInside(path, directory);
 }
 
 export function writeActionSignalFile(requestId: string, options: ActionSignalOptions = {}): boolean {

@@ -4,7 +4,7 @@
 // limit and no prompts.
 import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { isInside } from './files/workdir-path-guard';
+import { isPathInside } from '../core';
 import { gitExecCauseCode, isGitExecError } from './git/git-exec-error';
 import type { RunGit } from './git/git-runner';
 import { managedWorktreeRootOf } from './worktrees/worktree-restore';
@@ -84,7 +84,7 @@ export async function detectCwd(dir: unknown, deps: DetectCwdDeps): Promise<CwdD
   // A task worktree folder whose worktree a removal half did (its `.git` went, files it could
   // not delete stayed): git answers for the base repository around it, which is not this folder's.
   const managedRoot = managedWorktreeRootOf(cwd);
-  if (managedRoot !== null && !isInside(realpathOr(managedRoot), realpathOr(path.resolve(cwd, top))))
+  if (managedRoot !== null && !isPathInside(realpathOr(path.resolve(cwd, top)), realpathOr(managedRoot)))
     return { gitInstalled: true, ...NOT_A_REPO };
   // The branch HEAD names, born or not; "HEAD" when it is detached.
   const branch = await run(['symbolic-ref', '--short', '-q', 'HEAD']).then(

@@ -284,6 +284,17 @@ describe('review read paths', () => {
     fs.writeFileSync(path.join(dir, '.env'), 'K=v');
     expect(await resolveReviewReadPath('.env', dir, [{ directory: true, realPath: fs.realpathSync(dir) }])).toBeNull();
   });
+
+  it('reads a file in a folder whose name starts with two dots, and never one beside the grant', async () => {
+    const dir = makeTestDir('review-read-dots');
+    const granted = path.join(dir, 'work');
+    fs.mkdirSync(path.join(granted, '..drafts'), { recursive: true });
+    fs.writeFileSync(path.join(granted, '..drafts', 'plan.md'), 'x');
+    fs.writeFileSync(path.join(dir, 'beside.md'), 'x');
+    const grant = [{ directory: true, realPath: fs.realpathSync(granted), linkLayoutChecked: true }];
+    expect(await resolveReviewReadPath('..drafts/plan.md', granted, grant)).toBe(fs.realpathSync(path.join(granted, '..drafts', 'plan.md')));
+    expect(await resolveReviewReadPath('../beside.md', granted, grant)).toBeNull();
+  });
 });
 
 describe('the turn timeline the reviewer reads', () => {

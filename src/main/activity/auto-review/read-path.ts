@@ -8,6 +8,7 @@ import type { Stats } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { isSensitiveCredentialPath } from '../command-safety/index';
+import { climbsOut } from '../../../shared/path-climbs-out';
 
 export interface ReviewReadGrant {
   /** A granted directory (its whole tree) rather than one file. */
@@ -17,10 +18,7 @@ export interface ReviewReadGrant {
   readonly linkLayoutChecked?: boolean;
 }
 
-const within = (child: string, parent: string): boolean => {
-  const rel = path.relative(parent, child);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-};
+const within = (child: string, parent: string): boolean => !climbsOut(path.relative(parent, child), path);
 
 /** One rule for every credential path: the command analysis's, dotenv files included. */
 export function isReviewSensitiveCredentialPath(candidate: string): boolean {

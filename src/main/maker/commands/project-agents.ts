@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ProjectAgentCandidate } from '../../../shared/ipc/maker';
+import { relativePathStrictlyInside } from '../../core';
 
 export type { ProjectAgentCandidate };
 
@@ -17,10 +18,7 @@ export interface CustomizationEntry {
   readonly description?: string;
 }
 
-const within = (root: string, target: string): string | null => {
-  const relative = path.relative(root, target);
-  return relative === '' || relative.startsWith('..') || path.isAbsolute(relative) ? null : relative;
-};
+const within = (root: string, target: string): string | null => relativePathStrictlyInside(target, root);
 
 export function listProjectAgentCandidates(
   entries: readonly CustomizationEntry[],

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { CompanionImportError } from './companion-import-error';
+import { relativePathStrictlyInside } from '../../core';
 
 export interface BotEnvironmentFile {
   /** Relative to the target directory. */
@@ -36,8 +37,8 @@ export async function writeBotEnvironmentFiles(targetDir: string, files: readonl
   await fs.mkdir(root, { recursive: true, mode: 0o700 });
   for (const file of files) {
     const destination = path.resolve(root, file.name);
-    const inside = path.relative(root, destination);
-    if (inside === '' || inside.startsWith('..') || path.isAbsolute(inside)) invalidTarget();
+    const inside = relativePathStrictlyInside(destination, root);
+    if (inside === null) invalidTarget();
     await fs.mkdir(path.dirname(destination), { recursive: true, mode: 0o700 });
     if (file.interpreterLink !== undefined) {
       if (!VENV_INTERPRETER.test(inside.split(path.sep).join('/'))) invalidTarget();

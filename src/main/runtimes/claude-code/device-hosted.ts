@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPathInside } from '../../core';
 
 /** The execution environment of a device-hosted session (its description, given at start). */
 export interface DeviceExecutionEnvironment {
@@ -113,10 +114,7 @@ export function isInsideDeviceHostedRoot(candidate: string, root: string, platfo
   const candidates = pathForms(candidate, pathApi).map(fold);
   const roots = pathForms(root, pathApi).map(fold);
   return candidates.some((c) =>
-    roots.some((r) => {
-      const rel = pathApi.relative(r, c);
-      return rel === '' || (rel !== '..' && !rel.startsWith(`..${pathApi.sep}`) && !pathApi.isAbsolute(rel));
-    }),
+    roots.some((r) => isPathInside(c, r, pathApi)),
   );
 }
 

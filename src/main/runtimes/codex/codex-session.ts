@@ -582,11 +582,13 @@ export class CodexSessionHandle implements AgentSessionHandle {
 
   private emitStatus(status: string): void {
     const rt = this.rt;
+    const figures = rt.tokenSpeed.figures();
     const data: Record<string, unknown> = attachLiveGeneration(
       { status, isRunning: true } as Record<string, unknown>,
       {
-        outputTokens: rt.tokenSpeed.outputTokens,
-        tokenSpeed: rt.tokenSpeed.tokensPerSecond(),
+        outputTokens: figures.outputTokens,
+        // No speed before a first token over a measurable interval.
+        tokenSpeed: figures.outputTokens > 0 && figures.generationDurationMs > 0 ? figures.tokenSpeed : null,
         reliable: rt.generationTimingReliable,
         durationMs: rt.generationDurationMs,
         openStartedAt: rt.generationStartedAt,

@@ -2,7 +2,7 @@
 // without following links out of the allowed root.
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { readBoundedFileNoFollow } from '../../core';
+import { isPathInside, readBoundedFileNoFollow } from '../../core';
 
 export interface ManagedSkillCatalogEntry {
   name: string;
@@ -39,10 +39,7 @@ export function snapshotManagedSkillGrants(grants: ManagedSkillGrants | null | u
   return granted;
 }
 
-const within = (root: string, candidate: string): boolean => {
-  const rel = path.relative(root, candidate);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
-};
+const within = (root: string, candidate: string): boolean => isPathInside(candidate, root);
 
 export async function readDeclaredPackageName(directory: string, root: string): Promise<string | null> {
   try {

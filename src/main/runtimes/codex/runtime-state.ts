@@ -1,5 +1,5 @@
 // Per-session state of the Codex event translation and its generation timing.
-import { TokenSpeedMeter } from './token-speed';
+import { TokenSpeedMeter } from '../shared/token-speed-meter';
 import type { StopTokenHoldState } from './text-citations';
 
 export interface CodexRuntimeState {
@@ -34,7 +34,7 @@ export function newCodexRuntimeState(now: () => number = Date.now): CodexRuntime
     reasoningTextLen: new Map(),
     reasoningHold: new Map(),
     itemTextLen: new Map(),
-    tokenSpeed: new TokenSpeedMeter(now),
+    tokenSpeed: new TokenSpeedMeter(now, { counting: 'per-delta' }),
     generationStartedAt: null,
     generationPendingToolIds: new Set(),
     generationDurationMs: 0,

@@ -42,6 +42,8 @@ describe('decideToolCall', () => {
     ['a writable directory', path.join(extra, 'b.ts'), 'allow'],
     ['outside every root', path.join(outside, 'c.ts'), 'ask'],
     ['a parent escape', '../outside/d.ts', 'ask'],
+    ['a file whose name starts with two dots', '..notes.md', 'allow'],
+    ['a folder whose name starts with two dots', '..drafts/f.ts', 'allow'],
     ['a link inside the workspace that leads out', 'link-out/e.ts', 'ask'],
     ['no path', undefined, 'ask'],
   ] as const)('acceptEdits lets write run for %s only when it stays inside', (_what, target, decision) => {

@@ -4,7 +4,7 @@ import { TokenSpeedMeter } from './token-speed-meter';
 describe('TokenSpeedMeter', () => {
   it('measures speed over active time only and throttles status pulses', () => {
     let now = 1_000;
-    const meter = new TokenSpeedMeter(() => now, 500);
+    const meter = new TokenSpeedMeter(() => now, { statusIntervalMs: 500 });
     expect(meter.recordDelta('abcd'.repeat(10))).toBe(true); // 10 tokens, opens the interval
     now += 100;
     expect(meter.recordDelta('abcd')).toBe(false); // within the pulse interval
@@ -19,6 +19,19 @@ describe('TokenSpeedMeter', () => {
     expect(figures.generationDurationMs).toBe(2_000);
     expect(figures.tokenSpeed).toBe(10);
     expect(figures.generationActive).toBe(true);
+  });
+
+  it.each([
+    ['characters', 1],
+    ['per-delta', 5],
+  ] as const)('counts five one-character deltas by %s as %i tokens', (counting, tokens) => {
+    let now = 0;
+    const meter = new TokenSpeedMeter(() => now, { counting });
+    for (const letter of 'hello') meter.recordDelta(letter);
+    now += 1_000;
+    expect(meter.figures()).toMatchObject({ outputTokens: tokens, tokenSpeed: tokens });
+    meter.reset();
+    expect(meter.figures().outputTokens).toBe(0);
   });
 
   it('ignores empty deltas and reports zero speed before any output', () => {

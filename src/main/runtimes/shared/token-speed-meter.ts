@@ -1,11 +1,24 @@
 // Measures how fast a runtime streams its output: counts the text of emitted deltas as
 // estimated tokens over the time generation was actually running (paused while tools run),
 // and says when a "Generating..." status is due so that windows get a steady, throttled pulse.
+// Claude Code and Codex share it; each keeps its own way of counting tokens.
 
 /** Rough characters per token of model output; only the speed shown to the user depends on it. */
 const CHARS_PER_TOKEN = 4;
 /** Shortest gap between two status pulses. */
 export const TOKEN_SPEED_STATUS_INTERVAL_MS = 500;
+
+/**
+ * How emitted text becomes tokens: `characters` estimates the whole output from its length;
+ * `per-delta` estimates each delta alone, so every delta counts at least one token (Codex
+ * streams many deltas of a few characters, each at least one token of the model's).
+ */
+export type TokenCounting = 'characters' | 'per-delta';
+
+export interface TokenSpeedMeterOptions {
+  readonly statusIntervalMs?: number;
+  readonly counting?: TokenCounting;
+}
 
 export interface TokenSpeedFigures {
   /** Estimated output tokens since the last reset. */
@@ -19,14 +32,21 @@ export interface TokenSpeedFigures {
 
 export class TokenSpeedMeter {
   private chars = 0;
+  /** Tokens counted delta by delta (`per-delta` counting only). */
+  private deltaTokens = 0;
   private activeMs = 0;
   private startedAt: number | null = null;
   private lastStatusAt: number | null = null;
+  private readonly statusIntervalMs: number;
+  private readonly counting: TokenCounting;
 
   constructor(
     private readonly now: () => number = Date.now,
-    private readonly statusIntervalMs: number = TOKEN_SPEED_STATUS_INTERVAL_MS,
-  ) {}
+    options: TokenSpeedMeterOptions = {},
+  ) {
+    this.statusIntervalMs = options.statusIntervalMs ?? TOKEN_SPEED_STATUS_INTERVAL_MS;
+    this.counting = options.counting ?? 'characters';
+  }
 
   /** Opens a generation interval; does nothing while one is open. */
   start(at: number = this.now()): void {
@@ -48,6 +68,7 @@ export class TokenSpeedMeter {
     if (text === '') return false;
     this.start(at);
     this.chars += text.length;
+    this.deltaTokens += Math.ceil(text.length / CHARS_PER_TOKEN);
     if (this.lastStatusAt !== null && at - this.lastStatusAt < this.statusIntervalMs) return false;
     this.lastStatusAt = at;
     return true;
@@ -56,7 +77,8 @@ export class TokenSpeedMeter {
   figures(at: number = this.now()): TokenSpeedFigures {
     const open = this.startedAt === null ? 0 : Math.max(0, at - this.startedAt);
     const durationMs = this.activeMs + open;
-    const outputTokens = Math.round(this.chars / CHARS_PER_TOKEN);
+    const outputTokens =
+      this.counting === 'per-delta' ? this.deltaTokens : Math.round(this.chars / CHARS_PER_TOKEN);
     const tokenSpeed = durationMs > 0 ? Math.round((outputTokens * 1000 * 10) / durationMs) / 10 : 0;
     return {
       outputTokens,
@@ -68,6 +90,7 @@ export class TokenSpeedMeter {
 
   reset(): void {
     this.chars = 0;
+    this.deltaTokens = 0;
     this.activeMs = 0;
     this.startedAt = null;
     this.lastStatusAt = null;

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { assertBlobHash, mimeTypeOfExtension, type BlobArea } from './blob-url.js';
+import { isPathStrictlyInside } from '../../core';
 
 export interface BlobRoots {
   /** The user-data directory; the parent-directory check stops there. */
@@ -18,17 +19,17 @@ export interface BlobLocation {
   readonly hash: string;
 }
 
-const inside = (root: string, target: string): boolean => {
-  const relative = path.relative(root, target);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-};
+/** The prefix directory that holds every file of one hash. */
+export function blobPrefixDir(roots: BlobRoots, hash: string, area: BlobArea = 'blobs'): string {
+  assertBlobHash(hash);
+  return path.resolve(roots.areaRoot(area), hash.slice(0, 2));
+}
 
 export function resolveBlobLocation(roots: BlobRoots, hash: string, ext: string, area: BlobArea = 'blobs'): BlobLocation {
-  assertBlobHash(hash);
   const mimeType = mimeTypeOfExtension(ext);
   const root = path.resolve(roots.areaRoot(area));
-  const absPath = path.resolve(root, hash.slice(0, 2), `${hash}${ext}`);
-  if (!inside(root, absPath)) throw new Error('pemble-media: path out of bounds');
+  const absPath = path.resolve(blobPrefixDir(roots, hash, area), `${hash}${ext}`);
+  if (!isPathStrictlyInside(absPath, root)) throw new Error('pemble-media: path out of bounds');
   return { absPath, mimeType, hash };
 }
 

@@ -201,6 +201,25 @@ describe('ledger check', () => {
     expect(housekeeping.staleTmpFiles()).toEqual([]);
     expect(blobUrl(missing.hash, missing.ext)).toBe(missing.url);
   });
+
+  it('takes a copy of listed bytes under another extension for no orphan, and removes it with the row', async () => {
+    const { housekeeping, store, fileOf } = await setUp('other-extension');
+    const blob = await store(20);
+    // What an older ingest of the same bytes under another declared type left beside the blob.
+    const copy = fileOf(blob.hash, '.bmp');
+    fs.copyFileSync(fileOf(blob.hash, blob.ext), copy);
+    const old = (NOW - 2 * HOUR) / 1000;
+    fs.utimesSync(copy, old, old);
+    expect((await housekeeping.checkBlobConsistency()).orphanFiles).toEqual([]);
+
+    expect(await housekeeping.deleteZeroRefBlobs({ hashes: [blob.hash], live: new Set() })).toEqual({
+      deleted: 1,
+      freedBytes: 20,
+      skipped: 0,
+    });
+    expect(fs.readdirSync(path.dirname(copy))).toEqual([]);
+    expect(await housekeeping.checkBlobConsistency()).toEqual({ orphanFiles: [], missingFiles: [], strayPaths: [], tmpFileCount: 0 });
+  });
 });
 
 describe('legacy directories', () => {

@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import { createKeyedLock, type KeyedLock, type Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { scanBlobArea } from './blob-area-scan.js';
-import { assertBlobPathSafe, resolveBlobLocation, type BlobRoots } from './blob-location.js';
-import { parseMediaBlobUrl } from './blob-url.js';
+import { assertBlobPathSafe, blobPrefixDir, resolveBlobLocation, type BlobRoots } from './blob-location.js';
+import { MEDIA_EXTENSIONS, parseMediaBlobUrl } from './blob-url.js';
 
 /** A blob younger than this is never taken for unreferenced: its references may be on their way. */
 export const ZERO_REF_GRACE_MS = 10 * 60_000;
@@ -75,6 +75,21 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
   const now = deps.now ?? Date.now;
   const blobLock = deps.blobLock ?? createKeyedLock();
 
+  /** The extensions under which files of one hash lie in the blob area. */
+  function storedExtensionsOf(hash: string): string[] {
+    let names: string[];
+    try {
+      names = fs.readdirSync(blobPrefixDir(deps.roots, hash));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+    return names
+      .filter((name) => name.startsWith(hash))
+      .map((name) => name.slice(hash.length))
+      .filter((ext) => Object.prototype.hasOwnProperty.call(MEDIA_EXTENSIONS, ext));
+  }
+
   async function removeRows(
     hashes: readonly string[],
     live: ReadonlySet<string>,
@@ -96,9 +111,13 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
           const again = await deps.db().queryOne<{ found: number }>('SELECT 1 AS found FROM media_blobs WHERE hash = ?', [hash]);
           // The same bytes were stored again meanwhile: the file is theirs now.
           if (again !== undefined) return null;
-          const location = resolveBlobLocation(deps.roots, hash, removed.ext);
-          assertBlobPathSafe(deps.roots, location.absPath);
-          fs.rmSync(location.absPath, { force: true });
+          // Copies under other extensions (left by older ingests that named bytes by the type
+          // they came with) go with the row: nothing lists them any more.
+          for (const ext of storedExtensionsOf(hash)) {
+            const location = resolveBlobLocation(deps.roots, hash, ext);
+            assertBlobPathSafe(deps.roots, location.absPath);
+            fs.rmSync(location.absPath, { force: true });
+          }
           return removed.bytes;
         });
         if (freed === null) {
@@ -183,11 +202,13 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
       ]);
       const key = (hash: string, ext: string): string => `${hash}${ext}`;
       const onDisk = new Set(scan.entries.map((entry) => key(entry.hash, entry.ext)));
-      const inRows = new Set(rows.map((row) => key(row.hash, row.ext)));
+      // A file is an orphan only when no row lists its bytes: a copy under another extension
+      // of a listed hash is removed with that row, never on its own.
+      const listedHashes = new Set(rows.map((row) => row.hash));
       const cutoff = now() - ORPHAN_GRACE_MS;
       return {
         orphanFiles: scan.entries
-          .filter((entry) => !inRows.has(key(entry.hash, entry.ext)) && entry.mtimeMs < cutoff)
+          .filter((entry) => !listedHashes.has(entry.hash) && entry.mtimeMs < cutoff)
           .map((entry) => ({ absPath: entry.absPath, bytes: entry.bytes })),
         missingFiles: rows.filter((row) => !onDisk.has(key(row.hash, row.ext))),
         strayPaths: scan.strayPaths,

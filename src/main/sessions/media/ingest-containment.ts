@@ -4,11 +4,7 @@
 // out of it is refused as if it named the outside file.
 import fs from 'node:fs';
 import path from 'node:path';
-
-const within = (root: string, target: string): boolean => {
-  const relative = path.relative(root, target);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-};
+import { isPathInside } from '../../core';
 
 function realOrNull(filePath: string): string | null {
   try {
@@ -33,7 +29,7 @@ export function containedMediaPath(filePath: string, roots: readonly string[]): 
   if (!stat.isFile()) return null;
   for (const root of roots) {
     const realRoot = realOrNull(root);
-    if (realRoot !== null && within(realRoot, real)) return real;
+    if (realRoot !== null && isPathInside(real, realRoot)) return real;
   }
   return null;
 }

@@ -86,6 +86,23 @@ describe('ingest', () => {
     expect(await h.media.store.readMediaBlobStats()).toEqual({ totalCount: 1, totalBytes: PNG.length, cacheCount: 0, cacheBytes: 0 });
   });
 
+  it('keeps the first name of bytes that come again under another declared type', async () => {
+    const h = await harness('ingest-retyped');
+    const owner = captureMediaJournalOwner(h.owners, h.media.journalRoot());
+    // No signature the sniffer knows: the declared type names the file.
+    const bytes = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>');
+    const hash = createHash('sha256').update(bytes).digest('hex');
+    const first = await h.media.store.ingest({ bytes, declaredMimeType: 'image/svg+xml', refs: [], journalOwner: owner });
+    const again = await h.media.store.ingest({ bytes, declaredMimeType: 'image/bmp', refs: [], journalOwner: owner });
+    expect(again).toEqual(first);
+    expect(again.url).toBe(`pemble-media://blobs/${hash}.svg`);
+    expect(fs.readdirSync(path.dirname(blobPath(h, hash, '.svg')))).toEqual([`${hash}.svg`]);
+    expect(h.connection.prepare('SELECT ext, mime_type AS mimeType FROM media_blobs').all()).toEqual([
+      { ext: '.svg', mimeType: 'image/svg+xml' },
+    ]);
+    expect((await h.media.store.readBlob(again.url)).mimeType).toBe('image/svg+xml');
+  });
+
   it('refuses a "message" reference without its origin session before any write', async () => {
     const h = await harness('ingest-refused');
     await expect(

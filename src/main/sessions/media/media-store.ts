@@ -8,7 +8,14 @@ import path from 'node:path';
 import { createKeyedLock, type KeyedLock, type Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { assertBlobPathSafe, resolveBlobLocation, type BlobRoots } from './blob-location.js';
-import { blobUrl, extensionOfMimeType, isBlobHash, parseMediaBlobUrl, type BlobArea } from './blob-url.js';
+import {
+  blobUrl,
+  extensionOfMimeType,
+  isBlobHash,
+  mimeTypeOfExtension,
+  parseMediaBlobUrl,
+  type BlobArea,
+} from './blob-url.js';
 import { publishBlobFile } from './publish.js';
 import {
   commitRefJournal,
@@ -144,9 +151,17 @@ export function createMediaStore(deps: MediaStoreDeps): MediaStore {
         ? request.declaredMimeType
         : null);
     if (mimeType === null) throw new Error('pemble-media: unsupported media type');
-    const ext = extensionOfMimeType(mimeType)!;
     const hash = createHash('sha256').update(request.bytes).digest('hex');
-    return blobLock.run(hash, () => ingestUnderLock(request, mimeType, ext, hash));
+    return blobLock.run(hash, async () => {
+      // Bytes stored before keep the name their row gives them, whatever type they come with
+      // now: one hash has one file, and the address handed out is the one the row lists.
+      const existing = await deps
+        .db()
+        .queryOne<{ ext: string; mimeType: string | null }>('SELECT ext, mime_type AS mimeType FROM media_blobs WHERE hash = ?', [hash]);
+      if (existing !== undefined)
+        return ingestUnderLock(request, existing.mimeType ?? mimeTypeOfExtension(existing.ext), existing.ext, hash);
+      return ingestUnderLock(request, mimeType, extensionOfMimeType(mimeType)!, hash);
+    });
   }
 
   async function ingestUnderLock(request: IngestRequest, mimeType: string, ext: string, hash: string): Promise<StoredBlob> {

@@ -19,6 +19,8 @@ describe('readLocalImageFile', () => {
     fs.mkdirSync(path.join(folder, 'images'), { recursive: true });
     fs.mkdirSync(outside, { recursive: true });
     fs.writeFileSync(path.join(folder, 'images', 'chart ü.png'), png);
+    fs.mkdirSync(path.join(folder, '..drafts'));
+    fs.writeFileSync(path.join(folder, '..drafts', 'sketch.png'), png);
     fs.writeFileSync(path.join(folder, 'notes.txt'), 'text');
     fs.writeFileSync(path.join(folder, 'big.png'), Buffer.alloc(64));
     fs.writeFileSync(path.join(outside, 'secret.png'), png);
@@ -31,6 +33,11 @@ describe('readLocalImageFile', () => {
   it('reads a picture of a task folder named by its local-file address', async () => {
     const image = await read(addressOf(path.join(folder, 'images', 'chart ü.png')));
     expect(image?.mimeType).toBe('image/png');
+    expect(Buffer.from(image!.bytes).equals(png)).toBe(true);
+  });
+
+  it('reads a picture in a folder whose name starts with two dots', async () => {
+    const image = await read(addressOf(path.join(folder, '..drafts', 'sketch.png')));
     expect(Buffer.from(image!.bytes).equals(png)).toBe(true);
   });
 

@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core';
+import { isPathInside } from '../../core';
 
 export const PURGE_QUEUE_CAP = 64;
 export const PURGE_ENTRY_PATH_CAP = 256;
@@ -35,10 +36,7 @@ const NODE_FS: PurgeFs = { rename: (from, to) => fs.renameSync(from, to) };
 export const randomSuffix = (): string => randomBytes(6).toString('hex');
 const errno = (error: unknown): string | undefined => (error as NodeJS.ErrnoException).code;
 
-const under = (root: string, file: string): boolean => {
-  const relative = path.relative(root, file);
-  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
-};
+const under = (root: string, file: string): boolean => isPathInside(file, root);
 
 function normaliseList(value: unknown): string[] | null {
   if (!Array.isArray(value)) return null;

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Logger } from '../../core';
+import { relativePathStrictlyInside } from '../../core';
 
 const THREAD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const FIRST_LINE_CAP = 2 * 1024 * 1024;
@@ -200,10 +201,7 @@ export function stateDatabaseIn(dir: string): string | null {
   }
 }
 
-const inside = (root: string, file: string): string | null => {
-  const relative = path.relative(root, file);
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative) ? relative : null;
-};
+const inside = (root: string, file: string): string | null => relativePathStrictlyInside(file, root);
 
 /** Where a rollout of one home lies in another: its place under the rollout folders kept. */
 export function mapRolloutPathIntoHome(

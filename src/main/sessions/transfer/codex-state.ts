@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Logger } from '../../core';
 import { listRolloutFiles, resolveSqliteHome, stateDatabaseIn, threadIdOfRolloutName } from './codex-files.js';
 import { readDatabaseCopy } from './codex-threads.js';
+import { isPathStrictlyInside } from '../../core';
 
 type Row = Record<string, unknown>;
 
@@ -73,9 +74,7 @@ export function readRecordedRolloutPath(home: string, threadId: string): string 
     return null;
   }
   if (typeof recorded !== 'string' || recorded === '' || !path.isAbsolute(recorded)) return null;
-  const relative = path.relative(path.resolve(home), path.resolve(recorded));
-  const inside = relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
-  return inside && path.basename(recorded).endsWith(`${threadId}.jsonl`) ? path.resolve(recorded) : null;
+  return isPathStrictlyInside(recorded, home) && path.basename(recorded).endsWith(`${threadId}.jsonl`) ? path.resolve(recorded) : null;
 }
 
 /** The thread's state: the first home whose database has its thread rows, and its rollout. */

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isPathStrictlyInside } from '../../core';
 
 export class RolloutRecoveryError extends Error {
   constructor(
@@ -90,8 +91,7 @@ export function siblingRolloutPath(preferred: string, threadId: string, kind: st
 type FileState = 'missing' | 'empty' | 'non-empty' | 'unsafe';
 
 function insideHome(home: string, file: string): boolean {
-  const relative = path.relative(path.resolve(home), path.resolve(file));
-  return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
+  return isPathStrictlyInside(file, home);
 }
 
 export interface Snapshot {

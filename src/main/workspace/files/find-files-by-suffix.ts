@@ -4,7 +4,7 @@
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parseOpenFileTarget } from './open-file-target';
-import { climbsOut } from './workdir-path-guard';
+import { climbsOut } from '../../../shared/path-climbs-out';
 
 export const DEFAULT_IGNORED_DIRECTORIES: ReadonlySet<string> = new Set([
   '.git', 'node_modules', 'dist', 'build', 'out', 'target', '.next', '.cache', 'vendor', '__pycache__', '.venv', 'venv', 'coverage',
@@ -100,7 +100,7 @@ async function resolveOne(reference: string, root: string, options: FindBySuffix
   }
   if (!path.isAbsolute(trimmed)) {
     const direct = path.resolve(root, trimmed);
-    if (!climbsOut(path.relative(root, direct))) {
+    if (!climbsOut(path.relative(root, direct), path)) {
       try {
         if ((await stat(direct)).isFile()) return { status: 'exact', candidates: [direct] };
       } catch {

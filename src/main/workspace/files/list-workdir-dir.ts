@@ -8,7 +8,8 @@ import path from 'node:path';
 import type { Logger } from '../../../shared/logger';
 import type { WorkdirEntry } from '../../../shared/ipc/window-api/workdir-files';
 import { isIgnoreRulesFresh, loadWorkdirIgnoreRules, type WorkdirIgnoreRules } from './workdir-ignore-rules';
-import { guardWorkdirRelativePath, isInside, WorkdirLinkEscapeError } from './workdir-path-guard';
+import { guardWorkdirRelativePath, WorkdirLinkEscapeError } from './workdir-path-guard';
+import { isPathInside } from '../../core';
 
 export const MAX_DIR_ENTRIES = 5_000;
 const DOCUMENT = /\.(?:md|mdx|markdown|txt)$/iu;
@@ -73,13 +74,13 @@ export function createWorkdirLister(logger?: Logger) {
       const rules = await rulesFor(request.workdir, request.hideMetaFiles);
       const directory = path.join(request.workdir, relPath);
       const root = await realpath(request.workdir);
-      if (relPath !== '' && !isInside(root, await realpath(directory))) throw new WorkdirLinkEscapeError(relPath);
+      if (relPath !== '' && !isPathInside(await realpath(directory), root)) throw new WorkdirLinkEscapeError(relPath);
       /** Whether a link leads to a folder inside the working directory (outside document mode). */
       const linksToFolder = async (name: string): Promise<boolean> => {
         if (request.docMode) return false;
         try {
           const target = path.join(directory, name);
-          return (await stat(target)).isDirectory() && isInside(root, await realpath(target));
+          return (await stat(target)).isDirectory() && isPathInside(await realpath(target), root);
         } catch {
           return false;
         }

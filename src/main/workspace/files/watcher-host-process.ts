@@ -6,7 +6,7 @@ import { watch as fsWatch, rmSync, statSync, type FSWatcher } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { climbsOut } from './workdir-path-guard';
+import { climbsOut } from '../../../shared/path-climbs-out';
 import { WATCHER_MODULE_ENV, type WatcherHostReply, type WatcherHostRequest } from './watcher-host-protocol';
 
 if (typeof process.send !== 'function') throw new Error('watcher-host-process must run as a forked helper process');
@@ -49,7 +49,7 @@ function folderIdentity(workdir: string): string | null {
 
 function relOf(workdir: string, changed: string): string | null {
   const rel = path.relative(workdir, changed);
-  if (rel === '' || climbsOut(rel)) return null;
+  if (rel === '' || climbsOut(rel, path)) return null;
   return rel.split(path.sep).join('/');
 }
 

@@ -3,7 +3,8 @@
 // large file costs no more than the cap.
 import { lstat, open, realpath, rename, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { guardWorkdirRelativePath, isInside, WorkdirLinkEscapeError } from './workdir-path-guard';
+import { guardWorkdirRelativePath, WorkdirLinkEscapeError } from './workdir-path-guard';
+import { isPathInside } from '../../core';
 
 export const WORKDIR_READ_CAP = 2 * 1024 * 1024;
 const SNIFF_BYTES = 4096;
@@ -62,7 +63,7 @@ export function decodeUtf8Strictly(bytes: Uint8Array, cutAtCap: boolean): string
 async function realInside(workdir: string, target: string): Promise<string> {
   const root = await realpath(workdir);
   const real = await realpath(target);
-  if (!isInside(root, real)) throw new WorkdirLinkEscapeError(path.relative(workdir, target).split(path.sep).join('/'));
+  if (!isPathInside(real, root)) throw new WorkdirLinkEscapeError(path.relative(workdir, target).split(path.sep).join('/'));
   return real;
 }
 
@@ -120,9 +121,9 @@ export async function renameWorkdirFile(workdir: string, from: string, to: strin
   const root = await realpath(workdir);
   // The source itself may be a link: its own place is checked, not where it leads.
   const sourceParent = await realpath(path.dirname(path.join(workdir, source)));
-  if (!isInside(root, sourceParent)) throw new WorkdirLinkEscapeError(from);
+  if (!isPathInside(sourceParent, root)) throw new WorkdirLinkEscapeError(from);
   const targetParent = await realpath(path.dirname(path.join(workdir, target)));
-  if (!isInside(root, targetParent)) throw new WorkdirLinkEscapeError(to);
+  if (!isPathInside(targetParent, root)) throw new WorkdirLinkEscapeError(to);
   const sourcePlace = path.join(sourceParent, path.basename(source));
   const targetPlace = path.join(targetParent, path.basename(target));
   const existing = await lstat(targetPlace).catch((error: unknown) => {

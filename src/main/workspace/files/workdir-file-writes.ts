@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { constants as fsConstants, type Stats } from 'node:fs';
 import { access, lstat, mkdir, open, realpath, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { guardWorkdirRelativePath, isInside, WorkdirLinkEscapeError } from './workdir-path-guard';
+import { guardWorkdirRelativePath, WorkdirLinkEscapeError } from './workdir-path-guard';
+import { isPathInside } from '../../core';
 import type { WorkdirWriteResult } from '../../../shared/ipc/window-api/workdir-files';
 import { WorkdirFileError, type WorkdirRenameResult } from './workdir-file-ops';
 
@@ -28,7 +29,7 @@ async function placeOf(workdir: string, relativePath: string): Promise<{ relPath
   if (relPath === '') throw new WorkdirFileError('the working directory itself cannot be changed here', 'ROOT');
   const root = await realpath(workdir);
   const parent = await realpath(path.dirname(path.join(workdir, relPath)));
-  if (!isInside(root, parent)) throw new WorkdirLinkEscapeError(relativePath);
+  if (!isPathInside(parent, root)) throw new WorkdirLinkEscapeError(relativePath);
   return { relPath, parent, name: path.basename(relPath) };
 }
 

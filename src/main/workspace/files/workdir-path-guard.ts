@@ -2,6 +2,7 @@
 // Windows, drive-relative) are refused, backslashes count as separators on every platform, and a
 // path that climbs out is refused before any file is touched.
 import path from 'node:path';
+import { climbsOut } from '../../../shared/path-climbs-out';
 
 export class WorkdirPathError extends Error {
   constructor(message: string) {
@@ -34,19 +35,7 @@ export function guardWorkdirRelativePath(workdir: string, relativePath: string):
   const resolved = path.resolve(root, forward);
   const rel = path.relative(root, resolved);
   if (rel === '') return '';
-  if (climbsOut(rel)) throw new WorkdirPathError(`path escapes workdir: ${relativePath}`);
+  if (climbsOut(rel, path)) throw new WorkdirPathError(`path escapes workdir: ${relativePath}`);
   return rel.split(path.sep).join('/');
 }
 
-/**
- * Whether a path that `path.relative` gave leaves its base: by a ".." segment, not by a name that
- * merely starts with two dots ("..notes.md" lies inside), or onto another drive.
- */
-export function climbsOut(rel: string): boolean {
-  return rel === '..' || rel.startsWith(`..${path.sep}`) || rel.startsWith('../') || path.isAbsolute(rel);
-}
-
-/** Whether `child` (a real path) is `root` or lies below it. */
-export function isInside(root: string, child: string): boolean {
-  return !climbsOut(path.relative(root, child));
-}

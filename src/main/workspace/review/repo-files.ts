@@ -4,16 +4,16 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { openLocalFileNoFollow, readAt, type LocalPathPolicy } from '../../core';
-import { isInside } from '../files/workdir-path-guard';
+import { isPathInside } from '../../core';
 import { GitReviewPathError } from './review-write-errors';
 
 /** The real path of a repository file; a path that leaves the repository is refused. */
 export async function resolveInsideRepository(repoRoot: string, filePath: string): Promise<string> {
   const realRoot = await fs.realpath(repoRoot);
   const joined = path.resolve(realRoot, filePath);
-  if (!isInside(realRoot, joined)) throw new GitReviewPathError(`path is outside the repository: ${filePath}`);
+  if (!isPathInside(joined, realRoot)) throw new GitReviewPathError(`path is outside the repository: ${filePath}`);
   const real = await fs.realpath(joined);
-  if (!isInside(realRoot, real)) throw new GitReviewPathError(`path is outside the repository: ${filePath}`);
+  if (!isPathInside(real, realRoot)) throw new GitReviewPathError(`path is outside the repository: ${filePath}`);
   return real;
 }
 

@@ -15,6 +15,7 @@ import { buildSelectionPatch, type GitReviewLineSelection, type PartialDirection
 import type { ReviewGit } from './review-git';
 import { GitReviewPathError, GitReviewWriteError, gitFailureText } from './review-write-errors';
 import { revertSubmodule, type NestedReviewGit } from './submodule-revert';
+import { isPathInside } from '../../core';
 
 export type { GitReviewAction, GitReviewOperationResult };
 
@@ -36,8 +37,7 @@ export function assertWritable(status: GitReviewStatus): void {
 }
 
 function inside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative === '' || (!relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative));
+  return isPathInside(candidate, root);
 }
 
 export async function resolveUntrackedDiscardPath(repoRoot: string, filePath: string): Promise<string> {

@@ -9,6 +9,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { ReviewGit } from './review-git';
 import { GitReviewPathError, GitReviewWriteError } from './review-write-errors';
+import { isPathStrictlyInside } from '../../core';
 
 /** The git runner for a nested repository of the reviewed one (its own isolation applied). */
 export type NestedReviewGit = (repoDir: string) => Promise<ReviewGit>;
@@ -16,8 +17,7 @@ export type NestedReviewGit = (repoDir: string) => Promise<ReviewGit>;
 const GITLINK = /^160000 ([0-9a-f]{40,64}) 0\t/;
 
 function inside(root: string, candidate: string): boolean {
-  const relative = path.relative(root, candidate);
-  return relative !== '' && !relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative);
+  return isPathStrictlyInside(candidate, root);
 }
 
 /** The commit the index records for the submodule at `filePath`, or null when it records none. */

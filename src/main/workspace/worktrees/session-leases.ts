@@ -1,10 +1,8 @@
 // The runtime leases of live sessions: a session whose working directory lies in its task's
 // worktree holds a lease on that worktree from its start to its close, so that no removal (here
 // or in another instance of the app) takes the directory from under its runtime.
-import path from 'node:path';
-import { isInside } from '../files/workdir-path-guard';
 import type { StartSessionOptions } from '../../../shared/agent';
-import type { Logger } from '../../core';
+import { isPathInside, type Logger } from '../../core';
 import type { RuntimeLease, RuntimeLeases } from './runtime-leases';
 import type { WorktreeStore } from './worktree-store';
 
@@ -18,7 +16,7 @@ export interface SessionWorktreeLeases {
 }
 
 function isSameOrBelow(candidate: string, root: string): boolean {
-  return isInside(path.resolve(root), path.resolve(candidate));
+  return isPathInside(candidate, root);
 }
 
 export function createSessionWorktreeLeases(deps: {

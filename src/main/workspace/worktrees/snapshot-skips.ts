@@ -3,7 +3,7 @@
 // repository (their own repository records them).
 import fs from 'node:fs';
 import path from 'node:path';
-import { climbsOut } from '../files/workdir-path-guard';
+import { isPathInside, isPathStrictlyInside } from '../../core';
 
 export type SnapshotSkipReason =
   'conflict' | 'scan-failed' | 'ignored-os-metadata' | 'sensitive-path' | 'nested-git-repo';
@@ -43,8 +43,7 @@ const SENSITIVE: readonly [string, RegExp][] = [
 function joinUnder(root: string, relative: string): string | null {
   if (relative === '' || relative.includes('\0') || path.isAbsolute(relative)) return null;
   const full = path.resolve(root, relative);
-  const rel = path.relative(path.resolve(root), full);
-  return rel === '' || climbsOut(rel) ? null : full;
+  return isPathStrictlyInside(full, root) ? full : null;
 }
 
 export function isInsideNestedRepository(root: string, relative: string): boolean {
@@ -59,8 +58,7 @@ export function isInsideNestedRepository(root: string, relative: string): boolea
   }
   let current = stats?.isDirectory() === true ? full : path.dirname(full);
   while (current !== top) {
-    const rel = path.relative(top, current);
-    if (climbsOut(rel) || path.dirname(current) === current) return false;
+    if (!isPathInside(current, top) || path.dirname(current) === current) return false;
     if (fs.existsSync(path.join(current, '.git'))) return true;
     current = path.dirname(current);
   }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import type { WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
+import { isPathInside } from '../../core';
 
 export const NOT_A_TASK_WORKTREE = 'sessionId does not name a task worktree';
 export const OUTSIDE_TASK_WORKTREE = 'workingDir must lie inside the task worktree';
@@ -33,8 +34,7 @@ export function createTaskWorktreeClaim(store: Pick<WorktreeStore, 'get' | 'repl
       const record = await store.get(sessionId);
       if (record === null) throwIpcError('INVALID_PARAMS', NOT_A_TASK_WORKTREE);
       if (taskExists) throwIpcError('PRECONDITION_FAILED', TASK_EXISTS);
-      const relative = path.relative(realOrResolved(record.path), realOrResolved(workingDir));
-      if (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative))
+      if (!isPathInside(realOrResolved(workingDir), realOrResolved(record.path)))
         throwIpcError('INVALID_PARAMS', OUTSIDE_TASK_WORKTREE);
       return record;
     },

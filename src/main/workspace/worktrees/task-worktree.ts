@@ -15,6 +15,7 @@ import { worktreeFailureKind } from './worktree-failure-kind';
 import { copyBaseFilesInto } from './worktree-files';
 import type { WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
+import { isPathInside } from '../../core';
 
 export const BRANCH_PREFIX = 'pemble/';
 export const GIT_NOT_INSTALLED = 'git is not installed; install git and try again';
@@ -98,11 +99,7 @@ export interface TaskWorktreeDeps {
 }
 
 function isSameOrBelow(candidate: string, root: string): boolean {
-  const relative = path.relative(path.resolve(root), path.resolve(candidate));
-  return (
-    relative === '' ||
-    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
-  );
+  return isPathInside(candidate, root);
 }
 
 export async function resolveTaskWorktreeBase(

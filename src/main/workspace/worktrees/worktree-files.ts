@@ -3,7 +3,7 @@
 // as local settings that git does not carry). Links are copied as links, never followed.
 import fs from 'node:fs';
 import path from 'node:path';
-import { climbsOut } from '../files/workdir-path-guard';
+import { isPathStrictlyInside } from '../../core';
 import { MANAGED_WORKTREE_CONTAINER } from './worktree-container';
 
 /** The agents' project configuration directories copied into worktrees. */
@@ -174,8 +174,7 @@ export function listTreeFiles(root: string): string[] {
 function strictlyInside(root: string, relativePath: string): string | null {
   const base = path.resolve(root);
   const full = path.resolve(base, relativePath);
-  const rel = path.relative(base, full);
-  return rel === '' || climbsOut(rel) ? null : full;
+  return isPathStrictlyInside(full, base) ? full : null;
 }
 
 export function filesIdentical(rootA: string, rootB: string, relativePath: string): boolean {

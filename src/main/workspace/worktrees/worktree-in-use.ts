@@ -4,13 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WorktreeRecord } from './worktree-record';
+import { isPathInside } from '../../core';
 
 function isSameOrBelow(candidate: string, root: string): boolean {
-  const relative = path.relative(root, candidate);
-  return (
-    relative === '' ||
-    (relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
-  );
+  return isPathInside(candidate, root);
 }
 
 export function worktreeInUse(

@@ -4,7 +4,7 @@
 // `.worktree-keep` sentinel is never pooled, reset or removed here. The pool lives in memory.
 import fs from 'node:fs';
 import path from 'node:path';
-import { isInside } from '../files/workdir-path-guard';
+import { isPathInside } from '../../core';
 import { defaultCanonicalizePath } from '../../core';
 import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
@@ -52,7 +52,7 @@ export async function isWorktreeDirty(runGit: RunGit, worktree: string): Promise
 
 function holdsActivePath(worktree: string, activePaths: readonly string[]): boolean {
   const root = path.resolve(worktree);
-  return activePaths.some((active) => isInside(root, path.resolve(active)));
+  return activePaths.some((active) => isPathInside(path.resolve(active), root));
 }
 
 const accessible = (dir: string): boolean => {

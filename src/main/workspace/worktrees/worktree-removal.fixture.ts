@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { OwnerRecordLocks } from '../../core/owner-record-lock';
 import { makeGitSandbox, type GitSandbox } from '../git/test-support';
+import type { RecoveryArchiveDescriptor } from '../recovery-archive/archive-operations';
 import { runRecoveryArchiveWorker } from '../recovery-archive/run-recovery-archive-worker';
 import { createWorktreeResourceLock } from './resource-lock';
 import { createResourceRecords, createRetirements } from './resource-records';
@@ -14,7 +15,17 @@ import { openWorktreeTestDb, worktreeRecordFor, type WorktreeTestDb } from './te
 import { createWorktreeRemoval, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 import { createWorktreeStore } from './worktree-store';
 
-export async function openRemovalFixture(name: string, scriptPath: string, open: WorktreeTestDb[]) {
+export interface RemovalFixtureOptions {
+  /** Runs on each archive the worker made, before it is verified (to damage it, say). */
+  readonly afterArchiveCreated?: (file: string) => void;
+}
+
+export async function openRemovalFixture(
+  name: string,
+  scriptPath: string,
+  open: WorktreeTestDb[],
+  options: RemovalFixtureOptions = {},
+) {
   const sandbox: GitSandbox = makeGitSandbox(name);
   const repo = sandbox.makeRepo('repo');
   const db = await openWorktreeTestDb(`${name}-db`);
@@ -48,7 +59,12 @@ export async function openRemovalFixture(name: string, scriptPath: string, open:
     leases: createRuntimeLeases({ dir: path.join(sandbox.root, 'leases'), logger: sandbox.logger }),
     listActiveWorkPaths: () => Promise.resolve(activePaths),
     readLocalWorktreeReferences: () => db.client.readLocalWorktreeReferences?.() ?? Promise.resolve([]),
-    runArchive: (request) => runRecoveryArchiveWorker(request, { scriptPath }),
+    runArchive: async (request) => {
+      const answer = await runRecoveryArchiveWorker(request, { scriptPath });
+      if (request.operation === 'create')
+        options.afterArchiveCreated?.(path.join(request.directory, (answer as RecoveryArchiveDescriptor).file));
+      return answer;
+    },
     keyring: () => ({
       wrap: (key) => `test:${key.toString('base64')}`,
       unwrap: (text) => Buffer.from(text.slice(5), 'base64'),

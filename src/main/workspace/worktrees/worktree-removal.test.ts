@@ -1,9 +1,9 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
 import type { WorktreeResourceRecord } from './resource-records';
-import { openRemovalFixture } from './worktree-removal.fixture';
+import { openRemovalFixture, type RemovalFixtureOptions } from './worktree-removal.fixture';
 import { worktreeRecordFor, type WorktreeTestDb } from './test-support';
 import { autoStashMessage, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 import { SNAPSHOT_REF_PREFIX } from './change-snapshot';
@@ -17,7 +17,7 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
 });
 
-const fixture = (name: string) => openRemovalFixture(name, scriptPath, open);
+const fixture = (name: string, options?: RemovalFixtureOptions) => openRemovalFixture(name, scriptPath, open, options);
 
 describe('removeSessionWorktree', () => {
   it('keeps a worktree the database still refers to, and removes it once the session row is gone', async () => {
@@ -53,6 +53,45 @@ describe('removeSessionWorktree', () => {
     expect(await t.removal.findAutoStashCommit(t.repo, 'other')).toBeNull();
     expect(readdirSync(path.join(t.sandbox.root, 'archives'))).toEqual([stored.archive?.['file']]);
     expect(t.sandbox.git(['show', `${stash ?? ''}^3:new.txt`], t.repo)).toBe('untracked work');
+  });
+
+  it('names the archive of an attempt that failed after it, and a retry\'s archive replaces it', async () => {
+    const t = await fixture('rm-archive-retry');
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, 'draft.txt'), 'work in progress\n');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    // A file where the snapshot refs' folder belongs: the snapshot after the archive fails.
+    const blocker = path.join(t.repo, '.git', 'refs', 'pemble');
+    writeFileSync(blocker, 'not a folder\n');
+    const archives = path.join(t.sandbox.root, 'archives');
+    expect(await t.removal.removeSessionWorktree('s1')).toMatchObject({ status: 'failed' });
+    const failed = t.records.read(record.path, 's1') as WorktreeResourceRecord;
+    expect(failed.snapshot).toBeUndefined();
+    expect(readdirSync(archives)).toEqual([failed.archive?.['file']]);
+
+    rmSync(blocker);
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    const done = t.records.read(record.path, 's1') as WorktreeResourceRecord;
+    expect(done.archive?.['file']).not.toBe(failed.archive?.['file']);
+    expect(readdirSync(archives)).toEqual([done.archive?.['file']]);
+    expect(t.sandbox.git(['show', `${SNAPSHOT_REF_PREFIX}${done.snapshot?.commit ?? ''}^3:draft.txt`], t.repo)).toBe('work in progress');
+  });
+
+  it('deletes an archive that fails its verification and keeps the worktree', async () => {
+    const t = await fixture('rm-archive-damaged', {
+      afterArchiveCreated: (file) => {
+        const bytes = readFileSync(file);
+        bytes[bytes.length - 1] = (bytes[bytes.length - 1] ?? 0) ^ 0xff;
+        writeFileSync(file, bytes);
+      },
+    });
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, 'draft.txt'), 'work in progress\n');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'failed', reason: 'archive-integrity' });
+    expect(readFileSync(path.join(record.path, 'draft.txt'), 'utf8')).toBe('work in progress\n');
+    expect(readdirSync(path.join(t.sandbox.root, 'archives'))).toEqual([]);
+    expect((t.records.read(record.path, 's1') as WorktreeResourceRecord).archive).toBeUndefined();
   });
 
   it.each([

@@ -267,17 +267,22 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     }
   };
 
-  /** Archive, verify and snapshot the worktree's uncommitted work; answers what was preserved. */
+  /**
+   * Archive, verify and snapshot the worktree's uncommitted work. Each step that succeeds is
+   * recorded through `keep` at once, so a failure after it leaves the archive named by the record;
+   * a retry's archive replaces the one an earlier attempt recorded.
+   */
   const preserve = async (
     record: WorktreeRecord,
     resource: WorktreeResourceRecord,
-  ): Promise<Pick<WorktreeResourceRecord, 'archive' | 'snapshot'>> => {
+    keep: (next: WorktreeResourceRecord) => void,
+  ): Promise<void> => {
     const { stdout } = await deps.runGit(
       ['status', '--porcelain=v1', '-z', '--untracked-files=all'],
       record.path,
     );
     // An included file the task changed (a local .env, say) is ignored by git but is work too.
-    if (stdout === '' && changedIncludedFiles(record.baseRepo, record.path).length === 0) return {};
+    if (stdout === '' && changedIncludedFiles(record.baseRepo, record.path).length === 0) return;
     const keyring = deps.keyring();
     if (keyring === null) throw new Error('recovery archive keyring unavailable');
     const dataKey = randomBytes(32);
@@ -297,26 +302,38 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       excludePaths: [],
       portable: false,
     })) as RecoveryArchiveDescriptor;
-    await deps.runArchive({
-      operation: 'verify',
-      archive,
-      directory,
-      key: verifyKey,
-      maxBytes: maxArchiveBytes,
-    });
+    const archiveFile = path.join(directory, archive.file);
+    try {
+      await deps.runArchive({
+        operation: 'verify',
+        archive,
+        directory,
+        key: verifyKey,
+        maxBytes: maxArchiveBytes,
+      });
+    } catch (error) {
+      // An archive that does not read back would only ever mislead a restore.
+      fs.rmSync(archiveFile, { force: true });
+      throw error;
+    }
     const nested = nestedRepositoryFolders(archive.omittedGitPaths ?? []);
     if (nested.length > 0) {
       // The worktree stays whole, so this archive would only ever be stale: a later attempt
       // (after the person moved the repositories out) makes a fresh one.
-      fs.rmSync(path.join(directory, archive.file), { force: true });
+      fs.rmSync(archiveFile, { force: true });
       throw new NestedRepositoryError(nested);
     }
+    const earlier = typeof resource.archive?.['file'] === 'string' ? resource.archive['file'] : null;
+    const archived: WorktreeResourceRecord = { ...resource, archive: { ...archive } };
+    keep(archived);
+    if (earlier !== null && earlier !== archive.file && path.basename(earlier) === earlier)
+      fs.rmSync(path.join(directory, earlier), { force: true });
     const commit = await snapshots.create(
       record.path,
       autoStashMessage(record.sessionId, record.path),
       await snapshotIdentity(record.path),
     );
-    return { archive: { ...archive }, ...(commit !== null ? { snapshot: { commit } } : {}) };
+    if (commit !== null) keep({ ...archived, snapshot: { commit } });
   };
 
   const removeDirtyPreserving = async (
@@ -345,9 +362,10 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
           // repository's, and a snapshot there would keep the person's own changes of its checkout
           // as the task's.
           if (resource.snapshot === undefined && (await isOwnWorktree(record.path))) {
-            const preserved = await preserve(record, resource);
-            resource = { ...resource, ...preserved };
-            deps.records.write(resource);
+            await preserve(record, resource, (next) => {
+              resource = next;
+              deps.records.write(next);
+            });
           }
         }
         const removed = await removeDirectory(record, options, resource);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ManagedSkillsNeighbours } from '../../host-callbacks/neighbours';
+import { isPathStrictlyInside } from '../../../core';
 
 export const SKILLS_DIR_NOT_OWNED_TEXT = 'The skills folder belongs to another account; reopen the task';
 export const SKILLS_OWNER_SWITCHED_TEXT = 'The account changed while the skills were loading; reopen the task';
@@ -27,8 +28,7 @@ function realPathOf(target: string): string {
 }
 
 function strictlyInside(root: string, candidate: string): boolean {
-  const rel = path.relative(root, candidate);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return isPathStrictlyInside(candidate, root);
 }
 
 export async function prepareCodexSkills(deps: ManagedSkillsNeighbours, directory: string): Promise<void> {

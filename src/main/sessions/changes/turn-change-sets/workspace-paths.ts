@@ -4,11 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isSensitiveCredentialPath } from '../../../activity';
+import { isPathStrictlyInside } from '../../../core';
 
-const isInside = (root: string, target: string): boolean => {
-  const relative = path.relative(root, target);
-  return relative !== '' && !relative.startsWith(`..${path.sep}`) && relative !== '..' && !path.isAbsolute(relative);
-};
+const isInside = (root: string, target: string): boolean => isPathStrictlyInside(target, root);
 
 function realOfNearest(target: string): string | null {
   let current = target;

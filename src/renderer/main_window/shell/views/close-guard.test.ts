@@ -27,8 +27,10 @@ const key = (init: KeyboardEventInit, takenByPage = false): void => {
   window.dispatchEvent(event);
 };
 
+type GuardCase = readonly [label: string, before: () => void, later: number, held: boolean];
+
 describe('the main window close guard', () => {
-  it.each([
+  it.each<GuardCase>([
     ['a close with no key before it', () => undefined, 0, true],
     ['a reload by F5', () => key({ key: 'F5', code: 'F5' }), 100, false],
     ['a reload by Ctrl+R', () => key({ key: 'r', code: 'KeyR', ctrlKey: true }), 100, false],
@@ -38,7 +40,11 @@ describe('the main window close guard', () => {
     ['Alt+Ctrl+R', () => key({ key: 'r', code: 'KeyR', ctrlKey: true, altKey: true }), 100, true],
     ['a followed link', () => click('<a href="#next"><span>next</span></a>'), 100, false],
     ['a link the page took for itself', () => click('<a href="#next"><span>next</span></a>', true), 100, true],
+    ...['_self', '_top', '_parent', '', ' _TOP '].map(
+      (target): GuardCase => [`a link with target "${target}"`, () => click(`<a href="#next" target="${target}">next</a>`), 100, false],
+    ),
     ['a link to a new window', () => click('<a href="#next" target="_blank">next</a>'), 100, true],
+    ['a link to a named window', () => click('<a href="#next" target="docs">next</a>'), 100, true],
   ])('%s', (_label, before, later, held) => {
     let clock = 1_000;
     const requests: number[] = [];

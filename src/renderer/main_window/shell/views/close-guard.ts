@@ -6,6 +6,12 @@
 /** How long after a reload key or a link click the page's unload still counts as that. */
 const RELOAD_KEY_WINDOW_MS = 1_500;
 
+/** Targets that load a link in this window: its own top-level page is its top and its parent. */
+const THIS_WINDOW_TARGETS = new Set(['', '_self', '_top', '_parent']);
+
+const opensInThisWindow = (link: Element): boolean =>
+  THIS_WINDOW_TARGETS.has((link.getAttribute('target') ?? '').trim().toLowerCase());
+
 const isReloadKey = (event: KeyboardEvent): boolean =>
   event.key === 'F5' || ((event.ctrlKey || event.metaKey) && !event.altKey && event.code === 'KeyR');
 
@@ -18,7 +24,7 @@ export function installCloseGuard(
   const onClick = (event: MouseEvent): void => {
     if (event.defaultPrevented || !(event.target instanceof Element)) return;
     const link = event.target.closest('a[href]');
-    if (link && !link.hasAttribute('download') && (link.getAttribute('target') ?? '_self') === '_self')
+    if (link && !link.hasAttribute('download') && opensInThisWindow(link))
       reloadKeyAt = now();
   };
   // Seen after the page's own handlers: a key the page took for itself reloads nothing.
