@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { git, remoteHead } from '../helpers/git-remote.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -28,10 +29,6 @@ declare const window: {
   };
 };
 
-const IDENTITY = ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test'];
-const git = (cwd: string, ...args: string[]): string => execFileSync('git', [...IDENTITY, ...args], { cwd, encoding: 'utf8' });
-const remoteHead = (bare: string, branch: string): string =>
-  execFileSync('git', ['--git-dir', bare, 'rev-parse', '--verify', '--quiet', branch], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
 const staged = (repo: string): string[] => git(repo, 'diff', '--cached', '--name-only').split('\n').filter((line) => line !== '');
 
 describe.skipIf(!canRun)('review tab: actions over all files, the file filter, commit and push', () => {
