@@ -12,7 +12,8 @@
 // content search is shown in its file; a page file opens in the system browser, also where an
 // earlier build stored the built-in browser as the choice; unsaved edits stay while another panel
 // tab or task is shown, and closing the panel tab asks first; a save the disk refuses says it could
-// not change the file and keeps the unsaved text, as does a save over a read-only file, and a pipe is refused with the reason, not waited on.
+// not change the file and keeps the unsaved text, as does a save over a read-only file, and a pipe is refused with the reason, not waited on;
+// Edit puts the keys in the editor, and a save after the file's folders were removed makes them again.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -542,6 +543,31 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await page.getByRole('alertdialog', { name: 'Save changes?' }).getByRole('button', { name: 'Discard' }).click();
     await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('kept.md');
     await sidebar().getByText('Choose a file to view it', { exact: true }).waitFor();
+  }, 120_000);
+
+  it('takes the keys in the editor once Edit is pressed, and saves into the folders made again after they were removed', async () => {
+    mkdirSync(path.join(repo, 'moving', 'inner'), { recursive: true });
+    const file = path.join(repo, 'moving', 'inner', 'typed.md');
+    writeFileSync(file, 'first words\n');
+    await tree().getByRole('button', { name: 'moving' }).click({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'inner' }).click({ timeout: 30_000 });
+    await tree().getByRole('button', { name: 'typed.md' }).click({ timeout: 30_000 });
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    // No click into the text: the keys typed go where the cursor stands.
+    await expect.poll(() => editor.locator('.cm-content').evaluate((content) => content.contains(document.activeElement)), { timeout: 30_000 }).toBe(true);
+    await page.keyboard.type('Typed ');
+    await expect.poll(() => editor.locator('.cm-content').textContent()).toContain('Typed first words');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-focused-on-edit.png') });
+
+    rmSync(path.join(repo, 'moving'), { recursive: true });
+    await expect.poll(() => tree().getByRole('button', { name: 'moving' }).count(), { timeout: 30_000 }).toBe(0);
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => (existsSync(file) ? readFileSync(file, 'utf8') : null), { timeout: 30_000 }).toBe('Typed first words\n');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
+    await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
   it('refuses to save over a read-only file, saying why, and keeps the unsaved text until the file may be changed', async () => {

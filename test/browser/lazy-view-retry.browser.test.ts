@@ -1,6 +1,7 @@
 // A view whose code loads on first use, when a fetch of its chunk fails, in real Chromium on the
 // real main process: the window asks again and the view opens; when every try fails the window
-// shows the error view, and after its Reload the view opens once the chunk can be fetched again.
+// shows the error view, and its Reload opens Settings again on its tab once the chunk can be fetched;
+// its Back to home starts without it.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page, type Route } from 'playwright-core';
@@ -72,8 +73,30 @@ describe.skipIf(!canRun)('a lazy view whose chunk fails to load, in Chromium', (
     await view.getByRole('button', { name: 'Reload', exact: true }).click();
     await reloaded;
     await page.locator('[data-boot-status="connected"]').waitFor();
+    // The reload opens Settings again where it was asked for, on its tab, with no click.
+    await settings(page).getByRole('tab', { name: 'Providers' }).waitFor({ timeout: 30_000 });
+    expect(await settings(page).getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected')).toBe('true');
+    expect(await page.locator('.window-error-view').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'lazy-view-retry-reloaded.png') });
+    await page.close();
+  });
+
+  it('forgets Settings with Back to home: the reload after it starts without the overlay', async () => {
+    const page = await connectedPage();
+    const refuse = (route: Route) => route.abort();
+    await page.route(SETTINGS_CHUNK, refuse);
     await openSettings(page);
-    await settings(page).getByRole('tab').first().waitFor();
+    const view = page.locator('.window-error-view');
+    await view.waitFor();
+    await page.unroute(SETTINGS_CHUNK, refuse);
+    const reloaded = page.waitForEvent('load');
+    await view.getByRole('button', { name: 'Back to home', exact: true }).click();
+    await reloaded;
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('button', { name: 'Settings', exact: true }).waitFor();
+    // Nothing of the overlay is left to open it again, now or at a later reload.
+    expect(await page.evaluate(() => window.sessionStorage.getItem('pemble.shell.settings'))).toBeNull();
+    expect(await settings(page).count()).toBe(0);
     expect(await page.locator('.window-error-view').count()).toBe(0);
     await page.close();
   });

@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { git, remoteHead } from '../helpers/git-remote.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -29,10 +30,6 @@ declare const window: {
   };
 };
 
-const IDENTITY = ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test'];
-const git = (cwd: string, ...args: string[]): string => execFileSync('git', [...IDENTITY, ...args], { cwd, encoding: 'utf8' });
-const remoteHead = (bare: string, branch: string): string =>
-  execFileSync('git', ['--git-dir', bare, 'rev-parse', '--verify', '--quiet', branch], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
 
 describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
   let browser: Browser;

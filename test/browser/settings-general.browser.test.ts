@@ -351,16 +351,25 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'settings-providers-dark-pills.png') });
   });
 
-  it('brings a reloaded window back to where the person was under the overlay, not to the overlay on another tab', async () => {
+  it('opens Settings again on the same tab after a reload, and its Back then leads to where the person was under it', async () => {
     if (await overlay().isVisible()) await overlay().getByRole('button', { name: /Back/ }).click();
     await overlay().waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page').waitFor();
+    // Opened on Providers, then moved to General inside the overlay: General is what comes back.
     await openGeneral();
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await overlay().getByRole('heading', { name: 'Language' }).waitFor({ timeout: 30_000 });
+    expect(await overlay().getByRole('tab', { name: 'General' }).getAttribute('aria-selected')).toBe('true');
+    await page.screenshot({ path: path.join(shots, 'settings-reload-reopened.png') });
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    await page.locator('.new-task-page').waitFor();
+    // Closed, a reload shows the view the person is on, without the overlay.
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.locator('.new-task-page').waitFor();
     expect(await overlay().count()).toBe(0);
-    await page.screenshot({ path: path.join(shots, 'settings-reload-closed.png') });
   });
 });

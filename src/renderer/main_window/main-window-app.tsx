@@ -8,7 +8,7 @@ import { ThinkingOrbProvider } from './chat/transcript/thinking-indicator';
 import { createThinkingOrbRegistry, type ThinkingOrbRegistry } from './chat/transcript/thinking-orbs';
 import type { DataOwnerState } from './shell/sidebar/data-owner';
 import type { FirstSidebarSnapshot } from './shell/sidebar/sidebar-settings-store';
-import { lazyView } from './shell/foundation';
+import { lazyView, rememberSettingsTab, sessionStorageOf } from './shell/foundation';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { createShellServices, type FirstAnswer, type ShellServices } from './shell/views/shell-services';
 import { createAccountStateStore, type AccountStateStore } from './shell/views/sign-in/account-state';
@@ -69,7 +69,12 @@ function shellOfThisPage(
     ),
     settings: (
       <Suspense fallback={null}>
-        <LazySettings api={api} ownerStamp={owner.getDataOwnerStamp} layout={services.panels.layout} />
+        <LazySettings
+          api={api}
+          ownerStamp={owner.getDataOwnerStamp}
+          layout={services.panels.layout}
+          rememberTab={(tab) => rememberSettingsTab(sessionStorageOf(window), tab)}
+        />
       </Suspense>
     ),
     taskView: (sessionId, title) => (

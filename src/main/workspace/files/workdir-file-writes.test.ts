@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
@@ -75,6 +75,42 @@ describe('saving a file', () => {
     expect(readFileSync(path.join(workdir, 'docs', 'a.md'), 'utf8')).toBe('old\n');
     await writeWorkdirFile(workdir, 'docs/a.md', 'mine', null);
     expect(readFileSync(path.join(workdir, 'docs', 'a.md'), 'utf8')).toBe('mine');
+  });
+});
+
+describe('saving a file whose folders were removed', () => {
+  it('makes the removed folders again inside the working directory and writes the file', async () => {
+    const { workdir } = fixture('write-folders-gone');
+    mkdirSync(path.join(workdir, 'docs', 'notes', 'deep'), { recursive: true });
+    writeFileSync(path.join(workdir, 'docs', 'notes', 'deep', 'a.md'), 'old\n');
+    // The time the editor read the file at: the file is gone, so nothing on disk changed it since.
+    const readAt = statSync(path.join(workdir, 'docs', 'notes', 'deep', 'a.md')).mtimeMs;
+    rmSync(path.join(workdir, 'docs'), { recursive: true });
+    const result = await writeWorkdirFile(workdir, 'docs/notes/deep/a.md', 'kept text\n', readAt);
+    expect(result).toMatchObject({ relPath: 'docs/notes/deep/a.md', size: 10 });
+    expect(readFileSync(path.join(workdir, 'docs', 'notes', 'deep', 'a.md'), 'utf8')).toBe('kept text\n');
+    expect(lstatSync(path.join(workdir, 'docs')).isDirectory()).toBe(true);
+  });
+
+  it.each([
+    ['below a link to a folder outside', () => 'out-dir/gone/new.md', 'gone'],
+    ['below a link whose target is gone', (workdir: string) => {
+      symlinkSync(path.join(workdir, '..', 'nowhere'), path.join(workdir, 'dangling'));
+      return 'dangling/sub/new.md';
+    }, 'sub'],
+  ])('is refused %s, and nothing is made', async (_name, place, folder) => {
+    const { workdir, outside } = fixture('write-folders-link');
+    const relPath = place(workdir);
+    expect(await failure(writeWorkdirFile(workdir, relPath, 'x', null))).toBe(`path escapes workdir: ${relPath}`);
+    expect(existsSync(path.join(outside, folder))).toBe(false);
+    expect(existsSync(path.join(workdir, '..', 'nowhere'))).toBe(false);
+  });
+
+  it('never makes a working directory that is gone', async () => {
+    const { workdir } = fixture('write-workdir-gone');
+    rmSync(workdir, { recursive: true });
+    expect(await failure(writeWorkdirFile(workdir, 'docs/a.md', 'x', null))).toMatch(/^ENOENT /);
+    expect(existsSync(workdir)).toBe(false);
   });
 });
 

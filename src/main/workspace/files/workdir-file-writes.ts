@@ -33,6 +33,57 @@ async function placeOf(workdir: string, relativePath: string): Promise<{ relPath
   return { relPath, parent, name: path.basename(relPath) };
 }
 
+const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+/**
+ * As `placeOf`, for a save whose folders were removed while the file was open: the folders that
+ * are gone are made again below the nearest one that is still there, which must lie inside the
+ * working directory by its real place. The working directory itself is never made again (its
+ * `realpath` fails as before), and each folder is made one level at a time, so that nothing is
+ * made through a link: an entry that is already there and is no real folder refuses the save.
+ */
+async function placeForSave(workdir: string, relativePath: string): Promise<{ relPath: string; parent: string; name: string }> {
+  try {
+    return await placeOf(workdir, relativePath);
+  } catch (error) {
+    if (!isMissing(error)) throw error;
+  }
+  const relPath = guardWorkdirRelativePath(workdir, relativePath);
+  const root = await realpath(workdir);
+  const folders = path.dirname(relPath).split('/');
+  // The nearest folder still there, and the ones below it to make again.
+  let existing = root;
+  let missing = folders;
+  for (let depth = folders.length; depth > 0; depth -= 1) {
+    const candidate = path.join(root, ...folders.slice(0, depth));
+    try {
+      existing = await realpath(candidate);
+      missing = folders.slice(depth);
+      break;
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      // A link whose target is gone has nothing to make the folders in.
+      if (await exists(candidate)) throw new WorkdirLinkEscapeError(relativePath);
+    }
+  }
+  if (!isInside(root, existing)) throw new WorkdirLinkEscapeError(relativePath);
+  let parent = existing;
+  for (const folder of missing) {
+    parent = path.join(parent, folder);
+    try {
+      await mkdir(parent);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      // Made by someone else meanwhile: taken only when it is a real folder.
+      const info = await lstat(parent);
+      if (!info.isDirectory()) throw new WorkdirLinkEscapeError(relativePath);
+    }
+  }
+  const real = await realpath(parent);
+  if (!isInside(root, real)) throw new WorkdirLinkEscapeError(relativePath);
+  return { relPath, parent: real, name: path.basename(relPath) };
+}
+
 async function exists(file: string): Promise<boolean> {
   try {
     await lstat(file);
@@ -84,12 +135,13 @@ async function isWritableFile(file: string, info: Stats): Promise<boolean> {
 
 /**
  * Saves the editor's text. A file whose mode forbids changing it is refused ("READ_ONLY_FILE"). `expectedMtimeMs`, when given, must still be the file's time: a file
- * changed on disk since it was read is not overwritten unknowingly ("CHANGED_ON_DISK").
+ * changed on disk since it was read is not overwritten unknowingly ("CHANGED_ON_DISK"). A file
+ * whose folders were removed meanwhile is written into those folders made again.
  */
 export async function writeWorkdirFile(workdir: string, relativePath: string, content: string, expectedMtimeMs: number | null): Promise<WorkdirWriteResult> {
   const bytes = Buffer.from(content, 'utf8');
   if (bytes.length > WORKDIR_WRITE_CAP) throw new WorkdirFileError(`file too large to save: ${relativePath}`, 'TOO_LARGE');
-  const place = await placeOf(workdir, relativePath);
+  const place = await placeForSave(workdir, relativePath);
   const target = path.join(place.parent, place.name);
   let mode = 0o644;
   try {

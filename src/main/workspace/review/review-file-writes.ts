@@ -57,6 +57,24 @@ export async function resolveUntrackedDiscardPath(repoRoot: string, filePath: st
   return real;
 }
 
+/**
+ * Deletes an untracked entry: a folder with what it holds, anything else by itself (a recursive
+ * removal of a file the system refuses to delete reports a folder read instead of the refusal).
+ * A refusal names the file and what to do.
+ */
+async function deleteUntracked(absolute: string, filePath: string): Promise<void> {
+  const facts = await fs.lstat(absolute);
+  try {
+    if (facts.isDirectory()) await fs.rm(absolute, { recursive: true, force: false });
+    else await fs.unlink(absolute);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS')
+      throw new GitReviewWriteError(`${filePath} could not be deleted: the app may not change it. Check its permissions and those of its folder, then try again.`);
+    throw error;
+  }
+}
+
 async function runFileAction(
   git: ReviewGit,
   nestedGit: NestedReviewGit,
@@ -73,7 +91,7 @@ async function runFileAction(
     else if (file?.isSubmodule === true && file.isUntracked !== true) {
       await revertSubmodule(git, nestedGit, repoRoot, target.path, target.side);
     } else if (file?.isUntracked === true) {
-      await fs.rm(await resolveUntrackedDiscardPath(repoRoot, target.path), { recursive: true, force: false });
+      await deleteUntracked(await resolveUntrackedDiscardPath(repoRoot, target.path), target.path);
     } else if (target.side === 'staged') {
       await git(['restore', '--source=HEAD', '--staged', '--worktree', '--', ...paths], repoRoot);
     } else {

@@ -13,6 +13,7 @@ import { applyGitReviewFileActions, resolveUntrackedDiscardPath } from './review
 import { readGitReviewStatus } from './review-status';
 import { GitReviewCommitError, GitReviewPushError, GitReviewWriteError, mapGitReviewError, repositoryLockedText } from './review-write-errors';
 import { openReviewFixture, type ReviewFixture } from './test-support';
+import { canHoldFiles, holdFile } from '../../../../test/helpers/undeletable-file';
 
 const open: WorktreeTestDb[] = [];
 afterEach(() => {
@@ -192,6 +193,21 @@ describe('file actions', () => {
     expect(result.failed.map((each) => each.path)).toEqual(['gone.txt']);
     expect(result.partial).toBe(true);
     expect(fs.existsSync(path.join(repo, 'c.txt'))).toBe(true);
+  });
+
+  it.skipIf(!canHoldFiles())('names an untracked file the system refuses to delete, and what to do', async () => {
+    const { t, repo } = await fixtureWithTask('review-file-held');
+    const release = holdFile(path.join(repo, 'locked'), 'held.txt');
+    try {
+      const status = await readGitReviewStatus(t.git, scopeOf(repo));
+      const result = await applyGitReviewFileActions(t.git, status, 'discard', [{ path: 'locked/held.txt', oldPath: null, side: 'unstaged' }]);
+      expect(result.failed).toEqual([
+        { path: 'locked/held.txt', error: 'locked/held.txt could not be deleted: the app may not change it. Check its permissions and those of its folder, then try again.', stderr: '' },
+      ]);
+      expect(fs.existsSync(path.join(repo, 'locked', 'held.txt'))).toBe(true);
+    } finally {
+      release();
+    }
   });
 
   it('deletes an untracked link that points outside as a link, keeping its target; refuses a path outside', async () => {

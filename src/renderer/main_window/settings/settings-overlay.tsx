@@ -24,6 +24,8 @@ export interface SettingsOverlayProps {
   readonly onClose: () => void;
   /** The page of a tab (given a way to move to another tab); tabs without a page are not shown. */
   readonly renderPage: (tab: SettingsTabId, openTab: (tab: SettingsTabId) => void) => ReactNode;
+  /** Told the tab shown, as it opens and whenever another one is chosen. */
+  readonly onTabShown?: (tab: SettingsTabId) => void;
 }
 
 export function SettingsOverlay(props: SettingsOverlayProps) {
@@ -34,7 +36,8 @@ export function SettingsOverlay(props: SettingsOverlayProps) {
   const [overlay, setOverlay] = useState<HTMLElement | null>(null);
   const [container, setContainer] = useState<HTMLElement | null>(null);
   const searchField = useRef<HTMLInputElement | null>(null);
-  const { onClose } = props;
+  const { onClose, onTabShown } = props;
+  useEffect(() => onTabShown?.(tab), [tab, onTabShown]);
 
   const language = i18n.language;
   // The index follows the display language.

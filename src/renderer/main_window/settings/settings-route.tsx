@@ -1,5 +1,6 @@
 // `/settings?tab=<tab>`: the overlay on the asked tab, over the workspace; closing it goes back to
-// where the person came from (the task area when the window started on it).
+// where the person came from (the task area when the window started on it, the route under it
+// when a reload opened it again).
 import { useCallback, useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import type { WindowApi } from '../../bridge';
@@ -26,6 +27,8 @@ export function SettingsRoute(props: {
   readonly ownerStamp: () => unknown;
   /** The window's own panel layout, which the appearance settings put back to the default. */
   readonly layout: PanelLayoutReset;
+  /** Keeps the tab shown, for a reload to open the overlay on it again. */
+  readonly rememberTab?: (tab: SettingsTabId) => void;
 }) {
   const location = useLocation();
   const navigate = useNavigate();
@@ -69,6 +72,7 @@ export function SettingsRoute(props: {
       initialTab={settingsTabOfQuery(location.search)}
       onClose={close}
       renderPage={renderPage}
+      {...(props.rememberTab === undefined ? {} : { onTabShown: props.rememberTab })}
     />
   );
 }

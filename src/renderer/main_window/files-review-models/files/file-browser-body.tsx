@@ -762,6 +762,9 @@ function FileBrowserPanel(props: {
           ask={ask}
           showToast={(kind, text) => toast?.(kind, text)}
           onDone={() => void mayLeave(null).then((ok) => ok && setEditing(false))}
+          // Opened by Edit, the keys go to the editor; one brought back with its unsaved text (its
+          // tab shown again) leaves the focus where the person put it.
+          focusOnOpen={editorDrafts?.get(draftKey(view.path)) === undefined}
           {...(editorDrafts?.get(draftKey(view.path)) === undefined ? {} : { draft: editorDrafts.get(draftKey(view.path)) as EditorDraft })}
           keepDraft={(draft) => {
             if (draft === null) editorDrafts?.delete(draftKey(view.path));

@@ -9,6 +9,7 @@ import type {
   GitReviewDiff,
   GitReviewDiffSummary,
   GitReviewHunk,
+  GitReviewOperationResult,
   GitReviewPushResult,
   GitReviewScope,
   GitReviewSnapshot,
@@ -57,6 +58,7 @@ import {
 } from './review-requests';
 import type { ReviewViewMode } from './review-rows';
 import { ViewModeSwitch } from './view-mode-switch';
+import { fileActionOutcome, fileActionTargets, filterReviewDiffs, revertQuestion } from './review-file-actions';
 import { useClosingDetails } from './use-closing-details';
 import { TurnSetReview, type TurnChangeSetDetailsCall } from './turn-set-review';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
@@ -216,6 +218,8 @@ export function ReviewTabBody(props: {
   const [wordDiff, setWordDiff] = useState(true);
   const [wordWrap, setWordWrap] = useState(false);
   const [wantTree, setWantTree] = useState(false);
+  // The tree's name filter, which narrows the files shown while the tree is.
+  const [fileFilter, setFileFilter] = useState('');
   // The toolbar's more-options menu closes as a menu does.
   const moreMenu = useClosingDetails();
   const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
@@ -447,12 +451,15 @@ export function ReviewTabBody(props: {
   // A blocked control says which state blocks it, not only that something does.
   const actionsBlockedText = writeBlocked ? t('rightSidebar.review.actions.disabledWriteGateWithReasons', { reasons: reasonsText }) : null;
 
-  const runWrite = async (work: () => Promise<unknown>): Promise<void> => {
+  /** Runs one write and tells its failure; true when it went through. */
+  const runWrite = async (work: () => Promise<unknown>): Promise<boolean> => {
     setBusy(true);
     try {
       await work();
+      return true;
     } catch (error) {
       services.showToast('error', reviewWriteFailureText(error, t));
+      return false;
     } finally {
       setBusy(false);
       refresh();
@@ -474,22 +481,22 @@ export function ReviewTabBody(props: {
     })();
   };
 
-  const onFileAction = (action: HunkAction['action'], diff: GitReviewDiff): void => {
+  // One file's Stage, Unstage or Revert, or the same for all the files shown: a revert is asked
+  // about first (naming the untracked files it deletes), and a run that stops part way says how
+  // far it came and which file failed.
+  const onFileActions = (action: HunkAction['action'], files: readonly GitReviewDiff[]): void => {
+    if (files.length === 0) return;
     void (async () => {
       if (action === 'discard') {
-        const ok = await ask(
-          t('rightSidebar.review.discard.confirm.file.title'),
-          t(diff.status === 'untracked' ? 'rightSidebar.review.discard.confirm.file.descWithUntracked' : 'rightSidebar.review.discard.confirm.file.desc'),
-          t('rightSidebar.review.discard.confirm.confirm'),
-          t('rightSidebar.review.discard.confirm.cancel'),
-        );
+        const question = revertQuestion(files, (key, values) => t(key, values));
+        const ok = await ask(question.title, question.description, t('rightSidebar.review.discard.confirm.confirm'), t('rightSidebar.review.discard.confirm.cancel'));
         if (!ok) return;
       }
       await runWrite(async () => {
-        const result = (await api.applyFiles({ sessionId, action, files: [{ path: diff.path, oldPath: diff.oldPath, side: source === 'staged' ? 'staged' : 'unstaged' }] })) as {
-          failed: { error: string }[];
-        };
-        if (result.failed.length > 0) throw new Error(result.failed[0]!.error);
+        const result = (await api.applyFiles({ sessionId, action, files: fileActionTargets(files, source === 'staged' ? 'staged' : 'unstaged') })) as GitReviewOperationResult;
+        const outcome = fileActionOutcome(result, files.length, (key, values) => t(key, values));
+        if (outcome.kind === 'failed') throw new Error(outcome.error);
+        if (outcome.kind === 'partial') services.showToast('error', outcome.text);
       });
     })();
   };
@@ -517,11 +524,16 @@ export function ReviewTabBody(props: {
     }
   };
 
-  const commitNow = (): void => {
-    void runWrite(async () => {
+  const commitMessage = (): Promise<boolean> =>
+    runWrite(async () => {
       await api.commit({ sessionId, message, includeUnstaged });
       setMessage('');
     });
+  const commitNow = (): void => void commitMessage();
+  // The push follows only a commit that was made: a refused commit leaves the branch as it was,
+  // and pushing it would send what the person did not mean to send now.
+  const commitAndPush = (): void => {
+    void commitMessage().then((committed) => (committed ? push() : undefined));
   };
 
   if (sessionId === '') return <State title={t('rightSidebar.review.noSessionTitle')} description={t('rightSidebar.review.noSessionDesc')} />;
@@ -641,6 +653,24 @@ export function ReviewTabBody(props: {
             ? t('rightSidebar.review.commit.disabledNoChanges')
             : null;
 
+  // A commit that cannot be made cannot be pushed either; nor can a branch that is not there.
+  const commitAndPushDisabled =
+    commitDisabled ?? (scope?.branch == null ? t('rightSidebar.review.push.disabledNoBranch') : pushing ? t('rightSidebar.review.topAction.disabledWriteGate') : null);
+
+  const treeControl = fileTreeControl(wantTree, width);
+  // The filter is the tree's: with the tree away, every file shows.
+  const filtering = treeControl.shown && fileFilter.trim() !== '';
+  const shownDiffs = filtering ? filterReviewDiffs(diffs, fileFilter) : diffs;
+  const allFilesActions: { action: HunkAction['action']; labelKey: string }[] =
+    source === 'unstaged'
+      ? [
+          { action: 'stage', labelKey: 'rightSidebar.review.actions.stageAll' },
+          { action: 'discard', labelKey: 'rightSidebar.review.actions.discardAll' },
+        ]
+      : source === 'staged'
+        ? [{ action: 'unstage', labelKey: 'rightSidebar.review.actions.unstageAll' }]
+        : [];
+
   let body: ReactNode;
   const warning = source === 'branch' ? (branch.data?.warning ?? null) : null;
   if (shown.error !== null)
@@ -724,9 +754,28 @@ export function ReviewTabBody(props: {
       ) : (
         <State title={t('rightSidebar.review.emptyTitle')} description={t('rightSidebar.review.emptyDescGit')} />
       );
+  else if (shownDiffs.length === 0)
+    body = <State title={t('rightSidebar.review.filterEmptyTitle')} description={t('rightSidebar.review.filterEmptyDesc')} />;
   else
     body = (
       <div className="review-files">
+        {allFilesActions.length > 0 && (
+          <div className="review-all-files">
+            <span className="review-all-files__count">{t('rightSidebar.review.fileCount', { count: shownDiffs.length })}</span>
+            {allFilesActions.map((each) => (
+              <button
+                key={each.action}
+                type="button"
+                className="review-small-button"
+                disabled={busy || writeBlocked}
+                title={actionsBlockedText ?? undefined}
+                onClick={() => onFileActions(each.action, shownDiffs)}
+              >
+                {t(each.labelKey)}
+              </button>
+            ))}
+          </div>
+        )}
         {warning !== null && (
           <div className="review-warning" role="alert">
             <strong>{t('rightSidebar.review.branch.warningTitle')}</strong> {branchWarningText(warning, (key, values) => t(key, values))}
@@ -735,7 +784,7 @@ export function ReviewTabBody(props: {
         {shown.capped.length > 0 && (
           <p className="review-notice">{t('rightSidebar.review.capped.notice', { count: shown.capped.length, lines: shown.capped.reduce((sum, file) => sum + file.changedLines, 0) })}</p>
         )}
-        {diffs.map((diff) => (
+        {shownDiffs.map((diff) => (
           <section key={diff.id} className="review-file" id={`review-file-${diff.id}`} aria-label={diff.path}>
             <header className="review-file__head">
               <button
@@ -782,16 +831,16 @@ export function ReviewTabBody(props: {
               )}
               {source === 'unstaged' && (
                 <>
-                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileAction('stage', diff)}>
+                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileActions('stage', [diff])}>
                     {t('rightSidebar.review.actions.stage')}
                   </button>
-                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileAction('discard', diff)}>
+                  <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileActions('discard', [diff])}>
                     {t('rightSidebar.review.actions.discard')}
                   </button>
                 </>
               )}
               {source === 'staged' && (
-                <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileAction('unstage', diff)}>
+                <button type="button" className="review-small-button" disabled={busy || writeBlocked} title={actionsBlockedText ?? undefined} onClick={() => onFileActions('unstage', [diff])}>
                   {t('rightSidebar.review.actions.unstage')}
                 </button>
               )}
@@ -863,7 +912,6 @@ export function ReviewTabBody(props: {
       </div>
     );
 
-  const treeControl = fileTreeControl(wantTree, width);
   const expansion = diffExpansionState(
     diffs.map((diff) => diff.id),
     collapsed,
@@ -1011,16 +1059,39 @@ export function ReviewTabBody(props: {
               <input type="checkbox" checked={includeUnstaged} onChange={(event) => setIncludeUnstaged(event.target.checked)} />
               {t('rightSidebar.review.commit.includeUnstaged')}
             </label>
-            <button type="button" className="review-small-button review-primary" disabled={commitDisabled !== null} title={commitDisabled ?? undefined} onClick={commitNow}>
-              {t('rightSidebar.review.commit.submit')}
-            </button>
+            <span className="review-commit__buttons">
+              <button type="button" className="review-small-button review-primary" disabled={commitDisabled !== null} title={commitDisabled ?? undefined} onClick={commitNow}>
+                {t('rightSidebar.review.commit.submit')}
+              </button>
+              <button
+                type="button"
+                className="review-small-button"
+                disabled={commitAndPushDisabled !== null}
+                title={commitAndPushDisabled ?? undefined}
+                onClick={commitAndPush}
+              >
+                {t('rightSidebar.review.commit.submitAndPush')}
+              </button>
+            </span>
           </div>
         </div>
       )}
       <div className="review-main">
         {treeControl.shown && diffs.length > 0 && (
           <nav className="review-tree-pane" aria-label={t('rightSidebar.review.fileTree.aria')}>
-            <FileTree nodes={buildReviewFileTree(diffs)} onPick={(id) => document.getElementById(`review-file-${id}`)?.scrollIntoView({ block: 'start' })} />
+            <input
+              type="search"
+              className="review-tree-pane__filter"
+              placeholder={t('rightSidebar.review.fileTree.filterPlaceholder')}
+              aria-label={t('rightSidebar.review.fileTree.filterPlaceholder')}
+              value={fileFilter}
+              onChange={(event) => setFileFilter(event.target.value)}
+            />
+            {shownDiffs.length === 0 ? (
+              <p className="review-tree-pane__empty">{t('rightSidebar.review.fileTree.empty')}</p>
+            ) : (
+              <FileTree nodes={buildReviewFileTree(shownDiffs)} onPick={(id) => document.getElementById(`review-file-${id}`)?.scrollIntoView({ block: 'start' })} />
+            )}
           </nav>
         )}
         <div className="review-scroll">{body}</div>

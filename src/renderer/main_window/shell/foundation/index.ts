@@ -5,7 +5,7 @@ export { describeThisWindow, windowPlatform } from './window-facts';
 export { dismissStartupCover, stopStartupRing } from './startup/page-startup';
 export { RendererErrorBoundary, FullWindowErrorView } from './startup/error-boundary';
 export { lazyPiece, lazyView, ViewLoadError } from './lazy-load';
-export { ROUTE_MEMORY_KEY } from './startup/route-memory';
+export { rememberedEntries, rememberRoute, rememberSettingsTab, sessionStorageOf } from './startup/route-memory';
 export { chooseWindowEntry, describeWindowEntry, type WindowEntryDescriptor } from './startup/window-entry';
 export { rendererI18n } from './i18n/window-instance';
 export { useLocale } from './i18n/use-locale';

@@ -34,7 +34,10 @@ import {
   createRendererLogger,
   dismissStartupCover,
   lazyView,
-  ROUTE_MEMORY_KEY,
+  rememberedEntries,
+  rememberRoute,
+  rememberSettingsTab,
+  sessionStorageOf,
   useAppShortcutKeydown,
   windowPlatform,
 } from '../foundation';
@@ -372,15 +375,13 @@ function ShellLayout(props: { readonly automations: boolean }) {
     [openNewTask],
   );
   useEffect(() => {
-    // The settings overlay lies over the workspace and is no place of its own: a reload comes
-    // back to the route under it (its tab would be lost with the query anyway).
-    if (location.pathname === '/settings') return;
-    try {
-      window.sessionStorage.setItem(ROUTE_MEMORY_KEY, location.pathname);
-    } catch {
-      // the route is only not remembered across a reload
-    }
-  }, [location.pathname]);
+    const storage = sessionStorageOf(window);
+    // The settings overlay lies over the workspace: the route under it stays remembered, and a
+    // reload opens the overlay again over it on the tab it shows (the overlay tells later tabs;
+    // this one holds when its code could not load and the error view's Reload is pressed).
+    if (location.pathname === '/settings') rememberSettingsTab(storage, new URLSearchParams(location.search).get('tab') ?? '');
+    else rememberRoute(storage, location.pathname);
+  }, [location.pathname, location.search]);
   // The first answer of the main process marks the window connected (tests and start-up wait on it).
   // It is asked for as the shell is built and has mostly come by the first render, which then
   // shows the window connected at once instead of drawing the whole shell a second time.
@@ -769,14 +770,6 @@ export function shellRoutes(slots: {
 // the task area.
 const BOOT_ROUTE = '/cc-agent/boot';
 
-function rememberedRoute(): string {
-  try {
-    const stored = window.sessionStorage.getItem(ROUTE_MEMORY_KEY);
-    return stored !== null && stored.startsWith('/') && stored !== BOOT_ROUTE ? stored : BOOT_ROUTE;
-  } catch {
-    return BOOT_ROUTE;
-  }
-}
 
 export function AppShell(props: {
   readonly services: ShellServices;
@@ -793,9 +786,10 @@ export function AppShell(props: {
           ...(taskView ? { taskView } : {}),
           ...(settings !== undefined ? { settings } : {}),
         }),
-        {
-          initialEntries: [rememberedRoute()],
-        },
+        (() => {
+          const remembered = rememberedEntries(sessionStorageOf(window), BOOT_ROUTE);
+          return { initialEntries: [...remembered.entries], initialIndex: remembered.index };
+        })(),
       ),
     [newTask, taskView, settings],
   );

@@ -55,6 +55,8 @@ export function MarkdownFileEditor(props: {
   readonly draft?: EditorDraft;
   /** Keeps the unsaved text when the editor closes (null: nothing unsaved, or dropped). */
   readonly keepDraft?: (draft: EditorDraft | null) => void;
+  /** The editor takes the keyboard as it opens. */
+  readonly focusOnOpen?: boolean;
 }) {
   const { t } = useTranslation();
   const host = useRef<HTMLDivElement | null>(null);
@@ -206,6 +208,7 @@ export function MarkdownFileEditor(props: {
       }),
     });
     view.current = editor;
+    if (props.focusOnOpen === true) editor.focus();
     // The save keys are the app's save-file shortcut, as the person has bound it. They are heard on
     // the editor's outer element: the editor leaves the keys of a table's cells to the table, and
     // the file saves from a cell too.

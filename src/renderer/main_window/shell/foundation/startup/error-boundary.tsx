@@ -6,7 +6,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { useLocale } from '../i18n/use-locale';
 import { ViewLoadError } from '../lazy-load';
 import type { RendererLogger } from '../renderer-logger';
-import { forgetRememberedRoute } from './route-memory';
+import { forgetRememberedRoute, sessionStorageOf } from './route-memory';
 import type { WindowEntryDescriptor } from './window-entry';
 
 export interface RendererErrorBoundaryProps {
@@ -63,14 +63,6 @@ export class RendererErrorBoundary extends Component<
     const { error } = this.state;
     if (!error) return this.props.children;
     return <FullWindowErrorView variant="fullscreen" message={error.message} viewLoad={error.viewLoad} />;
-  }
-}
-
-function sessionStorageOf(win: Window): Storage | undefined {
-  try {
-    return win.sessionStorage;
-  } catch {
-    return undefined;
   }
 }
 
