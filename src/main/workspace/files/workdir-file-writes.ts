@@ -66,7 +66,7 @@ async function placeForSave(workdir: string, relativePath: string): Promise<{ re
       if (await exists(candidate)) throw new WorkdirLinkEscapeError(relativePath);
     }
   }
-  if (!isInside(root, existing)) throw new WorkdirLinkEscapeError(relativePath);
+  if (!isPathInside(existing, root)) throw new WorkdirLinkEscapeError(relativePath);
   let parent = existing;
   for (const folder of missing) {
     parent = path.join(parent, folder);
@@ -80,7 +80,7 @@ async function placeForSave(workdir: string, relativePath: string): Promise<{ re
     }
   }
   const real = await realpath(parent);
-  if (!isInside(root, real)) throw new WorkdirLinkEscapeError(relativePath);
+  if (!isPathInside(real, root)) throw new WorkdirLinkEscapeError(relativePath);
   return { relPath, parent: real, name: path.basename(relPath) };
 }
 
