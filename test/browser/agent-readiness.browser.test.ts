@@ -3,6 +3,8 @@
 // component missing (its package's entry hidden from the app's process) a pi start says so, and
 // so does the page beside pi's models before any start, with the way to the settings; a task is
 // not moved to pi from its header then, and a pi task's failed turn names the missing component.
+// With the platform programs missing beside the Codex launcher and the Claude Code SDK, a Codex
+// start says Codex is not ready, and a Claude Code task's turn says its program is missing.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +20,7 @@ const root = process.cwd();
 const canRun = chromiumAvailable('agent readiness browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 const hidePi = pathToFileURL(path.join(root, 'test', 'fixtures', 'hide-pi-runtime.mjs')).href;
+const hidePrograms = pathToFileURL(path.join(root, 'test', 'fixtures', 'hide-agent-programs.mjs')).href;
 
 interface PageGlobals {
   pemble?: {
@@ -264,6 +267,56 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     await composer.press('Enter');
     await expect.poll(() => shownFailure(page).textContent(), { timeout: 60_000 }).toContain('The Pi component is not ready yet');
     expect(await page.locator('.task-pane').textContent()).not.toContain('@mariozechner');
+    await page.close();
+  });
+
+  it('Codex whose program is missing beside its launcher is not ready; a Claude Code turn says its program is missing', async () => {
+    const page = await newTaskPage('readiness-programs-missing', { NODE_OPTIONS: `--import=${hidePrograms}` });
+    await startWith(page, 'Vel Ultra', 'sort the photos');
+    const asked = page.getByRole('alertdialog', { name: 'Codex is not ready' });
+    await asked
+      .getByText('The Codex component is not ready yet, so this feature cannot be used.', { exact: false })
+      .waitFor();
+    await asked.getByRole('button', { name: 'Go to Settings' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'readiness-codex-program-missing.png') });
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await asked.waitFor({ state: 'detached' });
+    await expect.poll(() => composer(page).textContent()).toBe('sort the photos');
+
+    await page.evaluate(() =>
+      window.pemble!.providerSettings.addCustom({
+        name: 'Notes Provider',
+        baseUrl: 'http://127.0.0.1:9',
+        wireProtocol: 'anthropic-messages',
+        models: ['claude-notes-1'],
+        apiKey: 'sk-ant-readiness',
+      }),
+    );
+    let providerId = '';
+    await expect
+      .poll(async () => {
+        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+        providerId = providers.find((provider) => provider.name === 'Notes Provider')?.id ?? '';
+        return providerId;
+      })
+      .not.toBe('');
+    const folder = (await page.locator('.new-task-page__folder').textContent()) ?? '';
+    await page.evaluate((args) => window.pemble!.maker.createSession(args), {
+      workingDir: folder,
+      title: 'Claude Code without its program',
+      agentKind: 'claude-code',
+      providerId,
+      model: 'claude-notes-1',
+    });
+    await showTask(page, { title: 'Claude Code without its program' });
+    const reply = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await reply.fill('tidy the notes');
+    await reply.press('Enter');
+    const missing = 'Claude Code could not start: its program is missing from this installation. Reinstall the app, then send again.';
+    await expect.poll(() => shownFailure(page).textContent(), { timeout: 60_000 }).toBe(missing);
+    await page.screenshot({ path: path.join(shots, 'readiness-claude-program-missing.png') });
+    // One sentence of the app's own, not the SDK's words about its options or packages.
+    expect(await page.locator('.task-pane').textContent()).not.toMatch(/pathToClaudeCodeExecutable|claude-agent-sdk/);
     await page.close();
   });
 });
