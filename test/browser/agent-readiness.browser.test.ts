@@ -70,6 +70,28 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
 
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Describe what the agent should do' });
 
+  /** A provider serving the model "claude-notes-1" over an address where nothing answers; its id once listed. */
+  async function addNotesProvider(page: Page): Promise<string> {
+    await page.evaluate(() =>
+      window.pemble!.providerSettings.addCustom({
+        name: 'Notes Provider',
+        baseUrl: 'http://127.0.0.1:9',
+        wireProtocol: 'anthropic-messages',
+        models: ['claude-notes-1'],
+        apiKey: 'sk-ant-readiness',
+      }),
+    );
+    let providerId = '';
+    await expect
+      .poll(async () => {
+        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+        providerId = providers.find((provider) => provider.name === 'Notes Provider')?.id ?? '';
+        return providerId;
+      })
+      .not.toBe('');
+    return providerId;
+  }
+
   async function startWith(page: Page, engine: string, text: string): Promise<void> {
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: engine });
     await composer(page).fill(text);
@@ -180,15 +202,7 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
 
   it('pi with its component missing but a provider serving it says so beside its models before any start', async () => {
     const page = await newTaskPage('readiness-pi-served', { NODE_OPTIONS: `--import=${hidePi}` });
-    await page.evaluate(() =>
-      window.pemble!.providerSettings.addCustom({
-        name: 'Notes Provider',
-        baseUrl: 'http://127.0.0.1:9',
-        wireProtocol: 'anthropic-messages',
-        models: ['claude-notes-1'],
-        apiKey: 'sk-ant-readiness',
-      }),
-    );
+    await addNotesProvider(page);
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
     // The provider's model is offered, and the page says the engine cannot run here yet.
     await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent()).toContain('claude-notes-1');
@@ -210,23 +224,7 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
 
   it("a task is not moved to pi while pi's component is missing, and a pi task's failed turn names the component, not its package", async () => {
     const page = await newTaskPage('readiness-pi-switch', { NODE_OPTIONS: `--import=${hidePi}` });
-    await page.evaluate(() =>
-      window.pemble!.providerSettings.addCustom({
-        name: 'Notes Provider',
-        baseUrl: 'http://127.0.0.1:9',
-        wireProtocol: 'anthropic-messages',
-        models: ['claude-notes-1'],
-        apiKey: 'sk-ant-readiness',
-      }),
-    );
-    let providerId = '';
-    await expect
-      .poll(async () => {
-        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
-        providerId = providers.find((provider) => provider.name === 'Notes Provider')?.id ?? '';
-        return providerId;
-      })
-      .not.toBe('');
+    const providerId = await addNotesProvider(page);
     const folder = (await page.locator('.new-task-page__folder').textContent()) ?? '';
     const open = async (agentKind: string, title: string): Promise<void> => {
       await page.evaluate((args) => window.pemble!.maker.createSession(args), {
@@ -283,23 +281,7 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     await asked.waitFor({ state: 'detached' });
     await expect.poll(() => composer(page).textContent()).toBe('sort the photos');
 
-    await page.evaluate(() =>
-      window.pemble!.providerSettings.addCustom({
-        name: 'Notes Provider',
-        baseUrl: 'http://127.0.0.1:9',
-        wireProtocol: 'anthropic-messages',
-        models: ['claude-notes-1'],
-        apiKey: 'sk-ant-readiness',
-      }),
-    );
-    let providerId = '';
-    await expect
-      .poll(async () => {
-        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
-        providerId = providers.find((provider) => provider.name === 'Notes Provider')?.id ?? '';
-        return providerId;
-      })
-      .not.toBe('');
+    const providerId = await addNotesProvider(page);
     const folder = (await page.locator('.new-task-page__folder').textContent()) ?? '';
     await page.evaluate((args) => window.pemble!.maker.createSession(args), {
       workingDir: folder,

@@ -232,7 +232,21 @@ describe.sequential('runtime requests through the loopback proxy', () => {
     // No runtime process and no file holds a provider key, nor the shell's key, token or folders.
     const envs = descendantsOf(app!.child.pid!).map((entry) => environOf(entry.pid).join('\n'));
     expect(envs.length).toBeGreaterThan(1);
-    expect(envs.filter((env) => [SHELL_KEY, SHELL_TOKEN, 'shell-codex-home', 'shell-pi-agent'].some((value) => env.includes(value)))).toEqual([]);
+    // The app's own helpers (the spawn host, the child guard) keep its environment; no runtime has them.
+    const cmdline = (pid: number): string => {
+      try {
+        return fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const runtimeEnvs = descendantsOf(app!.child.pid!)
+      .filter((entry) => !/spawn-host-process|runtime-child-guard/.test(cmdline(entry.pid)))
+      .map((entry) => environOf(entry.pid).join('\n'));
+    expect(runtimeEnvs.length).toBeGreaterThan(1);
+    expect(
+      runtimeEnvs.filter((env) => [SHELL_KEY, SHELL_TOKEN, 'shell-codex-home', 'shell-pi-agent'].some((value) => env.includes(value))),
+    ).toEqual([]);
     for (const key of [FIRST_KEY, CODEX_KEY]) {
       expect(envs.filter((env) => env.includes(key))).toEqual([]);
       expect(filesContaining(launch.userDataDir, key)).toEqual([]);

@@ -3,7 +3,7 @@ import { withoutProviderEnv } from './provider-env-names';
 
 describe('the environment a runtime child starts from', () => {
   it('drops the shell variables that pick or sign in to a provider, and keeps the rest', () => {
-    const shell = {
+    const dropped = {
       ANTHROPIC_BASE_URL: 'http://127.0.0.1:9',
       ANTHROPIC_API_KEY: 'sk-ant-shell',
       ANTHROPIC_AUTH_TOKEN: 'token',
@@ -18,23 +18,17 @@ describe('the environment a runtime child starts from', () => {
       CODEX_HOME: '/shell/codex',
       CODEX_API_KEY: 'sk-codex',
       PI_CODING_AGENT_DIR: '/shell/pi',
-      // Kept: the person's tools, proxies and cloud logins are not a provider choice.
-      PATH: '/usr/bin',
-      HOME: '/home/person',
-      HTTPS_PROXY: 'http://proxy:3128',
-      AWS_PROFILE: 'work',
-      CLAUDE_CODE_MAX_RETRIES: '0',
-      OPENAI_LOG: 'debug',
-      UNSET: undefined,
     };
-    expect(withoutProviderEnv(shell, 'linux')).toEqual({
+    // Kept: the person's tools, proxies and cloud logins are not a provider choice.
+    const kept = {
       PATH: '/usr/bin',
       HOME: '/home/person',
       HTTPS_PROXY: 'http://proxy:3128',
       AWS_PROFILE: 'work',
       CLAUDE_CODE_MAX_RETRIES: '0',
       OPENAI_LOG: 'debug',
-    });
+    };
+    expect(withoutProviderEnv({ ...dropped, ...kept, UNSET: undefined }, 'linux')).toEqual(kept);
   });
 
   it('compares names without regard to case on Windows only', () => {
