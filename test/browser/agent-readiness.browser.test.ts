@@ -3,6 +3,8 @@
 // component missing (its package's entry hidden from the app's process) a pi start says so, and
 // so does the page beside pi's models before any start, with the way to the settings; a task is
 // not moved to pi from its header then, and a pi task's failed turn names the missing component.
+// With the platform programs missing beside the Codex launcher and the Claude Code SDK, a Codex
+// start says Codex is not ready, and a Claude Code task's turn says its program is missing.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -18,6 +20,7 @@ const root = process.cwd();
 const canRun = chromiumAvailable('agent readiness browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 const hidePi = pathToFileURL(path.join(root, 'test', 'fixtures', 'hide-pi-runtime.mjs')).href;
+const hidePrograms = pathToFileURL(path.join(root, 'test', 'fixtures', 'hide-agent-programs.mjs')).href;
 
 interface PageGlobals {
   pemble?: {
@@ -66,6 +69,28 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
   }
 
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Describe what the agent should do' });
+
+  /** A provider serving the model "claude-notes-1" over an address where nothing answers; its id once listed. */
+  async function addNotesProvider(page: Page): Promise<string> {
+    await page.evaluate(() =>
+      window.pemble!.providerSettings.addCustom({
+        name: 'Notes Provider',
+        baseUrl: 'http://127.0.0.1:9',
+        wireProtocol: 'anthropic-messages',
+        models: ['claude-notes-1'],
+        apiKey: 'sk-ant-readiness',
+      }),
+    );
+    let providerId = '';
+    await expect
+      .poll(async () => {
+        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
+        providerId = providers.find((provider) => provider.name === 'Notes Provider')?.id ?? '';
+        return providerId;
+      })
+      .not.toBe('');
+    return providerId;
+  }
 
   async function startWith(page: Page, engine: string, text: string): Promise<void> {
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: engine });
@@ -177,15 +202,7 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
 
   it('pi with its component missing but a provider serving it says so beside its models before any start', async () => {
     const page = await newTaskPage('readiness-pi-served', { NODE_OPTIONS: `--import=${hidePi}` });
-    await page.evaluate(() =>
-      window.pemble!.providerSettings.addCustom({
-        name: 'Notes Provider',
-        baseUrl: 'http://127.0.0.1:9',
-        wireProtocol: 'anthropic-messages',
-        models: ['claude-notes-1'],
-        apiKey: 'sk-ant-readiness',
-      }),
-    );
+    await addNotesProvider(page);
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Mini' });
     // The provider's model is offered, and the page says the engine cannot run here yet.
     await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent()).toContain('claude-notes-1');
@@ -207,23 +224,7 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
 
   it("a task is not moved to pi while pi's component is missing, and a pi task's failed turn names the component, not its package", async () => {
     const page = await newTaskPage('readiness-pi-switch', { NODE_OPTIONS: `--import=${hidePi}` });
-    await page.evaluate(() =>
-      window.pemble!.providerSettings.addCustom({
-        name: 'Notes Provider',
-        baseUrl: 'http://127.0.0.1:9',
-        wireProtocol: 'anthropic-messages',
-        models: ['claude-notes-1'],
-        apiKey: 'sk-ant-readiness',
-      }),
-    );
-    let providerId = '';
-    await expect
-      .poll(async () => {
-        const { providers } = await page.evaluate(() => window.pemble!.maker.listProviders());
-        providerId = providers.find((provider) => provider.name === 'Notes Provider')?.id ?? '';
-        return providerId;
-      })
-      .not.toBe('');
+    const providerId = await addNotesProvider(page);
     const folder = (await page.locator('.new-task-page__folder').textContent()) ?? '';
     const open = async (agentKind: string, title: string): Promise<void> => {
       await page.evaluate((args) => window.pemble!.maker.createSession(args), {
@@ -264,6 +265,40 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     await composer.press('Enter');
     await expect.poll(() => shownFailure(page).textContent(), { timeout: 60_000 }).toContain('The Pi component is not ready yet');
     expect(await page.locator('.task-pane').textContent()).not.toContain('@mariozechner');
+    await page.close();
+  });
+
+  it('Codex whose program is missing beside its launcher is not ready; a Claude Code turn says its program is missing', async () => {
+    const page = await newTaskPage('readiness-programs-missing', { NODE_OPTIONS: `--import=${hidePrograms}` });
+    await startWith(page, 'Vel Ultra', 'sort the photos');
+    const asked = page.getByRole('alertdialog', { name: 'Codex is not ready' });
+    await asked
+      .getByText('The Codex component is not ready yet, so this feature cannot be used.', { exact: false })
+      .waitFor();
+    await asked.getByRole('button', { name: 'Go to Settings' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'readiness-codex-program-missing.png') });
+    await asked.getByRole('button', { name: 'Cancel' }).click();
+    await asked.waitFor({ state: 'detached' });
+    await expect.poll(() => composer(page).textContent()).toBe('sort the photos');
+
+    const providerId = await addNotesProvider(page);
+    const folder = (await page.locator('.new-task-page__folder').textContent()) ?? '';
+    await page.evaluate((args) => window.pemble!.maker.createSession(args), {
+      workingDir: folder,
+      title: 'Claude Code without its program',
+      agentKind: 'claude-code',
+      providerId,
+      model: 'claude-notes-1',
+    });
+    await showTask(page, { title: 'Claude Code without its program' });
+    const reply = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await reply.fill('tidy the notes');
+    await reply.press('Enter');
+    const missing = 'Claude Code could not start: its program is missing from this installation. Reinstall the app, then send again.';
+    await expect.poll(() => shownFailure(page).textContent(), { timeout: 60_000 }).toBe(missing);
+    await page.screenshot({ path: path.join(shots, 'readiness-claude-program-missing.png') });
+    // One sentence of the app's own, not the SDK's words about its options or packages.
+    expect(await page.locator('.task-pane').textContent()).not.toMatch(/pathToClaudeCodeExecutable|claude-agent-sdk/);
     await page.close();
   });
 });

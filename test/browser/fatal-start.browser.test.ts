@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
 import { startAppWindowProcess, xvfbPath } from '../helpers/app-window-process.js';
 import { chromiumAvailable, chromiumRequired } from '../helpers/find-chromium.js';
+import { latestMigrationRerunFailure, undoLatestMigration } from '../helpers/latest-migration.js';
 
 const canRun = chromiumAvailable('fatal start tests') && (xvfbPath !== null || chromiumRequired);
 
@@ -72,10 +73,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     // A database an earlier build left one upgrade behind, though that upgrade's table is already there:
     // running the upgrade again fails on it.
     const db = new Database(dbFile!);
-    const latest = Number(
-      (db.prepare("SELECT value FROM migration_meta WHERE key = 'schema_version'").get() as { value: string }).value,
-    );
-    db.prepare("UPDATE migration_meta SET value = ? WHERE key = 'schema_version'").run(String(latest - 1));
+    const latest = undoLatestMigration(db, { keepSchema: true }).seq;
     db.prepare("INSERT INTO migration_meta (key, value) VALUES ('kept-by-the-rollback', 'yes')").run();
     db.close();
 
@@ -85,7 +83,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     await second.page.screenshot({ path: path.join(first.dir, 'fatal-upgrade-dialog.png') });
     const shown = (await dialog.textContent()) ?? '';
     expect(shown).toContain(
-      `The database ${dbFile!} could not be upgraded for this version of Veltrin (table right_sidebar_tabs already exists) and was left as it was before the upgrade.`,
+      `The database ${dbFile!} could not be upgraded for this version of Veltrin (${latestMigrationRerunFailure()}) and was left as it was before the upgrade.`,
     );
     expect(shown).toContain('Keep using the version of Veltrin you had before, or move the file aside to start with empty data');
     expect(shown).not.toMatch(/LOCAL_DB_\w+/);

@@ -250,7 +250,28 @@ describe.skipIf(!canRun)("a model's advanced settings", () => {
     await overWindow.waitFor();
     await field.fill('1049');
     await overWindow.waitFor({ state: 'detached' });
+    // The catalog's status of the entry, and the reference price of the route's price group.
+    expect(await details.getByText('Status', { exact: true }).locator('xpath=following-sibling::dd[1]').textContent()).toBe('Active');
+    const pricing = details.getByRole('definition').filter({ hasText: '/ million tokens' });
+    expect(await pricing.first().textContent()).toBe('$0.28 / million tokens');
     await details.screenshot({ path: path.join(shots, 'model-advanced-catalog-route.png') });
+    await closeSettings();
+  }, 120_000);
+
+  it("shows a China route's reference price in yuan", async () => {
+    await page.evaluate(
+      (apiKey) => window.pemble!.providerSettings.addBuiltin({ presetId: 'moonshot-kimi-cn', apiKey, models: ['kimi-k2.7-code'] }),
+      `sk-${randomBytes(12).toString('hex')}`,
+    );
+    if (!(await overlay().isVisible())) await openSettings();
+    const kimi = page.locator('.provider-row', { hasText: 'Kimi' });
+    await kimi.getByRole('button', { name: /^Details of / }).first().click();
+    const details = kimi.getByRole('region', { name: /^Details of / });
+    await details.getByTestId('route-tokens').waitFor();
+    const pricing = details.getByRole('definition').filter({ hasText: '/ million tokens' });
+    expect(await pricing.first().textContent()).toBe('CN¥6.50 / million tokens');
+    expect(await details.textContent()).not.toContain('No pricing data for this route');
+    await details.screenshot({ path: path.join(shots, 'model-advanced-china-route.png') });
     await closeSettings();
   }, 120_000);
 });

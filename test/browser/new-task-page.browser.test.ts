@@ -482,7 +482,13 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       const recent = page.locator('.new-task-page__recent');
       const remove = recent.getByRole('button', { name: 'Remove from list: kept-project' });
       await remove.click();
-      await recent.getByRole('alert').filter({ hasText: 'Operation failed. Please try again later.' }).waitFor();
+      await recent
+        .getByRole('alert')
+        .filter({
+          hasText:
+            "Couldn't remove kept-project from the recent list: the change could not be saved in the app's data. Try again; if it keeps failing, restart Veltrin.",
+        })
+        .waitFor();
       await recent.getByRole('button', { name: /^kept-project/ }).waitFor();
       await page.screenshot({ path: path.join(shots, 'new-task-recent-remove-failed.png') });
 

@@ -9,6 +9,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { undoLatestMigration } from '../helpers/latest-migration.js';
 import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -36,13 +37,8 @@ function makeOld(dbPath: string, workingDir: string): number {
   insertMessage.run('old-ja-1', 'c-ja-1', 'old-ja', 'データベースを再起動してください', now);
   // The earlier layout's trigger; the index itself knows none of the rows above.
   db.exec('CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN SELECT 1; END');
-  // The last upgrade not yet run: its tables gone, its history row and the version one back.
-  for (const { name } of db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'right_sidebar%'")
-    .all() as { name: string }[])
-    db.exec(`DROP TABLE ${name}`);
-  db.prepare('DELETE FROM migration_history WHERE seq = ?').run(latest);
-  db.prepare("UPDATE migration_meta SET value = ? WHERE key = 'schema_version'").run(String(latest - 1));
+  // The last upgrade not yet run: what it made gone, its history row and the version one back.
+  undoLatestMigration(db);
   db.close();
   return latest;
 }

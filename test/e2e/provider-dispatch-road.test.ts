@@ -4,7 +4,9 @@
 // became disabled gets the proxy's own 503 text as the turn's error, without a model call; a
 // provider the user switched off is refused for a new task; two Codex tasks on two providers share
 // one app-server, started with a model provider per provider route, each task reaching its own
-// provider with its own key; nothing leaves 127.0.0.1.
+// provider with its own key; nothing leaves 127.0.0.1. The app is started from a shell whose
+// variables name a third provider with its own key and token: no runtime reaches it, and no
+// runtime process holds them.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -38,11 +40,15 @@ const CODEX_PROVIDER = 'fake-responses';
 const CODEX_KEY = 'sk-dispatch-codex-0123456789';
 const CODEX_SECOND = 'fake-responses-b';
 const CODEX_SECOND_KEY = 'sk-dispatch-codex-second-0123456789';
+const SHELL_KEY = 'sk-shell-only-0123456789';
+const SHELL_TOKEN = 'sk-ant-oat-shell-only-0123456789';
 const DISABLED = `Provider '${FIRST}' is disabled; update its endpoint or authentication settings before retrying.`;
 
 let fake: FakeAnthropicServer;
 let responses: FakeResponsesServer;
 let responsesB: FakeResponsesServer;
+let shellAnthropic: FakeAnthropicServer;
+let shellResponses: FakeResponsesServer;
 let trap: ProxyTrap;
 let app: AppProcess | null = null;
 let launch: AppLaunch;
@@ -54,6 +60,8 @@ beforeAll(async () => {
   fake = await startFakeAnthropicServer();
   responses = await startFakeResponsesServer();
   responsesB = await startFakeResponsesServer();
+  shellAnthropic = await startFakeAnthropicServer();
+  shellResponses = await startFakeResponsesServer();
   const dir = makeTestDir('e2e-provider-dispatch');
   repo = makeGitRepo(path.join(dir, 'repo'));
   launch = {
@@ -61,7 +69,17 @@ beforeAll(async () => {
     homeDir: path.join(dir, 'home'),
     proxyUrl: trap.url,
     // A provider's 503 ends the turn at once instead of after the runtime's own retries.
-    env: { CLAUDE_CODE_MAX_RETRIES: '0' },
+    env: {
+      CLAUDE_CODE_MAX_RETRIES: '0',
+      // The person's shell, set up for another provider.
+      ANTHROPIC_BASE_URL: shellAnthropic.url,
+      ANTHROPIC_API_KEY: SHELL_KEY,
+      CLAUDE_CODE_OAUTH_TOKEN: SHELL_TOKEN,
+      OPENAI_BASE_URL: shellResponses.baseUrl,
+      OPENAI_API_KEY: SHELL_KEY,
+      CODEX_HOME: path.join(dir, 'shell-codex-home'),
+      PI_CODING_AGENT_DIR: path.join(dir, 'shell-pi-agent'),
+    },
   };
   writeProviders(launch.userDataDir, {
     'claude-code': { providerId: FIRST, baseUrl: fake.url, model: 'claude-sonnet-4-5' },
@@ -76,6 +94,8 @@ afterAll(async () => {
   await fake?.close();
   await responses?.close();
   await responsesB?.close();
+  await shellAnthropic?.close();
+  await shellResponses?.close();
   await trap?.close();
 });
 
@@ -209,9 +229,24 @@ describe.sequential('runtime requests through the loopback proxy', () => {
     expect(config).toMatch(/^base_url = "http:\/\/127\.0\.0\.1:\d+/m);
     expect(config).not.toContain(responses.baseUrl);
 
-    // No runtime process and no file holds a provider key.
+    // No runtime process and no file holds a provider key, nor the shell's key, token or folders.
     const envs = descendantsOf(app!.child.pid!).map((entry) => environOf(entry.pid).join('\n'));
     expect(envs.length).toBeGreaterThan(1);
+    // The app's own helpers (the spawn host, the child guard) keep its environment; no runtime has them.
+    const cmdline = (pid: number): string => {
+      try {
+        return fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const runtimeEnvs = descendantsOf(app!.child.pid!)
+      .filter((entry) => !/spawn-host-process|runtime-child-guard/.test(cmdline(entry.pid)))
+      .map((entry) => environOf(entry.pid).join('\n'));
+    expect(runtimeEnvs.length).toBeGreaterThan(1);
+    expect(
+      runtimeEnvs.filter((env) => [SHELL_KEY, SHELL_TOKEN, 'shell-codex-home', 'shell-pi-agent'].some((value) => env.includes(value))),
+    ).toEqual([]);
     for (const key of [FIRST_KEY, CODEX_KEY]) {
       expect(envs.filter((env) => env.includes(key))).toEqual([]);
       expect(filesContaining(launch.userDataDir, key)).toEqual([]);
@@ -335,8 +370,10 @@ describe.sequential('runtime requests through the loopback proxy', () => {
     expect((await create()).sessionId).toEqual(expect.any(String));
   });
 
-  it('sent nothing anywhere but 127.0.0.1', () => {
+  it('sent nothing anywhere but 127.0.0.1, nor to the provider of the shell', () => {
     expect(trap.attempts).toEqual([]);
+    expect(shellAnthropic.requests).toEqual([]);
+    expect(shellResponses.requests).toEqual([]);
     expect(fake.proxiedConnections).toEqual([]);
     expect(responses.proxiedConnections).toEqual([]);
     expect(responsesB.proxiedConnections).toEqual([]);

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { undoLatestMigration } from '../helpers/latest-migration';
 import { makeTestDir } from '../helpers/temp-dir';
 import { findOnPath } from '../../src/main/platform/find-executable';
 import { processRunState } from '../../src/main/platform/process-state';
@@ -230,19 +231,9 @@ describe.skipIf(!isRoot)('starts on full and read-only volumes', () => {
     let latestVersion = 0;
     const makeOld = (): void => {
       const db = new Database(dbFile);
-      const version = Number(
-        (db.prepare("SELECT value FROM migration_meta WHERE key = 'schema_version'").get() as { value: string })
-          .value,
-      );
-      const last = (db.prepare('SELECT file_name FROM migration_history WHERE seq = ?').get(version) as { file_name: string })
-        .file_name;
-      // The last migration's tables go too, so running it again succeeds.
-      for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'right_sidebar%'").all() as { name: string }[])
-        db.exec(`DROP TABLE ${name}`);
-      db.prepare('DELETE FROM migration_history WHERE file_name = ?').run(last);
-      db.prepare("UPDATE migration_meta SET value = ? WHERE key = 'schema_version'").run(String(version - 1));
+      // What the last migration made goes too, so running it again succeeds.
+      latestVersion = undoLatestMigration(db).seq;
       db.close();
-      latestVersion = version;
     };
     makeOld();
     // 8 MB free is below the backup's margin, but the backup of this small database fits.

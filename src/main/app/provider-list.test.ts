@@ -64,3 +64,42 @@ describe('the provider list windows see', () => {
     ]);
   });
 });
+
+describe('the catalog facts in the provider list', () => {
+  it("gives a catalog route its status and its price group's reference price, and leaves a retired entry out", async () => {
+    const { BUILTIN_MODEL_REGISTRY } = await import('../providers/catalog/data/builtin-registry');
+    const retired = BUILTIN_MODEL_REGISTRY.models.find((entry) => entry.status === 'retired')!;
+    // The built-in retired entry is the gateway's; here it is served by DeepSeek too.
+    const modelRegistry = {
+      ...BUILTIN_MODEL_REGISTRY,
+      models: [
+        ...BUILTIN_MODEL_REGISTRY.models,
+        { ...retired, id: 'deepseek/retired-flash', routes: [{ providerId: 'deepseek', modelId: 'retired-flash', agents: ['claude-code' as const] }] },
+      ],
+    };
+    const snapshot = { modelRegistry, presets: [] };
+    const registry = createProviderRegistry({ builtinSnapshot: snapshot });
+    const runtime = (models: string[]) => ({
+      'claude-code': { baseUrl: 'https://api.example.test/anthropic', wireProtocol: 'anthropic-messages' as const, models: models.map((id) => ({ id })) },
+    });
+    registry.updateProviderRegistryInputs(
+      snapshot,
+      {
+        profiles: [
+          { id: 'deepseek', name: 'DeepSeek', runtimes: runtime(['deepseek-flash', 'retired-flash', 'own-model']), auth: { method: 'apiKey' }, updatedAt: 0 },
+          { id: 'moonshot-kimi-cn', name: 'Kimi', runtimes: runtime(['kimi-k2.7-code']), auth: { method: 'apiKey' }, updatedAt: 0 },
+        ],
+      },
+      null,
+      [],
+    );
+    const listed = providerListOf(registry.getProviderRegistry(), () => true).providers;
+    const models = (id: string) => listed.find((provider) => provider.id === id)?.models['claude-code'] ?? [];
+    expect(models('deepseek').map((model) => [model.id, model.status, model.cost])).toEqual([
+      ['deepseek-flash', 'active', { currency: 'USD', input: 0.28, output: 0.42, cacheRead: 0.028 }],
+      // Not in the catalog: no status, no price.
+      ['own-model', undefined, undefined],
+    ]);
+    expect(models('moonshot-kimi-cn').map((model) => model.cost?.currency)).toEqual(['CNY']);
+  });
+});

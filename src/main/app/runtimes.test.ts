@@ -142,7 +142,15 @@ describe('the runtimes of the app', () => {
           storeApiKeyIfAbsent: () => false,
         },
         dispatch: NO_DECISIONS,
-        env: { NO_PROXY: 'internal.corp, localhost', no_proxy: 'localhost', KEEP_ME: 'yes' },
+        env: {
+          NO_PROXY: 'internal.corp, localhost',
+          no_proxy: 'localhost',
+          KEEP_ME: 'yes',
+          // The person's shell pointing Codex at a provider and a home of its own.
+          OPENAI_BASE_URL: 'http://127.0.0.1:9/shell',
+          OPENAI_API_KEY: 'sk-shell-key',
+          CODEX_HOME: '/shell/codex-home',
+        },
         spawn: (_command, args, options) => {
           children.push({ args, env: options.env ?? {} });
           throw new Error('no child in this test');
@@ -162,6 +170,9 @@ describe('the runtimes of the app', () => {
     // One builder made it: the process's variables, the flags, plain text and loopback off any proxy.
     expect(env).toMatchObject({ KEEP_ME: 'yes', RUST_LOG: 'warn', NO_COLOR: '1', TERM: 'dumb', PYTHONUTF8: '1' });
     expect(env.CODEX_HOME).toMatch(/codex-home$/);
+    expect(env.CODEX_HOME).not.toBe('/shell/codex-home');
+    expect(env).not.toHaveProperty('OPENAI_BASE_URL');
+    expect(env).not.toHaveProperty('OPENAI_API_KEY');
     expect(env.NO_PROXY).toBe('internal.corp,localhost,127.0.0.1,::1');
     expect(env).not.toHaveProperty('no_proxy');
   });

@@ -29,7 +29,7 @@ import {
 } from '../runtimes';
 import { ClaudeCodeAgentOnFirstUse, type ClaudeCodeAgentDeps } from '../runtimes';
 import { CodexAgentOnFirstUse } from '../runtimes';
-import { buildCodexEnv, createStdioTransport } from '../runtimes';
+import { buildCodexEnv, createStdioTransport, withoutProviderEnv } from '../runtimes';
 import { PiAgentOnFirstUse, piRouteModel, spawnPiChild } from '../runtimes';
 import type { SpawnFunction } from '../core';
 import {
@@ -246,7 +246,7 @@ function buildClaudeCode(
     ...(deps.storeToolResultImage !== undefined ? { storeToolResultImage: deps.storeToolResultImage } : {}),
     ...(deps.spawn !== undefined ? { spawnProcess: deps.spawn } : {}),
     ...(deps.stoppedByPerson !== undefined ? { stoppedByPerson: deps.stoppedByPerson } : {}),
-    ...(deps.env !== undefined ? { baseEnv: () => deps.env ?? {} } : {}),
+    baseEnv: () => runtimeBaseEnv(deps),
     auth: {
       getAuthEnv: async (request) => {
         // A task runs on the provider it recorded; one that records none, on the runtime's first.
@@ -292,11 +292,14 @@ export const codexBehaviorFlags = (codexHome: string): Record<string, string> =>
   RUST_LOG: 'warn',
 });
 
-/** The launcher script of the installed Codex package, or null where none is installed. */
+/**
+ * The launcher script of the installed Codex package, or null where none is installed. A launcher
+ * without the platform program it runs counts as missing too: it could only fail with its own words.
+ */
 export function findCodexLauncher(): string | null {
   try {
     const launcher = createRequire(import.meta.url).resolve('@openai/codex/bin/codex.js');
-    return fs.existsSync(launcher) ? launcher : null;
+    return fs.existsSync(launcher) && codexBinaryPath() !== null ? launcher : null;
   } catch {
     return null;
   }
@@ -525,7 +528,7 @@ function buildCodex(
       await restarts()?.ensureRouteServed(taskRoute.modelProviderId, taskRoute.providerId);
     },
   });
-  const baseEnv = deps.env ?? process.env;
+  const baseEnv = runtimeBaseEnv(deps);
   const catalogs = createCodexCatalogWiring({
     binaryPath: codexBinaryPath(),
     codexHome,
@@ -651,6 +654,10 @@ function buildCodex(
 }
 
 
+/** What every runtime child starts from: the app's environment without the shell's provider variables. */
+const runtimeBaseEnv = (deps: Pick<RuntimeBuildDeps, 'env'>): Record<string, string> =>
+  withoutProviderEnv(deps.env ?? process.env);
+
 /** The name the person gave a provider of the runtime, for the texts of its errors; else its id. */
 const providerNameOf = (routes: ProviderRouteListing, kind: AgentKind, providerId: string | undefined): string | null =>
   providerId === undefined ? null : (routes.providersWithRoute(kind).find((provider) => provider.id === providerId)?.name ?? providerId);
@@ -683,7 +690,7 @@ function buildPi(
     ...(deps.autoReviewText !== undefined ? { autoReviewText: deps.autoReviewText } : {}),
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
     ...(deps.storeToolResultImage !== undefined ? { storeToolResultImage: deps.storeToolResultImage } : {}),
-    ...(deps.env !== undefined ? { baseEnv: deps.env } : {}),
+    baseEnv: runtimeBaseEnv(deps),
     ...(deps.compactionPercent !== undefined ? { compactionPercent: () => deps.compactionPercent?.().pi ?? null } : {}),
     ...(spawn !== undefined
       ? {

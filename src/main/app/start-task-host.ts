@@ -1157,6 +1157,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   let engineForDirs: TaskEngine | null = null;
   const writableDirs = createSessionWritableDirs({
     grants: windows.writableGrants,
+    store: sessions.writableDirs,
     ownerKey: () => currentOwnerStamp().dataOwnerId,
     readTask: (sessionId) => records.readTask(sessionId),
     supportsWritableDirs: (kind) =>
@@ -1256,7 +1257,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         replacesCurrentTurn: item.supersedesUserClientId !== undefined,
       }),
     ...(codexRestarts !== null ? { hostRestartHold: codexRestarts } : {}),
-    writableDirs: (sessionId) => writableDirs.read(sessionId),
+    writableDirs: (sessionId) => writableDirs.readForStart(sessionId),
     onAgentEvent: (sessionId, event) => {
       subagentRuns.onAgentEvent(sessionId, event);
       turnChanges.onAgentEvent(sessionId, event);

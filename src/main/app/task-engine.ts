@@ -204,7 +204,7 @@ export interface TaskEngineDeps {
   /** The send's payload with images named by a local path taken into the media store first. */
   readonly relocateAttachments?: (sessionId: string, payload: string) => Promise<string>;
   /** The task's granted writable folders, given to its runtime when the send path starts one. */
-  readonly writableDirs?: (sessionId: string) => readonly string[];
+  readonly writableDirs?: (sessionId: string) => Promise<readonly string[]>;
   /** Each agent event of a live session, as it arrives (the subagent runs follow theirs). */
   readonly onAgentEvent?: (sessionId: string, event: AgentEvent) => void;
   /**

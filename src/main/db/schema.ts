@@ -35,6 +35,7 @@ export function defineLocalDbTables({ integer, real, sqliteTable, text, unique }
     forkedAtMessageId: text('forked_at_message_id'),
     worktreePath: text('worktree_path'),
     extraDirs: text('extra_dirs'),
+    writableDirs: text('writable_dirs'),
     remoteHostId: text('remote_host_id'),
     agentDeviceId: text('agent_device_id'),
     codexHistoryHasProductPrompt: integer('codex_history_has_product_prompt'),

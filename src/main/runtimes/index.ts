@@ -15,6 +15,7 @@ export {
 } from './host-callbacks/index';
 export type { CodexMemoryStatus } from './codex/control-operations';
 export { SIGN_IN_CREDENTIAL, type ProviderCredentialForm } from './shared/provider-turn-errors';
+export { withoutProviderEnv } from './shared/provider-env-names';
 export type {
   CodexModelsRegistry,
   ListedCodexModel,

@@ -1,5 +1,6 @@
 // The stores the task engine is built with, over the session store: the host's session
-// records (runtime session id and directories, with the session patch push) and the
+// records (runtime session id and directories, with the session patch push), the writable
+// folders stored on a task's row, and the
 // interaction store that records questions and plan reviews in the transcript.
 import type { InteractionRequest, InteractionResolution } from '../../shared/agent';
 import type { OwnerGuard } from '../../shared/owner';
@@ -37,13 +38,14 @@ export function createSessionRecordStore(deps: SessionRecordStoreDeps): SessionR
         agentKind: string;
         workingDir: string | null;
         extraDirs: string | null;
+        writableDirs: string | null;
       }>(
         `SELECT id, sdk_session_id AS sdkSessionId, remote_host_id AS remoteHostId, agent_kind AS agentKind,
-                working_dir AS workingDir, extra_dirs AS extraDirs FROM sessions WHERE id = ?`,
+                working_dir AS workingDir, extra_dirs AS extraDirs, writable_dirs AS writableDirs FROM sessions WHERE id = ?`,
         [sessionId],
       );
       if (row === undefined) return null;
-      return { ...row, extraDirs: dirList(row.extraDirs) };
+      return { ...row, extraDirs: dirList(row.extraDirs), writableDirs: dirList(row.writableDirs) };
     },
 
     async update(sessionId, patch: SessionRecordPatch): Promise<void> {
@@ -65,6 +67,38 @@ export function createSessionRecordStore(deps: SessionRecordStoreDeps): SessionR
         { ...pushed, updatedAt: new Date(updatedAt).toISOString() },
         guard,
       );
+    },
+  };
+}
+
+export interface WritableDirsRows {
+  /** The stored list; empty when none is stored or the task is gone. */
+  read(sessionId: string): Promise<readonly string[]>;
+  write(sessionId: string, dirs: readonly string[]): Promise<void>;
+  /** Takes the folders off the list as it stands now. Each change is pushed to the windows. */
+  drop(sessionId: string, dirs: readonly string[]): Promise<void>;
+}
+
+export function createWritableDirsRows(deps: SessionRecordStoreDeps): WritableDirsRows {
+  return {
+    async read(sessionId) {
+      const row = await deps.db().queryOne<{ dirs: string | null }>('SELECT writable_dirs AS dirs FROM sessions WHERE id = ?', [
+        sessionId,
+      ]);
+      return dirList(row?.dirs) ?? [];
+    },
+
+    async write(sessionId, dirs) {
+      const guard = deps.captureOwnerGuard?.();
+      const result = await deps.db().tx('session.setWritableDirs', { sessionId, dirs: [...dirs] });
+      if (result.changes > 0) deps.pushes.broadcastSessionsPatched(sessionId, { writableDirs: [...dirs] }, guard);
+    },
+
+    async drop(sessionId, dirs) {
+      const guard = deps.captureOwnerGuard?.();
+      const result = await deps.db().tx('session.dropWritableDirs', { sessionId, dirs: [...dirs] });
+      if (result.changes > 0 && result.writableDirs !== null)
+        deps.pushes.broadcastSessionsPatched(sessionId, { writableDirs: result.writableDirs }, guard);
     },
   };
 }

@@ -6,7 +6,7 @@ import type { OwnerGuard } from '../../shared/owner';
 import type { Logger } from '../core';
 import type { SessionRecordStore } from './records/host-records.js';
 import type { InteractionStore } from './records/interaction-store.js';
-import { createSessionRecordStore, createTranscriptInteractionStore } from './adapters.js';
+import { createSessionRecordStore, createTranscriptInteractionStore, createWritableDirsRows, type WritableDirsRows } from './adapters.js';
 import type { SessionsDbSource } from './db.js';
 import type { AssistantTextCleaner, MessageRow } from './records/message-row.js';
 import { createRecordReads, type RecordReads } from './records/record-reads.js';
@@ -68,6 +68,8 @@ export interface SessionStore {
   readonly switchHistory: SwitchHistory;
   readonly codexPlans: CodexPlanStore;
   readonly sessionRecords: SessionRecordStore;
+  /** The writable folders stored on a task's row. */
+  readonly writableDirs: WritableDirsRows;
   readonly interactions: InteractionStore;
 }
 
@@ -137,6 +139,7 @@ export function createSessionStore(deps: SessionStoreDeps): SessionStore {
       now,
       captureOwnerGuard: deps.captureOwnerGuard,
     }),
+    writableDirs: createWritableDirsRows({ db: deps.db, pushes, now, captureOwnerGuard: deps.captureOwnerGuard }),
     interactions: createTranscriptInteractionStore({ persister, writer }),
   };
 }

@@ -318,15 +318,21 @@ export interface ProviderListModel {
   readonly sortOrder?: number;
   /** The catalog's group of the model (a family or maker line), when it names one. */
   readonly group?: string;
-  /** The catalog's lifecycle stage; absent: not labelled. */
+  /** The catalog's lifecycle stage; absent: the catalog does not know the model. */
   readonly status?: 'active' | 'deprecated' | 'retired';
   readonly description?: string;
   /** The most tokens one answer may hold, when the catalog states it. */
   readonly maxOutput?: number;
   /** The input and output types the catalog declares. */
   readonly modalities?: { readonly input?: readonly string[]; readonly output?: readonly string[] };
-  /** The catalog's reference price per million tokens. */
-  readonly cost?: { readonly input: number; readonly output: number; readonly cacheRead?: number; readonly cacheWrite?: number };
+  /** The catalog's reference price per million tokens, in `currency` (absent: US dollars). */
+  readonly cost?: {
+    readonly currency?: string;
+    readonly input: number;
+    readonly output: number;
+    readonly cacheRead?: number;
+    readonly cacheWrite?: number;
+  };
 }
 
 export interface ListProvidersResult {

@@ -56,6 +56,8 @@ export interface SessionRow {
   readonly forkedAtMessageId: string | null;
   readonly worktreePath: string | null;
   readonly extraDirs: string | null;
+  /** The writable folders picked for the task (a JSON list of real paths), or null. */
+  readonly writableDirs: string | null;
   readonly remoteHostId: string | null;
   readonly agentDeviceId: string | null;
   readonly codexHistoryHasProductPrompt: number | null;
@@ -88,6 +90,8 @@ export interface SessionSummaryRecord {
   readonly createdAt: string;
   /** Present (true) only when the task's fast mode is on. */
   readonly fastMode?: true;
+  /** The writable folders picked for the task, when it has any. */
+  readonly writableDirs?: readonly string[];
   readonly _count: { readonly messages: number };
   /** The list's one-line preview of the latest message (list reads only). */
   readonly preview?: string | null;

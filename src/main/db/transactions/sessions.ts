@@ -486,6 +486,7 @@ export const LIST_PAGE_COLUMNS = [
   'list_preview_role',
   'list_message_count',
   'codex_plan_json',
+  'writable_dirs',
 ] as const;
 
 /**

@@ -1,6 +1,6 @@
 // The writes the running engine makes to single task and message rows beside the message and
 // session families: a new task's row, its latest activity, the runtime's session id and extra
-// directories, the context size the runtime reported, the turn start and end marks, the Codex plan state, a compare-and-set patch of a
+// directories, the writable folders picked for it, the context size the runtime reported, the turn start and end marks, the Codex plan state, a compare-and-set patch of a
 // message's agent meta (alone, or with the task's usage totals when it closes a turn), and the
 // tombstone of an input whose delivery was cancelled.
 import type { DbConnection } from '../connection.js';
@@ -12,6 +12,7 @@ import {
   txArgs,
   txCustom,
   txFlag,
+  txList,
   txNumber,
   txOneOf,
   txOptional,
@@ -130,6 +131,52 @@ function updateRuntime(connection: DbConnection, args: ShapeOut<typeof updateRun
       .prepare(`UPDATE sessions SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`)
       .run(...values, args.updatedAt, args.sessionId).changes,
   };
+}
+
+/** The folder list alone: a change of it is no activity of the task (its list position stays). */
+const writableDirsArgs = txArgs({
+  sessionId: txText,
+  dirs: txList(txText),
+});
+
+function storedWritableDirs(connection: DbConnection, sessionId: string): string[] | null {
+  const row = connection.prepare('SELECT writable_dirs AS dirs FROM sessions WHERE id = ?').get(sessionId) as
+    | { dirs: string | null }
+    | undefined;
+  if (row === undefined) return null;
+  if (row.dirs === null) return [];
+  try {
+    const parsed: unknown = JSON.parse(row.dirs);
+    return Array.isArray(parsed) ? parsed.filter((dir): dir is string => typeof dir === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeWritableDirs(connection: DbConnection, sessionId: string, dirs: readonly string[]): number {
+  return connection
+    .prepare('UPDATE sessions SET writable_dirs = ? WHERE id = ?')
+    .run(dirs.length === 0 ? null : JSON.stringify(dirs), sessionId).changes;
+}
+
+/** Replaces the task's writable folders (an empty list stores none). */
+function setWritableDirs(connection: DbConnection, args: ShapeOut<typeof writableDirsArgs.shape>): Changes {
+  return { changes: writeWritableDirs(connection, args.sessionId, args.dirs) };
+}
+
+/**
+ * Takes the given folders off the task's list as it stands now, so a folder added since the
+ * caller read the list stays; answers the list left (null for a task that is gone).
+ */
+function dropWritableDirs(
+  connection: DbConnection,
+  args: ShapeOut<typeof writableDirsArgs.shape>,
+): Changes & { writableDirs: string[] | null } {
+  const current = storedWritableDirs(connection, args.sessionId);
+  if (current === null) return { changes: 0, writableDirs: null };
+  const kept = current.filter((dir) => !args.dirs.includes(dir));
+  if (kept.length === current.length) return { changes: 0, writableDirs: current };
+  return { changes: writeWritableDirs(connection, args.sessionId, kept), writableDirs: kept };
 }
 
 const recordContextArgs = txArgs({
@@ -363,6 +410,8 @@ export const taskFieldTransactions = defineTxFamily('task fields', {
   'session.create': defineTx(createArgs, createSession),
   'session.noteActivity': defineTx(noteActivityArgs, noteActivity),
   'session.updateRuntime': defineTx(updateRuntimeArgs, updateRuntime),
+  'session.setWritableDirs': defineTx(writableDirsArgs, setWritableDirs),
+  'session.dropWritableDirs': defineTx(writableDirsArgs, dropWritableDirs),
   'session.recordContext': defineTx(recordContextArgs, recordContext),
   'session.markTurnStarted': defineTx(markTurnStartedArgs, markTurnStarted),
   'session.markTurnEnded': defineTx(markTurnEndedArgs, markTurnEnded),

@@ -21,12 +21,19 @@ function inForce(price: ReferencePrice, day: string): boolean {
   return price.effectiveUntil === undefined || price.effectiveUntil > day;
 }
 
+/** The standard price in force on the day at its lowest prompt-size tier, of the currency when one is named. */
+export function standardPriceOf(
+  prices: readonly ReferencePrice[],
+  day: string,
+  currency?: ReferencePrice['currency'],
+): ReferencePrice | undefined {
+  return prices
+    .filter((price) => (currency === undefined || price.currency === currency) && price.variant === 'standard' && inForce(price, day))
+    .sort((a, b) => (a.minInputTokens ?? 0) - (b.minInputTokens ?? 0))[0];
+}
+
 function standardUsdPrice(base: BaseModel, day: string): UsdPricePerMtok | null {
-  const candidates = (base.referencePriceGroups ?? [])
-    .flatMap((group) => group.prices)
-    .filter((price) => price.currency === 'USD' && price.variant === 'standard' && inForce(price, day))
-    .sort((a, b) => (a.minInputTokens ?? 0) - (b.minInputTokens ?? 0));
-  const price = candidates[0];
+  const price = standardPriceOf((base.referencePriceGroups ?? []).flatMap((group) => group.prices), day, 'USD');
   if (price === undefined) return null;
   return {
     inputUsdPerMtok: price.inputPerMtok,

@@ -76,6 +76,8 @@ export interface MediaModelDefaults {
 export type ModelStatus = 'active' | 'deprecated' | 'retired';
 
 export interface ModelCost {
+  /** The currency of the amounts; absent: US dollars. */
+  readonly currency?: 'USD' | 'CNY';
   readonly input: number;
   readonly output: number;
   readonly cacheRead?: number;

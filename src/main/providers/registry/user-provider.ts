@@ -18,6 +18,7 @@ import { piModelTable } from '../catalog/data/pi-model-table';
 import { inheritPiRow, modelsFromPiCatalog, piModelDefaults } from '../catalog/pi-lookups';
 import { detectBuiltinOAuthFlow } from '../catalog/preset-oauth';
 import { COPILOT_EDITOR_HEADERS } from '../catalog/preset-sign-in';
+import { catalogRouteFactsOf } from '../catalog/route-facts';
 import type { ProfileModel, ProfileRuntime, StoredProviderProfile } from '../config/profiles';
 import { inPiLevels } from './pi-efforts';
 import { catalogProviderId } from './provider-models';
@@ -158,8 +159,11 @@ function providerModelOf(
       ? { ...applied, contextWindow: tableWindow.contextWindow, contextWindowVerified: tableWindow.verified }
       : applied;
   const levelled = kind === 'pi' ? { ...resolved, ...inPiLevels(resolved.efforts, resolved.defaultEffort) } : resolved;
+  // The catalog's route, where one serves the model, gives its status and its reference price.
+  const facts = catalogRouteFactsOf(registry, catalogId, model.id, kind);
+  const catalogFacts = facts === null ? {} : { status: facts.status, ...(facts.cost !== undefined ? { cost: facts.cost } : {}) };
   // The id stays the declared one; the name is the resolved one, else the declared one.
-  return { ...levelled, id: model.id, name: levelled.name || base.name };
+  return { ...levelled, ...catalogFacts, id: model.id, name: levelled.name || base.name };
 }
 
 export function buildUserProvider(

@@ -6,7 +6,7 @@ import { normalizeSessionTagList, type SessionTag } from '../../../shared/activi
 import type { SessionRow, SessionSummaryRecord } from '../../../shared/records';
 import { shortAgentKind } from '../../../shared/agent';
 import type { SessionsDb } from '../db.js';
-import { codexPlanPhaseOf, SESSION_ROW_FIELDS, sessionColumnName } from './session-row.js';
+import { codexPlanPhaseOf, SESSION_ROW_FIELDS, sessionColumnName, writableDirsOf } from './session-row.js';
 import { LATEST_PREVIEW_ROWID_SQL, MESSAGE_COUNT_SQL, MESSAGE_EXTRACT_SQL } from '../../db/index.js';
 
 const ID_CHUNK = 256;
@@ -132,6 +132,7 @@ export async function readSessionListSummaries(db: SessionsDb, page: SessionList
       listPreviewRole,
       listMessageCount,
       codexPlanJson,
+      writableDirs,
       messageCount,
       latestExtract,
       latestRole,
@@ -155,6 +156,7 @@ export async function readSessionListSummaries(db: SessionsDb, page: SessionList
       string | null,
       number | null,
       string | null,
+      string | null,
       number,
       string | null,
       string | null,
@@ -175,6 +177,7 @@ export async function readSessionListSummaries(db: SessionsDb, page: SessionList
       createdAt: isoTime(createdAt),
       ...(fastMode === 1 ? { fastMode: true as const } : {}),
       ...codexPlanPhaseOf({ agentKind, codexPlanJson }),
+      ...writableDirsOf({ writableDirs }),
       _count: { messages: messageCount },
       preview: listPreview ?? latestExtract,
       previewRole: latestRole === 'user' || latestRole === 'assistant' ? latestRole : null,

@@ -51,6 +51,7 @@ export const SESSION_ROW_FIELDS: readonly (keyof SessionRow)[] = [
   'forkedAtMessageId',
   'worktreePath',
   'extraDirs',
+  'writableDirs',
   'remoteHostId',
   'agentDeviceId',
   'codexHistoryHasProductPrompt',
@@ -89,9 +90,22 @@ export function sessionSummaryFromRow(row: SessionRow, messageCount: number): Se
     updatedAt: new Date(row.updatedAt).toISOString(),
     createdAt: new Date(row.createdAt).toISOString(),
     ...(row.fastMode === 1 ? { fastMode: true as const } : {}),
+    ...writableDirsOf(row),
     ...codexPlanPhaseOf(row),
     _count: { messages: messageCount },
   };
+}
+
+/** The task's stored writable folders, when it has any. */
+export function writableDirsOf(row: Pick<SessionRow, 'writableDirs'>): Pick<SessionSummaryRecord, 'writableDirs'> {
+  if (row.writableDirs === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(row.writableDirs);
+    const dirs = Array.isArray(parsed) ? parsed.filter((dir): dir is string => typeof dir === 'string') : [];
+    return dirs.length === 0 ? {} : { writableDirs: dirs };
+  } catch {
+    return {};
+  }
 }
 
 export function codexPlanPhaseOf(

@@ -162,6 +162,7 @@ export function TaskPaneRoute(props: {
               storedTitle: row.title,
               agentKind: row.agentKind,
               storedFastMode: row.fastMode === true,
+              storedWritableDirs: row.writableDirs ?? [],
               ...(row.codexPlanPhase !== undefined ? { codexPlanPhase: row.codexPlanPhase } : {}),
             }
           : {})}

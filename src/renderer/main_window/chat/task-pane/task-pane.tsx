@@ -112,6 +112,8 @@ export interface TaskPaneProps {
   readonly storedTitle?: string;
   /** The task's stored fast mode, which the window's state starts from. */
   readonly storedFastMode?: boolean;
+  /** The writable folders stored on the task's row (as the task list last heard of them). */
+  readonly storedWritableDirs?: readonly string[];
   /** The task's working directory: pasted paths inside it become file chips. */
   readonly workingDir?: string | null;
   /** The task's runtime as the session list names it. */
@@ -259,6 +261,7 @@ export function TaskPane(props: TaskPaneProps) {
     workingDir: props.workingDir ?? null,
     platform: windowPlatform(api) ?? 'linux',
     shownOwner: props.shownOwner,
+    stored: props.storedWritableDirs ?? [],
   });
   // Without the window's store (a page without the window API) drafts live as long as the pane.
   const [ownDrafts] = useState(() => createComposerDraftStore(createRendererLogger('composer-drafts', api)));

@@ -14,13 +14,14 @@ function fakeApi(picks: string[], setWritableDirs: (args: { sessionId: string; d
 }
 
 let owner = 0;
-function Host(props: { api: WindowApi; onAdd?: (add: (path?: string) => Promise<void>) => void }) {
+function Host(props: { api: WindowApi; stored?: readonly string[]; onAdd?: (add: (path?: string) => Promise<void>) => void }) {
   const dirs = useTaskWritableDirs({
     api: props.api,
     sessionId: 's1',
     workingDir: '/work/repo',
     platform: 'linux',
     shownOwner: () => ({ dataOwnerId: `owner-${String(owner)}`, ownerGeneration: 1 }),
+    stored: props.stored ?? [],
   });
   props.onAdd?.(dirs.add);
   return <>{dirs.view}</>;
@@ -43,6 +44,18 @@ describe("a task's writable folders", () => {
     await waitFor(() => expect(screen.queryByTitle('/data/out')).toBeNull());
     expect(t.setWritableDirs).toHaveBeenLastCalledWith({ sessionId: 's1', dirs: [] });
     expect(t.showOpenDirectory).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts from the list stored on the task, and follows a change of it', async () => {
+    const t = fakeApi([], async ({ dirs }) => ({ writableDirs: dirs }));
+    const view = render(<Host api={t.api} stored={['/data/kept', '/data/gone']} />);
+    expect(screen.getByTitle('/data/kept')).toBeTruthy();
+    expect(screen.getByTitle('/data/gone')).toBeTruthy();
+    // The start of the runtime took a folder off the stored list.
+    view.rerender(<Host api={t.api} stored={['/data/kept']} />);
+    await waitFor(() => expect(screen.queryByTitle('/data/gone')).toBeNull());
+    expect(screen.getByTitle('/data/kept')).toBeTruthy();
+    expect(t.setWritableDirs).not.toHaveBeenCalled();
   });
 
   it('opens the dialog on a dropped folder, asks before a parent of the working directory, and says when saving failed', async () => {

@@ -3,7 +3,7 @@
 // for this task (the main process accepts a new folder only from that dialog). A folder dropped
 // on the composer takes the same way, the dialog opening on it. The runtime gets the list from
 // its next turn on.
-import { useCallback, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { WindowApi } from '../../../bridge';
@@ -18,7 +18,8 @@ import { useConfirmDialog } from '../composer/confirm-dialog';
 import { sessionRemovalQueue } from '../store';
 
 // The main process answers the whole list on each change; a pane opened again starts from the
-// last answer this window saw (per owner, for the window's lifetime).
+// last answer this window saw (per owner, for the window's lifetime), else from the list stored
+// on the task's row. A change of the stored list (pushed with the task's row) replaces both.
 const knownLists = new Map<string, readonly string[]>();
 const listKey = (owner: OwnerStamp, sessionId: string): string => `${owner.dataOwnerId ?? ''}\u0000${sessionId}`;
 
@@ -37,12 +38,25 @@ export function useTaskWritableDirs(args: {
   readonly workingDir: string | null;
   readonly platform: string;
   readonly shownOwner: () => OwnerStamp;
+  /** The list stored on the task's row. */
+  readonly stored: readonly string[];
 }): TaskWritableDirs {
-  const { api, sessionId, workingDir, platform, shownOwner } = args;
+  const { api, sessionId, workingDir, platform, shownOwner, stored } = args;
   const { t } = useTranslation();
   const key = listKey(shownOwner(), sessionId);
   const [lists, setLists] = useState<ReadonlyMap<string, readonly string[]>>(() => new Map(knownLists));
-  const dirs = lists.get(key) ?? knownLists.get(key) ?? [];
+  const dirs = lists.get(key) ?? knownLists.get(key) ?? stored;
+  const storedText = JSON.stringify(stored);
+  const seenStored = useRef<string | null>(null);
+  useEffect(() => {
+    // The first sight of the row keeps a newer answer of this window; a later change wins.
+    const first = seenStored.current === null;
+    seenStored.current = storedText;
+    if (first && knownLists.has(key)) return;
+    const next = JSON.parse(storedText) as string[];
+    knownLists.set(key, next);
+    setLists((current) => new Map(current).set(key, next));
+  }, [key, storedText]);
   const [failure, setFailure] = useState<string | null>(null);
   const { confirm, view: confirmView } = useConfirmDialog();
   const logger = useMemo(() => createRendererLogger('extra-dirs', api), [api]);

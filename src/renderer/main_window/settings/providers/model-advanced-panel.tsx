@@ -179,14 +179,25 @@ export function ModelAdvancedPanel(props: {
   const routeTokens = windows[0]?.contextWindow ?? null;
   const tokensText = (tokens: number): string => `${formatNumber(tokens, language)} ${t(`${p}.tokensApprox`, { approx: approximateTokens(tokens) })}`;
   const price = catalog?.cost !== undefined && (catalog.cost.input > 0 || catalog.cost.output > 0) ? catalog.cost : null;
-  const money = new Intl.NumberFormat(i18n.resolvedLanguage ?? 'en', { style: 'currency', currency: 'USD', maximumFractionDigits: 4 });
+  // The route's reference price is in its own currency (a China route's in yuan).
+  const money = new Intl.NumberFormat(i18n.resolvedLanguage ?? 'en', {
+    style: 'currency',
+    currency: price?.currency ?? 'USD',
+    maximumFractionDigits: 4,
+  });
   const typeList = (types: readonly string[] | undefined): string | null =>
     types === undefined || types.length === 0
       ? null
       : types.map((type) => t(`${p}.modalities.${type}`, { defaultValue: type })).join(', ');
   const inputTypes = typeList(catalog?.modalities?.input);
   const outputTypes = typeList(catalog?.modalities?.output);
-  const status = catalog?.status === 'deprecated' || catalog?.status === 'retired' ? t(`${p}.lifecycle.${catalog.status}`) : t(`${p}.statusUnset`);
+  // An entry the catalog knows and names no stage of is active; a model it does not know is not labelled.
+  const status =
+    catalog?.status === 'deprecated' || catalog?.status === 'retired'
+      ? t(`${p}.lifecycle.${catalog.status}`)
+      : catalog?.status === 'active'
+        ? t(`${p}.lifecycle.active`, { defaultValue: 'Active' })
+        : t(`${p}.statusUnset`);
   // The maker line as the list names it reads better than the catalog's own group id.
   const group = props.makerLabel ?? catalog?.group ?? null;
   const label = t(`${p}.openAria`, { name: catalog?.name ?? modelId });

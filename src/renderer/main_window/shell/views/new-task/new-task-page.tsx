@@ -160,8 +160,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
         // Nothing removed: the list is read again rather than trusted.
         if ((answer as { deleted?: unknown } | null)?.deleted !== true) reloadRecentFolders();
       },
-      (error: unknown) => {
-        setRecentRemoveFailure(t(ipcErrorKey(errorCode(error))));
+      () => {
+        setRecentRemoveFailure(
+          t('newChat.folderPicker.removeFailed', { name: recentName(dir), appName: BRAND_IDENTITY.displayName }),
+        );
         reloadRecentFolders();
       },
     );
