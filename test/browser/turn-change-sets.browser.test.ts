@@ -6,7 +6,7 @@
 // its diff is gone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -243,6 +243,25 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'turn-change-set-conflict.png') });
     expect(await card.getAttribute('data-workspace-state')).toBe('reverted');
     expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('edited by hand\n');
+  }, 240_000);
+
+  it('names the task\'s folder and the ways on when Undo finds the folder gone', async () => {
+    const repo = await openTask('pi', 'Pi changes folder gone', 'pi-folder-gone');
+    fake.enqueueFor(
+      'rewrite the notes',
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'rewritten by pi\n' } },
+      { kind: 'text', text: 'Pi rewrote the notes for the gone folder.' },
+    );
+    await runTurn('rewrite the notes', 'Pi rewrote the notes for the gone folder.', 'pi-folder-gone');
+    const card = page.locator('.turn-change-card');
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('notes.md');
+    rmSync(repo, { recursive: true, force: true });
+    await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
+    await expect
+      .poll(() => card.getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe(`The task's folder ${repo} no longer exists. Restore the folder, or start a new task in another folder.`);
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-folder-gone.png') });
+    expect(await card.getAttribute('data-workspace-state')).toBe('applied');
   }, 240_000);
 
   it('draws a Claude Code turn\'s change set, and its rewind restores the file through the runtime\'s own checkpoints', async () => {
