@@ -168,6 +168,43 @@ describe('queue persistence', () => {
     }
   });
 
+  it.each([
+    ['the person\'s messages, held until they continue', ['a', 'resume'], 'held', { paused: true, sent: [] as string[] }],
+    ['only the engine\'s continuation, which goes on', ['resume'], 'continues', { paused: false, sent: ['resume'] }],
+    ['nothing', [], 'empty', { paused: false, sent: [] }],
+  ] as const)('holds what a cut turn\'s task had waiting before its restore: %s', async (_label, stored, answer, expected) => {
+    const { store, persistence } = build();
+    const items = stored.map((id) => (id === 'resume' ? queuedItem(id, { autoResume: true }) : queuedItem(id)));
+    store.putRaw('s', JSON.stringify(items));
+    expect(await persistence.holdStoredInputs('s')).toBe(answer);
+
+    const sent: string[] = [];
+    const queue = new SessionInputQueue({
+      deps: {
+        isTurnRunning: () => false,
+        hasPendingInteraction: () => false,
+        loadQueueSnapshot: (id) => persistence.loadQueueSnapshot(id),
+        persistQueueSnapshot: (id, list) => persistence.persistQueueSnapshot(id, list),
+        loadQueuePaused: (id) => persistence.loadQueuePaused(id),
+        persistQueuePaused: (id, paused) => persistence.persistQueuePaused(id, paused),
+      },
+      send: {
+        sendToAgentAccepted: (_id, item) => {
+          sent.push(item.clientId);
+          return new Promise(() => undefined);
+        },
+      },
+      logger: recordingLogger(),
+    });
+    await queue.ensureQueueRestored('s');
+    await expect.poll(() => sent).toEqual(expected.sent);
+    expect(queue.getProjection('s').queuePaused).toBe(expected.paused);
+    if (expected.paused) {
+      queue.resume('s');
+      await expect.poll(() => sent).toEqual(['a']);
+    }
+  });
+
   it('turns the user row of a discarded durable input into a tombstone', async () => {
     const { store, persistence } = build();
     store.putMessage('s', 'durable-1', 'user');
