@@ -223,15 +223,20 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect(await card.locator('.transcript-files li').count()).toBe(5);
   }, 240_000);
 
-  it('says the workspace changed when the turn\'s changes no longer apply, and leaves the file as it is', async () => {
-    const repo = await openTask('pi', 'Pi changes overtaken', 'pi-overtaken');
+  /** A pi task whose one turn rewrote notes.md; answers its folder and the turn's change card. */
+  async function piTurnRewritingNotes(title: string, name: string, text: string, answer: string) {
+    const repo = await openTask('pi', title, name);
     fake.enqueueFor(
-      'overwrite the notes',
+      text,
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'rewritten by pi\n' } },
-      { kind: 'text', text: 'Pi rewrote the notes.' },
+      { kind: 'text', text: answer },
     );
-    await runTurn('overwrite the notes', 'Pi rewrote the notes.', 'pi-overtaken');
-    const card = page.locator('.turn-change-card');
+    await runTurn(text, answer, name);
+    return { repo, card: page.locator('.turn-change-card') };
+  }
+
+  it('says the workspace changed when the turn\'s changes no longer apply, and leaves the file as it is', async () => {
+    const { repo, card } = await piTurnRewritingNotes('Pi changes overtaken', 'pi-overtaken', 'overwrite the notes', 'Pi rewrote the notes.');
     await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
     await expect.poll(() => card.getAttribute('data-workspace-state')).toBe('reverted');
     // Someone edits the file after the undo: the turn's patch no longer fits it.
@@ -246,14 +251,12 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
   }, 240_000);
 
   it('names the task\'s folder and the ways on when Undo finds the folder gone', async () => {
-    const repo = await openTask('pi', 'Pi changes folder gone', 'pi-folder-gone');
-    fake.enqueueFor(
+    const { repo, card } = await piTurnRewritingNotes(
+      'Pi changes folder gone',
+      'pi-folder-gone',
       'rewrite the notes',
-      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'rewritten by pi\n' } },
-      { kind: 'text', text: 'Pi rewrote the notes for the gone folder.' },
+      'Pi rewrote the notes for the gone folder.',
     );
-    await runTurn('rewrite the notes', 'Pi rewrote the notes for the gone folder.', 'pi-folder-gone');
-    const card = page.locator('.turn-change-card');
     await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('notes.md');
     rmSync(repo, { recursive: true, force: true });
     await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();

@@ -10,6 +10,15 @@ import {
 let h: Harness | undefined;
 afterEach(() => h?.close());
 
+const depsOf = (t: Harness, holdWaitingInputs?: (sessionId: string) => Promise<CutTurnQueue>) => ({
+  db: () => t.db,
+  writer: t.store.writer,
+  alerts: t.store.alerts,
+  now: () => t.clock.now,
+  logger: { info: () => undefined, warn: () => undefined },
+  ...(holdWaitingInputs !== undefined ? { holdWaitingInputs } : {}),
+});
+
 describe('turns cut by the end of an earlier run', () => {
   it('closes an open turn: an interrupted result for each call without one, an error row, the turn ended; twice writes nothing more', async () => {
     h = await createHarness('interrupted-turns');
@@ -30,13 +39,7 @@ describe('turns cut by the end of an earlier run', () => {
       ev('tool_use', { toolUseId: 'cut-call', toolName: 'Bash', input: { command: 'sleep 100' } }),
     ]);
     await feed('ended', [ev('tool_use', { toolUseId: 'other', toolName: 'Bash', input: {} })]);
-    const deps = {
-      db: () => t.db,
-      writer: t.store.writer,
-      alerts: t.store.alerts,
-      now: () => t.clock.now,
-      logger: { info: () => undefined, warn: () => undefined },
-    };
+    const deps = depsOf(t);
     expect(await closeInterruptedTurns(deps)).toBe(1);
     const rows = t.rows('cut').map((r) => [r['role'], r['toolUseId'] ?? null, r['content']]);
     expect(rows.slice(-3)).toEqual([
@@ -72,15 +75,7 @@ describe('turns cut by the end of an earlier run', () => {
       if (waiting === 'a hold that fails') throw new Error('snapshot unreadable');
       return waiting;
     };
-    const deps = {
-      db: () => t.db,
-      writer: t.store.writer,
-      alerts: t.store.alerts,
-      now: () => t.clock.now,
-      logger: { info: () => undefined, warn: () => undefined },
-      holdWaitingInputs,
-    };
-    expect(await closeInterruptedTurns(deps)).toBe(1);
+    expect(await closeInterruptedTurns(depsOf(t, holdWaitingInputs))).toBe(1);
     expect(asked).toEqual(['cut']);
     expect(t.rows('cut').map((r) => [r['role'], r['content']])).toEqual([
       ['error', JSON.stringify({ message: note, isTerminal: true, reason: 'turn_interrupted' })],
