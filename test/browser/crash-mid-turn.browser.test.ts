@@ -1,8 +1,9 @@
 // The main process killed while a task's answer streams and a message waits behind it, on each of
 // the three runtimes (the real Claude Code and pi against the fake Anthropic provider, the
 // installed Codex against the fake Responses provider), then started again on the same user data:
-// the answer so far stays with a note of the cut turn after it, the waiting message is sent once
-// by itself, and the runtime gets it, and the next message, in the conversation they belong to
+// the answer so far stays with a note of the cut turn after it, the waiting message is held until
+// the person selects Continue and is then sent once, and the runtime gets it, and the next
+// message, in the conversation they belong to
 // (also when the crash came in the task's first turn, before the runtime had reported its id).
 // A pi command that still waited for its permission reads as stopped, never as run. The Anthropic
 // replies are scripted for the words of the message that starts each turn, so a call of a killed
@@ -115,7 +116,7 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
   };
 
   it.each<{ runtime: Runtime }>([{ runtime: 'claude-code' }, { runtime: 'codex' }, { runtime: 'pi' }])(
-    '$runtime: what streamed stays, the queued message goes once with the conversation, and the task goes on',
+    '$runtime: what streamed stays, the queued message is held for Continue and then goes once with the conversation, and the task goes on',
     async ({ runtime }) => {
       const name = runtime;
       const title = TITLES[runtime];
@@ -141,8 +142,17 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
       await open();
       await showTask(page, { title });
 
-      // The queued message is sent by itself once, after the note of the cut turn, and the
-      // runtime gets it in the conversation it belongs to.
+      // The queued message is held, with the note of the cut turn saying so, until Continue; then
+      // it is sent once, and the runtime gets it in the conversation it belongs to.
+      await page
+        .locator('.transcript-row--error', { hasText: 'Your queued messages are held; select Continue to send them.' })
+        .waitFor({ timeout: 60_000 });
+      await expect.poll(panelTexts, { timeout: 30_000 }).toEqual([`queued follow-up ${name}`]);
+      expect(requestsSince(runtime, asked).filter((body) => body.includes(`queued follow-up ${name}`))).toEqual([]);
+      await page
+        .getByRole('region', { name: 'Queued messages' })
+        .getByRole('button', { name: 'Continue the task and send the queued messages' })
+        .click();
       await page.locator('.transcript-row--assistant', { hasText: `After restart ${name}.` }).waitFor({ timeout: 60_000 });
       await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
       // The rows pushed since the restart show at once; the stored ones before them come with the

@@ -4,7 +4,8 @@
 // sent while a new Codex task's runtime is still starting waits in the panel and follows the
 // first; a stop on either runtime holds the waiting message with its note until Continue sends it
 // once; and a message waiting behind a turn on either runtime when the app quits is there after
-// the restart and is sent once. Each task's replies are scripted for the words of its own messages.
+// the restart, held until Continue, and is then sent once. Each task's replies are scripted for
+// the words of its own messages.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -210,9 +211,12 @@ describe.skipIf(!canRun)('queued messages on pi and Codex, in Chromium', () => {
     180_000,
   );
 
-  it.each(['codex', 'pi'] as const)(
-    'a message waiting behind a %s turn when the app quits is there after the restart and is sent once',
-    async (agentKind) => {
+  it.each([
+    ['codex', 'the paused queue\'s'],
+    ['pi', 'the interrupted note\'s'],
+  ] as const)(
+    'a message waiting behind a %s turn when the app quits is held after the restart and is sent once on %s Continue',
+    async (agentKind, continuedFrom) => {
       const title = `Restart ${agentKind} walk`;
       const marker = `${agentKind}restart`;
       const answer = `Answer after the ${agentKind} restart.`;
@@ -232,6 +236,20 @@ describe.skipIf(!canRun)('queued messages on pi and Codex, in Chromium', () => {
       app = await startRealApp('queue-runtimes', { dir });
       await openApp();
       await showTask(page, { title });
+      // The quit cut the turn: its note says the waiting message is held, and it is, until Continue.
+      await page
+        .locator('.transcript-row--error', { hasText: 'Your queued messages are held; select Continue to send them.' })
+        .waitFor({ timeout: 60_000 });
+      await expect.poll(panelTexts, { timeout: 30_000 }).toEqual([`${marker} waiting message`]);
+      expect(sentCount(`${marker} waiting message`)).toBe(0);
+      await page.screenshot({ path: path.join(shots, `queue-runtimes-${agentKind}-held-after-restart.png`) });
+      // Either Continue sends the held message; the note's sends no word of its own behind it.
+      if (continuedFrom === 'the paused queue\'s')
+        await page
+          .getByRole('region', { name: 'Queued messages' })
+          .getByRole('button', { name: 'Continue the task and send the queued messages' })
+          .click();
+      else await page.locator('.interrupted-banner').getByRole('button', { name: 'Continue' }).click();
       await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 60_000 });
       await expect.poll(running, { timeout: 30_000 }).toBe('false');
       await page.screenshot({ path: path.join(shots, `queue-runtimes-${agentKind}-after-restart.png`) });
@@ -239,6 +257,7 @@ describe.skipIf(!canRun)('queued messages on pi and Codex, in Chromium', () => {
       expect(sentCount(`${marker} waiting message`)).toBe(1);
       const users = await page.locator('.transcript-row--user').allTextContents();
       expect(users.filter((row) => row.includes(`${marker} waiting message`))).toHaveLength(1);
+      expect(users.filter((row) => row.trim() === 'Continue')).toEqual([]);
       never.open();
     },
     240_000,

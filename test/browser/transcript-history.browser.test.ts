@@ -183,6 +183,84 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await page.close();
   }, 120_000);
 
+  /** The turn of the first message shown at the top of the list (its rows are "t<turn>-<row>"). */
+  const topTurn = (page: Page): Promise<number | null> =>
+    page.evaluate(() => {
+      const list = document.querySelector('.transcript-list');
+      if (list === null) return null;
+      const top = list.getBoundingClientRect().top;
+      for (const shown of Array.from(list.querySelectorAll('[data-client-id^="t"]'))) {
+        const rect = shown.getBoundingClientRect();
+        const match = /^t(\d+)-\d+$/.exec(shown.getAttribute('data-client-id') ?? '');
+        if (match !== null && rect.height > 0 && rect.bottom > top) return Number(match[1]);
+      }
+      return null;
+    });
+
+  /** A page whose older pages are held back until `release`, so that the reader is at the very top when one comes in. */
+  async function pageHoldingOlderPages() {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    let holding = true;
+    const held: (() => void)[] = [];
+    await page.routeWebSocket(/\/ipc\/socket/, (socket: WebSocketRoute) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => {
+        const frame = typeof message === 'string' ? (JSON.parse(message) as { channel?: string; args?: { before?: string }[] }) : null;
+        if (holding && frame?.channel === 'local-db:messages:read-page' && frame.args?.[0]?.before !== undefined) {
+          held.push(() => server.send(message));
+          return;
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => socket.send(message));
+    });
+    await page.goto(main!.address);
+    const release = () => {
+      holding = false;
+      for (const send of held.splice(0)) send();
+    };
+    return { page, held: () => held.length, hold: () => void (holding = true), release };
+  }
+
+  /** Wheels up until an older page is asked for and the list stands at its very top; answers the top turn then. */
+  async function reachTopWaitingForOlder(page: Page, held: () => number): Promise<number | null> {
+    const list = page.locator('.transcript-list').first();
+    await list.hover();
+    for (let step = 0; step < 400; step += 1) {
+      if (held() > 0 && (await list.evaluate((element) => element.scrollTop)) === 0) return topTurn(page);
+      await page.mouse.wheel(0, -1_000);
+      await page.waitForTimeout(50);
+    }
+    throw new Error('the list never reached its top with an older page asked for');
+  }
+
+  it('keeps the reader on the turn they read when an older page that begins inside a turn comes in, also above a search hit', async () => {
+    const { page, held, hold, release } = await pageHoldingOlderPages();
+    await page.locator(`.session-row[data-session-id="${SESSION_ID}"]`).click();
+    await expect.poll(() => page.getByText(`Answer number ${String(TURNS - 1)}`).count()).toBeGreaterThan(0);
+    // The newest page of 100 rows begins inside a six-row turn: the older one adds the rest of that
+    // turn's work to its group, in front of the turn the reader is on.
+    const reading = await reachTopWaitingForOlder(page, held);
+    expect(reading).not.toBeNull();
+    const older = page.getByText(`Question number ${String(reading! - 1)}`, { exact: true });
+    release();
+    await expect.poll(() => older.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => topTurn(page), { timeout: 20_000 }).toBe(reading);
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-read-up.png') });
+
+    // The same above a message a link led to.
+    hold();
+    await page.getByRole('button', { name: 'Jump to latest' }).click();
+    await page.getByRole('link', { name: 'the tenth question' }).click();
+    await expect.poll(() => page.getByText('Question number 10', { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
+    const fromHit = await reachTopWaitingForOlder(page, held);
+    expect(fromHit).not.toBeNull();
+    release();
+    await expect.poll(() => page.getByText(`Question number ${String(fromHit! - 1)}`, { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => topTurn(page), { timeout: 20_000 }).toBe(fromHit);
+    await page.close();
+  }, 180_000);
+
   /**
    * A page whose window socket answers the page reads that `refuses` picks with a refusal of the
    * main process, as long as `refusing()` says so; the others go through.

@@ -6,7 +6,7 @@
 // its diff is gone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -223,15 +223,20 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect(await card.locator('.transcript-files li').count()).toBe(5);
   }, 240_000);
 
-  it('says the workspace changed when the turn\'s changes no longer apply, and leaves the file as it is', async () => {
-    const repo = await openTask('pi', 'Pi changes overtaken', 'pi-overtaken');
+  /** A pi task whose one turn rewrote notes.md; answers its folder and the turn's change card. */
+  async function piTurnRewritingNotes(title: string, name: string, text: string, answer: string) {
+    const repo = await openTask('pi', title, name);
     fake.enqueueFor(
-      'overwrite the notes',
+      text,
       { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'rewritten by pi\n' } },
-      { kind: 'text', text: 'Pi rewrote the notes.' },
+      { kind: 'text', text: answer },
     );
-    await runTurn('overwrite the notes', 'Pi rewrote the notes.', 'pi-overtaken');
-    const card = page.locator('.turn-change-card');
+    await runTurn(text, answer, name);
+    return { repo, card: page.locator('.turn-change-card') };
+  }
+
+  it('says the workspace changed when the turn\'s changes no longer apply, and leaves the file as it is', async () => {
+    const { repo, card } = await piTurnRewritingNotes('Pi changes overtaken', 'pi-overtaken', 'overwrite the notes', 'Pi rewrote the notes.');
     await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
     await expect.poll(() => card.getAttribute('data-workspace-state')).toBe('reverted');
     // Someone edits the file after the undo: the turn's patch no longer fits it.
@@ -243,6 +248,23 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'turn-change-set-conflict.png') });
     expect(await card.getAttribute('data-workspace-state')).toBe('reverted');
     expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('edited by hand\n');
+  }, 240_000);
+
+  it('names the task\'s folder and the ways on when Undo finds the folder gone', async () => {
+    const { repo, card } = await piTurnRewritingNotes(
+      'Pi changes folder gone',
+      'pi-folder-gone',
+      'rewrite the notes',
+      'Pi rewrote the notes for the gone folder.',
+    );
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('notes.md');
+    rmSync(repo, { recursive: true, force: true });
+    await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
+    await expect
+      .poll(() => card.getByRole('alert').textContent(), { timeout: 30_000 })
+      .toBe(`The task's folder ${repo} no longer exists. Restore the folder, or start a new task in another folder.`);
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-folder-gone.png') });
+    expect(await card.getAttribute('data-workspace-state')).toBe('applied');
   }, 240_000);
 
   it('draws a Claude Code turn\'s change set, and its rewind restores the file through the runtime\'s own checkpoints', async () => {

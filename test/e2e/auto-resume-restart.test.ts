@@ -13,7 +13,7 @@ import { makeTestDir } from '../helpers/temp-dir';
 import { ensureBuilt, makeGitRepo, startApp, storeProviderKey, writeProviders, type AppLaunch, type AppProcess } from './app-process';
 import { startProxyTrap, type ProxyTrap } from './proxy-trap';
 
-const INTERRUPTED_TEXT = 'This turn was interrupted: the app stopped before it finished. Send a message to continue.';
+const INTERRUPTED_TEXT = 'This turn was interrupted: the app stopped before it finished. It continues on its own.';
 const REPLY = 'Continued after the restart.';
 const overloaded: FakeReply = { kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' };
 

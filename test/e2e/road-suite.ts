@@ -272,7 +272,7 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       await expect.poll(() => lastAssistant(sessionId)).toBe('Second reply.');
     });
 
-    it('lists the task and its history after a restart and keeps a queued input that was pending', async () => {
+    it('lists the task and its history after a restart and holds a queued input that was pending until the person continues', async () => {
       driver.longTurn();
       const asked = driver.modelCalls();
       await call(MakerChannels.SEND, { sessionId, text: 'third, long' });
@@ -295,9 +295,17 @@ export function describeRoad(name: string, driver: RoadDriver): void {
       expect(history.filter((m) => m.role === 'user').map(userText)).toEqual(
         expect.arrayContaining(['hello', 'first, slow', 'second', 'third, long']),
       );
-      // The waiting input came back with its queue and runs as the next turn.
+      // The quit cut the turn: the waiting input came back with its queue, held, and the note of
+      // the cut turn says so; it runs as the next turn once the person continues.
+      expect((await messages(sessionId)).at(-1)).toMatchObject({
+        role: 'error',
+        content: {
+          message: 'This turn was interrupted: the app stopped before it finished. Your queued messages are held; select Continue to send them.',
+        },
+      });
       const queue = await call<QueueView>(MakerChannels.GET_QUEUE, { sessionId });
-      expect([...queue.pending.map((p) => p.text), queue.active?.text]).toContain('fourth, waits');
+      expect([queue.paused, queue.pending.map((p) => p.text)]).toEqual([true, ['fourth, waits']]);
+      await call(MakerChannels.RESUME_QUEUE, { sessionId });
       await expect.poll(() => lastAssistant(sessionId), { timeout: 30_000 }).toBe('After the restart.');
       expect(
         (await messages(sessionId))

@@ -364,7 +364,7 @@ describe.skipIf(!canRun).sequential('the road of one user message through the wi
   );
 
   it(
-    'step 6: a kill -9 mid-turn with a message queued: no runtime child outlives it, and the restarted window shows each message once',
+    'step 6: a kill -9 mid-turn with a message queued: no runtime child outlives it, the restarted window holds the message until Continue and shows each message once',
     async () => {
       step = '6';
       fake.enqueue({ kind: 'hang' });
@@ -390,7 +390,24 @@ describe.skipIf(!canRun).sequential('the road of one user message through the wi
       page = await openPage(app.address);
       await page.locator(`.session-row[data-session-id="${sessionId}"]`).click();
       await page.locator('.task-pane').waitFor({ timeout: LONG });
-      // The queued message appears once, run after the restart or still waiting.
+      // The message queued behind the cut turn is held: the note says so, the footer shows the
+      // paused queue, and nothing goes to the model until the person continues.
+      const askedAfterRestart = modelCalls();
+      await page
+        .locator('.transcript-row--error', {
+          hasText: 'This turn was interrupted: the app stopped before it finished. Your queued messages are held; select Continue to send them.',
+        })
+        .waitFor({ timeout: LONG });
+      const held = page.getByRole('region', { name: 'Queued messages' });
+      await expect.poll(() => held.textContent(), { timeout: LONG }).toContain('Task stopped, queue paused');
+      await expect
+        .poll(() => page.locator('.pending-queue__row .pending-queue__text').allTextContents(), { timeout: LONG })
+        .toEqual(['queued behind it']);
+      expect(await queued()).toEqual(['queued behind it']);
+      expect(modelCalls()).toBe(askedAfterRestart);
+      await page.screenshot({ path: path.join(shots, 'window-road-step-6-held.png') });
+      await held.getByRole('button', { name: 'Continue the task and send the queued messages' }).click();
+      await page.locator('.transcript-row--assistant', { hasText: 'After the restart.' }).waitFor({ timeout: LONG });
       await page.locator('.transcript-row--user', { hasText: 'queued behind it' }).waitFor({ timeout: LONG });
       await idle();
       const shown = await rows();

@@ -1385,6 +1385,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       alerts: sessions.alerts,
       now: Date.now,
       logger,
+      holdWaitingInputs: (sessionId) => engine.holdStoredInputs(sessionId),
     }).catch((error: unknown) => logger.warn('closing interrupted turns failed', { error: String(error) }));
     await engine.restoreQueues().catch((error: unknown) => {
       logger.warn('queue restore at start-up failed', { error: String(error) });

@@ -71,7 +71,7 @@ import { createQueueControls, type QueueControls } from './queue-controls';
 import { createSessionReferenceResolver } from './session-reference-resolver';
 import { createQueueSnapshotFiles } from './queue-snapshot-files';
 import { createSessionRecoveryHandoff } from './session-recovery-handoff';
-import type { GitSavepoints, TaskRecords, TaskRow } from '../sessions';
+import type { CutTurnQueue, GitSavepoints, TaskRecords, TaskRow } from '../sessions';
 import type { TurnChangeSetWiring } from './turn-change-set-wiring';
 import { createTurnMarks } from './turn-marks';
 import { createSendsOnTheirWay } from './sends-on-their-way';
@@ -366,6 +366,8 @@ export interface TaskEngine {
   queueView(sessionId: string): Promise<QueueView>;
   /** Stores a turn error a window showed as the session's error row; resolves its client id or "". */
   persistTurnErrorDeferred(sessionId: string, message: string): Promise<string>;
+  /** Holds the person's messages stored in a task's queue before it is restored (a cut turn's task). */
+  holdStoredInputs(sessionId: string): Promise<CutTurnQueue>;
   /** Brings back the waiting inputs of the most recent tasks; they run as their turns come. */
   restoreQueues(): Promise<void>;
   /** A deleted task leaves nothing running: its waiting inputs are discarded and its idle runtime closed. */
@@ -1708,6 +1710,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       });
       return persistId ?? '';
     },
+
+    holdStoredInputs: (sessionId) => queuePersistence.holdStoredInputs(sessionId),
 
     async restoreQueues() {
       const tasks = await sessions.reads.listSessions(RESTORE_TASK_LIMIT);

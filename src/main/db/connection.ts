@@ -78,6 +78,9 @@ export function createBetterSqliteDatabase(path: string, options: CreateDatabase
   return connection;
 }
 
+/** How long a statement waits for another connection's (or program's) write lock before it fails busy. */
+export const DB_LOCK_WAIT_MS = 5_000;
+
 /** The pragmas of the tuned connection, in the order they run. */
 export const LOCAL_DB_PRAGMAS = [
   'journal_mode = WAL',
@@ -86,7 +89,7 @@ export const LOCAL_DB_PRAGMAS = [
   'temp_store = MEMORY',
   'mmap_size = 268435456',
   'cache_size = -65536',
-  'busy_timeout = 5000',
+  `busy_timeout = ${DB_LOCK_WAIT_MS}`,
 ] as const;
 
 export interface OpenLocalDbOptions {
@@ -103,7 +106,7 @@ const READER_PRAGMAS = [
   'temp_store = MEMORY',
   'mmap_size = 268435456',
   'cache_size = -16384',
-  'busy_timeout = 5000',
+  `busy_timeout = ${DB_LOCK_WAIT_MS}`,
 ] as const;
 
 /**

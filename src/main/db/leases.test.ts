@@ -182,12 +182,16 @@ describe.runIf(process.platform === 'linux')('leases of processes that are not t
 
   /** A child that has exited but that its parent (a `sleep`, which never waits) has not reaped. */
   async function zombie(): Promise<{ pid: number }> {
-    const parent = spawn('sh', ['-c', 'sleep 0 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    const parent = spawn('sh', ['-c', 'sleep 60 & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
     started.push(parent);
     const pid = await new Promise<number>((resolve) =>
       parent.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString('utf8').trim()))),
     );
-    await expect.poll(() => processRunState(pid), { timeout: 10_000 }).toBe('zombie');
+    // The child is ended only once its parent runs `sleep`: the shell before it would reap it.
+    const parentCommand = (): string => readFileSync(`/proc/${String(parent.pid)}/comm`, 'utf8').trim();
+    await expect.poll(parentCommand, { timeout: 30_000 }).toBe('sleep');
+    process.kill(pid, 'SIGKILL');
+    await expect.poll(() => processRunState(pid), { timeout: 30_000 }).toBe('zombie');
     return { pid };
   }
 

@@ -11,6 +11,7 @@ import { createQueryBuilder, type BuilderOp, type LocalDbQueryBuilder } from './
 import type { ReadinessResult } from './ready-sequence.js';
 import { processSqliteVecRecord } from './sqlite-vec.js';
 import { readStatementArgs, runStatementOp } from './statement-ops.js';
+import { createStatementGate } from './statement-gate.js';
 import { scanTaskDatabaseCatalog, type TaskDatabaseReference } from './task-db-catalog.js';
 import type { LocalDbTransactions, TxArgs, TxName, TxResult } from './transactions/index.js';
 import type { DbWorkerRestartPolicy } from './worker-client.js';
@@ -177,6 +178,12 @@ export function createWorkerLocalDb(
   };
 }
 
+/** A database worker thread with its own statement gate, which the client shuts before stopping it. */
+export function spawnDbWorkerThread(script: string | URL, init: DbWorkerInit): DbWorkerHandle {
+  const statementGate = createStatementGate();
+  return Object.assign(new Worker(script, { workerData: { ...init, statementGate } }), { statementGate });
+}
+
 export function createLocalDbClient(kind: LocalDbClientKind, options: LocalDbClientOptions): LocalDbClient {
   if (kind === 'utility-process') {
     throw new Error('utility-process database client is not available in this build');
@@ -188,7 +195,7 @@ export function createLocalDbClient(kind: LocalDbClientKind, options: LocalDbCli
     spawnWith = (workerInit) => new InlineDbWorker(workerInit);
   } else {
     const script = resolveWorkerScriptPath(options);
-    spawnWith = (workerInit) => new Worker(script, { workerData: workerInit });
+    spawnWith = (workerInit) => spawnDbWorkerThread(script, workerInit);
   }
   const transportOptions = {
     ...(options.rpcTimeoutMs === undefined ? {} : { rpcTimeoutMs: options.rpcTimeoutMs }),

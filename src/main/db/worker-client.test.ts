@@ -4,7 +4,9 @@ import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
 import { runAsBackgroundDbWork } from './background-work.js';
 import { recordingLogger } from './test-support/fixtures.js';
+import { createStatementGate, enterStatementGate, leaveStatementGate } from './statement-gate.js';
 import {
+  DISPOSE_GRACE_MS,
   DbWorkerClient,
   DbWorkerRestartPolicy,
   type DbWorkerClientOptions,
@@ -249,6 +251,50 @@ describe('DbWorkerClient scheduling', () => {
       message: 'db worker transport is closed',
       code: 'DB_WORKER_UNAVAILABLE',
     });
+  });
+
+  it('gives up requests not yet started with a log line, and stops a thread only once its statement has come out', async () => {
+    // A thread inside a write that waits for another program's lock, longer than the close waits.
+    class StuckWorker extends ScriptedWorker {
+      readonly statementGate = createStatementGate();
+      override postMessage(message: unknown): void {
+        this.received.push(message as DbWorkerRequest);
+      }
+    }
+    const workers: StuckWorker[] = [];
+    const { client, clock, logger } = setup({
+      limits: { maxInFlight: 1 },
+      spawn: () => {
+        const worker = new StuckWorker();
+        workers.push(worker);
+        return worker;
+      },
+    });
+    const worker = workers[0]!;
+    const inFlight = client.send('run').catch((error: unknown) => error);
+    const queued = client.send('query').catch((error: unknown) => error);
+    expect(enterStatementGate(worker.statementGate)).toBe(true);
+    const disposed = client.dispose();
+    expect(await queued).toMatchObject({ message: 'db worker transport is closed' });
+    expect(logger.lines.find((line) => line.text.startsWith('db requests not yet started are given up at close'))?.values[1]).toEqual({
+      requests: 1,
+      groupedWrites: 0,
+      ops: ['query'],
+    });
+    for (const step of [DISPOSE_GRACE_MS, 60_000]) {
+      clock.advance(step);
+      await settle();
+      expect(worker.terminated).toBe(false);
+    }
+    expect(logger.lines.some((line) => line.text.startsWith('db worker is inside a statement at close'))).toBe(true);
+    // The gate is shut: the thread starts nothing more.
+    expect(enterStatementGate(worker.statementGate)).toBe(false);
+    leaveStatementGate(worker.statementGate);
+    clock.advance(1_000);
+    await disposed;
+    expect(worker.terminated).toBe(true);
+    expect(worker.ops()).toEqual(['run', 'closeDb']);
+    expect(await inFlight).toMatchObject({ message: 'db worker transport is closed' });
   });
 
   it('turns worker log records into log lines and keeps the latest vector status', () => {

@@ -20,6 +20,8 @@ import {
   type DbWorkerRequest,
 } from './worker-protocol.js';
 import { keepAliveTimers, type Clock } from '../core/index.js';
+import { DB_LOCK_WAIT_MS } from './connection.js';
+import { shutStatementGate, type StatementGate } from './statement-gate.js';
 
 /** Closed transport, overloaded queue, exhausted budget, and waiting requests of a dead worker. */
 export const DB_WORKER_UNAVAILABLE_CODE = 'DB_WORKER_UNAVAILABLE';
@@ -35,6 +37,8 @@ export interface DbWorkerHandle {
   on(event: 'error', listener: (error: unknown) => void): unknown;
   on(event: 'exit', listener: (exitCode: number) => void): unknown;
   terminate(): Promise<number>;
+  /** A thread's gate, shut before it is stopped (none where stopping it cannot cut a driver call). */
+  readonly statementGate?: StatementGate;
 }
 
 export type DbWorkerClock = Clock;
@@ -62,7 +66,11 @@ export const DEFAULT_DB_WORKER_LIMITS: DbWorkerLimits = {
 };
 
 export const DEFAULT_RPC_TIMEOUT_MS = 30_000;
-const DISPOSE_GRACE_MS = 5_000;
+/**
+ * How long a close waits for the calls already in the worker's hands: a write caught waiting for
+ * another program's write lock gives up after the lock wait, and the close has time after it.
+ */
+export const DISPOSE_GRACE_MS = DB_LOCK_WAIT_MS + 5_000;
 
 export class DbWorkerRestartPolicy {
   terminatedCount = 0;
@@ -367,8 +375,17 @@ export class DbWorkerClient {
   private async shutDown(): Promise<void> {
     this.closing = true;
     const closedError = (): Error => codedError(DB_WORKER_UNAVAILABLE_CODE, DB_WORKER_CLOSED_TEXT);
-    for (const entry of this.takeAllQueued()) entry.reject(closedError());
-    for (const item of this.groupedWrites.splice(0)) item.reject(closedError());
+    const queued = this.takeAllQueued();
+    const grouped = this.groupedWrites.splice(0);
+    if (queued.length + grouped.length > 0) {
+      this.logger.warn('db requests not yet started are given up at close', {
+        requests: queued.length,
+        groupedWrites: grouped.length,
+        ops: [...new Set(queued.map((entry) => entry.req.op))],
+      });
+    }
+    for (const entry of queued) entry.reject(closedError());
+    for (const item of grouped) item.reject(closedError());
     const worker = this.worker;
     if (worker) {
       // The worker answers in order, so the close comes after the calls already in its hands.
@@ -392,6 +409,15 @@ export class DbWorkerClient {
         };
         this.dispatch(entry);
       });
+      // A thread is never stopped inside a driver call: from here it starts no request, and a
+      // statement still running (a lock wait longer than ours) is waited for.
+      if (worker.statementGate !== undefined) {
+        await shutStatementGate(
+          worker.statementGate,
+          (ms) => new Promise<void>((resolve) => this.clock.setTimeout(resolve, ms)),
+          () => this.logger.warn('db worker is inside a statement at close; waiting for it to end', { inFlight: this.pending.size }),
+        );
+      }
       this.worker = undefined;
       for (const entry of this.pending.values()) entry.reject(closedError());
       this.pending.clear();

@@ -21,6 +21,8 @@ export interface DbWorkerInit {
    * statements only, so a window's read never waits behind the writer's batches and commits.
    */
   committedReader?: boolean;
+  /** Shared with the client, which shuts it before stopping the thread (statement-gate.ts). */
+  statementGate?: SharedArrayBuffer;
 }
 
 export const DB_WORKER_OPS = [

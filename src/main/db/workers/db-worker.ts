@@ -4,6 +4,7 @@
 // checkpointer's entry beside this one.
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadSqliteDriver } from '../connection.js';
+import { enterStatementGate, leaveStatementGate } from '../statement-gate.js';
 import { createCatalogueTransactions } from '../transactions/catalogue.js';
 import { isOwnerCheckAnswer, type DbWorkerInit, type DbWorkerRequest } from '../worker-protocol.js';
 import { createDbWorkerHost } from './db-worker-host.js';
@@ -36,6 +37,12 @@ const host = createDbWorkerHost({
 port.on('message', (message: unknown) => {
   if (isOwnerCheckAnswer(message)) return host.takeOwnerCheckAnswer(message);
   const request = message as DbWorkerRequest;
+  const gate = init.statementGate;
+  // The client is stopping this thread: a request it has not seen start is not started.
+  if (gate !== undefined && !enterStatementGate(gate)) {
+    port.postMessage({ type: 'reply', id: request.id, ok: false, error: { message: 'db worker is closing' } });
+    return;
+  }
   void host.handle(request).then((reply) => {
     try {
       port.postMessage(reply);
@@ -49,6 +56,8 @@ port.on('message', (message: unknown) => {
           message: `db worker reply could not be sent: ${error instanceof Error ? error.message : String(error)}`,
         },
       });
+    } finally {
+      if (gate !== undefined) leaveStatementGate(gate);
     }
   });
 });

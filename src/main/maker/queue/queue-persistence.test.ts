@@ -21,6 +21,27 @@ function build() {
   return { store, logger, owner, persistence };
 }
 
+/** A queue over the persistence with the stored hold; the inputs it sends are noted in `sent`. */
+function queueOver(persistence: ReturnType<typeof build>['persistence'], sent: string[]): SessionInputQueue {
+  return new SessionInputQueue({
+    deps: {
+      isTurnRunning: () => false,
+      hasPendingInteraction: () => false,
+      loadQueueSnapshot: (id) => persistence.loadQueueSnapshot(id),
+      persistQueueSnapshot: (id, items) => persistence.persistQueueSnapshot(id, items),
+      loadQueuePaused: (id) => persistence.loadQueuePaused(id),
+      persistQueuePaused: (id, paused) => persistence.persistQueuePaused(id, paused),
+    },
+    send: {
+      sendToAgentAccepted: (_id, item) => {
+        sent.push(item.clientId);
+        return new Promise(() => undefined);
+      },
+    },
+    logger: recordingLogger(),
+  });
+}
+
 describe('queue persistence', () => {
   it('survives a restart of the main process', () => {
     const dir = makeTestDir('queue-restart');
@@ -127,25 +148,7 @@ describe('queue persistence', () => {
     ['released again', false, { paused: false, sent: ['a'], pending: ['b'] }],
   ])('restores a queue %s with that hold', async (_label, keepHeld, expected) => {
     const { persistence } = build();
-    const queueOver = (sent: string[]) =>
-      new SessionInputQueue({
-        deps: {
-          isTurnRunning: () => false,
-          hasPendingInteraction: () => false,
-          loadQueueSnapshot: (id) => persistence.loadQueueSnapshot(id),
-          persistQueueSnapshot: (id, items) => persistence.persistQueueSnapshot(id, items),
-          loadQueuePaused: (id) => persistence.loadQueuePaused(id),
-          persistQueuePaused: (id, paused) => persistence.persistQueuePaused(id, paused),
-        },
-        send: {
-          sendToAgentAccepted: (_id, item) => {
-            sent.push(item.clientId);
-            return new Promise(() => undefined);
-          },
-        },
-        logger: recordingLogger(),
-      });
-    const before = queueOver([]);
+    const before = queueOver(persistence, []);
     await before.ensureQueueRestored('s');
     before.pause('s');
     await before.enqueue('s', queuedItem('a'));
@@ -155,7 +158,7 @@ describe('queue persistence', () => {
     await persistence.whenWritesSettled('s');
 
     const sent: string[] = [];
-    const after = queueOver(sent);
+    const after = queueOver(persistence, sent);
     await after.ensureQueueRestored('s');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(after.getProjection('s').queuePaused).toBe(expected.paused);
@@ -165,6 +168,27 @@ describe('queue persistence', () => {
       after.resume('s');
       await new Promise((resolve) => setTimeout(resolve, 20));
       expect(sent).toEqual(['a']);
+    }
+  });
+
+  it.each([
+    ['the person\'s messages, held until they continue', ['a', 'resume'], 'held', { paused: true, sent: [] as string[] }],
+    ['only the engine\'s continuation, which goes on', ['resume'], 'continues', { paused: false, sent: ['resume'] }],
+    ['nothing', [], 'empty', { paused: false, sent: [] }],
+  ] as const)('holds what a cut turn\'s task had waiting before its restore: %s', async (_label, stored, answer, expected) => {
+    const { store, persistence } = build();
+    const items = stored.map((id) => (id === 'resume' ? queuedItem(id, { autoResume: true }) : queuedItem(id)));
+    store.putRaw('s', JSON.stringify(items));
+    expect(await persistence.holdStoredInputs('s')).toBe(answer);
+
+    const sent: string[] = [];
+    const queue = queueOver(persistence, sent);
+    await queue.ensureQueueRestored('s');
+    await expect.poll(() => sent).toEqual(expected.sent);
+    expect(queue.getProjection('s').queuePaused).toBe(expected.paused);
+    if (expected.paused) {
+      queue.resume('s');
+      await expect.poll(() => sent).toEqual(['a']);
     }
   });
 

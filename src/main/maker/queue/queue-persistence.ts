@@ -2,6 +2,7 @@
 // one chain per (data owner, session), and the tombstone of a cancelled durable delivery.
 
 import type { Logger } from '../../core';
+import type { CutTurnQueue } from '../../sessions';
 import { parseSnapshotPayload, toStoredItems } from './snapshot-codec';
 import type { QueuedInputItem } from './types';
 
@@ -56,6 +57,11 @@ export interface QueuePersistence {
   /** Whether the stored inputs were held; an unreadable record reads as not held. */
   loadQueuePaused(sessionId: string): Promise<boolean>;
   persistQueuePaused(sessionId: string, paused: boolean): Promise<void>;
+  /**
+   * Before the session's queue is restored: marks its stored inputs held when the person queued
+   * any of them (the restore then pauses the queue), and answers what was stored.
+   */
+  holdStoredInputs(sessionId: string): Promise<CutTurnQueue>;
   runQueueSnapshotWrite<T>(
     sessionId: string,
     kind: QueueWriteKind,
@@ -196,6 +202,14 @@ export function createQueuePersistence(deps: QueuePersistenceDeps): QueuePersist
     return runQueueSnapshotWrite(sessionId, 'snapshot', (store) => store.writeQueuePaused(sessionId, paused));
   }
 
+  async function holdStoredInputs(sessionId: string): Promise<CutTurnQueue> {
+    const items = await loadQueueSnapshot(sessionId);
+    if (items.length === 0) return 'empty';
+    if (items.every((item) => item.autoResume === true)) return 'continues';
+    await persistQueuePaused(sessionId, true);
+    return 'held';
+  }
+
   async function recordInputDeliveryCancellation(sessionId: string, clientId: string): Promise<boolean> {
     const scope = deps.currentOwnerScope();
     const chain = chainOf(keyOf(scope, sessionId));
@@ -218,6 +232,7 @@ export function createQueuePersistence(deps: QueuePersistenceDeps): QueuePersist
     persistQueueSnapshot,
     loadQueuePaused,
     persistQueuePaused,
+    holdStoredInputs,
     runQueueSnapshotWrite,
     recordInputDeliveryCancellation,
     whenWritesSettled,

@@ -1,9 +1,23 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHarness, ev, type Harness } from '../test-support.js';
-import { closeInterruptedTurns, INTERRUPTED_TOOL_RESULT_TEXT, INTERRUPTED_TURN_TEXT } from './interrupted-turns.js';
+import {
+  closeInterruptedTurns,
+  INTERRUPTED_TOOL_RESULT_TEXT,
+  INTERRUPTED_TURN_TEXT,
+  type CutTurnQueue,
+} from './interrupted-turns.js';
 
 let h: Harness | undefined;
 afterEach(() => h?.close());
+
+const depsOf = (t: Harness, holdWaitingInputs?: (sessionId: string) => Promise<CutTurnQueue>) => ({
+  db: () => t.db,
+  writer: t.store.writer,
+  alerts: t.store.alerts,
+  now: () => t.clock.now,
+  logger: { info: () => undefined, warn: () => undefined },
+  ...(holdWaitingInputs !== undefined ? { holdWaitingInputs } : {}),
+});
 
 describe('turns cut by the end of an earlier run', () => {
   it('closes an open turn: an interrupted result for each call without one, an error row, the turn ended; twice writes nothing more', async () => {
@@ -25,13 +39,7 @@ describe('turns cut by the end of an earlier run', () => {
       ev('tool_use', { toolUseId: 'cut-call', toolName: 'Bash', input: { command: 'sleep 100' } }),
     ]);
     await feed('ended', [ev('tool_use', { toolUseId: 'other', toolName: 'Bash', input: {} })]);
-    const deps = {
-      db: () => t.db,
-      writer: t.store.writer,
-      alerts: t.store.alerts,
-      now: () => t.clock.now,
-      logger: { info: () => undefined, warn: () => undefined },
-    };
+    const deps = depsOf(t);
     expect(await closeInterruptedTurns(deps)).toBe(1);
     const rows = t.rows('cut').map((r) => [r['role'], r['toolUseId'] ?? null, r['content']]);
     expect(rows.slice(-3)).toEqual([
@@ -50,5 +58,27 @@ describe('turns cut by the end of an earlier run', () => {
     t.clock.now += 1000;
     expect(await closeInterruptedTurns(deps)).toBe(0);
     expect(t.rows('cut')).toEqual(before);
+  });
+
+  it.each([
+    ['held', 'This turn was interrupted: the app stopped before it finished. Your queued messages are held; select Continue to send them.'],
+    ['continues', 'This turn was interrupted: the app stopped before it finished. It continues on its own.'],
+    ['empty', INTERRUPTED_TURN_TEXT],
+    ['a hold that fails', INTERRUPTED_TURN_TEXT],
+  ] as const)('says in the cut turn\'s note what becomes of its waiting messages: %s', async (waiting, note) => {
+    h = await createHarness('interrupted-turn-queue');
+    const t = h;
+    t.insertSession('cut', { active_turn_started_at: t.clock.now - 500, agent_kind: 'pi' });
+    const asked: string[] = [];
+    const holdWaitingInputs = async (sessionId: string): Promise<CutTurnQueue> => {
+      asked.push(sessionId);
+      if (waiting === 'a hold that fails') throw new Error('snapshot unreadable');
+      return waiting;
+    };
+    expect(await closeInterruptedTurns(depsOf(t, holdWaitingInputs))).toBe(1);
+    expect(asked).toEqual(['cut']);
+    expect(t.rows('cut').map((r) => [r['role'], r['content']])).toEqual([
+      ['error', JSON.stringify({ message: note, isTerminal: true, reason: 'turn_interrupted' })],
+    ]);
   });
 });

@@ -3,6 +3,9 @@
 // is left looking busy: each of its tool calls that never got a result gets a result row saying
 // it was interrupted, the turn gets an error row after what it streamed, and its end is marked.
 // The rows have fixed client ids, so a second start or a replay writes nothing twice.
+// Messages the person queued behind the cut turn are held (its queue restores paused) until they
+// select Continue: they were written for a turn that never finished. A continuation the engine
+// queued for itself goes on as it would have.
 
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
@@ -10,9 +13,23 @@ import type { MessageWriter } from '../persistence/message-writer.js';
 import type { TurnAlerts } from './turn-alerts.js';
 
 export const INTERRUPTED_TOOL_RESULT_TEXT = 'Interrupted: the app stopped before this tool call finished.';
-export const INTERRUPTED_TURN_TEXT =
-  'This turn was interrupted: the app stopped before it finished. Send a message to continue.';
+const INTERRUPTED_TURN_CAUSE = 'This turn was interrupted: the app stopped before it finished.';
+export const INTERRUPTED_TURN_TEXT = `${INTERRUPTED_TURN_CAUSE} Send a message to continue.`;
+export const INTERRUPTED_TURN_HELD_TEXT = `${INTERRUPTED_TURN_CAUSE} Your queued messages are held; select Continue to send them.`;
+export const INTERRUPTED_TURN_CONTINUES_TEXT = `${INTERRUPTED_TURN_CAUSE} It continues on its own.`;
 export const INTERRUPTED_TURN_REASON = 'turn_interrupted';
+
+/**
+ * What waited in a cut turn's queue: the person's messages (now held until they continue), only
+ * the engine's own continuation, or nothing.
+ */
+export type CutTurnQueue = 'held' | 'continues' | 'empty';
+
+const NOTE_OF: Readonly<Record<CutTurnQueue, string>> = {
+  held: INTERRUPTED_TURN_HELD_TEXT,
+  continues: INTERRUPTED_TURN_CONTINUES_TEXT,
+  empty: INTERRUPTED_TURN_TEXT,
+};
 
 export interface InterruptedTurnDeps {
   readonly db: SessionsDbSource;
@@ -20,6 +37,8 @@ export interface InterruptedTurnDeps {
   readonly alerts: Pick<TurnAlerts, 'markSessionTurnEnded'>;
   readonly now: () => number;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
+  /** Holds the person's messages waiting in the task's stored queue, before it is restored. */
+  readonly holdWaitingInputs?: (sessionId: string) => Promise<CutTurnQueue>;
 }
 
 interface CutTurn {
@@ -78,14 +97,26 @@ async function closeTurn(deps: InterruptedTurnDeps, turn: CutTurn): Promise<void
       createdAt: call.createdAt + 1,
     });
   }
+  const waiting = await waitingInputsOf(deps, sessionId);
   const endedAt = deps.now();
   await deps.writer.insert({
     sessionId,
     clientId: `interrupted-turn:${String(startedAt)}`,
     role: 'error',
-    content: { message: INTERRUPTED_TURN_TEXT, isTerminal: true, reason: INTERRUPTED_TURN_REASON },
+    content: { message: NOTE_OF[waiting], isTerminal: true, reason: INTERRUPTED_TURN_REASON },
     agentKind: turn.agentKind,
     createdAt: endedAt,
   });
   await deps.alerts.markSessionTurnEnded(sessionId, endedAt, null);
+}
+
+async function waitingInputsOf(deps: InterruptedTurnDeps, sessionId: string): Promise<CutTurnQueue> {
+  if (deps.holdWaitingInputs === undefined) return 'empty';
+  try {
+    return await deps.holdWaitingInputs(sessionId);
+  } catch (error) {
+    // The queue then restores as it was stored; the note claims no hold.
+    deps.logger.warn('queued inputs of an interrupted turn could not be held', { sessionId, error: String(error) });
+    return 'empty';
+  }
 }

@@ -3,6 +3,7 @@
 // runs no program while git reads it.
 import fs from 'node:fs';
 import path from 'node:path';
+import { missingWorkingDirText } from '../../../../shared/task-folder-text';
 import { gitExecCauseCode, isGitExecError, readSnapshotIsolationOverrides, type RunGit } from '../../../workspace';
 import { parseDiffFiles } from './patch-sections';
 import { TurnChangeSetError, type TurnChangeSet } from './types';
@@ -12,7 +13,6 @@ export type ApplyDirection = 'undo' | 'redo';
 
 const GIT_TIMEOUT_MS = 30_000;
 export const GIT_MISSING_TEXT = 'Git is not installed or is not available on PATH.';
-export const FOLDER_MISSING_TEXT = "The task's folder no longer exists.";
 
 const isGitMissing = (error: unknown): boolean =>
   isGitExecError(error) && error.exitCode === null && gitExecCauseCode(error) === 'ENOENT';
@@ -67,9 +67,11 @@ export function createPatchApplier(runGit: RunGit): PatchApplier {
   };
 
   const run = async (changeSet: TurnChangeSet, cwd: string, direction: ApplyDirection, check: boolean) => {
-    // Git would not start in a folder that is gone, which reads as git missing.
-    if (fs.statSync(cwd, { throwIfNoEntry: false })?.isDirectory() !== true)
-      throw new TurnChangeSetError('not-found', FOLDER_MISSING_TEXT);
+    // Git would not start in a folder that is gone, which reads as git missing: the person is
+    // told of the folder in the words a send uses.
+    const found = fs.statSync(cwd, { throwIfNoEntry: false });
+    if (found?.isDirectory() !== true)
+      throw new TurnChangeSetError('not-found', missingWorkingDirText(cwd, found !== undefined, null));
     validatePatchPaths(changeSet, cwd);
     const { args, at } = await applyArgs(cwd);
     if (direction === 'undo') args.push('-R');

@@ -183,7 +183,7 @@ describe('a turn captured from the texts before the edits', () => {
     rmSync(cwd, { recursive: true });
     await expect(store.canApply('s1', summary.id, 'undo')).rejects.toMatchObject({
       code: 'not-found',
-      message: "The task's folder no longer exists.",
+      message: `The task's folder ${cwd} no longer exists. Restore the folder, or start a new task in another folder.`,
     });
   });
 

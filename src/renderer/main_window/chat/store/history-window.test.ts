@@ -6,6 +6,7 @@ import {
   DEFAULT_HISTORY_MEMORY_LIMITS,
   mergeHistoryIslands,
   PLAN_BACKFILL_DELAY_MS,
+  SAVED_PLACE_LIMIT,
   type HistoryMemoryLimits,
   type PlanStatusOf,
 } from './history-window';
@@ -139,6 +140,36 @@ describe('views and trimming', () => {
     await open('e');
     store.releaseSessionView('e');
     expect(store.heldSessionIds()).toEqual(['e']);
+  });
+});
+
+describe('the reader\'s saved places', () => {
+  it('keeps the place of a task dropped after standing idle past the expiry, and forgets a deleted task\'s', async () => {
+    const { store, history, open, clock } = setUp(50, { expiryMs: 60_000 });
+    const place = { isNearBottom: false, messageClientId: 'm-20', topRowOffset: 12 };
+    for (const id of ['idle', 'deleted']) {
+      await open(id);
+      history.saveScrollPosition(id, place);
+      store.releaseSessionView(id);
+    }
+    clock.advance(120_000);
+    history.afterViewClosed();
+    expect(store.holdsSession('idle')).toBe(false);
+    expect(history.savedScrollPosition('idle')).toEqual(place);
+    store.dropSessionState('deleted', { deleted: true });
+    expect(history.savedScrollPosition('deleted')).toBeUndefined();
+  });
+
+  it('keeps the places of the most recently left tasks only, a place saved again counting as new', () => {
+    const { history } = setUp(0);
+    const place = (n: number) => ({ isNearBottom: false, messageClientId: `m-${n}` });
+    for (let n = 0; n <= SAVED_PLACE_LIMIT; n += 1) {
+      history.saveScrollPosition(`task-${n}`, place(n));
+      if (n === 1) history.saveScrollPosition('task-0', place(0));
+    }
+    expect(history.savedScrollPosition('task-0')).toEqual(place(0));
+    expect(history.savedScrollPosition('task-1')).toBeUndefined();
+    expect(history.savedScrollPosition(`task-${SAVED_PLACE_LIMIT}`)).toEqual(place(SAVED_PLACE_LIMIT));
   });
 });
 

@@ -47,6 +47,12 @@ export interface HistoryMemoryLimits {
   readonly expiryMs: number;
 }
 
+/**
+ * Tasks whose reading place the window keeps: a task dropped from memory reopens at it, so the
+ * places outlive the messages; the least recently saved go first.
+ */
+export const SAVED_PLACE_LIMIT = 500;
+
 export const DEFAULT_HISTORY_MEMORY_LIMITS: HistoryMemoryLimits = {
   trimThreshold: 300,
   keepLimit: 3,
@@ -194,8 +200,9 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
     timelines.delete(sessionId);
   };
   const removeKeeper = store.registerRecordKeeper({
-    dropSession: (sessionId) => {
-      positions.delete(sessionId);
+    dropSession: (sessionId, drop) => {
+      // A task dropped to free memory reopens where the reader left it; a deleted one is forgotten.
+      if (drop.deleted) positions.delete(sessionId);
       dropTimeline(sessionId);
       const timer = backfillTimers.get(sessionId);
       if (timer !== undefined) deps.clock.clearTimeout(timer);
@@ -371,7 +378,12 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
       return store.getSessionChatState(sessionId).messages.find((message) => message.clientId === clientId) ?? null;
     },
     saveScrollPosition(sessionId, position) {
+      positions.delete(sessionId);
       positions.set(sessionId, position);
+      for (const oldest of positions.keys()) {
+        if (positions.size <= SAVED_PLACE_LIMIT) break;
+        positions.delete(oldest);
+      }
     },
     savedScrollPosition: (sessionId) => positions.get(sessionId),
     viewOpened(sessionId) {

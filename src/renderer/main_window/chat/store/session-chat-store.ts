@@ -22,8 +22,13 @@ export interface UpdateOptions {
 }
 
 /** Per-session records another part of the chat view keeps beside the states. */
+/** Why a session leaves the window's memory: it was deleted, or it is only dropped to free memory. */
+export interface SessionDrop {
+  readonly deleted: boolean;
+}
+
 export interface SessionRecordKeeper {
-  dropSession(sessionId: string): void;
+  dropSession(sessionId: string, drop: SessionDrop): void;
   resetAll(): void;
   /** Outstanding send work of this window for the session (counts as busy and live). */
   hasLocalWork?(sessionId: string): boolean;
@@ -85,7 +90,8 @@ export interface SessionChatStore {
   registerRecordKeeper(keeper: SessionRecordKeeper): () => void;
   /** Starts the store (its subscriptions) if it has not started since the last reset. */
   ensureStarted(): void;
-  dropSessionState(sessionId: string): void;
+  /** Forgets the session's state; a deleted one also its records that outlive a drop (the reader's place). */
+  dropSessionState(sessionId: string, drop?: SessionDrop): void;
   resetChatStoresForOwner(): void;
   /** Ends the store for good: its subscriptions and timers. */
   dispose(): void;
@@ -389,8 +395,8 @@ export function createSessionChatStore(deps: SessionChatStoreDeps): SessionChatS
 
     ensureStarted,
 
-    dropSessionState(sessionId) {
-      for (const keeper of keepers) keeper.dropSession(sessionId);
+    dropSessionState(sessionId, drop = { deleted: false }) {
+      for (const keeper of keepers) keeper.dropSession(sessionId, drop);
       cancelTaskWake(sessionId);
       lastViewedAt.delete(sessionId);
       forgetErrorBookkeeping(sessionId);

@@ -280,7 +280,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
       if (sessionId === undefined || patch === null) return;
       // A deleted task is forgotten with everything the window kept for it.
       if (patch['status'] === 'deleted') {
-        store.dropSessionState(sessionId);
+        store.dropSessionState(sessionId, { deleted: true });
         return;
       }
       // A rewind, from this window or another: the messages it took out of the history leave.

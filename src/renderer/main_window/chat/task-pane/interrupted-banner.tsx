@@ -1,5 +1,6 @@
 // The task view's note that the task's last turn never ended because the app exited while it
-// ran: Continue sends the person's word to go on, Dismiss drops the alert for good (the main
+// ran: Continue sends the person's word to go on (the task pane has it send the messages held in a
+// paused queue instead, where there are any), Dismiss drops the alert for good (the main
 // process marks it answered, so a restart does not bring it back).
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';

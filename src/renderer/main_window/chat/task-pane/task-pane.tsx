@@ -243,6 +243,10 @@ export function TaskPane(props: TaskPaneProps) {
   });
   const planPhase = useMemo(() => ({ phase: props.codexPlanPhase ?? null, running }), [props.codexPlanPhase, running]);
   const chat = useChatActions();
+  // Messages held in a paused queue (a stop, or a turn the app's end cut): Continue sends them.
+  const heldQueue = queue.paused && queue.pending.length > 0;
+  const resumeQueue = (): Promise<unknown> =>
+    chat !== null ? chat.sendQueue.resumeSendQueue(sessionId) : api.maker.resumeQueue({ sessionId });
   const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null);
   // "@" offers the project's subagents where the task's runtime has them.
   const shownAgentKind = props.agentKind ?? state.agentKind ?? null;
@@ -831,7 +835,10 @@ export function TaskPane(props: TaskPaneProps) {
       {props.interruption != null && !running && chat !== null ? (
         <InterruptedBanner
           continueTask={() =>
-            sendMessage(chat.sendQueue, sessionId, textPayload(t('chat.interruptedBanner.continueAction')))
+            // Messages held behind the cut turn are what goes on; a word of its own would wait behind them.
+            heldQueue
+              ? resumeQueue()
+              : sendMessage(chat.sendQueue, sessionId, textPayload(t('chat.interruptedBanner.continueAction')))
           }
           dismiss={props.interruption.dismiss}
         />
@@ -857,13 +864,7 @@ export function TaskPane(props: TaskPaneProps) {
             : {})}
         />
       ) : null}
-      {queue.paused && queue.pending.length > 0 ? (
-        <PausedQueue
-          resume={() =>
-            chat !== null ? chat.sendQueue.resumeSendQueue(sessionId) : api.maker.resumeQueue({ sessionId })
-          }
-        />
-      ) : null}
+      {heldQueue ? <PausedQueue resume={resumeQueue} /> : null}
       {bannerError !== null && !errorShownByResumeCard ? (
         <div className="task-pane__error" role="alert">
           <div className="task-pane__error-body">

@@ -151,6 +151,36 @@ function firstClientIdOf(item: TranscriptItem): string | null {
   return null;
 }
 
+/** The message shown at the top of the viewport, and how far below the list's top its element begins. */
+interface ReadingAnchor {
+  readonly clientId: string;
+  readonly fromTop: number;
+}
+
+/** Rows looked at from the top one for a message shown (a closed work group shows none). */
+const ANCHOR_ROWS = 4;
+
+function readingAnchorIn(element: HTMLElement, topIndex: number): ReadingAnchor | null {
+  const listTop = element.getBoundingClientRect().top;
+  for (let index = topIndex; index < topIndex + ANCHOR_ROWS; index += 1) {
+    const row = element.querySelector(`[data-index="${String(index)}"]`);
+    if (row === null) return null;
+    for (const shown of row.querySelectorAll('[data-client-id]')) {
+      const rect = shown.getBoundingClientRect();
+      const clientId = shown.getAttribute('data-client-id');
+      if (clientId !== null && rect.height > 0 && rect.bottom > listTop) return { clientId, fromTop: rect.top - listTop };
+    }
+  }
+  return null;
+}
+
+/** How far the message's element has moved from where the anchor saw it; null when it is not in the page. */
+function anchorDrift(element: HTMLElement, anchor: ReadingAnchor): number | null {
+  const shown = element.querySelector(`[data-client-id="${CSS.escape(anchor.clientId)}"]`);
+  if (shown === null || shown.getBoundingClientRect().height === 0) return null;
+  return shown.getBoundingClientRect().top - element.getBoundingClientRect().top - anchor.fromTop;
+}
+
 /** Opens the closed work groups around an element, so that a message inside one can be shown. */
 function openEnclosingGroups(element: Element): void {
   for (let node = element.parentElement; node !== null; node = node.parentElement) {
@@ -214,6 +244,13 @@ export function TranscriptList(props: TranscriptListProps) {
     [props.messages, nearEnd, seenVersion],
   );
   const itemsRef = useRef(items);
+  // A page put in front of the list: the reader stays on the message they were reading. The
+  // virtualiser keeps the top row by its key, but a page that begins inside a turn's work gives
+  // that turn's group another key (and more rows inside it), so the message itself is held.
+  const readingAnchor = useRef<ReadingAnchor | null>(null);
+  const restoreAnchor = useRef<ReadingAnchor | null>(null);
+  if (itemsRef.current !== items && itemsRef.current[0]?.key !== items[0]?.key && readingAnchor.current !== null)
+    restoreAnchor.current = readingAnchor.current;
   itemsRef.current = items;
   const gallery = useCallback(() => transcriptGallery(itemsRef.current), []);
   // The rows of messages selected for a share image stay mounted: the image is drawn from them.
@@ -315,6 +352,7 @@ export function TranscriptList(props: TranscriptListProps) {
     setEndInView(endTop !== null && endTop < element.scrollTop + element.clientHeight);
     const topRow = virtualizer.getVirtualItemForOffset(element.scrollTop);
     const topIndex = topRow?.index ?? 0;
+    readingAnchor.current = opened.current && !end ? readingAnchorIn(element, topIndex) : null;
     const above = previousPromptAbove(itemsRef.current, topIndex);
     const top = itemsRef.current[topIndex];
     // Before the list opened the position is not the reader's (and the place saved is still to be opened).
@@ -368,6 +406,24 @@ export function TranscriptList(props: TranscriptListProps) {
     },
     [],
   );
+
+  // After the virtualiser's own correction: the message read at the top goes back where it was.
+  useLayoutEffect(() => {
+    const anchor = restoreAnchor.current;
+    const element = list.current;
+    if (anchor === null || element === null) return;
+    restoreAnchor.current = null;
+    const putBack = (): boolean => {
+      const drift = anchorDrift(element, anchor);
+      if (drift === null) return false;
+      if (Math.abs(drift) >= 1) virtualizer.scrollBy(drift);
+      return true;
+    };
+    if (putBack()) return;
+    // Its row is out of the rows drawn: it is brought in first.
+    const index = items.findIndex((item) => transcriptItemContains(item, anchor.clientId));
+    if (index >= 0) virtualizer.scrollToIndex(index, { align: 'start', onSettled: (reached) => void (reached && putBack()) });
+  });
 
   // A page put in front does not always move the reader away from the top: when the row at the
   // top folds into rows of the new page, no row holds the place, the position stays at zero and

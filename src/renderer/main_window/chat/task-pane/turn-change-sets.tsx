@@ -4,7 +4,7 @@
 import { createContext, useContext, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
-import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
+import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { TurnChangeSetSummary } from '../../../../shared/ipc/maker';
 import type { GeneratedFilesItem, TurnChangeSetView } from '../transcript';
 import { changedFilesTitle } from './count-texts';
@@ -123,8 +123,11 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
       setNotice({ text: t(key), failed: false });
     } catch (error) {
       // The refusal arrives through the window bridge, which keeps its code but not its class.
-      const key = FAILURE_KEYS[ipcErrorCodeOf(error) ?? ''] ?? 'chat.turnChanges.actionFailed';
-      setNotice({ text: t(key, { appName: BRAND_IDENTITY.displayName }), failed: true });
+      const code = ipcErrorCodeOf(error);
+      // What is gone (the task's folder, the change set) the main process names in its own words.
+      const gone = code === 'NOT_FOUND' ? ipcErrorDetail(error) : '';
+      const key = FAILURE_KEYS[code ?? ''] ?? 'chat.turnChanges.actionFailed';
+      setNotice({ text: gone !== '' ? gone : t(key, { appName: BRAND_IDENTITY.displayName }), failed: true });
     } finally {
       setBusy(false);
     }
