@@ -5,28 +5,15 @@
 // Space picks; Shift+Tab inside a prompt moves back among its answers instead of switching the
 // permission mode (which it still does in the message box); a closed prompt gives the focus back
 // to the reply box. A prompt that appears while the person types leaves the caret in the reply box.
-import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
-import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
-import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import type { FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { chromiumAvailable } from '../helpers/find-chromium.js';
 import { focusedName } from '../helpers/focused-name.js';
-import { makeTestDir } from '../helpers/temp-dir.js';
-import { startRealApp, type RealApp } from './real-app.js';
+import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
 
 const canRun = chromiumAvailable('prompt keyboard browser tests');
-const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
-
-interface PageGlobals {
-  pemble?: {
-    safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
-  };
-}
-declare const window: PageGlobals;
 
 /** Every tool result text of a recorded request's conversation. */
 function toolResults(body: Record<string, unknown> | null): string {
@@ -35,39 +22,19 @@ function toolResults(body: Record<string, unknown> | null): string {
 }
 
 describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
-  let browser: Browser;
+  let opened: ClaudeCodeWindow;
   let fake: FakeAnthropicServer;
-  let app: RealApp;
   let page: Page;
-  let repo: string;
 
   beforeAll(async () => {
-    ensureBuilt();
-    mkdirSync(shots, { recursive: true });
-    fake = await startFakeAnthropicServer();
-    const dir = makeTestDir('prompt-keyboard');
-    repo = makeGitRepo(path.join(dir, 'repo'));
-    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
-    app = await startRealApp('prompt-keyboard', { dir });
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1200, height: 820 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate(
-      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
-      `sk-ant-${randomBytes(8).toString('hex')}`,
-    );
-    await page.evaluate(
-      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Keyboard prompts' }),
-      repo,
-    );
+    opened = await openClaudeCodeWindow('prompt-keyboard', { width: 1200, height: 820 });
+    ({ page, anthropic: fake } = opened);
+    await opened.create('Keyboard prompts');
     await page.getByRole('link', { name: 'Keyboard prompts' }).click();
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await fake?.close();
+    await opened?.close();
   });
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
