@@ -4,6 +4,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { keepTabInside } from '../../chat/modal-focus';
+import { LightboxButton } from './lightbox-button';
 import { createLightboxCloser, saveLightboxImage, type LightboxConfirmRequest } from './lightbox-actions';
 import './media-lightbox.css';
 
@@ -32,31 +33,6 @@ function drawStrokes(context: CanvasRenderingContext2D, strokes: readonly Stroke
     for (const point of rest.length === 0 ? [first] : rest) context.lineTo(point[0], point[1]);
     context.stroke();
   }
-}
-
-function ToolbarButton(props: {
-  readonly label: string;
-  readonly icon: string;
-  readonly onClick: () => void;
-  readonly disabled?: boolean;
-  readonly pressed?: boolean;
-  readonly step?: -1 | 1;
-}) {
-  return (
-    <button
-      type="button"
-      className="media-lightbox__button"
-      data-step={props.step}
-      aria-label={props.label}
-      title={props.label}
-      aria-pressed={props.pressed}
-      disabled={props.disabled}
-      onMouseDown={(event) => event.preventDefault()}
-      onClick={props.disabled ? undefined : props.onClick}
-    >
-      <span aria-hidden="true">{props.icon}</span>
-    </button>
-  );
 }
 
 /** Where the shown picture stands among the pictures it was opened with. */
@@ -205,19 +181,19 @@ export function MediaLightbox(props: {
       onClick={(event) => event.target === event.currentTarget && void requestClose()}
     >
       <div className="media-lightbox__toolbar">
-        <ToolbarButton label={t('chat.media.annotate')} icon="✎" pressed={drawing} onClick={() => setDrawing((value) => !value)} />
-        <ToolbarButton label={t('chat.media.annotateUndo')} icon="↶" disabled={strokes.length === 0} onClick={() => setStrokes((value) => value.slice(0, -1))} />
-        <ToolbarButton label={t('chat.media.saveAs')} icon="⤓" disabled={saving} onClick={save} />
+        <LightboxButton label={t('chat.media.annotate')} icon="✎" pressed={drawing} onClick={() => setDrawing((value) => !value)} />
+        <LightboxButton label={t('chat.media.annotateUndo')} icon="↶" disabled={strokes.length === 0} onClick={() => setStrokes((value) => value.slice(0, -1))} />
+        <LightboxButton label={t('chat.media.saveAs')} icon="⤓" disabled={saving} onClick={save} />
         {paging !== undefined && paging.count > 1 ? (
           <>
-            <ToolbarButton label={t('chat.media.prevImage')} icon="‹" step={-1} disabled={!canStep(-1)} onClick={() => requestStep(-1)} />
+            <LightboxButton label={t('chat.media.prevImage')} icon="‹" step={-1} disabled={!canStep(-1)} onClick={() => requestStep(-1)} />
             <span className="media-lightbox__position" aria-hidden="true">
               {paging.index + 1} / {paging.count}
             </span>
-            <ToolbarButton label={t('chat.media.nextImage')} icon="›" step={1} disabled={!canStep(1)} onClick={() => requestStep(1)} />
+            <LightboxButton label={t('chat.media.nextImage')} icon="›" step={1} disabled={!canStep(1)} onClick={() => requestStep(1)} />
           </>
         ) : null}
-        <ToolbarButton label={t('chat.lightbox.close')} icon="✕" onClick={() => void requestClose()} />
+        <LightboxButton label={t('chat.lightbox.close')} icon="✕" onClick={() => void requestClose()} />
       </div>
       <div className="media-lightbox__stage">
         <img ref={imageRef} className="media-lightbox__image" src={props.image.displaySrc} alt="" onLoad={redraw} />
