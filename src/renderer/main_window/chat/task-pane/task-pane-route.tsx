@@ -20,6 +20,7 @@ import { MessageActionsProvider, useMessageActionsOf } from './message-actions';
 import { createRendererLogger, localFileAddress, schemeAddressPath } from '../../shell/foundation';
 import { MediaLightboxHost, useOpenLightbox } from '../../files-review-models/files/media-lightbox';
 import { useConfirmDialog } from '../composer/confirm-dialog';
+import { useTaskLightboxServices } from './task-lightbox-services';
 import { ShareExportDialog } from '../share/share-export-dialog';
 
 export function TaskPaneRoute(props: {
@@ -119,12 +120,19 @@ export function TaskPaneRoute(props: {
       />
     );
   }, [props, actions]);
+  const lightboxServices = useTaskLightboxServices({
+    api: props.api,
+    sessionId: props.sessionId,
+    workingDir: row?.workingDir ?? '',
+    remote: (row?.remoteHostId ?? null) !== null,
+  });
   return (
     <MediaLightboxHost
       saveMediaAs={(request) => props.api.saveMediaAs(request)}
       showToast={(kind, text) => toasts.show(kind, text)}
       confirm={confirm}
       confirmView={confirmView}
+      services={lightboxServices}
     >
     <TaskMessageRendering
       api={props.api}
@@ -192,7 +200,7 @@ function TaskMessageRendering(props: {
         openImage: (absPath) => {
           const url = localFileAddress(absPath);
           if (openLightbox === null) openWithSystem(absPath);
-          else openLightbox({ url, displaySrc: schemeAddressPath(url) });
+          else openLightbox({ url, displaySrc: schemeAddressPath(url), localPath: absPath });
         },
         openInFileBrowser: (relPath, line) => {
           if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
