@@ -40,7 +40,7 @@ export function useTaskLightboxServices(props: {
       showInFileBrowser: (path) => {
         const inside = workingDir === '' ? null : pathInsideFolder(workingDir, path);
         if (inside === null) toasts.show('error', t('chat.markdownRenderer.openInSidebarFileBrowserOutsideWorkdir'));
-        else panels.intents.openFileBrowserFile(sessionId, inside);
+        else void panels.intents.openFileBrowserFile(sessionId, inside);
       },
       addToComposer: (file) =>
         sendImageToChat(document.querySelector(`.task-pane[data-session-id="${CSS.escape(sessionId)}"]`), file),

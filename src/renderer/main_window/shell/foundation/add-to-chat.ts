@@ -39,8 +39,9 @@ export interface AddImageToChatDetail {
 /** Hands a picture to the chat of `target`; rejects when no composer there took it. */
 export function sendImageToChat(target: Element | null, file: File): Promise<void> {
   let adding: Promise<void> | null = null;
-  target?.dispatchEvent(
-    new CustomEvent<AddImageToChatDetail>(ADD_IMAGE_TO_CHAT_EVENT, { detail: { file, taken: (promise) => (adding = promise) } }),
-  );
+  const taken = (promise: Promise<void>): void => {
+    adding = promise;
+  };
+  target?.dispatchEvent(new CustomEvent<AddImageToChatDetail>(ADD_IMAGE_TO_CHAT_EVENT, { detail: { file, taken } }));
   return adding ?? Promise.reject(new Error('no composer took the picture'));
 }
