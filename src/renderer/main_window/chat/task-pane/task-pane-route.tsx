@@ -21,6 +21,7 @@ import { createRendererLogger, localFileAddress, schemeAddressPath } from '../..
 import { MediaLightboxHost, useOpenLightbox } from '../../files-review-models/files/media-lightbox';
 import { useConfirmDialog } from '../composer/confirm-dialog';
 import { useTaskLightboxServices } from './task-lightbox-services';
+import { TextPreviewHost, useOpenTextPreview, type TextPreviewServices } from '../../files-review-models/files/text-file-lightbox';
 import { ShareExportDialog } from '../share/share-export-dialog';
 
 export function TaskPaneRoute(props: {
@@ -120,6 +121,15 @@ export function TaskPaneRoute(props: {
       />
     );
   }, [props, actions]);
+  const textPreviewServices = useMemo<TextPreviewServices>(
+    () => ({
+      readTextPreview: (request) => props.api.readTextPreview(request),
+      openPath: (path) => props.api.openPath(path),
+      copyText: (text) => navigator.clipboard.writeText(text),
+      showToast: (kind, text) => toasts.show(kind, text),
+    }),
+    [props.api, toasts],
+  );
   const lightboxServices = useTaskLightboxServices({
     api: props.api,
     sessionId: props.sessionId,
@@ -134,6 +144,7 @@ export function TaskPaneRoute(props: {
       confirmView={confirmView}
       services={lightboxServices}
     >
+    <TextPreviewHost services={textPreviewServices}>
     <TaskMessageRendering
       api={props.api}
       rendering={props.rendering}
@@ -173,6 +184,7 @@ export function TaskPaneRoute(props: {
       </ForkActionProvider>
       {exporting ? <ShareExportDialog api={props.api.sessionShare} sessionId={props.sessionId} onClose={() => setExporting(false)} /> : null}
     </TaskMessageRendering>
+    </TextPreviewHost>
     </MediaLightboxHost>
   );
 }
@@ -188,6 +200,7 @@ function TaskMessageRendering(props: {
   const { panels, toasts } = useShellServices();
   const { t } = useTranslation();
   const openLightbox = useOpenLightbox();
+  const openTextPreview = useOpenTextPreview();
   const { api, sessionId } = props;
   const { workingDir } = props.task;
   const openFile = useCallback(
@@ -195,8 +208,18 @@ function TaskMessageRendering(props: {
       // A file moved or deleted since the answer, or one no program opens, says so instead of nothing.
       const openWithSystem = (absPath: string): void =>
         tellWhenOpenPathFails(api.openPath(absPath), () => toasts.show('error', t('chat.media.openWithAppFailed')));
+      // A folder with a name like a file's ("notes.md/") is no text: the system's opener shows it.
+      const previewUnlessFolder = (preview: (absPath: string) => void) => (absPath: string) =>
+        void api
+          .resolvePath({ href: absPath, workingDir })
+          .then(
+            (answer) => answer.status === 'unique' && answer.kind === 'directory',
+            () => false,
+          )
+          .then((folder) => (folder ? openWithSystem(absPath) : preview(absPath)));
       openFileLink(target, {
         workingDir,
+        ...(openTextPreview !== null ? { openTextPreview: previewUnlessFolder(openTextPreview) } : {}),
         openImage: (absPath) => {
           const url = localFileAddress(absPath);
           if (openLightbox === null) openWithSystem(absPath);
@@ -221,7 +244,7 @@ function TaskMessageRendering(props: {
         openWithSystem,
       });
     },
-    [api, sessionId, workingDir, openLightbox, panels, toasts, t],
+    [api, sessionId, workingDir, openLightbox, openTextPreview, panels, toasts, t],
   );
   const showAmbiguousLink = useCallback(
     (count: number) => toasts.show('error', t('chat.markdownRenderer.duplicateFiles', { count })),

@@ -3,6 +3,7 @@
 // file of the task in the sidebar file browser, and put it on the clipboard or into the composer.
 // A file of this computer opens by its path; a picture of the media store only by its own address.
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
+import { folderOfPath } from './local-path-parts';
 
 const STORED_PREFIX = 'pemble-media://blobs/';
 
@@ -41,11 +42,6 @@ const FAILURE_KEYS: Readonly<Record<OutsideOpening, string>> = {
   app: 'chat.media.openWithAppFailed',
 };
 
-const folderOf = (path: string): string => {
-  const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return cut <= 0 ? path.slice(0, cut + 1) || path : path.slice(0, cut);
-};
-
 export function openImageOutside(origin: LightboxImageOrigin, how: OutsideOpening, services: LightboxImageServices): void {
   const tell = () => services.showToast('error', services.t(FAILURE_KEYS[how]));
   if (origin.kind === 'stored') {
@@ -54,7 +50,7 @@ export function openImageOutside(origin: LightboxImageOrigin, how: OutsideOpenin
   }
   if (origin.kind !== 'local') return;
   if (how === 'browser') services.openInBrowser(origin.path);
-  else tellWhenOpenPathFails(services.openPath(how === 'folder' ? folderOf(origin.path) : origin.path), tell);
+  else tellWhenOpenPathFails(services.openPath(how === 'folder' ? folderOfPath(origin.path) : origin.path), tell);
 }
 
 /** Copies the picture (as PNG) and says whether it went. */
