@@ -205,7 +205,7 @@ export function MediaLightbox(props: {
         <LightboxButton label={t('chat.media.saveAs')} icon="⤓" disabled={saving} onClick={save} />
         {services !== undefined ? (
           <>
-            <LightboxButton label={t('chat.media.copyImage')} icon="⧉" onClick={() => void copyLightboxImage(shownPng, services)} />
+            <LightboxButton label={t('chat.media.copyImage')} icon="❐" onClick={() => void copyLightboxImage(shownPng, services)} />
             {services.addToComposer !== undefined ? (
               <LightboxButton label={t('chat.media.sendToChat')} icon="⇲" onClick={() => void addLightboxImageToComposer(shownPng, services)} />
             ) : null}

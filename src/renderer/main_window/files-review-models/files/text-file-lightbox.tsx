@@ -80,7 +80,7 @@ export function TextFileLightbox(props: { readonly path: string; readonly servic
             </button>
           </div>
           {state.kind === 'text' ? (
-            <LightboxButton label={t('chat.textLightbox.copyAll')} icon="⧉" onClick={() => copy(state.text, 'chat.lightbox.contentCopied')} />
+            <LightboxButton label={t('chat.textLightbox.copyAll')} icon="❐" onClick={() => copy(state.text, 'chat.lightbox.contentCopied')} />
           ) : null}
           <LightboxButton label={t('chat.lightbox.openInExplorer')} icon="▤" onClick={showInFolder} />
           <LightboxButton label={t('chat.textLightbox.openInSystem')} icon="↗" onClick={openWithApp} />
