@@ -269,10 +269,10 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
   }
 
   it.each([
-    ['a text file', 'notes.txt', 'plain notes', false],
-    ['a web page', 'page.html', '<script>alert(1)</script>', true],
-    ['an executable script', 'build.sh', 'echo built', true],
-  ])('opens %s beside the task\'s folder (%s) as text in the preview, whose default app asks first: %s', async (_kind, name, text, asks) => {
+    ['a text file', 'notes.txt', false, 'plain notes'],
+    ['a web page', 'page.html', true, '<script>alert(1)</script>'],
+    ['an executable script', 'build.sh', true, 'echo built'],
+  ])('opens %s beside the task\'s folder (%s) as text in the preview, whose default app asks first: %s', async (_kind, name, asks, text) => {
     fake.enqueue({ kind: 'text', text: `Read [${name}](${path.join(outside, name)}) now (${name}-preview).` });
     const row = await ask(`preview ${name}`, `${name}-preview`);
     const link = row.locator('a.md-file-link');
