@@ -355,6 +355,24 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(await items.count()).toBe(0);
   }, 60_000);
 
+  it('shows the source of a diagram that cannot be drawn, still copyable, with nothing to zoom', async () => {
+    const broken = 'flowchart TD\n  A[Start --> ((B';
+    fake.enqueueFor('broken diagram', { kind: 'text', text: `Broken-diagram-marker:\n\n\`\`\`mermaid\n${broken}\n\`\`\`` });
+    await composer().fill('broken diagram please');
+    await composer().press('Enter');
+    const row = page.locator('.transcript-row--assistant', { hasText: 'Broken-diagram-marker' });
+    await row.waitFor({ timeout: 30_000 });
+    await idle();
+    const diagram = row.locator('.md-mermaid[data-mermaid="failed"]');
+    await diagram.waitFor({ timeout: 30_000 });
+    expect(await diagram.locator('.md-mermaid__error').textContent()).toBe('mermaid render failed — showing source');
+    expect((await diagram.locator('pre code').textContent())?.trimEnd()).toBe(broken);
+    expect(await diagram.locator('img').count()).toBe(0);
+    for (const name of ['Diagram', 'Source', 'Zoom']) expect(await diagram.getByRole('button', { name, exact: true }).count()).toBe(0);
+    await diagram.getByRole('button', { name: 'Copy', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(broken);
+  }, 60_000);
+
   it('shows prices and shell variables as written and still typesets real math', async () => {
     const answer = [
       // Two prices over two lines: once read as one formula from the first "$" to the second.

@@ -64,7 +64,8 @@ export function MermaidDiagram(props: { readonly source: string; readonly stream
   const [zoomed, setZoomed] = useState(false);
   const closeZoom = useCallback(() => setZoomed(false), []);
   const { copied, markCopied } = useCopiedFlag();
-  const copy = () => void navigator.clipboard?.writeText(source).then(markCopied).catch(() => undefined);
+  // As a code block copies: without the fence's closing line break.
+  const copy = () => void navigator.clipboard?.writeText(source.replace(/\r?\n$/, '')).then(markCopied).catch(() => undefined);
   const svg = current?.svg ?? null;
   const src = svg === null ? null : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
   const width = svg === null ? undefined : naturalWidthOf(svg);
