@@ -15,6 +15,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { solidPng } from '../helpers/solid-png.js';
+import { printedMainWindowAddress } from '../helpers/printed-address.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
@@ -35,7 +36,6 @@ describe.skipIf(!canRun)('lightbox actions and the text-file preview', () => {
   let repo: string;
   let outside: string;
   let page: Page;
-  let output = '';
   let logDir = '';
   const mainLog = (): string =>
     existsSync(logDir)
@@ -67,15 +67,7 @@ describe.skipIf(!canRun)('lightbox actions and the text-file preview', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
     });
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));
-    const address = await new Promise<string>((resolve, reject) => {
-      child.stdout?.on('data', () => {
-        const match = /window \d+ main: (\S+)/.exec(output);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${output}`)));
-    });
+    const address = await printedMainWindowAddress(child);
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     const context = await browser.newContext({ viewport: { width: 1200, height: 800 } });
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);

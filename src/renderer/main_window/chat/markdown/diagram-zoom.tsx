@@ -1,9 +1,10 @@
 // A drawn diagram shown large over the window: zoom in and out in steps around its own size,
 // and close with the button, Escape or a click beside the drawing.
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { LightboxButton } from '../../files-review-models/files/lightbox-button';
+import { useLightboxKeys } from '../../files-review-models/files/lightbox-keys';
 import { keepTabInside } from '../modal-focus';
 import '../../files-review-models/files/media-lightbox.css';
 
@@ -21,18 +22,7 @@ export function DiagramZoom(props: { readonly src: string; readonly width: numbe
   const [scale, setScale] = useState(1);
   const dialog = useRef<HTMLDivElement>(null);
   const { onClose } = props;
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialog.current?.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus({ preventScroll: true });
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      if (before?.isConnected === true) before.focus({ preventScroll: true });
-    };
-  }, [onClose]);
+  useLightboxKeys(dialog, onClose);
   const width = (props.width ?? 640) * scale;
   // Drawn at the page's top: inside the transcript a moved row would carry a fixed layer with it.
   return createPortal(

@@ -9,6 +9,7 @@ import { formatBytes } from '../../../../shared/format-bytes';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import { keepTabInside } from '../../chat/modal-focus';
 import { LightboxButton } from './lightbox-button';
+import { useLightboxKeys } from './lightbox-keys';
 import { fileNameOf, folderOfPath } from './local-path-parts';
 import { textPreviewStateOf, type TextPreviewState } from './text-preview-state';
 import './media-lightbox.css';
@@ -37,18 +38,7 @@ export function TextFileLightbox(props: { readonly path: string; readonly servic
       shown = false;
     };
   }, [path, services]);
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    dialog.current?.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus({ preventScroll: true });
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    window.addEventListener('keydown', onKey);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      if (before?.isConnected === true) before.focus({ preventScroll: true });
-    };
-  }, [onClose]);
+  useLightboxKeys(dialog, onClose);
 
   const copy = (text: string, done: string) =>
     void services.copyText(text).then(
