@@ -1,7 +1,8 @@
 // Answers written to break the window, in real Chromium on the real main process with Claude Code
 // against the fake provider: ten thousand levels of nesting, a five-megabyte reply, in-page links
-// that would rewrite the address, local files that would run when opened, and typeset math under
-// the page's style policy. After each the window stays usable, and a reload brings the task back.
+// that would rewrite the address, local files that would run when opened (shown as text in the
+// preview, or asked about before the system opener takes them), and typeset math under the
+// page's style policy. After each the window stays usable, and a reload brings the task back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -54,8 +55,8 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
     fake = await startFakeAnthropicServer();
     const dir = makeTestDir('hostile-answers');
     repo = makeGitRepo(path.join(dir, 'repo'));
-    // Files beside the task's folder: a link to one goes to the system's opener (the task's own
-    // files open in the app's file browser).
+    // Files beside the task's folder: a link to a text file opens the text preview, one to a
+    // folder or a launcher the system's opener (the task's own files open in the app's file browser).
     outside = path.join(dir, 'outside');
     mkdirSync(path.join(outside, 'docs'), { recursive: true });
     writeFileSync(path.join(outside, 'notes.txt'), 'plain notes\n');
@@ -234,12 +235,9 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
   }, 90_000);
 
   it.each([
-    ['a text file', 'notes.txt', false],
     ['a folder', 'docs/', false],
     ['a launcher', 'launch.desktop', true],
-    ['a web page', 'page.html', true],
-    ['an executable script', 'build.sh', true],
-  ])('opening %s beside the task\'s folder from an answer (%s) asks first: %s', async (_kind, name, asks) => {
+  ])('opening %s beside the task\'s folder from an answer (%s) goes to the system opener, asking first: %s', async (_kind, name, asks) => {
     fake.enqueue({ kind: 'text', text: `Open [${name}](${path.join(outside, name)}${name.endsWith('/') ? '/' : ''}) now (${name}-marker).` });
     const row = await ask(`link ${name}`, `${name}-marker`);
     const link = row.locator('a.md-file-link');
@@ -248,19 +246,53 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
     const box = page.locator('[data-surface="messageBox"]');
     const seen = mainLog().length;
     await link.click();
-    if (asks) {
-      await box.waitFor();
-      expect(await box.textContent()).toContain(`“${name}”`);
-      expect(await box.textContent()).toContain('run it as a program or open it in another program');
-      await box.getByRole('button', { name: 'Cancel' }).click();
-      await box.waitFor({ state: 'detached' });
-      await new Promise((resolve) => setTimeout(resolve, 500));
-      expect(mainLog().slice(seen)).not.toContain(opened);
-      await link.click();
-      await box.getByRole('button', { name: 'Open', exact: true }).click();
-    }
+    if (asks) await answerOpenQuestion(name, seen, opened);
     await expect.poll(() => mainLog().slice(seen).includes(opened), { timeout: 10_000 }).toBe(true);
     if (!asks) expect(await box.count()).toBe(0);
+    // Never the text preview: a folder or a launcher is no text to show.
+    expect(await page.locator('.text-lightbox').count()).toBe(0);
+  }, 90_000);
+
+  /** The question before a file that may run: Cancel opens nothing, Open hands it to the opener. */
+  async function answerOpenQuestion(name: string, seen: number, opened: string, again?: () => Promise<void>): Promise<void> {
+    const box = page.locator('[data-surface="messageBox"]');
+    await box.waitFor();
+    expect(await box.textContent()).toContain(`“${name}”`);
+    expect(await box.textContent()).toContain('run it as a program or open it in another program');
+    await box.getByRole('button', { name: 'Cancel' }).click();
+    await box.waitFor({ state: 'detached' });
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(mainLog().slice(seen)).not.toContain(opened);
+    if (again !== undefined) await again();
+    else await page.locator('.transcript-row--assistant a.md-file-link').last().click();
+    await box.getByRole('button', { name: 'Open', exact: true }).click();
+  }
+
+  it.each([
+    ['a text file', 'notes.txt', false, 'plain notes'],
+    ['a web page', 'page.html', true, '<script>alert(1)</script>'],
+    ['an executable script', 'build.sh', true, 'echo built'],
+  ])('opens %s beside the task\'s folder (%s) as text in the preview, whose default app asks first: %s', async (_kind, name, asks, text) => {
+    fake.enqueue({ kind: 'text', text: `Read [${name}](${path.join(outside, name)}) now (${name}-preview).` });
+    const row = await ask(`preview ${name}`, `${name}-preview`);
+    const link = row.locator('a.md-file-link');
+    await link.waitFor({ timeout: 15_000 });
+    const seen = mainLog().length;
+    await link.click();
+    const preview = page.getByRole('dialog', { name });
+    await expect.poll(() => preview.locator('.text-lightbox__text').textContent(), { timeout: 15_000 }).toContain(text);
+    // Shown as text, never run: the page's script is characters in the preview.
+    expect(await page.evaluate(() => document.querySelectorAll('.text-lightbox script').length)).toBe(0);
+    expect(mainLog().slice(seen)).not.toContain('would open');
+    if (name === 'page.html') await page.screenshot({ path: path.join(shots, 'hostile-text-preview.png') });
+    const opened = `would open with the system opener (no window): ${path.join(outside, name)}`;
+    const openWithApp = preview.getByRole('button', { name: 'Open with default app' });
+    await openWithApp.click();
+    if (asks) await answerOpenQuestion(name, seen, opened, () => openWithApp.click());
+    await expect.poll(() => mainLog().slice(seen).includes(opened), { timeout: 10_000 }).toBe(true);
+    if (!asks) expect(await page.locator('[data-surface="messageBox"]').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => preview.count()).toBe(0);
   }, 90_000);
 
   it('typesets math with no refusal of the style policy and the layout KaTeX gives it elsewhere', async () => {

@@ -1,6 +1,6 @@
 // Assistant answers in a task's pane, rendered as Markdown in real Chromium on the real main
 // process with Claude Code against the fake provider: typeset math, highlighted code, a diagram
-// drawn as an image, a file named in inline code opening as a file link; raw HTML, script links
+// drawn as an image with its source, copy and zoom, a file named in inline code opening as a file link; raw HTML, script links
 // and a diagram's click directives run nothing. Edit calls show as cards whose large diffs come
 // from the window's diff worker.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -178,9 +178,21 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(facts.mathLinks).toBe(0);
     expect(facts.diagramSource).toBe(true);
 
-    // A person clicks what looks clickable: the script links, the diagram, the math link.
+    // A person clicks what looks clickable: the script links, the diagram (which opens it large), the math link.
     await answer.locator('.md-link--dropped', { hasText: 'click me' }).click();
     await answer.locator('.md-mermaid img').click();
+    const zoom = page.getByRole('dialog', { name: 'Zoom' });
+    await zoom.locator('img.diagram-zoom__image').waitFor();
+    const zoomWidth = () => zoom.locator('img.diagram-zoom__image').evaluate((image) => image.getBoundingClientRect().width);
+    const shownWidth = await zoomWidth();
+    await zoom.getByRole('button', { name: 'Zoom in' }).click();
+    await zoom.getByRole('button', { name: 'Zoom in' }).click();
+    await expect.poll(zoomWidth).toBeGreaterThan(shownWidth * 1.5);
+    await page.screenshot({ path: path.join(shots, 'message-markdown-diagram-zoom.png') });
+    await zoom.getByRole('button', { name: 'Zoom out' }).click();
+    await expect.poll(zoomWidth).toBeLessThan(shownWidth * 1.5);
+    await zoom.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => zoom.count()).toBe(0);
     await answer.locator('.katex').last().click();
     expect(await page.evaluate(() => window.__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);
@@ -194,6 +206,23 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'message-markdown-code-copied.png') });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE_LINE);
     await expect.poll(() => copy.textContent(), { timeout: 5_000 }).toBe('Copy code');
+
+    // The diagram's bar: its source as text and back, its source copied, and the same zoom.
+    const diagram = answer.locator('.md-mermaid');
+    await diagram.getByRole('button', { name: 'Source', exact: true }).click();
+    await expect.poll(() => diagram.locator('pre code').textContent()).toContain('A[Start] --> B[End]');
+    expect(await diagram.locator('img').count()).toBe(0);
+    await diagram.getByRole('button', { name: 'Diagram', exact: true }).click();
+    await diagram.locator('img.md-mermaid__image').waitFor();
+    const copySource = diagram.getByRole('button', { name: 'Copy', exact: true });
+    await copySource.click();
+    await expect.poll(() => diagram.locator('.md-mermaid__bar').textContent()).toContain('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('flowchart TD');
+    await expect.poll(() => diagram.locator('.md-mermaid__bar').textContent(), { timeout: 5_000 }).not.toContain('Copied');
+    await diagram.getByRole('button', { name: 'Zoom', exact: true }).click();
+    await zoom.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => zoom.count()).toBe(0);
 
     // Under the dark theme the code's tokens take colours that read on the block's background.
     const contrasts = () =>
@@ -324,6 +353,24 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(copied).toBeGreaterThan(1000);
     await bar.getByRole('button', { name: 'Cancel' }).click();
     expect(await items.count()).toBe(0);
+  }, 60_000);
+
+  it('shows the source of a diagram that cannot be drawn, still copyable, with nothing to zoom', async () => {
+    const broken = 'flowchart TD\n  A[Start --> ((B';
+    fake.enqueueFor('broken diagram', { kind: 'text', text: `Broken-diagram-marker:\n\n\`\`\`mermaid\n${broken}\n\`\`\`` });
+    await composer().fill('broken diagram please');
+    await composer().press('Enter');
+    const row = page.locator('.transcript-row--assistant', { hasText: 'Broken-diagram-marker' });
+    await row.waitFor({ timeout: 30_000 });
+    await idle();
+    const diagram = row.locator('.md-mermaid[data-mermaid="failed"]');
+    await diagram.waitFor({ timeout: 30_000 });
+    expect(await diagram.locator('.md-mermaid__error').textContent()).toBe('mermaid render failed — showing source');
+    expect((await diagram.locator('pre code').textContent())?.trimEnd()).toBe(broken);
+    expect(await diagram.locator('img').count()).toBe(0);
+    for (const name of ['Diagram', 'Source', 'Zoom']) expect(await diagram.getByRole('button', { name, exact: true }).count()).toBe(0);
+    await diagram.getByRole('button', { name: 'Copy', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(broken);
   }, 60_000);
 
   it('shows prices and shell variables as written and still typesets real math', async () => {

@@ -1,6 +1,7 @@
 // The media room started for the running app: its services over the owner's database, the
 // media calls and schemes registered on the shell, and the start-up pass over the reference
-// journals an earlier run may have left pending; the storage page's media calls over it.
+// journals an earlier run may have left pending; the storage page's media calls over it, and the
+// opening of a stored picture outside the app.
 import {
   assertTrustedSender,
   createLogger,
@@ -24,6 +25,7 @@ import {
 import { registerMediaIpc } from './media-ipc';
 import { MAX_SAVED_IMAGE_BYTES, registerMediaSaveAs } from './media-save-as';
 import { registerMediaStorageIpc } from './media-storage-ipc';
+import { registerStoredMediaOpen, type StoredMediaOpenDeps } from './stored-media-open';
 
 export interface StartedMedia {
   readonly services: MediaServices;
@@ -34,6 +36,8 @@ export function startMedia(deps: {
   readonly shell: Pick<DesktopShell, 'handle' | 'registerScheme' | 'surfaces'>;
   readonly userDataDir: string;
   readonly db: SessionsDbSource;
+  /** The window opener's own path for a file the store resolved (asks first for a type that may run). */
+  readonly openResolvedFile: StoredMediaOpenDeps['openResolvedFile'];
 }): StartedMedia {
   const logger = createLogger('media');
   const services = createMediaServices({
@@ -77,12 +81,19 @@ export function startMedia(deps: {
     },
     logger,
   });
+  const unregisterOpen = registerStoredMediaOpen({
+    shell: deps.shell,
+    assertTrustedSender,
+    resolveBlobFile: (url) => services.store.resolveBlobFile(url),
+    openResolvedFile: deps.openResolvedFile,
+  });
   void services.reconcile();
   return {
     services,
     dispose: () => {
       unregister();
       unregisterSaveAs();
+      unregisterOpen();
       unregisterStorage();
     },
   };

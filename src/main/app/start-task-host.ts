@@ -1039,7 +1039,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     lock: savepointLock,
     logger: createLogger('git-snapshot'),
   });
-  const media = startMedia({ shell, userDataDir, db });
+  const media = startMedia({ shell, userDataDir, db, openResolvedFile: windows.openResolvedFile });
   mediaRef = media.services;
   const importedSessionsChanged = pushWrittenSessions({
     db,

@@ -32,7 +32,7 @@ import {
   startRightSidebarWindow,
 } from '../core';
 import { MakerSyncChannels } from '../../shared/ipc/sync-channels';
-import type { AccountAuthState } from '../core';
+import type { AccountAuthState, ShellOpen } from '../core';
 import type { DesktopShell } from '../platform';
 import { createNewTaskDraftMemory, type NewTaskDraftMemory } from './new-task-draft-memory';
 import type { ProviderSecretStore } from '../providers';
@@ -48,6 +48,8 @@ export interface WindowServices {
   readonly slimmingDialogs: SlimmingDialogs;
   /** The one opener of local paths (its launcher rule asks first for a file that may run). */
   readonly openPath: (sender: unknown, realPath: string) => Promise<unknown>;
+  /** The same opener for a file a store of the app resolved itself (see `ShellOpen.openResolvedFile`). */
+  readonly openResolvedFile: ShellOpen['openResolvedFile'];
   /** Removes the handlers and sync channels; idempotent. */
   dispose(): void;
 }
@@ -180,6 +182,7 @@ export function startWindowServices(deps: WindowServiceDeps): WindowServices {
     secrets: handlers.secrets,
     slimmingDialogs: handlers.slimmingDialogs,
     openPath: (sender, realPath) => handlers.shellOpen.openPath(sender, realPath),
+    openResolvedFile: (sender, realPath, how) => handlers.shellOpen.openResolvedFile(sender, realPath, how),
     dispose() {
       if (disposed) return;
       disposed = true;

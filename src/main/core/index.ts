@@ -130,7 +130,7 @@ export type {
   SlimmingDialogs,
   WritableDirectoryGrant,
 } from './handlers';
-export type { ExternalOpener } from './handlers/index';
+export type { ExternalOpener, ResolvedFileOpening, ShellOpen, ShellOpenResult } from './handlers/index';
 export { runStartupEnvironmentPhase } from './startup-env';
 export type { CommandLineSwitches } from './startup-env';
 export { MAX_TIMER_DELAY_MS, clampDelay, keepAliveTimers, systemClock } from './clock';

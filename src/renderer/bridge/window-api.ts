@@ -104,6 +104,7 @@ import {
   TaskTagPushes,
   LocalThemesChannels,
   MediaChannels,
+  StoredMediaChannels,
   MediaStorageChannels,
   RendererLogChannels,
   ResourceUsageWindowChannels,
@@ -633,6 +634,10 @@ export interface WindowApi {
   openExternal: Call;
   openFileInBrowser: Call;
   openPath(path: unknown): Promise<unknown>;
+  /** A picture of the media store, named by its canonical address, in its folder, the browser or its default app; answers as `openPath`. */
+  openStoredMedia(request: { readonly url: string; readonly how: 'folder' | 'browser' | 'app' }): Promise<unknown>;
+  /** `TextPreviewResult`: a local file's text for the preview, or why not. */
+  readTextPreview(request: { readonly filePath: string }): Promise<unknown>;
   getFilePath(file: unknown): string;
   safeStorageStore: Call;
   safeStorageRead: Call;
@@ -1241,6 +1246,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       transport
         .invoke(ShellOpenChannels.OPEN_PATH, path)
         .catch((error: unknown): OpenPathFailure => openPathFailure(error)),
+    openStoredMedia: (request) =>
+      transport.invoke(StoredMediaChannels.OPEN, request).catch((error: unknown): OpenPathFailure => openPathFailure(error)),
+    readTextPreview: call(MainHandlerChannels.TEXT_FILE_READ_PREVIEW),
     // Pages of this shell hold no file-system paths of dropped files; a File that carries one says so.
     getFilePath: (file) => {
       const path = (file as { path?: unknown } | null)?.path;

@@ -12,6 +12,7 @@ export { createSystemOpener } from './open-in-browser';
 export { isProviderCredentialKey, secretStoreKeyOf } from './secret-keys';
 export type { SecretCipher, SecretStore } from './secret-store';
 export type { ExternalOpener } from './open-in-browser';
+export type { ResolvedFileOpening, ShellOpen, ShellOpenResult } from './shell-open';
 export type { WritableDirectoryGrant } from './pickers';
 export type { SlimmingDialogs } from './storage-dialogs';
 export { CC_DEBUG_NET_ENV } from './debug-net';

@@ -5,8 +5,9 @@
 // directories by its real path too, so a link cannot lead inside). A path that is not plainly a
 // document, image, text, medium or folder is opened only once the person agreed (see
 // open-path-safety.ts).
-import { realpath, stat } from 'node:fs/promises';
+import { lstat, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import { requireString, type AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
@@ -29,9 +30,17 @@ export type ShellOpenResult =
   /** The person chose not to open it: nothing failed, nothing was opened. */
   | { readonly success: false; readonly error: 'declined' };
 
+/** How a file is handed out: its folder, the file in the system browser, or the file with its default application. */
+export type ResolvedFileOpening = 'folder' | 'browser' | 'app';
+
 export interface ShellOpen {
   openExternal(sender: unknown, url: unknown): Promise<ShellOpenResult>;
   openPath(sender: unknown, filePath: unknown): Promise<ShellOpenResult>;
+  /**
+   * Opens a file that a store of the app found for itself (never a path a window named): it must
+   * still be a plain file and no link, and a file that may run is opened only once the person agreed.
+   */
+  openResolvedFile(sender: unknown, realPath: string, how: ResolvedFileOpening): Promise<ShellOpenResult>;
 }
 
 function webAddress(value: string): string | null {
@@ -107,6 +116,24 @@ export function createShellOpen(deps: ShellOpenDeps): ShellOpen {
       } catch (error) {
         deps.logger.warn('openPath failed', { error: failureText(error) });
         throwIpcError('INTERNAL', 'unable to open the path');
+      }
+      return { success: true };
+    },
+    async openResolvedFile(sender, realPath, how) {
+      deps.assertTrustedSender(sender);
+      const facts = await lstat(realPath).catch(() => null);
+      if (facts === null || !facts.isFile()) throwIpcError('NOT_FOUND', 'file not found');
+      if (how !== 'folder') {
+        const safe = mayOpenWithoutAsking(realPath, { isDirectory: false, mode: facts.mode }, deps.platform);
+        if (!safe && !(await deps.confirmOpen(sender, realPath))) return { success: false, error: 'declined' };
+      }
+      try {
+        if (how === 'folder') await deps.opener.openPath(path.dirname(realPath));
+        else if (how === 'browser') await deps.opener.openExternal(pathToFileURL(realPath).href);
+        else await deps.opener.openPath(realPath);
+      } catch (error) {
+        deps.logger.warn('opening a stored file failed', { how, error: failureText(error) });
+        throwIpcError('INTERNAL', 'unable to open the file');
       }
       return { success: true };
     },

@@ -242,6 +242,15 @@ export const MediaChannels = {
   STAGE_DROPPED_FILE: 'media:stage-dropped-file',
 } as const;
 
+/**
+ * `{url, how}`: a picture of the media store (its canonical address only) shown in its folder
+ * (`how` "folder"), in the system browser ("browser") or with its default application ("app");
+ * answers as the open-path call does, `{success: false, error: "declined"}` when the person said no.
+ */
+export const StoredMediaChannels = {
+  OPEN: 'media:open-stored',
+} as const;
+
 /** The storage page's media figures, scan, cleanup and ledger check. */
 export const MediaStorageChannels = {
   STATS: 'media-storage:stats',

@@ -100,6 +100,8 @@ export interface ComposerEditorProps {
   readonly attachRef?: { current: ((items: readonly (File | string)[]) => void) | null };
   /** Set to the composer's own drop action, for files and folders dropped on the pane around it. */
   readonly dropRef?: { current: ((transfer: DataTransfer) => void) | null };
+  /** Set to the composer's image attach action, for a picture taken from elsewhere in the window. */
+  readonly addImageRef?: { current: ((file: File) => Promise<void>) | null };
   /** Set to the action that replaces the composer's text (a chosen suggestion). */
   readonly fillRef?: { current: ((text: string) => void) | null };
   /** False while the host cannot take a message yet (the new-task page without a folder). */
@@ -469,6 +471,15 @@ export function ComposerEditor(props: ComposerEditorProps) {
     };
     // dropTarget reads the latest props through `live`.
   }, [props.attachRef]);
+
+  useEffect(() => {
+    const slot = props.addImageRef;
+    if (slot === undefined) return undefined;
+    slot.current = (file) => imagesRef.current.add([file]);
+    return () => {
+      slot.current = null;
+    };
+  }, [props.addImageRef]);
 
   useEffect(() => {
     const slot = props.dropRef;

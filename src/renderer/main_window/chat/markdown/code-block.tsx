@@ -7,9 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { useTranslation } from 'react-i18next';
 import { loadCodeHighlighter, loadedCodeHighlighter } from './code-highlighter';
-
-/** How long the copy button says the code was copied. */
-const COPIED_MS = 1500;
+import { useCopiedFlag } from './copied-flag';
 
 /** The elements of a highlighted tree, made once per tree: a remounted block reuses them. */
 const drawnTrees = new WeakMap<Root, ReactNode>();
@@ -112,12 +110,7 @@ export function CodeBlock(props: { readonly code: string; readonly language: str
   const { t } = useTranslation();
   const { code, language, streaming } = props;
   const [highlighted, setHighlighted] = useState(() => heldHighlight(code, language, streaming));
-  const [copiedAt, setCopiedAt] = useState<number | null>(null);
-  useEffect(() => {
-    if (copiedAt === null) return undefined;
-    const timer = setTimeout(() => setCopiedAt(null), COPIED_MS);
-    return () => clearTimeout(timer);
-  }, [copiedAt]);
+  const { copied, markCopied } = useCopiedFlag();
   useEffect(() => {
     // While the text streams the block grows with every delta: highlight once it has settled.
     if (streaming || language === '') return undefined;
@@ -147,11 +140,11 @@ export function CodeBlock(props: { readonly code: string; readonly language: str
             // Without the fence's closing line break: pasted into a terminal, a command is not run at once.
             void navigator.clipboard
               ?.writeText(code.replace(/\r?\n$/, ''))
-              .then(() => setCopiedAt(Date.now()))
+              .then(markCopied)
               .catch(() => undefined)
           }
         >
-          {copiedAt !== null ? t('chat.markdownRenderer.blockCopied') : t('chat.markdownRenderer.copyCode')}
+          {copied ? t('chat.markdownRenderer.blockCopied') : t('chat.markdownRenderer.copyCode')}
         </button>
       </div>
       {highlighted !== null && highlighted.code === code ? (

@@ -1,10 +1,13 @@
 // A diagram block, drawn by the diagram renderer loaded on first use with `securityLevel`
 // "strict" (no click handlers, no HTML in labels). The drawing is shown as an image, so nothing
-// in it can run script or reach the page.
+// in it can run script or reach the page. Its bar switches between the drawing and its source,
+// copies the source and shows the drawing large; a source that cannot be drawn is shown as text.
 import type { Mermaid } from 'mermaid';
-import { useEffect, useId, useState, useSyncExternalStore } from 'react';
-import { initMermaid, isDarkAppearance } from '../../files-review-models/files/mermaid-setup';
+import { useCallback, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
+import { initMermaid, isDarkAppearance } from '../../files-review-models/files/mermaid-setup';
+import { useCopiedFlag } from './copied-flag';
+import { DiagramZoom } from './diagram-zoom';
 
 // The renderer is initialised for the window's appearance; a change of appearance draws again.
 const loadMermaid = (): Promise<Mermaid> => initMermaid();
@@ -57,25 +60,56 @@ export function MermaidDiagram(props: { readonly source: string; readonly stream
     };
   }, [id, source, streaming, dark]);
   const current = state !== null && state.source === source ? state : null;
-  if (current?.svg) {
-    const width = naturalWidthOf(current.svg);
-    return (
-      <div className="md-mermaid" data-mermaid="rendered" data-appearance={current.dark ? 'dark' : 'light'}>
-        <img
-          alt=""
-          className="md-mermaid__image"
-          src={`data:image/svg+xml;charset=utf-8,${encodeURIComponent(current.svg)}`}
-          {...(width !== undefined ? { width } : {})}
-        />
-      </div>
-    );
-  }
+  const [showSource, setShowSource] = useState(false);
+  const [zoomed, setZoomed] = useState(false);
+  const closeZoom = useCallback(() => setZoomed(false), []);
+  const { copied, markCopied } = useCopiedFlag();
+  // As a code block copies: without the fence's closing line break.
+  const copy = () => void navigator.clipboard?.writeText(source.replace(/\r?\n$/, '')).then(markCopied).catch(() => undefined);
+  const svg = current?.svg ?? null;
+  const src = svg === null ? null : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+  const width = svg === null ? undefined : naturalWidthOf(svg);
+  const drawn = src !== null && !showSource;
   return (
-    <div className="md-mermaid" data-mermaid={current?.failed ? 'failed' : 'pending'}>
+    <div
+      className="md-mermaid"
+      data-mermaid={svg !== null ? 'rendered' : current?.failed ? 'failed' : 'pending'}
+      {...(current !== null && svg !== null ? { 'data-appearance': current.dark ? 'dark' : 'light' } : {})}
+    >
+      {streaming ? null : (
+        <div className="md-mermaid__bar" data-share-exclude="">
+          {src !== null ? (
+            <>
+              <button type="button" className="md-mermaid__control" aria-pressed={!showSource} onClick={() => setShowSource(false)}>
+                {t('chat.mermaid.viewDiagram')}
+              </button>
+              <button type="button" className="md-mermaid__control" aria-pressed={showSource} onClick={() => setShowSource(true)}>
+                {t('chat.mermaid.viewSource')}
+              </button>
+            </>
+          ) : null}
+          <span className="md-mermaid__spacer" />
+          <button type="button" className="md-mermaid__control" aria-live="polite" onClick={copy}>
+            {copied ? t('chat.mermaid.copied') : t('chat.mermaid.copy')}
+          </button>
+          {src !== null ? (
+            <button type="button" className="md-mermaid__control" onClick={() => setZoomed(true)}>
+              {t('chat.mermaid.zoom')}
+            </button>
+          ) : null}
+        </div>
+      )}
       {current?.failed ? <div className="md-mermaid__error">{t('chat.mermaid.renderFailed')}</div> : null}
-      <pre className="md-code-block__plain">
-        <code>{source}</code>
-      </pre>
+      {drawn ? (
+        <button type="button" className="md-mermaid__zoom-target" title={t('chat.mermaid.clickToZoom')} onClick={() => setZoomed(true)}>
+          <img alt="" className="md-mermaid__image" src={src} {...(width !== undefined ? { width } : {})} />
+        </button>
+      ) : (
+        <pre className="md-code-block__plain">
+          <code>{source}</code>
+        </pre>
+      )}
+      {zoomed && src !== null ? <DiagramZoom src={src} width={width} onClose={closeZoom} /> : null}
     </div>
   );
 }

@@ -10,6 +10,7 @@ describe('openFileLink', () => {
         workingDir: '/work/repo',
         openImage: (path) => calls.push(`lightbox ${path}`),
         openInFileBrowser: (path, line) => calls.push(`files ${path}${line === undefined ? '' : `:${String(line)}`}`),
+        openTextPreview: (path) => calls.push(`preview ${path}`),
         openWithSystem: (path) => calls.push(`system ${path}`),
       },
     );
@@ -19,7 +20,11 @@ describe('openFileLink', () => {
   it.each([
     ['text', '/work/repo/src/app.ts', 'files src/app.ts'],
     ['text', '/work/repo/src/app.ts', 'files src/app.ts:12', 12],
-    ['text', '/elsewhere/notes.md', 'system /elsewhere/notes.md'],
+    ['text', '/elsewhere/notes.md', 'preview /elsewhere/notes.md'],
+    ['text', '/elsewhere/build.sh', 'preview /elsewhere/build.sh'],
+    ['text', '/elsewhere/Makefile', 'preview /elsewhere/Makefile'],
+    ['text', '/elsewhere/docs', 'system /elsewhere/docs'],
+    ['text', '/elsewhere/launch.desktop', 'system /elsewhere/launch.desktop'],
     ['image', '/elsewhere/chart.png', 'lightbox /elsewhere/chart.png'],
     ['model', '/work/repo/robot.glb', 'system /work/repo/robot.glb'],
   ] as const)('a %s link to %s opens in %s', (kind, absPath, expected, line?: number) => {

@@ -20,6 +20,8 @@ import { MessageActionsProvider, useMessageActionsOf } from './message-actions';
 import { createRendererLogger, localFileAddress, schemeAddressPath } from '../../shell/foundation';
 import { MediaLightboxHost, useOpenLightbox } from '../../files-review-models/files/media-lightbox';
 import { useConfirmDialog } from '../composer/confirm-dialog';
+import { useTaskLightboxServices } from './task-lightbox-services';
+import { TextPreviewHost, useOpenTextPreview, type TextPreviewServices } from '../../files-review-models/files/text-file-lightbox';
 import { ShareExportDialog } from '../share/share-export-dialog';
 
 export function TaskPaneRoute(props: {
@@ -123,13 +125,30 @@ export function TaskPaneRoute(props: {
       />
     );
   }, [props, actions]);
+  const textPreviewServices = useMemo<TextPreviewServices>(
+    () => ({
+      readTextPreview: (request) => props.api.readTextPreview(request),
+      openPath: (path) => props.api.openPath(path),
+      copyText: (text) => navigator.clipboard.writeText(text),
+      showToast: (kind, text) => toasts.show(kind, text),
+    }),
+    [props.api, toasts],
+  );
+  const lightboxServices = useTaskLightboxServices({
+    api: props.api,
+    sessionId: props.sessionId,
+    workingDir: row?.workingDir ?? '',
+    remote: (row?.remoteHostId ?? null) !== null,
+  });
   return (
     <MediaLightboxHost
       saveMediaAs={(request) => props.api.saveMediaAs(request)}
       showToast={(kind, text) => toasts.show(kind, text)}
       confirm={confirm}
       confirmView={confirmView}
+      services={lightboxServices}
     >
+    <TextPreviewHost services={textPreviewServices}>
     <TaskMessageRendering
       api={props.api}
       rendering={props.rendering}
@@ -171,6 +190,7 @@ export function TaskPaneRoute(props: {
       </ForkActionProvider>
       {exporting ? <ShareExportDialog api={props.api.sessionShare} sessionId={props.sessionId} onClose={() => setExporting(false)} /> : null}
     </TaskMessageRendering>
+    </TextPreviewHost>
     </MediaLightboxHost>
   );
 }
@@ -186,6 +206,7 @@ function TaskMessageRendering(props: {
   const { panels, toasts } = useShellServices();
   const { t } = useTranslation();
   const openLightbox = useOpenLightbox();
+  const openTextPreview = useOpenTextPreview();
   const { api, sessionId } = props;
   const { workingDir } = props.task;
   const openFile = useCallback(
@@ -193,12 +214,22 @@ function TaskMessageRendering(props: {
       // A file moved or deleted since the answer, or one no program opens, says so instead of nothing.
       const openWithSystem = (absPath: string): void =>
         tellWhenOpenPathFails(api.openPath(absPath), () => toasts.show('error', t('chat.media.openWithAppFailed')));
+      // A folder with a name like a file's ("notes.md/") is no text: the system's opener shows it.
+      const previewUnlessFolder = (preview: (absPath: string) => void) => (absPath: string) =>
+        void api
+          .resolvePath({ href: absPath, workingDir })
+          .then(
+            (answer) => answer.status === 'unique' && answer.kind === 'directory',
+            () => false,
+          )
+          .then((folder) => (folder ? openWithSystem(absPath) : preview(absPath)));
       openFileLink(target, {
         workingDir,
+        ...(openTextPreview !== null ? { openTextPreview: previewUnlessFolder(openTextPreview) } : {}),
         openImage: (absPath) => {
           const url = localFileAddress(absPath);
           if (openLightbox === null) openWithSystem(absPath);
-          else openLightbox({ url, displaySrc: schemeAddressPath(url) });
+          else openLightbox({ url, displaySrc: schemeAddressPath(url), localPath: absPath });
         },
         openInFileBrowser: (relPath, line) => {
           if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
@@ -219,7 +250,7 @@ function TaskMessageRendering(props: {
         openWithSystem,
       });
     },
-    [api, sessionId, workingDir, openLightbox, panels, toasts, t],
+    [api, sessionId, workingDir, openLightbox, openTextPreview, panels, toasts, t],
   );
   const showAmbiguousLink = useCallback(
     (count: number) => toasts.show('error', t('chat.markdownRenderer.duplicateFiles', { count })),

@@ -9,8 +9,10 @@ import type { WindowApi } from '../../../bridge';
 import { AUTO_RESUME_CLIENT_PREFIX } from '../../../../shared/ipc/maker';
 import { normalizeAgentKind, QUEUE_SEND_REFUSED_REASON } from '../../../../shared/agent';
 import {
+  ADD_IMAGE_TO_CHAT_EVENT,
   ADD_TO_CHAT_EVENT,
   ADDS_TO_CHAT_ATTRIBUTE,
+  type AddImageToChatDetail,
   createRendererLogger,
   windowPlatform,
   type AddToChatDetail,
@@ -631,6 +633,7 @@ export function TaskPane(props: TaskPaneProps) {
   );
   const readRuntime = useCallback((id: string) => api.maker.getSessionRuntime({ sessionId: id }), [api]);
   const composerDrop = useRef<((transfer: DataTransfer) => void) | null>(null);
+  const composerAddImage = useRef<((file: File) => Promise<void>) | null>(null);
   // Text selected in the pane and taken into the chat from its context menu joins the draft as a
   // quote, and the composer takes the focus for the words that go with it.
   useEffect(() => {
@@ -642,8 +645,18 @@ export function TaskPane(props: TaskPaneProps) {
       drafts.setComposerDraft(sessionId, draft);
       element.querySelector<HTMLElement>('.composer-editor [contenteditable="true"]')?.focus();
     };
+    // A picture from the lightbox joins the composer's images, stored as a pasted one is.
+    const addImage = (event: Event): void => {
+      const { file, taken } = (event as CustomEvent<AddImageToChatDetail>).detail;
+      const add = composerAddImage.current;
+      if (add !== null) taken(add(file));
+    };
     element.addEventListener(ADD_TO_CHAT_EVENT, addQuote);
-    return () => element.removeEventListener(ADD_TO_CHAT_EVENT, addQuote);
+    element.addEventListener(ADD_IMAGE_TO_CHAT_EVENT, addImage);
+    return () => {
+      element.removeEventListener(ADD_TO_CHAT_EVENT, addQuote);
+      element.removeEventListener(ADD_IMAGE_TO_CHAT_EVENT, addImage);
+    };
   }, [drafts, sessionId]);
   // The cards that wait for the person's answer close the transcript, in its own scroll.
   const openCards = (
@@ -934,6 +947,7 @@ export function TaskPane(props: TaskPaneProps) {
         desktopCommands={slash.desktopCommands}
         onDropFolder={(path) => void writableDirs.add(path)}
         dropRef={composerDrop}
+        addImageRef={composerAddImage}
         actionsSlot={writableDirs.view}
         stageFile={actions.stageFile}
         {...(props.mentionCandidates !== undefined ? { mentionCandidates: props.mentionCandidates } : {})}

@@ -4,7 +4,15 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { keepTabInside } from '../../chat/modal-focus';
+import { LightboxButton } from './lightbox-button';
 import { createLightboxCloser, saveLightboxImage, type LightboxConfirmRequest } from './lightbox-actions';
+import {
+  addLightboxImageToComposer,
+  copyLightboxImage,
+  lightboxImageOrigin,
+  openImageOutside,
+  type LightboxImageServices,
+} from './lightbox-image-actions';
 import './media-lightbox.css';
 
 export interface LightboxImageRef {
@@ -12,6 +20,8 @@ export interface LightboxImageRef {
   readonly url: string;
   /** The address the page loads it from. */
   readonly displaySrc: string;
+  /** The file of this computer it was opened from, when it was. */
+  readonly localPath?: string;
 }
 
 type Point = readonly [number, number];
@@ -34,31 +44,6 @@ function drawStrokes(context: CanvasRenderingContext2D, strokes: readonly Stroke
   }
 }
 
-function ToolbarButton(props: {
-  readonly label: string;
-  readonly icon: string;
-  readonly onClick: () => void;
-  readonly disabled?: boolean;
-  readonly pressed?: boolean;
-  readonly step?: -1 | 1;
-}) {
-  return (
-    <button
-      type="button"
-      className="media-lightbox__button"
-      data-step={props.step}
-      aria-label={props.label}
-      title={props.label}
-      aria-pressed={props.pressed}
-      disabled={props.disabled}
-      onMouseDown={(event) => event.preventDefault()}
-      onClick={props.disabled ? undefined : props.onClick}
-    >
-      <span aria-hidden="true">{props.icon}</span>
-    </button>
-  );
-}
-
 /** Where the shown picture stands among the pictures it was opened with. */
 export interface LightboxPaging {
   readonly index: number;
@@ -77,6 +62,7 @@ export function MediaLightbox(props: {
   readonly confirm: ((request: LightboxConfirmRequest) => Promise<boolean>) | null;
   readonly saveMediaAs: (request: { url: string }) => Promise<unknown>;
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
+  readonly services?: LightboxImageServices;
 }) {
   const { t } = useTranslation();
   const imageRef = useRef<HTMLImageElement>(null);
@@ -167,9 +153,10 @@ export function MediaLightbox(props: {
     return [((event.clientX - rect.left) * canvas.width) / Math.max(1, rect.width), ((event.clientY - rect.top) * canvas.height) / Math.max(1, rect.height)];
   };
 
-  const renderAnnotated = async (): Promise<string | null> => {
+  /** The picture as shown, its strokes burnt in, on a canvas of its own pixels. */
+  const shownCanvas = (): HTMLCanvasElement => {
     const image = imageRef.current;
-    if (strokes.length === 0 || image === null) return null;
+    if (image === null || image.naturalWidth === 0) throw new Error(t('chat.media.imageMissing'));
     const canvas = document.createElement('canvas');
     canvas.width = image.naturalWidth;
     canvas.height = image.naturalHeight;
@@ -177,8 +164,16 @@ export function MediaLightbox(props: {
     if (context === null) throw new Error(t('chat.media.annotateBurnFailedNotSaved'));
     context.drawImage(image, 0, 0);
     drawStrokes(context, strokes, image.naturalWidth / Math.max(1, image.clientWidth));
-    return canvas.toDataURL('image/png');
+    return canvas;
   };
+  const renderAnnotated = async (): Promise<string | null> =>
+    strokes.length === 0 || imageRef.current === null ? null : shownCanvas().toDataURL('image/png');
+  const shownPng = () =>
+    new Promise<Blob>((resolve, reject) =>
+      shownCanvas().toBlob((blob) => (blob === null ? reject(new Error('png encode failed')) : resolve(blob)), 'image/png'),
+    );
+  const services = props.services;
+  const origin = lightboxImageOrigin(props.image);
 
   const save = () =>
     void saveLightboxImage({
@@ -205,19 +200,44 @@ export function MediaLightbox(props: {
       onClick={(event) => event.target === event.currentTarget && void requestClose()}
     >
       <div className="media-lightbox__toolbar">
-        <ToolbarButton label={t('chat.media.annotate')} icon="✎" pressed={drawing} onClick={() => setDrawing((value) => !value)} />
-        <ToolbarButton label={t('chat.media.annotateUndo')} icon="↶" disabled={strokes.length === 0} onClick={() => setStrokes((value) => value.slice(0, -1))} />
-        <ToolbarButton label={t('chat.media.saveAs')} icon="⤓" disabled={saving} onClick={save} />
+        <LightboxButton label={t('chat.media.annotate')} icon="✎" pressed={drawing} onClick={() => setDrawing((value) => !value)} />
+        <LightboxButton label={t('chat.media.annotateUndo')} icon="↶" disabled={strokes.length === 0} onClick={() => setStrokes((value) => value.slice(0, -1))} />
+        <LightboxButton label={t('chat.media.saveAs')} icon="⤓" disabled={saving} onClick={save} />
+        {services !== undefined ? (
+          <>
+            <LightboxButton label={t('chat.media.copyImage')} icon="❐" onClick={() => void copyLightboxImage(shownPng, services)} />
+            {services.addToComposer !== undefined ? (
+              <LightboxButton label={t('chat.media.sendToChat')} icon="⇲" onClick={() => void addLightboxImageToComposer(shownPng, services)} />
+            ) : null}
+            {origin.kind !== 'none' ? (
+              <>
+                <LightboxButton label={t('chat.media.revealImage')} icon="▤" onClick={() => openImageOutside(origin, 'folder', services)} />
+                {origin.kind === 'local' && services.showInFileBrowser !== undefined ? (
+                  <LightboxButton
+                    label={t('chat.media.revealImageSidebar')}
+                    icon="☰"
+                    onClick={() => {
+                      services.showInFileBrowser?.(origin.path);
+                      void requestClose();
+                    }}
+                  />
+                ) : null}
+                <LightboxButton label={t('chat.media.openInBrowser')} icon="◍" onClick={() => openImageOutside(origin, 'browser', services)} />
+                <LightboxButton label={t('chat.media.openWithApp')} icon="↗" onClick={() => openImageOutside(origin, 'app', services)} />
+              </>
+            ) : null}
+          </>
+        ) : null}
         {paging !== undefined && paging.count > 1 ? (
           <>
-            <ToolbarButton label={t('chat.media.prevImage')} icon="‹" step={-1} disabled={!canStep(-1)} onClick={() => requestStep(-1)} />
+            <LightboxButton label={t('chat.media.prevImage')} icon="‹" step={-1} disabled={!canStep(-1)} onClick={() => requestStep(-1)} />
             <span className="media-lightbox__position" aria-hidden="true">
               {paging.index + 1} / {paging.count}
             </span>
-            <ToolbarButton label={t('chat.media.nextImage')} icon="›" step={1} disabled={!canStep(1)} onClick={() => requestStep(1)} />
+            <LightboxButton label={t('chat.media.nextImage')} icon="›" step={1} disabled={!canStep(1)} onClick={() => requestStep(1)} />
           </>
         ) : null}
-        <ToolbarButton label={t('chat.lightbox.close')} icon="✕" onClick={() => void requestClose()} />
+        <LightboxButton label={t('chat.lightbox.close')} icon="✕" onClick={() => void requestClose()} />
       </div>
       <div className="media-lightbox__stage">
         <img ref={imageRef} className="media-lightbox__image" src={props.image.displaySrc} alt="" onLoad={redraw} />
@@ -263,6 +283,8 @@ export function MediaLightboxHost(props: {
   readonly showToast: (kind: 'success' | 'error', text: string) => void;
   readonly confirm: ((request: LightboxConfirmRequest) => Promise<boolean>) | null;
   readonly confirmView?: ReactNode;
+  /** What the lightbox offers beyond saving; without it, only drawing and saving. */
+  readonly services?: LightboxImageServices;
   readonly children: ReactNode;
 }) {
   const [shown, setShown] = useState<{
@@ -308,6 +330,7 @@ export function MediaLightboxHost(props: {
           confirm={props.confirm}
           saveMediaAs={props.saveMediaAs}
           showToast={props.showToast}
+          {...(props.services !== undefined ? { services: props.services } : {})}
         />
       )}
       {/* The discard question stands over the lightbox that asked it. */}

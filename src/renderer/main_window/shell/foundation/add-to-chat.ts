@@ -1,6 +1,7 @@
 // Taking selected text into a task's chat from the selection's context menu: a part of the page
 // that can take it carries the marker, and the menu's choice reaches it as an event on that
-// element with the selected text.
+// element with the selected text. A picture goes the same way (from the image lightbox), and the
+// part that took it answers with the composer's own adding.
 export const ADDS_TO_CHAT_ATTRIBUTE = 'data-adds-to-chat';
 export const ADD_TO_CHAT_EVENT = 'add-selection-to-chat';
 
@@ -25,4 +26,22 @@ export function addToChatTarget(selection: Selection | null): Element | null {
 
 export function sendToChat(target: Element, text: string): void {
   target.dispatchEvent(new CustomEvent<AddToChatDetail>(ADD_TO_CHAT_EVENT, { detail: { text } }));
+}
+
+export const ADD_IMAGE_TO_CHAT_EVENT = 'add-image-to-chat';
+
+export interface AddImageToChatDetail {
+  readonly file: File;
+  /** Called by the part that took the picture, with its adding. */
+  readonly taken: (adding: Promise<void>) => void;
+}
+
+/** Hands a picture to the chat of `target`; rejects when no composer there took it. */
+export function sendImageToChat(target: Element | null, file: File): Promise<void> {
+  let adding: Promise<void> | null = null;
+  const taken = (promise: Promise<void>): void => {
+    adding = promise;
+  };
+  target?.dispatchEvent(new CustomEvent<AddImageToChatDetail>(ADD_IMAGE_TO_CHAT_EVENT, { detail: { file, taken } }));
+  return adding ?? Promise.reject(new Error('no composer took the picture'));
 }

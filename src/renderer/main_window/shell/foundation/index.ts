@@ -28,10 +28,13 @@ export { appShortcutStore, createAppShortcutStore, type AppShortcutStore } from 
 export { OWN_KEYS_MARKER, RECORDING_MARKER } from './hooks/use-app-shortcut-keydown';
 export { handleShortcutKeydown, useAppShortcutKeydown } from './hooks/use-app-shortcut-keydown';
 export {
+  ADD_IMAGE_TO_CHAT_EVENT,
   ADD_TO_CHAT_EVENT,
   ADDS_TO_CHAT_ATTRIBUTE,
   addToChatTarget,
+  sendImageToChat,
   sendToChat,
+  type AddImageToChatDetail,
   type AddToChatDetail,
 } from './add-to-chat';
 export { editHistoryOf, registerEditHistory, type EditHistory } from './edit-history';
