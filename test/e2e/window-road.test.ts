@@ -275,7 +275,7 @@ describe.skipIf(!canRun).sequential('the road of one user message through the wi
   );
 
   it(
-    'step 3: a Bash permission prompt in the composer area: deny leaves no marker, allow in the next turn makes it',
+    "step 3: a Bash permission prompt at the transcript's end: deny leaves no marker, allow in the next turn makes it",
     async () => {
       step = '3';
       const marker = path.join(repo, 'marker');
@@ -292,7 +292,7 @@ describe.skipIf(!canRun).sequential('the road of one user message through the wi
           { kind: 'text', text: `Finished after ${answer}.` },
         );
         await type(`make the marker (${answer})`);
-        const prompt = page.locator('.composer-editor').getByRole('dialog', { name: 'Confirm permission' });
+        const prompt = page.locator('.transcript-list__end').getByRole('dialog', { name: 'Confirm permission' });
         await prompt.waitFor({ timeout: LONG });
         expect(await prompt.textContent()).toContain('touch marker');
         await prompt.getByRole('button', { name: answer, exact: true }).click();
