@@ -137,19 +137,33 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await expect.poll(() => toast().textContent()).toContain('Found 2 files with the same name, please use an absolute path');
     await page.screenshot({ path: path.join(shots, 'answer-links-ambiguous.png') });
 
-    // Outside the folder: a text file goes to the system opener; a script waits for the person.
+    // Outside the folder: a text file opens in the text preview, whose default app takes it; a
+    // script shows there as text, and its default app waits for the person.
     await answer.getByRole('link', { name: 'notes', exact: true }).click();
+    const notes = page.getByRole('dialog', { name: 'notes.txt' });
+    await notes.locator('.text-lightbox__text').waitFor({ timeout: 15_000 });
+    await notes.getByRole('button', { name: 'Open with default app' }).click();
     await expect.poll(logged).toContain(`would open with the system opener (no window): ${path.join(outside, 'notes.txt')}`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => notes.count()).toBe(0);
     await answer.getByRole('link', { name: 'the script' }).click();
+    const script = page.getByRole('dialog', { name: 'run.sh' });
+    await script.locator('.text-lightbox__text').waitFor({ timeout: 15_000 });
+    await script.getByRole('button', { name: 'Open with default app' }).click();
     const confirm = page.getByRole('alertdialog').or(page.getByRole('dialog', { name: 'Open this file in another program?' }));
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     expect(logged()).not.toContain(path.join(outside, 'run.sh'));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => script.count()).toBe(0);
 
-    // A file removed since the answer named it: the click says it could not be opened.
+    // A file removed since the answer named it: the preview says it could not be read.
     rmSync(path.join(outside, 'soon-gone.txt'));
     await answer.getByRole('link', { name: 'old notes' }).click();
-    await expect.poll(() => toast().allTextContents()).toContainEqual(expect.stringContaining("Couldn't open the file with its default app"));
+    const gone = page.getByRole('dialog', { name: 'soon-gone.txt' });
+    await gone.getByText("Couldn't read this file").waitFor({ timeout: 15_000 });
     await page.screenshot({ path: path.join(shots, 'answer-links-gone.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => gone.count()).toBe(0);
 
     // A path that names nothing is no link at all.
     expect(await answer.getByRole('link', { name: 'plan' }).count()).toBe(0);
