@@ -609,6 +609,44 @@ describe('a subagent\'s rows', () => {
       ...kept,
     });
   });
+
+  it('keeps a subagent\'s figures with its end, and none a runtime did not report', async () => {
+    const t = await harness('persist-subagent-figures');
+    await feed(t, 's1', [
+      ev('tool_use', { toolUseId: 'toolu_one', toolName: 'Agent', input: { description: 'x' } }),
+      ev('tool_use', { toolUseId: 'toolu_two', toolName: 'Agent', input: { description: 'y' } }),
+      ev('done', {}),
+      ev('agent_task_update', {
+        provider: 'claude-code',
+        taskId: 'a1',
+        status: 'completed',
+        usage: { totalTokens: 1520, toolUses: 3, durationMs: 4000 },
+        lastToolName: 'Read',
+        outputFile: '/tmp/a1.output',
+        createdAt: 1_700_000_000_000,
+        updatedAt: 1_700_000_004_000,
+        subagentObservation: { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_one' },
+      }),
+      ev('agent_task_update', {
+        taskId: 'a2',
+        status: 'stopped',
+        usage: { totalTokens: 'many' },
+        subagentObservation: { kind: 'terminal', logicalSubagentId: 'a2', parentToolUseId: 'toolu_two' },
+      }),
+    ]);
+    const metaOf = (clientId: string) =>
+      JSON.parse(String(t.rows('s1').find((row) => row['clientId'] === clientId)?.['agentMeta'] ?? '{}')) as Record<string, unknown>;
+    expect(metaOf('tool_use:toolu_one')['taskFigures']).toEqual({
+      provider: 'claude-code',
+      tokens: 1520,
+      toolUses: 3,
+      lastTool: 'Read',
+      outputFile: '/tmp/a1.output',
+      endedAt: expect.any(Number),
+    });
+    expect(metaOf('tool_use:toolu_two')).toMatchObject({ taskStatus: 'stopped' });
+    expect(metaOf('tool_use:toolu_two')).not.toHaveProperty('taskFigures');
+  });
 });
 
 describe('session errors', () => {

@@ -206,6 +206,26 @@ function rememberCallRow(state: SessionIngestState, toolUseId: string, persistId
   }
 }
 
+/**
+ * What a subagent's card shows of its run, kept with its end so that the card keeps its figures
+ * after a reload: the runtime that ran it, its tokens and tool uses, its last tool, its output
+ * file and when it ended (its start is its call's).
+ */
+function subagentFigures(data: Readonly<Record<string, unknown>>, endedAt: number): JsonRecord {
+  const usage = isJsonRecord(data['usage']) ? data['usage'] : {};
+  const count = (value: unknown): number | undefined =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+  const fields: [string, unknown][] = [
+    ['provider', text(data['provider'])],
+    ['tokens', count(usage['totalTokens'])],
+    ['toolUses', count(usage['toolUses'])],
+    ['lastTool', text(data['lastToolName'])],
+    ['outputFile', text(data['outputFile'])],
+  ];
+  const reported = fields.filter(([, value]) => value !== undefined);
+  return reported.length === 0 ? {} : (Object.fromEntries([...reported, ['endedAt', endedAt]]) as JsonRecord);
+}
+
 export class SessionEventPersister {
   private readonly states = new Map<string, SessionIngestState>();
   /** Occurrences of a runtime id per session ("<session>:<base>"), for repeated ids of one message. */
@@ -801,10 +821,12 @@ export class SessionEventPersister {
     // What it handed back, or why it failed.
     const report = status === 'completed' || status === 'failed' ? text(data['summary']) : undefined;
     const callRow = this.states.get(sessionId)?.callRows.get(parent) ?? messageClientId('tool_use', parent, 1, this.deps.newId);
+    const figures = subagentFigures(data, this.deps.now());
     await this.deps.writer.patchAgentMeta(sessionId, callRow, {
       taskStatus: status,
       ...(model !== undefined ? { taskModel: model } : {}),
       ...(report !== undefined ? { taskReport: report } : {}),
+      ...(Object.keys(figures).length > 0 ? { taskFigures: figures } : {}),
     });
   }
 

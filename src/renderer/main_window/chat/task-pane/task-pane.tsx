@@ -305,7 +305,8 @@ export function TaskPane(props: TaskPaneProps) {
   const read = overMessages(state.messages);
   const userMessageCount = read.userMessages;
   const [overTurnUsage] = useState(() => memoizeMessageFold(NO_TURN_USAGE, readTurnUsage));
-  const turnUsage = overTurnUsage(state.messages).shown;
+  const { shown: turnUsageShown, requests: turnRequests } = overTurnUsage(state.messages);
+  const turnUsage = useMemo(() => ({ shown: turnUsageShown, requests: turnRequests }), [turnUsageShown, turnRequests]);
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const { openTurnReview } = props;
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId, openTurnReview), [api.maker, sessionId, openTurnReview]);
