@@ -63,6 +63,7 @@ import { MessageEditProvider, editHintOf, editRefusalOf, latestEditableMessage, 
 import { readRewindPreview } from './rewind-dialog';
 import { CardExpandScopeProvider } from './card-expand-state';
 import { TurnUsageProvider } from './turn-usage-line';
+import { SubagentCardActionsProvider } from './subagent-card-figures';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
 import { CredentialSwitchWait } from './credential-switch-wait';
@@ -75,6 +76,8 @@ import { paneTakesDrop } from './pane-drop';
 import { useTaskQueue } from './task-queue';
 import { offeredSwitches, useAgentCapabilities } from './agent-capabilities';
 import { AgentStatusLine, type TurnWaitingFor } from './agent-status-line';
+import { GenerationSpeedReadout } from './generation-speed-readout';
+import { PlanProgressPill } from './plan-progress-pill';
 import { usePolishedWorkingStatus } from './polished-status';
 import { useSubagentRunStatuses } from './subagent-run-statuses';
 import { TurnChangeActionsProvider, turnChangeActions, useTurnChangeSets } from './turn-change-sets';
@@ -131,6 +134,8 @@ export interface TaskPaneProps {
   readonly codexPlanPhase?: CodexPlanPhase;
   /** Opens turn change sets of the task in its review tab. */
   readonly openTurnReview?: (changeSetIds: readonly string[]) => void;
+  /** Opens the task's background tasks panel with one of its tasks marked. */
+  readonly openBackgroundTask?: (taskId: string | null) => void;
   /** A short note of the window (a restore that worked). */
   readonly showToast?: (kind: 'success' | 'error', text: string) => void;
   /** The task's last turn never ended (the app exited meanwhile): its note, and how to drop it. */
@@ -310,6 +315,13 @@ export function TaskPane(props: TaskPaneProps) {
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const { openTurnReview } = props;
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId, openTurnReview), [api.maker, sessionId, openTurnReview]);
+  // The turn whose plan progress the person hid.
+  const [hiddenPlanTurn, setHiddenPlanTurn] = useState<string | null>(null);
+  const { openBackgroundTask } = props;
+  const subagentActions = useMemo(
+    () => (openBackgroundTask === undefined ? null : { openInPanel: openBackgroundTask }),
+    [openBackgroundTask],
+  );
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
   // A resume restored with the queue after a restart is known from the queue alone.
   const autoResume = read.autoResume ?? queue.autoResumePending ?? null;
@@ -723,6 +735,7 @@ export function TaskPane(props: TaskPaneProps) {
           <CommandSlotWaitsProvider value={state.agentStatus.commandsWaiting}>
           <OpenInteractionsProvider value={openInteractions}>
           <TurnChangeActionsProvider value={changeActions}>
+          <SubagentCardActionsProvider value={subagentActions}>
           {timeline !== undefined ? (
             <WorkTimelineView
               client={timeline}
@@ -748,6 +761,7 @@ export function TaskPane(props: TaskPaneProps) {
             subagentRunStatuses={subagentRunStatuses}
           />
           )}
+          </SubagentCardActionsProvider>
           </TurnChangeActionsProvider>
           </OpenInteractionsProvider>
           </CommandSlotWaitsProvider>
@@ -780,7 +794,15 @@ export function TaskPane(props: TaskPaneProps) {
           dismiss={props.interruption.dismiss}
         />
       ) : null}
-      <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} waitingFor={waitingFor} />
+      {running ? (
+        <div className="task-pane__running-row">
+          <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} waitingFor={waitingFor} />
+          <span className="task-pane__running-aside">
+            <PlanProgressPill messages={state.messages} hiddenTurnKey={hiddenPlanTurn} hide={setHiddenPlanTurn} />
+            <GenerationSpeedReadout sessionId={sessionId} />
+          </span>
+        </div>
+      ) : null}
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} providerBusy={running && state.agentStatus.retry?.cause === 'overload'} /> : null}
       {goal === null && goalLoadFailure !== null ? <GoalLoadFailure error={goalLoadFailure} retry={retryGoalLoad} /> : null}
       {autoResume !== null ? (
