@@ -616,15 +616,28 @@ describe('a subagent\'s rows', () => {
       ev('tool_use', { toolUseId: 'toolu_one', toolName: 'Agent', input: { description: 'x' } }),
       ev('tool_use', { toolUseId: 'toolu_two', toolName: 'Agent', input: { description: 'y' } }),
       ev('done', {}),
+      // Its progress names its last tool; its end does not repeat it.
+      ev('agent_task_update', {
+        provider: 'claude-code',
+        taskId: 'a1',
+        status: 'running',
+        usage: { totalTokens: 800, toolUses: 2 },
+        lastToolName: 'Read',
+        parentToolUseId: 'toolu_one',
+      }),
+      // Its end, reported once without its figures and once more with them.
+      ev('agent_task_update', {
+        provider: 'claude-code',
+        taskId: 'a1',
+        status: 'completed',
+        subagentObservation: { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_one' },
+      }),
       ev('agent_task_update', {
         provider: 'claude-code',
         taskId: 'a1',
         status: 'completed',
         usage: { totalTokens: 1520, toolUses: 3, durationMs: 4000 },
-        lastToolName: 'Read',
         outputFile: '/tmp/a1.output',
-        createdAt: 1_700_000_000_000,
-        updatedAt: 1_700_000_004_000,
         subagentObservation: { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_one' },
       }),
       ev('agent_task_update', {

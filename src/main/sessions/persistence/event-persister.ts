@@ -208,10 +208,10 @@ function rememberCallRow(state: SessionIngestState, toolUseId: string, persistId
 
 /**
  * What a subagent's card shows of its run, kept with its end so that the card keeps its figures
- * after a reload: the runtime that ran it, its tokens and tool uses, its last tool, its output
- * file and when it ended (its start is its call's).
+ * after a reload: the runtime that ran it, its tokens and tool uses, its last tool and its output
+ * file, as far as this report of it gives them (its start is its call's).
  */
-function subagentFigures(data: Readonly<Record<string, unknown>>, endedAt: number): JsonRecord {
+function reportedSubagentFigures(data: Readonly<Record<string, unknown>>): JsonRecord {
   const usage = isJsonRecord(data['usage']) ? data['usage'] : {};
   const count = (value: unknown): number | undefined =>
     typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
@@ -222,9 +222,11 @@ function subagentFigures(data: Readonly<Record<string, unknown>>, endedAt: numbe
     ['lastTool', text(data['lastToolName'])],
     ['outputFile', text(data['outputFile'])],
   ];
-  const reported = fields.filter(([, value]) => value !== undefined);
-  return reported.length === 0 ? {} : (Object.fromEntries([...reported, ['endedAt', endedAt]]) as JsonRecord);
+  return Object.fromEntries(fields.filter(([, value]) => value !== undefined)) as JsonRecord;
 }
+
+/** Subagents whose reports a session keeps at most, the oldest forgotten first. */
+const KEPT_SUBAGENT_FIGURES = 200;
 
 export class SessionEventPersister {
   private readonly states = new Map<string, SessionIngestState>();
@@ -813,20 +815,28 @@ export class SessionEventPersister {
   private async subagentEndNow(sessionId: string, data: Readonly<Record<string, unknown>>): Promise<void> {
     const observation = isJsonRecord(data['subagentObservation']) ? data['subagentObservation'] : null;
     const command = data['taskType'] === SHELL_TASK_TYPE;
-    const parent = text(command ? data['toolUseId'] : observation?.['parentToolUseId']);
+    // A subagent's progress names its call without an observation of its state.
+    const parent = text(command ? data['toolUseId'] : (observation?.['parentToolUseId'] ?? data['parentToolUseId']));
     const status = text(data['status']);
     const ended = command ? status !== undefined && status !== 'running' : observation?.['kind'] === 'terminal';
-    if (!ended || parent === undefined || status === undefined) return;
+    if (parent === undefined) return;
+    // An end's report need not repeat what the progress before it said (its last tool), and the
+    // runtime may report one end twice, the second time with the usage.
+    const seen = this.state(sessionId).subagentFigures;
+    const figures = { ...seen.get(parent), ...reportedSubagentFigures(data) };
+    seen.delete(parent);
+    if (Object.keys(figures).length > 0) seen.set(parent, figures);
+    if (seen.size > KEPT_SUBAGENT_FIGURES) seen.delete(seen.keys().next().value as string);
+    if (!ended || status === undefined) return;
     const model = text(data['model']);
     // What it handed back, or why it failed.
     const report = status === 'completed' || status === 'failed' ? text(data['summary']) : undefined;
     const callRow = this.states.get(sessionId)?.callRows.get(parent) ?? messageClientId('tool_use', parent, 1, this.deps.newId);
-    const figures = subagentFigures(data, this.deps.now());
     await this.deps.writer.patchAgentMeta(sessionId, callRow, {
       taskStatus: status,
       ...(model !== undefined ? { taskModel: model } : {}),
       ...(report !== undefined ? { taskReport: report } : {}),
-      ...(Object.keys(figures).length > 0 ? { taskFigures: figures } : {}),
+      ...(Object.keys(figures).length > 0 ? { taskFigures: { ...figures, endedAt: this.deps.now() } } : {}),
     });
   }
 
