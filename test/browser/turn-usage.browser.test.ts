@@ -117,9 +117,11 @@ describe.skipIf(!canRun)('turn cost and tokens in Chromium', () => {
       ),
     ) as Record<string, string>;
     expect(rows['Models']).toBe('claude-sonnet-4-5');
-    expect(rows['Input']).toMatch(/^\d+ tokens$/);
-    // Every output token of the turn is one streamed piece of the fake's.
-    expect(Number(/^(\d+) tokens$/.exec(rows['Output'] ?? '')?.[1])).toBeGreaterThanOrEqual(60);
+    // The tokens by kind add up to the turn's tokens on its line.
+    const countOf = (text: string | undefined) => Number(/^(\d+) tokens$/.exec(text ?? '')?.[1] ?? 0);
+    expect(countOf(rows['Input'])).toBeGreaterThan(0);
+    expect(countOf(rows['Output'])).toBeGreaterThan(countOf(rows['Input']) > 0 ? 1 : 0);
+    expect(['Input', 'Output', 'Cache read', 'Cache write'].reduce((sum, kind) => sum + countOf(rows[kind]), 0)).toBe(tokensOf(shown.second));
     expect(rows['Cost of this turn']).toBe(/^(\$[\d.]+)/.exec(shown.second ?? '')?.[1]);
     expect(rows['']).toMatch(/^Worked for \d+s$/);
     await details.screenshot({ path: path.join(shots, 'turn-usage-request-details.png') });

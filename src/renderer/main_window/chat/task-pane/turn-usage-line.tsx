@@ -2,6 +2,7 @@
 // The pane folds the figures over its messages and lends them to the rows through a context; the
 // line opens the turn's request details (its models, tokens by kind, cost and duration).
 import { createContext, useContext, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { formatUsd } from '../store';
 import { formatDuration, type RequestDetails, type TurnUsage } from '../transcript';
@@ -70,7 +71,8 @@ function RequestDetailsDialog(props: {
   if (props.cost !== null) rows.push([props.costLabel, props.cost]);
   if (details !== undefined && details.durationMs > 0)
     rows.push(['', t('chat.workGroup.worked', { duration: formatDuration(details.durationMs) })]);
-  return (
+  // Over the whole window, not inside the transcript row that opened it.
+  return createPortal(
     <div className="rewind-dialog__backdrop" onClick={(event) => event.target === event.currentTarget && props.onClose()}>
       <section
         ref={dialog}
@@ -96,6 +98,7 @@ function RequestDetailsDialog(props: {
           </button>
         </div>
       </section>
-    </div>
+    </div>,
+    document.body,
   );
 }
