@@ -36,16 +36,21 @@ function useClosingPanel(root: RefObject<HTMLElement | null>, open: boolean, clo
   }, [root, open, close]);
 }
 
+/** The widest a bar of the speed history is drawn, with its gap. */
+const MAX_BAR_STEP = 8;
+
 function SpeedHistory(props: { readonly history: readonly number[]; readonly label: string }) {
   const peak = Math.max(1, ...props.history);
   const width = 180;
   const height = 36;
-  const step = props.history.length > 0 ? width / props.history.length : width;
+  // The newest sample on the right; a short history keeps narrow bars rather than filling the width.
+  const step = Math.min(MAX_BAR_STEP, props.history.length > 0 ? width / props.history.length : width);
+  const left = width - step * props.history.length;
   return (
     <svg className="speed-readout__history" viewBox={`0 0 ${String(width)} ${String(height)}`} role="img" aria-label={props.label}>
       {props.history.map((rate, index) => {
         const barHeight = Math.max(1, (rate / peak) * height);
-        return <rect key={index} x={index * step} y={height - barHeight} width={Math.max(1, step - 1)} height={barHeight} rx={1} />;
+        return <rect key={index} x={left + index * step} y={height - barHeight} width={Math.max(1, step - 1)} height={barHeight} rx={1} />;
       })}
     </svg>
   );

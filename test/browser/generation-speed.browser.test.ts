@@ -1,0 +1,133 @@
+// A running turn's plan progress and generation speed beside its status line, in real Chromium on
+// the real main process, with the real Claude Code runtime on the fake Anthropic provider: the
+// plan's step shows as "Step 1 of 3" once the agent wrote its plan and hides for that turn at the
+// person's word; the speed reads "Sampling" before the answer's first pieces and tokens per second
+// once they stream, and opens a panel with the current speed, the turn's average, the observed
+// peak, the output total and the speed history; the row goes once the turn ends.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('generation speed browser tests');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+/** A promise and the function that settles it. */
+function gate(): { readonly until: Promise<void>; readonly open: () => void } {
+  let open!: () => void;
+  const until = new Promise<void>((resolve) => (open = resolve));
+  return { until, open };
+}
+
+describe.skipIf(!canRun)('plan progress and generation speed of a running turn in Chromium', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp;
+  let page: Page;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('generation-speed');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('generation-speed', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(
+      (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+  });
+
+  it('shows the plan step and the speed while the turn runs, and its panel, and neither once it ended', async () => {
+    const title = 'Planned answer';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await showTask(page, { title });
+    const todos = [
+      { content: 'Read the notes', status: 'in_progress', activeForm: 'Reading the notes' },
+      { content: 'Write the answer', status: 'pending', activeForm: 'Writing the answer' },
+      { content: 'Check it', status: 'pending', activeForm: 'Checking it' },
+    ];
+    // The answer holds before its first piece, then after forty pieces of four characters (one
+    // estimated token each), one piece every 40 ms.
+    const beforeFirst = gate();
+    const midway = gate();
+    const answer = 'abcd'.repeat(60);
+    fake.enqueueFor(
+      'plan and answer',
+      { kind: 'tool_use', name: 'TodoWrite', input: { todos } },
+      { kind: 'text', text: answer, chunkSize: 4, delayMs: 40, holdAt: [{ piece: 0, until: beforeFirst.until }, { piece: 40, until: midway.until }] },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('plan and answer');
+    await composer.press('Enter');
+
+    const row = page.locator('.task-pane__running-row');
+    const pill = row.locator('.plan-pill');
+    const readout = row.locator('.speed-readout__pill');
+    await expect.poll(() => pill.textContent(), { timeout: 60_000 }).toContain('Step 1 of 3');
+    await expect.poll(() => readout.textContent(), { timeout: 30_000 }).toBe('Sampling');
+    await row.screenshot({ path: path.join(shots, 'generation-speed-sampling.png') });
+
+    beforeFirst.open();
+    await expect.poll(() => readout.textContent(), { timeout: 30_000 }).toMatch(/^\d+(\.\d)? tok\/s$/);
+    await readout.click();
+    const panel = page.getByRole('region', { name: 'Current speed' });
+    await panel.waitFor();
+    expect(await panel.locator('.speed-readout__hint').textContent()).toBe('Latest generation interval. Excludes tools and waits.');
+    // Forty pieces of four characters came: forty estimated tokens.
+    const rows = async () =>
+      Object.fromEntries(
+        await panel.locator('.speed-readout__row').evaluateAll((shown) =>
+          shown.map((item) => [item.querySelector('dt')?.textContent ?? '', item.querySelector('dd')?.textContent ?? '']),
+        ),
+      ) as Record<string, string>;
+    await expect.poll(async () => (await rows())['Output total'], { timeout: 30_000 }).toBe('40 tok');
+    const shown = await rows();
+    expect(shown['Average this turn']).toMatch(/^\d+(\.\d)? tok\/s$/);
+    expect(shown['Observed peak']).toMatch(/^\d+(\.\d)? tok\/s$/);
+    const rateOf = (text: string | undefined) => Number(/^([\d.]+)/.exec(text ?? '')?.[1]);
+    expect(rateOf(shown['Observed peak'])).toBeGreaterThanOrEqual(rateOf(shown['Average this turn']));
+    expect(await panel.getByRole('img', { name: 'Speed history' }).locator('rect').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, 'generation-speed-panel.png') });
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+
+    // Hidden for this turn's plan at the person's word.
+    await pill.getByRole('button', { name: 'Hide plan progress' }).click();
+    await pill.waitFor({ state: 'detached' });
+    await readout.waitFor();
+
+    midway.open();
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    expect(await row.count()).toBe(0);
+  }, 180_000);
+});
