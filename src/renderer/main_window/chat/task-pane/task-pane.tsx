@@ -64,6 +64,8 @@ import { readRewindPreview } from './rewind-dialog';
 import { CardExpandScopeProvider } from './card-expand-state';
 import { TurnUsageProvider } from './turn-usage-line';
 import { SubagentCardActionsProvider } from './subagent-card-figures';
+import { FileSizeReaderProvider, fileSizesByListing } from './created-files-card';
+import { createLocalDeviceFileApi } from '../../files-review-models/files/local-device-file-api';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
 import { CredentialSwitchWait } from './credential-switch-wait';
@@ -317,6 +319,10 @@ export function TaskPane(props: TaskPaneProps) {
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId, openTurnReview), [api.maker, sessionId, openTurnReview]);
   // The turn whose plan progress the person hid.
   const [hiddenPlanTurn, setHiddenPlanTurn] = useState<string | null>(null);
+  const fileSizes = useMemo(() => {
+    const files = createLocalDeviceFileApi(api);
+    return fileSizesByListing((workdir, relPath) => files.listDir({ workdir, remoteHostId: null, relPath, hideMetaFiles: false, docMode: false }));
+  }, [api]);
   const { openBackgroundTask } = props;
   const subagentActions = useMemo(
     () => (openBackgroundTask === undefined ? null : { openInPanel: openBackgroundTask }),
@@ -736,6 +742,7 @@ export function TaskPane(props: TaskPaneProps) {
           <OpenInteractionsProvider value={openInteractions}>
           <TurnChangeActionsProvider value={changeActions}>
           <SubagentCardActionsProvider value={subagentActions}>
+          <FileSizeReaderProvider value={fileSizes}>
           {timeline !== undefined ? (
             <WorkTimelineView
               client={timeline}
@@ -761,6 +768,7 @@ export function TaskPane(props: TaskPaneProps) {
             subagentRunStatuses={subagentRunStatuses}
           />
           )}
+          </FileSizeReaderProvider>
           </SubagentCardActionsProvider>
           </TurnChangeActionsProvider>
           </OpenInteractionsProvider>

@@ -1,6 +1,7 @@
 // One row per transcript item of the stand-in pane: messages, tool lines with their status,
 // the media a segment's results carried, agent tasks, plans, and work groups that fold.
 import { TurnChangeCard } from './turn-change-sets';
+import { CreatedFilesCard } from './created-files-card';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeAgentKind } from '../../../../shared/agent';
@@ -499,7 +500,13 @@ export function TranscriptItemRow(props: { readonly item: TranscriptItem; readon
     case 'fork_origin':
       return <div className="transcript-fork-origin">{t('chat.forkOrigin.label')}</div>;
     case 'generated_files':
-      if (item.changeSet !== undefined) return <TurnChangeCard item={item} />;
+      if (item.changeSet !== undefined)
+        return (
+          <>
+            <TurnChangeCard item={item} />
+            <CreatedFilesCard files={item.files} />
+          </>
+        );
       return (
         <ul className="transcript-files" data-key={item.key}>
           {item.files.map((file) => (
