@@ -304,6 +304,32 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await title.locator('xpath=ancestor::*[contains(@class, "transcript-task")][1]').screenshot({ path: path.join(shots, 'subagent-inline-title.png') });
   }, 180_000);
 
+  it('stops one running Claude Code helper from its card', async () => {
+    await openTask('Stops one helper');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor(
+      'Start a helper to stop',
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Helper to stop', prompt: 'HELPER-10 wait', subagent_type: 'general-purpose', run_in_background: true } },
+      { kind: 'text', text: 'The helper runs.' },
+      { kind: 'text', text: 'The main agent heard the helper stop.' },
+    );
+    fake.enqueueFor('HELPER-10', { kind: 'tool_use', name: 'Bash', input: { command: 'ls', description: 'Look around' } }, { kind: 'text', text: 'Never reported.', startAfter: held });
+    await composer().fill('Start a helper to stop');
+    await composer().press('Enter');
+    const row = taskRow('Helper to stop');
+    await row.locator('.transcript-task__children').getByText('Look around').waitFor({ timeout: 60_000 });
+    expect(await row.getAttribute('data-task-status')).toBe('running');
+    await row.screenshot({ path: path.join(shots, 'subagent-card-stop.png') });
+    await row.getByRole('button', { name: 'Stop · Helper to stop', exact: true }).click();
+    await expect.poll(() => row.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('stopped');
+    expect(await row.locator('.transcript-task__status').textContent()).toBe('Stopped');
+    expect(await row.getByRole('button', { name: /^Stop/ }).count()).toBe(0);
+    release();
+    await idle();
+    expect(await row.locator('.transcript-task__report').count()).toBe(0);
+  }, 180_000);
+
   it('shows a helper stopped with its task as stopped, with no report, live and after a reload', async () => {
     await openTask('Stops a helper');
     let release!: () => void;

@@ -8,7 +8,9 @@ import { tokensText } from './count-texts';
 
 export interface SubagentCardActions {
   /** Opens the background tasks panel of the task with this one (or, without its id, the panel alone) marked. */
-  readonly openInPanel: (taskId: string | null) => void;
+  readonly openInPanel?: (taskId: string | null) => void;
+  /** Stops one running subagent by the runtime's id of it. */
+  readonly stop: (taskId: string) => Promise<unknown>;
 }
 
 const SubagentCardActionsContext = createContext<SubagentCardActions | null>(null);
@@ -31,10 +33,16 @@ function useNow(ticking: boolean): number {
 export function SubagentCardFigures(props: {
   readonly figures: SubagentFigures;
   readonly running: boolean;
+  /** The task's id in the background tasks panel. */
   readonly taskId: string | null;
+  /** The runtime's own id of a running subagent it can stop one by one. */
+  readonly stoppableId: string | null;
+  /** The card's title, which names what its Stop stops. */
+  readonly title: string;
 }) {
   const { t, i18n } = useTranslation();
   const actions = useContext(SubagentCardActionsContext);
+  const [stopping, setStopping] = useState(false);
   const { figures, running } = props;
   const now = useNow(running);
   const language = i18n.resolvedLanguage ?? i18n.language;
@@ -79,9 +87,30 @@ export function SubagentCardFigures(props: {
         )
       ) : null}
       {actions !== null ? (
-        <button type="button" className="transcript-task__toggle" onClick={() => actions.openInPanel(props.taskId)}>
-          {t('chat.agentTask.openInPanel')}
-        </button>
+        <span className="transcript-task__actions">
+          {running && props.stoppableId !== null ? (
+            <button
+              type="button"
+              className="transcript-task__toggle"
+              aria-label={`${t('chat.agentTask.stop')} · ${props.title}`}
+              disabled={stopping}
+              onClick={() => {
+                const id = props.stoppableId;
+                if (id === null) return;
+                setStopping(true);
+                // Once stopped its card says so; a stop that failed leaves it running and the button for another try.
+                actions.stop(id).catch(() => setStopping(false));
+              }}
+            >
+              {t('chat.agentTask.stop')}
+            </button>
+          ) : null}
+          {actions.openInPanel !== undefined ? (
+            <button type="button" className="transcript-task__toggle" onClick={() => actions.openInPanel?.(props.taskId)}>
+              {t('chat.agentTask.openInPanel')}
+            </button>
+          ) : null}
+        </span>
       ) : null}
     </div>
   );

@@ -325,8 +325,11 @@ export function TaskPane(props: TaskPaneProps) {
   }, [api]);
   const { openBackgroundTask } = props;
   const subagentActions = useMemo(
-    () => (openBackgroundTask === undefined ? null : { openInPanel: openBackgroundTask }),
-    [openBackgroundTask],
+    () => ({
+      ...(openBackgroundTask !== undefined ? { openInPanel: openBackgroundTask } : {}),
+      stop: (taskId: string) => api.maker.stopBackgroundTask(sessionId, taskId),
+    }),
+    [openBackgroundTask, api.maker, sessionId],
   );
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
   // A resume restored with the queue after a restart is known from the queue alone.

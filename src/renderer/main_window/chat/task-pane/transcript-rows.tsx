@@ -399,7 +399,14 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
       <span className="transcript-task__title">{kind === 'bash' ? title : <InlineTitle text={title} />}</span>
       {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
       <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
-      <SubagentCardFigures figures={figures} running={status === 'running'} taskId={item.update?.taskId ?? item.toolCall?.toolUseId ?? null} />
+      <SubagentCardFigures
+        figures={figures}
+        running={status === 'running'}
+        taskId={item.update?.taskId ?? item.toolCall?.toolUseId ?? null}
+        // Claude Code stops one subagent by its own id; Codex and pi offer no such stop here.
+        stoppableId={kind === 'agent' && figures.runtime === 'claude' ? (item.update?.taskId ?? null) : null}
+        title={title}
+      />
       {workflow.length > 0 ? <WorkflowTreeView cardKey={`${item.key}:workflow`} tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}
       {item.report !== undefined ? <SubagentReport cardKey={`${item.key}:report`} text={item.report} /> : null}
       {item.children !== undefined ? (
