@@ -20,9 +20,10 @@ export interface SubagentFigures {
   readonly outputAt: number | null;
 }
 
+/** The runtimes by the names updates and tasks give them (a task's short kind among them). */
 const RUNTIMES: Readonly<Record<string, SubagentRuntime>> = {
   'claude-code': 'claude',
-  claude: 'claude',
+  cc: 'claude',
   codex: 'codex',
   pi: 'pi',
 };
