@@ -250,7 +250,9 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
 
   it('shows an edit call as a card with its counts, and a large one opens through the diff worker', async () => {
     const large = Array.from({ length: 3000 }, (_, index) => `line ${index} of the generated file`).join('\n');
+    // Claude Code edits a file only once it has read it; an edit it refuses shows no counts.
     fake.enqueue(
+      { kind: 'tool_use', name: 'Read', input: { file_path: path.join(repo, 'README.md') } },
       { kind: 'tool_use', name: 'Edit', input: { file_path: path.join(repo, 'README.md'), old_string: '# sample', new_string: '# changed' } },
       { kind: 'tool_use', name: 'Write', input: { file_path: path.join(repo, 'big.txt'), content: `${large}\n` } },
       { kind: 'text', text: 'Both edits are done.' },

@@ -1,6 +1,10 @@
 // The status line of a running turn in real Chromium on the real main process, with the real
 // Claude Code runtime on the fake Anthropic provider: while a shell command runs, the line names
-// what runs instead of showing the thinking orb.
+// what runs instead of showing the thinking orb. Beside it, the plan's step shows as "Step 1 of 3"
+// once the agent wrote its plan and hides for that turn at the person's word; the speed reads
+// "Sampling" before the answer's first pieces and tokens per second once they stream, and opens a
+// panel with the current speed, the turn's average, the observed peak, the output total and the
+// speed history; the row goes once the turn ends.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -10,6 +14,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -22,6 +27,13 @@ interface PageGlobals {
   };
 }
 declare const window: PageGlobals;
+
+/** A promise and the function that settles it. */
+function gate(): { readonly until: Promise<void>; readonly open: () => void } {
+  let open!: () => void;
+  const until = new Promise<void>((resolve) => (open = resolve));
+  return { until, open };
+}
 
 describe.skipIf(!canRun)('the status line while a command runs in Chromium', () => {
   let browser: Browser;
@@ -81,4 +93,69 @@ describe.skipIf(!canRun)('the status line while a command runs in Chromium', () 
     await page.screenshot({ path: path.join(shots, 'running-status.png') });
     await page.locator('.transcript-row--assistant', { hasText: 'Slept.' }).waitFor({ timeout: 30_000 });
   }, 120_000);
+
+  it('shows the plan step and the speed while the turn runs, and its panel, and neither once it ended', async () => {
+    const title = 'Planned answer';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await showTask(page, { title });
+    const todos = [
+      { content: 'Read the notes', status: 'in_progress', activeForm: 'Reading the notes' },
+      { content: 'Write the answer', status: 'pending', activeForm: 'Writing the answer' },
+      { content: 'Check it', status: 'pending', activeForm: 'Checking it' },
+    ];
+    // The answer holds before its first piece, then after forty pieces of four characters (one
+    // estimated token each), one piece every 40 ms.
+    const beforeFirst = gate();
+    const midway = gate();
+    const answer = 'abcd'.repeat(60);
+    fake.enqueueFor(
+      'plan and answer',
+      { kind: 'tool_use', name: 'TodoWrite', input: { todos } },
+      { kind: 'text', text: answer, chunkSize: 4, delayMs: 40, holdAt: [{ piece: 0, until: beforeFirst.until }, { piece: 40, until: midway.until }] },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('plan and answer');
+    await composer.press('Enter');
+
+    const row = page.locator('.task-pane__running-row');
+    const pill = row.locator('.plan-pill');
+    const readout = row.locator('.speed-readout__pill');
+    await expect.poll(() => pill.textContent(), { timeout: 60_000 }).toContain('Step 1 of 3');
+    await expect.poll(() => readout.textContent(), { timeout: 30_000 }).toBe('Sampling');
+    await row.screenshot({ path: path.join(shots, 'generation-speed-sampling.png') });
+
+    beforeFirst.open();
+    await expect.poll(() => readout.textContent(), { timeout: 30_000 }).toMatch(/^\d+(\.\d)? tok\/s$/);
+    await readout.click();
+    const panel = page.getByRole('region', { name: 'Current speed' });
+    await panel.waitFor();
+    expect(await panel.locator('.speed-readout__hint').textContent()).toBe('Latest generation interval. Excludes tools and waits.');
+    // Forty pieces of four characters came: forty estimated tokens.
+    const rows = async () =>
+      Object.fromEntries(
+        await panel.locator('.speed-readout__row').evaluateAll((shown) =>
+          shown.map((item) => [item.querySelector('dt')?.textContent ?? '', item.querySelector('dd')?.textContent ?? '']),
+        ),
+      ) as Record<string, string>;
+    await expect.poll(async () => (await rows())['Output total'], { timeout: 30_000 }).toBe('40 tok');
+    const shown = await rows();
+    expect(shown['Average this turn']).toMatch(/^\d+(\.\d)? tok\/s$/);
+    expect(shown['Observed peak']).toMatch(/^\d+(\.\d)? tok\/s$/);
+    const rateOf = (text: string | undefined) => Number(/^([\d.]+)/.exec(text ?? '')?.[1]);
+    expect(rateOf(shown['Observed peak'])).toBeGreaterThanOrEqual(rateOf(shown['Average this turn']));
+    expect(await panel.getByRole('img', { name: 'Speed history' }).locator('rect').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: path.join(shots, 'generation-speed-panel.png') });
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
+
+    // Hidden for this turn's plan at the person's word.
+    await pill.getByRole('button', { name: 'Hide plan progress' }).click();
+    await pill.waitFor({ state: 'detached' });
+    await readout.waitFor();
+
+    midway.open();
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    expect(await row.count()).toBe(0);
+  }, 180_000);
 });

@@ -132,6 +132,19 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await listed.first().waitFor({ timeout: 30_000 });
     expect(await shownTexts(listed)).toEqual(['Count the filesBash']);
     await page.screenshot({ path: path.join(shots, 'subagent-background-tab.png') });
+    // The card names the runtime that runs the helper, when it started and how long it has run,
+    // and its newest output; it opens the panel at the helper.
+    const fact = (name: string) => task.locator(`.transcript-task__facts [data-fact="${name}"]`);
+    expect(await fact('runtime').textContent()).toBe('Claude Code');
+    await expect.poll(() => fact('last-tool').textContent(), { timeout: 30_000 }).toBe('Last tool: Bash');
+    await expect.poll(() => fact('tool-uses').textContent(), { timeout: 30_000 }).toBe('1 tool use');
+    expect(await fact('tokens').textContent()).toMatch(/^\d+ tokens$/);
+    expect(await fact('started-at').textContent()).toMatch(/^Started at \d\d:\d\d/);
+    expect(await fact('running-for').textContent()).toMatch(/^Running for \d+s$/);
+    expect(await task.locator('.transcript-task__recent-head').first().textContent()).toMatch(/^(Recent output · updated \d+s ago|No output yet)$/);
+    await task.getByRole('button', { name: 'Open in the background tasks panel' }).click();
+    await sidebar.locator('.background-tasks__item[data-focused="true"]', { hasText: 'Count the files' }).waitFor({ timeout: 15_000 });
+    await task.screenshot({ path: path.join(shots, 'subagent-card-running.png') });
 
     // Finished: the row says so and shows the helper's report; the answer is the main agent's.
     release();
@@ -140,6 +153,13 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     expect(await task.locator('.transcript-task__report').textContent()).toBe('Helper report: two files.');
     // The helper ran on the model its call asked for, not the task's.
     expect(await task.locator('.transcript-task__model').textContent()).toMatch(/^Haiku/);
+    // Over: its figures stay, without a running time or output of the moment.
+    const facts = (card: typeof task) => card.locator('.transcript-task__facts li').allTextContents();
+    await expect.poll(() => fact('tokens').count(), { timeout: 30_000 }).toBe(1);
+    const ended = await facts(task);
+    expect(ended.filter((text) => /^(Claude Code|1 tool use|Last tool: Bash)$/.test(text))).toEqual(['Claude Code', '1 tool use', 'Last tool: Bash']);
+    expect(await fact('running-for').count()).toBe(0);
+    expect(await task.locator('.transcript-task__recent-head').count()).toBe(0);
     // The main agent's answer after the helper's end closes the task's work: nothing runs on.
     await idle();
     const live = await shownTexts(mainAnswers());
@@ -158,6 +178,8 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     expect(await stored.getAttribute('data-task-status')).toBe('completed');
     expect(await stored.locator('.transcript-task__report').textContent()).toBe('Helper report: two files.');
     expect(await stored.locator('.transcript-task__model').textContent()).toMatch(/^Haiku/);
+    // The card keeps its figures from the stored rows.
+    expect(await facts(stored)).toEqual(ended);
     await stored.getByRole('button', { name: 'Show details' }).click();
     await stored.locator('.transcript-task__children', { hasText: 'Helper: listing the folder.' }).waitFor();
     await stored.locator('.transcript-task__children').getByText('List the files').waitFor();
@@ -280,6 +302,32 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     expect(await title.locator('code').allTextContents()).toEqual(['src']);
     expect(await title.locator('strong').allTextContents()).toEqual(['all']);
     await title.locator('xpath=ancestor::*[contains(@class, "transcript-task")][1]').screenshot({ path: path.join(shots, 'subagent-inline-title.png') });
+  }, 180_000);
+
+  it('stops one running Claude Code helper from its card', async () => {
+    await openTask('Stops one helper');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor(
+      'Start a helper to stop',
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Helper to stop', prompt: 'HELPER-10 wait', subagent_type: 'general-purpose', run_in_background: true } },
+      { kind: 'text', text: 'The helper runs.' },
+      { kind: 'text', text: 'The main agent heard the helper stop.' },
+    );
+    fake.enqueueFor('HELPER-10', { kind: 'tool_use', name: 'Bash', input: { command: 'ls', description: 'Look around' } }, { kind: 'text', text: 'Never reported.', startAfter: held });
+    await composer().fill('Start a helper to stop');
+    await composer().press('Enter');
+    const row = taskRow('Helper to stop');
+    await row.locator('.transcript-task__children').getByText('Look around').waitFor({ timeout: 60_000 });
+    expect(await row.getAttribute('data-task-status')).toBe('running');
+    await row.screenshot({ path: path.join(shots, 'subagent-card-stop.png') });
+    await row.getByRole('button', { name: 'Stop · Helper to stop', exact: true }).click();
+    await expect.poll(() => row.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('stopped');
+    expect(await row.locator('.transcript-task__status').textContent()).toBe('Stopped');
+    expect(await row.getByRole('button', { name: /^Stop/ }).count()).toBe(0);
+    release();
+    await idle();
+    expect(await row.locator('.transcript-task__report').count()).toBe(0);
   }, 180_000);
 
   it('shows a helper stopped with its task as stopped, with no report, live and after a reload', async () => {

@@ -7,7 +7,7 @@
 // a late call of an earlier task's runtime cannot take them.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -201,6 +201,30 @@ describe.skipIf(!canRun)('tool row kinds in Chromium', () => {
     await openWorkGroups(page);
     await expectOverwriteShown();
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-row-claude-overwrite-reloaded.png') });
+  }, 150_000);
+
+  it('shows a Claude Code edit it refused without line counts, the file left as it was', async () => {
+    const unread = path.join(repo, 'unread.txt');
+    writeFileSync(unread, 'first\nsecond\n');
+    await openTask('claude-code', 'Claude refused edit');
+    // Claude Code edits a file only once it has read it: this edit is refused and changes nothing.
+    fake.enqueueFor(
+      'edit unread.txt',
+      { kind: 'tool_use', name: 'Edit', input: { file_path: unread, old_string: 'second', new_string: 'SECOND' } },
+      { kind: 'text', text: 'Could not edit unread.txt.' },
+    );
+    await runTurn('edit unread.txt', 'Could not edit unread.txt.');
+    await expect.poll(shownRows).toEqual([['Edited', 'unread.txt', 'failed']]);
+    const row = rows().first();
+    expect(await row.locator('.action-row__output').textContent()).toMatch(/has not been read yet/);
+    const card = row.locator('.edit-card');
+    expect(await card.locator('.edit-card__name').textContent()).toBe('unread.txt');
+    expect(await card.locator('.edit-card__stats').count()).toBe(0);
+    // What it tried still opens.
+    await card.locator('.edit-card__head').click();
+    expect(await card.locator('[data-type="add"] .diff-rows__text').allTextContents()).toEqual(['SECOND']);
+    expect(readFileSync(unread, 'utf8')).toBe('first\nsecond\n');
+    await row.screenshot({ path: path.join(shots, 'tool-row-claude-refused-edit.png') });
   }, 150_000);
 
   it('names pi file, listing and search tools by what they did, not by their lower-case tool names', async () => {

@@ -223,6 +223,52 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect(await card.locator('.transcript-files li').count()).toBe(5);
   }, 240_000);
 
+  it('lists the files a turn created with their format and size, five at a time, and not the ones it changed', async () => {
+    const repo = await openTask('pi', 'Pi created files', 'pi-created');
+    const made = [
+      ['report.pdf', 'p'.repeat(2048)],
+      ['figures.xlsx', 'x'.repeat(1536)],
+      ['slides.pptx', 's'],
+      ['letter.docx', 'd'.repeat(10)],
+      ['a.txt', 'a\n'],
+      ['b.txt', 'b\n'],
+      ['c.txt', 'c\n'],
+    ] as const;
+    fake.enqueueFor(
+      'make the deliverables',
+      { kind: 'tool_use' as const, name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'second draft\n' } },
+      ...made.map(([name, content]) => ({ kind: 'tool_use' as const, name: 'write', input: { path: path.join(repo, name), content } })),
+      { kind: 'text', text: 'Pi made the deliverables.' },
+    );
+    await runTurn('make the deliverables', 'Pi made the deliverables.', 'pi-created');
+    const card = page.getByRole('region', { name: 'Files created this message' });
+    const rows = card.locator('.created-files-card__file');
+    const shown = async () =>
+      rows.evaluateAll((items) =>
+        items.map((item) =>
+          [
+            item.querySelector('.created-files-card__format')?.textContent ?? '',
+            item.querySelector('.created-files-card__size')?.textContent ?? '',
+            item.firstElementChild?.textContent ?? '',
+          ].join('|'),
+        ),
+      );
+    // The changed notes are no file the turn created; the first five created ones show, each sized.
+    await expect.poll(async () => (await shown()).length, { timeout: 30_000 }).toBe(5);
+    await expect.poll(async () => (await shown()).every((row) => /\|\d/.test(row)), { timeout: 30_000 }).toBe(true);
+    const first = await shown();
+    expect(first.some((row) => row.endsWith('|notes.md'))).toBe(false);
+    expect(first).toEqual(
+      expect.arrayContaining(['PDF|2.0 KB|report.pdf', 'Excel|1.5 KB|figures.xlsx', 'PPT|1 B|slides.pptx', 'Word|10 B|letter.docx']),
+    );
+    await card.screenshot({ path: path.join(shots, 'created-files-card.png') });
+    await card.getByRole('button', { name: 'Show 2 more' }).click();
+    await expect.poll(async () => (await shown()).length).toBe(7);
+    expect((await shown()).filter((row) => row.startsWith('|')).map((row) => row.split('|')[2]).sort()).toEqual(['a.txt', 'b.txt', 'c.txt']);
+    await card.getByRole('button', { name: 'Show less' }).click();
+    await expect.poll(async () => (await shown()).length).toBe(5);
+  }, 240_000);
+
   /** A pi task whose one turn rewrote notes.md; answers its folder and the turn's change card. */
   async function piTurnRewritingNotes(title: string, name: string, text: string, answer: string) {
     const repo = await openTask('pi', title, name);

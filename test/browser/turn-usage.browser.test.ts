@@ -106,6 +106,27 @@ describe.skipIf(!canRun)('turn cost and tokens in Chromium', () => {
     await page.getByRole('link', { name: title }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'A longer answer' }).waitFor({ timeout: 30_000 });
     await expect.poll(figures).toEqual(shown);
+
+    // The turn's cost opens what its requests used, from the stored messages too.
+    await usageUnder('A longer answer, streamed').getByRole('button').click();
+    const details = page.getByRole('dialog', { name: 'Request details' });
+    await details.waitFor();
+    const rows = Object.fromEntries(
+      await details.locator('.request-details__row').evaluateAll((shownRows) =>
+        shownRows.map((row) => [row.querySelector('dt')?.textContent ?? '', row.querySelector('dd')?.textContent ?? '']),
+      ),
+    ) as Record<string, string>;
+    expect(rows['Models']).toBe('claude-sonnet-4-5');
+    // The tokens by kind add up to the turn's tokens on its line.
+    const countOf = (text: string | undefined) => Number(/^(\d+) tokens$/.exec(text ?? '')?.[1] ?? 0);
+    expect(countOf(rows['Input'])).toBeGreaterThan(0);
+    expect(countOf(rows['Output'])).toBeGreaterThan(countOf(rows['Input']) > 0 ? 1 : 0);
+    expect(['Input', 'Output', 'Cache read', 'Cache write'].reduce((sum, kind) => sum + countOf(rows[kind]), 0)).toBe(tokensOf(shown.second));
+    expect(rows['Cost of this turn']).toBe(/^(\$[\d.]+)/.exec(shown.second ?? '')?.[1]);
+    expect(rows['']).toMatch(/^Worked for \d+s$/);
+    await details.screenshot({ path: path.join(shots, 'turn-usage-request-details.png') });
+    await details.getByRole('button', { name: 'Close' }).click();
+    await details.waitFor({ state: 'hidden' });
   }, 240_000);
 
   it('shows no figures for a turn whose provider reported no usage, and the figures of one that did', async () => {

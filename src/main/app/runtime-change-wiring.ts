@@ -19,11 +19,10 @@ import { handoffText, rebuildTranscriptForSwitch, type RebuildMessage } from '..
 import type { RebuildOptions } from '../sessions';
 import type { RuntimeAxisFields, TaskRow } from '../sessions';
 import type { WindowSwitchPreparer } from './context-overflow-wiring';
+import { CHARS_PER_TOKEN } from '../../shared/token-estimate';
 
 /** Rows a rebuild's hand-off and a context estimate read. */
 const REBUILD_ROWS = 200;
-/** A rough count: four characters a token, as the runtimes' own estimates go. */
-const CHARS_PER_TOKEN = 4;
 
 export interface RuntimeChangeWiringDeps {
   readonly readTask: (sessionId: string) => Promise<TaskRow | null>;

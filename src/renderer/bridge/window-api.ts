@@ -386,6 +386,8 @@ export interface WindowApi {
     onGoalStatus(listener: (payload: unknown) => void): Unsubscribe;
     /** Stops the task's goal and closes its live session. */
     stopAllBackgroundWork(sessionId: string): Promise<unknown>;
+    /** Stops one background task (a subagent) of the task's runtime, where the runtime can. */
+    stopBackgroundTask(sessionId: string, taskId: string): Promise<unknown>;
     /** Replaces the task's writable folders (`{writableDirs}`); a new one must come from the folder dialog. */
     setWritableDirs(args: SetWritableDirsArgs): Promise<unknown>;
   };
@@ -1007,6 +1009,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       updateGoal: (args) => transport.invoke(MakerChannels.UPDATE_GOAL, args),
       onGoalStatus: (listener) => transport.subscribe(MakerPushes.GOAL_STATUS, (payload) => listener(payload)),
       stopAllBackgroundWork: (sessionId) => transport.invoke(MakerChannels.STOP_ALL_BACKGROUND_WORK, sessionId),
+      stopBackgroundTask: (sessionId, taskId) => transport.invoke(MakerChannels.STOP_BACKGROUND_TASK, sessionId, taskId),
       setWritableDirs: (args) => transport.invoke(MakerChannels.SET_WRITABLE_DIRS, args),
     },
     localDb: {

@@ -609,6 +609,57 @@ describe('a subagent\'s rows', () => {
       ...kept,
     });
   });
+
+  it('keeps a subagent\'s figures with its end, and none a runtime did not report', async () => {
+    const t = await harness('persist-subagent-figures');
+    await feed(t, 's1', [
+      ev('tool_use', { toolUseId: 'toolu_one', toolName: 'Agent', input: { description: 'x' } }),
+      ev('tool_use', { toolUseId: 'toolu_two', toolName: 'Agent', input: { description: 'y' } }),
+      ev('done', {}),
+      // Its progress names its last tool; its end does not repeat it.
+      ev('agent_task_update', {
+        provider: 'claude-code',
+        taskId: 'a1',
+        status: 'running',
+        usage: { totalTokens: 800, toolUses: 2 },
+        lastToolName: 'Read',
+        parentToolUseId: 'toolu_one',
+      }),
+      // Its end, reported once without its figures and once more with them.
+      ev('agent_task_update', {
+        provider: 'claude-code',
+        taskId: 'a1',
+        status: 'completed',
+        subagentObservation: { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_one' },
+      }),
+      ev('agent_task_update', {
+        provider: 'claude-code',
+        taskId: 'a1',
+        status: 'completed',
+        usage: { totalTokens: 1520, toolUses: 3, durationMs: 4000 },
+        outputFile: '/tmp/a1.output',
+        subagentObservation: { kind: 'terminal', logicalSubagentId: 'a1', parentToolUseId: 'toolu_one' },
+      }),
+      ev('agent_task_update', {
+        taskId: 'a2',
+        status: 'stopped',
+        usage: { totalTokens: 'many' },
+        subagentObservation: { kind: 'terminal', logicalSubagentId: 'a2', parentToolUseId: 'toolu_two' },
+      }),
+    ]);
+    const metaOf = (clientId: string) =>
+      JSON.parse(String(t.rows('s1').find((row) => row['clientId'] === clientId)?.['agentMeta'] ?? '{}')) as Record<string, unknown>;
+    expect(metaOf('tool_use:toolu_one')['taskFigures']).toEqual({
+      provider: 'claude-code',
+      tokens: 1520,
+      toolUses: 3,
+      lastTool: 'Read',
+      outputFile: '/tmp/a1.output',
+      endedAt: expect.any(Number),
+    });
+    expect(metaOf('tool_use:toolu_two')).toMatchObject({ taskStatus: 'stopped' });
+    expect(metaOf('tool_use:toolu_two')).not.toHaveProperty('taskFigures');
+  });
 });
 
 describe('session errors', () => {

@@ -206,6 +206,28 @@ function rememberCallRow(state: SessionIngestState, toolUseId: string, persistId
   }
 }
 
+/**
+ * What a subagent's card shows of its run, kept with its end so that the card keeps its figures
+ * after a reload: the runtime that ran it, its tokens and tool uses, its last tool and its output
+ * file, as far as this report of it gives them (its start is its call's).
+ */
+function reportedSubagentFigures(data: Readonly<Record<string, unknown>>): JsonRecord {
+  const usage = isJsonRecord(data['usage']) ? data['usage'] : {};
+  const count = (value: unknown): number | undefined =>
+    typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : undefined;
+  const fields: [string, unknown][] = [
+    ['provider', text(data['provider'])],
+    ['tokens', count(usage['totalTokens'])],
+    ['toolUses', count(usage['toolUses'])],
+    ['lastTool', text(data['lastToolName'])],
+    ['outputFile', text(data['outputFile'])],
+  ];
+  return Object.fromEntries(fields.filter(([, value]) => value !== undefined)) as JsonRecord;
+}
+
+/** Subagents whose reports a session keeps at most, the oldest forgotten first. */
+const KEPT_SUBAGENT_FIGURES = 200;
+
 export class SessionEventPersister {
   private readonly states = new Map<string, SessionIngestState>();
   /** Occurrences of a runtime id per session ("<session>:<base>"), for repeated ids of one message. */
@@ -793,10 +815,19 @@ export class SessionEventPersister {
   private async subagentEndNow(sessionId: string, data: Readonly<Record<string, unknown>>): Promise<void> {
     const observation = isJsonRecord(data['subagentObservation']) ? data['subagentObservation'] : null;
     const command = data['taskType'] === SHELL_TASK_TYPE;
-    const parent = text(command ? data['toolUseId'] : observation?.['parentToolUseId']);
+    // A subagent's progress names its call without an observation of its state.
+    const parent = text(command ? data['toolUseId'] : (observation?.['parentToolUseId'] ?? data['parentToolUseId']));
     const status = text(data['status']);
     const ended = command ? status !== undefined && status !== 'running' : observation?.['kind'] === 'terminal';
-    if (!ended || parent === undefined || status === undefined) return;
+    if (parent === undefined) return;
+    // An end's report need not repeat what the progress before it said (its last tool), and the
+    // runtime may report one end twice, the second time with the usage.
+    const seen = this.state(sessionId).subagentFigures;
+    const figures = { ...seen.get(parent), ...reportedSubagentFigures(data) };
+    seen.delete(parent);
+    if (Object.keys(figures).length > 0) seen.set(parent, figures);
+    if (seen.size > KEPT_SUBAGENT_FIGURES) seen.delete(seen.keys().next().value as string);
+    if (!ended || status === undefined) return;
     const model = text(data['model']);
     // What it handed back, or why it failed.
     const report = status === 'completed' || status === 'failed' ? text(data['summary']) : undefined;
@@ -805,6 +836,7 @@ export class SessionEventPersister {
       taskStatus: status,
       ...(model !== undefined ? { taskModel: model } : {}),
       ...(report !== undefined ? { taskReport: report } : {}),
+      ...(Object.keys(figures).length > 0 ? { taskFigures: { ...figures, endedAt: this.deps.now() } } : {}),
     });
   }
 

@@ -92,6 +92,8 @@ export interface SessionIngestState {
   readonly toolCalls: Map<string, ToolCallRecord>;
   /** Session-long: the row of each recent call by its id, newest last (bounded by the persister). */
   readonly callRows: Map<string, string>;
+  /** Session-long: what recent subagents reported so far, by the id of the call that launched each. */
+  readonly subagentFigures: Map<string, JsonRecord>;
   readonly resultClientIdByToolUseId: Map<string, string>;
   readonly resultContentByClientId: Map<string, unknown>;
   readonly pendingFullText: Map<string, PendingFullText>;
@@ -113,6 +115,7 @@ export function newIngestState(): SessionIngestState {
     turnToolUseIds: [],
     toolCalls: new Map(),
     callRows: new Map(),
+    subagentFigures: new Map(),
     resultClientIdByToolUseId: new Map(),
     resultContentByClientId: new Map(),
     pendingFullText: new Map(),

@@ -4,6 +4,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { ComposerDraftStore } from '../composer/composer-draft-store';
 import type { HistoryLoader } from './history-loader';
 import type { HistoryWindow } from './history-window';
+import type { GenerationSpeedStore } from './generation-speed';
 import type { SendQueue } from './send-queue';
 import type { SessionCommands } from './session-commands';
 
@@ -22,6 +23,8 @@ export interface ChatActions {
     HistoryWindow,
     'locateChatMessage' | 'saveScrollPosition' | 'savedScrollPosition' | 'openTimeline'
   >;
+  /** How fast each running turn generates, read by its readout alone. */
+  readonly speed?: Pick<GenerationSpeedStore, 'snapshot' | 'subscribe'>;
 }
 
 const ChatActionsContext = createContext<ChatActions | null>(null);

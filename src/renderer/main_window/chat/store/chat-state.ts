@@ -82,6 +82,8 @@ export interface AgentTaskUpdate {
   readonly model?: string | null;
   readonly createdAt?: number;
   readonly updatedAt?: number;
+  /** When the task's output (`summary`) last changed, by the window's clock. */
+  readonly outputAt?: number;
 }
 
 export interface AgentStatus {

@@ -275,6 +275,7 @@ const KEPT_WHEN_ABSENT = [
   'lastToolName',
   'workflowProgress',
   'updatedAt',
+  'outputAt',
 ] as const;
 
 export function mergeTaskUpdates(
@@ -666,7 +667,7 @@ function taskUpdateOf(data: Data, source: unknown): AgentTaskUpdate | null {
   return update as unknown as AgentTaskUpdate;
 }
 
-function reduceTaskUpdate(state: SessionChatState, event: IngestedAgentEvent): SessionChatState {
+function reduceTaskUpdate(state: SessionChatState, event: IngestedAgentEvent, ctx: ReduceContext): SessionChatState {
   const liveTasks = event.data['liveTasks'];
   if (Array.isArray(liveTasks)) {
     const scope = Array.isArray(event.data['taskIdsInScope'])
@@ -684,7 +685,14 @@ function reduceTaskUpdate(state: SessionChatState, event: IngestedAgentEvent): S
   const existing =
     current?.get(update.taskId) ??
     (update.toolUseId !== undefined ? current?.get(update.toolUseId) : undefined);
-  const merged = mergeTaskUpdates(existing, update);
+  // The runtimes say no times: the window notes when it first heard of the task and when its
+  // output last changed.
+  const outputChanged = update.summary !== undefined && update.summary !== existing?.summary;
+  const merged = mergeTaskUpdates(existing, {
+    ...update,
+    createdAt: update.createdAt ?? existing?.createdAt ?? ctx.now,
+    ...(outputChanged ? { outputAt: ctx.now } : {}),
+  });
   const next = new Map(current ?? []);
   next.set(merged.taskId, merged);
   if (merged.toolUseId !== undefined) next.set(merged.toolUseId, merged);
@@ -776,7 +784,7 @@ export function reduceAgentEvent(
     case 'tool_result_full':
       return reduceToolResult(settled, event, ctx);
     case 'agent_task_update':
-      return reduceTaskUpdate(settled, event);
+      return reduceTaskUpdate(settled, event, ctx);
     case 'status':
       return applyStatusEvent(settled, event.data);
     case 'interaction_request': {

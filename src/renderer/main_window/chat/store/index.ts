@@ -93,6 +93,7 @@ export {
 } from './stored-messages';
 export { chatStoreApiFromWindowApi, type ChatPushListener, type ChatStoreWindowApi } from './chat-store-api';
 export { createWindowChatStore, type WindowChatStore, type WindowChatStoreDeps } from './window-chat-store';
+export { NO_GENERATION_SPEED, type GenerationSpeedSnapshot, type GenerationSpeedStore } from './generation-speed';
 export {
   isPushStampCurrent,
   systemChatStoreClock,

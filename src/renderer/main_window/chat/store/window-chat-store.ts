@@ -37,6 +37,7 @@ import {
   readRewoundFrom,
   readStoredMessage,
 } from './stored-messages';
+import { createGenerationSpeedStore, type GenerationSpeedStore } from './generation-speed';
 import {
   isPushStampCurrent,
   systemChatStoreClock,
@@ -78,6 +79,8 @@ export interface WindowChatStore {
   readonly commands: SessionCommands;
   /** The composers' drafts: owner data, dropped with the owner. */
   readonly drafts: ComposerDraftStore;
+  /** How fast each running turn generates, apart from the chat state. */
+  readonly speed: GenerationSpeedStore;
   syncActiveSessions(options?: SyncOptions): Promise<void>;
   /** Settles when the sync of running turns started by the last start or reconnect is done. */
   whenSynced(): Promise<void>;
@@ -154,6 +157,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
   });
   const newId = deps.newId ?? (() => crypto.randomUUID());
   const drafts = createComposerDraftStore(logger);
+  const speed = createGenerationSpeedStore();
   const sendQueue = createSendQueue({
     store,
     owner,
@@ -200,11 +204,13 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     dropSession: (sessionId) => {
       pushGate.forgetSession(sessionId);
       history.forget(sessionId);
+      speed.drop(sessionId);
     },
     resetAll: () => {
       pushGate.reset();
       history.reset();
       drafts.resetForOwner();
+      speed.reset();
     },
   });
 
@@ -235,6 +241,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
         if (sessionId === undefined || !isRecord(payload) || !isRecord(payload['event'])) return;
         const event = payload['event'] as unknown as PushedAgentEvent;
         ingest.ingestAgentEvent(sessionId, event, textOf(payload['persistId']), payload['resolvedContent']);
+        speed.observe(sessionId, event, clock.now());
         // The end of a turn the runtime went on with by itself (after a background task, a
         // subagent, ended) does not end the task's turn here, since a message sent meanwhile may
         // run next: the main process tells whether anything still runs.
@@ -327,6 +334,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     sendQueue,
     commands,
     drafts,
+    speed,
     syncActiveSessions: runSync,
     whenSynced: () => lastSync,
     dispose() {

@@ -158,7 +158,7 @@ export function ActionRow(props: ActionRowProps) {
         </span>
       </div>
       {showRaw ? <pre className="action-row__raw">{raw}</pre> : null}
-      <ToolCallCard call={call} fileWrite={props.fileWrite} />
+      <ToolCallCard call={call} fileWrite={props.fileWrite} unapplied={status === 'failed' || status === 'denied'} />
       {handoffKey !== null ? (
         <p className="action-row__note" data-handoff-record={handoffKey.key}>
           {t(`inputHandoff.record.${handoffKey.key}`, handoffKey.params ?? {})}

@@ -63,7 +63,9 @@ describe('transcript rows', () => {
     const updates = new Map<string, AgentTaskUpdate>([['k', { taskId: 'k', toolUseId: 't', status: 'running', model: 'claude-sonnet-4-5-20250929' }]]);
     const { container } = wrap(<TranscriptList messages={[call]} taskUpdates={updates} streaming />);
     const card = container.querySelector('.transcript-task') as HTMLElement;
-    expect([...card.children].map((child) => child.textContent)).toEqual(['Look around', 'Sonnet 4.5', 'Running']);
+    expect([...card.children].slice(0, 3).map((child) => child.textContent)).toEqual(['Look around', 'Sonnet 4.5', 'Running']);
+    // Its figures follow: nothing reported yet but its start.
+    expect(card.querySelector('.transcript-task__figures')?.textContent).toMatch(/^Running for \d+sStarted at .+No output yet$/);
   });
 });
 

@@ -150,9 +150,17 @@ function filePathOf(input: unknown): string | undefined {
 
 const WRITE_TOOLS = new Set(['Write', 'write']);
 
-/** The edit card of an edit tool call or a file change, or nothing for other tools. */
-export function ToolCallCard(props: { readonly call: ChatMessage; readonly fileWrite?: FileWriteRecord | undefined }) {
+/**
+ * The edit card of an edit tool call or a file change, or nothing for other tools. A call that
+ * failed or was refused shows what it tried without line counts: none of its lines changed.
+ */
+export function ToolCallCard(props: {
+  readonly call: ChatMessage;
+  readonly fileWrite?: FileWriteRecord | undefined;
+  readonly unapplied?: boolean;
+}) {
   const { call, fileWrite } = props;
+  const unapplied = props.unapplied === true;
   const notify = useContext(CardNotifyContext);
   const toolName = call.toolName ?? '';
   // Read once per input, so that the card's diffs are parsed once, not on every drawing of the row.
@@ -161,10 +169,12 @@ export function ToolCallCard(props: { readonly call: ChatMessage; readonly fileW
     [toolName, call.toolInput],
   );
   if (fileChange !== null) {
-    return fileChange.kind === 'fileChange' ? <FileChangeCard input={call.toolInput} changes={fileChange.changes} notify={notify} /> : null;
+    return fileChange.kind === 'fileChange' ? (
+      <FileChangeCard input={call.toolInput} changes={fileChange.changes} notify={notify} withoutCounts={unapplied} />
+    ) : null;
   }
   if (!EDIT_TOOLS.has(toolName)) return null;
-  if (fileWrite?.kind === 'update' && WRITE_TOOLS.has(toolName)) {
+  if (fileWrite?.kind === 'update' && WRITE_TOOLS.has(toolName) && !unapplied) {
     // A write over a file that was there: the lines it changed, or no counts when the old text is unknown.
     return fileWrite.originalText !== undefined ? (
       <EditCard toolName="Edit" input={writeOverAsEdit(call.toolInput, fileWrite.originalText)} filePath={filePathOf(call.toolInput)} notify={notify} />
@@ -172,5 +182,5 @@ export function ToolCallCard(props: { readonly call: ChatMessage; readonly fileW
       <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} notify={notify} withoutCounts />
     );
   }
-  return <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} notify={notify} />;
+  return <EditCard toolName={toolName} input={call.toolInput} filePath={filePathOf(call.toolInput)} notify={notify} withoutCounts={unapplied} />;
 }

@@ -58,6 +58,10 @@ export function TaskPaneRoute(props: {
     (changeSetIds: readonly string[]) => void panels.intents.openTurnReview(sessionId, changeSetIds).catch(() => undefined),
     [panels, sessionId],
   );
+  const openBackgroundTask = useCallback(
+    (taskId: string | null) => void panels.intents.openBackgroundTasksTab(sessionId, taskId).catch(() => undefined),
+    [panels, sessionId],
+  );
   // "@" offers the other tasks the person has talked to.
   const mentionCandidates = useMemo(
     () =>
@@ -174,6 +178,7 @@ export function TaskPaneRoute(props: {
         headerMenu={headerMenu}
         openRoute={(route) => void navigate(route)}
         openTurnReview={openTurnReview}
+        openBackgroundTask={openBackgroundTask}
         interruption={interruption}
         archived={archived}
         {...(row !== undefined

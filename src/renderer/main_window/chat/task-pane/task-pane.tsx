@@ -66,6 +66,9 @@ import { MessageEditProvider, editHintOf, editRefusalOf, latestEditableMessage, 
 import { readRewindPreview } from './rewind-dialog';
 import { CardExpandScopeProvider } from './card-expand-state';
 import { TurnUsageProvider } from './turn-usage-line';
+import { SubagentCardActionsProvider } from './subagent-card-figures';
+import { FileSizeReaderProvider, fileSizesByListing } from './created-files-card';
+import { createLocalDeviceFileApi } from '../../files-review-models/files/local-device-file-api';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
 import { CredentialSwitchWait } from './credential-switch-wait';
@@ -78,6 +81,8 @@ import { paneTakesDrop } from './pane-drop';
 import { useTaskQueue } from './task-queue';
 import { offeredSwitches, useAgentCapabilities } from './agent-capabilities';
 import { AgentStatusLine, type TurnWaitingFor } from './agent-status-line';
+import { GenerationSpeedReadout } from './generation-speed-readout';
+import { PlanProgressPill } from './plan-progress-pill';
 import { usePolishedWorkingStatus } from './polished-status';
 import { useSubagentRunStatuses } from './subagent-run-statuses';
 import { TurnChangeActionsProvider, turnChangeActions, useTurnChangeSets } from './turn-change-sets';
@@ -137,6 +142,8 @@ export interface TaskPaneProps {
   readonly codexPlanPhase?: CodexPlanPhase;
   /** Opens turn change sets of the task in its review tab. */
   readonly openTurnReview?: (changeSetIds: readonly string[]) => void;
+  /** Opens the task's background tasks panel with one of its tasks marked. */
+  readonly openBackgroundTask?: (taskId: string | null) => void;
   /** A short note of the window (a restore that worked). */
   readonly showToast?: (kind: 'success' | 'error', text: string) => void;
   /** The task's last turn never ended (the app exited meanwhile): its note, and how to drop it. */
@@ -318,10 +325,25 @@ export function TaskPane(props: TaskPaneProps) {
   const read = overMessages(state.messages);
   const userMessageCount = read.userMessages;
   const [overTurnUsage] = useState(() => memoizeMessageFold(NO_TURN_USAGE, readTurnUsage));
-  const turnUsage = overTurnUsage(state.messages).shown;
+  const { shown: turnUsageShown, requests: turnRequests } = overTurnUsage(state.messages);
+  const turnUsage = useMemo(() => ({ shown: turnUsageShown, requests: turnRequests }), [turnUsageShown, turnRequests]);
   const turnChangeSets = useTurnChangeSets(api.maker, sessionId, userMessageCount);
   const { openTurnReview } = props;
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId, openTurnReview), [api.maker, sessionId, openTurnReview]);
+  // The turn whose plan progress the person hid.
+  const [hiddenPlanTurn, setHiddenPlanTurn] = useState<string | null>(null);
+  const fileSizes = useMemo(() => {
+    const files = createLocalDeviceFileApi(api);
+    return fileSizesByListing((workdir, relPath) => files.listDir({ workdir, remoteHostId: null, relPath, hideMetaFiles: false, docMode: false }));
+  }, [api]);
+  const { openBackgroundTask } = props;
+  const subagentActions = useMemo(
+    () => ({
+      ...(openBackgroundTask !== undefined ? { openInPanel: openBackgroundTask } : {}),
+      stop: (taskId: string) => api.maker.stopBackgroundTask(sessionId, taskId),
+    }),
+    [openBackgroundTask, api.maker, sessionId],
+  );
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
   // A resume restored with the queue after a restart is known from the queue alone.
   const autoResume = read.autoResume ?? queue.autoResumePending ?? null;
@@ -795,6 +817,8 @@ export function TaskPane(props: TaskPaneProps) {
           <CommandSlotWaitsProvider value={state.agentStatus.commandsWaiting}>
           <OpenInteractionsProvider value={openInteractions}>
           <TurnChangeActionsProvider value={changeActions}>
+          <SubagentCardActionsProvider value={subagentActions}>
+          <FileSizeReaderProvider value={fileSizes}>
           {timeline !== undefined ? (
             <WorkTimelineView
               client={timeline}
@@ -821,6 +845,8 @@ export function TaskPane(props: TaskPaneProps) {
             end={openCards}
           />
           )}
+          </FileSizeReaderProvider>
+          </SubagentCardActionsProvider>
           </TurnChangeActionsProvider>
           </OpenInteractionsProvider>
           </CommandSlotWaitsProvider>
@@ -856,7 +882,15 @@ export function TaskPane(props: TaskPaneProps) {
           dismiss={props.interruption.dismiss}
         />
       ) : null}
-      <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} waitingFor={waitingFor} />
+      {running ? (
+        <div className="task-pane__running-row">
+          <AgentStatusLine status={liveStatus} running={running} polished={polished} retry={state.agentStatus.retry} waitingFor={waitingFor} />
+          <span className="task-pane__running-aside">
+            <PlanProgressPill messages={state.messages} hiddenTurnKey={hiddenPlanTurn} hide={setHiddenPlanTurn} />
+            <GenerationSpeedReadout sessionId={sessionId} />
+          </span>
+        </div>
+      ) : null}
       {goal !== null ? <GoalBar goal={goal} calls={api.maker} providerBusy={running && state.agentStatus.retry?.cause === 'overload'} /> : null}
       {goal === null && goalLoadFailure !== null ? <GoalLoadFailure error={goalLoadFailure} retry={retryGoalLoad} /> : null}
       {autoResume !== null ? (

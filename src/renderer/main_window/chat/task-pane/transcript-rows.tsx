@@ -1,6 +1,7 @@
 // One row per transcript item of the stand-in pane: messages, tool lines with their status,
 // the media a segment's results carried, agent tasks, plans, and work groups that fold.
 import { TurnChangeCard } from './turn-change-sets';
+import { CreatedFilesCard } from './created-files-card';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { normalizeAgentKind } from '../../../../shared/agent';
@@ -23,6 +24,7 @@ import { UserMessageEditor, useMessageEdit } from './message-edit';
 import { TurnUsageLine } from './turn-usage-line';
 import { WorkflowTreeView } from './workflow-tree-view';
 import { SubagentReport, SubagentWorkList } from './subagent-work-view';
+import { SubagentCardFigures } from './subagent-card-figures';
 import { LiveWorkRows } from './live-work-rows';
 import { ThinkingRow } from './thinking-row';
 import { useCardExpanded } from './card-expand-state';
@@ -41,6 +43,7 @@ import {
   summarizeAgentActions,
   formatDuration,
   modelDisplayName,
+  subagentFigures,
   taskCardTitle,
   useRelativeTime,
   type AgentPlanItem,
@@ -388,12 +391,22 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   // The model its subagent ran on: live from its updates, stored on its call once it ended.
   const model = modelDisplayName(item.update?.model ?? item.toolCall?.agentMeta?.['taskModel']);
   const workflow = kind === 'workflow' ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems) : [];
+  const { agentKind } = useShownTask();
+  const figures = subagentFigures(item, kind, agentKind);
   return (
     <div className="transcript-task" data-key={item.key} data-task-status={status} data-task-kind={kind}>
       {/* A command's own backticks and globs are no formatting: only other titles are read inline. */}
       <span className="transcript-task__title">{kind === 'bash' ? title : <InlineTitle text={title} />}</span>
       {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
       <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
+      <SubagentCardFigures
+        figures={figures}
+        running={status === 'running'}
+        taskId={item.update?.taskId ?? item.toolCall?.toolUseId ?? null}
+        // Claude Code stops one subagent by its own id; Codex and pi offer no such stop here.
+        stoppableId={kind === 'agent' && figures.runtime === 'claude' ? (item.update?.taskId ?? null) : null}
+        title={title}
+      />
       {workflow.length > 0 ? <WorkflowTreeView cardKey={`${item.key}:workflow`} tree={buildWorkflowTree(workflow, null, false)} ended={status !== 'running'} /> : null}
       {item.report !== undefined ? <SubagentReport cardKey={`${item.key}:report`} text={item.report} /> : null}
       {item.children !== undefined ? (
@@ -505,7 +518,13 @@ export function TranscriptItemRow(props: { readonly item: TranscriptItem; readon
     case 'fork_origin':
       return <div className="transcript-fork-origin">{t('chat.forkOrigin.label')}</div>;
     case 'generated_files':
-      if (item.changeSet !== undefined) return <TurnChangeCard item={item} />;
+      if (item.changeSet !== undefined)
+        return (
+          <>
+            <TurnChangeCard item={item} />
+            <CreatedFilesCard files={item.files} />
+          </>
+        );
       return (
         <ul className="transcript-files" data-key={item.key}>
           {item.files.map((file) => (

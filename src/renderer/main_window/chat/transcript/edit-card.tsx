@@ -107,7 +107,7 @@ export function EditCard(props: {
   readonly input: unknown;
   readonly filePath: string | undefined;
   readonly notify?: EditCardNotify;
-  /** The counts would mislead (a write over a file whose old text is unknown): shown without them. */
+  /** The counts would mislead (a write over a file whose old text is unknown, an edit never made): shown without them. */
   readonly withoutCounts?: boolean;
 }) {
   const { t } = useTranslation();

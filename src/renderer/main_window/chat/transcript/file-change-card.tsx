@@ -62,10 +62,16 @@ export function FileChangeCard(props: {
   readonly input: unknown;
   readonly changes: readonly FileChangeEntry[];
   readonly notify?: EditCardNotify;
+  /** The change was never made (it failed or was refused): shown without line counts. */
+  readonly withoutCounts?: boolean;
 }) {
   const loader = useDiffLoader();
   const [open, setOpen] = useState(false);
-  const stats = useMemo(() => loader?.toolDiffStats('file_change', props.input) ?? null, [loader, props.input]);
+  const withoutCounts = props.withoutCounts === true;
+  const stats = useMemo(
+    () => (withoutCounts ? null : (loader?.toolDiffStats('file_change', props.input) ?? null)),
+    [loader, props.input, withoutCounts],
+  );
   const names = props.changes.map((change) => change.moveFileName ?? change.fileName).join(', ');
   const title = props.changes.map((change) => change.movePath ?? change.path).join('\n');
   const many = props.changes.length > 1;

@@ -89,3 +89,31 @@ describe('turn usage under the answer that closes a turn', () => {
     });
   });
 });
+
+describe('request details of a turn', () => {
+  const requestsOf = (messages: readonly ChatMessage[]) => Object.fromEntries(messages.reduce(readTurnUsage, NO_TURN_USAGE).requests);
+
+  it('sums the tokens by kind and the time of every closing of a turn, and names each model once', () => {
+    const usage = (model: string | undefined, extra: Record<string, unknown>) => ({
+      turnCompleted: true,
+      turnCostUsd: 0.01,
+      turnUsageDetails: { totalTokens: 10, inputTokens: 4, outputTokens: 3, cacheReadTokens: 2, cacheCreateTokens: 1, turnDurationMs: 1500, ...(model ? { model } : {}) },
+      ...extra,
+    });
+    expect(
+      requestsOf([
+        message('u1', 'user'),
+        message('a1', 'assistant', usage('claude-sonnet-4-5', {})),
+        message('resume', 'user', { autoResume: true }),
+        // No model in the usage: the row's own stands in.
+        message('a2', 'assistant', usage(undefined, { model: 'claude-haiku-4-5' })),
+        message('u2', 'user'),
+        message('a3', 'assistant', usage('claude-sonnet-4-5', { model: 'claude-haiku-4-5' })),
+      ]),
+    ).toEqual({
+      a1: { models: ['claude-sonnet-4-5'], inputTokens: 4, outputTokens: 3, cacheReadTokens: 2, cacheCreateTokens: 1, durationMs: 1500 },
+      a2: { models: ['claude-sonnet-4-5', 'claude-haiku-4-5'], inputTokens: 8, outputTokens: 6, cacheReadTokens: 4, cacheCreateTokens: 2, durationMs: 3000 },
+      a3: { models: ['claude-sonnet-4-5'], inputTokens: 4, outputTokens: 3, cacheReadTokens: 2, cacheCreateTokens: 1, durationMs: 1500 },
+    });
+  });
+});

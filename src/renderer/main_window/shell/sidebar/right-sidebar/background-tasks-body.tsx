@@ -55,7 +55,8 @@ export function shownBackgroundTasks(snapshot: BackgroundTaskSnapshot): readonly
     const command = update?.taskType === SHELL_TASK_TYPE || item.toolCall?.toolName === 'Bash';
     shown.push({
       key: update?.taskId ?? item.key,
-      taskId: update?.taskId ?? null,
+      // A stored task, read again after a reload, is known by its call.
+      taskId: update?.taskId ?? item.toolCall?.toolUseId ?? null,
       title: command
         ? taskCardTitle('bash', update, input) || null
         : (subagentName(update?.title, update?.description) ??
