@@ -2,9 +2,8 @@
 // estimated tokens over the time generation was actually running (paused while tools run),
 // and says when a "Generating..." status is due so that windows get a steady, throttled pulse.
 // Claude Code and Codex share it; each keeps its own way of counting tokens.
+import { CHARS_PER_TOKEN } from '../../../shared/token-estimate';
 
-/** Rough characters per token of model output; only the speed shown to the user depends on it. */
-const CHARS_PER_TOKEN = 4;
 /** Shortest gap between two status pulses. */
 export const TOKEN_SPEED_STATUS_INTERVAL_MS = 500;
 

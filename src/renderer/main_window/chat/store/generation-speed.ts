@@ -7,6 +7,7 @@
 // are estimated from characters: no output count reaches the window mid-stream.
 import { estimatedTokens } from '../../../../shared/token-estimate';
 import type { PushedAgentEvent } from './agent-event-ingest';
+import { createKeyedListeners } from './keyed-listeners';
 
 export interface GenerationSpeedSnapshot {
   /** Tokens per second of the latest generation interval; null before its first sample. */
@@ -91,10 +92,10 @@ const PASSING = new Set(['status', 'agent_task_update']);
 
 export function createGenerationSpeedStore(): GenerationSpeedStore {
   const turns = new Map<string, TurnSpeed>();
-  const listeners = new Map<string, Set<() => void>>();
+  const listeners = createKeyedListeners<() => void>();
 
   const notify = (sessionId: string): void => {
-    for (const listener of listeners.get(sessionId) ?? []) listener();
+    for (const listener of listeners.of(sessionId)) listener();
   };
 
   const closeInterval = (turn: TurnSpeed): void => {
@@ -164,15 +165,7 @@ export function createGenerationSpeedStore(): GenerationSpeedStore {
       const turn = turns.get(sessionId);
       return turn === undefined || turn.ended ? NO_GENERATION_SPEED : turn.snapshot;
     },
-    subscribe(sessionId, listener) {
-      let set = listeners.get(sessionId);
-      if (set === undefined) listeners.set(sessionId, (set = new Set()));
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-        if (set.size === 0) listeners.delete(sessionId);
-      };
-    },
+    subscribe: (sessionId, listener) => listeners.add(sessionId, listener),
     drop(sessionId) {
       if (!turns.delete(sessionId)) return;
       notify(sessionId);

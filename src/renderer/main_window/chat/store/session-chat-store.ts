@@ -13,6 +13,7 @@ import {
 } from './chat-state';
 import { isStateBusy, runningFlagsOf, sameRunningFlags, hasLiveSessionWork } from './live-work';
 import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
+import { createKeyedListeners } from './keyed-listeners';
 
 export type StoreListener = () => void;
 export type SessionUpdater = (state: SessionChatState) => SessionChatState;
@@ -100,7 +101,7 @@ export interface SessionChatStore {
 export function createSessionChatStore(deps: SessionChatStoreDeps): SessionChatStore {
   const { clock, logger } = deps;
   const states = new Map<string, SessionChatState>();
-  const listeners = new Map<string, Set<StoreListener>>();
+  const listeners = createKeyedListeners<StoreListener>();
   const allListeners = new Set<StoreListener>();
   const keepers = new Set<SessionRecordKeeper>();
   const pendingDeferred = new Set<string>();
@@ -138,7 +139,7 @@ export function createSessionChatStore(deps: SessionChatStoreDeps): SessionChatS
   };
 
   const notify = (sessionId: string): void => {
-    for (const listener of [...(listeners.get(sessionId) ?? [])]) callListener(listener, sessionId);
+    for (const listener of listeners.of(sessionId)) callListener(listener, sessionId);
     for (const listener of [...allListeners]) callListener(listener, sessionId);
   };
 
@@ -230,14 +231,7 @@ export function createSessionChatStore(deps: SessionChatStoreDeps): SessionChatS
   const store: SessionChatStore = {
     subscribe(sessionId, listener) {
       ensureStarted();
-      let set = listeners.get(sessionId);
-      if (!set) listeners.set(sessionId, (set = new Set()));
-      set.add(listener);
-      return () => {
-        const current = listeners.get(sessionId);
-        current?.delete(listener);
-        if (current?.size === 0) listeners.delete(sessionId);
-      };
+      return listeners.add(sessionId, listener);
     },
     getSnapshot(sessionId) {
       ensureStarted();

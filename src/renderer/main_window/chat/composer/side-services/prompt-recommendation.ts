@@ -5,6 +5,7 @@
 // no queue draining on its own) while suggestions are on; then the suggestion is fetched after a
 // short pause. A new run drops whatever waited or was shown.
 import type { PromptRecommendationCompletionStatus, SessionRunningFlags } from '../../store';
+import { createKeyedListeners } from '../../store/keyed-listeners';
 import { createCoalescingTimer, type CoalescingTimer, type CoalescingTimerOptions } from './coalescing-timer';
 
 export type RecommendationPhase = 'candidate' | 'fetching' | 'ready' | 'failed';
@@ -66,10 +67,10 @@ export function installPromptRecommendationScheduler(deps: PromptRecommendationD
   const timers = new Map<string, CoalescingTimer>();
   const settling = new Map<string, CoalescingTimer>();
   const fetches = new Map<string, AbortController>();
-  const listeners = new Map<string, Set<() => void>>();
+  const listeners = createKeyedListeners<() => void>();
 
   const publish = (sessionId: string): void => {
-    for (const listener of [...(listeners.get(sessionId) ?? [])]) listener();
+    for (const listener of listeners.of(sessionId)) listener();
   };
   const setRecommendation = (sessionId: string, next: PromptRecommendation | null): void => {
     const before = recommendations.get(sessionId) ?? null;
@@ -219,18 +220,7 @@ export function installPromptRecommendationScheduler(deps: PromptRecommendationD
 
   return {
     get: (sessionId) => recommendations.get(sessionId) ?? null,
-    subscribe(sessionId, listener) {
-      let set = listeners.get(sessionId);
-      if (set === undefined) {
-        set = new Set();
-        listeners.set(sessionId, set);
-      }
-      set.add(listener);
-      return () => {
-        set.delete(listener);
-        if (set.size === 0) listeners.delete(sessionId);
-      };
-    },
+    subscribe: (sessionId, listener) => listeners.add(sessionId, listener),
     clear,
     noteTurnEnded,
     reset() {
