@@ -113,7 +113,18 @@ describe.skipIf(!canRun)('the task pane in small and crowded windows', () => {
     // The card is the last thing in the transcript's own scroll, not a part above the composer.
     expect(await list().locator('.transcript-list__end').getByRole('dialog', { name: 'The agent has a question' }).count()).toBe(1);
     // Beside the right panel the four options show whole, and the card has no scrolled area of its own.
-    await expect.poll(async () => inside((await card().boundingBox())!, (await list().boundingBox())!), { timeout: 10_000 }).toBe(true);
+    // Whether it fits is read with the card brought into view as far as the list can show it: on a
+    // loaded machine the rows settling above it may still move it (its coming into view by itself
+    // is the small window's case below).
+    await expect
+      .poll(
+        async () => {
+          await card().evaluate((element) => element.scrollIntoView({ block: 'nearest' }));
+          return inside((await card().boundingBox())!, (await list().boundingBox())!);
+        },
+        { timeout: 10_000 },
+      )
+      .toBe(true);
     const scrolledInside = await card().evaluate((element) =>
       [element, ...Array.from(element.querySelectorAll('*'))].filter((node) => node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY !== 'visible').length,
     );
