@@ -118,7 +118,7 @@ describe('the watcher host client', () => {
     await until(() => children.every((child) => child.exitCode !== null || child.signalCode !== null), 'the host to end');
   }, 40_000);
 
-  it('reports the files written into nested folders made at once after the watch began', async () => {
+  it('reports the files written into nested folders made at once after the watch began, before and after the watch of them was renewed', async () => {
     const dir = realpathSync(makeTestDir('watcher-nested'));
     client = createWatcherHostClient({ logger: quiet, fork: forkRealHost });
     const seen: string[] = [];
@@ -126,7 +126,9 @@ describe('the watcher host client', () => {
     await client.watch(dir);
     // As an agent's "mkdir -p" then a write does it.
     mkdirSync(path.join(dir, 'made', 'inside', 'deeper'), { recursive: true });
+    writeFileSync(path.join(dir, 'made', 'inside', 'deeper', 'first.txt'), 'x');
     await until(() => seen.includes('made'), 'the new folder');
+    await until(() => seen.includes('made/inside/deeper/first.txt'), 'the file written at once');
     // A later write into the innermost folder is reported too (written until it is, since the
     // watch of the new folders is renewed after a short delay).
     let written = 0;
@@ -136,11 +138,11 @@ describe('the watcher host client', () => {
     }, 'a file of the nested folder', 10_000);
   }, 40_000);
 
-  it('reports what changed while the watch was being renewed after a new folder', async () => {
+  it('reports every change made while the watch is renewed after a new folder, also a folder made and removed then, and when the renewed watch fails to start at first', async () => {
     const dir = realpathSync(makeTestDir('watcher-renewal-gap'));
     const real = resolveWatcherModule(quiet) ?? import.meta.resolve('@parcel/watcher');
     // The native watcher as the host loads it, but a renewed subscription (its second) waits
-    // until the test has changed the tree: a change between the old watch's end and the new one.
+    // until the test has changed the tree, and then fails to start.
     const wrapper = path.join(makeTestDir('watcher-renewal-module'), 'held-renewal.mjs');
     writeFileSync(
       wrapper,
@@ -148,12 +150,11 @@ describe('the watcher host client', () => {
 const real = await import(${JSON.stringify(real.startsWith('file:') ? real : pathToFileURL(real).href)});
 const native = real.subscribe ? real : real.default;
 let calls = 0;
-export const writeSnapshot = (...args) => native.writeSnapshot(...args);
-export const getEventsSince = (...args) => native.getEventsSince(...args);
 export async function subscribe(dir, ...rest) {
-  if ((calls += 1) > 1) {
-    writeFileSync(dir + '.renewing', '');
-    while (!existsSync(dir + '.go')) await new Promise((resolve) => setTimeout(resolve, 20));
+  if ((calls += 1) === 2) {
+    writeFileSync(${JSON.stringify(dir)} + '.renewing', '');
+    while (!existsSync(${JSON.stringify(dir)} + '.go')) await new Promise((resolve) => setTimeout(resolve, 20));
+    throw new Error("inotify_add_watch on '" + dir + "/gone' failed: No such file or directory");
   }
   return native.subscribe(dir, ...rest);
 }
@@ -177,8 +178,24 @@ export async function subscribe(dir, ...rest) {
     await until(() => existsSync(`${dir}.renewing`), 'the renewal to begin');
     rmSync(path.join(dir, 'leaving.txt'));
     writeFileSync(path.join(dir, 'made', 'arrived.txt'), 'x');
+    // A folder the person sees appear, then removed as the renewed watch takes over.
+    mkdirSync(path.join(dir, 'fading'));
+    await until(() => seen.includes('fading'), 'the folder made during the renewal');
+    rmSync(path.join(dir, 'fading'), { recursive: true });
     writeFileSync(`${dir}.go`, '');
-    await until(() => seen.includes('leaving.txt') && seen.includes('made/arrived.txt'), 'the changes made while no watch stood');
+    await until(() => ['leaving.txt', 'made/arrived.txt'].every((each) => seen.includes(each)), 'the changes made during the renewal');
+    await until(() => seen.filter((each) => each === 'fading').length >= 2, 'the removal of the folder made during the renewal');
+    // The watch stands after the failed start, and a later new folder is renewed again.
+    let written = 0;
+    await until(() => {
+      writeFileSync(path.join(dir, 'made', `after-${String((written += 1))}.txt`), 'x');
+      return seen.some((relPath) => relPath.startsWith('made/after-'));
+    }, 'an event after the renewal', 10_000);
+    mkdirSync(path.join(dir, 'later', 'inner'), { recursive: true });
+    await until(() => {
+      writeFileSync(path.join(dir, 'later', 'inner', `note-${String((written += 1))}.txt`), 'x');
+      return seen.some((relPath) => relPath.startsWith('later/inner/note-'));
+    }, 'a file of a folder made after the renewal', 10_000);
   }, 40_000);
 
   it('watches a folder afresh when it was removed and made again, once asked again', async () => {

@@ -2,21 +2,23 @@
 // process which paths changed, so that watching many trees never blocks the main event loop.
 // It uses the native watcher whose location the main process hands over, else loads it itself,
 // and falls back to Node's recursive fs.watch when the native one cannot load.
-import { watch as fsWatch, rmSync, statSync, type FSWatcher } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { watch as fsWatch, readdirSync, statSync, type FSWatcher } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { climbsOut } from '../../../shared/path-climbs-out';
 import { WATCHER_MODULE_ENV, type WatcherHostReply, type WatcherHostRequest } from './watcher-host-protocol';
 
-if (typeof process.send !== 'function') throw new Error('watcher-host-process must run as a forked helper process');
+if (typeof process.send !== 'function')
+  throw new Error('watcher-host-process must run as a forked helper process');
 
 type ParcelEvent = { path: string; type: string };
 
 interface ParcelWatcher {
-  subscribe(dir: string, callback: (error: Error | null, events: ParcelEvent[]) => void, options?: { ignore?: string[] }): Promise<{ unsubscribe(): Promise<void> }>;
-  writeSnapshot(dir: string, snapshot: string, options?: { ignore?: string[] }): Promise<string>;
-  getEventsSince(dir: string, snapshot: string, options?: { ignore?: string[] }): Promise<ParcelEvent[]>;
+  subscribe(
+    dir: string,
+    callback: (error: Error | null, events: ParcelEvent[]) => void,
+    options?: { ignore?: string[] },
+  ): Promise<{ unsubscribe(): Promise<void> }>;
 }
 
 type Subscription = { unsubscribe(): Promise<void> | void };
@@ -26,7 +28,9 @@ const send = (reply: WatcherHostReply): void => void process.send?.(reply);
 async function loadParcel(): Promise<ParcelWatcher | null> {
   const location = process.env[WATCHER_MODULE_ENV];
   try {
-    const loaded = (await import(location ? pathToFileURL(location).href : '@parcel/watcher')) as ParcelWatcher & { default?: ParcelWatcher };
+    const loaded = (await import(
+      location ? pathToFileURL(location).href : '@parcel/watcher'
+    )) as ParcelWatcher & { default?: ParcelWatcher };
     return typeof loaded.subscribe === 'function' ? loaded : (loaded.default ?? null);
   } catch {
     return null;
@@ -58,9 +62,27 @@ function isIgnored(rel: string, ignore: readonly string[]): boolean {
   return ignore.includes(first);
 }
 
-// The native watcher misses the folders made inside a folder it has just been told of ("mkdir -p
-// a/b" watches a, never b), so a new folder renews the subscription, at most once per this delay.
+// On Linux the native watcher watches folder by folder and misses the folders made inside a folder
+// it has just been told of ("mkdir -p a/b" watches a, never b), so a new folder renews the
+// subscription, at most once per this delay.
 const RENEW_AFTER_NEW_FOLDER_MS = 300;
+// The native watcher holds what it has seen for up to half a second before it reports it (its
+// batching), and a subscription that ends drops what it holds: the one before a renewal ends this
+// long after the new one stands, so that what it saw before then has been reported.
+const REPORTED_AFTER_MS = 600;
+// A renewed subscription that cannot start (a folder removed while it is read) is tried again;
+// until one starts, the subscription before it goes on.
+const RENEW_TRIES = 5;
+const RENEW_RETRY_MS = 100;
+// What was written into the new folders before the renewed subscription watched them is reported
+// from the folders themselves, up to this many paths.
+const NEW_FOLDER_PATHS_REPORTED = 2_000;
+// The native watcher keeps one tree per path it is given and shares it among the subscriptions of
+// that path: a renewed subscription names the folder another way (through /proc/self/root), so that
+// it reads the tree afresh while the one before it still stands.
+const PATH_SPELLINGS = 3;
+const spelledPath = (workdir: string, generation: number): string =>
+  '/proc/self/root'.repeat(generation % PATH_SPELLINGS) + workdir;
 
 const isDirectory = (filePath: string): boolean => {
   try {
@@ -70,61 +92,136 @@ const isDirectory = (filePath: string): boolean => {
   }
 };
 
-async function watchWithParcel(native: ParcelWatcher, workdir: string, ignore: readonly string[], deliver: (paths: string[]) => void): Promise<Subscription> {
-  const options = { ignore: ignore.map((name) => path.join(workdir, name)) };
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The paths inside the folders, the nearest first, at most `limit` of them; links are not followed. */
+function pathsInside(folders: readonly string[], limit: number): string[] {
+  const found: string[] = [];
+  const queue = [...folders];
+  while (queue.length > 0 && found.length < limit) {
+    const folder = queue.shift()!;
+    let entries;
+    try {
+      entries = readdirSync(folder, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const entry of entries.slice(0, limit - found.length)) {
+      const full = path.join(folder, entry.name);
+      found.push(full);
+      if (entry.isDirectory()) queue.push(full);
+    }
+  }
+  return found;
+}
+
+type Deliver = (root: string, paths: readonly string[]) => void;
+
+async function watchWithParcel(
+  native: ParcelWatcher,
+  workdir: string,
+  ignore: readonly string[],
+  deliver: Deliver,
+): Promise<Subscription> {
+  const renews = process.platform === 'linux';
+  /** The subscriptions standing: one, and two while a renewal hands over. */
+  const live = new Set<{ unsubscribe(): Promise<void> }>();
+  /** Folders reported made since the last renewal read the tree. */
+  const newFolders = new Set<string>();
+  let generation = 0;
   let renewTimer: ReturnType<typeof setTimeout> | null = null;
-  let renewals = 0;
+  let renewing = false;
+  let renewAgain = false;
   let ended = false;
+
+  const subscribeAs = (spelling: number): Promise<{ unsubscribe(): Promise<void> }> => {
+    const root = spelledPath(workdir, spelling);
+    return native.subscribe(root, (error, events) => onEvents(root, error, events), {
+      ignore: ignore.map((name) => path.join(root, name)),
+    });
+  };
+  function onEvents(root: string, error: Error | null, events: ParcelEvent[]): void {
+    if (error) return;
+    deliver(
+      root,
+      events.map((event) => event.path),
+    );
+    if (!renews) return;
+    const made = events.filter((event) => event.type === 'create' && isDirectory(event.path));
+    for (const event of made) newFolders.add(path.join(workdir, path.relative(root, event.path)));
+    if (made.length > 0) scheduleRenewal();
+  }
+  const scheduleRenewal = (): void => {
+    if (ended) return;
+    if (renewing) renewAgain = true;
+    else renewTimer ??= setTimeout(() => void renew(), RENEW_AFTER_NEW_FOLDER_MS);
+  };
   const renew = async (): Promise<void> => {
     renewTimer = null;
     if (ended) return;
-    // The native watcher shares one watch per folder among its subscriptions, so the old one ends
-    // first and the new one scans the tree afresh. What changed while no watch stood is found by
-    // comparing the tree with a snapshot taken before the old one ended.
-    const snapshot = path.join(tmpdir(), `watch-renewal-${String(process.pid)}-${String((renewals += 1))}`);
+    renewing = true;
     try {
-      await native.writeSnapshot(workdir, snapshot, options);
-      await active.unsubscribe();
-      if (ended) return;
-      active = await native.subscribe(workdir, onEvents, options);
-      if (ended) {
-        await active.unsubscribe();
-        return;
-      }
-      const missed = await native.getEventsSince(workdir, snapshot, options);
-      if (missed.length > 0) deliver(missed.map((event) => event.path));
-    } catch {
-      // Not renewed: the watch ends here; the tree still lists what it is asked to.
-      active = { unsubscribe: async () => undefined };
+      await renewOnce();
     } finally {
-      rmSync(snapshot, { force: true });
+      renewing = false;
+    }
+    // A folder made while the new subscription read the tree may have been missed by it too.
+    if (renewAgain) scheduleRenewal();
+  };
+  const renewOnce = async (): Promise<void> => {
+    const spelling = generation + 1;
+    let next: { unsubscribe(): Promise<void> } | null = null;
+    let folders: string[] = [];
+    for (let tries = 1; next === null; tries += 1) {
+      if (ended) return;
+      // The folders made before the new subscription reads the tree are watched by it.
+      folders = [...newFolders];
+      renewAgain = false;
+      try {
+        next = await subscribeAs(spelling);
+      } catch {
+        if (tries >= RENEW_TRIES) return;
+        await pause(RENEW_RETRY_MS * tries);
+      }
+    }
+    if (ended) {
+      await next.unsubscribe().catch(() => undefined);
+      return;
+    }
+    live.add(next);
+    generation = spelling;
+    for (const folder of folders) newFolders.delete(folder);
+    deliver(workdir, pathsInside(folders, NEW_FOLDER_PATHS_REPORTED));
+    await pause(REPORTED_AFTER_MS);
+    for (const before of [...live]) {
+      if (before === next) continue;
+      live.delete(before);
+      await before.unsubscribe().catch(() => undefined);
     }
   };
-  function onEvents(error: Error | null, events: ParcelEvent[]): void {
-    if (error) return;
-    deliver(events.map((event) => event.path));
-    if (renewTimer === null && !ended && events.some((event) => event.type === 'create' && isDirectory(event.path)))
-      renewTimer = setTimeout(() => void renew(), RENEW_AFTER_NEW_FOLDER_MS);
-  }
-  let active: { unsubscribe(): Promise<void> } = await native.subscribe(workdir, onEvents, options);
+
+  live.add(await subscribeAs(generation));
   return {
     unsubscribe: async () => {
       ended = true;
       if (renewTimer !== null) clearTimeout(renewTimer);
-      // A renewal may be ending this same subscription just now.
-      await active.unsubscribe().catch(() => undefined);
+      const standing = [...live];
+      live.clear();
+      await Promise.all(standing.map((subscription) => subscription.unsubscribe().catch(() => undefined)));
     },
   };
 }
 
 async function watchOne(workdir: string, ignore: readonly string[]): Promise<Subscription> {
-  const deliver = (paths: string[]): void => {
-    const rels = paths.map((each) => relOf(workdir, each)).filter((each): each is string => each !== null && !isIgnored(each, ignore));
+  const deliver: Deliver = (root, paths) => {
+    const rels = paths
+      .map((each) => relOf(root, each))
+      .filter((each): each is string => each !== null && !isIgnored(each, ignore));
     if (rels.length > 0) send({ type: 'events', workdir, paths: rels });
   };
   if (parcel) return watchWithParcel(parcel, workdir, ignore, deliver);
   const watcher: FSWatcher = fsWatch(workdir, { recursive: true }, (_event, name) => {
-    if (typeof name === 'string') deliver([path.join(workdir, name)]);
+    if (typeof name === 'string') deliver(workdir, [path.join(workdir, name)]);
   });
   return { unsubscribe: () => watcher.close() };
 }
@@ -152,7 +249,13 @@ process.on('message', (message: WatcherHostRequest) => {
         subscriptions.set(message.workdir, { folder, unsubscribe: () => subscription.unsubscribe() });
         send({ type: 'watch-result', id: message.id, ok: true });
       },
-      (error: unknown) => send({ type: 'watch-result', id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) =>
+        send({
+          type: 'watch-result',
+          id: message.id,
+          ok: false,
+          message: error instanceof Error ? error.message : String(error),
+        }),
     );
   }
 });
