@@ -149,6 +149,8 @@ describe('the watcher host client', () => {
       `import { existsSync, writeFileSync } from 'node:fs';
 const real = await import(${JSON.stringify(real.startsWith('file:') ? real : pathToFileURL(real).href)});
 const native = real.subscribe ? real : real.default;
+export const writeSnapshot = (...args) => native.writeSnapshot(...args);
+export const getEventsSince = (...args) => native.getEventsSince(...args);
 let calls = 0;
 export async function subscribe(dir, ...rest) {
   if ((calls += 1) === 2) {
