@@ -156,11 +156,14 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => script.count()).toBe(0);
 
-    // A file removed since the answer named it: the preview says it could not be read.
+    // A file removed since the answer named it: the preview says it is no longer there.
     rmSync(path.join(outside, 'soon-gone.txt'));
     await answer.getByRole('link', { name: 'old notes' }).click();
     const gone = page.getByRole('dialog', { name: 'soon-gone.txt' });
-    await gone.getByText("Couldn't read this file").waitFor({ timeout: 15_000 });
+    await gone.getByText('This file is no longer there: it was moved or deleted. Look for it in the folder it was in.').waitFor({ timeout: 15_000 });
+    await gone.locator('.text-lightbox__notice').getByRole('button', { name: 'Show in folder' }).click();
+    // Its folder is still there, and the system opener shows it.
+    await expect.poll(() => logged().split('\n').some((line) => line.trimEnd().endsWith(`(no window): ${outside}`))).toBe(true);
     await page.screenshot({ path: path.join(shots, 'answer-links-gone.png') });
     await page.keyboard.press('Escape');
     await expect.poll(() => gone.count()).toBe(0);

@@ -76,7 +76,7 @@ export function TextFileLightbox(props: { readonly path: string; readonly servic
           <LightboxButton label={t('chat.textLightbox.openInSystem')} icon="↗" onClick={openWithApp} />
           <LightboxButton label={t('chat.lightbox.close')} icon="✕" onClick={onClose} />
         </div>
-        <TextPreviewBody state={state} openWithApp={openWithApp} />
+        <TextPreviewBody state={state} openWithApp={openWithApp} showInFolder={showInFolder} />
       </div>
       <div className="text-lightbox__hint">{t('chat.textLightbox.closeHint')}</div>
     </div>,
@@ -84,7 +84,7 @@ export function TextFileLightbox(props: { readonly path: string; readonly servic
   );
 }
 
-function TextPreviewBody(props: { readonly state: TextPreviewState; readonly openWithApp: () => void }) {
+function TextPreviewBody(props: { readonly state: TextPreviewState; readonly openWithApp: () => void; readonly showInFolder: () => void }) {
   const { t } = useTranslation();
   const { state } = props;
   if (state.kind === 'text')
@@ -94,17 +94,26 @@ function TextPreviewBody(props: { readonly state: TextPreviewState; readonly ope
       </pre>
     );
   if (state.kind === 'loading') return <div className="text-lightbox__notice">{t('chat.textLightbox.loading')}</div>;
-  const title =
-    state.kind === 'oversize' ? t('chat.textLightbox.oversizeTitle') : state.kind === 'unreadable' ? t('chat.textLightbox.unreadable') : t('chat.textLightbox.cannotRead');
+  const title = {
+    oversize: () => t('chat.textLightbox.oversizeTitle'),
+    unreadable: () => t('chat.textLightbox.unreadable'),
+    missing: () => t('chat.textLightbox.missing'),
+    failed: () => t('chat.textLightbox.cannotRead'),
+  }[state.kind]();
   return (
     <div className="text-lightbox__notice" role="status">
       <strong>{title}</strong>
       {state.kind === 'oversize' ? (
         <p>{t('chat.textLightbox.oversizeBody', { size: formatBytes(state.size), limit: state.limitMb })}</p>
       ) : null}
-      {state.kind !== 'failed' ? (
+      {state.kind === 'oversize' || state.kind === 'unreadable' ? (
         <button type="button" className="text-lightbox__open" onClick={props.openWithApp}>
           {t('chat.textLightbox.openInSystem')}
+        </button>
+      ) : null}
+      {state.kind === 'missing' ? (
+        <button type="button" className="text-lightbox__open" onClick={props.showInFolder}>
+          {t('chat.lightbox.openInExplorer')}
         </button>
       ) : null}
     </div>
