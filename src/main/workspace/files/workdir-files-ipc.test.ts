@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
@@ -86,6 +86,21 @@ describe('the file browser window calls', () => {
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'dangling.txt' })).toBe(
       'NOT_FOUND: The link dangling.txt leads to a file that does not exist. Point the link at a file or remove it.',
     );
+  });
+
+  it('says that the task folder itself is gone, or is no longer a folder, when a file call meets it so', async () => {
+    const { dir, call } = setUp();
+    const win = { windowId: 1 };
+    rmSync(dir, { recursive: true });
+    const gone = `NOT_FOUND: The task's folder ${dir} no longer exists. Restore the folder, or start a new task in another folder.`;
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'src/a.ts' })).toBe(gone);
+    expect(await call(WorkdirFilesChannels.WRITE_FILE, win, { workdir: dir, relPath: 'src/a.ts', content: 'kept\n' })).toBe(gone);
+    expect(await call(WorkdirFilesChannels.CREATE, win, { workdir: dir, relPath: 'new.md', type: 'file' })).toBe(gone);
+    writeFileSync(dir, 'a file now');
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'src/a.ts' })).toBe(
+      `NOT_FOUND: The task's folder ${dir} is no longer a folder. Restore the folder, or start a new task in another folder.`,
+    );
+    rmSync(dir);
   });
 
   it('says that a link leads out of the folder, and where to open it instead, for each call that meets one', async () => {

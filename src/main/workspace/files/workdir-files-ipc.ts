@@ -2,10 +2,12 @@
 // watch is held per window and let go when the window closes; watch events go only to the
 // windows that watch the directory; each window has its own content searcher.
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { isIpcError, throwIpcError } from '../../../shared/ipc/errors';
 import { WorkdirFilesChannels, type WorkdirSearchEvent } from '../../../shared/ipc/window-api/workdir-files';
 import type { Logger } from '../../../shared/logger';
+import { missingWorkingDirText } from '../../../shared/task-folder-text';
 import type { AssertTrustedSender, TranslateMain } from '../../core';
 import type { ChannelHandler } from '../../platform';
 import { readWorkdirFile, renameWorkdirFile, WorkdirFileError } from './workdir-file-ops';
@@ -64,8 +66,18 @@ const CHANGE_REFUSED = 'The app may not change this file or folder. Check its pe
 /** What a failed file operation was doing: reading asks for other words than a change does. */
 type FileAccess = 'read' | 'change';
 
-/** The window's text for a file operation that failed: its cause, never a stack. */
-function coded(error: unknown, t: TranslateMain, access: FileAccess): never {
+/** What is said of a file or folder gone from disk: when the task's folder itself is gone, that. */
+function goneText(workdir: string): string {
+  try {
+    if (statSync(workdir).isDirectory()) return 'The file or folder no longer exists. Refresh the file list.';
+    return missingWorkingDirText(workdir, true, null);
+  } catch {
+    return missingWorkingDirText(workdir, false, null);
+  }
+}
+
+/** The window's text for a file operation that failed in the task's folder: its cause, never a stack. */
+function coded(error: unknown, t: TranslateMain, access: FileAccess, workdir: string): never {
   if (isIpcError(error)) throw error;
   // A link leading out of the folder is refused on purpose; the person is told why and where else
   // to open it, not the guard's own words.
@@ -90,7 +102,7 @@ function coded(error: unknown, t: TranslateMain, access: FileAccess): never {
     );
   if ((error as NodeJS.ErrnoException | null)?.code === 'ENOTEMPTY') throwIpcError('INVALID_REQUEST', 'The folder could not be emptied. Refresh the file list and try again.');
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOENT' || code === 'ENOTDIR') throwIpcError('NOT_FOUND', 'The file or folder no longer exists. Refresh the file list.');
+  if (code === 'ENOENT' || code === 'ENOTDIR') throwIpcError('NOT_FOUND', goneText(workdir));
   if (code === 'EACCES' || code === 'EPERM')
     throwIpcError(
       'PERMISSION_DENIED',
@@ -104,8 +116,8 @@ function coded(error: unknown, t: TranslateMain, access: FileAccess): never {
 
 export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
   const { handle, assertTrustedSender: check, translate } = deps;
-  const failed = (error: unknown): never => coded(error, translate, 'read');
-  const changeFailed = (error: unknown): never => coded(error, translate, 'change');
+  const failed = (workdir: string) => (error: unknown): never => coded(error, translate, 'read', workdir);
+  const changeFailed = (workdir: string) => (error: unknown): never => coded(error, translate, 'change', workdir);
   /** Per window: the working directories it holds a watch of, each with the start of that watch. */
   const watches = new Map<number, Map<string, Promise<void>>>();
   const searchers = createWindowSearchers({
@@ -144,7 +156,7 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
       const workdir = workdirOf(args);
       return deps.lister
         .listDir({ workdir, relPath: relOf(args['relPath'] ?? '', 'relPath'), hideMetaFiles: flag(args['hideMetaFiles']), docMode: flag(args['docMode']) })
-        .catch(failed);
+        .catch(failed(workdir));
     }),
     handle(WorkdirFilesChannels.START_WATCH, async (sender, request) => {
       check(sender);
@@ -190,24 +202,28 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
     handle(WorkdirFilesChannels.READ_FILE, (sender, request) => {
       check(sender);
       const args = record(request);
-      return readWorkdirFile(workdirOf(args), relOf(args['relPath'], 'relPath')).catch(failed);
+      const workdir = workdirOf(args);
+      return readWorkdirFile(workdir, relOf(args['relPath'], 'relPath')).catch(failed(workdir));
     }),
     handle(WorkdirFilesChannels.RENAME, (sender, request) => {
       check(sender);
       const args = record(request);
-      return renameWorkdirFile(workdirOf(args), relOf(args['from'], 'from'), relOf(args['to'], 'to')).catch(changeFailed);
+      const workdir = workdirOf(args);
+      return renameWorkdirFile(workdir, relOf(args['from'], 'from'), relOf(args['to'], 'to')).catch(changeFailed(workdir));
     }),
     handle(WorkdirFilesChannels.CREATE, (sender, request) => {
       check(sender);
       const args = record(request);
       const type = args['type'];
       if (type !== 'file' && type !== 'directory') throwIpcError('INVALID_PARAMS', 'type must be "file" or "directory"');
-      return createWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath'), type).catch(changeFailed);
+      const workdir = workdirOf(args);
+      return createWorkdirEntry(workdir, relOf(args['relPath'], 'relPath'), type).catch(changeFailed(workdir));
     }),
     handle(WorkdirFilesChannels.DELETE, (sender, request) => {
       check(sender);
       const args = record(request);
-      return deleteWorkdirEntry(workdirOf(args), relOf(args['relPath'], 'relPath')).catch(changeFailed);
+      const workdir = workdirOf(args);
+      return deleteWorkdirEntry(workdir, relOf(args['relPath'], 'relPath')).catch(changeFailed(workdir));
     }),
     handle(WorkdirFilesChannels.WRITE_FILE, (sender, request) => {
       check(sender);
@@ -217,7 +233,8 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
       const expected = args['expectedMtimeMs'];
       if (expected !== undefined && expected !== null && (typeof expected !== 'number' || !Number.isFinite(expected)))
         throwIpcError('INVALID_PARAMS', 'expectedMtimeMs must be a number');
-      return writeWorkdirFile(workdirOf(args), relOf(args['relPath'], 'relPath'), content, typeof expected === 'number' ? expected : null).catch(changeFailed);
+      const workdir = workdirOf(args);
+      return writeWorkdirFile(workdir, relOf(args['relPath'], 'relPath'), content, typeof expected === 'number' ? expected : null).catch(changeFailed(workdir));
     }),
     handle(WorkdirFilesChannels.FIND_NAMES, async (sender, request) => {
       check(sender);
