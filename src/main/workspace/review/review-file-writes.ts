@@ -16,6 +16,7 @@ import type { ReviewGit } from './review-git';
 import { GitReviewPathError, GitReviewWriteError, gitFailureText } from './review-write-errors';
 import { revertSubmodule, type NestedReviewGit } from './submodule-revert';
 import { isPathInside } from '../../core';
+import { isGitExecError } from '../git/git-exec-error';
 
 export type { GitReviewAction, GitReviewOperationResult };
 
@@ -27,6 +28,13 @@ export interface GitReviewFileTarget {
 }
 
 const literal = (filePath: string): string => `:(literal)${filePath}`;
+
+/** A file the review showed that is no longer there, or no longer known to git as the view had it. */
+const goneSinceReadText = (filePath: string): string =>
+  `${filePath} is no longer as the review shows it: it was moved or deleted since. Refresh the review to see the changes as they are now.`;
+
+/** git's refusal of a path it does not know (an untracked file deleted, a file renamed away). */
+const UNKNOWN_PATH = /pathspec .* did not match any file/;
 
 /** The refusal of any write while the status names a reason writes are off. */
 export function assertWritable(status: GitReviewStatus): void {
@@ -43,7 +51,7 @@ function inside(root: string, candidate: string): boolean {
 export async function resolveUntrackedDiscardPath(repoRoot: string, filePath: string): Promise<string> {
   const joined = path.resolve(repoRoot, filePath);
   const facts = await fs.lstat(joined).catch(() => null);
-  if (facts === null) throw new GitReviewWriteError(`untracked path is missing: ${filePath}`);
+  if (facts === null) throw new GitReviewWriteError(goneSinceReadText(filePath));
   const realRoot = await fs.realpath(repoRoot);
   const outside = new GitReviewPathError(`refusing to discard path outside repository: ${filePath}`);
   if (facts.isSymbolicLink()) {
@@ -99,6 +107,7 @@ async function runFileAction(
     }
   } catch (error) {
     if (error instanceof GitReviewWriteError || error instanceof GitReviewPathError) throw error;
+    if (isGitExecError(error) && UNKNOWN_PATH.test(error.stderr)) throw new GitReviewWriteError(goneSinceReadText(target.path), null, error.stderr.trim());
     const { message, stderr } = gitFailureText(error);
     throw new GitReviewWriteError(message, null, stderr);
   }

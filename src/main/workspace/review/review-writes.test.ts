@@ -190,9 +190,16 @@ describe('file actions', () => {
       { path: 'c.txt', oldPath: null, side: 'unstaged' },
     ]);
     expect(result.succeeded).toEqual(['a.txt']);
-    expect(result.failed.map((each) => each.path)).toEqual(['gone.txt']);
+    expect(result.failed.map((each) => [each.path, each.error])).toEqual([
+      ['gone.txt', 'gone.txt is no longer as the review shows it: it was moved or deleted since. Refresh the review to see the changes as they are now.'],
+    ]);
     expect(result.partial).toBe(true);
     expect(fs.existsSync(path.join(repo, 'c.txt'))).toBe(true);
+    // Staging a file deleted since the review was read says the same, not git's words.
+    const staged = await applyGitReviewFileActions(t.git, status, 'stage', [{ path: 'gone.txt', oldPath: null, side: 'unstaged' }]);
+    expect(staged.failed.map((each) => each.error)).toEqual([
+      'gone.txt is no longer as the review shows it: it was moved or deleted since. Refresh the review to see the changes as they are now.',
+    ]);
   });
 
   it.skipIf(!canHoldFiles())('names an untracked file the system refuses to delete, and what to do', async () => {
@@ -226,7 +233,7 @@ describe('file actions', () => {
     await expect(resolveUntrackedDiscardPath(repo, 'dir-link/x.txt')).rejects.toThrow(
       'refusing to discard path outside repository: dir-link/x.txt',
     );
-    await expect(resolveUntrackedDiscardPath(repo, 'missing.txt')).rejects.toThrow('untracked path is missing: missing.txt');
+    await expect(resolveUntrackedDiscardPath(repo, 'missing.txt')).rejects.toThrow('missing.txt is no longer as the review shows it: it was moved or deleted since.');
   });
 });
 
