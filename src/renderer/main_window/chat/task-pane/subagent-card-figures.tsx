@@ -3,6 +3,7 @@
 // newest output with the time since it changed; and the way to the task in the background tasks panel.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
 import { formatDuration, type SubagentFigures } from '../transcript';
 import { tokensText } from './count-texts';
 
@@ -11,6 +12,8 @@ export interface SubagentCardActions {
   readonly openInPanel?: (taskId: string | null) => void;
   /** Stops one running subagent by the runtime's id of it. */
   readonly stop: (taskId: string) => Promise<unknown>;
+  /** Tells the person why a stop did not happen. */
+  readonly showFailure?: (text: string) => void;
 }
 
 const SubagentCardActionsContext = createContext<SubagentCardActions | null>(null);
@@ -98,8 +101,12 @@ export function SubagentCardFigures(props: {
                 const id = props.stoppableId;
                 if (id === null) return;
                 setStopping(true);
-                // Once stopped its card says so; a stop that failed leaves it running and the button for another try.
-                actions.stop(id).catch(() => setStopping(false));
+                // Once stopped its card says so; a stop that failed leaves it running, says why and leaves the button for another try.
+                actions.stop(id).catch((error: unknown) => {
+                  setStopping(false);
+                  const key = ipcErrorCodeOf(error) === 'UNSUPPORTED_CAPABILITY' ? 'chat.agentTask.stopUnsupported' : 'chat.agentTask.stopFailed';
+                  actions.showFailure?.(t(key, { title: props.title }));
+                });
               }}
             >
               {t('chat.agentTask.stop')}

@@ -336,13 +336,14 @@ export function TaskPane(props: TaskPaneProps) {
     const files = createLocalDeviceFileApi(api);
     return fileSizesByListing((workdir, relPath) => files.listDir({ workdir, remoteHostId: null, relPath, hideMetaFiles: false, docMode: false }));
   }, [api]);
-  const { openBackgroundTask } = props;
+  const { openBackgroundTask, showToast } = props;
   const subagentActions = useMemo(
     () => ({
       ...(openBackgroundTask !== undefined ? { openInPanel: openBackgroundTask } : {}),
       stop: (taskId: string) => api.maker.stopBackgroundTask(sessionId, taskId),
+      showFailure: (text: string) => (showToast ?? noToast)('error', text),
     }),
-    [openBackgroundTask, api.maker, sessionId],
+    [openBackgroundTask, api.maker, sessionId, showToast],
   );
   // The pending resume's placeholder shows as the card above the composer, not as a transcript row.
   // A resume restored with the queue after a restart is known from the queue alone.
