@@ -261,6 +261,38 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await page.close();
   }, 180_000);
 
+  /** Whether the work fold just above the turn's answer is open (null while that answer is not drawn). */
+  const foldAboveAnswerOpen = (page: Page, turn: number): Promise<boolean | null> =>
+    page.evaluate((id) => {
+      const answer = document.querySelector(`.transcript-list [data-client-id="${id}"]`);
+      if (answer === null) return null;
+      const folds = Array.from(document.querySelectorAll<HTMLDetailsElement>('.transcript-list details.transcript-work'));
+      const above = folds.filter((fold) => (fold.compareDocumentPosition(answer) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 && !fold.contains(answer));
+      return above.at(-1)?.open ?? null;
+    }, `t${String(turn)}-5`);
+
+  it('keeps the work fold the reader opened open when an older page gives its turn the first steps', async () => {
+    const { page, held, release } = await pageHoldingOlderPages();
+    await page.locator(`.session-row[data-session-id="${SESSION_ID}"]`).click();
+    await expect.poll(() => page.getByText(`Answer number ${String(TURNS - 1)}`).count()).toBeGreaterThan(0);
+    await reachTopWaitingForOlder(page, held);
+    // The list's first turn began on the older page: its fold holds the steps the newest page has of it.
+    const firstFold = page.locator('.transcript-list details.transcript-work').first();
+    const turn = await firstFold.evaluate((fold) => {
+      const next = Array.from(document.querySelectorAll('.transcript-list [data-client-id^="t"]')).find(
+        (row) => (fold.compareDocumentPosition(row) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0 && !fold.contains(row),
+      );
+      return Number(/^t(\d+)-/.exec(next?.getAttribute('data-client-id') ?? '')?.[1] ?? Number.NaN);
+    });
+    expect(Number.isInteger(turn)).toBe(true);
+    await firstFold.locator('summary').click();
+    await expect.poll(() => foldAboveAnswerOpen(page, turn)).toBe(true);
+    release();
+    await expect.poll(() => page.getByText(`Question number ${String(turn)}`, { exact: true }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => foldAboveAnswerOpen(page, turn), { timeout: 20_000 }).toBe(true);
+    await page.close();
+  }, 180_000);
+
   /**
    * A page whose window socket answers the page reads that `refuses` picks with a refusal of the
    * main process, as long as `refusing()` says so; the others go through.

@@ -451,6 +451,18 @@ function stepsOf(group: WorkGroupItem): readonly TranscriptItem[] {
   return group.children.flatMap((child) => (child.type === 'work_group' ? child.children : [child]));
 }
 
+/**
+ * The id of the last message under an item: it stays when an older page puts steps before a
+ * group (the group's key, and a tool run's, are those of their first step).
+ */
+function lastStepIdOf(item: TranscriptItem | undefined): string {
+  if (item === undefined) return 'empty';
+  if (item.type === 'message') return item.message.clientId;
+  if (item.type === 'tool_segment') return item.toolCalls.at(-1)?.clientId ?? item.key;
+  if (item.type === 'work_group') return lastStepIdOf(item.children.at(-1));
+  return item.key;
+}
+
 /** Groups nested in an opened summary show their steps at once. */
 function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: boolean }) {
   const { t } = useTranslation();
@@ -473,8 +485,10 @@ function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: b
   );
   const label = [timing, ...actions].join(' · ');
   // A running group stays open and a nested one opens with its parent; a finished group stays
-  // as the person left it, also after its row was scrolled out of the list and back.
-  const [opened, setOpened] = useCardExpanded(item.key);
+  // as the person left it, also after its row was scrolled out of the list and back. The choice
+  // is kept under the group's last step, which a finished group keeps when an older page puts
+  // steps before it (its key is that of its first step).
+  const [opened, setOpened] = useCardExpanded(`${item.key.startsWith('work-summary-') ? 'work-summary-end' : 'work-end'}-${lastStepIdOf(item.children.at(-1))}`);
   const fixedOpen = item.isStreaming || props.nested;
   const steps = stepsOf(item);
   return (
