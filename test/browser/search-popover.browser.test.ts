@@ -386,6 +386,25 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await page.keyboard.press('Escape');
   }, 60_000);
 
+  it("shows a found message's Markdown as the words it reads as", async () => {
+    const { sessionId } = await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Kiwi notes' }), repo);
+    await page.evaluate(
+      ([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null),
+      [sessionId, '## Kiwi plan\n\n- **ripe** kiwis in [the crate list](https://example.com/crates) and `kiwi.csv`'] as const,
+    );
+    await expect
+      .poll(() => page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'kiwis' }).then((a) => a.results.length)), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('kiwis');
+    const hit = popover.locator('.search-hit__text', { hasText: 'ripe' }).first();
+    await expect.poll(() => hit.textContent()).toBe('Kiwi plan ripe kiwis in the crate list and kiwi.csv');
+    expect(await hit.locator('mark').allTextContents()).toEqual(['kiwis']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 60_000);
+
   it('finds Chinese and Japanese tasks by title and by a word inside a message, marking the characters typed', async () => {
     await createTasksWithMessages(
       [

@@ -18,6 +18,7 @@ import {
 } from './conversation-search';
 import { activeFilterCount, DEFAULT_SEARCH_CHOICES, SearchFilters, type SearchChoices } from './search-filters';
 import { projectNarrowing, type SearchProject } from './search-projects';
+import { snippetPlainText } from './snippet-text';
 import './search.css';
 
 const DEBOUNCE_MS = 200;
@@ -60,7 +61,7 @@ export function SearchHitRow(props: {
   readonly onSelect: () => void;
 }) {
   const { i18n } = useTranslation();
-  const snippet = props.hit.snippet !== undefined && props.hit.snippet.trim() !== '' ? props.hit.snippet : props.hit.preview;
+  const snippet = snippetPlainText(props.hit.snippet !== undefined && props.hit.snippet.trim() !== '' ? props.hit.snippet : props.hit.preview);
   return (
     <button
       type="button"
