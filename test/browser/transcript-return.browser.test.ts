@@ -120,7 +120,10 @@ function topRow(list: Locator): Promise<{ key: string; offset: number } | null> 
       const rect = candidate.getBoundingClientRect();
       return rect.top <= top + 1 && rect.bottom > top + 1;
     });
-    return row === undefined ? null : { key: row.dataset['itemKey'] ?? '', offset: Math.round(top - row.getBoundingClientRect().top) };
+    if (row === undefined) return null;
+    const offset = Math.round(top - row.getBoundingClientRect().top);
+    // A row a fraction of a pixel below the top rounds to minus zero, which `toEqual` tells from zero.
+    return { key: row.dataset['itemKey'] ?? '', offset: offset === 0 ? 0 : offset };
   });
 }
 
