@@ -115,6 +115,10 @@ describe.skipIf(!canRun)('the items of a Codex turn in Chromium', () => {
     const until = new Promise<void>((resolve) => (release = resolve));
     await send('a long answer please', { held: { until, reply: ['Held answer.'] } }, ['Steered answer.']);
     await expect.poll(() => pane().getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
+    // Steered once Codex's turn waits on the model: a steer before its turn stands becomes the next turn.
+    await expect
+      .poll(() => responses.requests.some((request) => JSON.stringify(request.body.input).includes('a long answer please')), { timeout: 60_000 })
+      .toBe(true);
     await composer().fill('also mention the tests');
     await composer().press('Enter');
     const queued = pane().locator('button', { hasText: 'Steer' });
