@@ -8,17 +8,12 @@ import { pathToFileURL } from 'node:url';
 import { climbsOut } from '../../../shared/path-climbs-out';
 import { WATCHER_MODULE_ENV, type WatcherHostReply, type WatcherHostRequest } from './watcher-host-protocol';
 
-if (typeof process.send !== 'function')
-  throw new Error('watcher-host-process must run as a forked helper process');
+if (typeof process.send !== 'function') throw new Error('watcher-host-process must run as a forked helper process');
 
 type ParcelEvent = { path: string; type: string };
 
 interface ParcelWatcher {
-  subscribe(
-    dir: string,
-    callback: (error: Error | null, events: ParcelEvent[]) => void,
-    options?: { ignore?: string[] },
-  ): Promise<{ unsubscribe(): Promise<void> }>;
+  subscribe(dir: string, callback: (error: Error | null, events: ParcelEvent[]) => void, options?: { ignore?: string[] }): Promise<{ unsubscribe(): Promise<void> }>;
 }
 
 type Subscription = { unsubscribe(): Promise<void> | void };
@@ -28,9 +23,7 @@ const send = (reply: WatcherHostReply): void => void process.send?.(reply);
 async function loadParcel(): Promise<ParcelWatcher | null> {
   const location = process.env[WATCHER_MODULE_ENV];
   try {
-    const loaded = (await import(
-      location ? pathToFileURL(location).href : '@parcel/watcher'
-    )) as ParcelWatcher & { default?: ParcelWatcher };
+    const loaded = (await import(location ? pathToFileURL(location).href : '@parcel/watcher')) as ParcelWatcher & { default?: ParcelWatcher };
     return typeof loaded.subscribe === 'function' ? loaded : (loaded.default ?? null);
   } catch {
     return null;
@@ -81,8 +74,7 @@ const NEW_FOLDER_PATHS_REPORTED = 2_000;
 // that path: a renewed subscription names the folder another way (through /proc/self/root), so that
 // it reads the tree afresh while the one before it still stands.
 const PATH_SPELLINGS = 3;
-const spelledPath = (workdir: string, generation: number): string =>
-  '/proc/self/root'.repeat(generation % PATH_SPELLINGS) + workdir;
+const spelledPath = (workdir: string, generation: number): string => '/proc/self/root'.repeat(generation % PATH_SPELLINGS) + workdir;
 
 const isDirectory = (filePath: string): boolean => {
   try {
@@ -117,12 +109,7 @@ function pathsInside(folders: readonly string[], limit: number): string[] {
 
 type Deliver = (root: string, paths: readonly string[]) => void;
 
-async function watchWithParcel(
-  native: ParcelWatcher,
-  workdir: string,
-  ignore: readonly string[],
-  deliver: Deliver,
-): Promise<Subscription> {
+async function watchWithParcel(native: ParcelWatcher, workdir: string, ignore: readonly string[], deliver: Deliver): Promise<Subscription> {
   const renews = process.platform === 'linux';
   /** The subscriptions standing: one, and two while a renewal hands over. */
   const live = new Set<{ unsubscribe(): Promise<void> }>();
@@ -136,16 +123,11 @@ async function watchWithParcel(
 
   const subscribeAs = (spelling: number): Promise<{ unsubscribe(): Promise<void> }> => {
     const root = spelledPath(workdir, spelling);
-    return native.subscribe(root, (error, events) => onEvents(root, error, events), {
-      ignore: ignore.map((name) => path.join(root, name)),
-    });
+    return native.subscribe(root, (error, events) => onEvents(root, error, events), { ignore: ignore.map((name) => path.join(root, name)) });
   };
   function onEvents(root: string, error: Error | null, events: ParcelEvent[]): void {
     if (error) return;
-    deliver(
-      root,
-      events.map((event) => event.path),
-    );
+    deliver(root, events.map((event) => event.path));
     if (!renews) return;
     const made = events.filter((event) => event.type === 'create' && isDirectory(event.path));
     for (const event of made) newFolders.add(path.join(workdir, path.relative(root, event.path)));
@@ -214,9 +196,7 @@ async function watchWithParcel(
 
 async function watchOne(workdir: string, ignore: readonly string[]): Promise<Subscription> {
   const deliver: Deliver = (root, paths) => {
-    const rels = paths
-      .map((each) => relOf(root, each))
-      .filter((each): each is string => each !== null && !isIgnored(each, ignore));
+    const rels = paths.map((each) => relOf(root, each)).filter((each): each is string => each !== null && !isIgnored(each, ignore));
     if (rels.length > 0) send({ type: 'events', workdir, paths: rels });
   };
   if (parcel) return watchWithParcel(parcel, workdir, ignore, deliver);
@@ -249,13 +229,7 @@ process.on('message', (message: WatcherHostRequest) => {
         subscriptions.set(message.workdir, { folder, unsubscribe: () => subscription.unsubscribe() });
         send({ type: 'watch-result', id: message.id, ok: true });
       },
-      (error: unknown) =>
-        send({
-          type: 'watch-result',
-          id: message.id,
-          ok: false,
-          message: error instanceof Error ? error.message : String(error),
-        }),
+      (error: unknown) => send({ type: 'watch-result', id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) }),
     );
   }
 });
