@@ -159,6 +159,9 @@ describe.skipIf(!canRun)('keyboard use and fit of the main window', () => {
     await menu.waitFor();
     // Opening puts the focus on the first item; the arrows, Home and End walk the items.
     expect(await focused()).toBe('What’s New');
+    // Each item keeps its label on one line: the menu is as wide as its longest item.
+    const itemHeights = await menu.getByRole('menuitem').evaluateAll((items) => items.map((item) => item.getBoundingClientRect().height));
+    expect(Math.max(...itemHeights) - Math.min(...itemHeights), `item heights ${itemHeights.join(', ')}`).toBeLessThan(4);
     await page.keyboard.press('ArrowDown');
     expect(await focused()).toBe('Check for Updates');
     await page.keyboard.press('End');
