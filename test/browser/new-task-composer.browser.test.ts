@@ -247,7 +247,7 @@ describe.skipIf(!canRun)("the new-task page's composer", () => {
     // Every other card already seen in this window: the one not seen yet comes first.
     const others = [
       ...['storageUsage', 'whySlow', 'diagnoseNetwork', 'unusedApps', 'downloadsDesktop', 'organizeFolder'],
-      ...['photoTimeline', 'recentDocs', 'stockDigest', 'morningBrief', 'watchWebpage', 'subscriptionSpend'],
+      ...['photoTimeline', 'recentDocs', 'subscriptionSpend'],
       ...['expenseTracker', 'kidsGame', 'habitTracker', 'photoAlbumPage', 'uncommittedChanges', 'exploreRepo'],
       ...['initAgentDoc', 'listCodeProjects', 'devEnvironment'],
     ];

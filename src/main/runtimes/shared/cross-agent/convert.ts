@@ -16,6 +16,7 @@ import { copyMissingDirectoryFiles, createExclusive, readTextIfPresent, replaceA
 import { replaceTermsPreservingCase } from './terms.js';
 import { fileFailure, notAnObject, parseFailure } from './failure-words.js';
 import { workspaceFiles } from './detect.js';
+import { toClaudeServer, toCodexServer } from './server-entries.js';
 
 export interface ItemResult {
   readonly status: CrossAgentStatus;
@@ -50,25 +51,6 @@ function convertAgentsMd(item: CrossAgentConversionItem): ItemResult {
   } catch (error) {
     return { status: 'failed', detail: fileFailure('the target could not be written', error) };
   }
-}
-
-/** A server of `.mcp.json` as a `mcp_servers` entry of Codex's TOML. */
-function toCodexServer(server: Record<string, unknown>): Record<string, unknown> {
-  const entry: Record<string, unknown> = {};
-  for (const key of ['command', 'args', 'env', 'url', 'cwd'] as const)
-    if (server[key] !== undefined) entry[key] = server[key];
-  if (isRecord(server['headers'])) entry['http_headers'] = server['headers'];
-  return entry;
-}
-
-/** A `mcp_servers` entry of Codex's TOML as a server of `.mcp.json`. */
-function toClaudeServer(server: Record<string, unknown>): Record<string, unknown> {
-  const entry: Record<string, unknown> = {};
-  if (typeof server['url'] === 'string') entry['type'] = 'http';
-  for (const key of ['command', 'args', 'env', 'url', 'cwd'] as const)
-    if (server[key] !== undefined) entry[key] = server[key];
-  if (isRecord(server['http_headers'])) entry['headers'] = server['http_headers'];
-  return entry;
 }
 
 const isDisabledServer = (server: unknown): boolean =>

@@ -132,6 +132,35 @@ describe('conversion', () => {
     });
   });
 
+  // Claude Code expands "${NAME}" itself; Codex would hand the text on as it stands, so a
+  // variable is passed by name instead of as a literal that looks like one.
+  it.each([
+    [
+      'a variable under its own name, beside a plain value',
+      { command: 'srv', env: { API_KEY: '${API_KEY}', MODE: 'fast' } },
+      { command: 'srv', env: { MODE: 'fast' }, env_vars: ['API_KEY'] },
+    ],
+    [
+      'a value that only partly refers to a variable, or under another name',
+      { command: 'srv', env: { URL: 'https://${HOST}/api', TOKEN: '${OTHER_TOKEN}' } },
+      { command: 'srv', env: { URL: 'https://${HOST}/api', TOKEN: '${OTHER_TOKEN}' } },
+    ],
+    [
+      'a bearer token and a header taken from variables, beside a plain header',
+      { type: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: 'Bearer ${API_KEY}', 'X-Team': '${TEAM_ID}', 'X-Plain': 'p' } },
+      { url: 'http://127.0.0.1:9/mcp', bearer_token_env_var: 'API_KEY', env_http_headers: { 'X-Team': 'TEAM_ID' }, http_headers: { 'X-Plain': 'p' } },
+    ],
+  ])('carries %s into the Codex entry, and back', (_case, server, codexEntry) => {
+    const toCodex = workspace({ '.mcp.json': JSON.stringify({ mcpServers: { s: server } }) });
+    run(toCodex, 'codex');
+    expect(parseToml(fs.readFileSync(path.join(toCodex, '.codex', 'config.toml'), 'utf8'))).toEqual({ mcp_servers: { s: codexEntry } });
+
+    // The Codex entry written for Claude Code refers to the same variables in Claude Code's form.
+    const toClaude = workspace({ '.codex/config.toml': fs.readFileSync(path.join(toCodex, '.codex', 'config.toml'), 'utf8') });
+    run(toClaude, 'claude-code');
+    expect(JSON.parse(fs.readFileSync(path.join(toClaude, '.mcp.json'), 'utf8'))).toEqual({ mcpServers: { s: server } });
+  });
+
   it('never replaces a .mcp.json that is not readable JSON', () => {
     const dir = workspace({ '.codex/config.toml': '[mcp_servers.local]\ncommand = "srv"\n', '.mcp.json': '{ broken' });
     const { progress } = run(dir, 'claude-code');

@@ -1,5 +1,6 @@
 // The cards a visit shows are the ones remembered as seen: a first render React throws away
-// (here: a sibling that suspends once) does not count as a visit.
+// (here: a sibling that suspends once) does not count as a visit. No card asks for something the
+// agent cannot do here, such as work repeated on a schedule.
 import { act, cleanup, render } from '@testing-library/react';
 import { Suspense } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -52,5 +53,17 @@ describe('HomeSuggestions', () => {
     expect(second).toHaveLength(4);
     expect(second.filter((id) => first.includes(id))).toEqual([]);
     expect(storedIds()).toEqual(second);
+  });
+
+  it('never offers a card that asks for work repeated on a schedule', () => {
+    // Each visit shows at least one card not seen before, so this many visits show every card.
+    const seen = new Set<string>();
+    for (let visit = 0; visit < 30; visit += 1) {
+      const view = render(<HomeSuggestions onChoose={() => undefined} />);
+      for (const id of shownIds(view.container)) seen.add(id);
+      view.unmount();
+    }
+    expect(seen.has('subscriptionSpend')).toBe(true);
+    for (const scheduled of ['stockDigest', 'morningBrief', 'watchWebpage']) expect(seen.has(scheduled)).toBe(false);
   });
 });

@@ -12,7 +12,9 @@ import {
 
 // The lookup fills the product name of a card's texts. Left out are the cards whose requests this
 // build cannot carry out: making a plugin (there are no plugins), sending feedback (nothing to
-// submit it to) and reading the product's own source (not given to the agent).
+// submit it to), reading the product's own source (not given to the agent), and the daily
+// briefings and the webpage watch, which ask for work repeated on a schedule (no routine or
+// scheduler is offered to the agent, so it could only refuse or set up a job outside the app).
 const HOME_SUGGESTIONS: readonly SuggestionCard[] = [
   { id: 'storageUsage', category: 'computer' },
   { id: 'whySlow', category: 'computer' },
@@ -22,9 +24,6 @@ const HOME_SUGGESTIONS: readonly SuggestionCard[] = [
   { id: 'organizeFolder', category: 'files' },
   { id: 'photoTimeline', category: 'files' },
   { id: 'recentDocs', category: 'files' },
-  { id: 'stockDigest', category: 'routine' },
-  { id: 'morningBrief', category: 'routine' },
-  { id: 'watchWebpage', category: 'routine' },
   { id: 'subscriptionSpend', category: 'routine' },
   { id: 'expenseTracker', category: 'build' },
   { id: 'kidsGame', category: 'build' },
