@@ -196,6 +196,24 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await page.screenshot({ path: path.join(shots, 'provider-refreshed.png') });
   });
 
+  it('a refresh refused for the key says so, and a retry that connects takes that word away', async () => {
+    anthropic.gate.apiKey = 'sk-ant-rotated-11111111';
+    try {
+      await row('Fake Claude').getByRole('button', { name: 'Refresh model list (additions only): Fake Claude' }).click();
+      await pill('Fake Claude').filter({ hasText: /^Not connected$/ }).waitFor();
+      await overlay()
+        .getByRole('alert')
+        .filter({ hasText: "Couldn't refresh the model list. This provider rejected the current login or API key." })
+        .waitFor();
+    } finally {
+      anthropic.gate.apiKey = KEY;
+    }
+    await row('Fake Claude').getByRole('button', { name: 'Retry model discovery' }).click();
+    await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
+    await overlay().getByRole('alert').filter({ hasText: "Couldn't refresh the model list" }).waitFor({ state: 'detached' });
+    await page.screenshot({ path: path.join(shots, 'provider-retry-connected.png') });
+  });
+
   it.each([
     [
       'switched off',
