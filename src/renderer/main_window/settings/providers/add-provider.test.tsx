@@ -150,4 +150,16 @@ describe('the runtimes a custom provider serves', () => {
     await screen.findByText('Configure at least one runtime (its base URL and models)');
     expect(calls.addCustom).not.toHaveBeenCalled();
   });
+
+  it('refuses to save a runtime without its base URL as a runtime not configured, and a typed one that is no address as such', async () => {
+    const { calls } = mountCustom();
+    const baseUrl = screen.getByRole('textbox', { name: 'Base URL' });
+    fireEvent.change(baseUrl, { target: { value: '  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Configure at least one runtime (its base URL and models)');
+    fireEvent.change(baseUrl, { target: { value: 'llm.acme.test' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Base URL must be a valid http(s) address');
+    expect(calls.addCustom).not.toHaveBeenCalled();
+  });
 });

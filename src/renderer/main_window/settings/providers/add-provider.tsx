@@ -654,7 +654,8 @@ function CustomProviderForm(props: {
   /** The text of the first field the page refuses, or null. */
   const check = (): string | null => {
     if (name.trim() === '') return t('settings.providers.custom.errors.nameRequired');
-    if (runtimes.length === 0) return t('settings.providers.custom.errors.runtimeRequired');
+    // A runtime without its base URL is not configured yet; a typed one that is no address is wrong.
+    if (runtimes.length === 0 || baseUrl.trim() === '') return t('settings.providers.custom.errors.runtimeRequired');
     if (!isSafeBaseUrl(baseUrl.trim())) return t('settings.providers.custom.errors.baseUrlInvalid');
     const modelIds = modelIdsOf(models);
     if (modelIds.length === 0 && authMode === 'apiKey') return t('settings.providers.custom.errors.modelRequired');
