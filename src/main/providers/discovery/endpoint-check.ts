@@ -107,16 +107,21 @@ function probeOf(target: EndpointTarget, model: string): { url: string; body: un
   }
 }
 
-/** Whether a body is a whole answer of a model in the protocol's shape. */
-function isModelAnswer(protocol: WireProtocol, text: string): boolean {
+/** The body as a JSON object; null when it is not one (not JSON, cut off, a list, a bare value). */
+function jsonObjectOf(text: string): Record<string, unknown> | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return false;
+    return null;
   }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return false;
-  const answer = parsed as Record<string, unknown>;
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+}
+
+/** Whether a body is a whole answer of a model in the protocol's shape. */
+function isModelAnswer(protocol: WireProtocol, text: string): boolean {
+  const answer = jsonObjectOf(text);
+  if (answer === null) return false;
   switch (protocol) {
     case 'anthropic-messages':
       return answer['type'] === 'message' || Array.isArray(answer['content']);
@@ -171,14 +176,8 @@ function refusedAtAddress(error: unknown, url: string): boolean {
 
 /** Model ids of an OpenAI (`data`), Anthropic (`data`) or local server (`models`) list; null when none is there. */
 export function parseModelList(text: string): string[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
+  const record = jsonObjectOf(text);
+  if (record === null) return null;
   const list = Array.isArray(record['data'])
     ? record['data']
     : Array.isArray(record['models'])
