@@ -28,6 +28,7 @@ import {
   fieldFailureText,
   hasBlankInside,
   isSafeBaseUrl,
+  missingKeyText,
   modelIdsOf,
   templateMismatchText,
 } from './provider-errors';
@@ -332,8 +333,8 @@ function BuiltinProviderForm(props: {
     event.preventDefault();
     if (needsUrl && !isSafeBaseUrl(baseUrl.trim()))
       return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
-    if ((!entry.keyless && apiKey.trim() === '') || hasBlankInside(apiKey))
-      return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.subtitle'));
+    if (!entry.keyless && apiKey.trim() === '') return setFailure(missingKeyText(t));
+    if (hasBlankInside(apiKey)) return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.subtitle'));
     setBusy(true);
     setFailure(null);
     try {
@@ -663,8 +664,8 @@ function CustomProviderForm(props: {
     const request = requestFields();
     if (!request.ok) return request.text;
     // The key is optional when the headers carry the authentication.
-    if (authMode === 'apiKey' && ((apiKey.trim() === '' && !hasHeaders()) || hasBlankInside(apiKey)))
-      return fieldFailureText(t, 'settings.providers.custom.fields.apiKey');
+    if (authMode === 'apiKey' && apiKey.trim() === '' && !hasHeaders()) return missingKeyText(t);
+    if (authMode === 'apiKey' && hasBlankInside(apiKey)) return fieldFailureText(t, 'settings.providers.custom.fields.apiKey');
     if (authMode === 'oauth') {
       const endpoints = [
         oauth.tokenUrl,
