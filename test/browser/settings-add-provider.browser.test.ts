@@ -160,7 +160,7 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
     await form.getByRole('button', { name: 'Next', exact: true }).click();
     await expect
       .poll(() => form.getByRole('alert').textContent())
-      .toBe('API key: Could not save the provider. Check the fields and try again.');
+      .toBe('API key: Not configured. Paste your API key.');
     await key.fill('sk-typed-before-search');
     await search().fill('vll');
     await expect.poll(() => panel().locator('.providers-add__name').allInnerTexts()).toEqual(['vLLM', 'Custom endpoint']);

@@ -138,7 +138,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     const key = form.getByRole('textbox', { name: 'API key' });
     const cases = [
       ['model-a model-b', 'sk-one', 'Models: Could not save the provider. Check the fields and try again.'],
-      ['model-a, model-b', '', 'API key: Could not save the provider. Check the fields and try again.'],
+      ['model-a, model-b', '', 'API key: Not configured. Paste your API key.'],
       ['model-a, model-b', 'sk-one sk-two', 'API key: Could not save the provider. Check the fields and try again.'],
       ['model-a, model-b', 'sk-one\tsk-two', 'API key: Could not save the provider. Check the fields and try again.'],
     ] as const;

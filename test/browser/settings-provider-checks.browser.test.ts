@@ -4,6 +4,7 @@
 // model typed, so a model the endpoint does not serve is no connection; each provider's pill comes from a real
 // check of its endpoint (a wrong key, nothing listening, then listening); a keyless local server
 // is added once it answers, with the models it lists; a provider's model list is refreshed by additions.
+// A web page that answers with a success is no model API, and a retry that connects clears a refresh's refusal.
 // The keys typed never come back to the page.
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
@@ -196,6 +197,24 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     await page.screenshot({ path: path.join(shots, 'provider-refreshed.png') });
   });
 
+  it('a refresh refused for the key says so, and a retry that connects takes that word away', async () => {
+    anthropic.gate.apiKey = 'sk-ant-rotated-11111111';
+    try {
+      await row('Fake Claude').getByRole('button', { name: 'Refresh model list (additions only): Fake Claude' }).click();
+      await pill('Fake Claude').filter({ hasText: /^Not connected$/ }).waitFor();
+      await overlay()
+        .getByRole('alert')
+        .filter({ hasText: "Couldn't refresh the model list. This provider rejected the current login or API key." })
+        .waitFor();
+    } finally {
+      anthropic.gate.apiKey = KEY;
+    }
+    await row('Fake Claude').getByRole('button', { name: 'Retry model discovery' }).click();
+    await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
+    await overlay().getByRole('alert').filter({ hasText: "Couldn't refresh the model list" }).waitFor({ state: 'detached' });
+    await page.screenshot({ path: path.join(shots, 'provider-retry-connected.png') });
+  });
+
   it.each([
     [
       'switched off',
@@ -227,6 +246,32 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
       await edit.getByRole('button', { name: 'Save' }).click();
     }
     await pill('Fake Claude').filter({ hasText: /^Connected$/ }).waitFor();
+  });
+
+  it('a web page that answers every request with a success is no model API: the test and the fetch say so', async () => {
+    const page200 = http.createServer((req, res) => {
+      req.resume();
+      res.writeHead(200, { 'content-type': 'text/html' }).end('<html><body>Welcome to the router</body></html>');
+    });
+    await new Promise<void>((resolve) => page200.listen(0, '127.0.0.1', resolve));
+    try {
+      const form = await openCustomForm();
+      await form.getByLabel('Display name').fill('Router Page');
+      await form.getByLabel('Base URL').fill(`http://127.0.0.1:${String((page200.address() as { port: number }).port)}/v1`);
+      await form.getByLabel('Upstream protocol').selectOption({ label: 'OpenAI Chat Completions' });
+      await form.getByRole('textbox', { name: 'API key' }).fill(KEY);
+      await form.getByLabel('Models').fill('deepseek-chat');
+      await form.getByRole('button', { name: 'Test connection' }).click();
+      await form.locator('.providers-form__test').getByRole('alert').filter({ hasText: "Couldn't reach a model API at this address" }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'provider-test-web-page.png') });
+      await form.getByRole('button', { name: 'Fetch models' }).click();
+      await form.getByRole('alert').filter({ hasText: "Couldn't reach a model API at this address" }).waitFor();
+      await form.getByRole('button', { name: 'Cancel' }).click();
+      await form.waitFor({ state: 'detached' });
+    } finally {
+      page200.closeAllConnections();
+      await new Promise<void>((resolve) => page200.close(() => resolve()));
+    }
   });
 
   it('a keyless local server is not added while nothing listens, and is added with its listed models once it answers', async () => {

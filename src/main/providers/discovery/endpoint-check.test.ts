@@ -23,6 +23,17 @@ async function answering(status: number | 'hang', body = ''): Promise<LoopbackSe
   return { ...listening, url: `http://127.0.0.1:${String(listening.port)}` };
 }
 
+/** A server that lists one model and answers every model request with a success carrying `body`. */
+async function listingThenAnswering(body: string): Promise<LoopbackServer & { url: string }> {
+  const server = http.createServer((req, res) => {
+    req.resume();
+    if (req.method === 'GET') res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[{"id":"m"}]}');
+    else res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+  });
+  const listening = await listenOnLoopback(server);
+  return { ...listening, url: `http://127.0.0.1:${String(listening.port)}/v1` };
+}
+
 describe('checkEndpoint against fake providers on 127.0.0.1', () => {
   let anthropic: FakeAnthropicServer;
   let chat: FakeChatCompletionsServer;
@@ -30,16 +41,20 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
   let failing: Awaited<ReturnType<typeof answering>>;
   let htmlPage: Awaited<ReturnType<typeof answering>>;
   let silent: Awaited<ReturnType<typeof answering>>;
+  let cutAnswer: Awaited<ReturnType<typeof answering>>;
+  let otherService: Awaited<ReturnType<typeof answering>>;
   let deadPort = 0;
 
   beforeAll(async () => {
-    [anthropic, chat, responses, failing, htmlPage, silent] = await Promise.all([
+    [anthropic, chat, responses, failing, htmlPage, silent, cutAnswer, otherService] = await Promise.all([
       startFakeAnthropicServer(),
       startFakeChatCompletionsServer(),
       startFakeResponsesServer(),
       answering(502, '{"error":"bad gateway"}'),
       answering(200, '<html><body>Welcome</body></html>'),
       answering('hang'),
+      listingThenAnswering('{"choices": [{"mess'),
+      listingThenAnswering('{"status":"ok"}'),
     ]);
     anthropic.gate.apiKey = KEY;
     anthropic.gate.models = ['claude-sonnet-4-5', 'claude-haiku-4-5'];
@@ -53,7 +68,7 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
   });
 
   afterAll(async () => {
-    await Promise.all([anthropic, chat, responses, failing, htmlPage, silent].map((server) => server?.close()));
+    await Promise.all([anthropic, chat, responses, failing, htmlPage, silent, cutAnswer, otherService].map((server) => server?.close()));
   });
 
   it.each<[string, () => EndpointTarget, unknown]>([
@@ -111,6 +126,27 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
       'a tested model that answers, with the list',
       () => ({ baseUrl: chat.baseUrl, protocol: 'openai-chat', credential: apiKey(KEY), probeModel: 'deepseek-chat', testModel: true }),
       { ok: true, listed: true, models: ['deepseek-chat'] },
+    ],
+    // A success that is no model's answer is another service at that address, not a connection.
+    [
+      'a web page where the list should be, and where the model should answer',
+      () => ({ baseUrl: htmlPage.url, protocol: 'openai-chat', probeModel: 'm' }),
+      { ok: false, failure: 'notFound' },
+    ],
+    [
+      'a web page where the Anthropic model should answer',
+      () => ({ baseUrl: htmlPage.url, protocol: 'anthropic-messages', probeModel: 'm' }),
+      { ok: false, failure: 'notFound' },
+    ],
+    [
+      'a tested model whose answer is cut off',
+      () => ({ baseUrl: cutAnswer.url, protocol: 'openai-chat', probeModel: 'm', testModel: true }),
+      { ok: false, failure: 'notFound' },
+    ],
+    [
+      'a tested model whose answer is JSON of some other shape',
+      () => ({ baseUrl: otherService.url, protocol: 'openai-responses', probeModel: 'm', testModel: true }),
+      { ok: false, failure: 'notFound' },
     ],
     // Nothing listens where the address points (a wrong port): the address is what to check.
     ['nothing listening', () => ({ baseUrl: `http://127.0.0.1:${String(deadPort)}/v1`, protocol: 'openai-chat' }), { ok: false, failure: 'notFound' }],

@@ -1,6 +1,7 @@
 // Whether a provider's endpoint answers, and with which models: the model list is asked for
 // first; when the endpoint has no list (or no list where it was looked for), one minimal request
-// to a model it should serve tells an endpoint that works from a wrong address. Each failure is
+// to a model it should serve tells an endpoint that works from a wrong address: only an answer
+// in the protocol's shape (or a stream) counts, not any page that comes back with a success. Each failure is
 // one kind, named for its cause: unreachable, timed out, key refused, request refused, wrong
 // path, upstream error, region blocked, no models. The credential goes only into the request's
 // header; nothing of it is returned or thrown.
@@ -59,6 +60,8 @@ export interface EndpointCheckDeps {
 
 const DEFAULT_TIMEOUT_MS = 10_000;
 const LIST_BODY_CAP = 4 * 1024 * 1024;
+/** A one-token answer is small; anything past this is no answer to the ping. */
+const ANSWER_BODY_CAP = 1024 * 1024;
 const ANTHROPIC_VERSION = '2023-06-01';
 
 const trimmed = (url: string): string => url.replace(/\/+$/, '');
@@ -104,6 +107,33 @@ function probeOf(target: EndpointTarget, model: string): { url: string; body: un
   }
 }
 
+/** The body as a JSON object; null when it is not one (not JSON, cut off, a list, a bare value). */
+function jsonObjectOf(text: string): Record<string, unknown> | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+}
+
+/** Whether a body is a whole answer of a model in the protocol's shape. */
+function isModelAnswer(protocol: WireProtocol, text: string): boolean {
+  const answer = jsonObjectOf(text);
+  if (answer === null) return false;
+  switch (protocol) {
+    case 'anthropic-messages':
+      return answer['type'] === 'message' || Array.isArray(answer['content']);
+    case 'openai-chat':
+      return Array.isArray(answer['choices']);
+    case 'openai-responses':
+      return answer['object'] === 'response' || Array.isArray(answer['output']);
+    default:
+      return true;
+  }
+}
+
 /** The failure kind of an answer's status; null for one that counts as answered. */
 function failureOfStatus(status: number): EndpointFailure | null {
   if (status >= 200 && status < 300) return null;
@@ -146,14 +176,8 @@ function refusedAtAddress(error: unknown, url: string): boolean {
 
 /** Model ids of an OpenAI (`data`), Anthropic (`data`) or local server (`models`) list; null when none is there. */
 export function parseModelList(text: string): string[] | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
+  const record = jsonObjectOf(text);
+  if (record === null) return null;
   const list = Array.isArray(record['data'])
     ? record['data']
     : Array.isArray(record['models'])
@@ -219,8 +243,20 @@ export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckD
       body: JSON.stringify(probe.body),
     });
     if (typeof answered === 'string') return answered;
-    await answered.body?.cancel().catch(() => undefined);
     // Too many requests still means the key was taken.
-    return answered.status === 429 ? null : failureOfStatus(answered.status);
+    if (answered.status === 429 || failureOfStatus(answered.status) !== null) {
+      await answered.body?.cancel().catch(() => undefined);
+      return answered.status === 429 ? null : failureOfStatus(answered.status);
+    }
+    if ((answered.headers.get('content-type') ?? '').includes('text/event-stream')) {
+      await answered.body?.cancel().catch(() => undefined);
+      return null;
+    }
+    const text = await readCapped(answered, ANSWER_BODY_CAP, 'model answer too large', () => undefined).catch((error: unknown) =>
+      isTimeout(error) ? ('timeout' as const) : null,
+    );
+    if (text === 'timeout') return 'timeout';
+    // A success that is no model's answer (a web page, a cut body) is some other service at that address.
+    return text !== null && isModelAnswer(target.protocol, text) ? null : 'notFound';
   }
 }

@@ -55,6 +55,18 @@ describe('connecting a built-in provider', () => {
     expect(calls.addBuiltin).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['left empty', '   ', 'API key: Not configured. Paste your API key.'],
+    ['pasted with a blank inside', 'sk-one sk-two', 'API key: Could not save the provider. Check the fields and try again.'],
+  ])('asks the endpoint nothing when the key is %s, and says what to do', async (_case, typed, refusal) => {
+    const { calls } = mount({ ok: false, failure: 'unauthorized' });
+    await screen.findByText(/rejected the current login or API key/);
+    fireEvent.change(screen.getByPlaceholderText(/key/i), { target: { value: typed } });
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    expect((await screen.findByRole('alert')).textContent).toBe(refusal);
+    expect(calls.probeBuiltin).toHaveBeenCalledTimes(1);
+  });
+
   it("finishes with the preset's recommended models when the list cannot be fetched", async () => {
     const { calls, onAdded } = mount({ ok: false, failure: 'network' });
     await screen.findByText(/Couldn't fetch the model list/);
@@ -148,6 +160,26 @@ describe('the runtimes a custom provider serves', () => {
     fireEvent.click(runtime('Pi'));
     fireEvent.click(screen.getByRole('button', { name: 'Save' }));
     await screen.findByText('Configure at least one runtime (its base URL and models)');
+    expect(calls.addCustom).not.toHaveBeenCalled();
+  });
+
+  it('refuses to save without a key, saying it is not configured and what to do', async () => {
+    const { calls } = mountCustom();
+    fireEvent.change(screen.getByLabelText('API key'), { target: { value: '' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('API key: Not configured. Paste your API key.');
+    expect(calls.addCustom).not.toHaveBeenCalled();
+  });
+
+  it('refuses to save a runtime without its base URL as a runtime not configured, and a typed one that is no address as such', async () => {
+    const { calls } = mountCustom();
+    const baseUrl = screen.getByRole('textbox', { name: 'Base URL' });
+    fireEvent.change(baseUrl, { target: { value: '  ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Configure at least one runtime (its base URL and models)');
+    fireEvent.change(baseUrl, { target: { value: 'llm.acme.test' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Save' }));
+    await screen.findByText('Base URL must be a valid http(s) address');
     expect(calls.addCustom).not.toHaveBeenCalled();
   });
 });

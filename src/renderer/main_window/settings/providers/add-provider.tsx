@@ -28,6 +28,7 @@ import {
   fieldFailureText,
   hasBlankInside,
   isSafeBaseUrl,
+  missingKeyText,
   modelIdsOf,
   templateMismatchText,
 } from './provider-errors';
@@ -332,8 +333,8 @@ function BuiltinProviderForm(props: {
     event.preventDefault();
     if (needsUrl && !isSafeBaseUrl(baseUrl.trim()))
       return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
-    if ((!entry.keyless && apiKey.trim() === '') || hasBlankInside(apiKey))
-      return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.subtitle'));
+    if (!entry.keyless && apiKey.trim() === '') return setFailure(missingKeyText(t));
+    if (hasBlankInside(apiKey)) return setFailure(fieldFailureText(t, 'settings.providers.builtinApiKey.subtitle'));
     setBusy(true);
     setFailure(null);
     try {
@@ -654,7 +655,8 @@ function CustomProviderForm(props: {
   /** The text of the first field the page refuses, or null. */
   const check = (): string | null => {
     if (name.trim() === '') return t('settings.providers.custom.errors.nameRequired');
-    if (runtimes.length === 0) return t('settings.providers.custom.errors.runtimeRequired');
+    // A runtime without its base URL is not configured yet; a typed one that is no address is wrong.
+    if (runtimes.length === 0 || baseUrl.trim() === '') return t('settings.providers.custom.errors.runtimeRequired');
     if (!isSafeBaseUrl(baseUrl.trim())) return t('settings.providers.custom.errors.baseUrlInvalid');
     const modelIds = modelIdsOf(models);
     if (modelIds.length === 0 && authMode === 'apiKey') return t('settings.providers.custom.errors.modelRequired');
@@ -662,8 +664,8 @@ function CustomProviderForm(props: {
     const request = requestFields();
     if (!request.ok) return request.text;
     // The key is optional when the headers carry the authentication.
-    if (authMode === 'apiKey' && ((apiKey.trim() === '' && !hasHeaders()) || hasBlankInside(apiKey)))
-      return fieldFailureText(t, 'settings.providers.custom.fields.apiKey');
+    if (authMode === 'apiKey' && apiKey.trim() === '' && !hasHeaders()) return missingKeyText(t);
+    if (authMode === 'apiKey' && hasBlankInside(apiKey)) return fieldFailureText(t, 'settings.providers.custom.fields.apiKey');
     if (authMode === 'oauth') {
       const endpoints = [
         oauth.tokenUrl,

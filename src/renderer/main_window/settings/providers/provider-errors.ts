@@ -104,6 +104,11 @@ export function notAskedText(t: Translate, provider: ProviderSettingsEntry | und
   if (!provider.enabled) return t('settings.providers.detail.suspendedBanner');
   if (provider.credential !== 'missing') return null;
   if (provider.authMethod === 'oauth') return t('settings.providers.detail.emptyModels');
+  return missingKeyText(t);
+}
+
+/** A key the provider needs and nobody gave (none saved, or the field left empty): what to do. */
+export function missingKeyText(t: Translate): string {
   return `${t('settings.providers.builtinApiKey.subtitle')}: ${t('settings.providers.pill.unconfigured')}. ${t('settings.providers.builtinApiKey.keyPlaceholder')}.`;
 }
 

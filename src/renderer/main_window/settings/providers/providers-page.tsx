@@ -312,7 +312,12 @@ export function ProvidersPage(props: {
                   void checks.recheck(provider.id);
                 }}
                 check={checks.checks[provider.id]}
-                onRetryCheck={() => void checks.recheck(provider.id)}
+                onRetryCheck={() => {
+                  // The row tells the retry's outcome; the line's word on an earlier refresh is old news.
+                  setFailure(null);
+                  setNotice(null);
+                  void checks.recheck(provider.id);
+                }}
                 onRefreshModels={() => void refreshModels(provider)}
                 refreshing={refreshing === provider.id}
                 listedBefore={checks.listedOnce.has(provider.id)}
