@@ -156,6 +156,9 @@ describe.skipIf(!canRun)('app shortcuts in the window', () => {
     expect(await reset.isDisabled()).toBe(true);
     await settings().getByRole('button', { name: 'Remove the shortcut for Toggle sidebar' }).click();
     await expect.poll(() => reset.isEnabled()).toBe(true);
+    // A removed binding reads as a shortcut with no combination, not as a key named "None".
+    const keys = settings().locator('.shortcut-row[data-shortcut-id="toggle-sidebar"] .shortcut-row__keys');
+    expect(await keys.textContent()).toBe('Not set');
     // Every row's Reset carries its row's shortcut name.
     const names = await settings()
       .locator('.shortcut-row__keys ~ button', { hasText: /^Reset$/ })

@@ -96,4 +96,22 @@ describe.skipIf(!canRun)('a session row under the pointer in Chromium', () => {
     }
     await page.screenshot({ path: path.join(shots, 'session-row-hover.png') });
   }, 120_000);
+
+  it('reads a title and a project name cut by their row whole in their tooltips', async () => {
+    const folder = 'customer-portal-frontend-with-a-folder-name-longer-than-the-sidebar';
+    const title = 'Move the invoice export to the background queue and mail the finished file to the owner';
+    const longRepo = makeGitRepo(path.join(path.dirname(repo), folder));
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: longRepo, title });
+    const row = page.getByRole('link', { name: title });
+    await row.waitFor();
+    await page.mouse.move(900, 600);
+    // Whether the text is cut (wider inside than its box) and whether its tooltip holds it whole.
+    const shown = (el: HTMLElement, wanted: string) => {
+      const text = el.querySelector<HTMLElement>('.session-row__title') ?? el;
+      return { cut: text.scrollWidth > text.clientWidth + 1, tip: text.getAttribute('title') === wanted };
+    };
+    await expect.poll(() => row.evaluate(shown, title)).toEqual({ cut: true, tip: true });
+    const header = page.locator('.sidebar-section__title', { hasText: folder });
+    expect(await header.evaluate(shown, folder)).toEqual({ cut: true, tip: true });
+  }, 120_000);
 });

@@ -210,11 +210,16 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           />
         ) : variant === 'card' ? (
           <span className="session-row__card">
-            <span className="session-row__title">{title}</span>
+            <span className="session-row__title" title={title}>
+              {title}
+            </span>
             {session.preview ? <span className="session-row__preview">{session.preview}</span> : null}
           </span>
         ) : (
-          <span className="session-row__title">{title}</span>
+          // A title longer than the row is cut with an ellipsis: its tooltip reads it whole.
+          <span className="session-row__title" title={title}>
+            {title}
+          </span>
         )}
         <TaskTagDots {...(props.tags ? { tags: props.tags } : {})} />
         <span className="session-row__spacer" />

@@ -788,7 +788,9 @@ export function SessionSidebar(props: {
               }}
             />
           ) : (
-            <span className="sidebar-section__title">{title}</span>
+            <span className="sidebar-section__title" title={title}>
+              {title}
+            </span>
           )}
           {collapsed && tone.tone !== null ? (
             <span
