@@ -2,7 +2,8 @@
 // against the fake Anthropic provider: the permission Claude Code is waiting for is granted, the
 // turn goes on without an error, the row stops saying the task awaits permission, and the next
 // turn runs in Full access: its command runs unasked, or, where the app runs as the root user,
-// the task says that Claude Code refuses Full access there and what to do instead.
+// the task says that Claude Code refuses Full access there and what to do instead. Full access is
+// asked about first, and a declined question changes nothing.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -83,7 +84,20 @@ describe.skipIf(!canRun)('Full access chosen for a running Claude Code task, in 
     await prompt.waitFor({ timeout: 30_000 });
     await expect.poll(() => mark.getAttribute('title'), { timeout: 15_000 }).toBe('Awaiting permission');
 
+    // Asked first, naming what the mode allows: declining leaves the task as it was, its call waiting.
+    const before = await mode.inputValue();
+    const ask = page.getByRole('alertdialog', { name: 'Enable Full access?' });
     await mode.selectOption({ label: 'Full access' });
+    await ask.waitFor();
+    expect(await ask.innerText()).toContain('Read and modify files outside the workspace');
+    expect(await ask.innerText()).toContain('Built-in high-risk operations will still require confirmation.');
+    await page.screenshot({ path: path.join(shots, 'claude-full-access-question.png') });
+    await ask.getByRole('button', { name: 'Cancel', exact: true }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect(await mode.inputValue()).toBe(before);
+    expect(await prompt.count()).toBe(1);
+    await mode.selectOption({ label: 'Full access' });
+    await ask.getByRole('button', { name: 'Enable Full access', exact: true }).click();
     await prompt.waitFor({ state: 'detached', timeout: 15_000 });
     await page.locator('.transcript-row--assistant', { hasText: 'Made it.' }).waitFor({ timeout: 30_000 });
     await idle();

@@ -152,6 +152,7 @@ describe.skipIf(!canRun)('the items of a Codex turn in Chromium', () => {
     await prompt.waitFor({ timeout: 60_000 });
     await page.screenshot({ path: path.join(shots, 'codex-item-kinds-approvals-waiting.png') });
     await mode.selectOption({ label: 'Full access' });
+    await page.getByRole('alertdialog', { name: 'Enable Full access?' }).getByRole('button', { name: 'Enable Full access', exact: true }).click();
     await pane().getByText('Both made.').first().waitFor({ timeout: 60_000 });
     await idle();
     expect(await prompt.count()).toBe(0);

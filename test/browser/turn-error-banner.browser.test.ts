@@ -5,7 +5,8 @@
 // task's next message takes the banner away at once, also when its turn brings no event. And
 // the task pane's reasoning-effort picker offers each level once for a runtime whose levels
 // include "off" itself. Each turn's replies are scripted for the words of its own message, so a
-// late call of an earlier task's runtime cannot take them.
+// late call of an earlier task's runtime cannot take them. A refused turn's banner offers Retry,
+// which sends the person's last message once more, without their typing it again.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -150,4 +151,29 @@ describe.skipIf(!canRun)('a turn\'s failure banner in Chromium', () => {
     expect(await picker.evaluate((select: HTMLSelectElement) => select.selectedOptions[0]?.textContent)).toBe('High');
     await page.screenshot({ path: path.join(shots, 'turn-error-banner-pi-effort.png') });
   }, 120_000);
+
+  it.each(['claude-code', 'pi'] as const)('%s: Retry on the banner sends the last message again and its answer shows', async (agentKind) => {
+    const title = `Retried (${agentKind})`;
+    const words = `tell me about ${agentKind} once more`;
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
+    await showTask(page, { title });
+    // Every call is refused (a runtime may try more than once) until the provider is back.
+    fake.setFallback({ kind: 'error', status: 400, errorType: 'invalid_request_error', message: 'The request was refused for now' });
+    await composer().fill(words);
+    await composer().press('Enter');
+    await expect.poll(() => banner().innerText(), { timeout: 60_000 }).toMatch(/refused the request as invalid/);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    const askedBefore = requestsFor(words);
+    await page.screenshot({ path: path.join(shots, `turn-error-banner-retry-${agentKind}.png`) });
+
+    fake.setFallback({ kind: 'text', text: `Answered on the retry (${agentKind}).` });
+    const retry = banner().getByRole('button', { name: 'Retry', exact: true });
+    expect(await retry.getAttribute('title')).toBe('Resend the last message');
+    await retry.click();
+    await page.getByText(`Answered on the retry (${agentKind}).`).waitFor({ timeout: 60_000 });
+    expect(requestsFor(words)).toBeGreaterThan(askedBefore);
+    await expect.poll(() => banner().count(), { timeout: 30_000 }).toBe(0);
+    // The message went once more, as the person's own.
+    await expect.poll(() => page.locator('.transcript-row--user', { hasText: words }).count(), { timeout: 30_000 }).toBe(2);
+  }, 180_000);
 });

@@ -11,6 +11,7 @@ import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
 import { refusalText } from './plan-mode-toggle';
 import { modelSwitchGuard, smallerWindowQuestion } from './model-switch-guard';
 import { permissionModeLabelKey, permissionModeOptions } from './permission-mode-options';
+import { FULL_ACCESS_MODE, fullAccessQuestion } from './full-access-question';
 import {
   checkModelWindowSwitchResult,
   decidePendingModelSwitch,
@@ -346,7 +347,14 @@ export function RuntimeControls(props: {
   };
 
   const offeredModes = permissionModeOptions(details.agentKind, details.permissionModes, details.permissionMode, (key) => i18n.exists(key));
-  const setMode = (mode: string): void => void change(() => calls.setPermissionMode({ sessionId, mode }));
+  const setMode = (mode: string): void => {
+    // Full access lets the agent act outside the workspace without asking: said, and agreed to, first.
+    const agreed =
+      mode === FULL_ACCESS_MODE && details.permissionMode !== FULL_ACCESS_MODE
+        ? confirmation.confirm(fullAccessQuestion((key, values) => t(key, values ?? {}), BRAND_IDENTITY.displayName))
+        : Promise.resolve(true);
+    void agreed.then((yes) => (yes ? change(() => calls.setPermissionMode({ sessionId, mode })) : undefined));
+  };
   cycleMode.current =
     offeredModes.length > 1 && !busy
       ? () => setMode(offeredModes[(offeredModes.indexOf(details.permissionMode) + 1) % offeredModes.length]!)

@@ -4,7 +4,6 @@ import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState
 import { useTranslation } from 'react-i18next';
 import { useFocusWhenBack } from '../focus-when-back';
 import { marksThroughEdit } from '../../../../shared/message-marks-through-edit';
-import type { MessagePayload } from '../store/message-payload';
 import type { WindowApi } from '../../../bridge';
 import { AUTO_RESUME_CLIENT_PREFIX } from '../../../../shared/ipc/maker';
 import { normalizeAgentKind, QUEUE_SEND_REFUSED_REASON } from '../../../../shared/agent';
@@ -106,6 +105,7 @@ import { ContextRing } from './context-ring';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
 import { SILENT_STOP_EXHAUSTED_REASON, errorBannerAction, errorBannerText } from './error-banner-text';
+import { resendPayload, retryableMessage } from './message-resend';
 import { shownUsageLimitText } from './usage-limit-text';
 
 export interface TaskPaneProps {
@@ -370,6 +370,8 @@ export function TaskPane(props: TaskPaneProps) {
   const bannerError = state.error ?? heldRefusal;
   const bannerReason = state.error !== null ? state.errorReason : null;
   const bannerAction = errorBannerAction(bannerReason, bannerError);
+  // A reply that failed can be asked for again once the task is idle: a queue refusal cannot.
+  const retryTarget = state.error !== null && !running ? retryableMessage(state.messages) : null;
   // A usage limit reads the same on the banner and on the card of the continuation that waits for it.
   const usageLimitShown = shownUsageLimitText(
     {
@@ -481,13 +483,7 @@ export function TaskPane(props: TaskPaneProps) {
               marks.pastedTextRanges,
             ),
           );
-        const payload = {
-          ...textPayload(text),
-          images: target.images ?? [],
-          files: target.files ?? [],
-          ...(target.quotesEncoded === true ? { quotesEncoded: true as const } : {}),
-          ...(marks as Pick<MessagePayload, 'agentReferences' | 'pastedTextRanges' | 'slashCommandRanges'>),
-        };
+        const payload = resendPayload(target, text);
         if (chat === null) {
           await api.maker.send({ sessionId, text, payload: JSON.stringify(payload) }).catch(keep);
           return null;
@@ -921,29 +917,45 @@ export function TaskPane(props: TaskPaneProps) {
                 ? usageLimitShown
                 : errorBannerText(bannerError, t, (key) => i18n.exists(key), bannerReason)}
             </span>
-            {bannerAction !== null && props.openRoute !== undefined ? (
-              <button
-                type="button"
-                className="task-pane__error-action"
-                onClick={() => props.openRoute?.(bannerAction.route)}
-              >
-                {t(bannerAction.labelKey)}
-              </button>
-            ) : null}
-            {state.errorReason === SILENT_STOP_EXHAUSTED_REASON && chat !== null ? (
-              <button
-                type="button"
-                className="task-pane__error-action"
-                title={t('chat.errorBanner.silentStopContinueTitle')}
-                onClick={() => {
-                  // The person's word to go on: the banner goes, and the task gets it as their message.
-                  void chat.commands.clearSessionError(sessionId);
-                  void sendMessage(chat.sendQueue, sessionId, textPayload(t('chat.errorBanner.silentStopContinue')));
-                }}
-              >
-                {t('chat.errorBanner.silentStopContinue')}
-              </button>
-            ) : null}
+            <div className="task-pane__error-actions">
+              {bannerAction !== null && props.openRoute !== undefined ? (
+                <button
+                  type="button"
+                  className="task-pane__error-action"
+                  onClick={() => props.openRoute?.(bannerAction.route)}
+                >
+                  {t(bannerAction.labelKey)}
+                </button>
+              ) : null}
+              {retryTarget !== null && chat !== null ? (
+                <button
+                  type="button"
+                  className="task-pane__error-action"
+                  title={t('chat.errorBanner.retryTitle')}
+                  onClick={() => {
+                    // The failed reply's message goes once more, as the person sent it; the banner goes.
+                    void chat.commands.clearSessionError(sessionId);
+                    void sendMessage(chat.sendQueue, sessionId, resendPayload(retryTarget));
+                  }}
+                >
+                  {t('chat.errorBanner.retry')}
+                </button>
+              ) : null}
+              {state.errorReason === SILENT_STOP_EXHAUSTED_REASON && chat !== null ? (
+                <button
+                  type="button"
+                  className="task-pane__error-action"
+                  title={t('chat.errorBanner.silentStopContinueTitle')}
+                  onClick={() => {
+                    // The person's word to go on: the banner goes, and the task gets it as their message.
+                    void chat.commands.clearSessionError(sessionId);
+                    void sendMessage(chat.sendQueue, sessionId, textPayload(t('chat.errorBanner.silentStopContinue')));
+                  }}
+                >
+                  {t('chat.errorBanner.silentStopContinue')}
+                </button>
+              ) : null}
+            </div>
           </div>
           {chat !== null ? (
             <button

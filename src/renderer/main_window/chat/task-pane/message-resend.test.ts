@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import type { ChatMessage } from '../store/chat-state';
+import { resendPayload, retryableMessage } from './message-resend';
+
+const message = (clientId: string, role: string, content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
+  clientId,
+  role,
+  content,
+  createdAt: '2026-01-01T00:00:00.000Z',
+  isStreaming: false,
+  ...extra,
+});
+
+describe('retryableMessage', () => {
+  it.each([
+    ['the latest person message past the answer and the failure', [message('u1', 'user', 'first'), message('a1', 'assistant', 'ok'), message('u2', 'user', 'second'), message('e1', 'error', 'failed')], 'u2'],
+    ['none when the latest is a trigger the system sent', [message('u1', 'user', 'first'), message('t1', 'user', 'run', { isSyntheticTrigger: true }), message('e1', 'error', 'failed')], null],
+    ['none without a person message', [message('a1', 'assistant', 'hello')], null],
+  ] as const)('%s', (_name, messages, expected) => {
+    expect(retryableMessage(messages)?.clientId ?? null).toBe(expected);
+  });
+});
+
+describe('resendPayload', () => {
+  it("sends the message as it stood, with its images, files and marks", () => {
+    const image = { url: 'pemble-media://image/1', mimeType: 'image/png' };
+    const sent = message('u1', 'user', 'look at /tmp/a b.txt please', {
+      images: [image],
+      files: [{ path: '/tmp/x' }],
+      quotesEncoded: true,
+      agentReferences: [{ start: 8, end: 20, path: '/tmp/a b.txt' }],
+    } as Partial<ChatMessage>);
+    expect(resendPayload(sent)).toEqual({
+      text: 'look at /tmp/a b.txt please',
+      images: [image],
+      files: [{ path: '/tmp/x' }],
+      quotesEncoded: true,
+      agentReferences: [{ start: 8, end: 20, path: '/tmp/a b.txt' }],
+    });
+  });
+});

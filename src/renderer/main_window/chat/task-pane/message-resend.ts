@@ -1,0 +1,31 @@
+// A person's message of the transcript sent again: the reply error banner's Retry sends the last
+// one as it stood, and a rewind with a changed text sends the edited one, each with the message's
+// images, files and marks (moved to where the edit left them).
+import { marksThroughEdit } from '../../../../shared/message-marks-through-edit';
+import type { ChatMessage } from '../store/chat-state';
+import type { MessagePayload } from '../store/message-payload';
+import { textPayload } from '../store/send-message';
+
+/** The message as a payload with `text` in place of its own (the same text: as it was sent). */
+export function resendPayload(message: ChatMessage, text: string = message.content): MessagePayload {
+  const marks = marksThroughEdit(message.content, text, message as unknown as Readonly<Record<string, unknown>>);
+  return {
+    ...textPayload(text),
+    images: message.images ?? [],
+    files: message.files ?? [],
+    ...(message.quotesEncoded === true ? { quotesEncoded: true as const } : {}),
+    ...(marks as Pick<MessagePayload, 'agentReferences' | 'pastedTextRanges' | 'slashCommandRanges'>),
+  };
+}
+
+/**
+ * The person's latest message, which a failed reply answered: what Retry sends again. None when
+ * the latest is an instruction the system sent in their place (a trigger), or there is none.
+ */
+export function retryableMessage(messages: readonly ChatMessage[]): ChatMessage | null {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index]!;
+    if (message.role === 'user') return message.isSyntheticTrigger === true ? null : message;
+  }
+  return null;
+}
