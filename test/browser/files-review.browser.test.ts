@@ -216,6 +216,8 @@ describe.skipIf(!canRun)('file browser and review tabs', () => {
     await sidebar().getByRole('button', { name: 'Expand all files' }).click();
     await expect.poll(() => lines.count()).toBeGreaterThan(0);
 
+    // Like the toolbar's other icons, the more menu's says what it is when pointed at.
+    expect(await sidebar().getByLabel('More view options').getAttribute('title')).toBe('More view options');
     await sidebar().getByLabel('More view options').click();
     await sidebar().getByRole('button', { name: 'Copy git apply command' }).click();
     await expect.poll(() => page.getByText('git apply command copied', { exact: true }).count()).toBe(1);
