@@ -211,6 +211,36 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => tabs().getByRole('tab').allTextContents()).not.toContain('renamed.txt');
   }, 90_000);
 
+  it('gives a refused name back in its field, with why, for a new file and a rename', async () => {
+    /** Types each name into the field of the tree menu's item, each refused with its toast, then the name that is taken. */
+    const typeNames = async (entry: string, item: string, refused: readonly (readonly [string, string])[], taken: string): Promise<void> => {
+      await tree().getByRole('button', { name: entry }).click({ button: 'right' });
+      await page.getByRole('menuitem', { name: item }).click();
+      const field = sidebar().getByRole('textbox', { name: item });
+      for (const [typed, why] of refused) {
+        await field.fill(typed);
+        await field.press('Enter');
+        await page.getByRole('status').getByText(why, { exact: true }).first().waitFor({ timeout: 30_000 });
+        await expect.poll(() => field.inputValue()).toBe(typed);
+      }
+      await field.fill(taken);
+      await field.press('Enter');
+      await expect.poll(() => existsSync(path.join(repo, taken)), { timeout: 30_000 }).toBe(true);
+    };
+    await typeNames(
+      'other.txt',
+      'New file',
+      [
+        ['other.txt', "Couldn't create it: other.txt already exists; choose another name"],
+        ['notes/today.txt', 'This name can\'t be used: a name can\'t be "." or ".." or hold "/" or "\\". Type another name.'],
+      ],
+      'today.txt',
+    );
+    expect(existsSync(path.join(repo, 'notes'))).toBe(false);
+    await typeNames('today.txt', 'Rename', [['other.txt', "Couldn't rename it: other.txt already exists; choose another name"]], 'tomorrow.txt');
+    expect(readFileSync(path.join(repo, 'other.txt'), 'utf8')).toBe('other file\n');
+  }, 90_000);
+
   it('closes the tabs of shown files removed on disk, the chosen one and one behind it, as when deleted here', async () => {
     writeFileSync(path.join(repo, 'gone-behind.txt'), 'behind\n');
     writeFileSync(path.join(repo, 'gone-shown.txt'), 'shown\n');

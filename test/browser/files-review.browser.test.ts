@@ -210,11 +210,14 @@ describe.skipIf(!canRun)('file browser and review tabs', () => {
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
     const lines = sidebar().locator('.review-file .review-line');
     await expect.poll(() => lines.count(), { timeout: 30_000 }).toBeGreaterThan(0);
-    await sidebar().getByRole('button', { name: 'Show fewer lines' }).click();
+    // The toolbar's fold button names what it does to the files, not to their lines.
+    await sidebar().getByRole('button', { name: 'Collapse all files' }).click();
     await expect.poll(() => lines.count()).toBe(0);
-    await sidebar().getByRole('button', { name: 'Show more lines' }).click();
+    await sidebar().getByRole('button', { name: 'Expand all files' }).click();
     await expect.poll(() => lines.count()).toBeGreaterThan(0);
 
+    // Like the toolbar's other icons, the more menu's says what it is when pointed at.
+    expect(await sidebar().getByLabel('More view options').getAttribute('title')).toBe('More view options');
     await sidebar().getByLabel('More view options').click();
     await sidebar().getByRole('button', { name: 'Copy git apply command' }).click();
     await expect.poll(() => page.getByText('git apply command copied', { exact: true }).count()).toBe(1);

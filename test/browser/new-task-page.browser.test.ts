@@ -266,6 +266,16 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       );
     await again.screenshot({ path: path.join(shots, 'new-task-worktree-taken-by-kept-branch.png') });
     expect(await again.locator('.task-view').count()).toBe(0);
+
+    // A typed name that cannot name a worktree: the page gives the rule, not the call's code, and starts nothing.
+    await typeWorktreeName(again, 'my feature');
+    await again.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => again.getByRole('alert').textContent())
+      .toBe(
+        'Couldn\'t create the worktree: worktree name "my feature" cannot be used: a name starts with a letter or digit and has at most 64 letters, digits, ".", "_" or "-" (no spaces, no "..", not ending in ".lock"); choose another name',
+      );
+    expect(await again.locator('.task-view').count()).toBe(0);
     await again.close();
   }, 120_000);
 

@@ -1,12 +1,13 @@
 // The right sidebar's tabs as a person meets them, in real Chromium on the real main process with
 // real Claude Code against the fake Anthropic provider: the background tasks tab lists the
 // helpers a task ran, the same after a reload of the window, where the stored messages are all
-// the window has; a tab opened past the end of a full tab strip is brought into view with its ×; the Activity Monitor
-// speaks in its own words.
+// the window has; a tab opened past the end of a full tab strip is brought into view with its ×, also
+// when the sidebar is shown again in a narrow window, where the review keeps each changed file's
+// name readable; the Activity Monitor speaks in its own words.
 // Each task's replies are scripted for the words of its own message (the helper's for its prompt),
 // so a late call of an earlier task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,12 +35,13 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let dir: string;
 
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
-    const dir = makeTestDir('right-sidebar-tabs');
+    dir = makeTestDir('right-sidebar-tabs');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('right-sidebar-tabs', { dir });
@@ -59,10 +61,10 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await fake?.close();
   });
 
-  const openTask = async (title: string): Promise<void> => {
+  const openTask = async (title: string, workingDir = repo): Promise<void> => {
     await page.evaluate(
-      ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
-      [repo, title] as const,
+      ([folder, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }),
+      [workingDir, title] as const,
     );
     await showTask(page, { title });
     await page.getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
@@ -224,5 +226,41 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await page.keyboard.press('Shift+Tab');
     expect(await focus()).toEqual(['Review', true]);
     await page.screenshot({ path: path.join(shots, 'right-sidebar-tab-stop.png') });
+  }, 60_000);
+
+  it('keeps the tab in front in view when a narrow window shows the sidebar again, and the review names each changed file there', async () => {
+    const narrowRepo = makeGitRepo(path.join(dir, 'narrow-repo'));
+    writeFileSync(path.join(narrowRepo, 'README.md'), '# sample\nchanged line\n');
+    await openTask('Narrow window', narrowRepo);
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    const strip = sidebar.getByRole('tablist');
+    for (const name of ['File browser', 'Review']) {
+      await sidebar.getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name }).click();
+      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+    }
+    await sidebar.getByRole('combobox', { name: 'Choose which changes to review' }).selectOption('unstaged');
+    await sidebar.getByRole('region', { name: 'README.md' }).waitFor({ timeout: 30_000 });
+    try {
+      // Too narrow for the sidebar beside the chat: it is hidden, and shown over the chat on request.
+      await page.setViewportSize({ width: 900, height: 600 });
+      await sidebar.waitFor({ state: 'hidden' });
+      await page.getByRole('button', { name: 'Show panel', exact: true }).click();
+      await sidebar.waitFor();
+      const inStrip = async (name: string): Promise<boolean> => {
+        const bounds = (await strip.boundingBox())!;
+        const tab = (await sidebar.getByRole('tab', { name }).boundingBox())!;
+        const close = (await sidebar.getByRole('button', { name: `Close ${name}` }).boundingBox())!;
+        return tab.x >= bounds.x - 1 && close.x + close.width <= bounds.x + bounds.width + 1;
+      };
+      expect(await strip.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+      await expect.poll(() => inStrip('Review')).toBe(true);
+      // The file's name keeps its room beside the counts and buttons: they go below it instead.
+      const name = sidebar.getByRole('region', { name: 'README.md' }).locator('.review-file__path');
+      await expect.poll(() => name.evaluate((element) => element.scrollWidth <= element.clientWidth && element.clientWidth > 0)).toBe(true);
+      await page.screenshot({ path: path.join(shots, 'right-sidebar-narrow-window.png') });
+    } finally {
+      await page.setViewportSize({ width: 1280, height: 760 });
+    }
   }, 60_000);
 });

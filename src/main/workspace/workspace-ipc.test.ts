@@ -206,6 +206,19 @@ describe('the workspace window calls', () => {
     ).rejects.toMatchObject({
       code: 'INVALID_PARAMS',
     });
+    await expect(t.call(WorkspaceChannels.CREATE_WORKTREE, TRUSTED, { workingDir: t.repo, name: 7 })).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+    });
+  });
+
+  it.each(['my feature', 'bad..name', '-dash', 'x.lock'])('refuses the typed worktree name %j with the rule and what to do, making nothing', async (name) => {
+    const t = await fixture('ipc-create-bad-name');
+    const answer = (await t.call(WorkspaceChannels.CREATE_WORKTREE, TRUSTED, { workingDir: t.repo, name })) as { ok: boolean; message: string };
+    expect(answer).toEqual({
+      ok: false,
+      message: `worktree name "${name}" cannot be used: a name starts with a letter or digit and has at most 64 letters, digits, ".", "_" or "-" (no spaces, no "..", not ending in ".lock"); choose another name`,
+    });
+    expect(await t.store.list()).toEqual([]);
   });
 });
 

@@ -15,7 +15,7 @@ import {
 } from '../../shared/ipc/window-api/workspace';
 import { checkedWorkingDir, detectCwd, type DetectCwdDeps } from './detect-cwd';
 import { isBranchName, type BranchPrefs } from './worktrees/branch-prefs';
-import { isWorktreeName, type WorktreeCreator } from './worktrees/task-worktree';
+import { invalidNameMessage, isWorktreeName, type WorktreeCreator } from './worktrees/task-worktree';
 import { worktreeFailureKind } from './worktrees/worktree-failure-kind';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
@@ -105,8 +105,9 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
             throwIpcError('INVALID_PARAMS', 'callerSessionId must be a non-empty string');
           const dir = checkedWorkingDir(field(request, 'workingDir'), 'workingDir');
           const name = field(request, 'name');
-          if (name !== undefined && (typeof name !== 'string' || !isWorktreeName(name)))
-            throwIpcError('INVALID_PARAMS', 'name must be a worktree name');
+          if (name !== undefined && typeof name !== 'string') throwIpcError('INVALID_PARAMS', 'name must be a worktree name');
+          // A name typed on the page that the rule refuses is the person's to change, said in words.
+          if (name !== undefined && !isWorktreeName(name)) return { ok: false, message: invalidNameMessage(name) };
           const branch = field(request, 'sourceBranch');
           if (branch !== undefined && (typeof branch !== 'string' || !isBranchName(branch)))
             throwIpcError('INVALID_PARAMS', 'sourceBranch must be a branch name');

@@ -37,6 +37,12 @@ export function nameTakenMessage(name: string, cause: NameTakenCause): string {
   return `${taken} by the branch "${BRANCH_PREFIX}${name}", which is kept with its commits when a task's worktree is deleted; choose another name, or delete that branch (git branch -D ${BRANCH_PREFIX}${name}) if its work is no longer needed`;
 }
 
+/** The refusal of a typed name that cannot name a worktree: the rule, and what the person can do. */
+export function invalidNameMessage(name: string): string {
+  const shown = name.length > 64 ? `${name.slice(0, 64)}…` : name;
+  return `worktree name "${shown}" cannot be used: a name starts with a letter or digit and has at most 64 letters, digits, ".", "_" or "-" (no spaces, no "..", not ending in ".lock"); choose another name`;
+}
+
 /** A worktree name the page may choose: one path segment that also makes a branch name. */
 export function isWorktreeName(name: string): boolean {
   return /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/.test(name) && !name.includes('..') && !name.endsWith('.lock');

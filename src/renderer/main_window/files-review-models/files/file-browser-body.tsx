@@ -166,7 +166,10 @@ function closesAsGone(
 type FileView = { readonly path: string } & ({ readonly state: 'loading' } | { readonly state: 'image' } | { readonly state: 'unrenderable' } | { readonly state: 'ready'; readonly file: WorkdirFileRead; readonly missingOnDisk?: string } | { readonly state: 'failed'; readonly message: string });
 
 /** What the tree's inline input is for: a new entry under a folder, or a new name of an entry. */
-type TreeInput = { readonly kind: 'create'; readonly pending: PendingItem } | { readonly kind: 'rename'; readonly entry: WorkdirEntry };
+/** A name being typed; `typed` is a name refused before, shown again to be corrected, and `attempt` tells each showing apart. */
+type TreeInput =
+  | { readonly kind: 'create'; readonly pending: PendingItem; readonly typed?: string; readonly attempt?: number }
+  | { readonly kind: 'rename'; readonly entry: WorkdirEntry; readonly typed?: string; readonly attempt?: number };
 
 /** A failed call's own words, without the window API's "[CODE]" before them. */
 const messageOf = (error: unknown): string => ipcErrorDetail(error);
@@ -312,6 +315,9 @@ function FileBrowserPanel(props: {
     };
   }, [store, retryRoot, worktreeCalls, ownSession]);
   const [input, setInput] = useState<TreeInput | null>(null);
+  // A refused name comes back in its field, so that the person corrects it rather than types it again.
+  const attempts = useRef(0);
+  const typeAgain = (next: TreeInput): void => setInput({ ...next, attempt: (attempts.current += 1) });
   const pending = input?.kind === 'create' ? input.pending : null;
   const rows = useMemo(() => flattenWorkdirTree(snapshot.entries, snapshot.expanded, pending), [snapshot.entries, snapshot.expanded, pending]);
   const [searching, setSearching] = useState(false);
@@ -576,6 +582,7 @@ function FileBrowserPanel(props: {
     if (name === null || name.trim() === '') return;
     if (!isTypedNameValid(name)) {
       toast?.('error', t('ccAgent.workdirBrowse.invalidName'));
+      typeAgain({ kind: 'create', pending: item, typed: name });
       return;
     }
     const relPath = childPathOf(item.parentRel, name.trim());
@@ -585,6 +592,7 @@ function FileBrowserPanel(props: {
       if (item.kind === 'file') void select(relPath);
     } catch (error) {
       toast?.('error', t('ccAgent.workdirBrowse.createFailed', { message: messageOf(error) }));
+      typeAgain({ kind: 'create', pending: item, typed: name });
     }
   };
 
@@ -593,6 +601,7 @@ function FileBrowserPanel(props: {
     if (name === null || name.trim() === entry.name) return;
     if (!isTypedNameValid(name)) {
       toast?.('error', t('ccAgent.workdirBrowse.invalidName'));
+      typeAgain({ kind: 'rename', entry, typed: name });
       return;
     }
     const to = childPathOf(parentPathOf(entry.relPath), name.trim());
@@ -607,6 +616,7 @@ function FileBrowserPanel(props: {
       props.onChange({ selectedFilePath: movedSelected, openFilePaths: moved });
     } catch (error) {
       toast?.('error', t('ccAgent.workdirBrowse.renameFailed', { message: messageOf(error) }));
+      typeAgain({ kind: 'rename', entry, typed: name });
     }
   };
 
@@ -666,9 +676,9 @@ function FileBrowserPanel(props: {
         {rows.map((row) => {
           if (row.kind === 'pending')
             return (
-              <li key={`pending:${row.pending.parentRel}`} role="none">
+              <li key={`pending:${row.pending.parentRel}:${String(input?.attempt ?? 0)}`} role="none">
                 <TreeNameInput
-                  initial=""
+                  initial={input?.typed ?? ''}
                   depth={row.depth}
                   label={row.pending.kind === 'file' ? t('ccAgent.workdirBrowse.treeMenu.newFile') : t('ccAgent.workdirBrowse.treeMenu.newFolder')}
                   onDone={(name) => void finishCreate(row.pending, name)}
@@ -680,8 +690,8 @@ function FileBrowserPanel(props: {
           const open = directory && snapshot.expanded.has(entry.relPath);
           if (input?.kind === 'rename' && input.entry.relPath === entry.relPath)
             return (
-              <li key={entry.relPath} role="none">
-                <TreeNameInput initial={entry.name} depth={row.depth} label={t('ccAgent.workdirBrowse.treeMenu.rename')} onDone={(name) => void finishRename(entry, name)} />
+              <li key={`${entry.relPath}:${String(input.attempt ?? 0)}`} role="none">
+                <TreeNameInput initial={input.typed ?? entry.name} depth={row.depth} label={t('ccAgent.workdirBrowse.treeMenu.rename')} onDone={(name) => void finishRename(entry, name)} />
               </li>
             );
           return (

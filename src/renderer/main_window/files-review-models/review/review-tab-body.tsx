@@ -1004,7 +1004,7 @@ export function ReviewTabBody(props: {
           ¶
         </button>
         <details className="review-more" ref={moreMenu}>
-          <summary className="review-small-button" aria-label={t('rightSidebar.review.moreMenu.aria')}>
+          <summary className="review-small-button" title={t('rightSidebar.review.moreMenu.aria')} aria-label={t('rightSidebar.review.moreMenu.aria')}>
             ⋯
           </summary>
           <div className="review-more__menu">

@@ -66,17 +66,25 @@ export function RightTabsPane(props: {
   const activeId = active?.id ?? null;
 
   // More tabs than the strip holds scroll sideways: the tab in front is brought into view, with
-  // its ×, when it is opened or chosen.
+  // its ×, when it is opened or chosen, and again when the strip changes size (the pane shown
+  // after it was hidden, where nothing had a place to scroll to, or made narrower).
   useEffect(() => {
     const strip = stripRef.current;
     if (activeId === null || strip === null) return;
-    const item = [...strip.children].find((child) => (child as HTMLElement).dataset['tabId'] === activeId);
-    if (item === undefined) return;
-    // The strip alone scrolls: the panes around it keep their place.
-    const bounds = strip.getBoundingClientRect();
-    const shown = item.getBoundingClientRect();
-    if (shown.left < bounds.left) strip.scrollLeft -= bounds.left - shown.left;
-    else if (shown.right > bounds.right) strip.scrollLeft += shown.right - bounds.right;
+    const bringIntoView = (): void => {
+      const item = [...strip.children].find((child) => (child as HTMLElement).dataset['tabId'] === activeId);
+      if (item === undefined) return;
+      // The strip alone scrolls: the panes around it keep their place.
+      const bounds = strip.getBoundingClientRect();
+      const shown = item.getBoundingClientRect();
+      if (shown.left < bounds.left) strip.scrollLeft -= bounds.left - shown.left;
+      else if (shown.right > bounds.right) strip.scrollLeft += shown.right - bounds.right;
+    };
+    bringIntoView();
+    if (typeof ResizeObserver === 'undefined') return;
+    const watcher = new ResizeObserver(bringIntoView);
+    watcher.observe(strip);
+    return () => watcher.disconnect();
   }, [activeId, tabs.length]);
 
   const failed = (error: unknown): void => {
