@@ -77,7 +77,8 @@ describe.skipIf(!canRun)('the folder dialog and the new-task page of a new user'
       await page.screenshot({ path: path.join(shots, 'folder-dialog-empty-light.png') });
       expect(await typeAndAccept(path.join(dir, 'never-made'))).toBe('This folder no longer exists');
       expect(await field().inputValue()).toBe(path.join(dir, 'never-made'));
-      expect(await typeAndAccept(file)).toBe('The remote project path is not a folder. Choose a project directory.');
+      // A file on this computer is named as a file, not as a remote path.
+      expect(await typeAndAccept(file)).toBe('This is a file, not a folder. Choose a folder.');
       const bare = await typeAndAccept('no-such-project');
       expect(bare).toMatch(/^Enter an absolute path on .+\.$/);
       expect(bare).not.toContain('{{device}}');

@@ -122,13 +122,13 @@ describe('pickers', () => {
   it('names each refusal with its own line, and a bare name asks for a path on this computer', () => {
     const table: Record<string, string> = {
       'newChat.folderPicker.missingDir': 'This folder no longer exists',
-      'ipcError.REMOTE_WORKDIR_NOT_DIRECTORY': 'The remote project path is not a folder. Choose a project directory.',
+      'newChat.folderPicker.notFolder': 'This is a file, not a folder. Choose a folder.',
       'skelmer.createWorker.remoteDirInvalid': 'Enter an absolute path on {{device}}.',
     };
     const translate = (key: string): string => table[key] ?? key;
     expect((['missing', 'notFolder', 'notAbsolute'] as const).map((r) => refusedFolderText(translate, r, 'desk-7'))).toEqual([
       'This folder no longer exists',
-      'The remote project path is not a folder. Choose a project directory.',
+      'This is a file, not a folder. Choose a folder.',
       'Enter an absolute path on desk-7.',
     ]);
   });

@@ -59,9 +59,8 @@ export interface PickerDeps {
 export type FolderRefusal = 'missing' | 'notFolder' | 'notAbsolute';
 
 /**
- * The line that names a refusal. The tables hold no local "not a folder" or "absolute path" line
- * of their own, so the nearest ones serve: the project-path lines, with this computer's name for
- * the device a path is asked on.
+ * The line that names a refusal. The tables hold no local "absolute path" line of their own, so
+ * the project-path line serves, with this computer's name for the device a path is asked on.
  */
 export function refusedFolderText(
   translate: (key: string) => string,
@@ -72,7 +71,7 @@ export function refusedFolderText(
     case 'missing':
       return translate('newChat.folderPicker.missingDir');
     case 'notFolder':
-      return translate('ipcError.REMOTE_WORKDIR_NOT_DIRECTORY');
+      return translate('newChat.folderPicker.notFolder');
     case 'notAbsolute':
       return translate('skelmer.createWorker.remoteDirInvalid').replace('{{device}}', computerName);
   }
