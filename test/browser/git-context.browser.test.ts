@@ -146,8 +146,12 @@ describe.skipIf(!canRun)('the branch of a task folder', () => {
     await header.getByRole('note', { name: `Branch ${before}` }).waitFor({ timeout: 30_000 });
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
     const review = sidebar.getByRole('button', { name: /See and stage the changes/ });
+    const reviewBranch = sidebar.getByTestId('review-branch');
+    // The sidebar shows either the review already or its panel choice, which may come a little
+    // after the task: it is waited for, not counted once.
+    await expect.poll(async () => (await review.count()) + (await reviewBranch.count()), { timeout: 30_000 }).toBeGreaterThan(0);
     if ((await review.count()) > 0) await review.click();
-    await expect.poll(() => sidebar.getByTestId('review-branch').textContent(), { timeout: 30_000 }).toBe(before);
+    await expect.poll(() => reviewBranch.textContent(), { timeout: 30_000 }).toBe(before);
     // The review holds a watch of the folder: it is live once a file written there is reported
     // to the page (the watch starts a little after the tab opens, so the file is written again).
     await page.evaluate(() => {
