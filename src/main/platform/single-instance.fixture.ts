@@ -15,7 +15,6 @@ const result = await requestSingleInstanceLock(
   closingWaitMs === undefined ? {} : { closingWaitMs: Number(closingWaitMs) },
 );
 if (result.primary) {
-  process.stdout.write(`primary ${String(process.pid)}\n`);
   const keep = setInterval(() => undefined, 60_000);
   // A shutdown that takes a while (services stopping) before the lock is let go.
   const quitDelayMs = Number(process.env.FIXTURE_QUIT_DELAY_MS ?? 0);
@@ -25,6 +24,8 @@ if (result.primary) {
     process.stdout.write('closing\n');
     setTimeout(() => void result.lock.release().then(() => process.exit(0)), quitDelayMs);
   });
+  // Said only once SIGTERM is handled: a test that reads it may stop this launch at once.
+  process.stdout.write(`primary ${String(process.pid)}\n`);
 } else if (result.answered) {
   process.stdout.write('handed\n');
 } else {
