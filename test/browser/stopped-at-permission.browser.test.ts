@@ -1,7 +1,8 @@
 // A turn the person stops while its call waits for their permission, in real Chromium on the real
 // main process, with Claude Code and pi against the fake Anthropic provider. The agent says a few
 // words, then asks to run a tool; Stop ends the turn there. The call's row reads as stopped (never
-// as still running) and the turn's summary claims no work it never did, after a reload too.
+// as still running), a write it would have made shows no line counts, and the turn's summary
+// claims no work it never did, after a reload too.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -103,6 +104,8 @@ describe.skipIf(!canRun)('a turn stopped at its permission prompt, in Chromium',
       // The work block says what was done: nothing was created.
       const summaries = await page.locator('details.transcript-work > summary').allInnerTexts();
       expect(summaries.at(-1) ?? '').not.toMatch(/Created a file|Ran a command/);
+      // What the call would have written shows without line counts: none of them were written.
+      expect(await callRow().locator('.edit-card__stats').count()).toBe(0);
       // The turn still says it was stopped.
       expect(await lastTurn().locator('.transcript-row__stopped').count()).toBe(1);
     }

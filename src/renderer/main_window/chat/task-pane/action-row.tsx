@@ -43,6 +43,16 @@ export function actionRowStatus(result: string | undefined, settled: boolean, ou
   return status === 'running' && !settled && result === undefined ? 'running' : 'done';
 }
 
+/**
+ * Whether the call's change may have been made: not when it failed or was refused, nor when Stop
+ * cut it off before its runtime said it wrote the file (a call stopped at its permission prompt
+ * never ran).
+ */
+export function callTookEffect(status: ActionRowStatus, fileWrite: FileWriteRecord | undefined): boolean {
+  if (status === 'failed' || status === 'denied') return false;
+  return status !== 'stopped' || fileWrite !== undefined;
+}
+
 /** The first lines of an output and whether more remain. */
 export function foldOutput(text: string, lines = FOLDED_OUTPUT_LINES): { shown: string; folded: boolean } {
   const all = text.replace(/\s+$/u, '').split('\n');
@@ -158,7 +168,7 @@ export function ActionRow(props: ActionRowProps) {
         </span>
       </div>
       {showRaw ? <pre className="action-row__raw">{raw}</pre> : null}
-      <ToolCallCard call={call} fileWrite={props.fileWrite} unapplied={status === 'failed' || status === 'denied'} />
+      <ToolCallCard call={call} fileWrite={props.fileWrite} unapplied={!callTookEffect(status, props.fileWrite)} />
       {handoffKey !== null ? (
         <p className="action-row__note" data-handoff-record={handoffKey.key}>
           {t(`inputHandoff.record.${handoffKey.key}`, handoffKey.params ?? {})}

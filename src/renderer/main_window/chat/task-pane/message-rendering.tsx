@@ -152,7 +152,8 @@ const WRITE_TOOLS = new Set(['Write', 'write']);
 
 /**
  * The edit card of an edit tool call or a file change, or nothing for other tools. A call that
- * failed or was refused shows what it tried without line counts: none of its lines changed.
+ * failed, was refused or was stopped before it wrote shows what it tried without line counts:
+ * none of its lines changed.
  */
 export function ToolCallCard(props: {
   readonly call: ChatMessage;
