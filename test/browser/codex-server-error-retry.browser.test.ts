@@ -1,6 +1,6 @@
 // What a person sees while Codex retries a provider that answers every request with a server
-// error, in real Chromium on the real main process: the status line says the model service is
-// busy and counts Codex's attempts (never that the connection was interrupted), the failure at the
+// error, in real Chromium on the real main process: the status line names the server error (not a
+// busy service) and counts Codex's attempts (never that the connection was interrupted), the failure at the
 // end names the server error, and the app adds no resume of its own on top of Codex's retries. A
 // gateway that keeps answering 502 is asked once per try, so its error comes after Codex's
 // reconnects and the engine's resumes, not five requests for each. A connection that breaks off
@@ -29,7 +29,7 @@ interface PageGlobals {
 declare const window: PageGlobals;
 
 const serverError: FakeReply = { status: { code: 500, message: 'The server had an error while processing your request.' } };
-const BUSY = /^The model service is busy — retrying automatically \((\d)\/5\)…$/;
+const SERVER_ERROR = /^The model service answered with a server error — retrying automatically \((\d)\/5\)…$/;
 const CUT = /^Connection interrupted — reconnecting \((\d)\/5\)…$/;
 /** Codex asks once per try (it has no request retries of its own here), and reconnects five times. */
 const CODEX_REQUESTS_PER_TURN = 6;
@@ -100,7 +100,7 @@ describe.skipIf(!canRun)('Codex retrying a provider that answers with a server e
     return seen;
   }
 
-  it('names the busy service while Codex retries, and the server error once it gives up', async () => {
+  it('names the server error while Codex retries, and once it gives up', async () => {
     responses.replies = [serverError];
     await send('Codex meets a server error');
     const failure = shownFailure(page);
@@ -109,7 +109,7 @@ describe.skipIf(!canRun)('Codex retrying a provider that answers with a server e
       'codex-server-error-retry-status.png',
     );
     const counted = seen.flatMap((text) => {
-      const match = BUSY.exec(text);
+      const match = SERVER_ERROR.exec(text);
       return match === null ? [] : [Number(match[1])];
     });
     expect(counted.length).toBeGreaterThan(0);
@@ -142,7 +142,7 @@ describe.skipIf(!canRun)('Codex retrying a provider that answers with a server e
     responses.replies = [...responses.requests.map((): FakeReply => ['pad']), serverError, { cut: { parts: ['Half an'] } }];
     await send('Codex meets a server error, then a cut');
     const seen = await watchStatus(async (texts) => texts.some((text) => CUT.test(text)), 'codex-server-error-then-cut-status.png');
-    expect(seen.find((text) => BUSY.test(text) || CUT.test(text))).toMatch(BUSY);
+    expect(seen.find((text) => SERVER_ERROR.test(text) || CUT.test(text))).toMatch(SERVER_ERROR);
     expect(seen.find((text) => CUT.test(text))).toMatch(/\(2\/5\)/);
   }, 240_000);
 });

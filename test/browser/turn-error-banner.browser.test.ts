@@ -108,6 +108,33 @@ describe.skipIf(!canRun)('a turn\'s failure banner in Chromium', () => {
     expect(await banner().count()).toBe(0);
   }, 180_000);
 
+  it.each([
+    ['a server error', 500, 'api_error', /^The model service answered with a server error — retrying automatically \(1\/\d+\)…$/],
+    ['a busy service', 529, 'overloaded_error', /^The model service is busy — retrying automatically \(1\/\d+\)…$/],
+  ] as const)('names %s while Claude Code retries, by what the service answered', async (what, status, errorType, line) => {
+    const title = `Retry after ${what}`;
+    const words = `answer me despite ${what}`;
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await showTask(page, { title });
+    // The second answer holds the turn in its retries until the test has looked.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor(
+      words,
+      { kind: 'error', status, errorType, message: 'It went wrong' },
+      { kind: 'error', status, errorType, message: 'It went wrong', startAfter: held },
+      { kind: 'text', text: `Answered despite ${what}.` },
+    );
+    await composer().fill(words);
+    await composer().press('Enter');
+    const statusLine = page.locator('.task-pane__status');
+    await expect.poll(() => statusLine.innerText(), { timeout: 60_000 }).toMatch(line);
+    await page.screenshot({ path: path.join(shots, `turn-error-banner-retry-${String(status)}.png`) });
+    release();
+    await page.getByText(`Answered despite ${what}.`).waitFor({ timeout: 60_000 });
+    expect(await banner().count()).toBe(0);
+  }, 180_000);
+
   it('drops a pi task\'s banner as soon as the next message is taken, before its turn shows anything', async () => {
     await page.evaluate(
       (workingDir) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi key then silence' }),

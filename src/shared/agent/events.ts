@@ -228,8 +228,11 @@ export const RUNTIME_STOPPED_BY_PERSON_REASON = 'runtime_stopped_by_person';
 
 /** What a runtime retrying a request inside its turn ran into, and how far its attempts went. */
 export interface RequestRetryNotice {
-  /** "network": no answer or a gateway's; "overload": a server error; "rate-limit": HTTP 429. */
-  readonly cause: 'network' | 'overload' | 'rate-limit';
+  /**
+   * "network": no answer or a gateway's; "overload": the service is busy (HTTP 503, 529);
+   * "server-error": the service failed on the request (HTTP 500 and the like); "rate-limit": HTTP 429.
+   */
+  readonly cause: 'network' | 'overload' | 'server-error' | 'rate-limit';
   readonly attempt: number;
   readonly maxAttempts: number;
 }
@@ -239,7 +242,7 @@ export function requestRetryNoticeOf(data: Readonly<Record<string, unknown>>): R
   const retry = data['retry'];
   if (typeof retry !== 'object' || retry === null) return null;
   const { cause, attempt, maxAttempts } = retry as Record<string, unknown>;
-  if (cause !== 'network' && cause !== 'overload' && cause !== 'rate-limit') return null;
+  if (cause !== 'network' && cause !== 'overload' && cause !== 'server-error' && cause !== 'rate-limit') return null;
   if (!Number.isSafeInteger(attempt) || !Number.isSafeInteger(maxAttempts)) return null;
   const [n, max] = [attempt as number, maxAttempts as number];
   return n >= 1 && max >= n ? { cause, attempt: n, maxAttempts: max } : null;

@@ -171,11 +171,11 @@ describe('ClaudeCodeSessionHandle', () => {
   });
 
   it.each([
-    [500, 'overload', null, /^The model provider "acme" answered with a server error \(HTTP 500\)\. Try again in a moment; if it keeps failing, choose another model\.$/],
+    [500, 'server-error', null, /^The model provider "acme" answered with a server error \(HTTP 500\)\. Try again in a moment; if it keeps failing, choose another model\.$/],
     [undefined, 'network', null, /^The model provider "acme" could not be reached: 7 attempts failed \(no answer \(connection failed or timed out\)\)\. Check the provider address and network, then try again\.$/],
     [502, 'network', null, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 502\)\. Check the provider address and network, then try again\.$/],
     // The proxy saw the provider's gateway answer the 502 with its page.
-    [502, 'overload', { status: 502, said: '<html><head><title>502 Bad Gateway</title></head></html>' }, /^The model provider "acme" answered with a server error \(HTTP 502\): 502 Bad Gateway\. Try again in a moment; if it keeps failing, choose another model\.$/],
+    [502, 'server-error', { status: 502, said: '<html><head><title>502 Bad Gateway</title></head></html>' }, /^The model provider "acme" answered with a server error \(HTTP 502\): 502 Bad Gateway\. Try again in a moment; if it keeps failing, choose another model\.$/],
     [504, 'network', { status: 502, said: 'an earlier answer' }, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 504\)\./],
     // The proxy answered the 502 itself, for a cause that may pass: the provider did not answer in time.
     [502, 'network', { status: 502, said: 'upstream unreachable: upstream request timed out', own: true }, /^The model provider "acme" could not be reached \(it did not answer in time\)\. Check the provider address and network/],

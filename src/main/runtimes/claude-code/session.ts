@@ -1166,7 +1166,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       return;
     }
     const retry: RequestRetryNotice = {
-      cause: upstream !== null && status !== 429 ? 'overload' : retryCauseOfStatus(status),
+      cause: retryCauseOfStatus(status, upstream !== null),
       attempt: this.turn.apiRetries,
       // The counter counts reconnects, as Codex's does: the last one the turn makes reads n/n.
       maxAttempts: this.deps.limits.maxApiRetries,

@@ -516,7 +516,8 @@ describe('CodexSessionHandle while the app-server retries a request', () => {
   const notice = (n: number) => ({ threadId: 'thread-1', turnId: 'turn-1', willRetry: true, error: { message: `Reconnecting... ${String(n)}/5` } });
   type Answer = { status: number; said: string; own?: true; serial: number } | null;
   it.each([
-    ['a server error of the try', null, [{ status: 500, said: 'boom', serial: 1 }], ['overload']],
+    ['a server error of the try', null, [{ status: 500, said: 'boom', serial: 1 }], ['server-error']],
+    ['a busy service of the try', null, [{ status: 503, said: 'busy', serial: 1 }], ['overload']],
     ['a limit of the try', null, [{ status: 429, said: 'slow down', serial: 1 }], ['rate-limit']],
     ['no answer of the provider, the connection cut', null, [null], ['network']],
     ["the proxy's own answer, the provider out of reach", null, [{ status: 502, said: 'unreachable', own: true, serial: 1 }], ['network']],
@@ -526,7 +527,7 @@ describe('CodexSessionHandle while the app-server retries a request', () => {
       'a server error, then a cut that leaves the server error noted',
       null,
       [{ status: 500, said: 'boom', serial: 1 }, { status: 500, said: 'boom', serial: 1 }, { status: 503, said: 'busy', serial: 2 }],
-      ['overload', 'network', 'overload'],
+      ['server-error', 'network', 'overload'],
     ],
     ['a server error of a turn before this one', { status: 500, said: 'old', serial: 7 }, [{ status: 500, said: 'old', serial: 7 }], ['network']],
   ] as const)('names %s', async (_name, before: Answer, answers: readonly Answer[], causes) => {

@@ -11,6 +11,7 @@ describe('the attempt counter of a Codex retry', () => {
     ['Reconnecting... 2/5', undefined, { cause: 'network', attempt: 2, maxAttempts: 5 }],
     ['Reconnecting... 1/5 (stream disconnected before completion)', 502, { cause: 'network', attempt: 1, maxAttempts: 5 }],
     ['Reconnecting... 3/5', 503, { cause: 'overload', attempt: 3, maxAttempts: 5 }],
+    ['Reconnecting... 3/5', 500, { cause: 'server-error', attempt: 3, maxAttempts: 5 }],
     ['Reconnecting... 4/5', 429, { cause: 'rate-limit', attempt: 4, maxAttempts: 5 }],
     ['Reconnecting...', undefined, null],
     ['Reconnecting... 6/5', undefined, null],

@@ -16,13 +16,16 @@ import { findResetTimeInText } from '../../providers';
 export { KEY_REJECTED_REASON, PROVIDER_UNREACHABLE_REASON, PROVIDERS_SETTINGS_PATH };
 
 /**
- * What a retried request met, by the status it was answered: none, or the loopback proxy's own
- * 502/504 for a provider out of reach or silent, is the connection; 429 is a rate limit; any
- * other is the service failing.
+ * What a retried request met, by the status it was answered: none, a request time-out, or a
+ * 502/504 nobody says the provider sent (the loopback proxy's own, for a provider out of reach or
+ * silent) is the connection; 429 is a rate limit; 503 and 529 say the service is busy; any other
+ * is the service failing on the request, which is no sign that it is busy.
  */
-export function retryCauseOfStatus(status: number | undefined): RequestRetryNotice['cause'] {
+export function retryCauseOfStatus(status: number | undefined, answeredByProvider = false): RequestRetryNotice['cause'] {
   if (status === 429) return 'rate-limit';
-  return status === undefined || status === 502 || status === 504 ? 'network' : 'overload';
+  if (status === undefined || status === 408) return 'network';
+  if (!answeredByProvider && (status === 502 || status === 504)) return 'network';
+  return status === 503 || status === 529 ? 'overload' : 'server-error';
 }
 
 /** The reason of a turn the app stopped because the provider sent nothing for too long. */

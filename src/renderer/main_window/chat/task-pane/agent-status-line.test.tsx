@@ -38,6 +38,16 @@ describe('agent status line', () => {
     expect(container.querySelector('[role="status"]')?.textContent).toBe(expected);
   });
 
+  it.each([
+    ['network', 'Connection interrupted — reconnecting (2/10)…'],
+    ['overload', 'The model service is busy — retrying automatically (2/10)…'],
+    ['server-error', 'The model service answered with a server error — retrying automatically (2/10)…'],
+    ['rate-limit', 'Request rate limited — retrying automatically (2/10)…'],
+  ] as const)('names a retry after %s by what the request met, with its attempts', (cause, expected) => {
+    const { container } = wrap(<AgentStatusLine status="Generating..." running retry={{ cause, attempt: 2, maxAttempts: 10 }} />);
+    expect(container.querySelector('[role="status"]')?.textContent).toBe(expected);
+  });
+
   it.each(['Thinking', '  '])('shows the thinking orb for %j', (status) => {
     const { container } = wrap(<AgentStatusLine status={status} running />);
     const orb = container.querySelector('[data-thinking-indicator="composing"]');

@@ -12,6 +12,7 @@ import { ThinkingIndicator } from '../transcript/thinking-indicator';
 const RETRY_KEYS = {
   network: 'chat.errorBanner.networkReconnecting',
   overload: 'chat.errorBanner.overloadRetrying',
+  'server-error': 'chat.errorBanner.serverErrorRetrying',
   'rate-limit': 'chat.errorBanner.rateLimitRetrying',
 } as const;
 
