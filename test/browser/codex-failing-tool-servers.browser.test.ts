@@ -2,7 +2,8 @@
 // serve: one whose program does not exist, one that exits as it starts, one that answers in
 // something other than the protocol. In real Chromium on the real main process, the turn still
 // runs: the working server's tool is offered and called, its answer shows, and nothing of the
-// broken servers (their stderr, their paths) reaches the window.
+// broken servers (their stderr, their paths) reaches the window. A server that exits in the
+// middle of a call is named as the cause of the failed call, with what to do next.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -57,6 +58,7 @@ describe.skipIf(!canRun)('a Codex task whose project has tool servers that canno
   let page: Page;
   let provider: LoopbackServer;
   let repo: string;
+  let crashingRepo: string;
   let callLog: string;
   const bodies: Json[] = [];
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -91,6 +93,13 @@ describe.skipIf(!canRun)('a Codex task whose project has tool servers that canno
         `[mcp_servers.babbling]\ncommand = ${node}\nargs = ["-e", ${toml("process.stdin.on('data', () => process.stdout.write('hello, not a protocol\\n'))")}]`,
         '',
       ].join('\n'),
+    );
+    // A second project whose one server takes the call and exits before it answers.
+    crashingRepo = makeGitRepo(path.join(dir, 'crashing-repo'));
+    fs.mkdirSync(path.join(crashingRepo, '.codex'));
+    fs.writeFileSync(
+      path.join(crashingRepo, '.codex', 'config.toml'),
+      `[mcp_servers.notes]\ncommand = ${node}\nargs = [${toml(toolServer)}, ${toml(path.join(dir, 'crashing-calls.jsonl'))}, "crash-on-call"]\n`,
     );
     writeProviders(path.join(dir, 'user-data'), {
       codex: { baseUrl: `http://127.0.0.1:${String(provider.port)}/v1`, model: 'fake-chat-model', api: 'openai-completions' },
@@ -133,5 +142,26 @@ describe.skipIf(!canRun)('a Codex task whose project has tool servers that canno
     expect(shown).not.toContain(CRASH_TEXT);
     expect(shown).not.toContain('no-such-tool-server');
     expect(shown).not.toContain('not a protocol');
+  }, 240_000);
+
+  it('names a server that exits in the middle of the call as the cause, with the next step, not in the runtime\'s words', async () => {
+    const title = 'a note from a crashing server';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: crashingRepo, title });
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('What does note 7 say, from the crashing server?');
+    await composer.press('Enter');
+    const view = page.locator('.task-view');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 120_000 }).toBe('false');
+    await view.locator('details.transcript-work > summary').last().click();
+    const row = view.locator('.action-row', { hasText: 'Find note' }).last();
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 30_000 }).toBe('failed');
+    const shown = (await row.locator('.action-row__output').innerText()).trim();
+    expect(shown).toBe(
+      'The tool server "notes" closed its connection during the call to find_note, so the call got no answer; the server may have crashed. ' +
+        'Check that the server starts and runs on its own, then ask the agent to try again.',
+    );
+    expect(await view.innerText()).not.toMatch(/Caused by|Transport closed/);
+    await page.screenshot({ path: path.join(shots, 'codex-tool-server-crashed-mid-call.png') });
   }, 240_000);
 });

@@ -11,6 +11,7 @@ import {
 } from './item-readers';
 import type { CodexRuntimeState } from './runtime-state';
 import { STOP_CONTROL_TOKENS, holdStandaloneStopTokenDelta, newStopTokenHoldState, partialSuffixLength, stableWebCitationBoundary, stripInternalWebCitations } from './text-citations';
+import { toolServerCallErrorText } from './tool-server-failures';
 
 export type ItemPhase = 'started' | 'updated' | 'completed';
 export interface CodexEventQueue {
@@ -337,7 +338,7 @@ function handleMcpToolCall(phase: ItemPhase, item: Rec, queue: CodexEventQueue, 
   const id = str(item.id);
   emitToolUseOnce(id, `mcp__${str(item.server)}__${str(item.tool)}`, item.arguments ?? {}, queue, ctx);
   if (phase !== 'completed') return;
-  const error = isRecord(item.error) ? str(item.error.message) : '';
+  const error = isRecord(item.error) ? toolServerCallErrorText(str(item.server), str(item.tool), str(item.error.message)) : '';
   const text = error || mcpToolCallResultToFullText(item.result);
   const isError = isFailedToolResult({ isError: failedStatus(item.status) || error !== '', text });
   closeTool(id, text, isError, str(item.status), queue, ctx, item.status === 'declined');
