@@ -2,7 +2,8 @@
 // process, on each of the three runtimes (Claude Code and pi against the fake Anthropic provider,
 // Codex against the fake Responses provider): stopped while the model still thinks, the thought
 // reads as aborted; stopped before anything came, the turn carries the stopped mark; stopped while
-// a command runs, the command reads as stopped. Live and after a reload, from what was stored.
+// a command runs, the command reads as stopped, without the words the runtime says to the model
+// about it. Live and after a reload, from what was stored.
 // Each case types words of its own, and the replies of both providers are scripted for them, so a
 // late call of an earlier case's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
@@ -151,6 +152,9 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
     'during a command': async () => {
       await expect.poll(() => commandRow().first().getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('stopped');
       expect(await commandRow().first().locator('.action-row__status').textContent()).toBe('Stopped');
+      // The runtime's words to the model about the stop (that the call was refused, that nothing
+      // was written) are not the person's: the row's status already says what happened.
+      expect(await page.locator('.task-pane').innerText()).not.toMatch(/want to proceed|was rejected|STOP what you are doing|Correction to the text/);
     },
   };
 

@@ -97,6 +97,7 @@ import { claudeUserContentOf } from './user-content';
 import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
 import { runtimeStoppedByPersonText } from '../shared/runtime-exit-text';
 import { claudeThinkingLive, takesThinkingBudget } from './thinking-settings';
+import { stoppedCallShownText } from './stopped-call-words';
 
 /** Why the open requests of a turn the user stopped were dismissed. */
 export const TURN_STOPPED_REASON = 'turn_stopped';
@@ -885,12 +886,17 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   /**
    * A call that ends in error once the person pressed Stop was cut off by it (Claude Code ends a
-   * running command with an error result on an interrupt): it reads as stopped, not as failed.
+   * running command with an error result on an interrupt): it reads as stopped, not as failed, and
+   * without the words Claude Code addresses to the model about it, in its full text and its summary.
    */
   private markStopped<E extends { type: string; data: Record<string, unknown> }>(event: E): E {
-    if (event.type !== 'tool_result_full' || !this.interruptRequested) return event;
+    if (!this.interruptRequested) return event;
+    if (event.type === 'tool_result' && typeof event.data['summary'] === 'string')
+      return { ...event, data: { ...event.data, summary: stoppedCallShownText(event.data['summary']) } };
+    if (event.type !== 'tool_result_full') return event;
     if (event.data['isError'] !== true || event.data['denied'] === true) return event;
-    return { ...event, data: { ...event.data, stopped: true } };
+    const text = event.data['fullText'];
+    return { ...event, data: { ...event.data, stopped: true, ...(typeof text === 'string' ? { fullText: stoppedCallShownText(text) } : {}) } };
   }
 
   private observeBackgroundTasks(r: Record<string, unknown>): void {
