@@ -1,6 +1,6 @@
 // Tool calls as action rows in real Chromium on the real main process, with the real Claude Code
 // and pi runtimes against the fake Anthropic provider: a shell call's output shows folded under
-// its row and opens in full; a call the person denied reads as denied, and one that failed shows
+// its row and opens in full (one very long line folds to its start); a call the person denied reads as denied, and one that failed shows
 // its error, live and after a reload (the stored rows keep how each call ended). Compacting the
 // context by hand reaches pi and Claude Code, whose next turn goes on from the summary; pi refuses
 // plan mode with its reason. A call whose approval the person's Stop ended reads as stopped. A Codex
@@ -169,6 +169,19 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     await openWorkGroups(page);
     expect(await row(shell.denied).getAttribute('data-tool-status')).toBe('denied');
     expect(await row(shell.failed).getAttribute('data-tool-status')).toBe('failed');
+  }, 120_000);
+
+  it('folds a command output of one very long line to its start, and opens it whole', async () => {
+    await openTask('claude-code', 'One long line');
+    const command = `node -e "process.stdout.write('y'.repeat(20000))"`;
+    fake.enqueueFor('print the long line', { kind: 'tool_use', name: 'Bash', input: { command, description: 'print' } }, { kind: 'text', text: 'Printed the long line.' });
+    await runTurn('print the long line', 'Printed the long line.', 'never denied');
+    const output = row(command).locator('.action-row__output pre');
+    expect(await output.textContent()).toMatch(/^y{480}…$/);
+    await row(command).getByRole('button', { name: 'Show full result' }).click();
+    expect(await output.textContent()).toMatch(/^y{20000}$/);
+    await row(command).getByRole('button', { name: 'Hide full result' }).click();
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-rows-long-line.png') });
   }, 120_000);
 
   it.each([

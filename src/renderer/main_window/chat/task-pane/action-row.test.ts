@@ -1,6 +1,8 @@
 // How an action row stands and how much of its output it shows at first.
 import { describe, expect, it } from 'vitest';
-import { actionRowStatus, foldOutput } from './action-row';
+import { actionRowStatus, FOLDED_OUTPUT_CHARS, foldOutput } from './action-row';
+
+const BOUND = FOLDED_OUTPUT_CHARS;
 
 describe('actionRowStatus', () => {
   it.each([
@@ -25,6 +27,10 @@ describe('foldOutput', () => {
     ['four lines are not folded', '1\n2\n3\n4\n', { shown: '1\n2\n3\n4', folded: false }],
     ['longer output shows its first four lines', '1\n2\n3\n4\n5', { shown: '1\n2\n3\n4', folded: true }],
     ['trailing blank lines do not count', 'x\n\n\n\n\n', { shown: 'x', folded: false }],
+    ['one line longer than the bound is cut at it', 'y'.repeat(20_000), { shown: `${'y'.repeat(BOUND)}…`, folded: true }],
+    ['a line up to the bound stays whole', 'y'.repeat(BOUND), { shown: 'y'.repeat(BOUND), folded: false }],
+    ['first lines longer together than the bound are cut', `${'a'.repeat(BOUND / 2)}\n${'b'.repeat(BOUND)}`, { shown: `${'a'.repeat(BOUND / 2)}\n${'b'.repeat(BOUND / 2 - 1)}…`, folded: true }],
+    ['a cut never splits a character', `${'y'.repeat(BOUND - 1)}😀😀`, { shown: `${'y'.repeat(BOUND - 1)}…`, folded: true }],
   ])('%s', (_name, text, expected) => {
     expect(foldOutput(text)).toEqual(expected);
   });

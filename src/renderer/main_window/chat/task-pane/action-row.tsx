@@ -27,6 +27,12 @@ import { ToolCallCard, useShownTask } from './message-rendering';
 
 /** Output longer than this many lines shows folded. */
 export const FOLDED_OUTPUT_LINES = 4;
+/**
+ * Folded output shows at most this many characters (four lines of a wide terminal): a command that
+ * prints one very long line (minified code, a data dump) would otherwise fill the transcript with
+ * it, wrapped, however few its lines.
+ */
+export const FOLDED_OUTPUT_CHARS = 480;
 
 export type ActionRowStatus = 'running' | 'done' | 'failed' | 'denied' | 'stopped';
 
@@ -53,10 +59,16 @@ export function callTookEffect(status: ActionRowStatus, fileWrite: FileWriteReco
   return status !== 'stopped' || fileWrite !== undefined;
 }
 
-/** The first lines of an output and whether more remain. */
-export function foldOutput(text: string, lines = FOLDED_OUTPUT_LINES): { shown: string; folded: boolean } {
+/** The first lines of an output, no longer than the character bound, and whether more remain. */
+export function foldOutput(text: string, lines = FOLDED_OUTPUT_LINES, chars = FOLDED_OUTPUT_CHARS): { shown: string; folded: boolean } {
   const all = text.replace(/\s+$/u, '').split('\n');
-  return all.length > lines ? { shown: all.slice(0, lines).join('\n'), folded: true } : { shown: all.join('\n'), folded: false };
+  const first = all.slice(0, lines).join('\n');
+  if (first.length > chars) {
+    // Never end between the two halves of a character outside the basic plane.
+    const end = /[\uD800-\uDBFF]/u.test(first.charAt(chars - 1)) ? chars - 1 : chars;
+    return { shown: `${first.slice(0, end)}…`, folded: true };
+  }
+  return { shown: first, folded: all.length > lines };
 }
 
 /** The key of the verb a whole-file write over a file that was there reads with. */
