@@ -1,6 +1,7 @@
 // Tool calls as action rows in real Chromium on the real main process, with the real Claude Code
 // and pi runtimes against the fake Anthropic provider: a shell call's output shows folded under
-// its row and opens in full (one very long line folds to its start); a call the person denied reads as denied, and one that failed shows
+// its row and opens in full (one very long line folds to its start; an output pi kept the end of
+// folds under pi's note saying so); a call the person denied reads as denied, and one that failed shows
 // its error, live and after a reload (the stored rows keep how each call ended). Compacting the
 // context by hand reaches pi and Claude Code, whose next turn goes on from the summary; pi refuses
 // plan mode with its reason. A call whose approval the person's Stop ended reads as stopped. A Codex
@@ -182,6 +183,20 @@ describe.skipIf(!canRun)('tool rows in Chromium', () => {
     expect(await output.textContent()).toMatch(/^y{20000}$/);
     await row(command).getByRole('button', { name: 'Hide full result' }).click();
     await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-rows-long-line.png') });
+  }, 120_000);
+
+  it("folds a pi command output that pi kept only the end of under pi's note that lines were left out", async () => {
+    await openTask('pi', 'Pi long output');
+    fake.enqueueFor('count far', { kind: 'tool_use', name: 'bash', input: { command: 'seq 1 3000' } }, { kind: 'text', text: 'Counted far.' });
+    await runTurn('count far', 'Counted far.', 'never denied');
+    const output = row('seq 1 3000').locator('.action-row__output pre');
+    const folded = (await output.textContent()) ?? '';
+    // pi counts the line break that ends the output as a line of its own.
+    expect(folded).toMatch(/^\[Showing lines (\d+)-\d+ of \d+\b[^\]]*\]\n\n\1\n/);
+    await row('seq 1 3000').getByRole('button', { name: 'Show full result' }).click();
+    expect(await output.textContent()).toMatch(/\n3000$/);
+    await row('seq 1 3000').getByRole('button', { name: 'Hide full result' }).click();
+    await page.locator('.transcript-list').screenshot({ path: path.join(shots, 'tool-rows-pi-tail.png') });
   }, 120_000);
 
   it.each([

@@ -79,6 +79,23 @@ describe('PiEventTranslator', () => {
     ]);
   });
 
+  it.each([
+    [
+      'an output pi kept the tail of starts with its note',
+      '1002\n1003\n3000\n\n[Showing lines 1002-3000 of 3000. Full output: /tmp/pi-bash-1.log]',
+      '[Showing lines 1002-3000 of 3000. Full output: /tmp/pi-bash-1.log]\n\n1002\n1003\n3000',
+    ],
+    [
+      'a note on an output kept from its first line stays at its end',
+      '1\n2\n\n[Showing lines 1-2 of 9. Use offset=3 to continue.]',
+      '1\n2\n\n[Showing lines 1-2 of 9. Use offset=3 to continue.]',
+    ],
+    ['an output without a note is as it came', 'a\n[Showing lines 5-6 of 9] said the tool\nb', 'a\n[Showing lines 5-6 of 9] said the tool\nb'],
+  ])('%s', (_name, text, fullText) => {
+    const out = translator().translate({ type: 'tool_execution_end', toolCallId: 'c4', toolName: 'bash', result: { content: [{ type: 'text', text }] }, isError: false });
+    expect(out[0]?.data).toMatchObject({ fullText });
+  });
+
   it('a tool result that reads as a failure is an error, and its image stays out of the text', () => {
     const out = translator().translate({
       type: 'tool_execution_end',

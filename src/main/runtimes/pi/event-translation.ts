@@ -20,6 +20,7 @@ import {
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
 import { PERMISSION_GATE_REFUSAL } from './gate-protocol';
+import { tailNoteFirst } from './truncation-note';
 
 type Rec = Record<string, unknown>;
 
@@ -205,7 +206,7 @@ export class PiEventTranslator {
       case 'tool_execution_end': {
         const toolUseId = str(event['toolCallId']);
         const result = event['result'];
-        const fullText = isRecord(result) ? toolResultText(result['content'] ?? '') : typeof result === 'string' ? result : '';
+        const fullText = tailNoteFirst(isRecord(result) ? toolResultText(result['content'] ?? '') : typeof result === 'string' ? result : '');
         const isError = isFailedToolResult({ isError: event['isError'] === true, text: fullText });
         // The permission gate's refusal is the one error text pi gives a call it never ran.
         const denied = isError && fullText.includes(PERMISSION_GATE_REFUSAL);
