@@ -1,6 +1,8 @@
 // The review of a plan the agent proposes, at the end of the task's transcript: the plan, an edit mode whose text
 // becomes the pending plan, Approve (with the edited plan when it was edited) and feedback that
-// sends the plan back for changes. A failed send keeps the card open.
+// sends the plan back for changes. A failed send keeps the card open. The feedback being typed
+// and the plan as proposed are kept with the pending review, so that a card drawn anew after the
+// person came back to the task holds the same feedback and still knows what was edited.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { PendingRequest } from '../store';
@@ -13,15 +15,18 @@ export interface PlanReviewCardProps {
   readonly edit: (plan: string) => void;
   readonly approve: (plan: string | null) => Promise<void>;
   readonly reject: (feedback: string) => Promise<void>;
+  readonly keepFeedback?: (feedback: string) => void;
 }
+
+const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 export function PlanReviewCard(props: PlanReviewCardProps) {
   const { t } = useTranslation();
-  const plan = typeof props.request['plan'] === 'string' ? props.request['plan'] : '';
-  const [original] = useState(plan);
+  const plan = textOf(props.request['plan']) ?? '';
+  const [original] = useState(textOf(props.request['originalPlan']) ?? plan);
   const [editing, setEditing] = useState(false);
   const [expanded, setExpanded] = useState(false);
-  const [feedback, setFeedback] = useState('');
+  const [feedback, setFeedback] = useState(textOf(props.request['feedbackDraft']) ?? '');
   const [state, setState] = useState<'open' | 'submitting' | 'failed'>('open');
   const busy = state === 'submitting';
 
@@ -79,7 +84,10 @@ export function PlanReviewCard(props: PlanReviewCardProps) {
           disabled={busy}
           placeholder={t('newChat.planReview.feedbackPlaceholder')}
           aria-label={t('newChat.planReview.feedbackPlaceholder')}
-          onChange={(event) => setFeedback(event.target.value)}
+          onChange={(event) => {
+            setFeedback(event.target.value);
+            props.keepFeedback?.(event.target.value);
+          }}
         />
         <button
           type="button"
