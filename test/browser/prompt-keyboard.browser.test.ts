@@ -104,6 +104,9 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Space');
     expect(await checked('radio')).toEqual(['GreenFresh']);
+    // Enter on the chosen answer of a one-answer question keeps it chosen.
+    await page.keyboard.press('Enter');
+    expect(await checked('radio')).toEqual(['GreenFresh']);
     await page.screenshot({ path: path.join(shots, 'prompt-keyboard-chosen-focused.png') });
 
     // The options are one stop: Tab goes on to the free answer, Shift+Tab comes back to the

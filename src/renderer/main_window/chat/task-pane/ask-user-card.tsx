@@ -150,13 +150,15 @@ export function AskUserCard(props: AskUserCardProps) {
       return copy;
     });
 
+  // Several answers toggle; of one answer, the option picked is the answer, also when it was
+  // already (a radio button is not unchosen by choosing it again).
   const pick = (label: string): void => {
     if (current === undefined) return;
-    const picked = draft.picked.includes(label)
-      ? draft.picked.filter((entry) => entry !== label)
-      : current.multiSelect
-        ? [...draft.picked, label]
-        : [label];
+    const picked = !current.multiSelect
+      ? [label]
+      : draft.picked.includes(label)
+        ? draft.picked.filter((entry) => entry !== label)
+        : [...draft.picked, label];
     setDraft({ ...draft, picked });
   };
 
