@@ -2,18 +2,17 @@
 // Code runtime against the fake Anthropic provider: a task the person put in plan mode is still in
 // it when the app is started again, its header says so, and its next message runs in plan mode
 // (the agent is asked for a plan to approve, not let loose on the files).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { printedMainWindowAddress } from '../helpers/printed-address.js';
 import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('plan mode restart browser tests');
@@ -29,49 +28,33 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('plan mode over a start of the app', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
-  let child: ChildProcess | undefined;
-  let userData: string;
-  let home: string;
+  let app: RealApp | undefined;
+  let dir: string;
   let repo: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
+  /** Starts the app on the test's directories (again, after a stop) and opens its window. */
   const startApp = async (): Promise<Page> => {
-    const started = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
-    });
-    child = started;
-    const address = await printedMainWindowAddress(started);
+    app = await startRealApp('plan-mode-restart', { dir });
     const page = await browser.newPage({ viewport: { width: 1100, height: 820 } });
-    await page.goto(address);
+    await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor({ timeout: 30_000 });
     return page;
   };
 
-  const stopApp = async (): Promise<void> => {
-    const running = child;
-    if (running === undefined || running.exitCode !== null) return;
-    const exited = new Promise((resolve) => running.once('exit', resolve));
-    running.kill('SIGTERM');
-    await exited;
-  };
-
   beforeAll(async () => {
-    ensureBuilt();
+    ensureAppBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
-    const dir = makeTestDir('plan-mode-restart');
+    dir = makeTestDir('plan-mode-restart');
     repo = makeGitRepo(path.join(dir, 'repo'));
-    userData = path.join(dir, 'user-data');
-    home = path.join(dir, 'home');
-    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
   });
 
   afterAll(async () => {
     await browser?.close();
-    await stopApp();
+    await app?.stop();
     await fake?.close();
   });
 
@@ -90,7 +73,7 @@ describe.skipIf(!canRun)('plan mode over a start of the app', () => {
     await planMode(first).click();
     await expect.poll(() => planMode(first).getAttribute('aria-pressed')).toBe('true');
     await first.close();
-    await stopApp();
+    expect(await app!.stop()).toBe(0);
 
     const again = await startApp();
     await showTask(again, { title: 'Planned task' });
