@@ -2,9 +2,11 @@
 // becomes the pending plan, Approve (with the edited plan when it was edited) and feedback that
 // sends the plan back for changes. A failed send keeps the card open. The feedback being typed
 // and the plan as proposed are kept with the pending review, so that a card drawn anew after the
-// person came back to the task holds the same feedback and still knows what was edited.
-import { useState } from 'react';
+// person came back to the task holds the same feedback and still knows what was edited. It takes
+// the focus as any prompt of the pane does (on Approve).
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { usePromptFocus } from '../prompt-focus';
 import type { PendingRequest } from '../store';
 import { AssistantText } from './message-rendering';
 import { PlanEditIcon, PlanExpandIcon, PlanLoaderArc, PlanToolbarButton } from './plan-toolbar';
@@ -29,6 +31,8 @@ export function PlanReviewCard(props: PlanReviewCardProps) {
   const [feedback, setFeedback] = useState(textOf(props.request['feedbackDraft']) ?? '');
   const [state, setState] = useState<'open' | 'submitting' | 'failed'>('open');
   const busy = state === 'submitting';
+  const card = useRef<HTMLElement | null>(null);
+  usePromptFocus(card, '.plan-review-card__approve');
 
   const run = async (work: () => Promise<void>): Promise<void> => {
     setState('submitting');
@@ -40,7 +44,7 @@ export function PlanReviewCard(props: PlanReviewCardProps) {
   };
 
   return (
-    <section className="plan-review-card" role="dialog" aria-label={t('newChat.planReview.title')}>
+    <section ref={card} className="plan-review-card" role="dialog" aria-label={t('newChat.planReview.title')}>
       <header className="plan-review-card__head">
         <h2 className="plan-review-card__title">{t('newChat.planReview.title')}</h2>
         <div className="plan-review-card__toolbar" role="toolbar" aria-label={t('newChat.planReview.title')}>
