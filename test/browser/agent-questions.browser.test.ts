@@ -128,6 +128,17 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await composer().fill(text);
     await composer().press('Enter');
   };
+  // In plan mode the runtime reviews the plan file it named in its prompt: the agent writes it first.
+  const writesPlan = (text: string) => ({
+    kind: 'tool_use' as const,
+    name: 'Write',
+    input: {},
+    inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFileOf(body), content: text }),
+  });
+  const planModeOn = async () => {
+    await page.getByRole('button', { name: 'Plan mode', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
+  };
 
   it('takes picked options, a free answer and a skip, sends them to the runtime, and a second window shows them', async () => {
     fake.enqueueFor(
@@ -246,24 +257,16 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
 
   it('sends a plan back with feedback, then goes on with the plan the person edited and approved', async () => {
     const plan = '# Plan\n\n1. Add the button\n2. Wire the click';
-    // In plan mode the runtime reviews the plan file it named in its prompt: the agent writes it first.
-    const writePlan = (text: string) => ({
-      kind: 'tool_use' as const,
-      name: 'Write',
-      input: {},
-      inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFileOf(body), content: text }),
-    });
     fake.enqueueFor(
       'plan the button',
-      writePlan(plan),
+      writesPlan(plan),
       { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
-      writePlan(`${plan}\n3. Test it`),
+      writesPlan(`${plan}\n3. Test it`),
       { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
       { kind: 'text', text: 'Building the approved plan now.' },
     );
     // Plan mode, switched on from the window, reaches the runtime: it offers the plan tool.
-    await page.getByRole('button', { name: 'Plan mode', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await planModeOn();
     await send('plan the button');
     await planCard().waitFor({ timeout: 30_000 });
     expect(await planCard().textContent()).toContain('Wire the click');
@@ -353,17 +356,11 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     const plan = '# Plan\n\n1. Sand the shelf';
     fake.enqueueFor(
       'plan then wander',
-      {
-        kind: 'tool_use',
-        name: 'Write',
-        input: {},
-        inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFileOf(body), content: plan }),
-      },
+      writesPlan(plan),
       { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
       { kind: 'text', text: 'Sanding and oiling the shelf.' },
     );
-    await page.getByRole('button', { name: 'Plan mode', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await planModeOn();
     await send('plan then wander');
     await planCard().waitFor({ timeout: 30_000 });
     await planCard().getByRole('button', { name: 'Edit' }).click();
@@ -407,17 +404,11 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     const plan = '# Plan\n\n1. Paint the fence';
     fake.enqueueFor(
       'plan the fence',
-      {
-        kind: 'tool_use',
-        name: 'Write',
-        input: {},
-        inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFileOf(body), content: plan }),
-      },
+      writesPlan(plan),
       { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
       { kind: 'text', text: 'Painting the fence as planned.' },
     );
-    await page.getByRole('button', { name: 'Plan mode', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await planModeOn();
     await send('plan the fence');
     await planCard().waitFor({ timeout: 30_000 });
     await page.reload();
