@@ -56,6 +56,7 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
   const windows: string[] = [];
   let page: Page;
   let sessionId: string;
+  let repo: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -63,7 +64,7 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
     const dir = makeTestDir('agent-questions');
-    const repo = makeGitRepo(path.join(dir, 'repo'));
+    repo = makeGitRepo(path.join(dir, 'repo'));
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     const home = path.join(dir, 'home');
@@ -126,6 +127,17 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
   const send = async (text: string) => {
     await composer().fill(text);
     await composer().press('Enter');
+  };
+  // In plan mode the runtime reviews the plan file it named in its prompt: the agent writes it first.
+  const writesPlan = (text: string) => ({
+    kind: 'tool_use' as const,
+    name: 'Write',
+    input: {},
+    inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFileOf(body), content: text }),
+  });
+  const planModeOn = async () => {
+    await page.getByRole('button', { name: 'Plan mode', exact: true }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
   };
 
   it('takes picked options, a free answer and a skip, sends them to the runtime, and a second window shows them', async () => {
@@ -245,24 +257,16 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
 
   it('sends a plan back with feedback, then goes on with the plan the person edited and approved', async () => {
     const plan = '# Plan\n\n1. Add the button\n2. Wire the click';
-    // In plan mode the runtime reviews the plan file it named in its prompt: the agent writes it first.
-    const writePlan = (text: string) => ({
-      kind: 'tool_use' as const,
-      name: 'Write',
-      input: {},
-      inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFileOf(body), content: text }),
-    });
     fake.enqueueFor(
       'plan the button',
-      writePlan(plan),
+      writesPlan(plan),
       { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
-      writePlan(`${plan}\n3. Test it`),
+      writesPlan(`${plan}\n3. Test it`),
       { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
       { kind: 'text', text: 'Building the approved plan now.' },
     );
     // Plan mode, switched on from the window, reaches the runtime: it offers the plan tool.
-    await page.getByRole('button', { name: 'Plan mode', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await planModeOn();
     await send('plan the button');
     await planCard().waitFor({ timeout: 30_000 });
     expect(await planCard().textContent()).toContain('Wire the click');
@@ -300,6 +304,82 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('false');
   }, 90_000);
 
+  it('keeps the answers and the plan feedback typed before the person left the task for another and came back', async () => {
+    const side = (
+      await page.evaluate(
+        (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Side task' }),
+        repo,
+      )
+    ).sessionId;
+    const goAwayAndBack = async () => {
+      await page.getByRole('link', { name: 'Side task' }).click();
+      await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(side);
+      await page.getByRole('link', { name: 'Question task' }).click();
+      await expect.poll(() => page.locator('.task-view').getAttribute('data-session-id')).toBe(sessionId);
+    };
+    fake.enqueueFor(
+      'ask then wander',
+      {
+        kind: 'tool_use',
+        name: 'AskUserQuestion',
+        input: {
+          questions: [
+            { question: 'Which shade?', header: 'Shade', multiSelect: false, options: [{ label: 'Dark', description: 'Deep' }, { label: 'Light', description: 'Pale' }] },
+            { question: 'Which edges?', header: 'Edges', multiSelect: true, options: [{ label: 'Round', description: 'Soft' }, { label: 'Square', description: 'Sharp' }] },
+          ],
+        },
+      },
+      { kind: 'text', text: 'The kept answers arrived.' },
+    );
+    await send('ask then wander');
+    await card().waitFor({ timeout: 30_000 });
+    await card().getByRole('radio', { name: /Dark/ }).click();
+    await card().getByRole('textbox').fill('almost black');
+    await card().getByRole('button', { name: 'Next' }).click();
+    await card().getByRole('checkbox', { name: /Square/ }).click();
+    await goAwayAndBack();
+    await card().waitFor({ timeout: 30_000 });
+    expect(await card().textContent()).toContain('Which edges?');
+    expect(await card().getByRole('checkbox', { name: /Square/ }).getAttribute('aria-checked')).toBe('true');
+    await card().getByRole('button', { name: 'Back' }).click();
+    expect(await card().getByRole('radio', { name: /Dark/ }).getAttribute('aria-checked')).toBe('true');
+    expect(await card().getByRole('textbox').inputValue()).toBe('almost black');
+    await card().getByRole('button', { name: 'Next' }).click();
+    await card().getByRole('button', { name: 'Submit' }).click();
+    await card().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'The kept answers arrived.' }).waitFor({ timeout: 30_000 });
+    const answered = toolResults(lastRequestFor('ask then wander')?.body ?? null).join('\n');
+    expect(answered).toContain('Dark, almost black');
+    expect(answered).toContain('Square');
+    await idle();
+
+    const plan = '# Plan\n\n1. Sand the shelf';
+    fake.enqueueFor(
+      'plan then wander',
+      writesPlan(plan),
+      { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
+      { kind: 'text', text: 'Sanding and oiling the shelf.' },
+    );
+    await planModeOn();
+    await send('plan then wander');
+    await planCard().waitFor({ timeout: 30_000 });
+    await planCard().getByRole('button', { name: 'Edit' }).click();
+    await planCard().getByRole('textbox', { name: 'Edit' }).fill(`${plan}\n2. Oil the shelf`);
+    await planCard().getByRole('textbox', { name: 'Tell the agent what to change' }).fill('Use a food-safe oil');
+    await goAwayAndBack();
+    await planCard().waitFor({ timeout: 30_000 });
+    expect(await planCard().getByRole('textbox', { name: 'Tell the agent what to change' }).inputValue()).toBe('Use a food-safe oil');
+    expect(await planCard().textContent()).toContain('Oil the shelf');
+    // The plan the person edited before leaving is the one the agent goes on with.
+    await planCard().getByRole('button', { name: 'Approve' }).click();
+    await planCard().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Sanding and oiling the shelf.' }).waitFor({ timeout: 30_000 });
+    expect(toolResults(lastRequestFor('plan then wander')?.body ?? null).join('\n')).toContain('Oil the shelf');
+    await idle();
+    await page.getByRole('button', { name: 'Exit plan mode' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('false');
+  }, 120_000);
+
   it('reads a question left open when the turn was stopped as cancelled, in this window and after a reload', async () => {
     fake.enqueueFor('ask and wait', {
       kind: 'tool_use',
@@ -324,17 +404,11 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     const plan = '# Plan\n\n1. Paint the fence';
     fake.enqueueFor(
       'plan the fence',
-      {
-        kind: 'tool_use',
-        name: 'Write',
-        input: {},
-        inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFileOf(body), content: plan }),
-      },
+      writesPlan(plan),
       { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
       { kind: 'text', text: 'Painting the fence as planned.' },
     );
-    await page.getByRole('button', { name: 'Plan mode', exact: true }).click();
-    await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    await planModeOn();
     await send('plan the fence');
     await planCard().waitFor({ timeout: 30_000 });
     await page.reload();

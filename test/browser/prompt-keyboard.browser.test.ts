@@ -5,6 +5,7 @@
 // Space picks; Shift+Tab inside a prompt moves back among its answers instead of switching the
 // permission mode (which it still does in the message box); a closed prompt gives the focus back
 // to the reply box. A prompt that appears while the person types leaves the caret in the reply box.
+// A plan to review takes the focus on Approve and gives it back to the reply box once approved.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -104,6 +105,9 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Space');
     expect(await checked('radio')).toEqual(['GreenFresh']);
+    // Enter on the chosen answer of a one-answer question keeps it chosen.
+    await page.keyboard.press('Enter');
+    expect(await checked('radio')).toEqual(['GreenFresh']);
     await page.screenshot({ path: path.join(shots, 'prompt-keyboard-chosen-focused.png') });
 
     // The options are one stop: Tab goes on to the free answer, Shift+Tab comes back to the
@@ -175,6 +179,36 @@ describe.skipIf(!canRun)('prompts answered by keyboard alone', () => {
     await expect.poll(() => focusedName(page)).toBe('Reply to the agent');
     await page.locator('.transcript-row--assistant', { hasText: 'Made the first mark.' }).waitFor({ timeout: 30_000 });
     await idle();
+  }, 120_000);
+
+  it('puts the focus on Approve when a plan waits for review, and hands it back once approved', async () => {
+    // In plan mode the runtime reviews the plan file it named in its prompt: the agent writes it first.
+    const planFile = (body: Record<string, unknown> | null) => {
+      const found = /\/[^\s"'`]*\/plans\/[\w.-]+\.md/u.exec(JSON.stringify(body));
+      if (found === null) throw new Error('the request names no plan file');
+      return found[0];
+    };
+    fake.enqueueFor(
+      'plan the gate',
+      { kind: 'tool_use', name: 'Write', input: {}, inputFrom: (body: Record<string, unknown> | null) => ({ file_path: planFile(body), content: '# Plan\n\n1. Hang the gate' }) },
+      { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
+      { kind: 'text', text: 'Hanging the gate.' },
+    );
+    const planMode = page.getByRole('button', { name: 'Plan mode', exact: true });
+    await planMode.click();
+    await expect.poll(() => planMode.getAttribute('aria-pressed')).toBe('true');
+    await composer().fill('plan the gate');
+    await composer().press('Enter');
+    const plan = page.getByRole('dialog', { name: 'Review the plan' });
+    await plan.waitFor({ timeout: 30_000 });
+    await expect.poll(() => focusedName(page), { timeout: 15_000 }).toBe('Approve');
+    await page.keyboard.press('Enter');
+    await plan.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(() => focusedName(page)).toBe('Reply to the agent');
+    await page.locator('.transcript-row--assistant', { hasText: 'Hanging the gate.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await page.getByRole('button', { name: 'Exit plan mode' }).click();
+    await expect.poll(() => planMode.getAttribute('aria-pressed')).toBe('false');
   }, 120_000);
 
   it('leaves the caret in the reply box when a prompt appears while the person types', async () => {

@@ -1,6 +1,7 @@
-// The plan mode a window set for each task: applied at once to the task's live session, and
-// carried by every later input so that a session started afterwards starts in it. A runtime
-// without plan mode refuses with a coded error the window can name.
+// The plan mode a window set for each task: stored with the task, applied at once to the task's
+// live session, and carried by every later input so that a session started afterwards (also after
+// the app started again) starts in it. A runtime without plan mode refuses with a coded error the
+// window can name.
 import type { AgentCapabilities, AgentKind } from '../../shared/agent';
 import { capabilitySupport, engineTier } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -8,11 +9,13 @@ import { throwIpcError } from '../../shared/ipc/errors';
 export interface SessionPlanModesDeps {
   readonly capabilities: (kind: AgentKind) => AgentCapabilities;
   readonly liveSession: (sessionId: string) => { setPlanMode(enabled: boolean): Promise<void> } | undefined;
+  /** Writes the task's plan mode to its stored row. */
+  readonly store: (sessionId: string, enabled: boolean) => Promise<void>;
 }
 
 export interface SessionPlanModes {
   set(sessionId: string, agentKind: AgentKind, enabled: boolean): Promise<{ enabled: boolean }>;
-  /** The mode set for the task, or undefined when no window set one. */
+  /** The mode set for the task since the app started, or undefined when no window set one. */
   of(sessionId: string): boolean | undefined;
   forget(sessionId: string): void;
 }
@@ -24,12 +27,15 @@ export function createSessionPlanModes(deps: SessionPlanModesDeps): SessionPlanM
       if (!capabilitySupport(deps.capabilities(agentKind), 'planMode').supported)
         throwIpcError('UNSUPPORTED_CAPABILITY', `Plan mode is not available for ${engineTier(agentKind)} tasks; switch the task to an engine that has it`);
       const previous = modes.get(sessionId);
+      await deps.store(sessionId, enabled);
       modes.set(sessionId, enabled);
       try {
         await deps.liveSession(sessionId)?.setPlanMode(enabled);
       } catch (error) {
         if (previous === undefined) modes.delete(sessionId);
         else modes.set(sessionId, previous);
+        // The window asked for a change: what was stored before is the other mode.
+        if (previous !== enabled) await deps.store(sessionId, previous ?? !enabled).catch(() => undefined);
         throw error;
       }
       return { enabled };

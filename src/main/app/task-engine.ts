@@ -1198,6 +1198,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const planModes = createSessionPlanModes({
     capabilities: (kind) => built.duzid.getCapabilities(kind),
     liveSession: (sessionId) => built.duzid.getSession(sessionId),
+    store: (sessionId, enabled) => records.setPlanMode(sessionId, enabled),
   });
 
   const requireTask = async (
@@ -1225,7 +1226,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     ...taskRoute(task),
     workingDir: task.workingDir,
     permissionMode: task.permissionMode,
-    ...(planModes.of(task.id) !== undefined ? { planMode: planModes.of(task.id) } : {}),
+    // Since the app started, the mode set then; before, the mode stored with the task.
+    ...(planModes.of(task.id) !== undefined
+      ? { planMode: planModes.of(task.id) }
+      : task.planModeEnabled
+        ? { planMode: true }
+        : {}),
   });
 
   const refuseWithoutRoom = (dir: string): void => {

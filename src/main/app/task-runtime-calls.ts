@@ -159,7 +159,7 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
         pendingMutation: live === undefined ? null : deps.changes.pendingMutation(sessionId),
         agents: [...deps.availableAgents()],
         agentSwitchPending: deps.agentSwitchPending(sessionId),
-        planModeEnabled: deps.planModeOf?.(sessionId) === true,
+        planModeEnabled: deps.planModeOf?.(sessionId) ?? task.planModeEnabled,
       };
     },
 

@@ -19,6 +19,7 @@ describe('the shipped catalogue', () => {
     'sessions.setStatus',
     'sessions.setTitleIfUnchanged',
     'sessions.setFastMode',
+    'sessions.setPlanMode',
     'sessions.setTerminalStatus',
     'sessions.fillListCaches',
     'session.agentSwitchFallback',

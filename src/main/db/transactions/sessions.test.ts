@@ -45,13 +45,19 @@ describe('status transitions', () => {
     expect(t.snapshot()).toBe(before);
   });
 
-  it('sessions.setFastMode stores the setting and stamps the time; a deleted or missing task is refused', () => {
-    expect(t.tx('sessions.setFastMode', { sessionId: 'active', fastMode: true })).toEqual({ fastMode: true });
-    expect(t.session('active')).toMatchObject({ fast_mode: 1, updated_at: 5000 });
-    t.tx('sessions.setFastMode', { sessionId: 'active', fastMode: false });
-    expect(t.session('active')).toMatchObject({ fast_mode: 0 });
-    expect(() => t.tx('sessions.setFastMode', { sessionId: 'deleted', fastMode: true })).toThrow(expect.objectContaining({ code: 'PRECONDITION_FAILED' }));
-    expect(() => t.tx('sessions.setFastMode', { sessionId: 'missing', fastMode: true })).toThrow(expect.objectContaining({ code: 'NOT_FOUND' }));
+  it.each([
+    ['sessions.setFastMode', 'fastMode', 'fast_mode', true],
+    // A switch of plan mode is no activity of the task: its time, and so its place in the list, stays.
+    ['sessions.setPlanMode', 'planMode', 'plan_mode_enabled', false],
+  ])('%s stores the setting; a deleted or missing task is refused', (name, field, column, stamps) => {
+    const before = t.session('active')?.['updated_at'];
+    expect(before).not.toBe(5000);
+    expect(t.tx(name, { sessionId: 'active', [field]: true })).toEqual({ [field]: true });
+    expect(t.session('active')).toMatchObject({ [column]: 1, updated_at: stamps ? 5000 : before });
+    t.tx(name, { sessionId: 'active', [field]: false });
+    expect(t.session('active')).toMatchObject({ [column]: 0 });
+    expect(() => t.tx(name, { sessionId: 'deleted', [field]: true })).toThrow(expect.objectContaining({ code: 'PRECONDITION_FAILED' }));
+    expect(() => t.tx(name, { sessionId: 'missing', [field]: true })).toThrow(expect.objectContaining({ code: 'NOT_FOUND' }));
   });
 
   it('sessions.setStatus refuses a status outside active and archived as an invalid argument', () => {

@@ -64,13 +64,30 @@ const setFastModeArgs = txArgs({
   fastMode: txFlag,
 });
 
-/** The task's fast mode setting; a deleted or missing task is refused. */
+/** A deleted or missing task takes no change of its settings. */
+function requireChangeableSession(connection: DbConnection, sessionId: string): void {
+  const head = readSessionHead(connection, sessionId);
+  if (!head) throw sessionMissing(sessionId);
+  if (head.status === 'deleted') throw new TxCodedError(PRECONDITION_FAILED, `Deleted session cannot change its settings: ${sessionId}`);
+}
+
+/** The task's fast mode setting. */
 function setFastMode(connection: DbConnection, args: ShapeOut<typeof setFastModeArgs.shape>, deps: SessionTransactionDeps): { fastMode: boolean } {
-  const head = readSessionHead(connection, args.sessionId);
-  if (!head) throw sessionMissing(args.sessionId);
-  if (head.status === 'deleted') throw new TxCodedError(PRECONDITION_FAILED, `Deleted session cannot change its settings: ${args.sessionId}`);
+  requireChangeableSession(connection, args.sessionId);
   connection.prepare('UPDATE sessions SET fast_mode = ?, updated_at = ? WHERE id = ?').run(args.fastMode ? 1 : 0, deps.now(), args.sessionId);
   return { fastMode: args.fastMode };
+}
+
+const setPlanModeArgs = txArgs({
+  sessionId: txText,
+  planMode: txFlag,
+});
+
+/** The task's plan mode, kept for a later start of the app; a switch is no activity of the task, so its time stays. */
+function setPlanMode(connection: DbConnection, args: ShapeOut<typeof setPlanModeArgs.shape>): { planMode: boolean } {
+  requireChangeableSession(connection, args.sessionId);
+  connection.prepare('UPDATE sessions SET plan_mode_enabled = ? WHERE id = ?').run(args.planMode ? 1 : 0, args.sessionId);
+  return { planMode: args.planMode };
 }
 
 const setRuntimeAxisArgs = txArgs({
@@ -680,6 +697,7 @@ export function createSessionTransactions(deps: SessionTransactionDeps) {
     'sessions.delete': defineTx(deleteSessionArgs, (connection, args) => deleteSession(connection, args, deps)),
     'sessions.move': defineTx(moveSessionArgs, moveSession),
     'sessions.setFastMode': defineTx(setFastModeArgs, (connection, args) => setFastMode(connection, args, deps)),
+    'sessions.setPlanMode': defineTx(setPlanModeArgs, (connection, args) => setPlanMode(connection, args)),
     'sessions.setRuntimeAxis': defineTx(setRuntimeAxisArgs, (connection, args) => setRuntimeAxis(connection, args, deps)),
     'sessions.setTerminalStatus': defineTx(setTerminalStatusArgs, (connection, args) =>
       setTerminalStatus(connection, args, deps),

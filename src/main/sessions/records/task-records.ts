@@ -19,6 +19,8 @@ export interface TaskRow {
   readonly sdkSessionId: string | null;
   /** The person's fast mode setting of the task. */
   readonly fastMode: boolean;
+  /** The plan mode the person last set for the task. */
+  readonly planModeEnabled: boolean;
   readonly effort: string | null;
   readonly remoteHostId: string | null;
   readonly clearedAt: number | null;
@@ -72,6 +74,7 @@ export interface TaskRecords {
   setTitleIfUnchanged(sessionId: string, title: string, expectedTitle?: string): Promise<boolean>;
   /** Stores the task's fast mode setting. */
   setFastMode(sessionId: string, fastMode: boolean): Promise<void>;
+  setPlanMode(sessionId: string, planMode: boolean): Promise<void>;
   /** Stores the given fields of the task's route and mode; absent fields stay. */
   setRuntimeAxis(sessionId: string, patch: RuntimeAxisFields): Promise<void>;
   /** Stores the context size the runtime reported; without a window the stored one stays. */
@@ -112,6 +115,7 @@ interface SessionDbRow {
   status: string;
   sdk_session_id: string | null;
   fast_mode: number | null;
+  plan_mode_enabled: number | null;
   effort: string | null;
   remote_host_id: string | null;
   cleared_at: number | null;
@@ -120,7 +124,7 @@ interface SessionDbRow {
 }
 
 const SESSION_COLUMNS =
-  'id, title, agent_kind, model, provider_id, permission_mode, working_dir, status, sdk_session_id, fast_mode, effort, remote_host_id, cleared_at, created_at, updated_at';
+  'id, title, agent_kind, model, provider_id, permission_mode, working_dir, status, sdk_session_id, fast_mode, plan_mode_enabled, effort, remote_host_id, cleared_at, created_at, updated_at';
 
 function toTaskRow(row: SessionDbRow): TaskRow {
   return {
@@ -134,6 +138,7 @@ function toTaskRow(row: SessionDbRow): TaskRow {
     status: row.status,
     sdkSessionId: row.sdk_session_id,
     fastMode: row.fast_mode === 1,
+    planModeEnabled: row.plan_mode_enabled === 1,
     effort: row.effort,
     remoteHostId: row.remote_host_id,
     clearedAt: row.cleared_at,
@@ -234,6 +239,10 @@ export function createTaskRecords(deps: TaskRecordsDeps): TaskRecords {
 
     async setFastMode(sessionId: string, fastMode: boolean): Promise<void> {
       await deps.db().tx('sessions.setFastMode', { sessionId, fastMode });
+    },
+
+    async setPlanMode(sessionId: string, planMode: boolean): Promise<void> {
+      await deps.db().tx('sessions.setPlanMode', { sessionId, planMode });
     },
 
     async setRuntimeAxis(sessionId: string, patch: RuntimeAxisFields): Promise<void> {

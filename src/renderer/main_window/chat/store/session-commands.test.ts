@@ -176,6 +176,27 @@ describe('cards, answers and settings', () => {
     });
   });
 
+  it('keeps what the person typed only for the open request, and the proposed plan through several edits', () => {
+    const { store, commands } = setup();
+    store.updateSessionChatState('s', (s) => ({
+      ...s,
+      pendingAskUser: { requestId: 'q1' },
+      pendingPlanReview: { requestId: 'p1', plan: 'one' },
+    }));
+    commands.keepAskUserDraft('s', 'q0', { index: 1 });
+    commands.keepPlanFeedback('s', 'p0', 'stale');
+    expect(store.getSnapshot('s')).toMatchObject({ askUserDraft: null, pendingPlanReview: { requestId: 'p1', plan: 'one' } });
+    expect(store.getSnapshot('s').pendingPlanReview).not.toHaveProperty('feedbackDraft');
+    commands.keepAskUserDraft('s', 'q1', { index: 1, drafts: [] });
+    commands.keepPlanFeedback('s', 'p1', 'shorter');
+    commands.editPendingPlan('s', 'p1', 'two');
+    commands.editPendingPlan('s', 'p1', 'three');
+    expect(store.getSnapshot('s')).toMatchObject({
+      askUserDraft: { requestId: 'q1', index: 1, drafts: [] },
+      pendingPlanReview: { requestId: 'p1', plan: 'three', originalPlan: 'one', feedbackDraft: 'shorter' },
+    });
+  });
+
   it('switches the agent with a pending switch and patches settings only when they change', () => {
     const { store, commands } = setup();
     store.updateSessionChatState('s', (s) => ({

@@ -191,6 +191,10 @@ export interface SessionCommands {
     feedback?: string,
   ): Promise<void>;
   editPendingPlan(sessionId: string, requestId: string, plan: string): void;
+  /** Keeps the answers typed into an open question, so that they wait for the person's return. */
+  keepAskUserDraft(sessionId: string, requestId: string, draft: Readonly<Record<string, unknown>>): void;
+  /** Keeps the feedback typed for an open plan review, so that it waits for the person's return. */
+  keepPlanFeedback(sessionId: string, requestId: string, feedback: string): void;
   setSessionFastMode(sessionId: string, on: boolean, remote?: RemoteDeviceCommands): Promise<void>;
   setSessionPlanMode(sessionId: string, on: boolean): Promise<void>;
   switchSessionAgent(sessionId: string, agentKind: string): void;
@@ -419,12 +423,27 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
       if (pending?.requestId !== requestId || pending['plan'] === plan) return;
       write(sessionId, (s) => {
         if (s.pendingPlanReview?.requestId !== requestId || s.pendingPlanReview['plan'] === plan) return s;
-        return mapMessages({ ...s, pendingPlanReview: { ...s.pendingPlanReview, plan } }, (m) =>
+        // The plan as the agent proposed it stays beside the edit: approving sends the edit only
+        // when it differs, also from a card drawn anew after the person came back to the task.
+        const proposed = typeof s.pendingPlanReview['originalPlan'] === 'string' ? s.pendingPlanReview['originalPlan'] : s.pendingPlanReview['plan'];
+        return mapMessages({ ...s, pendingPlanReview: { ...s.pendingPlanReview, plan, originalPlan: proposed } }, (m) =>
           m.role === 'plan_review' && m.planReviewRequestId === requestId && m.planReviewStatus === 'pending'
             ? { ...m, planReviewPlan: plan }
             : m,
         );
       });
+    },
+
+    keepAskUserDraft(sessionId, requestId, draft) {
+      write(sessionId, (s) => (s.pendingAskUser?.requestId === requestId ? { ...s, askUserDraft: { ...draft, requestId } } : s));
+    },
+
+    keepPlanFeedback(sessionId, requestId, feedback) {
+      write(sessionId, (s) =>
+        s.pendingPlanReview?.requestId === requestId && s.pendingPlanReview['feedbackDraft'] !== feedback
+          ? { ...s, pendingPlanReview: { ...s.pendingPlanReview, feedbackDraft: feedback } }
+          : s,
+      );
     },
 
     async setSessionFastMode(sessionId, on, remote) {

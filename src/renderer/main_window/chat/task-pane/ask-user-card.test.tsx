@@ -28,4 +28,24 @@ describe('AskUserCard', () => {
     fireEvent.click(view.getByRole('button', { name: 'Submit' }));
     await vi.waitFor(() => expect(submit).toHaveBeenCalledWith({ 'Deploy token?': 'tok-123' }));
   });
+  it.each([
+    // A chosen option of a one-answer question stays chosen when picked again (a second click, or
+    // Enter pressed on it to go on), as a radio button does; another option replaces it.
+    ['one answer', false, 'Blue'],
+    ['several answers', true, undefined],
+  ])('picking a chosen option again, for a question with %s', async (_name, multiSelect, sent) => {
+    const submit = vi.fn(() => Promise.resolve());
+    const question = { question: 'Which colour?', multiSelect, options: [{ label: 'Red' }, { label: 'Blue' }] };
+    const view = render(
+      <I18nextProvider i18n={instance}>
+        <AskUserCard request={{ requestId: 'q1', questions: [question] }} submit={submit} />
+      </I18nextProvider>,
+    );
+    const blue = view.getByRole(multiSelect ? 'checkbox' : 'radio', { name: /Blue/ });
+    fireEvent.click(blue);
+    fireEvent.click(blue);
+    expect(blue.getAttribute('aria-checked')).toBe(String(!multiSelect));
+    fireEvent.click(view.getByRole('button', { name: 'Submit' }));
+    await vi.waitFor(() => expect(submit).toHaveBeenCalledWith(sent === undefined ? {} : { 'Which colour?': sent }));
+  });
 });

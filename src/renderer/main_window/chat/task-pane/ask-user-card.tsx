@@ -2,8 +2,10 @@
 // to pick (several where the question allows), a free answer, and Back, Skip, Next and Submit.
 // The answers go to the runtime through the session command; a failed send keeps the card open.
 // The options are one stop of the Tab walk that the arrow keys (and Home and End) move through;
-// moving picks nothing, Space or Enter picks the option that has the focus.
-import { useRef, useState, type KeyboardEvent } from 'react';
+// moving picks nothing, Space or Enter picks the option that has the focus. What the person has
+// picked and typed is kept with the task (`keepDraft`), so that leaving the task and coming back
+// finds the card at the same question with the same answers.
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePromptFocus } from '../prompt-focus';
 import type { PendingRequest } from '../store';
@@ -83,16 +85,42 @@ function optionAfterKey(key: string, at: number, count: number): number | null {
   return step === undefined || count === 0 ? null : step(at, count);
 }
 
+/** The answers of an open question not yet sent: the question shown, and each question's draft. */
+export interface AskUserCardDraft {
+  readonly index: number;
+  readonly drafts: readonly (Draft | undefined)[];
+}
+
+const isDraft = (value: unknown): value is Draft =>
+  isRecord(value) &&
+  typeof value['custom'] === 'string' &&
+  Array.isArray(value['picked']) &&
+  value['picked'].every((label) => typeof label === 'string');
+
+/** The kept draft of the request, when the task holds one for it. */
+export function keptAskUserDraft(kept: unknown, requestId: string, questionCount: number): AskUserCardDraft | null {
+  if (!isRecord(kept) || kept['requestId'] !== requestId || !Array.isArray(kept['drafts'])) return null;
+  const index = kept['index'];
+  if (typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= questionCount) return null;
+  return { index, drafts: (kept['drafts'] as unknown[]).map((entry) => (isDraft(entry) ? entry : undefined)) };
+}
+
 export interface AskUserCardProps {
   readonly request: PendingRequest;
   readonly submit: (answers: Record<string, string>) => Promise<void>;
+  /** The draft kept for this request when the card was last shown. */
+  readonly keptDraft?: AskUserCardDraft | null;
+  readonly keepDraft?: (draft: AskUserCardDraft) => void;
 }
 
 export function AskUserCard(props: AskUserCardProps) {
   const { t } = useTranslation();
   const questions = askUserCardQuestions(props.request);
-  const [index, setIndex] = useState(0);
-  const [drafts, setDrafts] = useState<readonly (Draft | undefined)[]>([]);
+  const [index, setIndex] = useState(props.keptDraft?.index ?? 0);
+  const [drafts, setDrafts] = useState<readonly (Draft | undefined)[]>(props.keptDraft?.drafts ?? []);
+  const keepDraft = useRef(props.keepDraft);
+  keepDraft.current = props.keepDraft;
+  useEffect(() => keepDraft.current?.({ index, drafts }), [index, drafts]);
   const [minimized, setMinimized] = useState(false);
   const [state, setState] = useState<'open' | 'submitting' | 'failed'>('open');
   // The option that holds the options' Tab stop, per question; before any move, the first chosen one.
@@ -122,13 +150,15 @@ export function AskUserCard(props: AskUserCardProps) {
       return copy;
     });
 
+  // Several answers toggle; of one answer, the option picked is the answer, also when it was
+  // already (a radio button is not unchosen by choosing it again).
   const pick = (label: string): void => {
     if (current === undefined) return;
-    const picked = draft.picked.includes(label)
-      ? draft.picked.filter((entry) => entry !== label)
-      : current.multiSelect
-        ? [...draft.picked, label]
-        : [label];
+    const picked = !current.multiSelect
+      ? [label]
+      : draft.picked.includes(label)
+        ? draft.picked.filter((entry) => entry !== label)
+        : [...draft.picked, label];
     setDraft({ ...draft, picked });
   };
 

@@ -1,8 +1,12 @@
 // The review of a plan the agent proposes, at the end of the task's transcript: the plan, an edit mode whose text
 // becomes the pending plan, Approve (with the edited plan when it was edited) and feedback that
-// sends the plan back for changes. A failed send keeps the card open.
-import { useState } from 'react';
+// sends the plan back for changes. A failed send keeps the card open. The feedback being typed
+// and the plan as proposed are kept with the pending review, so that a card drawn anew after the
+// person came back to the task holds the same feedback and still knows what was edited. It takes
+// the focus as any prompt of the pane does (on Approve).
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { usePromptFocus } from '../prompt-focus';
 import type { PendingRequest } from '../store';
 import { AssistantText } from './message-rendering';
 import { PlanEditIcon, PlanExpandIcon, PlanLoaderArc, PlanToolbarButton } from './plan-toolbar';
@@ -13,17 +17,22 @@ export interface PlanReviewCardProps {
   readonly edit: (plan: string) => void;
   readonly approve: (plan: string | null) => Promise<void>;
   readonly reject: (feedback: string) => Promise<void>;
+  readonly keepFeedback?: (feedback: string) => void;
 }
+
+const textOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 export function PlanReviewCard(props: PlanReviewCardProps) {
   const { t } = useTranslation();
-  const plan = typeof props.request['plan'] === 'string' ? props.request['plan'] : '';
-  const [original] = useState(plan);
+  const plan = textOf(props.request['plan']) ?? '';
+  const [original] = useState(textOf(props.request['originalPlan']) ?? plan);
   const [editing, setEditing] = useState(false);
   const [expanded, setExpanded] = useState(false);
-  const [feedback, setFeedback] = useState('');
+  const [feedback, setFeedback] = useState(textOf(props.request['feedbackDraft']) ?? '');
   const [state, setState] = useState<'open' | 'submitting' | 'failed'>('open');
   const busy = state === 'submitting';
+  const card = useRef<HTMLElement | null>(null);
+  usePromptFocus(card, '.plan-review-card__approve');
 
   const run = async (work: () => Promise<void>): Promise<void> => {
     setState('submitting');
@@ -35,7 +44,7 @@ export function PlanReviewCard(props: PlanReviewCardProps) {
   };
 
   return (
-    <section className="plan-review-card" role="dialog" aria-label={t('newChat.planReview.title')}>
+    <section ref={card} className="plan-review-card" role="dialog" aria-label={t('newChat.planReview.title')}>
       <header className="plan-review-card__head">
         <h2 className="plan-review-card__title">{t('newChat.planReview.title')}</h2>
         <div className="plan-review-card__toolbar" role="toolbar" aria-label={t('newChat.planReview.title')}>
@@ -79,7 +88,10 @@ export function PlanReviewCard(props: PlanReviewCardProps) {
           disabled={busy}
           placeholder={t('newChat.planReview.feedbackPlaceholder')}
           aria-label={t('newChat.planReview.feedbackPlaceholder')}
-          onChange={(event) => setFeedback(event.target.value)}
+          onChange={(event) => {
+            setFeedback(event.target.value);
+            props.keepFeedback?.(event.target.value);
+          }}
         />
         <button
           type="button"

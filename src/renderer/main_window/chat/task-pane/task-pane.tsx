@@ -89,7 +89,7 @@ import { TranscriptList, type TranscriptListHandle } from './transcript-list';
 import { useSavedPlace } from './saved-place';
 import { WorkTimelineView } from './work-timeline-view';
 import { useMessageJump } from './message-jump';
-import { AskUserCard } from './ask-user-card';
+import { AskUserCard, askUserCardQuestions, keptAskUserDraft, type AskUserCardDraft } from './ask-user-card';
 import { PlanReviewCard } from './plan-review-card';
 import { OpenInteractionsProvider, permissionToolUseIds, type OpenInteractions } from './interaction-rows';
 import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
@@ -684,6 +684,10 @@ export function TaskPane(props: TaskPaneProps) {
         <AskUserCard
           key={pendingAskUser.requestId}
           request={pendingAskUser}
+          keptDraft={keptAskUserDraft(state.askUserDraft, pendingAskUser.requestId, askUserCardQuestions(pendingAskUser).length)}
+          {...(chat !== null
+            ? { keepDraft: (draft: AskUserCardDraft) => chat.commands.keepAskUserDraft(sessionId, pendingAskUser.requestId, { ...draft }) }
+            : {})}
           submit={(answers) =>
             chat !== null
               ? chat.commands.answerAskUser(sessionId, pendingAskUser.requestId, answers)
@@ -696,6 +700,7 @@ export function TaskPane(props: TaskPaneProps) {
           key={pendingPlan.requestId}
           request={pendingPlan}
           edit={(plan) => chat?.commands.editPendingPlan(sessionId, pendingPlan.requestId, plan)}
+          keepFeedback={(feedback) => chat?.commands.keepPlanFeedback(sessionId, pendingPlan.requestId, feedback)}
           approve={(plan) => {
             const resolution = { approved: true, ...(plan !== null ? { plan } : {}) };
             return chat !== null

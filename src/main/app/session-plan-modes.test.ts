@@ -1,0 +1,33 @@
+// The plan mode of a task: stored before the live session switches, and put back both in memory and
+// in the store when the live session refuses the switch.
+import { describe, expect, it } from 'vitest';
+import { createSessionPlanModes } from './session-plan-modes';
+import type { AgentCapabilities } from '../../shared/agent';
+
+const withPlanMode = { planMode: { supported: true } } as unknown as AgentCapabilities;
+
+function setup(live: { setPlanMode(enabled: boolean): Promise<void> } | undefined) {
+  const stored: boolean[] = [];
+  const modes = createSessionPlanModes({
+    capabilities: () => withPlanMode,
+    liveSession: () => live,
+    store: async (_sessionId, enabled) => void stored.push(enabled),
+  });
+  return { modes, stored };
+}
+
+describe('session plan modes', () => {
+  it('stores the mode of a task without a live session and remembers it', async () => {
+    const { modes, stored } = setup(undefined);
+    expect(await modes.set('t1', 'claude-code', true)).toEqual({ enabled: true });
+    expect(stored).toEqual([true]);
+    expect(modes.of('t1')).toBe(true);
+  });
+
+  it('puts the mode back in memory and in the store when the live session refuses it', async () => {
+    const { modes, stored } = setup({ setPlanMode: () => Promise.reject(new Error('refused')) });
+    await expect(modes.set('t1', 'claude-code', true)).rejects.toThrow('refused');
+    expect(stored).toEqual([true, false]);
+    expect(modes.of('t1')).toBeUndefined();
+  });
+});
