@@ -386,6 +386,34 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await page.keyboard.press('Escape');
   }, 60_000);
 
+  it('rings the result the arrow keys chose so that it stands out from the popover', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('kiwi');
+    await expect.poll(() => popover.locator('.search-hit').count()).toBeGreaterThan(0);
+    await page.keyboard.press('ArrowDown');
+    const chosen = popover.locator('.search-popover__body [data-active="true"]');
+    await expect.poll(() => chosen.count()).toBe(1);
+    // The ring's colour against the popover behind the row, as a person sees its edge.
+    const ringContrast = await chosen.evaluate((row) => {
+      const ring = /rgba?\([^)]*\)/.exec(getComputedStyle(row).boxShadow)?.[0] ?? getComputedStyle(row).backgroundColor;
+      const under = getComputedStyle(row.closest('.search-popover')!).backgroundColor;
+      const luminance = (css: string): number => {
+        const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((value) => {
+          const c = Number(value) / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const [a, b] = [luminance(ring), luminance(under)];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    expect(ringContrast).toBeGreaterThanOrEqual(3);
+    await page.screenshot({ path: path.join(shots, 'search-popover-chosen.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 60_000);
+
   it("shows a found message's Markdown as the words it reads as", async () => {
     const { sessionId } = await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Kiwi notes' }), repo);
     await page.evaluate(
