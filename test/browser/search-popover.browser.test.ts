@@ -166,6 +166,23 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => bar.count()).toBe(0);
   }, 30_000);
 
+  it('takes every key typed straight after Ctrl+F, and each Ctrl+F selects the words looked for before', async () => {
+    await page.locator('.task-view').click({ position: { x: 20, y: 200 } });
+    const field = page.getByRole('dialog', { name: 'Find in page' }).getByRole('textbox', { name: 'Find…' });
+    for (const words of ['kiwi', 'ripe']) {
+      // No wait between the keys that open the bar and the words.
+      await page.keyboard.press('Control+f');
+      await page.keyboard.type(words);
+      await expect.poll(() => field.inputValue()).toBe(words);
+      // Pressed again in the open bar, the keys select its words: typing replaces them.
+      await page.keyboard.press('Control+f');
+      await page.keyboard.type('smoothie');
+      await expect.poll(() => field.inputValue()).toBe('smoothie');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => field.count()).toBe(0);
+    }
+  }, 30_000);
+
   it('finds in a long transcript beyond the rows in view, and Escape on its buttons closes it', async () => {
     const { sessionId } = await page.evaluate(
       (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Long talk' }),
