@@ -7,6 +7,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { focusedName } from '../helpers/focused-name.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -241,6 +242,29 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => popover.count()).toBe(0);
   }, 30_000);
 
+  it("folds a filter's open values on Escape and keeps the search; the next Escape closes the popover", async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    const field = popover.getByRole('searchbox');
+    await field.fill('kiwi');
+    await popover.locator('.search-hit', { hasText: 'ripe kiwi' }).waitFor();
+    await popover.getByRole('button', { name: 'Filters' }).click();
+    const status = popover.getByRole('button', { name: /^Status/ });
+    await status.focus();
+    await page.keyboard.press('ArrowRight');
+    const values = popover.getByRole('menu', { name: 'Status' });
+    await values.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => values.count()).toBe(0);
+    // The values folded back to their row; the words typed and the hits stay.
+    expect(await popover.count()).toBe(1);
+    expect(await status.evaluate((row) => row === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('kiwi');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+    expect(await focusedName(page)).toBe('Search');
+  }, 30_000);
+
   it('works a filter submenu by keyboard: ArrowRight into its values, the arrows through them, Enter to choose, ArrowLeft back to its row', async () => {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const popover = page.getByRole('dialog', { name: 'Search sessions' });
@@ -324,6 +348,9 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await popover.getByRole('menuitemradio', { name: 'All projects' }).click();
     await expect.poll(() => projects.textContent()).toContain('All projects');
     await expect.poll(names).toEqual(expect.arrayContaining(['Orchard plan', 'Fruit notes']));
+    // The first Escape folds the projects' values, where the focus is; the second closes.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.getByRole('menu', { name: 'Projects' }).count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
   }, 60_000);
