@@ -139,6 +139,27 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
     await expect.poll(() => toggle.evaluate((element) => element === document.activeElement)).toBe(true);
   });
 
+  it('keeps the focus of a row through hiding the task list and showing it again, by its keys and by its button', async () => {
+    const shown = () => page.locator('.app-shell').getAttribute('data-session-sidebar');
+    for (const showBy of ['Control+KeyB', 'Enter'] as const) {
+      await row('Alpha task').focus();
+      await page.keyboard.press('Control+KeyB');
+      await expect.poll(shown).toBe('hidden');
+      // Not dropped on the page: on the button that brings the list back.
+      await expect.poll(() => focusedName(page), { message: showBy }).toBe('Expand Sidebar');
+      await page.keyboard.press(showBy);
+      await expect.poll(shown).toBe('shown');
+      await expect.poll(() => row('Alpha task').evaluate((element) => element === document.activeElement), { message: showBy }).toBe(true);
+    }
+    // Hidden while the focus is elsewhere (the new-task button), the focus stays there.
+    await page.getByRole('button', { name: 'New task', exact: true }).focus();
+    await page.keyboard.press('Control+KeyB');
+    await expect.poll(shown).toBe('hidden');
+    expect(await focusedName(page)).toBe('New task');
+    await page.keyboard.press('Control+KeyB');
+    await expect.poll(shown).toBe('shown');
+  });
+
   it('moves the focus on to the next row when a row is archived by its button, and to the new-task button after the last', async () => {
     for (const [title, after] of [
       ['Beta task', 'Alpha task'],

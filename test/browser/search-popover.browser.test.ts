@@ -7,6 +7,7 @@ import { chromium, type Browser, type Locator, type Page } from 'playwright-core
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { focusedName } from '../helpers/focused-name.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -166,6 +167,23 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => bar.count()).toBe(0);
   }, 30_000);
 
+  it('takes every key typed straight after Ctrl+F, and each Ctrl+F selects the words looked for before', async () => {
+    await page.locator('.task-view').click({ position: { x: 20, y: 200 } });
+    const field = page.getByRole('dialog', { name: 'Find in page' }).getByRole('textbox', { name: 'Find…' });
+    for (const words of ['kiwi', 'ripe']) {
+      // No wait between the keys that open the bar and the words.
+      await page.keyboard.press('Control+f');
+      await page.keyboard.type(words);
+      await expect.poll(() => field.inputValue()).toBe(words);
+      // Pressed again in the open bar, the keys select its words: typing replaces them.
+      await page.keyboard.press('Control+f');
+      await page.keyboard.type('smoothie');
+      await expect.poll(() => field.inputValue()).toBe('smoothie');
+      await page.keyboard.press('Escape');
+      await expect.poll(() => field.count()).toBe(0);
+    }
+  }, 30_000);
+
   it('finds in a long transcript beyond the rows in view, and Escape on its buttons closes it', async () => {
     const { sessionId } = await page.evaluate(
       (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Long talk' }),
@@ -222,6 +240,29 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await popover.getByRole('button', { name: 'Reset' }).click();
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
+  }, 30_000);
+
+  it("folds a filter's open values on Escape and keeps the search; the next Escape closes the popover", async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    const field = popover.getByRole('searchbox');
+    await field.fill('kiwi');
+    await popover.locator('.search-hit', { hasText: 'ripe kiwi' }).waitFor();
+    await popover.getByRole('button', { name: 'Filters' }).click();
+    const status = popover.getByRole('button', { name: /^Status/ });
+    await status.focus();
+    await page.keyboard.press('ArrowRight');
+    const values = popover.getByRole('menu', { name: 'Status' });
+    await values.waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => values.count()).toBe(0);
+    // The values folded back to their row; the words typed and the hits stay.
+    expect(await popover.count()).toBe(1);
+    expect(await status.evaluate((row) => row === document.activeElement)).toBe(true);
+    expect(await field.inputValue()).toBe('kiwi');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+    expect(await focusedName(page)).toBe('Search');
   }, 30_000);
 
   it('works a filter submenu by keyboard: ArrowRight into its values, the arrows through them, Enter to choose, ArrowLeft back to its row', async () => {
@@ -307,6 +348,9 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await popover.getByRole('menuitemradio', { name: 'All projects' }).click();
     await expect.poll(() => projects.textContent()).toContain('All projects');
     await expect.poll(names).toEqual(expect.arrayContaining(['Orchard plan', 'Fruit notes']));
+    // The first Escape folds the projects' values, where the focus is; the second closes.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.getByRole('menu', { name: 'Projects' }).count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
   }, 60_000);
@@ -384,6 +428,34 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     for (let step = 0; step < 22; step += 1) await page.keyboard.press('ArrowUp');
     await expect.poll(inView).toBe(true);
     await page.keyboard.press('Escape');
+  }, 60_000);
+
+  it('rings the result the arrow keys chose so that it stands out from the popover', async () => {
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('kiwi');
+    await expect.poll(() => popover.locator('.search-hit').count()).toBeGreaterThan(0);
+    await page.keyboard.press('ArrowDown');
+    const chosen = popover.locator('.search-popover__body [data-active="true"]');
+    await expect.poll(() => chosen.count()).toBe(1);
+    // The ring's colour against the popover behind the row, as a person sees its edge.
+    const ringContrast = await chosen.evaluate((row) => {
+      const ring = /rgba?\([^)]*\)/.exec(getComputedStyle(row).boxShadow)?.[0] ?? getComputedStyle(row).backgroundColor;
+      const under = getComputedStyle(row.closest('.search-popover')!).backgroundColor;
+      const luminance = (css: string): number => {
+        const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((value) => {
+          const c = Number(value) / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        }) as [number, number, number];
+        return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      };
+      const [a, b] = [luminance(ring), luminance(under)];
+      return (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    });
+    expect(ringContrast).toBeGreaterThanOrEqual(3);
+    await page.screenshot({ path: path.join(shots, 'search-popover-chosen.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
   }, 60_000);
 
   it("shows a found message's Markdown as the words it reads as", async () => {

@@ -75,7 +75,7 @@ function followSubmenuKey(root: HTMLElement, item: HTMLElement, key: string): bo
 /**
  * The keys of rows that each unfold a submenu but are no menu themselves (a panel of filters):
  * ArrowRight on a row unfolds its submenu with the focus on its first item, the arrow keys, Home
- * and End go through that submenu's items, and ArrowLeft folds it and gives the focus back to its
+ * and End go through that submenu's items, and ArrowLeft or Escape folds it and gives the focus back to its
  * row. Each row names its open submenu by `aria-controls`, and a press on it toggles the submenu.
  * A key taken here is marked handled (`defaultPrevented`), for the panel's own keys to leave.
  */
@@ -86,7 +86,10 @@ export function useSubmenuKeys(box: RefObject<HTMLElement | null>): void {
     const onKeydown = (event: KeyboardEvent): void => {
       if (event.isComposing || !(event.target instanceof HTMLElement)) return;
       const target = event.target;
-      if (followSubmenuKey(root, target, event.key)) {
+      // Escape in open values folds them back to their row, as ArrowLeft does: the panel's own
+      // Escape (closing it, with what was typed into it) is for the next press.
+      const key = event.key === 'Escape' && target.matches(ITEMS) ? 'ArrowLeft' : event.key;
+      if (followSubmenuKey(root, target, key)) {
         event.preventDefault();
         return;
       }

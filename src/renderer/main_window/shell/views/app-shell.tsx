@@ -57,6 +57,7 @@ import { ClosePrompt, useCloseGuard } from './close-prompt';
 import { useZoomItems } from './zoom-items';
 import { ContentHeader, isContentHeaderHidden } from './content-header';
 import { useSessionSidebarShown } from './session-sidebar-shown';
+import { useSidebarFocusHandoff } from './sidebar-focus-handoff';
 import { PlusIcon } from './icons';
 import { NavigationRail } from './navigation-rail';
 import type { RailPrefs } from './rail-prefs';
@@ -350,8 +351,16 @@ function ShellLayout(props: { readonly automations: boolean }) {
     return true;
   });
   const sessionSidebar = useSessionSidebarShown(services.storage);
+  const sessionSidebarElement = useRef<HTMLElement>(null);
+  const showSidebarButton = useRef<HTMLButtonElement>(null);
+  const toggleSessionSidebar = useSidebarFocusHandoff({
+    shown: sessionSidebar.shown,
+    toggle: sessionSidebar.toggle,
+    list: sessionSidebarElement,
+    showButton: showSidebarButton,
+  });
   useAppShortcutKeydown('toggle-sidebar', () => {
-    sessionSidebar.toggle();
+    toggleSessionSidebar();
     return true;
   });
   // The keys step through the right-hand tabs of the task in front while they show.
@@ -499,10 +508,10 @@ function ShellLayout(props: { readonly automations: boolean }) {
               />
             </div>
           </NavigationRail>
-          <aside className="session-sidebar" hidden={!sessionSidebar.shown}>
+          <aside ref={sessionSidebarElement} className="session-sidebar" hidden={!sessionSidebar.shown}>
             <SessionSidebar
               deps={sidebarDeps}
-              onCollapse={sessionSidebar.toggle}
+              onCollapse={toggleSessionSidebar}
               activeSessionId={onTaskArea ? activeSessionId : null}
               onOpenSession={openSession}
               onNoSession={() => void navigate('/cc-agent')}
@@ -530,7 +539,8 @@ function ShellLayout(props: { readonly automations: boolean }) {
             <ContentHeader
               sidebarVisible={sessionSidebar.shown}
               showCollapsedActions
-              onToggleSidebar={sessionSidebar.toggle}
+              onToggleSidebar={toggleSessionSidebar}
+              sidebarToggleRef={showSidebarButton}
               isSidebarRail={false}
               rightSidebarAvailable={rightSidebar.available}
               rightSidebarCollapsed={rightSidebarCollapsed}

@@ -1,6 +1,6 @@
 // The header bar above the task view. The views below reserve its height through the style
 // variable "--content-header-h", which the wrapper sets without drawing a box of its own.
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { PanelCollapseButton } from './controls';
 
@@ -10,6 +10,8 @@ export interface ContentHeaderProps {
   readonly isSidebarRail: boolean;
   readonly rightSidebarAvailable: boolean;
   readonly onToggleSidebar?: () => void;
+  /** The button that shows the hidden left sidebar. */
+  readonly sidebarToggleRef?: Ref<HTMLButtonElement>;
   /** The right sidebar's toggle, shown while a right sidebar is available. */
   readonly rightSidebarCollapsed?: boolean;
   readonly onToggleRightSidebar?: () => void;
@@ -51,6 +53,7 @@ function ContentHeaderBar(props: ContentHeaderProps & { readonly hidden: boolean
           side="left"
           onToggle={props.onToggleSidebar}
           label={t('contentHeader.expandSidebar')}
+          {...(props.sidebarToggleRef ? { buttonRef: props.sidebarToggleRef } : {})}
         />
       ) : null}
       {props.rightSidebarAvailable && props.onToggleRightSidebar ? (

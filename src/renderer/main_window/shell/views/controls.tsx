@@ -1,6 +1,6 @@
 // Controls many views share: panel maximise and collapse buttons, an icon button with a tooltip,
 // a menu item with trailing text and a navigation row.
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import type { ButtonHTMLAttributes, ReactNode, Ref } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ChevronRightIcon, MaximizeIcon, PanelIcon } from './icons';
 import { DisabledWrapper, Tooltip, type TooltipSide } from './tooltip';
@@ -37,6 +37,7 @@ export function PanelCollapseButton(props: {
   readonly action?: 'toggle' | 'show';
   /** Another label than the panel's own (the left sidebar's texts). */
   readonly label?: string;
+  readonly buttonRef?: Ref<HTMLButtonElement>;
 }) {
   const { t } = useTranslation();
   const label =
@@ -49,6 +50,7 @@ export function PanelCollapseButton(props: {
   return (
     <Tooltip text={label} side="bottom">
       <button
+        ref={props.buttonRef}
         type="button"
         aria-label={label}
         aria-expanded={!props.collapsed}

@@ -15,7 +15,22 @@ export const LaterGithubSetupDialog = laterView(load, (pieces) => pieces.GithubS
 export const LaterWhatsNewDialog = laterView(load, (pieces) => pieces.WhatsNewDialog);
 export const LaterSearchPopover = laterView(load, (pieces) => pieces.SearchPopover);
 
-/** Asks for the pieces' module ahead of a person's first request, so none of them opens late. */
+const LATER_PIECES = [
+  LaterProjectContextMenu,
+  LaterSessionRowMenu,
+  LaterRemoveProjectDialog,
+  LaterSidebarQuestionDialog,
+  LaterOrganizeSidebarPanel,
+  LaterSessionTagEditor,
+  LaterGithubSetupDialog,
+  LaterWhatsNewDialog,
+  LaterSearchPopover,
+];
+
+/**
+ * Asks for the pieces' module ahead of a person's first request, each piece noting its own view
+ * as come, so none of them opens late: the one module is fetched once, whatever the count.
+ */
 export function preloadLaterPieces(): Promise<void> {
-  return Promise.all([LaterSearchPopover.preload(), preloadShareImportDialog()]).then(() => undefined);
+  return Promise.all([...LATER_PIECES.map((piece) => piece.preload()), preloadShareImportDialog()]).then(() => undefined);
 }

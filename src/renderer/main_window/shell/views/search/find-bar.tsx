@@ -101,13 +101,23 @@ export function FindBar() {
   // What had the focus when the bar opened (the composer, most often): closing gives it back.
   const focusedBefore = useRef<HTMLElement | null>(null);
 
+  // Counts the find keys pressed, so that each press selects the field's text again.
+  const [asked, setAsked] = useState(0);
+
   useAppShortcutKeydown('find-in-page', () => {
     const focused = document.activeElement;
     if (!bar.current?.contains(focused ?? null)) focusedBefore.current = focused instanceof HTMLElement ? focused : null;
     setOpen(true);
-    requestAnimationFrame(() => input.current?.select());
+    setAsked((count) => count + 1);
     return true;
   });
+
+  // The last words looked for are selected, so that typing replaces them. Selected in the same
+  // commit as the bar is drawn, before the next key: selected a frame later, the selection took
+  // the first key a person typed straight after the find keys, and the next key replaced it.
+  useLayoutEffect(() => {
+    if (open) input.current?.select();
+  }, [open, asked]);
 
   // While there is something to find, windowed lists keep all their rows in the page.
   const searching = open && query !== '';
