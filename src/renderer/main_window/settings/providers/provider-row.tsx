@@ -13,7 +13,7 @@ import {
   type ProviderSettingsSnapshot,
   type UpdateProviderArgs,
 } from '../../../../shared/ipc/provider-settings';
-import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
+import { DISMISS_LAYER_ATTRIBUTE, panelEscapeHandler } from '../escape';
 import {
   failedCheckText,
   failureText,
@@ -107,6 +107,7 @@ export function ProviderRow(props: {
   const { provider, calls } = props;
   const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove' | 'confirm-sign-out'>('view');
   const removeButton = useRef<HTMLButtonElement | null>(null);
+  const editButton = useRef<HTMLButtonElement | null>(null);
   // A declined removal gives the focus back to the button that asked (the question is gone).
   const keepProvider = (): void => {
     setMode('view');
@@ -417,6 +418,7 @@ export function ProviderRow(props: {
           ) : null}
           <button
             type="button"
+            ref={editButton}
             aria-label={`${t('settings.providers.custom.editAria')}: ${provider.name}`}
             onClick={() => setMode('edit')}
           >
@@ -485,6 +487,8 @@ export function ProviderRow(props: {
           calls={calls}
           onDone={(answer) => {
             setMode('view');
+            // The form is gone: the focus goes back to the button that opened it.
+            editButton.current?.focus({ preventScroll: true });
             if (answer !== null) props.onUpdated(answer);
           }}
         />
@@ -590,6 +594,11 @@ function EditProviderForm(props: {
   );
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // The form takes the focus as it opens: Tab goes on through its fields, Escape cancels it.
+  const form = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    form.current?.focus();
+  }, []);
   const takesKey = provider.authMethod === 'apiKey';
   // A custom provider whose headers carry the authentication gets the add form's key field,
   // optional; any other key is the one it is used with, replaced here.
@@ -646,8 +655,11 @@ function EditProviderForm(props: {
 
   return (
     <form
+      ref={form}
       className="providers-form"
       aria-label={t('settings.providers.custom.dialog.editTitle')}
+      tabIndex={-1}
+      onKeyDown={panelEscapeHandler(() => props.onDone(null))}
       onSubmit={(event) => void submit(event)}
       onChange={() => setFailure(null)}
     >
