@@ -3,7 +3,7 @@
 // or a morphing panel is on screen. Repeats, modified keys and input-method composition never act.
 // A panel opened inside a page (a form, a model's details) takes the Escape that happens in it: the
 // first leaves a text field for the panel, the next closes the panel, not the overlay.
-import { useEffect, type KeyboardEvent as ReactKeyboardEvent } from 'react';
+import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
 /** Marks a layer above the overlay that dismisses itself on Escape. */
 export const DISMISS_LAYER_ATTRIBUTE = 'data-dismiss-layer';
@@ -38,19 +38,35 @@ export function panelEscapeAction(event: KeyboardEvent, panel: HTMLElement): 'ig
   return event.target !== panel && !event.isComposing && isTextEntryField(event.target) ? 'leave-field' : 'close';
 }
 
+/** What a panel spreads on its element to take the Escape met in it. */
+export interface EscapePanelProps<T extends HTMLElement> {
+  readonly ref: RefObject<T | null>;
+  readonly tabIndex: -1;
+  readonly onKeyDown: (event: ReactKeyboardEvent<T>) => void;
+}
+
 /**
- * The key-down handler of a panel (which needs `tabIndex={-1}`): it leaves a text field for the
- * panel itself, so the next Escape still lands in the panel, and then closes it.
+ * A panel that takes the focus as it opens (its opener may be gone, or outside it) and the Escape
+ * met in it: a text field is left for the panel itself, so the next Escape still lands in the
+ * panel, and that one closes it.
  */
-export function panelEscapeHandler(close: () => void): (event: ReactKeyboardEvent<HTMLElement>) => void {
-  return (event) => {
-    const panel = event.currentTarget;
-    const action = panelEscapeAction(event.nativeEvent, panel);
-    if (action === 'ignore') return;
-    event.preventDefault();
-    if (action === 'close') return close();
-    (event.target as HTMLElement).blur();
-    panel.focus({ preventScroll: true });
+export function useEscapePanel<T extends HTMLElement>(close: () => void): EscapePanelProps<T> {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    ref.current?.focus();
+  }, []);
+  return {
+    ref,
+    tabIndex: -1,
+    onKeyDown: (event) => {
+      const panel = event.currentTarget;
+      const action = panelEscapeAction(event.nativeEvent, panel);
+      if (action === 'ignore') return;
+      event.preventDefault();
+      if (action === 'close') return close();
+      (event.target as HTMLElement).blur();
+      panel.focus({ preventScroll: true });
+    },
   };
 }
 

@@ -2,7 +2,7 @@
 // (identity, declared window, capabilities, types, reference price), the runtimes it runs on, and
 // the person's context limit, edited in whole K for all of those runtimes at once. A saved limit
 // reaches later runs of the model; a response under way keeps its window.
-import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
+import { useCallback, useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
@@ -22,7 +22,7 @@ import {
 import { ipcErrorKey } from '../../../../locales';
 import { readProviderList } from '../../files-review-models/models/model-catalog';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
-import { panelEscapeHandler } from '../escape';
+import { useEscapePanel } from '../escape';
 import { AGENT_NAMES } from './add-provider';
 
 export interface ModelAdvancedCalls {
@@ -87,11 +87,8 @@ export function ModelAdvancedPanel(props: {
   const [writeFailed, setWriteFailed] = useState(false);
   const [busy, setBusy] = useState(false);
   const language = i18n.resolvedLanguage ?? 'en';
-  // The panel takes the focus as it opens, so Escape closes it rather than the whole of Settings.
-  const panel = useRef<HTMLElement>(null);
-  useEffect(() => {
-    panel.current?.focus();
-  }, []);
+  // Escape closes the details, not the whole of Settings.
+  const panel = useEscapePanel<HTMLElement>(props.onClose);
 
   const targetsOf = (engines: readonly Engine[]): ModelConfigurationTargetArgs[] =>
     engines.filter(runs).map((engine) => ({ providerId, modelId, agent: engine.agent }));
@@ -209,7 +206,7 @@ export function ModelAdvancedPanel(props: {
   const label = t(`${p}.openAria`, { name: catalog?.name ?? modelId });
 
   return (
-    <section ref={panel} className="model-advanced" aria-label={label} tabIndex={-1} onKeyDown={panelEscapeHandler(props.onClose)}>
+    <section {...panel} className="model-advanced" aria-label={label}>
       <div className="model-advanced__head">
         <h4 className="model-advanced__title">{catalog?.name ?? modelId}</h4>
         <button type="button" onClick={props.onClose}>

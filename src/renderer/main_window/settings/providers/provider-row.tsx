@@ -13,7 +13,7 @@ import {
   type ProviderSettingsSnapshot,
   type UpdateProviderArgs,
 } from '../../../../shared/ipc/provider-settings';
-import { DISMISS_LAYER_ATTRIBUTE, panelEscapeHandler } from '../escape';
+import { DISMISS_LAYER_ATTRIBUTE, useEscapePanel } from '../escape';
 import {
   failedCheckText,
   failureText,
@@ -595,10 +595,7 @@ function EditProviderForm(props: {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   // The form takes the focus as it opens: Tab goes on through its fields, Escape cancels it.
-  const form = useRef<HTMLFormElement>(null);
-  useEffect(() => {
-    form.current?.focus();
-  }, []);
+  const panel = useEscapePanel<HTMLFormElement>(() => props.onDone(null));
   const takesKey = provider.authMethod === 'apiKey';
   // A custom provider whose headers carry the authentication gets the add form's key field,
   // optional; any other key is the one it is used with, replaced here.
@@ -655,11 +652,9 @@ function EditProviderForm(props: {
 
   return (
     <form
-      ref={form}
+      {...panel}
       className="providers-form"
       aria-label={t('settings.providers.custom.dialog.editTitle')}
-      tabIndex={-1}
-      onKeyDown={panelEscapeHandler(() => props.onDone(null))}
       onSubmit={(event) => void submit(event)}
       onChange={() => setFailure(null)}
     >
