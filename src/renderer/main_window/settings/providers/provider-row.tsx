@@ -108,6 +108,7 @@ export function ProviderRow(props: {
   const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove' | 'confirm-sign-out'>('view');
   const removeButton = useRef<HTMLButtonElement | null>(null);
   const editButton = useRef<HTMLButtonElement | null>(null);
+  const sharingButton = useRef<HTMLButtonElement | null>(null);
   // A declined removal gives the focus back to the button that asked (the question is gone).
   const keepProvider = (): void => {
     setMode('view');
@@ -409,6 +410,7 @@ export function ProviderRow(props: {
           {props.groupCommand !== undefined ? (
             <button
               type="button"
+              ref={sharingButton}
               aria-expanded={sharing}
               aria-label={`${t('providerShare.entry.label')}: ${provider.name}`}
               onClick={() => setSharing((open) => !open)}
@@ -458,7 +460,15 @@ export function ProviderRow(props: {
         />
       ) : null}
       {sharing && props.groupCommand !== undefined ? (
-        <ProviderGroupSection providerId={provider.id} providerName={provider.name} command={props.groupCommand} />
+        <ProviderGroupSection
+          providerId={provider.id}
+          providerName={provider.name}
+          command={props.groupCommand}
+          onClose={() => {
+            setSharing(false);
+            sharingButton.current?.focus({ preventScroll: true });
+          }}
+        />
       ) : null}
       {!provider.enabled ? (
         <p className="provider-row__banner">{t('settings.providers.detail.suspendedBanner')}</p>
