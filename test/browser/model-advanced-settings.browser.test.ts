@@ -212,6 +212,14 @@ describe.skipIf(!canRun)("a model's advanced settings", () => {
     if (!(await overlay().isVisible())) await openSettings();
     const details = row().getByRole('button', { name: `Details of ${MODEL}` });
     await openDetails();
+    // Its buttons look like the page's other buttons, not the browser's own.
+    const look = (button: Element): string => {
+      const style = getComputedStyle(button);
+      return `${style.backgroundColor} ${style.borderRadius}`;
+    };
+    expect(await panel().getByRole('button', { name: 'Close' }).evaluate(look)).toBe(
+      await row().getByRole('button', { name: `Edit provider: ${PROVIDER}` }).evaluate(look),
+    );
     await page.keyboard.press('Escape');
     await panel().waitFor({ state: 'detached' });
     expect(await overlay().isVisible()).toBe(true);
