@@ -207,6 +207,42 @@ describe.skipIf(!canRun)("a model's advanced settings", () => {
     await panel().waitFor({ state: 'detached' });
     expect(await row().getByRole('button', { name: `Details of ${MODEL}` }).evaluate((button) => button === document.activeElement)).toBe(true);
   }, 240_000);
+
+  it('closes the details on Escape and leaves Settings open; a typed limit is left first, then the details close', async () => {
+    if (!(await overlay().isVisible())) await openSettings();
+    const details = row().getByRole('button', { name: `Details of ${MODEL}` });
+    await openDetails();
+    // Its buttons look like the page's other buttons, not the browser's own.
+    const look = (button: Element): string => {
+      const style = getComputedStyle(button);
+      return `${style.backgroundColor} ${style.borderRadius}`;
+    };
+    expect(await panel().getByRole('button', { name: 'Close' }).evaluate(look)).toBe(
+      await row().getByRole('button', { name: `Edit provider: ${PROVIDER}` }).evaluate(look),
+    );
+    await page.keyboard.press('Escape');
+    await panel().waitFor({ state: 'detached' });
+    expect(await overlay().isVisible()).toBe(true);
+    expect(await details.evaluate((button) => button === document.activeElement)).toBe(true);
+
+    // In the limit field the first Escape leaves the field (which takes what was typed), the
+    // second closes the details, a third Settings.
+    await openDetails();
+    await limitField().fill('80');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => routeTokens().textContent()).toBe('Current 80,000 tokens · 1 K = 1,000 tokens');
+    expect(await limitField().evaluate((field) => field === document.activeElement)).toBe(false);
+    await page.keyboard.press('Escape');
+    await panel().waitFor({ state: 'detached' });
+    expect(await overlay().isVisible()).toBe(true);
+    await openDetails();
+    await panel().getByRole('button', { name: 'Restore default' }).click();
+    await expect.poll(() => routeTokens().textContent()).toBe('Current 200,000 tokens · 1 K = 1,000 tokens');
+    await page.keyboard.press('Escape');
+    await panel().waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await overlay().waitFor({ state: 'detached' });
+  }, 120_000);
   it('shows the Pi table window of a preset model for Claude Code and Codex as for pi', async () => {
     const model = 'gemma2-9b-it';
     await page.evaluate(

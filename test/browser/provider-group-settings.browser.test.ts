@@ -79,6 +79,15 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => add.count()).toBe(0);
     expect(await overlay().count()).toBe(1);
+    // The focus is back on the button that opened it, inside the section: the next Escape closes
+    // the section alone, and the focus goes back to the row's button.
+    expect(await section().getByRole('button', { name: 'Add Computer' }).evaluate((button) => button === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await section().waitFor({ state: 'detached' });
+    expect(await overlay().count()).toBe(1);
+    const entry = overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` });
+    expect(await entry.evaluate((button) => button === document.activeElement)).toBe(true);
+    await entry.click();
     await section().getByRole('button', { name: 'Add Computer' }).click();
     await add.getByRole('button', { name: 'Cancel' }).click();
     expect(await add.count()).toBe(0);

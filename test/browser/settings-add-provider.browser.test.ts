@@ -194,6 +194,36 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
     await panel().waitFor({ state: 'detached' });
   });
 
+  it('closes the model picker, then the add panel, on Escape, and never the whole of Settings', async () => {
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    const addButton = page.locator('#settings-providers-add');
+    await addButton.click();
+    await panel().getByRole('radio', { name: /Custom endpoint/ }).check();
+    const form = panel().getByRole('form', { name: 'Add custom provider' });
+    await form.getByLabel('Display name').fill('Picked Gateway');
+    await form.getByLabel('Base URL').fill(llamaCpp.baseUrl);
+    await form.getByLabel('Upstream protocol').selectOption({ label: 'OpenAI Chat Completions' });
+    await form.getByRole('textbox', { name: 'API key' }).fill('sk-picked-1234');
+    const fetchButton = form.getByRole('button', { name: 'Fetch models' });
+    await fetchButton.click();
+    const picker = form.getByRole('group', { name: /^Select models to add/ });
+    await picker.getByRole('checkbox', { name: 'local-gguf' }).waitFor();
+    // In the picker's search the first Escape leaves the field, the next closes the picker alone.
+    await picker.getByRole('searchbox').fill('gguf');
+    await page.keyboard.press('Escape');
+    expect(await picker.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+    expect(await form.getByLabel('Display name').inputValue()).toBe('Picked Gateway');
+    expect(await fetchButton.evaluate((button) => button === document.activeElement)).toBe(true);
+    // The next one closes the add panel; Settings stays, with the focus on the button that opened it.
+    await page.keyboard.press('Escape');
+    await panel().waitFor({ state: 'detached' });
+    expect(await overlay.isVisible()).toBe(true);
+    expect(await addButton.evaluate((button) => button === document.activeElement)).toBe(true);
+    expect(await row('Picked Gateway').count()).toBe(0);
+  });
+
   it("reads a relay moved to an address where nothing answers as not connected, its model list asked there too", async () => {
     await page.locator('#settings-providers-add').click();
     await group('More providers').getByRole('radio', { name: /^Sub2API/ }).check();

@@ -333,6 +333,35 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     }
   });
 
+  it("an empty model list is no earlier list: a preset's own models are not called the last refresh's until one listed some", async () => {
+    const relay = await startFakeChatCompletionsServer();
+    relay.gate.models = [];
+    try {
+      await page.evaluate(
+        (baseUrl) => window.pemble!.providerSettings.addBuiltin({ presetId: 'groq', apiKey: 'gsk_empty_list_1234', baseUrl, models: ['gemma2-9b-it'] }),
+        relay.baseUrl,
+      );
+      const discovery = row('Groq').getByTestId('provider-discovery');
+      await expect
+        .poll(() => discovery.textContent(), { timeout: 30_000 })
+        .toBe("This provider returned no usable models. Check your account's access, then retry.Retry model discovery");
+      // Once it has listed models, an empty answer after that leaves the last list in view, and says so.
+      relay.gate.models = ['gemma2-9b-it', 'llama-3.3-70b-versatile'];
+      await row('Groq').getByRole('button', { name: 'Retry model discovery' }).click();
+      await discovery.waitFor({ state: 'detached', timeout: 30_000 });
+      relay.gate.models = [];
+      await row('Groq').getByRole('button', { name: 'Refresh model list (additions only): Groq' }).click();
+      await expect
+        .poll(() => discovery.textContent(), { timeout: 30_000 })
+        .toContain('This provider returned no usable models this time. The list below is from the last successful refresh.');
+      await row('Groq').getByRole('button', { name: 'Remove provider: Groq' }).click();
+      await overlay().getByRole('alertdialog', { name: 'Remove provider?' }).getByRole('button', { name: 'Remove' }).click();
+      await row('Groq').waitFor({ state: 'detached' });
+    } finally {
+      await relay.close();
+    }
+  });
+
   it('never sends a typed key back to the page, nor writes it in the clear (logs included)', () => {
     for (const secret of [KEY, WRONG]) {
       expect(received.some((frame) => frame.includes(secret))).toBe(false);

@@ -309,6 +309,24 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
       .toEqual({ 'claude-code': { disabled: false }, pi: { disabled: false } });
   });
 
+  it('cancels the edit form on Escape without closing Settings: the first Escape leaves a field, the next cancels', async () => {
+    const editButton = row('Fake Claude').getByRole('button', { name: 'Edit provider: Fake Claude' });
+    const edit = row('Fake Claude').getByRole('form', { name: 'Edit provider' });
+    await editButton.click();
+    // The form takes the focus: Tab goes on into its first field.
+    await page.keyboard.press('Tab');
+    expect(await edit.getByLabel('Display name').evaluate((field) => field === document.activeElement)).toBe(true);
+    await edit.getByLabel('Display name').fill('Renamed by mistake');
+    await page.keyboard.press('Escape');
+    expect(await edit.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await edit.waitFor({ state: 'detached' });
+    expect(await overlay().isVisible()).toBe(true);
+    expect(await editButton.evaluate((button) => button === document.activeElement)).toBe(true);
+    // Nothing typed there was saved.
+    expect((await listed()).map((provider) => provider.name)).toContain('Fake Claude');
+  });
+
   it('removes a provider after a confirmation that Escape dismisses without closing Settings', async () => {
     await row('Fake Claude').getByRole('button', { name: 'Remove provider: Fake Claude' }).click();
     const confirm = overlay().getByRole('alertdialog', { name: 'Remove provider?' });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { DISMISS_LAYER_ATTRIBUTE, settingsEscapeAction } from './escape';
+import { DISMISS_LAYER_ATTRIBUTE, panelEscapeAction, settingsEscapeAction } from './escape';
 
 function overlayWith(inner: string): HTMLElement {
   document.body.innerHTML = `<div id="overlay" role="dialog"><input id="field" /><button id="button"></button>${inner}</div><input id="outside" />`;
@@ -66,5 +66,43 @@ describe('Escape in the settings overlay', () => {
     });
     escapeOn('button');
     expect(action).toBe('ignore');
+  });
+});
+
+describe('Escape in a panel of a settings page', () => {
+  function panelWith(): HTMLElement {
+    overlayWith(
+      '<section id="panel" tabindex="-1"><input id="limit" /><input id="check" type="checkbox" /><button id="close"></button></section>',
+    );
+    return document.getElementById('panel') as HTMLElement;
+  }
+
+  it.each([
+    ['on a button of the panel closes the panel', 'close', {}, 'close'],
+    ['on a checkbox of the panel closes the panel', 'check', {}, 'close'],
+    ['on the panel itself (a field was left) closes the panel', 'panel', {}, 'close'],
+    ['in a text field of the panel leaves the field', 'limit', {}, 'leave-field'],
+    ['while a composition runs is not a field exit', 'limit', { isComposing: true }, 'close'],
+    ['outside the panel is the overlay\'s', 'button', {}, 'ignore'],
+    ['held down does nothing', 'close', { repeat: true }, 'ignore'],
+    ['with Shift does nothing', 'close', { shiftKey: true }, 'ignore'],
+    ['with key code 229 does nothing', 'limit', { keyCode: 229 }, 'ignore'],
+  ] as const)('Escape %s', (_label, target, init, expected) => {
+    const panel = panelWith();
+    let action: string | undefined;
+    document.addEventListener('keydown', (event) => (action = panelEscapeAction(event, panel)), { once: true });
+    escapeOn(target, init);
+    expect(action).toBe(expected);
+  });
+
+  it('an Escape a layer inside the panel already took is left alone, and the overlay does not close either', () => {
+    const panel = panelWith();
+    document.getElementById('close')?.addEventListener('keydown', (event) => event.preventDefault());
+    const actions: string[] = [];
+    document.addEventListener('keydown', (event) => {
+      actions.push(panelEscapeAction(event, panel), settingsEscapeAction(event, document.getElementById('overlay') as HTMLElement));
+    }, { once: true });
+    escapeOn('close');
+    expect(actions).toEqual(['ignore', 'ignore']);
   });
 });

@@ -5,7 +5,7 @@
 // picked from the endpoint's list or typed, request headers, and a key or its own OAuth sign-in).
 // The key and the header values live only in this form's state until they are handed to the main
 // process, and are cleared once the provider is added.
-import { useEffect, useState, type FormEvent } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
 import {
@@ -32,6 +32,7 @@ import {
   modelIdsOf,
   templateMismatchText,
 } from './provider-errors';
+import { useEscapePanel } from '../escape';
 import { ModelPicker } from './model-picker';
 import { SignInProviderForm } from './sign-in-provider-form';
 import { AccountProviderForm, accountSubtitleKey, accountTitleKey } from './account-provider-form';
@@ -119,6 +120,8 @@ export function AddProviderPanel(props: {
   const [keyFor, setKeyFor] = useState<string | null>(null);
   const [query, setQuery] = useState('');
   const [detected, setDetected] = useState<readonly DetectedLocalServer[]>([]);
+  // The panel takes the focus as it opens (its button is gone); Escape closes it, not Settings.
+  const panel = useEscapePanel<HTMLDivElement>(props.onClose);
 
   // The servers already running here are offered first; until they answer, the rest is listed.
   useEffect(() => {
@@ -192,7 +195,7 @@ export function AddProviderPanel(props: {
       .join(' ');
 
   return (
-    <div className="providers-add" id="settings-providers-add-panel">
+    <div {...panel} className="providers-add" id="settings-providers-add-panel">
       <h3>{t('settings.providers.wizard.title')}</h3>
       <p className="providers-add__hint">{t('settings.providers.wizard.stepPick')}</p>
       <input
@@ -554,6 +557,12 @@ function CustomProviderForm(props: {
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const [fetched, setFetched] = useState<FetchState>({ kind: 'idle' });
+  // The picker is gone once it is confirmed or cancelled: the focus goes back to the button that opened it.
+  const fetchButton = useRef<HTMLButtonElement>(null);
+  const closePicker = (): void => {
+    setFetched({ kind: 'idle' });
+    fetchButton.current?.focus({ preventScroll: true });
+  };
   const [tested, setTested] = useState<TestState>({ kind: 'idle' });
 
   /**
@@ -798,7 +807,7 @@ function CustomProviderForm(props: {
         </label>
         {/* An endpoint signed in to with OAuth is asked for its models after the sign-in. */}
         {authMode === 'apiKey' ? (
-          <button type="button" disabled={fetched.kind === 'fetching'} onClick={() => void fetchModels()}>
+          <button type="button" ref={fetchButton} disabled={fetched.kind === 'fetching'} onClick={() => void fetchModels()}>
             {t(fetched.kind === 'fetching' ? 'settings.providers.custom.fetch.fetching' : 'settings.providers.custom.fetch.button')}
           </button>
         ) : null}
@@ -829,9 +838,9 @@ function CustomProviderForm(props: {
           onConfirm={(chosen) => {
             const typed = modelIdsOf(models);
             setModels([...typed, ...chosen.filter((id) => !typed.includes(id))].join(', '));
-            setFetched({ kind: 'idle' });
+            closePicker();
           }}
-          onCancel={() => setFetched({ kind: 'idle' })}
+          onCancel={closePicker}
         />
       ) : null}
       <label className="providers-form__field">

@@ -22,6 +22,7 @@ import {
 import { ipcErrorKey } from '../../../../locales';
 import { readProviderList } from '../../files-review-models/models/model-catalog';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
+import { useEscapePanel } from '../escape';
 import { AGENT_NAMES } from './add-provider';
 
 export interface ModelAdvancedCalls {
@@ -86,6 +87,8 @@ export function ModelAdvancedPanel(props: {
   const [writeFailed, setWriteFailed] = useState(false);
   const [busy, setBusy] = useState(false);
   const language = i18n.resolvedLanguage ?? 'en';
+  // Escape closes the details, not the whole of Settings.
+  const panel = useEscapePanel<HTMLElement>(props.onClose);
 
   const targetsOf = (engines: readonly Engine[]): ModelConfigurationTargetArgs[] =>
     engines.filter(runs).map((engine) => ({ providerId, modelId, agent: engine.agent }));
@@ -203,7 +206,7 @@ export function ModelAdvancedPanel(props: {
   const label = t(`${p}.openAria`, { name: catalog?.name ?? modelId });
 
   return (
-    <section className="model-advanced" aria-label={label}>
+    <section {...panel} className="model-advanced" aria-label={label}>
       <div className="model-advanced__head">
         <h4 className="model-advanced__title">{catalog?.name ?? modelId}</h4>
         <button type="button" onClick={props.onClose}>

@@ -2,6 +2,7 @@
 // none at once, and a confirm that names how many it adds. Nothing is added without a check.
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useEscapePanel } from '../escape';
 
 export function ModelPicker(props: {
   readonly title: string;
@@ -17,6 +18,8 @@ export function ModelPicker(props: {
   );
   const [query, setQuery] = useState('');
   const [refused, setRefused] = useState(false);
+  // Escape cancels the picker alone; the form around it stays.
+  const panel = useEscapePanel<HTMLFieldSetElement>(props.onCancel);
   const shown = useMemo(() => {
     const needle = query.trim().toLowerCase();
     return needle === '' ? props.models : props.models.filter((id) => id.toLowerCase().includes(needle));
@@ -32,7 +35,7 @@ export function ModelPicker(props: {
   };
 
   return (
-    <fieldset className="providers-picker" aria-label={props.title}>
+    <fieldset {...panel} className="providers-picker" aria-label={props.title}>
       <legend>{props.title}</legend>
       <div className="providers-picker__bar">
         <input

@@ -2,7 +2,7 @@
 // automatic switching and one row per member computer (status, running tasks, task limit,
 // weight, whether it takes new tasks), removing a member and deleting the group. Every change
 // stores the whole group through the group command and shows the stored answer.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   type ProviderGroupCommand,
@@ -11,7 +11,7 @@ import {
   type ProviderGroupStrategy,
   type ProviderGroupView,
 } from '../../../../shared/ipc/provider-group';
-import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
+import { DISMISS_LAYER_ATTRIBUTE, useEscapePanel } from '../escape';
 import { useLocale } from '../../shell/foundation/i18n/use-locale';
 import { failureText } from './provider-errors';
 
@@ -52,13 +52,22 @@ export function ProviderGroupSection(props: {
   readonly providerId: string;
   readonly providerName: string;
   readonly command: ProviderGroupCall;
+  /** Closes the section (Escape met in it): the page around it stays. */
+  readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
   const { providerId, providerName, command } = props;
+  const panel = useEscapePanel<HTMLElement>(props.onClose);
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [failure, setFailure] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [adding, setAdding] = useState(false);
+  // The add dialog is gone once dismissed: the focus goes back to the button that opened it.
+  const addButton = useRef<HTMLButtonElement>(null);
+  const closeAdding = (): void => {
+    setAdding(false);
+    addButton.current?.focus({ preventScroll: true });
+  };
   const [confirm, setConfirm] = useState<{ readonly kind: 'delete' } | { readonly kind: 'remove'; readonly member: ProviderGroupMemberView } | null>(null);
 
   const reload = useCallback(async (): Promise<void> => {
@@ -108,11 +117,11 @@ export function ProviderGroupSection(props: {
   const group = load.kind === 'ready' ? load.group : null;
   const appVersion = load.kind === 'ready' ? (load.appVersion ?? null) : null;
   return (
-    <section className="provider-group" aria-label={t('providerGroups.page.title', { provider: providerName })}>
+    <section {...panel} className="provider-group" aria-label={t('providerGroups.page.title', { provider: providerName })}>
       <h4 className="provider-group__title">{t('providerGroups.page.title', { provider: providerName })}</h4>
       <div className="provider-group__head">
         <strong>{t('providerGroups.section.title')}</strong>
-        <button type="button" onClick={() => setAdding(true)}>
+        <button type="button" ref={addButton} onClick={() => setAdding(true)}>
           {t('providerGroups.section.addComputer')}
         </button>
         {group !== null ? (
@@ -189,7 +198,7 @@ export function ProviderGroupSection(props: {
           onKeyDown={(event) => {
             if (event.key === 'Escape') {
               event.preventDefault();
-              setAdding(false);
+              closeAdding();
             }
           }}
         >
@@ -198,7 +207,7 @@ export function ProviderGroupSection(props: {
           {/* The computers come from the device link; without it none can be listed here. */}
           <p className="provider-group__empty">{t('providerGroups.add.empty', { provider: providerName })}</p>
           <div className="providers-form__actions">
-            <button type="button" autoFocus onClick={() => setAdding(false)}>
+            <button type="button" autoFocus onClick={closeAdding}>
               {t('providerGroups.add.cancel')}
             </button>
           </div>

@@ -13,7 +13,7 @@ import {
   type ProviderSettingsSnapshot,
   type UpdateProviderArgs,
 } from '../../../../shared/ipc/provider-settings';
-import { DISMISS_LAYER_ATTRIBUTE } from '../escape';
+import { DISMISS_LAYER_ATTRIBUTE, useEscapePanel } from '../escape';
 import {
   failedCheckText,
   failureText,
@@ -107,6 +107,8 @@ export function ProviderRow(props: {
   const { provider, calls } = props;
   const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove' | 'confirm-sign-out'>('view');
   const removeButton = useRef<HTMLButtonElement | null>(null);
+  const editButton = useRef<HTMLButtonElement | null>(null);
+  const sharingButton = useRef<HTMLButtonElement | null>(null);
   // A declined removal gives the focus back to the button that asked (the question is gone).
   const keepProvider = (): void => {
     setMode('view');
@@ -408,6 +410,7 @@ export function ProviderRow(props: {
           {props.groupCommand !== undefined ? (
             <button
               type="button"
+              ref={sharingButton}
               aria-expanded={sharing}
               aria-label={`${t('providerShare.entry.label')}: ${provider.name}`}
               onClick={() => setSharing((open) => !open)}
@@ -417,6 +420,7 @@ export function ProviderRow(props: {
           ) : null}
           <button
             type="button"
+            ref={editButton}
             aria-label={`${t('settings.providers.custom.editAria')}: ${provider.name}`}
             onClick={() => setMode('edit')}
           >
@@ -456,7 +460,15 @@ export function ProviderRow(props: {
         />
       ) : null}
       {sharing && props.groupCommand !== undefined ? (
-        <ProviderGroupSection providerId={provider.id} providerName={provider.name} command={props.groupCommand} />
+        <ProviderGroupSection
+          providerId={provider.id}
+          providerName={provider.name}
+          command={props.groupCommand}
+          onClose={() => {
+            setSharing(false);
+            sharingButton.current?.focus({ preventScroll: true });
+          }}
+        />
       ) : null}
       {!provider.enabled ? (
         <p className="provider-row__banner">{t('settings.providers.detail.suspendedBanner')}</p>
@@ -485,6 +497,8 @@ export function ProviderRow(props: {
           calls={calls}
           onDone={(answer) => {
             setMode('view');
+            // The form is gone: the focus goes back to the button that opened it.
+            editButton.current?.focus({ preventScroll: true });
             if (answer !== null) props.onUpdated(answer);
           }}
         />
@@ -590,6 +604,8 @@ function EditProviderForm(props: {
   );
   const [busy, setBusy] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // The form takes the focus as it opens: Tab goes on through its fields, Escape cancels it.
+  const panel = useEscapePanel<HTMLFormElement>(() => props.onDone(null));
   const takesKey = provider.authMethod === 'apiKey';
   // A custom provider whose headers carry the authentication gets the add form's key field,
   // optional; any other key is the one it is used with, replaced here.
@@ -646,6 +662,7 @@ function EditProviderForm(props: {
 
   return (
     <form
+      {...panel}
       className="providers-form"
       aria-label={t('settings.providers.custom.dialog.editTitle')}
       onSubmit={(event) => void submit(event)}

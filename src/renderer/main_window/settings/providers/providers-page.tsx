@@ -2,7 +2,7 @@
 // endpoint answers, the way to add one, and a plain note when stored keys are protected only by
 // file permissions. Switching, reordering and removing show at once and are undone when the main
 // process refuses them; a model refresh says how many models it added, or why it could not.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ProviderSettingsSnapshot } from '../../../../shared/ipc/provider-settings';
 import type { ProviderGroupCommand } from '../../../../shared/ipc/provider-group';
@@ -45,6 +45,13 @@ export function ProvidersPage(props: {
   const state = useProvidersState(api, props.ownerStamp);
   const { beginMutation, completeMutation, rollbackMutation } = state;
   const [adding, setAdding] = useState(false);
+  // The add panel stands where its button was: once it closes, the button has the focus again.
+  const addButton = useRef<HTMLButtonElement>(null);
+  const wasAdding = useRef(false);
+  useEffect(() => {
+    if (wasAdding.current && !adding) addButton.current?.focus({ preventScroll: true });
+    wasAdding.current = adding;
+  }, [adding]);
   const [notice, setNotice] = useState<string | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [dragged, setDragged] = useState<string | null>(null);
@@ -372,6 +379,7 @@ export function ProvidersPage(props: {
         />
       ) : (
         <button
+          ref={addButton}
           type="button"
           id="settings-providers-add"
           className="providers-page__add"

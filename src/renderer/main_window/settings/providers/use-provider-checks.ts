@@ -53,7 +53,7 @@ const signatureOf = (provider: ProviderSettingsEntry): string =>
 
 export interface ProviderChecks {
   readonly checks: Readonly<Record<string, ProviderCheckView>>;
-  /** Providers whose endpoint listed their models at least once while the page was open. */
+  /** Providers whose endpoint listed some models at least once while the page was open. */
   readonly listedOnce: ReadonlySet<string>;
   /** Asks the endpoint again, past the last answer; resolves with the new check. */
   recheck(providerId: string): Promise<ProviderCheckResult>;
@@ -65,7 +65,8 @@ export function useProviderChecks(api: WindowApi, providers: readonly ProviderSe
   const [checks, setChecks] = useState<Readonly<Record<string, ProviderCheckView>>>({});
   const [listedOnce, setListedOnce] = useState<ReadonlySet<string>>(() => new Set());
   const noteListed = useCallback((result: ProviderCheckResult) => {
-    if (result.state !== 'connected' || result.listed !== true) return;
+    // An empty list is no list to fall back on: "the list below" would be the entry's own models.
+    if (result.state !== 'connected' || result.listed !== true || (result.listedCount ?? 0) === 0) return;
     setListedOnce((current) => (current.has(result.providerId) ? current : new Set([...current, result.providerId])));
   }, []);
   const asked = useRef(new Map<string, string>());
