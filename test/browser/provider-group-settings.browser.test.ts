@@ -130,17 +130,33 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     await expect.poll(() => members.nth(1).getByTestId('member-status').textContent()).toBe('Assignments paused');
     await page.screenshot({ path: path.join(shots, 'provider-group-section.png') });
 
-    await section().getByRole('button', { name: 'Remove from Group: laptop-1' }).click();
+    // A question declined, by Escape or by Cancel, gives the focus back to the button that asked it.
+    const isFocused = (button: ReturnType<typeof section>) => button.evaluate((element) => element === document.activeElement);
+    const removeButton = section().getByRole('button', { name: 'Remove from Group: laptop-1' });
     const removeConfirm = section().getByRole('alertdialog', { name: 'Remove laptop-1 from the group?' });
+    await removeButton.click();
+    await removeConfirm.getByRole('button', { name: 'Cancel' }).waitFor();
+    await page.keyboard.press('Escape');
+    await removeConfirm.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(removeButton)).toBe(true);
+    await removeButton.click();
+    await removeConfirm.getByRole('button', { name: 'Cancel' }).click();
+    await removeConfirm.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(removeButton)).toBe(true);
+    expect(stored()?.members).toHaveLength(2);
+    await removeButton.click();
     await removeConfirm.getByRole('button', { name: 'Remove' }).click();
     await expect.poll(() => section().textContent()).toContain('Removed laptop-1 from the group');
     await expect.poll(() => stored()?.members.map((member) => member.kind)).toEqual(['local']);
 
-    await section().getByRole('button', { name: 'Delete Group' }).click();
-    await section()
-      .getByRole('alertdialog', { name: `Delete the ${PROVIDER} provider group?` })
-      .getByRole('button', { name: 'Delete Group' })
-      .click();
+    const deleteButton = section().locator('.provider-group__head').getByRole('button', { name: 'Delete Group' });
+    const deleteConfirm = section().getByRole('alertdialog', { name: `Delete the ${PROVIDER} provider group?` });
+    await deleteButton.click();
+    await deleteConfirm.getByRole('button', { name: 'Cancel' }).click();
+    await deleteConfirm.waitFor({ state: 'detached' });
+    await expect.poll(() => isFocused(deleteButton)).toBe(true);
+    await deleteButton.click();
+    await deleteConfirm.getByRole('button', { name: 'Delete Group' }).click();
     await expect.poll(() => section().textContent()).toContain(`Deleted the ${PROVIDER} provider group`);
     expect(stored()).toBeUndefined();
     expect(await command({ action: 'get', providerId: PROVIDER })).toBeNull();

@@ -69,6 +69,16 @@ export function ProviderGroupSection(props: {
     addButton.current?.focus({ preventScroll: true });
   };
   const [confirm, setConfirm] = useState<{ readonly kind: 'delete' } | { readonly kind: 'remove'; readonly member: ProviderGroupMemberView } | null>(null);
+  // A declined question gives the focus back to the button that asked it (the question is gone).
+  const askedBy = useRef<HTMLElement | null>(null);
+  const ask = (next: NonNullable<typeof confirm>): void => {
+    askedBy.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    setConfirm(next);
+  };
+  const decline = (): void => {
+    setConfirm(null);
+    if (askedBy.current?.isConnected === true) askedBy.current.focus({ preventScroll: true });
+  };
 
   const reload = useCallback(async (): Promise<void> => {
     try {
@@ -125,7 +135,7 @@ export function ProviderGroupSection(props: {
           {t('providerGroups.section.addComputer')}
         </button>
         {group !== null ? (
-          <button type="button" className="providers-form__danger" onClick={() => setConfirm({ kind: 'delete' })}>
+          <button type="button" className="providers-form__danger" onClick={() => ask({ kind: 'delete' })}>
             {t('providerGroups.section.delete')}
           </button>
         ) : null}
@@ -183,7 +193,7 @@ export function ProviderGroupSection(props: {
                     group.members.map((entry) => (entry.key === member.key ? next : entry)),
                   )
                 }
-                onRemove={() => setConfirm({ kind: 'remove', member })}
+                onRemove={() => ask({ kind: 'remove', member })}
               />
             ))}
           </ul>
@@ -226,7 +236,7 @@ export function ProviderGroupSection(props: {
           onKeyDown={(event) => {
             if (event.key === 'Escape') {
               event.preventDefault();
-              setConfirm(null);
+              decline();
             }
           }}
         >
@@ -246,7 +256,7 @@ export function ProviderGroupSection(props: {
             </>
           )}
           <div className="providers-form__actions">
-            <button type="button" autoFocus onClick={() => setConfirm(null)}>
+            <button type="button" autoFocus onClick={decline}>
               {t('providerGroups.add.cancel')}
             </button>
             <button
