@@ -20,7 +20,10 @@ const canRun = chromiumAvailable('plan mode restart browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      getSessionRuntime(args: { sessionId: string }): Promise<{ planModeEnabled: boolean }>;
+    };
   };
 }
 declare const window: PageGlobals;
@@ -64,7 +67,7 @@ describe.skipIf(!canRun)('plan mode over a start of the app', () => {
       (key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key),
       `sk-ant-${randomBytes(8).toString('hex')}`,
     );
-    await first.evaluate(
+    const { sessionId } = await first.evaluate(
       (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Planned task' }),
       repo,
     );
@@ -72,6 +75,10 @@ describe.skipIf(!canRun)('plan mode over a start of the app', () => {
     const planMode = (page: Page) => page.locator('.task-pane__header').getByRole('button', { name: 'Plan mode', exact: true });
     await planMode(first).click();
     await expect.poll(() => planMode(first).getAttribute('aria-pressed')).toBe('true');
+    // The button turns at once; the main process reports the mode once it has stored it.
+    await expect
+      .poll(async () => (await first.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).planModeEnabled, { timeout: 30_000 })
+      .toBe(true);
     await first.close();
     expect(await app!.stop()).toBe(0);
 
