@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -20,10 +21,7 @@ const canRun = chromiumAvailable('plan mode restart browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: {
-      createSession(args: unknown): Promise<{ sessionId: string }>;
-      getSessionRuntime(args: { sessionId: string }): Promise<{ planModeEnabled: boolean }>;
-    };
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
   };
 }
 declare const window: PageGlobals;
@@ -35,6 +33,16 @@ describe.skipIf(!canRun)('plan mode over a start of the app', () => {
   let dir: string;
   let repo: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  /** The plan mode on the task's stored row, read beside the running app. */
+  const storedPlanMode = (sessionId: string): unknown => {
+    const db = new Database(path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
+    try {
+      return (db.prepare('SELECT plan_mode_enabled FROM sessions WHERE id = ?').get(sessionId) as { plan_mode_enabled?: unknown } | undefined)?.plan_mode_enabled;
+    } finally {
+      db.close();
+    }
+  };
 
   /** Starts the app on the test's directories (again, after a stop) and opens its window. */
   const startApp = async (): Promise<Page> => {
@@ -75,10 +83,8 @@ describe.skipIf(!canRun)('plan mode over a start of the app', () => {
     const planMode = (page: Page) => page.locator('.task-pane__header').getByRole('button', { name: 'Plan mode', exact: true });
     await planMode(first).click();
     await expect.poll(() => planMode(first).getAttribute('aria-pressed')).toBe('true');
-    // The button turns at once; the main process reports the mode once it has stored it.
-    await expect
-      .poll(async () => (await first.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }), sessionId)).planModeEnabled, { timeout: 30_000 })
-      .toBe(true);
+    // The button turns at once, before the mode is written: the app stops once the task's row holds it.
+    await expect.poll(() => storedPlanMode(sessionId), { timeout: 30_000 }).toBe(1);
     await first.close();
     expect(await app!.stop()).toBe(0);
 

@@ -24,6 +24,24 @@ describe('session plan modes', () => {
     expect(modes.of('t1')).toBe(true);
   });
 
+  it('holds the new mode for the inputs sent while it is being stored, and drops it when the store fails', async () => {
+    let finish: (failure?: Error) => void = () => undefined;
+    const modes = createSessionPlanModes({
+      capabilities: () => withPlanMode,
+      liveSession: () => undefined,
+      store: () => new Promise<void>((resolve, reject) => (finish = (failure) => (failure ? reject(failure) : resolve()))),
+    });
+    const switching = modes.set('t1', 'claude-code', true);
+    expect(modes.of('t1')).toBe(true);
+    finish();
+    await switching;
+    const failing = modes.set('t1', 'claude-code', false);
+    expect(modes.of('t1')).toBe(false);
+    finish(new Error('disk full'));
+    await expect(failing).rejects.toThrow('disk full');
+    expect(modes.of('t1')).toBe(true);
+  });
+
   it('puts the mode back in memory and in the store when the live session refuses it', async () => {
     const { modes, stored } = setup({ setPlanMode: () => Promise.reject(new Error('refused')) });
     await expect(modes.set('t1', 'claude-code', true)).rejects.toThrow('refused');

@@ -27,15 +27,19 @@ export function createSessionPlanModes(deps: SessionPlanModesDeps): SessionPlanM
       if (!capabilitySupport(deps.capabilities(agentKind), 'planMode').supported)
         throwIpcError('UNSUPPORTED_CAPABILITY', `Plan mode is not available for ${engineTier(agentKind)} tasks; switch the task to an engine that has it`);
       const previous = modes.get(sessionId);
-      await deps.store(sessionId, enabled);
+      // Taken at once: an input sent straight after the switch, while the mode is being stored,
+      // runs in the new mode.
       modes.set(sessionId, enabled);
+      let stored = false;
       try {
+        await deps.store(sessionId, enabled);
+        stored = true;
         await deps.liveSession(sessionId)?.setPlanMode(enabled);
       } catch (error) {
         if (previous === undefined) modes.delete(sessionId);
         else modes.set(sessionId, previous);
         // The window asked for a change: what was stored before is the other mode.
-        if (previous !== enabled) await deps.store(sessionId, previous ?? !enabled).catch(() => undefined);
+        if (stored && previous !== enabled) await deps.store(sessionId, previous ?? !enabled).catch(() => undefined);
         throw error;
       }
       return { enabled };
