@@ -108,6 +108,19 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     await pane.getByRole('menuitem', { name: 'File browser' }).click();
     await pane.getByRole('treeitem', { name: 'app.ts' }).waitFor({ timeout: 30_000 });
     await sidebar.screenshot({ path: path.join(shots, 'detached-sidebar-tabs.png') });
+    // Made narrow, the window keeps its way back whole inside it, and the start of the task's name.
+    await sidebar.setViewportSize({ width: 300, height: 600 });
+    const mergeBack = sidebar.getByRole('button', { name: 'Merge back into the main window' });
+    const taskName = sidebar.getByTestId('sidebar-window-session');
+    await expect
+      .poll(async () => ({
+        inside: await mergeBack.evaluate((button) => button.getBoundingClientRect().right <= document.documentElement.clientWidth),
+        cut: await mergeBack.evaluate((button) => button.scrollWidth > button.clientWidth),
+        nameShown: ((await taskName.boundingBox())?.width ?? 0) >= 30,
+      }))
+      .toEqual({ inside: true, cut: false, nameShown: true });
+    await sidebar.screenshot({ path: path.join(shots, 'detached-sidebar-narrow.png') });
+    await sidebar.setViewportSize({ width: 460, height: 820 });
 
     // Another task in the main window: the window shows that task's own (empty) sidebar.
     await main.getByRole('link', { name: 'Notes task' }).click();
