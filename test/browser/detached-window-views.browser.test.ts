@@ -16,7 +16,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
-import { showTask } from '../helpers/task-pane.js';
+import { allowPromptsUntilShown, showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('detached window views browser tests');
@@ -247,14 +247,7 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     const composer = main.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('Wait in the background');
     await composer.press('Enter');
-    const answer = main.getByText('Left the wait running.');
-    const prompt = main.getByRole('dialog', { name: 'Confirm permission' });
-    const deadline = Date.now() + 90_000;
-    while ((await answer.count()) === 0) {
-      if (Date.now() > deadline) throw new Error('the turn did not end');
-      if ((await prompt.count()) > 0) await prompt.getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
-      await main.waitForTimeout(200);
-    }
+    await allowPromptsUntilShown(main, main.getByText('Left the wait running.'), 'the turn did not end');
     const attached = main.getByRole('complementary', { name: 'Right sidebar' });
     if ((await attached.getByRole('tab', { name: 'Background tasks' }).count()) === 0) {
       await attached.getByRole('button', { name: 'Add tab' }).click();
