@@ -2,8 +2,9 @@
 // over real git repositories: the right sidebar moved into its own window shows the tabs of the
 // task the main window shows and their contents (the task's changes, its files), follows the main
 // window to another task and back, its tab keys step through its tabs, and merging it back gives
-// the main window the tabs opened meanwhile; the Activity Monitor window stops a task's Claude
-// Code process and says so.
+// the main window the tabs opened meanwhile, and its background tasks tab lists the work the task
+// left running before the window opened; the Activity Monitor window stops a task's Claude Code
+// process and says so.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
-import { showTask } from '../helpers/task-pane.js';
+import { allowPromptsUntilShown, showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('detached window views browser tests');
@@ -108,6 +109,19 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     await pane.getByRole('menuitem', { name: 'File browser' }).click();
     await pane.getByRole('treeitem', { name: 'app.ts' }).waitFor({ timeout: 30_000 });
     await sidebar.screenshot({ path: path.join(shots, 'detached-sidebar-tabs.png') });
+    // Made narrow, the window keeps its way back whole inside it, and the start of the task's name.
+    await sidebar.setViewportSize({ width: 300, height: 600 });
+    const mergeBack = sidebar.getByRole('button', { name: 'Merge back into the main window' });
+    const taskName = sidebar.getByTestId('sidebar-window-session');
+    await expect
+      .poll(async () => ({
+        inside: await mergeBack.evaluate((button) => button.getBoundingClientRect().right <= document.documentElement.clientWidth),
+        cut: await mergeBack.evaluate((button) => button.scrollWidth > button.clientWidth),
+        nameShown: ((await taskName.boundingBox())?.width ?? 0) >= 30,
+      }))
+      .toEqual({ inside: true, cut: false, nameShown: true });
+    await sidebar.screenshot({ path: path.join(shots, 'detached-sidebar-narrow.png') });
+    await sidebar.setViewportSize({ width: 460, height: 820 });
 
     // Another task in the main window: the window shows that task's own (empty) sidebar.
     await main.getByRole('link', { name: 'Notes task' }).click();
@@ -221,5 +235,44 @@ describe.skipIf(!canRun)("the app's other windows with real tasks", () => {
     await usage.screenshot({ path: path.join(shots, 'resource-usage-window-stopped.png') });
     await expect.poll(() => agents.getByText('No Agent processes are running').count(), { timeout: 15_000 }).toBe(1);
     await usage.close();
+  }, 150_000);
+
+  it("lists in its background tasks tab a command the task left running before the sidebar went into its window", async () => {
+    await showTask(main, { sessionId: notesId });
+    fake.enqueueFor(
+      'Wait in the background',
+      { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 2', description: 'Wait two seconds', run_in_background: true } },
+      { kind: 'text', text: 'Left the wait running.' },
+    );
+    const composer = main.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Wait in the background');
+    await composer.press('Enter');
+    await allowPromptsUntilShown(main, main.getByText('Left the wait running.'), 'the turn did not end');
+    const attached = main.getByRole('complementary', { name: 'Right sidebar' });
+    if ((await attached.getByRole('tab', { name: 'Background tasks' }).count()) === 0) {
+      await attached.getByRole('button', { name: 'Add tab' }).click();
+      await main.getByRole('menuitem', { name: 'Background tasks' }).click();
+    } else await attached.getByRole('tab', { name: 'Background tasks' }).click();
+    const listed = (page: Page) => (): Promise<string[]> =>
+      page
+        .getByRole('complementary', { name: 'Right sidebar' })
+        .locator('.background-tasks__item')
+        .evaluateAll((items) =>
+          items.map((item) => `${item.querySelector('.background-tasks__title')?.textContent} | ${item.querySelector('.background-tasks__kind')?.textContent}`),
+        );
+    await expect.poll(listed(main), { timeout: 30_000 }).toEqual(['Wait two seconds | Background command']);
+
+    // The window's page never watched the turn: it reads the task's work from its history.
+    await attached.getByRole('button', { name: 'Open the sidebar in a new window' }).click();
+    const sidebar = await browser.newPage({ viewport: { width: 460, height: 820 } });
+    await sidebar.goto(await sidebarWindowAddress());
+    await expect.poll(() => sidebar.getByTestId('sidebar-window-session').textContent(), { timeout: 10_000 }).toBe('Notes task');
+    await sidebar.getByRole('tab', { name: 'Background tasks', selected: true }).waitFor({ timeout: 10_000 });
+    await expect.poll(listed(sidebar), { timeout: 30_000 }).toEqual(['Wait two seconds | Background command']);
+    expect(await sidebar.getByText('No background tasks').count()).toBe(0);
+    await sidebar.screenshot({ path: path.join(shots, 'detached-sidebar-background-tasks.png') });
+    await sidebar.getByRole('button', { name: 'Merge back into the main window' }).click();
+    await attached.waitFor({ timeout: 10_000 });
+    await sidebar.close();
   }, 150_000);
 });

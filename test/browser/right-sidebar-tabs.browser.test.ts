@@ -16,7 +16,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
-import { showTask } from '../helpers/task-pane.js';
+import { allowPromptsUntilShown, showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('right sidebar tabs browser tests');
@@ -122,14 +122,7 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('Wait in the background');
     await composer.press('Enter');
-    const answer = page.locator('.transcript-row--assistant', { hasText: 'Left the wait running.' });
-    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
-    const deadline = Date.now() + 90_000;
-    while ((await answer.count()) === 0) {
-      if (Date.now() > deadline) throw new Error('the turn did not end');
-      if ((await prompt.count()) > 0) await prompt.getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
-      await page.waitForTimeout(200);
-    }
+    await allowPromptsUntilShown(page, page.locator('.transcript-row--assistant', { hasText: 'Left the wait running.' }), 'the turn did not end');
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
     await sidebar.getByRole('button', { name: /Background tasks/ }).click();
     const named = (section: string) => async (): Promise<string[]> =>

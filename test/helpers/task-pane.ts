@@ -52,3 +52,17 @@ export async function dragTaskOutOfWindow(page: Page, sessionId: string): Promis
     row.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }));
   }, sessionId);
 }
+
+/**
+ * Waits until `shown` is on the page, allowing each permission prompt the task raises meanwhile
+ * once (a shell command asks first); throws `failure` when it does not show in time.
+ */
+export async function allowPromptsUntilShown(page: Page, shown: Locator, failure: string, timeoutMs = 90_000): Promise<void> {
+  const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+  const deadline = Date.now() + timeoutMs;
+  while ((await shown.count()) === 0) {
+    if (Date.now() > deadline) throw new Error(failure);
+    if ((await prompt.count()) > 0) await prompt.getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+    await page.waitForTimeout(200);
+  }
+}

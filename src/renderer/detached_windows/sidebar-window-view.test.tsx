@@ -3,6 +3,7 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../locales';
 import type { WindowApi } from '../bridge';
+import { emptySessionChatState } from '../main_window/chat/store';
 import { createOpenIntents } from '../main_window/shell/sidebar/right-sidebar/open-intents';
 import { createRightSidebarTabStore } from '../main_window/shell/sidebar/right-sidebar/tab-store';
 import { createToastStore } from '../main_window/shell/views/shell-services/toasts';
@@ -53,19 +54,29 @@ function fakeApi(answers: boolean[], rows: unknown[] = []) {
 afterEach(cleanup);
 
 // The tabs live in memory here (no tab calls); their bodies are not drawn by these tests.
-function memoryServices(): SidebarWindowServices & { readonly reloads: number[] } {
+function memoryServices(): SidebarWindowServices & { readonly reloads: number[]; readonly viewed: Set<string> } {
   const tabs = createRightSidebarTabStore({ calls: null, log: { error: () => undefined }, newId: () => `tab-${String(Math.random())}` });
   const reloads: number[] = [];
+  // The sessions the page holds a view of in its chat store.
+  const viewed = new Set<string>();
   const panels = {
     tabs,
     intents: createOpenIntents({ store: tabs, routeRightSidebarIntent: () => Promise.resolve('attached'), requestRightSidebarOpen: () => undefined }),
   } as unknown as RightSidebarPanels;
   return {
     owner: null as never,
-    chat: { store: null } as never,
+    chat: {
+      store: {
+        retainSessionView: (id: string) => viewed.add(id),
+        releaseSessionView: (id: string) => viewed.delete(id),
+        subscribe: () => () => undefined,
+        getSnapshot: () => emptySessionChatState,
+      },
+    } as never,
     panels,
     toasts: createToastStore(),
     reloads,
+    viewed,
     reloadTabs: () => reloads.push(reloads.length),
     dispose: () => undefined,
   };
@@ -95,6 +106,8 @@ describe('the detached sidebar page', () => {
     fake.emit('context', { available: true, sessionId: 's1', title: 'Fix the build', workdir: '/repo', remoteHostId: null });
     expect(screen.getByTestId('sidebar-window-session').textContent).toBe('Fix the build');
     expect(screen.getByRole('complementary', { name: 'Right sidebar' }).getAttribute('data-session-id')).toBe('s1');
+    // The page is a view of the task it follows, so the task's history loads in it.
+    expect([...services.viewed]).toEqual(['s1']);
     // The detached pane has no button that would detach it again.
     expect(screen.queryByRole('button', { name: 'Open the sidebar in a new window' })).toBeNull();
 
@@ -108,6 +121,7 @@ describe('the detached sidebar page', () => {
     fake.emit('context', { available: false });
     expect(screen.getByTestId('sidebar-window-session').textContent).toBe("The sidebar follows the main window's current session");
     expect(screen.queryByRole('complementary', { name: 'Right sidebar' })).toBeNull();
+    expect([...services.viewed]).toEqual([]);
   });
 
   it('looks up the folder of a task that comes with its id alone', async () => {

@@ -102,6 +102,15 @@ export function SidebarWindowView({
   );
   // The previous-tab and next-tab keys step through the tabs of the task the window follows.
   useRightTabStepKeys(panels.tabs, task?.sessionId ?? null);
+  // The window is a view of the task it follows: its chat store loads the task's history, so the
+  // background tasks tab lists the work the task started before the window opened.
+  const followedId = task?.sessionId ?? null;
+  useEffect(() => {
+    if (followedId === null) return undefined;
+    const store = services.chat.store;
+    store.retainSessionView(followedId);
+    return () => store.releaseSessionView(followedId);
+  }, [services, followedId]);
   const showToast = useMemo(() => (kind: 'success' | 'error', text: string) => toasts.show(kind, text), [toasts]);
   // Tasks are shown by the main window: a task a tab opens is shown there, brought to the front.
   const openTask = useMemo(

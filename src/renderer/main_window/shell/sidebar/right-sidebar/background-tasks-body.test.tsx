@@ -43,4 +43,28 @@ describe('BackgroundTasksBody', () => {
       ['Failed', ['Broken scout']],
     ]);
   });
+
+  it('says that no progress came yet only of a task that still runs', () => {
+    const source = sourceOf([
+      { taskId: 't1', status: 'running', title: 'Busy scout' },
+      { taskId: 't2', status: 'completed', title: 'Finished scout' },
+      { taskId: 't3', status: 'killed', title: 'Stopped scout' },
+      { taskId: 't4', status: 'completed', title: 'Reporting scout', summary: 'Found three files' },
+    ]);
+    const view = render(
+      <I18nextProvider i18n={instance}>
+        <BackgroundTasksBody source={source} sessionId="s1" active focusTaskId={null} />
+      </I18nextProvider>,
+    );
+    const details = [...view.container.querySelectorAll('.background-tasks__item')].map((item) => [
+      item.querySelector('.background-tasks__title')?.textContent,
+      item.querySelector('.background-tasks__detail')?.textContent ?? null,
+    ]);
+    expect(details).toEqual([
+      ['Busy scout', 'No progress reported yet'],
+      ['Finished scout', null],
+      ['Reporting scout', 'Found three files'],
+      ['Stopped scout', null],
+    ]);
+  });
 });

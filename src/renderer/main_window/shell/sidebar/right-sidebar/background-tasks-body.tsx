@@ -118,7 +118,12 @@ export function BackgroundTasksBody(props: {
             >
               <span className="background-tasks__title">{task.title ?? t('chat.agentTask.emptyTitle')}</span>
               {task.command ? <span className="background-tasks__kind">{t('chat.agentTask.provider.shell')}</span> : null}
-              <span className="background-tasks__detail">{task.detail ?? t('rightSidebar.backgroundTasks.noProgress')}</span>
+              {/* Only a task that still runs may yet report progress; an ended one without a report shows none. */}
+              {task.detail !== null ? (
+                <span className="background-tasks__detail">{task.detail}</span>
+              ) : task.status === 'running' ? (
+                <span className="background-tasks__detail">{t('rightSidebar.backgroundTasks.noProgress')}</span>
+              ) : null}
             </li>
           ))}
         </ul>
