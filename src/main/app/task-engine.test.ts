@@ -948,3 +948,28 @@ describe('a compaction asked for right after a send', () => {
     expect(t.runtime.started).toEqual([]);
   });
 });
+
+describe('a task whose runtime this machine cannot run', () => {
+  /** A stored Pi task while only Codex is built: as after a start that found no Pi to run. */
+  const piTask = async (harness: Harness): Promise<string> => {
+    const task = await createTaskRecords({ db: () => harness.db }).createTask({
+      agentKind: 'pi',
+      workingDir: makeTestDir('engine-missing-runtime-pi'),
+      model: 'm1',
+      title: 'Pi task',
+      permissionMode: 'default',
+    });
+    return task.id;
+  };
+
+  it.each<[string, string | undefined, string]>([
+    ['its program is missing', 'The Pi program is missing.', 'The Pi program is missing.'],
+    ['no provider serves it', undefined, 'No provider serves pi.'],
+  ])('names the cause when %s', async (_case, missing, said) => {
+    const t = await build(`engine-missing-runtime-${said.length}`, { missingRuntimeText: () => missing });
+    const sessionId = await piTask(t.harness);
+    await expect(t.engine.send({ sessionId, text: 'hello', clientId: 'c-1' })).rejects.toThrow(said);
+    await flush();
+    expect(t.runtime.started).toEqual([]);
+  });
+});

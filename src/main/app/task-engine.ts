@@ -135,6 +135,8 @@ export interface TaskEngineDeps {
   readonly productName: string;
   /** The file a provider is imported from at start-up (named in the no-provider error). */
   readonly providersImportFile?: string;
+  /** Why a runtime whose program is missing cannot run (undefined when it is there): said instead of a missing provider. */
+  readonly missingRuntimeText?: (kind: AgentKind) => string | undefined;
   readonly logger: Logger;
   readonly now?: () => number;
   /** Free bytes of the volume of a folder, when known (the statfs of the folder). */
@@ -678,7 +680,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       runtimes: deps.runtimes,
       storage: sessions.sessionRecords,
       productName: deps.productName,
-      unavailableAgentMessage: (kind) => noProviderMessage(kind, deps.providersImportFile),
+      unavailableAgentMessage: (kind) => deps.missingRuntimeText?.(kind) ?? noProviderMessage(kind, deps.providersImportFile),
       // A turn's terminal error is kept with its secrets replaced, as it is stored and shown.
       liveSessionOptions: { redactSensitiveText },
       lifecycleHooks: {
