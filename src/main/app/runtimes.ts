@@ -337,14 +337,19 @@ function routableProviderViews(providers: readonly ModelProvider[]): RoutablePro
   }));
 }
 
+/** Said to the person in the task when Codex is missing: what is missing and where to look, not the package's name. */
+export const CODEX_COMPONENT_MISSING_TEXT =
+  'The Codex component is not ready yet, so this feature cannot be used. Try again later or check the Codex connection in Settings → Providers.';
+
 function codexLauncher(): string {
   const launcher = findCodexLauncher();
-  // Said to the person in the task: what is missing and where to look, not the package's name.
-  if (launcher === null)
-    throw new Error(
-      'The Codex component is not ready yet, so this feature cannot be used. Try again later or check the Codex connection in Settings → Providers.',
-    );
+  if (launcher === null) throw new Error(CODEX_COMPONENT_MISSING_TEXT);
   return launcher;
+}
+
+/** Why a runtime this machine lacks the program of cannot run, in the person's words; undefined when it has it. */
+export function missingRuntimeText(kind: AgentKind): string | undefined {
+  return kind === 'codex' && findCodexLauncher() === null ? CODEX_COMPONENT_MISSING_TEXT : undefined;
 }
 
 /** The loopback proxy's code, loaded when a Codex host first starts its proxy (on-first-use.ts). */

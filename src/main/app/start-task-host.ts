@@ -130,7 +130,7 @@ import { defaultPiCommand, findClaudeExecutable, processExecutableLookup, SIGN_I
 import { createStoredProviderSecrets } from './stored-provider-secrets';
 import { providerListOf, startProviderListPush, withProviderListPushOnKeyChange } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
-import { buildRuntimes, findCodexLauncher } from './runtimes';
+import { buildRuntimes, findCodexLauncher, missingRuntimeText } from './runtimes';
 import { registerAgentStatusCalls } from './agent-status-calls';
 import { createAutoReviewText } from './auto-review-text';
 import { proxyBodyBudgetFromSettings } from './proxy-limits-setting';
@@ -1285,6 +1285,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     productName: options.productName,
     providersImportFile: path.join(userDataDir, LEGACY_PROVIDERS_FILE),
+    missingRuntimeText,
     logger: createLogger('maker'),
     taskWorktrees: worktrees.taskClaim,
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),

@@ -513,6 +513,46 @@ describe('a send the database cannot store', () => {
     expect(t.harness.rows(t.sessionId).filter((row) => row['role'] === 'user')).toHaveLength(1);
   });
 
+  it('names a read-only database and how to fix it, for a message and for a new task, and goes on once it can write', async () => {
+    const t = await build('engine-read-only');
+    // SQLite's own refusal of every write, as for a database file or data folder that cannot be written.
+    t.harness.connection.pragma('query_only = ON');
+    const refused = t.engine.send({ sessionId: t.sessionId, text: 'keep me', clientId: 'c-1' });
+    await expect(refused).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+    await expect(refused).rejects.toThrow(
+      'The message could not be stored: the local database is read-only (its file or the data folder cannot be written). ' +
+        'Make the data folder writable, then send it again.',
+    );
+    const creation = t.engine.createTask({ agentKind: 'codex', workingDir: makeTestDir('engine-read-only-new') });
+    await expect(creation).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+    await expect(creation).rejects.toThrow(
+      'The task could not be created: the local database is read-only (its file or the data folder cannot be written). ' +
+        'Make the data folder writable, then start it again.',
+    );
+    await flush();
+    expect(t.runtime.started).toEqual([]);
+    t.harness.connection.pragma('query_only = OFF');
+    await expect(t.engine.send({ sessionId: t.sessionId, text: 'keep me', clientId: 'c-1' })).resolves.toMatchObject({
+      decision: 'new-turn',
+    });
+    await expect(t.engine.createTask({ agentKind: 'codex', workingDir: makeTestDir('engine-read-only-new') })).resolves.toMatchObject({
+      sessionId: expect.any(String),
+    });
+  });
+
+  it('names a full disk when a new task cannot be stored', async () => {
+    const t = await build('engine-disk-full-create');
+    const db = t.harness.db as { tx: typeof t.harness.db.tx };
+    const tx = db.tx.bind(db);
+    db.tx = ((name: string, args: unknown) =>
+      name === 'session.create'
+        ? Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }))
+        : tx(name as never, args as never)) as typeof db.tx;
+    await expect(t.engine.createTask({ agentKind: 'codex', workingDir: makeTestDir('engine-full-new') })).rejects.toThrow(
+      'The task could not be created: the disk is full. Free up disk space, then start it again.',
+    );
+  });
+
   // The database's own transport, over a worker that takes requests and answers none: it dies
   // while the write is in its hands, has died for good before the write, or cannot take more.
   class SilentWorker extends EventEmitter implements DbWorkerHandle {
@@ -905,6 +945,31 @@ describe('a compaction asked for right after a send', () => {
     release();
     await expect(sent).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
     await expect(compacted).rejects.toThrow('Nothing to compact yet: send a message first');
+    expect(t.runtime.started).toEqual([]);
+  });
+});
+
+describe('a task whose runtime this machine cannot run', () => {
+  /** A stored Pi task while only Codex is built: as after a start that found no Pi to run. */
+  const piTask = async (harness: Harness): Promise<string> => {
+    const task = await createTaskRecords({ db: () => harness.db }).createTask({
+      agentKind: 'pi',
+      workingDir: makeTestDir('engine-missing-runtime-pi'),
+      model: 'm1',
+      title: 'Pi task',
+      permissionMode: 'default',
+    });
+    return task.id;
+  };
+
+  it.each<[string, string | undefined, string]>([
+    ['its program is missing', 'The Pi program is missing.', 'The Pi program is missing.'],
+    ['no provider serves it', undefined, 'No provider serves pi.'],
+  ])('names the cause when %s', async (_case, missing, said) => {
+    const t = await build(`engine-missing-runtime-${said.length}`, { missingRuntimeText: () => missing });
+    const sessionId = await piTask(t.harness);
+    await expect(t.engine.send({ sessionId, text: 'hello', clientId: 'c-1' })).rejects.toThrow(said);
+    await flush();
     expect(t.runtime.started).toEqual([]);
   });
 });

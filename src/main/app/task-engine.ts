@@ -135,6 +135,8 @@ export interface TaskEngineDeps {
   readonly productName: string;
   /** The file a provider is imported from at start-up (named in the no-provider error). */
   readonly providersImportFile?: string;
+  /** Why a runtime whose program is missing cannot run (undefined when it is there): said instead of a missing provider. */
+  readonly missingRuntimeText?: (kind: AgentKind) => string | undefined;
   readonly logger: Logger;
   readonly now?: () => number;
   /** Free bytes of the volume of a folder, when known (the statfs of the folder). */
@@ -269,6 +271,21 @@ const QUEUED_INPUT_MIN_FREE_BYTES = 1024 * 1024;
 /** A write that failed for want of room (SQLite's and the system's words for it). */
 const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
 
+/** A write the database file refused because it, or the data folder, cannot be written. */
+const STORAGE_READ_ONLY = /\bSQLITE_READONLY|readonly database/i;
+const STORAGE_READ_ONLY_CAUSE =
+  'the local database is read-only (its file or the data folder cannot be written). Make the data folder writable';
+
+/** A write that failed for want of room or of write access to the database, in words for the window; else null. */
+function storageRefusalText(subject: string, error: unknown, again: string): string | null {
+  const reason = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const said = `${reason} ${typeof code === 'string' ? code : ''}`;
+  if (STORAGE_FULL.test(said)) return `${subject}: the disk is full. Free up disk space, then ${again}.`;
+  if (STORAGE_READ_ONLY.test(said)) return `${subject}: ${STORAGE_READ_ONLY_CAUSE}, then ${again}.`;
+  return null;
+}
+
 /**
  * Why a message could not be stored, in words for the window. The database's own transport
  * failures (its worker gone for good, stopped in the middle, or too busy) are told as such, not in
@@ -277,7 +294,8 @@ const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left
 function messageStoreFailureText(error: unknown): string {
   const reason = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: unknown } | null)?.code;
-  if (STORAGE_FULL.test(reason)) return STORAGE_FULL_TEXT;
+  const refusal = storageRefusalText('The message could not be stored', error, 'send it again');
+  if (refusal !== null) return refusal;
   if (code === DB_WORKER_UNAVAILABLE_CODE && reason === DB_WORKER_CLOSED_TEXT)
     return 'The message could not be stored: the local database has stopped. Restart the app, then send it again.';
   if (code === DB_WORKER_TERMINATED_CODE)
@@ -662,7 +680,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       runtimes: deps.runtimes,
       storage: sessions.sessionRecords,
       productName: deps.productName,
-      unavailableAgentMessage: (kind) => noProviderMessage(kind, deps.providersImportFile),
+      unavailableAgentMessage: (kind) => deps.missingRuntimeText?.(kind) ?? noProviderMessage(kind, deps.providersImportFile),
       // A turn's terminal error is kept with its secrets replaced, as it is stored and shown.
       liveSessionOptions: { redactSensitiveText },
       lifecycleHooks: {
@@ -1470,15 +1488,25 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         const existing = await records.readTask(args.sessionId);
         worktree = await deps.taskWorktrees.check(args.sessionId, args.workingDir, existing !== null);
       }
-      const task = await records.createTask({
-        ...(args.sessionId !== undefined ? { id: args.sessionId } : {}),
-        agentKind: args.agentKind,
-        workingDir: args.workingDir,
-        model,
-        ...(providerId !== undefined ? { providerId } : {}),
-        title: args.title ?? '',
-        permissionMode: args.permissionMode ?? DEFAULT_PERMISSION_MODE,
-      });
+      const task = await records
+        .createTask({
+          ...(args.sessionId !== undefined ? { id: args.sessionId } : {}),
+          agentKind: args.agentKind,
+          workingDir: args.workingDir,
+          model,
+          ...(providerId !== undefined ? { providerId } : {}),
+          title: args.title ?? '',
+          permissionMode: args.permissionMode ?? DEFAULT_PERMISSION_MODE,
+        })
+        .catch((error: unknown) => {
+          // A database that cannot take the row (full, read-only) is named with the way on.
+          const refusal = storageRefusalText('The task could not be created', error, 'start it again');
+          if (refusal === null) throw error;
+          logger.warn('task creation: the task could not be stored; refused', {
+            error: error instanceof Error ? error.message : String(error),
+          });
+          return throwIpcError('PRECONDITION_FAILED', refusal);
+        });
       if (worktree !== null) await deps.taskWorktrees?.attach(worktree);
       if (requested.effort != null) await records.setRuntimeAxis(task.id, { effort: requested.effort });
       if (args.fastMode === true && built.duzid.getCapabilities(args.agentKind).hasFastMode) await records.setFastMode(task.id, true);

@@ -65,6 +65,7 @@ import {
 } from '../../../files-review-models/models/agent-readiness';
 import { useConfirmDialog } from '../../../chat/composer/confirm-dialog';
 import { useFolderSlashCommands } from '../../../chat/task-pane/task-slash-commands';
+import { resumeFailureText } from '../../../chat/task-pane/paused-queue';
 
 
 export interface NewTaskPageProps {
@@ -528,7 +529,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
               ? worktreeFailureWorded
                 ? worktreeFailure
                 : `${t('ccAgent.layout.worktreeFailed')}: ${worktreeFailure}`
-              : t(ipcErrorKey(errorCode(error))),
+              : // A refusal says its cause and the way on (a full or read-only database); others by their code.
+                resumeFailureText(error, t, (key) => i18n.exists(key)),
         ),
       );
       setBusy(false);

@@ -1,0 +1,114 @@
+// A database file the app can read but not write (marked immutable between two runs), on the real
+// main process in real Chromium: the app opens with the stored tasks, and a message sent in a task
+// or a new task started is refused with the cause and what to do, the typed text staying in its
+// composer. Only root can mark the file so (a read-only mode alone the app's own chmod would undo).
+import { randomBytes } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
+import { showTask } from '../helpers/task-pane.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { canHoldFiles } from '../helpers/undeletable-file.js';
+import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+
+const canRun = chromiumAvailable('read-only database browser tests') && process.getuid?.() === 0 && canHoldFiles();
+const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+const READ_ONLY =
+  'the local database is read-only (its file or the data folder cannot be written). Make the data folder writable';
+
+describe.skipIf(!canRun)('a database the app cannot write', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let app: RealApp | undefined;
+  let page: Page;
+  let repo: string;
+  let dbPath: string;
+  let held = false;
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    const dir = makeTestDir('read-only-database');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    dbPath = path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db');
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    const first = await startRealApp('read-only-database', { dir });
+    const firstPage = await browser.newPage();
+    await firstPage.goto(first.address);
+    await firstPage.locator('[data-boot-status="connected"]').waitFor({ timeout: 30_000 });
+    await firstPage.evaluate(
+      (value) => window.pemble!.safeStorageStore('provider-credential:claude-code', value),
+      `sk-ant-${randomBytes(8).toString('hex')}`,
+    );
+    await firstPage.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Stored task' }),
+      repo,
+    );
+    await firstPage.close();
+    await waitForOwnerSchema(dbPath);
+    await first.stop();
+    execFileSync('chattr', ['+i', dbPath]);
+    held = true;
+    app = await startRealApp('read-only-database', { dir });
+    page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor({ timeout: 30_000 });
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+    if (held) execFileSync('chattr', ['-i', dbPath]);
+  });
+
+  it('refuses a message with the cause and the way on, and keeps what was typed', async () => {
+    await showTask(page, { title: 'Stored task' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Please keep this message');
+    await composer.press('Enter');
+    await page
+      .getByText(`The message could not be stored: ${READ_ONLY}, then send it again.`)
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'read-only-database-send.png') });
+    await expect.poll(() => composer.textContent()).toBe('Please keep this message');
+    expect(fake.mainRequests()).toEqual([]);
+  }, 90_000);
+
+  it('refuses a new task with the cause and the way on, and keeps what was typed', async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    const prompt = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await prompt.fill('Start this when the data can be written');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page
+      .getByText(`The task could not be created: ${READ_ONLY}, then start it again.`)
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'read-only-database-new-task.png') });
+    expect(await page.getByText('Operation failed. Please try again later.').count()).toBe(0);
+    await expect.poll(() => prompt.textContent()).toBe('Start this when the data can be written');
+    expect(await page.getByRole('link', { name: 'Stored task' }).count()).toBe(1);
+  }, 90_000);
+});
