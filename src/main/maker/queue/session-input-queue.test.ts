@@ -291,6 +291,26 @@ describe('SessionInputQueue turn events', () => {
     ]);
   });
 
+  it.each([
+    ['a runtime whose process the person stopped ends its turn stopped', 'runtime_stopped_by_person', 'ended a stopped'],
+    ['any other terminal error ends its turn in error', 'runtime_exited', 'ended a error'],
+  ])('%s', async (_name, reason, ended) => {
+    const { queue, sends } = build();
+    const events: QueueTurnEvent[] = [];
+    queue.subscribeTurnEvents((event) => {
+      events.push(event);
+    });
+    await queue.enqueue('s', queuedItem('a'));
+    await flush();
+    sends[0]?.resolve({ turnGeneration: 1, sessionInstanceId: 'inst' });
+    await flush();
+    queue.onTurnEvent('s', { type: 'error', data: { message: 'gone', reason, isTerminal: true }, sessionTurnGeneration: 1, source: 'codex' });
+    await flush();
+    expect(summary(events)).toEqual(['accepted a', 'dispatched a', ended]);
+    // The task still says why its runtime ended.
+    expect(queue.getProjection('s').errorReason).toBe(reason);
+  });
+
   it('ends a turn whose live session closed before the send was answered, not one a later session took', async () => {
     const { queue, sends } = build();
     const events: QueueTurnEvent[] = [];

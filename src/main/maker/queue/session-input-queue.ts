@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../shared/agent';
-import { QUEUE_SEND_REFUSED_REASON } from '../../../shared/agent';
+import { QUEUE_SEND_REFUSED_REASON, RUNTIME_STOPPED_BY_PERSON_REASON } from '../../../shared/agent';
 import { isIpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
 import { createLogger, createSingleFlight } from '../../core';
@@ -2169,7 +2169,10 @@ export class SessionInputQueue {
       this.scheduleDrain(sessionId, 'turn-error-suppressed');
       return;
     }
-    if (ended !== null) this.turnEnded(sessionId, ended, type);
+    // A runtime whose process the person stopped (from the Activity Monitor) ended its turn by
+    // their hand, as Stop does: the turn ends stopped, not failed.
+    if (ended !== null)
+      this.turnEnded(sessionId, ended, type === 'error' && reason === RUNTIME_STOPPED_BY_PERSON_REASON ? 'stopped' : type);
     if (type === 'error') {
       state.error = message ?? 'Turn ended with an error';
       state.errorReason = reason ?? 'turn-error';
