@@ -5,8 +5,9 @@
 // composer; the floating "Jump to latest" and previous-prompt buttons stay away while the card is
 // in view. The task settings take one wrapping band, which leaves the conversation half the pane
 // in a small window. Toasts shown together stack in the header bar, clear of the task's header.
-// A long title gives way before the branch name beside it. An archived task opened from the
-// archived list says so above the composer and restores.
+// A long title gives way before the branch name beside it, and the share bar says how its image
+// ended on one line. An archived task opened from the archived list says so above the composer
+// and restores.
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -226,6 +227,30 @@ describe.skipIf(!canRun)('the task pane in small and crowded windows', () => {
       await page.screenshot({ path: path.join(shots, `branch-beside-long-title-${size.width}.png`) });
     }
     await page.setViewportSize({ width: 1280, height: 800 });
+  }, 60_000);
+
+  it('says how the share image ended on one line of the share bar beside the right panel', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await create('Picture of a reply');
+    const pane = await showTask(page, { title: 'Picture of a reply' });
+    fake.enqueueFor('draw this reply', { kind: 'text', text: 'A reply worth a picture.' });
+    await send('draw this reply');
+    await pane.locator('.transcript-row--assistant', { hasText: 'A reply worth a picture.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await pane.getByRole('button', { name: 'Share as image' }).click();
+    const bar = pane.getByRole('toolbar', { name: 'Share as image' });
+    await bar.getByRole('button', { name: 'Select all' }).click();
+    await bar.getByRole('button', { name: 'Download' }).click();
+    const status = bar.getByRole('status');
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('Image saved');
+    const lines = await status.evaluate((node) => {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      return new Set(Array.from(range.getClientRects(), (box) => Math.round(box.top))).size;
+    });
+    expect(lines).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'share-bar-saved.png') });
+    await bar.getByRole('button', { name: 'Cancel' }).click();
   }, 60_000);
 
   it('says an archived task opened from the archived list is archived, and restores it', async () => {
