@@ -5,7 +5,9 @@
 // composer; the floating "Jump to latest" and previous-prompt buttons stay away while the card is
 // in view. The task settings take one wrapping band, which leaves the conversation half the pane
 // in a small window. Toasts shown together stack in the header bar, clear of the task's header.
-// An archived task opened from the archived list says so above the composer and restores.
+// A long title gives way before the branch name beside it, and the share bar says how its image
+// ended on one line. An archived task opened from the archived list says so above the composer
+// and restores.
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -210,6 +212,45 @@ describe.skipIf(!canRun)('the task pane in small and crowded windows', () => {
     // The second lies where the first does, over it.
     expect(Math.abs(boxes[1]!.y - boxes[0]!.y)).toBeLessThan(1);
     await page.screenshot({ path: path.join(shots, 'toasts-stacked.png') });
+  }, 60_000);
+
+  it('keeps the branch name whole beside a long title, which gives way first', async () => {
+    await create('Refactor the payment reconciliation pipeline end to end, with its nightly exports and their retries');
+    for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 600 }]) {
+      await page.setViewportSize(size);
+      const pane = await showTask(page, { title: 'Refactor the payment reconciliation pipeline end to end, with its nightly exports and their retries' });
+      const label = pane.locator('.task-pane__header .git-branch-chip__label');
+      await expect.poll(() => label.textContent(), { timeout: 30_000 }).toBe('master');
+      const cut = (node: Element): boolean => node.scrollWidth > node.clientWidth;
+      expect(await label.evaluate(cut)).toBe(false);
+      expect(await pane.locator('.task-pane__header .task-view__title').evaluate(cut)).toBe(true);
+      await page.screenshot({ path: path.join(shots, `branch-beside-long-title-${size.width}.png`) });
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+  }, 60_000);
+
+  it('says how the share image ended on one line of the share bar beside the right panel', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await create('Picture of a reply');
+    const pane = await showTask(page, { title: 'Picture of a reply' });
+    fake.enqueueFor('draw this reply', { kind: 'text', text: 'A reply worth a picture.' });
+    await send('draw this reply');
+    await pane.locator('.transcript-row--assistant', { hasText: 'A reply worth a picture.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await pane.getByRole('button', { name: 'Share as image' }).click();
+    const bar = pane.getByRole('toolbar', { name: 'Share as image' });
+    await bar.getByRole('button', { name: 'Select all' }).click();
+    await bar.getByRole('button', { name: 'Download' }).click();
+    const status = bar.getByRole('status');
+    await expect.poll(() => status.textContent(), { timeout: 30_000 }).toBe('Image saved');
+    const lines = await status.evaluate((node) => {
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      return new Set(Array.from(range.getClientRects(), (box) => Math.round(box.top))).size;
+    });
+    expect(lines).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'share-bar-saved.png') });
+    await bar.getByRole('button', { name: 'Cancel' }).click();
   }, 60_000);
 
   it('says an archived task opened from the archived list is archived, and restores it', async () => {
