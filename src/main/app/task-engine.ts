@@ -264,12 +264,14 @@ export interface TaskEngineDeps {
   readonly listedProviders?: (list: ListProvidersResult) => ListProvidersResult;
 }
 
-const STORAGE_FULL_TEXT =
-  'The message could not be stored: the disk is full. Free up disk space, then send it again.';
 /** Room a queued input's snapshot needs at least; below it the input is refused, not lost. */
 const QUEUED_INPUT_MIN_FREE_BYTES = 1024 * 1024;
 /** A write that failed for want of room (SQLite's and the system's words for it). */
 const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
+
+/** What a refusal for want of room says: what could not be stored, the cause and the way on. */
+const diskFullText = (subject: string, again: string): string => `${subject}: the disk is full. Free up disk space, then ${again}.`;
+const STORAGE_FULL_TEXT = diskFullText('The message could not be stored', 'send it again');
 
 /** A write the database file refused because it, or the data folder, cannot be written. */
 const STORAGE_READ_ONLY = /\bSQLITE_READONLY|readonly database/i;
@@ -281,7 +283,7 @@ function storageRefusalText(subject: string, error: unknown, again: string): str
   const reason = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: unknown } | null)?.code;
   const said = `${reason} ${typeof code === 'string' ? code : ''}`;
-  if (STORAGE_FULL.test(said)) return `${subject}: the disk is full. Free up disk space, then ${again}.`;
+  if (STORAGE_FULL.test(said)) return diskFullText(subject, again);
   if (STORAGE_READ_ONLY.test(said)) return `${subject}: ${STORAGE_READ_ONLY_CAUSE}, then ${again}.`;
   return null;
 }
