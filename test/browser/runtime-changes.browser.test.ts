@@ -359,9 +359,12 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await expect
       .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
       .toContain('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code');
-    // The trigger's tooltip holds both, on two lines.
+    // The trigger's tooltip holds both, on two lines; its name says the model it shows is the next one.
     expect(await header().locator('.model-selector-trigger').getAttribute('title')).toMatch(
       /^Current: Vel Pro · claude-alpha-1 · [^\n]+\nNext message: Vel Pro · Claude Sonnet 4\.5 · claude-code\b/u,
+    );
+    expect(await header().locator('.model-selector-trigger').getAttribute('aria-label')).toMatch(
+      /^Select model\. Next message: Vel Pro · Claude Sonnet 4\.5 · claude-code(, effort: \w[\w ]*)?$/u,
     );
     // An effort picked after the model: the line still names the model the next message gets.
     await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
@@ -369,6 +372,9 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await expect
       .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
       .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
+    expect(await header().locator('.model-selector-trigger').getAttribute('aria-label')).toBe(
+      'Select model. Next message: Vel Pro · Claude Sonnet 4.5 · claude-code, effort: Low',
+    );
     await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model.png') });
     expect(mainRequestWith('turn before the header switch')?.body?.['model']).toBe('claude-alpha-1');
     // A window opened afresh while the change waits says the same.

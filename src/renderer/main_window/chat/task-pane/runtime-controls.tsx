@@ -273,6 +273,20 @@ export function RuntimeControls(props: {
         }
       : null);
 
+  // The trigger's accessible name says which model it names: the next message's while a model
+  // change waits, else the one the task runs.
+  const nextModel = [shownName.name, shownName.providerName ?? ''].filter((part) => part !== '').join(' · ');
+  const triggerAria =
+    waiting === null || waiting.engine !== null || display.model === ''
+      ? t('newChat.modelSelector.trigger.aria', { model: triggerLabel })
+      : display.effort !== null
+        ? t('newChat.modelSelector.trigger.pendingAriaWithEffort', {
+            agent: t(engineLabelKey(display.agentKind)),
+            model: nextModel,
+            effort: effortLabel(display.effort),
+          })
+        : t('newChat.modelSelector.trigger.pendingAria', { agent: t(engineLabelKey(display.agentKind)), model: nextModel });
+
   /**
    * The dialog of an engine whose runtime component is missing on this computer (only that stops
    * a move here: the menu of the engine's models says when no provider serves it).
@@ -423,7 +437,7 @@ export function RuntimeControls(props: {
         {selector !== null ? (
           <ModelSelectorPopover
             label={triggerLabel}
-            ariaLabel={t('newChat.modelSelector.trigger.aria', { model: triggerLabel })}
+            ariaLabel={triggerAria}
             {...(waiting?.current != null
               ? { title: t('newChat.modelSelector.trigger.currentAndNext', { current: waiting.current, next: waiting.engine ?? triggerLabel }) }
               : {})}
