@@ -1,12 +1,13 @@
 // The model selector in real Chromium on the real main process, with Claude Code on two fake
 // Anthropic providers and Codex on a fake Responses provider: a new task made without a choice
 // runs on the model the default rules name; a model of the second provider picked on the
-// new-task page gets the task's first request, and an effort picked with it starts the task; the
-// row of what runs shows and sets its effort, as does the new task's picked favourite, and
-// Reset takes a customised row back; a
+// new-task page gets the task's first request, and an effort picked with it starts the task; the row of what runs shows and sets
+// its effort, as does the new task's picked favourite, and Reset takes a customised row back; a
 // favourite outlives a reload; the search field names a provider's source, and favourites of
-// another engine are said to be so; a model of a provider without its key is shown unavailable; a model found by searching in a task's selector gets the next
-// request; a model of another provider picked while a turn runs is said to wait for the turn's end
+// another engine are said to be so; a model of a provider without its key is shown disconnected,
+// with the way to the providers settings; a model found by searching in a task's selector gets
+// the next request; a model of another provider picked while a turn runs is said to wait for the
+// turn's end
 // and then to be in effect, and the next message reaches that provider; an effort changed on
 // the active favourite reaches the live Codex session; a task on a
 // model its provider dropped still names the provider; a switch into a smaller window the
@@ -390,7 +391,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await again.getByRole('searchbox').press('Escape');
   }, 240_000);
 
-  it("shows a model of a provider without its key as unavailable in a task's selector, not to be picked", async () => {
+  it("shows a model of a provider without its key as disconnected in a task's selector, not to be picked, with the way to the providers settings", async () => {
     await page.evaluate(
       ([url, key]) =>
         window.pemble!.providerSettings.addCustom({ name: 'Keyless Claude', baseUrl: url, wireProtocol: 'anthropic-messages', models: ['claude-keyless-1'], apiKey: key }),
@@ -409,11 +410,19 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
       await openTask({ agentKind: 'claude-code', providerId: 'claude-code', model: 'claude-sonnet-4-5' }, 'Keyless offer');
       const menu = await openModelSelector(header());
       const row = modelRow(menu, 'claude-keyless-1', 'Keyless Claude');
-      await expect.poll(() => row.locator('.model-selector__state').textContent()).toBe('Unavailable');
+      // The row says why it cannot be picked, and leads to where that is mended.
+      await expect.poll(() => row.locator('.model-selector__state').textContent()).toBe('Disconnected');
       expect(await row.locator('.model-selector__pick').isDisabled()).toBe(true);
-      expect(await modelRow(menu, 'Claude Sonnet 4.5', 'claude-code').locator('.model-selector__pick').isDisabled()).toBe(false);
+      const connected = modelRow(menu, 'Claude Sonnet 4.5', 'claude-code');
+      expect(await connected.locator('.model-selector__pick').isDisabled()).toBe(false);
+      expect(await connected.getByRole('button', { name: /^Reconnect/ }).count()).toBe(0);
       await page.screenshot({ path: path.join(shots, 'model-selector-unavailable.png') });
-      await menu.getByRole('searchbox').press('Escape');
+      await row.getByRole('button', { name: 'Reconnect: Keyless Claude' }).click();
+      await menu.waitFor({ state: 'detached' });
+      const overlay = page.getByRole('dialog', { name: 'Settings' });
+      await expect.poll(() => overlay.getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected')).toBe('true');
+      await overlay.getByRole('button', { name: /Back/ }).click();
+      await overlay.waitFor({ state: 'detached' });
     } finally {
       await page.evaluate((id) => window.pemble!.providerSettings.remove({ providerId: id }), keylessId);
     }

@@ -29,8 +29,11 @@ export interface MenuEntry {
   readonly capabilities: Readonly<Partial<Record<AgentKind, ModelCapabilityRecord>>>;
   /** The text key of how the provider is reached, when another provider of the list bears its name. */
   readonly providerWayIn?: string;
-  /** The provider cannot answer now (no usable key or sign-in): the row is shown, not picked. */
-  readonly unavailable?: boolean;
+  /**
+   * The provider cannot answer now, and why: no usable key or sign-in (`disconnected`), or its model
+   * list could not be read (`model-list`). The row is shown, not picked.
+   */
+  readonly unavailable?: 'disconnected' | 'model-list';
 }
 
 export interface RowConfig {
@@ -209,7 +212,11 @@ export function menuEntriesOf(
         ...(wayIn !== undefined ? { providerWayIn: wayIn } : {}),
         // Without a usable key, or with a model list that could not be read, its turns would only
         // be retried: the row says it is unavailable and is not taken.
-        ...(provider.connected && provider.modelDiscoveryFailure === undefined ? {} : { unavailable: true }),
+        ...(!provider.connected
+          ? { unavailable: 'disconnected' as const }
+          : provider.modelDiscoveryFailure !== undefined
+            ? { unavailable: 'model-list' as const }
+            : {}),
       });
     }
   }

@@ -276,11 +276,12 @@ describe('the rows of a provider that cannot answer', () => {
     ...facts,
   });
   it.each([
-    ['connected, its models listed', {}, false],
-    ['without a usable key', { connected: false }, true],
-    ['whose model list could not be read', { modelDiscoveryFailure: 'network' }, true],
-  ])('marks the rows of a provider %s unavailable: %s', (_label, facts, unavailable) => {
+    ['connected, its models listed', {}, undefined],
+    ['without a usable key', { connected: false }, 'disconnected'],
+    ['whose model list could not be read', { modelDiscoveryFailure: 'network' }, 'model-list'],
+    ['without a key and with an unread list', { connected: false, modelDiscoveryFailure: 'network' }, 'disconnected'],
+  ])('marks the rows of a provider %s as unavailable for their cause', (_label, facts, cause) => {
     const [row] = menuEntriesOf([providerOf(facts)], ['codex'], () => true);
-    expect(row?.unavailable === true).toBe(unavailable);
+    expect(row?.unavailable).toBe(cause);
   });
 });

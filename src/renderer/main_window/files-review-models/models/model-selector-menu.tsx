@@ -99,7 +99,10 @@ export function ModelSelectorMenu(props: {
   readonly onFavoriteError?: (message: string) => void;
   /** A line above the list saying what the pick is for. */
   readonly hint?: string;
-  /** Leads to the providers settings, offered when no provider serves the offered engine. */
+  /**
+   * Leads to the providers settings: offered when no provider serves the offered engine, and on
+   * the rows of a provider that cannot answer now.
+   */
   readonly onConnectProvider?: () => void;
   /**
    * Said in place of "no provider" when the engine offers no model for a known cause: the
@@ -414,7 +417,7 @@ export function ModelSelectorMenu(props: {
             const state = rowStateOf(row.favorite !== null, config);
             const current = isCurrent(entry, config);
             // A model of a provider that cannot answer now is shown but not taken.
-            const disabled = busy || isLocalModelDisabled({ unavailable: entry.unavailable === true, exemptProvider: false, restricted: false }, false);
+            const disabled = busy || isLocalModelDisabled({ unavailable: entry.unavailable !== undefined, exemptProvider: false, restricted: false }, false);
             // A favourite keeps one of the model's efforts, so its row offers no "Off" of its own.
             const choice = effortChoice(config.effort, config.efforts);
             const unsetOption = choice.unsetOption && (row.favorite === null || choice.value === '');
@@ -429,7 +432,7 @@ export function ModelSelectorMenu(props: {
                 data-state={state}
                 data-current={current ? 'true' : 'false'}
                 data-just-favorited={justFavorited === row.key ? 'true' : undefined}
-                data-unavailable={entry.unavailable === true ? 'true' : undefined}
+                data-unavailable={entry.unavailable !== undefined ? 'true' : undefined}
               >
                 <button
                   type="button"
@@ -448,7 +451,9 @@ export function ModelSelectorMenu(props: {
                     {entry.providerWayIn !== undefined ? ` · ${t(entry.providerWayIn)}` : ''} · {t(engineTextKey(config.engine))}
                   </span>
                   <span className="model-selector__state">
-                    {entry.unavailable === true
+                    {entry.unavailable === 'disconnected'
+                      ? t('newChat.modelSelector.source.disconnected')
+                      : entry.unavailable === 'model-list'
                       ? t('newChat.modelSelector.source.unavailable')
                       : state === 'favorite'
                       ? t('newChat.modelSelector.unified.favoritesGroup')
@@ -485,6 +490,17 @@ export function ModelSelectorMenu(props: {
                     />
                     {t('newChat.modelSelector.meta.fastBadge')}
                   </label>
+                ) : null}
+                {entry.unavailable !== undefined && props.onConnectProvider !== undefined ? (
+                  // What the row cannot be picked for is mended in the providers settings.
+                  <button
+                    type="button"
+                    className="model-selector__reset"
+                    aria-label={`${t('newChat.modelSelector.source.reconnect')}: ${entry.providerName}`}
+                    onClick={props.onConnectProvider}
+                  >
+                    {t('newChat.modelSelector.source.reconnect')}
+                  </button>
                 ) : null}
                 {state === 'customized' ? (
                   <button

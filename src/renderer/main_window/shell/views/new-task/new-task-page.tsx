@@ -671,6 +671,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
           >
             {(close) => (
               <ModelSelectorMenu
+                onConnectProvider={() => {
+                  close();
+                  void navigate('/settings?tab=providers');
+                }}
                 entries={entries}
                 sources={selector.sources}
                 favorites={selector.favorites}
