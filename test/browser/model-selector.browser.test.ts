@@ -1,7 +1,8 @@
 // The model selector in real Chromium on the real main process, with Claude Code on two fake
 // Anthropic providers and Codex on a fake Responses provider: a new task made without a choice
-// runs on the model the default rules name; a model of the second provider picked on the
-// new-task page gets the task's first request, and an effort picked with it starts the task; the row of what runs shows and sets
+// runs on the model the default rules name; in a small window the menu opens clear of its
+// button; a model of the second provider picked on the new-task page gets the task's first
+// request, and an effort picked with it starts the task; the row of what runs shows and sets
 // its effort, as does the new task's picked favourite, and Reset takes a customised row back; a
 // favourite outlives a reload; the search field names a provider's source, and favourites of
 // another engine are said to be so; a model of a provider without its key is shown disconnected,
@@ -186,6 +187,38 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     const server = expected!.providerId === secondId ? second : first;
     await expect.poll(() => requestWith(server, 'hello on the default model')?.body?.['model'], { timeout: 90_000 }).toBe(expected!.model);
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toMatch(/ · High$/);
+  }, 240_000);
+
+  it('opens its menu beside the trigger in a small window, without covering it, also when the window shrinks while it is open', async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const newTask = page.locator('.new-task-page');
+    await newTask.waitFor();
+    const trigger = newTask.locator('.model-selector-trigger');
+    const panel = page.locator('.model-selector-popover__panel .model-selector');
+    const clearOfTrigger = async (): Promise<string> => {
+      const [button, menu] = [await trigger.boundingBox(), await panel.boundingBox()];
+      if (button === null || menu === null) return 'not shown';
+      const viewport = page.viewportSize()!;
+      if (menu.y < 0 || menu.y + menu.height > viewport.height || menu.x < 0 || menu.x + menu.width > viewport.width) return 'outside the window';
+      return menu.y >= button.y + button.height || menu.y + menu.height <= button.y ? 'clear' : 'over the trigger';
+    };
+    try {
+      await page.setViewportSize({ width: 900, height: 600 });
+      await openModelSelector(newTask);
+      await expect.poll(clearOfTrigger).toBe('clear');
+      await page.screenshot({ path: path.join(shots, 'model-selector-small-window.png') });
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+      // Opened in a large window, then the window made small: the menu follows.
+      await page.setViewportSize({ width: 1300, height: 900 });
+      await openModelSelector(newTask);
+      await page.setViewportSize({ width: 900, height: 600 });
+      await expect.poll(clearOfTrigger).toBe('clear');
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+    } finally {
+      await page.setViewportSize({ width: 1300, height: 900 });
+    }
   }, 240_000);
 
   it("runs a new task on the second provider's model picked on the page, and keeps it as a favourite across a reload", async () => {

@@ -551,6 +551,33 @@ export function ModelSelectorMenu(props: {
 const MENU_WIDTH = 640;
 const MENU_HEIGHT = 380;
 const MENU_MARGIN = 8;
+const MENU_GAP = 4;
+
+interface MenuPlace {
+  readonly top: number;
+  readonly left: number;
+  readonly height: number;
+}
+
+/**
+ * Where the menu opens for its button: below it, else above it when the room there takes the
+ * whole menu, else on the side with more room at the height that room allows, so that it never
+ * covers the button; within the window's margins either way.
+ */
+export function menuPlace(
+  button: { readonly top: number; readonly bottom: number; readonly left: number },
+  view: { readonly width: number; readonly height: number },
+): MenuPlace {
+  const width = Math.min(MENU_WIDTH, view.width - 2 * MENU_MARGIN);
+  const left = Math.max(MENU_MARGIN, Math.min(button.left, view.width - width - MENU_MARGIN));
+  const below = button.bottom + MENU_GAP;
+  const roomBelow = view.height - MENU_MARGIN - below;
+  const roomAbove = button.top - MENU_GAP - MENU_MARGIN;
+  if (roomBelow >= MENU_HEIGHT || (roomAbove < MENU_HEIGHT && roomBelow >= roomAbove))
+    return { top: below, left, height: Math.max(0, Math.min(MENU_HEIGHT, roomBelow)) };
+  const height = Math.max(0, Math.min(MENU_HEIGHT, roomAbove));
+  return { top: button.top - MENU_GAP - height, left, height };
+}
 
 /** The selector's button and its menu, closed by a click outside or Escape. */
 export function ModelSelectorPopover(props: {
@@ -574,7 +601,7 @@ export function ModelSelectorPopover(props: {
     },
     [onOpenChange],
   );
-  const [place, setPlace] = useState<{ top: number; left: number }>({ top: 0, left: 0 });
+  const [place, setPlace] = useState<MenuPlace>({ top: 0, left: 0, height: MENU_HEIGHT });
   const root = useRef<HTMLSpanElement | null>(null);
   const button = useRef<HTMLButtonElement | null>(null);
   // Closed by a choice, the menu gives the focus back to its button; while the choice is applied
@@ -588,15 +615,17 @@ export function ModelSelectorPopover(props: {
     const active = document.activeElement;
     if (active === null || active === document.body) button.current?.focus({ preventScroll: true });
   }, [open, disabled]);
-  // The menu floats over the page below its button (above it when there is no room), inside the window.
+  // The menu floats over the page beside its button, inside the window, and is placed again when
+  // the window is resized while it is open.
   useLayoutEffect(() => {
     if (!open) return;
-    const rect = button.current?.getBoundingClientRect();
-    if (rect === undefined) return;
-    const width = Math.min(MENU_WIDTH, window.innerWidth - 2 * MENU_MARGIN);
-    const below = rect.bottom + 4;
-    const top = below + MENU_HEIGHT > window.innerHeight - MENU_MARGIN ? Math.max(MENU_MARGIN, rect.top - 4 - MENU_HEIGHT) : below;
-    setPlace({ top, left: Math.max(MENU_MARGIN, Math.min(rect.left, window.innerWidth - width - MENU_MARGIN)) });
+    const placeMenu = (): void => {
+      const rect = button.current?.getBoundingClientRect();
+      if (rect !== undefined) setPlace(menuPlace(rect, { width: window.innerWidth, height: window.innerHeight }));
+    };
+    placeMenu();
+    window.addEventListener('resize', placeMenu);
+    return () => window.removeEventListener('resize', placeMenu);
   }, [open]);
   const toggle = (): void => setOpen(!open);
   useEffect(() => {
@@ -623,7 +652,10 @@ export function ModelSelectorPopover(props: {
         {props.label}
       </button>
       {open ? (
-        <span className="model-selector-popover__panel" style={{ top: place.top, left: place.left }}>
+        <span
+          className="model-selector-popover__panel"
+          style={{ top: place.top, left: place.left, ['--model-selector-height' as string]: `${place.height}px` }}
+        >
           {props.children(() => {
             setOpen(false);
             // Closed by Escape or a choice, the menu hands the focus back to its button.
