@@ -12,7 +12,8 @@
 // and then to be in effect, and the next message reaches that provider; an effort changed on
 // the active favourite reaches the live Codex session; a task on a
 // model its provider dropped still names the provider; a switch into a smaller window the
-// conversation does not fit asks first and, confirmed, rebuilds the conversation under a note whose
+// conversation does not fit asks first, declined leaves the menu open for another choice, and,
+// confirmed, rebuilds the conversation under a note whose
 // hand-off summary opens on it, live and after a reload; and a task whose
 // provider was removed says its source is disconnected, and keeps a message in the composer with
 // the reason instead of sending it, until another provider's model is picked.
@@ -569,8 +570,22 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
       );
     await limit('claude-alpha-1', 100_000);
     await limit('claude-beta-2', 1_024);
-    await pickModel(header(), 'claude-beta-2', 'Second Claude', 'beta');
     const question = page.getByRole('alertdialog', { name: "The conversation is larger than the new model's context" });
+    // Declined, by a click or from the keyboard, the task keeps its model and the menu stays open
+    // with the focus on the row picked, for another choice.
+    const menu = page.getByRole('dialog', { name: 'Models' });
+    const beta = modelRow(menu, 'claude-beta-2', 'Second Claude').locator('.model-selector__pick');
+    for (const answer of ['click', 'Escape'] as const) {
+      await pickModel(header(), 'claude-beta-2', 'Second Claude', 'beta');
+      await question.waitFor();
+      if (answer === 'click') await question.getByRole('button', { name: 'Keep the current model' }).click();
+      else await page.keyboard.press('Escape');
+      await question.waitFor({ state: 'detached' });
+      await expect.poll(() => beta.evaluate((element) => element === document.activeElement), { timeout: 30_000 }).toBe(true);
+      expect(await menu.count(), answer).toBe(1);
+      expect(await header().locator('.model-selector-trigger').textContent(), answer).toBe('Vel Pro · claude-alpha-1 · Second Claude');
+    }
+    await beta.click();
     await question.waitFor();
     await page.screenshot({ path: path.join(shots, 'model-selector-smaller-window.png') });
     const rebuildRows = (): string[] => {

@@ -219,7 +219,19 @@ export function ModelSelectorMenu(props: {
     favoriteUid: row.favorite?.uid ?? null,
   });
 
+  // A pick disables the rows while it runs, which takes the focus off the one picked (a question
+  // asked meanwhile then has nothing to give it back to); it goes back there once they are enabled
+  // again, unless the person put it somewhere else.
+  const focusBeforeRun = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (busy) return;
+    const before = focusBeforeRun.current;
+    focusBeforeRun.current = null;
+    const active = document.activeElement;
+    if (before?.isConnected === true && (active === null || active === document.body)) before.focus({ preventScroll: true });
+  }, [busy]);
   const run = async (work: () => Promise<unknown>): Promise<void> => {
+    focusBeforeRun.current = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     setBusy(true);
     try {
       await work();
@@ -631,6 +643,9 @@ export function ModelSelectorPopover(props: {
   useEffect(() => {
     if (!open) return;
     const away = (event: MouseEvent): void => {
+      // A question asked over the menu (a smaller context window) is answered without closing it.
+      const modal = event.target instanceof Element ? event.target.closest('[aria-modal="true"]') : null;
+      if (modal !== null && !modal.contains(root.current)) return;
       if (root.current !== null && !root.current.contains(event.target as Node)) setOpen(false);
     };
     document.addEventListener('mousedown', away);
