@@ -197,16 +197,30 @@ describe.skipIf(!canRun)('window behaviour in the window', () => {
     expect(await composer.textContent()).toBe('hello there!');
   }, 60_000);
 
-  it('zooms every window through the menu items and the zoom shortcut', async () => {
-    const zoom = () => page.evaluate(() => document.documentElement.style.zoom);
+  it('zooms every window through the menu items and the zoom shortcut, the frame still filling the window', async () => {
+    // The zoom the app's frame is drawn at, wherever the page applies it.
+    const zoom = () => page.evaluate(() => (document.querySelector('.app-shell') as (Element & { currentCSSZoom: number }) | null)?.currentCSSZoom);
+    // How far the frame and the rail's last button reach below the window (0 when inside it).
+    const overflow = () =>
+      page.evaluate(() => {
+        const below = (selector: string): number =>
+          Math.round(Math.max(0, (document.querySelector(selector)?.getBoundingClientRect().bottom ?? Infinity) - window.innerHeight));
+        return { frame: below('.app-shell'), settings: below('.navigation-rail [aria-label="Settings"]') };
+      });
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Zoom in' }).click();
-    await expect.poll(zoom, { timeout: 20_000 }).toBe('1.1');
+    await expect.poll(zoom, { timeout: 20_000 }).toBeCloseTo(1.1);
     await page.keyboard.press('Control+Equal');
-    await expect.poll(zoom, { timeout: 20_000 }).toBe('1.2');
+    await expect.poll(zoom, { timeout: 20_000 }).toBeCloseTo(1.2);
     await page.screenshot({ path: path.join(screenshots, 'window-zoomed.png') });
+    expect(await overflow()).toEqual({ frame: 0, settings: 0 });
+    // The rail's Settings button, at the frame's foot, still opens the settings.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await settings().waitFor();
+    await page.keyboard.press('Escape');
+    await settings().waitFor({ state: 'detached' });
     await page.keyboard.press('Control+Digit0');
-    await expect.poll(zoom, { timeout: 20_000 }).toBe('');
+    await expect.poll(zoom, { timeout: 20_000 }).toBe(1);
   }, 120_000);
 
   it('tells the page when its window enters and leaves full screen', async () => {
