@@ -1,6 +1,7 @@
 // The "What's New" dialog in real Chromium on the real main process: opened from the rail's
 // overflow menu, its notes fetched by the main process from a loopback update service, the
-// version picker jumping between the versions of the notice index, a failed load retried.
+// version picker jumping between the versions of the notice index, a failed load retried, long
+// notes kept inside a small window zoomed in.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -56,7 +57,15 @@ describe.skipIf(!canRun)('release notes dialog', () => {
         version: '0.0.9',
         date: '2026-11-02',
         sections: [
-          { author: 'New Features', items: [{ text: 'Task tags' }, { text: 'Split layout' }] },
+          {
+            author: 'New Features',
+            items: [
+              { text: 'Task tags' },
+              { text: 'Split layout' },
+              // Long enough that a small window zoomed in cannot show them all at once.
+              ...Array.from({ length: 14 }, (_, i) => ({ text: `Feature ${i + 1}, with a line that tells what it does` })),
+            ],
+          },
           { author: 'Bug Fixes', items: [{ text: 'The sidebar keeps its scroll position' }] },
         ],
         contributors: [],
@@ -143,6 +152,36 @@ describe.skipIf(!canRun)('release notes dialog', () => {
     await page.keyboard.press('Escape');
     await expect(dialog().count()).resolves.toBe(0);
 
+  });
+
+  it('keeps long notes inside a small window zoomed to 120 %, their last line and Got It within reach', async () => {
+    const zoom = () =>
+      page.evaluate(() => (document.querySelector('.app-shell') as (Element & { currentCSSZoom: number }) | null)?.currentCSSZoom);
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Equal');
+    await expect.poll(zoom, { timeout: 20_000 }).toBeCloseTo(1.2);
+    await openWhatsNew();
+    await expect.poll(() => dialog().getAttribute('data-load-state')).toBe('ready');
+    await dialog().getByRole('button', { name: /Jump to a version/ }).click();
+    await dialog().getByRole('menuitemradio', { name: 'v0.0.9' }).click();
+    await expect.poll(() => dialog().locator('.release-notes__pill').textContent()).toBe('v0.0.9');
+    await page.screenshot({ path: path.join(artifacts, 'release-notes-zoomed.png') });
+    const box = await dialog().boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(600);
+    // The notes scroll within the dialog to their last line.
+    const last = dialog().getByText('The sidebar keeps its scroll position', { exact: true });
+    await last.scrollIntoViewIfNeeded();
+    const lastBox = await last.boundingBox();
+    expect(lastBox).not.toBeNull();
+    expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(box!.y + box!.height);
+    await dialog().getByRole('button', { name: 'Got It' }).click({ timeout: 10_000 });
+    await expect.poll(() => dialog().count()).toBe(0);
+    await page.keyboard.press('Control+Digit0');
+    await expect.poll(zoom, { timeout: 20_000 }).toBe(1);
+    await page.setViewportSize({ width: 1100, height: 760 });
   });
 
   it('hands the attention count of the task list to the shell\'s badge', async () => {
