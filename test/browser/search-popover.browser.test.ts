@@ -430,6 +430,28 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await page.keyboard.press('Escape');
   }, 60_000);
 
+  it('keeps a long list of results inside a small window zoomed to 120 %', async () => {
+    const zoom = () =>
+      page.evaluate(() => (document.querySelector('.app-shell') as (Element & { currentCSSZoom: number }) | null)?.currentCSSZoom);
+    await page.setViewportSize({ width: 900, height: 600 });
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Equal');
+    await expect.poll(zoom, { timeout: 20_000 }).toBeCloseTo(1.2);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('mango');
+    await expect.poll(() => popover.locator('.search-result').count()).toBe(12);
+    await page.screenshot({ path: path.join(shots, 'search-popover-zoomed.png') });
+    const box = await popover.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(600);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+    await page.keyboard.press('Control+Digit0');
+    await expect.poll(zoom, { timeout: 20_000 }).toBe(1);
+    await page.setViewportSize({ width: 1200, height: 760 });
+  }, 60_000);
+
   it('rings the result the arrow keys chose so that it stands out from the popover', async () => {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const popover = page.getByRole('dialog', { name: 'Search sessions' });
