@@ -11,6 +11,7 @@ import {
   type LoopbackUpdateServer,
 } from '../../src/main/core/updater/loopback-update-server.fixture.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { resetZoom, zoomIn } from '../helpers/page-zoom.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -155,12 +156,8 @@ describe.skipIf(!canRun)('release notes dialog', () => {
   });
 
   it('keeps long notes inside a small window zoomed to 120 %, their last line and Got It within reach', async () => {
-    const zoom = () =>
-      page.evaluate(() => (document.querySelector('.app-shell') as (Element & { currentCSSZoom: number }) | null)?.currentCSSZoom);
     await page.setViewportSize({ width: 900, height: 600 });
-    await page.keyboard.press('Control+Equal');
-    await page.keyboard.press('Control+Equal');
-    await expect.poll(zoom, { timeout: 20_000 }).toBeCloseTo(1.2);
+    await zoomIn(page, 2);
     await openWhatsNew();
     await expect.poll(() => dialog().getAttribute('data-load-state')).toBe('ready');
     await dialog().getByRole('button', { name: /Jump to a version/ }).click();
@@ -179,8 +176,7 @@ describe.skipIf(!canRun)('release notes dialog', () => {
     expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(box!.y + box!.height);
     await dialog().getByRole('button', { name: 'Got It' }).click({ timeout: 10_000 });
     await expect.poll(() => dialog().count()).toBe(0);
-    await page.keyboard.press('Control+Digit0');
-    await expect.poll(zoom, { timeout: 20_000 }).toBe(1);
+    await resetZoom(page);
     await page.setViewportSize({ width: 1100, height: 760 });
   });
 

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { focusedName } from '../helpers/focused-name.js';
+import { resetZoom, zoomIn } from '../helpers/page-zoom.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -431,12 +432,8 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
   }, 60_000);
 
   it('keeps a long list of results inside a small window zoomed to 120 %', async () => {
-    const zoom = () =>
-      page.evaluate(() => (document.querySelector('.app-shell') as (Element & { currentCSSZoom: number }) | null)?.currentCSSZoom);
     await page.setViewportSize({ width: 900, height: 600 });
-    await page.keyboard.press('Control+Equal');
-    await page.keyboard.press('Control+Equal');
-    await expect.poll(zoom, { timeout: 20_000 }).toBeCloseTo(1.2);
+    await zoomIn(page, 2);
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const popover = page.getByRole('dialog', { name: 'Search sessions' });
     await popover.getByRole('searchbox').fill('mango');
@@ -447,8 +444,7 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(600);
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
-    await page.keyboard.press('Control+Digit0');
-    await expect.poll(zoom, { timeout: 20_000 }).toBe(1);
+    await resetZoom(page);
     await page.setViewportSize({ width: 1200, height: 760 });
   }, 60_000);
 

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { frameZoom, resetZoom } from '../helpers/page-zoom.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -198,8 +199,7 @@ describe.skipIf(!canRun)('window behaviour in the window', () => {
   }, 60_000);
 
   it('zooms every window through the menu items and the zoom shortcut, the frame still filling the window', async () => {
-    // The zoom the app's frame is drawn at, wherever the page applies it.
-    const zoom = () => page.evaluate(() => (document.querySelector('.app-shell') as (Element & { currentCSSZoom: number }) | null)?.currentCSSZoom);
+    const zoom = () => frameZoom(page);
     // How far the frame and the rail's last button reach below the window (0 when inside it).
     const overflow = () =>
       page.evaluate(() => {
@@ -219,8 +219,7 @@ describe.skipIf(!canRun)('window behaviour in the window', () => {
     await settings().waitFor();
     await page.keyboard.press('Escape');
     await settings().waitFor({ state: 'detached' });
-    await page.keyboard.press('Control+Digit0');
-    await expect.poll(zoom, { timeout: 20_000 }).toBe(1);
+    await resetZoom(page);
   }, 120_000);
 
   it('tells the page when its window enters and leaves full screen', async () => {
