@@ -1,7 +1,8 @@
 // The app's update from outside: a loopback update service offers a newer release; the real main
 // process, running from a user installation, finds it, downloads and verifies it while the window
-// hears the progress, and relaunches into it only once the (stand-in) idle source says the user
-// is away.
+// hears the progress. On Linux it never relaunches by itself, however long the (stand-in) idle
+// source says the person has been away, as the about tab and the help tell: it installs and
+// relaunches when the person chooses Relaunch in the sidebar banner.
 import { existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
@@ -60,7 +61,7 @@ describe.skipIf(!canRun || !haveBsdtar)('app update from a loopback update servi
     await server?.close();
   });
 
-  it('downloads, verifies and installs a newer release, relaunching only when the user is idle', async () => {
+  it('downloads, verifies and installs a newer release, relaunching when the person chooses, never by itself while idle', async () => {
     const dir = makeTestDir('app-update');
     // A user installation: <prefix>/releases/0.1.0 holding the built main process, `current` on it.
     const { prefix, running, entry } = makeUserInstallation(dir);
@@ -77,7 +78,8 @@ describe.skipIf(!canRun || !haveBsdtar)('app update from a loopback update servi
     mkdirSync(userData, { recursive: true });
     writeFileSync(path.join(userData, 'update-settings.json'), JSON.stringify({ updateBaseUrl: `${server.baseUrl}/updates` }));
     const idleFile = path.join(dir, 'idle.json');
-    writeFileSync(idleFile, JSON.stringify({ idleState: 'active', idleTimeSeconds: 0 }));
+    // The person has been away for an hour: a rule that relaunched while idle would do it at once.
+    writeFileSync(idleFile, JSON.stringify({ idleState: 'idle', idleTimeSeconds: 3600 }));
 
     app = await startRealApp('app-update', {
       dir,
@@ -109,18 +111,23 @@ describe.skipIf(!canRun || !haveBsdtar)('app update from a loopback update servi
     mkdirSync(path.join(root, '.test-tmp', 'screenshots'), { recursive: true });
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'update-banner.png') });
 
-    // The user is at the keyboard: the app stays as it is.
-    await vi.waitFor(() => expect(readLogs(userData)).toContain('user-active'), { timeout: 10_000, interval: 200 });
+    // The relaunch check has run with the update ready and the person away, and the app stays.
+    await vi.waitFor(() => expect(readLogs(userData)).toContain("automatic relaunch check { result: 'interactive-auth' }"), {
+      timeout: 30_000,
+      interval: 200,
+    });
     const old = JSON.parse(readFileSync(path.join(userData, 'instance.lock'), 'utf8')) as { pid: number };
     expect(alive(old.pid)).toBe(true);
     expect(realpathSync(path.join(prefix, 'current'))).toBe(realpathSync(running));
+    expect(readLogs(userData)).not.toContain("result: 'eligible'");
 
     // The next start must not find the release again.
     server.set(`/updates/manifest-${key}.json`, {
       kind: 'json',
       body: { version: '0.1.0', url: 'releases/0.2.0.tar.gz', size: data.length, sha256 },
     });
-    writeFileSync(idleFile, JSON.stringify({ idleState: 'idle', idleTimeSeconds: 3600 }));
+    // No turn runs, so Relaunch installs at once.
+    await banner.getByRole('button', { name: 'Relaunch to apply update 0.2.0' }).click();
     await expect(app.exited).resolves.toBe(0);
     const installed = path.join(prefix, 'releases', '0.2.0');
     expect(readFileSync(path.join(installed, 'RELEASE'), 'utf8')).toBe('0.2.0\n');

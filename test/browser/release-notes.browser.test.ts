@@ -1,6 +1,7 @@
 // The "What's New" dialog in real Chromium on the real main process: opened from the rail's
 // overflow menu, its notes fetched by the main process from a loopback update service, the
-// version picker jumping between the versions of the notice index, a failed load retried.
+// version picker jumping between the versions of the notice index, a failed load retried, long
+// notes kept inside a small window zoomed in.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,6 +11,7 @@ import {
   type LoopbackUpdateServer,
 } from '../../src/main/core/updater/loopback-update-server.fixture.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { resetZoom, zoomIn } from '../helpers/page-zoom.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -56,7 +58,15 @@ describe.skipIf(!canRun)('release notes dialog', () => {
         version: '0.0.9',
         date: '2026-11-02',
         sections: [
-          { author: 'New Features', items: [{ text: 'Task tags' }, { text: 'Split layout' }] },
+          {
+            author: 'New Features',
+            items: [
+              { text: 'Task tags' },
+              { text: 'Split layout' },
+              // Long enough that a small window zoomed in cannot show them all at once.
+              ...Array.from({ length: 14 }, (_, i) => ({ text: `Feature ${i + 1}, with a line that tells what it does` })),
+            ],
+          },
           { author: 'Bug Fixes', items: [{ text: 'The sidebar keeps its scroll position' }] },
         ],
         contributors: [],
@@ -143,6 +153,31 @@ describe.skipIf(!canRun)('release notes dialog', () => {
     await page.keyboard.press('Escape');
     await expect(dialog().count()).resolves.toBe(0);
 
+  });
+
+  it('keeps long notes inside a small window zoomed to 120 %, their last line and Got It within reach', async () => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    await zoomIn(page, 2);
+    await openWhatsNew();
+    await expect.poll(() => dialog().getAttribute('data-load-state')).toBe('ready');
+    await dialog().getByRole('button', { name: /Jump to a version/ }).click();
+    await dialog().getByRole('menuitemradio', { name: 'v0.0.9' }).click();
+    await expect.poll(() => dialog().locator('.release-notes__pill').textContent()).toBe('v0.0.9');
+    await page.screenshot({ path: path.join(artifacts, 'release-notes-zoomed.png') });
+    const box = await dialog().boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y).toBeGreaterThanOrEqual(0);
+    expect(box!.y + box!.height).toBeLessThanOrEqual(600);
+    // The notes scroll within the dialog to their last line.
+    const last = dialog().getByText('The sidebar keeps its scroll position', { exact: true });
+    await last.scrollIntoViewIfNeeded();
+    const lastBox = await last.boundingBox();
+    expect(lastBox).not.toBeNull();
+    expect(lastBox!.y + lastBox!.height).toBeLessThanOrEqual(box!.y + box!.height);
+    await dialog().getByRole('button', { name: 'Got It' }).click({ timeout: 10_000 });
+    await expect.poll(() => dialog().count()).toBe(0);
+    await resetZoom(page);
+    await page.setViewportSize({ width: 1100, height: 760 });
   });
 
   it('hands the attention count of the task list to the shell\'s badge', async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { focusedName } from '../helpers/focused-name.js';
+import { resetZoom, zoomIn } from '../helpers/page-zoom.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -428,6 +429,23 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     for (let step = 0; step < 22; step += 1) await page.keyboard.press('ArrowUp');
     await expect.poll(inView).toBe(true);
     await page.keyboard.press('Escape');
+  }, 60_000);
+
+  it('keeps a long list of results inside a small window zoomed to 120 %', async () => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    await zoomIn(page, 2);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('mango');
+    await expect.poll(() => popover.locator('.search-result').count()).toBe(12);
+    await page.screenshot({ path: path.join(shots, 'search-popover-zoomed.png') });
+    const box = await popover.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(600);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+    await resetZoom(page);
+    await page.setViewportSize({ width: 1200, height: 760 });
   }, 60_000);
 
   it('rings the result the arrow keys chose so that it stands out from the popover', async () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { frameZoom, resetZoom } from '../helpers/page-zoom.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -197,16 +198,28 @@ describe.skipIf(!canRun)('window behaviour in the window', () => {
     expect(await composer.textContent()).toBe('hello there!');
   }, 60_000);
 
-  it('zooms every window through the menu items and the zoom shortcut', async () => {
-    const zoom = () => page.evaluate(() => document.documentElement.style.zoom);
+  it('zooms every window through the menu items and the zoom shortcut, the frame still filling the window', async () => {
+    const zoom = () => frameZoom(page);
+    // How far the frame and the rail's last button reach below the window (0 when inside it).
+    const overflow = () =>
+      page.evaluate(() => {
+        const below = (selector: string): number =>
+          Math.round(Math.max(0, (document.querySelector(selector)?.getBoundingClientRect().bottom ?? Infinity) - window.innerHeight));
+        return { frame: below('.app-shell'), settings: below('.navigation-rail [aria-label="Settings"]') };
+      });
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Zoom in' }).click();
-    await expect.poll(zoom, { timeout: 20_000 }).toBe('1.1');
+    await expect.poll(zoom, { timeout: 20_000 }).toBeCloseTo(1.1);
     await page.keyboard.press('Control+Equal');
-    await expect.poll(zoom, { timeout: 20_000 }).toBe('1.2');
+    await expect.poll(zoom, { timeout: 20_000 }).toBeCloseTo(1.2);
     await page.screenshot({ path: path.join(screenshots, 'window-zoomed.png') });
-    await page.keyboard.press('Control+Digit0');
-    await expect.poll(zoom, { timeout: 20_000 }).toBe('');
+    expect(await overflow()).toEqual({ frame: 0, settings: 0 });
+    // The rail's Settings button, at the frame's foot, still opens the settings.
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await settings().waitFor();
+    await page.keyboard.press('Escape');
+    await settings().waitFor({ state: 'detached' });
+    await resetZoom(page);
   }, 120_000);
 
   it('tells the page when its window enters and leaves full screen', async () => {

@@ -129,7 +129,6 @@ export async function startUpdater(deps: UpdaterWiringDeps): Promise<UpdateServi
     isDev: !deps.isPackaged,
     fetch: approvedFetch(deps.env, deps.logger),
     installer,
-    installsWithoutPrompt: installer !== null,
     relaunch: () => deps.relaunchInto(relaunchTarget()),
     busyProbes: busyProbesOf(deps.work),
     idle: createIdleSource(idleFile !== undefined && idleFile !== '' ? idleFile : undefined),

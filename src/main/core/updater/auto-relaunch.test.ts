@@ -62,13 +62,10 @@ function idle(seconds: number, idleState: IdleState = 'idle') {
 }
 
 describe('checkAutoRelaunchNow', () => {
-  it('on Linux answers interactive-auth whatever else holds, unless the installation needs no prompt', async () => {
+  it('on Linux answers interactive-auth whatever else holds', async () => {
     const base = { state: state(), probeBusy: async () => ({ busy: false }), idle: idle(3600), now: () => NOW };
     await expect(createAutoRelaunchCheck({ ...base, platform: 'linux' }).checkAutoRelaunchNow()).resolves.toBe('interactive-auth');
     await expect(createAutoRelaunchCheck({ ...base, platform: 'darwin' }).checkAutoRelaunchNow()).resolves.toBeNull();
-    await expect(
-      createAutoRelaunchCheck({ ...base, platform: 'linux', installsWithoutPrompt: true }).checkAutoRelaunchNow(),
-    ).resolves.toBeNull();
   });
 
   it.each<[string, Partial<Record<keyof AutoRelaunchState, unknown>>, string]>([

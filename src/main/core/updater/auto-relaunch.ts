@@ -80,8 +80,6 @@ export interface AutoRelaunchCheckDeps {
   readonly probeBusy: () => Promise<{ readonly busy: boolean }>;
   readonly idle: IdleSource;
   readonly platform: NodeJS.Platform;
-  /** A user installation on Linux installs without the system's authorisation prompt. */
-  readonly installsWithoutPrompt?: boolean;
   readonly now: () => number;
   readonly idleThresholdSeconds?: number;
   readonly busyQuietPeriodMs?: number;
@@ -126,8 +124,9 @@ export function createAutoRelaunchCheck(deps: AutoRelaunchCheckDeps): AutoRelaun
     }
     return evaluateAutoRelaunch({
       enabled: state.enabled(),
-      // The Linux packages install through the system's authorisation prompt, which needs a person.
-      requiresInteractiveAuth: deps.platform === 'linux' && deps.installsWithoutPrompt !== true,
+      // Linux never relaunches by itself, a user installation included (it needs no password): the
+      // person chooses the restart, as the about tab and the help tell.
+      requiresInteractiveAuth: deps.platform === 'linux',
       isDev: state.isDev(),
       status: state.canInstallReady() ? state.status() : 'idle',
       isRelaunching: state.isRelaunching(),

@@ -30,8 +30,6 @@ export interface UpdateServiceDeps {
   readonly isDev: boolean;
   readonly fetch: UpdateFetch;
   readonly installer: UpdateInstaller | null;
-  /** The installer puts releases in place without the system's authorisation prompt. */
-  readonly installsWithoutPrompt: boolean;
   readonly relaunch: () => void;
   readonly busyProbes: QuitBusyProbes;
   readonly idle: WatchedIdleSource;
@@ -79,7 +77,6 @@ export function startUpdateService(deps: UpdateServiceDeps): UpdateService {
     probeBusy: () => probeQuitBusy(deps.busyProbes),
     idle: deps.idle,
     platform: deps.platform,
-    installsWithoutPrompt: deps.installsWithoutPrompt,
     now,
   });
   const discard = createStagedPatchDiscard({

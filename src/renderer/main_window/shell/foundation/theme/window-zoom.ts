@@ -1,5 +1,7 @@
 // The window zoom of the appearance settings, applied to the page as a CSS zoom of its root:
-// every window shows the same zoom, and a change repaints at once.
+// every window shows the same zoom, and a change repaints at once. Chromium draws viewport
+// units inside a zoomed root scaled with it, so the zoom is also named as `--app-window-zoom`,
+// from which `startup.css` gives the window's own size in the page's pixels.
 
 const ZOOM_MIN = 0.5;
 const ZOOM_MAX = 2;
@@ -11,6 +13,12 @@ export function readWindowZoom(settings: unknown): number {
 
 export function applyWindowZoom(settings: unknown, doc: Document = document): void {
   const zoom = readWindowZoom(settings);
-  if (zoom === 1) doc.documentElement.style.removeProperty('zoom');
-  else doc.documentElement.style.setProperty('zoom', String(zoom));
+  const root = doc.documentElement.style;
+  if (zoom === 1) {
+    root.removeProperty('zoom');
+    root.removeProperty('--app-window-zoom');
+  } else {
+    root.setProperty('zoom', String(zoom));
+    root.setProperty('--app-window-zoom', String(zoom));
+  }
 }
