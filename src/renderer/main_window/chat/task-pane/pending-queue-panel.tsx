@@ -7,10 +7,11 @@
 // control's answer only confirms what the next push shows anyway.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { QUEUE_EDIT_LOCK_LEASE_MS } from '../../../../shared/ipc/maker';
+import { QUEUE_EDIT_LOCK_LEASE_MS, type QueuedTextMarks } from '../../../../shared/ipc/maker';
 import { canApplyTextOnlyQueueEdit, isQueueEditUnchanged } from '../store/queue-edits';
 import { validateImageAttachmentRef } from '../store/message-payload';
 import { schemeAddressPath } from '../../shell/foundation';
+import { referenceChipLabel, userInlineParts } from '../transcript/user-inline-parts';
 
 export interface PendingQueueItem {
   readonly clientId: string;
@@ -21,6 +22,41 @@ export interface PendingQueueItem {
   readonly images?: readonly unknown[];
   /** The names of the files the message carries. */
   readonly fileNames?: readonly string[];
+  /** The marks over its text: pasted stretches and references show as the chips the person composed. */
+  readonly marks?: QueuedTextMarks;
+}
+
+/**
+ * A waiting message's text as the person composed it: a pasted stretch by its label and a
+ * reference (a file, a task) by its name, as the sent message shows them, not the long text or
+ * the stored path they stand for.
+ */
+function QueuedText(props: { readonly item: PendingQueueItem }) {
+  const { t } = useTranslation();
+  const { item } = props;
+  if (item.text.trim() === '') return <>{t('newChat.pendingQueue.noTextContent')}</>;
+  return (
+    <>
+      {userInlineParts(item.text, item.marks ?? {}).map((part) => {
+        const key = `${part.kind}-${String(part.offset)}`;
+        if (part.kind === 'pasted')
+          return (
+            <span key={key} className="pending-queue__chip" data-inline-kind="pasted">
+              {part.display}
+            </span>
+          );
+        if (part.kind === 'reference') {
+          const label = referenceChipLabel(part.reference, (textKey, options) => String(t(textKey, options as never)));
+          return (
+            <span key={key} className="pending-queue__chip" data-inline-kind="reference">
+              {label === '' ? part.text : label}
+            </span>
+          );
+        }
+        return <span key={key}>{part.text}</span>;
+      })}
+    </>
+  );
 }
 
 /** What a waiting message carries beside its text: its pictures small, its files by name. */
@@ -181,7 +217,7 @@ export function PendingQueuePanel(props: {
               ) : (
                 <span className="pending-queue__body">
                   <span className="pending-queue__text">
-                    {item.text.trim() === '' ? t('newChat.pendingQueue.noTextContent') : item.text}
+                    <QueuedText item={item} />
                   </span>
                   <QueuedAttachments item={item} />
                 </span>
