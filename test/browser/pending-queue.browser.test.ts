@@ -212,6 +212,36 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     expect(received('edit me before it goes')).toBe(false);
   }, 120_000);
 
+  it("saves and cancels an edit of a queued message with the mouse, through the row's own buttons", async () => {
+    const running = gate();
+    fake.enqueue(
+      { kind: 'text', text: 'Busy before the mouse edit.', startAfter: running.promise },
+      { kind: 'text', text: 'Took the mouse edit.' },
+    );
+    await queue('busy before the mouse edit');
+    await expect.poll(() => received('busy before the mouse edit'), { timeout: 30_000 }).toBe(true);
+    await queue('water the plants');
+    const panel = page.getByRole('list', { name: 'Queued message list' });
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['water the plants']);
+
+    await panel.getByRole('button', { name: 'Edit queued message 1' }).click();
+    await panel.getByRole('textbox', { name: 'Edit queued message 1' }).fill('water the plants on the balcony');
+    await page.screenshot({ path: path.join(shots, 'pending-queue-edit-buttons.png') });
+    await panel.getByRole('button', { name: 'Save edit (Enter)' }).click();
+    await expect.poll(panelTexts).toEqual(['water the plants on the balcony']);
+
+    await panel.getByRole('button', { name: 'Edit queued message 1' }).click();
+    await panel.getByRole('textbox', { name: 'Edit queued message 1' }).fill('forget the plants');
+    await panel.getByRole('button', { name: 'Cancel edit (Esc)' }).click();
+    await expect.poll(() => panel.getByRole('textbox').count()).toBe(0);
+    expect(await panelTexts()).toEqual(['water the plants on the balcony']);
+
+    running.open();
+    await expect.poll(() => received('water the plants on the balcony'), { timeout: 30_000 }).toBe(true);
+    await page.locator('.task-pane').getByText('Took the mouse edit.').waitFor({ timeout: 30_000 });
+    expect(received('forget the plants')).toBe(false);
+  }, 120_000);
+
   it('keeps a file chip of a queued message on its file after the text around it is edited', async () => {
     const running = gate();
     fake.enqueue(

@@ -1,5 +1,6 @@
 // The messages waiting behind the running turn, above the composer: each can be moved (the
-// handle takes the arrow keys, Home and End), edited in place (Enter saves, Esc cancels),
+// handle takes the arrow keys, Home and End), edited in place (Enter or the row's Save button
+// saves, Esc or its Cancel button cancels),
 // removed, or steered into the running turn; while a stopped task's queue is held, the same
 // control continues the task with that message first. The engine's own continuation after a cut
 // connection is no one's text to rewrite: its row names it and offers nothing (the resume card
@@ -203,7 +204,12 @@ export function PendingQueuePanel(props: {
                   autoFocus
                   rows={2}
                   onChange={(event) => setEditing({ clientId: item.clientId, text: event.target.value })}
-                  onBlur={() => setEditing(null)}
+                  onBlur={(event) => {
+                    // Moving to the row's own Save or Cancel leaves the edit to that button.
+                    const next = event.relatedTarget;
+                    if (next instanceof Node && event.currentTarget.closest('li')?.contains(next)) return;
+                    setEditing(null);
+                  }}
                   onKeyDown={(event) => {
                     if (event.key === 'Escape') {
                       event.preventDefault();
@@ -222,6 +228,28 @@ export function PendingQueuePanel(props: {
                   <QueuedAttachments item={item} />
                 </span>
               )}
+              {isEditing ? (
+                <span className="pending-queue__actions">
+                  <button
+                    type="button"
+                    className="pending-queue__action"
+                    aria-label={t('newChat.pendingQueue.editSaveAria')}
+                    title={t('newChat.pendingQueue.editSaveAria')}
+                    onClick={() => save(item)}
+                  >
+                    ✓
+                  </button>
+                  <button
+                    type="button"
+                    className="pending-queue__action"
+                    aria-label={t('newChat.pendingQueue.editCancelAria')}
+                    title={t('newChat.pendingQueue.editCancelAria')}
+                    onClick={() => setEditing(null)}
+                  >
+                    ✕
+                  </button>
+                </span>
+              ) : null}
               {!isEditing ? (
                 <span className="pending-queue__actions">
                   {props.canSteer || paused ? (
