@@ -188,11 +188,12 @@ describe.skipIf(!canRun)('project subagents in the "@" menu', () => {
     await composer().press('Enter');
     const panel = page.getByRole('list', { name: 'Queued message list' });
     const texts = () => page.locator('.pending-queue__row .pending-queue__text').allInnerTexts();
-    await expect.poll(texts, { timeout: 15_000 }).toEqual(['@agent-test-writer tests for the lexer']);
+    // The row draws the agent as its chip, as the sent message does; the editor holds the text the agent gets.
+    await expect.poll(texts, { timeout: 15_000 }).toEqual(['test-writer tests for the lexer']);
     await panel.getByRole('button', { name: 'Edit queued message 1' }).click();
     await panel.getByRole('textbox', { name: 'Edit queued message 1' }).fill('@agent-test-writer write tests for the lexer');
     await panel.getByRole('textbox', { name: 'Edit queued message 1' }).press('Enter');
-    await expect.poll(texts).toEqual(['@agent-test-writer write tests for the lexer']);
+    await expect.poll(texts).toEqual(['test-writer write tests for the lexer']);
     running.open();
     await page.locator('.transcript-row--assistant', { hasText: 'The test writer takes it.' }).waitFor({ timeout: 30_000 });
     expect(agentAskedFor('test-writer', 'write tests for the lexer')).toBe(true);

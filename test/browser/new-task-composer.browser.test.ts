@@ -166,6 +166,28 @@ describe.skipIf(!canRun)("the new-task page's composer", () => {
     await page.close();
   });
 
+  it('keeps the box being typed in where it is when a long "@" menu opens, also in a small window', async () => {
+    for (let i = 1; i <= 14; i += 1) writeFileSync(path.join(repo, `module-${String(i)}.ts`), 'export {};\n');
+    const page = await openNewTask();
+    await page.setViewportSize({ width: 900, height: 600 });
+    await composer(page).click();
+    const box = page.locator('.new-task-page .composer-editor__box');
+    const before = await box.boundingBox();
+    await page.keyboard.type('look at @module-');
+    const menu = page.locator('.composer-menu[data-menu="mention"]');
+    await expect.poll(() => menu.getByRole('option').count(), { timeout: 30_000 }).toBeGreaterThan(8);
+    const after = await box.boundingBox();
+    const shown = await menu.boundingBox();
+    expect(after?.y).toBe(before?.y);
+    // The menu stands above the box, inside the window.
+    expect(shown!.y).toBeGreaterThanOrEqual(0);
+    expect(shown!.y + shown!.height).toBeLessThanOrEqual(after!.y);
+    await page.screenshot({ path: path.join(shots, 'new-task-long-mention-menu.png') });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => composer(page).locator('[data-mention-chip]').count()).toBe(1);
+    await page.close();
+  });
+
   it('attaches files dropped on the page, not folders, and sends them with the first message', async () => {
     const page = await openNewTask();
     await page.getByTestId('new-task-detection').filter({ hasText: 'master' }).waitFor();

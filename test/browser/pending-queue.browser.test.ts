@@ -6,7 +6,7 @@
 // A queued message shows the pictures it carries, also one that is only a picture.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -212,6 +212,36 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     expect(received('edit me before it goes')).toBe(false);
   }, 120_000);
 
+  it("saves and cancels an edit of a queued message with the mouse, through the row's own buttons", async () => {
+    const running = gate();
+    fake.enqueue(
+      { kind: 'text', text: 'Busy before the mouse edit.', startAfter: running.promise },
+      { kind: 'text', text: 'Took the mouse edit.' },
+    );
+    await queue('busy before the mouse edit');
+    await expect.poll(() => received('busy before the mouse edit'), { timeout: 30_000 }).toBe(true);
+    await queue('water the plants');
+    const panel = page.getByRole('list', { name: 'Queued message list' });
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['water the plants']);
+
+    await panel.getByRole('button', { name: 'Edit queued message 1' }).click();
+    await panel.getByRole('textbox', { name: 'Edit queued message 1' }).fill('water the plants on the balcony');
+    await page.screenshot({ path: path.join(shots, 'pending-queue-edit-buttons.png') });
+    await panel.getByRole('button', { name: 'Save edit (Enter)' }).click();
+    await expect.poll(panelTexts).toEqual(['water the plants on the balcony']);
+
+    await panel.getByRole('button', { name: 'Edit queued message 1' }).click();
+    await panel.getByRole('textbox', { name: 'Edit queued message 1' }).fill('forget the plants');
+    await panel.getByRole('button', { name: 'Cancel edit (Esc)' }).click();
+    await expect.poll(() => panel.getByRole('textbox').count()).toBe(0);
+    expect(await panelTexts()).toEqual(['water the plants on the balcony']);
+
+    running.open();
+    await expect.poll(() => received('water the plants on the balcony'), { timeout: 30_000 }).toBe(true);
+    await page.locator('.task-pane').getByText('Took the mouse edit.').waitFor({ timeout: 30_000 });
+    expect(received('forget the plants')).toBe(false);
+  }, 120_000);
+
   it('keeps a file chip of a queued message on its file after the text around it is edited', async () => {
     const running = gate();
     fake.enqueue(
@@ -226,11 +256,12 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await page.keyboard.type('closely');
     await composer().press('Enter');
     const panel = page.getByRole('list', { name: 'Queued message list' });
-    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['look at @README.md closely']);
+    // The row draws the file as its chip, as the sent message does; the editor holds the text the agent gets.
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['look at README.md closely']);
     await panel.getByRole('button', { name: 'Edit queued message 1' }).click();
     await panel.getByRole('textbox', { name: 'Edit queued message 1' }).fill('first, look at @README.md closely');
     await panel.getByRole('textbox', { name: 'Edit queued message 1' }).press('Enter');
-    await expect.poll(panelTexts).toEqual(['first, look at @README.md closely']);
+    await expect.poll(panelTexts).toEqual(['first, look at README.md closely']);
     running.open();
     await expect.poll(() => received('first, look at @README.md closely'), { timeout: 30_000 }).toBe(true);
     await page.locator('.task-pane').getByText('Read the edited one.').waitFor({ timeout: 30_000 });
@@ -239,6 +270,49 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await expect.poll(() => row.locator('.user-text').innerText()).toBe('first, look at README.md closely');
     expect(await row.locator('[data-reference-kind="file"]').innerText()).toBe('README.md');
     await page.screenshot({ path: path.join(shots, 'pending-queue-edited-chip.png') });
+  }, 120_000);
+
+  it('shows a queued message with an attached file and a long paste as the chips the person composed', async () => {
+    const running = gate();
+    fake.enqueue(
+      { kind: 'text', text: 'Busy before the attachment.', startAfter: running.promise },
+      { kind: 'text', text: 'Read the budget.' },
+    );
+    await queue('busy before the attachment');
+    await expect.poll(() => received('busy before the attachment'), { timeout: 30_000 }).toBe(true);
+    // A file from outside the task's folder goes as a staged copy; the person chose "budget.txt".
+    const budget = path.join(makeTestDir('pending-queue-file'), 'budget.txt');
+    writeFileSync(budget, 'budget 2027: 1000\n');
+    const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: 'Attachment' }).click()]);
+    await chooser.setFiles([budget]);
+    await page.locator('.composer-editor__field .composer-chip[data-kind="file"]').waitFor({ timeout: 15_000 });
+    await composer().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' check it against ');
+    const log = Array.from({ length: 30 }, (_, i) => `ledger line ${String(i + 1)}`).join('\n');
+    await page.evaluate((text) => {
+      const transfer = new DataTransfer();
+      transfer.setData('text/plain', text);
+      document
+        .querySelector('.composer-editor__field')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, log);
+    await composer().locator('[data-pasted-text-chip]').waitFor();
+    await composer().press('Enter');
+
+    const row = page.getByRole('list', { name: 'Queued message list' }).locator('.pending-queue__row');
+    const shown = async () => ((await row.locator('.pending-queue__text').textContent()) ?? '').replace(/\s+/g, ' ').trim();
+    await expect.poll(shown, { timeout: 15_000 }).toBe(
+      'budget.txt check it against Pasted text (30 lines)',
+    );
+    expect(await row.locator('.pending-queue__chip').allTextContents()).toEqual(['budget.txt', 'Pasted text (30 lines)']);
+    await page.screenshot({ path: path.join(shots, 'pending-queue-file-and-paste.png') });
+
+    running.open();
+    // The agent still gets the file's copy and the whole pasted text.
+    await expect.poll(() => received('ledger line 30'), { timeout: 30_000 }).toBe(true);
+    expect(lastUserTexts().some((content) => content.includes('chat-attachments') && content.includes('budget.txt'))).toBe(true);
+    await page.locator('.task-pane').getByText('Read the budget.').waitFor({ timeout: 30_000 });
   }, 120_000);
 
   it('shows the pictures a queued message carries, also of a message that is only a picture', async () => {

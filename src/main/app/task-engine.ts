@@ -92,7 +92,7 @@ import type { ContextLimitPreferences, PlatformModelRefreshes } from '../maker';
 import type { TaskWorktreeClaim } from '../workspace';
 import type { AnswerGates } from './answer-gates';
 import { describeMissingWorkingDir } from './missing-working-dir';
-import { queuedAttachmentsOf } from './queued-attachments';
+import { queuedMessagePartsOf } from './queued-attachments';
 import { createBlockingTaskTitles } from './blocking-task-titles';
 import { createInteractionPauseRelay } from './interaction-pause-relay';
 
@@ -444,7 +444,7 @@ function queueViewOf(
       clientId: item.clientId,
       text: item.text,
       ...(item.autoResume === true ? { autoResume: true } : {}),
-      ...queuedAttachmentsOf(item.persistedContent),
+      ...queuedMessagePartsOf(item.persistedContent),
     })),
     active: active === undefined ? null : { clientId: active.clientId, text: active.text },
     error: snapshot.error,

@@ -481,6 +481,15 @@ export interface QueueViewItem {
   readonly images?: readonly unknown[];
   /** The names of the files the input carries (present when any). */
   readonly fileNames?: readonly string[];
+  /** The marks over its text, as its message payload holds them (present when any). */
+  readonly marks?: QueuedTextMarks;
+}
+
+/** The marks of a queued message's payload over its text, each list as stored (checked where shown). */
+export interface QueuedTextMarks {
+  readonly pastedTextRanges?: readonly unknown[];
+  readonly slashCommandRanges?: readonly unknown[];
+  readonly agentReferences?: readonly unknown[];
 }
 
 export interface QueueView {

@@ -1,5 +1,6 @@
 // The messages waiting behind the running turn, above the composer: each can be moved (the
-// handle takes the arrow keys, Home and End), edited in place (Enter saves, Esc cancels),
+// handle takes the arrow keys, Home and End), edited in place (Enter or the row's Save button
+// saves, Esc or its Cancel button cancels),
 // removed, or steered into the running turn; while a stopped task's queue is held, the same
 // control continues the task with that message first. The engine's own continuation after a cut
 // connection is no one's text to rewrite: its row names it and offers nothing (the resume card
@@ -7,10 +8,11 @@
 // control's answer only confirms what the next push shows anyway.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { QUEUE_EDIT_LOCK_LEASE_MS } from '../../../../shared/ipc/maker';
+import { QUEUE_EDIT_LOCK_LEASE_MS, type QueuedTextMarks } from '../../../../shared/ipc/maker';
 import { canApplyTextOnlyQueueEdit, isQueueEditUnchanged } from '../store/queue-edits';
 import { validateImageAttachmentRef } from '../store/message-payload';
 import { schemeAddressPath } from '../../shell/foundation';
+import { referenceChipLabel, userInlineParts } from '../transcript/user-inline-parts';
 
 export interface PendingQueueItem {
   readonly clientId: string;
@@ -21,6 +23,41 @@ export interface PendingQueueItem {
   readonly images?: readonly unknown[];
   /** The names of the files the message carries. */
   readonly fileNames?: readonly string[];
+  /** The marks over its text: pasted stretches and references show as the chips the person composed. */
+  readonly marks?: QueuedTextMarks;
+}
+
+/**
+ * A waiting message's text as the person composed it: a pasted stretch by its label and a
+ * reference (a file, a task) by its name, as the sent message shows them, not the long text or
+ * the stored path they stand for.
+ */
+function QueuedText(props: { readonly item: PendingQueueItem }) {
+  const { t } = useTranslation();
+  const { item } = props;
+  if (item.text.trim() === '') return <>{t('newChat.pendingQueue.noTextContent')}</>;
+  return (
+    <>
+      {userInlineParts(item.text, item.marks ?? {}).map((part) => {
+        const key = `${part.kind}-${String(part.offset)}`;
+        if (part.kind === 'pasted')
+          return (
+            <span key={key} className="pending-queue__chip" data-inline-kind="pasted">
+              {part.display}
+            </span>
+          );
+        if (part.kind === 'reference') {
+          const label = referenceChipLabel(part.reference, (textKey, options) => String(t(textKey, options as never)));
+          return (
+            <span key={key} className="pending-queue__chip" data-inline-kind="reference">
+              {label === '' ? part.text : label}
+            </span>
+          );
+        }
+        return <span key={key}>{part.text}</span>;
+      })}
+    </>
+  );
 }
 
 /** What a waiting message carries beside its text: its pictures small, its files by name. */
@@ -167,7 +204,12 @@ export function PendingQueuePanel(props: {
                   autoFocus
                   rows={2}
                   onChange={(event) => setEditing({ clientId: item.clientId, text: event.target.value })}
-                  onBlur={() => setEditing(null)}
+                  onBlur={(event) => {
+                    // Moving to the row's own Save or Cancel leaves the edit to that button.
+                    const next = event.relatedTarget;
+                    if (next instanceof Node && event.currentTarget.closest('li')?.contains(next)) return;
+                    setEditing(null);
+                  }}
                   onKeyDown={(event) => {
                     if (event.key === 'Escape') {
                       event.preventDefault();
@@ -181,11 +223,33 @@ export function PendingQueuePanel(props: {
               ) : (
                 <span className="pending-queue__body">
                   <span className="pending-queue__text">
-                    {item.text.trim() === '' ? t('newChat.pendingQueue.noTextContent') : item.text}
+                    <QueuedText item={item} />
                   </span>
                   <QueuedAttachments item={item} />
                 </span>
               )}
+              {isEditing ? (
+                <span className="pending-queue__actions">
+                  <button
+                    type="button"
+                    className="pending-queue__action"
+                    aria-label={t('newChat.pendingQueue.editSaveAria')}
+                    title={t('newChat.pendingQueue.editSaveAria')}
+                    onClick={() => save(item)}
+                  >
+                    ✓
+                  </button>
+                  <button
+                    type="button"
+                    className="pending-queue__action"
+                    aria-label={t('newChat.pendingQueue.editCancelAria')}
+                    title={t('newChat.pendingQueue.editCancelAria')}
+                    onClick={() => setEditing(null)}
+                  >
+                    ✕
+                  </button>
+                </span>
+              ) : null}
               {!isEditing ? (
                 <span className="pending-queue__actions">
                   {props.canSteer || paused ? (
