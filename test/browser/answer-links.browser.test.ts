@@ -78,6 +78,7 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
       .map((name) => readFileSync(path.join(logs, name), 'utf8'))
       .join('\n');
   const toast = () => page.locator('.toast-item[data-visible="true"]');
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
 
   it('opens each kind of link where it belongs and says why one cannot open', async () => {
     fake.enqueue({
@@ -203,5 +204,28 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     // The sidebar's row texts grow with the interface size, by its factor (18 to 14), rounded.
     expect(await rowTime()).toBe(Math.round((timeBefore * 18) / 14));
     await page.screenshot({ path: path.join(shots, 'answer-links-code-size.png') });
+  }, 60_000);
+
+  it('says that a file of the folder is gone when the answer that named it is clicked after it was deleted', async () => {
+    writeFileSync(path.join(repo, 'src', 'draft.ts'), 'const first = 1;\nconst second = 2;\n');
+    fake.enqueue({ kind: 'text', text: 'The second value is in `src/draft.ts:2`, see [the draft](src/draft.ts).' });
+    await composer().fill('where is the second value?');
+    await composer().press('Enter');
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'The second value is in' });
+    const named = answer.locator('a.md-file-link', { hasText: 'src/draft.ts:2' });
+    const linked = answer.locator('a.md-file-link', { hasText: 'the draft' });
+    await named.waitFor({ timeout: 30_000 });
+    await linked.waitFor();
+    rmSync(path.join(repo, 'src', 'draft.ts'));
+    const gone = toast().filter({ hasText: 'This file is no longer there: it was moved or deleted. Look for it in the folder it was in.' });
+    for (const link of [named, linked]) {
+      await link.click();
+      await gone.waitFor({ timeout: 15_000 });
+      // No tab of the file browser opens on a file that is not there.
+      expect(await page.getByRole('tab', { name: 'draft.ts' }).count()).toBe(0);
+      // The note goes by itself before the next link is clicked.
+      await expect.poll(() => gone.count(), { timeout: 30_000 }).toBe(0);
+    }
+    await page.screenshot({ path: path.join(shots, 'answer-links-folder-file-gone.png') });
   }, 60_000);
 });

@@ -237,19 +237,23 @@ function TaskMessageRendering(props: {
           else openLightbox({ url, displaySrc: schemeAddressPath(url), localPath: absPath });
         },
         openInFileBrowser: (relPath, line) => {
-          if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
-          // A folder is opened in the tree; taken for a file, it would be read as one and fail.
+          // A folder is opened in the tree; taken for a file, it would be read as one and fail. A
+          // file moved or deleted since the answer named it would leave an empty file panel.
           void api
             .resolvePath({ href: target.absPath, workingDir })
             .then(
-              (answer) => answer.status === 'unique' && answer.kind === 'directory',
-              () => false,
+              (answer) => (answer.status === 'none' ? 'gone' : answer.status === 'unique' && answer.kind === 'directory' ? 'folder' : 'file'),
+              () => 'file' as const,
             )
-            .then((folder) =>
-              folder
-                ? panels.intents.openFileBrowserDirectory(sessionId, relPath)
-                : panels.intents.openFileBrowserFile(sessionId, relPath),
-            )
+            .then((found) => {
+              if (found === 'gone') {
+                toasts.show('error', t('chat.textLightbox.missing'));
+                return;
+              }
+              if (found === 'folder') return panels.intents.openFileBrowserDirectory(sessionId, relPath);
+              if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
+              return panels.intents.openFileBrowserFile(sessionId, relPath);
+            })
             .catch(() => openWithSystem(target.absPath));
         },
         openWithSystem,
