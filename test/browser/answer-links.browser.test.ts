@@ -4,7 +4,8 @@
 // opens in the file browser at the line it names (also names with blanks, accents or an escaped
 // "#"), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
 // opener (a script only once the person agreed), and a file gone since the answer says that it
-// could not be opened. Without a window the opener only records what it would open, in the log.
+// could not be opened, also a file or picture of the folder. Without a window the opener only
+// records what it would open, in the log.
 // Then the fonts chosen in Settings: the code font and size on code, the interface size elsewhere.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { solidPng } from '../helpers/solid-png.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -78,6 +80,7 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
       .map((name) => readFileSync(path.join(logs, name), 'utf8'))
       .join('\n');
   const toast = () => page.locator('.toast-item[data-visible="true"]');
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
 
   it('opens each kind of link where it belongs and says why one cannot open', async () => {
     fake.enqueue({
@@ -203,5 +206,33 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     // The sidebar's row texts grow with the interface size, by its factor (18 to 14), rounded.
     expect(await rowTime()).toBe(Math.round((timeBefore * 18) / 14));
     await page.screenshot({ path: path.join(shots, 'answer-links-code-size.png') });
+  }, 60_000);
+
+  it('says that a file or picture of the folder is gone when the answer that named it is clicked after it was deleted', async () => {
+    writeFileSync(path.join(repo, 'src', 'draft.ts'), 'const first = 1;\nconst second = 2;\n');
+    writeFileSync(path.join(repo, 'chart.png'), solidPng(40, 30, [30, 120, 200]));
+    fake.enqueue({ kind: 'text', text: 'The second value is in `src/draft.ts:2`, see [the draft](src/draft.ts) and [the chart](chart.png).' });
+    await composer().fill('where is the second value?');
+    await composer().press('Enter');
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'The second value is in' });
+    const named = answer.locator('a.md-file-link', { hasText: 'src/draft.ts:2' });
+    const linked = answer.locator('a.md-file-link', { hasText: 'the draft' });
+    await named.waitFor({ timeout: 30_000 });
+    const chart = answer.locator('a.md-file-link[data-local-kind="image"]', { hasText: 'the chart' });
+    await linked.waitFor();
+    await chart.waitFor();
+    rmSync(path.join(repo, 'src', 'draft.ts'));
+    rmSync(path.join(repo, 'chart.png'));
+    const gone = toast().filter({ hasText: 'This file is no longer there: it was moved or deleted. Look for it in the folder it was in.' });
+    for (const link of [named, linked, chart]) {
+      await link.click();
+      await gone.waitFor({ timeout: 15_000 });
+      // No tab of the file browser and no empty lightbox opens on a file that is not there.
+      expect(await page.getByRole('tab', { name: 'draft.ts' }).count()).toBe(0);
+      expect(await page.locator('.media-lightbox').count()).toBe(0);
+      // The note goes by itself before the next link is clicked.
+      await expect.poll(() => gone.count(), { timeout: 30_000 }).toBe(0);
+    }
+    await page.screenshot({ path: path.join(shots, 'answer-links-folder-file-gone.png') });
   }, 60_000);
 });

@@ -1,6 +1,7 @@
 // Assistant answers in a task's pane, rendered as Markdown in real Chromium on the real main
 // process with Claude Code against the fake provider: typeset math, highlighted code, a diagram
-// drawn as an image with its source, copy and zoom, a file named in inline code opening as a file link; raw HTML, script links
+// drawn as an image with its source, copy and zoom, a file named in inline code opening as a file link, a checklist marked by
+// its boxes alone; raw HTML, script links
 // and a diagram's click directives run nothing. Edit calls show as cards whose large diffs come
 // from the window's diff worker.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -56,6 +57,10 @@ const ANSWER = [
   `| ${WIDE_HEADINGS.join(' | ')} |`,
   `|${WIDE_HEADINGS.map(() => '---').join('|')}|`,
   `| ${WIDE_HEADINGS.map((heading) => `${heading}value`).join(' | ')} |`,
+  '',
+  '- [x] tests written',
+  '- [ ] release notes',
+  '- plain item',
   '',
   'Work goes on in [](pemble://project?cwd=%2Ftmp%2Fshop).',
   '',
@@ -156,6 +161,26 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
       }).length,
     }));
     expect(layout).toEqual({ scrolls: true, withinMessage: true, brokenCells: 0 });
+    // A checklist's items are marked by their boxes alone, each box inside the message and before
+    // its words, which start where a plain item's words start.
+    const checklist = await answer.locator('ul', { hasText: 'tests written' }).evaluate((list) =>
+      Array.from(list.children).map((item) => {
+        const box = item.querySelector('input[type="checkbox"]')?.getBoundingClientRect();
+        const words = document.createRange();
+        words.selectNodeContents(item);
+        return {
+          marker: getComputedStyle(item).listStyleType,
+          boxInside: box === undefined ? null : box.left >= (list.closest('.markdown-body')?.getBoundingClientRect().left ?? 0) - 1,
+          wordsLeft: Math.round((item.lastChild === null ? words : (words.selectNodeContents(item.lastChild), words)).getClientRects()[0]?.left ?? 0),
+        };
+      }),
+    );
+    expect(checklist.map(({ marker, boxInside }) => [marker, boxInside])).toEqual([
+      ['none', true],
+      ['none', true],
+      ['disc', null],
+    ]);
+    expect(Math.abs(checklist[0]!.wordsLeft - checklist[2]!.wordsLeft)).toBeLessThanOrEqual(8);
     // A project link is a chip named after its folder; a video that cannot be read, its placeholder.
     expect(await answer.locator('button.md-chip--project').textContent()).toBe('shop');
     const unavailable = answer.locator('.md-video-unavailable');

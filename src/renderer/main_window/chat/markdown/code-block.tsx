@@ -7,7 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { useTranslation } from 'react-i18next';
 import { loadCodeHighlighter, loadedCodeHighlighter } from './code-highlighter';
-import { useCopiedFlag } from './copied-flag';
+import { useCopyOutcome } from './copy-outcome';
 
 /** The elements of a highlighted tree, made once per tree: a remounted block reuses them. */
 const drawnTrees = new WeakMap<Root, ReactNode>();
@@ -110,7 +110,7 @@ export function CodeBlock(props: { readonly code: string; readonly language: str
   const { t } = useTranslation();
   const { code, language, streaming } = props;
   const [highlighted, setHighlighted] = useState(() => heldHighlight(code, language, streaming));
-  const { copied, markCopied } = useCopiedFlag();
+  const { outcome, copy } = useCopyOutcome();
   useEffect(() => {
     // While the text streams the block grows with every delta: highlight once it has settled.
     if (streaming || language === '') return undefined;
@@ -136,15 +136,15 @@ export function CodeBlock(props: { readonly code: string; readonly language: str
           className="md-code-block__copy"
           data-share-exclude=""
           aria-live="polite"
-          onClick={() =>
-            // Without the fence's closing line break: pasted into a terminal, a command is not run at once.
-            void navigator.clipboard
-              ?.writeText(code.replace(/\r?\n$/, ''))
-              .then(markCopied)
-              .catch(() => undefined)
-          }
+          data-copy-outcome={outcome ?? undefined}
+          // Without the fence's closing line break: pasted into a terminal, a command is not run at once.
+          onClick={() => copy(code.replace(/\r?\n$/, ''))}
         >
-          {copied ? t('chat.markdownRenderer.blockCopied') : t('chat.markdownRenderer.copyCode')}
+          {outcome === 'copied'
+            ? t('chat.markdownRenderer.blockCopied')
+            : outcome === 'failed'
+              ? t('chat.media.copyFailed')
+              : t('chat.markdownRenderer.copyCode')}
         </button>
       </div>
       {highlighted !== null && highlighted.code === code ? (

@@ -6,7 +6,7 @@ import type { Mermaid } from 'mermaid';
 import { useCallback, useEffect, useId, useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { initMermaid, isDarkAppearance } from '../../files-review-models/files/mermaid-setup';
-import { useCopiedFlag } from './copied-flag';
+import { useCopyOutcome } from './copy-outcome';
 import { DiagramZoom } from './diagram-zoom';
 
 // The renderer is initialised for the window's appearance; a change of appearance draws again.
@@ -63,9 +63,9 @@ export function MermaidDiagram(props: { readonly source: string; readonly stream
   const [showSource, setShowSource] = useState(false);
   const [zoomed, setZoomed] = useState(false);
   const closeZoom = useCallback(() => setZoomed(false), []);
-  const { copied, markCopied } = useCopiedFlag();
+  const { outcome, copy: copyText } = useCopyOutcome();
   // As a code block copies: without the fence's closing line break.
-  const copy = () => void navigator.clipboard?.writeText(source.replace(/\r?\n$/, '')).then(markCopied).catch(() => undefined);
+  const copy = () => copyText(source.replace(/\r?\n$/, ''));
   const svg = current?.svg ?? null;
   const src = svg === null ? null : `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
   const width = svg === null ? undefined : naturalWidthOf(svg);
@@ -89,8 +89,8 @@ export function MermaidDiagram(props: { readonly source: string; readonly stream
             </>
           ) : null}
           <span className="md-mermaid__spacer" />
-          <button type="button" className="md-mermaid__control" aria-live="polite" onClick={copy}>
-            {copied ? t('chat.mermaid.copied') : t('chat.mermaid.copy')}
+          <button type="button" className="md-mermaid__control" aria-live="polite" data-copy-outcome={outcome ?? undefined} onClick={copy}>
+            {outcome === 'copied' ? t('chat.mermaid.copied') : outcome === 'failed' ? t('chat.media.copyFailed') : t('chat.mermaid.copy')}
           </button>
           {src !== null ? (
             <button type="button" className="md-mermaid__control" onClick={() => setZoomed(true)}>

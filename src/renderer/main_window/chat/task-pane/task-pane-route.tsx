@@ -219,39 +219,39 @@ function TaskMessageRendering(props: {
       // A file moved or deleted since the answer, or one no program opens, says so instead of nothing.
       const openWithSystem = (absPath: string): void =>
         tellWhenOpenPathFails(api.openPath(absPath), () => toasts.show('error', t('chat.media.openWithAppFailed')));
+      // What the link names now: a file moved or deleted since the answer named it says so, rather
+      // than opening an empty file panel or lightbox. An answer that cannot be had leaves it a file.
+      const whatIsThere = (absPath: string): Promise<'gone' | 'folder' | 'file'> =>
+        api.resolvePath({ href: absPath, workingDir }).then(
+          (answer) => (answer.status === 'none' ? 'gone' : answer.status === 'unique' && answer.kind === 'directory' ? 'folder' : 'file'),
+          () => 'file' as const,
+        );
+      const tellGone = (): void => void toasts.show('error', t('chat.textLightbox.missing'));
       // A folder with a name like a file's ("notes.md/") is no text: the system's opener shows it.
+      // A text file gone since is said so by the preview itself.
       const previewUnlessFolder = (preview: (absPath: string) => void) => (absPath: string) =>
-        void api
-          .resolvePath({ href: absPath, workingDir })
-          .then(
-            (answer) => answer.status === 'unique' && answer.kind === 'directory',
-            () => false,
-          )
-          .then((folder) => (folder ? openWithSystem(absPath) : preview(absPath)));
+        void whatIsThere(absPath).then((found) => (found === 'folder' ? openWithSystem(absPath) : preview(absPath)));
       openFileLink(target, {
         workingDir,
         ...(openTextPreview !== null ? { openTextPreview: previewUnlessFolder(openTextPreview) } : {}),
         openImage: (absPath) => {
           const url = localFileAddress(absPath);
           if (openLightbox === null) openWithSystem(absPath);
-          else openLightbox({ url, displaySrc: schemeAddressPath(url), localPath: absPath });
+          else
+            void whatIsThere(absPath).then((found) =>
+              found === 'gone' ? tellGone() : openLightbox({ url, displaySrc: schemeAddressPath(url), localPath: absPath }),
+            );
         },
-        openInFileBrowser: (relPath, line) => {
-          if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
-          // A folder is opened in the tree; taken for a file, it would be read as one and fail.
-          void api
-            .resolvePath({ href: target.absPath, workingDir })
-            .then(
-              (answer) => answer.status === 'unique' && answer.kind === 'directory',
-              () => false,
-            )
-            .then((folder) =>
-              folder
-                ? panels.intents.openFileBrowserDirectory(sessionId, relPath)
-                : panels.intents.openFileBrowserFile(sessionId, relPath),
-            )
-            .catch(() => openWithSystem(target.absPath));
-        },
+        // A folder is opened in the tree; taken for a file, it would be read as one and fail.
+        openInFileBrowser: (relPath, line) =>
+          void whatIsThere(target.absPath)
+            .then((found): Promise<unknown> | void => {
+              if (found === 'gone') return tellGone();
+              if (found === 'folder') return panels.intents.openFileBrowserDirectory(sessionId, relPath);
+              if (line !== undefined) panels.filesReview.fileBrowser.lineRequests?.ask(workingDir, relPath, line);
+              return panels.intents.openFileBrowserFile(sessionId, relPath);
+            })
+            .catch(() => openWithSystem(target.absPath)),
         openWithSystem,
       });
     },
