@@ -468,6 +468,25 @@ describe('push against a local bare remote', () => {
     expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
   });
 
+  it('asks before pushing a branch without upstream over a remote branch of the same name, and the confirmed push sets the upstream', async () => {
+    const { t, repo, bare, other, commitIn } = await withRemote('review-push-name-taken');
+    const service = t.service();
+    await service.push('task', null);
+    t.sandbox.git(['clone', '-q', bare, other], t.sandbox.root);
+    t.sandbox.git(['switch', '-q', '-c', 'topic'], other);
+    commitIn(other, 'theirs.txt');
+    t.sandbox.git(['push', '-q', 'origin', 'topic'], other);
+    t.sandbox.git(['switch', '-q', '-c', 'topic'], repo);
+    commitIn(repo, 'mine.txt');
+    const theirs = t.sandbox.git(['rev-parse', 'topic'], bare);
+    const ask = await service.push('task', null);
+    expect(ask).toMatchObject({ kind: 'confirm-force', remote: 'origin', remoteRef: 'refs/heads/topic', remoteCommits: 1, expectedOid: theirs });
+    expect(t.sandbox.git(['rev-parse', 'topic'], bare)).toBe(theirs);
+    expect(await service.push('task', { remoteRef: 'refs/heads/topic', expectedOid: theirs })).toMatchObject({ kind: 'pushed' });
+    expect(t.sandbox.git(['rev-parse', 'topic'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+    expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'topic@{upstream}'], repo)).toBe('origin/topic');
+  });
+
   it('says that a remote asking for a sign-in needs one made outside the app, with git’s words', async () => {
     const { t, repo } = await withRemote('review-push-sign-in');
     const server = http.createServer((_request, response) => {
