@@ -277,6 +277,29 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     expect(await page.getByText(/Push failed/).count()).toBe(0);
     await dismissToasts();
 
+    // A new branch whose name someone else already pushed with work of theirs: the first push
+    // asks to confirm as above instead of failing with git's hint, and the confirmed one tracks.
+    git(other, 'switch', '-q', '-c', 'claimed', 'origin/main');
+    writeFileSync(path.join(other, 'claimed.txt'), 'theirs\n');
+    git(other, 'add', '.');
+    git(other, 'commit', '-q', '-m', 'Their claim');
+    git(other, 'push', '-q', 'origin', 'claimed');
+    git(repo, 'switch', '-q', '-c', 'claimed');
+    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
+    await expect.poll(() => pushButton().getAttribute('title'), { timeout: 30_000 }).toBe('Push the current branch and set upstream.');
+    await pushButton().click();
+    const claimed = page.getByRole('alertdialog', { name: 'Confirm force push?' });
+    await claimed.waitFor({ timeout: 30_000 });
+    expect(await claimed.textContent()).toContain('Remote refs/heads/claimed has 1 commit you do not have.');
+    expect(await page.getByText(/Push failed/).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'review-push-confirm-force-no-upstream.png') });
+    await claimed.getByRole('button', { name: 'Force push' }).click();
+    await expect.poll(() => remoteHead(bare, 'claimed'), { timeout: 30_000 }).toBe(git(repo, 'rev-parse', 'HEAD').trim());
+    await expect.poll(() => git(repo, 'rev-parse', '--abbrev-ref', 'claimed@{upstream}').trim(), { timeout: 30_000 }).toBe('origin/claimed');
+    expect(await page.getByText(/Push failed/).count()).toBe(0);
+    await dismissToasts();
+    git(repo, 'switch', '-q', 'topic');
+
     // The remote's folder went away: the failure says it could not be reached.
     writeFileSync(path.join(repo, 'keep.txt'), 'first\ntopic\nmine\nmore\n');
     git(repo, 'commit', '-q', '-am', 'More work');
