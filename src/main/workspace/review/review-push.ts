@@ -166,6 +166,20 @@ export const PUSH_SIGN_IN_NEEDED_TEXT =
 const SIGN_IN_NEEDED = /could not read (Username|Password) for|terminal prompts disabled|Authentication failed for|Permission denied \(publickey/;
 
 const FAILED_TO_PUSH = /^error: failed to push some refs to /;
+/** A ref line of git's porcelain push output that the remote's side refused, with its reason. */
+const REMOTE_REJECTED = /^!\t[^\t]*:([^\t]+)\t\[remote rejected\] \((.+)\)$/m;
+
+/**
+ * What a push fails with when the remote's own side refused a ref: git's standard error then says
+ * only that the push failed (its porcelain output holds the ref and the reason), with the remote's
+ * words, when it has any, before it.
+ */
+function remoteRefusedText(remoteRef: string, reason: string): string {
+  return (
+    `The remote refused the update of ${remoteRef} (${reason}). A rule of the remote, such as a protected branch ` +
+    "or a server hook, does not allow this push: check the remote's rules (or ask who runs it), or push the work to another branch."
+  );
+}
 
 /** git said only that the push failed: no ref line of its porcelain output was rejected. */
 function namesNoCause(stdout: string, stderr: string): boolean {
@@ -205,6 +219,9 @@ async function runPush(
     const stdout = error !== null && typeof error === 'object' && 'stdout' in error ? String((error as { stdout: unknown }).stdout) : '';
     if (isSilentGitRefusal(error) || namesNoCause(stdout, stderr)) return { ok: false, output: PUSH_REFUSED_SILENTLY_TEXT, stderr: PUSH_REFUSED_SILENTLY_TEXT };
     if (SIGN_IN_NEEDED.test(stderr)) return { ok: false, output: stderr, stderr, message: PUSH_SIGN_IN_NEEDED_TEXT };
+    const refused = REMOTE_REJECTED.exec(stdout);
+    if (refused?.[1] !== undefined && refused[2] !== undefined)
+      return { ok: false, output: `${stdout}\n${stderr}`.trim(), stderr, message: remoteRefusedText(refused[1], refused[2]) };
     return { ok: false, output: `${stdout}\n${stderr}`.trim() || message, stderr: stderr || message };
   }
 }

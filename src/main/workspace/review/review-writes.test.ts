@@ -515,6 +515,21 @@ describe('push against a local bare remote', () => {
     expect(t.sandbox.git(['for-each-ref'], bare)).toBe('');
   });
 
+  it.each([
+    ['silently', 'exit 1', null],
+    ['with words of its own', 'echo "main is protected: open a merge request" >&2\nexit 1', 'remote: main is protected: open a merge request'],
+  ])('names the branch and the reason when a hook of the remote refuses the push %s', async (_label, hook, remoteWords) => {
+    const { t, bare } = await withRemote(`review-push-remote-hook-${remoteWords === null ? 'silent' : 'said'}`);
+    fs.writeFileSync(path.join(bare, 'hooks', 'pre-receive'), `#!/bin/sh\n${hook}\n`, { mode: 0o755 });
+    const failure = await t.service().push('task', null).catch((error: unknown) => error);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toContain(
+      'The remote refused the update of refs/heads/main (pre-receive hook declined). A rule of the remote, such as a protected branch',
+    );
+    if (remoteWords !== null) expect(shown).toContain(remoteWords);
+    expect(t.sandbox.git(['for-each-ref'], bare)).toBe('');
+  });
+
   it('shows a refusal that prints the remote address without the credentials in it', async () => {
     const { t, repo, bare } = await withRemote('review-push-credentials');
     // git fetches and pushes through the bare remote; its configured address is the one with a token.
