@@ -3,7 +3,7 @@
 // and a file holding conflict markers read as such; files are staged, unstaged and reverted;
 // every refused commit (no message, nothing staged, a failing pre-commit hook, no git identity,
 // a lock file left in the repository)
-// and every refused push (a remote that moved, a remote that is gone, a hook that refuses, its
+// and every refused push (a remote that moved, a remote that is gone, a hook that refuses here or on the remote, its
 // words shown without the token of the remote's address) says why and what to do; a
 // new branch is pushed with its upstream set; a merge stopped on a conflict holds the writes.
 import { execFileSync } from 'node:child_process';
@@ -331,6 +331,19 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     rmSync(hook);
     git(repo, 'config', '--unset', `url.${bare}.insteadOf`);
     git(repo, 'remote', 'set-url', 'origin', bare);
+
+    // The remote's own hook declines without a word: the failure names the branch, git's reason
+    // and what to do, not only git's "failed to push some refs".
+    const serverHook = path.join(bare, 'hooks', 'pre-receive');
+    writeFileSync(serverHook, '#!/bin/sh\nexit 1\n');
+    chmodSync(serverHook, 0o755);
+    await pushButton().click();
+    const declined = await nextToast(/Push failed/);
+    expect(declined).toContain('The remote refused the update of refs/heads/topic (pre-receive hook declined).');
+    expect(declined).toContain("check the remote's rules");
+    await page.screenshot({ path: path.join(shots, 'review-push-remote-declined.png') });
+    await dismissToasts();
+    rmSync(serverHook);
   }, 180_000);
 
   it('keeps a merge that stopped on a conflict readable, with commit and push held and the reason named', async () => {
