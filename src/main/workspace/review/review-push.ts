@@ -268,6 +268,8 @@ export async function pushGitReviewBranch(
   if (pushed.ok) return { kind: 'pushed', remote: target.remote, remoteRef: target.remoteRef, stdout: pushed.stdout, stderr: pushed.stderr };
   if (rejectedAsBehind(pushed.output)) {
     const seen = await fetchRemoteBranch(git, repoRoot, target);
+    // A branch with nothing of its own would only rewind what the remote holds.
+    if (seen !== null && (await commitsAheadOfTracking(git, repoRoot, target)) === 0) throw new GitReviewPushError(REWIND);
     if (seen !== null)
       return { kind: 'confirm-force', remote: target.remote, remoteRef: target.remoteRef, remoteCommits: seen.remoteCommits, expectedOid: seen.oid, output: pushed.output };
   }

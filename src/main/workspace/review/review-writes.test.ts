@@ -477,8 +477,10 @@ describe('push against a local bare remote', () => {
     commitIn(other, 'theirs.txt');
     t.sandbox.git(['push', '-q', 'origin', 'topic'], other);
     t.sandbox.git(['switch', '-q', '-c', 'topic'], repo);
-    commitIn(repo, 'mine.txt');
     const theirs = t.sandbox.git(['rev-parse', 'topic'], bare);
+    // Nothing of its own yet: there is nothing to push, and no force push is offered.
+    await expect(service.push('task', null)).rejects.toThrow('local branch has no new commits to push; pushing would rewind the remote');
+    commitIn(repo, 'mine.txt');
     const ask = await service.push('task', null);
     expect(ask).toMatchObject({ kind: 'confirm-force', remote: 'origin', remoteRef: 'refs/heads/topic', remoteCommits: 1, expectedOid: theirs });
     expect(t.sandbox.git(['rev-parse', 'topic'], bare)).toBe(theirs);
