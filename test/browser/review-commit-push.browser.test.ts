@@ -1,11 +1,11 @@
-// The review tab's reading, committing and pushing as a person meets them, on the real main
-// process in real Chromium over a real repository with a bare remote: a deletion, a large file
-// and a file holding conflict markers read as such; files are staged, unstaged and reverted;
-// every refused commit (no message, nothing staged, a failing pre-commit hook, no git identity,
-// a lock file left in the repository)
-// and every refused push (a remote that moved, a remote that is gone, a hook that refuses here or on the remote, its
-// words shown without the token of the remote's address) says why and what to do; a
-// new branch is pushed with its upstream set; a merge stopped on a conflict holds the writes.
+// The review tab's reading, committing and pushing as a person meets them, on the real main process
+// in real Chromium over a real repository with a bare remote: a deletion, a large file and a file
+// holding conflict markers read as such; files are staged, unstaged and reverted; every refused
+// commit (no message, nothing staged, a failing pre-commit hook, no git identity, a lock file left
+// in the repository) and every refused push (a remote that moved, a remote that is gone, a hook
+// that refuses here or on the remote, its words shown without the token of the remote's address)
+// says why and what to do; a new branch is pushed with its upstream set; a merge stopped on a
+// conflict holds the writes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';

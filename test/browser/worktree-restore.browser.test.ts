@@ -1,9 +1,9 @@
-// A task whose worktree was cleaned up, on the real main process in real Chromium: its review
-// says the worktree is unavailable (not that the folder has no git) and offers to restore it;
-// a click rebuilds the worktree from its branch and the review shows it again, also after a restore from the chat's note. Archiving a task
-// retires its worktree, its uncommitted changes kept; restored, the task gets them back, the
-// ignored files it changed too. Each new worktree gets the files the repository's include file
-// names once, never the copies in its other worktrees.
+// A task whose worktree was cleaned up, on the real main process in real Chromium: its review says
+// the worktree is unavailable (not that the folder has no git) and offers to restore it; a click
+// rebuilds the worktree from its branch and the review shows it again, also after a restore from
+// the chat's note. Archiving a task retires its worktree, its uncommitted changes kept; restored,
+// the task gets them back, the ignored files it changed too. Each new worktree gets the files the
+// repository's include file names once, never the copies in its other worktrees.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
