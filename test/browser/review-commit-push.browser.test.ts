@@ -10,7 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
@@ -98,6 +98,15 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     await expect.poll(() => page.locator('.toast-item[data-visible="true"]').count()).toBeGreaterThan(0);
     await page.locator('.shell-toasts').evaluate((region) => Promise.all(region.getAnimations({ subtree: true }).map((each) => each.finished)));
     return (await toast.first().textContent()) ?? '';
+  }
+  /** Push once the view shows the branch's new state (the button's title), to the question it asks first. */
+  async function pushAskedToForce(title: string): Promise<Locator> {
+    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
+    await expect.poll(() => pushButton().getAttribute('title'), { timeout: 30_000 }).toBe(title);
+    await pushButton().click();
+    const question = page.getByRole('alertdialog', { name: 'Confirm force push?' });
+    await question.waitFor({ timeout: 30_000 });
+    return question;
   }
   /** Toasts leave by themselves after a few seconds; the next step reads only its own. */
   const dismissToasts = () => expect.poll(() => page.locator('.shell-toast').count(), { timeout: 20_000 }).toBe(0);
@@ -254,17 +263,17 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     // confirm a force push with the remote's count, and a confirmed push replaces the remote.
     const other = path.join(dir, 'other');
     execFileSync('git', ['clone', '-q', '-b', 'topic', bare, other]);
-    writeFileSync(path.join(other, 'theirs.txt'), 'theirs\n');
-    git(other, 'add', '.');
-    git(other, 'commit', '-q', '-m', 'Their work');
-    git(other, 'push', '-q', 'origin', 'topic');
+    /** Someone else's commit of one file, pushed from their clone to `branch`. */
+    const pushTheirs = (file: string, message: string, branch: string): void => {
+      writeFileSync(path.join(other, file), 'theirs\n');
+      git(other, 'add', '.');
+      git(other, 'commit', '-q', '-m', message);
+      git(other, 'push', '-q', 'origin', branch);
+    };
+    pushTheirs('theirs.txt', 'Their work', 'topic');
     writeFileSync(path.join(repo, 'keep.txt'), 'first\ntopic\nmine\n');
     git(repo, 'commit', '-q', '-am', 'My work');
-    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
-    await expect.poll(() => pushButton().getAttribute('title'), { timeout: 30_000 }).toBe('Push 1 local commit.');
-    await pushButton().click();
-    const confirm = page.getByRole('alertdialog', { name: 'Confirm force push?' });
-    await confirm.waitFor({ timeout: 30_000 });
+    const confirm = await pushAskedToForce('Push 1 local commit.');
     expect(await confirm.textContent()).toContain('Remote refs/heads/topic has 1 commit you do not have.');
     await page.screenshot({ path: path.join(shots, 'review-push-confirm-force.png') });
     await confirm.getByRole('button', { name: 'Cancel' }).click();
@@ -280,16 +289,9 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     // A new branch whose name someone else already pushed with work of theirs: the first push
     // asks to confirm as above instead of failing with git's hint, and the confirmed one tracks.
     git(other, 'switch', '-q', '-c', 'claimed', 'origin/main');
-    writeFileSync(path.join(other, 'claimed.txt'), 'theirs\n');
-    git(other, 'add', '.');
-    git(other, 'commit', '-q', '-m', 'Their claim');
-    git(other, 'push', '-q', 'origin', 'claimed');
+    pushTheirs('claimed.txt', 'Their claim', 'claimed');
     git(repo, 'switch', '-q', '-c', 'claimed');
-    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
-    await expect.poll(() => pushButton().getAttribute('title'), { timeout: 30_000 }).toBe('Push the current branch and set upstream.');
-    await pushButton().click();
-    const claimed = page.getByRole('alertdialog', { name: 'Confirm force push?' });
-    await claimed.waitFor({ timeout: 30_000 });
+    const claimed = await pushAskedToForce('Push the current branch and set upstream.');
     expect(await claimed.textContent()).toContain('Remote refs/heads/claimed has 1 commit you do not have.');
     expect(await page.getByText(/Push failed/).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'review-push-confirm-force-no-upstream.png') });
