@@ -1,16 +1,16 @@
-// The review tab's reading, committing and pushing as a person meets them, on the real main
-// process in real Chromium over a real repository with a bare remote: a deletion, a large file
-// and a file holding conflict markers read as such; files are staged, unstaged and reverted;
-// every refused commit (no message, nothing staged, a failing pre-commit hook, no git identity,
-// a lock file left in the repository)
-// and every refused push (a remote that moved, a remote that is gone, a hook that refuses, its
-// words shown without the token of the remote's address) says why and what to do; a
-// new branch is pushed with its upstream set; a merge stopped on a conflict holds the writes.
+// The review tab's reading, committing and pushing as a person meets them, on the real main process
+// in real Chromium over a real repository with a bare remote: a deletion, a large file and a file
+// holding conflict markers read as such; files are staged, unstaged and reverted; every refused
+// commit (no message, nothing staged, a failing pre-commit hook, no git identity, a lock file left
+// in the repository) and every refused push (a remote that moved, a remote that is gone, a hook
+// that refuses here or on the remote, its words shown without the token of the remote's address)
+// says why and what to do; a new branch is pushed with its upstream set; a merge stopped on a
+// conflict holds the writes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
@@ -98,6 +98,15 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     await expect.poll(() => page.locator('.toast-item[data-visible="true"]').count()).toBeGreaterThan(0);
     await page.locator('.shell-toasts').evaluate((region) => Promise.all(region.getAnimations({ subtree: true }).map((each) => each.finished)));
     return (await toast.first().textContent()) ?? '';
+  }
+  /** Push once the view shows the branch's new state (the button's title), to the question it asks first. */
+  async function pushAskedToForce(title: string): Promise<Locator> {
+    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
+    await expect.poll(() => pushButton().getAttribute('title'), { timeout: 30_000 }).toBe(title);
+    await pushButton().click();
+    const question = page.getByRole('alertdialog', { name: 'Confirm force push?' });
+    await question.waitFor({ timeout: 30_000 });
+    return question;
   }
   /** Toasts leave by themselves after a few seconds; the next step reads only its own. */
   const dismissToasts = () => expect.poll(() => page.locator('.shell-toast').count(), { timeout: 20_000 }).toBe(0);
@@ -254,17 +263,17 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     // confirm a force push with the remote's count, and a confirmed push replaces the remote.
     const other = path.join(dir, 'other');
     execFileSync('git', ['clone', '-q', '-b', 'topic', bare, other]);
-    writeFileSync(path.join(other, 'theirs.txt'), 'theirs\n');
-    git(other, 'add', '.');
-    git(other, 'commit', '-q', '-m', 'Their work');
-    git(other, 'push', '-q', 'origin', 'topic');
+    /** Someone else's commit of one file, pushed from their clone to `branch`. */
+    const pushTheirs = (file: string, message: string, branch: string): void => {
+      writeFileSync(path.join(other, file), 'theirs\n');
+      git(other, 'add', '.');
+      git(other, 'commit', '-q', '-m', message);
+      git(other, 'push', '-q', 'origin', branch);
+    };
+    pushTheirs('theirs.txt', 'Their work', 'topic');
     writeFileSync(path.join(repo, 'keep.txt'), 'first\ntopic\nmine\n');
     git(repo, 'commit', '-q', '-am', 'My work');
-    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
-    await expect.poll(() => pushButton().getAttribute('title'), { timeout: 30_000 }).toBe('Push 1 local commit.');
-    await pushButton().click();
-    const confirm = page.getByRole('alertdialog', { name: 'Confirm force push?' });
-    await confirm.waitFor({ timeout: 30_000 });
+    const confirm = await pushAskedToForce('Push 1 local commit.');
     expect(await confirm.textContent()).toContain('Remote refs/heads/topic has 1 commit you do not have.');
     await page.screenshot({ path: path.join(shots, 'review-push-confirm-force.png') });
     await confirm.getByRole('button', { name: 'Cancel' }).click();
@@ -276,6 +285,22 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     await expect.poll(() => remoteHead(bare, 'topic'), { timeout: 30_000 }).toBe(git(repo, 'rev-parse', 'HEAD').trim());
     expect(await page.getByText(/Push failed/).count()).toBe(0);
     await dismissToasts();
+
+    // A new branch whose name someone else already pushed with work of theirs: the first push
+    // asks to confirm as above instead of failing with git's hint, and the confirmed one tracks.
+    git(other, 'switch', '-q', '-c', 'claimed', 'origin/main');
+    pushTheirs('claimed.txt', 'Their claim', 'claimed');
+    git(repo, 'switch', '-q', '-c', 'claimed');
+    const claimed = await pushAskedToForce('Push the current branch and set upstream.');
+    expect(await claimed.textContent()).toContain('Remote refs/heads/claimed has 1 commit you do not have.');
+    expect(await page.getByText(/Push failed/).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'review-push-confirm-force-no-upstream.png') });
+    await claimed.getByRole('button', { name: 'Force push' }).click();
+    await expect.poll(() => remoteHead(bare, 'claimed'), { timeout: 30_000 }).toBe(git(repo, 'rev-parse', 'HEAD').trim());
+    await expect.poll(() => git(repo, 'rev-parse', '--abbrev-ref', 'claimed@{upstream}').trim(), { timeout: 30_000 }).toBe('origin/claimed');
+    expect(await page.getByText(/Push failed/).count()).toBe(0);
+    await dismissToasts();
+    git(repo, 'switch', '-q', 'topic');
 
     // The remote's folder went away: the failure says it could not be reached.
     writeFileSync(path.join(repo, 'keep.txt'), 'first\ntopic\nmine\nmore\n');
@@ -308,6 +333,19 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     rmSync(hook);
     git(repo, 'config', '--unset', `url.${bare}.insteadOf`);
     git(repo, 'remote', 'set-url', 'origin', bare);
+
+    // The remote's own hook declines without a word: the failure names the branch, git's reason
+    // and what to do, not only git's "failed to push some refs".
+    const serverHook = path.join(bare, 'hooks', 'pre-receive');
+    writeFileSync(serverHook, '#!/bin/sh\nexit 1\n');
+    chmodSync(serverHook, 0o755);
+    await pushButton().click();
+    const declined = await nextToast(/Push failed/);
+    expect(declined).toContain('The remote refused the update of refs/heads/topic (pre-receive hook declined).');
+    expect(declined).toContain("check the remote's rules");
+    await page.screenshot({ path: path.join(shots, 'review-push-remote-declined.png') });
+    await dismissToasts();
+    rmSync(serverHook);
   }, 180_000);
 
   it('keeps a merge that stopped on a conflict readable, with commit and push held and the reason named', async () => {

@@ -1,9 +1,9 @@
-// A task whose worktree was cleaned up, on the real main process in real Chromium: its review
-// says the worktree is unavailable (not that the folder has no git) and offers to restore it;
-// a click rebuilds the worktree from its branch and the review shows it again. Archiving a task
-// retires its worktree, its uncommitted changes kept; restored, the task gets them back, the
-// ignored files it changed too. Each new worktree gets the files the repository's include file
-// names once, never the copies in its other worktrees.
+// A task whose worktree was cleaned up, on the real main process in real Chromium: its review says
+// the worktree is unavailable (not that the folder has no git) and offers to restore it; a click
+// rebuilds the worktree from its branch and the review shows it again, also after a restore from
+// the chat's note. Archiving a task retires its worktree, its uncommitted changes kept; restored,
+// the task gets them back, the ignored files it changed too. Each new worktree gets the files the
+// repository's include file names once, never the copies in its other worktrees.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -153,11 +153,15 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     execFileSync('git', ['worktree', 'remove', '--force', worktree], { cwd: repo });
     await page.evaluate("window.dispatchEvent(new Event('focus'))");
     await chatNote().waitFor({ timeout: 30_000 });
+    await sidebar().getByText('Invalid worktree', { exact: true }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'worktree-restore-chat-note.png') });
     await chatNote().getByRole('button', { name: 'Restore worktree', exact: true }).click();
     await expect.poll(() => page.getByText('Worktree restored', { exact: true }).count(), { timeout: 60_000 }).toBeGreaterThan(0);
     await chatNote().waitFor({ state: 'detached', timeout: 30_000 });
     expect(readFileSync(path.join(worktree, 'kept.txt'), 'utf8')).toBe('on the branch\n');
+    // The review beside the chat reads the restored worktree again by itself, with no focus event.
+    await sidebar().getByRole('combobox', { name: 'Choose which changes to review' }).waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByText('Invalid worktree', { exact: true }).count()).toBe(0);
 
     // With its branch gone too, nothing can rebuild it: the note says so and offers no restore.
     execFileSync('git', ['worktree', 'remove', '--force', worktree], { cwd: repo });

@@ -49,7 +49,11 @@ interface PushTarget {
   readonly branch: string;
   readonly remote: string;
   readonly remoteRef: string;
-  /** The remote-tracking ref of the upstream (`refs/remotes/<remote>/<name>`), null without one. */
+  /**
+   * The remote-tracking ref of the upstream, or for a branch without one the ref a fetch of the
+   * remote branch of the same name fills (`refs/remotes/<remote>/<branch>`); null when the
+   * upstream has no tracking ref.
+   */
   readonly trackingRef: string | null;
   readonly hasUpstream: boolean;
 }
@@ -96,7 +100,7 @@ async function resolvePushTarget(git: ReviewGit, repoRoot: string, branch: strin
     return { branch, remote, remoteRef: merge, trackingRef: tracking, hasUpstream: true };
   }
   const pushRemote = await resolvePushRemote(git, repoRoot, branch);
-  return { branch, remote: pushRemote, remoteRef: `refs/heads/${branch}`, trackingRef: null, hasUpstream: false };
+  return { branch, remote: pushRemote, remoteRef: `refs/heads/${branch}`, trackingRef: `refs/remotes/${pushRemote}/${branch}`, hasUpstream: false };
 }
 
 async function trackingOid(git: ReviewGit, repoRoot: string, ref: string | null): Promise<string | null> {
@@ -119,18 +123,34 @@ async function fetchRemoteBranch(
   target: PushTarget,
 ): Promise<{ readonly oid: string; readonly remoteCommits: number | null } | null> {
   if (target.trackingRef === null) return null;
-  const fetched = await git(['fetch', '--quiet', '--no-tags', target.remote, target.remoteRef], repoRoot, { timeoutMs: PUSH_TIMEOUT_MS }).then(
+  // Without an upstream no fetch setting names where the remote branch goes: the refspec does.
+  const refspec = target.hasUpstream ? target.remoteRef : `+${target.remoteRef}:${target.trackingRef}`;
+  const fetched = await git(['fetch', '--quiet', '--no-tags', target.remote, refspec], repoRoot, { timeoutMs: PUSH_TIMEOUT_MS }).then(
     () => true,
     () => false,
   );
   if (!fetched) return null;
   const oid = await trackingOid(git, repoRoot, target.trackingRef);
   if (oid === null) return null;
-  const count = await git(['rev-list', '--count', `refs/heads/${target.branch}..${oid}`], repoRoot).then(
+  return { oid, remoteCommits: await countCommits(git, repoRoot, `refs/heads/${target.branch}..${oid}`) };
+}
+
+/** The number of commits in a `from..to` range; null when git cannot count them. */
+async function countCommits(git: ReviewGit, repoRoot: string, range: string): Promise<number | null> {
+  const count = await git(['rev-list', '--count', range], repoRoot).then(
     (answer) => Number.parseInt(answer.stdout.trim(), 10),
     () => Number.NaN,
   );
-  return { oid, remoteCommits: Number.isFinite(count) ? count : null };
+  return Number.isFinite(count) ? count : null;
+}
+
+/**
+ * The branch's commits that its remote-tracking ref lacks, for a branch whose status counts none
+ * because it has no upstream yet; null when that ref is not there (the lease then refuses).
+ */
+async function commitsAheadOfTracking(git: ReviewGit, repoRoot: string, target: PushTarget): Promise<number | null> {
+  const tracked = await trackingOid(git, repoRoot, target.trackingRef);
+  return tracked === null ? null : countCommits(git, repoRoot, `${tracked}..refs/heads/${target.branch}`);
 }
 
 const rejectedAsBehind = (output: string): boolean => /\[rejected\]\s+\((non-fast-forward|fetch first)\)/.test(output);
@@ -146,6 +166,20 @@ export const PUSH_SIGN_IN_NEEDED_TEXT =
 const SIGN_IN_NEEDED = /could not read (Username|Password) for|terminal prompts disabled|Authentication failed for|Permission denied \(publickey/;
 
 const FAILED_TO_PUSH = /^error: failed to push some refs to /;
+/** A ref line of git's porcelain push output that the remote's side refused, with its reason. */
+const REMOTE_REJECTED = /^!\t[^\t]*:([^\t]+)\t\[remote rejected\] \((.+)\)$/m;
+
+/**
+ * What a push fails with when the remote's own side refused a ref: git's standard error then says
+ * only that the push failed (its porcelain output holds the ref and the reason), with the remote's
+ * words, when it has any, before it.
+ */
+function remoteRefusedText(remoteRef: string, reason: string): string {
+  return (
+    `The remote refused the update of ${remoteRef} (${reason}). A rule of the remote, such as a protected branch ` +
+    "or a server hook, does not allow this push: check the remote's rules (or ask who runs it), or push the work to another branch."
+  );
+}
 
 /** git said only that the push failed: no ref line of its porcelain output was rejected. */
 function namesNoCause(stdout: string, stderr: string): boolean {
@@ -185,6 +219,9 @@ async function runPush(
     const stdout = error !== null && typeof error === 'object' && 'stdout' in error ? String((error as { stdout: unknown }).stdout) : '';
     if (isSilentGitRefusal(error) || namesNoCause(stdout, stderr)) return { ok: false, output: PUSH_REFUSED_SILENTLY_TEXT, stderr: PUSH_REFUSED_SILENTLY_TEXT };
     if (SIGN_IN_NEEDED.test(stderr)) return { ok: false, output: stderr, stderr, message: PUSH_SIGN_IN_NEEDED_TEXT };
+    const refused = REMOTE_REJECTED.exec(stdout);
+    if (refused?.[1] !== undefined && refused[2] !== undefined)
+      return { ok: false, output: `${stdout}\n${stderr}`.trim(), stderr, message: remoteRefusedText(refused[1], refused[2]) };
     return { ok: false, output: `${stdout}\n${stderr}`.trim() || message, stderr: stderr || message };
   }
 }
@@ -218,7 +255,7 @@ export async function pushGitReviewBranch(
   const target = await resolvePushTarget(git, repoRoot, branch);
   const { ahead, behind } = status.scope.aheadBehind;
   if (confirm !== null) {
-    if (ahead === 0) throw new GitReviewPushError(REWIND);
+    if ((target.hasUpstream ? ahead : await commitsAheadOfTracking(git, repoRoot, target)) === 0) throw new GitReviewPushError(REWIND);
     return forcePushWithLease(git, repoRoot, target, confirm);
   }
   if (target.hasUpstream && behind > 0) {
@@ -231,6 +268,8 @@ export async function pushGitReviewBranch(
   if (pushed.ok) return { kind: 'pushed', remote: target.remote, remoteRef: target.remoteRef, stdout: pushed.stdout, stderr: pushed.stderr };
   if (rejectedAsBehind(pushed.output)) {
     const seen = await fetchRemoteBranch(git, repoRoot, target);
+    // A branch with nothing of its own would only rewind what the remote holds.
+    if (seen !== null && (await commitsAheadOfTracking(git, repoRoot, target)) === 0) throw new GitReviewPushError(REWIND);
     if (seen !== null)
       return { kind: 'confirm-force', remote: target.remote, remoteRef: target.remoteRef, remoteCommits: seen.remoteCommits, expectedOid: seen.oid, output: pushed.output };
   }

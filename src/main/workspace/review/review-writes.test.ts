@@ -468,6 +468,27 @@ describe('push against a local bare remote', () => {
     expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
   });
 
+  it('asks before pushing a branch without upstream over a remote branch of the same name, and the confirmed push sets the upstream', async () => {
+    const { t, repo, bare, other, commitIn } = await withRemote('review-push-name-taken');
+    const service = t.service();
+    await service.push('task', null);
+    t.sandbox.git(['clone', '-q', bare, other], t.sandbox.root);
+    t.sandbox.git(['switch', '-q', '-c', 'topic'], other);
+    commitIn(other, 'theirs.txt');
+    t.sandbox.git(['push', '-q', 'origin', 'topic'], other);
+    t.sandbox.git(['switch', '-q', '-c', 'topic'], repo);
+    const theirs = t.sandbox.git(['rev-parse', 'topic'], bare);
+    // Nothing of its own yet: there is nothing to push, and no force push is offered.
+    await expect(service.push('task', null)).rejects.toThrow('local branch has no new commits to push; pushing would rewind the remote');
+    commitIn(repo, 'mine.txt');
+    const ask = await service.push('task', null);
+    expect(ask).toMatchObject({ kind: 'confirm-force', remote: 'origin', remoteRef: 'refs/heads/topic', remoteCommits: 1, expectedOid: theirs });
+    expect(t.sandbox.git(['rev-parse', 'topic'], bare)).toBe(theirs);
+    expect(await service.push('task', { remoteRef: 'refs/heads/topic', expectedOid: theirs })).toMatchObject({ kind: 'pushed' });
+    expect(t.sandbox.git(['rev-parse', 'topic'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+    expect(t.sandbox.git(['rev-parse', '--abbrev-ref', 'topic@{upstream}'], repo)).toBe('origin/topic');
+  });
+
   it('says that a remote asking for a sign-in needs one made outside the app, with git’s words', async () => {
     const { t, repo } = await withRemote('review-push-sign-in');
     const server = http.createServer((_request, response) => {
@@ -493,6 +514,21 @@ describe('push against a local bare remote', () => {
     fs.writeFileSync(path.join(repo, '.git', 'hooks', 'pre-push'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
     const failure = await t.service().push('task', null).catch((error: unknown) => error);
     expect(codeOf(() => mapGitReviewError(failure))).toContain('Git refused the push without saying why; a pre-push hook');
+    expect(t.sandbox.git(['for-each-ref'], bare)).toBe('');
+  });
+
+  it.each([
+    ['silently', 'exit 1', null],
+    ['with words of its own', 'echo "main is protected: open a merge request" >&2\nexit 1', 'remote: main is protected: open a merge request'],
+  ])('names the branch and the reason when a hook of the remote refuses the push %s', async (_label, hook, remoteWords) => {
+    const { t, bare } = await withRemote(`review-push-remote-hook-${remoteWords === null ? 'silent' : 'said'}`);
+    fs.writeFileSync(path.join(bare, 'hooks', 'pre-receive'), `#!/bin/sh\n${hook}\n`, { mode: 0o755 });
+    const failure = await t.service().push('task', null).catch((error: unknown) => error);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toContain(
+      'The remote refused the update of refs/heads/main (pre-receive hook declined). A rule of the remote, such as a protected branch',
+    );
+    if (remoteWords !== null) expect(shown).toContain(remoteWords);
     expect(t.sandbox.git(['for-each-ref'], bare)).toBe('');
   });
 

@@ -110,6 +110,7 @@ export function createFilesReviewServices(
       },
       restoreWorktree: (sessionId) => worktree.restore(sessionId),
       worktreeState: (sessionId) => worktree.state(sessionId),
+      onWorktreeRestored: (listener) => worktree.onRestored(listener),
       warn,
     },
   };

@@ -84,6 +84,8 @@ export interface ReviewServices {
    * "repoMissing": its repository is no longer at `repoPath`).
    */
   readonly worktreeState?: (sessionId: string) => Promise<SessionWorktreeStateAnswer>;
+  /** Tells of every worktree restore, made anywhere (the chat's note, another window); gets the task's id. */
+  readonly onWorktreeRestored?: (listener: (sessionId: string) => void) => () => void;
   /**
    * Commit messages typed and not yet committed, per task: the tab's body is drawn only while it is
    * the active tab, and a look at another tab must not lose what was typed.
@@ -295,12 +297,20 @@ export function ReviewTabBody(props: {
   }, [props.active, loadSnapshot]);
 
   // Coming back to the window shows what changed meanwhile (a worktree cleaned up or brought back
-  // elsewhere, which a watch of the folder that went away no longer reports).
+  // elsewhere, which a watch of the folder that went away no longer reports), and so does a
+  // restore of this task's worktree made from the chat's note while the window stays in front.
+  const { onWorktreeRestored } = services;
   useEffect(() => {
     if (!props.active) return undefined;
     window.addEventListener('focus', refresh);
-    return () => window.removeEventListener('focus', refresh);
-  }, [props.active, refresh]);
+    const stopRestores = onWorktreeRestored?.((restored) => {
+      if (restored === sessionId) refresh();
+    });
+    return () => {
+      window.removeEventListener('focus', refresh);
+      stopRestores?.();
+    };
+  }, [props.active, refresh, onWorktreeRestored, sessionId]);
 
   // The worktree's folder going or coming back ends a watch of it: watching starts again then.
   const worktreeAvailable = snapshot?.scope.disabledReason !== 'invalid-worktree';
