@@ -7,14 +7,15 @@
 // provider's words as well. Empty replies are continued a
 // few times, then the task stops with a banner whose Continue sends it on. A turn that outgrew
 // the context window goes on in a fresh runtime session under the rebuild note alone; one that
-// stays overloaded past every resume ends with an error that says the provider is busy. Each
+// stays overloaded past every resume ends with an error that says the provider is busy; a connection
+// cut past every resume ends with a banner whose Continue sends the task on. Each
 // task's replies are scripted for its own words, so a late call of an earlier task's runtime
 // cannot take them.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
@@ -112,6 +113,16 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(text);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
+  }
+
+  /** The banner's Continue, shot as it stands, sends the task on: the reply comes and the banner goes. */
+  async function continueFromBanner(banner: Locator, reply: string, shot: string): Promise<void> {
+    const go = banner.getByRole('button', { name: 'Continue', exact: true });
+    expect(await go.getAttribute('title')).toBe('Continue the current task');
+    await page.screenshot({ path: path.join(shots, `${shot}.png`) });
+    await go.click();
+    await page.locator('.transcript-row--assistant', { hasText: reply }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.task-pane__error').count()).toBe(0);
   }
 
   it('shows the card while the resume is pending and settles it when the runtime takes the continuation', async () => {
@@ -285,16 +296,25 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     // Each continuation after an empty reply stands as a separator that says so: no connection was cut.
     await expect.poll(() => page.getByRole('separator', { name: 'Continue the current task' }).count()).toBeGreaterThan(0);
     expect(await page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).count()).toBe(0);
-    const go = banner.getByRole('button', { name: 'Continue', exact: true });
-    expect(await go.getAttribute('title')).toBe('Continue the current task');
-    await page.screenshot({ path: path.join(shots, 'silent-stop-continue-banner.png') });
-
-    await go.click();
-    await page.locator('.transcript-row--assistant', { hasText: 'Picked it up again.' }).waitFor({ timeout: 30_000 });
-    await expect.poll(() => page.locator('.task-pane__error').count()).toBe(0);
+    await continueFromBanner(banner, 'Picked it up again.', 'silent-stop-continue-banner');
     await page.screenshot({ path: path.join(shots, 'silent-stop-continued.png') });
     fake.setFallback({ kind: 'text', text: 'ok' });
   }, 120_000);
+
+  it('a connection cut past every automatic resume ends with a banner whose Continue sends the task on', async () => {
+    // More cuts than the runtime's retries and the automatic resumes take together.
+    const cut = { kind: 'close' } as const;
+    fake.enqueueFor('keep the line', ...Array.from({ length: 16 }, () => cut));
+    await startTaskInRepo('keep the line');
+    const banner = page.locator('.task-pane__error', { hasText: 'could not be reached' });
+    await banner.waitFor({ timeout: 120_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    fake.clearScript();
+    fake.enqueueFor('keep the line', { kind: 'text', text: 'Back on the line.' });
+    // The failed turn was the app's own continuation: the person has nothing to resend, and goes on.
+    expect(await banner.getByRole('button', { name: 'Retry' }).count()).toBe(0);
+    await continueFromBanner(banner, 'Back on the line.', 'cut-past-every-resume');
+  }, 240_000);
 
   it("names the time a usage limit resets as when the task continues, and calls the continuation off on the person's word", async () => {
     const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;

@@ -2,7 +2,8 @@
 // Code and Codex against fake providers that report a large conversation: the ring shows the share
 // of the window the runtime reported, keeps it after a reload (from the task's stored figures), and
 // a click asks before it compacts; after a compaction it shows the size the runtime measured, or
-// that usage is not known yet; a Codex task's ring only shows, with why; a share that reads 0% draws
+// that usage is not known yet, and the transcript marks a compaction the app made on its own as
+// automatic; a Codex task's ring only shows, with why; a share that reads 0% draws
 // no arc. The pi tasks' replies are scripted for the words of their own message, so a late call of
 // the other pi task cannot take them; the Claude Code fake serves one task, its compaction included.
 import { randomBytes } from 'node:crypto';
@@ -182,11 +183,15 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     expect(stored(sessionId).contextTokens).toBeGreaterThan(0);
     await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
     expect(await ring.getAttribute('aria-label')).toContain(`${stored(sessionId).contextTokens.toLocaleString('en-US')} tokens`);
+    // The person asked for no compaction: the transcript's mark says the app made it.
+    const mark = page.getByRole('separator', { name: 'Context compacted' });
+    await expect.poll(() => mark.textContent(), { timeout: 30_000 }).toMatch(/^Auto compact/);
     await page.screenshot({ path: path.join(shots, 'context-ring-claude-compacted.png') });
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await showTask(page, { title: 'Ring claude' });
     await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
+    expect(await mark.textContent()).toMatch(/^Auto compact/);
   }, 240_000);
 
   // Past the compaction threshold the runtimes compact on their own at once, so the lasting

@@ -2,7 +2,9 @@
 // real main process with the real Claude Code runtime on the fake Anthropic provider and the app's
 // utility text model on the fake Chat Completions provider: a goal turn that keeps meeting a usage
 // limit or a busy service outlasts the runtime's retries and the task's automatic resumes, the
-// goal waits itself, and its next turn comes after the mark that says why, live and after a reload.
+// goal waits itself, and its next turn comes after the mark that says why, live and after a reload;
+// a goal waiting for a usage limit's reset is paused when the person calls off the task's own
+// automatic continuation.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -115,5 +117,34 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
     await page.getByRole('link', { name: title }).click();
     await separator().waitFor({ timeout: 15_000 });
     expect(await separator().count()).toBe(1);
+  }, 240_000);
+
+  it("pauses a goal waiting for a usage limit's reset when the person says not to continue automatically", async () => {
+    const title = 'Goal without going on';
+    const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
+    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
+    await page.getByRole('link', { name: title }).click();
+    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+    // The limit lifts long after the test: nothing may go on before the person says so.
+    anthropic.setFallback({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' });
+    try {
+      await composer().fill('/goal the changelog lists every fix');
+      await composer().press('Enter');
+      const card = page.getByRole('status').filter({ hasText: 'Continues automatically at' });
+      await card.waitFor({ timeout: 90_000 });
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('usageLimited');
+      await card.getByRole('button', { name: "Don't continue automatically" }).click();
+      await card.waitFor({ state: 'detached', timeout: 30_000 });
+      // The goal no longer says it resumes at the reset: it waits for the person's Resume.
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('paused');
+      expect(await goalBar().locator('.goal-bar__status').textContent()).toBe('Paused');
+      expect(await goalBar().textContent()).not.toContain('resumes');
+      await goalBar().getByRole('button', { name: 'Resume' }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'goal-usage-limit-not-continued.png') });
+      await goalBar().getByRole('button', { name: 'Clear goal' }).click();
+      await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+    } finally {
+      anthropic.setFallback({ kind: 'text', text: 'ok' });
+    }
   }, 240_000);
 });

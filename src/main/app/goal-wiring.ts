@@ -140,6 +140,12 @@ export interface StartedGoals {
   /** The `/goal` command of the desktop command registry. */
   readonly command: DesktopCommand;
   stopGoal(sessionId: string): Promise<void>;
+  /**
+   * Before the person takes a queued input out: when it is the task's automatic continuation
+   * after a usage limit or a busy service, a goal waiting for the same moment is paused, so that
+   * "Don't continue automatically" holds for the goal's turns too.
+   */
+  holdGoalWithContinuation(sessionId: string, clientId: string): Promise<void>;
   registerHandlers(deps: {
     readonly transport: Pick<WindowTransport, 'handle'>;
     readonly assertTrustedSender: AssertTrustedSender;
@@ -229,6 +235,20 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
     runner,
     command,
     stopGoal: (sessionId) => runner.stopGoal(sessionId),
+    async holdGoalWithContinuation(sessionId, clientId) {
+      const continuation = engine.services.queue
+        .getProjection(sessionId)
+        .pendingQueue.some((item) => item.clientId === clientId && item.autoResume === true);
+      if (!continuation) return;
+      try {
+        const goal = await storage.read(sessionId);
+        if (goal?.status !== 'usageLimited' && goal?.status !== 'capacityLimited') return;
+        await runner.stopGoal(sessionId, PAUSED_BY_PERSON_REASON);
+      } catch (error) {
+        // The continuation goes all the same: the goal bar still offers its own pause.
+        deps.logger.warn('goal could not be paused with its continuation', { sessionId, error: String(error) });
+      }
+    },
     registerHandlers(handlerDeps) {
       const register = <C extends MakerChannel>(
         channel: C,

@@ -254,6 +254,8 @@ export interface MakerHandlerDeps {
   readonly fork?: SessionFork;
   /** The goal runner's stop of a task's goal (stop-all-background-work ends it too). */
   readonly stopGoal?: (sessionId: string) => Promise<void>;
+  /** Called before a queued input is taken out: a goal waiting with the task's continuation is paused. */
+  readonly holdGoalWithContinuation?: (sessionId: string, clientId: string) => Promise<void>;
   /** The windows' visible models; without it the visibility call changes nothing. */
   readonly modelVisibility?: ModelVisibility;
   /** The owner the calls act for, checked by the switch, intent and visibility calls. */
@@ -416,8 +418,9 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
         throwIpcError('INVALID_PARAMS', 'position must be an integer');
       return engine.queueControls.move(sessionId, clientId, position);
     }),
-    register(MakerChannels.REMOVE_QUEUED, (args) => {
+    register(MakerChannels.REMOVE_QUEUED, async (args) => {
       const { sessionId, clientId } = readQueuedArgs(args[0]);
+      await deps.holdGoalWithContinuation?.(sessionId, clientId);
       return engine.queueControls.remove(sessionId, clientId);
     }),
     register(MakerChannels.STEER_QUEUED, (args) => {

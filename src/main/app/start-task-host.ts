@@ -1553,6 +1553,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     guard,
     engine,
     stopGoal: (sessionId) => goals.stopGoal(sessionId),
+    holdGoalWithContinuation: (sessionId, clientId) => goals.holdGoalWithContinuation(sessionId, clientId),
     modelVisibility,
     owner: { currentOwnerStamp, isAccountSwitching },
     alerts: sessions.alerts,

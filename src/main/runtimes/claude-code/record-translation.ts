@@ -59,6 +59,11 @@ export interface TurnRecord {
   textEmitted: boolean;
   pendingApiError: { message: string; sdkError?: string } | null;
   lastAssistantRequestId: string | null;
+  /**
+   * Who asked for the compaction this turn runs, when the app started it: Claude Code calls every
+   * "/compact" manual, also the one the app sends on its own when the context is nearly full.
+   */
+  compactionTrigger?: 'auto' | 'manual' | null;
 }
 
 export interface RecordContext {
@@ -128,7 +133,8 @@ export function translateRecord(
         // Claude Code measures the compacted conversation; its size stands until the next reply.
         const after = metadata['post_tokens'];
         const size = typeof after === 'number' && Number.isFinite(after) && after > 0 ? { contextTokensAfter: after } : {};
-        push(withMeta({ type: 'compact_boundary', data: { ...metadata, ...size } }));
+        const trigger = turn.compactionTrigger != null ? { trigger: turn.compactionTrigger } : {};
+        push(withMeta({ type: 'compact_boundary', data: { ...metadata, ...size, ...trigger } }));
       } else if (r['subtype'] === 'task_updated') {
         const data = backgroundCommandStatusData(state, r) ?? taskUpdateData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));

@@ -117,6 +117,30 @@ describe('automatic compaction', () => {
     expect(turnEnding(events)).toHaveLength(1);
   });
 
+  // Claude Code calls every "/compact" manual; the transcript's mark says who asked for it.
+  it.each([
+    ['the app, on its own once the context is nearly full', 'auto'],
+    ['the person', 'manual'],
+  ] as const)('marks a compaction asked for by %s as %s', async (_who, trigger) => {
+    const { handle, events, q } = makeSession({}, { contextWindowFor: () => 1_000 });
+    await handle.send({ type: 'user', content: 'hi' });
+    q().emit(assistantWithUsage(trigger === 'auto' ? 900 : 100), result());
+    await settle();
+    if (trigger === 'manual') void handle.compactSession({});
+    await settle();
+    expect(JSON.stringify(q().inputs.at(-1))).toContain('/compact');
+    q().emit({ type: 'system', subtype: 'compact_boundary', compact_metadata: { trigger: 'manual', pre_tokens: 900 } }, result());
+    await settle();
+    const marks = events.filter((e) => e.type === 'compact_boundary');
+    expect(marks.map((e) => e.data['trigger'])).toEqual([trigger]);
+    expect(marks[0]?.data['pre_tokens']).toBe(900);
+    // The next turn is the person's again: a compaction Claude Code starts there keeps its own word.
+    await handle.send({ type: 'user', content: 'more' });
+    q().emit({ type: 'system', subtype: 'compact_boundary', compact_metadata: { trigger: 'auto' } }, assistantWithUsage(100), result());
+    await settle();
+    expect(events.filter((e) => e.type === 'compact_boundary').map((e) => e.data['trigger'])).toEqual([trigger, 'auto']);
+  });
+
   it.each([
     ['the window is unknown', () => null, 900],
     ['the context is below the threshold', () => 1_000, 500],

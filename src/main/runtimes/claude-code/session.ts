@@ -267,6 +267,8 @@ interface TurnState {
   readonly input: SdkUserMessage[];
   /** The turn is a compaction of an idle session (its own or asked for): its events are background work. */
   idleCompaction: boolean;
+  /** The app's own compaction is "auto", the person's "manual"; null for any other turn. */
+  compactionTrigger: 'auto' | 'manual' | null;
   /** A tool loop ended the turn: the runtime's own end of the interrupted turn is not reported. */
   loopStopped: boolean;
 }
@@ -282,6 +284,7 @@ const newTurnState = (): TurnState => ({
   lastAssistantRequestId: null,
   input: [],
   idleCompaction: false,
+  compactionTrigger: null,
   loopStopped: false,
 });
 
@@ -555,6 +558,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.queuedBridgeTurns -= 1;
       // What follows is the user's own input, no longer the session's compaction.
       this.turn.idleCompaction = false;
+      this.turn.compactionTrigger = null;
       this.deps.logger.info('onTurnEnd: consumed one bridge turn, keeping turnInFlight + plan state');
       this.updateWatchdog();
       return;
@@ -1028,6 +1032,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     const input = this.ensureQuery();
     this.startTurn();
     this.turn.idleCompaction = true;
+    this.turn.compactionTrigger = trigger === 'manual' ? 'manual' : 'auto';
     const message: SdkUserMessage = {
       type: 'user',
       message: { role: 'user', content: '/compact' },

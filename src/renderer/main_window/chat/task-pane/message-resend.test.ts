@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatMessage } from '../store/chat-state';
-import { resendPayload, retryableMessage } from './message-resend';
+import { endsWithSystemInstruction, resendPayload, retryableMessage } from './message-resend';
 
 const message = (clientId: string, role: string, content: string, extra: Partial<ChatMessage> = {}): ChatMessage => ({
   clientId,
@@ -11,13 +11,15 @@ const message = (clientId: string, role: string, content: string, extra: Partial
   ...extra,
 });
 
-describe('retryableMessage', () => {
+describe('retryableMessage and endsWithSystemInstruction', () => {
   it.each([
-    ['the latest person message past the answer and the failure', [message('u1', 'user', 'first'), message('a1', 'assistant', 'ok'), message('u2', 'user', 'second'), message('e1', 'error', 'failed')], 'u2'],
-    ['none when the latest is a trigger the system sent', [message('u1', 'user', 'first'), message('t1', 'user', 'run', { isSyntheticTrigger: true }), message('e1', 'error', 'failed')], null],
-    ['none without a person message', [message('a1', 'assistant', 'hello')], null],
-  ] as const)('%s', (_name, messages, expected) => {
+    ['the latest person message past the answer and the failure', [message('u1', 'user', 'first'), message('a1', 'assistant', 'ok'), message('u2', 'user', 'second'), message('e1', 'error', 'failed')], 'u2', false],
+    ['none when the latest is a trigger the system sent', [message('u1', 'user', 'first'), message('t1', 'user', 'run', { isSyntheticTrigger: true }), message('e1', 'error', 'failed')], null, true],
+    ['the person message sent after a trigger', [message('t1', 'user', 'run', { isSyntheticTrigger: true }), message('u1', 'user', 'go on'), message('e1', 'error', 'failed')], 'u1', false],
+    ['none without a person message', [message('a1', 'assistant', 'hello')], null, false],
+  ] as const)('%s', (_name, messages, expected, instruction) => {
     expect(retryableMessage(messages)?.clientId ?? null).toBe(expected);
+    expect(endsWithSystemInstruction(messages)).toBe(instruction);
   });
 });
 

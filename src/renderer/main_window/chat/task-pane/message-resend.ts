@@ -29,3 +29,15 @@ export function retryableMessage(messages: readonly ChatMessage[]): ChatMessage 
   }
   return null;
 }
+
+/**
+ * The latest user row is an instruction the system sent in the person's place (an automatic
+ * continuation): a reply that failed after it has no message of theirs to send again.
+ */
+export function endsWithSystemInstruction(messages: readonly ChatMessage[]): boolean {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index]!;
+    if (message.role === 'user') return message.isSyntheticTrigger === true;
+  }
+  return false;
+}

@@ -105,7 +105,7 @@ import { ContextRing } from './context-ring';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { TranscriptProjector } from '../transcript';
 import { SILENT_STOP_EXHAUSTED_REASON, errorBannerAction, errorBannerText } from './error-banner-text';
-import { resendPayload, retryableMessage } from './message-resend';
+import { resendPayload, endsWithSystemInstruction, retryableMessage } from './message-resend';
 import { shownUsageLimitText } from './usage-limit-text';
 
 export interface TaskPaneProps {
@@ -372,6 +372,12 @@ export function TaskPane(props: TaskPaneProps) {
   const bannerAction = errorBannerAction(bannerReason, bannerError);
   // A reply that failed can be asked for again once the task is idle: a queue refusal cannot.
   const retryTarget = state.error !== null && !running ? retryableMessage(state.messages) : null;
+  // Empty replies that stopped the automatic continuations, or a failure of the app's own
+  // continuation (the automatic resumes after cut connections ran out): the person's word to go
+  // on is the next step, where no message of theirs is left to send again.
+  const continueOffered =
+    state.errorReason === SILENT_STOP_EXHAUSTED_REASON ||
+    (state.error !== null && !running && endsWithSystemInstruction(state.messages));
   // A usage limit reads the same on the banner and on the card of the continuation that waits for it.
   const usageLimitShown = shownUsageLimitText(
     {
@@ -946,7 +952,7 @@ export function TaskPane(props: TaskPaneProps) {
                   {t('chat.errorBanner.retry')}
                 </button>
               ) : null}
-              {state.errorReason === SILENT_STOP_EXHAUSTED_REASON && chat !== null ? (
+              {continueOffered && chat !== null ? (
                 <button
                   type="button"
                   className="task-pane__error-action"
