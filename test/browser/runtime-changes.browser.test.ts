@@ -30,6 +30,7 @@ const HANDOFF_INTRO = 'This task continues in a fresh conversation; this is how 
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
+    setThemePreference(id: string): Promise<unknown>;
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listSessions(args?: unknown): Promise<{ id: string }[]>;
@@ -128,6 +129,41 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const header = () => page.locator('.task-pane__header');
+  /** The model trigger's two lines while a change waits (none otherwise). */
+  const triggerLines = () => header().locator('.model-selector-trigger .model-selector-trigger__line').allTextContents();
+  /** What is wrong with the two-line trigger in the header now, as short sentences. */
+  const pendingTriggerFaults = () =>
+    page.evaluate(() => {
+      const head = document.querySelector('.task-pane__header');
+      const trigger = head?.querySelector('.model-selector-trigger');
+      if (head == null || trigger == null) return ['no model selector in the header'];
+      const faults: string[] = [];
+      const box = head.getBoundingClientRect();
+      if (head.scrollWidth > head.clientWidth + 1) faults.push('the header scrolls sideways');
+      const lines = Array.from(trigger.querySelectorAll('.model-selector-trigger__line'));
+      if (lines.length !== 2) faults.push(`the trigger has ${String(lines.length)} lines`);
+      const inner = trigger.getBoundingClientRect();
+      for (const line of lines) {
+        const rect = line.getBoundingClientRect();
+        if (line.scrollWidth > line.clientWidth + 1) faults.push(`"${line.textContent ?? ''}" is cut`);
+        if (rect.top < inner.top - 0.5 || rect.bottom > inner.bottom + 0.5) faults.push(`"${line.textContent ?? ''}" spills out of the trigger`);
+      }
+      const [first, second] = lines.map((line) => line.getBoundingClientRect());
+      if (first !== undefined && second !== undefined && second.top < first.bottom - 0.5) faults.push('the two lines overlap');
+      const parts = Array.from(head.querySelectorAll('button, select, .runtime-controls__label'))
+        .map((element) => ({ name: element.getAttribute('aria-label') ?? element.textContent?.trim() ?? element.tagName, rect: element.getBoundingClientRect() }))
+        .filter((part) => part.rect.width > 0 && part.rect.height > 0);
+      for (const part of parts)
+        if (part.rect.left < box.left - 0.5 || part.rect.right > box.right + 0.5) faults.push(`${part.name} reaches out of the header`);
+      parts.forEach((a, index) => {
+        for (const b of parts.slice(index + 1)) {
+          const apart =
+            a.rect.right <= b.rect.left + 0.5 || b.rect.right <= a.rect.left + 0.5 || a.rect.bottom <= b.rect.top + 0.5 || b.rect.bottom <= a.rect.top + 0.5;
+          if (!apart) faults.push(`${a.name} overlaps ${b.name}`);
+        }
+      });
+      return faults;
+    });
   const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
 
   async function openTask(args: Record<string, unknown>, title: string): Promise<string> {
@@ -352,13 +388,15 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     expect(JSON.stringify(after?.body?.['messages'])).toContain('turn before the switch');
   }, 240_000);
 
-  it('a model of another provider picked in the header during a turn is shown as the next one and runs from the turn end', async () => {
+  it('a model of another provider picked in the header during a turn: the trigger names the one running and, under it, the next one, which runs from the turn end', async () => {
     const sid = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Header switch in a turn');
     const release = await startHeldTurn(sid, 'turn before the header switch', 'Working on it in pieces.');
     await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
-    await expect
-      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
-      .toContain('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code');
+    // The trigger's first line is the model the task runs now, its second the next message's.
+    await expect.poll(() => triggerLines(), { timeout: 60_000 }).toEqual([
+      expect.stringMatching(/^Vel Pro · claude-alpha-1 · Local Claude\b/u),
+      expect.stringMatching(/^Next message: Vel Pro · Claude Sonnet 4\.5 · claude-code\b/u),
+    ]);
     // The trigger's tooltip holds both, on two lines; its name says the model it shows is the next one.
     expect(await header().locator('.model-selector-trigger').getAttribute('title')).toMatch(
       /^Current: Vel Pro · claude-alpha-1 · [^\n]+\nNext message: Vel Pro · Claude Sonnet 4\.5 · claude-code\b/u,
@@ -366,15 +404,31 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     expect(await header().locator('.model-selector-trigger').getAttribute('aria-label')).toMatch(
       /^Select model\. Next message: Vel Pro · Claude Sonnet 4\.5 · claude-code(, effort: \w[\w ]*)?$/u,
     );
-    // An effort picked after the model: the line still names the model the next message gets.
+    // An effort picked after the model: the first line still names what runs, the second the
+    // model and effort the next message gets.
     await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
     await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption('low');
     await expect
-      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
-      .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
+      .poll(() => triggerLines(), { timeout: 60_000 })
+      .toEqual(['Vel Pro · claude-alpha-1 · Local Claude', 'Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low']);
     expect(await header().locator('.model-selector-trigger').getAttribute('aria-label')).toBe(
       'Select model. Next message: Vel Pro · Claude Sonnet 4.5 · claude-code, effort: Low',
     );
+    // Both lines fit the header in a wide and a small window, light and dark.
+    try {
+      for (const theme of ['light', 'dark'] as const) {
+        await page.evaluate((id) => window.pemble!.setThemePreference(id), theme);
+        await page.waitForFunction((id) => document.documentElement.getAttribute('data-theme') === id, theme);
+        for (const size of [{ width: 1280, height: 800 }, { width: 900, height: 600 }]) {
+          await page.setViewportSize(size);
+          await page.screenshot({ path: path.join(shots, `runtime-controls-next-model-${String(size.width)}-${theme}.png`) });
+          await expect.poll(pendingTriggerFaults).toEqual([]);
+        }
+      }
+    } finally {
+      await page.evaluate(() => window.pemble!.setThemePreference('light'));
+      await page.setViewportSize({ width: 1300, height: 900 });
+    }
     await page.screenshot({ path: path.join(shots, 'runtime-controls-next-model.png') });
     expect(mainRequestWith('turn before the header switch')?.body?.['model']).toBe('claude-alpha-1');
     // A window opened afresh while the change waits says the same.
@@ -382,8 +436,8 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     await page.locator('[data-boot-status="connected"]').waitFor();
     await showTask(page, { title: 'Header switch in a turn' });
     await expect
-      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
-      .toBe('Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low');
+      .poll(() => triggerLines(), { timeout: 60_000 })
+      .toEqual(['Vel Pro · claude-alpha-1 · Local Claude', 'Next message: Vel Pro · Claude Sonnet 4.5 · claude-code · Low']);
     expect(await header().locator('.model-selector-trigger').getAttribute('title')).toMatch(
       /^Current: Vel Pro · claude-alpha-1 · Local Claude\nNext message: Vel Pro · Claude Sonnet 4\.5 · claude-code · Low$/u,
     );
@@ -401,19 +455,16 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     const sid = await openTask({ agentKind: 'pi', providerId: customId, model: 'claude-alpha-1' }, 'Pi switch in a turn');
     const release = await startHeldTurn(sid, 'pi turn with a pick waiting', 'Pi working in pieces.');
     await pickModel(header(), 'Claude Sonnet 4.6', 'Local Claude', 'sonnet 4.6');
-    await expect
-      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
-      .toContain('Claude Sonnet 4.6');
+    await expect.poll(async () => (await triggerLines())[1] ?? '', { timeout: 60_000 }).toContain('Claude Sonnet 4.6');
     // An effort picked in the same turn goes with the model to the next message.
     await expect.poll(() => page.getByRole('dialog', { name: 'Models' }).count()).toBe(0);
     await header().getByRole('combobox', { name: 'Reasoning effort', exact: true }).selectOption('medium');
-    await expect
-      .poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent(), { timeout: 60_000 })
-      .toContain('Medium');
+    await expect.poll(async () => (await triggerLines())[1] ?? '', { timeout: 60_000 }).toContain('Medium');
+    expect((await triggerLines())[0]).toMatch(/^Vel Mini · claude-alpha-1\b/u);
     await page.screenshot({ path: path.join(shots, 'runtime-controls-pi-next-model.png') });
     release();
     await idle();
-    await expect.poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(async () => (await triggerLines()).length, { timeout: 30_000 }).toBe(0);
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('Claude Sonnet 4.6');
     anthropic.enqueueFor('pi turn on the picked model', { kind: 'text', text: 'On the next pi model.' });
     await send('pi turn on the picked model');
@@ -626,7 +677,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     // Another model of the same provider is the task's at once: the running turn ends on the
     // model it started with, and the conversation's next request names the new one.
     await expect.poll(() => header().locator('.model-selector-trigger').textContent(), { timeout: 30_000 }).toContain('gpt-two');
-    expect(await header().getByRole('status').filter({ hasText: 'Next message:' }).count()).toBe(0);
+    expect(await triggerLines()).toEqual([]);
     await page.screenshot({ path: path.join(shots, 'runtime-controls-codex-model-in-turn.png') });
     await idle();
     responses.replies.splice(0, responses.replies.length, ['Done.']);
@@ -661,7 +712,7 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       .poll(() => responses.requests.some((request) => JSON.stringify(request.body).includes('codex long turn')), { timeout: 90_000 })
       .toBe(true);
     await effort.selectOption('low');
-    await expect.poll(() => header().getByRole('status').filter({ hasText: 'Next message:' }).textContent()).toContain('Next message:');
+    await expect.poll(async () => (await triggerLines())[1] ?? '', { timeout: 30_000 }).toMatch(/^Next message: .* · Low$/u);
     await idle();
     responses.replies.splice(0, responses.replies.length, ['Done.']);
     await send('codex after the turn');

@@ -1,8 +1,8 @@
 // The task's model, reasoning effort and permission mode in the pane's header, changed while the
 // task lives: the main process applies a change at once when the task is idle and from the end
-// of its turn when one runs (the pane then shows what the next message gets; a switch to another
-// provider says it waits for the turn, and that it is in effect once the turn ended). A refusal
-// says why under the controls.
+// of its turn when one runs (the model trigger then names what runs now and, under it, what the
+// next message gets; a switch to another provider says it waits for the turn, and that it is in
+// effect once the turn ended). A refusal says why under the controls.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
@@ -196,7 +196,8 @@ export function RuntimeControls(props: {
       );
       if (decision === 'discard') return false;
       lastDeferred.current = decision === 'apply-intent';
-      if (decision === 'apply-intent') setNext({ current: triggerLabel, engine: engine ?? null });
+      // What runs now stays what it was when the first of several waiting changes was asked.
+      if (decision === 'apply-intent') setNext({ current: waiting?.current ?? triggerLabel, engine: engine ?? null });
       await reload();
       return true;
     } catch (error) {
@@ -273,8 +274,13 @@ export function RuntimeControls(props: {
         }
       : null);
 
-  // The trigger's accessible name says which model it names: the next message's while a model
-  // change waits, else the one the task runs.
+  // While a change waits the trigger names the model the task runs now and, on a second line, the
+  // one the next message gets (the table's text after its line break); its accessible name says
+  // the next message's.
+  const nextLine =
+    waiting?.current != null
+      ? (t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: waiting.engine ?? triggerLabel }).split('\n')[1] ?? '')
+      : null;
   const nextModel = [shownName.name, shownName.providerName ?? ''].filter((part) => part !== '').join(' · ');
   const triggerAria =
     waiting === null || waiting.engine !== null || display.model === ''
@@ -436,7 +442,8 @@ export function RuntimeControls(props: {
         <span className="runtime-controls__label">{t('chat.systemCard.status.model')}</span>
         {selector !== null ? (
           <ModelSelectorPopover
-            label={triggerLabel}
+            label={waiting?.current ?? triggerLabel}
+            {...(nextLine !== null ? { nextLine } : {})}
             ariaLabel={triggerAria}
             {...(waiting?.current != null
               ? { title: t('newChat.modelSelector.trigger.currentAndNext', { current: waiting.current, next: waiting.engine ?? triggerLabel }) }
@@ -549,7 +556,9 @@ export function RuntimeControls(props: {
           </select>
         </label>
       ) : null}
-      {waiting !== null ? (
+      {waiting !== null && nextLine === null ? (
+        // Without the model that runs now (a change read back without it) the trigger names the
+        // next message's, and this line says so.
         <span className="runtime-controls__next" role="status">
           {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: waiting.engine ?? triggerLabel }).replace(/^[^\n]*\n/u, '')}
         </span>

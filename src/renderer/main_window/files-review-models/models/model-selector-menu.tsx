@@ -594,6 +594,8 @@ export function menuPlace(
 /** The selector's button and its menu, closed by a click outside or Escape. */
 export function ModelSelectorPopover(props: {
   readonly label: string;
+  /** A second line under the label: the model the next message gets while a switch waits. */
+  readonly nextLine?: string;
   readonly ariaLabel: string;
   /** The button's tooltip (what runs now and what the next message gets, while a switch waits). */
   readonly title?: string;
@@ -655,7 +657,7 @@ export function ModelSelectorPopover(props: {
     <span className="model-selector-popover" ref={root}>
       <button
         type="button"
-        className="model-selector-trigger"
+        className={props.nextLine !== undefined ? 'model-selector-trigger model-selector-trigger--two-lines' : 'model-selector-trigger'}
         aria-haspopup="dialog"
         aria-expanded={open}
         aria-label={props.ariaLabel}
@@ -664,7 +666,14 @@ export function ModelSelectorPopover(props: {
         ref={button}
         onClick={toggle}
       >
-        {props.label}
+        {props.nextLine !== undefined ? (
+          <>
+            <span className="model-selector-trigger__line">{props.label}</span>
+            <span className="model-selector-trigger__line model-selector-trigger__next">{props.nextLine}</span>
+          </>
+        ) : (
+          props.label
+        )}
       </button>
       {open ? (
         <span
