@@ -9,6 +9,8 @@
 // Then the fonts chosen in Settings: the code font and size on code, the interface size elsewhere.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,7 +25,7 @@ const root = process.cwd();
 const canRun = chromiumAvailable('answer link browser tests');
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown>; setThemePreference(theme: string): Promise<unknown> };
 }
 declare const window: PageGlobals;
 
@@ -81,6 +83,14 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
       .join('\n');
   const toast = () => page.locator('.toast-item[data-visible="true"]');
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const startTaskIn = async (folder: string, prompt: string): Promise<void> => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(folder);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(prompt);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+  };
 
   it('opens each kind of link where it belongs and says why one cannot open', async () => {
     fake.enqueue({
@@ -102,12 +112,7 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
         '```',
       ].join('\n'),
     });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    await page.locator('[data-surface="openDialog"] input').fill(repo);
-    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('where is everything?');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await startTaskIn(repo, 'where is everything?');
     const answer = page.locator('.transcript-row--assistant').last();
     await answer.getByText('Not there:').waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
@@ -235,4 +240,51 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     }
     await page.screenshot({ path: path.join(shots, 'answer-links-folder-file-gone.png') });
   }, 60_000);
+
+  it('shows a picture from a web address as its text and address, never fetching it, and opens the address in the browser', async () => {
+    // A web server of its own stands for the picture's host: any request the page made would reach it.
+    const asked: string[] = [];
+    const host = createServer((request, response) => {
+      asked.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'image/png' }).end(solidPng(8, 8, [200, 30, 30]));
+    });
+    await new Promise<void>((resolve) => host.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+    const address = `${origin}/chart.png?q=secret`;
+    const requested: string[] = [];
+    const watch = (request: { url(): string }): void => {
+      if (request.url().startsWith(origin)) requested.push(request.url());
+    };
+    page.on('request', watch);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      fake.enqueue({ kind: 'text', text: `The sales so far:\n\n![sales chart](${address})\n\nand the local one: ![local chart](gone.png)` });
+      await startTaskIn(repo, 'show me the chart');
+      const answer = page.locator('.transcript-row--assistant', { hasText: 'The sales so far' });
+      await answer.getByText('and the local one').waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      const web = answer.locator('.md-image--web');
+      await web.getByText('Pictures from web addresses are not loaded here. Open the address to see it in your browser.').waitFor({ timeout: 15_000 });
+      await expect.poll(() => web.textContent()).toContain('sales chart');
+      expect(await answer.getByText('This image is no longer available').count()).toBe(0);
+      // A local picture that is not there keeps its own reason.
+      await answer.locator('.md-image--missing', { hasText: 'local chart' }).getByText('Image not found').waitFor({ timeout: 15_000 });
+      await page.screenshot({ path: path.join(shots, 'answer-links-web-picture-light.png') });
+      await page.evaluate(() => window.pemble!.setThemePreference('dark'));
+      await page.waitForFunction(() => document.documentElement.classList.contains('dark'));
+      await page.screenshot({ path: path.join(shots, 'answer-links-web-picture-dark.png') });
+      await page.evaluate(() => window.pemble!.setThemePreference('light'));
+      await page.waitForFunction(() => !document.documentElement.classList.contains('dark'));
+
+      // The address opens in the person's browser, the way a web link of an answer does (the log
+      // keeps no query).
+      await web.getByRole('link', { name: address }).click();
+      await expect.poll(logged).toContain(`would open in the system browser (no window): ${origin}/chart.png`);
+      expect(requested).toEqual([]);
+      expect(asked).toEqual([]);
+    } finally {
+      page.off('request', watch);
+      await new Promise<void>((resolve) => host.close(() => resolve()));
+    }
+  }, 90_000);
 });

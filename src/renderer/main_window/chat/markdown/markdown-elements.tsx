@@ -19,13 +19,14 @@ import {
 } from './link-targets';
 import { useMarkdownEnvironment, useMessageContext, type MarkdownEnvironment } from './markdown-environment';
 import { localLinkPath } from './local-link-path';
-import { MarkdownPicture } from './markdown-image';
+import { InsideLinkContext, MarkdownPicture, WebPicture } from './markdown-image';
 import { MermaidDiagram } from './mermaid-diagram';
 import { parsePositionSuffix } from './position-suffix';
 import { safeHrefKind } from './safe-links';
 import { parseSessionCardLink } from './session-card-link';
 import { applyFadeDelay, finishFade, type StreamingFadeState } from './streaming-fade';
 import { useResolvedLinkTarget } from './use-resolved-link-target';
+import { WebLink } from './web-link';
 
 const textOfChildren = (children: ReactNode): string => {
   if (typeof children === 'string' || typeof children === 'number') return String(children);
@@ -130,6 +131,14 @@ function SessionCard(props: { readonly href: string; readonly children: ReactNod
 }
 
 export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
+  return (
+    <InsideLinkContext.Provider value={true}>
+      <MessageLink {...props} />
+    </InsideLinkContext.Provider>
+  );
+}
+
+function MessageLink(props: ComponentPropsWithoutRef<'a'>) {
   const env = useMarkdownEnvironment();
   const { href, children } = props;
   const kind = typeof href === 'string' ? safeHrefKind(href) : null;
@@ -183,20 +192,7 @@ export function MarkdownLink(props: ComponentPropsWithoutRef<'a'>) {
         {children}
       </a>
     );
-  return (
-    <a
-      className="md-link"
-      href={href}
-      rel="noreferrer noopener"
-      target="_blank"
-      onClick={(event) => {
-        event.preventDefault();
-        env.openExternal(href);
-      }}
-    >
-      {children}
-    </a>
-  );
+  return <WebLink href={href}>{children}</WebLink>;
 }
 
 /** Inline code: a file link when it names a local file that was found, else plain code. */
@@ -245,6 +241,7 @@ export function FencedBlock(props: { readonly 'data-language'?: string; readonly
 }
 
 const VIDEO_SOURCE = /\.(mp4|m4v|mov|webm|ogv)(?:[?#].*)?$/iu;
+const WEB_ADDRESS = /^https?:\/\//iu;
 
 /** A video named like an image: played in place, or its placeholder once it cannot be. */
 function MarkdownVideo(props: { readonly src: string; readonly name: string }) {
@@ -269,6 +266,7 @@ export function MarkdownImage(props: ComponentPropsWithoutRef<'img'>) {
   const src = typeof props.src === 'string' ? resolveImageSource(props.src, message.workingDir, !message.remote) : undefined;
   if (src === undefined) return <span className="md-image md-image--missing">{props.alt}</span>;
   if (VIDEO_SOURCE.test(props.src ?? '')) return <MarkdownVideo src={src} name={props.src ?? ''} />;
+  if (WEB_ADDRESS.test(src)) return <WebPicture address={src} alt={props.alt ?? ''} />;
   return <MarkdownPicture src={src} alt={props.alt ?? ''} title={props.title} />;
 }
 

@@ -1,9 +1,11 @@
 // A picture of rendered Markdown. One that cannot be shown says why beside its alternative text,
 // never a broken frame: the app's media route refuses a local file outside the task's folders
 // (403) and answers 404 for one that is not there, so a failed picture asks the route once which
-// of the two it was.
-import { useEffect, useState, type ComponentPropsWithoutRef } from 'react';
+// of the two it was. A picture from a web address is never fetched (the address could carry the
+// conversation, and its host would learn when it was read): its text and address stand instead.
+import { createContext, useContext, useEffect, useState, type ComponentPropsWithoutRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { WebLink } from './web-link';
 
 export type ImageFailure = 'refused' | 'missing' | 'unavailable';
 
@@ -57,4 +59,27 @@ export function MarkdownPicture(props: { readonly src: string } & Pick<Component
     );
   }
   return <img className="md-image" src={src} alt={alt} title={props.title} loading="lazy" onError={() => setFailedSrc(src)} />;
+}
+
+/** True inside a link of the message: a link holds no link, so a picture there shows its address as text. */
+export const InsideLinkContext = createContext(false);
+
+/** A picture named by a web address: its alternative text, the address as a web link, and why it is not drawn. */
+export function WebPicture(props: { readonly address: string; readonly alt: string }) {
+  const { t } = useTranslation();
+  const insideLink = useContext(InsideLinkContext);
+  const { address, alt } = props;
+  return (
+    <span className="md-image md-image--missing md-image--web">
+      {alt !== '' && <span className="md-image__alt">{alt}</span>}
+      {insideLink ? (
+        <span className="md-image__address">{address}</span>
+      ) : (
+        <WebLink href={address} className="md-image__address">
+          {address}
+        </WebLink>
+      )}
+      <span className="md-image__reason">{t('chat.imageMissing.webNotLoaded')}</span>
+    </span>
+  );
 }

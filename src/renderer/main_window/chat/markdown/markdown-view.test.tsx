@@ -192,3 +192,34 @@ describe('unsafe forms', () => {
     expect(spy).not.toHaveBeenCalled();
   });
 });
+
+describe('a picture from a web address', () => {
+  it.each([
+    ['in a message of this machine', false],
+    ['in a message of a remote machine', true],
+  ])('is never drawn %s: its text and address stand instead', (_case, remote) => {
+    const env = environment(null);
+    const { container, getByRole } = render(
+      <MarkdownEnvironmentProvider value={env}>
+        <MarkdownView text="![sales chart](https://example.com/chart.png?q=1)" remote={remote} />
+      </MarkdownEnvironmentProvider>,
+    );
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('.md-image--web')?.textContent).toContain('sales chart');
+    fireEvent.click(getByRole('link', { name: 'https://example.com/chart.png?q=1' }));
+    expect(env.opened).toEqual([['external', 'https://example.com/chart.png?q=1']]);
+  });
+
+  it('inside a link shows its address as text, and the link opens where it leads', () => {
+    const env = environment(null);
+    const { container, getByRole } = render(
+      <MarkdownEnvironmentProvider value={env}>
+        <MarkdownView text="[![chart](https://example.com/chart.png)](https://example.com/report)" />
+      </MarkdownEnvironmentProvider>,
+    );
+    expect(container.querySelectorAll('a')).toHaveLength(1);
+    expect(container.querySelector('.md-image--web')?.textContent).toContain('https://example.com/chart.png');
+    fireEvent.click(getByRole('link'));
+    expect(env.opened).toEqual([['external', 'https://example.com/report']]);
+  });
+});
