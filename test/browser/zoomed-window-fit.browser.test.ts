@@ -1,6 +1,7 @@
-// The sidebar's Display menu and its Organize sidebar dialog in a small window zoomed to 150 %,
-// in real Chromium on the real main process: an unfolded submenu and a long list of projects
-// stay inside the window, their first and last rows within reach, in the light and dark themes.
+// A small window zoomed to 150 %, in real Chromium on the real main process: the sidebar's Display
+// menu with a submenu unfolded and its Organize sidebar dialog with a long list of projects stay
+// inside the window, their first and last rows within reach, in the light and dark themes; a
+// task's composer holding a long message grows no taller, for the window, than at actual size.
 import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -11,7 +12,7 @@ import { resetZoom, zoomIn } from '../helpers/page-zoom.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
-const canRun = chromiumAvailable('zoomed sidebar browser tests');
+const canRun = chromiumAvailable('zoomed window fit browser tests');
 const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
 const windowSize = { width: 900, height: 600 };
 const projectCount = 14;
@@ -24,7 +25,7 @@ declare const window: {
 };
 declare const document: { documentElement: { getAttribute(name: string): string | null } };
 
-describe.skipIf(!canRun)('sidebar menus and dialogs in a zoomed small window', () => {
+describe.skipIf(!canRun)('boxes of a zoomed small window', () => {
   let browser: Browser;
   let app: RealApp;
   let page: Page;
@@ -32,9 +33,9 @@ describe.skipIf(!canRun)('sidebar menus and dialogs in a zoomed small window', (
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
-    const dir = makeTestDir('zoomed-sidebar');
+    const dir = makeTestDir('zoomed-window-fit');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' } });
-    app = await startRealApp('zoomed-sidebar', { dir });
+    app = await startRealApp('zoomed-window-fit', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: windowSize });
     await page.goto(app.address);
@@ -103,7 +104,7 @@ describe.skipIf(!canRun)('sidebar menus and dialogs in a zoomed small window', (
         await page.evaluate((choice) => window.pemble.setThemePreference(choice), theme);
         await page.waitForFunction((choice) => document.documentElement.getAttribute('data-theme') === choice, theme);
         await item.open();
-        await page.screenshot({ path: path.join(shots, `zoomed-sidebar-${item.name.split(' ').slice(1, 3).join('-')}-${theme}.png`) });
+        await page.screenshot({ path: path.join(shots, `zoomed-window-fit-${item.name.split(' ').slice(1, 3).join('-')}-${theme}.png`) });
         await expect.poll(() => insideWindow(item.box()), { message: `${item.name} in the ${theme} theme` }).toBe(true);
         await item.foot().scrollIntoViewIfNeeded();
         await expect.poll(() => insideWindow(item.foot()), { message: `the far end of ${item.name}` }).toBe(true);
@@ -113,6 +114,26 @@ describe.skipIf(!canRun)('sidebar menus and dialogs in a zoomed small window', (
     } finally {
       // Closes what a failed check left open and gives the next case the actual size again.
       if ((await item.box().count()) > 0) await item.close();
+      await resetZoom(page);
+    }
+  }, 90_000);
+
+  it('keeps a task composer holding a long message to four tenths of the window height, its Send in the window', async () => {
+    await page.getByRole('link', { name: 'Task 0' }).click();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.waitFor();
+    await zoomIn(page, 5);
+    try {
+      await composer.fill(Array.from({ length: 40 }, (_, line) => `line ${line + 1}`).join('\n'));
+      await expect.poll(() => composer.textContent()).toContain('line 40');
+      await page.screenshot({ path: path.join(shots, 'zoomed-window-fit-composer.png') });
+      // Its text scrolls within four tenths of the window's height, as it does at actual size.
+      const text = await page.locator('.composer-editor__content').first().boundingBox();
+      expect(text).not.toBeNull();
+      expect(text!.height).toBeLessThanOrEqual(windowSize.height * 0.4 + 1);
+      await expect.poll(() => insideWindow(page.getByRole('button', { name: 'Send', exact: true }))).toBe(true);
+    } finally {
+      await composer.fill('');
       await resetZoom(page);
     }
   }, 90_000);
