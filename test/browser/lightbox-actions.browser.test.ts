@@ -4,7 +4,7 @@
 // in the sidebar file browser, opened in the browser and with its default app; a pasted picture, kept in the app's
 // media store, goes to its folder and its default app by the store's address; a text file beside
 // the task's folder opens in the preview with its text, name and path to copy, and a file too
-// large or of no text says so.
+// large or of no text says so; a tall picture in a zoomed small window keeps its actions inside it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
@@ -16,6 +16,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { solidPng } from '../helpers/solid-png.js';
 import { printedMainWindowAddress } from '../helpers/printed-address.js';
+import { resetZoom, zoomIn } from '../helpers/page-zoom.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
@@ -53,6 +54,7 @@ describe.skipIf(!canRun)('lightbox actions and the text-file preview', () => {
     const dir = makeTestDir('lightbox-actions');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeFileSync(path.join(repo, 'inside.png'), solidPng(30, 20, [40, 160, 60]));
+    writeFileSync(path.join(repo, 'tall.png'), solidPng(40, 1200, [60, 90, 200]));
     outside = path.join(dir, 'outside');
     mkdirSync(outside, { recursive: true });
     writeFileSync(path.join(outside, 'notes.md'), '# Notes\n\nfirst line of the notes\n');
@@ -224,5 +226,30 @@ describe.skipIf(!canRun)('lightbox actions and the text-file preview', () => {
     expect(await binary.getByRole('button', { name: 'Copy all' }).count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => binary.count()).toBe(0);
+  }, 120_000);
+
+  it('keeps a tall picture and its actions inside a small window zoomed to 150 %', async () => {
+    fake.enqueue({ kind: 'text', text: `See [the tall picture](${path.join(repo, 'tall.png')}) (tall-marker).` });
+    const row = await ask('draw a tower', 'tall-marker');
+    await page.setViewportSize({ width: 900, height: 600 });
+    try {
+      // Opened first, then zoomed: the narrow zoomed task pane leaves the answer little room.
+      await row.locator('a.md-file-link', { hasText: 'the tall picture' }).click();
+      const image = lightbox().locator('img.media-lightbox__image');
+      await expect.poll(() => image.evaluate((el) => (el as HTMLImageElement).naturalHeight)).toBe(1200);
+      await zoomIn(page, 5);
+      await page.screenshot({ path: path.join(shots, 'lightbox-zoomed.png') });
+      for (const part of [image, lightbox().getByRole('button', { name: 'Copy image' })]) {
+        const bounds = await part.boundingBox();
+        expect(bounds).not.toBeNull();
+        expect(bounds!.y).toBeGreaterThanOrEqual(0);
+        expect(bounds!.y + bounds!.height).toBeLessThanOrEqual(600);
+      }
+      await page.keyboard.press('Escape');
+      await expect.poll(() => lightbox().count()).toBe(0);
+    } finally {
+      await resetZoom(page);
+      await page.setViewportSize({ width: 1200, height: 800 });
+    }
   }, 120_000);
 });
