@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
-import { CLAUDE_SESSION_PREFIX, contentList as contentParts, promptTextOf } from './claude-import.js';
+import { CLAUDE_SESSION_PREFIX, contentList as contentParts, isRuntimeContext, promptTextOf } from './claude-import.js';
 import { normaliseEpochMs } from './codex-files.js';
 import { SessionImportError, type ImportedTaskRoute, type ImportProgress, type ImportResult } from './codex-import.js';
 import { normalizeClaudeModelAlias } from '../usage/claude-model-alias.js';
@@ -145,7 +145,7 @@ export function readClaudeTranscriptSummary(file: string): ClaudeTranscriptSumma
       answered ||= hasAnswer(entry);
       model ??= answerModel(entry);
     }
-    else if (entry['isMeta'] !== true && firstPrompt === null) {
+    else if (!isRuntimeContext(entry) && firstPrompt === null) {
       const prompt = promptText(entry);
       const image = contentParts(entry).some((part) => isRecord(part) && part['type'] === 'image');
       // A slash command's record is markup of the runtime's, not a prompt to name the task by.

@@ -83,6 +83,12 @@ export function claudeAssistantRowMeta(entry: Entry, sdkSessionId: string, fallb
 }
 
 /** A transcript entry's message content as a list of parts (a bare text is one text part). */
+/**
+ * Entries the runtime wrote into the conversation itself, never the person's words: context it
+ * folds in (meta entries) and the summary a compacted conversation continues from.
+ */
+export const isRuntimeContext = (entry: Entry): boolean => entry['isMeta'] === true || entry['isCompactSummary'] === true;
+
 export const contentList = (entry: Entry): unknown[] => {
   const message = isRecord(entry['message']) ? entry['message'] : {};
   const content = message['content'];
@@ -211,8 +217,8 @@ export function claudeTranscriptRows(
     } catch {
       return;
     }
-    // Side chains are a subagent's own conversation; meta entries are context the runtime added.
-    if (!isRecord(entry) || entry['isSidechain'] === true || entry['isMeta'] === true) return;
+    // Side chains are a subagent's own conversation.
+    if (!isRecord(entry) || entry['isSidechain'] === true || isRuntimeContext(entry)) return;
     const at = (normaliseEpochMs(entry['timestamp']) ?? 0) + index + 1;
     if (entry['type'] === 'user') rows.push(...claudeUserEntryToRows(entry, index + 1, sessionId, sdkSessionId, at, importImage));
     else if (entry['type'] === 'assistant') rows.push(...assistantEntryToRows(entry, index + 1, sdkSessionId, at, fallbackModel));
