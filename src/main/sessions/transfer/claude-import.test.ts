@@ -52,6 +52,17 @@ describe('Claude Code user entries', () => {
     ['plain text', 'hello', [['user', 'hello']]],
     ['text parts', [{ type: 'text', text: ' one ' }, { type: 'text', text: 'two' }], [['user', 'one \ntwo']]],
     ['nothing to show', [{ type: 'image', source: { type: 'base64', media_type: 'image/tiff', data: PNG } }], []],
+    // A slash command the person ran reads as they typed it, not as the runtime's record of it.
+    [
+      'a slash command with its arguments',
+      '<command-name>/model</command-name>\n            <command-message>model</command-message>\n            <command-args>opus</command-args>',
+      [['user', '/model opus']],
+    ],
+    ['a slash command recorded message first', '<command-message>compact</command-message>\n<command-name>/compact</command-name>', [['user', '/compact']]],
+    // What a local command printed is the runtime's output, not something the person wrote.
+    ['the output of a local command', '<local-command-stdout>Set model to \u001b[1mopus\u001b[22m</local-command-stdout>', []],
+    ['an error of a local command', [{ type: 'text', text: '<local-command-stderr>Unknown command</local-command-stderr>' }], []],
+    ['words that only mention a record', 'Why does <command-name> show up?', [['user', 'Why does <command-name> show up?']]],
   ])('%s', (_name, content, expected) => {
     const rows = claudeUserEntryToRows({ type: 'user', uuid: 'u', message: { content } }, 1, 's', 'sdk', 0, importImage);
     expect(rows.map((row) => [row.role, row.content])).toEqual(expected);

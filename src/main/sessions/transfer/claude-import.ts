@@ -106,6 +106,26 @@ export function promptTextOf(content: readonly unknown[]): string {
     .trim();
 }
 
+const COMMAND_TAGS = /<(command-name|command-message|command-args)>([\s\S]*?)<\/\1>/g;
+const LOCAL_COMMAND_OUTPUT = /^<local-command-(stdout|stderr)>[\s\S]*<\/local-command-\1>$/;
+
+/**
+ * A user text as the person typed it: the runtime records a slash command as tags (name, message
+ * and arguments), which read as the command line; what a local command printed is the runtime's
+ * output, which is no prompt at all ('').
+ */
+function typedUserText(text: string): string {
+  if (LOCAL_COMMAND_OUTPUT.test(text)) return '';
+  const tags = new Map<string, string>();
+  const rest = text.replace(COMMAND_TAGS, (_whole, tag: string, value: string) => {
+    tags.set(tag, value.trim());
+    return '';
+  });
+  const name = tags.get('command-name');
+  if (name === undefined || name === '' || rest.trim() !== '') return text;
+  return `${name} ${tags.get('command-args') ?? ''}`.trim();
+}
+
 const toolResultText = (part: Entry): string => {
   const content = part['content'];
   if (typeof content === 'string') return content;
@@ -165,7 +185,7 @@ export function claudeUserEntryToRows(
     });
   }
   const partIndex = rows.length;
-  const text = promptTextOf(content);
+  const text = typedUserText(promptTextOf(content));
   const images = importClaudeImages(content, sessionId, lineNo, partIndex, importImage);
   if (text !== '' || images.length > 0)
     rows.push({ lineNo, partIndex, role: 'user', content: userRowContent(text, images), toolUseId: null, agentMeta: meta, createdAt });
