@@ -39,6 +39,18 @@ function hashes(dir: string): Map<string, string> {
   return all;
 }
 
+/** The import over one external Codex home, with a private home of its own. */
+const importerOverHome = (store: ImportDb, home: string): CodexImport =>
+  createCodexImport({
+    db: () => store.db,
+    externalHomes: () => [home],
+    privateHome: () => makeTestDir('codex-private-home'),
+    readyOwner: () => 'owner-a',
+    port: { finalizeCitations: finalizeCodexCitationText },
+    importImage: () => null,
+    logger: quietLogger(),
+  });
+
 let external: string;
 let threadId: string;
 let repo: string;
@@ -286,15 +298,7 @@ describe('threads known only from their rollouts', () => {
     write(path.join('sessions', '2026', '10', '01'), unnamedId, null);
     // A title index entry without a name gives no custom title.
     fs.writeFileSync(path.join(home, 'session_index.jsonl'), line({ id: unnamedId, updated_at: '2026-10-01T09:00:00Z' }));
-    const importer = createCodexImport({
-      db: () => store.db,
-      externalHomes: () => [home],
-      privateHome: () => makeTestDir('rollout-only-private'),
-      readyOwner: () => 'owner-a',
-      port: { finalizeCitations: finalizeCodexCitationText },
-      importImage: () => null,
-      logger: quietLogger(),
-    });
+    const importer = importerOverHome(store, home);
     try {
       const scan = await importer.scan();
       expect(Object.fromEntries(scan.candidates.map((c) => [c.id, [c.title, c.archived]]))).toEqual({
@@ -329,16 +333,7 @@ describe('threads the state database names', () => {
   };
   const importerOver = async (home: string) => {
     const store = await createImportDb('codex-db-threads');
-    const importer = createCodexImport({
-      db: () => store.db,
-      externalHomes: () => [home],
-      privateHome: () => makeTestDir('db-threads-private'),
-      readyOwner: () => 'owner-a',
-      port: { finalizeCitations: finalizeCodexCitationText },
-      importImage: () => null,
-      logger: quietLogger(),
-    });
-    return { store, importer };
+    return { store, importer: importerOverHome(store, home) };
   };
 
   it.each([
@@ -402,15 +397,7 @@ describe('a long Codex history', () => {
     }
     const insert = store.connection.prepare('INSERT INTO sessions (id, sdk_session_id, agent_kind, created_at, updated_at) VALUES (?, ?, ?, 1, 1)');
     for (const id of ids.slice(2)) insert.run(`codex-${id}`, id, 'codex');
-    const importer = createCodexImport({
-      db: () => store.db,
-      externalHomes: () => [home],
-      privateHome: () => makeTestDir('codex-long-private'),
-      readyOwner: () => 'owner-a',
-      port: { finalizeCitations: finalizeCodexCitationText },
-      importImage: () => null,
-      logger: quietLogger(),
-    });
+    const importer = importerOverHome(store, home);
     try {
       const scan = await importer.scan();
       expect(scan.rejected).toEqual({ codex: 0, existing: 2_000 });
