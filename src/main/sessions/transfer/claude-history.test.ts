@@ -195,3 +195,33 @@ describe('the Claude Code import call', () => {
     owner = 'owner-a';
   });
 });
+
+describe('a long Claude Code history', () => {
+  it('still offers the older conversations once two thousand newer ones are in the app', async () => {
+    const store = await createImportDb('claude-history-long');
+    const configDir = path.join(makeTestDir('claude-long-home'), '.claude');
+    const repo = fs.realpathSync(makeTestDir('claude-long-repo'));
+    const written = Array.from({ length: 2_002 }, (_, n) => {
+      const transcript = writeClaudeTranscript({ configDir, cwd: repo, turns: [{ prompt: `Question ${String(n)}`, reply: 'Answer.' }] });
+      // The first two are the oldest conversations; the others are newer by a second each.
+      const when = new Date(Date.UTC(2026, 0, 1) + n * 1000);
+      fs.utimesSync(transcript.file, when, when);
+      return transcript;
+    });
+    const insert = store.connection.prepare('INSERT INTO sessions (id, sdk_session_id, agent_kind, created_at, updated_at) VALUES (?, ?, ?, 1, 1)');
+    for (const transcript of written.slice(2)) insert.run(`claude-${transcript.sessionId}`, transcript.sessionId, 'cc');
+    const importer = createClaudeHistoryImport({
+      db: () => store.db,
+      configDirs: () => [configDir],
+      readyOwner: () => 'owner-a',
+      importMessages: () => Promise.resolve(0),
+      port: { placeTranscript: () => undefined },
+      logger: quietLogger(),
+    });
+    const scan = await importer.scan();
+    expect(scan.existing).toBe(2_000);
+    expect(scan.candidates.map((candidate) => candidate.title).sort()).toEqual(['Question 0', 'Question 1']);
+    expect(await importer.importItems({ items: [{ source: 'claude', id: written[0]!.sessionId }] })).toEqual({ inserted: 1, updated: 0, scanned: 1 });
+    store.close();
+  }, 60_000);
+});

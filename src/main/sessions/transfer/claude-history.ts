@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
-import { CLAUDE_SESSION_PREFIX, contentList as contentParts, promptTextOf } from './claude-import.js';
+import { CLAUDE_SESSION_PREFIX, contentList as contentParts, isRuntimeContext, promptTextOf } from './claude-import.js';
 import { normaliseEpochMs } from './codex-files.js';
 import { SessionImportError, type ImportedTaskRoute, type ImportProgress, type ImportResult } from './codex-import.js';
 import { normalizeClaudeModelAlias } from '../usage/claude-model-alias.js';
@@ -145,7 +145,7 @@ export function readClaudeTranscriptSummary(file: string): ClaudeTranscriptSumma
       answered ||= hasAnswer(entry);
       model ??= answerModel(entry);
     }
-    else if (entry['isMeta'] !== true && firstPrompt === null) {
+    else if (!isRuntimeContext(entry) && firstPrompt === null) {
       const prompt = promptText(entry);
       const image = contentParts(entry).some((part) => isRecord(part) && part['type'] === 'image');
       // A slash command's record is markup of the runtime's, not a prompt to name the task by.
@@ -231,8 +231,14 @@ function readItems(args: unknown): string[] {
 }
 
 export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistoryImport {
-  const summaries = (only?: string): ClaudeTranscriptSummary[] => {
+  /**
+   * The transcripts' summaries, newest first, at most the cap per folder of conversations not in
+   * the app yet: those already in it are left unread and only counted, so that a long history
+   * whose newest conversations came in still offers its older ones.
+   */
+  const summaries = (only?: string, inApp: ReadonlySet<string> = new Set()): { found: ClaudeTranscriptSummary[]; inAppCount: number } => {
     const byId = new Map<string, ClaudeTranscriptSummary>();
+    const counted = new Set<string>();
     for (const dir of new Set(deps.configDirs().map((entry) => path.resolve(entry)))) {
       const files = listClaudeTranscripts(path.join(dir, 'projects'));
       let taken = 0;
@@ -240,14 +246,18 @@ export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistor
         if (taken >= PER_ROOT_CAP) break;
         const id = sessionIdOfTranscript(file.path);
         // The newest copy of a session wins: files come newest first, folders in order.
-        if (id === null || byId.has(id) || (only !== undefined && id !== only)) continue;
+        if (id === null || byId.has(id) || counted.has(id) || (only !== undefined && id !== only)) continue;
+        if (inApp.has(id)) {
+          counted.add(id);
+          continue;
+        }
         const summary = readClaudeTranscriptSummary(file.path);
         if (summary === null) continue;
         byId.set(id, summary);
         taken += 1;
       }
     }
-    return [...byId.values()];
+    return { found: [...byId.values()], inAppCount: counted.size };
   };
 
   const existingIds = async (): Promise<Set<string>> => {
@@ -297,14 +307,9 @@ export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistor
 
   return {
     async scan() {
-      const existing = await existingIds();
+      const { found, inAppCount } = summaries(undefined, await existingIds());
       const candidates: ClaudeImportCandidate[] = [];
-      let skipped = 0;
-      for (const summary of summaries()) {
-        if (existing.has(summary.sessionId)) {
-          skipped += 1;
-          continue;
-        }
+      for (const summary of found) {
         candidates.push({
           key: `claude:${summary.sessionId}`,
           source: 'claude',
@@ -317,7 +322,7 @@ export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistor
           updatedAt: new Date(summary.updatedAt).toISOString(),
         });
       }
-      return { candidates, existing: skipped };
+      return { candidates, existing: inAppCount };
     },
 
     async importItems(args, onProgress) {
@@ -331,7 +336,7 @@ export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistor
         let updated = 0;
         for (const [index, id] of ids.entries()) {
           if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', 'The account changed; import again');
-          const [summary] = summaries(id);
+          const [summary] = summaries(id).found;
           if (summary !== undefined) {
             const outcome = await importOne(summary);
             written.push(`${CLAUDE_SESSION_PREFIX}${summary.sessionId}`);

@@ -10,6 +10,7 @@ import {
   claudeUserEntryToRows,
   indexClaudeTranscript,
 } from './claude-import.js';
+import { readClaudeTranscriptSummary } from './claude-history.js';
 import { createImageImporter } from './imported-images.js';
 import { quietLogger } from './test-support.js';
 
@@ -51,6 +52,17 @@ describe('Claude Code user entries', () => {
     ['plain text', 'hello', [['user', 'hello']]],
     ['text parts', [{ type: 'text', text: ' one ' }, { type: 'text', text: 'two' }], [['user', 'one \ntwo']]],
     ['nothing to show', [{ type: 'image', source: { type: 'base64', media_type: 'image/tiff', data: PNG } }], []],
+    // A slash command the person ran reads as they typed it, not as the runtime's record of it.
+    [
+      'a slash command with its arguments',
+      '<command-name>/model</command-name>\n            <command-message>model</command-message>\n            <command-args>opus</command-args>',
+      [['user', '/model opus']],
+    ],
+    ['a slash command recorded message first', '<command-message>compact</command-message>\n<command-name>/compact</command-name>', [['user', '/compact']]],
+    // What a local command printed is the runtime's output, not something the person wrote.
+    ['the output of a local command', '<local-command-stdout>Set model to \u001b[1mopus\u001b[22m</local-command-stdout>', []],
+    ['an error of a local command', [{ type: 'text', text: '<local-command-stderr>Unknown command</local-command-stderr>' }], []],
+    ['words that only mention a record', 'Why does <command-name> show up?', [['user', 'Why does <command-name> show up?']]],
   ])('%s', (_name, content, expected) => {
     const rows = claudeUserEntryToRows({ type: 'user', uuid: 'u', message: { content } }, 1, 's', 'sdk', 0, importImage);
     expect(rows.map((row) => [row.role, row.content])).toEqual(expected);
@@ -103,6 +115,39 @@ describe('a transcript file', () => {
     const index = indexClaudeTranscript(file);
     expect([...index.byUuid.keys()]).toEqual(['u1', 'a0', 'a1']);
     expect([...index.assistantByRequestId.keys()]).toEqual(['req-1']);
+  });
+});
+
+describe('a conversation compacted in Claude Code', () => {
+  // What Claude Code writes on /compact (or when the context fills up): a boundary, then the
+  // summary it continues from as a user entry the person never typed, then the conversation goes on.
+  const summary = 'This session is being continued from a previous conversation that ran out of context. The conversation is summarized below:\nAnalysis: the person asked about tides.';
+  const lines = [
+    { type: 'user', uuid: 'u1', timestamp: '2026-01-01T00:00:00.000Z', cwd: '/harbour', message: { role: 'user', content: 'When is high tide?' } },
+    { type: 'assistant', uuid: 'a1', parentUuid: 'u1', message: { id: 'req-1', content: [{ type: 'text', text: 'At noon.' }] } },
+    { type: 'system', subtype: 'compact_boundary', uuid: 'b1', parentUuid: null, logicalParentUuid: 'a1', content: 'Conversation compacted', compactMetadata: { trigger: 'manual', preTokens: 9000 } },
+    { type: 'user', uuid: 'c1', parentUuid: 'b1', isCompactSummary: true, isVisibleInTranscriptOnly: true, message: { role: 'user', content: summary } },
+    { type: 'user', uuid: 'u2', parentUuid: 'c1', message: { role: 'user', content: [{ type: 'text', text: 'And tomorrow?' }] } },
+    { type: 'assistant', uuid: 'a2', parentUuid: 'u2', message: { id: 'req-2', content: [{ type: 'text', text: 'A little later.' }] } },
+  ];
+  const text = lines.map((line) => JSON.stringify(line)).join('\n');
+
+  it("keeps the person's words and the answers, not the summary the runtime continued from", () => {
+    const rows = claudeTranscriptRows(text, 'claude-s', 'sdk', null, importImage);
+    expect(rows.map((row) => [row.role, row.content])).toEqual([
+      ['user', 'When is high tide?'],
+      ['assistant', 'At noon.'],
+      ['user', 'And tomorrow?'],
+      ['assistant', 'A little later.'],
+    ]);
+  });
+
+  it('is not named by the summary when the summary opens its file', () => {
+    const dir = path.join(makeTestDir('claude-compacted'), 'projects', '-harbour');
+    fs.mkdirSync(dir, { recursive: true });
+    const file = path.join(dir, '66666666-6666-4666-8666-666666666666.jsonl');
+    fs.writeFileSync(file, lines.slice(3).map((line) => JSON.stringify(line)).join('\n'));
+    expect(readClaudeTranscriptSummary(file)?.title).toBe('And tomorrow?');
   });
 });
 

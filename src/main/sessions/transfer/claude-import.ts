@@ -83,6 +83,12 @@ export function claudeAssistantRowMeta(entry: Entry, sdkSessionId: string, fallb
 }
 
 /** A transcript entry's message content as a list of parts (a bare text is one text part). */
+/**
+ * Entries the runtime wrote into the conversation itself, never the person's words: context it
+ * folds in (meta entries) and the summary a compacted conversation continues from.
+ */
+export const isRuntimeContext = (entry: Entry): boolean => entry['isMeta'] === true || entry['isCompactSummary'] === true;
+
 export const contentList = (entry: Entry): unknown[] => {
   const message = isRecord(entry['message']) ? entry['message'] : {};
   const content = message['content'];
@@ -98,6 +104,26 @@ export function promptTextOf(content: readonly unknown[]): string {
     .join('\n')
     .replace(SYSTEM_REMINDER, '')
     .trim();
+}
+
+const COMMAND_TAGS = /<(command-name|command-message|command-args)>([\s\S]*?)<\/\1>/g;
+const LOCAL_COMMAND_OUTPUT = /^<local-command-(stdout|stderr)>[\s\S]*<\/local-command-\1>$/;
+
+/**
+ * A user text as the person typed it: the runtime records a slash command as tags (name, message
+ * and arguments), which read as the command line; what a local command printed is the runtime's
+ * output, which is no prompt at all ('').
+ */
+function typedUserText(text: string): string {
+  if (LOCAL_COMMAND_OUTPUT.test(text)) return '';
+  const tags = new Map<string, string>();
+  const rest = text.replace(COMMAND_TAGS, (_whole, tag: string, value: string) => {
+    tags.set(tag, value.trim());
+    return '';
+  });
+  const name = tags.get('command-name');
+  if (name === undefined || name === '' || rest.trim() !== '') return text;
+  return `${name} ${tags.get('command-args') ?? ''}`.trim();
 }
 
 const toolResultText = (part: Entry): string => {
@@ -159,7 +185,7 @@ export function claudeUserEntryToRows(
     });
   }
   const partIndex = rows.length;
-  const text = promptTextOf(content);
+  const text = typedUserText(promptTextOf(content));
   const images = importClaudeImages(content, sessionId, lineNo, partIndex, importImage);
   if (text !== '' || images.length > 0)
     rows.push({ lineNo, partIndex, role: 'user', content: userRowContent(text, images), toolUseId: null, agentMeta: meta, createdAt });
@@ -211,8 +237,8 @@ export function claudeTranscriptRows(
     } catch {
       return;
     }
-    // Side chains are a subagent's own conversation; meta entries are context the runtime added.
-    if (!isRecord(entry) || entry['isSidechain'] === true || entry['isMeta'] === true) return;
+    // Side chains are a subagent's own conversation.
+    if (!isRecord(entry) || entry['isSidechain'] === true || isRuntimeContext(entry)) return;
     const at = (normaliseEpochMs(entry['timestamp']) ?? 0) + index + 1;
     if (entry['type'] === 'user') rows.push(...claudeUserEntryToRows(entry, index + 1, sessionId, sdkSessionId, at, importImage));
     else if (entry['type'] === 'assistant') rows.push(...assistantEntryToRows(entry, index + 1, sdkSessionId, at, fallbackModel));

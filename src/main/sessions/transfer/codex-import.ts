@@ -147,9 +147,9 @@ interface HomeScan {
 export function createCodexImport(deps: CodexImportDeps): CodexImport {
   const now = deps.now ?? Date.now;
 
-  const scanHome = (home: string, only?: ReadonlySet<string>): HomeScan => {
+  const scanHome = (home: string, filter: { only?: ReadonlySet<string>; inApp?: ReadonlySet<string> } = {}): HomeScan => {
     const titles = readSessionIndex(path.join(home, 'session_index.jsonl'), home, deps.logger);
-    const options: ThreadScanOptions = { titles, cap: PER_HOME_CAP, ...(only !== undefined ? { only } : {}) };
+    const options: ThreadScanOptions = { titles, cap: PER_HOME_CAP, ...filter };
     let dbPath: string | null = null;
     try {
       dbPath = stateDatabaseIn(resolveSqliteHome(home));
@@ -199,7 +199,7 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
   const locate = (threadId: string): { thread: ThreadCandidate; projectless: boolean } | null => {
     for (const home of homes()) {
       if (!fs.existsSync(home)) continue;
-      const scan = scanHome(home, new Set([threadId]));
+      const scan = scanHome(home, { only: new Set([threadId]) });
       const thread = scan.threads.find((entry) => entry.id === threadId);
       if (thread !== undefined) return { thread, projectless: scan.projectless.has(threadId) };
     }
@@ -318,7 +318,7 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
       const seen = new Set<string>();
       for (const home of homes()) {
         if (!fs.existsSync(home)) continue;
-        const scan = scanHome(home);
+        const scan = scanHome(home, { inApp: existing });
         rejectedCodex += scan.rejected;
         for (const thread of scan.threads) {
           if (seen.has(thread.id)) continue;

@@ -43,6 +43,23 @@ export interface ThreadScanOptions {
   readonly cap: number;
   /** Only these ids, when given. */
   readonly only?: ReadonlySet<string>;
+  /**
+   * Threads already in the app: still read (to be counted as such) but not held against the cap,
+   * so that a long history whose newest threads came in still offers its older ones.
+   */
+  readonly inApp?: ReadonlySet<string>;
+}
+
+/** Counts the threads held against a scan's cap. */
+function capCounter(options: ThreadScanOptions): { full(id: string): boolean; took(id: string): void } {
+  let offered = 0;
+  const counts = (id: string): boolean => options.inApp?.has(id) !== true;
+  return {
+    full: (id) => counts(id) && offered >= options.cap,
+    took: (id) => {
+      if (counts(id)) offered += 1;
+    },
+  };
 }
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
@@ -104,6 +121,7 @@ export function readExternalThreadsFromDb(
     );
     const threads: ThreadCandidate[] = [];
     const rejectedThreadIds: string[] = [];
+    const cap = capCounter(options);
     for (const row of rows) {
       const id = row['id'];
       if (!isThreadId(id) || (options.only !== undefined && !options.only.has(id))) continue;
@@ -113,7 +131,8 @@ export function readExternalThreadsFromDb(
         rejectedThreadIds.push(id);
         continue;
       }
-      if (threads.length >= options.cap) continue;
+      if (cap.full(id)) continue;
+      cap.took(id);
       const rolloutPath = text(row['rollout_path']);
       const title = options.titles.get(id);
       threads.push({
@@ -172,6 +191,7 @@ export function readExternalThreadsFromRollouts(
   const threads: ThreadCandidate[] = [];
   const rejectedThreadIds: string[] = [];
   const seen = new Set<string>();
+  const cap = capCounter(options);
   for (const file of listRolloutFiles(home)) {
     const nameId = threadIdOfRolloutName(path.basename(file.path));
     if (nameId === null || seen.has(nameId) || (options.only !== undefined && !options.only.has(nameId))) continue;
@@ -188,7 +208,8 @@ export function readExternalThreadsFromRollouts(
       rejectedThreadIds.push(id);
       continue;
     }
-    if (threads.length >= options.cap) continue;
+    if (cap.full(id)) continue;
+    cap.took(id);
     const title = options.titles.get(id);
     threads.push({
       id,

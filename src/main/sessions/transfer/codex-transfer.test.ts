@@ -39,6 +39,18 @@ function hashes(dir: string): Map<string, string> {
   return all;
 }
 
+/** The import over one external Codex home, with a private home of its own. */
+const importerOverHome = (store: ImportDb, home: string): CodexImport =>
+  createCodexImport({
+    db: () => store.db,
+    externalHomes: () => [home],
+    privateHome: () => makeTestDir('codex-private-home'),
+    readyOwner: () => 'owner-a',
+    port: { finalizeCitations: finalizeCodexCitationText },
+    importImage: () => null,
+    logger: quietLogger(),
+  });
+
 let external: string;
 let threadId: string;
 let repo: string;
@@ -286,15 +298,7 @@ describe('threads known only from their rollouts', () => {
     write(path.join('sessions', '2026', '10', '01'), unnamedId, null);
     // A title index entry without a name gives no custom title.
     fs.writeFileSync(path.join(home, 'session_index.jsonl'), line({ id: unnamedId, updated_at: '2026-10-01T09:00:00Z' }));
-    const importer = createCodexImport({
-      db: () => store.db,
-      externalHomes: () => [home],
-      privateHome: () => makeTestDir('rollout-only-private'),
-      readyOwner: () => 'owner-a',
-      port: { finalizeCitations: finalizeCodexCitationText },
-      importImage: () => null,
-      logger: quietLogger(),
-    });
+    const importer = importerOverHome(store, home);
     try {
       const scan = await importer.scan();
       expect(Object.fromEntries(scan.candidates.map((c) => [c.id, [c.title, c.archived]]))).toEqual({
@@ -329,16 +333,7 @@ describe('threads the state database names', () => {
   };
   const importerOver = async (home: string) => {
     const store = await createImportDb('codex-db-threads');
-    const importer = createCodexImport({
-      db: () => store.db,
-      externalHomes: () => [home],
-      privateHome: () => makeTestDir('db-threads-private'),
-      readyOwner: () => 'owner-a',
-      port: { finalizeCitations: finalizeCodexCitationText },
-      importImage: () => null,
-      logger: quietLogger(),
-    });
-    return { store, importer };
+    return { store, importer: importerOverHome(store, home) };
   };
 
   it.each([
@@ -376,4 +371,39 @@ describe('threads the state database names', () => {
       store.close();
     }
   });
+});
+
+describe('a long Codex history', () => {
+  it('still offers the older threads once two thousand newer ones are in the app', async () => {
+    const store = await createImportDb('codex-long-history');
+    const home = path.join(makeTestDir('codex-long-home'), '.codex');
+    const day = path.join(home, 'sessions', '2026', '01', '01');
+    fs.mkdirSync(day, { recursive: true });
+    const ids = Array.from({ length: 2_002 }, (_, n) => `0199cccc-0000-7000-8000-${n.toString(16).padStart(12, '0')}`);
+    for (const [n, id] of ids.entries()) {
+      const at = new Date(Date.UTC(2026, 0, 1) + n * 1000);
+      const file = path.join(day, `rollout-2026-01-01T00-00-00-${id}.jsonl`);
+      fs.writeFileSync(
+        file,
+        [
+          { timestamp: at.toISOString(), type: 'session_meta', payload: { id, timestamp: at.toISOString(), cwd: repo, originator: 'codex_cli_rs', source: 'cli' } },
+          { timestamp: at.toISOString(), type: 'response_item', payload: { type: 'message', role: 'user', content: [{ type: 'input_text', text: `Question ${String(n)}` }] } },
+        ]
+          .map((line) => JSON.stringify(line))
+          .join('\n') + '\n',
+      );
+      // The first two are the oldest threads; the others are newer by a second each.
+      fs.utimesSync(file, at, at);
+    }
+    const insert = store.connection.prepare('INSERT INTO sessions (id, sdk_session_id, agent_kind, created_at, updated_at) VALUES (?, ?, ?, 1, 1)');
+    for (const id of ids.slice(2)) insert.run(`codex-${id}`, id, 'codex');
+    const importer = importerOverHome(store, home);
+    try {
+      const scan = await importer.scan();
+      expect(scan.rejected).toEqual({ codex: 0, existing: 2_000 });
+      expect(scan.candidates.map((candidate) => candidate.title).sort()).toEqual(['Question 0', 'Question 1']);
+    } finally {
+      store.close();
+    }
+  }, 120_000);
 });

@@ -187,6 +187,13 @@ describe('the place a hit names', () => {
 });
 
 describe('the static table of settings', () => {
+  const englishLookup: SettingsTextLookup = (key) => findText(englishTable, key) ?? key;
+
+  it.each(['Claude Code', 'claude'])('finds the history import when asked for %s', (query) => {
+    const hits = rankSettingsSearch(buildSettingsSearchIndex(englishLookup, ['storage']), query);
+    expect(ids(hits)).toContain('settings-session-import');
+  });
+
   it('names only keys that have an English text', () => {
     for (const entry of SETTINGS_SEARCH_TABLE) {
       const keys = [

@@ -307,7 +307,7 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     sectionKey: 'settings.sections.import',
     descriptionKey: 'settings.sessionImport.description',
     keywordKeys: ['settings.sessionImport.scan'],
-    aliases: ['import', 'codex', 'sessions', 'history'],
+    aliases: ['import', 'codex', 'claude code', 'sessions', 'history', 'conversations'],
   },
   {
     id: 'settings-providers-list',
