@@ -3,7 +3,7 @@
 // as the task's own rows. Reasoning streamed in its own field shows as a thought before the
 // answer; a tool call whose name and arguments arrive in many small pieces runs as one command.
 // A reply that ends badly is named by its cause, its partial answer shown once: a stream that
-// stops before its last chunk as a broken reply, a stop at the output limit or by the content
+// stops before its last chunk as a broken reply, an event that cannot be read as the provider's, a stop at the output limit or by the content
 // filter as such, a server error before the stream in the provider's words, an error event
 // without a status by the limit its code names, and a tool call that never named its tool as
 // the model's, after its one try.
@@ -78,6 +78,10 @@ function replyFrames(messages: readonly ChatMessage[]): string[] {
   if (asked.includes('stop short')) {
     // The provider's connection ends mid-answer: no finish reason, no end marker.
     return [frame({ role: 'assistant', content: '' }), frame({ content: 'Half an ans' })];
+  }
+  if (asked.includes('garbled event')) {
+    // A chunk that is cut inside its JSON, then the end marker: the provider answered, but unreadably.
+    return [frame({ role: 'assistant', content: 'Start of a garbled answer' }), 'data: {"id":"c1","choices":[{"index":0,"delta":{"content":"bro\n\n', 'data: [DONE]\n\n'];
   }
   if (asked.includes('run long')) return [frame({ content: 'A long answer that' }), frame({}, 'length'), 'data: [DONE]\n\n'];
   // The runtime asks again after a filtered reply, telling the model so; the model then explains.
@@ -192,6 +196,12 @@ describe.skipIf(!canRun)('a Codex task on a Chat Completions provider, by the sh
       'stop short this time',
       'Half an ans',
       'The reply stream from the model provider "My Chat" broke off before the answer was complete, each time Codex tried again. Check the provider address and network, then send the message again.',
+    ],
+    [
+      'an event of the stream that could not be read as the provider\'s, not as the network\'s',
+      'garbled event now',
+      'Start of a garbled answer',
+      'The model provider "My Chat" sent a reply stream event that could not be read, each time Codex tried again. Send the message again; if it keeps happening, check the provider\'s protocol in Settings, Providers, or choose another model.',
     ],
     ['a stop at the output limit', 'run long now', 'A long answer that', 'The model reached its output limit, so this response may be incomplete. Send the next message to continue.'],
     [

@@ -177,6 +177,13 @@ describe.skipIf(!canRun)('Codex on a Responses provider through the loopback pro
     next({ status: { code: status, message: said } });
     expect(await app.refusedTurn(`Responses refuses ${String(status)}`)).toBe(text);
   }, 360_000);
+
+  it('names an unknown model by its status and the next step, although Codex passes on only its words', async () => {
+    // Codex knows the code of this refusal and keeps only the message of its body.
+    const said = 'The model `gpt-6.3-astra` does not exist or you do not have access to it';
+    next({ status: { code: 404, message: `${said}.`, errorCode: 'model_not_found' } });
+    expect(await app.refusedTurn('Responses model unknown')).toBe(UNKNOWN_MODEL(said));
+  }, 360_000);
 });
 
 describe.skipIf(!canRun)('Codex on an Anthropic Messages provider, bridged by the loopback proxy, in Chromium', () => {

@@ -32,6 +32,7 @@ export {
 export type { BridgeFetch } from './responses-chat-bridge/index';
 export type { ProviderStreamError, ProviderStreamErrorListener } from './model-compat/bridge-answer';
 export { NAMELESS_TOOL_CALL_MESSAGE } from './model-compat/nameless-tool-call';
+export { MALFORMED_FRAME_MESSAGE } from './model-compat/malformed-frame';
 export { createUpstreamFetch } from './upstream-fetch/index';
 export { createResponsesErrorWatcher, type ResponsesStreamError } from './model-compat/responses-error-events';
 export {

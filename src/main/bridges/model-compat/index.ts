@@ -28,6 +28,7 @@ export * from './upstream-url';
 export * from './flat-tools';
 export * from './sse-frames';
 export * from './bridge-answer';
+export * from './malformed-frame';
 export * from './nameless-tool-call';
 export { providerErrorStatus } from './responses-error-events';
 export * from './tool-restrictions';

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { LocalHandler, ProxyLogger, ProxyRequestContext } from '../anthropic-compat-proxy';
 import {
   credentialHeaderValues,
+  MALFORMED_FRAME_MESSAGE,
   errorText,
   forEachSseFrame,
   isJsonObject,
@@ -167,7 +168,7 @@ export function createResponsesAnthropicBridge(target: AnthropicBridgeTarget, de
           try {
             event = parseSseFrame(frame);
           } catch {
-            out.write(stream.fail('upstream SSE data frame is malformed'));
+            out.write(stream.fail(MALFORMED_FRAME_MESSAGE));
             return true;
           }
           if (isJsonObject(event) && event['type'] === 'error' && !stream.terminal) {

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { LocalHandler, ProxyLogger, ProxyRequestContext } from '../anthropic-compat-proxy';
 import {
   credentialHeaderValues,
+  MALFORMED_FRAME_MESSAGE,
   errorText,
   forEachSseFrame,
   isJsonObject,
@@ -78,7 +79,7 @@ export function handleChatDataFrame(stream: ChatToResponsesStream, data: string,
   try {
     chunk = JSON.parse(data);
   } catch {
-    emit(stream.fail('upstream SSE data frame is malformed'));
+    emit(stream.fail(MALFORMED_FRAME_MESSAGE));
     return { finished: true };
   }
   if (isJsonObject(chunk) && isJsonObject(chunk['error'])) {

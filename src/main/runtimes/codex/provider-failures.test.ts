@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CODEX_SIGN_IN_EXPIRED_REASON, KEY_REJECTED_REASON } from '../../../shared/agent';
-import { NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
+import { MALFORMED_FRAME_MESSAGE, NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
 import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
 import { codexRetryNotice, failedTurnError, onSignedInAccount } from './provider-failures';
 
@@ -55,6 +55,17 @@ describe('the text of a Codex turn whose reply stream the provider ended with it
     const data = failedTurnError(error, 'Acme', upstream);
     expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed', errorStatus: status });
     expect(String(data['message'])).toMatch(text);
+  });
+
+  it('names an event the bridge could not read as the provider\'s, not as a broken connection', () => {
+    const unreadable = { message: `stream disconnected before completion: ${MALFORMED_FRAME_MESSAGE}`, codexErrorInfo: 'other' };
+    const data = failedTurnError(unreadable, 'Acme', null);
+    expect(data).toMatchObject({
+      reason: 'stream_retries_exhausted',
+      message:
+        'The model provider "Acme" sent a reply stream event that could not be read, each time Codex tried again. ' +
+        "Send the message again; if it keeps happening, check the provider's protocol in Settings, Providers, or choose another model.",
+    });
   });
 
   it.each([
@@ -154,5 +165,38 @@ describe('the text of a Codex turn whose tool call the model made without naming
     expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed' });
     expect(data['errorStatus']).toBeUndefined();
     expect(resumableTurnErrorKind(data)).toBeNull();
+  });
+});
+
+describe('the text of a Codex turn the provider refused with a code the app-server knows', () => {
+  // The app-server reads the provider's code, keeps only the message of its body, and names no status.
+  const refusal = (message: string, code: string) => ({ message, codexErrorInfo: code });
+  const body = (message: string, code: string) => JSON.stringify({ error: { message, type: 'invalid_request_error', code } });
+  const unknownModel = 'The model `m1` does not exist or you do not have access to it.';
+  it.each([
+    [
+      'an unknown model',
+      refusal(unknownModel, 'model_not_found'),
+      { status: 404, said: body(unknownModel, 'model_not_found') },
+      `The model provider "My Up" answered HTTP 404: ${unknownModel.replace(/\.$/, '')}. The model or the address is not known there. Choose another model, or check the models and address in Settings, Providers.`,
+      404,
+    ],
+    [
+      'a refused request',
+      refusal('Invalid value for reasoning.effort', 'bad_request'),
+      { status: 400, said: body('Invalid value for reasoning.effort', 'invalid_value') },
+      'The model provider "My Up" refused the request as invalid (HTTP 400): Invalid value for reasoning.effort. Try again; if it is refused again, choose another model.',
+      400,
+    ],
+  ] as const)('names %s by its status, with the next step', (_what, error, upstream, text, status) => {
+    expect(failedTurnError(error, 'My Up', upstream)).toMatchObject({ message: text, errorStatus: status, reason: 'turn_failed' });
+  });
+
+  it.each([
+    ['an answer of other words', { status: 404, said: body('no such route', 'not_found') }],
+    ["the proxy's own answer", { status: 404, said: unknownModel, own: true as const }],
+    ['a server error of the same words', { status: 500, said: body(unknownModel, 'server_error') }],
+  ] as const)('leaves the words alone after %s', (_what, upstream) => {
+    expect(failedTurnError(refusal(unknownModel, 'model_not_found'), 'My Up', upstream)['message']).toBe(unknownModel);
   });
 });

@@ -16,11 +16,13 @@ import {
   providerUnreachableError,
   retryCauseOfStatus,
   streamBrokeText,
+  streamUnreadableText,
   unconvertibleRequestOf,
   unconvertibleRequestText,
   withoutLoopbackUrls,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
+import { MALFORMED_FRAME_MESSAGE } from '../../bridges';
 import {
   CODEX_SIGN_IN_EXPIRED_REASON,
   KEY_REJECTED_REASON,
@@ -148,6 +150,10 @@ export function failedTurnError(
       ...sdkError,
     };
   }
+  // A bridge that could not read the provider's event ended the stream, not the network.
+  if (streamFailure && raw.includes(MALFORMED_FRAME_MESSAGE)) {
+    return { message: streamUnreadableText(provider, 'Codex'), isTerminal: true, reason: STREAM_RETRIES_EXHAUSTED_REASON, ...sdkError };
+  }
   if (streamFailure) {
     return { message: streamBrokeText(provider, 'Codex'), isTerminal: true, reason: STREAM_RETRIES_EXHAUSTED_REASON, ...sdkError };
   }
@@ -171,8 +177,13 @@ export function failedTurnError(
     providerBodyText(upstream.said) === body
       ? upstream.status
       : undefined;
-  const known = status ?? bodyStatus;
-  const said = quoted ?? body ?? (status === 429 && upstream?.status === 429 ? providerBodyText(upstream.said) : undefined);
+  // A refusal whose code the app-server knows (an unknown model's "model_not_found") it passes on
+  // as the bare message of the provider's body, again without a status.
+  const bare = status === undefined && body === undefined ? bareRefusalStatus(raw, upstream) : undefined;
+  const known = status ?? bodyStatus ?? bare;
+  const said =
+    quoted ?? body ?? (bare !== undefined ? raw.trim() : undefined) ??
+    (status === 429 && upstream?.status === 429 ? providerBodyText(upstream.said) : undefined);
   const answered =
     known === undefined && error?.['codexErrorInfo'] === 'internalServerError'
       ? serverErrorText(provider, upstream)
@@ -184,6 +195,13 @@ export function failedTurnError(
     ...(known !== undefined ? { errorStatus: known } : {}),
     ...sdkError,
   };
+}
+
+/** The status of the provider's refusal (4xx) whose message is all the app-server's text says; none otherwise. */
+function bareRefusalStatus(raw: string, upstream: UpstreamAnswer | null): number | undefined {
+  if (upstream === null || upstream.own === true || upstream.status < 400 || upstream.status >= 500) return undefined;
+  const said = providerBodyText(upstream.said);
+  return said !== '' && said === raw.trim() ? upstream.status : undefined;
 }
 
 /**

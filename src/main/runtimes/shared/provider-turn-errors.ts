@@ -52,6 +52,19 @@ export function streamBrokeText(provider: string | null | undefined, runtime: st
   );
 }
 
+/**
+ * What a person reads when the provider's reply stream held an event that could not be read, on
+ * every try: the provider answered, so the network is not the cause; a provider that sends what
+ * its protocol does not allow may be set up with the wrong one.
+ */
+export function streamUnreadableText(provider: string | null | undefined, runtime: string): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return (
+    `${who} sent a reply stream event that could not be read, each time ${runtime} tried again. ` +
+    "Send the message again; if it keeps happening, check the provider's protocol in Settings, Providers, or choose another model."
+  );
+}
+
 /** The cause of an unreachable provider when the outbound proxy refused the request itself. */
 const OUTBOUND_PROXY_REFUSED = 'the outbound proxy refused the connection';
 /** The cause when the outbound proxy asks for a login it was not given, or refused the one given. */
