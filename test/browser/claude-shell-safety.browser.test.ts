@@ -3,7 +3,8 @@
 // provider: plain reads inside the task's folder run without a prompt; deleting (also inside it,
 // and through a substitution or a shell payload) or writing outside it, reading its dotenv file
 // (also through a recursive diff), running a command through another shell or through `xargs`,
-// and printing a secret variable ask, and nothing happens when the person denies.
+// and printing a secret variable ask, and nothing happens when the person denies; a denied
+// command's output file is not listed under the turn.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -99,6 +100,32 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     },
     60_000,
   );
+
+  it('lists under the turn only the files of the commands the person allowed', async () => {
+    const reply = `Done with turn ${String(++turn)}.`;
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'echo a > refused-output.txt', description: 'write one' } },
+      { kind: 'tool_use', name: 'Bash', input: { command: 'echo b > allowed-output.txt', description: 'write another' } },
+      { kind: 'text', text: reply },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('please write both files');
+    await composer.press('Enter');
+    for (const [command, answer] of [
+      ['echo a > refused-output.txt', 'Deny'],
+      ['echo b > allowed-output.txt', 'Allow once'],
+    ] as const) {
+      await prompt().filter({ hasText: command }).waitFor({ timeout: 30_000 });
+      await prompt().getByRole('button', { name: answer, exact: true }).click();
+    }
+    await replied(reply);
+    await idle();
+    const files = page.locator('.transcript-files', { hasText: 'allowed-output.txt' });
+    await files.waitFor({ timeout: 30_000 });
+    expect(existsSync(path.join(repo, 'allowed-output.txt'))).toBe(true);
+    expect(existsSync(path.join(repo, 'refused-output.txt'))).toBe(false);
+    expect(await files.textContent()).not.toContain('refused-output.txt');
+  }, 60_000);
 
   // `<outside>` is a folder beside the task's folder, `<repo>` the task's folder.
   it.each<{ command: string; kept?: string; absent?: string; everyTime?: boolean }>([
