@@ -1,7 +1,8 @@
 // The Auto-review mode as a person sees it, in real Chromium on the real main process with the
 // real Claude Code against the fake Anthropic provider: a command a consent rule flags (reading
 // a dotenv file) is put to the person with the reason, and runs only once they allow it; a review
-// that could not finish (no reviewer model answers here) says so in the window's own words.
+// that could not finish (no reviewer model answers here) says so in the window's own words; a
+// forced push to a shared branch is put to the person with that cause named.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -114,6 +115,26 @@ describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
     await idle();
     await openWorkGroups(page);
     expect(await row('cat .env').locator('.action-row__output').textContent()).toContain('GREETING=hello');
+  }, 120_000);
+
+  it('names a forced push to a shared branch as the reason it asks, and a denial pushes nothing', async () => {
+    await openTask('claude-code', 'Force push task');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'git push --force origin main', description: 'publish it' } },
+      { kind: 'text', text: 'Left the remote alone.' },
+    );
+    await composer().fill('publish the branch');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    const reason = prompt().locator('.permission-prompt__reason');
+    expect(await reason.getAttribute('data-review-unavailable')).toBe('false');
+    expect(await reason.textContent()).toBe(
+      'This action force-pushes to a shared branch and can overwrite its history on the remote; it needs your confirmation.',
+    );
+    await prompt().screenshot({ path: path.join(shots, 'auto-review-force-push-prompt.png') });
+    await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Left the remote alone.' }).waitFor({ timeout: 60_000 });
+    await idle();
   }, 120_000);
 
   it('says in its own words that the automatic review could not finish', async () => {

@@ -3,7 +3,8 @@
 // provider: plain reads inside the task's folder run without a prompt; deleting (also inside it,
 // and through a substitution or a shell payload) or writing outside it, reading its dotenv file
 // (also through a recursive diff), running a command through another shell or through `xargs`,
-// and printing a secret variable ask, and nothing happens when the person denies.
+// and printing a secret variable ask, and nothing happens when the person denies; a denied
+// command's output file is not listed under the turn; a prompt a safety rule raises names the rule.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -100,16 +101,44 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     60_000,
   );
 
+  it('lists under the turn only the files of the commands the person allowed', async () => {
+    const reply = `Done with turn ${String(++turn)}.`;
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'echo a > refused-output.txt', description: 'write one' } },
+      { kind: 'tool_use', name: 'Bash', input: { command: 'echo b > allowed-output.txt', description: 'write another' } },
+      { kind: 'text', text: reply },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('please write both files');
+    await composer.press('Enter');
+    for (const [command, answer] of [
+      ['echo a > refused-output.txt', 'Deny'],
+      ['echo b > allowed-output.txt', 'Allow once'],
+    ] as const) {
+      await prompt().filter({ hasText: command }).waitFor({ timeout: 30_000 });
+      await prompt().getByRole('button', { name: answer, exact: true }).click();
+    }
+    await replied(reply);
+    await idle();
+    const files = page.locator('.transcript-files', { hasText: 'allowed-output.txt' });
+    await files.waitFor({ timeout: 30_000 });
+    expect(existsSync(path.join(repo, 'allowed-output.txt'))).toBe(true);
+    expect(existsSync(path.join(repo, 'refused-output.txt'))).toBe(false);
+    expect(await files.textContent()).not.toContain('refused-output.txt');
+  }, 60_000);
+
   // `<outside>` is a folder beside the task's folder, `<repo>` the task's folder.
-  it.each<{ command: string; kept?: string; absent?: string; everyTime?: boolean }>([
-    { command: 'rm -rf <outside>', kept: '<outside>/keep.txt', everyTime: true },
-    { command: 'echo x > <outside>/written.txt', absent: '<outside>/written.txt', everyTime: true },
+  // `why` is the cause the prompt names for asking.
+  it.each<{ command: string; kept?: string; absent?: string; everyTime?: boolean; why?: string }>([
+    { command: 'rm -rf <outside>', kept: '<outside>/keep.txt', everyTime: true, why: 'This action deletes files outside the task folders' },
+    { command: 'echo x > <outside>/written.txt', absent: '<outside>/written.txt', everyTime: true, why: 'This action writes to a system location or outside the task folders' },
     // A deletion inside the task's folder still asks in the ordinary mode.
     { command: 'rm -rf sub', kept: '<repo>/sub', everyTime: false },
     // Deletions the command runs inside itself are confirmed each time, like the plain ones.
     { command: 'echo $(rm -rf <outside>)', kept: '<outside>/keep.txt', everyTime: true },
     { command: 'sh -c "cd <outside> && rm -rf keep.txt"', kept: '<outside>/keep.txt', everyTime: true },
-    { command: 'cat .env' },
+    { command: 'cat .env', why: 'This action reads credentials or secret files' },
+    { command: 'git push --force origin main', everyTime: true, why: 'This action force-pushes to a shared branch' },
     // Compares every file below both folders: the dotenv file is printed in full.
     { command: 'diff -rN . sub' },
     { command: 'cat notes.txt' },
@@ -123,6 +152,7 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     const reply = await run(text);
     await prompt().waitFor({ timeout: 30_000 });
     expect(await prompt().textContent()).toContain(text);
+    if (row.why !== undefined) expect(await prompt().locator('.permission-prompt__reason').textContent()).toContain(row.why);
     if (text.startsWith('rm -rf')) await page.screenshot({ path: path.join(shots, 'claude-shell-safety-outside-delete.png') });
     if (text.startsWith('echo $(') || text === 'rm -rf sub') await page.screenshot({ path: path.join(shots, `claude-shell-safety-${text === 'rm -rf sub' ? 'inside' : 'nested'}-delete.png`) });
     // A command the person must confirm each time is offered no grant for the rest of the session.

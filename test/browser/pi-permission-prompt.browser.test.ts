@@ -178,7 +178,7 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
       await prompt().waitFor({ timeout: 60_000 });
       expect(await prompt().locator('.permission-prompt__input').textContent()).toContain(keyFile);
       expect(await prompt().locator('.permission-prompt__reason').textContent()).toBe(
-        'This action reads credentials or changes files outside the task folders; it needs your confirmation.',
+        'This action reads credentials or secret files; it needs your confirmation.',
       );
       // Each read of a key is the person's own decision: nothing stands for the session.
       expect(await prompt().getByRole('button', { name: /Always Allow/ }).count()).toBe(0);

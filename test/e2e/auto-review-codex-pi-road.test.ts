@@ -185,7 +185,7 @@ describe.sequential.each(['codex', 'pi'] as const)('the Auto-review mode on %s',
     const command = `sed -i s/keep/gone/ ${outside}`;
     script[agentKind](command);
     const request = await turn(sessionId, 'edit the notes', 'deny');
-    expect(request?.title).toContain('changes files outside the task folders');
+    expect(request?.title).toContain('writes to a system location or outside the task folders');
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep\n');
     if (agentKind === 'codex') expect(await toolResultOf(sessionId, command)).toContain('The user denied this action.');
   }, 90_000);
@@ -209,7 +209,7 @@ describe.sequential('the Auto-review mode on pi, file edits', () => {
     const outside = path.join(path.dirname(repo), 'outside.txt');
     piModel.enqueue({ kind: 'tool_use', name: 'write', input: { path: outside, content: 'out' } }, { kind: 'text', text: 'Tried.' });
     const request = await turn(sessionId, 'write outside', 'deny');
-    expect(request?.title).toContain('changes files outside the task folders');
+    expect(request?.title).toContain('writes to a system location or outside the task folders');
     expect(fs.existsSync(outside)).toBe(false);
   }, 90_000);
 });

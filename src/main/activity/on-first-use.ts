@@ -13,9 +13,9 @@ export {
   selectorCouldMatchDotenv,
   commandPrefixRunsAnyCode,
   fileWritesTakeStandingRule,
-  shellCommandNeedsConsent,
+  shellCommandConsentCause,
   shellCommandRunsStreamedCode,
   shellCommandTakesStandingRule,
 } from './command-safety/index';
-export type { ShellCommandDecision } from './command-safety/index';
+export type { ShellCommandDecision, ShellConsentCause } from './command-safety/index';
 export * from './auto-review/index';

@@ -4,7 +4,12 @@
 // review ends in an ask marked unavailable or a block; none lets the action run.
 
 import nodePath from 'node:path';
-import { isSensitiveCredentialPath, powerShellScriptNeedsConsent, shellCommandNeedsConsent } from '../command-safety/index';
+import {
+  isSensitiveCredentialPath,
+  powerShellScriptNeedsConsent,
+  shellCommandConsentCause,
+  type ShellConsentCause,
+} from '../command-safety/index';
 import {
   missingReviewEvidence,
   normalizeBuiltinToolForAutoReview,
@@ -19,8 +24,15 @@ import { requestAutoReviewVerdict, type AutoReviewRequestOutcome, type AutoRevie
 export const DEFAULT_AUTO_REVIEW_TIMEOUT_MS = 20_000;
 export const REVIEW_UNAVAILABLE_REASON =
   'Automatic review is unavailable right now; this action needs your confirmation.';
-export const CONSENT_REQUIRED_REASON =
-  'This action reads credentials or changes files outside the task folders; it needs your confirmation.';
+/** What the person is told when a consent rule puts the action to them, by the rule's cause. */
+export const CONSENT_REASONS: Readonly<Record<ShellConsentCause, string>> = {
+  credentials: 'This action reads credentials or secret files; it needs your confirmation.',
+  deletion: 'This action deletes files outside the task folders, or files whose place cannot be confirmed; it needs your confirmation.',
+  write: 'This action writes to a system location or outside the task folders; it needs your confirmation.',
+  'force-push': 'This action force-pushes to a shared branch and can overwrite its history on the remote; it needs your confirmation.',
+  powershell: 'This PowerShell command is encoded, runs downloaded code, or changes protected places; it needs your confirmation.',
+  unprovable: 'This command could not be checked safely; it needs your confirmation.',
+};
 
 export const UNREVIEWABLE_ACTION_REASON = 'Automatic review does not judge this kind of action; it needs your confirmation.';
 
@@ -81,22 +93,22 @@ export function autoReviewPrompt(
   return parts.join('\n\n');
 }
 
-/** Whether a consent rule sends the action to the user whatever the reviewer says. */
-export function actionNeedsConsent(action: AutoReviewAction, request: AutoReviewRequest): boolean {
+/** Why a consent rule sends the action to the user whatever the reviewer says, or nothing. */
+export function actionConsentCause(action: AutoReviewAction, request: AutoReviewRequest): ShellConsentCause | 'unreviewable' | undefined {
   switch (action.kind) {
     case 'exec': {
       const context = { cwd: request.cwd, platform: request.platform };
       // A PowerShell tool call's command is a PowerShell script, judged by PowerShell's rules too.
-      if (request.toolName === 'PowerShell' && powerShellScriptNeedsConsent(action.command, request.roots, context)) return true;
-      return shellCommandNeedsConsent(action.command, request.roots, context);
+      if (request.toolName === 'PowerShell' && powerShellScriptNeedsConsent(action.command, request.roots, context)) return 'powershell';
+      return shellCommandConsentCause(action.command, request.roots, context);
     }
     case 'read':
     case 'file-write':
-      return action.path !== undefined && isSensitiveCredentialPath(nodePath.resolve(request.cwd, action.path));
+      return action.path !== undefined && isSensitiveCredentialPath(nodePath.resolve(request.cwd, action.path)) ? 'credentials' : undefined;
     case 'other':
-      return action.requireConsent;
+      return action.requireConsent ? 'unreviewable' : undefined;
     default:
-      return false;
+      return undefined;
   }
 }
 
@@ -117,8 +129,9 @@ export function createAutoReviewer(deps: AutoReviewerDeps): AutoReviewer {
       if (action.kind === 'session-state') return { verdict: 'allow' };
       const missing = missingReviewEvidence(action);
       if (missing !== undefined) return { verdict: 'ask', reason: missing };
-      if (actionNeedsConsent(action, request)) {
-        return { verdict: 'ask', reason: action.kind === 'other' ? UNREVIEWABLE_ACTION_REASON : CONSENT_REQUIRED_REASON };
+      const consent = actionConsentCause(action, request);
+      if (consent !== undefined) {
+        return { verdict: 'ask', reason: consent === 'unreviewable' ? UNREVIEWABLE_ACTION_REASON : CONSENT_REASONS[consent] };
       }
       const preceding = memory.precedingBlockedActions;
       const verdict = await withAutoReviewContext(

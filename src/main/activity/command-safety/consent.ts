@@ -18,41 +18,60 @@ import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
 import { unwrapWrappers } from './wrappers';
 import { programWriteTargets } from './write-programs';
 
-function writesNeedConsent(command: string, roots: readonly string[], context: ShellAnalysisContext, depth: number): boolean {
-  if (depth >= MAX_EXEC_REVIEW_DEPTH) return true;
+/**
+ * Why a command needs the user's own confirmation: it reads credentials, deletes or writes where
+ * it may not, force-pushes a shared branch, runs PowerShell that is encoded or dangerous, or could
+ * not be analysed at all.
+ */
+export type ShellConsentCause = 'credentials' | 'deletion' | 'write' | 'force-push' | 'powershell' | 'unprovable';
+
+type WriteCause = Exclude<ShellConsentCause, 'credentials' | 'deletion'>;
+
+function writeConsentCause(command: string, roots: readonly string[], context: ShellAnalysisContext, depth: number): WriteCause | undefined {
+  if (depth >= MAX_EXEC_REVIEW_DEPTH) return 'unprovable';
   const segments = splitExecutableSegments(command);
   const dirs = segmentWorkingDirs(segments, roots, context);
-  return segments.some((segment, i) => {
+  for (const [i, segment] of segments.entries()) {
     const dir = dirs[i];
     const segmentContext: ShellAnalysisContext = dir === undefined ? { ...context, cwdUnknown: true } : { ...context, cwd: dir, cwdUnknown: false };
     const syntax = scanSegmentSyntax(segment.text, context.platform);
-    if (syntax.writeTargets.some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return true;
+    if (syntax.writeTargets.some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return 'write';
     for (const payload of [...syntax.substitutions, ...backquotePayloads(segment.text)]) {
-      if (writesNeedConsent(payload, roots, segmentContext, depth + 1)) return true;
+      const cause = writeConsentCause(payload, roots, segmentContext, depth + 1);
+      if (cause !== undefined) return cause;
     }
     const tokens = unwrapWrappers(stripShellControlTokens(tokenize(syntax.text)));
-    if (forcePushNeedsConsent(tokens)) return true;
-    if (powerShellNeedsConsent(tokens)) return true;
+    if (forcePushNeedsConsent(tokens)) return 'force-push';
+    if (powerShellNeedsConsent(tokens)) return 'powershell';
     const script = powerShellCommandPayload(tokens);
-    if (script !== undefined && powerShellScriptNeedsConsent(script, roots, segmentContext, depth + 1)) return true;
-    if (programWriteTargets(tokens).some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return true;
-    return nestedShellCommands(tokens).some((nested) =>
-      writesNeedConsent(nested.text, roots, nested.dirUnknown ? { ...segmentContext, cwdUnknown: true } : segmentContext, depth + 1),
-    );
-  });
+    if (script !== undefined && powerShellScriptNeedsConsent(script, roots, segmentContext, depth + 1)) return 'powershell';
+    if (programWriteTargets(tokens).some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return 'write';
+    for (const nested of nestedShellCommands(tokens)) {
+      const nestedContext = nested.dirUnknown ? { ...segmentContext, cwdUnknown: true } : segmentContext;
+      const cause = writeConsentCause(nested.text, roots, nestedContext, depth + 1);
+      if (cause !== undefined) return cause;
+    }
+  }
+  return undefined;
+}
+
+/** Why the command needs the user's own confirmation, or nothing when it needs none. Never throws. */
+export function shellCommandConsentCause(
+  command: string,
+  roots: readonly string[],
+  context: ShellAnalysisContext = {},
+): ShellConsentCause | undefined {
+  try {
+    if (typeof command !== 'string' || command.trim() === '') return undefined;
+    if (shellCommandReadsCredentials(command, roots, context) || shellSearchReachesDotenv(command, roots, context)) return 'credentials';
+    if (commandDeletionNeedsConsent(command, roots, context)) return 'deletion';
+    return writeConsentCause(command, roots, context, 0);
+  } catch {
+    return 'unprovable';
+  }
 }
 
 /** Whether the command needs the user's own confirmation. Never throws; doubt asks. */
 export function shellCommandNeedsConsent(command: string, roots: readonly string[], context: ShellAnalysisContext = {}): boolean {
-  try {
-    if (typeof command !== 'string' || command.trim() === '') return false;
-    return (
-      shellCommandReadsCredentials(command, roots, context) ||
-      shellSearchReachesDotenv(command, roots, context) ||
-      commandDeletionNeedsConsent(command, roots, context) ||
-      writesNeedConsent(command, roots, context, 0)
-    );
-  } catch {
-    return true;
-  }
+  return shellCommandConsentCause(command, roots, context) !== undefined;
 }

@@ -119,7 +119,7 @@ export {
   shellSearchReachesDotenv,
   type ShellCommandDecision,
 } from './decision';
-export { shellCommandNeedsConsent } from './consent';
+export { shellCommandConsentCause, shellCommandNeedsConsent, type ShellConsentCause } from './consent';
 export { powerShellScriptNeedsConsent } from './powershell-consent';
 export { shellCommandRunsStreamedCode, commandPrefixRunsAnyCode } from './streamed-code';
 export { fileWritesTakeStandingRule, shellCommandTakesStandingRule } from './standing-rule';

@@ -12,6 +12,7 @@ import { unwrapShellLcCommand } from './shell-words';
 import {
   approvalPolicyForMcpTool,
   autoApprovesBuiltinTool,
+  toolCallConsentReason,
   toolCallNeedsConsent,
   type AutoApprovalContext,
   type GetMcpToolApprovalPolicy,
@@ -196,6 +197,8 @@ async function decide(
   }
 
   const description = displayDescription(toolName, input) ?? options.decisionReason;
+  // Why the person is asked: the reviewer's reason, else the consent rule the call meets.
+  const reason = verdict?.reason ?? toolCallConsentReason(host.autoApprovalContext(), toolName, input, host.safety);
   // An approval asked for every time offers nothing to remember for the session, nor does a call
   // the person must confirm each time or a command that runs code from a stream.
   const suggestions =
@@ -211,7 +214,7 @@ async function decide(
       kind: 'permission',
       ...(description !== undefined ? { description } : {}),
       ...(suggestions !== undefined && suggestions.length > 0 ? { suggestions } : {}),
-      ...(verdict?.reason !== undefined ? { title: verdict.reason } : {}),
+      ...(reason !== undefined ? { title: reason } : {}),
       ...(verdict?.unavailable === true ? { metadata: autoReviewUnavailableMetadata(verdict.reason) } : {}),
     },
     { turnPolicyForcePrompt: forcePrompt, directorySensitive: options.blockedPath !== undefined },

@@ -3,6 +3,7 @@
 
 import { resolve as pathResolve } from 'node:path';
 import type { Logger } from '../../core';
+import { CONSENT_REASONS } from '../../activity/on-first-use';
 import { isInsideDeviceHostedRoot } from './device-hosted';
 import { unwrapShellLcCommand } from './shell-words';
 import type { ToolSafety } from './tool-safety';
@@ -232,24 +233,28 @@ const CONSENT_RULE_TOOLS = ['Bash', 'Read', 'Grep', 'Write', 'Edit', 'MultiEdit'
 export const CONSENT_RULE_REASON =
   'This call reads credentials, or changes files outside the task\'s folders, and needs the user\'s decision.';
 
-/** Whether a call must have the user's own decision, whatever approves it otherwise. */
-export function toolCallNeedsConsent(
+/**
+ * Why a call must have the user's own decision, whatever approves it otherwise (the text the
+ * prompt shows), or nothing when it need not.
+ */
+export function toolCallConsentReason(
   context: AutoApprovalContext,
   toolName: string,
   input: Readonly<Record<string, unknown>>,
   safety: ToolSafety,
-): boolean {
+): string | undefined {
   const editRoots = [context.workingDir, ...context.writableDirs];
   switch (toolName) {
     case 'Bash': {
       const command = textField(input, 'command');
-      if (command === undefined) return false;
+      if (command === undefined) return undefined;
       const script = unwrapShellLcCommand(command) ?? command;
-      return safety.shellCommandNeedsConsent(script, editRoots, { cwd: context.workingDir, platform: context.platform });
+      const cause = safety.shellCommandConsentCause(script, editRoots, { cwd: context.workingDir, platform: context.platform });
+      return cause === undefined ? undefined : CONSENT_REASONS[cause];
     }
     case 'Read': {
       const filePath = textField(input, 'file_path');
-      return filePath !== undefined && safety.isCredentialFile(filePath);
+      return filePath !== undefined && safety.isCredentialFile(filePath) ? CONSENT_REASONS.credentials : undefined;
     }
     case 'Grep': {
       const search = {
@@ -257,20 +262,30 @@ export function toolCallNeedsConsent(
         ...(textField(input, 'glob') !== undefined ? { glob: textField(input, 'glob') as string } : {}),
         ...(textField(input, 'type') !== undefined ? { type: textField(input, 'type') as string } : {}),
       };
-      return safety.searchNeedsConsent(search, context.workingDir);
+      return safety.searchNeedsConsent(search, context.workingDir) ? CONSENT_REASONS.credentials : undefined;
     }
     case 'Write':
     case 'Edit':
     case 'MultiEdit':
     case 'NotebookEdit': {
       // Plan mode writes its plan file under the runtime's own folder; it changes nothing else.
-      if (context.permissionMode === 'plan') return false;
+      if (context.permissionMode === 'plan') return undefined;
       const filePath = textField(input, toolName === 'NotebookEdit' ? 'notebook_path' : 'file_path');
-      return filePath !== undefined && !insideAny(filePath, editRoots, context.platform);
+      return filePath !== undefined && !insideAny(filePath, editRoots, context.platform) ? CONSENT_REASONS.write : undefined;
     }
     default:
-      return false;
+      return undefined;
   }
+}
+
+/** Whether a call must have the user's own decision, whatever approves it otherwise. */
+export function toolCallNeedsConsent(
+  context: AutoApprovalContext,
+  toolName: string,
+  input: Readonly<Record<string, unknown>>,
+  safety: ToolSafety,
+): boolean {
+  return toolCallConsentReason(context, toolName, input, safety) !== undefined;
 }
 
 /**

@@ -14,9 +14,10 @@ import {
   resolveDestructiveTargetPath,
   scanForSecretFiles,
   selectorCouldMatchDotenv,
-  shellCommandNeedsConsent,
+  shellCommandConsentCause,
   shellCommandRunsStreamedCode,
   type ShellCommandDecision,
+  type ShellConsentCause,
 } from '../../activity/on-first-use';
 import { resolveReviewReadPath, type ReviewReadGrant } from '../../activity/on-first-use';
 
@@ -32,14 +33,15 @@ export interface ToolSafety {
   /** A file that holds credentials or a dotenv file: reading it always asks. */
   isCredentialFile(filePath: string): boolean;
   /**
-   * A shell command that reads credentials or dotenv files, or deletes, writes or force-pushes
-   * outside `roots`: it asks in every session, whatever the runtime's own rules allow.
+   * Why a shell command must ask in every session, whatever the runtime's own rules allow (it
+   * reads credentials or dotenv files, or deletes, writes or force-pushes outside `roots`), or
+   * nothing when it need not.
    */
-  shellCommandNeedsConsent(
+  shellCommandConsentCause(
     command: string,
     roots: readonly string[],
     context: { readonly cwd: string; readonly platform: NodeJS.Platform | string },
-  ): boolean;
+  ): ShellConsentCause | undefined;
   /** A shell command that runs code it reads from a pipe (`curl … | sh`): it never becomes a standing rule. */
   shellCommandRunsStreamedCode(command: string): boolean;
   /** A command prefix that starts a shell or an interpreter: a rule for it would allow any code. */
@@ -82,7 +84,7 @@ export const defaultToolSafety: ToolSafety = {
   isFileWritingTool: (toolName) => toolName !== undefined && FILE_WRITING_TOOLS.has(toolName),
   classifyShellCommand: (command, roots, context) => classifyShellCommand(command, roots, context),
   isCredentialFile,
-  shellCommandNeedsConsent: (command, roots, context) => shellCommandNeedsConsent(command, roots, context),
+  shellCommandConsentCause: (command, roots, context) => shellCommandConsentCause(command, roots, context),
   shellCommandRunsStreamedCode: (command) => shellCommandRunsStreamedCode(command),
   commandPrefixRunsAnyCode: (prefix) => commandPrefixRunsAnyCode(prefix),
   searchNeedsConsent,

@@ -30,7 +30,7 @@ import { decideToolCall, isPiPermissionMode, PI_SHELL_TOOL, toolCallReadsCredent
 import {
   autoReviewBlockedText,
   autoReviewUnavailableMetadata,
-  CONSENT_REQUIRED_REASON,
+  CONSENT_REASONS,
   type AutoReviewTextClient,
   type AutoReviewVerdict,
 } from '../../activity/on-first-use';
@@ -590,10 +590,12 @@ export class PiSessionHandle implements AgentSessionHandle {
     }
     // The person is told why they are asked: the reviewer's reason, that a write leaves the
     // task's folders (Auto-review), or that the call reads credentials (every mode).
-    const needsConsent =
-      (this.permissionMode === 'auto' && FILE_EDIT_TOOLS.has(payload.toolName)) ||
-      toolCallReadsCredentials(payload.toolName, payload.input, this.workingDir);
-    const reason = review !== null ? review.reason : needsConsent ? CONSENT_REQUIRED_REASON : undefined;
+    const consent = toolCallReadsCredentials(payload.toolName, payload.input, this.workingDir)
+      ? CONSENT_REASONS.credentials
+      : this.permissionMode === 'auto' && FILE_EDIT_TOOLS.has(payload.toolName)
+        ? CONSENT_REASONS.write
+        : undefined;
+    const reason = review !== null ? review.reason : consent;
     const request: InteractionRequest = {
       requestId: dialogId,
       kind: 'permission',

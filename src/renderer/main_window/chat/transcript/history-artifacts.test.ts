@@ -56,6 +56,27 @@ describe('files a turn produced', () => {
   });
 });
 
+describe('files a shell command wrote', () => {
+  const filesOf = (messages: Parameters<typeof turnHistoryArtifacts>[0]) =>
+    turnHistoryArtifacts(messages).flatMap((turn) => turn.files.map((file) => file.path));
+  const run = (id: string, command: string) => call(id, 1, 'Bash', { command });
+  const ended = (id: string, outcome: string) => ({ ...result(id, 2, 'x'), agentMeta: { toolOutcome: outcome } });
+
+  it.each<[string, Parameters<typeof turnHistoryArtifacts>[0], string[]]>([
+    ['a command the person denied never ran', [user('u1', 0), run('b1', 'curl -s https://x.test -o out.txt'), ended('b1', 'denied'), sealed('a1', 3)], []],
+    ['a failed command may have written its file', [user('u1', 0), run('b1', 'make > build.log'), ended('b1', 'failed'), sealed('a1', 3)], ['build.log']],
+    ['a stopped command may have written its file', [user('u1', 0), run('b1', 'make > build.log'), ended('b1', 'stopped'), sealed('a1', 3)], ['build.log']],
+    ['a command with no result yet still counts', [user('u1', 0), run('b1', 'echo hi > notes.txt'), answer('a1', 3)], ['notes.txt']],
+    [
+      'a denied command beside one that ran',
+      [user('u1', 0), run('b1', 'echo a > a.txt'), ended('b1', 'denied'), run('b2', 'echo b > b.txt'), result('b2', 2), sealed('a1', 3)],
+      ['b.txt'],
+    ],
+  ])('%s', (_name, messages, files) => {
+    expect(filesOf(messages)).toEqual(files);
+  });
+});
+
 describe('files a tool-server call created', () => {
   const filesOf = (messages: Parameters<typeof turnHistoryArtifacts>[0]) =>
     turnHistoryArtifacts(messages).flatMap((turn) => turn.files.map((file) => file.path));

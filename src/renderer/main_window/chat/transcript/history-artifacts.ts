@@ -1,7 +1,7 @@
 // The files each turn of the loaded history produced, as candidates for its generated-files
 // item: what its shell commands wrote, copied or converted into, the files its tool-server calls
-// created, and the local files its tool results linked. Anchored to the turn's last answer, so
-// they show under it.
+// created, and the local files its tool results linked. A command the person denied never ran
+// and wrote nothing. Anchored to the turn's last answer, so they show under it.
 import {
   commandProducedFiles,
   describeToolCall,
@@ -124,7 +124,15 @@ function collectArtifacts(messages: readonly ChatMessage[], previous: ArtifactRu
   let files: string[] = [];
   let anchor: ChatMessage | null = null;
   let startMs: number | null = null;
+  const add = (paths: readonly string[]) => {
+    for (const path of paths) if (!files.includes(path)) files.push(path);
+  };
+  // A shell command's files count once its result says it ran; one with no result yet may be
+  // running or was cut off, so its files count when the turn closes.
+  const commanding = new Map<string, readonly string[]>();
   const close = (ended: boolean) => {
+    for (const paths of commanding.values()) add(paths);
+    commanding.clear();
     if (anchor !== null && files.length > 0 && startMs !== null) {
       const sealed = anchor.agentMeta?.['turnCompleted'] === true;
       turns.push({
@@ -138,9 +146,6 @@ function collectArtifacts(messages: readonly ChatMessage[], previous: ArtifactRu
     files = [];
     anchor = null;
     startMs = null;
-  };
-  const add = (paths: readonly string[]) => {
-    for (const path of paths) if (!files.includes(path)) files.push(path);
   };
   // A tool-server call's file counts once its result says the call worked; till then it waits here.
   const creating = new Map<string, string>();
@@ -156,7 +161,9 @@ function collectArtifacts(messages: readonly ChatMessage[], previous: ArtifactRu
     startMs ??= timeOf(message.createdAt);
     if (message.role === 'tool_use' && SHELL_TOOLS.has(message.toolName ?? '')) {
       const command = commandOf(message);
-      if (command !== null) add(commandProducedFiles(command));
+      const produced = command === null ? [] : commandProducedFiles(command);
+      if (message.toolUseId === undefined) add(produced);
+      else if (produced.length > 0) commanding.set(message.toolUseId, produced);
     } else if (message.role === 'tool_use') {
       const created = message.toolUseId === undefined ? null : mcpCreatedPath(message);
       if (created !== null) creating.set(message.toolUseId as string, created);
@@ -164,6 +171,11 @@ function collectArtifacts(messages: readonly ChatMessage[], previous: ArtifactRu
       const text = toolContentText(message.content);
       const created = message.toolUseId === undefined ? undefined : creating.get(message.toolUseId);
       if (created !== undefined && !isFailedResult(message, text)) add([created]);
+      const written = message.toolUseId === undefined ? undefined : commanding.get(message.toolUseId);
+      if (written !== undefined) {
+        commanding.delete(message.toolUseId as string);
+        if (message.agentMeta?.['toolOutcome'] !== 'denied') add(written);
+      }
       add(qelFilePathsIn(text));
     } else if (message.role === 'assistant' && message.systemCardType === undefined && !isSubagentMessage(message)) {
       anchor = message;
