@@ -8,5 +8,6 @@ export { isSensitiveCredentialPath, selectorCouldMatchDotenv } from './command-s
 export type { ShellCommandDecision } from './command-safety/index';
 export * from './auto-review/user-intent';
 export * from './auto-review/unavailable';
+export { CONSENT_REASONS } from './auto-review/consent-reasons';
 export type { AutoReviewTextClient, AutoReviewVerdict } from './auto-review/index';
 export type { AutoReviewer, ReviewReadGrant } from './auto-review/index';

@@ -19,20 +19,13 @@ import {
 } from './actions';
 import { createAutoReviewActionContext, withAutoReviewContext, type AutoReviewActionContext } from './review-context';
 import { capReviewText, formatToolCallTimeline, redactReviewInput, type ToolCallTimelineEntry } from './review-input';
+import { CONSENT_REASONS } from './consent-reasons';
 import { requestAutoReviewVerdict, type AutoReviewRequestOutcome, type AutoReviewTextClient } from './verdict';
 
 export const DEFAULT_AUTO_REVIEW_TIMEOUT_MS = 20_000;
 export const REVIEW_UNAVAILABLE_REASON =
   'Automatic review is unavailable right now; this action needs your confirmation.';
-/** What the person is told when a consent rule puts the action to them, by the rule's cause. */
-export const CONSENT_REASONS: Readonly<Record<ShellConsentCause, string>> = {
-  credentials: 'This action reads credentials or secret files; it needs your confirmation.',
-  deletion: 'This action deletes files outside the task folders, or files whose place cannot be confirmed; it needs your confirmation.',
-  write: 'This action writes to a system location or outside the task folders; it needs your confirmation.',
-  'force-push': 'This action force-pushes to a shared branch and can overwrite its history on the remote; it needs your confirmation.',
-  powershell: 'This PowerShell command is encoded, runs downloaded code, or changes protected places; it needs your confirmation.',
-  unprovable: 'This command could not be checked safely; it needs your confirmation.',
-};
+export { CONSENT_REASONS } from './consent-reasons';
 
 export const UNREVIEWABLE_ACTION_REASON = 'Automatic review does not judge this kind of action; it needs your confirmation.';
 

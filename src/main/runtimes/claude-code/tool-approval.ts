@@ -3,7 +3,7 @@
 
 import { resolve as pathResolve } from 'node:path';
 import type { Logger } from '../../core';
-import { CONSENT_REASONS } from '../../activity/on-first-use';
+import { CONSENT_REASONS } from '../../activity';
 import { isInsideDeviceHostedRoot } from './device-hosted';
 import { unwrapShellLcCommand } from './shell-words';
 import type { ToolSafety } from './tool-safety';
