@@ -277,10 +277,11 @@ export function RuntimeControls(props: {
   // While a change waits the trigger names the model the task runs now and, on a second line, the
   // one the next message gets (the table's text after its line break); its accessible name says
   // the next message's.
-  const nextLine =
-    waiting?.current != null
-      ? (t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: waiting.engine ?? triggerLabel }).split('\n')[1] ?? '')
+  const nextMessageLine =
+    waiting !== null
+      ? t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: waiting.engine ?? triggerLabel }).replace(/^[^\n]*\n/u, '')
       : null;
+  const nextLine = waiting?.current != null ? nextMessageLine : null;
   const nextModel = [shownName.name, shownName.providerName ?? ''].filter((part) => part !== '').join(' · ');
   const triggerAria =
     waiting === null || waiting.engine !== null || display.model === ''
@@ -560,7 +561,7 @@ export function RuntimeControls(props: {
         // Without the model that runs now (a change read back without it) the trigger names the
         // next message's, and this line says so.
         <span className="runtime-controls__next" role="status">
-          {t('newChat.modelSelector.trigger.currentAndNext', { current: '', next: waiting.engine ?? triggerLabel }).replace(/^[^\n]*\n/u, '')}
+          {nextMessageLine}
         </span>
       ) : null}
       {providerSwitch !== null && refusal === null ? (
