@@ -113,6 +113,10 @@ describe('produced files', () => {
     ['echo hi > /dev/null && echo x > report.md', ['report.md']],
     ['soffice --convert-to pdf --outdir build slides.pptx', ['build/slides.pdf']],
     ['ls -la', []],
+    ['curl https://example.com -o /dev/null; true', []],
+    ['curl https://example.com -o /tmp/page.html; cat /tmp/page.html', ['/tmp/page.html']],
+    ['echo hi > /tmp/a.txt&& echo ho > C:\\out\\b.txt; dir', ['/tmp/a.txt', 'C:\\out\\b.txt']],
+    ['(cd /tmp && echo x > /tmp/c.txt)', ['/tmp/c.txt']],
   ])('%s produces %j', (command, expected) => {
     expect(commandProducedFiles(command)).toEqual(expected);
   });

@@ -131,8 +131,9 @@ export function findTransferTargetSpans(text: string): CommandPathSpan[] {
 
 // ---- path spans ----
 
-const DRIVE_PATH = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s"'<>|?*]*/g;
-const POSIX_PATH = /(?:^|(?<=[\s=(,>]))\/[^\s"'<>|?*:]*/g;
+// An unquoted `;` or `&` ends a shell word (and `)` a subshell), so a path stops there.
+const DRIVE_PATH = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s"'<>|?*;&]*/g;
+const POSIX_PATH = /(?:^|(?<=[\s=(,>]))\/[^\s"'<>|?*:;&)]*/g;
 /** `./x`, `../x` and `~/x`. */
 const DOT_RELATIVE = /(?<![\w./~-])(?:\.{1,2}|~)\/[^\s"'<>|?*:;&)]*/g;
 /** `dir/name`, `name.ext`. */
