@@ -5,6 +5,11 @@ import { createBetterSqliteDatabase, type DbConnection } from '../connection.js'
 
 export const slimmingLockPath = (databasePath: string): string => `${databasePath}.slimming.lock`;
 
+/**
+ * Takes the run lock; it is held while the returned connection is open. The holder keeps the
+ * connection referenced for as long as it needs the lock: the driver closes a connection that
+ * the garbage collector takes, and that lets go of the lock.
+ */
 export function holdSlimmingRunLock(databasePath: string, waitMs = 0): DbConnection {
   const connection = createBetterSqliteDatabase(slimmingLockPath(databasePath));
   try {

@@ -1,7 +1,7 @@
 // Slimming cut short at random moments: the app (and with it the run) or the helper process is
 // killed with SIGKILL, and the next start must find a database that opens with its messages (all
 // of them, or exactly those a completed run keeps) and the backup from before still there.
-import { fork } from 'node:child_process';
+import { fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,9 +10,14 @@ import { openLocalDbConnection } from '../connection.js';
 import { makeTempDir } from '../test-support/fixtures.js';
 import { migratedOwnerDb } from '../test-support/owner-db.js';
 import { bundleWorkerEntryForTests } from '../test-support/worker-bundle.js';
-import type { DbSlimmingRequest } from './contract.js';
+import type { DbSlimmingOutcome, DbSlimmingRequest } from './contract.js';
 import { runSlimmingProcess, slimmingProcessEnv, spawnDbSlimmingProcess } from './spawn.js';
-import { runPendingDbSlimming, SLIMMING_DIR, SLIMMING_REQUEST_FILE } from './startup.js';
+import {
+  runPendingDbSlimming,
+  SLIMMING_DIR,
+  SLIMMING_REQUEST_FILE,
+  SlimmingHelperStillRunningError,
+} from './startup.js';
 
 const TRIALS = 20;
 const DAY = 24 * 60 * 60 * 1000;
@@ -98,12 +103,15 @@ function trialDir(name: string): { dir: string; dbPath: string; backup: string }
   return { dir, dbPath, backup };
 }
 
-const nextStart = (dir: string, dbPath: string) =>
+// A helper the killed app left behind is waited for; on a loaded machine it may take a while to
+// see that the app is gone and end.
+const nextStart = (dir: string, dbPath: string, earlierHelperWaitMs = 30_000) =>
   runPendingDbSlimming({
     userDataDir: dir,
     databasePath: dbPath,
     ownerId: 'local',
     log: () => {},
+    earlierHelperWaitMs,
     runHelper: (request) =>
       runSlimmingProcess(
         spawnDbSlimmingProcess({ scriptPath: helperScript, env: slimmingProcessEnv() }),
@@ -125,7 +133,73 @@ function expectWhole(dbPath: string, backup: string): void {
   expect(count(dbPath, "SELECT count(*) AS n FROM messages WHERE session_id = 'kept'")).toBe(150);
 }
 
+// Loaded into a helper before its own code: on SIGUSR2 it collects its garbage, all of it, as the
+// garbage collector may do on its own at any moment of a run. (A signal, not a message: a message
+// listener here would take the request before the helper's own listener is there.)
+const COLLECTS_GARBAGE_ON_SIGNAL = [
+  '--expose-gc',
+  '--import',
+  `data:text/javascript,${encodeURIComponent(
+    "process.on('SIGUSR2', () => { globalThis.gc(); setImmediate(() => process.send({ type: 'garbage-collected' })); });",
+  )}`,
+];
+
+const nextMessage = (child: ChildProcess, type: string): Promise<unknown> =>
+  new Promise((resolve, reject) => {
+    const onMessage = (message: unknown): void => {
+      if ((message as { type?: unknown } | null)?.type !== type) return;
+      child.off('exit', onExit);
+      child.off('message', onMessage);
+      resolve(message);
+    };
+    const onExit = (): void => {
+      child.off('message', onMessage);
+      reject(new Error(`the helper ended before it sent ${type}`));
+    };
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+
 describe('slimming cut short by SIGKILL', () => {
+  it('leaves the run to a later start while its helper, outliving the app, still works', async () => {
+    const { dir, dbPath, backup } = trialDir('slim-helper-outlives-app');
+    const helper = spawnDbSlimmingProcess({
+      scriptPath: helperScript,
+      env: slimmingProcessEnv(),
+      execArgv: COLLECTS_GARBAGE_ON_SIGNAL,
+    });
+    try {
+      const outcome = await runPendingDbSlimming({
+        userDataDir: dir,
+        databasePath: dbPath,
+        ownerId: 'local',
+        log: () => {},
+        runHelper: async (request) => {
+          const ready = nextMessage(helper, 'commit-ready');
+          helper.send({ type: 'request', request });
+          await ready;
+          // The app is killed here, its go-ahead still on the way; the helper lives on and
+          // collects its garbage before it reads it. A start now must neither repair the run
+          // nor open the database that the helper is about to swap.
+          const collected = nextMessage(helper, 'garbage-collected');
+          helper.kill('SIGUSR2');
+          await collected;
+          await expect(nextStart(dir, dbPath, 500)).rejects.toBeInstanceOf(SlimmingHelperStillRunningError);
+          expect(existsSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE))).toBe(true);
+          // The helper reads the go-ahead: it swaps and reports.
+          const result = nextMessage(helper, 'result');
+          helper.send({ type: 'commit' });
+          return { kind: 'outcome', outcome: ((await result) as { outcome: DbSlimmingOutcome }).outcome };
+        },
+      });
+      expect(outcome?.status).toBe('completed');
+      expectWhole(dbPath, backup);
+      expect(count(dbPath)).toBe(151);
+    } finally {
+      helper.kill('SIGKILL');
+    }
+  }, 60_000);
+
   it(`keeps the database and the backup whole when the app is killed (${String(TRIALS)} tries)`, async () => {
     for (let trial = 0; trial < TRIALS; trial += 1) {
       const { dir, dbPath, backup } = trialDir(`slim-kill-app-${String(trial)}`);

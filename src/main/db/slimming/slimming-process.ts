@@ -1,6 +1,7 @@
 // Entry point of the database slimming helper process: it takes one request from the main
 // process over the IPC channel, runs it, sends progress, "commit-ready" and the outcome, and
 // exits. It holds the only connection to the database while it runs.
+import type { DbConnection } from '../connection.js';
 import {
   SlimmingCancelledError,
   SLIMMING_RUN_ID,
@@ -64,9 +65,11 @@ interface GoAhead {
 }
 
 async function run(request: DbSlimmingRequest, waiting: GoAhead): Promise<void> {
+  // Held until the last file move is done, so a repair never runs under this run; kept
+  // referenced to the end, for a collected connection would let go of the lock mid-run.
+  let lock: DbConnection | null = null;
   try {
-    // Held until the process ends; never released early, so a repair waits for the last file move.
-    holdSlimmingRunLock(request.databasePath);
+    lock = holdSlimmingRunLock(request.databasePath);
     const outcome = await runDbSlimming(request, {
       progress: (phase, progress, cancellable = false) =>
         void send({ type: 'progress', progress: { phase, progress, cancellable } }),
@@ -96,6 +99,7 @@ async function run(request: DbSlimmingRequest, waiting: GoAhead): Promise<void> 
       });
     }
   }
+  lock?.close();
   process.disconnect?.();
   process.exit(0);
 }
