@@ -141,7 +141,9 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     expect(await fact('tokens').textContent()).toMatch(/^\d+ tokens$/);
     expect(await fact('started-at').textContent()).toMatch(/^Started at \d\d:\d\d/);
     expect(await fact('running-for').textContent()).toMatch(/^Running for \d+s$/);
-    expect(await task.locator('.transcript-task__recent-head').first().textContent()).toMatch(/^(Recent output · updated \d+s ago|No output yet)$/);
+    // Claude Code sends no summary of the helper's output: its newest words stand as its output.
+    expect(await task.locator('.transcript-task__recent-head').first().textContent()).toMatch(/^Recent output · updated \d+s ago$/);
+    expect(await task.locator('.transcript-task__recent-text').first().textContent()).toBe('Helper: listing the folder.');
     await task.getByRole('button', { name: 'Open in the background tasks panel' }).click();
     await sidebar.locator('.background-tasks__item[data-focused="true"]', { hasText: 'Count the files' }).waitFor({ timeout: 15_000 });
     await task.screenshot({ path: path.join(shots, 'subagent-card-running.png') });
