@@ -363,4 +363,35 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     }
     await page.screenshot({ path: path.join(shots, 'subagent-stopped.png') });
   }, 180_000);
+  it('shows a background command refused at its permission prompt as failed, never completed, live and after a reload', async () => {
+    await openTask('Refuses a background command');
+    fake.enqueueFor(
+      'Tick in the background',
+      {
+        kind: 'tool_use',
+        name: 'Bash',
+        input: { command: 'touch ticked && sleep 1', description: 'Tick once', run_in_background: true },
+      },
+      { kind: 'text', text: 'The ticker was refused.' },
+    );
+    await composer().fill('Tick in the background');
+    await composer().press('Enter');
+    const prompt = page.locator('.permission-prompt');
+    await prompt.waitFor({ timeout: 60_000 });
+    await prompt.getByRole('button', { name: 'Deny', exact: true }).click();
+    await mainAnswers().filter({ hasText: 'The ticker was refused.' }).first().waitFor({ state: 'attached', timeout: 60_000 });
+    await idle();
+    const row = taskRow('Tick once');
+    for (const phase of ['live', 'reloaded']) {
+      if (phase === 'reloaded') {
+        await page.reload();
+        await page.locator('[data-boot-status="connected"]').waitFor();
+        await page.locator('.transcript-row--user', { hasText: 'Tick in the background' }).waitFor({ timeout: 30_000 });
+      }
+      if ((await row.count()) === 0 || !(await row.isVisible())) await openWorkSummary();
+      await expect.poll(() => row.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('failed');
+      expect(await row.locator('.transcript-task__status').textContent(), phase).toBe('Failed');
+    }
+    await row.screenshot({ path: path.join(shots, 'background-command-refused.png') });
+  }, 180_000);
 });
