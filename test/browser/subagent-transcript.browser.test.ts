@@ -99,6 +99,29 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await summary.click();
   }
 
+  /**
+   * The task row's status and its text, live and after a reload (the stored rows are all the
+   * window has then), with the checks of each phase a test adds; the user message names the turn.
+   */
+  async function expectTaskStatusLiveAndReloaded(
+    row: ReturnType<typeof taskRow>,
+    userText: string,
+    [status, text]: readonly [string, string],
+    more: (phase: string) => Promise<void> = async () => undefined,
+  ): Promise<void> {
+    for (const phase of ['live', 'reloaded']) {
+      if (phase === 'reloaded') {
+        await page.reload();
+        await page.locator('[data-boot-status="connected"]').waitFor();
+        await page.locator('.transcript-row--user', { hasText: userText }).waitFor({ timeout: 30_000 });
+      }
+      if ((await row.count()) === 0 || !(await row.isVisible())) await openWorkSummary();
+      await expect.poll(() => row.getAttribute('data-task-status'), { timeout: 30_000 }).toBe(status);
+      expect(await row.locator('.transcript-task__status').textContent(), phase).toBe(text);
+      await more(phase);
+    }
+  }
+
   it('shows a background helper\'s work under its task row, running and finished, and the same after a reload', async () => {
     await openTask('Helper task');
     let release!: () => void;
@@ -350,19 +373,12 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await idle();
     release();
-    for (const phase of ['live', 'reloaded']) {
-      if (phase === 'reloaded') {
-        await page.reload();
-        await page.locator('[data-boot-status="connected"]').waitFor();
-        await page.locator('.transcript-row--user', { hasText: 'Use a slow helper' }).waitFor({ timeout: 30_000 });
-      }
-      if ((await row.count()) === 0 || !(await row.isVisible())) await openWorkSummary();
-      await expect.poll(() => row.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('stopped');
-      expect(await row.locator('.transcript-task__status').textContent(), phase).toBe('Stopped');
+    await expectTaskStatusLiveAndReloaded(row, 'Use a slow helper', ['stopped', 'Stopped'], async (phase) => {
       expect(await row.locator('.transcript-task__report').count(), phase).toBe(0);
-    }
+    });
     await page.screenshot({ path: path.join(shots, 'subagent-stopped.png') });
   }, 180_000);
+
   it('shows a background command refused at its permission prompt as failed, never completed, live and after a reload', async () => {
     await openTask('Refuses a background command');
     fake.enqueueFor(
@@ -382,16 +398,7 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await mainAnswers().filter({ hasText: 'The ticker was refused.' }).first().waitFor({ state: 'attached', timeout: 60_000 });
     await idle();
     const row = taskRow('Tick once');
-    for (const phase of ['live', 'reloaded']) {
-      if (phase === 'reloaded') {
-        await page.reload();
-        await page.locator('[data-boot-status="connected"]').waitFor();
-        await page.locator('.transcript-row--user', { hasText: 'Tick in the background' }).waitFor({ timeout: 30_000 });
-      }
-      if ((await row.count()) === 0 || !(await row.isVisible())) await openWorkSummary();
-      await expect.poll(() => row.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('failed');
-      expect(await row.locator('.transcript-task__status').textContent(), phase).toBe('Failed');
-    }
+    await expectTaskStatusLiveAndReloaded(row, 'Tick in the background', ['failed', 'Failed']);
     await row.screenshot({ path: path.join(shots, 'background-command-refused.png') });
   }, 180_000);
 });
