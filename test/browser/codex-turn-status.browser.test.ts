@@ -147,6 +147,32 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
     expect(shown.filter((text) => /^(bash|sh|zsh) running/.test(text))).toEqual([]);
   }, 300_000);
 
+  it('stops naming a command once it has ended, while the model reads its output', async () => {
+    await openTask('Command ended');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const padding = responses.requests.map((): string[] => ['unplanned']);
+    responses.replies.splice(
+      0,
+      responses.replies.length,
+      ...padding,
+      { execs: [{ cmd: 'seq 1 3' }, { cmd: 'pwd' }] },
+      { held: { until: held, reply: ['Counted to three.'] } },
+    );
+    await clearStatuses();
+    await composer().fill('count to three');
+    await composer().press('Enter');
+    const rows = pane().locator('.action-row');
+    await expect.poll(() => rows.evaluateAll((found) => found.map((row) => row.getAttribute('data-tool-status'))), { timeout: 90_000 }).toEqual(['done', 'done']);
+    // Both commands have ended and the model's answer is held back: the line says the agent thinks.
+    await pane().locator('.task-pane__status [data-thinking-indicator]').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'codex-command-ended-status.png') });
+    expect(await pane().locator('.task-pane__status').textContent()).not.toMatch(/running/);
+    release();
+    await pane().getByText('Counted to three.', { exact: true }).waitFor({ timeout: 90_000 });
+    await idle();
+  }, 300_000);
+
   it('shows the plan of a turn that was cut short as stopped when the task is opened again', async () => {
     const sessionId = await openTask('Plan cut short');
     responses.replies.splice(0, responses.replies.length, ['Planned.']);

@@ -99,6 +99,29 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await summary.click();
   }
 
+  /**
+   * The task row's status and its text, live and after a reload (the stored rows are all the
+   * window has then), with the checks of each phase a test adds; the user message names the turn.
+   */
+  async function expectTaskStatusLiveAndReloaded(
+    row: ReturnType<typeof taskRow>,
+    userText: string,
+    [status, text]: readonly [string, string],
+    more: (phase: string) => Promise<void> = async () => undefined,
+  ): Promise<void> {
+    for (const phase of ['live', 'reloaded']) {
+      if (phase === 'reloaded') {
+        await page.reload();
+        await page.locator('[data-boot-status="connected"]').waitFor();
+        await page.locator('.transcript-row--user', { hasText: userText }).waitFor({ timeout: 30_000 });
+      }
+      if ((await row.count()) === 0 || !(await row.isVisible())) await openWorkSummary();
+      await expect.poll(() => row.getAttribute('data-task-status'), { timeout: 30_000 }).toBe(status);
+      expect(await row.locator('.transcript-task__status').textContent(), phase).toBe(text);
+      await more(phase);
+    }
+  }
+
   it('shows a background helper\'s work under its task row, running and finished, and the same after a reload', async () => {
     await openTask('Helper task');
     let release!: () => void;
@@ -141,7 +164,9 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     expect(await fact('tokens').textContent()).toMatch(/^\d+ tokens$/);
     expect(await fact('started-at').textContent()).toMatch(/^Started at \d\d:\d\d/);
     expect(await fact('running-for').textContent()).toMatch(/^Running for \d+s$/);
-    expect(await task.locator('.transcript-task__recent-head').first().textContent()).toMatch(/^(Recent output · updated \d+s ago|No output yet)$/);
+    // Claude Code sends no summary of the helper's output: its newest words stand as its output.
+    expect(await task.locator('.transcript-task__recent-head').first().textContent()).toMatch(/^Recent output · updated \d+s ago$/);
+    expect(await task.locator('.transcript-task__recent-text').first().textContent()).toBe('Helper: listing the folder.');
     await task.getByRole('button', { name: 'Open in the background tasks panel' }).click();
     await sidebar.locator('.background-tasks__item[data-focused="true"]', { hasText: 'Count the files' }).waitFor({ timeout: 15_000 });
     await task.screenshot({ path: path.join(shots, 'subagent-card-running.png') });
@@ -348,17 +373,32 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
     await idle();
     release();
-    for (const phase of ['live', 'reloaded']) {
-      if (phase === 'reloaded') {
-        await page.reload();
-        await page.locator('[data-boot-status="connected"]').waitFor();
-        await page.locator('.transcript-row--user', { hasText: 'Use a slow helper' }).waitFor({ timeout: 30_000 });
-      }
-      if ((await row.count()) === 0 || !(await row.isVisible())) await openWorkSummary();
-      await expect.poll(() => row.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('stopped');
-      expect(await row.locator('.transcript-task__status').textContent(), phase).toBe('Stopped');
+    await expectTaskStatusLiveAndReloaded(row, 'Use a slow helper', ['stopped', 'Stopped'], async (phase) => {
       expect(await row.locator('.transcript-task__report').count(), phase).toBe(0);
-    }
+    });
     await page.screenshot({ path: path.join(shots, 'subagent-stopped.png') });
+  }, 180_000);
+
+  it('shows a background command refused at its permission prompt as failed, never completed, live and after a reload', async () => {
+    await openTask('Refuses a background command');
+    fake.enqueueFor(
+      'Tick in the background',
+      {
+        kind: 'tool_use',
+        name: 'Bash',
+        input: { command: 'touch ticked && sleep 1', description: 'Tick once', run_in_background: true },
+      },
+      { kind: 'text', text: 'The ticker was refused.' },
+    );
+    await composer().fill('Tick in the background');
+    await composer().press('Enter');
+    const prompt = page.locator('.permission-prompt');
+    await prompt.waitFor({ timeout: 60_000 });
+    await prompt.getByRole('button', { name: 'Deny', exact: true }).click();
+    await mainAnswers().filter({ hasText: 'The ticker was refused.' }).first().waitFor({ state: 'attached', timeout: 60_000 });
+    await idle();
+    const row = taskRow('Tick once');
+    await expectTaskStatusLiveAndReloaded(row, 'Tick in the background', ['failed', 'Failed']);
+    await row.screenshot({ path: path.join(shots, 'background-command-refused.png') });
   }, 180_000);
 });

@@ -42,7 +42,7 @@ import {
   refusedServerRequestAnswer,
 } from './session-interactions';
 import { approvalTakesStandingRule } from './standing-approval';
-import { attachLiveGeneration, statusTextForItem } from './status-text';
+import { attachLiveGeneration, RunningItemStatuses, statusTextForItem } from './status-text';
 import { formatManagedImageReferences } from './prompt-blocks';
 import { invokedSkillName, skillInputFor } from './skill-invocation';
 import { newStatusPhraseState, pickTurnStartStatus, recordOneShotShown } from './turn-start-status';
@@ -289,6 +289,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   readonly subagents: SubagentTasks;
   readonly yieldCells: YieldedCells;
   private readonly runningCommands = new RunningCommands();
+  private readonly runningStatuses = new RunningItemStatuses();
   readonly questions: AskUserQuestions;
   private readonly planReviews: ProposedPlanReviews;
   private readonly raisedAsyncQuestions = new Set<string>();
@@ -1018,6 +1019,11 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (phase === 'started') {
       const status = statusTextForItem(item);
       if (status) this.emitStatus(status);
+      if (status && turnId) this.runningStatuses.started(turnId, item, status);
+    }
+    if (phase === 'completed' && turnId) {
+      const next = this.runningStatuses.completed(turnId, item);
+      if (next !== null) this.emitStatus(next);
     }
     if (phase === 'completed' && item.type === 'agentMessage' && turnId) this.turnLastText.set(turnId, str(item.text));
     const queue = { push: (event: AgentEvent) => this.emit(event) };
@@ -1227,6 +1233,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     const turnId = str(turn.id);
     if (!turnId) return;
     this.markTurnKnown(turnId);
+    this.runningStatuses.forgetTurn(turnId);
     // A plan whose message never completed is shown before the turn's end.
     this.releaseHeldPlans(turnId, true);
     const wasIgnored = this.gate.abandonedTurns.has(turnId);

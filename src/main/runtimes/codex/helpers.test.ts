@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { extractNonSecretErrorSignals, matchHeaderField } from '../../../shared/turn-error-signals';
 import { readDeclaredPackageName, snapshotManagedSkillGrants } from './managed-skills';
 import { newCodexRuntimeState } from './runtime-state';
-import { attachLiveGeneration, statusTextForItem } from './status-text';
+import { attachLiveGeneration, RunningItemStatuses, statusTextForItem } from './status-text';
 import { holdStandaloneStopTokenDelta, newStopTokenHoldState } from './text-citations';
 import { assembleTurnDiff, createCanonicalTurnDiffHunks, parseTurnDiffHunk } from './turn-diff-hunks';
 import { formatYieldContinuationPrompt, isNetworkishErrorMessage, noteCodexGenerationBoundary, TurnRetryTracker } from './turn-helpers';
@@ -67,6 +67,24 @@ describe('status texts', () => {
     [{ type: 'userMessage' }, null],
   ])('%j shows %s', (item, text) => {
     expect(statusTextForItem(item)).toBe(text);
+  });
+
+  it('names the newest work still running once one ends, and thinking once none runs', () => {
+    const statuses = new RunningItemStatuses();
+    statuses.started('t1', { type: 'commandExecution', id: 'c1' }, 'seq running...');
+    statuses.started('t1', { type: 'webSearch', id: 'w1' }, 'Searching web...');
+    statuses.started('t1', { type: 'commandExecution', id: 'c2' }, 'git running...');
+    // The model's own output is no work it waits on; another turn's work is not this turn's.
+    statuses.started('t1', { type: 'reasoning', id: 'r1' }, 'Thinking...');
+    statuses.started('t2', { type: 'commandExecution', id: 'c9' }, 'make running...');
+    expect(statuses.completed('t1', { id: 'c2' })).toBe('Searching web...');
+    expect(statuses.completed('t1', { id: 'r1' })).toBeNull();
+    expect(statuses.completed('t1', { id: 'c1' })).toBe('Searching web...');
+    expect(statuses.completed('t1', { id: 'w1' })).toBe('Thinking...');
+    // An end that comes twice, or for an item never seen starting, changes nothing.
+    expect(statuses.completed('t1', { id: 'w1' })).toBeNull();
+    statuses.forgetTurn('t2');
+    expect(statuses.completed('t2', { id: 'c9' })).toBeNull();
   });
 
   it('adds live generation figures', () => {

@@ -54,6 +54,40 @@ export function statusTextForItem(item: ItemLike | null | undefined): string | n
   }
 }
 
+/** What the model does once the work it asked for has ended: it reads the results. */
+export const AFTER_WORK_STATUS = 'Thinking...';
+
+/** Items whose status is the model's own output, not work it waits on. */
+const MODEL_OUTPUT_ITEMS: ReadonlySet<unknown> = new Set(['reasoning', 'agentMessage']);
+
+/**
+ * The status line of the work items still running in a turn (commands, tool calls, edits,
+ * searches), newest last: once one ends, the line names the newest one still running, or says
+ * the model is thinking when none is, instead of naming work that has ended.
+ */
+export class RunningItemStatuses {
+  private readonly byItem = new Map<string, { readonly turnId: string; readonly status: string }>();
+
+  /** A started work item's status, kept until it ends. */
+  started(turnId: string, item: ItemLike & { id?: unknown }, status: string): void {
+    if (MODEL_OUTPUT_ITEMS.has(item.type) || typeof item.id !== 'string' || item.id === '') return;
+    this.byItem.delete(item.id);
+    this.byItem.set(item.id, { turnId, status });
+  }
+
+  /** The status to show once the item ended, or null when it was not running work. */
+  completed(turnId: string, item: { id?: unknown }): string | null {
+    if (typeof item.id !== 'string' || !this.byItem.delete(item.id)) return null;
+    const still = [...this.byItem.values()].filter((entry) => entry.turnId === turnId);
+    return still.at(-1)?.status ?? AFTER_WORK_STATUS;
+  }
+
+  /** The turn ended: its items are forgotten, whether or not their ends came. */
+  forgetTurn(turnId: string): void {
+    for (const [id, entry] of this.byItem) if (entry.turnId === turnId) this.byItem.delete(id);
+  }
+}
+
 export interface LiveGenerationInput {
   outputTokens?: number | null;
   tokenSpeed?: number | null;

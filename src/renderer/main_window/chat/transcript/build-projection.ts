@@ -361,12 +361,14 @@ function projectMessages(
         const update = taskCalls.get(message.clientId);
         const persistedStatus = persistedStatusOf(message);
         const durableStatus = durableOf(message.toolUseId, update?.taskId);
+        const outcome = result === undefined ? undefined : resultMessages.get(message.clientId)?.agentMeta?.['toolOutcome'];
         const task: AgentTaskItem = {
           type: 'agent_task',
           key: `task-${message.toolUseId ?? message.clientId}`,
           toolCall: message,
           ...(update !== undefined ? { update } : {}),
           ...(result !== undefined ? { result } : {}),
+          ...(outcome === 'failed' || outcome === 'denied' ? { resultIsError: true } : {}),
           ...(persistedStatus !== undefined ? { persistedStatus } : {}),
           ...(durableStatus !== undefined ? { durableStatus } : {}),
         };

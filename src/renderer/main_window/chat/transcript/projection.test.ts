@@ -7,7 +7,7 @@ import { createTranscriptProjector, memoizeProjection, projectionDependencies } 
 import { answer, at, call, ms, result, sealed, thinking, user } from './test-support/messages';
 import { createCardMediaCache } from './tool-media';
 import type { TranscriptItem, TranscriptProjection } from './transcript-item';
-import { finalAnswerClientIds, insertForkOrigin, isRunningAgentTask, transcriptItemContains, transcriptItemStartMs } from './transcript-queries';
+import { agentTaskStatus, finalAnswerClientIds, insertForkOrigin, isRunningAgentTask, transcriptItemContains, transcriptItemStartMs } from './transcript-queries';
 
 function ownerSwitch() {
   let stamp: OwnerStamp = { dataOwnerId: 'a', ownerGeneration: 1 };
@@ -279,6 +279,28 @@ describe('building the projection', () => {
     expect(keys(projection.items)).toEqual(['msg-u', 'task-sub', 'task-bg', 'task-toolu_gone', 'seg-tool_use:inner', 'task-k3']);
     const running = projection.items.filter(isRunningAgentTask).map((item) => item.key);
     expect(running).toEqual(['task-bg', 'task-toolu_gone']);
+  });
+
+  it('fails an agent task whose call failed or was refused, and completes one whose call was answered', () => {
+    const ended = (id: string, seconds: number, content: string, toolOutcome?: string): ChatMessage => ({
+      ...result(id, seconds, content),
+      ...(toolOutcome !== undefined ? { agentMeta: { toolOutcome } } : {}),
+    });
+    const projection = project([
+      user('u', 0),
+      call('denied', 1, 'Bash', { command: 'touch x', run_in_background: true }),
+      ended('denied', 2, 'The user denied this action.', 'denied'),
+      call('broken', 3, 'Agent', { description: 'Breaks', prompt: 'p' }),
+      ended('broken', 4, 'Agent terminated early', 'failed'),
+      call('done', 5, 'Agent', { description: 'Works', prompt: 'p' }),
+      ended('done', 6, 'Two files.'),
+    ]);
+    const statuses = projection.items.flatMap((item) => (item.type === 'agent_task' ? [[item.key, agentTaskStatus(item)]] : []));
+    expect(statuses).toEqual([
+      ['task-denied', 'failed'],
+      ['task-broken', 'failed'],
+      ['task-done', 'completed'],
+    ]);
   });
 
   describe('a subagent\'s work', () => {

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentTaskUpdate, ChatMessage } from '../store/chat-state';
 import { subagentFigures } from './subagent-figures';
-import type { AgentTaskItem } from './transcript-item';
+import type { AgentTaskItem, TranscriptItem } from './transcript-item';
 
 const STARTED = '2026-01-01T10:00:00.000Z';
 const call = (agentMeta?: Record<string, unknown>): ChatMessage => ({
@@ -53,6 +53,34 @@ describe('what a subagent card tells of its run', () => {
       outputFile: '/tmp/out',
       startedAt: Date.parse(STARTED),
       endedAt: 5,
+      recentOutput: null,
+      outputAt: null,
+    });
+  });
+
+  it("takes a running subagent's newest words as its output when its runtime sends no summary", () => {
+    const said = (clientId: string, content: string, createdAt: string): TranscriptItem => ({
+      type: 'message',
+      key: `msg-${clientId}`,
+      message: { clientId, role: 'assistant', content, createdAt, isStreaming: false },
+    });
+    const children = [
+      said('a', 'Listing the folder.', '2026-01-01T10:00:05.000Z'),
+      { type: 'message', key: 'msg-t2', message: { ...call(), clientId: 't2' } } satisfies TranscriptItem,
+      said('b', 'Two files found.', '2026-01-01T10:00:07.000Z'),
+      said('c', '   ', '2026-01-01T10:00:08.000Z'),
+    ];
+    const running: AgentTaskUpdate = { taskId: 'a1', status: 'running' };
+    expect(subagentFigures({ ...item(call(), running), children }, 'agent', null)).toMatchObject({
+      recentOutput: 'Two files found.',
+      outputAt: Date.parse('2026-01-01T10:00:07.000Z'),
+    });
+    // A summary the runtime sent comes first; no words at all leave no output.
+    expect(subagentFigures({ ...item(call(), { ...running, summary: 'Counting', outputAt: 9 }), children }, 'agent', null)).toMatchObject({
+      recentOutput: 'Counting',
+      outputAt: 9,
+    });
+    expect(subagentFigures({ ...item(call(), running), children: [children[1] as TranscriptItem] }, 'agent', null)).toMatchObject({
       recentOutput: null,
       outputAt: null,
     });

@@ -1,8 +1,9 @@
 // What a subagent's card tells of its run: the runtime that runs it, its tokens and tool uses, its
 // last tool, its output file, when it started (and, once over, ended) and its newest output with
 // the time it changed. Live updates come first; after a reload the figures kept on its call stand in.
+// A runtime that sends no summary of a running subagent's output leaves its newest words as its output.
 import { isRecord } from '../../../../shared/activity';
-import type { AgentTaskItem } from './transcript-item';
+import { timeOf as messageTimeOf, type AgentTaskItem, type TranscriptItem } from './transcript-item';
 
 export type SubagentRuntime = 'claude' | 'codex' | 'pi' | 'workflow' | 'shell';
 
@@ -37,6 +38,17 @@ function timeOf(value: unknown): number | null {
   return Number.isFinite(parsed) ? parsed : null;
 }
 
+/** The newest text the subagent wrote among its own work, with when it came. */
+function newestWords(children: readonly TranscriptItem[] | undefined): { readonly text: string; readonly at: number | null } | null {
+  for (let index = (children?.length ?? 0) - 1; index >= 0; index -= 1) {
+    const child = children?.[index];
+    if (child?.type !== 'message' || child.message.role !== 'assistant') continue;
+    const text = words(child.message.content);
+    if (text !== null) return { text, at: messageTimeOf(child.message.createdAt) };
+  }
+  return null;
+}
+
 export function subagentFigures(item: AgentTaskItem, kind: 'agent' | 'workflow' | 'bash', taskRuntime: string | null | undefined): SubagentFigures {
   const update = item.update;
   const kept = item.toolCall?.agentMeta?.['taskFigures'];
@@ -52,7 +64,13 @@ export function subagentFigures(item: AgentTaskItem, kind: 'agent' | 'workflow' 
     outputFile: words(update?.outputFile) ?? words(stored['outputFile']),
     startedAt: timeOf(item.toolCall?.createdAt) ?? count(update?.createdAt),
     endedAt: count(stored['endedAt']),
-    recentOutput: words(update?.summary),
-    outputAt: count(update?.outputAt),
+    ...recentOutputOf(item),
   };
+}
+
+function recentOutputOf(item: AgentTaskItem): Pick<SubagentFigures, 'recentOutput' | 'outputAt'> {
+  const summary = words(item.update?.summary);
+  if (summary !== null) return { recentOutput: summary, outputAt: count(item.update?.outputAt) };
+  const newest = newestWords(item.children);
+  return { recentOutput: newest?.text ?? null, outputAt: newest?.at ?? null };
 }

@@ -48,6 +48,8 @@ export interface AgentTaskItem {
   readonly toolCall?: ChatMessage;
   readonly update?: AgentTaskUpdate;
   readonly result?: string;
+  /** The call's result is an error: the task failed or was refused before it ran. */
+  readonly resultIsError?: boolean;
   readonly persistedStatus?: string;
   readonly durableStatus?: string;
   /** The task's own work, when its subagent's messages reach the window: its text, tool calls and tasks. */

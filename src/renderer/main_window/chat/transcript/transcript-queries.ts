@@ -78,6 +78,7 @@ export function agentTaskStatus(item: AgentTaskItem) {
     persistedStatus: item.persistedStatus ?? null,
     durableStatus: item.durableStatus ?? null,
     resultIsLaunchReceipt: isLaunchReceipt(item.toolCall, item.result),
+    resultIsError: item.resultIsError === true,
   });
 }
 
