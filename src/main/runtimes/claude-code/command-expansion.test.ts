@@ -22,6 +22,10 @@ describe('command files sent as their text', () => {
   write(path.join(home, '.claude', 'skills', 'greet', 'skill.md'), 'Greet $ARGUMENTS warmly.');
   // A project command of a global skill's name is the one that runs.
   write(path.join(home, '.claude', 'skills', 'review', 'SKILL.md'), 'The global review skill.');
+  // The runtime fills in the task folder, and in a skill its own folder; a command has none.
+  write(path.join(project, '.claude', 'skills', 'run', 'SKILL.md'), 'Run ${CLAUDE_SKILL_DIR}/go.sh in ${CLAUDE_PROJECT_DIR}.');
+  write(path.join(project, '.claude', 'commands', 'where.md'), 'In ${CLAUDE_PROJECT_DIR}, not ${CLAUDE_SKILL_DIR}.');
+  const runDir = path.join(project, '.claude', 'skills', 'run');
   const lintDir = path.join(project, '.claude', 'skills', 'lint');
   const greetDir = path.join(home, '.claude', 'skills', 'greet');
 
@@ -41,6 +45,8 @@ describe('command files sent as their text', () => {
     ['/lint', `Base directory for this skill: ${lintDir}\n\nRun the linter.`],
     ['/lint src', `Base directory for this skill: ${lintDir}\n\nRun the linter.\n\nARGUMENTS: src`],
     ['/greet the team', `Base directory for this skill: ${greetDir}\n\nGreet the team warmly.`],
+    ['/run', `Base directory for this skill: ${runDir}\n\nRun ${runDir}/go.sh in ${project}.`],
+    ['/where', `In ${project}, not \${CLAUDE_SKILL_DIR}.`],
     ['/unknown', null],
     ['please /review', null],
     ['review', null],

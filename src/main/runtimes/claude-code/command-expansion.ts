@@ -4,8 +4,9 @@
 // not the user's own Claude directory, so it does not know these files: the task sends what
 // running the command would have sent, the file's text after its front matter, "$ARGUMENTS"
 // standing for what follows the name, "$0", "$1" (or "$ARGUMENTS[0]", ...) for its words in turn,
-// as the runtime reads them (quotes group words); a skill's text is preceded by its folder, which
-// its own references to further files are relative to.
+// as the runtime reads them (quotes group words), "${CLAUDE_PROJECT_DIR}" for the task folder; a
+// skill's text is preceded by its folder, which its own references to further files are relative
+// to, and "${CLAUDE_SKILL_DIR}" in it stands for that folder.
 import path from 'node:path';
 import { frontmatterBlock } from './frontmatter';
 import { readPosixShellWord } from './shell-words';
@@ -59,6 +60,9 @@ export function expandCommandFile(text: string, workingDir: string | null, homeD
   const file = readHead(entry.path, MAX_COMMAND_BYTES);
   if (file === null) return null;
   const body = bodyOf(file);
-  const sent = withArguments(body, (rest ?? '').trim());
-  return entry.source === 'skill' ? `Base directory for this skill: ${path.dirname(entry.path)}\n\n${sent}` : sent;
+  let sent = withArguments(body, (rest ?? '').trim());
+  if (workingDir !== null) sent = sent.replaceAll('${CLAUDE_PROJECT_DIR}', workingDir);
+  if (entry.source !== 'skill') return sent;
+  const skillDir = path.dirname(entry.path);
+  return `Base directory for this skill: ${skillDir}\n\n${sent.replaceAll('${CLAUDE_SKILL_DIR}', skillDir)}`;
 }
