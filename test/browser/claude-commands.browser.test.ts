@@ -72,6 +72,16 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
   }
 
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Reply to the agent' });
+
+  /** A new page showing the task the first case made. */
+  async function openCommandTask(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: 'Command task' }).click();
+    await page.locator('.task-view').waitFor();
+    return page;
+  }
   const idle = (page: Page) =>
     expect
       .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 })
@@ -133,11 +143,7 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
   }, 240_000);
 
   it("runs a skill of the person's own Claude directory chosen from the menu", async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.getByRole('link', { name: 'Command task' }).click();
-    await page.locator('.task-view').waitFor();
+    const page = await openCommandTask();
     await composer(page).click();
     await page.keyboard.type('/gre');
     const menu = page.locator('.composer-menu[data-menu="slash"]');
@@ -164,11 +170,7 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
   }, 240_000);
 
   it('runs a command chosen from the menu when a picture goes with it', async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.getByRole('link', { name: 'Command task' }).click();
-    await page.locator('.task-view').waitFor();
+    const page = await openCommandTask();
     await page.locator('.composer-images__chooser').setInputFiles({ name: 'screen.png', mimeType: 'image/png', buffer: solidPng(8, 8, [30, 90, 200]) });
     await composer(page).click();
     await page.keyboard.type('/tid');
