@@ -18,6 +18,9 @@ describe('command files sent as their text', () => {
   // Words are counted from 0, as the runtime does; one past the last typed stays as written.
   write(path.join(project, '.claude', 'commands', 'pos.md'), 'all=[$ARGUMENTS] zero=[$0] one=[$1] two=[$2] idx1=[$ARGUMENTS[1]] far=[$12]');
   write(path.join(project, '.claude', 'commands', 'words.md'), 'first=[$0] second=[$1]');
+  // A command's name is its file's, in whatever script it is written.
+  write(path.join(project, '.claude', 'commands', '审查.md'), '请审查 $ARGUMENTS 的改动。');
+  write(path.join(project, '.claude', 'commands', 'déployer.md'), 'Déployer $ARGUMENTS.');
   write(path.join(project, '.claude', 'skills', 'lint', 'SKILL.md'), '---\ndescription: Lints\n---\nRun the linter.');
   write(path.join(home, '.claude', 'skills', 'greet', 'skill.md'), 'Greet $ARGUMENTS warmly.');
   // A project command of a global skill's name is the one that runs.
@@ -47,6 +50,8 @@ describe('command files sent as their text', () => {
     ['/greet the team', `Base directory for this skill: ${greetDir}\n\nGreet the team warmly.`],
     ['/run', `Base directory for this skill: ${runDir}\n\nRun ${runDir}/go.sh in ${project}.`],
     ['/where', `In ${project}, not \${CLAUDE_SKILL_DIR}.`],
+    ['/审查 src', '请审查 src 的改动。'],
+    ['/déployer vite', 'Déployer vite.'],
     ['/unknown', null],
     ['please /review', null],
     ['review', null],

@@ -12,7 +12,8 @@ import { frontmatterBlock } from './frontmatter';
 import { readPosixShellWord } from './shell-words';
 import { readHead, scanClaudeSlashCommands } from './skills-listing';
 
-const COMMAND = /^\/([A-Za-z0-9][\w.:-]*)(?:\s+([\s\S]*))?$/;
+// A name may be written in any script ("/审查", "/déployer"), as file names are.
+const COMMAND = /^\/([\p{L}\p{N}][\p{L}\p{M}\p{N}_.:-]*)(?:\s+([\s\S]*))?$/u;
 /** Bytes of a command file sent at most; a longer file is cut. */
 const MAX_COMMAND_BYTES = 256 * 1024;
 
