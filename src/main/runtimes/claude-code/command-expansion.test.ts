@@ -21,6 +21,7 @@ describe('command files sent as their text', () => {
   // A command's name is its file's, in whatever script it is written.
   write(path.join(project, '.claude', 'commands', '审查.md'), '请审查 $ARGUMENTS 的改动。');
   write(path.join(project, '.claude', 'commands', 'déployer.md'), 'Déployer $ARGUMENTS.');
+  write(path.join(project, '.claude', 'commands', 'marked.md'), '\uFEFF---\r\ndescription: Saved with a mark\r\n---\r\nMarked $ARGUMENTS.\r\n');
   write(path.join(project, '.claude', 'skills', 'lint', 'SKILL.md'), '---\ndescription: Lints\n---\nRun the linter.');
   write(path.join(home, '.claude', 'skills', 'greet', 'skill.md'), 'Greet $ARGUMENTS warmly.');
   // A project command of a global skill's name is the one that runs.
@@ -52,6 +53,7 @@ describe('command files sent as their text', () => {
     ['/where', `In ${project}, not \${CLAUDE_SKILL_DIR}.`],
     ['/审查 src', '请审查 src 的改动。'],
     ['/déployer vite', 'Déployer vite.'],
+    ['/marked x', 'Marked x.'],
     ['/unknown', null],
     ['please /review', null],
     ['review', null],
