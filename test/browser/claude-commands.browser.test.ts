@@ -12,6 +12,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { solidPng } from '../helpers/solid-png.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -71,6 +72,16 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
   }
 
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Reply to the agent' });
+
+  /** A new page showing the task the first case made. */
+  async function openCommandTask(): Promise<Page> {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: 'Command task' }).click();
+    await page.locator('.task-view').waitFor();
+    return page;
+  }
   const idle = (page: Page) =>
     expect
       .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 })
@@ -132,11 +143,7 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
   }, 240_000);
 
   it("runs a skill of the person's own Claude directory chosen from the menu", async () => {
-    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.getByRole('link', { name: 'Command task' }).click();
-    await page.locator('.task-view').waitFor();
+    const page = await openCommandTask();
     await composer(page).click();
     await page.keyboard.type('/gre');
     const menu = page.locator('.composer-menu[data-menu="slash"]');
@@ -159,6 +166,32 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
       .toBe(true);
     await idle(page);
     await page.screenshot({ path: path.join(shots, 'claude-skill-run.png') });
+    await page.close();
+  }, 240_000);
+
+  it('runs a command chosen from the menu when a picture goes with it', async () => {
+    const page = await openCommandTask();
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'screen.png', mimeType: 'image/png', buffer: solidPng(8, 8, [30, 90, 200]) });
+    await composer(page).click();
+    await page.keyboard.type('/tid');
+    const menu = page.locator('.composer-menu[data-menu="slash"]');
+    await menu.getByRole('option', { name: /\/tidy/ }).waitFor({ timeout: 30_000 });
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('in the parser');
+    const before = anthropic.requests.length;
+    await page.keyboard.press('Enter');
+    await page.locator('.transcript-row--user', { hasText: '/tidy in the parser' }).waitFor({ timeout: 30_000 });
+    // The model is asked with the command file's text and the picture, not with the typed name.
+    const asked = () =>
+      anthropic.requests.slice(before).find((r) => r.mainLoop && JSON.stringify(r.body?.['messages']).includes('in the parser'));
+    await expect.poll(() => asked() !== undefined, { timeout: 60_000 }).toBe(true);
+    const messages = asked()!.body?.['messages'] as { content: { type: string; text?: string }[] }[];
+    const sent = messages.at(-1)!.content;
+    expect(sent.map((part) => part.type)).toContain('image');
+    const texts = sent.flatMap((part) => (part.type === 'text' ? [part.text] : []));
+    expect(texts).toContain('# Tidy\n\nTidy the imports of the changed files.\n\nARGUMENTS: in the parser');
+    expect(texts).not.toContain('/tidy in the parser');
+    await idle(page);
     await page.close();
   }, 240_000);
 

@@ -100,6 +100,36 @@ describe.skipIf(!canRun)('the conversion offer on the new-task page', () => {
     await codexPage.close();
   });
 
+  it('keeps a run that wrote nothing in view with the reason, and offers it again once the folder changed', async () => {
+    const folder = path.join(dir, 'only-disabled');
+    fs.mkdirSync(folder, { recursive: true });
+    const servers = { mcpServers: { old: { command: 'old-server', disabled: true } } };
+    fs.writeFileSync(path.join(folder, '.mcp.json'), JSON.stringify(servers));
+    const page = await choose(folder, 'Vel Ultra');
+    const offer = page.getByRole('alertdialog', { name: 'Convertible workspace config detected' });
+    await offer.waitFor();
+    expect(await offer.getByRole('listitem').allTextContents()).toEqual(['.mcp.json → .codex/config.toml']);
+    await offer.getByRole('button', { name: 'Convert' }).click();
+
+    const result = page.getByRole('alertdialog', { name: 'Some items need attention' });
+    await result.waitFor();
+    expect(await result.getByRole('listitem').evaluateAll((rows) => rows.map((row) => [row.getAttribute('data-status'), row.textContent]))).toEqual([
+      ['skipped', '–.mcp.json → .codex/config.toml · already there or disabled (1)'],
+    ]);
+    expect(fs.readdirSync(folder)).toEqual(['.mcp.json']);
+    await result.getByRole('button', { name: 'Dismiss' }).click();
+    await result.waitFor({ state: 'detached' });
+
+    // The server turned on, the same folder chosen again is offered the conversion once more.
+    fs.writeFileSync(path.join(folder, '.mcp.json'), JSON.stringify({ mcpServers: { old: { command: 'old-server' } } }));
+    await pickFolder(page, folder);
+    await offer.getByRole('button', { name: 'Convert' }).click();
+    await offer.waitFor({ state: 'detached' });
+    await expect.poll(() => fs.existsSync(path.join(folder, '.codex', 'config.toml'))).toBe(true);
+    expect(fs.readFileSync(path.join(folder, '.codex', 'config.toml'), 'utf8')).toContain('old-server');
+    await page.close();
+  }, 120_000);
+
   it('shows what was written and what failed after a partly failed run, and offers the rest once the file is mended', async () => {
     const folder = folderWithAgentsMd('partly');
     fs.mkdirSync(path.join(folder, '.codex'));

@@ -15,10 +15,14 @@ export type FrontmatterBlock =
   | { readonly kind: 'unclosed' }
   | { readonly kind: 'block'; readonly lines: readonly string[] };
 
-/** The lines of the front matter of a text, by the boundary rule of the first and next "---" line. */
+/**
+ * The lines of the front matter of a text, by the boundary rule of the first and next "---" line.
+ * A byte order mark before the first line, as some editors save files, is no part of it.
+ */
 export function frontmatterBlock(text: string): FrontmatterBlock {
-  if (!text.startsWith('---')) return { kind: 'none' };
-  const lines = text.split(/\r?\n/);
+  const unmarked = text.startsWith('\uFEFF') ? text.slice(1) : text;
+  if (!unmarked.startsWith('---')) return { kind: 'none' };
+  const lines = unmarked.split(/\r?\n/);
   if ((lines[0] ?? '').trim() !== '---') return { kind: 'none' };
   const close = lines.findIndex((line, index) => index > 0 && line.trim() === '---');
   if (close === -1) return { kind: 'unclosed' };

@@ -463,7 +463,10 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   // ---- turns ----
 
-  /** A message that is only a typed command of a command file carries the file's text instead. */
+  /**
+   * A message whose text is a typed command of a command file carries the file's text instead;
+   * the pictures and files sent with it stay beside it.
+   */
   private withCommandExpanded(message: AgentUserMessage): AgentUserMessage {
     const expand = this.config.expandCommand;
     if (expand === undefined) return message;
@@ -471,10 +474,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       const expanded = expand(message.content);
       return expanded === null ? message : { ...message, content: expanded };
     }
-    const [only] = message.content;
-    if (message.content.length !== 1 || only?.type !== 'text') return message;
+    const texts = message.content.filter((block) => block.type === 'text');
+    const [only] = texts;
+    if (texts.length !== 1 || only?.type !== 'text') return message;
     const expanded = expand(only.text);
-    return expanded === null ? message : { ...message, content: [{ ...only, text: expanded }] };
+    if (expanded === null) return message;
+    return { ...message, content: message.content.map((block) => (block === only ? { ...only, text: expanded } : block)) };
   }
 
   async send(message: AgentUserMessage, options: AgentSendOptions = {}): Promise<void> {

@@ -83,6 +83,8 @@ describe('descriptions', () => {
     ['---\ndescription:\n---\n', undefined],
     ['---\ndescription: never closed\n', undefined],
     [`---\ndescription: ${'d'.repeat(250)}\n---\n`, 'd'.repeat(200)],
+    // A file saved with a byte order mark and Windows line ends, as some editors write it.
+    ['\uFEFF---\r\ndescription: marked\r\n---\r\nbody', 'marked'],
   ])('%j gives %j', (text, expected) => {
     expect(extractDescriptionFromFrontmatter(text)).toBe(expected);
   });
@@ -102,6 +104,7 @@ describe('descriptions', () => {
     ['---\ndescription:\n---\nbody', undefined],
     ['---\ndescription: never closed\nbody\n', undefined],
     ['# Only a heading\n', undefined],
+    ['\uFEFF---\r\ndescription: marked\r\n---\r\nbody', 'marked'],
   ])('local %j gives %j', (text, expected) => {
     expect(describeLocalMarkdown(text)).toBe(expected);
   });

@@ -5,6 +5,7 @@ const listed = [
   { name: 'project-check', path: '/repo/.agents/skills/project-check/SKILL.md', scope: 'repo', enabled: true },
   { name: 'off', path: '/repo/.agents/skills/off/SKILL.md', scope: 'repo', enabled: false },
   { name: 'imagegen', path: '/home/.codex/skills/.system/imagegen/SKILL.md', scope: 'system', enabled: true },
+  { name: '审查', path: '/repo/.agents/skills/审查/SKILL.md', scope: 'repo', enabled: true },
 ];
 
 describe('a message naming a Codex skill', () => {
@@ -23,10 +24,13 @@ describe('a message naming a Codex skill', () => {
     ['/off', null],
     ['/imagegen', null],
     ['project-check', null],
+    // A name in another script is a name all the same.
+    ['/审查 src', '审查'],
+    ['$审查', '审查'],
   ])('%j', async (text, expected) => {
     const item = await skillInputFor(request, '/repo', text, 1000);
     expect(item).toEqual(
-      expected === null ? null : { type: 'skill', name: expected, path: '/repo/.agents/skills/project-check/SKILL.md' },
+      expected === null ? null : { type: 'skill', name: expected, path: `/repo/.agents/skills/${expected}/SKILL.md` },
     );
   });
 

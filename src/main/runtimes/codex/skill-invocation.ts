@@ -4,7 +4,8 @@
 // the task's directory, and that the palette shows, are named so; other text stays text.
 import { isPaletteVisibleCodexSkill, listSkillsForHost, type SkillListRequest } from './skills';
 
-const INVOCATION = /^\s*[/$]([A-Za-z0-9][\w.:-]*)(?:\s|$)/;
+// A name may be written in any script ("/审查"), as Codex lists it.
+const INVOCATION = /^\s*[/$]([\p{L}\p{N}][\p{L}\p{M}\p{N}_.:-]*)(?:\s|$)/u;
 
 /** The skill name a message's text opens with, or null. */
 export function invokedSkillName(text: string): string | null {

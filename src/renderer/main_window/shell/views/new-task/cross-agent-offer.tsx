@@ -110,10 +110,12 @@ export function CrossAgentOffer(props: { readonly api: OfferApi; readonly folder
         workingDirectory: folder,
         agentKind,
         items: offer.items.map((item) => ({ id: item.id })),
-      })) as { failedCount?: unknown } | null;
-      // A failed item stays in view with its reason, and the folder is not taken as answered:
-      // once its file is mended, choosing the folder again offers what is still missing.
-      if (typeof summary?.failedCount === 'number' && summary.failedCount > 0) setOffer({ ...offer, phase: 'result' });
+      })) as { failedCount?: unknown; skippedCount?: unknown } | null;
+      // An item left unmade (failed, or left because of what the folder holds) stays in view with
+      // its reason, and the folder is not taken as answered: once its file is mended, choosing
+      // the folder again offers what is still missing.
+      const unmade = (count: unknown): boolean => typeof count === 'number' && count > 0;
+      if (unmade(summary?.failedCount) || unmade(summary?.skippedCount)) setOffer({ ...offer, phase: 'result' });
       else {
         markAnswered(offer.key);
         setOffer({ phase: 'none' });
