@@ -52,7 +52,7 @@ describe.skipIf(!canRun)('desktop notices drawn in the window', () => {
           for (const notice of notices)
             for (const composer of composers)
               if (overlaps(notice.getBoundingClientRect(), composer.getBoundingClientRect()))
-                check.covering.push(`${notice.textContent ?? ''} at ${String(window.innerWidth)}x${String(window.innerHeight)}`);
+                check.covering.push(`${notice.textContent ?? ''} at ${String(document.documentElement.clientWidth)}x${String(document.documentElement.clientHeight)}`);
         });
       }).observe(document.body, { childList: true, subtree: true });
     });
