@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../helpers/find-chromium.js';
 import { showTask } from '../helpers/task-pane.js';
+import { chooseTheme } from '../helpers/theme-choice.js';
 import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
 
 // With notify-send the notices go to the desktop, out of the page's sight.
@@ -94,18 +95,6 @@ describe.skipIf(!canRun)('desktop notices drawn in the window', () => {
     await shown?.close();
   });
 
-  /** Picks the appearance in Settings → General, as a person does, and goes back to the task. */
-  async function chooseTheme(name: 'Light' | 'Dark'): Promise<void> {
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay.getByRole('tab', { name: 'General' }).click();
-    const choice = overlay.getByRole('radio', { name });
-    await choice.click();
-    await expect.poll(() => choice.isChecked()).toBe(true);
-    await page.keyboard.press('Escape');
-    await overlay.waitFor({ state: 'detached' });
-  }
-
   /** Tasks out of sight whose turns fail at once; resolves once each one's notice was drawn. */
   async function failOutOfSight(titles: readonly string[]): Promise<void> {
     const ids: string[] = [];
@@ -143,10 +132,10 @@ describe.skipIf(!canRun)('desktop notices drawn in the window', () => {
     await page.screenshot({ path: path.join(shots, 'notice-placement-wide-light.png') });
 
     await page.setViewportSize({ width: 900, height: 600 });
-    await chooseTheme('Dark');
+    await chooseTheme(page, 'Dark');
     await failOutOfSight(['Small one', 'Small two']);
     await page.screenshot({ path: path.join(shots, 'notice-placement-small-dark.png') });
-    await chooseTheme('Light');
+    await chooseTheme(page, 'Light');
 
     expect(await page.evaluate(() => window.noticeCheck!.covering)).toEqual([]);
     // Each one stood out from the window behind it, as a box of its own (3:1 at its edge), light and dark.
