@@ -7,6 +7,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../helpers/find-chromium.js';
 import { showTask } from '../helpers/task-pane.js';
+import { chooseTheme } from '../helpers/theme-choice.js';
 import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
 
 const canRun = chromiumAvailable('toast placement browser tests');
@@ -31,18 +32,6 @@ describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
 
   const create = (title: string) => shown.create(title);
   const toasts = () => page.locator('.shell-toast');
-
-  /** Picks the appearance in Settings → General, as a person does, and goes back to the task. */
-  async function chooseTheme(name: 'Light' | 'Dark'): Promise<void> {
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay.getByRole('tab', { name: 'General' }).click();
-    const choice = overlay.getByRole('radio', { name });
-    await choice.click();
-    await expect.poll(() => choice.isChecked()).toBe(true);
-    await page.keyboard.press('Escape');
-    await overlay.waitFor({ state: 'detached' });
-  }
 
   /** Shows a toast from a pane's own header: copying a task that has nothing in it yet. */
   async function showToast(pane: Locator): Promise<void> {
@@ -93,10 +82,10 @@ describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
     await showToast(left);
     await expectComposersClear('toast-right-sidebar-light');
 
-    await chooseTheme('Dark');
+    await chooseTheme(page, 'Dark');
     await showToast(left);
     await expectComposersClear('toast-right-sidebar-dark');
-    await chooseTheme('Light');
+    await chooseTheme(page, 'Light');
 
     await page.setViewportSize({ width: 640, height: 720 });
     await showToast(left);
@@ -131,7 +120,7 @@ describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
     await right.waitFor();
     await showToast(right);
     await expectComposersClear('toast-split-light');
-    await chooseTheme('Dark');
+    await chooseTheme(page, 'Dark');
     await showToast(right);
     await expectComposersClear('toast-split-dark');
   }, 180_000);

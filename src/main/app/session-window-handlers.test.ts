@@ -231,6 +231,31 @@ describe('the session window calls', () => {
     expect(front.isInFront('s1')).toBe(false);
   });
 
+  it('counts the tasks a window shows beside its own (split panes) as shown, until its next report', async () => {
+    const front = createTasksInFront();
+    const t = setUp([fakeWindow(1, undefined), fakeWindow(2, undefined)], undefined, front);
+    const report = MakerChannels.REPORT_TASK_IN_FRONT;
+    await t.call(report, sender(1), { sessionId: 's1', inFront: true, alsoShown: ['s2', 's3'] });
+    await t.call(report, sender(2), { sessionId: 's5', inFront: false, alsoShown: ['s4'] });
+    expect(['s1', 's2', 's3', 's4', 's5', 's6'].map((id) => [front.isInFront(id), front.isOutOfSight(id)])).toEqual([
+      [true, false],
+      [true, false],
+      [true, false],
+      // Beside a task in a window behind others: in sight, not in front.
+      [false, false],
+      [false, false],
+      [false, true],
+    ]);
+    // The pane closed: the next report names only what is left.
+    await t.call(report, sender(1), { sessionId: 's1', inFront: true });
+    expect([front.isInFront('s2'), front.isOutOfSight('s2')]).toEqual([false, true]);
+    const tooMany = Array.from({ length: 33 }, (_, index) => `t${String(index)}`);
+    for (const alsoShown of ['s2', [''], [7], tooMany])
+      await expect(t.call(report, sender(1), { sessionId: 's1', inFront: true, alsoShown })).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
+    // A refused report leaves the one before it.
+    expect(front.isInFront('s1')).toBe(true);
+  });
+
   it('archives through one transaction and pushes a patch per task; lists alerts once per task', async () => {
     const t = setUp([]);
     expect(await t.call(SessionAlertChannels.SET_STATUS, sender(1), { sessionIds: ['a', 'b', 'a'], status: 'archived' })).toEqual(['a', 'b']);

@@ -37,6 +37,17 @@ function idOf(value: unknown, label: string): string {
 
 const REFERENCE_LIMIT = 200;
 
+/** The most tasks a window reports shown beside its own: far more split panes than fit a window. */
+const ALSO_SHOWN_LIMIT = 32;
+
+/** The tasks a window shows beside its own: none when absent, else a short list of ids. */
+function alsoShownOf(value: unknown): readonly string[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value) || value.length > ALSO_SHOWN_LIMIT)
+    throwIpcError('INVALID_PARAMS', `alsoShown must be a list of at most ${String(ALSO_SHOWN_LIMIT)} task ids`);
+  return value.map((id) => idOf(id, 'alsoShown'));
+}
+
 /** The ids of a resolve-references call: a list of at most 200 texts. */
 export function readReferenceIds(value: unknown): string[] {
   if (!Array.isArray(value)) throwIpcError('INVALID_PARAMS', 'sessionIds must be an array');
@@ -174,7 +185,8 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
       const record = requireRecord(args[0]);
       const sessionId = record['sessionId'] === null ? null : idOf(record['sessionId'], 'sessionId');
       if (typeof record['inFront'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'inFront must be true or false');
-      if (sender !== null) deps.tasksInFront?.report(sender.windowId, { sessionId, inFront: record['inFront'] });
+      const alsoShown = alsoShownOf(record['alsoShown']);
+      if (sender !== null) deps.tasksInFront?.report(sender.windowId, { sessionId, inFront: record['inFront'], alsoShown });
       return null;
     }),
     register(MakerChannels.LIST_SESSION_BACKGROUND_ACTIVITY, () => ({

@@ -1,10 +1,16 @@
-// Which task each window shows in front of the person, as the windows report it: a turn that
-// ends while its task is in front needs no notice. A closed window forgets its report.
+// Which tasks each window shows in front of the person, as the windows report it: a turn that
+// ends while its task is in front needs no notice. A window that splits tasks side by side shows
+// each of them. A closed window forgets its report.
 
 export interface TaskInFrontReport {
   readonly sessionId: string | null;
   readonly inFront: boolean;
+  /** The other tasks shown beside it (split panes). */
+  readonly alsoShown?: readonly string[];
 }
+
+const shows = (report: TaskInFrontReport, sessionId: string): boolean =>
+  report.sessionId === sessionId || (report.alsoShown?.includes(sessionId) ?? false);
 
 export interface TasksInFront {
   report(windowId: number, report: TaskInFrontReport): void;
@@ -25,12 +31,12 @@ export function createTasksInFront(): TasksInFront {
       shown.delete(windowId);
     },
     isInFront(sessionId) {
-      for (const report of shown.values()) if (report.inFront && report.sessionId === sessionId) return true;
+      for (const report of shown.values()) if (report.inFront && shows(report, sessionId)) return true;
       return false;
     },
     isOutOfSight(sessionId) {
       if (shown.size === 0) return false;
-      for (const report of shown.values()) if (report.sessionId === sessionId) return false;
+      for (const report of shown.values()) if (shows(report, sessionId)) return false;
       return true;
     },
   };

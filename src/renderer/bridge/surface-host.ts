@@ -52,7 +52,7 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
       .catch(() => undefined);
   };
 
-  // Notices stack in one column at the window's corner: a second notice shows beside the first
+  // Notices stack in one column at the window's top right: a second notice shows beside the first
   // instead of covering it, and each can still be clicked. A burst (many tasks failing at once)
   // would grow the column past the window over everything; only the newest few stand, the
   // oldest closing unclicked as it would have on its own.

@@ -60,7 +60,7 @@ export function TaskView(props: {
   readonly title: string;
 }) {
   const { projector, rendering, split } = taskViewsOfThisPage(props.api, props.owner);
-  const { sessions, toasts } = useShellServices();
+  const { sessions, toasts, workspace } = useShellServices();
   const { t } = useTranslation();
   const navigate = useNavigate();
   // The panes follow the session list: titles, tasks still loading, tasks gone.
@@ -104,6 +104,7 @@ export function TaskView(props: {
       openable={(dragged, deviceId) => deviceId === null && typeof taskOf(dragged) === 'object'}
       navigate={goTo}
       notify={(text) => toasts.show('warning', text)}
+      reportShown={workspace.setSplitSessionIds}
     />
   );
 }

@@ -631,6 +631,8 @@ export interface TaskInFrontArgs {
   readonly sessionId: string | null;
   /** Whether the window is visible and focused. */
   readonly inFront: boolean;
+  /** The other tasks the window shows beside it, in panes split side by side (none when absent). */
+  readonly alsoShown?: readonly string[];
 }
 
 export interface SessionBackgroundActivityPush {

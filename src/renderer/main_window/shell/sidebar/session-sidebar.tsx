@@ -458,17 +458,20 @@ export function SessionSidebar(props: {
     };
   }, [allGrouped, hiddenKeys, deps.platform]);
   const scheduleIndex = useMemo(() => new Map(), []);
-  // "Waiting on you first": the tasks whose rows say they await the person (a prompt waiting, an
-  // interrupted turn) lead the priority order.
+  // "Waiting on you first, then unread": the tasks whose rows say they await the person (a prompt
+  // waiting, an interrupted turn) lead the priority order, then those with news not yet seen (a
+  // turn that ended or failed out of sight), before the running ones.
   const byPriority = display.sortBy === 'priority';
-  const attentionKinds = useMemo(() => {
-    if (!byPriority) return EMPTY_KINDS;
+  const { attentionKinds, unread } = useMemo(() => {
+    if (!byPriority) return { attentionKinds: EMPTY_KINDS, unread: EMPTY_IDS };
     const kinds = new Map<string, string>();
+    const news = new Set<string>();
     for (const row of shownRows) {
       const status = rowStatus(row.id, displayRunningSessionIds, snapshot.get(row.id), marks);
       if (status === 'awaiting' || status === 'error') kinds.set(row.id, status);
+      if (status === 'done' || status === 'error') news.add(row.id);
     }
-    return kinds;
+    return { attentionKinds: kinds, unread: news };
   }, [byPriority, shownRows, displayRunningSessionIds, snapshot, marks]);
   const sections = useMemo(
     () =>
@@ -482,11 +485,11 @@ export function SessionSidebar(props: {
         platform: deps.platform,
         priorityContext: {
           attentionKinds,
-          notifications: new Set(),
+          notifications: unread,
           runningIds: displayRunningSessionIds,
         },
       }), pinnedIndex),
-    [grouped, display, projectOrder, effectiveManualOrder, scheduleIndex, deps.platform, displayRunningSessionIds, attentionKinds, pinnedIndex],
+    [grouped, display, projectOrder, effectiveManualOrder, scheduleIndex, deps.platform, displayRunningSessionIds, attentionKinds, unread, pinnedIndex],
   );
   const labels = useMemo(
     () => sidebarSessionLabel(shownRows as readonly SidebarSession[], grouped.projects, t('ccAgent.sidebar.dialogues')),

@@ -1,11 +1,11 @@
 // The tasks whose turn ended while this window did not show them: their rows say "done" until
 // the person opens them (or another turn starts). A turn that ended in an error is the error
-// mark's, not this one; a turn the window watched end leaves no mark.
+// mark's, not this one; a turn the window watched end leaves no mark, in any pane of a split.
 import type { SessionRunningFlags } from '../../chat/store';
 
 export interface TurnDoneMarks {
-  /** Reads the live flags after any change of the chat store, with the task the window shows. */
-  observe(flags: ReadonlyMap<string, SessionRunningFlags>, shown: string | null): void;
+  /** Reads the live flags after any change of the chat store, with the tasks the window shows. */
+  observe(flags: ReadonlyMap<string, SessionRunningFlags>, shown: readonly string[]): void;
   readonly done: () => ReadonlySet<string>;
   subscribe(listener: () => void): () => void;
 }
@@ -17,21 +17,22 @@ export function createTurnDoneMarks(): TurnDoneMarks {
   // The store keeps one snapshot of its flags until one changes, and the feed reads it after every
   // change of the store, a streamed token's too: the same snapshot with the same task shown is no news.
   let lastFlags: ReadonlyMap<string, SessionRunningFlags> | null = null;
-  let lastShown: string | null = null;
+  let lastShown: readonly string[] = [];
   return {
     observe(flags, shown) {
-      if (flags === lastFlags && shown === lastShown) return;
+      const sameShown = shown.length === lastShown.length && shown.every((id, index) => lastShown[index] === id);
+      if (flags === lastFlags && sameShown) return;
       lastFlags = flags;
       lastShown = shown;
       const nowRunning = new Set<string>();
       for (const [id, entry] of flags) if (entry.isRunning) nowRunning.add(id);
       const next = new Set(done);
       for (const id of running) {
-        if (nowRunning.has(id) || id === shown || flags.get(id)?.hasError === true) continue;
+        if (nowRunning.has(id) || shown.includes(id) || flags.get(id)?.hasError === true) continue;
         next.add(id);
       }
       for (const id of nowRunning) next.delete(id);
-      if (shown !== null) next.delete(shown);
+      for (const id of shown) next.delete(id);
       running = nowRunning;
       if (next.size === done.size && [...next].every((id) => done.has(id))) return;
       done = next;

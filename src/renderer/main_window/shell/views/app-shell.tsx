@@ -165,6 +165,7 @@ function useActiveSessionId(services: ShellServices): string | null {
 }
 
 const NO_IDS: ReadonlySet<string> = new Set();
+const NO_TASKS: readonly string[] = [];
 const NO_SCHEDULES = new Map<string, { hasUnreadRun: boolean }>();
 const NO_LIVE_ACTIVITY: ReadonlyMap<string, SessionRunningFlags> = new Map();
 const noChatSubscription = (): (() => void) => () => undefined;
@@ -204,8 +205,8 @@ function AttentionBadge() {
   return null;
 }
 
-// Feeds the done marks: every change of the chat store and of the task on screen is read, since a
-// quick turn may start and end between two renders.
+// Feeds the done marks: every change of the chat store and of the tasks on screen (the routed one
+// and those split beside it) is read, since a quick turn may start and end between two renders.
 function TurnDoneFeed() {
   const services = useShellServices();
   const chat = useChatStore();
@@ -215,7 +216,9 @@ function TurnDoneFeed() {
     if (chat === null) return undefined;
     const read = (): void => {
       const active = services.workspace.getActive();
-      const shown = onTaskArea && active?.kind === 'session' ? active.sessionId : null;
+      const shown = onTaskArea
+        ? [...(active?.kind === 'session' ? [active.sessionId] : []), ...services.workspace.getSplitSessionIds()]
+        : [];
       services.turnDone.observe(chat.getRunningSnapshot(), shown);
     };
     read();
@@ -332,7 +335,8 @@ function ShellLayout(props: { readonly automations: boolean }) {
         if (!stored) services.toasts.show('error', t('settings.appearance.layout.saveFailed'));
       });
   };
-  useTaskInFrontReport(hostSessionId, services.reportTaskInFront);
+  const splitSessionIds = useSyncExternalStore(services.workspace.subscribe, services.workspace.getSplitSessionIds);
+  useTaskInFrontReport(hostSessionId, onTaskArea ? splitSessionIds : NO_TASKS, services.reportTaskInFront);
   useEffect(() => services.onBringTaskToFront((sessionId) => void navigate(sessionRoute(sessionId))), [services, navigate]);
   const [firstDeepLink] = useState(createFirstDeepLink);
 

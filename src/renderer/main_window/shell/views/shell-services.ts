@@ -148,8 +148,8 @@ export interface ShellServices {
   readonly updateNotice: UpdateNoticeStore;
   /** Hands the attention count to the shell's badge. */
   reportAttentionCount(count: number): Promise<unknown>;
-  /** Tells the main process which task this window shows in front (turn-end notices skip it). */
-  reportTaskInFront(sessionId: string | null, inFront: boolean): Promise<unknown>;
+  /** Tells the main process which tasks this window shows in front (turn-end notices skip them). */
+  reportTaskInFront(sessionId: string | null, inFront: boolean, alsoShown: readonly string[]): Promise<unknown>;
   /** Calls the listener with each task the main process asks this window to show. */
   onBringTaskToFront(listener: (sessionId: string) => void): () => void;
   /** The updater's status read and pushes. */
@@ -479,7 +479,7 @@ export function createShellServices(
     },
     checkForUpdate: () => api.checkForUpdate(),
     reportAttentionCount: (count) => api.setAttentionBadgeCount(count),
-    reportTaskInFront: (sessionId, inFront) => api.maker.reportTaskInFront({ sessionId, inFront }),
+    reportTaskInFront: (sessionId, inFront, alsoShown) => api.maker.reportTaskInFront({ sessionId, inFront, alsoShown }),
     onBringTaskToFront: (listener) =>
       api.maker.onBringTaskToFront((payload) => {
         const sessionId = (payload as { sessionId?: unknown } | null)?.sessionId;

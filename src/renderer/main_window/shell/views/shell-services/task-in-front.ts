@@ -1,21 +1,25 @@
-// Reports to the main process which task this window shows and whether the window is in front
-// (visible and focused): a turn that ends in front of the person needs no desktop notice.
-import { useEffect } from 'react';
+// Reports to the main process which tasks this window shows (the routed one and those split beside
+// it) and whether the window is in front (visible and focused): a turn that ends in front of the
+// person needs no desktop notice.
+import { useEffect, useMemo } from 'react';
 
 const isInFront = (doc: Document): boolean => doc.visibilityState === 'visible' && doc.hasFocus();
 
 export function useTaskInFrontReport(
   sessionId: string | null,
-  report: (sessionId: string | null, inFront: boolean) => Promise<unknown>,
+  splitSessionIds: readonly string[],
+  report: (sessionId: string | null, inFront: boolean, alsoShown: readonly string[]) => Promise<unknown>,
   win: Window = window,
 ): void {
+  // The split's list is kept until it changes, so this one is too.
+  const alsoShown = useMemo(() => splitSessionIds.filter((id) => id !== sessionId), [splitSessionIds, sessionId]);
   useEffect(() => {
     let last: boolean | null = null;
     const update = (): void => {
       const inFront = isInFront(win.document);
       if (inFront === last) return;
       last = inFront;
-      void report(sessionId, inFront).catch(() => undefined);
+      void report(sessionId, inFront, alsoShown).catch(() => undefined);
     };
     update();
     win.document.addEventListener('visibilitychange', update);
@@ -26,5 +30,5 @@ export function useTaskInFrontReport(
       win.removeEventListener('focus', update);
       win.removeEventListener('blur', update);
     };
-  }, [sessionId, report, win]);
+  }, [sessionId, alsoShown, report, win]);
 }

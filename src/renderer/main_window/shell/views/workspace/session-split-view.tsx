@@ -18,7 +18,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isValidSplitSessionId, SPLIT_PANE_LIMIT, type SessionSplitPane } from '../../../chat/store/split-layout';
+import { isValidSplitSessionId, splitSessionIds, SPLIT_PANE_LIMIT, type SessionSplitPane } from '../../../chat/store/split-layout';
 import {
   addSplitPane,
   paneOfSession,
@@ -63,6 +63,8 @@ export interface SessionSplitViewProps {
   /** Routes the window to a task without a new history entry. */
   readonly navigate: (sessionId: string) => void;
   readonly notify: (text: string) => void;
+  /** Hears the tasks the panes show while split side by side (none unsplit, and once this view goes). */
+  readonly reportShown?: (sessionIds: readonly string[]) => void;
 }
 
 function readDragged(transfer: DataTransfer): { sessionId: string; deviceId: string | null } | null {
@@ -96,9 +98,15 @@ interface Size {
 
 export function SessionSplitView(props: SessionSplitViewProps) {
   const { t } = useTranslation();
-  const { store, routeSessionId, taskOf, navigate } = props;
+  const { store, routeSessionId, taskOf, navigate, reportShown } = props;
   const { layout, focusedKey } = useSyncExternalStore(store.subscribe, store.getSnapshot);
   const root = layout.root;
+
+  // Every pane of a split is in sight: what happens there needs no notice and leaves no mark.
+  useEffect(() => {
+    reportShown?.(splitSessionIds(root));
+  }, [reportShown, root]);
+  useEffect(() => () => reportShown?.([]), [reportShown]);
   const area = useRef<HTMLDivElement | null>(null);
   const [size, setSize] = useState<Size>({ width: 0, height: 0 });
   const [drag, setDrag] = useState<SplitLiveDrag | null>(null);
