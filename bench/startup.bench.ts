@@ -238,6 +238,26 @@ async function staticPageAt(address: string, root: string): Promise<Start> {
   }
 }
 
+/** The two sides of the rounds' starts, each the median of its rounds against the baseline's. */
+function splitFigures(kind: 'cold' | 'warm', starts: readonly { value: Start; baseline: Start }[]): Figure[] {
+  const part = (pick: (start: Start) => number) =>
+    medianOfPairs(starts.map((pair) => ({ value: pick(pair.value), baseline: pick(pair.baseline) })));
+  return [
+    {
+      metric: `launch to the page's navigation start, ${kind} (main process and browser; no goal)`,
+      unit: 'ms',
+      ...part((start) => start.toNavigation),
+      better: 'lower',
+    },
+    {
+      metric: `navigation start to connected main window, ${kind} (the page; no goal)`,
+      unit: 'ms',
+      ...part((start) => start.page),
+      better: 'lower',
+    },
+  ];
+}
+
 /** Launch to the app's own window saying connected. */
 async function appWindowToConnected(root: string): Promise<Start> {
   const wrapper = headlessWrapper(root);
@@ -335,8 +355,6 @@ async function measure(dir: string): Promise<readonly Figure[]> {
     warmStarts.push({ value, baseline });
     return { value: value.total, baseline: baseline.total };
   });
-  const part = (starts: readonly { value: Start; baseline: Start }[], pick: (start: Start) => number) =>
-    medianOfPairs(starts.map((pair) => ({ value: pick(pair.value), baseline: pick(pair.baseline) })));
   // The main process's share of a start (launch to its address) is kept beside each round's
   // total, so a figure shows which side a change moved.
   const printedAddress: { value: number; baseline: number }[] = [];
@@ -378,30 +396,8 @@ async function measure(dir: string): Promise<readonly Figure[]> {
       better: 'lower',
       goal: ratioAtMost(1.5),
     },
-    {
-      metric: "launch to the page's navigation start, cold (main process and browser; no goal)",
-      unit: 'ms',
-      ...part(coldStarts, (start) => start.toNavigation),
-      better: 'lower',
-    },
-    {
-      metric: 'navigation start to connected main window, cold (the page; no goal)',
-      unit: 'ms',
-      ...part(coldStarts, (start) => start.page),
-      better: 'lower',
-    },
-    {
-      metric: "launch to the page's navigation start, warm (main process and browser; no goal)",
-      unit: 'ms',
-      ...part(warmStarts, (start) => start.toNavigation),
-      better: 'lower',
-    },
-    {
-      metric: 'navigation start to connected main window, warm (the page; no goal)',
-      unit: 'ms',
-      ...part(warmStarts, (start) => start.page),
-      better: 'lower',
-    },
+    ...splitFigures('cold', coldStarts),
+    ...splitFigures('warm', warmStarts),
     {
       metric: 'launch to printed address, then a browser opens it, cold (no goal)',
       unit: 'ms',
