@@ -10,9 +10,9 @@
 // start on the same directory. Each start is also split where its page's navigation starts (the
 // page's own clock says when): before it, the main process's first steps and the browser's start
 // (the baseline's browser start alone); after it, the page up to connected (the static page up to
-// shown), so a change shows which side it moved. A last figure (no goal) shows what the baseline's page costs more
-// when it comes over loopback HTTP, as the app's pages come, than from a file. Needs `npm run
-// build` first.
+// shown), so a change shows which side it moved. A last figure (no goal) shows what the
+// baseline's page costs more when it comes over loopback HTTP, as the app's pages come, than from
+// a file. Needs `npm run build` first.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -125,9 +125,10 @@ async function pageSocket(root: string, failed: () => string | undefined, prefix
 }
 
 /**
- * Asks the page whether the selector matches until it does, then for the wall-clock time its
- * navigation started (`performance.timeOrigin`). A bare protocol session, so the page runs as it
- * would with nobody watching (no automation attached to it or its workers).
+ * Asks the page whether the selector matches until it does; the answer that says yes carries the
+ * wall-clock time the page's navigation started (`performance.timeOrigin`). A bare protocol
+ * session, so the page runs as it would with nobody watching (no automation attached to it or its
+ * workers).
  */
 async function waitUntilShown(socketUrl: string, selector: string, failed: () => string | undefined): Promise<number> {
   const socket = new WebSocket(socketUrl);
@@ -160,8 +161,11 @@ async function waitUntilShown(socketUrl: string, selector: string, failed: () =>
     for (;;) {
       const failure = failed();
       if (failure !== undefined) throw new Error(failure);
-      if ((await evaluate(`document.querySelector(${JSON.stringify(selector)}) !== null`)) === true)
-        return Number(await evaluate('performance.timeOrigin'));
+      // The same one question as before the split, so the start's total is measured as it was.
+      const navigationAt = await evaluate(
+        `document.querySelector(${JSON.stringify(selector)}) !== null ? performance.timeOrigin : null`,
+      );
+      if (typeof navigationAt === 'number') return navigationAt;
       await pause(5);
     }
   } finally {
