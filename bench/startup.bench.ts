@@ -7,9 +7,12 @@
 // Beside it, with --no-window, the bench's own browser opens the printed address once the main
 // process prints it (main process and browser one after the other; no goal). Cold is the first
 // start on a fresh user-data directory (the database is created and migrated); warm is a later
-// start on the same directory. A last figure (no goal) shows what the baseline's page costs more
-// when it comes over loopback HTTP, as the app's pages come, than from a file. Needs `npm run
-// build` first.
+// start on the same directory. Each start is also split where its page's navigation starts (the
+// page's own clock says when): before it, the main process's first steps and the browser's start
+// (the baseline's browser start alone); after it, the page up to connected (the static page up to
+// shown), so a change shows which side it moved. A last figure (no goal) shows what the
+// baseline's page costs more when it comes over loopback HTTP, as the app's pages come, than from
+// a file. Needs `npm run build` first.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -20,7 +23,7 @@ import { chromium } from 'playwright-core';
 import { WebSocket } from 'ws';
 import { chromiumArgs } from '../src/main/platform/chromium-window-host.js';
 import { CHROMIUM_TEST_FLAGS, chromiumPath } from '../test/helpers/find-chromium.js';
-import { ratioAtMost, repeated, type Benchmark, type Figure } from './harness.js';
+import { medianOfPairs, ratioAtMost, repeated, type Benchmark, type Figure } from './harness.js';
 
 const REPEATS = 5;
 const MAIN = path.join(process.cwd(), 'dist', 'main', 'main.js');
@@ -122,10 +125,12 @@ async function pageSocket(root: string, failed: () => string | undefined, prefix
 }
 
 /**
- * Asks the page whether the selector matches until it does. A bare protocol session, so the page
- * runs as it would with nobody watching (no automation attached to it or its workers).
+ * Asks the page whether the selector matches until it does; the answer that says yes carries the
+ * wall-clock time the page's navigation started (`performance.timeOrigin`). A bare protocol
+ * session, so the page runs as it would with nobody watching (no automation attached to it or its
+ * workers).
  */
-async function waitUntilShown(socketUrl: string, selector: string, failed: () => string | undefined): Promise<void> {
+async function waitUntilShown(socketUrl: string, selector: string, failed: () => string | undefined): Promise<number> {
   const socket = new WebSocket(socketUrl);
   try {
     await new Promise<void>((resolve, reject) => {
@@ -156,7 +161,11 @@ async function waitUntilShown(socketUrl: string, selector: string, failed: () =>
     for (;;) {
       const failure = failed();
       if (failure !== undefined) throw new Error(failure);
-      if ((await evaluate(`document.querySelector(${JSON.stringify(selector)}) !== null`)) === true) return;
+      // The same one question as before the split, so the start's total is measured as it was.
+      const navigationAt = await evaluate(
+        `document.querySelector(${JSON.stringify(selector)}) !== null ? performance.timeOrigin : null`,
+      );
+      if (typeof navigationAt === 'number') return navigationAt;
       await pause(5);
     }
   } finally {
@@ -181,39 +190,82 @@ function headlessWrapper(root: string): string {
 }
 
 /**
+ * One start, split where its page's navigation starts: before it, the browser's own start (for
+ * the app, the main process's first steps too); after it, the page up to shown or connected.
+ */
+interface Start {
+  readonly total: number;
+  readonly toNavigation: number;
+  readonly page: number;
+}
+
+/** The start's split, from its launch time (wall clock, ms) and the page's navigation start. */
+function startOf(total: number, launchedAt: number, navigationAt: number): Start {
+  const toNavigation = navigationAt - launchedAt;
+  return { total, toNavigation, page: total - toNavigation };
+}
+
+/** Now on the wall clock, in ms with a fraction, as a page's `performance.timeOrigin` counts. */
+function wallClockNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+/**
  * Launch to a static page shown, by the browser started as the app's window host starts it: the
  * same wrapper, the app window's flags and a DevTools pipe (held open, never spoken on). A fresh
  * profile directory stands for a cold start, the same one again for a warm start.
  */
-async function staticPage(file: string, root: string): Promise<number> {
+async function staticPage(file: string, root: string): Promise<Start> {
   return staticPageAt(pathToFileURL(file).href, root);
 }
 
 /** The same static page, at any address (a loopback server's, as the app's windows load theirs). */
-async function staticPageAt(address: string, root: string): Promise<number> {
+async function staticPageAt(address: string, root: string): Promise<Start> {
   const wrapper = headlessWrapper(root);
   const args = chromiumArgs(
     { profileDir: path.join(root, 'profile'), runningAsRoot: process.getuid?.() === 0 },
     address,
     true,
   );
+  const launchedAt = wallClockNow();
   const start = process.hrtime.bigint();
   const browser = spawn(wrapper, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const exited = new Promise<void>((resolve) => browser.once('exit', () => resolve()));
   const failed = (): string | undefined =>
     browser.exitCode !== null ? `the browser exited early (${String(browser.exitCode)})` : undefined;
   try {
-    await waitUntilShown(await pageSocket(root, failed, new URL(address).protocol), '#ready', failed);
-    return sinceMs(start);
+    const navigationAt = await waitUntilShown(await pageSocket(root, failed, new URL(address).protocol), '#ready', failed);
+    return startOf(sinceMs(start), launchedAt, navigationAt);
   } finally {
     browser.kill('SIGTERM');
     await exited;
   }
 }
 
+/** The two sides of the rounds' starts, each the median of its rounds against the baseline's. */
+function splitFigures(kind: 'cold' | 'warm', starts: readonly { value: Start; baseline: Start }[]): Figure[] {
+  const part = (pick: (start: Start) => number) =>
+    medianOfPairs(starts.map((pair) => ({ value: pick(pair.value), baseline: pick(pair.baseline) })));
+  return [
+    {
+      metric: `launch to the page's navigation start, ${kind} (main process and browser; no goal)`,
+      unit: 'ms',
+      ...part((start) => start.toNavigation),
+      better: 'lower',
+    },
+    {
+      metric: `navigation start to connected main window, ${kind} (the page; no goal)`,
+      unit: 'ms',
+      ...part((start) => start.page),
+      better: 'lower',
+    },
+  ];
+}
+
 /** Launch to the app's own window saying connected. */
-async function appWindowToConnected(root: string): Promise<number> {
+async function appWindowToConnected(root: string): Promise<Start> {
   const wrapper = headlessWrapper(root);
+  const launchedAt = wallClockNow();
   const start = process.hrtime.bigint();
   const app = startApp(root, [], appEnv(root, { VELTRIN_CHROMIUM_PATH: wrapper }));
   const failed = (): string | undefined =>
@@ -221,8 +273,8 @@ async function appWindowToConnected(root: string): Promise<number> {
       ? `app exited early (${String(app.child.exitCode)}): ${app.output()}`
       : undefined;
   try {
-    await waitUntilShown(await pageSocket(root, failed), CONNECTED, failed);
-    return sinceMs(start);
+    const navigationAt = await waitUntilShown(await pageSocket(root, failed), CONNECTED, failed);
+    return startOf(sinceMs(start), launchedAt, navigationAt);
   } finally {
     await stopApp(app);
   }
@@ -290,20 +342,29 @@ async function measure(dir: string): Promise<readonly Figure[]> {
   await staticPage(file, path.join(dir, 'static-warm'));
   await appWindowToConnected(path.join(dir, 'warm-up'));
   await printedAddressToConnected(path.join(dir, 'warm-up-printed'));
-  const cold = await repeated(REPEATS, async (round) => ({
-    value: await appWindowToConnected(path.join(dir, `cold-${round}`)),
-    baseline: await staticPage(file, path.join(dir, `static-cold-${round}`)),
-  }));
-  const warm = await repeated(REPEATS, async () => ({
-    value: await appWindowToConnected(path.join(dir, 'warm-up')),
-    baseline: await staticPage(file, path.join(dir, 'static-warm')),
-  }));
+  // Each round's split is kept beside its total, so a figure shows whether a change moved the
+  // part before the page's navigation (the main process's first steps, the browser's start) or
+  // the page itself.
+  const coldStarts: { value: Start; baseline: Start }[] = [];
+  const cold = await repeated(REPEATS, async (round) => {
+    const value = await appWindowToConnected(path.join(dir, `cold-${round}`));
+    const baseline = await staticPage(file, path.join(dir, `static-cold-${round}`));
+    coldStarts.push({ value, baseline });
+    return { value: value.total, baseline: baseline.total };
+  });
+  const warmStarts: { value: Start; baseline: Start }[] = [];
+  const warm = await repeated(REPEATS, async () => {
+    const value = await appWindowToConnected(path.join(dir, 'warm-up'));
+    const baseline = await staticPage(file, path.join(dir, 'static-warm'));
+    warmStarts.push({ value, baseline });
+    return { value: value.total, baseline: baseline.total };
+  });
   // The main process's share of a start (launch to its address) is kept beside each round's
   // total, so a figure shows which side a change moved.
   const printedAddress: { value: number; baseline: number }[] = [];
   const printed = await repeated(REPEATS, async (round) => {
     const app = await printedAddressToConnected(path.join(dir, `printed-${round}`));
-    const baseline = await staticPage(file, path.join(dir, `static-printed-${round}`));
+    const baseline = (await staticPage(file, path.join(dir, `static-printed-${round}`))).total;
     printedAddress.push({ value: app.address, baseline });
     return { value: app.connected, baseline };
   });
@@ -317,8 +378,8 @@ async function measure(dir: string): Promise<readonly Figure[]> {
   const serverAddress = server.address();
   const pageAddress = `http://127.0.0.1:${typeof serverAddress === 'object' && serverAddress ? serverAddress.port : 0}/`;
   const overHttp = await repeated(REPEATS, async (round) => ({
-    value: await staticPageAt(pageAddress, path.join(dir, `static-http-${round}`)),
-    baseline: await staticPage(file, path.join(dir, `static-file-${round}`)),
+    value: (await staticPageAt(pageAddress, path.join(dir, `static-http-${round}`))).total,
+    baseline: (await staticPage(file, path.join(dir, `static-file-${round}`))).total,
   })).finally(() => server.close());
   const address = await repeated(
     printedAddress.length,
@@ -339,6 +400,8 @@ async function measure(dir: string): Promise<readonly Figure[]> {
       better: 'lower',
       goal: ratioAtMost(1.5),
     },
+    ...splitFigures('cold', coldStarts),
+    ...splitFigures('warm', warmStarts),
     {
       metric: 'launch to printed address, then a browser opens it, cold (no goal)',
       unit: 'ms',
