@@ -7,7 +7,7 @@
 // a text file plain; a link to a folder of the repository opens as a folder, one to a folder
 // outside does not, one to nothing says so, one to a file outside says why it is not shown; a folder crowded by ignored files shows its own; an image of a tool result
 // opens in the lightbox, is drawn on and saved as a PNG through the save dialog; a damaged picture
-// of the file browser says it could not be loaded; a long name is cut at the tree's edge; the file links of
+// of the file browser says it could not be loaded; a long name is cut at the tree's edge, and the notice of a file cut off for its size stays readable in a narrow window; the file links of
 // an answer, and those of a Markdown file from its own folder, open in the app (file browser, its
 // tree, the lightbox), and its link to another task opens that task.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -126,6 +126,7 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(repo, 'src', 'lib', 'util.ts'), 'export const one = 1;\nexport const two = 2;\n');
     writeFileSync(path.join(repo, 'src', 'release notes.txt'), 'shipped\n');
     writeFileSync(path.join(repo, 'src', `${LONG_NAME}.txt`), 'long\n');
+    writeFileSync(path.join(repo, 'big-dump.txt'), 'a log line that repeats\n'.repeat(120_000));
     mkdirSync(path.join(repo, 'assets', 'icons'), { recursive: true });
     writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
     writeFileSync(path.join(repo, 'assets', 'damaged.png'), 'not a picture at all');
@@ -567,4 +568,28 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     expect(await page.locator('.task-pane').getAttribute('data-session-id')).toBe(otherSessionId);
     await page.screenshot({ path: path.join(shots, 'file-preview-task-link-opened.png') });
   }, 60_000);
+
+  it('keeps the notice of a file cut off for its size readable beside its button in a narrow window', async () => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    try {
+      await page.getByRole('link', { name: 'Preview task' }).click();
+      await page.locator('.task-pane', { hasText: 'Preview task' }).waitFor({ timeout: 30_000 });
+      // A narrow window shows the panel on request.
+      const showPanel = page.getByRole('button', { name: 'Show panel' });
+      await sidebar().or(showPanel).first().waitFor({ timeout: 30_000 });
+      if (await showPanel.isVisible()) await showPanel.click();
+      await sidebar().getByRole('tree', { name: 'File browser' }).getByRole('button', { name: 'big-dump.txt', exact: true }).click({ timeout: 30_000 });
+      const notice = sidebar().getByRole('region', { name: 'big-dump.txt' }).locator('.file-browser__truncated');
+      const text = notice.getByText('File is large, only the first 2 MB are shown');
+      await text.waitFor({ timeout: 30_000 });
+      const button = notice.getByRole('button', { name: 'Open with default app' });
+      const [textBox, buttonBox] = await Promise.all([text.boundingBox(), button.boundingBox()]);
+      await page.screenshot({ path: path.join(shots, 'file-preview-cut-off-narrow.png') });
+      // Squeezed beside the button, the notice became a column of one word a line.
+      expect(textBox!.width).toBeGreaterThan(buttonBox!.width);
+      expect(await button.evaluate((node) => node.getBoundingClientRect().height)).toBeLessThan(40);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  }, 90_000);
 });
