@@ -514,7 +514,10 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('alert').filter({ hasText: 'The file changed on disk.' }).waitFor({ timeout: 30_000 });
     await recordReadFailures();
     await editor.getByRole('button', { name: 'Done' }).click();
-    await page.getByRole('alertdialog', { name: 'Save changes?' }).getByRole('button', { name: 'Discard' }).click();
+    // Leaving the editor switches to no other file: the question speaks of closing.
+    const closing = page.getByRole('alertdialog', { name: 'Save changes?' });
+    await closing.getByText('"doomed.md" is not saved. Closing will discard the unsaved content.').waitFor();
+    await closing.getByRole('button', { name: 'Discard' }).click();
     // With its edits dropped it is a file gone from disk like any other: its tab closes, and
     // the closing tab never reads as a file that could not be read, not even for a moment.
     await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('doomed.md');
