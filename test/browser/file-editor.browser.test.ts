@@ -1,5 +1,5 @@
 // The file browser's own controls and the Markdown editor on the real main process in real
-// Chromium: the file-name filter finds a nested file, which shows its new text when it changes on disk, opened files become tabs, the tree's menu
+// Chromium: the file-name filter (with one clear button) finds a nested file, which shows its new text when it changes on disk, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; a table cell shows its escaped pipes as pipes, keeps its row whole
 // when pipes are typed, saves with the save key and moves by the arrow keys; a file cut off for its size offers the default app; the table's menu shows whole, above
@@ -127,6 +127,28 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   const tree = () => sidebar().getByRole('tree', { name: 'File browser' });
   const tabs = () => sidebar().getByRole('tablist', { name: 'Choose a file to view it' });
 
+  /** Pixels unlike the field's background in the last 24 px of a text field, where a browser draws its cancel mark. */
+  async function marksAtRightEnd(field: Locator): Promise<number> {
+    const shot = (await field.screenshot()).toString('base64');
+    // The page decodes the picture: a canvas reads its pixels.
+    return page.evaluate(async (png) => {
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${png}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      const pen = canvas.getContext('2d')!;
+      pen.drawImage(picture, 0, 0);
+      const middle = Math.floor(picture.height / 2);
+      const at = (x: number, y: number) => [...pen.getImageData(x, y, 1, 1).data.slice(0, 3)].join(',');
+      const background = at(picture.width - 4, middle);
+      let marks = 0;
+      for (let y = middle - 4; y <= middle + 4; y += 1) for (let x = picture.width - 28; x < picture.width - 4; x += 1) if (at(x, y) !== background) marks += 1;
+      return marks;
+    }, shot);
+  }
+
   /** Opens a Markdown file of the tree in its editor and types at the end of one of its lines. */
   /** From now on every read failure the file view shows is recorded: one shown only for a moment counts. */
   async function recordReadFailures(): Promise<void> {
@@ -160,6 +182,8 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => sidebar().locator('.file-browser__text').textContent(), { timeout: 30_000 }).toBe('found me\n');
     await filter.fill('zzzz-nothing');
     await sidebar().getByText('No files match').waitFor();
+    // One way to clear it: the field's own button, not the browser's cancel mark inside it too.
+    expect(await marksAtRightEnd(filter)).toBe(0);
     await sidebar().getByRole('button', { name: 'Clear filter' }).click();
     await tree().getByRole('button', { name: 'other.txt' }).click();
     await expect.poll(() => tabs().getByRole('tab').allTextContents()).toEqual(['needle-notes.txt', 'other.txt']);
@@ -514,7 +538,10 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('alert').filter({ hasText: 'The file changed on disk.' }).waitFor({ timeout: 30_000 });
     await recordReadFailures();
     await editor.getByRole('button', { name: 'Done' }).click();
-    await page.getByRole('alertdialog', { name: 'Save changes?' }).getByRole('button', { name: 'Discard' }).click();
+    // Leaving the editor switches to no other file: the question speaks of closing.
+    const closing = page.getByRole('alertdialog', { name: 'Save changes?' });
+    await closing.getByText('"doomed.md" is not saved. Closing will discard the unsaved content.').waitFor();
+    await closing.getByRole('button', { name: 'Discard' }).click();
     // With its edits dropped it is a file gone from disk like any other: its tab closes, and
     // the closing tab never reads as a file that could not be read, not even for a moment.
     await expect.poll(() => tabs().getByRole('tab').allTextContents(), { timeout: 30_000 }).not.toContain('doomed.md');

@@ -7,7 +7,7 @@
 // a text file plain; a link to a folder of the repository opens as a folder, one to a folder
 // outside does not, one to nothing says so, one to a file outside says why it is not shown; a folder crowded by ignored files shows its own; an image of a tool result
 // opens in the lightbox, is drawn on and saved as a PNG through the save dialog; a damaged picture
-// of the file browser says it could not be loaded; the file links of
+// of the file browser says it could not be loaded; a long name is cut at the tree's edge, and the notice of a file cut off for its size stays readable in a narrow window; the file links of
 // an answer, and those of a Markdown file from its own folder, open in the app (file browser, its
 // tree, the lightbox), and its link to another task opens that task.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -23,6 +23,8 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
+/** A file name wider than the file browser. */
+const LONG_NAME = 'a-report-whose-name-runs-on-and-on-far-past-the-edge-of-the-file-browser-panel-beside-the-chat';
 const canRun = chromiumAvailable('file preview browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 
@@ -123,6 +125,8 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     mkdirSync(path.join(repo, 'src', 'lib'), { recursive: true });
     writeFileSync(path.join(repo, 'src', 'lib', 'util.ts'), 'export const one = 1;\nexport const two = 2;\n');
     writeFileSync(path.join(repo, 'src', 'release notes.txt'), 'shipped\n');
+    writeFileSync(path.join(repo, 'src', `${LONG_NAME}.txt`), 'long\n');
+    writeFileSync(path.join(repo, 'big-dump.txt'), 'a log line that repeats\n'.repeat(120_000));
     mkdirSync(path.join(repo, 'assets', 'icons'), { recursive: true });
     writeFileSync(path.join(repo, 'assets', 'chart.png'), solidPng(120, 80, [200, 90, 40]));
     writeFileSync(path.join(repo, 'assets', 'damaged.png'), 'not a picture at all');
@@ -523,6 +527,26 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await page.screenshot({ path: path.join(shots, 'file-browser-outside-link.png') });
   }, 60_000);
 
+  it('cuts a long name at the tree\'s edge, its row keeping the indent of its folder', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    const folder = tree.getByRole('treeitem', { name: 'src', exact: true });
+    // An earlier test may have left the folder open: it is opened only when closed, and left as found.
+    const wasOpen = (await folder.getAttribute('aria-expanded')) === 'true';
+    if (!wasOpen) await folder.getByRole('button').click();
+    const long = tree.getByRole('button', { name: `${LONG_NAME}.txt` });
+    const short = tree.getByRole('button', { name: 'release notes.txt' });
+    await long.waitFor({ timeout: 30_000 });
+    const leftOf = (row: typeof long) => row.locator('.file-browser__name').evaluate((name) => name.getBoundingClientRect().left);
+    expect(await leftOf(long)).toBe(await leftOf(short));
+    const fits = await long.evaluate((row) => {
+      const name = row.querySelector('.file-browser__name')!;
+      return name.getBoundingClientRect().right <= row.getBoundingClientRect().right && name.scrollWidth > name.clientWidth;
+    });
+    expect(fits).toBe(true);
+    await sidebar().screenshot({ path: path.join(shots, 'file-preview-long-name.png') });
+    if (!wasOpen) await folder.getByRole('button').click();
+  }, 60_000);
+
   it('shows the file of a folder crowded by thousands of ignored ones', async () => {
     const tree = sidebar().getByRole('tree', { name: 'File browser' });
     await tree.getByRole('button', { name: 'heap', exact: true }).click();
@@ -544,4 +568,28 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     expect(await page.locator('.task-pane').getAttribute('data-session-id')).toBe(otherSessionId);
     await page.screenshot({ path: path.join(shots, 'file-preview-task-link-opened.png') });
   }, 60_000);
+
+  it('keeps the notice of a file cut off for its size readable beside its button in a narrow window', async () => {
+    await page.setViewportSize({ width: 900, height: 600 });
+    try {
+      await page.getByRole('link', { name: 'Preview task' }).click();
+      await page.locator('.task-pane', { hasText: 'Preview task' }).waitFor({ timeout: 30_000 });
+      // A narrow window shows the panel on request.
+      const showPanel = page.getByRole('button', { name: 'Show panel' });
+      await sidebar().or(showPanel).first().waitFor({ timeout: 30_000 });
+      if (await showPanel.isVisible()) await showPanel.click();
+      await sidebar().getByRole('tree', { name: 'File browser' }).getByRole('button', { name: 'big-dump.txt', exact: true }).click({ timeout: 30_000 });
+      const notice = sidebar().getByRole('region', { name: 'big-dump.txt' }).locator('.file-browser__truncated');
+      const text = notice.getByText('File is large, only the first 2 MB are shown');
+      await text.waitFor({ timeout: 30_000 });
+      const button = notice.getByRole('button', { name: 'Open with default app' });
+      const [textBox, buttonBox] = await Promise.all([text.boundingBox(), button.boundingBox()]);
+      await page.screenshot({ path: path.join(shots, 'file-preview-cut-off-narrow.png') });
+      // Squeezed beside the button, the notice became a column of one word a line.
+      expect(textBox!.width).toBeGreaterThan(buttonBox!.width);
+      expect(await button.evaluate((node) => node.getBoundingClientRect().height)).toBeLessThan(40);
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+  }, 90_000);
 });

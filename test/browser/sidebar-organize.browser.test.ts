@@ -1,7 +1,8 @@
 // The sidebar's organising, in real Chromium on the real main process: the new-task page lists
 // the folders tasks ran in, newest first; a task pinned from its row menu moves to the pinned
 // section and a project taken off the sidebar stays off, both across a restart of the app (the
-// main process keeps them per owner); the runtime filter shows only Codex tasks.
+// main process keeps them per owner), and a task of a removed project keeps its whole name beside
+// a long folder name; the runtime filter shows only Codex tasks.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -218,6 +219,36 @@ describe.skipIf(!canRun)('sidebar organising in Chromium', () => {
     await expect.poll(() => section(page, 'beta').count()).toBe(1);
     await page.close();
   });
+
+  it('shows a task of a removed project by its whole name, its folder name giving way first', async () => {
+    const folder = makeGitRepo(path.join(dir, 'delta-with-a-folder-name-far-longer-than-the-sidebar-row'));
+    const page = await openShell();
+    await create(page, 'claude-code', folder, 'Delta task');
+    const project = section(page, 'delta-with-a-folder-name-far-longer-than-the-sidebar-row');
+    await expect.poll(() => project.count(), { timeout: 30_000 }).toBe(1);
+    await project.locator('.sidebar-section__header').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Remove from sidebar' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Remove' }).click();
+    const row = section(page, 'Chat').getByRole('link', { name: 'Delta task' });
+    await row.waitFor({ timeout: 30_000 });
+    // The row names the folder beside the task: that name is cut, never the task's own.
+    expect(await row.locator('.session-row__label').textContent()).toBe('delta-with-a-folder-name-far-longer-than-the-sidebar-row');
+    /** How much narrower the box is than its text laid out whole. */
+    const shortBy = (selector: string) =>
+      row.locator(selector).evaluate((node: HTMLElement) => {
+        const shown = node.getBoundingClientRect().width;
+        const { flex, width, maxWidth } = node.style;
+        Object.assign(node.style, { flex: 'none', width: 'max-content', maxWidth: 'none' });
+        const whole = node.getBoundingClientRect().width;
+        Object.assign(node.style, { flex, width, maxWidth });
+        return whole - shown;
+      });
+    await page.screenshot({ path: path.join(shots, 'sidebar-removed-project-long-folder.png') });
+    // Even a sixteenth of a pixel less puts an ellipsis in place of its last letters.
+    expect(await shortBy('.session-row__title')).toBeLessThanOrEqual(0);
+    expect(await shortBy('.session-row__label')).toBeGreaterThan(10);
+    await page.close();
+  }, 60_000);
 
   it('shows only Codex tasks under the Codex runtime filter', async () => {
     const page = await openShell();

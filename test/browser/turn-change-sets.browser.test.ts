@@ -3,7 +3,7 @@
 // that started the turn, Undo puts the files back and Reapply writes the turn's changes again;
 // rewinding a Claude Code task goes through its own file checkpoints, so the dialog lists the
 // files the turn wrote and the file is back afterwards; a review left open on a rewound turn says
-// its diff is gone.
+// its diff is gone; the files card leaves out a file the turn created that was deleted since.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -267,6 +267,31 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect((await shown()).filter((row) => row.startsWith('|')).map((row) => row.split('|')[2]).sort()).toEqual(['a.txt', 'b.txt', 'c.txt']);
     await card.getByRole('button', { name: 'Show less' }).click();
     await expect.poll(async () => (await shown()).length).toBe(5);
+  }, 240_000);
+
+  it('leaves a created file deleted since out of the files card, and keeps one that is ignored but there', async () => {
+    const repo = await openTask('pi', 'Pi files deleted since', 'pi-deleted-since');
+    writeFileSync(path.join(repo, '.gitignore'), 'out/\n');
+    const made = ['kept.md', 'scratch.md', 'out/report.md'];
+    fake.enqueueFor(
+      'write three files',
+      ...made.map((name) => ({ kind: 'tool_use' as const, name: 'write', input: { path: path.join(repo, name), content: `${name}\n` } })),
+      { kind: 'text', text: 'Pi wrote three files.' },
+    );
+    await runTurn('write three files', 'Pi wrote three files.', 'pi-deleted-since');
+    const card = page.getByRole('region', { name: 'Files created this message' });
+    const listed = () => card.locator('.created-files-card__file').allTextContents();
+    await expect.poll(async () => (await listed()).length, { timeout: 30_000 }).toBe(3);
+    // The person deletes one of them, then comes back to the task later.
+    rmSync(path.join(repo, 'scratch.md'));
+    await openTask('pi', 'Pi another task', 'pi-another');
+    await showTask(page, { title: 'Pi files deleted since' });
+    await page.locator('.transcript-row--assistant', { hasText: 'Pi wrote three files.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(async () => (await listed()).join(' '), { timeout: 30_000 }).not.toContain('scratch.md');
+    const names = await listed();
+    expect(names).toHaveLength(2);
+    expect(names.some((name) => name.includes('kept.md'))).toBe(true);
+    expect(names.some((name) => name.includes('report.md'))).toBe(true);
   }, 240_000);
 
   /** A pi task whose one turn rewrote notes.md; answers its folder and the turn's change card. */

@@ -122,7 +122,14 @@ export async function resolveFileReferences(
   const { cache } = options;
   const out = new Map<string, FileReferenceResult>();
   const pending: string[] = [];
+  const fresh: string[] = [];
   for (const reference of new Set(references)) {
+    // An absolute path or a file address is one look on disk: answered anew each time, as a file
+    // deleted a moment ago must not resolve from the cache.
+    if (parseOpenFileTarget(reference.trim()) !== null) {
+      fresh.push(reference);
+      continue;
+    }
     const key = `${root}\0${reference}`;
     const hit = cache.entries.get(key);
     if (hit && hit.expiresAt > now) out.set(reference, hit.result);
@@ -131,7 +138,9 @@ export async function resolveFileReferences(
       pending.push(reference);
     }
   }
-  const results = await Promise.all(pending.map((reference) => resolveOne(reference, root, options.find ?? {}).catch(() => NONE)));
+  const resolve = (reference: string) => resolveOne(reference, root, options.find ?? {}).catch(() => NONE);
+  const [results, direct] = await Promise.all([Promise.all(pending.map(resolve)), Promise.all(fresh.map(resolve))]);
+  fresh.forEach((reference, index) => out.set(reference, direct[index] ?? NONE));
   pending.forEach((reference, index) => {
     const result = results[index] ?? NONE;
     out.set(reference, result);

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
@@ -197,6 +197,17 @@ describe('suffix lookup and references', () => {
     expect((await resolveFileReferences(['nothing.ts'], dir, { cache, now: () => now })).get('nothing.ts')?.status).toBe('none');
     now = 1_500;
     expect((await resolveFileReferences(['nothing.ts'], dir, { cache, now: () => now })).get('nothing.ts')?.status).toBe('exact');
+  });
+
+  it('answers an absolute path anew each time, so a file deleted a moment ago is no longer found', async () => {
+    const cache = createFileReferenceCache();
+    const file = path.join(dir, 'soon-gone.txt');
+    writeFileSync(file, 'here for now\n');
+    const look = async () => (await resolveFileReferences([file, `file://${file}`], dir, { cache, now: () => 0 })).get(file)?.status;
+    expect(await look()).toBe('exact');
+    rmSync(file);
+    expect(await look()).toBe('none');
+    expect(cache.entries.size).toBe(0);
   });
 });
 

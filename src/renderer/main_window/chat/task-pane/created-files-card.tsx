@@ -1,18 +1,25 @@
 // The files a turn's change set records as added, under the turn's message ("Files created this
 // message"): each a link that opens it, with its format where it is a document of the four kinds
-// and its size on disk, five at a time.
+// and its size on disk, five at a time; once the turn has ended, a file deleted since is left out.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
 import { pathInsideFolder } from '../../../../shared/path-inside-folder';
-import type { GeneratedFile } from '../transcript';
+import { planGeneratedFilesVisibility, type GeneratedFile } from '../transcript';
 import { ProducedFile, useShownTask } from './message-rendering';
 
-/** The sizes of files of the task's folder by their place in it; a file it could not find has none. */
-export type FileSizeReader = (workdir: string, relPaths: readonly string[]) => Promise<ReadonlyMap<string, number>>;
+/** What a look on disk found of files of the task's folder, by their place in it. */
+export interface CreatedFilesOnDisk {
+  /** The size of each file found; a file without one shows no size. */
+  readonly sizes: ReadonlyMap<string, number>;
+  /** The files known to be gone; a file that could not be looked at is in neither. */
+  readonly gone: ReadonlySet<string>;
+}
 
-const FileSizeReaderContext = createContext<FileSizeReader | null>(null);
-export const FileSizeReaderProvider = FileSizeReaderContext.Provider;
+export type CreatedFilesReader = (workdir: string, relPaths: readonly string[]) => Promise<CreatedFilesOnDisk>;
+
+const CreatedFilesReaderContext = createContext<CreatedFilesReader | null>(null);
+export const CreatedFilesReaderProvider = CreatedFilesReaderContext.Provider;
 
 export interface ListedEntry {
   readonly relPath: string;
@@ -20,15 +27,52 @@ export interface ListedEntry {
   readonly size: number;
 }
 
-/** Sizes through folder listings, one listing per folder the files lie in. */
-export function fileSizesByListing(listDir: (workdir: string, relPath: string) => Promise<readonly ListedEntry[]>): FileSizeReader {
+/** Whether each absolute path names a file that exists, as far as the answer tells. */
+export type FileExistence = (root: string, absPaths: readonly string[]) => Promise<ReadonlyMap<string, boolean>>;
+
+/** The most references one resolution takes. */
+const REFERENCES_PER_CALL = 200;
+
+/**
+ * Existence through the resolution of file references: an absolute path resolves "exact" when it
+ * is a file there and "none" when it is not; an answer of another shape tells nothing.
+ */
+export function fileExistenceByReferences(resolve: (request: { root: string; references: readonly string[] }) => Promise<unknown>): FileExistence {
+  return async (root, absPaths) => {
+    const found = new Map<string, boolean>();
+    for (let start = 0; start < absPaths.length; start += REFERENCES_PER_CALL) {
+      const asked = absPaths.slice(start, start + REFERENCES_PER_CALL);
+      const answer = await resolve({ root, references: asked });
+      if (typeof answer !== 'object' || answer === null) continue;
+      for (const absPath of asked) {
+        const status = (answer as Record<string, { status?: unknown } | undefined>)[absPath]?.status;
+        if (status === 'exact' || status === 'none') found.set(absPath, status === 'exact');
+      }
+    }
+    return found;
+  };
+}
+
+/**
+ * Sizes through folder listings, one listing per folder the files lie in; whether a file is gone
+ * through a look at each path, as a listing leaves out ignored files that are still there.
+ */
+export function createdFilesOnDisk(
+  listDir: (workdir: string, relPath: string) => Promise<readonly ListedEntry[]>,
+  exists: FileExistence,
+): CreatedFilesReader {
   return async (workdir, relPaths) => {
     const folders = [...new Set(relPaths.map((relPath) => relPath.split('/').slice(0, -1).join('/')))];
+    const absolute = (relPath: string): string => `${workdir.replace(/[\\/]+$/u, '')}/${relPath}`;
+    const [listings, found] = await Promise.all([
+      Promise.all(folders.map((folder) => listDir(workdir, folder).catch(() => []))),
+      exists(workdir, relPaths.map(absolute)).catch(() => new Map<string, boolean>()),
+    ]);
     const sizes = new Map<string, number>();
-    const listings = await Promise.all(folders.map((folder) => listDir(workdir, folder).catch(() => [])));
     const wanted = new Set(relPaths);
     for (const entry of listings.flat()) if (entry.type === 'file' && wanted.has(entry.relPath)) sizes.set(entry.relPath, entry.size);
-    return sizes;
+    const gone = new Set(relPaths.filter((relPath) => found.get(absolute(relPath)) === false));
+    return { sizes, gone };
   };
 }
 
@@ -49,10 +93,12 @@ function placeInFolder(workingDir: string, path: string): string | null {
   return place.split('/').some((segment) => segment === '..') ? null : place;
 }
 
-function useFileSizes(paths: readonly string[]): ReadonlyMap<string, number> {
-  const read = useContext(FileSizeReaderContext);
+const NOTHING_KNOWN: CreatedFilesOnDisk = { sizes: new Map(), gone: new Set() };
+
+function useCreatedFilesOnDisk(paths: readonly string[]): CreatedFilesOnDisk {
+  const read = useContext(CreatedFilesReaderContext);
   const { workingDir, remote } = useShownTask();
-  const [sizes, setSizes] = useState<ReadonlyMap<string, number>>(new Map());
+  const [known, setKnown] = useState<CreatedFilesOnDisk>(NOTHING_KNOWN);
   const key = paths.join('\n');
   useEffect(() => {
     if (read === null || remote || workingDir === '') return undefined;
@@ -66,8 +112,8 @@ function useFileSizes(paths: readonly string[]): ReadonlyMap<string, number> {
       (found) => {
         if (!live) return;
         const byPath = new Map<string, number>();
-        for (const [place, size] of found) byPath.set(places.get(place) ?? place, size);
-        setSizes(byPath);
+        for (const [place, size] of found.sizes) byPath.set(places.get(place) ?? place, size);
+        setKnown({ sizes: byPath, gone: new Set([...found.gone].map((place) => places.get(place) ?? place)) });
       },
       () => undefined,
     );
@@ -76,13 +122,27 @@ function useFileSizes(paths: readonly string[]): ReadonlyMap<string, number> {
     };
     // Keyed by the paths' text: read again when they change, not for each new list of the same ones.
   }, [read, workingDir, remote, key]);
-  return sizes;
+  return known;
 }
 
-export function CreatedFilesCard(props: { readonly files: readonly GeneratedFile[] }) {
+export function CreatedFilesCard(props: {
+  readonly files: readonly GeneratedFile[];
+  readonly turnEndMs: number | null;
+  readonly turnSealed: boolean;
+}) {
   const { t } = useTranslation();
-  const created = props.files.filter((file) => file.action === 'added');
-  const sizes = useFileSizes(created.map((file) => file.path));
+  const added = props.files.filter((file) => file.action === 'added');
+  const { sizes, gone } = useCreatedFilesOnDisk(added.map((file) => file.path));
+  const created =
+    planGeneratedFilesVisibility({
+      candidates: added.map((file) => (gone.has(file.path) ? { ...file, exists: false } : file)),
+      previousVisible: null,
+      turnEndMs: props.turnEndMs,
+      turnSealed: props.turnSealed,
+      envChanged: false,
+      turnWindowChanged: false,
+      forceRestat: false,
+    }).visible ?? added;
   const [shown, setShown] = useState(FILES_PER_STEP);
   if (created.length === 0) return null;
   const left = created.length - shown;

@@ -66,7 +66,7 @@ import { readRewindPreview } from './rewind-dialog';
 import { CardExpandScopeProvider } from './card-expand-state';
 import { TurnUsageProvider } from './turn-usage-line';
 import { SubagentCardActionsProvider } from './subagent-card-figures';
-import { FileSizeReaderProvider, fileSizesByListing } from './created-files-card';
+import { CreatedFilesReaderProvider, createdFilesOnDisk, fileExistenceByReferences } from './created-files-card';
 import { createLocalDeviceFileApi } from '../../files-review-models/files/local-device-file-api';
 import { PlanPhaseProvider, type CodexPlanPhase } from './plan-phase';
 import { PausedQueue } from './paused-queue';
@@ -332,9 +332,12 @@ export function TaskPane(props: TaskPaneProps) {
   const changeActions = useMemo(() => turnChangeActions(api.maker, sessionId, openTurnReview), [api.maker, sessionId, openTurnReview]);
   // The turn whose plan progress the person hid.
   const [hiddenPlanTurn, setHiddenPlanTurn] = useState<string | null>(null);
-  const fileSizes = useMemo(() => {
+  const createdFiles = useMemo(() => {
     const files = createLocalDeviceFileApi(api);
-    return fileSizesByListing((workdir, relPath) => files.listDir({ workdir, remoteHostId: null, relPath, hideMetaFiles: false, docMode: false }));
+    return createdFilesOnDisk(
+      (workdir, relPath) => files.listDir({ workdir, remoteHostId: null, relPath, hideMetaFiles: false, docMode: false }),
+      fileExistenceByReferences((request) => api.workdirFiles.resolveReferences(request)),
+    );
   }, [api]);
   const { openBackgroundTask, showToast } = props;
   const subagentActions = useMemo(
@@ -826,7 +829,7 @@ export function TaskPane(props: TaskPaneProps) {
           <OpenInteractionsProvider value={openInteractions}>
           <TurnChangeActionsProvider value={changeActions}>
           <SubagentCardActionsProvider value={subagentActions}>
-          <FileSizeReaderProvider value={fileSizes}>
+          <CreatedFilesReaderProvider value={createdFiles}>
           {timeline !== undefined ? (
             <WorkTimelineView
               client={timeline}
@@ -853,7 +856,7 @@ export function TaskPane(props: TaskPaneProps) {
             end={openCards}
           />
           )}
-          </FileSizeReaderProvider>
+          </CreatedFilesReaderProvider>
           </SubagentCardActionsProvider>
           </TurnChangeActionsProvider>
           </OpenInteractionsProvider>

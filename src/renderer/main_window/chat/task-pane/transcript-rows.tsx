@@ -536,7 +536,7 @@ export function TranscriptItemRow(props: { readonly item: TranscriptItem; readon
         return (
           <>
             <TurnChangeCard item={item} />
-            <CreatedFilesCard files={item.files} />
+            <CreatedFilesCard files={item.files} turnEndMs={item.turnEndMs} turnSealed={item.turnSealed} />
           </>
         );
       return (

@@ -35,7 +35,8 @@ export async function confirmSwitchAwayFromDirtyEditor(
   if (!editor || !editor.isDirty()) return true;
   const answer = await deps.ask({
     title: deps.t('ccAgent.workdirBrowse.confirmSwitchAway.title'),
-    description: deps.t('ccAgent.workdirBrowse.confirmSwitchAway.descriptionSwitchFile', { path: currentPath }),
+    // With no file to switch to (its last tab closed), the text speaks of closing.
+    description: deps.t(`ccAgent.workdirBrowse.confirmSwitchAway.${nextPath === null ? 'descriptionCloseTab' : 'descriptionSwitchFile'}`, { path: currentPath }),
     confirmText: deps.t('ccAgent.workdirBrowse.confirmSwitchAway.saveAndSwitch'),
     tertiaryText: deps.t('ccAgent.workdirBrowse.confirmSwitchAway.tertiary'),
     cancelText: deps.t('ccAgent.workdirBrowse.confirmSwitchAway.cancel'),

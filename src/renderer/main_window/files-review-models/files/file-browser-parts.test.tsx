@@ -92,6 +92,11 @@ describe('leaving an unsaved editor', () => {
       cancelText: 'ccAgent.workdirBrowse.confirmSwitchAway.cancel',
     });
   });
+
+  it('speaks of closing, not of switching, when no other file takes the place of the open one', async () => {
+    const { request } = await guard({ dirty: true, answer: 'cancel' }, 'src/a.ts', null);
+    expect(request?.description).toBe('ccAgent.workdirBrowse.confirmSwitchAway.descriptionCloseTab:{"path":"src/a.ts"}');
+  });
 });
 
 describe('the tree failing to load', () => {
