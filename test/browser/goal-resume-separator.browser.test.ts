@@ -3,7 +3,8 @@
 // utility text model on the fake Chat Completions provider: a goal turn that keeps meeting a usage
 // limit or a busy service outlasts the runtime's retries and the task's automatic resumes, the
 // goal waits itself, and its next turn comes after the mark that says why, live and after a reload;
-// a goal waiting for a usage limit's reset is paused when the person calls off the task's own
+// at a usage limit's reset the task's own continuation is the goal's one turn, judged as such; a
+// goal waiting for a usage limit's reset is paused when the person calls off the task's own
 // automatic continuation.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -117,6 +118,41 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
     await page.getByRole('link', { name: title }).click();
     await separator().waitFor({ timeout: 15_000 });
     expect(await separator().count()).toBe(1);
+  }, 240_000);
+
+  it("starts one turn at a usage limit's reset: the task's own continuation carries the goal on and is judged", async () => {
+    const title = 'Goal across a reset';
+    const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
+    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
+    await page.getByRole('link', { name: title }).click();
+    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+    const objective = 'the migration guide is written';
+    const written = { kind: 'text', text: 'The migration guide is written.' } as const;
+    // Every call meets the limit but the task's continuation after the reset, and a goal turn of
+    // its own should one follow.
+    anthropic.setFallback({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 3s' });
+    anthropic.enqueueFor('"text":"Continue', written);
+    anthropic.enqueueFor('Take the next step from where you left off', written);
+    verdicts.push('{"goal_status":"complete","reason":"the guide is written"}');
+    const before = anthropic.mainRequests().length;
+    try {
+      await composer().fill(`/goal ${objective}`);
+      await composer().press('Enter');
+      await goalBar().waitFor({ timeout: 15_000 });
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 120_000 }).toBe('complete');
+    } finally {
+      anthropic.setFallback({ kind: 'text', text: 'ok' });
+    }
+    // The goal was judged on the continuation: no goal turn of its own followed it.
+    const lastUserText = (body: Record<string, unknown> | null): string => {
+      const messages = (body?.['messages'] as { role: string; content: unknown }[] | undefined) ?? [];
+      return JSON.stringify(messages.filter((message) => message.role === 'user').at(-1)?.content ?? '');
+    };
+    const asked = anthropic.mainRequests().slice(before).map((request) => lastUserText(request.body));
+    expect(asked.filter((text) => text.includes('Take the next step from where you left off'))).toEqual([]);
+    expect(asked.filter((text) => text.includes('"text":"Continue'))).toHaveLength(1);
+    await page.getByText('Usage reset, continued automatically').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shots, 'goal-usage-limit-continued.png') });
   }, 240_000);
 
   it("pauses a goal waiting for a usage limit's reset when the person says not to continue automatically", async () => {

@@ -20,7 +20,16 @@ import {
   type GuardMakerRequest,
   type Logger,
 } from '../core';
-import { GoalRunner, OBJECTIVE_EMPTY_MESSAGE, followQueueTurns, type DesktopCommand, type GoalStorage, type GoalUpdate, type UtilityTextResult } from '../maker';
+import {
+  GoalRunner,
+  OBJECTIVE_EMPTY_MESSAGE,
+  followQueueTurns,
+  resumeChainRootClientId,
+  type DesktopCommand,
+  type GoalStorage,
+  type GoalUpdate,
+  type UtilityTextResult,
+} from '../maker';
 import type { WindowTransport } from '../platform';
 import { messageText, requestUtilityTextForTask, type TitledTask, type UtilityTextPort } from './task-titles';
 import type { TaskEngine } from './task-engine';
@@ -200,6 +209,13 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
     isBusy: (sessionId) =>
       engine.services.duzid.getSession(sessionId)?.isTurnRunning() === true ||
       engine.services.queue.getProjection(sessionId).pendingQueue.length > 0,
+    automaticContinuation: (sessionId) => {
+      const queue = engine.services.queue;
+      const running = queue.getActiveTurn(sessionId)?.item;
+      if (running?.autoResume === true) return { continues: resumeChainRootClientId(running), running: true };
+      const queued = queue.getProjection(sessionId).pendingQueue.find((item) => item.autoResume === true);
+      return queued === undefined ? null : { continues: resumeChainRootClientId(queued), running: false };
+    },
     logger: deps.logger,
     clock: deps.clock ?? systemClock,
   });
