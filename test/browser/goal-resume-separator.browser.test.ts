@@ -5,7 +5,7 @@
 // goal waits itself, and its next turn comes after the mark that says why, live and after a reload;
 // at a usage limit's reset the task's own continuation is the goal's one turn, judged as such; a
 // goal waiting for a usage limit's reset is paused when the person calls off the task's own
-// automatic continuation.
+// automatic continuation, and one paused and resumed meanwhile waits for that reset again.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -177,6 +177,35 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
       expect(await goalBar().textContent()).not.toContain('resumes');
       await goalBar().getByRole('button', { name: 'Resume' }).waitFor();
       await page.screenshot({ path: path.join(shots, 'goal-usage-limit-not-continued.png') });
+      await goalBar().getByRole('button', { name: 'Clear goal' }).click();
+      await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+    } finally {
+      anthropic.setFallback({ kind: 'text', text: 'ok' });
+    }
+  }, 240_000);
+
+  it('a goal paused while it waits for a usage reset and resumed waits for that reset again, and says so', async () => {
+    const title = 'Goal paused at a limit';
+    const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
+    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
+    await page.getByRole('link', { name: title }).click();
+    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+    anthropic.setFallback({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' });
+    try {
+      await composer().fill('/goal the release is tagged');
+      await composer().press('Enter');
+      await page.getByRole('status').filter({ hasText: 'Continues automatically at' }).waitFor({ timeout: 90_000 });
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('usageLimited');
+      const waiting = (await goalBar().locator('.goal-bar__when').textContent()) ?? '';
+      expect(waiting).toMatch(/^resumes /u);
+      await goalBar().getByRole('button', { name: 'Pause' }).click();
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('paused');
+      await goalBar().getByRole('button', { name: 'Resume' }).click();
+      // Not a Resume that seems to do nothing: the goal waits for the same reset as the task.
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('usageLimited');
+      expect(await goalBar().locator('.goal-bar__when').textContent()).toBe(waiting);
+      await goalBar().getByRole('button', { name: 'Pause' }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'goal-usage-limit-resumed-waiting.png') });
       await goalBar().getByRole('button', { name: 'Clear goal' }).click();
       await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
     } finally {

@@ -212,9 +212,11 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
     automaticContinuation: (sessionId) => {
       const queue = engine.services.queue;
       const running = queue.getActiveTurn(sessionId)?.item;
-      if (running?.autoResume === true) return { continues: resumeChainRootClientId(running), running: true };
+      if (running?.autoResume === true) return { continues: resumeChainRootClientId(running), running: true, dueAt: null };
       const queued = queue.getProjection(sessionId).pendingQueue.find((item) => item.autoResume === true);
-      return queued === undefined ? null : { continues: resumeChainRootClientId(queued), running: false };
+      if (queued === undefined) return null;
+      const due = queued.autoResumeInfo?.['notBefore'];
+      return { continues: resumeChainRootClientId(queued), running: false, dueAt: typeof due === 'number' ? due : null };
     },
     logger: deps.logger,
     clock: deps.clock ?? systemClock,

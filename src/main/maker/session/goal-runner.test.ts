@@ -3,7 +3,7 @@ import type { AgentEvent } from '../../../shared/agent';
 import { FakeClock } from './fake-clock';
 import { applyGoalUpdate, newGoalRecord, parseTurnVerdict, type GoalRecord } from './goal-record';
 import type { QueuedInputItem, QueueTurnEvent, QueueTurnListener } from '../queue/types';
-import { GoalRunner, followQueueTurns, type GoalRunnerDeps, type GoalStatusPayload } from './goal-runner';
+import { GoalRunner, followQueueTurns, type AutomaticContinuation, type GoalRunnerDeps, type GoalStatusPayload } from './goal-runner';
 
 const flush = async (): Promise<void> => {
   for (let index = 0; index < 30; index += 1) await Promise.resolve();
@@ -448,7 +448,7 @@ describe('GoalRunner', () => {
   describe("with the task's own continuation of a goal turn a usage limit ended", () => {
     /** The queue's side as the runner sees it: its continuation item and the turn events. */
     function continuing(options: { verdicts: string[] }) {
-      let continuation: { continues: string; running: boolean } | null = null;
+      let continuation: AutomaticContinuation | null = null;
       let busy = false;
       const marks: (string | undefined)[] = [];
       const h = harness({
@@ -482,7 +482,7 @@ describe('GoalRunner', () => {
           this.resetAt = h.clock.now() + 60_000;
           h.emit({ type: 'error', data: { message: 'usage limit reached', isTerminal: true, reason: 'usage_limit', resetAtMs: this.resetAt }, source: 'codex' });
           // The queue holds its continuation of that turn until the reset.
-          continuation = { continues: 'turn-1', running: false };
+          continuation = { continues: 'turn-1', running: false, dueAt: this.resetAt };
           busy = true;
           h.runner.handleTurnEnded('s1', 'turn-1', 'error');
           await flush();
@@ -493,7 +493,7 @@ describe('GoalRunner', () => {
           await flush();
         },
         async sendContinuation() {
-          continuation = { continues: 'turn-1', running: true };
+          continuation = { continues: 'turn-1', running: true, dueAt: null };
           publish({ type: 'dispatched', sessionId: 's1', item, sessionInstanceId: 'live-1', turnGeneration: 2 });
           await flush();
         },
@@ -549,15 +549,33 @@ describe('GoalRunner', () => {
       expect(c.marks).toEqual([undefined, 'usage-resumed']);
     });
 
-    it('paused and resumed before the reset, goes on with the continuation at the reset, not with a turn behind it', async () => {
+    it('paused and resumed before the reset, waits for it again and goes on with the continuation, not with a turn behind it', async () => {
       const c = continuing({ verdicts: ['{"goal_status":"complete"}'] });
       await c.limitFirstTurn();
       await c.h.runner.stopGoal('s1', 'Paused.');
       expect(c.h.stored.get('s1')?.status).toBe('paused');
-      // The queue still holds the continuation, so the resume waits for the task to be idle.
+      // The continuation still waits for the reset, and so does the goal again, saying until when.
       await c.h.runner.resumeGoal('s1');
+      expect(c.h.stored.get('s1')).toMatchObject({ status: 'usageLimited', usageResetAt: c.resetAt, lastReason: 'usage limit reached' });
+      expect(c.h.statuses.at(-1)?.goal?.status).toBe('usageLimited');
       await c.untilReset();
       await c.sendContinuation();
+      expect(c.h.stored.get('s1')?.status).toBe('active');
+      await c.endContinuation();
+      c.h.clock.advance(5_000);
+      await flush();
+      expect(c.h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 2 });
+      expect(c.h.dispatched).toHaveLength(1);
+    });
+
+    it('paused and resumed while the continuation runs, takes it as its turn', async () => {
+      const c = continuing({ verdicts: ['{"goal_status":"complete"}'] });
+      await c.limitFirstTurn();
+      await c.h.runner.stopGoal('s1', 'Paused.');
+      await c.untilReset();
+      await c.sendContinuation();
+      expect(c.h.stored.get('s1')?.status).toBe('paused');
+      await c.h.runner.resumeGoal('s1');
       expect(c.h.stored.get('s1')?.status).toBe('active');
       await c.endContinuation();
       c.h.clock.advance(5_000);

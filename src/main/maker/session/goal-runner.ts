@@ -59,7 +59,7 @@ export interface GoalRunnerDeps {
    * The task's own automatic continuation, queued or running: the client id of the turn it
    * continues and whether it runs already; null when there is none.
    */
-  readonly automaticContinuation?: (sessionId: string) => { readonly continues: string; readonly running: boolean } | null;
+  readonly automaticContinuation?: (sessionId: string) => AutomaticContinuation | null;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
   readonly clock: SessionClock;
   readonly debounceMs?: number;
@@ -87,6 +87,21 @@ const GOAL_TURN_STOPPED_REASON = 'The goal turn was stopped.';
 const WORKING_STATUSES: ReadonlySet<GoalStatus> = new Set(['active', 'usageLimited', 'capacityLimited']);
 /** A goal turn the provider was too busy for, or out of reach: the goal waits and tries again. */
 const isCapacityWait = (kind: ResumableKind | null): boolean => kind === 'overload' || kind === 'unreachable';
+
+/** The task's own continuation of an interrupted turn, as the input queue holds it. */
+export interface AutomaticContinuation {
+  /** The client id of the turn it continues. */
+  readonly continues: string;
+  readonly running: boolean;
+  /** When a queued one is due, if it waits for a time. */
+  readonly dueAt: number | null;
+}
+
+/** A goal turn that a usage limit or a busy service ended, and the wait it put the goal in. */
+interface WaitedTurn {
+  readonly clientId: string;
+  readonly wait: Pick<GoalRecord, 'status' | 'usageResetAt' | 'lastReason'>;
+}
 
 /** The goal work a stop takes from the runner. */
 interface DrivenWork {
@@ -150,7 +165,7 @@ export class GoalRunner {
    * own continuation of that turn, when the queue holds one, carries the goal on at the reset
    * (also after a pause and a resume meanwhile).
    */
-  private readonly waitedTurns = new Map<string, string>();
+  private readonly waitedTurns = new Map<string, WaitedTurn>();
   private disposed = false;
   private disposing = false;
   private disposePromise: Promise<void> | null = null;
@@ -482,19 +497,17 @@ export class GoalRunner {
     this.waitedTurns.delete(sessionId);
     if (reason !== 'done') {
       const message = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'The goal turn failed.';
-      if (error !== undefined && isUsageLimitTurnError(error, this.now())) {
-        const resetAt = this.resetOf(error) ?? this.now() + GOAL_UNKNOWN_RESET_MS;
-        this.waitedTurns.set(sessionId, turn.clientId);
-        await this.waitFor(sessionId, boundary, { ...counted, status: 'usageLimited', usageResetAt: resetAt, lastReason: message });
-      } else if (error !== undefined && isCapacityWait(resumableTurnErrorKind(error))) {
-        this.waitedTurns.set(sessionId, turn.clientId);
-        await this.waitFor(sessionId, boundary, {
-          ...counted,
-          status: 'capacityLimited',
-          usageResetAt: this.now() + GOAL_CAPACITY_RETRY_MS,
-          lastReason: message,
-        });
-      } else await this.store(sessionId, boundary, { ...counted, status: 'blocked', lastReason: message });
+      const wait: WaitedTurn['wait'] | null =
+        error !== undefined && isUsageLimitTurnError(error, this.now())
+          ? { status: 'usageLimited', usageResetAt: this.resetOf(error) ?? this.now() + GOAL_UNKNOWN_RESET_MS, lastReason: message }
+          : error !== undefined && isCapacityWait(resumableTurnErrorKind(error))
+            ? { status: 'capacityLimited', usageResetAt: this.now() + GOAL_CAPACITY_RETRY_MS, lastReason: message }
+            : null;
+      if (wait === null) await this.store(sessionId, boundary, { ...counted, status: 'blocked', lastReason: message });
+      else {
+        this.waitedTurns.set(sessionId, { clientId: turn.clientId, wait });
+        await this.waitFor(sessionId, boundary, { ...counted, ...wait });
+      }
       return;
     }
     const controller = new AbortController();
@@ -583,10 +596,14 @@ export class GoalRunner {
 
   /** Where the task's own continuation of the goal turn a wait began with stands, if it has one. */
   private waitedContinuation(sessionId: string): 'queued' | 'running' | null {
+    const continuation = this.continuationOfWaitedTurn(sessionId);
+    return continuation === null ? null : continuation.running ? 'running' : 'queued';
+  }
+
+  private continuationOfWaitedTurn(sessionId: string): AutomaticContinuation | null {
     const waited = this.waitedTurns.get(sessionId);
     const continuation = waited === undefined ? null : (this.deps.automaticContinuation?.(sessionId) ?? null);
-    if (continuation === null || continuation.continues !== waited) return null;
-    return continuation.running ? 'running' : 'queued';
+    return continuation !== null && continuation.continues === waited?.clientId ? continuation : null;
   }
 
   /**
@@ -601,18 +618,36 @@ export class GoalRunner {
   }
 
   private async takeOverContinuation(sessionId: string, continues: string): Promise<void> {
-    if (this.disposing || this.disposed || this.waitedTurns.get(sessionId) !== continues) return;
+    if (this.disposing || this.disposed || this.waitedTurns.get(sessionId)?.clientId !== continues) return;
     const boundary = this.turns.get(sessionId);
     const goal = await this.deps.storage.read(sessionId);
-    if (goal === null || this.waitedTurns.get(sessionId) !== continues || this.turns.get(sessionId) !== boundary) return;
+    if (goal === null || this.waitedTurns.get(sessionId)?.clientId !== continues || this.turns.get(sessionId) !== boundary) return;
     const waiting = boundary !== undefined && this.isCurrent(sessionId, boundary) && (goal.status === 'usageLimited' || goal.status === 'capacityLimited');
     if (!waiting && !this.deferredManualResumes.has(sessionId)) return;
     await this.carryOnWithContinuation(sessionId, goal);
   }
 
+  /** A stopped goal waits again for the reset (or the retry) the task's continuation waits for. */
+  private async waitAgain(sessionId: string, goal: GoalRecord, dueAt: number | null): Promise<GoalRecord> {
+    const waited = this.waitedTurns.get(sessionId);
+    this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
+    this.stopSession(sessionId);
+    const boundary: Boundary = { cancelled: false, pendingPersistence: null, pendingCompletion: null };
+    this.turns.set(sessionId, boundary);
+    this.attachListener(sessionId);
+    const waiting: GoalRecord = {
+      ...goal,
+      ...(waited?.wait ?? { status: 'usageLimited', lastReason: '' }),
+      usageResetAt: dueAt ?? waited?.wait.usageResetAt ?? this.now(),
+      updatedAt: this.now(),
+    };
+    await this.waitFor(sessionId, boundary, waiting);
+    return waiting;
+  }
+
   /** The goal is active again, and the running continuation is its turn, judged at its end. */
   private async carryOnWithContinuation(sessionId: string, goal: GoalRecord): Promise<GoalRecord> {
-    const continues = this.waitedTurns.get(sessionId);
+    const continues = this.waitedTurns.get(sessionId)?.clientId;
     this.waitedTurns.delete(sessionId);
     this.cancelUsageResume(sessionId);
     this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
@@ -650,8 +685,11 @@ export class GoalRunner {
   async resumeGoal(sessionId: string): Promise<GoalRecord | null> {
     const goal = await this.deps.storage.read(sessionId);
     if (goal === null || goal.status === 'complete') return goal;
-    // The task already continues the goal turn the goal was stopped in: that is the goal's turn.
-    if (this.waitedContinuation(sessionId) === 'running') return this.carryOnWithContinuation(sessionId, goal);
+    // The task already continues the goal turn the goal was stopped in: that is the goal's turn;
+    // while the continuation waits for its time, the goal waits for it again.
+    const continuation = this.continuationOfWaitedTurn(sessionId);
+    if (continuation?.running === true) return this.carryOnWithContinuation(sessionId, goal);
+    if (continuation !== null) return this.waitAgain(sessionId, goal, continuation.dueAt);
     const boundary = this.turns.get(sessionId) ?? { cancelled: true, pendingPersistence: null, pendingCompletion: null };
     if (this.deps.isBusy(sessionId)) {
       this.turns.set(sessionId, boundary);
