@@ -240,12 +240,15 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
 
   const readGoal = async (sessionId: string): Promise<GoalRecord | null> => {
     const goal = await storage.read(sessionId);
+    if (goal === null || runner.isTracking(sessionId)) return goal;
     // A goal left active by an earlier run has nothing driving it now.
-    if (goal !== null && goal.status === 'active' && !runner.isTracking(sessionId)) {
+    if (goal.status === 'active') {
       const paused: GoalRecord = { ...goal, status: 'paused', lastReason: 'The app was restarted.', updatedAt: Date.now() };
       await storage.update(paused);
       return paused;
     }
+    // One left waiting for a reset or a retry waits for it again, as its bar says.
+    runner.restoreWait(sessionId, goal);
     return goal;
   };
 

@@ -507,6 +507,10 @@ describe('GoalRunner', () => {
           continuation = null;
           busy = false;
         },
+        holdContinuation(dueAt: number) {
+          continuation = { continues: 'turn-1', running: false, dueAt };
+          busy = true;
+        },
       };
     }
 
@@ -582,6 +586,44 @@ describe('GoalRunner', () => {
       await flush();
       expect(c.h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 2 });
       expect(c.h.dispatched).toHaveLength(1);
+    });
+
+    it.each([
+      ['with the continuation the task kept', true, [] as (string | undefined)[]],
+      ['with a marked turn of its own, when the task kept none', false, ['usage-resumed']],
+    ])('left waiting by an earlier run of the app, waits again and goes on at the reset %s', async (_name, kept, marks) => {
+      const c = continuing({ verdicts: ['{"goal_status":"complete"}'] });
+      const resetAt = c.h.clock.now() + 60_000;
+      const left: GoalRecord = {
+        ...newGoalRecord({ sessionId: 's1', objective: 'o', agentKind: 'codex', now: 1 }),
+        status: 'usageLimited',
+        usageResetAt: resetAt,
+        turnsUsed: 1,
+        lastReason: 'usage limit reached',
+      };
+      c.h.stored.set('s1', left);
+      if (kept) c.holdContinuation(resetAt);
+      c.h.runner.restoreWait('s1', left);
+      expect(c.h.runner.isTracking('s1')).toBe(true);
+      c.h.clock.advance(30_000);
+      await flush();
+      expect(c.h.stored.get('s1')?.status).toBe('usageLimited');
+      c.resetAt = resetAt;
+      await c.untilReset();
+      if (kept) {
+        await c.sendContinuation();
+        expect(c.h.stored.get('s1')?.status).toBe('active');
+        await c.endContinuation();
+      } else {
+        c.h.clock.advance(1_000);
+        await flush();
+        c.h.runner.handleTurnEnded('s1', 'turn-1', 'done');
+        await flush();
+      }
+      c.h.clock.advance(5_000);
+      await flush();
+      expect(c.h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 2 });
+      expect(c.marks).toEqual(marks);
     });
 
     it('paused, leaves the continuation to the task: the goal stays paused through it', async () => {

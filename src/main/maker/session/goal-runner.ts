@@ -99,7 +99,8 @@ export interface AutomaticContinuation {
 
 /** A goal turn that a usage limit or a busy service ended, and the wait it put the goal in. */
 interface WaitedTurn {
-  readonly clientId: string;
+  /** Null for a wait an earlier run of the app began: the task's continuation, if any, is its. */
+  readonly clientId: string | null;
   readonly wait: Pick<GoalRecord, 'status' | 'usageResetAt' | 'lastReason'>;
 }
 
@@ -603,7 +604,7 @@ export class GoalRunner {
   private continuationOfWaitedTurn(sessionId: string): AutomaticContinuation | null {
     const waited = this.waitedTurns.get(sessionId);
     const continuation = waited === undefined ? null : (this.deps.automaticContinuation?.(sessionId) ?? null);
-    return continuation !== null && continuation.continues === waited?.clientId ? continuation : null;
+    return continuation !== null && waited !== undefined && (waited.clientId === null || continuation.continues === waited.clientId) ? continuation : null;
   }
 
   /**
@@ -618,13 +619,32 @@ export class GoalRunner {
   }
 
   private async takeOverContinuation(sessionId: string, continues: string): Promise<void> {
-    if (this.disposing || this.disposed || this.waitedTurns.get(sessionId)?.clientId !== continues) return;
+    const waited = this.waitedTurns.get(sessionId);
+    const isWaited = (): boolean => {
+      const current = this.waitedTurns.get(sessionId);
+      return current !== undefined && (current.clientId === null || current.clientId === continues);
+    };
+    if (this.disposing || this.disposed || !isWaited()) return;
     const boundary = this.turns.get(sessionId);
     const goal = await this.deps.storage.read(sessionId);
-    if (goal === null || this.waitedTurns.get(sessionId)?.clientId !== continues || this.turns.get(sessionId) !== boundary) return;
+    if (goal === null || this.waitedTurns.get(sessionId) !== waited || this.turns.get(sessionId) !== boundary) return;
     const waiting = boundary !== undefined && this.isCurrent(sessionId, boundary) && (goal.status === 'usageLimited' || goal.status === 'capacityLimited');
     if (!waiting && !this.deferredManualResumes.has(sessionId)) return;
     await this.carryOnWithContinuation(sessionId, goal);
+  }
+
+  /**
+   * A goal an earlier run of the app left waiting for a usage reset or a busy service waits for it
+   * again in this run, going on at its time (with the task's continuation, when it has one).
+   */
+  restoreWait(sessionId: string, goal: GoalRecord): void {
+    if (this.disposing || this.disposed || this.isTracking(sessionId) || this.deferredManualResumes.has(sessionId)) return;
+    if (goal.status !== 'usageLimited' && goal.status !== 'capacityLimited') return;
+    const boundary: Boundary = { cancelled: false, pendingPersistence: null, pendingCompletion: null };
+    this.turns.set(sessionId, boundary);
+    this.waitedTurns.set(sessionId, { clientId: null, wait: { status: goal.status, usageResetAt: goal.usageResetAt, lastReason: goal.lastReason } });
+    this.attachListener(sessionId);
+    this.scheduleUsageResume(sessionId, goal.usageResetAt ?? this.now());
   }
 
   /** A stopped goal waits again for the reset (or the retry) the task's continuation waits for. */
@@ -647,7 +667,7 @@ export class GoalRunner {
 
   /** The goal is active again, and the running continuation is its turn, judged at its end. */
   private async carryOnWithContinuation(sessionId: string, goal: GoalRecord): Promise<GoalRecord> {
-    const continues = this.waitedTurns.get(sessionId)?.clientId;
+    const continues = this.waitedTurns.get(sessionId)?.clientId ?? this.deps.automaticContinuation?.(sessionId)?.continues;
     this.waitedTurns.delete(sessionId);
     this.cancelUsageResume(sessionId);
     this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
