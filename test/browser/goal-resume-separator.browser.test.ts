@@ -80,6 +80,13 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const goalBar = () => page.locator('.goal-bar');
+  /** A new Claude Code task in a repository of its own, shown. */
+  const openTask = async (title: string): Promise<void> => {
+    const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
+    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
+    await page.getByRole('link', { name: title }).click();
+    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+  };
 
   it.each([
     [
@@ -122,10 +129,7 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
 
   it("starts one turn at a usage limit's reset: the task's own continuation carries the goal on and is judged", async () => {
     const title = 'Goal across a reset';
-    const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
-    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
-    await page.getByRole('link', { name: title }).click();
-    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+    await openTask(title);
     const objective = 'the migration guide is written';
     const written = { kind: 'text', text: 'The migration guide is written.' } as const;
     // Every call meets the limit but the task's continuation after the reset, and a goal turn of
@@ -157,10 +161,7 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
 
   it("pauses a goal waiting for a usage limit's reset when the person says not to continue automatically", async () => {
     const title = 'Goal without going on';
-    const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
-    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
-    await page.getByRole('link', { name: title }).click();
-    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+    await openTask(title);
     // The limit lifts long after the test: nothing may go on before the person says so.
     anthropic.setFallback({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' });
     try {
@@ -186,10 +187,7 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
 
   it('a goal paused while it waits for a usage reset and resumed waits for that reset again, and says so', async () => {
     const title = 'Goal paused at a limit';
-    const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
-    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
-    await page.getByRole('link', { name: title }).click();
-    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+    await openTask(title);
     anthropic.setFallback({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' });
     try {
       await composer().fill('/goal the release is tagged');

@@ -503,6 +503,14 @@ describe('GoalRunner', () => {
           publish({ type: 'ended', sessionId: 's1', item, reason: 'done' });
           await flush();
         },
+        /** The continuation ends: judged as the goal's turn, and no turn of the goal's own followed it. */
+        async endAsTheGoalsOneTurn() {
+          await this.endContinuation();
+          h.clock.advance(5_000);
+          await flush();
+          expect(h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 2 });
+          expect(h.dispatched).toHaveLength(1);
+        },
         dropContinuation() {
           continuation = null;
           busy = false;
@@ -565,11 +573,7 @@ describe('GoalRunner', () => {
       await c.untilReset();
       await c.sendContinuation();
       expect(c.h.stored.get('s1')?.status).toBe('active');
-      await c.endContinuation();
-      c.h.clock.advance(5_000);
-      await flush();
-      expect(c.h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 2 });
-      expect(c.h.dispatched).toHaveLength(1);
+      await c.endAsTheGoalsOneTurn();
     });
 
     it('paused and resumed while the continuation runs, takes it as its turn', async () => {
@@ -581,11 +585,7 @@ describe('GoalRunner', () => {
       expect(c.h.stored.get('s1')?.status).toBe('paused');
       await c.h.runner.resumeGoal('s1');
       expect(c.h.stored.get('s1')?.status).toBe('active');
-      await c.endContinuation();
-      c.h.clock.advance(5_000);
-      await flush();
-      expect(c.h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 2 });
-      expect(c.h.dispatched).toHaveLength(1);
+      await c.endAsTheGoalsOneTurn();
     });
 
     it.each([
