@@ -221,7 +221,7 @@ describe.skipIf(!canRun)('the goal bar when the goal meets trouble, in Chromium'
     release();
     // The record said the goal goes on, and so it did: its turn was judged and met the goal.
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('complete');
-    expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('1 / 20 turns');
+    expect(await goalBar().locator('.goal-bar__turns').textContent()).toMatch(/^Goal achieved · 1 turns · \d+(s|m|m \d+s)$/u);
   }, 120_000);
 
   it('says in the bar\'s place that the goal could not be read when opening the task, and shows the goal once it can be', async () => {

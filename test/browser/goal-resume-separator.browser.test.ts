@@ -3,8 +3,9 @@
 // utility text model on the fake Chat Completions provider: a goal turn that keeps meeting a usage
 // limit or a busy service outlasts the runtime's retries and the task's automatic resumes, the
 // goal waits itself, and its next turn comes after the mark that says why, live and after a reload;
-// a goal waiting for a usage limit's reset is paused when the person calls off the task's own
-// automatic continuation.
+// at a usage limit's reset the task's own continuation is the goal's one turn, judged as such; a
+// goal waiting for a usage limit's reset is paused when the person calls off the task's own
+// automatic continuation, and one paused and resumed meanwhile waits for that reset again.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -79,6 +80,13 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const goalBar = () => page.locator('.goal-bar');
+  /** A new Claude Code task in a repository of its own, shown. */
+  const openTask = async (title: string): Promise<void> => {
+    const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
+    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
+    await page.getByRole('link', { name: title }).click();
+    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+  };
 
   it.each([
     [
@@ -119,12 +127,41 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
     expect(await separator().count()).toBe(1);
   }, 240_000);
 
+  it("starts one turn at a usage limit's reset: the task's own continuation carries the goal on and is judged", async () => {
+    const title = 'Goal across a reset';
+    await openTask(title);
+    const objective = 'the migration guide is written';
+    const written = { kind: 'text', text: 'The migration guide is written.' } as const;
+    // Every call meets the limit but the task's continuation after the reset, and a goal turn of
+    // its own should one follow.
+    anthropic.setFallback({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 3s' });
+    anthropic.enqueueFor('"text":"Continue', written);
+    anthropic.enqueueFor('Take the next step from where you left off', written);
+    verdicts.push('{"goal_status":"complete","reason":"the guide is written"}');
+    const before = anthropic.mainRequests().length;
+    try {
+      await composer().fill(`/goal ${objective}`);
+      await composer().press('Enter');
+      await goalBar().waitFor({ timeout: 15_000 });
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 120_000 }).toBe('complete');
+    } finally {
+      anthropic.setFallback({ kind: 'text', text: 'ok' });
+    }
+    // The goal was judged on the continuation: no goal turn of its own followed it.
+    const lastUserText = (body: Record<string, unknown> | null): string => {
+      const messages = (body?.['messages'] as { role: string; content: unknown }[] | undefined) ?? [];
+      return JSON.stringify(messages.filter((message) => message.role === 'user').at(-1)?.content ?? '');
+    };
+    const asked = anthropic.mainRequests().slice(before).map((request) => lastUserText(request.body));
+    expect(asked.filter((text) => text.includes('Take the next step from where you left off'))).toEqual([]);
+    expect(asked.filter((text) => text.includes('"text":"Continue'))).toHaveLength(1);
+    await page.getByText('Usage reset, continued automatically').waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shots, 'goal-usage-limit-continued.png') });
+  }, 240_000);
+
   it("pauses a goal waiting for a usage limit's reset when the person says not to continue automatically", async () => {
     const title = 'Goal without going on';
-    const repo = makeGitRepo(path.join(makeTestDir('goal-resume-separator-repo'), 'repo'));
-    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
-    await page.getByRole('link', { name: title }).click();
-    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+    await openTask(title);
     // The limit lifts long after the test: nothing may go on before the person says so.
     anthropic.setFallback({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' });
     try {
@@ -141,6 +178,32 @@ describe.skipIf(!canRun)('the goal resume mark in the transcript, in Chromium', 
       expect(await goalBar().textContent()).not.toContain('resumes');
       await goalBar().getByRole('button', { name: 'Resume' }).waitFor();
       await page.screenshot({ path: path.join(shots, 'goal-usage-limit-not-continued.png') });
+      await goalBar().getByRole('button', { name: 'Clear goal' }).click();
+      await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+    } finally {
+      anthropic.setFallback({ kind: 'text', text: 'ok' });
+    }
+  }, 240_000);
+
+  it('a goal paused while it waits for a usage reset and resumed waits for that reset again, and says so', async () => {
+    const title = 'Goal paused at a limit';
+    await openTask(title);
+    anthropic.setFallback({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' });
+    try {
+      await composer().fill('/goal the release is tagged');
+      await composer().press('Enter');
+      await page.getByRole('status').filter({ hasText: 'Continues automatically at' }).waitFor({ timeout: 90_000 });
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('usageLimited');
+      const waiting = (await goalBar().locator('.goal-bar__when').textContent()) ?? '';
+      expect(waiting).toMatch(/^resumes /u);
+      await goalBar().getByRole('button', { name: 'Pause' }).click();
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('paused');
+      await goalBar().getByRole('button', { name: 'Resume' }).click();
+      // Not a Resume that seems to do nothing: the goal waits for the same reset as the task.
+      await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('usageLimited');
+      expect(await goalBar().locator('.goal-bar__when').textContent()).toBe(waiting);
+      await goalBar().getByRole('button', { name: 'Pause' }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'goal-usage-limit-resumed-waiting.png') });
       await goalBar().getByRole('button', { name: 'Clear goal' }).click();
       await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
     } finally {

@@ -110,7 +110,8 @@ describe.skipIf(!canRun)('goals on Codex and pi, in Chromium', () => {
   const expectCompleted = async (turns: string) => {
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 90_000 }).toBe('complete');
     expect(await goalBar().locator('.goal-bar__status').textContent()).toBe('Completed');
-    expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe(turns);
+    // The reached goal's record: its turns and the time it took.
+    expect(await goalBar().locator('.goal-bar__turns').textContent()).toMatch(new RegExp(`^Goal achieved · ${turns} · \\d+(s|m|m \\d+s)$`, 'u'));
     await idle();
   };
   const judged = (objective: string) =>
@@ -123,7 +124,7 @@ describe.skipIf(!canRun)('goals on Codex and pi, in Chromium', () => {
     await openTask('codex', 'Codex goal walk');
     await startGoal(objective);
     await page.locator('.transcript-row--assistant', { hasText: 'Codex goal step two: every row.' }).waitFor({ timeout: 90_000 });
-    await expectCompleted('2 / 20 turns');
+    await expectCompleted('2 turns');
     const asked = responses.requests.filter((request) => JSON.stringify(request.body['input'] ?? '').includes(GOAL_TURN_TEXT + objective));
     // The second goal turn's request carries the first one's words too: two turns, two calls.
     expect(asked).toHaveLength(2);
@@ -139,7 +140,7 @@ describe.skipIf(!canRun)('goals on Codex and pi, in Chromium', () => {
     await openTask('pi', 'Pi goal walk');
     await startGoal(objective);
     await page.locator('.transcript-row--assistant', { hasText: 'Pi goal step two: one request left.' }).waitFor({ timeout: 90_000 });
-    await expectCompleted('2 / 20 turns');
+    await expectCompleted('2 turns');
     const asked = chat.requests.filter((request) => {
       const text = bodyText(request.body);
       return isRuntimeCall(request.body) && text.includes(GOAL_TURN_TEXT + objective);

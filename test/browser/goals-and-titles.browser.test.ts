@@ -160,7 +160,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Goal step two: the form submits.' }).waitFor({ timeout: 60_000 });
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('complete');
     expect(await goalBar().locator('.goal-bar__status').textContent()).toBe('Completed');
-    expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('2 / 20 turns');
+    expect(await goalBar().locator('.goal-bar__turns').textContent()).toMatch(/^Goal achieved · 2 turns · \d+(s|m|m \d+s)$/u);
     const turnsAsked = anthropic.mainRequests().filter((request) => JSON.stringify(request.body).includes('Keep working toward this goal: the signup form works end to end'));
     expect(turnsAsked.length).toBeGreaterThanOrEqual(2);
     expect(utility.requests.filter((request) => promptOf(request.body).includes('You judge an agent'))).toHaveLength(2);

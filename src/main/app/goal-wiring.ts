@@ -20,7 +20,16 @@ import {
   type GuardMakerRequest,
   type Logger,
 } from '../core';
-import { GoalRunner, OBJECTIVE_EMPTY_MESSAGE, followQueueTurns, type DesktopCommand, type GoalStorage, type GoalUpdate, type UtilityTextResult } from '../maker';
+import {
+  GoalRunner,
+  OBJECTIVE_EMPTY_MESSAGE,
+  followQueueTurns,
+  resumeChainRootClientId,
+  type DesktopCommand,
+  type GoalStorage,
+  type GoalUpdate,
+  type UtilityTextResult,
+} from '../maker';
 import type { WindowTransport } from '../platform';
 import { messageText, requestUtilityTextForTask, type TitledTask, type UtilityTextPort } from './task-titles';
 import type { TaskEngine } from './task-engine';
@@ -200,6 +209,15 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
     isBusy: (sessionId) =>
       engine.services.duzid.getSession(sessionId)?.isTurnRunning() === true ||
       engine.services.queue.getProjection(sessionId).pendingQueue.length > 0,
+    automaticContinuation: (sessionId) => {
+      const queue = engine.services.queue;
+      const running = queue.getActiveTurn(sessionId)?.item;
+      if (running?.autoResume === true) return { continues: resumeChainRootClientId(running), running: true, dueAt: null };
+      const queued = queue.getProjection(sessionId).pendingQueue.find((item) => item.autoResume === true);
+      if (queued === undefined) return null;
+      const due = queued.autoResumeInfo?.['notBefore'];
+      return { continues: resumeChainRootClientId(queued), running: false, dueAt: typeof due === 'number' ? due : null };
+    },
     logger: deps.logger,
     clock: deps.clock ?? systemClock,
   });
@@ -222,12 +240,15 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
 
   const readGoal = async (sessionId: string): Promise<GoalRecord | null> => {
     const goal = await storage.read(sessionId);
+    if (goal === null || runner.isTracking(sessionId)) return goal;
     // A goal left active by an earlier run has nothing driving it now.
-    if (goal !== null && goal.status === 'active' && !runner.isTracking(sessionId)) {
+    if (goal.status === 'active') {
       const paused: GoalRecord = { ...goal, status: 'paused', lastReason: 'The app was restarted.', updatedAt: Date.now() };
       await storage.update(paused);
       return paused;
     }
+    // One left waiting for a reset or a retry waits for it again, as its bar says.
+    runner.restoreWait(sessionId, goal);
     return goal;
   };
 

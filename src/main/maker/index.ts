@@ -8,6 +8,7 @@ export {
   fitSessionReferencesToBudget,
   parseSessionLinks,
   renderReferencePayload,
+  resumeChainRootClientId,
   toReferenceMessage,
 } from './queue/index';
 export type { ReferenceMessage, ReferencePayloadEntry, ResolvedSessionReferences, SessionReference } from './queue/index';

@@ -1,5 +1,7 @@
 // A goal turn whose runtime ends it on a broken stream is continued by the automatic resume; the
-// goal runner must take the end of that continuation as the end of its own turn.
+// goal runner must take the end of that continuation as the end of its own turn. A goal turn a
+// usage limit ended is continued by the task's own continuation at the reset, which is then the
+// goal's one turn there.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentUserMessage } from '../../../shared/agent';
 import { FakeClock } from '../session/fake-clock';
@@ -9,6 +11,7 @@ import { recordingLogger } from '../session/test-logger';
 import { FakeAgentRuntime } from '../testing/fake-runtime';
 import { MemorySessionStore } from '../testing/memory-session-store';
 import { queuedItem } from '../testing/queue-items';
+import { resumeChainRootClientId } from '../queue';
 import { AUTO_RESUME_CONTINUE_TEXT } from './auto-resume-service';
 import { createMakerServices, type MakerServices } from './maker-services';
 
@@ -40,7 +43,7 @@ function build(verdicts: string[]) {
     send: { readSessionExtraDirsFromDb: () => [] },
     clock,
     logger: recordingLogger(),
-    autoResume: {},
+    autoResume: { usageLimitResetAt: (_sessionId, info) => (typeof info['resetAtMs'] === 'number' ? info['resetAtMs'] : null) },
   });
   services = s;
   const goals = new Map<string, GoalRecord>();
@@ -67,6 +70,12 @@ function build(verdicts: string[]) {
     },
     isBusy: (sessionId) =>
       s.duzid.getSession(sessionId)?.isTurnRunning() === true || s.queue.getProjection(sessionId).pendingQueue.length > 0,
+    automaticContinuation: (sessionId) => {
+      const running = s.queue.getActiveTurn(sessionId)?.item;
+      if (running?.autoResume === true) return { continues: resumeChainRootClientId(running), running: true, dueAt: null };
+      const queued = s.queue.getProjection(sessionId).pendingQueue.find((item) => item.autoResume === true);
+      return queued === undefined ? null : { continues: resumeChainRootClientId(queued), running: false, dueAt: null };
+    },
     logger: recordingLogger(),
     clock,
   });
@@ -142,6 +151,38 @@ describe('a goal turn continued by the automatic resume', () => {
     t.clock.advance(60_000);
     await flush();
     expect(t.sends().filter((text) => text === FIRST_PROMPT_LINE)).toHaveLength(1);
+    t.stop();
+  });
+});
+
+describe('a goal turn a usage limit ended', () => {
+  it('goes on at the reset with the task\'s continuation as its one turn, judged at its end', async () => {
+    const t = build(['{"goal_status":"progress","reason":"half done"}']);
+    await t.runner.startGoal({ sessionId: 'task', objective: 'ship it', agentKind: 'codex' });
+    t.clock.advance(GOAL_DEBOUNCE_MS);
+    await flush();
+    const resetAt = t.clock.now() + 60_000;
+    t.runtime.lastHandle.turnRunning = false;
+    t.runtime.lastHandle.emit({ type: 'error', data: { message: 'Usage limit reached', isTerminal: true, reason: 'usage_limit', resetAtMs: resetAt } });
+    await flush();
+    expect(t.goals.get('task')).toMatchObject({ status: 'usageLimited', usageResetAt: resetAt, turnsUsed: 1 });
+    expect(t.s.queue.getProjection('task').autoResumePending).toMatchObject({ reason: 'usage-limit', notBefore: resetAt });
+
+    t.clock.advance(resetAt - t.clock.now());
+    await flush();
+    t.clock.advance(GOAL_DEBOUNCE_MS * 4);
+    await flush();
+    expect(t.sends()).toEqual([FIRST_PROMPT_LINE, AUTO_RESUME_CONTINUE_TEXT]);
+    expect(t.goals.get('task')).toMatchObject({ status: 'active', usageResetAt: null });
+
+    t.runtime.lastHandle.emit({ type: 'text', data: { text: 'half of it is shipped' } });
+    t.runtime.lastHandle.finishTurn();
+    await flush();
+    expect(t.judged).toHaveLength(1);
+    expect(t.goals.get('task')).toMatchObject({ status: 'active', turnsUsed: 2, lastReason: 'half done' });
+    t.clock.advance(GOAL_DEBOUNCE_MS);
+    await flush();
+    expect(t.sends()).toEqual([FIRST_PROMPT_LINE, AUTO_RESUME_CONTINUE_TEXT, FIRST_PROMPT_LINE]);
     t.stop();
   });
 });

@@ -2,14 +2,23 @@ import { describe, expect, it } from 'vitest';
 import type { AgentEvent } from '../../../shared/agent';
 import { FakeClock } from './fake-clock';
 import { applyGoalUpdate, newGoalRecord, parseTurnVerdict, type GoalRecord } from './goal-record';
-import { GoalRunner, type GoalRunnerDeps, type GoalStatusPayload } from './goal-runner';
+import type { QueuedInputItem, QueueTurnEvent, QueueTurnListener } from '../queue/types';
+import { GoalRunner, followQueueTurns, type AutomaticContinuation, type GoalRunnerDeps, type GoalStatusPayload } from './goal-runner';
 
 const flush = async (): Promise<void> => {
   for (let index = 0; index < 30; index += 1) await Promise.resolve();
 };
 
 function harness(
-  options: { dispatch?: GoalRunnerDeps['dispatchGoalTurn']; judge?: GoalRunnerDeps['judgeTurn']; verdicts?: (string | null)[]; failUpdate?: boolean; failClear?: boolean } = {},
+  options: {
+    dispatch?: GoalRunnerDeps['dispatchGoalTurn'];
+    judge?: GoalRunnerDeps['judgeTurn'];
+    verdicts?: (string | null)[];
+    failUpdate?: boolean;
+    failClear?: boolean;
+    busy?: () => boolean;
+    continuation?: GoalRunnerDeps['automaticContinuation'];
+  } = {},
 ) {
   const clock = new FakeClock();
   const stored = new Map<string, GoalRecord>();
@@ -57,7 +66,8 @@ function harness(
         return Promise.resolve({ clientId: `turn-${String(dispatched.length)}` });
       }),
     judgeTurn: options.judge ?? (() => Promise.resolve(verdicts.shift() ?? null)),
-    isBusy: () => false,
+    isBusy: options.busy ?? (() => false),
+    ...(options.continuation !== undefined ? { automaticContinuation: options.continuation } : {}),
     logger: { info: () => undefined, warn: () => undefined },
     clock,
     debounceMs: 1_000,
@@ -433,5 +443,200 @@ describe('GoalRunner', () => {
     expect(h.stored.has('s1')).toBe(false);
     expect(h.statuses.at(-1)).toEqual({ sessionId: 's1', goal: null });
     expect(h.clock.timerCount).toBe(0);
+  });
+
+  describe("with the task's own continuation of a goal turn a usage limit ended", () => {
+    /** The queue's side as the runner sees it: its continuation item and the turn events. */
+    function continuing(options: { verdicts: string[] }) {
+      let continuation: AutomaticContinuation | null = null;
+      let busy = false;
+      const marks: (string | undefined)[] = [];
+      const h = harness({
+        verdicts: options.verdicts,
+        busy: () => busy,
+        continuation: () => continuation,
+        dispatch: (_sessionId, text, _signal, resumedFrom) => {
+          h.dispatched.push(text);
+          marks.push(resumedFrom);
+          return Promise.resolve({ clientId: `turn-${String(h.dispatched.length)}` });
+        },
+      });
+      const listeners = new Set<QueueTurnListener>();
+      followQueueTurns(h.runner, { subscribeTurnEvents: (listener) => (listeners.add(listener), () => listeners.delete(listener)) });
+      const item = {
+        clientId: 'auto-resume-1',
+        autoResume: true,
+        autoResumeInfo: { reason: 'usage-limit', rootUserClientId: 'turn-1' },
+      } as unknown as QueuedInputItem;
+      const publish = (event: QueueTurnEvent): void => {
+        for (const listener of listeners) void listener(event);
+      };
+      return {
+        h,
+        marks,
+        resetAt: 0,
+        async limitFirstTurn() {
+          await h.runner.startGoal({ sessionId: 's1', objective: 'o', agentKind: 'codex' });
+          h.clock.advance(1_000);
+          await flush();
+          this.resetAt = h.clock.now() + 60_000;
+          h.emit({ type: 'error', data: { message: 'usage limit reached', isTerminal: true, reason: 'usage_limit', resetAtMs: this.resetAt }, source: 'codex' });
+          // The queue holds its continuation of that turn until the reset.
+          continuation = { continues: 'turn-1', running: false, dueAt: this.resetAt };
+          busy = true;
+          h.runner.handleTurnEnded('s1', 'turn-1', 'error');
+          await flush();
+          expect(h.stored.get('s1')).toMatchObject({ status: 'usageLimited', usageResetAt: this.resetAt });
+        },
+        async untilReset() {
+          h.clock.advance(this.resetAt - h.clock.now());
+          await flush();
+        },
+        async sendContinuation() {
+          continuation = { continues: 'turn-1', running: true, dueAt: null };
+          publish({ type: 'dispatched', sessionId: 's1', item, sessionInstanceId: 'live-1', turnGeneration: 2 });
+          await flush();
+        },
+        async endContinuation() {
+          continuation = null;
+          busy = false;
+          publish({ type: 'ended', sessionId: 's1', item, reason: 'done' });
+          await flush();
+        },
+        /** The continuation ends: judged as the goal's turn, and no turn of the goal's own followed it. */
+        async endAsTheGoalsOneTurn() {
+          await this.endContinuation();
+          h.clock.advance(5_000);
+          await flush();
+          expect(h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 2 });
+          expect(h.dispatched).toHaveLength(1);
+        },
+        dropContinuation() {
+          continuation = null;
+          busy = false;
+        },
+        holdContinuation(dueAt: number) {
+          continuation = { continues: 'turn-1', running: false, dueAt };
+          busy = true;
+        },
+      };
+    }
+
+    it.each([
+      ['sent at the reset before the goal looks', true],
+      ['sent just after the goal looked', false],
+    ])('carries the goal on as its turn when %s: one turn starts, and it is judged', async (_name, sentFirst) => {
+      const c = continuing({ verdicts: ['{"goal_status":"complete","reason":"done"}'] });
+      await c.limitFirstTurn();
+      if (sentFirst) await c.sendContinuation();
+      await c.untilReset();
+      if (!sentFirst) {
+        // Until the queue sends it, the goal waits on; its own turn would only come second.
+        c.h.clock.advance(5_000);
+        await flush();
+        expect(c.h.dispatched).toHaveLength(1);
+        await c.sendContinuation();
+      }
+      expect(c.h.stored.get('s1')).toMatchObject({ status: 'active', usageResetAt: null });
+      c.h.clock.advance(5_000);
+      await flush();
+      expect(c.h.dispatched).toHaveLength(1);
+      await c.endContinuation();
+      expect(c.h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 2 });
+      c.h.clock.advance(5_000);
+      await flush();
+      expect(c.h.dispatched).toHaveLength(1);
+    });
+
+    it('starts its own marked turn when the continuation is dropped unsent after the reset', async () => {
+      const c = continuing({ verdicts: ['{"goal_status":"complete"}'] });
+      await c.limitFirstTurn();
+      await c.untilReset();
+      c.dropContinuation();
+      c.h.clock.advance(1_000);
+      await flush();
+      expect(c.h.stored.get('s1')?.status).toBe('active');
+      c.h.clock.advance(1_000);
+      await flush();
+      expect(c.marks).toEqual([undefined, 'usage-resumed']);
+    });
+
+    it('paused and resumed before the reset, waits for it again and goes on with the continuation, not with a turn behind it', async () => {
+      const c = continuing({ verdicts: ['{"goal_status":"complete"}'] });
+      await c.limitFirstTurn();
+      await c.h.runner.stopGoal('s1', 'Paused.');
+      expect(c.h.stored.get('s1')?.status).toBe('paused');
+      // The continuation still waits for the reset, and so does the goal again, saying until when.
+      await c.h.runner.resumeGoal('s1');
+      expect(c.h.stored.get('s1')).toMatchObject({ status: 'usageLimited', usageResetAt: c.resetAt, lastReason: 'usage limit reached' });
+      expect(c.h.statuses.at(-1)?.goal?.status).toBe('usageLimited');
+      await c.untilReset();
+      await c.sendContinuation();
+      expect(c.h.stored.get('s1')?.status).toBe('active');
+      await c.endAsTheGoalsOneTurn();
+    });
+
+    it('paused and resumed while the continuation runs, takes it as its turn', async () => {
+      const c = continuing({ verdicts: ['{"goal_status":"complete"}'] });
+      await c.limitFirstTurn();
+      await c.h.runner.stopGoal('s1', 'Paused.');
+      await c.untilReset();
+      await c.sendContinuation();
+      expect(c.h.stored.get('s1')?.status).toBe('paused');
+      await c.h.runner.resumeGoal('s1');
+      expect(c.h.stored.get('s1')?.status).toBe('active');
+      await c.endAsTheGoalsOneTurn();
+    });
+
+    it.each([
+      ['with the continuation the task kept', true, [] as (string | undefined)[]],
+      ['with a marked turn of its own, when the task kept none', false, ['usage-resumed']],
+    ])('left waiting by an earlier run of the app, waits again and goes on at the reset %s', async (_name, kept, marks) => {
+      const c = continuing({ verdicts: ['{"goal_status":"complete"}'] });
+      const resetAt = c.h.clock.now() + 60_000;
+      const left: GoalRecord = {
+        ...newGoalRecord({ sessionId: 's1', objective: 'o', agentKind: 'codex', now: 1 }),
+        status: 'usageLimited',
+        usageResetAt: resetAt,
+        turnsUsed: 1,
+        lastReason: 'usage limit reached',
+      };
+      c.h.stored.set('s1', left);
+      if (kept) c.holdContinuation(resetAt);
+      c.h.runner.restoreWait('s1', left);
+      expect(c.h.runner.isTracking('s1')).toBe(true);
+      c.h.clock.advance(30_000);
+      await flush();
+      expect(c.h.stored.get('s1')?.status).toBe('usageLimited');
+      c.resetAt = resetAt;
+      await c.untilReset();
+      if (kept) {
+        await c.sendContinuation();
+        expect(c.h.stored.get('s1')?.status).toBe('active');
+        await c.endContinuation();
+      } else {
+        c.h.clock.advance(1_000);
+        await flush();
+        c.h.runner.handleTurnEnded('s1', 'turn-1', 'done');
+        await flush();
+      }
+      c.h.clock.advance(5_000);
+      await flush();
+      expect(c.h.stored.get('s1')).toMatchObject({ status: 'complete', turnsUsed: 2 });
+      expect(c.marks).toEqual(marks);
+    });
+
+    it('paused, leaves the continuation to the task: the goal stays paused through it', async () => {
+      const c = continuing({ verdicts: [] });
+      await c.limitFirstTurn();
+      await c.h.runner.stopGoal('s1', 'Paused.');
+      await c.untilReset();
+      await c.sendContinuation();
+      await c.endContinuation();
+      c.h.clock.advance(5_000);
+      await flush();
+      expect(c.h.stored.get('s1')).toMatchObject({ status: 'paused', turnsUsed: 1 });
+      expect(c.h.dispatched).toHaveLength(1);
+    });
   });
 });

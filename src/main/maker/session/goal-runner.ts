@@ -55,6 +55,11 @@ export interface GoalRunnerDeps {
   readonly judgeTurn: (goal: GoalRecord, signal: AbortSignal) => Promise<string | null | JudgeRefusal>;
   /** Whether a turn of the task runs or is about to start. */
   readonly isBusy: (sessionId: string) => boolean;
+  /**
+   * The task's own automatic continuation, queued or running: the client id of the turn it
+   * continues and whether it runs already; null when there is none.
+   */
+  readonly automaticContinuation?: (sessionId: string) => AutomaticContinuation | null;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
   readonly clock: SessionClock;
   readonly debounceMs?: number;
@@ -82,6 +87,22 @@ const GOAL_TURN_STOPPED_REASON = 'The goal turn was stopped.';
 const WORKING_STATUSES: ReadonlySet<GoalStatus> = new Set(['active', 'usageLimited', 'capacityLimited']);
 /** A goal turn the provider was too busy for, or out of reach: the goal waits and tries again. */
 const isCapacityWait = (kind: ResumableKind | null): boolean => kind === 'overload' || kind === 'unreachable';
+
+/** The task's own continuation of an interrupted turn, as the input queue holds it. */
+export interface AutomaticContinuation {
+  /** The client id of the turn it continues. */
+  readonly continues: string;
+  readonly running: boolean;
+  /** When a queued one is due, if it waits for a time. */
+  readonly dueAt: number | null;
+}
+
+/** A goal turn that a usage limit or a busy service ended, and the wait it put the goal in. */
+interface WaitedTurn {
+  /** Null for a wait an earlier run of the app began: the task's continuation, if any, is its. */
+  readonly clientId: string | null;
+  readonly wait: Pick<GoalRecord, 'status' | 'usageResetAt' | 'lastReason'>;
+}
 
 /** The goal work a stop takes from the runner. */
 interface DrivenWork {
@@ -140,6 +161,12 @@ export class GoalRunner {
   private readonly lastTerminalErrors = new Map<string, Readonly<Record<string, unknown>>>();
   /** The wait the next goal turn of a task follows, until that turn is dispatched. */
   private readonly resumedFrom = new Map<string, GoalResumeKind>();
+  /**
+   * The goal turn a usage limit or a busy service ended, until the goal starts another: the task's
+   * own continuation of that turn, when the queue holds one, carries the goal on at the reset
+   * (also after a pause and a resume meanwhile).
+   */
+  private readonly waitedTurns = new Map<string, WaitedTurn>();
   private disposed = false;
   private disposing = false;
   private disposePromise: Promise<void> | null = null;
@@ -170,6 +197,7 @@ export class GoalRunner {
   async startGoal(args: { sessionId: string; objective: unknown; agentKind: GoalRecord['agentKind']; limits?: GoalLimits }): Promise<GoalRecord> {
     if (this.disposing) throw new Error('goal runner is shut down');
     const goal = newGoalRecord({ ...args, now: this.now() });
+    this.waitedTurns.delete(args.sessionId);
     this.cancelDeferredManualResume(args.sessionId, { restoreUsageResume: false });
     this.cancelUsageResume(args.sessionId);
     this.stopSession(args.sessionId);
@@ -246,6 +274,7 @@ export class GoalRunner {
   async clearGoal(sessionId: string): Promise<void> {
     if (this.disposing || this.disposed) return;
     const driven = this.drivenWork(sessionId);
+    this.waitedTurns.delete(sessionId);
     this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
     this.cancelUsageResume(sessionId);
     const turnInFlight = this.goalTurnsInFlight.has(sessionId);
@@ -378,6 +407,7 @@ export class GoalRunner {
       }
       if (!this.isCurrent(sessionId, boundary)) return;
       this.resumedFrom.delete(sessionId);
+      this.waitedTurns.delete(sessionId);
       this.dispatchRejectionRetries.delete(sessionId);
       this.goalTurnsInFlight.set(sessionId, { clientId, tokens: new Map() });
       this.attachListener(sessionId);
@@ -465,19 +495,20 @@ export class GoalRunner {
       await this.store(sessionId, boundary, { ...counted, status: 'paused', lastReason: GOAL_TURN_STOPPED_REASON });
       return;
     }
+    this.waitedTurns.delete(sessionId);
     if (reason !== 'done') {
       const message = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'The goal turn failed.';
-      if (error !== undefined && isUsageLimitTurnError(error, this.now())) {
-        const resetAt = this.resetOf(error) ?? this.now() + GOAL_UNKNOWN_RESET_MS;
-        await this.waitFor(sessionId, boundary, { ...counted, status: 'usageLimited', usageResetAt: resetAt, lastReason: message });
-      } else if (error !== undefined && isCapacityWait(resumableTurnErrorKind(error))) {
-        await this.waitFor(sessionId, boundary, {
-          ...counted,
-          status: 'capacityLimited',
-          usageResetAt: this.now() + GOAL_CAPACITY_RETRY_MS,
-          lastReason: message,
-        });
-      } else await this.store(sessionId, boundary, { ...counted, status: 'blocked', lastReason: message });
+      const wait: WaitedTurn['wait'] | null =
+        error !== undefined && isUsageLimitTurnError(error, this.now())
+          ? { status: 'usageLimited', usageResetAt: this.resetOf(error) ?? this.now() + GOAL_UNKNOWN_RESET_MS, lastReason: message }
+          : error !== undefined && isCapacityWait(resumableTurnErrorKind(error))
+            ? { status: 'capacityLimited', usageResetAt: this.now() + GOAL_CAPACITY_RETRY_MS, lastReason: message }
+            : null;
+      if (wait === null) await this.store(sessionId, boundary, { ...counted, status: 'blocked', lastReason: message });
+      else {
+        this.waitedTurns.set(sessionId, { clientId: turn.clientId, wait });
+        await this.waitFor(sessionId, boundary, { ...counted, ...wait });
+      }
       return;
     }
     const controller = new AbortController();
@@ -555,7 +586,99 @@ export class GoalRunner {
       this.scheduleUsageResume(sessionId, goal.usageResetAt);
       return;
     }
-    await this.resume(sessionId, goal, goal.status === 'capacityLimited' ? 'capacity-resumed' : 'usage-resumed');
+    // The task's own continuation of the interrupted goal turn goes at the same reset: it carries
+    // the goal on, and a goal turn of the runner's would only be a second turn behind it.
+    const continuation = this.waitedContinuation(sessionId);
+    if (continuation === 'running') await this.carryOnWithContinuation(sessionId, goal);
+    // Its dispatch hands it over at once; this later look only covers a continuation dropped unsent.
+    else if (continuation === 'queued') this.scheduleUsageResume(sessionId, this.now() + this.debounceMs);
+    else await this.resume(sessionId, goal, goal.status === 'capacityLimited' ? 'capacity-resumed' : 'usage-resumed');
+  }
+
+  /** Where the task's own continuation of the goal turn a wait began with stands, if it has one. */
+  private waitedContinuation(sessionId: string): 'queued' | 'running' | null {
+    const continuation = this.continuationOfWaitedTurn(sessionId);
+    return continuation === null ? null : continuation.running ? 'running' : 'queued';
+  }
+
+  private continuationOfWaitedTurn(sessionId: string): AutomaticContinuation | null {
+    const waited = this.waitedTurns.get(sessionId);
+    const continuation = waited === undefined ? null : (this.deps.automaticContinuation?.(sessionId) ?? null);
+    return continuation !== null && waited !== undefined && (waited.clientId === null || continuation.continues === waited.clientId) ? continuation : null;
+  }
+
+  /**
+   * The queue sent the task's own continuation of a turn: when it continues the goal turn a
+   * waiting goal (or one whose resume waits for the task to be idle) was stopped in, the goal goes
+   * on with it as its turn.
+   */
+  onContinuationDispatched(sessionId: string, continues: string): void {
+    this.takeOverContinuation(sessionId, continues).catch((error: unknown) =>
+      this.deps.logger.warn('[goal] continuation hand-over failed', { sessionId, error: String(error) }),
+    );
+  }
+
+  private async takeOverContinuation(sessionId: string, continues: string): Promise<void> {
+    const waited = this.waitedTurns.get(sessionId);
+    const isWaited = (): boolean => {
+      const current = this.waitedTurns.get(sessionId);
+      return current !== undefined && (current.clientId === null || current.clientId === continues);
+    };
+    if (this.disposing || this.disposed || !isWaited()) return;
+    const boundary = this.turns.get(sessionId);
+    const goal = await this.deps.storage.read(sessionId);
+    if (goal === null || this.waitedTurns.get(sessionId) !== waited || this.turns.get(sessionId) !== boundary) return;
+    const waiting = boundary !== undefined && this.isCurrent(sessionId, boundary) && (goal.status === 'usageLimited' || goal.status === 'capacityLimited');
+    if (!waiting && !this.deferredManualResumes.has(sessionId)) return;
+    await this.carryOnWithContinuation(sessionId, goal);
+  }
+
+  /**
+   * A goal an earlier run of the app left waiting for a usage reset or a busy service waits for it
+   * again in this run, going on at its time (with the task's continuation, when it has one).
+   */
+  restoreWait(sessionId: string, goal: GoalRecord): void {
+    if (this.disposing || this.disposed || this.isTracking(sessionId) || this.deferredManualResumes.has(sessionId)) return;
+    if (goal.status !== 'usageLimited' && goal.status !== 'capacityLimited') return;
+    const boundary: Boundary = { cancelled: false, pendingPersistence: null, pendingCompletion: null };
+    this.turns.set(sessionId, boundary);
+    this.waitedTurns.set(sessionId, { clientId: null, wait: { status: goal.status, usageResetAt: goal.usageResetAt, lastReason: goal.lastReason } });
+    this.attachListener(sessionId);
+    this.scheduleUsageResume(sessionId, goal.usageResetAt ?? this.now());
+  }
+
+  /** A stopped goal waits again for the reset (or the retry) the task's continuation waits for. */
+  private async waitAgain(sessionId: string, goal: GoalRecord, dueAt: number | null): Promise<GoalRecord> {
+    const waited = this.waitedTurns.get(sessionId);
+    this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
+    this.stopSession(sessionId);
+    const boundary: Boundary = { cancelled: false, pendingPersistence: null, pendingCompletion: null };
+    this.turns.set(sessionId, boundary);
+    this.attachListener(sessionId);
+    const waiting: GoalRecord = {
+      ...goal,
+      ...(waited?.wait ?? { status: 'usageLimited', lastReason: '' }),
+      usageResetAt: dueAt ?? waited?.wait.usageResetAt ?? this.now(),
+      updatedAt: this.now(),
+    };
+    await this.waitFor(sessionId, boundary, waiting);
+    return waiting;
+  }
+
+  /** The goal is active again, and the running continuation is its turn, judged at its end. */
+  private async carryOnWithContinuation(sessionId: string, goal: GoalRecord): Promise<GoalRecord> {
+    const continues = this.waitedTurns.get(sessionId)?.clientId ?? this.deps.automaticContinuation?.(sessionId)?.continues;
+    this.waitedTurns.delete(sessionId);
+    this.cancelUsageResume(sessionId);
+    this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
+    this.stopSession(sessionId);
+    const boundary: Boundary = { cancelled: false, pendingPersistence: null, pendingCompletion: null };
+    this.turns.set(sessionId, boundary);
+    if (continues !== undefined) this.goalTurnsInFlight.set(sessionId, { clientId: continues, tokens: new Map() });
+    this.attachListener(sessionId);
+    const active: GoalRecord = { ...goal, status: 'active', usageResetAt: null, noProgressStreak: 0, lastReason: '', updatedAt: this.now() };
+    await this.store(sessionId, boundary, active);
+    return active;
   }
 
   /**
@@ -582,6 +705,11 @@ export class GoalRunner {
   async resumeGoal(sessionId: string): Promise<GoalRecord | null> {
     const goal = await this.deps.storage.read(sessionId);
     if (goal === null || goal.status === 'complete') return goal;
+    // The task already continues the goal turn the goal was stopped in: that is the goal's turn;
+    // while the continuation waits for its time, the goal waits for it again.
+    const continuation = this.continuationOfWaitedTurn(sessionId);
+    if (continuation?.running === true) return this.carryOnWithContinuation(sessionId, goal);
+    if (continuation !== null) return this.waitAgain(sessionId, goal, continuation.dueAt);
     const boundary = this.turns.get(sessionId) ?? { cancelled: true, pendingPersistence: null, pendingCompletion: null };
     if (this.deps.isBusy(sessionId)) {
       this.turns.set(sessionId, boundary);
@@ -660,6 +788,7 @@ export class GoalRunner {
     for (const sessionId of [...this.deferredManualResumeTimers.keys(), ...this.deferredManualResumes])
       this.cancelDeferredManualResume(sessionId, { restoreUsageResume: false });
     this.deferredManualResumes.clear();
+    this.waitedTurns.clear();
     this.unpersistedDispatchFailures.clear();
     this.dispatchRejectionRetries.clear();
     this.disposePromise = Promise.allSettled(pending).then(() => {
@@ -680,8 +809,10 @@ export function followQueueTurns(
 ): () => void {
   return queue.subscribeTurnEvents((event) => {
     // The live session of a goal turn exists once the turn is dispatched.
-    if (event.type === 'dispatched' && runner.isTracking(event.sessionId)) runner.attachListener(event.sessionId);
-    else if (event.type === 'ended') {
+    if (event.type === 'dispatched') {
+      if (runner.isTracking(event.sessionId)) runner.attachListener(event.sessionId);
+      if (event.item.autoResume === true) runner.onContinuationDispatched(event.sessionId, resumeChainRootClientId(event.item));
+    } else if (event.type === 'ended') {
       // An automatic resume carries on the turn it continues: its end is that turn's end (the
       // queue never publishes the end of a turn a resume took over).
       runner.handleTurnEnded(event.sessionId, resumeChainRootClientId(event.item), event.reason);

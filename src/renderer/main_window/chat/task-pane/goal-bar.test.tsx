@@ -79,3 +79,19 @@ describe('the goal bar after a Clear that could only pause the goal', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 });
+
+describe('the goal bar of a reached goal', () => {
+  it.each([
+    [3, 45_000, 'Goal achieved · 3 turns · 45s'],
+    [12, 2 * 3_600_000 + 5 * 60_000, 'Goal achieved · 12 turns · 2h 5m'],
+  ])('keeps its record: %i turns over %i ms', (turnsUsed, took, record) => {
+    const goal: GoalRecord = { ...goalOf('complete', 1_000 + took), turnsUsed, startedAt: 1_000 };
+    const { container } = render(
+      <I18nextProvider i18n={instance}>
+        <GoalBar goal={goal} calls={clearThatOnlyPauses().calls} />
+      </I18nextProvider>,
+    );
+    expect(container.querySelector('.goal-bar__turns')?.textContent).toBe(record);
+    expect(container.querySelector('.goal-bar')?.textContent).not.toContain('/ 20 turns');
+  });
+});

@@ -8,6 +8,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { GoalRecord, GoalStatusPush } from '../../../../shared/ipc/maker';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
+import { formatDuration } from '../transcript';
 import { GoalEditDialog, type GoalEditCalls } from './goal-edit-dialog';
 import { resumeFailureText } from './paused-queue';
 
@@ -114,10 +115,13 @@ export function GoalBar(props: {
     goal.lastReason !== '' && (goal.status === 'blocked' || goal.status === 'budgetLimited' || (goal.status === 'active' && goal.noProgressStreak > 0));
   const time = (at: number | null) =>
     at === null ? '' : new Intl.DateTimeFormat(i18n.language, { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+  // A reached goal keeps the record of what it took: its turns and its time.
   const turns =
-    goal.maxTurns === null
-      ? t('goal.turns', { used: goal.turnsUsed })
-      : t('goal.turnsWithMax', { used: goal.turnsUsed, max: goal.maxTurns });
+    goal.status === 'complete'
+      ? t('goal.complete.record', { turns: goal.turnsUsed, duration: formatDuration(goal.updatedAt - goal.startedAt) })
+      : goal.maxTurns === null
+        ? t('goal.turns', { used: goal.turnsUsed })
+        : t('goal.turnsWithMax', { used: goal.turnsUsed, max: goal.maxTurns });
   // The tokens the goal's turns used, against its budget when it has one.
   const tokens =
     goal.budgetTokens === null
