@@ -3,7 +3,8 @@
 // providers: a server error is named as one (never as a refusal, never as the runtime's
 // busy-service wording), a model the provider does not know says so and points to another model
 // or the providers' settings, requests the provider is limiting say to wait (never that it could
-// not be reached), a connection closed before any answer names the provider out of reach (on the
+// not be reached), an account out of credit names its balance (never an invalid request or the
+// runtime's own words), a connection closed before any answer names the provider out of reach (on the
 // card of each automatic resume too, never a busy service), and none shows the runtime's raw
 // "unexpected status" or retry line or any JSON.
 import { randomBytes } from 'node:crypto';
@@ -53,6 +54,10 @@ const TIMED_OUT =
 const CLAUDE_TOO_LARGE = /^Request too large\b[^]*\. Remove older images or compact the conversation\.$/;
 const OVERLOADED =
   /^The model provider "[^"]+" is overloaded \(HTTP 529\)(: [^.]+)?\. Try again in a while, or choose another model\.$/;
+
+// An account without credit: the balance is the cause, and sending again meets the same refusal.
+const OUT_OF_CREDIT =
+  /^The model provider "[^"]+" refused the request because the account's credit or balance is used up \(HTTP 402\): Insufficient credits\. Add credit or change the plan in the provider's account, then try again; or choose another model\.$/;
 
 // Claude Code words an unknown model itself; the next step follows its words.
 const CLAUDE_NOT_FOUND =
@@ -155,6 +160,9 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           ['pi', 529, OVERLOADED],
           ['pi', 503, SERVER_ERROR],
           ['codex', 529, OVERLOADED],
+          ['pi', 402, OUT_OF_CREDIT],
+          ['codex', 402, OUT_OF_CREDIT],
+          ['claude-code', 402, OUT_OF_CREDIT],
         ] as const
       ).filter(([kind]) => kind === agentKind),
     )(
@@ -171,7 +179,9 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
                 ? 'request body too large'
                 : status === 529
                   ? 'Overloaded'
-                  : 'internal failure';
+                  : status === 402
+                    ? 'Insufficient credits'
+                    : 'internal failure';
         if (agentKind !== 'codex') {
           anthropic.clearScript();
           const errorType =
@@ -187,7 +197,9 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
                     ? 'request_too_large'
                     : status === 529
                       ? 'overloaded_error'
-                      : 'api_error';
+                      : status === 402
+                        ? 'billing_error'
+                        : 'api_error';
           anthropic.setFallback({ kind: 'error', status, errorType, message: said });
         } else {
           responses.replies = padded({ status: { code: status, message: said } });

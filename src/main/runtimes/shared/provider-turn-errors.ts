@@ -413,11 +413,39 @@ export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the mod
 export const REFUSED_REQUEST_NEXT_STEP = 'Try again; if it is refused again, choose another model.';
 
 /**
+ * A provider's words for an account whose credit or balance is used up: OpenRouter-style gateways
+ * answer 402, Anthropic 400 "Your credit balance is too low", others their own billing error.
+ */
+const OUT_OF_CREDIT_WORDING =
+  /credit balance is too low|insufficient[\s_-]*(?:credits?|balance|funds|quota)|billing|payment required|exceeded your current quota|out of credits?|add (?:more )?credits?/i;
+
+/** Whether a refusal's status or words say the provider account has no credit left. */
+export function isOutOfCreditAnswer(status: number | undefined, said: string | undefined): boolean {
+  if (status === 402) return true;
+  return (status === 400 || status === undefined) && said !== undefined && OUT_OF_CREDIT_WORDING.test(said);
+}
+
+/**
+ * The text of a request the provider refused because the account has no credit or balance left:
+ * sending again meets the same refusal until the account is topped up or another model is chosen.
+ */
+export function outOfCreditText(provider: string | null | undefined, status: number | undefined, said?: string): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const code = status === undefined ? '' : ` (HTTP ${String(status)})`;
+  return (
+    `${who} refused the request because the account's credit or balance is used up${code}${saidPart(said)}. ` +
+    "Add credit or change the plan in the provider's account, then try again; or choose another model."
+  );
+}
+
+/**
  * The text of a turn the provider answered with an error of its own: a request it refused as
  * invalid (400), a server error (5xx), an overload (529: the service is busy, which the window
  * reads by its word "overloaded"), a model or address it does not know (404),
- * or requests it is limiting (429, which the runtimes retry before they give up). `said` is the provider's own message, kept whole, since the window reads overloads,
- * limits and context overflows out of it. Undefined for any other status: the runtime's text stands.
+ * requests it is limiting (429, which the runtimes retry before they give up), an account out of
+ * credit (402, or its words), or any other refusal (4xx). `said` is the provider's own message,
+ * kept whole, since the window reads overloads, limits and context overflows out of it. Undefined
+ * for a refused key and for no status: the runtime's text stands.
  */
 export function providerStatusErrorText(
   provider: string | null | undefined,
@@ -425,6 +453,7 @@ export function providerStatusErrorText(
   said?: string,
 ): string | undefined {
   const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  if (status !== undefined && isOutOfCreditAnswer(status, said)) return outOfCreditText(provider, status, said);
   if (status === 400) {
     // The provider read the request and refused it: no network fault, and the same request again
     // meets the same refusal.
@@ -454,8 +483,15 @@ export function providerStatusErrorText(
   if (status !== undefined && status >= 500 && status <= 599) {
     return `${who} answered with a server error (HTTP ${String(status)})${saidPart(said)}. Try again in a moment; if it keeps failing, choose another model.`;
   }
+  // Any other refusal (409, 422, ...): the provider read the request and said no; its words say why.
+  if (status !== undefined && status >= 400 && status <= 499 && !isKeyRejectedStatus(status)) {
+    return `${who} refused the request (HTTP ${String(status)})${saidPart(said)}. ${OTHER_REFUSAL_NEXT_STEP}`;
+  }
   return undefined;
 }
+
+/** What to do about a refusal no other text names: the model or the provider's settings may be the cause. */
+const OTHER_REFUSAL_NEXT_STEP = "Try again; if it is refused again, choose another model or check the provider's settings in Settings, Providers.";
 
 /** The same for a server error whose status the runtime did not pass on. */
 export function providerServerErrorText(provider: string | null | undefined, said?: string): string {
