@@ -11,7 +11,7 @@ import {
   type UnreachableCause,
 } from '../../../shared/agent';
 import { NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
-import { findResetTimeInText } from '../../providers';
+import { findResetTimeInText, isOutOfCreditWording } from '../../providers';
 
 export { KEY_REJECTED_REASON, PROVIDER_UNREACHABLE_REASON, PROVIDERS_SETTINGS_PATH };
 
@@ -412,17 +412,10 @@ export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the mod
 /** What to do about a request the provider refused as invalid. */
 export const REFUSED_REQUEST_NEXT_STEP = 'Try again; if it is refused again, choose another model.';
 
-/**
- * A provider's words for an account whose credit or balance is used up: OpenRouter-style gateways
- * answer 402, Anthropic 400 "Your credit balance is too low", others their own billing error.
- */
-const OUT_OF_CREDIT_WORDING =
-  /credit balance is too low|insufficient[\s_-]*(?:credits?|balance|funds|quota)|billing|payment required|exceeded your current quota|out of credits?|add (?:more )?credits?/i;
-
 /** Whether a refusal's status or words say the provider account has no credit left. */
 export function isOutOfCreditAnswer(status: number | undefined, said: string | undefined): boolean {
   if (status === 402) return true;
-  return (status === 400 || status === undefined) && said !== undefined && OUT_OF_CREDIT_WORDING.test(said);
+  return (status === 400 || status === undefined) && said !== undefined && isOutOfCreditWording(said);
 }
 
 /**
