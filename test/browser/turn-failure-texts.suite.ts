@@ -4,9 +4,9 @@
 // busy-service wording), a model the provider does not know says so and points to another model
 // or the providers' settings, requests the provider is limiting say to wait (never that it could
 // not be reached), an account out of credit names its balance (never an invalid request or the
-// runtime's own words), a connection closed before any answer names the provider out of reach (on the
-// card of each automatic resume too, never a busy service), and none shows the runtime's raw
-// "unexpected status" or retry line or any JSON.
+// runtime's own words), an answer the model declined says so (pi), a connection closed before
+// any answer names the provider out of reach (on the card of each automatic resume too, never a
+// busy service), and none shows the runtime's raw "unexpected status" or retry line or any JSON.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -252,6 +252,19 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
       },
       240_000,
     );
+
+    // The model declines the request: the provider ends the answer with a refusal and no words.
+    // The window says what may have happened and what to do, never pi's "unknown error".
+    it.skipIf(agentKind !== 'pi')(`${agentKind}: an answer the model declined says so and what to do`, async () => {
+      anthropic.clearScript();
+      anthropic.setFallback({ kind: 'refusal' });
+      const shown = await failTurn(agentKind, `${agentKind} meets a refusal`);
+      await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-refusal.png`) });
+      expect(shown).toMatch(
+        /^The model provider "[^"]+" stopped the answer without saying why: the model may have declined the request, or the provider's filter stopped it\. Rephrase the request, or choose another model\.$/,
+      );
+      expect(shown).not.toMatch(/unknown error/i);
+    }, 240_000);
 
     // The provider takes the connection and closes it before any answer: the app resumes the task
     // on its own, and both its card meanwhile and the failure at the end name the provider out of

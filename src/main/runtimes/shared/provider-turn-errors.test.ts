@@ -142,6 +142,19 @@ describe('a failed pi turn, from the error text pi quotes', () => {
       'turn_failed',
     ],
     ['an HTML page without a title says nothing more', '503 <!DOCTYPE html><body><p>down</p></body>', SERVER_ERROR(' (HTTP 503)'), 'turn_failed'],
+    [
+      'an answer the provider stopped with a refusal, without a word',
+      'An unknown error occurred',
+      'The model provider "acme" stopped the answer without saying why: the model may have declined the request, ' +
+        "or the provider's filter stopped it. Rephrase the request, or choose another model.",
+      'turn_failed',
+    ],
+    [
+      'an answer its content filter stopped',
+      'Provider finish_reason: content_filter',
+      'The model provider "acme" stopped the answer with its content filter. Rephrase the request, or choose another model.',
+      'turn_failed',
+    ],
     ['a 4010 is no status', '4010 items', '4010 items', 'turn_failed'],
     ['nothing said', '', 'pi turn failed', 'turn_failed'],
   ])('%s', (_name, text, message, reason) => {

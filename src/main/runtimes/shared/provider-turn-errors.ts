@@ -65,6 +65,24 @@ export function streamUnreadableText(provider: string | null | undefined, runtim
   );
 }
 
+/** What a person reads when the provider's content filter stopped the answer. */
+export function contentFilterText(provider: string | null | undefined): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return `${who} stopped the answer with its content filter. Rephrase the request, or choose another model.`;
+}
+
+/**
+ * What a person reads when the provider ended the answer as failed without a word or a status: an
+ * Anthropic-style refusal or safety stop, or a response whose status says it failed.
+ */
+export function answerStoppedText(provider: string | null | undefined): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return (
+    `${who} stopped the answer without saying why: the model may have declined the request, or the provider's filter stopped it. ` +
+    'Rephrase the request, or choose another model.'
+  );
+}
+
 /** The cause of an unreachable provider when the outbound proxy refused the request itself. */
 const OUTBOUND_PROXY_REFUSED = 'the outbound proxy refused the connection';
 /** The cause when the outbound proxy asks for a login it was not given, or refused the one given. */
