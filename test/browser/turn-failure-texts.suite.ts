@@ -253,6 +253,27 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
       240_000,
     );
 
+    // Anthropic refuses an account without credit as an invalid request; Claude Code words it
+    // itself. Either way the balance is the cause, not the request.
+    it.each((['claude-code', 'pi', 'codex'] as const).filter((kind) => kind === agentKind))(
+      '%s: an account whose credit balance is too low is named by the balance',
+      async (kind) => {
+        const said = 'Your credit balance is too low to access the Anthropic API. Please go to Plans & Billing to upgrade or purchase credits.';
+        if (kind !== 'codex') {
+          anthropic.clearScript();
+          anthropic.setFallback({ kind: 'error', status: 400, errorType: 'invalid_request_error', message: said });
+        } else {
+          responses.replies = padded({ status: { code: 400, message: said } });
+        }
+        const shown = await failTurn(kind, `${kind} has no credit left`);
+        expect(shown).toMatch(
+          /^The model provider "[^"]+" refused the request because the account's credit or balance is used up( \(HTTP 400\): Your credit balance is too low to access the Anthropic API\. Please go to Plans & Billing to upgrade or purchase credits)?\. Add credit or change the plan in the provider's account, then try again; or choose another model\.$/,
+        );
+        expect(shown).not.toMatch(/as invalid|^Credit balance is too low$/);
+      },
+      240_000,
+    );
+
     // The model declines the request: the provider ends the answer with a refusal and no words.
     // The window says what may have happened and what to do, never pi's "unknown error".
     it.skipIf(agentKind !== 'pi')(`${agentKind}: an answer the model declined says so and what to do`, async () => {
