@@ -4,9 +4,10 @@
 // busy-service wording), a model the provider does not know says so and points to another model
 // or the providers' settings, requests the provider is limiting say to wait (never that it could
 // not be reached), an account out of credit names its balance (never an invalid request or the
-// runtime's own words), an answer the model declined says so (pi), a connection closed before
-// any answer names the provider out of reach (on the card of each automatic resume too, never a
-// busy service), and none shows the runtime's raw "unexpected status" or retry line or any JSON.
+// runtime's own words), a request the content policy refused and an answer the model declined
+// (pi) say so, a connection closed before any answer names the provider out of reach (on the
+// card of each automatic resume too, never a busy service), and none shows the runtime's raw
+// "unexpected status" or retry line or any JSON.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -270,6 +271,26 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           /^The model provider "[^"]+" refused the request because the account's credit or balance is used up( \(HTTP 400\): Your credit balance is too low to access the Anthropic API\. Please go to Plans & Billing to upgrade or purchase credits)?\. Add credit or change the plan in the provider's account, then try again; or choose another model\.$/,
         );
         expect(shown).not.toMatch(/as invalid|^Credit balance is too low$/);
+      },
+      240_000,
+    );
+
+    // A request the provider's content policy refuses is well formed: it is named by the policy,
+    // and the next step is to rephrase, not to send the same again.
+    it.each((['claude-code', 'pi', 'codex'] as const).filter((kind) => kind === agentKind))(
+      '%s: a request the content policy refused is named by the policy',
+      async (kind) => {
+        const said = 'Output blocked by content filtering policy';
+        if (kind !== 'codex') {
+          anthropic.clearScript();
+          anthropic.setFallback({ kind: 'error', status: 400, errorType: 'invalid_request_error', message: said });
+        } else {
+          responses.replies = padded({ status: { code: 400, message: said } });
+        }
+        const shown = await failTurn(kind, `${kind} meets the content policy`);
+        expect(shown).toMatch(
+          /^The model provider "[^"]+" refused the request under its content policy \(HTTP 400\): Output blocked by content filtering policy\. Rephrase the request, or choose another model\.$/,
+        );
       },
       240_000,
     );

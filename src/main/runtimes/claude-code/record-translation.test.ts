@@ -67,6 +67,11 @@ describe("a failed result's text", () => {
         "Add credit or change the plan in the provider's account, then try again; or choose another model.",
     ],
     [
+      'API Error: 400 {"type":"error","error":{"type":"invalid_request_error","message":"Output blocked by content filtering policy"}}',
+      'The model provider refused the request under its content policy (HTTP 400): Output blocked by content filtering policy. ' +
+        'Rephrase the request, or choose another model.',
+    ],
+    [
       'API Error: 422 Unprocessable entity: unknown field',
       'The model provider refused the request (HTTP 422): Unprocessable entity: unknown field. ' +
         "Try again; if it is refused again, choose another model or check the provider's settings in Settings, Providers.",

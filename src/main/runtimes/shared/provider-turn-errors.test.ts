@@ -143,6 +143,13 @@ describe('a failed pi turn, from the error text pi quotes', () => {
     ],
     ['an HTML page without a title says nothing more', '503 <!DOCTYPE html><body><p>down</p></body>', SERVER_ERROR(' (HTTP 503)'), 'turn_failed'],
     [
+      'a request its content policy refused is no invalid request',
+      '400 {"type":"error","error":{"type":"invalid_request_error","message":"Output blocked by content filtering policy"}}',
+      'The model provider "acme" refused the request under its content policy (HTTP 400): Output blocked by content filtering policy. ' +
+        'Rephrase the request, or choose another model.',
+      'turn_failed',
+    ],
+    [
       'an answer the provider stopped with a refusal, without a word',
       'An unknown error occurred',
       'The model provider "acme" stopped the answer without saying why: the model may have declined the request, ' +
@@ -281,6 +288,16 @@ describe('a failed Codex turn, from the app-server error record', () => {
       "another refusal keeps its words, without the app-server's wording, and says what to do",
       { message: 'unexpected status 409 Conflict: bad field', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 409 } } },
       OTHER_REFUSAL(409, ': bad field'),
+      'turn_failed',
+    ],
+    [
+      "a request the provider's safety system refused",
+      {
+        message: 'unexpected status 400 Bad Request: Your request was rejected as a result of our safety system.',
+        codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 400 } },
+      },
+      'The model provider "acme" refused the request under its content policy (HTTP 400): Your request was rejected as a result of our safety system. ' +
+        'Rephrase the request, or choose another model.',
       'turn_failed',
     ],
     [

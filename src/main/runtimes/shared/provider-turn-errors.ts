@@ -430,6 +430,13 @@ export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the mod
 /** What to do about a request the provider refused as invalid. */
 export const REFUSED_REQUEST_NEXT_STEP = 'Try again; if it is refused again, choose another model.';
 
+/**
+ * A provider's words for a request its content policy or safety filter refused: Anthropic's
+ * "Output blocked by content filtering policy", OpenAI's `content_policy_violation` and "safety
+ * system", Azure's "content management policy".
+ */
+const CONTENT_POLICY_WORDING = /content[\s_-]?(?:filter(?:ing)?|policy|management)|safety system|usage polic(?:y|ies)/i;
+
 /** Whether a refusal's status or words say the provider account has no credit left. */
 export function isOutOfCreditAnswer(status: number | undefined, said: string | undefined): boolean {
   if (status === 402) return true;
@@ -454,7 +461,8 @@ export function outOfCreditText(provider: string | null | undefined, status: num
  * invalid (400), a server error (5xx), an overload (529: the service is busy, which the window
  * reads by its word "overloaded"), a model or address it does not know (404),
  * requests it is limiting (429, which the runtimes retry before they give up), an account out of
- * credit (402, or its words), or any other refusal (4xx). `said` is the provider's own message,
+ * credit (402, or its words), a request its content policy refused (400, by its words), or any
+ * other refusal (4xx). `said` is the provider's own message,
  * kept whole, since the window reads overloads, limits and context overflows out of it. Undefined
  * for a refused key and for no status: the runtime's text stands.
  */
@@ -465,6 +473,10 @@ export function providerStatusErrorText(
 ): string | undefined {
   const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
   if (status !== undefined && isOutOfCreditAnswer(status, said)) return outOfCreditText(provider, status, said);
+  if (status === 400 && said !== undefined && CONTENT_POLICY_WORDING.test(said)) {
+    // The request is well formed; what it asks for is what the provider's policy refuses.
+    return `${who} refused the request under its content policy (HTTP 400)${saidPart(said)}. Rephrase the request, or choose another model.`;
+  }
   if (status === 400) {
     // The provider read the request and refused it: no network fault, and the same request again
     // meets the same refusal.
