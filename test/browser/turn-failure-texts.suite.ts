@@ -254,43 +254,40 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
       240_000,
     );
 
-    // Anthropic refuses an account without credit as an invalid request; Claude Code words it
-    // itself. Either way the balance is the cause, not the request.
-    it.each((['claude-code', 'pi', 'codex'] as const).filter((kind) => kind === agentKind))(
-      '%s: an account whose credit balance is too low is named by the balance',
-      async (kind) => {
-        const said = 'Your credit balance is too low to access the Anthropic API. Please go to Plans & Billing to upgrade or purchase credits.';
+    // Refusals as invalid (400) whose words give another cause: Anthropic's for an account without
+    // credit (which Claude Code words itself), and a content policy's. The cause is named, and the
+    // next step is not to send the same again.
+    const CREDIT_TOO_LOW = 'Your credit balance is too low to access the Anthropic API. Please go to Plans & Billing to upgrade or purchase credits.';
+    const POLICY_BLOCKED = 'Output blocked by content filtering policy';
+    it.each(
+      (['claude-code', 'pi', 'codex'] as const)
+        .filter((kind) => kind === agentKind)
+        .flatMap((kind) => [
+          [
+            kind,
+            'an account whose credit balance is too low is named by the balance',
+            CREDIT_TOO_LOW,
+            /^The model provider "[^"]+" refused the request because the account's credit or balance is used up( \(HTTP 400\): Your credit balance is too low to access the Anthropic API\. Please go to Plans & Billing to upgrade or purchase credits)?\. Add credit or change the plan in the provider's account, then try again; or choose another model\.$/,
+          ] as const,
+          [
+            kind,
+            'a request the content policy refused is named by the policy',
+            POLICY_BLOCKED,
+            /^The model provider "[^"]+" refused the request under its content policy \(HTTP 400\): Output blocked by content filtering policy\. Rephrase the request, or choose another model\.$/,
+          ] as const,
+        ]),
+    )(
+      '%s: %s',
+      async (kind, what, said, text) => {
         if (kind !== 'codex') {
           anthropic.clearScript();
           anthropic.setFallback({ kind: 'error', status: 400, errorType: 'invalid_request_error', message: said });
         } else {
           responses.replies = padded({ status: { code: 400, message: said } });
         }
-        const shown = await failTurn(kind, `${kind} has no credit left`);
-        expect(shown).toMatch(
-          /^The model provider "[^"]+" refused the request because the account's credit or balance is used up( \(HTTP 400\): Your credit balance is too low to access the Anthropic API\. Please go to Plans & Billing to upgrade or purchase credits)?\. Add credit or change the plan in the provider's account, then try again; or choose another model\.$/,
-        );
+        const shown = await failTurn(kind, `${kind}: ${what.split(' ').slice(0, 6).join(' ')}`);
+        expect(shown).toMatch(text);
         expect(shown).not.toMatch(/as invalid|^Credit balance is too low$/);
-      },
-      240_000,
-    );
-
-    // A request the provider's content policy refuses is well formed: it is named by the policy,
-    // and the next step is to rephrase, not to send the same again.
-    it.each((['claude-code', 'pi', 'codex'] as const).filter((kind) => kind === agentKind))(
-      '%s: a request the content policy refused is named by the policy',
-      async (kind) => {
-        const said = 'Output blocked by content filtering policy';
-        if (kind !== 'codex') {
-          anthropic.clearScript();
-          anthropic.setFallback({ kind: 'error', status: 400, errorType: 'invalid_request_error', message: said });
-        } else {
-          responses.replies = padded({ status: { code: 400, message: said } });
-        }
-        const shown = await failTurn(kind, `${kind} meets the content policy`);
-        expect(shown).toMatch(
-          /^The model provider "[^"]+" refused the request under its content policy \(HTTP 400\): Output blocked by content filtering policy\. Rephrase the request, or choose another model\.$/,
-        );
       },
       240_000,
     );
