@@ -1,5 +1,7 @@
 // Readiness before a start on the new-task page, in real Chromium on the real main process: with
-// no provider a start asks for a source and its button opens the providers settings; with the pi
+// no provider a start asks for a source and its button opens the providers settings; with a
+// provider that serves other runtimes only, the question names ticking the runtime on it, which
+// lets the start go on; with the pi
 // component missing (its package's entry hidden from the app's process) a pi start says so, and
 // so does the page beside pi's models before any start, with the way to the settings; a task is
 // not moved to pi from its header then, and a pi task's failed turn names the missing component.
@@ -102,7 +104,7 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     const page = await newTaskPage('readiness-none');
     await startWith(page, 'Vel Pro', 'plan my week');
     const asked = page.getByRole('alertdialog', { name: 'No model provider is ready' });
-    await asked.getByText('Add a provider and store its key in Settings, then come back to start a task.').waitFor();
+    await asked.getByText("Add a provider and store its key in Settings, or edit one you have and tick this task's runtime under Runtime, then come back to start a task.").waitFor();
     // The message is kept for the start after the provider is added.
     await expect.poll(() => composer(page).textContent()).toBe('plan my week');
     expect(await page.locator('.task-view').count()).toBe(0);
@@ -145,6 +147,30 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
       .poll(() => settings.getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected'))
       .toBe('true');
     await settings.getByText('Click "Add provider" below to connect your first model source').waitFor();
+    expect(await asked.count()).toBe(0);
+    await page.close();
+  });
+
+  it('a Codex start while the only provider serves other runtimes names the step that fixes it, and that step lets the start go on', async () => {
+    const page = await newTaskPage('readiness-not-served');
+    await addNotesProvider(page);
+    await startWith(page, 'Vel Ultra', 'sort the photos');
+    const asked = page.getByRole('alertdialog', { name: 'No model provider is ready' });
+    // The provider and its key are there: adding another is not the only way on.
+    await asked.getByText('or edit one you have and tick this task\'s runtime under Runtime', { exact: false }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'readiness-not-served.png') });
+    await asked.getByRole('button', { name: 'Connect a provider' }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('button', { name: 'Edit provider' }).click();
+    await settings.getByRole('checkbox', { name: 'Codex' }).check();
+    await settings.getByRole('button', { name: 'Save', exact: true }).click();
+    await settings.getByText('Runtime: Claude Code · Codex · Pi').waitFor();
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await expect.poll(() => composer(page).textContent()).toBe('sort the photos');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    // The start goes on: the task opens, and the question is not asked again.
+    await page.locator('.task-view').waitFor({ timeout: 30_000 });
     expect(await asked.count()).toBe(0);
     await page.close();
   });

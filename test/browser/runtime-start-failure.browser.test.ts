@@ -1,7 +1,7 @@
-// A runtime that cannot start, in real Chromium on the real main process: pi and Codex children
-// that fail at once because of the environment they were started in (a fixture loaded into every
-// Node child of the app). The task's failure names the runtime, what it said and the next step;
-// no exit code alone or internal wording reaches the window.
+// A runtime that cannot start, in real Chromium on the real main process: pi, Codex and Claude Code
+// children that fail at once because of the environment they were started in (a fixture loaded
+// into the app and every Node child of it). The task's failure names the runtime, what it said
+// and the next step; no exit code alone or internal wording reaches the window.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -45,6 +45,7 @@ describe.skipIf(!canRun)('a runtime that cannot start', () => {
     const dir = makeTestDir('runtime-start-failure');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
+      'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
       pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
       codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
     });
@@ -53,7 +54,7 @@ describe.skipIf(!canRun)('a runtime that cannot start', () => {
     page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    for (const kind of ['pi', 'codex'] as const) {
+    for (const kind of ['claude-code', 'pi', 'codex'] as const) {
       await page.evaluate(
         ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
         [kind, `sk-${randomBytes(8).toString('hex')}`] as const,
@@ -73,6 +74,7 @@ describe.skipIf(!canRun)('a runtime that cannot start', () => {
   it.each([
     ['pi', 'pi'],
     ['codex', 'Codex'],
+    ['claude-code', 'Claude Code'],
   ] as const)('%s: the failure names the runtime, its own words and the next step', async (kind, name) => {
     const title = `Cannot start ${kind}`;
     await page.evaluate((create) => window.pemble!.maker.createSession(create), {
@@ -92,6 +94,6 @@ describe.skipIf(!canRun)('a runtime that cannot start', () => {
     expect(text).toContain(name);
     expect(text).toContain('HOME points at a folder that does not exist');
     expect(text).toMatch(/send (the message )?again/i);
-    expect(text).not.toMatch(/signal null|code \d+, signal|stopped before answering|app-server closed/);
+    expect(text).not.toMatch(/signal null|code \d+, signal|stopped before answering|app-server closed|process exited/);
   }, 120_000);
 });

@@ -78,7 +78,7 @@ describe.skipIf(!canRun)('a send while no provider offers a model, in Chromium',
     const banner = page.locator('.task-pane__error');
     await banner.waitFor({ timeout: 30_000 });
     expect(await banner.textContent()).toContain(
-      'No model provider is ready. Add a provider and store its key in Settings, then come back to start a task.',
+      "No model provider is ready. Add a provider and store its key in Settings, or edit one you have and tick this task's runtime under Runtime, then come back to start a task.",
     );
     await page.screenshot({ path: path.join(shots, 'send-without-provider.png') });
     await banner.getByRole('button', { name: 'Connect a provider' }).click();

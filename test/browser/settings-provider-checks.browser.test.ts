@@ -5,6 +5,7 @@
 // check of its endpoint (a wrong key, nothing listening, then listening); a keyless local server
 // is added once it answers, with the models it lists; a provider's model list is refreshed by additions.
 // A web page that answers with a success is no model API, and a retry that connects clears a refresh's refusal.
+// A key whose account has no credit left is named by the balance.
 // The keys typed never come back to the page.
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
@@ -271,6 +272,37 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     } finally {
       page200.closeAllConnections();
       await new Promise<void>((resolve) => page200.close(() => resolve()));
+    }
+  });
+
+  it("a key whose account has no credit left is named by the balance, not as a refusal to try again later", async () => {
+    // The list answers; the model refuses as invalid, in Anthropic's words for an empty balance.
+    const broke = http.createServer((req, res) => {
+      req.resume();
+      if (req.method === 'GET') res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[{"id":"claude-sonnet-4-5"}]}');
+      else
+        res
+          .writeHead(400, { 'content-type': 'application/json' })
+          .end('{"type":"error","error":{"type":"invalid_request_error","message":"Your credit balance is too low to access the Anthropic API."}}');
+    });
+    await new Promise<void>((resolve) => broke.listen(0, '127.0.0.1', resolve));
+    try {
+      const form = await openCustomForm();
+      await form.getByLabel('Display name').fill('Empty Wallet');
+      await form.getByLabel('Base URL').fill(`http://127.0.0.1:${String((broke.address() as { port: number }).port)}`);
+      await form.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
+      await form.getByRole('textbox', { name: 'API key' }).fill(KEY);
+      await form.getByLabel('Models').fill('claude-sonnet-4-5');
+      await form.getByRole('button', { name: 'Test connection' }).click();
+      const said = form.locator('.providers-form__test').getByRole('alert');
+      await said.filter({ hasText: 'Quota or balance exhausted. Check your provider account.' }).waitFor();
+      expect(await said.innerText()).not.toMatch(/Try again later|refused the request/);
+      await page.screenshot({ path: path.join(shots, 'provider-test-out-of-credit.png') });
+      await form.getByRole('button', { name: 'Cancel' }).click();
+      await form.waitFor({ state: 'detached' });
+    } finally {
+      broke.closeAllConnections();
+      await new Promise<void>((resolve) => broke.close(() => resolve()));
     }
   });
 

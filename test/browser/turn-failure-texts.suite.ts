@@ -3,7 +3,9 @@
 // providers: a server error is named as one (never as a refusal, never as the runtime's
 // busy-service wording), a model the provider does not know says so and points to another model
 // or the providers' settings, requests the provider is limiting say to wait (never that it could
-// not be reached), a connection closed before any answer names the provider out of reach (on the
+// not be reached), an account out of credit names its balance (never an invalid request or the
+// runtime's own words), a request the content policy refused and an answer the model declined
+// (pi) say so, a connection closed before any answer names the provider out of reach (on the
 // card of each automatic resume too, never a busy service), and none shows the runtime's raw
 // "unexpected status" or retry line or any JSON.
 import { randomBytes } from 'node:crypto';
@@ -53,6 +55,10 @@ const TIMED_OUT =
 const CLAUDE_TOO_LARGE = /^Request too large\b[^]*\. Remove older images or compact the conversation\.$/;
 const OVERLOADED =
   /^The model provider "[^"]+" is overloaded \(HTTP 529\)(: [^.]+)?\. Try again in a while, or choose another model\.$/;
+
+// An account without credit: the balance is the cause, and sending again meets the same refusal.
+const OUT_OF_CREDIT =
+  /^The model provider "[^"]+" refused the request because the account's credit or balance is used up \(HTTP 402\): Insufficient credits\. Add credit or change the plan in the provider's account, then try again; or choose another model\.$/;
 
 // Claude Code words an unknown model itself; the next step follows its words.
 const CLAUDE_NOT_FOUND =
@@ -155,6 +161,9 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           ['pi', 529, OVERLOADED],
           ['pi', 503, SERVER_ERROR],
           ['codex', 529, OVERLOADED],
+          ['pi', 402, OUT_OF_CREDIT],
+          ['codex', 402, OUT_OF_CREDIT],
+          ['claude-code', 402, OUT_OF_CREDIT],
         ] as const
       ).filter(([kind]) => kind === agentKind),
     )(
@@ -171,7 +180,9 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
                 ? 'request body too large'
                 : status === 529
                   ? 'Overloaded'
-                  : 'internal failure';
+                  : status === 402
+                    ? 'Insufficient credits'
+                    : 'internal failure';
         if (agentKind !== 'codex') {
           anthropic.clearScript();
           const errorType =
@@ -187,7 +198,9 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
                     ? 'request_too_large'
                     : status === 529
                       ? 'overloaded_error'
-                      : 'api_error';
+                      : status === 402
+                        ? 'billing_error'
+                        : 'api_error';
           anthropic.setFallback({ kind: 'error', status, errorType, message: said });
         } else {
           responses.replies = padded({ status: { code: status, message: said } });
@@ -240,6 +253,57 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
       },
       240_000,
     );
+
+    // Refusals as invalid (400) whose words give another cause: Anthropic's for an account without
+    // credit (which Claude Code words itself), and a content policy's. The cause is named, and the
+    // next step is not to send the same again.
+    const CREDIT_TOO_LOW = 'Your credit balance is too low to access the Anthropic API. Please go to Plans & Billing to upgrade or purchase credits.';
+    const POLICY_BLOCKED = 'Output blocked by content filtering policy';
+    it.each(
+      (['claude-code', 'pi', 'codex'] as const)
+        .filter((kind) => kind === agentKind)
+        .flatMap((kind) => [
+          [
+            kind,
+            'an account whose credit balance is too low is named by the balance',
+            CREDIT_TOO_LOW,
+            /^The model provider "[^"]+" refused the request because the account's credit or balance is used up( \(HTTP 400\): Your credit balance is too low to access the Anthropic API\. Please go to Plans & Billing to upgrade or purchase credits)?\. Add credit or change the plan in the provider's account, then try again; or choose another model\.$/,
+          ] as const,
+          [
+            kind,
+            'a request the content policy refused is named by the policy',
+            POLICY_BLOCKED,
+            /^The model provider "[^"]+" refused the request under its content policy \(HTTP 400\): Output blocked by content filtering policy\. Rephrase the request, or choose another model\.$/,
+          ] as const,
+        ]),
+    )(
+      '%s: %s',
+      async (kind, what, said, text) => {
+        if (kind !== 'codex') {
+          anthropic.clearScript();
+          anthropic.setFallback({ kind: 'error', status: 400, errorType: 'invalid_request_error', message: said });
+        } else {
+          responses.replies = padded({ status: { code: 400, message: said } });
+        }
+        const shown = await failTurn(kind, `${kind}: ${what.split(' ').slice(0, 6).join(' ')}`);
+        expect(shown).toMatch(text);
+        expect(shown).not.toMatch(/as invalid|^Credit balance is too low$/);
+      },
+      240_000,
+    );
+
+    // The model declines the request: the provider ends the answer with a refusal and no words.
+    // The window says what may have happened and what to do, never pi's "unknown error".
+    it.skipIf(agentKind !== 'pi')(`${agentKind}: an answer the model declined says so and what to do`, async () => {
+      anthropic.clearScript();
+      anthropic.setFallback({ kind: 'refusal' });
+      const shown = await failTurn(agentKind, `${agentKind} meets a refusal`);
+      await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-refusal.png`) });
+      expect(shown).toMatch(
+        /^The model provider "[^"]+" stopped the answer without saying why: the model may have declined the request, or the provider's filter stopped it\. Rephrase the request, or choose another model\.$/,
+      );
+      expect(shown).not.toMatch(/unknown error/i);
+    }, 240_000);
 
     // The provider takes the connection and closes it before any answer: the app resumes the task
     // on its own, and both its card meanwhile and the failure at the end name the provider out of

@@ -122,6 +122,7 @@ export {
   describeUsageLimitError,
   findResetTimeInText,
   isAutoResumeReason,
+  isOutOfCreditWording,
   isRateOrUsageLimitError,
   isRefusedSdkError,
   projectContextMeter,

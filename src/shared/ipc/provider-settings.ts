@@ -224,6 +224,7 @@ export const PROVIDER_CHECK_FAILURES = [
   'upstream',
   'regionBlocked',
   'rejected',
+  'outOfCredit',
 ] as const;
 export type ProviderCheckFailure = (typeof PROVIDER_CHECK_FAILURES)[number];
 

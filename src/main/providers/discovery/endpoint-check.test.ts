@@ -23,12 +23,12 @@ async function answering(status: number | 'hang', body = ''): Promise<LoopbackSe
   return { ...listening, url: `http://127.0.0.1:${String(listening.port)}` };
 }
 
-/** A server that lists one model and answers every model request with a success carrying `body`. */
-async function listingThenAnswering(body: string): Promise<LoopbackServer & { url: string }> {
+/** A server that lists one model and answers every model request with `status` (a success by default) carrying `body`. */
+async function listingThenAnswering(body: string, status = 200): Promise<LoopbackServer & { url: string }> {
   const server = http.createServer((req, res) => {
     req.resume();
     if (req.method === 'GET') res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[{"id":"m"}]}');
-    else res.writeHead(200, { 'content-type': 'application/json' }).end(body);
+    else res.writeHead(status, { 'content-type': 'application/json' }).end(body);
   });
   const listening = await listenOnLoopback(server);
   return { ...listening, url: `http://127.0.0.1:${String(listening.port)}/v1` };
@@ -43,10 +43,13 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
   let silent: Awaited<ReturnType<typeof answering>>;
   let cutAnswer: Awaited<ReturnType<typeof answering>>;
   let otherService: Awaited<ReturnType<typeof answering>>;
+  let noCreditList: Awaited<ReturnType<typeof answering>>;
+  let lowBalance: Awaited<ReturnType<typeof answering>>;
+  let invalidRequest: Awaited<ReturnType<typeof answering>>;
   let deadPort = 0;
 
   beforeAll(async () => {
-    [anthropic, chat, responses, failing, htmlPage, silent, cutAnswer, otherService] = await Promise.all([
+    [anthropic, chat, responses, failing, htmlPage, silent, cutAnswer, otherService, noCreditList, lowBalance, invalidRequest] = await Promise.all([
       startFakeAnthropicServer(),
       startFakeChatCompletionsServer(),
       startFakeResponsesServer(),
@@ -55,6 +58,12 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
       answering('hang'),
       listingThenAnswering('{"choices": [{"mess'),
       listingThenAnswering('{"status":"ok"}'),
+      answering(402, '{"error":{"message":"Insufficient credits","code":402}}'),
+      listingThenAnswering(
+        '{"type":"error","error":{"type":"invalid_request_error","message":"Your credit balance is too low to access the Anthropic API."}}',
+        400,
+      ),
+      listingThenAnswering('{"type":"error","error":{"type":"invalid_request_error","message":"max_tokens: must be at least 1"}}', 400),
     ]);
     anthropic.gate.apiKey = KEY;
     anthropic.gate.models = ['claude-sonnet-4-5', 'claude-haiku-4-5'];
@@ -68,7 +77,11 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
   });
 
   afterAll(async () => {
-    await Promise.all([anthropic, chat, responses, failing, htmlPage, silent, cutAnswer, otherService].map((server) => server?.close()));
+    await Promise.all(
+      [anthropic, chat, responses, failing, htmlPage, silent, cutAnswer, otherService, noCreditList, lowBalance, invalidRequest].map((server) =>
+        server?.close(),
+      ),
+    );
   });
 
   it.each<[string, () => EndpointTarget, unknown]>([
@@ -152,6 +165,18 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
     ['nothing listening', () => ({ baseUrl: `http://127.0.0.1:${String(deadPort)}/v1`, protocol: 'openai-chat' }), { ok: false, failure: 'notFound' }],
     ['nothing listening at a name of several addresses', () => ({ baseUrl: `http://localhost:${String(deadPort)}/v1`, protocol: 'openai-chat' }), { ok: false, failure: 'notFound' }],
     ['an upstream error', () => ({ baseUrl: failing.url, protocol: 'openai-chat' }), { ok: false, failure: 'upstream' }],
+    // The key was taken, but the account has nothing left to spend: no later try, nor another address, helps.
+    ['a gateway whose account is out of credit (402)', () => ({ baseUrl: noCreditList.url, protocol: 'openai-chat', probeModel: 'm' }), { ok: false, failure: 'outOfCredit' }],
+    [
+      'a tested model refused as invalid because the credit balance is too low',
+      () => ({ baseUrl: lowBalance.url, protocol: 'anthropic-messages', probeModel: 'm', testModel: true }),
+      { ok: false, failure: 'outOfCredit' },
+    ],
+    [
+      'a tested model refused as invalid for any other reason',
+      () => ({ baseUrl: invalidRequest.url, protocol: 'anthropic-messages', probeModel: 'm', testModel: true }),
+      { ok: false, failure: 'rejected' },
+    ],
   ])('%s', async (_case, target, expected) => {
     expect(await checkEndpoint(target(), deps)).toMatchObject(expected as object);
   });

@@ -3,13 +3,14 @@
 // to a model it should serve tells an endpoint that works from a wrong address: only an answer
 // in the protocol's shape (or a stream) counts, not any page that comes back with a success. Each failure is
 // one kind, named for its cause: unreachable, timed out, key refused, request refused, wrong
-// path, upstream error, region blocked, no models. The credential goes only into the request's
+// path, upstream error, region blocked, an account out of credit, no models. The credential goes only into the request's
 // header; nothing of it is returned or thrown.
 import { transientNetworkFailureOf, type OutboundFetch } from '../../core';
 import type { WireProtocol } from '../registry/types';
 import { isDiscoveredModelId, MAX_DISCOVERED_ENTRIES } from './model-ids';
 import { readCapped } from './capped-read';
 import { joinRequestPath } from '../registry/url-safety';
+import { isOutOfCreditWording } from '../limits/out-of-credit';
 
 export type EndpointFailure =
   | 'network'
@@ -20,6 +21,7 @@ export type EndpointFailure =
   | 'upstream'
   | 'regionBlocked'
   | 'rejected'
+  | 'outOfCredit'
   | 'empty';
 
 export interface EndpointTarget {
@@ -141,6 +143,7 @@ function failureOfStatus(status: number): EndpointFailure | null {
   if (status === 403) return 'forbidden';
   if (status === 404 || status === 405) return 'notFound';
   if (status === 451) return 'regionBlocked';
+  if (status === 402) return 'outOfCredit';
   if (status === 408 || status === 504) return 'timeout';
   if (status >= 500) return 'upstream';
   return 'rejected';
@@ -244,9 +247,19 @@ export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckD
     });
     if (typeof answered === 'string') return answered;
     // Too many requests still means the key was taken.
-    if (answered.status === 429 || failureOfStatus(answered.status) !== null) {
+    if (answered.status === 429) {
       await answered.body?.cancel().catch(() => undefined);
-      return answered.status === 429 ? null : failureOfStatus(answered.status);
+      return null;
+    }
+    // A refusal as invalid may be the provider's word for an account without credit.
+    if (answered.status === 400) {
+      const said = await readCapped(answered, ANSWER_BODY_CAP, 'model answer too large', () => undefined).catch(() => '');
+      return isOutOfCreditWording(said) ? 'outOfCredit' : 'rejected';
+    }
+    const refused = failureOfStatus(answered.status);
+    if (refused !== null) {
+      await answered.body?.cancel().catch(() => undefined);
+      return refused;
     }
     if ((answered.headers.get('content-type') ?? '').includes('text/event-stream')) {
       await answered.body?.cancel().catch(() => undefined);

@@ -14,6 +14,7 @@ export {
   zonedWallTimeToEpoch,
 } from './turn-errors';
 export type { ContextMeter, TurnErrorRecord, UsageLimitInfo, WallTime } from './turn-errors';
+export { isOutOfCreditWording } from './out-of-credit';
 export {
   ContextOverflowRecovery,
   contentPlainText,

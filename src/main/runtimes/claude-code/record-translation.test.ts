@@ -53,6 +53,29 @@ describe("a failed result's text", () => {
     ],
     // The provider's words of an overload stay, and with them the automatic resume they call for.
     ['API Error: 500 overloaded', 'The model provider answered with a server error (HTTP 500): overloaded. Try again in a moment; if it keeps failing, choose another model.'],
+    // An account out of credit, as a gateway answers it and as Claude Code words Anthropic's own
+    // refusal: the cause is the balance, and sending again meets the same refusal.
+    [
+      'API Error: 402 {"error":{"message":"Insufficient credits. Add more using https://openrouter.example/credits","code":402}}',
+      "The model provider refused the request because the account's credit or balance is used up (HTTP 402): " +
+        'Insufficient credits. Add more using https://openrouter.example/credits. ' +
+        "Add credit or change the plan in the provider's account, then try again; or choose another model.",
+    ],
+    [
+      'Credit balance is too low',
+      "The model provider refused the request because the account's credit or balance is used up. " +
+        "Add credit or change the plan in the provider's account, then try again; or choose another model.",
+    ],
+    [
+      'API Error: 400 {"type":"error","error":{"type":"invalid_request_error","message":"Output blocked by content filtering policy"}}',
+      'The model provider refused the request under its content policy (HTTP 400): Output blocked by content filtering policy. ' +
+        'Rephrase the request, or choose another model.',
+    ],
+    [
+      'API Error: 422 Unprocessable entity: unknown field',
+      'The model provider refused the request (HTTP 422): Unprocessable entity: unknown field. ' +
+        "Try again; if it is refused again, choose another model or check the provider's settings in Settings, Providers.",
+    ],
     // A 502 may be the loopback proxy's own answer: its words are read elsewhere.
     ['API Error: 502 Bad Gateway', 'API Error: 502 Bad Gateway'],
     ['Something else went wrong.', 'Something else went wrong.'],

@@ -18,6 +18,7 @@ import {
   isProxyUnreachableAnswer,
   keyRejectedError,
   MODEL_NOT_KNOWN_NEXT_STEP,
+  outOfCreditText,
   providerBodyText,
   providerStatusErrorText,
   providerUnreachableError,
@@ -310,6 +311,9 @@ function writeRecordOf(value: unknown): FileWriteRecord | undefined {
   return fileWriteRecord(kind, typeof original === 'string' ? original : undefined);
 }
 
+/** Claude Code's own text for a provider account out of credit ("Credit balance is too low"). */
+const CLAUDE_CREDIT_TOO_LOW = /^Credit balance is too low\b/i;
+
 /** Claude Code's own guess after a server error's words, which names nothing of this app. */
 const CLAUDE_SERVER_SIDE_GUESS = /\s*This is a server-side issue\b[\s\S]*$/i;
 
@@ -319,6 +323,8 @@ const CLAUDE_SERVER_SIDE_GUESS = /\s*This is a server-side issue\b[\s\S]*$/i;
  * server error, it gave up on reads as one. Undefined for anything else.
  */
 function refusedRequestText(said: string, status: number | undefined, provider: string | null | undefined): string | undefined {
+  // Claude Code words an account out of credit itself, without the provider's words or a next step.
+  if (status === undefined && CLAUDE_CREDIT_TOO_LOW.test(said.trim())) return outOfCreditText(provider, undefined);
   if (status === 529) {
     // "API Error: 529 Overloaded. This is a server-side issue, ... check your inference gateway":
     // past the status only its guess of where to look, which names nothing of this app.
@@ -327,7 +333,10 @@ function refusedRequestText(said: string, status: number | undefined, provider: 
   const quoted = /^API Error:\s*(\d{3})\b\s*([\s\S]*)$/i.exec(said.trim());
   if (quoted === null || Number(quoted[1]) !== status) return undefined;
   const body = quoted[2] ?? '';
-  if (status === 400) return providerStatusErrorText(provider, 400, providerBodyText(body));
+  // A refusal of the request itself (400, an account out of credit, 409, 422, ...); a refused key,
+  // an unknown model and a rate limit have words of their own.
+  if (status >= 400 && status <= 499 && status !== 404 && status !== 429 && !isKeyRejectedStatus(status))
+    return providerStatusErrorText(provider, status, providerBodyText(body));
   // "API Error: 500 Internal server error. This is a server-side issue, ...": the provider's
   // words stay (what resumes a turn is read from them), the runtime's guess goes. A 502 or 504
   // may be the loopback proxy's own answer for a provider out of reach: its words stand.

@@ -433,8 +433,26 @@ describe('what a person reads when the Claude Code process fails', () => {
     ['no platform package', 'Native CLI binary for linux-x64 not found. Reinstall @anthropic-ai/claude-agent-sdk without --omit=optional, or set options.pathToClaudeCodeExecutable.', CLAUDE_CODE_MISSING_TEXT],
     ['a program of another system', "Claude Code native binary at /opt/x/claude exists but failed to launch. This usually means the binary does not match this system's libc", CLAUDE_CODE_UNFIT_TEXT],
     ['any other failure, with its words', 'socket hang up', 'Claude Code failed: socket hang up'],
+    [
+      'a process that exited before it said anything, with its last error line',
+      'Claude Code process exited with code 3: Error: cannot read settings: HOME points at a folder that does not exist',
+      'Claude Code could not start (it exited with code 3). It said: "Error: cannot read settings: HOME points at a folder that does not exist". ' +
+        'Check the environment the app was started from (its variables and the folders they name), then send the message again.',
+    ],
+    [
+      'a process ended by a signal before it said anything',
+      'Claude Code process terminated by signal SIGKILL',
+      'Claude Code could not start (it was ended by SIGKILL). ' +
+        'Check the environment the app was started from (its variables and the folders they name), then send the message again.',
+    ],
   ])('%s', (_label, message, shown) => {
     expect(runtimeFailureText(message)).toBe(shown);
+  });
+
+  it('names a process that ended mid-turn as stopped, with its words, and that the next message starts it again', () => {
+    expect(runtimeFailureText('Claude Code process exited with code 1: Error: out of memory', true)).toBe(
+      'Claude Code stopped before the turn finished (it exited with code 1). It said: "Error: out of memory". Send a message to continue; it starts again.',
+    );
   });
 });
 

@@ -95,7 +95,7 @@ import {
 } from '../shared/provider-turn-errors';
 import { claudeUserContentOf } from './user-content';
 import { WORKSPACE_OVERRIDE_REASON } from './context-window-env';
-import { runtimeStoppedByPersonText } from '../shared/runtime-exit-text';
+import { runtimeStartFailedText, runtimeStoppedByPersonText, runtimeStoppedText } from '../shared/runtime-exit-text';
 import { claudeThinkingLive, takesThinkingBudget } from './thinking-settings';
 import { stoppedCallShownText } from './stopped-call-words';
 
@@ -774,8 +774,11 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   }
 
   private async drain(query: ClaudeQuery): Promise<void> {
+    // Whether the process said anything: one that ended before it did could not start.
+    let heard = false;
     try {
       for await (const record of query) {
+        heard = true;
         if (this.query !== query || this.closed) continue;
         // Most records are handled at once; waiting on each would cost a burst of streamed
         // tokens a few promise turns apiece.
@@ -791,7 +794,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.query = null;
       const message = withChildCause(errorText(error), this.deps.childErrorLine?.() ?? '');
       this.deps.logger.warn('Claude Code query failed', { error: message });
-      this.failTurn(runtimeFailureText(message), { reason: 'runtime_failed' });
+      this.failTurn(runtimeFailureText(message, heard), { reason: 'runtime_failed' });
     } finally {
       this.retiredQueries.delete(query);
     }
@@ -1699,8 +1702,21 @@ export const CLAUDE_CODE_MISSING_TEXT =
 export const CLAUDE_CODE_UNFIT_TEXT =
   'Claude Code could not start: its program was made for another kind of system. Reinstall the app for this system, then send again.';
 
-/** What a person reads when the Claude Code process failed. */
-export function runtimeFailureText(message: string): string {
+// The agent SDK's words for a process that ended, with what it said last on its error output
+// after a colon (see withChildCause).
+const PROCESS_ENDED = /^Claude Code process (?:exited with code (\d+)|terminated by signal (\w+))(?::\s*([\s\S]+))?$/;
+
+/**
+ * What a person reads when the Claude Code process failed; `started` when it had sent anything
+ * before it ended (then it stopped mid-turn, else it could not start).
+ */
+export function runtimeFailureText(message: string, started = false): string {
+  const ended = PROCESS_ENDED.exec(message.trim());
+  if (ended !== null) {
+    const closeReason = `exited (code ${ended[1] ?? 'null'}, signal ${ended[2] ?? 'null'})`;
+    const said = ended[3]?.trim() ?? null;
+    return started ? runtimeStoppedText('Claude Code', closeReason, said) : runtimeStartFailedText('Claude Code', closeReason, said);
+  }
   if (RUNTIME_PROGRAM_MISSING.test(message)) return CLAUDE_CODE_MISSING_TEXT;
   if (RUNTIME_PROGRAM_UNFIT.test(message)) return CLAUDE_CODE_UNFIT_TEXT;
   if (ROOT_FULL_ACCESS_REFUSAL.test(message))

@@ -2,6 +2,7 @@
 // answer it got and the address it asked, which is the app's loopback proxy: a refused key, an
 // unreachable provider and any other failure are reported without either.
 import {
+  contentFilterText,
   isKeyRejectedStatus,
   isLastingUnreachableAnswer,
   isNamelessToolCallFailure,
@@ -90,11 +91,6 @@ export function isKeyRejectedRetry(error: Rec): boolean {
 /** What a person reads when the model stopped at its output limit. */
 export const OUTPUT_LIMIT_TEXT = 'The model reached its output limit, so this response may be incomplete. Send the next message to continue.';
 
-/** What a person reads when the provider's content filter stopped the answer. */
-export function contentFilterText(provider: string | null): string {
-  const who = provider === null || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
-  return `${who} stopped the answer with its content filter. Rephrase the request, or choose another model.`;
-}
 
 /**
  * The provider's last error answer as the proxy saw it: `own` when the proxy answered itself,

@@ -6,6 +6,8 @@ import type { AgentEvent, AgentEventMeta, AgentEventType } from '../../../shared
 import type { PiRpcRecord } from './rpc-client';
 import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import {
+  answerStoppedText,
+  contentFilterText,
   contextTooLongText,
   isKeyRejectedStatus,
   isProxyNotAStreamAnswer,
@@ -96,6 +98,14 @@ export function turnFailure(errorMessage: string, provider: string | null, heade
   if (isProxyNotAStreamAnswer(errorMessage)) {
     return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', willRetry: false };
   }
+  // pi's words for an answer the provider ended with a refusal or a failed status, and for a
+  // finish its content filter gave: the provider said nothing more.
+  if (errorMessage.trim() === PI_STOPPED_WITHOUT_REASON) {
+    return { message: answerStoppedText(provider), isTerminal: true, reason: 'turn_failed', willRetry: false };
+  }
+  if (PI_CONTENT_FILTER.test(errorMessage.trim())) {
+    return { message: contentFilterText(provider), isTerminal: true, reason: 'turn_failed', willRetry: false };
+  }
   const said = withoutLoopbackUrls(providerSaid(errorMessage) ?? '');
   if (status !== undefined && isContextOverflowAnswer(errorMessage)) {
     return { message: contextTooLongText(provider, said), isTerminal: true, reason: 'turn_failed', willRetry: false, errorStatus: status };
@@ -112,6 +122,9 @@ export function turnFailure(errorMessage: string, provider: string | null, heade
     ...(status !== undefined && status >= 400 && status <= 599 ? { errorStatus: status } : {}),
   };
 }
+
+const PI_STOPPED_WITHOUT_REASON = 'An unknown error occurred';
+const PI_CONTENT_FILTER = /^Provider finish_reason: content_filter$/;
 
 /** Whether pi's error quotes a provider refusing the request because it outgrew the model's window. */
 function isContextOverflowAnswer(errorMessage: string): boolean {

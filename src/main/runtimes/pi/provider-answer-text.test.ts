@@ -24,7 +24,9 @@ describe("a provider's quoted answer in a failed pi turn", () => {
       errorStatus: 400,
     });
     expect(turnFailure('409 {"type":"error","error":{"message":"conflict"}}', 'acme')).toMatchObject({
-      message: 'The provider refused the request (409): conflict',
+      message:
+        'The model provider "acme" refused the request (HTTP 409): conflict. ' +
+        "Try again; if it is refused again, choose another model or check the provider's settings in Settings, Providers.",
     });
   });
 

@@ -38,6 +38,13 @@ const NOT_FOUND = (said: string): string =>
   `The model provider "acme" answered HTTP 404${said}. The model or the address is not known there. ` +
   'Choose another model, or check the models and address in Settings, Providers.';
 
+const OUT_OF_CREDIT = (what: string): string =>
+  `The model provider "acme" refused the request because the account's credit or balance is used up${what}. ` +
+  "Add credit or change the plan in the provider's account, then try again; or choose another model.";
+const OTHER_REFUSAL = (status: number, said: string): string =>
+  `The model provider "acme" refused the request (HTTP ${String(status)})${said}. ` +
+  "Try again; if it is refused again, choose another model or check the provider's settings in Settings, Providers.";
+
 const TIMED_OUT = (said: string): string =>
   `The model provider "acme" timed out waiting for the request (HTTP 408)${said}. Try again in a moment; if it keeps failing, check the network or choose another model.`;
 const TOO_LARGE = (said: string): string =>
@@ -102,7 +109,19 @@ describe('a failed pi turn, from the error text pi quotes', () => {
       'The model provider "acme" refused the request as invalid (HTTP 400): tools: unknown field. Try again; if it is refused again, choose another model.',
       'turn_failed',
     ],
-    ['another refusal keeps its words', '409 {"error":{"message":"tools: unknown field"}}', 'The provider refused the request (409): tools: unknown field', 'turn_failed'],
+    [
+      'another refusal keeps its words and says what to do',
+      '409 {"error":{"message":"tools: unknown field"}}',
+      OTHER_REFUSAL(409, ': tools: unknown field'),
+      'turn_failed',
+    ],
+    ['a gateway account out of credit (402) names the balance', '402 {"error":{"message":"Insufficient credits","code":402}}', OUT_OF_CREDIT(' (HTTP 402): Insufficient credits'), 'turn_failed'],
+    [
+      "Anthropic's refusal of an account out of credit is no invalid request",
+      '400 {"type":"error","error":{"type":"invalid_request_error","message":"Your credit balance is too low to access the Anthropic API."}}',
+      OUT_OF_CREDIT(' (HTTP 400): Your credit balance is too low to access the Anthropic API'),
+      'turn_failed',
+    ],
     [
       'a conversation too long for the model says so and what to do',
       '400 {"type":"error","error":{"type":"invalid_request_error","message":"prompt is too long: 250000 tokens > 200000 maximum"}}',
@@ -123,6 +142,26 @@ describe('a failed pi turn, from the error text pi quotes', () => {
       'turn_failed',
     ],
     ['an HTML page without a title says nothing more', '503 <!DOCTYPE html><body><p>down</p></body>', SERVER_ERROR(' (HTTP 503)'), 'turn_failed'],
+    [
+      'a request its content policy refused is no invalid request',
+      '400 {"type":"error","error":{"type":"invalid_request_error","message":"Output blocked by content filtering policy"}}',
+      'The model provider "acme" refused the request under its content policy (HTTP 400): Output blocked by content filtering policy. ' +
+        'Rephrase the request, or choose another model.',
+      'turn_failed',
+    ],
+    [
+      'an answer the provider stopped with a refusal, without a word',
+      'An unknown error occurred',
+      'The model provider "acme" stopped the answer without saying why: the model may have declined the request, ' +
+        "or the provider's filter stopped it. Rephrase the request, or choose another model.",
+      'turn_failed',
+    ],
+    [
+      'an answer its content filter stopped',
+      'Provider finish_reason: content_filter',
+      'The model provider "acme" stopped the answer with its content filter. Rephrase the request, or choose another model.',
+      'turn_failed',
+    ],
     ['a 4010 is no status', '4010 items', '4010 items', 'turn_failed'],
     ['nothing said', '', 'pi turn failed', 'turn_failed'],
   ])('%s', (_name, text, message, reason) => {
@@ -246,9 +285,25 @@ describe('a failed Codex turn, from the app-server error record', () => {
       'turn_failed',
     ],
     [
-      'another refusal keeps its words',
+      "another refusal keeps its words, without the app-server's wording, and says what to do",
       { message: 'unexpected status 409 Conflict: bad field', codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 409 } } },
-      'unexpected status 409 Conflict: bad field',
+      OTHER_REFUSAL(409, ': bad field'),
+      'turn_failed',
+    ],
+    [
+      "a request the provider's safety system refused",
+      {
+        message: 'unexpected status 400 Bad Request: Your request was rejected as a result of our safety system.',
+        codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 400 } },
+      },
+      'The model provider "acme" refused the request under its content policy (HTTP 400): Your request was rejected as a result of our safety system. ' +
+        'Rephrase the request, or choose another model.',
+      'turn_failed',
+    ],
+    [
+      'an account out of credit names the balance, not the request',
+      { message: `unexpected status 402 Payment Required: Insufficient credits${url}`, codexErrorInfo: { httpConnectionFailed: { httpStatusCode: 402 } } },
+      OUT_OF_CREDIT(' (HTTP 402): Insufficient credits'),
       'turn_failed',
     ],
     [

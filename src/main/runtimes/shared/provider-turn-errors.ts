@@ -11,7 +11,7 @@ import {
   type UnreachableCause,
 } from '../../../shared/agent';
 import { NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
-import { findResetTimeInText } from '../../providers';
+import { findResetTimeInText, isOutOfCreditWording } from '../../providers';
 
 export { KEY_REJECTED_REASON, PROVIDER_UNREACHABLE_REASON, PROVIDERS_SETTINGS_PATH };
 
@@ -62,6 +62,24 @@ export function streamUnreadableText(provider: string | null | undefined, runtim
   return (
     `${who} sent a reply stream event that could not be read, each time ${runtime} tried again. ` +
     "Send the message again; if it keeps happening, check the provider's protocol in Settings, Providers, or choose another model."
+  );
+}
+
+/** What a person reads when the provider's content filter stopped the answer. */
+export function contentFilterText(provider: string | null | undefined): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return `${who} stopped the answer with its content filter. Rephrase the request, or choose another model.`;
+}
+
+/**
+ * What a person reads when the provider ended the answer as failed without a word or a status: an
+ * Anthropic-style refusal or safety stop, or a response whose status says it failed.
+ */
+export function answerStoppedText(provider: string | null | undefined): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  return (
+    `${who} stopped the answer without saying why: the model may have declined the request, or the provider's filter stopped it. ` +
+    'Rephrase the request, or choose another model.'
   );
 }
 
@@ -413,11 +431,40 @@ export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the mod
 export const REFUSED_REQUEST_NEXT_STEP = 'Try again; if it is refused again, choose another model.';
 
 /**
+ * A provider's words for a request its content policy or safety filter refused: Anthropic's
+ * "Output blocked by content filtering policy", OpenAI's `content_policy_violation` and "safety
+ * system", Azure's "content management policy".
+ */
+const CONTENT_POLICY_WORDING = /content[\s_-]?(?:filter(?:ing)?|policy|management)|safety system|usage polic(?:y|ies)/i;
+
+/** Whether a refusal's status or words say the provider account has no credit left. */
+export function isOutOfCreditAnswer(status: number | undefined, said: string | undefined): boolean {
+  if (status === 402) return true;
+  return (status === 400 || status === undefined) && said !== undefined && isOutOfCreditWording(said);
+}
+
+/**
+ * The text of a request the provider refused because the account has no credit or balance left:
+ * sending again meets the same refusal until the account is topped up or another model is chosen.
+ */
+export function outOfCreditText(provider: string | null | undefined, status: number | undefined, said?: string): string {
+  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const code = status === undefined ? '' : ` (HTTP ${String(status)})`;
+  return (
+    `${who} refused the request because the account's credit or balance is used up${code}${saidPart(said)}. ` +
+    "Add credit or change the plan in the provider's account, then try again; or choose another model."
+  );
+}
+
+/**
  * The text of a turn the provider answered with an error of its own: a request it refused as
  * invalid (400), a server error (5xx), an overload (529: the service is busy, which the window
  * reads by its word "overloaded"), a model or address it does not know (404),
- * or requests it is limiting (429, which the runtimes retry before they give up). `said` is the provider's own message, kept whole, since the window reads overloads,
- * limits and context overflows out of it. Undefined for any other status: the runtime's text stands.
+ * requests it is limiting (429, which the runtimes retry before they give up), an account out of
+ * credit (402, or its words), a request its content policy refused (400, by its words), or any
+ * other refusal (4xx). `said` is the provider's own message,
+ * kept whole, since the window reads overloads, limits and context overflows out of it. Undefined
+ * for a refused key and for no status: the runtime's text stands.
  */
 export function providerStatusErrorText(
   provider: string | null | undefined,
@@ -425,6 +472,11 @@ export function providerStatusErrorText(
   said?: string,
 ): string | undefined {
   const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  if (status !== undefined && isOutOfCreditAnswer(status, said)) return outOfCreditText(provider, status, said);
+  if (status === 400 && said !== undefined && CONTENT_POLICY_WORDING.test(said)) {
+    // The request is well formed; what it asks for is what the provider's policy refuses.
+    return `${who} refused the request under its content policy (HTTP 400)${saidPart(said)}. Rephrase the request, or choose another model.`;
+  }
   if (status === 400) {
     // The provider read the request and refused it: no network fault, and the same request again
     // meets the same refusal.
@@ -454,8 +506,15 @@ export function providerStatusErrorText(
   if (status !== undefined && status >= 500 && status <= 599) {
     return `${who} answered with a server error (HTTP ${String(status)})${saidPart(said)}. Try again in a moment; if it keeps failing, choose another model.`;
   }
+  // Any other refusal (409, 422, ...): the provider read the request and said no; its words say why.
+  if (status !== undefined && status >= 400 && status <= 499 && !isKeyRejectedStatus(status)) {
+    return `${who} refused the request (HTTP ${String(status)})${saidPart(said)}. ${OTHER_REFUSAL_NEXT_STEP}`;
+  }
   return undefined;
 }
+
+/** What to do about a refusal no other text names: the model or the provider's settings may be the cause. */
+const OTHER_REFUSAL_NEXT_STEP = "Try again; if it is refused again, choose another model or check the provider's settings in Settings, Providers.";
 
 /** The same for a server error whose status the runtime did not pass on. */
 export function providerServerErrorText(provider: string | null | undefined, said?: string): string {

@@ -31,7 +31,7 @@ describe('errorBannerText', () => {
     [
       'a send refused while no provider offers a model',
       `[PRECONDITION_FAILED] ${NO_MODELS_REFUSAL}`,
-      'No model provider is ready. Add a provider and store its key in Settings, then come back to start a task.',
+      "No model provider is ready. Add a provider and store its key in Settings, or edit one you have and tick this task's runtime under Runtime, then come back to start a task.",
     ],
     [
       'a send whose answers the lost window connection took',

@@ -64,6 +64,8 @@ describe('the text of a failed check', () => {
     ['unauthorized', true, 'settings.providers.detail.discoveryFailedStale.unauthorized'],
     // No model API at the address: the base URL or its path is wrong, whatever was listed before.
     ['notFound', true, 'settings.providers.custom.fetch.failed'],
+    // An account without credit: the balance is the cause, whatever was listed before.
+    ['outOfCredit', true, 'providerErrors.QUOTA_EXCEEDED.'],
   ] as const)('%s (stale: %s)', (failure, stale, key) => {
     expect(checkFailureText(t, failure, stale)).toBe(key);
   });

@@ -57,6 +57,8 @@ export function fieldFailureText(t: Translate, fieldKey: string): string {
  */
 export function checkFailureText(t: Translate, failure: ProviderCheckFailure, stale: boolean): string {
   if (failure === 'notFound') return t('settings.providers.custom.fetch.failed');
+  // The provider took the key but the account has nothing left to spend: the balance is the cause.
+  if (failure === 'outOfCredit') return `${t('providerErrors.QUOTA_EXCEEDED')}.`;
   return t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.${failure}`);
 }
 
