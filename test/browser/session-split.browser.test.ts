@@ -245,6 +245,56 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     }
   }, 180_000);
 
+  it('keeps a short pane\'s composer at its foot, with a failure banner shown above it', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await create('Banner upper');
+      await create('Banner lower');
+      await openTask('Banner upper');
+      await dragRow('Banner lower', await centreOf('.session-split__area'));
+      await expect.poll(paneTitles).toEqual(['Banner upper', 'Banner lower']);
+      if ((await divider().getAttribute('aria-orientation')) !== 'horizontal')
+        await page.getByRole('button', { name: 'Toggle Horizontal / Vertical Split' }).click();
+      await expect.poll(() => divider().getAttribute('aria-orientation')).toBe('horizontal');
+
+      const lower = pane('Banner lower');
+      anthropic.enqueueFor('refuse my key', { kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+      const composer = lower.getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.click();
+      await composer.fill('refuse my key');
+      await composer.press('Enter');
+      const banner = lower.getByRole('alert').filter({ hasText: 'rejected the key' });
+      await banner.waitFor({ timeout: 90_000 });
+      await expect.poll(() => lower.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+      await page.screenshot({ path: path.join(shots, 'session-split-banner-short-pane.png') });
+
+      // What a person sees at a point is what the pointer would reach there.
+      const inSight = (target: typeof composer) =>
+        target.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && (el === hit || el.contains(hit));
+        });
+      // Without scrolling, the failure's actions show above the composer, and the composer and
+      // Send are where a person can use them.
+      const retry = banner.getByRole('button', { name: 'Retry' });
+      await expect.poll(() => inSight(retry)).toBe(true);
+      await expect.poll(() => inSight(composer)).toBe(true);
+      await composer.fill('still typing here');
+      await expect.poll(() => inSight(lower.getByRole('button', { name: 'Send', exact: true }))).toBe(true);
+
+      // Scrolled back to the task's header, the pane keeps its composer at its foot.
+      await lower.locator('.session-split__pane-body').evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect.poll(() => inSight(lower.locator('.task-pane__header .task-view__title'))).toBe(true);
+      await expect.poll(() => inSight(composer)).toBe(true);
+      expect(await composer.textContent()).toContain('still typing here');
+      await page.getByRole('button', { name: 'Close Split' }).click();
+      await expect.poll(() => panes().count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1800, height: 950 });
+    }
+  }, 180_000);
+
   it('draws each conversation in its own pane when four tasks share the window', async () => {
     const tasks = ['Four A', 'Four B', 'Four C', 'Four D'];
     for (const title of tasks) await create(title);

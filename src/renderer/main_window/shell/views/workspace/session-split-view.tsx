@@ -32,6 +32,7 @@ import {
 } from '../../../chat/store/split-layout-edits';
 import { SESSION_DRAG_MIME } from '../../sidebar/session-drag';
 import type { LayoutRect } from './layout-ops';
+import { SplitPaneBody } from './split-pane-body';
 import {
   layoutSplitRects,
   SPLIT_DIVIDER_PX,
@@ -381,7 +382,7 @@ export function SessionSplitView(props: SessionSplitViewProps) {
                     <CloseIcon />
                   </button>
                 </div>
-                <div className="session-split__pane-body">
+                <SplitPaneBody>
                   {typeof task === 'object' || (task === 'gone' && pane.sessionId === routeSessionId) ? (
                     props.renderPane(pane.sessionId, pane.sessionId === routeSessionId)
                   ) : (
@@ -389,7 +390,7 @@ export function SessionSplitView(props: SessionSplitViewProps) {
                       {t('splitPane.loadingTask')}
                     </div>
                   )}
-                </div>
+                </SplitPaneBody>
                 {dropOver === pane.key ? hint : null}
               </section>
             );
