@@ -333,6 +333,55 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     await expect.poll(() => panes().count()).toBe(0);
   }, 240_000);
 
+  it('keeps every one of four panes at a usable size in a small window, the chat area scrolling to those past its edge', async () => {
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      const tasks = ['Small A', 'Small B', 'Small C', 'Small D'];
+      for (const title of tasks) await create(title);
+      await openTask('Small A');
+      // Each task dropped on the pane last opened: the last split is side by side in a pane
+      // that cannot hold two at their least width.
+      for (const title of tasks.slice(1)) {
+        const onto = (await panes().count()) === 0 ? '.session-split__area' : '.session-split__pane[data-focused="true"]';
+        await dragRow(title, await centreOf(onto));
+        await expect.poll(() => pane(title).count()).toBe(1);
+      }
+      await page.screenshot({ path: path.join(shots, 'session-split-four-small-window.png') });
+      const widths = await panes().evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
+      expect(Math.min(...widths)).toBeGreaterThanOrEqual(300);
+
+      const inSight = (target: ReturnType<typeof pane>) =>
+        target.evaluate((el) => {
+          const box = el.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && (el === hit || el.contains(hit));
+        });
+      for (const title of tasks) {
+        // A pane past the area's edge is brought into sight, with its composer whole.
+        const composer = pane(title).getByRole('textbox', { name: 'Reply to the agent' });
+        await composer.scrollIntoViewIfNeeded();
+        await expect.poll(() => inSight(composer)).toBe(true);
+        const send = pane(title).getByRole('button', { name: 'Send', exact: true });
+        await send.scrollIntoViewIfNeeded();
+        await expect.poll(() => inSight(send)).toBe(true);
+        await composer.fill(`typed into ${title}`);
+        expect(await composer.textContent()).toContain(`typed into ${title}`);
+      }
+      await page.screenshot({ path: path.join(shots, 'session-split-four-small-window-scrolled.png') });
+
+      // A task dropped on the pane scrolled into sight joins the split beside that pane.
+      await pane('Small D').getByRole('button', { name: 'Close Pane for “Small D”' }).click();
+      await expect.poll(() => panes().count()).toBe(3);
+      await pane('Small C').scrollIntoViewIfNeeded();
+      await dragRow('Small D', await centreOf('.session-split__pane[aria-label="Small C"]'));
+      await expect.poll(() => pane('Small D').count()).toBe(1);
+      await page.getByRole('button', { name: 'Close Split' }).click();
+      await expect.poll(() => panes().count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1800, height: 950 });
+    }
+  }, 180_000);
+
   it('gives panes side by side their width from the right-hand panel, or lays the panel over the chat in a narrow window', async () => {
     try {
       await create('Wide left');
