@@ -7,7 +7,7 @@
 // Each prompt's reply is scripted for its own words, so a late call of another task's runtime
 // cannot take it.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { chromiumAvailable } from '../helpers/find-chromium.js';
@@ -55,6 +55,32 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     // Each case starts from one task in the chat area.
     if ((await panes().count()) > 0) await page.getByRole('button', { name: 'Close Split' }).click();
     await expect.poll(() => panes().count()).toBe(0);
+  }
+
+  /** Whether a person sees the element: the point at its centre reaches it, not what covers it. */
+  const inSight = (target: Locator): Promise<boolean> =>
+    target.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && (el === hit || el.contains(hit));
+    });
+
+  /** Drops the lower task on the open upper one and turns the split one above the other. */
+  async function stackBelow(upper: string, lower: string): Promise<void> {
+    await dragRow(lower, await centreOf('.session-split__area'));
+    await expect.poll(paneTitles).toEqual([upper, lower]);
+    if ((await divider().getAttribute('aria-orientation')) !== 'horizontal')
+      await page.getByRole('button', { name: 'Toggle Horizontal / Vertical Split' }).click();
+    await expect.poll(() => divider().getAttribute('aria-orientation')).toBe('horizontal');
+  }
+
+  /** Drops each task's row on the pane last opened (the chat area while it is unsplit). */
+  async function dropEachOnFocused(titles: readonly string[]): Promise<void> {
+    for (const title of titles) {
+      const onto = (await panes().count()) === 0 ? '.session-split__area' : '.session-split__pane[data-focused="true"]';
+      await dragRow(title, await centreOf(onto));
+      await expect.poll(() => pane(title).count()).toBe(1);
+    }
   }
 
   async function centreOf(selector: string): Promise<{ x: number; y: number }> {
@@ -212,11 +238,7 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       await composer.fill('hello short pane');
       await composer.press('Enter');
       await page.getByText('Answer for the short pane', { exact: true }).waitFor({ timeout: 90_000 });
-      await dragRow('Short lower', await centreOf('.session-split__area'));
-      await expect.poll(paneTitles).toEqual(['Short upper', 'Short lower']);
-      if ((await divider().getAttribute('aria-orientation')) !== 'horizontal')
-        await page.getByRole('button', { name: 'Toggle Horizontal / Vertical Split' }).click();
-      await expect.poll(() => divider().getAttribute('aria-orientation')).toBe('horizontal');
+      await stackBelow('Short upper', 'Short lower');
       const upper = pane('Short upper');
       await page.screenshot({ path: path.join(shots, 'session-split-short-panes.png') });
 
@@ -251,11 +273,7 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       await create('Banner upper');
       await create('Banner lower');
       await openTask('Banner upper');
-      await dragRow('Banner lower', await centreOf('.session-split__area'));
-      await expect.poll(paneTitles).toEqual(['Banner upper', 'Banner lower']);
-      if ((await divider().getAttribute('aria-orientation')) !== 'horizontal')
-        await page.getByRole('button', { name: 'Toggle Horizontal / Vertical Split' }).click();
-      await expect.poll(() => divider().getAttribute('aria-orientation')).toBe('horizontal');
+      await stackBelow('Banner upper', 'Banner lower');
 
       const lower = pane('Banner lower');
       anthropic.enqueueFor('refuse my key', { kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
@@ -268,13 +286,6 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       await expect.poll(() => lower.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
       await page.screenshot({ path: path.join(shots, 'session-split-banner-short-pane.png') });
 
-      // What a person sees at a point is what the pointer would reach there.
-      const inSight = (target: typeof composer) =>
-        target.evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-          return hit !== null && (el === hit || el.contains(hit));
-        });
       // Without scrolling, the failure's actions show above the composer, and the composer and
       // Send are where a person can use them.
       const retry = banner.getByRole('button', { name: 'Retry' });
@@ -299,11 +310,7 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     const tasks = ['Four A', 'Four B', 'Four C', 'Four D'];
     for (const title of tasks) await create(title);
     await openTask('Four A');
-    for (const title of tasks.slice(1)) {
-      const onto = (await panes().count()) === 0 ? '.session-split__area' : '.session-split__pane[data-focused="true"]';
-      await dragRow(title, await centreOf(onto));
-      await expect.poll(() => pane(title).count()).toBe(1);
-    }
+    await dropEachOnFocused(tasks.slice(1));
     // The last two share the height of one: each is at its minimum height.
     const heights = await panes().evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().height)));
     expect(Math.min(...heights)).toBeLessThan(260);
@@ -339,23 +346,12 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       const tasks = ['Small A', 'Small B', 'Small C', 'Small D'];
       for (const title of tasks) await create(title);
       await openTask('Small A');
-      // Each task dropped on the pane last opened: the last split is side by side in a pane
-      // that cannot hold two at their least width.
-      for (const title of tasks.slice(1)) {
-        const onto = (await panes().count()) === 0 ? '.session-split__area' : '.session-split__pane[data-focused="true"]';
-        await dragRow(title, await centreOf(onto));
-        await expect.poll(() => pane(title).count()).toBe(1);
-      }
+      // The last split is side by side in a pane that cannot hold two at their least width.
+      await dropEachOnFocused(tasks.slice(1));
       await page.screenshot({ path: path.join(shots, 'session-split-four-small-window.png') });
       const widths = await panes().evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
       expect(Math.min(...widths)).toBeGreaterThanOrEqual(300);
 
-      const inSight = (target: ReturnType<typeof pane>) =>
-        target.evaluate((el) => {
-          const box = el.getBoundingClientRect();
-          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-          return hit !== null && (el === hit || el.contains(hit));
-        });
       for (const title of tasks) {
         // A pane past the area's edge is brought into sight, with its composer whole.
         const composer = pane(title).getByRole('textbox', { name: 'Reply to the agent' });
