@@ -365,12 +365,15 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       }
       await page.screenshot({ path: path.join(shots, 'session-split-four-small-window-scrolled.png') });
 
-      // A task dropped on the pane scrolled into sight joins the split beside that pane.
-      await pane('Small D').getByRole('button', { name: 'Close Pane for “Small D”' }).click();
-      await expect.poll(() => panes().count()).toBe(3);
-      await pane('Small C').scrollIntoViewIfNeeded();
-      await dragRow('Small D', await centreOf('.session-split__pane[aria-label="Small C"]'));
-      await expect.poll(() => pane('Small D').count()).toBe(1);
+      // With the area scrolled to its far edge, a row dragged over the last pane marks that pane.
+      await page.locator('.session-split__area').evaluate((el) => el.scrollTo({ left: el.scrollWidth, top: 0 }));
+      await expect.poll(() => page.locator('.session-split__area').evaluate((el) => el.scrollLeft)).toBeGreaterThan(100);
+      const lastPane = `.session-split__pane[aria-label="Small D"]`;
+      await dragRow('Small A', await centreOf(lastPane), async () => {
+        await expect.poll(() => page.locator(`${lastPane} .session-split__drop-hint`).count()).toBe(1);
+        expect(await page.locator('.session-split__pane .session-split__drop-hint').count()).toBe(1);
+      });
+      await page.getByText('This session is already open in the split. Choose another session.').last().waitFor();
       await page.getByRole('button', { name: 'Close Split' }).click();
       await expect.poll(() => panes().count()).toBe(0);
     } finally {
