@@ -7,7 +7,7 @@
 // Each prompt's reply is scripted for its own words, so a late call of another task's runtime
 // cannot take it.
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { chromiumAvailable } from '../helpers/find-chromium.js';
@@ -55,6 +55,32 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     // Each case starts from one task in the chat area.
     if ((await panes().count()) > 0) await page.getByRole('button', { name: 'Close Split' }).click();
     await expect.poll(() => panes().count()).toBe(0);
+  }
+
+  /** Whether a person sees the element: the point at its centre reaches it, not what covers it. */
+  const inSight = (target: Locator): Promise<boolean> =>
+    target.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit !== null && (el === hit || el.contains(hit));
+    });
+
+  /** Drops the lower task on the open upper one and turns the split one above the other. */
+  async function stackBelow(upper: string, lower: string): Promise<void> {
+    await dragRow(lower, await centreOf('.session-split__area'));
+    await expect.poll(paneTitles).toEqual([upper, lower]);
+    if ((await divider().getAttribute('aria-orientation')) !== 'horizontal')
+      await page.getByRole('button', { name: 'Toggle Horizontal / Vertical Split' }).click();
+    await expect.poll(() => divider().getAttribute('aria-orientation')).toBe('horizontal');
+  }
+
+  /** Drops each task's row on the pane last opened (the chat area while it is unsplit). */
+  async function dropEachOnFocused(titles: readonly string[]): Promise<void> {
+    for (const title of titles) {
+      const onto = (await panes().count()) === 0 ? '.session-split__area' : '.session-split__pane[data-focused="true"]';
+      await dragRow(title, await centreOf(onto));
+      await expect.poll(() => pane(title).count()).toBe(1);
+    }
   }
 
   async function centreOf(selector: string): Promise<{ x: number; y: number }> {
@@ -212,11 +238,7 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       await composer.fill('hello short pane');
       await composer.press('Enter');
       await page.getByText('Answer for the short pane', { exact: true }).waitFor({ timeout: 90_000 });
-      await dragRow('Short lower', await centreOf('.session-split__area'));
-      await expect.poll(paneTitles).toEqual(['Short upper', 'Short lower']);
-      if ((await divider().getAttribute('aria-orientation')) !== 'horizontal')
-        await page.getByRole('button', { name: 'Toggle Horizontal / Vertical Split' }).click();
-      await expect.poll(() => divider().getAttribute('aria-orientation')).toBe('horizontal');
+      await stackBelow('Short upper', 'Short lower');
       const upper = pane('Short upper');
       await page.screenshot({ path: path.join(shots, 'session-split-short-panes.png') });
 
@@ -245,15 +267,50 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     }
   }, 180_000);
 
+  it('keeps a short pane\'s composer at its foot, with a failure banner shown above it', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await create('Banner upper');
+      await create('Banner lower');
+      await openTask('Banner upper');
+      await stackBelow('Banner upper', 'Banner lower');
+
+      const lower = pane('Banner lower');
+      anthropic.enqueueFor('refuse my key', { kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
+      const composer = lower.getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.click();
+      await composer.fill('refuse my key');
+      await composer.press('Enter');
+      const banner = lower.getByRole('alert').filter({ hasText: 'rejected the key' });
+      await banner.waitFor({ timeout: 90_000 });
+      await expect.poll(() => lower.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+      await page.screenshot({ path: path.join(shots, 'session-split-banner-short-pane.png') });
+
+      // Without scrolling, the failure's actions show above the composer, and the composer and
+      // Send are where a person can use them.
+      const retry = banner.getByRole('button', { name: 'Retry' });
+      await expect.poll(() => inSight(retry)).toBe(true);
+      await expect.poll(() => inSight(composer)).toBe(true);
+      await composer.fill('still typing here');
+      await expect.poll(() => inSight(lower.getByRole('button', { name: 'Send', exact: true }))).toBe(true);
+
+      // Scrolled back to the task's header, the pane keeps its composer at its foot.
+      await lower.locator('.session-split__pane-body').evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect.poll(() => inSight(lower.locator('.task-pane__header .task-view__title'))).toBe(true);
+      await expect.poll(() => inSight(composer)).toBe(true);
+      expect(await composer.textContent()).toContain('still typing here');
+      await page.getByRole('button', { name: 'Close Split' }).click();
+      await expect.poll(() => panes().count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1800, height: 950 });
+    }
+  }, 180_000);
+
   it('draws each conversation in its own pane when four tasks share the window', async () => {
     const tasks = ['Four A', 'Four B', 'Four C', 'Four D'];
     for (const title of tasks) await create(title);
     await openTask('Four A');
-    for (const title of tasks.slice(1)) {
-      const onto = (await panes().count()) === 0 ? '.session-split__area' : '.session-split__pane[data-focused="true"]';
-      await dragRow(title, await centreOf(onto));
-      await expect.poll(() => pane(title).count()).toBe(1);
-    }
+    await dropEachOnFocused(tasks.slice(1));
     // The last two share the height of one: each is at its minimum height.
     const heights = await panes().evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().height)));
     expect(Math.min(...heights)).toBeLessThan(260);
@@ -282,6 +339,47 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     await page.getByRole('button', { name: 'Close Split' }).click();
     await expect.poll(() => panes().count()).toBe(0);
   }, 240_000);
+
+  it('keeps every one of four panes at a usable size in a small window, the chat area scrolling to those past its edge', async () => {
+    await page.setViewportSize({ width: 1024, height: 700 });
+    try {
+      const tasks = ['Small A', 'Small B', 'Small C', 'Small D'];
+      for (const title of tasks) await create(title);
+      await openTask('Small A');
+      // The last split is side by side in a pane that cannot hold two at their least width.
+      await dropEachOnFocused(tasks.slice(1));
+      await page.screenshot({ path: path.join(shots, 'session-split-four-small-window.png') });
+      const widths = await panes().evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().width)));
+      expect(Math.min(...widths)).toBeGreaterThanOrEqual(300);
+
+      for (const title of tasks) {
+        // A pane past the area's edge is brought into sight, with its composer whole.
+        const composer = pane(title).getByRole('textbox', { name: 'Reply to the agent' });
+        await composer.scrollIntoViewIfNeeded();
+        await expect.poll(() => inSight(composer)).toBe(true);
+        const send = pane(title).getByRole('button', { name: 'Send', exact: true });
+        await send.scrollIntoViewIfNeeded();
+        await expect.poll(() => inSight(send)).toBe(true);
+        await composer.fill(`typed into ${title}`);
+        expect(await composer.textContent()).toContain(`typed into ${title}`);
+      }
+      await page.screenshot({ path: path.join(shots, 'session-split-four-small-window-scrolled.png') });
+
+      // With the area scrolled to its far edge, a row dragged over the last pane marks that pane.
+      await page.locator('.session-split__area').evaluate((el) => el.scrollTo({ left: el.scrollWidth, top: 0 }));
+      await expect.poll(() => page.locator('.session-split__area').evaluate((el) => el.scrollLeft)).toBeGreaterThan(100);
+      const lastPane = `.session-split__pane[aria-label="Small D"]`;
+      await dragRow('Small A', await centreOf(lastPane), async () => {
+        await expect.poll(() => page.locator(`${lastPane} .session-split__drop-hint`).count()).toBe(1);
+        expect(await page.locator('.session-split__pane .session-split__drop-hint').count()).toBe(1);
+      });
+      await page.getByText('This session is already open in the split. Choose another session.').last().waitFor();
+      await page.getByRole('button', { name: 'Close Split' }).click();
+      await expect.poll(() => panes().count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1800, height: 950 });
+    }
+  }, 180_000);
 
   it('gives panes side by side their width from the right-hand panel, or lays the panel over the chat in a narrow window', async () => {
     try {

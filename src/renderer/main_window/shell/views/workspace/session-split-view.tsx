@@ -32,6 +32,7 @@ import {
 } from '../../../chat/store/split-layout-edits';
 import { SESSION_DRAG_MIME } from '../../sidebar/session-drag';
 import type { LayoutRect } from './layout-ops';
+import { SplitPaneBody } from './split-pane-body';
 import {
   layoutSplitRects,
   SPLIT_DIVIDER_PX,
@@ -202,13 +203,20 @@ export function SessionSplitView(props: SessionSplitViewProps) {
 
   const panes: SplitPaneRect[] = [];
   const branches: SplitBranchRect[] = [];
-  if (root !== undefined) layoutSplitRects(root, { top: 0, left: 0, width: size.width, height: size.height }, drag, panes, branches);
+  // A split that needs more room than the area has keeps every pane at its least size: the area
+  // scrolls to the panes past its edge rather than squeezing the last of them to a sliver.
+  if (root !== undefined) {
+    const width = Math.max(size.width, splitMinSize(root, 'width'));
+    const height = Math.max(size.height, splitMinSize(root, 'height'));
+    layoutSplitRects(root, { top: 0, left: 0, width, height }, drag, panes, branches);
+  }
 
   const paneAt = (event: DragEvent): SplitPaneRect | undefined => {
-    const box = area.current?.getBoundingClientRect();
-    if (box === undefined) return undefined;
-    const x = event.clientX - box.left;
-    const y = event.clientY - box.top;
+    const element = area.current;
+    if (element === null) return undefined;
+    const box = element.getBoundingClientRect();
+    const x = event.clientX - box.left + element.scrollLeft;
+    const y = event.clientY - box.top + element.scrollTop;
     return panes.find((entry) => inside(entry.rect, x, y));
   };
 
@@ -289,8 +297,10 @@ export function SessionSplitView(props: SessionSplitViewProps) {
     const handle = event.currentTarget;
     handle.setPointerCapture(event.pointerId);
     const row = entry.branch.direction === 'row';
-    const box = area.current?.getBoundingClientRect();
-    const start = (row ? entry.rect.left : entry.rect.top) + (row ? (box?.left ?? 0) : (box?.top ?? 0));
+    const element = area.current;
+    const box = element?.getBoundingClientRect();
+    const origin = row ? (box?.left ?? 0) - (element?.scrollLeft ?? 0) : (box?.top ?? 0) - (element?.scrollTop ?? 0);
+    const start = (row ? entry.rect.left : entry.rect.top) + origin;
     const free = Math.max(1, (row ? entry.rect.width : entry.rect.height) - SPLIT_DIVIDER_PX);
     let fraction = entry.displayedFraction;
     const move = (moveEvent: globalThis.PointerEvent): void => {
@@ -381,7 +391,7 @@ export function SessionSplitView(props: SessionSplitViewProps) {
                     <CloseIcon />
                   </button>
                 </div>
-                <div className="session-split__pane-body">
+                <SplitPaneBody>
                   {typeof task === 'object' || (task === 'gone' && pane.sessionId === routeSessionId) ? (
                     props.renderPane(pane.sessionId, pane.sessionId === routeSessionId)
                   ) : (
@@ -389,7 +399,7 @@ export function SessionSplitView(props: SessionSplitViewProps) {
                       {t('splitPane.loadingTask')}
                     </div>
                   )}
-                </div>
+                </SplitPaneBody>
                 {dropOver === pane.key ? hint : null}
               </section>
             );

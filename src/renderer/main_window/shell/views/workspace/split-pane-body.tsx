@@ -1,0 +1,44 @@
+// The scrolling body of one split pane. A pane shorter than its task scrolls, with the composer
+// held at its foot; what the task adds there (a failure, the running turn's status, the queue)
+// would come to lie under the composer, so the body is brought to its end when its task pane
+// gains or loses a part of its own, or a task pane takes the body's place. What streams into the
+// conversation does not move it: the conversation scrolls by itself.
+import { useEffect, useRef, type ReactNode } from 'react';
+
+/** Scrolls the body to its end whenever its task pane's own parts change. */
+function keepFootInSight(body: HTMLElement): () => void {
+  const toFoot = (): void => {
+    body.scrollTop = body.scrollHeight;
+  };
+  const parts = new MutationObserver(toFoot);
+  const watchPane = (): void => {
+    parts.disconnect();
+    const pane = body.firstElementChild;
+    if (pane !== null) parts.observe(pane, { childList: true });
+  };
+  const content = new MutationObserver(() => {
+    watchPane();
+    toFoot();
+  });
+  content.observe(body, { childList: true });
+  watchPane();
+  toFoot();
+  return () => {
+    content.disconnect();
+    parts.disconnect();
+  };
+}
+
+export function SplitPaneBody(props: { readonly children: ReactNode }): ReactNode {
+  const body = useRef<HTMLDivElement | null>(null);
+  useEffect(() => {
+    const element = body.current;
+    if (element === null || typeof MutationObserver === 'undefined') return undefined;
+    return keepFootInSight(element);
+  }, []);
+  return (
+    <div ref={body} className="session-split__pane-body">
+      {props.children}
+    </div>
+  );
+}
