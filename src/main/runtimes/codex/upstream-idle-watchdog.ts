@@ -3,9 +3,10 @@
 // and visible progress of the turn restores the budget.
 import type { AgentEvent } from '../../../shared/agent';
 import type { Logger } from '../../core';
+import { PROVIDER_SILENT_BUDGET_MS } from '../shared/provider-turn-errors';
 import type { Timers } from './timers';
 
-export const CODEX_UPSTREAM_IDLE_BUDGET_MS = 10 * 60_000;
+export const CODEX_UPSTREAM_IDLE_BUDGET_MS = PROVIDER_SILENT_BUDGET_MS;
 export const CODEX_UPSTREAM_IDLE_SLICE_MS = 30_000;
 export const CODEX_UPSTREAM_IDLE_SUSPEND_GAP_MS = 15_000;
 
