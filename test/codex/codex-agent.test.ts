@@ -52,12 +52,16 @@ async function makeRig(replies: FakeReply[]): Promise<Rig> {
  * `firstChildExits`: the first app-server child exits at once, as a broken install or a refused start would.
  * `children`: collects every child the agent spawns.
  */
-function makeAgent(rig: Rig, options: { firstChildExits?: boolean; children?: ChildProcess[]; signedIn?: boolean } = {}): CodexAgent {
+function makeAgent(
+  rig: Rig,
+  options: { firstChildExits?: boolean; children?: ChildProcess[]; signedIn?: boolean; idleBudgetMs?: number } = {},
+): CodexAgent {
   let starts = 0;
   const env = { PATH: process.env.PATH ?? '', HOME: rig.root, CODEX_HOME: rig.codexHome, FAKE_OPENAI_KEY: 'fake-key', RUST_LOG: 'warn', NO_PROXY: '127.0.0.1,localhost' };
   const agent = new CodexAgent({
     routes,
     logger: quietLogger,
+    ...(options.idleBudgetMs !== undefined ? { idleBudgetMs: options.idleBudgetMs } : {}),
     ...(options.signedIn === true ? { control: { isAuthenticated: () => true } } : {}),
     hostOptions: () => ({
       clientInfo: { name: 'pemble_tests', title: null, version: '0.1.0' },
@@ -193,6 +197,23 @@ describe('CodexAgent against the real app-server', () => {
     await handle.abort();
     const end = await stream.waitFor(isTurnEnd);
     expect(end).toMatchObject({ type: 'done', data: { interrupted: true } });
+    expect(handle.isTurnRunning()).toBe(false);
+  }, 90_000);
+
+  it('stops the turn with the text every runtime gives when the provider accepts the request and sends nothing', async () => {
+    const rig = await makeRig([{ held: { until: new Promise(() => undefined), reply: ['Never sent.'] } }]);
+    const handle = await start(makeAgent(rig, { idleBudgetMs: 2_000 }), rig);
+    const stream = collect(handle);
+    await handle.send({ type: 'user', content: 'this will go quiet' });
+    const end = await within(stream.waitFor(isTurnEnd), 60_000, 'turn end');
+    expect(end).toMatchObject({
+      type: 'error',
+      data: {
+        message: 'The model provider sent nothing for 2 s, so the turn was stopped. Check that the provider is reachable, then send the message again.',
+        isTerminal: true,
+        reason: 'upstream_response_idle',
+      },
+    });
     expect(handle.isTurnRunning()).toBe(false);
   }, 90_000);
 

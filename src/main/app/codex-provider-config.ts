@@ -4,7 +4,7 @@
 // (see `codex-task-routes`). The entry names the key's environment variable, never the key:
 // through the proxy that variable holds the proxy's own credential.
 
-import { CODEX_ROUTE_KEY_ENV } from '../runtimes';
+import { CODEX_ROUTE_KEY_ENV, CODEX_STREAM_IDLE_TIMEOUT_MS } from '../runtimes';
 
 /** The model provider of config.toml: the one a thread without its own provider uses. */
 export const CODEX_DEFAULT_PROVIDER_ID = 'veltrin';
@@ -26,6 +26,7 @@ function providerEntry(upstream: CodexUpstream): Readonly<Record<string, EntryVa
     env_key: CODEX_KEY_ENV,
     request_max_retries: 0,
     stream_max_retries: 0,
+    stream_idle_timeout_ms: CODEX_STREAM_IDLE_TIMEOUT_MS,
   };
 }
 

@@ -34,6 +34,7 @@ export { LOCAL_HOST_KEY } from './codex/host-keys';
 export type { CodexRouteResolver, CodexSessionRoute } from './codex/codex-agent';
 export { createStdioTransport } from './codex/stdio-transport';
 export { buildCodexEnv } from './codex/codex-env';
+export { CODEX_STREAM_IDLE_TIMEOUT_MS } from './codex/upstream-idle-watchdog';
 export { PiAgentOnFirstUse, defaultPiCommand, piRouteModel, spawnPiChild } from './pi/index';
 export {
   CODEX_ROUTE_KEY_ENV,

@@ -85,6 +85,7 @@ import {
   providerBodyText,
   providerStatusErrorText,
   providerSilentText,
+  PROVIDER_SILENT_BUDGET_MS,
   PROVIDER_SILENT_REASON,
   providerUnreachableError,
   providerUnreachableText,
@@ -153,7 +154,7 @@ export interface SessionLimits {
 }
 
 export const DEFAULT_SESSION_LIMITS: SessionLimits = {
-  idleBudgetMs: 5 * 60_000,
+  idleBudgetMs: PROVIDER_SILENT_BUDGET_MS,
   idleSliceMs: 15_000,
   suspendSlackMs: 30_000,
   maxApiRetries: 6,

@@ -181,6 +181,8 @@ export interface CodexAgentDeps {
   control?: Partial<Pick<CodexControlDeps, 'isAuthenticated' | 'isCodexAccountProvider' | 'homeDir'>>;
   timers?: Timers;
   logger?: Logger;
+  /** How long a turn waits on a provider that sends nothing (default `CODEX_UPSTREAM_IDLE_BUDGET_MS`). */
+  idleBudgetMs?: number;
 }
 
 interface StartState {
@@ -488,6 +490,7 @@ export class CodexAgent implements AgentRuntime {
         ? { storeToolResultImage: (image: { readonly bytes: Buffer; readonly mimeType: string }) => this.deps.storeToolResultImage!(options.sessionId, image) }
         : {}),
       callbacks: this.deps.callbacks ?? {},
+      ...(this.deps.idleBudgetMs !== undefined ? { idleBudgetMs: this.deps.idleBudgetMs } : {}),
       ...(resolveModelSwitch && remoteHostId === null
         ? { resolveModelSwitch: (target: { providerId: string | null; model: string }) => resolveModelSwitch({ sessionId: options.sessionId, ...target }) }
         : {}),

@@ -70,7 +70,7 @@ import {
   onSignedInAccount,
   type UpstreamAnswer,
 } from './provider-failures';
-import { providerSilentText, withoutLoopbackUrls, type ProviderCredentialForm } from '../shared/provider-turn-errors';
+import { PROVIDER_SILENT_REASON, providerSilentText, withoutLoopbackUrls, type ProviderCredentialForm } from '../shared/provider-turn-errors';
 import { isPersonStopReason, runtimeStoppedByPersonText, runtimeStoppedText } from '../shared/runtime-exit-text';
 import type { StoreToolResultImage } from '../shared/tool-result-images';
 import { carriesGeneratedImage, generatedImageOf, withStoredImageUrl } from './generated-images';
@@ -195,6 +195,7 @@ export interface CodexSessionOptions {
   onClosed(reason: string): Promise<void> | void;
   timers: Timers;
   log: Logger;
+  /** How long a turn waits on a provider that sends nothing (default `CODEX_UPSTREAM_IDLE_BUDGET_MS`). */
   idleBudgetMs?: number;
   newId?: () => string;
 }
@@ -816,7 +817,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
     this.emit({
       type: 'error',
       source: 'codex',
-      data: { message: providerSilentText(this.providerName(), seconds), isTerminal: true, reason: 'upstream_idle' },
+      data: { message: providerSilentText(this.providerName(), seconds), isTerminal: true, reason: PROVIDER_SILENT_REASON },
     });
   }
 

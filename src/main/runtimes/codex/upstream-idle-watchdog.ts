@@ -3,9 +3,16 @@
 // and visible progress of the turn restores the budget.
 import type { AgentEvent } from '../../../shared/agent';
 import type { Logger } from '../../core';
+import { PROVIDER_SILENT_BUDGET_MS } from '../shared/provider-turn-errors';
 import type { Timers } from './timers';
 
-export const CODEX_UPSTREAM_IDLE_BUDGET_MS = 10 * 60_000;
+export const CODEX_UPSTREAM_IDLE_BUDGET_MS = PROVIDER_SILENT_BUDGET_MS;
+/**
+ * Codex's own wait for the next event of a reply stream (its provider setting
+ * `stream_idle_timeout_ms`), a minute past the idle budget: a stream that goes quiet is stopped by
+ * the watchdog, with the words every runtime gives, rather than by Codex with its own.
+ */
+export const CODEX_STREAM_IDLE_TIMEOUT_MS = CODEX_UPSTREAM_IDLE_BUDGET_MS + 60_000;
 export const CODEX_UPSTREAM_IDLE_SLICE_MS = 30_000;
 export const CODEX_UPSTREAM_IDLE_SUSPEND_GAP_MS = 15_000;
 

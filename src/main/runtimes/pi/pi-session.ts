@@ -43,7 +43,7 @@ import { isPiThinkingLevel } from './thinking-levels';
 import { inlineImagesOf } from '../shared/input-images';
 import type { StoreToolResultImage } from '../shared/tool-result-images';
 import { carriesToolResultImages, withStoredToolResultImages } from './tool-result-images';
-import { PROVIDER_SILENT_REASON, providerSilentText, type ProviderCredentialForm } from '../shared/provider-turn-errors';
+import { PROVIDER_SILENT_BUDGET_MS, PROVIDER_SILENT_REASON, providerSilentText, type ProviderCredentialForm } from '../shared/provider-turn-errors';
 import { isPersonStopReason, runtimeStoppedByPersonText, runtimeStoppedText } from '../shared/runtime-exit-text';
 
 export { PI_THINKING_LEVELS, isPiThinkingLevel, type PiThinkingLevel } from './thinking-levels';
@@ -83,7 +83,7 @@ export interface PiSessionOptions {
 }
 
 /** pi's own request time-out is ten minutes, after which it tries again: the app gives up sooner. */
-export const PI_IDLE_BUDGET_MS = 5 * 60_000;
+export const PI_IDLE_BUDGET_MS = PROVIDER_SILENT_BUDGET_MS;
 const IDLE_SLICE_MS = 15_000;
 const SUSPEND_SLACK_MS = 30_000;
 

@@ -31,6 +31,9 @@ export function retryCauseOfStatus(status: number | undefined, answeredByProvide
 /** The reason of a turn the app stopped because the provider sent nothing for too long. */
 export const PROVIDER_SILENT_REASON = 'upstream_response_idle';
 
+/** How long a turn of any runtime waits on a provider that sends nothing before it is stopped. */
+export const PROVIDER_SILENT_BUDGET_MS = 5 * 60_000;
+
 /** The text of such a turn: the provider went silent, and sending again continues the task. */
 export function providerSilentText(provider: string | null | undefined, seconds: number): string {
   const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;

@@ -78,13 +78,13 @@ describe('routes of providers', () => {
 });
 
 describe('codexCustomProviderCliArgs', () => {
-  it('passes six settings per route, a seventh with image generation, and only the key variable name', () => {
+  it('passes seven settings per route, an eighth with image generation, and only the key variable name', () => {
     const plain = routeOf('p1');
     const images = routeOf('p2', 'http://127.0.0.1:9/v1', ['m1'], { supportsImageGeneration: true });
     const { extraArgs, extraEnv } = codexCustomProviderCliArgs('http://127.0.0.1:4000//', 'oauth-bearer', [plain, images], 'local-value');
     const settings = (route: CodexProxyRoute): string[] =>
       extraArgs.filter((arg) => arg.startsWith(`model_providers.${route.modelProviderId}.`));
-    expect(extraArgs.filter((arg) => arg === '-c')).toHaveLength(13);
+    expect(extraArgs.filter((arg) => arg === '-c')).toHaveLength(15);
     expect(settings(plain)).toEqual([
       `model_providers.${plain.modelProviderId}.name="Brackenly Custom Provider"`,
       `model_providers.${plain.modelProviderId}.base_url="http://127.0.0.1:4000/codex-routes/${plain.routeId}"`,
@@ -93,6 +93,8 @@ describe('codexCustomProviderCliArgs', () => {
       `model_providers.${plain.modelProviderId}.supports_websockets=false`,
       // Codex's stream retries and the engine's resumes are the tries: no five requests inside each.
       `model_providers.${plain.modelProviderId}.request_max_retries=0`,
+      // A quiet stream is the app's to stop, after its own idle budget: Codex waits longer.
+      `model_providers.${plain.modelProviderId}.stream_idle_timeout_ms=360000`,
     ]);
     expect(settings(images).at(-1)).toBe(
       `model_providers.${images.modelProviderId}.http_headers={ "x-veltrin-image-generation" = "enabled" }`,

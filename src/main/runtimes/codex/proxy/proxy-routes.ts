@@ -5,6 +5,7 @@
 // command line names the route key variable only.
 import { createHash } from 'node:crypto';
 import type { ModelProvider, ModelRoute, ProviderRoute } from '../../../providers';
+import { CODEX_STREAM_IDLE_TIMEOUT_MS } from '../upstream-idle-watchdog';
 
 /** Where the routes live on the proxy: "<proxy>/codex-routes/<route id>/responses". */
 export const CODEX_ROUTE_PREFIX = '/codex-routes';
@@ -134,6 +135,7 @@ export function codexCustomProviderCliArgs(
       // (which also carry a reply stream cut once) and the engine's resumes of a busy gateway are
       // the tries, instead of five requests for every one of them.
       ['request_max_retries', '0'],
+      ['stream_idle_timeout_ms', String(CODEX_STREAM_IDLE_TIMEOUT_MS)],
     ];
     if (route.capabilities['imageGeneration'] === true) {
       settings.push(['http_headers', `{ ${quoted(CODEX_IMAGE_HEADER.name)} = ${quoted(CODEX_IMAGE_HEADER.value)} }`]);
