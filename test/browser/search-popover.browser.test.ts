@@ -149,14 +149,16 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await bar.getByRole('textbox', { name: 'Find…' }).fill('ripe kiwi');
     await expect.poll(() => bar.locator('.find-bar__count').textContent()).toMatch(/^1\/\d+$/);
     await page.screenshot({ path: path.join(shots, 'find-bar.png') });
-    // The open bar leaves the right panel's header and the header strip's buttons in reach.
+    // The open bar leaves the right panel's header and the header strip's buttons in reach. (The
+    // window's stand-ins for desktop notices, which a task of this window that ended out of sight
+    // may raise, stand at the top right for a few seconds; they are not the bar.)
     const covered = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('.right-tabs__bar button, .content-header button, .task-pane__header button'))
         .filter((button) => button.getClientRects().length > 0)
         .filter((button) => {
           const box = button.getBoundingClientRect();
           const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-          return top === null || !button.contains(top);
+          return top === null || (!button.contains(top) && top.closest('.surface-toasts') === null);
         })
         .map((button) => button.getAttribute('aria-label') ?? button.textContent),
     );
