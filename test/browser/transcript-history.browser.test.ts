@@ -394,6 +394,35 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await page.close();
   }, 120_000);
 
+  it('reads on down from a message a link jumped to, through every later turn, to the newest ones', async () => {
+    const { page } = await openTask();
+    await page.getByRole('link', { name: 'the tenth question' }).click();
+    await expect.poll(() => page.locator('[data-client-id="t10-0"]').isVisible(), { timeout: 20_000 }).toBe(true);
+    const list = page.locator('.transcript-list').first();
+    await list.hover();
+    const shown = new Set<number>();
+    const mountedTurns = () =>
+      page.evaluate(() =>
+        Array.from(document.querySelectorAll('.transcript-list [data-client-id^="t"]')).flatMap((row) => {
+          const match = /^t(\d+)-0$/.exec(row.getAttribute('data-client-id') ?? '');
+          return match === null ? [] : [Number(match[1])];
+        }),
+      );
+    // The rows at the end stay in the page all along: the turn at the top says how far the reader got.
+    for (let step = 0, top = 10; step < 1_000 && top < TURNS - 2; step += 1) {
+      top = (await topTurn(page)) ?? top;
+      // The question after the one at the top is in the page before the reader goes on: the
+      // stored turns below the stretch the link loaded come in, none is skipped.
+      await expect.poll(() => page.locator(`[data-client-id="t${String(top + 1)}-0"]`).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      for (const turn of await mountedTurns()) shown.add(turn);
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(30);
+    }
+    const missed = Array.from({ length: TURNS - 10 }, (_, n) => n + 10).filter((turn) => !shown.has(turn));
+    expect(missed).toEqual([]);
+    await page.close();
+  }, 240_000);
+
   it('finds a plan older than the newest page without the reader scrolling, and shows it', async () => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
     let reads = 0;
