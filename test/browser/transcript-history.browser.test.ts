@@ -197,6 +197,15 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
       return null;
     });
 
+  /** The turns whose question row is in the page. */
+  const mountedTurns = (page: Page): Promise<number[]> =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('.transcript-list [data-client-id^="t"]')).flatMap((row) => {
+        const match = /^t(\d+)-0$/.exec(row.getAttribute('data-client-id') ?? '');
+        return match === null ? [] : [Number(match[1])];
+      }),
+    );
+
   /** A page whose older pages are held back until `release`, so that the reader is at the very top when one comes in. */
   async function pageHoldingOlderPages() {
     const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
@@ -401,24 +410,39 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     const list = page.locator('.transcript-list').first();
     await list.hover();
     const shown = new Set<number>();
-    const mountedTurns = () =>
-      page.evaluate(() =>
-        Array.from(document.querySelectorAll('.transcript-list [data-client-id^="t"]')).flatMap((row) => {
-          const match = /^t(\d+)-0$/.exec(row.getAttribute('data-client-id') ?? '');
-          return match === null ? [] : [Number(match[1])];
-        }),
-      );
     // The rows at the end stay in the page all along: the turn at the top says how far the reader got.
     for (let step = 0, top = 10; step < 1_000 && top < TURNS - 2; step += 1) {
       top = (await topTurn(page)) ?? top;
       // The question after the one at the top is in the page before the reader goes on: the
       // stored turns below the stretch the link loaded come in, none is skipped.
       await expect.poll(() => page.locator(`[data-client-id="t${String(top + 1)}-0"]`).count(), { timeout: 20_000 }).toBeGreaterThan(0);
-      for (const turn of await mountedTurns()) shown.add(turn);
+      for (const turn of await mountedTurns(page)) shown.add(turn);
       await page.mouse.wheel(0, 600);
       await page.waitForTimeout(30);
     }
     const missed = Array.from({ length: TURNS - 10 }, (_, n) => n + 10).filter((turn) => !shown.has(turn));
+    expect(missed).toEqual([]);
+    await page.close();
+  }, 240_000);
+
+  it('reads up from the newest turns after a link jumped far up, through every turn between, to the stretch the link loaded', async () => {
+    const { page } = await openTask();
+    await page.getByRole('link', { name: 'the tenth question' }).click();
+    await expect.poll(() => page.locator('[data-client-id="t10-0"]').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Jump to latest' }).click();
+    await expect.poll(() => topTurn(page), { timeout: 20_000 }).toBeGreaterThan(TURNS - 5);
+    const list = page.locator('.transcript-list').first();
+    await list.hover();
+    const shown = new Set<number>();
+    for (let step = 0, top = TURNS - 1; step < 1_000 && top > 12; step += 1) {
+      top = (await topTurn(page)) ?? top;
+      // The question before the one at the top is in the page before the reader goes on up.
+      await expect.poll(() => page.locator(`[data-client-id="t${String(top - 1)}-0"]`).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      for (const turn of await mountedTurns(page)) shown.add(turn);
+      await page.mouse.wheel(0, -600);
+      await page.waitForTimeout(30);
+    }
+    const missed = Array.from({ length: TURNS - 12 }, (_, n) => n + 12).filter((turn) => !shown.has(turn));
     expect(missed).toEqual([]);
     await page.close();
   }, 240_000);

@@ -391,12 +391,16 @@ export function TranscriptList(props: TranscriptListProps) {
       });
     setPrevPrompt((shown) => (shown?.clientId === above?.clientId && shown?.preview === above?.preview ? shown : above));
     if (element.scrollTop < NEAR_TOP_PX && !end) loadOlderRef.current?.();
-    // A gap in the loaded history at or below the top row, within a screen under the viewport:
-    // the reader is heading down into it, and the messages after it are read in before they get there.
+    // A gap in the loaded history within two screens of the viewport is filled before the reader
+    // gets there: heading down into it, the messages after the stretch above it are read in;
+    // heading up into the one above the newest messages, the next older page of those comes in.
     const gaps = gapsRef.current;
     if (gaps.rows.length > 0 && gaps.readOn !== undefined) {
       const bottomIndex = virtualizer.getVirtualItemForOffset(element.scrollTop + 2 * element.clientHeight)?.index ?? topIndex;
+      const aboveIndex = virtualizer.getVirtualItemForOffset(Math.max(0, element.scrollTop - 2 * element.clientHeight))?.index ?? topIndex;
       for (const gap of gaps.rows) if (gap.index >= topIndex && gap.index <= bottomIndex) gaps.readOn(gap.clientId);
+      const newest = gaps.rows[gaps.rows.length - 1]!;
+      if (!end && newest.index < topIndex && newest.index >= aboveIndex) loadOlderRef.current?.();
     }
   };
   const measureRef = useRef(measure);
