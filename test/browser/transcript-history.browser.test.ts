@@ -1,7 +1,8 @@
 // A long task's history in real Chromium on the real main process: the pane opens on the newest
 // page, and a reader who keeps scrolling up gets every older page in turn, down to the task's
 // first message, whatever the tool calls between the messages fold into; a link to a message far
-// up loads that message with its neighbours and scrolls to it, without paging through the rest;
+// up loads that message with its neighbours and scrolls to it, without paging through the rest,
+// and a reader going on down from it, or up towards it from the newest turns, passes every turn between;
 // a page that cannot be read (an older one, or the newest of a task just opened) is said so at
 // the top, not asked for again and again, and comes with Retry; an automation run reads as a work timeline that pages work items and opens one to its steps,
 // and a run whose host refuses the timeline stays on its message list.
@@ -403,25 +404,35 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await page.close();
   }, 120_000);
 
+  /**
+   * Wheels from the turn at the top towards `until` (down or up), a turn at a time: the question
+   * beyond the top one must be in the page before the reader goes on, so none is skipped over.
+   * Answers the turns whose question was in the page on the way; the rows at the end stay in the
+   * page all along, so the turn at the top says how far the reader got.
+   */
+  async function readThrough(page: Page, from: number, until: number): Promise<Set<number>> {
+    const down = until > from;
+    await page.locator('.transcript-list').first().hover();
+    const shown = new Set<number>();
+    for (let step = 0, top = from; step < 1_000 && (down ? top < until : top > until); step += 1) {
+      top = (await topTurn(page)) ?? top;
+      const beyond = page.locator(`[data-client-id="t${String(down ? top + 1 : top - 1)}-0"]`);
+      await expect.poll(() => beyond.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      for (const turn of await mountedTurns(page)) shown.add(turn);
+      await page.mouse.wheel(0, down ? 600 : -600);
+      await page.waitForTimeout(30);
+    }
+    return shown;
+  }
+  const turnsMissing = (shown: Set<number>, from: number, to: number): number[] =>
+    Array.from({ length: to - from + 1 }, (_, n) => n + from).filter((turn) => !shown.has(turn));
+
   it('reads on down from a message a link jumped to, through every later turn, to the newest ones', async () => {
     const { page } = await openTask();
     await page.getByRole('link', { name: 'the tenth question' }).click();
     await expect.poll(() => page.locator('[data-client-id="t10-0"]').isVisible(), { timeout: 20_000 }).toBe(true);
-    const list = page.locator('.transcript-list').first();
-    await list.hover();
-    const shown = new Set<number>();
-    // The rows at the end stay in the page all along: the turn at the top says how far the reader got.
-    for (let step = 0, top = 10; step < 1_000 && top < TURNS - 2; step += 1) {
-      top = (await topTurn(page)) ?? top;
-      // The question after the one at the top is in the page before the reader goes on: the
-      // stored turns below the stretch the link loaded come in, none is skipped.
-      await expect.poll(() => page.locator(`[data-client-id="t${String(top + 1)}-0"]`).count(), { timeout: 20_000 }).toBeGreaterThan(0);
-      for (const turn of await mountedTurns(page)) shown.add(turn);
-      await page.mouse.wheel(0, 600);
-      await page.waitForTimeout(30);
-    }
-    const missed = Array.from({ length: TURNS - 10 }, (_, n) => n + 10).filter((turn) => !shown.has(turn));
-    expect(missed).toEqual([]);
+    const shown = await readThrough(page, 10, TURNS - 2);
+    expect(turnsMissing(shown, 10, TURNS - 1)).toEqual([]);
     await page.close();
   }, 240_000);
 
@@ -431,19 +442,8 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await expect.poll(() => page.locator('[data-client-id="t10-0"]').isVisible(), { timeout: 20_000 }).toBe(true);
     await page.getByRole('button', { name: 'Jump to latest' }).click();
     await expect.poll(() => topTurn(page), { timeout: 20_000 }).toBeGreaterThan(TURNS - 5);
-    const list = page.locator('.transcript-list').first();
-    await list.hover();
-    const shown = new Set<number>();
-    for (let step = 0, top = TURNS - 1; step < 1_000 && top > 12; step += 1) {
-      top = (await topTurn(page)) ?? top;
-      // The question before the one at the top is in the page before the reader goes on up.
-      await expect.poll(() => page.locator(`[data-client-id="t${String(top - 1)}-0"]`).count(), { timeout: 20_000 }).toBeGreaterThan(0);
-      for (const turn of await mountedTurns(page)) shown.add(turn);
-      await page.mouse.wheel(0, -600);
-      await page.waitForTimeout(30);
-    }
-    const missed = Array.from({ length: TURNS - 12 }, (_, n) => n + 12).filter((turn) => !shown.has(turn));
-    expect(missed).toEqual([]);
+    const shown = await readThrough(page, TURNS - 1, 12);
+    expect(turnsMissing(shown, 12, TURNS - 1)).toEqual([]);
     await page.close();
   }, 240_000);
 
