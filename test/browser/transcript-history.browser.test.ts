@@ -414,11 +414,12 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     const down = until > from;
     await page.locator('.transcript-list').first().hover();
     const shown = new Set<number>();
-    for (let step = 0, top = from; step < 1_000 && (down ? top < until : top > until); step += 1) {
+    for (let step = 0, top = from; step < 1_000; step += 1) {
       top = (await topTurn(page)) ?? top;
+      for (const turn of await mountedTurns(page)) shown.add(turn);
+      if (down ? top >= until : top <= until) break;
       const beyond = page.locator(`[data-client-id="t${String(down ? top + 1 : top - 1)}-0"]`);
       await expect.poll(() => beyond.count(), { timeout: 20_000 }).toBeGreaterThan(0);
-      for (const turn of await mountedTurns(page)) shown.add(turn);
       await page.mouse.wheel(0, down ? 600 : -600);
       await page.waitForTimeout(30);
     }
