@@ -1,7 +1,8 @@
 // A long task's history in real Chromium on the real main process: the pane opens on the newest
 // page, and a reader who keeps scrolling up gets every older page in turn, down to the task's
 // first message, whatever the tool calls between the messages fold into; a link to a message far
-// up loads that message with its neighbours and scrolls to it, without paging through the rest;
+// up loads that message with its neighbours and scrolls to it, without paging through the rest,
+// and a reader going on down from it, or up towards it from the newest turns, passes every turn between;
 // a page that cannot be read (an older one, or the newest of a task just opened) is said so at
 // the top, not asked for again and again, and comes with Retry; an automation run reads as a work timeline that pages work items and opens one to its steps,
 // and a run whose host refuses the timeline stays on its message list.
@@ -196,6 +197,15 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
       }
       return null;
     });
+
+  /** The turns whose question row is in the page. */
+  const mountedTurns = (page: Page): Promise<number[]> =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll('.transcript-list [data-client-id^="t"]')).flatMap((row) => {
+        const match = /^t(\d+)-0$/.exec(row.getAttribute('data-client-id') ?? '');
+        return match === null ? [] : [Number(match[1])];
+      }),
+    );
 
   /** A page whose older pages are held back until `release`, so that the reader is at the very top when one comes in. */
   async function pageHoldingOlderPages() {
@@ -393,6 +403,50 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-jump.png') });
     await page.close();
   }, 120_000);
+
+  /**
+   * Wheels from the turn at the top towards `until` (down or up), a turn at a time: the question
+   * beyond the top one must be in the page before the reader goes on, so none is skipped over.
+   * Answers the turns whose question was in the page on the way; the rows at the end stay in the
+   * page all along, so the turn at the top says how far the reader got.
+   */
+  async function readThrough(page: Page, from: number, until: number): Promise<Set<number>> {
+    const down = until > from;
+    await page.locator('.transcript-list').first().hover();
+    const shown = new Set<number>();
+    for (let step = 0, top = from; step < 1_000; step += 1) {
+      top = (await topTurn(page)) ?? top;
+      for (const turn of await mountedTurns(page)) shown.add(turn);
+      if (down ? top >= until : top <= until) break;
+      const beyond = page.locator(`[data-client-id="t${String(down ? top + 1 : top - 1)}-0"]`);
+      await expect.poll(() => beyond.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await page.mouse.wheel(0, down ? 600 : -600);
+      await page.waitForTimeout(30);
+    }
+    return shown;
+  }
+  const turnsMissing = (shown: Set<number>, from: number, to: number): number[] =>
+    Array.from({ length: to - from + 1 }, (_, n) => n + from).filter((turn) => !shown.has(turn));
+
+  it('reads on down from a message a link jumped to, through every later turn, to the newest ones', async () => {
+    const { page } = await openTask();
+    await page.getByRole('link', { name: 'the tenth question' }).click();
+    await expect.poll(() => page.locator('[data-client-id="t10-0"]').isVisible(), { timeout: 20_000 }).toBe(true);
+    const shown = await readThrough(page, 10, TURNS - 2);
+    expect(turnsMissing(shown, 10, TURNS - 1)).toEqual([]);
+    await page.close();
+  }, 240_000);
+
+  it('reads up from the newest turns after a link jumped far up, through every turn between, to the stretch the link loaded', async () => {
+    const { page } = await openTask();
+    await page.getByRole('link', { name: 'the tenth question' }).click();
+    await expect.poll(() => page.locator('[data-client-id="t10-0"]').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('button', { name: 'Jump to latest' }).click();
+    await expect.poll(() => topTurn(page), { timeout: 20_000 }).toBeGreaterThan(TURNS - 5);
+    const shown = await readThrough(page, TURNS - 1, 12);
+    expect(turnsMissing(shown, 12, TURNS - 1)).toEqual([]);
+    await page.close();
+  }, 240_000);
 
   it('finds a plan older than the newest page without the reader scrolling, and shows it', async () => {
     const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });

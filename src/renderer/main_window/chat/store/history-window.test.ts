@@ -225,6 +225,44 @@ describe('locateChatMessage', () => {
   });
 });
 
+describe('loadAfterIsland', () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, n) => `m-${n + from}`);
+
+  it('reads on from an island until it joins the newest window, which then pages back from the island start', async () => {
+    const { store, loader, history, open, ids } = setUp(1000, {}, 100);
+    await open('s1');
+    await history.locateChatMessage('s1', 'm-300', { radius: 40 });
+    let newest = 'm-340';
+    for (let step = 0; step < 10 && store.getSessionChatState('s1').historyWindowIslands.length > 0; step += 1) {
+      expect(await history.loadAfterIsland('s1', newest)).toBe(true);
+      newest = store.getSessionChatState('s1').historyWindowIslands[0]?.newestClientId ?? '';
+    }
+    const state = store.getSessionChatState('s1');
+    expect(state.historyWindowIslands).toEqual([]);
+    expect(ids('s1')).toEqual(range(260, 999));
+    expect(state.oldestMessageId).toBe('row-00260');
+    await loader.loadOlderPage('s1');
+    expect(ids('s1')).toEqual(range(160, 999));
+  });
+
+  it('joins an island to the next one it reaches, and does nothing for a client id that ends no island', async () => {
+    const { store, history, open, ids, aroundCalls } = setUp(1000, {}, 100);
+    await open('s1');
+    await history.locateChatMessage('s1', 'm-300', { radius: 40 });
+    await history.locateChatMessage('s1', 'm-500', { radius: 40 });
+    expect(await history.loadAfterIsland('s1', 'm-300')).toBe(false);
+    expect(aroundCalls).toEqual(['m-300', 'm-500']);
+    expect(await history.loadAfterIsland('s1', 'm-340')).toBe(true);
+    expect(store.getSessionChatState('s1').historyWindowIslands).toEqual([
+      { oldestClientId: 'm-260', newestClientId: 'm-440' },
+      { oldestClientId: 'm-460', newestClientId: 'm-540' },
+    ]);
+    expect(await history.loadAfterIsland('s1', 'm-440')).toBe(true);
+    expect(store.getSessionChatState('s1').historyWindowIslands).toEqual([{ oldestClientId: 'm-260', newestClientId: 'm-540' }]);
+    expect(ids('s1')).toEqual([...range(260, 540), ...range(900, 999)]);
+  });
+});
+
 describe('plan backfill', () => {
   // A fake plan model: rows marked "plan" are the plan; "open" ones stay unsettled while older ones may be missing.
   const planStatus: PlanStatusOf = (messages, incomplete) => {

@@ -8,6 +8,7 @@ import type { ChatMessage, HistoryWindowIsland, SessionChatState } from './chat-
 import { orderMessages } from './event-reducer';
 import type { HistoryLoader } from './history-loader';
 import type { SessionChatStore } from './session-chat-store';
+import { fillAfterIsland } from './island-fill';
 import { chatMessageFromStored, readStoredMessage } from './stored-messages';
 import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
 import {
@@ -21,6 +22,8 @@ import {
 export const TRIMMED_MESSAGE_COUNT = 200;
 /** Messages fetched on each side of a jumped-to message. */
 export const LOCATE_RADIUS = 40;
+/** Messages read on past an island's last message, as a reader scrolls down from it. */
+export const ISLAND_FILL_RADIUS = 100;
 /** The plan backfill waits this long after the newest page, then pages at most this many pages. */
 export const PLAN_BACKFILL_DELAY_MS = 250;
 export const PLAN_BACKFILL_PAGE_LIMIT = 10;
@@ -153,6 +156,11 @@ export interface HistoryWindowDeps {
 export interface HistoryWindow {
   /** The message now in memory with that client id, loaded as an island when it was not; null when the history lacks it. */
   locateChatMessage(sessionId: string, clientId: string, options?: { readonly radius?: number }): Promise<ChatMessage | null>;
+  /**
+   * Loads the messages stored after the island that ends at that client id, up to the next
+   * loaded part (which the island then joins); true when something was loaded.
+   */
+  loadAfterIsland(sessionId: string, newestClientId: string): Promise<boolean>;
   saveScrollPosition(sessionId: string, position: SavedScrollPosition): void;
   /** Where the reader left the session's transcript, while the window holds the session. */
   savedScrollPosition(sessionId: string): SavedScrollPosition | undefined;
@@ -194,6 +202,23 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
     timelines.set(sessionId, client);
     if (store.isSessionViewed(sessionId)) client.setActive(true);
     return client;
+  };
+  // Sessions whose island is being read on from: one read at a time, however often the reader scrolls.
+  const islandFills = new Set<string>();
+  const fetchAround = async (sessionId: string, clientId: string, radius: number): Promise<ChatMessage[] | null> => {
+    const read = deps.readMessagesAround;
+    if (read === undefined) return null;
+    let rows: unknown;
+    try {
+      rows = await read(sessionId, clientId, radius);
+    } catch (error) {
+      deps.logger.warn('Failed to load messages around a message:', { sessionId, error: String(error) });
+      return null;
+    }
+    return (Array.isArray(rows) ? rows : []).flatMap((row) => {
+      const stored = readStoredMessage(row);
+      return stored === null ? [] : [chatMessageFromStored(stored)];
+    });
   };
   const dropTimeline = (sessionId: string): void => {
     timelines.get(sessionId)?.dispose();
@@ -348,18 +373,8 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
       }
       const startedIn = loader.tokenOf(sessionId);
       const stamp = deps.owner.getDataOwnerStamp();
-      let rows: unknown;
-      try {
-        rows = await read(sessionId, clientId, options?.radius ?? LOCATE_RADIUS);
-      } catch (error) {
-        deps.logger.warn('Failed to load messages around a message:', { sessionId, error: String(error) });
-        return null;
-      }
-      const page = (Array.isArray(rows) ? rows : []).flatMap((row) => {
-        const stored = readStoredMessage(row);
-        return stored === null ? [] : [chatMessageFromStored(stored)];
-      });
-      if (page.length === 0) return null;
+      const page = await fetchAround(sessionId, clientId, options?.radius ?? LOCATE_RADIUS);
+      if (page === null || page.length === 0) return null;
       // Paging of the session waits for a load that runs; a reset meanwhile drops the result.
       await loader.whenIdle(sessionId);
       if (loader.tokenOf(sessionId) !== startedIn || !deps.owner.isDataOwnerCurrent(stamp)) return null;
@@ -376,6 +391,24 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
         return { ...state, messages, ...(joinsFromStart ? { oldestMessageId: oldest } : {}) };
       });
       return store.getSessionChatState(sessionId).messages.find((message) => message.clientId === clientId) ?? null;
+    },
+    async loadAfterIsland(sessionId, newestClientId) {
+      const held = store.getSessionChatState(sessionId).historyWindowIslands;
+      if (islandFills.has(sessionId) || !held.some((island) => island.newestClientId === newestClientId)) return false;
+      islandFills.add(sessionId);
+      try {
+        const startedIn = loader.tokenOf(sessionId);
+        const stamp = deps.owner.getDataOwnerStamp();
+        const page = await fetchAround(sessionId, newestClientId, ISLAND_FILL_RADIUS);
+        if (page === null || page.length === 0) return false;
+        await loader.whenIdle(sessionId);
+        if (loader.tokenOf(sessionId) !== startedIn || !deps.owner.isDataOwnerCurrent(stamp)) return false;
+        const before = store.getSessionChatState(sessionId);
+        store.updateSessionChatState(sessionId, (state) => fillAfterIsland(state, newestClientId, page));
+        return store.getSessionChatState(sessionId) !== before;
+      } finally {
+        islandFills.delete(sessionId);
+      }
     },
     saveScrollPosition(sessionId, position) {
       positions.delete(sessionId);

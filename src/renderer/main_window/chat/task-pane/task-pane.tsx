@@ -318,6 +318,9 @@ export function TaskPane(props: TaskPaneProps) {
   // A newest page read again after a reconnect that failed leaves the transcript it read before.
   const shownLoadFailure =
     failedPage === 'newest' ? (state.historyLoaded ? null : failedPage) : failedPage === 'older' && state.hasMoreMessages ? failedPage : null;
+  // Stretches loaded around a message far up end where the unloaded history after them begins.
+  const islands = state.historyWindowIslands;
+  const gapsAfter = useMemo(() => islands.map((island) => island.newestClientId), [islands]);
   // A rewind takes user messages away, and with them the change sets of their turns.
   // What the pane reads over the whole list, folded on from the last list: a streamed token or
   // a sent message does not go through every loaded message again.
@@ -843,6 +846,8 @@ export function TaskPane(props: TaskPaneProps) {
             streaming={state.isStreaming || state.agentStatus.isRunning}
             hasOlder={state.hasMoreMessages && !state.isLoadingMore && shownLoadFailure === null}
             loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
+            gapsAfter={gapsAfter}
+            readOn={(clientId) => void chat?.historyWindow?.loadAfterIsland(sessionId, clientId)}
             loadFailed={shownLoadFailure !== null}
             retryLoad={() =>
               void (shownLoadFailure === 'newest' ? chat?.history?.loadNewestPage(sessionId) : chat?.history?.loadOlderPage(sessionId))

@@ -58,6 +58,12 @@ export interface TranscriptListProps {
   /** Older stored messages exist: reaching the top asks for them through `loadOlder`. */
   readonly hasOlder?: boolean;
   readonly loadOlder?: () => void;
+  /**
+   * The last messages of stretches loaded apart from the newest ones (after a jump far up): the
+   * history after each is not loaded yet. A reader scrolling down to one asks for it through `readOn`.
+   */
+  readonly gapsAfter?: readonly string[];
+  readonly readOn?: (clientId: string) => void;
   /** A page of the history could not be read: the list says so at its top and offers to try again. */
   readonly loadFailed?: boolean;
   readonly retryLoad?: () => void;
@@ -84,6 +90,24 @@ export interface TranscriptListProps {
    * list's own scroll, after the last row, reached by scrolling as the rows are.
    */
   readonly end?: ReactNode;
+}
+
+interface GapRow {
+  /** The last loaded message before the gap. */
+  readonly clientId: string;
+  /** The row that shows it, or the nearest row above that shows a message before it (a call's result shows in its call's row). */
+  readonly index: number;
+}
+
+function gapRowsOf(items: readonly TranscriptItem[], messages: readonly ChatMessage[], gapsAfter: readonly string[]): GapRow[] {
+  return gapsAfter.flatMap((clientId) => {
+    for (let at = messages.findIndex((message) => message.clientId === clientId); at >= 0; at -= 1) {
+      const shown = messages[at]!.clientId;
+      const index = items.findIndex((item) => transcriptItemContains(item, shown));
+      if (index >= 0) return [{ clientId, index }];
+    }
+    return [];
+  });
 }
 
 const Row = memo(TranscriptItemRow);
@@ -336,6 +360,9 @@ export function TranscriptList(props: TranscriptListProps) {
   const [prevPrompt, setPrevPrompt] = useState<PreviousPrompt | null>(null);
   const loadOlderRef = useRef<(() => void) | undefined>(undefined);
   loadOlderRef.current = props.hasOlder === true ? props.loadOlder : undefined;
+  const gapRows = useMemo(() => gapRowsOf(items, props.messages, props.gapsAfter ?? []), [items, props.messages, props.gapsAfter]);
+  const gapsRef = useRef<{ readonly rows: readonly GapRow[]; readonly readOn?: (clientId: string) => void }>({ rows: [] });
+  gapsRef.current = { rows: gapRows, ...(props.readOn !== undefined ? { readOn: props.readOn } : {}) };
 
   const measure = (element: HTMLDivElement) => {
     const end = element.scrollHeight - element.scrollTop - element.clientHeight < NEAR_END_PX;
@@ -364,6 +391,17 @@ export function TranscriptList(props: TranscriptListProps) {
       });
     setPrevPrompt((shown) => (shown?.clientId === above?.clientId && shown?.preview === above?.preview ? shown : above));
     if (element.scrollTop < NEAR_TOP_PX && !end) loadOlderRef.current?.();
+    // A gap in the loaded history within two screens of the viewport is filled before the reader
+    // gets there: heading down into it, the messages after the stretch above it are read in;
+    // heading up into the one above the newest messages, the next older page of those comes in.
+    const gaps = gapsRef.current;
+    if (gaps.rows.length > 0 && gaps.readOn !== undefined) {
+      const bottomIndex = virtualizer.getVirtualItemForOffset(element.scrollTop + 2 * element.clientHeight)?.index ?? topIndex;
+      const aboveIndex = virtualizer.getVirtualItemForOffset(Math.max(0, element.scrollTop - 2 * element.clientHeight))?.index ?? topIndex;
+      for (const gap of gaps.rows) if (gap.index >= topIndex && gap.index <= bottomIndex) gaps.readOn(gap.clientId);
+      const newest = gaps.rows[gaps.rows.length - 1]!;
+      if (!end && newest.index < topIndex && newest.index >= aboveIndex) loadOlderRef.current?.();
+    }
   };
   const measureRef = useRef(measure);
   measureRef.current = measure;

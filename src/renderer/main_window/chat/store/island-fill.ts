@@ -1,0 +1,51 @@
+// Reading on from a stretch loaded around a jumped-to message (an island): the messages stored
+// after the island's last one fill the gap towards the next loaded part. When they reach it, the
+// island joins that part: the next island, or the newest window, whose paging then goes on from
+// the island's start.
+import { appended } from '../../../../shared/activity/list-lineage';
+import type { ChatMessage, SessionChatState } from './chat-state';
+import { orderMessages } from './event-reducer';
+
+/**
+ * The state with `fetched` (stored messages around the island's newest one, in any order) put
+ * after the island that ends at `newestClientId`; the same state when nothing new comes after it.
+ */
+export function fillAfterIsland(
+  state: SessionChatState,
+  newestClientId: string,
+  fetched: readonly ChatMessage[],
+): SessionChatState {
+  const islands = state.historyWindowIslands;
+  const at = islands.findIndex((island) => island.newestClientId === newestClientId);
+  const island = islands[at];
+  if (island === undefined) return state;
+  const ordered = orderMessages(fetched);
+  const from = ordered.findIndex((message) => message.clientId === newestClientId);
+  if (from < 0) return state;
+  const held = new Set(state.messages.map((message) => message.clientId));
+  const after = ordered.slice(from + 1);
+  // Only the stretch up to the first message already held: that one begins the next loaded part.
+  const reach = after.findIndex((message) => held.has(message.clientId));
+  const fill = reach < 0 ? after : after.slice(0, reach);
+  const joined = reach >= 0;
+  if (fill.length === 0 && !joined) return state;
+  const messages = fill.length === 0 ? state.messages : orderMessages(appended(state.messages, ...fill));
+  if (!joined) {
+    const grown = { oldestClientId: island.oldestClientId, newestClientId: fill[fill.length - 1]!.clientId };
+    return { ...state, messages, historyWindowIslands: islands.map((each, index) => (index === at ? grown : each)) };
+  }
+  // Islands are kept in order: a message held after this one belongs to the next island, if any.
+  const next = islands[at + 1];
+  if (next !== undefined) {
+    const merged = { oldestClientId: island.oldestClientId, newestClientId: next.newestClientId };
+    return {
+      ...state,
+      messages,
+      historyWindowIslands: islands.flatMap((each, index) => (index === at ? [merged] : index === at + 1 ? [] : [each])),
+    };
+  }
+  // The gap before the newest window is closed: the window now starts where the island started.
+  const start = messages.findIndex((message) => message.clientId === island.oldestClientId);
+  const oldest = messages.slice(start).find((message) => message.id !== undefined)?.id ?? state.oldestMessageId;
+  return { ...state, messages, oldestMessageId: oldest, historyWindowIslands: islands.filter((_, index) => index !== at) };
+}
