@@ -2,7 +2,8 @@
 // on the real main process with the real Claude Code runtime on the fake Anthropic provider: a goal
 // that waits out a usage limit brings the goal bar, the usage-limit card, the queued continuation
 // and the error banner together, and still the transcript keeps a height a person can read and
-// scroll, the composer stays inside the window, and every bar's buttons can be reached and clicked.
+// scroll, the composer stays inside the window, and every bar's buttons can be reached and clicked,
+// also in the same window zoomed so far that the header and composer alone overflow the pane.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -128,11 +129,16 @@ describe.skipIf(!canRun)('a crowded task pane in a small window, in Chromium', (
         ['dismiss the banner', banner.locator('.task-pane__error-dismiss')],
         ['Send', page.getByRole('button', { name: 'Send', exact: true })],
       ];
-      const unreachable: string[] = [];
-      for (const [name, control] of controls) if (!(await reachable(page, control))) unreachable.push(name);
-      expect(unreachable).toEqual([]);
-      // Reaching the bars' buttons did not push the composer out of the window.
-      expect(await reachable(page, composer)).toBe(true);
+      // At this size, and in the same window zoomed to 150 % (the page then lays out in 600 x 400).
+      for (const size of [{ width: 900, height: 600 }, { width: 600, height: 400 }]) {
+        await page.setViewportSize(size);
+        const unreachable: string[] = [];
+        for (const [name, control] of controls) if (!(await reachable(page, control))) unreachable.push(name);
+        expect({ size, unreachable }).toEqual({ size, unreachable: [] });
+        // Reaching the bars' buttons did not push the composer out of the window.
+        expect(await reachable(page, composer)).toBe(true);
+      }
+      await page.screenshot({ path: path.join(shots, 'task-pane-crowded-600x400.png') });
 
       await goalBar.getByRole('button', { name: 'Clear goal' }).click();
       await expect.poll(() => goalBar.count(), { timeout: 15_000 }).toBe(0);
