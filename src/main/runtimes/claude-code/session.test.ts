@@ -7,6 +7,7 @@ import {
   CLAUDE_CODE_UNFIT_TEXT,
   ClaudeCodeSessionHandle,
   DEFAULT_SESSION_LIMITS,
+  processEndedMidTurn,
   runtimeFailureText,
   type ClaudeCodeSessionConfig,
   type ClaudeCodeSessionDeps,
@@ -453,6 +454,20 @@ describe('what a person reads when the Claude Code process fails', () => {
     expect(runtimeFailureText('Claude Code process exited with code 1: Error: out of memory', true)).toBe(
       'Claude Code stopped before the turn finished (it exited with code 1). It said: "Error: out of memory". Send a message to continue; it starts again.',
     );
+  });
+
+  it('tells a process that ended mid-turn, which the engine continues, from one that could not start', () => {
+    const root = 'Claude Code process exited with code 1: --dangerously-skip-permissions cannot be used with root/sudo privileges for security reasons';
+    expect(runtimeFailureText(root)).toMatch(/^Claude Code refuses Full access while the app runs as the root user\./);
+    expect(
+      [
+        ['Claude Code process terminated by signal SIGKILL', true],
+        ['Claude Code process exited with code 1: Error: out of memory', true],
+        ['Claude Code process exited with code 3: Error: cannot read settings', false],
+        [root, true],
+        ['socket hang up', true],
+      ].map(([message, started]) => processEndedMidTurn(message as string, started as boolean)),
+    ).toEqual([true, true, false, false, false]);
   });
 });
 

@@ -795,7 +795,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       this.query = null;
       const message = withChildCause(errorText(error), this.deps.childErrorLine?.() ?? '');
       this.deps.logger.warn('Claude Code query failed', { error: message });
-      this.failTurn(runtimeFailureText(message, heard), { reason: 'runtime_failed' });
+      // A process that ended after it had begun is cut off as a stream is, and the engine
+      // continues the turn; one that could not start is the person's to mend.
+      this.failTurn(runtimeFailureText(message, heard), { reason: processEndedMidTurn(message, heard) ? RUNTIME_EXITED_REASON : 'runtime_failed' });
     } finally {
       this.retiredQueries.delete(query);
     }
@@ -1712,12 +1714,6 @@ const PROCESS_ENDED = /^Claude Code process (?:exited with code (\d+)|terminated
  * before it ended (then it stopped mid-turn, else it could not start).
  */
 export function runtimeFailureText(message: string, started = false): string {
-  const ended = PROCESS_ENDED.exec(message.trim());
-  if (ended !== null) {
-    const closeReason = `exited (code ${ended[1] ?? 'null'}, signal ${ended[2] ?? 'null'})`;
-    const said = ended[3]?.trim() ?? null;
-    return started ? runtimeStoppedText('Claude Code', closeReason, said) : runtimeStartFailedText('Claude Code', closeReason, said);
-  }
   if (RUNTIME_PROGRAM_MISSING.test(message)) return CLAUDE_CODE_MISSING_TEXT;
   if (RUNTIME_PROGRAM_UNFIT.test(message)) return CLAUDE_CODE_UNFIT_TEXT;
   if (ROOT_FULL_ACCESS_REFUSAL.test(message))
@@ -1725,5 +1721,17 @@ export function runtimeFailureText(message: string, started = false): string {
       'Claude Code refuses Full access while the app runs as the root user. ' +
       'Choose another permission mode in the task header, or run the app as a normal user, then send again.'
     );
+  const ended = PROCESS_ENDED.exec(message.trim());
+  if (ended !== null) {
+    const closeReason = `exited (code ${ended[1] ?? 'null'}, signal ${ended[2] ?? 'null'})`;
+    const said = ended[3]?.trim() ?? null;
+    return started ? runtimeStoppedText('Claude Code', closeReason, said) : runtimeStartFailedText('Claude Code', closeReason, said);
+  }
   return `Claude Code failed: ${message}`;
+}
+
+/** Whether the Claude Code process ended mid-turn: after it had sent anything. */
+export function processEndedMidTurn(message: string, started: boolean): boolean {
+  if (!started || RUNTIME_PROGRAM_MISSING.test(message) || RUNTIME_PROGRAM_UNFIT.test(message) || ROOT_FULL_ACCESS_REFUSAL.test(message)) return false;
+  return PROCESS_ENDED.test(message.trim());
 }
