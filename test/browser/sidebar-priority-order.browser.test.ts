@@ -68,7 +68,8 @@ describe.skipIf(!canRun)('the task list in priority order', () => {
       ['Finished task', 'done'],
       ['Failed task', 'error'],
     ] as const)
-      await expect.poll(() => row(title).getAttribute('data-status'), { timeout: 60_000 }).toBe(status);
+      // Four runtimes start at once: on a loaded machine the last of them may take a while.
+      await expect.poll(() => row(title).getAttribute('data-status'), { timeout: 120_000 }).toBe(status);
 
     await page.getByRole('button', { name: 'Display', exact: true }).click();
     await page.getByRole('menuitem', { name: /Sort sessions/ }).click();
@@ -86,5 +87,5 @@ describe.skipIf(!canRun)('the task list in priority order', () => {
       .toBe(true);
     expect((await order()).slice(0, 4).sort()).toEqual(['Failed task', 'Finished task', 'Running task', 'Waiting task']);
     await page.screenshot({ path: path.join(shots, 'sidebar-priority-order.png') });
-  }, 240_000);
+  }, 420_000);
 });
