@@ -881,6 +881,9 @@ export function TaskPane(props: TaskPaneProps) {
           onRewound={() => rewound(rewindTarget)}
         />
       ) : null}
+      {/* The bars between transcript and composer share one scroll of their own, so that however many show
+          at once the transcript keeps room to be read and the composer stays in the pane. */}
+      <div className="task-pane__bars">
       <WorktreeRestoreBanner
         calls={api}
         sessionId={sessionId}
@@ -994,6 +997,7 @@ export function TaskPane(props: TaskPaneProps) {
       {props.archived != null ? (
         <ArchivedNote restore={props.archived.restore} showFailure={(text) => (props.showToast ?? noToast)('error', text)} />
       ) : null}
+      </div>
       <ComposerEditor
         sessionId={sessionId}
         running={running}

@@ -14,7 +14,11 @@ function keepFootInSight(body: HTMLElement): () => void {
   const watchPane = (): void => {
     parts.disconnect();
     const pane = body.firstElementChild;
-    if (pane !== null) parts.observe(pane, { childList: true });
+    if (pane === null) return;
+    parts.observe(pane, { childList: true });
+    // The bars between the conversation and the composer (banners, the queue) sit in a box of their own.
+    const bars = pane.querySelector('.task-pane__bars');
+    if (bars !== null) parts.observe(bars, { childList: true });
   };
   const content = new MutationObserver(() => {
     watchPane();
