@@ -92,6 +92,7 @@ import {
   readUnreachableCause,
   retryCauseOfStatus,
   isLastingUnreachableAnswer,
+  theModelProvider,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
 import { claudeUserContentOf } from './user-content';
@@ -1171,7 +1172,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
               upstream !== null ? providerBodyText(upstream.said) : undefined,
             );
       const provider = this.config.providerName ?? this.config.providerId;
-      const who = provider === null || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+      const who = theModelProvider(provider);
       const cause = proxyOwn !== null ? readUnreachableCause(proxyOwn.said) : undefined;
       this.failTurn(
         answered ??

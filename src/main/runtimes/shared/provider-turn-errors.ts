@@ -15,6 +15,17 @@ import { findResetTimeInText, isOutOfCreditWording } from '../../providers';
 
 export { KEY_REJECTED_REASON, PROVIDER_UNREACHABLE_REASON, PROVIDERS_SETTINGS_PATH };
 
+const isNamed = (provider: string | null | undefined): provider is string => provider !== null && provider !== undefined && provider !== '';
+
+/**
+ * The provider as these texts name it, with its name in quotes when one is known; capitalised to
+ * open a sentence unless it stands within one.
+ */
+export function theModelProvider(provider: string | null | undefined, place: 'opening' | 'within' = 'opening'): string {
+  const the = place === 'opening' ? 'The' : 'the';
+  return isNamed(provider) ? `${the} model provider "${provider}"` : `${the} model provider`;
+}
+
 /**
  * What a retried request met, by the status it was answered: none, a request time-out, or a
  * 502/504 nobody says the provider sent (the loopback proxy's own, for a provider out of reach or
@@ -36,7 +47,7 @@ export const PROVIDER_SILENT_BUDGET_MS = 5 * 60_000;
 
 /** The text of such a turn: the provider went silent, and sending again continues the task. */
 export function providerSilentText(provider: string | null | undefined, seconds: number): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const who = theModelProvider(provider);
   return (
     `${who} sent nothing for ${String(Math.round(seconds))} s, so the turn was stopped. ` +
     'Check that the provider is reachable, then send the message again.'
@@ -48,7 +59,7 @@ export function providerSilentText(provider: string | null | undefined, seconds:
  * then the next step.
  */
 export function streamBrokeText(provider: string | null | undefined, runtime: string): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'the model provider' : `the model provider "${provider}"`;
+  const who = theModelProvider(provider, 'within');
   return (
     `The reply stream from ${who} broke off before the answer was complete, each time ${runtime} tried again. ` +
     'Check the provider address and network, then send the message again.'
@@ -61,7 +72,7 @@ export function streamBrokeText(provider: string | null | undefined, runtime: st
  * its protocol does not allow may be set up with the wrong one.
  */
 export function streamUnreadableText(provider: string | null | undefined, runtime: string): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const who = theModelProvider(provider);
   return (
     `${who} sent a reply stream event that could not be read, each time ${runtime} tried again. ` +
     "Send the message again; if it keeps happening, check the provider's protocol in Settings, Providers, or choose another model."
@@ -70,7 +81,7 @@ export function streamUnreadableText(provider: string | null | undefined, runtim
 
 /** What a person reads when the provider's content filter stopped the answer. */
 export function contentFilterText(provider: string | null | undefined): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const who = theModelProvider(provider);
   return `${who} stopped the answer with its content filter. Rephrase the request, or choose another model.`;
 }
 
@@ -79,7 +90,7 @@ export function contentFilterText(provider: string | null | undefined): string {
  * Anthropic-style refusal or safety stop, or a response whose status says it failed.
  */
 export function answerStoppedText(provider: string | null | undefined): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const who = theModelProvider(provider);
   return (
     `${who} stopped the answer without saying why: the model may have declined the request, or the provider's filter stopped it. ` +
     'Rephrase the request, or choose another model.'
@@ -98,7 +109,7 @@ const OUTBOUND_PROXY_UNREACHABLE = /^the (?:outbound proxy at \S+ does not answe
 const PROXY_VARIABLES = 'HTTPS_PROXY, HTTP_PROXY or ALL_PROXY';
 
 const named = (provider: string | null | undefined): string =>
-  provider === null || provider === undefined || provider === '' ? 'it' : `"${provider}"`;
+  isNamed(provider) ? `"${provider}"` : 'it';
 
 /** True for the statuses of an answer that refuses the credential sent. */
 export const isKeyRejectedStatus = (status: unknown): status is 401 | 403 => status === 401 || status === 403;
@@ -156,7 +167,7 @@ export function accessDeniedText(provider: string | null | undefined): string {
 }
 
 export function providerUnreachableText(provider: string | null | undefined, what?: string): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const who = theModelProvider(provider);
   // The provider never saw the request: the fix is on the proxy's side, not the key's or the address's.
   const next =
     what === OUTBOUND_PROXY_REFUSED
@@ -308,7 +319,7 @@ export function isProxyNotAStreamAnswer(text: string): boolean {
 
 /** The text of such a turn: the address most likely leads to something other than the API. */
 export function notAStreamText(provider: string | null | undefined): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const who = theModelProvider(provider);
   return (
     `${who} answered with something other than a model's reply stream; its address may lead to a web page instead of the API. ` +
     'Check the address in Settings, Providers, then try again.'
@@ -332,7 +343,7 @@ export function unconvertibleRequestOf(text: string): UnconvertibleRequest | nul
  * else needs a provider that speaks the runtime's own protocol.
  */
 export function unconvertibleRequestText(provider: string | null | undefined, request: UnconvertibleRequest): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'the model provider' : `the model provider "${provider}"`;
+  const who = theModelProvider(provider, 'within');
   const attachment = /\b(?:image|file)\b|input_image|input_file/.test(request.field);
   const next = attachment
     ? 'Remove the image or file from the conversation, or choose a model whose provider speaks OpenAI Responses.'
@@ -351,7 +362,7 @@ export const isNamelessToolCallFailure = (text: string): boolean => text.include
  * may well answer in order the next time; one that keeps doing it does not suit the task.
  */
 export function namelessToolCallText(provider: string | null | undefined): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'The model' : `The model on "${provider}"`;
+  const who = isNamed(provider) ? `The model on "${provider}"` : 'The model';
   return `${who} called a tool without giving the tool's name, so the call could not be run. Send the message again; if it happens again, choose another model.`;
 }
 
@@ -417,7 +428,7 @@ const saidPart = (said: string | undefined): string => {
  * context window. The provider's words stay in it: the context-overflow recovery reads them.
  */
 export function contextTooLongText(provider: string | null | undefined, said?: string): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'the model provider' : `"${provider}"`;
+  const who = isNamed(provider) ? `"${provider}"` : 'the model provider';
   return (
     `The conversation no longer fits the model's context window (${who} refused it${saidPart(said)}). ` +
     'Start a new task, or choose a model with a larger context window.'
@@ -451,7 +462,7 @@ export function isOutOfCreditAnswer(status: number | undefined, said: string | u
  * sending again meets the same refusal until the account is topped up or another model is chosen.
  */
 export function outOfCreditText(provider: string | null | undefined, status: number | undefined, said?: string): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const who = theModelProvider(provider);
   const code = status === undefined ? '' : ` (HTTP ${String(status)})`;
   return (
     `${who} refused the request because the account's credit or balance is used up${code}${saidPart(said)}. ` +
@@ -474,7 +485,7 @@ export function providerStatusErrorText(
   status: number | undefined,
   said?: string,
 ): string | undefined {
-  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const who = theModelProvider(provider);
   if (status !== undefined && isOutOfCreditAnswer(status, said)) return outOfCreditText(provider, status, said);
   if (status === 400 && said !== undefined && CONTENT_POLICY_WORDING.test(said)) {
     // The request is well formed; what it asks for is what the provider's policy refuses.
@@ -521,6 +532,6 @@ const OTHER_REFUSAL_NEXT_STEP = "Try again; if it is refused again, choose anoth
 
 /** The same for a server error whose status the runtime did not pass on. */
 export function providerServerErrorText(provider: string | null | undefined, said?: string): string {
-  const who = provider === null || provider === undefined || provider === '' ? 'The model provider' : `The model provider "${provider}"`;
+  const who = theModelProvider(provider);
   return `${who} answered with a server error${saidPart(said)}. Try again in a moment; if it keeps failing, choose another model.`;
 }
