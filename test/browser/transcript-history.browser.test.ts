@@ -207,16 +207,23 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
       }),
     );
 
-  /** A page whose older pages are held back until `release`, so that the reader is at the very top when one comes in. */
+  /**
+   * A page whose older pages are held back until `release`, so that the reader is at the very top
+   * when one comes in; after `hold('around', target)`, the reads around messages other than the
+   * target too (those before the stretch loaded around it).
+   */
   async function pageHoldingOlderPages() {
     const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
-    let holding = true;
+    let holding: 'pages' | 'around' | null = 'pages';
+    let target = '';
     const held: (() => void)[] = [];
     await page.routeWebSocket(/\/ipc\/socket/, (socket: WebSocketRoute) => {
       const server = socket.connectToServer();
       socket.onMessage((message) => {
-        const frame = typeof message === 'string' ? (JSON.parse(message) as { channel?: string; args?: { before?: string }[] }) : null;
-        if (holding && frame?.channel === 'local-db:messages:read-page' && frame.args?.[0]?.before !== undefined) {
+        const frame = typeof message === 'string' ? (JSON.parse(message) as { channel?: string; args?: unknown[] }) : null;
+        const olderPage = frame?.channel === 'local-db:messages:read-page' && (frame.args?.[0] as { before?: string } | undefined)?.before !== undefined;
+        const before = frame?.channel === 'local-db:messages:around' && frame.args?.[1] !== target;
+        if (holding !== null && (olderPage || (holding === 'around' && before))) {
           held.push(() => server.send(message));
           return;
         }
@@ -226,10 +233,15 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     });
     await page.goto(main!.address);
     const release = () => {
-      holding = false;
+      holding = null;
       for (const send of held.splice(0)) send();
     };
-    return { page, held: () => held.length, hold: () => void (holding = true), release };
+    return { page, held: () => held.length, hold: (what: 'pages' | 'around' = 'pages', around = '') => {
+        holding = what;
+        target = around;
+      },
+      release,
+    };
   }
 
   /** Wheels up until an older page is asked for and the list stands at its very top; answers the top turn then. */
@@ -258,8 +270,8 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await expect.poll(() => topTurn(page), { timeout: 20_000 }).toBe(reading);
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-read-up.png') });
 
-    // The same above a message a link led to.
-    hold();
+    // The same above a message a link led to, where the messages before its stretch are read.
+    hold('around', 't10-0');
     await page.getByRole('button', { name: 'Jump to latest' }).click();
     await page.getByRole('link', { name: 'the tenth question' }).click();
     await expect.poll(() => page.getByText('Question number 10', { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
@@ -396,8 +408,9 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await expect.poll(() => target.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await expect.poll(() => target.first().isVisible()).toBe(true);
     await expect.poll(() => page.getByText('Question number 10', { exact: true }).isVisible()).toBe(true);
-    // One read around the message, no paging through the 300 turns between.
-    expect(aroundReads()).toBe(1);
+    // One read around the message (and one of those before its stretch, near the top of the view),
+    // no paging through the 300 turns between.
+    expect(aroundReads()).toBeLessThanOrEqual(2);
     expect(pageReads() - readsBefore).toBeLessThanOrEqual(1);
     expect(page.url()).not.toContain('message=');
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'transcript-history-jump.png') });
@@ -445,6 +458,18 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await expect.poll(() => topTurn(page), { timeout: 20_000 }).toBeGreaterThan(TURNS - 5);
     const shown = await readThrough(page, TURNS - 1, 12);
     expect(turnsMissing(shown, 12, TURNS - 1)).toEqual([]);
+    await page.close();
+  }, 240_000);
+
+  it('reads up from a message a link jumped to, through every earlier turn, without paging through the turns below it', async () => {
+    const { page, pageReads } = await openTask();
+    await page.getByRole('link', { name: 'the tenth question' }).click();
+    await expect.poll(() => page.locator('[data-client-id="t10-0"]').isVisible(), { timeout: 20_000 }).toBe(true);
+    const readsBefore = pageReads();
+    const shown = await readThrough(page, 10, 0);
+    expect(turnsMissing(shown, 0, 10)).toEqual([]);
+    // The turns before the stretch came by themselves, not after the 300 turns below it were paged in.
+    expect(pageReads() - readsBefore).toBe(0);
     await page.close();
   }, 240_000);
 

@@ -21,7 +21,7 @@ export interface ChatActions {
   /** The jump to a message outside the loaded pages, and where the reader left each transcript (it opens there again). */
   readonly historyWindow?: Pick<
     HistoryWindow,
-    'locateChatMessage' | 'loadAfterIsland' | 'saveScrollPosition' | 'savedScrollPosition' | 'openTimeline'
+    'locateChatMessage' | 'loadAfterIsland' | 'loadBeforeIsland' | 'saveScrollPosition' | 'savedScrollPosition' | 'openTimeline'
   >;
   /** How fast each running turn generates, read by its readout alone. */
   readonly speed?: Pick<GenerationSpeedStore, 'snapshot' | 'subscribe'>;

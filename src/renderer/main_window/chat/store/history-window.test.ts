@@ -263,6 +263,41 @@ describe('loadAfterIsland', () => {
   });
 });
 
+describe('loadBeforeIsland', () => {
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, n) => `m-${n + from}`);
+
+  it('reads back from an island to the first message, then reads no more', async () => {
+    const { store, history, open, ids, aroundCalls } = setUp(1000, {}, 100);
+    await open('s1');
+    await history.locateChatMessage('s1', 'm-150', { radius: 40 });
+    expect(await history.loadBeforeIsland('s1', 'm-110')).toBe(true);
+    expect(store.getSessionChatState('s1').historyWindowIslands).toEqual([{ oldestClientId: 'm-10', newestClientId: 'm-190' }]);
+    expect(await history.loadBeforeIsland('s1', 'm-10')).toBe(true);
+    expect(store.getSessionChatState('s1').historyWindowIslands).toEqual([{ oldestClientId: 'm-0', newestClientId: 'm-190' }]);
+    expect(ids('s1')).toEqual([...range(0, 190), ...range(900, 999)]);
+    // The island begins the history now: nothing is asked for again.
+    expect(await history.loadBeforeIsland('s1', 'm-0')).toBe(false);
+    expect(aroundCalls).toEqual(['m-150', 'm-110', 'm-10']);
+  });
+
+  it('joins an island to the one above it, and does nothing for a client id that begins no island', async () => {
+    const { store, history, open, ids, aroundCalls } = setUp(1000, {}, 100);
+    await open('s1');
+    await history.locateChatMessage('s1', 'm-300', { radius: 40 });
+    await history.locateChatMessage('s1', 'm-500', { radius: 40 });
+    expect(await history.loadBeforeIsland('s1', 'm-500')).toBe(false);
+    expect(aroundCalls).toEqual(['m-300', 'm-500']);
+    expect(await history.loadBeforeIsland('s1', 'm-460')).toBe(true);
+    expect(store.getSessionChatState('s1').historyWindowIslands).toEqual([
+      { oldestClientId: 'm-260', newestClientId: 'm-340' },
+      { oldestClientId: 'm-360', newestClientId: 'm-540' },
+    ]);
+    expect(await history.loadBeforeIsland('s1', 'm-360')).toBe(true);
+    expect(store.getSessionChatState('s1').historyWindowIslands).toEqual([{ oldestClientId: 'm-260', newestClientId: 'm-540' }]);
+    expect(ids('s1')).toEqual([...range(260, 540), ...range(900, 999)]);
+  });
+});
+
 describe('plan backfill', () => {
   // A fake plan model: rows marked "plan" are the plan; "open" ones stay unsettled while older ones may be missing.
   const planStatus: PlanStatusOf = (messages, incomplete) => {

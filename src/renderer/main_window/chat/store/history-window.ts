@@ -8,7 +8,7 @@ import type { ChatMessage, HistoryWindowIsland, SessionChatState } from './chat-
 import { orderMessages } from './event-reducer';
 import type { HistoryLoader } from './history-loader';
 import type { SessionChatStore } from './session-chat-store';
-import { fillAfterIsland } from './island-fill';
+import { fillAfterIsland, fillBeforeIsland } from './island-fill';
 import { chatMessageFromStored, readStoredMessage } from './stored-messages';
 import type { ChatStoreClock, ChatStoreLogger, DataOwnerHelpers } from './store-deps';
 import {
@@ -22,7 +22,7 @@ import {
 export const TRIMMED_MESSAGE_COUNT = 200;
 /** Messages fetched on each side of a jumped-to message. */
 export const LOCATE_RADIUS = 40;
-/** Messages read on past an island's last message, as a reader scrolls down from it. */
+/** Messages read on past an island's last message, as a reader scrolls down from it, or before its first, scrolling up. */
 export const ISLAND_FILL_RADIUS = 100;
 /** The plan backfill waits this long after the newest page, then pages at most this many pages. */
 export const PLAN_BACKFILL_DELAY_MS = 250;
@@ -161,6 +161,12 @@ export interface HistoryWindow {
    * loaded part (which the island then joins); true when something was loaded.
    */
   loadAfterIsland(sessionId: string, newestClientId: string): Promise<boolean>;
+  /**
+   * Loads the messages stored before the island that begins at that client id, back to the loaded
+   * part above (which the island then joins); true when something was loaded. An island that
+   * begins the history is not read before again.
+   */
+  loadBeforeIsland(sessionId: string, oldestClientId: string): Promise<boolean>;
   saveScrollPosition(sessionId: string, position: SavedScrollPosition): void;
   /** Where the reader left the session's transcript, while the window holds the session. */
   savedScrollPosition(sessionId: string): SavedScrollPosition | undefined;
@@ -205,6 +211,8 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
   };
   // Sessions whose island is being read on from: one read at a time, however often the reader scrolls.
   const islandFills = new Set<string>();
+  // The first messages of islands that begin the session's history, by session.
+  const historyStarts = new Map<string, Set<string>>();
   const fetchAround = async (sessionId: string, clientId: string, radius: number): Promise<ChatMessage[] | null> => {
     const read = deps.readMessagesAround;
     if (read === undefined) return null;
@@ -228,6 +236,7 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
     dropSession: (sessionId, drop) => {
       // A task dropped to free memory reopens where the reader left it; a deleted one is forgotten.
       if (drop.deleted) positions.delete(sessionId);
+      historyStarts.delete(sessionId);
       dropTimeline(sessionId);
       const timer = backfillTimers.get(sessionId);
       if (timer !== undefined) deps.clock.clearTimeout(timer);
@@ -235,6 +244,7 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
     },
     resetAll: () => {
       positions.clear();
+      historyStarts.clear();
       for (const sessionId of [...timelines.keys()]) dropTimeline(sessionId);
       for (const timer of backfillTimers.values()) deps.clock.clearTimeout(timer);
       backfillTimers.clear();
@@ -302,6 +312,31 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
       store.dropSessionState(entry.sessionId);
       messages -= entry.count;
       chars -= entry.size;
+    }
+  };
+
+  // Reads the messages around an island's end (one read at a time per session) and puts them in
+  // with `fill`; true when the state changed.
+  const fillIsland = async (
+    sessionId: string,
+    ends: (island: HistoryWindowIsland) => boolean,
+    clientId: string,
+    fill: (state: SessionChatState, page: readonly ChatMessage[]) => SessionChatState,
+  ): Promise<boolean> => {
+    if (islandFills.has(sessionId) || !store.getSessionChatState(sessionId).historyWindowIslands.some(ends)) return false;
+    islandFills.add(sessionId);
+    try {
+      const startedIn = loader.tokenOf(sessionId);
+      const stamp = deps.owner.getDataOwnerStamp();
+      const page = await fetchAround(sessionId, clientId, ISLAND_FILL_RADIUS);
+      if (page === null || page.length === 0) return false;
+      await loader.whenIdle(sessionId);
+      if (loader.tokenOf(sessionId) !== startedIn || !deps.owner.isDataOwnerCurrent(stamp)) return false;
+      const before = store.getSessionChatState(sessionId);
+      store.updateSessionChatState(sessionId, (state) => fill(state, page));
+      return store.getSessionChatState(sessionId) !== before;
+    } finally {
+      islandFills.delete(sessionId);
     }
   };
 
@@ -392,24 +427,21 @@ export function createHistoryWindow(deps: HistoryWindowDeps): HistoryWindow {
       });
       return store.getSessionChatState(sessionId).messages.find((message) => message.clientId === clientId) ?? null;
     },
-    async loadAfterIsland(sessionId, newestClientId) {
-      const held = store.getSessionChatState(sessionId).historyWindowIslands;
-      if (islandFills.has(sessionId) || !held.some((island) => island.newestClientId === newestClientId)) return false;
-      islandFills.add(sessionId);
-      try {
-        const startedIn = loader.tokenOf(sessionId);
-        const stamp = deps.owner.getDataOwnerStamp();
-        const page = await fetchAround(sessionId, newestClientId, ISLAND_FILL_RADIUS);
-        if (page === null || page.length === 0) return false;
-        await loader.whenIdle(sessionId);
-        if (loader.tokenOf(sessionId) !== startedIn || !deps.owner.isDataOwnerCurrent(stamp)) return false;
-        const before = store.getSessionChatState(sessionId);
-        store.updateSessionChatState(sessionId, (state) => fillAfterIsland(state, newestClientId, page));
-        return store.getSessionChatState(sessionId) !== before;
-      } finally {
-        islandFills.delete(sessionId);
-      }
-    },
+    loadAfterIsland: (sessionId, newestClientId) =>
+      fillIsland(sessionId, (island) => island.newestClientId === newestClientId, newestClientId, (state, page) =>
+        fillAfterIsland(state, newestClientId, page),
+      ),
+    loadBeforeIsland: (sessionId, oldestClientId) =>
+      historyStarts.get(sessionId)?.has(oldestClientId) === true
+        ? Promise.resolve(false)
+        : fillIsland(sessionId, (island) => island.oldestClientId === oldestClientId, oldestClientId, (state, page) => {
+            // Fewer messages before it than asked for: the island begins the history.
+            if (page.findIndex((message) => message.clientId === oldestClientId) < ISLAND_FILL_RADIUS) {
+              const starts = historyStarts.get(sessionId) ?? new Set<string>();
+              historyStarts.set(sessionId, starts.add(orderMessages(page)[0]?.clientId ?? oldestClientId));
+            }
+            return fillBeforeIsland(state, oldestClientId, page);
+          }),
     saveScrollPosition(sessionId, position) {
       positions.delete(sessionId);
       positions.set(sessionId, position);

@@ -1,7 +1,8 @@
 // Reading on from a stretch loaded around a jumped-to message (an island): the messages stored
 // after the island's last one fill the gap towards the next loaded part. When they reach it, the
 // island joins that part: the next island, or the newest window, whose paging then goes on from
-// the island's start.
+// the island's start. Reading up from an island, the messages stored before its first one come in
+// front of it, and it joins the island above when they reach that one.
 import { appended } from '../../../../shared/activity/list-lineage';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import { orderMessages } from './event-reducer';
@@ -48,4 +49,42 @@ export function fillAfterIsland(
   const start = messages.findIndex((message) => message.clientId === island.oldestClientId);
   const oldest = messages.slice(start).find((message) => message.id !== undefined)?.id ?? state.oldestMessageId;
   return { ...state, messages, oldestMessageId: oldest, historyWindowIslands: islands.filter((_, index) => index !== at) };
+}
+
+/**
+ * The state with `fetched` (stored messages around the island's oldest one, in any order) put in
+ * front of the island that begins at `oldestClientId`; the same state when nothing new comes
+ * before it.
+ */
+export function fillBeforeIsland(
+  state: SessionChatState,
+  oldestClientId: string,
+  fetched: readonly ChatMessage[],
+): SessionChatState {
+  const islands = state.historyWindowIslands;
+  const at = islands.findIndex((island) => island.oldestClientId === oldestClientId);
+  const island = islands[at];
+  if (island === undefined) return state;
+  const ordered = orderMessages(fetched);
+  const from = ordered.findIndex((message) => message.clientId === oldestClientId);
+  if (from < 0) return state;
+  const held = new Set(state.messages.map((message) => message.clientId));
+  const before = ordered.slice(0, from);
+  // Only the stretch back to the last message already held: that one ends the island above.
+  let reach = before.length - 1;
+  while (reach >= 0 && !held.has(before[reach]!.clientId)) reach -= 1;
+  const fill = before.slice(reach + 1);
+  const previous = reach >= 0 ? islands[at - 1] : undefined;
+  if (fill.length === 0 && previous === undefined) return state;
+  const messages = fill.length === 0 ? state.messages : orderMessages(appended(state.messages, ...fill));
+  if (previous === undefined) {
+    const grown = { oldestClientId: fill[0]!.clientId, newestClientId: island.newestClientId };
+    return { ...state, messages, historyWindowIslands: islands.map((each, index) => (index === at ? grown : each)) };
+  }
+  const merged = { oldestClientId: previous.oldestClientId, newestClientId: island.newestClientId };
+  return {
+    ...state,
+    messages,
+    historyWindowIslands: islands.flatMap((each, index) => (index === at - 1 ? [] : index === at ? [merged] : [each])),
+  };
 }

@@ -321,6 +321,7 @@ export function TaskPane(props: TaskPaneProps) {
   // Stretches loaded around a message far up end where the unloaded history after them begins.
   const islands = state.historyWindowIslands;
   const gapsAfter = useMemo(() => islands.map((island) => island.newestClientId), [islands]);
+  const gapsBefore = useMemo(() => islands.map((island) => island.oldestClientId), [islands]);
   // A rewind takes user messages away, and with them the change sets of their turns.
   // What the pane reads over the whole list, folded on from the last list: a streamed token or
   // a sent message does not go through every loaded message again.
@@ -848,6 +849,8 @@ export function TaskPane(props: TaskPaneProps) {
             loadOlder={() => void chat?.history?.loadOlderPage(sessionId)}
             gapsAfter={gapsAfter}
             readOn={(clientId) => void chat?.historyWindow?.loadAfterIsland(sessionId, clientId)}
+            gapsBefore={gapsBefore}
+            readBack={(clientId) => void chat?.historyWindow?.loadBeforeIsland(sessionId, clientId)}
             loadFailed={shownLoadFailure !== null}
             retryLoad={() =>
               void (shownLoadFailure === 'newest' ? chat?.history?.loadNewestPage(sessionId) : chat?.history?.loadOlderPage(sessionId))

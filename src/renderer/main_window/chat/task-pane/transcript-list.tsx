@@ -64,6 +64,12 @@ export interface TranscriptListProps {
    */
   readonly gapsAfter?: readonly string[];
   readonly readOn?: (clientId: string) => void;
+  /**
+   * The first messages of the same stretches, in order: the history before each is not loaded yet.
+   * A reader scrolling up to one asks for it through `readBack`.
+   */
+  readonly gapsBefore?: readonly string[];
+  readonly readBack?: (clientId: string) => void;
   /** A page of the history could not be read: the list says so at its top and offers to try again. */
   readonly loadFailed?: boolean;
   readonly retryLoad?: () => void;
@@ -93,15 +99,25 @@ export interface TranscriptListProps {
 }
 
 interface GapRow {
-  /** The last loaded message before the gap. */
+  /** The loaded message next to the gap. */
   readonly clientId: string;
-  /** The row that shows it, or the nearest row above that shows a message before it (a call's result shows in its call's row). */
+  /**
+   * The row that shows it, or the nearest row that shows a message on its side of the gap (a call's
+   * result shows in its call's row).
+   */
   readonly index: number;
 }
 
-function gapRowsOf(items: readonly TranscriptItem[], messages: readonly ChatMessage[], gapsAfter: readonly string[]): GapRow[] {
-  return gapsAfter.flatMap((clientId) => {
-    for (let at = messages.findIndex((message) => message.clientId === clientId); at >= 0; at -= 1) {
+/** The rows next to the gaps: after each message of `gapsAfter`, or before each of `gapsBefore` when `side` is 'before'. */
+function gapRowsOf(
+  items: readonly TranscriptItem[],
+  messages: readonly ChatMessage[],
+  gaps: readonly string[],
+  side: 'after' | 'before' = 'after',
+): GapRow[] {
+  const step = side === 'after' ? -1 : 1;
+  return gaps.flatMap((clientId) => {
+    for (let at = messages.findIndex((message) => message.clientId === clientId); at >= 0 && at < messages.length; at += step) {
       const shown = messages[at]!.clientId;
       const index = items.findIndex((item) => transcriptItemContains(item, shown));
       if (index >= 0) return [{ clientId, index }];
@@ -363,6 +379,12 @@ export function TranscriptList(props: TranscriptListProps) {
   const gapRows = useMemo(() => gapRowsOf(items, props.messages, props.gapsAfter ?? []), [items, props.messages, props.gapsAfter]);
   const gapsRef = useRef<{ readonly rows: readonly GapRow[]; readonly readOn?: (clientId: string) => void }>({ rows: [] });
   gapsRef.current = { rows: gapRows, ...(props.readOn !== undefined ? { readOn: props.readOn } : {}) };
+  const backRows = useMemo(
+    () => gapRowsOf(items, props.messages, props.gapsBefore ?? [], 'before'),
+    [items, props.messages, props.gapsBefore],
+  );
+  const backRef = useRef<{ readonly rows: readonly GapRow[]; readonly readBack?: (clientId: string) => void }>({ rows: [] });
+  backRef.current = { rows: backRows, ...(props.readBack !== undefined ? { readBack: props.readBack } : {}) };
 
   const measure = (element: HTMLDivElement) => {
     const end = element.scrollHeight - element.scrollTop - element.clientHeight < NEAR_END_PX;
@@ -390,15 +412,25 @@ export function TranscriptList(props: TranscriptListProps) {
         topRowOffset: topRow === undefined ? 0 : Math.round(element.scrollTop - topRow.start),
       });
     setPrevPrompt((shown) => (shown?.clientId === above?.clientId && shown?.preview === above?.preview ? shown : above));
-    if (element.scrollTop < NEAR_TOP_PX && !end) loadOlderRef.current?.();
+    // At the top of a stretch loaded apart from the newest messages, the history before it comes
+    // in; at the top of the newest ones, their next older page.
+    const back = backRef.current;
+    if (element.scrollTop < NEAR_TOP_PX && !end) {
+      const first = back.rows[0];
+      if (first !== undefined && back.readBack !== undefined) back.readBack(first.clientId);
+      else loadOlderRef.current?.();
+    }
     // A gap in the loaded history within two screens of the viewport is filled before the reader
     // gets there: heading down into it, the messages after the stretch above it are read in;
-    // heading up into the one above the newest messages, the next older page of those comes in.
+    // heading up into one, those before the stretch below it, or, for the one above the newest
+    // messages, the next older page of those.
     const gaps = gapsRef.current;
     if (gaps.rows.length > 0 && gaps.readOn !== undefined) {
       const bottomIndex = virtualizer.getVirtualItemForOffset(element.scrollTop + 2 * element.clientHeight)?.index ?? topIndex;
       const aboveIndex = virtualizer.getVirtualItemForOffset(Math.max(0, element.scrollTop - 2 * element.clientHeight))?.index ?? topIndex;
       for (const gap of gaps.rows) if (gap.index >= topIndex && gap.index <= bottomIndex) gaps.readOn(gap.clientId);
+      if (back.readBack !== undefined)
+        for (const gap of back.rows) if (gap.index >= aboveIndex && gap.index <= topIndex) back.readBack(gap.clientId);
       const newest = gaps.rows[gaps.rows.length - 1]!;
       if (!end && newest.index < topIndex && newest.index >= aboveIndex) loadOlderRef.current?.();
     }
