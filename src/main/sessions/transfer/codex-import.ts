@@ -111,7 +111,7 @@ export interface CodexImport {
   /** Reads a `codex-` task's messages from its rollout; answers the rows written. */
   importMessages(sessionId: string): Promise<number>;
   /** The thread's rollout in a home outside the app's own, or null. */
-  findExternalRollout(threadId: string): { home: string; rolloutPath: string; archived: boolean } | null;
+  findExternalRollout(threadId: string): ExternalRollout | null;
 }
 
 /** A rollout the app wrote from a task's messages (its session line names the app as originator). */
@@ -137,6 +137,20 @@ function readItems(args: unknown): string[] {
 }
 
 const hasRollout = (thread: ThreadCandidate): boolean => thread.rolloutPath !== null && fs.existsSync(thread.rolloutPath);
+
+interface ExternalRollout {
+  readonly home: string;
+  readonly rolloutPath: string;
+  readonly archived: boolean;
+}
+
+interface LocatedThread {
+  readonly thread: ThreadCandidate;
+  readonly projectless: boolean;
+}
+
+/** Threads looked up together when many are imported at once (within a home's scan cap). */
+const LOCATE_BATCH = 500;
 
 interface HomeScan {
   readonly threads: ThreadCandidate[];
@@ -196,15 +210,22 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     return ids;
   };
 
-  const locate = (threadId: string): { thread: ThreadCandidate; projectless: boolean } | null => {
+  /** Where each thread is: in the first home that holds it; each home is read once for all of them. */
+  const locateAll = (threadIds: readonly string[]): Map<string, LocatedThread> => {
+    const found = new Map<string, LocatedThread>();
+    const wanted = new Set(threadIds);
     for (const home of homes()) {
+      if (wanted.size === 0) break;
       if (!fs.existsSync(home)) continue;
-      const scan = scanHome(home, { only: new Set([threadId]) });
-      const thread = scan.threads.find((entry) => entry.id === threadId);
-      if (thread !== undefined) return { thread, projectless: scan.projectless.has(threadId) };
+      const scan = scanHome(home, { only: new Set(wanted) });
+      for (const thread of scan.threads) {
+        if (!wanted.delete(thread.id)) continue;
+        found.set(thread.id, { thread, projectless: scan.projectless.has(thread.id) });
+      }
     }
-    return null;
+    return found;
   };
+  const locate = (threadId: string): LocatedThread | null => locateAll([threadId]).get(threadId) ?? null;
 
   const rolloutOf = (home: string, threadId: string): string | null =>
     listRolloutFiles(home).find((file) => threadIdOfRolloutName(path.basename(file.path)) === threadId)?.path ?? null;
@@ -230,7 +251,7 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
       });
       await deps.db().tx('session.updateRuntime', { sessionId, sdkSessionId: thread.id, updatedAt: thread.updatedAt ?? createdAt });
     }
-    await importMessages(sessionId);
+    await importMessages(sessionId, externalRolloutOf(thread));
     return existing === undefined ? 'inserted' : 'updated';
   };
 
@@ -242,10 +263,12 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     let updated = 0;
     const written: string[] = [];
     try {
+      let located = new Map<string, LocatedThread>();
       for (const [index, id] of ids.entries()) {
         if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', 'The account changed; import again');
-        const found = locate(id);
-        if (found !== null) {
+        if (index % LOCATE_BATCH === 0) located = locateAll(ids.slice(index, index + LOCATE_BATCH));
+        const found = located.get(id);
+        if (found !== undefined) {
           const outcome = await importThread(found.thread, found.projectless);
           written.push(`${CODEX_SESSION_PREFIX}${found.thread.id}`);
           if (outcome === 'inserted') inserted += 1;
@@ -272,13 +295,14 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     return rows;
   };
 
-  const findExternalRollout = (threadId: string): { home: string; rolloutPath: string; archived: boolean } | null => {
-    const found = locate(threadId);
-    if (found?.thread.rolloutPath == null || !fs.existsSync(found.thread.rolloutPath)) return null;
-    return { home: found.thread.home, rolloutPath: found.thread.rolloutPath, archived: found.thread.archived };
+  const externalRolloutOf = (thread: ThreadCandidate | undefined): ExternalRollout | null => {
+    if (thread?.rolloutPath == null || !fs.existsSync(thread.rolloutPath)) return null;
+    return { home: thread.home, rolloutPath: thread.rolloutPath, archived: thread.archived };
   };
+  const findExternalRollout = (threadId: string): ExternalRollout | null => externalRolloutOf(locate(threadId)?.thread);
 
-  async function importMessages(sessionId: string): Promise<number> {
+  /** `external` is the thread's outside rollout when the caller has just looked it up. */
+  async function importMessages(sessionId: string, external?: ExternalRollout | null): Promise<number> {
     if (!sessionId.startsWith(CODEX_SESSION_PREFIX)) return 0;
     const session = await deps.db().queryOne<{ sdk: string | null; model: string | null }>(
       'SELECT sdk_session_id AS sdk, model FROM sessions WHERE id = ?',
@@ -290,7 +314,8 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     // The outside rollout first; a copy in the app's home only when it is a copy of it. A rollout
     // the app wrote from the task's own messages numbers its lines differently and holds nothing new.
     const own = rolloutOf(deps.privateHome(), threadId);
-    const file = findExternalRollout(threadId)?.rolloutPath ?? (own !== null && !isSynthesised(own) ? own : null);
+    const outside = external === undefined ? findExternalRollout(threadId) : external;
+    const file = outside?.rolloutPath ?? (own !== null && !isSynthesised(own) ? own : null);
     if (file === null) return 0;
     const rows = readRows(sessionId, file);
     const { changed } = (await deps.db().tx('codex.importMessages', {
@@ -352,7 +377,7 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     },
 
     importCodexThreads,
-    importMessages,
+    importMessages: (sessionId) => importMessages(sessionId),
     findExternalRollout,
   };
 }
