@@ -3,7 +3,8 @@
 // messages, moves the third to the top with the keyboard, edits one, removes one, and clears
 // the conversation; the fake provider receives exactly what the panel showed, in its order. A
 // message being edited when the turn before it ends waits for the edit and goes with its new text.
-// A queued message shows the pictures it carries, also one that is only a picture.
+// A queued message shows the pictures it carries, also one that is only a picture. A long queue
+// folds behind a toggle and still sends every message in its order.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -358,4 +359,49 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await page.locator('.task-pane').getByText('Saw the second picture.').waitFor({ timeout: 60_000 });
     await expect.poll(() => page.locator('.pending-queue__row').count()).toBe(0);
   }, 120_000);
+
+  it('folds a long queue behind a toggle above the composer, and sends every message in its order', async () => {
+    const running = gate();
+    const words = ['one', 'two', 'three', 'four', 'five', 'six'];
+    fake.enqueue(
+      { kind: 'text', text: 'Busy before the long queue.', startAfter: running.promise },
+      ...words.map((word) => ({ kind: 'text' as const, text: `Took ${word}.` })),
+    );
+    await queue('busy before the long queue');
+    await expect.poll(() => received('busy before the long queue'), { timeout: 30_000 }).toBe(true);
+    for (const word of words) await queue(`queued ${word}`);
+    const region = page.locator('.pending-queue');
+    const toggle = region.locator('.pending-queue__fold');
+    await expect.poll(() => toggle.textContent(), { timeout: 15_000 }).toBe('Show 3 more');
+    expect(await panelTexts()).toEqual(['queued one', 'queued two', 'queued three']);
+    // The folded panel stays clear of the composer below it.
+    const toggleBox = await toggle.boundingBox();
+    const composerBox = await page.locator('.composer-editor').first().boundingBox();
+    expect(toggleBox!.y + toggleBox!.height).toBeLessThanOrEqual(composerBox!.y);
+    await page.screenshot({ path: path.join(shots, 'pending-queue-folded.png') });
+
+    await toggle.click();
+    await expect.poll(panelTexts).toEqual(words.map((word) => `queued ${word}`));
+    expect(await toggle.innerText()).toBe('Show less');
+    await page.screenshot({ path: path.join(shots, 'pending-queue-unfolded.png') });
+    await toggle.click();
+    await expect.poll(panelTexts).toEqual(['queued one', 'queued two', 'queued three']);
+
+    // One left behind the fold takes the singular.
+    const removeHead = () =>
+      page.getByRole('list', { name: 'Queued message list' }).getByRole('button', { name: 'Remove queued message 1', exact: true }).click();
+    await removeHead();
+    await expect.poll(() => toggle.textContent(), { timeout: 15_000 }).toBe('Show 2 more');
+    await removeHead();
+    await expect.poll(() => toggle.textContent(), { timeout: 15_000 }).toBe('Show 1 more');
+    await removeHead();
+    await expect.poll(() => toggle.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(panelTexts).toEqual(['queued four', 'queued five', 'queued six']);
+
+    running.open();
+    await page.locator('.task-pane').getByText('Took three.').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.pending-queue__row').count(), { timeout: 30_000 }).toBe(0);
+    const order = ['queued four', 'queued five', 'queued six'].map((text) => lastUserTexts().findIndex((content) => content.includes(text)));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+  }, 150_000);
 });

@@ -2,7 +2,8 @@
 // handle takes the arrow keys, Home and End), edited in place (Enter or the row's Save button
 // saves, Esc or its Cancel button cancels),
 // removed, or steered into the running turn; while a stopped task's queue is held, the same
-// control continues the task with that message first. The engine's own continuation after a cut
+// control continues the task with that message first. A long queue shows its next few messages
+// and folds the rest behind a toggle, so it never crowds the composer. The engine's own continuation after a cut
 // connection is no one's text to rewrite: its row names it and offers nothing (the resume card
 // calls it off, and a message the person sends takes its place). The list follows the queue's projection; a
 // control's answer only confirms what the next push shows anyway.
@@ -99,6 +100,9 @@ export interface PendingQueueControls {
   editLock(clientId: string, locked: boolean): Promise<unknown>;
 }
 
+/** A longer queue shows its next messages and folds the rest behind a "show more" toggle. */
+export const QUEUE_ROWS_FOLDED = 3;
+
 /** The open editor renews its lock well within the lease the main process grants it. */
 const EDIT_LOCK_RENEW_MS = QUEUE_EDIT_LOCK_LEASE_MS / 3;
 
@@ -143,6 +147,7 @@ export function PendingQueuePanel(props: {
   const { t } = useTranslation();
   const [editing, setEditing] = useState<{ clientId: string; text: string } | null>(null);
   const [steering, setSteering] = useState<string | null>(null);
+  const [unfolded, setUnfolded] = useState(false);
   const lastEdit = useRef<Promise<unknown>>(Promise.resolve());
   const { items, controls } = props;
   const paused = props.paused === true && !props.canSteer;
@@ -150,6 +155,13 @@ export function PendingQueuePanel(props: {
   const editingId = editing !== null && items.some((item) => item.clientId === editing.clientId) ? editing.clientId : null;
   useEditLock(editingId, controls, lastEdit);
   if (items.length === 0) return null;
+  const folds = items.length > QUEUE_ROWS_FOLDED;
+  // The message being edited stays in sight even where the fold would hide it.
+  const shownItems =
+    folds && !unfolded
+      ? items.filter((item, index) => index < QUEUE_ROWS_FOLDED || item.clientId === editingId)
+      : items;
+  const hiddenCount = items.length - shownItems.length;
 
   const save = (item: PendingQueueItem): void => {
     const draft = editing;
@@ -177,7 +189,8 @@ export function PendingQueuePanel(props: {
     // The paused note beside it is the queue's region; the panel is its list.
     <div className="pending-queue">
       <ol className="pending-queue__list" aria-label={t('newChat.pendingQueue.listAria')}>
-        {items.map((item, index) => {
+        {shownItems.map((item) => {
+          const index = items.indexOf(item);
           const number = index + 1;
           const isEditing = editing?.clientId === item.clientId;
           if (item.autoResume === true)
@@ -294,6 +307,18 @@ export function PendingQueuePanel(props: {
           );
         })}
       </ol>
+      {folds && (unfolded || hiddenCount > 0) ? (
+        <button
+          type="button"
+          className="pending-queue__fold"
+          aria-expanded={unfolded}
+          onClick={() => setUnfolded(!unfolded)}
+        >
+          {unfolded
+            ? t('newChat.pendingQueue.showLess')
+            : t('newChat.pendingQueue.showMore', { count: hiddenCount })}
+        </button>
+      ) : null}
     </div>
   );
 }
