@@ -257,11 +257,14 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await page.keyboard.type('closely');
     await composer().press('Enter');
     const panel = page.getByRole('list', { name: 'Queued message list' });
-    // The row draws the file as its chip, as the sent message does; the editor holds the text the agent gets.
+    // The row draws the file as its chip, as the sent message does, and so does its editor.
     await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['look at README.md closely']);
     await panel.getByRole('button', { name: 'Edit queued message 1' }).click();
-    await panel.getByRole('textbox', { name: 'Edit queued message 1' }).fill('first, look at @README.md closely');
-    await panel.getByRole('textbox', { name: 'Edit queued message 1' }).press('Enter');
+    const editor = panel.getByRole('textbox', { name: 'Edit queued message 1' });
+    expect(await editor.inputValue()).toBe('look at README.md closely');
+    await editor.press('Home');
+    await page.keyboard.type('first, ');
+    await editor.press('Enter');
     await expect.poll(panelTexts).toEqual(['first, look at README.md closely']);
     running.open();
     await expect.poll(() => received('first, look at @README.md closely'), { timeout: 30_000 }).toBe(true);
@@ -309,9 +312,22 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     expect(await row.locator('.pending-queue__chip').allTextContents()).toEqual(['budget.txt', 'Pasted text (30 lines)']);
     await page.screenshot({ path: path.join(shots, 'pending-queue-file-and-paste.png') });
 
+    // Its editor holds the message as composed: the chips by their labels, not the stored copy's
+    // path or the thirty pasted lines; the words edited around them go, the chips stay.
+    await row.getByRole('button', { name: 'Edit queued message 1', exact: true }).click();
+    const editor = row.getByRole('textbox', { name: 'Edit queued message 1', exact: true });
+    const opened = await editor.inputValue();
+    expect(opened.replace(/\s+/g, ' ')).toBe('budget.txt check it against Pasted text (30 lines)');
+    await page.screenshot({ path: path.join(shots, 'pending-queue-file-and-paste-editing.png') });
+    await editor.fill(opened.replace('check it against', 'compare it with'));
+    await editor.press('Enter');
+    await expect.poll(shown).toBe('budget.txt compare it with Pasted text (30 lines)');
+    expect(await row.locator('.pending-queue__chip').allTextContents()).toEqual(['budget.txt', 'Pasted text (30 lines)']);
+
     running.open();
-    // The agent still gets the file's copy and the whole pasted text.
+    // The agent still gets the file's copy and the whole pasted text, with the edited words.
     await expect.poll(() => received('ledger line 30'), { timeout: 30_000 }).toBe(true);
+    expect(received('compare it with')).toBe(true);
     expect(lastUserTexts().some((content) => content.includes('chat-attachments') && content.includes('budget.txt'))).toBe(true);
     await page.locator('.task-pane').getByText('Read the budget.').waitFor({ timeout: 30_000 });
   }, 120_000);

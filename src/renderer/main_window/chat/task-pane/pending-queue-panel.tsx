@@ -13,7 +13,8 @@ import { QUEUE_EDIT_LOCK_LEASE_MS, type QueuedTextMarks } from '../../../../shar
 import { canApplyTextOnlyQueueEdit, isQueueEditUnchanged } from '../store/queue-edits';
 import { validateImageAttachmentRef } from '../store/message-payload';
 import { schemeAddressPath } from '../../shell/foundation';
-import { referenceChipLabel, userInlineParts } from '../transcript/user-inline-parts';
+import { referenceChipLabel, userInlineParts, type UserInlinePart } from '../transcript/user-inline-parts';
+import { editableQueuedText, rawTextAfterEdit, type EditableQueuedText } from './queued-edit-text';
 
 export interface PendingQueueItem {
   readonly clientId: string;
@@ -33,6 +34,20 @@ export interface PendingQueueItem {
  * reference (a file, a task) by its name, as the sent message shows them, not the long text or
  * the stored path they stand for.
  */
+type Translate = (key: string, options?: Record<string, unknown>) => string;
+
+/** The label a chip of a waiting message shows ('' where a reference has none). */
+function chipLabel(part: UserInlinePart, t: Translate): string {
+  if (part.kind === 'pasted') return part.display;
+  if (part.kind === 'reference') return referenceChipLabel(part.reference, (textKey, options) => t(textKey, options as never));
+  return '';
+}
+
+/** What the editor of a waiting message starts from: its text with the chips by their labels. */
+function editableOf(item: PendingQueueItem, t: Translate): EditableQueuedText {
+  return editableQueuedText(userInlineParts(item.text, item.marks ?? {}), (part) => chipLabel(part, t));
+}
+
 function QueuedText(props: { readonly item: PendingQueueItem }) {
   const { t } = useTranslation();
   const { item } = props;
@@ -48,7 +63,7 @@ function QueuedText(props: { readonly item: PendingQueueItem }) {
             </span>
           );
         if (part.kind === 'reference') {
-          const label = referenceChipLabel(part.reference, (textKey, options) => String(t(textKey, options as never)));
+          const label = chipLabel(part, (textKey, options) => String(t(textKey, options as never)));
           return (
             <span key={key} className="pending-queue__chip" data-inline-kind="reference">
               {label === '' ? part.text : label}
@@ -145,7 +160,8 @@ export function PendingQueuePanel(props: {
   readonly controls: PendingQueueControls;
 }) {
   const { t } = useTranslation();
-  const [editing, setEditing] = useState<{ clientId: string; text: string } | null>(null);
+  // `from` is what the editor opened with; the saved text goes back over the message's own.
+  const [editing, setEditing] = useState<{ clientId: string; text: string; from: EditableQueuedText } | null>(null);
   const [steering, setSteering] = useState<string | null>(null);
   const [unfolded, setUnfolded] = useState(false);
   const lastEdit = useRef<Promise<unknown>>(Promise.resolve());
@@ -166,11 +182,12 @@ export function PendingQueuePanel(props: {
   const save = (item: PendingQueueItem): void => {
     const draft = editing;
     setEditing(null);
-    if (draft === null || isQueueEditUnchanged(item, { text: draft.text })) return;
-    if (draft.text.trim() === '') return;
-    const send = canApplyTextOnlyQueueEdit(item, undefined, { text: draft.text }, [])
-      ? controls.edit(item.clientId, draft.text)
-      : controls.replace(item.clientId, draft.text);
+    if (draft === null || draft.text.trim() === '') return;
+    const text = rawTextAfterEdit(item.text, draft.from, draft.text);
+    if (isQueueEditUnchanged(item, { text })) return;
+    const send = canApplyTextOnlyQueueEdit(item, undefined, { text }, [])
+      ? controls.edit(item.clientId, text)
+      : controls.replace(item.clientId, text);
     lastEdit.current = send.catch(() => undefined);
   };
   const onHandleKey = (event: KeyboardEvent<HTMLButtonElement>, index: number, item: PendingQueueItem): void => {
@@ -216,7 +233,7 @@ export function PendingQueuePanel(props: {
                   value={editing.text}
                   autoFocus
                   rows={2}
-                  onChange={(event) => setEditing({ clientId: item.clientId, text: event.target.value })}
+                  onChange={(event) => setEditing({ ...editing, text: event.target.value })}
                   onBlur={(event) => {
                     // Moving to the row's own Save or Cancel leaves the edit to that button.
                     const next = event.relatedTarget;
@@ -289,7 +306,10 @@ export function PendingQueuePanel(props: {
                     type="button"
                     className="pending-queue__action"
                     aria-label={t('newChat.pendingQueue.editAria', { index: number })}
-                    onClick={() => setEditing({ clientId: item.clientId, text: item.text })}
+                    onClick={() => {
+                      const from = editableOf(item, (key, options) => String(t(key, options as never)));
+                      setEditing({ clientId: item.clientId, text: from.shown, from });
+                    }}
                   >
                     {t('newChat.pendingQueue.editAction')}
                   </button>
