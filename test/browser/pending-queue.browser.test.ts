@@ -403,9 +403,21 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await toggle.click();
     await expect.poll(panelTexts).toEqual(['queued one', 'queued two', 'queued three']);
 
+    // A message moved down past the fold with the keyboard opens the fold and keeps its handle's focus.
+    const panel = page.getByRole('list', { name: 'Queued message list' });
+    await panel.getByRole('button', { name: 'Drag to reorder queued message 3', exact: true }).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(panelTexts).toEqual(['queued one', 'queued two', 'queued four', 'queued three', 'queued five', 'queued six']);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('li')?.textContent ?? ''))
+      .toContain('queued three');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(panelTexts).toEqual(words.map((word) => `queued ${word}`));
+    await toggle.click();
+    await expect.poll(panelTexts).toEqual(['queued one', 'queued two', 'queued three']);
+
     // One left behind the fold takes the singular.
-    const removeHead = () =>
-      page.getByRole('list', { name: 'Queued message list' }).getByRole('button', { name: 'Remove queued message 1', exact: true }).click();
+    const removeHead = () => panel.getByRole('button', { name: 'Remove queued message 1', exact: true }).click();
     await removeHead();
     await expect.poll(() => toggle.textContent(), { timeout: 15_000 }).toBe('Show 2 more');
     await removeHead();

@@ -194,6 +194,8 @@ export function PendingQueuePanel(props: {
     const slot = keyboardMoveSlot(event.key, index, items.length);
     if (slot === null) return;
     event.preventDefault();
+    // A message moved past the fold stays in sight, and its handle keeps the focus.
+    if (Math.min(slot > index ? slot - 1 : slot, items.length - 1) >= QUEUE_ROWS_FOLDED) setUnfolded(true);
     void controls.move(item.clientId, slot).catch(() => undefined);
   };
   const steer = (clientId: string): void => {
