@@ -2,6 +2,7 @@
 // stand as the chip labels the row shows (not the long text or the stored path beneath them),
 // and the edited words go back over the message's own text with every chip left whole kept as
 // it was. A chip whose label the edit touched ends: what is left of its label stays as typed.
+import { textEdit } from '../../../../shared/message-marks-through-edit';
 import type { UserInlinePart } from '../transcript/user-inline-parts';
 
 interface Stretch {
@@ -46,13 +47,9 @@ export function editableQueuedText(
 /** The message's own text after the editor's `before.shown` became `after`. */
 export function rawTextAfterEdit(raw: string, before: EditableQueuedText, after: string): string {
   const old = before.shown;
-  const shortest = Math.min(old.length, after.length);
-  let from = 0;
-  while (from < shortest && old[from] === after[from]) from += 1;
-  let tail = 0;
-  while (tail < shortest - from && old[old.length - 1 - tail] === after[after.length - 1 - tail]) tail += 1;
-  let oldTo = old.length - tail;
-  const shift = after.length - old.length;
+  const edit = textEdit(old, after);
+  let { from, oldTo } = edit;
+  const { shift } = edit;
   // A chip the edit reaches into is replaced whole.
   for (const stretch of before.stretches) {
     if (!stretch.chip) continue;
