@@ -5,7 +5,7 @@
 
 export const RANGED_MARK_KEYS = ['agentReferences', 'pastedTextRanges', 'slashCommandRanges'] as const;
 
-interface TextEdit {
+export interface TextEdit {
   /** Offsets before this are the same in both texts. */
   readonly from: number;
   /** Offsets from this in the old text sit `shift` further in the new one. */
@@ -14,7 +14,7 @@ interface TextEdit {
 }
 
 /** The one stretch that differs between the texts: their common head and tail are kept. */
-function textEdit(before: string, after: string): TextEdit {
+export function textEdit(before: string, after: string): TextEdit {
   const shortest = Math.min(before.length, after.length);
   let from = 0;
   while (from < shortest && before[from] === after[from]) from += 1;

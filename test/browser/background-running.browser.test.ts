@@ -1,7 +1,8 @@
 // A task whose runtime still runs a background command shows as running in the sidebar after
 // its turn ended: real Claude Code against a fake Anthropic provider starts a backgrounded shell
 // command and ends its turn; the main process lists the session's background activity and the
-// row keeps its running mark.
+// row keeps its running mark. A background command waiting for the person's permission says so
+// on its card until it is allowed.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -198,5 +199,44 @@ describe.skipIf(!canRun)('background work in the sidebar', () => {
     await page.getByText(/^Worked for/).first().click();
     await expect.poll(() => commandRow.getAttribute('data-task-status'), { timeout: 15_000 }).toBe('stopped');
     expect(await page.locator('.background-activity').count()).toBe(0);
+  }, 150_000);
+
+  it('a background command that waits for the person\'s permission says so on its card, and runs once allowed', async () => {
+    const { sessionId } = await page.evaluate(
+      (workingDir) =>
+        window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Asks before its background' }),
+      repo,
+    );
+    fake.clearScript();
+    fake.enqueue(
+      {
+        kind: 'tool_use',
+        name: 'Bash',
+        input: { command: 'touch asked.txt && sleep 30', description: 'mark it asked', run_in_background: true },
+      },
+      { kind: 'text', text: 'Asked and started.' },
+    );
+    fake.setFallback({ kind: 'text', text: 'Still waiting.' });
+    await page.getByRole('link', { name: 'Asks before its background' }).click();
+    await page.locator(`.task-pane[data-session-id="${sessionId}"]`).waitFor({ timeout: 30_000 });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Mark it in the background');
+    await composer.press('Enter');
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    await prompt.waitFor({ timeout: 60_000 });
+
+    // Not started yet: the card waits with the prompt, and tells no running time.
+    const card = page.locator('.transcript-task', { hasText: 'mark it asked' });
+    await expect.poll(() => card.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('awaiting-permission');
+    expect(await card.locator('.transcript-task__status').textContent()).toBe('Awaiting permission');
+    expect(await card.locator('[data-fact="running-for"]').count()).toBe(0);
+    expect(existsSync(path.join(repo, 'asked.txt'))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'background-command-awaiting-permission.png') });
+
+    await prompt.getByRole('button', { name: 'Allow once', exact: true }).click();
+    await expect.poll(() => existsSync(path.join(repo, 'asked.txt')), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => card.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('running');
+    expect(await card.locator('.transcript-task__status').textContent()).toBe('Running');
+    await page.locator('.transcript-row--assistant', { hasText: 'Asked and started.' }).waitFor({ timeout: 60_000 });
   }, 150_000);
 });

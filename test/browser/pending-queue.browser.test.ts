@@ -3,7 +3,8 @@
 // messages, moves the third to the top with the keyboard, edits one, removes one, and clears
 // the conversation; the fake provider receives exactly what the panel showed, in its order. A
 // message being edited when the turn before it ends waits for the edit and goes with its new text.
-// A queued message shows the pictures it carries, also one that is only a picture.
+// A queued message shows the pictures it carries, also one that is only a picture. A long queue
+// folds behind a toggle and still sends every message in its order.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -256,11 +257,14 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await page.keyboard.type('closely');
     await composer().press('Enter');
     const panel = page.getByRole('list', { name: 'Queued message list' });
-    // The row draws the file as its chip, as the sent message does; the editor holds the text the agent gets.
+    // The row draws the file as its chip, as the sent message does, and so does its editor.
     await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['look at README.md closely']);
     await panel.getByRole('button', { name: 'Edit queued message 1' }).click();
-    await panel.getByRole('textbox', { name: 'Edit queued message 1' }).fill('first, look at @README.md closely');
-    await panel.getByRole('textbox', { name: 'Edit queued message 1' }).press('Enter');
+    const editor = panel.getByRole('textbox', { name: 'Edit queued message 1' });
+    expect(await editor.inputValue()).toBe('look at README.md closely');
+    await editor.press('Home');
+    await page.keyboard.type('first, ');
+    await editor.press('Enter');
     await expect.poll(panelTexts).toEqual(['first, look at README.md closely']);
     running.open();
     await expect.poll(() => received('first, look at @README.md closely'), { timeout: 30_000 }).toBe(true);
@@ -308,9 +312,22 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     expect(await row.locator('.pending-queue__chip').allTextContents()).toEqual(['budget.txt', 'Pasted text (30 lines)']);
     await page.screenshot({ path: path.join(shots, 'pending-queue-file-and-paste.png') });
 
+    // Its editor holds the message as composed: the chips by their labels, not the stored copy's
+    // path or the thirty pasted lines; the words edited around them go, the chips stay.
+    await row.getByRole('button', { name: 'Edit queued message 1', exact: true }).click();
+    const editor = row.getByRole('textbox', { name: 'Edit queued message 1', exact: true });
+    const opened = await editor.inputValue();
+    expect(opened.replace(/\s+/g, ' ')).toBe('budget.txt check it against Pasted text (30 lines)');
+    await page.screenshot({ path: path.join(shots, 'pending-queue-file-and-paste-editing.png') });
+    await editor.fill(opened.replace('check it against', 'compare it with'));
+    await editor.press('Enter');
+    await expect.poll(shown).toBe('budget.txt compare it with Pasted text (30 lines)');
+    expect(await row.locator('.pending-queue__chip').allTextContents()).toEqual(['budget.txt', 'Pasted text (30 lines)']);
+
     running.open();
-    // The agent still gets the file's copy and the whole pasted text.
+    // The agent still gets the file's copy and the whole pasted text, with the edited words.
     await expect.poll(() => received('ledger line 30'), { timeout: 30_000 }).toBe(true);
+    expect(received('compare it with')).toBe(true);
     expect(lastUserTexts().some((content) => content.includes('chat-attachments') && content.includes('budget.txt'))).toBe(true);
     await page.locator('.task-pane').getByText('Read the budget.').waitFor({ timeout: 30_000 });
   }, 120_000);
@@ -358,4 +375,61 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await page.locator('.task-pane').getByText('Saw the second picture.').waitFor({ timeout: 60_000 });
     await expect.poll(() => page.locator('.pending-queue__row').count()).toBe(0);
   }, 120_000);
+
+  it('folds a long queue behind a toggle above the composer, and sends every message in its order', async () => {
+    const running = gate();
+    const words = ['one', 'two', 'three', 'four', 'five', 'six'];
+    fake.enqueue(
+      { kind: 'text', text: 'Busy before the long queue.', startAfter: running.promise },
+      ...words.map((word) => ({ kind: 'text' as const, text: `Took ${word}.` })),
+    );
+    await queue('busy before the long queue');
+    await expect.poll(() => received('busy before the long queue'), { timeout: 30_000 }).toBe(true);
+    for (const word of words) await queue(`queued ${word}`);
+    const region = page.locator('.pending-queue');
+    const toggle = region.locator('.pending-queue__fold');
+    await expect.poll(() => toggle.textContent(), { timeout: 15_000 }).toBe('Show 3 more');
+    expect(await panelTexts()).toEqual(['queued one', 'queued two', 'queued three']);
+    // The folded panel stays clear of the composer below it.
+    const toggleBox = await toggle.boundingBox();
+    const composerBox = await page.locator('.composer-editor').first().boundingBox();
+    expect(toggleBox!.y + toggleBox!.height).toBeLessThanOrEqual(composerBox!.y);
+    await page.screenshot({ path: path.join(shots, 'pending-queue-folded.png') });
+
+    await toggle.click();
+    await expect.poll(panelTexts).toEqual(words.map((word) => `queued ${word}`));
+    expect(await toggle.innerText()).toBe('Show less');
+    await page.screenshot({ path: path.join(shots, 'pending-queue-unfolded.png') });
+    await toggle.click();
+    await expect.poll(panelTexts).toEqual(['queued one', 'queued two', 'queued three']);
+
+    // A message moved down past the fold with the keyboard opens the fold and keeps its handle's focus.
+    const panel = page.getByRole('list', { name: 'Queued message list' });
+    await panel.getByRole('button', { name: 'Drag to reorder queued message 3', exact: true }).focus();
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(panelTexts).toEqual(['queued one', 'queued two', 'queued four', 'queued three', 'queued five', 'queued six']);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.closest('li')?.textContent ?? ''))
+      .toContain('queued three');
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(panelTexts).toEqual(words.map((word) => `queued ${word}`));
+    await toggle.click();
+    await expect.poll(panelTexts).toEqual(['queued one', 'queued two', 'queued three']);
+
+    // One left behind the fold takes the singular.
+    const removeHead = () => panel.getByRole('button', { name: 'Remove queued message 1', exact: true }).click();
+    await removeHead();
+    await expect.poll(() => toggle.textContent(), { timeout: 15_000 }).toBe('Show 2 more');
+    await removeHead();
+    await expect.poll(() => toggle.textContent(), { timeout: 15_000 }).toBe('Show 1 more');
+    await removeHead();
+    await expect.poll(() => toggle.count(), { timeout: 15_000 }).toBe(0);
+    await expect.poll(panelTexts).toEqual(['queued four', 'queued five', 'queued six']);
+
+    running.open();
+    await page.locator('.task-pane').getByText('Took three.').waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.pending-queue__row').count(), { timeout: 30_000 }).toBe(0);
+    const order = ['queued four', 'queued five', 'queued six'].map((text) => lastUserTexts().findIndex((content) => content.includes(text)));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+  }, 150_000);
 });

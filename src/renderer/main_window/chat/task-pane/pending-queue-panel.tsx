@@ -2,7 +2,8 @@
 // handle takes the arrow keys, Home and End), edited in place (Enter or the row's Save button
 // saves, Esc or its Cancel button cancels),
 // removed, or steered into the running turn; while a stopped task's queue is held, the same
-// control continues the task with that message first. The engine's own continuation after a cut
+// control continues the task with that message first. A long queue shows its next few messages
+// and folds the rest behind a toggle, so it never crowds the composer. The engine's own continuation after a cut
 // connection is no one's text to rewrite: its row names it and offers nothing (the resume card
 // calls it off, and a message the person sends takes its place). The list follows the queue's projection; a
 // control's answer only confirms what the next push shows anyway.
@@ -12,7 +13,8 @@ import { QUEUE_EDIT_LOCK_LEASE_MS, type QueuedTextMarks } from '../../../../shar
 import { canApplyTextOnlyQueueEdit, isQueueEditUnchanged } from '../store/queue-edits';
 import { validateImageAttachmentRef } from '../store/message-payload';
 import { schemeAddressPath } from '../../shell/foundation';
-import { referenceChipLabel, userInlineParts } from '../transcript/user-inline-parts';
+import { referenceChipLabel, userInlineParts, type UserInlinePart } from '../transcript/user-inline-parts';
+import { editableQueuedText, rawTextAfterEdit, type EditableQueuedText } from './queued-edit-text';
 
 export interface PendingQueueItem {
   readonly clientId: string;
@@ -32,6 +34,20 @@ export interface PendingQueueItem {
  * reference (a file, a task) by its name, as the sent message shows them, not the long text or
  * the stored path they stand for.
  */
+type Translate = (key: string, options?: Record<string, unknown>) => string;
+
+/** The label a chip of a waiting message shows ('' where a reference has none). */
+function chipLabel(part: UserInlinePart, t: Translate): string {
+  if (part.kind === 'pasted') return part.display;
+  if (part.kind === 'reference') return referenceChipLabel(part.reference, (textKey, options) => t(textKey, options as never));
+  return '';
+}
+
+/** What the editor of a waiting message starts from: its text with the chips by their labels. */
+function editableOf(item: PendingQueueItem, t: Translate): EditableQueuedText {
+  return editableQueuedText(userInlineParts(item.text, item.marks ?? {}), (part) => chipLabel(part, t));
+}
+
 function QueuedText(props: { readonly item: PendingQueueItem }) {
   const { t } = useTranslation();
   const { item } = props;
@@ -47,7 +63,7 @@ function QueuedText(props: { readonly item: PendingQueueItem }) {
             </span>
           );
         if (part.kind === 'reference') {
-          const label = referenceChipLabel(part.reference, (textKey, options) => String(t(textKey, options as never)));
+          const label = chipLabel(part, (textKey, options) => String(t(textKey, options as never)));
           return (
             <span key={key} className="pending-queue__chip" data-inline-kind="reference">
               {label === '' ? part.text : label}
@@ -99,6 +115,9 @@ export interface PendingQueueControls {
   editLock(clientId: string, locked: boolean): Promise<unknown>;
 }
 
+/** A longer queue shows its next messages and folds the rest behind a "show more" toggle. */
+export const QUEUE_ROWS_FOLDED = 3;
+
 /** The open editor renews its lock well within the lease the main process grants it. */
 const EDIT_LOCK_RENEW_MS = QUEUE_EDIT_LOCK_LEASE_MS / 3;
 
@@ -141,8 +160,10 @@ export function PendingQueuePanel(props: {
   readonly controls: PendingQueueControls;
 }) {
   const { t } = useTranslation();
-  const [editing, setEditing] = useState<{ clientId: string; text: string } | null>(null);
+  // `from` is what the editor opened with; the saved text goes back over the message's own.
+  const [editing, setEditing] = useState<{ clientId: string; text: string; from: EditableQueuedText } | null>(null);
   const [steering, setSteering] = useState<string | null>(null);
+  const [unfolded, setUnfolded] = useState(false);
   const lastEdit = useRef<Promise<unknown>>(Promise.resolve());
   const { items, controls } = props;
   const paused = props.paused === true && !props.canSteer;
@@ -150,21 +171,31 @@ export function PendingQueuePanel(props: {
   const editingId = editing !== null && items.some((item) => item.clientId === editing.clientId) ? editing.clientId : null;
   useEditLock(editingId, controls, lastEdit);
   if (items.length === 0) return null;
+  const folds = items.length > QUEUE_ROWS_FOLDED;
+  // The message being edited stays in sight even where the fold would hide it.
+  const shownItems =
+    folds && !unfolded
+      ? items.filter((item, index) => index < QUEUE_ROWS_FOLDED || item.clientId === editingId)
+      : items;
+  const hiddenCount = items.length - shownItems.length;
 
   const save = (item: PendingQueueItem): void => {
     const draft = editing;
     setEditing(null);
-    if (draft === null || isQueueEditUnchanged(item, { text: draft.text })) return;
-    if (draft.text.trim() === '') return;
-    const send = canApplyTextOnlyQueueEdit(item, undefined, { text: draft.text }, [])
-      ? controls.edit(item.clientId, draft.text)
-      : controls.replace(item.clientId, draft.text);
+    if (draft === null || draft.text.trim() === '') return;
+    const text = rawTextAfterEdit(item.text, draft.from, draft.text);
+    if (isQueueEditUnchanged(item, { text })) return;
+    const send = canApplyTextOnlyQueueEdit(item, undefined, { text }, [])
+      ? controls.edit(item.clientId, text)
+      : controls.replace(item.clientId, text);
     lastEdit.current = send.catch(() => undefined);
   };
   const onHandleKey = (event: KeyboardEvent<HTMLButtonElement>, index: number, item: PendingQueueItem): void => {
     const slot = keyboardMoveSlot(event.key, index, items.length);
     if (slot === null) return;
     event.preventDefault();
+    // A message moved past the fold stays in sight, and its handle keeps the focus.
+    if (Math.min(slot > index ? slot - 1 : slot, items.length - 1) >= QUEUE_ROWS_FOLDED) setUnfolded(true);
     void controls.move(item.clientId, slot).catch(() => undefined);
   };
   const steer = (clientId: string): void => {
@@ -177,7 +208,8 @@ export function PendingQueuePanel(props: {
     // The paused note beside it is the queue's region; the panel is its list.
     <div className="pending-queue">
       <ol className="pending-queue__list" aria-label={t('newChat.pendingQueue.listAria')}>
-        {items.map((item, index) => {
+        {shownItems.map((item) => {
+          const index = items.indexOf(item);
           const number = index + 1;
           const isEditing = editing?.clientId === item.clientId;
           if (item.autoResume === true)
@@ -203,7 +235,7 @@ export function PendingQueuePanel(props: {
                   value={editing.text}
                   autoFocus
                   rows={2}
-                  onChange={(event) => setEditing({ clientId: item.clientId, text: event.target.value })}
+                  onChange={(event) => setEditing({ ...editing, text: event.target.value })}
                   onBlur={(event) => {
                     // Moving to the row's own Save or Cancel leaves the edit to that button.
                     const next = event.relatedTarget;
@@ -276,7 +308,10 @@ export function PendingQueuePanel(props: {
                     type="button"
                     className="pending-queue__action"
                     aria-label={t('newChat.pendingQueue.editAria', { index: number })}
-                    onClick={() => setEditing({ clientId: item.clientId, text: item.text })}
+                    onClick={() => {
+                      const from = editableOf(item, (key, options) => String(t(key, options as never)));
+                      setEditing({ clientId: item.clientId, text: from.shown, from });
+                    }}
                   >
                     {t('newChat.pendingQueue.editAction')}
                   </button>
@@ -294,6 +329,18 @@ export function PendingQueuePanel(props: {
           );
         })}
       </ol>
+      {folds && (unfolded || hiddenCount > 0) ? (
+        <button
+          type="button"
+          className="pending-queue__fold"
+          aria-expanded={unfolded}
+          onClick={() => setUnfolded(!unfolded)}
+        >
+          {unfolded
+            ? t('newChat.pendingQueue.showLess')
+            : t('newChat.pendingQueue.showMore', { count: hiddenCount })}
+        </button>
+      ) : null}
     </div>
   );
 }

@@ -15,7 +15,7 @@ import { UserMessageImages } from './user-message-images';
 import { ToolMediaList } from './tool-media-list';
 import { ShareCheckbox, useShareSelection } from './share-mode';
 import { UserMessageSourceLabels } from './message-source-labels';
-import { AskUserRow, PlanReviewRow, useTurnRunning } from './interaction-rows';
+import { AskUserRow, PlanReviewRow, useAwaitingPermission, useTurnRunning } from './interaction-rows';
 import { useRewindAction } from './rewind-action';
 import { useForkAction } from './fork-action';
 import { CopyMessageButton } from './copy-message-button';
@@ -392,16 +392,26 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   const model = modelDisplayName(item.update?.model ?? item.toolCall?.agentMeta?.['taskModel']);
   const workflow = kind === 'workflow' ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems) : [];
   const { agentKind } = useShownTask();
-  const figures = subagentFigures(item, kind, agentKind);
+  const shownFigures = subagentFigures(item, kind, agentKind);
+  // A command whose permission request is open has not started: it waits for the person's answer.
+  const awaitingPermission = useAwaitingPermission(item.toolCall?.toolUseId) && status === 'running';
+  const figures = awaitingPermission ? { ...shownFigures, startedAt: null } : shownFigures;
   return (
-    <div className="transcript-task" data-key={item.key} data-task-status={status} data-task-kind={kind}>
+    <div
+      className="transcript-task"
+      data-key={item.key}
+      data-task-status={awaitingPermission ? 'awaiting-permission' : status}
+      data-task-kind={kind}
+    >
       {/* A command's own backticks and globs are no formatting: only other titles are read inline. */}
       <span className="transcript-task__title">{kind === 'bash' ? title : <InlineTitle text={title} />}</span>
       {model !== '' ? <span className="transcript-task__model">{model}</span> : null}
-      <span className="transcript-task__status">{t(`chat.agentTask.status.${status}`)}</span>
+      <span className="transcript-task__status">
+        {awaitingPermission ? t('ccAgent.sidebar.card.awaitingPermission') : t(`chat.agentTask.status.${status}`)}
+      </span>
       <SubagentCardFigures
         figures={figures}
-        running={status === 'running'}
+        running={status === 'running' && !awaitingPermission}
         taskId={item.update?.taskId ?? item.toolCall?.toolUseId ?? null}
         // Claude Code stops one subagent by its own id; Codex and pi offer no such stop here.
         stoppableId={kind === 'agent' && figures.runtime === 'claude' ? (item.update?.taskId ?? null) : null}
