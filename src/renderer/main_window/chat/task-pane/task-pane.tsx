@@ -784,6 +784,9 @@ export function TaskPane(props: TaskPaneProps) {
           {chat !== null && (props.agentKind ?? state.agentKind) !== 'codex' ? (
             <CompactButton
               compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
+              nothingYet={
+                state.historyLoaded && !state.hasMoreMessages && state.messages.length === 0 && state.pendingQueue.length === 0 && !running
+              }
             />
           ) : null}
           {offered.planMode ? <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} /> : null}
