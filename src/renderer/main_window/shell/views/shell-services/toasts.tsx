@@ -84,7 +84,8 @@ export function ToastRegion(props: { readonly store: ToastStore; readonly inHead
       role="status"
       aria-live="polite"
       aria-label={t('appDialogs.toastContainer.ariaLabel')}
-      {...(props.inHeaderBar === true ? { 'data-in-header-bar': 'true' } : {})}>
+      {...(props.inHeaderBar === true ? { 'data-in-header-bar': 'true' } : {})}
+    >
       {toasts.map((toast) => (
         <ToastItem key={toast.id} item={toast} toastId={toast.id}>
           <div className="shell-toast" data-toast-kind={toast.kind}>
