@@ -6,6 +6,7 @@
 // shows once its main process is going or gone stay in the scripts too: by then the later texts
 // can no longer be fetched.
 export const FIRST_SCREEN_TEXT_ENTRIES: Readonly<Record<string, readonly string[]>> = {
+  appDialogs: ['toastContainer'],
   ccAgent: ['common', 'layout', 'sidebar'],
   contentHeader: ['collapseSidebar'],
   credentialStore: ['dialog'],

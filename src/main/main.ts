@@ -550,7 +550,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     assertTrustedSender,
     openInMainWindow: (target) => deepLinks.dispatch({ type: 'open-session', ...target }),
   });
-  registerAttentionBadgeIpc(shell, (count) => shell.platformServices.setBadgeCount(count));
+  registerAttentionBadgeIpc(shell, shell.platformServices, translateMain);
   const linkLogger = createLogger('deep-links');
   // What a launch asks for: a folder to start a task in, a link of the app's schemes, a share
   // file to import (the page asks for its password and shows what it holds), or only the app.

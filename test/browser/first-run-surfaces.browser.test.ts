@@ -4,7 +4,7 @@
 // engine, the first start's providers hint leaves while the add form is open, a custom provider's
 // initials stay inside their box, a typed custom provider's test names a refused key and a port
 // where nothing listens (the address to check) apart, each engine's permission-mode select offers its named modes
-// once, the tag editor closes as a menu does, an export typed as a bare name lands beside the
+// once and says what each allows, the tag editor closes as a menu does, an export typed as a bare name lands beside the
 // offered name, a refused key's error names the provider as the person named it, offers the
 // providers tab and keeps its transcript line after the next turn works, and a commit on a
 // computer whose git knows no author says so instead of showing git's advice and the window
@@ -207,13 +207,42 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
     }
   }, 120_000);
 
+  const workspaceAsks =
+    'Allows read/write access inside the workspace and asks before using higher permissions, network access, or paths outside the workspace.';
+  const fullAccess =
+    'Allows editing any file and running networked commands without another confirmation. Highest risk; use only for trusted tasks.';
   it.each([
-    ['claude-code', ['Default permissions', 'Auto accept edits', 'Auto-review', 'Full access']],
-    ['codex', ['Default permissions', 'Auto-review', 'Full access']],
-    ['pi', ['Default permissions', 'Auto-review', 'Full access']],
+    [
+      'claude-code',
+      ['Default permissions', 'Auto accept edits', 'Auto-review', 'Full access'],
+      [
+        workspaceAsks,
+        'Automatically accepts file edit requests to reduce repeated confirmations. Higher-risk commands or permissions still follow the underlying permission policy.',
+        'Allows read/write access inside the workspace and automatically reviews escalation requests; high-risk actions may still be denied or require confirmation. This reduces interruptions, but can make mistakes.',
+        fullAccess,
+      ],
+    ],
+    [
+      'codex',
+      ['Default permissions', 'Auto-review', 'Full access'],
+      [
+        workspaceAsks,
+        'Runs commands automatically inside the protected workspace sandbox. Actions that cross the sandbox boundary go to an automatic reviewer; high-risk actions may still be denied or require confirmation.',
+        fullAccess,
+      ],
+    ],
+    [
+      'pi',
+      ['Default permissions', 'Auto-review', 'Full access'],
+      [
+        'Read-only tools run directly; writing files, running commands, and MCP tools ask each time.',
+        'In-workspace writes and safe commands run automatically; out-of-workspace writes, risky commands, and MCP tools still ask.',
+        fullAccess,
+      ],
+    ],
   ])(
-    "offers the %s engine's named permission modes once",
-    async (agentKind, labels) => {
+    "offers the %s engine's named permission modes once, each saying what it allows",
+    async (agentKind, labels, descriptions) => {
       const title = `Modes of ${agentKind}`;
       await page.evaluate((args) => window.pemble!.maker.createSession(args), {
         agentKind,
@@ -224,6 +253,10 @@ describe.skipIf(!canRun)('first-run surfaces in Chromium', () => {
       const select = page.getByRole('combobox', { name: 'Permission mode' });
       await select.waitFor();
       await expect.poll(() => select.locator('option').allTextContents()).toEqual(labels);
+      const options = select.locator('option');
+      expect(await options.evaluateAll((all) => all.map((option) => option.getAttribute('title')))).toEqual(descriptions);
+      // The select itself says what the task's current mode (the default) allows.
+      expect(await select.getAttribute('title')).toBe(descriptions[0]);
     },
     120_000,
   );

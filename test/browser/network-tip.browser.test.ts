@@ -96,7 +96,8 @@ describe.skipIf(!canRun)('the transient network tip', () => {
     // The failure comes first; the page connects only afterwards.
     await expect.poll(() => mainLog(app.userData)).toContain('model catalog fetch failed');
     const page = await openShell(app.address);
-    const toast = page.locator('.shell-toast', { hasText: tipText('ECONNREFUSED') });
+    // The toast stands in the window's notification region, named as such.
+    const toast = page.getByRole('status', { name: 'Notifications' }).locator('.shell-toast', { hasText: tipText('ECONNREFUSED') });
     await toast.waitFor();
     expect(await toast.getAttribute('data-toast-kind')).toBe('warning');
     // The tip names the failure's code only, never the address it failed on.

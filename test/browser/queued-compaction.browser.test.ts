@@ -1,7 +1,8 @@
 // "Compact context" pressed while the agent works, in real Chromium on the real main process
 // with the real pi runtime against the fake Anthropic provider: the compaction waits behind the
 // running turn (the button says it is compacting, no error shows), runs once the turn has ended,
-// and then reports the context compacted.
+// and then reports the context compacted. Pressed before the first message, it says there is
+// nothing to compact yet, and the task is not marked as failed.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -65,6 +66,16 @@ describe.skipIf(!canRun)('compacting while the agent works, in Chromium', () => 
   // `"display":"summarized"`, so matching the whole body counted the running turn as well.
   const summaryRequests = () =>
     fake.requests.filter((request) => !request.mainLoop && /summar/i.test(JSON.stringify([request.body?.['system'], request.body?.['messages']]))).length;
+
+  it('says there is nothing to compact in a task with no message yet, and marks nothing failed', async () => {
+    const header = page.locator('.task-pane__header');
+    await header.getByRole('button', { name: 'Compact context' }).click();
+    await expect.poll(() => header.getByRole('status').textContent()).toBe('Nothing to compact yet');
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+    expect(await page.locator('.session-row', { hasText: 'Compact later' }).getAttribute('data-status')).not.toBe('error');
+    expect(summaryRequests()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'queued-compaction-nothing-yet.png') });
+  }, 60_000);
 
   it('runs the compaction once the running turn has ended, and says so', async () => {
     let release: () => void = () => undefined;

@@ -3,8 +3,14 @@
 // but the selector offers only the modes its texts name for that engine, each once.
 
 /** The selector's texts name the default mode "ask" on every engine. */
-export const permissionModeLabelKey = (agentKind: string, mode: string): string =>
-  `newChat.permissionSelector.modes.${agentKind}.${mode === 'default' ? 'ask' : mode}.label`;
+const permissionModeKey = (agentKind: string, mode: string): string =>
+  `newChat.permissionSelector.modes.${agentKind}.${mode === 'default' ? 'ask' : mode}`;
+
+export const permissionModeLabelKey = (agentKind: string, mode: string): string => `${permissionModeKey(agentKind, mode)}.label`;
+
+/** What a mode lets the agent do without asking, said beside its label. */
+export const permissionModeDescriptionKey = (agentKind: string, mode: string): string =>
+  `${permissionModeKey(agentKind, mode)}.description`;
 
 /**
  * The modes to offer, in the engine's order: those with a text, one per text (the task's own mode

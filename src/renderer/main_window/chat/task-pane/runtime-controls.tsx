@@ -10,7 +10,7 @@ import { engineLabelKey } from './engine-names';
 import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
 import { refusalText } from './plan-mode-toggle';
 import { modelSwitchGuard, smallerWindowQuestion } from './model-switch-guard';
-import { permissionModeLabelKey, permissionModeOptions } from './permission-mode-options';
+import { permissionModeDescriptionKey, permissionModeLabelKey, permissionModeOptions } from './permission-mode-options';
 import { FULL_ACCESS_MODE, fullAccessQuestion } from './full-access-question';
 import {
   checkModelWindowSwitchResult,
@@ -211,6 +211,11 @@ export function RuntimeControls(props: {
   const modeLabel = (mode: string): string => {
     const key = permissionModeLabelKey(details.agentKind, mode);
     return i18n.exists(key) ? t(key) : mode;
+  };
+  // Each mode's tooltip says what it lets the agent do; a mode without such a text has none.
+  const modeDescription = (mode: string): string | undefined => {
+    const key = permissionModeDescriptionKey(details.agentKind, mode);
+    return i18n.exists(key) ? t(key) : undefined;
   };
   const effortLabel = (effort: string): string => (i18n.exists(`reasoningEffort.${effort}`) ? t(`reasoningEffort.${effort}`) : effort);
   const nameOf = (model: string, providerId: string | null): { name: string; providerName: string | null } => {
@@ -545,12 +550,13 @@ export function RuntimeControls(props: {
           <span className="runtime-controls__label">{t('chat.systemCard.status.permissionMode')}</span>
           <select
             aria-label={t('chat.systemCard.status.permissionMode')}
+            title={modeDescription(details.permissionMode)}
             value={details.permissionMode}
             disabled={busy}
             onChange={(event) => setMode(event.target.value)}
           >
             {offeredModes.map((mode) => (
-              <option key={mode} value={mode}>
+              <option key={mode} value={mode} title={modeDescription(mode)}>
                 {modeLabel(mode)}
               </option>
             ))}

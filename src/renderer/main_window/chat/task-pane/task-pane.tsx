@@ -222,6 +222,9 @@ export function TaskPane(props: TaskPaneProps) {
   const { t, i18n } = useTranslation();
   const queue = useTaskQueue(api, sessionId, props.shownOwner);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
+  // A task whose whole history is in and holds no message has no conversation to compact yet.
+  const nothingToCompact =
+    state.historyLoaded && !state.hasMoreMessages && state.messages.length === 0 && state.pendingQueue.length === 0 && !running;
   const liveEntries = useMemo(() => (running ? runningTurnLiveEntries(state.messages) : null), [running, state.messages]);
   const livePhase = useMemo(() => (liveEntries !== null ? liveWorkPhase(liveEntries) : null), [liveEntries]);
   const waitingFor = turnWaitingFor(state);
@@ -785,6 +788,7 @@ export function TaskPane(props: TaskPaneProps) {
           {chat !== null && (props.agentKind ?? state.agentKind) !== 'codex' ? (
             <CompactButton
               compact={() => chat.commands.compactSessionNow(sessionId, '', null, 'default', props.workingDir ?? '')}
+              nothingYet={nothingToCompact}
             />
           ) : null}
           {offered.planMode ? <PlanModeToggle enabled={state.planModeEnabled} set={setPlanMode} /> : null}

@@ -2,6 +2,7 @@
 // fading in and out through the window hooks' `ToastItem`. A toast stays a few seconds, then
 // fades for the length of the fade before it is removed. At most a few are kept at once.
 import { useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ToastItem } from '../../foundation';
 import './toasts.css';
 
@@ -75,9 +76,16 @@ export function createToastStore(
  * in it, clear of the task headers below it (a toast fading out over a header reads as both at once).
  */
 export function ToastRegion(props: { readonly store: ToastStore; readonly inHeaderBar?: boolean }) {
+  const { t } = useTranslation();
   const toasts = useSyncExternalStore(props.store.subscribe, props.store.getSnapshot);
   return (
-    <div className="shell-toasts" role="status" aria-live="polite" {...(props.inHeaderBar === true ? { 'data-in-header-bar': 'true' } : {})}>
+    <div
+      className="shell-toasts"
+      role="status"
+      aria-live="polite"
+      aria-label={t('appDialogs.toastContainer.ariaLabel')}
+      {...(props.inHeaderBar === true ? { 'data-in-header-bar': 'true' } : {})}
+    >
       {toasts.map((toast) => (
         <ToastItem key={toast.id} item={toast} toastId={toast.id}>
           <div className="shell-toast" data-toast-kind={toast.kind}>
