@@ -1,0 +1,142 @@
+// A provider on plain http on a company network whose HTTP proxy forwards requests but opens
+// CONNECT tunnels only to port 443, as stock company proxies do, in real Chromium on the real main
+// process: the custom provider's connection test in Settings and a Codex task through the Chat
+// Completions bridge reach the provider through the proxy, with its login, in absolute form.
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('outbound forward proxy browser tests');
+const LOGIN = 'corp-user:s3cret';
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: { agentKind: string; workingDir: string; title: string }): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+describe.skipIf(!canRun)('a plain-http provider behind a proxy that tunnels only to port 443, in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let anthropic: FakeAnthropicServer;
+  let chat: FakeChatCompletionsServer;
+  let proxy: http.Server;
+  let repo: string;
+  /** What the proxy was asked: "METHOD target", the CONNECTs too. */
+  const asked: string[] = [];
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    chat = await startFakeChatCompletionsServer([['Codex answered through the company proxy.']]);
+    // The made-up names only the proxy knows, to the fake providers' ports.
+    const ports: Record<string, number> = {
+      'claude.corp.example:8080': Number(new URL(anthropic.url).port),
+      'chat.corp.example:8080': chat.port,
+    };
+    proxy = http.createServer((req, res) => {
+      asked.push(`${req.method ?? ''} ${req.url ?? ''}`);
+      if (req.headers['proxy-authorization'] !== `Basic ${Buffer.from(LOGIN).toString('base64')}`)
+        return res.writeHead(407, { 'proxy-authenticate': 'Basic realm="corp"' }).end();
+      const target = new URL(req.url ?? '');
+      const port = ports[target.host];
+      if (port === undefined) return res.writeHead(502, { 'x-squid-error': 'ERR_DNS_FAIL 0' }).end();
+      const { 'proxy-authorization': _login, ...headers } = req.headers;
+      const forward = http.request(
+        { host: '127.0.0.1', port, path: `${target.pathname}${target.search}`, method: req.method, headers },
+        (answer) => (res.writeHead(answer.statusCode ?? 502, answer.headers), answer.pipe(res)),
+      );
+      forward.on('error', () => res.destroy());
+      req.pipe(forward);
+    });
+    proxy.on('connect', (req: http.IncomingMessage, socket: Socket) => {
+      asked.push(`CONNECT ${req.url ?? ''}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nX-Squid-Error: ERR_ACCESS_DENIED 0\r\nContent-Length: 0\r\n\r\n');
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyPort = (proxy.address() as { port: number }).port;
+    const dir = makeTestDir('outbound-forward-proxy');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), {
+      codex: { baseUrl: 'http://chat.corp.example:8080/v1', model: 'fake-chat-model', api: 'openai-completions' },
+    });
+    app = await startRealApp('outbound-forward-proxy', { dir, env: { HTTP_PROXY: `http://${LOGIN}@127.0.0.1:${String(proxyPort)}` } });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate(([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value), [
+      'codex',
+      `sk-${randomBytes(8).toString('hex')}`,
+    ] as const);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+    await chat?.close();
+    if (proxy?.listening === true) {
+      proxy.closeAllConnections();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
+  it("tests a new custom provider's connection through the proxy, and the saved provider is connected", async () => {
+    asked.length = 0;
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('tab', { name: 'Providers' }).click();
+    await overlay.getByRole('button', { name: '+ Add provider' }).click();
+    await overlay.getByRole('radio', { name: /Custom endpoint/ }).check();
+    const form = overlay.getByRole('form', { name: 'Add custom provider' });
+    await form.getByLabel('Display name').fill('Corp Claude');
+    await form.getByLabel('Base URL').fill('http://claude.corp.example:8080');
+    await form.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
+    await form.getByRole('textbox', { name: 'API key' }).fill(`sk-ant-${randomBytes(8).toString('hex')}`);
+    await form.getByLabel('Models').fill('claude-sonnet-4-5');
+    await form.getByRole('button', { name: 'Test connection' }).click();
+    await form.getByText(/^Connected \(\d+ ms\)$/).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'outbound-forward-proxy-test.png') });
+    await form.getByRole('button', { name: 'Save' }).click();
+    await overlay
+      .locator('.provider-row', { hasText: 'Corp Claude' })
+      .getByTestId('provider-pill')
+      .filter({ hasText: /^Connected$/ })
+      .waitFor({ timeout: 30_000 });
+    expect(asked).toContain('POST http://claude.corp.example:8080/v1/messages');
+    expect(asked.filter((line) => line.startsWith('CONNECT'))).toEqual([]);
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
+  }, 120_000);
+
+  it('answers a Codex task on a Chat Completions provider through the proxy', async () => {
+    asked.length = 0;
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title: 'Codex via the proxy' });
+    await showTask(page, { title: 'Codex via the proxy' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('hello through the company proxy');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Codex answered through the company proxy.' }).waitFor({ timeout: 120_000 });
+    expect(asked).toContain('POST http://chat.corp.example:8080/v1/chat/completions');
+    expect(asked.filter((line) => line.startsWith('CONNECT'))).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'outbound-forward-proxy-codex.png') });
+  }, 180_000);
+});
