@@ -1,7 +1,8 @@
 // A provider on plain http on a company network whose HTTP proxy forwards requests but opens
 // CONNECT tunnels only to port 443, as stock company proxies do, in real Chromium on the real main
 // process: the custom provider's connection test in Settings and a Codex task through the Chat
-// Completions bridge reach the provider through the proxy, with its login, in absolute form.
+// Completions bridge reach the provider through the proxy, with its login, in absolute form; a
+// login the proxy turns down is named as the proxy asking for one.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
@@ -14,7 +15,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
-import { showTask } from '../helpers/task-pane.js';
+import { showTask, shownFailure } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -37,6 +38,8 @@ describe.skipIf(!canRun)('a plain-http provider behind a proxy that tunnels only
   let chat: FakeChatCompletionsServer;
   let proxy: http.Server;
   let repo: string;
+  /** The login the proxy takes; the app is given LOGIN. */
+  let accepted = LOGIN;
   /** What the proxy was asked: "METHOD target", the CONNECTs too. */
   const asked: string[] = [];
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -53,7 +56,7 @@ describe.skipIf(!canRun)('a plain-http provider behind a proxy that tunnels only
     };
     proxy = http.createServer((req, res) => {
       asked.push(`${req.method ?? ''} ${req.url ?? ''}`);
-      if (req.headers['proxy-authorization'] !== `Basic ${Buffer.from(LOGIN).toString('base64')}`)
+      if (req.headers['proxy-authorization'] !== `Basic ${Buffer.from(accepted).toString('base64')}`)
         return res.writeHead(407, { 'proxy-authenticate': 'Basic realm="corp"' }).end();
       const target = new URL(req.url ?? '');
       const port = ports[target.host];
@@ -127,16 +130,33 @@ describe.skipIf(!canRun)('a plain-http provider behind a proxy that tunnels only
     await overlay.waitFor({ state: 'detached' });
   }, 120_000);
 
+  async function askCodex(title: string, text: string): Promise<void> {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(text);
+    await composer.press('Enter');
+  }
+
   it('answers a Codex task on a Chat Completions provider through the proxy', async () => {
     asked.length = 0;
-    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title: 'Codex via the proxy' });
-    await showTask(page, { title: 'Codex via the proxy' });
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.fill('hello through the company proxy');
-    await composer.press('Enter');
+    await askCodex('Codex via the proxy', 'hello through the company proxy');
     await page.locator('.transcript-row--assistant', { hasText: 'Codex answered through the company proxy.' }).waitFor({ timeout: 120_000 });
     expect(asked).toContain('POST http://chat.corp.example:8080/v1/chat/completions');
     expect(asked.filter((line) => line.startsWith('CONNECT'))).toEqual([]);
     await page.screenshot({ path: path.join(shots, 'outbound-forward-proxy-codex.png') });
+  }, 180_000);
+
+  it('names the proxy turning the login down for a Codex task, and where the login goes', async () => {
+    accepted = 'corp-user:another';
+    await askCodex('Codex login turned down', 'hello with a stale login');
+    const error = shownFailure(page);
+    await error.waitFor({ timeout: 120_000 });
+    expect(await error.textContent()).toBe(
+      'The model provider "codex" could not be reached (the outbound proxy asks for a login). ' +
+        "Put the proxy's user name and password in its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY " +
+        '(http://user:password@host:port) or correct them there, then restart the app and try again.',
+    );
+    await page.screenshot({ path: path.join(shots, 'outbound-forward-proxy-login-codex.png') });
   }, 180_000);
 });
