@@ -50,8 +50,9 @@ describe.skipIf(!canRun)('tasks behind a proxy that inspects TLS with an authori
     responses = await startFakeResponsesServer([['never sent']]);
     // The inspecting proxy's own certificate for the provider's names.
     const certificate = makeTestCertificate([ANTHROPIC_HOST, OPENAI_HOST]);
-    fronts.push(await startTlsFront(certificate, Number(new URL(anthropic.url).port)), await startTlsFront(certificate, responses.port));
-    const [anthropicFront, openaiFront] = fronts as [{ port: number }, { port: number }];
+    const anthropicFront = await startTlsFront(certificate, Number(new URL(anthropic.url).port));
+    const openaiFront = await startTlsFront(certificate, responses.port);
+    fronts.push(anthropicFront, openaiFront);
     proxy = await startConnectProxy({ routes: { [`${ANTHROPIC_HOST}:443`]: anthropicFront.port, [`${OPENAI_HOST}:443`]: openaiFront.port } });
     const dir = makeTestDir('outbound-tls-inspection');
     repo = makeGitRepo(path.join(dir, 'repo'));
