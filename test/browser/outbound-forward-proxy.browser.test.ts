@@ -4,15 +4,15 @@
 // Completions bridge reach the provider through the proxy, with its login, in absolute form; a
 // login the proxy turns down is named as the proxy asking for one.
 import { randomBytes } from 'node:crypto';
-import http from 'node:http';
-import type { Socket } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startForwardProxy, type ForwardProxyFixture } from '../fixtures/connect-proxy.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
+import { fillCustomProviderForm } from '../helpers/custom-provider.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask, shownFailure } from '../helpers/task-pane.js';
@@ -36,12 +36,8 @@ describe.skipIf(!canRun)('a plain-http provider behind a proxy that tunnels only
   let page: Page;
   let anthropic: FakeAnthropicServer;
   let chat: FakeChatCompletionsServer;
-  let proxy: http.Server;
+  let proxy: ForwardProxyFixture;
   let repo: string;
-  /** The login the proxy takes; the app is given LOGIN. */
-  let accepted = LOGIN;
-  /** What the proxy was asked: "METHOD target", the CONNECTs too. */
-  const asked: string[] = [];
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -50,37 +46,16 @@ describe.skipIf(!canRun)('a plain-http provider behind a proxy that tunnels only
     anthropic = await startFakeAnthropicServer();
     chat = await startFakeChatCompletionsServer([['Codex answered through the company proxy.']]);
     // The made-up names only the proxy knows, to the fake providers' ports.
-    const ports: Record<string, number> = {
-      'claude.corp.example:8080': Number(new URL(anthropic.url).port),
-      'chat.corp.example:8080': chat.port,
-    };
-    proxy = http.createServer((req, res) => {
-      asked.push(`${req.method ?? ''} ${req.url ?? ''}`);
-      if (req.headers['proxy-authorization'] !== `Basic ${Buffer.from(accepted).toString('base64')}`)
-        return res.writeHead(407, { 'proxy-authenticate': 'Basic realm="corp"' }).end();
-      const target = new URL(req.url ?? '');
-      const port = ports[target.host];
-      if (port === undefined) return res.writeHead(502, { 'x-squid-error': 'ERR_DNS_FAIL 0' }).end();
-      const { 'proxy-authorization': _login, ...headers } = req.headers;
-      const forward = http.request(
-        { host: '127.0.0.1', port, path: `${target.pathname}${target.search}`, method: req.method, headers },
-        (answer) => (res.writeHead(answer.statusCode ?? 502, answer.headers), answer.pipe(res)),
-      );
-      forward.on('error', () => res.destroy());
-      req.pipe(forward);
+    proxy = await startForwardProxy({
+      routes: { 'claude.corp.example:8080': Number(new URL(anthropic.url).port), 'chat.corp.example:8080': chat.port },
+      login: LOGIN,
     });
-    proxy.on('connect', (req: http.IncomingMessage, socket: Socket) => {
-      asked.push(`CONNECT ${req.url ?? ''}`);
-      socket.end('HTTP/1.1 403 Forbidden\r\nX-Squid-Error: ERR_ACCESS_DENIED 0\r\nContent-Length: 0\r\n\r\n');
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    const proxyPort = (proxy.address() as { port: number }).port;
     const dir = makeTestDir('outbound-forward-proxy');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
       codex: { baseUrl: 'http://chat.corp.example:8080/v1', model: 'fake-chat-model', api: 'openai-completions' },
     });
-    app = await startRealApp('outbound-forward-proxy', { dir, env: { HTTP_PROXY: `http://${LOGIN}@127.0.0.1:${String(proxyPort)}` } });
+    app = await startRealApp('outbound-forward-proxy', { dir, env: { HTTP_PROXY: `http://${LOGIN}@127.0.0.1:${String(proxy.port)}` } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     await page.goto(app.address);
@@ -96,25 +71,19 @@ describe.skipIf(!canRun)('a plain-http provider behind a proxy that tunnels only
     await app?.stop();
     await anthropic?.close();
     await chat?.close();
-    if (proxy?.listening === true) {
-      proxy.closeAllConnections();
-      await new Promise((resolve) => proxy.close(resolve));
-    }
+    await proxy?.close();
   });
 
   it("tests a new custom provider's connection through the proxy, and the saved provider is connected", async () => {
-    asked.length = 0;
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    proxy.asked.length = 0;
+    const form = await fillCustomProviderForm(page, {
+      name: 'Corp Claude',
+      baseUrl: 'http://claude.corp.example:8080',
+      protocol: 'Anthropic Messages',
+      apiKey: `sk-ant-${randomBytes(8).toString('hex')}`,
+      models: 'claude-sonnet-4-5',
+    });
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('tab', { name: 'Providers' }).click();
-    await overlay.getByRole('button', { name: '+ Add provider' }).click();
-    await overlay.getByRole('radio', { name: /Custom endpoint/ }).check();
-    const form = overlay.getByRole('form', { name: 'Add custom provider' });
-    await form.getByLabel('Display name').fill('Corp Claude');
-    await form.getByLabel('Base URL').fill('http://claude.corp.example:8080');
-    await form.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
-    await form.getByRole('textbox', { name: 'API key' }).fill(`sk-ant-${randomBytes(8).toString('hex')}`);
-    await form.getByLabel('Models').fill('claude-sonnet-4-5');
     await form.getByRole('button', { name: 'Test connection' }).click();
     await form.getByText(/^Connected \(\d+ ms\)$/).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'outbound-forward-proxy-test.png') });
@@ -124,8 +93,8 @@ describe.skipIf(!canRun)('a plain-http provider behind a proxy that tunnels only
       .getByTestId('provider-pill')
       .filter({ hasText: /^Connected$/ })
       .waitFor({ timeout: 30_000 });
-    expect(asked).toContain('POST http://claude.corp.example:8080/v1/messages');
-    expect(asked.filter((line) => line.startsWith('CONNECT'))).toEqual([]);
+    expect(proxy.asked).toContain('POST http://claude.corp.example:8080/v1/messages');
+    expect(proxy.asked.filter((line) => line.startsWith('CONNECT'))).toEqual([]);
     await page.keyboard.press('Escape');
     await overlay.waitFor({ state: 'detached' });
   }, 120_000);
@@ -139,16 +108,16 @@ describe.skipIf(!canRun)('a plain-http provider behind a proxy that tunnels only
   }
 
   it('answers a Codex task on a Chat Completions provider through the proxy', async () => {
-    asked.length = 0;
+    proxy.asked.length = 0;
     await askCodex('Codex via the proxy', 'hello through the company proxy');
     await page.locator('.transcript-row--assistant', { hasText: 'Codex answered through the company proxy.' }).waitFor({ timeout: 120_000 });
-    expect(asked).toContain('POST http://chat.corp.example:8080/v1/chat/completions');
-    expect(asked.filter((line) => line.startsWith('CONNECT'))).toEqual([]);
+    expect(proxy.asked).toContain('POST http://chat.corp.example:8080/v1/chat/completions');
+    expect(proxy.asked.filter((line) => line.startsWith('CONNECT'))).toEqual([]);
     await page.screenshot({ path: path.join(shots, 'outbound-forward-proxy-codex.png') });
   }, 180_000);
 
   it('names the proxy turning the login down for a Codex task, and where the login goes', async () => {
-    accepted = 'corp-user:another';
+    proxy.login = 'corp-user:another';
     await askCodex('Codex login turned down', 'hello with a stale login');
     const error = shownFailure(page);
     await error.waitFor({ timeout: 120_000 });
