@@ -3,7 +3,8 @@
 // Code, pi and Codex runtimes: each runtime's requests go through a tunnel of the proxy and are
 // answered; a proxy that refuses the tunnel, one that asks for a login and one that is not
 // running are named in the task as the proxy's, with what to do, never as the provider's fault,
-// at the first try and without automatic resumes that would only meet them again.
+// at the first try and without automatic resumes that would only meet them again. A proxy that
+// inspects TLS with an authority the app was not given is named as the certificate not accepted.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -34,6 +35,47 @@ const ANTHROPIC_HOST = 'anthropic.corp.example';
 const OPENAI_HOST = 'openai.corp.example';
 const RUNTIMES = ['claude-code', 'pi', 'codex'] as const;
 
+/** Starts a task of the runtime in the repository, opens it and sends the text. */
+async function askIn(page: Page, repo: string, agentKind: string, title: string, text: string): Promise<void> {
+  await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
+  await page.getByRole('link', { name: title }).click();
+  await page.locator('.task-pane__header', { hasText: title }).waitFor();
+  const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+  await composer.fill(text);
+  await composer.press('Enter');
+}
+
+/** The fake providers behind TLS fronts of one certificate for both made-up names. */
+async function startProvidersBehindTls(replies: string[]) {
+  const anthropic = await startFakeAnthropicServer();
+  const responses = await startFakeResponsesServer([replies]);
+  const certificate = makeTestCertificate([ANTHROPIC_HOST, OPENAI_HOST]);
+  const anthropicFront = await startTlsFront(certificate, Number(new URL(anthropic.url).port));
+  const openaiFront = await startTlsFront(certificate, responses.port);
+  return { anthropic, responses, certificate, fronts: [anthropicFront, openaiFront] as const };
+}
+
+/** The providers of the three runtimes at the made-up https names. */
+const HTTPS_PROVIDERS = {
+  'claude-code': { baseUrl: `https://${ANTHROPIC_HOST}`, model: 'claude-sonnet-4-5' },
+  pi: { baseUrl: `https://${ANTHROPIC_HOST}`, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+  codex: { baseUrl: `https://${OPENAI_HOST}/v1`, model: 'gpt-6.3-astra' },
+};
+
+/** Opens the app's window in Chromium and stores a key for each runtime's provider. */
+async function openWindow(app: RealApp): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  const page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+  await page.goto(app.address);
+  await page.locator('[data-boot-status="connected"]').waitFor();
+  for (const kind of RUNTIMES)
+    await page.evaluate(
+      ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+      [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+    );
+  return { browser, page };
+}
+
 describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reaches, in Chromium', () => {
   let browser: Browser;
   let app: RealApp;
@@ -48,11 +90,10 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
-    anthropic = await startFakeAnthropicServer();
-    responses = await startFakeResponsesServer([['Codex answered through the tunnel.']]);
-    const certificate = makeTestCertificate([ANTHROPIC_HOST, OPENAI_HOST]);
-    const anthropicFront = await startTlsFront(certificate, Number(new URL(anthropic.url).port));
-    const openaiFront = await startTlsFront(certificate, responses.port);
+    const providers = await startProvidersBehindTls(['Codex answered through the tunnel.']);
+    ({ anthropic, responses } = providers);
+    const { certificate } = providers;
+    const [anthropicFront, openaiFront] = providers.fronts;
     fronts.push(anthropicFront, openaiFront);
     proxy = await startConnectProxy({
       routes: { [`${ANTHROPIC_HOST}:443`]: anthropicFront.port, [`${OPENAI_HOST}:443`]: openaiFront.port },
@@ -62,12 +103,8 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
     repo = makeGitRepo(path.join(dir, 'repo'));
     const caFile = path.join(dir, 'corp-ca.pem');
     writeFileSync(caFile, certificate.cert);
-    writeProviders(path.join(dir, 'user-data'), {
-      // Names only the proxy resolves: the requests can only go through it.
-      'claude-code': { baseUrl: `https://${ANTHROPIC_HOST}`, model: 'claude-sonnet-4-5' },
-      pi: { baseUrl: `https://${ANTHROPIC_HOST}`, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
-      codex: { baseUrl: `https://${OPENAI_HOST}/v1`, model: 'gpt-6.3-astra' },
-    });
+    // Names only the proxy resolves: the requests can only go through it.
+    writeProviders(path.join(dir, 'user-data'), HTTPS_PROVIDERS);
     app = await startRealApp('outbound-connect-proxy', {
       dir,
       env: {
@@ -76,15 +113,7 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
         NODE_EXTRA_CA_CERTS: caFile,
       },
     });
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    for (const kind of RUNTIMES)
-      await page.evaluate(
-        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
-        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
-      );
+    ({ browser, page } = await openWindow(app));
   }, 120_000);
 
   afterAll(async () => {
@@ -96,14 +125,7 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
     await proxy?.close();
   });
 
-  async function ask(agentKind: string, title: string, text: string): Promise<void> {
-    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
-    await page.getByRole('link', { name: title }).click();
-    await page.locator('.task-pane__header', { hasText: title }).waitFor();
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.fill(text);
-    await composer.press('Enter');
-  }
+  const ask = (agentKind: string, title: string, text: string): Promise<void> => askIn(page, repo, agentKind, title, text);
 
   it.each(RUNTIMES)('answers a %s task through a tunnel of the proxy, with its login', async (agentKind) => {
     const words = `hello through the tunnel from ${agentKind}`;
@@ -157,4 +179,55 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
     expect(await resumeSeparators().count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-down-codex.png') });
   }, 150_000);
+});
+
+// A company network whose proxy inspects TLS: it answers for the provider's https host with a
+// certificate of its own authority, which the app was not given. The task names the certificate
+// and where the network's certificate authority goes, at the first try, not the provider's
+// address or network.
+describe.skipIf(!canRun)('tasks behind a proxy that inspects TLS with an authority the app was not given, in Chromium', () => {
+  let browser: Browser;
+  let app: RealApp;
+  let page: Page;
+  let providers: Awaited<ReturnType<typeof startProvidersBehindTls>>;
+  let proxy: ConnectProxyFixture;
+  let repo: string;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    providers = await startProvidersBehindTls(['never sent']);
+    const [anthropicFront, openaiFront] = providers.fronts;
+    proxy = await startConnectProxy({ routes: { [`${ANTHROPIC_HOST}:443`]: anthropicFront.port, [`${OPENAI_HOST}:443`]: openaiFront.port } });
+    const dir = makeTestDir('outbound-tls-inspection');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), HTTPS_PROVIDERS);
+    app = await startRealApp('outbound-tls-inspection', { dir, env: { HTTPS_PROXY: `http://127.0.0.1:${String(proxy.port)}` } });
+    ({ browser, page } = await openWindow(app));
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await providers?.anthropic.close();
+    await providers?.responses.close();
+    for (const front of providers?.fronts ?? []) await front.close();
+    await proxy?.close();
+  });
+
+  it.each(RUNTIMES)('names the certificate for a %s task, and where the authority goes', async (agentKind) => {
+    await askIn(page, repo, agentKind, `Inspected (${agentKind})`, `hello through the inspecting proxy from ${agentKind}`);
+    const error = shownFailure(page);
+    await error.waitFor({ timeout: 150_000 });
+    expect(await error.textContent()).toBe(
+      `The model provider "${agentKind}" could not be reached (its TLS certificate was not accepted). ` +
+        "If your network inspects its connections, put its certificate authority's file in NODE_EXTRA_CA_CERTS and restart the app; " +
+        'otherwise check the provider address. Then try again.',
+    );
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    // No automatic resume: the next try would meet the same certificate.
+    expect(await page.locator('.task-pane [role="separator"]', { hasText: 'resumed automatically' }).count()).toBe(0);
+    if (agentKind === 'codex') await page.screenshot({ path: path.join(shots, 'outbound-tls-inspection-codex.png') });
+  }, 180_000);
 });

@@ -1,6 +1,6 @@
 // What a person does to run a task on a provider of their own: add it in Settings, Providers as a
 // custom endpoint, then start a task on one of its models from the new-task page.
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 
 export interface CustomProviderForm {
@@ -12,8 +12,8 @@ export interface CustomProviderForm {
   readonly models: string;
 }
 
-/** Adds the provider in Settings, waits until its row shows "Connected" and closes Settings. */
-export async function addCustomProvider(page: Page, provider: CustomProviderForm): Promise<void> {
+/** Opens Settings, Providers, the custom endpoint form, and fills it in; returns the form. */
+export async function fillCustomProviderForm(page: Page, provider: CustomProviderForm): Promise<Locator> {
   await page.getByRole('button', { name: 'Settings', exact: true }).click();
   const overlay = page.getByRole('dialog', { name: 'Settings' });
   await overlay.getByRole('tab', { name: 'Providers' }).click();
@@ -25,6 +25,13 @@ export async function addCustomProvider(page: Page, provider: CustomProviderForm
   await form.getByLabel('Upstream protocol').selectOption({ label: provider.protocol });
   await form.getByRole('textbox', { name: 'API key' }).fill(provider.apiKey);
   await form.getByLabel('Models').fill(provider.models);
+  return form;
+}
+
+/** Adds the provider in Settings, waits until its row shows "Connected" and closes Settings. */
+export async function addCustomProvider(page: Page, provider: CustomProviderForm): Promise<void> {
+  const form = await fillCustomProviderForm(page, provider);
+  const overlay = page.getByRole('dialog', { name: 'Settings' });
   await form.getByRole('button', { name: 'Save' }).click();
   await overlay
     .locator('.provider-row', { hasText: provider.name })

@@ -164,7 +164,7 @@ export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
 /**
  * Why a provider could not be reached, as a failed turn's `unreachableCause` names it. Some of
  * these last: a proxy that refuses the tunnel or wants a login, a proxy or provider address where
- * nothing listens, a host name that does not exist. Another try seconds later meets the same wall;
+ * nothing listens, a host name that does not exist, a certificate that is not accepted. Another try seconds later meets the same wall;
  * only the person can change it. The others (no answer in time, a connection cut before the
  * answer, a name lookup that failed for now) may pass.
  */
@@ -193,6 +193,7 @@ const LASTING_UNREACHABLE_CAUSES: ReadonlySet<string> = new Set<UnreachableCause
   'proxy-name-not-found',
   'name-not-found',
   'nothing-listening',
+  'certificate',
 ]);
 
 /** Whether the cause stays as it is on the next try, until the person changes something. */

@@ -76,6 +76,10 @@ export function explainUpstreamUnreachable(
 
 // undici's words for an HTTP proxy that answered its CONNECT with anything but 200.
 const TUNNEL_REFUSED = /^Proxy response \((\d{3})\) !== 200 when HTTP Tunneling$/;
+// The upstream fetch's words for an HTTP proxy's own answer to a plain http request, and
+// undici's for the proxy's 407 to one (its proxy agent fails the request itself).
+const REQUEST_REFUSED = /^proxy refused request to \S+: HTTP \d{3}$/;
+const LOGIN_ASKED = /^Proxy Authentication Required \(407\)$/;
 
 /** The innermost error of a cause chain: fetch wraps what happened in layers that name nothing. */
 function innermost(error: unknown): unknown {
@@ -92,8 +96,9 @@ function innermost(error: unknown): unknown {
 export function explainFetchFailure(error: unknown, url: string): { message: string; code?: string } {
   const viaOutboundProxy = error instanceof OutboundProxiedFetchError;
   const reason = innermost(error);
-  const tunnel = reason instanceof Error ? TUNNEL_REFUSED.exec(reason.message) : null;
-  if (viaOutboundProxy && tunnel !== null) {
+  const said = reason instanceof Error ? reason.message : '';
+  const tunnel = TUNNEL_REFUSED.exec(said);
+  if (viaOutboundProxy && (tunnel !== null || LOGIN_ASKED.test(said))) {
     let authority = url;
     try {
       const parsed = new URL(url);
@@ -101,8 +106,14 @@ export function explainFetchFailure(error: unknown, url: string): { message: str
     } catch {
       // the URL as given
     }
-    return { message: `upstream unreachable: proxy refused tunnel to ${authority}: HTTP ${tunnel[1] ?? ''}` };
+    return {
+      message:
+        tunnel !== null
+          ? `upstream unreachable: proxy refused tunnel to ${authority}: HTTP ${tunnel[1] ?? ''}`
+          : `upstream unreachable: proxy refused request to ${authority}: HTTP 407`,
+    };
   }
+  if (viaOutboundProxy && REQUEST_REFUSED.test(said)) return { message: `upstream unreachable: ${said}` };
   const named = viaOutboundProxy && error.proxy !== undefined ? namingOutboundProxy(reason, error.proxy) : reason;
   return explainUpstreamUnreachable(named, { viaOutboundProxy });
 }

@@ -1,6 +1,6 @@
 // Dispatchers of the fetch client (undici) that send requests through an outbound proxy: a
 // SOCKS5 proxy through our tunnel (with TLS over it for https targets), an HTTP proxy through
-// undici's own proxy agent.
+// undici's own proxy agent (a tunnel for https targets, absolute-form requests for http ones).
 import { createRequire } from 'node:module';
 import type net from 'node:net';
 import type tls from 'node:tls';
@@ -89,6 +89,9 @@ export function createOutboundProxyDispatcher(
   }
   return new (loadUndici().ProxyAgent)({
     uri: proxy.url,
+    // A plain http target goes to the proxy in absolute form, as every HTTP proxy takes it: many
+    // allow CONNECT only to port 443, so a tunnel to a provider on another port would be refused.
+    proxyTunnel: false,
     ...(proxy.authHeader !== undefined ? { token: proxy.authHeader } : {}),
     ...(connect !== undefined && typeof connect !== 'function' ? { connect } : {}),
     ...(servername !== undefined ? { requestTls: { servername } } : {}),

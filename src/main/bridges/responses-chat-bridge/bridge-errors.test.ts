@@ -194,9 +194,10 @@ describe('protocol bridges name why the provider could not be reached', () => {
   ])('%s: through an outbound proxy, a refused tunnel and a proxy that is not running are the proxy\'s', async (_name, bridge) => {
     const proxyUrl = await refusingProxy();
     const viaRefusing = createUpstreamFetch(async () => parseOutboundProxyUrl(proxyUrl));
-    const refused = await askBridge(bridge(viaRefusing)('http://models.example:8080'));
+    // An https provider is reached through a tunnel; the proxy refuses to open it.
+    const refused = await askBridge(bridge(viaRefusing)('https://models.example:8443'));
     expect(refused.status).toBe(502);
-    expect(refused.error['message']).toBe('upstream unreachable: proxy refused tunnel to models.example:8080: HTTP 403');
+    expect(refused.error['message']).toBe('upstream unreachable: proxy refused tunnel to models.example:8443: HTTP 403');
 
     const port = await closedPort();
     const viaDead = createUpstreamFetch(async () => parseOutboundProxyUrl(`http://127.0.0.1:${String(port)}`));

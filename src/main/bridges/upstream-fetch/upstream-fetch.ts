@@ -2,6 +2,7 @@
 // the user's settings choose for the upstream's origin, as for forwarded requests.
 import type { Dispatcher } from 'undici';
 import { loadUndici } from '../../core';
+import { isOutboundProxyOwnAnswer } from '../anthropic-compat-proxy/proxy-own-answer';
 import { createOutboundProxyDispatcher, type ProxyLogger, type ResolveOutboundProxy } from '../outbound-proxy';
 
 export type UpstreamFetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -38,16 +39,31 @@ export function createUpstreamFetch(resolveOutbound: ResolveOutboundProxy, logge
         dispatchers.set(key, dispatcher);
       }
     }
+    let response: Awaited<ReturnType<typeof undici.fetch>>;
     try {
-      const response = await undici.fetch(url, {
+      response = await undici.fetch(url, {
         ...(init as Parameters<typeof undici.fetch>[1]),
         ...(dispatcher !== undefined ? { dispatcher } : {}),
       });
-      return response as unknown as Response;
     } catch (error) {
       throw dispatcher !== undefined && proxy !== null
         ? new OutboundProxiedFetchError(error, { host: proxy.host, port: proxy.port })
         : error;
     }
+    // A plain http target is asked of an HTTP proxy in absolute form, so the proxy's own refusal
+    // or failure comes back as an answer: the provider never saw the request, and its status (a
+    // 403 above all) must not read as the provider's.
+    if (proxy !== null && proxy.kind === 'http' && target.protocol === 'http:' && response.status >= 400) {
+      const headers = Object.fromEntries(response.headers.entries());
+      if (isOutboundProxyOwnAnswer(headers, response.status)) {
+        await response.body?.cancel().catch(() => undefined);
+        const authority = target.port !== '' ? target.host : `${target.hostname}:80`;
+        throw new OutboundProxiedFetchError(new Error(`proxy refused request to ${authority}: HTTP ${String(response.status)}`), {
+          host: proxy.host,
+          port: proxy.port,
+        });
+      }
+    }
+    return response as unknown as Response;
   };
 }

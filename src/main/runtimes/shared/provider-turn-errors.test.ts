@@ -184,6 +184,18 @@ describe("why the proxy could not reach the provider, and whether the next try w
     ['a proxy whose name does not exist', 'upstream unreachable: outbound proxy proxy.invalid:3128 unreachable: getaddrinfo ENOTFOUND proxy.invalid', 'proxy-name-not-found', true],
     ['a provider address where nothing listens', 'upstream unreachable: connect ECONNREFUSED 10.9.9.9:443', 'nothing-listening', true],
     ['a provider name that does not exist', 'upstream unreachable: getaddrinfo ENOTFOUND models.invalid', 'name-not-found', true],
+    // The TLS library's words without their codes, as the proxy's answer carries them.
+    ['a certificate of an authority this computer does not trust', 'upstream unreachable: self-signed certificate in certificate chain', 'certificate', true],
+    ['a certificate signed by a company authority', 'upstream unreachable: unable to get local issuer certificate', 'certificate', true],
+    ['a self-signed certificate on a server of the network', 'upstream unreachable: self-signed certificate', 'certificate', true],
+    ['a certificate whose chain is not sent', 'upstream unreachable: unable to verify the first certificate', 'certificate', true],
+    ['an expired certificate', 'upstream unreachable: certificate has expired', 'certificate', true],
+    [
+      'a certificate for another name',
+      "upstream unreachable: Hostname/IP does not match certificate's altnames: Host: models.lan. is not in the cert's altnames: DNS:other.lan",
+      'certificate',
+      true,
+    ],
     // Causes that may pass by the next try.
     ['a name lookup that failed for now', 'upstream unreachable: getaddrinfo EAI_AGAIN models.example', 'name-lookup-failed', false],
     ['a proxy whose name lookup failed for now', 'upstream unreachable: outbound proxy proxy.example:3128 unreachable: getaddrinfo EAI_AGAIN proxy.example', 'proxy-name-lookup-failed', false],
@@ -194,6 +206,14 @@ describe("why the proxy could not reach the provider, and whether the next try w
   ] as const)('%s', (_name, said, kind, lasting) => {
     expect(providerUnreachableError('acme', said, 502)).toMatchObject({ reason: 'provider_unreachable', unreachableCause: kind, errorStatus: 502 });
     expect(isLastingUnreachableAnswer(said)).toBe(lasting);
+  });
+
+  it('names a certificate that was not accepted, with where a network\'s certificate authority goes', () => {
+    expect(providerUnreachableError('acme', 'upstream unreachable: self-signed certificate in certificate chain')['message']).toBe(
+      'The model provider "acme" could not be reached (its TLS certificate was not accepted). ' +
+        "If your network inspects its connections, put its certificate authority's file in NODE_EXTRA_CA_CERTS and restart the app; " +
+        'otherwise check the provider address. Then try again.',
+    );
   });
 
   it('names a proxy that answered its own server error as failing to reach the provider, not as refusing it', () => {

@@ -108,6 +108,9 @@ const OUTBOUND_PROXY_UNREACHABLE = /^the (?:outbound proxy at \S+ does not answe
 
 const PROXY_VARIABLES = 'HTTPS_PROXY, HTTP_PROXY or ALL_PROXY';
 
+/** The cause when the provider's TLS certificate (or the one a network put in its place) was not accepted. */
+const TLS_CERTIFICATE_REFUSED = 'its TLS certificate was not accepted';
+
 const named = (provider: string | null | undefined): string =>
   isNamed(provider) ? `"${provider}"` : 'it';
 
@@ -179,7 +182,10 @@ export function providerUnreachableText(provider: string | null | undefined, wha
           ? `Start the proxy, or correct its address in ${PROXY_VARIABLES}, then restart the app and try again.`
           : what !== undefined && OUTBOUND_PROXY_UNREACHABLE.test(what)
             ? `Check that the proxy is running and reachable, or correct its address in ${PROXY_VARIABLES}, then restart the app and try again.`
-            : 'Check the provider address and network, then try again.';
+            : what === TLS_CERTIFICATE_REFUSED
+              ? "If your network inspects its connections, put its certificate authority's file in NODE_EXTRA_CA_CERTS and restart the app; " +
+                'otherwise check the provider address. Then try again.'
+              : 'Check the provider address and network, then try again.';
   return `${who} could not be reached${what === undefined ? '' : ` (${what})`}. ${next}`;
 }
 
@@ -255,7 +261,14 @@ const UNREACHABLE_CAUSES: readonly (readonly [RegExp, UnreachableCause, CauseTex
   [/\b(?:ENETUNREACH|EHOSTUNREACH)\b/, 'no-route', 'no network route leads to it'],
   // The provider (or something on the way) took the connection and closed it before any answer.
   [/\bsocket hang up\b|\bECONNRESET\b|\bother side closed\b/, 'closed-early', 'it closed the connection before answering'],
-  [/\b(?:CERT_|UNABLE_TO_VERIFY|SELF_SIGNED|ERR_TLS|DEPTH_ZERO)\w*/, 'certificate', 'its TLS certificate was not accepted'],
+  // The codes, and the words the TLS library gives for them, which are all a proxy's answer
+  // carries: an authority this computer does not trust (a network that inspects its connections
+  // signs with its own), a certificate out of date or for another name.
+  [
+    /\b(?:CERT_|UNABLE_TO_VERIFY|SELF_SIGNED|ERR_TLS|DEPTH_ZERO)\w*|\bself[- ]signed certificate\b|\bunable to (?:get local issuer|verify the first) certificate\b|\bcertificate (?:has expired|is not yet valid)\b|does not match certificate's altnames/,
+    'certificate',
+    TLS_CERTIFICATE_REFUSED,
+  ],
 ];
 
 /** Why the proxy could not reach the provider: its kind, and the words a person reads. */
