@@ -2,29 +2,49 @@
 // A refusal (an engine that cannot, or a conversation the runtime has not started) shows in the
 // task's error banner with its reason; a success says so beside the button, and so does a task
 // with no conversation yet, which has nothing to compact and is not asked to.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 export function CompactButton(props: {
   readonly compact: () => Promise<boolean>;
-  /** True while the task holds no message: a press says there is nothing to compact. */
-  readonly nothingYet?: boolean;
+  /**
+   * True while the task holds no message: a press says there is nothing to compact. Null while
+   * that is not known yet (the task's history is still being read): a press waits for it.
+   */
+  readonly nothingYet?: boolean | null;
 }) {
   const { t } = useTranslation();
   const [state, setState] = useState<'idle' | 'busy' | 'done' | 'failed' | 'nothing'>('idle');
+  const known = props.nothingYet !== null;
   const nothingYet = props.nothingYet === true;
-  // The first message takes the note away: from then on there is something to compact.
+  const compactRef = useRef(props.compact);
+  compactRef.current = props.compact;
+  const pressedEarly = useRef(false);
+  // 'failed' shows nothing of its own: the task's error banner gives the reason.
+  const compactNow = async (): Promise<void> => {
+    setState('busy');
+    setState((await compactRef.current().catch(() => false)) ? 'done' : 'failed');
+  };
+  // The first message takes the note away: from then on there is something to compact. A press
+  // made before the history was in is answered once it is.
   useEffect(() => {
     if (!nothingYet) setState((shown) => (shown === 'nothing' ? 'idle' : shown));
-  }, [nothingYet]);
-  // 'failed' shows nothing of its own: the task's error banner gives the reason.
+    if (!known || !pressedEarly.current) return;
+    pressedEarly.current = false;
+    if (nothingYet) setState('nothing');
+    else void compactNow();
+  }, [known, nothingYet]);
   const run = async (): Promise<void> => {
+    if (!known) {
+      pressedEarly.current = true;
+      setState('busy');
+      return;
+    }
     if (nothingYet) {
       setState('nothing');
       return;
     }
-    setState('busy');
-    setState((await props.compact().catch(() => false)) ? 'done' : 'failed');
+    await compactNow();
   };
   const note =
     state === 'done'

@@ -222,9 +222,6 @@ export function TaskPane(props: TaskPaneProps) {
   const { t, i18n } = useTranslation();
   const queue = useTaskQueue(api, sessionId, props.shownOwner);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
-  // A task whose whole history is in and holds no message has no conversation to compact yet.
-  const nothingToCompact =
-    state.historyLoaded && !state.hasMoreMessages && state.messages.length === 0 && state.pendingQueue.length === 0 && !running;
   const liveEntries = useMemo(() => (running ? runningTurnLiveEntries(state.messages) : null), [running, state.messages]);
   const livePhase = useMemo(() => (liveEntries !== null ? liveWorkPhase(liveEntries) : null), [liveEntries]);
   const waitingFor = turnWaitingFor(state);
@@ -319,6 +316,14 @@ export function TaskPane(props: TaskPaneProps) {
     chat?.history?.failedPage(sessionId) ?? null,
   );
   // A newest page read again after a reconnect that failed leaves the transcript it read before.
+  // A task whose whole history is in and holds no message has no conversation to compact yet;
+  // while its history is still being read, that is not known (one that could not be read leaves
+  // it to the main process).
+  const nothingToCompact = !state.historyLoaded
+    ? failedPage === 'newest'
+      ? false
+      : null
+    : !state.hasMoreMessages && state.messages.length === 0 && state.pendingQueue.length === 0 && !running;
   const shownLoadFailure =
     failedPage === 'newest' ? (state.historyLoaded ? null : failedPage) : failedPage === 'older' && state.hasMoreMessages ? failedPage : null;
   // Stretches loaded around a message far up end where the unloaded history after them begins.
