@@ -1,7 +1,8 @@
 // The right sidebar's tab strip of a small window (1024x700), in real Chromium on the real main
 // process, with scrollbars drawn as a desktop window draws them: with more tabs than the strip
 // holds, the mouse wheel over the strip brings the tabs past its left end back into reach, and
-// the strip stays inside the bar it stands in.
+// the strip stays inside the bar it stands in; the tooltips of the buttons at the window's right
+// edge stand inside the window.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -75,4 +76,25 @@ describe.skipIf(!canRun)('the right sidebar tab strip in a small window', () => 
       }, { timeout: 20_000 })
       .toBe(true);
   }, 240_000);
+
+  it("keeps the tooltips of the buttons at the window's right edge inside the window", async () => {
+    await shown.create('Edge buttons');
+    await showTask(page, { title: 'Edge buttons' });
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.waitFor();
+    const width = await page.evaluate(() => document.documentElement.clientWidth);
+    for (const name of ['Maximize panel', 'Show panel']) {
+      const button = page.getByRole('button', { name, exact: true }).first();
+      await button.hover();
+      const tooltip = page.locator('.shell-tooltip-anchor', { has: button }).getByRole('tooltip');
+      await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+      const box = (await tooltip.boundingBox())!;
+      expect([name, box.x >= 0 && box.x + box.width <= width]).toEqual([name, true]);
+      // On to the top bar's button, which shows the panel again once it is closed.
+      if (name === 'Maximize panel') {
+        await page.getByRole('button', { name: 'Close panel', exact: true }).first().click();
+        await sidebar.waitFor({ state: 'detached' });
+      }
+    }
+  }, 120_000);
 });
