@@ -1,8 +1,8 @@
 // The right sidebar's tab strip of a small window (1024x700), in real Chromium on the real main
 // process, with scrollbars drawn as a desktop window draws them: with more tabs than the strip
 // holds, the mouse wheel over the strip brings the tabs past its left end back into reach, and
-// the strip stays inside the bar it stands in; the tooltips of the buttons at the window's right
-// edge stand inside the window.
+// the strip stays inside the bar it stands in; the buttons at the window's right edge show their
+// tooltips (the top bar's Close panel too, while its panel is open), inside the window.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -77,13 +77,13 @@ describe.skipIf(!canRun)('the right sidebar tab strip in a small window', () => 
       .toBe(true);
   }, 240_000);
 
-  it("keeps the tooltips of the buttons at the window's right edge inside the window", async () => {
+  it("shows the tooltips of the buttons at the window's right edge, inside the window", async () => {
     await shown.create('Edge buttons');
     await showTask(page, { title: 'Edge buttons' });
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
     await sidebar.waitFor();
     const width = await page.evaluate(() => document.documentElement.clientWidth);
-    for (const name of ['Maximize panel', 'Show panel']) {
+    for (const name of ['Close panel', 'Maximize panel', 'Show panel']) {
       const button = page.getByRole('button', { name, exact: true }).first();
       await button.hover();
       const tooltip = page.locator('.shell-tooltip-anchor', { has: button }).getByRole('tooltip');
