@@ -37,6 +37,7 @@ export async function openBeside(page: Page, title: string): Promise<Locator> {
   const row = page.getByRole('link', { name: title, exact: true });
   // The drag is made again if the drop missed under load.
   for (let attempt = 0; attempt < 3 && (await pane.count()) === 0; attempt += 1) {
+    await row.scrollIntoViewIfNeeded();
     const area = (await page.locator('.session-split__area').first().boundingBox())!;
     await row.hover();
     await page.mouse.down();
