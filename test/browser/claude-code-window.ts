@@ -37,6 +37,8 @@ export const SCREENSHOTS = path.join(process.cwd(), '.test-tmp', 'screenshots');
 export async function openClaudeCodeWindow(
   name: string,
   viewport: { readonly width: number; readonly height: number },
+  /** Draw scrollbars as a desktop window does (headless Chromium hides them). */
+  options: { readonly showScrollbars?: boolean } = {},
 ): Promise<ClaudeCodeWindow> {
   ensureAppBuilt();
   mkdirSync(SCREENSHOTS, { recursive: true });
@@ -45,7 +47,11 @@ export async function openClaudeCodeWindow(
   const repo = makeGitRepo(path.join(dir, 'repo'));
   writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
   const app = await startRealApp(name, { dir });
-  const browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath ?? undefined,
+    args: CHROMIUM_TEST_FLAGS,
+    ...(options.showScrollbars === true ? { ignoreDefaultArgs: ['--hide-scrollbars'] } : {}),
+  });
   const page = await (await browser.newContext({ viewport: { ...viewport } })).newPage();
   await page.goto(app.address);
   await page.locator('[data-boot-status="connected"]').waitFor();

@@ -5,10 +5,10 @@
 // inside the window, as on a desktop without notify-send) and gets its mark.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../helpers/find-chromium.js';
-import { showTask } from '../helpers/task-pane.js';
+import { openBeside, showTask } from '../helpers/task-pane.js';
 import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
 
 // With notify-send the notices go to the desktop, out of the page's sight.
@@ -53,27 +53,9 @@ describe.skipIf(!canRun)('attention marks and notices with tasks split side by s
   const row = (title: string) => page.getByRole('link', { name: title, exact: true });
   const drawnNotices = () => page.evaluate(() => window.drawnNotices!);
 
-  /** Drags the task's row onto the chat area, as a person opens it beside the one shown. */
-  async function openBeside(title: string): Promise<Locator> {
-    const pane = page.getByRole('region', { name: title, exact: true });
-    const areaBox = async () => page.locator('.session-split__area').first().boundingBox();
-    // The drag is made again if the drop missed under load.
-    for (let attempt = 0; attempt < 3 && (await pane.count()) === 0; attempt += 1) {
-      const area = (await areaBox())!;
-      await row(title).hover();
-      await page.mouse.down();
-      await page.mouse.move(area.x + area.width / 2 - 40, area.y + area.height / 2 - 20, { steps: 8 });
-      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2, { steps: 4 });
-      await page.mouse.up();
-      await pane.waitFor({ timeout: 5_000 }).catch(() => undefined);
-    }
-    await pane.waitFor();
-    return pane;
-  }
-
   it('raises no notice and leaves no mark for what happens in the other pane, and does for a task out of sight', async () => {
     await showTask(page, { title: 'Left task' });
-    const right = await openBeside('Right task');
+    const right = await openBeside(page, 'Right task');
     const left = page.getByRole('region', { name: 'Left task', exact: true });
     const leftComposer = left.getByRole('textbox', { name: 'Reply to the agent' });
     const rightComposer = right.getByRole('textbox', { name: 'Reply to the agent' });

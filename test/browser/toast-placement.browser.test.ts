@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumAvailable } from '../helpers/find-chromium.js';
-import { showTask } from '../helpers/task-pane.js';
+import { openBeside, showTask } from '../helpers/task-pane.js';
 import { chooseTheme } from '../helpers/theme-choice.js';
 import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
 
@@ -105,19 +105,7 @@ describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
         return still;
       })
       .toBe(true);
-    const right = page.getByRole('region', { name: 'Toast right', exact: true });
-    for (let attempt = 0; attempt < 3 && (await right.count()) === 0; attempt += 1) {
-      const row = page.getByRole('link', { name: 'Toast right', exact: true });
-      await row.scrollIntoViewIfNeeded();
-      const area = (await areaBox())!;
-      await row.hover();
-      await page.mouse.down();
-      await page.mouse.move(area.x + area.width / 2 - 40, area.y + area.height / 2 - 20, { steps: 8 });
-      await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2, { steps: 4 });
-      await page.mouse.up();
-      await right.waitFor({ timeout: 5_000 }).catch(() => undefined);
-    }
-    await right.waitFor();
+    const right = await openBeside(page, 'Toast right');
     await showToast(right);
     await expectComposersClear('toast-split-light');
     await chooseTheme(page, 'Dark');

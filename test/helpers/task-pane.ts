@@ -31,6 +31,25 @@ export async function showTask(page: Page, task: ShownTask): Promise<Locator> {
   return waitForTaskPane(page, task);
 }
 
+/** Drags the task's row onto the chat area, as a person opens it beside the one shown; returns its pane. */
+export async function openBeside(page: Page, title: string): Promise<Locator> {
+  const pane = page.getByRole('region', { name: title, exact: true });
+  const row = page.getByRole('link', { name: title, exact: true });
+  // The drag is made again if the drop missed under load.
+  for (let attempt = 0; attempt < 3 && (await pane.count()) === 0; attempt += 1) {
+    await row.scrollIntoViewIfNeeded();
+    const area = (await page.locator('.session-split__area').first().boundingBox())!;
+    await row.hover();
+    await page.mouse.down();
+    await page.mouse.move(area.x + area.width / 2 - 40, area.y + area.height / 2 - 20, { steps: 8 });
+    await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await pane.waitFor({ timeout: 5_000 }).catch(() => undefined);
+  }
+  await pane.waitFor();
+  return pane;
+}
+
 /**
  * Where a failed turn's error shows: the banner above the composer while it stands, else the
  * failure's row in the transcript (the latest).

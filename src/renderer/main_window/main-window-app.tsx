@@ -8,7 +8,7 @@ import { ThinkingOrbProvider } from './chat/transcript/thinking-indicator';
 import { createThinkingOrbRegistry, type ThinkingOrbRegistry } from './chat/transcript/thinking-orbs';
 import type { DataOwnerState } from './shell/sidebar/data-owner';
 import type { FirstSidebarSnapshot } from './shell/sidebar/sidebar-settings-store';
-import { lazyView, rememberSettingsTab, sessionStorageOf } from './shell/foundation';
+import { lazyView, rememberSettingsTab, sessionStorageOf, viewsOfOneChunk } from './shell/foundation';
 import { AppShell, type TaskViewSlot } from './shell/views/app-shell';
 import { createShellServices, type FirstAnswer, type ShellServices } from './shell/views/shell-services';
 import { createAccountStateStore, type AccountStateStore } from './shell/views/sign-in/account-state';
@@ -28,9 +28,9 @@ import './chat/task-pane/action-row.css';
 import './chat/composer/composer-editor.css';
 import './settings/settings.css';
 
-const loadViews = () => import('./main-window-views');
-const LazyTaskView = lazyView(() => loadViews().then((views) => views.TaskView));
-const LazyNewTaskPage = lazyView(() => loadViews().then((views) => views.NewTaskPage));
+const viewOf = viewsOfOneChunk(() => import('./main-window-views'));
+const LazyTaskView = viewOf((views) => views.TaskView);
+const LazyNewTaskPage = viewOf((views) => views.NewTaskPage);
 const LazySettings = lazyView(() => import('./settings').then((settings) => settings.SettingsRoute));
 
 interface PageShell {

@@ -4,7 +4,7 @@ export { createRendererLogger, type RendererLogger, type RendererLogFields } fro
 export { describeThisWindow, windowPlatform } from './window-facts';
 export { dismissStartupCover, stopStartupRing } from './startup/page-startup';
 export { RendererErrorBoundary, FullWindowErrorView } from './startup/error-boundary';
-export { lazyPiece, lazyView, ViewLoadError } from './lazy-load';
+export { lazyPiece, lazyView, viewsOfOneChunk, ViewLoadError } from './lazy-load';
 export { rememberedEntries, rememberRoute, rememberSettingsTab, sessionStorageOf } from './startup/route-memory';
 export { chooseWindowEntry, describeWindowEntry, type WindowEntryDescriptor } from './startup/window-entry';
 export { rendererI18n } from './i18n/window-instance';

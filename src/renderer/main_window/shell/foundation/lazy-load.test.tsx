@@ -1,8 +1,10 @@
 // Loads on first use that fail: asked again after the policy's waits, and a piece that still
-// cannot load draws its fallback and asks again on its next mount.
+// cannot load draws its fallback and asks again on its next mount; views of one chunk come at once
+// once it came.
 import { act, render, screen } from '@testing-library/react';
+import { Suspense, useState } from 'react';
 import { describe, expect, it } from 'vitest';
-import { lazyPiece, loadWithRetry, ViewLoadError, type RetryPolicy } from './lazy-load';
+import { lazyPiece, loadWithRetry, viewsOfOneChunk, ViewLoadError, type RetryPolicy } from './lazy-load';
 
 const recordingWaits = (waits: number[]): RetryPolicy => ({
   waitsMs: [10, 20, 40],
@@ -59,5 +61,45 @@ describe('lazyPiece', () => {
     render(<Piece name="b" />);
     await screen.findByText('menu of b');
     expect(calls.count).toBe(5);
+  });
+});
+
+describe('viewsOfOneChunk', () => {
+  it('draws a view of a chunk already come at once, and keeps a view drawn before it came', async () => {
+    const Counter = () => {
+      const [count, setCount] = useState(0);
+      return (
+        <button type="button" onClick={() => setCount(count + 1)}>
+          pressed {count}
+        </button>
+      );
+    };
+    const chunk = { Counter, Page: (props: { name: string }) => <p>page of {props.name}</p> };
+    const viewOf = viewsOfOneChunk(() => Promise.resolve(chunk), recordingWaits([]));
+    const LazyCounter = viewOf((views) => views.Counter);
+    const LazyPage = viewOf((views) => views.Page);
+    const first = render(
+      <Suspense fallback={<p>loading</p>}>
+        <LazyCounter />
+      </Suspense>,
+    );
+    expect(screen.getByText('loading')).toBeTruthy();
+    const button = await screen.findByRole('button');
+    act(() => button.click());
+    // Later renders of the view drawn through the lazy one keep its state.
+    first.rerender(
+      <Suspense fallback={<p>loading</p>}>
+        <LazyCounter />
+      </Suspense>,
+    );
+    expect(screen.getByRole('button').textContent).toBe('pressed 1');
+    // The chunk came: another of its views draws in the same render, no fallback between.
+    render(
+      <Suspense fallback={<p>still loading</p>}>
+        <LazyPage name="tasks" />
+      </Suspense>,
+    );
+    expect(screen.getByText('page of tasks')).toBeTruthy();
+    expect(screen.queryByText('still loading')).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 // first. Chromium fetches a module again when an earlier import of the same address failed (the
 // failure is not kept in its module map), so asking again is a plain second `import()` of the
 // same chunk, and the shared modules the chunk imports stay single copies.
-import { Component, lazy, Suspense, type ComponentType, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ErrorInfo, type ReactElement, type ReactNode } from 'react';
 import { refetchFailedStylesheets } from './refetch-stylesheets';
 
 /** A view's code that could not be loaded after every retry; `cause` is the last failure. */
@@ -62,6 +62,30 @@ type Loader<P> = () => Promise<ComponentType<P>>;
  */
 export function lazyView<P extends object>(load: Loader<P>, policy: RetryPolicy = pageRetryPolicy) {
   return lazy(async () => ({ default: await loadWithRetry(load, policy) }));
+}
+
+/**
+ * Whole views whose code comes in one chunk, each loaded on first use like `lazyView`. Once the
+ * chunk came for one of them, the others draw at once on their first use: React shows a
+ * suspended view's fallback for a few hundred milliseconds before its content even when the
+ * code is already there, which blanked the task area after the first Send of a new task.
+ */
+export function viewsOfOneChunk<M>(load: () => Promise<M>, policy: RetryPolicy = pageRetryPolicy) {
+  let loaded: M | null = null;
+  const loadAndKeep = (): Promise<M> =>
+    load().then((module) => {
+      loaded = module;
+      return module;
+    });
+  return function viewOf<P extends object>(pick: (module: M) => ComponentType<P>): ComponentType<P> {
+    const Lazy = lazyView(() => loadAndKeep().then(pick), policy);
+    return function ChunkView(props: P): ReactElement {
+      // Chosen once per mount: a view first drawn through the lazy one stays so, as a switch
+      // between the two would mount it afresh and lose its state.
+      const [Loaded] = useState(() => (loaded === null ? null : pick(loaded)));
+      return Loaded === null ? <Lazy {...props} /> : <Loaded {...props} />;
+    };
+  };
 }
 
 interface PieceBoundaryProps {

@@ -175,7 +175,19 @@ export function RightTabsPane(props: {
             </svg>
           </button>
         ) : null}
-        <div ref={stripRef} role="tablist" className="right-tabs__tabs">
+        <div
+          ref={stripRef}
+          role="tablist"
+          className="right-tabs__tabs"
+          // A mouse wheel turns up and down, and the strip scrolls only sideways: its turns move the
+          // strip along, so the tabs past either end can be reached with the mouse (a touchpad's
+          // sideways swipe scrolls it already).
+          onWheel={(event) => {
+            const strip = event.currentTarget;
+            if (event.deltaX !== 0 || event.deltaY === 0 || strip.scrollWidth <= strip.clientWidth) return;
+            strip.scrollLeft += event.deltaY;
+          }}
+        >
           {tabs.map((tab) => {
             const descriptor = descriptorOf(kinds, tab.kind) as RightSidebarTabDescriptor;
             const label = t(descriptor.labelKey);

@@ -1,8 +1,9 @@
 // The scrolling body of one split pane. A pane shorter than its task scrolls, with the composer
 // held at its foot; what the task adds there (a failure, the running turn's status, the queue)
 // would come to lie under the composer, so the body is brought to its end when its task pane
-// gains or loses a part of its own, or a task pane takes the body's place. What streams into the
-// conversation does not move it: the conversation scrolls by itself.
+// gains or loses a part of its own, or a task pane takes the body's place; a permission prompt
+// that comes is brought into sight whole. What streams into the conversation does not move it:
+// the conversation scrolls by itself.
 import { useEffect, useRef, type ReactNode } from 'react';
 
 /** Scrolls the body to its end whenever its task pane's own parts change. */
@@ -25,11 +26,22 @@ function keepFootInSight(body: HTMLElement): () => void {
     toFoot();
   });
   content.observe(body, { childList: true });
+  // A permission prompt comes at the conversation's end, above the composer: it is brought into
+  // sight whole when it comes (the pane's styles give it the room while it waits), its question
+  // and its buttons with it.
+  let prompt: Element | null = null;
+  const prompts = new MutationObserver(() => {
+    const shown = body.querySelector('.permission-prompt');
+    if (shown !== null && shown !== prompt) shown.scrollIntoView({ block: 'nearest' });
+    prompt = shown;
+  });
+  prompts.observe(body, { childList: true, subtree: true });
   watchPane();
   toFoot();
   return () => {
     content.disconnect();
     parts.disconnect();
+    prompts.disconnect();
   };
 }
 
