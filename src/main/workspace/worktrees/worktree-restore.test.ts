@@ -350,6 +350,30 @@ describe('recovery from the archive when the change snapshot is lost', () => {
     expect(t.extracts).toEqual(['extract:keep']);
   });
 
+  it("lays the work over the branch's newer commit when the snapshot clashes with it, leaving nothing half-merged", async () => {
+    const t = await fixture('restore-over-moved-branch');
+    const record = await t.removedWorktree('s1');
+    // While the task was away, its branch got a commit of its own that edits the same line.
+    const elsewhere = path.join(t.sandbox.root, 'elsewhere');
+    t.sandbox.git(['worktree', 'add', '-q', elsewhere, 'pemble/task-s1'], t.repo);
+    writeFileSync(path.join(elsewhere, 'README.md'), '# committed elsewhere\n');
+    writeFileSync(path.join(elsewhere, 'theirs.txt'), 'added elsewhere\n');
+    t.sandbox.git(['add', '.'], elsewhere);
+    t.sandbox.git(['commit', '-q', '-m', 'elsewhere'], elsewhere);
+    t.sandbox.git(['worktree', 'remove', elsewhere], t.repo);
+
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(t.sandbox.git(['log', '-1', '--format=%s'], record.path)).toBe('elsewhere');
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(readFileSync(path.join(record.path, 'theirs.txt'), 'utf8')).toBe('added elsewhere\n');
+    // The person's edit stands as an edit of the newer commit; no file is left unmerged or staged,
+    // so the review can stage and commit it.
+    expect(t.sandbox.git(['diff', '--name-only', '--diff-filter=U'], record.path)).toBe('');
+    expect(t.sandbox.git(['diff', '--cached', '--name-only'], record.path)).toBe('');
+    expect(t.sandbox.git(['status', '--porcelain'], record.path).split('\n').map((line) => line.trim()).sort()).toEqual(['?? notes.txt', 'M README.md']);
+  });
+
   it('leaves the rebuilt worktree when the archive fails verification, reports it once and does not read it again', async () => {
     const t = await fixture('restore-archive-broken');
     const record = await t.removedWorktree('s1');
