@@ -14,6 +14,7 @@ import { createSafeDirectoryCleanup } from './safe-directory-cleanup';
 import { openWorktreeTestDb, worktreeRecordFor, type WorktreeTestDb } from './test-support';
 import { createWorktreeRemoval, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 import { createWorktreeStore } from './worktree-store';
+import { otherTasksWorkDirsOf } from './worktree-in-use';
 
 export interface RemovalFixtureOptions {
   /** Runs on each archive the worker made, before it is verified (to damage it, say). */
@@ -58,6 +59,7 @@ export async function openRemovalFixture(
     withWorktreeResourceLock: withLock,
     leases: createRuntimeLeases({ dir: path.join(sandbox.root, 'leases'), logger: sandbox.logger }),
     listActiveWorkPaths: () => Promise.resolve(activePaths),
+    listOtherTasksWorkDirs: otherTasksWorkDirsOf(() => db.client),
     readLocalWorktreeReferences: () => db.client.readLocalWorktreeReferences?.() ?? Promise.resolve([]),
     runArchive: async (request) => {
       const answer = await runRecoveryArchiveWorker(request, { scriptPath });

@@ -32,6 +32,30 @@ describe('removeSessionWorktree', () => {
     expect(t.sandbox.git(['branch', '--list', 'pemble/task-s1'], t.repo)).toContain('pemble/task-s1');
   });
 
+  it('keeps the worktree while another task that goes on works in it, with no runtime running, and lets it go after', async () => {
+    const t = await fixture('rm-other-task-works-there');
+    const record = await t.addWorktree('s1');
+    t.db.connection.prepare("UPDATE sessions SET status = 'deleted' WHERE id = ?").run('s1');
+    // A task started from one of s1's messages works in s1's worktree (or a folder of it).
+    t.db.seedSession('fork');
+    const setFork = (status: string, dir: string) =>
+      t.db.connection.prepare('UPDATE sessions SET status = ?, working_dir = ? WHERE id = ?').run(status, dir, 'fork');
+    const goesOn = () => Promise.resolve(true);
+    for (const dir of [record.path, path.join(record.path, 'pkg')]) {
+      setFork('active', dir);
+      expect(await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: goesOn })).toMatchObject({ status: 'in-use' });
+      expect(existsSync(path.join(record.path, '.git'))).toBe(true);
+    }
+    // An archived task lets it go; a task elsewhere in the repository holds no worktree of it.
+    setFork('archived', record.path);
+    expect(await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: goesOn })).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    const second = await t.addWorktree('s2');
+    setFork('active', t.repo);
+    expect(await t.removal.removeSessionWorktree('s2', { preserveDirty: true, canRemove: goesOn })).toEqual({ status: 'removed' });
+    expect(existsSync(second.path)).toBe(false);
+  });
+
   it("preserves a dirty worktree as a change snapshot under the app's ref and a verified archive before removing it", async () => {
     const t = await fixture('rm-dirty');
     const record = await t.addWorktree('s1');

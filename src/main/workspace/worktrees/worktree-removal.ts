@@ -64,6 +64,11 @@ export interface WorktreeRemovalDeps {
   readonly leases: Pick<RuntimeLeases, 'hasLiveLease'>;
   /** The paths in which live tasks work now. */
   readonly listActiveWorkPaths: (options?: { readonly contextPath?: string }) => Promise<readonly string[]>;
+  /**
+   * The folders other tasks that go on work in, runtime or not (null: unknown, so in use); a
+   * worktree one of them works in stays. Absent: only the live paths count.
+   */
+  readonly listOtherTasksWorkDirs?: (sessionId: string) => Promise<readonly string[] | null>;
   /** The current owner database's worktree references, or null when it offers none. */
   readonly readLocalWorktreeReferences: (() => Promise<readonly { readonly id: string }[]>) | null;
   readonly runArchive: (request: RecoveryArchiveRequest) => Promise<unknown>;
@@ -194,6 +199,8 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       reclaim: options.reclaimOrphanedRuntimeLeases === true,
     });
     if (worktreeInUse(record, active) || leased) return { status: 'in-use', reason: 'in-use' };
+    if (deps.listOtherTasksWorkDirs !== undefined && worktreeInUse(record, await deps.listOtherTasksWorkDirs(record.sessionId)))
+      return { status: 'in-use', reason: 'in-use' };
     return null;
   };
 
