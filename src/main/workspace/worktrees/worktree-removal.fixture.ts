@@ -19,6 +19,8 @@ import { otherTasksWorkDirsOf } from './worktree-in-use';
 export interface RemovalFixtureOptions {
   /** Runs on each archive the worker made, before it is verified (to damage it, say). */
   readonly afterArchiveCreated?: (file: string) => void;
+  /** The archive's size limit (the removal's default when absent). */
+  readonly maxArchiveBytes?: number;
 }
 
 export async function openRemovalFixture(
@@ -73,6 +75,7 @@ export async function openRemovalFixture(
     }),
     archiveDir: () => path.join(sandbox.root, 'archives'),
     safeDirectories,
+    ...(options.maxArchiveBytes !== undefined ? { maxArchiveBytes: options.maxArchiveBytes } : {}),
     logger: sandbox.logger,
   });
   const addWorktree = async (sessionId: string, extra: Parameters<typeof worktreeRecordFor>[3] = {}) => {

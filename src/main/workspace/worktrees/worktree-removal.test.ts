@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
@@ -139,9 +139,16 @@ describe('removeSessionWorktree', () => {
     expect(archives).toEqual(archived ? [stored.archive?.['file']] : []);
   });
 
-  it('keeps a worktree holding a repository of its own, says which, and removes it once that is moved out', async () => {
-    const t = await fixture('rm-nested-repo');
+  it.each([
+    ['in a folder git sees', false],
+    ['in a folder git ignores, beside an edit', true],
+  ])('keeps a worktree holding a repository of its own %s, says which, and removes it once that is moved out', async (_name, ignored) => {
+    const t = await fixture(`rm-nested-repo-${String(ignored)}`);
     const record = await t.addWorktree('s1');
+    if (ignored) {
+      appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'vendor/\n');
+      writeFileSync(path.join(record.path, 'README.md'), '# edited\n');
+    }
     const clone = path.join(record.path, 'vendor', 'lib');
     mkdirSync(clone, { recursive: true });
     t.sandbox.git(['init', '-q'], clone);

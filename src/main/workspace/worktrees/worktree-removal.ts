@@ -21,7 +21,7 @@ import type { RuntimeLeases } from './runtime-leases';
 import type { SafeDirectoryCleanup } from './safe-directory-cleanup';
 import { autoStashMessage, createChangeSnapshots } from './change-snapshot';
 import { worktreeInUse } from './worktree-in-use';
-import { changedIncludedFiles } from './worktree-files';
+import { AGENT_CONFIG_DIRS, changedIncludedFiles } from './worktree-files';
 import { worktreeGeneration, type WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
 
@@ -275,6 +275,29 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
   };
 
   /**
+   * What git ignores in the worktree and is no work of the task (installed dependencies, build
+   * output): the archive leaves it out, as a new worktree lacks it too, so it neither outgrows the
+   * archive's limit nor fills memory. The agents' configuration folders and the included files the
+   * task changed stay in.
+   */
+  const ignoredLeftOut = async (worktree: string, changedIncluded: readonly string[]): Promise<string[]> => {
+    const { stdout } = await deps.runGit(
+      ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory'],
+      worktree,
+    );
+    const holds = (entry: string, file: string): boolean => file === entry || file.startsWith(`${entry}/`);
+    return stdout
+      .split('\0')
+      .map((entry) => entry.replace(/\/+$/, ''))
+      .filter(
+        (entry) =>
+          entry !== '' &&
+          !AGENT_CONFIG_DIRS.some((dir) => holds(entry, dir) || holds(dir, entry)) &&
+          !changedIncluded.some((file) => holds(entry, file)),
+      );
+  };
+
+  /**
    * Archive, verify and snapshot the worktree's uncommitted work. Each step that succeeds is
    * recorded through `keep` at once, so a failure after it leaves the archive named by the record;
    * a retry's archive replaces the one an earlier attempt recorded.
@@ -289,7 +312,8 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       record.path,
     );
     // An included file the task changed (a local .env, say) is ignored by git but is work too.
-    if (stdout === '' && changedIncludedFiles(record.baseRepo, record.path).length === 0) return;
+    const changedIncluded = changedIncludedFiles(record.baseRepo, record.path);
+    if (stdout === '' && changedIncluded.length === 0) return;
     const keyring = deps.keyring();
     if (keyring === null) throw new Error('recovery archive keyring unavailable');
     const dataKey = randomBytes(32);
@@ -306,7 +330,7 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       encryptedKey,
       iv: randomBytes(12),
       maxBytes: maxArchiveBytes,
-      excludePaths: [],
+      excludePaths: await ignoredLeftOut(record.path, changedIncluded),
       portable: false,
     })) as RecoveryArchiveDescriptor;
     const archiveFile = path.join(directory, archive.file);

@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunGit } from '../git/git-runner';
 import { canHoldFiles, holdFile } from '../../../../test/helpers/undeletable-file';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
-import { openRemovalFixture } from './worktree-removal.fixture';
+import { openRemovalFixture, type RemovalFixtureOptions } from './worktree-removal.fixture';
 import type { WorktreeTestDb } from './test-support';
 import { autoStashMessage, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 import { SNAPSHOT_REF_PREFIX } from './change-snapshot';
@@ -21,8 +21,8 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
 });
 
-async function fixture(name: string) {
-  const t = await openRemovalFixture(name, scriptPath, open);
+async function fixture(name: string, options?: RemovalFixtureOptions) {
+  const t = await openRemovalFixture(name, scriptPath, open, options);
   const gitCalls: string[][] = [];
   const base = t.sandbox.runner().runGit;
   const runGit: RunGit = (args, cwd, options) => {
@@ -372,6 +372,36 @@ describe('recovery from the archive when the change snapshot is lost', () => {
     expect(t.sandbox.git(['diff', '--name-only', '--diff-filter=U'], record.path)).toBe('');
     expect(t.sandbox.git(['diff', '--cached', '--name-only'], record.path)).toBe('');
     expect(t.sandbox.git(['status', '--porcelain'], record.path).split('\n').map((line) => line.trim()).sort()).toEqual(['?? notes.txt', 'M README.md']);
+  });
+
+  it("keeps the task's work but not what git ignores, so installed dependencies never outgrow the archive", async () => {
+    const t = await fixture('archive-leaves-ignored-out', { maxArchiveBytes: 64 * 1024 });
+    const record = await t.addWorktree('s1');
+    t.db.connection
+      .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
+      .run(record.path, record.path, 's1');
+    appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'node_modules/\nlocal.env\n.claude/settings.local.json\n');
+    writeFileSync(path.join(t.repo, '.worktreeinclude'), 'local.env\n');
+    writeFileSync(path.join(t.repo, 'local.env'), 'PORT=base\n');
+    // Installed by the task: far more than the archive may hold.
+    mkdirSync(path.join(record.path, 'node_modules', 'dep'), { recursive: true });
+    writeFileSync(path.join(record.path, 'node_modules', 'dep', 'index.js'), 'x'.repeat(256 * 1024));
+    mkdirSync(path.join(record.path, '.claude'));
+    writeFileSync(path.join(record.path, '.claude', 'settings.local.json'), '{"set":"by the task"}');
+    writeFileSync(path.join(record.path, 'local.env'), 'PORT=changed by the task\n');
+    writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
+    writeFileSync(path.join(record.path, 'notes.txt'), 'untracked work\n');
+    const removed = await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: () => Promise.resolve(true) });
+    expect(removed.status).toBe('removed');
+
+    // With the snapshot lost, the archive alone brings the work back.
+    loseStash(t);
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(readFileSync(path.join(record.path, 'local.env'), 'utf8')).toBe('PORT=changed by the task\n');
+    expect(readFileSync(path.join(record.path, '.claude', 'settings.local.json'), 'utf8')).toBe('{"set":"by the task"}');
+    expect(existsSync(path.join(record.path, 'node_modules'))).toBe(false);
   });
 
   it('leaves the rebuilt worktree when the archive fails verification, reports it once and does not read it again', async () => {
