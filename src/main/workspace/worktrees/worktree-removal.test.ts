@@ -140,15 +140,14 @@ describe('removeSessionWorktree', () => {
   });
 
   it.each([
-    ['in a folder git sees', false],
-    ['in a folder git ignores, beside an edit', true],
-  ])('keeps a worktree holding a repository of its own %s, says which, and removes it once that is moved out', async (_name, ignored) => {
-    const t = await fixture(`rm-nested-repo-${String(ignored)}`);
+    ['in a folder git sees', { ignored: false, edited: false }],
+    ['in a folder git ignores, beside an edit', { ignored: true, edited: true }],
+    ['in a folder git ignores, nothing else changed', { ignored: true, edited: false }],
+  ])('keeps a worktree holding a repository of its own %s, says which, and removes it once that is moved out', async (_name, { ignored, edited }) => {
+    const t = await fixture(`rm-nested-repo-${String(ignored)}-${String(edited)}`);
     const record = await t.addWorktree('s1');
-    if (ignored) {
-      appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'vendor/\n');
-      writeFileSync(path.join(record.path, 'README.md'), '# edited\n');
-    }
+    if (ignored) appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'vendor/\n');
+    if (edited) writeFileSync(path.join(record.path, 'README.md'), '# edited\n');
     const clone = path.join(record.path, 'vendor', 'lib');
     mkdirSync(clone, { recursive: true });
     t.sandbox.git(['init', '-q'], clone);
@@ -159,7 +158,8 @@ describe('removeSessionWorktree', () => {
     expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'failed', reason: 'nested-repository' });
     // The inner repository and its history are where they were; no stale archive is left.
     expect(t.sandbox.git(['log', '-1', '--format=%s'], clone)).toBe('inner');
-    expect(readdirSync(path.join(t.sandbox.root, 'archives'))).toEqual([]);
+    const archives = path.join(t.sandbox.root, 'archives');
+    expect(existsSync(archives) ? readdirSync(archives) : []).toEqual([]);
     const [row] = await t.retirements.listWorktreeRetirements();
     expect(row).toMatchObject({ state: 'paused', reason: 'failed', nestedRepositories: ['vendor/lib'] });
     renameSync(clone, path.join(t.sandbox.root, 'lib'));

@@ -297,6 +297,15 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       );
   };
 
+  /** The repositories of their own among what git ignores in the worktree (git lists each as "folder/"). */
+  const ignoredRepositories = async (worktree: string): Promise<string[]> => {
+    const { stdout } = await deps.runGit(['ls-files', '-z', '--others', '--ignored', '--exclude-standard'], worktree);
+    return stdout
+      .split('\0')
+      .filter((entry) => entry.endsWith('/'))
+      .map((entry) => entry.replace(/\/+$/, ''));
+  };
+
   /**
    * Archive, verify and snapshot the worktree's uncommitted work. Each step that succeeds is
    * recorded through `keep` at once, so a failure after it leaves the archive named by the record;
@@ -313,7 +322,13 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     );
     // An included file the task changed (a local .env, say) is ignored by git but is work too.
     const changedIncluded = changedIncludedFiles(record.baseRepo, record.path);
-    if (stdout === '' && changedIncluded.length === 0) return;
+    if (stdout === '' && changedIncluded.length === 0) {
+      // Nothing git sees changed, yet a repository of its own in a folder git ignores (a clone
+      // kept out of the checkout) would go with the worktree: it stays, named, as an archive's would.
+      const nested = await ignoredRepositories(record.path);
+      if (nested.length > 0) throw new NestedRepositoryError(nested);
+      return;
+    }
     const keyring = deps.keyring();
     if (keyring === null) throw new Error('recovery archive keyring unavailable');
     const dataKey = randomBytes(32);
