@@ -91,8 +91,19 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
       .toBe(false);
   }
 
-  /** A worktree task whose worktree holds a committed file that cannot be deleted, archived. */
-  async function archivedWithHeldFile(name: string): Promise<{ worktree: string; release: () => void }> {
+  /** The task the view shows once it is one not seen before. */
+  async function nextTaskShown(): Promise<string> {
+    await expect.poll(async () => {
+      const id = await page.locator('.task-view').getAttribute('data-session-id');
+      return id !== null && !seen.includes(id);
+    }, { timeout: 30_000 }).toBe(true);
+    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id'))!;
+    seen.push(sessionId);
+    return sessionId;
+  }
+
+  /** A task of the repository in a new worktree of that name, its first message sent. */
+  async function startWorktreeTask(name: string): Promise<{ worktree: string; sessionId: string }> {
     await leaveSettings();
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
@@ -107,12 +118,12 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     const worktree = path.join(repo, '.pemble-worktrees', name);
     await expect.poll(() => existsSync(worktree), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
-    await expect.poll(async () => {
-      const id = await page.locator('.task-view').getAttribute('data-session-id');
-      return id !== null && !seen.includes(id);
-    }, { timeout: 30_000 }).toBe(true);
-    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id'))!;
-    seen.push(sessionId);
+    return { worktree, sessionId: await nextTaskShown() };
+  }
+
+  /** A worktree task whose worktree holds a committed file that cannot be deleted, archived. */
+  async function archivedWithHeldFile(name: string): Promise<{ worktree: string; release: () => void }> {
+    const { worktree, sessionId } = await startWorktreeTask(name);
     // An archived task's worktree goes once its turn is over.
     await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="false"]`).waitFor({ timeout: 30_000 });
     const held = path.join(worktree, 'build');
@@ -207,23 +218,7 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
   }, 180_000);
 
   it("keeps the worktree a task started from another's message works in when the first task is deleted", async () => {
-    await leaveSettings();
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(repo);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
-    await typeWorktreeName(page, 'shared-one');
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('first message in shared-one');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    const worktree = path.join(repo, '.pemble-worktrees', 'shared-one');
-    await expect.poll(async () => {
-      const id = await page.locator('.task-view').getAttribute('data-session-id');
-      return id !== null && !seen.includes(id);
-    }, { timeout: 30_000 }).toBe(true);
-    const first = (await page.locator('.task-view').getAttribute('data-session-id'))!;
-    seen.push(first);
+    const { worktree, sessionId: first } = await startWorktreeTask('shared-one');
     const pane = page.locator(`.task-pane[data-session-id="${first}"]`);
     // A new session starts from a message that follows an answer: the second one.
     await pane.getByText('ok', { exact: true }).first().waitFor({ timeout: 30_000 });
@@ -233,12 +228,7 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     await expect.poll(() => pane.getByText('ok', { exact: true }).count(), { timeout: 30_000 }).toBe(2);
     await pane.getByRole('button', { name: 'Start a new session' }).last().click();
     await page.getByRole('alertdialog', { name: 'Start a new session from here?' }).getByRole('button', { name: 'Start new session' }).click();
-    await expect.poll(async () => {
-      const id = await page.locator('.task-view').getAttribute('data-session-id');
-      return id !== null && !seen.includes(id);
-    }, { timeout: 30_000 }).toBe(true);
-    const fork = (await page.locator('.task-view').getAttribute('data-session-id'))!;
-    seen.push(fork);
+    const fork = await nextTaskShown();
     // The new task works in the same worktree; its work there is not committed yet.
     await page.locator(`.task-pane[data-session-id="${fork}"]`).getByRole('note', { name: 'Branch pemble/shared-one' }).waitFor({ timeout: 30_000 });
     writeFileSync(path.join(worktree, 'fork-work.txt'), 'the new task is working here\n');

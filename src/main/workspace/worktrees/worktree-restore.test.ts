@@ -51,12 +51,23 @@ async function fixture(name: string, options?: RemovalFixtureOptions) {
     logger: t.sandbox.logger,
   });
   const restore = startRestore();
-  /** A task worktree whose session row runs in it, with uncommitted work, then cleaned up. */
-  const removedWorktree = async (sessionId: string) => {
+  /** A task worktree whose session row runs in it. */
+  const taskWorktree = async (sessionId: string) => {
     const record = await t.addWorktree(sessionId);
     t.db.connection
       .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
       .run(record.path, record.path, sessionId);
+    return record;
+  };
+  /** The base's local.env, ignored by git (with the further patterns) and named by the include file. */
+  const includeLocalEnv = (...ignored: string[]) => {
+    appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), ['local.env', ...ignored, ''].join('\n'));
+    writeFileSync(path.join(t.repo, '.worktreeinclude'), 'local.env\n');
+    writeFileSync(path.join(t.repo, 'local.env'), 'PORT=base\n');
+  };
+  /** A task worktree with uncommitted work, then cleaned up. */
+  const removedWorktree = async (sessionId: string) => {
+    const record = await taskWorktree(sessionId);
     writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
     writeFileSync(path.join(record.path, 'notes.txt'), 'untracked work\n');
     const removed = await t.removal.removeSessionWorktree(sessionId, {
@@ -68,7 +79,7 @@ async function fixture(name: string, options?: RemovalFixtureOptions) {
     return record;
   };
   const worktreeAdds = () => gitCalls.filter((args) => args[0] === 'worktree' && args[1] === 'add').length;
-  return { ...t, restore, startRestore, removedWorktree, worktreeAdds, extracts };
+  return { ...t, restore, startRestore, taskWorktree, includeLocalEnv, removedWorktree, worktreeAdds, extracts };
 }
 
 describe('restoring a cleaned-up task worktree', () => {
@@ -332,13 +343,8 @@ describe('recovery from the archive when the change snapshot is lost', () => {
 
   it('also brings back the ignored files the task changed, which only the archive holds, after the snapshot', async () => {
     const t = await fixture('restore-ignored-from-archive');
-    const record = await t.addWorktree('s1');
-    t.db.connection
-      .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
-      .run(record.path, record.path, 's1');
-    appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'local.env\n');
-    writeFileSync(path.join(t.repo, '.worktreeinclude'), 'local.env\n');
-    writeFileSync(path.join(t.repo, 'local.env'), 'PORT=base\n');
+    const record = await t.taskWorktree('s1');
+    t.includeLocalEnv();
     writeFileSync(path.join(record.path, 'local.env'), 'PORT=changed by the task\n');
     writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
     const removed = await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: () => Promise.resolve(true) });
@@ -376,13 +382,8 @@ describe('recovery from the archive when the change snapshot is lost', () => {
 
   it("keeps the task's work but not what git ignores, so installed dependencies never outgrow the archive", async () => {
     const t = await fixture('archive-leaves-ignored-out', { maxArchiveBytes: 64 * 1024 });
-    const record = await t.addWorktree('s1');
-    t.db.connection
-      .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
-      .run(record.path, record.path, 's1');
-    appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'node_modules/\nlocal.env\n.claude/settings.local.json\n');
-    writeFileSync(path.join(t.repo, '.worktreeinclude'), 'local.env\n');
-    writeFileSync(path.join(t.repo, 'local.env'), 'PORT=base\n');
+    const record = await t.taskWorktree('s1');
+    t.includeLocalEnv('node_modules/', '.claude/settings.local.json');
     // Installed by the task: far more than the archive may hold.
     mkdirSync(path.join(record.path, 'node_modules', 'dep'), { recursive: true });
     writeFileSync(path.join(record.path, 'node_modules', 'dep', 'index.js'), 'x'.repeat(256 * 1024));
