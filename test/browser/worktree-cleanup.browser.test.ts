@@ -2,10 +2,11 @@
 // Chromium: a task archived while a file of its worktree cannot be deleted leaves the worktree
 // on the storage tab with its state and why; once the file is free, the automatic retry removes
 // it and the page follows. Another such worktree is kept with "Keep directory": it stays, marked,
-// and says so, until "Retry cleanup" removes it.
+// and says so, until "Retry cleanup" removes it. A worktree that a task started from another's
+// message works in stays when the first task is deleted, listed as still in use.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -90,8 +91,19 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
       .toBe(false);
   }
 
-  /** A worktree task whose worktree holds a committed file that cannot be deleted, archived. */
-  async function archivedWithHeldFile(name: string): Promise<{ worktree: string; release: () => void }> {
+  /** The task the view shows once it is one not seen before. */
+  async function nextTaskShown(): Promise<string> {
+    await expect.poll(async () => {
+      const id = await page.locator('.task-view').getAttribute('data-session-id');
+      return id !== null && !seen.includes(id);
+    }, { timeout: 30_000 }).toBe(true);
+    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id'))!;
+    seen.push(sessionId);
+    return sessionId;
+  }
+
+  /** A task of the repository in a new worktree of that name, its first message sent. */
+  async function startWorktreeTask(name: string): Promise<{ worktree: string; sessionId: string }> {
     await leaveSettings();
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
@@ -106,12 +118,12 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     const worktree = path.join(repo, '.pemble-worktrees', name);
     await expect.poll(() => existsSync(worktree), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
-    await expect.poll(async () => {
-      const id = await page.locator('.task-view').getAttribute('data-session-id');
-      return id !== null && !seen.includes(id);
-    }, { timeout: 30_000 }).toBe(true);
-    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id'))!;
-    seen.push(sessionId);
+    return { worktree, sessionId: await nextTaskShown() };
+  }
+
+  /** A worktree task whose worktree holds a committed file that cannot be deleted, archived. */
+  async function archivedWithHeldFile(name: string): Promise<{ worktree: string; release: () => void }> {
+    const { worktree, sessionId } = await startWorktreeTask(name);
     // An archived task's worktree goes once its turn is over.
     await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="false"]`).waitFor({ timeout: 30_000 });
     const held = path.join(worktree, 'build');
@@ -203,5 +215,37 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     await sidebar.getByRole('combobox', { name: 'Choose which changes to review' }).waitFor({ timeout: 30_000 });
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await header.getByRole('note', { name: 'Branch pemble/half-gone' }).waitFor({ timeout: 30_000 });
+  }, 180_000);
+
+  it("keeps the worktree a task started from another's message works in when the first task is deleted", async () => {
+    const { worktree, sessionId: first } = await startWorktreeTask('shared-one');
+    const pane = page.locator(`.task-pane[data-session-id="${first}"]`);
+    // A new session starts from a message that follows an answer: the second one.
+    await pane.getByText('ok', { exact: true }).first().waitFor({ timeout: 30_000 });
+    await page.locator(`.task-pane[data-session-id="${first}"][data-running="false"]`).waitFor({ timeout: 30_000 });
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).fill('second message in shared-one');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => pane.getByText('ok', { exact: true }).count(), { timeout: 30_000 }).toBe(2);
+    await pane.getByRole('button', { name: 'Start a new session' }).last().click();
+    await page.getByRole('alertdialog', { name: 'Start a new session from here?' }).getByRole('button', { name: 'Start new session' }).click();
+    const fork = await nextTaskShown();
+    // The new task works in the same worktree; its work there is not committed yet.
+    await page.locator(`.task-pane[data-session-id="${fork}"]`).getByRole('note', { name: 'Branch pemble/shared-one' }).waitFor({ timeout: 30_000 });
+    writeFileSync(path.join(worktree, 'fork-work.txt'), 'the new task is working here\n');
+
+    const row = page.locator(`.session-row[data-session-id="${first}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await page.getByRole('alertdialog', { name: 'Delete session?' }).getByRole('button', { name: 'Delete', exact: true }).click();
+    await row.waitFor({ state: 'detached', timeout: 30_000 });
+    // The clean-up waits while the other task works there, and the worktree stays whole.
+    const waiting = await cleanupRow('shared-one');
+    await expect.poll(() => waiting.textContent(), { timeout: 30_000 }).toContain('Still in use');
+    await waiting.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'worktree-cleanup-shared.png') });
+    expect(readFileSync(path.join(worktree, 'fork-work.txt'), 'utf8')).toBe('the new task is working here\n');
+    expect(execFileSync('git', ['rev-parse', '--show-toplevel'], { cwd: worktree, encoding: 'utf8' }).trim()).toBe(worktree);
+    await leaveSettings();
   }, 180_000);
 });

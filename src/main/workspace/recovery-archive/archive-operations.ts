@@ -127,6 +127,20 @@ interface Walked {
  * repository of its own inside the worktree and is named in `omittedGitPaths`, so that an archive
  * always passes its own verification and its maker knows what it does not hold.
  */
+/**
+ * A folder left out of the archive is still searched for a repository of its own (its `.git`),
+ * named like one met in the walk: leaving it out must not let its history go unnoticed.
+ */
+function findGitFolders(root: string, relative: string, found: string[]): void {
+  const absolute = path.join(root, ...relative.split('/'));
+  if (!fs.lstatSync(absolute).isDirectory()) return;
+  for (const entry of fs.readdirSync(absolute, { withFileTypes: true })) {
+    const child = `${relative}/${entry.name}`;
+    if (entry.name.toLowerCase() === '.git') found.push(child);
+    else if (entry.isDirectory()) findGitFolders(root, child, found);
+  }
+}
+
 function walk(root: string, excluded: ReadonlySet<string>): Walked {
   const found: { header: EntryHeader; absolute: string }[] = [];
   const omittedGitPaths: string[] = [];
@@ -136,7 +150,10 @@ function walk(root: string, excluded: ReadonlySet<string>): Walked {
     for (const name of names) {
       const child = relative === '' ? name : `${relative}/${name}`;
       if (relative === '' && name === '.git') continue;
-      if (excluded.has(child)) continue;
+      if (excluded.has(child)) {
+        findGitFolders(root, child, omittedGitPaths);
+        continue;
+      }
       if (name.toLowerCase() === '.git') {
         omittedGitPaths.push(child);
         continue;

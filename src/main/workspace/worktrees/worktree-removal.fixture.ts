@@ -14,10 +14,13 @@ import { createSafeDirectoryCleanup } from './safe-directory-cleanup';
 import { openWorktreeTestDb, worktreeRecordFor, type WorktreeTestDb } from './test-support';
 import { createWorktreeRemoval, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 import { createWorktreeStore } from './worktree-store';
+import { otherTasksWorkDirsOf } from './worktree-in-use';
 
 export interface RemovalFixtureOptions {
   /** Runs on each archive the worker made, before it is verified (to damage it, say). */
   readonly afterArchiveCreated?: (file: string) => void;
+  /** The archive's size limit (the removal's default when absent). */
+  readonly maxArchiveBytes?: number;
 }
 
 export async function openRemovalFixture(
@@ -58,6 +61,7 @@ export async function openRemovalFixture(
     withWorktreeResourceLock: withLock,
     leases: createRuntimeLeases({ dir: path.join(sandbox.root, 'leases'), logger: sandbox.logger }),
     listActiveWorkPaths: () => Promise.resolve(activePaths),
+    listOtherTasksWorkDirs: otherTasksWorkDirsOf(() => db.client),
     readLocalWorktreeReferences: () => db.client.readLocalWorktreeReferences?.() ?? Promise.resolve([]),
     runArchive: async (request) => {
       const answer = await runRecoveryArchiveWorker(request, { scriptPath });
@@ -71,6 +75,7 @@ export async function openRemovalFixture(
     }),
     archiveDir: () => path.join(sandbox.root, 'archives'),
     safeDirectories,
+    ...(options.maxArchiveBytes !== undefined ? { maxArchiveBytes: options.maxArchiveBytes } : {}),
     logger: sandbox.logger,
   });
   const addWorktree = async (sessionId: string, extra: Parameters<typeof worktreeRecordFor>[3] = {}) => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
@@ -30,6 +30,30 @@ describe('removeSessionWorktree', () => {
     expect(existsSync(record.path)).toBe(false);
     expect(await t.store.get('s1')).toBeNull();
     expect(t.sandbox.git(['branch', '--list', 'pemble/task-s1'], t.repo)).toContain('pemble/task-s1');
+  });
+
+  it('keeps the worktree while another task that goes on works in it, with no runtime running, and lets it go after', async () => {
+    const t = await fixture('rm-other-task-works-there');
+    const record = await t.addWorktree('s1');
+    t.db.connection.prepare("UPDATE sessions SET status = 'deleted' WHERE id = ?").run('s1');
+    // A task started from one of s1's messages works in s1's worktree (or a folder of it).
+    t.db.seedSession('fork');
+    const setFork = (status: string, dir: string) =>
+      t.db.connection.prepare('UPDATE sessions SET status = ?, working_dir = ? WHERE id = ?').run(status, dir, 'fork');
+    const goesOn = () => Promise.resolve(true);
+    for (const dir of [record.path, path.join(record.path, 'pkg')]) {
+      setFork('active', dir);
+      expect(await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: goesOn })).toMatchObject({ status: 'in-use' });
+      expect(existsSync(path.join(record.path, '.git'))).toBe(true);
+    }
+    // An archived task lets it go; a task elsewhere in the repository holds no worktree of it.
+    setFork('archived', record.path);
+    expect(await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: goesOn })).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    const second = await t.addWorktree('s2');
+    setFork('active', t.repo);
+    expect(await t.removal.removeSessionWorktree('s2', { preserveDirty: true, canRemove: goesOn })).toEqual({ status: 'removed' });
+    expect(existsSync(second.path)).toBe(false);
   });
 
   it("preserves a dirty worktree as a change snapshot under the app's ref and a verified archive before removing it", async () => {
@@ -115,9 +139,15 @@ describe('removeSessionWorktree', () => {
     expect(archives).toEqual(archived ? [stored.archive?.['file']] : []);
   });
 
-  it('keeps a worktree holding a repository of its own, says which, and removes it once that is moved out', async () => {
-    const t = await fixture('rm-nested-repo');
+  it.each([
+    ['in a folder git sees', { ignored: false, edited: false }],
+    ['in a folder git ignores, beside an edit', { ignored: true, edited: true }],
+    ['in a folder git ignores, nothing else changed', { ignored: true, edited: false }],
+  ])('keeps a worktree holding a repository of its own %s, says which, and removes it once that is moved out', async (_name, { ignored, edited }) => {
+    const t = await fixture(`rm-nested-repo-${String(ignored)}-${String(edited)}`);
     const record = await t.addWorktree('s1');
+    if (ignored) appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'vendor/\n');
+    if (edited) writeFileSync(path.join(record.path, 'README.md'), '# edited\n');
     const clone = path.join(record.path, 'vendor', 'lib');
     mkdirSync(clone, { recursive: true });
     t.sandbox.git(['init', '-q'], clone);
@@ -128,7 +158,8 @@ describe('removeSessionWorktree', () => {
     expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'failed', reason: 'nested-repository' });
     // The inner repository and its history are where they were; no stale archive is left.
     expect(t.sandbox.git(['log', '-1', '--format=%s'], clone)).toBe('inner');
-    expect(readdirSync(path.join(t.sandbox.root, 'archives'))).toEqual([]);
+    const archives = path.join(t.sandbox.root, 'archives');
+    expect(existsSync(archives) ? readdirSync(archives) : []).toEqual([]);
     const [row] = await t.retirements.listWorktreeRetirements();
     expect(row).toMatchObject({ state: 'paused', reason: 'failed', nestedRepositories: ['vendor/lib'] });
     renameSync(clone, path.join(t.sandbox.root, 'lib'));

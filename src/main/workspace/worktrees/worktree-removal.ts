@@ -21,7 +21,7 @@ import type { RuntimeLeases } from './runtime-leases';
 import type { SafeDirectoryCleanup } from './safe-directory-cleanup';
 import { autoStashMessage, createChangeSnapshots } from './change-snapshot';
 import { worktreeInUse } from './worktree-in-use';
-import { changedIncludedFiles } from './worktree-files';
+import { AGENT_CONFIG_DIRS, changedIncludedFiles } from './worktree-files';
 import { worktreeGeneration, type WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
 
@@ -64,6 +64,11 @@ export interface WorktreeRemovalDeps {
   readonly leases: Pick<RuntimeLeases, 'hasLiveLease'>;
   /** The paths in which live tasks work now. */
   readonly listActiveWorkPaths: (options?: { readonly contextPath?: string }) => Promise<readonly string[]>;
+  /**
+   * The folders other tasks that go on work in, runtime or not (null: unknown, so in use); a
+   * worktree one of them works in stays. Absent: only the live paths count.
+   */
+  readonly listOtherTasksWorkDirs?: (sessionId: string) => Promise<readonly string[] | null>;
   /** The current owner database's worktree references, or null when it offers none. */
   readonly readLocalWorktreeReferences: (() => Promise<readonly { readonly id: string }[]>) | null;
   readonly runArchive: (request: RecoveryArchiveRequest) => Promise<unknown>;
@@ -194,6 +199,8 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       reclaim: options.reclaimOrphanedRuntimeLeases === true,
     });
     if (worktreeInUse(record, active) || leased) return { status: 'in-use', reason: 'in-use' };
+    if (deps.listOtherTasksWorkDirs !== undefined && worktreeInUse(record, await deps.listOtherTasksWorkDirs(record.sessionId)))
+      return { status: 'in-use', reason: 'in-use' };
     return null;
   };
 
@@ -268,6 +275,38 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
   };
 
   /**
+   * What git ignores in the worktree and is no work of the task (installed dependencies, build
+   * output): the archive leaves it out, as a new worktree lacks it too, so it neither outgrows the
+   * archive's limit nor fills memory. The agents' configuration folders and the included files the
+   * task changed stay in.
+   */
+  const ignoredLeftOut = async (worktree: string, changedIncluded: readonly string[]): Promise<string[]> => {
+    const { stdout } = await deps.runGit(
+      ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory'],
+      worktree,
+    );
+    const holds = (entry: string, file: string): boolean => file === entry || file.startsWith(`${entry}/`);
+    return stdout
+      .split('\0')
+      .map((entry) => entry.replace(/\/+$/, ''))
+      .filter(
+        (entry) =>
+          entry !== '' &&
+          !AGENT_CONFIG_DIRS.some((dir) => holds(entry, dir) || holds(dir, entry)) &&
+          !changedIncluded.some((file) => holds(entry, file)),
+      );
+  };
+
+  /** The repositories of their own among what git ignores in the worktree (git lists each as "folder/"). */
+  const ignoredRepositories = async (worktree: string): Promise<string[]> => {
+    const { stdout } = await deps.runGit(['ls-files', '-z', '--others', '--ignored', '--exclude-standard'], worktree);
+    return stdout
+      .split('\0')
+      .filter((entry) => entry.endsWith('/'))
+      .map((entry) => entry.replace(/\/+$/, ''));
+  };
+
+  /**
    * Archive, verify and snapshot the worktree's uncommitted work. Each step that succeeds is
    * recorded through `keep` at once, so a failure after it leaves the archive named by the record;
    * a retry's archive replaces the one an earlier attempt recorded.
@@ -282,7 +321,14 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       record.path,
     );
     // An included file the task changed (a local .env, say) is ignored by git but is work too.
-    if (stdout === '' && changedIncludedFiles(record.baseRepo, record.path).length === 0) return;
+    const changedIncluded = changedIncludedFiles(record.baseRepo, record.path);
+    if (stdout === '' && changedIncluded.length === 0) {
+      // Nothing git sees changed, yet a repository of its own in a folder git ignores (a clone
+      // kept out of the checkout) would go with the worktree: it stays, named, as an archive's would.
+      const nested = await ignoredRepositories(record.path);
+      if (nested.length > 0) throw new NestedRepositoryError(nested);
+      return;
+    }
     const keyring = deps.keyring();
     if (keyring === null) throw new Error('recovery archive keyring unavailable');
     const dataKey = randomBytes(32);
@@ -299,7 +345,7 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       encryptedKey,
       iv: randomBytes(12),
       maxBytes: maxArchiveBytes,
-      excludePaths: [],
+      excludePaths: await ignoredLeftOut(record.path, changedIncluded),
       portable: false,
     })) as RecoveryArchiveDescriptor;
     const archiveFile = path.join(directory, archive.file);

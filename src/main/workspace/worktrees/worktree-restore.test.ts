@@ -4,7 +4,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunGit } from '../git/git-runner';
 import { canHoldFiles, holdFile } from '../../../../test/helpers/undeletable-file';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
-import { openRemovalFixture } from './worktree-removal.fixture';
+import { openRemovalFixture, type RemovalFixtureOptions } from './worktree-removal.fixture';
 import type { WorktreeTestDb } from './test-support';
 import { autoStashMessage, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 import { SNAPSHOT_REF_PREFIX } from './change-snapshot';
@@ -21,8 +21,8 @@ afterEach(() => {
   for (const db of open.splice(0)) db.close();
 });
 
-async function fixture(name: string) {
-  const t = await openRemovalFixture(name, scriptPath, open);
+async function fixture(name: string, options?: RemovalFixtureOptions) {
+  const t = await openRemovalFixture(name, scriptPath, open, options);
   const gitCalls: string[][] = [];
   const base = t.sandbox.runner().runGit;
   const runGit: RunGit = (args, cwd, options) => {
@@ -51,12 +51,23 @@ async function fixture(name: string) {
     logger: t.sandbox.logger,
   });
   const restore = startRestore();
-  /** A task worktree whose session row runs in it, with uncommitted work, then cleaned up. */
-  const removedWorktree = async (sessionId: string) => {
+  /** A task worktree whose session row runs in it. */
+  const taskWorktree = async (sessionId: string) => {
     const record = await t.addWorktree(sessionId);
     t.db.connection
       .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
       .run(record.path, record.path, sessionId);
+    return record;
+  };
+  /** The base's local.env, ignored by git (with the further patterns) and named by the include file. */
+  const includeLocalEnv = (...ignored: string[]) => {
+    appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), ['local.env', ...ignored, ''].join('\n'));
+    writeFileSync(path.join(t.repo, '.worktreeinclude'), 'local.env\n');
+    writeFileSync(path.join(t.repo, 'local.env'), 'PORT=base\n');
+  };
+  /** A task worktree with uncommitted work, then cleaned up. */
+  const removedWorktree = async (sessionId: string) => {
+    const record = await taskWorktree(sessionId);
     writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
     writeFileSync(path.join(record.path, 'notes.txt'), 'untracked work\n');
     const removed = await t.removal.removeSessionWorktree(sessionId, {
@@ -68,7 +79,7 @@ async function fixture(name: string) {
     return record;
   };
   const worktreeAdds = () => gitCalls.filter((args) => args[0] === 'worktree' && args[1] === 'add').length;
-  return { ...t, restore, startRestore, removedWorktree, worktreeAdds, extracts };
+  return { ...t, restore, startRestore, taskWorktree, includeLocalEnv, removedWorktree, worktreeAdds, extracts };
 }
 
 describe('restoring a cleaned-up task worktree', () => {
@@ -332,13 +343,8 @@ describe('recovery from the archive when the change snapshot is lost', () => {
 
   it('also brings back the ignored files the task changed, which only the archive holds, after the snapshot', async () => {
     const t = await fixture('restore-ignored-from-archive');
-    const record = await t.addWorktree('s1');
-    t.db.connection
-      .prepare('UPDATE sessions SET working_dir = ?, worktree_path = ? WHERE id = ?')
-      .run(record.path, record.path, 's1');
-    appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'local.env\n');
-    writeFileSync(path.join(t.repo, '.worktreeinclude'), 'local.env\n');
-    writeFileSync(path.join(t.repo, 'local.env'), 'PORT=base\n');
+    const record = await t.taskWorktree('s1');
+    t.includeLocalEnv();
     writeFileSync(path.join(record.path, 'local.env'), 'PORT=changed by the task\n');
     writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
     const removed = await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: () => Promise.resolve(true) });
@@ -348,6 +354,55 @@ describe('recovery from the archive when the change snapshot is lost', () => {
     expect(readFileSync(path.join(record.path, 'local.env'), 'utf8')).toBe('PORT=changed by the task\n');
     expect(t.sandbox.git(['status', '--porcelain'], record.path).trim()).toBe('M README.md');
     expect(t.extracts).toEqual(['extract:keep']);
+  });
+
+  it("lays the work over the branch's newer commit when the snapshot clashes with it, leaving nothing half-merged", async () => {
+    const t = await fixture('restore-over-moved-branch');
+    const record = await t.removedWorktree('s1');
+    // While the task was away, its branch got a commit of its own that edits the same line.
+    const elsewhere = path.join(t.sandbox.root, 'elsewhere');
+    t.sandbox.git(['worktree', 'add', '-q', elsewhere, 'pemble/task-s1'], t.repo);
+    writeFileSync(path.join(elsewhere, 'README.md'), '# committed elsewhere\n');
+    writeFileSync(path.join(elsewhere, 'theirs.txt'), 'added elsewhere\n');
+    t.sandbox.git(['add', '.'], elsewhere);
+    t.sandbox.git(['commit', '-q', '-m', 'elsewhere'], elsewhere);
+    t.sandbox.git(['worktree', 'remove', elsewhere], t.repo);
+
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(t.sandbox.git(['log', '-1', '--format=%s'], record.path)).toBe('elsewhere');
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(readFileSync(path.join(record.path, 'theirs.txt'), 'utf8')).toBe('added elsewhere\n');
+    // The person's edit stands as an edit of the newer commit; no file is left unmerged or staged,
+    // so the review can stage and commit it.
+    expect(t.sandbox.git(['diff', '--name-only', '--diff-filter=U'], record.path)).toBe('');
+    expect(t.sandbox.git(['diff', '--cached', '--name-only'], record.path)).toBe('');
+    expect(t.sandbox.git(['status', '--porcelain'], record.path).split('\n').map((line) => line.trim()).sort()).toEqual(['?? notes.txt', 'M README.md']);
+  });
+
+  it("keeps the task's work but not what git ignores, so installed dependencies never outgrow the archive", async () => {
+    const t = await fixture('archive-leaves-ignored-out', { maxArchiveBytes: 64 * 1024 });
+    const record = await t.taskWorktree('s1');
+    t.includeLocalEnv('node_modules/', '.claude/settings.local.json');
+    // Installed by the task: far more than the archive may hold.
+    mkdirSync(path.join(record.path, 'node_modules', 'dep'), { recursive: true });
+    writeFileSync(path.join(record.path, 'node_modules', 'dep', 'index.js'), 'x'.repeat(256 * 1024));
+    mkdirSync(path.join(record.path, '.claude'));
+    writeFileSync(path.join(record.path, '.claude', 'settings.local.json'), '{"set":"by the task"}');
+    writeFileSync(path.join(record.path, 'local.env'), 'PORT=changed by the task\n');
+    writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
+    writeFileSync(path.join(record.path, 'notes.txt'), 'untracked work\n');
+    const removed = await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: () => Promise.resolve(true) });
+    expect(removed.status).toBe('removed');
+
+    // With the snapshot lost, the archive alone brings the work back.
+    loseStash(t);
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(readFileSync(path.join(record.path, 'local.env'), 'utf8')).toBe('PORT=changed by the task\n');
+    expect(readFileSync(path.join(record.path, '.claude', 'settings.local.json'), 'utf8')).toBe('{"set":"by the task"}');
+    expect(existsSync(path.join(record.path, 'node_modules'))).toBe(false);
   });
 
   it('leaves the rebuilt worktree when the archive fails verification, reports it once and does not read it again', async () => {

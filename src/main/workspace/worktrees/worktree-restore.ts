@@ -285,8 +285,14 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
       }
     }
     if ((stashFailed || commit === null) && resource?.archive !== undefined && deps.archive !== undefined) {
-      // The snapshot is gone (its ref or stash entry deleted, then collected): the archive written
-      // at removal still holds the work.
+      // The snapshot is gone (its ref or stash entry deleted, then collected), or it clashed with
+      // commits the branch got since: the archive written at removal still holds the work. A
+      // clashing apply left files unmerged or staged; the index goes back to HEAD (the files stay)
+      // so the archive's copies stand as plain changes the review can stage and commit.
+      if (stashFailed)
+        await deps.runGit(['reset', '-q'], worktreePath).catch((error: unknown) =>
+          deps.logger.warn(`[restore] clearing the clashing snapshot's index in ${worktreePath} failed: ${messageOf(error)}`),
+        );
       const recovered = await deps.archive.recover(resource, worktreePath);
       if (!recovered.ok)
         deps.logger.warn(`[restore] the recovery archive of ${worktreePath} could not be used: ${recovered.message}`);

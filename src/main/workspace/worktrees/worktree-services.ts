@@ -31,6 +31,7 @@ import { createSafeDirectoryCleanup, type SafeDirectoryCleanup } from './safe-di
 import { createSessionWorktreeLeases, type SessionWorktreeLeases } from './session-leases';
 import { createWorktreeRemoval, DEFAULT_MAX_ARCHIVE_BYTES, type RecoveryKeyring, type WorktreeRemoval } from './worktree-removal';
 import { createWorktreeStore, type WorktreeStore, type WorktreeStoreDb } from './worktree-store';
+import { otherTasksWorkDirsOf } from './worktree-in-use';
 import { detectCwd } from '../detect-cwd';
 import { createBranchPrefs, type BranchPrefs } from './branch-prefs';
 import { createWorktreeCreator, type WorktreeCreator } from './task-worktree';
@@ -171,6 +172,7 @@ export function createWorktreeServices(deps: WorktreeServicesDeps): WorktreeServ
       Promise.resolve(
         deps.activeWorkDirs().filter((dir): dir is string => typeof dir === 'string' && dir !== ''),
       ),
+    listOtherTasksWorkDirs: otherTasksWorkDirsOf(deps.db),
     readLocalWorktreeReferences: async () => {
       const read = deps.db().readLocalWorktreeReferences;
       if (read === undefined) throw new Error('worktree references unavailable');
