@@ -55,6 +55,9 @@ export interface RecoveryKeyring {
   unwrap(wrapped: string): Buffer;
 }
 
+/** The archive worker's refusal of a worktree larger than the archive may hold. */
+const ARCHIVE_TOO_LARGE = /^recovery archive exceeds \d+ bytes$/;
+
 export interface WorktreeRemovalDeps {
   readonly store: WorktreeStore;
   readonly records: ResourceRecords;
@@ -276,9 +279,8 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
 
   /**
    * What git ignores in the worktree and is no work of the task (installed dependencies, build
-   * output): the archive leaves it out, as a new worktree lacks it too, so it neither outgrows the
-   * archive's limit nor fills memory. The agents' configuration folders and the included files the
-   * task changed stay in.
+   * output): an archive that would outgrow its limit with it leaves it out, as a new worktree
+   * lacks it too. The agents' configuration folders and the included files the task changed stay in.
    */
   const ignoredLeftOut = async (worktree: string, changedIncluded: readonly string[]): Promise<string[]> => {
     const { stdout } = await deps.runGit(
@@ -336,18 +338,31 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     const encryptedKey = keyring.wrap(dataKey);
     const directory = deps.archiveDir();
     // A fresh random IV for every archive: GCM under one key must never reuse one.
-    const archive = (await deps.runArchive({
-      operation: 'create',
-      root: record.path,
-      resourceId: resource.id,
-      directory,
-      key: dataKey,
-      encryptedKey,
-      iv: randomBytes(12),
-      maxBytes: maxArchiveBytes,
-      excludePaths: await ignoredLeftOut(record.path, changedIncluded),
-      portable: false,
-    })) as RecoveryArchiveDescriptor;
+    // The worker wipes the key it was given: a second try takes a copy of its own.
+    const spareKey = Buffer.from(dataKey);
+    const create = async (key: Buffer, excludePaths: readonly string[]): Promise<RecoveryArchiveDescriptor> =>
+      (await deps.runArchive({
+        operation: 'create',
+        root: record.path,
+        resourceId: resource.id,
+        directory,
+        key,
+        encryptedKey,
+        iv: randomBytes(12),
+        maxBytes: maxArchiveBytes,
+        excludePaths: [...excludePaths],
+        portable: false,
+      })) as RecoveryArchiveDescriptor;
+    let archive: RecoveryArchiveDescriptor;
+    try {
+      archive = await create(dataKey, []);
+    } catch (error) {
+      if (!ARCHIVE_TOO_LARGE.test(error instanceof Error ? error.message : String(error))) throw error;
+      // Too large whole: what git ignores and is no work of the task is left out.
+      archive = await create(spareKey, await ignoredLeftOut(record.path, changedIncluded));
+    } finally {
+      spareKey.fill(0);
+    }
     const archiveFile = path.join(directory, archive.file);
     try {
       await deps.runArchive({

@@ -405,6 +405,20 @@ describe('recovery from the archive when the change snapshot is lost', () => {
     expect(existsSync(path.join(record.path, 'node_modules'))).toBe(false);
   });
 
+  it('keeps what git ignores in an archive that holds it within its limit', async () => {
+    const t = await fixture('archive-keeps-ignored-within-limit');
+    const record = await t.taskWorktree('s1');
+    appendFileSync(path.join(t.repo, '.git', 'info', 'exclude'), 'results/\n');
+    mkdirSync(path.join(record.path, 'results'));
+    writeFileSync(path.join(record.path, 'results', 'run.csv'), 'a,b\n1,2\n');
+    writeFileSync(path.join(record.path, 'README.md'), '# edited in the task\n');
+    const removed = await t.removal.removeSessionWorktree('s1', { preserveDirty: true, canRemove: () => Promise.resolve(true) });
+    expect(removed.status).toBe('removed');
+    loseStash(t);
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
+    expect(readFileSync(path.join(record.path, 'results', 'run.csv'), 'utf8')).toBe('a,b\n1,2\n');
+  });
+
   it('leaves the rebuilt worktree when the archive fails verification, reports it once and does not read it again', async () => {
     const t = await fixture('restore-archive-broken');
     const record = await t.removedWorktree('s1');
