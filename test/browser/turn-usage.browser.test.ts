@@ -3,6 +3,8 @@
 // tokens as the runtime reported them, the answers of other turns keep their own figures, and the
 // lines come back from the stored messages after a reload; a pi task on a provider that reports
 // no usage shows no figures at all rather than zeros, and its next turn that reports some shows them.
+// A Claude Code task moved to a model of another provider (a fresh runtime that resumes the
+// conversation, and with it the running totals of the turns before) shows the next turn its own.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -15,6 +17,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { showTask } from '../helpers/task-pane.js';
+import { pickModel } from '../helpers/model-selector.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('turn usage browser tests');
@@ -23,6 +26,7 @@ interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    providerSettings: { addCustom(args: unknown): Promise<unknown> };
   };
 }
 declare const window: PageGlobals;
@@ -127,6 +131,34 @@ describe.skipIf(!canRun)('turn cost and tokens in Chromium', () => {
     await details.screenshot({ path: path.join(shots, 'turn-usage-request-details.png') });
     await details.getByRole('button', { name: 'Close' }).click();
     await details.waitFor({ state: 'hidden' });
+  }, 240_000);
+
+  it('shows the first turn on a model of another provider its own tokens, not the turns before it as well', async () => {
+    const key = `sk-ant-${randomBytes(8).toString('hex')}`;
+    await page.evaluate(
+      ([url, apiKey]) =>
+        window.pemble!.providerSettings.addCustom({ name: 'Second Claude', baseUrl: url, wireProtocol: 'anthropic-messages', models: ['claude-opus-4-6'], apiKey }),
+      [anthropic.url, key] as const,
+    );
+    const title = 'Moved turns';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await showTask(page, { title });
+    const cachedTurn = async (prompt: string, answer: string, read: number) => {
+      anthropic.enqueue({ kind: 'text', text: answer, cache: { read, created: 0 } });
+      await composer().fill(prompt);
+      await composer().press('Enter');
+      await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 90_000 });
+      await idle();
+    };
+    await cachedTurn('a long read', 'Read a lot on Sonnet.', 50_000);
+    await pickModel(page, 'Claude Opus 4.6', 'Second Claude', 'opus');
+    await expect.poll(() => page.locator('.model-selector-trigger').first().textContent(), { timeout: 30_000 }).toContain('Second Claude');
+    await cachedTurn('a short read', 'Read a little on Opus.', 2_000);
+    const tokensUnder = async (answer: string) => Number(/([\d,]+) tokens$/.exec((await usageUnder(answer).textContent()) ?? '')?.[1]?.replace(/,/g, ''));
+    await expect.poll(() => tokensUnder('Read a little on Opus.'), { timeout: 30_000 }).toBeGreaterThan(2_000);
+    expect(await tokensUnder('Read a little on Opus.')).toBeLessThan(3_000);
+    expect(await tokensUnder('Read a lot on Sonnet.')).toBeGreaterThan(50_000);
+    await page.screenshot({ path: path.join(shots, 'turn-usage-moved.png') });
   }, 240_000);
 
   it('shows no figures for a turn whose provider reported no usage, and the figures of one that did', async () => {

@@ -231,6 +231,29 @@ describe('Claude Code runtime against a fake provider', () => {
     expect(processesIn(h.workDir)).toEqual([]);
   });
 
+  it('counts only its own tokens and cost for the first turn of a resumed conversation, which the runtime totals from the turns before', async () => {
+    const h = harness(fake.url);
+    const { handle, turnEnd } = await start(h);
+    fake.enqueue({ kind: 'text', text: 'Before the restart.', cache: { read: 20_000, created: 3_000 } });
+    await handle.send({ type: 'user', content: 'First question' });
+    const first = await turnEnd();
+    expect(first.type).toBe('done');
+    const resumeId = handle.runtimeSessionId;
+    await handle.close();
+
+    const resumed = await start(h, { resumeSessionId: resumeId });
+    fake.enqueue({ kind: 'text', text: 'After the restart.', cache: { read: 1_000, created: 100 } });
+    await resumed.handle.send({ type: 'user', content: 'Second question' });
+    const second = await resumed.turnEnd();
+    expect(second.type).toBe('done');
+    expect(second.agentMeta?.usage).toMatchObject({ cacheReadTokens: 1_000, cacheCreateTokens: 100 });
+    // Far fewer cached tokens than the first turn: a cost below the first's, not above it.
+    const cost = (event: AgentEvent) => Number(event.agentMeta?.['costUsd']);
+    expect(cost(second)).toBeGreaterThan(0);
+    expect(cost(second)).toBeLessThan(cost(first) / 5);
+    await resumed.handle.close();
+  });
+
   it('clears a stored runtime session that no longer exists through the host and answers from a fresh conversation', async () => {
     const h = harness(fake.url);
     const store = new MemorySessionStore();

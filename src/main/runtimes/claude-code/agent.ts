@@ -43,7 +43,8 @@ import { createSpawnLane } from './spawn-lane';
 import type { ToolLoopReviewer } from '../../maker';
 import { DEFAULT_AUTO_COMPACT_PERCENT } from './context-usage-monitor';
 import { applyClaudeContextWindowEnv, describeClaudeWorkspaceOverride, findClaudeWorkspaceOverride } from './context-window-env';
-import { claudeProjectsRoot, restoreClaudeTranscript } from './transcript-files';
+import { claudeProjectsRoot, locateClaudeTranscript, restoreClaudeTranscript } from './transcript-files';
+import { readTranscriptRunningTotals, type TranscriptRunningTotals } from './transcript-totals';
 import {
   collectClaudeMemoryStats,
   refreshSubscriptionTokenInPlace,
@@ -259,6 +260,13 @@ export class ClaudeCodeAgent implements AgentRuntime {
         logger.warn('claude transcript restore failed', { error: error instanceof Error ? error.message : String(error) });
       }
     }
+    // The resumed runtime carries on from the totals its transcript saved: the first turn's
+    // share of them is counted from there.
+    let resumedTotals: TranscriptRunningTotals | null = null;
+    if (options.resumeSessionId !== undefined && deviceEnv === null && env['CLAUDE_CONFIG_DIR'] !== undefined) {
+      const transcript = locateClaudeTranscript(options.resumeSessionId, workingDir, claudeProjectsRoot(env['CLAUDE_CONFIG_DIR']));
+      resumedTotals = transcript === null ? null : readTranscriptRunningTotals(transcript, options.resumeSessionId);
+    }
     // Only a configured default subagent model needs the scan before the child starts (it goes
     // into its environment); otherwise it runs once the first child is on its way, so it never
     // holds the spawn up.
@@ -376,6 +384,7 @@ export class ClaudeCodeAgent implements AgentRuntime {
         permissionMode: options.permissionMode ?? 'default',
         planMode: options.planMode === true,
         resumeSessionId: options.resumeSessionId,
+        ...(resumedTotals !== null ? { resumedTotals } : {}),
         deviceHosted: deviceEnv !== null,
         reviewSession,
         platform: deviceEnv?.platform ?? this.deps.platform ?? process.platform,

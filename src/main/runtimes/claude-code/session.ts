@@ -30,6 +30,7 @@ import { PendingInteractions, type RequestInteractionOptions } from './pending-i
 import { commandSlotHooks, withCommandSlotReleasedDuringApproval, type CommandGate } from './command-gate';
 import { createPermissionCallback, type PermissionHost } from './permission-callback';
 import { newClaudeStreamState, resetGenerationTiming, type ClaudeStreamState } from './stream-state';
+import type { TranscriptRunningTotals } from './transcript-totals';
 import { translateRecord, type TurnRecord } from './record-translation';
 import { carriesToolResultImages, withStoredToolResultImages, type StoreToolResultImage } from './tool-result-images';
 import { backgroundCommandStatusData } from './stream-readers';
@@ -178,6 +179,8 @@ export interface ClaudeCodeSessionConfig {
   readonly permissionMode: string;
   readonly planMode: boolean;
   readonly resumeSessionId: string | undefined;
+  /** The running totals the resumed conversation's transcript saved, which its results go on from. */
+  readonly resumedTotals?: TranscriptRunningTotals;
   readonly deviceHosted: boolean;
   readonly reviewSession: boolean;
   readonly platform: string;
@@ -378,6 +381,10 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.freshStartHandoffPending = config.resumeSessionId === undefined;
     this.sdkSessionId = config.resumeSessionId;
     this.state = newClaudeStreamState(() => deps.clock.now());
+    if (config.resumeSessionId !== undefined && config.resumedTotals !== undefined) {
+      this.state.lastResultUsageAggregate = config.resumedTotals.usage;
+      this.state.lastResultCostUsd = config.resumedTotals.costUsd;
+    }
     this.interactions = new PendingInteractions({
       logger: deps.logger,
       isAutoReviewUnavailableMetadata: (metadata) => deps.safety.isAutoReviewUnavailableMetadata(metadata),

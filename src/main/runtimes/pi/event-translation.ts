@@ -123,6 +123,20 @@ export function turnFailure(errorMessage: string, provider: string | null, heade
   };
 }
 
+/** pi's words when the summary a compaction asks of the provider failed: the provider's answer follows. */
+const PI_SUMMARY_FAILED = /^Summarization failed:\s*/;
+
+/**
+ * Why a compaction the person asked for did not happen. pi quotes the provider's refusal of its
+ * summary request as it quotes a failed turn's: the same words name the provider and what to do.
+ */
+export function compactionFailureText(errorMessage: string, provider: string | null, headers: ProviderCredentialForm = []): string {
+  const quoted = errorMessage.trim().replace(PI_SUMMARY_FAILED, '');
+  if (quoted === errorMessage.trim() || leadingHttpStatus(quoted) === undefined) return errorMessage;
+  const failure = turnFailure(quoted, provider, headers)['message'];
+  return `The context was not compacted. ${typeof failure === 'string' ? failure : quoted}`;
+}
+
 const PI_STOPPED_WITHOUT_REASON = 'An unknown error occurred';
 const PI_CONTENT_FILTER = /^Provider finish_reason: content_filter$/;
 

@@ -206,6 +206,23 @@ describe('PiSessionHandle lifecycle', () => {
     await expect(handle.send({ type: 'user', content: 'again' })).rejects.toThrow(/closed/);
   });
 
+  it.each([
+    [
+      'a server error of the summary request names the provider and what to do',
+      'Summarization failed: 500 {"error":{"message":"upstream exploded"}}',
+      /^The context was not compacted\. The model provider answered with a server error \(HTTP 500\): upstream exploded\. Try again in a moment/,
+    ],
+    ['a refusal of another kind keeps its words', 'Nothing to compact', /^Nothing to compact$/],
+  ])('a compaction pi could not make: %s', async (_name, refusal, shown) => {
+    const { transport, handle } = setup();
+    const compacting = handle.compactSession({});
+    await tick();
+    const command = transport.written.at(-1);
+    expect(command).toMatchObject({ type: 'compact' });
+    transport.feed(`${JSON.stringify({ type: 'response', id: command?.['id'], command: 'compact', success: false, error: refusal })}\n`);
+    await expect(compacting).rejects.toThrow(shown);
+  });
+
   it('a model of another provider needs a new session', async () => {
     const { handle } = setup();
     await expect(handle.setModel('m2', { providerId: 'other' })).rejects.toMatchObject({ code: 'CODEX_MODEL_SWITCH_REQUIRES_REBUILD' });

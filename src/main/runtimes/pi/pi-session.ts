@@ -25,7 +25,7 @@ import {
   sessionAllowUpdate,
 } from '../../../shared/agent';
 import { PERMISSION_GATE_TITLE, readPermissionGatePayload, type PermissionGatePayload } from './gate-protocol';
-import { PiEventTranslator } from './event-translation';
+import { compactionFailureText, PiEventTranslator } from './event-translation';
 import { decideToolCall, isPiPermissionMode, PI_SHELL_TOOL, toolCallReadsCredentials, type PiPermissionMode } from './permission-policy';
 import {
   autoReviewBlockedText,
@@ -36,7 +36,7 @@ import {
 } from '../../activity/on-first-use';
 import { SessionAutoReview } from '../shared/session-auto-review';
 import { SessionGrants } from './session-grants';
-import { PiRpcClient, errorText, type PiRpcRecord, type PiRpcTransport, type PiUiRequest } from './rpc-client';
+import { PiRpcClient, PiRpcError, errorText, type PiRpcRecord, type PiRpcTransport, type PiUiRequest } from './rpc-client';
 import { createAgentEventStream } from '../../core';
 import { IdleWatchdog } from '../shared/idle-watchdog';
 import { isPiThinkingLevel } from './thinking-levels';
@@ -136,6 +136,7 @@ export class PiSessionHandle implements AgentSessionHandle {
 
   private readonly takeHandoff: () => string | null;
   private readonly providerLabel: string | null;
+  private readonly providerHeaders: ProviderCredentialForm;
   private readonly idleBudgetMs: number;
   private readonly watchdog: IdleWatchdog;
   /** Tool calls pi is running: the provider is not being waited on meanwhile. */
@@ -175,6 +176,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.workingDir = options.workingDir;
     this.beforeFileEdit = options.beforeFileEdit;
     this.providerLabel = options.providerLabel ?? null;
+    this.providerHeaders = options.providerHeaders ?? [];
     this.idleBudgetMs = options.idleBudgetMs ?? PI_IDLE_BUDGET_MS;
     const clock = options.clock ?? systemClock;
     this.autoReview = new SessionAutoReview({
@@ -289,7 +291,12 @@ export class PiSessionHandle implements AgentSessionHandle {
   /** Compacts the conversation by hand, between turns (pi's own summary of the history). */
   async compactSession(_options: unknown): Promise<unknown> {
     if (this.closing !== null) throw new Error('the pi session is closing');
-    return this.client.request('compact', {});
+    try {
+      return await this.client.request('compact', {});
+    } catch (error) {
+      if (!(error instanceof PiRpcError)) throw error;
+      throw new PiRpcError(compactionFailureText(error.message, this.providerLabel, this.providerHeaders), error.command);
+    }
   }
 
   async abort(): Promise<void> {

@@ -129,6 +129,7 @@ export * from './queue-edits';
 export { applyQueueProjection, readQueueProjection, type ReadQueueProjection } from './queue-projection';
 export {
   buildSessionCreateOptions,
+  COMPACTION_FAILED_REASON,
   createSessionCommands,
   parseRenameSessionsRequest,
   type RenameSessionsRequest,

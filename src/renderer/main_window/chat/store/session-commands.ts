@@ -10,6 +10,10 @@ import type { SessionChatStore } from './session-chat-store';
 import { normalizedErrorText } from './send-queue';
 import type { ChatStoreClock, ChatStoreLogger } from './store-deps';
 
+
+/** The reason of an error a compaction asked for by hand ended with: no reply failed, so none is sent again. */
+export const COMPACTION_FAILED_REASON = 'compaction-failed';
+
 export interface SessionCreateOptions {
   readonly agentKind: string;
   readonly workingDir: string;
@@ -291,6 +295,7 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
           ...s,
           // The refusal's reason, without the call's error code.
           error: normalizedErrorText(error).replace(/^\[[A-Z_]+\]\s*/u, ''),
+          errorReason: COMPACTION_FAILED_REASON,
           usageLimitRecovery: null,
           recoverableError: null,
           errorRetryText: null,

@@ -32,6 +32,7 @@ import {
 import { useTaskSlashCommands } from './task-slash-commands';
 import { useTaskWritableDirs } from './task-writable-dirs';
 import {
+  COMPACTION_FAILED_REASON,
   dropRewoundMessages,
   isAutoResumeErrorShown,
   type ChatMessage,
@@ -385,8 +386,10 @@ export function TaskPane(props: TaskPaneProps) {
   const bannerError = state.error ?? heldRefusal;
   const bannerReason = state.error !== null ? state.errorReason : null;
   const bannerAction = errorBannerAction(bannerReason, bannerError);
-  // A reply that failed can be asked for again once the task is idle: a queue refusal cannot.
-  const retryTarget = state.error !== null && !running ? retryableMessage(state.messages) : null;
+  // A reply that failed can be asked for again once the task is idle: a queue refusal cannot, nor
+  // can a compaction that failed after the last reply came (its message was answered).
+  const retryTarget =
+    state.error !== null && !running && state.errorReason !== COMPACTION_FAILED_REASON ? retryableMessage(state.messages) : null;
   // Empty replies that stopped the automatic continuations, or a failure of the app's own
   // continuation (the automatic resumes after cut connections ran out): the person's word to go
   // on is the next step, where no message of theirs is left to send again.
