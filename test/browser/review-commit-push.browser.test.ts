@@ -255,7 +255,8 @@ describe.skipIf(!canRun)('review tab: reading, committing and pushing', () => {
     await expect.poll(() => pushButton().getAttribute('title'), { timeout: 30_000 }).toBe('Push the current branch and set upstream.');
     await pushButton().click();
     await expect.poll(() => remoteHead(bare, 'topic'), { timeout: 30_000 }).toBe(git(repo, 'rev-parse', 'HEAD').trim());
-    expect(git(repo, 'rev-parse', '--abbrev-ref', 'topic@{upstream}').trim()).toBe('origin/topic');
+    // git sets the upstream after the remote took the branch: it is looked for until it stands.
+    await expect.poll(() => git(repo, 'rev-parse', '--abbrev-ref', 'topic@{upstream}').trim(), { timeout: 30_000 }).toBe('origin/topic');
     await expect.poll(() => pushButton().getAttribute('title'), { timeout: 30_000 }).toBe('Already up to date; nothing to push.');
     await dismissToasts();
 
