@@ -149,6 +149,10 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
         .waitFor({ timeout: 60_000 });
       await expect.poll(panelTexts, { timeout: 30_000 }).toEqual([`queued follow-up ${name}`]);
       expect(requestsSince(runtime, asked).filter((body) => body.includes(`queued follow-up ${name}`))).toEqual([]);
+      // One way on: the note of the cut turn stands beside the held queue, whose Continue is the only one.
+      await page.locator('.interrupted-banner').waitFor({ timeout: 30_000 });
+      expect(await page.locator('.task-pane__bars button', { hasText: /^Continue$/u }).count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, `crash-mid-turn-${name}-held.png`) });
       await page
         .getByRole('region', { name: 'Queued messages' })
         .getByRole('button', { name: 'Continue the task and send the queued messages' })

@@ -907,12 +907,10 @@ export function TaskPane(props: TaskPaneProps) {
       />
       {props.interruption != null && !running && chat !== null ? (
         <InterruptedBanner
-          continueTask={() =>
-            // Messages held behind the cut turn are what goes on; a word of its own would wait behind them.
-            heldQueue
-              ? resumeQueue()
-              : sendMessage(chat.sendQueue, sessionId, textPayload(t('chat.interruptedBanner.continueAction')))
-          }
+          // Messages held behind the cut turn go on from the held queue's own Continue, below.
+          {...(heldQueue
+            ? {}
+            : { continueTask: () => sendMessage(chat.sendQueue, sessionId, textPayload(t('chat.interruptedBanner.continueAction'))) })}
           dismiss={props.interruption.dismiss}
         />
       ) : null}
