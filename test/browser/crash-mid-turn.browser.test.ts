@@ -159,6 +159,8 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
         .click();
       await page.locator('.transcript-row--assistant', { hasText: `After restart ${name}.` }).waitFor({ timeout: 60_000 });
       await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      // The held queue's Continue answered the cut turn: its note does not come back once the task rests.
+      expect(await page.locator('.interrupted-banner').count()).toBe(0);
       // The rows pushed since the restart show at once; the stored ones before them come with the
       // task's first page of history, which the pane reads when it opens and which, on a loaded
       // machine, can answer after the restarted turn has ended.
