@@ -1,13 +1,13 @@
 // The task view's note that the task's last turn never ended because the app exited while it
 // ran: Continue sends the person's word to go on, Dismiss drops the alert for good (the main
-// process marks it answered, so a restart does not bring it back). While messages the person
-// queued are held behind the cut turn, the held queue's note is where the task goes on, so this
+// process marks it answered, so a restart does not bring it back). While messages wait behind
+// the cut turn, they are how the task goes on (held ones from the held queue's note), so this
 // note offers no Continue of its own: one control, one way on.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 export function InterruptedBanner(props: {
-  /** Absent while the held queue's note carries the task's Continue. */
+  /** Absent while messages wait in the task's queue: they go on, not a word of the note's. */
   readonly continueTask?: () => Promise<unknown>;
   readonly dismiss: () => Promise<unknown>;
 }) {
