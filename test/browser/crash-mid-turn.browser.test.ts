@@ -149,12 +149,18 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
         .waitFor({ timeout: 60_000 });
       await expect.poll(panelTexts, { timeout: 30_000 }).toEqual([`queued follow-up ${name}`]);
       expect(requestsSince(runtime, asked).filter((body) => body.includes(`queued follow-up ${name}`))).toEqual([]);
+      // One way on: the note of the cut turn stands beside the held queue, whose Continue is the only one.
+      await page.locator('.interrupted-banner').waitFor({ timeout: 30_000 });
+      expect(await page.locator('.task-pane__bars button', { hasText: /^Continue$/u }).count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, `crash-mid-turn-${name}-held.png`) });
       await page
         .getByRole('region', { name: 'Queued messages' })
         .getByRole('button', { name: 'Continue the task and send the queued messages' })
         .click();
       await page.locator('.transcript-row--assistant', { hasText: `After restart ${name}.` }).waitFor({ timeout: 60_000 });
       await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      // The held queue's Continue answered the cut turn: its note does not come back once the task rests.
+      expect(await page.locator('.interrupted-banner').count()).toBe(0);
       // The rows pushed since the restart show at once; the stored ones before them come with the
       // task's first page of history, which the pane reads when it opens and which, on a loaded
       // machine, can answer after the restarted turn has ended.

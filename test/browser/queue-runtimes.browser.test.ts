@@ -211,12 +211,9 @@ describe.skipIf(!canRun)('queued messages on pi and Codex, in Chromium', () => {
     180_000,
   );
 
-  it.each([
-    ['codex', 'the paused queue\'s'],
-    ['pi', 'the interrupted note\'s'],
-  ] as const)(
-    'a message waiting behind a %s turn when the app quits is held after the restart and is sent once on %s Continue',
-    async (agentKind, continuedFrom) => {
+  it.each(['codex', 'pi'] as const)(
+    'a message waiting behind a %s turn when the app quits is held after the restart and is sent once on the held queue\'s Continue',
+    async (agentKind) => {
       const title = `Restart ${agentKind} walk`;
       const marker = `${agentKind}restart`;
       const answer = `Answer after the ${agentKind} restart.`;
@@ -243,13 +240,14 @@ describe.skipIf(!canRun)('queued messages on pi and Codex, in Chromium', () => {
       await expect.poll(panelTexts, { timeout: 30_000 }).toEqual([`${marker} waiting message`]);
       expect(sentCount(`${marker} waiting message`)).toBe(0);
       await page.screenshot({ path: path.join(shots, `queue-runtimes-${agentKind}-held-after-restart.png`) });
-      // Either Continue sends the held message; the note's sends no word of its own behind it.
-      if (continuedFrom === 'the paused queue\'s')
-        await page
-          .getByRole('region', { name: 'Queued messages' })
-          .getByRole('button', { name: 'Continue the task and send the queued messages' })
-          .click();
-      else await page.locator('.interrupted-banner').getByRole('button', { name: 'Continue' }).click();
+      // The note of the cut turn offers no Continue of its own beside the held queue's, which
+      // sends the held message and no word of its own behind it.
+      await page.locator('.interrupted-banner').waitFor({ timeout: 30_000 });
+      expect(await page.locator('.interrupted-banner').getByRole('button', { name: 'Continue' }).count()).toBe(0);
+      await page
+        .getByRole('region', { name: 'Queued messages' })
+        .getByRole('button', { name: 'Continue the task and send the queued messages' })
+        .click();
       await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 60_000 });
       await expect.poll(running, { timeout: 30_000 }).toBe('false');
       await page.screenshot({ path: path.join(shots, `queue-runtimes-${agentKind}-after-restart.png`) });

@@ -1,15 +1,18 @@
 // The task view's note that the task's last turn never ended because the app exited while it
-// ran: Continue sends the person's word to go on (the task pane has it send the messages held in a
-// paused queue instead, where there are any), Dismiss drops the alert for good (the main
-// process marks it answered, so a restart does not bring it back).
+// ran: Continue sends the person's word to go on, Dismiss drops the alert for good (the main
+// process marks it answered, so a restart does not bring it back). While messages wait behind
+// the cut turn, they are how the task goes on (held ones from the held queue's note), so this
+// note offers no Continue of its own: one control, one way on.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 
 export function InterruptedBanner(props: {
-  readonly continueTask: () => Promise<unknown>;
+  /** Absent while messages wait in the task's queue: they go on, not a word of the note's. */
+  readonly continueTask?: () => Promise<unknown>;
   readonly dismiss: () => Promise<unknown>;
 }) {
   const { t } = useTranslation();
+  const { continueTask } = props;
   const [busy, setBusy] = useState<'continue' | 'dismiss' | null>(null);
   const run = (kind: 'continue' | 'dismiss', work: () => Promise<unknown>): void => {
     if (busy !== null) return;
@@ -21,15 +24,17 @@ export function InterruptedBanner(props: {
   return (
     <div className="interrupted-banner" role="status">
       <span className="interrupted-banner__text">{t('chat.interruptedBanner.text')}</span>
-      <button
-        type="button"
-        className="interrupted-banner__action"
-        title={t('chat.interruptedBanner.continueTitle')}
-        disabled={busy !== null}
-        onClick={() => run('continue', props.continueTask)}
-      >
-        {busy === 'continue' ? t('chat.interruptedBanner.continuing') : t('chat.interruptedBanner.continueAction')}
-      </button>
+      {continueTask !== undefined ? (
+        <button
+          type="button"
+          className="interrupted-banner__action"
+          title={t('chat.interruptedBanner.continueTitle')}
+          disabled={busy !== null}
+          onClick={() => run('continue', continueTask)}
+        >
+          {busy === 'continue' ? t('chat.interruptedBanner.continuing') : t('chat.interruptedBanner.continueAction')}
+        </button>
+      ) : null}
       <button
         type="button"
         className="interrupted-banner__dismiss"

@@ -907,12 +907,11 @@ export function TaskPane(props: TaskPaneProps) {
       />
       {props.interruption != null && !running && chat !== null ? (
         <InterruptedBanner
-          continueTask={() =>
-            // Messages held behind the cut turn are what goes on; a word of its own would wait behind them.
-            heldQueue
-              ? resumeQueue()
-              : sendMessage(chat.sendQueue, sessionId, textPayload(t('chat.interruptedBanner.continueAction')))
-          }
+          // Messages waiting behind the cut turn are what goes on (a held queue from its own Continue,
+          // below); a word of the note's own would only follow them, as a turn of its own.
+          {...(queue.pending.length > 0
+            ? {}
+            : { continueTask: () => sendMessage(chat.sendQueue, sessionId, textPayload(t('chat.interruptedBanner.continueAction'))) })}
           dismiss={props.interruption.dismiss}
         />
       ) : null}
