@@ -2,7 +2,8 @@
 // staged rename or type change shows where it came from and offers no hunk actions (a hunk patch
 // carries no rename or mode lines, so it would move more than the hunk), and its whole-file
 // unstage still works; a conflicted file counts among the files of its side and shows its working
-// copy with the conflict markers against HEAD; a view left empty
+// copy with the conflict markers against HEAD, the read-only notice saying how to get out of the
+// conflict until git resolved it; a view left empty
 // because everything is staged leads to the staged changes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -156,5 +157,22 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     for (const line of ['<<<<<<< HEAD', 'ours', '=======', 'theirs', '>>>>>>> theirs']) expect(text).toContain(line);
     expect(text).not.toContain('No diff to show for this file');
     await page.screenshot({ path: path.join(shots, 'review-whole-files-conflict-markers.png') });
+  }, 120_000);
+
+  it('says how to get out of the conflict that keeps it read-only, and drops that once git resolved it', async () => {
+    const nextStep =
+      'To go on, resolve the conflict markers in the unmerged files and run git add on them in a terminal, then finish the git operation (for a merge, git merge --continue) or undo it (git merge --abort).';
+    await openReview('Conflict task');
+    const notice = sidebar().getByText('Read-only state: unmerged files, git operation in progress. Git changes are still shown.', { exact: true });
+    await notice.waitFor({ timeout: 30_000 });
+    await sidebar().getByText(nextStep, { exact: true }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'review-whole-files-conflict-next-step.png') });
+    // Once the person resolved it with git, the panel writes again and the line is gone.
+    writeFileSync(path.join(conflicted, 'target.txt'), 'both\n');
+    git(conflicted, 'add', 'target.txt');
+    git(conflicted, 'commit', '-q', '--no-edit');
+    await sidebar().getByRole('button', { name: 'Refresh Git data', exact: true }).click();
+    await expect.poll(() => sidebar().getByText(/^Read-only state: /).count(), { timeout: 30_000 }).toBe(0);
+    expect(await sidebar().getByText(nextStep).count()).toBe(0);
   }, 120_000);
 });

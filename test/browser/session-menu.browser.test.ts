@@ -1,6 +1,7 @@
 // The session menu and the bulk actions of the sidebar in real Chromium on the real main process,
 // used as a person would: a task deleted from its row menu after a question that warns of the
-// worktree's uncommitted changes (which git then keeps as a snapshot, the branch kept too), rows
+// worktree's uncommitted changes (which git then keeps as a snapshot, the branch kept too) and
+// names the branch to get them back from, rows
 // picked with Ctrl and a click or Enter and archived or deleted together, a whole project
 // archived and restored from its menu, a task moved to another project by keyboard, and a
 // running task that is neither archived, deleted nor moved. The open task deleted or archived from
@@ -8,7 +9,7 @@
 // the database could not read says so and reads it again on a press of Try again.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -98,6 +99,14 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     const question = page.getByRole('alertdialog', { name: 'Delete session?' });
     await question.getByText('Delete this session? This cannot be undone.').waitFor();
     await question.getByText(/worktree has uncommitted changes; they will be saved as a git snapshot before deletion/).waitFor();
+    // It names the branch that stays and how to get the changes back from it.
+    const branch = execFileSync('git', ['branch', '--show-current'], { cwd: worktree.meta.path, encoding: 'utf8' }).trim();
+    await question
+      .getByText(
+        `To get them back later: in the project's repository, check out the branch ${branch} and run git stash apply with the snapshot that git for-each-ref refs/pemble/snapshots/ lists.`,
+        { exact: true },
+      )
+      .waitFor();
     await expect.poll(() => question.getByRole('button', { name: 'Cancel' }).evaluate((el) => el === document.activeElement)).toBe(true);
     await page.screenshot({ path: path.join(shots, 'session-menu-delete-question.png') });
     await page.keyboard.press('Escape');
@@ -129,6 +138,10 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     expect(git('log', '-1', '--format=%s', snapshot)).toContain(`qel-auto-stash: session ${doomed.sessionId} worktree=`);
     expect(git('show', `${snapshot}^3:unsaved.txt`)).toBe('not committed\n');
     expect(git('branch', '--list')).toMatch(/doomed/);
+    // The way back the question gave works: the branch checked out, the snapshot applied.
+    git('checkout', '-q', branch);
+    git('stash', 'apply', '-q', snapshot);
+    expect(readFileSync(path.join(repo, 'unsaved.txt'), 'utf8')).toBe('not committed\n');
     await page.screenshot({ path: path.join(shots, 'session-menu-deleted.png') });
   }, 120_000);
 

@@ -1054,6 +1054,8 @@ export function ReviewTabBody(props: {
         </button>
       </div>
       {writeBlocked && <p className="review-notice">{t('rightSidebar.review.writeDisabledNotice', { reasons: reasonsText })}</p>}
+      {/* Conflicts are the person's to resolve in git: the notice goes on to say how to get out of them. */}
+      {status?.writeDisabledReasons.includes('unmerged') === true && <p className="review-notice">{t('rightSidebar.review.unmergedNextStep')}</p>}
       {(source === 'unstaged' || source === 'staged') && (
         <div className="review-commit">
           <textarea

@@ -18,6 +18,8 @@ export interface SessionActionCalls {
   readonly deleteSessions?: (sessionIds: readonly string[]) => Promise<unknown>;
   /** The ids among these whose worktree holds uncommitted changes. */
   readonly dirtyWorktrees?: (sessionIds: readonly string[]) => Promise<readonly string[]>;
+  /** The branch checked out in a folder, or null. */
+  readonly branchOf?: (workingDir: string) => Promise<string | null>;
   readonly moveSession?: (sessionId: string, workingDir: string) => Promise<unknown>;
 }
 
@@ -41,6 +43,8 @@ interface Question {
   readonly title: string;
   readonly text: string;
   readonly warning?: string;
+  /** How to get back what the answer puts away. */
+  readonly recovery?: string;
   readonly confirm: string;
   readonly cancel: string;
   readonly tone?: 'primary';
@@ -118,6 +122,16 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
     [calls],
   );
 
+  const keptBranch = useCallback(
+    async (sessionId: string): Promise<string | null> => {
+      const workingDir = rows.find((row) => row.id === sessionId)?.workingDir;
+      if (!calls.branchOf || workingDir === undefined || workingDir === null || workingDir === '') return null;
+      // Unknown, the question goes without the name: the snapshot is kept all the same.
+      return calls.branchOf(workingDir).catch(() => null);
+    },
+    [calls, rows],
+  );
+
   const remove = useCallback(
     async (ids: readonly string[], change: (id: string) => Promise<unknown>): Promise<Outcome> => {
       const wasOpen = openTask.current;
@@ -185,11 +199,15 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
   const deleteOne = useCallback(
     (sessionId: string) => {
       if (!calls.deleteSessions || running.has(sessionId)) return;
-      void dirtyCount([sessionId]).then((dirty) =>
+      void dirtyCount([sessionId]).then(async (dirty) => {
+        // The task and its worktree go, the branch and the snapshot stay: the question names the
+        // branch, which is where the person finds the changes again.
+        const branch = dirty > 0 ? await keptBranch(sessionId) : null;
         setQuestion({
           title: t('ccAgent.sidebar.confirmDelete.title'),
           text: t('ccAgent.sidebar.confirmDelete.description'),
           ...(dirty > 0 ? { warning: t('ccAgent.sidebar.confirmDelete.dirtyWorktreeWarning') } : {}),
+          ...(branch !== null ? { recovery: t('ccAgent.sidebar.confirmDelete.dirtyWorktreeRecovery', { branch }) } : {}),
           confirm: t('ccAgent.sidebar.confirmDelete.confirm'),
           cancel: t('ccAgent.sidebar.confirmDelete.cancel'),
           run: () => {
@@ -197,10 +215,10 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
               if (fail > 0) notify(t('ccAgent.sidebar.deleteFailed'));
             });
           },
-        }),
-      );
+        });
+      });
     },
-    [calls, running, dirtyCount, t, remove, deleteCall, notify],
+    [calls, running, dirtyCount, keptBranch, t, remove, deleteCall, notify],
   );
 
   const moveBlocked = useCallback(
@@ -349,6 +367,7 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
         title={question.title}
         text={question.text}
         {...(question.warning !== undefined ? { warning: question.warning } : {})}
+        {...(question.recovery !== undefined ? { recovery: question.recovery } : {})}
         {...(question.tone !== undefined ? { tone: question.tone } : {})}
         confirm={question.confirm}
         cancel={question.cancel}

@@ -102,6 +102,8 @@ export interface SessionSidebarDeps {
   readonly deleteSessions?: (sessionIds: readonly string[]) => Promise<unknown>;
   /** The ids among these whose worktree holds uncommitted changes. */
   readonly dirtyWorktrees?: (sessionIds: readonly string[]) => Promise<readonly string[]>;
+  /** The branch checked out in a task's folder, or null (named when a deletion keeps it). */
+  readonly branchOf?: (workingDir: string) => Promise<string | null>;
   /** Moves a task to another folder of this computer (the row menu's "Move to project"). */
   readonly moveSession?: (sessionId: string, workingDir: string) => Promise<unknown>;
   /** The system's folder dialog: the picked folder, or null. */

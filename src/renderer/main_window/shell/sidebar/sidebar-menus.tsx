@@ -267,6 +267,8 @@ export function SidebarQuestionDialog(props: {
   readonly text: string;
   /** What the person must know before answering (uncommitted changes kept as a snapshot). */
   readonly warning?: string;
+  /** How to get back what the answer puts away (a deleted task's changes, through git). */
+  readonly recovery?: string;
   /** "primary" for an answer that loses nothing (a restore); the danger colour otherwise. */
   readonly tone?: 'danger' | 'primary';
   readonly confirm: string;
@@ -296,6 +298,7 @@ export function SidebarQuestionDialog(props: {
         <div id={textId}>
           <p className="sidebar-dialog__text">{props.text}</p>
           {props.warning !== undefined ? <p className="sidebar-dialog__warning">{props.warning}</p> : null}
+          {props.recovery !== undefined ? <p className="sidebar-dialog__text">{props.recovery}</p> : null}
         </div>
         <div className="sidebar-dialog__buttons">
           <button ref={cancel} type="button" className="sidebar-dialog__button" onClick={props.onCancel}>

@@ -145,6 +145,7 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       setStatus: services.setStatus,
       deleteSessions: services.deleteSessions,
       dirtyWorktrees: services.dirtyWorktrees,
+      branchOf: services.branchOf,
       moveSession: services.moveSession,
       chooseFolder: services.chooseFolder,
       renameTask: services.renameTask,

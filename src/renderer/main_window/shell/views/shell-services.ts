@@ -32,6 +32,7 @@ import {
 import { createTurnDoneMarks, type TurnDoneMarks } from '../sidebar/turn-done-marks';
 import type { OpenIfDroppedOutside } from '../sidebar/session-drag';
 import { createWorkspaceTarget, type WorkspaceTarget } from '../sidebar/workspace-target';
+import { readCwdDetection } from '../../../../shared/ipc/window-api/workspace';
 import type { ProjectAliasApi } from '../sidebar/project-aliases';
 import { readProjectAliasList } from '../../../../shared/ipc/window-api/project-aliases';
 import {
@@ -125,6 +126,8 @@ export interface ShellServices {
   deleteSessions(sessionIds: readonly string[]): Promise<unknown>;
   /** The ids among these whose worktree holds uncommitted changes. */
   dirtyWorktrees(sessionIds: readonly string[]): Promise<readonly string[]>;
+  /** The branch checked out in a folder, or null when there is none (not a repository, detached). */
+  branchOf(workingDir: string): Promise<string | null>;
   /** Moves a task to another folder of this computer; rejects while it runs. */
   moveSession(sessionId: string, workingDir: string): Promise<unknown>;
   /** The folder the person picks in the system's folder dialog, or null when they cancel. */
@@ -447,6 +450,10 @@ export function createShellServices(
     dirtyWorktrees: async (sessionIds) => {
       const answer = await api.localDb.sessions.dirtyWorktrees(sessionIds);
       return Array.isArray(answer) ? answer.filter((id): id is string => typeof id === 'string') : [];
+    },
+    branchOf: async (workingDir) => {
+      const branch = readCwdDetection(await api.detectCwd({ dir: workingDir }))?.currentBranch ?? null;
+      return branch === 'HEAD' ? null : branch;
     },
     renameTask: (sessionId, title) => api.maker.renameTask({ sessionId, title }),
     projectAliases: {
