@@ -19,6 +19,7 @@ import {
 import { createLogger, type Logger } from '../../core';
 import { errorMessage, type InitializeResult } from './app-server-client';
 import { AppServerHost, type AppServerHostOptions } from './app-server-host';
+import { withConfigLoadFailureText } from './config-load-failure';
 import type { CodexModelSwitchResolution, CodexSessionCallbacks, CodexSessionHandle } from './codex-session';
 import { CodexRouteSelectionChangedError, CRITICAL_THREAD_RPC_TIMEOUT_MS } from './session-contract';
 import type { AgentCredentialMode, CodexAuthCallbacks } from './credential-modes';
@@ -433,11 +434,14 @@ export class CodexAgent implements AgentRuntime {
     const relink = resumeId !== null && (await this.resumeNeedsRelink(host, options.sessionId, resumeId, route));
     // The shared host reads the app's own Codex home: a thread whose rollout is missing there is recovered first.
     if (resumeId !== null && key === 'local') await this.ensureThreadRollout(options.sessionId, resumeId, route.modelProvider ?? null);
-    const answer = resumeId
+    const answer = await (resumeId
       ? relink
-        ? await host.request('thread/fork', { threadId: resumeId, ...threadParams }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
-        : await this.resumeThread(host, options.sessionId, resumeId, threadParams)
-      : await host.request('thread/start', threadParams, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS });
+        ? host.request('thread/fork', { threadId: resumeId, ...threadParams }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
+        : this.resumeThread(host, options.sessionId, resumeId, threadParams)
+      : host.request('thread/start', threadParams, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
+    ).catch((error: unknown) => {
+      throw withConfigLoadFailureText(error);
+    });
     const thread = isRecord(answer) && isRecord(answer.thread) ? answer.thread : null;
     const threadId = thread && typeof thread.id === 'string' ? thread.id : '';
     if (!threadId) throw new Error('Codex thread start answered without a thread id');
