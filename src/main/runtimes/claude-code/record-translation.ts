@@ -185,6 +185,9 @@ export function translateRecord(
  */
 const CLAUDE_COMPACTION_FAILED = /^Error during compaction:\s*/i;
 
+/** Claude Code's own words, without a status, once the provider kept refusing the key ("Invalid API key · Fix external API key"). */
+const CLAUDE_KEY_REFUSED = /^Invalid API key\b/i;
+
 /**
  * Why a compaction the app started ended without compacting, named as a failed turn's cause is
  * (the provider and what to do); null for a compaction that happened and for any other turn.
@@ -194,7 +197,7 @@ function compactionFailureOf(r: Record<string, unknown>, turn: TurnRecord, conte
   const result = typeof r['result'] === 'string' ? r['result'].trim() : '';
   if (!CLAUDE_COMPACTION_FAILED.test(result)) return null;
   const said = withoutLoopbackUrls(result.replace(CLAUDE_COMPACTION_FAILED, ''));
-  const status = errorStatusInText(said);
+  const status = errorStatusInText(said) ?? (CLAUDE_KEY_REFUSED.test(said) ? 401 : undefined);
   const cause = isKeyRejectedStatus(status)
     ? keyRejectedText(context.provider, status, context.providerHeaders)
     : (refusedRequestText(said, status, context.provider) ?? said);
