@@ -389,6 +389,25 @@ describe('Claude Code runtime against a fake provider', () => {
     expect(messagesText(main[2]?.body ?? null)).toContain('review me please');
   });
 
+  it.each([
+    [400, 'invalid_request_error', 'summary refused', 'The context was not compacted. The model provider refused the request as invalid (HTTP 400): summary refused. Try again; if it is refused again, choose another model.'],
+    [422, 'invalid_request_error', 'conversation too short to summarise', "The context was not compacted. The model provider refused the request (HTTP 422): conversation too short to summarise. Try again; if it is refused again, choose another model or check the provider's settings in Settings, Providers."],
+  ] as const)('fails a compaction asked for by hand that the provider refuses (%i), naming the cause and what to do', async (status, errorType, message, expected) => {
+    const h = harness(fake.url);
+    fake.enqueue({ kind: 'text', text: 'Read it all.' });
+    const { handle, turnEnd } = await start(h);
+    await handle.send({ type: 'user', content: 'Read the repository' });
+    expect((await turnEnd()).type).toBe('done');
+    // Every summary request the runtime makes (it tries more than one way) is refused.
+    fake.setFallback({ kind: 'error', status, errorType, message });
+    cleanups.push(() => fake.setFallback({ kind: 'text', text: 'ok' }));
+    const failure = await handle.compactSession({}).then(
+      () => null,
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    expect(failure).toBe(expected);
+  });
+
   it('fails the turn with a clear error when the provider is unreachable', async () => {
     const port = await new Promise<number>((resolve) => {
       const probe = net.createServer();

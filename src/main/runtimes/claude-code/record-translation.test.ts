@@ -209,3 +209,29 @@ describe("a Write's result", () => {
     expect(writeResult({ type: 'update', originalFile: 'old\n' }, 1)).toBeUndefined();
   });
 });
+
+describe('the end of a compaction the app asked for', () => {
+  const compaction = (boundary: boolean): TurnRecord => ({ ...turn(), compactionTrigger: 'manual', compactBoundarySeen: boundary });
+  const outcomeOf = (result: string, record: TurnRecord) =>
+    translateRecord({ type: 'result', subtype: 'success', is_error: false, result }, newClaudeStreamState(), record, { ...(context as object), provider: 'Acme' } as never);
+
+  it.each([
+    [
+      'Error during compaction: API Error: 400 summary refused',
+      'The context was not compacted. The model provider "Acme" refused the request as invalid (HTTP 400): summary refused. Try again; if it is refused again, choose another model.',
+    ],
+    [
+      'Error during compaction: Invalid API key · Fix external API key',
+      'The context was not compacted. The provider rejected the key: "Acme" answered HTTP 401 to the stored key or token. Replace the key in Settings, Providers, then try again.',
+    ],
+  ])('fails when the runtime quotes a failed summary: %s', (result, expected) => {
+    expect(outcomeOf(result, compaction(false)).compactionFailure).toBe(expected);
+  });
+
+  it.each([
+    ['a compaction that wrote its boundary', compaction(true)],
+    ['a turn that was no compaction', turn()],
+  ])('does not fail %s', (_case, record) => {
+    expect(outcomeOf('Error during compaction: API Error: 400 summary refused', record).compactionFailure).toBeUndefined();
+  });
+});

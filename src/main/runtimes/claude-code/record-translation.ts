@@ -17,6 +17,7 @@ import {
   isKeyRejectedStatus,
   isProxyUnreachableAnswer,
   keyRejectedError,
+  keyRejectedText,
   MODEL_NOT_KNOWN_NEXT_STEP,
   outOfCreditText,
   providerBodyText,
@@ -90,6 +91,8 @@ export interface RecordOutcome {
   readonly toolUsesFinished: string[];
   /** A result record ended the runtime's turn. */
   readonly turnEnded: boolean;
+  /** Why the compaction this turn ran did not compact, in the person's words (only then). */
+  readonly compactionFailure?: string;
 }
 
 type EventDraft = Omit<AgentEvent, 'source'>;
@@ -163,14 +166,42 @@ export function translateRecord(
       if (r['isReplay'] === true) break;
       onUser(r, meta, state, push, toolUsesFinished, context.idScope);
       break;
-    case 'result':
+    case 'result': {
       onResult(r, meta, state, turn, context, push);
+      const compactionFailure = compactionFailureOf(r, turn, context);
+      if (compactionFailure !== null) return { events, toolUsesStarted, toolUsesFinished, turnEnded: true, compactionFailure };
       turnEnded = true;
       break;
+    }
     default:
       break;
   }
   return { events, toolUsesStarted, toolUsesFinished, turnEnded };
+}
+
+/**
+ * Claude Code's words when the summary a compaction asked of the provider failed: the turn ends
+ * as a success whose result quotes the failure ("Error during compaction: API Error: 400 …").
+ */
+const CLAUDE_COMPACTION_FAILED = /^Error during compaction:\s*/i;
+
+/** Claude Code's own words, without a status, once the provider kept refusing the key ("Invalid API key · Fix external API key"). */
+const CLAUDE_KEY_REFUSED = /^Invalid API key\b/i;
+
+/**
+ * Why a compaction the app started ended without compacting, named as a failed turn's cause is
+ * (the provider and what to do); null for a compaction that happened and for any other turn.
+ */
+function compactionFailureOf(r: Record<string, unknown>, turn: TurnRecord, context: RecordContext): string | null {
+  if (turn.compactionTrigger == null || turn.compactBoundarySeen || r['is_error'] === true) return null;
+  const result = typeof r['result'] === 'string' ? r['result'].trim() : '';
+  if (!CLAUDE_COMPACTION_FAILED.test(result)) return null;
+  const said = withoutLoopbackUrls(result.replace(CLAUDE_COMPACTION_FAILED, ''));
+  const status = errorStatusInText(said) ?? (CLAUDE_KEY_REFUSED.test(said) ? 401 : undefined);
+  const cause = isKeyRejectedStatus(status)
+    ? keyRejectedText(context.provider, status, context.providerHeaders)
+    : (refusedRequestText(said, status, context.provider) ?? said);
+  return `The context was not compacted. ${cause}`;
 }
 
 function onStreamEvent(

@@ -883,7 +883,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       }
       const endedIdleCompaction = this.turn.idleCompaction;
       // The runtime takes its inputs in order: the first turn end after "/compact" is the compaction's.
-      const failed = out.events.find((event) => event.type === 'error')?.data['message'];
+      const failed = out.compactionFailure ?? out.events.find((event) => event.type === 'error')?.data['message'];
       this.settleCompaction(failed === undefined ? null : new Error(typeof failed === 'string' ? failed : 'The context was not compacted'));
       const appTurnWasInFlight = this.turnInFlight;
       this.turn.loopStopped = false;
