@@ -116,6 +116,44 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     await again.screenshot({ path: path.join(shots, 'settings-fonts-reset.png') });
   }, 90_000);
 
+  it('refuses a typed font name the page cannot use, keeping the stored font and the typed name', async () => {
+    const main = await openMain();
+    const overlay = await openAppearance(main);
+    const uiPicker = overlay.getByRole('combobox', { name: 'Choose the interface font' });
+    const typed = overlay.getByRole('textbox', { name: 'Interface font' });
+    const apply = overlay.getByRole('button', { name: 'Apply' });
+    await uiPicker.selectOption({ label: 'Custom font' });
+    await typed.fill('DejaVu Sans');
+    await apply.click();
+    await expect.poll(async () => (await painted(main)).ui).toMatch(/^"DejaVu Sans", Inter,/);
+
+    const refusal = overlay.getByRole('alert').filter({ hasText: 'cannot be used as a font' });
+    for (const name of ['Fira;Code', 'Serif {x}', `Font ${'x'.repeat(200)}`]) {
+      await typed.fill(name);
+      await apply.click();
+      await refusal.waitFor();
+      expect(await typed.inputValue()).toBe(name);
+      expect(await uiPicker.inputValue()).toBe('custom');
+      expect((await painted(main)).ui).toMatch(/^"DejaVu Sans", Inter,/);
+    }
+    await overlay.locator('#settings-general-font-families').scrollIntoViewIfNeeded();
+    await main.screenshot({ path: path.join(shots, 'settings-fonts-refused-name.png') });
+
+    // The next name that can be used clears the refusal and is stored.
+    await typed.fill('DejaVu Serif');
+    await apply.click();
+    await expect.poll(async () => (await painted(main)).ui).toMatch(/^"DejaVu Serif", Inter,/);
+    expect(await refusal.count()).toBe(0);
+    await main.reload();
+    await main.locator('.app-shell').waitFor();
+    expect((await painted(main)).ui).toMatch(/^"DejaVu Serif", Inter,/);
+    // Back to the default font for the layout checks that follow.
+    const reopened = await openAppearance(main);
+    await reopened.locator('#settings-font-uiFamily-label').locator('xpath=../..').getByRole('button', { name: 'Reset' }).click();
+    await expect.poll(async () => (await painted(main)).ui).toMatch(/^Inter,/);
+    await main.close();
+  }, 60_000);
+
   /** Moves the interface font size slider to its end and waits until the page paints with it. */
   const largestInterfaceFont = async (main: Page, overlay: ReturnType<Page['getByRole']>): Promise<void> => {
     const size = overlay.getByRole('slider', { name: 'Interface font size' });

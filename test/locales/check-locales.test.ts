@@ -201,7 +201,7 @@ describe('check-locales on a table written in sections', () => {
       '--tables',
       'settings/appearance,settings/workLouder',
     ]);
-    expect(out).toContain('settings/appearance: 152 leaves, complete, 71 fixed texts verbatim');
+    expect(out).toContain('settings/appearance: 153 leaves, complete, 71 fixed texts verbatim');
     expect(out).toContain('settings/workLouder: 235 leaves, complete, 218 fixed texts verbatim');
     expect(status).toBe(0);
   });

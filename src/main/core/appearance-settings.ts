@@ -1,6 +1,7 @@
 // The appearance settings (fonts, sizes, window zoom, wallpaper) as the windows read them, made
 // valid field by field so that a stored value never fails a read, and the list of wallpaper
 // media addresses the client refers to (its custom wallpaper and the downloaded catalog ones).
+import { storableFontFamily } from '../../shared/font-family-name';
 import { readBoundedFileNoFollowSync } from './atomic-files';
 
 export type WallpaperMotion = 'static' | 'dynamic';
@@ -50,17 +51,12 @@ export const DEFAULT_APPEARANCE_SETTINGS: AppearanceSettings = {
   customWallpaperUrl: '',
 };
 
-const FONT_NAME_MAX = 200;
-
 /**
  * A font family name the page puts into a CSS font list: trimmed, without the characters that
  * could end the declaration or open another, else empty (the page's own font).
  */
 export function normalizeFontFamily(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  const trimmed = value.trim();
-  if (trimmed.length > FONT_NAME_MAX || /[;{}<>\\\u0000-\u001f]/u.test(trimmed)) return '';
-  return trimmed;
+  return typeof value === 'string' ? (storableFontFamily(value) ?? '') : '';
 }
 
 const clamp = (value: number, range: { readonly min: number; readonly max: number }): number =>

@@ -3,6 +3,7 @@
 // applies it at once (and again at its next start).
 import { useEffect, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { storableFontFamily } from '../../../../shared/font-family-name';
 import type { WindowApi } from '../../../bridge';
 import { CUSTOM_CHOICE, familyChoice, FONT_FAMILY_FIELDS, readFamilies, type FamilyField } from './font-families';
 
@@ -30,6 +31,8 @@ export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
     codeFamily: familyChoice('codeFamily', families.codeFamily) === CUSTOM_CHOICE ? families.codeFamily : '',
   }));
   const [failed, setFailed] = useState(false);
+  // The field whose typed name cannot be stored; the stored font stays as it was.
+  const [refused, setRefused] = useState<FamilyField | null>(null);
   // A typed font stored from another window shows in this one's name field as well.
   useEffect(
     () =>
@@ -49,6 +52,7 @@ export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
     setFamilies((current) => ({ ...current, [field]: family }));
     setTyping((current) => ({ ...current, [field]: false }));
     setFailed(false);
+    setRefused(null);
     api.setAppearanceSettings({ [field]: family }).then(
       (stored) => setFamilies(readFamilies(stored)),
       () => {
@@ -70,8 +74,11 @@ export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
 
   const apply = (field: FamilyField, event: FormEvent): void => {
     event.preventDefault();
-    const name = drafts[field].trim();
-    if (name !== '') store(field, name);
+    if (drafts[field].trim() === '') return;
+    // The main process would keep such a name as the default font, losing the stored one.
+    const name = storableFontFamily(drafts[field]);
+    if (name === null) setRefused(field);
+    else store(field, name);
   };
 
   return (
@@ -121,6 +128,11 @@ export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
                   {t(`${T}applyCustom`)}
                 </button>
               </form>
+            ) : null}
+            {choice === CUSTOM_CHOICE && refused === field ? (
+              <p className="settings-card__status settings-card__status--failed" role="alert">
+                {t(`${T}customRefused`)}
+              </p>
             ) : null}
             {field === 'uiFamily' ? <p className="font-family-preview">{t(`${T}previewSamples.ui`)}</p> : null}
           </div>
