@@ -194,7 +194,8 @@ describe.skipIf(!canRun)('review tab: actions over all files, the file filter, c
     await commitAndPush().click();
     await expect.poll(() => git(repo, 'log', '-1', '--format=%s').trim(), { timeout: 30_000 }).toBe('Topic work');
     await expect.poll(() => remoteHead(bare, 'topic'), { timeout: 30_000 }).toBe(git(repo, 'rev-parse', 'HEAD').trim());
-    expect(git(repo, 'rev-parse', '--abbrev-ref', 'topic@{upstream}').trim()).toBe('origin/topic');
+    // git sets the upstream after the remote took the branch: it is looked for until it stands.
+    await expect.poll(() => git(repo, 'rev-parse', '--abbrev-ref', 'topic@{upstream}').trim(), { timeout: 30_000 }).toBe('origin/topic');
     await toast(/^Pushed$/).waitFor({ timeout: 30_000 });
     await dismissToasts();
 
