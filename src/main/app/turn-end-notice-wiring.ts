@@ -124,7 +124,7 @@ export function startTurnEndNotices(deps: TurnEndNoticeWiringDeps): TurnEndNotic
     notify: (request) => desktop.show(request),
     // Looked up when a notice names a task: the table it lies in loads then, not at every start,
     // and a notice after a change of display language speaks the new one.
-    untitled: () => translateMain('ccAgent.common.unnamedSession'),
+    untitled: () => translateMain('settings.notifications.sessionEvent.untitled'),
     waitingText: (kind) => translateMain(WAITING_TEXT_KEYS[kind]),
     failedText: () => translateMain('settings.notifications.sessionEvent.error'),
     now: Date.now,
