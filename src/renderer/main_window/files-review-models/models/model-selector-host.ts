@@ -36,8 +36,8 @@ export interface SelectorWiring {
 }
 
 /**
- * One rail source per provider; a group's source lists its members of this computer, which get
- * none of their own. A member on another computer is that computer's provider, whose models this
+ * One rail source per provider; a group's source is marked so and lists its members of this
+ * computer, which get none of their own. A member on another computer is that computer's provider, whose models this
  * list does not hold: this computer's provider of the same id is not it.
  */
 export function railSourcesOf(providers: readonly ProviderListEntry[], view: ProviderGroupView): RailSource[] {
@@ -50,7 +50,13 @@ export function railSourcesOf(providers: readonly ProviderListEntry[], view: Pro
       return group !== undefined && group.deviceId === null && group.providerId === provider.id ? [candidate.id] : [];
     });
     return [
-      { id: `provider:${provider.id}`, label: provider.name, providerIds: [provider.id, ...members], ...(wayIn !== undefined ? { wayIn } : {}) },
+      {
+        id: `provider:${provider.id}`,
+        label: provider.name,
+        providerIds: [provider.id, ...members],
+        ...(wayIn !== undefined ? { wayIn } : {}),
+        ...(view.groups.has(providerKeyOf(null, provider.id)) ? { group: true as const } : {}),
+      },
     ];
   });
 }
