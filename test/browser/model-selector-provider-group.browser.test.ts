@@ -1,7 +1,7 @@
 // The model selector with a provider that is a provider group, in real Chromium on the real main
-// process: the rail and the rows name the provider as a group, and on the new-task page the
-// selector says that the group picks the computer when the task starts; a running task's
-// selector does not say so.
+// process: the rail and the rows name the provider as a group; on the new-task page the
+// selector says that the group picks the computer when the task starts, and in the started
+// task it names the computer the group picked.
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -66,7 +66,7 @@ describe.skipIf(!canRun)('the model selector with a provider group, in Chromium'
     await fake?.close();
   });
 
-  it('names the group in the rail and on its rows, and says before the task starts that the group picks the computer', async () => {
+  it('names the group in the rail and on its rows, says before the task starts that the group picks the computer, and then which one it picked', async () => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page').waitFor();
     const menu = await openModelSelector(page);
@@ -94,7 +94,8 @@ describe.skipIf(!canRun)('the model selector with a provider group, in Chromium'
     expect(await taskMenu.locator('.model-selector__row').first().locator('.model-selector__meta').innerText()).toBe(
       `via ${PROVIDER} · Provider Group · Claude Code`,
     );
-    // The task has started: the computer is picked, so the note is gone.
-    expect(await taskMenu.getByText(UNASSIGNED).count()).toBe(0);
+    // The task has started on the computer the group picked: the selector names it.
+    await expect.poll(() => taskMenu.locator('.model-selector__note').allInnerTexts(), { timeout: 30_000 }).toEqual(['Running on this computer']);
+    await page.screenshot({ path: path.join(shots, 'model-selector-provider-group-task.png') });
   }, 180_000);
 });

@@ -4,6 +4,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import type { AgentKind } from '../../../../shared/agent';
 import type { ProviderListEntry } from '../../../../shared/ipc/maker';
+import type { ProviderGroupMember } from '../../../../shared/ipc/provider-group';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 import { providerGroupView, providerKeyOf, type ProviderGroupView } from './device-providers';
 import { useModelCatalog } from './model-catalog';
@@ -33,6 +34,8 @@ export interface SelectorWiring {
   hiddenSources(agentKind: AgentKind): HiddenSource[];
   activeFavoriteUid(sessionId: string): string | null;
   recordChoice(sessionId: string, choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind }): void;
+  /** The member of this computer's group of that provider with that key, or null. */
+  groupMember(providerId: string, memberKey: string): ProviderGroupMember | null;
 }
 
 /**
@@ -98,6 +101,7 @@ export function useModelSelectorWiring(agents: readonly AgentKind[] = ALL_AGENTS
       activeFavoriteUid: (sessionId) => services.sessionModelChoices.choiceOf(sessionId)?.uid ?? null,
       recordChoice: (sessionId, choice) =>
         void services.sessionModelChoices.setSessionModelChoice(sessionId, { ...choice, engine: choice.engine as ChoiceEngine }),
+      groupMember: (providerId, memberKey) => groups?.[providerId]?.members.find((member) => member.key === memberKey) ?? null,
     };
     // agentKey stands for `agents`; overrides re-run the visibility test.
   }, [services, catalog, groups, overrides, agentKey, offer]);

@@ -103,6 +103,8 @@ export function ModelSelectorMenu(props: {
   readonly hint?: string;
   /** The pick is for a task that has not started yet (the new-task page): no computer runs it. */
   readonly unstarted?: boolean;
+  /** Where the task runs, said with the rows of the provider group that placed it there. */
+  readonly runsOn?: { readonly providerId: string; readonly text: string };
   /**
    * Leads to the providers settings: offered when no provider serves the offered engine, and on
    * the rows of a provider that cannot answer now.
@@ -435,6 +437,8 @@ export function ModelSelectorMenu(props: {
           {props.unstarted === true && shown.some((row) => groupProviderIds.has(row.entry.providerId)) ? (
             // Which computer runs a group's task is settled only when the task starts.
             <p className="model-selector__note">{t('newChat.modelSelector.unified.providerGroupUnassigned')}</p>
+          ) : props.runsOn !== undefined && shown.some((row) => row.entry.providerId === props.runsOn?.providerId) ? (
+            <p className="model-selector__note">{props.runsOn.text}</p>
           ) : null}
           {shown.map((row) => {
             const { entry, config } = row;
