@@ -20,7 +20,7 @@ import {
   type SelectionProfile,
 } from '../../files-review-models/models/model-selection-state';
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../files-review-models/models/model-selector-menu';
-import { useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
+import { groupPlacementText, useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
 import { HiddenModelsNotice } from '../../files-review-models/models/model-visibility-controls';
 import { CatalogRecoveryNotice } from '../../files-review-models/models/catalog-recovery-notice';
 import { applySelectorPick } from '../../files-review-models/models/selector-actions';
@@ -103,13 +103,7 @@ export function RuntimeControls(props: {
   const placedOn = placement !== null && placement.deviceId === null && placement.memberKey !== null ? selector?.groupMember(placement.providerId, placement.memberKey) ?? null : null;
   const runsOn =
     placement !== null && placedOn !== null
-      ? {
-          providerId: placement.providerId,
-          text:
-            placedOn.kind === 'local'
-              ? t('newChat.modelSelector.unified.providerGroupRunningHere')
-              : t('newChat.modelSelector.unified.providerGroupRunningOn', { device: placedOn.label ?? placedOn.agentDeviceId ?? '' }),
-        }
+      ? { providerId: placement.providerId, text: groupPlacementText(placedOn, (key, values) => t(key, values ?? {})) }
       : undefined;
   // The context guard's warning after a switch to a window the conversation nearly fills.
   const [contextWarning, setContextWarning] = useState<string | null>(null);

@@ -34,8 +34,11 @@ export interface SelectorWiring {
   hiddenSources(agentKind: AgentKind): HiddenSource[];
   activeFavoriteUid(sessionId: string): string | null;
   recordChoice(sessionId: string, choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind }): void;
-  /** The member of this computer's group of that provider with that key, or null. */
-  groupMember(providerId: string, memberKey: string): ProviderGroupMember | null;
+  /**
+   * The member of this computer's group of that provider with that key, or null; the group list
+   * names its computer (`displayLabel`) as far as it is known.
+   */
+  groupMember(providerId: string, memberKey: string): (ProviderGroupMember & { readonly displayLabel?: unknown }) | null;
 }
 
 /**
@@ -62,6 +65,19 @@ export function railSourcesOf(providers: readonly ProviderListEntry[], view: Pro
       },
     ];
   });
+}
+
+/**
+ * What the selector says of where a group placed a task: this computer, or the member's computer
+ * by the name the group list knows for it, else the member's own label, else its device id.
+ */
+export function groupPlacementText(
+  member: ProviderGroupMember & { readonly displayLabel?: unknown },
+  t: (key: string, values?: Record<string, string>) => string,
+): string {
+  if (member.kind === 'local') return t('newChat.modelSelector.unified.providerGroupRunningHere');
+  const known = typeof member.displayLabel === 'string' && member.displayLabel !== '' ? member.displayLabel : undefined;
+  return t('newChat.modelSelector.unified.providerGroupRunningOn', { device: known ?? member.label ?? member.agentDeviceId ?? '' });
 }
 
 const ALL_AGENTS: readonly AgentKind[] = ['claude-code', 'codex', 'pi'];
