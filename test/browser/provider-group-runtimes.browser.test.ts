@@ -3,7 +3,9 @@
 // A Codex task started before the group existed is taken into it on its next message, so its
 // usage limit cools this computer's member; a pi task under a limit does the same, and a task
 // started while every member cools still runs here and joins the group; a Claude Code task whose
-// group is deleted leaves it and goes on answering.
+// group is deleted leaves it and goes on answering. The model selector names a group provider as
+// a group, says on the new-task page that the group picks the computer when the task starts, and
+// in the started task which computer it picked.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -12,12 +14,14 @@ import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { openModelSelector } from '../helpers/model-selector.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('provider group runtimes browser tests');
 const PROVIDERS = { 'claude-code': 'fake-claude', codex: 'fake-codex', pi: 'fake-pi' } as const;
 const LIMIT_TEXT = 'usage limit reached, resets in 2h';
+const UNASSIGNED = 'The Provider Group picks a computer when the task starts; usage then shows for that computer';
 
 interface PageGlobals {
   pemble: {
@@ -161,5 +165,35 @@ describe.skipIf(!canRun)('provider groups under Codex, pi and Claude Code, in Ch
     await reply('claude after the group');
     await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain('Answer after the group went.');
     expect(await boundMember()).toBeNull();
+  }, 180_000);
+
+  it("names a group in the model selector, says before a task starts that the group picks the computer, and then which one it picked", async () => {
+    const provider = PROVIDERS['claude-code'];
+    const groupLabel = `${provider} · Provider Group`;
+    await saveGroup(provider);
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    const menu = await openModelSelector(page);
+    const rail = menu.getByRole('navigation');
+    await rail.getByRole('button', { name: groupLabel, exact: true }).waitFor({ timeout: 30_000 });
+    const row = menu.locator('.model-selector__row').filter({ hasText: `via ${groupLabel}` }).first();
+    expect(await row.locator('.model-selector__meta').innerText()).toBe(`via ${groupLabel} · Claude Code`);
+    expect(await menu.locator('.model-selector__note').allInnerTexts()).toEqual([UNASSIGNED]);
+    await rail.getByRole('button', { name: groupLabel, exact: true }).click();
+    expect(await menu.getByRole('searchbox').getAttribute('placeholder')).toBe(`Search ${groupLabel} models…`);
+    await page.screenshot({ path: path.join(shots, 'provider-group-runtimes-selector-new-task.png') });
+    await menu.getByRole('searchbox').press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    anthropic.enqueueFor('claude placed by the group', { kind: 'text', text: 'Answer where the group placed it.' });
+    await startTask('Vel Pro', 'claude placed by the group');
+    await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain('Answer where the group placed it.');
+    expect(await boundMember()).toBe(`~/${provider}`);
+    const taskMenu = await openModelSelector(transcript());
+    await expect.poll(() => taskMenu.locator('.model-selector__note').allInnerTexts(), { timeout: 30_000 }).toEqual(['Running on this computer']);
+    await page.screenshot({ path: path.join(shots, 'provider-group-runtimes-selector-task.png') });
+    await taskMenu.getByRole('searchbox').press('Escape');
+    await taskMenu.waitFor({ state: 'detached' });
   }, 180_000);
 });

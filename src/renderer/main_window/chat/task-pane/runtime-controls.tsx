@@ -20,7 +20,7 @@ import {
   type SelectionProfile,
 } from '../../files-review-models/models/model-selection-state';
 import { ModelSelectorMenu, ModelSelectorPopover } from '../../files-review-models/models/model-selector-menu';
-import { useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
+import { groupPlacementText, useModelSelectorWiring } from '../../files-review-models/models/model-selector-host';
 import { HiddenModelsNotice } from '../../files-review-models/models/model-visibility-controls';
 import { CatalogRecoveryNotice } from '../../files-review-models/models/catalog-recovery-notice';
 import { applySelectorPick } from '../../files-review-models/models/selector-actions';
@@ -28,6 +28,7 @@ import { taskSourceDisconnected } from '../../files-review-models/models/task-so
 import { effortChoice } from '../../files-review-models/models/effort-choice';
 import { READINESS_DIALOGS, runtimeComponentMissing } from '../../files-review-models/models/agent-readiness';
 import { useConfirmDialog } from '../composer/confirm-dialog';
+import type { SessionProviderGroup } from '../composer/side-services/provider-group-lookup';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { useAppShortcutKeydown } from '../../shell/foundation';
 
@@ -68,6 +69,8 @@ export function RuntimeControls(props: {
   readonly openRoute?: (route: string) => void;
   /** Told whether the task's source is disconnected, whenever that changes. */
   readonly onSourceGone?: (gone: boolean) => void;
+  /** The provider group member the task runs on, when a group placed it. */
+  readonly providerGroupOf?: (sessionId: string) => Promise<SessionProviderGroup | null>;
 }) {
   const { t, i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
@@ -84,6 +87,24 @@ export function RuntimeControls(props: {
   const [switchTo, setSwitchTo] = useState<AgentKind | null>(null);
   const confirmation = useConfirmDialog();
   const selector = useModelSelectorWiring();
+  // The group member that runs the task, read again when a turn starts or ends (a failed turn
+  // may move the task to another member).
+  const [placement, setPlacement] = useState<SessionProviderGroup | null>(null);
+  const { providerGroupOf } = props;
+  useEffect(() => {
+    let live = true;
+    void providerGroupOf?.(sessionId).then((group) => {
+      if (live) setPlacement(group);
+    });
+    return () => {
+      live = false;
+    };
+  }, [providerGroupOf, sessionId, props.running]);
+  const placedOn = placement !== null && placement.deviceId === null && placement.memberKey !== null ? selector?.groupMember(placement.providerId, placement.memberKey) ?? null : null;
+  const runsOn =
+    placement !== null && placedOn !== null
+      ? { providerId: placement.providerId, text: groupPlacementText(placedOn, (key, values) => t(key, values ?? {})) }
+      : undefined;
   // The context guard's warning after a switch to a window the conversation nearly fills.
   const [contextWarning, setContextWarning] = useState<string | null>(null);
   // A switch to another provider while a turn ran: waiting for the turn's end, then in effect.
@@ -472,6 +493,7 @@ export function RuntimeControls(props: {
                     }
                   : {})}
                 emptyNotice={emptyNotice(close)}
+                {...(runsOn !== undefined ? { runsOn } : {})}
                 entries={selector.entries}
                 sources={selector.sources}
                 favorites={selector.favorites}

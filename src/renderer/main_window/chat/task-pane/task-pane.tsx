@@ -46,6 +46,7 @@ import {
   useSessionChatState,
 } from '../store';
 import { rewoundDraft } from '../composer/rewound-draft';
+import { lookupSessionProviderGroup } from '../composer/side-services/provider-group-lookup';
 import {
   findActiveAutoResumeCard,
   liveWorkPhase,
@@ -675,6 +676,7 @@ export function TaskPane(props: TaskPaneProps) {
     [api, chat, sessionId, props.workingDir, t],
   );
   const readRuntime = useCallback((id: string) => api.maker.getSessionRuntime({ sessionId: id }), [api]);
+  const providerGroupOf = useCallback((id: string) => lookupSessionProviderGroup(api, id, null), [api]);
   const composerDrop = useRef<((transfer: DataTransfer) => void) | null>(null);
   const composerAddImage = useRef<((file: File) => Promise<void>) | null>(null);
   // Text selected in the pane and taken into the chat from its context menu joins the draft as a
@@ -824,6 +826,7 @@ export function TaskPane(props: TaskPaneProps) {
           {...(props.agentKind !== undefined ? { agentKind: props.agentKind } : {})}
           {...(props.openRoute !== undefined ? { openRoute: props.openRoute } : {})}
           onSourceGone={setSourceGone}
+          providerGroupOf={providerGroupOf}
         />
       </header>
       <ShareMode

@@ -4,6 +4,7 @@
 import { useMemo, useSyncExternalStore } from 'react';
 import type { AgentKind } from '../../../../shared/agent';
 import type { ProviderListEntry } from '../../../../shared/ipc/maker';
+import type { ProviderGroupMember } from '../../../../shared/ipc/provider-group';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 import { providerGroupView, providerKeyOf, type ProviderGroupView } from './device-providers';
 import { useModelCatalog } from './model-catalog';
@@ -33,11 +34,16 @@ export interface SelectorWiring {
   hiddenSources(agentKind: AgentKind): HiddenSource[];
   activeFavoriteUid(sessionId: string): string | null;
   recordChoice(sessionId: string, choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind }): void;
+  /**
+   * The member of this computer's group of that provider with that key, or null; the group list
+   * names its computer (`displayLabel`) as far as it is known.
+   */
+  groupMember(providerId: string, memberKey: string): (ProviderGroupMember & { readonly displayLabel?: unknown }) | null;
 }
 
 /**
- * One rail source per provider; a group's source lists its members of this computer, which get
- * none of their own. A member on another computer is that computer's provider, whose models this
+ * One rail source per provider; a group's source is marked so and lists its members of this
+ * computer, which get none of their own. A member on another computer is that computer's provider, whose models this
  * list does not hold: this computer's provider of the same id is not it.
  */
 export function railSourcesOf(providers: readonly ProviderListEntry[], view: ProviderGroupView): RailSource[] {
@@ -50,9 +56,28 @@ export function railSourcesOf(providers: readonly ProviderListEntry[], view: Pro
       return group !== undefined && group.deviceId === null && group.providerId === provider.id ? [candidate.id] : [];
     });
     return [
-      { id: `provider:${provider.id}`, label: provider.name, providerIds: [provider.id, ...members], ...(wayIn !== undefined ? { wayIn } : {}) },
+      {
+        id: `provider:${provider.id}`,
+        label: provider.name,
+        providerIds: [provider.id, ...members],
+        ...(wayIn !== undefined ? { wayIn } : {}),
+        ...(view.groups.has(providerKeyOf(null, provider.id)) ? { group: true as const } : {}),
+      },
     ];
   });
+}
+
+/**
+ * What the selector says of where a group placed a task: this computer, or the member's computer
+ * by the name the group list knows for it, else the member's own label, else its device id.
+ */
+export function groupPlacementText(
+  member: ProviderGroupMember & { readonly displayLabel?: unknown },
+  t: (key: string, values?: Record<string, string>) => string,
+): string {
+  if (member.kind === 'local') return t('newChat.modelSelector.unified.providerGroupRunningHere');
+  const known = typeof member.displayLabel === 'string' && member.displayLabel !== '' ? member.displayLabel : undefined;
+  return t('newChat.modelSelector.unified.providerGroupRunningOn', { device: known ?? member.label ?? member.agentDeviceId ?? '' });
 }
 
 const ALL_AGENTS: readonly AgentKind[] = ['claude-code', 'codex', 'pi'];
@@ -92,6 +117,7 @@ export function useModelSelectorWiring(agents: readonly AgentKind[] = ALL_AGENTS
       activeFavoriteUid: (sessionId) => services.sessionModelChoices.choiceOf(sessionId)?.uid ?? null,
       recordChoice: (sessionId, choice) =>
         void services.sessionModelChoices.setSessionModelChoice(sessionId, { ...choice, engine: choice.engine as ChoiceEngine }),
+      groupMember: (providerId, memberKey) => groups?.[providerId]?.members.find((member) => member.key === memberKey) ?? null,
     };
     // agentKey stands for `agents`; overrides re-run the visibility test.
   }, [services, catalog, groups, overrides, agentKey, offer]);

@@ -34,7 +34,7 @@ import {
 } from './selector-actions';
 
 export interface SelectorHost {
-  /** What the task runs now, or null on the new-task page. */
+  /** What the task runs now; on the new-task page the draft's model, null before one is chosen. */
   readonly current: SessionTarget | null;
   /** The favourite the task was last switched to. */
   readonly activeFavoriteUid: string | null;
@@ -54,6 +54,8 @@ export interface RailSource {
   readonly providerIds: readonly string[];
   /** The text key of how the provider is reached, when another source bears its name. */
   readonly wayIn?: string;
+  /** The provider is a provider group of this computer: a task of it runs where the group picks. */
+  readonly group?: true;
 }
 
 const engineTextKey = (kind: AgentKind): string =>
@@ -99,6 +101,10 @@ export function ModelSelectorMenu(props: {
   readonly onFavoriteError?: (message: string) => void;
   /** A line above the list saying what the pick is for. */
   readonly hint?: string;
+  /** The pick is for a task that has not started yet (the new-task page): no computer runs it. */
+  readonly unstarted?: boolean;
+  /** Where the task runs, said with the rows of the provider group that placed it there. */
+  readonly runsOn?: { readonly providerId: string; readonly text: string };
   /**
    * Leads to the providers settings: offered when no provider serves the offered engine, and on
    * the rows of a provider that cannot answer now.
@@ -137,6 +143,10 @@ export function ModelSelectorMenu(props: {
     const served = new Set(offered.map((entry) => entry.providerId));
     return props.sources.filter((candidate) => candidate.providerIds.some((id) => served.has(id)));
   }, [props.entries, props.sources, host.lockedEngine]);
+  // A provider group is named as one wherever its provider is: in the rail and on its rows.
+  const groupProviderIds = useMemo(() => new Set(props.sources.flatMap((candidate) => (candidate.group ? candidate.providerIds : []))), [props.sources]);
+  const sourceLabel = (name: string, group: boolean): string =>
+    group ? t('newChat.modelSelector.unified.providerGroupLabel', { provider: name, group: t('providerGroups.section.title') }) : name;
 
   const isCurrent = (entry: MenuEntry, config: RowConfig): boolean =>
     host.current !== null &&
@@ -351,7 +361,7 @@ export function ModelSelectorMenu(props: {
   const searchPlaceholder =
     chosenSource === undefined
       ? t('newChat.modelSelector.search.placeholderAll')
-      : t('newChat.modelSelector.search.placeholder', { source: chosenSource.label });
+      : t('newChat.modelSelector.search.placeholder', { source: sourceLabel(chosenSource.label, chosenSource.group === true) });
 
   const effortLabel = (effort: string): string => (i18n.exists(`reasoningEffort.${effort}`) ? t(`reasoningEffort.${effort}`) : effort);
 
@@ -369,7 +379,7 @@ export function ModelSelectorMenu(props: {
         {[
           { id: 'favorites', label: t('newChat.modelSelector.unified.railFavorites') },
           { id: 'all', label: t('newChat.modelSelector.unified.railAll') },
-          ...shownSources,
+          ...shownSources.map((shownSource) => ({ ...shownSource, label: sourceLabel(shownSource.label, shownSource.group === true) })),
         ].map((item: { id: string; label: string; wayIn?: string }) => (
           <button
             key={item.id}
@@ -424,6 +434,12 @@ export function ModelSelectorMenu(props: {
               {t('newChat.modelSelector.unified.railSameEngine', { agent: t(engineTextKey(host.lockedEngine)) })}
             </p>
           ) : null}
+          {props.unstarted === true && shown.some((row) => groupProviderIds.has(row.entry.providerId)) ? (
+            // Which computer runs a group's task is settled only when the task starts.
+            <p className="model-selector__note">{t('newChat.modelSelector.unified.providerGroupUnassigned')}</p>
+          ) : props.runsOn !== undefined && shown.some((row) => row.entry.providerId === props.runsOn?.providerId) ? (
+            <p className="model-selector__note">{props.runsOn.text}</p>
+          ) : null}
           {shown.map((row) => {
             const { entry, config } = row;
             const state = rowStateOf(row.favorite !== null, config);
@@ -458,7 +474,7 @@ export function ModelSelectorMenu(props: {
                     {entry.name}
                   </span>
                   <span className="model-selector__meta">
-                    {t('newChat.modelSelector.source.viaSource', { source: entry.providerName })}
+                    {t('newChat.modelSelector.source.viaSource', { source: sourceLabel(entry.providerName, groupProviderIds.has(entry.providerId)) })}
                     {/* Two providers of one name (an xAI account and an xAI key) told apart by their way in. */}
                     {entry.providerWayIn !== undefined ? ` · ${t(entry.providerWayIn)}` : ''} · {t(engineTextKey(config.engine))}
                   </span>

@@ -18,7 +18,8 @@ import { createModelCatalogStore, fetchAvailableAgents, loadStartupModelCatalog,
 import { catalogRecoveryReason } from './catalog-recovery-notice';
 import { taskSourceDisconnected } from './task-source';
 import type { ProviderListEntry } from '../../../../shared/ipc/maker';
-import { railSourcesOf } from './model-selector-host';
+import { groupPlacementText, railSourcesOf } from './model-selector-host';
+import { createRendererI18n } from '../../shell/foundation/i18n/renderer-i18n';
 
 const provider = (id: string, models: SelectableModel[], over: Partial<SelectableProvider> = {}): SelectableProvider => ({
   id,
@@ -394,5 +395,27 @@ describe("a task's source", () => {
     ['a list that could not be read', [], false, 'p', false, 'catalog'],
   ] as const)('%s', (_name, providers, loading, providerId, gone, loadFailure?: string) => {
     expect(taskSourceDisconnected({ providers, loading, loadFailure: loadFailure ?? null }, { providerId, agentKind: 'claude-code' })).toBe(gone);
+  });
+});
+
+describe('where the selector says a provider group placed a task', () => {
+  const member = (kind: 'local' | 'device', names: { label?: string; displayLabel?: unknown }) => ({
+    key: kind === 'local' ? '~/team' : 'desk-1/team',
+    kind,
+    agentDeviceId: kind === 'local' ? null : 'desk-1',
+    providerId: 'team',
+    limit: 2,
+    weight: 1,
+    paused: false,
+    ...names,
+  });
+  const { t } = createRendererI18n('en');
+  it.each([
+    ['this computer', member('local', { displayLabel: 'Studio' }), 'Running on this computer'],
+    ["another computer, by the name the group list knows", member('device', { label: 'Desk', displayLabel: 'Desk at home' }), 'Running on Desk at home'],
+    ['another computer without a known name, by its label', member('device', { label: 'Desk', displayLabel: '' }), 'Running on Desk'],
+    ['another computer without any name, by its device id', member('device', {}), 'Running on desk-1'],
+  ])('%s', (_name, placed, text) => {
+    expect(groupPlacementText(placed, (key, values) => t(key, values ?? {}))).toBe(text);
   });
 });

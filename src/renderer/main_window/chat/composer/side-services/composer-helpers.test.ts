@@ -8,8 +8,8 @@ import { lookupSessionProviderGroup } from './provider-group-lookup';
 describe('lookupSessionProviderGroup', () => {
   const api = (answer: unknown) => ({ providerGroup: { command: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)) } });
   it.each([
-    ['a group on this device gives a null device', api({ providerId: 'team', groupDeviceId: 'me' }), { providerId: 'team', deviceId: null }],
-    ['a group on another device names it', api({ providerId: 'team', groupDeviceId: 'desk' }), { providerId: 'team', deviceId: 'desk' }],
+    ['a group on this device gives a null device', api({ providerId: 'team', groupDeviceId: 'me', memberKey: '~/team' }), { providerId: 'team', deviceId: null, memberKey: '~/team' }],
+    ['a group on another device names it', api({ providerId: 'team', groupDeviceId: 'desk' }), { providerId: 'team', deviceId: 'desk', memberKey: null }],
     ['a task on no group', api(null), null],
     ['a failed call', api(new Error('down')), null],
     ['a build without the call', {}, null],

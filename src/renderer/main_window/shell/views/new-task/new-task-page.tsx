@@ -677,6 +677,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
                 }}
                 entries={entries}
                 sources={selector.sources}
+                unstarted
                 favorites={selector.favorites}
                 subscribeFavorites={selector.subscribeFavorites}
                 prefs={selector.prefs}
