@@ -1,7 +1,8 @@
 // A database file the app can read but not write (marked immutable between two runs), on the real
 // main process in real Chromium: the app opens with the stored tasks, and a message sent in a task
 // or a new task started is refused with the cause and what to do, the typed text staying in its
-// composer. Only root can mark the file so (a read-only mode alone the app's own chmod would undo).
+// composer; once the file can be written again, the same app takes the message. Only root can
+// mark the file so (a read-only mode alone the app's own chmod would undo).
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -110,5 +111,18 @@ describe.skipIf(!canRun)('a database the app cannot write', () => {
     expect(await page.getByText('Operation failed. Please try again later.').count()).toBe(0);
     await expect.poll(() => prompt.textContent()).toBe('Start this when the data can be written');
     expect(await page.getByRole('link', { name: 'Stored task' }).count()).toBe(1);
+  }, 90_000);
+
+  it('takes the message once the database can be written again, without a restart', async () => {
+    execFileSync('chattr', ['-i', dbPath]);
+    held = false;
+    await showTask(page, { title: 'Stored task' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Please keep this message');
+    await composer.press('Enter');
+    await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBe(1);
+    await page.locator('[data-role="user"]').filter({ hasText: 'Please keep this message' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => composer.textContent(), { timeout: 30_000 }).toBe('');
+    expect(await page.getByText(READ_ONLY, { exact: false }).count()).toBe(0);
   }, 90_000);
 });

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp';
 import { recordingLogger } from '../maker/session/test-logger';
@@ -536,6 +537,35 @@ describe('a send the database cannot store', () => {
       decision: 'new-turn',
     });
     await expect(t.engine.createTask({ agentKind: 'codex', workingDir: makeTestDir('engine-read-only-new') })).resolves.toMatchObject({
+      sessionId: expect.any(String),
+    });
+  });
+
+  it('names a database another program holds locked, for a message and for a new task, and goes on once it lets go', async () => {
+    const t = await build('engine-locked');
+    // Another program (an SQLite browser, a backup tool) takes the file's write lock and keeps it;
+    // the engine's connection gives up at once instead of after its usual wait.
+    t.harness.connection.pragma('busy_timeout = 0');
+    const holder = new Database(t.harness.connection.name);
+    holder.exec('BEGIN IMMEDIATE');
+    const locked = 'another program is holding the local database locked. Close the program that has the database open';
+    try {
+      const refused = t.engine.send({ sessionId: t.sessionId, text: 'keep me', clientId: 'c-1' });
+      await expect(refused).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+      await expect(refused).rejects.toThrow(`The message could not be stored: ${locked}, then send it again.`);
+      const creation = t.engine.createTask({ agentKind: 'codex', workingDir: makeTestDir('engine-locked-new') });
+      await expect(creation).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+      await expect(creation).rejects.toThrow(`The task could not be created: ${locked}, then start it again.`);
+      await flush();
+      expect(t.runtime.started).toEqual([]);
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    await expect(t.engine.send({ sessionId: t.sessionId, text: 'keep me', clientId: 'c-1' })).resolves.toMatchObject({
+      decision: 'new-turn',
+    });
+    await expect(t.engine.createTask({ agentKind: 'codex', workingDir: makeTestDir('engine-locked-new') })).resolves.toMatchObject({
       sessionId: expect.any(String),
     });
   });

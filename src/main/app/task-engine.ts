@@ -278,13 +278,22 @@ const STORAGE_READ_ONLY = /\bSQLITE_READONLY|readonly database/i;
 const STORAGE_READ_ONLY_CAUSE =
   'the local database is read-only (its file or the data folder cannot be written). Make the data folder writable';
 
-/** A write that failed for want of room or of write access to the database, in words for the window; else null. */
+/** A write that waited out its lock wait: another program (an SQLite browser, a backup tool) holds the file's write lock. */
+const STORAGE_LOCKED = /\b(SQLITE_BUSY|SQLITE_LOCKED)|database is locked|database table is locked/i;
+const STORAGE_LOCKED_CAUSE =
+  'another program is holding the local database locked. Close the program that has the database open';
+
+/**
+ * A write that failed for want of room, of write access to the database or of its lock, in words
+ * for the window; else null.
+ */
 function storageRefusalText(subject: string, error: unknown, again: string): string | null {
   const reason = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: unknown } | null)?.code;
   const said = `${reason} ${typeof code === 'string' ? code : ''}`;
   if (STORAGE_FULL.test(said)) return diskFullText(subject, again);
   if (STORAGE_READ_ONLY.test(said)) return `${subject}: ${STORAGE_READ_ONLY_CAUSE}, then ${again}.`;
+  if (STORAGE_LOCKED.test(said)) return `${subject}: ${STORAGE_LOCKED_CAUSE}, then ${again}.`;
   return null;
 }
 
@@ -1501,7 +1510,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           permissionMode: args.permissionMode ?? DEFAULT_PERMISSION_MODE,
         })
         .catch((error: unknown) => {
-          // A database that cannot take the row (full, read-only) is named with the way on.
+          // A database that cannot take the row (full, read-only, locked) is named with the way on.
           const refusal = storageRefusalText('The task could not be created', error, 'start it again');
           if (refusal === null) throw error;
           logger.warn('task creation: the task could not be stored; refused', {

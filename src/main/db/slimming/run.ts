@@ -48,6 +48,8 @@ export interface SlimmingRunPorts {
   afterSwap?(): void;
   /** Whether the main process asked to stop; looked at between the steps before the swap. */
   cancelled?(): boolean;
+  /** How long the source waits for another program's hold on the database (`SLIMMING_LOCK_WAIT_MS` unless set). */
+  readonly lockWaitMs?: number;
 }
 
 const sizeOf = (path: string): number => {
@@ -69,7 +71,10 @@ const defaultFreeBytes = (path: string): number | null => {
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
-export function openSlimmingSource(databasePath: string): DbConnection {
+/** How long the source waits for another program's hold on the database before the run gives up. */
+export const SLIMMING_LOCK_WAIT_MS = 5000;
+
+export function openSlimmingSource(databasePath: string, lockWaitMs = SLIMMING_LOCK_WAIT_MS): DbConnection {
   let connection: DbConnection;
   try {
     if (!existsSync(databasePath)) throw new Error('database file does not exist');
@@ -77,16 +82,23 @@ export function openSlimmingSource(databasePath: string): DbConnection {
   } catch (error) {
     throw new SlimmingError('cleanup-failed', 'source database could not be opened', error);
   }
+  let inUse: boolean;
   try {
-    connection.pragma('busy_timeout = 5000');
-    connection.pragma('wal_checkpoint(TRUNCATE)');
-    if (connection.pragma('quick_check', { simple: true }) !== 'ok') throw new Error('quick check failed');
-    restrictDbFilePermissions(databasePath);
-    return connection;
+    connection.pragma(`busy_timeout = ${String(lockWaitMs)}`);
+    // The log folds into the file only when no other connection still writes or reads in it:
+    // another program at work on the database would see the file swapped under it, and what it
+    // writes then would land in the file moved aside.
+    const [checkpoint] = connection.pragma('wal_checkpoint(TRUNCATE)') as { busy?: unknown }[];
+    inUse = checkpoint !== undefined && checkpoint.busy !== 0;
+    if (!inUse && connection.pragma('quick_check', { simple: true }) !== 'ok') throw new Error('quick check failed');
+    if (!inUse) restrictDbFilePermissions(databasePath);
   } catch (error) {
     connection.close();
     throw new SlimmingError('integrity-check-failed', 'source database is invalid', error);
   }
+  if (!inUse) return connection;
+  connection.close();
+  throw new SlimmingError('database-in-use', 'another program is using the database');
 }
 
 /** Room for the copy and for compacting it: twice the database. */
@@ -480,7 +492,7 @@ export async function runDbSlimming(
   try {
     steps.progress('preparing', 0);
     recoverInterruptedSlimmingBackup(paths);
-    source = openSlimmingSource(databasePath);
+    source = openSlimmingSource(databasePath, ports.lockWaitMs);
     loadVecIfPresent(source, request, ports.log);
     checkSlimmingFreeSpace(databasePath, request, paths, ports.freeBytes);
     if (paths.backupCandidate) {

@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { openLocalDbConnection } from '../connection.js';
 import { makeTempDir } from '../test-support/fixtures.js';
@@ -290,6 +291,30 @@ describe('a run in the database directory', () => {
     });
     expect(messageIds(dbPath)).toHaveLength(120);
     expect(existsSync(`${dbPath}.slimming-backup`)).toBe(false);
+  });
+
+  it('leaves the database as it was when another program is at work in it, and says so', async () => {
+    const { dir, dbPath } = await seededDb('slim-in-use');
+    // Another program (an SQLite browser, a sync tool) holds a write it has not committed yet.
+    const other = new Database(dbPath);
+    other.exec('BEGIN IMMEDIATE');
+    other.prepare("UPDATE sessions SET title = 'Edited elsewhere' WHERE id = 'live'").run();
+    try {
+      const outcome = await runDbSlimming(requestFor(dbPath, dir), ports({ lockWaitMs: 0 }));
+      expect(outcome).toMatchObject({ status: 'failed', reason: 'database-in-use', originalDatabaseRestored: true });
+      expect(existsSync(`${dbPath}.slimming-backup`)).toBe(false);
+      other.exec('COMMIT');
+    } finally {
+      other.close();
+    }
+    // What it wrote is in the database the app opens, and nothing was cleaned.
+    expect(messageIds(dbPath)).toHaveLength(120);
+    const check = openLocalDbConnection(dbPath, { sqliteVec: false });
+    try {
+      expect(check.prepare("SELECT title FROM sessions WHERE id = 'live'").get()).toEqual({ title: 'Edited elsewhere' });
+    } finally {
+      check.close();
+    }
   });
 });
 

@@ -1,9 +1,11 @@
 // The operations of the database worker, independent of where they run: the worker thread's entry
 // feeds requests from its port, and the inline mode feeds them from the main thread. The host runs
 // the owner's ready sequence when asked to before anything else, opens the database lazily on the
-// first request (and again after `closeDb`), refuses a database with pending migrations, reports
-// sqlite-vec and schema drift, and answers every request by its id.
-import { existsSync, statSync } from 'node:fs';
+// first request (and again after `closeDb`, or after a read-only refusal once the file can be
+// written), refuses a database with pending migrations, reports sqlite-vec and schema drift, and
+// answers every request by its id.
+import { accessSync, constants, existsSync, statSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { DbConnection } from '../connection.js';
 import { createBetterSqliteDatabase, openCommittedReader, openLocalDbConnection } from '../connection.js';
 import { readExpectedSchemaSnapshot } from '../expected-schema-snapshot.js';
@@ -68,6 +70,23 @@ function isDirectory(path: string): boolean {
 
 const WRITING_OPS: ReadonlySet<string> = new Set(['exec', 'run', 'tx', 'txGrouped', 'txGroupedBatch']);
 
+/** SQLite's refusal of a write on a connection that could only open the file for reading. */
+function isReadOnlyRefusal(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_READONLY');
+}
+
+/** Whether the database file and its folder (where the write-ahead log goes) can be written now. */
+function canWrite(dbPath: string): boolean {
+  try {
+    accessSync(dbPath, constants.W_OK);
+    accessSync(dirname(dbPath), constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function readReadyArgs(args: unknown): DbWorkerReadyArgs {
   const { passive, readOnly } = (args ?? {}) as Partial<DbWorkerReadyArgs>;
   if (typeof passive !== 'boolean' || typeof readOnly !== 'boolean')
@@ -100,6 +119,11 @@ function readGroupedWrites(args: unknown): GroupedTxBatchArgs['writes'] {
 export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
   const { init, emit, startCheckpointer } = deps;
   let connection: DbConnection | undefined;
+  /** The connection refused a write as read-only: it opened a file it could not write. */
+  let refusedReadOnly = false;
+  const noteRefusal = (error: unknown): void => {
+    if (connection !== undefined && init.committedReader !== true && isReadOnlyRefusal(error)) refusedReadOnly = true;
+  };
   const groups = createGroupCommits({
     now: () => performance.now(),
     setTimer: (callback, ms) => setTimeout(callback, ms),
@@ -290,6 +314,7 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
         try {
           return { ok: true, ...groups.join(db, () => deps.transactions.run(db, write)) };
         } catch (error) {
+          noteRefusal(error);
           return { ok: false, error: serializeError(error) };
         }
       });
@@ -323,6 +348,7 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
     // sequence) must not open it: an open may wait on another program's lock past the client's
     // grace, and a thread stopped inside that wait takes the whole process down.
     if (request.op === 'closeDb' && connection === undefined) return undefined;
+    await reopenOnceWritable();
     connection ??= open();
     const args = request.args as Record<string, unknown> | undefined;
     switch (request.op) {
@@ -351,11 +377,32 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
     }
   }
 
+  /**
+   * A file that could not be written when the connection opened stays read-only to it for good
+   * (SQLite opened it for reading only). After such a refusal, the first request that finds the
+   * file writable again lets the connection go, so that it opens the file for writing.
+   */
+  async function reopenOnceWritable(): Promise<void> {
+    const dbPath = init.dbPath;
+    if (!refusedReadOnly || connection === undefined || typeof dbPath !== 'string' || !canWrite(dbPath)) return;
+    refusedReadOnly = false;
+    try {
+      groups.commitNow();
+    } catch {
+      // Nothing of a read-only connection's group was written.
+    }
+    await checkpoints.release();
+    connection.close();
+    connection = undefined;
+    log('info', 'dbWorker.readOnly.reopen', { dbPath });
+  }
+
   return {
     async handle(request) {
       try {
         return { type: 'reply', id: request.id, ok: true, result: await answer(request) };
       } catch (error) {
+        noteRefusal(error);
         return { type: 'reply', id: request.id, ok: false, error: serializeError(error) };
       } finally {
         if (connection?.open === true && init.committedReader !== true)

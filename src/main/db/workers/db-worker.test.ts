@@ -1,5 +1,6 @@
 // The worker thread's protocol, spoken directly over a real worker: one reply per request id,
 // unknown ops, the pending-migration refusal, lazy (re)opening and the small ops.
+import { execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -10,6 +11,7 @@ import { sqliteVecExpectedPath } from '../sqlite-vec.js';
 import { makeTempDir, migrationsDirWith } from '../test-support/fixtures.js';
 import { migrateDbFile, migratedOwnerDb } from '../test-support/owner-db.js';
 import { buildDbWorkerForTests } from '../test-support/worker-bundle.js';
+import { canHoldFiles } from '../../../../test/helpers/undeletable-file.js';
 import type { DbWorkerInit, DbWorkerMessage, DbWorkerReply } from '../worker-protocol.js';
 import { CHECKPOINT_AFTER_WRITES } from './checkpoint-policy.js';
 
@@ -362,6 +364,34 @@ describe('worktree references scan', () => {
           currentDatabase: true,
         },
       ],
+    });
+  });
+});
+
+// Only root can hold a database file unwritable: the connection's own chmod undoes a read-only
+// mode for anyone else.
+const canHoldUnwritable = process.getuid?.() === 0 && canHoldFiles();
+
+describe.skipIf(!canHoldUnwritable)('a database file that could not be written when the worker opened it', () => {
+  it('refuses writes while the file stays unwritable, and takes them once it can be written again', async () => {
+    const { dbPath } = await migratedOwnerDb('worker-read-only');
+    const worker = startWorker({ userId: 'u1', dbPath, migrationsDir: resolveMigrationsDir() });
+    const write = (key: string) =>
+      worker.call('run', { sql: 'INSERT INTO embedding_meta (key, value) VALUES (?, ?)', params: [key, 'kept'] });
+    execFileSync('chattr', ['+i', dbPath]);
+    try {
+      // SQLite opens such a file for reading only, and says so at the first write.
+      expect(await worker.call('query', { sql: 'SELECT 1 AS one' })).toMatchObject({ ok: true });
+      for (const key of ['first', 'second'])
+        expect(await write(key)).toMatchObject({ ok: false, error: { code: 'SQLITE_READONLY' } });
+      expect(events(worker.messages, 'dbWorker.init.ok')).toHaveLength(1);
+    } finally {
+      execFileSync('chattr', ['-i', dbPath]);
+    }
+    expect(await write('third')).toMatchObject({ ok: true });
+    expect(await worker.call('query', { sql: 'SELECT key FROM embedding_meta ORDER BY key' })).toMatchObject({
+      ok: true,
+      result: [{ key: 'third' }],
     });
   });
 });
