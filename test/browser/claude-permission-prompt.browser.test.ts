@@ -4,9 +4,11 @@
 // a reload, and in a second window of the task, the prompt is back and answerable; an answer given
 // in one window takes the prompt away in the other and the command runs once. "Always allow for
 // this session": the same command runs again unasked, nothing is written to the project's
-// settings, and another command is still asked about.
+// settings, and another command is still asked about. A search, a file write and a read outside
+// the folder say what they are about: the query, the file inside the folder by its place there,
+// and the folder a session answer would let the runtime read.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -173,6 +175,41 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     await idle();
     expect(existsSync(path.join(repo, 'cc-other.txt'))).toBe(false);
   }, 180_000);
+
+  // `<repo>` is the task's folder, `<outside>` a folder beside it.
+  it.each<{ name: string; input: Record<string, unknown>; shown: string; session?: string }>([
+    { name: 'WebSearch', input: { query: 'vitest snapshot docs' }, shown: 'vitest snapshot docs' },
+    { name: 'Write', input: { file_path: '<repo>/notes/new.txt', content: 'x' }, shown: 'notes/new.txt' },
+    // The runtime's own rule for the folder reads as that folder's path.
+    { name: 'Read', input: { file_path: '<outside>/info.txt' }, shown: '<outside>/info.txt', session: '<outside>/**' },
+  ])('says what a $name call asks about, and a denial does nothing', async (row) => {
+    const outside = path.join(path.dirname(repo), 'outside');
+    mkdirSync(outside, { recursive: true });
+    writeFileSync(path.join(outside, 'info.txt'), 'info\n');
+    const fill = (text: string) => text.replaceAll('<repo>', repo).replaceAll('<outside>', outside);
+    const title = `Asks about ${row.name}`;
+    await page.evaluate(
+      ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+      [repo, title] as const,
+    );
+    await open(page, title);
+    const words = `use ${row.name} once`;
+    const input = Object.fromEntries(Object.entries(row.input).map(([key, value]) => [key, typeof value === 'string' ? fill(value) : value]));
+    fake.enqueueFor(words, { kind: 'tool_use', name: row.name, input }, { kind: 'text', text: `Left ${row.name} alone.` });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(words);
+    await composer.press('Enter');
+    await prompt(page).waitFor({ timeout: 30_000 });
+    expect(await prompt(page).getByRole('heading').textContent()).toBe(`Allow ${row.name}?`);
+    expect(await prompt(page).locator('.permission-prompt__input').textContent()).toBe(fill(row.shown));
+    if (row.session !== undefined)
+      await prompt(page).getByRole('button', { name: `Always Allow ${fill(row.session)} in This Session`, exact: true }).waitFor();
+    await page.screenshot({ path: path.join(shots, `claude-permission-prompt-${row.name.toLowerCase()}.png`) });
+    await prompt(page).getByRole('button', { name: 'Deny', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: `Left ${row.name} alone.` }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(existsSync(path.join(repo, 'notes', 'new.txt'))).toBe(false);
+  }, 120_000);
 
   it('puts a running task that waits on its prompt before a more recently active running one in the priority order', async () => {
     const needsMe = await page.evaluate(

@@ -1,7 +1,8 @@
 // What a Codex task's command rows say, in real Chromium on the real main process with Codex's
 // app-server against the fake Responses provider: a command the person refuses reads as refused
-// in their words, and a password in an address the agent's command names is neither shown nor
-// stored (the runtime's own history keeps what it ran).
+// in their words, one that exited non-zero without a word reads as failed, and a password in an
+// address the agent's command names is neither shown nor stored (the runtime's own history keeps
+// what it ran).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -98,6 +99,19 @@ describe.skipIf(!canRun)('the command rows of a Codex task in Chromium', () => {
     const row = await openRow(command);
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('The user denied this action.');
     await page.screenshot({ path: path.join(shots, 'codex-command-rows-denied.png') });
+  }, 120_000);
+
+  it('reads a command that exited non-zero without printing anything as failed, also after a reload', async () => {
+    await run('false', 'It said no.');
+    await page.locator('.transcript-row--assistant', { hasText: 'It said no.' }).waitFor({ timeout: 60_000 });
+    await idle();
+    const status = async () => (await openRow('false')).locator('.action-row__status').textContent();
+    await expect.poll(status, { timeout: 30_000 }).toBe('Failed');
+    await page.screenshot({ path: path.join(shots, 'codex-command-rows-silent-failure.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Command rows' });
+    await expect.poll(status, { timeout: 30_000 }).toBe('Failed');
   }, 120_000);
 
   it('shows and stores a password in an address replaced', async () => {

@@ -50,3 +50,31 @@ describe('the prompt for further permissions', () => {
     });
   });
 });
+
+describe('what a tool request shows it is about', () => {
+  afterEach(cleanup);
+
+  const readRules = (content: string) => [
+    { type: 'addRules', behavior: 'allow', destination: 'session', rules: [{ toolName: 'Read', ruleContent: content }] },
+  ];
+
+  it.each<[string, string, Record<string, unknown>, string, unknown[], string | null]>([
+    ['a web search, by its query', 'WebSearch', { query: 'vitest snapshot docs' }, 'vitest snapshot docs', [], null],
+    ['a file written inside the task folder, by its place there', 'Write', { file_path: '/w/repo/src/new.txt', content: 'x' }, 'src/new.txt', [], null],
+    ['a file elsewhere, by its full path', 'Read', { file_path: '/etc/hostname' }, '/etc/hostname', readRules('//etc/**'), 'Always Allow /etc/** in This Session'],
+    ['a folder inside the task folder', 'Grep', { pattern: 'x', path: '/w/repo/lib' }, 'lib', [], null],
+    ['a notebook inside the task folder', 'NotebookEdit', { notebook_path: '/w/repo/a.ipynb', new_source: 'x' }, 'a.ipynb', [], null],
+  ])('%s', (_name, toolName, input, shown, suggestions, sessionLabel) => {
+    const request = {
+      requestId: 'r1',
+      kind: 'permission',
+      toolName,
+      input,
+      ...(suggestions.length > 0 ? { suggestions, shownSuggestions: suggestions } : {}),
+    } as unknown as PendingRequest;
+    const { container } = render(<PermissionPrompt sessionId="s1" request={request} workingDir="/w/repo" answer={vi.fn()} />, { wrapper });
+    expect(screen.getByRole('heading').textContent).toBe(`Allow ${toolName}?`);
+    expect(container.querySelector('.permission-prompt__input')?.textContent).toBe(shown);
+    if (sessionLabel !== null) expect(screen.getByRole('button', { name: sessionLabel })).toBeTruthy();
+  });
+});

@@ -25,13 +25,19 @@ export interface PermissionPromptProps {
 
 const DENY_REASON = 'The user denied this action.';
 
-/** The command as the runtime shows it (its shell launcher left out) before the raw one. */
-function inputSummary(input: unknown): string | null {
+/** Input fields that name a file or folder: one inside the task's folder is named relative to it. */
+const PATH_KEYS: ReadonlySet<string> = new Set(['file_path', 'notebook_path', 'path']);
+
+/**
+ * What the request is about: the command as the runtime shows it (its shell launcher left out)
+ * before the raw one, else the file, the address or the search query, with the field it came from.
+ */
+function inputSummary(input: unknown): { readonly key: string; readonly value: string } | null {
   if (typeof input !== 'object' || input === null) return null;
   const record = input as Record<string, unknown>;
-  for (const key of ['displayCommand', 'command', 'cmd', 'file_path', 'path', 'url']) {
+  for (const key of ['displayCommand', 'command', 'cmd', 'file_path', 'notebook_path', 'path', 'url', 'query']) {
     const value = record[key];
-    if (typeof value === 'string' && value !== '') return value;
+    if (typeof value === 'string' && value !== '') return { key, value };
   }
   return null;
 }
@@ -80,7 +86,7 @@ export function PermissionPrompt(props: PermissionPromptProps) {
   const networkLabel = t('newChat.chatInput.fullAccessConfirmation.items.network.title');
   const filesLabel = t('newChat.chatInput.fullAccessConfirmation.items.files.title');
   const grantItems = grants === null ? [] : [...(grants.network ? [networkLabel] : []), ...grants.paths];
-  const summary = inputSummary(props.request['input']);
+  const summarized = inputSummary(props.request['input']);
   const suggestions = Array.isArray(props.request['suggestions'])
     ? (props.request['suggestions'] as unknown[])
     : [];
@@ -111,6 +117,8 @@ export function PermissionPrompt(props: PermissionPromptProps) {
 
   const folder = props.workingDir ?? '';
   const shownPath = (filePath: string): string => (folder === '' ? null : pathInsideFolder(folder, filePath)) ?? filePath;
+  const summary =
+    summarized === null ? null : PATH_KEYS.has(summarized.key) ? shownPath(summarized.value) : summarized.value;
 
   const heading =
     fileChanges !== null

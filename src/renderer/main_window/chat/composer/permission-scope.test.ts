@@ -14,6 +14,10 @@ describe('what a session grant lists', () => {
       ['npm test', '/w/lib'],
     ],
     ['a multi-line script on one line', [rules({ toolName: 'Bash', ruleContent: 'cd a\n  make' })], ['cd a make']],
+    // The runtime writes an absolute path of its file rules with a doubled slash; a command keeps it.
+    ['a file rule\'s absolute path as a path', [rules({ toolName: 'Read', ruleContent: '//etc/**' }, { toolName: 'Edit', ruleContent: '//w/docs/**' })], ['/etc/**', '/w/docs/**']],
+    ['a file rule relative to the folder as it stands', [rules({ toolName: 'Read', ruleContent: 'src/**' })], ['src/**']],
+    ['a command that begins with two slashes as it stands', [rules({ toolName: 'Bash', ruleContent: '//opt/tool run' })], ['//opt/tool run']],
     ['nothing it can name', [rules(), { type: 'setMode', mode: 'acceptEdits' }, null, rules({ ruleContent: '  ' })], []],
   ])('%s', (_name, suggestions, expected) => {
     expect(sessionGrantScope(suggestions, { toolName: 'exec_command', shownToolName: 'Bash' })).toEqual(expected);

@@ -14,6 +14,13 @@ const shortened = (item: string): string => {
   return line.length > SCOPE_ITEM_CHARS ? `${line.slice(0, SCOPE_ITEM_CHARS - 1)}…` : line;
 };
 
+// File tools whose rules name an absolute path with a doubled leading slash (`//etc/**`), as
+// the runtime's rule syntax tells it from a path relative to its settings; a person reads `/etc/**`.
+const FILE_RULE_TOOLS: ReadonlySet<string> = new Set(['Read', 'Edit', 'Write', 'MultiEdit', 'NotebookEdit', 'NotebookRead', 'Glob', 'Grep', 'LS']);
+
+const shownRuleContent = (tool: string | null, content: string): string =>
+  tool !== null && FILE_RULE_TOOLS.has(tool) && content.startsWith('//') ? content.slice(1) : content;
+
 /** How the prompt shows the request a grant is about. */
 export interface ShownRequest {
   /** The request's own tool, and the name the prompt's heading gives it. */
@@ -49,7 +56,8 @@ export function sessionGrantScope(suggestions: readonly unknown[], request: Show
         const content = text(rule['ruleContent']);
         const file = content === null ? undefined : request.files?.find((entry) => entry.path === content);
         if (file !== undefined) add(file.fileName);
-        else if (content !== null) add(shownCommand !== null && content === text(request.command) ? shownCommand : content);
+        else if (content !== null)
+          add(shownCommand !== null && content === text(request.command) ? shownCommand : shownRuleContent(tool, content));
         else add(tool !== null && tool === toolName ? shownToolName : tool);
       }
     } else if (suggestion['type'] === 'addDirectories' && Array.isArray(suggestion['directories'])) {

@@ -11,7 +11,10 @@ describe('actionRowStatus', () => {
     ['a result', 'ok', false, undefined, 'done'],
     ['an empty result (a command that printed nothing)', '', false, undefined, 'done'],
     ['an error result', 'No such file', false, 'failed', 'failed'],
-    ['an error without text keeps the model (no text, no failure)', '  ', true, 'failed', 'done'],
+    // The outcome stored with the result is its status: a command that exited non-zero and printed nothing failed.
+    ['an error result without text', '', false, 'failed', 'failed'],
+    ['an error result of blanks', '  ', true, 'failed', 'failed'],
+    ['no result yet, whatever an earlier outcome said', undefined, false, 'failed', 'running'],
     ['a refusal, whatever its text', 'The user denied this action.', false, 'denied', 'denied'],
     ['a refusal without a result', undefined, true, 'denied', 'denied'],
     ['a call of a stopped turn without a result', undefined, true, 'stopped', 'stopped'],

@@ -36,13 +36,19 @@ export const FOLDED_OUTPUT_CHARS = 480;
 
 export type ActionRowStatus = 'running' | 'done' | 'failed' | 'denied' | 'stopped';
 
-/** How the row stands, by the status model: an error result fails the call, a refusal denies it. */
+/**
+ * How the row stands, by the status model: an error result fails the call, a refusal denies it.
+ * The outcome stored with a result is that result's own status, so a call that failed without a
+ * word (a command that exited non-zero and printed nothing) reads as failed, not as completed.
+ */
 export function actionRowStatus(result: string | undefined, settled: boolean, outcome: ToolCallOutcome | undefined): ActionRowStatus {
   if (outcome === 'denied') return 'denied';
   // Cut off by the person's Stop: before it answered, or with the runtime's word that it was aborted.
   if (outcome === 'stopped') return 'stopped';
+  const failed = outcome === 'failed';
   const status = resolveToolCallStatus(undefined, result ?? (settled ? ' ' : undefined), {
-    resultIsError: outcome === 'failed',
+    resultIsError: failed,
+    ...(failed && result !== undefined ? { persistedStatus: 'failed' } : {}),
   });
   if (status === 'failed') return 'failed';
   // A result came back, even an empty one (a command that printed nothing): the call is over.
