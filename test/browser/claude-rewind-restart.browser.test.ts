@@ -7,6 +7,8 @@
 // the conversation as it stood before that message; while a turn runs that action waits and says so.
 // A rewind closes the agent's live conversation, so a second rewind right after it asks for the
 // same wake-up first.
+// After a rewind the app may quit before the next message: the agent that resumes the task then
+// goes on from the message the rewind went back to, not from the undone turn.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -235,4 +237,35 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     await refused.getByRole('button', { name: 'OK' }).click();
     expect(await page.locator('.transcript-row--assistant', { hasText: 'First answer.' }).count()).toBe(1);
   }, 300_000);
+
+  it('goes on after a restart from the message a rewind went back to, without the undone turn', async () => {
+    const restartTitle = 'Rewind then restart';
+    await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, restartTitle] as const);
+    await showTask(page, { title: restartTitle });
+    fake.enqueueFor('question ALPHA', { kind: 'text', text: 'Answer ALPHA.' });
+    await runTurn('question ALPHA', 'Answer ALPHA.');
+    fake.enqueueFor('question BRAVO', { kind: 'text', text: 'Answer BRAVO.' });
+    await runTurn('question BRAVO', 'Answer BRAVO.');
+    await openRewind('question BRAVO');
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('noChanges');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Answer BRAVO.' }).count(), { timeout: 30_000 }).toBe(0);
+
+    // The app quits before the next message: the agent that resumes the task never saw the rewind.
+    await page.close();
+    await app!.stop();
+    await open();
+    await page.getByRole('link', { name: restartTitle }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer ALPHA.' }).waitFor({ timeout: 30_000 });
+    await composer().fill('');
+    fake.enqueueFor('question CHARLIE', { kind: 'text', text: 'Answer CHARLIE.' });
+    await runTurn('question CHARLIE', 'Answer CHARLIE.');
+    const asked = JSON.stringify(fake.requests.filter((request) => request.mainLoop).at(-1)?.body);
+    expect(asked).toContain('question CHARLIE');
+    expect(asked).toContain('Answer ALPHA.');
+    expect(asked).not.toContain('question BRAVO');
+    expect(asked).not.toContain('Answer BRAVO.');
+  }, 300_000);
 });
+
