@@ -90,6 +90,21 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
   };
 
+  /** A new task of two answered questions, rewound to the second: its answer leaves the transcript. */
+  const rewindSecondOfTwo = async (title: string, first: [string, string], second: [string, string]): Promise<void> => {
+    await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, title] as const);
+    await showTask(page, { title });
+    for (const [question, answer] of [first, second]) {
+      fake.enqueueFor(question, { kind: 'text', text: answer });
+      await runTurn(question, answer);
+    }
+    await openRewind(second[0]);
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('noChanges');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: second[1] }).count(), { timeout: 30_000 }).toBe(0);
+  };
+
   it('asks to wake the agent first instead of leaving the files behind, then restores them once it runs', async () => {
     await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, title] as const);
     await page.getByRole('link', { name: title }).click();
@@ -214,19 +229,7 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
   }, 300_000);
 
   it('asks to wake the agent for a second rewind in a row, whose first closed the agent\'s conversation', async () => {
-    const twiceTitle = 'Rewind twice';
-    await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, twiceTitle] as const);
-    await showTask(page, { title: twiceTitle });
-    fake.enqueueFor('the first of two questions', { kind: 'text', text: 'First answer.' });
-    await runTurn('the first of two questions', 'First answer.');
-    fake.enqueueFor('the second of two questions', { kind: 'text', text: 'Second answer.' });
-    await runTurn('the second of two questions', 'Second answer.');
-
-    await openRewind('the second of two questions');
-    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
-    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).not.toBe('calculating');
-    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
-    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Second answer.' }).count(), { timeout: 30_000 }).toBe(0);
+    await rewindSecondOfTwo('Rewind twice', ['the first of two questions', 'First answer.'], ['the second of two questions', 'Second answer.']);
 
     // The agent is not woken yet: the same words as after a restart, never the runtime's own failure.
     await openRewind('the first of two questions');
@@ -240,17 +243,7 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
 
   it('goes on after a restart from the message a rewind went back to, without the undone turn', async () => {
     const restartTitle = 'Rewind then restart';
-    await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, restartTitle] as const);
-    await showTask(page, { title: restartTitle });
-    fake.enqueueFor('question ALPHA', { kind: 'text', text: 'Answer ALPHA.' });
-    await runTurn('question ALPHA', 'Answer ALPHA.');
-    fake.enqueueFor('question BRAVO', { kind: 'text', text: 'Answer BRAVO.' });
-    await runTurn('question BRAVO', 'Answer BRAVO.');
-    await openRewind('question BRAVO');
-    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
-    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('noChanges');
-    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
-    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Answer BRAVO.' }).count(), { timeout: 30_000 }).toBe(0);
+    await rewindSecondOfTwo(restartTitle, ['question ALPHA', 'Answer ALPHA.'], ['question BRAVO', 'Answer BRAVO.']);
 
     // The app quits before the next message: the agent that resumes the task never saw the rewind.
     await page.close();
