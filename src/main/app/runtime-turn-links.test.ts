@@ -110,6 +110,7 @@ describe('the runtime turns of user messages', () => {
     { name: 'no rewind', steps: 'none', resumeAt: null },
     { name: 'a rewind followed by a new answer', steps: 'rewind-q2-then-q3', resumeAt: null },
     { name: 'a rewind of the only question', steps: 'rewind-q1', resumeAt: null },
+    { name: 'a rewind and then a clear of the task', steps: 'rewind-q2-then-clear', resumeAt: null },
   ])('resumes from the answer before $name', async ({ steps, resumeAt }) => {
     const t = await setUp(`turn-links-resume-${steps}`);
     if (steps === 'rewind-q2-bare-a1') {
@@ -124,6 +125,8 @@ describe('the runtime turns of user messages', () => {
     }
     if (steps.startsWith('rewind-q2')) t.rewindFrom('q2', 7);
     if (steps === 'rewind-q1') t.rewindFrom('q1', 7);
+    if (steps === 'rewind-q2-then-clear')
+      t.harness.connection.prepare("UPDATE sessions SET cleared_at = (SELECT max(created_at) FROM messages) WHERE id = 's1'").run();
     if (steps === 'rewind-q2-then-q3') {
       t.addUser('q3');
       t.addAnswer('a3', 'uuid-a3');

@@ -155,11 +155,13 @@ export function createSessionRewinds(source: SessionsDbSource): SessionRewinds {
     },
     async answerBeforeOpenRewind(sessionId) {
       const db = source();
+      // A clear starts a new runtime conversation: what came before it is no resume point.
       const answers = await db.query<{ agentMeta: string | null; createdAt: number }>(
         `SELECT agent_meta AS agentMeta, created_at AS createdAt FROM messages
           WHERE session_id = ? AND role = 'assistant' AND rewind_at IS NULL
+            AND created_at > coalesce((SELECT cleared_at FROM sessions WHERE id = ?), -1)
           ORDER BY created_at DESC, rowid DESC LIMIT 20`,
-        [sessionId],
+        [sessionId, sessionId],
       );
       const answer = answers.map((row) => ({ uuid: metaUuid(row.agentMeta), createdAt: row.createdAt })).find((row) => row.uuid !== null);
       if (answer?.uuid == null) return null;
