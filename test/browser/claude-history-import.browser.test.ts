@@ -143,6 +143,16 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
     await expect.poll(() => model.textContent(), { timeout: 15_000 }).toContain('Claude Sonnet 4.5');
     await page.screenshot({ path: path.join(shots, 'claude-imported-task.png') });
 
+    // The history search finds the imported conversation by what was said in it.
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const search = page.getByRole('dialog', { name: 'Search sessions' });
+    await search.getByRole('searchbox', { name: 'Search sessions…' }).fill('tide');
+    const hit = search.locator('.search-hit', { hasText: 'The notes say tide at noon.' });
+    await hit.waitFor({ timeout: 30_000 });
+    expect(await hit.locator('mark').allTextContents()).toEqual(['tide']);
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' });
+
     // The messages read in on opening reach the list: another composer's "@" offers the task,
     // described by its last answer.
     await page.getByRole('button', { name: 'New task', exact: true }).click();

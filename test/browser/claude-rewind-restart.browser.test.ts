@@ -7,6 +7,8 @@
 // the conversation as it stood before that message; while a turn runs that action waits and says so.
 // A rewind closes the agent's live conversation, so a second rewind right after it asks for the
 // same wake-up first.
+// After a rewind the app may quit before the next message: the agent that resumes the task then
+// goes on from the message the rewind went back to, not from the undone turn.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -86,6 +88,21 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     const clientId = await row.getAttribute('data-client-id');
     await row.hover();
     await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+  };
+
+  /** A new task of two answered questions, rewound to the second: its answer leaves the transcript. */
+  const rewindSecondOfTwo = async (title: string, first: [string, string], second: [string, string]): Promise<void> => {
+    await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, title] as const);
+    await showTask(page, { title });
+    for (const [question, answer] of [first, second]) {
+      fake.enqueueFor(question, { kind: 'text', text: answer });
+      await runTurn(question, answer);
+    }
+    await openRewind(second[0]);
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('noChanges');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: second[1] }).count(), { timeout: 30_000 }).toBe(0);
   };
 
   it('asks to wake the agent first instead of leaving the files behind, then restores them once it runs', async () => {
@@ -212,19 +229,7 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
   }, 300_000);
 
   it('asks to wake the agent for a second rewind in a row, whose first closed the agent\'s conversation', async () => {
-    const twiceTitle = 'Rewind twice';
-    await page.evaluate(([workingDir, label]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: label }), [repo, twiceTitle] as const);
-    await showTask(page, { title: twiceTitle });
-    fake.enqueueFor('the first of two questions', { kind: 'text', text: 'First answer.' });
-    await runTurn('the first of two questions', 'First answer.');
-    fake.enqueueFor('the second of two questions', { kind: 'text', text: 'Second answer.' });
-    await runTurn('the second of two questions', 'Second answer.');
-
-    await openRewind('the second of two questions');
-    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
-    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).not.toBe('calculating');
-    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
-    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Second answer.' }).count(), { timeout: 30_000 }).toBe(0);
+    await rewindSecondOfTwo('Rewind twice', ['the first of two questions', 'First answer.'], ['the second of two questions', 'Second answer.']);
 
     // The agent is not woken yet: the same words as after a restart, never the runtime's own failure.
     await openRewind('the first of two questions');
@@ -235,4 +240,25 @@ describe.skipIf(!canRun)('a Claude Code rewind after a restart, in Chromium', ()
     await refused.getByRole('button', { name: 'OK' }).click();
     expect(await page.locator('.transcript-row--assistant', { hasText: 'First answer.' }).count()).toBe(1);
   }, 300_000);
+
+  it('goes on after a restart from the message a rewind went back to, without the undone turn', async () => {
+    const restartTitle = 'Rewind then restart';
+    await rewindSecondOfTwo(restartTitle, ['question ALPHA', 'Answer ALPHA.'], ['question BRAVO', 'Answer BRAVO.']);
+
+    // The app quits before the next message: the agent that resumes the task never saw the rewind.
+    await page.close();
+    await app!.stop();
+    await open();
+    await page.getByRole('link', { name: restartTitle }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer ALPHA.' }).waitFor({ timeout: 30_000 });
+    await composer().fill('');
+    fake.enqueueFor('question CHARLIE', { kind: 'text', text: 'Answer CHARLIE.' });
+    await runTurn('question CHARLIE', 'Answer CHARLIE.');
+    const asked = JSON.stringify(fake.requests.filter((request) => request.mainLoop).at(-1)?.body);
+    expect(asked).toContain('question CHARLIE');
+    expect(asked).toContain('Answer ALPHA.');
+    expect(asked).not.toContain('question BRAVO');
+    expect(asked).not.toContain('Answer BRAVO.');
+  }, 300_000);
 });
+

@@ -34,6 +34,12 @@ async function setUp(name: string) {
       .prepare(`INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, 's1', 'user', '"hi"', ?)`)
       .run(`m-${clientId}`, clientId, at);
   };
+  const addAnswer = (clientId: string, uuid: string | null): void => {
+    at += 10;
+    harness.connection
+      .prepare(`INSERT INTO messages (id, client_id, session_id, role, content, agent_meta, created_at) VALUES (?, ?, 's1', 'assistant', '"ok"', ?, ?)`)
+      .run(`m-${clientId}`, clientId, uuid === null ? null : JSON.stringify({ uuid }), at);
+  };
   const rewindFrom = (clientId: string, rewindAt: number): void => {
     const from = harness.connection.prepare(`SELECT created_at AS createdAt FROM messages WHERE client_id = ?`).get(clientId) as { createdAt: number };
     harness.connection
@@ -45,7 +51,7 @@ async function setUp(name: string) {
     patchAgentMeta: (sessionId, clientId, patch) => harness.store.writer.patchAgentMeta(sessionId, clientId, patch),
     logger: { info: () => undefined, warn: () => undefined },
   });
-  return { harness, links, addUser, rewindFrom };
+  return { harness, links, addUser, addAnswer, rewindFrom };
 }
 
 const turn = (turnId: string): RuntimeUserTurn => ({ threadId: 'thread-1', turnId });
@@ -94,5 +100,48 @@ describe('the runtime turns of user messages', () => {
     t.rewindFrom('c2', 5);
     await t.links.markReverted('s1', 'c2');
     expect(await t.harness.store.rewinds.pendingRuntimeReverts('s1')).toEqual([]);
+  });
+
+  // A runtime that resumes its own transcript (Claude Code) is told, before its first input, the
+  // answer a rewind made while it did not run went back to.
+  it.each([
+    { name: 'a rewind after the second answer', steps: 'rewind-q2', resumeAt: 'uuid-a1' },
+    { name: 'a rewind whose last shown answer has no runtime id', steps: 'rewind-q2-bare-a1', resumeAt: 'uuid-a0' },
+    { name: 'no rewind', steps: 'none', resumeAt: null },
+    { name: 'a rewind followed by a new answer', steps: 'rewind-q2-then-q3', resumeAt: null },
+    { name: 'a rewind of the only question', steps: 'rewind-q1', resumeAt: null },
+    { name: 'a rewind and then a clear of the task', steps: 'rewind-q2-then-clear', resumeAt: null },
+  ])('resumes from the answer before $name', async ({ steps, resumeAt }) => {
+    const t = await setUp(`turn-links-resume-${steps}`);
+    if (steps === 'rewind-q2-bare-a1') {
+      t.addUser('q0');
+      t.addAnswer('a0', 'uuid-a0');
+    }
+    t.addUser('q1');
+    t.addAnswer('a1', steps === 'rewind-q2-bare-a1' ? null : 'uuid-a1');
+    if (steps !== 'rewind-q1') {
+      t.addUser('q2');
+      t.addAnswer('a2', 'uuid-a2');
+    }
+    if (steps.startsWith('rewind-q2')) t.rewindFrom('q2', 7);
+    if (steps === 'rewind-q1') t.rewindFrom('q1', 7);
+    if (steps === 'rewind-q2-then-clear')
+      t.harness.connection.prepare("UPDATE sessions SET cleared_at = (SELECT max(created_at) FROM messages) WHERE id = 's1'").run();
+    if (steps === 'rewind-q2-then-q3') {
+      t.addUser('q3');
+      t.addAnswer('a3', 'uuid-a3');
+    }
+    // The next message is stored before its runtime is asked.
+    t.addUser('next');
+    const told: string[] = [];
+    const live: TurnLinkedSession = {
+      handle: { resumeFromAnswer: (uuid) => told.push(uuid) },
+      revertConversation: async () => false,
+    };
+    await t.links.beforeSend('s1', live);
+    expect(told).toEqual(resumeAt === null ? [] : [resumeAt]);
+    // Asked once per live session.
+    await t.links.beforeSend('s1', live);
+    expect(told).toHaveLength(resumeAt === null ? 0 : 1);
   });
 });

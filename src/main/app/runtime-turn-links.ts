@@ -2,7 +2,8 @@
 // its row so that a rewind can take that conversation back after the app restarted: the live
 // handle that sent the message remembers its turn only while it lives. A rewind made while no
 // runtime session was live is taken back in the runtime's conversation before the next session
-// that continues it gets its first input.
+// that continues it gets its first input; a runtime that resumes its transcript (Claude Code) is
+// told which answer to go on from instead.
 import type { Logger } from '../core';
 import type { RuntimeUserTurn } from '../../shared/agent';
 import { RUNTIME_TURN_KEY, RUNTIME_TURN_REVERTED_KEY, type SessionRewinds } from '../sessions';
@@ -10,12 +11,15 @@ import { runtimeUserMessageUuid } from '../maker';
 
 /** What the links need of a live session. */
 export interface TurnLinkedSession {
-  readonly handle: { turnOfUserMessage?(userMessageUuid: string): RuntimeUserTurn | null | Promise<RuntimeUserTurn | null> };
+  readonly handle: {
+    turnOfUserMessage?(userMessageUuid: string): RuntimeUserTurn | null | Promise<RuntimeUserTurn | null>;
+    resumeFromAnswer?(assistantUuid: string): void;
+  };
   revertConversation(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean>;
 }
 
 export interface RuntimeTurnLinksDeps {
-  readonly rewinds: Pick<SessionRewinds, 'pendingRuntimeReverts'>;
+  readonly rewinds: Pick<SessionRewinds, 'pendingRuntimeReverts' | 'answerBeforeOpenRewind'>;
   /** Merges the patch into the agent meta of the user row (the writer's compare-and-set patch). */
   readonly patchAgentMeta: (sessionId: string, clientId: string, patch: Readonly<Record<string, unknown>>) => Promise<unknown>;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
@@ -42,8 +46,19 @@ export function createRuntimeTurnLinks(deps: RuntimeTurnLinksDeps): RuntimeTurnL
     markReverted,
 
     async beforeSend(sessionId, live) {
-      if (checked.has(live) || live.handle.turnOfUserMessage === undefined) return;
+      if (checked.has(live)) return;
       checked.add(live);
+      const resumeFromAnswer = live.handle.resumeFromAnswer?.bind(live.handle);
+      if (resumeFromAnswer !== undefined) {
+        // A runtime that resumes its own transcript knows no rewind made while it did not run.
+        try {
+          const answer = await deps.rewinds.answerBeforeOpenRewind(sessionId);
+          if (answer !== null) resumeFromAnswer(answer);
+        } catch (error) {
+          deps.logger.warn('resume point of an earlier rewind was not read', { sessionId, error: errorText(error) });
+        }
+      }
+      if (live.handle.turnOfUserMessage === undefined) return;
       try {
         const pending = await deps.rewinds.pendingRuntimeReverts(sessionId);
         const oldest = pending[0];

@@ -161,6 +161,11 @@ export interface AgentSessionHandle {
    */
   revertConversation?(userMessageUuid: string, known?: RuntimeUserTurn): Promise<boolean>;
   /**
+   * Claude Code: the conversation this handle builds resumes its transcript at that answer, for a
+   * rewind made while no handle ran; ignored once the conversation is built.
+   */
+  resumeFromAnswer?(assistantUuid: string): void;
+  /**
    * The thread and turn a user message this handle sent started (Codex), or the session and
    * transcript entry that holds it (pi, known once its turn reported its first event).
    */

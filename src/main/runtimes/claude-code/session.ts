@@ -1460,6 +1460,17 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     this.deps.logger.info('commitRewindFiles ◀ pendingRewindTo set, awaiting next send to rebuild');
   }
 
+  /**
+   * A rewind made while this handle did not run (the app restarted since, or the task came from a
+   * share file): the conversation it builds goes on from that answer of the resumed transcript,
+   * as after a rewind made through it. Taken only before its conversation is built.
+   */
+  resumeFromAnswer(assistantUuid: string): void {
+    if (this.query !== null || this.resumeId === undefined) return;
+    this.deps.logger.info('resume point set for an earlier rewind', { assistantUuid });
+    this.pendingRewindTo = assistantUuid;
+  }
+
   // ---- permission host ----
 
   private permissionHost(): PermissionHost {

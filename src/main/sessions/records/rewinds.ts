@@ -43,6 +43,12 @@ export interface SessionRewinds {
    * with a stored runtime turn; oldest first.
    */
   pendingRuntimeReverts(sessionId: string): Promise<PendingRuntimeRevert[]>;
+  /**
+   * The runtime id of the latest answer still shown when messages after it were rewound away and
+   * no answer came since: a runtime that resumes its own transcript goes on from there. Null when
+   * nothing after the latest shown answer was rewound.
+   */
+  answerBeforeOpenRewind(sessionId: string): Promise<string | null>;
 }
 
 export function runtimeTurnOf(meta: Readonly<Record<string, unknown>> | null): RuntimeUserTurn | null {
@@ -146,6 +152,24 @@ export function createSessionRewinds(source: SessionsDbSource): SessionRewinds {
         rewinds.set(row.rewindAt, entry);
       }
       return [...rewinds.values()].filter((entry) => !entry.done).map((entry) => entry.first!);
+    },
+    async answerBeforeOpenRewind(sessionId) {
+      const db = source();
+      // A clear starts a new runtime conversation: what came before it is no resume point.
+      const answers = await db.query<{ agentMeta: string | null; createdAt: number }>(
+        `SELECT agent_meta AS agentMeta, created_at AS createdAt FROM messages
+          WHERE session_id = ? AND role = 'assistant' AND rewind_at IS NULL
+            AND created_at > coalesce((SELECT cleared_at FROM sessions WHERE id = ?), -1)
+          ORDER BY created_at DESC, rowid DESC LIMIT 20`,
+        [sessionId, sessionId],
+      );
+      const answer = answers.map((row) => ({ uuid: metaUuid(row.agentMeta), createdAt: row.createdAt })).find((row) => row.uuid !== null);
+      if (answer?.uuid == null) return null;
+      const rewound = await db.queryOne<{ found: number }>(
+        `SELECT 1 AS found FROM messages WHERE session_id = ? AND rewind_at IS NOT NULL AND created_at > ? LIMIT 1`,
+        [sessionId, answer.createdAt],
+      );
+      return rewound === undefined ? null : answer.uuid;
     },
     async commit(sessionId, target, now) {
       await source().tx('rewind.commit', {

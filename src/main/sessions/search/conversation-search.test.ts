@@ -275,6 +275,18 @@ describe('the tasks a search may see', () => {
     expect(ids(result)).toEqual(expected);
   });
 
+  it('finds the conversations imported from Claude Code and Codex histories, by title and by content', async () => {
+    insertSession('t-claude-import', { source: 'claude-import', agent_kind: 'cc', title: 'walrus migration', updated_at: NOW });
+    insertMessage('t-claude-import', 't-claude-import-m', 'where do walruses go');
+    insertSession('t-codex-import', { source: 'codex-import', agent_kind: 'codex', title: 'harbour notes', updated_at: NOW });
+    insertMessage('t-codex-import', 't-codex-import-m', 'the walrus colony moved north');
+    const result = await scoped()({ query: 'walrus', limit: 5, filters: {} });
+    expect(result.results.map((entry) => [entry.session.id, entry.matchKind])).toEqual([
+      ['t-claude-import', 'both'],
+      ['t-codex-import', 'content'],
+    ]);
+  });
+
   it('orders by last activity when asked', async () => {
     const result = await scoped()({ query: 'zeppelin', limit: 3, sortBy: 'activityAsc', filters: { lastActivity: '1d' } });
     expect(result.results.map((entry) => entry.session.id)[0]).toBe('t-sent');

@@ -44,7 +44,10 @@ export const PERSON_SEARCH_SOURCES = [
   'plugin',
   'pemble-make',
   'pemble-make-merge',
-] as const satisfies readonly SessionOrigin[];
+  // Conversations brought in from the person's Claude Code and Codex histories.
+  'claude-import',
+  'codex-import',
+] as const satisfies readonly (SessionOrigin | 'claude-import' | 'codex-import')[];
 
 /** The stored spellings of each agent kind (rows may carry the short form of Claude Code). */
 const AGENT_KIND_SPELLINGS: Readonly<Record<string, readonly string[]>> = {

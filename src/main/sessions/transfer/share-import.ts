@@ -16,12 +16,28 @@ import { ShareError } from './share-cipher.js';
 import { combinedFidelity } from './share-export.js';
 import { isShareMediaUrl } from './share-media.js';
 import { openShareArchive, readShareBundle, type ShareBundle, type ShareBundleSession } from './share-read.js';
+import { parseJsonRecord } from '../records/json.js';
+import { RUNTIME_TURN_REVERTED_KEY } from '../records/rewinds.js';
+import type { ShareMessageRow } from './share-rows.js';
 import type {
   ShareFidelity,
   ShareImportAnswer as ShareImportResult,
   ShareImportNote,
   SharePreview,
 } from '../../../shared/ipc/window-api/session-share';
+
+/**
+ * A runtime conversation this import placed afresh holds every turn the transcript recorded: the
+ * rewinds the sender's runtime took back are not in it. Such a rewound row loses its mark of having
+ * been taken back, so the next runtime session takes it back before its first input.
+ */
+function withRewindPending(message: ShareMessageRow): ShareMessageRow {
+  if (message.rewindAt === null || message.agentMeta?.includes(RUNTIME_TURN_REVERTED_KEY) !== true) return message;
+  const meta = parseJsonRecord(message.agentMeta);
+  if (meta === null) return message;
+  const { [RUNTIME_TURN_REVERTED_KEY]: _taken, ...rest } = meta;
+  return { ...message, agentMeta: JSON.stringify(rest) };
+}
 
 /** What the app lends the import: the runtimes' knowledge of where transcripts resume from. */
 export interface ShareImportPort {
@@ -113,9 +129,10 @@ export function createShareImport(deps: ShareImportDeps) {
     workingDir: string | null,
     placed: string[],
     notes: Set<ShareImportNote>,
-  ): Promise<{ sdkSessionId: string | null; fidelity: ShareFidelity }> => {
+  ): Promise<{ sdkSessionId: string | null; fidelity: ShareFidelity; activeCreated: boolean }> => {
     const { record } = session;
     let activePlaced = false;
+    let activeCreated = false;
     let count = 0;
     for (const transcript of session.transcripts) {
       const restored = await deps.port.restoreTranscript(record.agentKind, transcript.runtimeSessionId, workingDir, transcript.bytes);
@@ -126,11 +143,15 @@ export function createShareImport(deps: ShareImportDeps) {
       }
       if (restored.created) placed.push(restored.path);
       count += 1;
-      if (transcript.active) activePlaced = true;
+      if (transcript.active) {
+        activePlaced = true;
+        activeCreated = restored.created;
+      }
     }
     const resumable = activePlaced && record.sdkSessionId !== undefined;
     return {
       sdkSessionId: resumable ? (record.sdkSessionId ?? null) : null,
+      activeCreated: resumable && activeCreated,
       fidelity: !resumable ? 'db-only' : count === session.manifest.transcripts.length && session.manifest.fidelity === 'full' ? 'full' : 'partial',
     };
   };
@@ -217,7 +238,7 @@ export function createShareImport(deps: ShareImportDeps) {
             userSendAt: record.userSendAt,
             createdAt: record.createdAt,
             updatedAt: record.updatedAt,
-            messages: session.messages,
+            messages: restored.activeCreated ? session.messages.map(withRewindPending) : session.messages,
           });
         }
         const leadId = bundle.sessions[0]!.manifest.sessionId;

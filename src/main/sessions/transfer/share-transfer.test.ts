@@ -260,6 +260,38 @@ describe('export and import', () => {
     expect(target.connection.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = 's1'").get()).toEqual({ n: 2 });
   });
 
+  it.each([
+    { name: 'placed afresh, takes the rewind back again', created: true, reverted: [undefined, undefined] },
+    { name: 'already in this home, keeps the rewind as taken back', created: false, reverted: [undefined, true] },
+  ])('a Codex thread the import $name', async ({ created, reverted }) => {
+    const source = await fixture('share-codex-rewind-source');
+    const rollouts = makeTestDir('share-codex-rollouts');
+    fs.writeFileSync(path.join(rollouts, 'thread-1.jsonl'), '{"type":"session_meta"}\n');
+    addSession(source, 's1', { agent_kind: 'codex', sdk_session_id: 'thread-1' });
+    const turn = (turnId: string, extra: Record<string, unknown> = {}) => JSON.stringify({ runtimeTurn: { threadId: 'thread-1', turnId }, ...extra });
+    const insert = source.connection.prepare(
+      `INSERT INTO messages (id, client_id, session_id, role, content, agent_meta, created_at, rewind_at) VALUES (?, ?, 's1', 'user', '"q"', ?, ?, ?)`,
+    );
+    insert.run('m1', 'c1', turn('turn-1'), 10, null);
+    // The sender rewound the second message, and its runtime took the turn back in its own home.
+    insert.run('m2', 'c2', turn('turn-2', { runtimeTurnReverted: true }), 20, 30);
+    const port: ShareExportPort = { ...claudePort(rollouts), readCodexState: () => null };
+    const file = await createShareExport({ db: () => source.db, port, stagingDir: () => source.dir, logger: quietLogger() }).exportSession('s1');
+
+    const target = await fixture('share-codex-rewind-target');
+    const importer = createShareImport({
+      db: () => target.db,
+      port: { restoreTranscript: async () => ({ path: path.join(target.dir, 'rollout.jsonl'), created }) },
+      logger: quietLogger(),
+    });
+    expect((await importer.importFile(file.bytes)).fidelity).toBe('full');
+    const metas = (target.connection.prepare("SELECT agent_meta AS meta FROM messages WHERE session_id = 's1' ORDER BY created_at").all() as { meta: string }[]).map(
+      (row) => JSON.parse(row.meta) as Record<string, unknown>,
+    );
+    expect(metas.map((meta) => (meta['runtimeTurn'] as { turnId: string }).turnId)).toEqual(['turn-1', 'turn-2']);
+    expect(metas.map((meta) => meta['runtimeTurnReverted'])).toEqual(reverted);
+  });
+
   it('refuses to overwrite a task whose turn is running before anything is written, and closes the runtime of one it overwrites', async () => {
     const source = await fixture('share-running-source');
     addSession(source, 's1');
