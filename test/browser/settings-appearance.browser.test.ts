@@ -324,7 +324,10 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await createCopy.click();
     await overlay().getByRole('status').filter({ hasText: `Created ${path.join(themesDir, 'dark-2.json')}.` }).waitFor();
     expect(readTheme('dark-2.json')).toMatchObject({ id: 'dark-2', colors: { 'surface-primary': '#203040' } });
-    expect(await overlay().getByRole('radio', { name: 'Dark (Local)' }).count()).toBe(2);
+    // The copy keeps its original's name: each is named apart by its file, never twice alike.
+    await overlay().getByRole('radio', { name: 'Dark · dark-2 (Local)', exact: true }).waitFor();
+    expect(await overlay().getByRole('radio', { name: 'Dark · dark (Local)', exact: true }).isChecked()).toBe(true);
+    expect(await overlay().getByRole('radio', { name: 'Dark (Local)', exact: true }).count()).toBe(0);
 
     // A themes folder that cannot be written to is named, with what to check.
     fs.renameSync(themesDir, `${themesDir}-aside`);
