@@ -65,14 +65,20 @@ function NoModelAnswer(props: { readonly providerConnected: boolean; readonly on
           ? t('settings.auxiliaryModels.signInHint', { appName: BRAND_IDENTITY.displayName })
           : t('settings.help.gettingStarted.step1')}
       </p>
-      {VISIBLE_SETTINGS_TABS.includes(tab) ? (
-        <div className="settings-card__actions settings-help__open">
-          <button type="button" onClick={() => props.onOpenTab(tab)}>
-            {t('settings.help.qnaOpenTab', { tab: t(`settings.tabs.${tab}`) })}
-          </button>
-        </div>
-      ) : null}
+      {VISIBLE_SETTINGS_TABS.includes(tab) ? <OpenTabButton tab={tab} onOpenTab={props.onOpenTab} /> : null}
     </>
+  );
+}
+
+/** "Open <tab>": the settings tab an answer is about. */
+function OpenTabButton(props: { readonly tab: SettingsTabId; readonly onOpenTab: (tab: SettingsTabId) => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="settings-card__actions settings-help__open">
+      <button type="button" onClick={() => props.onOpenTab(props.tab)}>
+        {t('settings.help.qnaOpenTab', { tab: t(`settings.tabs.${props.tab}`) })}
+      </button>
+    </div>
   );
 }
 
@@ -170,13 +176,7 @@ function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered;
               <div key={topic.id} className="settings-help__topic">
                 <span className="settings-card__label">{topicTitle(topic)}</span>
                 <p className="settings-card__hint">{sentenceOf(topic.summary)}</p>
-                {tab !== null ? (
-                  <div className="settings-card__actions settings-help__open">
-                    <button type="button" onClick={() => props.onOpenTab(tab)}>
-                      {t('settings.help.qnaOpenTab', { tab: t(`settings.tabs.${tab}`) })}
-                    </button>
-                  </div>
-                ) : null}
+                {tab !== null ? <OpenTabButton tab={tab} onOpenTab={props.onOpenTab} /> : null}
               </div>
             );
           })}
