@@ -249,6 +249,23 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     expect(await background()).toBe('rgb(248, 248, 246)');
   });
 
+  it('falls back to the dark built-in theme when the chosen dark local theme goes away', async () => {
+    const file = path.join(dir, 'home', '.pemble', 'themes', 'midnight.json');
+    fs.writeFileSync(file, JSON.stringify({ id: 'midnight', name: 'Midnight', type: 'dark', colors: { 'surface-primary': '#101828' } }));
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await overlay().getByRole('radio', { name: 'Midnight (Local)' }).check();
+    await expect.poll(background).toBe('rgb(16, 24, 40)');
+
+    fs.writeFileSync(file, '{"id": "midnight", "name": ');
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(themeId).toBe('dark');
+    await expect.poll(() => overlay().getByRole('radio', { name: 'Dark', exact: true }).isChecked()).toBe(true);
+    expect(await background()).toBe('rgb(27, 27, 26)');
+    fs.rmSync(file);
+    await overlay().getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => overlay().locator('.local-theme-problems li').count()).toBe(0);
+  });
+
   it('names a theme file that could not be listed with its reason, until it is mended and refreshed', async () => {
     const themesDir = path.join(dir, 'home', '.pemble', 'themes');
     const broken = path.join(themesDir, 'dusk.json');
@@ -324,7 +341,10 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await createCopy.click();
     await overlay().getByRole('status').filter({ hasText: `Created ${path.join(themesDir, 'dark-2.json')}.` }).waitFor();
     expect(readTheme('dark-2.json')).toMatchObject({ id: 'dark-2', colors: { 'surface-primary': '#203040' } });
-    expect(await overlay().getByRole('radio', { name: 'Dark (Local)' }).count()).toBe(2);
+    // The copy keeps its original's name: each is named apart by its file, never twice alike.
+    await overlay().getByRole('radio', { name: 'Dark · dark-2 (Local)', exact: true }).waitFor();
+    expect(await overlay().getByRole('radio', { name: 'Dark · dark (Local)', exact: true }).isChecked()).toBe(true);
+    expect(await overlay().getByRole('radio', { name: 'Dark (Local)', exact: true }).count()).toBe(0);
 
     // A themes folder that cannot be written to is named, with what to check.
     fs.renameSync(themesDir, `${themesDir}-aside`);

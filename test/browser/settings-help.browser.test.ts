@@ -157,6 +157,39 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     }
   }, 120_000);
 
+  it('points a person whose connected provider cannot answer help questions to the auxiliary models', async () => {
+    const freshDir = makeTestDir('settings-help-connected');
+    // An Anthropic provider is connected, but no auxiliary model is chosen and the automatic
+    // recommendations need a sign-in: no model may answer, though a provider is there.
+    writeProviders(path.join(freshDir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'claude-sonnet-4-5' } });
+    const fresh = await startRealApp('settings-help-connected', { dir: freshDir });
+    const freshPage = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    try {
+      await freshPage.goto(fresh.address);
+      await freshPage.locator('[data-boot-status="connected"]').waitFor();
+      await freshPage.evaluate(
+        ([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v),
+        ['claude-code', `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
+      await freshPage.getByRole('button', { name: 'Settings', exact: true }).click();
+      const dialog = freshPage.getByRole('dialog', { name: 'Settings' });
+      await dialog.getByRole('tab', { name: 'Help', exact: true }).click();
+      await dialog.getByRole('textbox', { name: 'Ask directly' }).fill('How do I start?');
+      await dialog.getByRole('button', { name: 'Send Question' }).click();
+      const reply = dialog.locator('#settings-help-answer');
+      await reply
+        .getByText('Sign in to Veltrin to use the automatic recommendations. While signed out, choose a configured model from another provider under Custom.')
+        .waitFor();
+      expect(await reply.getByText('Connect a model provider in Settings → Providers.').count()).toBe(0);
+      await freshPage.screenshot({ path: path.join(shots, 'settings-help-provider-without-model.png') });
+      await reply.getByRole('button', { name: 'Open General' }).click();
+      await expect.poll(() => dialog.locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('general');
+    } finally {
+      await freshPage.close();
+      await fresh.stop();
+    }
+  }, 120_000);
+
   it('points a person without a connected provider to the providers tab', async () => {
     const fresh = await startRealApp('settings-help-fresh', { dir: makeTestDir('settings-help-fresh') });
     const freshPage = await browser.newPage({ viewport: { width: 1200, height: 900 } });

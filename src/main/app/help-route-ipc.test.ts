@@ -9,7 +9,11 @@ import { registerHelpRoute, type HelpRouteDeps } from './help-route-ipc';
 
 const owner = (id: string): OwnerStamp => ({ dataOwnerId: id, ownerGeneration: 1 });
 
-function register(requestText: HelpRouteDeps['requestText'], ownerStamp: () => OwnerStamp = () => owner('a')) {
+function register(
+  requestText: HelpRouteDeps['requestText'],
+  ownerStamp: () => OwnerStamp = () => owner('a'),
+  hasConnectedProvider = false,
+) {
   let handler: ChannelHandler | null = null;
   const prompts: string[] = [];
   const remove = registerHelpRoute({
@@ -27,6 +31,7 @@ function register(requestText: HelpRouteDeps['requestText'], ownerStamp: () => O
     },
     utilitySelectionSource: () => 'auto',
     ownerStamp,
+    hasConnectedProvider: () => hasConnectedProvider,
     logger: { debug: () => undefined },
   });
   const ask = (request: unknown, sender: unknown = 'trusted') =>
@@ -78,9 +83,13 @@ describe('the help route call', () => {
     expect(await switched.ask({ question: 'keys?' })).toEqual({ topics: [] });
   });
 
-  it('says when no connected provider can answer', async () => {
-    const { ask } = register(() => Promise.resolve({ ok: false, reason: 'no_candidate' }));
-    expect(await ask({ question: 'keys?' })).toEqual({ topics: [], noModel: true });
+  it.each([
+    [false, { topics: [], noModel: true }],
+    // A provider is connected, but none of its models is one the auxiliary models may use.
+    [true, { topics: [], noModel: true, providerConnected: true }],
+  ])('says when no provider can answer, and whether one is connected (%s)', async (connected, expected) => {
+    const { ask } = register(() => Promise.resolve({ ok: false, reason: 'no_candidate' }), () => owner('a'), connected);
+    expect(await ask({ question: 'keys?' })).toEqual(expected);
   });
 
   it('checks the sender and refuses a blank question', async () => {

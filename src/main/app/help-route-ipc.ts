@@ -1,7 +1,8 @@
 // The help tab's question: the utility text model routes it to one or two help topics, which the
 // window shows. The person's own agent is not asked in its place (the app has no one-off agent
 // prompt), so a question the utility model leaves unanswered answers no topics, and one asked
-// while no provider can serve the utility model says so (the person has a provider to connect).
+// while no provider can serve the utility model says so: the person has a provider to connect,
+// or, with one connected, one of its models to choose among the auxiliary models.
 // An answer that arrives after the data owner changed is dropped.
 import { throwIpcError } from '../../shared/ipc/errors';
 import {
@@ -26,6 +27,8 @@ export interface HelpRouteDeps {
   /** "auto" when the utility model is chosen automatically, else how it was chosen. */
   readonly utilitySelectionSource: () => string;
   readonly ownerStamp: () => OwnerStamp;
+  /** Whether any provider is connected now. */
+  readonly hasConnectedProvider: () => boolean;
   readonly topics?: readonly HelpTopic[];
   readonly logger: Pick<Logger, 'debug'>;
 }
@@ -76,6 +79,7 @@ export function registerHelpRoute(deps: HelpRouteDeps): () => void {
       { isCurrent: () => sameOwnerStamp(owner, deps.ownerStamp()) },
     );
     const found = ids.flatMap((id) => topics.filter((topic) => topic.id === id).map(view));
-    return found.length === 0 && noted.noModel ? { topics: [], noModel: true } : { topics: found };
+    if (found.length > 0 || !noted.noModel) return { topics: found };
+    return deps.hasConnectedProvider() ? { topics: [], noModel: true, providerConnected: true } : { topics: [], noModel: true };
   });
 }

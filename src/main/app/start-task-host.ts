@@ -1136,6 +1136,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       return auxiliaryModels.read().mode === 'custom' ? 'custom' : 'auto';
     },
     ownerStamp: currentOwnerStamp,
+    hasConnectedProvider: () => providerListNow().providers.some((provider) => provider.connected),
     logger: createLogger('help'),
   });
   const projects = startProjectWiring({

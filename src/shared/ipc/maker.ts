@@ -202,17 +202,23 @@ export interface HelpRouteAnswer {
   readonly topics: readonly HelpTopicView[];
   /** No connected provider could serve the model that answers help questions. */
   readonly noModel?: true;
+  /**
+   * With `noModel`: a provider is connected all the same, so the way on is to choose one of its
+   * models among the auxiliary models, not to connect one.
+   */
+  readonly providerConnected?: true;
 }
 
 export const HELP_QUESTION_MAX_LENGTH = 2000;
 
 /** A help route answer as the window reads it; malformed topics are dropped. */
 export function readHelpRouteAnswer(value: unknown): HelpRouteAnswer {
-  const record = value as { topics?: unknown; noModel?: unknown } | null;
+  const record = value as { topics?: unknown; noModel?: unknown; providerConnected?: unknown } | null;
   const topics = record?.topics;
   if (!Array.isArray(topics)) return { topics: [] };
   return {
     ...(record?.noModel === true ? { noModel: true as const } : {}),
+    ...(record?.noModel === true && record.providerConnected === true ? { providerConnected: true as const } : {}),
     topics: topics.flatMap((entry: unknown): HelpTopicView[] => {
       const topic = entry as Record<string, unknown> | null;
       if (topic === null || typeof topic !== 'object') return [];

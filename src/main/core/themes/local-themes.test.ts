@@ -292,7 +292,41 @@ describe('theme choice and the window theme record', () => {
       systemModeFollowsSystem: false,
     });
     fs.rmSync(path.join(themesDir, 'night.json'));
-    expect(make().snapshot().theme.id).toBe('light');
+    expect(make().snapshot().theme.id).toBe('dark');
+  });
+
+  // The file that went away can no longer say its type; the windows' last record of it can.
+  it.each([
+    ['dark', 'removed', 'dark'],
+    ['dark', 'broken', 'dark'],
+    ['light', 'removed', 'light'],
+    ['light', 'broken', 'light'],
+  ] as const)('shows the built-in %s theme when the chosen local theme of that type is %s', (type, how, expected) => {
+    const home = makeTestDir('themes-fallback');
+    const themesDir = path.join(home, '.pemble', 'themes');
+    fs.mkdirSync(themesDir, { recursive: true });
+    const file = path.join(themesDir, 'mine.json');
+    fs.writeFileSync(file, theme('mine', { type }));
+    const pushes: string[] = [];
+    const make = () =>
+      createThemeChoice({
+        userDataDir: home,
+        themesDir,
+        windowTheme: createWindowThemeRecord({ userDataDir: home, systemPrefersDark: () => false, logger: quiet }),
+        broadcast: (snapshot) => void pushes.push(snapshot.theme.id),
+        logger: quiet,
+      });
+    const running = make();
+    expect(running.choose('mine:local')).toBe(true);
+    if (how === 'removed') fs.rmSync(file);
+    else fs.writeFileSync(file, '{"id":"mine","name":');
+    // The person's Refresh in the open window, then the next start.
+    running.refresh();
+    expect(pushes).toEqual(['mine:local', expected]);
+    expect(make().snapshot().theme.id).toBe(expected);
+    // The choice itself is kept: a mended file is shown again.
+    fs.writeFileSync(file, theme('mine', { type }));
+    expect(make().snapshot().theme.id).toBe('mine:local');
   });
 
   it('keeps the choice that follows the system, with both built-in themes for the window to pick', () => {

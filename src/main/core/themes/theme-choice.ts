@@ -81,11 +81,15 @@ export function createThemeChoice(deps: ThemeChoiceDeps): ThemeChoice {
     id.endsWith(LOCAL_THEME_SUFFIX)
       ? listLocalThemes().themes.find((theme) => theme.id === id)
       : BUILT_IN_THEMES.find((theme) => theme.id === id);
-  // A chosen local theme whose file went away falls back to the built-in theme of its type.
+  // A chosen local theme whose file went away (or no longer reads) falls back to the built-in
+  // theme of its type. The file can no longer tell the type, but the windows' last record can:
+  // a dark theme never turns into a glaring light window because its file broke.
+  const fallbackTheme = (): ListedLocalTheme =>
+    deps.windowTheme.read().resolvedIsDark === true ? DARK_THEME : DEFAULT_THEME;
   const snapshot = (): ThemeSnapshot => {
     const { themeId } = store.read();
     if (themeId === SYSTEM_THEME_ID) return { theme: DEFAULT_THEME, systemDark: DARK_THEME };
-    return { theme: find(themeId) ?? DEFAULT_THEME };
+    return { theme: find(themeId) ?? fallbackTheme() };
   };
   const publish = (): void => {
     const current = snapshot();

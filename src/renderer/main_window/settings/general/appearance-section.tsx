@@ -162,7 +162,8 @@ export function AppearanceSection(props: { readonly api: ThemeApi; readonly layo
 
   const labelOf = (option: ThemeOption): string => {
     if ('key' in option.label) return t(option.label.key);
-    return option.label.modeKey === undefined ? option.label.name : `${option.label.name} · ${t(option.label.modeKey)}`;
+    const { name, modeKey, fileId } = option.label;
+    return [name, ...(modeKey === undefined ? [] : [t(modeKey)]), ...(fileId === undefined ? [] : [fileId])].join(' · ');
   };
 
   return (

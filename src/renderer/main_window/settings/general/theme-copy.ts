@@ -2,11 +2,10 @@
 // out (the theme's own values over the defaults of its type), so that the file shows all there
 // is to edit, and brand image paths that the person replaces with their own images.
 import type { ColorRegistry, LocalTheme } from '../../shell/foundation';
+import { localThemeFileId } from './theme-options';
 
 /** Stand-in image paths of a copy whose theme has no brand images of its own. */
 export const EXAMPLE_BRAND = { icon: '/path/to/your-icon.png', logo: '/path/to/your-logo.png' } as const;
-
-const LOCAL_SUFFIX = ':local';
 
 export interface LocalCopyRequest {
   readonly baseId: string;
@@ -29,7 +28,7 @@ export function localCopyRequest(
   }
   // The family is left out: the copy stands alone instead of joining its original's variants.
   return {
-    baseId: theme.id.endsWith(LOCAL_SUFFIX) ? theme.id.slice(0, -LOCAL_SUFFIX.length) : theme.id,
+    baseId: localThemeFileId(theme.id),
     theme: {
       name: theme.name,
       type: theme.type,

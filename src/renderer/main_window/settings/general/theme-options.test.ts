@@ -33,20 +33,25 @@ describe('the themes to choose from', () => {
     ]);
   });
 
-  it('names the two variants of a family apart by their mode, and a lone theme by its name alone', () => {
+  it('names the two variants of a family apart by their mode, a copy apart from its original by its file, and a lone theme by its name alone', () => {
     const list = {
       themes: [
         { id: 'minimal-dark:local', name: 'minimal', type: 'dark', family: 'minimal' },
         { id: 'minimal-light:local', name: 'minimal', type: 'light', family: 'minimal' },
+        // "Create local copy" of a local theme keeps its name: only the file tells the two apart.
         { id: 'nord:local', name: 'Nord', type: 'dark' },
         { id: 'nord-2:local', name: 'Nord', type: 'dark' },
+        { id: 'minimal-dark-2:local', name: 'minimal', type: 'dark' },
+        { id: 'paper:local', name: 'Paper', type: 'light' },
       ],
     };
     expect(themeOptions(list).filter((option) => option.local).map((option) => option.label)).toEqual([
-      { name: 'minimal', modeKey: 'settings.appearance.theme.dark' },
+      { name: 'minimal', modeKey: 'settings.appearance.theme.dark', fileId: 'minimal-dark' },
       { name: 'minimal', modeKey: 'settings.appearance.theme.light' },
-      { name: 'Nord' },
-      { name: 'Nord' },
+      { name: 'Nord', fileId: 'nord' },
+      { name: 'Nord', fileId: 'nord-2' },
+      { name: 'minimal', modeKey: 'settings.appearance.theme.dark', fileId: 'minimal-dark-2' },
+      { name: 'Paper' },
     ]);
   });
 

@@ -17,12 +17,22 @@ export interface ThemeOption {
   /**
    * A built-in theme's text key, or a local theme's own name; with the text key of its mode where
    * another local theme of the same name has the other mode (the two variants of an imported
-   * family are named alike).
+   * family are named alike), and with its file's id where another of the same name has the same
+   * mode (a local copy keeps its original's name), so that no two choices read alike.
    */
-  readonly label: { readonly key: string } | { readonly name: string; readonly modeKey?: string };
+  readonly label:
+    | { readonly key: string }
+    | { readonly name: string; readonly modeKey?: string; readonly fileId?: string };
   readonly type: 'light' | 'dark' | 'system';
   readonly local: boolean;
 }
+
+/** The suffix the main process gives the ids of local themes; the rest is the file's id. */
+const LOCAL_SUFFIX = ':local';
+
+/** The id of a local theme's file (the listed id without its local suffix). */
+export const localThemeFileId = (id: string): string =>
+  id.endsWith(LOCAL_SUFFIX) ? id.slice(0, -LOCAL_SUFFIX.length) : id;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -39,7 +49,17 @@ export function localThemeOptions(list: unknown): ThemeOption[] {
   }
   return listed.map(({ id, name, type }) => {
     const twin = listed.some((other) => other.name === name && other.type !== type);
-    return { id, label: twin ? { name, modeKey: `settings.appearance.theme.${type}` } : { name }, type, local: true };
+    const namesake = listed.some((other) => other.id !== id && other.name === name && other.type === type);
+    return {
+      id,
+      label: {
+        name,
+        ...(twin ? { modeKey: `settings.appearance.theme.${type}` } : {}),
+        ...(namesake ? { fileId: localThemeFileId(id) } : {}),
+      },
+      type,
+      local: true,
+    };
   });
 }
 

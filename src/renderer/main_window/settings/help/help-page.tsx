@@ -50,6 +50,36 @@ interface Answered {
   readonly topics: readonly HelpTopicView[];
   /** No connected provider could answer: the person is pointed at the providers. */
   readonly noModel: boolean;
+  /** With `noModel`, a provider is connected: the person is pointed at the auxiliary models. */
+  readonly providerConnected: boolean;
+}
+
+/** Where a person whom no model could answer goes on: to connect a provider, or to choose a model. */
+function NoModelAnswer(props: { readonly providerConnected: boolean; readonly onOpenTab: (tab: SettingsTabId) => void }) {
+  const { t } = useTranslation();
+  const tab: SettingsTabId = props.providerConnected ? 'general' : 'providers';
+  return (
+    <>
+      <p className="settings-card__hint">
+        {props.providerConnected
+          ? t('settings.auxiliaryModels.signInHint', { appName: BRAND_IDENTITY.displayName })
+          : t('settings.help.gettingStarted.step1')}
+      </p>
+      {VISIBLE_SETTINGS_TABS.includes(tab) ? <OpenTabButton tab={tab} onOpenTab={props.onOpenTab} /> : null}
+    </>
+  );
+}
+
+/** "Open <tab>": the settings tab an answer is about. */
+function OpenTabButton(props: { readonly tab: SettingsTabId; readonly onOpenTab: (tab: SettingsTabId) => void }) {
+  const { t } = useTranslation();
+  return (
+    <div className="settings-card__actions settings-help__open">
+      <button type="button" onClick={() => props.onOpenTab(props.tab)}>
+        {t('settings.help.qnaOpenTab', { tab: t(`settings.tabs.${props.tab}`) })}
+      </button>
+    </div>
+  );
 }
 
 const tabOfTopic = (topic: HelpTopicView): SettingsTabId | null =>
@@ -135,16 +165,7 @@ function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered;
   return (
     <div className="settings-card" id="settings-help-answer" role="region" aria-label={t('settings.help.qnaTitle')} ref={card}>
       {topics.length === 0 && props.answered.noModel ? (
-        <>
-          <p className="settings-card__hint">{t('settings.help.gettingStarted.step1')}</p>
-          {VISIBLE_SETTINGS_TABS.includes('providers') ? (
-            <div className="settings-card__actions settings-help__open">
-              <button type="button" onClick={() => props.onOpenTab('providers')}>
-                {t('settings.help.qnaOpenTab', { tab: t('settings.tabs.providers') })}
-              </button>
-            </div>
-          ) : null}
-        </>
+        <NoModelAnswer providerConnected={props.answered.providerConnected} onOpenTab={props.onOpenTab} />
       ) : topics.length === 0 ? (
         <p className="settings-card__hint">{t('settings.help.qnaNoAnswer')}</p>
       ) : (
@@ -155,13 +176,7 @@ function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered;
               <div key={topic.id} className="settings-help__topic">
                 <span className="settings-card__label">{topicTitle(topic)}</span>
                 <p className="settings-card__hint">{sentenceOf(topic.summary)}</p>
-                {tab !== null ? (
-                  <div className="settings-card__actions settings-help__open">
-                    <button type="button" onClick={() => props.onOpenTab(tab)}>
-                      {t('settings.help.qnaOpenTab', { tab: t(`settings.tabs.${tab}`) })}
-                    </button>
-                  </div>
-                ) : null}
+                {tab !== null ? <OpenTabButton tab={tab} onOpenTab={props.onOpenTab} /> : null}
               </div>
             );
           })}
@@ -210,14 +225,14 @@ function QuestionSection(props: { readonly api: HelpApi; readonly onOpenTab: (ta
     const ticket = ++asked.current;
     setPending(true);
     setAnswered(null);
-    const settle = (topics: readonly HelpTopicView[], noModel: boolean): void => {
+    const settle = (topics: readonly HelpTopicView[], noModel: boolean, providerConnected: boolean): void => {
       if (ticket !== asked.current) return;
       setPending(false);
-      setAnswered({ question: text, topics, noModel });
+      setAnswered({ question: text, topics, noModel, providerConnected });
     };
     props.api.maker.helpRoute({ question: text }).then(
-      (answer) => settle(answer.topics, answer.noModel === true),
-      () => settle([], false),
+      (answer) => settle(answer.topics, answer.noModel === true, answer.providerConnected === true),
+      () => settle([], false, false),
     );
   };
   return (
