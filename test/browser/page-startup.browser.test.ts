@@ -314,6 +314,25 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     await page.close();
   });
 
+  it("the sidebar asks for the tasks' pending alerts once as the window starts, not again as its other inputs load", async () => {
+    const page = await browser.newPage();
+    const asked: string[] = [];
+    page.on('websocket', (socket) =>
+      socket.on('framesent', ({ payload }) => {
+        const text = typeof payload === 'string' ? payload : payload.toString();
+        for (const channel of ['sessions:interrupted-pending', 'sessions:error-tail-pending'])
+          if (text.includes(channel)) asked.push(channel);
+      }),
+    );
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(() => asked.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // What else the sidebar reads at start (the project names, the settings) comes within this.
+    await page.waitForTimeout(2_000);
+    expect(asked.sort()).toEqual(['sessions:error-tail-pending', 'sessions:interrupted-pending']);
+    await page.close();
+  });
+
   it('a script that cannot load turns the cover into its failure state and fires the event', async () => {
     const page = await browser.newPage();
     await page.addInitScript(() => {

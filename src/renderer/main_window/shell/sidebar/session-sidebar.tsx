@@ -179,9 +179,12 @@ function useMarkerReconciliation(
   const statuses = useRef<ReadonlyMap<string, string>>(new Map());
   const seen = useRef(snapshot);
   seen.current = snapshot;
+  // Asked again per round, not when the sidebar's other deps change (the project aliases load
+  // after the first screen): each ask is a call the main process answers.
+  const { listActive } = deps;
   useEffect(() => {
     let live = true;
-    deps.listActive().then(
+    listActive().then(
       (list) => {
         if (!live) return;
         statuses.current = new Map(list.map((entry) => [entry.sessionId, entry.isTurnRunning ? 'running' : 'idle']));
@@ -195,7 +198,7 @@ function useMarkerReconciliation(
     return () => {
       live = false;
     };
-  }, [deps, round]);
+  }, [deps.ownRunning, listActive, round]);
   useEffect(() => {
     const needsRecheck = reconcileRunningMarkers(statuses.current, running, [deps.ownRunning]);
     if (!needsRecheck) return undefined;
@@ -408,9 +411,10 @@ export function SessionSidebar(props: {
     setManualOrder(readManualProjectOrder(deps.storage(), ownerId));
   }, [deps, ownerId]);
 
+  const { alerts } = deps;
   useEffect(() => {
-    void deps.alerts.markPendingSessionAlerts().catch(() => undefined);
-  }, [deps, stamp]);
+    void alerts.markPendingSessionAlerts().catch(() => undefined);
+  }, [alerts, stamp]);
 
   const running = useMemo(() => {
     const ids = new Set<string>();
