@@ -19,6 +19,20 @@ const newStore = (): ComposerDraftStore => createComposerDraftStore({ warn: () =
 const typed = (drafts: ComposerDraftStore, key: string) =>
   (drafts.getComposerDraft(key)?.text?.content[0]?.content?.[0] as { text?: string } | undefined)?.text;
 
+/** A picture of a draft: stored among the media, still uploading (no address), or held inline. */
+const picture = (id: string, url?: string) => ({
+  id,
+  name: `${id}.png`,
+  originalName: `${id}.png`,
+  path: url ?? '',
+  ext: '.png',
+  size: 120,
+  category: 'image',
+  mimeType: 'image/png',
+  ...(url !== undefined ? { url } : {}),
+});
+const keptPictures = (drafts: ComposerDraftStore, key: string) => drafts.getComposerDraft(key)?.attachments.map((attachment) => attachment.id);
+
 describe('drafts kept across a reload', () => {
   it("gives a new page the owner's typed drafts, and another owner's page none", () => {
     const storage = memoryStorage();
@@ -39,6 +53,27 @@ describe('drafts kept across a reload', () => {
     const otherOwner = newStore();
     keepDraftsAcrossReload(otherOwner, { storage, ownerId: () => 'owner-b', later: now });
     expect(otherOwner.textDrafts()).toEqual([]);
+  });
+
+  it('keeps the stored pictures of a draft with its text, also of a draft that is only pictures', () => {
+    const storage = memoryStorage();
+    const before = newStore();
+    keepDraftsAcrossReload(before, { storage, ownerId: () => 'owner-a', later: now });
+    const file = { ...picture('notes'), category: 'document', ext: '.txt', path: '/tmp/notes.txt' };
+    before.setComposerDraft('task-1', {
+      ...draftOf('what is in it?'),
+      attachments: [picture('red', 'pemble-media://@local/blobs/red.png'), picture('uploading'), picture('inline', 'data:image/png;base64,AAAA'), file],
+    });
+    before.setComposerDraft('task-2', { ...draftOf(''), text: null, attachments: [picture('blue', 'pemble-media://@local/blobs/blue.png')] });
+
+    const reloaded = newStore();
+    keepDraftsAcrossReload(reloaded, { storage, ownerId: () => 'owner-a', later: now });
+    expect([typed(reloaded, 'task-1'), keptPictures(reloaded, 'task-1'), keptPictures(reloaded, 'task-2')]).toEqual([
+      'what is in it?',
+      ['red'],
+      ['blue'],
+    ]);
+    expect(reloaded.collectDraftMediaUrls().sort()).toEqual(['pemble-media://@local/blobs/blue.png', 'pemble-media://@local/blobs/red.png']);
   });
 
   it('forgets a draft that was sent, and all of them when the owner goes', () => {
