@@ -654,7 +654,12 @@ export function ComposerEditor(props: ComposerEditorProps) {
       );
       batchPositions.current.put(options.recoveryBatch, merged.nextInsertAt);
       const text = merged.document;
-      ownWrite(() => drafts.setComposerDraft(sessionId, { ...draftOf(text), focusAtEnd: true }));
+      // The draft keeps what it holds beside the text (pictures left waiting in a task not shown);
+      // the pictures of the send go back with the text: into the composer when it shows the
+      // task, else into the task's draft, where they come back with it.
+      const held = drafts.getComposerDraft(sessionId)?.attachments ?? [];
+      const returned = showing ? [] : attached.filter((image) => !held.some((attachment) => attachment.id === image.id)).map(imageAttachmentOf);
+      ownWrite(() => drafts.setComposerDraft(sessionId, { ...draftOf(text), attachments: [...held, ...returned], focusAtEnd: true }));
       if (!showing || options.updateLive === false) return;
       const focused = current.isFocused;
       setDocument(text);
