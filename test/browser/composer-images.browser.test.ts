@@ -133,6 +133,14 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
 
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Reply to the agent' });
 
+  /** Whether a model call since the `before`-th asked about the picture's bytes with the text. */
+  const askedWithImage = (before: number, image: Buffer, text: string): boolean =>
+    anthropic.requests.slice(before).some((r) => {
+      const body = JSON.stringify(r.body);
+      return body.includes(`"data":"${image.toString('base64')}"`) && body.includes(text);
+    });
+
+
   async function pasteImage(page: Page, bytes: Buffer, name: string): Promise<void> {
     await composer(page).click();
     await page.evaluate(
@@ -402,17 +410,7 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     await page.screenshot({ path: path.join(shots, 'composer-image-kept-over-switch.png') });
     const before = anthropic.requests.length;
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    const base64 = green.toString('base64');
-    await expect
-      .poll(
-        () =>
-          anthropic.requests.slice(before).some((r) => {
-            const body = JSON.stringify(r.body);
-            return body.includes(`"data":"${base64}"`) && body.includes('the green one');
-          }),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await expect.poll(() => askedWithImage(before, green, 'the green one'), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     await page.close();
   });
@@ -451,17 +449,7 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     await after.screenshot({ path: path.join(shots, 'composer-image-kept-over-restart.png') });
     const before = anthropic.requests.length;
     await after.getByRole('button', { name: 'Send', exact: true }).click();
-    const base64 = purple.toString('base64');
-    await expect
-      .poll(
-        () =>
-          anthropic.requests.slice(before).some((r) => {
-            const body = JSON.stringify(r.body);
-            return body.includes(`"data":"${base64}"`) && body.includes('the purple one');
-          }),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await expect.poll(() => askedWithImage(before, purple, 'the purple one'), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => after.locator('.composer-images__item').count()).toBe(0);
     await expect.poll(() => after.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     await profile.close();

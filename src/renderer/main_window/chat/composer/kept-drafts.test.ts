@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createComposerDraftStore, type ComposerDraftStore } from './composer-draft-store';
+import { keptPictures, picture } from './draft-pictures.fixture';
 import { KEPT_DRAFTS_KEY, MAX_KEPT_DRAFT_CHARS, keepDraftsAcrossReload } from './kept-drafts';
 
 function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & { readonly items: Map<string, string> } {
@@ -19,19 +20,6 @@ const newStore = (): ComposerDraftStore => createComposerDraftStore({ warn: () =
 const typed = (drafts: ComposerDraftStore, key: string) =>
   (drafts.getComposerDraft(key)?.text?.content[0]?.content?.[0] as { text?: string } | undefined)?.text;
 
-/** A picture of a draft: stored among the media, still uploading (no address), or held inline. */
-const picture = (id: string, url?: string) => ({
-  id,
-  name: `${id}.png`,
-  originalName: `${id}.png`,
-  path: url ?? '',
-  ext: '.png',
-  size: 120,
-  category: 'image',
-  mimeType: 'image/png',
-  ...(url !== undefined ? { url } : {}),
-});
-const keptPictures = (drafts: ComposerDraftStore, key: string) => drafts.getComposerDraft(key)?.attachments.map((attachment) => attachment.id);
 
 describe('drafts kept across a reload', () => {
   it("gives a new page the owner's typed drafts, and another owner's page none", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createComposerDraftStore, type ComposerDraftStore } from './composer-draft-store';
+import { keptPictures, picture } from './draft-pictures.fixture';
 import { MAX_RESTART_DRAFTS, MAX_RESTART_DRAFT_CHARS, RESTART_DRAFT_PREFIX, keepDraftsAcrossRestart } from './restart-drafts';
 
 /** A local storage shared by the windows of a test, as the browser profile's is. */
@@ -28,19 +29,6 @@ const newStore = (): ComposerDraftStore => createComposerDraftStore({ warn: () =
 const typed = (drafts: ComposerDraftStore, key: string) =>
   (drafts.getComposerDraft(key)?.text?.content[0]?.content?.[0] as { text?: string } | undefined)?.text;
 
-/** A picture of a draft: stored among the media, still uploading (no address), or held inline. */
-const picture = (id: string, url?: string) => ({
-  id,
-  name: `${id}.png`,
-  originalName: `${id}.png`,
-  path: url ?? '',
-  ext: '.png',
-  size: 120,
-  category: 'image',
-  mimeType: 'image/png',
-  ...(url !== undefined ? { url } : {}),
-});
-const keptPictures = (drafts: ComposerDraftStore, key: string) => drafts.getComposerDraft(key)?.attachments.map((attachment) => attachment.id);
 
 function windowOf(storage: ReturnType<typeof memoryStorage>, ownerId = 'owner-a', drafts = newStore()) {
   let clock = 1_000;
