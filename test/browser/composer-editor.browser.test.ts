@@ -2,7 +2,8 @@
 // key, ordered-list attributes render only when they differ from the defaults, slash chips turn
 // into text outside the undo history, command tokens are highlighted by their sigil and edges,
 // an input-method composition inserts its text once, a pasted path alone becomes a file chip,
-// Enter sends while drafts follow the session shown, and a message over the length limit stays.
+// Enter sends while drafts follow the session shown, a refused send's picture comes back with its
+// session's text even when another session is shown by then, and a message over the length limit stays.
 import { readFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -12,6 +13,7 @@ import type * as ChipEdits from '../../src/renderer/main_window/chat/composer/ed
 import type * as ChipText from '../../src/renderer/main_window/chat/composer/editor/chip-text';
 import type * as Mentions from '../../src/renderer/main_window/chat/composer/mentions';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { solidPng } from '../helpers/solid-png.js';
 
 interface JsonNode {
   type: string;
@@ -35,6 +37,8 @@ interface PageGlobals {
   harness: {
     sent: { sessionId: string; text: string }[];
     failNext: string | null;
+    holdNext: boolean;
+    release: ((reason: string) => void) | null;
     pathKinds: Record<string, string>;
     stops: number;
   };
@@ -60,12 +64,20 @@ import * as composer from './src/renderer/main_window/chat/composer';
 interface Harness {
   sent: { sessionId: string; text: string }[];
   failNext: string | null;
+  holdNext: boolean;
+  release: ((reason: string) => void) | null;
   pathKinds: Record<string, 'file' | 'dir' | 'missing'>;
   running: boolean;
   stops: number;
 }
 
-const harness: Harness = { sent: [], failNext: null, pathKinds: {}, running: false, stops: 0 };
+// The harness page is no secure context and has no UUID maker; the composer's images need one.
+if (typeof crypto.randomUUID !== 'function')
+  Object.defineProperty(crypto, 'randomUUID', {
+    value: () => \`\${Date.now().toString(16)}-\${Math.random().toString(16).slice(2)}\`,
+  });
+
+const harness: Harness = { sent: [], failNext: null, holdNext: false, release: null, pathKinds: {}, running: false, stops: 0 };
 const drafts = composer.createComposerDraftStore({ warn: () => undefined });
 const commands: composer.SlashCommand[] = [
   { kind: 'desktop', name: 'compact', label: 'Compact context' },
@@ -92,8 +104,14 @@ function App() {
         workingDir="/work/repo"
         classifyPath={(path) => Promise.resolve(harness.pathKinds[path] ?? 'missing')}
         slashCommands={commands}
+        storeImage={(image) => Promise.resolve({ url: 'pemble-media://@local/blobs/' + image.name, mimeType: image.mimeType })}
         send={async (message, restore) => {
           harness.sent.push({ sessionId, text: message.text });
+          if (harness.holdNext) {
+            harness.holdNext = false;
+            harness.release = (reason) => restore(new Error(reason));
+            return;
+          }
           const failure = harness.failNext;
           harness.failNext = null;
           if (failure !== null) {
@@ -560,6 +578,33 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
     await page.getByRole('alert').filter({ hasText: 'refused' }).waitFor();
     expect(JSON.stringify(await json())).toContain('draft of two');
     await page.screenshot({ path: path.join(shots, 'composer-failed-send.png') });
+  });
+
+  it("puts the picture of a send refused after a switch to another session back with that session's text", async () => {
+    const shown = () => page.locator('.composer-images__item[data-state="ready"]');
+    await page.getByRole('button', { name: 'session one' }).click();
+    await setDoc(null);
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'chart.png', mimeType: 'image/png', buffer: solidPng(12, 8, [30, 90, 200]) });
+    await shown().waitFor();
+    await field().click();
+    await page.keyboard.type('look at this chart');
+    await page.evaluate(() => {
+      window.harness.holdNext = true;
+    });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown().count()).toBe(0);
+    await page.getByRole('button', { name: 'session two' }).click();
+    await page.evaluate(() => window.harness.release!('refused'));
+    expect(await shown().count()).toBe(0);
+
+    await page.getByRole('button', { name: 'session one' }).click();
+    await expect.poll(async () => JSON.stringify(await json())).toContain('look at this chart');
+    await expect.poll(() => shown().count()).toBe(1);
+    // Sent again from here, it goes with the message.
+    await field().click();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => shown().count()).toBe(0);
+    expect(await page.evaluate(() => window.harness.sent.at(-1))).toEqual({ sessionId: 's1', text: 'look at this chart' });
   });
 
   // Undo walks back the person's own typing in the task shown, never into another task's draft

@@ -5,7 +5,8 @@
 // it large and the lightbox pages through the task's pictures. An image over
 // the send limit is refused in the page, and a Vel Mini task refuses images before any send. A
 // picture alone, without any text, is a message too. An image attached in one task waits there
-// while the person looks at another task, and goes with the message sent on coming back.
+// while the person looks at another task, and goes with the message sent on coming back; it is
+// there again, with the text typed beside it, after a reload of the page and a restart of the app.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
@@ -131,6 +132,14 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
   }
 
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Reply to the agent' });
+
+  /** Whether a model call since the `before`-th asked about the picture's bytes with the text. */
+  const askedWithImage = (before: number, image: Buffer, text: string): boolean =>
+    anthropic.requests.slice(before).some((r) => {
+      const body = JSON.stringify(r.body);
+      return body.includes(`"data":"${image.toString('base64')}"`) && body.includes(text);
+    });
+
 
   async function pasteImage(page: Page, bytes: Buffer, name: string): Promise<void> {
     await composer(page).click();
@@ -401,20 +410,51 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     await page.screenshot({ path: path.join(shots, 'composer-image-kept-over-switch.png') });
     const before = anthropic.requests.length;
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    const base64 = green.toString('base64');
-    await expect
-      .poll(
-        () =>
-          anthropic.requests.slice(before).some((r) => {
-            const body = JSON.stringify(r.body);
-            return body.includes(`"data":"${base64}"`) && body.includes('the green one');
-          }),
-        { timeout: 30_000 },
-      )
-      .toBe(true);
+    await expect.poll(() => askedWithImage(before, green, 'the green one'), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     await page.close();
   });
+  it('keeps an attached image with the typed text over a reload of the page and a restart of the app, and sends it from there', async () => {
+    // One browser profile for the windows before and after the restart, as the app's own windows share one.
+    const profile = await browser.newContext({ viewport: { width: 1100, height: 720 } });
+    const open = async (): Promise<Page> => {
+      const page = await profile.newPage();
+      await page.goto(address);
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      await page.locator(`[data-session-id="${sessions['claude-code']!}"]`).first().click();
+      await composer(page).waitFor();
+      return page;
+    };
+    const shownImage = (page: Page) => page.locator('.composer-images__item[data-state="ready"]');
+    const purple = solidPng(28, 18, [120, 30, 160]);
+    const first = await open();
+    await first.locator('.composer-images__chooser').setInputFiles({ name: 'purple.png', mimeType: 'image/png', buffer: purple });
+    await shownImage(first).waitFor({ timeout: 20_000 });
+    await composer(first).click();
+    await first.keyboard.type('the purple one');
+    await first.reload();
+    await first.locator('[data-boot-status="connected"]').waitFor();
+    await first.locator(`[data-session-id="${sessions['claude-code']!}"]`).first().click();
+    await expect.poll(() => composer(first).textContent(), { timeout: 20_000 }).toBe('the purple one');
+    await shownImage(first).waitFor({ timeout: 20_000 });
+    // The page going away writes what it holds.
+    await first.close();
+
+    await stopMain(child);
+    ({ child, address } = await startMain(userData, home));
+    const after = await open();
+    await expect.poll(() => composer(after).textContent(), { timeout: 20_000 }).toBe('the purple one');
+    await shownImage(after).waitFor({ timeout: 20_000 });
+    expect(await after.locator('.composer-images__item').count()).toBe(1);
+    await after.screenshot({ path: path.join(shots, 'composer-image-kept-over-restart.png') });
+    const before = anthropic.requests.length;
+    await after.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => askedWithImage(before, purple, 'the purple one'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => after.locator('.composer-images__item').count()).toBe(0);
+    await expect.poll(() => after.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    await profile.close();
+  });
+
   it('puts an image still uploading when its task is left into that task, not the one shown when it lands', async () => {
     const page = await openApp();
     const row = (kind: string) => page.locator(`[data-session-id="${sessions[kind]!}"]`).first();

@@ -1,7 +1,8 @@
 // A person's own message in real Chromium on the real main process, with the real Claude Code
 // runtime against the fake Anthropic provider: hovering it offers Copy, which puts the message's
 // text on the clipboard and says so; the latest one also offers Edit, which says beforehand that
-// the files of its turn go back, and sends the edited message in its place.
+// the files of its turn go back, and sends the edited message in its place (a dropped file stands
+// in the editor by its name, and the edited message still refers to its stored copy).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -228,6 +229,45 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     expect(await page.locator('.transcript-row--user', { hasText: 'sent from elsewhere' }).count()).toBe(1);
     await editor.getByRole('button', { name: 'Cancel', exact: true }).click();
   }, 120_000);
+  it('shows a dropped file of the message by its name in the editor, and the edited message still refers to its stored copy', async () => {
+    await startTask('A task for a dropped file', 'Ready for the file.');
+    await page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['col1,col2\n1,2\n'], 'data.csv', { type: 'text/csv' }));
+      const field = document.querySelector('.composer-editor__field')!;
+      for (const type of ['dragenter', 'dragover', 'drop'])
+        field.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }));
+    });
+    await page.locator('.composer-editor__field .composer-chip[data-kind="file"]', { hasText: 'data.csv' }).waitFor({ timeout: 20_000 });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('sum the columns');
+    fake.enqueueFor('sum the columns', { kind: 'text', text: 'Summed once.' });
+    await page.keyboard.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Summed once.' }).waitFor({ timeout: 30_000 });
+    await idle();
+
+    const actions = await actionsOf('sum the columns');
+    await actions.getByRole('button', { name: 'Edit', exact: true }).click();
+    const editor = page.locator('.message-editor');
+    const field = editor.getByRole('textbox', { name: 'Edit' });
+    await expect.poll(() => field.inputValue()).toBe('data.csv sum the columns');
+    await page.screenshot({ path: path.join(shots, 'user-message-edit-dropped-file.png') });
+    await field.fill('data.csv sum the columns and the rows');
+    const before = fake.mainRequests().length;
+    fake.enqueueFor('and the rows', { kind: 'text', text: 'Summed both.' });
+    await editor.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Summed both.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    // The agent is given the stored copy again, and the sent row draws it as its chip.
+    const asked = fake.mainRequests().slice(before).map((request) => JSON.stringify(request.body)).join('\n');
+    expect(asked).toMatch(/@\/[^ "]*chat-attachments\/[^ "]*-data\.csv\.bin sum the columns and the rows/);
+    const bubble = page.locator('.transcript-row--user', { hasText: 'and the rows' });
+    await bubble.locator('[data-reference-kind="file"]', { hasText: 'data.csv' }).waitFor();
+    expect(await bubble.textContent()).not.toContain('chat-attachments');
+  }, 120_000);
+
   it('keeps the slash command, the pasted stretch and the subagent chip of a message through its edit, also after a reload', async () => {
     const { sessionId } = await page.evaluate(
       ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Marked edit task' }),

@@ -9,6 +9,7 @@ import {
   type ComposerDocument,
   type QuoteRecord,
 } from './composer-document';
+import { keptFormOf, type KeptDraft } from './kept-draft-form';
 
 export interface BrowserComment {
   readonly id: string;
@@ -52,6 +53,8 @@ export interface ComposerDraftStore {
   collectDraftMediaUrls(): string[];
   /** The typed text of every draft that has some, by key. */
   textDrafts(): [string, ComposerDocument][];
+  /** What of every draft outlives the page (its text and stored pictures), by key. */
+  keptDrafts(): [string, KeptDraft][];
   /** The data owner changed: every draft, marker and held URL goes. */
   resetForOwner(): void;
 }
@@ -164,6 +167,14 @@ export function createComposerDraftStore(logger: DraftLogger): ComposerDraftStor
     textDrafts() {
       const found: [string, ComposerDocument][] = [];
       for (const [key, draft] of drafts) if (draft.text !== null) found.push([key, draft.text]);
+      return found;
+    },
+    keptDrafts() {
+      const found: [string, KeptDraft][] = [];
+      for (const [key, draft] of drafts) {
+        const kept = keptFormOf(draft);
+        if (kept !== null) found.push([key, kept]);
+      }
       return found;
     },
     resetForOwner() {

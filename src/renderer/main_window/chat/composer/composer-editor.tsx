@@ -274,7 +274,10 @@ export function ComposerEditor(props: ComposerEditorProps) {
       if (suppressSave.current) return;
       savingOwn.current = true;
       try {
-        live.current.drafts.setComposerDraft(shownSession.current, draftOf(blank ? null : json));
+        const { drafts } = live.current;
+        // The pictures the draft holds beside the text are the shown ones (written below): they stay.
+        const pictures = drafts.getComposerDraft(shownSession.current)?.attachments.filter((attachment) => attachment.category === 'image') ?? [];
+        drafts.setComposerDraft(shownSession.current, { ...draftOf(blank ? null : json), attachments: pictures });
       } finally {
         savingOwn.current = false;
       }
@@ -347,13 +350,17 @@ export function ComposerEditor(props: ComposerEditorProps) {
     if (sessionId === '' || images.length === 0) return;
     const { drafts } = live.current;
     const draft = drafts.getComposerDraft(sessionId) ?? draftOf(null);
+    // The draft may hold them already (it follows the shown pictures).
+    const added = images.filter((image) => !draft.attachments.some((attachment) => attachment.id === image.id));
+    if (added.length === 0) return;
     savingOwn.current = true;
     try {
-      drafts.setComposerDraft(sessionId, { ...draft, attachments: [...draft.attachments, ...images.map(imageAttachmentOf)] });
+      drafts.setComposerDraft(sessionId, { ...draft, attachments: [...draft.attachments, ...added.map(imageAttachmentOf)] });
     } finally {
       savingOwn.current = false;
     }
   };
+
 
   // A composer that goes (its task left the pane) keeps the images of the task it showed the same way.
   const keepOnUnmount = useRef(keepImagesInDraft);
@@ -418,6 +425,31 @@ export function ComposerEditor(props: ComposerEditorProps) {
     });
     // setDocument reads the editor of this render.
   }, [editor, props.drafts, props.sessionId]);
+
+  // The stored pictures shown in the composer are written into the task's draft too (the
+  // composer still sends them), so that a reload of the page or a restart of the app finds them
+  // with the text typed beside them. It runs after the draft's own pictures were taken into the
+  // composer (the effect above), so that a composer just opened does not write them away first.
+  useEffect(() => {
+    const sessionId = shownSession.current;
+    if (editor === null || sessionId === '') return;
+    const { drafts } = live.current;
+    const draft = drafts.getComposerDraft(sessionId);
+    const shown = images.images.filter((image): image is ComposerImage & { readonly url: string } => image.url !== undefined);
+    const drafted = draft?.attachments.filter((attachment) => attachment.category === 'image') ?? [];
+    if (drafted.length === shown.length && drafted.every((attachment, index) => attachment.id === shown[index]!.id)) return;
+    if (draft === undefined && shown.length === 0) return;
+    const base = draft ?? draftOf(null);
+    savingOwn.current = true;
+    try {
+      drafts.setComposerDraft(sessionId, {
+        ...base,
+        attachments: [...base.attachments.filter((attachment) => attachment.category !== 'image'), ...shown.map(imageAttachmentOf)],
+      });
+    } finally {
+      savingOwn.current = false;
+    }
+  }, [editor, images.images]);
 
   useEffect(() => {
     if (editor === null) return;
@@ -622,7 +654,12 @@ export function ComposerEditor(props: ComposerEditorProps) {
       );
       batchPositions.current.put(options.recoveryBatch, merged.nextInsertAt);
       const text = merged.document;
-      ownWrite(() => drafts.setComposerDraft(sessionId, { ...draftOf(text), focusAtEnd: true }));
+      // The draft keeps what it holds beside the text (pictures left waiting in a task not shown);
+      // the pictures of the send go back with the text: into the composer when it shows the
+      // task, else into the task's draft, where they come back with it.
+      const held = drafts.getComposerDraft(sessionId)?.attachments ?? [];
+      const returned = showing ? [] : attached.filter((image) => !held.some((attachment) => attachment.id === image.id)).map(imageAttachmentOf);
+      ownWrite(() => drafts.setComposerDraft(sessionId, { ...draftOf(text), attachments: [...held, ...returned], focusAtEnd: true }));
       if (!showing || options.updateLive === false) return;
       const focused = current.isFocused;
       setDocument(text);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createComposerDraftStore, type ComposerDraftStore } from './composer-draft-store';
+import { keptPictures, picture } from './draft-pictures.fixture';
 import { KEPT_DRAFTS_KEY, MAX_KEPT_DRAFT_CHARS, keepDraftsAcrossReload } from './kept-drafts';
 
 function memoryStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & { readonly items: Map<string, string> } {
@@ -18,6 +19,7 @@ const now = (write: () => void): void => write();
 const newStore = (): ComposerDraftStore => createComposerDraftStore({ warn: () => undefined });
 const typed = (drafts: ComposerDraftStore, key: string) =>
   (drafts.getComposerDraft(key)?.text?.content[0]?.content?.[0] as { text?: string } | undefined)?.text;
+
 
 describe('drafts kept across a reload', () => {
   it("gives a new page the owner's typed drafts, and another owner's page none", () => {
@@ -39,6 +41,27 @@ describe('drafts kept across a reload', () => {
     const otherOwner = newStore();
     keepDraftsAcrossReload(otherOwner, { storage, ownerId: () => 'owner-b', later: now });
     expect(otherOwner.textDrafts()).toEqual([]);
+  });
+
+  it('keeps the stored pictures of a draft with its text, also of a draft that is only pictures', () => {
+    const storage = memoryStorage();
+    const before = newStore();
+    keepDraftsAcrossReload(before, { storage, ownerId: () => 'owner-a', later: now });
+    const file = { ...picture('notes'), category: 'document', ext: '.txt', path: '/tmp/notes.txt' };
+    before.setComposerDraft('task-1', {
+      ...draftOf('what is in it?'),
+      attachments: [picture('red', 'pemble-media://@local/blobs/red.png'), picture('uploading'), picture('inline', 'data:image/png;base64,AAAA'), file],
+    });
+    before.setComposerDraft('task-2', { ...draftOf(''), text: null, attachments: [picture('blue', 'pemble-media://@local/blobs/blue.png')] });
+
+    const reloaded = newStore();
+    keepDraftsAcrossReload(reloaded, { storage, ownerId: () => 'owner-a', later: now });
+    expect([typed(reloaded, 'task-1'), keptPictures(reloaded, 'task-1'), keptPictures(reloaded, 'task-2')]).toEqual([
+      'what is in it?',
+      ['red'],
+      ['blue'],
+    ]);
+    expect(reloaded.collectDraftMediaUrls().sort()).toEqual(['pemble-media://@local/blobs/blue.png', 'pemble-media://@local/blobs/red.png']);
   });
 
   it('forgets a draft that was sent, and all of them when the owner goes', () => {

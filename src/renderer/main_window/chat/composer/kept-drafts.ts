@@ -1,10 +1,11 @@
 // Typed drafts across a reload of the page: the text of the window's drafts is written to the
 // window's session storage with the owner it belongs to, and read back when the window's store
 // is made, for that owner only. The new-task page's message is also kept in the local storage,
-// which a window opened by the next start of the app finds again. Attachments are not kept: their media is the session's and is
-// housekept by what the drafts in memory hold.
-import type { ComposerDocument } from './composer-document';
+// which a window opened by the next start of the app finds again. Pictures already stored among
+// the session's media are kept by their address with the text; once back in the store, the
+// media housekeeping counts them as any draft's.
 import type { ComposerDraftStore } from './composer-draft-store';
+import { draftOfKept, readKeptImages, type KeptDraft } from './kept-draft-form';
 
 export const KEPT_DRAFTS_KEY = 'pemble.composer.drafts';
 /** The draft key of the new-task page's composer (and of its images' media until the task exists). */
@@ -44,18 +45,22 @@ export function laterOrAtPageHide(write: () => void): void {
 
 interface KeptDrafts {
   readonly ownerId: string;
-  readonly drafts: readonly (readonly [string, ComposerDocument])[];
+  readonly drafts: readonly (readonly [string, KeptDraft])[];
 }
 
+/** The kept drafts read back: each entry is its key, its text and (when it has any) its pictures. */
 function readKept(raw: string | null): KeptDrafts | null {
   if (raw === null) return null;
   try {
-    const value = JSON.parse(raw) as Partial<KeptDrafts> | null;
+    const value = JSON.parse(raw) as { ownerId?: unknown; drafts?: unknown } | null;
     if (typeof value?.ownerId !== 'string' || !Array.isArray(value.drafts)) return null;
-    const drafts = value.drafts.filter(
-      (entry): entry is [string, ComposerDocument] =>
-        Array.isArray(entry) && typeof entry[0] === 'string' && (entry[1] as { type?: unknown } | null)?.type === 'doc',
-    );
+    const drafts: [string, KeptDraft][] = [];
+    for (const entry of value.drafts as unknown[]) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
+      const text: unknown = entry[1];
+      if ((text as { type?: unknown } | null)?.type !== 'doc') continue;
+      drafts.push([entry[0], { text: text as KeptDraft['text'], images: readKeptImages(entry[2]) }]);
+    }
     return { ownerId: value.ownerId, drafts };
   } catch {
     return null;
@@ -105,15 +110,18 @@ export function keepDraftsAcrossReload(drafts: ComposerDraftStore, deps: KeptDra
   attempt(() => {
     const kept = readKept(storage.getItem(storageKey));
     if (kept === null || kept.ownerId !== deps.ownerId()) return;
-    for (const [key, text] of kept.drafts)
+    for (const [key, draft] of kept.drafts)
       if ((onlyDraft === undefined || key === onlyDraft) && drafts.getComposerDraft(key) === undefined)
-        drafts.setComposerDraft(key, { text, attachments: [], browserComments: [], quotes: [] }, { silent: true });
+        drafts.setComposerDraft(key, draftOfKept(draft), { silent: true });
   });
   const write = (): void =>
     attempt(() => {
       const ownerId = deps.ownerId();
-      const text = drafts.textDrafts().filter(([key]) => onlyDraft === undefined || key === onlyDraft);
-      const serialized = ownerId === null || text.length === 0 ? '' : JSON.stringify({ ownerId, drafts: text });
+      const kept = drafts
+        .keptDrafts()
+        .filter(([key]) => onlyDraft === undefined || key === onlyDraft)
+        .map(([key, { text, images }]) => (images.length > 0 ? [key, text, images] : [key, text]));
+      const serialized = ownerId === null || kept.length === 0 ? '' : JSON.stringify({ ownerId, drafts: kept });
       if (serialized === '' || serialized.length > MAX_KEPT_DRAFT_CHARS) storage.removeItem(storageKey);
       else storage.setItem(storageKey, serialized);
     });

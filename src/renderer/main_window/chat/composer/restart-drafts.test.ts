@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createComposerDraftStore, type ComposerDraftStore } from './composer-draft-store';
+import { keptPictures, picture } from './draft-pictures.fixture';
 import { MAX_RESTART_DRAFTS, MAX_RESTART_DRAFT_CHARS, RESTART_DRAFT_PREFIX, keepDraftsAcrossRestart } from './restart-drafts';
 
 /** A local storage shared by the windows of a test, as the browser profile's is. */
@@ -27,6 +28,7 @@ const draftOf = (text: string) => ({ text: doc(text), attachments: [], browserCo
 const newStore = (): ComposerDraftStore => createComposerDraftStore({ warn: () => undefined });
 const typed = (drafts: ComposerDraftStore, key: string) =>
   (drafts.getComposerDraft(key)?.text?.content[0]?.content?.[0] as { text?: string } | undefined)?.text;
+
 
 function windowOf(storage: ReturnType<typeof memoryStorage>, ownerId = 'owner-a', drafts = newStore()) {
   let clock = 1_000;
@@ -63,6 +65,35 @@ describe('task drafts kept across a restart', () => {
     storage.items.set(`${RESTART_DRAFT_PREFIX}owner-a/broken`, '{"ownerId":"owner-a"');
     windowOf(storage);
     expect(storage.items.has(`${RESTART_DRAFT_PREFIX}owner-a/broken`)).toBe(false);
+  });
+
+  it("gives the next start's window the stored pictures of a draft, and writes again when only they change", () => {
+    const storage = memoryStorage();
+    const first = windowOf(storage);
+    first.drafts.setComposerDraft('task-1', {
+      ...draftOf('describe it'),
+      attachments: [picture('red', 'pemble-media://@local/blobs/red.png'), picture('uploading')],
+    });
+    first.drafts.setComposerDraft('task-2', { ...draftOf(''), text: null, attachments: [picture('blue', 'pemble-media://@local/blobs/blue.png')] });
+    first.drafts.setComposerDraft('task-1', {
+      ...draftOf('describe it'),
+      attachments: [picture('red', 'pemble-media://@local/blobs/red.png'), picture('green', 'pemble-media://@local/blobs/green.png')],
+    });
+    first.stop();
+
+    const next = windowOf(storage);
+    expect([typed(next.drafts, 'task-1'), keptPictures(next.drafts, 'task-1'), keptPictures(next.drafts, 'task-2')]).toEqual([
+      'describe it',
+      ['red', 'green'],
+      ['blue'],
+    ]);
+    // A stored entry whose pictures are not picture records keeps its text.
+    storage.items.set(
+      `${RESTART_DRAFT_PREFIX}owner-a/task-3`,
+      JSON.stringify({ ownerId: 'owner-a', key: 'task-3', savedAt: 5_000, text: doc('still here'), images: [{ id: 'x' }, 'junk'] }),
+    );
+    const later = windowOf(storage);
+    expect([typed(later.drafts, 'task-3'), keptPictures(later.drafts, 'task-3')]).toEqual(['still here', []]);
   });
 
   it('lets a draft kept across a reload of the page win over the older copy', () => {

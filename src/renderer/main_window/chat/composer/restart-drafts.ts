@@ -2,9 +2,11 @@
 // drafts in the local storage, one entry per draft with the owner it was typed for, and the
 // window of the next start takes back the current owner's. One entry per draft, written only when
 // this window changed it, so that two main windows never write over each other's drafts with a
-// stale copy. Attachments are not kept (their media is housekept by the drafts in memory).
+// stale copy. Pictures already stored among the session's media are kept by their address with
+// the text; other attachments stay in memory only.
 import type { ComposerDocument } from './composer-document';
 import type { ComposerDraftStore } from './composer-draft-store';
+import { draftOfKept, readKeptImages, type KeptDraft } from './kept-draft-form';
 import { attempt, laterOrAtPageHide, writeOnChanges } from './kept-drafts';
 
 export const RESTART_DRAFT_PREFIX = 'pemble.composer.draft:';
@@ -31,11 +33,21 @@ interface Entry {
   readonly ownerId: string;
   readonly key: string;
   readonly savedAt: number;
-  readonly text: ComposerDocument;
+  readonly draft: KeptDraft;
 }
 
 /** An entry that cannot be read: dropped at the start. */
-const unreadable = (storageKey: string): Entry => ({ storageKey, ownerId: '', key: '', savedAt: -1, text: { type: 'doc', content: [] } });
+const unreadable = (storageKey: string): Entry => ({
+  storageKey,
+  ownerId: '',
+  key: '',
+  savedAt: -1,
+  draft: { text: { type: 'doc', content: [] }, images: [] },
+});
+
+/** The stored form of a kept draft (its pictures only when it has any), as written and compared. */
+const storedFormOf = ({ text, images }: KeptDraft): string =>
+  images.length > 0 ? `"text":${JSON.stringify(text)},"images":${JSON.stringify(images)}` : `"text":${JSON.stringify(text)}`;
 
 const storageKeyOf = (ownerId: string, key: string): string => `${RESTART_DRAFT_PREFIX}${ownerId}/${key}`;
 
@@ -45,7 +57,9 @@ function readEntries(storage: DraftStorage): Entry[] {
     const storageKey = storage.key(index);
     if (storageKey === null || !storageKey.startsWith(RESTART_DRAFT_PREFIX)) continue;
     try {
-      const value = JSON.parse(storage.getItem(storageKey) ?? 'null') as Partial<Entry> | null;
+      const value = JSON.parse(storage.getItem(storageKey) ?? 'null') as
+        | (Partial<Omit<Entry, 'draft'>> & { text?: ComposerDocument; images?: unknown })
+        | null;
       if (
         typeof value?.ownerId === 'string' &&
         typeof value.key === 'string' &&
@@ -53,7 +67,13 @@ function readEntries(storage: DraftStorage): Entry[] {
         (value.text as { type?: unknown } | undefined)?.type === 'doc' &&
         storageKeyOf(value.ownerId, value.key) === storageKey
       )
-        entries.push({ storageKey, ownerId: value.ownerId, key: value.key, savedAt: value.savedAt, text: value.text! });
+        entries.push({
+          storageKey,
+          ownerId: value.ownerId,
+          key: value.key,
+          savedAt: value.savedAt,
+          draft: { text: value.text!, images: readKeptImages(value.images) },
+        });
       else entries.push(unreadable(storageKey));
     } catch {
       entries.push(unreadable(storageKey));
@@ -76,18 +96,17 @@ export function keepDraftsAcrossRestart(drafts: ComposerDraftStore, deps: Restar
     const ownerId = deps.ownerId();
     for (const entry of entries.slice(0, MAX_RESTART_DRAFTS)) {
       if (entry.ownerId !== ownerId || except.has(entry.key)) continue;
-      written.set(entry.storageKey, JSON.stringify(entry.text));
+      written.set(entry.storageKey, storedFormOf(entry.draft));
       // A draft the window has already (kept across a reload of this page) is the newer one.
-      if (drafts.getComposerDraft(entry.key) === undefined)
-        drafts.setComposerDraft(entry.key, { text: entry.text, attachments: [], browserComments: [], quotes: [] }, { silent: true });
+      if (drafts.getComposerDraft(entry.key) === undefined) drafts.setComposerDraft(entry.key, draftOfKept(entry.draft), { silent: true });
     }
   });
   const write = (): void => {
     const ownerId = deps.ownerId();
     const wanted = new Map<string, { key: string; text: string }>();
     if (ownerId !== null)
-      for (const [key, text] of drafts.textDrafts())
-        if (!except.has(key)) wanted.set(storageKeyOf(ownerId, key), { key, text: JSON.stringify(text) });
+      for (const [key, draft] of drafts.keptDrafts())
+        if (!except.has(key)) wanted.set(storageKeyOf(ownerId, key), { key, text: storedFormOf(draft) });
     // Gone from this window (sent, emptied, or the owner left): its entry goes too.
     for (const storageKey of [...written.keys()])
       if (!wanted.has(storageKey)) {
@@ -98,7 +117,7 @@ export function keepDraftsAcrossRestart(drafts: ComposerDraftStore, deps: Restar
       if (written.get(storageKey) === text) continue;
       attempt(() => {
         if (text.length > MAX_RESTART_DRAFT_CHARS) storage.removeItem(storageKey);
-        else storage.setItem(storageKey, `{"ownerId":${JSON.stringify(ownerId)},"key":${JSON.stringify(key)},"savedAt":${deps.now()},"text":${text}}`);
+        else storage.setItem(storageKey, `{"ownerId":${JSON.stringify(ownerId)},"key":${JSON.stringify(key)},"savedAt":${deps.now()},${text}}`);
         // Noted only once written: a refused write is tried again on the next change.
         written.set(storageKey, text);
       });

@@ -63,7 +63,7 @@ describe('the message that can be edited', () => {
 });
 
 describe('the message editor', () => {
-  function open(hint: EditHint, resend: MessageEditAction['resend']) {
+  function open(hint: EditHint, resend: MessageEditAction['resend'], message: { text: string; marks?: Record<string, unknown> } = { text: 'first words' }) {
     const sent: string[] = [];
     let closed = 0;
     const action: MessageEditAction = {
@@ -76,7 +76,7 @@ describe('the message editor', () => {
     };
     render(
       <I18nextProvider i18n={i18n}>
-        <UserMessageEditor clientId="u1" text="first words" action={action} onClose={() => (closed += 1)} />
+        <UserMessageEditor clientId="u1" text={message.text} marks={message.marks ?? {}} action={action} onClose={() => (closed += 1)} />
       </I18nextProvider>,
     );
     return { sent, closed: () => closed, field: screen.getByRole('textbox', { name: 'Edit' }) as HTMLTextAreaElement };
@@ -128,6 +128,31 @@ describe('the message editor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Send' }));
     await settle();
     expect(screen.getByRole('alert').textContent).toBe('Failed to edit and resend, please try again');
+  });
+
+  // A file dropped on the composer is sent as a reference to its stored copy; a chosen file of the
+  // folder by its path in the folder; the words and the pasted stretch stand as written.
+  const staged = '@/home/p/.data/owners/local/chat-attachments/5f2c-data.csv.bin';
+  const text = `check ${staged} and @src/app.ts PASTED then`;
+  const marks = {
+    agentReferences: [
+      { kind: 'file', path: staged.slice(1), label: 'data.csv', start: 6, end: 6 + staged.length },
+      { kind: 'file', path: 'src/app.ts', label: 'app.ts', start: 11 + staged.length, end: 22 + staged.length },
+    ],
+    pastedTextRanges: [{ start: 23 + staged.length, end: 29 + staged.length, display: 'Pasted text (12 lines)' }],
+  };
+
+  it.each([
+    ['words added at the end', 'check data.csv and app.ts PASTED then, twice', `${text}, twice`],
+    ['words changed between the files', 'check data.csv or app.ts PASTED then', `check ${staged} or @src/app.ts PASTED then`],
+    ['a file taken out', 'check and app.ts PASTED then', 'check and @src/app.ts PASTED then'],
+  ])('shows the files of a sent message by their names, and sends their references back (%s)', async (_case, edited, written) => {
+    const view = open(null, () => Promise.resolve(null), { text, marks });
+    expect(view.field.value).toBe('check data.csv and app.ts PASTED then');
+    fireEvent.change(view.field, { target: { value: edited } });
+    fireEvent.click(screen.getByRole('button', { name: 'Send' }));
+    await settle();
+    expect(view.sent).toEqual([written]);
   });
 
   it('Escape leaves the message as it was', () => {

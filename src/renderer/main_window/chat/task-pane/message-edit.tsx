@@ -6,6 +6,8 @@ import { useTranslation } from 'react-i18next';
 import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { RewindPreview } from '../../../../shared/ipc/maker';
 import type { ChatMessage } from '../store';
+import { referenceChipLabel, userInlineParts, type UserInlineMarks } from '../transcript/user-inline-parts';
+import { editableQueuedText, rawTextAfterEdit, type EditableQueuedText } from './queued-edit-text';
 
 /** What sending the edited message does to the project files, as the rewind's preview tells it. */
 export type EditHint = { readonly kind: 'rollback'; readonly count: number } | { readonly kind: 'conversationOnly' } | null;
@@ -79,14 +81,33 @@ const REFUSAL_KEYS: Readonly<Record<Exclude<EditRefusal['kind'], 'refused'>, str
   failed: 'chat.userMessage.editFailed',
 };
 
+type Translate = (key: string, options?: Record<string, unknown>) => string;
+
+/**
+ * What the editor of a sent message starts from: its text, with each file or folder reference by
+ * its name as the sent row shows it, not the path of the stored copy it stands for; the rest of
+ * the text (pasted stretches, commands) stands as it was written.
+ */
+export function editableSentText(text: string, marks: UserInlineMarks, t: Translate): EditableQueuedText {
+  return editableQueuedText(userInlineParts(text, marks), (part) =>
+    part.kind === 'reference' && (part.reference['kind'] === 'file' || part.reference['kind'] === 'dir')
+      ? referenceChipLabel(part.reference, (key, options) => t(key, options as never))
+      : '',
+  );
+}
+
 export function UserMessageEditor(props: {
   readonly clientId: string;
   readonly text: string;
+  /** The marks over the message's text (its references among them). */
+  readonly marks?: UserInlineMarks;
   readonly action: MessageEditAction;
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
-  const [text, setText] = useState(props.text);
+  // The editor keeps what it started from while it is open.
+  const [editable] = useState(() => editableSentText(props.text, props.marks ?? {}, (key, options) => String(t(key, options as never))));
+  const [text, setText] = useState(editable.shown);
   const [hint, setHint] = useState<EditHint>(null);
   const [refusal, setRefusal] = useState<EditRefusal | null>(null);
   const [sending, setSending] = useState(false);
@@ -109,12 +130,12 @@ export function UserMessageEditor(props: {
     };
   }, [action, clientId]);
 
-  const unchanged = text.trim() === '' || text === props.text;
+  const unchanged = text.trim() === '' || text === editable.shown;
   const send = () => {
     if (unchanged || sending) return;
     setSending(true);
     setRefusal(null);
-    action.resend(clientId, text).then(
+    action.resend(clientId, rawTextAfterEdit(props.text, editable, text)).then(
       (answer) => {
         if (!live.current) return;
         setSending(false);

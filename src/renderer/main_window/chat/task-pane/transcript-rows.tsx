@@ -317,7 +317,7 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
     return (
       <>
         <UserMessageSourceLabels message={message} />
-        <UserMessageEditor clientId={message.clientId} text={message.content} action={edit} onClose={() => setEditing(false)} />
+        <UserMessageEditor clientId={message.clientId} text={message.content} marks={message} action={edit} onClose={() => setEditing(false)} />
       </>
     );
   return (
