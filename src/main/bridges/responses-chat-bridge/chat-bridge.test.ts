@@ -139,6 +139,53 @@ describe('Responses request as a chat request', () => {
     expect((body['tools'] as { function: { name: string } }[]).map((tool) => tool.function.name)).toEqual(['exec_command', 'apply_patch']);
     expect(body['max_tokens']).toBe(100);
   });
+
+  // A tool message carries text only: the images the calls returned (Codex's image viewer, a
+  // tool server's screenshot) follow the calls' tool messages as one user message the model sees.
+  it('carries the images of tool outputs as a user message after the tool messages, never as JSON text', () => {
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    const { body } = toChatCompletionsRequest(
+      {
+        model: 'm',
+        input: [
+          { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'look at both' }] },
+          { type: 'function_call', call_id: 'c1', name: 'view_image', arguments: '{"path":"a.png"}' },
+          { type: 'function_call', call_id: 'c2', name: 'shot', arguments: '{}' },
+          { type: 'function_call', call_id: 'c3', name: 'exec_command', arguments: '{"cmd":"ls"}' },
+          { type: 'function_call_output', call_id: 'c1', output: [{ type: 'input_image', image_url: png, detail: 'high' }] },
+          { type: 'function_call_output', call_id: 'c2', output: [{ type: 'input_text', text: 'Screen 1' }, { type: 'input_image', image_url: png }, { type: 'input_image', image_url: png }] },
+          { type: 'function_call_output', call_id: 'c3', output: 'a.png' },
+          { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'Two images.' }] },
+        ],
+      },
+      {},
+      'm',
+    );
+    const messages = body['messages'] as Record<string, unknown>[];
+    expect(messages.slice(2)).toEqual([
+      { role: 'tool', tool_call_id: 'c1', content: 'The image this call returned follows.' },
+      { role: 'tool', tool_call_id: 'c2', content: 'Screen 1\nThe 2 images this call returned follow.' },
+      { role: 'tool', tool_call_id: 'c3', content: 'a.png' },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'Returned by the tool call c1:' },
+          { type: 'image_url', image_url: { url: png, detail: 'high' } },
+          { type: 'text', text: 'Returned by the tool call c2:' },
+          { type: 'image_url', image_url: { url: png } },
+          { type: 'image_url', image_url: { url: png } },
+        ],
+      },
+      { role: 'assistant', content: 'Two images.' },
+    ]);
+    // The images close the request too when nothing came after them.
+    const input = [
+      { type: 'function_call', call_id: 'c1', name: 'view_image', arguments: '{}' },
+      { type: 'function_call_output', call_id: 'c1', output: [{ type: 'input_image', image_url: png }] },
+    ];
+    const last = toChatCompletionsRequest({ model: 'm', input }, {}, 'm').body['messages'] as Record<string, unknown>[];
+    expect(last.map((message) => message['role'])).toEqual(['assistant', 'tool', 'user']);
+  });
 });
 
 function collect(stream: ChatToResponsesStream, chunks: unknown[], finish?: string): ResponsesEvent[] {
