@@ -343,10 +343,25 @@ describe('chat stream as Responses events', () => {
   });
 
   it.each([
-    ['an error frame without message', '{"error":{"code":1}}', 'provider returned an error event', 502],
-    ['an error frame with its status', '{"error":{"message":"quota","status":429}}', 'quota', 429],
-    ['a malformed frame', '{"choices":', 'upstream SSE data frame is malformed', undefined],
-  ])('fails the response on %s', (_label, data, message, status) => {
+    ['an error frame without message', '{"error":{"code":1}}', 'provider returned an error event', 502, 'server_error'],
+    ['an error frame with its status', '{"error":{"message":"quota","status":429}}', 'quota', 429, 'server_error'],
+    ['a malformed frame', '{"choices":', 'upstream SSE data frame is malformed', undefined, 'server_error'],
+    // Codex stops trying on this code and the task is rolled over, as for the refusal before a stream.
+    [
+      'a context overflow by its code',
+      '{"error":{"message":"Too many tokens","code":"context_length_exceeded"}}',
+      'Too many tokens',
+      502,
+      'context_length_exceeded',
+    ],
+    [
+      'a context overflow by its words',
+      `{"error":{"message":"This model's maximum context length is 8192 tokens","type":"invalid_request_error"}}`,
+      "This model's maximum context length is 8192 tokens",
+      502,
+      'context_length_exceeded',
+    ],
+  ])('fails the response on %s', (_label, data, message, status, code) => {
     const stream = newStream();
     const events: ResponsesEvent[] = [];
     const outcome = handleChatDataFrame(stream, data, (more) => events.push(...more));
@@ -354,7 +369,7 @@ describe('chat stream as Responses events', () => {
     expect(outcome.upstreamStatus).toBe(status);
     const failed = events.at(-1)!;
     expect(failed.type).toBe('response.failed');
-    expect((failed['response'] as { error: { message: string } }).error.message).toBe(message);
+    expect((failed['response'] as { error: { message: string; code: string } }).error).toEqual({ message, code });
   });
 
   it('takes the end marker and keeps URL citations once', () => {
