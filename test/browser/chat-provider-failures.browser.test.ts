@@ -16,7 +16,7 @@ import { listenOnLoopback, withRequestBody, type LoopbackServer } from '../fixtu
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { AUTO_RESUME_ATTEMPTS_PER_TURN } from '../../src/main/maker/session/resume-guard.js';
-import { showTask, shownFailure } from '../helpers/task-pane.js';
+import { sendUntilFailure, showTask } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -131,14 +131,9 @@ describe.skipIf(!canRun)('Codex and pi tasks on a failing Chat Completions provi
     const title = `${agentKind} ${which}`;
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
     await showTask(page, { title });
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.fill(`please answer ${which}`);
-    await composer.press('Enter');
-    const row = shownFailure(page);
-    await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    const shown = await sendUntilFailure(page, `please answer ${which}`);
     await page.screenshot({ path: path.join(shots, `chat-provider-${agentKind}-${which}.png`) });
-    return (await row.innerText()).trim();
+    return shown;
   }
 
   it.each(cases.flatMap((c) => [['codex', c], ['pi', c]] as const))('%s: %s', async (agentKind, which) => {
@@ -238,13 +233,8 @@ describe.skipIf(!canRun)('a Codex task on a failing Anthropic Messages provider,
     const title = `anthropic ${which}`;
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
     await showTask(page, { title });
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.fill(`please answer ${which}`);
-    await composer.press('Enter');
-    const row = shownFailure(page);
-    await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    const shown = await sendUntilFailure(page, `please answer ${which}`);
     await page.screenshot({ path: path.join(shots, `anthropic-provider-codex-${which}.png`) });
-    expect((await row.innerText()).trim()).toBe(anthropicShown[which]);
+    expect(shown).toBe(anthropicShown[which]);
   }, 300_000);
 });

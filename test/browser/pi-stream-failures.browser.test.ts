@@ -14,7 +14,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { listenOnLoopback, withRequestBody, type LoopbackServer } from '../fixtures/fake-server-kit.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
-import { showTask, shownFailure } from '../helpers/task-pane.js';
+import { sendUntilFailure, showTask } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -122,16 +122,11 @@ describe.skipIf(!canRun).each(Object.entries(protocols))('a pi task on a provide
     const title = `pi ${which}`;
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
     await showTask(page, { title });
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.fill(`please answer ${which}`);
-    await composer.press('Enter');
-    const row = shownFailure(page);
-    await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 210_000 }).toBe('false');
+    const shown = await sendUntilFailure(page, `please answer ${which}`);
     await page.screenshot({ path: path.join(shots, `pi-stream-failures-${slug}-${which}.png`) });
     // The words that came before the failure stay in the transcript.
     await expect.poll(() => page.locator('.task-pane .transcript-row--assistant', { hasText: PARTIAL }).count()).toBeGreaterThan(0);
-    return (await row.innerText()).trim();
+    return shown;
   }
 
   const cases: [string, string, string][] = [
