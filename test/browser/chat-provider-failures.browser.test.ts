@@ -16,7 +16,7 @@ import { listenOnLoopback, withRequestBody, type LoopbackServer } from '../fixtu
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { AUTO_RESUME_ATTEMPTS_PER_TURN } from '../../src/main/maker/session/resume-guard.js';
-import { showTask, shownFailure } from '../helpers/task-pane.js';
+import { sendUntilFailure, showTask } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -75,6 +75,7 @@ function answer(which: Case, res: http.ServerResponse): void {
 }
 
 describe.skipIf(!canRun)('Codex and pi tasks on a failing Chat Completions provider, in Chromium', () => {
+  let overflowAsks = 0;
   let browser: Browser;
   let app: RealApp;
   let page: Page;
@@ -90,6 +91,14 @@ describe.skipIf(!canRun)('Codex and pi tasks on a failing Chat Completions provi
         withRequestBody((_req, res, raw) => {
           const body = JSON.parse(raw.toString('utf8') || '{}') as Record<string, unknown>;
           const text = userText(body);
+          if (text.includes('overflow-midway')) {
+            overflowAsks += 1;
+            const error = { message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9100 tokens.", type: 'invalid_request_error', code: 'context_length_exceeded' };
+            res.writeHead(200, { 'content-type': 'text/event-stream' });
+            res.write(chunk({ role: 'assistant', content: 'Start of an answer' }));
+            res.end(`data: ${JSON.stringify({ error })}\n\n`);
+            return;
+          }
           const which = cases.find((c) => text.includes(c));
           if (which !== undefined) return answer(which, res);
           res.writeHead(200, { 'content-type': 'text/event-stream' });
@@ -118,18 +127,13 @@ describe.skipIf(!canRun)('Codex and pi tasks on a failing Chat Completions provi
     await provider?.close();
   });
 
-  async function failTurn(agentKind: 'codex' | 'pi', which: Case): Promise<string> {
+  async function failTurn(agentKind: 'codex' | 'pi', which: string): Promise<string> {
     const title = `${agentKind} ${which}`;
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
     await showTask(page, { title });
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.fill(`please answer ${which}`);
-    await composer.press('Enter');
-    const row = shownFailure(page);
-    await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    const shown = await sendUntilFailure(page, `please answer ${which}`);
     await page.screenshot({ path: path.join(shots, `chat-provider-${agentKind}-${which}.png`) });
-    return (await row.innerText()).trim();
+    return shown;
   }
 
   it.each(cases.flatMap((c) => [['codex', c], ['pi', c]] as const))('%s: %s', async (agentKind, which) => {
@@ -142,6 +146,17 @@ describe.skipIf(!canRun)('Codex and pi tasks on a failing Chat Completions provi
     // resume meets the same page, and once the budget is spent the failure is named.
     const resumes = page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' });
     expect(await resumes.count()).toBe(which === 'gateway-page' ? AUTO_RESUME_ATTEMPTS_PER_TURN : 0);
+  }, 300_000);
+
+  // Some gateways open the stream before they find the conversation too long, and say so in an
+  // error event: Codex is told the same overflow as by the refusal before a stream, and does not
+  // ask the provider again and again as if it were busy.
+  it('codex: a context overflow the provider names in an error event of its stream', async () => {
+    const shown = await failTurn('codex', 'overflow-midway');
+    expect(shown).toMatch(/context window.*(Shorten the input|Start a new task)/);
+    expect(shown).not.toMatch(/refused the request as invalid|[{}]/);
+    // Asked once, and once more in the fresh session the task was rolled over into.
+    expect(overflowAsks).toBe(2);
   }, 300_000);
 });
 
@@ -218,13 +233,8 @@ describe.skipIf(!canRun)('a Codex task on a failing Anthropic Messages provider,
     const title = `anthropic ${which}`;
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
     await showTask(page, { title });
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.fill(`please answer ${which}`);
-    await composer.press('Enter');
-    const row = shownFailure(page);
-    await expect.poll(() => row.count(), { timeout: 210_000 }).toBeGreaterThan(0);
-    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    const shown = await sendUntilFailure(page, `please answer ${which}`);
     await page.screenshot({ path: path.join(shots, `anthropic-provider-codex-${which}.png`) });
-    expect((await row.innerText()).trim()).toBe(anthropicShown[which]);
+    expect(shown).toBe(anthropicShown[which]);
   }, 300_000);
 });

@@ -9,6 +9,7 @@ import type { InteractionRequestBroadcast } from '../../src/shared/agent';
 import { MakerChannels, MakerPushes, type CreateSessionResult } from '../../src/shared/ipc/maker';
 import type { MessageObject } from '../../src/shared/records';
 import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server';
+import { solidPng } from '../helpers/solid-png';
 import { makeTestDir } from '../helpers/temp-dir';
 import {
   ensureBuilt,
@@ -92,5 +93,30 @@ describe.sequential('Codex through the chat bridge', () => {
     expect(assistant?.['tool_calls']).toEqual([{ id: 'call_1', type: 'function', function: { name: 'exec_command', arguments: args } }]);
     expect(followUp.find((m) => m['role'] === 'tool')).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
     expect(trap.attempts).toEqual([]);
+  });
+
+  it("shows the model an image Codex's image viewer returned, as an image after the call's tool message", async () => {
+    const png = solidPng(12, 8, [200, 30, 30]);
+    fs.writeFileSync(path.join(repo, 'red.png'), png);
+    const args = JSON.stringify({ path: path.join(repo, 'red.png') });
+    const asked = fake.requests.length;
+    fake.replies = [...Array.from({ length: asked }, () => ['unplanned']), { toolCall: { name: 'view_image', arguments: args } }, ['A red picture.']];
+    const from = app!.window.pushes.length;
+    await call(MakerChannels.SEND, { sessionId, text: 'look at red.png' });
+    const [end] = await waitForTurnEnds(app!.window, sessionId, 1, from);
+    expect(end?.type).toBe('done');
+    await expect.poll(async () => (await assistantTexts()).at(-1)).toBe('A red picture.');
+    const followUp = fake.requests.at(-1)!.body['messages'] as Record<string, unknown>[];
+    const at = followUp.findIndex((m) => m['role'] === 'tool' && m['tool_call_id'] === `call_2`);
+    expect(followUp[at]).toEqual({ role: 'tool', tool_call_id: 'call_2', content: 'The image this call returned follows.' });
+    expect(followUp[at + 1]).toEqual({
+      role: 'user',
+      content: [
+        { type: 'text', text: 'Returned by the tool call call_2:' },
+        { type: 'image_url', image_url: expect.objectContaining({ url: `data:image/png;base64,${png.toString('base64')}` }) },
+      ],
+    });
+    // The image went as an image, never as its data in a tool message's text.
+    expect(followUp.filter((m) => m['role'] === 'tool').some((m) => String(m['content']).includes('base64'))).toBe(false);
   });
 });

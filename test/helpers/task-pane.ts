@@ -59,6 +59,21 @@ export function shownFailure(page: Page): Locator {
 }
 
 /**
+ * Sends a message from the shown task's composer, as a person types it, and waits until its turn
+ * failed and the task stopped running (the runtime's retries and the engine's resumes included);
+ * answers the failure's text as the window shows it.
+ */
+export async function sendUntilFailure(page: Page, text: string, timeout = 210_000): Promise<string> {
+  const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+  await composer.fill(text);
+  await composer.press('Enter');
+  const row = shownFailure(page);
+  await row.waitFor({ timeout });
+  await page.locator('.task-pane[data-running="false"]').waitFor({ timeout });
+  return (await row.innerText()).trim();
+}
+
+/**
  * Drags the task's row far outside every window and lets go, as a person opens a task in a window
  * of its own; the main process then prints the new window's address.
  */

@@ -34,7 +34,7 @@ export type { ProviderStreamError, ProviderStreamErrorListener } from './model-c
 export { NAMELESS_TOOL_CALL_MESSAGE } from './model-compat/nameless-tool-call';
 export { MALFORMED_FRAME_MESSAGE } from './model-compat/malformed-frame';
 export { createUpstreamFetch } from './upstream-fetch/index';
-export { createResponsesErrorWatcher, type ResponsesStreamError } from './model-compat/responses-error-events';
+export { createResponsesErrorWatcher, providerErrorStatus, type ResponsesStreamError } from './model-compat/responses-error-events';
 export {
   keepFunctionAndWebSearchTools,
   restrictToolChoiceToTools,

@@ -139,6 +139,53 @@ describe('Responses request as a chat request', () => {
     expect((body['tools'] as { function: { name: string } }[]).map((tool) => tool.function.name)).toEqual(['exec_command', 'apply_patch']);
     expect(body['max_tokens']).toBe(100);
   });
+
+  // A tool message carries text only: the images the calls returned (Codex's image viewer, a
+  // tool server's screenshot) follow the calls' tool messages as one user message the model sees.
+  it('carries the images of tool outputs as a user message after the tool messages, never as JSON text', () => {
+    const png = 'data:image/png;base64,iVBORw0KGgo=';
+    const { body } = toChatCompletionsRequest(
+      {
+        model: 'm',
+        input: [
+          { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'look at both' }] },
+          { type: 'function_call', call_id: 'c1', name: 'view_image', arguments: '{"path":"a.png"}' },
+          { type: 'function_call', call_id: 'c2', name: 'shot', arguments: '{}' },
+          { type: 'function_call', call_id: 'c3', name: 'exec_command', arguments: '{"cmd":"ls"}' },
+          { type: 'function_call_output', call_id: 'c1', output: [{ type: 'input_image', image_url: png, detail: 'high' }] },
+          { type: 'function_call_output', call_id: 'c2', output: [{ type: 'input_text', text: 'Screen 1' }, { type: 'input_image', image_url: png }, { type: 'input_image', image_url: png }] },
+          { type: 'function_call_output', call_id: 'c3', output: 'a.png' },
+          { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'Two images.' }] },
+        ],
+      },
+      {},
+      'm',
+    );
+    const messages = body['messages'] as Record<string, unknown>[];
+    expect(messages.slice(2)).toEqual([
+      { role: 'tool', tool_call_id: 'c1', content: 'The image this call returned follows.' },
+      { role: 'tool', tool_call_id: 'c2', content: 'Screen 1\nThe 2 images this call returned follow.' },
+      { role: 'tool', tool_call_id: 'c3', content: 'a.png' },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'Returned by the tool call c1:' },
+          { type: 'image_url', image_url: { url: png, detail: 'high' } },
+          { type: 'text', text: 'Returned by the tool call c2:' },
+          { type: 'image_url', image_url: { url: png } },
+          { type: 'image_url', image_url: { url: png } },
+        ],
+      },
+      { role: 'assistant', content: 'Two images.' },
+    ]);
+    // The images close the request too when nothing came after them.
+    const input = [
+      { type: 'function_call', call_id: 'c1', name: 'view_image', arguments: '{}' },
+      { type: 'function_call_output', call_id: 'c1', output: [{ type: 'input_image', image_url: png }] },
+    ];
+    const last = toChatCompletionsRequest({ model: 'm', input }, {}, 'm').body['messages'] as Record<string, unknown>[];
+    expect(last.map((message) => message['role'])).toEqual(['assistant', 'tool', 'user']);
+  });
 });
 
 function collect(stream: ChatToResponsesStream, chunks: unknown[], finish?: string): ResponsesEvent[] {
@@ -296,10 +343,25 @@ describe('chat stream as Responses events', () => {
   });
 
   it.each([
-    ['an error frame without message', '{"error":{"code":1}}', 'provider returned an error event', 502],
-    ['an error frame with its status', '{"error":{"message":"quota","status":429}}', 'quota', 429],
-    ['a malformed frame', '{"choices":', 'upstream SSE data frame is malformed', undefined],
-  ])('fails the response on %s', (_label, data, message, status) => {
+    ['an error frame without message', '{"error":{"code":1}}', 'provider returned an error event', 502, 'server_error'],
+    ['an error frame with its status', '{"error":{"message":"quota","status":429}}', 'quota', 429, 'server_error'],
+    ['a malformed frame', '{"choices":', 'upstream SSE data frame is malformed', undefined, 'server_error'],
+    // Codex stops trying on this code and the task is rolled over, as for the refusal before a stream.
+    [
+      'a context overflow by its code',
+      '{"error":{"message":"Too many tokens","code":"context_length_exceeded"}}',
+      'Too many tokens',
+      502,
+      'context_length_exceeded',
+    ],
+    [
+      'a context overflow by its words',
+      `{"error":{"message":"This model's maximum context length is 8192 tokens","type":"invalid_request_error"}}`,
+      "This model's maximum context length is 8192 tokens",
+      502,
+      'context_length_exceeded',
+    ],
+  ])('fails the response on %s', (_label, data, message, status, code) => {
     const stream = newStream();
     const events: ResponsesEvent[] = [];
     const outcome = handleChatDataFrame(stream, data, (more) => events.push(...more));
@@ -307,7 +369,7 @@ describe('chat stream as Responses events', () => {
     expect(outcome.upstreamStatus).toBe(status);
     const failed = events.at(-1)!;
     expect(failed.type).toBe('response.failed');
-    expect((failed['response'] as { error: { message: string } }).error.message).toBe(message);
+    expect((failed['response'] as { error: { message: string; code: string } }).error).toEqual({ message, code });
   });
 
   it('takes the end marker and keeps URL citations once', () => {

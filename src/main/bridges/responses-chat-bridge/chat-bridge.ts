@@ -26,6 +26,7 @@ import {
   type ProviderCompatProfile,
 } from '../model-compat';
 import { redactKnownSecrets } from '../../activity';
+import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import { UnsupportedChatFieldError } from './chat-parts';
 import { toChatCompletionsRequest } from './chat-request';
 import { ChatToResponsesStream, type ResponsesEvent } from './chat-stream';
@@ -85,7 +86,10 @@ export function handleChatDataFrame(stream: ChatToResponsesStream, data: string,
   if (isJsonObject(chunk) && isJsonObject(chunk['error'])) {
     const error = chunk['error'];
     const message = typeof error['message'] === 'string' ? error['message'] : 'provider returned an error event';
-    emit(stream.fail(message));
+    // A conversation the model's window cannot hold fails with the code Codex acts on (it stops
+    // trying and the app rolls the task over), as the same refusal sent as an error answer does.
+    const overflow = error['code'] === 'context_length_exceeded' || isContextOverflowErrorMessage(message);
+    emit(stream.fail(message, overflow ? 'context_length_exceeded' : undefined));
     return {
       finished: true,
       upstreamStatus: typeof error['status'] === 'number' ? error['status'] : 502,

@@ -1,6 +1,7 @@
 // A Responses request as a Chat Completions request: instructions and messages, the runtime's
-// own calls and their outputs as assistant tool calls and tool messages, tools as functions, the
-// tool choice, the effort and the stream options. What chat cannot carry fails with its path.
+// own calls and their outputs as assistant tool calls and tool messages (the images an output
+// holds follow as a user message, since a tool message carries text only), tools as functions,
+// the tool choice, the effort and the stream options. What chat cannot carry fails with its path.
 import {
   collabMessageText,
   bridgedConversation,
@@ -83,14 +84,45 @@ const namespaceOf = (item: JsonObject): string | undefined =>
   typeof item['namespace'] === 'string' && item['namespace'] !== '' ? item['namespace'] : undefined;
 
 
+/** What a tool message can carry of a tool's output, and the images it returned, which it cannot. */
+function splitToolOutput(output: unknown): { readonly text: string; readonly images: JsonObject[] } {
+  const isImage = (part: unknown): part is JsonObject =>
+    isJsonObject(part) && (part['type'] === 'input_image' || part['type'] === 'image_url');
+  if (!Array.isArray(output) || !output.some(isImage)) return { text: toolOutputText(output), images: [] };
+  const images = output.filter(isImage).flatMap((part): JsonObject[] => {
+    const image = toChatImagePart(part);
+    return image === undefined ? [] : [image];
+  });
+  const rest = output.filter((part) => !isImage(part));
+  if (images.length === 0) return { text: toolOutputText(rest), images };
+  const shown = images.length === 1 ? 'The image this call returned follows.' : `The ${String(images.length)} images this call returned follow.`;
+  return { text: rest.length === 0 ? shown : `${toolOutputText(rest)}\n${shown}`, images };
+}
+
 class MessageList {
   readonly messages: JsonObject[] = [];
   private pendingReasoning = '';
+  /** Images of tool outputs: they follow the call's tool messages as one user message. */
+  private pendingToolImages: JsonObject[] = [];
 
   constructor(private readonly options: ChatWireOptions) {}
 
   add(message: JsonObject): void {
+    if (message['role'] !== 'tool') this.flushToolImages();
     this.messages.push(message);
+  }
+
+  toolOutput(callId: string, output: unknown): void {
+    const { text, images } = splitToolOutput(output);
+    this.add({ role: 'tool', tool_call_id: callId, content: text });
+    if (images.length > 0) this.pendingToolImages.push({ type: 'text', text: `Returned by the tool call ${callId}:` }, ...images);
+  }
+
+  private flushToolImages(): void {
+    if (this.pendingToolImages.length === 0) return;
+    const content = this.pendingToolImages;
+    this.pendingToolImages = [];
+    this.messages.push({ role: 'user', content });
   }
 
   reasoning(text: string): void {
@@ -105,7 +137,7 @@ class MessageList {
     const field = this.options.reasoningHistoryField;
     if (field !== undefined && this.pendingReasoning !== '') message[field] = this.pendingReasoning;
     this.pendingReasoning = '';
-    this.messages.push(message);
+    this.add(message);
     return message;
   }
 
@@ -114,7 +146,7 @@ class MessageList {
     const message = this.assistant();
     if (Array.isArray(message['tool_calls'])) {
       // Text after a call starts the next assistant turn.
-      this.messages.push({ role: 'assistant', content: text });
+      this.add({ role: 'assistant', content: text });
       return;
     }
     message['content'] = typeof message['content'] === 'string' ? `${message['content']}${text}` : text;
@@ -128,6 +160,7 @@ class MessageList {
   }
 
   finish(): JsonObject[] {
+    this.flushToolImages();
     for (const message of this.messages) {
       if (message['role'] === 'assistant') applyReasoningPlaceholders(message, this.options);
     }
@@ -195,7 +228,7 @@ export function toChatCompletionsRequest(request: JsonObject, options: ChatWireO
       }
       case 'function_call_output':
       case 'custom_tool_call_output':
-        list.add({ role: 'tool', tool_call_id: String(item['call_id'] ?? ''), content: toolOutputText(item['output']) });
+        list.toolOutput(String(item['call_id'] ?? ''), item['output']);
         return;
       case 'tool_search_output':
         list.add({ role: 'tool', tool_call_id: String(item['call_id'] ?? ''), content: JSON.stringify(loadedTools(item)) });

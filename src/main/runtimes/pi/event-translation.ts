@@ -2,7 +2,7 @@
 // reasoning, the final text of each assistant message, tool calls and their results, and the
 // turn's end as "done" or a terminal "error".
 import { isFailedToolResult, toolResultText, truncateWithEllipsis } from '../../../shared/activity';
-import type { AgentEvent, AgentEventMeta, AgentEventType } from '../../../shared/agent';
+import { STREAM_INTERRUPTED_REASON, type AgentEvent, type AgentEventMeta, type AgentEventType } from '../../../shared/agent';
 import type { PiRpcRecord } from './rpc-client';
 import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import {
@@ -18,9 +18,11 @@ import {
   providerJsonMessage,
   providerStatusErrorText,
   providerUnreachableError,
+  streamBrokeText,
   withoutLoopbackUrls,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
+import { isCutReplyStream, streamErrorAsAnswer } from './stream-error-answer';
 import { PERMISSION_GATE_REFUSAL } from './gate-protocol';
 import { tailNoteFirst } from './truncation-note';
 
@@ -91,7 +93,13 @@ export function toolResultSummary(fullText: string, isError: boolean): string {
  * The terminal error of a failed turn. pi quotes the provider's answer ("401 {...}"), which may
  * be the proxy's own JSON: a refused key and an unreachable provider get the app's texts.
  */
-export function turnFailure(errorMessage: string, provider: string | null, headers: ProviderCredentialForm = []): Rec {
+export function turnFailure(failure: string, provider: string | null, headers: ProviderCredentialForm = []): Rec {
+  // The partial answer stays in the conversation; the engine's resume has pi go on from it.
+  if (isCutReplyStream(failure)) {
+    return { message: streamBrokeText(provider), isTerminal: true, reason: STREAM_INTERRUPTED_REASON, willRetry: false };
+  }
+  // An error the provider sent inside its stream is named as the same error sent as its answer.
+  const errorMessage = streamErrorAsAnswer(failure) ?? failure;
   const status = leadingHttpStatus(errorMessage);
   if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status, headers);
   if (isProxyUnreachableAnswer(errorMessage)) return providerUnreachableError(provider, errorMessage, status);

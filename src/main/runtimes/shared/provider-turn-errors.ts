@@ -55,13 +55,14 @@ export function providerSilentText(provider: string | null | undefined, seconds:
 }
 
 /**
- * What a person reads when the reply stream broke off on every try the runtime made: the cause,
- * then the next step.
+ * What a person reads when the reply stream broke off (on every try the runtime made, when it
+ * names itself as one that tries again): the cause, then the next step.
  */
-export function streamBrokeText(provider: string | null | undefined, runtime: string): string {
+export function streamBrokeText(provider: string | null | undefined, runtime?: string): string {
   const who = theModelProvider(provider, 'within');
+  const tries = runtime === undefined ? '' : `, each time ${runtime} tried again`;
   return (
-    `The reply stream from ${who} broke off before the answer was complete, each time ${runtime} tried again. ` +
+    `The reply stream from ${who} broke off before the answer was complete${tries}. ` +
     'Check the provider address and network, then send the message again.'
   );
 }

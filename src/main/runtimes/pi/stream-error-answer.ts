@@ -1,0 +1,41 @@
+// pi's words for a failure inside a provider's reply stream, after the 200 head: the error event
+// the provider sent, which pi quotes without a status (the Anthropic event as its JSON, a
+// Responses error as "Error Code <code>: ..." or "<code>: ..."), and the body cut off before its
+// end, which pi reports as "terminated". Read here as the status the error stands for and the
+// provider's message, so that the turn's failure is named as the same refusal before the stream.
+import { providerErrorStatus } from '../../bridges';
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The fetch's word for a reply body that ended before the provider finished it. */
+const BODY_CUT = /^terminated$/i;
+
+/** A Responses `error` event as pi quotes it. */
+const RESPONSES_ERROR_EVENT = /^Error Code ([A-Za-z0-9_.-]+): ([\s\S]+)$/;
+
+/** A `response.failed` event's error as pi quotes it: a code in snake case, then the message. */
+const RESPONSES_FAILED = /^([a-z][a-z0-9]*(?:_[a-z0-9]+)+): ([\s\S]+)$/;
+
+export const isCutReplyStream = (errorMessage: string): boolean => BODY_CUT.test(errorMessage.trim());
+
+/** The error event's status and message as "<status> <message>", or undefined for other words. */
+export function streamErrorAsAnswer(errorMessage: string): string | undefined {
+  const text = errorMessage.trim();
+  const answer = (error: Record<string, unknown>, message: string): string | undefined =>
+    message.trim() === '' ? undefined : `${String(providerErrorStatus(error))} ${message.trim()}`;
+  if (text.startsWith('{')) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return undefined;
+    }
+    const error = isRecord(parsed) ? parsed['error'] : undefined;
+    if (!isRecord(error) || typeof error['message'] !== 'string') return undefined;
+    return answer(error, error['message']);
+  }
+  const event = RESPONSES_ERROR_EVENT.exec(text) ?? RESPONSES_FAILED.exec(text);
+  if (event === null) return undefined;
+  return answer({ code: event[1] }, event[2] ?? '');
+}
