@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -634,6 +634,50 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     expect(await favourite.isChecked()).toBe(true);
     await page.close();
   }, 90_000);
+
+  it('keeps a tag with the longest name editable and inside the tag editor and the tag filter, at 900x600', async () => {
+    const page = await openShell();
+    await page.setViewportSize({ width: 900, height: 600 });
+    const task = await create(page, repoA, 'Long tag');
+    const longName = 'W'.repeat(80);
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    await row.click({ button: 'right' });
+    await page.fill('.task-tag-editor__input', longName);
+    await page.getByRole('button', { name: 'Create Tag' }).click();
+    await expect.poll(() => row.locator('.task-tag-dots').getAttribute('aria-label')).toBe(longName);
+
+    const within = async (inner: Locator, outer: Locator) => {
+      const [a, b] = [(await inner.boundingBox())!, (await outer.boundingBox())!];
+      return a.x >= b.x && a.x + a.width <= b.x + b.width;
+    };
+    await row.click({ button: 'right' });
+    const editor = page.locator('.task-tag-editor');
+    const longRow = page.locator('[data-tag-row]').filter({ hasText: longName });
+    await longRow.scrollIntoViewIfNeeded();
+    const edit = page.getByRole('button', { name: `Edit “${longName}”` });
+    expect(await within(edit, editor)).toBe(true);
+    expect(await within(longRow.getByText('✓'), editor)).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-long-tag-editor.png') });
+    await edit.click();
+    await expect.poll(() => page.locator('.task-tag-editor__input').inputValue()).toBe(longName);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor.count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Display' }).click();
+    await page.getByRole('menuitem', { name: /^Tags/ }).click();
+    const menu = page.locator('.sidebar-menu').first();
+    const choice = (name: string) => page.getByRole('menuitemradio', { name });
+    await choice(longName).scrollIntoViewIfNeeded();
+    expect(await within(choice(longName), menu)).toBe(true);
+    const dotX = async (name: string) => (await choice(name).locator('.sidebar-menu__tag-dot').boundingBox())!.x;
+    expect(await dotX(longName)).toBe(await dotX('Red'));
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-long-tag-filter.png') });
+    await choice(longName).click();
+    await expect.poll(() => choice(longName).getAttribute('aria-checked')).toBe('true');
+    await choice('All').click();
+    await page.keyboard.press('Escape');
+    await page.close();
+  });
 
   it("keeps a low row's tag editor and menu inside the window, where their buttons can be reached", async () => {
     const page = await openShell();

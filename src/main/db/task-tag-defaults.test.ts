@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openLocalDbConnection, type DbConnection } from './connection.js';
 import { CURRENT_DEFAULT_TAGS, seedDefaultTaskTags } from './task-tag-defaults.js';
 import { migratedOwnerDb } from './test-support/owner-db.js';
+import { executeTaskTagsOp } from './transactions/task-tags.js';
+import { MAX_FAVORITE_TAGS } from '../../shared/task-tags';
 
 let connection: DbConnection | undefined;
 afterEach(() => connection?.close());
@@ -46,6 +48,25 @@ describe('seedDefaultTaskTags', () => {
       { name: 'Reference', color: 'gray' },
     ]);
     expect(seedDefaultTaskTags(db)).toBe(false);
+  });
+
+  it('leaves the owner within the favourite limit, so unstarring one frees a place for a new favourite', async () => {
+    const db = await openDb('tag-seed-favourites');
+    seedDefaultTaskTags(db);
+    const favourites = db
+      .prepare('SELECT id FROM task_tags WHERE favorite_order IS NOT NULL ORDER BY favorite_order')
+      .all() as { id: string }[];
+    expect(favourites).toHaveLength(MAX_FAVORITE_TAGS);
+    expect(favourites.at(-1)?.id).toBe(CURRENT_DEFAULT_TAGS[0]?.id);
+    const listed = executeTaskTagsOp(db, { action: 'list' }).tags;
+    const starred = (id: string) => listed.find((tag) => tag.id === id)?.favoriteOrder ?? null;
+    expect(CURRENT_DEFAULT_TAGS.slice(1).map((tag) => starred(tag.id))).toEqual(
+      CURRENT_DEFAULT_TAGS.slice(1).map(() => null),
+    );
+    const red = listed.find((tag) => tag.id === 'default:red')!;
+    executeTaskTagsOp(db, { action: 'update', tagId: red.id, revision: red.revision, favorite: false });
+    const after = executeTaskTagsOp(db, { action: 'create', newId: 'urgent', name: 'Urgent', color: 'red', favorite: true });
+    expect(after.tags.find((tag) => tag.id === 'urgent')?.favoriteOrder).not.toBeNull();
   });
 
   it.each([

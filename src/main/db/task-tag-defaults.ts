@@ -2,12 +2,13 @@
 // untouched first-generation set, and no tag on any task, gets the current set in place of gray.
 // Anyone who renamed, recoloured, moved, added or used a tag keeps their tags as they are.
 import { SESSION_TAG_PRESETS } from '../../shared/activity/session-normalizers';
+import { MAX_FAVORITE_TAGS } from '../../shared/task-tags';
 import type { DbConnection } from './connection.js';
 import { tableExists } from './schema-introspection.js';
 
 const FIRST_GENERATION = ['red', 'orange', 'yellow', 'green', 'blue', 'purple', 'gray'] as const;
 
-/** The preset tags replace "default:gray"; each takes favourite and sort order 6 + its index. */
+/** The preset tags replace "default:gray"; each takes sort order 6 + its index. */
 export const CURRENT_DEFAULT_TAGS: readonly { id: string; name: string; color: string }[] = SESSION_TAG_PRESETS.map(
   ({ id, name, color }) => ({ id, name, color }),
 );
@@ -54,7 +55,12 @@ export function seedDefaultTaskTags(connection: DbConnection): boolean {
       `INSERT INTO task_tags (id, name, name_customized, color, favorite_order, sort_order, revision)
        VALUES (?, ?, 0, ?, ?, ?, 1)`,
     );
-    CURRENT_DEFAULT_TAGS.forEach((tag, k) => insert.run(tag.id, tag.name, tag.color, 6 + k, 6 + k));
+    // Place 6 + k; only the presets that still fit among the favourites are starred, so the owner
+    // starts with a full but valid set and unstarring one frees a place.
+    CURRENT_DEFAULT_TAGS.forEach((tag, k) => {
+      const place = 6 + k;
+      insert.run(tag.id, tag.name, tag.color, place < MAX_FAVORITE_TAGS ? place : null, place);
+    });
     return true;
   })();
 }

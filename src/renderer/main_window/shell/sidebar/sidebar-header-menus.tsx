@@ -88,7 +88,7 @@ export function DisplayMenuChoice(props: {
         {props.selected ? '✓' : ''}
       </span>
       {props.leading}
-      {props.label}
+      <span className="sidebar-menu__label">{props.label}</span>
     </button>
   );
 }
