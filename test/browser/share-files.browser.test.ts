@@ -338,7 +338,9 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await importing.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => importing.count()).toBe(0);
     await closeSettings();
-    expect(await running()).toBe('true');
+    // Back from the settings, the task pane reads the task's state again and shows it idle until
+    // that read answers: wait for the running turn it then shows (only the Stop below ends it).
+    await expect.poll(running, { timeout: 30_000 }).toBe('true');
 
     await page.locator('.task-pane').getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(running, { timeout: 90_000 }).toBe('false');
