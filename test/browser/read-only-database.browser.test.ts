@@ -1,6 +1,6 @@
 // A database file the app can read but not write (marked immutable between two runs), on the real
 // main process in real Chromium: the app opens with the stored tasks, and a message sent in a task,
-// a new task started, a task renamed or archived is refused with the cause and what to do, the
+// a new task started, a task renamed, archived or tagged is refused with the cause and what to do, the
 // typed text staying in its composer or its name field; once the file can be written again, the
 // same app takes the message. Only root can mark the file so (a read-only mode alone the app's own
 // chmod would undo).
@@ -153,6 +153,21 @@ describe.skipIf(!canRun)('a database the app cannot write', () => {
     expect(await page.getByText('Current session is running, please stop it before archiving').count()).toBe(0);
     await expect.poll(() => page.getByRole('link', { name: 'Stored task' }).count(), { timeout: 30_000 }).toBe(1);
     await page.locator('.session-sidebar__notice').getByRole('button', { name: '×' }).click();
+  }, 90_000);
+
+  it('refuses a tag with the cause and the way on', async () => {
+    const row = page.getByRole('link', { name: 'Stored task' });
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Tags' }).click();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await page.getByRole('button', { name: 'Blue', exact: true }).click();
+    await page.getByRole('button', { name: 'Add tag Blue' }).click();
+    await page.getByText(`The tags could not be saved: ${READ_ONLY}, then try again.`).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'read-only-database-tag.png') });
+    expect(await page.getByText("Couldn't save the tag. Try again.").count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.task-tag-editor').count(), { timeout: 30_000 }).toBe(0);
   }, 90_000);
 
   it('takes the message once the database can be written again, without a restart', async () => {
