@@ -1,8 +1,9 @@
 // A database file the app can read but not write (marked immutable between two runs), on the real
-// main process in real Chromium: the app opens with the stored tasks, and a message sent in a task
-// or a new task started is refused with the cause and what to do, the typed text staying in its
-// composer; once the file can be written again, the same app takes the message. Only root can
-// mark the file so (a read-only mode alone the app's own chmod would undo).
+// main process in real Chromium: the app opens with the stored tasks, and a message sent in a task,
+// a new task started, a task renamed, archived or tagged is refused with the cause and what to do, the
+// typed text staying in its composer or its name field; once the file can be written again, the
+// same app takes the message. Only root can mark the file so (a read-only mode alone the app's own
+// chmod would undo).
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -111,6 +112,62 @@ describe.skipIf(!canRun)('a database the app cannot write', () => {
     expect(await page.getByText('Operation failed. Please try again later.').count()).toBe(0);
     await expect.poll(() => prompt.textContent()).toBe('Start this when the data can be written');
     expect(await page.getByRole('link', { name: 'Stored task' }).count()).toBe(1);
+  }, 90_000);
+
+  it('refuses a rename in the sidebar and in the header with the cause, the typed title back in its field', async () => {
+    await showTask(page, { title: 'Stored task' });
+    const sessionId = await page.getByRole('link', { name: 'Stored task' }).getAttribute('data-session-id');
+    const rowById = page.locator(`.session-row[data-session-id="${String(sessionId)}"]`);
+    await rowById.hover();
+    await rowById.getByRole('button', { name: 'Rename' }).click();
+    const rowField = rowById.getByRole('textbox', { name: 'Rename' });
+    await rowField.fill('A title worth keeping');
+    await rowField.press('Enter');
+    const refused = `The task could not be renamed: ${READ_ONLY}, then rename it again.`;
+    await page.getByText(refused).first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => rowField.inputValue(), { timeout: 30_000 }).toBe('A title worth keeping');
+    await page.screenshot({ path: path.join(shots, 'read-only-database-rename-row.png') });
+    await rowField.press('Escape');
+
+    const header = page.locator('.task-pane__header');
+    await header.getByRole('button', { name: 'Rename' }).click();
+    const field = header.getByRole('textbox', { name: 'Rename' });
+    await field.fill('A header title worth keeping');
+    await field.press('Enter');
+    await header.getByRole('alert').filter({ hasText: refused }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => field.inputValue(), { timeout: 30_000 }).toBe('A header title worth keeping');
+    await page.screenshot({ path: path.join(shots, 'read-only-database-rename-header.png') });
+    await field.press('Escape');
+    expect(await page.getByText('Rename failed, please retry').count()).toBe(0);
+    await expect.poll(() => header.locator('h1').textContent()).toBe('Stored task');
+  }, 90_000);
+
+  it('refuses an archive with the cause and keeps the task listed', async () => {
+    const row = page.getByRole('link', { name: 'Stored task' });
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive', exact: true }).click();
+    await page
+      .getByText(`The task could not be archived: ${READ_ONLY}, then archive it again.`)
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'read-only-database-archive.png') });
+    expect(await page.getByText('Current session is running, please stop it before archiving').count()).toBe(0);
+    await expect.poll(() => page.getByRole('link', { name: 'Stored task' }).count(), { timeout: 30_000 }).toBe(1);
+    await page.locator('.session-sidebar__notice').getByRole('button', { name: '×' }).click();
+  }, 90_000);
+
+  it('refuses a tag with the cause and the way on', async () => {
+    const row = page.getByRole('link', { name: 'Stored task' });
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Tags' }).click();
+    await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+    await page.getByRole('button', { name: 'Blue', exact: true }).click();
+    await page.getByRole('button', { name: 'Add tag Blue' }).click();
+    await page.getByText(`The tags could not be saved: ${READ_ONLY}, then try again.`).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'read-only-database-tag.png') });
+    expect(await page.getByText("Couldn't save the tag. Try again.").count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.task-tag-editor').count(), { timeout: 30_000 }).toBe(0);
   }, 90_000);
 
   it('takes the message once the database can be written again, without a restart', async () => {

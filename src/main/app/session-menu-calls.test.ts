@@ -142,4 +142,25 @@ describe('deleting tasks from a window', () => {
     expect(workingDir('busy').dir).toBeNull();
     expect(pushes).toHaveLength(1);
   });
+
+  it('names a database that cannot be written and the way on when a delete or a move is refused, changing nothing', async () => {
+    const { t, call, pushes, status } = await setUp('read-only');
+    t.db.seedSession('task');
+    const target = t.sandbox.makeRepo('other');
+    // SQLite's own refusal of every write, as for a database file or data folder that cannot be written.
+    t.db.connection.pragma('query_only = ON');
+    const readOnly =
+      'the local database is read-only (its file or the data folder cannot be written). Make the data folder writable';
+    await expect(call(SessionAlertChannels.DELETE, { sessionIds: ['task'] })).rejects.toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message: `[PRECONDITION_FAILED] The task could not be deleted: ${readOnly}, then delete it again.`,
+    });
+    await expect(call(SessionAlertChannels.MOVE, { sessionId: 'task', workingDir: target })).rejects.toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message: `[PRECONDITION_FAILED] The task could not be moved: ${readOnly}, then move it again.`,
+    });
+    t.db.connection.pragma('query_only = OFF');
+    expect(status('task')).toBe('active');
+    expect(pushes).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ import type { OwnerGuard } from '../../shared/owner';
 import type { AssertTrustedSender, Logger } from '../core';
 import { requireRecord } from '../core';
 import type { LocalDbClient } from '../db';
+import { refusingStorageFailure } from './storage-refusal';
 import type { DesktopShell } from '../platform';
 
 const MAX_BATCH = 200;
@@ -88,7 +89,9 @@ export function registerSessionMenuCalls(deps: SessionMenuCallsDeps): () => void
       const deleted: string[] = [];
       try {
         for (const sessionId of sessionIds) {
-          await deps.db().tx('sessions.delete', { sessionId });
+          await refusingStorageFailure('The task could not be deleted', 'delete it again', () =>
+            deps.db().tx('sessions.delete', { sessionId }),
+          );
           deleted.push(sessionId);
           deps.pushes.broadcastSessionsPatched(sessionId, { status: 'deleted' }, guard);
         }
@@ -106,7 +109,9 @@ export function registerSessionMenuCalls(deps: SessionMenuCallsDeps): () => void
       const { sessionId, workingDir } = readMoveArgs(args[0], deps.checkDirectory);
       if (deps.isTurnRunning(sessionId)) throwIpcError('PRECONDITION_FAILED', MOVE_RUNNING_REFUSED);
       const guard = deps.captureOwnerGuard();
-      await deps.db().tx('sessions.move', { sessionId, workingDir });
+      await refusingStorageFailure('The task could not be moved', 'move it again', () =>
+        deps.db().tx('sessions.move', { sessionId, workingDir }),
+      );
       deps.pushes.broadcastSessionsPatched(sessionId, { workingDir, workspaceKind: 'project' }, guard);
       await deps.closeIdle(sessionId).catch((error: unknown) =>
         deps.logger.warn('moved task runtime close failed', { sessionId, error: error instanceof Error ? error.message : String(error) }),

@@ -2,7 +2,8 @@
 // was dragged out of every app window, telling a window which task it was opened for, the tasks
 // with background activity (the engine pushes changes of it), and the tasks whose interrupted turn or final error awaits the user.
 import { throwIpcError } from '../../shared/ipc/errors';
-import { SessionAlertChannels } from '../../shared/ipc/localDb';
+import { ARCHIVE_RUNNING_REFUSED, SessionAlertChannels } from '../../shared/ipc/localDb';
+import { refusingStorageFailure } from './storage-refusal';
 import {
   MakerChannels,
   type BootSession,
@@ -117,7 +118,13 @@ export interface SessionWindowHandlerDeps {
 
 const MAX_STATUS_BATCH = 200;
 
-export const ARCHIVE_RUNNING_REFUSED = 'A running task cannot be archived; stop its turn first';
+export { ARCHIVE_RUNNING_REFUSED };
+
+/** What a refused change of status names, and how the person asks for it again. */
+const STATUS_REFUSAL = {
+  archived: { subject: 'The task could not be archived', again: 'archive it again' },
+  active: { subject: 'The task could not be restored', again: 'restore it again' },
+} as const;
 
 export function readSetStatusArgs(value: unknown): SetSessionStatusArgs {
   const record = requireRecord(value);
@@ -203,7 +210,10 @@ export function registerSessionWindowHandlers(deps: SessionWindowHandlerDeps): (
       if (status === 'archived' && sessionIds.some((sessionId) => deps.isTurnRunning?.(sessionId) === true))
         throwIpcError('PRECONDITION_FAILED', ARCHIVE_RUNNING_REFUSED);
       const guard = deps.captureOwnerGuard();
-      const results = await deps.db().tx('sessions.setStatus', { sessionIds, status, closeSharedTasks: true });
+      const { subject, again } = STATUS_REFUSAL[status];
+      const results = await refusingStorageFailure(subject, again, () =>
+        deps.db().tx('sessions.setStatus', { sessionIds, status, closeSharedTasks: true }),
+      );
       for (const result of results) deps.pushes.broadcastSessionsPatched(result.sessionId, { status }, guard);
       const changed = results.map((result) => result.sessionId);
       if (changed.length > 0) deps.onStatusChanged?.(changed, status);

@@ -514,7 +514,7 @@ describe('a send the database cannot store', () => {
     expect(t.harness.rows(t.sessionId).filter((row) => row['role'] === 'user')).toHaveLength(1);
   });
 
-  it('names a read-only database and how to fix it, for a message and for a new task, and goes on once it can write', async () => {
+  it('names a read-only database and how to fix it, for a message, a new task and a rename, and goes on once it can write', async () => {
     const t = await build('engine-read-only');
     // SQLite's own refusal of every write, as for a database file or data folder that cannot be written.
     t.harness.connection.pragma('query_only = ON');
@@ -530,6 +530,12 @@ describe('a send the database cannot store', () => {
       'The task could not be created: the local database is read-only (its file or the data folder cannot be written). ' +
         'Make the data folder writable, then start it again.',
     );
+    const rename = t.engine.renameTask(t.sessionId, 'A new name');
+    await expect(rename).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+    await expect(rename).rejects.toThrow(
+      'The task could not be renamed: the local database is read-only (its file or the data folder cannot be written). ' +
+        'Make the data folder writable, then rename it again.',
+    );
     await flush();
     expect(t.runtime.started).toEqual([]);
     t.harness.connection.pragma('query_only = OFF');
@@ -541,7 +547,7 @@ describe('a send the database cannot store', () => {
     });
   });
 
-  it('names a database another program holds locked, for a message and for a new task, and goes on once it lets go', async () => {
+  it('names a database another program holds locked, for a message, a new task and a rename, and goes on once it lets go', async () => {
     const t = await build('engine-locked');
     // Another program (an SQLite browser, a backup tool) takes the file's write lock and keeps it;
     // the engine's connection gives up at once instead of after its usual wait.
@@ -556,6 +562,9 @@ describe('a send the database cannot store', () => {
       const creation = t.engine.createTask({ agentKind: 'codex', workingDir: makeTestDir('engine-locked-new') });
       await expect(creation).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
       await expect(creation).rejects.toThrow(`The task could not be created: ${locked}, then start it again.`);
+      const rename = t.engine.renameTask(t.sessionId, 'A new name');
+      await expect(rename).rejects.toMatchObject({ code: 'PRECONDITION_FAILED' });
+      await expect(rename).rejects.toThrow(`The task could not be renamed: ${locked}, then rename it again.`);
       await flush();
       expect(t.runtime.started).toEqual([]);
     } finally {

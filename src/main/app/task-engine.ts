@@ -95,6 +95,7 @@ import { describeMissingWorkingDir } from './missing-working-dir';
 import { queuedMessagePartsOf } from './queued-attachments';
 import { createBlockingTaskTitles } from './blocking-task-titles';
 import { createInteractionPauseRelay } from './interaction-pause-relay';
+import { diskFullText, refusingStorageFailure, storageRefusalText } from './storage-refusal';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
 const BASELINE_WAIT_MS = 10_000;
@@ -266,36 +267,7 @@ export interface TaskEngineDeps {
 
 /** Room a queued input's snapshot needs at least; below it the input is refused, not lost. */
 const QUEUED_INPUT_MIN_FREE_BYTES = 1024 * 1024;
-/** A write that failed for want of room (SQLite's and the system's words for it). */
-const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
-
-/** What a refusal for want of room says: what could not be stored, the cause and the way on. */
-const diskFullText = (subject: string, again: string): string => `${subject}: the disk is full. Free up disk space, then ${again}.`;
 const STORAGE_FULL_TEXT = diskFullText('The message could not be stored', 'send it again');
-
-/** A write the database file refused because it, or the data folder, cannot be written. */
-const STORAGE_READ_ONLY = /\bSQLITE_READONLY|readonly database/i;
-const STORAGE_READ_ONLY_CAUSE =
-  'the local database is read-only (its file or the data folder cannot be written). Make the data folder writable';
-
-/** A write that waited out its lock wait: another program (an SQLite browser, a backup tool) holds the file's write lock. */
-const STORAGE_LOCKED = /\b(SQLITE_BUSY|SQLITE_LOCKED)|database is locked|database table is locked/i;
-const STORAGE_LOCKED_CAUSE =
-  'another program is holding the local database locked. Close the program that has the database open';
-
-/**
- * A write that failed for want of room, of write access to the database or of its lock, in words
- * for the window; else null.
- */
-function storageRefusalText(subject: string, error: unknown, again: string): string | null {
-  const reason = error instanceof Error ? error.message : String(error);
-  const code = (error as { code?: unknown } | null)?.code;
-  const said = `${reason} ${typeof code === 'string' ? code : ''}`;
-  if (STORAGE_FULL.test(said)) return diskFullText(subject, again);
-  if (STORAGE_READ_ONLY.test(said)) return `${subject}: ${STORAGE_READ_ONLY_CAUSE}, then ${again}.`;
-  if (STORAGE_LOCKED.test(said)) return `${subject}: ${STORAGE_LOCKED_CAUSE}, then ${again}.`;
-  return null;
-}
 
 /**
  * Why a message could not be stored, in words for the window. The database's own transport
@@ -1635,7 +1607,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
     async renameTask(sessionId, title) {
       await requireTask(sessionId);
-      await retitle(sessionId, title);
+      await refusingStorageFailure('The task could not be renamed', 'rename it again', () => retitle(sessionId, title));
       return { title };
     },
 

@@ -99,4 +99,21 @@ describe('the task tags handler', () => {
       { channel: TaskTagPushes.CHANGED, payload: { action: 'update' }, guard },
     ]);
   });
+
+  it('names a database that cannot be written and the way on, telling no window of a change', async () => {
+    const t = await setUp();
+    // SQLite's own refusal of every write, as for a database file or data folder that cannot be written.
+    connection?.pragma('query_only = ON');
+    await expect(t.execute(trusted, { action: 'create', name: 'Kept', color: 'red' })).rejects.toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message:
+        '[PRECONDITION_FAILED] The tags could not be saved: the local database is read-only (its file or the data folder ' +
+        'cannot be written). Make the data folder writable, then try again.',
+    });
+    expect(t.pushes).toEqual([]);
+    connection?.pragma('query_only = OFF');
+    await expect(t.execute(trusted, { action: 'create', name: 'Kept', color: 'red' })).resolves.toMatchObject({
+      tags: expect.arrayContaining([expect.objectContaining({ name: 'Kept' })]),
+    });
+  });
 });

@@ -8,6 +8,7 @@ import type { OwnerGuard } from '../../shared/owner';
 import type { TaskTagAction, TaskTagsResult } from '../../shared/task-tags';
 import type { AssertTrustedSender } from '../core';
 import type { LocalDbClient } from '../db';
+import { refusingStorageFailure } from './storage-refusal';
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
 
@@ -36,8 +37,10 @@ export function registerTaskTagsHandler(deps: TaskTagsHandlerDeps): () => void {
     const fields: Record<string, unknown> = isRecord ? (request as Record<string, unknown>) : {};
     const args = fields['action'] === 'create' ? { ...fields, newId: newId() } : fields;
     const guard = deps.captureOwnerGuard?.();
-    const result = await deps.db().tx('taskTags.execute', args);
     const action = fields['action'] as TaskTagAction;
+    const result = await refusingStorageFailure('The tags could not be saved', 'try again', () =>
+      deps.db().tx('taskTags.execute', args),
+    );
     if (deps.broadcast && !READ_ONLY_ACTIONS.has(action)) deps.broadcast(TaskTagPushes.CHANGED, { action }, guard);
     return result;
   });

@@ -147,6 +147,9 @@ export interface ErrorPersistedPayload {
   readonly persistId: string;
 }
 
+/** What the main process refuses the archive of a task whose turn runs with. */
+export const ARCHIVE_RUNNING_REFUSED = 'A running task cannot be archived; stop its turn first';
+
 export interface SetSessionStatusArgs {
   readonly sessionIds: readonly string[];
   readonly status: 'active' | 'archived';

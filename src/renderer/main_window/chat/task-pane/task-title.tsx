@@ -1,10 +1,11 @@
 // The task's title in its pane's header: a click (or Rename) turns it into a field; Enter or
-// leaving the field renames the task, Escape leaves it as it was. A failed rename says so beside
-// the title.
+// leaving the field renames the task, Escape leaves it as it was. A failed rename says why beside
+// the title and opens the field again on what was typed.
 import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MAX_TASK_TITLE_CHARS } from '../../../../shared/agent';
 import { useFocusWhenBack } from '../focus-when-back';
+import { sidebarFailureText } from '../../shell/sidebar/failure-text';
 
 export interface TaskTitleProps {
   readonly title: string;
@@ -16,14 +17,15 @@ export interface TaskTitleProps {
 }
 
 export function TaskTitle(props: TaskTitleProps) {
-  const { t } = useTranslation();
-  const [editing, setEditingState] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const { t, i18n } = useTranslation();
+  // The text the open field starts from; null while it is closed.
+  const [editing, setEditingState] = useState<string | null>(null);
+  const [failed, setFailed] = useState<string | null>(null);
   // Set while the field is open, so that its Enter, Escape or blur settles it only once.
   const open = useRef(false);
-  const setEditing = (next: boolean): void => {
-    open.current = next;
-    setEditingState(next);
+  const setEditing = (from: string | null): void => {
+    open.current = from !== null;
+    setEditingState(from);
   };
   // Left by Enter or Escape, the field gives the focus to Rename, where it came from; left by a
   // click elsewhere, the focus stays where that click put it.
@@ -31,24 +33,34 @@ export function TaskTitle(props: TaskTitleProps) {
   /** Null leaves the title as it was (Escape); Enter and a blur keep what was typed. */
   const commit = async (value: string | null): Promise<void> => {
     if (!open.current) return;
-    setEditing(false);
+    setEditing(null);
+    // Left by Escape, a refusal shown for a former try goes with the field.
+    if (value === null) setFailed(null);
     const next = value?.trim() ?? '';
     // The field opens with the shown title; an untitled task left at its stand-in name stays untitled.
     if (next === '' || next === props.storedTitle || next === props.title) return;
-    setFailed(false);
+    setFailed(null);
     try {
       await props.rename(next);
-    } catch {
-      setFailed(true);
+    } catch (error) {
+      setFailed(sidebarFailureText(error, 'ccAgent.sidebar.renameFailed', (key) => t(key), (key) => i18n.exists(key)));
+      // The typed title comes back in the field, to be tried again or left with Escape.
+      setEditing(next);
     }
   };
-  if (editing) {
+  const refusal =
+    failed !== null ? (
+      <span className="task-view__rename-failed" role="alert">
+        {failed}
+      </span>
+    ) : null;
+  if (editing !== null) {
     return (
       <div className="task-title">
         <input
           className="task-view__title task-view__title-input"
           aria-label={t('ccAgent.sidebar.sessionMenu.rename')}
-          defaultValue={props.title}
+          defaultValue={editing}
           maxLength={MAX_TASK_TITLE_CHARS}
           autoFocus
           onFocus={(event) => event.currentTarget.select()}
@@ -61,28 +73,25 @@ export function TaskTitle(props: TaskTitleProps) {
           }}
           onBlur={(event) => void commit(event.currentTarget.value)}
         />
+        {refusal}
       </div>
     );
   }
   return (
     <div className="task-title">
-      <h1 className="task-view__title" title={t('ccAgent.sidebar.sessionMenu.rename')} onDoubleClick={() => setEditing(true)}>
+      <h1 className="task-view__title" title={t('ccAgent.sidebar.sessionMenu.rename')} onDoubleClick={() => setEditing(props.title)}>
         {props.title}
       </h1>
       <button
         type="button"
         className="task-view__rename"
         ref={renameFocus.ref}
-        onClick={() => setEditing(true)}
+        onClick={() => setEditing(props.title)}
       >
         {t('ccAgent.sidebar.sessionMenu.rename')}
       </button>
       {props.after}
-      {failed ? (
-        <span className="task-view__rename-failed" role="alert">
-          {t('ccAgent.sidebar.renameFailed')}
-        </span>
-      ) : null}
+      {refusal}
     </div>
   );
 }

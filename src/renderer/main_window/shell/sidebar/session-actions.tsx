@@ -7,7 +7,8 @@
 // when the main process refuses to change it (its turn started meanwhile, say).
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
+import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import { ARCHIVE_RUNNING_REFUSED } from '../../../../shared/ipc/localDb';
 import type { SidebarSession } from './grouped-sessions';
 import { sidebarFailureText } from './failure-text';
 import { LaterSidebarQuestionDialog } from '../views/later-pieces';
@@ -160,9 +161,11 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
       const archive = (): void => {
         void remove([sessionId], archiveCall).then(({ fail, firstFailure }) => {
           if (fail === 0) return;
-          // The main process refuses an archive on this ground only: the task's turn runs, started
-          // perhaps in another window before this one heard of it.
-          const refusedRunning = runningNow.current.has(sessionId) || ipcErrorCodeOf(firstFailure) === 'PRECONDITION_FAILED';
+          // The task's turn runs, started perhaps in another window before this one heard of it;
+          // any other refusal (a database that cannot be written) is told in its own words.
+          const refusedRunning =
+            runningNow.current.has(sessionId) ||
+            (ipcErrorCodeOf(firstFailure) === 'PRECONDITION_FAILED' && ipcErrorDetail(firstFailure) === ARCHIVE_RUNNING_REFUSED);
           notify(
             refusedRunning
               ? t('ccAgent.sidebar.archiveBlocked.running')
@@ -211,14 +214,14 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
           confirm: t('ccAgent.sidebar.confirmDelete.confirm'),
           cancel: t('ccAgent.sidebar.confirmDelete.cancel'),
           run: () => {
-            void remove([sessionId], deleteCall).then(({ fail }) => {
-              if (fail > 0) notify(t('ccAgent.sidebar.deleteFailed'));
+            void remove([sessionId], deleteCall).then(({ fail, firstFailure }) => {
+              if (fail > 0) notify(failureText(firstFailure, 'ccAgent.sidebar.deleteFailed'));
             });
           },
         });
       });
     },
-    [calls, running, dirtyCount, keptBranch, t, remove, deleteCall, notify],
+    [calls, running, dirtyCount, keptBranch, t, remove, deleteCall, notify, failureText],
   );
 
   const moveBlocked = useCallback(
@@ -234,10 +237,10 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
       if (!calls.moveSession) return;
       void calls.moveSession(sessionId, workingDir).then(
         () => notify(t('ccAgent.sidebar.sessionMenu.moveToProjectDone')),
-        () => notify(t('ccAgent.sidebar.sessionMenu.moveToProjectFailed')),
+        (error: unknown) => notify(failureText(error, 'ccAgent.sidebar.sessionMenu.moveToProjectFailed')),
       );
     },
-    [calls, notify, t],
+    [calls, notify, t, failureText],
   );
 
   const archiveProject = useCallback(

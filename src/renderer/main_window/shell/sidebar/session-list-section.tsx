@@ -28,7 +28,7 @@ export interface SessionListSectionProps {
   readonly onOpen: (sessionId: string) => void;
   readonly onArchive: (sessionId: string) => void;
   readonly onRestore: (sessionId: string) => void;
-  readonly onRename?: (sessionId: string, title: string) => void;
+  readonly onRename?: (sessionId: string, title: string) => Promise<unknown> | void;
   readonly onEditTags?: (sessionId: string, x: number, y: number) => void;
   readonly onMoreActions?: (sessionId: string, x: number, y: number) => void;
   /** The task whose row menu is open. */

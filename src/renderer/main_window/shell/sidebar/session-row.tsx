@@ -74,7 +74,8 @@ export interface SessionRowProps {
   readonly onArchive?: (sessionId: string) => void;
   readonly onRestore?: (sessionId: string) => void;
   /** Renames the task; the row shows a field for the new title while it is edited. */
-  readonly onRename?: (sessionId: string, title: string) => void;
+  /** A refusal (the promise rejected) opens the name field again on what was typed. */
+  readonly onRename?: (sessionId: string, title: string) => Promise<unknown> | void;
   readonly openIfDroppedOutside: OpenIfDroppedOutside;
   readonly dragEnabled: boolean;
   readonly tags?: readonly TaskTag[];
@@ -110,21 +111,24 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
   const inWorktree = fields.includes('worktree') && Boolean(session.worktreePath);
   const row = useRef<HTMLDivElement>(null);
   const title = session.title.trim() !== '' ? session.title : t('ccAgent.common.unnamedSession');
-  const [renaming, setRenaming] = useState(false);
+  // The text the open name field starts from; null while it is closed.
+  const [renaming, setRenaming] = useState<string | null>(null);
   // Set while the name field is open, so that its Enter, Escape or blur settles it only once.
   const renameOpen = useRef(false);
-  const startRename = (): void => {
+  const startRename = (from: string = title): void => {
     renameOpen.current = true;
-    setRenaming(true);
+    setRenaming(from);
   };
   /** Null leaves the name as it was (Escape); a blur keeps what was typed, as Enter does. */
   const finishRename = (typed: string | null): void => {
     if (!renameOpen.current) return;
     renameOpen.current = false;
-    setRenaming(false);
+    setRenaming(null);
     const next = typed?.trim() ?? '';
     // The field opens with the name the row shows; an untitled task keeps no title until one is typed.
-    if (next !== '' && next !== session.title && next !== title) props.onRename?.(session.id, next);
+    if (next === '' || next === session.title || next === title) return;
+    // Refused, the typed name comes back in the field, to be tried again or left with Escape.
+    void Promise.resolve(props.onRename?.(session.id, next)).catch(() => startRename(next));
   };
   const deviceId = session.deviceLinkDeviceId ?? null;
   const pullRequests = usePullRequestReferences(session.id);
@@ -189,11 +193,11 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
           running={props.running}
           remote={Boolean(session.remoteHostId)}
         />
-        {renaming ? (
+        {renaming !== null ? (
           <input
             className="session-row__rename"
             aria-label={t('ccAgent.sidebar.sessionMenu.rename')}
-            defaultValue={title}
+            defaultValue={renaming}
             maxLength={MAX_TASK_TITLE_CHARS}
             autoFocus
             onFocus={(event) => event.currentTarget.select()}
@@ -254,8 +258,8 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
               <RestoreGlyph />
             </RowActionButton>
           ) : null}
-          {props.onRename && !renaming ? (
-            <RowActionButton label={t('ccAgent.sidebar.sessionMenu.rename')} onClick={startRename}>
+          {props.onRename && renaming === null ? (
+            <RowActionButton label={t('ccAgent.sidebar.sessionMenu.rename')} onClick={() => startRename()}>
               <RenameGlyph />
             </RowActionButton>
           ) : null}

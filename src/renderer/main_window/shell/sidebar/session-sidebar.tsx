@@ -586,7 +586,7 @@ export function SessionSidebar(props: {
     notify: setNotice,
   });
   // Every row takes these; held across renders, so a change of the list draws only the rows it changed.
-  const rowCalls = useRef({ archive: actions.archiveOne, rename: (_id: string, _title: string): void => undefined });
+  const rowCalls = useRef({ archive: actions.archiveOne, rename: (_id: string, _title: string): Promise<unknown> | undefined => undefined });
   useLayoutEffect(() => {
     rowCalls.current.archive = actions.archiveOne;
   });
@@ -611,9 +611,12 @@ export function SessionSidebar(props: {
       ?.setProjectHidden(projectKey, true)
       .catch(() => setNotice(t('ccAgent.sidebar.projectAction.removeFromSidebarFailed')));
   };
-  const renameWith = (id: string, title: string): void => {
-    void deps.renameTask?.(id, title).catch((error: unknown) => setNotice(failureText(error, 'ccAgent.sidebar.renameFailed')));
-  };
+  const renameWith = (id: string, title: string): Promise<unknown> | undefined =>
+    deps.renameTask?.(id, title).catch((error: unknown) => {
+      setNotice(failureText(error, 'ccAgent.sidebar.renameFailed'));
+      // The row opens its field again on the typed name.
+      throw error;
+    });
   useLayoutEffect(() => {
     rowCalls.current.rename = renameWith;
   });

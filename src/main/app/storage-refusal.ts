@@ -1,0 +1,49 @@
+// What a person reads when the local database refuses a write: what could not be stored, the
+// cause (no room, no write access, another program's lock) and the way on. A write refused for
+// another reason is left to its caller.
+import { throwIpcError } from '../../shared/ipc/errors';
+
+/** A write that failed for want of room (SQLite's and the system's words for it). */
+const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
+
+/** What a refusal for want of room says: what could not be stored, the cause and the way on. */
+export const diskFullText = (subject: string, again: string): string =>
+  `${subject}: the disk is full. Free up disk space, then ${again}.`;
+
+/** A write the database file refused because it, or the data folder, cannot be written. */
+const STORAGE_READ_ONLY = /\bSQLITE_READONLY|readonly database/i;
+const STORAGE_READ_ONLY_CAUSE =
+  'the local database is read-only (its file or the data folder cannot be written). Make the data folder writable';
+
+/** A write that waited out its lock wait: another program (an SQLite browser, a backup tool) holds the file's write lock. */
+const STORAGE_LOCKED = /\b(SQLITE_BUSY|SQLITE_LOCKED)|database is locked|database table is locked/i;
+const STORAGE_LOCKED_CAUSE =
+  'another program is holding the local database locked. Close the program that has the database open';
+
+/**
+ * A write that failed for want of room, of write access to the database or of its lock, in words
+ * for the window; else null.
+ */
+export function storageRefusalText(subject: string, error: unknown, again: string): string | null {
+  const reason = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  const said = `${reason} ${typeof code === 'string' ? code : ''}`;
+  if (STORAGE_FULL.test(said)) return diskFullText(subject, again);
+  if (STORAGE_READ_ONLY.test(said)) return `${subject}: ${STORAGE_READ_ONLY_CAUSE}, then ${again}.`;
+  if (STORAGE_LOCKED.test(said)) return `${subject}: ${STORAGE_LOCKED_CAUSE}, then ${again}.`;
+  return null;
+}
+
+/**
+ * Runs a write and turns the database's refusal of it into a refusal the window shows as it
+ * stands (the cause and the way on); any other failure passes as it came.
+ */
+export async function refusingStorageFailure<T>(subject: string, again: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (error) {
+    const refusal = storageRefusalText(subject, error, again);
+    if (refusal === null) throw error;
+    return throwIpcError('PRECONDITION_FAILED', refusal);
+  }
+}
