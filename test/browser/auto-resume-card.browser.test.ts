@@ -285,7 +285,7 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('answer me');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
 
-    const banner = page.locator('.task-pane__error', { hasText: 'returned an empty reply several times in a row' });
+    const banner = page.locator('.task-pane__error', { hasText: 'The model returned empty responses repeatedly; auto-resume is paused.' });
     await banner.waitFor({ timeout: 60_000 });
     // The task stopped: the model is called no more until the person says so.
     const asked = requestsFor('answer me');

@@ -133,6 +133,37 @@ describe.skipIf(!canRun)('goals on Codex and pi, in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'goal-codex-complete.png') });
   }, 180_000);
 
+  it('pauses a Codex goal with its task when the model keeps answering empty: no goal turn runs after the continue banner', async () => {
+    const objective = 'the ledger sums every column';
+    verdicts.set(objective, ['{"goal_status":"progress","reason":"the first column adds up"}']);
+    // The goal turn and each automatic continuation get an empty reply; the person's Continue an answer.
+    responses.scriptFor(objective, [''], [''], [''], ['The ledger answer after Continue.']);
+    await openTask('codex', 'Codex empty goal');
+    await startGoal(objective);
+    // The task stops with the line that says why and what to do.
+    await page
+      .locator('.task-pane', { hasText: 'The model returned empty responses repeatedly; auto-resume is paused. Click "Continue" to resume the task.' })
+      .waitFor({ timeout: 90_000 });
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('paused');
+    expect(await goalBar().locator('.goal-bar__status').textContent()).toBe('Paused');
+    await idle();
+    await page.screenshot({ path: path.join(shots, 'goal-codex-empty-replies-paused.png') });
+    const goalTurns = () =>
+      responses.requests.filter((request) => {
+        const input = request.body['input'];
+        const last: unknown = Array.isArray(input) ? input[input.length - 1] : undefined;
+        return JSON.stringify(last ?? '').includes(GOAL_TURN_TEXT + objective);
+      }).length;
+    expect(goalTurns()).toBe(1);
+    // The person's Continue sends the task on; the goal stays paused and starts no turn of its own.
+    await composer().fill('Continue');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'The ledger answer after Continue.' }).waitFor({ timeout: 60_000 });
+    await idle();
+    expect(await goalBar().getAttribute('data-goal-status')).toBe('paused');
+    expect(goalTurns()).toBe(1);
+  }, 240_000);
+
   it('runs a pi goal turn after turn until the verdict says it is met, each turn asked once', async () => {
     const objective = 'the report page loads in one request';
     verdicts.set(objective, ['{"goal_status":"progress","reason":"the queries are merged"}', '{"goal_status":"complete","reason":"one request remains"}']);

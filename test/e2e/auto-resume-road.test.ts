@@ -30,7 +30,7 @@ import {
 import { startProxyTrap, type ProxyTrap } from './proxy-trap';
 
 const SILENT_STOP_TEXT =
-  'The model returned an empty reply several times in a row, so automatic resume has paused. Click "Continue" to resume the task.';
+  'The model returned empty responses repeatedly; auto-resume is paused. Click "Continue" to resume the task.';
 const overloaded: FakeReply = { kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' };
 
 let trap: ProxyTrap;

@@ -42,6 +42,9 @@ export const GOAL_USAGE_TEXT = 'Usage: /goal <condition>';
 export const GOAL_NO_SESSION_TEXT = 'Open or start a session first to set a goal';
 
 const PAUSED_BY_PERSON_REASON = 'Paused.';
+/** Why a goal stopped with its task after empty replies: no further goal turn until the person says so. */
+export const PAUSED_AFTER_EMPTY_REPLIES_REASON =
+  'Paused: the model returned empty responses repeatedly. Resume the goal when the model answers again.';
 
 /** A goal call whose record could not be read or written: the file's error stays in the log. */
 export const GOAL_STORAGE_FAILURE =
@@ -155,6 +158,8 @@ export interface StartedGoals {
    * "Don't continue automatically" holds for the goal's turns too.
    */
   holdGoalWithContinuation(sessionId: string, clientId: string): Promise<void>;
+  /** The task stopped after repeated empty replies: its goal stops too, kept as paused. */
+  pauseAfterEmptyReplies(sessionId: string): Promise<void>;
   registerHandlers(deps: {
     readonly transport: Pick<WindowTransport, 'handle'>;
     readonly assertTrustedSender: AssertTrustedSender;
@@ -268,6 +273,13 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
       } catch (error) {
         // The continuation goes all the same: the goal bar still offers its own pause.
         deps.logger.warn('goal could not be paused with its continuation', { sessionId, error: String(error) });
+      }
+    },
+    async pauseAfterEmptyReplies(sessionId) {
+      try {
+        await runner.stopGoal(sessionId, PAUSED_AFTER_EMPTY_REPLIES_REASON);
+      } catch (error) {
+        deps.logger.warn('goal could not be paused after empty replies', { sessionId, error: String(error) });
       }
     },
     registerHandlers(handlerDeps) {

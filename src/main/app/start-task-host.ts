@@ -1259,6 +1259,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       }),
     ...(codexRestarts !== null ? { hostRestartHold: codexRestarts } : {}),
     writableDirs: (sessionId) => writableDirs.readForStart(sessionId),
+    // A task that stopped after empty replies takes its goal with it: no goal turn runs on.
+    onSilentStopsExhausted: (sessionId) => void goals.pauseAfterEmptyReplies(sessionId),
     onAgentEvent: (sessionId, event) => {
       subagentRuns.onAgentEvent(sessionId, event);
       turnChanges.onAgentEvent(sessionId, event);

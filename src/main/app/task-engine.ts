@@ -43,7 +43,7 @@ import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/i
 import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/owner';
 import { DB_WORKER_CLOSED_TEXT, DB_WORKER_TERMINATED_CODE, DB_WORKER_UNAVAILABLE_CODE, readFreeSpace } from '../db';
 import { redactSensitiveText, redactShownEvent } from '../activity';
-import type { Logger } from '../core';
+import { translateMain, type Logger } from '../core';
 import { InteractionService, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import {
@@ -210,6 +210,8 @@ export interface TaskEngineDeps {
   readonly writableDirs?: (sessionId: string) => Promise<readonly string[]>;
   /** Each agent event of a live session, as it arrives (the subagent runs follow theirs). */
   readonly onAgentEvent?: (sessionId: string, event: AgentEvent) => void;
+  /** Automatic continuation gave up after repeated empty replies: the task waits for the person. */
+  readonly onSilentStopsExhausted?: (sessionId: string) => void;
   /**
    * Each agent event once windows were sent it, with whether an automatic resume holds its error
    * and whether a provider switch holds the task (the island mirror follows these).
@@ -860,7 +862,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           createdAt: now(),
         });
       },
-      surfaceSilentStopExhausted: (sessionId, event) => pushToWindows(MakerPushes.EVENT, { sessionId, event }),
+      surfaceSilentStopExhausted: (sessionId, event) => {
+        pushToWindows(MakerPushes.EVENT, { sessionId, event });
+        deps.onSilentStopsExhausted?.(sessionId);
+      },
+      silentStopExhaustedText: () => translateMain('logic.errors.silentStopExhausted'),
     },
     // How full a task's conversation is survives a restart on its row, and windows hear it.
     contextSnapshot: {

@@ -6,7 +6,6 @@ import { recordingLogger } from '../session/test-logger';
 import { FakeAgentRuntime } from '../testing/fake-runtime';
 import { MemorySessionStore } from '../testing/memory-session-store';
 import { queuedItem } from '../testing/queue-items';
-import { SILENT_STOP_EXHAUSTED_TEXT } from './auto-resume-service';
 import type { MakerServices } from './maker-services';
 import { createMakerServices } from './maker-services';
 
@@ -19,6 +18,10 @@ afterEach(async () => {
   await services?.dispose();
   services = null;
 });
+
+/** The continue banner after repeated empty replies, as the English table words it. */
+const SILENT_STOP_EXHAUSTED_TEXT =
+  'The model returned empty responses repeatedly; auto-resume is paused. Click "Continue" to resume the task.';
 
 const OVERLOADED = { message: 'Overloaded', isTerminal: true, errorStatus: 529, reason: 'provider_unreachable' };
 

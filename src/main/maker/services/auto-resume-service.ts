@@ -6,6 +6,7 @@
 // theirs: only the error a runtime ended its turn with comes here.
 
 import { randomUUID } from 'node:crypto';
+import { englishTable } from '../../../locales';
 import type { AgentEvent } from '../../../shared/agent';
 import { isTurnContinuationEvent, isTurnEndingEvent } from '../../../shared/agent';
 import { AUTO_RESUME_CLIENT_PREFIX } from '../../../shared/ipc/maker';
@@ -23,8 +24,6 @@ import { HeldTurnErrorRows } from '../../providers';
 
 /** What the synthetic continuation says; the recovery checkpoint follows it when there is progress. */
 export const AUTO_RESUME_CONTINUE_TEXT = 'Continue';
-export const SILENT_STOP_EXHAUSTED_TEXT =
-  'The model returned an empty reply several times in a row, so automatic resume has paused. Click "Continue" to resume the task.';
 export const SILENT_STOP_EXHAUSTED_REASON = 'silent-stop-exhausted';
 /** Empty replies continued automatically before the task stops with the continue banner. */
 export const SILENT_STOP_CONTINUATIONS = 2;
@@ -48,6 +47,8 @@ export interface AutoResumeServiceDeps {
   persistSilentStopExhausted?(sessionId: string, event: AgentEvent): Promise<void>;
   /** Sends the continue banner to the windows; it goes out also when its row could not be stored. */
   surfaceSilentStopExhausted?(sessionId: string, event: AgentEvent): void;
+  /** The continue banner's text in the display language (English when not given). */
+  silentStopExhaustedText?(): string;
   /** The live session's turn generation now (a silent stop of an older turn is stale). */
   currentTurnGeneration(sessionId: string): number | null;
   /** A held error's turn goes on in the continuation just scheduled: it is timed as one turn. */
@@ -395,7 +396,8 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
 
   const exhaustSilentStops = async (sessionId: string): Promise<void> => {
     silentStops.delete(sessionId);
-    const data = { message: SILENT_STOP_EXHAUSTED_TEXT, isTerminal: true, reason: SILENT_STOP_EXHAUSTED_REASON };
+    const message = deps.silentStopExhaustedText?.() ?? englishTable.logic.errors.silentStopExhausted;
+    const data = { message, isTerminal: true, reason: SILENT_STOP_EXHAUSTED_REASON };
     const event: AgentEvent = { type: 'error', data, source: 'claude-code' };
     try {
       await deps.persistSilentStopExhausted?.(sessionId, event);
