@@ -120,7 +120,8 @@ describe.skipIf(!canRun)('auxiliary models in Settings', () => {
     expect(await titledTask('please tidy the readme', 'I tidied the readme.')).toBe('Task model title');
 
     const { overlay, section } = await openSection();
-    expect(await section.getByRole('radio', { name: 'Automatic recommendation' }).isChecked()).toBe(true);
+    // The choice is read after the section is drawn (its radios wait unchecked until then).
+    await expect.poll(() => section.getByRole('radio', { name: 'Automatic recommendation' }).isChecked()).toBe(true);
     await section.getByRole('radio', { name: 'Custom' }).check();
     const preferred = section.getByRole('combobox', { name: 'Choose the preferred model' });
     await preferred.selectOption({ label: 'utility-small' });

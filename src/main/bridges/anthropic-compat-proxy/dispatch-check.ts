@@ -28,7 +28,7 @@ export async function checkBeforeDispatch(
       if (deps.throwing === true) throw new Error('dispatch generation validation failed', { cause: error });
       return refusal('dispatch generation validation failed');
     }
-    if (!valid) return refusal('dispatch generation changed');
+    if (!valid) return decision.staleAnswer?.() ?? refusal('dispatch generation changed');
   }
   if (deps.revalidate === undefined) return decision;
   try {

@@ -35,6 +35,8 @@ export interface ProxyRouteDecision {
   readonly pathOverride?: string;
   readonly localHandler?: LocalHandler;
   readonly dispatchGenerationValid?: () => boolean;
+  /** What answers a request whose decision went stale, when the owner knows better than a refusal. */
+  readonly staleAnswer?: () => ProxyRouteDecision | undefined;
 }
 
 export interface RoutingRequest {

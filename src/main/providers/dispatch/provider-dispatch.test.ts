@@ -205,7 +205,7 @@ describe('per-request key injection through the loopback proxy', () => {
     expect((await send(proxy, '/v1/messages')).status).toBe(200);
   });
 
-  it('refuses to send when the provider was switched off between the decision and the send', async () => {
+  it('answers as disabled when the provider was switched off between the decision and the send', async () => {
     const upstream = await fakeProvider();
     const p = provider('p1', 'codex', { upstream: upstream.url, authStrategy: 'api-key-header' });
     let off = false;
@@ -220,7 +220,8 @@ describe('per-request key injection through the loopback proxy', () => {
     });
     const answer = await send(await proxyFor(dispatcher, 'p1'), '/responses');
     expect(answer.status).toBe(503);
-    expect(await answer.text()).toContain('dispatch generation changed');
+    // The switch's own answer, which no runtime or automatic resume takes for a passing fault.
+    expect(await answer.json()).toMatchObject({ error: { code: 'provider_disabled' } });
     expect(upstream.seen).toEqual([]);
   });
 

@@ -135,6 +135,9 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     deps.registry.getProviderRegistry().providers.find((provider) => provider.id === id);
   const customRouted = (provider: ModelProvider): boolean => provider.source === 'user';
   const switchedOff = (id: string): boolean => deps.isSwitchedOff?.(id) === true;
+  // A request decided just before the person switched its provider off is answered as the
+  // switch says, not with a passing refusal a runtime or the engine would try again.
+  const offAnswer = (id: string): DispatchDecision | undefined => (switchedOff(id) ? disabledProviderResponder(id) : undefined);
 
   /** True while the registry still holds this very provider, unchanged, on and not updating. */
   const stillCurrent = (provider: ModelProvider, runtime: AgentKind, generation: number) => (): boolean => {
@@ -182,6 +185,7 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     return {
       ...withPath(built, route, modelId),
       dispatchGenerationValid: stillCurrent(provider, runtime, generation),
+      staleAnswer: () => offAnswer(provider.id),
       ...protocolOf(route),
     };
   };
@@ -291,6 +295,7 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
                 const current = providerOf(id);
                 return current !== undefined && customRouted(current) && current.agents.includes(runtime);
               },
+              staleAnswer: () => offAnswer(id),
             };
       return { providerId: id, routing: route, decision };
     },

@@ -12,6 +12,8 @@ export interface DispatchDecision {
   readonly localHandler?: (context: { readonly res: http.ServerResponse }) => void;
   /** Checked right before the send: false stops a request whose provider changed meanwhile. */
   readonly dispatchGenerationValid?: () => boolean;
+  /** When that check fails, the answer the change calls for (a provider switched off meanwhile); else the proxy's refusal. */
+  readonly staleAnswer?: () => DispatchDecision | undefined;
   /** What the upstream speaks and how it signs in, for a runtime that must be bridged to it. */
   readonly wireProtocol?: WireProtocol;
   readonly authStrategy?: AuthStrategy;

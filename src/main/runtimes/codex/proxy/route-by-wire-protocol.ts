@@ -176,7 +176,10 @@ export function routeCodexRequestByWireProtocol(deps: WireProtocolRoutingDeps): 
       ...(deps.logger !== undefined ? { logger: deps.logger } : {}),
       ...(deps.bridgedReplyTap !== undefined ? { onProviderStreamError: toAnswerTap } : {}),
     };
-    const generation = decision.dispatchGenerationValid !== undefined ? { dispatchGenerationValid: decision.dispatchGenerationValid } : {};
+    const generation = {
+      ...(decision.dispatchGenerationValid !== undefined ? { dispatchGenerationValid: decision.dispatchGenerationValid } : {}),
+      ...(decision.staleAnswer !== undefined ? { staleAnswer: decision.staleAnswer } : {}),
+    };
     if (protocol === 'anthropic-messages') {
       return {
         ...generation,
