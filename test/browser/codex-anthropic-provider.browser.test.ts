@@ -83,9 +83,9 @@ describe.skipIf(!canRun)('Codex on an Anthropic Messages provider the person add
     await add.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
     // Claude Code and Pi are what an Anthropic endpoint serves unless Codex is chosen too.
     const runtimes = add.getByRole('group', { name: 'Runtime' });
-    expect(await runtimes.getByRole('checkbox', { name: 'Claude Code' }).isChecked()).toBe(true);
-    expect(await runtimes.getByRole('checkbox', { name: 'Pi' }).isChecked()).toBe(true);
-    expect(await runtimes.getByRole('checkbox', { name: 'Codex' }).isChecked()).toBe(false);
+    await expect.poll(() => runtimes.getByRole('checkbox', { name: 'Claude Code' }).isChecked()).toBe(true);
+    await expect.poll(() => runtimes.getByRole('checkbox', { name: 'Pi' }).isChecked()).toBe(true);
+    await expect.poll(() => runtimes.getByRole('checkbox', { name: 'Codex' }).isChecked()).toBe(false);
     await runtimes.getByRole('checkbox', { name: 'Codex' }).check();
     await add.getByLabel('Models').fill('claude-sonnet-4-5');
     await add.getByRole('textbox', { name: 'API key' }).fill(KEY);

@@ -133,7 +133,7 @@ describe.skipIf(!canRun)('composer side services in Chromium', () => {
     await second.locator('[data-boot-status="connected"]').waitFor();
     await openSettingsGeneral(page);
     await openSettingsGeneral(second);
-    expect(await suggestionSwitch(page).isChecked()).toBe(false);
+    await expect.poll(() => suggestionSwitch(page).isChecked()).toBe(false);
     await suggestionSwitch(page).check();
     await page.screenshot({ path: path.join(shots, 'settings-input-suggestions.png') });
     await expect.poll(() => suggestionSwitch(second).isChecked()).toBe(true);

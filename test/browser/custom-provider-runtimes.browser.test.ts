@@ -102,7 +102,7 @@ describe.skipIf(!canRun)("a custom provider's runtimes, changed after it was add
     // Opened again, the form holds the runtimes saved.
     await row.getByRole('button', { name: `Edit provider: ${name}` }).click();
     await expect.poll(() => box('Codex').isChecked()).toBe(true);
-    expect(await box('Pi').isChecked()).toBe(false);
+    await expect.poll(() => box('Pi').isChecked()).toBe(false);
     await edit.getByRole('button', { name: 'Cancel' }).click();
     await overlay.getByRole('button', { name: /Back/ }).click();
     await overlay.waitFor({ state: 'detached' });

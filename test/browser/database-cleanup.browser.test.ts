@@ -133,7 +133,7 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     const include = page.getByRole('alertdialog', { name: 'Include unarchived tasks in database cleanup?' });
     await include.getByRole('button', { name: 'Keep unarchived tasks' }).click();
     await include.waitFor({ state: 'detached' });
-    expect(await includeActive.isChecked()).toBe(false);
+    await expect.poll(() => includeActive.isChecked()).toBe(false);
     await card.getByRole('button', { name: 'Scan database' }).click();
     const report = card.getByTestId('storage-db-cleanup-report');
     await report.waitFor();

@@ -85,7 +85,7 @@ describe.skipIf(!canRun)('log upload consent in Chromium', () => {
   it('sends usage statistics only once the person turns them on, and stops when turned off', async () => {
     const usage = overlay().getByRole('switch', { name: 'Usage statistics' });
     await expect.poll(() => usage.isDisabled()).toBe(false);
-    expect(await usage.isChecked()).toBe(false);
+    await expect.poll(() => usage.isChecked()).toBe(false);
     const usageBodies = () => bodies.filter((body) => body.includes('"pemble-client-usage"'));
     expect(usageBodies()).toEqual([]);
 
@@ -100,7 +100,7 @@ describe.skipIf(!canRun)('log upload consent in Chromium', () => {
 
     await usage.click();
     await page.getByText('Usage statistics turned off').waitFor();
-    expect(await usage.isChecked()).toBe(false);
+    await expect.poll(() => usage.isChecked()).toBe(false);
     expect(JSON.parse(readFileSync(path.join(userData, 'analytics-settings.json'), 'utf8'))).toMatchObject({
       privacyConsentAccepted: true,
       analyticsEnabled: false,

@@ -122,11 +122,11 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
       [1, 'Assign new tasks to laptop-1'],
     ] as const) {
       await members.nth(row).getByText(words, { exact: true }).waitFor();
-      expect(await members.nth(row).getByRole('checkbox', { name: words, exact: true }).isChecked()).toBe(true);
+      await expect.poll(() => members.nth(row).getByRole('checkbox', { name: words, exact: true }).isChecked()).toBe(true);
     }
     await members.nth(1).getByText('Assign new tasks to laptop-1', { exact: true }).click();
     await expect.poll(() => stored()?.members[1]?.paused).toBe(true);
-    expect(await section().getByRole('checkbox', { name: 'Assign new tasks to laptop-1' }).isChecked()).toBe(false);
+    await expect.poll(() => section().getByRole('checkbox', { name: 'Assign new tasks to laptop-1' }).isChecked()).toBe(false);
     await expect.poll(() => members.nth(1).getByTestId('member-status').textContent()).toBe('Assignments paused');
     await page.screenshot({ path: path.join(shots, 'provider-group-section.png') });
 

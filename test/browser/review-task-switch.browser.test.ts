@@ -98,7 +98,7 @@ describe.skipIf(!canRun)('review tab across two tasks', () => {
     await file('beta.txt').waitFor({ timeout: 30_000 });
     expect(await file('alpha.txt').count()).toBe(0);
     // Nothing is staged in this repository and the box was ticked for the other task only.
-    expect(await includeUnstaged().isChecked()).toBe(false);
+    await expect.poll(() => includeUnstaged().isChecked()).toBe(false);
     expect(await message().inputValue()).toBe('');
     await message().fill('Beta, staged only');
     expect(await commitButton().isDisabled()).toBe(true);
@@ -109,20 +109,20 @@ describe.skipIf(!canRun)('review tab across two tasks', () => {
     await file('alpha.txt').waitFor({ timeout: 30_000 });
     expect(await file('beta.txt').count()).toBe(0);
     expect(await message().inputValue()).toBe('Second line for alpha');
-    expect(await includeUnstaged().isChecked()).toBe(true);
+    await expect.poll(() => includeUnstaged().isChecked()).toBe(true);
     await page.screenshot({ path: path.join(shots, 'review-task-switch-alpha.png') });
 
     // Both tasks have their review open now: the switch keeps the tab, not the other task's state.
     await showTask(page, { title: 'Beta task' });
     await file('beta.txt').waitFor({ timeout: 30_000 });
     expect(await file('alpha.txt').count()).toBe(0);
-    expect(await includeUnstaged().isChecked()).toBe(false);
+    await expect.poll(() => includeUnstaged().isChecked()).toBe(false);
     expect(await message().inputValue()).toBe('Beta, staged only');
     expect(await commitButton().getAttribute('title')).toBe('There are no staged changes.');
 
     await showTask(page, { title: 'Alpha task' });
     await file('alpha.txt').waitFor({ timeout: 30_000 });
-    expect(await includeUnstaged().isChecked()).toBe(true);
+    await expect.poll(() => includeUnstaged().isChecked()).toBe(true);
 
     // The commit goes to the shown task's repository, with the unstaged file taken in.
     await commitButton().click();

@@ -130,7 +130,7 @@ describe.skipIf(!canRun)('the session-import list in Chromium', () => {
 
     // One thread of the group taken back: the group is no longer chosen as a whole.
     await section.locator('label', { hasText: 'Older harbour thread' }).getByRole('checkbox').uncheck();
-    expect(await section.getByRole('checkbox', { name: `Select group: ${harbour}` }).isChecked()).toBe(false);
+    await expect.poll(() => section.getByRole('checkbox', { name: `Select group: ${harbour}` }).isChecked()).toBe(false);
     await section.getByText('1 selected').waitFor();
     await section.locator('label', { hasText: 'Garden thread' }).getByRole('checkbox').check();
     await section.getByRole('button', { name: 'Import selected' }).click();

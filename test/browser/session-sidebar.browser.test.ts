@@ -597,7 +597,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     const favourite = page.getByRole('checkbox', { name: 'Favorite (up to 7)' });
     const setFavourite = async (name: string, on: boolean) => {
       await page.getByRole('button', { name: `Edit “${name}”` }).click();
-      expect(await favourite.isChecked()).toBe(!on);
+      await expect.poll(() => favourite.isChecked()).toBe(!on);
       await favourite.setChecked(on);
       await page.getByRole('button', { name: 'Save' }).click();
     };
@@ -631,7 +631,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     expect([await starred('Fav A'), await starred(first)]).toEqual([true, false]);
     await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-favorites.png') });
     await page.getByRole('button', { name: 'Edit “Fav B”' }).click();
-    expect(await favourite.isChecked()).toBe(true);
+    await expect.poll(() => favourite.isChecked()).toBe(true);
     await page.close();
   }, 90_000);
 

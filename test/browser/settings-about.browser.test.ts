@@ -79,15 +79,15 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     expect(await checkButton(page).count()).toBe(0);
     expect(await codexRow(page).getByRole('button').count()).toBe(0);
     await expect.poll(() => beta(page).isEnabled()).toBe(true);
-    expect(await beta(page).isChecked()).toBe(false);
+    await expect.poll(() => beta(page).isChecked()).toBe(false);
     await expect.poll(() => idle(page).isEnabled()).toBe(true);
-    expect(await idle(page).isChecked()).toBe(true);
+    await expect.poll(() => idle(page).isChecked()).toBe(true);
 
     // Without an update service there is no beta channel to join.
     await beta(page).click();
     await page.getByRole('status').getByText('The beta channel is unavailable — could not reach the beta update server.').waitFor();
     await expect.poll(() => beta(page).isEnabled()).toBe(true);
-    expect(await beta(page).isChecked()).toBe(false);
+    await expect.poll(() => beta(page).isChecked()).toBe(false);
     await idle(page).click();
     await expect.poll(() => idle(page).isChecked()).toBe(false);
     await page.getByRole('status').getByText('Updates will wait until you restart').waitFor();
@@ -95,7 +95,7 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     const uploadRow = overlay(page).locator('#settings-about-log-upload');
     await uploadRow.getByText('Log upload is not configured in this build.').waitFor();
     expect(await uploadRow.getByRole('button').count()).toBe(0);
-    expect(await crashUpload(page).isChecked()).toBe(false);
+    await expect.poll(() => crashUpload(page).isChecked()).toBe(false);
     await crashUpload(page).click();
     await page.getByRole('status').getByText('Automatic log upload on crash enabled').waitFor();
     await overlay(page).locator('#settings-about-log-upload').scrollIntoViewIfNeeded();
@@ -116,8 +116,8 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     app = await startRealApp('settings-about', { dir });
     page = await openAbout();
     await expect.poll(() => beta(page).isEnabled()).toBe(true);
-    expect(await beta(page).isChecked()).toBe(false);
-    expect(await idle(page).isChecked()).toBe(false);
+    await expect.poll(() => beta(page).isChecked()).toBe(false);
+    await expect.poll(() => idle(page).isChecked()).toBe(false);
     // The service has a beta release for this build: the channel is joined, with the offer to
     // restart so that it takes effect; Later keeps the app running.
     await beta(page).click();
@@ -126,9 +126,9 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'settings-about-beta-restart.png') });
     await restart.getByRole('button', { name: 'Later' }).click();
     await restart.waitFor({ state: 'detached' });
-    expect(await beta(page).isChecked()).toBe(true);
+    await expect.poll(() => beta(page).isChecked()).toBe(true);
     expect(JSON.parse(fs.readFileSync(settingsFile, 'utf8'))).toMatchObject({ enableBeta: true });
-    expect(await crashUpload(page).isChecked()).toBe(true);
+    await expect.poll(() => crashUpload(page).isChecked()).toBe(true);
     await checkButton(page).click();
     await page.getByRole('status').getByText("You're on the latest version").waitFor();
     await page.screenshot({ path: path.join(shots, 'settings-about-check.png') });
@@ -151,7 +151,7 @@ describe.skipIf(!canRun)('settings about tab in Chromium', () => {
     // Leaving the beta channel says what happens to the installed version.
     await beta(page).click();
     await page.getByRole('status').getByText(/Beta channel disabled\. .+ will keep the current version/).waitFor();
-    expect(await beta(page).isChecked()).toBe(false);
+    await expect.poll(() => beta(page).isChecked()).toBe(false);
     await page.close();
   });
 

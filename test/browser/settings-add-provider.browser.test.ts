@@ -130,7 +130,7 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
       await form.getByRole('alert').filter({ hasText: 'Select at least one model' }).waitFor();
       await form.getByRole('textbox', { name: 'Codex · Pi model ID' }).fill('served-model');
       await form.getByRole('button', { name: 'Add model', exact: true }).click();
-      expect(await form.getByRole('checkbox', { name: 'served-model' }).isChecked()).toBe(true);
+      await expect.poll(() => form.getByRole('checkbox', { name: 'served-model' }).isChecked()).toBe(true);
       await page.screenshot({ path: path.join(shots, 'add-provider-manual-model.png') });
       await form.getByRole('button', { name: 'Add', exact: true }).click();
       await expect.poll(() => row('vLLM').innerText()).toContain('served-model');
@@ -168,7 +168,7 @@ describe.skipIf(!canRun)('adding a provider in Chromium', () => {
     expect(await form.getByRole('heading').innerText()).toBe('Add DeepSeek');
     await page.screenshot({ path: path.join(shots, 'add-provider-search.png') });
     await search().fill('');
-    expect(await group('More providers').getByRole('radio', { name: /DeepSeek/ }).isChecked()).toBe(true);
+    await expect.poll(() => group('More providers').getByRole('radio', { name: /DeepSeek/ }).isChecked()).toBe(true);
     await panel().getByRole('button', { name: 'Cancel', exact: true }).click();
     await panel().waitFor({ state: 'detached' });
   });

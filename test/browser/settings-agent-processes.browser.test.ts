@@ -89,7 +89,7 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     await expect.poll(() => stored('git-safety.json')['autoInitProjectGit'] ?? false).toBe(false);
     await expect.poll(() => stored('git-safety.json')['autoSnapshotEnabled'] ?? true).toBe(true);
     expect(await overlay().getByRole('combobox', { name: 'Process priority' }).inputValue()).toBe('normal');
-    expect(await overlay().getByRole('checkbox', { name: 'Limit toolchain threads' }).isChecked()).toBe(true);
+    await expect.poll(() => overlay().getByRole('checkbox', { name: 'Limit toolchain threads' }).isChecked()).toBe(true);
   }, 120_000);
 
   it('sets the limit of commands running at once; a bad entry stays, marked, and says what the field takes', async () => {

@@ -108,7 +108,7 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     await overlay().getByRole('tab', { name: 'General' }).click();
     await overlay().getByRole('heading', { name: 'Appearance' }).waitFor();
     const themes = overlay().getByRole('radiogroup', { name: 'Choose a theme' });
-    expect(await themes.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
+    await expect.poll(() => themes.getByRole('radio', { name: 'Light' }).isChecked()).toBe(true);
     await page.screenshot({ path: path.join(shots, 'settings-appearance-light.png') });
 
     await themes.getByRole('radio', { name: 'Dark' }).check();
@@ -343,7 +343,7 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     expect(readTheme('dark-2.json')).toMatchObject({ id: 'dark-2', colors: { 'surface-primary': '#203040' } });
     // The copy keeps its original's name: each is named apart by its file, never twice alike.
     await overlay().getByRole('radio', { name: 'Dark · dark-2 (Local)', exact: true }).waitFor();
-    expect(await overlay().getByRole('radio', { name: 'Dark · dark (Local)', exact: true }).isChecked()).toBe(true);
+    await expect.poll(() => overlay().getByRole('radio', { name: 'Dark · dark (Local)', exact: true }).isChecked()).toBe(true);
     expect(await overlay().getByRole('radio', { name: 'Dark (Local)', exact: true }).count()).toBe(0);
 
     // A themes folder that cannot be written to is named, with what to check.

@@ -101,7 +101,7 @@ describe.skipIf(!canRun)('the presets the add panel offers', () => {
     await form.getByRole('status').filter({ hasText: CHECK_CAUSE }).waitFor();
     expect(await form.getByText(/recommended models/).count()).toBe(0);
     const pro = form.getByRole('checkbox', { name: 'gemini-2.5-pro', exact: true });
-    expect(await pro.isChecked()).toBe(false);
+    await expect.poll(() => pro.isChecked()).toBe(false);
     await pro.check();
     await form.getByRole('button', { name: 'Add', exact: true }).click();
     await panel().waitFor({ state: 'detached' });

@@ -253,7 +253,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     // The connection is verified with the key before anything is stored; its listed model is checked.
     await builtinForm.getByRole('button', { name: 'Next', exact: true }).click();
     await builtinForm.getByRole('checkbox', { name: 'gpt-5.5' }).waitFor();
-    expect(await builtinForm.getByRole('checkbox', { name: 'gpt-5.5' }).isChecked()).toBe(true);
+    await expect.poll(() => builtinForm.getByRole('checkbox', { name: 'gpt-5.5' }).isChecked()).toBe(true);
     await builtinForm.getByRole('button', { name: 'Add', exact: true }).click();
     await row('Sub2API').getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     await expect.poll(() => statusLine().textContent()).toBe('Sub2API added');

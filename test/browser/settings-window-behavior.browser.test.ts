@@ -65,7 +65,7 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
     const toggle = overlay().getByRole('switch', { name: 'Open at login' });
     await expect.poll(() => toggle.isVisible()).toBe(true);
     await expect.poll(() => toggle.isEnabled()).toBe(true);
-    expect(await toggle.isChecked()).toBe(false);
+    await expect.poll(() => toggle.isChecked()).toBe(false);
     expect(fs.existsSync(entry)).toBe(false);
 
     await toggle.click();
@@ -104,7 +104,7 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
       await toggle.click();
       const alert = overlay().locator('#settings-general-login-item').getByRole('alert');
       await expect.poll(() => alert.textContent()).toBe('Could not change the startup setting. Try again.');
-      expect(await toggle.isChecked()).toBe(false);
+      await expect.poll(() => toggle.isChecked()).toBe(false);
       await page.screenshot({ path: path.join(shots, 'settings-window-behavior-login-failed.png') });
     } finally {
       fs.rmSync(autostart, { force: true });
@@ -126,12 +126,12 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
     const toggle = overlay().getByRole('switch', { name: 'Keep computer awake' });
     await expect.poll(() => toggle.isVisible()).toBe(true);
     await expect.poll(() => toggle.isEnabled()).toBe(true);
-    expect(await toggle.isChecked()).toBe(false);
+    await expect.poll(() => toggle.isChecked()).toBe(false);
     expect(fs.existsSync(path.join(dir, 'inhibit-pid'))).toBe(false);
 
     await toggle.click();
     await page.getByText('This computer will stay awake').waitFor();
-    expect(await toggle.isChecked()).toBe(true);
+    await expect.poll(() => toggle.isChecked()).toBe(true);
     await expect.poll(alive).toBe(true);
     expect(fs.readFileSync(path.join(dir, 'inhibit-args'), 'utf8')).toMatch(/^--what=sleep --who=\S+ .*--mode=block sh -c /u);
     await page.screenshot({ path: path.join(shots, 'settings-window-behavior-keep-awake.png') });
@@ -145,7 +145,7 @@ describe.skipIf(!canRun)('app behaviour settings in Chromium', () => {
     await overlay().getByRole('switch', { name: 'Keep computer awake' }).click();
     await page.getByText('This computer may sleep again').waitFor();
     await expect.poll(alive).toBe(false);
-    expect(await overlay().getByRole('switch', { name: 'Keep computer awake' }).isChecked()).toBe(false);
+    await expect.poll(() => overlay().getByRole('switch', { name: 'Keep computer awake' }).isChecked()).toBe(false);
   });
 
   it('offers no keep-awake switch where the inhibitor cannot reach the login manager, even with the choice stored', async () => {

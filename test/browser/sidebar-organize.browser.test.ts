@@ -210,7 +210,7 @@ describe.skipIf(!canRun)('sidebar organising in Chromium', () => {
     const organise = page.getByRole('dialog', { name: 'Organize sidebar' });
     const betaBox = organise.getByRole('checkbox', { name: /^beta/ });
     await expect.poll(() => betaBox.isChecked()).toBe(false);
-    expect(await organise.getByRole('checkbox', { name: /^alpha/ }).isChecked()).toBe(true);
+    await expect.poll(() => organise.getByRole('checkbox', { name: /^alpha/ }).isChecked()).toBe(true);
     await page.screenshot({ path: path.join(shots, 'sidebar-organize.png') });
     // The check follows the main process's answer, not the click itself.
     await betaBox.click();

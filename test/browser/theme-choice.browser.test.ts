@@ -140,7 +140,7 @@ describe.skipIf(!canRun)('theme choice in the real app', () => {
       await page.emulateMedia({ colorScheme: 'light' });
       await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light');
       expect(await background(page)).toBe('rgb(248, 248, 246)');
-      expect(await themes.getByRole('radio', { name: 'Auto', exact: true }).isChecked()).toBe(true);
+      await expect.poll(() => themes.getByRole('radio', { name: 'Auto', exact: true }).isChecked()).toBe(true);
       await page.close();
       await auto.stop();
 
@@ -167,7 +167,7 @@ describe.skipIf(!canRun)('theme choice in the real app', () => {
       await restarted.getByRole('button', { name: 'Settings', exact: true }).click();
       const again = restarted.getByRole('dialog', { name: 'Settings' });
       await again.getByRole('tab', { name: 'General' }).click();
-      expect(await again.getByRole('radio', { name: 'Auto', exact: true }).isChecked()).toBe(true);
+      await expect.poll(() => again.getByRole('radio', { name: 'Auto', exact: true }).isChecked()).toBe(true);
       await restarted.close();
     } finally {
       await auto.stop();

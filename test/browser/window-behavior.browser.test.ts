@@ -71,7 +71,7 @@ describe.skipIf(!canRun)('window behaviour in the window', () => {
     await openSettingsTab('General');
     const choice = settings().getByRole('radiogroup', { name: 'What closing the main window does' });
     await choice.scrollIntoViewIfNeeded();
-    expect(await choice.getByRole('radio', { name: 'Minimize window' }).isChecked()).toBe(true);
+    await expect.poll(() => choice.getByRole('radio', { name: 'Minimize window' }).isChecked()).toBe(true);
     expect(await page.getByTestId('close-prompt').count()).toBe(0);
     await page.screenshot({ path: path.join(screenshots, 'settings-close-behavior.png') });
 
