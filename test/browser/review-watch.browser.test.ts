@@ -100,7 +100,9 @@ describe.skipIf(!canRun)('review tab watching the task folder', () => {
       // Redrawn with every piece of the answer, the review reads git again only for a change.
       const readsBefore = snapshotReads;
       await expect.poll(async () => (await answer.textContent())?.length ?? 0, { timeout: 60_000 }).toBeGreaterThan(2000);
-      expect(snapshotReads).toBe(readsBefore);
+      // A late watch event of what was written before (quiet.txt, the turn's own savepoint under
+      // .git) may still read once or twice on a busy machine; a read per redraw would be hundreds.
+      expect(snapshotReads - readsBefore).toBeLessThanOrEqual(2);
       writeFileSync(path.join(repo, 'busy.txt'), 'written while the answer streams\n');
       await sidebar().getByRole('region', { name: 'busy.txt' }).waitFor({ timeout: 30_000 });
     } finally {
