@@ -4,8 +4,10 @@
 // conversation, and a message sent to it resumes the thread (the provider sees the earlier
 // turns). With every rollout of the thread gone, the app writes one from the task's own messages
 // on the next resume and the conversation goes on. A thread whose rollout is gone is not offered.
+// A thread known only by its rollout, made under the person's own model provider or under none
+// named, goes on under the app's provider with its earlier turns.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -227,4 +229,51 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     await expect.poll(() => option.locator('.composer-menu__description').textContent(), { timeout: 15_000 }).toBe('The blue one.');
     await page.screenshot({ path: path.join(shots, 'codex-imported-mention.png') });
   }, 120_000);
+  // Codex names the provider a thread ran under in its session line; older versions named none
+  // and ran it under the configured default, which a resume under another provider cannot change.
+  it.each([
+    { form: 'naming its provider', provider: 'openai' as string | undefined, bird: 'gulls', answer: 'On the north cliff.', next: 'And the terns?' },
+    { form: 'naming no provider', provider: undefined, bird: 'puffins', answer: 'In burrows on the island.', next: 'And the shags?' },
+  ])('continues a thread known only by its rollout, $form, on the app\'s provider with its earlier turns', async ({ provider, bird, answer, next }) => {
+    const id = randomUUID();
+    const day = path.join(home, '.codex', 'sessions', '2026', '11', '20');
+    fs.mkdirSync(day, { recursive: true });
+    const at = (second: number): string => `2026-11-20T09:00:0${String(second)}.000Z`;
+    const line = (second: number, type: string, payload: unknown): string => `${JSON.stringify({ timestamp: at(second), type, payload })}\n`;
+    const meta = { id, timestamp: at(0), cwd: path.join(dir, 'repo'), originator: 'codex_cli_rs', cli_version: '0.177.0', source: 'cli' };
+    const prompt = `Where do the ${bird} nest?`;
+    fs.writeFileSync(
+      path.join(day, `rollout-2026-11-20T09-00-00-${id}.jsonl`),
+      line(0, 'session_meta', provider === undefined ? meta : { ...meta, model_provider: provider }) +
+        line(1, 'response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text: prompt }] }) +
+        line(2, 'response_item', { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: answer }] }),
+    );
+    const result = await page.evaluate(
+      (threadId) => window.pemble!.localDb.sessionImport.import({ items: [{ source: 'codex', id: threadId }] }),
+      id,
+    );
+    expect(result).toEqual({ inserted: 1, updated: 0, scanned: 1 });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: prompt }).first().click();
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 30_000 });
+    const reply = `Answered: ${next}`;
+    responses.scriptFor(next, [reply]);
+    const calls = responses.requests.length;
+    await composer().fill(next);
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: reply }).waitFor({ timeout: 90_000 });
+    await idle();
+    expect(await page.locator('.task-pane').textContent()).not.toContain('Codex could not load its settings');
+    const sent = inputText(calls);
+    for (const said of [prompt, answer, next]) expect(sent).toContain(said);
+    await page.screenshot({ path: path.join(shots, `codex-imported-${bird}.png`) });
+    // Opened again, the task shows each turn once.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: prompt }).first().click();
+    await page.locator('.transcript-row--assistant', { hasText: reply }).waitFor({ timeout: 30_000 });
+    for (const said of [answer, reply]) expect(await page.locator('.transcript-row--assistant', { hasText: said }).count(), said).toBe(1);
+    expect(await page.locator('.transcript-row--user', { hasText: next }).count()).toBe(1);
+  }, 180_000);
 });
