@@ -234,7 +234,8 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
   it.each([
     { form: 'naming its provider', provider: 'openai' as string | undefined, bird: 'gulls', answer: 'On the north cliff.', next: 'And the terns?' },
     { form: 'naming no provider', provider: undefined, bird: 'puffins', answer: 'In burrows on the island.', next: 'And the shags?' },
-  ])('continues a thread known only by its rollout, $form, on the app\'s provider with its earlier turns', async ({ provider, bird, answer, next }) => {
+    { form: 'of a chat outside any project', provider: 'openai', bird: 'swifts', answer: 'Under the eaves.', next: 'And the swallows?', projectless: true },
+  ])('continues a thread known only by its rollout, $form, on the app\'s provider with its earlier turns', async ({ provider, bird, answer, next, projectless }) => {
     const id = randomUUID();
     const day = path.join(home, '.codex', 'sessions', '2026', '11', '20');
     fs.mkdirSync(day, { recursive: true });
@@ -248,6 +249,7 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
         line(1, 'response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text: prompt }] }) +
         line(2, 'response_item', { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: answer }] }),
     );
+    if (projectless === true) fs.writeFileSync(path.join(home, '.codex', '.codex-global-state.json'), JSON.stringify({ 'projectless-thread-ids': [id] }));
     const result = await page.evaluate(
       (threadId) => window.pemble!.localDb.sessionImport.import({ items: [{ source: 'codex', id: threadId }] }),
       id,
@@ -276,4 +278,32 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     for (const said of [answer, reply]) expect(await page.locator('.transcript-row--assistant', { hasText: said }).count(), said).toBe(1);
     expect(await page.locator('.transcript-row--user', { hasText: next }).count()).toBe(1);
   }, 180_000);
+  it('says in words that Codex cannot read the start of an imported conversation, naming no file', async () => {
+    // A session line this app can list but Codex cannot read: it names no folder.
+    const id = randomUUID();
+    const day = path.join(home, '.codex', 'sessions', '2026', '11', '21');
+    fs.mkdirSync(day, { recursive: true });
+    const file = path.join(day, `rollout-2026-11-21T09-00-00-${id}.jsonl`);
+    const line = (type: string, payload: unknown): string => `${JSON.stringify({ timestamp: '2026-11-21T09:00:00.000Z', type, payload })}\n`;
+    fs.writeFileSync(
+      file,
+      line('session_meta', { id, timestamp: '2026-11-21T09:00:00.000Z', originator: 'codex_cli_rs', cli_version: '0.1.0', source: 'cli' }) +
+        line('response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'Where is the old lighthouse?' }] }) +
+        line('response_item', { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'On the point.' }] }),
+    );
+    await page.evaluate((threadId) => window.pemble!.localDb.sessionImport.import({ items: [{ source: 'codex', id: threadId }] }), id);
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: 'Where is the old lighthouse?' }).first().click();
+    await page.locator('.transcript-row--assistant', { hasText: 'On the point.' }).waitFor({ timeout: 30_000 });
+    await composer().fill('Is it still lit?');
+    await composer().press('Enter');
+    const refusal = page.locator('.task-pane').getByText(/Codex could not read the start of this task's earlier conversation/);
+    await refusal.waitFor({ timeout: 60_000 });
+    const pane = (await page.locator('.task-pane').textContent()) ?? '';
+    expect(pane).toContain('Start a new task to go on');
+    expect(pane).not.toContain('.jsonl');
+    expect(pane).not.toContain('-32603');
+    await page.screenshot({ path: path.join(shots, 'codex-imported-unreadable.png') });
+  }, 120_000);
 });

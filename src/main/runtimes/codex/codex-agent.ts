@@ -51,9 +51,11 @@ import {
 import { listSkillsForHost } from './skills';
 import {
   CODEX_HISTORY_MISSING_TEXT,
+  CODEX_HISTORY_UNREADABLE_TEXT,
   CODEX_HISTORY_RESTORE_REFUSED_TEXT,
   CodexHistoryRecoveryRequiredError,
   isCodexHistoryRecoveryRequired,
+  isCodexHistoryUnreadable,
   sanitizeCodexForkRolloutFileInPlace,
 } from './rollouts';
 
@@ -561,6 +563,10 @@ export class CodexAgent implements AgentRuntime {
     try {
       return await host.request('thread/resume', { threadId, ...threadParams, excludeTurns: true }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS });
     } catch (error) {
+      if (isCodexHistoryUnreadable(error)) {
+        this.log.warn('codex thread history unreadable at resume', { sessionId, threadId, error: errorMessage(error) });
+        throw new CodexHistoryRecoveryRequiredError(CODEX_HISTORY_UNREADABLE_TEXT);
+      }
       if (!isCodexHistoryRecoveryRequired(error)) throw error;
       this.log.warn('codex thread history missing at resume', { sessionId, threadId, error: errorMessage(error) });
       throw new CodexHistoryRecoveryRequiredError(CODEX_HISTORY_MISSING_TEXT);
