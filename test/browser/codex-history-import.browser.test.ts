@@ -4,8 +4,10 @@
 // conversation, and a message sent to it resumes the thread (the provider sees the earlier
 // turns). With every rollout of the thread gone, the app writes one from the task's own messages
 // on the next resume and the conversation goes on. A thread whose rollout is gone is not offered.
+// A thread known only by its rollout, made under the person's own model provider or under none
+// named, goes on under the app's provider with its earlier turns.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -226,5 +228,82 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     const option = page.locator('.composer-menu[data-menu="mention"]').getByRole('option', { name: /Which boat leaves first\?/ });
     await expect.poll(() => option.locator('.composer-menu__description').textContent(), { timeout: 15_000 }).toBe('The blue one.');
     await page.screenshot({ path: path.join(shots, 'codex-imported-mention.png') });
+  }, 120_000);
+  // Codex names the provider a thread ran under in its session line; older versions named none
+  // and ran it under the configured default, which a resume under another provider cannot change.
+  it.each([
+    { form: 'naming its provider', provider: 'openai' as string | undefined, bird: 'gulls', answer: 'On the north cliff.', next: 'And the terns?' },
+    { form: 'naming no provider', provider: undefined, bird: 'puffins', answer: 'In burrows on the island.', next: 'And the shags?' },
+    { form: 'of a chat outside any project', provider: 'openai', bird: 'swifts', answer: 'Under the eaves.', next: 'And the swallows?', projectless: true },
+  ])('continues a thread known only by its rollout, $form, on the app\'s provider with its earlier turns', async ({ provider, bird, answer, next, projectless }) => {
+    const id = randomUUID();
+    const day = path.join(home, '.codex', 'sessions', '2026', '11', '20');
+    fs.mkdirSync(day, { recursive: true });
+    const at = (second: number): string => `2026-11-20T09:00:0${String(second)}.000Z`;
+    const line = (second: number, type: string, payload: unknown): string => `${JSON.stringify({ timestamp: at(second), type, payload })}\n`;
+    const meta = { id, timestamp: at(0), cwd: path.join(dir, 'repo'), originator: 'codex_cli_rs', cli_version: '0.177.0', source: 'cli' };
+    const prompt = `Where do the ${bird} nest?`;
+    fs.writeFileSync(
+      path.join(day, `rollout-2026-11-20T09-00-00-${id}.jsonl`),
+      line(0, 'session_meta', provider === undefined ? meta : { ...meta, model_provider: provider }) +
+        line(1, 'response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text: prompt }] }) +
+        line(2, 'response_item', { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: answer }] }),
+    );
+    if (projectless === true) fs.writeFileSync(path.join(home, '.codex', '.codex-global-state.json'), JSON.stringify({ 'projectless-thread-ids': [id] }));
+    const result = await page.evaluate(
+      (threadId) => window.pemble!.localDb.sessionImport.import({ items: [{ source: 'codex', id: threadId }] }),
+      id,
+    );
+    expect(result).toEqual({ inserted: 1, updated: 0, scanned: 1 });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: prompt }).first().click();
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 30_000 });
+    const reply = `Answered: ${next}`;
+    responses.scriptFor(next, [reply]);
+    const calls = responses.requests.length;
+    await composer().fill(next);
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: reply }).waitFor({ timeout: 90_000 });
+    await idle();
+    expect(await page.locator('.task-pane').textContent()).not.toContain('Codex could not load its settings');
+    const sent = inputText(calls);
+    for (const said of [prompt, answer, next]) expect(sent).toContain(said);
+    await page.screenshot({ path: path.join(shots, `codex-imported-${bird}.png`) });
+    // Opened again, the task shows each turn once.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: prompt }).first().click();
+    await page.locator('.transcript-row--assistant', { hasText: reply }).waitFor({ timeout: 30_000 });
+    for (const said of [answer, reply]) expect(await page.locator('.transcript-row--assistant', { hasText: said }).count(), said).toBe(1);
+    expect(await page.locator('.transcript-row--user', { hasText: next }).count()).toBe(1);
+  }, 180_000);
+  it('says in words that Codex cannot read the start of an imported conversation, naming no file', async () => {
+    // A session line this app can list but Codex cannot read: it names no folder.
+    const id = randomUUID();
+    const day = path.join(home, '.codex', 'sessions', '2026', '11', '21');
+    fs.mkdirSync(day, { recursive: true });
+    const file = path.join(day, `rollout-2026-11-21T09-00-00-${id}.jsonl`);
+    const line = (type: string, payload: unknown): string => `${JSON.stringify({ timestamp: '2026-11-21T09:00:00.000Z', type, payload })}\n`;
+    fs.writeFileSync(
+      file,
+      line('session_meta', { id, timestamp: '2026-11-21T09:00:00.000Z', originator: 'codex_cli_rs', cli_version: '0.1.0', source: 'cli' }) +
+        line('response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'Where is the old lighthouse?' }] }) +
+        line('response_item', { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'On the point.' }] }),
+    );
+    await page.evaluate((threadId) => window.pemble!.localDb.sessionImport.import({ items: [{ source: 'codex', id: threadId }] }), id);
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: 'Where is the old lighthouse?' }).first().click();
+    await page.locator('.transcript-row--assistant', { hasText: 'On the point.' }).waitFor({ timeout: 30_000 });
+    await composer().fill('Is it still lit?');
+    await composer().press('Enter');
+    const refusal = page.locator('.task-pane').getByText(/Codex could not read the start of this task's earlier conversation/);
+    await refusal.waitFor({ timeout: 60_000 });
+    const pane = (await page.locator('.task-pane').textContent()) ?? '';
+    expect(pane).toContain('Start a new task to go on');
+    expect(pane).not.toContain('.jsonl');
+    expect(pane).not.toContain('-32603');
+    await page.screenshot({ path: path.join(shots, 'codex-imported-unreadable.png') });
   }, 120_000);
 });

@@ -4,7 +4,7 @@ import { AppServerHost } from './app-server-host';
 import { CodexAgent, CodexRouteSelectionChangedError, type CodexRouteResolver, type CodexSessionRoute } from './codex-agent';
 import type { ModelProvider, ProviderRoute } from '../../providers';
 import { codexProxyRouteOf } from './proxy/proxy-routes';
-import { CODEX_HISTORY_MISSING_TEXT, CODEX_HISTORY_RESTORE_REFUSED_TEXT } from './rollouts';
+import { CODEX_HISTORY_MISSING_TEXT, CODEX_HISTORY_RESTORE_REFUSED_TEXT, CODEX_HISTORY_UNREADABLE_TEXT } from './rollouts';
 import { CodexThreadRoutes } from './proxy/thread-routes';
 import { createScriptedApp, quietLogger, type ScriptedApp } from './test-support/scripted-host';
 
@@ -177,6 +177,12 @@ describe('CodexAgent.startSession', () => {
         resume: 'codex app-server thread/resume error -32600: no rollout found for thread id thread-old',
         text: CODEX_HISTORY_MISSING_TEXT,
       },
+      {
+        ensureThreadRollout: () => Promise.resolve(),
+        resume:
+          'codex app-server thread/resume error -32603: failed to read thread: thread-store internal error: failed to read session metadata /home/p/.codex/sessions/rollout-x.jsonl: rollout at /home/p/.codex/sessions/rollout-x.jsonl does not start with session metadata',
+        text: CODEX_HISTORY_UNREADABLE_TEXT,
+      },
     ];
     for (const { ensureThreadRollout, resume, text } of cases) {
       const apps: ScriptedApp[] = [];
@@ -198,6 +204,45 @@ describe('CodexAgent.startSession', () => {
       expect(apps[0]?.requests('thread/resume')).toHaveLength(resume === undefined ? 0 : 1);
       await agent.dispose();
     }
+  });
+
+  it('reads the provider of a thread to resume only once its rollout is in the app\'s Codex home, and forks it under the route when they differ', async () => {
+    const steps: string[] = [];
+    const apps: ScriptedApp[] = [];
+    const agent = new CodexAgent({
+      routes: {
+        resolveSessionRoute: () => Promise.resolve(route),
+        threadNeedsRelink: ({ currentThreadModelProviderId }) => {
+          steps.push(`decide:${String(currentThreadModelProviderId)}`);
+          return currentThreadModelProviderId !== route.modelProvider;
+        },
+      },
+      logger: quietLogger,
+      callbacks: {
+        ensureThreadRollout: () => {
+          steps.push('rollout');
+          return Promise.resolve();
+        },
+      },
+      hostOptions: () => {
+        const app = createScriptedApp();
+        // Codex knows the thread only once its rollout is in the home it reads.
+        app.respond('thread/read', (_params, id) => {
+          if (!steps.includes('rollout')) queueMicrotask(() => app.fail(id, 'thread not loaded: thread-old', -32600));
+          else return { thread: { id: 'thread-old', modelProvider: 'openai' } };
+          return undefined;
+        });
+        app.respond('thread/fork', () => ({ thread: { id: 'thread-fork' }, model: 'gpt-5.1' }));
+        apps.push(app);
+        return { transportFactory: () => app.server.transport, clientInfo: { name: 't' }, capabilities: null };
+      },
+    });
+    const handle = await agent.startSession({ ...startOptions, resumeSessionId: 'thread-old' });
+    expect(steps).toEqual(['rollout', 'decide:openai']);
+    expect(handle.threadId).toBe('thread-fork');
+    expect(apps[0]?.requests('thread/resume')).toHaveLength(0);
+    await handle.close({ reason: 'done' });
+    await agent.dispose();
   });
 
   it('records the thread on its route; a sub-agent thread Codex starts under it inherits the route, and both go with the session', async () => {

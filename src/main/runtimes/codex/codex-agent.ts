@@ -51,9 +51,11 @@ import {
 import { listSkillsForHost } from './skills';
 import {
   CODEX_HISTORY_MISSING_TEXT,
+  CODEX_HISTORY_UNREADABLE_TEXT,
   CODEX_HISTORY_RESTORE_REFUSED_TEXT,
   CodexHistoryRecoveryRequiredError,
   isCodexHistoryRecoveryRequired,
+  isCodexHistoryUnreadable,
   sanitizeCodexForkRolloutFileInPlace,
 } from './rollouts';
 
@@ -431,9 +433,11 @@ export class CodexAgent implements AgentRuntime {
     const resumeId = typeof options.resumeSessionId === 'string' && options.resumeSessionId !== '' ? options.resumeSessionId : null;
     state.stage = 'thread-start';
     state.threadDispatched = true;
-    const relink = resumeId !== null && (await this.resumeNeedsRelink(host, options.sessionId, resumeId, route));
-    // The shared host reads the app's own Codex home: a thread whose rollout is missing there is recovered first.
+    // The shared host reads the app's own Codex home: a thread whose rollout is missing there is
+    // recovered first, so that the thread read below sees the provider the history was made under
+    // (an imported thread keeps the one of the person's own Codex, which a resume cannot change).
     if (resumeId !== null && key === 'local') await this.ensureThreadRollout(options.sessionId, resumeId, route.modelProvider ?? null);
+    const relink = resumeId !== null && (await this.resumeNeedsRelink(host, options.sessionId, resumeId, route));
     const answer = await (resumeId
       ? relink
         ? host.request('thread/fork', { threadId: resumeId, ...threadParams }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS })
@@ -538,7 +542,6 @@ export class CodexAgent implements AgentRuntime {
     return merged;
   }
 
-  /** Whether the stored thread runs under another model provider than the route's (read from the thread itself). */
   /** The thread's rollout made available before a resume; a recovery that refused names no file or thread to the person. */
   private async ensureThreadRollout(sessionId: string, threadId: string, modelProvider: string | null): Promise<void> {
     const ensure = this.deps.callbacks?.ensureThreadRollout;
@@ -560,12 +563,17 @@ export class CodexAgent implements AgentRuntime {
     try {
       return await host.request('thread/resume', { threadId, ...threadParams, excludeTurns: true }, { timeoutMs: CRITICAL_THREAD_RPC_TIMEOUT_MS });
     } catch (error) {
+      if (isCodexHistoryUnreadable(error)) {
+        this.log.warn('codex thread history unreadable at resume', { sessionId, threadId, error: errorMessage(error) });
+        throw new CodexHistoryRecoveryRequiredError(CODEX_HISTORY_UNREADABLE_TEXT);
+      }
       if (!isCodexHistoryRecoveryRequired(error)) throw error;
       this.log.warn('codex thread history missing at resume', { sessionId, threadId, error: errorMessage(error) });
       throw new CodexHistoryRecoveryRequiredError(CODEX_HISTORY_MISSING_TEXT);
     }
   }
 
+  /** Whether the stored thread runs under another model provider than the route's (read from the thread itself). */
   private async resumeNeedsRelink(host: AppServerHost, sessionId: string, threadId: string, route: CodexSessionRoute): Promise<boolean> {
     const decide = this.deps.routes.threadNeedsRelink;
     if (decide === undefined) return false;

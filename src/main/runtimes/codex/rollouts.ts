@@ -23,6 +23,10 @@ export class CodexHistoryRecoveryRequiredError extends Error {
 export const CODEX_HISTORY_MISSING_TEXT =
   "Codex could not find this task's earlier conversation on this computer, so it cannot continue this task. Start a new task to go on; the messages shown here are kept.";
 
+/** What a person reads when Codex finds a task's thread but cannot read the start of its history. */
+export const CODEX_HISTORY_UNREADABLE_TEXT =
+  "Codex could not read the start of this task's earlier conversation (its file on this computer is damaged or from a version it cannot read), so it cannot continue this task. Start a new task to go on; the messages shown here are kept.";
+
 /** What a person reads when the history of a task's thread could not be put back safely before a resume. */
 export const CODEX_HISTORY_RESTORE_REFUSED_TEXT =
   "This task's earlier Codex conversation could not be restored safely, so the task was not continued. Send the message again in a moment; if this repeats, start a new task.";
@@ -302,11 +306,23 @@ const ORDINAL_PROJECTION = /thread history projection.*expected ordinal \d+, got
 const ROLLOUT_NOT_FOUND = /^Codex rollout not found for thread \S+$/;
 const NO_ROLLOUT_FOUND = /(?:^|: )no rollout found for thread id [\w-]+(?:$|["}])/i;
 
+// Codex's answer when a thread's rollout is there but its first line is no session line it can read.
+const UNREADABLE_SESSION_META = /failed to read session metadata|does not start with session metadata/i;
+
+const messageOf = (error: unknown): string | null =>
+  error instanceof Error ? error.message : isRecord(error) && typeof error['message'] === 'string' ? error['message'] : null;
+
+/** Whether Codex refused a thread because it cannot read the start of its rollout. */
+export function isCodexHistoryUnreadable(error: unknown): boolean {
+  const message = messageOf(error);
+  return message !== null && UNREADABLE_SESSION_META.test(message);
+}
+
 export function isCodexHistoryRecoveryRequired(error: unknown): boolean {
   if (isRecord(error) || error instanceof Error) {
     if ((error as { code?: unknown }).code === CODEX_HISTORY_RECOVERY_REQUIRED) return true;
   }
-  const message = error instanceof Error ? error.message : isRecord(error) && typeof error['message'] === 'string' ? error['message'] : null;
+  const message = messageOf(error);
   if (message === null) return false;
   if (message.split('\n').some((line) => ORDINAL_PROJECTION.test(line))) return true;
   if (ROLLOUT_NOT_FOUND.test(message)) return true;
