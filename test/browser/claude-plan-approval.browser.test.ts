@@ -2,7 +2,7 @@
 // with the real Claude Code runtime against the fake Anthropic provider: the agent carries the
 // plan out in the permission mode the person chose while the task was in plan mode (its edits
 // need no further approval in "Auto accept edits"), and since the task's plan mode stays on, the
-// person's next message is again answered with a plan, not let loose on the files.
+// person's next message runs in plan mode again, not let loose on the files.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -76,17 +76,8 @@ describe.skipIf(!canRun)('an approved plan of a Claude Code task', () => {
     await composer.fill(text);
     await composer.press('Enter');
   };
-  /** The last user message of the newest main-loop request whose conversation holds the words. */
-  const lastUserMessageFor = (words: string): unknown => {
-    const request = fake
-      .mainRequests()
-      .filter((entry) => JSON.stringify(entry.body?.['messages'] ?? []).includes(words))
-      .at(-1);
-    const messages = Array.isArray(request?.body?.['messages']) ? (request.body['messages'] as unknown[]) : [];
-    return messages.at(-1) ?? null;
-  };
 
-  it('carries the plan out in the chosen permission mode, and answers the next message with a plan again', async () => {
+  it('carries the plan out in the chosen permission mode, and runs the next message in plan mode again', async () => {
     await planMode().click();
     await expect.poll(() => planMode().getAttribute('aria-pressed')).toBe('true');
     // Chosen while the task is in plan mode: the runtime learns it once the plan is approved.
@@ -118,11 +109,21 @@ describe.skipIf(!canRun)('an approved plan of a Claude Code task', () => {
     expect(await planMode().getAttribute('aria-pressed')).toBe('true');
     await page.screenshot({ path: path.join(shots, 'claude-plan-approval-done.png') });
 
-    // The header still says plan mode: the next message runs in plan mode, its prompt names the plan file.
-    fake.enqueueFor('paint the shelf', { kind: 'text', text: 'A plan for the paint comes first.' });
+    // The header still says plan mode, and the next message runs in it: "Auto accept edits" or not,
+    // an edit outside the plan file waits for the person instead of being made.
+    const paint = path.join(repo, 'paint.txt');
+    fake.enqueueFor(
+      'paint the shelf',
+      { kind: 'tool_use', name: 'Write', input: { file_path: paint, content: 'blue\n' } },
+      { kind: 'text', text: 'A plan for the paint comes first.' },
+    );
     await send('paint the shelf');
+    const prompt = page.getByRole('dialog', { name: 'Confirm permission' });
+    await prompt.waitFor({ timeout: 30_000 });
+    expect(existsSync(paint)).toBe(false);
+    await prompt.getByRole('button', { name: 'Deny', exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'A plan for the paint comes first.' }).waitFor({ timeout: 30_000 });
-    expect(planFileIn(lastUserMessageFor('paint the shelf'))).not.toBeNull();
     await idle();
+    expect(existsSync(paint)).toBe(false);
   }, 120_000);
 });
