@@ -48,4 +48,20 @@ describe('session plan modes', () => {
     expect(stored).toEqual([true, false]);
     expect(modes.of('t1')).toBeUndefined();
   });
+
+  it('lets a task on a runtime without plan mode switch a mode it brought along off, never on', async () => {
+    const stored: boolean[] = [];
+    const calls: boolean[] = [];
+    const modes = createSessionPlanModes({
+      capabilities: () => ({}) as unknown as AgentCapabilities,
+      liveSession: () => ({ setPlanMode: async (enabled) => void calls.push(enabled) }),
+      store: async (_sessionId, enabled) => void stored.push(enabled),
+    });
+    await expect(modes.set('t1', 'pi', true)).rejects.toThrow('Plan mode is not available');
+    expect(await modes.set('t1', 'pi', false)).toEqual({ enabled: false });
+    expect(stored).toEqual([false]);
+    expect(modes.of('t1')).toBe(false);
+    // The runtime has no plan mode to switch: its live session is not asked.
+    expect(calls).toEqual([]);
+  });
 });

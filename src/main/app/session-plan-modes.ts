@@ -1,7 +1,8 @@
 // The plan mode a window set for each task: stored with the task, applied at once to the task's
 // live session, and carried by every later input so that a session started afterwards (also after
-// the app started again) starts in it. A runtime without plan mode refuses with a coded error the
-// window can name.
+// the app started again) starts in it. A runtime without plan mode refuses it with a coded error the
+// window can name; a task that brought it along from another runtime can still have it switched
+// off, which its next input carries to the runtime.
 import type { AgentCapabilities, AgentKind } from '../../shared/agent';
 import { capabilitySupport, engineTier } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -24,7 +25,9 @@ export function createSessionPlanModes(deps: SessionPlanModesDeps): SessionPlanM
   const modes = new Map<string, boolean>();
   return {
     async set(sessionId, agentKind, enabled) {
-      if (!capabilitySupport(deps.capabilities(agentKind), 'planMode').supported)
+      const supported = capabilitySupport(deps.capabilities(agentKind), 'planMode').supported;
+      // A task moved to a runtime without plan mode may still carry it: it can be switched off.
+      if (!supported && enabled)
         throwIpcError('UNSUPPORTED_CAPABILITY', `Plan mode is not available for ${engineTier(agentKind)} tasks; switch the task to an engine that has it`);
       const previous = modes.get(sessionId);
       // Taken at once: an input sent straight after the switch, while the mode is being stored,
@@ -34,7 +37,7 @@ export function createSessionPlanModes(deps: SessionPlanModesDeps): SessionPlanM
       try {
         await deps.store(sessionId, enabled);
         stored = true;
-        await deps.liveSession(sessionId)?.setPlanMode(enabled);
+        if (supported) await deps.liveSession(sessionId)?.setPlanMode(enabled);
       } catch (error) {
         if (previous === undefined) modes.delete(sessionId);
         else modes.set(sessionId, previous);

@@ -47,6 +47,11 @@ export interface PermissionHost {
   noteToolDenied?(toolUseId: string): void;
   /** The automatic reviewer's verdict in the Auto-review mode; null in every other mode. */
   autoReview?(toolName: string, input: Record<string, unknown>): Promise<AutoReviewVerdict> | null;
+  /**
+   * The person approved the plan: the runtime leaves plan mode to carry it out. Answers the
+   * runtime mode the work goes on in (the person's permission mode), or null to leave it its own.
+   */
+  notePlanApproved?(): string | null;
 }
 
 const asRecord = (value: unknown): Record<string, unknown> | null =>
@@ -150,7 +155,12 @@ async function decide(
     if (resolution.kind === 'plan_review' && (r['approved'] === true || r['behavior'] === 'allow')) {
       // The user may have edited the plan before approving it: the agent goes on with that one.
       const edited = typeof r['plan'] === 'string' && r['plan'].trim() !== '' ? r['plan'] : undefined;
-      return { behavior: 'allow', updatedInput: edited !== undefined ? { ...input, plan: edited } : input };
+      const mode = host.notePlanApproved?.() ?? null;
+      return {
+        behavior: 'allow',
+        updatedInput: edited !== undefined ? { ...input, plan: edited } : input,
+        ...(mode !== null ? { updatedPermissions: [{ type: 'setMode', mode, destination: 'session' }] } : {}),
+      };
     }
     const feedback = typeof r['feedback'] === 'string' ? r['feedback'].trim() : '';
     return {

@@ -1507,6 +1507,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
         if (this.inFlightToolUses.delete(toolUseId)) this.updateWatchdog();
       },
       autoReview: (toolName, input) => this.autoReview(toolName, input),
+      notePlanApproved: () => {
+        // The runtime carries the approved plan out of plan mode, in the person's permission
+        // mode; the task's own plan mode stays on, so its next turn starts in plan mode again.
+        this.sdkInPlanMode = false;
+        return this.queryModeFor(this.permissionMode);
+      },
     };
   }
 

@@ -125,7 +125,7 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly reasons: boolean;
   private readonly providerId: string;
   private permissionMode: PiPermissionMode;
-  private readonly planMode: boolean;
+  private planMode: boolean;
   private writableDirs: readonly string[];
   private readonly workingDir: string;
   private turnRunning = false;
@@ -246,6 +246,8 @@ export class PiSessionHandle implements AgentSessionHandle {
   async send(message: AgentUserMessage, options: AgentSendOptions = {}): Promise<void> {
     this.assertOpen();
     if (this.turnRunning) throw new Error('pi is already running a turn; steer into it instead');
+    // A task that came to pi in plan mode keeps pi to reading until an input carries it switched off.
+    if (options.planMode !== undefined) this.planMode = options.planMode;
     this.autoReview.noteSend(message.content, options.autoReview);
     this.autoReview.turnStarted();
     this.blockedByReview.clear();
