@@ -162,6 +162,15 @@ describe.skipIf(!canRun)('what stands over the task screen', () => {
       }
     }
     await page.screenshot({ path: path.join(shots, 'split-heading-narrow.png') });
+    // Renaming there, the field takes the heading's whole line.
+    const header = page.getByRole('region', { name: 'Split beside the first', exact: true }).locator('.task-pane__header');
+    await header.getByRole('button', { name: 'Rename' }).click();
+    const field = header.getByRole('textbox', { name: 'Rename' });
+    const [fieldBox, headerBox] = await Promise.all([settled(field), header.boundingBox()]);
+    expect(fieldBox.width).toBeGreaterThanOrEqual(headerBox!.width - 2 * 28 - 1);
+    await page.screenshot({ path: path.join(shots, 'split-heading-rename.png') });
+    await field.press('Escape');
+    await header.getByRole('heading', { name: 'Split beside the first', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Close Split' }).click();
     await page.getByRole('button', { name: 'Close panel' }).first().click();
   }, 120_000);
