@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { inside, overlaps, type Box } from '../helpers/boxes.js';
 import { chromiumAvailable } from '../helpers/find-chromium.js';
 import { openBeside, showTask } from '../helpers/task-pane.js';
 import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
@@ -14,12 +15,6 @@ import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } fro
 const canRun = chromiumAvailable('task screen overlay browser tests');
 const EMPTY_COPY = 'This task has nothing to copy yet';
 
-type Box = { x: number; y: number; width: number; height: number };
-const overlaps = (a: Box, b: Box): boolean =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-const inside = (inner: Box, outer: Box): boolean =>
-  inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5 &&
-  inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5;
 
 describe.skipIf(!canRun)('what stands over the task screen', () => {
   let shown: ClaudeCodeWindow;
