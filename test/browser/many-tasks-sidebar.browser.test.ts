@@ -107,7 +107,7 @@ describe.skipIf(!canRun)('the sidebar with many tasks', () => {
     await page.screenshot({ path: path.join(shots, 'many-tasks-notices.png') });
     const watch = await page.evaluate(() => window.noticeWatch!);
     expect(watch.most).toBe(3);
-    // The ones still standing are the newest, the latest at the bottom of the column.
+    // The ones still standing are the newest, the latest drawn last.
     const standing = await page.locator('.surface-toast').allTextContents();
     expect(standing).toEqual(watch.added.slice(-standing.length));
   }, 120_000);

@@ -1,9 +1,10 @@
 // Where the window draws a desktop notice itself (a desktop without notify-send), in real Chromium
 // on the real main process with the real Claude Code runtime on the fake Anthropic provider: the
 // notices of tasks that fail out of sight never stand over the composer of the task on screen,
-// whose turn is still running (its Stop button is what the person may need most), in a wide and
-// a small window, light and dark. Every notice is measured the moment it is drawn, against every
-// composer shown then, so a notice that closes early cannot hide a miss; its edge must stand out
+// whose turn is still running (its Stop button is what the person may need most), nor over the
+// task's header and its buttons, in a wide and a small window, light and dark. Every notice is
+// measured the moment it is drawn, against every composer and task header shown then, so a
+// notice that closes early cannot hide a miss; its edge must stand out
 // from the window behind it, so that it reads as a notice of its own and not as part of the header.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +23,7 @@ const canRun = chromiumAvailable('notice placement browser tests') && !hasNotify
 
 interface PageGlobals {
   pemble?: { maker: { send(args: { sessionId: string; text: string }): Promise<unknown> } };
-  noticeCheck?: { drawn: string[]; covering: string[]; faint: string[] };
+  noticeCheck?: { drawn: string[]; covering: string[]; overHeader: string[]; faint: string[] };
 }
 declare const window: PageGlobals;
 
@@ -38,7 +39,7 @@ describe.skipIf(!canRun)('desktop notices drawn in the window', () => {
     ({ page } = shown);
     // Each notice, once drawn and laid out, is held against every composer then shown.
     await page.evaluate(() => {
-      const check = { drawn: [] as string[], covering: [] as string[], faint: [] as string[] };
+      const check = { drawn: [] as string[], covering: [] as string[], overHeader: [] as string[], faint: [] as string[] };
       window.noticeCheck = check;
       const overlaps = (a: DOMRect, b: DOMRect): boolean =>
         a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
@@ -85,6 +86,11 @@ describe.skipIf(!canRun)('desktop notices drawn in the window', () => {
             for (const composer of composers)
               if (overlaps(notice.getBoundingClientRect(), composer.getBoundingClientRect()))
                 check.covering.push(`${notice.textContent ?? ''} at ${String(document.documentElement.clientWidth)}x${String(document.documentElement.clientHeight)}`);
+          // Nor over the task's header, whose buttons a click meant for them would miss.
+          for (const notice of notices)
+            for (const header of Array.from(document.querySelectorAll('.task-pane__header')))
+              if (overlaps(notice.getBoundingClientRect(), header.getBoundingClientRect()))
+                check.overHeader.push(`${notice.textContent ?? ''} at ${String(document.documentElement.clientWidth)}x${String(document.documentElement.clientHeight)}`);
         });
       }).observe(document.body, { childList: true, subtree: true });
     });
@@ -138,6 +144,7 @@ describe.skipIf(!canRun)('desktop notices drawn in the window', () => {
     await chooseTheme(page, 'Light');
 
     expect(await page.evaluate(() => window.noticeCheck!.covering)).toEqual([]);
+    expect(await page.evaluate(() => window.noticeCheck!.overHeader)).toEqual([]);
     // Each one stood out from the window behind it, as a box of its own (3:1 at its edge), light and dark.
     expect(await page.evaluate(() => window.noticeCheck!.faint)).toEqual([]);
     // The turn on screen still runs: its Stop stood there all along.

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { inside, overlaps } from '../helpers/boxes.js';
 import { chromiumAvailable } from '../helpers/find-chromium.js';
 import { showTask } from '../helpers/task-pane.js';
 import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
@@ -25,13 +26,6 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-type Box = { x: number; y: number; width: number; height: number };
-const overlaps = (a: Box, b: Box): boolean =>
-  a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-/** `inner` lies wholly inside `outer`. */
-const inside = (inner: Box, outer: Box): boolean =>
-  inner.x >= outer.x - 0.5 && inner.y >= outer.y - 0.5 &&
-  inner.x + inner.width <= outer.x + outer.width + 0.5 && inner.y + inner.height <= outer.y + outer.height + 0.5;
 
 const OPTIONS = [
   { label: 'Red', description: 'Warm and loud' },

@@ -207,9 +207,11 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await showOtherTask();
     release();
     await expect.poll(() => toasts().count(), { timeout: 30_000 }).toBe(2);
-    const [upper, lower] = await Promise.all([0, 1].map(async (index) => (await toasts().nth(index).boundingBox())!));
+    const [first, second] = await Promise.all([0, 1].map(async (index) => (await toasts().nth(index).boundingBox())!));
     // Neither covers the other.
-    expect(upper!.y + upper!.height <= lower!.y || lower!.y + lower!.height <= upper!.y).toBe(true);
+    const apart = (a: typeof first, b: typeof first): boolean =>
+      a!.x + a!.width <= b!.x || b!.x + b!.width <= a!.x || a!.y + a!.height <= b!.y || b!.y + b!.height <= a!.y;
+    expect(apart(first, second)).toBe(true);
     await page.screenshot({ path: path.join(shots, 'turn-end-notices-stacked.png') });
     // The older notice, drawn first, is still there to click: it brings its own task to the front.
     const older = toasts().first();

@@ -52,10 +52,10 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
       .catch(() => undefined);
   };
 
-  // Notices stack in one column at the window's top right: a second notice shows beside the first
-  // instead of covering it, and each can still be clicked. A burst (many tasks failing at once)
-  // would grow the column past the window over everything; only the newest few stand, the
-  // oldest closing unclicked as it would have on its own.
+  // Notices stand side by side in the window's header bar at its top right: a second notice shows
+  // beside the first instead of covering it, and each can still be clicked. A burst (many tasks
+  // failing at once) would run the row past the header bar over everything; only the newest few
+  // stand, the oldest closing unclicked as it would have on its own.
   const shownToasts: (() => void)[] = [];
   const toastStack = (): HTMLElement => {
     const existing = doc.querySelector<HTMLElement>('.surface-toasts');
@@ -268,7 +268,12 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           badge.textContent = textOf(options.badge);
           toast.append(badge);
         }
-        toast.append(doc.createTextNode([textOf(options.title), textOf(options.body)].filter(Boolean).join(' — ')));
+        // One line in the header bar: a longer text is cut there and read whole in the tooltip.
+        const text = doc.createElement('span');
+        text.className = 'surface-toast-text';
+        text.textContent = [textOf(options.title), textOf(options.body)].filter(Boolean).join(' — ');
+        toast.title = text.textContent;
+        toast.append(text);
         let closed = false;
         const closeUnclicked = (): void => close(false);
         const close = (clicked: boolean): void => {
@@ -285,7 +290,15 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
         }
         while (shownToasts.length >= MAX_SHOWN_TOASTS) shownToasts.shift()?.();
         shownToasts.push(closeUnclicked);
-        toastStack().append(toast);
+        const stack = toastStack();
+        stack.append(toast);
+        // Side by side, notices give way down to a readable width; where even then they do not all
+        // fit the header bar, the oldest close as they would have on their own.
+        const overflows = (): boolean => {
+          const left = stack.getBoundingClientRect().left;
+          return Array.from(stack.children).some((shown) => shown.getBoundingClientRect().left < left - 0.5);
+        };
+        while (shownToasts.length > 1 && overflows()) shownToasts.shift()?.();
         setTimeout(() => close(false), clickable ? 10_000 : 6_000);
         return;
       }

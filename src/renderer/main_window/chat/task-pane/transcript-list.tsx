@@ -140,6 +140,11 @@ const observeRect = observeRectKeepingEnd(NEAR_END_PX);
 const NEAR_TOP_PX = 400;
 const PAD_TOP = 8;
 const HIGHLIGHT_MS = 2000;
+/**
+ * Room kept above a jumped-to message for the previous-prompt button over the list's top edge (its
+ * offset and height, with a gap), matching the messages' scroll margin in the styles.
+ */
+const JUMP_BUTTON_CLEARANCE_PX = 46;
 const PAD_END = 16;
 
 /** A first guess of a row's height before it is measured; measuring corrects it. */
@@ -564,7 +569,10 @@ export function TranscriptList(props: TranscriptListProps) {
       const element = list.current?.querySelector(`[data-client-id="${CSS.escape(clientId)}"]`);
       if (!element) return;
       openEnclosingGroups(element);
-      element.scrollIntoView({ block: 'center' });
+      // Centred where it fits below the previous-prompt button; a message taller than that shows
+      // from its first line, under the button, instead of from its middle with the button over it.
+      const room = (list.current?.clientHeight ?? 0) - 2 * JUMP_BUTTON_CLEARANCE_PX;
+      element.scrollIntoView({ block: element.getBoundingClientRect().height <= room ? 'center' : 'start' });
       element.setAttribute('data-jump-highlight', 'true');
       setTimeout(() => element.removeAttribute('data-jump-highlight'), HIGHLIGHT_MS);
       setHighlighted(clientId);
