@@ -1,7 +1,7 @@
 // What stands over the task screen, in real Chromium on the real main process with the real Claude
-// Code runtime on the fake Anthropic provider, as a person walks it: a toast closes at once by its
-// own Dismiss button; the previous-prompt button never covers the prompt it jumped to, even one
-// taller than the conversation's view in a 900x600 window; and in a split's narrow pane the task's
+// Code runtime on the fake Anthropic provider, as a person walks it: the previous-prompt button
+// never covers the prompt it jumped to, even one taller than the conversation's view in a 900x600
+// window; and in a split's narrow pane the task's
 // heading shows whole, Rename and the branch chip going to the next line when it leaves them no room.
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -13,7 +13,6 @@ import { openBeside, showTask } from '../helpers/task-pane.js';
 import { openClaudeCodeWindow, SCREENSHOTS as shots, type ClaudeCodeWindow } from './claude-code-window.js';
 
 const canRun = chromiumAvailable('task screen overlay browser tests');
-const EMPTY_COPY = 'This task has nothing to copy yet';
 
 
 describe.skipIf(!canRun)('what stands over the task screen', () => {
@@ -24,8 +23,8 @@ describe.skipIf(!canRun)('what stands over the task screen', () => {
   beforeAll(async () => {
     shown = await openClaudeCodeWindow('task-screen-overlays', { width: 1280, height: 800 });
     ({ page, anthropic: fake } = shown);
-    await shown.create('Toast task');
-    await showTask(page, { title: 'Toast task' });
+    await shown.create('First task');
+    await showTask(page, { title: 'First task' });
     const closePanel = page.getByRole('button', { name: 'Close panel' });
     if ((await closePanel.count()) > 0) await closePanel.first().click();
     await page.getByRole('complementary', { name: 'Right sidebar' }).waitFor({ state: 'detached' });
@@ -49,21 +48,6 @@ describe.skipIf(!canRun)('what stands over the task screen', () => {
       .toBe(true);
     return JSON.parse(last) as Box;
   }
-
-  it('closes a toast at once by its Dismiss button', async () => {
-    const pane = await showTask(page, { title: 'Toast task' });
-    await pane.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
-    await page.getByRole('menuitem', { name: 'Copy as Markdown' }).click();
-    const toast = page.locator('.shell-toast', { hasText: EMPTY_COPY });
-    await toast.waitFor();
-    await page.locator('.toast-item[data-visible="true"]', { has: toast }).waitFor();
-    const dismiss = toast.getByRole('button', { name: 'Dismiss' });
-    expect(inside((await dismiss.boundingBox())!, (await toast.boundingBox())!)).toBe(true);
-    await page.screenshot({ path: path.join(shots, 'toast-dismiss.png') });
-    await dismiss.click();
-    // Gone well before its own time (four seconds) would have taken it.
-    await toast.waitFor({ state: 'detached', timeout: 2_000 });
-  }, 60_000);
 
   it('jumps to a prompt taller than the view with its first lines clear of the jump button, in a 900x600 window', async () => {
     await page.setViewportSize({ width: 900, height: 600 });
@@ -123,7 +107,7 @@ describe.skipIf(!canRun)('what stands over the task screen', () => {
   it("keeps a narrow split pane's heading on a line of its own, Rename and the branch chip on the next", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await shown.create('Split beside the first');
-    await showTask(page, { title: 'Toast task' });
+    await showTask(page, { title: 'First task' });
     // With the right panel beside them, two panes side by side are about 300 px wide each.
     await page.getByRole('button', { name: 'Show panel' }).first().click();
     await page.getByRole('complementary', { name: 'Right sidebar' }).waitFor();
@@ -135,7 +119,7 @@ describe.skipIf(!canRun)('what stands over the task screen', () => {
       await page.getByRole('button', { name: 'Toggle Horizontal / Vertical Split' }).click();
     }
     await page.locator('.session-split__divider[data-direction="row"]').waitFor();
-    for (const title of ['Toast task', 'Split beside the first']) {
+    for (const title of ['First task', 'Split beside the first']) {
       const pane = page.getByRole('region', { name: title, exact: true });
       const header = pane.locator('.task-pane__header');
       const heading = header.getByRole('heading', { name: title, exact: true });
@@ -151,7 +135,7 @@ describe.skipIf(!canRun)('what stands over the task screen', () => {
         expect(inside(beside, headerBox!)).toBe(true);
       }
       // The longer title leaves no room beside it: Rename and the chip stand together below it.
-      if (title !== 'Toast task') {
+      if (title !== 'First task') {
         expect(renameBox!.y).toBeGreaterThanOrEqual(box!.y + box!.height);
         expect(Math.abs(chipBox!.y - renameBox!.y)).toBeLessThan(2);
       }

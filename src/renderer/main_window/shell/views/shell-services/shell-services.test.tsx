@@ -54,28 +54,6 @@ describe('toasts drawn with the fade of ToastItem', () => {
     expect(item()).toBeNull();
     store.dispose();
   });
-
-  it('closes the toast its close button belongs to at once, leaving the others to their time', async () => {
-    vi.useFakeTimers();
-    const store = createToastStore();
-    const view = render(<ToastRegion store={store} />);
-    act(() => store.show('success', 'Copied the task as Markdown'));
-    act(() => store.show('error', 'Rename failed'));
-    await act(async () => vi.advanceTimersByTimeAsync(20));
-    const texts = () => Array.from(view.container.querySelectorAll('.shell-toast__text'), (node) => node.textContent);
-    const closes = view.getAllByRole('button', { name: 'Dismiss' });
-    expect(closes).toHaveLength(2);
-    act(() => closes[0]!.click());
-    expect(view.container.querySelector('.toast-item[data-exiting="true"]')?.textContent).toBe('Copied the task as Markdown');
-    // A second click while it fades starts no second fade.
-    act(() => closes[0]!.click());
-    await act(async () => vi.advanceTimersByTimeAsync(300));
-    expect(texts()).toEqual(['Rename failed']);
-    expect(view.container.querySelector('[data-exiting]')).toBeNull();
-    await act(async () => vi.advanceTimersByTimeAsync(4000));
-    expect(texts()).toEqual([]);
-    store.dispose();
-  });
 });
 
 describe('update status', () => {

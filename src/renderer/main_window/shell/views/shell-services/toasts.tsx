@@ -1,7 +1,6 @@
 // The shell's toasts: a small store of short messages shown at the window's top, clear of the composers, each
 // fading in and out through the window hooks' `ToastItem`. A toast stays a few seconds, then
-// fades for the length of the fade before it is removed; its close button starts that fade at
-// once. At most a few are kept at once.
+// fades for the length of the fade before it is removed. At most a few are kept at once.
 import { useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ToastItem } from '../../foundation';
@@ -18,8 +17,6 @@ export interface Toast {
 
 export interface ToastStore {
   show(kind: ToastKind, text: string): void;
-  /** Fades the toast out now (its close button); a toast already fading or gone is left as it is. */
-  dismiss(id: string): void;
   subscribe(listener: () => void): () => void;
   getSnapshot(): readonly Toast[];
   dispose(): void;
@@ -51,19 +48,16 @@ export function createToastStore(
     }, ms);
     pending.add(timer);
   };
-  const fadeOut = (id: string): void => {
-    if (!toasts.some((toast) => toast.id === id && toast.exiting !== true)) return;
-    publish(toasts.map((toast) => (toast.id === id ? { ...toast, exiting: true } : toast)));
-    later(FADE_MS, () => publish(toasts.filter((toast) => toast.id !== id)));
-  };
   return {
     show(kind, text) {
       next += 1;
       const id = `toast-${next}`;
       publish([...toasts, { id, kind, text }].slice(-MAX_TOASTS));
-      later(SHOWN_MS, () => fadeOut(id));
+      later(SHOWN_MS, () => {
+        publish(toasts.map((toast) => (toast.id === id ? { ...toast, exiting: true } : toast)));
+        later(FADE_MS, () => publish(toasts.filter((toast) => toast.id !== id)));
+      });
     },
-    dismiss: fadeOut,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
@@ -95,18 +89,7 @@ export function ToastRegion(props: { readonly store: ToastStore; readonly inHead
       {toasts.map((toast) => (
         <ToastItem key={toast.id} item={toast} toastId={toast.id}>
           <div className="shell-toast" data-toast-kind={toast.kind}>
-            <span className="shell-toast__text">{toast.text}</span>
-            <button
-              type="button"
-              className="shell-toast__close"
-              aria-label={t('dismissibleNotice.dismiss')}
-              title={t('dismissibleNotice.dismiss')}
-              onClick={() => props.store.dismiss(toast.id)}
-            >
-              <svg viewBox="0 0 16 16" width="12" height="12" aria-hidden="true">
-                <path d="M4 4l8 8M12 4l-8 8" fill="none" stroke="currentColor" strokeWidth="1.6" strokeLinecap="round" />
-              </svg>
-            </button>
+            {toast.text}
           </div>
         </ToastItem>
       ))}
