@@ -257,4 +257,44 @@ describe.skipIf(!canRun)('the context ring, in Chromium', () => {
     expect(await ring.locator('.context-ring__track').count()).toBe(1);
     await header().screenshot({ path: path.join(shots, 'context-ring-near-empty.png') });
   }, 240_000);
+
+  // A rewind takes turns out of the conversation: the size the runtime reported with them no
+  // longer holds, so the ring says usage is not known, as it does after a reload, until the next reply.
+  it('says usage is not known yet after a rewind, until the next reply', async () => {
+    const title = 'Ring rewind';
+    const { sessionId } = await page.evaluate(
+      ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: name }),
+      [repo, title] as const,
+    );
+    await showTask(page, { title });
+    anthropic.enqueueFor('look at the readme', { kind: 'text', text: 'A short readme.', cache: { read: 10_000, created: 0 } });
+    await send('look at the readme');
+    await settled();
+    anthropic.enqueueFor('now read every file', { kind: 'text', text: 'Every file read.', cache: { read: 120_000, created: 0 } });
+    await send('now read every file');
+    await expect.poll(() => stored(sessionId).contextTokens, { timeout: 90_000 }).toBeGreaterThanOrEqual(120_000);
+    await settled();
+    const ring = header().locator('.context-ring');
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
+
+    const asked = page.locator('.transcript-row--user', { hasText: 'now read every file' });
+    const clientId = await asked.getAttribute('data-client-id');
+    await asked.hover();
+    await page.locator(`[data-for-client-id="${String(clientId)}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('noChanges');
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => page.locator('.transcript-row--assistant', { hasText: 'Every file read.' }).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => ring.getAttribute('data-level'), { timeout: 30_000 }).toBe('unknown');
+    expect(await ring.textContent()).toBe('');
+    expect(await ring.getAttribute('aria-label')).toMatch(/^Settings apply on the next send\. Current usage is not yet available\./);
+    expect(stored(sessionId).contextTokens).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'context-ring-rewound.png') });
+
+    anthropic.enqueueFor('read the readme again', { kind: 'text', text: 'Read again.', cache: { read: 12_000, created: 0 } });
+    await send('read the readme again');
+    await expect.poll(() => stored(sessionId).contextTokens, { timeout: 90_000 }).toBeGreaterThanOrEqual(12_000);
+    await settled();
+    await expect.poll(() => ring.textContent(), { timeout: 30_000 }).toBe(shownPct(sessionId));
+  }, 240_000);
 });

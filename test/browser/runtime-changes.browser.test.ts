@@ -209,6 +209,17 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
     return release;
   }
 
+  const storedContext = (sessionId: string): { contextTokens: number; contextWindow: number } => {
+    const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
+    try {
+      return db
+        .prepare('SELECT context_tokens AS contextTokens, context_window AS contextWindow FROM sessions WHERE id = ?')
+        .get(sessionId) as { contextTokens: number; contextWindow: number };
+    } finally {
+      db.close();
+    }
+  };
+
   const hiddenRebuildRows = (sessionId: string): { reason: string }[] => {
     const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
     try {
@@ -527,8 +538,15 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
         [customId, agentKind] as const,
       );
       await expect.poll(() => hiddenRebuildRows(sessionId).map((row) => row.reason)).toEqual(['model-window-switch']);
-      anthropic.enqueueFor(`${agentKind} after the limit`, { kind: 'text', text: 'Fresh.' });
+      // The old conversation's size no longer holds: the ring says the fresh one's is not known yet.
+      const ring = header().locator('.context-ring');
+      await expect.poll(() => ring.getAttribute('data-level'), { timeout: 30_000 }).toBe('unknown');
+      expect(await ring.getAttribute('aria-label')).toMatch(/^Settings apply on the next send\. Current usage is not yet available\./);
+      expect(storedContext(sessionId)).toEqual({ contextTokens: 0, contextWindow: 1024 });
+      anthropic.enqueueFor(`${agentKind} after the limit`, { kind: 'text', text: 'Fresh.', cache: { read: 300, created: 0 } });
       await send(`${agentKind} after the limit`);
+      // The fresh conversation's first reply gives its size (in the window the runtime works in).
+      await expect.poll(() => ring.getAttribute('aria-label'), { timeout: 30_000 }).toMatch(/^3\d\d tokens \/ [\d,]+ tokens\. Click to compact the context$/);
       const after = JSON.stringify(mainRequestWith(`${agentKind} after the limit`)?.body?.['messages']);
       expect(after).toContain(HANDOFF_INTRO);
       // The hand-off, not the whole history: the long opening is cut short in it.
@@ -643,6 +661,11 @@ describe.skipIf(!canRun)('runtime changes of running tasks in Chromium', () => {
       window.pemble!.maker.setContextLimit({ target: { providerId: 'codex', modelId: 'gpt-6.3-astra', agent: 'codex' }, limit: 1024 }),
     );
     await expect.poll(() => hiddenRebuildRows(sessionId).map((row) => row.reason)).toEqual(['model-window-switch']);
+    // Nor does Codex's ring keep the old conversation's size.
+    const ring = header().locator('.context-ring');
+    await expect.poll(() => ring.getAttribute('data-level'), { timeout: 30_000 }).toBe('unknown');
+    expect(await ring.getAttribute('aria-label')).toBe('Settings apply on the next send. Current usage is not yet available.');
+    expect(storedContext(sessionId)).toEqual({ contextTokens: 0, contextWindow: 1024 });
     await send('codex after the limit');
     const after = JSON.stringify(responses.requests.filter((request) => JSON.stringify(request.body).includes('codex after the limit')).at(-1)?.body['input']);
     expect(after).toContain(HANDOFF_INTRO);

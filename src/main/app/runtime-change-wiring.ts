@@ -31,6 +31,8 @@ export interface RuntimeChangeWiringDeps {
   readonly rebuildSessionContext: (sessionId: string, handoff: unknown, options: RebuildOptions) => Promise<unknown>;
   /** The context size the runtime last reported, as stored on the task's row (0: none). */
   readonly recordedContextTokens?: (sessionId: string) => Promise<number>;
+  /** The rebuilt conversation is not measured yet: the row and windows hear so, in its window. */
+  readonly contextRebuilt?: (sessionId: string, window: number | null) => Promise<void>;
   readonly duzid: () => {
     getSession(sessionId: string): LiveAgentSession | undefined;
     listActiveSessions(): LiveAgentSession[];
@@ -115,6 +117,8 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
       });
       reportedTokens.delete(sessionId);
       rebuiltAt.set(sessionId, { at: deps.now(), handoffChars: handoff.length });
+      // The figures of the old conversation no longer hold: the ring says usage is not known yet.
+      await deps.contextRebuilt?.(sessionId, targetWindow);
       deps.duzid().stageResumeHandoff(sessionId, handoff);
       await deps.duzid().closeSession(sessionId, 'context-rebuild');
     });

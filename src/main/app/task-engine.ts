@@ -517,13 +517,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   /** Compactions each task's runtime reported, so a manual one knows whether its runtime told the size. */
   const compactionsReported = new Map<string, number>();
   /**
-   * A compaction leaves the conversation the runtime holds at the size the runtime measured
-   * (`tokensAfter`), or at an unknown size (0) in the same window until the next reply reports
-   * it: its row and windows hear which. Never throws.
+   * A compaction or a rebuild leaves the conversation the runtime holds at the size the runtime
+   * measured (`tokensAfter`), or at an unknown size (0) until the next reply reports it, in the
+   * given window (a rebuild's new one), else the stored one: its row and windows hear which.
+   * Never throws.
    */
-  const contextCompacted = async (sessionId: string, tokensAfter: number): Promise<void> => {
+  const contextResized = async (sessionId: string, tokensAfter: number, newWindow: number | null = null): Promise<void> => {
     try {
-      const window = (await records.readContext(sessionId))?.contextWindow ?? 0;
+      const window = newWindow !== null && newWindow > 0 ? newWindow : ((await records.readContext(sessionId))?.contextWindow ?? 0);
       if (window > 0) await services?.recordSessionContextSnapshot?.(sessionId, tokensAfter, window);
     } catch (error) {
       logger.warn('context size after compaction not recorded', { sessionId, error: String(error) });
@@ -684,7 +685,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
               void services?.recordSessionContextSnapshot?.(session.id, reported.contextTokens, reported.contextWindow);
             if (event.type === 'compact_boundary') {
               compactionsReported.set(session.id, (compactionsReported.get(session.id) ?? 0) + 1);
-              void contextCompacted(session.id, contextTokensAfterCompaction(event.data));
+              void contextResized(session.id, contextTokensAfterCompaction(event.data));
             }
             // An error an automatic resume answers ends the turn without a row (the row is written
             // only if the resume gives up), and windows see it as an error that will be retried.
@@ -909,6 +910,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
     rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
     recordedContextTokens: async (sessionId) => (await records.readContext(sessionId))?.contextTokens ?? 0,
+    contextRebuilt: (sessionId, window) => contextResized(sessionId, 0, window),
     duzid: () => built.duzid,
     sessionLock: () => built.sessionLock,
     queueTurnActive: (sessionId) => built.queue.getActiveTurn(sessionId) !== null,
@@ -1578,7 +1580,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       const compactedSilently = async (compact: () => Promise<unknown>): Promise<void> => {
         const before = compactionsReported.get(sessionId) ?? 0;
         await compact();
-        if ((compactionsReported.get(sessionId) ?? 0) === before) await contextCompacted(sessionId, 0);
+        if ((compactionsReported.get(sessionId) ?? 0) === before) await contextResized(sessionId, 0);
       };
       if (live !== undefined && !busy) {
         await compactedSilently(() => live.compactSession({}));

@@ -353,6 +353,14 @@ export function withoutCommandWait(state: SessionChatState, toolUseId: string | 
   return { ...state, agentStatus: commandsWaiting === undefined ? status : { ...status, commandsWaiting } };
 }
 
+/**
+ * The conversation's size in the same window: 0 says it is not known until the runtime's next
+ * report (after a compaction it did not measure, or a rewind that took turns out of it).
+ */
+export function withContextTokens(state: SessionChatState, tokens: number): SessionChatState {
+  return state.agentStatus.contextTokens === tokens ? state : { ...state, agentStatus: { ...state.agentStatus, contextTokens: tokens } };
+}
+
 export function applyStatusEvent(state: SessionChatState, data: Data): SessionChatState {
   const raw = typeof data['status'] === 'string' ? data['status'].trim() : '';
   const keepText = raw === '' || (raw === 'Done' && state.agentStatus.isRunning);
@@ -798,13 +806,9 @@ export function reduceAgentEvent(
       const requestId = text(event.data['requestId']);
       return requestId === undefined ? settled : clearInteraction(settled, requestId);
     }
-    case 'compact_boundary': {
+    case 'compact_boundary':
       // The compacted size, or 0 (not yet known) when the runtime measured none.
-      const tokens = contextTokensAfterCompaction(event.data);
-      return settled.agentStatus.contextTokens === tokens
-        ? settled
-        : { ...settled, agentStatus: { ...settled.agentStatus, contextTokens: tokens } };
-    }
+      return withContextTokens(settled, contextTokensAfterCompaction(event.data));
     case 'error':
       return reduceError(settled, event, ctx);
     case 'done':

@@ -5,7 +5,7 @@
 // lets all of it go on a data-owner switch.
 import { parseOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
 import { createActiveSessionsSync, type SyncOptions } from './active-sessions';
-import { applyStatusEvent, isContinuation } from './event-reducer';
+import { applyStatusEvent, isContinuation, withContextTokens } from './event-reducer';
 import {
   createAgentEventIngest,
   type AgentEventIngest,
@@ -290,10 +290,11 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
         store.dropSessionState(sessionId, { deleted: true });
         return;
       }
-      // A rewind, from this window or another: the messages it took out of the history leave.
+      // A rewind, from this window or another: the messages it took out of the history leave, and
+      // the size the runtime reported before it no longer holds (the row forgot it too).
       const rewound = readRewoundFrom(patch['rewoundFrom']);
       if (rewound !== null && store.holdsSession(sessionId))
-        store.updateSessionChatState(sessionId, (state) => dropRewoundMessages(state, rewound));
+        store.updateSessionChatState(sessionId, (state) => withContextTokens(dropRewoundMessages(state, rewound), 0));
       const clearedAt = patch['clearedAt'];
       if (typeof clearedAt === 'number' && store.holdsSession(sessionId))
         store.updateSessionChatState(sessionId, (state) => dropClearedMessages(state, clearedAt));
