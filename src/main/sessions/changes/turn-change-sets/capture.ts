@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { structuredPatch as StructuredPatch } from 'diff';
-import { parseSection, splitDiffSections } from './patch-sections';
+import { parseSection, quoteGitPath, splitDiffSections } from './patch-sections';
 import type { ChangeSetProvider, IncompleteReason } from './types';
 import { isSensitiveChangePath, resolveInsideWorkspace, workspaceRelative } from './workspace-paths';
 
@@ -174,12 +174,14 @@ function fileDiff(
   file: CapturedFile,
   after: { existed: boolean; text: string; mode: string },
 ): string {
-  const header = [`diff --git a/${file.relativePath} b/${file.relativePath}`];
+  const oldSide = quoteGitPath(`a/${file.relativePath}`);
+  const newSide = quoteGitPath(`b/${file.relativePath}`);
+  const header = [`diff --git ${oldSide} ${newSide}`];
   if (!file.existed) header.push(`new file mode ${after.mode}`);
   else if (!after.existed) header.push(`deleted file mode ${file.mode}`);
   else if (file.mode !== after.mode) header.push(`old mode ${file.mode}`, `new mode ${after.mode}`);
-  const oldName = file.existed ? `a/${file.relativePath}` : '/dev/null';
-  const newName = after.existed ? `b/${file.relativePath}` : '/dev/null';
+  const oldName = file.existed ? oldSide : '/dev/null';
+  const newName = after.existed ? newSide : '/dev/null';
   const patch = structuredPatch(oldName, newName, file.text, after.text, '', '', { context: 3 });
   if (patch.hunks.length === 0) return `${header.join('\n')}\n`;
   header.push(`--- ${oldName}`, `+++ ${newName}`);
