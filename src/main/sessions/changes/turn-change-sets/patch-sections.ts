@@ -22,11 +22,11 @@ export function splitDiffSections(diff: string): string[] {
 const QUOTED_ESCAPES: Readonly<Record<string, string>> = { '\x07': 'a', '\b': 'b', '\t': 't', '\n': 'n', '\v': 'v', '\f': 'f', '\r': 'r', '"': '"', '\\': '\\' };
 
 /**
- * A path as git writes it in a diff header: as it stands, or in C-style quotes when it holds a
- * control character, a double quote or a backslash (git apply ends an unquoted name at a tab).
+ * A path for a diff header: as it stands, or in git's C-style quotes when it holds a control
+ * character (git apply ends an unquoted name at a tab, and a line feed would end the header).
  */
 export function quoteGitPath(text: string): string {
-  if (!/[\x00-\x1f\x7f"\\]/.test(text)) return text;
+  if (!/[\x00-\x1f\x7f]/.test(text)) return text;
   let body = '';
   for (const ch of text) {
     const escape = QUOTED_ESCAPES[ch];

@@ -85,6 +85,7 @@ describe('a turn captured from the texts before the edits', () => {
     ['a tab', 'tab\tname.txt'],
     ['a line feed', 'two\nlines.txt'],
     ['a double quote and a backslash', 'say "hi"\\now.txt'],
+    ['a tab beside a double quote and a backslash', 'say\t"hi"\\now.txt'],
   ])('undoes and redoes the edit of a file whose name holds %s, and shows it under its own name', async (_label, name) => {
     const repo = makeRepo();
     const store = storeFor(repo);
