@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { structuredPatch as StructuredPatch } from 'diff';
-import { parseSection, quoteGitPath, splitDiffSections } from './patch-sections';
+import { gitHeaderPath } from '../../../workspace';
+import { parseSection, splitDiffSections } from './patch-sections';
 import type { ChangeSetProvider, IncompleteReason } from './types';
 import { isSensitiveChangePath, resolveInsideWorkspace, workspaceRelative } from './workspace-paths';
 
@@ -174,8 +175,8 @@ function fileDiff(
   file: CapturedFile,
   after: { existed: boolean; text: string; mode: string },
 ): string {
-  const oldSide = quoteGitPath(`a/${file.relativePath}`);
-  const newSide = quoteGitPath(`b/${file.relativePath}`);
+  const oldSide = gitHeaderPath('a/', file.relativePath);
+  const newSide = gitHeaderPath('b/', file.relativePath);
   const header = [`diff --git ${oldSide} ${newSide}`];
   if (!file.existed) header.push(`new file mode ${after.mode}`);
   else if (!after.existed) header.push(`deleted file mode ${file.mode}`);

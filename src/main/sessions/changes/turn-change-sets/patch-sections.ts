@@ -19,25 +19,6 @@ export function splitDiffSections(diff: string): string[] {
   return sections.map((section) => section.replace(/\n*$/, '\n'));
 }
 
-const QUOTED_ESCAPES: Readonly<Record<string, string>> = { '\x07': 'a', '\b': 'b', '\t': 't', '\n': 'n', '\v': 'v', '\f': 'f', '\r': 'r', '"': '"', '\\': '\\' };
-
-/**
- * A path for a diff header: as it stands, or in git's C-style quotes when it holds a control
- * character (git apply ends an unquoted name at a tab, and a line feed would end the header).
- */
-export function quoteGitPath(text: string): string {
-  if (!/[\x00-\x1f\x7f]/.test(text)) return text;
-  let body = '';
-  for (const ch of text) {
-    const escape = QUOTED_ESCAPES[ch];
-    const code = ch.charCodeAt(0);
-    if (escape !== undefined) body += `\\${escape}`;
-    else if (code < 0x20 || code === 0x7f) body += `\\${code.toString(8).padStart(3, '0')}`;
-    else body += ch;
-  }
-  return `"${body}"`;
-}
-
 /** Git's C-style quoting of a path ("a/\303\251.txt"), undone. */
 export function unquoteGitPath(text: string): string {
   if (!text.startsWith('"') || !text.endsWith('"') || text.length < 2) return text;

@@ -82,6 +82,8 @@ describe('a turn captured from the texts before the edits', () => {
   });
 
   it.each([
+    ['nothing but a blank', ' '],
+    ['letters beyond ASCII and a trailing blank', 'résumé ü.md '],
     ['a tab', 'tab\tname.txt'],
     ['a line feed', 'two\nlines.txt'],
     ['a double quote and a backslash', 'say "hi"\\now.txt'],
