@@ -204,6 +204,32 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect(await review.textContent()).toContain('back and forth');
   }, 240_000);
 
+  it('undoes and re-applies a pi turn that wrote files whose names hold a tab, letters beyond ASCII or nothing but a blank', async () => {
+    const repo = await openTask('pi', 'Pi odd names', 'pi-odd-names');
+    const names = ['tab\there.md', 'résumé ü.md', ' '];
+    writeFileSync(path.join(repo, names[0]!), 'before\n');
+    fake.enqueueFor(
+      'write the odd names',
+      ...names.map((name) => ({ kind: 'tool_use' as const, name: 'write', input: { path: path.join(repo, name), content: `written ${name}\n` } })),
+      { kind: 'text', text: 'Pi wrote the odd names.' },
+    );
+    await runTurn('write the odd names', 'Pi wrote the odd names.', 'pi-odd-names');
+    const card = page.locator('.turn-change-card');
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('Changed 3 files');
+    await card.getByRole('button', { name: 'Review', exact: true }).click();
+    const files = page.locator('[data-review-target="turn-set"] section.review-file');
+    await expect.poll(() => files.locator('.review-file__path').allTextContents(), { timeout: 30_000 }).toEqual(names);
+    await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
+    await expect.poll(() => card.getAttribute('data-workspace-state'), { timeout: 30_000 }).toBe('reverted');
+    expect(await card.getByRole('status').textContent()).toBe('Changes undone');
+    expect(readFileSync(path.join(repo, names[0]!), 'utf8')).toBe('before\n');
+    expect(names.slice(1).map((name) => existsSync(path.join(repo, name)))).toEqual([false, false]);
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-odd-names-undone.png') });
+    await card.getByRole('button', { name: 'Reapply the file changes of this turn' }).click();
+    await expect.poll(() => card.getAttribute('data-workspace-state'), { timeout: 30_000 }).toBe('applied');
+    expect(names.map((name) => readFileSync(path.join(repo, name), 'utf8'))).toEqual(names.map((name) => `written ${name}\n`));
+  }, 240_000);
+
   it('lists the first files of a turn that changed many, and the rest on request', async () => {
     const repo = await openTask('pi', 'Pi many files', 'pi-many');
     const names = Array.from({ length: 7 }, (_, i) => `file-${i + 1}.md`);
