@@ -1,6 +1,7 @@
 // A turn's recorded file changes in real Chromium on the real main process, with real pi, Claude
 // Code and Codex on the fake providers: the transcript draws the change set under the message
-// that started the turn, Undo puts the files back and Reapply writes the turn's changes again;
+// that started the turn, Undo puts the files back and Reapply writes the turn's changes again
+// (also for files whose names hold a tab, letters beyond ASCII or only a blank);
 // rewinding a Claude Code task goes through its own file checkpoints, so the dialog lists the
 // files the turn wrote and the file is back afterwards; a review left open on a rewound turn says
 // its diff is gone; the files card leaves out a file the turn created that was deleted since.
