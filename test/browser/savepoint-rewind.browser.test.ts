@@ -1,7 +1,8 @@
 // Rewinding a pi task's files in real Chromium on the real main process: pi has no file rewind
 // of its own, so its turns are bracketed by git savepoints; a person rewinds to the message whose
 // turn wrote the files, the dialog lists them, and after the rewind the edited file is back, the
-// added one is gone and the later messages left the transcript.
+// added one is gone and the later messages left the transcript; a file whose name reads as a
+// pattern ("[id].md") is the only one listed and taken back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -241,6 +242,38 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
     expect(existsSync(path.join(own, 'mine.md')) ? readFileSync(path.join(own, 'mine.md'), 'utf8') : null).toBe(
       'written by hand\n',
     );
+  }, 180_000);
+
+  it('lists and takes back only the file the turn wrote when its name reads as a pattern, leaving the files the pattern would match', async () => {
+    const routes = makeGitRepo(path.join(path.dirname(repo), 'routes'));
+    // The person's own unsaved edits of files the name "[id].md" would match as a pattern.
+    for (const name of ['i.md', 'd.md']) writeFileSync(path.join(routes, name), 'edited by hand\n');
+    await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi routes' }),
+      [routes] as const,
+    );
+    await showTask(page, { title: 'Pi routes' });
+    fake.enqueueFor(
+      'add the route',
+      { kind: 'tool_use', name: 'write', input: { path: path.join(routes, '[id].md'), content: 'a route page\n' } },
+      { kind: 'text', text: 'Added the route.' },
+    );
+    await runTurn('add the route', 'Added the route.');
+
+    const question = page.locator('.transcript-row--user', { hasText: 'add the route' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
+    await expect.poll(() => dialog.locator('.rewind-dialog__files code').allTextContents()).toEqual(['[id].md']);
+    expect(await dialog.locator('[data-rewind-kept]').count()).toBe(0);
+    await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
+    await page.screenshot({ path: path.join(shots, 'savepoint-rewind-pattern-name.png') });
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('add the route');
+    await expect.poll(() => existsSync(path.join(routes, '[id].md'))).toBe(false);
+    expect(['i.md', 'd.md'].map((name) => readFileSync(path.join(routes, name), 'utf8'))).toEqual(['edited by hand\n', 'edited by hand\n']);
   }, 180_000);
 
   it('says why the files stay: no savepoint outside git, and file recovery points turned off', async () => {

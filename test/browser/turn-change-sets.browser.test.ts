@@ -1,6 +1,7 @@
 // A turn's recorded file changes in real Chromium on the real main process, with real pi, Claude
 // Code and Codex on the fake providers: the transcript draws the change set under the message
-// that started the turn, Undo puts the files back and Reapply writes the turn's changes again;
+// that started the turn, Undo puts the files back and Reapply writes the turn's changes again
+// (also for files whose names hold a tab, letters beyond ASCII or only a blank);
 // rewinding a Claude Code task goes through its own file checkpoints, so the dialog lists the
 // files the turn wrote and the file is back afterwards; a review left open on a rewound turn says
 // its diff is gone; the files card leaves out a file the turn created that was deleted since.
@@ -202,6 +203,32 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await source.selectOption({ label: 'Changes of this message' });
     await expect.poll(() => review.locator('section.review-file').count(), { timeout: 30_000 }).toBe(1);
     expect(await review.textContent()).toContain('back and forth');
+  }, 240_000);
+
+  it('undoes and re-applies a pi turn that wrote files whose names hold a tab, letters beyond ASCII or nothing but a blank', async () => {
+    const repo = await openTask('pi', 'Pi odd names', 'pi-odd-names');
+    const names = ['tab\there.md', 'résumé ü.md', ' '];
+    writeFileSync(path.join(repo, names[0]!), 'before\n');
+    fake.enqueueFor(
+      'write the odd names',
+      ...names.map((name) => ({ kind: 'tool_use' as const, name: 'write', input: { path: path.join(repo, name), content: `written ${name}\n` } })),
+      { kind: 'text', text: 'Pi wrote the odd names.' },
+    );
+    await runTurn('write the odd names', 'Pi wrote the odd names.', 'pi-odd-names');
+    const card = page.locator('.turn-change-card');
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('Changed 3 files');
+    await card.getByRole('button', { name: 'Review', exact: true }).click();
+    const files = page.locator('[data-review-target="turn-set"] section.review-file');
+    await expect.poll(() => files.locator('.review-file__path').allTextContents(), { timeout: 30_000 }).toEqual(names);
+    await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
+    await expect.poll(() => card.getAttribute('data-workspace-state'), { timeout: 30_000 }).toBe('reverted');
+    expect(await card.getByRole('status').textContent()).toBe('Changes undone');
+    expect(readFileSync(path.join(repo, names[0]!), 'utf8')).toBe('before\n');
+    expect(names.slice(1).map((name) => existsSync(path.join(repo, name)))).toEqual([false, false]);
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-odd-names-undone.png') });
+    await card.getByRole('button', { name: 'Reapply the file changes of this turn' }).click();
+    await expect.poll(() => card.getAttribute('data-workspace-state'), { timeout: 30_000 }).toBe('applied');
+    expect(names.map((name) => readFileSync(path.join(repo, name), 'utf8'))).toEqual(names.map((name) => `written ${name}\n`));
   }, 240_000);
 
   it('lists the first files of a turn that changed many, and the rest on request', async () => {

@@ -22,7 +22,7 @@ export {
   type ShadowMarkerCommit,
 } from './worktrees/shadow-markers';
 export { parseStatusEntries } from './worktrees/snapshot-scan';
-export { diffFromPiece, splitPatchWithRaw, type FilePatchPiece } from './review/patch-parse';
+export { diffFromPiece, gitHeaderPath, splitPatchWithRaw, type FilePatchPiece } from './review/patch-parse';
 export { classifySnapshotSkip } from './worktrees/snapshot-skips';
 export {
   checkProjectDirectory,

@@ -182,7 +182,8 @@ export interface FileRestoreDeps {
   readonly tmpDir?: string;
 }
 
-const NO_LOCKS = { GIT_OPTIONAL_LOCKS: '0' };
+// The paths handed to git are file names read from git: none is a pattern or a magic pathspec.
+const NO_LOCKS = { GIT_OPTIONAL_LOCKS: '0', GIT_LITERAL_PATHSPECS: '1' };
 const BATCH = 200;
 
 export function createFileRestore(deps: FileRestoreDeps) {

@@ -261,6 +261,33 @@ describe('rewinding files from savepoints', () => {
     expect(git(repo, 'status', '--porcelain')).toBe('M README.md\n M keep.txt');
   });
 
+  it.each([
+    ['glob characters', '[id].md', ['i.md', 'd.md']],
+    ['a pathspec magic sign', ':!x.md', ['x.md', 'y.md']],
+  ])('previews and restores only the file whose name holds %s, not the files that name would match', async (_label, name, others) => {
+    const repo = makeRepo(`restore-literal-${name.replace(/\W/g, '')}`);
+    for (const other of others) writeFileSync(path.join(repo, other), 'committed\n');
+    git(repo, 'add', '.');
+    git(repo, 'commit', '-qm', 'others');
+    // The person's own edits of the others, left before the turn, stay theirs.
+    for (const other of others) writeFileSync(path.join(repo, other), 'mine\n');
+    const t = setUp(repo);
+    await turn(t, 's1', 'u1', () => {
+      writeFileSync(path.join(repo, name), 'made by the agent\n');
+      writeFileSync(path.join(repo, 'README.md'), 'changed\n');
+    });
+    for (const other of others) writeFileSync(path.join(repo, other), 'mine, later\n');
+    const context = await t.restore.loadSavepointContext('s1', repo);
+    if (context.kind !== 'local-git') throw new Error('expected a repository');
+    const plan = planFileRestore(context, context.savepointsNewestFirst.filter((savepoint) => savepoint.label === TURN_END_LABEL));
+    if (plan.mode !== 'file-restore') throw new Error(`expected a restore, got ${plan.fallbackReason}`);
+    expect(await t.restore.preview(plan)).toEqual({ filesChanged: [name, 'README.md'].sort(), insertions: 2, deletions: 2, keptFiles: [] });
+    const { fileRestore } = await t.restore.commitFileRestore(plan, 's1', async () => 'rolled back');
+    expect(fileRestore).toMatchObject({ restoredFiles: ['README.md'], deletedFiles: [name] });
+    expect(existsSync(path.join(repo, name))).toBe(false);
+    expect(others.map((other) => readFileSync(path.join(repo, other), 'utf8'))).toEqual(others.map(() => 'mine, later\n'));
+  });
+
   it('brings each file back to the start of the oldest undone turn that changed it', async () => {
     const repo = makeRepo('between-turns');
     const t = setUp(repo);

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { structuredPatch as StructuredPatch } from 'diff';
+import { gitHeaderPath } from '../../../workspace';
 import { parseSection, splitDiffSections } from './patch-sections';
 import type { ChangeSetProvider, IncompleteReason } from './types';
 import { isSensitiveChangePath, resolveInsideWorkspace, workspaceRelative } from './workspace-paths';
@@ -174,12 +175,14 @@ function fileDiff(
   file: CapturedFile,
   after: { existed: boolean; text: string; mode: string },
 ): string {
-  const header = [`diff --git a/${file.relativePath} b/${file.relativePath}`];
+  const oldSide = gitHeaderPath('a/', file.relativePath);
+  const newSide = gitHeaderPath('b/', file.relativePath);
+  const header = [`diff --git ${oldSide} ${newSide}`];
   if (!file.existed) header.push(`new file mode ${after.mode}`);
   else if (!after.existed) header.push(`deleted file mode ${file.mode}`);
   else if (file.mode !== after.mode) header.push(`old mode ${file.mode}`, `new mode ${after.mode}`);
-  const oldName = file.existed ? `a/${file.relativePath}` : '/dev/null';
-  const newName = after.existed ? `b/${file.relativePath}` : '/dev/null';
+  const oldName = file.existed ? oldSide : '/dev/null';
+  const newName = after.existed ? newSide : '/dev/null';
   const patch = structuredPatch(oldName, newName, file.text, after.text, '', '', { context: 3 });
   if (patch.hunks.length === 0) return `${header.join('\n')}\n`;
   header.push(`--- ${oldName}`, `+++ ${newName}`);

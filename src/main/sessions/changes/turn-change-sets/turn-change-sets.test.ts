@@ -81,6 +81,37 @@ describe('a turn captured from the texts before the edits', () => {
     expect(existsSync(path.join(repo, 'gone.txt'))).toBe(false);
   });
 
+  it.each([
+    ['nothing but a blank', ' '],
+    ['letters beyond ASCII and a trailing blank', 'résumé ü.md '],
+    ['a tab', 'tab\tname.txt'],
+    ['a line feed', 'two\nlines.txt'],
+    ['a double quote and a backslash', 'say "hi"\\now.txt'],
+    ['a tab beside a double quote and a backslash', 'say\t"hi"\\now.txt'],
+  ])('undoes and redoes the edit of a file whose name holds %s, and shows it under its own name', async (_label, name) => {
+    const repo = makeRepo();
+    const store = storeFor(repo);
+    writeFileSync(path.join(repo, name), 'before\n');
+    store.begin({ sessionId: 's1', anchorClientId: 'u1', provider: 'claude-code', cwd: repo, remote: false });
+    await store.noteFileBefore('s1', path.join(repo, name));
+    await store.noteFileBefore('s1', path.join(repo, `made ${name}`));
+    writeFileSync(path.join(repo, name), 'after\n');
+    writeFileSync(path.join(repo, `made ${name}`), 'new\n');
+    const summary = (await store.finish('s1'))!;
+    expect(summary.files.map((file) => [file.path, file.status])).toEqual([
+      [name, 'modified'],
+      [`made ${name}`, 'added'],
+    ]);
+    const [details] = await store.details('s1', [summary.id]);
+    expect(details?.diffs.map((diff) => diff.path)).toEqual([name, `made ${name}`]);
+    expect(await store.apply('s1', summary.id, 'undo')).toBe('reverted');
+    expect(readFileSync(path.join(repo, name), 'utf8')).toBe('before\n');
+    expect(existsSync(path.join(repo, `made ${name}`))).toBe(false);
+    expect(await store.apply('s1', summary.id, 'redo')).toBe('applied');
+    expect(readFileSync(path.join(repo, name), 'utf8')).toBe('after\n');
+    expect(readFileSync(path.join(repo, `made ${name}`), 'utf8')).toBe('new\n');
+  });
+
   it('stores nothing for a turn that left every text as it was, and keeps the first text of a file edited twice', async () => {
     const repo = makeRepo();
     const store = storeFor(repo);
