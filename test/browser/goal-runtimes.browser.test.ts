@@ -147,7 +147,6 @@ describe.skipIf(!canRun)('goals on Codex and pi, in Chromium', () => {
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('paused');
     expect(await goalBar().locator('.goal-bar__status').textContent()).toBe('Paused');
     await idle();
-    await page.screenshot({ path: path.join(shots, 'goal-codex-empty-replies-paused.png') });
     const goalTurns = () =>
       responses.requests.filter((request) => {
         const input = request.body['input'];
@@ -155,9 +154,12 @@ describe.skipIf(!canRun)('goals on Codex and pi, in Chromium', () => {
         return JSON.stringify(last ?? '').includes(GOAL_TURN_TEXT + objective);
       }).length;
     expect(goalTurns()).toBe(1);
+    // The stop stands as the error banner too, the end of the turn before it notwithstanding.
+    const banner = page.locator('.task-pane__error', { hasText: 'The model returned empty responses repeatedly; auto-resume is paused.' });
+    await banner.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'goal-codex-empty-replies-paused.png') });
     // The person's Continue sends the task on; the goal stays paused and starts no turn of its own.
-    await composer().fill('Continue');
-    await composer().press('Enter');
+    await banner.getByRole('button', { name: 'Continue', exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'The ledger answer after Continue.' }).waitFor({ timeout: 60_000 });
     await idle();
     expect(await goalBar().getAttribute('data-goal-status')).toBe('paused');

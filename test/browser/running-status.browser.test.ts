@@ -4,7 +4,8 @@
 // once the agent wrote its plan and hides for that turn at the person's word; the speed reads
 // "Sampling" before the answer's first pieces and tokens per second once they stream, and opens a
 // panel with the current speed, the turn's average, the observed peak, the output total and the
-// speed history; the row goes once the turn ends.
+// speed history; the row goes once the turn ends. A pane that mounts again while a turn runs
+// (Settings closed) shows the running row and its Stop from its first frame, never idle.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -25,6 +26,7 @@ interface PageGlobals {
     safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
   };
+  runningSeen?: string[];
 }
 declare const window: PageGlobals;
 
@@ -158,4 +160,53 @@ describe.skipIf(!canRun)('the status line while a command runs in Chromium', () 
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
     expect(await row.count()).toBe(0);
   }, 180_000);
+
+  const running = () => page.locator('.task-pane').getAttribute('data-running');
+  const timesSent = (text: string) =>
+    fake.mainRequests().filter((request) => {
+      const messages = (request.body?.['messages'] ?? []) as { role: string; content: unknown }[];
+      return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '').includes(text);
+    }).length;
+
+  it('shows a running turn and its Stop from the first frame of a pane mounted again after Settings closes', async () => {
+    // The provider never answers: the turn has sent no event, and only the queue tells that it runs.
+    const title = 'Runs behind the settings';
+    fake.enqueueFor('work that takes long', { kind: 'hang' });
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await showTask(page, { title });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('work that takes long');
+    await composer.press('Enter');
+    await expect.poll(() => timesSent('work that takes long'), { timeout: 30_000 }).toBe(1);
+    await expect.poll(running, { timeout: 30_000 }).toBe('true');
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('dialog', { name: 'Settings' }).waitFor();
+    await expect.poll(() => page.locator('.task-pane').count()).toBe(0);
+    // Every running value a task pane shows from here on, its first frame's included.
+    await page.evaluate(() => {
+      window.runningSeen = [];
+      const seen = window.runningSeen;
+      const note = (node: Node): void => {
+        if (!(node instanceof Element)) return;
+        for (const pane of [node, ...Array.from(node.querySelectorAll('.task-pane'))])
+          if (pane.classList.contains('task-pane')) seen.push(pane.getAttribute('data-running') ?? '');
+      };
+      new MutationObserver((records) => {
+        for (const record of records) {
+          if (record.type === 'attributes') note(record.target);
+          else record.addedNodes.forEach(note);
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-running'] });
+    });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Settings' }).count()).toBe(0);
+    const pane = page.locator('.task-pane');
+    await pane.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => window.runningSeen)).toEqual(['true']);
+    await page.screenshot({ path: path.join(shots, 'task-pane-remount-running.png') });
+
+    await pane.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(running, { timeout: 60_000 }).toBe('false');
+  }, 150_000);
 });

@@ -338,8 +338,8 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await importing.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => importing.count()).toBe(0);
     await closeSettings();
-    // Back from the settings, the task pane reads the task's state again and shows it idle until
-    // that read answers: wait for the running turn it then shows (only the Stop below ends it).
+    // Back from the settings, the task pane mounts again and shows the running turn (only the Stop
+    // below ends it).
     await expect.poll(running, { timeout: 30_000 }).toBe('true');
 
     await page.locator('.task-pane').getByRole('button', { name: 'Stop', exact: true }).click();

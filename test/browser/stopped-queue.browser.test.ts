@@ -3,7 +3,8 @@
 // (the paused note says so) instead of sending the next one at once, a restart of the app keeps
 // them held, and Continue sends the first, once; removing the held ones ends the hold; a steer of
 // a held message continues the task with that message first; the task's sidebar row tells of the
-// held messages, after a restart too. Replies are scripted for the message that asks for them, so a
+// held messages, after a restart too. A turn whose key the provider refuses holds the messages
+// behind it the same way, rather than sending each to be refused. Replies are scripted for the message that asks for them, so a
 // late call of an earlier task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
@@ -207,6 +208,51 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     await expect.poll(() => pausedMark(title).count(), { timeout: 15_000 }).toBe(0);
     expect(timesSent('held for the row')).toBe(1);
   }, 240_000);
+
+  it('holds the messages behind a turn whose key the provider refuses: none goes to it until Continue', async () => {
+    const title = 'Key refused with messages waiting';
+    let release: () => void = () => undefined;
+    const refusalAnswered = new Promise<void>((resolve) => (release = resolve));
+    // The refusal waits until two more messages are queued behind its turn.
+    fake.enqueueFor('first under a refused key', {
+      kind: 'error',
+      status: 401,
+      errorType: 'authentication_error',
+      message: 'invalid x-api-key',
+      startAfter: refusalAnswered,
+    });
+    fake.enqueueFor('second behind the refusal', { kind: 'text', text: 'Answer to the second message.' });
+    fake.enqueueFor('third behind the refusal', { kind: 'text', text: 'Answer to the third message.' });
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await showTask(page, { title });
+    await composer().fill('first under a refused key');
+    await composer().press('Enter');
+    await expect.poll(() => timesSent('first under a refused key'), { timeout: 30_000 }).toBe(1);
+    for (const words of ['second behind the refusal', 'third behind the refusal']) {
+      await composer().fill(words);
+      await composer().press('Enter');
+    }
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['second behind the refusal', 'third behind the refusal']);
+    release();
+
+    // The refusal shows with its cause; the messages behind it wait, and the provider gets none of them.
+    await expect.poll(() => page.locator('.task-pane .task-pane__error-body').innerText(), { timeout: 60_000 }).toMatch(/rejected the key/);
+    await expect.poll(() => pausedNote().textContent(), { timeout: 15_000 }).toContain('Task stopped, queue paused');
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    expect(await panelTexts()).toEqual(['second behind the refusal', 'third behind the refusal']);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-key-refused.png') });
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(timesSent('second behind the refusal')).toBe(0);
+    expect(timesSent('third behind the refusal')).toBe(0);
+
+    // With the key put right, Continue sends them on, each once, in order.
+    await pausedNote().getByRole('button', { name: 'Continue the task and send the queued messages' }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer to the third message.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Answer to the second message.' }).count()).toBe(1);
+    expect([timesSent('second behind the refusal'), timesSent('third behind the refusal')]).toEqual([1, 1]);
+    expect(await panelTexts()).toEqual([]);
+  }, 180_000);
 
   it('keeps the stopped task\'s queued message held across a restart of the app', async () => {
     const title = 'Held over a restart';

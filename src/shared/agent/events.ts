@@ -159,6 +159,12 @@ export const TASK_PROVIDER_SWITCHED_OFF_REFUSAL = "The task's model provider is 
  * switched off since it was queued): the end of the turn before it does not settle that error.
  */
 export const QUEUE_SEND_REFUSED_REASON = 'send-refused';
+/**
+ * The error reason of the stop after repeated empty replies: automatic continuation gave up and
+ * the task waits for the person's Continue. The stop is decided once the last turn ended, so that
+ * turn's end, whenever it reaches a window, does not settle it.
+ */
+export const SILENT_STOP_EXHAUSTED_REASON = 'silent-stop-exhausted';
 /** The reason of a turn that failed because the provider could not be reached (no answer, or the connection broke before one). */
 export const PROVIDER_UNREACHABLE_REASON = 'provider_unreachable';
 /**

@@ -4,7 +4,12 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../shared/agent';
-import { QUEUE_SEND_REFUSED_REASON, RUNTIME_STOPPED_BY_PERSON_REASON } from '../../../shared/agent';
+import {
+  CODEX_SIGN_IN_EXPIRED_REASON,
+  KEY_REJECTED_REASON,
+  QUEUE_SEND_REFUSED_REASON,
+  RUNTIME_STOPPED_BY_PERSON_REASON,
+} from '../../../shared/agent';
 import { isIpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
 import { createLogger, createSingleFlight } from '../../core';
@@ -34,6 +39,9 @@ import type {
   SessionReference,
   WaitingInputRoute,
 } from './types';
+
+/** Turn failures that name a credential the provider refused: no input after them gets through. */
+const CREDENTIAL_REFUSED_REASONS: ReadonlySet<string> = new Set([KEY_REJECTED_REASON, CODEX_SIGN_IN_EXPIRED_REASON]);
 
 /** What the drain needs of the send path. */
 export interface QueueSendPort {
@@ -2177,6 +2185,9 @@ export class SessionInputQueue {
       state.error = message ?? 'Turn ended with an error';
       state.errorReason = reason ?? 'turn-error';
       state.toolLoop = toolLoop ?? null;
+      // The provider refuses the credential itself: each input waiting would be refused the same
+      // way. They are held until the person has fixed it and resumes the queue.
+      if (reason !== null && CREDENTIAL_REFUSED_REASONS.has(reason) && state.pendingQueue.length > 0) state.queuePaused = true;
     }
     this.changed(sessionId);
     this.scheduleDrain(sessionId, `turn-${type}`);

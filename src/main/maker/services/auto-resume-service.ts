@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 import { englishTable } from '../../../locales';
 import type { AgentEvent } from '../../../shared/agent';
-import { isTurnContinuationEvent, isTurnEndingEvent } from '../../../shared/agent';
+import { isTurnContinuationEvent, isTurnEndingEvent, SILENT_STOP_EXHAUSTED_REASON } from '../../../shared/agent';
 import { AUTO_RESUME_CLIENT_PREFIX } from '../../../shared/ipc/maker';
 import type { Logger } from '../../core';
 import { buildRecoveryCheckpoint, createRecoveryCheckpoint } from '../../sessions';
@@ -24,7 +24,7 @@ import { HeldTurnErrorRows } from '../../providers';
 
 /** What the synthetic continuation says; the recovery checkpoint follows it when there is progress. */
 export const AUTO_RESUME_CONTINUE_TEXT = 'Continue';
-export const SILENT_STOP_EXHAUSTED_REASON = 'silent-stop-exhausted';
+export { SILENT_STOP_EXHAUSTED_REASON };
 /** Empty replies continued automatically before the task stops with the continue banner. */
 export const SILENT_STOP_CONTINUATIONS = 2;
 

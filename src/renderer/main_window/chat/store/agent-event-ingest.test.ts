@@ -516,4 +516,14 @@ describe('the error banner of an earlier turn', () => {
     expect(state.error).toBe(shown);
     if (shown === null) expect([state.errorReason, state.errorPersistId, state.recoverableError]).toEqual([null, null, null]);
   });
+
+  it('the end of the last empty turn, coming after the stop it led to, leaves that stop', () => {
+    const t = setUp();
+    const message = 'The model returned empty responses repeatedly; auto-resume is paused. Click "Continue" to resume the task.';
+    t.ingest.ingestAgentEvent('s1', { type: 'status', source: 'codex', data: { isRunning: true, status: 'Generating...' } });
+    t.ingest.ingestAgentEvent('s1', { type: 'error', source: 'codex', data: { message, isTerminal: true, reason: 'silent-stop-exhausted' } });
+    t.ingest.ingestAgentEvent('s1', ended({ result: '' }) as Parameters<typeof t.ingest.ingestAgentEvent>[1]);
+    expect(t.store.getSnapshot('s1')).toMatchObject({ error: message, errorReason: 'silent-stop-exhausted' });
+    expect(t.store.getSnapshot('s1').agentStatus.isRunning).toBe(false);
+  });
 });

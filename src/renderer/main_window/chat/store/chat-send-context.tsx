@@ -25,6 +25,8 @@ export interface ChatActions {
   >;
   /** How fast each running turn generates, read by its readout alone. */
   readonly speed?: Pick<GenerationSpeedStore, 'snapshot' | 'subscribe'>;
+  /** Each task's queue view as the main process last pushed it (a pane that mounts starts there). */
+  readonly queues?: { lastKnown(sessionId: string): unknown };
 }
 
 const ChatActionsContext = createContext<ChatActions | null>(null);

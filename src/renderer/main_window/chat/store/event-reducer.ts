@@ -12,7 +12,13 @@ import {
   type PendingRequest,
   type SessionChatState,
 } from './chat-state';
-import { contextTokensAfterCompaction, fileWriteRecordOf, requestRetryNoticeOf, toolResultOutcome } from '../../../../shared/agent';
+import {
+  contextTokensAfterCompaction,
+  fileWriteRecordOf,
+  requestRetryNoticeOf,
+  SILENT_STOP_EXHAUSTED_REASON,
+  toolResultOutcome,
+} from '../../../../shared/agent';
 import { classifyUsageLimitError, isTransientError } from './error-classifiers';
 import { parseMessageTime } from './message-time';
 import { subagentParentOf } from './subagent-parent';
@@ -814,8 +820,13 @@ export function reduceAgentEvent(
     case 'done':
       if (event.turnScope === 'background' || isContinuation(event.turnContinuationId)) return settled;
       // A turn that finished on its own shows the earlier turn's failure is over; a stopped one
-      // (also the end a runtime reports after failing a turn) leaves it shown.
-      return endTurn(event.data['interrupted'] === true ? settled : withoutShownError(settled));
+      // (also the end a runtime reports after failing a turn) leaves it shown. So does the stop
+      // after empty replies, decided after the turn ended: that end may reach the window after it.
+      return endTurn(
+        event.data['interrupted'] === true || settled.errorReason === SILENT_STOP_EXHAUSTED_REASON
+          ? settled
+          : withoutShownError(settled),
+      );
     default:
       return settled;
   }

@@ -185,6 +185,39 @@ describe('the end of a turn the runtime went on with by itself', () => {
   });
 });
 
+describe('the queue view a task pane starts from', () => {
+  it('keeps each task\'s queue view as last pushed for this owner, and lets it go with the task and with the owner', () => {
+    const queuePushes = new Set<ChatPushListener>();
+    const t = setUp({
+      onQueueChanged: (listener) => {
+        queuePushes.add(listener);
+        return () => queuePushes.delete(listener);
+      },
+    });
+    const pushQueue = (sessionId: string, queue: unknown, stamp: unknown) => {
+      const projection = { pendingQueue: [], steeringQueueClientIds: [], queuePaused: false };
+      for (const listener of queuePushes) listener({ sessionId, queue, projection }, [stamp]);
+    };
+    t.store.ensureStarted();
+    const dispatched = { pending: [], active: { clientId: 'u1' }, error: null, paused: false };
+    const ended = { pending: [], active: null, error: null, paused: false };
+    pushQueue('s1', dispatched, t.owner.pushStamp());
+    pushQueue('s2', dispatched, t.owner.pushStamp());
+    pushQueue('s2', ended, t.owner.pushStamp());
+    expect([t.chat.queues.lastKnown('s1'), t.chat.queues.lastKnown('s2')]).toEqual([dispatched, ended]);
+
+    t.push('patched', { sessionId: 's1', patch: { status: 'deleted' } }, t.owner.pushStamp());
+    expect(t.chat.queues.lastKnown('s1')).toBeUndefined();
+
+    const stale = t.owner.pushStamp();
+    t.owner.switchTo('next');
+    t.store.resetChatStoresForOwner();
+    t.store.ensureStarted();
+    pushQueue('s3', dispatched, stale);
+    expect([t.chat.queues.lastKnown('s2'), t.chat.queues.lastKnown('s3')]).toEqual([undefined, undefined]);
+  });
+});
+
 describe('open prompts after a load or a reconnect', () => {
   it('files the prompts still open, and lets a live task\'s prompts settled unseen go so the next permission moves up', async () => {
     const permission = (sessionId: string, requestId: string) => ({

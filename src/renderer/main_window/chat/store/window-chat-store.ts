@@ -38,6 +38,7 @@ import {
   readStoredMessage,
 } from './stored-messages';
 import { createGenerationSpeedStore, type GenerationSpeedStore } from './generation-speed';
+import { createKnownQueueViews, type KnownQueueViews } from './known-queue-views';
 import {
   isPushStampCurrent,
   systemChatStoreClock,
@@ -81,6 +82,8 @@ export interface WindowChatStore {
   readonly drafts: ComposerDraftStore;
   /** How fast each running turn generates, apart from the chat state. */
   readonly speed: GenerationSpeedStore;
+  /** Each task's queue view as last pushed, where a task pane that mounts starts. */
+  readonly queues: Pick<KnownQueueViews, 'lastKnown'>;
   syncActiveSessions(options?: SyncOptions): Promise<void>;
   /** Settles when the sync of running turns started by the last start or reconnect is done. */
   whenSynced(): Promise<void>;
@@ -158,6 +161,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
   const newId = deps.newId ?? (() => crypto.randomUUID());
   const drafts = createComposerDraftStore(logger);
   const speed = createGenerationSpeedStore();
+  const queues = createKnownQueueViews();
   const sendQueue = createSendQueue({
     store,
     owner,
@@ -205,12 +209,14 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
       pushGate.forgetSession(sessionId);
       history.forget(sessionId);
       speed.drop(sessionId);
+      queues.forget(sessionId);
     },
     resetAll: () => {
       pushGate.reset();
       history.reset();
       drafts.resetForOwner();
       speed.reset();
+      queues.reset();
     },
   });
 
@@ -267,6 +273,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
         ? [
             api.onQueueChanged((payload, extra) => {
               const sessionId = admitted(payload, extra);
+              if (sessionId !== undefined && isRecord(payload)) queues.record(sessionId, payload['queue']);
               const projection = isRecord(payload) ? readQueueProjection(payload['projection']) : null;
               if (sessionId === undefined || projection === null) return;
               store.updateSessionChatState(sessionId, (state) =>
@@ -336,6 +343,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     commands,
     drafts,
     speed,
+    queues,
     syncActiveSessions: runSync,
     whenSynced: () => lastSync,
     dispose() {

@@ -59,11 +59,8 @@ export function errorBannerText(
   return message;
 }
 
-/**
- * The stop after repeated empty replies: automatic continuation gave up, and the banner's
- * Continue sends the task on.
- */
-export const SILENT_STOP_EXHAUSTED_REASON = 'silent-stop-exhausted';
+/** The stop after repeated empty replies: the banner's Continue sends the task on. */
+export { SILENT_STOP_EXHAUSTED_REASON } from '../../../../shared/agent';
 
 /** The banner's way to the fix of an error of this reason (or text): a window route and its label's key. */
 export function errorBannerAction(

@@ -222,7 +222,8 @@ export function TaskPane(props: TaskPaneProps) {
   const findFileNames = useMemo(() => workdirFileFinder(api), [api]);
   const state = useSessionChatState(sessionId);
   const { t, i18n } = useTranslation();
-  const queue = useTaskQueue(api, sessionId, props.shownOwner);
+  const chat = useChatActions();
+  const queue = useTaskQueue(api, sessionId, props.shownOwner, chat?.queues?.lastKnown);
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
   const liveEntries = useMemo(() => (running ? runningTurnLiveEntries(state.messages) : null), [running, state.messages]);
   const livePhase = useMemo(() => (liveEntries !== null ? liveWorkPhase(liveEntries) : null), [liveEntries]);
@@ -253,7 +254,6 @@ export function TaskPane(props: TaskPaneProps) {
     enabled: running,
   });
   const planPhase = useMemo(() => ({ phase: props.codexPlanPhase ?? null, running }), [props.codexPlanPhase, running]);
-  const chat = useChatActions();
   // Messages held in a paused queue (a stop, or a turn the app's end cut): Continue sends them.
   const heldQueue = queue.paused && queue.pending.length > 0;
   const resumeQueue = (): Promise<unknown> =>

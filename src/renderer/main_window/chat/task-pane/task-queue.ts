@@ -1,8 +1,9 @@
 // The task's input queue as the main process projects it: the input whose turn runs, those
 // waiting, and whether they are held until the user resumes the queue or until a provider
 // credential switch can happen. A turn counts as running from the moment it is dispatched, before the runtime says
-// anything (a model call that has not answered yet is still a running turn).
-import { useEffect, useState } from 'react';
+// anything (a model call that has not answered yet is still a running turn). A pane that mounts
+// starts from the view the window last heard pushed for the task, until its own read answers.
+import { useEffect, useMemo, useState } from 'react';
 import { MakerPushes, type QueueView } from '../../../../shared/ipc/maker';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { WindowApi } from '../../../bridge';
@@ -36,8 +37,15 @@ function readQueue(value: unknown): QueueView | null {
     : null;
 }
 
-export function useTaskQueue(api: WindowApi, sessionId: string, shownOwner: () => OwnerStamp): QueueView {
-  const [queue, setQueue] = useState<{ sessionId: string; view: QueueView }>({ sessionId, view: EMPTY });
+export function useTaskQueue(
+  api: WindowApi,
+  sessionId: string,
+  shownOwner: () => OwnerStamp,
+  /** The queue view the window last heard pushed for a task. */
+  lastKnown?: (sessionId: string) => unknown,
+): QueueView {
+  const known = useMemo(() => readQueue(lastKnown?.(sessionId)) ?? EMPTY, [lastKnown, sessionId]);
+  const [queue, setQueue] = useState<{ sessionId: string; view: QueueView }>({ sessionId, view: known });
   useEffect(() => {
     let live = true;
     const take = (view: QueueView | null): void => {
@@ -62,5 +70,5 @@ export function useTaskQueue(api: WindowApi, sessionId: string, shownOwner: () =
       stopReconnected();
     };
   }, [api, sessionId, shownOwner]);
-  return queue.sessionId === sessionId ? queue.view : EMPTY;
+  return queue.sessionId === sessionId ? queue.view : known;
 }
