@@ -11,7 +11,7 @@ export const FIRST_SCREEN_TEXT_ENTRIES: Readonly<Record<string, readonly string[
   contentHeader: ['collapseSidebar'],
   credentialStore: ['dialog'],
   rightSidebar: ['resourceUsage', 'tabs', 'window'],
-  settings: ['shortcuts', 'title'],
+  settings: ['title'],
   sidebarNav: ['ariaLabel', 'navigation'],
   titleBar: ['closing', 'menuItems'],
   windowConnection: ['endedDescription', 'endedTitle', 'lostDescription', 'lostTitle'],

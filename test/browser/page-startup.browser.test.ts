@@ -258,6 +258,27 @@ describe.skipIf(!canRun)('page start-up in Chromium', () => {
     await page.close();
   });
 
+  it("the first screen reads no text left to the later texts, and the rail's menu still names its zoom items", async () => {
+    const page = await browser.newPage();
+    // The page reads the later texts file at once (a synchronous request) only for a text its
+    // scripts lack; the fetch of the file once the window has started is not such a read.
+    const laterTextReads: string[] = [];
+    page.on('request', (request) => {
+      if (/\/assets\/later-texts-[^/]*\.json$/.test(request.url())) laterTextReads.push(request.resourceType());
+    });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(() => laterTextReads.length).toBeGreaterThan(0);
+    expect(laterTextReads[0]).toBe('fetch');
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    const menu = page.getByRole('menu');
+    await expect.poll(() => menu.getByRole('menuitem').allTextContents()).toEqual(
+      expect.arrayContaining(['Zoom in', 'Zoom out', 'Actual size']),
+    );
+    await page.screenshot({ path: path.join(shots, 'rail-menu-zoom-items.png') });
+    await page.close();
+  });
+
   it("the first call is made as the page starts: answered while the entry loads, the shell's first render says connected", async () => {
     const page = await browser.newPage();
     await page.addInitScript(() => {

@@ -27,6 +27,11 @@ export function useZoomShortcuts(api: ZoomApi | undefined): void {
   useAppShortcutKeydown('zoom-reset', () => zoom('resetZoom'));
 }
 
+/**
+ * The zoom items of the rail's menu. Each label is looked up as the open menu draws it: the
+ * shortcut names sit in the settings' large shortcuts table, which the window's start would
+ * otherwise read for a menu nobody has opened yet.
+ */
 export function useZoomItems(api: ZoomApi | undefined): readonly RailMenuAction[] {
   const { t } = useTranslation();
   useZoomShortcuts(api);
@@ -35,7 +40,9 @@ export function useZoomItems(api: ZoomApi | undefined): readonly RailMenuAction[
       api
         ? ITEMS.map((item) => ({
             id: `zoom-${item.role}`,
-            label: t(`settings.shortcuts.items.${item.shortcut}.label`),
+            get label() {
+              return t(`settings.shortcuts.items.${item.shortcut}.label`);
+            },
             onSelect: () => void api.zoomWindow(item.role).catch(() => undefined),
           }))
         : [],
