@@ -44,7 +44,7 @@ import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/o
 import { DB_WORKER_CLOSED_TEXT, DB_WORKER_TERMINATED_CODE, DB_WORKER_UNAVAILABLE_CODE, readFreeSpace } from '../db';
 import { redactSensitiveText, redactShownEvent } from '../activity';
 import { translateMain, type Logger } from '../core';
-import { InteractionService, runtimeUserMessageUuid } from '../maker';
+import { InteractionService, inputOnRoute, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import {
   SESSION_REFERENCE_LIMIT,
@@ -750,7 +750,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           return task === null || task.status === 'deleted' ? null : task.title;
         },
       }),
-      loadQueueSnapshot: (sessionId) => queuePersistence.loadQueueSnapshot(sessionId),
+      // A switch of runtime that landed as the app quit may have left inputs stored for the old
+      // runtime: they follow the task's stored route, as they would have without the quit.
+      loadQueueSnapshot: async (sessionId) => {
+        const items = await queuePersistence.loadQueueSnapshot(sessionId);
+        const task = items.length > 0 ? await records.readTask(sessionId).catch(() => null) : null;
+        if (task === null) return items;
+        const route = taskRoute(task);
+        return items.map((item) => inputOnRoute(item, route));
+      },
       // A provider switch asked during a turn holds the task's next input until it is applied.
       hasPendingCredentialSwitch: (sessionId) =>
         runtimeWiring?.switches.has(sessionId) === true ||
