@@ -13,6 +13,7 @@ import {
   contextTokensAfterCompaction,
   engineTier,
   isTurnDoneEvent,
+  isTurnEndingEvent,
 } from '../../shared/agent';
 import { createStreamedTextMemory } from './streamed-text-memory';
 import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
@@ -711,6 +712,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
               // A turn's end changes the task's latest message: its row's preview follows.
               if (isTurnDoneEvent(event)) void pushListFields(session.id);
             });
+            // A switch of runtime asked during the turn lands at the runtime's own end of it: after
+            // a stop the queue's turn ended first, while the runtime still finished its abort.
+            if (isTurnEndingEvent(event) && agentSwitch.intents.has(session.id)) void landSwitchBeforeWaitingInputs(session.id, true);
           });
         },
         onSessionClosed: async (sessionId) => {
@@ -1023,10 +1027,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     // the turn: the person was told their next message goes to the new runtime.
     if (agentSwitch.intents.has(event.sessionId)) void landSwitchBeforeWaitingInputs(event.sessionId);
   });
-  async function landSwitchBeforeWaitingInputs(sessionId: string): Promise<void> {
+  /** `runtimeEnded`: the runtime reported the turn's end, though it may still be winding down. */
+  async function landSwitchBeforeWaitingInputs(sessionId: string, runtimeEnded = false): Promise<void> {
     switchLandings.add(sessionId);
     try {
-      await agentSwitch.applyPendingAgentSwitch(sessionId);
+      await (runtimeEnded ? agentSwitch.landAtTurnEnd(sessionId) : agentSwitch.applyPendingAgentSwitch(sessionId));
     } catch (error) {
       logger.warn('pending agent switch at turn end failed', { sessionId, error: String(error) });
     } finally {
