@@ -1,7 +1,8 @@
 // A task moved to another engine and the app quit before the next message, in real Chromium on
 // the real main process with Claude Code and Codex against the fake providers: after the restart
 // the note of the move still stands, the new engine's first turn starts from the conversation's
-// hand-off, and a later start of the same engine is not given that hand-off a second time.
+// hand-off, and a later start of the same engine is not given that hand-off a second time; a
+// message queued behind a turn the quit cut goes to the engine the person chose during it.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -72,8 +73,8 @@ describe.skipIf(!canRun)('an engine switch across an app restart', () => {
 
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Reply to the agent' });
 
-  async function openTask(page: Page): Promise<void> {
-    await page.getByRole('link', { name: 'Moved before a quit' }).click();
+  async function openTask(page: Page, title = 'Moved before a quit'): Promise<void> {
+    await page.getByRole('link', { name: title }).click();
     await composer(page).waitFor();
   }
 
@@ -129,6 +130,50 @@ describe.skipIf(!canRun)('an engine switch across an app restart', () => {
     const later = codexUserTextsWith('and once more');
     expect(later).toContain('which word was it?');
     expect(occurrences(later, HANDOFF_INTRO)).toBe(1);
+    await page.close();
+  }, 300_000);
+
+  it('sends a message queued behind a cut turn to the engine chosen during it, after the restart', async () => {
+    await app?.stop();
+    let page = await openApp();
+    const title = 'Moved during a cut turn';
+    await page.evaluate(
+      ([workingDir, name]) => window.pemble!.maker.createSession({ workingDir, title: name, agentKind: 'claude-code' }),
+      [repo, title] as const,
+    );
+    await openTask(page, title);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueueFor('a turn the quit cuts', { kind: 'text', text: 'An answer held back.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer(page).fill('a turn the quit cuts');
+    await composer(page).press('Enter');
+    const pane = (shown: Page) => shown.locator('.task-pane');
+    await expect.poll(() => pane(page).getAttribute('data-running'), { timeout: 90_000 }).toBe('true');
+    const header = page.locator('.task-pane__header');
+    await switchEngine(header, 'codex', 'codex');
+    await expect.poll(() => header.innerText(), { timeout: 30_000 }).toContain('Next message: Vel Ultra');
+    await composer(page).fill('queued for codex before the quit');
+    await composer(page).press('Enter');
+    await expect.poll(() => page.locator('.pending-queue').innerText(), { timeout: 30_000 }).toContain('queued for codex before the quit');
+
+    await page.close();
+    await app?.stop();
+    release();
+    page = await openApp();
+    await openTask(page, title);
+    // The stopped task holds the message until the person continues it.
+    const resume = page.locator('.paused-queue__resume');
+    await resume.waitFor({ timeout: 30_000 });
+    expect(await page.locator('.task-pane__header').getByRole('combobox', { name: 'Engine' }).inputValue()).toBe('codex');
+    await resume.click();
+    const toCodex = (): string => codexUserTextsWith('queued for codex before the quit');
+    await expect.poll(() => toCodex(), { timeout: 90_000 }).toContain('queued for codex before the quit');
+    await expect.poll(() => pane(page).getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+    await page.screenshot({ path: path.join(shots, 'agent-switch-queued-after-restart.png') });
+    expect(toCodex()).toContain(HANDOFF_INTRO);
+    expect(toCodex()).toContain('a turn the quit cuts');
+    expect(occurrences(toCodex(), 'queued for codex before the quit')).toBe(1);
+    expect(anthropic.requests.some((request) => JSON.stringify(request.body).includes('queued for codex before the quit'))).toBe(false);
     await page.close();
   }, 300_000);
 });

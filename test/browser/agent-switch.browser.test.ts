@@ -322,6 +322,32 @@ describe.skipIf(!canRun)('switching a task between engines in Chromium', () => {
     expect(lastRequestWith('codex after the held turn')).toContain('turn before the switch');
   }, 240_000);
 
+  it('lands a switch asked during a turn at once when the person stops that turn', async () => {
+    const sessionId = await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Switch then stop');
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueueFor('turn the person stops', { kind: 'text', text: 'An answer cut short.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer().fill('turn the person stops');
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('true');
+    await switchEngine(header(), 'codex', 'codex');
+    await expect.poll(() => header().innerText(), { timeout: 30_000 }).toContain('Next message: Vel Ultra');
+    await page.locator('.task-pane').getByRole('button', { name: 'Stop', exact: true }).click();
+    release();
+    await idle();
+    // Without another message the header, the note and the stored task all say where it moved.
+    const notes = page.locator('.task-pane .transcript-row--agent-switch .transcript-row__switch-label');
+    await expect.poll(() => notes.allTextContents(), { timeout: 30_000 }).toEqual(['Switched from Vel Pro to Vel Ultra']);
+    await expect.poll(() => page.locator('.task-pane__header .model-selector-trigger').innerText(), { timeout: 30_000 }).toContain('Vel Ultra');
+    expect(await page.evaluate((id) => window.pemble!.maker.getAgentSwitchIntent({ sessionId: id }), sessionId)).toEqual({ pending: false });
+    expect(dbRows<{ agentKind: string }>('SELECT agent_kind AS agentKind FROM sessions WHERE id = ?', sessionId)).toEqual([{ agentKind: 'codex' }]);
+    await page.screenshot({ path: path.join(shots, 'agent-switch-stopped-turn.png') });
+    await send('codex after the stopped turn');
+    const codexRequest = lastRequestWith('codex after the stopped turn');
+    expect(responses.requests.some((request) => JSON.stringify(request.body).includes('codex after the stopped turn'))).toBe(true);
+    expect(codexRequest).toContain('turn the person stops');
+  }, 240_000);
+
   it('sends a message queued during the turn to the engine the person chose during it', async () => {
     await openTask({ agentKind: 'claude-code', providerId: customId, model: 'claude-alpha-1' }, 'Switch with a queued message');
     let release!: () => void;

@@ -13,6 +13,7 @@ import {
   contextTokensAfterCompaction,
   engineTier,
   isTurnDoneEvent,
+  isTurnEndingEvent,
 } from '../../shared/agent';
 import { createStreamedTextMemory } from './streamed-text-memory';
 import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
@@ -44,7 +45,7 @@ import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/o
 import { DB_WORKER_CLOSED_TEXT, DB_WORKER_TERMINATED_CODE, DB_WORKER_UNAVAILABLE_CODE, readFreeSpace } from '../db';
 import { redactSensitiveText, redactShownEvent } from '../activity';
 import { translateMain, type Logger } from '../core';
-import { InteractionService, runtimeUserMessageUuid } from '../maker';
+import { InteractionService, inputOnRoute, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import {
   SESSION_REFERENCE_LIMIT,
@@ -712,6 +713,9 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
               // A turn's end changes the task's latest message: its row's preview follows.
               if (isTurnDoneEvent(event)) void pushListFields(session.id);
             });
+            // A switch of runtime asked during the turn lands at the runtime's own end of it: after
+            // a stop the queue's turn ended first, while the runtime still finished its abort.
+            if (isTurnEndingEvent(event) && agentSwitch.intents.has(session.id)) void landSwitchBeforeWaitingInputs(session.id, true);
           });
         },
         onSessionClosed: async (sessionId) => {
@@ -751,7 +755,15 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           return task === null || task.status === 'deleted' ? null : task.title;
         },
       }),
-      loadQueueSnapshot: (sessionId) => queuePersistence.loadQueueSnapshot(sessionId),
+      // A switch of runtime that landed as the app quit may have left inputs stored for the old
+      // runtime: they follow the task's stored route, as they would have without the quit.
+      loadQueueSnapshot: async (sessionId) => {
+        const items = await queuePersistence.loadQueueSnapshot(sessionId);
+        const task = items.length > 0 ? await records.readTask(sessionId).catch(() => null) : null;
+        if (task === null) return items;
+        const route = taskRoute(task);
+        return items.map((item) => inputOnRoute(item, route));
+      },
       // A provider switch asked during a turn holds the task's next input until it is applied.
       hasPendingCredentialSwitch: (sessionId) =>
         runtimeWiring?.switches.has(sessionId) === true ||
@@ -1017,10 +1029,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     // the turn: the person was told their next message goes to the new runtime.
     if (agentSwitch.intents.has(event.sessionId)) void landSwitchBeforeWaitingInputs(event.sessionId);
   });
-  async function landSwitchBeforeWaitingInputs(sessionId: string): Promise<void> {
+  /** `runtimeEnded`: the runtime reported the turn's end, though it may still be winding down. */
+  async function landSwitchBeforeWaitingInputs(sessionId: string, runtimeEnded = false): Promise<void> {
     switchLandings.add(sessionId);
     try {
-      await agentSwitch.applyPendingAgentSwitch(sessionId);
+      await (runtimeEnded ? agentSwitch.landAtTurnEnd(sessionId) : agentSwitch.applyPendingAgentSwitch(sessionId));
     } catch (error) {
       logger.warn('pending agent switch at turn end failed', { sessionId, error: String(error) });
     } finally {

@@ -6,6 +6,7 @@ export {
   SESSION_REFERENCE_LIMIT,
   createQueuePersistence,
   fitSessionReferencesToBudget,
+  inputOnRoute,
   parseSessionLinks,
   renderReferencePayload,
   resumeChainRootClientId,

@@ -101,6 +101,20 @@ describe('agent switching', () => {
     expect(switching.intentView('s1')).toEqual({ pending: false });
   });
 
+  it("lands a switch at the turn's reported end though the old runtime still winds down", async () => {
+    const { switching, steps } = setup({ isTurnRunning: () => true });
+    await switching.switchAgent('s1', request());
+    // Before a send the still-running runtime keeps it waiting; at the turn's reported end it lands.
+    await switching.applyPendingAgentSwitch('s1');
+    expect(steps).toEqual([]);
+    await switching.landAtTurnEnd('s1');
+    expect(steps[0]).toBe('close');
+    expect(switching.intentView('s1')).toEqual({ pending: false });
+    // Nothing waits any more: a second call changes nothing.
+    await switching.landAtTurnEnd('s1');
+    expect(steps.filter((step) => step === 'close')).toHaveLength(1);
+  });
+
   it('changes the model of the same runtime instead of switching', async () => {
     const { switching, deps, steps } = setup();
     expect(await switching.switchAgent('s1', request({ agentKind: 'claude-code', model: 'claude-y' }))).toEqual({

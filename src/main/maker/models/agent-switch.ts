@@ -153,6 +153,11 @@ export interface AgentSwitching {
   intentView(sessionId: string): AgentSwitchIntentView;
   /** Before a send: a pending switch is applied; a team session with one still pending refuses. */
   applyPendingAgentSwitch(sessionId: string, options?: { readonly signal?: AbortSignal }): Promise<void>;
+  /**
+   * The runtime reported the end of the task's turn: a pending switch lands though the runtime
+   * may still be winding down (the switch closes that runtime session anyway).
+   */
+  landAtTurnEnd(sessionId: string): Promise<void>;
 }
 
 export function createAgentSwitching(deps: AgentSwitchDeps): AgentSwitching {
@@ -263,6 +268,13 @@ export function createAgentSwitching(deps: AgentSwitchDeps): AgentSwitching {
       const intent = deps.intents.get(sessionId);
       if (intent === undefined) return { pending: false };
       return { pending: true, agentKind: intent.agentKind, model: intent.model, providerId: intent.providerId };
+    },
+
+    async landAtTurnEnd(sessionId) {
+      await deps.withSessionLock(sessionId, async () => {
+        const current = deps.intents.get(sessionId);
+        if (current !== undefined) await applyIntent(sessionId, current);
+      });
     },
 
     async applyPendingAgentSwitch(sessionId) {

@@ -1,6 +1,6 @@
 // The per-session input queue, its snapshot persistence and projection, as the engine uses them.
 
-export { SessionInputQueue } from './session-input-queue';
+export { SessionInputQueue, inputOnRoute } from './session-input-queue';
 export type {
   AcceptedSend,
   EnqueueDecision,

@@ -171,6 +171,17 @@ const errorText = (error: unknown): string => (error instanceof Error ? error.me
 const isSessionRunningError = (error: unknown): boolean =>
   (isHostSendError(error) || isIpcError(error)) && error.code === 'SESSION_RUNNING';
 
+/**
+ * An input that waits for another runtime than the task's, moved onto the task's route without
+ * the model and effort it named for the old one; an input of the task's runtime as it is.
+ */
+export function inputOnRoute(item: QueuedInputItem, route: WaitingInputRoute): QueuedInputItem {
+  if (item.createOpts.agentKind === route.agentKind) return item;
+  const { model: _model, effort: _effort, ...rest } = item;
+  const { effort: _oldEffort, fastMode: _oldFast, providerId: _oldProvider, ...createOpts } = item.createOpts;
+  return { ...rest, createOpts: { ...createOpts, ...route } };
+}
+
 export class SessionInputQueue {
   private readonly states = new Map<string, QueueSessionState>();
   private readonly restoredQueueSessions = new Set<string>();
@@ -1369,10 +1380,9 @@ export class SessionInputQueue {
     if (state === undefined) return 0;
     let rerouted = 0;
     state.pendingQueue.forEach((old, index) => {
-      if (old.createOpts.agentKind === route.agentKind) return;
-      const { model: _model, effort: _effort, ...rest } = old;
-      const { effort: _oldEffort, fastMode: _oldFast, providerId: _oldProvider, ...createOpts } = old.createOpts;
-      this.replaceAt(state, index, old, { ...rest, createOpts: { ...createOpts, ...route } });
+      const next = inputOnRoute(old, route);
+      if (next === old) return;
+      this.replaceAt(state, index, old, next);
       rerouted += 1;
     });
     if (rerouted > 0) this.changed(sessionId);
