@@ -23,6 +23,28 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
+/** Opens the window, adds the fake Claude provider and makes a task in `repo`. */
+async function openWithTask(page: Page, address: string, providerUrl: string, task: { repo: string; title: string }) {
+  await page.goto(address);
+  await page.locator('[data-boot-status="connected"]').waitFor();
+  await page.evaluate(
+    (url) =>
+      window.pemble!.providerSettings.addCustom({
+        name: 'Fake Claude',
+        baseUrl: url,
+        wireProtocol: 'anthropic-messages',
+        models: ['claude-sonnet-4-5'],
+        apiKey: 'sk-effort-languages',
+      }),
+    providerUrl,
+  );
+  await page.evaluate((args) => window.pemble!.maker.createSession(args), {
+    agentKind: 'claude-code',
+    workingDir: task.repo,
+    title: task.title,
+  });
+}
+
 describe.skipIf(!canRun)('reasoning-effort labels in each display language', () => {
   let browser: Browser;
   let page: Page;
@@ -40,24 +62,7 @@ describe.skipIf(!canRun)('reasoning-effort labels in each display language', () 
     app = await startRealApp('display-language-effort', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate(
-      (url) =>
-        window.pemble!.providerSettings.addCustom({
-          name: 'Fake Claude',
-          baseUrl: url,
-          wireProtocol: 'anthropic-messages',
-          models: ['claude-sonnet-4-5'],
-          apiKey: 'sk-effort-languages',
-        }),
-      anthropic.url,
-    );
-    await page.evaluate((args) => window.pemble!.maker.createSession(args), {
-      agentKind: 'claude-code',
-      workingDir: repo,
-      title,
-    });
+    await openWithTask(page, app.address, anthropic.url, { repo, title });
   }, 240_000);
 
   afterAll(async () => {
@@ -128,24 +133,7 @@ describe.skipIf(!canRun)('reasoning-effort labels under the system locale', () =
       const app = await startRealApp('display-language-system', { dir, env });
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
       try {
-        await page.goto(app.address);
-        await page.locator('[data-boot-status="connected"]').waitFor();
-        await page.evaluate(
-          (url) =>
-            window.pemble!.providerSettings.addCustom({
-              name: 'Fake Claude',
-              baseUrl: url,
-              wireProtocol: 'anthropic-messages',
-              models: ['claude-sonnet-4-5'],
-              apiKey: 'sk-effort-system-locale',
-            }),
-          anthropic.url,
-        );
-        await page.evaluate((args) => window.pemble!.maker.createSession(args), {
-          agentKind: 'claude-code',
-          workingDir: repo,
-          title,
-        });
+        await openWithTask(page, app.address, anthropic.url, { repo, title });
 
         await page.getByRole('button', { name: 'Settings', exact: true }).click();
         const overlay = page.getByRole('dialog', { name: 'Settings' });
