@@ -103,8 +103,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     onChange: ({ language }) => installTranslator(language),
     log: createLogger('display-language'),
   });
-  const mainLanguage = displayLanguage.current();
-  installTranslator(mainLanguage);
+  installTranslator(displayLanguage.current());
   const logDir = path.join(userDataDir, 'logs');
   const devMode = process.env.VELTRIN_DEV === '1';
   configureLogging({ logDir, devMode });
@@ -251,7 +250,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     logDir,
     appName: packageJson.productName,
     appVersion: packageJson.version,
-    uiLanguage: mainLanguage,
+    uiLanguage: () => displayLanguage.current(),
     logger: createLogger,
   });
   // A fatal error ends the process as before, after its record and the crash upload's start.

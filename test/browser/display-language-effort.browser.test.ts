@@ -23,6 +23,28 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
+/** Opens the window, adds the fake Claude provider and makes a task in `repo`. */
+async function openWithTask(page: Page, address: string, providerUrl: string, task: { repo: string; title: string }) {
+  await page.goto(address);
+  await page.locator('[data-boot-status="connected"]').waitFor();
+  await page.evaluate(
+    (url) =>
+      window.pemble!.providerSettings.addCustom({
+        name: 'Fake Claude',
+        baseUrl: url,
+        wireProtocol: 'anthropic-messages',
+        models: ['claude-sonnet-4-5'],
+        apiKey: 'sk-effort-languages',
+      }),
+    providerUrl,
+  );
+  await page.evaluate((args) => window.pemble!.maker.createSession(args), {
+    agentKind: 'claude-code',
+    workingDir: task.repo,
+    title: task.title,
+  });
+}
+
 describe.skipIf(!canRun)('reasoning-effort labels in each display language', () => {
   let browser: Browser;
   let page: Page;
@@ -40,24 +62,7 @@ describe.skipIf(!canRun)('reasoning-effort labels in each display language', () 
     app = await startRealApp('display-language-effort', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate(
-      (url) =>
-        window.pemble!.providerSettings.addCustom({
-          name: 'Fake Claude',
-          baseUrl: url,
-          wireProtocol: 'anthropic-messages',
-          models: ['claude-sonnet-4-5'],
-          apiKey: 'sk-effort-languages',
-        }),
-      anthropic.url,
-    );
-    await page.evaluate((args) => window.pemble!.maker.createSession(args), {
-      agentKind: 'claude-code',
-      workingDir: repo,
-      title,
-    });
+    await openWithTask(page, app.address, anthropic.url, { repo, title });
   }, 240_000);
 
   afterAll(async () => {
@@ -91,6 +96,62 @@ describe.skipIf(!canRun)('reasoning-effort labels in each display language', () 
       await effort.waitFor();
       await expect.poll(() => effort.locator('option').allTextContents()).toEqual(expect.arrayContaining([off, high]));
       await page.screenshot({ path: path.join(shots, `effort-labels-${language}.png`) });
+    },
+    120_000,
+  );
+});
+
+// "Auto (follow system)", the choice a new profile starts with, reads the system's locale as every
+// program does: LC_ALL before LANG, and the C locale set there means English whatever LANG says.
+describe.skipIf(!canRun)('reasoning-effort labels under the system locale', () => {
+  let browser: Browser;
+  let anthropic: FakeAnthropicServer;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+  const title = 'Effort under the system locale';
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await anthropic?.close();
+  });
+
+  it.each([
+    ['ja', { LANG: 'ja_JP.UTF-8' }, 'オフ', '高'],
+    ['zh-TW', { LC_ALL: 'zh_TW.UTF-8', LANG: 'en_US.UTF-8' }, '關閉', '高'],
+    ['C', { LC_ALL: 'C', LANG: 'ja_JP.UTF-8' }, 'Off', 'High'],
+  ])(
+    'with the %s locale (%j) the effort choice reads "%s" and "%s"',
+    async (name, env, off, high) => {
+      const dir = makeTestDir(`display-language-system-${name}`);
+      const repo = makeGitRepo(path.join(dir, 'repo'));
+      const app = await startRealApp('display-language-system', { dir, env });
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
+      try {
+        await openWithTask(page, app.address, anthropic.url, { repo, title });
+
+        await page.getByRole('button', { name: 'Settings', exact: true }).click();
+        const overlay = page.getByRole('dialog', { name: 'Settings' });
+        await overlay.getByRole('tab', { name: 'General' }).click();
+        const picker = overlay.getByRole('combobox', { name: 'Choose the display language' });
+        await expect.poll(() => picker.inputValue()).toBe('system');
+        await overlay.getByRole('button', { name: /Back/ }).click();
+        await overlay.waitFor({ state: 'detached' });
+
+        await showTask(page, { title });
+        const effort = page.locator('.task-pane').getByRole('combobox', { name: 'Reasoning effort' });
+        await effort.waitFor();
+        await expect.poll(() => effort.locator('option').allTextContents()).toEqual(expect.arrayContaining([off, high]));
+        await page.screenshot({ path: path.join(shots, `effort-labels-system-${name}.png`) });
+      } finally {
+        await page.close();
+        await app.stop();
+      }
     },
     120_000,
   );

@@ -90,7 +90,8 @@ export interface SupportServicesDeps {
   readonly logDir: string;
   readonly appName: string;
   readonly appVersion: string;
-  readonly uiLanguage: string;
+  /** The display language now: a report made after a change in Settings names the new one. */
+  readonly uiLanguage: () => string;
   readonly logger: (scope: string) => Logger;
 }
 
@@ -102,9 +103,9 @@ export interface SupportServices {
   dispose(): void;
 }
 
-export function startSupportServices(deps: SupportServicesDeps): SupportServices {
-  const analyticsStore = createAnalyticsSettingsStore(deps.userDataDir, deps.logger('analytics'));
-  const identity = {
+/** What run records and usage statistics say about this computer and app, read at each report. */
+export function supportIdentity(deps: Pick<SupportServicesDeps, 'userDataDir' | 'appVersion' | 'uiLanguage'>) {
+  return {
     // Run records are tied to an account only once the person signs in to the platform service.
     signedInUserId: () => null,
     deviceId: () => readDeviceId(deps.userDataDir),
@@ -113,8 +114,13 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     platform: process.platform,
     arch: process.arch,
     osVersion: os.release(),
-    uiLanguage: () => deps.uiLanguage,
+    uiLanguage: deps.uiLanguage,
   };
+}
+
+export function startSupportServices(deps: SupportServicesDeps): SupportServices {
+  const analyticsStore = createAnalyticsSettingsStore(deps.userDataDir, deps.logger('analytics'));
+  const identity = supportIdentity(deps);
   const logUpload = createLogUploadService({
     userDataDir: deps.userDataDir,
     logDir: deps.logDir,

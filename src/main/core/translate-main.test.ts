@@ -121,6 +121,12 @@ describe('the display language of the main process', () => {
     [{ LC_MESSAGES: 'ko_KR@euro', LANG: 'en_US' }, 'ko-KR'],
     [{ LANG: 'C' }, 'fr-FR'],
     [{}, 'fr-FR'],
+    // The C locale set above LANG wins over it, with or without a codeset.
+    [{ LC_ALL: 'C', LANG: 'ja_JP.UTF-8' }, 'fr-FR'],
+    [{ LC_ALL: 'C.UTF-8', LANG: 'zh_CN.UTF-8' }, 'fr-FR'],
+    [{ LC_MESSAGES: 'POSIX', LANG: 'ko_KR.UTF-8' }, 'fr-FR'],
+    // An empty variable counts as unset.
+    [{ LC_ALL: '', LANG: 'ja_JP.UTF-8' }, 'ja-JP'],
   ])('system locale of %j is %s', (env, expected) => {
     expect(systemLocaleTag(env, () => 'fr-FR')).toBe(expected);
   });

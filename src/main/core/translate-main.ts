@@ -129,14 +129,17 @@ export function createTableSource(table: Readonly<Record<string, string>>): Main
 }
 
 /**
- * The operating system's locale tag: the POSIX locale variables in their order of precedence
- * ("zh_TW.UTF-8" reads as "zh-TW"), else the runtime's default locale.
+ * The operating system's locale tag: the first set one of the POSIX locale variables, in their
+ * order of precedence ("zh_TW.UTF-8" reads as "zh-TW"). The C locale ("C", "POSIX", "C.UTF-8")
+ * set there wins over the variables below it, as it does for every program, and reads as the
+ * runtime's default locale, which follows the same variables; so does no variable at all.
  */
 export function systemLocaleTag(env: NodeJS.ProcessEnv, runtimeLocale: () => string): string {
   for (const name of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
     const value = env[name]?.trim();
-    if (value === undefined || value === '' || value === 'C' || value === 'POSIX') continue;
-    return (value.split(/[.@]/)[0] ?? '').replaceAll('_', '-');
+    if (value === undefined || value === '') continue;
+    const tag = value.split(/[.@]/)[0] ?? '';
+    return tag === 'C' || tag === 'POSIX' ? runtimeLocale() : tag.replaceAll('_', '-');
   }
   return runtimeLocale();
 }
