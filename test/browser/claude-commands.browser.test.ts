@@ -126,6 +126,8 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
     const before = anthropic.requests.length;
     await page.keyboard.press('Enter');
     await page.locator('.transcript-row--user', { hasText: '/review' }).waitFor({ timeout: 30_000 });
+    // The sent message shows the chosen command as the pill it was in the composer.
+    await page.locator('.transcript-row--user .user-text__command[data-inline-kind="command"]', { hasText: '/review' }).waitFor();
     // The project's command was run: the model was asked with the command file's text.
     await expect
       .poll(

@@ -78,6 +78,8 @@ describe.skipIf(!canRun)("a pi task's slash menu", () => {
     const before = anthropic.requests.length;
     await page.keyboard.press('Enter');
     await page.locator('.transcript-row--user', { hasText: '/tidy parser.ts' }).waitFor({ timeout: 30_000 });
+    await page.locator('.transcript-row--user .user-text__command', { hasText: /^\/tidy$/ }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'pi-command-sent.png') });
     await expect
       .poll(
         () =>
