@@ -2,7 +2,7 @@
 // Claude Code runtime against the fake Anthropic provider: a command file of the project's
 // ".claude/commands" is listed with its description (a file without front matter by its first
 // line), once, and choosing it sends its name as
-// the message; a skill of the person's own Claude directory is listed and, chosen, runs: the model
+// the message (shown there as the command's pill); a skill of the person's own Claude directory is listed and, chosen, runs: the model
 // is asked with the skill's text. The new-task page's "/" lists the same before the task exists.
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -126,6 +126,8 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
     const before = anthropic.requests.length;
     await page.keyboard.press('Enter');
     await page.locator('.transcript-row--user', { hasText: '/review' }).waitFor({ timeout: 30_000 });
+    // The sent message shows the chosen command as the pill it was in the composer.
+    await page.locator('.transcript-row--user .user-text__command[data-inline-kind="command"]', { hasText: '/review' }).waitFor();
     // The project's command was run: the model was asked with the command file's text.
     await expect
       .poll(
@@ -224,6 +226,8 @@ describe.skipIf(!canRun)("a Claude Code task's slash menu", () => {
     const before = anthropic.requests.length;
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.transcript-row--user', { hasText: '/greet the newcomers' }).waitFor({ timeout: 30_000 });
+    // The first message of the task shows the chosen skill as its pill as well.
+    await page.locator('.transcript-row--user .user-text__command', { hasText: /^\/greet$/ }).waitFor();
     await expect
       .poll(
         () =>

@@ -1,6 +1,7 @@
 // A pi task's slash menu in real Chromium on the real main process, with pi against the fake
 // Anthropic provider: the project's skills and prompt templates are listed, and a chosen template
-// runs (pi expands it, so the model is asked with the template's text and the typed arguments).
+// runs (pi expands it, so the model is asked with the template's text and the typed arguments);
+// a skill written as one file right in ".pi/skills" is listed too.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -42,6 +43,8 @@ describe.skipIf(!canRun)("a pi task's slash menu", () => {
       writeFileSync(file, text);
     };
     write(path.join(repo, '.pi', 'skills', 'check', 'SKILL.md'), '---\nname: check\ndescription: Checks the project\n---\nCheck it.\n');
+    // A skill written as one Markdown file right in ".pi/skills", as pi also takes them.
+    write(path.join(repo, '.pi', 'skills', 'solo.md'), '---\nname: solo\ndescription: A skill in one file\n---\nAnswer solo.\n');
     write(path.join(repo, '.pi', 'prompts', 'tidy.md'), '---\ndescription: Tidy the imports\n---\nTidy the imports of $1 and nothing else.\n');
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, { pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' } });
@@ -70,6 +73,7 @@ describe.skipIf(!canRun)("a pi task's slash menu", () => {
     const template = menu.getByRole('option', { name: /\/tidy/ });
     await template.waitFor({ timeout: 30_000 });
     await menu.getByRole('option', { name: /\/skill:check/ }).waitFor();
+    await menu.getByRole('option', { name: /\/skill:solo/ }).waitFor();
     await expect.poll(() => template.locator('.composer-menu__description').textContent()).toBe('Tidy the imports');
     await page.screenshot({ path: path.join(shots, 'pi-slash-menu.png') });
     await page.keyboard.type('tid');
@@ -78,6 +82,8 @@ describe.skipIf(!canRun)("a pi task's slash menu", () => {
     const before = anthropic.requests.length;
     await page.keyboard.press('Enter');
     await page.locator('.transcript-row--user', { hasText: '/tidy parser.ts' }).waitFor({ timeout: 30_000 });
+    await page.locator('.transcript-row--user .user-text__command', { hasText: /^\/tidy$/ }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'pi-command-sent.png') });
     await expect
       .poll(
         () =>

@@ -236,6 +236,32 @@ describe("pi's skills", () => {
     expect((await listPiSkills(null, home)).skills.map((entry) => entry.name)).toEqual(['skill:check', 'skill:notes']);
   });
 
+  it("lists the Markdown files directly in \".pi/skills\" and the \".agents/skills\" of the folders up to the repository's root, as pi loads them", async () => {
+    const dir = makeTestDir('pi-ancestor-skills');
+    const repo = path.join(dir, 'repo');
+    const work = path.join(repo, 'packages', 'app');
+    const write = (file: string, name: string, description: string): void => {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, `---\nname: ${name}\ndescription: ${description}\n---\nbody`);
+    };
+    mkdirSync(path.join(repo, '.git'), { recursive: true });
+    write(path.join(work, '.pi', 'skills', 'solo.md'), 'solo', 'A skill in one file');
+    write(path.join(work, '.pi', 'skills', 'folder', 'SKILL.md'), 'folder', 'A skill in its folder');
+    writeFileSync(path.join(work, '.pi', 'skills', 'notes.txt'), 'not a skill');
+    write(path.join(repo, 'packages', '.agents', 'skills', 'middle', 'SKILL.md'), 'middle', 'Between');
+    write(path.join(repo, '.agents', 'skills', 'root', 'SKILL.md'), 'root', 'At the root');
+    write(path.join(repo, '.agents', 'skills', 'loose.md'), 'loose', 'pi leaves loose files here out');
+    write(path.join(dir, '.agents', 'skills', 'outside', 'SKILL.md'), 'outside', 'Above the repository');
+    const listed = await listPiSkills(work, null);
+    expect(listed.skills.map((entry) => [entry.name, entry.scope])).toEqual([
+      ['skill:folder', 'project'],
+      ['skill:solo', 'project'],
+      ['skill:middle', 'project'],
+      ['skill:root', 'project'],
+    ]);
+    expect(listed.skills.find((entry) => entry.name === 'skill:solo')?.path).toBe(path.join(work, '.pi', 'skills', 'solo.md'));
+  });
+
   it('lists the prompt templates of ".pi/prompts" by file name, described by their front matter or first line', async () => {
     const dir = makeTestDir('pi-prompts');
     const write = (name: string, body: string): void => {

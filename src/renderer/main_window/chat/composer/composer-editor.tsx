@@ -37,7 +37,8 @@ import type { MentionCandidate } from './mentions';
 import { fileReferencesOf, type FileReference, type FindFileNames } from './file-mentions';
 import { agentReferencesOf, type AgentReference, type FindAgents } from './agent-mentions';
 import { pastedTextRangesOf } from './pasted-text-ranges';
-import type { PastedTextRange } from '../store/message-payload';
+import { slashCommandRangesOf } from './slash-command-ranges';
+import type { PastedTextRange, SlashCommandRange } from '../store/message-payload';
 import { parseSessionReference, sessionChipReferencesOf, type SessionChipReference, type SessionReference } from './session-reference';
 import { runSlashCommand, type ExecuteDesktopCommand, type SlashLogger } from './slash-commands';
 import { useTriggerMenu } from './trigger-menu';
@@ -65,6 +66,8 @@ export interface ComposerSend {
   readonly chipReferences?: readonly (FileReference | AgentReference | SessionChipReference)[];
   /** The pasted-text chips, as ranges of the text, for the sent message to show them as chips. */
   readonly pastedTextRanges?: readonly PastedTextRange[];
+  /** The known slash commands and skill references, as ranges of the text, for the sent message to show them as pills. */
+  readonly slashCommandRanges?: readonly SlashCommandRange[];
 }
 
 export interface ComposerEditorProps {
@@ -622,6 +625,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
       (a, b) => a.start - b.start,
     );
     const pastedTextRanges = pastedTextRangesOf(chips);
+    const slashCommandRanges = slashCommandRangesOf(text, chips, live.current.slashCommands ?? NO_COMMANDS);
     const attached = imagesRef.current.take();
     const sessionId = shownSession.current;
     const { drafts } = live.current;
@@ -683,6 +687,7 @@ export function ComposerEditor(props: ComposerEditorProps) {
           ...(references.length > 0 ? { sessionReferences: references } : {}),
           ...(chipReferences.length > 0 ? { chipReferences } : {}),
           ...(pastedTextRanges.length > 0 ? { pastedTextRanges } : {}),
+          ...(slashCommandRanges.length > 0 ? { slashCommandRanges } : {}),
         },
         restore,
       );

@@ -619,7 +619,7 @@ export function TaskPane(props: TaskPaneProps) {
   const actions = useMemo(
     () => ({
       // Through the window's send queue: the message shows at once and a failure gives it back.
-      send: async ({ text, images, sessionReferences, chipReferences, pastedTextRanges }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
+      send: async ({ text, images, sessionReferences, chipReferences, pastedTextRanges, slashCommandRanges }: ComposerSend, restore: (error: unknown, options?: { recoveryBatch?: { id: string } }) => void) => {
         const payload = {
           ...textPayload(text),
           images: (images ?? []).map(({ url, mimeType, originalName }) => ({ url, mimeType, originalName })),
@@ -628,6 +628,7 @@ export function TaskPane(props: TaskPaneProps) {
             : {}),
           ...(chipReferences !== undefined ? { agentReferences: chipReferences.map((reference) => ({ ...reference })) } : {}),
           ...(pastedTextRanges !== undefined ? { pastedTextRanges: pastedTextRanges.map((range) => ({ ...range })) } : {}),
+          ...(slashCommandRanges !== undefined ? { slashCommandRanges: slashCommandRanges.map((range) => ({ ...range })) } : {}),
         };
         if (chat === null) {
           const sessionRefs = sessionRefsOfPayload(sessionReferences);

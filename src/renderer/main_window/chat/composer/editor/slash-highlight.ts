@@ -25,7 +25,8 @@ export const slashCommandHighlightKey = new PluginKey<HighlightState>('slashComm
 /** Transaction meta that hands the plugin a new command list. */
 export const SLASH_COMMANDS_META = 'slashCommands';
 
-function lookupTable(commands: readonly SlashCommand[]): Map<string, SlashCommand> {
+/** The commands by their lower-cased name and runtime name (a later command wins a shared key). */
+export function commandLookupTable(commands: readonly SlashCommand[]): Map<string, SlashCommand> {
   const table = new Map<string, SlashCommand>();
   for (const command of commands) {
     table.set(command.name.trim().toLowerCase(), command);
@@ -41,7 +42,7 @@ const isLineEdge = (node: PmNode | null | undefined): boolean =>
   node === null || node === undefined || node.type.name === 'hardBreak';
 
 export function findSlashCommandTokens(doc: PmNode, commands: readonly SlashCommand[]): SlashCommandToken[] {
-  const table = lookupTable(commands);
+  const table = commandLookupTable(commands);
   const tokens: SlashCommandToken[] = [];
   if (table.size === 0) return tokens;
   doc.descendants((block, blockPos) => {

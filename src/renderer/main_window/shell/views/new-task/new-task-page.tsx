@@ -369,7 +369,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     `${folderProblemLine(problem).replace(/[.。]$/, '')} · ${t('newChat.folderPicker.selectFolder')}`;
 
   const start = async (
-    { text, images, sessionReferences, chipReferences, pastedTextRanges }: ComposerSend,
+    { text, images, sessionReferences, chipReferences, pastedTextRanges, slashCommandRanges }: ComposerSend,
     restore: (error: unknown) => void,
   ): Promise<void> => {
     // The repository can refuse a task worktree before any is asked for: its words, not a folder prompt.
@@ -478,6 +478,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
           : {}),
         ...(pastedTextRanges !== undefined && pastedTextRanges.length > 0
           ? { pastedTextRanges: pastedTextRanges.map((range) => ({ ...range })) }
+          : {}),
+        ...(slashCommandRanges !== undefined && slashCommandRanges.length > 0
+          ? { slashCommandRanges: slashCommandRanges.map((range) => ({ ...range })) }
           : {}),
       };
       // Until the first answer names the task, its row previews what was sent.
