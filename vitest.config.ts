@@ -69,7 +69,9 @@ export default defineConfig({
         // Tests that start the app, an agent runtime or Chromium: the test command runs them in a
         // pass of their own with fewer workers (scripts/run-tests.mjs).
         extends: true,
-        test: { name: 'app', environment: 'node', include: APP_TESTS },
+        // Each of them starts the app, a runtime or a browser, whose start alone can take many
+        // seconds on a loaded machine: a case or a hook gets more time than a unit does.
+        test: { name: 'app', environment: 'node', include: APP_TESTS, testTimeout: 90_000, hookTimeout: 120_000 },
       },
       {
         extends: true,

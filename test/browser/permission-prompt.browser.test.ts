@@ -186,7 +186,7 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
     await expect.poll(() => answers.getAttribute('data-streaming'), { timeout: 30_000 }).toBeNull();
     expect(await mostAnswerRows('Made the first marker.')).toBe(1);
     expect(existsSync(path.join(repo, 'first-marker'))).toBe(true);
-  });
+  }, 150_000);
 
   it('says the request ended, and offers no answer, when it was settled while the page missed it', async () => {
     await expect
@@ -219,5 +219,5 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
       .waitFor({ timeout: 30_000 });
     expect(await mostAnswerRows('Left the second marker alone.')).toBe(1);
     expect(existsSync(path.join(repo, 'second-marker'))).toBe(false);
-  });
+  }, 150_000);
 });
