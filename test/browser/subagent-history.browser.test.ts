@@ -181,4 +181,45 @@ describe.skipIf(!canRun)('subagents in the history of a task', () => {
       await page.screenshot({ path: path.join(shots, `subagent-rewound-${phase}.png`) });
     }
   }, 240_000);
+
+  it("asks for a background helper's command after the main agent's turn, and the task rests once the helper is done", async () => {
+    await openTask('Helper asks late');
+    fake.enqueueFor(
+      'Touch with a background helper',
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Touch late', prompt: 'HELPER-L touch', subagent_type: 'general-purpose', run_in_background: true } },
+      { kind: 'text', text: 'The helper will touch.' },
+      { kind: 'text', text: 'Heard the late helper.' },
+    );
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor(
+      'HELPER-L',
+      { kind: 'tool_use', name: 'Bash', input: { command: 'touch late-file', description: 'Touch it' }, startAfter: held },
+      { kind: 'text', text: 'Late report.' },
+    );
+    await composer().fill('Touch with a background helper');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'The helper will touch.' }).waitFor({ timeout: 60_000 });
+    await idle();
+    // The main agent rests; its helper asks, and the answer survives a reload of the window.
+    release();
+    const prompt = page.locator('.permission-prompt');
+    await prompt.waitFor({ timeout: 60_000 });
+    expect(await prompt.textContent()).toContain('touch late-file');
+    await page.screenshot({ path: path.join(shots, 'subagent-late-permission.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await prompt.waitFor({ timeout: 30_000 });
+    await prompt.getByRole('button', { name: 'Allow once', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Heard the late helper.' }).waitFor({ timeout: 60_000 });
+    expect(existsSync(path.join(repo, 'late-file'))).toBe(true);
+    // The request was the helper's, not a turn of the main agent's own: nothing runs on.
+    await idle();
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.transcript-row--assistant', { hasText: 'Heard the late helper.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    expect(await page.getByRole('button', { name: 'Stop', exact: true }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'subagent-late-done.png') });
+  }, 240_000);
 });
