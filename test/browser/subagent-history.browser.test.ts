@@ -1,7 +1,8 @@
 // Subagents of a task's history, in real Chromium on the real main process, with the real Claude
 // Code runtime against the fake Anthropic provider: a helper that asks permission for a command,
 // a restart of the app with its run in the history, and a rewind over the turn that ran it,
-// after which neither the transcript nor the background tasks list shows the helper any more.
+// after which neither the transcript nor the background tasks list shows the helper any more; and
+// a background helper that asks while the main agent rests, after which the task rests again.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
