@@ -14,6 +14,8 @@ export interface RequestInteractionOptions {
   /** The turn's policy insists on asking: a dismissal never settles it as allow. */
   readonly turnPolicyForcePrompt?: boolean;
   readonly directorySensitive?: boolean;
+  /** The runtime's id of the subagent whose call waits (absent for the main agent's calls). */
+  readonly subagentId?: string;
 }
 
 interface PendingEntry {

@@ -27,6 +27,8 @@ export interface SdkPermissionOptions {
   readonly signal?: AbortSignal;
   readonly suggestions?: readonly unknown[];
   readonly toolUseID?: string;
+  /** Set when a subagent makes the call. */
+  readonly agentID?: string;
   readonly blockedPath?: string;
   readonly decisionReason?: string;
 }
@@ -227,7 +229,11 @@ async function decide(
       ...(reason !== undefined ? { title: reason } : {}),
       ...(verdict?.unavailable === true ? { metadata: autoReviewUnavailableMetadata(verdict.reason) } : {}),
     },
-    { turnPolicyForcePrompt: forcePrompt, directorySensitive: options.blockedPath !== undefined },
+    {
+      turnPolicyForcePrompt: forcePrompt,
+      directorySensitive: options.blockedPath !== undefined,
+      ...(options.agentID !== undefined && options.agentID !== '' ? { subagentId: options.agentID } : {}),
+    },
   );
   if (resolution.kind === 'permission' && resolution.behavior === 'allow') {
     // The grant is what this prompt offered, whatever the answer carries: a window cannot widen it.

@@ -293,6 +293,7 @@ function onAssistant(
       const toolName = typeof block['name'] === 'string' ? block['name'] : '';
       state.toolUseIdToName.set(block['id'], toolName);
       if (!isSubagent) state.mainRequestToolUseIds.add(block['id']);
+      else if (typeof meta.parentUuid === 'string' && meta.parentUuid !== '') state.subagentParentByToolUseId.set(block['id'], meta.parentUuid);
       turn.toolUses += 1;
       toolUsesStarted.push(block['id']);
       push({ type: 'tool_use', data: { toolUseId: block['id'], toolName, input: block['input'] ?? {}, ...scoped(idScope) }, agentMeta: meta });

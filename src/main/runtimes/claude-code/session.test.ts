@@ -516,3 +516,30 @@ describe('an image in a tool result', () => {
     expect(events.find((event) => event.type === 'tool_result_full')?.data).toMatchObject({ toolUseId: 'toolu_r', fullText: '' });
   });
 });
+
+describe("a subagent's permission request", () => {
+  // A subagent's permission request is its own, like its tool calls: the main agent's turn
+  // detection skips events that name a parent, so a request asked while the main agent rests
+  // starts no turn of it.
+  it.each([
+    ['a call the stream saw under its helper', { toolUseID: 'toolu_child' }, 'toolu_agent'],
+    ['a call the stream has not shown yet, by the subagent id', { toolUseID: 'toolu_unseen', agentID: 'agent-7' }, 'agent-7'],
+    ["the main agent's own call", { toolUseID: 'toolu_main' }, undefined],
+  ])('for %s names the call that launched its helper', async (_name, options, parent) => {
+    const s = makeSession();
+    s.handle.setInteractionResolver(() => new Promise<InteractionResolution>(() => undefined));
+    await s.handle.send({ type: 'user', content: 'go' });
+    const q = s.queries[0] as FakeQuery;
+    q.emit(
+      { type: 'system', subtype: 'init', session_id: 'sdk-1' },
+      { type: 'assistant', parent_tool_use_id: null, message: { id: 'msg_m', content: [{ type: 'tool_use', id: 'toolu_main', name: 'Bash', input: { command: 'touch a' } }] } },
+      { type: 'assistant', parent_tool_use_id: 'toolu_agent', message: { id: 'msg_c', content: [{ type: 'tool_use', id: 'toolu_child', name: 'Bash', input: { command: 'touch b' } }] } },
+    );
+    await settle();
+    void q.build.canUseTool('Bash', { command: 'touch c' }, options);
+    await settle();
+    const asked = s.events.find((event) => event.type === 'interaction_request');
+    expect(asked?.data).toMatchObject({ requestId: options.toolUseID, kind: 'permission' });
+    expect(asked?.agentMeta?.parentUuid).toBe(parent);
+  });
+});

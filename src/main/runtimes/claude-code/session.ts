@@ -462,8 +462,21 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
 
   /** Routes a request to the user; settled once, by the answer or by a dismissal. */
   requestInteraction(request: InteractionRequest, options: RequestInteractionOptions = {}): Promise<InteractionResolution> {
-    this.emit({ type: 'interaction_request', data: { requestId: request.requestId, kind: request.kind } });
+    // A subagent's request belongs to the call that launched it, as its tool calls do: asked
+    // while the main agent rests, it starts no turn of the main agent.
+    const parent = this.subagentParentOf(request.toolUseId, options.subagentId);
+    this.emit({
+      type: 'interaction_request',
+      data: { requestId: request.requestId, kind: request.kind },
+      ...(parent !== undefined ? { agentMeta: { parentUuid: parent } } : {}),
+    });
     return this.interactions.request(request, options);
+  }
+
+  private subagentParentOf(toolUseId: string | undefined, subagentId: string | undefined): string | undefined {
+    const byCall = toolUseId === undefined ? undefined : this.state.subagentParentByToolUseId.get(toolUseId);
+    if (byCall !== undefined || subagentId === undefined) return byCall;
+    return this.state.subagentParentToolUseIdByTaskId.get(subagentId) ?? subagentId;
   }
 
   dismissAllPending(reason: string, verdict: 'allow' | 'deny'): void {

@@ -22,6 +22,8 @@ export interface ClaudeStreamState {
   currentThinking: { readonly blockId: string; text: string } | null;
   readonly toolUseIdToName: Map<string, string>;
   readonly mainRequestToolUseIds: Set<string>;
+  /** A subagent's own tool call to the call that launched the subagent. */
+  readonly subagentParentByToolUseId: Map<string, string>;
   readonly subagentStatusByParentToolUseId: Map<string, string>;
   readonly subagentParentToolUseIdByTaskId: Map<string, string>;
   /** The Bash call that started each background command, by the runtime's task id. */
@@ -49,6 +51,7 @@ export function newClaudeStreamState(now: () => number = Date.now): ClaudeStream
     currentThinking: null,
     toolUseIdToName: new Map(),
     mainRequestToolUseIds: new Set(),
+    subagentParentByToolUseId: new Map(),
     subagentStatusByParentToolUseId: new Map(),
     subagentParentToolUseIdByTaskId: new Map(),
     backgroundCommandCallByTaskId: new Map(),

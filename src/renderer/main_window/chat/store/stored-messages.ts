@@ -3,7 +3,7 @@
 import { appended, removedAt, replacedAt } from '../../../../shared/activity/list-lineage';
 import { isLocalMessageClientId } from '../../../../shared/agent/message-client-id';
 import type { SessionRewoundPatch } from '../../../../shared/ipc/localDb';
-import type { ChatMessage, SessionChatState } from './chat-state';
+import type { AgentTaskUpdate, ChatMessage, SessionChatState } from './chat-state';
 import { orderMessages } from './event-reducer';
 import { validateImageAttachmentRef } from './message-payload';
 import { subagentParentOf } from './subagent-parent';
@@ -403,31 +403,51 @@ export function readRewoundFrom(value: unknown): RewoundFrom | null {
 }
 
 /**
- * A rewind's effect on the messages held: the target and every later message leave; messages
- * not stored yet (a send on its way, an input waiting in the queue) were not part of the history
- * the rewind cut, and stay. A target older than the loaded messages cuts by its time.
+ * Messages leaving the transcript take the agent tasks their calls launched with them: a task's
+ * live update whose call is gone would otherwise stand on as a row of its own and in the
+ * background tasks list.
  */
+function withoutMessages(state: SessionChatState, leaves: (message: ChatMessage, index: number) => boolean): SessionChatState {
+  const gone = new Set<string>();
+  const messages = state.messages.filter((message, index) => {
+    if (!leaves(message, index)) return true;
+    if (message.toolUseId !== undefined) gone.add(message.toolUseId);
+    return false;
+  });
+  if (messages.length === state.messages.length) return state;
+  const launchedByGoneCall = (update: AgentTaskUpdate): boolean =>
+    [update.taskId, update.toolUseId, update.parentToolUseId].some((id) => id !== undefined && gone.has(id));
+  const updates = state.taskUpdates;
+  if (updates === undefined || gone.size === 0 || ![...updates.values()].some(launchedByGoneCall)) return { ...state, messages };
+  const taskUpdates = new Map([...updates].filter(([, update]) => !launchedByGoneCall(update)));
+  return { ...state, messages, taskUpdates };
+}
+
 /** A deletion, from this window or another: the named messages leave the transcript. */
 export function dropDeletedMessages(state: SessionChatState, clientIds: readonly string[]): SessionChatState {
   const gone = new Set(clientIds);
-  const messages = state.messages.filter((message) => !gone.has(message.clientId));
-  return messages.length === state.messages.length ? state : { ...state, messages };
+  return withoutMessages(state, (message) => gone.has(message.clientId));
 }
 
 /** A clear of the conversation: messages created up to the boundary leave the transcript. */
 export function dropClearedMessages(state: SessionChatState, clearedAt: number): SessionChatState {
-  const messages = state.messages.filter((message) => !(Date.parse(message.createdAt) <= clearedAt));
-  return messages.length === state.messages.length ? state : { ...state, messages };
+  return withoutMessages(state, (message) => Date.parse(message.createdAt) <= clearedAt);
 }
 
+/**
+ * A rewind's effect on the messages held: the target and every later message leave; messages
+ * not stored yet (a send on its way, an input waiting in the queue) were not part of the history
+ * the rewind cut, and stay. A target older than the loaded messages cuts by its time.
+ */
 export function dropRewoundMessages(state: SessionChatState, from: RewoundFrom): SessionChatState {
   const at = state.messages.findIndex((message) => message.clientId === from.clientId);
   const since = Date.parse(from.createdAt);
   const queued = new Set(state.pendingQueue.map((item) => item['clientId']));
-  const rewound = (message: ChatMessage, index: number): boolean =>
-    (at >= 0 ? index >= at : Date.parse(message.createdAt) >= since) &&
-    message.isPendingPersist !== true &&
-    !queued.has(message.clientId);
-  const messages = state.messages.filter((message, index) => !rewound(message, index));
-  return messages.length === state.messages.length ? state : { ...state, messages };
+  return withoutMessages(
+    state,
+    (message, index) =>
+      (at >= 0 ? index >= at : Date.parse(message.createdAt) >= since) &&
+      message.isPendingPersist !== true &&
+      !queued.has(message.clientId),
+  );
 }
