@@ -220,21 +220,23 @@ export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the mod
 /** The cause a turn's text names when the provider account has no credit or balance left. */
 export const OUT_OF_CREDIT_CAUSE = "the account's credit or balance is used up";
 /**
- * Statuses of a refusal that stays until the person changes something: no credit left (402), a
- * model or address the provider does not know (404), a conversation too large for it (413).
+ * Statuses of a refusal that stays until the person changes something: no credit left (402), no
+ * access to the model (403), a model or address the provider does not know (404), a conversation
+ * too large for it (413).
  */
-const LASTING_REFUSAL_STATUSES: ReadonlySet<unknown> = new Set([402, 404, 413]);
-/** Reasons of a turn whose credential the provider refused. */
-const CREDENTIAL_REFUSED_REASONS: ReadonlySet<unknown> = new Set([KEY_REJECTED_REASON, CODEX_SIGN_IN_EXPIRED_REASON]);
+const LASTING_REFUSAL_STATUSES: ReadonlySet<unknown> = new Set([402, 403, 404, 413]);
+/** Reasons of a turn whose credential the provider refused, or whose model the account may not use. */
+const LASTING_REFUSAL_REASONS: ReadonlySet<unknown> = new Set([KEY_REJECTED_REASON, CODEX_SIGN_IN_EXPIRED_REASON, 'model_access_denied']);
 
 /**
  * Whether a failed turn's error says the provider will refuse the next request the same way (a
- * refused key or sign-in, no credit left, an unknown model or address, a conversation too large):
+ * refused key or sign-in, no credit left, a model the account may not use or the provider does not
+ * know, an unknown address, a conversation too large):
  * by its reason, its status, or the cause its text names when the runtime passed on no status.
  */
 export function isLastingRefusalError(data: Readonly<Record<string, unknown>>): boolean {
   if (data['isTerminal'] !== true) return false;
-  if (CREDENTIAL_REFUSED_REASONS.has(data['reason']) || LASTING_REFUSAL_STATUSES.has(data['errorStatus'])) return true;
+  if (LASTING_REFUSAL_REASONS.has(data['reason']) || LASTING_REFUSAL_STATUSES.has(data['errorStatus'])) return true;
   const message = data['message'];
   return (
     typeof message === 'string' &&

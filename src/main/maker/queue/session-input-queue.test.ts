@@ -426,6 +426,8 @@ describe('SessionInputQueue pause and resume', () => {
     ['an expired sign-in', { reason: 'codex_sign_in_expired' }, true],
     ['no credit left (402)', { reason: 'turn_failed', errorStatus: 402 }, true],
     ['no credit left, by its words only', { message: "It refused the request because the account's credit or balance is used up." }, true],
+    ['a model the account may not use', { reason: 'model_access_denied', modelAccessDenied: true }, true],
+    ['no access to the model (403)', { reason: 'turn_failed', errorStatus: 403 }, true],
     ['a model the provider does not know (404)', { reason: 'turn_failed', errorStatus: 404 }, true],
     ['a model not known, without a status', { message: 'It may not exist. Choose another model, or check the models and address in Settings, Providers.' }, true],
     ['a conversation too large (413)', { reason: 'turn_failed', errorStatus: 413 }, true],
