@@ -4,8 +4,9 @@
 // them held, and Continue sends the first, once; removing the held ones ends the hold; a steer of
 // a held message continues the task with that message first; the task's sidebar row tells of the
 // held messages, after a restart too. A turn whose key the provider refuses holds the messages
-// behind it the same way, rather than sending each to be refused. Replies are scripted for the message that asks for them, so a
-// late call of an earlier task's runtime cannot take them.
+// behind it the same way, rather than sending each to be refused, and so does an account out of
+// credit, whose error's Retry sends the refused message again before the held one. Replies are
+// scripted for the message that asks for them, so a late call of an earlier task's runtime cannot take them.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -252,6 +253,60 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
     expect(await page.locator('.transcript-row--assistant', { hasText: 'Answer to the second message.' }).count()).toBe(1);
     expect([timesSent('second behind the refusal'), timesSent('third behind the refusal')]).toEqual([1, 1]);
     expect(await panelTexts()).toEqual([]);
+  }, 180_000);
+
+  it("sends the refused message first on the error's Retry beside the held queue, then the held one, each once", async () => {
+    const title = 'Retry beside a held queue';
+    let release: () => void = () => undefined;
+    const refusalAnswered = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor(
+      'refused, then retried',
+      { kind: 'error', status: 402, errorType: 'invalid_request_error', message: 'Insufficient credits', startAfter: refusalAnswered },
+      { kind: 'text', text: 'Answer to the retried message.' },
+    );
+    fake.enqueueFor('held behind the retried one', { kind: 'text', text: 'Answer to the held message.' });
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await showTask(page, { title });
+    await composer().fill('refused, then retried');
+    await composer().press('Enter');
+    await expect.poll(() => timesSent('refused, then retried'), { timeout: 30_000 }).toBe(1);
+    await composer().fill('held behind the retried one');
+    await composer().press('Enter');
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['held behind the retried one']);
+    release();
+
+    // No credit left: the refusal shows, and the message behind it waits.
+    const banner = page.locator('.task-pane .task-pane__error');
+    await expect.poll(() => banner.innerText(), { timeout: 60_000 }).toMatch(/credit or balance is used up/);
+    await expect.poll(() => pausedNote().textContent(), { timeout: 15_000 }).toContain('Task stopped, queue paused');
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-retry-beside-held.png') });
+
+    // With credit added, Retry sends the refused message again, before the one held behind it.
+    await banner.getByRole('button', { name: 'Retry', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer to the held message.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    const answers = await page.locator('.transcript-row--assistant').allInnerTexts();
+    expect(answers.filter((text) => /Answer to the (retried|held) message/.test(text)).map((text) => text.trim())).toEqual([
+      'Answer to the retried message.',
+      'Answer to the held message.',
+    ]);
+    expect([timesSent('refused, then retried'), timesSent('held behind the retried one')]).toEqual([2, 1]);
+    // The provider was asked in that order: the refusal, the message sent again, the held one.
+    const asked = fake.mainRequests().map((request) => {
+      const messages = (request.body?.['messages'] ?? []) as { role: string; content: unknown }[];
+      const content = messages.filter((m) => m.role === 'user').at(-1)?.content;
+      const blocks = Array.isArray(content) ? (content as { text?: unknown }[]) : [];
+      return blocks.map((block) => (typeof block.text === 'string' ? block.text : '')).at(-1) ?? '';
+    });
+    expect(asked.filter((text) => text === 'refused, then retried' || text === 'held behind the retried one')).toEqual([
+      'refused, then retried',
+      'refused, then retried',
+      'held behind the retried one',
+    ]);
+    expect(await panelTexts()).toEqual([]);
+    expect(await pausedNote().count()).toBe(0);
+    expect(await page.locator('.transcript-row--user', { hasText: 'held behind the retried one' }).count()).toBe(1);
   }, 180_000);
 
   it('keeps the stopped task\'s queued message held across a restart of the app', async () => {

@@ -213,6 +213,36 @@ export const KEY_REJECTED_REASON = 'provider_key_rejected';
  * signed-in ChatGPT account the task runs on: reconnecting the account is the fix, not a key.
  */
 export const CODEX_SIGN_IN_EXPIRED_REASON = 'codex_sign_in_expired';
+/** What to do about a request too large for the provider: the conversation's images and files weigh most. */
+export const TOO_LARGE_NEXT_STEP = 'Remove large images or attachments from the message, or start a new task, then try again.';
+/** What to do about a model the provider does not know. */
+export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the models and address in Settings, Providers.';
+/** The cause a turn's text names when the provider account has no credit or balance left. */
+export const OUT_OF_CREDIT_CAUSE = "the account's credit or balance is used up";
+/**
+ * Statuses of a refusal that stays until the person changes something: no credit left (402), no
+ * access to the model (403), a model or address the provider does not know (404), a conversation
+ * too large for it (413).
+ */
+const LASTING_REFUSAL_STATUSES: ReadonlySet<unknown> = new Set([402, 403, 404, 413]);
+/** Reasons of a turn whose credential the provider refused, or whose model the account may not use. */
+const LASTING_REFUSAL_REASONS: ReadonlySet<unknown> = new Set([KEY_REJECTED_REASON, CODEX_SIGN_IN_EXPIRED_REASON, 'model_access_denied']);
+
+/**
+ * Whether a failed turn's error says the provider will refuse the next request the same way (a
+ * refused key or sign-in, no credit left, a model the account may not use or the provider does not
+ * know, an unknown address, a conversation too large):
+ * by its reason, its status, or the cause its text names when the runtime passed on no status.
+ */
+export function isLastingRefusalError(data: Readonly<Record<string, unknown>>): boolean {
+  if (data['isTerminal'] !== true) return false;
+  if (LASTING_REFUSAL_REASONS.has(data['reason']) || LASTING_REFUSAL_STATUSES.has(data['errorStatus'])) return true;
+  const message = data['message'];
+  return (
+    typeof message === 'string' &&
+    [OUT_OF_CREDIT_CAUSE, MODEL_NOT_KNOWN_NEXT_STEP, TOO_LARGE_NEXT_STEP].some((cause) => message.includes(cause))
+  );
+}
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */
 export const STREAM_RETRIES_EXHAUSTED_REASON = 'stream_retries_exhausted';
 /**

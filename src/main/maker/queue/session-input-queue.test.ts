@@ -420,6 +420,42 @@ describe('SessionInputQueue pause and resume', () => {
     await flush();
   };
 
+  // Turn failures after which the provider refuses every request the same way, and some it does not.
+  const lastingRefusals: readonly (readonly [string, Record<string, unknown>, boolean])[] = [
+    ['a refused key', { reason: 'provider_key_rejected', errorStatus: 401 }, true],
+    ['an expired sign-in', { reason: 'codex_sign_in_expired' }, true],
+    ['no credit left (402)', { reason: 'turn_failed', errorStatus: 402 }, true],
+    ['no credit left, by its words only', { message: "It refused the request because the account's credit or balance is used up." }, true],
+    ['a model the account may not use', { reason: 'model_access_denied', modelAccessDenied: true }, true],
+    ['no access to the model (403)', { reason: 'turn_failed', errorStatus: 403 }, true],
+    ['a model the provider does not know (404)', { reason: 'turn_failed', errorStatus: 404 }, true],
+    ['a model not known, without a status', { message: 'It may not exist. Choose another model, or check the models and address in Settings, Providers.' }, true],
+    ['a conversation too large (413)', { reason: 'turn_failed', errorStatus: 413 }, true],
+    ['a refused request that may pass (400)', { reason: 'turn_failed', errorStatus: 400 }, false],
+    ['a server error', { reason: 'turn_failed', errorStatus: 500 }, false],
+  ];
+  it.each(lastingRefusals)('after %s, holds the inputs waiting behind the turn: %s', async (_what, data, held) => {
+    const { queue, sends, facts } = await withDispatchedTurn();
+    await queue.enqueue('s', queuedItem('b'));
+    await queue.enqueue('s', queuedItem('c'));
+    facts.running = false;
+    queue.onTurnEvent('s', {
+      type: 'error',
+      data: { message: 'The turn failed.', isTerminal: true, ...data },
+      source: 'claude-code',
+      sessionTurnGeneration: 1,
+    });
+    await flush();
+    expect(queue.getProjection('s').queuePaused).toBe(held);
+    expect(sends.map((s) => s.item.clientId)).toEqual(held ? ['a'] : ['a', 'b']);
+    if (!held) return;
+    // The person's Continue sends them, in order.
+    queue.resume('s');
+    await flush();
+    expect(sends.map((s) => s.item.clientId)).toEqual(['a', 'b']);
+    expect(ids(queue)).toEqual(['c']);
+  });
+
   it('holds the queued inputs past the end of the running turn until resumed, then sends them in order', async () => {
     const { queue, sends, facts } = await withDispatchedTurn();
     await queue.enqueue('s', queuedItem('b'));

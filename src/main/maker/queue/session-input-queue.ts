@@ -4,12 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import type { AgentEvent } from '../../../shared/agent';
-import {
-  CODEX_SIGN_IN_EXPIRED_REASON,
-  KEY_REJECTED_REASON,
-  QUEUE_SEND_REFUSED_REASON,
-  RUNTIME_STOPPED_BY_PERSON_REASON,
-} from '../../../shared/agent';
+import { isLastingRefusalError, QUEUE_SEND_REFUSED_REASON, RUNTIME_STOPPED_BY_PERSON_REASON } from '../../../shared/agent';
 import { isIpcError } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
 import { createLogger, createSingleFlight } from '../../core';
@@ -39,9 +34,6 @@ import type {
   SessionReference,
   WaitingInputRoute,
 } from './types';
-
-/** Turn failures that name a credential the provider refused: no input after them gets through. */
-const CREDENTIAL_REFUSED_REASONS: ReadonlySet<string> = new Set([KEY_REJECTED_REASON, CODEX_SIGN_IN_EXPIRED_REASON]);
 
 /** What the drain needs of the send path. */
 export interface QueueSendPort {
@@ -2161,7 +2153,7 @@ export class SessionInputQueue {
         reason: reason ?? 'turn-error',
         instanceId: event.sessionInstanceId ?? turn.sessionInstanceId,
       });
-    this.settleTurn(sessionId, state, type, message, reason, event.data['toolLoop'], suppressed);
+    this.settleTurn(sessionId, state, type, message, reason, event.data['toolLoop'], suppressed, isLastingRefusalError(event.data));
     // The runtime still runs a turn after its terminal error: its end has not come yet.
     if (type === 'error' && this.deps.isTurnRunning(sessionId)) this.markPendingExternalTerminalDone(sessionId);
     if (type === 'error' && !suppressed && isUsageLimitTurnError(event.data, this.clock.now()) && turn.item !== undefined)
@@ -2176,6 +2168,7 @@ export class SessionInputQueue {
     reason: string | null,
     toolLoop?: unknown,
     suppressed = false,
+    lastingRefusal = false,
   ): void {
     const ended = state.activeTurn;
     state.activeTurn = null;
@@ -2195,9 +2188,10 @@ export class SessionInputQueue {
       state.error = message ?? 'Turn ended with an error';
       state.errorReason = reason ?? 'turn-error';
       state.toolLoop = toolLoop ?? null;
-      // The provider refuses the credential itself: each input waiting would be refused the same
-      // way. They are held until the person has fixed it and resumes the queue.
-      if (reason !== null && CREDENTIAL_REFUSED_REASONS.has(reason) && state.pendingQueue.length > 0) state.queuePaused = true;
+      // The provider refuses what every request carries (the key, the account's credit, the
+      // model, the conversation's size): each input waiting would be refused the same way. They
+      // are held until the person has fixed it and resumes the queue.
+      if (lastingRefusal && state.pendingQueue.length > 0) state.queuePaused = true;
     }
     this.changed(sessionId);
     this.scheduleDrain(sessionId, `turn-${type}`);

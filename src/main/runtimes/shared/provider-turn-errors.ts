@@ -5,15 +5,18 @@
 import {
   isLastingUnreachableCause,
   KEY_REJECTED_REASON,
+  MODEL_NOT_KNOWN_NEXT_STEP,
+  OUT_OF_CREDIT_CAUSE,
   PROVIDER_UNREACHABLE_REASON,
   PROVIDERS_SETTINGS_PATH,
   type RequestRetryNotice,
+  TOO_LARGE_NEXT_STEP,
   type UnreachableCause,
 } from '../../../shared/agent';
 import { NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
 import { findResetTimeInText, isOutOfCreditWording } from '../../providers';
 
-export { KEY_REJECTED_REASON, PROVIDER_UNREACHABLE_REASON, PROVIDERS_SETTINGS_PATH };
+export { KEY_REJECTED_REASON, MODEL_NOT_KNOWN_NEXT_STEP, PROVIDER_UNREACHABLE_REASON, PROVIDERS_SETTINGS_PATH, TOO_LARGE_NEXT_STEP };
 
 const isNamed = (provider: string | null | undefined): provider is string => provider !== null && provider !== undefined && provider !== '';
 
@@ -449,11 +452,6 @@ export function contextTooLongText(provider: string | null | undefined, said?: s
   );
 }
 
-/** What to do about a request too large for the provider: the conversation's images and files weigh most. */
-export const TOO_LARGE_NEXT_STEP = 'Remove large images or attachments from the message, or start a new task, then try again.';
-
-/** What to do about a model the provider does not know. */
-export const MODEL_NOT_KNOWN_NEXT_STEP = 'Choose another model, or check the models and address in Settings, Providers.';
 
 /** What to do about a request the provider refused as invalid. */
 export const REFUSED_REQUEST_NEXT_STEP = 'Try again; if it is refused again, choose another model.';
@@ -479,7 +477,7 @@ export function outOfCreditText(provider: string | null | undefined, status: num
   const who = theModelProvider(provider);
   const code = status === undefined ? '' : ` (HTTP ${String(status)})`;
   return (
-    `${who} refused the request because the account's credit or balance is used up${code}${saidPart(said)}. ` +
+    `${who} refused the request because ${OUT_OF_CREDIT_CAUSE}${code}${saidPart(said)}. ` +
     "Add credit or change the plan in the provider's account, then try again; or choose another model."
   );
 }

@@ -21,6 +21,16 @@ describe('retryableMessage and endsWithSystemInstruction', () => {
     expect(retryableMessage(messages)?.clientId ?? null).toBe(expected);
     expect(endsWithSystemInstruction(messages)).toBe(instruction);
   });
+
+  it.each([
+    ['the refused message, not the one queued behind it', [message('u1', 'user', 'refused'), message('e1', 'error', 'failed'), message('q1', 'user', 'held')], 'u1', false],
+    ['the trigger the system sent, not the person message queued behind it', [message('t1', 'user', 'run', { isSyntheticTrigger: true }), message('e1', 'error', 'failed'), message('q1', 'user', 'held')], null, true],
+    ['none when every person message still waits', [message('q1', 'user', 'held')], null, false],
+  ] as const)('with messages waiting in the queue: %s', (_name, messages, expected, instruction) => {
+    const waiting = new Set(['q1']);
+    expect(retryableMessage(messages, waiting)?.clientId ?? null).toBe(expected);
+    expect(endsWithSystemInstruction(messages, waiting)).toBe(instruction);
+  });
 });
 
 describe('resendPayload', () => {

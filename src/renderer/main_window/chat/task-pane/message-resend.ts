@@ -18,26 +18,33 @@ export function resendPayload(message: ChatMessage, text: string = message.conte
   };
 }
 
+const NONE_WAITING: ReadonlySet<string> = new Set();
+
 /**
- * The person's latest message, which a failed reply answered: what Retry sends again. None when
- * the latest is an instruction the system sent in their place (a trigger), or there is none.
+ * The latest user row that went out: messages still waiting in the queue (`waiting`, their client
+ * ids) were never answered, so no failure is theirs.
  */
-export function retryableMessage(messages: readonly ChatMessage[]): ChatMessage | null {
+function latestSentUserMessage(messages: readonly ChatMessage[], waiting: ReadonlySet<string>): ChatMessage | null {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index]!;
-    if (message.role === 'user') return message.isSyntheticTrigger === true ? null : message;
+    if (message.role === 'user' && !waiting.has(message.clientId)) return message;
   }
   return null;
 }
 
 /**
- * The latest user row is an instruction the system sent in the person's place (an automatic
+ * The person's latest sent message, which a failed reply answered: what Retry sends again. None
+ * when the latest is an instruction the system sent in their place (a trigger), or there is none.
+ */
+export function retryableMessage(messages: readonly ChatMessage[], waiting: ReadonlySet<string> = NONE_WAITING): ChatMessage | null {
+  const message = latestSentUserMessage(messages, waiting);
+  return message?.isSyntheticTrigger === true ? null : message;
+}
+
+/**
+ * The latest sent user row is an instruction the system sent in the person's place (an automatic
  * continuation): a reply that failed after it has no message of theirs to send again.
  */
-export function endsWithSystemInstruction(messages: readonly ChatMessage[]): boolean {
-  for (let index = messages.length - 1; index >= 0; index -= 1) {
-    const message = messages[index]!;
-    if (message.role === 'user') return message.isSyntheticTrigger === true;
-  }
-  return false;
+export function endsWithSystemInstruction(messages: readonly ChatMessage[], waiting: ReadonlySet<string> = NONE_WAITING): boolean {
+  return latestSentUserMessage(messages, waiting)?.isSyntheticTrigger === true;
 }

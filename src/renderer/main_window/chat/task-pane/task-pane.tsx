@@ -387,16 +387,6 @@ export function TaskPane(props: TaskPaneProps) {
   const bannerError = state.error ?? heldRefusal;
   const bannerReason = state.error !== null ? state.errorReason : null;
   const bannerAction = errorBannerAction(bannerReason, bannerError);
-  // A reply that failed can be asked for again once the task is idle: a queue refusal cannot, nor
-  // can a compaction that failed after the last reply came (its message was answered).
-  const retryTarget =
-    state.error !== null && !running && state.errorReason !== COMPACTION_FAILED_REASON ? retryableMessage(state.messages) : null;
-  // Empty replies that stopped the automatic continuations, or a failure of the app's own
-  // continuation (the automatic resumes after cut connections ran out): the person's word to go
-  // on is the next step, where no message of theirs is left to send again.
-  const continueOffered =
-    state.errorReason === SILENT_STOP_EXHAUSTED_REASON ||
-    (state.error !== null && !running && endsWithSystemInstruction(state.messages));
   // A usage limit reads the same on the banner and on the card of the continuation that waits for it.
   const usageLimitShown = shownUsageLimitText(
     {
@@ -410,6 +400,19 @@ export function TaskPane(props: TaskPaneProps) {
   );
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
   const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
+  // A reply that failed can be asked for again once the task is idle: a queue refusal cannot, nor
+  // can a compaction that failed after the last reply came (its message was answered). The
+  // messages still waiting in the queue were never sent, so the failure is not theirs.
+  const retryTarget =
+    state.error !== null && !running && state.errorReason !== COMPACTION_FAILED_REASON
+      ? retryableMessage(state.messages, waitingIds)
+      : null;
+  // Empty replies that stopped the automatic continuations, or a failure of the app's own
+  // continuation (the automatic resumes after cut connections ran out): the person's word to go
+  // on is the next step, where no message of theirs is left to send again.
+  const continueOffered =
+    state.errorReason === SILENT_STOP_EXHAUSTED_REASON ||
+    (state.error !== null && !running && endsWithSystemInstruction(state.messages, waitingIds));
   // A waiting input is looked for only while one waits.
   const hidesRows = useMemo(
     () => read.resumePlaceholder || (waitingIds.size > 0 && state.messages.some((m) => waitingIds.has(m.clientId))),
@@ -975,7 +978,10 @@ export function TaskPane(props: TaskPaneProps) {
                   onClick={() => {
                     // The failed reply's message goes once more, as the person sent it; the banner goes.
                     void chat.commands.clearSessionError(sessionId);
-                    void sendMessage(chat.sendQueue, sessionId, resendPayload(retryTarget));
+                    const resent = sendMessage(chat.sendQueue, sessionId, resendPayload(retryTarget));
+                    // Messages held behind the refusal were written after it: the message sent again
+                    // goes before them, and the held queue goes on after it.
+                    if (heldQueue) void resent.then((clientId) => api.maker.steerQueued({ sessionId, clientId }));
                   }}
                 >
                   {t('chat.errorBanner.retry')}
