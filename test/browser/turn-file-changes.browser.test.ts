@@ -1,0 +1,201 @@
+// What a finished turn says about the files it touched, in real Chromium on the real main process
+// with the real runtimes against fake providers: the one-line summary counts files made and files
+// changed apart, a write over a file that was there reads as an edit, and a file named by blanks
+// alone keeps a visible name on the change card, the Files created card and in the review.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { showTask } from '../helpers/task-pane.js';
+import { openWorkGroups } from './work-groups.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('turn file change browser tests');
+const shots = path.join(root, '.test-tmp', 'screenshots');
+
+interface PageGlobals {
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+}
+declare const window: PageGlobals;
+
+/** The transcript scrolled to its top, then shot whole. */
+async function screenshotFromTop(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => {
+    document.querySelector('.transcript-list')!.scrollTop = 0;
+  });
+  await page.waitForTimeout(300);
+  await page.locator('.transcript-list').screenshot({ path: path.join(shots, name) });
+}
+
+describe.skipIf(!canRun)('the files a turn touched, as the window tells them', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let responses: FakeResponsesServer;
+  let child: ChildProcess;
+  let page: Page;
+  let repo: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    responses = await startFakeResponsesServer();
+    const dir = makeTestDir('file-change-walk');
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeFileSync(
+      path.join(repo, 'notes.txt'),
+      'one\ntwo\nthree\nfour\nfive\nsix\nseven\neight\nnine\nten\n',
+    );
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, {
+      'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+      pi: { baseUrl: fake.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+      codex: { baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' },
+    });
+    const home = path.join(dir, 'home');
+    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: {
+        PATH: process.env['PATH'] ?? '',
+        HOME: home,
+        XDG_CONFIG_HOME: path.join(home, '.config'),
+        LANG: 'C.UTF-8',
+      },
+    });
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout?.on('data', (chunk: Buffer) => {
+        out += chunk.toString('utf8');
+        const match = /window \d+ main: (\S+)/.exec(out);
+        if (match?.[1]) resolve(match[1]);
+      });
+      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
+    });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 1400 } });
+    await page.goto(address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const kind of ['claude-code', 'pi', 'codex'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    if (child && child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    await fake?.close();
+    await responses?.close();
+  });
+
+  const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+  const prompt = () => page.getByRole('dialog', { name: 'Confirm permission' });
+  const idle = () =>
+    expect
+      .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 })
+      .toBe('false');
+
+  async function openTask(agentKind: string, title: string): Promise<void> {
+    await page.evaluate(
+      ([kind, workingDir, name]) =>
+        window.pemble!.maker.createSession({ agentKind: kind, workingDir, title: name }),
+      [agentKind, repo, title] as const,
+    );
+    await showTask(page, { title });
+    await composer().waitFor();
+  }
+
+  async function allowUntil(done: () => Promise<boolean>): Promise<void> {
+    const deadline = Date.now() + 60_000;
+    while (!(await done())) {
+      if (Date.now() > deadline) throw new Error('the turn did not get there');
+      if ((await prompt().count()) > 0)
+        await prompt()
+          .getByRole('button', { name: 'Allow once', exact: true })
+          .click()
+          .catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+  }
+
+
+  async function turn(text: string, answer: string): Promise<void> {
+    await composer().fill(text);
+    await composer().press('Enter');
+    await allowUntil(async () => (await page.locator('.transcript-row--assistant', { hasText: answer }).count()) > 0);
+    await idle();
+  }
+
+  const summary = () => page.locator('details.transcript-work > summary');
+  const changeCard = () => page.locator('.turn-change-card');
+  const listed = (scope: Locator) => scope.locator('li').evaluateAll((items) => items.map((item) => item.querySelector('.md-file-link, .transcript-files__path')?.textContent ?? ''));
+
+  it('tells a pi turn that made three files and wrote over a fourth, a file named by blanks among them', async () => {
+    await openTask('pi', 'Files by pi');
+    const kept = path.join(repo, 'pi-kept.txt');
+    writeFileSync(kept, 'one\ntwo\n');
+    fake.enqueueFor(
+      'pi files',
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'pi-a.txt'), content: 'a\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'pi-b.txt'), content: 'b\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: kept, content: 'over\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, '  '), content: 'blank\n' } },
+      { kind: 'text', text: 'pi files done.' },
+    );
+    await turn('pi files', 'pi files done.');
+    await expect.poll(() => summary().textContent()).toMatch(/^Worked for \d+s · Created 3 files and edited a file$/u);
+    await openWorkGroups(page);
+    // The write over the file that was there is an edit, with the lines it replaced.
+    const over = page.locator('.transcript-row--tool_use', { hasText: 'pi-kept.txt' });
+    expect(await over.locator('.transcript-row__tool-label').textContent()).toBe('Edited');
+    expect(await over.locator('.edit-card__stats').textContent()).toBe('+1 −2');
+    await expect.poll(() => listed(changeCard()), { timeout: 30_000 }).toEqual(['pi-a.txt', 'pi-b.txt', 'pi-kept.txt', '"  "']);
+    const created = page.locator('.created-files-card');
+    await expect.poll(() => listed(created), { timeout: 30_000 }).toEqual(['pi-a.txt', 'pi-b.txt', '"  "']);
+    await screenshotFromTop(page, 'turn-files-pi.png');
+    await changeCard().getByRole('button', { name: 'Review', exact: true }).click();
+    const heads = page.locator('.review-file__path');
+    await expect.poll(() => heads.allTextContents(), { timeout: 30_000 }).toContain('"  "');
+    await page.locator('.review-file', { has: page.locator('.review-file__path', { hasText: '"  "' }) }).screenshot({ path: path.join(shots, 'turn-files-pi-review.png') });
+  }, 120_000);
+
+  it('counts a Codex patch that adds two files and edits a third file by file', async () => {
+    await openTask('codex', 'Files by Codex');
+    const kept = path.join(repo, 'codex-kept.txt');
+    writeFileSync(kept, 'red\ngreen\n');
+    const patch = [
+      '*** Begin Patch',
+      `*** Add File: ${path.join(repo, 'codex-a.txt')}`,
+      '+a',
+      `*** Add File: ${path.join(repo, 'codex-b.txt')}`,
+      '+b',
+      `*** Update File: ${kept}`,
+      '@@',
+      ' red',
+      '-green',
+      '+GREEN',
+      '*** End Patch',
+    ].join('\n');
+    responses.scriptFor('codex files', { call: { name: 'exec_command', args: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } } }, ['Codex files done.']);
+    await turn('codex files', 'Codex files done.');
+    await expect.poll(() => summary().textContent()).toMatch(/^Worked for \d+s · Created 2 files and edited a file$/u);
+    await expect.poll(() => listed(changeCard()), { timeout: 30_000 }).toEqual(['codex-a.txt', 'codex-b.txt', 'codex-kept.txt']);
+    await screenshotFromTop(page, 'turn-files-codex.png');
+  }, 120_000);
+});
