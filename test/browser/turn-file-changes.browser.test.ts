@@ -196,6 +196,11 @@ describe.skipIf(!canRun)('the files a turn touched, as the window tells them', (
     await turn('codex files', 'Codex files done.');
     await expect.poll(() => summary().textContent()).toMatch(/^Worked for \d+s · Created 2 files and edited a file$/u);
     await expect.poll(() => listed(changeCard()), { timeout: 30_000 }).toEqual(['codex-a.txt', 'codex-b.txt', 'codex-kept.txt']);
+    await openWorkGroups(page);
+    // The names of the patch's files stay clear of the card's copy button.
+    const card = page.locator('.edit-card', { hasText: 'codex-kept.txt' });
+    const [names, copy] = await Promise.all([card.locator('.edit-card__name').boundingBox(), card.locator('.edit-card__copy').boundingBox()]);
+    expect(names!.x + names!.width).toBeLessThanOrEqual(copy!.x);
     await screenshotFromTop(page, 'turn-files-codex.png');
   }, 120_000);
 });
