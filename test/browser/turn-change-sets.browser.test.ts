@@ -219,7 +219,8 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('Changed 3 files');
     await card.getByRole('button', { name: 'Review', exact: true }).click();
     const files = page.locator('[data-review-target="turn-set"] section.review-file');
-    await expect.poll(() => files.locator('.review-file__path').allTextContents(), { timeout: 30_000 }).toEqual(names);
+    // The name of a blank alone is written in quotes, so that it shows.
+    await expect.poll(() => files.locator('.review-file__path').allTextContents(), { timeout: 30_000 }).toEqual(['tab\there.md', 'résumé ü.md', '" "']);
     await card.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
     await expect.poll(() => card.getAttribute('data-workspace-state'), { timeout: 30_000 }).toBe('reverted');
     expect(await card.getByRole('status').textContent()).toBe('Changes undone');

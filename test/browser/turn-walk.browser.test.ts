@@ -1,7 +1,9 @@
 // A turn of several tool calls as a person reads it, in real Chromium on the real main process
 // with the real runtimes against fake providers: the live work while the turn runs, then the
 // folded summary, the rows inside it (a read, an edit with its diff, a failed command) and the
-// answer below.
+// answer below; and what a finished turn says about the files it touched: files made and files
+// changed counted apart, a write over a file that was there read as an edit, and a file named by
+// blanks alone keeping a visible name on the change card, the Files created card and in the review.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -346,5 +348,74 @@ describe.skipIf(!canRun)('a turn of tool calls in Chromium', () => {
       await page.locator('.action-row', { hasText: 'ls /no-such-dir-here' }).getAttribute('data-tool-status'),
     ).toBe('failed');
     await screenshotFromTop(page, 'walk-codex-open.png');
+  }, 120_000);
+
+  async function turn(text: string, answer: string): Promise<void> {
+    await composer().fill(text);
+    await composer().press('Enter');
+    await allowUntil(async () => (await page.locator('.transcript-row--assistant', { hasText: answer }).count()) > 0);
+    await idle();
+  }
+
+  const summary = () => page.locator('details.transcript-work > summary');
+  const changeCard = () => page.locator('.turn-change-card');
+  const listed = (scope: Locator) => scope.locator('li').evaluateAll((items) => items.map((item) => item.querySelector('.md-file-link, .transcript-files__path')?.textContent ?? ''));
+
+  it('tells a pi turn that made three files and wrote over a fourth, a file named by blanks among them', async () => {
+    await openTask('pi', 'Files by pi');
+    const kept = path.join(repo, 'pi-kept.txt');
+    writeFileSync(kept, 'one\ntwo\n');
+    fake.enqueueFor(
+      'pi files',
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'pi-a.txt'), content: 'a\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'pi-b.txt'), content: 'b\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: kept, content: 'over\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, '  '), content: 'blank\n' } },
+      { kind: 'text', text: 'pi files done.' },
+    );
+    await turn('pi files', 'pi files done.');
+    await expect.poll(() => summary().textContent()).toMatch(/^Worked for \d+s · Created 3 files and edited a file$/u);
+    await openWorkGroups(page);
+    // The write over the file that was there is an edit, with the lines it replaced.
+    const over = page.locator('.transcript-row--tool_use', { hasText: 'pi-kept.txt' });
+    expect(await over.locator('.transcript-row__tool-label').textContent()).toBe('Edited');
+    expect(await over.locator('.edit-card__stats').textContent()).toBe('+1 −2');
+    await expect.poll(() => listed(changeCard()), { timeout: 30_000 }).toEqual(['pi-a.txt', 'pi-b.txt', 'pi-kept.txt', '"  "']);
+    const created = page.locator('.created-files-card');
+    await expect.poll(() => listed(created), { timeout: 30_000 }).toEqual(['pi-a.txt', 'pi-b.txt', '"  "']);
+    await screenshotFromTop(page, 'turn-files-pi.png');
+    await changeCard().getByRole('button', { name: 'Review', exact: true }).click();
+    const heads = page.locator('.review-file__path');
+    await expect.poll(() => heads.allTextContents(), { timeout: 30_000 }).toContain('"  "');
+    await page.locator('.review-file', { has: page.locator('.review-file__path', { hasText: '"  "' }) }).screenshot({ path: path.join(shots, 'turn-files-pi-review.png') });
+  }, 120_000);
+
+  it('counts a Codex patch that adds two files and edits a third file by file', async () => {
+    await openTask('codex', 'Files by Codex');
+    const kept = path.join(repo, 'codex-kept.txt');
+    writeFileSync(kept, 'red\ngreen\n');
+    const patch = [
+      '*** Begin Patch',
+      `*** Add File: ${path.join(repo, 'codex-a.txt')}`,
+      '+a',
+      `*** Add File: ${path.join(repo, 'codex-b.txt')}`,
+      '+b',
+      `*** Update File: ${kept}`,
+      '@@',
+      ' red',
+      '-green',
+      '+GREEN',
+      '*** End Patch',
+    ].join('\n');
+    responses.scriptFor('codex files', { call: { name: 'exec_command', args: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } } }, ['Codex files done.']);
+    await turn('codex files', 'Codex files done.');
+    await expect.poll(() => summary().textContent()).toMatch(/^Worked for \d+s · Created 2 files and edited a file$/u);
+    await expect.poll(() => listed(changeCard()), { timeout: 30_000 }).toEqual(['codex-a.txt', 'codex-b.txt', 'codex-kept.txt']);
+    await openWorkGroups(page);
+    // The names of the patch's files stay clear of the card's copy button.
+    const card = page.locator('.edit-card', { hasText: 'codex-kept.txt' });
+    const [names, copy] = await Promise.all([card.locator('.edit-card__name').boundingBox(), card.locator('.edit-card__copy').boundingBox()]);
+    expect(names!.x + names!.width).toBeLessThanOrEqual(copy!.x);
+    await screenshotFromTop(page, 'turn-files-codex.png');
   }, 120_000);
 });

@@ -96,6 +96,22 @@ describe('PiEventTranslator', () => {
     expect(out[0]?.data).toMatchObject({ fullText });
   });
 
+  it.each([
+    ['a write over a file that was there carries what it replaced', false, { fileWrite: { kind: 'update', originalText: 'old\n' } }, { fileWrite: { kind: 'update', originalText: 'old\n' } }],
+    ['a write that made its file says so', false, { fileWrite: { kind: 'create' } }, { fileWrite: { kind: 'create' } }],
+    ['a failed write carries nothing', true, { fileWrite: { kind: 'create' } }, {}],
+    ['a record of another shape is left out', false, { fileWrite: { kind: 'replace' } }, {}],
+  ] as const)('%s', (_name, isError, details, extra) => {
+    const out = translator().translate({
+      type: 'tool_execution_end',
+      toolCallId: 'w1',
+      toolName: 'write',
+      result: { content: [{ type: 'text', text: 'Successfully wrote 4 bytes to kept.txt' }], details },
+      isError,
+    });
+    expect(out[0]?.data).toEqual({ toolUseId: 'w1', fullText: 'Successfully wrote 4 bytes to kept.txt', isError, ...extra });
+  });
+
   it('a tool result that reads as a failure is an error, and its image stays out of the text', () => {
     const out = translator().translate({
       type: 'tool_execution_end',

@@ -2,7 +2,7 @@
 // reasoning, the final text of each assistant message, tool calls and their results, and the
 // turn's end as "done" or a terminal "error".
 import { isFailedToolResult, toolResultText, truncateWithEllipsis } from '../../../shared/activity';
-import { STREAM_INTERRUPTED_REASON, type AgentEvent, type AgentEventMeta, type AgentEventType } from '../../../shared/agent';
+import { fileWriteRecordOf, STREAM_INTERRUPTED_REASON, type AgentEvent, type AgentEventMeta, type AgentEventType } from '../../../shared/agent';
 import type { PiRpcRecord } from './rpc-client';
 import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import {
@@ -247,7 +247,17 @@ export class PiEventTranslator {
         const denied = isError && fullText.includes(PERMISSION_GATE_REFUSAL);
         // A call that ends in error once the person pressed Stop was cut off by it (pi says "Command aborted").
         const stopped = isError && !denied && this.ctx.userStopped();
-        emit('tool_result_full', { toolUseId, fullText, isError, ...(denied ? { denied: true } : {}), ...(stopped ? { stopped: true } : {}), ...this.idScope() });
+        // What the extension found before a file write ran: whether it made the file or replaced one.
+        const fileWrite = isError || !isRecord(result) || !isRecord(result['details']) ? undefined : fileWriteRecordOf(result['details']['fileWrite']);
+        emit('tool_result_full', {
+          toolUseId,
+          fullText,
+          isError,
+          ...(denied ? { denied: true } : {}),
+          ...(stopped ? { stopped: true } : {}),
+          ...(fileWrite !== undefined ? { fileWrite } : {}),
+          ...this.idScope(),
+        });
         emit('tool_result', { summary: toolResultSummary(fullText, isError), toolUseIds: [toolUseId], ...this.idScope() });
         break;
       }

@@ -87,6 +87,15 @@ export function createFileReferenceCache(capacity = 500, lifetimeMs = 30_000): F
 const NONE: FileReferenceResult = Object.freeze({ status: 'none', candidates: [] });
 
 async function resolveOne(reference: string, root: string, options: FindBySuffixOptions): Promise<FileReferenceResult> {
+  // A whole path is taken as written first, for a file's name may end in blanks (one named by
+  // blanks alone, for one); the trimmed text is for a path written in a sentence.
+  if (path.isAbsolute(reference) && reference !== reference.trimEnd() && !reference.includes('\0')) {
+    try {
+      if ((await stat(reference)).isFile()) return { status: 'exact', candidates: [reference] };
+    } catch {
+      // Not a file as written: read as a reference below.
+    }
+  }
   const trimmed = reference.trim();
   if (trimmed === '' || trimmed.includes('\0')) return NONE;
   // An absolute path or a file address names one file: it is that file when it exists.

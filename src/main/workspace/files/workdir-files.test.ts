@@ -209,6 +209,18 @@ describe('suffix lookup and references', () => {
     expect(await look()).toBe('none');
     expect(cache.entries.size).toBe(0);
   });
+
+  it('finds a file whose name ends in blanks by its whole path, and reads a path with blanks after it as the path', async () => {
+    const blank = path.join(dir, '   ');
+    writeFileSync(blank, 'named by blanks\n');
+    const notes = path.join(dir, 'notes-for-blanks.txt');
+    writeFileSync(notes, 'x\n');
+    const found = await resolveFileReferences([blank, `${notes}  `], dir, { cache: createFileReferenceCache(), now: () => 0 });
+    expect(Object.fromEntries(found)).toEqual({
+      [blank]: { status: 'exact', candidates: [blank] },
+      [`${notes}  `]: { status: 'exact', candidates: [notes] },
+    });
+  });
 });
 
 describe('ignore rules and listings', () => {

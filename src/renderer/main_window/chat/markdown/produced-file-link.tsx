@@ -3,6 +3,7 @@
 // file that is gone) its path as text. A file of the task's folder reads by its place in the
 // folder, however the turn named it; its whole path is in the tooltip.
 import { pathInsideFolder } from '../../../../shared/path-inside-folder';
+import { shownFileName } from '../../../../shared/shown-file-name';
 import { FileLink } from './file-link';
 import { localKindOf, localLinkTarget } from './link-targets';
 import { useMarkdownEnvironment } from './markdown-environment';
@@ -15,10 +16,10 @@ export function ProducedFileLink(props: { readonly path: string; readonly workin
   const written = localLinkTarget(path, path, localKindOf(path) ?? 'text', workingDir, (href, dir) => links?.known(href, dir) ?? null);
   const target = useResolvedLinkTarget(written, workingDir, false, props.remote) ?? written;
   const inFolder = pathInsideFolder(workingDir, target.kind === 'resolved-local' ? target.absPath : path);
-  if (target.kind === 'resolved-local') return <FileLink target={target}>{inFolder ?? path}</FileLink>;
+  if (target.kind === 'resolved-local') return <FileLink target={target}>{shownFileName(inFolder ?? path)}</FileLink>;
   return (
     <span className="transcript-files__path" title={inFolder === null ? undefined : path}>
-      {inFolder ?? path}
+      {shownFileName(inFolder ?? path)}
     </span>
   );
 }

@@ -5,8 +5,9 @@
 // command counts as its row names it: one that reads a file as a read, one that searches as a search.
 // Reads, edits and creations count files, as their texts say ("read 2 files"): a file read, edited
 // or created again in the same group counts once under that verb, and a change of several files
-// counts each of them. A whole-file write of a file the group already read or edited replaced an
-// existing file: it counts as an edit, not a creation.
+// counts each of them under the verb of its own change (a patch that adds two files and edits a
+// third created two and edited one). A whole-file write of a file the group already read or
+// edited replaced an existing file: it counts as an edit, not a creation.
 import { describeToolCall, readKeyOf, type CommandAction, type ToolCallDisplay } from '../../../../shared/activity';
 import type { ChatMessage } from '../store/chat-state';
 import type { ActionSummaryInput, ActionVerb } from './action-rows';
@@ -91,23 +92,30 @@ function addedCount(display: ToolCallDisplay, verb: ActionVerb, state: VerbCount
   return added;
 }
 
+/** A change of several files counted file by file: a patch that adds two files and edits one created two and edited one. */
+function changedFilesApart(display: ToolCallDisplay): readonly ToolCallDisplay[] {
+  if (display.kind !== 'fileChange' || display.changes.length < 2) return [display];
+  return display.changes.map((change) => ({ ...display, changes: [change] }));
+}
+
 function countVerbs(items: readonly TranscriptItem[], state: VerbCounts, workingDir: string | undefined): VerbCounts {
   for (const item of items) {
     if (item.type === 'work_group') countVerbs(item.children, state, workingDir);
     if (item.type !== 'tool_segment') continue;
     for (const call of item.toolCalls) {
-      const display = describeToolCall(call.toolName ?? '', call.toolInput ?? null);
-      // A command that failed still ran, whatever it meant to read; a write over a file that was there edited it.
-      const planned =
-        display.kind === 'command' && item.outcomeMap?.get(call.clientId) === 'failed'
-          ? 'ran'
-          : item.fileWriteMap?.get(call.clientId)?.kind === 'update'
-            ? 'edited'
-            : verbOfDisplay(display);
-      if (!didWork(item, call, planned)) continue;
-      const verb = verbAfterEarlierWork(display, planned, state, workingDir);
-      state.counts.set(verb, (state.counts.get(verb) ?? 0) + addedCount(display, verb, state, workingDir));
-      if (verb === 'read' || verb === 'edited') for (const key of fileKeysOf(display, workingDir)) state.touched.add(key);
+      for (const display of changedFilesApart(describeToolCall(call.toolName ?? '', call.toolInput ?? null))) {
+        // A command that failed still ran, whatever it meant to read; a write over a file that was there edited it.
+        const planned =
+          display.kind === 'command' && item.outcomeMap?.get(call.clientId) === 'failed'
+            ? 'ran'
+            : item.fileWriteMap?.get(call.clientId)?.kind === 'update'
+              ? 'edited'
+              : verbOfDisplay(display);
+        if (!didWork(item, call, planned)) continue;
+        const verb = verbAfterEarlierWork(display, planned, state, workingDir);
+        state.counts.set(verb, (state.counts.get(verb) ?? 0) + addedCount(display, verb, state, workingDir));
+        if (verb === 'read' || verb === 'edited') for (const key of fileKeysOf(display, workingDir)) state.touched.add(key);
+      }
     }
   }
   return state;

@@ -1,6 +1,7 @@
 // An edit tool call as a card: the file, the counts of added and removed lines, and when opened
 // the line diff of each edit with context folded around the changes; with the copy button and
 // the preview of a pair too large to diff that the file change cards share.
+import { shownFileName } from '../../../../shared/shown-file-name';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDiffLoader } from './diff-loader-context';
@@ -121,7 +122,7 @@ export function EditCard(props: {
   return (
     <div className="edit-card" data-open={open ? 'true' : 'false'}>
       <button type="button" className="edit-card__head" onClick={() => setOpen((value) => !value)} title={props.filePath}>
-        <span className="edit-card__name">{name}</span>
+        <span className="edit-card__name">{shownFileName(name)}</span>
         {stats !== null ? (
           <span className="edit-card__stats">
             <span className="edit-card__add">+{stats.add}</span> <span className="edit-card__del">−{stats.del}</span>

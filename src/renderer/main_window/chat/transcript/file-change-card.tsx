@@ -1,5 +1,6 @@
 // A Codex file change as an edit card: the files it touched, the counts of added and removed
 // lines, and when opened each file's own diff, the unchanged stretches between its hunks folded.
+import { shownFileName } from '../../../../shared/shown-file-name';
 import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FileChangeEntry } from '../../../../shared/activity';
@@ -50,7 +51,9 @@ function ChangedFile(props: { readonly change: FileChangeEntry; readonly named: 
     <div className="edit-card__file" data-file-path={shownPath}>
       {props.named ? (
         <div className="edit-card__file-name" title={shownPath}>
-          {props.change.movePath !== undefined ? `${props.change.path} → ${props.change.movePath}` : props.change.path}
+          {props.change.movePath !== undefined
+            ? `${shownFileName(props.change.path)} → ${shownFileName(props.change.movePath)}`
+            : shownFileName(props.change.path)}
         </div>
       ) : null}
       <ChangedFileDiff change={props.change} />
@@ -72,7 +75,7 @@ export function FileChangeCard(props: {
     () => (withoutCounts ? null : (loader?.toolDiffStats('file_change', props.input) ?? null)),
     [loader, props.input, withoutCounts],
   );
-  const names = props.changes.map((change) => change.moveFileName ?? change.fileName).join(', ');
+  const names = props.changes.map((change) => shownFileName(change.moveFileName ?? change.fileName)).join(', ');
   const title = props.changes.map((change) => change.movePath ?? change.path).join('\n');
   const many = props.changes.length > 1;
   return (

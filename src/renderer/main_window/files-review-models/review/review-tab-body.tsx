@@ -1,6 +1,7 @@
 // The review tab of the right sidebar: the task repository's unstaged or staged changes, its
 // branch against a base or one commit, drawn unified or split, with stage, unstage and revert of
 // files and hunks, a commit box and push. Changes on disk refresh it through the file watcher.
+import { shownFileName } from '../../../../shared/shown-file-name';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type {
@@ -813,8 +814,8 @@ export function ReviewTabBody(props: {
                 {collapsed.has(diff.id) ? '▸' : '▾'}
               </button>
               <span className="review-file__path" title={movedFrom(diff) === null ? diff.path : `${movedFrom(diff)!} → ${diff.path}`}>
-                {movedFrom(diff) !== null && <span className="review-file__old-path">{movedFrom(diff)} → </span>}
-                {diff.path}
+                {movedFrom(diff) !== null && <span className="review-file__old-path">{shownFileName(movedFrom(diff)!)} → </span>}
+                {shownFileName(diff.path)}
               </span>
               {(diff.status === 'renamed' || diff.status === 'copied') && (
                 <span className="review-file__badge">{t(`rightSidebar.review.changeStatus.${diff.status}`)}</span>

@@ -2,6 +2,7 @@
 // read from the main process and drawn as the review draws diffs, without stage or revert (the
 // turn's card undoes and re-applies the whole change set). A rewind that undoes the turn takes its
 // change sets out of the conversation, and the view then says its diff is gone.
+import { shownFileName } from '../../../../shared/shown-file-name';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { TurnChangeSetDetails } from '../../../../shared/ipc/maker';
@@ -102,8 +103,8 @@ export function TurnSetReview(props: {
             <section key={diff.id} className="review-file" aria-label={diff.path}>
               <header className="review-file__head">
                 <span className="review-file__path" title={diff.oldPath === null ? diff.path : `${diff.oldPath} → ${diff.path}`}>
-                  {diff.oldPath !== null && diff.oldPath !== diff.path && <span className="review-file__old-path">{diff.oldPath} → </span>}
-                  {diff.path}
+                  {diff.oldPath !== null && diff.oldPath !== diff.path && <span className="review-file__old-path">{shownFileName(diff.oldPath)} → </span>}
+                  {shownFileName(diff.path)}
                 </span>
                 {(diff.status === 'renamed' || diff.status === 'copied') && <span className="review-file__badge">{t(`rightSidebar.review.changeStatus.${diff.status}`)}</span>}
                 <span className="review-file__stats">
