@@ -458,4 +458,57 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Teal it is.' }).waitFor({ timeout: 30_000 });
     await idle();
   }, 90_000);
+
+  it('holds a question card whole in view beside the right panel while the position moves under it, until the person scrolls', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const show = page.getByRole('button', { name: 'Show panel' });
+    if ((await show.count()) > 0) await show.click();
+    await page.locator('.right-tabs').first().waitFor();
+    const options = ['Oak', 'Ash', 'Elm', 'Yew'].map((label) => ({ label, description: `Wood of the ${label.toLowerCase()} tree` }));
+    fake.enqueueFor(
+      'pick a wood on a slow page',
+      {
+        kind: 'tool_use',
+        name: 'AskUserQuestion',
+        input: { questions: [{ question: 'Which wood should the table be made of?', header: 'Wood', multiSelect: false, options }] },
+      },
+      { kind: 'text', text: 'Elm it is.' },
+    );
+    const transcript = page.locator('.transcript-list');
+    const placeOfCard = async () => {
+      const [box, view] = await Promise.all([card().boundingBox(), transcript.boundingBox()]);
+      if (box === null || view === null) return 'unseen';
+      return box.y >= view.y - 0.5 && box.y + box.height <= view.y + view.height + 0.5 ? 'whole' : 'cut';
+    };
+    // A slowed page measures the card, its stages and the question's row above it over many
+    // frames, the virtualiser correcting the position as it goes.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    try {
+      await send('pick a wood on a slow page');
+      await card().waitFor({ timeout: 60_000 });
+      await expect.poll(placeOfCard, { timeout: 30_000 }).toBe('whole');
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    await page.screenshot({ path: path.join(shots, 'ask-user-card-slow-beside-panel.png') });
+    // The position written by code, as the virtualiser writes it when it measures rows again: the
+    // card comes back whole.
+    await transcript.evaluate((list) => {
+      list.scrollTop -= 60;
+    });
+    await expect.poll(placeOfCard, { timeout: 10_000 }).toBe('whole');
+    // The person's own wheel takes the transcript up, and it stays up, the card below.
+    const before = await transcript.evaluate((list) => list.scrollTop);
+    const view = await transcript.boundingBox();
+    await page.mouse.move(view!.x + view!.width / 2, view!.y + 40);
+    await page.mouse.wheel(0, -150);
+    await expect.poll(() => transcript.evaluate((list) => list.scrollTop), { timeout: 10_000 }).toBeLessThan(before - 100);
+    await expect.poll(placeOfCard).toBe('cut');
+    await card().getByRole('radio', { name: /Elm/ }).click();
+    await card().getByRole('button', { name: 'Submit' }).click();
+    await card().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Elm it is.' }).waitFor({ timeout: 30_000 });
+    await idle();
+  }, 120_000);
 });
