@@ -3,8 +3,9 @@
 // scroll away). It is held there until the reader scrolls: rows that come above it meanwhile
 // (the question's own row), rows measured again at another width (a panel opened beside the
 // transcript) and the virtualiser's own corrections of the position as they are measured all
-// move it, and each time one that fits whole is put back. Only the reader's own scrolling (wheel,
-// touch, the scrollbar, the scrolling keys) lets it go.
+// move it, and each time one that fits whole is put back. Only the reader lets it go: their own
+// scrolling (wheel, touch, the scrollbar, the scrolling keys), a focus moved to a row above, or a
+// search of the page (`release`).
 
 /** Keys that scroll the list when pressed outside a field. */
 const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
@@ -23,7 +24,7 @@ export function endTopOf(list: HTMLElement, end: HTMLElement | null): number | n
 }
 
 export interface EndCardReveal {
-  /** Lets the card go (the list is sent elsewhere, a jump to a message). */
+  /** Lets the card go (the list is sent elsewhere: a jump to a message, a search of the page). */
   release(): void;
   stop(): void;
 }
@@ -76,6 +77,9 @@ export function revealEndCard(options: EndCardRevealOptions): EndCardReveal {
   const noteScrollbar = (event: PointerEvent): void => {
     if (event.target === list) readerMoving = true;
   };
+  const noteFocus = (event: FocusEvent): void => {
+    if (event.target instanceof Node && !end.contains(event.target)) readerMoving = true;
+  };
   const noteKey = (event: KeyboardEvent): void => {
     if (SCROLL_KEYS.has(event.key) && !isField(event.target)) readerMoving = true;
   };
@@ -92,6 +96,7 @@ export function revealEndCard(options: EndCardRevealOptions): EndCardReveal {
   list.addEventListener('wheel', noteReader, { passive: true });
   list.addEventListener('touchmove', noteReader, { passive: true });
   list.addEventListener('pointerdown', noteScrollbar);
+  list.addEventListener('focusin', noteFocus);
   const keys = list.ownerDocument;
   keys.addEventListener('keydown', noteKey);
   observer.observe(end);
@@ -104,6 +109,7 @@ export function revealEndCard(options: EndCardRevealOptions): EndCardReveal {
       list.removeEventListener('wheel', noteReader);
       list.removeEventListener('touchmove', noteReader);
       list.removeEventListener('pointerdown', noteScrollbar);
+      list.removeEventListener('focusin', noteFocus);
       keys.removeEventListener('keydown', noteKey);
       observer.disconnect();
     },

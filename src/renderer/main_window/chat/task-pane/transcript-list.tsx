@@ -539,6 +539,11 @@ export function TranscriptList(props: TranscriptListProps) {
     };
   }, []);
 
+  // A search of the page brings its matches into view, among the rows above the card too.
+  useEffect(() => {
+    if (findingAll) endReveal.current?.release();
+  }, [findingAll]);
+
   const jumpToMessage = (clientId: string): boolean => {
     const index = itemsRef.current.findIndex((item) => transcriptItemContains(item, clientId));
     if (index < 0) return false;
