@@ -140,6 +140,25 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
   };
 
+
+  /** The agent asks one single-choice question, then says `reply` once it is answered. */
+  const asks = (words: string, question: string, header: string, options: { label: string; description: string }[], reply: string) =>
+    fake.enqueueFor(
+      words,
+      { kind: 'tool_use', name: 'AskUserQuestion', input: { questions: [{ question, header, multiSelect: false, options }] } },
+      { kind: 'text', text: reply },
+    );
+  const openRightPanel = async () => {
+    const show = page.getByRole('button', { name: 'Show panel' });
+    if ((await show.count()) > 0) await show.click();
+    await page.locator('.right-tabs').first().waitFor();
+  };
+  /** Whether the question card stands whole inside the transcript's view. */
+  const placeOfCard = async () => {
+    const [box, view] = await Promise.all([card().boundingBox(), page.locator('.transcript-list').boundingBox()]);
+    if (box === null || view === null) return 'unseen';
+    return box.y >= view.y - 0.5 && box.y + box.height <= view.y + view.height + 0.5 ? 'whole' : 'cut';
+  };
   it('takes picked options, a free answer and a skip, sends them to the runtime, and a second window shows them', async () => {
     fake.enqueueFor(
       'make me a button',
@@ -428,28 +447,14 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     // Four options, the most a question may carry.
     const options = ['Red', 'Blue', 'Teal', 'Plum'].map((label) => ({ label, description: `A ${label.toLowerCase()} button` }));
-    fake.enqueueFor(
-      'pick a colour from many',
-      {
-        kind: 'tool_use',
-        name: 'AskUserQuestion',
-        input: { questions: [{ question: 'Which colour should the button be?', header: 'Colour', multiSelect: false, options }] },
-      },
-      { kind: 'text', text: 'Teal it is.' },
-    );
+    asks('pick a colour from many', 'Which colour should the button be?', 'Colour', options, 'Teal it is.');
     await send('pick a colour from many');
     await card().waitFor({ timeout: 30_000 });
-    const show = page.getByRole('button', { name: 'Show panel' });
-    if ((await show.count()) > 0) await show.click();
-    await page.locator('.right-tabs').first().waitFor();
+    await openRightPanel();
     const transcript = page.locator('.transcript-list');
     // The card closes the transcript's own scroll and shows there whole, its four options and
     // its buttons with it, over none of the composer.
-    const wholeInTranscript = async () => {
-      const [box, view] = await Promise.all([card().boundingBox(), transcript.boundingBox()]);
-      return box !== null && view !== null && box.y >= view.y - 0.5 && box.y + box.height <= view.y + view.height + 0.5;
-    };
-    await expect.poll(wholeInTranscript, { timeout: 10_000 }).toBe(true);
+    await expect.poll(placeOfCard, { timeout: 10_000 }).toBe('whole');
     expect(await transcript.getByRole('dialog', { name: 'The agent has a question' }).count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'ask-user-card-1280-right-panel.png') });
     await card().getByRole('radio', { name: /Teal/ }).click();
@@ -458,4 +463,42 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Teal it is.' }).waitFor({ timeout: 30_000 });
     await idle();
   }, 90_000);
+
+  it('holds a question card whole in view beside the right panel while the position moves under it, until the person scrolls', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openRightPanel();
+    const options = ['Oak', 'Ash', 'Elm', 'Yew'].map((label) => ({ label, description: `Wood of the ${label.toLowerCase()} tree` }));
+    asks('pick a wood on a slow page', 'Which wood should the table be made of?', 'Wood', options, 'Elm it is.');
+    const transcript = page.locator('.transcript-list');
+    // A slowed page measures the card, its stages and the question's row above it over many
+    // frames, the virtualiser correcting the position as it goes.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    try {
+      await send('pick a wood on a slow page');
+      await card().waitFor({ timeout: 60_000 });
+      await expect.poll(placeOfCard, { timeout: 30_000 }).toBe('whole');
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    }
+    await page.screenshot({ path: path.join(shots, 'ask-user-card-slow-beside-panel.png') });
+    // The position written by code, as the virtualiser writes it when it measures rows again: the
+    // card comes back whole.
+    await transcript.evaluate((list) => {
+      list.scrollTop -= 60;
+    });
+    await expect.poll(placeOfCard, { timeout: 10_000 }).toBe('whole');
+    // The person's own wheel takes the transcript up: the card is let go, below the view.
+    const before = await transcript.evaluate((list) => list.scrollTop);
+    const view = await transcript.boundingBox();
+    await page.mouse.move(view!.x + view!.width / 2, view!.y + 40);
+    await page.mouse.wheel(0, -150);
+    await expect.poll(() => transcript.evaluate((list) => list.scrollTop), { timeout: 10_000 }).toBeLessThan(before - 100);
+    await expect.poll(placeOfCard).toBe('cut');
+    await card().getByRole('radio', { name: /Elm/ }).click();
+    await card().getByRole('button', { name: 'Submit' }).click();
+    await card().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Elm it is.' }).waitFor({ timeout: 30_000 });
+    await idle();
+  }, 120_000);
 });

@@ -35,6 +35,7 @@ import {
 } from '../transcript';
 import { previousPromptAbove, type PreviousPrompt } from '../transcript/previous-prompt';
 import type { SubagentStatusEntry } from '../transcript/tool-status';
+import { endTopOf, revealEndCard, type EndCardReveal } from './end-card-reveal';
 import { observeRectKeepingEnd } from './end-kept-rect';
 import { PrevPromptJumpButton } from './prev-prompt-jump-button';
 import { RowErrorBoundary } from './row-error-boundary';
@@ -231,12 +232,6 @@ function openEnclosingGroups(element: Element): void {
   for (let node = element.parentElement; node !== null; node = node.parentElement) {
     if (node instanceof HTMLDetailsElement && !node.open) node.open = true;
   }
-}
-
-/** Where the list's end part starts in the list's scrolled content, or null while it holds nothing. */
-function endTopOf(list: HTMLElement, end: HTMLElement | null): number | null {
-  if (end === null || end.offsetHeight === 0) return null;
-  return end.getBoundingClientRect().top - list.getBoundingClientRect().top + list.scrollTop;
 }
 
 export function TranscriptList(props: TranscriptListProps) {
@@ -520,51 +515,39 @@ export function TranscriptList(props: TranscriptListProps) {
     return watchScrollTopWrites(element, () => measureRef.current(element));
   }, []);
 
-  // A card shown at the end (or grown there) while the reader was at the end comes into view:
-  // whole where it fits, else from its top (its question first, its buttons a scroll away). Rows
-  // that come above it meanwhile (the question's own row) do not push it away until the reader
-  // scrolls. A reader scrolled up is left where they are; the end is a click away.
+  // A card shown at the end (or grown there) while the reader was at the end comes into view and
+  // is held there until the reader scrolls. A reader scrolled up is left where they are; the end
+  // is a click away.
+  const endReveal = useRef<EndCardReveal | null>(null);
   useEffect(() => {
     const element = list.current;
     const end = endPart.current;
     const canvas = element?.firstElementChild ?? null;
     if (element === null || end === null || canvas === null || typeof ResizeObserver === 'undefined') return undefined;
-    let height = end.offsetHeight;
-    let held = false;
-    let written: number | null = null;
-    const reveal = (endTop: number): void => {
-      const max = element.scrollHeight - element.clientHeight;
-      const target = Math.min(max, end.offsetHeight <= element.clientHeight ? endTop : endTop - PAD_TOP);
-      written = Math.round(target);
-      held = true;
-      element.scrollTop = written;
-    };
-    const noteScroll = (): void => {
-      if (written !== null && Math.abs(element.scrollTop - written) <= 1) return;
-      written = null;
-      held = false;
-    };
-    const observer = new ResizeObserver(() => {
-      const grown = end.offsetHeight - height;
-      height = end.offsetHeight;
-      const endTop = endTopOf(element, end);
-      const fromEndBefore = element.scrollHeight - Math.max(grown, 0) - element.clientHeight - element.scrollTop;
-      if (endTop === null) held = false;
-      else if ((grown > 0 && fromEndBefore <= NEAR_END_PX) || held) reveal(endTop);
-      measureRef.current(element);
+    const reveal = revealEndCard({
+      list: element,
+      canvas,
+      end,
+      nearEndPx: NEAR_END_PX,
+      padTop: PAD_TOP,
+      onLayout: () => measureRef.current(element),
     });
-    element.addEventListener('scroll', noteScroll, { passive: true });
-    observer.observe(end);
-    observer.observe(canvas);
+    endReveal.current = reveal;
     return () => {
-      element.removeEventListener('scroll', noteScroll);
-      observer.disconnect();
+      endReveal.current = null;
+      reveal.stop();
     };
   }, []);
+
+  // A search of the page brings its matches into view, among the rows above the card too.
+  useEffect(() => {
+    if (findingAll) endReveal.current?.release();
+  }, [findingAll]);
 
   const jumpToMessage = (clientId: string): boolean => {
     const index = itemsRef.current.findIndex((item) => transcriptItemContains(item, clientId));
     if (index < 0) return false;
+    endReveal.current?.release();
     const reveal = () => {
       const element = list.current?.querySelector(`[data-client-id="${CSS.escape(clientId)}"]`);
       if (!element) return;
