@@ -36,8 +36,10 @@ interface Protocol {
   readonly path: string;
   /** The stream's head and the first words of the answer. */
   readonly opening: () => string;
-  /** The error event the provider ends the stream with, when the protocol has one pi quotes whole. */
-  readonly errorEvent?: string;
+  /** The error event the provider ends the stream with. */
+  readonly errorEvent: string;
+  /** The status the window names for it: the one its type or code stands for, else an unnamed code's. */
+  readonly errorStatus: number;
 }
 
 const protocols: Record<string, Protocol> = {
@@ -49,6 +51,7 @@ const protocols: Record<string, Protocol> = {
       sse('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }) +
       sse('content_block_delta', { index: 0, delta: { type: 'text_delta', text: PARTIAL } }),
     errorEvent: sse('error', { error: { type: 'api_error', message: 'Internal server error' } }),
+    errorStatus: 500,
   },
   'OpenAI Responses': {
     api: 'openai-responses',
@@ -59,16 +62,20 @@ const protocols: Record<string, Protocol> = {
       sse('response.content_part.added', { item_id: 'msg_1', output_index: 0, content_index: 0, part: { type: 'output_text', text: '' } }) +
       sse('response.output_text.delta', { item_id: 'msg_1', output_index: 0, content_index: 0, delta: PARTIAL }),
     errorEvent: sse('response.failed', { response: { id: 'resp_1', status: 'failed', error: { code: 'server_error', message: 'Internal server error' } } }),
+    errorStatus: 500,
   },
   'Chat Completions': {
     api: 'openai-completions',
     path: '/v1',
     opening: () => `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', model: 'fake-model', choices: [{ index: 0, delta: { role: 'assistant', content: PARTIAL }, finish_reason: null }] })}\n\n`,
+    // pi's client keeps only the message of a chat error event: its type names no status.
+    errorEvent: `data: ${JSON.stringify({ error: { type: 'server_error', message: 'Internal server error' } })}\n\n`,
+    errorStatus: 502,
   },
 };
 
-const serverErrorText =
-  'The model provider "pi" answered with a server error (HTTP 500): Internal server error. Try again in a moment; if it keeps failing, choose another model.';
+const serverErrorText = (status: number): string =>
+  `The model provider "pi" answered with a server error (HTTP ${String(status)}): Internal server error. Try again in a moment; if it keeps failing, choose another model.`;
 const brokenStreamText =
   'The reply stream from the model provider "pi" broke off before the answer was complete. Check the provider address and network, then send the message again.';
 
@@ -91,7 +98,7 @@ describe.skipIf(!canRun).each(Object.entries(protocols))('a pi task on a provide
           const body = raw.toString('utf8');
           res.writeHead(200, { 'content-type': 'text/event-stream' });
           res.write(protocol.opening());
-          if (body.includes('error-event') && protocol.errorEvent !== undefined) {
+          if (body.includes('error-event')) {
             res.end(protocol.errorEvent);
             return;
           }
@@ -130,7 +137,7 @@ describe.skipIf(!canRun).each(Object.entries(protocols))('a pi task on a provide
   }
 
   const cases: [string, string, string][] = [
-    ...(protocol.errorEvent === undefined ? [] : [['a server error event, by its status and the next step', 'error-event', serverErrorText] as [string, string, string]]),
+    ['a server error event, by its status and the next step', 'error-event', serverErrorText(protocol.errorStatus)],
     ['a stream cut off before its end, as a broken reply stream', 'stream-cut', brokenStreamText],
   ];
   it.each(cases)('names %s', async (_what, which, text) => {

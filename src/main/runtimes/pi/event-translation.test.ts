@@ -254,3 +254,42 @@ describe('assistant message ids', () => {
     expect(firstId('b')).not.toBe(firstId('a'));
   });
 });
+
+// A Chat Completions provider's error event inside its stream reaches pi as the provider's message
+// alone: the failed turn is named as the same error sent before the stream.
+describe('an error event inside a Chat Completions reply stream of a pi turn', () => {
+  const failedWith = (errorMessage: string, extra: Record<string, unknown>) => {
+    const t = new PiEventTranslator({ meta: () => ({}), userStopped: () => false, provider: 'acme' });
+    t.translate({ type: 'agent_start' });
+    t.translate({ type: 'message_end', message: assistant([], { stopReason: 'error', errorMessage, usage: undefined, ...extra }) });
+    const [end] = t.translate({ type: 'agent_end', messages: [] });
+    return end?.data;
+  };
+  const began = { api: 'openai-completions', responseId: 'chatcmpl-1' };
+  it.each([
+    [
+      'a server error after the first words',
+      'Internal server error',
+      { api: 'openai-completions', content: [{ type: 'text', text: 'Partial' }] },
+      { message: 'The model provider "acme" answered with a server error (HTTP 502): Internal server error. Try again in a moment; if it keeps failing, choose another model.', errorStatus: 502 },
+    ],
+    [
+      'a conversation too long for the model, after the head',
+      "This model's maximum context length is 8192 tokens. However, your messages resulted in 9100 tokens.",
+      began,
+      { errorStatus: 400, message: expect.stringContaining('context') as unknown },
+    ],
+  ])('names %s by its cause and the next step', (_what, said, extra, expected) => {
+    expect(failedWith(said, extra)).toMatchObject({ isTerminal: true, ...expected });
+  });
+
+  it.each([
+    ['a failure before any chunk arrived', 'Connection refused by peer', { api: 'openai-completions' }],
+    ['pi own words after the head', 'Provider finish_reason: network_error', began],
+    ['the client own words after the head', 'Request timed out.', began],
+    ['a bare message on another protocol', 'Internal server error', { api: 'openai-responses', responseId: 'resp_1' }],
+  ])('leaves %s as it is', (_what, said, extra) => {
+    expect(failedWith(said, extra)).toMatchObject({ message: said });
+    expect(failedWith(said, extra)).not.toHaveProperty('errorStatus');
+  });
+});

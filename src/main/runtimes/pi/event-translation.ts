@@ -22,7 +22,7 @@ import {
   withoutLoopbackUrls,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
-import { isCutReplyStream, streamErrorAsAnswer } from './stream-error-answer';
+import { chatStreamErrorAsAnswer, isCutReplyStream, streamErrorAsAnswer } from './stream-error-answer';
 import { PERMISSION_GATE_REFUSAL } from './gate-protocol';
 import { tailNoteFirst } from './truncation-note';
 
@@ -300,7 +300,10 @@ export class PiEventTranslator {
       emit('text', { text, isFinal: true, agentMessageId });
     }
     this.lastStopReason = str(message['stopReason']);
-    this.lastErrorMessage = str(message['errorMessage']);
+    const errorMessage = str(message['errorMessage']);
+    const streamBegan = str(message['responseId']) !== '' || (Array.isArray(message['content']) && message['content'].length > 0);
+    this.lastErrorMessage =
+      this.lastStopReason === 'error' ? (chatStreamErrorAsAnswer({ api: str(message['api']), errorMessage, streamBegan }) ?? errorMessage) : errorMessage;
     // An answer ends pi's retry of the overflowed input: a later overflow is a failure of its own.
     if (this.lastStopReason !== 'error') this.ownOverflowRetry = false;
     const usage = message['usage'];
