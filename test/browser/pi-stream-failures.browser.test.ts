@@ -40,6 +40,8 @@ interface Protocol {
   readonly errorEvent: string;
   /** The status the window names for it: the one its type or code stands for, else an unnamed code's. */
   readonly errorStatus: number;
+  /** A conversation too long for the model, sent as an error event of the stream, where pi quotes only its words. */
+  readonly overflowEvent?: string;
 }
 
 const protocols: Record<string, Protocol> = {
@@ -71,11 +73,15 @@ const protocols: Record<string, Protocol> = {
     // pi's client keeps only the message of a chat error event: its type names no status.
     errorEvent: `data: ${JSON.stringify({ error: { type: 'server_error', message: 'Internal server error' } })}\n\n`,
     errorStatus: 502,
+    overflowEvent: `data: ${JSON.stringify({ error: { code: 'context_length_exceeded', message: "This model's maximum context length is 8192 tokens. However, your messages resulted in 9100 tokens." } })}\n\n`,
   },
 };
 
 const serverErrorText = (status: number): string =>
   `The model provider "pi" answered with a server error (HTTP ${String(status)}): Internal server error. Try again in a moment; if it keeps failing, choose another model.`;
+// The fake refuses the fresh session's input too, so the rollover ends in its own words.
+const overflowAgainText =
+  "This message itself exceeds the model's context window, so Veltrin cannot continue it in a fresh agent session. Shorten the input or remove a large attachment, then try again.";
 const brokenStreamText =
   'The reply stream from the model provider "pi" broke off before the answer was complete. Check the provider address and network, then send the message again.';
 
@@ -98,6 +104,10 @@ describe.skipIf(!canRun).each(Object.entries(protocols))('a pi task on a provide
           const body = raw.toString('utf8');
           res.writeHead(200, { 'content-type': 'text/event-stream' });
           res.write(protocol.opening());
+          if (body.includes('overflow-event') && protocol.overflowEvent !== undefined) {
+            res.end(protocol.overflowEvent);
+            return;
+          }
           if (body.includes('error-event')) {
             res.end(protocol.errorEvent);
             return;
@@ -142,5 +152,10 @@ describe.skipIf(!canRun).each(Object.entries(protocols))('a pi task on a provide
   ];
   it.each(cases)('names %s', async (_what, which, text) => {
     expect(await failTurn(which)).toBe(text);
+  }, 300_000);
+
+  it.skipIf(protocol.overflowEvent === undefined)('rolls a conversation too long for the model over into a fresh session, as the same refusal before the stream', async () => {
+    expect(await failTurn('overflow-event')).toBe(overflowAgainText);
+    await page.locator('.task-pane').getByText('Context reorganized, continuing').waitFor();
   }, 300_000);
 });
