@@ -118,7 +118,7 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     await expect.poll(() => stored()?.members[0]?.limit).toBe(3);
     // Each member's assignment box is named by the words a person sees beside it.
     for (const [row, words] of [
-      [0, 'Allow This computer to accept new tasks from other computers'],
+      [0, 'Allow this computer to accept new tasks from other computers'],
       [1, 'Assign new tasks to laptop-1'],
     ] as const) {
       await members.nth(row).getByText(words, { exact: true }).waitFor();

@@ -14,6 +14,7 @@ import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
 import { startProviderGroups } from './provider-group-wiring';
+import { settingsFileRefusalText } from './storage-refusal';
 import {
   captureOwnerGuard,
   createSpawnHostClient,
@@ -393,6 +394,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     sessionMode: () => getAppSession().mode,
     platform: process.platform,
     logger: createLogger('sidebar-settings'),
+    writeRefusal: (subject, error, again) => settingsFileRefusalText(subject, 'the sidebar settings file', error, again),
   });
   const removeGitReview = registerCallsOnFirstUse({
     handle: (channel, handler) => shell.handle(channel, handler),

@@ -1,6 +1,6 @@
-// What a person reads when the local database refuses a write: what could not be stored, the
-// cause (no room, no write access, another program's lock) and the way on. A write refused for
-// another reason is left to its caller.
+// What a person reads when the local database or a settings file refuses a write: what could not
+// be stored, the cause (no room, no write access, another program's lock) and the way on. A write
+// refused for another reason is left to its caller.
 import { throwIpcError } from '../../shared/ipc/errors';
 
 /** A write that failed for want of room (SQLite's and the system's words for it). */
@@ -25,13 +25,33 @@ const STORAGE_LOCKED_CAUSE =
  * for the window; else null.
  */
 export function storageRefusalText(subject: string, error: unknown, again: string): string | null {
-  const reason = error instanceof Error ? error.message : String(error);
-  const code = (error as { code?: unknown } | null)?.code;
-  const said = `${reason} ${typeof code === 'string' ? code : ''}`;
+  const said = failureWords(error);
   if (STORAGE_FULL.test(said)) return diskFullText(subject, again);
   if (STORAGE_READ_ONLY.test(said)) return `${subject}: ${STORAGE_READ_ONLY_CAUSE}, then ${again}.`;
   if (STORAGE_LOCKED.test(said)) return `${subject}: ${STORAGE_LOCKED_CAUSE}, then ${again}.`;
   return null;
+}
+
+/** A settings file write the system refused for want of write access to the file or its folder. */
+const FILE_READ_ONLY = /\b(EACCES|EPERM|EROFS)\b/;
+
+/**
+ * A write of a settings file (named as `file`, "the sidebar settings file") that failed for want
+ * of room or of write access, in words for the window; else null.
+ */
+export function settingsFileRefusalText(subject: string, file: string, error: unknown, again: string): string | null {
+  const said = failureWords(error);
+  if (STORAGE_FULL.test(said)) return diskFullText(subject, again);
+  if (FILE_READ_ONLY.test(said))
+    return `${subject}: ${file} is read-only (it or the data folder cannot be written). Make the data folder writable, then ${again}.`;
+  return null;
+}
+
+/** A failure's message with its system code, for the patterns above. */
+function failureWords(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  const code = (error as { code?: unknown } | null)?.code;
+  return `${reason} ${typeof code === 'string' ? code : ''}`;
 }
 
 /**

@@ -78,7 +78,24 @@ export interface SidebarSettingsDeps {
   readonly sessionMode: () => 'local' | 'cloud';
   readonly platform: string;
   readonly logger: Logger;
+  /**
+   * The words for a write of the file that the system refused (no room, no write access) as
+   * `subject: cause, then again.`; null for any other failure, which stays an internal one.
+   */
+  readonly writeRefusal?: (subject: string, error: unknown, again: string) => string | null;
 }
+
+interface RefusalWords {
+  readonly subject: string;
+  readonly again: string;
+}
+
+/** What could not be stored and how to try again, by the pin mutation that failed. */
+const PIN_REFUSAL_WORDS: Partial<Record<PinnedOrderMutation['kind'], RefusalWords>> = {
+  promote: { subject: 'The task could not be pinned', again: 'pin it again' },
+  remove: { subject: 'The task could not be unpinned', again: 'unpin it again' },
+  reorder: { subject: 'The pinned order could not be saved', again: 'move it again' },
+};
 
 export interface SidebarSettingsService {
   loadSnapshot(): SidebarSettingsSnapshot;
@@ -137,7 +154,8 @@ export function createSidebarSettingsService(deps: SidebarSettingsDeps): Sidebar
 
   // The store is written synchronously on the event loop, so no other mutation or owner switch
   // can run between the check and the write; the re-check guards a switch that began before it.
-  const persist = <T>(stamp: OwnerStamp, scope: string, work: () => T): T => {
+  // A write the system refused for want of room or access names that cause when the change has words for it.
+  const persist = <T>(stamp: OwnerStamp, scope: string, refused: RefusalWords | undefined, work: () => T): T => {
     try {
       if (deps.isAccountSwitching() || deps.currentOwnerScope() !== scope)
         throwIpcError('PRECONDITION_FAILED', OWNER_CHANGED_TEXT);
@@ -150,6 +168,8 @@ export function createSidebarSettingsService(deps: SidebarSettingsDeps): Sidebar
       deps.logger.error('failed to persist sidebar pinned order', {
         error: error instanceof Error ? error.message : String(error),
       });
+      const refusal = refused && deps.writeRefusal?.(refused.subject, error, refused.again);
+      if (typeof refusal === 'string') throwIpcError('PRECONDITION_FAILED', refusal);
       throwIpcError('INTERNAL', PERSIST_FAILED_TEXT);
     }
   };
@@ -207,7 +227,7 @@ export function createSidebarSettingsService(deps: SidebarSettingsDeps): Sidebar
       const mutation = parsePinnedMutation(record['mutation']);
       if (mutation === null) throwIpcError('INVALID_PARAMS', INVALID_MUTATION_TEXT);
       const scope = deps.currentOwnerScope();
-      return persist(stamp, scope, () => {
+      return persist(stamp, scope, PIN_REFUSAL_WORDS[mutation.kind], () => {
         let changed = false;
         let saved: readonly string[] = [];
         store.updateAtomic(
@@ -233,7 +253,7 @@ export function createSidebarSettingsService(deps: SidebarSettingsDeps): Sidebar
       if (typeof record['hidden'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'hidden must be boolean');
       const hidden = record['hidden'];
       const scope = deps.currentOwnerScope();
-      return persist(stamp, scope, () => {
+      return persist(stamp, scope, undefined, () => {
         const target = projectKeyComparisonForm(key, deps.platform);
         let changed = false;
         const next = store.updateAtomic((state) => {

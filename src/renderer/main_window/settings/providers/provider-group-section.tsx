@@ -14,6 +14,7 @@ import {
 import { DISMISS_LAYER_ATTRIBUTE, useEscapePanel } from '../escape';
 import { useLocale } from '../../shell/foundation/i18n/use-locale';
 import { failureText } from './provider-errors';
+import { nameInSentence } from './name-in-sentence';
 
 export type ProviderGroupCall = (command: ProviderGroupCommand) => Promise<unknown>;
 
@@ -358,10 +359,15 @@ function MemberRow(props: {
           ))}
         </select>
       ) : null}
-      {/* The box's name is the words beside it, so a person sees what it switches. */}
+      {/* The box's name is the words beside it, so a person sees what it switches; this computer's
+          own name reads in lower case inside the sentence. */}
       <label className="provider-group__assign">
         <input type="checkbox" checked={!member.paused} onChange={(event) => props.onChange({ ...member, paused: !event.target.checked })} />
-        <span>{local ? t('providerGroups.member.assignLocalAria', { name }) : t('providerGroups.member.assignAria', { name })}</span>
+        <span>
+          {local
+            ? t('providerGroups.member.assignLocalAria', { name: nameInSentence(name, language) })
+            : t('providerGroups.member.assignAria', { name })}
+        </span>
       </label>
       <button type="button" aria-label={`${t('providerGroups.member.remove')}: ${name}`} onClick={props.onRemove}>
         {t('providerGroups.member.remove')}

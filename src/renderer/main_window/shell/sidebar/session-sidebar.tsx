@@ -601,8 +601,8 @@ export function SessionSidebar(props: {
   const togglePin = (entryId: string): void => {
     const store = deps.sidebarSettings;
     if (store === undefined) return;
-    (pinnedIndex.has(entryId) ? store.unpin(entryId) : store.pin(entryId)).catch(() =>
-      setNotice(t('ccAgent.sidebar.pinFailed')),
+    (pinnedIndex.has(entryId) ? store.unpin(entryId) : store.pin(entryId)).catch((error: unknown) =>
+      setNotice(failureText(error, 'ccAgent.sidebar.pinFailed')),
     );
   };
   const removeProject = (projectKey: string): void => {

@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { settingsFileRefusalText, storageRefusalText } from './storage-refusal';
+
+const systemError = (code: string, message: string): Error => Object.assign(new Error(message), { code });
+
+describe('what a refused settings file write says', () => {
+  it.each([
+    [
+      'a full disk',
+      systemError('ENOSPC', 'ENOSPC: no space left on device, write'),
+      'The task could not be pinned: the disk is full. Free up disk space, then pin it again.',
+    ],
+    [
+      'a folder without write access',
+      systemError('EACCES', "EACCES: permission denied, open '/data/settings/.sidebar-settings.json.tmp'"),
+      'The task could not be pinned: the sidebar settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then pin it again.',
+    ],
+    [
+      'a read-only file system',
+      systemError('EROFS', 'EROFS: read-only file system, rename'),
+      'The task could not be pinned: the sidebar settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then pin it again.',
+    ],
+    ['another failure', new Error('sidebar settings file is unreadable and is left untouched'), null],
+  ])('for %s', (_name, error, said) => {
+    expect(settingsFileRefusalText('The task could not be pinned', 'the sidebar settings file', error, 'pin it again')).toBe(said);
+  });
+
+  it('words a full disk as a database write does', () => {
+    const full = systemError('ENOSPC', 'no space left on device');
+    expect(settingsFileRefusalText('X', 'the file', full, 'try again')).toBe(storageRefusalText('X', full, 'try again'));
+  });
+});
