@@ -3,8 +3,8 @@
 // provider: when the turn ends the message stays in the queue panel, held, with the banner that
 // the provider is disabled; the provider never receives it. Once the provider is on again,
 // Continue sends it, once. A turn already under way when the provider is switched off sends
-// its next request nowhere: the proxy answers it as for a disabled provider and the turn ends
-// with the banner saying so, the provider never reached again and no automatic resume queued.
+// its next request nowhere: the proxy answers it as for a disabled provider, not to be retried,
+// and the turn ends with the banner saying so, the provider never reached again and no automatic resume queued.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -51,8 +51,6 @@ describe.skipIf(!canRun)('a queued message whose provider is switched off', () =
         HOME: home,
         XDG_CONFIG_HOME: path.join(home, '.config'),
         LANG: 'C.UTF-8',
-        // The proxy's 503 ends the turn at once instead of after the runtime's own retries.
-        CLAUDE_CODE_MAX_RETRIES: '0',
       },
     });
     const address = await new Promise<string>((resolve, reject) => {
@@ -166,12 +164,13 @@ describe.skipIf(!canRun)('a queued message whose provider is switched off', () =
     await expect.poll(() => timesReceived('read the readme please'), { timeout: 30_000 }).toBe(1);
     await switchProvider('Disable', /^Disabled$/);
 
-    // The answer already asked for comes back; the runtime's next request of the turn meets the switch.
+    // The answer already asked for comes back; the runtime's next request of the turn meets the
+    // switch, which it is told not to retry (it would for minutes), and the banner names the switch.
     open();
     const banner = page.locator('.task-pane__error');
-    await banner.waitFor({ timeout: 60_000 });
+    await banner.filter({ hasText: DISABLED_BANNER }).waitFor({ timeout: 60_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
-    expect(await banner.textContent()).toContain('is disabled');
+    await banner.getByRole('button', { name: 'Open model providers' }).waitFor();
     // A switched-off provider is no passing fault: nothing resumes the turn by itself.
     expect(await page.locator('.task-pane').getByText(/^Reconnecting/).count()).toBe(0);
     expect(fake.mainRequests().length - before).toBe(1);

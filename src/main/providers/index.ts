@@ -50,7 +50,6 @@ export type { ReferenceUsdPriceLookup } from './catalog/index';
 export {
   createProviderDispatcher,
   pendingProviderSwitchResponder,
-  quotesDisabledProviderAnswer,
   stripModelIdPrefix,
 } from './dispatch/index';
 export type { ProviderDispatcher } from './dispatch/index';

@@ -154,6 +154,16 @@ export const NO_MODELS_REFUSAL = 'The model list is not ready or contains no ava
 export const PROVIDERS_SWITCHED_OFF_REFUSAL = 'Every model provider is disabled.';
 /** The same for a task whose own provider the person switched off while its runtime session stood. */
 export const TASK_PROVIDER_SWITCHED_OFF_REFUSAL = "The task's model provider is disabled.";
+/** The code of the loopback proxy's own answer to a request for a provider the person switched off. */
+export const PROVIDER_DISABLED_CODE = 'provider_disabled';
+/**
+ * Whether an error text quotes the proxy's answer for a switched-off provider (a runtime's
+ * request that met the switch mid-turn): no passing fault, so nothing resumes the turn by itself;
+ * switching the provider on again does.
+ */
+export function quotesDisabledProviderAnswer(text: string): boolean {
+  return text.includes(`"${PROVIDER_DISABLED_CODE}"`) || / is disabled; update its endpoint or authentication settings/.test(text);
+}
 /**
  * The error reason of a queue whose next input was held before it went out (its provider
  * switched off since it was queued): the end of the turn before it does not settle that error.
@@ -231,7 +241,7 @@ const LASTING_REFUSAL_REASONS: ReadonlySet<unknown> = new Set([KEY_REJECTED_REAS
 /**
  * Whether a failed turn's error says the provider will refuse the next request the same way (a
  * refused key or sign-in, no credit left, a model the account may not use or the provider does not
- * know, an unknown address, a conversation too large):
+ * know, an unknown address, a conversation too large, a provider the person switched off):
  * by its reason, its status, or the cause its text names when the runtime passed on no status.
  */
 export function isLastingRefusalError(data: Readonly<Record<string, unknown>>): boolean {
@@ -240,7 +250,8 @@ export function isLastingRefusalError(data: Readonly<Record<string, unknown>>): 
   const message = data['message'];
   return (
     typeof message === 'string' &&
-    [OUT_OF_CREDIT_CAUSE, MODEL_NOT_KNOWN_NEXT_STEP, TOO_LARGE_NEXT_STEP].some((cause) => message.includes(cause))
+    ([OUT_OF_CREDIT_CAUSE, MODEL_NOT_KNOWN_NEXT_STEP, TOO_LARGE_NEXT_STEP].some((cause) => message.includes(cause)) ||
+      quotesDisabledProviderAnswer(message))
   );
 }
 /** The reason of a turn whose reply stream broke off on every try the runtime made: resuming would only try the same again. */

@@ -431,6 +431,11 @@ describe('SessionInputQueue pause and resume', () => {
     ['a model the provider does not know (404)', { reason: 'turn_failed', errorStatus: 404 }, true],
     ['a model not known, without a status', { message: 'It may not exist. Choose another model, or check the models and address in Settings, Providers.' }, true],
     ['a conversation too large (413)', { reason: 'turn_failed', errorStatus: 413 }, true],
+    [
+      'a provider switched off mid-turn (its 503 quoted)',
+      { reason: 'turn_failed', errorStatus: 503, message: "The model provider answered HTTP 503: Provider 'p1' is disabled; update its endpoint or authentication settings before retrying." },
+      true,
+    ],
     ['a refused request that may pass (400)', { reason: 'turn_failed', errorStatus: 400 }, false],
     ['a server error', { reason: 'turn_failed', errorStatus: 500 }, false],
   ];

@@ -12,8 +12,9 @@ import {
   RUNTIME_STOPPED_BY_PERSON_REASON,
   STREAM_INTERRUPTED_REASON,
   STREAM_RETRIES_EXHAUSTED_REASON,
+  quotesDisabledProviderAnswer,
 } from '../../../shared/agent';
-import { describeUsageLimitError, isRefusedSdkError, quotesDisabledProviderAnswer } from '../../providers';
+import { describeUsageLimitError, isRefusedSdkError } from '../../providers';
 
 /**
  * Statuses of a gateway or a service too busy to answer: the same request may go through in a

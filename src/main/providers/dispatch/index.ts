@@ -15,7 +15,6 @@ export type { DispatchDecision } from './route-decision-types';
 export {
   disabledProviderResponder,
   pendingProviderSwitchResponder,
-  quotesDisabledProviderAnswer,
   updatingProviderResponder,
   type ProviderAnswer,
 } from './local-answers';

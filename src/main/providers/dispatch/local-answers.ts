@@ -1,5 +1,7 @@
 // The answers the proxy writes itself while a provider cannot take a request: disabled,
-// updating, or about to be switched. Always 503, never cached; the last two ask for a retry.
+// updating, or about to be switched. Always 503, never cached; the last two ask for a retry,
+// the first says it must not be retried.
+import { PROVIDER_DISABLED_CODE } from '../../../shared/agent';
 import type { DispatchDecision } from './route-decision-types';
 
 function answer(code: string, message: string, retry: boolean): DispatchDecision {
@@ -9,22 +11,12 @@ function answer(code: string, message: string, retry: boolean): DispatchDecision
       res.writeHead(503, {
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
-        ...(retry ? { 'retry-after': '1' } : {}),
+        // A runtime retries a 503 for minutes unless told the answer stands.
+        ...(retry ? { 'retry-after': '1' } : { 'x-should-retry': 'false' }),
       });
       res.end(body);
     },
   };
-}
-
-/** The code of the answer for a switched-off provider, which a runtime's turn error quotes. */
-const PROVIDER_DISABLED_CODE = 'provider_disabled';
-
-/**
- * Whether a runtime's error text quotes the answer for a switched-off provider: no passing
- * fault, so nothing resumes the turn by itself; switching the provider on again does.
- */
-export function quotesDisabledProviderAnswer(text: string): boolean {
-  return text.includes(`"${PROVIDER_DISABLED_CODE}"`) || / is disabled; update its endpoint or authentication settings/.test(text);
 }
 
 export function disabledProviderResponder(providerId?: string): ProviderAnswer {

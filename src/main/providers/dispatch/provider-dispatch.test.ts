@@ -168,6 +168,8 @@ describe('per-request key injection through the loopback proxy', () => {
     expect(answer.status).toBe(503);
     expect(answer.headers.get('cache-control')).toBe('no-store');
     expect(answer.headers.get('retry-after')).toBeNull();
+    // The runtimes' clients retry a 503 for minutes unless the answer says it stands.
+    expect(answer.headers.get('x-should-retry')).toBe('false');
     expect(await answer.json()).toEqual({
       type: 'error',
       error: {

@@ -43,6 +43,11 @@ describe('errorBannerText', () => {
       `[PRECONDITION_FAILED] ${PROVIDERS_SWITCHED_OFF_REFUSAL}`,
       'This provider is disabled. Credentials are kept; enable it to use its models again.',
     ],
+    [
+      "a turn whose request met its provider's switch, as the runtime quoted the proxy",
+      "The model provider answered HTTP 503: Provider 'custom-a' is disabled; update its endpoint or authentication settings before retrying.",
+      'This provider is disabled. Credentials are kept; enable it to use its models again.',
+    ],
   ])('%s', (_case, error, text) => {
     expect(shown(error)).toBe(text);
   });

@@ -13,6 +13,7 @@ import {
   NO_MODELS_REFUSAL,
   PROVIDERS_SETTINGS_PATH,
   PROVIDERS_SWITCHED_OFF_REFUSAL,
+  quotesDisabledProviderAnswer,
   TASK_PROVIDER_SWITCHED_OFF_REFUSAL,
 } from '../../../../shared/agent';
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
@@ -29,10 +30,17 @@ function isNoModelsRefusal(error: string): boolean {
   return error.replace(CODED_MESSAGE, '').trim() === NO_MODELS_REFUSAL;
 }
 
-/** The same refusal while the person's providers are all switched off: enabling one is the fix. */
+/**
+ * The same refusal while the person's providers are all switched off, or a turn whose request met
+ * its provider's switch while it ran (the runtime quotes the proxy's answer): enabling it is the fix.
+ */
 function isSwitchedOffRefusal(error: string): boolean {
   const refusal = error.replace(CODED_MESSAGE, '').trim();
-  return refusal === PROVIDERS_SWITCHED_OFF_REFUSAL || refusal === TASK_PROVIDER_SWITCHED_OFF_REFUSAL;
+  return (
+    refusal === PROVIDERS_SWITCHED_OFF_REFUSAL ||
+    refusal === TASK_PROVIDER_SWITCHED_OFF_REFUSAL ||
+    quotesDisabledProviderAnswer(refusal)
+  );
 }
 
 export function errorBannerText(
