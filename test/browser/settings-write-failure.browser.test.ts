@@ -145,7 +145,8 @@ describe.skipIf(!chromiumAvailable('settings crash browser tests'))('settings ac
       .toHaveLength(1);
     const [kept] = fs.readdirSync(userData).filter((name) => name.startsWith('appearance-settings.json.unreadable-'));
     expect(fs.readFileSync(path.join(userData, kept!), 'utf8')).toBe(damaged);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ codeSize: 16 });
+    // The damaged file is moved aside before the change is written in its place.
+    await expect.poll(() => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null)).toEqual({ codeSize: 16 });
     const logs = fs.readdirSync(path.join(userData, 'logs')).filter((name) => name.startsWith('main-'));
     const logged = logs.map((name) => fs.readFileSync(path.join(userData, 'logs', name), 'utf8')).join('');
     expect(logged).toContain(`[settings] appearance settings file was unreadable; kept as ${kept!}`);
