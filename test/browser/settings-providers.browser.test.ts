@@ -121,6 +121,12 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
   const row = (name: string) => page.locator('.provider-row', { hasText: name });
   const statusLine = () => overlay().locator('.providers-page__status');
   const listed = () => page.evaluate(async () => (await window.pemble!.maker.listProviders()).providers);
+  // The pill turns at the click; the main process has the switch once its own list says so.
+  const switchedOffStored = async (): Promise<void> => {
+    await expect
+      .poll(async () => (await listed()).find((provider) => provider.name === 'Fake Claude')?.routing?.['claude-code'])
+      .toEqual({ disabled: true });
+  };
   const openSettings = async (): Promise<void> => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().waitFor();
@@ -207,6 +213,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     await openSettings();
     await row('Fake Claude').getByRole('button', { name: 'Disable provider: Fake Claude' }).click();
     await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Disabled$/ }).waitFor();
+    await switchedOffStored();
     await closeSettings();
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('while it is off?');
@@ -272,6 +279,7 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
   it('switches a provider off and on again, its key kept, and one of its models', async () => {
     await row('Fake Claude').getByRole('button', { name: 'Disable provider: Fake Claude' }).click();
     await row('Fake Claude').getByTestId('provider-pill').filter({ hasText: /^Disabled$/ }).waitFor();
+    await switchedOffStored();
     // A task whose runtime session runs on it is served no more while another provider stays on.
     await closeSettings();
     await page.locator(`[data-session-id="${taskId}"]`).first().click();
