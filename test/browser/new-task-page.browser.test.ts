@@ -536,9 +536,28 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.close();
   });
 
-  it('names a missing folder handed over by --open-folder as gone, not as a failed detection', async () => {
+  it.each([
+    {
+      handed: 'a missing folder',
+      shot: 'new-task-open-missing-folder.png',
+      make: (dir: string) => path.join(dir, 'gone-project'),
+      line: 'This folder no longer exists',
+      refusal: 'This folder no longer exists · Choose a folder',
+    },
+    {
+      handed: 'a file',
+      shot: 'new-task-open-file.png',
+      make: (dir: string) => {
+        const file = path.join(dir, 'notes.txt');
+        writeFileSync(file, 'not a folder\n');
+        return file;
+      },
+      line: 'This is a file, not a folder. Choose a folder.',
+      refusal: 'This is a file, not a folder. Choose a folder.',
+    },
+  ])('names $handed handed over by --open-folder for what it is, not as a failed detection', async ({ shot, make, line, refusal }) => {
     const dir = makeTestDir('new-task-open-missing');
-    const folder = path.join(dir, 'gone-project');
+    const folder = make(dir);
     const { child: opened, address: openedAddress } = await startMain(
       path.join(dir, 'user-data'),
       path.join(dir, 'home'),
@@ -548,15 +567,15 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
       await page.goto(openedAddress);
       await page.getByRole('button', { name: folder }).waitFor();
-      await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe('This folder no longer exists');
+      await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe(line);
       // The send does not pretend to start a task there: it says why, and the message stays.
       const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
       await composer.fill('start here');
       await page.getByRole('button', { name: 'Send', exact: true }).click();
-      await page.getByRole('alert').filter({ hasText: 'This folder no longer exists · Choose a folder' }).waitFor();
+      await page.getByRole('alert').filter({ hasText: refusal }).waitFor();
       expect(await composer.textContent()).toBe('start here');
       expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(0);
-      await page.screenshot({ path: path.join(shots, 'new-task-open-missing-folder.png') });
+      await page.screenshot({ path: path.join(shots, shot) });
       await page.close();
     } finally {
       await stopMain(opened);
