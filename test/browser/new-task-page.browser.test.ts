@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
@@ -536,9 +536,28 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.close();
   });
 
-  it('names a missing folder handed over by --open-folder as gone, not as a failed detection', async () => {
+  it.each([
+    {
+      handed: 'a missing folder',
+      shot: 'new-task-open-missing-folder.png',
+      make: (dir: string) => path.join(dir, 'gone-project'),
+      line: 'This folder no longer exists',
+      refusal: 'This folder no longer exists · Choose a folder',
+    },
+    {
+      handed: 'a file',
+      shot: 'new-task-open-file.png',
+      make: (dir: string) => {
+        const file = path.join(dir, 'notes.txt');
+        writeFileSync(file, 'not a folder\n');
+        return file;
+      },
+      line: 'This is a file, not a folder. Choose a folder.',
+      refusal: 'This is a file, not a folder. Choose a folder.',
+    },
+  ])('names $handed handed over by --open-folder for what it is, not as a failed detection', async ({ shot, make, line, refusal }) => {
     const dir = makeTestDir('new-task-open-missing');
-    const folder = path.join(dir, 'gone-project');
+    const folder = make(dir);
     const { child: opened, address: openedAddress } = await startMain(
       path.join(dir, 'user-data'),
       path.join(dir, 'home'),
@@ -548,15 +567,15 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
       await page.goto(openedAddress);
       await page.getByRole('button', { name: folder }).waitFor();
-      await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe('This folder no longer exists');
+      await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toBe(line);
       // The send does not pretend to start a task there: it says why, and the message stays.
       const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
       await composer.fill('start here');
       await page.getByRole('button', { name: 'Send', exact: true }).click();
-      await page.getByRole('alert').filter({ hasText: 'This folder no longer exists · Choose a folder' }).waitFor();
+      await page.getByRole('alert').filter({ hasText: refusal }).waitFor();
       expect(await composer.textContent()).toBe('start here');
       expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(0);
-      await page.screenshot({ path: path.join(shots, 'new-task-open-missing-folder.png') });
+      await page.screenshot({ path: path.join(shots, shot) });
       await page.close();
     } finally {
       await stopMain(opened);
@@ -600,6 +619,48 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       await new Promise((resolve) => second.once('exit', resolve));
       await page.locator('.new-task-page').waitFor();
       await page.getByRole('button', { name: folder }).waitFor();
+      await page.close();
+    } finally {
+      await stopMain(running);
+    }
+  });
+
+  it('a new-session link that comes while the reloaded window is still starting opens the new-task page once it has started', async () => {
+    const dir = makeTestDir('new-task-link-reload');
+    const folder = path.join(dir, 'notes');
+    mkdirSync(folder, { recursive: true });
+    const userDataDir = path.join(dir, 'user-data');
+    const homeDir = path.join(dir, 'home');
+    const { child: running, address } = await startMain(userDataDir, homeDir);
+    try {
+      const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+      await page.goto(address);
+      await page.locator('.app-shell').waitFor();
+      // The reloaded page connects to the main process but its views wait for their code, so the
+      // link's push reaches a page with nothing listening yet.
+      let releaseViews: () => void = () => undefined;
+      const viewsReleased = new Promise<void>((resolve) => (releaseViews = resolve));
+      await page.route('**/assets/main-entry-*.js', async (route: Route) => {
+        await viewsReleased;
+        await route.continue();
+      });
+      let framesHeard = 0;
+      page.on('websocket', (socket) => socket.on('framereceived', () => (framesHeard += 1)));
+      await page.reload({ waitUntil: 'commit' });
+      // The main process greets a connected page (its new-task key filter).
+      await expect.poll(() => framesHeard, { timeout: 30_000 }).toBeGreaterThan(0);
+      expect(await page.locator('.app-shell').count()).toBe(0);
+      const second = spawn(
+        process.execPath,
+        ['dist/main/main.js', '--no-window', '--user-data-dir', userDataDir, `pemble://new-session?dir=${encodeURIComponent(folder)}`],
+        { cwd: root, stdio: 'ignore', env: { PATH: process.env['PATH'] ?? '', HOME: homeDir, LANG: 'C.UTF-8' } },
+      );
+      // The running app takes the link before it answers the launch, which then ends.
+      await new Promise((resolve) => second.once('exit', resolve));
+      releaseViews();
+      await page.locator('.new-task-page').waitFor();
+      await page.getByRole('button', { name: folder, exact: true }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'new-task-link-during-reload.png') });
       await page.close();
     } finally {
       await stopMain(running);

@@ -39,10 +39,14 @@ export function linkFolderOf(
   if (!rules.isAbsolute(dir)) return { refused: 'dir not absolute' };
   if (rules.sep === '\\' && /^[\\/]{2}/u.test(dir)) return { refused: 'network or device path' };
   if (rules.sep === '\\' && !/^[A-Za-z]:/u.test(dir)) return { refused: 'dir without a drive' };
+  return { folder: folderPathOf(dir, rules) };
+}
+
+/** An absolute folder path as the folder it is: "." and ".." steps resolved, no trailing separator but the root's. */
+export function folderPathOf(dir: string, rules: path.PlatformPath = path): string {
   const normalized = rules.normalize(dir);
   const root = rules.parse(normalized).root;
-  const folder = normalized.length > root.length ? normalized.replace(/[\\/]+$/u, '') : normalized;
-  return { folder };
+  return normalized.length > root.length ? normalized.replace(/[\\/]+$/u, '') : normalized;
 }
 
 function decoded(value: string | undefined): string | undefined {

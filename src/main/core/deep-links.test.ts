@@ -57,6 +57,8 @@ describe('--open-folder', () => {
   it.each([
     ['a quoted absolute path', '"/work/repo"', { type: 'new-session', workingDir: '/work/repo' }, null],
     ['a path with ".." steps', '/work/other/../repo', { type: 'new-session', workingDir: '/work/repo' }, null],
+    ['a path a shell completed with a slash', '/work/repo//', { type: 'new-session', workingDir: '/work/repo' }, null],
+    ['the root folder', '/', { type: 'new-session', workingDir: '/' }, null],
     ['a relative path', 'repo', null, 'ignoring non-absolute --open-folder'],
     ['a blank value', '  ""  ', null, 'ignoring blank --open-folder after trim'],
     ['no value', '', null, 'ignoring empty --open-folder'],

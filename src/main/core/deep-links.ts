@@ -8,6 +8,7 @@ import {
   DeepLinkPushes,
   type DeepLinkPayload,
 } from '../../shared/ipc/window-api/deep-links';
+import { folderPathOf } from './app-links';
 import type { AssertTrustedSender } from './ipc-frame';
 import type { Logger } from './logger';
 import type { ProviderImports } from './provider-import-link';
@@ -138,8 +139,9 @@ export function createDeepLinks(deps: DeepLinkDeps): DeepLinks {
         deps.logger.warn('ignoring non-absolute --open-folder', { source, path: folder });
         return;
       }
-      // The page shows the folder the task will work in, its "." and ".." steps resolved.
-      const workingDir = path.normalize(folder);
+      // The page shows the folder the task will work in, as a new-session link names it: its "."
+      // and ".." steps resolved and no trailing separator (a shell's completion adds one).
+      const workingDir = folderPathOf(folder);
       deps.logger.info('received open-folder', { source, path: workingDir });
       dispatch({ type: 'new-session', workingDir });
     },

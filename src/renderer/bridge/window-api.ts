@@ -912,6 +912,9 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
   let appInfo: AppInfo | null | undefined;
   // Heard from the page's first moment: the tip of a start-up failure comes before the views.
   const networkTips = holdLatestPush(transport, TRANSIENT_NETWORK_ERROR_CHANNEL, readTransientNetworkErrorPayload);
+  // A request from outside (a link, a second launch) may come while a reloaded page is still
+  // starting: the main process counts it delivered, so it waits here for the page's receiver.
+  const outsideRequests = holdLatestPush(transport, DeepLinkPushes.NAVIGATE, (payload) => payload ?? null);
 
   return deepFreeze<WindowApi>({
     maker: {
@@ -1379,7 +1382,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       }),
     takePendingDeepLink: () => transport.invoke(DeepLinkChannels.TAKE_PENDING),
     takeLinkInvitations: () => transport.invoke(DeepLinkChannels.TAKE_INVITATIONS),
-    onDeepLinkNavigate: (listener) => transport.subscribe(DeepLinkPushes.NAVIGATE, (payload) => listener(payload)),
+    onDeepLinkNavigate: (listener) => outsideRequests.subscribe(listener),
     detectCwd: (request) => transport.invoke(WorkspaceChannels.DETECT_CWD, request),
     suggestWorktreeName: (request) => transport.invoke(WorkspaceChannels.SUGGEST_NAME, request),
     listBranches: (request) => transport.invoke(WorkspaceChannels.LIST_BRANCHES, request),

@@ -1,6 +1,7 @@
-// Why a chosen folder could not be looked at: gone (or a file now stands there) or closed to
-// this user. Anything else is left to the page's own detection-failed line.
-export type FolderProblem = 'missing' | 'unreadable';
+// Why a chosen folder could not be looked at: gone, a file (one handed over from outside, or one
+// that now stands where the folder was), or closed to this user. Anything else is left to the
+// page's own detection-failed line.
+export type FolderProblem = 'missing' | 'file' | 'unreadable';
 
 /** The problem behind a failed detection, asked of the folder itself; null when the folder looks fine. */
 export async function folderProblemOf(
@@ -14,7 +15,7 @@ export async function folderProblemOf(
     // The path exists but even its kind could not be read.
     return 'unreadable';
   }
-  if (kind === 'missing' || kind === 'file') return 'missing';
+  if (kind === 'missing' || kind === 'file') return kind;
   const code = (detectionError as { code?: unknown } | null)?.code;
   if (kind === 'dir' && code === 'PERMISSION_DENIED') return 'unreadable';
   return null;

@@ -363,10 +363,17 @@ export function NewTaskPage(props: NewTaskPageProps) {
   };
 
   const folderProblemLine = (problem: FolderProblem): string =>
-    problem === 'missing' ? t('newChat.folderPicker.missingDir') : t('bots.workbench.dirUnavailable');
-  // What the composer says when a send meets such a folder: the cause, then the way on.
+    problem === 'missing'
+      ? t('newChat.folderPicker.missingDir')
+      : problem === 'file'
+        ? t('newChat.folderPicker.notFolder')
+        : t('bots.workbench.dirUnavailable');
+  // What the composer says when a send meets such a folder: the cause, then the way on (the
+  // file's line already names it).
   const folderProblemText = (problem: FolderProblem): string =>
-    `${folderProblemLine(problem).replace(/[.。]$/, '')} · ${t('newChat.folderPicker.selectFolder')}`;
+    problem === 'file'
+      ? folderProblemLine(problem)
+      : `${folderProblemLine(problem).replace(/[.。]$/, '')} · ${t('newChat.folderPicker.selectFolder')}`;
 
   const start = async (
     { text, images, sessionReferences, chipReferences, pastedTextRanges, slashCommandRanges }: ComposerSend,
@@ -512,9 +519,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
       } else await sendFirstMessage(chat.sendQueue, created.sessionId, payload);
       void navigate(`/cc-agent/${encodeURIComponent(created.sessionId)}`);
     } catch (error) {
-      // A folder removed since it was chosen is named as such, not as a failed creation.
+      // A folder removed (or replaced by a file) since it was chosen is named as such, not as a
+      // failed creation.
       const problem = await folderProblemOf(error, () => api.fsBrowse.statPath(folder)).catch(() => null);
-      if (problem === 'missing') {
+      if (problem === 'missing' || problem === 'file') {
         setFolderProblem({ folder, problem });
         restore(new Error(folderProblemText(problem)));
         setBusy(false);

@@ -337,7 +337,7 @@ describe('the cause of a failed folder detection', () => {
   const invalid = { code: 'INVALID_PARAMS' };
   it.each([
     ['a folder that is gone', invalid, () => Promise.resolve({ kind: 'missing' }), 'missing'],
-    ['a file where the folder was', invalid, () => Promise.resolve({ kind: 'file' }), 'missing'],
+    ['a file where the folder was', invalid, () => Promise.resolve({ kind: 'file' }), 'file'],
     ['a path whose kind cannot be read', invalid, () => Promise.reject(new Error('EACCES')), 'unreadable'],
     ['a folder closed to this user', refused, () => Promise.resolve({ kind: 'dir' }), 'unreadable'],
     ['a readable folder git failed on', { code: 'INTERNAL' }, () => Promise.resolve({ kind: 'dir' }), null],
