@@ -163,7 +163,8 @@ function MessageLink(props: ComponentPropsWithoutRef<'a'>) {
   }
   if (kind === 'local') {
     const path = localLinkPath(href);
-    const linkKind = classifyLinkTarget(path);
+    // The file's own name decides its kind; its line ("README.md:12") is no part of it.
+    const linkKind = classifyLinkTarget(parsePositionSuffix(path).href);
     const localKind = LOCAL_KINDS[linkKind];
     if (localKind === undefined) return <span className="md-link md-link--dropped">{children}</span>;
     return (

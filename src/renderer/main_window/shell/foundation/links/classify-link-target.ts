@@ -11,6 +11,8 @@ const WINDOWS_DRIVE = /^[a-z]:[\\/]/i;
  * comes here); only the characters no file name may hold, or that would make it a path, are out.
  */
 const BARE_FILE_NAME = /^[^\s.\\/:*?"<>|][^\\/:*?"<>|]*\.[\p{L}\p{N}]{1,8}$/u;
+/** A bare file name as `classifyLinkTarget` reads one ("README.md", "my notes.txt"). */
+export const isBareFileName = (text: string): boolean => BARE_FILE_NAME.test(text);
 export const IMAGE_EXTENSIONS = [
   'png',
   'jpg',
