@@ -26,6 +26,7 @@ describe('fileAtLineAsPath', () => {
     ['README.md:12', 'README.md%3A12'],
     ['main.py:3:7', 'main.py%3A3%3A7'],
     ['my%20notes.txt:1-4', 'my%20notes.txt%3A1-4'],
+    ['.gitignore:3', '.gitignore%3A3'],
     // Paths, addresses and names without a line stay as they are.
     ['src/app.ts:12', 'src/app.ts:12'],
     ['README.md', 'README.md'],
