@@ -2,9 +2,10 @@
 // real main process with Claude Code against the fake provider: web and mail addresses go to the
 // system's programs (a mail link without the attachment it names), a file of the task's folder
 // opens in the file browser at the line it names (also names with blanks, accents or an escaped
-// "#"), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
+// "#", a name of the folder's root with its line, a hidden one, a file address with a line fragment), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
 // opener (a script only once the person agreed), and a file gone since the answer says that it
-// could not be opened, also a file or picture of the folder. Without a window the opener only
+// could not be opened, also a file or picture of the folder; a picture outside the folder says in the
+// lightbox why it is not shown there. Without a window the opener only
 // records what it would open, in the log.
 // Then the fonts chosen in Settings: the code font and size on code, the interface size elsewhere.
 import { randomBytes } from 'node:crypto';
@@ -240,6 +241,55 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     }
     await page.screenshot({ path: path.join(shots, 'answer-links-folder-file-gone.png') });
   }, 60_000);
+
+  it('opens a file of the folder\'s root named with its line, and a file address with a line fragment, at that line, and a hidden file of the root', async () => {
+    writeFileSync(path.join(repo, 'main.py'), Array.from({ length: 30 }, (_, i) => `line_${i + 1} = ${i + 1}`).join('\n'));
+    const app = path.join(repo, 'src', 'app.ts');
+    writeFileSync(path.join(repo, '.gitignore'), 'node_modules/\nbuild-output/\n');
+    fake.enqueue({
+      kind: 'text',
+      text: `The entry point is [main.py:12](main.py:12), the count [in the app](file://${app}#L7), the ignore rules in [.gitignore](.gitignore).`,
+    });
+    await startTaskIn(repo, 'where does it start?');
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'The entry point is' });
+    const rootFile = answer.locator('a.md-file-link', { hasText: 'main.py' });
+    const fileAddress = answer.locator('a.md-file-link', { hasText: 'in the app' });
+    await rootFile.waitFor({ timeout: 30_000 });
+    await fileAddress.waitFor();
+    await rootFile.click();
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString() ?? ''), { timeout: 15_000 }).toContain('line_12 = 12');
+    await page.screenshot({ path: path.join(shots, 'answer-links-root-file-line.png') });
+    await fileAddress.click();
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString() ?? ''), { timeout: 15_000 }).toContain('const line7 = 7;');
+    // A hidden file of the root is a file like any other.
+    await answer.locator('a.md-file-link', { hasText: '.gitignore' }).click();
+    await page.locator('.file-browser__text', { hasText: 'build-output/' }).waitFor({ timeout: 15_000 });
+  }, 90_000);
+
+  it('says in the lightbox why a picture outside the task\'s folder is not shown, and its default app still opens it', async () => {
+    const picture = path.join(outside, 'far chart.png');
+    writeFileSync(picture, solidPng(40, 30, [200, 120, 30]));
+    fake.enqueue({ kind: 'text', text: `The chart from last week: [the far chart](<${picture}>).` });
+    await startTaskIn(repo, 'where is last week\'s chart?');
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'The chart from last week' });
+    const link = answer.locator('a.md-file-link[data-local-kind="image"]', { hasText: 'the far chart' });
+    await link.waitFor({ timeout: 30_000 });
+    await link.click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await lightbox
+      .getByText("This picture is outside the task's folders, so it is not shown here. Open it with its default app to see it.")
+      .waitFor({ timeout: 15_000 });
+    // No empty frame stands where the picture would be.
+    await expect.poll(() => lightbox.locator('.media-lightbox__image').isVisible()).toBe(false);
+    // What needs the picture itself is off, and the keyboard stays on the lightbox's buttons.
+    for (const name of ['Annotate', 'Copy image']) await expect.poll(() => lightbox.getByRole('button', { name }).isDisabled()).toBe(true);
+    await expect.poll(() => lightbox.evaluate((box) => box.contains(document.activeElement))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'answer-links-outside-picture.png') });
+    await lightbox.getByRole('button', { name: 'Open with default app' }).click();
+    await expect.poll(logged).toContain(`would open with the system opener (no window): ${picture}`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => lightbox.count()).toBe(0);
+  }, 90_000);
 
   it('shows a picture from a web address as its text and address, never fetching it, and opens the address in the browser', async () => {
     // A web server of its own stands for the picture's host: any request the page made would reach it.

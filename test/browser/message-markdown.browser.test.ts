@@ -3,7 +3,7 @@
 // drawn as an image with its source, copy and zoom, a file named in inline code opening as a file link, a checklist marked by
 // its boxes alone; raw HTML, script links
 // and a diagram's click directives run nothing. Edit calls show as cards whose large diffs come
-// from the window's diff worker.
+// from the window's diff worker; a diff fence scrolls its long lines and copies as written.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
@@ -398,6 +398,44 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     for (const name of ['Diagram', 'Source', 'Zoom']) expect(await diagram.getByRole('button', { name, exact: true }).count()).toBe(0);
     await diagram.getByRole('button', { name: 'Copy', exact: true }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(broken);
+  }, 60_000);
+
+  it('shows a diff fence with its long lines reachable and copies it as written', async () => {
+    const longLine = `+    const message = '${'a long replacement text '.repeat(12).trim()}';`;
+    const patch = ['--- a/src/greet.ts', '+++ b/src/greet.ts', '@@ -1,2 +1,2 @@', ' export function greet() {', "-    const message = 'hi';", longLine].join('\n');
+    fake.enqueueFor('the greeting patch', { kind: 'text', text: `Apply this:\n\n\`\`\`diff\n${patch}\n\`\`\`\n\nDone.` });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('the greeting patch please');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const row = page.locator('.transcript-row--assistant', { hasText: 'Apply this' });
+    await row.getByText('Done.').waitFor({ timeout: 30_000 });
+    await idle();
+    const block = row.locator('.md-diff-block');
+    await expect.poll(() => block.locator('.md-diff-block__line--add').count()).toBe(1);
+    // The long added line is not cut at the block's edge: the block scrolls to its end.
+    const body = block.locator('.md-diff-block__body');
+    await expect.poll(() => body.evaluate((box) => box.scrollWidth > box.clientWidth)).toBe(true);
+    await row.screenshot({ path: path.join(shots, 'message-markdown-diff-fence.png') });
+    await body.evaluate((box) => box.scrollTo({ left: box.scrollWidth }));
+    await expect
+      .poll(() =>
+        body.evaluate((box) => {
+          const text = box.querySelector('.md-diff-block__line--add .md-diff-block__text')!;
+          return text.getBoundingClientRect().right <= box.getBoundingClientRect().right + 1;
+        }),
+      )
+      .toBe(true);
+    await row.screenshot({ path: path.join(shots, 'message-markdown-diff-fence-end.png') });
+    // Copied, the patch is the text the agent wrote, signs and blanks as they stand.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    const copy = block.locator('.md-code-block__copy');
+    expect(await copy.textContent()).toBe('Copy code');
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toBe('Copied');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(patch);
   }, 60_000);
 
   it('shows prices and shell variables as written and still typesets real math', async () => {

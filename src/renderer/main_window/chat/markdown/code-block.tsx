@@ -106,11 +106,35 @@ export function useHighlightedLines(code: string, language: string | undefined):
   return drawn;
 }
 
-export function CodeBlock(props: { readonly code: string; readonly language: string; readonly streaming: boolean }) {
+/** A block's language and its copy button, which copies the code as written. */
+export function CodeBlockBar(props: { readonly code: string; readonly language: string }) {
   const { t } = useTranslation();
+  const { outcome, copy } = useCopyOutcome();
+  return (
+    <div className="md-code-block__bar">
+      <span className="md-code-block__language">{props.language}</span>
+      <button
+        type="button"
+        className="md-code-block__copy"
+        data-share-exclude=""
+        aria-live="polite"
+        data-copy-outcome={outcome ?? undefined}
+        // Without the fence's closing line break: pasted into a terminal, a command is not run at once.
+        onClick={() => copy(props.code.replace(/\r?\n$/, ''))}
+      >
+        {outcome === 'copied'
+          ? t('chat.markdownRenderer.blockCopied')
+          : outcome === 'failed'
+            ? t('chat.media.copyFailed')
+            : t('chat.markdownRenderer.copyCode')}
+      </button>
+    </div>
+  );
+}
+
+export function CodeBlock(props: { readonly code: string; readonly language: string; readonly streaming: boolean }) {
   const { code, language, streaming } = props;
   const [highlighted, setHighlighted] = useState(() => heldHighlight(code, language, streaming));
-  const { outcome, copy } = useCopyOutcome();
   useEffect(() => {
     // While the text streams the block grows with every delta: highlight once it has settled.
     if (streaming || language === '') return undefined;
@@ -129,24 +153,7 @@ export function CodeBlock(props: { readonly code: string; readonly language: str
   }, [code, language, streaming]);
   return (
     <div className="md-code-block" data-language={language || undefined}>
-      <div className="md-code-block__bar">
-        <span className="md-code-block__language">{language}</span>
-        <button
-          type="button"
-          className="md-code-block__copy"
-          data-share-exclude=""
-          aria-live="polite"
-          data-copy-outcome={outcome ?? undefined}
-          // Without the fence's closing line break: pasted into a terminal, a command is not run at once.
-          onClick={() => copy(code.replace(/\r?\n$/, ''))}
-        >
-          {outcome === 'copied'
-            ? t('chat.markdownRenderer.blockCopied')
-            : outcome === 'failed'
-              ? t('chat.media.copyFailed')
-              : t('chat.markdownRenderer.copyCode')}
-        </button>
-      </div>
+      <CodeBlockBar code={code} language={language} />
       {highlighted !== null && highlighted.code === code ? (
         drawTree(highlighted.tree)
       ) : (

@@ -6,7 +6,7 @@ import { internalLinkTarget, parseSessionLinkTarget } from '../../../../shared/r
 import { classifyLinkTarget } from '../../shell/foundation/links/classify-link-target';
 import { resolveImageSource } from '../../shell/foundation/links/image-source';
 import { ProjectChip, VideoUnavailable } from './chips';
-import { CodeBlock } from './code-block';
+import { CodeBlock, CodeBlockBar } from './code-block';
 import { parseDiffBlock } from './diff-block';
 import { FileLink } from './file-link';
 import {
@@ -163,7 +163,8 @@ function MessageLink(props: ComponentPropsWithoutRef<'a'>) {
   }
   if (kind === 'local') {
     const path = localLinkPath(href);
-    const linkKind = classifyLinkTarget(path);
+    // The file's own name decides its kind; its line ("README.md:12") is no part of it.
+    const linkKind = classifyLinkTarget(parsePositionSuffix(path).href);
     const localKind = LOCAL_KINDS[linkKind];
     if (localKind === undefined) return <span className="md-link md-link--dropped">{children}</span>;
     return (
@@ -217,16 +218,22 @@ export function InlineCode(props: ComponentPropsWithoutRef<'code'>) {
   return <code className="md-inline-code">{props.children}</code>;
 }
 
-export function DiffBlockView(props: { readonly code: string }) {
+/** A diff fence: its lines marked, a long one scrolled sideways, and its text copied as written. */
+export function DiffBlockView(props: { readonly code: string; readonly language: string }) {
   const lines = parseDiffBlock(props.code);
   return (
-    <div className="md-diff-block" role="table">
-      {lines.map((line) => (
-        <div key={line.lineNum} className={`md-diff-block__line md-diff-block__line--${line.type}`} role="row" data-type={line.type}>
-          <span className="md-diff-block__sign">{line.type === 'add' ? '+' : line.type === 'del' ? '-' : ' '}</span>
-          <span className="md-diff-block__text">{line.text}</span>
+    <div className="md-diff-block" data-language={props.language}>
+      <CodeBlockBar code={props.code} language={props.language} />
+      <div className="md-diff-block__body">
+        <div className="md-diff-block__lines" role="table">
+          {lines.map((line) => (
+            <div key={line.lineNum} className={`md-diff-block__line md-diff-block__line--${line.type}`} role="row" data-type={line.type}>
+              <span className="md-diff-block__sign">{line.type === 'add' ? '+' : line.type === 'del' ? '-' : ' '}</span>
+              <span className="md-diff-block__text">{line.text}</span>
+            </div>
+          ))}
         </div>
-      ))}
+      </div>
     </div>
   );
 }
@@ -236,7 +243,7 @@ export function FencedBlock(props: { readonly 'data-language'?: string; readonly
   const language = (props['data-language'] ?? '').toLowerCase();
   const code = props['data-code'] ?? '';
   if (language === 'mermaid') return <MermaidDiagram source={code} streaming={message.streaming} />;
-  if (language === 'diff' || language === 'patch') return <DiffBlockView code={code} />;
+  if (language === 'diff' || language === 'patch') return <DiffBlockView code={code} language={language} />;
   return <CodeBlock code={code} language={language} streaming={message.streaming} />;
 }
 

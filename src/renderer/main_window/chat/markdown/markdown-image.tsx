@@ -1,56 +1,24 @@
 // A picture of rendered Markdown. One that cannot be shown says why beside its alternative text,
-// never a broken frame: the app's media route refuses a local file outside the task's folders
-// (403) and answers 404 for one that is not there, so a failed picture asks the route once which
-// of the two it was. A picture from a web address is never fetched (the address could carry the
-// conversation, and its host would learn when it was read): its text and address stand instead.
-import { createContext, useContext, useEffect, useState, type ComponentPropsWithoutRef } from 'react';
+// never a broken frame (`usePictureFailure` asks the media route why). A picture from a web
+// address is never fetched (the address could carry the conversation, and its host would learn
+// when it was read): its text and address stand instead.
+import { createContext, useContext, type ComponentPropsWithoutRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { usePictureFailure, type PictureFailure } from '../../files-review-models/files/picture-failure';
 import { WebLink } from './web-link';
 
-export type ImageFailure = 'refused' | 'missing' | 'unavailable';
-
-/** What a failed picture's address answered, as the reason shown. */
-export function imageFailureOf(status: number | null): ImageFailure {
-  if (status === 403) return 'refused';
-  if (status === 404) return 'missing';
-  return 'unavailable';
-}
-
-const FAILURE_KEY: Readonly<Record<ImageFailure, string>> = {
+const FAILURE_KEY: Readonly<Record<PictureFailure, string>> = {
   refused: 'chat.markdownRenderer.BROWSER_FILE_PATH_NOT_ALLOWED',
   missing: 'chat.imageMissing.title',
   unavailable: 'chat.imageMissing.unavailable',
 };
 
-/** The status the address answers now, or null when it cannot be asked (another origin, no network). */
-async function statusOf(src: string, signal: AbortSignal): Promise<number | null> {
-  // Only the app's own routes are asked: a web picture's host learns nothing more of the person.
-  if (!src.startsWith('/')) return null;
-  try {
-    const response = await fetch(src, { signal, cache: 'no-store' });
-    void response.body?.cancel().catch(() => undefined);
-    return response.status;
-  } catch {
-    return null;
-  }
-}
-
 export function MarkdownPicture(props: { readonly src: string } & Pick<ComponentPropsWithoutRef<'img'>, 'alt' | 'title'>) {
   const { t } = useTranslation();
-  const [failedSrc, setFailedSrc] = useState<string | null>(null);
-  const [failure, setFailure] = useState<{ readonly src: string; readonly reason: ImageFailure } | null>(null);
   const { src } = props;
-  useEffect(() => {
-    if (failedSrc !== src) return undefined;
-    const abort = new AbortController();
-    void statusOf(src, abort.signal).then((status) => {
-      if (!abort.signal.aborted) setFailure({ src, reason: imageFailureOf(status) });
-    });
-    return () => abort.abort();
-  }, [failedSrc, src]);
+  const { failed, reason, markFailed } = usePictureFailure(src);
   const alt = props.alt ?? '';
-  if (failedSrc === src) {
-    const reason = failure?.src === src ? failure.reason : null;
+  if (failed) {
     return (
       <span className="md-image md-image--missing" role="img" aria-label={alt === '' ? (reason === null ? undefined : t(FAILURE_KEY[reason])) : alt}>
         {alt !== '' && <span className="md-image__alt">{alt}</span>}
@@ -58,7 +26,7 @@ export function MarkdownPicture(props: { readonly src: string } & Pick<Component
       </span>
     );
   }
-  return <img className="md-image" src={src} alt={alt} title={props.title} loading="lazy" onError={() => setFailedSrc(src)} />;
+  return <img className="md-image" src={src} alt={alt} title={props.title} loading="lazy" onError={markFailed} />;
 }
 
 /** True inside a link of the message: a link holds no link, so a picture there shows its address as text. */

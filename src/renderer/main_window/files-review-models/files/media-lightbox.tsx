@@ -13,6 +13,7 @@ import {
   openImageOutside,
   type LightboxImageServices,
 } from './lightbox-image-actions';
+import { usePictureFailure, type PictureFailure } from './picture-failure';
 import './media-lightbox.css';
 
 export interface LightboxImageRef {
@@ -28,6 +29,13 @@ type Point = readonly [number, number];
 type Stroke = readonly Point[];
 
 const PEN = { color: '#e5484d', width: 4 } as const;
+
+/** What stands in the picture's place when it cannot be loaded; a refused one can still go to its default app. */
+const FAILURE_KEY: Readonly<Record<PictureFailure, string>> = {
+  refused: 'chat.media.imageOutsideFolders',
+  missing: 'chat.imageMissing.title',
+  unavailable: 'chat.imageMissing.unavailable',
+};
 
 function drawStrokes(context: CanvasRenderingContext2D, strokes: readonly Stroke[], scale: number) {
   context.strokeStyle = PEN.color;
@@ -75,6 +83,7 @@ export function MediaLightbox(props: {
   const strokesRef = useRef(strokes);
   strokesRef.current = strokes;
   const { onClose, paging } = props;
+  const picture = usePictureFailure(props.image.displaySrc);
 
   // Closing and paging away both leave this picture: unsaved strokes are asked about first.
   const leaveThen = useCallback(
@@ -122,6 +131,15 @@ export function MediaLightbox(props: {
     };
     // Once per shown picture: paging mounts the next one anew.
   }, []);
+
+  // A picture that fails disables the buttons that need it: the keyboard moves on to one that works.
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    const active = document.activeElement;
+    // A focused button that turns disabled still holds the focus until the page moves it out.
+    if (!picture.failed || dialog === null || (dialog.contains(active) && !(active instanceof HTMLButtonElement && active.disabled))) return;
+    dialog.querySelector<HTMLButtonElement>('button:not([disabled])')?.focus({ preventScroll: true });
+  }, [picture.failed]);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -200,14 +218,14 @@ export function MediaLightbox(props: {
       onClick={(event) => event.target === event.currentTarget && void requestClose()}
     >
       <div className="media-lightbox__toolbar">
-        <LightboxButton label={t('chat.media.annotate')} icon="✎" pressed={drawing} onClick={() => setDrawing((value) => !value)} />
+        <LightboxButton label={t('chat.media.annotate')} icon="✎" pressed={drawing} disabled={picture.failed} onClick={() => setDrawing((value) => !value)} />
         <LightboxButton label={t('chat.media.annotateUndo')} icon="↶" disabled={strokes.length === 0} onClick={() => setStrokes((value) => value.slice(0, -1))} />
         <LightboxButton label={t('chat.media.saveAs')} icon="⤓" disabled={saving} onClick={save} />
         {services !== undefined ? (
           <>
-            <LightboxButton label={t('chat.media.copyImage')} icon="❐" onClick={() => void copyLightboxImage(shownPng, services)} />
+            <LightboxButton label={t('chat.media.copyImage')} icon="❐" disabled={picture.failed} onClick={() => void copyLightboxImage(shownPng, services)} />
             {services.addToComposer !== undefined ? (
-              <LightboxButton label={t('chat.media.sendToChat')} icon="⇲" onClick={() => void addLightboxImageToComposer(shownPng, services)} />
+              <LightboxButton label={t('chat.media.sendToChat')} icon="⇲" disabled={picture.failed} onClick={() => void addLightboxImageToComposer(shownPng, services)} />
             ) : null}
             {origin.kind !== 'none' ? (
               <>
@@ -239,8 +257,13 @@ export function MediaLightbox(props: {
         ) : null}
         <LightboxButton label={t('chat.lightbox.close')} icon="✕" onClick={() => void requestClose()} />
       </div>
-      <div className="media-lightbox__stage">
-        <img ref={imageRef} className="media-lightbox__image" src={props.image.displaySrc} alt="" onLoad={redraw} />
+      {picture.failed ? (
+        <p className="media-lightbox__notice" role="status">
+          {picture.reason === null ? null : t(FAILURE_KEY[picture.reason])}
+        </p>
+      ) : null}
+      <div className="media-lightbox__stage" hidden={picture.failed}>
+        <img ref={imageRef} className="media-lightbox__image" src={props.image.displaySrc} alt="" onLoad={redraw} onError={picture.markFailed} />
         <canvas
           ref={canvasRef}
           className="media-lightbox__canvas"

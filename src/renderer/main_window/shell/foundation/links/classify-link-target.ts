@@ -11,6 +11,10 @@ const WINDOWS_DRIVE = /^[a-z]:[\\/]/i;
  * comes here); only the characters no file name may hold, or that would make it a path, are out.
  */
 const BARE_FILE_NAME = /^[^\s.\\/:*?"<>|][^\\/:*?"<>|]*\.[\p{L}\p{N}]{1,8}$/u;
+/** A hidden file of the folder's root, as tools name their settings (".gitignore", ".env.local"). */
+const HIDDEN_FILE_NAME = /^\.[^\s.\\/:*?"<>|][^\s\\/:*?"<>|]*$/u;
+/** A name of the folder's root as `classifyLinkTarget` reads one ("README.md", "my notes.txt", ".gitignore"). */
+export const isBareFileName = (text: string): boolean => BARE_FILE_NAME.test(text) || HIDDEN_FILE_NAME.test(text);
 export const IMAGE_EXTENSIONS = [
   'png',
   'jpg',
@@ -43,7 +47,7 @@ export function classifyLinkTarget(href: string): LinkTargetKind {
     WINDOWS_DRIVE.test(rest) ||
     rest.includes('/') ||
     rest.includes('\\') ||
-    BARE_FILE_NAME.test(rest);
+    isBareFileName(rest);
   if (!local) return 'external';
   if (/[\\/]$/.test(rest) || extensionOf(rest) === '') return 'directory';
   const extension = extensionOf(rest);

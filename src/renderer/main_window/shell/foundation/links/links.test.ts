@@ -26,6 +26,12 @@ describe('classifyLinkTarget', () => {
     ['50% off #2.txt', 'text-local'],
     ['notes #1/draft.md', 'text-local'],
     ['file:///shots/a.png?size=2#top', 'image-local'],
+    // Hidden files of the root: no extension of their own, read as a folder until the main process says which.
+    ['.gitignore', 'directory'],
+    ['.env.local', 'text-local'],
+    ['.', 'external'],
+    ['..', 'external'],
+    ['.hidden name', 'external'],
   ])('%s → %s', (href, kind) => {
     expect(classifyLinkTarget(href)).toBe(kind);
   });
