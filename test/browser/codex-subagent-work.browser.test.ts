@@ -1,6 +1,7 @@
 // The work of a sub-agent a Codex task spawns, in real Chromium on the real main process with
 // Codex's app-server against the fake Responses provider: a command the sub-agent needs leave for
-// is asked of the person in its task, still after a reload, and runs once allowed. The task's
+// is asked of the person in its task, still after a reload, and runs once allowed; a sub-agent
+// whose provider refuses it says why on its row, live and after a reload. The task's
 // replies are scripted for the words of its message, the sub-agent's for the words it was given,
 // so neither thread can take the other's.
 import { randomBytes } from 'node:crypto';
@@ -68,6 +69,22 @@ describe.skipIf(!canRun)("a Codex sub-agent's own work in Chromium", () => {
     await composer().waitFor();
   }
 
+  /** The sub-agent's row (by the words it was given), its turn's folded work opened while it is looked for. */
+  async function helperRow(marker: string, status: string) {
+    const row = page.locator('.transcript-task', { has: page.locator('.transcript-task__title', { hasText: marker }) });
+    const closed = page.locator('details.transcript-work:not([open]) > summary');
+    await expect
+      .poll(
+        async () => {
+          if ((await closed.count()) > 0) await closed.first().click();
+          return row.getAttribute('data-task-status');
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(status);
+    return row;
+  }
+
   it('asks the person in the task about a command its sub-agent needs leave for, still after a reload, and runs it once allowed', async () => {
     await openTask('Sub-agent asks');
     const escalated = { sandbox_permissions: 'require_escalated', justification: 'make the report file' };
@@ -93,19 +110,33 @@ describe.skipIf(!canRun)("a Codex sub-agent's own work in Chromium", () => {
 
     await prompt().getByRole('button', { name: 'Allow once' }).click();
     await expect.poll(() => existsSync(path.join(repo, 'made-by-helper.txt')), { timeout: 60_000 }).toBe(true);
-    const row = page.locator('.transcript-task', { has: page.locator('.transcript-task__title', { hasText: 'HELPER-A' }) });
-    const closed = page.locator('details.transcript-work:not([open]) > summary');
-    await expect
-      .poll(
-        async () => {
-          if ((await closed.count()) > 0) await closed.first().click();
-          return row.getAttribute('data-task-status');
-        },
-        { timeout: 60_000 },
-      )
-      .toBe('completed');
+    const row = await helperRow('HELPER-A', 'completed');
     await expect.poll(() => row.locator('.transcript-task__report').textContent(), { timeout: 30_000 }).toBe('Helper made the file.');
     expect(await prompt().count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'codex-subagent-work-allowed.png') });
+  }, 240_000);
+
+  it("says on a failed sub-agent's row why it failed, live and after a reload", async () => {
+    await openTask('Sub-agent fails');
+    responses.scriptFor(
+      'have a helper check the notes',
+      { call: { name: 'spawn_agent', namespace: 'multi_agent_v1', args: { message: 'HELPER-B check the notes' } } },
+      ['The helper checks them.'],
+    );
+    responses.scriptFor('HELPER-B', { status: { code: 400, message: 'the notes model is not offered' } });
+    await composer().fill('have a helper check the notes');
+    await composer().press('Enter');
+    for (const phase of ['live', 'reloaded']) {
+      if (phase === 'reloaded') {
+        await page.reload();
+        await page.locator('[data-boot-status="connected"]').waitFor();
+        await page.locator('.transcript-row--user', { hasText: 'have a helper check the notes' }).waitFor({ timeout: 30_000 });
+      }
+      const row = await helperRow('HELPER-B', 'failed');
+      await expect
+        .poll(() => row.locator('.transcript-task__report').textContent(), { timeout: 30_000 })
+        .toMatch(/refused the request as invalid \(HTTP 400\): the notes model is not offered\./);
+      await page.screenshot({ path: path.join(shots, `codex-subagent-work-failed-${phase}.png`) });
+    }
   }, 240_000);
 });

@@ -444,6 +444,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       ...(options.callbacks.registerCodexChildThreadForParent
         ? { registerChildThread: (input: { parentThreadId: string; childThreadId: string }) => options.callbacks.registerCodexChildThreadForParent?.(input) }
         : {}),
+      failureText: (error) => String(this.turnFailure(error, this.upstreamAnswer())['message'] ?? ''),
       now: () => this.timers.now(),
       log: this.log,
     });
