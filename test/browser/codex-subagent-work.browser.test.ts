@@ -88,10 +88,13 @@ describe.skipIf(!canRun)("a Codex sub-agent's own work in Chromium", () => {
   it('asks the person in the task about a command its sub-agent needs leave for, still after a reload, and runs it once allowed', async () => {
     await openTask('Sub-agent asks');
     const escalated = { sandbox_permissions: 'require_escalated', justification: 'make the report file' };
+    // The task's turn runs on while its sub-agent asks, as when it waits for the sub-agent.
+    let release!: () => void;
+    const asked = new Promise<void>((resolve) => (release = resolve));
     responses.scriptFor(
       'have a helper make the file',
       { call: { name: 'spawn_agent', namespace: 'multi_agent_v1', args: { message: 'HELPER-A make the report file' } } },
-      ['The helper is on it.'],
+      { held: { until: asked, reply: ['The helper is on it.'] } },
     );
     responses.scriptFor('HELPER-A', { exec: { cmd: 'touch made-by-helper.txt', args: escalated } }, ['Helper made the file.']);
     await composer().fill('have a helper make the file');
@@ -99,6 +102,7 @@ describe.skipIf(!canRun)("a Codex sub-agent's own work in Chromium", () => {
 
     await prompt().waitFor({ timeout: 60_000 });
     await expect.poll(() => prompt().innerText(), { timeout: 15_000 }).toContain('touch made-by-helper.txt');
+    expect(await page.locator('.task-pane').getAttribute('data-running')).toBe('true');
     await page.screenshot({ path: path.join(shots, 'codex-subagent-work-asking.png') });
 
     // The question waits for the person across a reload; nothing ran meanwhile.
@@ -110,6 +114,8 @@ describe.skipIf(!canRun)("a Codex sub-agent's own work in Chromium", () => {
 
     await prompt().getByRole('button', { name: 'Allow once' }).click();
     await expect.poll(() => existsSync(path.join(repo, 'made-by-helper.txt')), { timeout: 60_000 }).toBe(true);
+    release();
+    await page.locator('.transcript-row--assistant', { hasText: 'The helper is on it.' }).waitFor({ timeout: 60_000 });
     const row = await helperRow('HELPER-A', 'completed');
     await expect.poll(() => row.locator('.transcript-task__report').textContent(), { timeout: 30_000 }).toBe('Helper made the file.');
     expect(await prompt().count()).toBe(0);
