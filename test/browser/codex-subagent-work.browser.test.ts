@@ -1,11 +1,12 @@
 // The work of a sub-agent a Codex task spawns, in real Chromium on the real main process with
 // Codex's app-server against the fake Responses provider: a command the sub-agent needs leave for
-// is asked of the person in its task, still after a reload, and runs once allowed; a sub-agent
+// is asked of the person in its task, still after a reload, and runs once allowed; the files it
+// asks to change are named in the prompt; a sub-agent
 // whose provider refuses it says why on its row, live and after a reload. The task's
 // replies are scripted for the words of its message, the sub-agent's for the words it was given,
 // so neither thread can take the other's.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -120,6 +121,28 @@ describe.skipIf(!canRun)("a Codex sub-agent's own work in Chromium", () => {
     await expect.poll(() => row.locator('.transcript-task__report').textContent(), { timeout: 30_000 }).toBe('Helper made the file.');
     expect(await prompt().count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'codex-subagent-work-allowed.png') });
+  }, 240_000);
+
+  it('names the files a sub-agent asks to change outside the task folder, and writes them once allowed', async () => {
+    await openTask('Sub-agent edits');
+    const outside = makeTestDir('codex-subagent-outside');
+    const notes = path.join(outside, 'notes.md');
+    const patch = ['*** Begin Patch', `*** Add File: ${notes}`, '+from the helper', '*** End Patch'].join('\n');
+    responses.scriptFor(
+      'have a helper write the notes',
+      { call: { name: 'spawn_agent', namespace: 'multi_agent_v1', args: { message: 'HELPER-C write the notes' } } },
+      ['The helper writes them.'],
+    );
+    responses.scriptFor('HELPER-C', { exec: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } }, ['Helper wrote the notes.']);
+    await composer().fill('have a helper write the notes');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(shots, 'codex-subagent-work-patch-prompt.png') });
+    await expect.poll(() => prompt().locator('.permission-prompt__files li').allTextContents(), { timeout: 15_000 }).toEqual([`Add${notes}`]);
+    await prompt().getByRole('button', { name: 'Allow once' }).click();
+    await expect.poll(() => existsSync(notes), { timeout: 60_000 }).toBe(true);
+    expect(readFileSync(notes, 'utf8')).toBe('from the helper\n');
+    await helperRow('HELPER-C', 'completed');
   }, 240_000);
 
   it("says on a failed sub-agent's row why it failed, live and after a reload", async () => {
