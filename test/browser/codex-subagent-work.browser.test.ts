@@ -147,10 +147,13 @@ describe.skipIf(!canRun)("a Codex sub-agent's own work in Chromium", () => {
 
   it("says on a failed sub-agent's row why it failed, live and after a reload", async () => {
     await openTask('Sub-agent fails');
+    // The task waits for its sub-agent: its own next answer comes once the sub-agent has failed.
+    let release!: () => void;
+    const failed = new Promise<void>((resolve) => (release = resolve));
     responses.scriptFor(
       'have a helper check the notes',
       { call: { name: 'spawn_agent', namespace: 'multi_agent_v1', args: { message: 'HELPER-B check the notes' } } },
-      ['The helper checks them.'],
+      { held: { until: failed, reply: ['The helper checks them.'] } },
     );
     responses.scriptFor('HELPER-B', { status: { code: 400, message: 'the notes model is not offered' } });
     await composer().fill('have a helper check the notes');
@@ -166,6 +169,10 @@ describe.skipIf(!canRun)("a Codex sub-agent's own work in Chromium", () => {
         .poll(() => row.locator('.transcript-task__report').textContent(), { timeout: 30_000 })
         .toMatch(/refused the request as invalid \(HTTP 400\): the notes model is not offered\./);
       await page.screenshot({ path: path.join(shots, `codex-subagent-work-failed-${phase}.png`) });
+      if (phase === 'live') {
+        release();
+        await page.locator('.transcript-row--assistant', { hasText: 'The helper checks them.' }).waitFor({ timeout: 60_000 });
+      }
     }
   }, 240_000);
 });
