@@ -188,6 +188,27 @@ describe('AppServerHost sub-agent lineage', () => {
     expect(order).toEqual(['waiter', 'deliver item/started']);
   });
 
+  it('names the root thread as the owner of a descendant’s server requests, waiting for a start still on its way', async () => {
+    const timers = createManualTimers();
+    const { host, servers } = makeHost({ timers, bufferTtlMs: 1000 }, answerInit);
+    await host.ensureStarted();
+    const notify = (method: string, params: unknown) => servers[0]!.send({ method, params });
+    host.subscribeThread('root', {});
+    notify('thread/started', { thread: { id: 'child', parentThreadId: 'root' } });
+    notify('thread/started', { thread: { id: 'grand', parentThreadId: 'child' } });
+    expect(await Promise.all(['root', 'child', 'grand'].map((id) => host.ownerThreadOf(id)))).toEqual(['root', 'root', 'root']);
+
+    // A request that comes before its thread's start is answered by the root once the start is seen.
+    const early = host.ownerThreadOf('late');
+    notify('thread/started', { thread: { id: 'late', parentThreadId: 'root' } });
+    await expect(early).resolves.toBe('root');
+
+    // A thread no session owns has no owner once the buffer time has passed.
+    const stray = host.ownerThreadOf('stray');
+    timers.advance(1500);
+    await expect(stray).resolves.toBeNull();
+  });
+
   it('drops buffered notifications after the buffer time unless the parentage is pending', () => {
     const timers = createManualTimers();
     const { host } = makeHost({ timers, bufferTtlMs: 1000 });

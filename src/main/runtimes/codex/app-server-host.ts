@@ -359,6 +359,19 @@ export class AppServerHost {
     };
   }
 
+  /**
+   * The thread whose session answers this thread's server requests: the thread itself when a
+   * session subscribed it, else the root of its lineage (a sub-agent's approvals and questions
+   * belong to the task that spawned it). A thread whose parentage is still on its way is waited
+   * for as its notifications are; null when no session owns it.
+   */
+  async ownerThreadOf(threadId: string): Promise<string | null> {
+    const known = this.rootOf(threadId);
+    if (known) return known;
+    await this.waitForThreadHandlers(threadId);
+    return this.rootOf(threadId);
+  }
+
   private rootOf(threadId: string): string | null {
     const recorded = this.lineageRoots.get(threadId);
     if (recorded) return recorded;

@@ -251,9 +251,11 @@ export class CodexAgent implements AgentRuntime {
     const requestHandlers: AppServerHostOptions['requestHandlers'] = {};
     let host: AppServerHost | null = null;
     for (const method of SERVER_REQUEST_METHODS) {
-      requestHandlers[method] = (params, meta) => {
+      requestHandlers[method] = async (params, meta) => {
         const threadId = isRecord(params) && typeof params.threadId === 'string' ? params.threadId : '';
-        const session = host ? this.sessionsByHost.get(host)?.get(threadId) : undefined;
+        // A sub-agent's request is its task's to answer: the person confirms it there.
+        const owner = host && threadId ? await host.ownerThreadOf(threadId) : null;
+        const session = host && owner ? this.sessionsByHost.get(host)?.get(owner) : undefined;
         if (!session) return refusedServerRequestAnswer(method, params);
         return session.handleServerRequest(method, params, meta.id);
       };

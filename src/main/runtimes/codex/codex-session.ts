@@ -98,6 +98,7 @@ const SKILL_LOOKUP_TIMEOUT_MS = 5_000;
 const NOT_ACTIVE_TURN = /no active turn to interrupt/i;
 /** Items that are no work of the model's: a retried attempt may start with any of them before its text. */
 const NOT_WORK_ITEMS = new Set(['agentMessage', 'userMessage', 'reasoning', 'contextCompaction']);
+const DESCENDANT_ITEM_PHASES: Readonly<Record<string, ItemPhase>> = { 'item/started': 'started', 'item/updated': 'updated', 'item/completed': 'completed' };
 
 export class CodexModelSwitchRequiresRebuildError extends Error {
   readonly code = CODEX_MODEL_SWITCH_REQUIRES_REBUILD;
@@ -444,6 +445,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       ...(options.callbacks.registerCodexChildThreadForParent
         ? { registerChildThread: (input: { parentThreadId: string; childThreadId: string }) => options.callbacks.registerCodexChildThreadForParent?.(input) }
         : {}),
+      failureText: (error) => String(this.turnFailure(error, this.upstreamAnswer())['message'] ?? ''),
       now: () => this.timers.now(),
       log: this.log,
     });
@@ -456,6 +458,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
       },
       descendantNotification: (child, method, params) => {
         if (this.closed) return;
+        this.noteDescendantApprovalContext(method, params);
         const update = this.subagents.onChildNotification(child, method, params);
         if (update) this.emit(update);
       },
@@ -1562,6 +1565,13 @@ export class CodexSessionHandle implements AgentSessionHandle {
       found = context;
     }
     return found;
+  }
+
+  /** A sub-agent's items tell its approvals what they are about, as the task's own items do (a patch's files). */
+  private noteDescendantApprovalContext(method: string, params: unknown): void {
+    const phase = DESCENDANT_ITEM_PHASES[method];
+    if (phase === undefined || !isRecord(params) || !isRecord(params.item)) return;
+    this.noteApprovalContext(phase, params.item, str(params.turnId));
   }
 
   private noteApprovalContext(phase: ItemPhase, item: Rec, turnId: string): void {

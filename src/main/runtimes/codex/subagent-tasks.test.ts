@@ -77,6 +77,28 @@ describe('Codex sub-agent threads and task events', () => {
     await rig.handle.close({ reason: 'done' });
   });
 
+  it('says why a sub-agent failed, in words, in place of its last message', async () => {
+    const rig = await makeSession();
+    rig.scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await rig.handle.send({ type: 'user', content: 'delegate' });
+    rig.scripted.notify('item/started', { threadId: 'thread-1', turnId: 'turn-1', item: spawn('inProgress') });
+    rig.scripted.notify('thread/started', { thread: { id: 'child-1', parentThreadId: 'thread-1', model: null } });
+    rig.scripted.notify('turn/started', { threadId: 'child-1', turn: { id: 'c-1', status: 'inProgress' } });
+    rig.scripted.notify('item/completed', { threadId: 'child-1', turnId: 'c-1', item: { type: 'agentMessage', id: 'm1', text: 'Looking at the tests.' } });
+    const error = {
+      message: 'unexpected status 400 Bad Request: the model name is unknown',
+      codexErrorInfo: { badRequest: { httpStatusCode: 400 } },
+      additionalDetails: null,
+    };
+    rig.scripted.notify('turn/completed', { threadId: 'child-1', turn: { id: 'c-1', status: 'failed', error } });
+    await tick();
+    const last = rig.events.filter((event) => event.type === 'agent_task_update').at(-1)?.data;
+    expect(last).toMatchObject({ status: 'failed', subagentObservation: { kind: 'terminal' } });
+    expect(last?.['summary']).toMatch(/refused the request as invalid \(HTTP 400\): the model name is unknown/);
+    expect(last?.['summary']).not.toContain('unexpected status');
+    await rig.handle.close({ reason: 'done' });
+  });
+
   it('gives every task still running a last update when the session closes', async () => {
     const rig = await makeSession();
     rig.scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));

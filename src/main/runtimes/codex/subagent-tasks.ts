@@ -39,6 +39,8 @@ export interface SubagentTasksDeps {
   registerDescendantLineage(child: string, parent: string): void;
   observedModel(threadId: string): string | null;
   registerChildThread?(input: { parentThreadId: string; childThreadId: string }): void;
+  /** Why a sub-agent's turn failed, in words, from the app-server's error record of it. */
+  failureText?(error: Rec | null): string;
   now(): number;
   log: Logger;
 }
@@ -176,6 +178,8 @@ export class SubagentTasks {
     if ((method === 'turn/started' || method === 'turn/completed') && task && this.threadToTask.get(child) === task.taskId) {
       const turn = isRecord(rec.turn) ? rec.turn : {};
       const next = method === 'turn/started' ? 'running' : childTurnEndStatus(str(turn.status));
+      // A failed sub-agent's row says why, where a finished one shows what it handed back.
+      if (next === 'failed') task.report = this.failureText(isRecord(turn.error) ? turn.error : null);
       if (next === task.status) return null;
       task.status = next;
       task.endedAt = next === 'running' ? null : this.deps.now();
@@ -206,6 +210,11 @@ export class SubagentTasks {
     this.inheritedContext.clear();
     this.threadTitles.clear();
     return events;
+  }
+
+  private failureText(error: Rec | null): string {
+    const worded = this.deps.failureText?.(error) ?? str(error?.message);
+    return worded.trim().slice(0, REPORT_LIMIT);
   }
 
   private taskOfThread(threadId: string): SubagentTask | undefined {
@@ -249,7 +258,7 @@ export function taskUpdateEvent(task: SubagentTask, now: number): AgentEvent {
       ...(task.title ? { title: task.title } : {}),
       ...(task.description ? { description: task.description } : {}),
       ...(task.model ? { model: task.model } : {}),
-      ...(task.report !== null && task.status === 'completed' ? { summary: task.report } : {}),
+      ...(task.report !== null && task.report !== '' && (task.status === 'completed' || task.status === 'failed') ? { summary: task.report } : {}),
       usage,
       source: 'codex',
     },
