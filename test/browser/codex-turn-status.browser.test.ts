@@ -243,9 +243,9 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
       await pane().getByText('Scoped answer.', { exact: true }).waitFor({ timeout: 90_000 });
       await idle();
       expect(responses.requests.length).toBeGreaterThan(before);
-      const log = mainLog();
-      expect(log).toContain('codex custom-context proxy ready');
-      expect(log).toMatch(new RegExp(`codex custom-context scope opened[^\\n]*\\{[^}]*${sessionId}[^}]*contextWindow: 100000`));
+      // The log file is written behind the app's work: its lines may land after the answer shows.
+      await expect.poll(mainLog).toContain('codex custom-context proxy ready');
+      await expect.poll(mainLog).toMatch(new RegExp(`codex custom-context scope opened[^\\n]*\\{[^}]*${sessionId}[^}]*contextWindow: 100000`));
       const home = path.join(userData, 'owners', 'local', 'runtimes', 'codex-home');
       const catalogs = readdirSync(home).filter((name) => name.startsWith('pemble-model-catalog-'));
       expect(catalogs.length).toBeGreaterThan(0);

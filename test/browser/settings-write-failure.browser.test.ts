@@ -86,7 +86,8 @@ describe.skipIf(!canRun)('a setting that cannot be stored', () => {
     await uiSize.fill('18');
     await expect.poll(() => sizeCard.getByRole('alert').count()).toBe(0);
     expect(await uiSize.inputValue()).toBe('18');
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ uiSize: 18 });
+    // The card shows the new size and drops its alert before the main process has written it.
+    await expect.poll(() => JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ uiSize: 18 });
   });
 });
 
@@ -147,8 +148,13 @@ describe.skipIf(!chromiumAvailable('settings crash browser tests'))('settings ac
     expect(fs.readFileSync(path.join(userData, kept!), 'utf8')).toBe(damaged);
     // The damaged file is moved aside before the change is written in its place.
     await expect.poll(() => (fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : null)).toEqual({ codeSize: 16 });
-    const logs = fs.readdirSync(path.join(userData, 'logs')).filter((name) => name.startsWith('main-'));
-    const logged = logs.map((name) => fs.readFileSync(path.join(userData, 'logs', name), 'utf8')).join('');
-    expect(logged).toContain(`[settings] appearance settings file was unreadable; kept as ${kept!}`);
+    // The log file is written behind the app's work, so the line may land after the settings file.
+    const logged = (): string =>
+      fs
+        .readdirSync(path.join(userData, 'logs'))
+        .filter((name) => name.startsWith('main-'))
+        .map((name) => fs.readFileSync(path.join(userData, 'logs', name), 'utf8'))
+        .join('');
+    await expect.poll(logged).toContain(`[settings] appearance settings file was unreadable; kept as ${kept!}`);
   });
 });

@@ -142,8 +142,9 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await row.click();
     await waitForTaskPane(page, { sessionId: sessionId! });
     await sidebar().getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
-    await expect.poll(() => existsSync(path.join(worktree, 'unsaved.txt')), { timeout: 60_000 }).toBe(true);
-    expect(readFileSync(path.join(worktree, 'unsaved.txt'), 'utf8')).toBe('not committed\n');
+    // git writes the file in place: it can be there before its text is.
+    const unsaved = path.join(worktree, 'unsaved.txt');
+    await expect.poll(() => (existsSync(unsaved) ? readFileSync(unsaved, 'utf8') : null), { timeout: 60_000 }).toBe('not committed\n');
     await sidebar().getByRole('region', { name: 'unsaved.txt' }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'worktree-restored-after-archive.png') });
   }, 180_000);
@@ -185,8 +186,9 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await startWorktreeTask('included-one', 'first task with included files');
     await startWorktreeTask('included-two', 'second task with included files');
     const second = path.join(repo, '.pemble-worktrees', 'included-two');
-    await expect.poll(() => existsSync(path.join(second, '.env')), { timeout: 30_000 }).toBe(true);
-    expect(readFileSync(path.join(second, '.env'), 'utf8')).toBe('PORT=base\n');
+    // The copy is made in place: the file can be there before its text is.
+    const copied = path.join(second, '.env');
+    await expect.poll(() => (existsSync(copied) ? readFileSync(copied, 'utf8') : null), { timeout: 30_000 }).toBe('PORT=base\n');
     // Not the first worktree's copy again, nested inside the second.
     expect(readdirSync(second)).not.toContain('.pemble-worktrees');
 
