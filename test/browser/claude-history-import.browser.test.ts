@@ -2,9 +2,10 @@
 // Chromium on the real main process: a transcript in the person's own `~/.claude` (written by
 // hand in the runtime's form) is listed by the storage tab's scan beside the Codex threads with
 // its source, imported by clicking (another one, deleted after the scan, is named as not
-// imported), opened from the sidebar with its tool call and picture, and continued: the message
-// sent to it resumes the same Claude Code session on the fake Anthropic provider, which receives
-// the earlier turns, while the person's own transcript stays untouched.
+// imported), opened from the sidebar with its tool call, its picture and a refused request shown
+// as that turn's error, and continued: the message sent to it resumes the same Claude Code
+// session on the fake Anthropic provider, which receives the earlier turns, while the person's
+// own transcript stays untouched.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -70,6 +71,8 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
           tool: { name: 'Read', input: { file_path: path.join(repo, 'notes.txt') }, result: '1\ttide at noon' },
           reply: 'The notes say tide at noon.',
         },
+        // A request refused outside the app: the runtime's own stand-in answer names the error.
+        { prompt: 'Read me the whole tide table', reply: '', apiError: 'Prompt is too long' },
         { prompt: 'And this picture?', image: true, reply: 'A single grey pixel.' },
       ],
     });
@@ -134,6 +137,9 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
     await pane.locator('.transcript-row--assistant', { hasText: 'The notes say tide at noon.' }).waitFor();
     await pane.locator('.transcript-row--user', { hasText: 'And this picture?' }).locator('img').first().waitFor();
     expect(await pane.textContent()).toContain('Read');
+    // The refused request reads as that turn's error, not as words of the model.
+    await pane.locator('.transcript-row--error', { hasText: 'Prompt is too long' }).waitFor();
+    expect(await pane.locator('.transcript-row--assistant', { hasText: 'Prompt is too long' }).count()).toBe(0);
     expect(await pane.textContent()).not.toContain('system-reminder');
     const model = pane
       .locator('.runtime-controls__field')

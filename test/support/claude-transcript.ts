@@ -17,6 +17,11 @@ export interface TranscriptTurn {
   /** A picture sent with the prompt. */
   readonly image?: boolean;
   readonly reply: string;
+  /**
+   * The request failed instead: the runtime records its own stand-in answer with these words
+   * (model "<synthetic>", `isApiErrorMessage`) and `reply` is not written.
+   */
+  readonly apiError?: string;
 }
 
 export interface TranscriptOptions {
@@ -83,7 +88,24 @@ export function writeClaudeTranscript(options: TranscriptOptions): { sessionId: 
       });
       message += 1;
     }
-    answer([{ type: 'text', text: turn.reply }], 'end_turn');
+    if (turn.apiError !== undefined)
+      push({
+        type: 'assistant',
+        message: {
+          id: randomUUID(),
+          container: null,
+          model: '<synthetic>',
+          role: 'assistant',
+          stop_reason: 'stop_sequence',
+          stop_sequence: '',
+          type: 'message',
+          usage: { input_tokens: 0, output_tokens: 0, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 },
+          content: [{ type: 'text', text: turn.apiError }],
+        },
+        error: 'invalid_request',
+        isApiErrorMessage: true,
+      });
+    else answer([{ type: 'text', text: turn.reply }], 'end_turn');
   }
   // A subagent's side conversation lives in the same file and is not the main chain.
   lines.push({ parentUuid: null, isSidechain: true, type: 'user', message: { role: 'user', content: 'side chain prompt' }, uuid: randomUUID(), timestamp: stamp(), ...common });

@@ -166,3 +166,44 @@ describe('an imported tool call', () => {
     expect((rows[0]?.content as { input: { command: string } }).input.command).toContain('curl -H');
   });
 });
+
+describe('a request that failed in Claude Code', () => {
+  // As the runtime records a refused request: a stand-in answer of its own, with no model.
+  const failed = {
+    type: 'assistant',
+    uuid: 'a1',
+    parentUuid: 'u1',
+    isSidechain: false,
+    isApiErrorMessage: true,
+    error: 'invalid_request',
+    message: {
+      id: 'msg-err',
+      type: 'message',
+      role: 'assistant',
+      model: '<synthetic>',
+      content: [{ type: 'text', text: 'Prompt is too long' }],
+      stop_reason: 'stop_sequence',
+      usage: { input_tokens: 0, output_tokens: 0 },
+    },
+  };
+  const text = [
+    { type: 'user', uuid: 'u1', message: { role: 'user', content: [{ type: 'text', text: 'Will this fit?' }] } },
+    failed,
+    { type: 'user', uuid: 'u2', parentUuid: 'a1', message: { role: 'user', content: [{ type: 'text', text: 'Try again' }] } },
+    { type: 'assistant', uuid: 'a2', parentUuid: 'u2', message: { id: 'msg-2', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: 'It fits now.' }] } },
+  ]
+    .map((line) => JSON.stringify(line))
+    .join('\n');
+
+  it("comes in as the turn's error line with the error's words, not as an answer of the model", () => {
+    const rows = claudeTranscriptRows(text, 'claude-s', 'sdk', null, importImage);
+    expect(rows.map((row) => [row.role, row.content])).toEqual([
+      ['user', 'Will this fit?'],
+      ['error', { message: 'Prompt is too long' }],
+      ['user', 'Try again'],
+      ['assistant', 'It fits now.'],
+    ]);
+    // No model ran it, so nothing is priced for it.
+    expect(rows[1]?.agentMeta).toEqual({ uuid: 'a1', transcriptParentUuid: 'u1', sdkSessionId: 'sdk' });
+  });
+});

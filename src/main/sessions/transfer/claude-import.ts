@@ -3,7 +3,7 @@
 // reasoning and their tool calls with the model (through the alias rule, so the turn can be
 // priced), usage and request id; side chains are left out. The transcript is found through the runtime room's locator.
 import fs from 'node:fs';
-import { redactSensitiveContent, redactSensitiveValue } from '../../activity';
+import { redactSensitiveContent, redactSensitiveText, redactSensitiveValue } from '../../activity';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { normalizeClaudeModelAlias } from '../usage/claude-model-alias.js';
@@ -192,7 +192,20 @@ export function claudeUserEntryToRows(
   return rows;
 }
 
+/**
+ * A failed request the runtime recorded as a stand-in answer of its own: the error's words, kept
+ * as the failed turn's error line (as a live turn's is), never as the model's reply.
+ */
+function apiErrorEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string, createdAt: number): ClaudeImportRow[] {
+  const message = promptTextOf(contentList(entry));
+  if (message === '') return [];
+  return [
+    { lineNo, partIndex: 0, role: 'error', content: { message: redactSensitiveText(message) }, toolUseId: null, agentMeta: claudeRowMeta(entry, sdkSessionId), createdAt },
+  ];
+}
+
 function assistantEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string, createdAt: number, fallbackModel: string | null): ClaudeImportRow[] {
+  if (entry['isApiErrorMessage'] === true) return apiErrorEntryToRows(entry, lineNo, sdkSessionId, createdAt);
   const meta = claudeAssistantRowMeta(entry, sdkSessionId, fallbackModel);
   const rows: ClaudeImportRow[] = [];
   for (const part of contentList(entry)) {
