@@ -2,10 +2,10 @@
 // Chromium on the real main process: a transcript in the person's own `~/.claude` (written by
 // hand in the runtime's form) is listed by the storage tab's scan beside the Codex threads with
 // its source, imported by clicking (another one, deleted after the scan, is named as not
-// imported), opened from the sidebar with its tool call, its picture and a refused request shown
-// as that turn's error, and continued: the message sent to it resumes the same Claude Code
-// session on the fake Anthropic provider, which receives the earlier turns, while the person's
-// own transcript stays untouched.
+// imported), opened from the sidebar with its tool call, its picture, a refused request shown
+// as that turn's error and a stopped turn without the runtime's notes of the stop, and
+// continued: the message sent to it resumes the same Claude Code session on the fake Anthropic
+// provider, which receives the earlier turns, while the person's own transcript stays untouched.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -73,6 +73,8 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
         },
         // A request refused outside the app: the runtime's own stand-in answer names the error.
         { prompt: 'Read me the whole tide table', reply: '', apiError: 'Prompt is too long' },
+        // A turn stopped outside the app: the runtime's notes of the stop are nobody's words.
+        { prompt: 'Tell me all about the tides', reply: '', stopped: true },
         { prompt: 'And this picture?', image: true, reply: 'A single grey pixel.' },
       ],
     });
@@ -140,6 +142,8 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
     // The refused request reads as that turn's error, not as words of the model.
     await pane.locator('.transcript-row--error', { hasText: 'Prompt is too long' }).waitFor();
     expect(await pane.locator('.transcript-row--assistant', { hasText: 'Prompt is too long' }).count()).toBe(0);
+    await pane.locator('.transcript-row--user', { hasText: 'Tell me all about the tides' }).waitFor();
+    for (const note of ['Request interrupted', 'No response requested.']) expect(await pane.textContent()).not.toContain(note);
     expect(await pane.textContent()).not.toContain('system-reminder');
     const model = pane
       .locator('.runtime-controls__field')

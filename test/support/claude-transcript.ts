@@ -22,6 +22,11 @@ export interface TranscriptTurn {
    * (model "<synthetic>", `isApiErrorMessage`) and `reply` is not written.
    */
   readonly apiError?: string;
+  /**
+   * The person stopped the turn before any answer: the runtime writes its note of the stop in
+   * the person's name and, once the conversation goes on, a stand-in answer; `reply` is not written.
+   */
+  readonly stopped?: boolean;
 }
 
 export interface TranscriptOptions {
@@ -88,7 +93,21 @@ export function writeClaudeTranscript(options: TranscriptOptions): { sessionId: 
       });
       message += 1;
     }
-    if (turn.apiError !== undefined)
+    if (turn.stopped === true) {
+      push({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: '[Request interrupted by user]' }] } });
+      push({
+        type: 'assistant',
+        message: {
+          id: randomUUID(),
+          model: '<synthetic>',
+          role: 'assistant',
+          stop_reason: 'stop_sequence',
+          type: 'message',
+          usage: { input_tokens: 0, output_tokens: 0 },
+          content: [{ type: 'text', text: 'No response requested.' }],
+        },
+      });
+    } else if (turn.apiError !== undefined)
       push({
         type: 'assistant',
         message: {

@@ -207,3 +207,45 @@ describe('a request that failed in Claude Code', () => {
     expect(rows[1]?.agentMeta).toEqual({ uuid: 'a1', transcriptParentUuid: 'u1', sdkSessionId: 'sdk' });
   });
 });
+
+describe('a turn the person stopped in Claude Code', () => {
+  const user = (uuid: string, content: unknown) => ({ type: 'user', uuid, message: { role: 'user', content } });
+  const answer = (uuid: string, model: string, text: string) => ({
+    type: 'assistant',
+    uuid,
+    message: { id: `msg-${uuid}`, model, role: 'assistant', content: [{ type: 'text', text }] },
+  });
+  const cases = [
+    {
+      name: 'while the answer streamed',
+      lines: [
+        user('u1', [{ type: 'text', text: 'Tell me everything' }]),
+        user('u2', [{ type: 'text', text: '[Request interrupted by user]' }]),
+        // What the runtime answers for itself when the conversation goes on after the stop.
+        answer('a1', '<synthetic>', 'No response requested.'),
+        user('u3', [{ type: 'text', text: 'Just the short version' }]),
+        answer('a2', 'claude-sonnet-4-5', 'Short answer.'),
+      ],
+      rows: [
+        ['user', 'Tell me everything'],
+        ['user', 'Just the short version'],
+        ['assistant', 'Short answer.'],
+      ],
+    },
+    {
+      name: 'at a tool call',
+      lines: [
+        user('u1', [
+          { type: 'tool_result', tool_use_id: 'tool-1', is_error: true, content: "The user doesn't want to proceed with this tool use." },
+          { type: 'text', text: '[Request interrupted by user for tool use]' },
+        ]),
+      ],
+      rows: [['tool_result', "The user doesn't want to proceed with this tool use."]],
+    },
+  ];
+
+  it.each(cases)("keeps the runtime's own notes $name out of the person's words and the answers", ({ lines, rows }) => {
+    const text = lines.map((line) => JSON.stringify(line)).join('\n');
+    expect(claudeTranscriptRows(text, 'claude-s', 'sdk', null, importImage).map((row) => [row.role, row.content])).toEqual(rows);
+  });
+});

@@ -108,14 +108,16 @@ export function promptTextOf(content: readonly unknown[]): string {
 
 const COMMAND_TAGS = /<(command-name|command-message|command-args)>([\s\S]*?)<\/\1>/g;
 const LOCAL_COMMAND_OUTPUT = /^<local-command-(stdout|stderr)>[\s\S]*<\/local-command-\1>$/;
+/** The note the runtime writes in the person's name when they stop a turn. */
+const INTERRUPTION_NOTE = /^\[Request interrupted by user( for tool use)?\]$/;
 
 /**
  * A user text as the person typed it: the runtime records a slash command as tags (name, message
  * and arguments), which read as the command line; what a local command printed is the runtime's
- * output, which is no prompt at all ('').
+ * output, and its note of a stopped turn its own words, neither a prompt at all ('').
  */
 function typedUserText(text: string): string {
-  if (LOCAL_COMMAND_OUTPUT.test(text)) return '';
+  if (LOCAL_COMMAND_OUTPUT.test(text) || INTERRUPTION_NOTE.test(text)) return '';
   const tags = new Map<string, string>();
   const rest = text.replace(COMMAND_TAGS, (_whole, tag: string, value: string) => {
     tags.set(tag, value.trim());
@@ -204,8 +206,13 @@ function apiErrorEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string,
   ];
 }
 
+/** The model name the runtime gives the answers it writes itself, which no model gave. */
+const RUNTIME_STAND_IN_MODEL = '<synthetic>';
+
 function assistantEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string, createdAt: number, fallbackModel: string | null): ClaudeImportRow[] {
   if (entry['isApiErrorMessage'] === true) return apiErrorEntryToRows(entry, lineNo, sdkSessionId, createdAt);
+  // Its other stand-ins (the "No response requested." that follows a stopped turn) are no reply.
+  if (isRecord(entry['message']) && entry['message']['model'] === RUNTIME_STAND_IN_MODEL) return [];
   const meta = claudeAssistantRowMeta(entry, sdkSessionId, fallbackModel);
   const rows: ClaudeImportRow[] = [];
   for (const part of contentList(entry)) {
