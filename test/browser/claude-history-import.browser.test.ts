@@ -15,14 +15,17 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
-import { writeClaudeTranscript } from '../support/claude-transcript.js';
+import { appendClaudeTurns, writeClaudeTranscript } from '../support/claude-transcript.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Claude Code history import browser tests');
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    localDb: { sessionImport: { importClaude(args: { items: { source: 'claude'; id: string }[] }): Promise<unknown> } };
+  };
 }
 declare const window: PageGlobals;
 
@@ -102,6 +105,16 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
   });
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+
+  /** The app stopped and started again on the same folders, with a fresh page once it is connected. */
+  async function restartApp(): Promise<void> {
+    await page.close();
+    await app.stop();
+    app = await startRealApp('claude-history-import', { dir });
+    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  }
 
   it('lists the transcript as Claude, imports it by clicking, and shows the conversation with its tool call and picture', async () => {
     const before = digest(transcript.file);
@@ -198,16 +211,48 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
   }, 150_000);
 
   it('reads the imported turns again after a restart without doubling the turns taken here', async () => {
-    await page.close();
-    await app.stop();
-    app = await startRealApp('claude-history-import', { dir });
-    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
+    await restartApp();
     await page.getByRole('link', { name: 'What do my notes say?' }).first().click();
     await page.locator('.transcript-row--assistant', { hasText: 'High tide is at noon again tomorrow.' }).waitFor({ timeout: 30_000 });
     for (const text of ['The notes say tide at noon.', 'A single grey pixel.', 'High tide is at noon again tomorrow.'])
       expect(await page.locator('.transcript-row--assistant', { hasText: text }).count(), text).toBe(1);
     expect(await page.locator('.transcript-row--user', { hasText: 'When is high tide tomorrow?' }).count()).toBe(1);
   }, 120_000);
+
+  it('goes on from the turns the person took outside since, whether or not turns were taken here', async () => {
+    // A second conversation, brought in without a turn taken here.
+    const lighthouse = writeClaudeTranscript({
+      configDir: path.join(dir, 'home', '.claude'),
+      cwd: repo,
+      turns: [{ prompt: 'What colour is the lighthouse?', reply: 'The lighthouse is red.' }],
+    });
+    const imported = await page.evaluate(
+      (id) => window.pemble!.localDb.sessionImport.importClaude({ items: [{ source: 'claude', id }] }),
+      lighthouse.sessionId,
+    );
+    expect(imported).toMatchObject({ inserted: 1 });
+    // The person goes on with both in Claude Code itself, after everything done here.
+    const later = Date.now();
+    appendClaudeTurns(transcript.file, [{ prompt: 'Are the puffins back?', reply: 'The puffins came back in April.' }], later);
+    appendClaudeTurns(lighthouse.file, [{ prompt: 'Is it still red?', reply: 'It was painted white last week.' }], later);
+    await restartApp();
+
+    const cases = [
+      { task: 'What do my notes say?', outside: 'The puffins came back in April.', ask: 'Where do the puffins nest?', answer: 'On the cliff top.' },
+      { task: 'What colour is the lighthouse?', outside: 'It was painted white last week.', ask: 'Who painted it?', answer: 'The harbour crew.' },
+    ];
+    for (const { task, outside, ask, answer } of cases) {
+      await page.getByRole('link', { name: task }).first().click();
+      await page.locator('.task-pane .transcript-row--assistant', { hasText: outside }).waitFor({ timeout: 30_000 });
+      fake.enqueueFor(ask, { kind: 'text', text: answer });
+      await composer().fill(ask);
+      await composer().press('Enter');
+      await page.locator('.task-pane .transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 90_000 });
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+      // What Claude Code went on from holds the person's outside turn, as the window shows it.
+      const sent = fake.mainRequests().map((request) => JSON.stringify(request.body?.['messages'] ?? null)).filter((text) => text.includes(ask));
+      expect(sent.at(-1), task).toContain(outside);
+    }
+    await page.screenshot({ path: path.join(shots, 'claude-imported-outside-turns.png') });
+  }, 240_000);
 });

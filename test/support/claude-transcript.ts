@@ -136,3 +136,36 @@ export function writeClaudeTranscript(options: TranscriptOptions): { sessionId: 
   fs.writeFileSync(file, lines.map((line) => JSON.stringify(line)).join('\n') + '\n');
   return { sessionId, file };
 }
+
+/**
+ * Turns the person takes later in the same conversation outside the app, appended to its file;
+ * the lines are stamped a millisecond apart from `at` on, so that nothing done after the call
+ * comes before them.
+ */
+export function appendClaudeTurns(file: string, turns: readonly { readonly prompt: string; readonly reply: string }[], at: number): void {
+  const entries = fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  const last = entries.filter((entry) => typeof entry['uuid'] === 'string' && entry['isSidechain'] !== true).at(-1);
+  if (last === undefined) throw new Error(`no conversation in ${file}`);
+  const common = Object.fromEntries(['userType', 'entrypoint', 'cwd', 'sessionId', 'version', 'gitBranch'].map((key) => [key, last[key]]));
+  let clock = at;
+  let parent = last['uuid'] as string;
+  const lines: unknown[] = [];
+  const push = (entry: Record<string, unknown>): void => {
+    const uuid = randomUUID();
+    lines.push({ parentUuid: parent, isSidechain: false, ...entry, uuid, timestamp: new Date((clock += 1)).toISOString(), ...common });
+    parent = uuid;
+  };
+  for (const turn of turns) {
+    push({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: turn.prompt }] }, promptId: randomUUID(), permissionMode: 'default' });
+    push({
+      type: 'assistant',
+      message: { id: `msg_${randomUUID()}`, type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: turn.reply }], stop_reason: 'end_turn' },
+      requestId: `req_${randomUUID()}`,
+    });
+  }
+  fs.appendFileSync(file, lines.map((line) => JSON.stringify(line)).join('\n') + '\n');
+}

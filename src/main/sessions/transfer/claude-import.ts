@@ -323,15 +323,29 @@ export function indexClaudeTranscript(filePath: string): ClaudeTranscriptIndex {
   return index;
 }
 
-/** What the runtime room lends for finding a transcript. */
+/**
+ * What placing the app's own copy of a person's transcript (the one its Claude Code resumes)
+ * found: made now, already the same, brought up to the person's file, holding turns taken here
+ * that the person's file lacks ("diverged"), or no copy for this folder.
+ */
+export type ClaudeCopyPlacement = 'placed' | 'same' | 'refreshed' | 'diverged' | 'none';
+
+/** What the runtime room lends for finding a transcript and keeping the app's copy of it. */
 export interface ClaudeTranscriptPort {
   readonly locateTranscript: (sdkSessionId: string, workingDir: string | null) => string | null;
+  readonly placeTranscript?: (sdkSessionId: string, workingDir: string, sourceFile: string) => ClaudeCopyPlacement;
 }
 
 export function createClaudeImport(deps: {
   readonly db: SessionsDbSource;
   readonly port: ClaudeTranscriptPort;
   readonly importImage: ImportImage;
+  /**
+   * Told when turns came in that the conversation the app's Claude Code resumes does not hold
+   * (the person went on outside after turns were taken here), so that the next turn starts
+   * from what the task shows.
+   */
+  readonly conversationBehind?: (sessionId: string) => Promise<void>;
   readonly logger: Pick<Logger, 'debug'>;
 }) {
   return {
@@ -353,6 +367,15 @@ export function createClaudeImport(deps: {
         sdkSessionId,
         rows,
       })) as { changed: number };
+      if (changed > 0 && session.cwd !== null && deps.port.placeTranscript !== undefined) {
+        let placement: ClaudeCopyPlacement = 'none';
+        try {
+          placement = deps.port.placeTranscript(sdkSessionId, session.cwd, file);
+        } catch (error) {
+          deps.logger.debug('imported Claude Code transcript could not be placed for resuming', { sessionId, error: String(error) });
+        }
+        if (placement === 'diverged') await deps.conversationBehind?.(sessionId);
+      }
       return changed;
     },
   };
