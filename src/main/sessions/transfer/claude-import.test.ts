@@ -8,11 +8,14 @@ import {
   claudeAssistantRowMeta,
   claudeTranscriptRows,
   claudeUserEntryToRows,
+  createClaudeImport,
   indexClaudeTranscript,
+  type ClaudeCopyPlacement,
 } from './claude-import.js';
 import { readClaudeTranscriptSummary } from './claude-history.js';
+import { appendClaudeTurns, writeClaudeTranscript } from '../../../../test/support/claude-transcript.js';
 import { createImageImporter } from './imported-images.js';
-import { quietLogger } from './test-support.js';
+import { createImportDb, quietLogger } from './test-support.js';
 
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -247,5 +250,50 @@ describe('a turn the person stopped in Claude Code', () => {
   it.each(cases)("keeps the runtime's own notes $name out of the person's words and the answers", ({ lines, rows }) => {
     const text = lines.map((line) => JSON.stringify(line)).join('\n');
     expect(claudeTranscriptRows(text, 'claude-s', 'sdk', null, importImage).map((row) => [row.role, row.content])).toEqual(rows);
+  });
+});
+
+describe("reading an imported task's transcript again", () => {
+  it("tells of a conversation gone apart only when the person's file brought new turns", async () => {
+    const store = await createImportDb('claude-reread');
+    try {
+      const cwd = makeTestDir('claude-reread-cwd');
+      const { sessionId: sdk, file } = writeClaudeTranscript({
+        configDir: makeTestDir('claude-reread-config'),
+        cwd,
+        turns: [{ prompt: 'Where do the gulls nest?', reply: 'On the cliff.' }],
+      });
+      const sessionId = `claude-${sdk}`;
+      await store.db.tx('session.create', { id: sessionId, title: 'Gulls', workingDir: cwd, agentKind: 'cc', permissionMode: 'ask', source: 'claude-import', createdAt: 1 });
+      await store.db.tx('session.updateRuntime', { sessionId, sdkSessionId: sdk, updatedAt: 1 });
+      const placements: string[] = [];
+      const behind: string[] = [];
+      const reader = createClaudeImport({
+        db: () => store.db,
+        importImage,
+        logger: quietLogger(),
+        port: {
+          locateTranscript: () => file,
+          // The app's copy holds turns taken here, whatever the person's file holds.
+          placeTranscript: (): ClaudeCopyPlacement => {
+            placements.push('asked');
+            return 'diverged';
+          },
+        },
+        conversationBehind: async (id) => void behind.push(id),
+      });
+      expect(await reader.importMessages(sessionId)).toBeGreaterThan(0);
+      placements.length = 0;
+      behind.length = 0;
+      // The same lines read in another form (rows rewritten, none added) are no turns of the person's.
+      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('On the cliff.', 'On the cliffs.'));
+      expect(await reader.importMessages(sessionId)).toBeGreaterThan(0);
+      expect([placements, behind]).toEqual([[], []]);
+      appendClaudeTurns(file, [{ prompt: 'Any puffins?', reply: 'Back in April.' }], Date.now());
+      expect(await reader.importMessages(sessionId)).toBeGreaterThan(0);
+      expect([placements, behind]).toEqual([['asked'], [sessionId]]);
+    } finally {
+      store.close();
+    }
   });
 });

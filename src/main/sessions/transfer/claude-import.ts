@@ -361,13 +361,23 @@ export function createClaudeImport(deps: {
       const file = deps.port.locateTranscript(sdkSessionId, session.cwd);
       if (file === null) return 0;
       const rows = claudeTranscriptRows(fs.readFileSync(file, 'utf8'), sessionId, sdkSessionId, session.model, deps.importImage);
+      const importedRows = async (): Promise<number> =>
+        (
+          await deps.db().queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND client_id LIKE ?', [
+            sessionId,
+            `${CLAUDE_IMPORT_CLIENT_PREFIX}%`,
+          ])
+        )?.n ?? 0;
+      const before = await importedRows();
       const { changed } = (await deps.db().tx('claude.importMessages', {
         sessionId,
         importClientIdPrefix: CLAUDE_IMPORT_CLIENT_PREFIX,
         sdkSessionId,
         rows,
       })) as { changed: number };
-      if (changed > 0 && session.cwd !== null && deps.port.placeTranscript !== undefined) {
+      // New lines of the person's file (not rows read again in a newer form) are turns the app's copy may lack.
+      const grown = changed > 0 && (await importedRows()) > before;
+      if (grown && session.cwd !== null && deps.port.placeTranscript !== undefined) {
         let placement: ClaudeCopyPlacement = 'none';
         try {
           placement = deps.port.placeTranscript(sdkSessionId, session.cwd, file);
