@@ -2,9 +2,10 @@
 // Chromium on the real main process: a transcript in the person's own `~/.claude` (written by
 // hand in the runtime's form) is listed by the storage tab's scan beside the Codex threads with
 // its source, imported by clicking (another one, deleted after the scan, is named as not
-// imported), opened from the sidebar with its tool call and picture, and continued: the message
-// sent to it resumes the same Claude Code session on the fake Anthropic provider, which receives
-// the earlier turns, while the person's own transcript stays untouched.
+// imported), opened from the sidebar with its tool call, its picture, a refused request shown
+// as that turn's error and a stopped turn without the runtime's notes of the stop, and
+// continued: the message sent to it resumes the same Claude Code session on the fake Anthropic
+// provider, which receives the earlier turns, while the person's own transcript stays untouched.
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,14 +15,17 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
-import { writeClaudeTranscript } from '../support/claude-transcript.js';
+import { appendClaudeTurns, writeClaudeTranscript } from '../support/claude-transcript.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Claude Code history import browser tests');
 
 interface PageGlobals {
-  pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
+  pemble?: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    localDb: { sessionImport: { importClaude(args: { items: { source: 'claude'; id: string }[] }): Promise<unknown> } };
+  };
 }
 declare const window: PageGlobals;
 
@@ -70,6 +74,10 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
           tool: { name: 'Read', input: { file_path: path.join(repo, 'notes.txt') }, result: '1\ttide at noon' },
           reply: 'The notes say tide at noon.',
         },
+        // A request refused outside the app: the runtime's own stand-in answer names the error.
+        { prompt: 'Read me the whole tide table', reply: '', apiError: 'Prompt is too long' },
+        // A turn stopped outside the app: the runtime's notes of the stop are nobody's words.
+        { prompt: 'Tell me all about the tides', reply: '', stopped: true },
         { prompt: 'And this picture?', image: true, reply: 'A single grey pixel.' },
       ],
     });
@@ -97,6 +105,16 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
   });
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
+
+  /** The app stopped and started again on the same folders, with a fresh page once it is connected. */
+  async function restartApp(): Promise<void> {
+    await page.close();
+    await app.stop();
+    app = await startRealApp('claude-history-import', { dir });
+    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  }
 
   it('lists the transcript as Claude, imports it by clicking, and shows the conversation with its tool call and picture', async () => {
     const before = digest(transcript.file);
@@ -134,6 +152,11 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
     await pane.locator('.transcript-row--assistant', { hasText: 'The notes say tide at noon.' }).waitFor();
     await pane.locator('.transcript-row--user', { hasText: 'And this picture?' }).locator('img').first().waitFor();
     expect(await pane.textContent()).toContain('Read');
+    // The refused request reads as that turn's error, not as words of the model.
+    await pane.locator('.transcript-row--error', { hasText: 'Prompt is too long' }).waitFor();
+    expect(await pane.locator('.transcript-row--assistant', { hasText: 'Prompt is too long' }).count()).toBe(0);
+    await pane.locator('.transcript-row--user', { hasText: 'Tell me all about the tides' }).waitFor();
+    for (const note of ['Request interrupted', 'No response requested.']) expect(await pane.textContent()).not.toContain(note);
     expect(await pane.textContent()).not.toContain('system-reminder');
     const model = pane
       .locator('.runtime-controls__field')
@@ -188,16 +211,48 @@ describe.skipIf(!canRun)('Claude Code history import in Chromium', () => {
   }, 150_000);
 
   it('reads the imported turns again after a restart without doubling the turns taken here', async () => {
-    await page.close();
-    await app.stop();
-    app = await startRealApp('claude-history-import', { dir });
-    page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
+    await restartApp();
     await page.getByRole('link', { name: 'What do my notes say?' }).first().click();
     await page.locator('.transcript-row--assistant', { hasText: 'High tide is at noon again tomorrow.' }).waitFor({ timeout: 30_000 });
     for (const text of ['The notes say tide at noon.', 'A single grey pixel.', 'High tide is at noon again tomorrow.'])
       expect(await page.locator('.transcript-row--assistant', { hasText: text }).count(), text).toBe(1);
     expect(await page.locator('.transcript-row--user', { hasText: 'When is high tide tomorrow?' }).count()).toBe(1);
   }, 120_000);
+
+  it('goes on from the turns the person took outside since, whether or not turns were taken here', async () => {
+    // A second conversation, brought in without a turn taken here.
+    const lighthouse = writeClaudeTranscript({
+      configDir: path.join(dir, 'home', '.claude'),
+      cwd: repo,
+      turns: [{ prompt: 'What colour is the lighthouse?', reply: 'The lighthouse is red.' }],
+    });
+    const imported = await page.evaluate(
+      (id) => window.pemble!.localDb.sessionImport.importClaude({ items: [{ source: 'claude', id }] }),
+      lighthouse.sessionId,
+    );
+    expect(imported).toMatchObject({ inserted: 1 });
+    // The person goes on with both in Claude Code itself, after everything done here.
+    const later = Date.now();
+    appendClaudeTurns(transcript.file, [{ prompt: 'Are the puffins back?', reply: 'The puffins came back in April.' }], later);
+    appendClaudeTurns(lighthouse.file, [{ prompt: 'Is it still red?', reply: 'It was painted white last week.' }], later);
+    await restartApp();
+
+    const cases = [
+      { task: 'What do my notes say?', outside: 'The puffins came back in April.', ask: 'Where do the puffins nest?', answer: 'On the cliff top.' },
+      { task: 'What colour is the lighthouse?', outside: 'It was painted white last week.', ask: 'Who painted it?', answer: 'The harbour crew.' },
+    ];
+    for (const { task, outside, ask, answer } of cases) {
+      await page.getByRole('link', { name: task }).first().click();
+      await page.locator('.task-pane .transcript-row--assistant', { hasText: outside }).waitFor({ timeout: 30_000 });
+      fake.enqueueFor(ask, { kind: 'text', text: answer });
+      await composer().fill(ask);
+      await composer().press('Enter');
+      await page.locator('.task-pane .transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 90_000 });
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+      // What Claude Code went on from holds the person's outside turn, as the window shows it.
+      const sent = fake.mainRequests().map((request) => JSON.stringify(request.body?.['messages'] ?? null)).filter((text) => text.includes(ask));
+      expect(sent.at(-1), task).toContain(outside);
+    }
+    await page.screenshot({ path: path.join(shots, 'claude-imported-outside-turns.png') });
+  }, 240_000);
 });

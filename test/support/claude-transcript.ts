@@ -17,6 +17,16 @@ export interface TranscriptTurn {
   /** A picture sent with the prompt. */
   readonly image?: boolean;
   readonly reply: string;
+  /**
+   * The request failed instead: the runtime records its own stand-in answer with these words
+   * (model "<synthetic>", `isApiErrorMessage`) and `reply` is not written.
+   */
+  readonly apiError?: string;
+  /**
+   * The person stopped the turn before any answer: the runtime writes its note of the stop in
+   * the person's name and, once the conversation goes on, a stand-in answer; `reply` is not written.
+   */
+  readonly stopped?: boolean;
 }
 
 export interface TranscriptOptions {
@@ -83,7 +93,38 @@ export function writeClaudeTranscript(options: TranscriptOptions): { sessionId: 
       });
       message += 1;
     }
-    answer([{ type: 'text', text: turn.reply }], 'end_turn');
+    if (turn.stopped === true) {
+      push({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: '[Request interrupted by user]' }] } });
+      push({
+        type: 'assistant',
+        message: {
+          id: randomUUID(),
+          model: '<synthetic>',
+          role: 'assistant',
+          stop_reason: 'stop_sequence',
+          type: 'message',
+          usage: { input_tokens: 0, output_tokens: 0 },
+          content: [{ type: 'text', text: 'No response requested.' }],
+        },
+      });
+    } else if (turn.apiError !== undefined)
+      push({
+        type: 'assistant',
+        message: {
+          id: randomUUID(),
+          container: null,
+          model: '<synthetic>',
+          role: 'assistant',
+          stop_reason: 'stop_sequence',
+          stop_sequence: '',
+          type: 'message',
+          usage: { input_tokens: 0, output_tokens: 0, cache_creation_input_tokens: 0, cache_read_input_tokens: 0 },
+          content: [{ type: 'text', text: turn.apiError }],
+        },
+        error: 'invalid_request',
+        isApiErrorMessage: true,
+      });
+    else answer([{ type: 'text', text: turn.reply }], 'end_turn');
   }
   // A subagent's side conversation lives in the same file and is not the main chain.
   lines.push({ parentUuid: null, isSidechain: true, type: 'user', message: { role: 'user', content: 'side chain prompt' }, uuid: randomUUID(), timestamp: stamp(), ...common });
@@ -94,4 +135,37 @@ export function writeClaudeTranscript(options: TranscriptOptions): { sessionId: 
   const file = path.join(dir, `${sessionId}.jsonl`);
   fs.writeFileSync(file, lines.map((line) => JSON.stringify(line)).join('\n') + '\n');
   return { sessionId, file };
+}
+
+/**
+ * Turns the person takes later in the same conversation outside the app, appended to its file;
+ * the lines are stamped a millisecond apart from `at` on, so that nothing done after the call
+ * comes before them.
+ */
+export function appendClaudeTurns(file: string, turns: readonly { readonly prompt: string; readonly reply: string }[], at: number): void {
+  const entries = fs
+    .readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim() !== '')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+  const last = entries.filter((entry) => typeof entry['uuid'] === 'string' && entry['isSidechain'] !== true).at(-1);
+  if (last === undefined) throw new Error(`no conversation in ${file}`);
+  const common = Object.fromEntries(['userType', 'entrypoint', 'cwd', 'sessionId', 'version', 'gitBranch'].map((key) => [key, last[key]]));
+  let clock = at;
+  let parent = last['uuid'] as string;
+  const lines: unknown[] = [];
+  const push = (entry: Record<string, unknown>): void => {
+    const uuid = randomUUID();
+    lines.push({ parentUuid: parent, isSidechain: false, ...entry, uuid, timestamp: new Date((clock += 1)).toISOString(), ...common });
+    parent = uuid;
+  };
+  for (const turn of turns) {
+    push({ type: 'user', message: { role: 'user', content: [{ type: 'text', text: turn.prompt }] }, promptId: randomUUID(), permissionMode: 'default' });
+    push({
+      type: 'assistant',
+      message: { id: `msg_${randomUUID()}`, type: 'message', role: 'assistant', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: turn.reply }], stop_reason: 'end_turn' },
+      requestId: `req_${randomUUID()}`,
+    });
+  }
+  fs.appendFileSync(file, lines.map((line) => JSON.stringify(line)).join('\n') + '\n');
 }

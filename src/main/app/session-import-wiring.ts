@@ -8,10 +8,10 @@ import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { SessionImportChannels, type SessionImportProgress } from '../../shared/ipc/localDb';
 import type { Logger } from '../core';
-import { loadOnce } from '../core';
+import { atomicWriteFileSync, loadOnce } from '../core';
 import { importExternalMessages, type ImageCache, type SessionsDbSource } from '../sessions';
 import type * as TransferCode from '../sessions/on-first-use';
-import type { ImportedTaskRoute } from '../sessions/on-first-use';
+import type { ClaudeCopyPlacement, ImportedTaskRoute } from '../sessions/on-first-use';
 import { claudeProjectKey, claudeProjectsRoot, finalizeCodexCitationText, locateClaudeTranscript } from '../runtimes';
 
 type Transfer = typeof TransferCode;
@@ -43,6 +43,11 @@ export function startSessionImport(deps: {
   readonly progress?: (progress: SessionImportProgress) => void;
   /** The model an imported task starts on (its history's, else the runtime's default). */
   readonly routeFor?: ImportedTaskRoute;
+  /**
+   * Starts an imported Claude Code task's next turn afresh from what it shows: the person went
+   * on outside after turns were taken here, so the conversation the app resumes lacks theirs.
+   */
+  readonly conversationBehind?: (sessionId: string) => Promise<void>;
   readonly env?: NodeJS.ProcessEnv;
   readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
 }): SessionImportWiring {
@@ -82,7 +87,10 @@ export function startSessionImport(deps: {
           }
           return null;
         },
+        placeTranscript: (sdkSessionId, workingDir, sourceFile) =>
+          placeClaudeTranscript(code, claudeProjectsRoot(deps.ownClaudeConfigDir()), sdkSessionId, workingDir, sourceFile),
       },
+      ...(deps.conversationBehind !== undefined ? { conversationBehind: deps.conversationBehind } : {}),
     });
     const claudeHistory = code.createClaudeHistoryImport({
       db: deps.db,
@@ -180,8 +188,10 @@ export function claudeConfigDirsOf(ownDir: string | null, env: NodeJS.ProcessEnv
 
 /**
  * A copy of an outside transcript where the app's own Claude Code resumes the session in
- * `workingDir`: the project folder of that directory under the app's projects root, created only
- * when nothing lies there (a copy placed before, with the turns taken here since, stays).
+ * `workingDir`: the project folder of that directory under the app's projects root, created when
+ * nothing lies there. A copy placed before is brought up to the person's file when that only
+ * grew since (they went on outside, nothing was taken here); one holding turns taken here stays
+ * as it is and is answered as gone apart ("diverged").
  */
 function placeClaudeTranscript(
   code: Transfer,
@@ -189,7 +199,7 @@ function placeClaudeTranscript(
   sdkSessionId: string,
   workingDir: string,
   sourceFile: string,
-): void {
+): ClaudeCopyPlacement {
   let canonical: string;
   try {
     canonical = fs.realpathSync(workingDir);
@@ -197,7 +207,19 @@ function placeClaudeTranscript(
     canonical = path.resolve(workingDir);
   }
   const key = claudeProjectKey(canonical);
-  if (key === null || !/^[A-Za-z0-9-]+$/.test(sdkSessionId)) return;
+  if (key === null || !/^[A-Za-z0-9-]+$/.test(sdkSessionId)) return 'none';
   fs.mkdirSync(projectsRoot, { recursive: true, mode: 0o700 });
-  code.createExclusively(projectsRoot, path.join(projectsRoot, key, `${sdkSessionId}.jsonl`), fs.readFileSync(sourceFile, 'utf8'));
+  const target = path.join(projectsRoot, key, `${sdkSessionId}.jsonl`);
+  const source = fs.readFileSync(sourceFile, 'utf8');
+  if (code.createExclusively(projectsRoot, target, source)) return 'placed';
+  let copy: string;
+  try {
+    copy = fs.readFileSync(target, 'utf8');
+  } catch {
+    return 'none';
+  }
+  if (copy === source) return 'same';
+  if (!source.startsWith(copy)) return 'diverged';
+  atomicWriteFileSync(target, source);
+  return 'refreshed';
 }

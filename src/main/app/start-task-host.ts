@@ -58,6 +58,7 @@ import {
   createSessionStore,
   createPullRequestRefs,
   createTaskRecords,
+  shortAgentKind,
   type MediaServices,
 } from '../sessions';
 import { createFileRestore, createGitSavepoints } from '../sessions';
@@ -200,6 +201,7 @@ import { startUsageSnapshots } from './usage-wiring';
 import type { CodexHostRestarts } from './codex-host-restarts';
 import { stripInternalWebCitations } from '../runtimes';
 import { pushWrittenSessions } from './written-sessions-push';
+import { createSessionRecoveryHandoff } from './session-recovery-handoff';
 
 /** The OpenAI API's host: a key provider there has its image models listed. */
 const isOpenAiApiUpstream = (upstream: string): boolean => {
@@ -1063,6 +1065,17 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     sessionsChanged: importedSessionsChanged,
     progress: (progress) => broadcastToWindows(SessionImportPushes.PROGRESS, progress, captureOwnerGuard()),
     routeFor: (agentKind, historyModels) => importedTaskRoute(providerListNow().providers, agentKind, historyModels),
+    // The same fresh start as a conversation found gone: the next turn begins from a recap of the task.
+    conversationBehind: async (sessionId) => {
+      await createSessionRecoveryHandoff({
+        listMessages: (id, limit) => sessions.reads.listMessages(id, limit),
+        rebuildSessionContext: (id, handoff, options) => sessions.markers.rebuildSessionContext(id, handoff, options),
+        activeInputClientId: () => null,
+        readClearedAt: async (id) => (await records.readTask(id))?.clearedAt ?? null,
+        readAgentKind: async (id) => shortAgentKind((await records.readTask(id))?.agentKind),
+        logger: createLogger('sessions:import'),
+      })(sessionId);
+    },
     logger: createLogger('sessions:import'),
   });
   sessionImportRef = sessionImport;

@@ -196,7 +196,7 @@ export interface ClaudeContinuationPort {
    * Puts a copy of the transcript where the app's own Claude Code looks for it when it resumes
    * the session in `workingDir`; leaves a copy already there alone.
    */
-  readonly placeTranscript: (sdkSessionId: string, workingDir: string, sourceFile: string) => void;
+  readonly placeTranscript: (sdkSessionId: string, workingDir: string, sourceFile: string) => unknown;
 }
 
 export interface ClaudeHistoryDeps {

@@ -8,11 +8,14 @@ import {
   claudeAssistantRowMeta,
   claudeTranscriptRows,
   claudeUserEntryToRows,
+  createClaudeImport,
   indexClaudeTranscript,
+  type ClaudeCopyPlacement,
 } from './claude-import.js';
 import { readClaudeTranscriptSummary } from './claude-history.js';
+import { appendClaudeTurns, writeClaudeTranscript } from '../../../../test/support/claude-transcript.js';
 import { createImageImporter } from './imported-images.js';
-import { quietLogger } from './test-support.js';
+import { createImportDb, quietLogger } from './test-support.js';
 
 const PNG =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
@@ -164,5 +167,133 @@ describe('an imported tool call', () => {
     expect(rows.map((row) => row.role)).toEqual(['tool_use', 'tool_result']);
     expect(JSON.stringify(rows.map((row) => row.content))).not.toContain(key);
     expect((rows[0]?.content as { input: { command: string } }).input.command).toContain('curl -H');
+  });
+});
+
+describe('a request that failed in Claude Code', () => {
+  // As the runtime records a refused request: a stand-in answer of its own, with no model.
+  const failed = {
+    type: 'assistant',
+    uuid: 'a1',
+    parentUuid: 'u1',
+    isSidechain: false,
+    isApiErrorMessage: true,
+    error: 'invalid_request',
+    message: {
+      id: 'msg-err',
+      type: 'message',
+      role: 'assistant',
+      model: '<synthetic>',
+      content: [{ type: 'text', text: 'Prompt is too long' }],
+      stop_reason: 'stop_sequence',
+      usage: { input_tokens: 0, output_tokens: 0 },
+    },
+  };
+  const text = [
+    { type: 'user', uuid: 'u1', message: { role: 'user', content: [{ type: 'text', text: 'Will this fit?' }] } },
+    failed,
+    { type: 'user', uuid: 'u2', parentUuid: 'a1', message: { role: 'user', content: [{ type: 'text', text: 'Try again' }] } },
+    { type: 'assistant', uuid: 'a2', parentUuid: 'u2', message: { id: 'msg-2', model: 'claude-sonnet-4-5', content: [{ type: 'text', text: 'It fits now.' }] } },
+  ]
+    .map((line) => JSON.stringify(line))
+    .join('\n');
+
+  it("comes in as the turn's error line with the error's words, not as an answer of the model", () => {
+    const rows = claudeTranscriptRows(text, 'claude-s', 'sdk', null, importImage);
+    expect(rows.map((row) => [row.role, row.content])).toEqual([
+      ['user', 'Will this fit?'],
+      ['error', { message: 'Prompt is too long' }],
+      ['user', 'Try again'],
+      ['assistant', 'It fits now.'],
+    ]);
+    // No model ran it, so nothing is priced for it.
+    expect(rows[1]?.agentMeta).toEqual({ uuid: 'a1', transcriptParentUuid: 'u1', sdkSessionId: 'sdk' });
+  });
+});
+
+describe('a turn the person stopped in Claude Code', () => {
+  const user = (uuid: string, content: unknown) => ({ type: 'user', uuid, message: { role: 'user', content } });
+  const answer = (uuid: string, model: string, text: string) => ({
+    type: 'assistant',
+    uuid,
+    message: { id: `msg-${uuid}`, model, role: 'assistant', content: [{ type: 'text', text }] },
+  });
+  const cases = [
+    {
+      name: 'while the answer streamed',
+      lines: [
+        user('u1', [{ type: 'text', text: 'Tell me everything' }]),
+        user('u2', [{ type: 'text', text: '[Request interrupted by user]' }]),
+        // What the runtime answers for itself when the conversation goes on after the stop.
+        answer('a1', '<synthetic>', 'No response requested.'),
+        user('u3', [{ type: 'text', text: 'Just the short version' }]),
+        answer('a2', 'claude-sonnet-4-5', 'Short answer.'),
+      ],
+      rows: [
+        ['user', 'Tell me everything'],
+        ['user', 'Just the short version'],
+        ['assistant', 'Short answer.'],
+      ],
+    },
+    {
+      name: 'at a tool call',
+      lines: [
+        user('u1', [
+          { type: 'tool_result', tool_use_id: 'tool-1', is_error: true, content: "The user doesn't want to proceed with this tool use." },
+          { type: 'text', text: '[Request interrupted by user for tool use]' },
+        ]),
+      ],
+      rows: [['tool_result', "The user doesn't want to proceed with this tool use."]],
+    },
+  ];
+
+  it.each(cases)("keeps the runtime's own notes $name out of the person's words and the answers", ({ lines, rows }) => {
+    const text = lines.map((line) => JSON.stringify(line)).join('\n');
+    expect(claudeTranscriptRows(text, 'claude-s', 'sdk', null, importImage).map((row) => [row.role, row.content])).toEqual(rows);
+  });
+});
+
+describe("reading an imported task's transcript again", () => {
+  it("tells of a conversation gone apart only when the person's file brought new turns", async () => {
+    const store = await createImportDb('claude-reread');
+    try {
+      const cwd = makeTestDir('claude-reread-cwd');
+      const { sessionId: sdk, file } = writeClaudeTranscript({
+        configDir: makeTestDir('claude-reread-config'),
+        cwd,
+        turns: [{ prompt: 'Where do the gulls nest?', reply: 'On the cliff.' }],
+      });
+      const sessionId = `claude-${sdk}`;
+      await store.db.tx('session.create', { id: sessionId, title: 'Gulls', workingDir: cwd, agentKind: 'cc', permissionMode: 'ask', source: 'claude-import', createdAt: 1 });
+      await store.db.tx('session.updateRuntime', { sessionId, sdkSessionId: sdk, updatedAt: 1 });
+      const placements: string[] = [];
+      const behind: string[] = [];
+      const reader = createClaudeImport({
+        db: () => store.db,
+        importImage,
+        logger: quietLogger(),
+        port: {
+          locateTranscript: () => file,
+          // The app's copy holds turns taken here, whatever the person's file holds.
+          placeTranscript: (): ClaudeCopyPlacement => {
+            placements.push('asked');
+            return 'diverged';
+          },
+        },
+        conversationBehind: async (id) => void behind.push(id),
+      });
+      expect(await reader.importMessages(sessionId)).toBeGreaterThan(0);
+      placements.length = 0;
+      behind.length = 0;
+      // The same lines read in another form (rows rewritten, none added) are no turns of the person's.
+      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('On the cliff.', 'On the cliffs.'));
+      expect(await reader.importMessages(sessionId)).toBeGreaterThan(0);
+      expect([placements, behind]).toEqual([[], []]);
+      appendClaudeTurns(file, [{ prompt: 'Any puffins?', reply: 'Back in April.' }], Date.now());
+      expect(await reader.importMessages(sessionId)).toBeGreaterThan(0);
+      expect([placements, behind]).toEqual([['asked'], [sessionId]]);
+    } finally {
+      store.close();
+    }
   });
 });

@@ -3,7 +3,7 @@
 // reasoning and their tool calls with the model (through the alias rule, so the turn can be
 // priced), usage and request id; side chains are left out. The transcript is found through the runtime room's locator.
 import fs from 'node:fs';
-import { redactSensitiveContent, redactSensitiveValue } from '../../activity';
+import { redactSensitiveContent, redactSensitiveText, redactSensitiveValue } from '../../activity';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { normalizeClaudeModelAlias } from '../usage/claude-model-alias.js';
@@ -108,14 +108,16 @@ export function promptTextOf(content: readonly unknown[]): string {
 
 const COMMAND_TAGS = /<(command-name|command-message|command-args)>([\s\S]*?)<\/\1>/g;
 const LOCAL_COMMAND_OUTPUT = /^<local-command-(stdout|stderr)>[\s\S]*<\/local-command-\1>$/;
+/** The note the runtime writes in the person's name when they stop a turn. */
+const INTERRUPTION_NOTE = /^\[Request interrupted by user( for tool use)?\]$/;
 
 /**
  * A user text as the person typed it: the runtime records a slash command as tags (name, message
  * and arguments), which read as the command line; what a local command printed is the runtime's
- * output, which is no prompt at all ('').
+ * output, and its note of a stopped turn its own words, neither a prompt at all ('').
  */
 function typedUserText(text: string): string {
-  if (LOCAL_COMMAND_OUTPUT.test(text)) return '';
+  if (LOCAL_COMMAND_OUTPUT.test(text) || INTERRUPTION_NOTE.test(text)) return '';
   const tags = new Map<string, string>();
   const rest = text.replace(COMMAND_TAGS, (_whole, tag: string, value: string) => {
     tags.set(tag, value.trim());
@@ -192,7 +194,25 @@ export function claudeUserEntryToRows(
   return rows;
 }
 
+/**
+ * A failed request the runtime recorded as a stand-in answer of its own: the error's words, kept
+ * as the failed turn's error line (as a live turn's is), never as the model's reply.
+ */
+function apiErrorEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string, createdAt: number): ClaudeImportRow[] {
+  const message = promptTextOf(contentList(entry));
+  if (message === '') return [];
+  return [
+    { lineNo, partIndex: 0, role: 'error', content: { message: redactSensitiveText(message) }, toolUseId: null, agentMeta: claudeRowMeta(entry, sdkSessionId), createdAt },
+  ];
+}
+
+/** The model name the runtime gives the answers it writes itself, which no model gave. */
+const RUNTIME_STAND_IN_MODEL = '<synthetic>';
+
 function assistantEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string, createdAt: number, fallbackModel: string | null): ClaudeImportRow[] {
+  if (entry['isApiErrorMessage'] === true) return apiErrorEntryToRows(entry, lineNo, sdkSessionId, createdAt);
+  // Its other stand-ins (the "No response requested." that follows a stopped turn) are no reply.
+  if (isRecord(entry['message']) && entry['message']['model'] === RUNTIME_STAND_IN_MODEL) return [];
   const meta = claudeAssistantRowMeta(entry, sdkSessionId, fallbackModel);
   const rows: ClaudeImportRow[] = [];
   for (const part of contentList(entry)) {
@@ -303,15 +323,29 @@ export function indexClaudeTranscript(filePath: string): ClaudeTranscriptIndex {
   return index;
 }
 
-/** What the runtime room lends for finding a transcript. */
+/**
+ * What placing the app's own copy of a person's transcript (the one its Claude Code resumes)
+ * found: made now, already the same, brought up to the person's file, holding turns taken here
+ * that the person's file lacks ("diverged"), or no copy for this folder.
+ */
+export type ClaudeCopyPlacement = 'placed' | 'same' | 'refreshed' | 'diverged' | 'none';
+
+/** What the runtime room lends for finding a transcript and keeping the app's copy of it. */
 export interface ClaudeTranscriptPort {
   readonly locateTranscript: (sdkSessionId: string, workingDir: string | null) => string | null;
+  readonly placeTranscript?: (sdkSessionId: string, workingDir: string, sourceFile: string) => ClaudeCopyPlacement;
 }
 
 export function createClaudeImport(deps: {
   readonly db: SessionsDbSource;
   readonly port: ClaudeTranscriptPort;
   readonly importImage: ImportImage;
+  /**
+   * Told when turns came in that the conversation the app's Claude Code resumes does not hold
+   * (the person went on outside after turns were taken here), so that the next turn starts
+   * from what the task shows.
+   */
+  readonly conversationBehind?: (sessionId: string) => Promise<void>;
   readonly logger: Pick<Logger, 'debug'>;
 }) {
   return {
@@ -327,12 +361,31 @@ export function createClaudeImport(deps: {
       const file = deps.port.locateTranscript(sdkSessionId, session.cwd);
       if (file === null) return 0;
       const rows = claudeTranscriptRows(fs.readFileSync(file, 'utf8'), sessionId, sdkSessionId, session.model, deps.importImage);
+      const importedRows = async (): Promise<number> =>
+        (
+          await deps.db().queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND client_id LIKE ?', [
+            sessionId,
+            `${CLAUDE_IMPORT_CLIENT_PREFIX}%`,
+          ])
+        )?.n ?? 0;
+      const before = await importedRows();
       const { changed } = (await deps.db().tx('claude.importMessages', {
         sessionId,
         importClientIdPrefix: CLAUDE_IMPORT_CLIENT_PREFIX,
         sdkSessionId,
         rows,
       })) as { changed: number };
+      // New lines of the person's file (not rows read again in a newer form) are turns the app's copy may lack.
+      const grown = changed > 0 && (await importedRows()) > before;
+      if (grown && session.cwd !== null && deps.port.placeTranscript !== undefined) {
+        let placement: ClaudeCopyPlacement = 'none';
+        try {
+          placement = deps.port.placeTranscript(sdkSessionId, session.cwd, file);
+        } catch (error) {
+          deps.logger.debug('imported Claude Code transcript could not be placed for resuming', { sessionId, error: String(error) });
+        }
+        if (placement === 'diverged') await deps.conversationBehind?.(sessionId);
+      }
       return changed;
     },
   };
