@@ -199,7 +199,7 @@ export function registerMediaIpc(deps: MediaIpcDeps): () => void {
         if (bytes.length === 0) throwIpcError('INVALID_PARAMS', 'The image is empty.');
         const sniffed = sniffMediaType(bytes, mimeType);
         if (sniffed === null || !sniffed.startsWith('image/'))
-          throwIpcError('PRECONDITION_FAILED', 'The file is not an image the app can store.');
+          throwIpcError('PRECONDITION_FAILED', 'The file is not an image the app can store (PNG, JPEG, GIF or WebP).');
         try {
           const stored = await media.ingestSessionImage({
             sessionId,
