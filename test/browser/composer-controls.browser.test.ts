@@ -1,7 +1,8 @@
 // The composer's own controls in real Chromium on the real main process, with the real Claude
 // Code runtime against the fake Anthropic provider: a file that is not an image chosen with the
 // attach button is referred to in the message (one too large is refused with the reason), and so
-// is a picture of a kind the app keeps no images of (a damaged one is refused by name),
+// is a picture of a kind the app keeps no images of (a damaged one is refused by name), which the
+// agent's file reader opens as what it is,
 // Shift+Tab in the composer moves the task to its next permission mode, and the action row keeps
 // Stop beside Queue and a refusal under them in a pane narrowed by the right-hand panel; drafts,
 // of a task and of the new-task page, outlive a visit elsewhere, a reload of the page and a
@@ -99,6 +100,13 @@ describe.skipIf(!canRun)("the composer's controls", () => {
         timeout: 30_000,
       })
       .toBe(true);
+    // Named by its own name, the file is one Claude Code reads into the request as text.
+    expect(
+      anthropic
+        .mainRequests()
+        .slice(before)
+        .some((request) => JSON.stringify(request.body).includes('the notes of the meeting')),
+    ).toBe(true);
     // The sent message shows the file as the chip it was, not the path of its stored copy.
     const row = page.locator('.transcript-row--user', { hasText: 'summarise it' });
     await row.locator('[data-reference-kind="file"]', { hasText: 'meeting-notes.txt' }).waitFor();
@@ -139,18 +147,20 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     await page.keyboard.press('End');
     await page.keyboard.type(' what colour is it');
     await page.keyboard.press('Enter');
-    // The agent is handed the drawing's own text, as a file of its own.
-    const referred = (): string | null => {
-      for (const request of anthropic.mainRequests().slice(before)) {
-        const body = JSON.stringify(request.body);
-        if (!body.includes('what colour is it')) continue;
-        const found = /@(\/[^"\s\\]+logo\.svg\.bin)/.exec(body);
-        if (found?.[1]) return found[1];
-      }
-      return null;
-    };
-    await expect.poll(referred, { timeout: 30_000 }).not.toBeNull();
-    expect(readFileSync(referred()!, 'utf8')).toBe(svg);
+    // The message names the file under its own name; Claude Code reads a file the message names
+    // into the request itself, by its extension (a ".bin" name it would take for binary).
+    const named = /@(\/[^"\s\\]+\/logo\.svg)[\s"]/;
+    const asked = (): string =>
+      anthropic
+        .mainRequests()
+        .slice(before)
+        .map((request) => JSON.stringify(request.body))
+        .find((body) => body.includes('what colour is it')) ?? '';
+    await expect.poll(asked, { timeout: 30_000 }).not.toBe('');
+    const referred = named.exec(asked())?.[1];
+    expect(referred).toBeDefined();
+    expect(readFileSync(referred!, 'utf8')).toBe(svg);
+    expect(asked()).toContain('fill=\\"teal\\"');
     await page.locator('.transcript-row--user', { hasText: 'what colour is it' }).locator('[data-reference-kind="file"]', { hasText: 'logo.svg' }).waitFor();
     await idle();
   }, 90_000);
