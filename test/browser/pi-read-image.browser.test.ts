@@ -116,4 +116,26 @@ describe.skipIf(!canRun)('a picture pi reads, in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'A pink square.' }).waitFor({ timeout: 60_000 });
     await page.screenshot({ path: path.join(shots, 'pi-composer-image-sent.png') });
   }, 180_000);
+
+  it('starts a Vel Mini task from the new-task page with a picture, which the first request carries', async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByRole('combobox', { name: 'Engine' }).inputValue()).toBe('pi');
+    const picture = solidPng(18, 12, [20, 160, 90]);
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'green.png', mimeType: 'image/png', buffer: picture });
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.composer-editor__failure').count()).toBe(0);
+    fake.enqueueFor('is this green', { kind: 'text', text: 'Green it is.' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('is this green');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Green it is.' }).waitFor({ timeout: 60_000 });
+    const asked = fake
+      .mainRequests()
+      .map((request) => JSON.stringify(request.body))
+      .find((body) => body.includes('is this green'));
+    expect(asked).toContain(`"media_type":"image/png","data":"${picture.toString('base64')}"`);
+  }, 180_000);
 });
