@@ -228,6 +228,8 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
   it('refuses images in a Vel Mini task whose model takes no pictures, before anything is sent', async () => {
     const page = await openApp();
     await startTask(page, 'Vel Mini', 'first pi');
+    // The refusal holds once the task's model is known (a picture attached before that is refused at the send).
+    await page.locator('.task-pane__header').getByText('plain-text-model').first().waitFor();
     // Counted are the agent's own model calls: a task's automatic title asks the provider beside them.
     const before = anthropic.mainRequests().length;
     await page.locator('.composer-images__chooser').setInputFiles({ name: 'square.png', mimeType: 'image/png', buffer: png });

@@ -70,8 +70,11 @@ export function RuntimeControls(props: {
   readonly openRoute?: (route: string) => void;
   /** Told whether the task's source is disconnected, whenever that changes. */
   readonly onSourceGone?: (gone: boolean) => void;
-  /** Told whether the task's model takes pictures (the catalog's or the person's settings), whenever that changes. */
-  readonly onImageInput?: (takes: boolean) => void;
+  /**
+   * Told whether the task's model takes pictures (the catalog's or the person's settings),
+   * whenever that changes; null while the task's route or the provider list is still loading.
+   */
+  readonly onImageInput?: (takes: boolean | null) => void;
   /** The provider group member the task runs on, when a group placed it. */
   readonly providerGroupOf?: (sessionId: string) => Promise<SessionProviderGroup | null>;
 }) {
@@ -201,9 +204,9 @@ export function RuntimeControls(props: {
     onSourceGone?.(sourceGone);
   }, [onSourceGone, sourceGone]);
   const takesImages =
-    details !== null &&
-    selector !== null &&
-    imageInputForRoute(selector.providers, details.agentKind, details.providerId, details.model ?? '') === true;
+    details === null || selector === null || selector.loading
+      ? null
+      : imageInputForRoute(selector.providers, details.agentKind, details.providerId, details.model ?? '') === true;
   const onImageInput = props.onImageInput;
   useEffect(() => {
     onImageInput?.(takesImages);

@@ -284,8 +284,9 @@ export function TaskPane(props: TaskPaneProps) {
   const [sharing, setSharing] = useState(false);
   // The task's source is disconnected: the composer keeps the message and says why.
   const [sourceGone, setSourceGone] = useState(false);
-  // Whether the task's model takes pictures: a pi task refuses them in the composer until it is known to.
-  const [modelTakesImages, setModelTakesImages] = useState(false);
+  // Whether the task's model takes pictures (null until its route is read): a pi task whose model
+  // takes none refuses them in the composer; one attached before that is known is refused at the send.
+  const [modelTakesImages, setModelTakesImages] = useState<boolean | null>(null);
   // The share button is gone while sharing; when the mode ends, the focus goes back to it.
   const shareButtonFocus = useFocusWhenBack();
   const pane = useRef<HTMLElement | null>(null);
@@ -1056,7 +1057,7 @@ export function TaskPane(props: TaskPaneProps) {
         onSuggestionTaken={recommendation.clear}
         sendRefusal={sourceGone ? t('newChat.sourceDisconnected.sendBlocked') : null}
         imageRefusal={
-          (props.agentKind ?? state.agentKind) === 'pi' && !modelTakesImages ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null
+          (props.agentKind ?? state.agentKind) === 'pi' && modelTakesImages === false ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null
         }
       />
     </section>

@@ -814,8 +814,10 @@ export function NewTaskPage(props: NewTaskPageProps) {
         statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
         platform={windowPlatform(api) ?? 'linux'}
         imageRefusal={
+          // Until the model is known the send itself refuses a picture its model would not take.
           chosenRuntime === 'pi' &&
-          (chosenModel === null || imageInputForRoute(catalogProviders, 'pi', chosenModel.providerId, chosenModel.model) !== true)
+          chosenModel !== null &&
+          imageInputForRoute(catalogProviders, 'pi', chosenModel.providerId, chosenModel.model) !== true
             ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED')
             : null
         }
