@@ -1,12 +1,14 @@
 // The composer's own controls in real Chromium on the real main process, with the real Claude
 // Code runtime against the fake Anthropic provider: a file that is not an image chosen with the
-// attach button is referred to in the message (one too large is refused with the reason),
+// attach button is referred to in the message (one too large is refused with the reason), and so
+// is a picture of a kind the app keeps no images of (a damaged one is refused by name), which the
+// agent's file reader opens as what it is,
 // Shift+Tab in the composer moves the task to its next permission mode, and the action row keeps
 // Stop beside Queue and a refusal under them in a pane narrowed by the right-hand panel; drafts,
 // of a task and of the new-task page, outlive a visit elsewhere, a reload of the page and a
 // restart of the app; a long pasted text stands as one chip that the agent gets whole and the
 // sent message, and the draft a rewind of it leaves, show again.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,6 +100,13 @@ describe.skipIf(!canRun)("the composer's controls", () => {
         timeout: 30_000,
       })
       .toBe(true);
+    // Named by its own name, the file is one Claude Code reads into the request as text.
+    expect(
+      anthropic
+        .mainRequests()
+        .slice(before)
+        .some((request) => JSON.stringify(request.body).includes('the notes of the meeting')),
+    ).toBe(true);
     // The sent message shows the file as the chip it was, not the path of its stored copy.
     const row = page.locator('.transcript-row--user', { hasText: 'summarise it' });
     await row.locator('[data-reference-kind="file"]', { hasText: 'meeting-notes.txt' }).waitFor();
@@ -114,6 +123,46 @@ describe.skipIf(!canRun)("the composer's controls", () => {
       .toBe('huge-log.txt: The file is larger than 20 MB. Type its path into the message instead.');
     await page.screenshot({ path: path.join(shots, 'composer-file-too-large.png') });
     expect(await page.locator('.composer-editor__field .composer-chip[data-kind="file"]').count()).toBe(0);
+  }, 90_000);
+
+  it('sends a picture of a kind kept as no image (a drawing) as a file the agent gets, and names a damaged picture it refuses', async () => {
+    const broken = path.join(dir, 'broken.png');
+    writeFileSync(broken, 'not a picture at all');
+    await choose([broken]);
+    await expect
+      .poll(() => page.locator('.composer-editor__failure').textContent(), { timeout: 30_000 })
+      .toBe("Couldn't add the image to the composer: broken.png: The file is not an image the app can store (PNG, JPEG, GIF or WebP).");
+
+    const drawing = path.join(dir, 'logo.svg');
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="teal"/></svg>\n';
+    writeFileSync(drawing, svg);
+    await choose([drawing]);
+    await page.locator('.composer-editor__field .composer-chip[data-kind="file"]', { hasText: 'logo.svg' }).waitFor({ timeout: 15_000 });
+    // The next attachment that works leaves no refusal of an earlier one standing.
+    await expect.poll(() => page.locator('.composer-editor__failure').count()).toBe(0);
+    expect(await page.locator('.composer-images__item').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'composer-drawing-as-file.png') });
+    const before = anthropic.mainRequests().length;
+    await composer().click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' what colour is it');
+    await page.keyboard.press('Enter');
+    // The message names the file under its own name; Claude Code reads a file the message names
+    // into the request itself, by its extension (a ".bin" name it would take for binary).
+    const named = /@(\/[^"\s\\]+\/logo\.svg)[\s"]/;
+    const asked = (): string =>
+      anthropic
+        .mainRequests()
+        .slice(before)
+        .map((request) => JSON.stringify(request.body))
+        .find((body) => body.includes('what colour is it')) ?? '';
+    await expect.poll(asked, { timeout: 30_000 }).not.toBe('');
+    const referred = named.exec(asked())?.[1];
+    expect(referred).toBeDefined();
+    expect(readFileSync(referred!, 'utf8')).toBe(svg);
+    expect(asked()).toContain('fill=\\"teal\\"');
+    await page.locator('.transcript-row--user', { hasText: 'what colour is it' }).locator('[data-reference-kind="file"]', { hasText: 'logo.svg' }).waitFor();
+    await idle();
   }, 90_000);
 
   it('moves to the next permission mode on Shift+Tab in the composer, and not from elsewhere', async () => {

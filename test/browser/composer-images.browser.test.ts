@@ -3,7 +3,8 @@
 // pastes one, sends, and sees it in the transcript through the media scheme's path; the
 // provider receives it as an image part; after a restart the task still shows it, a click opens
 // it large and the lightbox pages through the task's pictures. An image over
-// the send limit is refused in the page, and a Vel Mini task refuses images before any send. A
+// the send limit is refused in the page, and a Vel Mini task whose model takes no pictures refuses
+// images before any send. A
 // picture alone, without any text, is a message too. An image attached in one task waits there
 // while the person looks at another task, and goes with the message sent on coming back; it is
 // there again, with the text typed beside it, after a reload of the page and a restart of the app.
@@ -95,7 +96,8 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     writeProviders(userData, {
       'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
       codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
-      pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+      // A model the catalog does not know to take pictures: its pi tasks refuse them.
+      pi: { baseUrl: anthropic.url, model: 'plain-text-model', api: 'anthropic-messages' },
     });
     ({ child, address } = await startMain(userData, home));
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -223,9 +225,11 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     await page.close();
   });
 
-  it('refuses images in a Vel Mini task before anything is sent', async () => {
+  it('refuses images in a Vel Mini task whose model takes no pictures, before anything is sent', async () => {
     const page = await openApp();
     await startTask(page, 'Vel Mini', 'first pi');
+    // The refusal holds once the task's model is known (a picture attached before that is refused at the send).
+    await page.locator('.task-pane__header').getByText('plain-text-model').first().waitFor();
     // Counted are the agent's own model calls: a task's automatic title asks the provider beside them.
     const before = anthropic.mainRequests().length;
     await page.locator('.composer-images__chooser').setInputFiles({ name: 'square.png', mimeType: 'image/png', buffer: png });

@@ -410,8 +410,7 @@ describe.skipIf(!canRun)('the composer menus', () => {
     expect(await composer(page).textContent()).not.toContain('CLIP-NOTES-MARKER');
     await page.screenshot({ path: path.join(shots, 'composer-pasted-files.png') });
     const before = anthropic.requests.length;
-    // The agent reads the stored copy the message names (with a shell command: the file-read tool
-    // of Claude Code takes the staged copy's ".bin" name for a binary file and refuses it).
+    // The agent reads the stored copy the message names, here with a shell command.
     anthropic.enqueueFor(
       'read the pasted notes',
       {

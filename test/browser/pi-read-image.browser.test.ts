@@ -1,6 +1,7 @@
 // A picture pi reads with its read tool, in real Chromium on the real main process with the real
 // runtime against the fake Anthropic provider: the tool's row shows the picture it read, and
-// still does after a reload (the picture is stored with the task, not only pushed live).
+// still does after a reload (the picture is stored with the task, not only pushed live). A picture
+// attached in the composer goes to the model as an image part, since the model takes pictures.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -85,5 +86,56 @@ describe.skipIf(!canRun)('a picture pi reads, in Chromium', () => {
     if ((await summary.count()) > 0) await summary.click();
     await expect.poll(shown, { timeout: 30_000 }).toBe(1);
     await page.screenshot({ path: path.join(shots, 'pi-read-image-reloaded.png') });
+  }, 180_000);
+
+  it('sends a picture attached in the composer to the model that takes pictures, and shows it sent', async () => {
+    await page.evaluate((workingDir) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi gets a picture' }), repo);
+    await showTask(page, { title: 'Pi gets a picture' });
+    const picture = solidPng(30, 20, [200, 60, 160]);
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'pink.png', mimeType: 'image/png', buffer: picture });
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.composer-editor__failure').count()).toBe(0);
+    fake.enqueue({ kind: 'text', text: 'A pink square.' });
+    const before = fake.mainRequests().length;
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('what colour is this');
+    await composer.press('Enter');
+    await expect
+      .poll(
+        () =>
+          fake.mainRequests().slice(before).some((request) => {
+            const body = JSON.stringify(request.body);
+            return body.includes('what colour is this') && body.includes(`"media_type":"image/png","data":"${picture.toString('base64')}"`);
+          }),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    const sent = page.locator('.transcript-row--user', { hasText: 'what colour is this' }).locator('img.user-message-images__image');
+    await sent.waitFor({ timeout: 30_000 });
+    await expect.poll(() => sent.evaluate((node) => (node as HTMLImageElement).naturalWidth)).toBe(30);
+    await page.locator('.transcript-row--assistant', { hasText: 'A pink square.' }).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(shots, 'pi-composer-image-sent.png') });
+  }, 180_000);
+
+  it('starts a Vel Mini task from the new-task page with a picture, which the first request carries', async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByRole('combobox', { name: 'Engine' }).inputValue()).toBe('pi');
+    const picture = solidPng(18, 12, [20, 160, 90]);
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'green.png', mimeType: 'image/png', buffer: picture });
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    expect(await page.locator('.composer-editor__failure').count()).toBe(0);
+    fake.enqueueFor('is this green', { kind: 'text', text: 'Green it is.' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('is this green');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Green it is.' }).waitFor({ timeout: 60_000 });
+    const asked = fake
+      .mainRequests()
+      .map((request) => JSON.stringify(request.body))
+      .find((body) => body.includes('is this green'));
+    expect(asked).toContain(`"media_type":"image/png","data":"${picture.toString('base64')}"`);
   }, 180_000);
 });

@@ -262,7 +262,7 @@ describe.skipIf(!canRun)('the actions of a user message in Chromium', () => {
     await idle();
     // The agent is given the stored copy again, and the sent row draws it as its chip.
     const asked = fake.mainRequests().slice(before).map((request) => JSON.stringify(request.body)).join('\n');
-    expect(asked).toMatch(/@\/[^ "]*chat-attachments\/[^ "]*-data\.csv\.bin sum the columns and the rows/);
+    expect(asked).toMatch(/@\/[^ "]*chat-attachments\/[0-9a-f-]{36}\/data\.csv sum the columns and the rows/);
     const bubble = page.locator('.transcript-row--user', { hasText: 'and the rows' });
     await bubble.locator('[data-reference-kind="file"]', { hasText: 'data.csv' }).waitFor();
     expect(await bubble.textContent()).not.toContain('chat-attachments');

@@ -1,16 +1,24 @@
 // The images of a send as the runtime gets them: each image of the window's payload must be a
 // stored medium (a blob, or an image of the session's cache); it is handed on by its file path
 // and type, and a blob gets its session-attachment reference. An inline image (Base64) is
-// stored as a blob first. Runtimes whose input takes no images are refused before the send.
+// stored as a blob first. A pi task whose model takes no pictures is refused before the send:
+// pi would replace each picture with a note before the model sees it.
 import type { QueuedAttachment } from '../maker';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { parseImageCacheUrl, parseMediaBlobUrl, type MediaServices } from '../sessions';
 
-/** Agent kinds whose runtime input here carries no images. */
-const NO_IMAGE_INPUT: ReadonlySet<string> = new Set(['pi']);
-
 export const PI_IMAGES_REFUSED_TEXT =
-  'Vel Mini cannot read images in this task. Remove the image and send again, or start the task with Vel Pro or Vel Ultra.';
+  'Image input is not enabled for the current Pi model. Switch to a model that supports images. For a custom model, enable “Supports image input” in provider settings, then start a new Pi task.';
+
+/** The route an input of a task runs on, as its stored row names it. */
+export interface InputImageRoute {
+  readonly agentKind: string;
+  readonly providerId: string | null;
+  readonly model: string | null;
+}
+
+/** Whether the model of a pi route takes pictures (the catalog's or the person's model settings). */
+export type PiTakesImages = (route: InputImageRoute) => boolean;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -26,11 +34,11 @@ function payloadImages(payload: string): Record<string, unknown>[] {
   return parsed['images'].filter(isRecord);
 }
 
-export function createInputImages(media: MediaServices) {
-  return async (sessionId: string, agentKind: string, payload: string): Promise<QueuedAttachment[]> => {
+export function createInputImages(media: MediaServices, piTakesImages: PiTakesImages) {
+  return async (sessionId: string, route: InputImageRoute, payload: string): Promise<QueuedAttachment[]> => {
     const images = payloadImages(payload);
     if (images.length === 0) return [];
-    if (NO_IMAGE_INPUT.has(agentKind)) throwIpcError('PRECONDITION_FAILED', PI_IMAGES_REFUSED_TEXT);
+    if (route.agentKind === 'pi' && !piTakesImages(route)) throwIpcError('PRECONDITION_FAILED', PI_IMAGES_REFUSED_TEXT);
     const out: QueuedAttachment[] = [];
     const blobUrls: string[] = [];
     for (const image of images) {

@@ -1,7 +1,7 @@
 // The media window calls over a real media store: every call checks its sender before its
 // arguments, large images arrive in parts and are stored once whole, and the readers refuse
 // what they must not open.
-import { readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/ipc/errors';
@@ -92,7 +92,7 @@ describe('media window calls', () => {
     h.close();
   });
 
-  it('stages a dropped file of any type among the chat attachments, owner-only, under its base name', async () => {
+  it('stages a dropped file of any type among the chat attachments, owner-only, and names it by its base name', async () => {
     const { call, h } = await setUp('media-ipc-stage');
     const bytes = Buffer.from('# notes\n');
     const answer = (await call(MediaChannels.STAGE_DROPPED_FILE, TRUSTED, {
@@ -102,9 +102,15 @@ describe('media window calls', () => {
       base64: bytes.toString('base64'),
     })) as { path: string; name: string };
     expect(answer.name).toBe('notes.md');
-    expect(path.dirname(answer.path)).toBe(h.media.stagingDir());
+    // The message names the file under its own name (an agent picks a file's reader by its
+    // extension), in a folder of its own beside the staged copy.
+    expect(path.basename(answer.path)).toBe('notes.md');
+    const folder = path.dirname(answer.path);
+    expect(path.dirname(folder)).toBe(h.media.stagingDir());
+    expect(readdirSync(h.media.stagingDir()).filter((name) => name.endsWith('.bin'))).toEqual([`${path.basename(folder)}-notes.md.bin`]);
     expect(readFileSync(answer.path, 'utf8')).toBe('# notes\n');
     expect(statSync(answer.path).mode & 0o777).toBe(0o600);
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
     h.close();
   });
 

@@ -24,6 +24,7 @@ import {
   readMediaAsBase64,
   sniffMediaType,
   stageChatAttachment,
+  stagedCopyUnderOwnName,
   type MediaServices,
 } from '../sessions';
 
@@ -199,7 +200,7 @@ export function registerMediaIpc(deps: MediaIpcDeps): () => void {
         if (bytes.length === 0) throwIpcError('INVALID_PARAMS', 'The image is empty.');
         const sniffed = sniffMediaType(bytes, mimeType);
         if (sniffed === null || !sniffed.startsWith('image/'))
-          throwIpcError('PRECONDITION_FAILED', 'The file is not an image the app can store.');
+          throwIpcError('PRECONDITION_FAILED', 'The file is not an image the app can store (PNG, JPEG, GIF or WebP).');
         try {
           const stored = await media.ingestSessionImage({
             sessionId,
@@ -232,7 +233,9 @@ export function registerMediaIpc(deps: MediaIpcDeps): () => void {
             expectedSize: bytes.length,
             copyTo: (tempPath) => fs.promises.writeFile(tempPath, bytes, { mode: 0o600 }),
           });
-          return { path: staged, name: suggestedName !== '' ? path.basename(suggestedName) : path.basename(staged) };
+          // The message names the file by its own name, so that the agent reads it as what it is.
+          const named = await stagedCopyUnderOwnName(staged);
+          return { path: named, name: suggestedName !== '' ? path.basename(suggestedName) : path.basename(named) };
         } catch (error) {
           logger.warn('staging a dropped file failed', { error: String(error) });
           throw new IpcError('INTERNAL', 'The file could not be stored. Check the free disk space and try again.');

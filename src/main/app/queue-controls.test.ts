@@ -30,7 +30,7 @@ function build() {
   const controls = createQueueControls({
     queue: () => queue as never,
     sessionLock: ((_id: string, work: () => unknown) => Promise.resolve(work())) as never,
-    requireTask: () => Promise.resolve({ agentKind: 'codex' }),
+    requireTask: () => Promise.resolve({ agentKind: 'codex', providerId: null, model: null }),
     projectionOf: (snapshot) => snapshot as unknown as QueueProjection,
     markCleared: (_s, at) => Promise.resolve(at),
     announceCleared: () => undefined,

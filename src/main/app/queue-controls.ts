@@ -7,6 +7,7 @@ import { throwIpcError } from '../../shared/ipc/errors';
 import { QUEUE_EDIT_LOCK_LEASE_MS } from '../../shared/ipc/maker';
 import type { QueueInspectionLine, QueueProjection, SteerQueuedResult } from '../../shared/ipc/maker';
 import type { QueueControlSnapshot, QueuedAttachment } from '../maker';
+import type { InputImageRoute } from './input-images';
 import type { MakerServices } from '../maker';
 
 type SessionInputQueue = MakerServices['queue'];
@@ -43,13 +44,13 @@ export interface QueueControlsDeps {
   readonly queue: () => SessionInputQueue;
   readonly sessionLock: MakerServices['sessionLock'];
   /** Fails `NOT_FOUND` for a task that is missing or deleted; answers its runtime. */
-  readonly requireTask: (sessionId: string) => Promise<{ readonly agentKind: string }>;
+  readonly requireTask: (sessionId: string) => Promise<InputImageRoute>;
   readonly projectionOf: (snapshot: QueueControlSnapshot) => QueueProjection;
   /** Stores the clear boundary; answers the boundary as stored. */
   readonly markCleared: (sessionId: string, clearedAt: number) => Promise<number | null>;
   /** Tells windows the task's conversation now starts after `clearedAt`. */
   readonly announceCleared: (sessionId: string, clearedAt: number) => void;
-  readonly inputImages?: (sessionId: string, agentKind: string, payload: string) => Promise<QueuedAttachment[]>;
+  readonly inputImages?: (sessionId: string, route: InputImageRoute, payload: string) => Promise<QueuedAttachment[]>;
   readonly now: () => number;
   readonly timers?: {
     setTimeout(run: () => void, ms: number): unknown;
@@ -109,7 +110,7 @@ export function createQueueControls(deps: QueueControlsDeps): QueueControls {
     replace: async (sessionId, clientId, text, payload) => {
       const task = await deps.requireTask(sessionId);
       if (text.trim() === '') throwIpcError('INVALID_PARAMS', 'text must not be blank');
-      const images = deps.inputImages !== undefined ? await deps.inputImages(sessionId, task.agentKind, payload) : [];
+      const images = deps.inputImages !== undefined ? await deps.inputImages(sessionId, task, payload) : [];
       return underLock(sessionId, (queue) => {
         const old = queue.getProjection(sessionId).pendingQueue.find((item) => item.clientId === clientId);
         if (old === undefined) return { replaced: false, projection: projected(queue, sessionId) };

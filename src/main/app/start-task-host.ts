@@ -1327,7 +1327,11 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         throw error;
       }
     },
-    inputImages: createInputImages(media.services),
+    // A pi task without a model of its own runs on its provider's default model.
+    inputImages: createInputImages(
+      media.services,
+      (task) => contextWindows.imageInput('pi', task.providerId, task.model ?? routes.routeFor('pi', task.providerId)?.model ?? '') === true,
+    ),
     relocateAttachments: createAttachmentRelocation({
       media: media.services,
       taskDirs: async (sessionId) => {

@@ -47,6 +47,7 @@ import { redactSensitiveText, redactShownEvent } from '../activity';
 import { translateMain, type Logger } from '../core';
 import { InteractionService, inputOnRoute, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
+import type { InputImageRoute } from './input-images';
 import {
   SESSION_REFERENCE_LIMIT,
   TASK_MODEL_OWNER_CHANGED_TEXT,
@@ -204,7 +205,7 @@ export interface TaskEngineDeps {
    * The stored images of a send's payload as the runtime gets them (each with its file `path`
    * and `mimeType`); refuses an image that is not stored. Without it sends carry text only.
    */
-  readonly inputImages?: (sessionId: string, agentKind: string, payload: string) => Promise<QueuedAttachment[]>;
+  readonly inputImages?: (sessionId: string, route: InputImageRoute, payload: string) => Promise<QueuedAttachment[]>;
   /** The send's payload with images named by a local path taken into the media store first. */
   readonly relocateAttachments?: (sessionId: string, payload: string) => Promise<string>;
   /** The task's granted writable folders, given to its runtime when the send path starts one. */
@@ -1356,7 +1357,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         : args.payload;
     const images =
       payload !== undefined && deps.inputImages !== undefined
-        ? await deps.inputImages(args.sessionId, task.agentKind, payload)
+        ? await deps.inputImages(args.sessionId, task, payload)
         : [];
     const sessionRefs = referencesOf(args);
     const item: QueuedInputItem = {

@@ -41,6 +41,7 @@ export {
   removeOwnedStagedAttachments,
   safeStagedName,
   stageChatAttachment,
+  stagedCopyUnderOwnName,
 } from './staged-attachments.js';
 export { scanBlobArea, type BlobAreaEntry, type BlobAreaScan } from './blob-area-scan.js';
 export { extractMarkdownImageRefs, type MarkdownImageRef } from './markdown-image-refs.js';

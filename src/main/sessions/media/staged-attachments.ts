@@ -41,6 +41,26 @@ export async function stageChatAttachment(args: {
   }
 }
 
+/**
+ * The staged file under the name it came with, `<uuid>/<safe name>` beside it: what a message
+ * names. The runtimes choose how to read a file by its extension, and Claude Code's file reader
+ * refuses any ".bin" file as binary, so the staged name alone would keep a text file or a PDF from
+ * the agent. A hard link (the bytes are stored once), or a copy on a file system without links.
+ */
+export async function stagedCopyUnderOwnName(stagedPath: string): Promise<string> {
+  const staged = path.basename(stagedPath);
+  const folder = path.join(path.dirname(stagedPath), staged.slice(0, 36));
+  const ownName = staged.slice(37, -'.bin'.length);
+  await fs.promises.mkdir(folder, { mode: 0o700 });
+  const named = path.join(folder, ownName);
+  try {
+    await fs.promises.link(stagedPath, named);
+  } catch {
+    await fs.promises.copyFile(stagedPath, named, fs.constants.COPYFILE_EXCL);
+  }
+  return named;
+}
+
 export async function removeOwnedStagedAttachments(args: {
   readonly stagingDir: string;
   readonly filePaths: readonly unknown[];

@@ -105,6 +105,28 @@ describe('a drop on the composer', () => {
     expect(t.images).toEqual(['p.png']);
     expect(t.chips.map((chip) => chip.path)).toEqual(['notes.txt', '/tmp/q.md']);
   });
+
+  it('sends pictures of kinds a message carries as images, and any other picture as a file', async () => {
+    const t = target({ stageFile: (picked) => Promise.resolve({ path: `/staging/1-${picked.name}.bin`, name: picked.name }) });
+    await attachToComposer(
+      [
+        file('a.png', 'image/png'),
+        file('b.jpg', 'image/jpeg'),
+        file('c.gif', 'image/gif'),
+        file('d.webp', 'image/webp'),
+        file('logo.svg', 'image/svg+xml'),
+        file('scan.tiff', 'image/tiff'),
+        file('old.bmp', 'image/bmp', '/work/repo/old.bmp'),
+      ],
+      t.made,
+    );
+    expect(t.images).toEqual(['a.png', 'b.jpg', 'c.gif', 'd.webp']);
+    expect(t.chips).toEqual([
+      { kind: 'file', path: '/staging/1-logo.svg.bin', label: 'logo.svg' },
+      { kind: 'file', path: '/staging/1-scan.tiff.bin', label: 'scan.tiff' },
+      { kind: 'file', path: 'old.bmp', label: 'old.bmp' },
+    ]);
+  });
 });
 
 describe('the bytes of a file to stage', () => {

@@ -1,5 +1,5 @@
-// Files and folders dropped on the composer: images take the attach path (stored among the media
-// and sent as image parts), other files with a local path become file chips, and a file the page
+// Files and folders dropped on the composer: images of the kinds a send carries take the attach
+// path (stored among the media and sent as image parts), other files with a local path become file chips, and a file the page
 // has no path for is staged first and becomes a chip of the staged copy. A folder outside the
 // working directory is offered to the task as a writable folder where the host can (else it is a
 // folder chip); a folder inside it is already the agent's. A drag that carries no files (text,
@@ -8,7 +8,7 @@ import { classifyDroppedItems, classifyUnclassifiedFiles } from './dropped-items
 import { isPathInside, normalizeDirPath, samePath } from './extra-dirs';
 import type { MentionChipAttrs } from './editor/chip-nodes';
 import { reasonOf } from './error-reason';
-import { MAX_SEND_IMAGE_BYTES } from '../store/image-send';
+import { isSendableImageFile, MAX_SEND_IMAGE_BYTES } from '../store/image-send';
 
 export interface ComposerDropTarget {
   readonly workingDir: string | null;
@@ -70,10 +70,10 @@ export async function dropOnComposer(
 }
 
 async function attachFiles(files: readonly File[], target: ComposerDropTarget): Promise<void> {
-  const images = files.filter((file) => file.type.startsWith('image/'));
+  const images = files.filter(isSendableImageFile);
   if (images.length > 0) target.addImages(images);
   for (const file of files) {
-    if (file.type.startsWith('image/')) continue;
+    if (isSendableImageFile(file)) continue;
     const path = pathOf(file, target);
     if (path !== '') {
       target.addChip({ kind: 'file', path: chipPath(path, target), label: file.name || baseName(path) });

@@ -468,12 +468,13 @@ export function ComposerEditor(props: ComposerEditorProps) {
     return () => element.removeEventListener(PASTED_TEXT_OPEN_EVENT, open);
   }, []);
 
-  // A file that could not be staged is named until the next attachment: a later one that works
-  // must not read as failed too.
+  // A file that could not be staged, or an image that could not be stored, is named until the
+  // next attachment: a later one that works must not read as failed too.
   const stageFailure = useRef<string | null>(null);
 
   /** The target of one attach action (a drop, a paste, a pick). */
   function dropTarget(): ComposerDropTarget {
+    imagesRef.current.clearFailure();
     const previous = stageFailure.current;
     if (previous !== null) setFailure((shown) => (shown === previous ? null : shown));
     stageFailure.current = null;

@@ -37,6 +37,8 @@ export interface ComposerImageSlot {
   readonly uploading: boolean;
   readonly failure: string | null;
   add(files: readonly File[], options?: { readonly fromClipboard?: boolean }): Promise<void>;
+  /** Forgets the last refusal (another attach action has begun). */
+  clearFailure(): void;
   remove(id: string): void;
   /** Takes the ready images out of the composer (for a send); `restore` puts them back. */
   take(): (ComposerImage & { readonly url: string })[];
@@ -125,8 +127,8 @@ export function useComposerImages(options: {
       // A failure of an upload whose task is no longer shown is not this composer's to tell.
       if (handedOver.current.delete(id)) return;
       setImages((current) => current.filter((image) => image.id !== id));
-      const text = reasonOf(error);
-      setFailure(`${t('chat.media.sendToChatFailed')}: ${text}`);
+      // Named, since several files may have been picked at once.
+      setFailure(`${t('chat.media.sendToChatFailed')}: ${entry.name}: ${reasonOf(error)}`);
     }
   }
 
@@ -146,6 +148,7 @@ export function useComposerImages(options: {
     uploading: images.some((image) => image.url === undefined),
     failure,
     add,
+    clearFailure: () => setFailure(null),
     remove: (id) => setImages((current) => current.filter((image) => image.id !== id)),
     take() {
       const ready = images.filter((image): image is ComposerImage & { readonly url: string } => image.url !== undefined);

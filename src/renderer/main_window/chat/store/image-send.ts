@@ -26,6 +26,13 @@ export interface ImageMediaApi {
 /** Largest image a send carries (bytes of the decoded image). */
 export const MAX_SEND_IMAGE_BYTES = 20 * 1024 * 1024;
 
+// The picture kinds the media store keeps and the runtimes read as images. A drawing or a
+// picture of another kind (SVG, BMP, TIFF, HEIC, an icon) still reaches the agent, as a file.
+const SENDABLE_IMAGE_TYPES: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp']);
+
+/** Whether a picked, pasted or dropped file goes with the message as an image. */
+export const isSendableImageFile = (file: Pick<File, 'type'>): boolean => SENDABLE_IMAGE_TYPES.has(file.type.toLowerCase());
+
 export interface ReadImageOptions {
   /**
    * The URL is a file this user picked, pasted or dropped in this window. Only then may a local

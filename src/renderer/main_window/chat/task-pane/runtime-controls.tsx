@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
 import { engineLabelKey } from './engine-names';
 import type { SessionRuntimeDetails } from '../../../../shared/ipc/maker';
+import { imageInputForRoute } from '../../../../shared/models/model-selection';
 import { refusalText } from './plan-mode-toggle';
 import { modelSwitchGuard, smallerWindowQuestion } from './model-switch-guard';
 import { permissionModeDescriptionKey, permissionModeLabelKey, permissionModeOptions } from './permission-mode-options';
@@ -69,6 +70,11 @@ export function RuntimeControls(props: {
   readonly openRoute?: (route: string) => void;
   /** Told whether the task's source is disconnected, whenever that changes. */
   readonly onSourceGone?: (gone: boolean) => void;
+  /**
+   * Told whether the task's model takes pictures (the catalog's or the person's settings),
+   * whenever that changes; null while the task's route or the provider list is still loading.
+   */
+  readonly onImageInput?: (takes: boolean | null) => void;
   /** The provider group member the task runs on, when a group placed it. */
   readonly providerGroupOf?: (sessionId: string) => Promise<SessionProviderGroup | null>;
 }) {
@@ -197,6 +203,14 @@ export function RuntimeControls(props: {
   useEffect(() => {
     onSourceGone?.(sourceGone);
   }, [onSourceGone, sourceGone]);
+  const takesImages =
+    details === null || selector === null || selector.loading
+      ? null
+      : imageInputForRoute(selector.providers, details.agentKind, details.providerId, details.model ?? '') === true;
+  const onImageInput = props.onImageInput;
+  useEffect(() => {
+    onImageInput?.(takesImages);
+  }, [onImageInput, takesImages]);
 
   if (details === null) {
     cycleMode.current = null;

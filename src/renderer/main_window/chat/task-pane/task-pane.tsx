@@ -284,6 +284,9 @@ export function TaskPane(props: TaskPaneProps) {
   const [sharing, setSharing] = useState(false);
   // The task's source is disconnected: the composer keeps the message and says why.
   const [sourceGone, setSourceGone] = useState(false);
+  // Whether the task's model takes pictures (null until its route is read): a pi task whose model
+  // takes none refuses them in the composer; one attached before that is known is refused at the send.
+  const [modelTakesImages, setModelTakesImages] = useState<boolean | null>(null);
   // The share button is gone while sharing; when the mode ends, the focus goes back to it.
   const shareButtonFocus = useFocusWhenBack();
   const pane = useRef<HTMLElement | null>(null);
@@ -830,6 +833,7 @@ export function TaskPane(props: TaskPaneProps) {
           {...(props.agentKind !== undefined ? { agentKind: props.agentKind } : {})}
           {...(props.openRoute !== undefined ? { openRoute: props.openRoute } : {})}
           onSourceGone={setSourceGone}
+          onImageInput={setModelTakesImages}
           providerGroupOf={providerGroupOf}
         />
       </header>
@@ -1052,7 +1056,9 @@ export function TaskPane(props: TaskPaneProps) {
         suggestion={running ? null : recommendation.prompt}
         onSuggestionTaken={recommendation.clear}
         sendRefusal={sourceGone ? t('newChat.sourceDisconnected.sendBlocked') : null}
-        imageRefusal={(props.agentKind ?? state.agentKind) === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
+        imageRefusal={
+          (props.agentKind ?? state.agentKind) === 'pi' && modelTakesImages === false ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null
+        }
       />
     </section>
   );

@@ -51,6 +51,7 @@ import { ModelSelectorMenu, ModelSelectorPopover } from '../../../files-review-m
 import { applySelectorPick } from '../../../files-review-models/models/selector-actions';
 import { reconcileEffort } from '../../../files-review-models/models/model-menu-rows';
 import { modelTriggerLabel } from '../../../files-review-models/models/model-selection-state';
+import { imageInputForRoute } from '../../../../../shared/models/model-selection';
 import {
   agentKindOfVendor,
   resolveNewSessionModel,
@@ -820,7 +821,14 @@ export function NewTaskPage(props: NewTaskPageProps) {
         getFilePath={(file) => api.getFilePath(file)}
         statPath={(path) => api.fsBrowse.statPath(path) as Promise<{ kind: string }>}
         platform={windowPlatform(api) ?? 'linux'}
-        imageRefusal={chosenRuntime === 'pi' ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED') : null}
+        imageRefusal={
+          // Until the model is known the send itself refuses a picture its model would not take.
+          chosenRuntime === 'pi' &&
+          chosenModel !== null &&
+          imageInputForRoute(catalogProviders, 'pi', chosenModel.providerId, chosenModel.model) !== true
+            ? t('ipcError.PI_IMAGE_INPUT_UNSUPPORTED')
+            : null
+        }
         stageFile={stageFile}
         mentionCandidates={mentionCandidates}
         findFileNames={findFileNames}
