@@ -16,6 +16,7 @@ export {
   disabledProviderResponder,
   pendingProviderSwitchResponder,
   quotesDisabledProviderAnswer,
+  signInRenewalRefusedResponder,
   updatingProviderResponder,
   type ProviderAnswer,
 } from './local-answers';
