@@ -1,9 +1,9 @@
-// A custom provider reached with a subscription account whose token runs out, in real Chromium
-// on the real main process: the token is renewed on the way to the provider while the sign-in
-// server grants it, and once that server refuses to renew it (the sign-in was revoked) nothing
-// goes to the provider with the lapsed token. The task's next turn and a new task both say to
-// sign in again, the banner leads to the provider's row, which asks for the sign-in, and once
-// signed in again the task runs.
+// A custom provider reached with a subscription account whose token runs out, under Claude Code
+// and pi, in real Chromium on the real main process: the token is renewed on the way to the
+// provider while the sign-in server grants it, and once that server refuses to renew it (the
+// sign-in was revoked) nothing goes to the provider with the lapsed token. The task's next turn
+// and a new task both say to sign in again, the banner leads to the provider's row, which asks
+// for the sign-in, and once signed in again the task runs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -22,7 +22,10 @@ const REFUSED_TURN =
 const REFUSED_START =
   'The sign-in of provider "Team Plan" has run out and its sign-in server refused to renew it. Sign in again in Settings, Providers, then try again.';
 
-describe.skipIf(!canRun)('a custom OAuth provider whose token runs out, in Chromium', () => {
+describe.skipIf(!canRun).each([
+  ['Claude Code', 'Vel Pro', 'claude-code'],
+  ['pi', 'Vel Mini', 'pi'],
+])('a custom OAuth provider whose token runs out, under %s in Chromium', (_runtime, engine, slug) => {
   let browser: Browser;
   let app: RealApp | undefined;
   let page: Page;
@@ -60,7 +63,7 @@ describe.skipIf(!canRun)('a custom OAuth provider whose token runs out, in Chrom
       await page.locator('[data-surface="openDialog"] input').fill(repo);
       await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
     }
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: engine });
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(prompt);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.task-view').waitFor();
@@ -73,13 +76,13 @@ describe.skipIf(!canRun)('a custom OAuth provider whose token runs out, in Chrom
   beforeAll(async () => {
     ensureAppBuilt();
     fs.mkdirSync(shots, { recursive: true });
-    const dir = makeTestDir('custom-oauth-lapsed');
+    const dir = makeTestDir(`custom-oauth-lapsed-${slug}`);
     [anthropic, oauth] = await Promise.all([startFakeAnthropicServer(), startFakeOAuthServer()]);
     // Every token runs out within the renewal margin: each read of it renews it first.
     oauth.options.expiresIn = 2;
     repo = makeGitRepo(path.join(dir, 'repo'));
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    app = await startRealApp('custom-oauth-lapsed', { dir, env: { CLAUDE_CODE_MAX_RETRIES: '0' } });
+    app = await startRealApp(`custom-oauth-lapsed-${slug}`, { dir, env: { CLAUDE_CODE_MAX_RETRIES: '0' } });
     page = await browser.newPage({ viewport: { width: 1280, height: 900 }, reducedMotion: 'reduce' });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
@@ -125,20 +128,20 @@ describe.skipIf(!canRun)('a custom OAuth provider whose token runs out, in Chrom
     expect(text).not.toContain('proxy request failed');
     expect(text).not.toContain('resumed automatically');
     expect(anthropic.mainRequests()).toHaveLength(sent);
-    await page.screenshot({ path: path.join(shots, 'custom-oauth-lapsed-task.png') });
+    await page.screenshot({ path: path.join(shots, `custom-oauth-lapsed-${slug}-task.png`) });
 
     // The banner leads to the provider's row, which no longer counts the sign-in as connected.
     await pane().getByRole('button', { name: 'Open model providers' }).click();
     await row().getByTestId('provider-pill').filter({ hasText: /^Not connected$/ }).waitFor({ timeout: 30_000 });
     await row().getByRole('button', { name: 'Sign in', exact: true }).waitFor();
-    await page.screenshot({ path: path.join(shots, 'custom-oauth-lapsed-row.png') });
+    await page.screenshot({ path: path.join(shots, `custom-oauth-lapsed-${slug}-row.png`) });
     await closeSettings();
 
     // A task started now cannot start either, and says why in the same words.
     await startTask('new task question');
     await pane().getByText(REFUSED_START).waitFor({ timeout: 60_000 });
     expect(anthropic.mainRequests()).toHaveLength(sent);
-    await page.screenshot({ path: path.join(shots, 'custom-oauth-lapsed-start.png') });
+    await page.screenshot({ path: path.join(shots, `custom-oauth-lapsed-${slug}-start.png`) });
 
     oauth.options.refuseRefresh = false;
     await openProviders();
