@@ -3,21 +3,30 @@
 // is spent the group takes the failure as its member's: the member rests (the group page shows
 // it cooling) while the task tells what the provider answered, since the other computer of the
 // group cannot be reached from here. Once the provider answers again, the task goes on here.
+// A Codex task, whose failed turn names no cause of its own, cools its member the same way.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('provider group server error browser tests');
 const PROVIDER = 'fake-anthropic';
-const SERVER_ERROR =
-  'The model provider "fake-anthropic" answered with a server error (HTTP 503): Service Unavailable. ' +
+const serverErrorOf = (providerId: string): string =>
+  `The model provider "${providerId}" answered with a server error (HTTP 503): Service Unavailable. ` +
   'Try again in a moment; if it keeps failing, choose another model.';
+const SERVER_ERROR = serverErrorOf(PROVIDER);
+const COOLING = /^Cooling down · back around \d{1,2}:\d{2}:\d{2}\s[AP]M$/;
+const TWO_COMPUTERS = (providerId: string) => ({
+  action: 'save',
+  providerId,
+  config: { strategy: 'order', members: [{ kind: 'local' }, { kind: 'device', agentDeviceId: 'laptop-1', providerId }] },
+});
 
 interface PageGlobals {
   pemble: {
@@ -56,11 +65,7 @@ describe.skipIf(!canRun)('a provider group task whose member answers server erro
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((key) => window.pemble.safeStorageStore(`provider-credential:${key}`, 'sk-group-errors-0123456789'), PROVIDER);
     // This computer and another one of the person's, which cannot be reached from here.
-    await command({
-      action: 'save',
-      providerId: PROVIDER,
-      config: { strategy: 'order', members: [{ kind: 'local' }, { kind: 'device', agentDeviceId: 'laptop-1', providerId: PROVIDER }] },
-    });
+    await command(TWO_COMPUTERS(PROVIDER));
   }, 120_000);
 
   afterAll(async () => {
@@ -91,7 +96,7 @@ describe.skipIf(!canRun)('a provider group task whose member answers server erro
     await local.waitFor({ timeout: 30_000 });
     await expect
       .poll(() => local.getByTestId('member-status').textContent(), { timeout: 30_000 })
-      .toMatch(/^Cooling down · back around \d{1,2}:\d{2}:\d{2}\s[AP]M$/);
+      .toMatch(COOLING);
     await page.screenshot({ path: path.join(shots, 'provider-group-server-errors-cooling.png') });
     await overlay().getByRole('button', { name: /Back/ }).click();
     await overlay().waitFor({ state: 'detached' });
@@ -107,4 +112,60 @@ describe.skipIf(!canRun)('a provider group task whose member answers server erro
     const binding = (await command({ action: 'session-group', sessionId })) as { memberKey?: string } | null;
     expect(binding?.memberKey).toBe(`~/${PROVIDER}`);
   }, 180_000);
+});
+
+describe.skipIf(!canRun)('a provider group Codex task whose member answers server errors, in Chromium', () => {
+  const CODEX = 'fake-codex';
+  let browser: Browser;
+  let app: RealApp | undefined;
+  let page: Page;
+  let responses: FakeResponsesServer;
+  let repo: string;
+  const shots = '.test-tmp/screenshots';
+  const overlay = () => page.getByRole('dialog', { name: 'Settings' });
+  const pane = () => page.locator('.task-pane').last();
+
+  beforeAll(async () => {
+    ensureAppBuilt();
+    fs.mkdirSync(shots, { recursive: true });
+    const dir = makeTestDir('provider-group-server-errors-codex');
+    responses = await startFakeResponsesServer();
+    repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { codex: { providerId: CODEX, baseUrl: responses.baseUrl, model: 'gpt-6.3-astra' } });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    app = await startRealApp('provider-group-server-errors-codex', { dir });
+    page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((key) => window.pemble.safeStorageStore(`provider-credential:${key}`, 'sk-group-errors-0123456789'), CODEX);
+    await page.evaluate((value) => window.pemble.providerGroup.command(value), TWO_COMPUTERS(CODEX));
+  }, 120_000);
+
+  afterAll(async () => {
+    await app?.stop();
+    await browser?.close();
+    await responses?.close();
+  });
+
+  it('cools the member once its server errors outlast every resume', async () => {
+    responses.scriptFor('codex on a failing server', ...Array.from({ length: 40 }, () => ({ status: { code: 503, message: 'Service Unavailable' } })));
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('codex on a failing server');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await pane().getByText(serverErrorOf(CODEX)).waitFor({ timeout: 150_000 });
+    await expect.poll(() => pane().getByText(serverErrorOf(CODEX)).count()).toBe(1);
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'Providers' }).click();
+    await overlay().getByRole('button', { name: `Remote & Sharing: ${CODEX}` }).click();
+    const local = overlay().getByRole('region', { name: `${CODEX} Remote & Sharing` }).locator('.provider-group__member').first();
+    await local.waitFor({ timeout: 30_000 });
+    await expect.poll(() => local.getByTestId('member-status').textContent(), { timeout: 30_000 }).toMatch(COOLING);
+    await page.screenshot({ path: path.join(shots, 'provider-group-server-errors-codex-cooling.png') });
+  }, 240_000);
 });
