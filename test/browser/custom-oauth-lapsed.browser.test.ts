@@ -13,6 +13,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oauth-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { addCustomOAuthProvider, signInThroughBrowser } from './custom-oauth-provider.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('custom OAuth provider lapsed sign-in browser tests');
@@ -44,14 +45,6 @@ describe.skipIf(!canRun).each([
   const closeSettings = async (): Promise<void> => {
     await overlay().getByRole('button', { name: /Back/ }).click();
     await overlay().waitFor({ state: 'detached' });
-  };
-  /** Follows the authorisation page's redirect as the person's browser would. */
-  const signInThroughBrowser = async (): Promise<void> => {
-    await row().getByRole('button', { name: 'Sign in', exact: true }).click();
-    const authorizeUrl = (await row().getByTestId('authorize-link').getAttribute('href')) ?? '';
-    const redirect = await fetch(authorizeUrl, { redirect: 'manual' });
-    await fetch(redirect.headers.get('location') ?? '');
-    await row().getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
   };
   const startTask = async (prompt: string): Promise<void> => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
@@ -96,18 +89,8 @@ describe.skipIf(!canRun).each([
 
   it('renews a lapsed token, and says to sign in again once its renewal is refused, sending nothing with it', async () => {
     await openProviders();
-    await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
-    const form = overlay().getByRole('form', { name: 'Add custom provider' });
-    await form.getByLabel('Display name').fill('Team Plan');
-    await form.getByLabel('Base URL').fill(anthropic.url);
-    await form.getByLabel('Models').fill('claude-sonnet-4-5');
-    await form.getByLabel('Authentication').selectOption({ label: 'Subscription account' });
-    await form.getByLabel('Authorization URL', { exact: true }).fill(`${oauth.url}/authorize`);
-    await form.getByLabel('Token URL').fill(`${oauth.url}/token`);
-    await form.getByLabel('Client ID').fill('veltrin-test');
-    await form.getByRole('button', { name: 'Save' }).click();
-    await signInThroughBrowser();
+    await addCustomOAuthProvider(page, { name: 'Team Plan', baseUrl: anthropic.url, oauthUrl: oauth.url });
+    await signInThroughBrowser(row());
     await closeSettings();
     const signedInWith = oauth.accessTokens[0];
 
@@ -145,7 +128,7 @@ describe.skipIf(!canRun).each([
 
     oauth.options.refuseRefresh = false;
     await openProviders();
-    await signInThroughBrowser();
+    await signInThroughBrowser(row());
     await expect.poll(() => row().getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
     await closeSettings();
     anthropic.enqueue({ kind: 'text', text: 'answer after signing in again' });
