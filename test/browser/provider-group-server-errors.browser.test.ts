@@ -3,7 +3,8 @@
 // is spent the group takes the failure as its member's: the member rests (the group page shows
 // it cooling) while the task tells what the provider answered, since the other computer of the
 // group cannot be reached from here. Once the provider answers again, the task goes on here.
-// A Codex task, whose failed turn names no cause of its own, cools its member the same way.
+// A pi task does the same, and a Codex task, whose failed turn names no cause of its own, cools
+// its member the same way.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -36,7 +37,10 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-describe.skipIf(!canRun)('a provider group task whose member answers server errors, in Chromium', () => {
+describe.skipIf(!canRun).each([
+  ['Claude Code', 'claude-code', 'Vel Pro', {}],
+  ['pi', 'pi', 'Vel Mini', { api: 'anthropic-messages' }],
+] as const)('a provider group %s task whose member answers server errors, in Chromium', (_runtime, kind, engine, route) => {
   let browser: Browser;
   let app: RealApp | undefined;
   let page: Page;
@@ -51,15 +55,15 @@ describe.skipIf(!canRun)('a provider group task whose member answers server erro
   beforeAll(async () => {
     ensureAppBuilt();
     fs.mkdirSync(shots, { recursive: true });
-    const dir = makeTestDir('provider-group-server-errors');
+    const dir = makeTestDir(`provider-group-server-errors-${kind}`);
     fake = await startFakeAnthropicServer();
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
-      'claude-code': { providerId: PROVIDER, baseUrl: fake.url, model: 'claude-sonnet-4-5' },
+      [kind]: { providerId: PROVIDER, baseUrl: fake.url, model: 'claude-sonnet-4-5', ...route },
     });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     // One retry of the runtime's own, so that the provider's errors outlast it quickly.
-    app = await startRealApp('provider-group-server-errors', { dir, env: { CLAUDE_CODE_MAX_RETRIES: '1' } });
+    app = await startRealApp(`provider-group-server-errors-${kind}`, { dir, env: { CLAUDE_CODE_MAX_RETRIES: '1' } });
     page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
@@ -81,13 +85,13 @@ describe.skipIf(!canRun)('a provider group task whose member answers server erro
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     await page.locator('[data-surface="openDialog"] input').fill(repo);
     await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: engine });
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('group task on a failing server');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await pane().getByText(SERVER_ERROR).waitFor({ timeout: 90_000 });
     // The error is shown once, as it would be without a group.
     await expect.poll(() => pane().getByText(SERVER_ERROR).count()).toBe(1);
-    await page.screenshot({ path: path.join(shots, 'provider-group-server-errors-task.png') });
+    await page.screenshot({ path: path.join(shots, `provider-group-server-errors-${kind}-task.png`) });
 
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('tab', { name: 'Providers' }).click();
@@ -97,7 +101,7 @@ describe.skipIf(!canRun)('a provider group task whose member answers server erro
     await expect
       .poll(() => local.getByTestId('member-status').textContent(), { timeout: 30_000 })
       .toMatch(COOLING);
-    await page.screenshot({ path: path.join(shots, 'provider-group-server-errors-cooling.png') });
+    await page.screenshot({ path: path.join(shots, `provider-group-server-errors-${kind}-cooling.png`) });
     await overlay().getByRole('button', { name: /Back/ }).click();
     await overlay().waitFor({ state: 'detached' });
 
