@@ -12,6 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oauth-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { addCustomOAuthProvider, signInThroughBrowser } from './custom-oauth-provider.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('custom OAuth provider refusal browser tests');
@@ -35,14 +36,6 @@ describe.skipIf(!canRun)('a custom OAuth provider whose sign-in is refused, in C
     await overlay().getByRole('button', { name: /Back/ }).click();
     await overlay().waitFor({ state: 'detached' });
   };
-  /** Follows the authorisation page's redirect as the person's browser would. */
-  const signInThroughBrowser = async (): Promise<void> => {
-    await row().getByRole('button', { name: 'Sign in', exact: true }).click();
-    const authorizeUrl = (await row().getByTestId('authorize-link').getAttribute('href')) ?? '';
-    const redirect = await fetch(authorizeUrl, { redirect: 'manual' });
-    await fetch(redirect.headers.get('location') ?? '');
-    await row().getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
-  };
 
   beforeAll(async () => {
     ensureAppBuilt();
@@ -65,18 +58,8 @@ describe.skipIf(!canRun)('a custom OAuth provider whose sign-in is refused, in C
 
   it('names a refused sign-in in the task and the row, and runs again after signing in again', async () => {
     await openProviders();
-    await overlay().getByRole('button', { name: '+ Add provider' }).click();
-    await overlay().getByRole('radio', { name: /Custom endpoint/ }).check();
-    const form = overlay().getByRole('form', { name: 'Add custom provider' });
-    await form.getByLabel('Display name').fill('Team Plan');
-    await form.getByLabel('Base URL').fill(anthropic.url);
-    await form.getByLabel('Models').fill('claude-sonnet-4-5');
-    await form.getByLabel('Authentication').selectOption({ label: 'Subscription account' });
-    await form.getByLabel('Authorization URL', { exact: true }).fill(`${oauth.url}/authorize`);
-    await form.getByLabel('Token URL').fill(`${oauth.url}/token`);
-    await form.getByLabel('Client ID').fill('veltrin-test');
-    await form.getByRole('button', { name: 'Save' }).click();
-    await signInThroughBrowser();
+    await addCustomOAuthProvider(page, { name: 'Team Plan', baseUrl: anthropic.url, oauthUrl: oauth.url });
+    await signInThroughBrowser(row());
     await closeSettings();
 
     anthropic.enqueue({ kind: 'text', text: 'first answer' });
@@ -110,7 +93,7 @@ describe.skipIf(!canRun)('a custom OAuth provider whose sign-in is refused, in C
     await row().getByTestId('provider-pill').filter({ hasText: /^Not connected$/ }).waitFor();
     await page.screenshot({ path: path.join(shots, 'custom-oauth-refused-row.png') });
     oauth.options.refuseRefresh = false;
-    await signInThroughBrowser();
+    await signInThroughBrowser(row());
     await page.screenshot({ path: path.join(shots, 'custom-oauth-signed-in-again.png') });
     await expect.poll(() => row().getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
     await closeSettings();

@@ -14,6 +14,7 @@ import type {
 } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
 import type { EndpointCheck, EndpointTarget, ModelProvider } from '../providers';
+import { MissingProviderKeyError } from './provider-credentials';
 
 export interface ProviderEndpoints {
   check(target: EndpointTarget): Promise<EndpointCheck>;
@@ -61,6 +62,11 @@ export interface ProviderChecks {
   failureOf(provider: ModelProvider): ProviderCheckFailure | null;
 }
 
+/** A provider's sign-in that ran out and that its sign-in server refused to renew. */
+const REFUSED_SIGN_IN: unique symbol = Symbol('refused sign-in');
+
+const isRefusedSignIn = (error: unknown): boolean => error instanceof MissingProviderKeyError && error.reason === 'sign-in-refused';
+
 /** How long a check answers for its provider before the endpoint is asked again. */
 const CHECK_KEPT_MS = 5 * 60_000;
 
@@ -104,8 +110,11 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
   };
   const fits = (id: string): boolean => id.length <= deps.limits.modelId;
 
-  /** Which runtime's route the check asks through, and with what; null when no check applies. */
-  const targetOf = async (provider: ModelProvider): Promise<EndpointTarget | null> => {
+  /**
+   * Which runtime's route the check asks through, and with what; null when no check applies, and
+   * the refused sign-in when the provider's sign-in ran out and its server refused to renew it.
+   */
+  const targetOf = async (provider: ModelProvider): Promise<EndpointTarget | typeof REFUSED_SIGN_IN | null> => {
     const endpoints = deps.endpoints;
     if (endpoints === undefined || provider.auth.native !== undefined) return null;
     const protocolOf = (kind: AgentKind) => provider.routing[kind]?.wireProtocol ?? NATIVE_PROTOCOL[kind];
@@ -120,7 +129,11 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
       let credential: EndpointTarget['credential'] | null = null;
       const headers = provider.source === 'user' ? (endpoints.headers?.(provider.id, kind) ?? null) : null;
       if (route.authStrategy !== 'none') {
-        credential = (await endpoints.credential(provider.id, kind).catch(() => null)) ?? null;
+        const read = await endpoints
+          .credential(provider.id, kind)
+          .catch((error: unknown) => (isRefusedSignIn(error) ? REFUSED_SIGN_IN : null));
+        if (read === REFUSED_SIGN_IN) return REFUSED_SIGN_IN;
+        credential = read ?? null;
         // Headers may carry the authentication in place of a key.
         if (credential === null && headers === null) return null;
       }
@@ -143,6 +156,9 @@ export function createProviderChecks(deps: ProviderChecksDeps): ProviderChecks {
     const unchecked = { result: { providerId: provider.id, state: 'unchecked', added: 0 } as const, listed: [] };
     if (deps.switchedOff(provider.id)) return unchecked;
     const target = await targetOf(provider);
+    // The sign-in cannot be used any more, as if its endpoint had refused it: it is signed in again.
+    if (target === REFUSED_SIGN_IN)
+      return { result: { providerId: provider.id, state: 'failed', failure: 'unauthorized', added: 0 }, listed: [] };
     if (target === null || deps.endpoints === undefined) return unchecked;
     const answer = await deps.endpoints.check(target);
     if (!answer.ok) {

@@ -7,11 +7,12 @@ import { createSecretStore, type SecretCipher } from '../core/handlers/secret-st
 import { makeTestDir } from '../core/test-temp';
 import { recordingLogger } from '../maker/session/test-logger';
 import { createSafeStorage } from '../platform/safe-storage';
-import { createOAuthTokenAccess } from '../providers/auth';
+import { createOAuthTokenAccess, type OAuthRecordRefresher } from '../providers/auth';
 import {
   createProviderCredentialResolver,
   createProviderSecretStore,
   ownerSecretPrefix,
+  SignInRenewalRefusedError,
 } from '../providers/credentials';
 import type { ModelProvider } from '../providers/registry';
 import { createProviderCredentials, MissingProviderKeyError } from './provider-credentials';
@@ -35,7 +36,7 @@ function providerOf(id: string, method: ModelProvider['auth']['method'] = 'apiKe
   };
 }
 
-function setup(options: { cipher?: SecretCipher; owner?: string | null } = {}) {
+function setup(options: { cipher?: SecretCipher; owner?: string | null; refresh?: OAuthRecordRefresher } = {}) {
   const dir = makeTestDir('provider-credentials');
   const logger = recordingLogger();
   const safe = createSafeStorage({ userDataDir: dir, logger, backend: 'file-key', secretToolPath: null });
@@ -60,7 +61,7 @@ function setup(options: { cipher?: SecretCipher; owner?: string | null } = {}) {
   ];
   const tokens = createOAuthTokenAccess({
     store: secrets,
-    refresh: () => undefined,
+    refresh: options.refresh ?? (() => undefined),
     now: () => 1_000,
     ownerScope: () => String(owner),
   });
@@ -150,6 +151,19 @@ describe('provider credentials for the runtimes', () => {
     const { secrets, credentials } = setup();
     secrets.writeOAuthCredential('signed-in', JSON.stringify({ access_token: 'at-1', expires_at: 999_999_999, obtained_at: 1 }));
     expect(await credentials.credentialFor('signed-in', runtime)).toEqual({ kind: 'oauth-token', value: 'at-1' });
+  });
+
+  it('a lapsed sign-in whose renewal its server refuses says to sign in again, naming the provider', async () => {
+    const { secrets, credentials } = setup({
+      refresh: () => Promise.reject(new SignInRenewalRefusedError('token_refresh_failed: invalid_grant')),
+    });
+    secrets.writeOAuthCredential('signed-in', JSON.stringify({ access_token: 'at-1', refresh_token: 'rt-1', expires_at: 10, obtained_at: 1 }));
+    const refusal = await credentials.credentialFor('signed-in', runtime).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(MissingProviderKeyError);
+    expect((refusal as MissingProviderKeyError).reason).toBe('sign-in-refused');
+    expect((refusal as Error).message).toBe(
+      'The sign-in of provider "signed-in" has run out and its sign-in server refused to renew it. Sign in again in Settings, Providers, then try again.',
+    );
   });
 
   it('stores a migrated key only when none is stored yet', () => {

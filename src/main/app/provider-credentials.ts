@@ -9,6 +9,7 @@ import { PROVIDER_CREDENTIAL_KEY_PREFIX } from '../../shared/ipc/main-handlers';
 import {
   ProviderSecretError,
   providerApiKeySecretKey,
+  SignInRenewalRefusedError,
   type ProviderSecretStore,
   type ResolveProviderCredentials,
 } from '../providers';
@@ -20,19 +21,25 @@ export type MissingProviderKeyReason =
   | 'encryption-unavailable'
   | 'owner-unavailable'
   /** A ChatGPT account provider, which has no key, whose own Codex home is not signed in. */
-  | 'account-signed-out';
+  | 'account-signed-out'
+  /** A provider's sign-in that ran out and whose sign-in server refused to renew it. */
+  | 'sign-in-refused';
 
 export class MissingProviderKeyError extends Error {
   readonly code = 'PROVIDER_KEY_MISSING';
   constructor(
     readonly providerId: string,
     readonly reason: MissingProviderKeyReason,
+    /** The provider's name as the person gave it, for the texts that name it so. */
+    providerName: string = providerId,
   ) {
     super(
       reason === 'not-stored'
         ? `No API key is stored for provider "${providerId}". Add its key in Settings, Providers, then try again.`
         : reason === 'account-signed-out'
           ? `The ChatGPT account of provider "${providerId}" is not signed in. Connect it again in Settings, Providers, then try again.`
+          : reason === 'sign-in-refused'
+            ? `The sign-in of provider "${providerName}" has run out and its sign-in server refused to renew it. Sign in again in Settings, Providers, then try again.`
           : reason === 'encryption-unavailable'
             ? `The API key of provider "${providerId}" cannot be read: the secret store's encryption is not available.`
             : reason === 'owner-unavailable'
@@ -92,6 +99,7 @@ export function createProviderCredentials(deps: ProviderCredentialsDeps): Provid
         resolved = await deps.resolve(provider, route, runtime);
       } catch (error) {
         if (error instanceof ProviderSecretError) throw new MissingProviderKeyError(providerId, error.reason);
+        if (error instanceof SignInRenewalRefusedError) throw new MissingProviderKeyError(providerId, 'sign-in-refused', provider.name);
         throw new MissingProviderKeyError(providerId, 'unreadable');
       }
       if (resolved.apiKey !== undefined) return { kind: 'api-key', value: resolved.apiKey };

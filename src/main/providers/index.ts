@@ -42,6 +42,7 @@ export {
   moveEarlierSecretFiles,
   providerApiKeySecretKey,
   providerHeadersSecretKey,
+  SignInRenewalRefusedError,
 } from './credentials/index';
 export type { ProviderSecretStore, ResolveProviderCredentials, SecretCipher } from './credentials/index';
 export { BUILTIN_BASE_MODELS, BUILTIN_MODEL_REGISTRY, PROVIDER_PRESETS, buildProviderPresets } from './catalog/index';

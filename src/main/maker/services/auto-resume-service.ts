@@ -368,7 +368,8 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
       );
     const message = typeof event.data['message'] === 'string' ? event.data['message'] : undefined;
     const scheduled = scheduleResume(sessionId, failed, kind, message);
-    if (scheduled === null) return false;
+    // The member kept failing past every resume: its provider group may move the task elsewhere.
+    if (scheduled === null) return holdForProviderGroupSwitch(sessionId, instanceId, event, failed, turn.vendorTurnGeneration);
     deps.onTurnContinues?.(sessionId);
     queue.noteSuppressedTerminalError(sessionId, {
       generation: event.sessionTurnGeneration ?? turn.vendorTurnGeneration,

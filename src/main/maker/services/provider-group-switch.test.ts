@@ -87,11 +87,11 @@ function build(options: { picked: string | null | 'throws'; owner?: { key: strin
     },
   });
   const sends = () => runtime.lastHandle.calls.filter((c) => c.op === 'send').map((c) => (c.args[0] as AgentUserMessage).content as string);
-  const fail = (): void => {
+  const fail = (data: Record<string, unknown> = LIMIT): void => {
     runtime.lastHandle.turnRunning = false;
-    runtime.lastHandle.emit({ type: 'error', data: LIMIT });
+    runtime.lastHandle.emit({ type: 'error', data });
   };
-  return { s: services, runtime, stored, shown, sends, fail, logger, binding: () => binding, owner };
+  return { s: services, runtime, stored, shown, sends, fail, logger, binding: () => binding, owner, clock };
 }
 
 describe('a failed turn of a grouped task', () => {
@@ -128,6 +128,25 @@ describe('a failed turn of a grouped task', () => {
     expect(h.sends()).toHaveLength(1);
     // Handed back, the limit is what it would have been without a group: the queue waits for it.
     expect(h.s.queue.getUsageLimitWait('task')).not.toBeNull();
+  });
+
+  it('a member answering server errors past every resume is left for the member the group picks, its error shown once', async () => {
+    const SERVER = { message: 'Service Unavailable', isTerminal: true, errorStatus: 503 };
+    const h = build({ picked: SPARE.key });
+    await h.s.queue.enqueue('task', queuedItem('a'));
+    await flush();
+    // The engine resumes the turn by itself while its budget lasts; each resume meets the error again.
+    for (let sent = 1; sent < 10 && h.binding()?.memberKey === BOUND.key; sent += 1) {
+      h.fail(SERVER);
+      await flush();
+      h.clock.advance(60_000);
+      await flush();
+    }
+    expect(h.binding()?.memberKey).toBe(SPARE.key);
+    expect(h.logger.lines.some((line) => line.message === 'auto-resume budget spent; the error stands')).toBe(true);
+    // The resumes were spent on the failing member: the error stands, shown once, for a retry on the new one.
+    expect(h.stored).toEqual([SERVER.message]);
+    expect(h.shown).toEqual([SERVER.message]);
   });
 
   it('drops the held row when the account changed before the switch settled', async () => {

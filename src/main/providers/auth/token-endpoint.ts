@@ -1,6 +1,7 @@
 // Calls of a token endpoint: the code exchange of the browser flow, the refresh of a record, and
 // the device authorization grant (start and polling). Failures carry the OAuth error code of
 // the answer, never a token.
+import { SignInRenewalRefusedError } from '../credentials/resolve-credentials';
 
 export interface TokenEndpointDeps {
   readonly fetch: typeof fetch;
@@ -87,8 +88,11 @@ export async function refreshWithToken(
     deps,
     signal,
   );
-  if (!answer.ok || errorCodeOf(answer.body) !== undefined)
-    throw new OAuthFlowError('token_refresh_failed', `token_refresh_failed: ${errorCodeOf(answer.body) ?? answer.status}`);
+  if (!answer.ok || errorCodeOf(answer.body) !== undefined) {
+    const message = `token_refresh_failed: ${errorCodeOf(answer.body) ?? answer.status}`;
+    const refused = answer.status < 500 && (errorCodeOf(answer.body) !== undefined || answer.status === 400 || answer.status === 401);
+    throw refused ? new SignInRenewalRefusedError(message) : new OAuthFlowError('token_refresh_failed', message);
+  }
   return answer.body;
 }
 

@@ -15,6 +15,7 @@ export {
 } from './provider-secret-store';
 export {
   createProviderCredentialResolver,
+  SignInRenewalRefusedError,
   type ProviderCredentialResolverDeps,
   type ResolvedProviderCredentials,
   type ResolveProviderCredentials,

@@ -6,6 +6,19 @@ import type { ModelProvider, ProviderRoute } from '../registry/types';
 import type { ProviderSecretStore } from './provider-secret-store';
 import { providerApiKeySecretKey } from './secret-keys';
 
+/**
+ * A provider's sign-in whose token ran out and whose sign-in server refused to renew it (an
+ * OAuth error answer such as invalid_grant): it was revoked or has lapsed, and only signing in
+ * again mends it. A renewal the server could not answer (a server error, no connection) is not one.
+ */
+export class SignInRenewalRefusedError extends Error {
+  readonly code = 'token_refresh_failed';
+  constructor(message: string) {
+    super(message);
+    this.name = 'SignInRenewalRefusedError';
+  }
+}
+
 export interface ResolvedProviderCredentials {
   readonly apiKey?: string;
   readonly oauthToken?: string;

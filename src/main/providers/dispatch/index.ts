@@ -15,6 +15,7 @@ export type { DispatchDecision } from './route-decision-types';
 export {
   disabledProviderResponder,
   pendingProviderSwitchResponder,
+  signInRenewalRefusedResponder,
   updatingProviderResponder,
   type ProviderAnswer,
 } from './local-answers';

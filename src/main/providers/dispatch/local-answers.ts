@@ -1,14 +1,15 @@
 // The answers the proxy writes itself while a provider cannot take a request: disabled,
-// updating, or about to be switched. Always 503, never cached; the last two ask for a retry,
-// the first says it must not be retried.
+// updating, or about to be switched (503, the last two asking for a retry), or signed in with a
+// sign-in its server refused to renew (401, as the provider would refuse the lapsed token).
+// Never cached; an answer that stands says it must not be retried.
 import { PROVIDER_DISABLED_CODE } from '../../../shared/agent';
 import type { DispatchDecision } from './route-decision-types';
 
-function answer(code: string, message: string, retry: boolean): DispatchDecision {
-  const body = JSON.stringify({ type: 'error', error: { type: code, code, message } });
+function answer(code: string, message: string, retry: boolean, status = 503, type = code): DispatchDecision {
+  const body = JSON.stringify({ type: 'error', error: { type, code, message } });
   return {
     localHandler: ({ res }) => {
-      res.writeHead(503, {
+      res.writeHead(status, {
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-store',
         // A runtime retries a 503 for minutes unless told the answer stands.
@@ -42,6 +43,20 @@ export function pendingProviderSwitchResponder(providerId?: string): ProviderAns
     'provider_switch_pending',
     `${subject} has a pending Provider switch; retry after the current turn completes.`,
     true,
+  );
+}
+
+/**
+ * The answer for a provider whose sign-in ran out and could not be renewed: the refusal a
+ * runtime reports for a refused sign-in, which says to sign in again; nothing is sent upstream.
+ */
+export function signInRenewalRefusedResponder(providerId: string): ProviderAnswer {
+  return answer(
+    'sign_in_renewal_refused',
+    `The sign-in of provider '${providerId}' has run out and its sign-in server refused to renew it; sign in again.`,
+    false,
+    401,
+    'authentication_error',
   );
 }
 

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompatProxy, parseUpstreamUrl, type CompatProxyHandle } from '../../bridges/anthropic-compat-proxy';
-import type { ResolveProviderCredentials } from '../credentials';
+import { SignInRenewalRefusedError, type ResolveProviderCredentials } from '../credentials';
 import type { ModelProvider, ProviderRegistry, ProviderRoute } from '../registry';
 import { createProviderUpdateState } from '../config';
 import {
@@ -158,6 +158,31 @@ describe('per-request key injection through the loopback proxy', () => {
     const proxy = await proxyFor(createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: storedKey }), 'p1');
     expect((await send(proxy, '/responses')).status).toBe(200);
     expect(upstream.seen[0]?.headers.authorization).toBe('Bearer oauth-access');
+  });
+
+  it('answers a lapsed sign-in its server refused to renew with a 401 of its own; another failure still fails the request', async () => {
+    const upstream = await fakeProvider();
+    const p = provider('p1', 'codex', { upstream: upstream.url, authStrategy: 'oauth-token' });
+    let failure: Error = new SignInRenewalRefusedError('token_refresh_failed: invalid_grant');
+    const proxy = await proxyFor(
+      createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: () => Promise.reject(failure) }),
+      'p1',
+    );
+    const answer = await send(proxy, '/responses');
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('cache-control')).toBe('no-store');
+    expect(await answer.json()).toEqual({
+      type: 'error',
+      error: {
+        type: 'authentication_error',
+        code: 'sign_in_renewal_refused',
+        message: "The sign-in of provider 'p1' has run out and its sign-in server refused to renew it; sign in again.",
+      },
+    });
+    // A renewal the sign-in server could not answer is no refusal of the sign-in.
+    failure = new Error('token_refresh_failed: 503');
+    expect((await send(proxy, '/responses')).status).toBe(502);
+    expect(upstream.seen).toEqual([]);
   });
 
   it('answers a disabled route itself with its 503 text, the provider untouched', async () => {

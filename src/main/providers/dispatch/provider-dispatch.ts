@@ -5,9 +5,9 @@
 // provider it was made for is still the registry's and unchanged.
 import type { AgentKind } from '../../../shared/agent';
 import type { DispatchDecision } from './route-decision-types';
-import type { ResolveProviderCredentials } from '../credentials';
+import { SignInRenewalRefusedError, type ResolveProviderCredentials } from '../credentials';
 import type { ModelProvider, ProviderRegistry, ProviderRoute } from '../registry';
-import { disabledProviderResponder, updatingProviderResponder } from './local-answers';
+import { disabledProviderResponder, signInRenewalRefusedResponder, updatingProviderResponder } from './local-answers';
 import { isRouteUsableForModel, resolveProviderRoute } from './provider-route';
 import { buildProxyRouteDecision } from './route-decision';
 
@@ -164,7 +164,14 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     modelId: string | undefined,
   ): Promise<DispatchDecision | null> => {
     const generation = updates.generation(provider.id);
-    const credentials = await deps.resolveCredentials(provider, route, runtime);
+    let credentials: Awaited<ReturnType<ResolveProviderCredentials>>;
+    try {
+      credentials = await deps.resolveCredentials(provider, route, runtime);
+    } catch (error) {
+      // A lapsed sign-in that cannot be renewed is refused here, as its provider would refuse it.
+      if (error instanceof SignInRenewalRefusedError) return signInRenewalRefusedResponder(provider.id);
+      throw error;
+    }
     let token = credentials.oauthToken;
     if (route.authStrategy === 'provider-oauth-header' && deps.providerOAuthHeader !== undefined) {
       // A value that cannot be had now leaves the upstream to answer the request without it.

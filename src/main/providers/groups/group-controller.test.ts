@@ -99,6 +99,15 @@ describe('whether the controller takes a turn error', () => {
     expect(decideTurnSwitch({ reason: 'provider_key_rejected', errorStatus: 401 })).toMatchObject({ cause: 'signed-out' });
     expect(decideTurnSwitch({ ...USAGE, toolLoop: { tool: 'x' } })).toMatchObject({ action: 'stay' });
   });
+
+  it.each([
+    ['a server out of service', 503, { action: 'switch', cause: 'unreachable', cool: true }],
+    ['an overloaded server', 529, { action: 'switch', cause: 'unreachable', cool: true }],
+    ['a request the provider refused', 400, { action: 'stay' }],
+    ['an internal server error', 500, { action: 'stay' }],
+  ])('a failed turn that names no cause but carries the status of %s', (_name, errorStatus, verdict) => {
+    expect(decideTurnSwitch({ reason: 'turn_failed', errorStatus, isTerminal: true, message: 'The model provider answered' })).toMatchObject(verdict);
+  });
 });
 
 describe('carrying a switch out', () => {

@@ -26,6 +26,10 @@ export const DEFAULT_COOL_MS = 5 * 60_000;
 
 const SIGNED_OUT_SDK_ERRORS = new Set(['authentication_failed', 'authentication_error']);
 const CONNECTION_LOST_REASONS = new Set(['agent_connection_lost', 'device_link_lost']);
+/** The reason of a turn failure that names no cause of its own. */
+const GENERIC_TURN_FAILURE = 'turn_failed';
+/** The statuses of a provider's server that is out of service for now. */
+const SERVER_UNAVAILABLE_STATUSES = new Set([502, 503, 504, 529]);
 
 const str = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -40,6 +44,10 @@ export function decideTurnSwitch(error: Rec, _context: 'run' = 'run', now: numbe
   if (reason === 'provider_key_rejected' || status === 401 || SIGNED_OUT_SDK_ERRORS.has(str(error['sdkError'])))
     return { action: 'switch', cause: 'signed-out', cool: true };
   if (reason === 'provider_unreachable' || classifyTurnErrorForSwitch(error)) return { action: 'switch', cause: 'unreachable', cool: true };
+  // A runtime that names no cause of its own (Codex's failed turn) but passes the provider's
+  // busy or failing server status on: the member is as out of service as one that timed out.
+  if (reason === GENERIC_TURN_FAILURE && typeof status === 'number' && SERVER_UNAVAILABLE_STATUSES.has(status))
+    return { action: 'switch', cause: 'unreachable', cool: true };
   return { action: 'stay', why: 'not-a-member-failure' };
 }
 
