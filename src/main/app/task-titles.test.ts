@@ -113,4 +113,23 @@ describe('createTaskTitles', () => {
     expect(renames).toEqual([]);
     expect(asked).toEqual([]);
   });
+
+  it("names a titled task afresh from its stored exchange when asked, over the title it has", async () => {
+    const stored = [message('user', 'the footer links are broken'), message('assistant', 'I fixed the footer links.')];
+    const { titles, renames, asked } = setup({ ...untitled, title: 'Mine' }, { general: ok('Fix footer links') }, stored);
+    expect(await titles.retitle('s1')).toEqual({ title: 'Fix footer links' });
+    // Set only while the title is still the one the request started from.
+    expect(renames).toEqual([['s1', 'Fix footer links', 'Mine']]);
+    expect(asked[0]?.prompt).toContain('User: the footer links are broken\nAssistant: I fixed the footer links.');
+  });
+
+  it.each([
+    ['a failed request', { general: { ok: false, reason: 'auth_failed', attempts: [] } as UtilityTextResult }, [message('user', 'fix it')]],
+    ['an answer the title rules refuse', { general: ok('## Summary') }, [message('user', 'fix it')]],
+    ['a task with no exchange yet', { general: ok('Unused') }, []],
+  ])('gives no title when asked afresh for %s, and sets nothing', async (_label, answers, stored) => {
+    const { titles, renames } = setup({ ...untitled, title: 'Mine' }, answers, stored);
+    expect(await titles.retitle('s1')).toBeNull();
+    expect(renames).toEqual([]);
+  });
 });
