@@ -132,4 +132,13 @@ describe('createTaskTitles', () => {
     expect(await titles.retitle('s1')).toBeNull();
     expect(renames).toEqual([]);
   });
+
+  it('shares one answer between two asks for a fresh name made while the first is on its way', async () => {
+    const stored = [message('user', 'fix it'), message('assistant', 'Fixed.')];
+    const { titles, renames, asked } = setup({ ...untitled, title: 'Mine' }, { general: ok('Fixed it') }, stored);
+    const [first, second] = await Promise.all([titles.retitle('s1'), titles.retitle('s1')]);
+    expect([first, second]).toEqual([{ title: 'Fixed it' }, { title: 'Fixed it' }]);
+    expect(asked).toHaveLength(1);
+    expect(renames).toHaveLength(1);
+  });
 });

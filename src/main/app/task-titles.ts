@@ -192,6 +192,18 @@ export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
     return { done: true, applied };
   };
 
+  const retitling = new Map<string, Promise<{ title: string } | null>>();
+  const retitleNow = async (sessionId: string): Promise<{ title: string } | null> => {
+    const task = await deps.readTask(sessionId);
+    if (task === null) return null;
+    const excerpt = await excerptOf({ sessionId, text: '', agentKind: task.agentKind });
+    if (excerpt === '') return null;
+    const title = await askTitle(sessionId, task, excerpt);
+    // A name the person typed while the answer was on its way stays.
+    if (title === null || !(await deps.rename(sessionId, title, task.title))) return null;
+    return { title };
+  };
+
   return {
     autoTitle(request) {
       const running = inFlight.get(request.sessionId);
@@ -200,15 +212,13 @@ export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
       inFlight.set(request.sessionId, work);
       return work;
     },
-    async retitle(sessionId) {
-      const task = await deps.readTask(sessionId);
-      if (task === null) return null;
-      const excerpt = await excerptOf({ sessionId, text: '', agentKind: task.agentKind });
-      if (excerpt === '') return null;
-      const title = await askTitle(sessionId, task, excerpt);
-      // A name the person typed while the answer was on its way stays.
-      if (title === null || !(await deps.rename(sessionId, title, task.title))) return null;
-      return { title };
+    retitle(sessionId) {
+      // A second ask while one is on its way shares its answer rather than racing it.
+      const running = retitling.get(sessionId);
+      if (running !== undefined) return running;
+      const work = retitleNow(sessionId).finally(() => retitling.delete(sessionId));
+      retitling.set(sessionId, work);
+      return work;
     },
   };
 }
