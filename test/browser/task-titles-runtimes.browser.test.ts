@@ -2,7 +2,8 @@
 // provider set up: a task started on the new-task page on Vel Pro (Claude Code on the fake
 // Anthropic provider), Vel Ultra (Codex's app-server on the fake Responses provider) or Vel Mini
 // (pi on the fake Chat Completions provider) is named from its first exchange by its own provider
-// and model, each over its own wire protocol, and the sidebar row and the task header show it.
+// and model, each over its own wire protocol, and the sidebar row and the task header show it;
+// renamed by hand, the row menu's "Rename with AI" names it through the same provider again.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -113,7 +114,7 @@ describe.skipIf(!canRun)('automatic titles on each runtime in Chromium', () => {
     },
   ];
 
-  it.each(cases)('names a $engine task through its own provider and model', async (entry) => {
+  it.each(cases)('names a $engine task through its own provider and model, and again with "Rename with AI" after a rename by hand', async (entry) => {
     entry.script();
     const sessionId = await startTask(entry.engine, entry.text);
     await page.locator('.transcript-row--assistant', { hasText: entry.answer }).first().waitFor({ timeout: 60_000 });
@@ -126,5 +127,22 @@ describe.skipIf(!canRun)('automatic titles on each runtime in Chromium', () => {
     expect(JSON.stringify(asked[0])).toContain(`User: ${entry.text}`);
     expect(JSON.stringify(asked[0])).toContain(`Assistant: ${entry.answer}`);
     await page.screenshot({ path: path.join(shots, `title-${entry.engine.replace(' ', '-').toLowerCase()}.png`) });
+
+    // Renamed by hand, then "Rename with AI" from the row's menu: the same provider and model name it again.
+    const header = page.locator('.task-pane__header');
+    await header.getByRole('button', { name: 'Rename' }).click();
+    const field = header.getByRole('textbox', { name: 'Rename' });
+    await field.fill('Named by hand');
+    await field.press('Enter');
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toBe('Named by hand');
+    const listRow = page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await listRow.hover();
+    await listRow.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menu', { name: 'More actions' }).getByRole('menuitem', { name: 'Rename with AI' }).click();
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toBe(entry.title);
+    await expect.poll(() => page.locator('.task-pane__header h1').textContent()).toBe(entry.title);
+    const again = entry.asked().filter((body) => JSON.stringify(body).includes(entry.text));
+    expect(again).toHaveLength(2);
+    expect(again[1]?.['model']).toBe(entry.model);
   }, 120_000);
 });

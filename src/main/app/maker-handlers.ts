@@ -437,6 +437,9 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
         throwIpcError('INVALID_PARAMS', `title must be a text of 1 to ${String(MAX_TASK_TITLE_CHARS)} characters`);
       return engine.renameTask(idOf(record['sessionId'], 'sessionId'), title);
     }),
+    register(MakerChannels.RENAME_TASK_WITH_AI, (args) =>
+      engine.renameTaskWithAi(idOf(requireRecord(args[0])['sessionId'], 'sessionId')),
+    ),
     register(MakerChannels.POLISH_WORKING_STATUS, (args) => {
       const record = requireRecord(args[0]);
       const phase = typeof record['phase'] === 'string' ? record['phase'].trim() : '';

@@ -347,6 +347,8 @@ export interface TaskEngine {
   titleAtTurnEnd(sessionId: string, waitMs: number): Promise<void>;
   /** Sets the task's title (the person's rename); every window's list and header follow. */
   renameTask(sessionId: string, title: string): Promise<{ title: string }>;
+  /** Names the task afresh with the utility model (the row menu's "Rename with AI"); title null: none could be had. */
+  renameTaskWithAi(sessionId: string): Promise<{ title: string | null }>;
   /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
   setPlanMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
   /** Stores the task's fast mode and applies it to its live session; refused for a runtime without one. */
@@ -1631,6 +1633,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       await requireTask(sessionId);
       await refusingStorageFailure('The task could not be renamed', 'rename it again', () => retitle(sessionId, title));
       return { title };
+    },
+
+    async renameTaskWithAi(sessionId) {
+      await requireTask(sessionId);
+      const named = titles === null ? null : await titles.retitle(sessionId);
+      return { title: named?.title ?? null };
     },
 
     async setFastMode(sessionId, enabled) {

@@ -113,4 +113,32 @@ describe('createTaskTitles', () => {
     expect(renames).toEqual([]);
     expect(asked).toEqual([]);
   });
+
+  it("names a titled task afresh from its stored exchange when asked, over the title it has", async () => {
+    const stored = [message('user', 'the footer links are broken'), message('assistant', 'I fixed the footer links.')];
+    const { titles, renames, asked } = setup({ ...untitled, title: 'Mine' }, { general: ok('Fix footer links') }, stored);
+    expect(await titles.retitle('s1')).toEqual({ title: 'Fix footer links' });
+    // Set only while the title is still the one the request started from.
+    expect(renames).toEqual([['s1', 'Fix footer links', 'Mine']]);
+    expect(asked[0]?.prompt).toContain('User: the footer links are broken\nAssistant: I fixed the footer links.');
+  });
+
+  it.each([
+    ['a failed request', { general: { ok: false, reason: 'auth_failed', attempts: [] } as UtilityTextResult }, [message('user', 'fix it')]],
+    ['an answer the title rules refuse', { general: ok('## Summary') }, [message('user', 'fix it')]],
+    ['a task with no exchange yet', { general: ok('Unused') }, []],
+  ])('gives no title when asked afresh for %s, and sets nothing', async (_label, answers, stored) => {
+    const { titles, renames } = setup({ ...untitled, title: 'Mine' }, answers, stored);
+    expect(await titles.retitle('s1')).toBeNull();
+    expect(renames).toEqual([]);
+  });
+
+  it('shares one answer between two asks for a fresh name made while the first is on its way', async () => {
+    const stored = [message('user', 'fix it'), message('assistant', 'Fixed.')];
+    const { titles, renames, asked } = setup({ ...untitled, title: 'Mine' }, { general: ok('Fixed it') }, stored);
+    const [first, second] = await Promise.all([titles.retitle('s1'), titles.retitle('s1')]);
+    expect([first, second]).toEqual([{ title: 'Fixed it' }, { title: 'Fixed it' }]);
+    expect(asked).toHaveLength(1);
+    expect(renames).toHaveLength(1);
+  });
 });

@@ -53,6 +53,11 @@ export interface TaskTitlesDeps {
 
 export interface TaskTitles {
   autoTitle(request: AutoTitleRequest): Promise<AutoTitleAnswer>;
+  /**
+   * Names the task afresh from its conversation, over the title it has (the person asked for it);
+   * null when no title could be had or the person renamed the task meanwhile.
+   */
+  retitle(sessionId: string): Promise<{ title: string } | null>;
 }
 
 /** The registry's provider as the utility model reads it: its routes for each runtime it serves. */
@@ -162,25 +167,41 @@ export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
     return buildTitleTranscriptExcerpt(messages);
   };
 
+  /** A title the title rules accept for the excerpt, or null (logged with its cause). */
+  const askTitle = async (sessionId: string, task: TitledTask, excerpt: string): Promise<string | null> => {
+    const prompt = titlePrompt(excerpt);
+    const options = { maxTokens: 40, timeoutMs: TITLE_TIMEOUT_MS, disableReasoning: true };
+    const result = await requestUtilityTextForTask(deps, task, prompt, options);
+    if (!result.ok) {
+      logger.warn('automatic title failed', { sessionId, reason: result.reason });
+      return null;
+    }
+    const title = titleFromReply(result.text);
+    if (title === null) logger.info('automatic title refused by the title rules', { sessionId, chars: result.text.length });
+    return title;
+  };
+
   const run = async (request: AutoTitleRequest): Promise<AutoTitleAnswer> => {
     const task = await deps.readTask(request.sessionId);
     if (task === null || task.title.trim() !== '') return { done: true, applied: false };
     const excerpt = await excerptOf(request);
     if (excerpt === '') return { done: false, applied: false };
-    const prompt = titlePrompt(excerpt);
-    const options = { maxTokens: 40, timeoutMs: TITLE_TIMEOUT_MS, disableReasoning: true };
-    const result = await requestUtilityTextForTask(deps, task, prompt, options);
-    if (!result.ok) {
-      logger.warn('automatic title failed', { sessionId: request.sessionId, reason: result.reason });
-      return { done: false, applied: false };
-    }
-    const title = titleFromReply(result.text);
-    if (title === null) {
-      logger.info('automatic title refused by the title rules', { sessionId: request.sessionId, chars: result.text.length });
-      return { done: false, applied: false };
-    }
+    const title = await askTitle(request.sessionId, task, excerpt);
+    if (title === null) return { done: false, applied: false };
     const applied = await deps.rename(request.sessionId, title, task.title);
     return { done: true, applied };
+  };
+
+  const retitling = new Map<string, Promise<{ title: string } | null>>();
+  const retitleNow = async (sessionId: string): Promise<{ title: string } | null> => {
+    const task = await deps.readTask(sessionId);
+    if (task === null) return null;
+    const excerpt = await excerptOf({ sessionId, text: '', agentKind: task.agentKind });
+    if (excerpt === '') return null;
+    const title = await askTitle(sessionId, task, excerpt);
+    // A name the person typed while the answer was on its way stays.
+    if (title === null || !(await deps.rename(sessionId, title, task.title))) return null;
+    return { title };
   };
 
   return {
@@ -189,6 +210,14 @@ export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
       if (running !== undefined) return running;
       const work = run(request).finally(() => inFlight.delete(request.sessionId));
       inFlight.set(request.sessionId, work);
+      return work;
+    },
+    retitle(sessionId) {
+      // A second ask while one is on its way shares its answer rather than racing it.
+      const running = retitling.get(sessionId);
+      if (running !== undefined) return running;
+      const work = retitleNow(sessionId).finally(() => retitling.delete(sessionId));
+      retitling.set(sessionId, work);
       return work;
     },
   };

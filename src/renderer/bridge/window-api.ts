@@ -341,6 +341,7 @@ export interface WindowApi {
     /** Names an untitled task from its first message (`{done, applied}`). */
     autoTitle(args: AutoTitleArgs): Promise<unknown>;
     renameTask(args: RenameTaskArgs): Promise<unknown>;
+    renameTaskWithAi(args: { sessionId: string }): Promise<{ title: string | null }>;
     /** A short sentence on what the running turn does (`{text}`); callers ignore a refusal. */
     polishWorkingStatus(args: PolishWorkingStatusArgs): Promise<unknown>;
     /** A guess at the person's next message after the task's last turn (`{prompt}`, null when none). */
@@ -987,6 +988,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       setModelAccessOverrides: (args) => transport.invoke(MakerChannels.SET_MODEL_ACCESS_OVERRIDES, args),
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
+      renameTaskWithAi: async (args) => {
+        // Anything but a text reads as no title, so the window says the rename failed.
+        const answer = (await transport.invoke(MakerChannels.RENAME_TASK_WITH_AI, args)) as { title?: unknown } | null;
+        return { title: typeof answer?.title === 'string' ? answer.title : null };
+      },
       polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),
       suggestNextPrompt: (args) => transport.invoke(MakerChannels.SUGGEST_NEXT_PROMPT, args),
       clearError: (args) => transport.invoke(MakerChannels.CLEAR_ERROR, args),

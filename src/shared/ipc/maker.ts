@@ -100,6 +100,8 @@ export const MakerChannels = {
   AUTO_TITLE: 'maker:auto-title',
   /** `RenameTaskArgs`; `{title}`: the person renames the task. */
   RENAME_TASK: 'maker:rename-task',
+  /** `{sessionId}`: the utility model names the task afresh; `{title}` is null when it could not. */
+  RENAME_TASK_WITH_AI: 'maker:rename-task-with-ai',
   /** `HelpRouteRequest`; `HelpRouteAnswer`: the help topics that answer the person's help question. */
   HELP_ROUTE: 'maker:help-route',
   /** `FeedbackInput`; `FeedbackDraft`: keeps the feedback the person composed from a help answer. */
@@ -1010,6 +1012,7 @@ export interface MakerCalls {
   readonly [MakerChannels.INSPECT_QUEUE]: { args: [StopArgs]; result: QueueInspectionLine[] };
   readonly [MakerChannels.AUTO_TITLE]: { args: [AutoTitleArgs]; result: { done: boolean; applied: boolean } };
   readonly [MakerChannels.RENAME_TASK]: { args: [RenameTaskArgs]; result: { title: string } };
+  readonly [MakerChannels.RENAME_TASK_WITH_AI]: { args: [{ sessionId: string }]; result: { title: string | null } };
   readonly [MakerChannels.HELP_ROUTE]: { args: [HelpRouteRequest]; result: HelpRouteAnswer };
   readonly [MakerChannels.HELP_FEEDBACK_CREATE]: { args: [FeedbackInput]; result: FeedbackDraft };
   readonly [MakerChannels.WRITE_PLAN_FILE]: {

@@ -109,6 +109,8 @@ export interface SessionSidebarDeps {
   /** The system's folder dialog: the picked folder, or null. */
   readonly chooseFolder?: () => Promise<string | null>;
   readonly renameTask?: (sessionId: string, title: string) => Promise<unknown>;
+  /** The utility model names the task afresh; title null when it could not. */
+  readonly renameTaskWithAi?: (sessionId: string) => Promise<{ title: string | null }>;
   readonly projectAliases?: ProjectAliasLookup;
   /** The one way the sidebar reads and changes task tags (the shell's tag request routine). */
   readonly executeTaskTags?: (session: TaggableSession, request: TaskTagsRequest) => Promise<TaskTagsResult>;
@@ -620,6 +622,12 @@ export function SessionSidebar(props: {
   useLayoutEffect(() => {
     rowCalls.current.rename = renameWith;
   });
+  const renameWithAi = (id: string): void => {
+    const failed = (): void => setNotice(t('ccAgent.rename.aiRenameFailed'));
+    deps.renameTaskWithAi?.(id).then((named) => {
+      if (named.title === null) failed();
+    }, failed);
+  };
   const renameRow = useCallback((id: string, title: string) => rowCalls.current.rename(id, title), []);
   const restoreRow = actions.restoreOne;
 
@@ -1012,6 +1020,9 @@ export function SessionSidebar(props: {
           onRestore={() => actions.restoreOne(rowMenu.sessionId)}
           {...(deps.deleteSessions ? { onDelete: () => actions.deleteOne(rowMenu.sessionId) } : {})}
           {...(deps.executeTaskTags ? { onEditTags: () => openTagEditor(rowMenu.sessionId, rowMenu.x, rowMenu.y) } : {})}
+          {...(deps.renameTaskWithAi && rowMenuSession && !rowMenuSession.deviceLinkDeviceId
+            ? { onRenameWithAi: () => renameWithAi(rowMenu.sessionId) }
+            : {})}
           {...(deps.moveSession && rowMenuSession ? moveProps(rowMenuSession) : {})}
           onTogglePin={() => {
             // The row moves to or from the pinned group: the focus follows it there.

@@ -149,7 +149,7 @@ export interface MoveTarget {
 }
 
 /**
- * The menu of a task row ("More actions"): pin or unpin, archive or restore, the task's tags,
+ * The menu of a task row ("More actions"): pin or unpin, rename with AI, archive or restore, the task's tags,
  * move to another project of this computer (its items replace the menu's), and delete (not while
  * the task runs; it asks first, as deleting cannot be undone).
  */
@@ -164,6 +164,8 @@ export function SessionRowMenu(props: {
   readonly onArchive: () => void;
   readonly onRestore: () => void;
   readonly onDelete?: () => void;
+  /** Names the task afresh with the utility model; absent: not offered (a task of another computer). */
+  readonly onRenameWithAi?: () => void;
   /** Opens the tag editor of this task; absent: tags cannot be edited here. */
   readonly onEditTags?: () => void;
   /** The folders "Move to project" offers; absent: no move. */
@@ -228,6 +230,9 @@ export function SessionRowMenu(props: {
         onClose={props.onClose}
         run={props.onTogglePin}
       />
+      {props.onRenameWithAi ? (
+        <MenuItem text={t('ccAgent.rename.aiRename')} onClose={props.onClose} run={props.onRenameWithAi} />
+      ) : null}
       {props.archived ? (
         <MenuItem text={t('ccAgent.sidebar.sessionMenu.unarchive')} onClose={props.onClose} run={props.onRestore} />
       ) : (

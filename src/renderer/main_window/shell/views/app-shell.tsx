@@ -149,6 +149,7 @@ function useSidebarDeps(services: ShellServices): SessionSidebarDeps {
       moveSession: services.moveSession,
       chooseFolder: services.chooseFolder,
       renameTask: services.renameTask,
+      renameTaskWithAi: services.renameTaskWithAi,
       projectAliases: aliases,
       updateAlias,
       executeTaskTags: services.executeTaskTags,

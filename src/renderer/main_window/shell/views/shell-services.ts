@@ -134,6 +134,8 @@ export interface ShellServices {
   chooseFolder(): Promise<string | null>;
   /** Renames a task; every window's list and header follow its session patch. */
   renameTask(sessionId: string, title: string): Promise<unknown>;
+  /** The utility model names the task afresh; title null when it could not. */
+  renameTaskWithAi(sessionId: string): Promise<{ title: string | null }>;
   readonly projectAliases: ProjectAliasApi;
   /** The owner's pinned order, hidden projects and project order, held by the main process. */
   readonly sidebarSettings: SidebarSettingsStore;
@@ -456,6 +458,7 @@ export function createShellServices(
       return branch === 'HEAD' ? null : branch;
     },
     renameTask: (sessionId, title) => api.maker.renameTask({ sessionId, title }),
+    renameTaskWithAi: (sessionId) => api.maker.renameTaskWithAi({ sessionId }),
     projectAliases: {
       list: async () => readProjectAliasList(await api.projectAliases.list()),
       set: (projectKey, alias) => api.projectAliases.set({ projectKey, alias }),
