@@ -11,6 +11,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -389,7 +390,9 @@ function ShellLayout(props: { readonly automations: boolean }) {
       }),
     [openNewTask],
   );
-  useEffect(() => {
+  // Remembered as the route changes, before the page is drawn: a reload right after (Settings
+  // just closed) comes back to where the window is, not to where it was a moment before.
+  useLayoutEffect(() => {
     const storage = sessionStorageOf(window);
     // The settings overlay lies over the workspace: the route under it stays remembered, and a
     // reload opens the overlay again over it on the tab it shows (the overlay tells later tabs;
