@@ -2,8 +2,8 @@
 // and pi, in real Chromium on the real main process: the token is renewed on the way to the
 // provider while the sign-in server grants it, and once that server refuses to renew it (the
 // sign-in was revoked) nothing goes to the provider with the lapsed token. The task's next turn
-// and a new task both say to sign in again, the banner leads to the provider's row, which asks
-// for the sign-in, and once signed in again the task runs.
+// and a new task both say to sign in again, each banner leads to the providers settings, where
+// the provider's row asks for the sign-in, and once signed in again the task runs.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -126,8 +126,10 @@ describe.skipIf(!canRun).each([
     expect(anthropic.mainRequests()).toHaveLength(sent);
     await page.screenshot({ path: path.join(shots, `custom-oauth-lapsed-${slug}-start.png`) });
 
+    // Its banner leads to the providers settings too, where the sign-in is made again.
     oauth.options.refuseRefresh = false;
-    await openProviders();
+    await pane().locator('.task-pane__error').getByRole('button', { name: 'Open model providers' }).click();
+    await expect.poll(() => overlay().getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected')).toBe('true');
     await signInThroughBrowser(row());
     await expect.poll(() => row().getByRole('button', { name: 'Sign in', exact: true }).count()).toBe(0);
     await closeSettings();

@@ -4,7 +4,13 @@
 // where its key is stored; the credential itself never appears in an error or a log.
 
 import { lstatSync } from 'node:fs';
-import type { AgentKind } from '../../shared/agent';
+import {
+  ADD_KEY_NEXT_STEP,
+  CONNECT_ACCOUNT_NEXT_STEP,
+  SIGN_IN_AGAIN_NEXT_STEP,
+  STORE_KEY_AGAIN_NEXT_STEP,
+  type AgentKind,
+} from '../../shared/agent';
 import { PROVIDER_CREDENTIAL_KEY_PREFIX } from '../../shared/ipc/main-handlers';
 import {
   ProviderSecretError,
@@ -35,16 +41,16 @@ export class MissingProviderKeyError extends Error {
   ) {
     super(
       reason === 'not-stored'
-        ? `No API key is stored for provider "${providerId}". Add its key in Settings, Providers, then try again.`
+        ? `No API key is stored for provider "${providerId}". ${ADD_KEY_NEXT_STEP}`
         : reason === 'account-signed-out'
-          ? `The ChatGPT account of provider "${providerId}" is not signed in. Connect it again in Settings, Providers, then try again.`
+          ? `The ChatGPT account of provider "${providerId}" is not signed in. ${CONNECT_ACCOUNT_NEXT_STEP}`
           : reason === 'sign-in-refused'
-            ? `The sign-in of provider "${providerName}" has run out and its sign-in server refused to renew it. Sign in again in Settings, Providers, then try again.`
+            ? `The sign-in of provider "${providerName}" has run out and its sign-in server refused to renew it. ${SIGN_IN_AGAIN_NEXT_STEP}`
           : reason === 'encryption-unavailable'
             ? `The API key of provider "${providerId}" cannot be read: the secret store's encryption is not available.`
             : reason === 'owner-unavailable'
               ? `The API key of provider "${providerId}" cannot be read: no data owner is current.`
-              : `The API key of provider "${providerId}" could not be read. Store it again in Settings, Providers, then try again.`,
+              : `The API key of provider "${providerId}" could not be read. ${STORE_KEY_AGAIN_NEXT_STEP}`,
     );
     this.name = 'MissingProviderKeyError';
   }

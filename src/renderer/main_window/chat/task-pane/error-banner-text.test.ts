@@ -69,6 +69,29 @@ describe('errorBannerText', () => {
     expect(errorBannerAction(null, '[PRECONDITION_FAILED] Account changed')).toBeNull();
   });
 
+  it.each([
+    ['a key never stored', 'No API key is stored for provider "fake-anthropic". Add its key in Settings, Providers, then try again.'],
+    [
+      'a sign-in that ran out and was not renewed',
+      'The sign-in of provider "Team Plan" has run out and its sign-in server refused to renew it. Sign in again in Settings, Providers, then try again.',
+    ],
+    [
+      'a ChatGPT account signed out',
+      'The ChatGPT account of provider "work" is not signed in. Connect it again in Settings, Providers, then try again.',
+    ],
+    ['a key that could not be read', 'The API key of provider "vel" could not be read. Store it again in Settings, Providers, then try again.'],
+  ])('leads a start refused for %s to the providers settings', (_case, refusal) => {
+    expect(errorBannerAction('LAZY_CREATE_FAILED', refusal)).toEqual({
+      route: PROVIDERS_SETTINGS_PATH,
+      labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders',
+    });
+  });
+
+  it('offers no way to the providers settings for a key the secret store cannot decrypt', () => {
+    const refusal = 'The API key of provider "vel" cannot be read: the secret store\'s encryption is not available.';
+    expect(errorBannerAction('LAZY_CREATE_FAILED', refusal)).toBeNull();
+  });
+
   it('tells to reconnect a ChatGPT account whose sign-in was refused, and leads to where that is done', () => {
     const stored = 'The sign-in of the ChatGPT account "Work" was refused (HTTP 401 Unauthorized).';
     const text = errorBannerText(stored, (key) => instance.t(key), (key) => instance.exists(key), CODEX_SIGN_IN_EXPIRED_REASON);

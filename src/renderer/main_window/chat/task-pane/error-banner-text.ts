@@ -3,12 +3,14 @@
 // message without its code. A refusal (PRECONDITION_FAILED) is the exception: its message is the
 // cause and the way on ("the disk is full. Free up disk space"), which the code's general text
 // would hide. Any other error (a turn's failure as the runtime worded it) is shown as it stands.
-// An error whose fix lies in Settings carries the way there as its action (a refused key, or a
-// ChatGPT account whose sign-in must be renewed). A call whose answer
+// An error whose fix lies in Settings carries the way there as its action (a refused key, a
+// ChatGPT account whose sign-in must be renewed, a start refused for a key never stored or a
+// sign-in that ran out). A call whose answer
 // the window's lost connection took says so.
 import {
   CODEX_SIGN_IN_EXPIRED_REASON,
   CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
+  endsWithCredentialNextStep,
   KEY_REJECTED_REASON,
   NO_MODELS_REFUSAL,
   PROVIDERS_SETTINGS_PATH,
@@ -77,6 +79,9 @@ export function errorBannerAction(
 ): { readonly route: string; readonly labelKey: string } | null {
   if (reason === KEY_REJECTED_REASON) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
   if (reason === CODEX_SIGN_IN_EXPIRED_REASON) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'chat.errorBanner.codexSessionExpiredLogin' };
+  // A runtime start refused for want of a credential: its text's next step is in the providers tab.
+  if (error !== null && endsWithCredentialNextStep(error))
+    return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
   if (error !== null && isNoModelsRefusal(error)) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'newChat.noProvider.connect' };
   if (error !== null && isSwitchedOffRefusal(error))
     return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
