@@ -240,8 +240,14 @@ describe.sequential('runtime requests through the loopback proxy', () => {
         return '';
       }
     };
+    // Nor the short-lived tools the app itself runs (git, ripgrep, ps), which a turn's end may have
+    // started just now; a process gone before its command line was read is no runtime either.
+    const appTool = (line: string): boolean =>
+      line === '' ||
+      /spawn-host-process|runtime-child-guard/.test(line) ||
+      ['git', 'rg', 'ps', 'dpkg-query'].includes(path.basename(line.split('\0')[0] ?? ''));
     const runtimeEnvs = descendantsOf(app!.child.pid!)
-      .filter((entry) => !/spawn-host-process|runtime-child-guard/.test(cmdline(entry.pid)))
+      .filter((entry) => !appTool(cmdline(entry.pid)))
       .map((entry) => environOf(entry.pid).join('\n'));
     expect(runtimeEnvs.length).toBeGreaterThan(1);
     expect(
