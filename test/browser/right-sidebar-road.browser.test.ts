@@ -22,7 +22,13 @@ const root = process.cwd();
 const canRun = chromiumAvailable('right sidebar road browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 
-declare const window: { pemble: { safeStorageStore(key: string, value: string): Promise<unknown> } };
+declare const window: {
+  pemble: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    getLayout(): { layout: { content: { children?: { fraction: number }[] } } };
+    localDb: { rightSidebarTabs: { list(args: { sessionId: string }): Promise<{ tabs: { kind: string }[] }> } };
+  };
+};
 
 const git = (cwd: string, ...args: string[]): string =>
   execFileSync('git', ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test', ...args], { cwd, encoding: 'utf8' });
@@ -133,6 +139,14 @@ describe.skipIf(!canRun)("the right sidebar's road", () => {
     // Reordered by dragging, wider by the divider: both kept over a reload, the open file too.
     await pane().getByRole('tab', { name: 'Review' }).dragTo(pane().getByRole('tab', { name: 'File browser' }));
     await expect.poll(() => strip()).toEqual(['Review', 'File browser*']);
+    // Both changes show before the main process keeps them: the reload waits for what it kept.
+    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id')) ?? '';
+    const storedKinds = async () =>
+      (await page.evaluate((id) => window.pemble.localDb.rightSidebarTabs.list({ sessionId: id }), sessionId)).tabs.map((tab) => tab.kind);
+    await expect.poll(async () => (await storedKinds()).indexOf('file-browser')).toBe(1);
+    const storedFractions = () =>
+      page.evaluate(() => JSON.stringify(window.pemble.getLayout().layout.content.children?.map((child) => child.fraction)));
+    const fractionsBefore = await storedFractions();
     const divider = page.getByRole('separator', { name: 'Resize panel width' });
     const width = async () => (await pane().boundingBox())?.width ?? 0;
     const before = await width();
@@ -143,6 +157,7 @@ describe.skipIf(!canRun)("the right sidebar's road", () => {
     await page.mouse.up();
     await expect.poll(width).toBeGreaterThan(before + 40);
     const wider = await width();
+    await expect.poll(storedFractions).not.toBe(fractionsBefore);
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await rowOf(repo).click();

@@ -26,6 +26,7 @@ interface PageGlobals {
       openSessionInNewWindowIfDroppedOutside(args: unknown): Promise<unknown>;
     };
     localDb: { taskTags: { execute(request: unknown): Promise<TagAnswer> } };
+    projectAliases: { list(): Promise<{ alias: string }[]> };
   };
 }
 declare const window: PageGlobals & {
@@ -78,6 +79,10 @@ const HOLD_BOOT_ANSWER = `(() => {
 interface TagAnswer {
   tags: { id: string; name: string; revision: number; favoriteOrder: number | null }[];
 }
+
+/** The aliases the main process keeps: a rename is shown before it is stored. */
+const storedAliases = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => (await window.pemble!.projectAliases.list()).map((entry) => entry.alias));
 
 interface MainProcess {
   readonly child: ChildProcess;
@@ -356,6 +361,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => section(page, 'Beta project').count()).toBe(1);
     await page.screenshot({ path: path.join(artifacts, 'session-sidebar-alias.png') });
+    await expect.poll(() => storedAliases(page)).toContain('Beta project');
     await page.reload();
     await page.locator('.session-sidebar__column').waitFor();
     await expect.poll(() => section(page, 'Beta project').count()).toBe(1);
@@ -392,6 +398,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await field.press('Enter');
     await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
     expect(await page.getByText("Couldn't rename the project, please retry").count()).toBe(0);
+    await expect.poll(() => storedAliases(page)).toContain('x'.repeat(200));
     await page.reload();
     await page.locator('.session-sidebar__column').waitFor();
     await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
@@ -487,6 +494,8 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     // the editor's module may still be on its way: its rows are waited for
     await page.locator('.task-tag-editor__name').first().waitFor();
     const before = await names();
+    const storedOrder = async () => (await tagRequest(page, { action: 'list' })).tags.map((tag) => tag.id);
+    const storedBefore = await storedOrder();
     const third = before[2]!;
     const handle = page.getByRole('button', { name: `Move tag ${third}` });
     expect(await handle.getAttribute('title')).toBe('Drag to reorder, or use the up and down arrow keys');
@@ -502,6 +511,8 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tag-keys.png') });
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+    // the rows move at once; the reload waits for the order the main process kept
+    await expect.poll(storedOrder).toEqual([storedBefore[0], storedBefore[2], storedBefore[1], ...storedBefore.slice(3)]);
     await page.reload();
     await page.locator('.session-sidebar__column').waitFor();
     await row.click({ button: 'right' });

@@ -20,6 +20,10 @@ declare const document: {
   querySelector(selector: string): unknown;
 };
 declare function getComputedStyle(element: unknown): { color: string; backgroundColor: string; paddingRight: string };
+declare const sessionStorage: { getItem(key: string): string | null };
+
+/** The Settings tab the window keeps for its next load; an effect writes it after the tab shows. */
+const keptSettings = (page: Page): Promise<string | null> => page.evaluate(() => sessionStorage.getItem('pemble.shell.settings'));
 
 /** The contrast ratio of two `rgb(...)` colours, as the accessibility guidelines define it. */
 function contrast(a: string, b: string): number {
@@ -358,6 +362,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await page.locator('.new-task-page').waitFor();
     // Opened on Providers, then moved to General inside the overlay: General is what comes back.
     await openGeneral();
+    await expect.poll(() => keptSettings(page)).toBe('/settings?tab=general');
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await overlay().getByRole('heading', { name: 'Language' }).waitFor({ timeout: 30_000 });
@@ -366,6 +371,7 @@ describe.skipIf(!canRun)('settings general tab in Chromium', () => {
     await overlay().getByRole('button', { name: /Back/ }).click();
     await overlay().waitFor({ state: 'detached' });
     await page.locator('.new-task-page').waitFor();
+    await expect.poll(() => keptSettings(page)).toBeNull();
     // Closed, a reload shows the view the person is on, without the overlay.
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();

@@ -22,7 +22,13 @@ const root = process.cwd();
 const canRun = chromiumAvailable('task list and side panel browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 
-declare const window: { pemble: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } } };
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    localDb: { rightSidebarTabs: { list(args: { sessionId: string }): Promise<{ tabs?: unknown[] }> } };
+  };
+  localStorage: { getItem(key: string): string | null };
+};
 declare const document: { activeElement: { textContent: string | null } | null };
 
 describe.skipIf(!canRun)('the task list and the side panels', () => {
@@ -53,6 +59,12 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
   });
 
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+  /** How many tabs the main process keeps for the task in view: closing a tab is shown before it is stored. */
+  const storedTabCount = async () => {
+    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id')) ?? '';
+    const listed = await page.evaluate((id) => window.pemble.localDb.rightSidebarTabs.list({ sessionId: id }), sessionId);
+    return listed.tabs?.length ?? -1;
+  };
   const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? null);
   const focusInside = (question: Locator) => question.evaluate((node) => node.contains(node.ownerDocument.activeElement));
 
@@ -205,6 +217,7 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     expect(await sidebar().getByRole('tab', { name: 'File browser' }).getAttribute('aria-selected')).toBe('true');
     await sidebar().getByRole('tree', { name: 'File browser' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'right-sidebar-tab-closed.png') });
+    await expect.poll(storedTabCount).toBe(2);
 
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
@@ -229,6 +242,8 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     expect(content?.x).toBeLessThan(100);
     expect(await page.locator('[data-before-toggle]').count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'task-list-hidden.png') });
+    // the choice is stored by an effect after the list goes
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('pemble.sessionSidebar.hidden'))).toBe('1');
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await expand.waitFor();
@@ -307,6 +322,7 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     await menu.getByRole('menuitem', { name: 'Close all tabs' }).click();
     await expect.poll(tabs).toEqual([]);
     await sidebar().getByRole('heading', { name: 'Start with a panel' }).waitFor();
+    await expect.poll(storedTabCount).toBe(0);
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await sidebar().getByRole('heading', { name: 'Start with a panel' }).waitFor();
