@@ -26,6 +26,7 @@ interface PageGlobals {
       openSessionInNewWindowIfDroppedOutside(args: unknown): Promise<unknown>;
     };
     localDb: { taskTags: { execute(request: unknown): Promise<TagAnswer> } };
+    projectAliases: { list(): Promise<{ alias: string }[]> };
   };
 }
 declare const window: PageGlobals & {
@@ -184,6 +185,8 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
       [workingDir, title] as const,
     );
 
+  /** The project names the main process keeps: the sidebar shows a rename before it has it. */
+  const storedAliases = (page: Page) => page.evaluate(async () => (await window.pemble!.projectAliases.list()).map((entry) => entry.alias));
   const section = (page: Page, name: string) =>
     page
       .locator('.sidebar-section')
@@ -356,6 +359,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => section(page, 'Beta project').count()).toBe(1);
     await page.screenshot({ path: path.join(artifacts, 'session-sidebar-alias.png') });
+    await expect.poll(() => storedAliases(page)).toContain('Beta project');
     await page.reload();
     await page.locator('.session-sidebar__column').waitFor();
     await expect.poll(() => section(page, 'Beta project').count()).toBe(1);
@@ -364,6 +368,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.getByRole('textbox', { name: 'Rename' }).fill('   ');
     await page.keyboard.press('Enter');
     await expect.poll(() => section(page, 'beta').count()).toBe(1);
+    await expect.poll(() => storedAliases(page)).not.toContain('Beta project');
     await page.close();
   });
 
@@ -391,6 +396,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await field.fill('x'.repeat(250));
     await field.press('Enter');
     await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
+    await expect.poll(() => storedAliases(page)).toContain('x'.repeat(200));
     expect(await page.getByText("Couldn't rename the project, please retry").count()).toBe(0);
     await page.reload();
     await page.locator('.session-sidebar__column').waitFor();
