@@ -23,7 +23,10 @@ const canRun = chromiumAvailable('agent question browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      getSessionRuntime(args: { sessionId: string }): Promise<{ planModeEnabled?: boolean }>;
+    };
   };
 }
 declare const window: PageGlobals;
@@ -138,6 +141,11 @@ describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {
   const planModeOn = async () => {
     await page.getByRole('button', { name: 'Plan mode', exact: true }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Plan mode', exact: true }).getAttribute('aria-pressed')).toBe('true');
+    // The switch shows at once; the next message needs the main process to have taken it.
+    const shown = (await page.locator('.task-view').getAttribute('data-session-id'))!;
+    await expect
+      .poll(() => page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }).then((runtime) => runtime.planModeEnabled), shown))
+      .toBe(true);
   };
 
 

@@ -22,7 +22,10 @@ const canRun = chromiumAvailable('Codex and pi auto-review browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      getSessionRuntime(args: { sessionId: string }): Promise<{ permissionMode: string }>;
+    };
   };
 }
 declare const window: PageGlobals;
@@ -88,6 +91,16 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
     pi: (command, after) => piModel.enqueue({ kind: 'tool_use', name: 'bash', input: { command } }, { kind: 'text', text: after }),
   };
 
+  /** Picks Auto-review in the header and waits until the main process holds it: the header shows it first. */
+  async function autoReview(sessionId: string): Promise<void> {
+    const mode = page.getByRole('combobox', { name: 'Permission mode' });
+    await mode.selectOption({ label: 'Auto-review' });
+    const asked = (await mode.locator('option', { hasText: 'Auto-review' }).getAttribute('value'))!;
+    await expect
+      .poll(() => page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }).then((runtime) => runtime.permissionMode), sessionId))
+      .toBe(asked);
+  }
+
   async function ask(text: string): Promise<void> {
     await composer().fill(text);
     await composer().press('Enter');
@@ -97,9 +110,9 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
     'on %s: the reviewer runs one command unasked, asks the person about the next with its reason and refuses a third',
     async (agentKind) => {
       const title = `Reviewed ${agentKind}`;
-      await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
+      const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
       await showTask(page, { title });
-      await page.getByRole('combobox', { name: 'Permission mode' }).selectOption({ label: 'Auto-review' });
+      await autoReview(sessionId);
 
       reviewer.setSideText('{"verdict":"allow","reason":"makes the file asked for"}');
       script[agentKind](`touch ${agentKind}-reviewed.txt`, 'Made it unasked.');
@@ -145,9 +158,9 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
 
   it('on codex: a patch outside the task folder is put to the person naming its file, with the reviewer reason', async () => {
     const title = 'Reviewed patch';
-    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
     await showTask(page, { title });
-    await page.getByRole('combobox', { name: 'Permission mode' }).selectOption({ label: 'Auto-review' });
+    await autoReview(sessionId);
     const outside = path.join(path.dirname(repo), 'codex-outside-notes.md');
     const before = reviewer.requests.length;
     reviewer.setSideText('{"verdict":"ask","reason":"The file is outside the project."}');

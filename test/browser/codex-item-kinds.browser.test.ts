@@ -22,7 +22,10 @@ const canRun = chromiumAvailable('Codex item kind browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      getSessionRuntime(args: { sessionId: string }): Promise<{ permissionMode: string }>;
+    };
   };
 }
 declare const window: PageGlobals;
@@ -160,6 +163,12 @@ describe.skipIf(!canRun)('the items of a Codex turn in Chromium', () => {
     expect(existsSync(path.join(repo, 'granted-two.txt'))).toBe(true);
 
     await mode.selectOption({ label: 'Default permissions' });
+    // The header shows the pick before the main process stores it: the next turn must run in it.
+    const task = (await pane().getAttribute('data-session-id'))!;
+    const asked = (await mode.locator('option', { hasText: 'Default permissions' }).getAttribute('value'))!;
+    await expect
+      .poll(() => page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }).then((runtime) => runtime.permissionMode), task))
+      .toBe(asked);
     await send('make two more files', { execs: [escalated('touch refused-one.txt'), escalated('touch refused-two.txt')] }, ['Neither made.']);
     await prompt.waitFor({ timeout: 60_000 });
     await mode.selectOption({ label: 'Auto-review' });

@@ -47,6 +47,7 @@ interface PageGlobals {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listProviders(): Promise<{ providers: (SelectableProvider & { name: string })[] }>;
       setContextLimit(args: unknown): Promise<unknown>;
+      getSessionRuntime(args: { sessionId: string }): Promise<{ model: string | null }>;
     };
     providerSettings: { addCustom(args: unknown): Promise<unknown>; update(args: unknown): Promise<unknown>; remove(args: unknown): Promise<unknown> };
   };
@@ -155,6 +156,13 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
       responses.requests.some((request) => JSON.stringify(request.body).includes(text));
     await expect.poll(asked, { timeout: 90_000 }).toBe(true);
     await idle();
+  }
+
+  /** Waits until the main process holds the task's model: the header shows a pick before that. */
+  async function storedModel(sessionId: string, model: string): Promise<void> {
+    await expect
+      .poll(() => page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }).then((runtime) => runtime.model), sessionId), { timeout: 30_000 })
+      .toBe(model);
   }
 
   async function openTask(args: Record<string, unknown>, title: string): Promise<string> {
@@ -463,7 +471,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
   }, 240_000);
 
   it("a model found by searching in a task's selector gets the task's next request", async () => {
-    await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Search pick');
+    const sessionId = await openTask({ agentKind: 'claude-code', providerId: secondId, model: 'claude-alpha-1' }, 'Search pick');
     second.enqueueFor('before the search pick', { kind: 'text', text: 'First.' });
     await send('before the search pick');
     const menu = await openModelSelector(header());
@@ -476,6 +484,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'model-selector-task-search.png') });
     await modelRow(menu, 'Claude Sonnet 4.5', 'claude-code').locator('.model-selector__pick').click();
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toContain('Claude Sonnet 4.5');
+    await storedModel(sessionId, 'claude-sonnet-4-5');
     first.enqueueFor('after the search pick', { kind: 'text', text: 'Second.' });
     await send('after the search pick');
     expect(requestWith(first, 'after the search pick')?.body?.['model']).toBe('claude-sonnet-4-5');
@@ -644,7 +653,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
         return goneId;
       })
       .not.toBe('');
-    await openTask({ agentKind: 'claude-code', providerId: goneId, model: 'claude-gamma-3' }, 'Gone source');
+    const sessionId = await openTask({ agentKind: 'claude-code', providerId: goneId, model: 'claude-gamma-3' }, 'Gone source');
     const notice = header().getByRole('status').filter({ hasText: 'Source disconnected' });
     await expect.poll(() => header().locator('.model-selector-trigger').textContent()).toBe('Vel Pro · claude-gamma-3 · Gone Claude');
     expect(await notice.count()).toBe(0);
@@ -687,6 +696,7 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     await pickModel(header(), 'Claude Sonnet 4.5', 'claude-code', 'sonnet');
     await notice.waitFor({ state: 'detached' });
     await refusal.waitFor({ state: 'detached' });
+    await storedModel(sessionId, 'claude-sonnet-4-5');
     first.enqueueFor('after the source went', { kind: 'text', text: 'Back on a source.' });
     await send('after the source went');
     expect(requestWith(first, 'after the source went')?.body?.['model']).toBe('claude-sonnet-4-5');

@@ -26,6 +26,7 @@ declare const window: {
   pemble: {
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
     safeStorageStore(key: string, value: string): Promise<unknown>;
+    localDb: { rightSidebarTabs: { list(args: unknown): Promise<{ tabs: { id: string; kind: string }[]; activeTabId: string | null }> } };
   };
 };
 
@@ -61,17 +62,28 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await fake?.close();
   });
 
-  const openTask = async (title: string, workingDir = repo): Promise<void> => {
-    await page.evaluate(
+  const openTask = async (title: string, workingDir = repo): Promise<string> => {
+    const { sessionId } = await page.evaluate(
       ([folder, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }),
       [workingDir, title] as const,
     );
     await showTask(page, { title });
     await page.getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
+    return sessionId;
   };
+  // The sidebar shows a tab at the click; a reload shows it again once the main process keeps it.
+  const storedActiveTab = (sessionId: string) =>
+    expect
+      .poll(() =>
+        page.evaluate(async (id) => {
+          const { tabs, activeTabId } = await window.pemble.localDb.rightSidebarTabs.list({ sessionId: id });
+          return tabs.find((tab) => tab.id === activeTabId)?.kind ?? null;
+        }, sessionId),
+      )
+      .toBe('background-tasks');
 
   it('lists a finished helper in the background tasks tab, and still after a reload', async () => {
-    await openTask('Helper task');
+    const sessionId = await openTask('Helper task');
     fake.enqueueFor(
       'Count the files with a helper',
       { kind: 'tool_use', name: 'Agent', input: { description: 'Count the files', prompt: 'HELPER-1 count the files here', subagent_type: 'general-purpose' } },
@@ -103,6 +115,7 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
         items.map((item) => Array.from(item.children).map((part) => part.textContent?.trim() ?? '').join(' | ')),
       ));
     await expect.poll(listed, { timeout: 30_000 }).toEqual(['Count the files | Helper report: two files.']);
+    await storedActiveTab(sessionId);
 
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
@@ -113,7 +126,7 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
   }, 180_000);
 
   it('lists a command left running in the background as a background command, running then completed, and still after a reload', async () => {
-    await openTask('Background command');
+    const sessionId = await openTask('Background command');
     fake.enqueueFor(
       'Wait in the background',
       { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 4', description: 'Wait four seconds', run_in_background: true } },
@@ -135,6 +148,7 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await page.screenshot({ path: path.join(shots, 'right-sidebar-background-command-running.png') });
     await expect.poll(named('completed'), { timeout: 60_000 }).toEqual(['Wait four seconds | Background command']);
     expect(await named('running')()).toEqual([]);
+    await storedActiveTab(sessionId);
 
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();

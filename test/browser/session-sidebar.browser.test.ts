@@ -189,6 +189,8 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
       [workingDir, title] as const,
     );
 
+  /** The project names the main process keeps: the sidebar shows a rename before it has it. */
+  const storedAliases = (page: Page) => page.evaluate(async () => (await window.pemble!.projectAliases.list()).map((entry) => entry.alias));
   const section = (page: Page, name: string) =>
     page
       .locator('.sidebar-section')
@@ -370,6 +372,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await page.getByRole('textbox', { name: 'Rename' }).fill('   ');
     await page.keyboard.press('Enter');
     await expect.poll(() => section(page, 'beta').count()).toBe(1);
+    await expect.poll(() => storedAliases(page)).not.toContain('Beta project');
     await page.close();
   });
 
@@ -397,6 +400,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await field.fill('x'.repeat(250));
     await field.press('Enter');
     await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
+    await expect.poll(() => storedAliases(page)).toContain('x'.repeat(200));
     expect(await page.getByText("Couldn't rename the project, please retry").count()).toBe(0);
     await expect.poll(() => storedAliases(page)).toContain('x'.repeat(200));
     await page.reload();

@@ -22,7 +22,14 @@ const root = process.cwd();
 const canRun = chromiumAvailable('settings model list browser tests');
 
 interface TaskCalls {
-  pemble: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } };
+  pemble: {
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      listProviders(): Promise<{
+        providers: { name: string; routing: Record<string, { disabled: boolean } | undefined>; models: Record<string, { id: string }[] | undefined> }[];
+      }>;
+    };
+  };
 }
 
 describe.skipIf(!canRun)("a provider's model list in Settings", () => {
@@ -96,6 +103,19 @@ describe.skipIf(!canRun)("a provider's model list in Settings", () => {
       Promise.all(models.map(async (id) => (await row().locator('.provider-model', { hasText: id }).getAttribute('aria-pressed')) === 'true'));
     const llamaOffers = async (): Promise<string[]> =>
       (await newTaskOffers()).filter((offer) => offer.includes('via llama.cpp')).map((offer) => offer.replace(/ · via .*/, ''));
+    // The switches turn at the click; the main process has the choice once its own list says so.
+    const stored = (on: boolean, shown: string[]) =>
+      expect
+        .poll(() =>
+          page.evaluate(async () => {
+            const { providers } = await (window as unknown as TaskCalls).pemble.maker.listProviders();
+            const llama = providers.find((provider) => provider.name === 'llama.cpp');
+            if (llama === undefined) return null;
+            const ids = Object.values(llama.models).flatMap((models) => (models ?? []).map((model) => model.id));
+            return { on: Object.values(llama.routing).every((route) => route?.disabled !== true), shown: [...new Set(ids)].sort() };
+          }),
+        )
+        .toEqual({ on, shown });
 
     expect(await options.innerText()).toContain('3 selected');
     // A task on the provider, made while its models are shown.
@@ -109,6 +129,7 @@ describe.skipIf(!canRun)("a provider's model list in Settings", () => {
     expect(await options.innerText()).toContain('0 selected');
     expect(await options.getByRole('button', { name: 'Hide all', exact: true }).isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(shots, 'model-list-hidden-all.png') });
+    await stored(true, []);
     expect(await llamaOffers()).toEqual([]);
     // The page does not say no provider is ready: it names the provider whose models are hidden,
     // and its way leads to where they are shown again.
@@ -136,6 +157,7 @@ describe.skipIf(!canRun)("a provider's model list in Settings", () => {
     await row().getByRole('button', { name: 'Enable provider: llama.cpp' }).click();
     await row().getByTestId('provider-pill').filter({ hasText: 'Connected' }).waitFor({ timeout: 20_000 });
     await expect.poll(switchedOn).toEqual([false, true, false]);
+    await stored(true, ['gemma-3-12b']);
     expect(await llamaOffers()).toEqual([expect.stringContaining('gemma-3-12b')]);
     await openSettings();
 
@@ -143,6 +165,7 @@ describe.skipIf(!canRun)("a provider's model list in Settings", () => {
     await expect.poll(switchedOn).toEqual([true, true, true]);
     expect(await options.getByRole('button', { name: 'Show all', exact: true }).isDisabled()).toBe(true);
     // Shown again, but the image model still never reaches the chat picker.
+    await stored(true, ['gemma-3-12b', 'qwen3-coder-30b']);
     expect(await llamaOffers()).toHaveLength(2);
     await openSettings();
   });
