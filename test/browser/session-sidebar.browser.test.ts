@@ -189,8 +189,6 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
       [workingDir, title] as const,
     );
 
-  /** The project names the main process keeps: the sidebar shows a rename before it has it. */
-  const storedAliases = (page: Page) => page.evaluate(async () => (await window.pemble!.projectAliases.list()).map((entry) => entry.alias));
   const section = (page: Page, name: string) =>
     page
       .locator('.sidebar-section')
@@ -402,7 +400,6 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
     await expect.poll(() => storedAliases(page)).toContain('x'.repeat(200));
     expect(await page.getByText("Couldn't rename the project, please retry").count()).toBe(0);
-    await expect.poll(() => storedAliases(page)).toContain('x'.repeat(200));
     await page.reload();
     await page.locator('.session-sidebar__column').waitFor();
     await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
