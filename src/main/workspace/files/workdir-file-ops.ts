@@ -72,8 +72,12 @@ export async function readWorkdirFile(workdir: string, relativePath: string, cap
   if (relPath === '') throw new WorkdirFileError('cannot read workdir root as file', 'ROOT');
   const real = await realInside(workdir, path.join(workdir, relPath)).catch(async (error: unknown) => {
     // A link whose target is gone is still listed: say so, as refreshing the list would not help.
-    if ((error as NodeJS.ErrnoException | null)?.code === 'ENOENT' && (await lstat(path.join(workdir, relPath)).catch(() => null))?.isSymbolicLink())
+    const code = (error as NodeJS.ErrnoException | null)?.code;
+    if (code === 'ENOENT' && (await lstat(path.join(workdir, relPath)).catch(() => null))?.isSymbolicLink())
       throw new WorkdirFileError(`The link ${relPath} leads to a file that does not exist. Point the link at a file or remove it.`, 'BROKEN_LINK');
+    // Links that lead to one another never reach a file; trying again meets the same circle.
+    if (code === 'ELOOP')
+      throw new WorkdirFileError(`The link ${relPath} leads round a circle of links and never reaches a file. Point the link at a file or remove it.`, 'BROKEN_LINK');
     throw error;
   });
   const info = await stat(real);

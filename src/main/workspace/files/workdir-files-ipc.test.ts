@@ -86,6 +86,11 @@ describe('the file browser window calls', () => {
     expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'dangling.txt' })).toBe(
       'NOT_FOUND: The link dangling.txt leads to a file that does not exist. Point the link at a file or remove it.',
     );
+    symlinkSync('loop-b', path.join(dir, 'loop-a'));
+    symlinkSync('loop-a', path.join(dir, 'loop-b'));
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'loop-a' })).toBe(
+      'NOT_FOUND: The link loop-a leads round a circle of links and never reaches a file. Point the link at a file or remove it.',
+    );
   });
 
   it('says that the task folder itself is gone, or is no longer a folder, when a file call meets it so', async () => {
