@@ -5,7 +5,7 @@
 // runs nothing and which cannot reach the app's page or window API; a PDF offered to the system's
 // browser reaches the opener (recorded, no window); a code file shows highlighted by its language,
 // a text file plain; a link to a folder of the repository opens as a folder, one to a folder
-// outside does not, one to nothing says so, one to a file outside says why it is not shown; a folder crowded by ignored files shows its own; an image of a tool result
+// outside does not, one to nothing or round a circle of links says so, one to a file outside says why it is not shown; a folder crowded by ignored files shows its own; an image of a tool result
 // opens in the lightbox, is drawn on and saved as a PNG through the save dialog; a damaged picture
 // of the file browser says it could not be loaded; a long name is cut at the tree's edge, and the notice of a file cut off for its size stays readable in a narrow window; the file links of
 // an answer, and those of a Markdown file from its own folder, open in the app (file browser, its
@@ -141,6 +141,8 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     writeFileSync(path.join(dir, 'outside', 'private.txt'), 'not for the tree\n');
     symlinkSync(path.join(dir, 'outside'), path.join(repo, 'elsewhere'));
     symlinkSync('retired.txt', path.join(repo, 'dangling.txt'));
+    symlinkSync('circle-b', path.join(repo, 'circle-a'));
+    symlinkSync('circle-a', path.join(repo, 'circle-b'));
     symlinkSync(path.join(dir, 'outside', 'private.txt'), path.join(repo, 'leak.txt'));
     // Pictures of a Markdown file: one outside the task's folder, one that is not there, one that is.
     writeFileSync(path.join(dir, 'outside', 'far.png'), solidPng(40, 30, [20, 120, 200]));
@@ -514,6 +516,13 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
       .filter({ hasText: "Couldn't read the file: The link dangling.txt leads to a file that does not exist. Point the link at a file or remove it." })
       .waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'file-browser-dangling-link.png') });
+    // Links that lead to one another: trying again would meet the same circle.
+    await tree.getByRole('button', { name: 'circle-a', exact: true }).click();
+    await sidebar()
+      .getByRole('alert')
+      .filter({ hasText: "Couldn't read the file: The link circle-a leads round a circle of links and never reaches a file. Point the link at a file or remove it." })
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'file-browser-circle-link.png') });
     // A link to a file outside is refused in words that say why and where to open it instead.
     await tree.getByRole('button', { name: 'leak.txt', exact: true }).click();
     await sidebar()
