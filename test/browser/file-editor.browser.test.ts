@@ -1,6 +1,6 @@
 // The file browser's own controls and the Markdown editor on the real main process in real
 // Chromium: the file-name filter (with one clear button) finds a nested file, which shows its new text when it changes on disk, opened files become tabs, the tree's menu
-// creates, renames and deletes files on disk; a Markdown file edited through its table widget
+// creates, renames and deletes files on disk, a name too long for the disk given back with why; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; a table cell shows its escaped pipes as pipes, keeps its row whole
 // when pipes are typed, saves with the save key and moves by the arrow keys; a file cut off for its size offers the default app; the table's menu shows whole, above
 // a table at the view's bottom edge; a file that is not UTF-8 is
@@ -257,11 +257,21 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
       [
         ['other.txt', "Couldn't create it: other.txt already exists; choose another name"],
         ['notes/today.txt', 'This name can\'t be used: a name can\'t be "." or ".." or hold "/" or "\\". Type another name.'],
+        // 200 letters of two bytes each: more than the disk takes in one name.
+        [`${'\u00e9'.repeat(200)}.txt`, "Couldn't create it: The name is too long for this disk. Choose a shorter name."],
       ],
       'today.txt',
     );
     expect(existsSync(path.join(repo, 'notes'))).toBe(false);
-    await typeNames('today.txt', 'Rename', [['other.txt', "Couldn't rename it: other.txt already exists; choose another name"]], 'tomorrow.txt');
+    await typeNames(
+      'today.txt',
+      'Rename',
+      [
+        ['other.txt', "Couldn't rename it: other.txt already exists; choose another name"],
+        [`${'\u00e9'.repeat(200)}.txt`, "Couldn't rename it: The name is too long for this disk. Choose a shorter name."],
+      ],
+      'tomorrow.txt',
+    );
     expect(readFileSync(path.join(repo, 'other.txt'), 'utf8')).toBe('other file\n');
   }, 90_000);
 

@@ -108,6 +108,18 @@ describe('the file browser window calls', () => {
     rmSync(dir);
   });
 
+  it('says a name longer than the disk allows is too long, for a new file, a new folder and a rename', async () => {
+    const { dir, call } = setUp();
+    const win = { windowId: 1 };
+    // 200 letters, 400 bytes: within the typed limit, past the disk's 255 bytes.
+    const long = '\u00e9'.repeat(200);
+    const refusal = 'INVALID_PARAMS: The name is too long for this disk. Choose a shorter name.';
+    expect(await call(WorkdirFilesChannels.CREATE, win, { workdir: dir, relPath: `${long}.md`, type: 'file' })).toBe(refusal);
+    expect(await call(WorkdirFilesChannels.CREATE, win, { workdir: dir, relPath: long, type: 'directory' })).toBe(refusal);
+    expect(await call(WorkdirFilesChannels.RENAME, win, { workdir: dir, from: 'src/a.ts', to: `src/${long}.ts` })).toBe(refusal);
+    expect(await call(WorkdirFilesChannels.READ_FILE, win, { workdir: dir, relPath: 'src/a.ts' })).toMatchObject({ content: 'export {};\n' });
+  });
+
   it('says that a link leads out of the folder, and where to open it instead, for each call that meets one', async () => {
     const { dir, call } = setUp();
     const outside = makeTestDir('workdir-ipc-outside');

@@ -110,6 +110,9 @@ function coded(error: unknown, t: TranslateMain, access: FileAccess, workdir: st
     );
   // A save or a change refused by the disk itself: trying again later would meet the same refusal.
   if (code === 'EROFS') throwIpcError('PERMISSION_DENIED', 'This folder is on a read-only disk, so nothing in it can be saved or changed. Use a folder on a writable disk.');
+  // A name within the typed limit can still be longer than the disk allows (it counts bytes, and
+  // a letter such as "é" takes two).
+  if (code === 'ENAMETOOLONG') throwIpcError('INVALID_PARAMS', 'The name is too long for this disk. Choose a shorter name.');
   if (code === 'ENOSPC') throwIpcError('INVALID_REQUEST', 'The disk is full, so the change was not saved. Free some space and try again.');
   throwIpcError('INTERNAL', t('ipcError.INTERNAL'));
 }
