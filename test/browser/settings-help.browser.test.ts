@@ -38,6 +38,13 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
   const questionBox = () => overlay().getByRole('textbox', { name: 'Ask directly' });
   const answer = () => overlay().locator('#settings-help-answer');
+  /** Opens the help tab (and the settings overlay, when an earlier case closed it) and asks. */
+  const askOnHelpTab = async (question: string): Promise<void> => {
+    if ((await overlay().count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'Help', exact: true }).click();
+    await questionBox().fill(question);
+    await questionBox().press('Enter');
+  };
 
   beforeAll(async () => {
     ensureAppBuilt();
@@ -125,10 +132,7 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
   }, 120_000);
 
   it('offers the routing model no topic of a part this app lacks, and shows none it names anyway', async () => {
-    if ((await overlay().count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('tab', { name: 'Help', exact: true }).click();
-    await questionBox().fill('How do I run a task every morning?');
-    await questionBox().press('Enter');
+    await askOnHelpTab('How do I run a task every morning?');
     await answer().getByText('I do not have a reliable answer yet. Try asking again with a different wording.').waitFor();
     expect(await answer().locator('.settings-help__topic').count()).toBe(0);
     const asked = utility.requests.map((r) => promptOf(r.body)).filter((p) => p.includes('every morning'));
@@ -138,10 +142,7 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
   }, 120_000);
 
   it('says that the help model\'s request failed, not that the question needs other words, and leads to the providers', async () => {
-    if ((await overlay().count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('tab', { name: 'Help', exact: true }).click();
-    await questionBox().fill('Why does the provider outage stop my tasks?');
-    await questionBox().press('Enter');
+    await askOnHelpTab('Why does the provider outage stop my tasks?');
     await answer().getByText('Every utility model request failed. Check the provider connection and try again.').waitFor();
     expect(await answer().getByText('Try asking again with a different wording', { exact: false }).count()).toBe(0);
     // Nothing about the help itself to report: no model answered.
