@@ -2,7 +2,8 @@
 // rail's menu, it shows the short guidance (with the Linux install notes on Linux); a question
 // goes to the utility model (a fake Chat Completions provider on loopback), whose answer names the
 // help topics shown, with a button to the settings tab a topic is about; an answer that names no
-// topic says there is no reliable answer, and topics of parts the app lacks are neither offered to
+// topic says there is no reliable answer, one whose model's provider fails says so and leads to the
+// providers, and topics of parts the app lacks are neither offered to
 // the model nor shown; a feedback draft about an answer is saved to the drafts
 // file; without a connected provider the question points to the providers tab, whose button,
 // pressed from the keyboard, leaves the focus on the tab it opened.
@@ -37,6 +38,13 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
   const questionBox = () => overlay().getByRole('textbox', { name: 'Ask directly' });
   const answer = () => overlay().locator('#settings-help-answer');
+  /** Opens the help tab (and the settings overlay, when an earlier case closed it) and asks. */
+  const askOnHelpTab = async (question: string): Promise<void> => {
+    if ((await overlay().count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'Help', exact: true }).click();
+    await questionBox().fill(question);
+    await questionBox().press('Enter');
+  };
 
   beforeAll(async () => {
     ensureAppBuilt();
@@ -44,13 +52,16 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     dir = makeTestDir('settings-help');
     utility = await startFakeChatCompletionsServer([['NONE']]);
     // The routing model names the providers topic for a question about keys, and for a question
-    // about scheduled work topics of parts this app does not have.
+    // about scheduled work topics of parts this app does not have; its provider fails a question
+    // about the outage.
     utility.respond = (body) =>
       promptOf(body).includes('my API key')
         ? ['api-keys']
         : promptOf(body).includes('every morning')
           ? ['routines, integrations, devices']
-          : undefined;
+          : promptOf(body).includes('provider outage')
+            ? { fail: { status: 500, error: { message: 'upstream unavailable', type: 'server_error' } } }
+            : undefined;
     writeProviders(path.join(dir, 'user-data'), {
       pi: { baseUrl: utility.baseUrl, model: 'utility-small', api: 'openai-completions', providerId: 'utility-chat' },
     });
@@ -121,16 +132,24 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
   }, 120_000);
 
   it('offers the routing model no topic of a part this app lacks, and shows none it names anyway', async () => {
-    if ((await overlay().count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('tab', { name: 'Help', exact: true }).click();
-    await questionBox().fill('How do I run a task every morning?');
-    await questionBox().press('Enter');
+    await askOnHelpTab('How do I run a task every morning?');
     await answer().getByText('I do not have a reliable answer yet. Try asking again with a different wording.').waitFor();
     expect(await answer().locator('.settings-help__topic').count()).toBe(0);
     const asked = utility.requests.map((r) => promptOf(r.body)).filter((p) => p.includes('every morning'));
     expect(asked.length).toBeGreaterThan(0);
     for (const prompt of asked) for (const id of ['routines', 'integrations', 'devices']) expect(prompt).not.toContain(`- ${id}:`);
     await page.screenshot({ path: path.join(shots, 'settings-help-missing-part.png') });
+  }, 120_000);
+
+  it('says that the help model\'s request failed, not that the question needs other words, and leads to the providers', async () => {
+    await askOnHelpTab('Why does the provider outage stop my tasks?');
+    await answer().getByText('Every utility model request failed. Check the provider connection and try again.').waitFor();
+    expect(await answer().getByText('Try asking again with a different wording', { exact: false }).count()).toBe(0);
+    // Nothing about the help itself to report: no model answered.
+    expect(await answer().getByRole('button', { name: 'Report this answer' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'settings-help-model-failed.png') });
+    await answer().getByRole('button', { name: 'Open Providers' }).click();
+    await expect.poll(() => overlay().locator('[data-settings-tab]').getAttribute('data-settings-tab')).toBe('providers');
   }, 120_000);
 
   it('names an answer\'s topic by the tables\' text in each display language, with no raw key', async () => {

@@ -1,7 +1,8 @@
 // The help question as a window asks it: the sender is checked, the question goes to the
 // utility model in the routing prompt, the named topics come back with their settings tab, an
-// answer that arrives after the data owner changed, or a failed request, gives no topics, and a
-// request no connected provider can serve says so.
+// answer that arrives after the data owner changed gives no topics, a request the model's
+// provider failed or let time out says so (an empty answer is only no answer), and a request no
+// connected provider can serve says so.
 import { describe, expect, it } from 'vitest';
 import type { OwnerStamp } from '../../shared/owner';
 import type { ChannelHandler } from '../platform';
@@ -67,10 +68,18 @@ describe('the help route call', () => {
     });
   });
 
-  it('gives no topics when the model fails or the data owner changed meanwhile', async () => {
-    expect(await register(() => Promise.resolve({ ok: false, reason: 'http_500' })).ask({ question: 'keys?' })).toEqual({
-      topics: [],
-    });
+  it.each([
+    ['a server error', 'http_500', { topics: [], modelFailed: 'failed' }],
+    ['an unreachable provider', 'network_error', { topics: [], modelFailed: 'failed' }],
+    ['every model of the chain failing', 'all_failed', { topics: [], modelFailed: 'failed' }],
+    ['a time-out', 'timeout', { topics: [], modelFailed: 'timeout' }],
+    ['an empty answer', 'empty_text', { topics: [] }],
+    ['an abort', 'aborted', { topics: [] }],
+  ])('tells %s apart from no answer', async (_name, reason, expected) => {
+    expect(await register(() => Promise.resolve({ ok: false, reason })).ask({ question: 'keys?' })).toEqual(expected);
+  });
+
+  it('gives no topics when the request throws or the data owner changed meanwhile', async () => {
     expect(await register(() => Promise.reject(new Error('boom'))).ask({ question: 'keys?' })).toEqual({ topics: [] });
     let current = owner('a');
     const switched = register(

@@ -209,18 +209,27 @@ export interface HelpRouteAnswer {
    * models among the auxiliary models, not to connect one.
    */
   readonly providerConnected?: true;
+  /**
+   * The model that answers help questions was there but its request failed (`timeout` when it
+   * did not answer in time): rewording would not help, the provider's connection might.
+   */
+  readonly modelFailed?: HelpModelFailure;
 }
+
+export type HelpModelFailure = 'timeout' | 'failed';
 
 export const HELP_QUESTION_MAX_LENGTH = 2000;
 
 /** A help route answer as the window reads it; malformed topics are dropped. */
 export function readHelpRouteAnswer(value: unknown): HelpRouteAnswer {
-  const record = value as { topics?: unknown; noModel?: unknown; providerConnected?: unknown } | null;
+  const record = value as { topics?: unknown; noModel?: unknown; providerConnected?: unknown; modelFailed?: unknown } | null;
   const topics = record?.topics;
   if (!Array.isArray(topics)) return { topics: [] };
+  const failure = record?.modelFailed;
   return {
     ...(record?.noModel === true ? { noModel: true as const } : {}),
     ...(record?.noModel === true && record.providerConnected === true ? { providerConnected: true as const } : {}),
+    ...(failure === 'timeout' || failure === 'failed' ? { modelFailed: failure } : {}),
     topics: topics.flatMap((entry: unknown): HelpTopicView[] => {
       const topic = entry as Record<string, unknown> | null;
       if (topic === null || typeof topic !== 'object') return [];

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
-import type { HelpTopicView } from '../../../../shared/ipc/maker';
+import type { HelpModelFailure, HelpTopicView } from '../../../../shared/ipc/maker';
 import type { WindowApi } from '../../../bridge';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 import { VISIBLE_SETTINGS_TABS, isSettingsTabId, type SettingsTabId } from '../settings-tabs';
@@ -52,6 +52,27 @@ interface Answered {
   readonly noModel: boolean;
   /** With `noModel`, a provider is connected: the person is pointed at the auxiliary models. */
   readonly providerConnected: boolean;
+  /** The model was asked and its request failed: the person is pointed at the provider's connection. */
+  readonly modelFailed: HelpModelFailure | null;
+}
+
+// The utility model's failures, worded as the other features that ask it word them.
+const MODEL_FAILURE_TEXTS: Readonly<Record<HelpModelFailure, string>> = {
+  timeout: 'scheduler.editor.preRunHook.aiFailure.timeout',
+  failed: 'scheduler.editor.preRunHook.aiFailure.all_candidates_failed',
+};
+
+/** Why no topics came: the model's request failed, so the way on is its provider, not other words. */
+function ModelFailedAnswer(props: { readonly failure: HelpModelFailure; readonly onOpenTab: (tab: SettingsTabId) => void }) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <p className="settings-card__hint" role="alert">
+        {t(MODEL_FAILURE_TEXTS[props.failure])}
+      </p>
+      {VISIBLE_SETTINGS_TABS.includes('providers') ? <OpenTabButton tab="providers" onOpenTab={props.onOpenTab} /> : null}
+    </>
+  );
 }
 
 /** Where a person whom no model could answer goes on: to connect a provider, or to choose a model. */
@@ -156,7 +177,9 @@ function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered;
   const { t, i18n } = useTranslation();
   const topicTitle = (topic: HelpTopicView): string => topicTitleOf(topic, t, (key) => i18n.exists(key));
   const [feedback, setFeedback] = useState<'closed' | 'open' | 'saved'>('closed');
-  const { topics } = props.answered;
+  const { topics, modelFailed } = props.answered;
+  // Nothing to report about the help itself when no model answered.
+  const unanswered = props.answered.noModel || (topics.length === 0 && modelFailed !== null);
   const card = useRef<HTMLDivElement | null>(null);
   // The answer (and the draft form once opened) comes below the guidance: it is brought into view.
   useEffect(() => {
@@ -166,6 +189,8 @@ function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered;
     <div className="settings-card" id="settings-help-answer" role="region" aria-label={t('settings.help.qnaTitle')} ref={card}>
       {topics.length === 0 && props.answered.noModel ? (
         <NoModelAnswer providerConnected={props.answered.providerConnected} onOpenTab={props.onOpenTab} />
+      ) : topics.length === 0 && modelFailed !== null ? (
+        <ModelFailedAnswer failure={modelFailed} onOpenTab={props.onOpenTab} />
       ) : topics.length === 0 ? (
         <p className="settings-card__hint">{t('settings.help.qnaNoAnswer')}</p>
       ) : (
@@ -183,7 +208,7 @@ function AnswerCard(props: { readonly api: HelpApi; readonly answered: Answered;
           <p className="settings-help__disclaimer">{t('settings.help.qnaAiDisclaimer')}</p>
         </>
       )}
-      {props.answered.noModel ? null : feedback === 'saved' ? (
+      {unanswered ? null : feedback === 'saved' ? (
         <p className="settings-card__status" role="status">
           {t('settings.help.qnaFeedbackRecorded')}
         </p>
@@ -225,14 +250,19 @@ function QuestionSection(props: { readonly api: HelpApi; readonly onOpenTab: (ta
     const ticket = ++asked.current;
     setPending(true);
     setAnswered(null);
-    const settle = (topics: readonly HelpTopicView[], noModel: boolean, providerConnected: boolean): void => {
+    const settle = (
+      topics: readonly HelpTopicView[],
+      noModel: boolean,
+      providerConnected: boolean,
+      modelFailed: HelpModelFailure | null,
+    ): void => {
       if (ticket !== asked.current) return;
       setPending(false);
-      setAnswered({ question: text, topics, noModel, providerConnected });
+      setAnswered({ question: text, topics, noModel, providerConnected, modelFailed });
     };
     props.api.maker.helpRoute({ question: text }).then(
-      (answer) => settle(answer.topics, answer.noModel === true, answer.providerConnected === true),
-      () => settle([], false, false),
+      (answer) => settle(answer.topics, answer.noModel === true, answer.providerConnected === true, answer.modelFailed ?? null),
+      () => settle([], false, false, null),
     );
   };
   return (
