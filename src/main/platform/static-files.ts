@@ -1,9 +1,11 @@
 // Serves the built page (dist/renderer) read-only: GET and HEAD of regular files inside the
 // root, never through a link that leaves it; addresses without a file extension get the page
 // itself so that client-side routes survive a reload. Every file is served `no-store` (the
-// shell's headers): with the build's scripts kept in the windows' browser cache, a warm start
-// of the app window could stall before its first script ran (its main thread blocked for good
-// while the start-up ring's worker drew), so the browser fetches each file afresh.
+// shell's headers), so the browser fetches each file afresh. Keeping the build's content-named
+// scripts would spare a warm start little more than their transfer over loopback: the browser
+// compiles the page's module scripts afresh in every new page process whether their files are
+// kept or not (only a classic script takes its compiled code from the browser's code cache), and
+// a warm start with them kept was once seen to stall before its first script ran.
 import { createReadStream, readFileSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
