@@ -267,6 +267,35 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     }
   }, 180_000);
 
+  it('keeps the last answer of a pane above its composer when the window is made small', async () => {
+    try {
+      await create('Shrunk upper');
+      await create('Shrunk lower');
+      await openTask('Shrunk upper');
+      anthropic.enqueueFor('hello shrunk pane', { kind: 'text', text: 'Answer for the shrunk pane' });
+      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.fill('hello shrunk pane');
+      await composer.press('Enter');
+      await page.getByText('Answer for the shrunk pane', { exact: true }).waitFor({ timeout: 90_000 });
+      await expect.poll(() => page.locator('.task-pane').first().getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+      await stackBelow('Shrunk upper', 'Shrunk lower');
+      const answer = pane('Shrunk upper').getByText('Answer for the shrunk pane', { exact: true });
+      await expect.poll(() => inSight(answer)).toBe(true);
+
+      // Made small, the panes get shorter than their tasks: the answer stays above the composer.
+      await page.setViewportSize({ width: 900, height: 600 });
+      await expect
+        .poll(() => pane('Shrunk upper').locator('.session-split__pane-body').evaluate((el) => el.scrollHeight > el.clientHeight))
+        .toBe(true);
+      await expect.poll(() => inSight(answer)).toBe(true);
+      await page.screenshot({ path: path.join(shots, 'session-split-shrunk-window.png') });
+      await page.getByRole('button', { name: 'Close Split' }).click();
+      await expect.poll(() => panes().count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1800, height: 950 });
+    }
+  }, 180_000);
+
   it('keeps a short pane\'s composer at its foot, with a failure banner shown above it', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     try {
