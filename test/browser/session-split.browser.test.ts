@@ -65,6 +65,17 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       return hit !== null && (el === hit || el.contains(hit));
     });
 
+  /** Makes the tasks, opens the first alone and has its prompt answered there. */
+  async function openAnswered(titles: readonly [string, ...string[]], prompt: string, answer: string): Promise<void> {
+    for (const title of titles) await create(title);
+    await openTask(titles[0]);
+    anthropic.enqueueFor(prompt, { kind: 'text', text: answer });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(prompt);
+    await composer.press('Enter');
+    await page.getByText(answer, { exact: true }).waitFor({ timeout: 90_000 });
+  }
+
   /** Drops the lower task on the open upper one and turns the split one above the other. */
   async function stackBelow(upper: string, lower: string): Promise<void> {
     await dragRow(lower, await centreOf('.session-split__area'));
@@ -230,14 +241,7 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
   it('keeps each conversation in sight when two tasks stand one above the other in a laptop-sized window', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     try {
-      await create('Short upper');
-      await create('Short lower');
-      await openTask('Short upper');
-      anthropic.enqueueFor('hello short pane', { kind: 'text', text: 'Answer for the short pane' });
-      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-      await composer.fill('hello short pane');
-      await composer.press('Enter');
-      await page.getByText('Answer for the short pane', { exact: true }).waitFor({ timeout: 90_000 });
+      await openAnswered(['Short upper', 'Short lower'], 'hello short pane', 'Answer for the short pane');
       await stackBelow('Short upper', 'Short lower');
       const upper = pane('Short upper');
       await page.screenshot({ path: path.join(shots, 'session-split-short-panes.png') });
@@ -269,14 +273,7 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
 
   it('keeps the last answer of a pane above its composer when the window is made small', async () => {
     try {
-      await create('Shrunk upper');
-      await create('Shrunk lower');
-      await openTask('Shrunk upper');
-      anthropic.enqueueFor('hello shrunk pane', { kind: 'text', text: 'Answer for the shrunk pane' });
-      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-      await composer.fill('hello shrunk pane');
-      await composer.press('Enter');
-      await page.getByText('Answer for the shrunk pane', { exact: true }).waitFor({ timeout: 90_000 });
+      await openAnswered(['Shrunk upper', 'Shrunk lower'], 'hello shrunk pane', 'Answer for the shrunk pane');
       await expect.poll(() => page.locator('.task-pane').first().getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
       await stackBelow('Shrunk upper', 'Shrunk lower');
       const answer = pane('Shrunk upper').getByText('Answer for the shrunk pane', { exact: true });
