@@ -65,6 +65,17 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       return hit !== null && (el === hit || el.contains(hit));
     });
 
+  /** Makes the tasks, opens the first alone and has its prompt answered there. */
+  async function openAnswered(titles: readonly [string, ...string[]], prompt: string, answer: string): Promise<void> {
+    for (const title of titles) await create(title);
+    await openTask(titles[0]);
+    anthropic.enqueueFor(prompt, { kind: 'text', text: answer });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(prompt);
+    await composer.press('Enter');
+    await page.getByText(answer, { exact: true }).waitFor({ timeout: 90_000 });
+  }
+
   /** Drops the lower task on the open upper one and turns the split one above the other. */
   async function stackBelow(upper: string, lower: string): Promise<void> {
     await dragRow(lower, await centreOf('.session-split__area'));
@@ -230,14 +241,7 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
   it('keeps each conversation in sight when two tasks stand one above the other in a laptop-sized window', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     try {
-      await create('Short upper');
-      await create('Short lower');
-      await openTask('Short upper');
-      anthropic.enqueueFor('hello short pane', { kind: 'text', text: 'Answer for the short pane' });
-      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-      await composer.fill('hello short pane');
-      await composer.press('Enter');
-      await page.getByText('Answer for the short pane', { exact: true }).waitFor({ timeout: 90_000 });
+      await openAnswered(['Short upper', 'Short lower'], 'hello short pane', 'Answer for the short pane');
       await stackBelow('Short upper', 'Short lower');
       const upper = pane('Short upper');
       await page.screenshot({ path: path.join(shots, 'session-split-short-panes.png') });
@@ -260,6 +264,28 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
       await expect.poll(() => lower.getByRole('combobox', { name: 'Permission mode' }).inputValue()).not.toBe('default');
       await lower.getByRole('textbox', { name: 'Reply to the agent' }).click();
       await expect.poll(() => lower.getByRole('textbox', { name: 'Reply to the agent' }).evaluate((el) => el.contains(document.activeElement))).toBe(true);
+      await page.getByRole('button', { name: 'Close Split' }).click();
+      await expect.poll(() => panes().count()).toBe(0);
+    } finally {
+      await page.setViewportSize({ width: 1800, height: 950 });
+    }
+  }, 180_000);
+
+  it('keeps the last answer of a pane above its composer when the window is made small', async () => {
+    try {
+      await openAnswered(['Shrunk upper', 'Shrunk lower'], 'hello shrunk pane', 'Answer for the shrunk pane');
+      await expect.poll(() => page.locator('.task-pane').first().getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+      await stackBelow('Shrunk upper', 'Shrunk lower');
+      const answer = pane('Shrunk upper').getByText('Answer for the shrunk pane', { exact: true });
+      await expect.poll(() => inSight(answer)).toBe(true);
+
+      // Made small, the panes get shorter than their tasks: the answer stays above the composer.
+      await page.setViewportSize({ width: 900, height: 600 });
+      await expect
+        .poll(() => pane('Shrunk upper').locator('.session-split__pane-body').evaluate((el) => el.scrollHeight > el.clientHeight))
+        .toBe(true);
+      await expect.poll(() => inSight(answer)).toBe(true);
+      await page.screenshot({ path: path.join(shots, 'session-split-shrunk-window.png') });
       await page.getByRole('button', { name: 'Close Split' }).click();
       await expect.poll(() => panes().count()).toBe(0);
     } finally {

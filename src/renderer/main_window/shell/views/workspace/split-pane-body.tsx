@@ -2,8 +2,10 @@
 // held at its foot; what the task adds there (a failure, the running turn's status, the queue)
 // would come to lie under the composer, so the body is brought to its end when its task pane
 // gains or loses a part of its own, or a task pane takes the body's place; a permission prompt
-// that comes is brought into sight whole. What streams into the conversation does not move it:
-// the conversation scrolls by itself.
+// that comes is brought into sight whole. A body that was at its end stays there when the pane
+// gets shorter (a smaller window, a split turned), so the composer does not come to lie over the
+// conversation's last lines. What streams into the conversation does not move it: the
+// conversation scrolls by itself.
 import { useEffect, useRef, type ReactNode } from 'react';
 
 /** Scrolls the body to its end whenever its task pane's own parts change. */
@@ -36,12 +38,30 @@ function keepFootInSight(body: HTMLElement): () => void {
     prompt = shown;
   });
   prompts.observe(body, { childList: true, subtree: true });
+  // Whether the person left the body at its end; a height change keeps it there.
+  let atEnd = true;
+  const noteScroll = (): void => {
+    atEnd = body.scrollTop + body.clientHeight >= body.scrollHeight - 2;
+  };
+  body.addEventListener('scroll', noteScroll, { passive: true });
+  let height = body.clientHeight;
+  const resized =
+    typeof ResizeObserver === 'undefined'
+      ? null
+      : new ResizeObserver(() => {
+          if (body.clientHeight === height) return;
+          height = body.clientHeight;
+          if (atEnd) toFoot();
+        });
+  resized?.observe(body);
   watchPane();
   toFoot();
   return () => {
     content.disconnect();
     parts.disconnect();
     prompts.disconnect();
+    resized?.disconnect();
+    body.removeEventListener('scroll', noteScroll);
   };
 }
 
