@@ -244,4 +244,28 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     expect(readFileSync(path.join(worktree, '.env'), 'utf8')).toBe('PORT=only the task knows\n');
     await page.screenshot({ path: path.join(shots, 'worktree-restored-included-file-only.png') });
   }, 180_000);
+
+  it("asks no snapshot of a task that changed nothing, when its worktree only holds the agents' settings copied in", async () => {
+    // The person's own agent settings, untracked in the checkout: each worktree gets a copy.
+    mkdirSync(path.join(repo, '.claude'), { recursive: true });
+    writeFileSync(path.join(repo, '.claude', 'settings.local.json'), '{"mine":true}\n');
+    await startWorktreeTask('settings-only', 'a task that changes nothing');
+    const worktree = path.join(repo, '.pemble-worktrees', 'settings-only');
+    const copied = path.join(worktree, '.claude', 'settings.local.json');
+    await expect.poll(() => (existsSync(copied) ? readFileSync(copied, 'utf8') : null), { timeout: 30_000 }).toBe('{"mine":true}\n');
+    const sessionId = await page.locator('.task-view').getAttribute('data-session-id');
+    await expect
+      .poll(() => fake.mainRequests().some((r) => JSON.stringify(r.body).includes('a task that changes nothing')), { timeout: 30_000 })
+      .toBe(true);
+    const row = page.locator(`.session-row[data-session-id="${sessionId!}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    const confirm = page.getByRole('alertdialog', { name: 'Delete session?' });
+    // The dialog opens once the main process has answered whether the worktree holds work.
+    await confirm.getByRole('button', { name: 'Delete', exact: true }).waitFor();
+    await expect.poll(() => confirm.getByText(/uncommitted changes/).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'worktree-settings-only-delete.png') });
+    await confirm.getByRole('button', { name: 'Cancel', exact: true }).click();
+  }, 120_000);
 });

@@ -1752,7 +1752,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     hasDirtyWorktree: async (sessionId) => {
       const record = await worktrees.store.get(sessionId);
       if (record === null || !fs.existsSync(record.path)) return false;
-      return isWorktreeDirty(worktrees.runGit, record.path);
+      return isWorktreeDirty(worktrees.runGit, record.path, record.baseRepo);
     },
     onDeleted: (sessionIds) => {
       // Its waiting inputs and its runtime go first, before the slower clean-up of its files.

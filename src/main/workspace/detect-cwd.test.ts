@@ -11,11 +11,11 @@ const env = { ...process.env, GIT_CONFIG_GLOBAL: '/dev/null', GIT_CONFIG_NOSYSTE
 // The scratch directories sit inside this checkout: git must not look above them.
 const scratch = makeTestDir('detect-cwd-root');
 const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
-const withGit = (gitPath: string | null) => ({
+const withGit = (gitPath: string | null, extraEnv: Readonly<Record<string, string>> = {}) => ({
   gitPath: () => gitPath,
   runGit: createGitRunner({
     gitPath: () => gitPath,
-    env: () => ({ ...env, GIT_CEILING_DIRECTORIES: scratch }),
+    env: () => ({ ...env, GIT_CEILING_DIRECTORIES: scratch, ...extraEnv }),
     mayTrustDirectory: () => false,
     logger: quiet,
   }).runGit,
@@ -113,5 +113,20 @@ describe('working-directory detection', () => {
     for (const bad of ['relative', join(root, 'missing'), join(main, 'a.txt'), 42]) {
       await expect(detectCwd(bad, git)).rejects.toBeInstanceOf(IpcError);
     }
+  });
+
+  it("says that git refuses a repository another user owns, instead of calling it no repository", async () => {
+    const main = repo(join(scratch, 'e', 'repo'));
+    // Git's own switch for a repository of another owner, as a folder on a shared drive is.
+    const foreign = withGit('git', { GIT_TEST_ASSUME_DIFFERENT_OWNER: '1' });
+    expect(await detectCwd(main, foreign)).toEqual({
+      gitInstalled: true,
+      isGitRepo: false,
+      repoRoot: null,
+      isInsideWorktree: false,
+      currentBranch: null,
+      ownershipRefused: true,
+    });
+    expect(await detectCwd(main, git)).not.toHaveProperty('ownershipRefused');
   });
 });

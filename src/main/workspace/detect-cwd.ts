@@ -6,7 +6,7 @@ import { accessSync, constants, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { isPathInside } from '../core';
 import { gitExecCauseCode, isGitExecError } from './git/git-exec-error';
-import type { RunGit } from './git/git-runner';
+import { DUBIOUS_OWNERSHIP, type RunGit } from './git/git-runner';
 import { managedWorktreeRootOf } from './worktrees/worktree-restore';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { CwdDetection } from '../../shared/ipc/window-api/workspace';
@@ -77,6 +77,10 @@ export async function detectCwd(dir: unknown, deps: DetectCwdDeps): Promise<CwdD
   } catch (error) {
     if (isGitExecError(error) && gitExecCauseCode(error) === 'ENOENT')
       return { gitInstalled: false, ...NOT_A_REPO };
+    // A repository of another user's that git will not read until the person trusts it: the
+    // page names that, not "no repository".
+    if (isGitExecError(error) && DUBIOUS_OWNERSHIP.test(error.stderr))
+      return { gitInstalled: true, ...NOT_A_REPO, ownershipRefused: true };
     return { gitInstalled: true, ...NOT_A_REPO };
   }
   const [top = '', gitDir = '', commonDir = ''] = lines;

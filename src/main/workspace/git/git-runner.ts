@@ -102,7 +102,8 @@ function executeGit(
   });
 }
 
-const DUBIOUS_OWNERSHIP = /dubious ownership/i;
+/** Git's refusal of a repository owned by another user. */
+export const DUBIOUS_OWNERSHIP = /dubious ownership/i;
 
 /** The repository path that git names in its refusal, or null. */
 export function dubiousOwnershipPath(stderr: string): string | null {

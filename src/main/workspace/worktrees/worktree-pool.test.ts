@@ -8,7 +8,7 @@ import { createWorktreeResourceLock } from './resource-lock';
 import { createResourceRecords, createRetirements } from './resource-records';
 import { createRuntimeLeases } from './runtime-leases';
 import { openWorktreeTestDb, worktreeRecordFor, type WorktreeTestDb } from './test-support';
-import { createWorktreePool } from './worktree-pool';
+import { createWorktreePool, isWorktreeDirty } from './worktree-pool';
 import { createWorktreeRemoval, MANAGED_WORKTREE_CONTAINER } from './worktree-removal';
 import { createWorktreeStore } from './worktree-store';
 
@@ -156,5 +156,29 @@ describe('the worktree pool', () => {
     writeFileSync(path.join(record.path, 'README.md'), 'changed\n');
     await expect(t.pool.removePooledWorktree(record)).rejects.toThrow('pooled worktree was preserved');
     expect(existsSync(record.path)).toBe(true);
+  });
+});
+
+describe('the dirty check of a worktree', () => {
+  // The base repository keeps its agents' settings untracked; the app copies them into each worktree.
+  const cases: ReadonlyArray<{ name: string; change: (worktree: string) => void; dirty: boolean }> = [
+    { name: 'the copied settings as they are', change: () => undefined, dirty: false },
+    { name: 'the copied settings changed by the task', change: (w) => writeFileSync(path.join(w, '.claude', 'settings.local.json'), '{"task":1}\n'), dirty: true },
+    { name: 'a new file in the settings folder', change: (w) => writeFileSync(path.join(w, '.claude', 'notes.md'), 'new\n'), dirty: true },
+    { name: 'a new file elsewhere', change: (w) => writeFileSync(path.join(w, 'new.txt'), 'new\n'), dirty: true },
+    { name: 'a changed tracked file', change: (w) => writeFileSync(path.join(w, 'README.md'), 'changed\n'), dirty: true },
+  ];
+  it.each(cases)('with $name: dirty $dirty', async ({ change, dirty }) => {
+    const { sandbox, repo, addEphemeral } = await fixture('pool-dirty-check');
+    mkdirSync(path.join(repo, '.claude'), { recursive: true });
+    writeFileSync(path.join(repo, '.claude', 'settings.local.json'), '{"local":true}\n');
+    const record = await addEphemeral('copied-config');
+    mkdirSync(path.join(record.path, '.claude'), { recursive: true });
+    writeFileSync(path.join(record.path, '.claude', 'settings.local.json'), '{"local":true}\n');
+    change(record.path);
+    const runGit = sandbox.runner().runGit;
+    expect(await isWorktreeDirty(runGit, record.path, repo)).toBe(dirty);
+    // Without the base repository every new file counts.
+    expect(await isWorktreeDirty(runGit, record.path)).toBe(true);
   });
 });

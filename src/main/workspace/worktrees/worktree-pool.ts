@@ -9,7 +9,7 @@ import { defaultCanonicalizePath } from '../../core';
 import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
 import type { ResourceRecords } from './resource-records';
-import { copyAgentConfig, applyWorktreeIncludeFiles } from './worktree-files';
+import { AGENT_CONFIG_DIRS, copyAgentConfig, applyWorktreeIncludeFiles, filesIdentical } from './worktree-files';
 import { WORKTREE_KEEP_FILE, type WorktreeRemoval } from './worktree-removal';
 import type { WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
@@ -44,10 +44,30 @@ export interface WorktreePool {
   pooled(baseRepo: string): WorktreeRecord | null;
 }
 
-/** Whether git lists anything changed, new or deleted in the worktree. */
-export async function isWorktreeDirty(runGit: RunGit, worktree: string): Promise<boolean> {
+/**
+ * Whether git lists anything changed, new or deleted in the worktree. With the base repository,
+ * the agents' configuration the app copied in from it (new files under `.claude` or `.codex`,
+ * still the same as the base repository's) is not the task's work.
+ */
+export async function isWorktreeDirty(runGit: RunGit, worktree: string, baseRepo?: string): Promise<boolean> {
   const { stdout } = await runGit(['status', '--porcelain=v1', '-z', '--untracked-files=all'], worktree);
-  return stdout !== '';
+  if (baseRepo === undefined) return stdout !== '';
+  const entries = stdout.split('\0');
+  for (let index = 0; index < entries.length; index += 1) {
+    const entry = entries[index] ?? '';
+    if (entry === '') continue;
+    const status = entry.slice(0, 2);
+    // A rename or copy names its source in the next entry.
+    if (status.includes('R') || status.includes('C')) index += 1;
+    if (status === '??' && isCopiedAgentConfig(baseRepo, worktree, entry.slice(3))) continue;
+    return true;
+  }
+  return false;
+}
+
+function isCopiedAgentConfig(baseRepo: string, worktree: string, relativePath: string): boolean {
+  const top = relativePath.split('/')[0] ?? '';
+  return (AGENT_CONFIG_DIRS as readonly string[]).includes(top) && filesIdentical(baseRepo, worktree, relativePath);
 }
 
 function holdsActivePath(worktree: string, activePaths: readonly string[]): boolean {
@@ -80,7 +100,7 @@ export function createWorktreePool(deps: WorktreePoolDeps): WorktreePool {
       const resource = deps.records.read(record.path, record.sessionId);
       if (resource?.phase === 'removing' && resource.archive !== undefined && resource.snapshot !== undefined)
         return true;
-      return !(await isWorktreeDirty(deps.runGit, record.path));
+      return !(await isWorktreeDirty(deps.runGit, record.path, record.baseRepo));
     };
     const result = await deps.removal.removeSessionWorktree(record.sessionId, {
       canRemove: () => canRemove().catch(() => false),
@@ -107,7 +127,7 @@ export function createWorktreePool(deps: WorktreePoolDeps): WorktreePool {
         deps.logger.info(`[WorktreePool] worktree at ${record.path} has .worktree-keep sentinel, preserving`);
         return 'preserved';
       }
-      if (await isWorktreeDirty(deps.runGit, record.path)) {
+      if (await isWorktreeDirty(deps.runGit, record.path, record.baseRepo)) {
         deps.logger.warn(`[WorktreePool] worktree at ${record.path} has uncommitted changes, preserving`);
         return 'preserved';
       }
@@ -135,7 +155,7 @@ export function createWorktreePool(deps: WorktreePoolDeps): WorktreePool {
         throw new Error(
           `[WorktreePool] refused to reset worktree at ${worktree}: it has a .worktree-keep sentinel`,
         );
-      if (await isWorktreeDirty(deps.runGit, worktree))
+      if (await isWorktreeDirty(deps.runGit, worktree, baseRepo))
         throw new Error(`[WorktreePool] BUG: attempted to reset dirty worktree at ${worktree}`);
       await beforeCheckout?.();
       await deps.runGit(['checkout', '--no-track', '-b', branch, startRef], worktree);
@@ -161,7 +181,7 @@ export function createWorktreePool(deps: WorktreePoolDeps): WorktreePool {
         try {
           if (fs.lstatSync(record.path, { throwIfNoEntry: false }) === undefined) return record;
           if (fs.existsSync(path.join(record.path, WORKTREE_KEEP_FILE))) continue;
-          if (!(await isWorktreeDirty(deps.runGit, record.path))) return record;
+          if (!(await isWorktreeDirty(deps.runGit, record.path, record.baseRepo))) return record;
         } catch {
           // A worktree whose state cannot be read is left alone.
         }

@@ -206,12 +206,14 @@ export interface CwdDetection {
   readonly isInsideWorktree: boolean;
   /** The checked-out branch, "HEAD" when detached, null outside a repository. */
   readonly currentBranch: string | null;
+  /** Git refused the folder's repository as owned by another user (not in the person's `safe.directory` list). */
+  readonly ownershipRefused?: true;
 }
 
 export function readCwdDetection(value: unknown): CwdDetection | null {
   if (typeof value !== 'object' || value === null) return null;
   const record = value as Record<string, unknown>;
-  const { gitInstalled, isGitRepo, repoRoot, isInsideWorktree, currentBranch } = record;
+  const { gitInstalled, isGitRepo, repoRoot, isInsideWorktree, currentBranch, ownershipRefused } = record;
   if (
     typeof gitInstalled !== 'boolean' ||
     typeof isGitRepo !== 'boolean' ||
@@ -220,5 +222,6 @@ export function readCwdDetection(value: unknown): CwdDetection | null {
     return null;
   if (repoRoot !== null && typeof repoRoot !== 'string') return null;
   if (currentBranch !== null && typeof currentBranch !== 'string') return null;
-  return { gitInstalled, isGitRepo, repoRoot, isInsideWorktree, currentBranch };
+  const detection = { gitInstalled, isGitRepo, repoRoot, isInsideWorktree, currentBranch };
+  return ownershipRefused === true ? { ...detection, ownershipRefused } : detection;
 }

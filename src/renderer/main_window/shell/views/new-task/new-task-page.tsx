@@ -193,7 +193,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
     },
     [newSessionDraft],
   );
-  // Each choice of a folder, the same one again included, lets the conversion offer look afresh.
+  // Each choice of a folder, the same one again included, lets the detection and the conversion
+  // offer look afresh.
   const [folderPicks, setFolderPicks] = useState(0);
   const pickFolder = (next: string): void => {
     setFolder(next);
@@ -312,7 +313,9 @@ export function NewTaskPage(props: NewTaskPageProps) {
     },
     [api],
   );
-  const detection = useDetectCwd(detect, folder);
+  // Chosen again, the same folder is looked at afresh: the person may have changed what git
+  // refused in it (trusted another user's repository, initialised one).
+  const detection = useDetectCwd(detect, folder, null, folderPicks);
   // "/" offers what the chosen runtime will know in the chosen folder; the desktop's own
   // commands act on a task, and there is none yet.
   const slash = useFolderSlashCommands(api, chosenRuntime, folder);
@@ -572,6 +575,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
     const data = detection.data;
     if (data === null) return t('newChat.worktree.detectFailed');
     if (!data.gitInstalled) return t('newChat.worktree.gitMissing');
+    if (data.ownershipRefused === true) return t('newChat.worktree.ownershipRefused', { path: folder });
     if (!data.isGitRepo) return t('newChat.worktree.notGitRepo');
     if (data.isInsideWorktree)
       return `${data.currentBranch ?? ''} · ${t('newChat.worktree.alreadyInWorktree')}`;
