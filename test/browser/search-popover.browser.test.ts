@@ -529,4 +529,17 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => popover.count()).toBe(0);
     await expect.poll(() => page.getByRole('link', { name: 'Restart notes' }).getAttribute('aria-current')).toBe('page');
   }, 60_000);
+  it('finds a task by a word of a title that begins with a dotted capital I, marking the word', async () => {
+    await createTasksWithMessages([['İzmir ferry plans', 'Book the boat for Saturday']], 'Saturday');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('ferry');
+    const title = popover.locator('.search-result__title', { hasText: 'İzmir ferry plans' });
+    await title.waitFor();
+    expect(await title.locator('.search-result__kind').textContent()).toBe('Title');
+    expect(await title.locator('mark').allTextContents()).toEqual(['ferry']);
+    await popover.screenshot({ path: path.join(shots, 'search-popover-dotted-i.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 60_000);
 });
