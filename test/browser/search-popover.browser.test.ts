@@ -542,4 +542,17 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
   }, 60_000);
+  it('shows a word found late in a long message from a word start, after an ellipsis', async () => {
+    await createTasksWithMessages([['Late word', 'Finished: the logs look fine, nothing else to report on the ocelot today']], 'ocelot');
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('ocelot');
+    const hit = popover.locator('.search-hit', { hasText: 'ocelot today' });
+    await hit.waitFor();
+    expect(await hit.locator('.search-hit__text').textContent()).toBe('…fine, nothing else to report on the ocelot today');
+    expect(await hit.locator('mark').allTextContents()).toEqual(['ocelot']);
+    await popover.screenshot({ path: path.join(shots, 'search-popover-late-word.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 60_000);
 });
