@@ -530,32 +530,42 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => popover.count()).toBe(0);
     await expect.poll(() => page.getByRole('link', { name: 'Restart notes' }).getAttribute('aria-current')).toBe('page');
   }, 60_000);
-  it('finds a task by a word of a title that begins with a dotted capital I, marking the word', async () => {
-    await createTasksWithMessages([['İzmir ferry plans', 'Book the boat for Saturday']], 'Saturday');
+
+  it.each([
+    {
+      found: 'a title word after a dotted capital I',
+      task: ['İzmir ferry plans', 'Book the boat for Saturday'],
+      storedWhen: 'Saturday',
+      query: 'ferry',
+      row: '.search-result__title',
+      rowText: 'İzmir ferry plans',
+      part: ['.search-result__kind', 'Title'],
+      shot: 'search-popover-dotted-i.png',
+    },
+    {
+      found: 'a late word, shown after an ellipsis',
+      task: ['Late word', 'Finished: the logs look fine, nothing else to report on the ocelot today'],
+      storedWhen: 'ocelot',
+      query: 'ocelot',
+      row: '.search-hit',
+      rowText: 'ocelot today',
+      part: ['.search-hit__text', '…fine, nothing else to report on the ocelot today'],
+      shot: 'search-popover-late-word.png',
+    },
+  ] as const)('finds $found and marks it', async ({ task, storedWhen, query, row, rowText, part, shot }) => {
+    await createTasksWithMessages([task], storedWhen);
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const popover = page.getByRole('dialog', { name: 'Search sessions' });
-    await popover.getByRole('searchbox').fill('ferry');
-    const title = popover.locator('.search-result__title', { hasText: 'İzmir ferry plans' });
-    await title.waitFor();
-    expect(await title.locator('.search-result__kind').textContent()).toBe('Title');
-    expect(await title.locator('mark').allTextContents()).toEqual(['ferry']);
-    await popover.screenshot({ path: path.join(shots, 'search-popover-dotted-i.png') });
+    await popover.getByRole('searchbox').fill(query);
+    const found = popover.locator(row, { hasText: rowText });
+    await found.waitFor();
+    expect(await found.locator(part[0]).textContent()).toBe(part[1]);
+    expect(await found.locator('mark').allTextContents()).toEqual([query]);
+    await popover.screenshot({ path: path.join(shots, shot) });
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
   }, 60_000);
-  it('shows a word found late in a long message from a word start, after an ellipsis', async () => {
-    await createTasksWithMessages([['Late word', 'Finished: the logs look fine, nothing else to report on the ocelot today']], 'ocelot');
-    await page.getByRole('button', { name: 'Search', exact: true }).click();
-    const popover = page.getByRole('dialog', { name: 'Search sessions' });
-    await popover.getByRole('searchbox').fill('ocelot');
-    const hit = popover.locator('.search-hit', { hasText: 'ocelot today' });
-    await hit.waitFor();
-    expect(await hit.locator('.search-hit__text').textContent()).toBe('…fine, nothing else to report on the ocelot today');
-    expect(await hit.locator('mark').allTextContents()).toEqual(['ocelot']);
-    await popover.screenshot({ path: path.join(shots, 'search-popover-late-word.png') });
-    await page.keyboard.press('Escape');
-    await expect.poll(() => popover.count()).toBe(0);
-  }, 60_000);
+
   it('names a project under Projects by the name the person gave it in the task list', async () => {
     const meadow = makeGitRepo(path.join(makeTestDir('search-popover-meadow'), 'meadow'));
     const { sessionId } = await page.evaluate(
