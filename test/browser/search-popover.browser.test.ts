@@ -22,6 +22,7 @@ declare const window: {
       conversations: { search(args: unknown): Promise<{ results: unknown[] }> };
       sessions: { setStatus(args: unknown): Promise<unknown> };
     };
+    projectAliases: { list(): Promise<{ alias: string }[]> };
   };
 };
 
@@ -528,5 +529,75 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await ja.click();
     await expect.poll(() => popover.count()).toBe(0);
     await expect.poll(() => page.getByRole('link', { name: 'Restart notes' }).getAttribute('aria-current')).toBe('page');
+  }, 60_000);
+
+  it.each([
+    {
+      found: 'a title word after a dotted capital I',
+      task: ['İzmir ferry plans', 'Book the boat for Saturday'],
+      storedWhen: 'Saturday',
+      query: 'ferry',
+      row: '.search-result__title',
+      rowText: 'İzmir ferry plans',
+      part: ['.search-result__kind', 'Title'],
+      shot: 'search-popover-dotted-i.png',
+    },
+    {
+      found: 'a late word, shown after an ellipsis',
+      task: ['Late word', 'Finished: the logs look fine, nothing else to report on the ocelot today'],
+      storedWhen: 'ocelot',
+      query: 'ocelot',
+      row: '.search-hit',
+      rowText: 'ocelot today',
+      part: ['.search-hit__text', '…fine, nothing else to report on the ocelot today'],
+      shot: 'search-popover-late-word.png',
+    },
+  ] as const)('finds $found and marks it', async ({ task, storedWhen, query, row, rowText, part, shot }) => {
+    await createTasksWithMessages([task], storedWhen);
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill(query);
+    const found = popover.locator(row, { hasText: rowText });
+    await found.waitFor();
+    expect(await found.locator(part[0]).textContent()).toBe(part[1]);
+    expect(await found.locator('mark').allTextContents()).toEqual([query]);
+    await popover.screenshot({ path: path.join(shots, shot) });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
+  }, 60_000);
+
+  it('names a project under Projects by the name the person gave it in the task list', async () => {
+    const meadow = makeGitRepo(path.join(makeTestDir('search-popover-meadow'), 'meadow'));
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Meadow walk' }),
+      meadow,
+    );
+    await page.evaluate((id) => window.pemble.maker.send({ sessionId: id, text: 'Count the poppies by the stile' }).catch(() => null), sessionId);
+    await expect
+      .poll(() => page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'poppies' }).then((a) => a.results.length)), { timeout: 20_000 })
+      .toBe(1);
+    const header = page.locator('.sidebar-section__header', { has: page.locator('.sidebar-section__title', { hasText: /^meadow$/ }) });
+    await header.click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByRole('textbox', { name: 'Rename' }).fill('Wildflower field');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(async () => (await window.pemble.projectAliases.list()).map((entry) => entry.alias))).toContain('Wildflower field');
+
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('poppies');
+    await popover.locator('.search-hit', { hasText: 'Count the poppies' }).waitFor();
+    await popover.getByRole('button', { name: 'Filters' }).click();
+    await popover.getByRole('button', { name: /^Projects/ }).click();
+    const named = popover.getByRole('menuitemcheckbox', { name: 'Wildflower field' });
+    await named.waitFor();
+    expect(await popover.getByRole('menuitemcheckbox', { name: 'meadow', exact: true }).count()).toBe(0);
+    await named.click();
+    await expect.poll(() => popover.getByRole('button', { name: /^Projects/ }).textContent()).toContain('Wildflower field');
+    await expect.poll(() => popover.locator('.search-result__name').allTextContents()).toEqual(['Meadow walk']);
+    await page.screenshot({ path: path.join(shots, 'search-popover-project-alias.png') });
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => popover.count()).toBe(0);
   }, 60_000);
 });

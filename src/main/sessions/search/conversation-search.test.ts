@@ -9,6 +9,7 @@ import { messagesFtsNeedsRepair, repairMessagesFts } from '../../db/messages-fts
 import {
   createConversationSearch,
   messageSearchText,
+  previewAround,
   type ConversationSearchResult,
 } from './conversation-search.js';
 
@@ -150,6 +151,22 @@ describe('conversation search', () => {
     expect(hitIds(await search({ query: 'b', filters: {} }))).toEqual(['m-en-letter']);
     expect(hitIds(await search({ query: 'is', filters: {} }))).toEqual(['m-en-letter']);
     expect(hitIds(await search({ query: 'iss', filters: {} }))).toEqual(['m-en-issue']);
+  });
+
+  it('shows a word found late in a long message from a word start, after an ellipsis, and marks the word', async () => {
+    insertMessage('s-m-en-2', 'm-late', 'Finished: the logs look fine, nothing else to report on the ocelot today');
+    const hit = (await search({ query: 'ocelot', filters: {} })).results[0]?.contentHit;
+    expect(hit?.preview).toBe('…fine, nothing else to report on the ocelot today');
+    expect(hit && hit.preview.slice(hit.highlights[0]?.start, hit.highlights[0]?.end)).toBe('ocelot');
+  });
+
+  it.each([
+    ['a word near the start, whole', 'short start then the word', 'word', 'short start then the word'],
+    ['a cut at a word start, kept', `${'x'.repeat(9)} ${'a'.repeat(30)} target`, 'target', `…${'a'.repeat(30)} target`],
+    ['no blank before the word, cut where it falls', `${'数'.repeat(60)}目标`, '目标', `…${'数'.repeat(40)}目标`],
+    ['a cut inside an emoji, moved past it', `a${'😀'.repeat(30)}target`, 'target', `…${'😀'.repeat(20)}target`],
+  ])('previews %s', (_case, text, word, preview) => {
+    expect(previewAround(text, text.indexOf(word))).toBe(preview);
   });
 
   it('reads the stored text of a message', () => {

@@ -112,11 +112,25 @@ export function messageSearchText(content: string, role = 'user'): string {
   return readableText(role, content);
 }
 
+/**
+ * The stretch of a message a hit shows: from a little before its first match, begun at a word
+ * start where one lies in that stretch (else at the cut), with an ellipsis saying that the
+ * message goes on before it.
+ */
+export function previewAround(text: string, matchStart: number | undefined): string {
+  if (matchStart === undefined || matchStart <= PREVIEW_BEFORE) return text.slice(0, PREVIEW_LENGTH);
+  let from = matchStart - PREVIEW_BEFORE;
+  // A cut inside a surrogate pair would leave half a character.
+  if (/[\uDC00-\uDFFF]/u.test(text.charAt(from))) from += 1;
+  const atWordStart = /\s/u.test(text.charAt(from - 1)) && !/\s/u.test(text.charAt(from));
+  const blank = atWordStart ? -1 : text.slice(from, matchStart).search(/\s\S/u);
+  if (blank !== -1) from += blank + 1;
+  return `…${text.slice(from, from + PREVIEW_LENGTH - 1)}`;
+}
+
 function contentHitOf(hit: HybridPageHit, query: string): ContentHit {
   const text = messageSearchText(hit.content, hit.role);
-  const first = highlightRanges(text, query)[0];
-  const from = first ? Math.max(0, first.start - PREVIEW_BEFORE) : 0;
-  const preview = text.slice(from, from + PREVIEW_LENGTH);
+  const preview = previewAround(text, highlightRanges(text, query)[0]?.start);
   return {
     messageId: hit.messageId,
     clientId: hit.clientId,

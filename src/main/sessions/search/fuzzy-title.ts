@@ -23,14 +23,25 @@ function isWordBoundary(title: string, index: number): boolean {
   return previous === previous.toLowerCase() && current !== current.toLowerCase();
 }
 
+/**
+ * The text in lower case unit for unit, so that every position still names the title's own
+ * character: a character whose lower case is longer (the capital I with a dot above becomes an
+ * i and a combining dot) is folded to the first unit of it.
+ */
+function foldUnits(text: string): string {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) return lower;
+  let folded = '';
+  for (let at = 0; at < text.length; at += 1) folded += text.charAt(at).toLowerCase().charAt(0);
+  return folded;
+}
+
 export function fuzzyTitleScore(title: string, query: string): TitleMatch | null {
   const trimmed = query.trim();
   if (trimmed === '') return { score: 0, indices: [] };
   if (title === '' || trimmed.length > title.length) return null;
-  const lowerTitle = title.toLowerCase();
-  const lowerQuery = trimmed.toLowerCase();
-  // Lower-casing can change a string's length; positions then no longer line up with the title.
-  if (lowerTitle.length !== title.length || lowerQuery.length !== trimmed.length) return null;
+  const lowerTitle = foldUnits(title);
+  const lowerQuery = foldUnits(trimmed);
   const indices: number[] = [];
   let score = 0;
   let from = 0;

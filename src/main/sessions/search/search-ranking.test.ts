@@ -13,6 +13,11 @@ describe('fuzzyTitleScore', () => {
     ['', 'abc', null],
     ['ab', 'abc', null],
     ['数据库迁移计划', '迁移', [3, 4]],
+    // A letter whose lower case is longer keeps the title's positions and matches its own lower case.
+    ['İstanbul trip', 'trip', [2, 10, 11, 12]],
+    ['İstanbul trip', 'ist', [0, 1, 2]],
+    ['Notes on İzmir', 'izmir', [9, 10, 11, 12, 13]],
+    ['Notes on İzmir', 'İzmir', [9, 10, 11, 12, 13]],
   ])('%s against %s', (title, query, indices) => {
     const match = fuzzyTitleScore(title, query);
     expect(match === null ? null : match.indices).toEqual(indices);

@@ -20,6 +20,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
+import { projectKeyFor } from '../../../../shared/project-keys';
 import {
   createMemoryRouter,
   Navigate,
@@ -301,9 +302,14 @@ function ShellLayout(props: { readonly automations: boolean }) {
     [services, ownerId],
   );
   const sidebarDeps = useSidebarDeps(services);
+  const aliasOf = sidebarDeps.projectAliases;
   const searchProjects = useCallback(
-    async (status: 'active' | 'archived' | 'all') => searchProjectsOf(await services.sessions.fetchSessionList(status)),
-    [services.sessions],
+    async (status: 'active' | 'archived' | 'all') =>
+      searchProjectsOf(await services.sessions.fetchSessionList(status), (dir) => {
+        const key = projectKeyFor(dir);
+        return key === null ? undefined : aliasOf?.(key);
+      }),
+    [services.sessions, aliasOf],
   );
   useRouteSessionSync(services.workspace);
   const activeSessionId = useActiveSessionId(services);

@@ -176,7 +176,9 @@ export function SearchPopover(props: {
       requestConversationSearch(props.deps, {
         query,
         limit: RESULT_LIMIT,
-        sortBy: 'relevance',
+        // The main process orders every task it found before it keeps the first ones, so an
+        // activity order reaches past the most relevant tasks to the oldest or newest ones.
+        sortBy: choices.sort,
         includeArchived: choices.filters.status !== 'active',
         // A search within projects asks for their tasks only; none of them left finds nothing.
         filters: { ...choices.filters, ...(projectNarrowing(projects, choices.projects) ?? {}) },
@@ -185,7 +187,6 @@ export function SearchPopover(props: {
         (response) => {
           if (latest.current !== asked) return;
           setActive(0);
-          // The main process ranks by relevance; the activity orders are the window's.
           setState({ kind: 'done', response: choices.sort === 'relevance' ? response : mergeSearchResults([response], RESULT_LIMIT, choices.sort) });
         },
         () => latest.current === asked && setState({ kind: 'failed' }),

@@ -17,6 +17,11 @@ describe('search projects', () => {
     ]);
   });
 
+  it('names a project by the name the person gave it, else by its folder', () => {
+    const given = (dir: string): string | undefined => (dir === '/work/shop' ? 'Storefront' : undefined);
+    expect(searchProjectsOf(tasks, given).map((project) => project.name)).toEqual(['Storefront', 'garden']);
+  });
+
   it.each([
     ['nothing chosen searches everywhere', [], null],
     ['one project asks for its tasks and folders', ['/work/garden'], { sessionIds: ['c'], workingDirs: ['/work/garden'] }],

@@ -17,8 +17,14 @@ export interface SearchableTask {
   readonly deviceLinkDeviceId?: string | null;
 }
 
-/** The projects in the order their first task comes in `tasks` (the list's most recent first). */
-export function searchProjectsOf(tasks: readonly SearchableTask[]): SearchProject[] {
+/**
+ * The projects in the order their first task comes in `tasks` (the list's most recent first),
+ * each named as the task list names it: by the name the person gave it, else by its folder.
+ */
+export function searchProjectsOf(
+  tasks: readonly SearchableTask[],
+  givenName: (dir: string) => string | undefined = () => undefined,
+): SearchProject[] {
   const byDir = new Map<string, { sessionIds: string[]; workingDirs: Set<string> }>();
   for (const task of tasks) {
     if (task.remoteHostId || task.deviceLinkDeviceId || task.workingDir === null) continue;
@@ -31,7 +37,7 @@ export function searchProjectsOf(tasks: readonly SearchableTask[]): SearchProjec
   }
   return [...byDir].map(([dir, entry]) => ({
     dir,
-    name: lastPathSegment(dir) ?? dir,
+    name: givenName(dir) ?? lastPathSegment(dir) ?? dir,
     sessionIds: entry.sessionIds,
     workingDirs: [...entry.workingDirs],
   }));
