@@ -41,6 +41,7 @@ function fakeWindow(id: number, bounds: WindowPlacement | undefined): ShellWindo
       closed.push(listener);
       return () => undefined;
     },
+    onHidden: () => () => undefined,
   };
 }
 

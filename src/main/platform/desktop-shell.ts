@@ -74,6 +74,11 @@ export interface ShellWindow extends WindowInfo {
   close(): Promise<void>;
   /** Subscribes to the window's end; returns the unsubscribe function. */
   onClosed(listener: () => void): () => void;
+  /**
+   * Subscribes to the hides made through `hide` (a close that minimises or goes to the tray);
+   * the window hosts report no hide or minimise made in the window's own frame.
+   */
+  onHidden(listener: () => void): () => void;
 }
 
 export interface SchemeRequest {

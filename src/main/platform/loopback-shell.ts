@@ -79,6 +79,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
 
   const wrap = (record: WindowRecord, hosted: HostedWindow, shown: boolean): ShellWindow => {
     const closedListeners = new Set<() => void>();
+    const hiddenListeners = new Set<() => void>();
     let closed = false;
     // Hidden by the shell: a host without a window manager may still report such a window as
     // placed on screen, yet nothing of it is meant to be there.
@@ -109,6 +110,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
       }),
       hide: live(async () => {
         hidden = true;
+        for (const listener of [...hiddenListeners]) listener();
         await hosted.hide();
       }),
       // A window brought to the front is on screen again, whoever hid it.
@@ -138,6 +140,11 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
         }
         closedListeners.add(listener);
         return () => closedListeners.delete(listener);
+      },
+      onHidden: (listener) => {
+        if (closed) return () => undefined;
+        hiddenListeners.add(listener);
+        return () => hiddenListeners.delete(listener);
       },
     };
     return window;

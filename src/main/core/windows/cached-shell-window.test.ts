@@ -28,6 +28,7 @@ function fakeShellWindow(id: number) {
       closedListeners.push(listener);
       return () => undefined;
     },
+    onHidden: () => () => undefined,
   } satisfies ShellWindow;
   return { window, calls, closeByUser: () => window.close() };
 }

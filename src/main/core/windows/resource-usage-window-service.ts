@@ -21,14 +21,16 @@ export interface ResourceUsageWindowServiceDeps {
   readonly platform: NodeJS.Platform;
 }
 
-// This shell reports only a window's end: minimising and hiding the owner have no event here,
-// and its windows have no native full screen to leave.
+// This shell reports a window's end and the hides the app makes itself (a close that minimises
+// the main window or puts it in the tray); a minimise in the window's own frame has no event
+// here, and its windows have no native full screen to leave.
 function ownerOfShellWindow(window: ShellWindow): OwnerWindow {
   return {
     id: window.id,
     isDestroyed: () => window.isClosed(),
     focus: () => void window.focus().catch(() => undefined),
-    on: (event, listener) => (event === 'closed' ? window.onClosed(listener) : () => undefined),
+    on: (event, listener) =>
+      event === 'closed' ? window.onClosed(listener) : event === 'hide' ? window.onHidden(listener) : () => undefined,
   };
 }
 

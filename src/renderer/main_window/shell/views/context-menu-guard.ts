@@ -21,13 +21,36 @@ function editableTarget(target: EventTarget | null): HTMLElement | null {
 const isTextField = (element: HTMLElement): element is TextField =>
   element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
 
+const inside = (rect: DOMRect, x: number, y: number): boolean =>
+  x >= rect.left && x <= rect.right && y >= rect.top && y <= rect.bottom;
+
+/** The text position under the pointer, as a click there would place the caret. */
+function caretAt(doc: Document, x: number, y: number): { node: Node; offset: number } | null {
+  try {
+    const position = doc.caretPositionFromPoint?.(x, y);
+    if (position) return { node: position.offsetNode, offset: position.offset };
+    const range = doc.caretRangeFromPoint?.(x, y);
+    return range ? { node: range.startContainer, offset: range.startOffset } : null;
+  } catch {
+    return null;
+  }
+}
+
 function pointerOverSelection(doc: Document, x: number, y: number): boolean {
   const selection = doc.getSelection();
   if (!selection || selection.isCollapsed || selection.rangeCount === 0) return false;
   for (let index = 0; index < selection.rangeCount; index++) {
     const range = selection.getRangeAt(index);
-    for (const rect of Array.from(range.getClientRects()))
-      if (x >= rect.left && x <= rect.right && y >= rect.top && y <= rect.bottom) return true;
+    if (Array.from(range.getClientRects()).some((rect) => inside(rect, x, y))) return true;
+    // Between two selected lines, or past the end of a short one, the pointer is on no line's
+    // box, yet a click there lands inside the selected text.
+    if (!inside(range.getBoundingClientRect(), x, y)) continue;
+    const caret = caretAt(doc, x, y);
+    try {
+      if (caret && range.isPointInRange(caret.node, caret.offset)) return true;
+    } catch {
+      // a position in another document
+    }
   }
   return false;
 }
