@@ -250,6 +250,10 @@ describe.skipIf(!canRun)('subagents in the history of a task', () => {
     await showTask(page, { title: 'Helper cut' });
     const restored = await shownRow('Slow work');
     await expect.poll(() => restored.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('stopped');
+    // The background tasks list says the same.
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /Background tasks/ }).click();
+    await sidebar.locator('[data-section="stopped"] .background-tasks__item', { hasText: 'Slow work' }).waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'subagent-cut-by-restart.png') });
   }, 240_000);
 });
