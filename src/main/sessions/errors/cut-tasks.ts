@@ -19,6 +19,8 @@ interface RunningCall {
 
 /** Marks every call an earlier process left running as stopped; answers how many it marked. */
 export async function stopCutTasks(deps: CutTaskDeps): Promise<number> {
+  // The condition is that of the partial index idx_messages_running_tasks, term for term, so the
+  // read touches only the rows noted running, however many messages are stored.
   const calls = await deps.db().query<RunningCall>(
     `SELECT session_id AS sessionId, client_id AS clientId FROM messages
      WHERE role = 'tool_use' AND rewind_at IS NULL
