@@ -2,7 +2,8 @@
 // Code runtime against the fake Anthropic provider: a helper that asks permission for a command,
 // a restart of the app with its run in the history, and a rewind over the turn that ran it,
 // after which neither the transcript nor the background tasks list shows the helper any more; and
-// a background helper that asks while the main agent rests, after which the task rests again.
+// a background helper that asks while the main agent rests, after which the task rests again; and
+// a background helper still running when the app quits, which the restarted app reads as stopped.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -222,5 +223,37 @@ describe.skipIf(!canRun)('subagents in the history of a task', () => {
     await idle();
     expect(await page.getByRole('button', { name: 'Stop', exact: true }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'subagent-late-done.png') });
+  }, 240_000);
+
+  it('reads a background helper the quit of the app cut off as stopped after the restart', async () => {
+    await openTask('Helper cut');
+    fake.enqueueFor(
+      'Work with a slow background helper',
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Slow work', prompt: 'HELPER-C slow', subagent_type: 'general-purpose', run_in_background: true } },
+      { kind: 'text', text: 'The slow helper works on.' },
+    );
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor('HELPER-C', { kind: 'text', text: 'Slow report.', startAfter: held });
+    await composer().fill('Work with a slow background helper');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'The slow helper works on.' }).waitFor({ timeout: 60_000 });
+    await idle();
+    const live = await shownRow('Slow work');
+    await expect.poll(() => live.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('running');
+
+    // The quit ends the helper before its report.
+    await page.close();
+    await app.stop();
+    release();
+    await openApp();
+    await showTask(page, { title: 'Helper cut' });
+    const restored = await shownRow('Slow work');
+    await expect.poll(() => restored.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('stopped');
+    // The background tasks list says the same.
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /Background tasks/ }).click();
+    await sidebar.locator('[data-section="stopped"] .background-tasks__item', { hasText: 'Slow work' }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'subagent-cut-by-restart.png') });
   }, 240_000);
 });

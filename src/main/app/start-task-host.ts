@@ -51,6 +51,7 @@ import {
   clearStagingDir,
   openFixedDirectory,
   closeInterruptedTurns,
+  stopCutTasks,
   createMessageCalls,
   createMessagesDeletedPush,
   createMessageHistoryWindow,
@@ -1410,6 +1411,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       logger,
       holdWaitingInputs: (sessionId) => engine.holdStoredInputs(sessionId),
     }).catch((error: unknown) => logger.warn('closing interrupted turns failed', { error: String(error) }));
+    await stopCutTasks({ db, writer: sessions.writer, logger }).catch((error: unknown) =>
+      logger.warn('stopping cut background tasks failed', { error: String(error) }),
+    );
     await engine.restoreQueues().catch((error: unknown) => {
       logger.warn('queue restore at start-up failed', { error: String(error) });
     });

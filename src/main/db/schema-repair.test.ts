@@ -176,9 +176,13 @@ describe('planning', () => {
       'create-table',
       'create-index',
       'create-index',
+      'create-index',
       'repair-messages-fts-rows',
     ]);
     applySchemaDriftRepair(db, plan, recordingLogger());
+    expect(
+      db.prepare("SELECT name FROM pragma_index_list('messages') WHERE origin = 'c' ORDER BY name").all(),
+    ).toEqual([{ name: 'idx_messages_running_tasks' }, { name: 'idx_messages_session_created' }, { name: 'idx_messages_tool_use' }]);
     db.prepare(
       "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES ('m', 'c', 's', 'user', '汉字', 1)",
     ).run();

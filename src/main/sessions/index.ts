@@ -21,6 +21,7 @@ export * from './usage/turn-money.js';
 export * from './errors/recovery-checkpoint.js';
 export * from './errors/turn-alerts.js';
 export * from './errors/interrupted-turns.js';
+export * from './errors/cut-tasks.js';
 export * from './markers/codex-plan-state.js';
 export * from './markers/context-markers.js';
 export * from './markers/agent-switch-markers.js';

@@ -590,9 +590,9 @@ describe('a subagent\'s rows', () => {
   const command = { taskType: 'shell', toolUseId: 'toolu_agent' };
   it.each([
     ['its end, model and reason', observed('terminal'), 'failed', { taskStatus: 'failed', taskModel: 'claude-haiku-4-5', taskReport: 'The helper gave up.' }],
-    ['no progress of it', observed('progress'), 'running', {}],
+    ['that a subagent still runs, not its progress', observed('progress'), 'running', { taskStatus: 'running' }],
     ['a background command\'s end', command, 'completed', { taskStatus: 'completed', taskModel: 'claude-haiku-4-5', taskReport: 'The helper gave up.' }],
-    ['a background command still running', command, 'running', {}],
+    ['that a background command still runs', command, 'running', { taskStatus: 'running' }],
   ])('keeps %s on the row of the call that launched it', async (_label, extra, status, kept) => {
     const t = await harness('persist-subagent-end');
     await feed(t, 's1', [
@@ -606,7 +606,7 @@ describe('a subagent\'s rows', () => {
       taskStatus: undefined,
       taskModel: undefined,
       taskReport: undefined,
-      ...kept,
+      ...(kept as Record<string, string>),
     });
   });
 
@@ -657,6 +657,8 @@ describe('a subagent\'s rows', () => {
       outputFile: '/tmp/a1.output',
       endedAt: expect.any(Number),
     });
+    // Its end replaces the note that it ran.
+    expect(metaOf('tool_use:toolu_one')['taskStatus']).toBe('completed');
     expect(metaOf('tool_use:toolu_two')).toMatchObject({ taskStatus: 'stopped' });
     expect(metaOf('tool_use:toolu_two')).not.toHaveProperty('taskFigures');
   });

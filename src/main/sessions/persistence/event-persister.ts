@@ -827,7 +827,9 @@ export class SessionEventPersister {
     seen.delete(parent);
     if (Object.keys(figures).length > 0) seen.set(parent, figures);
     if (seen.size > KEPT_SUBAGENT_FIGURES) seen.delete(seen.keys().next().value as string);
+    if (status === 'running' && !ended) return this.taskRunningNow(sessionId, parent);
     if (!ended || status === undefined) return;
+    this.state(sessionId).tasksMarkedRunning.delete(parent);
     const model = text(data['model']);
     // What it handed back, or why it failed.
     const report = status === 'completed' || status === 'failed' ? text(data['summary']) : undefined;
@@ -838,6 +840,20 @@ export class SessionEventPersister {
       ...(report !== undefined ? { taskReport: report } : {}),
       ...(Object.keys(figures).length > 0 ? { taskFigures: { ...figures, endedAt: this.deps.now() } } : {}),
     });
+  }
+
+  /**
+   * A running subagent or command is noted on its call's row once, so that a start-up after the
+   * process died with it can tell the work was cut (its end overwrites the note).
+   */
+  private async taskRunningNow(sessionId: string, parent: string): Promise<void> {
+    const marked = this.state(sessionId).tasksMarkedRunning;
+    if (marked.has(parent)) return;
+    const callRow = this.states.get(sessionId)?.callRows.get(parent) ?? messageClientId('tool_use', parent, 1, this.deps.newId);
+    // Before its call's row is written there is nothing to note on: a later progress tries again.
+    if ((await this.deps.writer.patchAgentMeta(sessionId, callRow, { taskStatus: 'running' })) === undefined) return;
+    marked.add(parent);
+    if (marked.size > KEPT_SUBAGENT_FIGURES) marked.delete(marked.values().next().value as string);
   }
 
   private async toolEventNow(

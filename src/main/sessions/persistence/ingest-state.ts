@@ -94,6 +94,8 @@ export interface SessionIngestState {
   readonly callRows: Map<string, string>;
   /** Session-long: what recent subagents reported so far, by the id of the call that launched each. */
   readonly subagentFigures: Map<string, JsonRecord>;
+  /** Session-long: the calls whose row already says their subagent or command runs (bounded). */
+  readonly tasksMarkedRunning: Set<string>;
   readonly resultClientIdByToolUseId: Map<string, string>;
   readonly resultContentByClientId: Map<string, unknown>;
   readonly pendingFullText: Map<string, PendingFullText>;
@@ -116,6 +118,7 @@ export function newIngestState(): SessionIngestState {
     toolCalls: new Map(),
     callRows: new Map(),
     subagentFigures: new Map(),
+    tasksMarkedRunning: new Set(),
     resultClientIdByToolUseId: new Map(),
     resultContentByClientId: new Map(),
     pendingFullText: new Map(),
