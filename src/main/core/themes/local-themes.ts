@@ -76,7 +76,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A refusal of the file system names the folder and what to check, not the call that failed. */
-const writeFailureText = (error: unknown, dir: string): string => {
+export const writeFailureText = (error: unknown, dir: string): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^E[A-Z]+$/.test(code)
     ? `the themes folder ${dir} could not be written (${code}). Check that it is a folder you may write to and that the disk has space, then try again.`
