@@ -39,6 +39,12 @@ export interface LocalThemeList {
   readonly diagnostics: readonly { readonly file: string; readonly error: string }[];
 }
 
+/** The brand images the listed themes name (icons and logos), each path once. */
+export function brandImagePaths(list: LocalThemeList): string[] {
+  const paths = list.themes.flatMap((theme) => [theme.brand?.icon, theme.brand?.logo]);
+  return [...new Set(paths.filter((file): file is string => file !== undefined))];
+}
+
 export type ReadThemeFile =
   { readonly file: string; readonly content: string } | { readonly file: string; readonly error: string };
 
