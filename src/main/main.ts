@@ -21,7 +21,7 @@ import {
   registerAttentionBadgeIpc,
   registerSidebarOpenTaskIpc,
 } from './core/index.js';
-import { logPowerEvents, watchWindowResponsiveness } from './core/index.js';
+import { brandImagePaths, logPowerEvents, watchWindowResponsiveness } from './core/index.js';
 import {
   defaultShortcutEnvironment,
   healBrandShortcuts,
@@ -392,6 +392,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       providerImports,
       mainWindowId: () => mainWindowId,
       notificationIcon: notificationIcon(),
+      brandImages: () => brandImagePaths(themeChoice.listLocalThemes()),
       restartApp: () => {
         relaunchLauncher = process.argv[1] ?? fileURLToPath(import.meta.url);
         void quit(0);

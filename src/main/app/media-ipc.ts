@@ -40,6 +40,8 @@ export interface MediaIpcDeps {
   readonly media: MediaServices;
   /** The app's protected-directory policy (its own data stays out of reach). */
   readonly isPathAllowed: (filePath: string) => boolean;
+  /** Pictures windows may load outside the task folders: the local themes' brand images. */
+  readonly brandImages?: () => readonly string[];
   readonly logger: Pick<Logger, 'warn' | 'info' | 'error'>;
   readonly now?: () => number;
 }
@@ -287,7 +289,12 @@ export function registerMediaIpc(deps: MediaIpcDeps): () => void {
     removers.push(
       deps.shell.registerScheme(
         LOCAL_FILE_SCHEME,
-        localFileSchemeHandler({ roots: () => media.taskFolders(), isAllowed: deps.isPathAllowed, logger }),
+        localFileSchemeHandler({
+          roots: () => media.taskFolders(),
+          ...(deps.brandImages ? { pictures: deps.brandImages } : {}),
+          isAllowed: deps.isPathAllowed,
+          logger,
+        }),
       ),
     );
   } catch (error) {

@@ -38,6 +38,8 @@ export function startMedia(deps: {
   readonly db: SessionsDbSource;
   /** The window opener's own path for a file the store resolved (asks first for a type that may run). */
   readonly openResolvedFile: StoredMediaOpenDeps['openResolvedFile'];
+  /** The local themes' brand images, which windows show though they lie in no task folder. */
+  readonly brandImages?: () => readonly string[];
 }): StartedMedia {
   const logger = createLogger('media');
   const services = createMediaServices({
@@ -57,6 +59,7 @@ export function startMedia(deps: {
     assertTrustedSender,
     media: services,
     isPathAllowed,
+    ...(deps.brandImages ? { brandImages: deps.brandImages } : {}),
     logger,
   });
   const unregisterStorage = registerMediaStorageIpc({

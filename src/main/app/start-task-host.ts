@@ -250,6 +250,8 @@ export interface TaskHostOptions {
   readonly notificationIcon?: string | null;
   /** Quits and starts the app again (a scheduled database cleanup runs at the next start). */
   readonly restartApp?: () => void;
+  /** The local themes' brand images, which windows load as pictures outside the task folders. */
+  readonly brandImages?: () => readonly string[];
 }
 
 /** The owner database could not be made ready; start-up ends with a fatal error. */
@@ -1044,7 +1046,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     lock: savepointLock,
     logger: createLogger('git-snapshot'),
   });
-  const media = startMedia({ shell, userDataDir, db, openResolvedFile: windows.openResolvedFile });
+  const media = startMedia({
+    shell,
+    userDataDir,
+    db,
+    openResolvedFile: windows.openResolvedFile,
+    ...(options.brandImages ? { brandImages: options.brandImages } : {}),
+  });
   mediaRef = media.services;
   const importedSessionsChanged = pushWrittenSessions({
     db,

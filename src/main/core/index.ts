@@ -217,6 +217,7 @@ export {
 } from './appearance-settings';
 export type { AppearanceSettings } from './appearance-settings';
 export {
+  brandImagePaths,
   createThemeChoice,
   createWindowThemeRecord,
   localThemesDir,

@@ -3,6 +3,7 @@
 export { convertObsidianTheme, convertVsCodeTheme } from './theme-import';
 export type { ImportedTheme, ThemeConversion, ThemeImportReport } from './theme-import';
 export {
+  brandImagePaths,
   localThemesDir,
   writeImportedThemes,
   writeLocalTheme,

@@ -39,6 +39,12 @@ export interface LocalThemeList {
   readonly diagnostics: readonly { readonly file: string; readonly error: string }[];
 }
 
+/** The brand images the listed themes name (icons and logos), each path once. */
+export function brandImagePaths(list: LocalThemeList): string[] {
+  const paths = list.themes.flatMap((theme) => [theme.brand?.icon, theme.brand?.logo]);
+  return [...new Set(paths.filter((file): file is string => file !== undefined))];
+}
+
 export type ReadThemeFile =
   { readonly file: string; readonly content: string } | { readonly file: string; readonly error: string };
 
@@ -76,7 +82,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
 /** A refusal of the file system names the folder and what to check, not the call that failed. */
-const writeFailureText = (error: unknown, dir: string): string => {
+export const writeFailureText = (error: unknown, dir: string): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^E[A-Z]+$/.test(code)
     ? `the themes folder ${dir} could not be written (${code}). Check that it is a folder you may write to and that the disk has space, then try again.`

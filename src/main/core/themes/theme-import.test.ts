@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { contrastRatio, parseColorText } from './css-colors';
 import { convertObsidianTheme, convertVsCodeTheme } from './theme-import';
 
 const VSCODE_WITH_COMMENTS = `\uFEFF{
@@ -97,6 +98,24 @@ describe('convertVsCodeTheme', () => {
     );
     expect(result?.report.derivedRoles).toContain('text-tertiary');
     expect(result?.themes[0]?.colors['text-tertiary']).not.toBe('#4b6479');
+  });
+
+  it.each([
+    // A soft grey-blue on cream, with a darker cream side panel: laid a fixed way toward the
+    // background, the derived labels and hints fell to 2.5:1 and 1.8:1.
+    ['soft text on cream', { 'editor.background': '#fdf6e3', 'editor.foreground': '#657b83', 'sideBar.background': '#eee8d5' }],
+    ['plain dark', { 'editor.background': '#101418', 'editor.foreground': '#d8dee9', 'sideBar.background': '#0b0e11' }],
+    ['light grey on grey', { 'editor.background': '#f5f5f5', 'editor.foreground': '#333333', 'sideBar.background': '#e0e0e0' }],
+  ])('derives secondary and hint texts that read on every background of %s', (_name, colors) => {
+    const theme = convertVsCodeTheme(JSON.stringify({ colors }))?.themes[0];
+    const color = (role: string) => parseColorText(theme?.colors[role] ?? '')!;
+    const backgrounds = ['surface-primary', 'surface-secondary', 'surface-on-card'].map(color);
+    const least = (role: string) => Math.min(...backgrounds.map((background) => contrastRatio(color(role), background)));
+    const text = least('text-primary');
+    expect(least('text-secondary')).toBeGreaterThanOrEqual(Math.min(4.5, text));
+    expect(least('text-tertiary')).toBeGreaterThanOrEqual(Math.min(3, text));
+    // Still softer than the main text, where the main text has the room.
+    if (text > 4.5) expect(least('text-secondary')).toBeLessThan(text);
   });
 
   it.each(['not json', '[1, 2]', '{ "name": "x" }', '{ "colors": {} }'])('%s gives nothing', (text) =>

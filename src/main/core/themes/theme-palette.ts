@@ -150,6 +150,31 @@ function uncheckedSwitchColor(text: Rgb, backgrounds: readonly Rgb[]): Rgb {
   throw new UncheckedSwitchContrastError();
 }
 
+/**
+ * The least contrast a derived secondary or hint text keeps on every background it is drawn on.
+ * Laid a fixed way toward the background, a theme whose main text is already soft (a warm grey on
+ * cream) gave hints and labels that no longer read.
+ */
+const DERIVED_TEXT_CONTRAST: Readonly<Partial<Record<ImportRole, number>>> = {
+  'text-secondary': 4.5,
+  'text-tertiary': 3,
+};
+
+/**
+ * The text laid `fraction` of the way toward the background, or less far where that would not
+ * read on all the backgrounds; the text itself when even a small step would not.
+ */
+function softenedText(text: Rgb, bg: Rgb, fraction: number, backgrounds: readonly Rgb[], least: number): Rgb {
+  const steps = 20;
+  for (let step = Math.round(fraction * steps); step > 0; step -= 1) {
+    // Measured as it will be written: whole channels.
+    const mixed = mix(text, bg, step / steps);
+    const candidate = { r: Math.round(mixed.r), g: Math.round(mixed.g), b: Math.round(mixed.b) };
+    if (backgrounds.every((background) => contrastRatio(candidate, background) >= least)) return candidate;
+  }
+  return text;
+}
+
 /** The label colour of filled accent buttons, which follows the accent rather than the theme's type. */
 export const ACCENT_LABEL_ROLE = 'text-on-accent';
 
@@ -182,8 +207,11 @@ export function buildColorSet(palette: Palette, kind: ThemeKind): ColorSet {
   derive('surface-card-muted', () => full['surface-on-card'] as Rgb);
   derive('surface-hover', () => mix(bg, text, 0.08));
   derive('border-default', () => mix(bg, text, 0.15));
-  derive('text-secondary', () => mix(text, bg, 0.3));
-  derive('text-tertiary', () => mix(text, bg, 0.45));
+  const backgrounds = BACKGROUND_ROLES.map((role) => full[role] as Rgb);
+  const soften = (role: 'text-secondary' | 'text-tertiary', fraction: number): Rgb =>
+    softenedText(text, bg, fraction, backgrounds, DERIVED_TEXT_CONTRAST[role] ?? 1);
+  derive('text-secondary', () => soften('text-secondary', 0.3));
+  derive('text-tertiary', () => soften('text-tertiary', 0.45));
   derive('text-placeholder', () => mix(text, bg, 0.55));
   derive('text-on-card-muted', () => full['text-secondary'] as Rgb);
   derive('accent-primary', () => parseColorText(ACCENT_DEFAULTS[kind]) as Rgb);

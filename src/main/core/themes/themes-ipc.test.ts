@@ -117,4 +117,18 @@ describe('theme window calls', () => {
       error: `no file manager was found on this computer. The folder is ${themesDir}`,
     });
   });
+
+  it('names the folder and what to check when the themes folder cannot be made', async () => {
+    fs.rmSync(themesDir, { recursive: true, force: true });
+    fs.writeFileSync(themesDir, 'a file where the folder goes');
+    try {
+      expect(await call(LocalThemesChannels.OPEN_DIR)).toEqual({
+        success: false,
+        path: themesDir,
+        error: `the themes folder ${themesDir} could not be written (EEXIST). Check that it is a folder you may write to and that the disk has space, then try again.`,
+      });
+    } finally {
+      fs.rmSync(themesDir, { force: true });
+    }
+  });
 });

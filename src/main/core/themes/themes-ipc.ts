@@ -10,7 +10,7 @@ import type { Logger } from '../logger';
 import { createDisposableStore } from '../disposable-store';
 import { assertTrustedSender, requireRecord, requireString } from '../ipc-frame';
 import { importThemeFile } from './import-theme-file';
-import { validateLocalTheme, writeLocalTheme } from './local-themes';
+import { validateLocalTheme, writeFailureText, writeLocalTheme } from './local-themes';
 import { isThemeIdText, type ThemeChoice } from './theme-choice';
 
 export interface LocalThemesIpcDeps {
@@ -41,7 +41,7 @@ export async function openLocalThemesDir(
     fs.mkdirSync(dir, { recursive: true });
   } catch (error) {
     deps.logger.warn('Failed to create the local themes dir: %s', error instanceof Error ? error.message : String(error));
-    return { success: false, path: dir, error: `the folder ${dir} could not be created` };
+    return { success: false, path: dir, error: writeFailureText(error, dir) };
   }
   try {
     await deps.openPath(dir);

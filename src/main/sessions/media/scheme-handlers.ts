@@ -150,9 +150,30 @@ export async function readLocalImageFile(
   return { bytes: fs.readFileSync(real), mimeType };
 }
 
+const isPictureName = (filePath: string): boolean => {
+  const ext = path.extname(filePath).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(MEDIA_EXTENSIONS, ext) && MEDIA_EXTENSIONS[ext]!.startsWith('image/');
+};
+
+/**
+ * The real path of a picture windows may load on its own, outside the task folders (a local
+ * theme's brand image): only a listed path, and only a picture by its name and by its real name.
+ */
+function namedPicturePath(filePath: string, pictures: readonly string[]): string | null {
+  if (!pictures.includes(filePath) || !isPictureName(filePath)) return null;
+  try {
+    const real = fs.realpathSync(filePath);
+    return isPictureName(real) && fs.statSync(real).isFile() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
 export function localFileSchemeHandler(deps: {
   /** The folders whose files windows may load: the tasks' working and writable directories. */
   roots: () => Promise<readonly string[]>;
+  /** Single pictures windows may load besides those folders: the local themes' brand images. */
+  pictures?: () => readonly string[];
   /** The app's protected-directory policy, checked on the path and its real path. */
   isAllowed: (filePath: string) => boolean;
   logger: Pick<Logger, 'error'>;
@@ -161,7 +182,8 @@ export function localFileSchemeHandler(deps: {
     try {
       const filePath = localFilePathOf(request.path);
       if (!deps.isAllowed(filePath)) throw new Error('path out of bounds');
-      const real = containedMediaPath(filePath, await deps.roots());
+      const real =
+        containedMediaPath(filePath, await deps.roots()) ?? namedPicturePath(filePath, deps.pictures?.() ?? []);
       if (real === null) {
         if (!fs.existsSync(filePath)) throw Object.assign(new Error('not found'), { code: 'ENOENT' });
         throw new Error('path out of bounds');

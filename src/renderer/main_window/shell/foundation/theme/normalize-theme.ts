@@ -6,11 +6,14 @@ import type { ThemeType } from './color-registry';
 
 type BrandSlot = 'icon' | 'logo';
 
+/** The visible box of a brand image, in pixels of the image itself, with the image's own size. */
 export interface VisibleBounds {
   readonly x: number;
   readonly y: number;
   readonly width: number;
   readonly height: number;
+  readonly sourceWidth: number;
+  readonly sourceHeight: number;
 }
 
 /** A theme as the main process hands it to windows. */

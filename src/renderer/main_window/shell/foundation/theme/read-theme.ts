@@ -26,6 +26,9 @@ export function readThemeSnapshot(snapshot: unknown, prefersDark = false): Local
   return readTheme(followsSystemTheme(snapshot) && prefersDark ? snapshot['systemDark'] : snapshot['theme']);
 }
 
+// A box is of use only with the image's own size, which places the image around it.
+const BOUNDS_KEYS = ['x', 'y', 'width', 'height', 'sourceWidth', 'sourceHeight'] as const;
+
 function readTheme(theme: unknown): LocalTheme | null {
   if (!isRecord(theme)) return null;
   const { id, name, type, family } = theme;
@@ -37,7 +40,7 @@ function readTheme(theme: unknown): LocalTheme | null {
   const bounds: Record<string, VisibleBounds> = {};
   for (const slot of ['icon', 'logo'] as const) {
     const value = rawBounds[slot];
-    if (isRecord(value) && ['x', 'y', 'width', 'height'].every((key) => typeof value[key] === 'number'))
+    if (isRecord(value) && BOUNDS_KEYS.every((key) => typeof value[key] === 'number'))
       bounds[slot] = value as unknown as VisibleBounds;
   }
   return {

@@ -38,7 +38,7 @@ describe('theme normalisation', () => {
   });
 
   it('copies visible bounds and the family when present', () => {
-    const bounds = { x: 1, y: 2, width: 3, height: 4 };
+    const bounds = { x: 1, y: 2, width: 3, height: 4, sourceWidth: 10, sourceHeight: 8 };
     const theme = normalizeTheme(
       { ...base, family: 'f', brand: { logo: '/l' }, brandBounds: { logo: bounds } },
       address,

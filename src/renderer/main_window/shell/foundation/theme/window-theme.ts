@@ -1,6 +1,7 @@
 // The page's one colour registry and theme service, and the start-up routines that apply the
 // main process's current theme and fonts and follow their changes for the window's lifetime.
 import type { WindowApi } from '../../../../bridge';
+import { schemeAddressPath } from '../links/image-source';
 import { localFileAddress } from '../links/local-file-address';
 import { createRendererLogger } from '../renderer-logger';
 import { registerAppColors } from './app-colors';
@@ -34,6 +35,10 @@ const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 const darkScheme = (): MediaQueryList | undefined =>
   typeof window.matchMedia === 'function' ? window.matchMedia(DARK_SCHEME_QUERY) : undefined;
 
+/** A brand image as the page may load it: the local-file address under the path the main process serves it at. */
+const brandImageAddress = (path: string, revision?: string): string =>
+  schemeAddressPath(localFileAddress(path, revision));
+
 /** The last snapshot applied, so that a change of the system's colour scheme can apply it again. */
 let appliedSnapshot: unknown;
 
@@ -42,7 +47,7 @@ export function applyThemeSnapshot(snapshot: unknown): void {
   const theme = readThemeSnapshot(snapshot, darkScheme()?.matches === true);
   if (!theme) return;
   appliedSnapshot = snapshot;
-  themeService.applyTheme(normalizeTheme(theme, localFileAddress));
+  themeService.applyTheme(normalizeTheme(theme, brandImageAddress));
 }
 
 export function applyCurrentTheme(api: ThemeApi | undefined = window.pemble): void {

@@ -25,8 +25,8 @@ import { useProjectAliases } from '../../sidebar/project-aliases';
 import { projectKeyFor } from '../../../../../shared/project-keys';
 import { outgoingMessagePreview } from './message-preview';
 import { sendFirstMessage, sessionRefsOfPayload, textPayload, useChatActions } from '../../../chat/store';
-import { createRendererLogger, windowPlatform } from '../../foundation';
-import { BrandMark, StepStatusIcon } from './brand-mark';
+import { createRendererLogger, themeService, windowPlatform } from '../../foundation';
+import { BrandMark, StepStatusIcon, type BrandTheme } from './brand-mark';
 import { CrossAgentOffer } from './cross-agent-offer';
 import { handlePageDrop, splitDroppedItems } from './page-drop';
 import { HomeSuggestions } from './home-suggestions';
@@ -135,8 +135,23 @@ function errorCode(error: unknown): IpcErrorCode {
   return isIpcErrorCode(code) ? code : 'INTERNAL';
 }
 
+const subscribeTheme = (listener: () => void): (() => void) => {
+  const subscription = themeService.onDidChangeTheme(listener);
+  return () => subscription.dispose();
+};
+
+/** The shown theme's brand icon over the composer, which a local theme may set; the app's own otherwise. */
+function useBrandTheme(): BrandTheme | undefined {
+  const theme = useSyncExternalStore(subscribeTheme, () => themeService.getCurrentTheme());
+  return useMemo(
+    () => (theme ? { isDark: theme.type === 'dark', ...(theme.brand ? { brand: theme.brand } : {}) } : undefined),
+    [theme],
+  );
+}
+
 export function NewTaskPage(props: NewTaskPageProps) {
   const { api } = props;
+  const brandTheme = useBrandTheme();
   const findFileNames = useMemo(() => workdirFileFinder(api), [api]);
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
@@ -607,7 +622,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         });
       }}
     >
-      <BrandMark testId="new-task-brand" />
+      <BrandMark testId="new-task-brand" theme={brandTheme} />
       <CrossAgentOffer key={folderPicks} api={api} folder={folder} agentKind={chosenRuntime} />
       <div className="new-task-page__row">
         <button type="button" className="new-task-page__folder" onClick={() => void chooseFolder()}>
