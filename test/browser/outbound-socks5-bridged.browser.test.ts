@@ -134,6 +134,7 @@ describe.skipIf(!canRun)('tasks on a Chat Completions provider behind a SOCKS5 p
     await idle();
 
     socks.auth = { username: 'corp-user', password: 'changed-by-admin' };
+    socks.dropTunnels();
     await ask('pi', 'pi login turned down', 'hello once more');
     const error = shownFailure(page);
     await error.waitFor({ timeout: 120_000 });
@@ -156,6 +157,7 @@ describe.skipIf(!canRun)('tasks on a Chat Completions provider behind a SOCKS5 p
   it.each(['codex', 'pi'] as const)('a %s task whose proxy cannot connect to the provider names the proxy', async (agentKind) => {
     socks.auth = { username: 'corp-user', password: PASSWORD };
     socks.failWith = 4;
+    socks.dropTunnels();
     try {
       const title = `${agentKind} proxy cannot connect`;
       await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
