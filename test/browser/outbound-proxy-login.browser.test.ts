@@ -4,7 +4,8 @@
 // login reaches the proxy and the provider behind it answers; a proxy that turns the login down
 // is named as asking for one, with where the login goes; a proxy on this machine that is not
 // running is named as such, not as the provider having nothing at its address. A SOCKS5 proxy
-// (ALL_PROXY) gets its login too.
+// (ALL_PROXY) gets its login too, from pi and Claude Code, and its failure replies are named as
+// the proxy's.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
@@ -170,19 +171,22 @@ describe.skipIf(!canRun)('tasks behind a SOCKS5 system proxy with a login, in Ch
     writeProviders(path.join(dir, 'user-data'), {
       // Only the SOCKS5 proxy knows the name; it connects to the fake provider's port.
       pi: { baseUrl: `http://models.corp.example:${new URL(anthropic.url).port}`, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
+      'claude-code': { baseUrl: `http://models.corp.example:${new URL(anthropic.url).port}`, model: 'claude-sonnet-4-5' },
     });
     app = await startRealApp('outbound-socks-login', {
       dir,
-      env: { ALL_PROXY: `socks5h://corp-user:s3cret@127.0.0.1:${String(socks.port)}` },
+      // One retry of Claude Code's own, so that its turn gives up on a failure quickly.
+      env: { ALL_PROXY: `socks5h://corp-user:s3cret@127.0.0.1:${String(socks.port)}`, CLAUDE_CODE_MAX_RETRIES: '1' },
     });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate(
-      ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
-      ['pi', `sk-ant-${randomBytes(8).toString('hex')}`] as const,
-    );
+    for (const kind of ['pi', 'claude-code'])
+      await page.evaluate(
+        ([key, value]) => window.pemble!.safeStorageStore(`provider-credential:${key}`, value),
+        [kind, `sk-ant-${randomBytes(8).toString('hex')}`] as const,
+      );
   }, 120_000);
 
   afterAll(async () => {
@@ -192,8 +196,8 @@ describe.skipIf(!canRun)('tasks behind a SOCKS5 system proxy with a login, in Ch
     await socks?.close();
   });
 
-  async function ask(title: string, text: string): Promise<void> {
-    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
+  async function ask(title: string, text: string, agentKind = 'pi'): Promise<void> {
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
     await page.getByRole('link', { name: title }).click();
     await page.locator('.task-pane__header', { hasText: title }).waitFor();
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
@@ -207,4 +211,30 @@ describe.skipIf(!canRun)('tasks behind a SOCKS5 system proxy with a login, in Ch
     await page.locator('.transcript-row--assistant', { hasText: 'Answered through the SOCKS5 proxy.' }).waitFor({ timeout: 90_000 });
     expect(socks.targets[0]).toBe(`models.corp.example:${new URL(anthropic.url).port}`);
   }, 120_000);
+
+  it('answers a Claude Code task through the same SOCKS5 proxy', async () => {
+    anthropic.enqueue({ kind: 'text', text: 'Claude Code through the SOCKS5 proxy.' });
+    await ask('Claude Code through SOCKS5', 'hello from claude code', 'claude-code');
+    await page.locator('.transcript-row--assistant', { hasText: 'Claude Code through the SOCKS5 proxy.' }).waitFor({ timeout: 90_000 });
+    await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 90_000 });
+  }, 120_000);
+
+  it.each([
+    [2, 'the outbound proxy refused the connection'],
+    [4, 'the SOCKS5 proxy could not connect to it: host unreachable'],
+  ])('names the SOCKS5 proxy for a Claude Code task when it answers failure reply %i', async (reply, cause) => {
+    socks.failWith = reply;
+    socks.dropTunnels();
+    try {
+      await ask(`Claude Code, SOCKS5 reply ${String(reply)}`, 'hello past the proxy', 'claude-code');
+      const error = shownFailure(page);
+      await error.waitFor({ timeout: 210_000 });
+      await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 210_000 });
+      expect(await error.innerText()).toContain(`could not be reached (${cause}).`);
+      expect(await error.innerText()).not.toContain('s3cret');
+      await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', `outbound-socks5-claude-reply-${String(reply)}.png`) });
+    } finally {
+      socks.failWith = 0;
+    }
+  }, 240_000);
 });

@@ -4,7 +4,7 @@
 // tunnel. Codex goes through the app's protocol bridge, its free-text patch tool offered as a
 // plain function, and the patch the model sends that way is applied. A proxy that turns the login
 // down is named as asking for one, and the password shows neither in the window nor in the
-// app's logs.
+// app's logs. A proxy that cannot connect onwards to the provider is named as the one that failed.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { startFakeChatCompletionsServer, type FakeChatCompletionsServer, type Fa
 import { startSocks5Fixture, type Socks5Fixture } from '../fixtures/socks5-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
-import { showTask, shownFailure } from '../helpers/task-pane.js';
+import { sendUntilFailure, showTask, shownFailure } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -134,6 +134,7 @@ describe.skipIf(!canRun)('tasks on a Chat Completions provider behind a SOCKS5 p
     await idle();
 
     socks.auth = { username: 'corp-user', password: 'changed-by-admin' };
+    socks.dropTunnels();
     await ask('pi', 'pi login turned down', 'hello once more');
     const error = shownFailure(page);
     await error.waitFor({ timeout: 120_000 });
@@ -151,5 +152,22 @@ describe.skipIf(!canRun)('tasks on a Chat Completions provider behind a SOCKS5 p
     expect(logs).toContain('socks5');
     expect(logs).not.toContain(PASSWORD);
     expect(app.errorOutput()).not.toContain(PASSWORD);
+  }, 240_000);
+
+  it.each(['codex', 'pi'] as const)('a %s task whose proxy cannot connect to the provider names the proxy', async (agentKind) => {
+    socks.auth = { username: 'corp-user', password: PASSWORD };
+    socks.failWith = 4;
+    socks.dropTunnels();
+    try {
+      const title = `${agentKind} proxy cannot connect`;
+      await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind, workingDir: repo, title });
+      await showTask(page, { title });
+      const shown = await sendUntilFailure(page, 'hello past the proxy');
+      expect(shown).toContain(`"${agentKind}" could not be reached (the SOCKS5 proxy could not connect to it: host unreachable).`);
+      expect(shown).not.toContain(PASSWORD);
+      await page.screenshot({ path: path.join(shots, `outbound-socks5-cannot-connect-${agentKind}.png`) });
+    } finally {
+      socks.failWith = 0;
+    }
   }, 240_000);
 });

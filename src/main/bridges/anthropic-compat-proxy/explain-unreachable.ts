@@ -1,7 +1,7 @@
 // Explaining an upstream connection failure; a refusal by a local address gets a message
 // that says what is not running, since it is no remote service or subscription problem.
 import net from 'node:net';
-import { isLoopbackHost } from '../outbound-proxy';
+import { isLoopbackHost, Socks5ReplyError } from '../outbound-proxy';
 import { OutboundProxiedFetchError } from '../upstream-fetch/upstream-fetch';
 
 export const LOCAL_REFUSAL_CODE = 'local_upstream_refused';
@@ -47,9 +47,14 @@ function findInErrorChain(error: unknown, matches: (item: ErrnoLike) => boolean)
  * names: every failed connect or name lookup in the error is the proxy's.
  */
 export function namingOutboundProxy(error: unknown, proxy: { readonly host: string; readonly port: number }): unknown {
+  const host = proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host;
+  // A SOCKS5 failure reply comes from the proxy: it was reached, and could not connect onwards.
+  const replied = findInErrorChain(error, (item) => item instanceof Socks5ReplyError);
+  if (replied instanceof Socks5ReplyError) {
+    return new Error(`SOCKS5 proxy ${host}:${String(proxy.port)} could not connect: ${replied.message}`, { cause: error });
+  }
   const failed = findInErrorChain(error, (item) => item.syscall === 'connect' || item.syscall === 'getaddrinfo');
   if (failed === undefined) return error;
-  const host = proxy.host.includes(':') ? `[${proxy.host}]` : proxy.host;
   return new Error(`outbound proxy ${host}:${String(proxy.port)} unreachable: ${textForm(failed)}`, { cause: error });
 }
 

@@ -155,6 +155,27 @@ describe('a SOCKS5 proxy that turns the login down', () => {
   });
 });
 
+describe('a SOCKS5 proxy that cannot connect onwards', () => {
+  it.each([
+    [1, 'general SOCKS server failure'],
+    [4, 'host unreachable'],
+    [5, 'connection refused'],
+  ])('names the proxy for its failure reply %i', async (reply, words) => {
+    const socks = await startSocks5Fixture();
+    socks.failWith = reply;
+    cleanups.push(() => socks.close());
+    const proxy = await startRuntimeProxy('http://models.corp.example:8080/v1', {
+      ALL_PROXY: `socks5://me:pw@127.0.0.1:${String(socks.port)}`,
+    });
+    const answer = await post(proxy, '/messages');
+    expect(answer.status).toBe(502);
+    expect((JSON.parse(answer.body) as { error: { message: string } }).error.message).toBe(
+      `upstream unreachable: SOCKS5 proxy 127.0.0.1:${String(socks.port)} could not connect: ${words}`,
+    );
+    expect(socks.targets).toEqual(['models.corp.example:8080']);
+  });
+});
+
 describe('an outbound proxy out of reach', () => {
   it.each([
     ['HTTP proxy', 'HTTP_PROXY', 'http://proxy.invalid:3128', 'proxy.invalid:3128'],

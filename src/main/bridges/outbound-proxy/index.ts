@@ -21,6 +21,6 @@ export {
 export { Socks5HttpsAgent, Socks5HttpAgent } from './socks5-agents';
 export { HttpProxyTunnelAgent } from './http-tunnel-agent';
 export { ProxyAgentCache, AGENT_CACHE_CAPACITY } from './agent-cache';
-export { socks5ReplyMessage, parseIpv6Literal, createSocksReader, openSocks5Tunnel } from './socks5';
+export { socks5ReplyMessage, Socks5ReplyError, parseIpv6Literal, createSocksReader, openSocks5Tunnel } from './socks5';
 export { isLoopbackHost } from './loopback';
 export type { ProxyLogger } from './proxy-logger';

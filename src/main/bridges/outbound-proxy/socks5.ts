@@ -27,6 +27,14 @@ export function socks5ReplyMessage(code: number): string {
   return REPLY_TEXTS[code] ?? `unknown reply code 0x${code.toString(16).padStart(2, '0')}`;
 }
 
+/** The proxy's failure reply to a CONNECT: the proxy was reached, the target through it was not. */
+export class Socks5ReplyError extends Error {
+  constructor(readonly reply: number) {
+    super(socks5ReplyMessage(reply));
+    this.name = 'Socks5ReplyError';
+  }
+}
+
 function ipv4Groups(text: string): number[] | null {
   const parts = text.split('.');
   if (parts.length !== 4 || !parts.every((part) => /^\d{1,3}$/.test(part) && Number(part) <= 255))
@@ -195,7 +203,7 @@ async function negotiate(socket: net.Socket, reader: SocksReader, proxy: Socks5E
 async function readReply(reader: SocksReader): Promise<void> {
   const [version, reply, , atyp] = await reader.read(4);
   if (version !== SOCKS_VERSION) throw new Error('socks5: proxy answered with another protocol version');
-  if (reply !== 0) throw new Error(socks5ReplyMessage(reply ?? 1));
+  if (reply !== 0) throw new Socks5ReplyError(reply ?? 1);
   if (atyp === ATYP_IPV4) await reader.read(4 + 2);
   else if (atyp === ATYP_IPV6) await reader.read(16 + 2);
   else if (atyp === ATYP_DOMAIN) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { failedTurnError } from '../codex/provider-failures';
 import { turnFailure } from '../pi/event-translation';
-import { isLastingUnreachableAnswer, providerUnreachableError, SIGN_IN_CREDENTIAL, withoutLoopbackUrls } from './provider-turn-errors';
+import { isLastingUnreachableAnswer, providerUnreachableError, SIGN_IN_CREDENTIAL, unreachableCause, withoutLoopbackUrls } from './provider-turn-errors';
 
 const PROXY_502 =
   '{"error":{"type":"proxy_error","message":"upstream unreachable: connect ECONNREFUSED 127.0.0.1:4011 — nothing is listening","code":"local_upstream_refused"}}';
@@ -201,6 +201,7 @@ describe("why the proxy could not reach the provider, and whether the next try w
     ['a proxy whose name lookup failed for now', 'upstream unreachable: outbound proxy proxy.example:3128 unreachable: getaddrinfo EAI_AGAIN proxy.example', 'proxy-name-lookup-failed', false],
     ['a proxy that does not answer in time', 'upstream unreachable: outbound proxy 10.2.3.4:3128 unreachable: connect ETIMEDOUT 10.2.3.4:3128', 'proxy-silent', false],
     ['a proxy that could not reach the provider itself', 'upstream unreachable: proxy refused tunnel to api.example:443: HTTP 502', 'proxy-gateway-failed', false],
+    ['a SOCKS5 proxy that could not connect to the provider', 'upstream unreachable: SOCKS5 proxy 127.0.0.1:1080 could not connect: host unreachable', 'proxy-gateway-failed', false],
     ['a provider that did not answer in time', 'upstream unreachable: upstream request timed out', 'timed-out', false],
     ['a connection cut before the answer', 'upstream unreachable: socket hang up', 'closed-early', false],
   ] as const)('%s', (_name, said, kind, lasting) => {
@@ -214,6 +215,14 @@ describe("why the proxy could not reach the provider, and whether the next try w
         "If your network inspects its connections, put its certificate authority's file in NODE_EXTRA_CA_CERTS and restart the app; " +
         'otherwise check the provider address. Then try again.',
     );
+  });
+
+  it.each([
+    ['host unreachable', 'the SOCKS5 proxy could not connect to it: host unreachable'],
+    ['connection not allowed by ruleset', 'the outbound proxy refused the connection'],
+  ])('names a SOCKS5 proxy answering %s as the proxy, not the provider', (words, cause) => {
+    const said = `{"type":"error","error":{"type":"proxy_error","message":"upstream unreachable: SOCKS5 proxy 127.0.0.1:1080 could not connect: ${words}"}}`;
+    expect(unreachableCause(said)).toBe(cause);
   });
 
   it('names a proxy that answered its own server error as failing to reach the provider, not as refusing it', () => {

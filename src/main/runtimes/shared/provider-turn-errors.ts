@@ -245,6 +245,13 @@ const UNREACHABLE_CAUSES: readonly (readonly [RegExp, UnreachableCause, CauseTex
     (match) => `the outbound proxy could not reach it, HTTP ${match[1] ?? ''}`,
   ],
   [/\bproxy refused (?:tunnel|request)\b|\bconnection not allowed by ruleset\b/, 'proxy-refused', OUTBOUND_PROXY_REFUSED],
+  // A SOCKS5 proxy's other failure replies: it could not connect onwards (the provider's host or
+  // network out of its reach, nothing listening there), as an HTTP proxy's own 5xx says.
+  [
+    /\bSOCKS5 proxy \S+ could not connect: ([A-Za-z0-9 ]+)/,
+    'proxy-gateway-failed',
+    (match) => `the SOCKS5 proxy could not connect to it: ${match[1] ?? ''}`,
+  ],
   // The proxy's own words when the outbound proxy it was told to use is on this machine and down.
   [
     /so the outbound proxy at (\S+) on this machine is not running/,
