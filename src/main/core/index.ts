@@ -69,7 +69,7 @@ export type {
   SettingsStoreOptions,
   SettingsWriteOptions,
 } from './settings-store';
-export { createSettingsStore } from './settings-store';
+export { createSettingsStore, UnreadableSettingsFileError } from './settings-store';
 export type { ActiveModeStore, AppSession, AppSessionChangeListener, AppSessionDeps, AppSessionMode } from './app-session';
 export {
   ACCOUNT_CHANGED_TEXT,

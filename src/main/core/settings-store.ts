@@ -123,6 +123,20 @@ function readRaw(path: string, maxBytes: number): RawRead {
   }
 }
 
+/**
+ * A write refused because the file on disk could not be read and is kept for the person to
+ * inspect: retrying cannot help until the file is repaired or moved away, so callers say so.
+ */
+export class UnreadableSettingsFileError extends Error {
+  constructor(
+    readonly label: string,
+    readonly filePath: string,
+  ) {
+    super(`${label} settings file is unreadable and is left untouched`);
+    this.name = 'UnreadableSettingsFileError';
+  }
+}
+
 /** `<file>.unreadable-2026-01-31T08-15-00`: sorts by time and tells a person what it is. */
 function keptAsideName(source: string, at: number): string {
   const stamp = new Date(at).toISOString().slice(0, 19).replaceAll(':', '-');
@@ -215,7 +229,7 @@ export function createSettingsStore<T extends object>(options: SettingsStoreOpti
   function writePatch(patch: Partial<T>, writeOptions: SettingsWriteOptions = {}): T {
     const entry = current();
     if (entry.unreadable && options.preserveUnreadableFile === true) {
-      throw new Error(`${options.label} settings file is unreadable and is left untouched`);
+      throw new UnreadableSettingsFileError(options.label, entry.unreadableSource ?? options.filePath());
     }
     const next = options.normalize({ ...(entry.value as JsonRecord), ...(patch as JsonRecord) });
     const nextRecord = next as JsonRecord;

@@ -1,3 +1,4 @@
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp';
@@ -7,6 +8,7 @@ import type { OwnerStamp } from '../../shared/owner';
 import { createProjectOrderService, PROJECT_ORDER_OWNER_CHANGED_TEXT } from './project-order';
 import { createSidebarSettingsService } from './sidebar-settings';
 import { registerSidebarSettingsIpc } from './sidebar-settings-ipc';
+import { unreadableSettingsText } from './unreadable-settings-refusal';
 
 const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 
@@ -65,6 +67,25 @@ describe('project order', () => {
     expect((caught as IpcError).code).toBe('PRECONDITION_FAILED');
     expect((caught as IpcError).message).toBe(`[PRECONDITION_FAILED] ${PROJECT_ORDER_OWNER_CHANGED_TEXT}`);
     expect(service.readProjectOrderSnapshot().customized).toBe(false);
+  });
+
+  it('keeps an unreadable order file, and a save names that file and the way on until it is moved away', () => {
+    const { deps, service } = setUp();
+    const file = join(deps.ownerSettingsDir(), 'project-order.json');
+    mkdirSync(deps.ownerSettingsDir(), { recursive: true });
+    writeFileSync(file, '{broken');
+    expect(service.readProjectOrderSnapshot()).toMatchObject({ customized: false, projectOrder: 'activity' });
+    let caught: unknown;
+    try {
+      service.saveProjectOrder(save({}));
+    } catch (error) {
+      caught = error;
+    }
+    expect((caught as IpcError).code).toBe('PRECONDITION_FAILED');
+    expect((caught as IpcError).message).toBe(`[PRECONDITION_FAILED] ${unreadableSettingsText('project order', file)}`);
+    expect(readFileSync(file, 'utf8')).toBe('{broken');
+    rmSync(file);
+    expect(service.saveProjectOrder(save({})).snapshot).toMatchObject({ projectOrder: 'custom' });
   });
 
   it('adopts a window\'s legacy order once; later legacy values are ignored', () => {

@@ -8,6 +8,7 @@ import type { OwnerStamp } from '../../shared/owner';
 import { IpcError, throwIpcError } from '../../shared/ipc/errors';
 import type { ProjectOrderMode, ProjectOrderSnapshot } from '../../shared/ipc/window-api/sidebar-settings';
 import { normalizeProjectKeyList, normalizeProjectOrderMode, projectKeyFor } from '../../shared/project-keys';
+import { refuseUnreadableSettings } from './unreadable-settings-refusal';
 
 export const PROJECT_ORDER_FILE = 'project-order.json';
 const PROJECT_ORDER_MAX_BYTES = 1024 * 1024;
@@ -135,6 +136,7 @@ export function createProjectOrderService(deps: ProjectOrderDeps): ProjectOrderS
         deps.logger.error('failed to persist project order', {
           error: error instanceof Error ? error.message : String(error),
         });
+        refuseUnreadableSettings(error, 'project order');
         throwIpcError('INTERNAL', 'failed to persist project order');
       }
       if (deps.isAccountSwitching() || deps.currentOwnerScope() !== scope)

@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync, existsSync, readFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync, existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp';
@@ -8,6 +8,7 @@ import type { OwnerStamp } from '../../shared/owner';
 import { applyPinnedMutation, mergePinnedOrder } from './pinned-order';
 import { claimLegacySidebarSettings, createSidebarSettingsService } from './sidebar-settings';
 import { registerSidebarSettingsIpc } from './sidebar-settings-ipc';
+import { unreadableSettingsText } from './unreadable-settings-refusal';
 
 const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 
@@ -153,16 +154,22 @@ describe('sidebar settings service', () => {
     );
   });
 
-  it('leaves an unreadable settings file on disk and answers INTERNAL for a write', () => {
+  it('leaves an unreadable settings file on disk, and a write names that file and the way on', () => {
     const t = setUp();
     const dir = join(t.root, 'owners', 'owner-1');
+    const file = join(dir, 'sidebar-settings.json');
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, 'sidebar-settings.json'), '{broken');
+    writeFileSync(file, '{broken');
     expect(t.service.loadSnapshot().pinnedOrder).toEqual([]);
-    expect(codeOf(() => t.service.savePinnedOrder(t.request({ kind: 'promote', entryId: 'a' })))).toBe(
-      'INTERNAL: [INTERNAL] failed to persist sidebar settings',
+    const refusal = `PRECONDITION_FAILED: [PRECONDITION_FAILED] ${unreadableSettingsText('sidebar settings', file)}`;
+    expect(codeOf(() => t.service.savePinnedOrder(t.request({ kind: 'promote', entryId: 'a' })))).toBe(refusal);
+    expect(codeOf(() => t.service.setProjectHidden({ ...t.request(undefined), projectKey: '/a', hidden: true }))).toBe(
+      refusal,
     );
-    expect(readFileSync(join(dir, 'sidebar-settings.json'), 'utf8')).toBe('{broken');
+    expect(readFileSync(file, 'utf8')).toBe('{broken');
+    // Once the person moved it away, the same change goes through.
+    renameSync(file, `${file}.mine`);
+    expect(t.service.savePinnedOrder(t.request({ kind: 'promote', entryId: 'a' }))).toEqual({ order: ['a'], changed: true });
   });
 
   it('hides and shows a project by its key', () => {

@@ -19,6 +19,7 @@ import {
 } from '../../shared/ipc/window-api/sidebar-settings';
 import { normalizeProjectKeyList, projectKeyComparisonForm, projectKeyFor } from '../../shared/project-keys';
 import { applyPinnedMutation, normalizePinnedOrder } from './pinned-order';
+import { refuseUnreadableSettings } from './unreadable-settings-refusal';
 
 export const SIDEBAR_SETTINGS_FILE = 'sidebar-settings.json';
 const SIDEBAR_SETTINGS_MAX_BYTES = 256 * 1024;
@@ -168,6 +169,7 @@ export function createSidebarSettingsService(deps: SidebarSettingsDeps): Sidebar
       deps.logger.error('failed to persist sidebar pinned order', {
         error: error instanceof Error ? error.message : String(error),
       });
+      refuseUnreadableSettings(error, 'sidebar settings');
       const refusal = refused && deps.writeRefusal?.(refused.subject, error, refused.again);
       if (typeof refusal === 'string') throwIpcError('PRECONDITION_FAILED', refusal);
       throwIpcError('INTERNAL', PERSIST_FAILED_TEXT);

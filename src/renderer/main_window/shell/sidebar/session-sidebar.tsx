@@ -525,7 +525,7 @@ export function SessionSidebar(props: {
           : grouped.projects.map((project) => project.projectKey).filter((key) => key.startsWith('local:'));
       store
         .saveProjectOrder({ projectOrder: next.projectOrder, manualProjectOrder: manual })
-        .catch(() => setNotice(t(ipcErrorKey('INTERNAL'))));
+        .catch((error: unknown) => setNotice(failureText(error, ipcErrorKey('INTERNAL'))));
       return;
     }
     if (next.projectOrder === 'custom' && manualOrder.length === 0) {
@@ -611,7 +611,7 @@ export function SessionSidebar(props: {
     setRemoving(null);
     deps.sidebarSettings
       ?.setProjectHidden(projectKey, true)
-      .catch(() => setNotice(t('ccAgent.sidebar.projectAction.removeFromSidebarFailed')));
+      .catch((error: unknown) => setNotice(failureText(error, 'ccAgent.sidebar.projectAction.removeFromSidebarFailed')));
   };
   const renameWith = (id: string, title: string): Promise<unknown> | undefined =>
     deps.renameTask?.(id, title).catch((error: unknown) => {
@@ -708,7 +708,7 @@ export function SessionSidebar(props: {
     if (useSharedOrder && deps.sidebarSettings !== undefined) {
       deps.sidebarSettings
         .saveProjectOrder({ projectOrder: 'custom', manualProjectOrder: next })
-        .catch(() => setNotice(t(ipcErrorKey('INTERNAL'))));
+        .catch((error: unknown) => setNotice(failureText(error, ipcErrorKey('INTERNAL'))));
     } else {
       setManualOrder(next);
       writeManualProjectOrder(deps.storage(), ownerId, next);
@@ -1045,8 +1045,8 @@ export function SessionSidebar(props: {
           hiddenKeys={hiddenKeys}
           platform={deps.platform}
           onSetHidden={(projectKey, hidden) => {
-            deps.sidebarSettings?.setProjectHidden(projectKey, hidden).catch(() =>
-              setNotice(t('ccAgent.sidebar.projectAction.removeFromSidebarFailed')),
+            deps.sidebarSettings?.setProjectHidden(projectKey, hidden).catch((error: unknown) =>
+              setNotice(failureText(error, 'ccAgent.sidebar.projectAction.removeFromSidebarFailed')),
             );
           }}
           onClose={() => setOrganizing(false)}
