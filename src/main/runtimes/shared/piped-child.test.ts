@@ -30,3 +30,43 @@ describe('piped child end', () => {
     expect(isPersonStopReason(told)).toBe(byPerson);
   });
 });
+
+describe.skipIf(process.platform === 'win32')('piped child close', () => {
+  const alive = (pid: number): boolean => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('ends a command the child started in a session of its own, which outlives the child otherwise', async () => {
+    // A runtime that starts its command detached, as pi does, and dies at SIGTERM without ending it.
+    const runtime =
+      "const tool = require('node:child_process').spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });" +
+      "process.stdout.write('tool ' + tool.pid + '\\n'); setInterval(() => undefined, 1000);";
+    const piped = spawnPipedChild({
+      command: process.execPath,
+      args: ['-e', runtime],
+      env: { PATH: process.env['PATH'] ?? '' },
+      name: 'pi',
+      stdinClosedMessage: 'closed',
+      timers: keepAliveTimers,
+    });
+    let out = '';
+    piped.child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await expect.poll(() => /tool (\d+)\n/u.test(out), { timeout: 10_000 }).toBe(true);
+    const tool = Number(/tool (\d+)\n/u.exec(out)![1]);
+    try {
+      await piped.close('closed');
+      await expect.poll(() => alive(tool), { timeout: 5_000, interval: 100 }).toBe(false);
+    } finally {
+      try {
+        process.kill(-tool, 'SIGKILL');
+      } catch {
+        // Ended.
+      }
+    }
+  });
+});
