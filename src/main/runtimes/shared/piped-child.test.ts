@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { keepAliveTimers } from '../../core';
+import { processRunState } from '../../platform';
 import { spawnPipedChild } from './piped-child';
 import { isPersonStopReason } from './runtime-exit-text';
 
@@ -32,15 +33,6 @@ describe('piped child end', () => {
 });
 
 describe.skipIf(process.platform === 'win32')('piped child close', () => {
-  const alive = (pid: number): boolean => {
-    try {
-      process.kill(pid, 0);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
   it('ends a command the child started in a session of its own, which outlives the child otherwise', async () => {
     // A runtime that starts its command detached, as pi does, and dies at SIGTERM without ending it.
     const runtime =
@@ -60,7 +52,7 @@ describe.skipIf(process.platform === 'win32')('piped child close', () => {
     const tool = Number(/tool (\d+)\n/u.exec(out)![1]);
     try {
       await piped.close('closed');
-      await expect.poll(() => alive(tool), { timeout: 5_000, interval: 100 }).toBe(false);
+      await expect.poll(() => processRunState(tool), { timeout: 5_000, interval: 100 }).not.toBe('running');
     } finally {
       try {
         process.kill(-tool, 'SIGKILL');
