@@ -1,7 +1,7 @@
 // Running and ending outside programs: a logged run-to-completion wrapper that settles exactly
 // once, the forced end of a whole process tree, and the parser of the status line that the
 // Windows packaged-instance barrier prints.
-import { execFile, execFileSync, spawn, type ChildProcess, type ExecFileOptions } from 'node:child_process';
+import { execFile, spawn, type ChildProcess, type ExecFileOptions } from 'node:child_process';
 import { createLogger, type LogLevel, type Logger } from './logger';
 
 export interface ExecFileLoggedOptions {
@@ -247,22 +247,23 @@ export function descendantsOf(root: number, psOutput: string): number[] {
 /** How long a look at the processes below a child may take before it is given up (none found). */
 const TREE_LISTING_TIMEOUT_MS = 1_500;
 
+/** The system's process table as `pid ppid` lines, read without holding up the main thread. */
+function listProcessTable(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('ps', ['-A', '-o', 'pid=', '-o', 'ppid='], { encoding: 'utf8', timeout: TREE_LISTING_TIMEOUT_MS }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
 /**
  * The processes below `root` right now, parents first (POSIX; none on Windows or when the
  * listing fails). Read before `root` ends: afterwards its children belong to the init process.
  */
-export function processesBelow(
-  root: number,
-  listProcesses: () => string = () =>
-    execFileSync('ps', ['-A', '-o', 'pid=', '-o', 'ppid='], {
-      encoding: 'utf8',
-      timeout: TREE_LISTING_TIMEOUT_MS,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }),
-): number[] {
+export async function processesBelow(root: number, listProcesses: () => Promise<string> = listProcessTable): Promise<number[]> {
   if (process.platform === 'win32' || !isValidPid(root)) return [];
   try {
-    return descendantsOf(root, listProcesses());
+    return descendantsOf(root, await listProcesses());
   } catch {
     return [];
   }

@@ -35,7 +35,7 @@ export interface ResourceUsageSamplerDeps {
   /** Told the pid just before a person's stop signals it (so its runtime does not resume). */
   readonly onStopping?: (pid: number) => void;
   /** The processes below a pid now (the system's process table unless given). */
-  readonly processesBelow?: (pid: number) => readonly number[];
+  readonly processesBelow?: (pid: number) => Promise<readonly number[]>;
 }
 
 export interface ResourceUsageSampler {
@@ -235,7 +235,7 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
       // The group holds the runtime with most of its tool processes; pi starts its commands in
       // sessions of their own, which only the tree below it reaches (read before the kill, since
       // afterwards they belong to the init process).
-      const below = posix ? (deps.processesBelow ?? processesBelow)(pid) : [];
+      const below = posix ? await (deps.processesBelow ?? processesBelow)(pid) : [];
       signal(pid);
       for (const member of below) signal(member);
       return true;

@@ -27,7 +27,7 @@ export interface PipedChildOptions {
   /** Whether the person stopped the process of this pid (Activity Monitor); its end says so. */
   readonly stoppedByPerson?: ((pid: number) => boolean) | undefined;
   /** The processes below a pid now (the system's process table unless given). */
-  readonly processesBelow?: ((pid: number) => readonly number[]) | undefined;
+  readonly processesBelow?: ((pid: number) => Promise<readonly number[]>) | undefined;
 }
 
 export interface PipedChild {
@@ -96,7 +96,7 @@ export function spawnPipedChild(options: PipedChildOptions): PipedChild {
       closing ??= (async () => {
         emitClose(reason);
         // Listed before the child can end (its end of stdin may be enough for that).
-        const below = exited || child.pid === undefined ? [] : (options.processesBelow ?? processesBelow)(child.pid);
+        const below = exited || child.pid === undefined ? [] : await (options.processesBelow ?? processesBelow)(child.pid);
         child.stdin?.end();
         if (!exited) {
           child.kill('SIGTERM');
