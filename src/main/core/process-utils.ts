@@ -244,6 +244,39 @@ export function descendantsOf(root: number, psOutput: string): number[] {
   return result;
 }
 
+/** How long a look at the processes below a child may take before it is given up (none found). */
+const TREE_LISTING_TIMEOUT_MS = 1_500;
+
+/** The system's process table as `pid ppid` lines, read without holding up the main thread. */
+function listProcessTable(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile('ps', ['-A', '-o', 'pid=', '-o', 'ppid='], { encoding: 'utf8', timeout: TREE_LISTING_TIMEOUT_MS }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
+/**
+ * The processes below `root` right now, parents first (POSIX; none on Windows or when the
+ * listing fails). Read before `root` ends: afterwards its children belong to the init process.
+ */
+export async function processesBelow(root: number, listProcesses: () => Promise<string> = listProcessTable): Promise<number[]> {
+  if (process.platform === 'win32' || !isValidPid(root)) return [];
+  try {
+    return descendantsOf(root, await listProcesses());
+  } catch {
+    return [];
+  }
+}
+
+/** SIGKILL to each process and the group it leads, where it leads one; gone ones are skipped. */
+export function killProcessesAndGroups(pids: readonly number[]): void {
+  for (const pid of pids) {
+    if (!isValidPid(pid) || pid === process.pid) continue;
+    if (!signalQuietly(-pid, 'SIGKILL')) signalQuietly(pid, 'SIGKILL');
+  }
+}
+
 export function defaultKillProcessTreeDeps(platform: NodeJS.Platform = process.platform): KillProcessTreeDeps {
   return {
     startTreeKill: platform === 'win32' ? taskkillStarter : posixTreeKillStarter,

@@ -1,12 +1,17 @@
 // The guard process of the runtime children, run as `node -e` so that it needs no file of its
 // own in either the source tree or the bundle. It reads "+<pid>" and "-<pid>" lines on stdin;
 // when stdin ends (the main process is gone, however it ended) it sends SIGTERM to every
-// reported process group, SIGKILL a moment later to what is left, and exits. It ignores the
+// reported process group and to every process below a reported child (a runtime may start its
+// tools detached, in groups or sessions of their own, and once it dies they are the init
+// process's and nobody's to end), SIGKILL a moment later to what is left, and exits. It ignores the
 // signals a terminal or a session end sends to the whole group, so that it outlives the main
 // process long enough to do its one job.
 
 /** Time between the polite and the forced end of the guarded children. */
 export const GUARD_KILL_GRACE_MS = 1_500;
+
+/** How long the guard waits for the process listing before it ends the children it knows. */
+const GUARD_PROCESS_LIST_TIMEOUT_MS = 1_000;
 
 /** The first line of the script, which also names the guard in a process listing. */
 export const RUNTIME_CHILD_GUARD_MARK = '// runtime-child-guard';
@@ -21,13 +26,45 @@ const signal = (pid, name) => {
   try { process.kill(process.platform === 'win32' ? pid : -pid, name); }
   catch { try { process.kill(pid, name); } catch { /* gone */ } }
 };
+// Read while the children still live: once one ends, its own children are no longer below it.
+const descendants = () => {
+  if (process.platform === 'win32') return [];
+  let listing = '';
+  try {
+    listing = require('node:child_process').execFileSync('ps', ['-A', '-o', 'pid=,ppid='], {
+      encoding: 'utf8',
+      timeout: ${String(GUARD_PROCESS_LIST_TIMEOUT_MS)},
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+  } catch {
+    return [];
+  }
+  const childrenOf = new Map();
+  for (const line of listing.split('\\n')) {
+    const [pid, ppid] = line.trim().split(/ +/).map(Number);
+    if (!Number.isSafeInteger(pid) || !Number.isSafeInteger(ppid)) continue;
+    if (!childrenOf.has(ppid)) childrenOf.set(ppid, []);
+    childrenOf.get(ppid).push(pid);
+  }
+  const found = new Set();
+  const queue = [...pids];
+  while (queue.length > 0) {
+    for (const child of childrenOf.get(queue.pop()) ?? []) {
+      if (child === process.pid || pids.has(child) || found.has(child)) continue;
+      found.add(child);
+      queue.push(child);
+    }
+  }
+  return [...found];
+};
 const end = () => {
   if (ending) return;
   ending = true;
   if (pids.size === 0) process.exit(0);
-  for (const pid of pids) signal(pid, 'SIGTERM');
+  const targets = [...pids, ...descendants()];
+  for (const pid of targets) signal(pid, 'SIGTERM');
   setTimeout(() => {
-    for (const pid of pids) signal(pid, 'SIGKILL');
+    for (const pid of targets) signal(pid, 'SIGKILL');
     process.exit(0);
   }, ${String(GUARD_KILL_GRACE_MS)});
 };

@@ -49,17 +49,20 @@ function record(
 }
 
 describe.skipIf(process.platform === 'win32')('runtime child guard', () => {
-  it('ends a guarded child and its own tool process when the main process is killed with SIGKILL', async () => {
+  it.each([
+    { tool: 'in the group of the runtime', mode: 'group' },
+    { tool: 'started detached, in a session of its own', mode: 'detached' },
+  ])('ends a guarded child and its own tool process ($tool) when the main process is killed with SIGKILL', async ({ mode }) => {
     const dir = makeTestDir('child-guard');
     const fixture = join(import.meta.dirname, 'runtime-child-guard.fixture.ts');
-    const main = spawn(process.execPath, ['--import', 'tsx', fixture, join(dir, 'records')], {
+    const main = spawn(process.execPath, ['--import', 'tsx', fixture, join(dir, 'records'), mode], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
     main.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
     await expect.poll(() => /runtime (\d+)\ntool (\d+)/.test(out), { timeout: 20_000 }).toBe(true);
     const [, runtime, tool] = /runtime (\d+)\ntool (\d+)/.exec(out)!.map(Number) as [number, number, number];
-    started.push(runtime);
+    started.push(runtime, tool);
     // The child recorded itself with its start identity for the next start.
     await expect
       .poll(() => fs.existsSync(join(dir, 'records', `${String(runtime)}.json`)), { timeout: 10_000 })

@@ -91,6 +91,40 @@ describe('run markers and start-up diagnostics', () => {
     });
   });
 
+  it('names the run that ended abnormally in the log before the crash dump summary that speaks of it', async () => {
+    const userDataDir = makeTestDir('startup-diagnostics-abnormal');
+    const dumps = path.join(userDataDir, 'dumps');
+    mkdirSync(dumps, { recursive: true });
+    const startedAt = Date.UTC(2026, 0, 2, 3, 4, 5);
+    const killed = createRunMarkers({ dir: path.join(userDataDir, 'diagnostics', 'run-markers'), pid: 7, version: '0.9.0', now: () => startedAt });
+    killed.begin();
+    const start = (pid: number) => {
+      const { lines, logger } = recorder();
+      const exits: ((code: number) => void)[] = [];
+      const diagnostics = createStartupDiagnostics({
+        userDataDir,
+        version: '1.0.0',
+        pid,
+        startCrashRecorder: () => dumps,
+        crashDumpsDir: () => dumps,
+        onExit: (listener) => exits.push(listener),
+        logger,
+      });
+      return { lines, exits, diagnostics };
+    };
+    const next = start(8);
+    await next.diagnostics.initStartupDiagnostics();
+    expect(next.lines.filter((line) => line.level === 'warn').map((line) => line.text)).toEqual([
+      '[exit-diagnosis] the previous run (pid 7, version 0.9.0, started 2026-01-02T03:04:05.000Z) ended without recording its exit; it was last seen alive at 2026-01-02T03:04:05.000Z',
+      expect.stringMatching(/^\[exit-diagnosis\] no crash dumps found under .* — the abnormal exit above/u),
+    ]);
+    // After an orderly exit the next start has nothing to say about it.
+    next.exits[0]!(0);
+    const after = start(9);
+    await after.diagnostics.initStartupDiagnostics();
+    expect(after.lines.filter((line) => line.level === 'warn')).toEqual([]);
+  });
+
   it('starts the crash recorder and the markers once, and a failing recorder does not stop them', async () => {
     const userDataDir = makeTestDir('startup-diagnostics');
     const { lines, logger } = recorder();

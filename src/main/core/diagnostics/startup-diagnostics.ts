@@ -49,6 +49,15 @@ export function createStartupDiagnostics(deps: StartupDiagnosticsDeps): StartupD
         now,
       });
       analysis = created.analyzePreviousRuns();
+      // The crash dump summary that follows speaks of "the abnormal exit above": this is that line.
+      if (analysis.previousRunAbnormal && analysis.previous !== null) {
+        const previous = analysis.previous;
+        deps.logger.warn(
+          `[exit-diagnosis] the previous run (pid ${String(previous.pid)}, version ${previous.version || 'unknown'}, ` +
+            `started ${new Date(previous.startedAtMs).toISOString()}) ended without recording its exit; ` +
+            `it was last seen alive at ${new Date(previous.heartbeatAtMs).toISOString()}`,
+        );
+      }
       const report = reportPreviousRunCrashDumps(analysis.previousRunAbnormal, {
         crashDumpsDir: deps.crashDumpsDir,
         now,

@@ -86,6 +86,38 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     sampler.dispose();
   });
 
+  it('a stop also ends a command the runtime started in a session of its own', async () => {
+    const dir = makeTestDir('usage-detached-tool');
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        "const tool = require('node:child_process').spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });" +
+          "process.stdout.write('tool ' + tool.pid + '\\n'); setInterval(() => undefined, 1000);",
+      ],
+      { detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    started.push(child);
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await waitFor(() => /tool (\d+)\n/u.test(out));
+    const tool = Number(/tool (\d+)\n/u.exec(out)![1]);
+    try {
+      await record(dir, child.pid as number);
+      const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger });
+      await sampler.sampleNow();
+      expect(await sampler.stop(child.pid as number)).toBe(true);
+      await waitFor(() => !alive(tool));
+      sampler.dispose();
+    } finally {
+      try {
+        process.kill(-tool, 'SIGKILL');
+      } catch {
+        // Ended.
+      }
+    }
+  });
+
   it('names a pi runtime that renamed its own process after its start', async () => {
     const dir = makeTestDir('usage-renamed');
     const child = spawn(process.execPath, ['-e', "process.title = 'pi'; setInterval(() => undefined, 1000)"], {

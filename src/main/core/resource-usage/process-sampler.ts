@@ -9,7 +9,7 @@ import { ResourceUsagePushes, type ResourceUsageRow, type ResourceUsageSample } 
 import { snapshotAllProcessesAsync, type FullSnapshot, type ProcessRow } from '../agent-processes';
 import type { Logger } from '../logger';
 import { readProcessStartIdentity, type ProcessStartIdentityResult } from '../process-identity';
-import { isValidPid } from '../process-utils';
+import { isValidPid, processesBelow } from '../process-utils';
 
 export const SAMPLE_INTERVAL_MS = 2_000;
 
@@ -34,6 +34,8 @@ export interface ResourceUsageSamplerDeps {
   readonly intervalMs?: number;
   /** Told the pid just before a person's stop signals it (so its runtime does not resume). */
   readonly onStopping?: (pid: number) => void;
+  /** The processes below a pid now (the system's process table unless given). */
+  readonly processesBelow?: (pid: number) => Promise<readonly number[]>;
 }
 
 export interface ResourceUsageSampler {
@@ -230,8 +232,12 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
       }
       deps.logger.info('stopping agent process tree', { pid, kind: shown.kind });
       deps.onStopping?.(pid);
-      // The group holds the runtime with its tool processes.
+      // The group holds the runtime with most of its tool processes; pi starts its commands in
+      // sessions of their own, which only the tree below it reaches (read before the kill, since
+      // afterwards they belong to the init process).
+      const below = posix ? await (deps.processesBelow ?? processesBelow)(pid) : [];
       signal(pid);
+      for (const member of below) signal(member);
       return true;
     },
     dispose() {

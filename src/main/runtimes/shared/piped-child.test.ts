@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { keepAliveTimers } from '../../core';
+import { processRunState } from '../../platform';
 import { spawnPipedChild } from './piped-child';
 import { isPersonStopReason } from './runtime-exit-text';
 
@@ -28,5 +29,36 @@ describe('piped child end', () => {
     const told = await killedChildReason(stoppedByPerson);
     expect(told).toBe(reason);
     expect(isPersonStopReason(told)).toBe(byPerson);
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('piped child close', () => {
+  it('ends a command the child started in a session of its own, which outlives the child otherwise', async () => {
+    // A runtime that starts its command detached, as pi does, and dies at SIGTERM without ending it.
+    const runtime =
+      "const tool = require('node:child_process').spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });" +
+      "process.stdout.write('tool ' + tool.pid + '\\n'); setInterval(() => undefined, 1000);";
+    const piped = spawnPipedChild({
+      command: process.execPath,
+      args: ['-e', runtime],
+      env: { PATH: process.env['PATH'] ?? '' },
+      name: 'pi',
+      stdinClosedMessage: 'closed',
+      timers: keepAliveTimers,
+    });
+    let out = '';
+    piped.child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await expect.poll(() => /tool (\d+)\n/u.test(out), { timeout: 10_000 }).toBe(true);
+    const tool = Number(/tool (\d+)\n/u.exec(out)![1]);
+    try {
+      await piped.close('closed');
+      await expect.poll(() => processRunState(tool), { timeout: 5_000, interval: 100 }).not.toBe('running');
+    } finally {
+      try {
+        process.kill(-tool, 'SIGKILL');
+      } catch {
+        // Ended.
+      }
+    }
   });
 });

@@ -1,8 +1,10 @@
 // A runtime's child process with pipes on all three standard streams: reports once why it is
 // gone (exit, failed spawn or close), refuses writes after that, and is stopped with SIGTERM
-// and, after a grace period, SIGKILL. Reading its output is left to the caller.
+// and, after a grace period, SIGKILL. Commands it started and left running when it ends are
+// ended after it: pi starts them in sessions of their own, which its end does not reach, and
+// nobody else would end them. Reading its output is left to the caller.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import type { Timers } from '../../core';
+import { killProcessesAndGroups, processesBelow, type Timers } from '../../core';
 import { personStopReason } from './runtime-exit-text';
 
 export type StopTimers = Timers;
@@ -24,6 +26,8 @@ export interface PipedChildOptions {
   readonly timers: StopTimers;
   /** Whether the person stopped the process of this pid (Activity Monitor); its end says so. */
   readonly stoppedByPerson?: ((pid: number) => boolean) | undefined;
+  /** The processes below a pid now (the system's process table unless given). */
+  readonly processesBelow?: ((pid: number) => Promise<readonly number[]>) | undefined;
 }
 
 export interface PipedChild {
@@ -91,14 +95,19 @@ export function spawnPipedChild(options: PipedChildOptions): PipedChild {
     close: (reason) => {
       closing ??= (async () => {
         emitClose(reason);
+        // Listed before the child can end (its end of stdin may be enough for that).
+        const below = exited || child.pid === undefined ? [] : await (options.processesBelow ?? processesBelow)(child.pid);
         child.stdin?.end();
-        if (exited) return;
-        child.kill('SIGTERM');
-        const timer = options.timers.setTimeout(() => {
-          if (!exited) child.kill('SIGKILL');
-        }, options.killGraceMs ?? 3000);
-        await exitedPromise;
-        options.timers.clearTimeout(timer);
+        if (!exited) {
+          child.kill('SIGTERM');
+          const timer = options.timers.setTimeout(() => {
+            if (!exited) child.kill('SIGKILL');
+          }, options.killGraceMs ?? 3000);
+          await exitedPromise;
+          options.timers.clearTimeout(timer);
+        }
+        // What the child did not end in its grace has nobody left to end it.
+        killProcessesAndGroups(below);
       })();
       return closing;
     },
