@@ -3,7 +3,8 @@
 // a restart of the app with its run in the history, and a rewind over the turn that ran it,
 // after which neither the transcript nor the background tasks list shows the helper any more; and
 // a background helper that asks while the main agent rests, after which the task rests again; and
-// a background helper still running when the app quits, which the restarted app reads as stopped.
+// a background helper still running when the app quits, which the restarted app reads as stopped;
+// and one still running when the window reloads, which the reloaded window reads as running.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -223,6 +224,42 @@ describe.skipIf(!canRun)('subagents in the history of a task', () => {
     await idle();
     expect(await page.getByRole('button', { name: 'Stop', exact: true }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'subagent-late-done.png') });
+  }, 240_000);
+
+  it('reads a background helper still at work as running after a reload of the window, and as done once it ends', async () => {
+    await openTask('Helper over reload');
+    fake.enqueueFor(
+      'Work with a background helper over a reload',
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Long work', prompt: 'HELPER-W long', subagent_type: 'general-purpose', run_in_background: true } },
+      { kind: 'text', text: 'The long helper works on.' },
+      { kind: 'text', text: 'Heard the long helper.' },
+    );
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor('HELPER-W', { kind: 'text', text: 'Long report.', startAfter: held });
+    await composer().fill('Work with a background helper over a reload');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'The long helper works on.' }).waitFor({ timeout: 60_000 });
+    await idle();
+    const live = await shownRow('Long work');
+    await expect.poll(() => live.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('running');
+
+    // The reloaded window heard none of the helper's updates, and still reads it as running.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const reloaded = await shownRow('Long work');
+    await expect.poll(() => reloaded.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('running');
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /Background tasks/ }).click();
+    await sidebar.locator('[data-section="running"] .background-tasks__item', { hasText: 'Long work' }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'subagent-running-after-reload.png') });
+
+    release();
+    await page.locator('.transcript-row--assistant', { hasText: 'Heard the long helper.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => reloaded.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('completed');
+    await sidebar.locator('[data-section="completed"] .background-tasks__item', { hasText: 'Long work' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await page.screenshot({ path: path.join(shots, 'subagent-done-after-reload.png') });
   }, 240_000);
 
   it('reads a background helper the quit of the app cut off as stopped after the restart', async () => {

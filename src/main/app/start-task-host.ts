@@ -1317,7 +1317,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     taskWorktrees: worktrees.taskClaim,
     workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
     missingRepository: (sessionId) => worktrees.restore.missingRepository(sessionId),
-    liveSessionHooks: worktrees.sessionLeases,
+    liveSessionHooks: {
+      onSessionStarted: (sessionId, workDir) => worktrees.sessionLeases.onSessionStarted(sessionId, workDir),
+      onSessionClosed: (sessionId) => {
+        subagentRuns.onSessionClosed(sessionId);
+        return worktrees.sessionLeases.onSessionClosed(sessionId);
+      },
+    },
     // A run on a platform model passes the account's checks and the task's family lock first.
     beforeRuntimeStart: async (agentKind, start) => {
       await platformGuardRef?.admit({

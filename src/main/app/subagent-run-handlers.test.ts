@@ -1,6 +1,7 @@
 // The subagent run window calls over the real recorder and a migrated owner database file: a
-// Codex task answers its runs, a task of another runtime answers `supported` false, and bad
-// arguments are refused naming the field.
+// Codex task answers its runs, a task of another runtime answers `supported` false, the tasks a
+// live session still runs are answered with their latest update, and bad arguments are refused
+// naming the field.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { SubagentRunChannels } from '../../shared/ipc/localDb';
@@ -11,11 +12,13 @@ import { createLocalDbTransactions } from '../db/transactions/dispatcher.js';
 import { subagentRunTransactions } from '../db/transactions/subagent-runs.js';
 import type { ChannelHandler, WindowSender } from '../platform';
 import { createSubagentRunRecorder, type SessionsDb, type SubagentRunRecorder } from '../sessions';
+import { createLiveTaskUpdates, type LiveTaskUpdates } from './live-task-updates';
 import { registerSubagentRunHandlers } from './subagent-run-handlers';
 
 const window: WindowSender = { windowId: 1, kind: 'main', origin: 'http://127.0.0.1:1', pageUrl: '/' };
 let db: DbConnection;
 let recorder: SubagentRunRecorder;
+let liveTasks: LiveTaskUpdates;
 const handlers = new Map<string, ChannelHandler>();
 const call = (channel: string, from: WindowSender | null, arg: unknown) =>
   Promise.resolve().then(() => handlers.get(channel)!(from, arg));
@@ -27,6 +30,7 @@ beforeEach(async () => {
   const client = { tx: async (name: string, args: unknown) => transactions.run(db, { name, args }) } as unknown as SessionsDb;
   let ids = 0;
   recorder = createSubagentRunRecorder({ db: () => client, now: () => 5_000, newId: () => `run-${String(++ids)}`, onChanged: () => undefined });
+  liveTasks = createLiveTaskUpdates({ tasksPerSession: 2 });
   registerSubagentRunHandlers({
     handle: (channel, handler) => {
       handlers.set(channel, handler);
@@ -36,6 +40,7 @@ beforeEach(async () => {
       if (from === null) throwIpcError('PERMISSION_DENIED', 'sender is not a trusted app window');
     },
     runs: recorder,
+    liveTasks,
     runtimeOf: async (sessionId) => ({ codexTask: 'codex', claudeTask: 'claude-code' })[sessionId] ?? null,
   });
   for (const sessionId of ['codexTask', 'claudeTask'])
@@ -61,7 +66,33 @@ describe('the subagent run window calls', () => {
     });
   });
 
+  it('answers the latest update of each task the live session still runs, until it ends', async () => {
+    const update = (data: Record<string, unknown>) =>
+      liveTasks.note('claudeTask', { type: 'agent_task_update', source: 'claude-code', data, turnScope: 'background' });
+    const list = () => call(SubagentRunChannels.LIVE_TASK_UPDATES, window, { sessionId: 'claudeTask' });
+    update({ taskId: 'helper', toolUseId: 'call-1', status: 'running', description: 'Slow work' });
+    update({ taskId: 'helper', status: 'running', lastToolName: 'Read' });
+    update({ taskId: 'command', toolUseId: 'call-2', status: 'running', taskType: 'shell' });
+    liveTasks.note('claudeTask', { type: 'status', source: 'claude-code', data: { taskId: 'x', status: 'running' } });
+    liveTasks.note('claudeTask', { type: 'agent_task_update', source: 'claude-code', data: { liveTasks: [] } });
+    // A progress update keeps what the start said, and the newest update is listed last.
+    expect(await list()).toEqual([
+      { source: 'claude-code', data: { taskId: 'helper', toolUseId: 'call-1', status: 'running', description: 'Slow work', lastToolName: 'Read' } },
+      { source: 'claude-code', data: { taskId: 'command', toolUseId: 'call-2', status: 'running', taskType: 'shell' } },
+    ]);
+    // Past the bound the task heard of longest ago goes; an end takes its task out.
+    update({ taskId: 'third', status: 'running' });
+    update({ taskId: 'command', status: 'completed' });
+    expect((await list()) as unknown[]).toEqual([{ source: 'claude-code', data: { taskId: 'third', status: 'running' } }]);
+    update({ taskId: 'fourth', status: 'running' });
+    liveTasks.forget('claudeTask');
+    expect(await list()).toEqual([]);
+    expect(await call(SubagentRunChannels.LIVE_TASK_UPDATES, window, { sessionId: 'codexTask' })).toEqual([]);
+  });
+
   it.each([
+    [SubagentRunChannels.LIVE_TASK_UPDATES, 'live task updates input'],
+    [SubagentRunChannels.LIVE_TASK_UPDATES, { sessionId: 7 }],
     [SubagentRunChannels.LIST, 'subagent runs list input'],
     [SubagentRunChannels.LIST, { sessionId: '' }],
     [SubagentRunChannels.LIST, { sessionId: 'codexTask', limit: 0 }],
@@ -74,5 +105,6 @@ describe('the subagent run window calls', () => {
 
   it('refuses a sender that is not an app window', async () => {
     await expect(call(SubagentRunChannels.LIST, null, { sessionId: 'codexTask' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
+    await expect(call(SubagentRunChannels.LIVE_TASK_UPDATES, null, { sessionId: 'claudeTask' })).rejects.toMatchObject({ code: 'PERMISSION_DENIED' });
   });
 });

@@ -1,11 +1,13 @@
 // The window calls of a task's subagent runs: a page of runs and one run by id or alias. Only
-// Codex tasks have runs; for a task of another runtime the calls answer `supported` false.
+// Codex tasks have runs; for a task of another runtime the calls answer `supported` false. And
+// the latest updates of the background tasks the task's live session still runs, of any runtime.
 
 import { throwIpcError } from '../../shared/ipc/errors';
 import { SubagentRunChannels } from '../../shared/ipc/localDb';
 import type { AssertTrustedSender } from '../core';
 import type { WindowTransport } from '../platform';
 import type { SubagentRunPage, SubagentRunRecorder, SubagentRunView } from '../sessions';
+import type { LiveTaskUpdates } from './live-task-updates';
 
 const MAX_ID_CHARS = 256;
 const DEFAULT_PAGE = 50;
@@ -16,6 +18,7 @@ export interface SubagentRunHandlerDeps {
   readonly handle: WindowTransport['handle'];
   readonly assertTrustedSender: AssertTrustedSender;
   readonly runs: Pick<SubagentRunRecorder, 'list' | 'find'>;
+  readonly liveTasks: Pick<LiveTaskUpdates, 'list'>;
   /** The runtime of the task, or null when there is no such task. */
   readonly runtimeOf: (sessionId: string) => Promise<string | null>;
 }
@@ -60,6 +63,11 @@ export function registerSubagentRunHandlers(deps: SubagentRunHandlerDeps): () =>
       if ((await deps.runtimeOf(sessionId)) !== RUNS_RUNTIME) return { supported: false, run: null };
       const run: SubagentRunView | null = await deps.runs.find(sessionId, RUNS_RUNTIME, runIdOrAlias);
       return { supported: true, run };
+    }),
+    deps.handle(SubagentRunChannels.LIVE_TASK_UPDATES, (sender, arg) => {
+      deps.assertTrustedSender(sender);
+      const input = recordOf(arg, 'live task updates input');
+      return deps.liveTasks.list(textOf(input['sessionId'], 'sessionId'));
     }),
   ];
   return () => {

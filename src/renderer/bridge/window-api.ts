@@ -885,6 +885,8 @@ export interface WindowApi {
   readonly subagentRuns: {
     list(args: { sessionId: string; cursor?: string; limit?: number }): Promise<unknown>;
     detail(args: { sessionId: string; provider: 'codex'; runIdOrAlias: string }): Promise<unknown>;
+    /** The latest update of each background task the task's live session still runs. */
+    liveTaskUpdates(sessionId: string): Promise<unknown>;
     onChanged(listener: (payload: unknown) => void): Unsubscribe;
   };
   /** Called each time the connection opens again after it dropped: pushes of the gap are lost. */
@@ -1498,6 +1500,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     subagentRuns: {
       list: (args) => transport.invoke(SubagentRunChannels.LIST, args),
       detail: (args) => transport.invoke(SubagentRunChannels.DETAIL, args),
+      liveTaskUpdates: (sessionId) => transport.invoke(SubagentRunChannels.LIVE_TASK_UPDATES, { sessionId }),
       onChanged: (listener) => transport.subscribe(MakerPushes.SUBAGENT_RUNS_CHANGED, (payload) => listener(payload)),
     },
     onReconnected: (listener) => transport.onReconnected(listener),

@@ -75,6 +75,11 @@ export const SubagentRunChannels = {
   LIST: 'local-db:subagent-runs:list',
   /** `{sessionId, provider: "codex", runIdOrAlias}`; result: `{supported, run}` (run or null). */
   DETAIL: 'local-db:subagent-runs:detail',
+  /**
+   * `{sessionId}`; result: `{source, data}[]`, the latest update of each background task the
+   * task's live session still runs (an "agent_task_update" event's source and merged data).
+   */
+  LIVE_TASK_UPDATES: 'local-db:subagent-runs:live-task-updates',
 } as const;
 
 export const MessagePushChannels = {

@@ -28,6 +28,8 @@ export interface ChatStoreWindowApi {
   listOpenInteractions?(): Promise<unknown>;
   readMessagePage?(sessionId: string, limit: number, before?: string): Promise<unknown>;
   readMessagesAround?(sessionId: string, clientId: string, radius: number): Promise<unknown>;
+  /** The latest update of each background task the session's live runtime still runs (`{source, data}` each). */
+  readLiveTaskUpdates?(sessionId: string): Promise<unknown>;
   persistTurnErrorDeferred?(sessionId: string, error: unknown, extra: unknown): Promise<unknown>;
   /** The session input queue's projection after a change. */
   onQueueChanged?(listener: ChatPushListener): () => void;
@@ -57,7 +59,7 @@ const errorMessageOf = (error: unknown): string =>
 /** The chat store's view of the page's window API; owner pushes of another owner are dropped there. */
 export function chatStoreApiFromWindowApi(
   api: Pick<WindowApi, 'maker' | 'readMessagePage' | 'onReconnected'> &
-    Partial<Pick<WindowApi, 'readMessagesAround'>> &
+    Partial<Pick<WindowApi, 'readMessagesAround' | 'subagentRuns'>> &
     Partial<Pick<WindowApi, 'readCachedImageAsBase64' | 'readImageBytes' | 'cacheImageFromBuffer' | 'cacheMediaForSession'>>,
   shownOwner: () => OwnerStamp,
 ): ChatStoreWindowApi {
@@ -97,6 +99,7 @@ export function chatStoreApiFromWindowApi(
     listOpenInteractions: () => api.maker.listOpenInteractions(),
     readMessagePage: (sessionId, limit, before) => api.readMessagePage(sessionId, limit, before),
     ...(api.readMessagesAround !== undefined ? { readMessagesAround: api.readMessagesAround.bind(api) } : {}),
+    ...(api.subagentRuns !== undefined ? { readLiveTaskUpdates: api.subagentRuns.liveTaskUpdates.bind(api.subagentRuns) } : {}),
     ...(api.readCachedImageAsBase64 !== undefined &&
     api.readImageBytes !== undefined &&
     api.cacheImageFromBuffer !== undefined &&

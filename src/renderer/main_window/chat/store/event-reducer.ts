@@ -713,6 +713,35 @@ function reduceTaskUpdate(state: SessionChatState, event: IngestedAgentEvent, ct
   return { ...state, taskUpdates: next };
 }
 
+/**
+ * The updates the main process still holds of the session's running background tasks, read when
+ * the window loads the session's history (the pushes of them came before it listened). Each goes
+ * the way of a pushed update; one the state already holds an end of is older than that end, and
+ * left out.
+ */
+export function applyLiveTaskUpdates(
+  state: SessionChatState,
+  sessionId: string,
+  entries: unknown,
+  ctx: ReduceContext,
+): SessionChatState {
+  if (!Array.isArray(entries)) return state;
+  let next = state;
+  for (const entry of entries) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { source, data } = entry as { source?: unknown; data?: unknown };
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) continue;
+    const update = taskUpdateOf(data as Data, source);
+    if (update === null || update.status !== 'running') continue;
+    const held =
+      next.taskUpdates?.get(update.taskId) ??
+      (update.toolUseId !== undefined ? next.taskUpdates?.get(update.toolUseId) : undefined);
+    if (held !== undefined && held.status !== 'running') continue;
+    next = reduceTaskUpdate(next, { sessionId, type: 'agent_task_update', data: data as Data, source }, ctx);
+  }
+  return next;
+}
+
 function reduceError(
   state: SessionChatState,
   event: IngestedAgentEvent,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHistoryLoader } from './history-loader';
+import type { AgentTaskUpdate } from './chat-state';
 import { createSessionChatStore } from './session-chat-store';
 import { fakeClock, fakeOwner, recordingLogger } from './test-support';
 
@@ -111,5 +112,40 @@ describe('older history pages', () => {
     await loader.loadNewestPage('s1');
     expect([loader.failedPage('s1'), told]).toEqual([null, 2]);
     expect(store.getSessionChatState('s1').messages).toHaveLength(5);
+  });
+});
+
+describe('background tasks still running when the history loads', () => {
+  const running = (taskId: string, extra: Record<string, unknown> = {}) => ({
+    source: 'claude-code',
+    data: { taskId, toolUseId: `call-${taskId}`, status: 'running', ...extra },
+  });
+
+  it('reads them as running, keeps an end the window heard, and loads the page without them when they cannot be read', async () => {
+    const store = createSessionChatStore({ clock: fakeClock().clock, owner: fakeOwner().owner, logger: recordingLogger() });
+    const history = storedHistory(3);
+    let live: () => Promise<unknown> = () => Promise.resolve([running('helper', { description: 'Long work' }), running('ended'), { data: 'bad' }, running('')]);
+    const loader = createHistoryLoader({
+      store,
+      owner: fakeOwner().owner,
+      logger: recordingLogger(),
+      readMessagePage: history.readMessagePage,
+      readLiveTaskUpdates: () => live(),
+      now: () => 7_000,
+    });
+    // The window heard this task end (a push that came before the answer).
+    const ended = { taskId: 'ended', toolUseId: 'call-ended', status: 'completed', provider: 'claude-code' } as AgentTaskUpdate;
+    store.updateSessionChatState('s1', (state) => ({ ...state, taskUpdates: new Map([['ended', ended], ['call-ended', ended]]) }));
+    await loader.loadNewestPage('s1');
+    let state = store.getSessionChatState('s1');
+    expect(state.messages).toHaveLength(3);
+    expect(state.taskUpdates?.get('call-helper')).toMatchObject({ taskId: 'helper', status: 'running', provider: 'claude-code', description: 'Long work', createdAt: 7_000 });
+    expect(state.taskUpdates?.get('ended')?.status).toBe('completed');
+    expect([...(state.taskUpdates?.keys() ?? [])].sort()).toEqual(['call-ended', 'call-helper', 'ended', 'helper']);
+
+    live = () => Promise.reject(new Error('[INTERNAL] socket closed'));
+    await loader.loadNewestPage('s2');
+    state = store.getSessionChatState('s2');
+    expect([state.messages.length, state.taskUpdates?.size ?? 0]).toEqual([3, 0]);
   });
 });

@@ -1,7 +1,9 @@
-// The first view of a session loads its newest page of stored messages into the state; a
-// reconnected window re-reads the sessions it shows. A load started under another data owner,
-// or before a reset of the store, writes nothing.
+// The first view of a session loads its newest page of stored messages into the state, with the
+// updates of the background tasks its live session still runs; a reconnected window re-reads the
+// sessions it shows. A load started under another data owner, or before a reset of the store,
+// writes nothing.
 import type { ChatMessage } from './chat-state';
+import { applyLiveTaskUpdates } from './event-reducer';
 import type { SessionChatStore } from './session-chat-store';
 import { applyNewestPage, applyOlderPage, chatMessageFromStored, readStoredMessage } from './stored-messages';
 import type { ChatStoreLogger, DataOwnerHelpers } from './store-deps';
@@ -13,6 +15,9 @@ export interface HistoryLoaderDeps {
   readonly owner: DataOwnerHelpers;
   readonly logger: ChatStoreLogger;
   readonly readMessagePage?: (sessionId: string, limit: number, before?: string) => Promise<unknown>;
+  /** The latest update of each background task the session's live runtime still runs. */
+  readonly readLiveTaskUpdates?: (sessionId: string) => Promise<unknown>;
+  readonly now?: () => number;
   readonly pageSize?: number;
   /** Told of the newest page just before it is put into the state (the streamed message may be in it). */
   readonly beforeNewestPage?: (sessionId: string, page: readonly ChatMessage[]) => void;
@@ -83,6 +88,12 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     if (read === undefined) return;
     const stamp = deps.owner.getDataOwnerStamp();
     const heldAtRead = new Map(deps.store.getSessionChatState(sessionId).messages.map((message) => [message.clientId, message]));
+    // A task that still runs in the background is told by no stored row: its live updates are
+    // asked at the same time. Without them the page still loads.
+    const liveTasks = deps.readLiveTaskUpdates?.(sessionId).catch((error: unknown) => {
+      deps.logger.warn('Failed to read the live background tasks:', { sessionId, error: String(error) });
+      return [];
+    });
     let rows: unknown;
     try {
       rows = await read(sessionId, pageSize);
@@ -98,9 +109,16 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       const stored = readStoredMessage(row);
       return stored === null ? [] : [chatMessageFromStored(stored)];
     });
+    const live = await liveTasks;
+    if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp)) return;
     deps.beforeNewestPage?.(sessionId, page);
     deps.store.updateSessionChatState(sessionId, (state) =>
-      applyNewestPage(state, page, pageSize, storedRowsChangedSince(heldAtRead, state.messages)),
+      applyLiveTaskUpdates(
+        applyNewestPage(state, page, pageSize, storedRowsChangedSince(heldAtRead, state.messages)),
+        sessionId,
+        live,
+        { now: (deps.now ?? Date.now)() },
+      ),
     );
   };
 

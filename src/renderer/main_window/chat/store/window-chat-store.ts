@@ -132,6 +132,7 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     owner,
     logger,
     ...(api.readMessagePage !== undefined ? { readMessagePage: api.readMessagePage.bind(api) } : {}),
+    ...(api.readLiveTaskUpdates !== undefined ? { readLiveTaskUpdates: api.readLiveTaskUpdates.bind(api) } : {}),
     ...(deps.historyPageSize !== undefined ? { pageSize: deps.historyPageSize } : {}),
     beforeNewestPage: (sessionId, page) => ingest.adoptPageRow(sessionId, page),
   });
