@@ -1,5 +1,6 @@
 // Readiness before a start on the new-task page, in real Chromium on the real main process: with
-// no provider a start asks for a source and its button opens the providers settings; with a
+// no provider a start asks for a source and its button opens the providers settings, as does the
+// line it leaves under the composer once declined; with a
 // provider that serves other runtimes only, the question names ticking the runtime on it, which
 // lets the start go on; with the pi
 // component missing (its package's entry hidden from the app's process) a pi start says so, and
@@ -137,6 +138,16 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     await expect.poll(() => asked.count()).toBe(0);
     expect(await composer(page).textContent()).toBe('plan my week');
     expect(await page.locator('.task-view').count()).toBe(0);
+
+    // Once declined, the line the question leaves under the composer still leads to the providers.
+    const line = page.locator('.new-task-page .composer-editor__failure');
+    await line.getByRole('button', { name: 'No model provider is ready' }).click();
+    const fromLine = page.getByRole('dialog', { name: 'Settings' });
+    await fromLine.waitFor();
+    await expect.poll(() => fromLine.getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected')).toBe('true');
+    await page.keyboard.press('Escape');
+    await fromLine.waitFor({ state: 'detached' });
+    await expect.poll(() => composer(page).textContent()).toBe('plan my week');
 
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await asked.waitFor();

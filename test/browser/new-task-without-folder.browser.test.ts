@@ -1,6 +1,6 @@
 // The new-task page in real Chromium on the real main process, sent before a folder is chosen:
-// the message is not held back in silence but comes back into the composer with the reason, and
-// once a folder is chosen the same message starts the task; an engine no provider serves says so
+// the message is not held back in silence but comes back into the composer with the reason, which
+// opens the folder dialog when clicked, and once a folder is chosen the same message starts the task; an engine no provider serves says so
 // where its model selector would be.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -60,7 +60,7 @@ describe.skipIf(!canRun)('the new-task page without a folder in Chromium', () =>
     await anthropic?.close();
   });
 
-  it('puts a message sent without a folder back with "Choose a folder", and sends it once one is chosen', async () => {
+  it('puts a message sent without a folder back with "Choose a folder", which opens the folder dialog, and sends it once one is chosen', async () => {
     anthropic.enqueue({ kind: 'text', text: 'Started in the folder.' });
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page').waitFor();
@@ -72,7 +72,8 @@ describe.skipIf(!canRun)('the new-task page without a folder in Chromium', () =>
     await expect.poll(() => box.innerText()).toBe('tidy the readme');
     await page.screenshot({ path: path.join(shots, 'new-task-without-folder.png') });
 
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    // The line names the way on and is it: a click opens the folder dialog.
+    await notice.getByRole('button', { name: 'Choose a folder' }).click();
     const dialog = page.locator('[data-surface="openDialog"]');
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();

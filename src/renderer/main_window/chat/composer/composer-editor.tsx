@@ -70,6 +70,12 @@ export interface ComposerSend {
   readonly slashCommandRanges?: readonly SlashCommandRange[];
 }
 
+/** A failure's way on: the text it was shown with and what a click on it does. */
+export interface ComposerFailureLead {
+  readonly text: string;
+  readonly run: () => void;
+}
+
 export interface ComposerEditorProps {
   readonly sessionId: string;
   readonly running: boolean;
@@ -113,6 +119,8 @@ export interface ComposerEditorProps {
   readonly sendRefusal?: string | null;
   /** What a send's failure was about (the new-task page's folder): a failure goes once this changes. */
   readonly failureScope?: string | null;
+  /** The way on from a failure the host worded (choosing a folder): shown with this text, the failure is a button that runs it. */
+  readonly failureLead?: ComposerFailureLead | null;
   /** What "@" offers (the tasks the message can refer to). */
   readonly mentionCandidates?: readonly MentionCandidate[];
   /** Finds files of a folder by name, for "@" to offer the working directory's files and folders. */
@@ -770,7 +778,13 @@ export function ComposerEditor(props: ComposerEditorProps) {
           {props.actionsSlot}
           {(failure ?? images.failure) !== null ? (
             <span className="composer-editor__failure" role="alert">
-              {failure ?? images.failure}
+              {failure !== null && props.failureLead != null && failure === props.failureLead.text ? (
+                <button type="button" className="composer-editor__failure-lead" onClick={props.failureLead.run}>
+                  {failure}
+                </button>
+              ) : (
+                (failure ?? images.failure)
+              )}
             </span>
           ) : null}
           <span className="composer-editor__submit">

@@ -3,7 +3,7 @@
 export * from './composer-document';
 export * from './composer-draft-store';
 export { composerPlainText } from './composer-plain-text';
-export { ComposerEditor, isEmptyDocument, type ComposerEditorProps, type ComposerSend } from './composer-editor';
+export { ComposerEditor, isEmptyDocument, type ComposerEditorProps, type ComposerFailureLead, type ComposerSend } from './composer-editor';
 export { PermissionPrompt, type PermissionPromptProps } from './permission-prompt';
 export { composerExtensions, breakLine, type ComposerBehaviour } from './editor/composer-extensions';
 export * from './editor/chip-nodes';

@@ -2,7 +2,8 @@
 // The connect step of a built-in provider whose endpoint this machine cannot reach (a hosted
 // one): a refused key stops there with its cause and stores nothing; a list that could not be
 // fetched leaves the preset's recommended models to finish with, as checked (those it leaves
-// off until turned on are offered unchecked and not recommended). A local server
+// off until turned on are offered unchecked and not recommended), and one it could not reach is
+// asked again from the models step with what was chosen there kept. A local server
 // chosen before the search for running ones answers keeps its form when it is found. A custom
 // provider serves the runtimes ticked among those its protocol can serve, at least one.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
@@ -80,6 +81,53 @@ describe('connecting a built-in provider', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Add' }));
     await waitFor(() => expect(onAdded).toHaveBeenCalled());
     expect(calls.addBuiltin).toHaveBeenCalledWith({ presetId: 'deepseek', apiKey: 'sk-typed', models: ['deepseek-v4-pro'] });
+  });
+
+  it('asks an endpoint it could not reach again from the models step, keeping the ids typed and ticked there', async () => {
+    // A preset whose models are all off until turned on: the step has the cause, not a finish offer.
+    const anthropic: ProviderCatalogEntry = {
+      id: 'anthropic-key',
+      name: 'Acme Models',
+      available: true,
+      keyless: false,
+      agents: ['claude-code'],
+      models: ['claude-old'],
+      offByDefault: ['claude-old'],
+    };
+    const answers: unknown[] = [{ ok: false, failure: 'network' }, { ok: true, models: ['claude-new'] }];
+    const calls: AddProviderCalls = {
+      addBuiltin: vi.fn(() => Promise.resolve({ providers: [], catalog: [], keyProtection: 'system' as const })),
+      addCustom: vi.fn(),
+      probe: vi.fn(),
+      detectLocal: vi.fn(() => Promise.resolve({ servers: [] })),
+      probeBuiltin: vi.fn(() => Promise.resolve(answers.shift())),
+      addAccount: vi.fn(),
+    };
+    render(
+      <I18nextProvider i18n={createTextInstance({ language: 'en' })}>
+        <AddProviderPanel catalog={[anthropic]} calls={calls} onAdded={() => undefined} onClose={() => undefined} />
+      </I18nextProvider>,
+    );
+    fireEvent.click(screen.getByRole('radio', { name: /Acme Models/ }));
+    fireEvent.change(screen.getByPlaceholderText(/key/i), { target: { value: 'sk-typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Next' }));
+    await screen.findByText(/Can't reach this provider.*then retry/);
+    fireEvent.change(screen.getByRole('textbox', { name: /model ID/ }), { target: { value: 'claude-typed' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Add model' }));
+
+    fireEvent.click(screen.getByRole('button', { name: 'Retry model discovery' }));
+    await screen.findByText('claude-new');
+    expect(calls.probeBuiltin).toHaveBeenCalledTimes(2);
+    expect(calls.probeBuiltin).toHaveBeenLastCalledWith({ presetId: 'anthropic-key', apiKey: 'sk-typed' });
+    const boxes = screen.getAllByRole('checkbox') as HTMLInputElement[];
+    expect(boxes.map((box) => [box.closest('label')?.textContent, box.checked])).toEqual([
+      ['claude-old', false],
+      ['claude-typed', true],
+      ['claude-new', true],
+    ]);
+    // Reached now: nothing left to retry.
+    expect(screen.queryByRole('button', { name: 'Retry model discovery' })).toBeNull();
+    expect(screen.queryByText(/Can't reach this provider/)).toBeNull();
   });
 
   it('keeps the form of a local server chosen before it is found running, with what was typed', async () => {

@@ -296,6 +296,8 @@ interface ModelsStep {
   readonly checked: ReadonlySet<string>;
   /** Why the list is the preset's own or empty (the fetch failed, nothing was listed). */
   readonly note: string | null;
+  /** The list could not be fetched: the step offers to ask again. */
+  readonly fetchFailed: boolean;
 }
 
 /**
@@ -334,6 +336,14 @@ function BuiltinProviderForm(props: {
   /** Verifies the connection and fetches the models; the models step shows what came back. */
   const connect = async (event: FormEvent): Promise<void> => {
     event.preventDefault();
+    await probe(null);
+  };
+
+  /**
+   * Asks the endpoint; `shown` is the models step a retry asks from, whose choices (ids typed,
+   * boxes ticked) stay beside whatever the endpoint lists now.
+   */
+  const probe = async (shown: ModelsStep | null): Promise<void> => {
     if (needsUrl && !isSafeBaseUrl(baseUrl.trim()))
       return setFailure(t('settings.providers.custom.errors.baseUrlInvalid'));
     if (!entry.keyless && apiKey.trim() === '') return setFailure(missingKeyText(t));
@@ -352,11 +362,12 @@ function BuiltinProviderForm(props: {
         setFailure(checkFailureText(t, failed as Parameters<typeof checkFailureText>[1], false));
         return;
       }
-      const options = [...new Set([...entry.models, ...listed])];
+      const options = [...new Set([...entry.models, ...(shown?.options ?? []), ...listed])];
       setModels({
         options,
         // The preset's recommended models when it has them, else everything the server lists.
-        checked: new Set(recommended.length > 0 ? recommended : listed),
+        checked: new Set([...(shown?.checked ?? []), ...(recommended.length > 0 ? recommended : listed)]),
+        fetchFailed: failed !== null,
         // Finishing with the preset's recommended models is offered only when it has some;
         // else the cause, over the preset's models to choose from.
         note:
@@ -467,6 +478,12 @@ function BuiltinProviderForm(props: {
             <p className="providers-form__note" role="status">
               {models.note}
             </p>
+          ) : null}
+          {models.fetchFailed ? (
+            // The note says to retry: this asks the endpoint again, keeping what is chosen below.
+            <button type="button" className="providers-form__retry" disabled={busy} onClick={() => void probe(models)}>
+              {t(busy ? 'settings.providers.button.retrying' : 'settings.providers.button.retry')}
+            </button>
           ) : null}
           {models.options.length > 0 ? (
             <fieldset className="providers-add__models">

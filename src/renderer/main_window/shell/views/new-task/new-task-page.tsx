@@ -15,6 +15,7 @@ import {
   mentionCandidatesFromSessions,
   mentionSessionOfListed,
   NEW_TASK_DRAFT_KEY,
+  type ComposerFailureLead,
   type ComposerSend,
   stageableBytes,
   workdirFileFinder,
@@ -156,6 +157,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
   const [busy, setBusy] = useState(false);
+  // The way on from the last failure this page worded (a folder to choose, the providers settings).
+  const [failureLead, setFailureLead] = useState<ComposerFailureLead | null>(null);
   const attach = useRef<((items: readonly (File | string)[]) => void) | null>(null);
   // A worktree an earlier start made and could not remove again: the next start removes it first.
   const leftOverWorktree = useRef<LeftOverWorktree | null>(null);
@@ -404,13 +407,17 @@ export function NewTaskPage(props: NewTaskPageProps) {
       return;
     }
     if (folder === null || busy || worktreeMissing) {
-      restore(new Error(t('newChat.folderPicker.selectFolder')));
+      const text = t('newChat.folderPicker.selectFolder');
+      if (folder === null) setFailureLead({ text, run: () => void chooseFolder() });
+      restore(new Error(text));
       return;
     }
     // A folder known to be gone or closed is not sent to: the message stays, with why and what next.
     const knownProblem = folderProblem?.folder === folder ? folderProblem.problem : null;
     if (knownProblem !== null) {
-      restore(new Error(folderProblemText(knownProblem)));
+      const text = folderProblemText(knownProblem);
+      setFailureLead({ text, run: () => void chooseFolder() });
+      restore(new Error(text));
       return;
     }
     setBusy(true);
@@ -431,6 +438,8 @@ export function NewTaskPage(props: NewTaskPageProps) {
     }
     if (dialogKind !== null) {
       const dialog = READINESS_DIALOGS[dialogKind];
+      // Once the dialog is dismissed, the line it leaves still leads to the settings it names.
+      setFailureLead({ text: t(dialog.title), run: () => void navigate(`/settings?tab=${dialog.settingsTab}`) });
       restore(new Error(t(dialog.title)));
       setBusy(false);
       const accepted = await confirm({
@@ -832,6 +841,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
         workingDir={folder}
         // Why the last send failed was that folder's: another folder starts without it.
         failureScope={folder}
+        failureLead={failureLead}
         // Without a folder the message is not held back in silence: it comes back with "Choose a folder".
         canSend={!busy}
         storeImage={storeImage}
