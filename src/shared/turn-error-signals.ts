@@ -90,3 +90,18 @@ export function extractNonSecretErrorSignals(text: string): ErrorSignals {
   if (status !== undefined) signals.errorStatus = Number(status) as 401 | 429 | 529;
   return signals;
 }
+
+const RELATIVE_RESET =
+  /(?:resets?|retry(?:\s+after)?|try\s+again)\s+(?:in\s+)?(?:~\s*|about\s+)?(?:(\d+)\s*d(?:ays?)?\s*)?(?:(\d+)\s*h(?:ours?)?\s*)?(?:(\d+)\s*m(?:in(?:ute)?s?)?\s*)?(?:(\d+)\s*s(?:ec(?:ond)?s?)?)?/i;
+
+/**
+ * The reset time of the first reset, retry or try-again phrase of the text ("resets in 2h 30m"),
+ * every part of the span counted; null when that phrase carries no span.
+ */
+export function parseUsageLimitResetTime(text: string, now: number): number | null {
+  const match = RELATIVE_RESET.exec(text);
+  if (match === null) return null;
+  const [days, hours, minutes, seconds] = [1, 2, 3, 4].map((index) => Number(match[index] ?? 0)) as [number, number, number, number];
+  const spanMs = ((days * 24 + hours) * 60 + minutes) * 60_000 + seconds * 1000;
+  return spanMs > 0 ? now + spanMs : null;
+}

@@ -83,20 +83,30 @@ describe.skipIf(!canRun)('a usage-limit wait across a restart, in Chromium', () 
   });
 
   it('still says when the task continues after a restart before the reset', async () => {
-    const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;
+    const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h 30m' } as const;
     fake.enqueueFor('wait for the limit', limited, limited, limited);
     const sentAt = await startTask('wait for the limit');
     await card().waitFor({ timeout: 60_000 });
     const before = (await card().locator('.auto-resume-card__label').textContent()) ?? '';
-    expect([at(sentAt + 2 * 3_600_000), at(Date.now() + 2 * 3_600_000)].map((t) => `Continues automatically at ${t}`)).toContain(before);
+    // The minutes of the reset, counted from any moment between the send and now.
+    const span = 2.5 * 3_600_000;
+    const resetTimes = new Set<string>();
+    for (let moment = sentAt - 60_000; moment <= Date.now() + 60_000; moment += 30_000) resetTimes.add(at(moment + span));
+    expect([...resetTimes].map((t) => `Continues automatically at ${t}`)).toContain(before);
 
     await restart();
     await taskLink().first().click();
     await card().waitFor({ timeout: 30_000 });
     expect(await card().locator('.auto-resume-card__label').textContent()).toBe(before);
     await page.screenshot({ path: path.join(shots, 'usage-limit-after-restart.png') });
-    // What stopped the task stays with it, in the window's words.
-    await page.getByText(/^Quota or balance exhausted\. Check your provider account\./).first().waitFor();
+    // What stopped the task stays with it, in the window's words: the stored error row and the
+    // card both tell the reset of the whole span, two and a half hours, not two.
+    const said = page.getByText(/^Quota or balance exhausted\. Check your provider account\./);
+    const resetsSaid = async () => {
+      const texts = await said.allTextContents();
+      return { shown: texts.length >= 2, sayTheReset: texts.every((text) => resetTimes.has(/Resets (.+)\.$/.exec(text)?.[1] ?? '')) };
+    };
+    await expect.poll(resetsSaid, { timeout: 30_000 }).toEqual({ shown: true, sayTheReset: true });
     // Nothing went to the provider while the wait stands.
     const requests = fake.mainRequests().length;
     await page.waitForTimeout(1_500);

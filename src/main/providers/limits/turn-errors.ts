@@ -6,6 +6,7 @@ import {
   isNetworkishErrorMessage,
   isOverloadErrorMessage,
   OVERLOAD_WORDING,
+  parseUsageLimitResetTime,
   UPSTREAM_OVERLOAD_REASON,
   USAGE_LIMIT_WORDING,
 } from '../../../shared/turn-error-signals';
@@ -65,8 +66,6 @@ const TRANSIENT_DETAIL_TYPES = new Set(['api_error', 'overloaded_error', 'server
 const RATE_OR_USAGE_WORDING = /rate.?limit|usage.?limit|quota|too\s*many\s*requests/i;
 const PLAN_WORDING = /\b(free|plus|pro|team|max|business|enterprise)\s+plan\b/i;
 
-const RELATIVE_RESET =
-  /(?:resets?|retry(?:\s+after)?|try\s+again)\s+(?:in\s+)?(?:~\s*|about\s+)?(?:(\d+)\s*d(?:ays?)?\s*)?(?:(\d+)\s*h(?:ours?)?\s*)?(?:(\d+)\s*m(?:in(?:ute)?s?)?\s*)?(?:(\d+)\s*s(?:ec(?:ond)?s?)?)?/i;
 const ISO_TIME = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})\b/g;
 const UNIX_RESET = /(?:reset(?:s|_at|At)?|retry[_\s-]*after)\D{0,12}(\d{10,13})\b/i;
 /** "resets at 3:45 PM", "resets 5pm", "try again at 14:00": a wall clock of the reset day. */
@@ -125,14 +124,7 @@ export function classifyTurnErrorForSwitch(error: unknown): boolean {
   return isNetworkishErrorMessage(message) || isOverloadErrorMessage(message, status);
 }
 
-/** The reset time of the first reset, retry or try-again phrase of the text; null without a span. */
-export function parseUsageLimitResetTime(text: string, now: number): number | null {
-  const match = RELATIVE_RESET.exec(text);
-  if (match === null) return null;
-  const [days, hours, minutes, seconds] = [1, 2, 3, 4].map((index) => Number(match[index] ?? 0)) as [number, number, number, number];
-  const spanMs = ((days * 24 + hours) * 60 + minutes) * 60_000 + seconds * 1000;
-  return spanMs > 0 ? now + spanMs : null;
-}
+export { parseUsageLimitResetTime };
 
 /** Epoch seconds (10 digits) or milliseconds (13); other lengths are no time here. */
 function unixDigitsToMs(digits: string): number | null {

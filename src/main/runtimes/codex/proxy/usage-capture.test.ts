@@ -136,6 +136,31 @@ describe('usage capture from relayed replies', () => {
     expect(rings.takeAll('task')).toEqual([]);
   });
 
+  it('tells the cache writes an Anthropic provider reports apart from plain input, also when pushed out of the ring', () => {
+    const rings = new ProxyUsageRings();
+    rings.open('task');
+    const add = captureProxyTokenUsage(rings, 'task', 'standard', 'thread-1');
+    // The protocol bridge counts cache reads and writes inside the input, as OpenAI counts reads.
+    const bridged = { input_tokens: 120_012, output_tokens: 3, input_tokens_details: { cached_tokens: 100_000, cache_write_tokens: 20_000 } };
+    add({ type: 'response.completed', response: { usage: bridged } });
+    expect(turnUsageOfRecords(rings.takeAll('task'))).toEqual({
+      inputTokens: 12,
+      outputTokens: 3,
+      cacheReadInputTokens: 100_000,
+      cacheCreationInputTokens: 20_000,
+    });
+    for (let i = 0; i < USAGE_RING_SIZE + 1; i++) add({ usage: { input_tokens: 10, output_tokens: 1, input_tokens_details: { cached_tokens: 4, cache_write_tokens: 5 } } });
+    expect(turnUsageOfRecords(rings.takeAll('task'))).toEqual({
+      inputTokens: USAGE_RING_SIZE + 1,
+      outputTokens: USAGE_RING_SIZE + 1,
+      cacheReadInputTokens: 4 * (USAGE_RING_SIZE + 1),
+      cacheCreationInputTokens: 5 * (USAGE_RING_SIZE + 1),
+    });
+    // Writes are never counted beyond the input that holds them.
+    add({ usage: { input_tokens: 10, output_tokens: 1, input_tokens_details: { cached_tokens: 8, cache_write_tokens: 5 } } });
+    expect(turnUsageOfRecords(rings.takeAll('task'))).toEqual({ inputTokens: 0, outputTokens: 1, cacheReadInputTokens: 8, cacheCreationInputTokens: 2 });
+  });
+
   it('records nothing for a key whose ring was not open when the tap was made', () => {
     const rings = new ProxyUsageRings();
     const add = captureProxyTokenUsage(rings, 'late', 'standard', 'thread-1');

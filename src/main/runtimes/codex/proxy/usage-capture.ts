@@ -12,6 +12,12 @@ export interface ProxyUsageRecord {
   readonly inputTokens: number;
   readonly outputTokens: number;
   readonly cacheReadTokens: number;
+  /**
+   * Input tokens written to the provider's cache, when the reply tells them apart (an Anthropic
+   * provider behind the protocol bridge): counted inside the input as cached reads are, and priced
+   * at the cache-write price.
+   */
+  readonly cacheWriteTokens?: number;
   readonly priceVariant: string;
 }
 
@@ -58,12 +64,15 @@ export class ProxyUsageRings {
     const group = `${record.threadId}\u0000${record.priceVariant}`;
     const sum = totals.get(group);
     // Cached input is clamped to the input per call, as the turn's figures read it.
-    const cached = Math.min(record.cacheReadTokens, record.inputTokens);
+    const { cached, written } = cachedInputOf(record);
+    const cacheWriteTokens = (sum?.cacheWriteTokens ?? 0) + written;
     totals.set(group, {
-      ...record,
+      threadId: record.threadId,
+      priceVariant: record.priceVariant,
       inputTokens: (sum?.inputTokens ?? 0) + record.inputTokens,
       outputTokens: (sum?.outputTokens ?? 0) + record.outputTokens,
       cacheReadTokens: (sum?.cacheReadTokens ?? 0) + cached,
+      ...(cacheWriteTokens > 0 ? { cacheWriteTokens } : {}),
     });
   }
 
@@ -116,7 +125,15 @@ export function captureProxyTokenUsage(
         : undefined;
     const cacheReadTokens = details === undefined || details['cached_tokens'] === undefined ? 0 : countOf(details['cached_tokens']);
     if (inputTokens === undefined || outputTokens === undefined || cacheReadTokens === undefined) return;
-    rings.append(key, ring, { threadId, inputTokens, outputTokens, cacheReadTokens, priceVariant });
+    const cacheWriteTokens = details === undefined ? undefined : countOf(details['cache_write_tokens']);
+    rings.append(key, ring, {
+      threadId,
+      inputTokens,
+      outputTokens,
+      cacheReadTokens,
+      ...(cacheWriteTokens !== undefined && cacheWriteTokens > 0 ? { cacheWriteTokens } : {}),
+      priceVariant,
+    });
   };
 }
 
@@ -233,6 +250,12 @@ function decodedTap(encoding: string | string[] | undefined, parser: { onData(ch
   };
 }
 
+/** A call's cache reads and writes, each clamped to the input that counts them. */
+function cachedInputOf(record: ProxyUsageRecord): { readonly cached: number; readonly written: number } {
+  const cached = Math.min(record.cacheReadTokens, record.inputTokens);
+  return { cached, written: Math.min(record.cacheWriteTokens ?? 0, record.inputTokens - cached) };
+}
+
 /**
  * A turn's usage in the agent meta's terms. OpenAI counts cached input inside the input count;
  * the meta (like Claude Code's) counts it apart, so it is priced at the cache price once.
@@ -242,13 +265,15 @@ export function turnUsageOfRecords(records: readonly ProxyUsageRecord[]): Record
   let inputTokens = 0;
   let outputTokens = 0;
   let cacheReadInputTokens = 0;
+  let cacheCreationInputTokens = 0;
   for (const record of records) {
-    const cached = Math.min(record.cacheReadTokens, record.inputTokens);
-    inputTokens += record.inputTokens - cached;
+    const { cached, written } = cachedInputOf(record);
+    inputTokens += record.inputTokens - cached - written;
     outputTokens += record.outputTokens;
     cacheReadInputTokens += cached;
+    cacheCreationInputTokens += written;
   }
-  return { inputTokens, outputTokens, cacheReadInputTokens };
+  return { inputTokens, outputTokens, cacheReadInputTokens, ...(cacheCreationInputTokens > 0 ? { cacheCreationInputTokens } : {}) };
 }
 
 /** The same capture for an answer a protocol bridge writes itself (no relayed reply to tap). */

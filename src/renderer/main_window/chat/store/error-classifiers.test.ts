@@ -47,6 +47,9 @@ describe('reset times in a text', () => {
     ],
     ['a past ISO time alone', 'since 2025-12-01T00:00:00+02:00', null],
     ['a relative wait', 'resets in 2 hours', now + 2 * 3_600_000],
+    ['a wait of hours and minutes, counted whole', "You've hit your usage limit. Try again in 2h 30m.", now + 2.5 * 3_600_000],
+    ['a wait of a day and hours', 'resets in 1d 4h', now + 28 * 3_600_000],
+    ['a wait in a fraction of an hour', 'resets in 1.5 hours', now + 1.5 * 3_600_000],
     ['nothing', 'no time here', null],
   ])('%s', (_name, text, expected) => {
     expect(findUsageLimitResetTime(text, now)).toBe(expected);

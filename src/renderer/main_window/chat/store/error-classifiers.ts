@@ -3,6 +3,7 @@
 import {
   ACCOUNT_USAGE_LIMIT_WORDING as ACCOUNT_USAGE_LIMIT,
   OVERLOAD_WORDING as OVERLOAD,
+  parseUsageLimitResetTime,
   USAGE_LIMIT_WORDING as USAGE_LIMIT,
 } from '../../../../shared/turn-error-signals';
 import type { UsageLimitRecovery } from './chat-state';
@@ -11,7 +12,7 @@ type ErrorRecord = Readonly<Record<string, unknown>>;
 
 const ISO_TIME = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:\d{2})\b/g;
 const RESET_DIGITS = /(?:reset(?:s|_at|At)?|retry[_\s-]*after)\D{0,12}(\d{10,13})\b/i;
-/** "resets in 3 hours", "try again in 45 minutes": relative waits. */
+/** "resets in 1.5 hours": a relative wait of one unit, a fraction allowed. */
 const RESET_IN =
   /\b(?:resets?|try\s+again|retry)\s+in\s+(\d+(?:\.\d+)?)\s*(seconds?|secs?|s|minutes?|mins?|m|hours?|hrs?|h)\b/i;
 const TRANSIENT =
@@ -107,6 +108,9 @@ export function findUsageLimitResetTime(text: string, now: number = Date.now()):
     const ms = epochToMs(Number(digits[1]));
     if (ms !== null) return ms;
   }
+  // A span of several units ("try again in 2h 30m") counts whole.
+  const span = parseUsageLimitResetTime(text, now);
+  if (span !== null) return span;
   const relative = RESET_IN.exec(text);
   if (relative?.[1] !== undefined && relative[2] !== undefined) {
     const unit = UNIT_MS[relative[2].charAt(0).toLowerCase()];
