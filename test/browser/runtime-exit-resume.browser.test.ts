@@ -3,11 +3,11 @@
 // automatically as a cut stream is (the separator says so), the runtime starts again, the reply
 // comes, and no error row or banner is left behind.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { descendantsOf, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { childrenMatching, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -66,16 +66,7 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
   });
 
   /** The runtime's own process among the main process's children (never another's). */
-  const runtimeChild = (pattern: RegExp): number | undefined =>
-    descendantsOf(app.pid)
-      .filter((entry) => entry.ppid === app.pid)
-      .find((entry) => {
-        try {
-          return pattern.test(readFileSync(`/proc/${String(entry.pid)}/cmdline`, 'utf8').replaceAll('\0', ' '));
-        } catch {
-          return false;
-        }
-      })?.pid;
+  const runtimeChild = (pattern: RegExp): number | undefined => childrenMatching(app.pid, pattern)[0];
 
   const cases = [
     {

@@ -2,11 +2,11 @@
 // with Claude Code, Codex and pi on the fake providers: the next message the person sends starts
 // the runtime again on the same conversation and its reply comes, with nothing reading as a failure.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { descendantsOf, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { childrenMatching, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
@@ -63,17 +63,7 @@ describe.skipIf(!canRun)('a runtime that ends while its task is idle, in Chromiu
   });
 
   /** The runtime's own process among the main process's children (never another's). */
-  const runtimeChildren = (pattern: RegExp): number[] =>
-    descendantsOf(app.pid)
-      .filter((entry) => entry.ppid === app.pid)
-      .filter((entry) => {
-        try {
-          return pattern.test(readFileSync(`/proc/${String(entry.pid)}/cmdline`, 'utf8').replaceAll('\0', ' '));
-        } catch {
-          return false;
-        }
-      })
-      .map((entry) => entry.pid);
+  const runtimeChildren = (pattern: RegExp): number[] => childrenMatching(app.pid, pattern);
 
   const cases = [
     {

@@ -295,6 +295,20 @@ export function descendantsOf(root: number): ProcEntry[] {
   return found;
 }
 
+/** The ids of `root`'s own children whose command line matches `pattern` (a runtime's process, never another's). */
+export function childrenMatching(root: number, pattern: RegExp): number[] {
+  return descendantsOf(root)
+    .filter((entry) => entry.ppid === root)
+    .filter((entry) => {
+      try {
+        return pattern.test(fs.readFileSync(`/proc/${String(entry.pid)}/cmdline`, 'utf8').replaceAll('\0', ' '));
+      } catch {
+        return false;
+      }
+    })
+    .map((entry) => entry.pid);
+}
+
 /** Those of the processes that still live (the same id with the same start time). */
 export function stillAlive(entries: readonly ProcEntry[]): number[] {
   return entries.filter((entry) => readProcEntry(entry.pid)?.start === entry.start).map((entry) => entry.pid);

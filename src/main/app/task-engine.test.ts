@@ -238,12 +238,34 @@ describe('turn marks of the task engine', () => {
     const stopping = t.engine.stop(t.sessionId);
     await flush();
     expect(t.engine.services.queue.getProjection(t.sessionId).queueAbortPending).toBe(true);
+    expect(await t.engine.queueView(t.sessionId)).toMatchObject({ stopping: true });
     expect(handle.opCount('send')).toBe(1);
     gate.release?.();
     expect(await stopping).toEqual({ stopped: true });
     await flush();
     expect(t.engine.services.queue.getProjection(t.sessionId).queueAbortPending).toBe(false);
+    expect((await t.engine.queueView(t.sessionId)).stopping).toBeUndefined();
     expect(handle.opCount('send')).toBe(2);
+  });
+
+  it('a stop whose runtime ends before answering the abort leaves the turn stopped, not continued', async () => {
+    const t = await build('engine-stop-runtime-ended');
+    await t.engine.send({ sessionId: t.sessionId, text: 'first' });
+    await flush();
+    const handle = t.runtime.lastHandle;
+    // The runtime hung on the abort, then its process ended: the abort fails, and the turn's end
+    // comes after it as the error of a process that ended mid-turn, which is otherwise continued.
+    handle.abort = () => Promise.reject(new Error('pi stopped before answering abort'));
+    await expect(t.engine.stop(t.sessionId)).rejects.toThrow('before answering abort');
+    handle.turnRunning = false;
+    handle.emit({
+      type: 'error',
+      data: { message: 'pi stopped before the turn finished (it was ended by SIGKILL).', isTerminal: true, reason: 'runtime_exited' },
+    });
+    await flush();
+    expect(t.engine.services.queue.isAutoResumePending(t.sessionId)).toBe(false);
+    expect(t.engine.services.queue.getProjection(t.sessionId).pendingQueue).toEqual([]);
+    expect(handle.opCount('send')).toBe(1);
   });
 
   it('leaves the queue running when a stop with a paused queue finds nothing waiting', async () => {

@@ -437,6 +437,7 @@ function queueViewOf(
     error: snapshot.error,
     errorReason: snapshot.errorReason,
     paused: snapshot.queuePaused,
+    ...(snapshot.queueAbortPending ? { stopping: true as const } : {}),
     autoResumePending: snapshot.autoResumePending,
     credentialSwitchWait: waiting,
   };
@@ -1315,9 +1316,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     // While the stop runs, windows see it pending and nothing starts or steers into the turn.
     built.queue.beginAbort(sessionId);
     try {
-      await live.abort();
-      // The next input may already have started its own turn meanwhile; the queue knows.
-      if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
+      try {
+        await live.abort();
+      } finally {
+        // Stopped even when the abort failed (a runtime that ended before it answered): the error
+        // the runtime ends the turn with is not continued. The next input may already have
+        // started its own turn meanwhile; the queue knows.
+        if (stopped !== undefined) built.queue.onTurnStopped(sessionId, stopped);
+      }
       // The answer comes once the turn's end is written.
       await turnMarks.whenSettled();
     } finally {

@@ -519,6 +519,8 @@ export interface QueueView {
   readonly errorReason?: string | null;
   /** The waiting inputs are held until the user resumes the queue. */
   readonly paused: boolean;
+  /** A stop of the running turn is under way (set only then). */
+  readonly stopping?: true;
   /** The automatic resume the queue waits to send (its card's data), or null. */
   readonly autoResumePending?: Readonly<Record<string, unknown>> | null;
   /**

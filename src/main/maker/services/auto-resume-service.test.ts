@@ -270,6 +270,28 @@ describe('automatic resume through the maker services', () => {
     expect(s.queue.isAutoResumePending('task')).toBe(false);
   });
 
+  it.each([
+    { ending: 'an overload', data: OVERLOADED },
+    {
+      ending: 'its process ending',
+      data: { message: 'pi stopped before the turn finished (it was ended by SIGKILL).', isTerminal: true, reason: 'runtime_exited' },
+    },
+  ])('a turn whose stop is still under way is not resumed when its runtime ends it with $ending', async ({ data }) => {
+    const { s, runtime, clock, sends } = build();
+    await s.queue.enqueue('task', queuedItem('a'));
+    await flush();
+    // The runtime hangs on its abort: the stop has begun and has not come back.
+    s.queue.beginAbort('task');
+    runtime.lastHandle.turnRunning = false;
+    runtime.lastHandle.emit({ type: 'error', data });
+    await flush();
+    clock.advance(10_000);
+    await flush();
+    expect(sends()).toEqual(['message a']);
+    expect(s.queue.isAutoResumePending('task')).toBe(false);
+    expect(s.queue.getProjection('task').pendingQueue).toEqual([]);
+  });
+
   it('a turn the user stopped before any reply is not continued', async () => {
     const { s, runtime, clock, banners, sends } = build();
     await s.queue.enqueue('task', queuedItem('a'));

@@ -355,11 +355,19 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
     return true;
   };
 
+  /**
+   * The user stopped the turn: its end went out with the stop, or the stop is still under way (a
+   * runtime that hangs on its abort may end, or be ended, before the stop returns).
+   */
+  const stoppedByUser = (sessionId: string, turn: { readonly endPublished: boolean }): boolean =>
+    turn.endPublished || queue.getProjection(sessionId).queueAbortPending;
+
   const holdTerminalError = (sessionId: string, instanceId: string, event: AgentEvent): boolean => {
     const turn = queue.getActiveTurn(sessionId);
     const failed = turn?.item;
     // A turn the user stopped ends as they asked, whatever error its runtime reports.
-    if (turn === null || failed === undefined || turn.vendorTurnGeneration === null || turn.endPublished) return false;
+    if (turn === null || failed === undefined || turn.vendorTurnGeneration === null || stoppedByUser(sessionId, turn))
+      return false;
     const kind = resumableTurnErrorKind(event.data);
     if (kind === null)
       return (
@@ -439,8 +447,7 @@ export function createAutoResumeService(deps: AutoResumeServiceDeps): AutoResume
           if (
             outputGeneration.get(sessionId) === generation ||
             event.data['interrupted'] === true ||
-            // The user stopped it: its end went out with the stop.
-            turn.endPublished ||
+            stoppedByUser(sessionId, turn) ||
             waiting.pendingQueue.length > 0 ||
             waiting.queuePaused
           ) {
