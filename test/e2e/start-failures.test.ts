@@ -401,11 +401,14 @@ describe('second launches, and starts that meet another instance or a broken dat
     expect(exitDiagnoses(userDataDir)).toEqual([]);
     first.child.kill('SIGKILL');
     await first.exited;
-    // The crash of the instance that kept the data is what the next start reports.
+    // The crash of the instance that kept the data is what the next start reports, once.
     await serve(base, userDataDir, true);
     await expect
       .poll(() => exitDiagnoses(userDataDir), { timeout: 10_000 })
-      .toEqual([expect.stringContaining('[exit-diagnosis] no crash dumps found under')]);
+      .toEqual([
+        expect.stringContaining(`[exit-diagnosis] the previous run (pid ${String(first.child.pid)}, `),
+        expect.stringContaining('[exit-diagnosis] no crash dumps found under'),
+      ]);
   }, 90_000);
 
   it('a launch while the running instance quits starts by itself once that one has let go', async () => {
