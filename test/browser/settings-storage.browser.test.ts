@@ -1,8 +1,8 @@
 // The storage tab of the settings in real Chromium on the real main process: the media figures,
 // a scan that finds unreferenced blobs and a legacy folder of an older release, the cleanup a
 // person confirms, the ledger check, and the message attachment cache folder a person opens and
-// clears after the main process's confirmation. Through the window API, a blob a composer draft holds
-// survives a cleanup that names it.
+// clears after the main process's confirmation (never through a link in the folder's place).
+// Through the window API, a blob a composer draft holds survives a cleanup that names it.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -169,5 +169,19 @@ describe.skipIf(!canRun)('the storage tab in Chromium', () => {
     }
     await card.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'settings-storage-attachments-cleared.png') });
+
+    // A link in the folder's place leads elsewhere: clearing removes nothing there and says why.
+    const elsewhere = path.join(dir, 'documents');
+    fs.mkdirSync(elsewhere, { recursive: true });
+    fs.writeFileSync(path.join(elsewhere, 'report.pdf'), 'keep');
+    fs.rmSync(folder, { recursive: true });
+    fs.symlinkSync(elsewhere, folder);
+    await card.getByRole('button', { name: 'Clear cache' }).click();
+    await ask.waitFor();
+    await ask.getByRole('button', { name: 'Clear attachment cache' }).click();
+    await card.getByRole('alert').filter({ hasText: 'The message attachment cache folder does not exist.' }).waitFor();
+    expect(fs.readdirSync(elsewhere)).toEqual(['report.pdf']);
+    expect(await card.getByTestId('storage-chat-attachments-result').textContent()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'settings-storage-attachments-link.png') });
   });
 });

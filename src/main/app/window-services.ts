@@ -67,7 +67,7 @@ export interface WindowServiceDeps {
   /** Where the windows' secure-storage calls keep their files. */
   readonly secretStore: ProviderSecretStore;
   /** Empties the current owner's chat-attachment staging directory. */
-  readonly clearChatAttachmentsDir?: () => Promise<void>;
+  readonly clearChatAttachmentsDir?: () => Promise<boolean>;
   /** Opens the current owner's chat-attachment staging directory. */
   readonly openChatAttachmentsDir?: () => Promise<OpenChatAttachmentsResult>;
 }

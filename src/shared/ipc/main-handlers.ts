@@ -131,9 +131,10 @@ export interface OpenInBrowserResult {
   readonly method: OpenInBrowserMethod;
 }
 
-export interface ClearChatAttachmentsResult {
-  readonly cleared: boolean;
-}
+/** Cleared, declined in the confirmation, or refused because no real folder stands in its place. */
+export type ClearChatAttachmentsResult =
+  | { readonly cleared: true }
+  | { readonly cleared: false; readonly reason?: 'missing' };
 
 /** Opening the message-attachment cache folder: opened, or why not (no folder yet, or the opener failed). */
 export type OpenChatAttachmentsResult =

@@ -96,7 +96,7 @@ function setup(overrides: Partial<MainHandlersDeps> = {}, answer = 0) {
       isCurrentOwnerStamp: (guard) => guard.ownerStamp.ownerGeneration === generation,
       clearChatAttachmentsDir: () => {
         cleared.push('cleared');
-        return Promise.resolve();
+        return Promise.resolve(true);
       },
       openChatAttachmentsDir: () => {
         opened.push('chat attachments');

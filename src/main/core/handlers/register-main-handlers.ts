@@ -56,7 +56,7 @@ export interface MainHandlersDeps {
   readonly auth?: Omit<AuthInitializeDeps<unknown>, 'assertTrustedSender' | 'logger'>;
   /** Storage confirmations; the chat-attachments clearing is registered once media offers it. */
   readonly storage: Omit<StorageDialogDeps, 'assertTrustedSender' | 'dialogs' | 'clearChatAttachmentsDir'> & {
-    readonly clearChatAttachmentsDir?: () => Promise<void>;
+    readonly clearChatAttachmentsDir?: () => Promise<boolean>;
     /** Opens the current owner's chat-attachments directory with the system opener. */
     readonly openChatAttachmentsDir?: () => Promise<OpenChatAttachmentsResult>;
   };

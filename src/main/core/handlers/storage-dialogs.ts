@@ -20,8 +20,8 @@ export interface StorageDialogDeps {
   readonly translate: TranslateMain;
   readonly captureOwnerGuard: () => OwnerGuard;
   readonly isCurrentOwnerStamp: (guard: OwnerGuard) => boolean;
-  /** Empties the current owner's chat-attachments directory. */
-  readonly clearChatAttachmentsDir: () => Promise<void>;
+  /** Empties the current owner's chat-attachments directory; false when no real folder stands there. */
+  readonly clearChatAttachmentsDir: () => Promise<boolean>;
 }
 
 export interface SlimmingDialogs {
@@ -91,8 +91,8 @@ export function createStorageDialogs(deps: StorageDialogDeps): StorageDialogs {
       if (!deps.isCurrentOwnerStamp(guard)) {
         throwIpcError('PRECONDITION_FAILED', 'chat attachment directory owner changed before cleanup');
       }
-      await deps.clearChatAttachmentsDir();
-      return { cleared: true };
+      // A link or a file in the folder's place is no folder of the app's: nothing is removed.
+      return (await deps.clearChatAttachmentsDir()) ? { cleared: true } : { cleared: false, reason: 'missing' };
     },
 
     async selectBackupDirectory() {

@@ -240,6 +240,17 @@ export function removeSelectedHistory(
         )
         .all() as { id: string }[]
     ).map((row) => row.id);
+    // The cleaned history's hold on its stored media goes with it, as with a deleted task, so the
+    // storage tab's cleanup can free what no remaining message shows.
+    if (present.has('media_refs'))
+      connection
+        .prepare(
+          `DELETE FROM media_refs
+            WHERE (ref_kind = 'message' AND (origin_session_id IN (SELECT id FROM slimmed_sessions)
+                   OR ref_id IN (SELECT id FROM messages WHERE session_id IN (SELECT id FROM slimmed_sessions))))
+               OR (ref_kind = 'session-attachment' AND ref_id IN (SELECT id FROM slimmed_sessions))`,
+        )
+        .run();
     for (const table of tables) {
       if (!present.has(table.name)) continue;
       connection

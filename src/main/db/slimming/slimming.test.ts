@@ -281,6 +281,27 @@ describe('a run in the database directory', () => {
     expect(messageIds(dbPath, 'recent')).toHaveLength(40);
   });
 
+  it("lets go of the cleaned tasks' stored media and keeps the references of the tasks it spares", async () => {
+    const { dir, dbPath } = await seededDb('slim-media-refs');
+    const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+    const ref = db.prepare(
+      `INSERT INTO media_refs (id, hash, ref_kind, ref_id, origin_session_id, origin_kind, created_at)
+        VALUES (?, ?, ?, ?, ?, 'user', ?)`,
+    );
+    const hash = (fill: string) => fill.repeat(64);
+    ref.run('old-attachment', hash('a'), 'session-attachment', 'old', 'old', NOW);
+    ref.run('old-message', hash('b'), 'message', 'old-3', 'old', NOW);
+    ref.run('recent-attachment', hash('a'), 'session-attachment', 'recent', 'recent', NOW);
+    ref.run('live-message', hash('c'), 'message', 'live-1', 'live', NOW);
+    db.close();
+
+    expect(await runDbSlimming(requestFor(dbPath, dir), ports())).toMatchObject({ status: 'completed' });
+    const check = openLocalDbConnection(dbPath, { sqliteVec: false });
+    const left = (check.prepare('SELECT id FROM media_refs ORDER BY id').all() as { id: string }[]).map((row) => row.id);
+    check.close();
+    expect(left).toEqual(['live-message', 'recent-attachment']);
+  });
+
   it('fails before touching anything when the database volume lacks room', async () => {
     const { dir, dbPath } = await seededDb('slim-space');
     const outcome = await runDbSlimming(requestFor(dbPath, dir), ports({ freeBytes: () => 10 }));

@@ -220,6 +220,25 @@ describe('ledger check', () => {
     expect(fs.readdirSync(path.dirname(copy))).toEqual([]);
     expect(await housekeeping.checkBlobConsistency()).toEqual({ orphanFiles: [], missingFiles: [], strayPaths: [], tmpFileCount: 0 });
   });
+
+  it('removes old temporary files of the blob area, never one reached through a link', async () => {
+    const { h, housekeeping, store, fileOf } = await setUp('tmp-files');
+    const blob = await store(20);
+    const own = path.join(path.dirname(fileOf(blob.hash, blob.ext)), '.tmp-left');
+    fs.writeFileSync(own, 'abc');
+    // A prefix directory that is a link to a folder elsewhere.
+    const elsewhere = path.join(h.userDataDir, '..', 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const foreign = path.join(elsewhere, '.tmp-notes');
+    fs.writeFileSync(foreign, 'keep');
+    fs.symlinkSync(elsewhere, path.join(path.dirname(path.dirname(own)), 'ff'));
+    const old = (NOW - 2 * HOUR) / 1000;
+    for (const file of [own, foreign]) fs.utimesSync(file, old, old);
+
+    expect(housekeeping.removeStaleTmpFiles()).toEqual({ deleted: 1, freedBytes: 3, skipped: 1 });
+    expect([fs.existsSync(own), fs.readFileSync(foreign, 'utf8')]).toEqual([false, 'keep']);
+    expect(h.warnings).toEqual(['temporary media file removal failed']);
+  });
 });
 
 describe('legacy directories', () => {

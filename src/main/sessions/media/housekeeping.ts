@@ -90,6 +90,18 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
       .filter((ext) => Object.prototype.hasOwnProperty.call(MEDIA_EXTENSIONS, ext));
   }
 
+  /** Temporary files of publishes that ended long ago (a fresh one may be a write in flight). */
+  function staleTmpFiles(): string[] {
+    const cutoff = now() - ORPHAN_GRACE_MS;
+    return scanBlobArea(deps.roots).tmpFiles.filter((file) => {
+      try {
+        return fs.lstatSync(file).mtimeMs < cutoff;
+      } catch {
+        return false;
+      }
+    });
+  }
+
   async function removeRows(
     hashes: readonly string[],
     live: ReadonlySet<string>,
@@ -216,16 +228,29 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
       };
     },
 
-    /** Temporary files of publishes that ended long ago (a fresh one may be a write in flight). */
-    staleTmpFiles(): string[] {
-      const cutoff = now() - ORPHAN_GRACE_MS;
-      return scanBlobArea(deps.roots).tmpFiles.filter((file) => {
+    staleTmpFiles,
+
+    /**
+     * Removes the stale temporary files. One reached through a link (a prefix directory that is a
+     * link to a folder elsewhere) is not the app's own and stays, counted as skipped.
+     */
+    removeStaleTmpFiles(): DeletionResult {
+      let deleted = 0;
+      let freedBytes = 0;
+      let skipped = 0;
+      for (const file of staleTmpFiles()) {
         try {
-          return fs.lstatSync(file).mtimeMs < cutoff;
-        } catch {
-          return false;
+          assertBlobPathSafe(deps.roots, file);
+          const { size } = fs.lstatSync(file);
+          fs.rmSync(file, { force: true });
+          freedBytes += size;
+          deleted += 1;
+        } catch (error) {
+          skipped += 1;
+          deps.logger.warn('temporary media file removal failed', { error: messageOf(error) });
         }
-      });
+      }
+      return { deleted, freedBytes, skipped };
     },
   };
 }

@@ -3,7 +3,6 @@
 // cleanup of what the scan named, each item checked again as it is removed, and the check of
 // the blob rows against the files. Media a window's drafts or queued messages hold is never
 // counted or removed.
-import fs from 'node:fs';
 import type { Logger } from '../../core';
 import { liveHashesOf, type MediaHousekeeping } from './housekeeping.js';
 import { listDeadDirs, removeLegacyDeadDirs } from './legacy-dirs.js';
@@ -87,20 +86,12 @@ export function createMediaStorage(deps: MediaStorageDeps) {
       let freedBytes = zeroRef.freedBytes + evicted.freedBytes + dirs.freedBytes;
       let deleted = zeroRef.deleted + evicted.deleted + dirs.removed.length;
       let skipped = zeroRef.skipped + evicted.skipped + dirs.skipped.length;
-      if (request.cleanTmpFiles)
-        for (const file of housekeeping.staleTmpFiles()) {
-          try {
-            const { size } = fs.lstatSync(file);
-            fs.rmSync(file, { force: true });
-            freedBytes += size;
-            deleted += 1;
-          } catch (error) {
-            skipped += 1;
-            deps.logger.warn('temporary media file removal failed', {
-              error: error instanceof Error ? error.message : String(error),
-            });
-          }
-        }
+      if (request.cleanTmpFiles) {
+        const tmp = housekeeping.removeStaleTmpFiles();
+        freedBytes += tmp.freedBytes;
+        deleted += tmp.deleted;
+        skipped += tmp.skipped;
+      }
       return { success: true, freedBytes, deleted, skipped };
     },
 

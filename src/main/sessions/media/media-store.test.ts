@@ -17,7 +17,7 @@ import {
   captureMediaJournalOwner,
   readRefJournal,
 } from './ref-journal.js';
-import { stageChatAttachment, removeOwnedStagedAttachments } from './staged-attachments.js';
+import { clearStagingDir, stageChatAttachment, removeOwnedStagedAttachments } from './staged-attachments.js';
 import { createMediaHarness, type MediaHarness } from './test-support.js';
 
 const PNG = Buffer.from(
@@ -296,6 +296,29 @@ describe('staged attachments', () => {
     });
     expect([own, otherExt, outside].map((file) => fs.existsSync(file))).toEqual([false, true, true]);
     expect(warnings).toEqual([]);
+  });
+
+  it('empties the staging folder, and removes nothing through a link or a file in its place', async () => {
+    const root = makeTestDir('staging-clear');
+    const stagingDir = path.join(root, 'chat-attachments');
+    fs.mkdirSync(path.join(stagingDir, 'f1'), { recursive: true });
+    fs.writeFileSync(path.join(stagingDir, 'x-a.bin'), 'x');
+    fs.writeFileSync(path.join(stagingDir, 'f1', 'a.txt'), 'x');
+    await expect(clearStagingDir(stagingDir)).resolves.toBe(true);
+    expect(fs.readdirSync(stagingDir)).toEqual([]);
+    await expect(clearStagingDir(path.join(root, 'none'))).resolves.toBe(true);
+
+    const elsewhere = path.join(root, 'documents');
+    fs.mkdirSync(elsewhere);
+    fs.writeFileSync(path.join(elsewhere, 'report.pdf'), 'keep');
+    fs.rmSync(stagingDir, { recursive: true });
+    fs.symlinkSync(elsewhere, stagingDir);
+    await expect(clearStagingDir(stagingDir)).resolves.toBe(false);
+    expect(fs.readdirSync(elsewhere)).toEqual(['report.pdf']);
+    fs.rmSync(stagingDir);
+    fs.writeFileSync(stagingDir, 'not a folder');
+    await expect(clearStagingDir(stagingDir)).resolves.toBe(false);
+    expect(fs.readFileSync(stagingDir, 'utf8')).toBe('not a folder');
   });
 });
 

@@ -91,14 +91,26 @@ export async function removeOwnedStagedAttachments(args: {
   );
 }
 
-/** Empties the staging directory (its files only; the directory itself stays). */
-export async function clearStagingDir(stagingDir: string): Promise<void> {
+/**
+ * Empties the staging directory (its files only; the directory itself stays). False, with nothing
+ * removed, when a link or a file stands in its place: a link would lead the removal into a folder
+ * that is not the app's own.
+ */
+export async function clearStagingDir(stagingDir: string): Promise<boolean> {
+  try {
+    const stat = await fs.promises.lstat(stagingDir);
+    if (stat.isSymbolicLink() || !stat.isDirectory()) return false;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
+    throw error;
+  }
   let names: string[];
   try {
     names = await fs.promises.readdir(stagingDir);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return true;
     throw error;
   }
   await Promise.all(names.map((name) => fs.promises.rm(path.join(stagingDir, name), { force: true, recursive: true })));
+  return true;
 }

@@ -54,6 +54,8 @@ export function ChatAttachmentsCard(props: { readonly api: ChatAttachmentsApi })
   const clear = (): Promise<void> =>
     run(async () => {
       const answer = await api.clearChatAttachments();
+      if (isRecord(answer) && answer['cleared'] !== true && answer['reason'] === 'missing')
+        return { key: 'chatAttachmentsDirectoryMissing', failed: true };
       // Declined in the confirmation box: nothing changed, nothing to say.
       if (!isRecord(answer) || answer['cleared'] !== true) return null;
       return { key: 'chatAttachmentsCleared', failed: false };
