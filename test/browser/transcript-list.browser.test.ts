@@ -265,6 +265,28 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
     await expect.poll(() => fold('wide').count()).toBe(0);
   });
 
+  it('lets Tab reach only the links a folded message shows, and every link once it is opened', async () => {
+    await page.addStyleTag({
+      content: readFileSync(path.join(process.cwd(), 'src/renderer/main_window/chat/task-pane/action-row.css'), 'utf8'),
+    });
+    const lines = Array.from({ length: 30 }, (_, n) => `line ${String(n)} see https://example.com/${String(n)}`).join('\n');
+    await page.evaluate((messages) => window.transcript.mount(messages), [
+      { clientId: 'links', role: 'user', content: lines, createdAt: '2026-01-03T00:00:00.000Z', isStreaming: false },
+    ]);
+    const message = page.locator('[data-client-id="links"]');
+    const link = (n: number) => message.locator(`a[href="https://example.com/${String(n)}"]`);
+    await message.getByRole('button', { name: 'Show full message' }).waitFor();
+    // The first line shows and stays in the tab order; the last is clipped away and leaves it.
+    await expect.poll(() => link(29).getAttribute('tabindex')).toBe('-1');
+    expect(await link(0).getAttribute('tabindex')).toBeNull();
+    await message.getByRole('button', { name: 'Show full message' }).click();
+    await expect.poll(() => link(29).getAttribute('tabindex')).toBeNull();
+    await message.getByRole('button', { name: 'Show less' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'folded-message-opened.png') });
+    await message.getByRole('button', { name: 'Show less' }).click();
+    await expect.poll(() => link(29).getAttribute('tabindex')).toBe('-1');
+  });
+
   it('keeps the rows at the end mounted while the reader is scrolled up, and no others', async () => {
     await page.evaluate((messages) => window.transcript.mount(messages), conversation(0, 400));
     const row = (id: string) => page.locator(`[data-client-id="${id}"]`);

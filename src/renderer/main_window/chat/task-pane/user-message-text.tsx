@@ -15,6 +15,7 @@ import {
 } from '../transcript/user-text';
 import { referenceChipLabel, userInlineParts, type UserInlineMarks, type UserInlinePart } from '../transcript/user-inline-parts';
 import { userTextSections } from '../transcript/user-quotes';
+import { clipTabIndex } from '../transcript/clip-tab-index';
 
 export function linkifyUserText(
   text: string,
@@ -144,6 +145,11 @@ export function UserMessageText(props: { readonly text: string; readonly clientI
     body.addEventListener(FIND_REVEAL_EVENT, open);
     return () => body.removeEventListener(FIND_REVEAL_EVENT, open);
   }, [textRef]);
+  // Links and chips the fold hides leave the tab order until the message is opened.
+  useLayoutEffect(() => {
+    const body = textRef.current;
+    if (body !== null) clipTabIndex(body, folded ? body.clientHeight : null);
+  }, [textRef, folded, props.text]);
   const open = {
     url: (url: string) => environment.openExternal(url),
     image: (path: string) => environment.openLocal({ kind: 'resolved-local', href: path, absPath: path, localKind: 'image' }),
