@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -84,6 +85,19 @@ describe.skipIf(!canRun)('subagents in the history of a task', () => {
     await summary.waitFor({ timeout: 30_000 });
     await summary.click();
   }
+
+  /** How many call rows of the task titled so say, in the stored history, that their helper runs. */
+  const runningNotesOf = (title: string): number => {
+    const db = new Database(path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
+    try {
+      const rows = db
+        .prepare('SELECT m.agent_meta AS meta FROM messages m JOIN sessions s ON s.id = m.session_id WHERE s.title = ? AND m.agent_meta IS NOT NULL')
+        .all(title) as { meta: string }[];
+      return rows.filter((row) => (JSON.parse(row.meta) as { taskStatus?: unknown }).taskStatus === 'running').length;
+    } finally {
+      db.close();
+    }
+  };
 
   async function shownRow(title: string) {
     const row = taskRow(title);
@@ -279,6 +293,9 @@ describe.skipIf(!canRun)('subagents in the history of a task', () => {
     const live = await shownRow('Slow work');
     await expect.poll(() => live.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('running');
 
+    // The note that it runs is kept on its call's row a moment after the window shows it: the
+    // quit comes once it is stored, as a later start-up reads the cut from there.
+    await expect.poll(() => runningNotesOf('Helper cut'), { timeout: 30_000 }).toBe(1);
     // The quit ends the helper before its report.
     await page.close();
     await app.stop();

@@ -249,6 +249,7 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     // The person's own agent settings, untracked in the checkout: each worktree gets a copy.
     mkdirSync(path.join(repo, '.claude'), { recursive: true });
     writeFileSync(path.join(repo, '.claude', 'settings.local.json'), '{"mine":true}\n');
+    fake.enqueueFor('a task that changes nothing', { kind: 'text', text: 'Nothing to change here.' });
     await startWorktreeTask('settings-only', 'a task that changes nothing');
     const worktree = path.join(repo, '.pemble-worktrees', 'settings-only');
     const copied = path.join(worktree, '.claude', 'settings.local.json');
@@ -257,6 +258,9 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await expect
       .poll(() => fake.mainRequests().some((r) => JSON.stringify(r.body).includes('a task that changes nothing')), { timeout: 30_000 })
       .toBe(true);
+    // A running task offers no Delete: its turn has to end first.
+    await page.locator('.transcript-row--assistant', { hasText: 'Nothing to change here.' }).waitFor({ timeout: 60_000 });
+    await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 60_000 });
     const row = page.locator(`.session-row[data-session-id="${sessionId!}"]`);
     await row.hover();
     await row.getByRole('button', { name: 'More actions' }).click();
