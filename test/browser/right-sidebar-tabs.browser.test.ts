@@ -157,6 +157,25 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await page.screenshot({ path: path.join(shots, 'right-sidebar-background-command-reloaded.png') });
   }, 180_000);
 
+  it('keeps a slow command the agent waits for out of the background tasks, a plain command row', async () => {
+    await openTask('Foreground command');
+    fake.enqueueFor(
+      'Wait in the foreground',
+      { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 6 && echo waited', description: 'Wait six seconds' } },
+      { kind: 'text', text: 'The wait is over.' },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('Wait in the foreground');
+    await composer.press('Enter');
+    await allowPromptsUntilShown(page, page.locator('.transcript-row--assistant', { hasText: 'The wait is over.' }), 'the turn did not end');
+    await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 60_000 });
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /Background tasks/ }).click();
+    await sidebar.getByRole('tab', { name: /Background tasks/ }).waitFor();
+    expect(await sidebar.locator('.background-tasks__item').count()).toBe(0);
+    expect(await page.locator('.transcript-list').getByText('Background command').count()).toBe(0);
+  }, 180_000);
+
   it('brings a tab opened past the end of a full strip into view, with its ×', async () => {
     await openTask('Many tabs');
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });

@@ -140,7 +140,9 @@ export function translateRecord(
         const trigger = turn.compactionTrigger != null ? { trigger: turn.compactionTrigger } : {};
         push(withMeta({ type: 'compact_boundary', data: { ...metadata, ...size, ...trigger } }));
       } else if (r['subtype'] === 'task_updated') {
-        const data = backgroundCommandStatusData(state, r) ?? taskUpdateData(state, r);
+        // A foreground command's updates are its call's own, but for its move to the background.
+        const foreground = typeof r['task_id'] === 'string' && state.foregroundCommandCallByTaskId.has(r['task_id']);
+        const data = backgroundCommandStatusData(state, r) ?? (foreground ? null : taskUpdateData(state, r));
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_progress') {
         const data = taskProgressWorkflowData(r) ?? subagentProgressData(state, r);

@@ -388,24 +388,51 @@ export function subagentEndedData(state: ClaudeStreamState, record: unknown): Re
   };
 }
 
+/** A background shell command's start as "agent_task_update" data. */
+function backgroundCommandStart(taskId: string, toolUseId: string, title: string | undefined): Record<string, unknown> {
+  return {
+    provider: 'claude-code',
+    taskId,
+    toolUseId,
+    status: 'running',
+    taskType: SHELL_TASK_TYPE,
+    ...(title !== undefined ? { title } : {}),
+  };
+}
+
 /**
  * A background shell command's start as "agent_task_update" data, tied to the Bash call that
- * started it (its later updates then name that call too); null for other tasks.
+ * started it (its later updates then name that call too); null for other tasks. A command the
+ * runtime keeps in the foreground (its call waits on it) is no background command until the
+ * runtime moves it to the background.
  */
 export function backgroundCommandStartedData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
   const r = asRecord(record);
   const task = subagentTaskOf(r);
   if (task === null || r?.['task_type'] !== 'local_bash') return null;
+  if (r['is_backgrounded'] === false) {
+    state.foregroundCommandCallByTaskId.set(task.taskId, task.toolUseId);
+    return null;
+  }
   state.backgroundCommandCallByTaskId.set(task.taskId, task.toolUseId);
-  const title = nonEmptyText(r['description']);
-  return {
-    provider: 'claude-code',
-    taskId: task.taskId,
-    toolUseId: task.toolUseId,
-    status: 'running',
-    taskType: SHELL_TASK_TYPE,
-    ...(title !== undefined ? { title } : {}),
-  };
+  return backgroundCommandStart(task.taskId, task.toolUseId, nonEmptyText(r['description']));
+}
+
+/**
+ * A foreground shell command's update: its move to the background starts it as a background
+ * command; anything else of it is its call's own (null). Undefined for a task that is none.
+ */
+function foregroundCommandUpdate(state: ClaudeStreamState, r: Readonly<Record<string, unknown>> | null, taskId: string): Record<string, unknown> | null | undefined {
+  const toolUseId = state.foregroundCommandCallByTaskId.get(taskId);
+  if (toolUseId === undefined) return undefined;
+  const patch = asRecord(r?.['patch']);
+  if (patch?.['is_backgrounded'] === true) {
+    state.foregroundCommandCallByTaskId.delete(taskId);
+    state.backgroundCommandCallByTaskId.set(taskId, toolUseId);
+    return backgroundCommandStart(taskId, toolUseId, nonEmptyText(patch['description']));
+  }
+  if (r?.['subtype'] === 'task_notification') state.foregroundCommandCallByTaskId.delete(taskId);
+  return null;
 }
 
 /**
@@ -415,6 +442,10 @@ export function backgroundCommandStartedData(state: ClaudeStreamState, record: u
 export function backgroundCommandStatusData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
   const r = asRecord(record);
   const taskId = nonEmptyText(r?.['task_id']);
+  if (taskId !== undefined) {
+    const foreground = foregroundCommandUpdate(state, r, taskId);
+    if (foreground !== undefined) return foreground;
+  }
   const toolUseId = taskId === undefined ? undefined : state.backgroundCommandCallByTaskId.get(taskId);
   if (taskId === undefined || toolUseId === undefined) return null;
   const patch = asRecord(r?.['patch']);

@@ -28,6 +28,8 @@ export interface ClaudeStreamState {
   readonly subagentParentToolUseIdByTaskId: Map<string, string>;
   /** The Bash call that started each background command, by the runtime's task id. */
   readonly backgroundCommandCallByTaskId: Map<string, string>;
+  /** The Bash call of each shell task the runtime keeps in the foreground (its call waits on it). */
+  readonly foregroundCommandCallByTaskId: Map<string, string>;
   readonly confirmedSubagentTaskIds: Set<string>;
   readonly excludedSubagentTaskIds: Set<string>;
   /** Per subagent scope, the model its records last named and that was published with its task. */
@@ -55,6 +57,7 @@ export function newClaudeStreamState(now: () => number = Date.now): ClaudeStream
     subagentStatusByParentToolUseId: new Map(),
     subagentParentToolUseIdByTaskId: new Map(),
     backgroundCommandCallByTaskId: new Map(),
+    foregroundCommandCallByTaskId: new Map(),
     confirmedSubagentTaskIds: new Set(),
     excludedSubagentTaskIds: new Set(),
     publishedSubagentModelByParentToolUseId: new Map(),

@@ -307,6 +307,26 @@ describe('a background command\'s start and end', () => {
     expect(subagentEndedData(state, { type: 'system', subtype: 'task_notification', task_id: 'b1', status: 'completed' })).toBeNull();
   });
 
+  it('leaves a command the runtime keeps in the foreground to its call, until it moves it to the background', () => {
+    const state = newClaudeStreamState();
+    const foreground = { ...started, is_backgrounded: false };
+    expect(backgroundCommandStartedData(state, foreground)).toBeNull();
+    expect(backgroundCommandStatusData(state, { type: 'system', subtype: 'task_updated', task_id: 'b1', patch: { status: 'running' } })).toBeNull();
+    expect(
+      backgroundCommandStatusData(state, { type: 'system', subtype: 'task_updated', task_id: 'b1', patch: { is_backgrounded: true } }),
+    ).toEqual({ provider: 'claude-code', taskId: 'b1', toolUseId: 'toolu_bash', status: 'running', taskType: 'shell' });
+    expect(backgroundCommandStatusData(state, { type: 'system', subtype: 'task_notification', task_id: 'b1', status: 'completed' })).toMatchObject({
+      toolUseId: 'toolu_bash',
+      status: 'completed',
+    });
+    // One that ends in the foreground leaves nothing behind.
+    const other = newClaudeStreamState();
+    expect(backgroundCommandStartedData(other, foreground)).toBeNull();
+    expect(backgroundCommandStatusData(other, { type: 'system', subtype: 'task_notification', task_id: 'b1', status: 'completed' })).toBeNull();
+    expect(other.foregroundCommandCallByTaskId.size).toBe(0);
+    expect(backgroundCommandStartedData(state, { ...started, is_backgrounded: true })).toMatchObject({ status: 'running', taskType: 'shell' });
+  });
+
   it.each([
     ['a subagent\'s start', { ...started, task_type: 'local_agent' }],
     ['a start without its call', { ...started, tool_use_id: undefined }],
