@@ -1,7 +1,7 @@
 // Edit cards of large and unusual files in real Chromium on the real main process, with the real
 // Claude Code runtime against the fake provider: a whole-file write over a file of thousands of
 // lines opens as the diff of the one line it changed, its unchanged stretches folded, and an edit
-// of a file with Windows line ends opens as its own lines.
+// of a file with Windows line ends opens as its own lines; a file an answer links to opens.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -130,5 +130,17 @@ describe.skipIf(!canRun)('edit card diffs in Chromium', () => {
     await card.locator('.edit-card__head').click();
     await expect.poll(() => card.locator('.diff-rows__row .diff-rows__text').allTextContents()).toEqual(['alpha', 'beta', 'BETA']);
     await card.screenshot({ path: path.join(shots, 'edit-card-crlf.png') });
+  }, 150_000);
+
+  it("opens the file an agent's answer links to with its own file address", async () => {
+    const notes = commit('linked-notes.md', '# Linked notes\n\nsome text\n');
+    fake.clearScript();
+    fake.enqueueFor('link the notes', { kind: 'text', text: `See [the notes](qel-file://${notes}) for more.` });
+    await runTurn('Link walk', 'link the notes', 'for more.');
+    const link = page.locator('.transcript-row--assistant').last().getByText('the notes', { exact: true });
+    await expect.poll(() => link.evaluate((shown) => shown.closest('.md-link--dropped') === null)).toBe(true);
+    await link.click();
+    await page.getByText('Linked notes', { exact: true }).first().waitFor();
+    await page.screenshot({ path: path.join(shots, 'edit-card-file-link.png') });
   }, 150_000);
 });
