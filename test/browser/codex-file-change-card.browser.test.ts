@@ -145,4 +145,38 @@ describe.skipIf(!canRun)("a Codex file change's edit card in Chromium", () => {
     await updated.screenshot({ path: path.join(shots, 'codex-file-change-card-dark.png') });
     await page.evaluate(() => window.pemble!.setThemePreference('light'));
   }, 240_000);
+
+  it('names a file it moved by its new name and one it deleted with its removed lines', async () => {
+    const title = 'Codex moves';
+    writeFileSync(path.join(repo, 'old-name.md'), 'kept line\nmoved line\n');
+    writeFileSync(path.join(repo, 'gone.md'), 'first gone\nsecond gone\n');
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    await showTask(page, { title });
+
+    patchTurn(
+      [`*** Update File: ${path.join(repo, 'old-name.md')}`, `*** Move to: ${path.join(repo, 'new-name.md')}`, '@@', ' kept line', '-moved line', '+moved LINE'],
+      'Moved the file.',
+    );
+    await ask('move the file', 'Moved the file.');
+    expect(readFileSync(path.join(repo, 'new-name.md'), 'utf8')).toBe('kept line\nmoved LINE\n');
+    const moved = await latestCard();
+    const movedRow = page.locator('.action-row').filter({ hasText: 'new-name.md' });
+    expect(await movedRow.locator('.transcript-row__tool-label').textContent()).toBe('Renamed');
+    expect(await moved.locator('.edit-card__name').textContent()).toBe('new-name.md');
+    expect(await moved.locator('.edit-card__stats').textContent()).toBe('+1 −1');
+    await moved.locator('.edit-card__head').click();
+    expect(await rowTypes(moved)).toEqual(['ctx kept line', 'del moved line', 'add moved LINE']);
+
+    patchTurn([`*** Delete File: ${path.join(repo, 'gone.md')}`], 'Deleted the file.');
+    await ask('delete the file', 'Deleted the file.');
+    const deleted = await latestCard();
+    const deletedRow = page.locator('.action-row').filter({ hasText: 'gone.md' });
+    expect(await deletedRow.locator('.transcript-row__tool-label').textContent()).toBe('Deleted');
+    expect(await deleted.locator('.edit-card__name').textContent()).toBe('gone.md');
+    await deleted.locator('.edit-card__head').click();
+    await deleted.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'codex-file-change-moved-deleted.png') });
+    expect(await deleted.locator('.edit-card__stats').textContent()).toBe('+0 −2');
+    expect(await rowTypes(deleted)).toEqual(['del first gone', 'del second gone']);
+  }, 240_000);
 });

@@ -9,8 +9,12 @@ export interface FileWriteRecord {
   readonly originalText?: string;
 }
 
-/** A replaced text longer than this (in characters) is not kept: the row then shows no counts. */
-export const WRITE_ORIGINAL_TEXT_LIMIT = 64_000;
+/**
+ * A replaced text longer than this (in characters) is not kept: the row then shows no counts.
+ * Half of what the window still diffs line by line, so a file of thousands of lines rewritten
+ * whole still opens as the lines that changed.
+ */
+export const WRITE_ORIGINAL_TEXT_LIMIT = 1_000_000;
 
 /** The record of a write from a stored or pushed value; undefined for anything malformed. */
 export function fileWriteRecordOf(value: unknown): FileWriteRecord | undefined {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { WRITE_ORIGINAL_TEXT_LIMIT } from '../../../shared/agent';
 import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
 import { accessDeniedText } from '../shared/provider-turn-errors';
 import { translateRecord, type TurnRecord } from './record-translation';
@@ -197,7 +198,7 @@ describe("a Write's result", () => {
   it.each([
     ['an update with its old text', { type: 'update', originalFile: 'old\n', content: 'new\n' }, { kind: 'update', originalText: 'old\n' }],
     ['an update whose old text the runtime left out', { type: 'update', originalFile: null }, { kind: 'update' }],
-    ['an update whose old text is over the limit', { type: 'update', originalFile: 'x'.repeat(64_001) }, { kind: 'update' }],
+    ['an update whose old text is over the limit', { type: 'update', originalFile: 'x'.repeat(WRITE_ORIGINAL_TEXT_LIMIT + 1) }, { kind: 'update' }],
     ['a new file', { type: 'create', originalFile: null }, { kind: 'create' }],
     ['no structured result', undefined, undefined],
     ['an unknown kind', { type: 'patch' }, undefined],

@@ -114,6 +114,7 @@ describe('safe link targets', () => {
     ['pemble://session-card/x', 'deep-link'],
     ['src/a.ts', 'local'],
     ['file:///tmp/a.ts', 'local'],
+    ['qel-file:///tmp/a.ts', 'local'],
     ['C:\\a.ts', 'local'],
     ['#user-content-x', 'anchor'],
     ['javascript:alert(1)', null],

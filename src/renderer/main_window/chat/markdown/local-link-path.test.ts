@@ -16,6 +16,8 @@ describe('localLinkPath', () => {
     ['file:///tmp/app.ts#L7', 'file:///tmp/app.ts:7'],
     ['file:///tmp/guide.md#setup', 'file:///tmp/guide.md'],
     ['#only-a-heading', '#only-a-heading'],
+    ['qel-file:///Users/me/a%20b.md', '/Users/me/a b.md'],
+    ['qel-file://open?path=C%3A%5Cx.md', 'C:\\x.md'],
   ])('%s names %s', (href, expected) => {
     expect(localLinkPath(href)).toBe(expected);
   });

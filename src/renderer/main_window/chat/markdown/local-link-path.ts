@@ -7,11 +7,14 @@
 // read the same way.
 
 import { isBareFileName } from '../../shell/foundation/links/classify-link-target';
+import { qelFileUrlPath } from '../../../../shared/activity/tool-result-media';
 import { parsePositionSuffix } from './position-suffix';
 
 const LINE_FRAGMENT = /^L(\d+)(?:-L?\d+)?$/u;
 
 export function localLinkPath(href: string): string {
+  // An agent's link to one of its files names the file's absolute path inside the address.
+  if (/^qel-file:/iu.test(href)) return qelFileUrlPath(href) ?? href;
   const hash = href.indexOf('#');
   const line = hash < 0 ? null : (LINE_FRAGMENT.exec(href.slice(hash + 1))?.[1] ?? null);
   if (/^file:/iu.test(href)) {

@@ -176,7 +176,7 @@ export const MESSAGE_SANITIZE_SCHEMA: SanitizeSchema = {
   },
   protocols: {
     ...defaultSchema.protocols,
-    href: ['http', 'https', 'mailto', 'file', ...appSchemes],
+    href: ['http', 'https', 'mailto', 'file', 'qel-file', ...appSchemes],
     src: ['http', 'https', 'qel-image', 'qel-video', 'qel-file', 'pemble-media', 'pemble-remote-media', 'file'],
   },
 };

@@ -18,7 +18,7 @@ export function safeHrefKind(href: string): SafeHrefKind | null {
   if (scheme === undefined) return cleaned.startsWith('//') ? null : 'local';
   if (scheme === 'http' || scheme === 'https') return 'web';
   if (scheme === 'mailto') return 'mail';
-  if (scheme === 'file') return 'local';
+  if (scheme === 'file' || scheme === 'qel-file') return 'local';
   if (isAppDeepLink(cleaned)) return 'deep-link';
   return null;
 }
