@@ -4,7 +4,8 @@
 // draws the same question card as for Claude Code, with its tag and option descriptions; the answer goes back to the model and the turn
 // goes on. A command Codex wants approved shows in the permission prompt, and a denied one reads
 // as denied, one allowed for the session runs again unasked, and two asked side by side are shown
-// one after the other, each answered on its own; a Codex task is offered no compaction by hand.
+// one after the other, each answered on its own; a Codex task is offered no compaction by hand. A
+// permission mode chosen while an approval waits refuses it, the row saying why, and the turn goes on.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -262,4 +263,32 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     expect(await header.getByRole('button', { name: 'Compact context' }).count()).toBe(0);
     expect(await page.locator('.task-pane__error').count()).toBe(0);
   }, 60_000);
+
+  it('refuses the approval Codex waits on when the task\'s permission mode changes, saying why, and the turn goes on', async () => {
+    await openTask('Codex mode switch');
+    const asked = responses.requests.length;
+    responses.replies = [
+      ...responses.replies.slice(0, asked),
+      ...Array.from({ length: Math.max(0, asked - responses.replies.length) }, () => ['unplanned']),
+      { exec: { cmd: 'touch codex-switched.txt', args: { sandbox_permissions: 'require_escalated', justification: 'make the file' } } },
+      ['Carried on after the switch.'],
+    ];
+    await composer().fill('make the switched file');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 30_000 });
+    const mode = page.locator('.task-pane__header').getByRole('combobox', { name: 'Permission mode' });
+    await mode.selectOption({ label: 'Auto-review' });
+    // The main process settled the request: the prompt goes, and the model hears of the refusal.
+    await prompt().waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Carried on after the switch.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await openWorkGroups(page);
+    const row = page.locator('.action-row', { hasText: 'touch codex-switched.txt' });
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+    await expect
+      .poll(() => row.innerText(), { timeout: 15_000 })
+      .toContain("The task's permission mode changed while this request waited, so the action was not run.");
+    expect(existsSync(path.join(repo, 'codex-switched.txt'))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'codex-mode-switched-refusal.png') });
+  }, 120_000);
 });
