@@ -4,7 +4,9 @@
 // draws the same question card as for Claude Code, with its tag and option descriptions; the answer goes back to the model and the turn
 // goes on. A command Codex wants approved shows in the permission prompt, and a denied one reads
 // as denied, one allowed for the session runs again unasked, and two asked side by side are shown
-// one after the other, each answered on its own; a Codex task is offered no compaction by hand.
+// one after the other, each answered on its own; a Codex task is offered no compaction by hand. A
+// permission mode chosen while an approval waits refuses it, the row saying why, and the turn goes on;
+// two questions asked before a reload are back after it, a picked answer and a typed one sent.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
@@ -262,4 +264,83 @@ describe.skipIf(!canRun)('Codex questions and approvals in Chromium', () => {
     expect(await header.getByRole('button', { name: 'Compact context' }).count()).toBe(0);
     expect(await page.locator('.task-pane__error').count()).toBe(0);
   }, 60_000);
+
+  it('refuses the approval Codex waits on when the task\'s permission mode changes, saying why, and the turn goes on', async () => {
+    await openTask('Codex mode switch');
+    const asked = responses.requests.length;
+    responses.replies = [
+      ...responses.replies.slice(0, asked),
+      ...Array.from({ length: Math.max(0, asked - responses.replies.length) }, () => ['unplanned']),
+      { exec: { cmd: 'touch codex-switched.txt', args: { sandbox_permissions: 'require_escalated', justification: 'make the file' } } },
+      ['Carried on after the switch.'],
+    ];
+    await composer().fill('make the switched file');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 30_000 });
+    const mode = page.locator('.task-pane__header').getByRole('combobox', { name: 'Permission mode' });
+    await mode.selectOption({ label: 'Auto-review' });
+    // The main process settled the request: the prompt goes, and the model hears of the refusal.
+    await prompt().waitFor({ state: 'detached', timeout: 30_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Carried on after the switch.' }).waitFor({ timeout: 30_000 });
+    await idle();
+    await openWorkGroups(page);
+    const row = page.locator('.action-row', { hasText: 'touch codex-switched.txt' });
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+    await expect
+      .poll(() => row.innerText(), { timeout: 15_000 })
+      .toContain("The task's permission mode changed while this request waited, so the action was not run.");
+    expect(existsSync(path.join(repo, 'codex-switched.txt'))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'codex-mode-switched-refusal.png') });
+  }, 120_000);
+
+  it('brings Codex\'s two questions back after a reload and sends a picked answer and a typed one', async () => {
+    await openTask('Codex asks after reload');
+    const planMode = page.locator('.task-pane__header').getByRole('button', { name: 'Plan mode', exact: true });
+    await planMode.click();
+    await expect.poll(() => planMode.getAttribute('aria-pressed')).toBe('true');
+    const asked = responses.requests.length;
+    const question = (id: string, text: string, labels: readonly string[]) => ({
+      id,
+      header: id,
+      question: text,
+      isOther: true,
+      options: labels.map((label) => ({ label, description: `${label} it is` })),
+    });
+    responses.replies = [
+      ...responses.replies.slice(0, asked),
+      ...Array.from({ length: Math.max(0, asked - responses.replies.length) }, () => ['unplanned']),
+      {
+        call: {
+          name: 'message_user__request_user_input',
+          args: {
+            questions: [
+              question('Colour', 'Which colour should the knob be?', ['Red', 'Blue']),
+              question('Label', 'What should the knob say?', ['Go', 'Start']),
+            ],
+          },
+        },
+      },
+      ['Got both answers.'],
+    ];
+    await composer().fill('make me a knob');
+    await composer().press('Enter');
+    await card().waitFor({ timeout: 30_000 });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Codex asks after reload' });
+    await card().waitFor({ timeout: 30_000 });
+    await card().getByRole('radio', { name: /Blue/ }).click();
+    await card().getByRole('button', { name: 'Next' }).click();
+    await card().getByText('What should the knob say?').waitFor();
+    await card().getByPlaceholder('Type your answer').fill('Turn me');
+    await card().getByRole('button', { name: 'Submit' }).click();
+    await card().waitFor({ state: 'detached', timeout: 15_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Got both answers.' }).waitFor({ timeout: 30_000 });
+    const outputs = (responses.requests.at(-1)?.body['input'] as { type?: string; output?: unknown }[]).filter((item) => item.type === 'function_call_output');
+    expect(JSON.parse(String(outputs.at(-1)?.output))).toEqual({ answers: { Colour: { answers: ['Blue'] }, Label: { answers: ['Turn me'] } } });
+    const row = page.locator('.transcript-ask-user', { hasText: 'Which colour should the knob be?' });
+    await expect.poll(() => row.getAttribute('data-ask-user-state'), { timeout: 15_000 }).toBe('answered');
+    expect(await row.innerText()).toContain('Turn me');
+    await idle();
+  }, 120_000);
 });
