@@ -174,6 +174,7 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await sidebar.getByRole('tab', { name: /Background tasks/ }).waitFor();
     expect(await sidebar.locator('.background-tasks__item').count()).toBe(0);
     expect(await page.locator('.transcript-list').getByText('Background command').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-foreground-command.png') });
   }, 180_000);
 
   it('brings a tab opened past the end of a full strip into view, with its ×', async () => {

@@ -47,7 +47,7 @@ export function startSessionImport(deps: {
    * Starts an imported Claude Code task's next turn afresh from what it shows: the person went
    * on outside after turns were taken here, so the conversation the app resumes lacks theirs.
    */
-  readonly conversationBehind?: (sessionId: string) => Promise<void>;
+  readonly conversationBehind?: (sessionId: string) => Promise<unknown>;
   readonly env?: NodeJS.ProcessEnv;
   readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
 }): SessionImportWiring {

@@ -1075,16 +1075,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     progress: (progress) => broadcastToWindows(SessionImportPushes.PROGRESS, progress, captureOwnerGuard()),
     routeFor: (agentKind, historyModels) => importedTaskRoute(providerListNow().providers, agentKind, historyModels),
     // The same fresh start as a conversation found gone: the next turn begins from a recap of the task.
-    conversationBehind: async (sessionId) => {
-      await createSessionRecoveryHandoff({
-        listMessages: (id, limit) => sessions.reads.listMessages(id, limit),
-        rebuildSessionContext: (id, handoff, options) => sessions.markers.rebuildSessionContext(id, handoff, options),
-        activeInputClientId: () => null,
-        readClearedAt: async (id) => (await records.readTask(id))?.clearedAt ?? null,
-        readAgentKind: async (id) => shortAgentKind((await records.readTask(id))?.agentKind),
-        logger: createLogger('sessions:import'),
-      })(sessionId);
-    },
+    conversationBehind: createSessionRecoveryHandoff({
+      listMessages: (id, limit) => sessions.reads.listMessages(id, limit),
+      rebuildSessionContext: (id, handoff, options) => sessions.markers.rebuildSessionContext(id, handoff, options),
+      activeInputClientId: () => null,
+      readClearedAt: async (id) => (await records.readTask(id))?.clearedAt ?? null,
+      readAgentKind: async (id) => shortAgentKind((await records.readTask(id))?.agentKind),
+      logger: createLogger('sessions:import'),
+    }),
     logger: createLogger('sessions:import'),
   });
   sessionImportRef = sessionImport;

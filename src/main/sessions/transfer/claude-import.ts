@@ -345,7 +345,7 @@ export function createClaudeImport(deps: {
    * (the person went on outside after turns were taken here), so that the next turn starts
    * from what the task shows.
    */
-  readonly conversationBehind?: (sessionId: string) => Promise<void>;
+  readonly conversationBehind?: (sessionId: string) => Promise<unknown>;
   readonly logger: Pick<Logger, 'debug'>;
 }) {
   return {
