@@ -1,6 +1,7 @@
 // Automatic titles when the utility model misbehaves, in real Chromium on the real main process:
 // a custom chain names a chat-completions provider on 127.0.0.1 that refuses, answers nothing,
-// answers a heading, or takes its time while the person renames the task by hand.
+// answers a heading, talks about the title before giving it, or takes its time while the person
+// renames the task by hand.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -117,6 +118,7 @@ describe.skipIf(!canRun)('automatic titles from a misbehaving utility model', ()
     { name: 'refuses', reply: (): FakeChatReply => ({ fail: { status: 401, error: { message: 'bad key', type: 'auth' } } }) },
     { name: 'answers nothing', reply: (): FakeChatReply => [''] },
     { name: 'answers a heading and a list', reply: (): FakeChatReply => ['## Summary\n- fixed the bug'] },
+    { name: 'talks about the title in Spanish', reply: (): FakeChatReply => ['Claro, aquí está el título: Botón de pago'] },
   ])('keeps a task untitled when the utility model $name, and names it with the next answer', async ({ name, reply }) => {
     titleReply = reply;
     const before = titleRequests();

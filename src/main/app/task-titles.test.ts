@@ -23,6 +23,18 @@ describe('titleFromReply', () => {
     ['Fix bug #12 in checkout', 'Fix bug #12 in checkout'],
     ['', null],
     ['x'.repeat(61), null],
+    // Labelled answers in the language of the request, and lead-ins before such a label.
+    ['**Título:** Botón de pago', 'Botón de pago'],
+    ['タイトル：ログインボタン修正', 'ログインボタン修正'],
+    ['标题是：修复登录按钮', '修复登录按钮'],
+    ['Claro, aquí está el título: Botón de pago', null],
+    ['はい、タイトル：ログインボタン修正', null],
+    ['好的，这是标题：修复登录按钮', null],
+    ['Voici le titre : Bouton de paiement', null],
+    ['Sure, the title is: Fix the login flow', null],
+    ['Subtitle: sync the offsets', 'Subtitle: sync the offsets'],
+    ['Fix the page title', 'Fix the page title'],
+    ['Queue task: split the worker', 'Queue task: split the worker'],
   ])('%j reads %j', (reply, title) => {
     expect(titleFromReply(reply)).toBe(title);
   });

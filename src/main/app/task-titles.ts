@@ -144,10 +144,24 @@ export function excerptContent(content: unknown): string {
   return attached.join(' ');
 }
 
+/** The word "title" in the languages a task is titled in, as a model labels its answer with it. */
+const WORDS_BETWEEN_SPACES = 'title|título|titulo|titre|titel|titolo|tytuł|제목|заголовок|название';
+/** Scripts written without spaces: the word stands anywhere. */
+const WORDS_IN_RUNNING_TEXT = '标题|標題|题目|タイトル';
+const TITLE_WORDS = `${WORDS_BETWEEN_SPACES}|${WORDS_IN_RUNNING_TEXT}`;
+/** The label a model puts before its answer ("Title:", "**Título:**", "タイトル：", "标题是："). */
+const LEADING_LABEL = new RegExp(`^(?:task|${TITLE_WORDS})[*_]*\\s*(?:是|は)?[:：][*_]*\\s*`, 'iu');
+/**
+ * A label after a lead-in ("Sure, here is the title: …", "Claro, aquí está el título: …",
+ * "はい、タイトル：…"): the model talked about the request, and the answer is not a title.
+ */
+const LABEL_AFTER_LEAD_IN = new RegExp(`(?:(?<!\\p{L})(?:${WORDS_BETWEEN_SPACES})|${WORDS_IN_RUNNING_TEXT})(?:\\s*(?:是|は|es|est|ist|é|è))?\\s*[:：]`, 'iu');
+
 /** The model's answer as a title, or null when the title rules refuse it. */
 export function titleFromReply(reply: string): string | null {
   // The label may sit inside the emphasis a model adds ("**Title:** …", "*Title*: …").
-  const bare = stripDecorations(stripDecorations(reply).replace(/^(?:title|task)[*_]*\s*[:：][*_]*\s*/iu, ''));
+  const bare = stripDecorations(stripDecorations(reply).replace(LEADING_LABEL, ''));
+  if (LABEL_AFTER_LEAD_IN.test(bare)) return null;
   return sanitizeShortTextCandidate(bare, MAX_TITLE_CHARS);
 }
 
