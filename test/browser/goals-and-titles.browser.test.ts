@@ -337,7 +337,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'image-by-path.png') });
   }, 90_000);
 
-  it('keeps a "/goal" without its goal in the composer, saying how it is written, and starts nothing', async () => {
+  it('keeps a "/goal" without its goal in the composer, saying how it is written, and starts nothing; mended, it says the goal is set, and Clear that it is cleared', async () => {
     const before = anthropic.mainRequests().length;
     await composer().fill('/goal');
     // The first Enter takes the command from the menu, the second sends it.
@@ -354,14 +354,23 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     verdicts.push('{"goal_status":"complete","reason":"the button is blue"}');
     anthropic.enqueueFor('the submit button is blue', { kind: 'text', text: 'The button is blue now.' });
     await composer().fill('/goal the submit button is blue');
+    // Watched from before the action: the notice stands for a few seconds only.
+    const toast = (text: string) => page.locator('.shell-toasts').getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+    const setNotice = toast('Goal set — working toward it');
     await composer().press('Enter');
     await goalBar().waitFor({ timeout: 15_000 });
+    await setNotice;
     await expect.poll(() => page.locator('.composer-editor__failure').count()).toBe(0);
     expect(await composer().textContent()).toBe('');
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('complete');
     await idle();
+    await page.locator('.shell-toasts').getByText('Goal set — working toward it').waitFor({ state: 'detached', timeout: 30_000 });
+    const clearedNotice = toast('Goal cleared');
     await goalBar().getByRole('button', { name: 'Clear goal', exact: true }).click();
     await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+    await clearedNotice;
+    await expect.poll(() => page.locator('.toast-item[data-visible="true"]', { hasText: 'Goal cleared' }).count(), { timeout: 15_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'goal-cleared-notice.png') });
   }, 120_000);
 
   /** Starts a task on the new-task page with the given words and pictures, and waits for its pane. */

@@ -90,6 +90,8 @@ export function GoalBar(props: {
   readonly calls: GoalCalls;
   /** The running turn waits in the runtime's own retries of a provider's overload. */
   readonly providerBusy?: boolean;
+  /** The goal was cleared at the person's word. */
+  readonly onCleared?: () => void;
 }) {
   const { t, i18n } = useTranslation();
   const [busy, setBusy] = useState(false);
@@ -99,11 +101,14 @@ export function GoalBar(props: {
   // A state of the goal recorded after a call failed makes that failure's words stale; one the
   // call itself recorded before it failed (a Clear that could only pause the goal) does not.
   const failureText = failure !== null && goal.updatedAt <= failure.at ? failure.text : null;
-  const act = (work: () => Promise<unknown>) => {
+  const act = (work: () => Promise<unknown>, done?: () => void) => {
     setBusy(true);
     setFailure(null);
     void work().then(
-      () => setBusy(false),
+      () => {
+        setBusy(false);
+        done?.();
+      },
       (error: unknown) => {
         setBusy(false);
         setFailure({ text: resumeFailureText(error, t, (key) => i18n.exists(key)), at: Date.now() });
@@ -157,7 +162,7 @@ export function GoalBar(props: {
           {t('goal.editGoal.trigger')}
         </button>
       ) : null}
-      <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.clearGoal({ sessionId: goal.sessionId }))}>
+      <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.clearGoal({ sessionId: goal.sessionId }), props.onCleared)}>
         {t('goal.clear')}
       </button>
       {failureText !== null ? (

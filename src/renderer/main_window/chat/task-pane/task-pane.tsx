@@ -258,7 +258,9 @@ export function TaskPane(props: TaskPaneProps) {
   const heldQueue = queue.paused && queue.pending.length > 0;
   const resumeQueue = (): Promise<unknown> =>
     chat !== null ? chat.sendQueue.resumeSendQueue(sessionId) : api.maker.resumeQueue({ sessionId });
-  const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null);
+  const slash = useTaskSlashCommands(api, sessionId, props.agentKind ?? state.agentKind ?? null, (name) => {
+    if (name === 'goal') (props.showToast ?? noToast)('success', t('goal.toast.set'));
+  });
   // "@" offers the project's subagents where the task's runtime has them.
   const shownAgentKind = props.agentKind ?? state.agentKind ?? null;
   const findAgents = useMemo(
@@ -935,7 +937,12 @@ export function TaskPane(props: TaskPaneProps) {
           </span>
         </div>
       ) : null}
-      {goal !== null ? <GoalBar goal={goal} calls={api.maker} providerBusy={running && state.agentStatus.retry?.cause === 'overload'} /> : null}
+      {goal !== null ? <GoalBar
+          goal={goal}
+          calls={api.maker}
+          providerBusy={running && state.agentStatus.retry?.cause === 'overload'}
+          onCleared={() => (props.showToast ?? noToast)('success', t('goal.toast.cleared'))}
+        /> : null}
       {goal === null && goalLoadFailure !== null ? <GoalLoadFailure error={goalLoadFailure} retry={retryGoalLoad} /> : null}
       {autoResume !== null ? (
         <AutoResumeCard data={autoResume} usageLimitText={usageLimitShown} {...(continuationId !== null ? { cancel: () => queueControls.remove(continuationId) } : {})} />

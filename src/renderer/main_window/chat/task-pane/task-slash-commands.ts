@@ -141,13 +141,20 @@ export function useTaskSlashCommands(
   api: WindowApi,
   sessionId: string,
   agentKind: string | null,
+  /** Told the name of each desktop command the app carried out. */
+  onDesktopCommandDone?: (name: string) => void,
 ): TaskSlashCommands {
   const logger = useMemo(() => createRendererLogger('slash-commands', api), [api]);
   const { commands, problems, listed, reload } = useListedCommands(api, { sessionId }, agentKind, logger);
+  const onDone = useRef(onDesktopCommandDone);
+  onDone.current = onDesktopCommandDone;
   const desktopCommands = useMemo(
     () => ({
-      execute: (name: string, options: SlashRunContext) =>
-        api.maker.executeDesktopCommand({ name, ...options }),
+      execute: async (name: string, options: SlashRunContext) => {
+        const answer = await api.maker.executeDesktopCommand({ name, ...options });
+        onDone.current?.(name);
+        return answer;
+      },
       logger,
       listed,
     }),
