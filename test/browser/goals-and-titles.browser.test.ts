@@ -3,8 +3,8 @@
 // model on the fake Chat Completions provider (named by the utility provider switch): a new
 // task's first exchange names it in the sidebar without a reload, also when its turn ends while
 // another task is shown and the model wraps its answer in a label, also when the first message is a
-// picture without words, and once more with the next answer when the first title answer broke the
-// title rules; "/goal <objective>" typed in the
+// picture without words or only a file, and once more with the next answer when the first title
+// answer broke the title rules; "/goal <objective>" typed in the
 // composer runs goal turns until the utility model's verdict says the goal is met, its state in
 // the goal bar; a goal is paused and its objective and limits edited from the bar while it runs; stopping
 // all background work ends a goal; an image named by a path inside the
@@ -63,6 +63,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
       // A model that labels its answer inside its own emphasis.
       if (prompt.includes('Name the task') && prompt.includes('checkout')) return ['**Title:** Checkout totals'];
       if (prompt.includes('Name the task') && prompt.includes('[image: sketch.png]')) return ['«Yellow square sketch»'];
+      if (prompt.includes('Name the task') && prompt.includes('[file: notes.txt]')) return ['Checkout notes review'];
       // A model that answers about the request first, and with the title only the next time.
       if (prompt.includes('Name the task') && prompt.includes('invoice totals'))
         return [prompt.includes('round the tax') ? 'Invoice rounding' : 'Sure! Here is a title: Invoice rounding'];
@@ -404,6 +405,35 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     expect(promptOf(asked[0]!.body)).toContain('User: [image: sketch.png]\\nAssistant: I see a yellow square.');
     await page.screenshot({ path: path.join(shots, 'title-from-picture.png') });
     await idle();
+  }, 90_000);
+
+  it('names a task begun with only a file chosen to attach from its name and the answer', async () => {
+    anthropic.clearScript();
+    anthropic.setFallback({ kind: 'text', text: 'I read the notes.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page__folder').click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page
+      .locator('.composer-images__chooser')
+      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('the checkout totals are off by a cent\n') });
+    const prompt = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await expect.poll(() => prompt.textContent()).toContain('notes.txt');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const shown = page.locator('.session-row[aria-current="page"]', { hasText: 'Untitled task' });
+    await shown.waitFor();
+    const id = (await shown.getAttribute('data-session-id')) ?? '';
+    await page.locator('.transcript-row--assistant', { hasText: 'I read the notes.' }).first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => titleOf(id).textContent(), { timeout: 30_000 }).toBe('Checkout notes review');
+    const asked = utility.requests.filter((request) => promptOf(request.body).includes('[file: notes.txt]'));
+    expect(asked).toHaveLength(1);
+    // The excerpt names the file, not where the app keeps it.
+    expect(promptOf(asked[0]!.body)).not.toContain('chat-attachments');
+    await page.screenshot({ path: path.join(shots, 'title-from-file.png') });
+    await idle();
+    anthropic.setFallback({ kind: 'text', text: 'ok' });
   }, 90_000);
 
   it('asks again with the next answer when the first title answer broke the title rules', async () => {

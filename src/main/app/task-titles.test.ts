@@ -110,6 +110,30 @@ describe('createTaskTitles', () => {
     expect(asked[0]?.prompt).toContain('User: [image: sketch.png]\nAssistant: I see a yellow square.');
   });
 
+  it('titles a task whose first message is only a file chosen to attach from its name, not its path', async () => {
+    const storedPath = '/home/me/.data/chat-attachments/f9/notes.txt';
+    const reference = { kind: 'file', start: 0, end: storedPath.length + 1, label: 'notes.txt', path: storedPath };
+    const stored = [
+      message('user', { text: `@${storedPath} `, images: [], files: [], agentReferences: [reference] }),
+      message('assistant', 'I read the notes.'),
+    ];
+    const { titles, renames, asked } = setup(untitled, { general: ok('Checkout notes') }, stored);
+    expect(await titles.autoTitle({ ...request, text: 'File' })).toEqual({ done: true, applied: true });
+    expect(renames).toEqual([['s1', 'Checkout notes', '']]);
+    expect(asked[0]?.prompt).toContain('User: [file: notes.txt]\nAssistant: I read the notes.');
+    expect(asked[0]?.prompt).not.toContain(storedPath);
+  });
+
+  it('keeps the words of a message that names a file among them, and a mention alone as it stands', async () => {
+    const stored = [message('user', { text: 'read @/tmp/notes.txt and fix it', agentReferences: [] }), message('assistant', 'Fixed.')];
+    const first = setup(untitled, { general: ok('Notes fix') }, stored);
+    await first.titles.autoTitle(request);
+    expect(first.asked[0]?.prompt).toContain('User: read @/tmp/notes.txt and fix it');
+    const mention = setup(untitled, { general: ok('Ask Alice') }, [message('user', { text: '@alice' }), message('assistant', 'Asked.')]);
+    await mention.titles.autoTitle(request);
+    expect(mention.asked[0]?.prompt).toContain('User: @alice');
+  });
+
   it.each([
     ['a refused answer', { general: ok('Here is a title:\nButton') }],
     ['a failed request', { general: { ok: false, reason: 'http_error', attempts: [] } as UtilityTextResult }],

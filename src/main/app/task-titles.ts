@@ -130,18 +130,33 @@ function attachmentNames(content: unknown, kind: 'images' | 'files'): string[] {
   });
 }
 
+const FILE_REFERENCE = /@\S+/gu;
+
 /**
  * A stored message as the title's excerpt reads it: its text, and for a message of attachments
  * only (a picture sent without words) what was attached, so the first exchange still has a start.
  */
 export function excerptContent(content: unknown): string {
   const text = messageText(content);
-  if (text.trim() !== '') return text;
+  // A file chosen to attach stands in the text as its path ("@/…/notes.txt"): no words of the person's.
+  if (text.replace(FILE_REFERENCE, ' ').trim() !== '') return text;
   const attached = [
     ...attachmentNames(content, 'images').map((name) => (name === '' ? '[image]' : `[image: ${name}]`)),
-    ...attachmentNames(content, 'files').map((name) => (name === '' ? '[file]' : `[file: ${name}]`)),
+    ...[...attachmentNames(content, 'files'), ...referredFileNames(content)].map((name) => (name === '' ? '[file]' : `[file: ${name}]`)),
   ];
-  return attached.join(' ');
+  return attached.length > 0 ? attached.join(' ') : text;
+}
+
+/** The names of the files a stored payload's text refers to (`agentReferences` of kind "file"). */
+function referredFileNames(content: unknown): string[] {
+  const list = typeof content === 'object' && content !== null ? (content as Record<string, unknown>)['agentReferences'] : undefined;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry: unknown) => {
+    const record = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>) : {};
+    if (record['kind'] !== 'file') return [];
+    const name = typeof record['label'] === 'string' && record['label'].trim() !== '' ? record['label'] : record['path'];
+    return [typeof name === 'string' ? (name.split(/[\\/]/u).pop()?.trim() ?? '') : ''];
+  });
 }
 
 /** The word "title" in the languages a task is titled in, as a model labels its answer with it. */

@@ -131,6 +131,7 @@ export {
   buildSessionCreateOptions,
   COMPACTION_FAILED_REASON,
   createSessionCommands,
+  normalizeTitleText,
   parseRenameSessionsRequest,
   type RenameSessionsRequest,
   type SessionCommands,

@@ -36,6 +36,7 @@ import {
   dropRewoundMessages,
   isAutoResumeErrorShown,
   type ChatMessage,
+  normalizeTitleText,
   sendMessage,
   sessionRefsOfPayload,
   textPayload,
@@ -575,9 +576,13 @@ export function TaskPane(props: TaskPaneProps) {
     ).length;
     if (first === undefined || answers <= titleAskedAtAnswers.current) return;
     titleAskedAtAnswers.current = answers;
-    // A first message of pictures or files only is named from what was attached and the answer.
-    const attached = (first.images?.length ?? 0) > 0 ? t('ccAgent.autoTitle.image') : (first.files?.length ?? 0) > 0 ? t('ccAgent.autoTitle.file') : '';
-    void chat.commands.requestAutoTitle(sessionId, first.content.trim() !== '' ? first.content : attached, state.agentKind);
+    // A first message of pictures or files only (a file chosen to attach is a reference in the
+    // text) is named from what was attached and the answer.
+    const words = normalizeTitleText(first.content) !== '';
+    const referred = !words && first.content.trim() !== '';
+    const attached =
+      (first.images?.length ?? 0) > 0 ? t('ccAgent.autoTitle.image') : (first.files?.length ?? 0) > 0 || referred ? t('ccAgent.autoTitle.file') : '';
+    void chat.commands.requestAutoTitle(sessionId, words ? first.content : attached, state.agentKind);
   }, [untitled, running, chat, sessionId, state.messages, state.agentKind, t]);
   const storedFastMode = props.storedFastMode;
   useEffect(() => {
