@@ -374,17 +374,22 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'goal-cleared-notice.png') });
   }, 120_000);
 
-  /** Starts a task on the new-task page with the given words and pictures, and waits for its pane. */
-  async function startTask(text: string, pictures: { name: string; buffer: Buffer }[] = []): Promise<string> {
+  /** Starts a task on the new-task page with the given words and pictures or files, and waits for its pane. */
+  async function startTask(text: string, pictures: { name: string; buffer: Buffer; mimeType?: string }[] = []): Promise<string> {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.locator('.new-task-page__folder').click();
     const dialog = page.locator('[data-surface="openDialog"]');
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
-    for (const picture of pictures)
-      await page.locator('.composer-images__chooser').setInputFiles({ name: picture.name, mimeType: 'image/png', buffer: picture.buffer });
-    if (text !== '') await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(text);
+    const prompt = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    for (const picture of pictures) {
+      const mimeType = picture.mimeType ?? 'image/png';
+      await page.locator('.composer-images__chooser').setInputFiles({ name: picture.name, mimeType, buffer: picture.buffer });
+      // A file other than a picture is referred to in the prompt once the app has stored it.
+      if (!mimeType.startsWith('image/')) await expect.poll(() => prompt.textContent()).toContain(picture.name);
+    }
+    if (text !== '') await prompt.fill(text);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     const shown = page.locator('.session-row[aria-current="page"]', { hasText: 'Untitled task' });
     await shown.waitFor();
@@ -410,21 +415,7 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
   it('names a task begun with only a file chosen to attach from its name and the answer', async () => {
     anthropic.clearScript();
     anthropic.setFallback({ kind: 'text', text: 'I read the notes.' });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.locator('.new-task-page__folder').click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(repo);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
-    await page
-      .locator('.composer-images__chooser')
-      .setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('the checkout totals are off by a cent\n') });
-    const prompt = page.getByRole('textbox', { name: 'Describe what the agent should do' });
-    await expect.poll(() => prompt.textContent()).toContain('notes.txt');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    const shown = page.locator('.session-row[aria-current="page"]', { hasText: 'Untitled task' });
-    await shown.waitFor();
-    const id = (await shown.getAttribute('data-session-id')) ?? '';
+    const id = await startTask('', [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('the checkout totals are off by a cent\n') }]);
     await page.locator('.transcript-row--assistant', { hasText: 'I read the notes.' }).first().waitFor({ timeout: 30_000 });
     await expect.poll(() => titleOf(id).textContent(), { timeout: 30_000 }).toBe('Checkout notes review');
     const asked = utility.requests.filter((request) => promptOf(request.body).includes('[file: notes.txt]'));
