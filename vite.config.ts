@@ -175,6 +175,16 @@ function chunkFiles(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, into
  * Lists, first in the page's head, the files each window entry needs, so the classic start-up
  * script can ask for the chosen entry's files while the page is parsed, beside the module entry's
  * own, and the entry runs the moment it may.
+ *
+ * Asking for them sooner was measured not to start the main window sooner. Static modulepreload
+ * links for the main entry's files in the head (the preload scanner asks ~9 ms earlier) gained
+ * nothing, put before the start-up script (the main process answers in order, so that script and
+ * the module entry then come later and the main thread's work moves back) or after the module
+ * entry. Nor did a cover whose text needs no font fallback (its first layout, ~11 ms on a machine
+ * without CJK fonts), nor V8's parallel compile tasks (`--js-flags`). On a warm start the page
+ * waits for the background compile of its largest first-screen script, the main entry (~45-50 ms
+ * on one thread, done ~15 ms after the main thread has run the start-up script, laid out the cover
+ * and evaluated the module entry).
  */
 function windowEntryFiles(): Plugin {
   return {
