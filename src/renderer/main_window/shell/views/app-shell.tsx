@@ -316,7 +316,11 @@ function ShellLayout(props: { readonly automations: boolean }) {
   // Held across renders: every sidebar row takes it, and a new one would draw every row again.
   const openSession = useCallback((sessionId: string) => void navigate(sessionRoute(sessionId)), [navigate]);
   const onTaskArea = location.pathname === '/cc-agent' || location.pathname.startsWith('/cc-agent/');
-  const hostSessionId = onTaskArea ? activeSessionId : null;
+  // The task area's own page shows no task: the task routed before it (one just deleted, when no
+  // other task was left to move to) is no longer the one this window shows, so neither the right
+  // sidebar nor the detached sidebar window keeps it.
+  const showsNoTask = location.pathname === DEFAULT_ROUTE || location.pathname === `${DEFAULT_ROUTE}/`;
+  const hostSessionId = onTaskArea && !showsNoTask ? activeSessionId : null;
   const hostRow = useSyncExternalStore(services.sessions.subscribe, () =>
     hostSessionId === null ? undefined : services.sessions.findById(hostSessionId),
   );
@@ -500,7 +504,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
               <>
                 <DetachedWindowButtons
                   controls={services.detachedWindows}
-                  sessionId={onTaskArea ? activeSessionId : null}
+                  sessionId={hostSessionId}
                 />
                 <div className="rail-item rail-item--end">
                   <RailButton
