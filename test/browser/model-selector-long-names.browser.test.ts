@@ -2,7 +2,8 @@
 // serve, in real Chromium on the real main process (the published catalog answering with a
 // damaged document, so the built-in one serves): in the menu the long name ends in an ellipsis
 // before the row's state and shows whole on hover; picked, it keeps the new-task page's button
-// inside a narrow window; and once its provider is removed, the new-task page offers neither the
+// inside a narrow window, and in a narrower one still a row's effort and star go under its name
+// rather than crush it; and once its provider is removed, the new-task page offers neither the
 // model to show again nor its favourite, and the next task starts on the other provider.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -120,7 +121,7 @@ describe.skipIf(!canRun)('long model names and a removed provider in the model s
       };
     });
 
-  it('ends a long name in an ellipsis before the row state, names it whole on hover, and keeps the button inside a narrow window', async () => {
+  it('ends a long name in an ellipsis before the row state, names it whole on hover, and keeps the button and the row names readable in narrow windows', async () => {
     await expect.poll(() => catalogAsked, { timeout: 30_000 }).toBeGreaterThan(0);
     const newTask = await newTaskPage();
     const menu = await openModelSelector(newTask);
@@ -149,6 +150,23 @@ describe.skipIf(!canRun)('long model names and a removed provider in the model s
       await expect.poll(() => nameLayout(modelRow(narrowMenu, LONG, 'Second Claude'))).toEqual({ cut: true, ellipsis: 'ellipsis', hover: LONG, clearOfState: true });
       await narrowMenu.getByRole('searchbox').press('Escape');
       await narrowMenu.waitFor({ state: 'detached' });
+      // Narrower still: each row's effort and star go under its name rather than crush it.
+      await page.setViewportSize({ width: 480, height: 640 });
+      const narrowest = await openModelSelector(newTask);
+      const readable = () =>
+        narrowest.locator('.model-selector__row').evaluateAll((rows) =>
+          rows.map((row) => {
+            const text = row.querySelector<HTMLElement>('.model-selector__name-text');
+            const state = row.querySelector<HTMLElement>('.model-selector__state');
+            if (text === null || state === null) return 'unnamed';
+            if (text.clientWidth < 100) return `crushed to ${String(text.clientWidth)}px`;
+            return text.getBoundingClientRect().right <= state.getBoundingClientRect().left ? 'readable' : 'under the state';
+          }),
+        );
+      await expect.poll(readable).toEqual(['readable', 'readable', 'readable']);
+      await page.screenshot({ path: path.join(shots, 'model-selector-long-name-narrowest.png') });
+      await narrowest.getByRole('searchbox').press('Escape');
+      await narrowest.waitFor({ state: 'detached' });
     } finally {
       await page.setViewportSize({ width: 1300, height: 900 });
     }
