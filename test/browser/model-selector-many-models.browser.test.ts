@@ -97,14 +97,7 @@ describe.skipIf(!canRun)('the model selector with a provider of many models', ()
     expect.poll(() => scope.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
   /** The names the open menu's rows show, without the text of their marks. */
   const shownNames = (menu: Locator) =>
-    menu.locator('.model-selector__name').evaluateAll((names) =>
-      names.map((name) =>
-        Array.from(name.childNodes)
-          .filter((node) => node.nodeType === Node.TEXT_NODE)
-          .map((node) => node.textContent)
-          .join(''),
-      ),
-    );
+    menu.locator('.model-selector__name-text').evaluateAll((names) => names.map((name) => name.textContent));
   const focusedName = (scope: Page = page) =>
     scope.evaluate(() => {
       const active = document.activeElement;

@@ -188,9 +188,16 @@ export function ModelSelectorMenu(props: {
     // prefsVersion: rows read the preference store; host.current: the row of what runs.
   }, [props.entries, props.sources, favorites, source, edit, host.lockedEngine, host.current, prefs, prefsVersion]);
 
+  // Favourites of models no provider lists now (hidden, or of a removed provider) offer nothing;
+  // those saved for another engine than the locked one are that engine's, listed or not here.
+  const listedFavorites = favorites.items.filter(
+    (item) =>
+      (host.lockedEngine !== null && agentKindOfFavorite(item.agent) !== host.lockedEngine) ||
+      props.entries.some((entry) => entry.providerId === item.providerId && entry.modelId === item.modelId),
+  ).length;
   // Favourites the locked engine does not run (the host offers only its models) are left out of
   // its rows: said above the ones shown, so a favourite does not seem lost.
-  const favoritesOfOtherEngines = source === 'favorites' && host.lockedEngine !== null && rows.length < favorites.items.length;
+  const favoritesOfOtherEngines = source === 'favorites' && host.lockedEngine !== null && rows.length < listedFavorites;
 
   // One search record per offered model and one texts source per language, so the search
   // builds each model's text once rather than at every keystroke.
@@ -422,9 +429,9 @@ export function ModelSelectorMenu(props: {
             </div>
           ) : shown.length === 0 ? (
             <p className="model-selector__empty">
-              {source === 'favorites' && query === '' && favorites.items.length === 0
+              {source === 'favorites' && query === '' && listedFavorites === 0
                 ? t('newChat.modelSelector.unified.favoritesEmpty')
-                : source === 'favorites' && query === '' && host.lockedEngine !== null
+                : query === '' && favoritesOfOtherEngines && host.lockedEngine !== null
                   ? // Favourites there are, of models this engine does not run.
                     `${t('newChat.modelSelector.search.noResults')} · ${t('newChat.modelSelector.unified.railSameEngine', { agent: t(engineTextKey(host.lockedEngine)) })}`
                   : t('newChat.modelSelector.search.noResults')}
@@ -471,7 +478,10 @@ export function ModelSelectorMenu(props: {
                 >
                   <span className="model-selector__name">
                     <ModelMark modelId={entry.modelId} size={13} />
-                    {entry.name}
+                    {/* A name too long for the row ends in an ellipsis; the whole name shows on hover. */}
+                    <span className="model-selector__name-text" title={entry.name}>
+                      {entry.name}
+                    </span>
                   </span>
                   <span className="model-selector__meta">
                     {t('newChat.modelSelector.source.viaSource', { source: sourceLabel(entry.providerName, groupProviderIds.has(entry.providerId)) })}

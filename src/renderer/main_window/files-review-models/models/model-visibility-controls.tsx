@@ -7,17 +7,25 @@ import type { AgentKind } from '../../../../shared/agent';
 import type { ProviderListEntry } from '../../../../shared/ipc/maker';
 import { modelKey, type ModelVisibilityStore, type OverrideMap } from './model-visibility';
 
-/** The hidden models of one engine in an override map ("<kind>:<provider>:<model>" keys). */
+/**
+ * The hidden models of one engine in an override map ("<kind>:<provider>:<model>" keys). Given the
+ * listed providers, only theirs: a removed provider's choice stays stored (a provider added again
+ * under its id keeps it) but offers nothing to show again.
+ */
 export function hiddenModelsOf(
   overrides: Readonly<Record<string, boolean>>,
   agentKind: AgentKind,
+  listed?: readonly { readonly id: string }[],
 ): { providerId: string; modelId: string }[] {
   const prefix = `${agentKind}:`;
   return Object.entries(overrides).flatMap(([key, visible]) => {
     if (visible || !key.startsWith(prefix)) return [];
     const rest = key.slice(prefix.length);
     const cut = rest.indexOf(':');
-    return cut <= 0 ? [] : [{ providerId: rest.slice(0, cut), modelId: rest.slice(cut + 1) }];
+    if (cut <= 0) return [];
+    const providerId = rest.slice(0, cut);
+    if (listed !== undefined && !listed.some((provider) => provider.id === providerId)) return [];
+    return [{ providerId, modelId: rest.slice(cut + 1) }];
   });
 }
 
@@ -42,14 +50,14 @@ export function ModelVisibilityControls(props: {
   readonly agentKind: AgentKind;
   readonly chosen: { readonly model: string; readonly providerId: string } | null;
   readonly disabled?: boolean;
-  /** The provider list, which names the hidden models. */
+  /** The provider list, which names the hidden models; none while it loads. */
   readonly providers?: readonly ProviderListEntry[];
 }) {
   const { t } = useTranslation();
   const { store, agentKind, chosen } = props;
   const nameOf = (providerId: string, modelId: string): string => hiddenModelName(props.providers ?? [], providerId, modelId);
   const overrides = useSyncExternalStore(store.subscribe, store.getOverrides);
-  const hidden = hiddenModelsOf(overrides, agentKind);
+  const hidden = hiddenModelsOf(overrides, agentKind, props.providers);
   return (
     <span className="model-visibility">
       {chosen !== null ? (

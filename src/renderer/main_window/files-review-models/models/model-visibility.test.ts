@@ -9,7 +9,7 @@ import {
   type ModelVisibilityDeps,
   type VisibilityStorage,
 } from './model-visibility';
-import { providersWithEveryModelHidden } from './model-visibility-controls';
+import { hiddenModelsOf, providersWithEveryModelHidden } from './model-visibility-controls';
 import type { ProviderListEntry } from '../../../../shared/ipc/maker';
 
 class MemoryStorage implements VisibilityStorage {
@@ -187,5 +187,24 @@ describe('providers whose every model is hidden', () => {
     expect(providersWithEveryModelHidden([provider(fields)], 'claude-code', overrides)).toEqual(
       expected === null ? [] : [{ providerId: 'local', name: 'Local Claude', ...expected }],
     );
+  });
+});
+
+describe('hidden models of an engine', () => {
+  const overrides = {
+    'claude-code:kept:alpha': false,
+    'claude-code:removed:beta': false,
+    'claude-code:kept:shown': true,
+    'codex:kept:gamma': false,
+  };
+  it('lists every hidden model of the engine while the provider list is not known', () => {
+    expect(hiddenModelsOf(overrides, 'claude-code')).toEqual([
+      { providerId: 'kept', modelId: 'alpha' },
+      { providerId: 'removed', modelId: 'beta' },
+    ]);
+  });
+  it('leaves out the models of a provider no longer listed', () => {
+    expect(hiddenModelsOf(overrides, 'claude-code', [{ id: 'kept' }])).toEqual([{ providerId: 'kept', modelId: 'alpha' }]);
+    expect(hiddenModelsOf(overrides, 'claude-code', [])).toEqual([]);
   });
 });

@@ -827,7 +827,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
           agentKind={chosenRuntime}
           chosen={chosenModel}
           disabled={busy}
-          providers={catalogProviders}
+          providers={providersLoading ? undefined : catalogProviders}
         />
       </div>
       <ComposerEditor
