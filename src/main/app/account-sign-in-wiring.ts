@@ -159,6 +159,7 @@ export function startAccountSignIn(deps: AccountSignInWiringDeps): AccountSignIn
       }),
     ),
     deps.handle(AccountChannels.RECONNECT, checked(() => controller.reconnect())),
+    deps.handle(AccountChannels.SIGN_OUT, checked(() => controller.signOut())),
     deps.handle(AccountChannels.CANCEL, checked(() => Promise.resolve(controller.cancelSignIn()))),
     deps.handle(AccountChannels.SECURITY_CHECK, (sender) => {
       deps.assertTrustedSender(sender);

@@ -873,6 +873,8 @@ export interface WindowApi {
     twoFactor(code: string): Promise<unknown>;
     setAgreement(revision: string | null, accepted: boolean): Promise<unknown>;
     reconnect(): Promise<unknown>;
+    /** Signs the account out; the sign-in panel covers the window again. */
+    signOut(): Promise<unknown>;
     cancel(): Promise<unknown>;
     securityCheck(): Promise<unknown>;
     cancelSecurityCheck(): Promise<unknown>;
@@ -1486,6 +1488,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       twoFactor: (code) => transport.invoke(AccountChannels.TWO_FACTOR, { code }),
       setAgreement: (revision, accepted) => transport.invoke(AccountChannels.SET_AGREEMENT, { revision, accepted }),
       reconnect: () => transport.invoke(AccountChannels.RECONNECT),
+      signOut: () => transport.invoke(AccountChannels.SIGN_OUT),
       cancel: () => transport.invoke(AccountChannels.CANCEL),
       securityCheck: () => transport.invoke(AccountChannels.SECURITY_CHECK),
       cancelSecurityCheck: () => transport.invoke(AccountChannels.SECURITY_CHECK_CANCEL),

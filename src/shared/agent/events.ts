@@ -171,6 +171,14 @@ export const PROVIDERS_SWITCHED_OFF_REFUSAL = 'Every model provider is disabled.
 export const TASK_PROVIDER_SWITCHED_OFF_REFUSAL = "The task's model provider is disabled.";
 /** The code of the loopback proxy's own answer to a request for a provider the person switched off. */
 export const PROVIDER_DISABLED_CODE = 'provider_disabled';
+/** The code of the loopback proxy's own refusal of a request whose stored key cannot be read. */
+export const PROVIDER_KEY_UNREADABLE_CODE = 'provider_key_unreadable';
+/** The words of that refusal, which a runtime quotes in its error text without the code. */
+export const PROVIDER_KEY_UNREADABLE_WORDS = 'could not be read; store it again';
+/** Whether an error text quotes the proxy's refusal for a stored key that cannot be read. */
+export function quotesUnreadableKeyAnswer(text: string | undefined): boolean {
+  return text !== undefined && (text.includes(`"${PROVIDER_KEY_UNREADABLE_CODE}"`) || text.includes(PROVIDER_KEY_UNREADABLE_WORDS));
+}
 /**
  * Whether an error text quotes the proxy's answer for a switched-off provider (a runtime's
  * request that met the switch mid-turn): no passing fault, so nothing resumes the turn by itself;

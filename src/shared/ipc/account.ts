@@ -16,6 +16,8 @@ export const AccountChannels = {
   CANCEL: 'account:cancel',
   /** No arguments; asks the service again after it was unavailable; result: `AccountAuthState`. */
   RECONNECT: 'account:reconnect',
+  /** No arguments; signs the account out, its stored session too; result: `AccountAuthState`. */
+  SIGN_OUT: 'account:sign-out',
   /**
    * No arguments; opens the service's security check in the system browser and resolves
    * `SecurityCheckAnswer` once its page navigated to the callback address (or it was cancelled).

@@ -1,8 +1,9 @@
 // The answers the proxy writes itself while a provider cannot take a request: disabled,
 // updating, or about to be switched (503, the last two asking for a retry), or signed in with a
-// sign-in its server refused to renew (401, as the provider would refuse the lapsed token).
+// sign-in its server refused to renew, or with a stored key that cannot be read (401, as the
+// provider would refuse the lapsed token or a missing key).
 // Never cached; an answer that stands says it must not be retried.
-import { PROVIDER_DISABLED_CODE } from '../../../shared/agent';
+import { PROVIDER_DISABLED_CODE, PROVIDER_KEY_UNREADABLE_CODE, PROVIDER_KEY_UNREADABLE_WORDS } from '../../../shared/agent';
 import type { DispatchDecision } from './route-decision-types';
 
 function answer(code: string, message: string, retry: boolean, status = 503, type = code): DispatchDecision {
@@ -54,6 +55,21 @@ export function signInRenewalRefusedResponder(providerId: string): ProviderAnswe
   return answer(
     'sign_in_renewal_refused',
     `The sign-in of provider '${providerId}' has run out and its sign-in server refused to renew it; sign in again.`,
+    false,
+    401,
+    'authentication_error',
+  );
+}
+
+/**
+ * The answer for a provider whose stored key is there but cannot be read (a damaged file, one its
+ * encryption no longer opens): nothing is sent upstream, and the refusal stands, so a runtime
+ * does not try again for minutes over what only storing the key again mends.
+ */
+export function unreadableKeyResponder(providerId: string): ProviderAnswer {
+  return answer(
+    PROVIDER_KEY_UNREADABLE_CODE,
+    `The stored key of provider '${providerId}' ${PROVIDER_KEY_UNREADABLE_WORDS}.`,
     false,
     401,
     'authentication_error',

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCompatProxy, parseUpstreamUrl, type CompatProxyHandle } from '../../bridges/anthropic-compat-proxy';
-import { SignInRenewalRefusedError, type ResolveProviderCredentials } from '../credentials';
+import { ProviderSecretError, SignInRenewalRefusedError, type ResolveProviderCredentials } from '../credentials';
 import type { ModelProvider, ProviderRegistry, ProviderRoute } from '../registry';
 import { createProviderUpdateState } from '../config';
 import {
@@ -182,6 +182,31 @@ describe('per-request key injection through the loopback proxy', () => {
     // A renewal the sign-in server could not answer is no refusal of the sign-in.
     failure = new Error('token_refresh_failed: 503');
     expect((await send(proxy, '/responses')).status).toBe(502);
+    expect(upstream.seen).toEqual([]);
+  });
+
+  it('answers a stored key that cannot be read with a 401 that stands; a store without encryption still fails the request', async () => {
+    const upstream = await fakeProvider();
+    const p = provider('p1', 'claude-code', { upstream: upstream.url, authStrategy: 'api-key-header' });
+    let failure: Error = new ProviderSecretError('unreadable', 'existing credential provider-credential.p1 is unreadable');
+    const proxy = await proxyFor(
+      createProviderDispatcher({ registry: registryOf(() => [p]), resolveCredentials: () => Promise.reject(failure) }),
+      'p1',
+      'claude-code',
+    );
+    const answer = await send(proxy, '/v1/messages');
+    expect(answer.status).toBe(401);
+    expect(answer.headers.get('x-should-retry')).toBe('false');
+    expect(await answer.json()).toEqual({
+      type: 'error',
+      error: {
+        type: 'authentication_error',
+        code: 'provider_key_unreadable',
+        message: "The stored key of provider 'p1' could not be read; store it again.",
+      },
+    });
+    failure = new ProviderSecretError('encryption-unavailable', 'provider credential encryption is unavailable');
+    expect((await send(proxy, '/v1/messages')).status).toBe(502);
     expect(upstream.seen).toEqual([]);
   });
 

@@ -5,9 +5,14 @@
 // provider it was made for is still the registry's and unchanged.
 import type { AgentKind } from '../../../shared/agent';
 import type { DispatchDecision } from './route-decision-types';
-import { SignInRenewalRefusedError, type ResolveProviderCredentials } from '../credentials';
+import { ProviderSecretError, SignInRenewalRefusedError, type ResolveProviderCredentials } from '../credentials';
 import type { ModelProvider, ProviderRegistry, ProviderRoute } from '../registry';
-import { disabledProviderResponder, signInRenewalRefusedResponder, updatingProviderResponder } from './local-answers';
+import {
+  disabledProviderResponder,
+  signInRenewalRefusedResponder,
+  unreadableKeyResponder,
+  updatingProviderResponder,
+} from './local-answers';
 import { isRouteUsableForModel, resolveProviderRoute } from './provider-route';
 import { buildProxyRouteDecision } from './route-decision';
 
@@ -170,6 +175,8 @@ export function createProviderDispatcher(deps: ProviderDispatcherDeps): Provider
     } catch (error) {
       // A lapsed sign-in that cannot be renewed is refused here, as its provider would refuse it.
       if (error instanceof SignInRenewalRefusedError) return signInRenewalRefusedResponder(provider.id);
+      // So is a stored key that cannot be read: sent without it, the request would only be refused.
+      if (error instanceof ProviderSecretError && error.reason === 'unreadable') return unreadableKeyResponder(provider.id);
       throw error;
     }
     let token = credentials.oauthToken;

@@ -201,7 +201,7 @@ function compactionFailureOf(r: Record<string, unknown>, turn: TurnRecord, conte
   const said = withoutLoopbackUrls(result.replace(CLAUDE_COMPACTION_FAILED, ''));
   const status = errorStatusInText(said) ?? (CLAUDE_KEY_REFUSED.test(said) ? 401 : undefined);
   const cause = isKeyRejectedStatus(status)
-    ? keyRejectedText(context.provider, status, context.providerHeaders)
+    ? keyRejectedText(context.provider, status, context.providerHeaders, said)
     : (refusedRequestText(said, status, context.provider) ?? said);
   return `The context was not compacted. ${cause}`;
 }
@@ -428,7 +428,7 @@ function onResult(
       push({
         type: 'error',
         data: {
-          ...keyRejectedError(context.provider, status, context.providerHeaders),
+          ...keyRejectedError(context.provider, status, context.providerHeaders, said),
           ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
         },
         agentMeta: resultMeta,

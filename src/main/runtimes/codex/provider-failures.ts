@@ -118,8 +118,8 @@ export function failedTurnError(
 ): Rec {
   const status = codexErrorHttpStatus(error);
   const sdkError = error?.['codexErrorInfo'] !== undefined ? { sdkError: JSON.stringify(error['codexErrorInfo']) } : {};
-  if (isKeyRejectedStatus(status)) return { ...keyRejectedError(provider, status, headers), ...sdkError };
   const raw = typeof error?.['message'] === 'string' && error['message'] !== '' ? error['message'] : 'Codex turn failed';
+  if (isKeyRejectedStatus(status)) return { ...keyRejectedError(provider, status, headers, raw), ...sdkError };
   // The provider ended the reply as incomplete: the model's limit or the provider's filter, not a failure to reach it.
   const incomplete = incompleteReplyReason(error);
   if (incomplete === 'max_output_tokens') return { message: OUTPUT_LIMIT_TEXT, isTerminal: true, reason: 'turn_failed', ...sdkError };

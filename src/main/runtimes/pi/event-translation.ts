@@ -101,7 +101,7 @@ export function turnFailure(failure: string, provider: string | null, headers: P
   // An error the provider sent inside its stream is named as the same error sent as its answer.
   const errorMessage = streamErrorAsAnswer(failure) ?? failure;
   const status = leadingHttpStatus(errorMessage);
-  if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status, headers);
+  if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status, headers, errorMessage);
   if (isProxyUnreachableAnswer(errorMessage)) return providerUnreachableError(provider, errorMessage, status);
   if (isProxyNotAStreamAnswer(errorMessage)) {
     return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', willRetry: false };

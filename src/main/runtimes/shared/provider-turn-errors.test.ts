@@ -417,6 +417,29 @@ describe('a refused credential is named by what the provider sends in place of a
   });
 });
 
+describe("the app's own refusal of a stored key that cannot be read", () => {
+  const UNREADABLE =
+    'The stored key of "acme" could not be read (its file is damaged, or the secret store can no longer decrypt it), ' +
+    'so nothing was sent to the provider. Store it again in Settings, Providers, then try again.';
+  const ANSWER = '{"type":"error","error":{"type":"authentication_error","code":"provider_key_unreadable","message":"The stored key of provider \'acme\' could not be read; store it again."}}';
+  it.each([
+    ['pi quoting the answer', () => turnFailure(`401 ${ANSWER}`, 'acme', [])],
+    [
+      'Codex quoting its words',
+      () =>
+        failedTurnError(
+          { message: "unexpected status 401 Unauthorized: The stored key of provider 'acme' could not be read; store it again.", codexErrorInfo: { unauthorized: { httpStatusCode: 401 } } },
+          'acme',
+        ),
+    ],
+  ])('%s: names the unreadable key, not a refusal by the provider', (_case, fail) => {
+    expect(fail()).toMatchObject({ message: UNREADABLE, reason: 'provider_key_rejected', isTerminal: true, settingsPath: '/settings?tab=providers' });
+  });
+  it('keeps the refusal of a key the provider itself answered', () => {
+    expect(turnFailure('401 {"error":"could not be read"}', 'acme', [])).toMatchObject({ message: REFUSED(401) });
+  });
+});
+
 describe('withoutLoopbackUrls', () => {
   it.each([
     ['request to http://127.0.0.1:4000/v1/messages failed', 'request to the provider failed'],

@@ -9,7 +9,9 @@ import {
   OUT_OF_CREDIT_CAUSE,
   PROVIDER_UNREACHABLE_REASON,
   PROVIDERS_SETTINGS_PATH,
+  quotesUnreadableKeyAnswer,
   type RequestRetryNotice,
+  STORE_KEY_AGAIN_NEXT_STEP,
   TOO_LARGE_NEXT_STEP,
   type UnreachableCause,
 } from '../../../shared/agent';
@@ -141,7 +143,14 @@ export function keyRejectedText(
   provider: string | null | undefined,
   status: 401 | 403,
   headers: ProviderCredentialForm = [],
+  said?: string,
 ): string {
+  // The app's own refusal: the stored key could not be read, so the provider never saw a request.
+  if (status === 401 && quotesUnreadableKeyAnswer(said))
+    return (
+      `The stored key of ${named(provider)} could not be read (its file is damaged, or the secret store can no longer decrypt it), ` +
+      `so nothing was sent to the provider. ${STORE_KEY_AGAIN_NEXT_STEP}`
+    );
   if (headers === SIGN_IN_CREDENTIAL && status === 401)
     return (
       `The provider refused the sign-in: ${named(provider)} answered HTTP 401 to its sign-in token, and the token ` +
@@ -198,9 +207,11 @@ export function keyRejectedError(
   provider: string | null | undefined,
   status: 401 | 403,
   headers: ProviderCredentialForm = [],
+  /** The runtime's own error text, which may quote the app's refusal. */
+  said?: string,
 ): Record<string, unknown> {
   return {
-    message: keyRejectedText(provider, status, headers),
+    message: keyRejectedText(provider, status, headers, said),
     isTerminal: true,
     willRetry: false,
     reason: KEY_REJECTED_REASON,
