@@ -184,6 +184,18 @@ describe('provider settings', () => {
     expect(added.providers.map((provider) => provider.id)).toEqual(['custom-my-proxy', 'custom-second']);
   });
 
+  it('removes a provider over a provider settings file it cannot read, leaving the file as it is', async () => {
+    await settings.addCustom(SENDER, custom);
+    const file = path.join(dir, 'provider-config.json');
+    fs.writeFileSync(file, '{"broken');
+    const answer = await settings.remove(SENDER, 'custom-my-proxy');
+    expect(answer.providers).toEqual([]);
+    expect(connection.prepare('SELECT id FROM provider_profiles').all()).toEqual([]);
+    expect(stored.has('custom-my-proxy')).toBe(false);
+    expect(closed).toEqual(['custom-my-proxy']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"broken');
+  });
+
   it.each([
     ['no runtime at all', 'anthropic-messages', []],
     ['Claude Code on a Chat Completions provider', 'openai-chat', ['claude-code']],

@@ -1021,8 +1021,14 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           }
         }
         deps.overrides.clearProviderAccessOverrides(provider.id);
+        // An order that still names a removed provider is harmless: ids without a row are passed over.
         const order = deps.config.read().order.filter((id) => id !== provider.id);
-        await deps.config.setProviderOrder(order);
+        await deps.config.setProviderOrder(order).catch((error: unknown) =>
+          deps.logger.warn('the removed provider could not be taken out of the provider order', {
+            providerId: provider.id,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        );
         deps.logger.info('provider removed', { providerId: provider.id });
         await deps.closeSessionsOf(provider.id).catch((error: unknown) =>
           deps.logger.warn('sessions of the removed provider could not be closed', {
