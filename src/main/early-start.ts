@@ -19,6 +19,8 @@ import { requestSingleInstanceLock, type SingleInstanceResult } from './platform
 export interface StartContext {
   userDataDir?: string;
   logDir?: string;
+  /** A launch that opens a window (a browser was found, no --no-window): it may have no terminal. */
+  opensWindow?: boolean;
 }
 
 export interface EarlyStart {
@@ -49,7 +51,8 @@ export async function takeEarlyStart(argv: readonly string[], context: StartCont
     homeDir,
     override: commandLine.userDataDir,
   });
-  Object.assign(context, { userDataDir, logDir: path.join(userDataDir, 'logs') });
+  const chromium = commandLine.noWindow ? null : findChromium(process.env.VELTRIN_CHROMIUM_PATH);
+  Object.assign(context, { userDataDir, logDir: path.join(userDataDir, 'logs'), opensWindow: chromium !== null });
   // A folder it cannot write ends the start here, with its path, before anything writes there.
   assertWritableFolder(userDataDir);
   const early: SecondInstanceArgs[] = [];
@@ -57,7 +60,6 @@ export async function takeEarlyStart(argv: readonly string[], context: StartCont
   const lock = await requestSingleInstanceLock(userDataDir, { argv: [...argv], cwd: process.cwd() }, (args) =>
     onSecond(args),
   );
-  const chromium = commandLine.noWindow ? null : findChromium(process.env.VELTRIN_CHROMIUM_PATH);
   // Only the instance that keeps the data opens windows; a second launch hands over and exits.
   let window: EarlyStart['window'] = null;
   if (lock.primary && chromium !== null) {

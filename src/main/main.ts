@@ -84,6 +84,14 @@ function notificationIcon(): string | null {
   return candidates.find((candidate) => existsSync(candidate)) ?? null;
 }
 
+/**
+ * A launch meant to open a window may have come from the desktop, where no terminal shows its
+ * line: the desktop is told the same line.
+ */
+async function tellDesktop(line: string, appName: string = packageJson.productName): Promise<void> {
+  await showDesktopNotice({ notifySendPath: findOnPath(['notify-send']), appName, title: appName, body: line });
+}
+
 // The new-task page that opens with a chosen folder is not built yet: the request is only told.
 async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   const early = await earlyStart;
@@ -135,8 +143,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     process.exitCode = 1;
     // A launch meant to open a window may have come from the desktop, where no terminal shows
     // the line: the desktop is told as well.
-    if (chromium !== null)
-      await showDesktopNotice({ notifySendPath: findOnPath(['notify-send']), appName: dev.appName, title: dev.appName, body: notice });
+    if (chromium !== null) await tellDesktop(notice, dev.appName);
     return;
   }
 
@@ -530,7 +537,9 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
         'task services failed to start: %s',
         error instanceof Error ? error.message : String(error),
       );
-      writeTerminal(startFailureLine(error, { userDataDir, logDir }));
+      const line = startFailureLine(error, { userDataDir, logDir });
+      writeTerminal(line);
+      if (chromium !== null) await tellDesktop(line, dev.appName);
     }
     await quit(1);
     return;
@@ -619,14 +628,17 @@ export function runMainProcess(earlyStart: Promise<EarlyStart>, startContext: St
         error instanceof Error ? (error.stack ?? error.message) : String(error),
       );
     // The log may be what could not be written: the terminal always hears why.
+    let line = `start-up failed: ${error instanceof Error ? error.message : String(error)}`;
     try {
       const { startFailureLine } = await loadStartFailure();
       const { userDataDir = process.cwd(), logDir } = startContext;
       const logged = logDir !== undefined && getLogDir() !== undefined;
-      process.stderr.write(`${startFailureLine(error, { userDataDir, ...(logged ? { logDir } : {}) })}\n`);
+      line = startFailureLine(error, { userDataDir, ...(logged ? { logDir } : {}) });
     } catch {
-      process.stderr.write(`start-up failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      // The plain line above still says what stopped the start.
     }
+    process.stderr.write(`${line}\n`);
+    if (startContext.opensWindow === true) await tellDesktop(line);
     process.exit(1);
   });
 }

@@ -154,6 +154,26 @@ async function expectFailedStart(started: Launch, line: RegExp): Promise<void> {
   expect(lines[0]).toMatch(line);
 }
 
+/**
+ * A stand-in for the desktop's notification tool in a folder to put first on PATH: it records what
+ * it was asked to show in `shown`, one notice a line.
+ */
+function desktopNotifier(base: string): { readonly bin: string; readonly shown: string; notices(): string[] } {
+  const bin = path.join(base, 'bin');
+  fs.mkdirSync(bin, { recursive: true });
+  const shown = path.join(base, 'notices.txt');
+  fs.writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s|' "$@" >> '${shown}'\necho >> '${shown}'\n`, { mode: 0o755 });
+  return {
+    bin,
+    shown,
+    notices: () => (fs.existsSync(shown) ? fs.readFileSync(shown, 'utf8').split('\n').filter((line) => line !== '') : []),
+  };
+}
+
+const withNotifier = (notifier: { readonly bin: string }): NodeJS.ProcessEnv => ({
+  PATH: `${notifier.bin}:${process.env['PATH'] ?? ''}`,
+});
+
 /** What a launch without a request of its own is told when it finds the app running. */
 const ALREADY_RUNNING = 'Veltrin is already running; it was asked to bring its window to the front.\n';
 
@@ -190,10 +210,15 @@ describe.skipIf(!isRoot)('starts on full and read-only volumes', () => {
       const base = makeTestDir('start-readonly');
       mountTmpfs(path.join(base, 'ro'), 'ro,size=1m');
       const userDataDir = path.join(base, 'ro', 'user-data');
+      const notifier = desktopNotifier(base);
+      const started = launch(base, userDataDir, { window, env: withNotifier(notifier) });
       await expectFailedStart(
-        launch(base, userDataDir, { window }),
+        started,
         new RegExp(`^Veltrin cannot write to its data folder ${userDataDir}\\. Make the folder writable`),
       );
+      // A launch for a window may have no terminal: the desktop shows the same line.
+      const line = failureLines(started.output())[0];
+      expect(notifier.notices()).toEqual(window ? [`--app-name|Veltrin|--|Veltrin|${String(line)}|`] : []);
     },
     60_000,
   );
@@ -431,10 +456,9 @@ describe('second launches, and starts that meet another instance or a broken dat
     const userDataDir = path.join(base, 'user-data');
     // Stand-ins for the desktop's notification tool (it records what it was asked to show) and
     // for a browser, which this launch must never start.
-    const bin = path.join(base, 'bin');
-    fs.mkdirSync(bin);
-    const shown = path.join(base, 'notices.txt');
-    fs.writeFileSync(path.join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s|' "$@" >> '${shown}'\necho >> '${shown}'\n`, { mode: 0o755 });
+    const notifier = desktopNotifier(base);
+    const bin = notifier.bin;
+    const shown = notifier.shown;
     const browser = path.join(bin, 'not-a-browser');
     fs.writeFileSync(browser, '#!/bin/sh\nexit 1\n', { mode: 0o755 });
     const first = await serve(base, userDataDir, true);
@@ -482,6 +506,22 @@ describe('second launches, and starts that meet another instance or a broken dat
     expect(next.child.exitCode).toBeNull();
     expect(failureLines(next.output())).toEqual([]);
   }, 90_000);
+
+  it.runIf(xvfbRun !== null && chromium !== null)(
+    'a window launch whose task services cannot start tells the desktop why it ends',
+    async () => {
+      const base = makeTestDir('start-task-services');
+      const userDataDir = path.join(base, 'user-data');
+      // A folder where the session's settings file belongs: it can be neither read nor replaced.
+      fs.mkdirSync(path.join(userDataDir, 'app-session.json'), { recursive: true });
+      const notifier = desktopNotifier(base);
+      const started = launch(base, userDataDir, { window: true, env: withNotifier(notifier) });
+      await expectFailedStart(started, /^Veltrin could not start: EISDIR: .* start Veltrin again once the cause is fixed\.$/);
+      const line = failureLines(started.output())[0];
+      expect(notifier.notices()).toEqual([`--app-name|Veltrin|--|Veltrin|${String(line)}|`]);
+    },
+    90_000,
+  );
 
   it('a launch whose arguments are too large to hand over says so, and the running instance goes on', async () => {
     const base = makeTestDir('start-large-args');

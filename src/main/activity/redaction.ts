@@ -84,6 +84,13 @@ const credentialFieldPatterns: readonly TokenRedactionPattern[] = [
     pattern: /((?:token|secret)["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)(?=[^\s"',;&]{0,256}\d)[^\s"',;&]{8,}/gi,
     replacement: `$1${TOKEN}`,
   },
+  // Cookie headers, sent and set, as text or as a record field: every cookie of the header is a
+  // session credential, so the whole value goes up to its line's or its quoted field's end. Only a
+  // value that starts with a name=value pair counts, so prose such as "cookie: none" stays.
+  {
+    pattern: /(\b(?:set-)?cookie["']?[ \t]{0,8}[:=][ \t]{0,8}["']?)(?=[^\s=;,"']{1,256}=)[^\r\n"']+/gi,
+    replacement: `$1${TOKEN}`,
+  },
   // Secrets in query strings.
   {
     pattern: /([?&](?:key|api_key|apikey|access_token|token|client_secret|sig|signature)=)[^&\s"'#]{6,}/gi,

@@ -164,6 +164,38 @@ describe('provider settings', () => {
     for (const runtime of Object.values(served)) expect(runtime.wireProtocol).toBe(wireProtocol);
   });
 
+  it('refuses an add or a reorder over a provider settings file it cannot read, naming the file, and adds nothing', async () => {
+    await settings.addCustom(SENDER, custom);
+    const file = path.join(dir, 'provider-config.json');
+    fs.writeFileSync(file, '{"broken');
+    const refused = await settings.addCustom(SENDER, { ...custom, name: 'Second' }).then(
+      () => null,
+      (error: unknown) => error as IpcError,
+    );
+    expect(refused?.code).toBe('PRECONDITION_FAILED');
+    expect(refused?.message).toContain(`The provider settings file ${file} could not be read, so this change was not saved.`);
+    expect(connection.prepare('SELECT id FROM provider_profiles').all()).toEqual([{ id: 'custom-my-proxy' }]);
+    expect(settings.snapshot().providers.map((provider) => provider.id)).toEqual(['custom-my-proxy']);
+    expect(await refusal(settings.reorder(['custom-my-proxy']))).toBe('PRECONDITION_FAILED');
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"broken');
+    // Moved away, the same add is stored.
+    fs.renameSync(file, `${file}.kept`);
+    const added = await settings.addCustom(SENDER, { ...custom, name: 'Second' });
+    expect(added.providers.map((provider) => provider.id)).toEqual(['custom-my-proxy', 'custom-second']);
+  });
+
+  it('removes a provider over a provider settings file it cannot read, leaving the file as it is', async () => {
+    await settings.addCustom(SENDER, custom);
+    const file = path.join(dir, 'provider-config.json');
+    fs.writeFileSync(file, '{"broken');
+    const answer = await settings.remove(SENDER, 'custom-my-proxy');
+    expect(answer.providers).toEqual([]);
+    expect(connection.prepare('SELECT id FROM provider_profiles').all()).toEqual([]);
+    expect(stored.has('custom-my-proxy')).toBe(false);
+    expect(closed).toEqual(['custom-my-proxy']);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"broken');
+  });
+
   it.each([
     ['no runtime at all', 'anthropic-messages', []],
     ['Claude Code on a Chat Completions provider', 'openai-chat', ['claude-code']],

@@ -40,6 +40,7 @@ import type {
 } from '../../shared/ipc/provider-settings';
 import type { AccountProviderKind } from '../../shared/ipc/provider-settings';
 import type { Logger } from '../core';
+import { refuseUnreadableSettings } from '../workspace';
 import type { AccountConnection } from './account-connection';
 import { ACCOUNT_PROVIDER_KINDS, ACCOUNT_PROVIDER_PROFILES, isAccountProviderKind } from './account-provider-profiles';
 import { movedAddress, movedAlong, shownAddress, typedShownAddress } from './provider-address';
@@ -644,13 +645,29 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
     }
   };
 
+  /** Stores the providers' order; a settings file that cannot be read is named, with what to do. */
+  const writeOrder = async (order: readonly string[]): Promise<void> => {
+    try {
+      await deps.config.setProviderOrder(order);
+    } catch (error) {
+      refuseUnreadableSettings(error, 'provider settings');
+      throw error;
+    }
+  };
+
   const insert = async (profile: ProviderProfile): Promise<void> => {
     const skipped = await deps.rows.insertNew([{ id: profile.id, ...encodeProfile(profile), updatedAt: deps.now() }]);
     if (skipped.length > 0) throw new IpcError('ALREADY_EXISTS', `provider "${profile.id}" exists already`);
     // Rows are read back by id; the order written here lists the new provider last, where the
     // person added it, instead of wherever its id sorts (a new task takes the first one).
     const listed = userProviders().map((provider) => provider.id);
-    await deps.config.setProviderOrder([...listed.filter((id) => id !== profile.id), profile.id]);
+    try {
+      await writeOrder([...listed.filter((id) => id !== profile.id), profile.id]);
+    } catch (error) {
+      // An add that failed leaves no provider behind: the person adds it again once it can be stored.
+      await deps.rows.remove(profile.id);
+      throw error;
+    }
   };
 
   const freeCustomId = (name: string): string => {
@@ -1004,8 +1021,14 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           }
         }
         deps.overrides.clearProviderAccessOverrides(provider.id);
+        // An order that still names a removed provider is harmless: ids without a row are passed over.
         const order = deps.config.read().order.filter((id) => id !== provider.id);
-        await deps.config.setProviderOrder(order);
+        await deps.config.setProviderOrder(order).catch((error: unknown) =>
+          deps.logger.warn('the removed provider could not be taken out of the provider order', {
+            providerId: provider.id,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        );
         deps.logger.info('provider removed', { providerId: provider.id });
         await deps.closeSessionsOf(provider.id).catch((error: unknown) =>
           deps.logger.warn('sessions of the removed provider could not be closed', {
@@ -1020,7 +1043,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       if (!Array.isArray(ids) || !ids.every((id) => isValidProviderId(id))) return refuse('order must list provider ids');
       const known = new Set(userProviders().map((provider) => provider.id));
       const order = ids.filter((id) => known.has(id));
-      await deps.config.setProviderOrder(order);
+      await writeOrder(order);
       await deps.reload();
       return snapshot();
     },

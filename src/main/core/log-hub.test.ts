@@ -322,6 +322,18 @@ describe('secrets never reach a log file', () => {
     expect(text).toContain('proxy.corp:3128');
     expect(text).toContain('4096000');
   });
+
+  it('redacts the cookies of request and response headers, logged as a record or as raw lines', async () => {
+    const { dir, hub } = setup();
+    const session = 'sid=9f8e7d6c5b4a';
+    const headers = { cookie: `${session}; theme=dark`, 'set-cookie': `auth=${'Qw3'.repeat(6)}; Path=/`, host: 'api.example.com' };
+    createHubLogger(hub, 'outbound').warn('request refused', headers);
+    createHubLogger(hub, 'agent:claude-code:s3').debug(`> GET /v1\nCookie: ${session}\n< Set-Cookie: auth=${'Qw3'.repeat(6)}`);
+    await hub.flush();
+    const text = allFileText(dir);
+    for (const secret of ['9f8e7d6c5b4a', 'Qw3'.repeat(6)]) expect(text).not.toContain(secret);
+    expect(text).toContain('api.example.com');
+  });
 });
 
 describe('file modes', () => {

@@ -4,6 +4,7 @@
 export { createSidebarSettingsService, type SidebarSettingsService } from './sidebar-settings';
 export { registerSidebarSettingsIpc } from './sidebar-settings-ipc';
 export { createProjectOrderService, type ProjectOrderService } from './project-order';
+export { refuseUnreadableSettings } from './unreadable-settings-refusal';
 export { applyPinnedMutation, mergePinnedOrder } from './pinned-order';
 export { checkedWorkingDir, detectCwd } from './detect-cwd';
 export { registerWorkspaceIpc } from './workspace-ipc';

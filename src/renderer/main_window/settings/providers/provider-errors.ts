@@ -1,6 +1,9 @@
 // The text a failed provider change shows: a refusal of the fields the page could not foresee
-// names the fields to check; any other failure the text of its error code.
+// names the fields to check; a refusal of the current state (PRECONDITION_FAILED: a settings file
+// that cannot be read, with what to do about it) the main process's own words; any other failure
+// the text of its error code.
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import {
   accountConnectFailureOf,
   type ProviderCheckFailure,
@@ -18,6 +21,10 @@ export function failureText(
 ): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'INVALID_PARAMS' || !isIpcErrorCode(code)) return t(fieldsKey, options);
+  if (code === 'PRECONDITION_FAILED') {
+    const said = ipcErrorDetail(error).trim();
+    if (said !== '') return said.charAt(0).toUpperCase() + said.slice(1);
+  }
   return t(ipcErrorKey(code));
 }
 
