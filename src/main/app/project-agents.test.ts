@@ -89,6 +89,18 @@ describe('the project agent list call', () => {
     expect(t.scans[0]).toEqual({ agentKind: 'claude-code', workingDir: work, kinds: ['agent'] });
   });
 
+  it('offers one agent of each name, the one Claude Code runs, whatever the query matches', async () => {
+    const { work, home } = folders();
+    const agents = path.join(work, '.claude', 'agents');
+    // "a-twin.md" sorts before "a.md" as a file name, though "a" sorts before "a-twin".
+    writeFileSync(path.join(agents, 'a.md'), '---\nname: twin\ndescription: The later twin\nmodel: opus\n---\nB.\n');
+    writeFileSync(path.join(agents, 'a-twin.md'), '---\nname: twin\ndescription: The first twin\n---\nA.\n');
+    const t = setUp({ agentKind: 'claude-code', workingDir: work }, home);
+    const twins = { type: 'agent', name: 'twin', relPath: path.join('.claude', 'agents', 'a-twin.md'), description: 'The first twin' };
+    expect(await t.call(trusted, { sessionId: 's1', query: 'twin' })).toEqual({ agents: [twins] });
+    expect(await t.call(trusted, { sessionId: 's1', query: 'later' })).toEqual({ agents: [] });
+  });
+
   it('reads a task stored under the short form of Claude Code as one', async () => {
     const { work, home } = folders();
     const t = setUp({ agentKind: 'cc', workingDir: work }, home);
