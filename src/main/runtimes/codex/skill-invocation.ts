@@ -7,7 +7,7 @@ import { isPaletteVisibleCodexSkill, listSkillsForHost, type SkillListRequest } 
 // A name may be written in any script ("/审查"), as Codex lists it.
 const INVOCATION = /^\s*[/$]([\p{L}\p{N}][\p{L}\p{M}\p{N}_.:-]*)(?:\s|$)/u;
 
-/** The skill name a message's text opens with, or null. */
+/** The first word of a message's text when it opens as a skill's name would, or null. */
 export function invokedSkillName(text: string): string | null {
   return INVOCATION.exec(text)?.[1] ?? null;
 }
@@ -25,9 +25,17 @@ export async function skillInputFor(
   text: string,
   timeoutMs: number,
 ): Promise<CodexSkillInput | null> {
-  const name = invokedSkillName(text);
-  if (name === null) return null;
+  if (invokedSkillName(text) === null) return null;
   const { skills } = await listSkillsForHost(request, directory, false, timeoutMs);
-  const skill = skills.find((listed) => listed.name === name && isPaletteVisibleCodexSkill(listed));
+  // A listed name may hold blanks ("/release notes"): the text names the longest one it opens
+  // with that ends at a blank or the end; of skills listed under one name, the first.
+  const typed = text.trimStart().slice(1);
+  let skill: (typeof skills)[number] | undefined;
+  for (const listed of skills) {
+    if (!isPaletteVisibleCodexSkill(listed) || !typed.startsWith(listed.name)) continue;
+    const after = typed.charAt(listed.name.length);
+    if (after !== '' && !/\s/u.test(after)) continue;
+    if (skill === undefined || listed.name.length > skill.name.length) skill = listed;
+  }
   return skill === undefined ? null : { type: 'skill', name: skill.name, path: skill.path };
 }
