@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import { MakerChannels } from '../../shared/ipc/maker';
 import type { ChannelHandler, WindowSender } from '../platform';
+import { MAX_AGENT_FILES, readProjectAgentDefinitions } from '../runtimes/claude-code/project-agent-definitions';
 import { listClaudeCustomizations } from '../runtimes/claude-code/skills-listing';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import { registerProjectAgentHandler, type ProjectAgentListDeps } from './project-agents';
@@ -99,6 +100,25 @@ describe('the project agent list call', () => {
     const twins = { type: 'agent', name: 'twin', relPath: path.join('.claude', 'agents', 'a-twin.md'), description: 'The first twin' };
     expect(await t.call(trusted, { sessionId: 's1', query: 'twin' })).toEqual({ agents: [twins] });
     expect(await t.call(trusted, { sessionId: 's1', query: 'later' })).toEqual({ agents: [] });
+  });
+
+  it('offers only the agents the adapter hands the runtime: no link, none past the files it reads', async () => {
+    const { work, home } = folders();
+    const agents = path.join(work, '.claude', 'agents');
+    // "reviewer.md" and "sketch.md" sort before "tester.md"; enough files between them push it out.
+    for (let i = 0; i < MAX_AGENT_FILES; i += 1)
+      writeFileSync(path.join(agents, `s-${String(i).padStart(3, '0')}.md`), `---\ndescription: Filler ${String(i)}\n---\n`);
+    const outside = path.join(work, 'outside.md');
+    writeFileSync(outside, '---\nname: linked\ndescription: From elsewhere\n---\n');
+    symlinkSync(outside, path.join(agents, 'linked.md'));
+    const t = setUp({ agentKind: 'claude-code', workingDir: work }, home, {
+      handedAgentNames: (dir) => new Set(Object.keys(readProjectAgentDefinitions(dir, [], silent))),
+    });
+    const names = ((await t.call(trusted, { sessionId: 's1' })) as { agents: { name: string }[] }).agents.map((agent) => agent.name);
+    expect(names).toContain('diff-reviewer');
+    expect(names).toContain('s-000');
+    expect(names).not.toContain('tester');
+    expect(names).not.toContain('linked');
   });
 
   it('reads a task stored under the short form of Claude Code as one', async () => {

@@ -28,6 +28,11 @@ export interface ProjectAgentListDeps {
     readonly workingDir: string | null;
     readonly kinds: readonly string[];
   }) => Promise<ListCustomizationsResult>;
+  /**
+   * The names of the folder's agents that the adapter hands the runtime (it reads only so many
+   * files, and no links); one outside them is not offered, as the runtime would not know it.
+   */
+  readonly handedAgentNames?: (workingDir: string) => ReadonlySet<string>;
   readonly logger: Logger;
 }
 
@@ -87,7 +92,10 @@ export async function listFolderProjectAgents(
     deps.logger.warn('project agent scan failed', { error: error instanceof Error ? error.message : String(error) });
     return { agents: [] };
   }
-  return { agents: listProjectAgentCandidates(oneOfEachName(scanned.items.map(entryOf).filter(loadable)), workingDir, query) };
+  const handed = deps.handedAgentNames?.(workingDir);
+  const known = (entry: CustomizationEntry): boolean => handed === undefined || (entry.name !== undefined && handed.has(entry.name));
+  const entries = oneOfEachName(scanned.items.map(entryOf).filter(loadable)).filter(known);
+  return { agents: listProjectAgentCandidates(entries, workingDir, query) };
 }
 
 export async function listTaskProjectAgents(
