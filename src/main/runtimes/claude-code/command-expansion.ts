@@ -10,7 +10,8 @@
 import path from 'node:path';
 import { frontmatterBlock } from './frontmatter';
 import { readPosixShellWord } from './shell-words';
-import { readHead, scanClaudeSlashCommands, type SlashCommandEntry } from './skills-listing';
+import { commandOpeningText } from '../shared/typed-command-name';
+import { readHead, scanClaudeSlashCommands } from './skills-listing';
 
 /** Bytes of a command file sent at most; a longer file is cut. */
 const MAX_COMMAND_BYTES = 256 * 1024;
@@ -49,33 +50,14 @@ function bodyOf(text: string): string {
   return text.split(/\r?\n/).slice(block.lines.length + 2).join('\n').trim();
 }
 
-/**
- * The command or skill the text opens with and what follows its name. A name is a file's or a
- * folder's, in whatever script and with whatever blanks it holds ("/审查", "/my notes"); it ends
- * at a blank or the end of the text, and of two names that both fit the longer one is meant.
- */
-function typedCommand(
-  text: string,
-  commands: readonly SlashCommandEntry[],
-): { readonly entry: SlashCommandEntry; readonly rest: string } | null {
-  let found: { entry: SlashCommandEntry; rest: string } | null = null;
-  for (const entry of commands) {
-    const typedName = `/${entry.name}`;
-    if (!text.startsWith(typedName)) continue;
-    const rest = text.slice(typedName.length);
-    if (rest !== '' && !/^\s/u.test(rest)) continue;
-    if (found === null || entry.name.length > found.entry.name.length) found = { entry, rest };
-  }
-  return found;
-}
-
 /** The text to send for a typed command or skill, or null when the text names none. */
 export function expandCommandFile(text: string, workingDir: string | null, homeDir: string): string | null {
   const typed = text.trim();
   if (!typed.startsWith('/')) return null;
-  const found = typedCommand(typed, scanClaudeSlashCommands(workingDir, homeDir));
+  // A name is a file's or a folder's, in whatever script and with whatever blanks it holds.
+  const found = commandOpeningText(typed.slice(1), scanClaudeSlashCommands(workingDir, homeDir), (command) => command.name);
   if (found === null) return null;
-  const { entry, rest } = found;
+  const { command: entry, rest } = found;
   const file = readHead(entry.path, MAX_COMMAND_BYTES);
   if (file === null) return null;
   const body = bodyOf(file);

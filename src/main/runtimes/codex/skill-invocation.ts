@@ -2,6 +2,7 @@
 // "$review-pr" as Codex itself does) names that skill to Codex: the turn's input gains the skill
 // item, and Codex reads the skill's file into the turn. Only the skills the app-server lists for
 // the task's directory, and that the palette shows, are named so; other text stays text.
+import { commandOpeningText } from '../shared/typed-command-name';
 import { isPaletteVisibleCodexSkill, listSkillsForHost, type SkillListRequest } from './skills';
 
 // A name may be written in any script ("/审查"), as Codex lists it.
@@ -27,15 +28,7 @@ export async function skillInputFor(
 ): Promise<CodexSkillInput | null> {
   if (invokedSkillName(text) === null) return null;
   const { skills } = await listSkillsForHost(request, directory, false, timeoutMs);
-  // A listed name may hold blanks ("/release notes"): the text names the longest one it opens
-  // with that ends at a blank or the end; of skills listed under one name, the first.
-  const typed = text.trimStart().slice(1);
-  let skill: (typeof skills)[number] | undefined;
-  for (const listed of skills) {
-    if (!isPaletteVisibleCodexSkill(listed) || !typed.startsWith(listed.name)) continue;
-    const after = typed.charAt(listed.name.length);
-    if (after !== '' && !/\s/u.test(after)) continue;
-    if (skill === undefined || listed.name.length > skill.name.length) skill = listed;
-  }
-  return skill === undefined ? null : { type: 'skill', name: skill.name, path: skill.path };
+  // A listed name may hold blanks ("/release notes").
+  const found = commandOpeningText(text.trimStart().slice(1), skills.filter(isPaletteVisibleCodexSkill), (skill) => skill.name);
+  return found === null ? null : { type: 'skill', name: found.command.name, path: found.command.path };
 }
