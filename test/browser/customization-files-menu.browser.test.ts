@@ -133,9 +133,14 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
     await option.waitFor({ timeout: 30_000 });
     await option.click();
     await page.keyboard.type('the team');
+    // The whole name is drawn as the skill it is, in the composer and in the sent message.
+    await expect.poll(() => composer().locator('.skill-reference[data-command-name="day notes"]').textContent()).toBe('day notes');
     const before = anthropic.requests.length;
     await page.keyboard.press('Enter');
     await page.locator('.transcript-row--user', { hasText: '/day notes the team' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('.transcript-row--user .user-text__command', { hasText: '/day' }).textContent())
+      .toBe('/day notes');
     await expect
       .poll(
         () =>
