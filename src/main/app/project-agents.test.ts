@@ -121,6 +121,16 @@ describe('the project agent list call', () => {
     expect(names).not.toContain('linked');
   });
 
+  it('offers no agent whose name Claude Code does not read in a mention', async () => {
+    const { work, home } = folders();
+    const agents = path.join(work, '.claude', 'agents');
+    for (const [file, name] of [['blank', 'release notes'], ['umlaut', 'über'], ['han', '审查'], ['marks', 'Big@Name.v2_x:y-z']])
+      writeFileSync(path.join(agents, `${file}.md`), `---\nname: ${name}\ndescription: Agent ${name}\n---\n`);
+    const t = setUp({ agentKind: 'claude-code', workingDir: work }, home);
+    const names = ((await t.call(trusted, { sessionId: 's1' })) as { agents: { name: string }[] }).agents.map((agent) => agent.name);
+    expect(names.sort()).toEqual(['Big@Name.v2_x:y-z', 'diff-reviewer', 'tester']);
+  });
+
   it('reads a task stored under the short form of Claude Code as one', async () => {
     const { work, home } = folders();
     const t = setUp({ agentKind: 'cc', workingDir: work }, home);

@@ -61,6 +61,13 @@ function entryOf(item: Readonly<Record<string, unknown>>): CustomizationEntry {
 const loadable = (entry: CustomizationEntry): boolean => entry.kind !== 'agent' || entry.description !== undefined;
 
 /**
+ * Claude Code reads an "@agent-<name>" mention only for a name of ASCII letters, digits and
+ * "_.:@-"; an agent named otherwise ("über", "release notes") cannot be handed a turn so, and is
+ * not offered.
+ */
+const mentionable = (entry: CustomizationEntry): boolean => entry.name !== undefined && /^[A-Za-z0-9_.:@-]+$/.test(entry.name);
+
+/**
  * Claude Code knows one agent of each name: the one whose file name sorts first, as the adapter
  * hands them over (`project-agent-definitions`). A second file of the name is not offered, so that
  * a person never points a message at a definition the runtime does not run.
@@ -94,7 +101,7 @@ export async function listFolderProjectAgents(
   }
   const handed = deps.handedAgentNames?.(workingDir);
   const known = (entry: CustomizationEntry): boolean => handed === undefined || (entry.name !== undefined && handed.has(entry.name));
-  const entries = oneOfEachName(scanned.items.map(entryOf).filter(loadable)).filter(known);
+  const entries = oneOfEachName(scanned.items.map(entryOf).filter(loadable)).filter(known).filter(mentionable);
   return { agents: listProjectAgentCandidates(entries, workingDir, query) };
 }
 
