@@ -1,7 +1,7 @@
 // Codex skills and a provider edit in real Chromium on the real main process, with the Codex
 // app-server against fake Responses providers: a skill in the app's Codex home and one in the
 // project show in the composer's "/" menu (and alone in its "$" menu), and one chosen there runs (Codex reads its file into the
-// turn); the provider's address edited in the providers tab
+// turn), one whose name holds a blank too; the provider's address edited in the providers tab
 // while the task is idle restarts the shared Codex host, and the next turn goes to the new one.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -54,6 +54,9 @@ describe.skipIf(!canRun)('Codex skills and provider edits in the window', () => 
     writeProviders(userData, { codex: { providerId: PROVIDER, baseUrl: first.baseUrl, model: 'gpt-5-codex' } });
     writeSkill(path.join(userData, 'owners', 'local', 'runtimes', 'codex-home', 'skills', 'home-notes'), 'home-notes', 'Notes kept in the Codex home');
     writeSkill(path.join(repo, '.agents', 'skills', 'project-check'), 'project-check', 'Checks this project');
+    // A name with a blank, and a skill named by its first word.
+    writeSkill(path.join(repo, '.agents', 'skills', 'release-notes'), 'release notes', 'Writes the release notes');
+    writeSkill(path.join(repo, '.agents', 'skills', 'release'), 'release', 'Cuts a release');
     app = await startRealApp('codex-skills', { dir, env: { NO_PROXY: '127.0.0.1,localhost' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
@@ -133,6 +136,27 @@ describe.skipIf(!canRun)('Codex skills and provider edits in the window', () => 
       .toBe(true);
     await idle();
     await page.screenshot({ path: path.join(shots, 'codex-skill-run.png') });
+  }, 120_000);
+
+  it('runs a skill whose name holds a blank, not the skill named by its first word', async () => {
+    await idle();
+    await composer().click();
+    await page.keyboard.type('/release');
+    const menu = page.locator('.composer-menu[data-menu="slash"]');
+    const option = menu.getByRole('option', { name: /release notes/ });
+    await option.waitFor({ timeout: 30_000 });
+    await option.click();
+    await page.keyboard.type('for 2.1');
+    const before = first.requests.length;
+    await page.keyboard.press('Enter');
+    await page.locator('.transcript-row--user', { hasText: '/release notes for 2.1' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => first.requests.slice(before).some((request) => JSON.stringify(request.body['input'] ?? '').includes('Follow the release notes steps.')), {
+        timeout: 60_000,
+      })
+      .toBe(true);
+    expect(first.requests.slice(before).some((request) => JSON.stringify(request.body['input'] ?? '').includes('Follow the release steps.'))).toBe(false);
+    await idle();
   }, 120_000);
 
   it('restarts the idle Codex host when the provider address is edited; the next turn goes there', async () => {

@@ -66,6 +66,13 @@ describe.skipIf(!canRun)('project subagents in the "@" menu', () => {
       path.join(repo, '.claude', 'agents', 'test-writer.md'),
       '---\nname: test-writer\ndescription: Writes the tests a change is missing\n---\nYou write tests.\n',
     );
+    // Neither is offered: a second file of a name Claude Code already knows from the first, and a
+    // name that Claude Code does not read in a mention.
+    writeFileSync(
+      path.join(repo, '.claude', 'agents', 'writer-copy.md'),
+      '---\nname: test-writer\ndescription: An older copy\nmodel: opus\n---\nYou write tests.\n',
+    );
+    writeFileSync(path.join(repo, '.claude', 'agents', 'prüfer.md'), '---\nname: prüfer\ndescription: Prüft alles\n---\nDu prüfst.\n');
     writeProviders(path.join(dir, 'user-data'), {
       'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
       pi: { baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
@@ -117,7 +124,7 @@ describe.skipIf(!canRun)('project subagents in the "@" menu', () => {
     const sessionId = await startTask('start the agent task', 'Vel Pro');
     await composer().click();
     await page.keyboard.type('@');
-    // "@" alone lists them all, each by its name with its description.
+    // "@" alone lists them all, each by its name with its description, each name once.
     await agentsGroup().getByRole('option', { name: /diff-reviewer/ }).waitFor({ timeout: 15_000 });
     expect(await agentsGroup().getByRole('option').allInnerTexts()).toEqual([
       'diff-reviewer\nReviews a diff before it lands',

@@ -1,8 +1,8 @@
 // The skill and command files of a person's home and of a project as the composer's "/" menu
 // shows them, in real Chromium on the real main process with the real Claude Code, Codex and pi
 // runtimes against fake providers: a command file written while its task is shown is offered the
-// next time the menu opens; a file a runtime cannot load is named with the reason (a Claude Code
-// skill whose front matter is faulty in its own row, a Codex skill without front matter and a pi
+// next time the menu opens; a skill whose folder name holds a blank runs when chosen; a file a
+// runtime cannot load is named with the reason (a Claude Code skill whose front matter is faulty in its own row, a Codex skill without front matter and a pi
 // skill without a description below the list, which does not offer them); pi offers the person's own
 // ~/.agents/skills, and one chosen there runs.
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -56,6 +56,7 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
     repo = makeGitRepo(path.join(dir, 'repo'));
     home = path.join(dir, 'home');
     write(path.join(home, '.claude', 'skills', 'greet', 'SKILL.md'), skillText('greet', 'Greets the team'));
+    write(path.join(home, '.claude', 'skills', 'day notes', 'SKILL.md'), '---\ndescription: Notes of the day\n---\nWrite the day notes of $ARGUMENTS.\n');
     write(path.join(repo, '.claude', 'commands', 'review.md'), '---\ndescription: Review the staged changes\n---\nReview them.\n');
     write(path.join(repo, '.claude', 'skills', 'odd', 'SKILL.md'), '---\nname odd\n---\nStill runs.\n');
     write(path.join(repo, '.agents', 'skills', 'check', 'SKILL.md'), skillText('check', 'Checks this project'));
@@ -122,6 +123,35 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
     await ship.waitFor({ timeout: 30_000 });
     await expect.poll(() => ship.locator('.composer-menu__description').textContent()).toBe('Ship the release');
     await closeMenu();
+  }, 240_000);
+
+  it('runs a Claude Code skill whose folder name holds a blank when it is chosen from the menu', async () => {
+    await openTask('claude-code', 'Claude blank name');
+    await composer().click();
+    await page.keyboard.type('/day');
+    const option = menu().getByRole('option', { name: /\/day notes/ });
+    await option.waitFor({ timeout: 30_000 });
+    await option.click();
+    await page.keyboard.type('the team');
+    // The whole name is drawn as the skill it is, in the composer and in the sent message.
+    await expect.poll(() => composer().locator('.skill-reference[data-command-name="day notes"]').textContent()).toBe('day notes');
+    const before = anthropic.requests.length;
+    await page.keyboard.press('Enter');
+    await page.locator('.transcript-row--user', { hasText: '/day notes the team' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('.transcript-row--user .user-text__command', { hasText: '/day' }).textContent())
+      .toBe('/day notes');
+    await expect
+      .poll(
+        () =>
+          anthropic.requests
+            .slice(before)
+            .some((r) => r.mainLoop && JSON.stringify(r.body?.['messages']).includes('Write the day notes of the team.')),
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    await page.screenshot({ path: path.join(shots, 'claude-blank-name-skill.png') });
   }, 240_000);
 
   it('names a Codex skill without front matter as not loaded, with the reason, below the skills it lists', async () => {

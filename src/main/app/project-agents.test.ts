@@ -1,9 +1,10 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import { MakerChannels } from '../../shared/ipc/maker';
 import type { ChannelHandler, WindowSender } from '../platform';
+import { MAX_AGENT_FILES, readProjectAgentDefinitions } from '../runtimes/claude-code/project-agent-definitions';
 import { listClaudeCustomizations } from '../runtimes/claude-code/skills-listing';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import { registerProjectAgentHandler, type ProjectAgentListDeps } from './project-agents';
@@ -87,6 +88,47 @@ describe('the project agent list call', () => {
     });
     // Only agent files are scanned.
     expect(t.scans[0]).toEqual({ agentKind: 'claude-code', workingDir: work, kinds: ['agent'] });
+  });
+
+  it('offers one agent of each name, the one Claude Code runs, whatever the query matches', async () => {
+    const { work, home } = folders();
+    const agents = path.join(work, '.claude', 'agents');
+    // "a-twin.md" sorts before "a.md" as a file name, though "a" sorts before "a-twin".
+    writeFileSync(path.join(agents, 'a.md'), '---\nname: twin\ndescription: The later twin\nmodel: opus\n---\nB.\n');
+    writeFileSync(path.join(agents, 'a-twin.md'), '---\nname: twin\ndescription: The first twin\n---\nA.\n');
+    const t = setUp({ agentKind: 'claude-code', workingDir: work }, home);
+    const twins = { type: 'agent', name: 'twin', relPath: path.join('.claude', 'agents', 'a-twin.md'), description: 'The first twin' };
+    expect(await t.call(trusted, { sessionId: 's1', query: 'twin' })).toEqual({ agents: [twins] });
+    expect(await t.call(trusted, { sessionId: 's1', query: 'later' })).toEqual({ agents: [] });
+  });
+
+  it('offers only the agents the adapter hands the runtime: no link, none past the files it reads', async () => {
+    const { work, home } = folders();
+    const agents = path.join(work, '.claude', 'agents');
+    // "reviewer.md" and "sketch.md" sort before "tester.md"; enough files between them push it out.
+    for (let i = 0; i < MAX_AGENT_FILES; i += 1)
+      writeFileSync(path.join(agents, `s-${String(i).padStart(3, '0')}.md`), `---\ndescription: Filler ${String(i)}\n---\n`);
+    const outside = path.join(work, 'outside.md');
+    writeFileSync(outside, '---\nname: linked\ndescription: From elsewhere\n---\n');
+    symlinkSync(outside, path.join(agents, 'linked.md'));
+    const t = setUp({ agentKind: 'claude-code', workingDir: work }, home, {
+      handedAgentNames: (dir) => new Set(Object.keys(readProjectAgentDefinitions(dir, [], silent))),
+    });
+    const names = ((await t.call(trusted, { sessionId: 's1' })) as { agents: { name: string }[] }).agents.map((agent) => agent.name);
+    expect(names).toContain('diff-reviewer');
+    expect(names).toContain('s-000');
+    expect(names).not.toContain('tester');
+    expect(names).not.toContain('linked');
+  });
+
+  it('offers no agent whose name Claude Code does not read in a mention', async () => {
+    const { work, home } = folders();
+    const agents = path.join(work, '.claude', 'agents');
+    for (const [file, name] of [['blank', 'release notes'], ['umlaut', 'über'], ['han', '审查'], ['marks', 'Big@Name.v2_x:y-z']])
+      writeFileSync(path.join(agents, `${file}.md`), `---\nname: ${name}\ndescription: Agent ${name}\n---\n`);
+    const t = setUp({ agentKind: 'claude-code', workingDir: work }, home);
+    const names = ((await t.call(trusted, { sessionId: 's1' })) as { agents: { name: string }[] }).agents.map((agent) => agent.name);
+    expect(names.sort()).toEqual(['Big@Name.v2_x:y-z', 'diff-reviewer', 'tester']);
   });
 
   it('reads a task stored under the short form of Claude Code as one', async () => {

@@ -4,6 +4,7 @@
 // only those it loads (a file without a description is none; the adapter hands the project's
 // agents to the runtime by the same rule, `project-agent-definitions`). Other
 // runtimes have no such subagents, and a task on another computer has its files there.
+import path from 'node:path';
 import type { AgentKind, ListCustomizationsResult } from '../../shared/agent';
 import { AGENT_KINDS, normalizeAgentKind } from '../../shared/agent';
 import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../shared/ipc/errors';
@@ -27,6 +28,11 @@ export interface ProjectAgentListDeps {
     readonly workingDir: string | null;
     readonly kinds: readonly string[];
   }) => Promise<ListCustomizationsResult>;
+  /**
+   * The names of the folder's agents that the adapter hands the runtime (it reads only so many
+   * files, and no links); one outside them is not offered, as the runtime would not know it.
+   */
+  readonly handedAgentNames?: (workingDir: string) => ReadonlySet<string>;
   readonly logger: Logger;
 }
 
@@ -54,6 +60,29 @@ function entryOf(item: Readonly<Record<string, unknown>>): CustomizationEntry {
 /** An agent file without a description is one Claude Code does not load: it is not offered. */
 const loadable = (entry: CustomizationEntry): boolean => entry.kind !== 'agent' || entry.description !== undefined;
 
+/**
+ * Claude Code reads an "@agent-<name>" mention only for a name of ASCII letters, digits and
+ * "_.:@-"; an agent named otherwise ("über", "release notes") cannot be handed a turn so, and is
+ * not offered.
+ */
+const mentionable = (entry: CustomizationEntry): boolean => entry.name !== undefined && /^[A-Za-z0-9_.:@-]+$/.test(entry.name);
+
+/**
+ * Claude Code knows one agent of each name: the one whose file name sorts first, as the adapter
+ * hands them over (`project-agent-definitions`). A second file of the name is not offered, so that
+ * a person never points a message at a definition the runtime does not run.
+ */
+function oneOfEachName(entries: readonly CustomizationEntry[]): CustomizationEntry[] {
+  const fileName = (entry: CustomizationEntry): string => path.basename(entry.path ?? '');
+  const kept = new Map<string, CustomizationEntry>();
+  for (const entry of entries) {
+    if (entry.name === undefined) continue;
+    const earlier = kept.get(entry.name);
+    if (earlier === undefined || fileName(entry) < fileName(earlier)) kept.set(entry.name, entry);
+  }
+  return entries.filter((entry) => entry.name === undefined || kept.get(entry.name) === entry);
+}
+
 /** The Claude Code project agents of a folder matching the query; none for another runtime. */
 export async function listFolderProjectAgents(
   deps: ProjectAgentListDeps,
@@ -70,7 +99,10 @@ export async function listFolderProjectAgents(
     deps.logger.warn('project agent scan failed', { error: error instanceof Error ? error.message : String(error) });
     return { agents: [] };
   }
-  return { agents: listProjectAgentCandidates(scanned.items.map(entryOf).filter(loadable), workingDir, query) };
+  const handed = deps.handedAgentNames?.(workingDir);
+  const known = (entry: CustomizationEntry): boolean => handed === undefined || (entry.name !== undefined && handed.has(entry.name));
+  const entries = oneOfEachName(scanned.items.map(entryOf).filter(loadable)).filter(known).filter(mentionable);
+  return { agents: listProjectAgentCandidates(entries, workingDir, query) };
 }
 
 export async function listTaskProjectAgents(

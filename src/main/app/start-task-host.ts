@@ -129,7 +129,7 @@ import { startCatalogReload } from './catalog-reload-wiring';
 import { createProviderConnectionCheck } from './provider-connection';
 import { CODEX_ACCOUNT_HOMES_DIR, createAccountState } from './account-state-wiring';
 import { createAccountModelDiscovery, createModelOverridesStore, type AccountModelDiscovery } from '../providers';
-import { defaultPiCommand, findClaudeExecutable, processExecutableLookup, SIGN_IN_CREDENTIAL } from '../runtimes';
+import { defaultPiCommand, findClaudeExecutable, processExecutableLookup, readProjectAgentDefinitions, SIGN_IN_CREDENTIAL } from '../runtimes';
 import { createStoredProviderSecrets } from './stored-provider-secrets';
 import { providerListOf, startProviderListPush, withProviderListPushOnKeyChange } from './provider-list';
 import { providerRoutesOf } from './provider-routes';
@@ -1665,6 +1665,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       logger: createLogger('slash-commands'),
     },
   });
+  const projectAgentsLogger = createLogger('project-agents');
   const removeProjectAgents = registerProjectAgentHandler({
     transport: shell,
     assertTrustedSender,
@@ -1672,7 +1673,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     list: {
       readTask: (sessionId) => records.readTask(sessionId),
       listCustomizations: (options) => engine.services.duzid.listCustomizations(options),
-      logger: createLogger('project-agents'),
+      handedAgentNames: (workingDir) => new Set(Object.keys(readProjectAgentDefinitions(workingDir, [], projectAgentsLogger))),
+      logger: projectAgentsLogger,
     },
   });
   // Read by the settings pages once they draw it.

@@ -83,6 +83,7 @@ export {
 } from './codex/proxy/index';
 export { stripInternalWebCitations } from './codex/text-citations';
 export { findClaudeExecutable, processExecutableLookup } from './claude-code/claude-executable';
+export { readProjectAgentDefinitions } from './claude-code/project-agent-definitions';
 export { detectCrossAgentItems, runCrossAgentConversion } from './shared/cross-agent/index';
 export { createAgentBinaryVersions, type AgentBinary, type AgentBinaryVersions } from './shared/agent-binary-version';
 export { finalizeCodexCitationText } from './codex/item-translation';

@@ -29,6 +29,9 @@ describe('command files sent as their text', () => {
   // The runtime fills in the task folder, and in a skill its own folder; a command has none.
   write(path.join(project, '.claude', 'skills', 'run', 'SKILL.md'), 'Run ${CLAUDE_SKILL_DIR}/go.sh in ${CLAUDE_PROJECT_DIR}.');
   write(path.join(project, '.claude', 'commands', 'where.md'), 'In ${CLAUDE_PROJECT_DIR}, not ${CLAUDE_SKILL_DIR}.');
+  // A folder or file name may hold blanks; of two names that fit, the longer one is meant.
+  write(path.join(home, '.claude', 'skills', 'my notes', 'SKILL.md'), 'Keep notes of $ARGUMENTS.');
+  write(path.join(project, '.claude', 'commands', 'my.md'), 'Mine: $ARGUMENTS.');
   const runDir = path.join(project, '.claude', 'skills', 'run');
   const lintDir = path.join(project, '.claude', 'skills', 'lint');
   const greetDir = path.join(home, '.claude', 'skills', 'greet');
@@ -54,6 +57,10 @@ describe('command files sent as their text', () => {
     ['/审查 src', '请审查 src 的改动。'],
     ['/déployer vite', 'Déployer vite.'],
     ['/marked x', 'Marked x.'],
+    ['/my notes today', `Base directory for this skill: ${path.join(home, '.claude', 'skills', 'my notes')}\n\nKeep notes of today.`],
+    ['/my notes', `Base directory for this skill: ${path.join(home, '.claude', 'skills', 'my notes')}\n\nKeep notes of .`],
+    ['/my notebook', 'Mine: notebook.'],
+    ['/reviewer', null],
     ['/unknown', null],
     ['please /review', null],
     ['review', null],

@@ -10,10 +10,9 @@
 import path from 'node:path';
 import { frontmatterBlock } from './frontmatter';
 import { readPosixShellWord } from './shell-words';
+import { commandOpeningText } from '../shared/typed-command-name';
 import { readHead, scanClaudeSlashCommands } from './skills-listing';
 
-// A name may be written in any script ("/审查", "/déployer"), as file names are.
-const COMMAND = /^\/([\p{L}\p{N}][\p{L}\p{M}\p{N}_.:-]*)(?:\s+([\s\S]*))?$/u;
 /** Bytes of a command file sent at most; a longer file is cut. */
 const MAX_COMMAND_BYTES = 256 * 1024;
 
@@ -53,15 +52,16 @@ function bodyOf(text: string): string {
 
 /** The text to send for a typed command or skill, or null when the text names none. */
 export function expandCommandFile(text: string, workingDir: string | null, homeDir: string): string | null {
-  const match = COMMAND.exec(text.trim());
-  if (match === null) return null;
-  const [, name, rest] = match;
-  const entry = scanClaudeSlashCommands(workingDir, homeDir).find((command) => command.name === name);
-  if (entry === undefined) return null;
+  const typed = text.trim();
+  if (!typed.startsWith('/')) return null;
+  // A name is a file's or a folder's, in whatever script and with whatever blanks it holds.
+  const found = commandOpeningText(typed.slice(1), scanClaudeSlashCommands(workingDir, homeDir), (command) => command.name);
+  if (found === null) return null;
+  const { command: entry, rest } = found;
   const file = readHead(entry.path, MAX_COMMAND_BYTES);
   if (file === null) return null;
   const body = bodyOf(file);
-  let sent = withArguments(body, (rest ?? '').trim());
+  let sent = withArguments(body, rest.trim());
   if (workingDir !== null) sent = sent.replaceAll('${CLAUDE_PROJECT_DIR}', workingDir);
   if (entry.source !== 'skill') return sent;
   const skillDir = path.dirname(entry.path);

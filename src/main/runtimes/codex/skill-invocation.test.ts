@@ -6,6 +6,9 @@ const listed = [
   { name: 'off', path: '/repo/.agents/skills/off/SKILL.md', scope: 'repo', enabled: false },
   { name: 'imagegen', path: '/home/.codex/skills/.system/imagegen/SKILL.md', scope: 'system', enabled: true },
   { name: '审查', path: '/repo/.agents/skills/审查/SKILL.md', scope: 'repo', enabled: true },
+  // A name may hold a blank; of two names that fit, the longer one is meant.
+  { name: 'release', path: '/repo/.agents/skills/release/SKILL.md', scope: 'repo', enabled: true },
+  { name: 'release notes', path: '/repo/.agents/skills/release notes/SKILL.md', scope: 'repo', enabled: true },
 ];
 
 describe('a message naming a Codex skill', () => {
@@ -27,6 +30,9 @@ describe('a message naming a Codex skill', () => {
     // A name in another script is a name all the same.
     ['/审查 src', '审查'],
     ['$审查', '审查'],
+    ['/release notes for 2.1', 'release notes'],
+    ['$release notes', 'release notes'],
+    ['/release notebook', 'release'],
   ])('%j', async (text, expected) => {
     const item = await skillInputFor(request, '/repo', text, 1000);
     expect(item).toEqual(

@@ -2,12 +2,13 @@
 // "$review-pr" as Codex itself does) names that skill to Codex: the turn's input gains the skill
 // item, and Codex reads the skill's file into the turn. Only the skills the app-server lists for
 // the task's directory, and that the palette shows, are named so; other text stays text.
+import { commandOpeningText } from '../shared/typed-command-name';
 import { isPaletteVisibleCodexSkill, listSkillsForHost, type SkillListRequest } from './skills';
 
 // A name may be written in any script ("/审查"), as Codex lists it.
 const INVOCATION = /^\s*[/$]([\p{L}\p{N}][\p{L}\p{M}\p{N}_.:-]*)(?:\s|$)/u;
 
-/** The skill name a message's text opens with, or null. */
+/** The first word of a message's text when it opens as a skill's name would, or null. */
 export function invokedSkillName(text: string): string | null {
   return INVOCATION.exec(text)?.[1] ?? null;
 }
@@ -25,9 +26,9 @@ export async function skillInputFor(
   text: string,
   timeoutMs: number,
 ): Promise<CodexSkillInput | null> {
-  const name = invokedSkillName(text);
-  if (name === null) return null;
+  if (invokedSkillName(text) === null) return null;
   const { skills } = await listSkillsForHost(request, directory, false, timeoutMs);
-  const skill = skills.find((listed) => listed.name === name && isPaletteVisibleCodexSkill(listed));
-  return skill === undefined ? null : { type: 'skill', name: skill.name, path: skill.path };
+  // A listed name may hold blanks ("/release notes").
+  const found = commandOpeningText(text.trimStart().slice(1), skills.filter(isPaletteVisibleCodexSkill), (skill) => skill.name);
+  return found === null ? null : { type: 'skill', name: found.command.name, path: found.command.path };
 }

@@ -8,6 +8,9 @@ const commands: SlashCommand[] = [
   { kind: 'agent-skill', name: 'review', source: 'user' },
   { kind: 'agent-skill', name: 'lint', source: 'skill' },
   { kind: 'agent-skill', name: 'check', source: 'skill', runtimeCommandName: 'skill:check' },
+  // A name may hold a blank; of two names that fit, the longer one is meant.
+  { kind: 'agent-skill', name: 'day', source: 'user' },
+  { kind: 'agent-skill', name: 'day notes', source: 'skill' },
 ];
 
 const paragraph = (...content: unknown[]) => ({ type: 'paragraph', content });
@@ -25,6 +28,9 @@ describe('the slash commands of a message as ranges of its text', () => {
     ['a command on a later line', 'first\n/goal ship it', [{ start: 6, end: 11, text: '/goal' }]],
     ['a "$" before a command that is no skill', '$review it', []],
     ['a name the task does not know', '/deploy now', []],
+    ['a name with a blank', '/day notes the team', [{ start: 0, end: 10, text: '/day notes' }]],
+    ['a name with a blank, as a skill', 'then $Day Notes', [{ start: 5, end: 15, kind: 'skill', text: '$Day Notes' }]],
+    ['the first word of such a name, when the rest differs', '/day notebook', [{ start: 0, end: 4, text: '/day' }]],
     ['a command glued to a word or a path', 'see a/review and /review.', []],
   ])('%s', (_case, typed, expected) => {
     expect(ranges({ type: 'doc', content: [paragraph(text(typed))] })).toEqual(expected);

@@ -4,7 +4,7 @@
 // skill), and never inside a chip's text.
 import type { SlashCommandRange } from '../store/message-payload';
 import type { ChipSpan } from './composer-plain-text';
-import { commandLookupTable } from './editor/slash-highlight';
+import { commandLookupTable, commandTokenAt } from './editor/slash-highlight';
 import { isSkillCommand, type SlashCommand } from './slash-command-types';
 
 const TOKEN = /[/$]\S+/gu;
@@ -21,10 +21,9 @@ export function slashCommandRangesOf(
   const ranges: SlashCommandRange[] = [];
   for (const match of text.matchAll(TOKEN)) {
     const start = match.index;
-    const end = start + match[0].length;
+    const { end, command } = commandTokenAt(text, start, match[0], table);
     if (!isBlank(text[start - 1]) || !isBlank(text[end])) continue;
     if (chips.some((chip) => start < chip.end && chip.start < end)) continue;
-    const command = table.get(match[0].slice(1).toLowerCase());
     if (command === undefined) continue;
     const skill = match[0].startsWith('$');
     if (skill && !isSkillCommand(command)) continue;

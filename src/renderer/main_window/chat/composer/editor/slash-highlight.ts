@@ -37,6 +37,27 @@ export function commandLookupTable(commands: readonly SlashCommand[]): Map<strin
 }
 
 const TOKEN = /[/$]\S+/gu;
+
+/**
+ * The token written at `at` in `text`: its first word ("/review"), or a longer known name that
+ * holds blanks ("/day notes"; the longest that fits, as the runtimes read it). `end` is where
+ * the token ends; `command` is the known command, when it is one.
+ */
+export function commandTokenAt(
+  text: string,
+  at: number,
+  firstWord: string,
+  table: ReadonlyMap<string, SlashCommand>,
+): { readonly end: number; readonly command: SlashCommand | undefined } {
+  let longest: { end: number; command: SlashCommand } | undefined;
+  for (const [name, command] of table) {
+    if (!/\s/u.test(name) || name.length + 1 <= firstWord.length) continue;
+    const end = at + 1 + name.length;
+    if (text.slice(at + 1, end).toLowerCase() !== name || (end < text.length && !/\s/u.test(text[end]!))) continue;
+    if (longest === undefined || end > longest.end) longest = { end, command };
+  }
+  return longest ?? { end: at + firstWord.length, command: table.get(firstWord.slice(1).toLowerCase()) };
+}
 const isBlank = (char: string): boolean => /\s/u.test(char);
 const isLineEdge = (node: PmNode | null | undefined): boolean =>
   node === null || node === undefined || node.type.name === 'hardBreak';
@@ -54,17 +75,16 @@ export function findSlashCommandTokens(doc: PmNode, commands: readonly SlashComm
       const endsLine = index === block.childCount - 1 || isLineEdge(block.child(index + 1));
       for (const match of text.matchAll(TOKEN)) {
         const at = match.index;
-        const end = at + match[0].length;
+        const { end, command } = commandTokenAt(text, at, match[0], table);
         const before = at === 0 ? (startsLine ? ' ' : 'x') : text[at - 1]!;
         const after = end === text.length ? (endsLine ? ' ' : 'x') : text[end]!;
         if (!isBlank(before) || !isBlank(after)) continue;
         const sigil = match[0][0] as '/' | '$';
-        const name = match[0].slice(1);
-        const command = table.get(name.toLowerCase());
+        const name = text.slice(at + 1, end);
         if (command === undefined) continue;
         if (sigil === '$' && !isSkillCommand(command)) continue;
         const from = blockPos + 1 + offset + at;
-        tokens.push({ from, to: from + match[0].length, sigil, name, command });
+        tokens.push({ from, to: from + end - at, sigil, name, command });
       }
     });
     return false;
