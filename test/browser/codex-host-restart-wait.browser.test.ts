@@ -2,12 +2,14 @@
 // process with Codex on two fake providers: a task on a provider the running process was not
 // started with waits while another Codex task is in its turn, the note above its composer names
 // that task, and once that turn ends the process restarts and the waiting message is answered.
+// When the process is killed in the turn a restart waits for, that turn continues by itself and
+// the restart follows once it has ended.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { childrenMatching, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
@@ -210,4 +212,63 @@ describe.skipIf(!canRun)('a message that waits for the shared Codex process to r
     await showTask(page, { sessionId: busy.sessionId });
     await page.locator('.task-pane').getByText('Rebuilding every package in turn.').waitFor({ timeout: 30_000 });
   }, 180_000);
+
+  it('lets a turn cut by a killed Codex process continue while a key change waits for it, then sends the held message on the new key', async () => {
+    const idle = await page.evaluate(
+      ([workingDir, title]) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title }),
+      [repo, 'Waiting reader'] as const,
+    );
+    await showTask(page, { sessionId: idle.sessionId });
+    first.scriptFor('read the changelog', ['Changelog read.']);
+    await composer().fill('read the changelog');
+    await composer().press('Enter');
+    await page.locator('.task-pane').getByText('Changelog read.').waitFor({ timeout: 60_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+
+    const cut = await page.evaluate(
+      ([workingDir, title]) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir, title }),
+      [repo, 'Cut runner'] as const,
+    );
+    await showTask(page, { sessionId: cut.sessionId });
+    first.scriptFor(
+      'port the build scripts',
+      { slow: { parts: Array.from({ length: 30 }, (_, n) => `step${n} `), delayMs: 1_500 } },
+      ['Build scripts ported after the restart.'],
+    );
+    await composer().fill('port the build scripts');
+    await composer().press('Enter');
+    await page.getByText('step1', { exact: false }).first().waitFor({ timeout: 60_000 });
+
+    const newKey = `sk-${randomBytes(8).toString('hex')}`;
+    await page.evaluate(([k, v]) => window.pemble!.safeStorageStore(`provider-credential:${k}`, v), ['first-codex', newKey] as const);
+    await showTask(page, { sessionId: idle.sessionId });
+    first.scriptFor('and the release notes', ['Release notes read on the new key.']);
+    await composer().fill('and the release notes');
+    await composer().press('Enter');
+    const note = page.locator('.credential-switch-wait');
+    await note.waitFor({ timeout: 30_000 });
+    await expect.poll(() => note.textContent()).toContain('"Cut runner" is running on a different model provider.');
+
+    // The Codex process ends from outside while the turn the key change waits for runs.
+    await showTask(page, { sessionId: cut.sessionId });
+    const appServers = childrenMatching(app.pid, /codex.* app-server/);
+    expect(appServers.length).toBeGreaterThan(0);
+    for (const pid of appServers) process.kill(pid, 'SIGKILL');
+    await page.locator('.task-pane').getByText('Build scripts ported after the restart.').waitFor({ timeout: 90_000 });
+    await expect.poll(running, { timeout: 30_000 }).toBe('false');
+    await page.screenshot({ path: path.join(shots, 'codex-host-restart-cut-continued.png') });
+    expect(await page.locator('.transcript-row--error').count()).toBe(0);
+
+    await showTask(page, { sessionId: idle.sessionId });
+    const answer = page.locator('.task-pane').getByText('Release notes read on the new key.');
+    await answer.waitFor({ timeout: 90_000 }).catch(async (error: unknown) => {
+      await page.screenshot({ path: path.join(shots, 'codex-host-restart-cut-failed.png') });
+      throw error;
+    });
+    await note.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'codex-host-restart-cut-sent.png') });
+    const sent = first.requests.filter((request) => JSON.stringify(request.body).includes('and the release notes'));
+    expect(sent.at(-1)?.authorization).toContain(newKey);
+    expect(JSON.stringify(sent.at(-1)?.body)).toContain('Changelog read.');
+  }, 240_000);
 });

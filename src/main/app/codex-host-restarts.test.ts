@@ -42,7 +42,9 @@ describe('restarts of the shared Codex host on a registry change', () => {
     const result = await t.restarts.routesChanged();
     expect(result?.status ?? null).toBe(status);
     expect(t.closed.map((c) => c.closeReason)).toEqual(status === 'restarted' ? ['runtime-refresh'] : []);
-    expect(t.restarts.isHeld('task')).toBe(status === 'deferred');
+    expect(t.restarts.blockingSessionIds()).toEqual(status === 'deferred' ? ['task'] : []);
+    // The turn a restart waits for goes on: its task is held only once that turn has ended.
+    expect(t.restarts.isHeld('task')).toBe(false);
     if (status === 'deferred') expect(t.logger.has('Codex MCP refresh deferred because the shared host could not restart')).toBe(true);
     t.codex.lastHandle.turnRunning = false;
     t.restarts.dispose();
@@ -80,8 +82,9 @@ describe('restarts of the shared Codex host on a registry change', () => {
     const leasesBefore = t.adapter.leases.length;
     await expect(t.restarts.ensureRouteServed('r2', 'p2')).rejects.toSatisfy(isCodexCredentialModeSwitchBusyError);
     expect(t.adapter.leases).toHaveLength(leasesBefore);
-    expect(t.restarts.isHeld('busy-task')).toBe(true);
-    // Dropping the waiting restart frees the held task.
+    // The turn waited for goes on unheld.
+    expect(t.restarts.isHeld('busy-task')).toBe(false);
+    // Dropping the waiting restart wakes the tasks it held.
     t.codex.lastHandle.turnRunning = false;
     t.restarts.dispose();
     expect(t.restarts.isHeld('busy-task')).toBe(false);

@@ -87,7 +87,9 @@ describe('a stored Codex provider key restarts the local Codex hosts', () => {
     await expect(t.store.store(trustedSender(), CODEX_KEY, 'sk-during-turn')).resolves.toBe(true);
     expect(t.storedKey(CODEX_KEY)).toBe('sk-during-turn');
     expect(t.closed).toEqual([]);
-    expect(t.restarts.isHeld('busy-task')).toBe(true);
+    // The turn goes on unheld; once it has ended the task waits for the restart.
+    expect(t.restarts.isHeld('busy-task')).toBe(false);
+    expect(t.restarts.blockingSessionIds()).toEqual(['busy-task']);
     t.codex.lastHandle.turnRunning = false;
     t.restarts.sessionSettled('busy-task');
     await vi.waitFor(() => expect(t.closed.map((c) => c.taskId)).toEqual(['busy-task']));

@@ -82,7 +82,9 @@ describe('restarting the local Codex hosts for a route change', () => {
     expect(result.busyText).toContain('while local Codex session(s) are busy: busy');
     expect(t.closed).toEqual([]);
     expect(t.coordinator.gatedSessionIds()).toEqual(['idle', 'busy']);
-    expect(t.coordinator.isGated('busy')).toBe(true);
+    expect(t.coordinator.isGated('idle')).toBe(true);
+    // The turn waited for goes on unheld.
+    expect(t.coordinator.isGated('busy')).toBe(false);
     expect(t.coordinator.waitedForSessionIds()).toEqual(['busy']);
 
     // Another session settling while the turn still runs changes nothing.
@@ -101,6 +103,33 @@ describe('restarting the local Codex hosts for a route change', () => {
       ['idle', DEFERRED_RESTART_APPLIED_REASON],
       ['busy', DEFERRED_RESTART_APPLIED_REASON],
     ]);
+    await t.duzid.shutdown();
+  });
+
+  it('lets the turn it waits for continue after a cut, and holds that session once the turn has ended', async () => {
+    const t = build();
+    await t.start('idle');
+    await t.start('cut');
+    const cut = t.codex.lastHandle;
+    cut.turnRunning = true;
+    const result = await t.schedule();
+    if (result.status !== 'deferred') throw new Error(`expected a deferred restart, got ${result.status}`);
+
+    // The runtime exited mid-turn and the turn continues by itself: its continuation is not held,
+    // while the idle session stays held.
+    expect(t.coordinator.isGated('cut')).toBe(false);
+    expect(t.coordinator.isGated('idle')).toBe(true);
+
+    // The turn ends while the runtime still reads busy for a moment: from then on the session waits too.
+    t.coordinator.sessionSettled('cut');
+    expect(t.coordinator.isGated('cut')).toBe(true);
+    await vi.waitFor(() => expect(t.adapter.leases.length).toBeGreaterThanOrEqual(2));
+    expect(t.coordinator.isGated('cut')).toBe(true);
+
+    cut.turnRunning = false;
+    t.coordinator.sessionSettled('cut');
+    await expect(result.settled).resolves.toBe('restarted');
+    expect(t.coordinator.isGated('cut')).toBe(false);
     await t.duzid.shutdown();
   });
 

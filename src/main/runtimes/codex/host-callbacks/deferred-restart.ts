@@ -51,6 +51,8 @@ interface Waiting {
   readonly held: ReadonlySet<string>;
   /** The sessions in a turn that the restart waits for, as its last attempt found them. */
   busy: readonly string[];
+  /** The sessions whose turn ended or that closed since the restart began to wait. */
+  readonly settled: Set<string>;
   readonly settle: (outcome: CoordinatedRestartOutcome) => void;
   rechecks: number;
   timer: unknown;
@@ -80,8 +82,14 @@ export class DeferredCodexRestartCoordinator {
     return this.waiting?.busy ?? [];
   }
 
+  /**
+   * A session the restart waits for is not held until its turn has ended: what goes on in that
+   * turn (such as the automatic continuation of a turn cut by the runtime's exit) is part of it.
+   */
   isGated(sessionId: string): boolean {
-    return this.waiting?.held.has(sessionId) === true;
+    const waiting = this.waiting;
+    if (waiting === null || !waiting.held.has(sessionId)) return false;
+    return !waiting.busy.includes(sessionId) || waiting.settled.has(sessionId);
   }
 
   hasWaitingRestart(): boolean {
@@ -103,6 +111,7 @@ export class DeferredCodexRestartCoordinator {
         restart,
         held: new Set(this.deps.localCodexSessionIds()),
         busy: [...error.sessionIds],
+        settled: new Set(),
         settle,
         rechecks: 0,
         timer: undefined,
@@ -126,8 +135,9 @@ export class DeferredCodexRestartCoordinator {
   }
 
   /** A session's turn ended or the session closed: a waiting restart is tried again. */
-  sessionSettled(_sessionId: string): void {
+  sessionSettled(sessionId: string): void {
     const waiting = this.waiting;
+    if (waiting !== null && sessionId !== '') waiting.settled.add(sessionId);
     if (waiting === null || this.attempting) return;
     this.timers.clearTimeout(waiting.timer);
     void this.attempt(waiting);
