@@ -2,7 +2,8 @@
 // fake `gh` on PATH holds a token that a fake GitHub on 127.0.0.1 no longer accepts, the task's
 // pull-request chip leads into the set-up, whose account line names why the connection does not
 // work (expired, rate limited, unreachable) with the next step; signing in again through `gh`'s
-// device code connects, and neither token ever reaches the window or the logs.
+// device code connects, a pull request of a repository the account cannot see says so, and
+// neither token ever reaches the window or the logs.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
@@ -199,6 +200,26 @@ esac
     await connected.getByRole('button', { name: 'Done' }).click();
     await connected.waitFor({ state: 'detached' });
     await chip().and(page.locator('[data-state="open"]')).waitFor({ timeout: 45_000 });
+
+    // A pull request of a repository the account cannot see says so in the card.
+    fake.enqueueFor('link the pull request of the private fork', { kind: 'text', text: 'Linked: https://github.com/acme/secret/pull/3' });
+    await composer.fill('link the pull request of the private fork');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Linked' }).waitFor({ timeout: 60_000 });
+    const hidden = page.locator('.session-hover-card .pull-request-list li', { hasText: '#3' });
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.move(700, 500);
+          await page.locator('.session-hover-card').waitFor({ state: 'detached' });
+          await page.locator('.session-row', { hasText: 'Login fix' }).hover();
+          await page.locator('.session-hover-card .pull-request-list li').first().waitFor();
+          return (await hidden.count()) > 0 ? hidden.innerText() : '';
+        },
+        { timeout: 45_000, interval: 1000 },
+      )
+      .toContain('PR not found, or the current account cannot view it');
+    await page.screenshot({ path: path.join(shots, 'github-connection-no-access.png') });
 
     // Neither token reached the window or the app's logs.
     const html = await page.content();
