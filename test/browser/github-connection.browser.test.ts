@@ -234,3 +234,103 @@ esac
     }
   }, 180_000);
 });
+
+describe.skipIf(!canRun)('a GitHub sign-in that is denied, then whose code expires', () => {
+  let browser: Browser;
+  let fake: FakeAnthropicServer;
+  let github: Awaited<ReturnType<typeof startFakeGithub>>;
+  let app: RealApp;
+  let page: Page;
+  /** How the person's next sign-in on GitHub ends; the fake gh takes it once. */
+  let outcome: string;
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    fake = await startFakeAnthropicServer();
+    github = await startFakeGithub();
+    const dir = makeTestDir('github-sign-in-refused');
+    const repo = makeGitRepo(path.join(dir, 'repo'));
+    const userData = path.join(dir, 'user-data');
+    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    writeFileSync(path.join(userData, 'github-settings.json'), JSON.stringify({ apiBaseUrl: github.url }));
+    // A signed-out gh whose device sign-in waits for the person's answer on GitHub and ends as gh
+    // does when the person denies it or lets the code expire.
+    const bin = path.join(dir, 'bin');
+    mkdirSync(bin, { recursive: true });
+    outcome = path.join(dir, 'sign-in-outcome');
+    writeFileSync(
+      path.join(bin, 'gh'),
+      `#!/bin/sh
+case "$1 $2" in
+  "--version ") echo "gh version 2.79.0 (2025-01-01)" ;;
+  "auth status") exit 1 ;;
+  "auth token") exit 1 ;;
+  "auth login")
+    echo "! First copy your one-time code: WXYZ-9876" >&2; read line
+    while [ ! -f '${outcome}' ]; do sleep 0.1; done
+    answer=$(cat '${outcome}'); rm -f '${outcome}'
+    if [ "$answer" = expired ]; then
+      echo "failed to authenticate via web browser: This 'device_code' has expired. (expired_token)" >&2
+    else
+      echo "failed to authenticate via web browser: The user has denied your application access. (access_denied)" >&2
+    fi
+    exit 1 ;;
+  *) exit 1 ;;
+esac
+`,
+    );
+    chmodSync(path.join(bin, 'gh'), 0o755);
+    app = await startRealApp('github-sign-in-refused', { dir, env: { PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}` } });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+    await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Docs fix' }), repo);
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await fake?.close();
+    await github?.close();
+  });
+
+  it('says the sign-in was denied, then that the code expired, each time offering a new code', async () => {
+    await page.getByRole('link', { name: 'Docs fix' }).click();
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.waitFor();
+    fake.enqueueFor('open the pull request for the docs', { kind: 'text', text: 'Opened it: https://github.com/acme/widgets/pull/12' });
+    await composer.fill('open the pull request for the docs');
+    await composer.press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Opened it' }).waitFor({ timeout: 60_000 });
+    const chip = page.locator('.session-row', { hasText: 'Docs fix' }).locator('.pull-request-chip');
+    await chip.and(page.locator('[data-state="unavailable"]')).waitFor({ timeout: 30_000 });
+    await page.mouse.move(700, 500);
+    await chip.click();
+    const start = page.getByRole('dialog', { name: 'Connect GitHub' });
+    await start.waitFor();
+    await start.getByText('GitHub is not connected').waitFor({ timeout: 20_000 });
+    await start.getByRole('button', { name: 'Connect' }).click();
+
+    const signIn = page.getByRole('dialog', { name: 'Sign in to GitHub' });
+    const failed = page.getByRole('dialog', { name: 'Connection not completed' });
+    for (const [answer, text] of [
+      ['denied', 'Sign-in failed or was denied. Try again to get a new code.'],
+      ['expired', 'The code expired. Try again to get a new code.'],
+    ] as const) {
+      await signIn.waitFor({ timeout: 20_000 });
+      expect(await signIn.locator('.github-setup__code-value').textContent()).toBe('WXYZ-9876');
+      writeFileSync(outcome, answer);
+      await failed.waitFor({ timeout: 20_000 });
+      expect(await failed.getByRole('alert').textContent()).toBe(text);
+      await page.screenshot({ path: path.join(shots, `github-sign-in-${answer}.png`) });
+      await failed.getByRole('button', { name: 'Try again' }).click();
+    }
+    // The third try waits at its code again; the person gives up.
+    await signIn.waitFor({ timeout: 20_000 });
+    await signIn.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('dialog', { name: 'Connection cancelled' }).waitFor();
+  }, 120_000);
+});
