@@ -85,36 +85,82 @@ async function startFakeGithub(): Promise<{
   };
 }
 
+interface Walk {
+  readonly fake: FakeAnthropicServer;
+  readonly github: Awaited<ReturnType<typeof startFakeGithub>>;
+  readonly app: RealApp;
+  readonly browser: Browser;
+  readonly page: Page;
+  readonly dir: string;
+  close(): Promise<void>;
+}
+
+/** The real app with the person's `gh` (the script `gh` writes for the walk's folder) on PATH and one task. */
+async function openWalk(name: string, title: string, gh: (dir: string) => string): Promise<Walk> {
+  ensureBuilt();
+  mkdirSync(shots, { recursive: true });
+  const fake = await startFakeAnthropicServer();
+  const github = await startFakeGithub();
+  const dir = makeTestDir(name);
+  const repo = makeGitRepo(path.join(dir, 'repo'));
+  const userData = path.join(dir, 'user-data');
+  writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+  writeFileSync(path.join(userData, 'github-settings.json'), JSON.stringify({ apiBaseUrl: github.url }));
+  const bin = path.join(dir, 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(path.join(bin, 'gh'), gh(dir));
+  chmodSync(path.join(bin, 'gh'), 0o755);
+  const app = await startRealApp(name, { dir, env: { PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}` } });
+  const browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+  const page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
+  await page.goto(app.address);
+  await page.locator('[data-boot-status="connected"]').waitFor();
+  await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
+  await page.evaluate(([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
+  return {
+    fake,
+    github,
+    app,
+    browser,
+    page,
+    dir,
+    async close() {
+      await browser.close();
+      await app.stop();
+      await fake.close();
+      await github.close();
+    },
+  };
+}
+
+/** The agent links pull request #12 in the task; GitHub refusing the token, its chip offers to connect. */
+async function linkPullRequest(walk: Walk, title: string): Promise<void> {
+  const { page, fake } = walk;
+  await page.getByRole('link', { name: title }).click();
+  const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+  await composer.waitFor();
+  fake.enqueueFor(`open the pull request for ${title}`, { kind: 'text', text: 'Opened it: https://github.com/acme/widgets/pull/12' });
+  await composer.fill(`open the pull request for ${title}`);
+  await composer.press('Enter');
+  await page.locator('.transcript-row--assistant', { hasText: 'Opened it' }).waitFor({ timeout: 60_000 });
+  const chip = page.locator('.session-row', { hasText: title }).locator('.pull-request-chip');
+  await chip.and(page.locator('[data-state="unavailable"]')).waitFor({ timeout: 30_000 });
+  expect(await chip.getAttribute('title')).toBe('Connect GitHub to see PR status');
+}
+
 describe.skipIf(!canRun)('GitHub connection with an expired token', () => {
-  let browser: Browser;
-  let fake: FakeAnthropicServer;
-  let github: Awaited<ReturnType<typeof startFakeGithub>>;
-  let app: RealApp;
-  let page: Page;
-  let dir: string;
+  let walk: Walk;
   /** Made once the person has entered the device code on GitHub. */
   let codeEntered: string;
 
   beforeAll(async () => {
-    ensureBuilt();
-    mkdirSync(shots, { recursive: true });
-    fake = await startFakeAnthropicServer();
-    github = await startFakeGithub();
-    dir = makeTestDir('github-connection');
-    const repo = makeGitRepo(path.join(dir, 'repo'));
-    const userData = path.join(dir, 'user-data');
-    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
-    writeFileSync(path.join(userData, 'github-settings.json'), JSON.stringify({ apiBaseUrl: github.url }));
     // The person's own gh: it still holds a token GitHub no longer takes, so its status check
     // fails; its device sign-in prints a code, waits for Enter and for the person to enter the
     // code on GitHub, then holds a fresh token.
-    const bin = path.join(dir, 'bin');
-    mkdirSync(bin, { recursive: true });
-    const signedIn = path.join(dir, 'gh-signed-in-again');
-    codeEntered = path.join(dir, 'device-code-entered');
-    writeFileSync(
-      path.join(bin, 'gh'),
-      `#!/bin/sh
+    walk = await openWalk('github-connection', 'Login fix', (dir) => {
+      const signedIn = path.join(dir, 'gh-signed-in-again');
+      codeEntered = path.join(dir, 'device-code-entered');
+      return `#!/bin/sh
 case "$1 $2" in
   "--version ") echo "gh version 2.79.0 (2025-01-01)" ;;
   "auth status") [ -f '${signedIn}' ] ;;
@@ -122,40 +168,21 @@ case "$1 $2" in
   "auth login") echo "! First copy your one-time code: WXYZ-9876" >&2; read line; while [ ! -f '${codeEntered}' ]; do sleep 0.1; done; touch '${signedIn}' ;;
   *) exit 1 ;;
 esac
-`,
-    );
-    chmodSync(path.join(bin, 'gh'), 0o755);
-    app = await startRealApp('github-connection', { dir, env: { PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}` } });
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
-    await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Login fix' }), repo);
+`;
+    });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await fake?.close();
-    await github?.close();
+    await walk?.close();
   });
 
-  const chip = () => page.locator('.session-row', { hasText: 'Login fix' }).locator('.pull-request-chip');
+  const chip = () => walk.page.locator('.session-row', { hasText: 'Login fix' }).locator('.pull-request-chip');
   const accountState = (dialog: ReturnType<Page['getByRole']>) => dialog.locator('.github-setup__account-state');
 
   it('names each reason the connection fails with its next step, and connects after signing in again', async () => {
-    await page.getByRole('link', { name: 'Login fix' }).click();
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.waitFor();
-    fake.enqueueFor('open the pull request for the login fix', { kind: 'text', text: 'Opened it: https://github.com/acme/widgets/pull/12' });
-    await composer.fill('open the pull request for the login fix');
-    await composer.press('Enter');
-    await page.locator('.transcript-row--assistant', { hasText: 'Opened it' }).waitFor({ timeout: 60_000 });
-
+    const { page, fake, github, app, dir } = walk;
     // GitHub refuses the old token: the chip offers to connect again.
-    await chip().and(page.locator('[data-state="unavailable"]')).waitFor({ timeout: 30_000 });
-    expect(await chip().getAttribute('title')).toBe('Connect GitHub to see PR status');
+    await linkPullRequest(walk, 'Login fix');
     await page.mouse.move(700, 500);
     await chip().click();
     const dialog = page.getByRole('dialog', { name: 'Connect GitHub' });
@@ -202,6 +229,7 @@ esac
     await chip().and(page.locator('[data-state="open"]')).waitFor({ timeout: 45_000 });
 
     // A pull request of a repository the account cannot see says so in the card.
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     fake.enqueueFor('link the pull request of the private fork', { kind: 'text', text: 'Linked: https://github.com/acme/secret/pull/3' });
     await composer.fill('link the pull request of the private fork');
     await composer.press('Enter');
@@ -236,32 +264,16 @@ esac
 });
 
 describe.skipIf(!canRun)('a GitHub sign-in that is denied, then whose code expires', () => {
-  let browser: Browser;
-  let fake: FakeAnthropicServer;
-  let github: Awaited<ReturnType<typeof startFakeGithub>>;
-  let app: RealApp;
-  let page: Page;
+  let walk: Walk;
   /** How the person's next sign-in on GitHub ends; the fake gh takes it once. */
   let outcome: string;
 
   beforeAll(async () => {
-    ensureBuilt();
-    mkdirSync(shots, { recursive: true });
-    fake = await startFakeAnthropicServer();
-    github = await startFakeGithub();
-    const dir = makeTestDir('github-sign-in-refused');
-    const repo = makeGitRepo(path.join(dir, 'repo'));
-    const userData = path.join(dir, 'user-data');
-    writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
-    writeFileSync(path.join(userData, 'github-settings.json'), JSON.stringify({ apiBaseUrl: github.url }));
     // A signed-out gh whose device sign-in waits for the person's answer on GitHub and ends as gh
     // does when the person denies it or lets the code expire.
-    const bin = path.join(dir, 'bin');
-    mkdirSync(bin, { recursive: true });
-    outcome = path.join(dir, 'sign-in-outcome');
-    writeFileSync(
-      path.join(bin, 'gh'),
-      `#!/bin/sh
+    walk = await openWalk('github-sign-in-refused', 'Docs fix', (dir) => {
+      outcome = path.join(dir, 'sign-in-outcome');
+      return `#!/bin/sh
 case "$1 $2" in
   "--version ") echo "gh version 2.79.0 (2025-01-01)" ;;
   "auth status") exit 1 ;;
@@ -278,37 +290,19 @@ case "$1 $2" in
     exit 1 ;;
   *) exit 1 ;;
 esac
-`,
-    );
-    chmodSync(path.join(bin, 'gh'), 0o755);
-    app = await startRealApp('github-sign-in-refused', { dir, env: { PATH: `${bin}${path.delimiter}${process.env['PATH'] ?? ''}` } });
-    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1100, height: 800 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
-    await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Docs fix' }), repo);
+`;
+    });
   }, 120_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await app?.stop();
-    await fake?.close();
-    await github?.close();
+    await walk?.close();
   });
 
   it('says the sign-in was denied, then that the code expired, each time offering a new code', async () => {
-    await page.getByRole('link', { name: 'Docs fix' }).click();
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.waitFor();
-    fake.enqueueFor('open the pull request for the docs', { kind: 'text', text: 'Opened it: https://github.com/acme/widgets/pull/12' });
-    await composer.fill('open the pull request for the docs');
-    await composer.press('Enter');
-    await page.locator('.transcript-row--assistant', { hasText: 'Opened it' }).waitFor({ timeout: 60_000 });
-    const chip = page.locator('.session-row', { hasText: 'Docs fix' }).locator('.pull-request-chip');
-    await chip.and(page.locator('[data-state="unavailable"]')).waitFor({ timeout: 30_000 });
+    const { page } = walk;
+    await linkPullRequest(walk, 'Docs fix');
     await page.mouse.move(700, 500);
-    await chip.click();
+    await page.locator('.session-row', { hasText: 'Docs fix' }).locator('.pull-request-chip').click();
     const start = page.getByRole('dialog', { name: 'Connect GitHub' });
     await start.waitFor();
     await start.getByText('GitHub is not connected').waitFor({ timeout: 20_000 });
