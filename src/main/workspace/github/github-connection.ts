@@ -48,7 +48,9 @@ export async function checkGithubConnection(deps: GithubConnectionDeps): Promise
     });
     if (response.status < 200 || response.status > 299) {
       await response.body?.cancel().catch(() => undefined);
-      return failed(response.status === 401 ? 'auth' : response.status === 403 ? 'forbidden' : 'network');
+      // GitHub answers a missing permission and a used-up rate limit with 403, and a secondary
+      // rate limit with 429: both are GitHub refusing, not GitHub out of reach.
+      return failed(response.status === 401 ? 'auth' : response.status === 403 || response.status === 429 ? 'forbidden' : 'network');
     }
     const body = (await response.json()) as unknown;
     const login = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['login'] : undefined;

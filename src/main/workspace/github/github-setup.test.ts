@@ -72,6 +72,8 @@ describe('the connection check', () => {
   const answers: Record<string, (response: ServerResponse) => void> = {
     '401': (response) => (response.writeHead(401), response.end('{"message":"Bad credentials"}')),
     '403': (response) => (response.writeHead(403), response.end()),
+    '429': (response) => (response.writeHead(429, { 'retry-after': '60' }), response.end('{"message":"secondary rate limit"}')),
+    '502': (response) => (response.writeHead(502), response.end('<html>Bad gateway</html>')),
     redirect: (response) => (response.writeHead(302, { location: '/elsewhere' }), response.end()),
     long: (response) => (response.writeHead(200), response.end(JSON.stringify({ login: 'a'.repeat(40) }))),
     odd: (response) => (response.writeHead(200), response.end(JSON.stringify({ login: 'me_you' }))),
@@ -81,6 +83,8 @@ describe('the connection check', () => {
   it.each([
     ['401', { status: 'auth', source: 'gh-cli' }],
     ['403', { status: 'forbidden', source: 'gh-cli' }],
+    ['429', { status: 'forbidden', source: 'gh-cli' }],
+    ['502', { status: 'network', source: 'gh-cli' }],
     ['redirect', { status: 'network', source: 'gh-cli' }],
     ['long', { status: 'network', source: 'gh-cli' }],
     ['odd', { status: 'network', source: 'gh-cli' }],

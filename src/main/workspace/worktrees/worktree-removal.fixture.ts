@@ -21,6 +21,10 @@ export interface RemovalFixtureOptions {
   readonly afterArchiveCreated?: (file: string) => void;
   /** The archive's size limit (the removal's default when absent). */
   readonly maxArchiveBytes?: number;
+  /** Where archives are written (a folder of the sandbox when absent). */
+  readonly archiveDir?: string;
+  /** The worker's failure text that every archive creation answers with (a full disk's, say). */
+  readonly archiveCreateFailure?: string;
 }
 
 export async function openRemovalFixture(
@@ -64,6 +68,9 @@ export async function openRemovalFixture(
     listOtherTasksWorkDirs: otherTasksWorkDirsOf(() => db.client),
     readLocalWorktreeReferences: () => db.client.readLocalWorktreeReferences?.() ?? Promise.resolve([]),
     runArchive: async (request) => {
+      // The worker's `ok: false` reply reaches the caller as an error with its text only.
+      if (request.operation === 'create' && options.archiveCreateFailure !== undefined)
+        throw new Error(options.archiveCreateFailure);
       const answer = await runRecoveryArchiveWorker(request, { scriptPath });
       if (request.operation === 'create')
         options.afterArchiveCreated?.(path.join(request.directory, (answer as RecoveryArchiveDescriptor).file));
@@ -73,7 +80,7 @@ export async function openRemovalFixture(
       wrap: (key) => `test:${key.toString('base64')}`,
       unwrap: (text) => Buffer.from(text.slice(5), 'base64'),
     }),
-    archiveDir: () => path.join(sandbox.root, 'archives'),
+    archiveDir: () => options.archiveDir ?? path.join(sandbox.root, 'archives'),
     safeDirectories,
     ...(options.maxArchiveBytes !== undefined ? { maxArchiveBytes: options.maxArchiveBytes } : {}),
     logger: sandbox.logger,

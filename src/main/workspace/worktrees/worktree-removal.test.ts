@@ -119,6 +119,21 @@ describe('removeSessionWorktree', () => {
   });
 
   it.each([
+    // Freeing space needs the person, so automatic retries stop; a permission may come back.
+    ['its disk is full', 'ENOSPC: no space left on device, write', 'paused'],
+    ['its quota is used up', 'EDQUOT: disk quota exceeded, write', 'paused'],
+    ['its folder may not be written', "EACCES: permission denied, open '/archives/a.tmp'", 'retrying'],
+  ])('keeps the worktree when the archive cannot be written because %s, and says to check the disk', async (_case, failure, state) => {
+    const t = await fixture('rm-archive-unwritable', { archiveCreateFailure: failure });
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, 'draft.txt'), 'work in progress\n');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toMatchObject({ status: 'failed' });
+    expect(readFileSync(path.join(record.path, 'draft.txt'), 'utf8')).toBe('work in progress\n');
+    expect(await t.retirements.listWorktreeRetirements()).toMatchObject([{ state, reason: 'storage' }]);
+  });
+
+  it.each([
     ['an included file the task changed', 'PORT=set by the task\n', true],
     ['an included file as the base has it', 'PORT=base\n', false],
   ])('archives a worktree whose only change git ignores when it is %s', async (_case, content, archived) => {

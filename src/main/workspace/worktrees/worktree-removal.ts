@@ -152,9 +152,13 @@ export function assertManagedWorktreePath(record: WorktreeRecord, knownPaths: re
   if (realParent !== expected) throw new Error(REDIRECTED_WORKTREE_PARENT);
 }
 
+// The archive worker hands back only a file error's message ("ENOSPC: no space left on device,
+// write"), which starts with the code the error had in the worker.
+const MESSAGE_CODE = /^(E[A-Z]+): /;
+
 function failureReason(error: unknown): string {
   if (error instanceof NestedRepositoryError) return NESTED_REPOSITORY_REASON;
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = (error as { code?: unknown } | null)?.code ?? MESSAGE_CODE.exec(message(error))?.[1];
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'storage-full';
   if (code === 'EBUSY' || code === 'ETXTBSY') return 'in-use';
   // Node's recursive removal reports a file it may not unlink (EPERM) as ENOTDIR: it then tries
