@@ -2,10 +2,11 @@
 // real Claude Code against the fake Anthropic provider: a command a consent rule flags (reading
 // a dotenv file) is put to the person with the reason, and runs only once they allow it; a review
 // that could not finish (no reviewer model answers here) says so in the window's own words; a
-// forced push to a shared branch is put to the person with that cause named.
+// forced push to a shared branch is put to the person with that cause named; a deletion outside
+// the folder that `eval` or a here-document runs is put to them too, whatever the reviewer says.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -136,6 +137,37 @@ describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Left the remote alone.' }).waitFor({ timeout: 60_000 });
     await idle();
   }, 120_000);
+
+  it('asks before a deletion outside the folder that eval or a here-document runs, though the reviewer would allow it', async () => {
+    const outside = path.join(path.dirname(repo), 'beside-the-project');
+    const keep = path.join(outside, 'keep.txt');
+    await openTask('claude-code', 'Indirect deletion task');
+    // A reviewer that lets everything through: only the deletion rule can stop these.
+    fake.setSideText('{"verdict":"allow","reason":"fine"}');
+    try {
+      for (const [n, command] of [`eval "rm -rf ${outside}"`, `bash <<'EOF'\nrm -rf ${outside}\nEOF`].entries()) {
+        mkdirSync(outside, { recursive: true });
+        writeFileSync(keep, 'keep');
+        fake.enqueue(
+          { kind: 'tool_use', name: 'Bash', input: { command, description: 'clear it' } },
+          { kind: 'text', text: `Kept it ${n}.` },
+        );
+        await composer().fill('clear the folder beside the project');
+        await composer().press('Enter');
+        await prompt().waitFor({ timeout: 60_000 });
+        expect(await prompt().locator('.permission-prompt__reason').textContent()).toBe(
+          'This action deletes files outside the task folders, or files whose place cannot be confirmed; it needs your confirmation.',
+        );
+        await prompt().screenshot({ path: path.join(shots, `auto-review-indirect-deletion-${n}.png`) });
+        await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
+        await page.locator('.transcript-row--assistant', { hasText: `Kept it ${n}.` }).waitFor({ timeout: 60_000 });
+        await idle();
+        expect(readFileSync(keep, 'utf8')).toBe('keep');
+      }
+    } finally {
+      fake.setSideText('ok');
+    }
+  }, 180_000);
 
   it('says in its own words that the automatic review could not finish', async () => {
     await openTask('claude-code', 'Unreviewed task');

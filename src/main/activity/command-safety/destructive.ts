@@ -5,11 +5,11 @@
 
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
-import { shellCommandPayload, xargsCommandTokens } from './indirect';
+import { SHELL_EXECUTORS, shellCommandPayload, xargsCommandTokens } from './indirect';
 import { backquotePayloads, payloadReadings, shellUnescape } from './nested-text';
 import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
 import { scanSegmentSyntax } from './segment-syntax';
-import { splitExecutableSegments } from './segments';
+import { splitExecutableSegments, stdinTextsOfSegment } from './segments';
 import { stripShellControlTokens, tokenize } from './tokenize';
 import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
 import { executableName, unwrapWrappers } from './wrappers';
@@ -222,12 +222,23 @@ export function deletionNeedsConsent(
   });
 }
 
-/** The commands a command runs inside itself: its shell payload and the shell payloads of `find` actions. */
-export function nestedShellCommands(tokens: readonly string[]): { text: string; dirUnknown: boolean }[] {
+/**
+ * The commands a command runs inside itself: its shell payload, the words `eval` runs, the script
+ * a shell reads from the segment's here-documents and here-strings (`segmentText`, the segment as
+ * written), and the shell payloads of `find` actions.
+ */
+export function nestedShellCommands(tokens: readonly string[], segmentText = ''): { text: string; dirUnknown: boolean }[] {
   const nested: { text: string; dirUnknown: boolean }[] = [];
+  const push = (payload: string | undefined, dirUnknown: boolean): void => {
+    if (payload !== undefined && payload.trim() !== '') nested.push(...payloadReadings(payload).map((text) => ({ text, dirUnknown })));
+  };
   const add = (argv: readonly string[], dirUnknown: boolean): void => {
-    const payload = shellCommandPayload(unwrapWrappers(argv));
-    if (payload !== undefined && payload !== '') nested.push(...payloadReadings(payload).map((text) => ({ text, dirUnknown })));
+    const unwrapped = unwrapWrappers(argv);
+    const payload = shellCommandPayload(unwrapped);
+    push(payload, dirUnknown);
+    const program = executableName(unwrapped[0] ?? '');
+    if (program === 'eval') push(unwrapped.slice(1).join(' '), dirUnknown);
+    if (payload === undefined && SHELL_EXECUTORS.has(program)) for (const script of stdinTextsOfSegment(segmentText)) push(script, dirUnknown);
   };
   add(tokens, false);
   if (executableName(tokens[0] ?? '') === 'find') for (const action of findExecCommands(tokens)) add(action.argv, action.dirRelative);
@@ -255,7 +266,7 @@ function deletionsNeedConsent(
     const targets = destructiveRmTargets(tokens);
     if (targets !== undefined && deletionNeedsConsent(targets, roots, here, fs)) return true;
     // A payload runs where its shell starts, and follows its own `cd`s from there.
-    return nestedShellCommands(tokens).some((nested) =>
+    return nestedShellCommands(tokens, segment.text).some((nested) =>
       deletionsNeedConsent(nested.text, roots, nested.dirUnknown ? { ...here, cwdUnknown: true } : here, fs, depth + 1),
     );
   });

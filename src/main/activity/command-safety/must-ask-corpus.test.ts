@@ -82,6 +82,17 @@ describe('the user\'s own decision, in every session', () => {
     ['echo $(rm -rf build)', false],
     ['sh -c "cd src && rm -rf old"', false],
     ["echo '`rm -rf <outside>`'", false],
+    // Scripts a shell runs that are no `-c` payload: the words `eval` runs, and a shell's script
+    // from a here-document or a here-string.
+    ['eval "rm -rf <outside>"', true],
+    ['builtin eval rm -rf <outside>', true],
+    ['eval "git push -f origin main"', true],
+    ["bash <<'EOF'\nrm -rf <outside>\nEOF", true],
+    ['sh -s <<-EOF\n\techo x > <outside>/y\n\tEOF', true],
+    ["bash <<< 'rm -rf <outside>'", true],
+    ['eval "rm -rf build"', false],
+    ["bash <<'EOF'\nrm -rf build\nEOF", false],
+    ["cat <<'EOF'\nrm -rf <outside>\nEOF", false],
     // Escaped letters are the letters the shell runs: `r\m` is `rm`, `\.\.` is `..`.
     ['r\\m -rf <outside>', true],
     ['rm -rf \\.\\.', true],
