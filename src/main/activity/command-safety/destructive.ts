@@ -10,7 +10,7 @@ import { backquotePayloads, payloadReadings, shellUnescape } from './nested-text
 import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
 import { scanSegmentSyntax } from './segment-syntax';
 import { splitExecutableSegments, stdinTextsOfSegment } from './segments';
-import { stripShellControlTokens, tokenize } from './tokenize';
+import { compoundCommandWords, stripShellControlTokens, tokenize } from './tokenize';
 import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
 import { executableName, unwrapWrappers } from './wrappers';
 
@@ -195,6 +195,34 @@ export function insideResolvedRoot(
   }
 }
 
+const MAX_BRACE_EXPANSIONS = 64;
+
+/**
+ * The words a deletion target stands for after the shell's brace expansion (`{a,b}/x` is `a/x`
+ * and `b/x`; a range such as `{1..9}` gives letters and digits only); `/` when there are too many.
+ */
+export function braceExpansions(target: string): string[] {
+  const words = [target];
+  const done: string[] = [];
+  while (words.length > 0) {
+    const word = words.pop() as string;
+    const group = /\{([^{}]*)\}/.exec(word);
+    const inner = group?.[1];
+    const alternatives = inner === undefined ? undefined : inner.includes(',') ? inner.split(',') : inner.includes('..') ? ['0'] : undefined;
+    if (group === null || alternatives === undefined) done.push(word);
+    else for (const alternative of alternatives) words.push(word.slice(0, group.index) + alternative + word.slice(group.index + group[0].length));
+    if (done.length + words.length > MAX_BRACE_EXPANSIONS) return ['/'];
+  }
+  return done;
+}
+
+/** Whether a pattern in a directory part of the target can match `..` (`.[.]/y`, `.?/y`). */
+const patternMayClimb = (target: string): boolean =>
+  target
+    .split('/')
+    .slice(0, -1)
+    .some((part) => /^\.[.*?[\]]*$/.test(part) && /[*?[]/.test(part));
+
 /** Whether deleting these targets needs the user's own confirmation. */
 export function deletionNeedsConsent(
   targets: readonly string[],
@@ -206,8 +234,10 @@ export function deletionNeedsConsent(
   const windows = context.platform === 'win32';
   const cwd = context.cwd ?? roots[0];
   const resolvedRoots = roots.map((root) => resolveDestructiveTargetPath(root, fs) ?? normalizeSlashes(root));
-  return targets.some((written) => {
-    if (/^~|[$`]/.test(written)) return true;
+  const expanded = targets.flatMap(braceExpansions);
+  if (expanded.includes('/')) return true;
+  return expanded.some((written) => {
+    if (/^~|[$`]/.test(written) || patternMayClimb(written)) return true;
     // On POSIX a backslash escapes the next letter: `\.\.` deletes `..`.
     const target = windows ? written : shellUnescape(written);
     let absolute = target;
@@ -262,7 +292,7 @@ function deletionsNeedConsent(
     // Command and process substitutions and backquotes run before the command itself.
     const inner = [...syntax.substitutions, ...backquotePayloads(segment.text)];
     if (inner.some((payload) => deletionsNeedConsent(payload, roots, here, fs, depth + 1))) return true;
-    const tokens = unwrapWrappers(stripShellControlTokens(tokenize(syntax.text)));
+    const tokens = unwrapWrappers(compoundCommandWords(tokenize(syntax.text)));
     const targets = destructiveRmTargets(tokens);
     if (targets !== undefined && deletionNeedsConsent(targets, roots, here, fs)) return true;
     // A payload runs where its shell starts, and follows its own `cd`s from there.

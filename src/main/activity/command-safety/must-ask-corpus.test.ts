@@ -93,6 +93,19 @@ describe('the user\'s own decision, in every session', () => {
     ['eval "rm -rf build"', false],
     ["bash <<'EOF'\nrm -rf build\nEOF", false],
     ["cat <<'EOF'\nrm -rf <outside>\nEOF", false],
+    // Commands inside a function definition or a case branch, which stay one segment.
+    ['f(){ rm -rf <outside>; }; f', true],
+    ['function f { echo x > <outside>/y; }; f', true],
+    ['case x in x) rm -rf <outside>;; esac', true],
+    ['case $1 in\n  *) git push -f origin main ;;\nesac', true],
+    ['case x in x) rm -rf build;; esac', false],
+    ['f(){ rm -rf build; }; f', false],
+    // Paths the shell's brace expansion or a pattern that matches `..` makes of a target.
+    ['rm -rf {..,x}/keep.txt', true],
+    ['rm -rf .[.]/keep.txt', true],
+    ['cp README.md {..,.}/copy.md', true],
+    ['rm -rf src/{a,b}.o build/{1..3}', false],
+    ['rm -rf */node_modules', false],
     // Escaped letters are the letters the shell runs: `r\m` is `rm`, `\.\.` is `..`.
     ['r\\m -rf <outside>', true],
     ['rm -rf \\.\\.', true],
