@@ -40,6 +40,12 @@ describe('the user\'s own decision, in every session', () => {
     ['diff --recursive src .', true],
     ['diff . config', true],
     ['diff -r -x "*.env" -x ".env*" . src', false],
+    // A search whose file globs can name the dotenv files it finds reads them.
+    ['rg --hidden -g ".env*" API', true],
+    ['rg -g "*.ts" -g "config/*" API', true],
+    ['grep -r --include=".env*" API .', true],
+    ['rg -g "*.ts" API', false],
+    ['grep -r --include="*.ts" API .', false],
     ['cat .env', true],
     ['rm -rf <outside>', true],
     ['ls', false],
