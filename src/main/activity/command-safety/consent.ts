@@ -46,7 +46,8 @@ function writeConsentCause(command: string, roots: readonly string[], context: S
     const script = powerShellCommandPayload(tokens);
     if (script !== undefined && powerShellScriptNeedsConsent(script, roots, segmentContext, depth + 1)) return 'powershell';
     if (programWriteTargets(tokens).flatMap(braceExpansions).some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return 'write';
-    for (const nested of nestedShellCommands(tokens, segment.text)) {
+    const pipedFrom = i > 0 && segments[i - 1]?.separatorAfter === 'pipe' ? segments[i - 1]?.text : undefined;
+    for (const nested of nestedShellCommands(tokens, segment.text, pipedFrom)) {
       const nestedContext = nested.dirUnknown ? { ...segmentContext, cwdUnknown: true } : segmentContext;
       const cause = writeConsentCause(nested.text, roots, nestedContext, depth + 1);
       if (cause !== undefined) return cause;

@@ -253,11 +253,33 @@ export function deletionNeedsConsent(
 }
 
 /**
+ * The script a shell reads from the segment piped into it, where the text shows it: the words of
+ * `echo` or `printf`, or the here-documents and here-strings of `cat` (a here-document's body
+ * follows the line the pipe ends, so it sits in the shell's own segment text).
+ */
+function pipedScripts(source: string, shellSegmentText: string): string[] {
+  const words = unwrapWrappers(compoundCommandWords(tokenize(source)));
+  const program = executableName(words[0] ?? '');
+  if (program === 'echo' || program === 'printf') {
+    let rest = words.slice(1);
+    while (rest[0] !== undefined && (rest[0] === '--' || (program === 'echo' && /^-[neE]+$/.test(rest[0])))) rest = rest.slice(1);
+    return [rest.join(' ')];
+  }
+  if (program !== 'cat') return [];
+  const lineEnd = shellSegmentText.indexOf('\n');
+  return stdinTextsOfSegment(lineEnd < 0 ? source : source + shellSegmentText.slice(lineEnd));
+}
+
+/**
  * The commands a command runs inside itself: its shell payload, the words `eval` runs, the script
  * a shell reads from the segment's here-documents and here-strings (`segmentText`, the segment as
  * written), and the shell payloads of `find` actions.
  */
-export function nestedShellCommands(tokens: readonly string[], segmentText = ''): { text: string; dirUnknown: boolean }[] {
+export function nestedShellCommands(
+  tokens: readonly string[],
+  segmentText = '',
+  pipedFrom?: string,
+): { text: string; dirUnknown: boolean }[] {
   const nested: { text: string; dirUnknown: boolean }[] = [];
   const push = (payload: string | undefined, dirUnknown: boolean): void => {
     if (payload !== undefined && payload.trim() !== '') nested.push(...payloadReadings(payload).map((text) => ({ text, dirUnknown })));
@@ -268,7 +290,10 @@ export function nestedShellCommands(tokens: readonly string[], segmentText = '')
     push(payload, dirUnknown);
     const program = executableName(unwrapped[0] ?? '');
     if (program === 'eval') push(unwrapped.slice(1).join(' '), dirUnknown);
-    if (payload === undefined && SHELL_EXECUTORS.has(program)) for (const script of stdinTextsOfSegment(segmentText)) push(script, dirUnknown);
+    if (payload === undefined && SHELL_EXECUTORS.has(program)) {
+      for (const script of stdinTextsOfSegment(segmentText)) push(script, dirUnknown);
+      if (pipedFrom !== undefined) for (const script of pipedScripts(pipedFrom, segmentText)) push(script, dirUnknown);
+    }
   };
   add(tokens, false);
   if (executableName(tokens[0] ?? '') === 'find') for (const action of findExecCommands(tokens)) add(action.argv, action.dirRelative);
@@ -296,7 +321,8 @@ function deletionsNeedConsent(
     const targets = destructiveRmTargets(tokens);
     if (targets !== undefined && deletionNeedsConsent(targets, roots, here, fs)) return true;
     // A payload runs where its shell starts, and follows its own `cd`s from there.
-    return nestedShellCommands(tokens, segment.text).some((nested) =>
+    const pipedFrom = i > 0 && segments[i - 1]?.separatorAfter === 'pipe' ? segments[i - 1]?.text : undefined;
+    return nestedShellCommands(tokens, segment.text, pipedFrom).some((nested) =>
       deletionsNeedConsent(nested.text, roots, nested.dirUnknown ? { ...here, cwdUnknown: true } : here, fs, depth + 1),
     );
   });

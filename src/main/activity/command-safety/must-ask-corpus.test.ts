@@ -99,6 +99,11 @@ describe('the user\'s own decision, in every session', () => {
     ['eval "rm -rf build"', false],
     ["bash <<'EOF'\nrm -rf build\nEOF", false],
     ["cat <<'EOF'\nrm -rf <outside>\nEOF", false],
+    ["cat <<'EOF' | bash\nrm -rf <outside>\nEOF", true],
+    ['echo "rm -rf <outside>" | sh', true],
+    ["printf 'git push -f origin main' | bash", true],
+    ['echo "rm -rf build" | sh', false],
+    ['echo "rm -rf <outside>" | cat', false],
     // Commands inside a function definition or a case branch, which stay one segment.
     ['f(){ rm -rf <outside>; }; f', true],
     ['function f { echo x > <outside>/y; }; f', true],
