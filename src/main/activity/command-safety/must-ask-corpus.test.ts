@@ -67,6 +67,14 @@ describe('the user\'s own decision, in every session', () => {
     ['chmod -R 777 <outside>', true],
     ['chmod -w <outside>/keep.txt', true],
     ['dd if=/dev/zero of=<outside>/disk.img bs=1 count=1', true],
+    ['curl -sSLo <outside>/tool http://127.0.0.1:9/tool', true],
+    ['curl --output-dir <outside> -O http://127.0.0.1:9/tool', true],
+    ['wget -O ~/.bashrc http://127.0.0.1:9/rc', true],
+    ['wget -P <outside> http://127.0.0.1:9/x', true],
+    ['tar xzf a.tgz -C <outside>', true],
+    ['tar -czf <outside>/all.tgz .', true],
+    ['unzip a.zip -d <outside>', true],
+    ['rsync -a --delete ./ <outside>/', true],
     // The same programs inside the task's folder, and copies into it.
     ['sed -i s/a/b/ README.md', false],
     ["sed 's/a/b/' ~/.bashrc", false],
@@ -75,6 +83,13 @@ describe('the user\'s own decision, in every session', () => {
     ['touch src/new.ts', false],
     ['mkdir -p build/out', false],
     ['chmod +x src/a.ts', false],
+    ['curl -sSLo build/tool http://127.0.0.1:9/tool', false],
+    ['wget -qO- http://127.0.0.1:9/x', false],
+    ['tar xzf a.tgz', false],
+    ['tar tf <outside>/a.tgz', false],
+    ['unzip a.zip -d build', false],
+    ['rsync -a src/ build/', false],
+    ['rsync -a -e ssh ./ host:backup', false],
     // Deletions and writes the command runs inside itself: substitutions, backquotes, payloads
     // written with escaped quotes, payloads that change directory, and shells that find runs.
     ['echo $(rm -rf <outside>)', true],
