@@ -5,7 +5,7 @@
 
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
-import { SHELL_EXECUTORS, shellCommandPayload, xargsCommandTokens } from './indirect';
+import { SHELL_EXECUTORS, shellCommandPayload, STRING_REPARSING_WRAPPER_OPTIONS, xargsCommandTokens } from './indirect';
 import { backquotePayloads, payloadReadings, shellUnescape } from './nested-text';
 import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
 import { scanSegmentSyntax } from './segment-syntax';
@@ -253,6 +253,42 @@ export function deletionNeedsConsent(
 }
 
 /**
+ * Programs that run a command given in their own words, beyond the wrappers that unwrapping
+ * removes: as an option's value (`su -c`, `env -S`, `script -c`) or after their own words
+ * (`flock FILE cmd`, `chroot DIR cmd`, `setsid cmd`, `watch cmd`).
+ */
+const COMMAND_RUNNERS: ReadonlySet<string> = new Set([
+  'env', 'su', 'runuser', 'script', 'flock', 'setsid', 'chroot', 'strace', 'ltrace', 'busybox', 'unshare', 'nsenter',
+  'taskset', 'chrt', 'prlimit', 'systemd-run', 'watch', 'parallel',
+]);
+const MAX_RUNNER_COMMANDS = 8;
+
+const quoteWord = (word: string): string => (/^[A-Za-z0-9_/.,:=@%+-]+$/.test(word) ? word : `'${word.replace(/'/g, "'\\''")}'`);
+
+/**
+ * The commands such a program may run: each option value that is parsed again as a command, and
+ * the words from each of its operands on (which of its words starts the command is not known), as
+ * words and as one text a shell splits again.
+ */
+function runnerCommands(words: readonly string[]): string[] {
+  if (!COMMAND_RUNNERS.has(executableName(words[0] ?? ''))) return [];
+  const commands: string[] = [];
+  for (let i = 1; i < words.length && commands.length < MAX_RUNNER_COMMANDS; i++) {
+    const word = words[i] as string;
+    if (STRING_REPARSING_WRAPPER_OPTIONS.test(word)) {
+      const equals = word.indexOf('=');
+      commands.push(equals > 0 ? word.slice(equals + 1) : (words[i + 1] ?? ''));
+    } else if (!word.startsWith('-')) {
+      // Some (`watch`) join their words and hand them to a shell, which splits them again.
+      const quoted = words.slice(i).map(quoteWord).join(' ');
+      const joined = words.slice(i).join(' ');
+      commands.push(...(joined === quoted ? [quoted] : [quoted, joined]));
+    }
+  }
+  return commands;
+}
+
+/**
  * The script a shell reads from the segment piped into it, where the text shows it: the words of
  * `echo` or `printf`, or the here-documents and here-strings of `cat` (a here-document's body
  * follows the line the pipe ends, so it sits in the shell's own segment text).
@@ -271,7 +307,8 @@ function pipedScripts(source: string, shellSegmentText: string): string[] {
 }
 
 /**
- * The commands a command runs inside itself: its shell payload, the words `eval` runs, the script
+ * The commands a command runs inside itself: its shell payload, the words `eval` runs, the commands
+ * a runner program such as `flock` or `su -c` runs, the script
  * a shell reads from the segment's here-documents and here-strings (`segmentText`, the segment as
  * written), and the shell payloads of `find` actions.
  */
@@ -290,6 +327,7 @@ export function nestedShellCommands(
     push(payload, dirUnknown);
     const program = executableName(unwrapped[0] ?? '');
     if (program === 'eval') push(unwrapped.slice(1).join(' '), dirUnknown);
+    for (const command of runnerCommands(unwrapped)) push(command, dirUnknown);
     if (payload === undefined && SHELL_EXECUTORS.has(program)) {
       for (const script of stdinTextsOfSegment(segmentText)) push(script, dirUnknown);
       if (pipedFrom !== undefined) for (const script of pipedScripts(pipedFrom, segmentText)) push(script, dirUnknown);

@@ -119,6 +119,14 @@ describe('the user\'s own decision, in every session', () => {
     ["printf 'git push -f origin main' | bash", true],
     ['echo "rm -rf build" | sh', false],
     ['echo "rm -rf <outside>" | cat', false],
+    // Programs that run a command of their own words: as an option's value, or after their operands.
+    ['env -S "rm -rf <outside>"', true],
+    ['su -c "rm -rf <outside>"', true],
+    ['flock /tmp/build.lock rm -rf <outside>', true],
+    ['setsid git push -f origin main', true],
+    ['watch -n 5 "echo x > <outside>/y"', true],
+    ['flock .lock rm -rf build', false],
+    ['setsid ls', false],
     // Commands inside a function definition or a case branch, which stay one segment.
     ['f(){ rm -rf <outside>; }; f', true],
     ['function f { echo x > <outside>/y; }; f', true],
