@@ -2,10 +2,12 @@
 // real Claude Code against the fake Anthropic provider: a command a consent rule flags (reading
 // a dotenv file) is put to the person with the reason, and runs only once they allow it; a review
 // that could not finish (no reviewer model answers here) says so in the window's own words; a
-// forced push to a shared branch is put to the person with that cause named.
+// forced push to a shared branch is put to the person with that cause named; a deletion outside
+// the folder that `eval` or a here-document runs is put to them too, whatever the reviewer says; a
+// private key an allowed read printed is shown and stored with its body replaced.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +99,21 @@ describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
     await composer().waitFor();
   }
 
+  /** The app's own files under the user-data folder that hold the text; the runtimes' folders are theirs. */
+  function storedFilesHolding(text: string): string[] {
+    const found: string[] = [];
+    const visit = (dir: string): void => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const full = path.join(dir, entry.name);
+        if (entry.isDirectory()) {
+          if (entry.name !== 'runtimes') visit(full);
+        } else if (entry.isFile() && readFileSync(full).includes(text)) found.push(full);
+      }
+    };
+    visit(userData);
+    return found;
+  }
+
   /** Sends the message and answers the permissions the turn asks for: the `deny` command is denied, others allowed. */
   it('asks the person to read a dotenv file, with the reason, and runs it once allowed', async () => {
     writeFileSync(path.join(repo, '.env'), 'GREETING=hello\n');
@@ -115,6 +132,33 @@ describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
     await idle();
     await openWorkGroups(page);
     expect(await row('cat .env').locator('.action-row__output').textContent()).toContain('GREETING=hello');
+  }, 120_000);
+
+  it('shows a private key that an allowed read printed with its body replaced, in the window and in what is stored', async () => {
+    const body = 'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZWQy';
+    writeFileSync(path.join(repo, 'deploy.pem'), `-----BEGIN OPENSSH PRIVATE KEY-----\n${body}\n-----END OPENSSH PRIVATE KEY-----\n`);
+    await openTask('claude-code', 'Key task');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'cat deploy.pem', description: 'read the key' } },
+      { kind: 'text', text: 'Read the key.' },
+    );
+    await composer().fill('show me the deploy key');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    expect(await prompt().locator('.permission-prompt__reason').textContent()).toBe(
+      'This action reads credentials or secret files; it needs your confirmation.',
+    );
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Read the key.' }).waitFor({ timeout: 60_000 });
+    await idle();
+    await openWorkGroups(page);
+    const output = row('cat deploy.pem').locator('.action-row__output');
+    await expect.poll(() => output.textContent(), { timeout: 30_000 }).toContain('-----BEGIN OPENSSH PRIVATE KEY----- <token>');
+    await row('cat deploy.pem').screenshot({ path: path.join(shots, 'auto-review-private-key-row.png') });
+    expect(await page.locator('body').innerText()).not.toContain(body);
+    // What the app stores (the runtime's own transcript aside) holds the command, never the key.
+    await expect.poll(() => storedFilesHolding('cat deploy.pem').length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(storedFilesHolding(body)).toEqual([]);
   }, 120_000);
 
   it('names a forced push to a shared branch as the reason it asks, and a denial pushes nothing', async () => {
@@ -136,6 +180,37 @@ describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Left the remote alone.' }).waitFor({ timeout: 60_000 });
     await idle();
   }, 120_000);
+
+  it('asks before a deletion outside the folder that eval or a here-document runs, though the reviewer would allow it', async () => {
+    const outside = path.join(path.dirname(repo), 'beside-the-project');
+    const keep = path.join(outside, 'keep.txt');
+    await openTask('claude-code', 'Indirect deletion task');
+    // A reviewer that lets everything through: only the deletion rule can stop these.
+    fake.setSideText('{"verdict":"allow","reason":"fine"}');
+    try {
+      for (const [n, command] of [`eval "rm -rf ${outside}"`, `bash <<'EOF'\nrm -rf ${outside}\nEOF`].entries()) {
+        mkdirSync(outside, { recursive: true });
+        writeFileSync(keep, 'keep');
+        fake.enqueue(
+          { kind: 'tool_use', name: 'Bash', input: { command, description: 'clear it' } },
+          { kind: 'text', text: `Kept it ${n}.` },
+        );
+        await composer().fill('clear the folder beside the project');
+        await composer().press('Enter');
+        await prompt().waitFor({ timeout: 60_000 });
+        expect(await prompt().locator('.permission-prompt__reason').textContent()).toBe(
+          'This action deletes files outside the task folders, or files whose place cannot be confirmed; it needs your confirmation.',
+        );
+        await prompt().screenshot({ path: path.join(shots, `auto-review-indirect-deletion-${n}.png`) });
+        await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
+        await page.locator('.transcript-row--assistant', { hasText: `Kept it ${n}.` }).waitFor({ timeout: 60_000 });
+        await idle();
+        expect(readFileSync(keep, 'utf8')).toBe('keep');
+      }
+    } finally {
+      fake.setSideText('ok');
+    }
+  }, 180_000);
 
   it('says in its own words that the automatic review could not finish', async () => {
     await openTask('claude-code', 'Unreviewed task');

@@ -98,8 +98,17 @@ const credentialFieldPatterns: readonly TokenRedactionPattern[] = [
   },
 ];
 
-/** Provider API keys and JSON web tokens, known by their own form wherever they stand. */
+/** Private keys, provider API keys and JSON web tokens, known by their own form wherever they stand. */
 export const providerKeyPatterns: readonly TokenRedactionPattern[] = [
+  // A private key block (PEM or OpenSSH, also inside a JSON text): its body of at least 32
+  // characters, up to the end line or where the body's alphabet ends (an output cut short). A
+  // begin line alone, as a parser's source code has it, stays.
+  {
+    pattern:
+      /(-----BEGIN (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----)(?:[A-Za-z0-9+/=:,.\s-]|\\[rn]){32,}?(-----END (?:[A-Z0-9]+ )*PRIVATE KEY(?: BLOCK)?-----|(?![A-Za-z0-9+/=:,.\s\\-]))/g,
+    // Blanks, not line ends, around the placeholder: a JSON text stays valid JSON.
+    replacement: `$1 ${TOKEN} $2`,
+  },
   // JSON web tokens (header.payload.signature, both first parts base64url JSON).
   { pattern: /\beyJ[A-Za-z0-9_-]{6,}\.eyJ[A-Za-z0-9_-]{6,}\.[A-Za-z0-9_-]*/g, replacement: TOKEN },
   // Provider API keys: Anthropic, OpenAI (project, service-account, admin), OpenRouter and other

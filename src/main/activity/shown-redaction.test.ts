@@ -6,6 +6,7 @@ import { redactSensitiveContent, redactSensitiveValue, redactShownEvent, redactS
 const ANTHROPIC = 'sk-ant-api03-Zq8pLmW2xN4rT6yU0aS3dF5gH7jK9Zq8pLmW2x';
 const AWS = 'AKIAIOSFODNN7EXAMPLE';
 const GITHUB = 'ghp_aB3dE6gH9kaB3dE6gH9kaB3d';
+const PEM_BODY = 'b3BlbnNzaC1rZXktdjEAAAAABG5vbmUAAAAEbm9uZQAAAAAAAAABAAAAMwAAAAtzc2gtZWQy\nNTUxOQAAACDm3dJ9kq0Q8uQz+Xc1kRzP0a7Vt2sL4yH6nB9wE5fGhA==';
 
 describe('redactSensitiveContent', () => {
   it.each([
@@ -24,6 +25,22 @@ describe('redactSensitiveContent', () => {
     ['a key in a variable named for it', 'ACME_API_KEY=Zk3mQ8wR2xLp5Tn7Vb4 ./deploy', 'ACME_API_KEY=<token> ./deploy'],
     ['an AWS secret key exported', 'export AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY', 'export AWS_SECRET_ACCESS_KEY=<token>'],
     ['a password variable of a deploy', 'DEPLOY_PASSWORD="Zk3mQ8wR2xLp5Tn7Vb4" make ship', 'DEPLOY_PASSWORD="<token>" make ship'],
+    [
+      'a private key a command printed',
+      `id_ed25519:\n-----BEGIN OPENSSH PRIVATE KEY-----\n${PEM_BODY}\n-----END OPENSSH PRIVATE KEY-----\ndone`,
+      'id_ed25519:\n-----BEGIN OPENSSH PRIVATE KEY----- <token> -----END OPENSSH PRIVATE KEY-----\ndone',
+    ],
+    [
+      'an encrypted key with its headers',
+      `-----BEGIN RSA PRIVATE KEY-----\nProc-Type: 4,ENCRYPTED\nDEK-Info: AES-128-CBC,3F17\n\n${PEM_BODY}\n-----END RSA PRIVATE KEY-----`,
+      '-----BEGIN RSA PRIVATE KEY----- <token> -----END RSA PRIVATE KEY-----',
+    ],
+    ['a private key cut short', `-----BEGIN EC PRIVATE KEY-----\n${PEM_BODY.slice(0, 40)}`, '-----BEGIN EC PRIVATE KEY----- <token> '],
+    [
+      'a private key in a JSON result stays JSON',
+      JSON.stringify({ out: `-----BEGIN PRIVATE KEY-----\n${PEM_BODY}\n-----END PRIVATE KEY-----` }),
+      '{"out":"-----BEGIN PRIVATE KEY----- <token> -----END PRIVATE KEY-----"}',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(redactSensitiveContent(input)).toBe(expected);
   });
@@ -35,6 +52,8 @@ describe('redactSensitiveContent', () => {
     ['source code that names a password', 'const password = process.env.PASSWORD;\nlogin(user, password);'],
     ['source code that sends an API key', "fetch(url, { headers: { 'x-api-key': apiKey, Authorization: `Bearer ${token}` } })"],
     ['prose about bearer tokens', 'The server uses bearer authentication over TLS.'],
+    ['source code that looks for a private key', "if (line === '-----BEGIN RSA PRIVATE KEY-----') return parseKey(lines.slice(1));"],
+    ['a public key', `-----BEGIN PUBLIC KEY-----\n${PEM_BODY}\n-----END PUBLIC KEY-----`],
     ['an address a program builds from its parts', 'const url = `postgres://${user}:${password}@${host}/app`;'],
     ['the placeholder of a help text', 'Use https://user:password@proxy.example.test:8080 for a proxy.'],
     ['an address with a user name only', 'git clone https://git@github.com/acme/x.git'],

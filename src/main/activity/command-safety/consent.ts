@@ -5,7 +5,7 @@
 // Every session asks for these, also where the runtime's own rules would run the command.
 import { shellCommandReadsCredentials } from './credential-reads';
 import { shellSearchReachesDotenv } from './decision';
-import { commandDeletionNeedsConsent, MAX_EXEC_REVIEW_DEPTH, nestedShellCommands } from './destructive';
+import { braceExpansions, commandDeletionNeedsConsent, MAX_EXEC_REVIEW_DEPTH, nestedShellCommands } from './destructive';
 import { forcePushNeedsConsent } from './force-push';
 import { backquotePayloads } from './nested-text';
 import { powerShellCommandPayload, powerShellNeedsConsent } from './powershell';
@@ -13,7 +13,7 @@ import { powerShellScriptNeedsConsent } from './powershell-consent';
 import { scanSegmentSyntax } from './segment-syntax';
 import { splitExecutableSegments } from './segments';
 import { writeTargetNeedsConsent } from './system-paths';
-import { stripShellControlTokens, tokenize } from './tokenize';
+import { compoundCommandWords, tokenize } from './tokenize';
 import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
 import { unwrapWrappers } from './wrappers';
 import { programWriteTargets } from './write-programs';
@@ -40,13 +40,14 @@ function writeConsentCause(command: string, roots: readonly string[], context: S
       const cause = writeConsentCause(payload, roots, segmentContext, depth + 1);
       if (cause !== undefined) return cause;
     }
-    const tokens = unwrapWrappers(stripShellControlTokens(tokenize(syntax.text)));
+    const tokens = unwrapWrappers(compoundCommandWords(tokenize(syntax.text)));
     if (forcePushNeedsConsent(tokens)) return 'force-push';
     if (powerShellNeedsConsent(tokens)) return 'powershell';
     const script = powerShellCommandPayload(tokens);
     if (script !== undefined && powerShellScriptNeedsConsent(script, roots, segmentContext, depth + 1)) return 'powershell';
-    if (programWriteTargets(tokens).some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return 'write';
-    for (const nested of nestedShellCommands(tokens)) {
+    if (programWriteTargets(tokens).flatMap(braceExpansions).some((target) => writeTargetNeedsConsent(target, roots, segmentContext))) return 'write';
+    const pipedFrom = i > 0 && segments[i - 1]?.separatorAfter === 'pipe' ? segments[i - 1]?.text : undefined;
+    for (const nested of nestedShellCommands(tokens, segment.text, pipedFrom)) {
       const nestedContext = nested.dirUnknown ? { ...segmentContext, cwdUnknown: true } : segmentContext;
       const cause = writeConsentCause(nested.text, roots, nestedContext, depth + 1);
       if (cause !== undefined) return cause;

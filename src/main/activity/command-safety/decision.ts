@@ -556,15 +556,20 @@ export function shellSearchReachesDotenv(command: string, roots: readonly string
       }
       if (program === 'rg') {
         const globs = optionValues(args, ['--glob', '--iglob'], 'g');
-        if (globs.some((glob) => !glob.startsWith('!'))) return false;
+        // Only files a positive glob names are read; one that can name a secret file reads those there are.
+        const named = globs.filter((glob) => !glob.startsWith('!'));
+        if (named.length > 0 && named.every(isSafeSearchSelector)) return false;
+        const exclusions = globs.filter((glob) => glob.startsWith('!')).map((glob) => glob.slice(1));
         const hidden = args.some((w) => /^--(?:hidden|no-ignore|unrestricted)/.test(w) || /^-[^-]*[.u]/.test(w));
-        return !recursiveSearchAvoidsSecrets(program, args, inner, globs.map((glob) => glob.slice(1)), hidden);
+        return !recursiveSearchAvoidsSecrets(program, args, inner, exclusions, hidden || named.length > 0);
       }
       if (GREP_LIKE.has(program)) {
         const recursive = args.some(
           (w) => /^-[^-]*[rR]/.test(w) || w.startsWith('--recursive') || w.startsWith('--dereference-recursive') || w === '--directories=recurse',
         );
-        if (!recursive || optionValues(args, ['--include']).length > 0) return false;
+        if (!recursive) return false;
+        const includes = optionValues(args, ['--include']);
+        if (includes.length > 0 && includes.every(isSafeSearchSelector)) return false;
         return !recursiveSearchAvoidsSecrets(program, args, inner, optionValues(args, ['--exclude']), true);
       }
       if (program === 'diff') return !diffAvoidsSecrets(args, inner);

@@ -5,12 +5,12 @@
 
 import nodeFs from 'node:fs';
 import nodePath from 'node:path';
-import { shellCommandPayload, xargsCommandTokens } from './indirect';
+import { SHELL_EXECUTORS, shellCommandPayload, STRING_REPARSING_WRAPPER_OPTIONS, xargsCommandTokens } from './indirect';
 import { backquotePayloads, payloadReadings, shellUnescape } from './nested-text';
 import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
 import { scanSegmentSyntax } from './segment-syntax';
-import { splitExecutableSegments } from './segments';
-import { stripShellControlTokens, tokenize } from './tokenize';
+import { splitExecutableSegments, stdinTextsOfSegment } from './segments';
+import { compoundCommandWords, stripShellControlTokens, tokenize } from './tokenize';
 import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
 import { executableName, unwrapWrappers } from './wrappers';
 
@@ -195,6 +195,34 @@ export function insideResolvedRoot(
   }
 }
 
+const MAX_BRACE_EXPANSIONS = 64;
+
+/**
+ * The words a deletion target stands for after the shell's brace expansion (`{a,b}/x` is `a/x`
+ * and `b/x`; a range such as `{1..9}` gives letters and digits only); `/` when there are too many.
+ */
+export function braceExpansions(target: string): string[] {
+  const words = [target];
+  const done: string[] = [];
+  while (words.length > 0) {
+    const word = words.pop() as string;
+    const group = /\{([^{}]*)\}/.exec(word);
+    const inner = group?.[1];
+    const alternatives = inner === undefined ? undefined : inner.includes(',') ? inner.split(',') : inner.includes('..') ? ['0'] : undefined;
+    if (group === null || alternatives === undefined) done.push(word);
+    else for (const alternative of alternatives) words.push(word.slice(0, group.index) + alternative + word.slice(group.index + group[0].length));
+    if (done.length + words.length > MAX_BRACE_EXPANSIONS) return ['/'];
+  }
+  return done;
+}
+
+/** Whether a pattern in a directory part of the target can match `..` (`.[.]/y`, `.?/y`). */
+const patternMayClimb = (target: string): boolean =>
+  target
+    .split('/')
+    .slice(0, -1)
+    .some((part) => /^\.[.*?[\]]*$/.test(part) && /[*?[]/.test(part));
+
 /** Whether deleting these targets needs the user's own confirmation. */
 export function deletionNeedsConsent(
   targets: readonly string[],
@@ -206,8 +234,10 @@ export function deletionNeedsConsent(
   const windows = context.platform === 'win32';
   const cwd = context.cwd ?? roots[0];
   const resolvedRoots = roots.map((root) => resolveDestructiveTargetPath(root, fs) ?? normalizeSlashes(root));
-  return targets.some((written) => {
-    if (/^~|[$`]/.test(written)) return true;
+  const expanded = targets.flatMap(braceExpansions);
+  if (expanded.includes('/')) return true;
+  return expanded.some((written) => {
+    if (/^~|[$`]/.test(written) || patternMayClimb(written)) return true;
     // On POSIX a backslash escapes the next letter: `\.\.` deletes `..`.
     const target = windows ? written : shellUnescape(written);
     let absolute = target;
@@ -222,12 +252,86 @@ export function deletionNeedsConsent(
   });
 }
 
-/** The commands a command runs inside itself: its shell payload and the shell payloads of `find` actions. */
-export function nestedShellCommands(tokens: readonly string[]): { text: string; dirUnknown: boolean }[] {
+/**
+ * Programs that run a command given in their own words, beyond the wrappers that unwrapping
+ * removes: as an option's value (`su -c`, `env -S`, `script -c`) or after their own words
+ * (`flock FILE cmd`, `chroot DIR cmd`, `setsid cmd`, `watch cmd`).
+ */
+const COMMAND_RUNNERS: ReadonlySet<string> = new Set([
+  'env', 'su', 'runuser', 'script', 'flock', 'setsid', 'chroot', 'strace', 'ltrace', 'busybox', 'unshare', 'nsenter',
+  'taskset', 'chrt', 'prlimit', 'systemd-run', 'watch', 'parallel',
+]);
+const MAX_RUNNER_COMMANDS = 8;
+
+const quoteWord = (word: string): string => (/^[A-Za-z0-9_/.,:=@%+-]+$/.test(word) ? word : `'${word.replace(/'/g, "'\\''")}'`);
+
+/**
+ * The commands such a program may run: each option value that is parsed again as a command, and
+ * the words from each of its operands on (which of its words starts the command is not known), as
+ * words and as one text a shell splits again.
+ */
+function runnerCommands(words: readonly string[]): string[] {
+  if (!COMMAND_RUNNERS.has(executableName(words[0] ?? ''))) return [];
+  const commands: string[] = [];
+  for (let i = 1; i < words.length && commands.length < MAX_RUNNER_COMMANDS; i++) {
+    const word = words[i] as string;
+    if (STRING_REPARSING_WRAPPER_OPTIONS.test(word)) {
+      const equals = word.indexOf('=');
+      commands.push(equals > 0 ? word.slice(equals + 1) : (words[i + 1] ?? ''));
+    } else if (!word.startsWith('-')) {
+      // Some (`watch`) join their words and hand them to a shell, which splits them again.
+      const quoted = words.slice(i).map(quoteWord).join(' ');
+      const joined = words.slice(i).join(' ');
+      commands.push(...(joined === quoted ? [quoted] : [quoted, joined]));
+    }
+  }
+  return commands;
+}
+
+/**
+ * The script a shell reads from the segment piped into it, where the text shows it: the words of
+ * `echo` or `printf`, or the here-documents and here-strings of `cat` (a here-document's body
+ * follows the line the pipe ends, so it sits in the shell's own segment text).
+ */
+function pipedScripts(source: string, shellSegmentText: string): string[] {
+  const words = unwrapWrappers(compoundCommandWords(tokenize(source)));
+  const program = executableName(words[0] ?? '');
+  if (program === 'echo' || program === 'printf') {
+    let rest = words.slice(1);
+    while (rest[0] !== undefined && (rest[0] === '--' || (program === 'echo' && /^-[neE]+$/.test(rest[0])))) rest = rest.slice(1);
+    return [rest.join(' ')];
+  }
+  if (program !== 'cat') return [];
+  const lineEnd = shellSegmentText.indexOf('\n');
+  return stdinTextsOfSegment(lineEnd < 0 ? source : source + shellSegmentText.slice(lineEnd));
+}
+
+/**
+ * The commands a command runs inside itself: its shell payload, the words `eval` runs, the commands
+ * a runner program such as `flock` or `su -c` runs, the script
+ * a shell reads from the segment's here-documents and here-strings (`segmentText`, the segment as
+ * written), and the shell payloads of `find` actions.
+ */
+export function nestedShellCommands(
+  tokens: readonly string[],
+  segmentText = '',
+  pipedFrom?: string,
+): { text: string; dirUnknown: boolean }[] {
   const nested: { text: string; dirUnknown: boolean }[] = [];
+  const push = (payload: string | undefined, dirUnknown: boolean): void => {
+    if (payload !== undefined && payload.trim() !== '') nested.push(...payloadReadings(payload).map((text) => ({ text, dirUnknown })));
+  };
   const add = (argv: readonly string[], dirUnknown: boolean): void => {
-    const payload = shellCommandPayload(unwrapWrappers(argv));
-    if (payload !== undefined && payload !== '') nested.push(...payloadReadings(payload).map((text) => ({ text, dirUnknown })));
+    const unwrapped = unwrapWrappers(argv);
+    const payload = shellCommandPayload(unwrapped);
+    push(payload, dirUnknown);
+    const program = executableName(unwrapped[0] ?? '');
+    if (program === 'eval') push(unwrapped.slice(1).join(' '), dirUnknown);
+    for (const command of runnerCommands(unwrapped)) push(command, dirUnknown);
+    if (payload === undefined && SHELL_EXECUTORS.has(program)) {
+      for (const script of stdinTextsOfSegment(segmentText)) push(script, dirUnknown);
+      if (pipedFrom !== undefined) for (const script of pipedScripts(pipedFrom, segmentText)) push(script, dirUnknown);
+    }
   };
   add(tokens, false);
   if (executableName(tokens[0] ?? '') === 'find') for (const action of findExecCommands(tokens)) add(action.argv, action.dirRelative);
@@ -251,11 +355,12 @@ function deletionsNeedConsent(
     // Command and process substitutions and backquotes run before the command itself.
     const inner = [...syntax.substitutions, ...backquotePayloads(segment.text)];
     if (inner.some((payload) => deletionsNeedConsent(payload, roots, here, fs, depth + 1))) return true;
-    const tokens = unwrapWrappers(stripShellControlTokens(tokenize(syntax.text)));
+    const tokens = unwrapWrappers(compoundCommandWords(tokenize(syntax.text)));
     const targets = destructiveRmTargets(tokens);
     if (targets !== undefined && deletionNeedsConsent(targets, roots, here, fs)) return true;
     // A payload runs where its shell starts, and follows its own `cd`s from there.
-    return nestedShellCommands(tokens).some((nested) =>
+    const pipedFrom = i > 0 && segments[i - 1]?.separatorAfter === 'pipe' ? segments[i - 1]?.text : undefined;
+    return nestedShellCommands(tokens, segment.text, pipedFrom).some((nested) =>
       deletionsNeedConsent(nested.text, roots, nested.dirUnknown ? { ...here, cwdUnknown: true } : here, fs, depth + 1),
     );
   });

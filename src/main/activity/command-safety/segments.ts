@@ -62,6 +62,65 @@ function skipHeredocBodies(text: string, newline: number, pending: readonly Pend
   return Math.min(i, text.length);
 }
 
+/**
+ * The texts a segment feeds to its command's standard input as written in the command: the
+ * bodies of its here-documents and the words of its here-strings (`<<<`), quotes removed from a
+ * here-string's word. A shell that reads its script from standard input runs these.
+ */
+export function stdinTextsOfSegment(text: string): string[] {
+  const texts: string[] = [];
+  let pending: PendingHeredoc[] = [];
+  let quote = '';
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i] as string;
+    if (quote !== '') {
+      if (ch === '\\' && quote === '"') i++;
+      else if (ch === quote) quote = '';
+      continue;
+    }
+    if (ch === '\\') {
+      i++;
+      continue;
+    }
+    if (ch === "'" || ch === '"') {
+      quote = ch;
+      continue;
+    }
+    if (ch === '<' && text[i + 1] === '<' && text[i + 2] === '<') {
+      let j = i + 3;
+      while (text[j] === ' ' || text[j] === '\t') j++;
+      const open = text[j];
+      if (open === "'" || open === '"') {
+        const close = text.indexOf(open, j + 1);
+        texts.push(text.slice(j + 1, close < 0 ? text.length : close));
+        i = close < 0 ? text.length : close;
+      } else {
+        const end = text.slice(j).search(/[\s;&|<>()]/);
+        texts.push(text.slice(j, end < 0 ? text.length : j + end));
+        i = end < 0 ? text.length : j + end - 1;
+      }
+      continue;
+    }
+    if (ch === '<' && text[i + 1] === '<') {
+      const stripTabs = text[i + 2] === '-';
+      const { delimiter, end } = readHeredocDelimiter(text, i + (stripTabs ? 3 : 2));
+      if (delimiter !== '') pending.push({ delimiter, stripTabs });
+      i = end - 1;
+      continue;
+    }
+    if (ch === '\n' && pending.length > 0) {
+      const bodyEnd = skipHeredocBodies(text, i, pending);
+      const lines = text.slice(i + 1, bodyEnd).split('\n');
+      // What lies between the delimiter lines is each document's body; the closing lines are dropped.
+      const delimiters = new Set(pending.map((doc) => doc.delimiter));
+      texts.push(lines.filter((line) => !delimiters.has(line.replace(/\r$/, '').replace(/^\t+/, ''))).join('\n'));
+      pending = [];
+      i = bodyEnd - 1;
+    }
+  }
+  return texts;
+}
+
 /** Index past the closing quote of a single-quoted text; `$'...'` lets a backslash escape. */
 function singleQuoteEnd(text: string, open: number, ansiC: boolean): number {
   for (let j = open + 1; j < text.length; j++) {

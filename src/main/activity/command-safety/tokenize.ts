@@ -86,3 +86,34 @@ export function stripShellControlTokens(tokens: readonly string[]): string[] {
   }
   return out;
 }
+
+const CASE_BRANCH_ENDS = new Set([';;', ';&', ';;&', 'esac']);
+
+/**
+ * The command words of a segment that sits inside a compound command the segment splitter leaves
+ * whole: a function definition's head (`f(){`, `function f {`) and a `case` statement's head,
+ * branch pattern (`x)`, `*)`) and branch end (`;;`, `esac`) are taken off.
+ */
+export function compoundCommandWords(tokens: readonly string[]): string[] {
+  let out = stripShellControlTokens(tokens);
+  for (let guard = 0; guard < 8 && out.length > 0; guard++) {
+    const first = out[0] as string;
+    let skip = 0;
+    if (first === 'case') {
+      const body = out.indexOf('in');
+      skip = body < 0 ? out.length : body + 1;
+    } else if (first === 'function') {
+      skip = out[2] === '()' ? 3 : 2;
+    } else if (/^[^\s()$`'"]+\(\)\{?$/.test(first)) {
+      skip = 1;
+    } else if (first.endsWith(')') && !first.includes('(')) {
+      skip = 1;
+    }
+    if (skip === 0) break;
+    out = stripShellControlTokens(out.slice(skip));
+  }
+  while (out.length > 0 && CASE_BRANCH_ENDS.has(out[out.length - 1] as string)) out.pop();
+  const last = out[out.length - 1];
+  if (last !== undefined && /;;&?$|;&$/.test(last)) out[out.length - 1] = last.replace(/;;&?$|;&$/, '');
+  return out.filter((word, i) => word !== '' || i > 0);
+}

@@ -1,7 +1,9 @@
 // The files an ordinary file-changing program writes, read from its words: the destination of a
-// copy, link or install, both ends of a move, the files an in-place editor rewrites, and what
-// `touch`, `mkdir`, `truncate`, `chmod` and their kin change. A redirection is found by the
-// segment syntax scan instead; this covers the writes that show only as a program's operands.
+// copy, link or install, both ends of a move, the files an in-place editor rewrites, what `touch`,
+// `mkdir`, `truncate`, `chmod` and their kin change, and where a download, an archive or a sync
+// puts its files (`curl -o`, `wget -O`, `tar -C`, `unzip -d`, `rsync`'s destination). A redirection
+// is found by the segment syntax scan instead; this covers the writes that show only as a program's
+// operands.
 import { executableName } from './wrappers';
 
 /** Options of the programs below that take the next word as their value. */
@@ -70,6 +72,45 @@ function editsInPlace(parsed: ParsedArgs): boolean {
   return parsed.flags.some((flag) => flag === '--in-place' || (/^-[A-Za-z]*i/.test(flag) && !flag.startsWith('--')));
 }
 
+/**
+ * The values of an option given as its own word, glued (`-ofile`), as the last letter of a short
+ * cluster (`-sSo file`) or as `--name=value`; the stream `-` is no file.
+ */
+function optionTargets(args: readonly string[], short: string | undefined, long: readonly string[]): string[] {
+  const values: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i] as string;
+    if (word === '--') break;
+    const equals = word.indexOf('=');
+    if (word.startsWith('--')) {
+      const name = equals > 0 ? word.slice(0, equals) : word;
+      if (!long.includes(name)) continue;
+      values.push(equals > 0 ? word.slice(equals + 1) : (args[++i] ?? ''));
+    } else if (short !== undefined && /^-[A-Za-z]+/.test(word)) {
+      const at = word.indexOf(short);
+      if (at < 1) continue;
+      values.push(at === word.length - 1 ? (args[++i] ?? '') : word.slice(at + 1));
+    }
+  }
+  return values.filter((value) => value !== '-');
+}
+
+/** Where `tar` writes: the folder it extracts into, or the archive it creates or adds to. */
+function tarWriteTargets(args: readonly string[]): string[] {
+  // The first word may be a cluster without a dash (`tar xzf a.tar`).
+  const words = args[0] !== undefined && /^[A-Za-z]+$/.test(args[0]) ? [`-${args[0]}`, ...args.slice(1)] : [...args];
+  const modes = words.filter((word) => /^-[A-Za-z]+$/.test(word)).join('');
+  const extracts = /x/.test(modes) || words.some((word) => word === '--extract' || word === '--get');
+  const creates = /[cru]/.test(modes) || words.some((word) => ['--create', '--append', '--update', '--concatenate'].includes(word));
+  if (extracts) {
+    const dirs = optionTargets(words, 'C', ['--directory']);
+    return dirs.length > 0 ? dirs : ['.'];
+  }
+  return creates ? optionTargets(words, 'f', ['--file']) : [];
+}
+
+const RSYNC_VALUED = new Set(['-e', '--rsh', '-f', '--filter', '--exclude', '--include', '--exclude-from', '--include-from', '-T', '--temp-dir']);
+
 /** The paths a command's program writes, or none for a program not known to write files. */
 export function programWriteTargets(tokens: readonly string[]): string[] {
   const program = executableName(tokens[0] ?? '');
@@ -115,6 +156,27 @@ export function programWriteTargets(tokens: readonly string[]): string[] {
     }
     case 'dd':
       return args.filter((word) => word.startsWith('of=')).map((word) => word.slice('of='.length));
+    case 'curl':
+      return [...optionTargets(args, 'o', ['--output']), ...optionTargets(args, undefined, ['--output-dir'])];
+    case 'wget':
+      return [...optionTargets(args, 'O', ['--output-document']), ...optionTargets(args, 'P', ['--directory-prefix'])];
+    case 'tar':
+      return tarWriteTargets(args);
+    case 'unzip':
+      return optionTargets(args, 'd', []);
+    case 'rsync': {
+      // The last operand is the destination, which a `--delete` also clears.
+      const operands: string[] = [];
+      for (let i = 0; i < args.length; i++) {
+        const word = args[i] as string;
+        if (RSYNC_VALUED.has(word)) i++;
+        else if (!word.startsWith('-')) operands.push(word);
+      }
+      const destination = operands.length > 1 ? operands[operands.length - 1] : undefined;
+      // A destination on another machine (`host:dir`, `rsync://host/dir`) writes nothing here.
+      if (destination === undefined) return [];
+      return /^[^/\s]*:/.test(destination) && !/^[A-Za-z]:[\\/]/.test(destination) ? [] : [destination];
+    }
     default:
       return [];
   }
