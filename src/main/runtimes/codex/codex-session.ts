@@ -288,6 +288,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly approvals: PendingApprovals;
   private readonly gate: TurnRequestGate;
   private readonly watchdog: UpstreamIdleWatchdog;
+  /** Server requests waiting on the person's answer; the idle watchdog rests while any does. */
+  private personWaits = 0;
   readonly subagents: SubagentTasks;
   readonly yieldCells: YieldedCells;
   private readonly runningCommands = new RunningCommands();
@@ -1477,7 +1479,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
           if (policy === 'auto-approve') return approvalAnswer(method, params, 'accept');
         }
       }
-      return handleApprovalRequest(method, params, requestId, {
+      return this.whilePersonAnswers(handleApprovalRequest(method, params, requestId, {
         approvals: this.approvals,
         resolver: () => this.resolver,
         log: this.log,
@@ -1488,10 +1490,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
         itemContext: (itemId) => this.approvalContexts.get(itemId),
         takesStandingRule: (kind, approvalParams, files) =>
           approvalTakesStandingRule(kind, approvalParams, files, { workingDir: this.options.workingDir ?? '', writableDirs: this.writableDirs }),
-      });
+      }));
     }
     if (method === USER_INPUT_METHOD) {
-      return new Promise<unknown>((resolve) => {
+      return this.whilePersonAnswers(new Promise<unknown>((resolve) => {
         this.questions.ask(
           {
             id: requestId,
@@ -1503,10 +1505,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
           },
           { toolName: 'request_user_input', ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}) },
         );
-      });
+      }));
     }
     if (method === DYNAMIC_TOOL_METHOD && str(params.tool) === ASK_USER_TOOL) {
-      return new Promise<unknown>((resolve) => {
+      return this.whilePersonAnswers(new Promise<unknown>((resolve) => {
         this.questions.ask(
           {
             id: requestId,
@@ -1521,10 +1523,25 @@ export class CodexSessionHandle implements AgentSessionHandle {
           },
           { toolName: ASK_USER_TOOL, ...(str(params.callId) ? { toolUseId: str(params.callId) } : {}) },
         );
-      });
+      }));
     }
     if (method === DYNAMIC_TOOL_METHOD) return refusedServerRequestAnswer(method, params);
     throw Object.assign(new Error(`no handler registered for ${method}`), { code: JSONRPC_METHOD_NOT_FOUND });
+  }
+
+  /**
+   * The upstream is not silent while the turn waits on the person (an approval, a question): the
+   * idle watchdog rests until the last such wait is answered, then counts again from the start.
+   */
+  private async whilePersonAnswers<T>(answer: Promise<T>): Promise<T> {
+    this.personWaits += 1;
+    this.watchdog.stop();
+    try {
+      return await answer;
+    } finally {
+      this.personWaits -= 1;
+      if (this.personWaits === 0 && this.currentTurnId !== null && !this.closed) this.watchdog.start();
+    }
   }
 
   /**
