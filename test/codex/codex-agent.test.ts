@@ -236,6 +236,16 @@ describe('CodexAgent against the real app-server', () => {
     expect(fs.existsSync(path.join(rig.workdir, 'made.txt'))).toBe(true);
   }, 90_000);
 
+  it('does not take a command that runs longer than the idle budget for a silent provider', async () => {
+    const rig = await makeRig([{ exec: { cmd: 'sleep 5 && touch slept.txt' } }, ['Slept.']]);
+    const handle = await start(makeAgent(rig, { idleBudgetMs: 2_000 }), rig, { permissionMode: 'bypassPermissions' });
+    const stream = collect(handle);
+    await handle.send({ type: 'user', content: 'sleep a while' });
+    const end = await within(stream.waitFor(isTurnEnd), 60_000, 'turn end');
+    expect(end.type).toBe('done');
+    expect(fs.existsSync(path.join(rig.workdir, 'slept.txt'))).toBe(true);
+  }, 90_000);
+
   it('retries a turn once on its own when the reply stream broke off mid-body', async () => {
     const rig = await makeRig([{ cut: { parts: ['Half an ans'] } }, ['The whole answer.']]);
     const handle = await start(makeAgent(rig), rig);

@@ -288,7 +288,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly approvals: PendingApprovals;
   private readonly gate: TurnRequestGate;
   private readonly watchdog: UpstreamIdleWatchdog;
-  /** Server requests waiting on the person's answer; the idle watchdog rests while any does. */
+  /** Server requests waiting on the person's answer; the idle watchdog rests while any does (as while a command runs). */
   private personWaits = 0;
   readonly subagents: SubagentTasks;
   readonly yieldCells: YieldedCells;
@@ -1021,7 +1021,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
     }
     if (phase !== 'updated') noteCodexGenerationBoundary(this.rt, phase, item, params, this.timers.now());
     if (phase !== 'started' && turnId) this.yieldCells.track(turnId, item, phase === 'completed');
-    if (turnId) this.runningCommands.track(turnId, item, phase === 'completed');
+    if (turnId) {
+      this.runningCommands.track(turnId, item, phase === 'completed');
+      if (raw.type === 'commandExecution') this.restWatchdogWhileWaiting();
+    }
     if (phase === 'started') {
       const status = statusTextForItem(item);
       if (status) this.emitStatus(status);
@@ -1535,13 +1538,25 @@ export class CodexSessionHandle implements AgentSessionHandle {
    */
   private async whilePersonAnswers<T>(answer: Promise<T>): Promise<T> {
     this.personWaits += 1;
-    this.watchdog.stop();
+    this.restWatchdogWhileWaiting();
     try {
       return await answer;
     } finally {
       this.personWaits -= 1;
-      if (this.personWaits === 0 && this.currentTurnId !== null && !this.closed) this.watchdog.start();
+      this.restWatchdogWhileWaiting();
     }
+  }
+
+  /**
+   * The idle watchdog counts only waits on the provider: it rests while the person has a request
+   * to answer or a command of the turn runs, and counts from the start once neither holds.
+   */
+  private restWatchdogWhileWaiting(): void {
+    const turnId = this.currentTurnId;
+    // A turn the person stopped is ending: nothing is waited on any more.
+    if (turnId === null || this.closed || this.userStopped) return;
+    if (this.personWaits > 0 || this.runningCommands.runs(turnId)) this.watchdog.stop();
+    else if (!this.watchdog.isRunning) this.watchdog.start();
   }
 
   /**
