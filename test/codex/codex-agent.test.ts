@@ -217,6 +217,35 @@ describe('CodexAgent against the real app-server', () => {
     expect(handle.isTurnRunning()).toBe(false);
   }, 90_000);
 
+  it('does not take a person slow to answer an approval for a silent provider', async () => {
+    const rig = await makeRig([escalatedTouch, ['Made it.']]);
+    const handle = await start(makeAgent(rig, { idleBudgetMs: 2_000 }), rig);
+    let asked: () => void = () => undefined;
+    const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+    handle.setInteractionResolver(async (): Promise<InteractionResolution> => {
+      asked();
+      // The person takes well over the idle budget to answer.
+      await new Promise((resolve) => setTimeout(resolve, 5_000));
+      return { kind: 'permission', behavior: 'allow' };
+    });
+    const stream = collect(handle);
+    await handle.send({ type: 'user', content: 'make the file' });
+    await within(wasAsked, 60_000, 'the approval');
+    const end = await within(stream.waitFor(isTurnEnd), 60_000, 'turn end');
+    expect(end.type).toBe('done');
+    expect(fs.existsSync(path.join(rig.workdir, 'made.txt'))).toBe(true);
+  }, 90_000);
+
+  it('does not take a command that runs longer than the idle budget for a silent provider', async () => {
+    const rig = await makeRig([{ exec: { cmd: 'sleep 5 && touch slept.txt' } }, ['Slept.']]);
+    const handle = await start(makeAgent(rig, { idleBudgetMs: 2_000 }), rig, { permissionMode: 'bypassPermissions' });
+    const stream = collect(handle);
+    await handle.send({ type: 'user', content: 'sleep a while' });
+    const end = await within(stream.waitFor(isTurnEnd), 60_000, 'turn end');
+    expect(end.type).toBe('done');
+    expect(fs.existsSync(path.join(rig.workdir, 'slept.txt'))).toBe(true);
+  }, 90_000);
+
   it('retries a turn once on its own when the reply stream broke off mid-body', async () => {
     const rig = await makeRig([{ cut: { parts: ['Half an ans'] } }, ['The whole answer.']]);
     const handle = await start(makeAgent(rig), rig);

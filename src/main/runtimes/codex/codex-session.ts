@@ -288,6 +288,8 @@ export class CodexSessionHandle implements AgentSessionHandle {
   private readonly approvals: PendingApprovals;
   private readonly gate: TurnRequestGate;
   private readonly watchdog: UpstreamIdleWatchdog;
+  /** Server requests waiting on the person's answer; the idle watchdog rests while any does (as while a command runs). */
+  private personWaits = 0;
   readonly subagents: SubagentTasks;
   readonly yieldCells: YieldedCells;
   private readonly runningCommands = new RunningCommands();
@@ -1019,7 +1021,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
     }
     if (phase !== 'updated') noteCodexGenerationBoundary(this.rt, phase, item, params, this.timers.now());
     if (phase !== 'started' && turnId) this.yieldCells.track(turnId, item, phase === 'completed');
-    if (turnId) this.runningCommands.track(turnId, item, phase === 'completed');
+    if (turnId) {
+      this.runningCommands.track(turnId, item, phase === 'completed');
+      if (raw.type === 'commandExecution') this.restWatchdogWhileWaiting();
+    }
     if (phase === 'started') {
       const status = statusTextForItem(item);
       if (status) this.emitStatus(status);
@@ -1477,7 +1482,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
           if (policy === 'auto-approve') return approvalAnswer(method, params, 'accept');
         }
       }
-      return handleApprovalRequest(method, params, requestId, {
+      return this.whilePersonAnswers(handleApprovalRequest(method, params, requestId, {
         approvals: this.approvals,
         resolver: () => this.resolver,
         log: this.log,
@@ -1488,10 +1493,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
         itemContext: (itemId) => this.approvalContexts.get(itemId),
         takesStandingRule: (kind, approvalParams, files) =>
           approvalTakesStandingRule(kind, approvalParams, files, { workingDir: this.options.workingDir ?? '', writableDirs: this.writableDirs }),
-      });
+      }));
     }
     if (method === USER_INPUT_METHOD) {
-      return new Promise<unknown>((resolve) => {
+      return this.whilePersonAnswers(new Promise<unknown>((resolve) => {
         this.questions.ask(
           {
             id: requestId,
@@ -1503,10 +1508,10 @@ export class CodexSessionHandle implements AgentSessionHandle {
           },
           { toolName: 'request_user_input', ...(str(params.itemId) ? { toolUseId: str(params.itemId) } : {}) },
         );
-      });
+      }));
     }
     if (method === DYNAMIC_TOOL_METHOD && str(params.tool) === ASK_USER_TOOL) {
-      return new Promise<unknown>((resolve) => {
+      return this.whilePersonAnswers(new Promise<unknown>((resolve) => {
         this.questions.ask(
           {
             id: requestId,
@@ -1521,10 +1526,37 @@ export class CodexSessionHandle implements AgentSessionHandle {
           },
           { toolName: ASK_USER_TOOL, ...(str(params.callId) ? { toolUseId: str(params.callId) } : {}) },
         );
-      });
+      }));
     }
     if (method === DYNAMIC_TOOL_METHOD) return refusedServerRequestAnswer(method, params);
     throw Object.assign(new Error(`no handler registered for ${method}`), { code: JSONRPC_METHOD_NOT_FOUND });
+  }
+
+  /**
+   * The upstream is not silent while the turn waits on the person (an approval, a question): the
+   * idle watchdog rests until the last such wait is answered, then counts again from the start.
+   */
+  private async whilePersonAnswers<T>(answer: Promise<T>): Promise<T> {
+    this.personWaits += 1;
+    this.restWatchdogWhileWaiting();
+    try {
+      return await answer;
+    } finally {
+      this.personWaits -= 1;
+      this.restWatchdogWhileWaiting();
+    }
+  }
+
+  /**
+   * The idle watchdog counts only waits on the provider: it rests while the person has a request
+   * to answer or a command of the turn runs, and counts from the start once neither holds.
+   */
+  private restWatchdogWhileWaiting(): void {
+    const turnId = this.currentTurnId;
+    // A turn the person stopped is ending: nothing is waited on any more.
+    if (turnId === null || this.closed || this.userStopped) return;
+    if (this.personWaits > 0 || this.runningCommands.runs(turnId)) this.watchdog.stop();
+    else if (!this.watchdog.isRunning) this.watchdog.start();
   }
 
   /**

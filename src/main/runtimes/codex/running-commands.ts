@@ -32,6 +32,11 @@ export class RunningCommands {
     }
   }
 
+  /** Whether a command of the turn is still running. */
+  runs(turnId: string): boolean {
+    return (this.byTurn.get(turnId)?.size ?? 0) > 0;
+  }
+
   /** The process ids still running in the turn; the turn is forgotten. */
   take(turnId: string): string[] {
     const commands = this.byTurn.get(turnId);

@@ -53,8 +53,11 @@ describe('pi home files', () => {
   it.each([
     [64_000.7, { id: 'm1', contextWindow: 64_000 }],
     [16_384, { id: 'm1', contextWindow: 16_384 }],
-    // Too small for pi's own instructions, unknown, or not a number: pi's default holds.
-    [16_383, { id: 'm1' }],
+    // Too small for pi's own instructions: pi's smallest, not its far larger default.
+    [16_383, { id: 'm1', contextWindow: 16_384 }],
+    [1_024, { id: 'm1', contextWindow: 16_384 }],
+    // Unknown, or not a number: pi's default holds.
+    [0, { id: 'm1' }],
     [null, { id: 'm1' }],
     [Number.NaN, { id: 'm1' }],
   ])('names the window %s of the route in models.json as pi can take it', (window, expected) => {

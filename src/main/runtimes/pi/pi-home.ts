@@ -25,21 +25,22 @@ export interface PiRouteModel {
 
 /**
  * The smallest window written into models.json: below it pi's own instructions and tool list
- * leave no room for a message. A smaller limit is kept by the app's own rebuild instead.
+ * leave no room for a message. A smaller window or limit is raised to it (not dropped, which
+ * would leave pi working to its much larger default).
  */
 export const PI_MIN_CONTEXT_WINDOW = 16_384;
 
 /**
  * The task's model as models.json names it, with the window its route is given (the catalog's,
- * lowered by the person's limit): pi compacts by it. Without one (or one too small) pi's default holds.
- * A model that takes pictures says so: pi otherwise treats it as text-only and replaces every
- * picture its tools open with a note before the model sees it.
+ * lowered by the person's limit, at least pi's smallest): pi compacts by it. Without one pi's
+ * default holds. A model that takes pictures says so: pi otherwise treats it as text-only and
+ * replaces every picture its tools open with a note before the model sees it.
  */
 export function piRouteModel(model: string, contextWindow: number | null, imageInput: boolean | null): PiRouteModel {
-  const window = contextWindow !== null && Number.isFinite(contextWindow) && contextWindow >= PI_MIN_CONTEXT_WINDOW;
+  const window = contextWindow !== null && Number.isFinite(contextWindow) && contextWindow > 0;
   return {
     id: model,
-    ...(window ? { contextWindow: Math.trunc(contextWindow) } : {}),
+    ...(window ? { contextWindow: Math.max(PI_MIN_CONTEXT_WINDOW, Math.trunc(contextWindow)) } : {}),
     ...(imageInput === true ? { input: ['text', 'image'] as const } : {}),
   };
 }
