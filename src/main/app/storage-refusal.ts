@@ -2,6 +2,7 @@
 // be stored, the cause (no room, no write access, another program's lock, a damaged file) and the way on. A write
 // refused for another reason is left to its caller.
 import { throwIpcError } from '../../shared/ipc/errors';
+import { isDamagedDatabaseText } from '../db';
 
 /** A write that failed for want of room (SQLite's and the system's words for it). */
 const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
@@ -20,8 +21,6 @@ const STORAGE_LOCKED = /\b(SQLITE_BUSY|SQLITE_LOCKED)|database is locked|databas
 const STORAGE_LOCKED_CAUSE =
   'another program is holding the local database locked. Close the program that has the database open';
 
-/** SQLite's words for a database file it found damaged. */
-const STORAGE_DAMAGED = /\b(SQLITE_CORRUPT|SQLITE_NOTADB)\b|database disk image is malformed|file is not a database/i;
 const STORAGE_DAMAGED_CAUSE =
   'the local database file is damaged. Restart the app so it checks the file and puts the newest good backup beside it in its place';
 
@@ -31,7 +30,7 @@ const STORAGE_DAMAGED_CAUSE =
  */
 export function storageRefusalText(subject: string, error: unknown, again: string): string | null {
   const said = failureWords(error);
-  if (STORAGE_DAMAGED.test(said)) return `${subject}: ${STORAGE_DAMAGED_CAUSE}, then ${again}.`;
+  if (isDamagedDatabaseText(said)) return `${subject}: ${STORAGE_DAMAGED_CAUSE}, then ${again}.`;
   if (STORAGE_FULL.test(said)) return diskFullText(subject, again);
   if (STORAGE_READ_ONLY.test(said)) return `${subject}: ${STORAGE_READ_ONLY_CAUSE}, then ${again}.`;
   if (STORAGE_LOCKED.test(said)) return `${subject}: ${STORAGE_LOCKED_CAUSE}, then ${again}.`;
