@@ -298,7 +298,14 @@ describe.skipIf(!canRun)('the local data gate', () => {
     try {
       await page.goto(damaged.address);
       await page.getByRole('link', { name: 'Seed catalogue' }).click();
-      await page.locator('.transcript-frame__older-failed').waitFor({ timeout: 30_000 });
+      // The note names the cause and the restart that mends it, not a retry that cannot help.
+      await page
+        .locator('.transcript-frame__older-failed')
+        .getByText(
+          'The history of this task could not be read: the local database file is damaged. Restart the app so it checks the file and puts the newest good backup beside it in its place, then open the task again.',
+        )
+        .waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(shots, 'damaged-page-history.png') });
       // The failed read left its sign for the next start before the window was told.
       await expect.poll(() => existsSync(`${dbPath}.damage-seen`)).toBe(true);
     } finally {
