@@ -217,7 +217,7 @@ describe('damage deep in a table, met while the app runs', () => {
     for (let start = 0; start < 2; start += 1) {
       const result = await ready(dbPath);
       expect(result).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.damaged } });
-      expect(result.error?.message).toMatch(/database disk image is malformed/);
+      expect(result.error?.message).toBe('database disk image is malformed');
       expect(readFileSync(dbPath).equals(damagedBytes)).toBe(true);
     }
     expect(damageSeen(dbPath)).toBe(true);

@@ -44,10 +44,7 @@ export function clearDamageSeen(dbPath: string): void {
   rmSync(`${dbPath}${DAMAGE_SEEN_SUFFIX}`, { force: true });
 }
 
-/**
- * SQLite's check of every page of an open database: null when it is sound, else its first
- * finding in the words the damaged-file recovery knows.
- */
+/** SQLite's check of every page of an open database: null when it is sound, else its first finding. */
 export function quickCheckFinding(connection: { pragma(source: string): unknown }): string | null {
   let first: unknown;
   try {
@@ -59,7 +56,7 @@ export function quickCheckFinding(connection: { pragma(source: string): unknown 
     if (isDamagedDatabaseText(text)) return text;
     throw error;
   }
-  return first === 'ok' ? null : `database disk image is malformed (${String(first ?? 'no answer')})`;
+  return first === 'ok' ? null : String(first ?? 'no answer');
 }
 
 export interface DamagedDatabaseRecovery {

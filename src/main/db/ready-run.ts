@@ -166,8 +166,10 @@ async function runReadySequenceOnce(options: ReadyRunOptions): Promise<Readiness
     if (!passive && !readOnly && damageSeen(dbPath)) {
       const finding = quickCheckFinding(connection);
       if (finding !== null) {
+        // The finding (tree and page numbers) is for the log; the window reads SQLite's plain word,
+        // which the recovery below knows.
         logDbEvent(logger, 'error', 'localDb.damaged.checkFailed', { finding });
-        return { ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed, message: finding } };
+        return { ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed, message: 'database disk image is malformed' } };
       }
       clearDamageSeen(dbPath);
     }
