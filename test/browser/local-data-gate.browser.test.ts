@@ -302,7 +302,7 @@ describe.skipIf(!canRun)('the local data gate', () => {
       await page
         .locator('.transcript-frame__older-failed')
         .getByText(
-          'The history of this task could not be read: the local database file is damaged. Restart the app so it checks the file and puts the newest good backup beside it in its place, then open the task again.',
+          'The history of this task could not be read: the local database file is damaged. Restart the app so it checks the file and, where a good backup lies beside it, puts the newest one in its place, then open the task again.',
         )
         .waitFor({ timeout: 30_000 });
       await page.screenshot({ path: path.join(shots, 'damaged-page-history.png') });

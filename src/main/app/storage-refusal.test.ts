@@ -33,7 +33,7 @@ describe('what a refused settings file write says', () => {
 
 describe('what a refused database write says', () => {
   const DAMAGED =
-    'The message could not be stored: the local database file is damaged. Restart the app so it checks the file and puts the newest good backup beside it in its place, then send it again.';
+    'The message could not be stored: the local database file is damaged. Restart the app so it checks the file and, where a good backup lies beside it, puts the newest one in its place, then send it again.';
   it.each([
     ['a damaged page', systemError('SQLITE_CORRUPT', 'database disk image is malformed'), DAMAGED],
     ['a damaged header', systemError('SQLITE_NOTADB', 'file is not a database'), DAMAGED],

@@ -22,7 +22,7 @@ const STORAGE_LOCKED_CAUSE =
   'another program is holding the local database locked. Close the program that has the database open';
 
 const STORAGE_DAMAGED_CAUSE =
-  'the local database file is damaged. Restart the app so it checks the file and puts the newest good backup beside it in its place';
+  'the local database file is damaged. Restart the app so it checks the file and, where a good backup lies beside it, puts the newest one in its place';
 
 /**
  * A write that failed for want of room, of write access to the database or of its lock, or on a

@@ -209,18 +209,15 @@ describe('damage deep in a table, met while the app runs', () => {
     expect(damageSeen(dbPath)).toBe(false);
   });
 
-  it('stops the start naming the damage when no backup can take its place, and checks again on the next', async () => {
-    const { dbPath, pageSize, pageno } = await withManyMessages('damaged-page-no-backup', false);
+  it('opens the file as it is when no backup can take its place, so the other tasks stay readable', async () => {
+    const { dir, dbPath, pageSize, pageno } = await withManyMessages('damaged-page-no-backup', false);
     damagePage(dbPath, pageSize, pageno);
-    const damagedBytes = readFileSync(dbPath);
     noteDamageSeen(dbPath, 'database disk image is malformed', NOW);
-    for (let start = 0; start < 2; start += 1) {
-      const result = await ready(dbPath);
-      expect(result).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.damaged } });
-      expect(result.error?.message).toBe('database disk image is malformed');
-      expect(readFileSync(dbPath).equals(damagedBytes)).toBe(true);
-    }
-    expect(damageSeen(dbPath)).toBe(true);
+    expect(await ready(dbPath)).toEqual({ ready: true, compatibility: null });
+    expect(readdirSync(dir).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    expect(titles(dbPath)).toEqual(['Long task']);
+    // The check is not run again at every start; a later failed read leaves the sign anew.
+    expect(damageSeen(dbPath)).toBe(false);
   });
 
   it('takes the sign away once the whole file passes the check, and a reader neither checks nor clears it', async () => {

@@ -13,6 +13,7 @@ import {
   isDamagedDatabaseText,
   quickCheckFinding,
   recoverDamagedDatabase,
+  restoreCandidates,
 } from './damaged-database.js';
 import { removeDbFiles } from './db-files.js';
 import { checkMigrationDiskSpace, type DiskSpaceDeps } from './disk-space.js';
@@ -169,7 +170,11 @@ async function runReadySequenceOnce(options: ReadyRunOptions): Promise<Readiness
         // The finding (tree and page numbers) is for the log; the window reads SQLite's plain word,
         // which the recovery below knows.
         logDbEvent(logger, 'error', 'localDb.damaged.checkFailed', { finding });
-        return { ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed, message: 'database disk image is malformed' } };
+        // With no backup to take its place, the file opens as it is: the rest of the person's
+        // tasks stay readable, where stopping the start would keep them from all of them.
+        if (restoreCandidates(dbPath).length > 0)
+          return { ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed, message: 'database disk image is malformed' } };
+        logDbEvent(logger, 'warn', 'localDb.damaged.openedWithoutBackup', {});
       }
       clearDamageSeen(dbPath);
     }
