@@ -4,8 +4,9 @@
 // still holds the files is left for a later start, and after one whose recovery failed the
 // database stays closed on every later start. A database SQLite finds damaged is set aside and
 // the newest backup beside it takes its place: the app opens on it and says from when it is; the
-// backup a database cleanup left beside it is one of them.
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+// backup a database cleanup left beside it is one of them. Damage SQLite meets only when a task's
+// history is read is checked for at the next start, which then opens on the backup the same way.
+import { closeSync, openSync, writeSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser } from 'playwright-core';
@@ -269,4 +270,64 @@ describe.skipIf(!canRun)('the local data gate', () => {
     }
     expect(existsSync(`${dbPath}.slimming-backup`)).toBe(true);
   }, 90_000);
+
+  it('checks a file whose task history failed to read at the next start, and opens on the newest backup with that history back', async () => {
+    const { dir, dbPath } = await preparedOwnerDb('gate-damaged-page');
+    const db = new Database(dbPath);
+    const now = Date.now();
+    db.prepare("INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES ('long', 'Seed catalogue', 'active', ?, ?)").run(now, now);
+    const insert = db.prepare(
+      "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, 'long', 'user', ?, ?)",
+    );
+    for (let index = 0; index < 2000; index += 1)
+      insert.run(`m${String(index)}`, `c${String(index)}`, `Seed packet ${String(index)} ${'tomato '.repeat(70)}`, now + index);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    copyFileSync(dbPath, `${dbPath}.bak.2026-12-22T08-15-00-000Z`);
+    // One page among the newest messages goes bad: the file opens and the task list reads, the history does not.
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    const { pageno } = db
+      .prepare("SELECT pageno FROM dbstat WHERE name = 'messages' AND pagetype = 'leaf' ORDER BY pageno DESC LIMIT 1 OFFSET 3")
+      .get() as { pageno: number };
+    db.close();
+    const fd = openSync(dbPath, 'r+');
+    writeSync(fd, Buffer.alloc(pageSize, 0xab), 0, pageSize, (pageno - 1) * pageSize);
+    closeSync(fd);
+
+    const damaged = await startRealApp('gate-damaged-page', { dir });
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    try {
+      await page.goto(damaged.address);
+      await page.getByRole('link', { name: 'Seed catalogue' }).click();
+      // The note names the cause and the restart that mends it, not a retry that cannot help.
+      await page
+        .locator('.transcript-frame__older-failed')
+        .getByText(
+          'The history of this task could not be read: the local database file is damaged. Restart the app so it checks the file and, where a good backup lies beside it, puts the newest one in its place, then open the task again.',
+        )
+        .waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(shots, 'damaged-page-history.png') });
+      // The failed read left its sign for the next start before the window was told.
+      await expect.poll(() => existsSync(`${dbPath}.damage-seen`)).toBe(true);
+    } finally {
+      await page.close();
+      await damaged.stop();
+    }
+
+    const restarted = await startRealApp('gate-damaged-page', { dir });
+    const second = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    try {
+      await second.goto(restarted.address);
+      await second.getByText(/^Database restored from snapshot at .*Dec 22, 2026.*; recent chat history may be lost$/).waitFor({ timeout: 30_000 });
+      await showTask(second, { title: 'Seed catalogue' });
+      await second.locator('.task-pane').getByText('Seed packet 1999', { exact: false }).waitFor();
+      expect(await second.locator('.transcript-frame__older-failed').count()).toBe(0);
+      await second.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
+      await second.screenshot({ path: path.join(shots, 'damaged-page-restored.png') });
+    } finally {
+      await second.close();
+      await restarted.stop();
+    }
+    expect(existsSync(`${dbPath}.damage-seen`)).toBe(false);
+    expect(readdirSync(path.dirname(dbPath)).filter((name) => name.startsWith('pemble-local.db.corrupt-'))).toHaveLength(1);
+  }, 150_000);
 });

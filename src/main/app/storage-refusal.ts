@@ -1,7 +1,8 @@
 // What a person reads when the local database or a settings file refuses a write: what could not
-// be stored, the cause (no room, no write access, another program's lock) and the way on. A write
+// be stored, the cause (no room, no write access, another program's lock, a damaged file) and the way on. A write
 // refused for another reason is left to its caller.
 import { throwIpcError } from '../../shared/ipc/errors';
+import { isDamagedDatabaseText } from '../db';
 
 /** A write that failed for want of room (SQLite's and the system's words for it). */
 const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
@@ -20,12 +21,16 @@ const STORAGE_LOCKED = /\b(SQLITE_BUSY|SQLITE_LOCKED)|database is locked|databas
 const STORAGE_LOCKED_CAUSE =
   'another program is holding the local database locked. Close the program that has the database open';
 
+const STORAGE_DAMAGED_CAUSE =
+  'the local database file is damaged. Restart the app so it checks the file and, where a good backup lies beside it, puts the newest one in its place';
+
 /**
- * A write that failed for want of room, of write access to the database or of its lock, in words
- * for the window; else null.
+ * A write that failed for want of room, of write access to the database or of its lock, or on a
+ * damaged file, in words for the window; else null.
  */
 export function storageRefusalText(subject: string, error: unknown, again: string): string | null {
   const said = failureWords(error);
+  if (isDamagedDatabaseText(said)) return `${subject}: ${STORAGE_DAMAGED_CAUSE}, then ${again}.`;
   if (STORAGE_FULL.test(said)) return diskFullText(subject, again);
   if (STORAGE_READ_ONLY.test(said)) return `${subject}: ${STORAGE_READ_ONLY_CAUSE}, then ${again}.`;
   if (STORAGE_LOCKED.test(said)) return `${subject}: ${STORAGE_LOCKED_CAUSE}, then ${again}.`;

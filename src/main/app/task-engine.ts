@@ -1727,7 +1727,11 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       // The page shows committed rows; its check need not wait for a turn's open commit either.
       await requireTask(sessionId, (id) => records.readCommittedTask(id));
       if (before === undefined) await deps.beforeFirstPage?.(sessionId);
-      return sessions.reads.readMessagePage(sessionId, limit, before);
+      // A file SQLite finds damaged (or another program's lock) is named with the way on; the
+      // window would otherwise offer a retry that cannot help.
+      return refusingStorageFailure('The history of this task could not be read', 'open the task again', () =>
+        sessions.reads.readMessagePage(sessionId, limit, before),
+      );
     },
 
     listProviders: () => deps.listedProviders?.(deps.providerList()) ?? deps.providerList(),

@@ -1,17 +1,20 @@
 // A database file SQLite calls damaged at start-up, on real files: the writer's ready sequence
 // moves it aside and starts on the newest backup that passes the check, saying when that backup
 // was taken; without a usable backup the file stays where it was and the start names the cause.
-// A reader never moves the file.
-import { copyFileSync, existsSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+// A reader never moves the file. Damage SQLite meets only later, deep in a table, is checked for
+// at the next start once a read on it failed.
+import { closeSync, copyFileSync, existsSync, openSync, readdirSync, readFileSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { backupPathFor } from './backups.js';
 import { openLocalDbConnection } from './connection.js';
-import { backupTakenAt } from './damaged-database.js';
+import { backupTakenAt, damageSeen, noteDamageSeen } from './damaged-database.js';
 import { buildExpectedSchema } from './expected-schema.js';
 import { resolveMigrationsDir } from './migration-files.js';
 import { LOCAL_DB_READY_CODES, runReadySequence } from './ready-run.js';
 import { recordingLogger } from './test-support/fixtures.js';
 import { migratedOwnerDb } from './test-support/owner-db.js';
+import { createCatalogueTransactions } from './transactions/catalogue.js';
+import { createDbWorkerHost } from './workers/db-worker-host.js';
 
 const migrationsDir = resolveMigrationsDir();
 const NOW = Date.parse('2026-12-30T10:00:00.000Z');
@@ -142,5 +145,88 @@ describe('a damaged database at start-up', () => {
     ['pemble-owner.db.slimming-backup', null],
   ])('reads the time of backup %s as %s', (name, time) => {
     expect(backupTakenAt(`/data/${name}`)).toBe(time);
+  });
+});
+
+/** An owner database whose task has many messages, with a backup as the app names them taken of it. */
+async function withManyMessages(name: string, backup: boolean) {
+  const { dir, dbPath } = await migratedOwnerDb(name);
+  const db = openLocalDbConnection(dbPath, { sqliteVec: false });
+  db.prepare("INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES ('a', 'Long task', 'active', 1, 1)").run();
+  const insert = db.prepare(
+    "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES (?, ?, 'a', 'user', ?, ?)",
+  );
+  for (let index = 0; index < 2000; index += 1) insert.run(`m${String(index)}`, `c${String(index)}`, 'tomato '.repeat(70), index);
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  if (backup) copyFileSync(dbPath, backupPathFor(dbPath, NOW - 60_000));
+  const pageSize = db.pragma('page_size', { simple: true }) as number;
+  const { pageno } = db
+    .prepare("SELECT pageno FROM dbstat WHERE name = 'messages' AND pagetype = 'leaf' ORDER BY pageno DESC LIMIT 1 OFFSET 3")
+    .get() as { pageno: number };
+  db.close();
+  return { dir, dbPath, pageSize, pageno };
+}
+
+/** Overwrites one page of the messages table: the file opens, the start's reads pass, that task's history does not. */
+function damagePage(dbPath: string, pageSize: number, pageno: number): void {
+  const fd = openSync(dbPath, 'r+');
+  try {
+    writeSync(fd, Buffer.alloc(pageSize, 0xab), 0, pageSize, (pageno - 1) * pageSize);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+async function readHistory(dbPath: string) {
+  const host = createDbWorkerHost({ init: { userId: 'u', dbPath, migrationsDir }, transactions: createCatalogueTransactions(), emit: () => undefined });
+  try {
+    return await host.handle({
+      type: 'request',
+      id: 1,
+      op: 'query',
+      args: { sql: "SELECT content FROM messages WHERE session_id = 'a' ORDER BY created_at", params: [] },
+    } as never);
+  } finally {
+    host.close();
+  }
+}
+
+describe('damage deep in a table, met while the app runs', () => {
+  it('leaves a sign on the failed read, and the next start sets the file aside for its newest good backup', async () => {
+    const { dir, dbPath, pageSize, pageno } = await withManyMessages('damaged-page', true);
+    damagePage(dbPath, pageSize, pageno);
+    // The file opens and passes the start as it is.
+    expect(await ready(dbPath)).toEqual({ ready: true, compatibility: null });
+    const reply = await readHistory(dbPath);
+    expect(reply).toMatchObject({ ok: false, error: { message: 'database disk image is malformed' } });
+    expect(damageSeen(dbPath)).toBe(true);
+
+    const result = await ready(dbPath);
+    expect(result).toMatchObject({ ready: true, restoredBackupAt: NOW - 60_000 });
+    expect(await readHistory(dbPath)).toMatchObject({ ok: true });
+    expect(readdirSync(dir).filter((name) => name.startsWith('pemble-owner.db.corrupt-'))).toHaveLength(1);
+    // The restored file passed the check: later starts open it as usual.
+    expect(damageSeen(dbPath)).toBe(false);
+  });
+
+  it('opens the file as it is when no backup can take its place, so the other tasks stay readable', async () => {
+    const { dir, dbPath, pageSize, pageno } = await withManyMessages('damaged-page-no-backup', false);
+    damagePage(dbPath, pageSize, pageno);
+    noteDamageSeen(dbPath, 'database disk image is malformed', NOW);
+    expect(await ready(dbPath)).toEqual({ ready: true, compatibility: null });
+    expect(readdirSync(dir).filter((name) => name.includes('.corrupt-'))).toEqual([]);
+    expect(titles(dbPath)).toEqual(['Long task']);
+    // The check is not run again at every start; a later failed read leaves the sign anew.
+    expect(damageSeen(dbPath)).toBe(false);
+  });
+
+  it('takes the sign away once the whole file passes the check, and a reader neither checks nor clears it', async () => {
+    const { dbPath } = await withManyMessages('damaged-sign-sound', false);
+    noteDamageSeen(dbPath, 'database disk image is malformed', NOW);
+    expect(await ready(dbPath, { passive: true })).toMatchObject({ ready: true });
+    expect(damageSeen(dbPath)).toBe(true);
+    expect(await ready(dbPath)).toEqual({ ready: true, compatibility: null });
+    expect(damageSeen(dbPath)).toBe(false);
+    expect(titles(dbPath)).toEqual(['Long task']);
   });
 });

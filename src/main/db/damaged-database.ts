@@ -3,8 +3,9 @@
 // beside it that passes the quick check takes its place, so the person gets the app back with the
 // history up to that backup. The backup a database cleanup left beside the file (the database as
 // it was before that cleanup) is one of them, dated by its last change. With no usable backup the damaged file is put back as it was and
-// the start stops with the cause and the next step.
-import { existsSync, renameSync, statSync } from 'node:fs';
+// the start stops with the cause and the next step. Damage SQLite meets only later (a page deep in
+// a table) leaves a sign beside the file, so that the next start checks the whole file first.
+import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { backupStamp, listIsoBackups, tryRestoreFrom } from './backups.js';
 import { logDbEvent, type DbLogger } from './log.js';
 import { DB_SIDECAR_SUFFIXES, maskPath } from './paths.js';
@@ -15,6 +16,47 @@ const DAMAGED = /\b(SQLITE_NOTADB|SQLITE_CORRUPT)\b|file is not a database|datab
 /** Whether an error text is SQLite's word for a damaged database file. */
 export function isDamagedDatabaseText(text: string): boolean {
   return DAMAGED.test(text);
+}
+
+const DAMAGE_SEEN_SUFFIX = '.damage-seen';
+
+/**
+ * Leaves the sign that SQLite called the file damaged while the app ran, once; a folder that
+ * cannot be written keeps no sign (the next start then opens the file as before).
+ */
+export function noteDamageSeen(dbPath: string, error: string, now: number): boolean {
+  const sign = `${dbPath}${DAMAGE_SEEN_SUFFIX}`;
+  if (existsSync(sign)) return false;
+  try {
+    writeFileSync(sign, `${JSON.stringify({ seenAt: now, error })}\n`, { mode: 0o600, flag: 'wx' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function damageSeen(dbPath: string): boolean {
+  return existsSync(`${dbPath}${DAMAGE_SEEN_SUFFIX}`);
+}
+
+/** The file passed the whole check: the sign has done its work. */
+export function clearDamageSeen(dbPath: string): void {
+  rmSync(`${dbPath}${DAMAGE_SEEN_SUFFIX}`, { force: true });
+}
+
+/** SQLite's check of every page of an open database: null when it is sound, else its first finding. */
+export function quickCheckFinding(connection: { pragma(source: string): unknown }): string | null {
+  let first: unknown;
+  try {
+    const rows = connection.pragma('quick_check(1)') as Record<string, unknown>[];
+    first = rows[0] === undefined ? undefined : Object.values(rows[0])[0];
+  } catch (error) {
+    // A page too broken to walk stops the check itself.
+    const text = error instanceof Error ? error.message : String(error);
+    if (isDamagedDatabaseText(text)) return text;
+    throw error;
+  }
+  return first === 'ok' ? null : String(first ?? 'no answer');
 }
 
 export interface DamagedDatabaseRecovery {

@@ -57,6 +57,7 @@ export {
   type RunMigrationsResult,
 } from './migrations.js';
 export { checkMigrationDiskSpace, diskSpaceShortText, readFreeSpace } from './disk-space.js';
+export { isDamagedDatabaseText } from './damaged-database.js';
 export { rollbackFailedMigration } from './migration-rollback.js';
 export {
   backupDb,

@@ -7,7 +7,14 @@ import { LOCAL_DATA_GATE_CODES } from '../../shared/ipc/window-api/local-data-ga
 import type { DbConnection } from './connection.js';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
 import { backupDb, NO_DB_TO_BACKUP } from './backups.js';
-import { isDamagedDatabaseText, recoverDamagedDatabase } from './damaged-database.js';
+import {
+  clearDamageSeen,
+  damageSeen,
+  isDamagedDatabaseText,
+  quickCheckFinding,
+  recoverDamagedDatabase,
+  restoreCandidates,
+} from './damaged-database.js';
 import { removeDbFiles } from './db-files.js';
 import { checkMigrationDiskSpace, type DiskSpaceDeps } from './disk-space.js';
 import type { ExpectedSchema } from './expected-schema.js';
@@ -155,6 +162,22 @@ async function runReadySequenceOnce(options: ReadyRunOptions): Promise<Readiness
   const current = async (): Promise<boolean> => open && ((await options.isOwnerCurrent?.()) ?? true);
   const backupOptions = { ...(options.now ? { now: options.now } : {}), logger };
   try {
+    // SQLite met damage in this file while the app ran: the writer checks every page before the
+    // start goes on, so that a damaged file is set aside for its newest good backup.
+    if (!passive && !readOnly && damageSeen(dbPath)) {
+      const finding = quickCheckFinding(connection);
+      if (finding !== null) {
+        // The finding (tree and page numbers) is for the log; the window reads SQLite's plain word,
+        // which the recovery below knows.
+        logDbEvent(logger, 'error', 'localDb.damaged.checkFailed', { finding });
+        // With no backup to take its place, the file opens as it is: the rest of the person's
+        // tasks stay readable, where stopping the start would keep them from all of them.
+        if (restoreCandidates(dbPath).length > 0)
+          return { ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed, message: 'database disk image is malformed' } };
+        logDbEvent(logger, 'warn', 'localDb.damaged.openedWithoutBackup', {});
+      }
+      clearDamageSeen(dbPath);
+    }
     const outcome = await ensureLocalDbReady({
       sharedPassive: passive,
       readOnly,

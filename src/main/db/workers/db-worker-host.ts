@@ -2,12 +2,14 @@
 // feeds requests from its port, and the inline mode feeds them from the main thread. The host runs
 // the owner's ready sequence when asked to before anything else, opens the database lazily on the
 // first request (and again after `closeDb`, or after a read-only refusal once the file can be
-// written), refuses a database with pending migrations, reports sqlite-vec and schema drift, and
-// answers every request by its id.
+// written), refuses a database with pending migrations, reports sqlite-vec and schema drift, leaves
+// the sign for the next start's full check when SQLite calls the file damaged, and answers every
+// request by its id.
 import { accessSync, constants, existsSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { DbConnection } from '../connection.js';
 import { createBetterSqliteDatabase, openCommittedReader, openLocalDbConnection } from '../connection.js';
+import { isDamagedDatabaseText, noteDamageSeen } from '../damaged-database.js';
 import { readExpectedSchemaSnapshot } from '../expected-schema-snapshot.js';
 import { buildExpectedSchema } from '../expected-schema.js';
 import { errorText, type DbLogger } from '../log.js';
@@ -123,6 +125,11 @@ export function createDbWorkerHost(deps: DbWorkerHostDeps): DbWorkerHost {
   let refusedReadOnly = false;
   const noteRefusal = (error: unknown): void => {
     if (connection !== undefined && init.committedReader !== true && isReadOnlyRefusal(error)) refusedReadOnly = true;
+    const dbPath = init.dbPath;
+    if (typeof dbPath !== 'string' || dbPath === '' || dbPath === ':memory:') return;
+    const said = errorText(error);
+    if (isDamagedDatabaseText(said) && noteDamageSeen(dbPath, said, Date.now()))
+      log('error', 'dbWorker.damageSeen', { error: said });
   };
   const groups = createGroupCommits({
     now: () => performance.now(),

@@ -17,7 +17,7 @@ export interface ChatActions {
    * The window's reads of stored history: scrolling to the top asks for older pages, and a page
    * that could not be read is asked for again from the transcript's note.
    */
-  readonly history?: Pick<HistoryLoader, 'loadOlderPage' | 'loadNewestPage' | 'failedPage' | 'subscribeFailures'>;
+  readonly history?: Pick<HistoryLoader, 'loadOlderPage' | 'loadNewestPage' | 'failedPage' | 'failureText' | 'subscribeFailures'>;
   /** The jump to a message outside the loaded pages, and where the reader left each transcript (it opens there again). */
   readonly historyWindow?: Pick<
     HistoryWindow,

@@ -113,6 +113,33 @@ describe('older history pages', () => {
     expect([loader.failedPage('s1'), told]).toEqual([null, 2]);
     expect(store.getSessionChatState('s1').messages).toHaveLength(5);
   });
+
+  it.each([
+    ['a refusal that names its cause', '[PRECONDITION_FAILED] The history of this task could not be read: the file is damaged. Restart the app.', 'The history of this task could not be read: the file is damaged. Restart the app.'],
+    ['any other failure', '[INTERNAL] database is busy', null],
+  ])('keeps the words of %s for the note, until a read of the page succeeds', async (_name, message, text) => {
+    const store = createSessionChatStore({ clock: fakeClock().clock, owner: fakeOwner().owner, logger: recordingLogger() });
+    const history = storedHistory(25);
+    let refuse = true;
+    const loader = createHistoryLoader({
+      store,
+      owner: fakeOwner().owner,
+      logger: recordingLogger(),
+      pageSize: 10,
+      readMessagePage: (sessionId, limit, before) =>
+        refuse ? Promise.reject(new Error(message)) : history.readMessagePage(sessionId, limit, before),
+    });
+    await loader.loadNewestPage('s1');
+    expect([loader.failedPage('s1'), loader.failureText('s1')]).toEqual(['newest', text]);
+    refuse = false;
+    await loader.loadNewestPage('s1');
+    refuse = true;
+    expect(await loader.loadOlderPage('s1')).toBe('failed');
+    expect([loader.failedPage('s1'), loader.failureText('s1')]).toEqual(['older', text]);
+    refuse = false;
+    await loader.loadOlderPage('s1');
+    expect([loader.failedPage('s1'), loader.failureText('s1')]).toEqual([null, null]);
+  });
 });
 
 describe('background tasks still running when the history loads', () => {

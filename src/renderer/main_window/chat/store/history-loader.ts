@@ -2,6 +2,7 @@
 // updates of the background tasks its live session still runs; a reconnected window re-reads the
 // sessions it shows. A load started under another data owner, or before a reset of the store,
 // writes nothing.
+import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { ChatMessage } from './chat-state';
 import { applyLiveTaskUpdates } from './event-reducer';
 import type { SessionChatStore } from './session-chat-store';
@@ -33,6 +34,11 @@ export interface HistoryLoader {
    * `isLoadingMore` goes back, so a view never asks for the failed page again by itself.
    */
   failedPage(sessionId: string): 'newest' | 'older' | null;
+  /**
+   * The main process's own words for why that page could not be read (a damaged or locked
+   * database, with the way on), or null when it gave none.
+   */
+  failureText(sessionId: string): string | null;
   /** Told whenever a session's failed page changes. */
   subscribeFailures(listener: () => void): () => void;
   /**
@@ -76,10 +82,14 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
   const pageSize = deps.pageSize ?? HISTORY_PAGE_SIZE;
   const failures = new Map<string, 'newest' | 'older'>();
   const failureListeners = new Set<() => void>();
-  const markFailed = (sessionId: string, page: 'newest' | 'older' | null): void => {
-    if ((failures.get(sessionId) ?? null) === page) return;
+  const failureTexts = new Map<string, string>();
+  const markFailed = (sessionId: string, page: 'newest' | 'older' | null, error?: unknown): void => {
+    const text = page !== null && ipcErrorCodeOf(error) === 'PRECONDITION_FAILED' ? ipcErrorDetail(error).trim() : '';
+    if ((failures.get(sessionId) ?? null) === page && (failureTexts.get(sessionId) ?? '') === text) return;
     if (page === null) failures.delete(sessionId);
     else failures.set(sessionId, page);
+    if (text === '') failureTexts.delete(sessionId);
+    else failureTexts.set(sessionId, text);
     for (const listener of [...failureListeners]) listener();
   };
 
@@ -99,7 +109,7 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
       rows = await read(sessionId, pageSize);
     } catch (error) {
       deps.logger.warn('Failed to load session history:', { sessionId, error: String(error) });
-      if (startedIn === tokenOf(sessionId) && deps.owner.isDataOwnerCurrent(stamp)) markFailed(sessionId, 'newest');
+      if (startedIn === tokenOf(sessionId) && deps.owner.isDataOwnerCurrent(stamp)) markFailed(sessionId, 'newest', error);
       return;
     }
     if (startedIn !== tokenOf(sessionId) || !deps.owner.isDataOwnerCurrent(stamp) || !Array.isArray(rows))
@@ -139,7 +149,7 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
     } catch (error) {
       deps.logger.warn('Failed to load older session history:', { sessionId, error: String(error) });
       settled();
-      if (startedIn === tokenOf(sessionId) && deps.owner.isDataOwnerCurrent(stamp)) markFailed(sessionId, 'older');
+      if (startedIn === tokenOf(sessionId) && deps.owner.isDataOwnerCurrent(stamp)) markFailed(sessionId, 'older', error);
       deps.store.updateSessionChatState(sessionId, (current) => ({ ...current, isLoadingMore: false }));
       return 'failed';
     }
@@ -159,6 +169,7 @@ export function createHistoryLoader(deps: HistoryLoaderDeps): HistoryLoader {
   return {
     tokenOf,
     failedPage: (sessionId) => failures.get(sessionId) ?? null,
+    failureText: (sessionId) => failureTexts.get(sessionId) ?? null,
     subscribeFailures(listener) {
       failureListeners.add(listener);
       return () => failureListeners.delete(listener);

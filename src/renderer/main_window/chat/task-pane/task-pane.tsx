@@ -323,6 +323,10 @@ export function TaskPane(props: TaskPaneProps) {
   const failedPage = useSyncExternalStore(chat?.history?.subscribeFailures ?? noSubscription, () =>
     chat?.history?.failedPage(sessionId) ?? null,
   );
+  // Why, in the main process's words, when it named the cause (a damaged or locked database).
+  const failedPageText = useSyncExternalStore(chat?.history?.subscribeFailures ?? noSubscription, () =>
+    chat?.history?.failureText(sessionId) ?? null,
+  );
   // A newest page read again after a reconnect that failed leaves the transcript it read before.
   // A task whose whole history is in and holds no message has no conversation to compact yet;
   // while its history is still being read, that is not known (one that could not be read leaves
@@ -882,6 +886,7 @@ export function TaskPane(props: TaskPaneProps) {
             gapsBefore={gapsBefore}
             readBack={(clientId) => void chat?.historyWindow?.loadBeforeIsland(sessionId, clientId)}
             loadFailed={shownLoadFailure !== null}
+            {...(failedPageText !== null ? { loadFailedText: failedPageText } : {})}
             retryLoad={() =>
               void (shownLoadFailure === 'newest' ? chat?.history?.loadNewestPage(sessionId) : chat?.history?.loadOlderPage(sessionId))
             }

@@ -73,6 +73,8 @@ export interface TranscriptListProps {
   readonly readBack?: (clientId: string) => void;
   /** A page of the history could not be read: the list says so at its top and offers to try again. */
   readonly loadFailed?: boolean;
+  /** The cause and the way on, when the failure came with them; else the general note. */
+  readonly loadFailedText?: string;
   readonly retryLoad?: () => void;
   readonly handle?: Ref<TranscriptListHandle>;
   /**
@@ -621,7 +623,7 @@ export function TranscriptList(props: TranscriptListProps) {
       </div>
       {props.loadFailed === true ? (
         <div className="transcript-frame__older-failed" role="alert">
-          <span>{t('bots.groupChat.timeline.loadEarlierFailed')}</span>
+          <span>{props.loadFailedText ?? t('bots.groupChat.timeline.loadEarlierFailed')}</span>
           <button type="button" onClick={props.retryLoad}>
             {t('chat.errorBanner.retry')}
           </button>
