@@ -80,6 +80,8 @@ describe.skipIf(!canRun)('review tab in a repository without commits', () => {
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
   const unbornNextStep =
     'This branch has no commit yet: make its first commit in a terminal (git add, then git commit), then refresh the review to stage and commit here.';
+  const inProgressNextStep =
+    'To go on, finish the git operation in a terminal (for example git rebase --continue or git cherry-pick --continue, or git bisect reset to end a bisect) or undo it (git rebase --abort, git cherry-pick --abort), then refresh the review.';
   const detachedNextStep =
     'To commit here, check out a branch in a terminal (git switch <branch>), or start one that keeps these changes (git switch -c <new-branch>), then refresh the review.';
 
@@ -142,7 +144,7 @@ describe.skipIf(!canRun)('review tab in a repository without commits', () => {
     expect(handedOut()).toEqual(['https://example.com/docs']);
   }, 120_000);
 
-  it('says how to leave a detached HEAD that keeps the commit and file actions held', async () => {
+  it('says how to leave a detached HEAD or a bisect that keeps the commit and file actions held', async () => {
     const commitAll = ['-c', 'user.name=Reviewer', '-c', 'user.email=reviewer@example.invalid', 'commit', '-q', '-m', 'First'];
     execFileSync('git', ['add', '-A'], { cwd: repo });
     execFileSync('git', commitAll, { cwd: repo });
@@ -163,5 +165,13 @@ describe.skipIf(!canRun)('review tab in a repository without commits', () => {
     expect(await sidebar().getByText(unbornNextStep).count()).toBe(0);
     expect(await sidebar().getByRole('button', { name: 'Push', exact: true }).getAttribute('title')).toBe('There is no branch to push.');
     await page.screenshot({ path: path.join(shots, 'review-detached.png') });
+
+    // A bisect begun there is an operation in progress too: the notice says how to end it.
+    execFileSync('git', ['bisect', 'start'], { cwd: repo });
+    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
+    await expect.poll(() => sidebar().getByText(inProgressNextStep).count(), { timeout: 30_000 }).toBe(1);
+    expect(await sidebar().getByText('Read-only state: detached HEAD, git operation in progress. Git changes are still shown.').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'review-bisect.png') });
+    execFileSync('git', ['bisect', 'reset'], { cwd: repo });
   }, 120_000);
 });

@@ -1059,6 +1059,10 @@ export function ReviewTabBody(props: {
       {status?.writeDisabledReasons.includes('unmerged') === true && <p className="review-notice">{t('rightSidebar.review.unmergedNextStep')}</p>}
       {status?.writeDisabledReasons.includes('detached') === true && <p className="review-notice">{t('rightSidebar.review.detachedNextStep')}</p>}
       {status?.writeDisabledReasons.includes('unborn') === true && <p className="review-notice">{t('rightSidebar.review.unbornNextStep')}</p>}
+      {/* With unmerged files their text above already says how to finish or undo the operation. */}
+      {status?.writeDisabledReasons.includes('in-progress') === true && !status.writeDisabledReasons.includes('unmerged') && (
+        <p className="review-notice">{t('rightSidebar.review.inProgressNextStep')}</p>
+      )}
       {(source === 'unstaged' || source === 'staged') && (
         <div className="review-commit">
           <textarea
