@@ -270,7 +270,13 @@ describe.skipIf(!canRun)('git review calls in Chromium', () => {
     expect(await call('openFile', { path: 'notes.txt' })).toEqual({ ok: true, answer: { success: true } });
     await expect.poll(() => mainLog().includes(opened('notes.txt')), { timeout: 10_000 }).toBe(true);
     expect(await box.count()).toBe(0);
-    expect(await call('openFile', { path: 'missing.txt' })).toMatchObject({ ok: false, error: expect.stringContaining('Path is not a file') });
+    // A file gone from disk since the review read it says so and what to do.
+    expect(await call('openFile', { path: 'missing.txt' })).toMatchObject({
+      ok: false,
+      error: expect.stringContaining(
+        'Path is not a file: missing.txt was moved or deleted since the review read it. Refresh the review to see the files as they are now.',
+      ),
+    });
     await page.close();
   }, 120_000);
 });

@@ -1,5 +1,6 @@
 // The review tab over a repository that has no commit yet, on the real main process in real
-// Chromium: its blocked writes say which state blocks them, a commit message typed survives a look
+// Chromium: its blocked writes say which state blocks them and how to leave it (also once its
+// HEAD is detached), a commit message typed survives a look
 // at another tab, and the links of a Markdown file it draws rendered open as they do in the
 // transcript (web addresses outside the app, the task's files in the file browser tab, task links
 // in the window).
@@ -77,6 +78,12 @@ describe.skipIf(!canRun)('review tab in a repository without commits', () => {
           .flatMap((line) => /would open (?:in the system browser|with the system opener) \(no window\): (\S+)/.exec(line)?.[1] ?? [])
       : [];
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
+  const unbornNextStep =
+    'This branch has no commit yet: make its first commit in a terminal (git add, then git commit), then refresh the review to stage and commit here.';
+  const inProgressNextStep =
+    'To go on, finish the git operation in a terminal (for example git rebase --continue or git cherry-pick --continue, or git bisect reset to end a bisect) or undo it (git rebase --abort, git cherry-pick --abort), then refresh the review.';
+  const detachedNextStep =
+    'To commit here, check out a branch in a terminal (git switch <branch>), or start one that keeps these changes (git switch -c <new-branch>), then refresh the review.';
 
   it('names the state that blocks the first commit on the disabled commit and file actions', async () => {
     await page.getByRole('link', { name: 'Fresh task' }).click();
@@ -84,6 +91,8 @@ describe.skipIf(!canRun)('review tab in a repository without commits', () => {
     const readme = sidebar().getByRole('region', { name: 'README.md' });
     await readme.waitFor({ timeout: 60_000 });
     await expect.poll(() => sidebar().getByText('Read-only state: unborn branch. Git changes are still shown.').count(), { timeout: 30_000 }).toBe(1);
+    // The state lasts until the person commits in git: the notice says so.
+    expect(await sidebar().getByText(unbornNextStep).count()).toBe(1);
 
     await sidebar().getByRole('textbox', { name: 'Commit message…' }).fill('First commit');
     const commit = sidebar().getByRole('button', { name: 'Commit', exact: true });
@@ -133,5 +142,36 @@ describe.skipIf(!canRun)('review tab in a repository without commits', () => {
     await page.screenshot({ path: path.join(shots, 'review-link-opened-task.png') });
     // Nothing but the web address reached the system's opener.
     expect(handedOut()).toEqual(['https://example.com/docs']);
+  }, 120_000);
+
+  it('says how to leave a detached HEAD or a bisect that keeps the commit and file actions held', async () => {
+    const commitAll = ['-c', 'user.name=Reviewer', '-c', 'user.email=reviewer@example.invalid', 'commit', '-q', '-m', 'First'];
+    execFileSync('git', ['add', '-A'], { cwd: repo });
+    execFileSync('git', commitAll, { cwd: repo });
+    execFileSync('git', ['checkout', '-q', '--detach'], { cwd: repo });
+    writeFileSync(path.join(repo, 'README.md'), '# Fresh\n\nChanged on a detached HEAD.\n');
+
+    await page.getByRole('link', { name: 'Fresh task' }).click();
+    await page.getByRole('heading', { name: 'Fresh task' }).waitFor({ timeout: 30_000 });
+    // The task's sidebar keeps the review tab the cases above opened.
+    const reviewTab = sidebar().getByRole('tab', { name: 'Review' });
+    await reviewTab.waitFor({ timeout: 30_000 });
+    await reviewTab.click();
+    await sidebar().getByRole('tab', { name: 'Review', selected: true }).waitFor({ timeout: 30_000 });
+    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
+    const notice = sidebar().getByText('Read-only state: detached HEAD. Git changes are still shown.');
+    await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(1);
+    expect(await sidebar().getByText(detachedNextStep).count()).toBe(1);
+    expect(await sidebar().getByText(unbornNextStep).count()).toBe(0);
+    expect(await sidebar().getByRole('button', { name: 'Push', exact: true }).getAttribute('title')).toBe('There is no branch to push.');
+    await page.screenshot({ path: path.join(shots, 'review-detached.png') });
+
+    // A bisect begun there is an operation in progress too: the notice says how to end it.
+    execFileSync('git', ['bisect', 'start'], { cwd: repo });
+    await sidebar().getByRole('button', { name: 'Refresh Git data' }).click();
+    await expect.poll(() => sidebar().getByText(inProgressNextStep).count(), { timeout: 30_000 }).toBe(1);
+    expect(await sidebar().getByText('Read-only state: detached HEAD, git operation in progress. Git changes are still shown.').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'review-bisect.png') });
+    execFileSync('git', ['bisect', 'reset'], { cwd: repo });
   }, 120_000);
 });

@@ -12,7 +12,7 @@ import type {
 } from '../../../shared/ipc/window-api/git-review';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import type { RunGit } from '../git/git-runner';
-import { mapHiddenWhitespaceSelection, type GitReviewLineSelection } from './partial-patch';
+import { mapHiddenWhitespaceSelection, mapSelectionOntoCurrentDiff, OUTDATED_DIFF_TEXT, type GitReviewLineSelection } from './partial-patch';
 import type { ReviewBudget } from './review-budget';
 import { commitGitReviewChanges, type GitReviewCommitResult } from './review-commit';
 import {
@@ -103,13 +103,16 @@ export function createGitReviewWrites(deps: GitReviewWritesDeps): GitReviewWrite
     return write(sessionId, false, async (git, status) => {
       assertWritable(status);
       let { diff, lines } = request;
-      if (request.options.ignoreWhitespace === true) {
-        // The person chose lines of a diff without whitespace changes; git applies the full one.
+      const hidden = request.options.ignoreWhitespace === true;
+      // With whitespace hidden the person chose lines of a diff git cannot apply: the full one is
+      // applied instead. A stage is checked by git against the index only, so the lines it takes
+      // from the view must still be the working tree's: a file rewritten since is refused.
+      if (hidden || request.action === 'stage') {
         const side = diff.source === 'staged' ? 'staged' : 'unstaged';
         const current = await readSingleWorkspaceDiff({ git, limits: deps.limits }, status.scope, status, side, diff, {});
-        if (current === null)
-          throw new GitReviewWriteError('cannot map hidden-whitespace hunk to the current diff; refresh and retry', 'stale');
-        lines = mapHiddenWhitespaceSelection(diff, current, lines);
+        const staleText = hidden ? 'cannot map hidden-whitespace hunk to the current diff; refresh and retry' : OUTDATED_DIFF_TEXT;
+        if (current === null) throw new GitReviewWriteError(staleText, 'stale');
+        lines = hidden ? mapHiddenWhitespaceSelection(diff, current, lines) : mapSelectionOntoCurrentDiff(diff, current, lines);
         diff = current;
       }
       await applyGitReviewLineSelection(git, status, request.action, diff, lines);

@@ -8,6 +8,10 @@ import type { GitReviewScope } from '../../../shared/ipc/window-api/git-review';
 import { resolveInsideRepository } from './repo-files';
 import { GitReviewPathError } from './review-write-errors';
 
+/** A file the review lists that is no longer on disk: what happened and what to do. */
+const goneText = (filePath: string): string =>
+  `Path is not a file: ${filePath} was moved or deleted since the review read it. Refresh the review to see the files as they are now.`;
+
 export async function resolveGitReviewOpenTarget(scope: GitReviewScope, filePath: string): Promise<string> {
   if (scope.source === 'remote') throwIpcError('PRECONDITION_FAILED', 'Opening files is unavailable for SSH workspace review');
   const repoRoot = scope.repoRoot;
@@ -18,10 +22,11 @@ export async function resolveGitReviewOpenTarget(scope: GitReviewScope, filePath
     real = await resolveInsideRepository(repoRoot, filePath);
   } catch (error) {
     if (error instanceof GitReviewPathError) throwIpcError('PRECONDITION_FAILED', error.message);
-    if ((error as { code?: unknown }).code === 'ENOENT') throwIpcError('PRECONDITION_FAILED', 'Path is not a file');
+    if ((error as { code?: unknown }).code === 'ENOENT') throwIpcError('PRECONDITION_FAILED', goneText(filePath));
     throw error;
   }
   const facts = await fs.stat(real).catch(() => null);
-  if (facts === null || !facts.isFile()) throwIpcError('PRECONDITION_FAILED', 'Path is not a file');
+  if (facts === null) throwIpcError('PRECONDITION_FAILED', goneText(filePath));
+  if (!facts.isFile()) throwIpcError('PRECONDITION_FAILED', 'Path is not a file');
   return real;
 }

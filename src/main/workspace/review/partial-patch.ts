@@ -112,10 +112,36 @@ export function buildSelectionPatch(
 
 const normalize = (text: string): string => text.replace(/\s+/g, '');
 
+/** Maps lines chosen on a diff shown with whitespace hidden onto the full diff git applies. */
 export function mapHiddenWhitespaceSelection(
   shown: GitReviewDiff,
   current: GitReviewDiff,
   selection: readonly GitReviewLineSelection[],
+): GitReviewLineSelection[] {
+  return matchSelection(shown, current, selection, normalize, 'cannot map hidden-whitespace hunk to the current diff; refresh and retry');
+}
+
+export const OUTDATED_DIFF_TEXT = 'the diff no longer matches the repository; refresh and retry';
+
+/**
+ * Maps lines chosen on the diff a person saw onto the diff as it is now, each line by its kind,
+ * number and exact text: a line the file no longer has (rewritten on disk since) is refused as
+ * stale rather than written from the old view.
+ */
+export function mapSelectionOntoCurrentDiff(
+  shown: GitReviewDiff,
+  current: GitReviewDiff,
+  selection: readonly GitReviewLineSelection[],
+): GitReviewLineSelection[] {
+  return matchSelection(shown, current, selection, (text) => text, OUTDATED_DIFF_TEXT);
+}
+
+function matchSelection(
+  shown: GitReviewDiff,
+  current: GitReviewDiff,
+  selection: readonly GitReviewLineSelection[],
+  normalize: (text: string) => string,
+  staleText: string,
 ): GitReviewLineSelection[] {
   const wanted = selection.flatMap((each) => {
     const hunk = shown.hunks.find((candidate) => candidate.index === each.hunkIndex);
@@ -145,8 +171,7 @@ export function mapHiddenWhitespaceSelection(
         break;
       }
     }
-    if (match === null)
-      throw new GitReviewWriteError('cannot map hidden-whitespace hunk to the current diff; refresh and retry', 'stale');
+    if (match === null) throw new GitReviewWriteError(staleText, 'stale');
     taken.add(`${String(match.hunk)}:${String(match.index)}`);
     const list = found.get(match.hunk) ?? [];
     list.push(match.index);

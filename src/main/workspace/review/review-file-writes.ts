@@ -11,7 +11,7 @@ import type {
   GitReviewOperationResult,
   GitReviewStatus,
 } from '../../../shared/ipc/window-api/git-review';
-import { buildSelectionPatch, type GitReviewLineSelection, type PartialDirection } from './partial-patch';
+import { buildSelectionPatch, OUTDATED_DIFF_TEXT, type GitReviewLineSelection, type PartialDirection } from './partial-patch';
 import type { ReviewGit } from './review-git';
 import { GitReviewPathError, GitReviewWriteError, gitFailureText } from './review-write-errors';
 import { revertSubmodule, type NestedReviewGit } from './submodule-revert';
@@ -167,7 +167,7 @@ export async function applyGitReviewLineSelection(
     await git([...args, '--check', '-'], repoRoot, { stdin: patch });
   } catch (error) {
     const { stderr } = gitFailureText(error);
-    throw new GitReviewWriteError('the diff no longer matches the repository; refresh and retry', 'stale', stderr);
+    throw new GitReviewWriteError(OUTDATED_DIFF_TEXT, 'stale', stderr);
   }
   try {
     await git([...args, '-'], repoRoot, { stdin: patch });

@@ -190,6 +190,10 @@ describe('opening a changed file', () => {
     fs.symlinkSync(t.sandbox.root, path.join(repo, 'up'));
     expect(await resolveGitReviewOpenTarget(scopeOf(repo), 'README.md')).toBe(fs.realpathSync(path.join(repo, 'README.md')));
     expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo), 'folder'))).toBe('[PRECONDITION_FAILED] Path is not a file');
+    // A listed file gone from disk since says so and what to do, not only that it is no file.
+    expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo), 'docs/moved.md'))).toBe(
+      '[PRECONDITION_FAILED] Path is not a file: docs/moved.md was moved or deleted since the review read it. Refresh the review to see the files as they are now.',
+    );
     expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo), 'up/gitconfig'))).toBe(
       '[PRECONDITION_FAILED] path is outside the repository: up/gitconfig',
     );

@@ -132,6 +132,33 @@ describe('partial patches against a real index', () => {
     expect(t.sandbox.git(['diff', '--cached', '--name-status', '-M'], repo).trim()).toMatch(/^R\d*\tnotes\.txt\tGUIDE\.md$/);
   });
 
+  it('refuses to stage a hunk whose lines the file no longer has, and stages one still on disk, untracked too', async () => {
+    const { t, repo } = await fixtureWithTask('review-partial-stage-outdated');
+    const before = fs.readFileSync(path.join(repo, 'README.md'), 'utf8');
+    t.write(repo, 'README.md', `${before}first edit\n`);
+    t.write(repo, 'fresh.txt', 'new file\n');
+    const service = t.service();
+    const shown = (await service.snapshot('task', {})).diffs.unstaged;
+    const readme = shown.find((each) => each.path === 'README.md')!;
+    // The file is written again while the view still shows its earlier edit.
+    t.write(repo, 'README.md', `${before}second edit\n`);
+    await expect(service.hunkAction('task', 'stage', readme, 0, {})).rejects.toMatchObject({
+      kind: 'stale',
+      message: 'the diff no longer matches the repository; refresh and retry',
+    });
+    expect(t.sandbox.git(['diff', '--cached'], repo)).toBe('');
+
+    // Another file written elsewhere in the meantime does not hold back a view that is current.
+    const fresh = shown.find((each) => each.path === 'fresh.txt')!;
+    await service.hunkAction('task', 'stage', fresh, 0, {});
+    const current = (await service.snapshot('task', {})).diffs.unstaged.find((each) => each.path === 'README.md')!;
+    await service.hunkAction('task', 'stage', current, 0, {});
+    const staged = t.sandbox.git(['diff', '--cached'], repo);
+    expect(staged).toContain('+new file');
+    expect(staged).toContain('+second edit');
+    expect(staged).not.toContain('first edit');
+  });
+
   it('maps a selection made with whitespace hidden onto the full diff, or refuses it as stale', async () => {
     const { t, repo } = await fixtureWithTask('review-partial-whitespace');
     t.write(repo, 'code.ts', 'a();\nb();\n');

@@ -1055,8 +1055,14 @@ export function ReviewTabBody(props: {
         </button>
       </div>
       {writeBlocked && <p className="review-notice">{t('rightSidebar.review.writeDisabledNotice', { reasons: reasonsText })}</p>}
-      {/* Conflicts are the person's to resolve in git: the notice goes on to say how to get out of them. */}
+      {/* A state git leaves only by the person's own git command: the notice goes on to say which. */}
       {status?.writeDisabledReasons.includes('unmerged') === true && <p className="review-notice">{t('rightSidebar.review.unmergedNextStep')}</p>}
+      {status?.writeDisabledReasons.includes('detached') === true && <p className="review-notice">{t('rightSidebar.review.detachedNextStep')}</p>}
+      {status?.writeDisabledReasons.includes('unborn') === true && <p className="review-notice">{t('rightSidebar.review.unbornNextStep')}</p>}
+      {/* With unmerged files their text above already says how to finish or undo the operation. */}
+      {status?.writeDisabledReasons.includes('in-progress') === true && !status.writeDisabledReasons.includes('unmerged') && (
+        <p className="review-notice">{t('rightSidebar.review.inProgressNextStep')}</p>
+      )}
       {(source === 'unstaged' || source === 'staged') && (
         <div className="review-commit">
           <textarea
