@@ -159,6 +159,42 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
     cutTasks.push({ sessionId, reply });
   }, 150_000);
 
+  it('claude-code: a command cut with its runtime reads as stopped once the turn goes on, not as completed', async () => {
+    const reply = 'Continued after the command was cut.';
+    const { sessionId } = await page.evaluate(
+      ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
+      ['claude-code', repo] as const,
+    );
+    await showTask(page, { sessionId });
+    claude.enqueue(
+      { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 600', description: 'Wait for the loader' }, text: 'Looking at the loader first.' },
+      { kind: 'text', text: reply },
+    );
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('explain the config loader');
+    await composer.press('Enter');
+    const command = page.locator('.action-row', { hasText: 'sleep 600' });
+    await expect.poll(() => command.getAttribute('data-tool-status'), { timeout: 60_000 }).toBe('running');
+    const pid = runtimeChild(/claude-agent-sdk-linux-x64\/claude /);
+    expect(pid, 'the claude-code runtime process').toBeDefined();
+    process.kill(pid!, 'SIGKILL');
+    await page.getByText(reply).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    const fold = page.locator('details.transcript-work').filter({ has: page.locator(':scope > summary', { hasText: /^Worked for/ }) }).first();
+    const shownStatus = async (): Promise<string | null> => {
+      if ((await fold.count()) === 0) return null;
+      if (!(await fold.evaluate((element) => (element as HTMLDetailsElement).open))) await fold.locator(':scope > summary').click();
+      return (await command.isVisible()) ? command.locator('.action-row__status').textContent() : null;
+    };
+    await expect.poll(shownStatus, { timeout: 30_000 }).toBe('Stopped');
+    await page.screenshot({ path: path.join(shots, 'runtime-exit-resume-command.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { sessionId });
+    await page.getByText(reply).waitFor({ timeout: 30_000 });
+    await expect.poll(shownStatus, { timeout: 30_000 }).toBe('Stopped');
+  }, 150_000);
+
   it('the parts streamed before the cuts are still there after a restart of the app', async () => {
     expect(cutTasks.length, 'the tasks cut above').toBe(cases.length);
     await page.close();
