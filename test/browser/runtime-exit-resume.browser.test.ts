@@ -159,25 +159,46 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
     cutTasks.push({ sessionId, reply });
   }, 150_000);
 
-  it('claude-code: a command cut with its runtime reads as stopped once the turn goes on, not as completed', async () => {
-    const reply = 'Continued after the command was cut.';
+  const commandCases = [
+    {
+      kind: 'claude-code',
+      process: /claude-agent-sdk-linux-x64\/claude /,
+      script: (reply: string) =>
+        claude.enqueue(
+          { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 600', description: 'Wait for the loader' }, text: 'Looking at the loader first.' },
+          { kind: 'text', text: reply },
+        ),
+    },
+    {
+      kind: 'codex',
+      process: /codex.* app-server/,
+      script: (reply: string) => {
+        responses.replies = [...responses.requests.map((): string[] => ['unused']), { exec: { cmd: 'sleep 600' } }, [reply]];
+      },
+    },
+  ] as const;
+
+  it.each(commandCases)('$kind: a command cut with its runtime reads as stopped once the turn goes on, not as completed', async ({ kind, process: pattern, script }) => {
+    const reply = `Continued on ${kind} after the command was cut.`;
+    // An earlier task's idle runtime may still run: the one to cut is this task's (a shared one when alone).
+    const earlier = new Set(childrenMatching(app.pid, pattern));
+    const thisRuntime = (): number | undefined => {
+      const now = childrenMatching(app.pid, pattern);
+      return now.find((pid) => !earlier.has(pid)) ?? (now.length === 1 ? now[0] : undefined);
+    };
     const { sessionId } = await page.evaluate(
       ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
-      ['claude-code', repo] as const,
+      [kind, repo] as const,
     );
     await showTask(page, { sessionId });
-    claude.enqueue(
-      { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 600', description: 'Wait for the loader' }, text: 'Looking at the loader first.' },
-      { kind: 'text', text: reply },
-    );
+    script(reply);
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('explain the config loader');
     await composer.press('Enter');
     const command = page.locator('.action-row', { hasText: 'sleep 600' });
     await expect.poll(() => command.getAttribute('data-tool-status'), { timeout: 60_000 }).toBe('running');
-    const pid = runtimeChild(/claude-agent-sdk-linux-x64\/claude /);
-    expect(pid, 'the claude-code runtime process').toBeDefined();
-    process.kill(pid!, 'SIGKILL');
+    await expect.poll(thisRuntime, { message: `the ${kind} runtime process` }).toBeDefined();
+    process.kill(thisRuntime()!, 'SIGKILL');
     await page.getByText(reply).waitFor({ timeout: 60_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     const fold = page.locator('details.transcript-work').filter({ has: page.locator(':scope > summary', { hasText: /^Worked for/ }) }).first();
@@ -187,7 +208,7 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
       return (await command.isVisible()) ? command.locator('.action-row__status').textContent() : null;
     };
     await expect.poll(shownStatus, { timeout: 30_000 }).toBe('Stopped');
-    await page.screenshot({ path: path.join(shots, 'runtime-exit-resume-command.png') });
+    await page.screenshot({ path: path.join(shots, `runtime-exit-resume-command-${kind}.png`) });
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await showTask(page, { sessionId });
