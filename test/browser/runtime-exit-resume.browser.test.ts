@@ -1,7 +1,8 @@
 // A runtime whose process ends in the middle of a turn, in real Chromium on the real main
 // process with Claude Code, Codex and pi on the fake providers: the cut turn is resumed
 // automatically as a cut stream is (the separator says so), the runtime starts again, the reply
-// comes, and no error row or banner is left behind.
+// comes, and no error row or banner is left behind. The part of the reply streamed before the cut
+// stays in the turn's folded work, in the window, after a reload and after a restart of the app.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -27,6 +28,20 @@ interface PageGlobals {
 declare const window: PageGlobals;
 
 const RESUMED = 'Connection interrupted — resumed automatically';
+const CUT_PART = 'A first part';
+
+/** Opens the finished turn's folded work as a person does, until the text streamed before the cut shows. */
+async function expectCutPartKept(page: Page): Promise<void> {
+  const fold = page.locator('details.transcript-work').filter({ has: page.locator(':scope > summary', { hasText: /^Worked for/ }) }).first();
+  const cutPart = fold.getByText(CUT_PART, { exact: false }).first();
+  await expect
+    .poll(async () => {
+      if ((await fold.count()) === 0) return false;
+      if (!(await fold.evaluate((element) => (element as HTMLDetailsElement).open))) await fold.locator(':scope > summary').click();
+      return cutPart.isVisible();
+    }, { timeout: 30_000 })
+    .toBe(true);
+}
 
 describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
   let browser: Browser;
@@ -36,6 +51,10 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let dir: string;
+  const env = { NO_PROXY: '127.0.0.1,localhost', PI_TELEMETRY: '0' };
+  /** The tasks whose runtime was cut, with the reply that followed. */
+  const cutTasks: { sessionId: string; reply: string }[] = [];
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -43,14 +62,14 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
     mkdirSync(shots, { recursive: true });
     [claude, piServer] = await Promise.all([startFakeAnthropicServer(), startFakeAnthropicServer()]);
     responses = await startFakeResponsesServer([['unused']]);
-    const dir = makeTestDir('runtime-exit-resume');
+    dir = makeTestDir('runtime-exit-resume');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
       'claude-code': { providerId: 'exit-claude', baseUrl: claude.url, model: 'claude-sonnet-4-5' },
       codex: { providerId: 'exit-codex', baseUrl: responses.baseUrl, model: 'fake-model' },
       pi: { providerId: 'exit-pi', baseUrl: piServer.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
     });
-    app = await startRealApp('runtime-exit-resume', { dir, env: { NO_PROXY: '127.0.0.1,localhost', PI_TELEMETRY: '0' } });
+    app = await startRealApp('runtime-exit-resume', { dir, env });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 760 }, reducedMotion: 'reduce' });
     await page.goto(app.address);
@@ -129,6 +148,88 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
     // Nothing reads as a failure: no error row, no banner.
     expect(await page.locator('.transcript-row--error').count()).toBe(0);
     expect(await page.getByText(/stopped|exited|SIGKILL/).count()).toBe(0);
+    // What streamed before the cut is kept in the turn's folded work, also once the page is reloaded.
+    await expectCutPartKept(page);
     await page.screenshot({ path: path.join(shots, `runtime-exit-resume-${kind}.png`) });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { sessionId });
+    await page.getByText(reply).waitFor({ timeout: 30_000 });
+    await expectCutPartKept(page);
+    cutTasks.push({ sessionId, reply });
   }, 150_000);
+
+  const commandCases = [
+    {
+      kind: 'claude-code',
+      process: /claude-agent-sdk-linux-x64\/claude /,
+      script: (reply: string) =>
+        claude.enqueue(
+          { kind: 'tool_use', name: 'Bash', input: { command: 'sleep 600', description: 'Wait for the loader' }, text: 'Looking at the loader first.' },
+          { kind: 'text', text: reply },
+        ),
+    },
+    {
+      kind: 'codex',
+      process: /codex.* app-server/,
+      script: (reply: string) => {
+        responses.replies = [...responses.requests.map((): string[] => ['unused']), { exec: { cmd: 'sleep 600' } }, [reply]];
+      },
+    },
+  ] as const;
+
+  it.each(commandCases)('$kind: a command cut with its runtime reads as stopped once the turn goes on, not as completed', async ({ kind, process: pattern, script }) => {
+    const reply = `Continued on ${kind} after the command was cut.`;
+    // An earlier task's idle runtime may still run: the one to cut is this task's (a shared one when alone).
+    const earlier = new Set(childrenMatching(app.pid, pattern));
+    const thisRuntime = (): number | undefined => {
+      const now = childrenMatching(app.pid, pattern);
+      return now.find((pid) => !earlier.has(pid)) ?? (now.length === 1 ? now[0] : undefined);
+    };
+    const { sessionId } = await page.evaluate(
+      ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
+      [kind, repo] as const,
+    );
+    await showTask(page, { sessionId });
+    script(reply);
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('explain the config loader');
+    await composer.press('Enter');
+    const command = page.locator('.action-row', { hasText: 'sleep 600' });
+    await expect.poll(() => command.getAttribute('data-tool-status'), { timeout: 60_000 }).toBe('running');
+    await expect.poll(thisRuntime, { message: `the ${kind} runtime process` }).toBeDefined();
+    process.kill(thisRuntime()!, 'SIGKILL');
+    await page.getByText(reply).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    const fold = page.locator('details.transcript-work').filter({ has: page.locator(':scope > summary', { hasText: /^Worked for/ }) }).first();
+    const shownStatus = async (): Promise<string | null> => {
+      if ((await fold.count()) === 0) return null;
+      if (!(await fold.evaluate((element) => (element as HTMLDetailsElement).open))) await fold.locator(':scope > summary').click();
+      return (await command.isVisible()) ? command.locator('.action-row__status').textContent() : null;
+    };
+    await expect.poll(shownStatus, { timeout: 30_000 }).toBe('Stopped');
+    await page.screenshot({ path: path.join(shots, `runtime-exit-resume-command-${kind}.png`) });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { sessionId });
+    await page.getByText(reply).waitFor({ timeout: 30_000 });
+    await expect.poll(shownStatus, { timeout: 30_000 }).toBe('Stopped');
+  }, 150_000);
+
+  it('the parts streamed before the cuts are still there after a restart of the app', async () => {
+    expect(cutTasks.length, 'the tasks cut above').toBe(cases.length);
+    await page.close();
+    await app.stop();
+    app = await startRealApp('runtime-exit-resume', { dir, env });
+    // A window of the stopped app is refused by the new one: a person opens a new window.
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 }, reducedMotion: 'reduce' });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    for (const { sessionId, reply } of cutTasks) {
+      await showTask(page, { sessionId });
+      await page.getByText(reply).waitFor({ timeout: 30_000 });
+      await expectCutPartKept(page);
+    }
+    await page.screenshot({ path: path.join(shots, 'runtime-exit-resume-restarted.png') });
+  }, 120_000);
 });

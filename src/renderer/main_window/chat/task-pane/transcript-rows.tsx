@@ -42,6 +42,7 @@ import {
   workflowScriptName,
   summarizeAgentActions,
   formatDuration,
+  isAutoResumeInput,
   modelDisplayName,
   subagentFigures,
   taskCardTitle,
@@ -135,10 +136,6 @@ function StoredErrorText(props: { readonly message: ChatMessage }) {
   const task = useShownTask();
   return storedErrorText(props.message, { agentKind: task.agentKind ?? null, language: i18n.language }, t, (key) => i18n.exists(key));
 }
-
-/** The input the engine sent by itself to resume a cut turn, not something the person wrote. */
-const isAutoResumeInput = (message: ChatMessage): boolean =>
-  message.agentMeta?.['autoResume'] === true || message.systemCardType === 'auto-resume';
 
 /** Where an automatic resume picked a cut turn up: a separator across the transcript, not a user message. */
 function AutoResumeSeparator(props: { readonly message: ChatMessage }) {

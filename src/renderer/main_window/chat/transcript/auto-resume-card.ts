@@ -3,6 +3,10 @@
 import type { ChatMessage } from '../store/chat-state';
 import { isTurnStart } from './plan-model';
 
+/** The input the engine sent by itself to resume a cut turn, not something the person wrote. */
+export const isAutoResumeInput = (message: ChatMessage): boolean =>
+  message.agentMeta?.['autoResume'] === true || message.systemCardType === 'auto-resume';
+
 export type ProjectionCapability = 'legacy' | 'projected' | string;
 
 const IN_PROGRESS = new Set(['pending', 'scheduled', 'waiting', 'resuming', 'running', 'in_progress']);

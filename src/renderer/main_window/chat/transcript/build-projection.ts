@@ -13,6 +13,7 @@ import {
   planInsertionState,
   planItemsAt,
 } from './plan-model';
+import { isAutoResumeInput } from './auto-resume-card';
 import { resultMessagesByCall } from './call-results';
 import { extractToolMedia, type CardMediaCache, type ToolMediaItem } from './tool-media';
 import { lastSubagentAnswer, subagentReport, subagentWork } from './subagent-work';
@@ -209,6 +210,8 @@ function stoppedCallIds(messages: readonly ChatMessage[], results: ReadonlyMap<s
   let turnStopped = false;
   for (const message of messages) {
     if (isTurnStart(message)) {
+      // A turn that an automatic resume picks up was cut off: its calls never finished.
+      if (isAutoResumeInput(message)) for (const id of open) stopped.add(id);
       open = [];
       turnStopped = false;
     }

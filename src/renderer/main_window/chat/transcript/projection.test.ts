@@ -221,6 +221,30 @@ describe('building the projection', () => {
     ]);
   });
 
+  it('marks as stopped the unanswered calls of a turn cut off and picked up by an automatic resume, and only those', () => {
+    const projection = project([
+      user('u', 0),
+      call('t1', 1),
+      result('t1', 2),
+      call('t2', 3, 'Bash', { command: 'sleep 40' }),
+      user('r1', 4, { agentMeta: { autoResume: true, autoResumeReason: 'runtime-exited' } }),
+      call('t3', 5),
+      user('r2', 6, { systemCardType: 'auto-resume' }),
+      call('t4', 7),
+      sealed('a', 8),
+      user('u2', 9),
+      call('t5', 10),
+      user('u3', 11),
+    ]);
+    const outcomes = projection.items.flatMap((item) => (item.type === 'tool_segment' ? [...(item.outcomeMap ?? new Map<string, string>())] : []));
+    expect(outcomes).toEqual([
+      ['tool_use:t2', 'stopped'],
+      ['tool_use:t3', 'stopped'],
+    ]);
+    const settled = projection.items.flatMap((item) => (item.type === 'tool_segment' ? [...item.settledIds] : []));
+    expect(settled).toEqual(['tool_use:t2', 'tool_use:t3', 'tool_use:t4', 'tool_use:t5']);
+  });
+
   it('keeps how an answered call ended from its result row: failed, denied, or cut off by the stop (pi says "Command aborted")', () => {
     const ended = (id: string, seconds: number, content: string, toolOutcome: string): ChatMessage => ({
       ...result(id, seconds, content),
