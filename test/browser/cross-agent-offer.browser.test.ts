@@ -164,10 +164,10 @@ describe.skipIf(!canRun)('the conversion offer on the new-task page', () => {
     expect(await offer.getByRole('listitem').allTextContents()).toEqual(['.codex/config.toml → .mcp.json']);
     await offer.getByRole('button', { name: 'Convert' }).click();
     await offer.waitFor({ state: 'detached' });
-    expect(JSON.parse(fs.readFileSync(path.join(folder, '.mcp.json'), 'utf8'))).toEqual({
-      note: 'mine',
-      mcpServers: { local: { command: 'srv' } },
-    });
+    // The offer leaves the page when the conversion starts: the file is read once it is written.
+    await expect
+      .poll(() => JSON.parse(fs.readFileSync(path.join(folder, '.mcp.json'), 'utf8')) as unknown)
+      .toEqual({ note: 'mine', mcpServers: { local: { command: 'srv' } } });
     await page.close();
   });
 });
