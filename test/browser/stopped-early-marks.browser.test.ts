@@ -149,9 +149,17 @@ describe.skipIf(!canRun)('a turn stopped before its answer, in Chromium', () => 
       await expect.poll(() => turn.locator('.transcript-row__stopped').count(), { timeout: 15_000 }).toBe(1);
       expect(await turn.locator('.transcript-row__stopped').textContent()).toContain('Stopped');
     },
-    'during a command': async () => {
+    'during a command': async (title) => {
       await expect.poll(() => commandRow().first().getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('stopped');
       expect(await commandRow().first().locator('.action-row__status').textContent()).toBe('Stopped');
+      // The turn itself says so below the work it cut, where its folded summary leaves it in view.
+      const turn = page.locator('.task-pane', { has: page.getByRole('heading', { name: title, exact: true }) });
+      await expect.poll(() => turn.locator('.transcript-row__stopped').count(), { timeout: 15_000 }).toBe(1);
+      const markFollowsWork = await turn.locator('.transcript-row__stopped').evaluate((mark) => {
+        const work = document.querySelector('.task-pane details.transcript-work');
+        return work !== null && mark.closest('details') === null && (work.compareDocumentPosition(mark) & Node.DOCUMENT_POSITION_FOLLOWING) !== 0;
+      });
+      expect(markFollowsWork).toBe(true);
       // The runtime's words to the model about the stop (that the call was refused, that nothing
       // was written) are not the person's: the row's status already says what happened.
       expect(await page.locator('.task-pane').innerText()).not.toMatch(/want to proceed|was rejected|STOP what you are doing|Correction to the text/);

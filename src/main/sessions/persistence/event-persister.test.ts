@@ -358,7 +358,9 @@ describe('event persistence', () => {
     ['while the model thought', [thought('Weighing the parser')], 'thinking'],
     ['while it thought again after a finished command', [thought('First'), call('t1'), ev('tool_result', { toolUseId: 't1', summary: 'ok' }), thought('Then', 'b2')], 'thinking'],
     ['before any output', [], 'assistant'],
-    ['during a command, after a thought', [thought('First'), call('t1')], 'tool_use'],
+    // The stop and the turn's usage stand below the work the stop cut, not on a call folded inside it.
+    ['during a command, after a thought', [thought('First'), call('t1')], 'assistant'],
+    ['during a command', [call('t1')], 'assistant'],
     ['halfway through an answer, after a thought', [thought('First'), ev('text', { text: 'Half', delta: true, agentMessageId: 'm1' })], 'assistant'],
   ] as const)('a turn stopped %s keeps its stop on the row it ended on', async (_label, events, closingRole) => {
     const t = await harness('persist-stopped-early');
@@ -369,7 +371,10 @@ describe('event persistence', () => {
     expect(meta(marked[0]!)['turnCompleted']).toBe(true);
     // Every thought keeps how long it took, measured up to what followed it.
     for (const row of t.rows('s1').filter((r) => r['role'] === 'thinking')) expect(meta(row)['thinkingDurationMs']).toBeGreaterThan(0);
-    if (closingRole === 'assistant' && events.length === 0) expect(marked[0]!['content']).toBe('');
+    if (closingRole === 'assistant' && !events.some((event) => event.type === 'text')) {
+      expect(marked[0]!['content']).toBe('');
+      expect(t.rows('s1').at(-1)?.['clientId']).toBe(marked[0]!['clientId']);
+    }
   });
 
   it('a turn that ends in good order writes no stop mark and no empty answer', async () => {

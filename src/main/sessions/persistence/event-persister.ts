@@ -1129,14 +1129,15 @@ export class SessionEventPersister {
         });
         state.pendingInteractions.delete(key);
       }
-      // A turn stopped before it wrote any answer closes on its last call, which would
-      // otherwise stand as running until a later turn.
-      const lastCall = end.stopped === true ? state.toolCalls.get(state.turnToolUseIds.at(-1) ?? '')?.persistId : undefined;
       const ownAnswer = flushed !== undefined && agentOf(flushed.agentMeta) === undefined ? flushed.persistId : undefined;
       // A turn stopped while the model thought closes on that thought, which the stop cut short.
       const cutThought = end.stopped === true && ownAnswer === undefined ? (state.lastRowThinking ?? undefined) : undefined;
+      // A turn stopped before it wrote any text closes on an empty answer of its own, after the
+      // calls it made: its stop and usage show below the work the stop cut, not on a call folded
+      // inside that work (where neither shows). The calls left without a result read as stopped
+      // by that closing row.
       const closing =
-        ownAnswer ?? cutThought ?? state.lastWrittenText?.persistId ?? lastCall ?? (end.stopped === true ? await this.stoppedMarkRow(sessionId) : undefined);
+        ownAnswer ?? cutThought ?? state.lastWrittenText?.persistId ?? (end.stopped === true ? await this.stoppedMarkRow(sessionId) : undefined);
       const turnDurationMs = this.deps.finishTurnTiming?.(sessionId);
       if (closing !== undefined && state.turnStartedAt !== null) {
         // A stopped turn's last answer says so: it may end mid-sentence.
