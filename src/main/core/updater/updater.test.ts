@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestDir } from '../test-temp';
@@ -84,6 +84,19 @@ describe('updater', () => {
     expect(updater.getStatus()).toEqual({ status: 'idle', version: '0.2.0', errorCode: 'CHECKSUM' });
     expect(existsSync(path.join(dir, 'updates', 'pemble-update-0.2.0'))).toBe(false);
     expect(existsSync(path.join(dir, 'updates', 'pemble-update-0.2.0.partial'))).toBe(false);
+  });
+
+  it('ends a download that lands on a full disk as failed, naming the cause, with nothing installed', async () => {
+    server.set('/updates/manifest-linux-x64.json', { kind: 'json', body: manifest() });
+    server.set('/updates/files/r.tar', { kind: 'file', data: release, chunk: 256 * 1024 });
+    const { updater, dir } = make();
+    // Every write to /dev/full fails with ENOSPC, as a write to a full disk does.
+    mkdirSync(path.join(dir, 'updates'), { recursive: true });
+    symlinkSync('/dev/full', path.join(dir, 'updates', 'pemble-update-0.2.0.partial'));
+    await updater.check();
+    await updater.whenDownloadSettled();
+    expect(updater.getStatus()).toEqual({ status: 'idle', version: '0.2.0', errorCode: 'ENOSPC' });
+    expect(existsSync(path.join(dir, 'updates', 'pemble-update-0.2.0'))).toBe(false);
   });
 
   it.each([

@@ -101,6 +101,27 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   }
 
+  // A stream that fails (a full disk, a removed folder) never drains: hear its error or close too.
+  function drained(out: WriteStream): Promise<void> {
+    if (out.errored) return Promise.reject(out.errored);
+    if (out.destroyed) return Promise.reject(new Error('update file closed before the download finished'));
+    return new Promise<void>((resolve, reject) => {
+      const settle = (error?: Error | null): void => {
+        out.off('drain', onDrain);
+        out.off('error', onError);
+        out.off('close', onClose);
+        if (error) reject(error);
+        else resolve();
+      };
+      const onDrain = (): void => settle();
+      const onError = (error: Error): void => settle(error);
+      const onClose = (): void => settle(out.errored ?? new Error('update file closed before the download finished'));
+      out.on('drain', onDrain);
+      out.on('error', onError);
+      out.on('close', onClose);
+    });
+  }
+
   async function writeBody(
     response: UpdateHttpResponse,
     out: WriteStream,
@@ -109,7 +130,7 @@ export function createUpdater(deps: UpdaterDeps): Updater {
   ): Promise<void> {
     for await (const chunk of response.body ?? []) {
       await hash.update(chunk);
-      if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
+      if (!out.write(chunk)) await drained(out);
       onBytes(chunk.byteLength);
     }
     await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));

@@ -78,7 +78,7 @@ import { LaterWhatsNewDialog, preloadLaterPieces } from './later-pieces';
 import { ToastRegion } from './shell-services/toasts';
 import { checkForUpdateWithToast } from './shell-services/update-check';
 import { useModelFavoritesHost } from './shell-services/model-favorites-host';
-import { useDownloadFailureNotice, useUpdateStatus } from './shell-services/update-status';
+import { downloadFailureTextKey, useDownloadFailureNotice, useUpdateStatus } from './shell-services/update-status';
 import { UpdateBanner } from './shell-services/update-banner';
 import { updateNoticeFor, useNoticeAutoShow, type NoticeAutoShowDeps } from './shell-services/update-notice';
 import { useAttentionBadgeCount, useAttentionBadgeReport, type AttentionKind } from './shell-services/attention-badge';
@@ -280,9 +280,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
     setWhatsNew(null);
   }, [notice, whatsNew, services]);
   const updateStatus = useUpdateStatus(services.updateStatusApi);
-  useDownloadFailureNotice(updateStatus, () =>
-    services.toasts.show('error', t('titleBar.updateCheckToast.downloadFailed')),
-  );
+  useDownloadFailureNotice(updateStatus, (failed) => services.toasts.show('error', t(downloadFailureTextKey(failed))));
   // Release notes and update checks come from the update service: a build that names none
   // offers neither, rather than entries that can only fail.
   const [updatesOffered, setUpdatesOffered] = useState(false);

@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTextInstance } from '../../../../../locales';
 import type { UpdateStatus } from '../../../../../shared/ipc/window-api/update-status';
 import { UpdateBanner, type UpdateRelaunchApi } from './update-banner';
-import { downloadFailed, useDownloadFailureNotice } from './update-status';
+import { downloadFailed, downloadFailureTextKey, useDownloadFailureNotice } from './update-status';
 
 afterEach(cleanup);
 
@@ -89,6 +89,15 @@ describe('a failed download', () => {
     expect(downloadFailed(previous, next)).toBe(failed);
   });
 
+  it.each([
+    ['ENOSPC', 'New version download failed: the disk is full. Free up disk space, then check for updates again.'],
+    ['CHECKSUM', 'New version download failed, try again later'],
+    ['ECONNRESET', 'New version download failed, try again later'],
+  ])('words a failure of %s as the person can act on it', (errorCode, text) => {
+    const i18n = createTextInstance({ language: 'en' });
+    expect(i18n.t(downloadFailureTextKey({ status: 'idle', errorCode }))).toBe(text);
+  });
+
   it('is told once, not again on a later status of the same failure', () => {
     const onFailed = vi.fn();
     function Probe(props: { readonly status: UpdateStatus }) {
@@ -99,5 +108,6 @@ describe('a failed download', () => {
     act(() => rerender(<Probe status={{ status: 'idle', errorCode: 'CHECKSUM' }} />));
     act(() => rerender(<Probe status={{ status: 'idle', errorCode: 'CHECKSUM', version: '0.2.0' }} />));
     expect(onFailed).toHaveBeenCalledTimes(1);
+    expect(onFailed).toHaveBeenCalledWith({ status: 'idle', errorCode: 'CHECKSUM' });
   });
 });

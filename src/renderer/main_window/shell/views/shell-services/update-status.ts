@@ -12,13 +12,20 @@ export function downloadFailed(previous: UpdateStatus, next: UpdateStatus): bool
   return previous.status === 'downloading' && next.status === 'idle' && next.errorCode !== undefined;
 }
 
+/** The toast's text for a failed download: a full disk is named, as retrying later would not help. */
+export function downloadFailureTextKey(status: UpdateStatus): string {
+  return status.errorCode === 'ENOSPC'
+    ? 'titleBar.updateCheckToast.downloadFailedDiskFull'
+    : 'titleBar.updateCheckToast.downloadFailed';
+}
+
 /** Calls `onFailed` once for each download that ends in a failure while this window watches. */
-export function useDownloadFailureNotice(status: UpdateStatus, onFailed: () => void): void {
+export function useDownloadFailureNotice(status: UpdateStatus, onFailed: (status: UpdateStatus) => void): void {
   const previous = useRef(status);
   const latest = useRef(onFailed);
   latest.current = onFailed;
   useEffect(() => {
-    if (downloadFailed(previous.current, status)) latest.current();
+    if (downloadFailed(previous.current, status)) latest.current(status);
     previous.current = status;
   }, [status]);
 }
