@@ -130,4 +130,34 @@ describe.skipIf(!canRun)('a provider whose address is changed while tasks use it
     expect(asked(first, 'running task reads the readme')).toBe(1);
     expect(await page.locator('.task-pane__error').count()).toBe(0);
   }, 180_000);
+  it("sends the other task's next request to the new address while one still waits on the old", async () => {
+    const firstTask = await page.locator('.session-row[aria-current="page"]').getAttribute('data-session-id');
+    expect(firstTask).toBeTruthy();
+    let open = (): void => undefined;
+    const held = new Promise<void>((resolve) => (open = resolve));
+    first.enqueueFor('second task waits', { kind: 'text', text: 'The second task heard from the first address.', startAfter: held });
+    await newTask('second task waits');
+    await expect.poll(() => asked(first, 'second task waits'), { timeout: 60_000 }).toBe(1);
+    await page.locator('.transcript-row--user', { hasText: 'second task waits' }).waitFor({ timeout: 30_000 });
+    const current = () => page.locator('.session-row[aria-current="page"]').getAttribute('data-session-id');
+    await expect.poll(current).not.toBe(firstTask);
+    const secondTask = await current();
+
+    await moveProvider(second);
+    await page.locator(`.session-row[data-session-id="${firstTask ?? ''}"]`).click();
+    await page.locator(`.session-row[aria-current="page"][data-session-id="${firstTask ?? ''}"]`).waitFor();
+    await composer().fill('first task after the move');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'Answered at the second address.' }).nth(1).waitFor({ timeout: 60_000 });
+    expect(asked(second, 'first task after the move')).toBe(1);
+    expect(asked(first, 'first task after the move')).toBe(0);
+
+    open();
+    await page.locator(`.session-row[data-session-id="${secondTask ?? ''}"]`).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'The second task heard from the first address.' }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    await page.screenshot({ path: path.join(shots, 'provider-address-edit-two-tasks.png') });
+    expect(asked(second, 'second task waits')).toBe(0);
+    expect(await page.locator('.task-pane__error').count()).toBe(0);
+  }, 180_000);
 });
