@@ -5,7 +5,7 @@ import path from 'node:path';
 import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
+import { ensureBuilt, filesContaining, makeGitRepo } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
@@ -22,6 +22,7 @@ describe.skipIf(!canRun)('a provider whose address is changed while tasks use it
   let first: FakeAnthropicServer;
   let second: FakeAnthropicServer;
   let repo: string;
+  let userData: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
   const row = () => page.locator('.provider-row', { hasText: 'Moving Claude' });
@@ -41,6 +42,7 @@ describe.skipIf(!canRun)('a provider whose address is changed while tasks use it
     second.setFallback({ kind: 'text', text: 'Answered at the second address.' });
     const dir = makeTestDir('provider-address-edit');
     repo = makeGitRepo(path.join(dir, 'repo'));
+    userData = path.join(dir, 'user-data');
     app = await startRealApp('provider-address-edit', { dir, env: { NO_PROXY: '127.0.0.1,localhost' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 900 }, reducedMotion: 'reduce' });
@@ -159,5 +161,36 @@ describe.skipIf(!canRun)('a provider whose address is changed while tasks use it
     await page.screenshot({ path: path.join(shots, 'provider-address-edit-two-tasks.png') });
     expect(asked(second, 'second task waits')).toBe(0);
     expect(await page.locator('.task-pane__error').count()).toBe(0);
+  }, 180_000);
+  it("says the task's only model is disabled, and where to enable it, when it is switched off between turns", async () => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await row().getByRole('button', { name: 'Disable model: claude-sonnet-4-5' }).click();
+    await row().getByRole('button', { name: 'Enable model: claude-sonnet-4-5' }).waitFor();
+    // The switch is stored before the next send.
+    await expect.poll(() => filesContaining(userData, ':claude-sonnet-4-5').some((file) => file.includes('access-overrides'))).toBe(true);
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    const before = first.mainRequests().length + second.mainRequests().length;
+    await composer().fill('after the model went off');
+    await composer().press('Enter');
+    const banner = page.locator('.task-pane__error');
+    await banner
+      .filter({
+        hasText:
+          'Every model of your providers is disabled. Enable the model you want in Settings → Providers (click its name under its provider), then send again.',
+      })
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'provider-models-switched-off.png') });
+    expect((await composer().innerText()).trim()).toBe('after the model went off');
+    expect(first.mainRequests().length + second.mainRequests().length).toBe(before);
+
+    await banner.getByRole('button', { name: 'Open model providers' }).click();
+    await row().getByRole('button', { name: 'Enable model: claude-sonnet-4-5' }).click();
+    await row().getByRole('button', { name: 'Disable model: claude-sonnet-4-5' }).waitFor();
+    await expect.poll(() => filesContaining(userData, ':claude-sonnet-4-5').some((file) => file.includes('access-overrides'))).toBe(false);
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
+    await composer().press('Enter');
+    await expect.poll(() => asked(second, 'after the model went off'), { timeout: 60_000 }).toBe(1);
   }, 180_000);
 });
