@@ -654,6 +654,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       return false;
     }
   };
+  const someModelSwitchedOff = (): boolean => {
+    try {
+      const switchedOff = Object.keys(accessOverrides.readProviderAccessOverrides().disabledModels);
+      return registry.getProviderRegistry().providers.some((provider) => switchedOff.some((key) => key.startsWith(`${provider.id}:`)));
+    } catch {
+      return false;
+    }
+  };
   // The providers windows and tasks choose from: the registry's with the access overrides, and
   // the signed-in account's platform providers, each marked when its endpoint check failed (filled
   // once the providers settings, which keep those checks, are up).
@@ -1409,6 +1417,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       getAuthState: accountState,
       listAvailableModels: () => engine.availableModels(),
       hasSwitchedOffProvider: () => registry.getProviderRegistry().providers.some((provider) => providerSwitchedOff(provider.id)),
+      hasSwitchedOffModel: someModelSwitchedOff,
       isSessionProviderSwitchedOff: (sessionId) => providerSwitchedOff(bindings.providerOf(sessionId)),
     },
   });

@@ -21,6 +21,8 @@ export interface AccountAndModels {
   listAvailableModels(): readonly unknown[];
   /** Whether a provider the person switched off is among the providers (then no model is their doing). */
   hasSwitchedOffProvider?(): boolean;
+  /** Whether a model of a provider is switched off (the list may be empty for that alone). */
+  hasSwitchedOffModel?(): boolean;
   /** Whether the provider a task's runtime session is bound to is switched off. */
   isSessionProviderSwitchedOff?(sessionId: string): boolean;
 }

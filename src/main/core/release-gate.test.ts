@@ -67,6 +67,7 @@ interface World {
   models: unknown[];
   engines: string[];
   switchedOff?: boolean;
+  modelsOff?: boolean;
   sessionProviderOff?: boolean;
 }
 
@@ -80,6 +81,7 @@ function gateFor(world: World) {
       getAuthState: () => ({ isAuthenticated: world.signedIn, user: world.signedIn ? { id: 'u1' } : null }),
       listAvailableModels: () => world.models,
       hasSwitchedOffProvider: () => world.switchedOff === true,
+      hasSwitchedOffModel: () => world.modelsOff === true,
       isSessionProviderSwitchedOff: (sessionId) => sessionId === 's1' && world.sessionProviderOff === true,
     },
   });
@@ -138,6 +140,21 @@ describe('guardMakerRequest', () => {
       [],
       '[PRECONDITION_FAILED] Every model provider is disabled.',
     ],
+    [
+      'send with no model because the models of the providers are switched off',
+      { ...ready, models: [], modelsOff: true },
+      'maker:send',
+      [],
+      '[PRECONDITION_FAILED] Every model of the model providers is disabled.',
+    ],
+    [
+      'a switched-off provider is the cause named before its switched-off models',
+      { ...ready, models: [], switchedOff: true, modelsOff: true },
+      'maker:create-session',
+      [{ agentKind: 'codex' }],
+      '[PRECONDITION_FAILED] Every model provider is disabled.',
+    ],
+    ['switched-off models beside available ones pass', { ...ready, modelsOff: true }, 'maker:send', [], 'pass'],
     ['a switched-off provider beside available models passes', { ...ready, switchedOff: true }, 'maker:send', [], 'pass'],
     [
       "send to a task whose own provider is switched off",

@@ -1,7 +1,7 @@
 // The release gate in front of task calls: refuses interfaces this release does not offer,
 // engines that cannot run, and starting work before sign-in or before a model is available.
 // It holds no state; every answer follows the sign-in state and model list of the moment.
-import { NO_MODELS_REFUSAL, PROVIDERS_SWITCHED_OFF_REFUSAL, TASK_PROVIDER_SWITCHED_OFF_REFUSAL } from '../../shared/agent';
+import { MODELS_SWITCHED_OFF_REFUSAL, NO_MODELS_REFUSAL, PROVIDERS_SWITCHED_OFF_REFUSAL, TASK_PROVIDER_SWITCHED_OFF_REFUSAL } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import type { AccountAndModels, EngineAvailability } from './neighbours';
 
@@ -11,6 +11,7 @@ export const RELEASE_GATE_TEXTS = {
   signInRequired: 'Sign in before starting a task.',
   noModels: NO_MODELS_REFUSAL,
   providersSwitchedOff: PROVIDERS_SWITCHED_OFF_REFUSAL,
+  modelsSwitchedOff: MODELS_SWITCHED_OFF_REFUSAL,
   taskProviderSwitchedOff: TASK_PROVIDER_SWITCHED_OFF_REFUSAL,
   platformEngineUnavailable: 'The selected platform execution engine is unavailable.',
 } as const;
@@ -89,6 +90,13 @@ function sendSessionId(channel: string, first: unknown): string | null {
   return typeof sessionId === 'string' ? sessionId : null;
 }
 
+/** Why no model is offered: the providers switched off, their models switched off, or none yet. */
+function emptyModelListText(account: ReleaseGateDeps['account']): string {
+  if (account.hasSwitchedOffProvider?.() === true) return RELEASE_GATE_TEXTS.providersSwitchedOff;
+  if (account.hasSwitchedOffModel?.() === true) return RELEASE_GATE_TEXTS.modelsSwitchedOff;
+  return RELEASE_GATE_TEXTS.noModels;
+}
+
 /** Builds `guardMakerRequest(channel, args)`, run after the sender check and before the handler. */
 export function createReleaseGate(deps: ReleaseGateDeps): GuardMakerRequest {
   return (channel: string, args: readonly unknown[]): void => {
@@ -106,10 +114,7 @@ export function createReleaseGate(deps: ReleaseGateDeps): GuardMakerRequest {
         throwIpcError('PERMISSION_DENIED', RELEASE_GATE_TEXTS.signInRequired);
       }
       if (deps.account.listAvailableModels().length === 0) {
-        throwIpcError(
-          'PRECONDITION_FAILED',
-          deps.account.hasSwitchedOffProvider?.() === true ? RELEASE_GATE_TEXTS.providersSwitchedOff : RELEASE_GATE_TEXTS.noModels,
-        );
+        throwIpcError('PRECONDITION_FAILED', emptyModelListText(deps.account));
       }
       // A switched-off provider serves no turn, not even one of a runtime session started before.
       const sessionId = sendSessionId(channel, first);

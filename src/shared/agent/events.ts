@@ -167,6 +167,8 @@ export function endsWithCredentialNextStep(text: string): boolean {
 export const NO_MODELS_REFUSAL = 'The model list is not ready or contains no available models.';
 /** The same refusal when providers exist but the person switched them off: enabling one is the fix. */
 export const PROVIDERS_SWITCHED_OFF_REFUSAL = 'Every model provider is disabled.';
+/** The same when the providers are on but the person switched every one of their models off. */
+export const MODELS_SWITCHED_OFF_REFUSAL = 'Every model of the model providers is disabled.';
 /** The same for a task whose own provider the person switched off while its runtime session stood. */
 export const TASK_PROVIDER_SWITCHED_OFF_REFUSAL = "The task's model provider is disabled.";
 /** The code of the loopback proxy's own answer to a request for a provider the person switched off. */

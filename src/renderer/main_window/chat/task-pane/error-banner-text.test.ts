@@ -3,6 +3,7 @@ import { createTextInstance, LOCALE_TABLES } from '../../../../locales';
 import {
   CODEX_SIGN_IN_EXPIRED_REASON,
   CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
+  MODELS_SWITCHED_OFF_REFUSAL,
   NO_MODELS_REFUSAL,
   PROVIDERS_SETTINGS_PATH,
   PROVIDERS_SWITCHED_OFF_REFUSAL,
@@ -44,6 +45,11 @@ describe('errorBannerText', () => {
       'This provider is disabled. Credentials are kept; enable it to use its models again.',
     ],
     [
+      'a send refused while every model of the providers is switched off',
+      `[PRECONDITION_FAILED] ${MODELS_SWITCHED_OFF_REFUSAL}`,
+      'Every model of your providers is disabled. Enable the model you want in Settings → Providers (click its name under its provider), then send again.',
+    ],
+    [
       "a turn whose request met its provider's switch, as the runtime quoted the proxy",
       "The model provider answered HTTP 503: Provider 'custom-a' is disabled; update its endpoint or authentication settings before retrying.",
       'This provider is disabled. Credentials are kept; enable it to use its models again.',
@@ -65,6 +71,10 @@ describe('errorBannerText', () => {
     expect(errorBannerAction(null, `[PRECONDITION_FAILED] ${NO_MODELS_REFUSAL}`)).toEqual({
       route: PROVIDERS_SETTINGS_PATH,
       labelKey: 'newChat.noProvider.connect',
+    });
+    expect(errorBannerAction(null, `[PRECONDITION_FAILED] ${MODELS_SWITCHED_OFF_REFUSAL}`)).toEqual({
+      route: PROVIDERS_SETTINGS_PATH,
+      labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders',
     });
     expect(errorBannerAction(null, '[PRECONDITION_FAILED] Account changed')).toBeNull();
   });

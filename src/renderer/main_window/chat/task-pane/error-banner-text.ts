@@ -12,6 +12,7 @@ import {
   CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
   endsWithCredentialNextStep,
   KEY_REJECTED_REASON,
+  MODELS_SWITCHED_OFF_REFUSAL,
   NO_MODELS_REFUSAL,
   PROVIDERS_SETTINGS_PATH,
   PROVIDERS_SWITCHED_OFF_REFUSAL,
@@ -30,6 +31,11 @@ const CODED_MESSAGE = /^\[([A-Z][A-Z0-9_]*)\]\s*/u;
  */
 function isNoModelsRefusal(error: string): boolean {
   return error.replace(CODED_MESSAGE, '').trim() === NO_MODELS_REFUSAL;
+}
+
+/** The same refusal while the providers are on but every model of theirs is switched off. */
+function isModelsSwitchedOffRefusal(error: string): boolean {
+  return error.replace(CODED_MESSAGE, '').trim() === MODELS_SWITCHED_OFF_REFUSAL;
 }
 
 /**
@@ -57,6 +63,7 @@ export function errorBannerText(
   if (reason === CODEX_SIGN_IN_EXPIRED_REASON) return t('chat.errorBanner.codexSessionExpired');
   if (isNoModelsRefusal(error)) return `${t('newChat.noProvider.title')}. ${t('newChat.noProvider.description')}`;
   if (isSwitchedOffRefusal(error)) return t('settings.providers.detail.suspendedBanner');
+  if (isModelsSwitchedOffRefusal(error)) return t('chat.errorBanner.modelsSwitchedOff');
   // A call whose answer went with the window's connection (a send whose resends all met the
   // same): the cause is the lost connection, not anything the person wrote.
   if (error.trim() === REPLY_NEVER_SENT) return `${t('windowConnection.lostTitle')}. ${t('windowConnection.lostDescription')}`;
@@ -83,7 +90,7 @@ export function errorBannerAction(
   if (error !== null && endsWithCredentialNextStep(error))
     return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
   if (error !== null && isNoModelsRefusal(error)) return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'newChat.noProvider.connect' };
-  if (error !== null && isSwitchedOffRefusal(error))
+  if (error !== null && (isSwitchedOffRefusal(error) || isModelsSwitchedOffRefusal(error)))
     return { route: PROVIDERS_SETTINGS_PATH, labelKey: 'scheduler.editor.preRunHook.aiFailure.openProviders' };
   return null;
 }
