@@ -166,10 +166,13 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
   });
 
   it.each([
-    ['a file that is not there', 'gone.pshare', 'cannot be read; check that it still exists'],
-    ['a file that is no share file', 'notes.pshare', 'This is not a share file, or it was damaged on the way. Ask the sender to export it again.'],
+    // Nothing in a file that cannot be opened was found wrong: the words say the import failed, not that the file is damaged.
+    ['a file that is not there', 'gone.pshare', 'Import failed and was rolled back. The share file gone.pshare cannot be read; check that it still exists.'],
+    ['a folder', 'folder.pshare', 'Import failed and was rolled back. The chosen path is not a file; choose a .pshare file.'],
+    ['a file that is no share file', 'notes.pshare', 'The file is invalid or corrupted. This is not a share file, or it was damaged on the way. Ask the sender to export it again.'],
   ])('says why %s cannot be imported from Storage', async (_label, name, why) => {
     writeFileSync(path.join(dir, 'notes.pshare'), 'just some notes, not an exported task\n');
+    mkdirSync(path.join(dir, 'folder.pshare'), { recursive: true });
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('tab', { name: 'Storage', exact: true }).click();
     await overlay().getByRole('button', { name: 'Import from .pshare…' }).click();
@@ -177,7 +180,7 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     await picker.locator('input').fill(path.join(dir, name));
     await picker.getByRole('button', { name: 'OK' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Import Session' });
-    await dialog.getByText(why, { exact: false }).waitFor();
+    await dialog.getByText(why, { exact: true }).waitFor();
     const text = (await dialog.textContent()) ?? '';
     // Neither the reader's own words about the bytes nor the folder the file sits in.
     expect(text).not.toMatch(/header|truncated|magic|bytes/i);

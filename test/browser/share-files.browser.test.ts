@@ -368,4 +368,32 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     expect(sent).toContain('go on from the import');
     expect(sent).not.toContain('keep working on it');
   }, 240_000);
+
+  it('says the import failed, and changes nothing, when the folder chosen for it is gone by the time Import is pressed', async () => {
+    const moved = path.join(dir, 'moved-away');
+    fs.mkdirSync(moved, { recursive: true });
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    if ((await overlay.count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+    await answerFileDialog('openDialog', file());
+    const importing = dialog('Import Session');
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await importing.getByRole('button', { name: 'Choose Directory' }).click();
+    await answerFileDialog('openDialog', moved);
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(moved);
+    fs.rmSync(moved, { recursive: true });
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    await importing
+      .getByText('Import failed and was rolled back. The chosen folder does not exist on this computer; choose another one.', { exact: true })
+      .waitFor();
+    await page.screenshot({ path: path.join(shots, 'share-import-folder-gone.png') });
+    // The preview stays for another choice, and no task was moved to the folder.
+    await importing.getByRole('button', { name: 'Choose Directory' }).waitFor();
+    const listed = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(listed.map((task) => task.workingDir)).not.toContain(moved);
+    await importing.getByRole('button', { name: 'Cancel' }).click();
+    await importing.waitFor({ state: 'detached' });
+  }, 90_000);
 });

@@ -302,17 +302,18 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
   const readHeld = async (args: unknown): Promise<{ file: string; bytes: Buffer }> => {
     const fileId = record(args)['fileId'];
     const file = typeof fileId === 'string' ? held.get(fileId) : undefined;
-    if (file === undefined) throwIpcError('NOT_FOUND', 'The share file is no longer open here; open it again.');
+    // Nothing was read, let alone imported: the file itself is the cause, not its contents.
+    if (file === undefined) throwIpcError('SHARE_IMPORT_FAILED', 'The share file is no longer open here; open it again.');
     const { SHARE_READ_LIMIT_BYTES } = (await services()).code;
     let bytes: Buffer;
     try {
       const status = await fs.promises.stat(file);
-      if (!status.isFile()) throw new IpcError('SHARE_FILE_INVALID', 'The chosen path is not a file; choose a .pshare file.');
+      if (!status.isFile()) throw new IpcError('SHARE_IMPORT_FAILED', 'The chosen path is not a file; choose a .pshare file.');
       if (status.size > SHARE_READ_LIMIT_BYTES) throw new IpcError('SHARE_FILE_INVALID', 'The share file is too large to open.');
       bytes = await fs.promises.readFile(file);
     } catch (error) {
       if (isIpcError(error)) throw error;
-      throw new IpcError('SHARE_FILE_INVALID', `The share file ${path.basename(file)} cannot be read; check that it still exists.`);
+      throw new IpcError('SHARE_IMPORT_FAILED', `The share file ${path.basename(file)} cannot be read; check that it still exists.`);
     }
     return { file, bytes };
   };
