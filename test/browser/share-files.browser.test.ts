@@ -122,6 +122,23 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await exporting.getByRole('button', { name: 'Close' }).click();
   }, 180_000);
 
+  it('says the export failed, not that the task cannot be exported, when the name chosen is a folder', async () => {
+    const taken = path.join(dir, 'taken.pshare');
+    fs.mkdirSync(taken, { recursive: true });
+    await page.locator('.task-pane__header', { hasText: 'shared task' }).waitFor();
+    await page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Export Session' }).click();
+    const exporting = dialog('Export Session');
+    await exporting.getByRole('button', { name: 'Export' }).click();
+    await answerFileDialog('saveDialog', taken);
+    await exporting.getByRole('alert').filter({ hasText: 'The chosen name is not a plain file; pick another name.' }).waitFor();
+    expect(await exporting.getByRole('alert').textContent()).toBe('Export failed. The chosen name is not a plain file; pick another name.');
+    await page.screenshot({ path: path.join(shots, 'share-export-folder-name.png') });
+    expect(fs.readdirSync(taken)).toEqual([]);
+    await exporting.getByRole('button', { name: 'Cancel' }).click();
+    await exporting.waitFor({ state: 'detached' });
+  }, 60_000);
+
   it('imports the file from the storage settings: password, preview, conflict and overwrite', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });

@@ -381,7 +381,8 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
         const target = path.extname(named) === '' ? `${named}${SHARE_FILE_EXTENSION}` : named;
         const existing = fs.lstatSync(target, { throwIfNoEntry: false });
         if (existing !== undefined && !existing.isFile())
-          throwIpcError('PRECONDITION_FAILED', 'The chosen name is not a plain file; pick another name.');
+          // The task can be exported; the place chosen for it cannot take the file.
+          throwIpcError('SHARE_EXPORT_FAILED', 'The chosen name is not a plain file; pick another name.');
         fs.mkdirSync(path.dirname(target), { recursive: true });
         atomicWriteFileSync(target, exported.bytes);
         fs.chmodSync(target, 0o600);
