@@ -180,14 +180,18 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     await picker.locator('input').fill(path.join(dir, name));
     await picker.getByRole('button', { name: 'OK' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Import Session' });
-    await dialog.getByText(why, { exact: true }).waitFor();
-    const text = (await dialog.textContent()) ?? '';
-    // Neither the reader's own words about the bytes nor the folder the file sits in.
-    expect(text).not.toMatch(/header|truncated|magic|bytes/i);
-    expect(text).not.toContain(dir);
-    await page.screenshot({ path: path.join(shots, `settings-import-share-${name}.png`) });
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    try {
+      await dialog.getByText(why, { exact: true }).waitFor();
+      const text = (await dialog.textContent()) ?? '';
+      // Neither the reader's own words about the bytes nor the folder the file sits in.
+      expect(text).not.toMatch(/header|truncated|magic|bytes/i);
+      expect(text).not.toContain(dir);
+      await page.screenshot({ path: path.join(shots, `settings-import-share-${name}.png`) });
+    } finally {
+      // Whatever this case found, the next one starts without the dialog.
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
   });
 
   it('draws the folder dialog with readable field and buttons in the dark theme', async () => {

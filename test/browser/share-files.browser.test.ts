@@ -131,12 +131,16 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     const exporting = dialog('Export Session');
     await exporting.getByRole('button', { name: 'Export' }).click();
     await answerFileDialog('saveDialog', taken);
-    await exporting.getByRole('alert').filter({ hasText: 'The chosen name is not a plain file; pick another name.' }).waitFor();
-    expect(await exporting.getByRole('alert').textContent()).toBe('Export failed. The chosen name is not a plain file; pick another name.');
-    await page.screenshot({ path: path.join(shots, 'share-export-folder-name.png') });
-    expect(fs.readdirSync(taken)).toEqual([]);
-    await exporting.getByRole('button', { name: 'Cancel' }).click();
-    await exporting.waitFor({ state: 'detached' });
+    try {
+      await exporting.getByRole('alert').filter({ hasText: 'The chosen name is not a plain file; pick another name.' }).waitFor();
+      expect(await exporting.getByRole('alert').textContent()).toBe('Export failed. The chosen name is not a plain file; pick another name.');
+      await page.screenshot({ path: path.join(shots, 'share-export-folder-name.png') });
+      expect(fs.readdirSync(taken)).toEqual([]);
+    } finally {
+      // The cases after this one start without the dialog, whatever this one found.
+      await exporting.getByRole('button', { name: 'Cancel' }).click();
+      await exporting.waitFor({ state: 'detached' });
+    }
   }, 60_000);
 
   it('imports the file from the storage settings: password, preview, conflict and overwrite', async () => {
@@ -402,15 +406,18 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(moved);
     fs.rmSync(moved, { recursive: true });
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
-    await importing
-      .getByText('Import failed and was rolled back. The chosen folder does not exist on this computer; choose another one.', { exact: true })
-      .waitFor();
-    await page.screenshot({ path: path.join(shots, 'share-import-folder-gone.png') });
-    // The preview stays for another choice, and no task was moved to the folder.
-    await importing.getByRole('button', { name: 'Choose Directory' }).waitFor();
-    const listed = await page.evaluate(() => window.pemble!.maker.listSessions());
-    expect(listed.map((task) => task.workingDir)).not.toContain(moved);
-    await importing.getByRole('button', { name: 'Cancel' }).click();
-    await importing.waitFor({ state: 'detached' });
+    try {
+      await importing
+        .getByText('Import failed and was rolled back. The chosen folder does not exist on this computer; choose another one.', { exact: true })
+        .waitFor();
+      await page.screenshot({ path: path.join(shots, 'share-import-folder-gone.png') });
+      // The preview stays for another choice, and no task was moved to the folder.
+      await importing.getByRole('button', { name: 'Choose Directory' }).waitFor();
+      const listed = await page.evaluate(() => window.pemble!.maker.listSessions());
+      expect(listed.map((task) => task.workingDir)).not.toContain(moved);
+    } finally {
+      await importing.getByRole('button', { name: 'Cancel' }).click();
+      await importing.waitFor({ state: 'detached' });
+    }
   }, 90_000);
 });
