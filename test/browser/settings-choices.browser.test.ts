@@ -4,7 +4,7 @@
 // a key or model id with a blank inside refused with its field's name, a session file to import that
 // is missing or is no share file, and the folder dialog drawn by the page staying readable in the
 // dark theme.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -170,8 +170,16 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     ['a file that is not there', 'gone.pshare', 'Import failed and was rolled back. The share file gone.pshare cannot be read; check that it still exists.'],
     ['a folder', 'folder.pshare', 'Import failed and was rolled back. The chosen path is not a file; choose a .pshare file.'],
     ['a file that is no share file', 'notes.pshare', 'The file is invalid or corrupted. This is not a share file, or it was damaged on the way. Ask the sender to export it again.'],
+    [
+      'a file larger than any export',
+      'huge.pshare',
+      'The file is invalid or corrupted. The share file is larger than 1024 MB, more than any export holds; ask the sender to export the task again.',
+    ],
   ])('says why %s cannot be imported from Storage', async (_label, name, why) => {
     writeFileSync(path.join(dir, 'notes.pshare'), 'just some notes, not an exported task\n');
+    // Its size alone refuses it: the file is never read, so a sparse one stands in.
+    writeFileSync(path.join(dir, 'huge.pshare'), '');
+    truncateSync(path.join(dir, 'huge.pshare'), 1100 * 1024 * 1024);
     mkdirSync(path.join(dir, 'folder.pshare'), { recursive: true });
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('tab', { name: 'Storage', exact: true }).click();

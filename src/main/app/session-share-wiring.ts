@@ -309,7 +309,11 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
     try {
       const status = await fs.promises.stat(file);
       if (!status.isFile()) throw new IpcError('SHARE_IMPORT_FAILED', 'The chosen path is not a file; choose a .pshare file.');
-      if (status.size > SHARE_READ_LIMIT_BYTES) throw new IpcError('SHARE_FILE_INVALID', 'The share file is too large to open.');
+      if (status.size > SHARE_READ_LIMIT_BYTES)
+        throw new IpcError(
+          'SHARE_FILE_INVALID',
+          `The share file is larger than ${megabytes(SHARE_READ_LIMIT_BYTES)} MB, more than any export holds; ask the sender to export the task again.`,
+        );
       bytes = await fs.promises.readFile(file);
     } catch (error) {
       if (isIpcError(error)) throw error;
