@@ -1,11 +1,13 @@
 // The runtimes' parts lent to share file imports: where a Claude Code transcript is placed for
-// the task's folder (or why it cannot be), and how a worktree that could not be made is told.
+// the task's folder (or why it cannot be), how a worktree that could not be made is told, and a
+// dropped file too large to open.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp.js';
 import * as transferCode from '../sessions/on-first-use';
-import { shareTranscriptPorts, shareWorktreePort, type ShareWorktreeMade } from './session-share-wiring.js';
+import { SHARE_UPLOAD_PART_BYTES, SessionShareChannels } from '../../shared/ipc/window-api/session-share';
+import { shareTranscriptPorts, shareWorktreePort, startSessionShare, type ShareWorktreeMade } from './session-share-wiring.js';
 
 const quiet = { info: () => undefined, warn: () => undefined };
 
@@ -50,5 +52,42 @@ describe('a worktree for an imported task that cannot be made', () => {
     const error = (await make('/somewhere', 's1').then(() => null, (failure: unknown) => failure)) as { code?: string; message?: string } | null;
     expect(error?.code).toBe(code);
     expect(error?.message).not.toMatch(/fatal|boom|repository\b.*not|has a worktree/);
+  });
+});
+
+describe('a share file dropped on the window', () => {
+  it('is refused for its size, in words that say what to do, before any of it is kept', async () => {
+    const dir = makeTestDir('share-drop-size');
+    const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+    const wiring = startSessionShare({
+      handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+      assertTrustedSender: () => undefined,
+      db: () => {
+        throw new Error('no database is read for a drop');
+      },
+      surfaces: async () => ({ canceled: true }),
+      privateCodexHome: () => path.join(dir, 'codex-home'),
+      ownClaudeConfigDir: () => path.join(dir, 'claude'),
+      claudeConfigDirs: () => [],
+      isLive: () => false,
+      isTurnRunning: () => false,
+      closeRuntime: async () => undefined,
+      sessionsChanged: () => undefined,
+      stagingDir: () => dir,
+      logger: quiet,
+    });
+    try {
+      const count = Math.ceil((transferCode.SHARE_READ_LIMIT_BYTES + 1) / SHARE_UPLOAD_PART_BYTES) + 1;
+      const upload = handlers.get(SessionShareChannels.UPLOAD)!;
+      const error = (await Promise.resolve(upload({}, { uploadId: '0'.repeat(8) + '-0000-0000-0000-' + '0'.repeat(12), index: 0, count, fileName: 'big.pshare', base64: '' })).then(
+        () => null,
+        (failure: unknown) => failure,
+      )) as { code?: string; message?: string } | null;
+      expect(error?.code).toBe('SHARE_FILE_INVALID');
+      expect(error?.message).toBe('[SHARE_FILE_INVALID] The share file is larger than 1024 MB, more than any export holds; ask the sender to export the task again.');
+      expect(fs.existsSync(path.join(dir, 'dropped'))).toBe(false);
+    } finally {
+      wiring.dispose();
+    }
   });
 });

@@ -217,6 +217,9 @@ const optionalPassword = (value: unknown): string | undefined => {
 /** Whole megabytes for the export dialog; anything above nothing is at least 1. */
 const megabytes = (bytes: number): number => (bytes <= 0 ? 0 : Math.max(1, Math.round(bytes / 1024 / 1024)));
 
+const tooLargeText = (limitBytes: number): string =>
+  `The share file is larger than ${megabytes(limitBytes)} MB, more than any export holds; ask the sender to export the task again.`;
+
 const fileNameFor = (title: string): string => {
   const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, 80);
   return `${base === '' ? 'task' : base}${SHARE_FILE_EXTENSION}`;
@@ -265,11 +268,12 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
       typeof count !== 'number' ||
       !Number.isInteger(count) ||
       count < 1 ||
-      count * SHARE_UPLOAD_PART_BYTES > SHARE_READ_LIMIT_BYTES ||
       typeof fileName !== 'string' ||
       typeof base64 !== 'string'
     )
       throwIpcError('INVALID_PARAMS', 'a dropped file part must carry uploadId, index, count, fileName and base64');
+    // A dropped file is refused for its size as a picked one is, before any of it is kept.
+    if (count * SHARE_UPLOAD_PART_BYTES > SHARE_READ_LIMIT_BYTES) throw new IpcError('SHARE_FILE_INVALID', tooLargeText(SHARE_READ_LIMIT_BYTES));
     const bytes = Buffer.from(base64, 'base64');
     if (bytes.length > SHARE_UPLOAD_PART_BYTES) throwIpcError('INVALID_PARAMS', 'a dropped file part is too large');
     let upload = uploads.get(uploadId);
@@ -310,10 +314,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
       const status = await fs.promises.stat(file);
       if (!status.isFile()) throw new IpcError('SHARE_IMPORT_FAILED', 'The chosen path is not a file; choose a .pshare file.');
       if (status.size > SHARE_READ_LIMIT_BYTES)
-        throw new IpcError(
-          'SHARE_FILE_INVALID',
-          `The share file is larger than ${megabytes(SHARE_READ_LIMIT_BYTES)} MB, more than any export holds; ask the sender to export the task again.`,
-        );
+        throw new IpcError('SHARE_FILE_INVALID', tooLargeText(SHARE_READ_LIMIT_BYTES));
       bytes = await fs.promises.readFile(file);
     } catch (error) {
       if (isIpcError(error)) throw error;
