@@ -94,6 +94,22 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await surface.getByRole('button', { name: 'OK' }).click();
   };
 
+  /** Opens the exported file from the storage settings, unlocks it and chooses `folder` for the task. */
+  const previewInto = async (folder: string) => {
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    if ((await overlay.count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+    await answerFileDialog('openDialog', file());
+    const importing = dialog('Import Session');
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await importing.getByRole('button', { name: 'Choose Directory' }).click();
+    await answerFileDialog('openDialog', folder);
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(folder);
+    return importing;
+  };
+
   it('exports a task from the header menu with a password', async () => {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { workingDir: repo, title: 'shared task', agentKind: 'claude-code' });
     await page.getByRole('link', { name: 'shared task' }).click();
@@ -296,17 +312,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
   it('says why a task imported into a folder of a very long path comes with its chat history only', async () => {
     const deep = path.join(dir, ...Array.from({ length: 30 }, () => 'a-long-folder-name'));
     fs.mkdirSync(deep, { recursive: true });
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
-    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
-    await answerFileDialog('openDialog', file());
-    const importing = dialog('Import Session');
-    await importing.getByLabel('Password').fill('open sesame');
-    await importing.getByRole('button', { name: 'Unlock' }).click();
-    await importing.getByRole('button', { name: 'Choose Directory' }).click();
-    await answerFileDialog('openDialog', deep);
-    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(deep);
+    const importing = await previewInto(deep);
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     await importing.getByText('Session imported').waitFor({ timeout: 60_000 });
     await importing.getByText('The chosen directory path is too long to place transcripts; downgraded to chat history only.').waitFor();
@@ -393,17 +399,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
   it('says the import failed, and changes nothing, when the folder chosen for it is gone by the time Import is pressed', async () => {
     const moved = path.join(dir, 'moved-away');
     fs.mkdirSync(moved, { recursive: true });
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    if ((await overlay.count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
-    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
-    await answerFileDialog('openDialog', file());
-    const importing = dialog('Import Session');
-    await importing.getByLabel('Password').fill('open sesame');
-    await importing.getByRole('button', { name: 'Unlock' }).click();
-    await importing.getByRole('button', { name: 'Choose Directory' }).click();
-    await answerFileDialog('openDialog', moved);
-    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(moved);
+    const importing = await previewInto(moved);
     fs.rmSync(moved, { recursive: true });
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     try {
