@@ -337,21 +337,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     const running = () => page.locator('.task-pane').getAttribute('data-running');
     await expect.poll(running, { timeout: 90_000 }).toBe('true');
 
-    const openImport = async () => {
-      await page.getByRole('button', { name: 'Settings', exact: true }).click();
-      const overlay = page.getByRole('dialog', { name: 'Settings' });
-      await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
-      await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
-      await answerFileDialog('openDialog', file());
-      const importing = dialog('Import Session');
-      await importing.getByLabel('Password').fill('open sesame');
-      await importing.getByRole('button', { name: 'Unlock' }).click();
-      await importing.getByRole('button', { name: 'Choose Directory' }).click();
-      await answerFileDialog('openDialog', repo);
-      await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(repo);
-      return importing;
-    };
-    let importing = await openImport();
+    let importing = await previewInto(repo);
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     // The refusal is told by its cause, the running task, not as a repeat import.
     await expect
@@ -371,7 +357,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
 
     await page.locator('.task-pane').getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(running, { timeout: 90_000 }).toBe('false');
-    importing = await openImport();
+    importing = await previewInto(repo);
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     await importing.getByText('Session imported').waitFor({ timeout: 60_000 });
     await importing.getByRole('button', { name: 'Open Session' }).click();
