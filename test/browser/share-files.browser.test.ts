@@ -94,8 +94,8 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await surface.getByRole('button', { name: 'OK' }).click();
   };
 
-  /** Opens the exported file from the storage settings, unlocks it and chooses `folder` for the task. */
-  const previewInto = async (folder: string) => {
+  /** Opens the exported file from the storage settings and unlocks it. */
+  const unlockFromStorage = async () => {
     const overlay = page.getByRole('dialog', { name: 'Settings' });
     if ((await overlay.count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
@@ -104,6 +104,12 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     const importing = dialog('Import Session');
     await importing.getByLabel('Password').fill('open sesame');
     await importing.getByRole('button', { name: 'Unlock' }).click();
+    return importing;
+  };
+
+  /** The unlocked file's preview with `folder` chosen for the task. */
+  const previewInto = async (folder: string) => {
+    const importing = await unlockFromStorage();
     await importing.getByRole('button', { name: 'Choose Directory' }).click();
     await answerFileDialog('openDialog', folder);
     await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(folder);
@@ -232,14 +238,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
   }, 60_000);
 
   it('imports into a new worktree of the chosen project, and says why a folder outside git cannot have one', async () => {
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
-    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
-    await answerFileDialog('openDialog', file());
-    const importing = dialog('Import Session');
-    await importing.getByLabel('Password').fill('open sesame');
-    await importing.getByRole('button', { name: 'Unlock' }).click();
+    const importing = await unlockFromStorage();
     const worktreeBox = importing.getByRole('checkbox', { name: 'Create an isolated worktree' });
     await worktreeBox.check();
     await importing.getByText('Creates an isolated worktree from the selected project').waitFor();
@@ -280,12 +279,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     fs.rmSync(plain, { recursive: true, force: true });
 
     // Overwriting the task with yet another worktree would leave this one without its owner.
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
-    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
-    await answerFileDialog('openDialog', file());
-    await importing.getByLabel('Password').fill('open sesame');
-    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await unlockFromStorage();
     await worktreeBox.check();
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     await importing
