@@ -47,6 +47,8 @@ export interface SessionShareDeps {
   readonly ownClaudeConfigDir: () => string;
   /** Every Claude Code configuration folder a transcript may lie in, the app's own first. */
   readonly claudeConfigDirs: () => readonly string[];
+  /** The folder pi keeps its session files in; without it pi tasks travel with their chat history only. */
+  readonly piSessionsDir?: () => string;
   readonly isLive: (sessionId: string) => boolean;
   /** Whether a turn of the task is running: a share file does not overwrite it then. */
   readonly isTurnRunning: (sessionId: string) => boolean;
@@ -97,10 +99,27 @@ const canonical = (dir: string): string => {
   }
 };
 
+const PI_SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
+
+/** pi's file of one session: "<start time>_<session id>.jsonl" (or the bare id) in its sessions folder. */
+function findPiSessionFile(dir: string | undefined, sessionId: string): string | null {
+  if (dir === undefined || !PI_SESSION_ID.test(sessionId)) return null;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return null;
+  }
+  const name = names.find((entry) => entry === `${sessionId}.jsonl` || entry.endsWith(`_${sessionId}.jsonl`));
+  if (name === undefined) return null;
+  const file = path.join(dir, name);
+  return fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() === true ? file : null;
+}
+
 /** Where each runtime keeps the transcripts a share file carries. */
 export function shareTranscriptPorts(
   code: Transfer,
-  deps: Pick<SessionShareDeps, 'privateCodexHome' | 'ownClaudeConfigDir' | 'claudeConfigDirs' | 'isLive' | 'env' | 'logger'>,
+  deps: Pick<SessionShareDeps, 'privateCodexHome' | 'ownClaudeConfigDir' | 'claudeConfigDirs' | 'piSessionsDir' | 'isLive' | 'env' | 'logger'>,
 ): {
   exportPort: ShareExportPort;
   importPort: ShareImportPort;
@@ -114,6 +133,7 @@ export function shareTranscriptPorts(
       findTranscript(agentKind, runtimeSessionId, workingDir) {
         if (agentKind === 'codex')
           return isThreadId(runtimeSessionId) ? readCodexThreadState(runtimeSessionId, codexHomes(), deps.logger).rolloutPath : null;
+        if (agentKind === 'pi') return findPiSessionFile(deps.piSessionsDir?.(), runtimeSessionId);
         if (agentKind !== 'cc') return null;
         for (const dir of deps.claudeConfigDirs()) {
           const found = locateClaudeTranscript(runtimeSessionId, workingDir, claudeProjectsRoot(dir));
@@ -136,6 +156,17 @@ export function shareTranscriptPorts(
           const present = listRolloutFiles(home).find((file) => threadIdOfRolloutName(path.basename(file.path)) === runtimeSessionId);
           if (present !== undefined) return { path: present.path, created: false };
           return writeRolloutIntoHome(home, runtimeSessionId, preferredRolloutPath(home, runtimeSessionId, Date.now()), content);
+        }
+        if (agentKind === 'pi') {
+          const dir = deps.piSessionsDir?.();
+          if (dir === undefined || !PI_SESSION_ID.test(runtimeSessionId)) return null;
+          // A session file of that id here already is what pi resumes.
+          const present = findPiSessionFile(dir, runtimeSessionId);
+          if (present !== null) return { path: present, created: false };
+          fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+          // Named the way pi names its own: the time it was placed, then the session id.
+          const target = path.join(dir, `${new Date().toISOString().replace(/[:.]/g, '-')}_${runtimeSessionId}.jsonl`);
+          return createExclusively(dir, target, content) ? { path: target, created: true } : null;
         }
         if (agentKind !== 'cc' || workingDir === null || !/^[A-Za-z0-9-]+$/.test(runtimeSessionId)) return null;
         const key = claudeProjectKey(canonical(workingDir));
