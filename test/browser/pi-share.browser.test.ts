@@ -1,7 +1,7 @@
 // A pi task sent as a share file, in real Chromium on two real main processes (the sender's and
 // the recipient's, each with a home of its own) with pi on the fake Anthropic provider: the
 // export carries pi's session file, so the recipient's next turn goes on with what the sender's
-// conversation held instead of starting from nothing.
+// conversation held instead of starting from nothing, its tools in the folder the recipient chose.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -73,12 +73,21 @@ describe.skipIf(!canRun)('a pi task in a share file', () => {
     await importing.getByRole('button', { name: 'Open Session' }).click();
     await recipient.page.locator('.transcript-row--assistant', { hasText: 'I will keep ZEBRA in mind.' }).waitFor();
 
-    anthropic.enqueueFor('which word was it', { kind: 'text', text: 'It was the word you gave.' });
-    await runShareTurn(recipient.page, 'which word was it', 'It was the word you gave.');
+    // pi's tools run in the folder the recipient chose, not in the sender's.
+    anthropic.enqueueFor('which word was it', { kind: 'tool_use', name: 'bash', input: { command: 'pwd' } }, { kind: 'text', text: 'It was the word you gave.' });
+    const composer = recipient.page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('which word was it');
+    await composer.press('Enter');
+    await recipient.page.getByRole('button', { name: 'Allow once' }).click({ timeout: 90_000 });
+    await recipient.page.locator('.transcript-row--assistant', { hasText: 'It was the word you gave.' }).waitFor({ timeout: 90_000 });
+    await expect.poll(() => recipient.page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
     await recipient.page.screenshot({ path: path.join(shots, 'pi-share-imported-turn.png') });
     // The recipient's pi sent the model the sender's turn with the new question.
     const asked = anthropic.mainRequests().filter((request) => JSON.stringify(request.body).includes('which word was it'));
     expect(asked.length).toBeGreaterThan(0);
     expect(asked.every((request) => JSON.stringify(request.body).includes('the word is ZEBRA'))).toBe(true);
+    const answered = JSON.stringify(asked.at(-1)?.body);
+    expect(answered).toContain(folder);
+    expect(answered).not.toContain(repo);
   }, 240_000);
 });

@@ -93,7 +93,7 @@ describe('a share file dropped on the window', () => {
 });
 
 describe('a pi session file in a share file', () => {
-  it('is found by its session id, placed once in the recipient sessions folder, and never for an id that is no plain name', async () => {
+  it('is found by its session id, placed once in the recipient sessions folder set to the chosen folder, and never for an id that is no plain name', async () => {
     const dir = makeTestDir('share-pi-place');
     const ports = (sessions: string) =>
       shareTranscriptPorts(transferCode, {
@@ -107,22 +107,27 @@ describe('a pi session file in a share file', () => {
       });
     const sender = path.join(dir, 'sender');
     fs.mkdirSync(sender);
-    const body = '{"type":"session","id":"01a2-b3"}\n{"type":"message"}\n';
+    const body = '{"type":"session","id":"01a2-b3","cwd":"/home/sender/project"}\n{"type":"message"}\n';
+    const here = path.join(dir, 'checkout');
     fs.writeFileSync(path.join(sender, '2027-01-03T10-00-00-000Z_01a2-b3.jsonl'), body);
     expect(ports(sender).exportPort.findTranscript('pi', '01a2-b3', null)).toBe(path.join(sender, '2027-01-03T10-00-00-000Z_01a2-b3.jsonl'));
     expect(ports(sender).exportPort.findTranscript('pi', 'other', null)).toBeNull();
 
     const recipient = path.join(dir, 'recipient', 'sessions');
     const { importPort } = ports(recipient);
-    const placed = await importPort.restoreTranscript('pi', '01a2-b3', null, Buffer.from(body));
+    // Without a folder pi cannot resume at all.
+    expect(await importPort.restoreTranscript('pi', '01a2-b3', null, Buffer.from(body))).toBeNull();
+    const placed = await importPort.restoreTranscript('pi', '01a2-b3', here, Buffer.from(body));
     expect(placed).toMatchObject({ created: true });
     const file = (placed as { path: string }).path;
     expect(path.dirname(file)).toBe(recipient);
     expect(path.basename(file)).toMatch(/^\d{4}-\d{2}-\d{2}T[\d-]+Z_01a2-b3\.jsonl$/);
-    expect(fs.readFileSync(file, 'utf8')).toBe(body);
+    // pi resumes in the folder its header names: the recipient's, not the sender's.
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${JSON.stringify({ type: 'session', id: '01a2-b3', cwd: here })}\n{"type":"message"}\n`);
     // A second import finds the file pi resumes from and writes no other.
-    expect(await importPort.restoreTranscript('pi', '01a2-b3', null, Buffer.from('changed\n'))).toEqual({ path: file, created: false });
-    expect(await importPort.restoreTranscript('pi', '../escape', null, Buffer.from(body))).toBeNull();
+    expect(await importPort.restoreTranscript('pi', '01a2-b3', here, Buffer.from(body))).toEqual({ path: file, created: false });
+    expect(await importPort.restoreTranscript('pi', '../escape', here, Buffer.from(body))).toBeNull();
+    expect(await importPort.restoreTranscript('pi', 'no-header', here, Buffer.from('{"type":"message"}\n'))).toBeNull();
     expect(fs.readdirSync(recipient)).toEqual([path.basename(file)]);
   });
 });

@@ -116,6 +116,23 @@ function findPiSessionFile(dir: string | undefined, sessionId: string): string |
   return fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() === true ? file : null;
 }
 
+/**
+ * A pi session file set to work in `workingDir`: pi resumes in the folder its header names, which
+ * is the sender's; the task works where the recipient chose. Null for a file without that header.
+ */
+export function piSessionInFolder(content: string, workingDir: string): string | null {
+  const end = content.indexOf('\n');
+  const first = end === -1 ? content : content.slice(0, end);
+  let header: unknown;
+  try {
+    header = JSON.parse(first);
+  } catch {
+    return null;
+  }
+  if (typeof header !== 'object' || header === null || (header as { type?: unknown }).type !== 'session') return null;
+  return JSON.stringify({ ...header, cwd: workingDir }) + (end === -1 ? '' : content.slice(end));
+}
+
 /** Where each runtime keeps the transcripts a share file carries. */
 export function shareTranscriptPorts(
   code: Transfer,
@@ -159,14 +176,16 @@ export function shareTranscriptPorts(
         }
         if (agentKind === 'pi') {
           const dir = deps.piSessionsDir?.();
-          if (dir === undefined || !PI_SESSION_ID.test(runtimeSessionId)) return null;
+          if (dir === undefined || workingDir === null || !PI_SESSION_ID.test(runtimeSessionId)) return null;
+          const rehomed = piSessionInFolder(content, workingDir);
+          if (rehomed === null) return null;
           // A session file of that id here already is what pi resumes.
           const present = findPiSessionFile(dir, runtimeSessionId);
           if (present !== null) return { path: present, created: false };
           fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
           // Named the way pi names its own: the time it was placed, then the session id.
           const target = path.join(dir, `${new Date().toISOString().replace(/[:.]/g, '-')}_${runtimeSessionId}.jsonl`);
-          return createExclusively(dir, target, content) ? { path: target, created: true } : null;
+          return createExclusively(dir, target, rehomed) ? { path: target, created: true } : null;
         }
         if (agentKind !== 'cc' || workingDir === null || !/^[A-Za-z0-9-]+$/.test(runtimeSessionId)) return null;
         const key = claudeProjectKey(canonical(workingDir));
