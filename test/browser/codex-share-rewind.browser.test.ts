@@ -6,20 +6,19 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { makeTestDir } from '../helpers/temp-dir.js';
-import { startRealApp, type RealApp } from './real-app.js';
+import type { RealApp } from './real-app.js';
+import { exportOpenTask, openShareFromStorage, runShareTurn, shareComputer } from './share-computers.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Codex share after a rewind browser tests');
 
 interface PageGlobals {
   pemble?: {
-    safeStorageStore(key: string, value: string): Promise<unknown>;
     maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
   };
 }
@@ -45,26 +44,8 @@ describe.skipIf(!canRun)('a rewound Codex task in a share file', () => {
     await responses?.close();
   });
 
-  /** A computer of its own: an app with its own user data and home, its page on the first screen. */
-  const computer = async (name: string): Promise<{ page: Page; dir: string }> => {
-    const dir = makeTestDir(name);
-    writeProviders(path.join(dir, 'user-data'), { codex: { baseUrl: responses.baseUrl, model: 'fake-model' } });
-    const app = await startRealApp(name, { dir });
-    apps.push(app);
-    const page = await browser.newPage({ viewport: { width: 1200, height: 860 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
-    await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:codex', value), apiKey);
-    return { page, dir };
-  };
-
-  const runTurn = async (page: Page, text: string, answer: string): Promise<void> => {
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.fill(text);
-    await composer.press('Enter');
-    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 90_000 });
-    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
-  };
+  const computer = (name: string) =>
+    shareComputer(browser, apps, name, { codex: { baseUrl: responses.baseUrl, model: 'fake-model' } }, { key: 'provider-credential:codex', value: apiKey });
 
   it('goes on in the imported task without the question the sender rewound away', async () => {
     const sender = await computer('codex-share-rewind-sender');
@@ -75,9 +56,9 @@ describe.skipIf(!canRun)('a rewound Codex task in a share file', () => {
     );
     await sender.page.getByRole('link', { name: 'Shared Codex task' }).click();
     responses.scriptFor('question ALPHA', ['Answer ALPHA.']);
-    await runTurn(sender.page, 'question ALPHA', 'Answer ALPHA.');
+    await runShareTurn(sender.page, 'question ALPHA', 'Answer ALPHA.');
     responses.scriptFor('question BRAVO', ['Answer BRAVO.']);
-    await runTurn(sender.page, 'question BRAVO', 'Answer BRAVO.');
+    await runShareTurn(sender.page, 'question BRAVO', 'Answer BRAVO.');
 
     const question = sender.page.locator('.transcript-row--user', { hasText: 'question BRAVO' });
     const clientId = await question.getAttribute('data-client-id');
@@ -90,26 +71,11 @@ describe.skipIf(!canRun)('a rewound Codex task in a share file', () => {
     await expect.poll(() => sender.page.locator('.transcript-row--assistant', { hasText: 'Answer BRAVO.' }).count()).toBe(0);
 
     const file = path.join(sender.dir, 'shared codex task.pshare');
-    await sender.page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
-    await sender.page.getByRole('menuitem', { name: 'Export Session' }).click();
-    const exporting = sender.page.getByRole('dialog', { name: 'Export Session' });
-    await exporting.getByRole('button', { name: 'Export' }).click();
-    const save = sender.page.locator('[data-surface="saveDialog"]');
-    await save.locator('input').fill(file);
-    await save.getByRole('button', { name: 'OK' }).click();
-    await exporting.getByText('Exported. The recipient can continue the chat seamlessly.').waitFor({ timeout: 30_000 });
+    await exportOpenTask(sender.page, file);
 
     const recipient = await computer('codex-share-rewind-recipient');
     const page = recipient.page;
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('tab', { name: 'Storage' }).click();
-    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
-    const open = page.locator('[data-surface="openDialog"]');
-    await open.locator('input').fill(file);
-    await open.getByRole('button', { name: 'OK' }).click();
-    const importing = page.getByRole('dialog', { name: 'Import Session' });
-    await importing.getByText('Full bundle: seamless continuation').waitFor({ timeout: 30_000 });
+    const importing = await openShareFromStorage(page, file);
     await importing.getByRole('button', { name: 'Import', exact: true }).click();
     await importing.getByText('Session imported').waitFor({ timeout: 30_000 });
     await importing.getByRole('button', { name: 'Open Session' }).click();
@@ -117,7 +83,7 @@ describe.skipIf(!canRun)('a rewound Codex task in a share file', () => {
     expect(await page.locator('.transcript-row--user', { hasText: 'question BRAVO' }).count()).toBe(0);
 
     responses.scriptFor('question CHARLIE', ['Answer CHARLIE.']);
-    await runTurn(page, 'question CHARLIE', 'Answer CHARLIE.');
+    await runShareTurn(page, 'question CHARLIE', 'Answer CHARLIE.');
     await page.screenshot({ path: path.join(shots, 'codex-share-rewind-continued.png') });
     // The runtime's own call offers its tools (a title request does not).
     const asked = JSON.stringify(

@@ -4,7 +4,7 @@
 // a key or model id with a blank inside refused with its field's name, a session file to import that
 // is missing or is no share file, and the folder dialog drawn by the page staying readable in the
 // dark theme.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -166,10 +166,21 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
   });
 
   it.each([
-    ['a file that is not there', 'gone.pshare', 'cannot be read; check that it still exists'],
-    ['a file that is no share file', 'notes.pshare', 'This is not a share file, or it was damaged on the way. Ask the sender to export it again.'],
+    // Nothing in a file that cannot be opened was found wrong: the words say the import failed, not that the file is damaged.
+    ['a file that is not there', 'gone.pshare', 'Import failed and was rolled back. The share file gone.pshare cannot be read; check that it still exists.'],
+    ['a folder', 'folder.pshare', 'Import failed and was rolled back. The chosen path is not a file; choose a .pshare file.'],
+    ['a file that is no share file', 'notes.pshare', 'The file is invalid or corrupted. This is not a share file, or it was damaged on the way. Ask the sender to export it again.'],
+    [
+      'a file larger than any export',
+      'huge.pshare',
+      'The file is invalid or corrupted. The share file is larger than 1024 MB, more than any export holds; ask the sender to export the task again.',
+    ],
   ])('says why %s cannot be imported from Storage', async (_label, name, why) => {
     writeFileSync(path.join(dir, 'notes.pshare'), 'just some notes, not an exported task\n');
+    // Its size alone refuses it: the file is never read, so a sparse one stands in.
+    writeFileSync(path.join(dir, 'huge.pshare'), '');
+    truncateSync(path.join(dir, 'huge.pshare'), 1100 * 1024 * 1024);
+    mkdirSync(path.join(dir, 'folder.pshare'), { recursive: true });
     if (!(await overlay().isVisible())) await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('tab', { name: 'Storage', exact: true }).click();
     await overlay().getByRole('button', { name: 'Import from .pshare…' }).click();
@@ -177,14 +188,18 @@ describe.skipIf(!canRun)('choices made in Settings in Chromium', () => {
     await picker.locator('input').fill(path.join(dir, name));
     await picker.getByRole('button', { name: 'OK' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Import Session' });
-    await dialog.getByText(why, { exact: false }).waitFor();
-    const text = (await dialog.textContent()) ?? '';
-    // Neither the reader's own words about the bytes nor the folder the file sits in.
-    expect(text).not.toMatch(/header|truncated|magic|bytes/i);
-    expect(text).not.toContain(dir);
-    await page.screenshot({ path: path.join(shots, `settings-import-share-${name}.png`) });
-    await dialog.getByRole('button', { name: 'Close' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    try {
+      await dialog.getByText(why, { exact: true }).waitFor();
+      const text = (await dialog.textContent()) ?? '';
+      // Neither the reader's own words about the bytes nor the folder the file sits in.
+      expect(text).not.toMatch(/header|truncated|magic|bytes/i);
+      expect(text).not.toContain(dir);
+      await page.screenshot({ path: path.join(shots, `settings-import-share-${name}.png`) });
+    } finally {
+      // Whatever this case found, the next one starts without the dialog.
+      await dialog.getByRole('button', { name: 'Close' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    }
   });
 
   it('draws the folder dialog with readable field and buttons in the dark theme', async () => {

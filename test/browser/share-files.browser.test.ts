@@ -94,6 +94,28 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await surface.getByRole('button', { name: 'OK' }).click();
   };
 
+  /** Opens the exported file from the storage settings and unlocks it. */
+  const unlockFromStorage = async () => {
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    if ((await overlay.count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+    await answerFileDialog('openDialog', file());
+    const importing = dialog('Import Session');
+    await importing.getByLabel('Password').fill('open sesame');
+    await importing.getByRole('button', { name: 'Unlock' }).click();
+    return importing;
+  };
+
+  /** The unlocked file's preview with `folder` chosen for the task. */
+  const previewInto = async (folder: string) => {
+    const importing = await unlockFromStorage();
+    await importing.getByRole('button', { name: 'Choose Directory' }).click();
+    await answerFileDialog('openDialog', folder);
+    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(folder);
+    return importing;
+  };
+
   it('exports a task from the header menu with a password', async () => {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { workingDir: repo, title: 'shared task', agentKind: 'claude-code' });
     await page.getByRole('link', { name: 'shared task' }).click();
@@ -121,6 +143,27 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     expect(fs.readFileSync(file()).subarray(0, 8).toString('ascii')).toBe('PEMSHARE');
     await exporting.getByRole('button', { name: 'Close' }).click();
   }, 180_000);
+
+  it('says the export failed, not that the task cannot be exported, when the name chosen is a folder', async () => {
+    const taken = path.join(dir, 'taken.pshare');
+    fs.mkdirSync(taken, { recursive: true });
+    await page.locator('.task-pane__header', { hasText: 'shared task' }).waitFor();
+    await page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Export Session' }).click();
+    const exporting = dialog('Export Session');
+    await exporting.getByRole('button', { name: 'Export' }).click();
+    await answerFileDialog('saveDialog', taken);
+    try {
+      await exporting.getByRole('alert').filter({ hasText: 'The chosen name is not a plain file; pick another name.' }).waitFor();
+      expect(await exporting.getByRole('alert').textContent()).toBe('Export failed. The chosen name is not a plain file; pick another name.');
+      await page.screenshot({ path: path.join(shots, 'share-export-folder-name.png') });
+      expect(fs.readdirSync(taken)).toEqual([]);
+    } finally {
+      // The cases after this one start without the dialog, whatever this one found.
+      await exporting.getByRole('button', { name: 'Cancel' }).click();
+      await exporting.waitFor({ state: 'detached' });
+    }
+  }, 60_000);
 
   it('imports the file from the storage settings: password, preview, conflict and overwrite', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -195,14 +238,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
   }, 60_000);
 
   it('imports into a new worktree of the chosen project, and says why a folder outside git cannot have one', async () => {
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
-    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
-    await answerFileDialog('openDialog', file());
-    const importing = dialog('Import Session');
-    await importing.getByLabel('Password').fill('open sesame');
-    await importing.getByRole('button', { name: 'Unlock' }).click();
+    const importing = await unlockFromStorage();
     const worktreeBox = importing.getByRole('checkbox', { name: 'Create an isolated worktree' });
     await worktreeBox.check();
     await importing.getByText('Creates an isolated worktree from the selected project').waitFor();
@@ -243,12 +279,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     fs.rmSync(plain, { recursive: true, force: true });
 
     // Overwriting the task with yet another worktree would leave this one without its owner.
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
-    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
-    await answerFileDialog('openDialog', file());
-    await importing.getByLabel('Password').fill('open sesame');
-    await importing.getByRole('button', { name: 'Unlock' }).click();
+    await unlockFromStorage();
     await worktreeBox.check();
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     await importing
@@ -275,17 +306,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
   it('says why a task imported into a folder of a very long path comes with its chat history only', async () => {
     const deep = path.join(dir, ...Array.from({ length: 30 }, () => 'a-long-folder-name'));
     fs.mkdirSync(deep, { recursive: true });
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    const overlay = page.getByRole('dialog', { name: 'Settings' });
-    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
-    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
-    await answerFileDialog('openDialog', file());
-    const importing = dialog('Import Session');
-    await importing.getByLabel('Password').fill('open sesame');
-    await importing.getByRole('button', { name: 'Unlock' }).click();
-    await importing.getByRole('button', { name: 'Choose Directory' }).click();
-    await answerFileDialog('openDialog', deep);
-    await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(deep);
+    const importing = await previewInto(deep);
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     await importing.getByText('Session imported').waitFor({ timeout: 60_000 });
     await importing.getByText('The chosen directory path is too long to place transcripts; downgraded to chat history only.').waitFor();
@@ -310,21 +331,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     const running = () => page.locator('.task-pane').getAttribute('data-running');
     await expect.poll(running, { timeout: 90_000 }).toBe('true');
 
-    const openImport = async () => {
-      await page.getByRole('button', { name: 'Settings', exact: true }).click();
-      const overlay = page.getByRole('dialog', { name: 'Settings' });
-      await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
-      await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
-      await answerFileDialog('openDialog', file());
-      const importing = dialog('Import Session');
-      await importing.getByLabel('Password').fill('open sesame');
-      await importing.getByRole('button', { name: 'Unlock' }).click();
-      await importing.getByRole('button', { name: 'Choose Directory' }).click();
-      await answerFileDialog('openDialog', repo);
-      await expect.poll(() => importing.getByTestId('share-import-workdir').textContent()).toBe(repo);
-      return importing;
-    };
-    let importing = await openImport();
+    let importing = await previewInto(repo);
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     // The refusal is told by its cause, the running task, not as a repeat import.
     await expect
@@ -344,7 +351,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
 
     await page.locator('.task-pane').getByRole('button', { name: 'Stop', exact: true }).click();
     await expect.poll(running, { timeout: 90_000 }).toBe('false');
-    importing = await openImport();
+    importing = await previewInto(repo);
     await importing.getByRole('button', { name: 'Overwrite & import' }).click();
     await importing.getByText('Session imported').waitFor({ timeout: 60_000 });
     await importing.getByRole('button', { name: 'Open Session' }).click();
@@ -368,4 +375,25 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     expect(sent).toContain('go on from the import');
     expect(sent).not.toContain('keep working on it');
   }, 240_000);
+
+  it('says the import failed, and changes nothing, when the folder chosen for it is gone by the time Import is pressed', async () => {
+    const moved = path.join(dir, 'moved-away');
+    fs.mkdirSync(moved, { recursive: true });
+    const importing = await previewInto(moved);
+    fs.rmSync(moved, { recursive: true });
+    await importing.getByRole('button', { name: 'Overwrite & import' }).click();
+    try {
+      await importing
+        .getByText('Import failed and was rolled back. The chosen folder does not exist on this computer; choose another one.', { exact: true })
+        .waitFor();
+      await page.screenshot({ path: path.join(shots, 'share-import-folder-gone.png') });
+      // The preview stays for another choice, and no task was moved to the folder.
+      await importing.getByRole('button', { name: 'Choose Directory' }).waitFor();
+      const listed = await page.evaluate(() => window.pemble!.maker.listSessions());
+      expect(listed.map((task) => task.workingDir)).not.toContain(moved);
+    } finally {
+      await importing.getByRole('button', { name: 'Cancel' }).click();
+      await importing.waitFor({ state: 'detached' });
+    }
+  }, 90_000);
 });

@@ -1,11 +1,13 @@
 // The runtimes' parts lent to share file imports: where a Claude Code transcript is placed for
-// the task's folder (or why it cannot be), and how a worktree that could not be made is told.
+// the task's folder (or why it cannot be), how a worktree that could not be made is told, and a
+// dropped file too large to open.
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp.js';
 import * as transferCode from '../sessions/on-first-use';
-import { shareTranscriptPorts, shareWorktreePort, type ShareWorktreeMade } from './session-share-wiring.js';
+import { SHARE_UPLOAD_PART_BYTES, SessionShareChannels } from '../../shared/ipc/window-api/session-share';
+import { shareTranscriptPorts, shareWorktreePort, startSessionShare, type ShareWorktreeMade } from './session-share-wiring.js';
 
 const quiet = { info: () => undefined, warn: () => undefined };
 
@@ -50,5 +52,82 @@ describe('a worktree for an imported task that cannot be made', () => {
     const error = (await make('/somewhere', 's1').then(() => null, (failure: unknown) => failure)) as { code?: string; message?: string } | null;
     expect(error?.code).toBe(code);
     expect(error?.message).not.toMatch(/fatal|boom|repository\b.*not|has a worktree/);
+  });
+});
+
+describe('a share file dropped on the window', () => {
+  it('is refused for its size, in words that say what to do, before any of it is kept', async () => {
+    const dir = makeTestDir('share-drop-size');
+    const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+    const wiring = startSessionShare({
+      handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+      assertTrustedSender: () => undefined,
+      db: () => {
+        throw new Error('no database is read for a drop');
+      },
+      surfaces: async () => ({ canceled: true }),
+      privateCodexHome: () => path.join(dir, 'codex-home'),
+      ownClaudeConfigDir: () => path.join(dir, 'claude'),
+      claudeConfigDirs: () => [],
+      isLive: () => false,
+      isTurnRunning: () => false,
+      closeRuntime: async () => undefined,
+      sessionsChanged: () => undefined,
+      stagingDir: () => dir,
+      logger: quiet,
+    });
+    try {
+      const count = Math.ceil((transferCode.SHARE_READ_LIMIT_BYTES + 1) / SHARE_UPLOAD_PART_BYTES) + 1;
+      const upload = handlers.get(SessionShareChannels.UPLOAD)!;
+      const error = (await Promise.resolve(upload({}, { uploadId: '0'.repeat(8) + '-0000-0000-0000-' + '0'.repeat(12), index: 0, count, fileName: 'big.pshare', base64: '' })).then(
+        () => null,
+        (failure: unknown) => failure,
+      )) as { code?: string; message?: string } | null;
+      expect(error?.code).toBe('SHARE_FILE_INVALID');
+      expect(error?.message).toBe('[SHARE_FILE_INVALID] The share file is larger than 1024 MB, more than any export holds; ask the sender to export the task again.');
+      expect(fs.existsSync(path.join(dir, 'dropped'))).toBe(false);
+    } finally {
+      wiring.dispose();
+    }
+  });
+});
+
+describe('a pi session file in a share file', () => {
+  it('is found by its session id, placed once in the recipient sessions folder set to the chosen folder, and never for an id that is no plain name', async () => {
+    const dir = makeTestDir('share-pi-place');
+    const ports = (sessions: string) =>
+      shareTranscriptPorts(transferCode, {
+        privateCodexHome: () => path.join(dir, 'codex-home'),
+        ownClaudeConfigDir: () => path.join(dir, 'claude'),
+        claudeConfigDirs: () => [],
+        piSessionsDir: () => sessions,
+        isLive: () => true,
+        env: {},
+        logger: quiet,
+      });
+    const sender = path.join(dir, 'sender');
+    fs.mkdirSync(sender);
+    const body = '{"type":"session","id":"01a2-b3","cwd":"/home/sender/project"}\n{"type":"message"}\n';
+    const here = path.join(dir, 'checkout');
+    fs.writeFileSync(path.join(sender, '2027-01-03T10-00-00-000Z_01a2-b3.jsonl'), body);
+    expect(ports(sender).exportPort.findTranscript('pi', '01a2-b3', null)).toBe(path.join(sender, '2027-01-03T10-00-00-000Z_01a2-b3.jsonl'));
+    expect(ports(sender).exportPort.findTranscript('pi', 'other', null)).toBeNull();
+
+    const recipient = path.join(dir, 'recipient', 'sessions');
+    const { importPort } = ports(recipient);
+    // Without a folder pi cannot resume at all.
+    expect(await importPort.restoreTranscript('pi', '01a2-b3', null, Buffer.from(body))).toBeNull();
+    const placed = await importPort.restoreTranscript('pi', '01a2-b3', here, Buffer.from(body));
+    expect(placed).toMatchObject({ created: true });
+    const file = (placed as { path: string }).path;
+    expect(path.dirname(file)).toBe(recipient);
+    expect(path.basename(file)).toMatch(/^\d{4}-\d{2}-\d{2}T[\d-]+Z_01a2-b3\.jsonl$/);
+    // pi resumes in the folder its header names: the recipient's, not the sender's.
+    expect(fs.readFileSync(file, 'utf8')).toBe(`${JSON.stringify({ type: 'session', id: '01a2-b3', cwd: here })}\n{"type":"message"}\n`);
+    // A second import finds the file pi resumes from and writes no other.
+    expect(await importPort.restoreTranscript('pi', '01a2-b3', here, Buffer.from(body))).toEqual({ path: file, created: false });
+    expect(await importPort.restoreTranscript('pi', '../escape', here, Buffer.from(body))).toBeNull();
+    expect(await importPort.restoreTranscript('pi', 'no-header', here, Buffer.from('{"type":"message"}\n'))).toBeNull();
+    expect(fs.readdirSync(recipient)).toEqual([path.basename(file)]);
   });
 });

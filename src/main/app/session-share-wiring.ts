@@ -47,6 +47,8 @@ export interface SessionShareDeps {
   readonly ownClaudeConfigDir: () => string;
   /** Every Claude Code configuration folder a transcript may lie in, the app's own first. */
   readonly claudeConfigDirs: () => readonly string[];
+  /** The folder pi keeps its session files in; without it pi tasks travel with their chat history only. */
+  readonly piSessionsDir?: () => string;
   readonly isLive: (sessionId: string) => boolean;
   /** Whether a turn of the task is running: a share file does not overwrite it then. */
   readonly isTurnRunning: (sessionId: string) => boolean;
@@ -97,10 +99,44 @@ const canonical = (dir: string): string => {
   }
 };
 
+const PI_SESSION_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
+
+/** pi's file of one session: "<start time>_<session id>.jsonl" (or the bare id) in its sessions folder. */
+function findPiSessionFile(dir: string | undefined, sessionId: string): string | null {
+  if (dir === undefined || !PI_SESSION_ID.test(sessionId)) return null;
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return null;
+  }
+  const name = names.find((entry) => entry === `${sessionId}.jsonl` || entry.endsWith(`_${sessionId}.jsonl`));
+  if (name === undefined) return null;
+  const file = path.join(dir, name);
+  return fs.lstatSync(file, { throwIfNoEntry: false })?.isFile() === true ? file : null;
+}
+
+/**
+ * A pi session file set to work in `workingDir`: pi resumes in the folder its header names, which
+ * is the sender's; the task works where the recipient chose. Null for a file without that header.
+ */
+export function piSessionInFolder(content: string, workingDir: string): string | null {
+  const end = content.indexOf('\n');
+  const first = end === -1 ? content : content.slice(0, end);
+  let header: unknown;
+  try {
+    header = JSON.parse(first);
+  } catch {
+    return null;
+  }
+  if (typeof header !== 'object' || header === null || (header as { type?: unknown }).type !== 'session') return null;
+  return JSON.stringify({ ...header, cwd: workingDir }) + (end === -1 ? '' : content.slice(end));
+}
+
 /** Where each runtime keeps the transcripts a share file carries. */
 export function shareTranscriptPorts(
   code: Transfer,
-  deps: Pick<SessionShareDeps, 'privateCodexHome' | 'ownClaudeConfigDir' | 'claudeConfigDirs' | 'isLive' | 'env' | 'logger'>,
+  deps: Pick<SessionShareDeps, 'privateCodexHome' | 'ownClaudeConfigDir' | 'claudeConfigDirs' | 'piSessionsDir' | 'isLive' | 'env' | 'logger'>,
 ): {
   exportPort: ShareExportPort;
   importPort: ShareImportPort;
@@ -114,6 +150,7 @@ export function shareTranscriptPorts(
       findTranscript(agentKind, runtimeSessionId, workingDir) {
         if (agentKind === 'codex')
           return isThreadId(runtimeSessionId) ? readCodexThreadState(runtimeSessionId, codexHomes(), deps.logger).rolloutPath : null;
+        if (agentKind === 'pi') return findPiSessionFile(deps.piSessionsDir?.(), runtimeSessionId);
         if (agentKind !== 'cc') return null;
         for (const dir of deps.claudeConfigDirs()) {
           const found = locateClaudeTranscript(runtimeSessionId, workingDir, claudeProjectsRoot(dir));
@@ -136,6 +173,19 @@ export function shareTranscriptPorts(
           const present = listRolloutFiles(home).find((file) => threadIdOfRolloutName(path.basename(file.path)) === runtimeSessionId);
           if (present !== undefined) return { path: present.path, created: false };
           return writeRolloutIntoHome(home, runtimeSessionId, preferredRolloutPath(home, runtimeSessionId, Date.now()), content);
+        }
+        if (agentKind === 'pi') {
+          const dir = deps.piSessionsDir?.();
+          if (dir === undefined || workingDir === null || !PI_SESSION_ID.test(runtimeSessionId)) return null;
+          const rehomed = piSessionInFolder(content, workingDir);
+          if (rehomed === null) return null;
+          // A session file of that id here already is what pi resumes.
+          const present = findPiSessionFile(dir, runtimeSessionId);
+          if (present !== null) return { path: present, created: false };
+          fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+          // Named the way pi names its own: the time it was placed, then the session id.
+          const target = path.join(dir, `${new Date().toISOString().replace(/[:.]/g, '-')}_${runtimeSessionId}.jsonl`);
+          return createExclusively(dir, target, rehomed) ? { path: target, created: true } : null;
         }
         if (agentKind !== 'cc' || workingDir === null || !/^[A-Za-z0-9-]+$/.test(runtimeSessionId)) return null;
         const key = claudeProjectKey(canonical(workingDir));
@@ -217,6 +267,9 @@ const optionalPassword = (value: unknown): string | undefined => {
 /** Whole megabytes for the export dialog; anything above nothing is at least 1. */
 const megabytes = (bytes: number): number => (bytes <= 0 ? 0 : Math.max(1, Math.round(bytes / 1024 / 1024)));
 
+const tooLargeText = (limitBytes: number): string =>
+  `The share file is larger than ${megabytes(limitBytes)} MB, more than any export holds; ask the sender to export the task again.`;
+
 const fileNameFor = (title: string): string => {
   const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, 80);
   return `${base === '' ? 'task' : base}${SHARE_FILE_EXTENSION}`;
@@ -265,11 +318,12 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
       typeof count !== 'number' ||
       !Number.isInteger(count) ||
       count < 1 ||
-      count * SHARE_UPLOAD_PART_BYTES > SHARE_READ_LIMIT_BYTES ||
       typeof fileName !== 'string' ||
       typeof base64 !== 'string'
     )
       throwIpcError('INVALID_PARAMS', 'a dropped file part must carry uploadId, index, count, fileName and base64');
+    // A dropped file is refused for its size as a picked one is, before any of it is kept.
+    if (count * SHARE_UPLOAD_PART_BYTES > SHARE_READ_LIMIT_BYTES) throw new IpcError('SHARE_FILE_INVALID', tooLargeText(SHARE_READ_LIMIT_BYTES));
     const bytes = Buffer.from(base64, 'base64');
     if (bytes.length > SHARE_UPLOAD_PART_BYTES) throwIpcError('INVALID_PARAMS', 'a dropped file part is too large');
     let upload = uploads.get(uploadId);
@@ -302,17 +356,19 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
   const readHeld = async (args: unknown): Promise<{ file: string; bytes: Buffer }> => {
     const fileId = record(args)['fileId'];
     const file = typeof fileId === 'string' ? held.get(fileId) : undefined;
-    if (file === undefined) throwIpcError('NOT_FOUND', 'The share file is no longer open here; open it again.');
+    // Nothing was read, let alone imported: the file itself is the cause, not its contents.
+    if (file === undefined) throwIpcError('SHARE_IMPORT_FAILED', 'The share file is no longer open here; open it again.');
     const { SHARE_READ_LIMIT_BYTES } = (await services()).code;
     let bytes: Buffer;
     try {
       const status = await fs.promises.stat(file);
-      if (!status.isFile()) throw new IpcError('SHARE_FILE_INVALID', 'The chosen path is not a file; choose a .pshare file.');
-      if (status.size > SHARE_READ_LIMIT_BYTES) throw new IpcError('SHARE_FILE_INVALID', 'The share file is too large to open.');
+      if (!status.isFile()) throw new IpcError('SHARE_IMPORT_FAILED', 'The chosen path is not a file; choose a .pshare file.');
+      if (status.size > SHARE_READ_LIMIT_BYTES)
+        throw new IpcError('SHARE_FILE_INVALID', tooLargeText(SHARE_READ_LIMIT_BYTES));
       bytes = await fs.promises.readFile(file);
     } catch (error) {
       if (isIpcError(error)) throw error;
-      throw new IpcError('SHARE_FILE_INVALID', `The share file ${path.basename(file)} cannot be read; check that it still exists.`);
+      throw new IpcError('SHARE_IMPORT_FAILED', `The share file ${path.basename(file)} cannot be read; check that it still exists.`);
     }
     return { file, bytes };
   };
@@ -380,7 +436,8 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
         const target = path.extname(named) === '' ? `${named}${SHARE_FILE_EXTENSION}` : named;
         const existing = fs.lstatSync(target, { throwIfNoEntry: false });
         if (existing !== undefined && !existing.isFile())
-          throwIpcError('PRECONDITION_FAILED', 'The chosen name is not a plain file; pick another name.');
+          // The task can be exported; the place chosen for it cannot take the file.
+          throwIpcError('SHARE_EXPORT_FAILED', 'The chosen name is not a plain file; pick another name.');
         fs.mkdirSync(path.dirname(target), { recursive: true });
         atomicWriteFileSync(target, exported.bytes);
         fs.chmodSync(target, 0o600);

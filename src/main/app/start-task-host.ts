@@ -1102,6 +1102,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     privateCodexHome: () => ownerDataDir('runtimes', 'codex-home'),
     ownClaudeConfigDir: () => ownerDataDir('runtimes', 'claude-code'),
     claudeConfigDirs: () => claudeConfigDirsOf(ownerDataDir('runtimes', 'claude-code'), process.env),
+    piSessionsDir: () => ownerDataDir('runtimes', 'pi', 'sessions'),
     isLive: (sessionId) => engineRef?.services.duzid.getSession(sessionId) !== undefined,
     isTurnRunning: (sessionId) => engineRef?.services.duzid.getSession(sessionId)?.isTurnRunning() === true,
     closeRuntime: async (sessionId) => {

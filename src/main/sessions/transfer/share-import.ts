@@ -172,7 +172,7 @@ export function createShareImport(deps: ShareImportDeps) {
   const makeWorktree = async (bundle: ShareBundle, chosen: string | undefined): Promise<ShareImportWorktree> => {
     const project = chosen ?? bundle.sessions[0]!.manifest.workingDir;
     if (!isDirectory(project))
-      throw new ShareError('PRECONDITION_FAILED', 'Choose the project folder on this computer that the worktree is made from.');
+      throw new ShareError('SHARE_IMPORT_FAILED', 'Choose the project folder on this computer that the worktree is made from.');
     if (deps.port.makeWorktree === undefined)
       throw new ShareError('SHARE_WORKTREE_FAILED', 'Worktrees cannot be made here; import without one.');
     return deps.port.makeWorktree(project, bundle.sessions[0]!.manifest.sessionId);
@@ -198,7 +198,7 @@ export function createShareImport(deps: ShareImportDeps) {
 
     async importFile(bytes: Uint8Array, options: ShareImportOptions = {}): Promise<ShareImportResult> {
       if (options.workingDir !== undefined && !isDirectory(options.workingDir))
-        throw new ShareError('PRECONDITION_FAILED', 'The chosen folder does not exist on this computer; choose another one.');
+        throw new ShareError('SHARE_IMPORT_FAILED', 'The chosen folder does not exist on this computer; choose another one.');
       const bundle = await load(bytes, options.password);
       const overwrite = options.overwrite === true;
       if (!overwrite && (await existing(bundle)))

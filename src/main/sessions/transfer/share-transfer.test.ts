@@ -411,8 +411,20 @@ describe('export and import', () => {
       port: { restoreTranscript: async () => null, makeWorktree: async () => ((asked += 1), Promise.reject(new Error('not reached'))) },
       logger: quietLogger(),
     });
-    expect(await codeOf(importer.importFile(file.bytes, { useWorktree: true }))).toContain('PRECONDITION_FAILED: Choose the project folder');
+    expect(await codeOf(importer.importFile(file.bytes, { useWorktree: true }))).toContain('SHARE_IMPORT_FAILED: Choose the project folder');
     expect(asked).toBe(0);
+  });
+
+  it('refuses a chosen folder that is gone as a failed import, writing nothing', async () => {
+    const source = await fixture('share-folder-gone');
+    addSession(source, 's1', { working_dir: source.dir });
+    const file = await createShareExport({ db: () => source.db, port: noTranscripts, stagingDir: () => source.dir, logger: quietLogger() }).exportSession('s1');
+    const target = await fixture('share-folder-gone-target');
+    const importer = createShareImport({ db: () => target.db, port: { restoreTranscript: async () => null }, logger: quietLogger() });
+    expect(await codeOf(importer.importFile(file.bytes, { workingDir: path.join(target.dir, 'gone') }))).toBe(
+      'SHARE_IMPORT_FAILED: The chosen folder does not exist on this computer; choose another one.',
+    );
+    expect(target.connection.prepare('SELECT id FROM sessions').all()).toEqual([]);
   });
 
   it.each([
