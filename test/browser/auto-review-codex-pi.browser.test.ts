@@ -151,6 +151,9 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
       await expect
         .poll(() => row.textContent(), { timeout: 30_000 })
         .toContain('Automatic review blocked this action: deletes a file the user did not mention');
+      // The blocked command never ran: its row is refused and its verb struck through.
+      await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+      expect(await row.locator('.transcript-row__tool-label s[data-undone="true"]').count()).toBe(1);
       await page.screenshot({ path: path.join(shots, `auto-review-${agentKind}-blocked.png`) });
     },
     240_000,

@@ -209,6 +209,12 @@ describe.skipIf(!canRun)('Claude Code\'s permission prompt in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: `Left ${row.name} alone.` }).waitFor({ timeout: 30_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     expect(existsSync(path.join(repo, 'notes', 'new.txt'))).toBe(false);
+    // The refused call does not read as done: its verb is struck through.
+    const closed = page.locator('details.transcript-work:not([open]) > summary');
+    while ((await closed.count()) > 0) await closed.first().click();
+    const refused = page.locator('.action-row[data-tool-status="denied"]', { hasText: fill(row.shown).split('/').pop()! });
+    await expect.poll(() => refused.locator('.transcript-row__tool-label s[data-undone="true"]').count(), { timeout: 15_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, `claude-permission-prompt-${row.name.toLowerCase()}-refused.png`) });
   }, 120_000);
 
   it('puts a running task that waits on its prompt before a more recently active running one in the priority order', async () => {

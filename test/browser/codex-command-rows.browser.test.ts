@@ -1,6 +1,6 @@
 // What a Codex task's command rows say, in real Chromium on the real main process with Codex's
 // app-server against the fake Responses provider: a command the person refuses reads as refused
-// in their words, one that exited non-zero without a word reads as failed, and a password in an
+// in their words with its verb struck through, one that exited non-zero without a word reads as failed, and a password in an
 // address the agent's command names is neither shown nor stored (the runtime's own history keeps
 // what it ran).
 import { randomBytes } from 'node:crypto';
@@ -98,6 +98,8 @@ describe.skipIf(!canRun)('the command rows of a Codex task in Chromium', () => {
     expect(existsSync(path.join(outside, 'keep.txt'))).toBe(true);
     const row = await openRow(command);
     await expect.poll(() => row.textContent(), { timeout: 30_000 }).toContain('The user denied this action.');
+    // A command that never ran does not read as run: its verb is struck through.
+    await expect.poll(() => row.locator('.transcript-row__tool-label s[data-undone="true"]').count(), { timeout: 15_000 }).toBe(1);
     await page.screenshot({ path: path.join(shots, 'codex-command-rows-denied.png') });
   }, 120_000);
 
@@ -107,6 +109,8 @@ describe.skipIf(!canRun)('the command rows of a Codex task in Chromium', () => {
     await idle();
     const status = async () => (await openRow('false')).locator('.action-row__status').textContent();
     await expect.poll(status, { timeout: 30_000 }).toBe('Failed');
+    // It ran: its verb stands.
+    expect(await (await openRow('false')).locator('.transcript-row__tool-label s').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'codex-command-rows-silent-failure.png') });
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();

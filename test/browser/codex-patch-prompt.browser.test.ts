@@ -121,6 +121,16 @@ describe.skipIf(!canRun)('a Codex patch approval in Chromium', () => {
     await page.getByText('Left the other.').first().waitFor({ timeout: 60_000 });
     await idle();
     expect(existsSync(other)).toBe(false);
+    // The refused row does not read as a file made: its verb is struck through beside the refusal.
+    const closed = page.locator('details.transcript-work:not([open]) > summary');
+    while ((await closed.count()) > 0) await closed.first().click();
+    const refused = page.locator('.action-row[data-tool-status="denied"]', { hasText: 'other.md' });
+    await refused.waitFor({ timeout: 30_000 });
+    await expect.poll(() => refused.locator('.transcript-row__tool-label s[data-undone="true"]').textContent(), { timeout: 15_000 }).toBe('Created');
+    const made = page.locator('.action-row[data-tool-status="done"]', { hasText: 'todo.md' }).first();
+    await made.waitFor({ timeout: 30_000 });
+    expect(await made.locator('.transcript-row__tool-label s').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'codex-patch-prompt-refused-row.png') });
   }, 240_000);
 
   it("names the task's own files relative to its folder and others by their full path", async () => {

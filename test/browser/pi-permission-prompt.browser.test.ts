@@ -96,6 +96,9 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
       expect(existsSync(path.join(repo, file))).toBe(answer !== 'Deny');
       await openWorkGroups(page);
       await expect.poll(() => status.getAttribute('data-status'), { timeout: 15_000 }).toBe(answer === 'Deny' ? 'denied' : 'done');
+      // A denied command's verb is struck through: it never ran.
+      const struck = page.locator('.action-row', { hasText: `touch ${file}` }).locator('.transcript-row__tool-label s[data-undone="true"]');
+      expect(await struck.count()).toBe(answer === 'Deny' ? 1 : 0);
     }
   }, 240_000);
 

@@ -1,6 +1,7 @@
 // How an action row stands and how much of its output it shows at first.
 import { describe, expect, it } from 'vitest';
-import { actionRowStatus, FOLDED_OUTPUT_CHARS, foldOutput } from './action-row';
+import { describeToolCall } from '../../../../shared/activity';
+import { actionRowStatus, FOLDED_OUTPUT_CHARS, foldOutput, verbTellsUndoneWork } from './action-row';
 
 const BOUND = FOLDED_OUTPUT_CHARS;
 
@@ -21,6 +22,27 @@ describe('actionRowStatus', () => {
     ['a call the stop cut off after some output', 'partial output\nCommand aborted', true, 'stopped', 'stopped'],
   ] as const)('%s', (_name, result, settled, outcome, expected) => {
     expect(actionRowStatus(result, settled, outcome)).toBe(expected);
+  });
+});
+
+describe('verbTellsUndoneWork', () => {
+  const write = describeToolCall('Write', { file_path: '/r/notes.md', content: 'x' });
+  const patch = describeToolCall('file_change', { changes: [{ path: '/r/notes.md', kind: { type: 'add' }, diff: 'x' }] });
+  const command = describeToolCall('exec', { command: 'false' });
+  const read = describeToolCall('Read', { file_path: '/r/notes.md' });
+  it.each([
+    ['a refused file change', 'denied', patch, undefined, true],
+    ['a refused command', 'denied', command, undefined, true],
+    ['a refused read', 'denied', read, undefined, true],
+    ['a failed write', 'failed', write, undefined, true],
+    ['a write stopped before it wrote', 'stopped', write, undefined, true],
+    ['a write stopped after its runtime said it wrote', 'stopped', write, { kind: 'create' }, false],
+    ['a failed command (it ran)', 'failed', command, undefined, false],
+    ['a failed read', 'failed', read, undefined, false],
+    ['a done file change', 'done', patch, undefined, false],
+    ['a running write', 'running', write, undefined, false],
+  ] as const)('%s', (_name, status, display, fileWrite, expected) => {
+    expect(verbTellsUndoneWork(status, display, fileWrite)).toBe(expected);
   });
 });
 

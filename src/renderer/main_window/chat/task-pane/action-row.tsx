@@ -65,6 +65,17 @@ export function callTookEffect(status: ActionRowStatus, fileWrite: FileWriteReco
   return status !== 'stopped' || fileWrite !== undefined;
 }
 
+/**
+ * Whether the row's verb tells of work that was not done: a refused call never ran, and a file
+ * write that failed or was stopped before it wrote left the file as it was. Such a verb is shown
+ * struck through, so "Created notes.md" beside a refusal does not read as a file made.
+ */
+export function verbTellsUndoneWork(status: ActionRowStatus, display: ToolCallDisplay, fileWrite: FileWriteRecord | undefined): boolean {
+  if (status === 'denied') return true;
+  const writes = display.kind === 'fileChange' || (display.kind === 'file' && display.action !== 'read');
+  return writes && !callTookEffect(status, fileWrite);
+}
+
 /** The first lines of an output, no longer than the character bound, and whether more remain. */
 export function foldOutput(text: string, lines = FOLDED_OUTPUT_LINES, chars = FOLDED_OUTPUT_CHARS): { shown: string; folded: boolean } {
   const all = text.replace(/\s+$/u, '').split('\n');
@@ -80,7 +91,7 @@ export function foldOutput(text: string, lines = FOLDED_OUTPUT_LINES, chars = FO
 /** The key of the verb a whole-file write over a file that was there reads with. */
 const WRITE_OVER_VERB_KEY = 'chat.agentActionRow.verb.edited';
 
-function RowLabel(props: { readonly call: ChatMessage; readonly fileWrite: FileWriteRecord | undefined }) {
+function RowLabel(props: { readonly call: ChatMessage; readonly fileWrite: FileWriteRecord | undefined; readonly status: ActionRowStatus }) {
   const { t } = useTranslation();
   const { workingDir } = useShownTask();
   const display = describeToolCall(props.call.toolName ?? '', props.call.toolInput ?? null);
@@ -92,9 +103,12 @@ function RowLabel(props: { readonly call: ChatMessage; readonly fileWrite: FileW
         ? WRITE_OVER_VERB_KEY
         : line.labelKey;
   const shown = targetInFolder(display, line.target, workingDir);
+  const verb = labelKey !== undefined ? t(labelKey) : line.label;
   return (
     <>
-      <span className="transcript-row__tool-label">{labelKey !== undefined ? t(labelKey) : line.label}</span>
+      <span className="transcript-row__tool-label">
+        {verbTellsUndoneWork(props.status, display, props.fileWrite) ? <s data-undone="true">{verb}</s> : verb}
+      </span>
       {line.target !== undefined ? (
         <span className="transcript-row__tool-target" title={shown === null ? undefined : line.target}>
           {shown ?? line.target}
@@ -173,7 +187,7 @@ export function ActionRow(props: ActionRowProps) {
           aria-expanded={showRaw}
           onClick={() => setShowRaw(!showRaw)}
         >
-          <RowLabel call={call} fileWrite={props.fileWrite} />
+          <RowLabel call={call} fileWrite={props.fileWrite} status={status} />
         </button>
         <span className="action-row__status" data-status={shownStatus}>
           {awaitingPermission
