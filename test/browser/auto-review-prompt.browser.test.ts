@@ -99,15 +99,27 @@ describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
     await composer().waitFor();
   }
 
-  /** The app's own files under the user-data folder that hold the text; the runtimes' folders are theirs. */
+  /**
+   * The app's own files under the user-data folder that hold the text; the runtimes' folders are theirs.
+   * The app writes while this walks: a file or folder gone between its listing and its read (a
+   * journal, a file replaced by renaming) holds nothing any more.
+   */
   function storedFilesHolding(text: string): string[] {
     const found: string[] = [];
+    const unlessGone = <T,>(read: () => T, gone: T): T => {
+      try {
+        return read();
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return gone;
+        throw error;
+      }
+    };
     const visit = (dir: string): void => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      for (const entry of unlessGone(() => readdirSync(dir, { withFileTypes: true }), [])) {
         const full = path.join(dir, entry.name);
         if (entry.isDirectory()) {
           if (entry.name !== 'runtimes') visit(full);
-        } else if (entry.isFile() && readFileSync(full).includes(text)) found.push(full);
+        } else if (entry.isFile() && unlessGone(() => readFileSync(full).includes(text), false)) found.push(full);
       }
     };
     visit(userData);

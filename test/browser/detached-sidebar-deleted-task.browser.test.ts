@@ -72,13 +72,13 @@ describe.skipIf(!canRun)('the detached sidebar of a deleted task', () => {
     await main.getByRole('alertdialog', { name: 'Delete session?' }).getByRole('button', { name: 'Delete', exact: true }).click();
     await main.getByRole('button', { name: 'Start a new task' }).waitFor({ timeout: 10_000 });
     await expect.poll(() => shown.textContent(), { timeout: 10_000 }).toBe("The sidebar follows the main window's current session");
-    expect(await sidebar.getByRole('complementary', { name: 'Right sidebar' }).count()).toBe(0);
+    await expect.poll(() => sidebar.getByRole('complementary', { name: 'Right sidebar' }).count()).toBe(0);
     await sidebar.screenshot({ path: path.join(shots, 'detached-sidebar-task-deleted.png') });
 
     // Merged back, the main window shows no sidebar of the deleted task either.
     await sidebar.getByRole('button', { name: 'Merge back into the main window' }).click();
     await main.getByRole('button', { name: 'Open the sidebar in a new window' }).first().waitFor();
-    expect(await attached.count()).toBe(0);
+    await expect.poll(() => attached.count()).toBe(0);
     await sidebar.close();
   }, 120_000);
 });

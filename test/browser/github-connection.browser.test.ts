@@ -194,14 +194,15 @@ esac
     expect(await dialog.locator('.github-setup__account-source').textContent()).toBe('Using this computer’s GitHub login');
     await page.screenshot({ path: path.join(shots, 'github-connection-expired.png') });
 
-    // Each way GitHub turns the check away is named by its cause, after "Check again".
+    // Each way GitHub turns the check away is named by its cause, after "Check again". No two
+    // checks in a row end in the same state, so the state waited for is the new check's answer.
     const recheck = dialog.getByRole('button', { name: 'Check again' });
     const FORBIDDEN = 'GitHub could not verify this connection. Check permissions or rate limits, then retry.';
     const UNREACHABLE = 'Could not reach GitHub. Check your network and retry.';
     for (const [mode, status, text] of [
       ['rate-limited', 'forbidden', FORBIDDEN],
-      ['secondary-limit', 'forbidden', FORBIDDEN],
       ['cut', 'network', UNREACHABLE],
+      ['secondary-limit', 'forbidden', FORBIDDEN],
     ] as const) {
       github.setUserMode(mode);
       const before = github.userChecks();

@@ -366,11 +366,11 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('complete');
     await idle();
     await page.locator('.shell-toasts').getByText('Goal set — working toward it').waitFor({ state: 'detached', timeout: 30_000 });
-    const clearedNotice = toast('Goal cleared');
+    // Watched from before the click too, shown (not only placed): the notice leaves on its own timer.
+    const clearedNotice = page.locator('.toast-item[data-visible="true"]', { hasText: 'Goal cleared' }).waitFor({ timeout: 30_000 });
     await goalBar().getByRole('button', { name: 'Clear goal', exact: true }).click();
     await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
     await clearedNotice;
-    await expect.poll(() => page.locator('.toast-item[data-visible="true"]', { hasText: 'Goal cleared' }).count(), { timeout: 15_000 }).toBe(1);
     await page.screenshot({ path: path.join(shots, 'goal-cleared-notice.png') });
   }, 120_000);
 

@@ -218,7 +218,8 @@ describe.skipIf(!isRoot)('starts on full and read-only volumes', () => {
       );
       // A launch for a window may have no terminal: the desktop shows the same line.
       const line = failureLines(started.output())[0];
-      expect(notifier.notices()).toEqual(window ? [`--app-name|Veltrin|--|Veltrin|${String(line)}|`] : []);
+      // The launch waits for the notice only so long: the line is looked for until it is written.
+      await expect.poll(() => notifier.notices()).toEqual(window ? [`--app-name|Veltrin|--|Veltrin|${String(line)}|`] : []);
     },
     60_000,
   );
@@ -472,7 +473,7 @@ describe('second launches, and starts that meet another instance or a broken dat
       `Veltrin is running but not answering (process ${String(first.child.pid)}). ` +
       'Wait until it responds and start again, or end that process first.';
     expect(failureLines(second.output())).toEqual([line]);
-    expect(fs.readFileSync(shown, 'utf8')).toBe(`--app-name|Veltrin|--|Veltrin|${line}|\n`);
+    await expect.poll(() => (fs.existsSync(shown) ? fs.readFileSync(shown, 'utf8') : '')).toBe(`--app-name|Veltrin|--|Veltrin|${line}|\n`);
     first.child.kill('SIGCONT');
     expect(first.child.exitCode).toBeNull();
   }, 90_000);
@@ -518,7 +519,7 @@ describe('second launches, and starts that meet another instance or a broken dat
       const started = launch(base, userDataDir, { window: true, env: withNotifier(notifier) });
       await expectFailedStart(started, /^Veltrin could not start: EISDIR: .* start Veltrin again once the cause is fixed\.$/);
       const line = failureLines(started.output())[0];
-      expect(notifier.notices()).toEqual([`--app-name|Veltrin|--|Veltrin|${String(line)}|`]);
+      await expect.poll(() => notifier.notices()).toEqual([`--app-name|Veltrin|--|Veltrin|${String(line)}|`]);
     },
     90_000,
   );
