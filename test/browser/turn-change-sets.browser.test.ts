@@ -315,11 +315,12 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await openTask('pi', 'Pi another task', 'pi-another');
     await showTask(page, { title: 'Pi files deleted since' });
     await page.locator('.transcript-row--assistant', { hasText: 'Pi wrote three files.' }).waitFor({ timeout: 30_000 });
-    await expect.poll(async () => (await listed()).join(' '), { timeout: 30_000 }).not.toContain('scratch.md');
-    const names = await listed();
-    expect(names).toHaveLength(2);
-    expect(names.some((name) => name.includes('kept.md'))).toBe(true);
-    expect(names.some((name) => name.includes('report.md'))).toBe(true);
+    // The card loads again with the task: it is read once it lists what it keeps, never while empty.
+    const kept = async () => {
+      const names = await listed();
+      return ['kept.md', 'report.md', 'scratch.md'].map((name) => names.filter((shown) => shown.includes(name)).length).concat(names.length);
+    };
+    await expect.poll(kept, { timeout: 30_000 }).toEqual([1, 1, 0, 2]);
   }, 240_000);
 
   /** A pi task whose one turn rewrote notes.md; answers its folder and the turn's change card. */
