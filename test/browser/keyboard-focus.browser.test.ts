@@ -190,6 +190,9 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await expect.poll(frontTab).toBe('Review');
     await page.keyboard.press('Control+KeyW');
     await expect.poll(() => pane.locator('.right-tabs__tab').allTextContents()).toEqual(['File browser']);
+    // The focus of the closed tab goes to the strip's Add tab button, maybe a moment later: the
+    // next case starts once it is there, so that no late move takes the focus from under it.
+    await expect.poll(() => focusedName(page)).toBe('Add tab');
   });
 
   it("gives the focus back to the task's row when the question its menu asked is cancelled by Escape", async () => {
@@ -200,8 +203,10 @@ describe.skipIf(!canRun)('working by keyboard alone', () => {
     await page.keyboard.press('Enter');
     const menu = page.getByRole('menu');
     await menu.waitFor();
+    // The menu takes the focus as it opens; End is pressed once it has it.
+    await expect.poll(() => menu.evaluate((element) => element.contains(document.activeElement))).toBe(true);
     await page.keyboard.press('End');
-    expect(await focusedName(page)).toBe('Delete');
+    await expect.poll(() => focusedName(page)).toBe('Delete');
     await page.keyboard.press('Enter');
     const question = page.getByRole('alertdialog');
     await question.waitFor();
