@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
+import { IPC_ERROR_INTERNAL_KEY, ipcErrorTextKey } from '../../../../shared/ipc/error-text';
 import type { WindowApi } from '../../../bridge';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
@@ -31,8 +32,7 @@ function SignedInLogout(props: { readonly api: LogoutApi; readonly store: Accoun
     try {
       props.store.take(await props.api.account.signOut());
     } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      services?.toasts.show('error', t(typeof code === 'string' ? `ipcError.${code}` : 'ipcError.INTERNAL', { defaultValue: t('ipcError.INTERNAL') }));
+      services?.toasts.show('error', t(ipcErrorTextKey(error, { fallback: IPC_ERROR_INTERNAL_KEY })));
     } finally {
       setBusy(false);
     }
