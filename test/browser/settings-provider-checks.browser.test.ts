@@ -381,6 +381,9 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
       relay.gate.models = ['gemma2-9b-it', 'llama-3.3-70b-versatile'];
       await row('Groq').getByRole('button', { name: 'Retry model discovery' }).click();
       await discovery.waitFor({ state: 'detached', timeout: 30_000 });
+      // The notice goes as the retry starts, before its request reaches the server: the list is
+      // emptied again only once the retry's answer is in.
+      await pill('Groq').filter({ hasText: /^Connected$/ }).waitFor({ timeout: 30_000 });
       relay.gate.models = [];
       await row('Groq').getByRole('button', { name: 'Refresh model list (additions only): Groq' }).click();
       await expect

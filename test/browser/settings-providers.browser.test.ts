@@ -283,6 +283,8 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     // A task whose runtime session runs on it is served no more while another provider stays on.
     await closeSettings();
     await page.locator(`[data-session-id="${taskId}"]`).first().click();
+    // The composer is typed into once it is this task's, not the one shown before the click.
+    await page.locator(`.task-view[data-session-id="${taskId}"]`).waitFor();
     const before = moved.mainRequests().length;
     expect(await page.locator('.task-pane__error').count()).toBe(0);
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
