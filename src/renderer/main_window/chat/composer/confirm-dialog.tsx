@@ -10,6 +10,8 @@ export interface ConfirmRequest {
   readonly description: string;
   readonly confirmText: string;
   readonly cancelText: string;
+  /** The accept button ends or removes something: it is drawn in the danger fill. */
+  readonly destructive?: boolean;
 }
 
 interface OpenQuestion extends ConfirmRequest {
@@ -44,7 +46,10 @@ function ConfirmQuestion(props: { readonly question: OpenQuestion }) {
           <button ref={cancel} type="button" onClick={() => question.answer(false)}>
             {question.cancelText}
           </button>
-          <button type="button" className="confirm-dialog__accept" onClick={() => question.answer(true)}>
+          <button
+            type="button"
+            className={question.destructive === true ? 'confirm-dialog__accept confirm-dialog__accept--danger' : 'confirm-dialog__accept'}
+            onClick={() => question.answer(true)}>
             {question.confirmText}
           </button>
         </div>

@@ -26,6 +26,7 @@ function SignedInLogout(props: { readonly api: LogoutApi; readonly store: Accoun
       description: t('logic.confirm.logoutDescription', { appName: BRAND_IDENTITY.displayName }),
       confirmText: t('logic.confirm.logoutConfirm'),
       cancelText: t('logic.confirm.cancel'),
+      destructive: true,
     });
     if (!accepted) return;
     setBusy(true);
