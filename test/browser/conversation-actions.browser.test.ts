@@ -2,7 +2,8 @@
 // and Codex against the fake providers: copy as Markdown puts the conversation on the clipboard
 // (and a conversation without text writes nothing), fork from the last answer opens a new task
 // holding the history up to it but waits while a turn runs, and a fork across an agent switch is
-// refused with its own text, as is a message's fork with no answer before it, before any question.
+// refused with its own text and where a fork can be made, as is a message's fork with no answer
+// before it, before any question.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -211,12 +212,35 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
     expect(switched.status).toBe('applied');
     await send('second question', 'Codex answered.');
 
+    const refusal =
+      "The historical agent session for this point is unavailable, so a new session can't be started from here. Start a new session from a message before the engine switch instead.";
     await (await menuItem('Start a new session')).click();
-    await page
-      .getByText("The historical agent session for this point is unavailable, so a new session can't be started from here")
-      .waitFor({ timeout: 60_000 });
+    await page.locator('.shell-toast', { hasText: refusal }).waitFor({ timeout: 60_000 });
     await page.screenshot({ path: path.join(shots, 'conversation-fork-refused.png') });
     expect(await pane().getAttribute('data-session-id')).toBe(sessionId);
+    await expect.poll(() => page.locator('.shell-toast').count(), { timeout: 30_000 }).toBe(0);
+
+    // A message whose answer before it came from the new engine: refused before the person is asked.
+    responses.scriptFor('third question', ['Codex answered again.']);
+    await send('third question', 'Codex answered again.');
+    const forkOf = async (text: string) => {
+      const row = page.locator('.transcript-row--user', { hasText: text });
+      const clientId = await row.getAttribute('data-client-id');
+      await row.hover();
+      await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Start a new session' }).click();
+    };
+    const ask = page.getByRole('alertdialog', { name: 'Start a new session from here?' });
+    await forkOf('third question');
+    await page.locator('.shell-toast', { hasText: refusal }).waitFor({ timeout: 30_000 });
+    expect(await ask.count()).toBe(0);
+    expect(dbRows('SELECT id FROM sessions WHERE parent_session_id = ?', sessionId)).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'conversation-fork-refused-before-asking.png') });
+    // What the refusal points to works: a message after the switch whose answer before it is Claude Code's.
+    await forkOf('second question');
+    await ask.getByRole('button', { name: 'Start new session' }).click();
+    await expect.poll(() => pane().getAttribute('data-session-id'), { timeout: 60_000 }).not.toBe(sessionId);
+    await pane().getByText('Claude answered.', { exact: true }).waitFor({ timeout: 60_000 });
+    expect(await pane().getByText('Codex answered.', { exact: true }).count()).toBe(0);
   }, 300_000);
 
   it("refuses a user message's fork before asking, when the message follows an error rather than an answer", async () => {

@@ -11,6 +11,8 @@ import {
 
 const i18n = createTextInstance({ language: 'en' });
 const t = (key: string, options?: Record<string, unknown>) => i18n.t(key, options ?? {});
+const MIXED_ENGINES =
+  "The historical agent session for this point is unavailable, so a new session can't be started from here. Start a new session from a message before the engine switch instead.";
 const coded = (code: string, text: string) => new WindowApiError('maker:fork-session-at-message', { code, message: `[${code}] ${text}` });
 
 function harness(messages: readonly ConversationMessage[]) {
@@ -100,7 +102,7 @@ describe('fork from the last answer', () => {
     const refused = harness([{ role: 'assistant', clientId: 'a1', content: 'yo' }]);
     await forkFromLastAssistant('s1', { ...refused.base, ...ctx });
     expect(refused.toasts).toEqual([
-      ['error', "The historical agent session for this point is unavailable, so a new session can't be started from here"],
+      ['error', MIXED_ENGINES],
     ]);
     expect(refused.warnings).toEqual(['fork from keyboard failed']);
   });
@@ -111,7 +113,11 @@ describe('fork from the last answer', () => {
     ['refused before any question', [{ role: 'user', clientId: 'u2' }, { role: 'error' }, { role: 'user', clientId: 'u1' }], true, [], []],
     ['asked, declined: nothing forks', [{ role: 'user', clientId: 'u2' }, { role: 'assistant', clientId: 'a1' }], false, ['asked'], []],
     ['asked, agreed: forks', [{ role: 'user', clientId: 'u2' }, { role: 'assistant', clientId: 'a1' }], true, ['asked', 'fork a1'], ['/cc-agent/n1']],
-  ] as const)('from a user message: %s', async (_name, shape, answer, order, opened) => {
+    // The answer came from the engine the task moved to: no fork holds both engines' turns.
+    ['engine switch before the answer: refused before any question', [{ role: 'user', clientId: 'u2' }, { role: 'assistant', clientId: 'a2' }, { role: 'agent_switch' }, { role: 'assistant', clientId: 'a1' }], true, [], []],
+    // A switch after the answer is not part of what the fork copies.
+    ['engine switch after the answer: asked, forks', [{ role: 'agent_switch' }, { role: 'user', clientId: 'u2' }, { role: 'assistant', clientId: 'a1' }], true, ['asked', 'fork a1'], ['/cc-agent/n1']],
+  ] as const)('from a user message: %s', async (name, shape, answer, order, opened) => {
     const h = harness(shape.map((message) => ({ ...message, content: 'x' })));
     const steps: string[] = [];
     await forkFromLastAssistant(
@@ -126,10 +132,11 @@ describe('fork from the last answer', () => {
     );
     expect(steps).toEqual(order);
     expect(h.visited).toEqual(opened);
-    expect(h.toasts).toEqual(order.length === 0 ? [['error', 'Start a new session from a message that follows an AI reply']] : []);
+    const refusal = name.startsWith('engine switch') ? MIXED_ENGINES : 'Start a new session from a message that follows an AI reply';
+    expect(h.toasts).toEqual(order.length === 0 ? [['error', refusal]] : []);
   });
   it.each([
-    [coded('FORK_UNSUPPORTED_HISTORY', 'x'), "The historical agent session for this point is unavailable, so a new session can't be started from here"],
+    [coded('FORK_UNSUPPORTED_HISTORY', 'x'), MIXED_ENGINES],
     [coded('SOURCE_NEVER_RAN', 'x'), "The original session hasn't run yet, so a new session can't be started"],
     [coded('CODEX_FORK_STATE_UNAVAILABLE', 'thread gone'), "The Codex session state is unavailable, so a new session can't be started. thread gone"],
     [coded('SESSION_RUNNING', 'x'), 'Wait for the current response to finish before starting a new session from here'],

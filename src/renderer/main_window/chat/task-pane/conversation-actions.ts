@@ -47,6 +47,10 @@ const FORK_ERROR_KEYS: Readonly<Record<string, string>> = {
   CODEX_FORK_STATE_UNAVAILABLE: 'codexStateUnavailable',
 };
 
+/** A history that crosses an engine switch: why no fork is made, and where one can be. */
+const unsupportedHistoryText = (t: ConversationActionContext['t']): string =>
+  `${t('chat.userMessage.forkErrors.unsupportedHistory')}. ${t('chat.userMessage.forkErrors.unsupportedHistoryNext')}`;
+
 /** The text a person sees for a failed fork, chosen by the coded error's code. */
 export function forkErrorText(error: unknown, t: ConversationActionContext['t']): string {
   const code = error instanceof Error ? (error as { code?: unknown }).code : undefined;
@@ -54,6 +58,7 @@ export function forkErrorText(error: unknown, t: ConversationActionContext['t'])
   if (code === 'SESSION_RUNNING') return t('chat.userMessage.forkBusy');
   const key = typeof code === 'string' ? FORK_ERROR_KEYS[code] : undefined;
   if (key === undefined) return t('chat.userMessage.forkErrors.generic');
+  if (key === 'unsupportedHistory') return unsupportedHistoryText(t);
   // The runtime's own words follow the Codex text; the code's bracket is not shown.
   const detail = error instanceof Error ? error.message.replace(/^\[[A-Z_]+\]\s*/, '') : '';
   return t(`chat.userMessage.forkErrors.${key}`, { detail });
@@ -62,7 +67,8 @@ export function forkErrorText(error: unknown, t: ConversationActionContext['t'])
 /**
  * Forks the task at its last answer, or with `beforeClientId` at the last answer before that user
  * message: the new task holds the conversation as it stood when the message was sent. `agree` asks
- * the person once the fork is known to be possible; a refusal comes before any question.
+ * the person once the fork is known to be possible (an answer precedes, and no engine switch lies
+ * before it); a refusal comes before any question.
  */
 export async function forkFromLastAssistant(
   sessionId: string,
@@ -78,6 +84,12 @@ export async function forkFromLastAssistant(
     );
     if (answer?.clientId === undefined) {
       ctx.showToast('error', ctx.t('chat.userMessage.forkErrors.noPriorAssistant'));
+      return;
+    }
+    // One engine's session cannot hold another engine's turns: the main process refuses a fork
+    // whose history crosses an engine switch, so the person is told before being asked.
+    if (messages.slice(messages.indexOf(answer)).some((message) => message.role === 'agent_switch')) {
+      ctx.showToast('error', unsupportedHistoryText(ctx.t));
       return;
     }
     if (agree !== undefined && !(await agree())) return;
