@@ -228,6 +228,21 @@ const COMPILE_ALL_HINT = '//# allFunctionsCalledOnLoad';
  * Packages of the first screen written into scripts of their own: the browser compiles each
  * script as it streams in, one script to a thread, so the first screen's code is compiled on
  * several threads at once instead of waiting for the largest script.
+ *
+ * Cutting the app's own code further gains nothing. A cut of the main entry alone (221 kB) into
+ * three scripts of ~72 kB, layered so none imports a later one, was measured against the
+ * unchanged build, interleaved bench runs at load 11-36: no drop, cold or warm. The
+ * start-up trace shows why: each 72 kB script took ~35 ms to compile, not a third of the main
+ * entry's ~53 ms, because the page's compile threads share the cores with everything else on
+ * the machine. Eight scripts compiling at once took 267 ms of compile time in all, against
+ * 186 ms for five, and React DOM and workspace-panels then finished later, so the last compile
+ * still ended at ~72 ms, not on the main thread's chain: the wait follows the compile work as
+ * a whole, not the largest script. At a start with no tasks only ~41% of the main entry's bytes run,
+ * ~18% of workspace-panels' (the chat stores) and ~54% of React DOM's, yet the compile hint
+ * below compiles all of it. Dropping the hint from workspace-panels moved nothing (3 pairs).
+ * Dropping it from the main entry too ended the last compile ~25 ms sooner in the trace, but
+ * the first render then compiled what it ran on the main thread (~19 ms instead of ~11), and
+ * the bench's medians moved ~2% over 7 pairs at load 10-34, within the noise.
  */
 const OWN_SCRIPT_PACKAGES: Readonly<Record<string, readonly string[]>> = {
   'react-dom': ['/node_modules/react-dom/', '/node_modules/scheduler/'],
