@@ -383,6 +383,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         return failure === null ? { status } : { status, failure, ...(repoPath !== null ? { repoPath } : {}) };
       },
       sessionState: (sessionId) => worktrees.restore.sessionWorktreeState(sessionId),
+      applySnapshot: (sessionId) => worktrees.restore.applyPendingSnapshot(sessionId),
       removeUnclaimed: (sessionId, worktreePath) =>
         worktrees.removal.releaseSessionWorktree(sessionId, { path: worktreePath }, {
           canRemove: async () => (await records.readTask(sessionId)) === null,
