@@ -81,28 +81,32 @@ describe.skipIf(!canRun)('a restored worktree whose saved changes did not come b
     await expect.poll(() => page.locator('.toast-item[data-exiting="true"]').count(), { timeout: 30_000 }).toBe(0);
   };
 
-  it('offers Apply changes after the restore, says why it cannot apply, and applies once the branch no longer clashes', async () => {
+  /**
+   * A worktree task with uncommitted work, archived (the work kept as a snapshot and an archive),
+   * its branch then moved on over the same line and its archives damaged, and brought back to the
+   * active list and shown; answers its session id and worktree.
+   */
+  const taskWhoseChangesClash = async (name: string, words: string): Promise<{ sessionId: string; worktree: string }> => {
     await page.getByRole('button', { name: 'New task', exact: true }).click();
     await page.getByRole('button', { name: 'Choose a folder' }).click();
     const dialog = page.locator('[data-surface="openDialog"]');
     await dialog.locator('input').fill(repo);
     await dialog.getByRole('button', { name: 'OK' }).click();
     await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
-    await typeWorktreeName(page, 'pending-changes');
-    fake.enqueueFor('work that will not come back at once', { kind: 'text', text: 'Done for now.' });
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('work that will not come back at once');
+    await typeWorktreeName(page, name);
+    fake.enqueueFor(words, { kind: 'text', text: `Done with ${name}.` });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(words);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.task-view').waitFor();
-    const worktree = path.join(repo, '.pemble-worktrees', 'pending-changes');
+    const worktree = path.join(repo, '.pemble-worktrees', name);
     await expect.poll(() => existsSync(worktree), { timeout: 30_000 }).toBe(true);
-    await page.locator('.transcript-row--assistant', { hasText: 'Done for now.' }).waitFor({ timeout: 60_000 });
-    await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 60_000 });
-    const sessionId = await page.locator('.task-view').getAttribute('data-session-id');
+    await page.locator('.transcript-row--assistant', { hasText: `Done with ${name}.` }).waitFor({ timeout: 60_000 });
+    const sessionId = (await page.locator('.task-view').getAttribute('data-session-id'))!;
+    await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="false"]`).waitFor({ timeout: 60_000 });
 
-    // Uncommitted work, kept as a snapshot and an archive when the task is archived.
     writeFileSync(path.join(worktree, 'README.md'), '# edited in the task\n');
     writeFileSync(path.join(worktree, 'notes.txt'), 'untracked work\n');
-    const row = page.locator(`.session-row[data-session-id="${sessionId!}"]`);
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
     await row.hover();
     await row.getByRole('button', { name: 'Archive' }).click();
     await page.getByRole('alertdialog', { name: 'Archive session?' }).getByRole('button', { name: 'Archive' }).click();
@@ -110,9 +114,8 @@ describe.skipIf(!canRun)('a restored worktree whose saved changes did not come b
     const archives = () => filesUnder(path.join(dir, 'user-data')).filter((file) => file.includes(`${path.sep}worktree-archives${path.sep}`));
     await expect.poll(() => archives().length, { timeout: 30_000 }).toBeGreaterThan(0);
 
-    // Meanwhile the branch got a commit over the same line, and the archive was damaged.
-    const elsewhere = path.join(dir, 'elsewhere');
-    git(repo, 'worktree', 'add', '-q', elsewhere, 'pemble/pending-changes');
+    const elsewhere = path.join(dir, `elsewhere-${name}`);
+    git(repo, 'worktree', 'add', '-q', elsewhere, `pemble/${name}`);
     writeFileSync(path.join(elsewhere, 'README.md'), '# committed elsewhere\n');
     git(elsewhere, 'commit', '-q', '-am', 'elsewhere');
     git(repo, 'worktree', 'remove', elsewhere);
@@ -128,7 +131,13 @@ describe.skipIf(!canRun)('a restored worktree whose saved changes did not come b
     await row.getByRole('button', { name: 'Restore' }).click();
     await showStatus('Active');
     await row.click();
-    await waitForTaskPane(page, { sessionId: sessionId! });
+    await waitForTaskPane(page, { sessionId });
+    await chatNote().waitFor({ timeout: 30_000 });
+    return { sessionId, worktree };
+  };
+
+  it('offers Apply changes after the restore, says why it cannot apply, and applies once the branch no longer clashes', async () => {
+    const { worktree } = await taskWhoseChangesClash('pending-changes', 'work that will not come back at once');
     await chatNote().getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
     await toastShown(
       "Worktree recreated, but applying the change snapshot failed; retry via 'Apply changes' or recover manually with git stash apply",
@@ -156,5 +165,31 @@ describe.skipIf(!canRun)('a restored worktree whose saved changes did not come b
     expect(readFileSync(path.join(worktree, 'README.md'), 'utf8')).toBe('# edited in the task\n');
     expect(readFileSync(path.join(worktree, 'notes.txt'), 'utf8')).toBe('untracked work\n');
     await page.screenshot({ path: path.join(shots, 'worktree-pending-snapshot-applied.png') });
+  }, 240_000);
+
+  it('tells a send that rebuilt the worktree without its changes so, and lets the next send go on without them', async () => {
+    const { sessionId, worktree } = await taskWhoseChangesClash('send-rebuilds', 'work the next message brings back');
+    const asked = fake.mainRequests().length;
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('carry on with the saved work');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const banner = page.locator('.task-pane__error-body > span:first-child');
+    await expect.poll(() => banner.textContent(), { timeout: 60_000 }).toBe(
+      "The task's worktree was recreated, but its saved changes could not be applied; apply them with 'Apply changes' on the task, or send the message again to go on without them",
+    );
+    // The note follows at once: the worktree is back, its changes waiting.
+    await pendingNote().getByRole('button', { name: 'Apply changes', exact: true }).waitFor({ timeout: 30_000 });
+    await chatNote().waitFor({ state: 'detached' });
+    await expect.poll(() => composer.textContent()).toBe('carry on with the saved work');
+    expect(fake.mainRequests().length).toBe(asked);
+    expect(readFileSync(path.join(worktree, 'README.md'), 'utf8')).toBe('# committed elsewhere\n');
+    await page.screenshot({ path: path.join(shots, 'worktree-pending-snapshot-send.png') });
+
+    // Sent again, the task goes on without them; the note still offers them.
+    fake.enqueueFor('carry on with the saved work', { kind: 'text', text: 'Carried on.' });
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Carried on.' }).waitFor({ timeout: 60_000 });
+    await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="false"]`).waitFor({ timeout: 60_000 });
+    await pendingNote().getByRole('button', { name: 'Apply changes', exact: true }).waitFor({ timeout: 30_000 });
   }, 240_000);
 });

@@ -1323,8 +1323,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     missingRuntimeText,
     logger: createLogger('maker'),
     taskWorktrees: worktrees.taskClaim,
-    workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
+    workdirReadiness: async (sessionId, workingDir) => {
+      const readiness = await worktrees.ensureTaskWorkdirReady(sessionId, workingDir);
+      // Rebuilt for this send without its saved changes: the task's note turns to "Apply changes".
+      if (readiness === 'retry' && worktrees.restore.lastRestoreFailure(sessionId) === 'snapshot')
+        broadcastToWindows(WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId }, captureOwnerGuard());
+      return readiness;
+    },
     missingRepository: (sessionId) => worktrees.restore.missingRepository(sessionId),
+    changesLeftOut: (sessionId) => worktrees.restore.lastRestoreFailure(sessionId) === 'snapshot',
     liveSessionHooks: {
       onSessionStarted: (sessionId, workDir) => worktrees.sessionLeases.onSessionStarted(sessionId, workDir),
       onSessionClosed: (sessionId) => {

@@ -175,7 +175,9 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
           const sessionId = sessionIdOf(request);
           const answer = await restoreSession(sessionId);
           // The task's other views (its note in the chat, its review in another window) follow.
-          if (answer.status === 'ready') worktrees.broadcast(WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId });
+          // Rebuilt without its saved changes counts too: the worktree is back, with "Apply changes".
+          if (answer.status === 'ready' || answer.failure === 'snapshot')
+            worktrees.broadcast(WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId });
           return answer;
         }),
       );
