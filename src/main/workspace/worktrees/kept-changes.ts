@@ -12,8 +12,12 @@ import type { ArchiveRecovery } from './archive-recovery';
 import type { WorktreeResourceRecord } from './resource-records';
 import type { WorktreeRemoval } from './worktree-removal';
 
-/** `clash`: the snapshot is there but does not apply; `unavailable`: neither it nor the archive could be read. */
-export type KeptChangesFailure = 'clash' | 'unavailable';
+/**
+ * `clash`: the snapshot is there but does not apply; `unavailable`: neither it nor the archive
+ * could be read; `dirty`: only the archive could stand in, and the worktree holds untracked files
+ * of its own that it could write over.
+ */
+export type KeptChangesFailure = 'clash' | 'unavailable' | 'dirty';
 
 export type KeptChangesOutcome = { readonly ok: true } | { readonly ok: false; readonly cause: KeptChangesFailure };
 
@@ -75,6 +79,8 @@ export async function putKeptChangesBack(
     }
   }
   if (archive !== undefined && resource !== null) {
+    // The archive writes its copies over what is there: never over files the person made since.
+    if (before.size > 0) return { ok: false, cause: 'dirty' };
     const recovered = await archive.recover(resource, worktreePath);
     if (recovered.ok) return { ok: true };
     deps.logger.warn(`[restore] the recovery archive of ${worktreePath} could not be used: ${recovered.message}`);

@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunGit } from '../git/git-runner';
@@ -509,6 +509,11 @@ describe('a change snapshot the restore could not put back', () => {
     expect(existsSync(path.join(record.path, 'notes.txt'))).toBe(false);
 
     t.archiveKey.readable = true;
+    // A file the person made since, where the archive has one of the same name: never written over.
+    writeFileSync(path.join(record.path, 'notes.txt'), 'written since\n');
+    expect(await t.restore.applyPendingSnapshot('s1')).toEqual({ status: 'failed', failure: 'dirty' });
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('written since\n');
+    rmSync(path.join(record.path, 'notes.txt'));
     expect(await t.restore.applyPendingSnapshot('s1')).toEqual({ status: 'applied' });
     expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
     expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
