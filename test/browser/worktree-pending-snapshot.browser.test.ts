@@ -192,4 +192,19 @@ describe.skipIf(!canRun)('a restored worktree whose saved changes did not come b
     await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="false"]`).waitFor({ timeout: 60_000 });
     await pendingNote().getByRole('button', { name: 'Apply changes', exact: true }).waitFor({ timeout: 30_000 });
   }, 240_000);
+
+  it('turns the chat note to Apply changes after a restore made from the review, and the review shows the rebuilt worktree', async () => {
+    await taskWhoseChangesClash('review-restores', 'work the review brings back');
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /See and stage the changes/ }).click();
+    await sidebar.getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
+    await toastShown(
+      "Worktree recreated, but applying the change snapshot failed; retry via 'Apply changes' or recover manually with git stash apply",
+    );
+    // No focus, no turn: the note hears of the restore and reads the worktree again.
+    await pendingNote().getByRole('button', { name: 'Apply changes', exact: true }).waitFor({ timeout: 30_000 });
+    await chatNote().waitFor({ state: 'detached' });
+    await sidebar.getByRole('combobox', { name: 'Choose which changes to review' }).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'worktree-pending-snapshot-review.png') });
+  }, 240_000);
 });
