@@ -185,12 +185,19 @@ describe.skipIf(!canRun)('a restored worktree whose saved changes did not come b
     expect(readFileSync(path.join(worktree, 'README.md'), 'utf8')).toBe('# committed elsewhere\n');
     await page.screenshot({ path: path.join(shots, 'worktree-pending-snapshot-send.png') });
 
-    // Sent again, the task goes on without them; the note still offers them.
-    fake.enqueueFor('carry on with the saved work', { kind: 'text', text: 'Carried on.' });
+    // Sent again, the task goes on without them; the note still offers them, though not while the
+    // agent works in the worktree.
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor('carry on with the saved work', { kind: 'held-thought', thinking: 'Working.', until: held, text: 'Carried on.' });
     await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="true"]`).waitFor({ timeout: 60_000 });
+    const apply = pendingNote().getByRole('button', { name: 'Apply changes', exact: true });
+    await expect.poll(() => apply.isDisabled(), { timeout: 30_000 }).toBe(true);
+    release();
     await page.locator('.transcript-row--assistant', { hasText: 'Carried on.' }).waitFor({ timeout: 60_000 });
     await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="false"]`).waitFor({ timeout: 60_000 });
-    await pendingNote().getByRole('button', { name: 'Apply changes', exact: true }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => apply.isEnabled(), { timeout: 30_000 }).toBe(true);
   }, 240_000);
 
   it('turns the chat note to Apply changes after a restore made from the review, and the review shows the rebuilt worktree', async () => {

@@ -170,7 +170,8 @@ export function WorktreeRestoreBanner(props: {
         <button
           type="button"
           className="worktree-restore-banner__action"
-          disabled={restoring}
+          // Not under a running turn's feet: the agent may be writing the same files.
+          disabled={restoring || running}
           onClick={applySnapshot}
         >
           {restoring ? t('chat.worktreeRestoreBanner.restoring') : t('chat.worktreeRestoreBanner.applySnapshotAction')}
