@@ -383,6 +383,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         return failure === null ? { status } : { status, failure, ...(repoPath !== null ? { repoPath } : {}) };
       },
       sessionState: (sessionId) => worktrees.restore.sessionWorktreeState(sessionId),
+      applySnapshot: (sessionId) => worktrees.restore.applyPendingSnapshot(sessionId),
       removeUnclaimed: (sessionId, worktreePath) =>
         worktrees.removal.releaseSessionWorktree(sessionId, { path: worktreePath }, {
           canRemove: async () => (await records.readTask(sessionId)) === null,
@@ -1322,8 +1323,15 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     missingRuntimeText,
     logger: createLogger('maker'),
     taskWorktrees: worktrees.taskClaim,
-    workdirReadiness: (sessionId, workingDir) => worktrees.ensureTaskWorkdirReady(sessionId, workingDir),
+    workdirReadiness: async (sessionId, workingDir) => {
+      const readiness = await worktrees.ensureTaskWorkdirReady(sessionId, workingDir);
+      // Rebuilt for this send without its saved changes: the task's note turns to "Apply changes".
+      if (readiness === 'retry' && worktrees.restore.lastRestoreFailure(sessionId) === 'snapshot')
+        broadcastToWindows(WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId }, captureOwnerGuard());
+      return readiness;
+    },
     missingRepository: (sessionId) => worktrees.restore.missingRepository(sessionId),
+    changesLeftOut: (sessionId) => worktrees.restore.lastRestoreFailure(sessionId) === 'snapshot',
     liveSessionHooks: {
       onSessionStarted: (sessionId, workDir) => worktrees.sessionLeases.onSessionStarted(sessionId, workDir),
       onSessionClosed: (sessionId) => {

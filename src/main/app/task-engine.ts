@@ -152,6 +152,8 @@ export interface TaskEngineDeps {
   readonly workdirReadiness?: (sessionId: string, workingDir: string) => Promise<'ready' | 'retry' | 'gone'>;
   /** Where the task's repository was when its worktree could not come back because it is gone from there. */
   readonly missingRepository?: (sessionId: string) => string | null;
+  /** True when the task's last restore rebuilt its worktree but could not put the saved changes back. */
+  readonly changesLeftOut?: (sessionId: string) => boolean;
   /** Lets a new task take the id of the worktree made for it and run there. */
   readonly taskWorktrees?: TaskWorktreeClaim;
   /** A new task's folder joins the projects; a local task's prompt gets its knowledge pointer. */
@@ -1354,6 +1356,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           throwIpcError(
             'PRECONDITION_FAILED',
             `The task's repository is no longer at ${repoPath}; move it back there, or start a new task in the repository's new place`,
+          );
+        // Rebuilt, its saved work not back: the agent would go on without it unless the person chooses so.
+        if (deps.changesLeftOut?.(args.sessionId) === true)
+          throwIpcError(
+            'PRECONDITION_FAILED',
+            "The task's worktree was recreated, but its saved changes could not be applied; apply them with 'Apply changes' on the task, or send the message again to go on without them",
           );
         throwIpcError('PRECONDITION_FAILED', "The task's worktree is not ready yet; send the message again in a moment");
       }

@@ -71,7 +71,16 @@ async function fixture(name: string) {
           return Promise.resolve();
         },
       },
-      restoreSession: (sessionId) => Promise.resolve(sessionId === 'gone-task' ? { status: 'gone', failure: 'gone' } : { status: 'ready' }),
+      restoreSession: (sessionId) =>
+        Promise.resolve(
+          sessionId === 'gone-task'
+            ? { status: 'gone', failure: 'gone' }
+            : sessionId === 'no-changes-task'
+              ? { status: 'retry', failure: 'snapshot' }
+              : { status: 'ready' },
+        ),
+      applySnapshot: (sessionId) =>
+        Promise.resolve(sessionId === 'clashing-task' ? { status: 'failed', failure: 'clash' } : { status: 'applied' }),
       sessionState: (sessionId) => Promise.resolve({ state: sessionId === 'gone-task' ? 'missing' : 'present' }),
     },
   });
@@ -91,7 +100,7 @@ describe('the workspace window calls', () => {
     expect(t.asked()).toBe(0);
     expect(t.broadcasts).toEqual([]);
     expect(t.acted).toEqual([]);
-    expect(t.handlers.size).toBe(13);
+    expect(t.handlers.size).toBe(14);
     t.remove();
     expect(t.handlers.size).toBe(0);
   });
@@ -141,9 +150,16 @@ describe('the workspace window calls', () => {
         code: 'INVALID_PARAMS',
       });
     expect(await t.call(WorkspaceChannels.SESSION_WORKTREE_STATE, TRUSTED, { sessionId: 'gone-task' })).toEqual({ state: 'missing' });
-    // Only a restore that brought the worktree back tells the windows.
+    expect(await t.call(WorkspaceChannels.RESTORE_SESSION_WORKTREE, TRUSTED, { sessionId: 'no-changes-task' })).toEqual({ status: 'retry', failure: 'snapshot' });
+    await expect(t.call(WorkspaceChannels.APPLY_SESSION_SNAPSHOT, TRUSTED, { sessionId: '' })).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
+    expect(await t.call(WorkspaceChannels.APPLY_SESSION_SNAPSHOT, TRUSTED, { sessionId: 'clashing-task' })).toEqual({ status: 'failed', failure: 'clash' });
+    expect(await t.call(WorkspaceChannels.APPLY_SESSION_SNAPSHOT, TRUSTED, { sessionId: 'applied-task' })).toEqual({ status: 'applied' });
+    // A restore that brought the worktree back (its saved changes with it or not) and an apply
+    // that put them back tell the windows; the others change nothing there.
     expect(t.broadcasts.filter(([channel]) => channel === WorkspacePushes.SESSION_WORKTREE_RESTORED)).toEqual([
       [WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId: 's1' }],
+      [WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId: 'no-changes-task' }],
+      [WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId: 'applied-task' }],
     ]);
   });
 

@@ -12,6 +12,7 @@ import {
   type WorktreeBranchPref,
   type WorktreeRestoreAnswer,
   type SessionWorktreeStateAnswer,
+  type PendingSnapshotAnswer,
 } from '../../shared/ipc/window-api/workspace';
 import { checkedWorkingDir, detectCwd, type DetectCwdDeps } from './detect-cwd';
 import { isBranchName, type BranchPrefs } from './worktrees/branch-prefs';
@@ -42,6 +43,8 @@ export interface WorkspaceIpcDeps {
     readonly restoreSession?: (sessionId: string) => Promise<WorktreeRestoreAnswer>;
     /** Whether a task's worktree is there, cleaned up, or none the app keeps. */
     readonly sessionState?: (sessionId: string) => Promise<SessionWorktreeStateAnswer>;
+    /** Applies the change snapshot a task's restore could not put back. */
+    readonly applySnapshot?: (sessionId: string) => Promise<PendingSnapshotAnswer>;
   };
 }
 
@@ -172,7 +175,9 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
           const sessionId = sessionIdOf(request);
           const answer = await restoreSession(sessionId);
           // The task's other views (its note in the chat, its review in another window) follow.
-          if (answer.status === 'ready') worktrees.broadcast(WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId });
+          // Rebuilt without its saved changes counts too: the worktree is back, with "Apply changes".
+          if (answer.status === 'ready' || answer.failure === 'snapshot')
+            worktrees.broadcast(WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId });
           return answer;
         }),
       );
@@ -182,6 +187,18 @@ export function registerWorkspaceIpc(deps: WorkspaceIpcDeps): () => void {
         deps.handle(WorkspaceChannels.SESSION_WORKTREE_STATE, async (sender, request) => {
           deps.assertTrustedSender(sender);
           return sessionState(sessionIdOf(request));
+        }),
+      );
+    const applySnapshot = worktrees.applySnapshot;
+    if (applySnapshot !== undefined)
+      removers.push(
+        deps.handle(WorkspaceChannels.APPLY_SESSION_SNAPSHOT, async (sender, request) => {
+          deps.assertTrustedSender(sender);
+          const sessionId = sessionIdOf(request);
+          const answer = await applySnapshot(sessionId);
+          // The task's other views (its note in another window, its review) read the work again.
+          if (answer.status === 'applied') worktrees.broadcast(WorkspacePushes.SESSION_WORKTREE_RESTORED, { sessionId });
+          return answer;
         }),
       );
     const listRetirements = worktrees.listRetirements;

@@ -782,6 +782,8 @@ export interface WindowApi {
   restoreSessionWorktree(request: { sessionId: string }): Promise<unknown>;
   /** Whether a task's worktree is there, cleaned up, or none the app keeps (`{state}`). */
   sessionWorktreeState(request: { sessionId: string }): Promise<unknown>;
+  /** Applies the change snapshot a restore could not put back (`{status, failure?}`). */
+  applySessionSnapshot(request: { sessionId: string }): Promise<unknown>;
   /** Told when a person's restore brought a task's worktree back. */
   onSessionWorktreeRestored(listener: (sessionId: string) => void): Unsubscribe;
   /** Tells every window's new-task form that the worktree option was turned on or off. */
@@ -1404,6 +1406,7 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
     onWorktreeRetirementsChanged: (listener) => transport.subscribe(WorkspacePushes.RETIREMENTS_CHANGED, () => listener()),
     restoreSessionWorktree: (request) => transport.invoke(WorkspaceChannels.RESTORE_SESSION_WORKTREE, request),
     sessionWorktreeState: (request) => transport.invoke(WorkspaceChannels.SESSION_WORKTREE_STATE, request),
+    applySessionSnapshot: (request) => transport.invoke(WorkspaceChannels.APPLY_SESSION_SNAPSHOT, request),
     onSessionWorktreeRestored: (listener) =>
       transport.subscribe(WorkspacePushes.SESSION_WORKTREE_RESTORED, (payload) => {
         const sessionId = (payload as { sessionId?: unknown } | null)?.sessionId;

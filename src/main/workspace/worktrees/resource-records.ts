@@ -35,6 +35,11 @@ export interface WorktreeResourceRecord {
   readonly failed?: boolean;
   /** Folders inside the worktree that hold git repositories of their own (why the worktree stays). */
   readonly nestedRepositories?: readonly string[];
+  /**
+   * Set by a restore that rebuilt the worktree but could not put the kept changes back: the
+   * snapshot (and archive) stay for the task's "Apply changes" until an apply succeeds.
+   */
+  readonly snapshotPending?: boolean;
 }
 
 export const INVALID_RESOURCE_ID = 'invalid worktree resource id';
@@ -138,6 +143,7 @@ function parseResourceRecord(value: unknown, id: string): WorktreeResourceRecord
     ...(Array.isArray(raw['nestedRepositories']) && raw['nestedRepositories'].every((f) => typeof f === 'string')
       ? { nestedRepositories: raw['nestedRepositories'] as string[] }
       : {}),
+    ...(raw['snapshotPending'] === true ? { snapshotPending: true } : {}),
   };
 }
 

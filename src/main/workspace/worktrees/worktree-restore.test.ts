@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RunGit } from '../git/git-runner';
@@ -30,6 +30,8 @@ async function fixture(name: string, options?: RemovalFixtureOptions) {
     return base(args, cwd, options);
   };
   const extracts: string[] = [];
+  /** Whether the recovery archive's key can be had (a locked keyring makes every archive unreadable). */
+  const archiveKey = { readable: true };
   /** A restore as the app builds it at start: a new one is what a restart of the app has. */
   const startRestore = () => createWorktreeRestore({
     store: t.store,
@@ -42,7 +44,10 @@ async function fixture(name: string, options?: RemovalFixtureOptions) {
         extracts.push(request.operation === 'extract' && request.keep ? 'extract:keep' : request.operation),
         runRecoveryArchiveWorker(request, { scriptPath })
       ),
-      keyring: () => ({ wrap: (key) => `test:${key.toString('base64')}`, unwrap: (text) => Buffer.from(text.slice(5), 'base64') }),
+      keyring: () =>
+        archiveKey.readable
+          ? { wrap: (key) => `test:${key.toString('base64')}`, unwrap: (text) => Buffer.from(text.slice(5), 'base64') }
+          : null,
       archiveDir: () => path.join(t.sandbox.root, 'archives'),
       maxArchiveBytes: 64 * 1024 * 1024,
       logger: t.sandbox.logger,
@@ -79,7 +84,7 @@ async function fixture(name: string, options?: RemovalFixtureOptions) {
     return record;
   };
   const worktreeAdds = () => gitCalls.filter((args) => args[0] === 'worktree' && args[1] === 'add').length;
-  return { ...t, restore, startRestore, taskWorktree, includeLocalEnv, removedWorktree, worktreeAdds, extracts };
+  return { ...t, restore, startRestore, taskWorktree, includeLocalEnv, removedWorktree, worktreeAdds, extracts, archiveKey };
 }
 
 describe('restoring a cleaned-up task worktree', () => {
@@ -439,6 +444,80 @@ describe('recovery from the archive when the change snapshot is lost', () => {
     expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('ready');
     expect(t.extracts).toEqual(['extract']);
     expect(t.restore.lastRestoreFailure('s1')).toBeNull();
+  });
+});
+
+describe('a change snapshot the restore could not put back', () => {
+  const loseSnapshot = (t: Awaited<ReturnType<typeof fixture>>) => {
+    for (const ref of t.sandbox.git(['for-each-ref', '--format=%(refname)', SNAPSHOT_REF_PREFIX], t.repo).split('\n'))
+      if (ref.trim() !== '') t.sandbox.git(['update-ref', '-d', ref.trim()], t.repo);
+    t.sandbox.git(['reflog', 'expire', '--expire-unreachable=now', '--all'], t.repo);
+    t.sandbox.git(['gc', '-q', '--prune=now'], t.repo);
+  };
+  const status = (t: Awaited<ReturnType<typeof fixture>>, dir: string) =>
+    t.sandbox.git(['status', '--porcelain'], dir).split('\n').map((line) => line.trim()).filter((line) => line !== '').sort();
+
+  it('stays pending over a clean rebuild, refuses over the task\'s own edits, and applies once the branch no longer clashes', async () => {
+    const t = await fixture('pending-snapshot-clash');
+    const record = await t.removedWorktree('s1');
+    // The branch got a commit of its own on the same line, and the archive cannot be read.
+    const elsewhere = path.join(t.sandbox.root, 'elsewhere');
+    t.sandbox.git(['worktree', 'add', '-q', elsewhere, 'pemble/task-s1'], t.repo);
+    writeFileSync(path.join(elsewhere, 'README.md'), '# committed elsewhere\n');
+    t.sandbox.git(['commit', '-q', '-am', 'elsewhere'], elsewhere);
+    t.sandbox.git(['worktree', 'remove', elsewhere], t.repo);
+    t.archiveKey.readable = false;
+
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('retry');
+    expect(t.restore.lastRestoreFailure('s1')).toBe('snapshot');
+    // Nothing half-merged: the branch's files as they are, the snapshot kept for the next try.
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# committed elsewhere\n');
+    expect(status(t, record.path)).toEqual([]);
+    const pending = t.records.read(record.path, 's1');
+    expect(pending).toMatchObject({ phase: 'restored', snapshotPending: true });
+    expect(await t.restore.sessionWorktreeState('s1')).toEqual({ state: 'pendingSnapshot' });
+    // A restarted app still offers it.
+    expect(await t.startRestore().sessionWorktreeState('s1')).toEqual({ state: 'pendingSnapshot' });
+    expect(await t.restore.applyPendingSnapshot('s1')).toEqual({ status: 'failed', failure: 'clash' });
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# committed elsewhere\n');
+
+    // The task edited a tracked file since: never merged over.
+    t.sandbox.git(['reset', '-q', '--hard', 'HEAD~1'], record.path);
+    writeFileSync(path.join(record.path, 'README.md'), '# the task went on\n');
+    expect(await t.restore.applyPendingSnapshot('s1')).toEqual({ status: 'failed', failure: 'dirty' });
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# the task went on\n');
+    expect(await t.restore.sessionWorktreeState('s1')).toEqual({ state: 'pendingSnapshot' });
+
+    t.sandbox.git(['checkout', '--', 'README.md'], record.path);
+    expect(await t.restore.applyPendingSnapshot('s1')).toEqual({ status: 'applied' });
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(t.records.read(record.path, 's1')?.snapshotPending).toBeUndefined();
+    expect(await t.restore.sessionWorktreeState('s1')).toEqual({ state: 'present' });
+    expect(t.sandbox.git(['for-each-ref', '--format=%(refname)', SNAPSHOT_REF_PREFIX], t.repo)).toBe('');
+    expect(await t.restore.applyPendingSnapshot('s1')).toEqual({ status: 'failed', failure: 'none' });
+  });
+
+  it('applies from the archive once it can be read again, when the snapshot itself is gone', async () => {
+    const t = await fixture('pending-snapshot-archive');
+    const record = await t.removedWorktree('s1');
+    loseSnapshot(t);
+    t.archiveKey.readable = false;
+    expect(await t.restore.ensureSessionWorktreeRestored('s1', record.path)).toBe('retry');
+    expect(await t.restore.sessionWorktreeState('s1')).toEqual({ state: 'pendingSnapshot' });
+    expect(await t.restore.applyPendingSnapshot('s1')).toEqual({ status: 'failed', failure: 'unavailable' });
+    expect(existsSync(path.join(record.path, 'notes.txt'))).toBe(false);
+
+    t.archiveKey.readable = true;
+    // A file the person made since, where the archive has one of the same name: never written over.
+    writeFileSync(path.join(record.path, 'notes.txt'), 'written since\n');
+    expect(await t.restore.applyPendingSnapshot('s1')).toEqual({ status: 'failed', failure: 'dirty' });
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('written since\n');
+    rmSync(path.join(record.path, 'notes.txt'));
+    expect(await t.restore.applyPendingSnapshot('s1')).toEqual({ status: 'applied' });
+    expect(readFileSync(path.join(record.path, 'README.md'), 'utf8')).toBe('# edited in the task\n');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(await t.restore.sessionWorktreeState('s1')).toEqual({ state: 'present' });
   });
 });
 

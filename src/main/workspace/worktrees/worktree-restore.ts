@@ -12,9 +12,11 @@ import type { ArchiveRecovery } from './archive-recovery';
 import { directoryIdentity, type ResourceRecords } from './resource-records';
 import { BRANCH_PREFIX } from './task-worktree';
 import { copyBaseFilesInto } from './worktree-files';
+import { putKeptChangesBack } from './kept-changes';
 import { MANAGED_WORKTREE_CONTAINER, type WorktreeRemoval } from './worktree-removal';
 import type { WorktreeRecord } from './worktree-record';
 import type {
+  PendingSnapshotAnswer,
   SessionWorktreeState,
   SessionWorktreeStateAnswer,
   WorktreeRestoreFailure,
@@ -84,6 +86,8 @@ export interface WorktreeRestore {
   missingRepository(sessionId: string): string | null;
   /** What the task's view says of its worktree; reads only, never restores. */
   sessionWorktreeState(sessionId: string): Promise<SessionWorktreeStateAnswer>;
+  /** Applies the change snapshot a restore could not put back ("Apply changes"). */
+  applyPendingSnapshot(sessionId: string): Promise<PendingSnapshotAnswer>;
   restoreWorktreeConfig(
     sessionId: string,
     record: WorktreeRecord,
@@ -267,56 +271,25 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
       return { ok: false, reason: 'gitError', message: messageOf(error) };
     }
     await deps.store.replace(null, sessionId, record);
-    let snapshotApplied: boolean;
     const commit =
       resource?.snapshot?.commit ??
       (await deps.removal.findAutoStashCommit(parts.baseRepo, sessionId, worktreePath));
-    let stashFailed = false;
-    if (commit !== null && /^[0-9a-f]{40,64}$/.test(commit)) {
-      try {
-        await deps.runGit(['stash', 'apply', commit], worktreePath);
-        // Back in the worktree: the snapshot has done its work and leaves no entry behind.
-        await deps.removal.forgetChangeSnapshot(parts.baseRepo, commit);
-      } catch (error) {
-        stashFailed = true;
-        deps.logger.warn(
-          `[restore] applying the change snapshot to ${worktreePath} failed: ${messageOf(error)}`,
-        );
-      }
-    }
-    if ((stashFailed || commit === null) && resource?.archive !== undefined && deps.archive !== undefined) {
-      // The snapshot is gone (its ref or stash entry deleted, then collected), or it clashed with
-      // commits the branch got since: the archive written at removal still holds the work. A
-      // clashing apply left files unmerged or staged; the index goes back to HEAD (the files stay)
-      // so the archive's copies stand as plain changes the review can stage and commit.
-      if (stashFailed)
-        await deps.runGit(['reset', '-q'], worktreePath).catch((error: unknown) =>
-          deps.logger.warn(`[restore] clearing the clashing snapshot's index in ${worktreePath} failed: ${messageOf(error)}`),
-        );
-      const recovered = await deps.archive.recover(resource, worktreePath);
-      if (!recovered.ok)
-        deps.logger.warn(`[restore] the recovery archive of ${worktreePath} could not be used: ${recovered.message}`);
-      snapshotApplied = recovered.ok;
-    } else {
-      snapshotApplied = !stashFailed;
-      // The snapshot holds what git tracks and the untracked files; the archive also holds the
-      // ignored ones the task changed (a local .env, say). Those come back too, over nothing
-      // the checkout or the snapshot wrote.
-      if (commit !== null && !stashFailed && resource?.archive !== undefined && deps.archive !== undefined) {
-        const rest = await deps.archive.recover(resource, worktreePath, { keepExisting: true });
-        if (!rest.ok)
-          deps.logger.warn(`[restore] the ignored files of ${worktreePath} could not be read from its archive: ${rest.message}`);
-      }
-    }
+    const put = await putKeptChangesBack(deps, { worktreePath, baseRepo: parts.baseRepo, commit, resource });
     if (resource !== null) {
       try {
-        deps.records.write({ ...resource, phase: 'restored' });
+        // Not put back: the snapshot and the archive stay, and the task offers "Apply changes".
+        const { snapshotPending: _, ...rest } = resource;
+        deps.records.write(
+          put.ok
+            ? { ...rest, phase: 'restored' }
+            : { ...rest, phase: 'restored', snapshotPending: true, ...(commit !== null ? { snapshot: { commit } } : {}) },
+        );
       } catch (error) {
         deps.logger.warn(`[restore] resource record update failed for ${worktreePath}: ${messageOf(error)}`);
       }
     }
     restoreWorktreeConfig(sessionId, record, worktreePath, { generation: generationOf(sessionId) });
-    return { ok: true, snapshotApplied };
+    return { ok: true, snapshotApplied: put.ok };
   };
 
   /** Ready when the restore left a usable worktree with its record; undecided after a newer restore. */
@@ -430,15 +403,31 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     return isUsableDirectory(dir) ? 'ready' : 'retry';
   };
 
-  const sessionWorktreeState = async (sessionId: string): Promise<SessionWorktreeStateAnswer> => {
+  /** The session's worktree root and its owner, as its working directory names them. */
+  const worktreeOfSession = async (sessionId: string): Promise<{ root: string; owner: string | null } | null> => {
     const row = await deps.readSession(sessionId);
     const dir = row?.workingDir == null ? null : normalised(row.workingDir);
-    if (row === null || dir === null) return { state: 'none' };
+    if (row === null || dir === null) return null;
     const root = managedWorktreeRootOf(dir);
-    if (root === null) return { state: 'none' };
-    if (isUsableWorktree(root)) return { state: 'present' };
+    if (root === null) return null;
     const own = row.worktreePath === null ? null : normalised(row.worktreePath);
-    const owner = own === root ? sessionId : await findSessionForWorktree(root);
+    return { root, owner: own === root ? sessionId : await findSessionForWorktree(root) };
+  };
+
+  /** The record of a rebuilt worktree whose kept changes are still to be applied, else null. */
+  const pendingRecord = (root: string, owner: string | null) => {
+    if (owner === null || !isUsableWorktree(root)) return null;
+    const resource = deps.records.read(root, owner);
+    return resource !== null && resource.phase === 'restored' && resource.snapshotPending === true && resource.meta.sessionId === owner
+      ? resource
+      : null;
+  };
+
+  const sessionWorktreeState = async (sessionId: string): Promise<SessionWorktreeStateAnswer> => {
+    const found = await worktreeOfSession(sessionId);
+    if (found === null) return { state: 'none' };
+    const { root, owner } = found;
+    if (isUsableWorktree(root)) return { state: pendingRecord(root, owner) !== null ? 'pendingSnapshot' : 'present' };
     if (owner === null) return { state: 'none' };
     // Only a worktree the restore has something to rebuild from: its record, kept or retired.
     const stored = await deps.store.get(owner);
@@ -449,12 +438,44 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     return { state: (await isWorktreeBranchGone(root)) ? 'gone' : 'missing' };
   };
 
+  const applying = new Map<string, Promise<PendingSnapshotAnswer>>();
+  const applyNow = async (sessionId: string): Promise<PendingSnapshotAnswer> => {
+    const found = await worktreeOfSession(sessionId);
+    if (found === null) return { status: 'failed', failure: 'none' };
+    // A restore running meanwhile decides first what is still waiting.
+    if (found.owner !== null) await inFlight.get(found.owner);
+    const resource = pendingRecord(found.root, found.owner);
+    const parts = managedWorktreeParts(found.root);
+    if (resource === null || parts === null) return { status: 'failed', failure: 'none' };
+    // The task may have worked here since: its uncommitted edits are never merged over or reset.
+    const { stdout } = await deps.runGit(['status', '--porcelain', '--untracked-files=no'], found.root);
+    if (stdout.trim() !== '') return { status: 'failed', failure: 'dirty' };
+    const put = await putKeptChangesBack(deps, {
+      worktreePath: found.root,
+      baseRepo: parts.baseRepo,
+      commit: resource.snapshot?.commit ?? null,
+      resource,
+    });
+    if (!put.ok) return { status: 'failed', failure: put.cause };
+    const { snapshotPending: _, ...rest } = resource;
+    deps.records.write({ ...rest, phase: 'restored' });
+    return { status: 'applied' };
+  };
+  const applyPendingSnapshot = (sessionId: string): Promise<PendingSnapshotAnswer> => {
+    const running = applying.get(sessionId);
+    if (running !== undefined) return running;
+    const started = applyNow(sessionId).finally(() => applying.delete(sessionId));
+    applying.set(sessionId, started);
+    return started;
+  };
+
   return {
     findSessionForWorktree,
     isWorktreeBranchGone,
     ensureSessionWorktreeRestored,
     ensureWorkdirReady,
     sessionWorktreeState,
+    applyPendingSnapshot,
     lastRestoreFailure: (sessionId) => lastFailures.get(sessionId) ?? null,
     missingRepository: (sessionId) => {
       // Only while it is still gone: moved back, the worktree is there again with it.

@@ -50,7 +50,43 @@ export const WorkspaceChannels = {
    * worktree that is there, one that was cleaned up (restorable or not), or in none the app keeps.
    */
   SESSION_WORKTREE_STATE: 'worktree:session-state',
+  /**
+   * `{ sessionId }` → `PendingSnapshotAnswer`: applies the change snapshot that a restore could not
+   * put back into the rebuilt worktree; kept until an apply succeeds.
+   */
+  APPLY_SESSION_SNAPSHOT: 'worktree:apply-session-snapshot',
 } as const;
+
+/**
+ * Why "Apply changes" did not apply: "clash" (the changes do not apply to the worktree's files),
+ * "unavailable" (neither the snapshot nor the recovery archive can be read), "dirty" (the worktree
+ * has uncommitted changes of its own), "none" (nothing is waiting to be applied).
+ */
+export type PendingSnapshotFailure = 'clash' | 'unavailable' | 'dirty' | 'none';
+
+export type PendingSnapshotAnswer =
+  | { readonly status: 'applied' }
+  | { readonly status: 'failed'; readonly failure: PendingSnapshotFailure };
+
+const SNAPSHOT_FAILURES: readonly string[] = ['clash', 'unavailable', 'dirty', 'none'];
+
+/** An `APPLY_SESSION_SNAPSHOT` answer; anything unreadable is a failure of unreadable changes. */
+export function readPendingSnapshotAnswer(answer: unknown): PendingSnapshotAnswer {
+  const record = (answer ?? {}) as { status?: unknown; failure?: unknown };
+  if (record.status === 'applied') return { status: 'applied' };
+  const failure = typeof record.failure === 'string' && SNAPSHOT_FAILURES.includes(record.failure) ? (record.failure as PendingSnapshotFailure) : 'unavailable';
+  return { status: 'failed', failure };
+}
+
+/** What the window says of an apply: a tone and the text key, with the cause's key; nothing for "none". */
+export function pendingSnapshotWords(answer: PendingSnapshotAnswer): { readonly tone: 'success' | 'error'; readonly key: string; readonly causeKey?: string } | null {
+  const base = 'chat.worktreeRestoreBanner.';
+  if (answer.status === 'applied') return { tone: 'success', key: `${base}snapshotApplied` };
+  // Applied elsewhere meanwhile, or the worktree went again: the note's next read says which.
+  if (answer.failure === 'none') return null;
+  const cause = { clash: 'snapshotClash', unavailable: 'snapshotUnavailable', dirty: 'snapshotDirty' }[answer.failure];
+  return { tone: 'error', key: `${base}applySnapshotFailed`, causeKey: `${base}failures.${cause}` };
+}
 
 export type WorktreeRestoreStatus = 'ready' | 'retry' | 'gone';
 
@@ -107,9 +143,10 @@ export function worktreeRestoreWords(answer: WorktreeRestoreAnswer): {
 /**
  * "missing": cleaned up and can be restored; "gone": cleaned up and no branch is left to rebuild
  * it from; "repoMissing": its repository is no longer where the task was made from (moved or
- * renamed), so nothing can be rebuilt there.
+ * renamed), so nothing can be rebuilt there; "pendingSnapshot": there again, but the changes saved at
+ * clean-up are not back yet ("Apply changes").
  */
-export type SessionWorktreeState = 'present' | 'missing' | 'gone' | 'repoMissing' | 'none';
+export type SessionWorktreeState = 'present' | 'pendingSnapshot' | 'missing' | 'gone' | 'repoMissing' | 'none';
 
 /** A `SESSION_WORKTREE_STATE` answer: the state, with where the repository was for "repoMissing". */
 export interface SessionWorktreeStateAnswer {
@@ -125,7 +162,7 @@ export function readSessionWorktreeAnswer(answer: unknown): SessionWorktreeState
     const repoPath = pathText(record.repoPath);
     return repoPath === undefined ? { state: 'none' } : { state, repoPath };
   }
-  return { state: state === 'present' || state === 'missing' || state === 'gone' ? state : 'none' };
+  return { state: state === 'present' || state === 'pendingSnapshot' || state === 'missing' || state === 'gone' ? state : 'none' };
 }
 
 /** The state of a `SESSION_WORKTREE_STATE` answer; anything unreadable counts as "none". */

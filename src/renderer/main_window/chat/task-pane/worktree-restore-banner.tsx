@@ -2,10 +2,14 @@
 // task opens, after each turn, when the window comes back to the front and when a restore made
 // elsewhere (the review tab, another window) brought it back; the next message
 // restores the worktree anyway, so the note only says so early and lets the person do it now.
+// A rebuilt worktree whose saved changes could not be put back keeps a note of its own, with
+// "Apply changes" to try again.
 import { useCallback, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import {
+  pendingSnapshotWords,
+  readPendingSnapshotAnswer,
   readSessionWorktreeAnswer,
   readWorktreeRestoreAnswer,
   worktreeRestoreWords,
@@ -14,6 +18,7 @@ import {
 export interface WorktreeRestoreCalls {
   sessionWorktreeState(request: { sessionId: string }): Promise<unknown>;
   restoreSessionWorktree(request: { sessionId: string }): Promise<unknown>;
+  applySessionSnapshot(request: { sessionId: string }): Promise<unknown>;
   onSessionWorktreeRestored(listener: (sessionId: string) => void): () => void;
 }
 
@@ -26,11 +31,13 @@ export function WorktreeRestoreBanner(props: {
   const { t } = useTranslation();
   const { calls, sessionId, running, showToast } = props;
   // Kept with the task it was read for: another task's note never shows meanwhile.
-  // `movedFrom`: the repository is no longer where the task was made (moved or renamed).
+  // `movedFrom`: the repository is no longer where the task was made (moved or renamed);
+  // `pendingSnapshot`: the worktree is back but the changes saved at clean-up are not.
   const [shown, setShown] = useState<{
     readonly sessionId: string;
     readonly gone: boolean;
     readonly movedFrom?: string;
+    readonly pendingSnapshot?: true;
   } | null>(null);
   const [dismissed, setDismissed] = useState<string | null>(null);
   const [restoring, setRestoring] = useState(false);
@@ -46,6 +53,8 @@ export function WorktreeRestoreBanner(props: {
               ? { sessionId, gone: false, movedFrom: repoPath }
               : state === 'missing' || state === 'gone'
               ? { sessionId, gone: state === 'gone' }
+              : state === 'pendingSnapshot'
+              ? { sessionId, gone: false, pendingSnapshot: true }
               : current?.sessionId === sessionId
                 ? null
                 : current,
@@ -104,6 +113,32 @@ export function WorktreeRestoreBanner(props: {
       });
   };
 
+  const applySnapshot = (): void => {
+    if (restoring) return;
+    setRestoring(true);
+    calls
+      .applySessionSnapshot({ sessionId })
+      .then(
+        (answer) => {
+          const words = pendingSnapshotWords(readPendingSnapshotAnswer(answer));
+          if (words !== null)
+            showToast(words.tone, t(words.key, words.causeKey !== undefined ? { message: t(words.causeKey) } : {}));
+        },
+        (error: unknown) =>
+          showToast(
+            'error',
+            t('chat.worktreeRestoreBanner.applySnapshotFailed', {
+              message: ipcErrorDetail(error) || t('chat.worktreeRestoreBanner.failures.unknown'),
+            }),
+          ),
+      )
+      .finally(() => {
+        setRestoring(false);
+        // The note stays while the changes are still to be applied.
+        readState(() => true);
+      });
+  };
+
   const dismiss = (
     <button
       type="button"
@@ -124,6 +159,23 @@ export function WorktreeRestoreBanner(props: {
         <span className="worktree-restore-banner__text">
           {t('chat.worktreeRestoreBanner.textRepoMissing', { path: shown.movedFrom })}
         </span>
+        {dismiss}
+      </div>
+    );
+
+  if (shown.pendingSnapshot === true)
+    return (
+      <div className="worktree-restore-banner" role="status">
+        <span className="worktree-restore-banner__text">{t('chat.worktreeRestoreBanner.textPendingSnapshot')}</span>
+        <button
+          type="button"
+          className="worktree-restore-banner__action"
+          // Not under a running turn's feet: the agent may be writing the same files.
+          disabled={restoring || running}
+          onClick={applySnapshot}
+        >
+          {restoring ? t('chat.worktreeRestoreBanner.restoring') : t('chat.worktreeRestoreBanner.applySnapshotAction')}
+        </button>
         {dismiss}
       </div>
     );
