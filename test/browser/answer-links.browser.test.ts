@@ -108,9 +108,13 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
         '',
         'Not there: [plan](docs/plan.md).',
         '',
+        'Headings: [the setup](#setup) and [the lost part](#lost-part).',
+        '',
         '```ts',
         'const count = 12;',
         '```',
+        '',
+        '## Setup',
       ].join('\n'),
     });
     await startTaskIn(repo, 'where is everything?');
@@ -121,6 +125,13 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await ambiguous.waitFor();
     await answer.locator('a.md-file-link', { hasText: 'button.tsx' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'answer-links.png') });
+
+    // A link to a heading of the answer scrolls to it; one to a heading it does not hold says so.
+    await answer.getByRole('link', { name: 'the setup' }).click();
+    await answer.getByRole('link', { name: 'the lost part' }).click();
+    await page.locator('.toast-item[data-visible="true"]', { hasText: 'Heading not found' }).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shots, 'answer-links-heading-missing.png') });
+    expect(await page.locator('.toast-item', { hasText: 'Heading not found' }).count()).toBe(1);
 
     // Web and mail addresses: the mail program gets the recipient and subject, never the attachment.
     await answer.getByRole('link', { name: 'the docs' }).click();
