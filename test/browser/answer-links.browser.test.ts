@@ -302,6 +302,26 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await expect.poll(() => lightbox.count()).toBe(0);
   }, 90_000);
 
+  it('opens a picture drawn in the answer large in the lightbox, whose default app gets its file', async () => {
+    const picture = path.join(repo, 'weekly chart.png');
+    writeFileSync(picture, solidPng(40, 30, [30, 120, 200]));
+    fake.enqueue({ kind: 'text', text: 'The chart of this week:\n\n![the weekly chart](<weekly chart.png>)' });
+    await startTaskIn(repo, "where is this week's chart?");
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'The chart of this week' });
+    const zoom = answer.locator('button.md-image-zoom', { has: page.locator('img[alt="the weekly chart"]') });
+    await zoom.waitFor({ timeout: 30_000 });
+    expect(await zoom.getAttribute('title')).toBe('Click to zoom');
+    await zoom.click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await lightbox.locator('.media-lightbox__image').waitFor({ timeout: 15_000 });
+    await expect.poll(() => lightbox.locator('.media-lightbox__image').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(40);
+    await page.screenshot({ path: path.join(shots, 'answer-links-picture-lightbox.png') });
+    await lightbox.getByRole('button', { name: 'Open with default app' }).click();
+    await expect.poll(logged).toContain(`would open with the system opener (no window): ${picture}`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => lightbox.count()).toBe(0);
+  }, 90_000);
+
   it('shows a picture from a web address as its text and address, never fetching it, and opens the address in the browser', async () => {
     // A web server of its own stands for the picture's host: any request the page made would reach it.
     const asked: string[] = [];

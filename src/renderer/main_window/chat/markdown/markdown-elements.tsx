@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { internalLinkTarget, parseSessionLinkTarget } from '../../../../shared/rich-text';
 import { classifyLinkTarget } from '../../shell/foundation/links/classify-link-target';
-import { resolveImageSource } from '../../shell/foundation/links/image-source';
+import { resolveImageAddress, schemeAddressPath } from '../../shell/foundation/links/image-source';
 import { ProjectChip, VideoUnavailable } from './chips';
 import { CodeBlock, CodeBlockBar } from './code-block';
 import { parseDiffBlock } from './diff-block';
@@ -272,11 +272,12 @@ function MarkdownVideo(props: { readonly src: string; readonly name: string }) {
 
 export function MarkdownImage(props: ComponentPropsWithoutRef<'img'>) {
   const message = useMessageContext();
-  const src = typeof props.src === 'string' ? resolveImageSource(props.src, message.workingDir, !message.remote) : undefined;
-  if (src === undefined) return <span className="md-image md-image--missing">{props.alt}</span>;
+  const found = typeof props.src === 'string' ? resolveImageAddress(props.src, message.workingDir, !message.remote) : undefined;
+  if (found === undefined) return <span className="md-image md-image--missing">{props.alt}</span>;
+  const src = found.address === '' ? '' : schemeAddressPath(found.address);
   if (VIDEO_SOURCE.test(props.src ?? '')) return <MarkdownVideo src={src} name={props.src ?? ''} />;
   if (WEB_ADDRESS.test(src)) return <WebPicture address={src} alt={props.alt ?? ''} />;
-  return <MarkdownPicture src={src} alt={props.alt ?? ''} title={props.title} />;
+  return <MarkdownPicture src={src} address={found} alt={props.alt ?? ''} title={props.title} />;
 }
 
 /** Fade elements of one streaming message. */
