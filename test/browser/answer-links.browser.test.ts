@@ -108,9 +108,13 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
         '',
         'Not there: [plan](docs/plan.md).',
         '',
+        'Headings: [the setup](#setup) and [the lost part](#lost-part).',
+        '',
         '```ts',
         'const count = 12;',
         '```',
+        '',
+        '## Setup',
       ].join('\n'),
     });
     await startTaskIn(repo, 'where is everything?');
@@ -121,6 +125,13 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await ambiguous.waitFor();
     await answer.locator('a.md-file-link', { hasText: 'button.tsx' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'answer-links.png') });
+
+    // A link to a heading of the answer scrolls to it; one to a heading it does not hold says so.
+    await answer.getByRole('link', { name: 'the setup' }).click();
+    await answer.getByRole('link', { name: 'the lost part' }).click();
+    await page.locator('.toast-item[data-visible="true"]', { hasText: 'Heading not found' }).waitFor({ timeout: 15_000 });
+    await page.screenshot({ path: path.join(shots, 'answer-links-heading-missing.png') });
+    expect(await page.locator('.toast-item', { hasText: 'Heading not found' }).count()).toBe(1);
 
     // Web and mail addresses: the mail program gets the recipient and subject, never the attachment.
     await answer.getByRole('link', { name: 'the docs' }).click();
@@ -285,6 +296,26 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     for (const name of ['Annotate', 'Copy image']) await expect.poll(() => lightbox.getByRole('button', { name }).isDisabled()).toBe(true);
     await expect.poll(() => lightbox.evaluate((box) => box.contains(document.activeElement))).toBe(true);
     await page.screenshot({ path: path.join(shots, 'answer-links-outside-picture.png') });
+    await lightbox.getByRole('button', { name: 'Open with default app' }).click();
+    await expect.poll(logged).toContain(`would open with the system opener (no window): ${picture}`);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => lightbox.count()).toBe(0);
+  }, 90_000);
+
+  it('opens a picture drawn in the answer large in the lightbox, whose default app gets its file', async () => {
+    const picture = path.join(repo, 'weekly chart.png');
+    writeFileSync(picture, solidPng(40, 30, [30, 120, 200]));
+    fake.enqueue({ kind: 'text', text: 'The chart of this week:\n\n![the weekly chart](<weekly chart.png>)' });
+    await startTaskIn(repo, "where is this week's chart?");
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'The chart of this week' });
+    const zoom = answer.locator('button.md-image-zoom', { has: page.locator('img[alt="the weekly chart"]') });
+    await zoom.waitFor({ timeout: 30_000 });
+    expect(await zoom.getAttribute('title')).toBe('Click to zoom');
+    await zoom.click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await lightbox.locator('.media-lightbox__image').waitFor({ timeout: 15_000 });
+    await expect.poll(() => lightbox.locator('.media-lightbox__image').evaluate((image) => (image as HTMLImageElement).naturalWidth)).toBe(40);
+    await page.screenshot({ path: path.join(shots, 'answer-links-picture-lightbox.png') });
     await lightbox.getByRole('button', { name: 'Open with default app' }).click();
     await expect.poll(logged).toContain(`would open with the system opener (no window): ${picture}`);
     await page.keyboard.press('Escape');

@@ -167,6 +167,38 @@ describe.skipIf(!canRun)('quotes, task mentions and task links in a conversation
     await expect.poll(() => pane().getAttribute('data-session-id')).toBe(mentioned.sessionId);
   }, 180_000);
 
+  it("opens the task and the message that a link in a person's own message names", async () => {
+    const linked = await createTask('Answers to link');
+    await showTask(page, linked);
+    fake.enqueueFor('what is the port', { kind: 'text', text: 'The port is 8443.' });
+    await composer().fill('what is the port');
+    await composer().press('Enter');
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'The port is 8443.' });
+    await answer.waitFor({ timeout: 60_000 });
+    await idle();
+    const answerId = await answer.getAttribute('data-client-id');
+    expect(answerId).not.toBeNull();
+    // The link a message's "Copy link" gives, pasted into a message of another task.
+    const link = `pemble://session/${encodeURIComponent(linked.sessionId)}?message=${encodeURIComponent(answerId!)}`;
+    const { sessionId } = await createTask('Task citing an answer');
+    await showTask(page, { sessionId });
+    fake.enqueueFor('as said in', { kind: 'text', text: 'Right.' });
+    await composer().fill(`as said in ${link}.`);
+    await composer().press('Enter');
+    await pane().getByText('Right.', { exact: true }).waitFor({ timeout: 60_000 });
+    await idle();
+
+    const mine = page.locator('.transcript-row--user').last();
+    const taskLink = mine.getByRole('link', { name: link, exact: true });
+    await taskLink.waitFor();
+    expect(await mine.locator('.user-text__body').textContent()).toBe(`as said in ${link}.`);
+    await page.screenshot({ path: path.join(screenshots, 'sent-message-link.png') });
+    await taskLink.click();
+    await expect.poll(() => pane().getAttribute('data-session-id')).toBe(linked.sessionId);
+    await expect.poll(() => page.locator(`[data-client-id="${answerId!}"]`).first().isVisible(), { timeout: 20_000 }).toBe(true);
+    expect(await page.locator('.toast-item[data-visible="true"]').count()).toBe(0);
+  }, 180_000);
+
   it('says a linked task was deleted instead of opening an empty pane', async () => {
     const gone = await createTask('Soon deleted');
     const kept = await createTask('Archived notes');

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { internalLinkTarget, parseSessionLinkTarget } from '../../../../shared/rich-text';
 import { classifyLinkTarget } from '../../shell/foundation/links/classify-link-target';
-import { resolveImageSource } from '../../shell/foundation/links/image-source';
+import { resolveImageAddress, schemeAddressPath } from '../../shell/foundation/links/image-source';
 import { ProjectChip, VideoUnavailable } from './chips';
 import { CodeBlock, CodeBlockBar } from './code-block';
 import { parseDiffBlock } from './diff-block';
@@ -39,14 +39,15 @@ const textOfChildren = (children: ReactNode): string => {
 /** Ids of a message carry the sanitiser's prefix, footnote ids twice: a link names them without it. */
 const ID_PREFIX = 'user-content-';
 
-function scrollToAnchor(link: HTMLElement, href: string): void {
+/** Scrolls to the heading or note an in-page link names; false when the page holds none of that name. */
+function scrollToAnchor(link: HTMLElement, href: string): boolean {
   let name: string;
   try {
     name = decodeURIComponent(href.slice(1));
   } catch {
     name = href.slice(1);
   }
-  if (name === '') return;
+  if (name === '') return true;
   const ids = [name, `${ID_PREFIX}${name}`];
   // The message's own parts first: two answers may each hold a footnote 1.
   const scopes: ParentNode[] = [link.closest('.markdown-parts') ?? link.closest('.markdown-body') ?? document, document];
@@ -55,9 +56,10 @@ function scrollToAnchor(link: HTMLElement, href: string): void {
       const target = scope.querySelector(`[id="${CSS.escape(id)}"]`);
       if (target !== null) {
         target.scrollIntoView({ block: 'start' });
-        return;
+        return true;
       }
     }
+  return false;
 }
 
 const LOCAL_KINDS: Readonly<Record<string, LocalKind>> = {
@@ -154,7 +156,7 @@ function MessageLink(props: ComponentPropsWithoutRef<'a'>) {
         onClick={(event) => {
           // The page's address is the window's, not the message's: an in-page link only scrolls.
           event.preventDefault();
-          scrollToAnchor(event.currentTarget, href);
+          if (!scrollToAnchor(event.currentTarget, href)) env.showAnchorNotFound?.();
         }}
       >
         {children}
@@ -270,11 +272,12 @@ function MarkdownVideo(props: { readonly src: string; readonly name: string }) {
 
 export function MarkdownImage(props: ComponentPropsWithoutRef<'img'>) {
   const message = useMessageContext();
-  const src = typeof props.src === 'string' ? resolveImageSource(props.src, message.workingDir, !message.remote) : undefined;
-  if (src === undefined) return <span className="md-image md-image--missing">{props.alt}</span>;
+  const found = typeof props.src === 'string' ? resolveImageAddress(props.src, message.workingDir, !message.remote) : undefined;
+  if (found === undefined) return <span className="md-image md-image--missing">{props.alt}</span>;
+  const src = found.address === '' ? '' : schemeAddressPath(found.address);
   if (VIDEO_SOURCE.test(props.src ?? '')) return <MarkdownVideo src={src} name={props.src ?? ''} />;
   if (WEB_ADDRESS.test(src)) return <WebPicture address={src} alt={props.alt ?? ''} />;
-  return <MarkdownPicture src={src} alt={props.alt ?? ''} title={props.title} />;
+  return <MarkdownPicture src={src} address={found} alt={props.alt ?? ''} title={props.title} />;
 }
 
 /** Fade elements of one streaming message. */

@@ -15,6 +15,8 @@ export interface MarkdownEnvironment {
   openSessionCard(card: SessionCardLink): void;
   /** A local link that names several files of the folder equally well: tells the person so. */
   readonly showAmbiguousLink?: (matchCount: number) => void;
+  /** An in-page link whose heading is not in the page: tells the person so. */
+  readonly showAnchorNotFound?: () => void;
   /** An internal link to a task, or to one message of it. */
   readonly openSessionLink?: (target: SessionLinkTarget) => void;
   /** Absent where a project chip has no action (a chat shown inside the sidebar). */

@@ -133,6 +133,36 @@ describe('local file links', () => {
     expect(container.querySelector('code.md-inline-code:not(.md-inline-code--file)')?.textContent).toBe('missing.ts');
   });
 
+  it('an in-page link scrolls to its heading or note, and one naming no heading says so', () => {
+    const scrolled: string[] = [];
+    // The window's layout engine and CSS helpers are not here: the scroll is recorded instead.
+    vi.stubGlobal('CSS', { escape: (value: string) => value.replace(/["\\]/g, '\\$&') });
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.textContent ?? '');
+    };
+    let told = 0;
+    const { container } = render(
+      <MarkdownEnvironmentProvider value={{ ...environment(null), showAnchorNotFound: () => (told += 1) }}>
+        <MarkdownView text={'# Setup steps\n\nSee [setup](#setup-steps), a note[^1] and [gone](#no-such-heading).\n\n[^1]: The note.'} workingDir="/w" />
+      </MarkdownEnvironmentProvider>,
+    );
+    const link = (label: string): Element => {
+      const found = Array.from(container.querySelectorAll('a.md-link')).find((element) => element.textContent === label);
+      if (found === undefined) throw new Error(`no link ${label}`);
+      return found;
+    };
+    fireEvent.click(link('setup'));
+    fireEvent.click(link('1'));
+    expect(told).toBe(0);
+    fireEvent.click(link('gone'));
+    expect(told).toBe(1);
+    expect(scrolled[0]).toBe('Setup steps');
+    expect(scrolled[1]).toContain('The note.');
+    expect(scrolled).toHaveLength(2);
+    delete (Element.prototype as Partial<Element>).scrollIntoView;
+    vi.unstubAllGlobals();
+  });
+
   it('a name several files bear is a link that says so, in a window that can tell the person', async () => {
     const ambiguous = 'Edited `index.ts` and [the entry](index.ts), `solo.ts` is gone.';
     const links = fakeLinks({}, { 'index.ts': 3, 'solo.ts': 1 });

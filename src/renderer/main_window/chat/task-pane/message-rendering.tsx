@@ -66,6 +66,8 @@ export function MessageRenderingProvider(props: {
   readonly showAmbiguousLink?: (matchCount: number) => void;
   /** Tells the person that a web or mail link could not be handed to its program. */
   readonly onOpenLinkFailed?: () => void;
+  /** Tells the person that an in-page link names no heading of the page. */
+  readonly onAnchorNotFound?: () => void;
   /** Tells the person that a linked task was deleted; without it the link opens the task's route all the same. */
   readonly onTaskLinkGone?: () => void;
   /** The window's short notes (a copy that worked or failed); without it, cards note it in place. */
@@ -74,7 +76,7 @@ export function MessageRenderingProvider(props: {
 }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
-  const { api, rendering, openFile, showAmbiguousLink, onOpenLinkFailed, onTaskLinkGone } = props;
+  const { api, rendering, openFile, showAmbiguousLink, onOpenLinkFailed, onAnchorNotFound, onTaskLinkGone } = props;
   const environment = useMemo<MarkdownEnvironment>(() => {
     const openTask = (target: SessionLinkTarget): void =>
       void openTaskLink(target, {
@@ -88,6 +90,7 @@ export function MessageRenderingProvider(props: {
       openExternal: (url) => void api.openExternal(url).catch(() => onOpenLinkFailed?.()),
       openLocal: openFile ?? ((target) => void api.openPath(target.absPath)),
       ...(showAmbiguousLink ? { showAmbiguousLink } : {}),
+      ...(onAnchorNotFound ? { showAnchorNotFound: onAnchorNotFound } : {}),
       openSessionCard: (card) => openTask({ sessionId: card.sessionId, messageClientId: null }),
       // A link to one message opens its task there: the pane jumps to it, loading it when it lies
       // outside the loaded pages.
@@ -97,7 +100,7 @@ export function MessageRenderingProvider(props: {
         if (needsTasksView(pathname)) void navigate('/cc-agent');
       },
     };
-  }, [api, navigate, pathname, rendering.links, openFile, showAmbiguousLink, onOpenLinkFailed, onTaskLinkGone]);
+  }, [api, navigate, pathname, rendering.links, openFile, showAmbiguousLink, onOpenLinkFailed, onAnchorNotFound, onTaskLinkGone]);
   // No device link runs in this window yet: device labels name no device, and this is the main window.
   const sources = useMemo<SourceLabelEnvironment>(
     () => ({ layoutKind: 'main', signedInDeviceId: null, linkedDevices: [], openRoute: (route) => void navigate(route) }),

@@ -262,6 +262,7 @@ function TaskMessageRendering(props: {
     [toasts, t],
   );
   const openLinkFailed = useCallback(() => toasts.show('error', t('chat.markdownRenderer.openLinkFailed')), [toasts, t]);
+  const anchorNotFound = useCallback(() => toasts.show('error', t('chat.markdownRenderer.anchorNotFound')), [toasts, t]);
   const taskLinkGone = useCallback(() => toasts.show('warning', t('sessionShare.error.NOT_FOUND')), [toasts, t]);
   return (
     <MessageRenderingProvider
@@ -271,6 +272,7 @@ function TaskMessageRendering(props: {
       openFile={openFile}
       showAmbiguousLink={showAmbiguousLink}
       onOpenLinkFailed={openLinkFailed}
+      onAnchorNotFound={anchorNotFound}
       onTaskLinkGone={taskLinkGone}
       showToast={toasts.show}
     >

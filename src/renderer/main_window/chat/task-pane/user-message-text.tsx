@@ -1,10 +1,11 @@
 // A person's message text as the transcript shows it: quoted passages as quote blocks, addresses
-// as links, the app's session and project links as chips, image paths as buttons that open the
+// and links to tasks or their messages as links, the app's session card and project links as chips, image paths as buttons that open the
 // image; and the fold of a long message (measured by the text's scroll height, which folding does
 // not change: a folded text only clips what overflows).
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
+import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import { ProjectChip, useMarkdownEnvironment } from '../markdown';
 import { FIND_REVEAL_EVENT } from '../../shell/foundation';
 import {
@@ -20,7 +21,7 @@ import { clipTabIndex } from '../transcript/clip-tab-index';
 export function linkifyUserText(
   text: string,
   keyPrefix: string,
-  open: { url(url: string): void; image(path: string): void; session(sessionId: string): void },
+  open: { url(url: string): void; image(path: string): void; session(sessionId: string): void; task(target: SessionLinkTarget): void },
   enabled = true,
 ): ReactNode[] {
   if (!enabled) return [text];
@@ -48,6 +49,21 @@ export function linkifyUserText(
           <button key={key} type="button" className="user-text__chip" onClick={() => open.session(span.sessionId)}>
             {span.title ?? span.sessionId}
           </button>
+        );
+      case 'task-link':
+        return (
+          <a
+            key={key}
+            href={span.text}
+            className="user-text__link user-text__link--task"
+            data-session-link={span.target.sessionId}
+            onClick={(event) => {
+              event.preventDefault();
+              open.task(span.target);
+            }}
+          >
+            {span.text}
+          </a>
         );
       case 'project':
         return <ProjectChip key={key} href={span.text} />;
@@ -154,6 +170,11 @@ export function UserMessageText(props: { readonly text: string; readonly clientI
     url: (url: string) => environment.openExternal(url),
     image: (path: string) => environment.openLocal({ kind: 'resolved-local', href: path, absPath: path, localKind: 'image' }),
     session: (sessionId: string) => environment.openSessionCard({ sessionId, title: null, wake: 'already-active', lastActive: null }),
+    // A link to a task's message opens the task there; where links to tasks do not open, the task itself does.
+    task: (target: SessionLinkTarget) =>
+      environment.openSessionLink !== undefined
+        ? environment.openSessionLink(target)
+        : environment.openSessionCard({ sessionId: target.sessionId, title: null, wake: 'already-active', lastActive: null }),
   };
   const inline = (part: UserInlinePart): ReactNode =>
     part.kind === 'text' ? (

@@ -10,6 +10,9 @@ describe('splitUserText', () => {
     ['a web address', 'see https://example.com/a?b=1 now', [['text', 'see '], ['url', 'https://example.com/a?b=1'], ['text', ' now']]],
     ['a closing full stop is not part of the address', 'go to https://example.com.', [['text', 'go to '], ['url', 'https://example.com'], ['text', '.']]],
     ['a session link', 'as in pemble://session-card/s1?wake=resumed&title=Old&last_active=null', [['text', 'as in '], ['session', 'pemble://session-card/s1?wake=resumed&title=Old&last_active=null']]],
+    ['a task link', 'see pemble://session/s1 first', [['text', 'see '], ['task-link', 'pemble://session/s1'], ['text', ' first']]],
+    ['a link to a message of a task, ending a sentence', 'as said in pemble://session/s1?message=assistant%3Am1.', [['text', 'as said in '], ['task-link', 'pemble://session/s1?message=assistant%3Am1'], ['text', '.']]],
+    ['a task link without an id stays text', 'pemble://session/', [['text', 'pemble://session/']]],
     ['a project link', 'pemble://project?cwd=/work/app is it', [['project', 'pemble://project?cwd=/work/app'], ['text', ' is it']]],
     ['an unknown scheme stays text', 'ftp://host/x', [['text', 'ftp://host/x']]],
     ['an absolute image path', 'look at /tmp/shot.PNG, please', [['text', 'look at '], ['image', '/tmp/shot.PNG'], ['text', ', please']]],
@@ -17,6 +20,11 @@ describe('splitUserText', () => {
     ['an image address is a link, not a path', 'https://x.dev/a.png', [['url', 'https://x.dev/a.png']]],
   ])('%s', (_name, text, expected) => {
     expect(kinds(text)).toEqual(expected);
+  });
+
+  it('reads the task and the message a task link names', () => {
+    const link = splitUserText('pemble://session/s%201?message=assistant%3Am1').find((span) => span.kind === 'task-link');
+    expect(link?.kind === 'task-link' ? link.target : null).toEqual({ sessionId: 's 1', messageClientId: 'assistant:m1' });
   });
 
   it('keeps the offsets of its spans, so chip keys stay stable', () => {

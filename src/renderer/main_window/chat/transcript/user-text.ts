@@ -1,5 +1,7 @@
 // The spans of a person's message text that become links or chips: web addresses, the app's
-// session and project links, and absolute image paths; and whether a long message starts folded.
+// session card, task (or message) and project links, and absolute image paths; and whether a long
+// message starts folded.
+import { internalLinkTarget, parseSessionLinkTarget, type SessionLinkTarget } from '../../../../shared/rich-text';
 import { findUrls } from '../markdown/linkify';
 import { parseProjectLink } from '../markdown/project-link';
 import { parseSessionCardLink } from '../markdown/session-card-link';
@@ -8,12 +10,22 @@ export type UserTextSpan =
   | { readonly kind: 'text'; readonly text: string; readonly offset: number }
   | { readonly kind: 'url'; readonly text: string; readonly offset: number }
   | { readonly kind: 'session'; readonly text: string; readonly offset: number; readonly sessionId: string; readonly title: string | null }
+  | { readonly kind: 'task-link'; readonly text: string; readonly offset: number; readonly target: SessionLinkTarget }
   | { readonly kind: 'project'; readonly text: string; readonly offset: number; readonly workingDir: string }
   | { readonly kind: 'image'; readonly text: string; readonly offset: number };
 
 type Found = Exclude<UserTextSpan, { kind: 'text' }>;
 
 const DEEP_LINK = /(?<![A-Za-z0-9])[a-z][a-z0-9+.-]*:\/\/[^\s<>"'`]+/giu;
+/** Sentence punctuation right after a link ends the sentence, not the link. */
+const TRAILING_PUNCTUATION = /[.,;:!?)\]]+$/u;
+
+/** A link to a task, or to one message of it (what a message's "Copy link" gives), or null. */
+function taskLinkOf(link: string): SessionLinkTarget | null {
+  const target = internalLinkTarget(link.replace(TRAILING_PUNCTUATION, ''), 'session');
+  return target === null ? null : parseSessionLinkTarget(target);
+}
+
 const IMAGE_PATH = /(?<=^|\s)\/[^\s]*\.(?:png|jpe?g|gif|webp|bmp|svg)(?=$|[\s,.;:!?)])/giu;
 
 function found(text: string): Found[] {
@@ -24,6 +36,11 @@ function found(text: string): Found[] {
     const session = parseSessionCardLink(link);
     if (session !== null) {
       spans.push({ kind: 'session', text: link, offset: match.index, sessionId: session.sessionId, title: session.title });
+      continue;
+    }
+    const task = taskLinkOf(link);
+    if (task !== null) {
+      spans.push({ kind: 'task-link', text: link.replace(TRAILING_PUNCTUATION, ''), offset: match.index, target: task });
       continue;
     }
     const project = parseProjectLink(link);

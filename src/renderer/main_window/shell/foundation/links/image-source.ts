@@ -55,17 +55,17 @@ export function schemeAddressPath(address: string, schemeBase: SchemeBase = page
   return `${base}${rest}`;
 }
 
-export function resolveImageSource(
-  source: string,
-  workingDir: string,
-  allowLocal: boolean,
-  schemeBase: SchemeBase = pageSchemeBase,
-): string | undefined {
-  if (source === '') return source;
-  if (!allowLocal) return /^https?:\/\//i.test(source) ? source : undefined;
-  if (startsWithAny(source, PASS_THROUGH)) return schemeAddressPath(source, schemeBase);
-  if (source.toLowerCase().startsWith(LOCAL_FILE_SCHEME))
-    return schemeAddressPath(normalizeLocalFileAddress(source), schemeBase);
+/** The address the app knows an image source by (before it is made page-loadable), with the file it names on this computer. */
+export interface ImageAddress {
+  readonly address: string;
+  readonly localPath?: string;
+}
+
+export function resolveImageAddress(source: string, workingDir: string, allowLocal: boolean): ImageAddress | undefined {
+  if (source === '') return { address: source };
+  if (!allowLocal) return /^https?:\/\//i.test(source) ? { address: source } : undefined;
+  if (startsWithAny(source, PASS_THROUGH)) return { address: source };
+  if (source.toLowerCase().startsWith(LOCAL_FILE_SCHEME)) return { address: normalizeLocalFileAddress(source) };
   let path = /^file:\/\//i.test(source) ? source.slice('file://'.length) : source;
   try {
     path = decodeURIComponent(path);
@@ -73,5 +73,17 @@ export function resolveImageSource(
     // a stray "%" stays as written
   }
   if (/^\/[a-z]:[\\/]/i.test(path)) path = path.slice(1);
-  return schemeAddressPath(localFileAddress(fallbackPathOf(path, workingDir)), schemeBase);
+  const localPath = fallbackPathOf(path, workingDir);
+  return { address: localFileAddress(localPath), localPath };
+}
+
+export function resolveImageSource(
+  source: string,
+  workingDir: string,
+  allowLocal: boolean,
+  schemeBase: SchemeBase = pageSchemeBase,
+): string | undefined {
+  const found = resolveImageAddress(source, workingDir, allowLocal);
+  if (found === undefined || found.address === '') return found?.address;
+  return schemeAddressPath(found.address, schemeBase);
 }
