@@ -28,6 +28,20 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
+/** Starts a Claude Code task in the repository from the new-task page. */
+async function startClaudeTask(page: Page, repo: string, prompt: string): Promise<void> {
+  await page.getByRole('button', { name: 'New task', exact: true }).click();
+  await page.locator('.new-task-page').waitFor();
+  await page.getByRole('button', { name: 'Choose a folder' }).click();
+  const dialog = page.locator('[data-surface="openDialog"]');
+  await dialog.locator('input').fill(repo);
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+  await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(prompt);
+  await page.getByRole('button', { name: 'Send', exact: true }).click();
+  await page.locator('.task-view').waitFor();
+}
+
 describe.skipIf(!canRun)('a provider group task whose member fails, in Chromium', () => {
   let browser: Browser;
   let app: RealApp | undefined;
@@ -40,18 +54,7 @@ describe.skipIf(!canRun)('a provider group task whose member fails, in Chromium'
   const command = (record: unknown) => page.evaluate((value) => window.pemble.providerGroup.command(value), record);
   const clock = (ms: number) => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
 
-  const startTask = async (prompt: string): Promise<void> => {
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.locator('.new-task-page').waitFor();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(repo);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(prompt);
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.locator('.task-view').waitFor();
-  };
+  const startTask = (prompt: string): Promise<void> => startClaudeTask(page, repo, prompt);
 
   const openGroupPage = async (): Promise<void> => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -186,14 +189,7 @@ describe.skipIf(!canRun)('a provider group task moved to another provider, in Ch
 
   it("leaves the group, and the other provider's usage limit rests no member of it", async () => {
     fake.enqueue({ kind: 'text', text: 'Answered in the group.' });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.locator('.new-task-page').waitFor();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    await page.locator('[data-surface="openDialog"] input').fill(repo);
-    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('task in the group');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await startClaudeTask(page, repo, 'task in the group');
     await pane().getByText('Answered in the group.').waitFor({ timeout: 60_000 });
     const sessionId = await pane().getAttribute('data-session-id');
     await expect.poll(() => command({ action: 'session-group', sessionId })).toMatchObject({ memberKey: `~/${PROVIDER}` });
