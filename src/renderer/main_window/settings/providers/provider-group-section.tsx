@@ -85,9 +85,13 @@ export function ProviderGroupSection(props: {
     if (askedBy.current?.isConnected === true) askedBy.current.focus({ preventScroll: true });
   };
 
+  // Reads overlap (a change's own and the providers' announcements): only the latest one shows.
+  const lastRead = useRef(0);
   const reload = useCallback(async (): Promise<void> => {
+    const read = ++lastRead.current;
     try {
       const list = readList(await command({ action: 'list' }));
+      if (read !== lastRead.current) return;
       if (list === null) throw new Error('malformed group list');
       setLoad({
         kind: 'ready',
@@ -95,7 +99,7 @@ export function ProviderGroupSection(props: {
         appVersion: list.appVersion,
       });
     } catch {
-      setLoad({ kind: 'failed' });
+      if (read === lastRead.current) setLoad({ kind: 'failed' });
     }
   }, [command, providerId]);
 
