@@ -2,7 +2,8 @@
 // person opens "Remote & Sharing" from a provider's row, sees no group and an add dialog that
 // can list no other computer on this machine; with a group stored they change the strategy,
 // a member's task limit and its assignments (each box named by the words beside it), remove a member and delete the group, each change
-// stored in the owner's groups file. A task started on the new-task page with the group's
+// stored in the owner's groups file. The open page reads its members again when the provider is
+// turned off or on, and names this computer in lower case inside a sentence. A task started on the new-task page with the group's
 // provider runs on its local member, which counts no running task once the task has answered.
 // A change that cannot be stored says so, and the page shows the group as it is stored.
 import { execFileSync } from 'node:child_process';
@@ -114,7 +115,7 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     await section().getByRole('combobox').first().selectOption({ label: 'By Weight' });
     await expect.poll(() => stored()?.strategy).toBe('weight');
     await expect.poll(() => section().getByRole('combobox', { name: 'Weight of laptop-1' }).count()).toBe(1);
-    await section().getByRole('combobox', { name: 'Task limit of This computer' }).selectOption({ label: 'Max 3' });
+    await section().getByRole('combobox', { name: 'Task limit of this computer' }).selectOption({ label: 'Max 3' });
     await expect.poll(() => stored()?.members[0]?.limit).toBe(3);
     // Each member's assignment box is named by the words a person sees beside it.
     for (const [row, words] of [
@@ -175,6 +176,31 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     const afterSave = await pushes();
     await command({ action: 'delete', providerId: PROVIDER });
     await expect.poll(pushes).toBeGreaterThan(afterSave);
+  });
+
+  it("reads the members again when the provider is turned off or on, and names this computer in lower case mid-sentence", async () => {
+    await command({ action: 'save', providerId: PROVIDER, config: { members: [{ kind: 'local' }, { kind: 'device', agentDeviceId: 'laptop-1', providerId: PROVIDER }] } });
+    const entry = overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` });
+    await entry.click();
+    await entry.click();
+    const local = section().locator('.provider-group__member').first();
+    await expect.poll(() => section().locator('.provider-group__member').count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => local.getByTestId('member-status').textContent()).toBe('Idle');
+    // The page stays open while the provider is turned off: its own member can take no task now.
+    await overlay().getByRole('button', { name: `Disable provider: ${PROVIDER}` }).click();
+    await expect.poll(() => local.getByTestId('member-status').textContent(), { timeout: 30_000 }).toBe('Provider not connected or turned off');
+    await page.screenshot({ path: path.join(shots, 'provider-group-provider-off.png') });
+    await overlay().getByRole('button', { name: `Enable provider: ${PROVIDER}` }).click();
+    await expect.poll(() => local.getByTestId('member-status').textContent(), { timeout: 30_000 }).toBe('Idle');
+
+    // This computer's name inside a sentence: the remove question, and the names of its controls.
+    await local.getByRole('combobox', { name: 'Task limit of this computer', exact: true }).waitFor();
+    await section().getByRole('button', { name: 'Remove from Group: This computer' }).click();
+    const question = section().getByRole('alertdialog', { name: 'Remove this computer from the group?', exact: true });
+    await question.getByText('Remove this computer from the group?', { exact: true }).waitFor();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(stored()?.members).toHaveLength(2);
   });
 
   it('says a change could not be saved, not that the group could not be loaded', async () => {

@@ -26,7 +26,7 @@ function harness(
     pick?: RouterPickAnswer;
     remote?: ProviderGroupRemoteAccess;
     continued?: string;
-    row?: SessionRow;
+    row?: SessionRow | null;
     hasGroups?: boolean;
     released?: boolean;
   } = {},
@@ -48,9 +48,10 @@ function harness(
     isReleased: () => options.released === true,
     readGroup: () => group,
     ...(options.hasGroups !== undefined ? { hasGroups: () => options.hasGroups === true } : {}),
-    resolveImplicitProvider: async () => 'anth',
+    resolveImplicitProvider: async (_kind, model) => (model === 'elsewhere' ? 'other' : 'anth'),
     readSessionRow: async () => {
       rowReads += 1;
+      if (options.row === null) return null;
       return options.row ?? { model: 'm', providerId: 'grp', agentDeviceId: 'dev-9', remoteHostId: null, agentKind: 'claude-code' };
     },
     isFailoverEligible: async () => true,
@@ -191,14 +192,27 @@ describe('the pre-send check', () => {
     ['a task whose group was deleted leaves it', { group: null }, ['bind none'], null],
     [
       'a task whose member was removed leaves it, and is taken in for the member here',
-      { binding: { providerId: 'grp', memberKey: OTHER.key, at: 1 }, group: grouped([LOCAL, member('dev-3', 'anth')]) },
+      { binding: { providerId: 'anth', memberKey: OTHER.key, at: 1 }, group: grouped([LOCAL, member('dev-3', 'anth')]) },
       ['bind none', `bind ${LOCAL.key}`],
       LOCAL.key,
     ],
+    [
+      'a task now on another provider leaves the group',
+      { row: { ...here, providerId: 'other' } },
+      ['bind none'],
+      null,
+    ],
+    [
+      'a task now on a model whose implicit provider is another leaves the group',
+      { row: { ...here, providerId: null, model: 'elsewhere' } },
+      ['bind none'],
+      null,
+    ],
+    ['a task whose row cannot be read keeps its member', { row: null }, [], LOCAL.key],
     ['a task whose group has no member here stays out', { binding: null, group: grouped([OTHER]) }, [], null],
     ['no group at all reads no session row', { binding: null, hasGroups: false }, [], null],
   ])('%s', async (_label, options: Parameters<typeof harness>[0], calls, bound) => {
-    const h = harness({ row: here, ...options });
+    const h = harness({ row: here, binding: { providerId: 'anth', memberKey: LOCAL.key, at: 1 }, ...options });
     await h.controller.beforeSend('s1');
     expect(h.calls).toEqual(calls);
     expect(h.binding()?.memberKey ?? null).toBe(bound);

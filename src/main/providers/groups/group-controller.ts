@@ -217,13 +217,17 @@ export class ProviderGroupController<Lease = unknown, Recovery = unknown, Token 
     }
     if (binding.groupDeviceId === undefined) {
       const group = this.deps.readGroup(binding.providerId);
-      if (group !== null && group.members.some((member) => member.key === binding.memberKey)) return;
+      const why =
+        group === null
+          ? 'group-deleted'
+          : !group.members.some((member) => member.key === binding.memberKey)
+            ? 'member-removed'
+            : (await this.runsOnAnotherProvider(sessionId, binding.providerId))
+              ? 'provider-changed'
+              : null;
+      if (why === null) return;
       await this.deps.writeBinding(sessionId, null);
-      this.deps.log.info('provider group: the session left the group', {
-        sessionId,
-        providerId: binding.providerId,
-        why: group === null ? 'group-deleted' : 'member-removed',
-      });
+      this.deps.log.info('provider group: the session left the group', { sessionId, providerId: binding.providerId, why });
       await this.takeIn(sessionId);
       return;
     }
@@ -235,6 +239,20 @@ export class ProviderGroupController<Lease = unknown, Recovery = unknown, Token 
       await this.deps.writeBinding(sessionId, null);
       this.deps.markReleased(sessionId, binding.providerId, binding.groupDeviceId);
     }
+  }
+
+  /**
+   * Whether a session of this computer now runs on another provider than its group's (the person
+   * picked another provider's model): its failures are no longer its member's. A row that cannot
+   * be read, or names no provider, keeps the binding.
+   */
+  private async runsOnAnotherProvider(sessionId: string, groupProviderId: string): Promise<boolean> {
+    const row = await this.deps.readSessionRow(sessionId).catch(() => null);
+    if (row === null || row.remoteHostId !== null || row.agentDeviceId !== null) return false;
+    let providerId = row.providerId;
+    if (providerId === null && row.model !== null)
+      providerId = await this.deps.resolveImplicitProvider(row.agentKind, row.model).catch(() => null);
+    return providerId !== null && providerId !== groupProviderId;
   }
 
   /** Binds a session without a binding to the member its row names, when a group takes it. */

@@ -3,7 +3,6 @@
 // weight, whether it takes new tasks), removing a member and deleting the group. Every change
 // stores the whole group through the group command and shows the stored answer.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useTranslation } from 'react-i18next';
 import {
   type ProviderGroupCommand,
   type ProviderGroupListSnapshot,
@@ -53,10 +52,15 @@ export function ProviderGroupSection(props: {
   readonly providerId: string;
   readonly providerName: string;
   readonly command: ProviderGroupCall;
+  /**
+   * The main process's word that the providers changed (one turned off or on, a key stored): the
+   * members' states are read again, so a row never keeps a state its provider no longer has.
+   */
+  readonly onProvidersChanged?: (listener: () => void) => () => void;
   /** Closes the section (Escape met in it): the page around it stays. */
   readonly onClose: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, language } = useLocale();
   const { providerId, providerName, command } = props;
   const panel = useEscapePanel<HTMLElement>(props.onClose);
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
@@ -81,9 +85,13 @@ export function ProviderGroupSection(props: {
     if (askedBy.current?.isConnected === true) askedBy.current.focus({ preventScroll: true });
   };
 
+  // Reads overlap (a change's own and the providers' announcements): only the latest one shows.
+  const lastRead = useRef(0);
   const reload = useCallback(async (): Promise<void> => {
+    const read = ++lastRead.current;
     try {
       const list = readList(await command({ action: 'list' }));
+      if (read !== lastRead.current) return;
       if (list === null) throw new Error('malformed group list');
       setLoad({
         kind: 'ready',
@@ -91,13 +99,15 @@ export function ProviderGroupSection(props: {
         appVersion: list.appVersion,
       });
     } catch {
-      setLoad({ kind: 'failed' });
+      if (read === lastRead.current) setLoad({ kind: 'failed' });
     }
   }, [command, providerId]);
 
   useEffect(() => {
     void reload();
   }, [reload]);
+  const { onProvidersChanged } = props;
+  useEffect(() => onProvidersChanged?.(() => void reload()), [onProvidersChanged, reload]);
 
   const change = async (call: () => Promise<unknown>, done?: string): Promise<void> => {
     setFailure(null);
@@ -124,6 +134,9 @@ export function ProviderGroupSection(props: {
 
   const nameOf = (member: ProviderGroupMemberView): string =>
     member.kind === 'local' ? t('providerGroups.member.local') : member.displayLabel;
+  /** The member's name inside a sentence: this computer's own name reads in lower case there. */
+  const nameInTextOf = (member: ProviderGroupMemberView): string =>
+    member.kind === 'local' ? nameInSentence(nameOf(member), language) : nameOf(member);
 
   const group = load.kind === 'ready' ? load.group : null;
   const appVersion = load.kind === 'ready' ? (load.appVersion ?? null) : null;
@@ -185,6 +198,7 @@ export function ProviderGroupSection(props: {
                 key={member.key}
                 member={member}
                 name={nameOf(member)}
+                nameInText={nameInTextOf(member)}
                 version={member.kind === 'local' ? appVersion : null}
                 showWeight={group.strategy === 'weight'}
                 onChange={(next) =>
@@ -231,7 +245,7 @@ export function ProviderGroupSection(props: {
           aria-label={
             confirm.kind === 'delete'
               ? t('providerGroups.deleteConfirm.title', { provider: providerName })
-              : t('providerGroups.member.removeConfirm.title', { name: nameOf(confirm.member) })
+              : t('providerGroups.member.removeConfirm.title', { name: nameInTextOf(confirm.member) })
           }
           {...{ [DISMISS_LAYER_ATTRIBUTE]: '' }}
           onKeyDown={(event) => {
@@ -248,7 +262,7 @@ export function ProviderGroupSection(props: {
             </>
           ) : (
             <>
-              <strong>{t('providerGroups.member.removeConfirm.title', { name: nameOf(confirm.member) })}</strong>
+              <strong>{t('providerGroups.member.removeConfirm.title', { name: nameInTextOf(confirm.member) })}</strong>
               <p>
                 {group.members.length === 1
                   ? t('providerGroups.member.removeConfirm.lastDescription', { provider: providerName })
@@ -270,7 +284,7 @@ export function ProviderGroupSection(props: {
                   return;
                 }
                 const rest = group.members.filter((member) => member.key !== confirm.member.key);
-                const removed = t('providerGroups.toast.removed', { name: nameOf(confirm.member) });
+                const removed = t('providerGroups.toast.removed', { name: nameInTextOf(confirm.member) });
                 // The last member gone, the group is gone.
                 void change(
                   () =>
@@ -299,6 +313,8 @@ export function ProviderGroupSection(props: {
 function MemberRow(props: {
   readonly member: ProviderGroupMemberView;
   readonly name: string;
+  /** The name as it reads inside a sentence. */
+  readonly nameInText: string;
   /** This computer's app version; the device link tells those of the others. */
   readonly version: string | null;
   readonly showWeight: boolean;
@@ -336,7 +352,7 @@ function MemberRow(props: {
         ) : null}
       </div>
       <select
-        aria-label={t('providerGroups.member.limitAria', { name })}
+        aria-label={t('providerGroups.member.limitAria', { name: props.nameInText })}
         value={member.limit}
         onChange={(event) => props.onChange({ ...member, limit: Number(event.target.value) })}
       >
@@ -348,7 +364,7 @@ function MemberRow(props: {
       </select>
       {props.showWeight ? (
         <select
-          aria-label={t('providerGroups.member.weightAria', { name })}
+          aria-label={t('providerGroups.member.weightAria', { name: props.nameInText })}
           value={member.weight}
           onChange={(event) => props.onChange({ ...member, weight: Number(event.target.value) })}
         >
@@ -359,13 +375,12 @@ function MemberRow(props: {
           ))}
         </select>
       ) : null}
-      {/* The box's name is the words beside it, so a person sees what it switches; this computer's
-          own name reads in lower case inside the sentence. */}
+      {/* The box's name is the words beside it, so a person sees what it switches. */}
       <label className="provider-group__assign">
         <input type="checkbox" checked={!member.paused} onChange={(event) => props.onChange({ ...member, paused: !event.target.checked })} />
         <span>
           {local
-            ? t('providerGroups.member.assignLocalAria', { name: nameInSentence(name, language) })
+            ? t('providerGroups.member.assignLocalAria', { name: props.nameInText })
             : t('providerGroups.member.assignAria', { name })}
         </span>
       </label>

@@ -90,6 +90,8 @@ export function ProviderRow(props: {
   readonly onSignInChange: (view: SignInView | null) => void;
   /** The provider group command; without it the row offers no "Remote & Sharing" page. */
   readonly groupCommand?: ProviderGroupCall;
+  /** The main process's word that the providers changed; the group page reads its members again. */
+  readonly onProvidersChanged?: (listener: () => void) => () => void;
   /** The endpoint check of the provider, if one was asked. */
   readonly check?: ProviderCheckView;
   readonly onRetryCheck: () => void;
@@ -464,6 +466,7 @@ export function ProviderRow(props: {
           providerId={provider.id}
           providerName={provider.name}
           command={props.groupCommand}
+          {...(props.onProvidersChanged !== undefined ? { onProvidersChanged: props.onProvidersChanged } : {})}
           onClose={() => {
             setSharing(false);
             sharingButton.current?.focus({ preventScroll: true });

@@ -59,6 +59,7 @@ export function ProvidersPage(props: {
   // Providers whose last sign-in ended in a failure: their rows say so until the next attempt.
   const [failedSignIns, setFailedSignIns] = useState<ReadonlySet<string>>(new Set());
   const groupCommand = useCallback((command: ProviderGroupCommand) => api.providerGroup.command(command), [api]);
+  const onProvidersChanged = useCallback((listener: () => void) => api.maker.onProvidersChanged(listener), [api]);
   const modelCalls = useMemo<ModelAdvancedCalls>(
     () => ({
       listProviders: () => api.maker.listProviders(),
@@ -311,6 +312,7 @@ export function ProvidersPage(props: {
                 total={providers.length}
                 calls={rowCalls}
                 groupCommand={groupCommand}
+                onProvidersChanged={onProvidersChanged}
                 modelCalls={modelCalls}
                 nameShared={sharedNames.has(provider.id)}
                 onUpdated={(answer) => {
