@@ -135,6 +135,8 @@ describe.skipIf(!canRun)('context overflow rollover interrupted, in Chromium', (
     }
   };
 
+  const ringLevel = () => pane().locator('.context-ring').first().getAttribute('data-level');
+
   /** The bodies of the runtime's model requests, as JSON text. */
   const requestsOf = (kind: Runtime): string[] =>
     kind === 'claude-code'
@@ -189,6 +191,9 @@ describe.skipIf(!canRun)('context overflow rollover interrupted, in Chromium', (
     await expect.poll(freshAsked, { timeout: 120_000 }).toBe(true);
     await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain(NOTE);
     await running('true');
+    // The overflowing conversation's size no longer holds: until the fresh one reports, the
+    // context ring says its usage is not known.
+    await expect.poll(ringLevel, { timeout: 60_000 }).toBe('unknown');
     return sessionId;
   }
 
@@ -214,6 +219,7 @@ describe.skipIf(!canRun)('context overflow rollover interrupted, in Chromium', (
       await expect.poll(() => transcript().innerText(), { timeout: 60_000 }).toContain('Stopped');
       release();
       await page.screenshot({ path: path.join(shots, `context-overflow-stop-${kind}-after.png`) });
+      await expect.poll(ringLevel, { timeout: 60_000 }).toBe('unknown');
       expect(await shownFailure(page).count()).toBe(0);
       expect(storedRows(sessionId).filter((row) => row.role === 'error')).toEqual([]);
       await goesOnFromTheConversation(kind, tag);
