@@ -30,6 +30,8 @@ declare const window: PageGlobals;
 
 const HANDOFF_INTRO = 'This task continues in a fresh conversation; this is how it went so far:';
 const NOTE = 'Context reorganized, continuing';
+const CONVERSATION_TOO_LONG =
+  /^The conversation no longer fits the model's context window \(.+ refused it: Prompt is too long.*\)\. Start a new task, or choose a model with a larger context window\.$/;
 const INTERRUPTED = 'This turn was interrupted: the app stopped before it finished. Send a message to continue.';
 const OVERFLOW: FakeReply = { kind: 'error', status: 400, errorType: 'invalid_request_error', message: 'prompt is too long: 210012 tokens > 200000 maximum' };
 const CODEX_OVERFLOW = {
@@ -252,4 +254,36 @@ describe.skipIf(!canRun)('context overflow rollover interrupted, in Chromium', (
     },
     300_000,
   );
+
+  it('claude-code: an overflow after the turn read a file is not rolled over and names the cause and what to do', async () => {
+    const tag = 'cc tools';
+    const title = `Overflow ${tag}`;
+    // Replaying the message would repeat the work its turn did: the failure stands. Claude Code
+    // compacts and tries again on its own first (its compacted conversation no longer holds the
+    // message's words): every try overflows.
+    anthropic.enqueueFor(`${tag}: read the readme`, { kind: 'tool_use', name: 'Read', input: { file_path: path.join(repo, 'README.md') } });
+    anthropic.setFallback(OVERFLOW);
+    try {
+      await overflowAfterTools(tag, title);
+    } finally {
+      anthropic.setFallback({ kind: 'text', text: 'ok' });
+    }
+  }, 300_000);
+
+  async function overflowAfterTools(tag: string, title: string): Promise<void> {
+    const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
+    await showTask(page, { title });
+    await composer().waitFor();
+    await send(`${tag}: read the readme`);
+    const failure = shownFailure(page);
+    await expect.poll(async () => ((await failure.count()) > 0 ? (await failure.innerText()).trim() : ''), { timeout: 120_000 }).toMatch(CONVERSATION_TOO_LONG);
+    await running('false');
+    await page.screenshot({ path: path.join(shots, 'context-overflow-after-tools.png') });
+    expect(await transcript().innerText()).not.toContain(NOTE);
+    // The turn's work and its failure are kept; nothing was rebuilt.
+    await expect.poll(() => storedRows(sessionId).map((row) => row.role), { timeout: 60_000 }).toEqual(
+      expect.arrayContaining(['user', 'tool_use', 'tool_result', 'error']),
+    );
+    expect(storedRows(sessionId).filter((row) => row.clientId.startsWith('context-rebuild:'))).toEqual([]);
+  }
 });
