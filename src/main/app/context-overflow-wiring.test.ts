@@ -44,4 +44,20 @@ describe('the context overflow rollover and a model window switch of one task', 
     expect(await wiring.prepareModelWindowSwitch('s1', { contextWindow: 100_000 }, prepare)).toBe('rebuilt');
     expect(prepared).toBe(2);
   });
+
+  it('tells that the rebuilt conversation is not measured yet, after the rebuild and before the task goes on', async () => {
+    const steps: string[] = [];
+    const wiring = createContextOverflowWiring({
+      readTask: async () => ({ agentKind: 'codex', model: 'm', providerId: null, clearedAt: null }),
+      listMessages: async () => [row('user', 'u1', 'first'), row('assistant', 'a1', 'answer'), row('user', 'u2', 'too long')],
+      rebuildSessionContext: async () => void steps.push('rebuilt'),
+      contextRebuilt: async (sessionId) => void steps.push(`not measured ${sessionId}`),
+      stageResumeHandoff: () => void steps.push('staged'),
+      closeSession: async () => void steps.push('closed'),
+      logger: quiet,
+    });
+    const lease = { current: () => true, continue: () => (steps.push('continued'), 'resumed'), fallback: () => undefined };
+    expect(await wiring.tryRecover('s1', { message: 'prompt is too long' }, lease)).toBe(true);
+    expect(steps).toEqual(['rebuilt', 'not measured s1', 'staged', 'closed', 'continued']);
+  });
 });

@@ -26,6 +26,8 @@ export interface ContextOverflowWiringDeps {
   readonly listMessages: (sessionId: string, limit: number) => Promise<MessageObject[]>;
   readonly rebuildSessionContext: (sessionId: string, handoff: unknown, options: RebuildOptions) => Promise<unknown>;
   readonly stageResumeHandoff: (sessionId: string, handoff: string) => void;
+  /** The rebuilt conversation is not measured yet: the task's row and windows hear so. */
+  readonly contextRebuilt?: (sessionId: string) => Promise<void>;
   readonly closeSession: (sessionId: string) => Promise<void>;
   readonly logger: Logger;
 }
@@ -97,6 +99,9 @@ export function createContextOverflowWiring(deps: ContextOverflowWiringDeps): Co
         expectedClearedAt: task.clearedAt,
       });
       lastRolled.set(sessionId, plan.sourceUserClientId);
+      // The overflowing conversation's size (the runtime may report it with the refusal) no
+      // longer holds: until the fresh one reports, the context ring says usage is not known.
+      await deps.contextRebuilt?.(sessionId);
       signal.throwIfAborted();
       deps.stageResumeHandoff(sessionId, handoff);
       await deps.closeSession(sessionId);

@@ -956,6 +956,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     listMessages: (sessionId, limit) => sessions.reads.listMessages(sessionId, limit),
     rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
     stageResumeHandoff: (sessionId, handoff) => built.duzid.stageResumeHandoff(sessionId, handoff),
+    contextRebuilt: (sessionId) => contextResized(sessionId, 0),
     closeSession: (sessionId) => built.duzid.closeSession(sessionId, 'context-rebuild'),
     logger,
   });

@@ -5,6 +5,7 @@ export {
   REFERENCE_MESSAGE_LIMIT,
   SESSION_REFERENCE_LIMIT,
   createQueuePersistence,
+  cutRecoveryCheckpoint,
   fitSessionReferencesToBudget,
   inputOnRoute,
   parseSessionLinks,

@@ -167,6 +167,43 @@ describe('Duzid', () => {
     await duzid.shutdown();
   });
 
+  it('marks a hand-off taken only once the conversation that took it has its id stored, and gives it again to a start before that', async () => {
+    const runtime = new FakeAgentRuntime('codex');
+    const storage = new MemorySessionStore();
+    // The stored rebuild marker: untaken until the hook says otherwise.
+    let untaken: string | null = 'user: the conversation so far';
+    const taken: string[] = [];
+    const duzid = new Duzid({
+      runtimes: [runtime],
+      storage,
+      productName: 'Veltrin',
+      logger: recordingLogger(),
+      liveSessionOptions: { logger: recordingLogger() },
+      lifecycleHooks: {
+        readUntakenResumeHandoff: () => Promise.resolve(untaken),
+        onResumeHandoffTaken: (taskId) => {
+          taken.push(taskId);
+          untaken = null;
+        },
+      },
+    });
+    storage.rows.set('t1', { id: 't1', sdkSessionId: null });
+    await duzid.createSessionWhileRunning(options('t1'));
+    expect(runtime.started[0]?.takeResumeHandoff?.()).toBe('user: the conversation so far');
+    await Promise.resolve();
+    expect(taken).toEqual([]);
+    // The app goes away before the fresh conversation named itself: the next start gets the hand-off again.
+    await duzid.closeSession('t1');
+    await duzid.createSessionWhileRunning(options('t1'));
+    expect(runtime.started[1]?.takeResumeHandoff?.()).toBe('user: the conversation so far');
+    await duzid.persistSdkSessionId('t1', 'fresh-1');
+    await expect.poll(() => taken).toEqual(['t1']);
+    await duzid.persistSdkSessionId('t1', 'fresh-1');
+    await Promise.resolve();
+    expect(taken).toEqual(['t1']);
+    await duzid.shutdown();
+  });
+
   it('holds a differing runtime session id back during a remote turn', async () => {
     const { duzid, storage } = build();
     storage.rows.set('t1', { id: 't1', sdkSessionId: 'old' });

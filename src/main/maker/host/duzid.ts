@@ -103,6 +103,11 @@ export class Duzid {
   private readonly sdkIdChains = createKeyedLock();
   /** Hand-offs for the fresh conversation of a task whose stored one was gone. */
   private readonly resumeHandoffs = new Map<string, string>();
+  /**
+   * Tasks whose fresh runtime conversation took a hand-off but has no stored id yet: until it
+   * has, a start after a restart could not resume it, so the stored hand-off stays untaken.
+   */
+  private readonly handoffsAwaitingRuntimeId = new Set<string>();
   private readonly runtimes = new Map<AgentKind, AgentRuntime>();
   private readonly logger: Logger;
   private readonly newId: () => string;
@@ -122,9 +127,12 @@ export class Duzid {
 
   /**
    * The recap the task's next fresh runtime session starts from (a context rebuild dropped its
-   * runtime conversation); taken once, through the start's `takeResumeHandoff`.
+   * runtime conversation); taken once, through the start's `takeResumeHandoff`, and marked taken
+   * in storage once the conversation that took it has its id stored.
    */
   stageResumeHandoff(sessionId: string, handoff: string): void {
+    // A newer hand-off is the one a start after a restart reads: the older one's taking is moot.
+    this.handoffsAwaitingRuntimeId.delete(sessionId);
     if (handoff === '') this.resumeHandoffs.delete(sessionId);
     else this.resumeHandoffs.set(sessionId, handoff);
   }
@@ -226,7 +234,7 @@ export class Duzid {
       takeResumeHandoff: () => {
         const handoff = this.resumeHandoffs.get(sessionId) ?? null;
         this.resumeHandoffs.delete(sessionId);
-        if (handoff !== null) this.noteResumeHandoffTaken(sessionId);
+        if (handoff !== null) this.handoffsAwaitingRuntimeId.add(sessionId);
         return handoff;
       },
       ...(options.vendorOptions !== undefined ? { vendorOptions: options.vendorOptions } : {}),
@@ -414,6 +422,7 @@ export class Duzid {
         remoteTurn.pending = null;
       }
       await this.deps.storage.update(sessionId, { sdkSessionId });
+      if (this.handoffsAwaitingRuntimeId.delete(sessionId)) this.noteResumeHandoffTaken(sessionId);
     });
   }
 

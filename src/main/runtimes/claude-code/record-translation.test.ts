@@ -52,6 +52,16 @@ describe("a failed result's text", () => {
       'API Error: 501 {"type":"error","error":{"type":"api_error","message":"Not implemented here"}}',
       'The model provider answered with a server error (HTTP 501): Not implemented here. Try again in a moment; if it keeps failing, choose another model.',
     ],
+    // A conversation too long for the model, once Claude Code's compaction could not make it fit,
+    // and as the provider refused it: named with what to do, the provider's words kept.
+    [
+      'Prompt is too long',
+      "The conversation no longer fits the model's context window (the model provider refused it: Prompt is too long). Start a new task, or choose a model with a larger context window.",
+    ],
+    [
+      'API Error: 400 {"type":"error","error":{"type":"invalid_request_error","message":"prompt is too long: 210012 tokens > 200000 maximum"}}',
+      "The conversation no longer fits the model's context window (the model provider refused it: prompt is too long: 210012 tokens > 200000 maximum). Start a new task, or choose a model with a larger context window.",
+    ],
     // The provider's words of an overload stay, and with them the automatic resume they call for.
     ['API Error: 500 overloaded', 'The model provider answered with a server error (HTTP 500): overloaded. Try again in a moment; if it keeps failing, choose another model.'],
     // An account out of credit, as a gateway answers it and as Claude Code words Anthropic's own

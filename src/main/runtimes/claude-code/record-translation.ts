@@ -12,8 +12,10 @@ import {
 } from '../../../shared/agent';
 import { turnScopedId } from '../../../shared/agent/message-client-id';
 import type { Logger } from '../../core';
+import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import {
   accessDeniedText,
+  contextTooLongText,
   isKeyRejectedStatus,
   isProxyUnreachableAnswer,
   keyRejectedError,
@@ -352,6 +354,18 @@ const CLAUDE_CREDIT_TOO_LOW = /^Credit balance is too low\b/i;
 const CLAUDE_SERVER_SIDE_GUESS = /\s*This is a server-side issue\b[\s\S]*$/i;
 
 /**
+ * A conversation too long for the model, in Claude Code's own words once its compaction could not
+ * make it fit ("Prompt is too long") or quoting the provider ("API Error: 400 <its body>"): named
+ * with what to do, the provider's words kept (the context overflow rollover reads them).
+ */
+function contextTooLongOf(said: string, provider: string | null | undefined): string | undefined {
+  if (!isContextOverflowErrorMessage(said)) return undefined;
+  const quoted = /^API Error:\s*\d{3}\b\s*([\s\S]*)$/i.exec(said.trim());
+  const words = quoted === null ? said.trim() : providerBodyText(quoted[1] ?? '');
+  return contextTooLongText(provider, words === '' ? said.trim() : words);
+}
+
+/**
  * Claude Code quotes a request the provider refused as invalid as "API Error: 400 <its body>";
  * the person reads the app's text with the provider's words in it. An overload, or another
  * server error, it gave up on reads as one. Undefined for anything else.
@@ -418,7 +432,7 @@ function onResult(
     const status = errorStatusInText(said);
     const message = CLAUDE_UNKNOWN_MODEL.test(said)
       ? `${said.trim()} ${MODEL_NOT_KNOWN_NEXT_STEP}`
-      : (refusedRequestText(said, status, context.provider) ?? said);
+      : (contextTooLongOf(said, context.provider) ?? refusedRequestText(said, status, context.provider) ?? said);
     const denied = [message, ...texts].some((t) => deniesModelAccess(t, status));
     // The account's windows said when they reset; the text may name only a day, or nothing.
     const limited = turn.pendingApiError?.sdkError === 'rate_limit' || status === 429 || r['api_error_status'] === 429;

@@ -1,6 +1,10 @@
 // The short phrase the live status line shows while a Codex turn starts. Most phrases recur at
 // random; a few one-shot phrases are shown a limited number of times, each showing forced once
 // its pity counter (turn starts with a prompt since it became available) reaches its guarantee.
+// A phrase quotes only what the person sees of the prompt: the recovery checkpoint an automatic
+// continuation carries for the model stays out of the window.
+
+import { cutRecoveryCheckpoint } from '../../maker';
 
 export const EMPTY_PROMPT_STATUS = 'Just Wait ...';
 const EXCERPT_CHARS = 32;
@@ -60,7 +64,7 @@ export interface PickOptions {
 }
 
 export function pickTurnStartStatus(prompt: string, state?: StatusPhraseState, options: PickOptions = {}): TurnStartStatus {
-  const trimmed = prompt.trim();
+  const trimmed = cutRecoveryCheckpoint(prompt).trim();
   if (trimmed === '') return { text: EMPTY_PROMPT_STATUS };
   const random = options.random ?? Math.random;
   const recurring = options.recurring ?? RECURRING_PHRASES;
