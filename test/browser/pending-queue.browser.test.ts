@@ -472,6 +472,16 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     // The first one dropped on the lower edge of the second row goes second.
     await drag(1, 2, 'lower');
     await expect.poll(panelTexts).toEqual(['drag red', 'drag blue', 'drag green']);
+    // Dropped on the composer, a message neither moves nor leaves any text there.
+    const start = (await handle(1).boundingBox())!;
+    const box = (await composer().boundingBox())!;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => panel.locator('[data-dragging]').count()).toBe(0);
+    expect(await composer().textContent()).toBe('');
+    expect(await panelTexts()).toEqual(['drag red', 'drag blue', 'drag green']);
 
     running.open();
     await expect.poll(() => received('drag green'), { timeout: 60_000 }).toBe(true);
