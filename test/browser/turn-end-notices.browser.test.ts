@@ -113,6 +113,17 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await page.evaluate(() => window.pemble!.maker.listActive());
   };
 
+  /** Sends each ask in its task, each once the task shows it as sent. */
+  const askInTasks = async (asks: readonly (readonly [title: string, ask: string])[]): Promise<void> => {
+    for (const [title, ask] of asks) {
+      await showTask(page, { title });
+      await composer().waitFor();
+      await composer().fill(ask);
+      await composer().press('Enter');
+      await page.locator('.transcript-row--user', { hasText: ask }).waitFor();
+    }
+  };
+
   it('notifies with the final reply when the turn ends while another task is shown', async () => {
     await showTask(page, { title: 'Notice task' });
     await composer().waitFor();
@@ -199,13 +210,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     fake.enqueueFor('first job', { kind: 'text', text: 'First finished reply.', startAfter: gate });
     fake.enqueueFor('second job', { kind: 'text', text: 'Second finished reply.', startAfter: gate });
-    for (const [title, ask] of [['Notice task', 'first job'], ['Third task', 'second job']] as const) {
-      await showTask(page, { title });
-      await composer().waitFor();
-      await composer().fill(ask);
-      await composer().press('Enter');
-      await page.locator('.transcript-row--user', { hasText: ask }).waitFor();
-    }
+    await askInTasks([['Notice task', 'first job'], ['Third task', 'second job']]);
     await showOtherTask();
     release();
     await expect.poll(() => toasts().count(), { timeout: 30_000 }).toBe(2);
@@ -354,13 +359,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
         ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
         [repo, title] as const,
       );
-    for (const [title, ask] of [['Tiny', 'write the first answer'], ['Wee', 'write the short answer']] as const) {
-      await showTask(page, { title });
-      await composer().waitFor();
-      await composer().fill(ask);
-      await composer().press('Enter');
-      await page.locator('.transcript-row--user', { hasText: ask }).waitFor();
-    }
+    await askInTasks([['Tiny', 'write the first answer'], ['Wee', 'write the short answer']]);
     await showOtherTask();
     // Each change of the page is one entry: a notice its own time closes goes in a change of its own.
     await page.evaluate(() => {
