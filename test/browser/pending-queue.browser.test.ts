@@ -4,7 +4,8 @@
 // the conversation; the fake provider receives exactly what the panel showed, in its order. A
 // message being edited when the turn before it ends waits for the edit and goes with its new text.
 // A queued message shows the pictures it carries, also one that is only a picture. A long queue
-// folds behind a toggle and still sends every message in its order.
+// folds behind a toggle and still sends every message in its order. A handle dragged with the
+// mouse onto a row's upper or lower edge moves its message before or after that row.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -430,6 +431,62 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await page.locator('.task-pane').getByText('Took three.').waitFor({ timeout: 60_000 });
     await expect.poll(() => page.locator('.pending-queue__row').count(), { timeout: 30_000 }).toBe(0);
     const order = ['queued four', 'queued five', 'queued six'].map((text) => lastUserTexts().findIndex((content) => content.includes(text)));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+  }, 150_000);
+
+  it('reorders queued messages by dragging their handles with the mouse, and sends them in the new order', async () => {
+    const running = gate();
+    fake.enqueueFor('busy before the drag', { kind: 'text', text: 'Busy before the drag.', startAfter: running.promise });
+    // A task of its own, so the case needs nothing an earlier one left.
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    await page.locator('[data-surface="openDialog"] input').fill(repo);
+    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('busy before the drag');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect.poll(() => received('busy before the drag'), { timeout: 30_000 }).toBe(true);
+    for (const word of ['red', 'green', 'blue']) await queue(`drag ${word}`);
+    await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['drag red', 'drag green', 'drag blue']);
+    const panel = page.getByRole('list', { name: 'Queued message list' });
+    const handle = (number: number) => panel.getByRole('button', { name: `Drag to reorder queued message ${String(number)}`, exact: true });
+    const row = (number: number) => panel.locator('.pending-queue__row').nth(number - 1);
+    /** Drags a handle onto a row's upper or lower edge, step by step as a hand moves the mouse. */
+    const drag = async (from: number, onto: number, edge: 'upper' | 'lower', shot?: string) => {
+      const start = (await handle(from).boundingBox())!;
+      const target = (await row(onto).boundingBox())!;
+      await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+      await page.mouse.down();
+      const y = edge === 'upper' ? target.y + 3 : target.y + target.height - 3;
+      await page.mouse.move(target.x + target.width / 2, y, { steps: 8 });
+      if (shot !== undefined) {
+        await expect.poll(() => row(onto).getAttribute('data-drop-edge')).toBe(edge);
+        await page.screenshot({ path: path.join(shots, shot) });
+      }
+      await page.mouse.up();
+    };
+
+    // The last one dropped on the upper edge of the first row goes first.
+    await drag(3, 1, 'upper', 'pending-queue-dragging.png');
+    await expect.poll(panelTexts).toEqual(['drag blue', 'drag red', 'drag green']);
+    expect(await panel.locator('[data-drop-edge]').count()).toBe(0);
+    // The first one dropped on the lower edge of the second row goes second.
+    await drag(1, 2, 'lower');
+    await expect.poll(panelTexts).toEqual(['drag red', 'drag blue', 'drag green']);
+    // Dropped on the composer, a message neither moves nor leaves any text there.
+    const start = (await handle(1).boundingBox())!;
+    const box = (await composer().boundingBox())!;
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(() => panel.locator('[data-dragging]').count()).toBe(0);
+    expect(await composer().textContent()).toBe('');
+    expect(await panelTexts()).toEqual(['drag red', 'drag blue', 'drag green']);
+
+    running.open();
+    await expect.poll(() => received('drag green'), { timeout: 60_000 }).toBe(true);
+    await expect.poll(() => page.locator('.pending-queue__row').count(), { timeout: 30_000 }).toBe(0);
+    const order = ['drag red', 'drag blue', 'drag green'].map((text) => lastUserTexts().findIndex((content) => content.includes(text)));
     expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
   }, 150_000);
 });

@@ -4,7 +4,7 @@
 // notify-send); a turn that ends in front of the person raises none, and a task out of sight that
 // waits for a permission raises one that leads to its prompt, as does a task whose turn failed
 // (an error the app resumes from by itself raises none), or a message out of sight that could not
-// be sent at all; notices that arrive together stack. Each turn's replies are scripted for the
+// be sent at all; notices that arrive together stack, a short one beside an earlier one too. Each turn's replies are scripted for the
 // message that starts it, so a late call of another task's runtime cannot take them.
 // The same app answers through the window API that a Claude Code task has no subagent runs.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -34,6 +34,8 @@ interface PageGlobals {
     };
     subagentRuns: { list(args: unknown): Promise<unknown>; detail(args: unknown): Promise<unknown> };
   };
+  /** The notices each change of the page drew and took away, one entry per change. */
+  noticeChanges?: { added: string[]; removed: string[] }[];
 }
 declare const window: PageGlobals;
 
@@ -109,6 +111,17 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     await showTask(page, { title: 'Other task' });
     // A call made once the window shows it is answered after the window's report of what it shows.
     await page.evaluate(() => window.pemble!.maker.listActive());
+  };
+
+  /** Sends each ask in its task, each once the task shows it as sent. */
+  const askInTasks = async (asks: readonly (readonly [title: string, ask: string])[]): Promise<void> => {
+    for (const [title, ask] of asks) {
+      await showTask(page, { title });
+      await composer().waitFor();
+      await composer().fill(ask);
+      await composer().press('Enter');
+      await page.locator('.transcript-row--user', { hasText: ask }).waitFor();
+    }
   };
 
   it('notifies with the final reply when the turn ends while another task is shown', async () => {
@@ -197,13 +210,7 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     const gate = new Promise<void>((resolve) => (release = resolve));
     fake.enqueueFor('first job', { kind: 'text', text: 'First finished reply.', startAfter: gate });
     fake.enqueueFor('second job', { kind: 'text', text: 'Second finished reply.', startAfter: gate });
-    for (const [title, ask] of [['Notice task', 'first job'], ['Third task', 'second job']] as const) {
-      await showTask(page, { title });
-      await composer().waitFor();
-      await composer().fill(ask);
-      await composer().press('Enter');
-      await page.locator('.transcript-row--user', { hasText: ask }).waitFor();
-    }
+    await askInTasks([['Notice task', 'first job'], ['Third task', 'second job']]);
     await showOtherTask();
     release();
     await expect.poll(() => toasts().count(), { timeout: 30_000 }).toBe(2);
@@ -335,5 +342,47 @@ describe.skipIf(!canRun)('turn-end notices in Chromium', () => {
     // The turn was the app's own resume: the task marks it so.
     await showTask(page, { title: 'Third task' });
     await page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).waitFor({ timeout: 15_000 });
+  }, 90_000);
+
+  it('keeps an earlier notice standing when a short one arrives beside it', async () => {
+    // Earlier cases' notices close on their own first: the row then holds only this case's.
+    await expect.poll(() => toasts().count(), { timeout: 30_000 }).toBe(0);
+    let releaseFirst = (): void => undefined;
+    let releaseShort = (): void => undefined;
+    const first = new Promise<void>((resolve) => (releaseFirst = resolve));
+    const short = new Promise<void>((resolve) => (releaseShort = resolve));
+    fake.enqueueFor('write the first answer', { kind: 'text', text: 'Yes.', startAfter: first });
+    fake.enqueueFor('write the short answer', { kind: 'text', text: 'Ok.', startAfter: short });
+    // Short titles and short replies: notices narrower than the least width a notice keeps.
+    for (const title of ['Tiny', 'Wee'])
+      await page.evaluate(
+        ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+        [repo, title] as const,
+      );
+    await askInTasks([['Tiny', 'write the first answer'], ['Wee', 'write the short answer']]);
+    await showOtherTask();
+    // Each change of the page is one entry: a notice its own time closes goes in a change of its own.
+    await page.evaluate(() => {
+      const changes: { added: string[]; removed: string[] }[] = [];
+      window.noticeChanges = changes;
+      const notices = (nodes: NodeList): string[] =>
+        Array.from(nodes)
+          .filter((node): node is HTMLElement => node instanceof HTMLElement && node.classList.contains('surface-toast'))
+          .map((node) => node.textContent ?? '');
+      new MutationObserver((records) => {
+        const added = records.flatMap((record) => notices(record.addedNodes));
+        const removed = records.flatMap((record) => notices(record.removedNodes));
+        if (added.length > 0 || removed.length > 0) changes.push({ added, removed });
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    releaseFirst();
+    await toasts().filter({ hasText: 'Veltrin · Tiny — Yes.' }).waitFor({ timeout: 30_000 });
+    releaseShort();
+    const drawn = () => page.evaluate(() => (window.noticeChanges ?? []).flatMap((change) => change.added));
+    await expect.poll(drawn, { timeout: 30_000 }).toContain('Veltrin · Wee — Ok.');
+    await page.screenshot({ path: path.join(shots, 'turn-end-notices-short-beside.png') });
+    // Drawing the short notice closed none: the row had room for both.
+    const changes = await page.evaluate(() => window.noticeChanges ?? []);
+    expect(changes.filter((change) => change.added.length > 0 && change.removed.length > 0)).toEqual([]);
   }, 90_000);
 });

@@ -1,5 +1,6 @@
 // The messages waiting behind the running turn, above the composer: each can be moved (the
-// handle takes the arrow keys, Home and End), edited in place (Enter or the row's Save button
+// handle takes the arrow keys, Home and End, or is dragged onto another row's upper or lower
+// half to go before or after it), edited in place (Enter or the row's Save button
 // saves, Esc or its Cancel button cancels),
 // removed, or steered into the running turn; while a stopped task's queue is held, the same
 // control continues the task with that message first. A long queue shows its next few messages
@@ -7,7 +8,7 @@
 // connection is no one's text to rewrite: its row names it and offers nothing (the resume card
 // calls it off, and a message the person sends takes its place). The list follows the queue's projection; a
 // control's answer only confirms what the next push shows anyway.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+import { useEffect, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { QUEUE_EDIT_LOCK_LEASE_MS, type QueuedTextMarks } from '../../../../shared/ipc/maker';
 import { canApplyTextOnlyQueueEdit, isQueueEditUnchanged } from '../store/queue-edits';
@@ -151,6 +152,26 @@ export function keyboardMoveSlot(key: string, index: number, count: number): num
   return null;
 }
 
+/** Which half of a row a dragged message is over: it goes before the row or after it. */
+export type DropEdge = 'upper' | 'lower';
+
+/**
+ * The slot a message dragged from `from` and dropped on an edge of the row at `onto` asks for,
+ * or null where it would stay where it is (its own row, or the edge it already touches).
+ */
+export function dropMoveSlot(from: number, onto: number, edge: DropEdge): number | null {
+  const slot = edge === 'upper' ? onto : onto + 1;
+  return slot === from || slot === from + 1 ? null : slot;
+}
+
+/** Marks the drag as one of this panel's, so no other drop target (the composer) takes it as text. */
+const QUEUED_MESSAGE_DRAG_TYPE = 'application/x-queued-message';
+
+function dropEdgeOf(event: DragEvent<HTMLElement>): DropEdge {
+  const box = event.currentTarget.getBoundingClientRect();
+  return event.clientY < box.top + box.height / 2 ? 'upper' : 'lower';
+}
+
 export function PendingQueuePanel(props: {
   readonly items: readonly PendingQueueItem[];
   /** A turn runs and its runtime can take a message into it. */
@@ -164,6 +185,9 @@ export function PendingQueuePanel(props: {
   const [editing, setEditing] = useState<{ clientId: string; text: string; from: EditableQueuedText } | null>(null);
   const [steering, setSteering] = useState<string | null>(null);
   const [unfolded, setUnfolded] = useState(false);
+  // The message a mouse drags by its handle, and the row edge it would be dropped on.
+  const [dragged, setDragged] = useState<string | null>(null);
+  const [dropTarget, setDropTarget] = useState<{ clientId: string; edge: DropEdge } | null>(null);
   const lastEdit = useRef<Promise<unknown>>(Promise.resolve());
   const { items, controls } = props;
   const paused = props.paused === true && !props.canSteer;
@@ -198,6 +222,39 @@ export function PendingQueuePanel(props: {
     if (Math.min(slot > index ? slot - 1 : slot, items.length - 1) >= QUEUE_ROWS_FOLDED) setUnfolded(true);
     void controls.move(item.clientId, slot).catch(() => undefined);
   };
+  const endDrag = (): void => {
+    setDragged(null);
+    setDropTarget(null);
+  };
+  /** The slot a drop on this row's edge asks for, null when it moves nothing (or no drag of ours runs). */
+  const slotOfDrop = (index: number, edge: DropEdge): number | null => {
+    const from = dragged === null ? -1 : items.findIndex((item) => item.clientId === dragged);
+    return from < 0 ? null : dropMoveSlot(from, index, edge);
+  };
+  // Every row (the engine's continuation too) is a place to drop before or after, as the keys move past it.
+  const dropHandlers = (index: number, clientId: string) => ({
+    onDragOver: (event: DragEvent<HTMLLIElement>) => {
+      if (dragged === null) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = 'move';
+      const edge = dropEdgeOf(event);
+      const next = slotOfDrop(index, edge) === null ? null : { clientId, edge };
+      if (next?.clientId !== dropTarget?.clientId || next?.edge !== dropTarget?.edge) setDropTarget(next);
+    },
+    onDragLeave: (event: DragEvent<HTMLLIElement>) => {
+      const next = event.relatedTarget;
+      if (next instanceof Node && event.currentTarget.contains(next)) return;
+      if (dropTarget?.clientId === clientId) setDropTarget(null);
+    },
+    onDrop: (event: DragEvent<HTMLLIElement>) => {
+      if (dragged === null) return;
+      event.preventDefault();
+      const slot = slotOfDrop(index, dropEdgeOf(event));
+      const moving = dragged;
+      endDrag();
+      if (slot !== null) void controls.move(moving, slot).catch(() => undefined);
+    },
+  });
   const steer = (clientId: string): void => {
     setSteering(clientId);
     const done = () => setSteering(null);
@@ -212,19 +269,43 @@ export function PendingQueuePanel(props: {
           const index = items.indexOf(item);
           const number = index + 1;
           const isEditing = editing?.clientId === item.clientId;
+          const dropEdge = dropTarget?.clientId === item.clientId ? dropTarget.edge : undefined;
           if (item.autoResume === true)
             return (
-              <li key={item.clientId} className="pending-queue__row pending-queue__row--system" data-client-id={item.clientId}>
+              <li
+                key={item.clientId}
+                className="pending-queue__row pending-queue__row--system"
+                data-client-id={item.clientId}
+                data-drop-edge={dropEdge}
+                {...dropHandlers(index, item.clientId)}
+              >
                 <span className="pending-queue__text">{t('newChat.pendingQueue.syntheticContinueLabel')}</span>
               </li>
             );
           return (
-            <li key={item.clientId} className="pending-queue__row" data-client-id={item.clientId}>
+            <li
+              key={item.clientId}
+              className="pending-queue__row"
+              data-client-id={item.clientId}
+              data-drop-edge={dropEdge}
+              data-dragging={dragged === item.clientId ? 'true' : undefined}
+              {...dropHandlers(index, item.clientId)}
+            >
               <button
                 type="button"
                 className="pending-queue__handle"
                 aria-label={t('newChat.pendingQueue.dragAria', { index: number })}
+                draggable
                 onKeyDown={(event) => onHandleKey(event, index, item)}
+                onDragStart={(event) => {
+                  event.dataTransfer.effectAllowed = 'move';
+                  event.dataTransfer.setData(QUEUED_MESSAGE_DRAG_TYPE, item.clientId);
+                  // The whole row follows the pointer, not only the small handle.
+                  const row = event.currentTarget.closest('li');
+                  if (row !== null) event.dataTransfer.setDragImage(row, 12, row.offsetHeight / 2);
+                  setDragged(item.clientId);
+                }}
+                onDragEnd={endDrag}
               >
                 ⋮⋮
               </button>
