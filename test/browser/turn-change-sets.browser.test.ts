@@ -4,7 +4,8 @@
 // (also for files whose names hold a tab, letters beyond ASCII or only a blank);
 // rewinding a Claude Code task goes through its own file checkpoints, so the dialog lists the
 // files the turn wrote and the file is back afterwards; a review left open on a rewound turn says
-// its diff is gone; the files card leaves out a file the turn created that was deleted since.
+// its diff is gone; the files card leaves out a file the turn created that was deleted since; a
+// Codex turn that wrote only a credential file says that it changed files it could not record.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -455,6 +456,27 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await expect.poll(placed, { timeout: 30_000 }).toEqual({ archived: true, active: false });
     await page.evaluate((id) => window.pemble!.localDb.sessions.setStatus({ sessionIds: [id], status: 'active' }), sessionId);
     await expect.poll(placed, { timeout: 30_000 }).toEqual({ archived: false, active: true });
+  }, 240_000);
+
+  it('says a Codex turn changed files it could not record when the only file it wrote is a credential file', async () => {
+    const repo = await openTask('codex', 'Codex settings file', 'codex-dotenv-repo');
+    const patch = ['*** Begin Patch', `*** Add File: ${path.join(repo, '.env')}`, '+TOKEN=kept-out', '*** End Patch'].join('\n');
+    responses.scriptFor('write the settings', { call: { name: 'exec_command', args: { cmd: `apply_patch <<'EOF'\n${patch}\nEOF\n` } } }, ['Codex wrote the settings.']);
+    await runTurn('write the settings', 'Codex wrote the settings.', 'codex-dotenv');
+    expect(readFileSync(path.join(repo, '.env'), 'utf8')).toBe('TOKEN=kept-out\n');
+    // The credential file's lines are left out of the record, yet the turn still says it changed files.
+    const card = page.locator('.turn-change-card');
+    await card.waitFor({ timeout: 30_000 });
+    await expect.poll(() => card.locator('.turn-change-card__title').textContent(), { timeout: 30_000 }).toBe('File changes were not fully captured');
+    expect(await card.locator('.turn-change-card__partial').textContent()).toBe(
+      'Files were changed, but their contents could not be recorded, so they cannot be reviewed or undone here',
+    );
+    expect(await card.getByRole('button').count()).toBe(0);
+    // No empty file list under the note.
+    expect(await card.locator('.transcript-files').count()).toBe(0);
+    expect(await card.textContent()).not.toContain('kept-out');
+    await card.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-codex-unrecorded.png') });
   }, 240_000);
 
   it('says a turn\'s diff is gone when the review was left open on it and the turn is rewound', async () => {

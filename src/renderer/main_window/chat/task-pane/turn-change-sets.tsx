@@ -164,13 +164,15 @@ export function TurnChangeCard(props: { readonly item: GeneratedFilesItem }) {
           {t(changeSet.fileCount === 0 ? 'chat.turnChanges.partialNone' : 'chat.turnChanges.partialReversible')}
         </p>
       ) : null}
-      <ul className="transcript-files">
-        {(expanded ? item.files : item.files.slice(0, FILES_SHOWN)).map((file) => (
-          <li key={file.path}>
-            <ProducedFile path={file.path} />
-          </li>
-        ))}
-      </ul>
+      {item.files.length > 0 ? (
+        <ul className="transcript-files">
+          {(expanded ? item.files : item.files.slice(0, FILES_SHOWN)).map((file) => (
+            <li key={file.path}>
+              <ProducedFile path={file.path} />
+            </li>
+          ))}
+        </ul>
+      ) : null}
       {item.files.length > FILES_SHOWN ? (
         <button type="button" className="turn-change-card__more" aria-expanded={expanded} onClick={() => setExpanded((value) => !value)}>
           {expanded ? t('chat.turnChanges.showLess') : t('chat.turnChanges.showMore', { count: item.files.length - FILES_SHOWN })}

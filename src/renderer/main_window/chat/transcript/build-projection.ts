@@ -411,7 +411,8 @@ function projectMessages(
     const files = [...(changeSet?.files ?? [])];
     for (const file of artifact?.files ?? []) if (!files.some((known) => known.path === file.path)) files.push(file);
     const turn = changeSet ?? artifact;
-    if (turn !== undefined && files.length > 0) {
+    // A change set that recorded no file's contents still says that files were changed.
+    if (turn !== undefined && (files.length > 0 || changeSet?.changeSet?.partial === true)) {
       emit({
         type: 'generated_files',
         key: `files-${message.clientId}`,

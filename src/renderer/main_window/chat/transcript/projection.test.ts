@@ -481,6 +481,21 @@ describe('building the projection', () => {
     expect(keys(projection.items)).toEqual(['msg-u', 'msg-a', 'files-a']);
     expect(transcriptItemContains(projection.items[2] as TranscriptItem, 'a')).toBe(true);
   });
+
+  it.each([
+    ['keeps the card of a change set that could record none of its files', true, ['msg-u', 'msg-a', 'files-a']],
+    ['leaves out a complete change set without files', false, ['msg-u', 'msg-a']],
+  ])('%s', (_name, partial, expected) => {
+    const changeSet = { id: 'c', workspaceState: 'applied' as const, isReversible: false, partial, fileCount: 0 };
+    const projection = buildTranscriptProjection(
+      [user('u', 0), sealed('a', 1)],
+      undefined,
+      { turnChangeSets: [{ anchorClientId: 'a', files: [], turnStartMs: ms(0), turnEndMs: ms(1), turnSealed: true, changeSet }] },
+      cards(),
+    );
+    expect(keys(projection.items)).toEqual(expected);
+    if (partial) expect(projection.items[2]).toMatchObject({ type: 'generated_files', files: [], changeSet });
+  });
 });
 
 describe('fork origin', () => {
