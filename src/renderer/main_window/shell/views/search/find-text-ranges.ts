@@ -3,6 +3,7 @@
 // for their summary, unselected options of a closed select, clipped-away text), and white space
 // is matched as it is displayed: collapsed runs match one blank, and a line break between two
 // wide East Asian characters displays as nothing.
+import { foldCase } from '../../../../../shared/search-highlight';
 
 export interface FindMatch {
   readonly range: Range;
@@ -125,7 +126,7 @@ function folded(mapped: Mapped): Mapped {
   const ends: number[] = [];
   for (let at = 0; at < mapped.text.length; ) {
     const char = codePointAt(mapped.text, at);
-    const lower = char.toLowerCase();
+    const lower = foldCase(char);
     const start = mapped.starts[at] as number;
     const end = mapped.ends[at + char.length - 1] as number;
     for (let unit = 0; unit < lower.length; unit += 1) {
@@ -140,7 +141,7 @@ function folded(mapped: Mapped): Mapped {
 
 export function foldQuery(query: string, collapse: boolean): string {
   const spaced = collapse ? query.replace(/[ \t\n\r\f]+/gu, ' ') : query;
-  return spaced.normalize('NFC').toLowerCase();
+  return foldCase(spaced.normalize('NFC'));
 }
 
 /** The matches of a query in one text node's text, as offsets in that text. */
