@@ -58,6 +58,7 @@ window.find = (query, excluded) =>
     ['matches in one node, not across nodes', '<p>ki<b>wi</b> kiwi kiwi</p>', 'kiwi', ['kiwi', 'kiwi']],
     ['a decomposed accent matched by the composed one', '<p>cafe\u0301</p>', 'café', ['cafe\u0301']],
     ['a Greek word in capitals, by itself and by its lower case', '<p>ΟΔΟΣ</p><p>οδος</p>', 'ΟΔΟΣ', ['ΟΔΟΣ', 'οδος']],
+    ['a dotted capital I, by a plain i', '<p>İzmir</p><p>I\u0307zmir</p><p>IZMIR</p>', 'izmir', ['İzmir', 'I\u0307zmir', 'IZMIR']],
     ['an empty query', '<p>kiwi</p>', '', []],
   ])('%s', async (_name, html, query, expected, excluded) => {
     expect(await run(html, query, excluded)).toEqual(expected);

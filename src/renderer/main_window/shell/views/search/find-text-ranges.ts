@@ -162,6 +162,9 @@ export function matchTextNode(text: string, query: string, whiteSpace: string): 
   return matches;
 }
 
+/** A text node's text folded as its matches are (composed, then case folded), for the quick test. */
+const plainFold = (text: string): string => (ASCII.test(text) ? text.toLowerCase() : foldCase(text.normalize('NFC')));
+
 export function findTextRanges(query: string, excluded?: Element | null, root: Document = document): FindMatch[] {
   if (query === '' || !root.body) return [];
   const view = root.defaultView;
@@ -235,7 +238,7 @@ export function findTextRanges(query: string, excluded?: Element | null, root: D
   const walker = root.createTreeWalker(root.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode() as Text | null; node !== null; node = walker.nextNode() as Text | null) {
     const text = node.data;
-    if (text === '' || (plainNeedle !== null && !text.toLowerCase().includes(plainNeedle)) || skipped(node)) continue;
+    if (text === '' || (plainNeedle !== null && !plainFold(text).includes(plainNeedle)) || skipped(node)) continue;
     const parent = node.parentElement;
     const whiteSpace = (parent ? styleOf(parent)?.whiteSpace : undefined) || 'normal';
     for (const match of matchTextNode(text, query, whiteSpace)) {
