@@ -10,13 +10,25 @@ const TERM = /[\p{L}\p{N}]+/gu;
 const MARKS = /\p{M}/gu;
 const IS_MARK = /^\p{M}+$/u;
 const LATIN = /\p{Script=Latin}/u;
+const FINAL_SIGMA = /\u03c2/gu;
+const DOTTED_CAPITAL_I = /\u0130/gu;
+
+/**
+ * A text in lower case as searches compare it: the final form of the Greek small sigma counts as
+ * the sigma itself (a word written in capitals lower-cases to the final form only where its last
+ * letter stands, so a query and a text in different case still meet), and the dotted capital I
+ * as a plain i (its own lower case is an i with a combining dot, which "izmir" would not meet).
+ */
+export function foldCase(text: string): string {
+  return text.replace(DOTTED_CAPITAL_I, 'i').toLowerCase().replace(FINAL_SIGMA, '\u03c3');
+}
 
 /**
  * A character as the index compares it: in lower case, and a Latin letter without its accents
  * (the index finds "uber" in "Über"); marks of other scripts stay (a voiced kana differs).
  */
 function foldChar(char: string): string {
-  const lower = char.toLowerCase();
+  const lower = foldCase(char);
   const bare = lower.normalize('NFD');
   const base = bare.replace(MARKS, '');
   return base !== '' && LATIN.test(base) ? base : lower;

@@ -57,6 +57,8 @@ window.find = (query, excluded) =>
     ['an excluded element', '<div id="bar">kiwi</div><p>Kiwi</p>', 'kiwi', ['Kiwi'], '#bar'],
     ['matches in one node, not across nodes', '<p>ki<b>wi</b> kiwi kiwi</p>', 'kiwi', ['kiwi', 'kiwi']],
     ['a decomposed accent matched by the composed one', '<p>cafe\u0301</p>', 'café', ['cafe\u0301']],
+    ['a Greek word in capitals, by itself and by its lower case', '<p>ΟΔΟΣ</p><p>οδος</p>', 'ΟΔΟΣ', ['ΟΔΟΣ', 'οδος']],
+    ['a dotted capital I, by a plain i', '<p>İzmir</p><p>I\u0307zmir</p><p>IZMIR</p>', 'izmir', ['İzmir', 'I\u0307zmir', 'IZMIR']],
     ['an empty query', '<p>kiwi</p>', '', []],
   ])('%s', async (_name, html, query, expected, excluded) => {
     expect(await run(html, query, excluded)).toEqual(expected);

@@ -225,6 +225,51 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => composer.evaluate((element) => element === document.activeElement)).toBe(true);
   }, 60_000);
 
+  it('leaves the reader where they scrolled while the page changes under the open find bar', async () => {
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Scroll talk' }),
+      repo,
+    );
+    for (let at = 0; at < 30; at += 1) {
+      const text = at === 0 ? 'a heron nest by the first line of the talk' : `padding line ${String(at)} with some more words to take up room`;
+      await page.evaluate(([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null), [sessionId, text] as const);
+    }
+    await page.getByRole('link', { name: 'Scroll talk' }).click();
+    await expect.poll(() => page.getByText('padding line 29 with').count(), { timeout: 20_000 }).toBe(1);
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).click();
+    await page.keyboard.press('Control+f');
+    const bar = page.getByRole('dialog', { name: 'Find in page' });
+    const field = bar.getByRole('textbox', { name: 'Find…' });
+    await field.fill('heron nest');
+    await expect.poll(() => bar.locator('.find-bar__count').textContent()).toBe('1/1');
+    const first = page.getByText('a heron nest by the first line');
+    const inView = async (): Promise<boolean> => {
+      const shown = await first.boundingBox();
+      const pane = await page.locator('.task-view').boundingBox();
+      return shown !== null && pane !== null && shown.y + shown.height > pane.y && shown.y < pane.y + pane.height;
+    };
+    await expect.poll(inView).toBe(true);
+
+    // The person scrolls down, away from the match; a new message with the words then changes the page.
+    const list = await page.locator('.transcript-list').boundingBox();
+    await page.mouse.move(list!.x + list!.width / 2, list!.y + list!.height / 2);
+    await page.mouse.wheel(0, 1200);
+    await expect.poll(inView).toBe(false);
+    await page.evaluate((id) => window.pemble.maker.send({ sessionId: id, text: 'another heron nest down here' }).catch(() => null), sessionId);
+    await expect.poll(() => bar.locator('.find-bar__count').textContent(), { timeout: 20_000 }).toBe('1/2');
+    await page.getByText('another heron nest down here').waitFor();
+    expect(await inView()).toBe(false);
+
+    // A step still brings its match into view.
+    await field.press('Enter');
+    await expect.poll(() => bar.locator('.find-bar__count').textContent()).toBe('2/2');
+    await field.press('Shift+Enter');
+    await expect.poll(() => bar.locator('.find-bar__count').textContent()).toBe('1/2');
+    await expect.poll(inView).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+  }, 60_000);
+
   it('keeps a Claude Code task under the Harness filter of its own runtime only', async () => {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const popover = page.getByRole('dialog', { name: 'Search sessions' });

@@ -107,6 +107,8 @@ describe('highlightMatchRanges', () => {
     ['İİ kiwi', 'kiwi', [[3, 7]]],
     ['a 😀 kiwi', '?!', []],
     ['An der Brücke', 'brucke', [[7, 13]]],
+    // A Greek word typed in lower case ends in the final sigma; in capitals it ends in the plain one.
+    ['Η ΟΔΟΣ και η οδος', 'οδος', [[2, 6], [13, 17]]],
   ])('%s for %s', (text, query, ranges) => {
     expect(highlightMatchRanges(text, query).map((range) => [range.start, range.end])).toEqual(ranges);
   });

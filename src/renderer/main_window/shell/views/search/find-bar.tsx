@@ -103,6 +103,9 @@ export function FindBar() {
 
   // Counts the find keys pressed, so that each press selects the field's text again.
   const [asked, setAsked] = useState(0);
+  // Counts the steps to the next or previous match, and where the match shown last lies.
+  const [steps, setSteps] = useState(0);
+  const revealed = useRef<{ node: Node; offset: number; steps: number } | null>(null);
 
   useAppShortcutKeydown('find-in-page', () => {
     const focused = document.activeElement;
@@ -165,18 +168,31 @@ export function FindBar() {
     };
   }, [open, query]);
 
+  // The current match is brought into view when it is another one than the one shown last (a
+  // new query, a step, a re-render of the text it lies in) or the person stepped to it again; a
+  // search redone because the page changed leaves the reader where they scrolled.
   useEffect(() => {
-    if (!open) return;
+    if (!open) {
+      revealed.current = null;
+      return;
+    }
     paint(matches, current);
     const chosen = matches[current];
-    if (chosen !== undefined) revealMatch(chosen.range);
-  }, [open, matches, current]);
+    if (chosen === undefined) return;
+    const last = revealed.current;
+    const { startContainer, startOffset } = chosen.range;
+    if (last !== null && last.node === startContainer && last.offset === startOffset && last.steps === steps) return;
+    revealed.current = { node: startContainer, offset: startOffset, steps };
+    revealMatch(chosen.range);
+  }, [open, matches, current, steps]);
 
   useEffect(() => () => clearPaint(), []);
 
   if (!open) return null;
   const step = (by: number): void => {
-    if (matches.length > 0) setCurrent((at) => (at + by + matches.length) % matches.length);
+    if (matches.length === 0) return;
+    setCurrent((at) => (at + by + matches.length) % matches.length);
+    setSteps((count) => count + 1);
   };
   const close = (): void => {
     setOpen(false);

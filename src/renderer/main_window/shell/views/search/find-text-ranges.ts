@@ -3,6 +3,7 @@
 // for their summary, unselected options of a closed select, clipped-away text), and white space
 // is matched as it is displayed: collapsed runs match one blank, and a line break between two
 // wide East Asian characters displays as nothing.
+import { foldCase } from '../../../../../shared/search-highlight';
 
 export interface FindMatch {
   readonly range: Range;
@@ -125,7 +126,7 @@ function folded(mapped: Mapped): Mapped {
   const ends: number[] = [];
   for (let at = 0; at < mapped.text.length; ) {
     const char = codePointAt(mapped.text, at);
-    const lower = char.toLowerCase();
+    const lower = foldCase(char);
     const start = mapped.starts[at] as number;
     const end = mapped.ends[at + char.length - 1] as number;
     for (let unit = 0; unit < lower.length; unit += 1) {
@@ -140,7 +141,7 @@ function folded(mapped: Mapped): Mapped {
 
 export function foldQuery(query: string, collapse: boolean): string {
   const spaced = collapse ? query.replace(/[ \t\n\r\f]+/gu, ' ') : query;
-  return spaced.normalize('NFC').toLowerCase();
+  return foldCase(spaced.normalize('NFC'));
 }
 
 /** The matches of a query in one text node's text, as offsets in that text. */
@@ -160,6 +161,9 @@ export function matchTextNode(text: string, query: string, whiteSpace: string): 
     matches.push({ start: hay.starts[from] as number, end: hay.ends[from + needle.length - 1] as number });
   return matches;
 }
+
+/** A text node's text folded as its matches are (composed, then case folded), for the quick test. */
+const plainFold = (text: string): string => (ASCII.test(text) ? text.toLowerCase() : foldCase(text.normalize('NFC')));
 
 export function findTextRanges(query: string, excluded?: Element | null, root: Document = document): FindMatch[] {
   if (query === '' || !root.body) return [];
@@ -234,7 +238,7 @@ export function findTextRanges(query: string, excluded?: Element | null, root: D
   const walker = root.createTreeWalker(root.body, NodeFilter.SHOW_TEXT);
   for (let node = walker.nextNode() as Text | null; node !== null; node = walker.nextNode() as Text | null) {
     const text = node.data;
-    if (text === '' || (plainNeedle !== null && !text.toLowerCase().includes(plainNeedle)) || skipped(node)) continue;
+    if (text === '' || (plainNeedle !== null && !plainFold(text).includes(plainNeedle)) || skipped(node)) continue;
     const parent = node.parentElement;
     const whiteSpace = (parent ? styleOf(parent)?.whiteSpace : undefined) || 'normal';
     for (const match of matchTextNode(text, query, whiteSpace)) {
