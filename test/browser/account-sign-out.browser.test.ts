@@ -77,15 +77,17 @@ describe.skipIf(!canRun)('account sign-out in Chromium', () => {
     await question.getByText("You'll need to log in again to use Veltrin on this device.").waitFor();
     await first.page.screenshot({ path: path.join(shots, 'account-sign-out-confirm.png') });
     // Logging out is drawn as the destructive answer, apart from the neutral accept of other questions.
-    const acceptFill = await question.getByRole('button', { name: 'Log out', exact: true }).evaluate((button) => {
-      const probe = document.createElement('span');
-      probe.style.background = 'var(--app-danger-fill)';
-      button.parentElement?.append(probe);
-      const danger = getComputedStyle(probe).backgroundColor;
-      probe.remove();
-      return { danger: getComputedStyle(button).backgroundColor === danger, label: getComputedStyle(button).color };
-    });
-    expect(acceptFill).toEqual({ danger: true, label: 'rgb(255, 255, 255)' });
+    // Polled: the dialog's colours may still be easing in when it is first drawn.
+    const acceptFill = () =>
+      question.getByRole('button', { name: 'Log out', exact: true }).evaluate((button) => {
+        const probe = document.createElement('span');
+        probe.style.background = 'var(--app-danger-fill)';
+        button.parentElement?.append(probe);
+        const danger = getComputedStyle(probe).backgroundColor;
+        probe.remove();
+        return { danger: getComputedStyle(button).backgroundColor === danger, label: getComputedStyle(button).color };
+      });
+    await expect.poll(acceptFill).toEqual({ danger: true, label: 'rgb(255, 255, 255)' });
     await question.getByRole('button', { name: 'Cancel' }).click();
     await question.waitFor({ state: 'detached' });
     expect(await first.page.locator('.sign-in-panel').count()).toBe(0);

@@ -247,7 +247,8 @@ describe.skipIf(!canRun)('context overflow rollover interrupted, in Chromium', (
       expect(text).toContain('The capital is Paris.');
       expect(text).toContain(words.spain);
       // The cut turn says so, and what to do; the provider's refusal is never shown.
-      expect((await shownFailure(page).innerText()).trim()).toBe(INTERRUPTED);
+      const failure = shownFailure(page);
+      await expect.poll(async () => ((await failure.count()) > 0 ? (await failure.innerText()).trim() : ''), { timeout: 60_000 }).toBe(INTERRUPTED);
       expect(text).not.toMatch(/too long|context window/i);
       await goesOnFromTheConversation(kind, tag);
       await page.screenshot({ path: path.join(shots, `context-overflow-restart-${kind}-after.png`) });

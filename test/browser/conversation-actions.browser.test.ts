@@ -239,8 +239,13 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
     await forkOf('second question');
     await ask.getByRole('button', { name: 'Start new session' }).click();
     await expect.poll(() => pane().getAttribute('data-session-id'), { timeout: 60_000 }).not.toBe(sessionId);
-    await pane().getByText('Claude answered.', { exact: true }).waitFor({ timeout: 60_000 });
-    expect(await pane().getByText('Codex answered.', { exact: true }).count()).toBe(0);
+    // Read as one state: the source's transcript, which holds both answers, may still be drawn
+    // for a moment after the pane took the fork's id.
+    const forkShows = async () => {
+      const text = await pane().locator('.transcript-list').innerText();
+      return { claude: text.includes('Claude answered.'), codex: text.includes('Codex answered.') };
+    };
+    await expect.poll(forkShows, { timeout: 60_000 }).toEqual({ claude: true, codex: false });
   }, 300_000);
 
   it("refuses a user message's fork before asking, when the message follows an error rather than an answer", async () => {
@@ -256,7 +261,7 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
     const row = page.locator('.transcript-row--user', { hasText: 'asked once the key works' });
     const clientId = await row.getAttribute('data-client-id');
     // An earlier test's refusal with the same words may still be fading.
-    await expect.poll(() => page.locator('.shell-toast').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.locator('.shell-toast').count(), { timeout: 30_000 }).toBe(0);
     await row.hover();
     await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Start a new session' }).click();
     await page.getByText('Start a new session from a message that follows an AI reply').waitFor();

@@ -445,6 +445,8 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('busy before the drag');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect.poll(() => received('busy before the drag'), { timeout: 30_000 }).toBe(true);
+    // The messages are queued from this task's own pane.
+    await page.locator('.task-pane .transcript-row--user', { hasText: 'busy before the drag' }).waitFor({ timeout: 30_000 });
     for (const word of ['red', 'green', 'blue']) await queue(`drag ${word}`);
     await expect.poll(panelTexts, { timeout: 15_000 }).toEqual(['drag red', 'drag green', 'drag blue']);
     const panel = page.getByRole('list', { name: 'Queued message list' });
@@ -458,17 +460,16 @@ describe.skipIf(!canRun)('pending-queue panel in Chromium', () => {
       await page.mouse.down();
       const y = edge === 'upper' ? target.y + 3 : target.y + target.height - 3;
       await page.mouse.move(target.x + target.width / 2, y, { steps: 8 });
-      if (shot !== undefined) {
-        await expect.poll(() => row(onto).getAttribute('data-drop-edge')).toBe(edge);
-        await page.screenshot({ path: path.join(shots, shot) });
-      }
+      // Let go only once the row shows where the message would go.
+      await expect.poll(() => row(onto).getAttribute('data-drop-edge')).toBe(edge);
+      if (shot !== undefined) await page.screenshot({ path: path.join(shots, shot) });
       await page.mouse.up();
     };
 
     // The last one dropped on the upper edge of the first row goes first.
     await drag(3, 1, 'upper', 'pending-queue-dragging.png');
     await expect.poll(panelTexts).toEqual(['drag blue', 'drag red', 'drag green']);
-    expect(await panel.locator('[data-drop-edge]').count()).toBe(0);
+    await expect.poll(() => panel.locator('[data-drop-edge]').count()).toBe(0);
     // The first one dropped on the lower edge of the second row goes second.
     await drag(1, 2, 'lower');
     await expect.poll(panelTexts).toEqual(['drag red', 'drag blue', 'drag green']);

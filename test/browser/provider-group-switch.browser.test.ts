@@ -21,7 +21,10 @@ const PROVIDER = 'fake-anthropic';
 interface PageGlobals {
   pemble: {
     providerGroup: { command(command: unknown): Promise<unknown> };
-    maker: { listProviders(): Promise<{ providers: { id: string; name: string }[] }> };
+    maker: {
+      listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
+      getSessionRuntime(args: { sessionId: string }): Promise<{ model: string | null }>;
+    };
     providerSettings: { addCustom(input: unknown): Promise<unknown> };
     safeStorageStore(key: string, value: string): Promise<unknown>;
   };
@@ -198,6 +201,9 @@ describe.skipIf(!canRun)('a provider group task moved to another provider, in Ch
     const limited = { kind: 'error', status: 429, errorType: 'rate_limit_error', message: 'usage limit reached, resets in 2h' } as const;
     other.setFallback(limited);
     await pickModel(pane(), 'claude-beta-2', 'Other Claude');
+    // The selector shows the pick at once; the send goes with the model the main process stored.
+    const storedModel = () => page.evaluate((id) => window.pemble.maker.getSessionRuntime({ sessionId: id }).then((runtime) => runtime.model), sessionId!);
+    await expect.poll(storedModel, { timeout: 30_000 }).toBe('claude-beta-2');
     await page.getByRole('textbox', { name: 'Reply to the agent' }).fill('on the other provider');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect
