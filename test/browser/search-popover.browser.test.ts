@@ -17,7 +17,11 @@ const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
 
 declare const window: {
   pemble: {
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }>; send(args: unknown): Promise<unknown> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      send(args: unknown): Promise<unknown>;
+      readRecentSessionMessages(args: { sessionId: string }): Promise<{ role: string }[]>;
+    };
     localDb: {
       conversations: { search(args: unknown): Promise<{ results: unknown[] }> };
       sessions: { setStatus(args: unknown): Promise<unknown> };
@@ -225,6 +229,15 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => composer.evaluate((element) => element === document.activeElement)).toBe(true);
   }, 60_000);
 
+  /** Waits until the task stored a failure for each of its `count` sends. */
+  const untilFailuresStored = async (sessionId: string, count: number): Promise<void> => {
+    const stored = () =>
+      page
+        .evaluate((id) => window.pemble.maker.readRecentSessionMessages({ sessionId: id }), sessionId)
+        .then((rows) => rows.filter((row) => row.role === 'error').length);
+    await expect.poll(stored, { timeout: 30_000 }).toBe(count);
+  };
+
   it('leaves the reader where they scrolled while the page changes under the open find bar', async () => {
     const { sessionId } = await page.evaluate(
       (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Scroll talk' }),
@@ -234,8 +247,12 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
       const text = at === 0 ? 'a heron nest by the first line of the talk' : `padding line ${String(at)} with some more words to take up room`;
       await page.evaluate(([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null), [sessionId, text] as const);
     }
+    // Each send fails (no key is stored) a moment after it returns: opened once every failure is
+    // stored, the task reads them all at once, and none comes in while the find bar scrolls.
+    await untilFailuresStored(sessionId, 30);
     await page.getByRole('link', { name: 'Scroll talk' }).click();
     await expect.poll(() => page.getByText('padding line 29 with').count(), { timeout: 20_000 }).toBe(1);
+    await page.locator('.task-pane__error-body').waitFor({ timeout: 30_000 });
     await page.getByRole('textbox', { name: 'Reply to the agent' }).click();
     await page.keyboard.press('Control+f');
     const bar = page.getByRole('dialog', { name: 'Find in page' });
@@ -258,6 +275,9 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await page.evaluate((id) => window.pemble.maker.send({ sessionId: id, text: 'another heron nest down here' }).catch(() => null), sessionId);
     await expect.poll(() => bar.locator('.find-bar__count').textContent(), { timeout: 20_000 }).toBe('1/2');
     await page.getByText('another heron nest down here').waitFor();
+    // Its failure too has come in before the steps below scroll.
+    await untilFailuresStored(sessionId, 31);
+    await page.locator('.task-pane__error-body').waitFor({ timeout: 30_000 });
     expect(await inView()).toBe(false);
 
     // A step still brings its match into view.
