@@ -2,43 +2,30 @@
 // the real change-set store and savepoints: an undo clicked while the turn's after-turn
 // savepoint is still being made waits for it, so the savepoint holds the agent's edit and a
 // rewind after Undo then Reapply still puts the file back.
-import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { MakerChannels, type TurnChangeSetSummary } from '../../shared/ipc/maker';
 import { NO_OWNER_STAMP } from '../../shared/owner';
-import { createKeyedLock, loggerFrom } from '../core';
-import { makeTestDir } from '../core/test-temp';
+import { createKeyedLock } from '../core';
 import type { ChannelHandler } from '../platform';
 import { createFileRestore, createGitSavepoints } from '../sessions';
 import type { RunGit } from '../workspace';
-import { createGitRunner } from '../workspace/git/git-runner';
+import { makeGitSandbox } from '../workspace/git/test-support';
 import { createSavepointRewind } from './savepoint-rewind';
 import { startTurnChangeSets } from './turn-change-set-wiring';
 
-const scratch = makeTestDir('turn-change-set-wiring');
-const home = path.join(scratch, 'home');
-mkdirSync(home, { recursive: true });
-writeFileSync(path.join(home, '.gitconfig'), '[user]\n  name = Test\n  email = test@example.com\n[init]\n  defaultBranch = main\n');
-const env = {
-  PATH: process.env['PATH'] ?? '',
-  HOME: home,
-  GIT_CONFIG_GLOBAL: path.join(home, '.gitconfig'),
-  GIT_CEILING_DIRECTORIES: scratch,
-};
-const quiet = loggerFrom(() => undefined);
-const { runGit } = createGitRunner({ gitPath: () => 'git', env: () => env, mayTrustDirectory: () => false, logger: quiet });
-const git = (cwd: string, ...args: string[]): string => execFileSync('git', args, { cwd, env, encoding: 'utf8' }).trim();
+const sandbox = makeGitSandbox('turn-change-set-wiring');
+const { runGit } = sandbox.runner();
+const quiet = sandbox.logger;
+const scratch = sandbox.root;
 
 function makeRepo(name: string): string {
-  const dir = path.join(scratch, name);
-  mkdirSync(dir, { recursive: true });
-  git(dir, 'init', '-q');
-  writeFileSync(path.join(dir, 'notes.md'), 'first draft\n');
-  git(dir, 'add', '.');
-  git(dir, 'commit', '-qm', 'first');
-  return dir;
+  const repo = sandbox.makeRepo(name);
+  writeFileSync(path.join(repo, 'notes.md'), 'first draft\n');
+  sandbox.git(['add', 'notes.md'], repo);
+  sandbox.git(['commit', '-q', '-m', 'notes'], repo);
+  return repo;
 }
 
 /** A promise with its resolver: the after-turn savepoint's git waits for it, as a loaded machine makes it wait. */
