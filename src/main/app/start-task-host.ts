@@ -1232,6 +1232,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     rewinds: sessions.rewinds,
     readTask: (sessionId) => records.readTask(sessionId),
     isTurnRunning: (sessionId) => engineForChanges?.services.duzid.getSession(sessionId)?.isTurnRunning() === true,
+    afterTurnEnds: (sessionId) => savepoints.afterTurnEnds(sessionId),
     captureOwnerGuard,
     logger: createLogger('turn-changes'),
   });
