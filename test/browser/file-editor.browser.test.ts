@@ -11,7 +11,7 @@
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; a page file opens in the system browser, also where an
 // earlier build stored the built-in browser as the choice; unsaved edits stay while another panel
-// tab or task is shown, and closing the panel tab asks first; a save the disk refuses says it could
+// tab or task is shown and over a reload of the page, and closing the panel tab asks first; a save the disk refuses says it could
 // not change the file and keeps the unsaved text, as does a save over a read-only file, and a pipe is refused with the reason, not waited on;
 // Edit puts the keys in the editor, and a save after the file's folders were removed makes them again.
 import { execFileSync } from 'node:child_process';
@@ -67,6 +67,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
     writeFileSync(path.join(repo, 'shared.md'), '# Shared\n\nfirst draft\n');
     writeFileSync(path.join(repo, 'draft.md'), '# Draft\n\nfirst words\n');
+    writeFileSync(path.join(repo, 'reloaded.md'), '# Reloaded\n\nfirst words\n');
     writeFileSync(path.join(repo, 'long.txt'), Array.from({ length: 400 }, (_, index) => (index === 299 ? 'the wanted line' : `filler ${String(index + 1)}`)).join('\n'));
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
@@ -1017,5 +1018,36 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await close('Save');
     await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Draft\n\nfirst words kept\n');
     await expect.poll(() => panelTab('File browser').count()).toBe(0);
+  }, 120_000);
+
+  it('keeps the unsaved text of an edited file over a reload of the page, until it is saved', async () => {
+    const file = path.join(repo, 'reloaded.md');
+    // F5 as a person presses it, so that the window's close guard lets the unload pass; the key
+    // sent over the protocol reaches the page only, so the reload itself is asked for beside it.
+    const reload = async (): Promise<void> => {
+      await page.keyboard.press('F5');
+      await page.reload({ waitUntil: 'commit' });
+      await page.locator('[data-boot-status="connected"]').waitFor({ timeout: 30_000 });
+    };
+    if ((await sidebar().getByRole('tab', { name: 'File browser', exact: true }).count()) === 0) {
+      await sidebar().getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name: 'File browser' }).click();
+    }
+    const editor = await editAtLineEnd('reloaded.md', 'first words', ' kept');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    await reload();
+    // The reloaded page opens the file in its editor again, with the text as it was left, unsaved.
+    await editor.locator('.cm-line', { hasText: 'first words kept' }).waitFor({ timeout: 30_000 });
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-reloaded-draft.png') });
+    expect(readFileSync(file, 'utf8')).toBe('# Reloaded\n\nfirst words\n');
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Reloaded\n\nfirst words kept\n');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+    // Saved, the text is no draft any more: the next reload shows the file as it is on disk.
+    await reload();
+    const shown = sidebar().getByRole('region', { name: 'reloaded.md' });
+    await expect.poll(() => shown.locator('p').first().textContent(), { timeout: 30_000 }).toBe('first words kept');
+    expect(await editor.count()).toBe(0);
   }, 120_000);
 });
