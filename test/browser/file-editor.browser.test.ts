@@ -505,7 +505,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
       await page.keyboard.press('Shift+Enter');
       await page.keyboard.type(typed);
       // The caret stays in its cell, on the cell's new line.
-      await expect.poll(() => cells.nth(index).evaluate((cell) => [cell === document.activeElement, cell.innerText])).toEqual([true, `${index === 1 ? 'first' : 'last'}\n${typed}`]);
+      await expect.poll(() => cells.nth(index).evaluate((cell) => [cell === document.activeElement, (cell as HTMLElement).innerText])).toEqual([true, `${index === 1 ? 'first' : 'last'}\n${typed}`]);
     }
     await page.screenshot({ path: path.join(shots, 'markdown-editor-cell-line-breaks.png') });
     await page.keyboard.press('Control+s');
