@@ -67,7 +67,7 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
     writeFileSync(path.join(repo, 'shared.md'), '# Shared\n\nfirst draft\n');
     writeFileSync(path.join(repo, 'draft.md'), '# Draft\n\nfirst words\n');
-    writeFileSync(path.join(repo, 'cellbreaks.md'), ['# Notes', '', '| Item | Note |', '| --- | --- |', '| one | first |', '| two | last |', '', 'After.', ''].join('\n'));
+    writeFileSync(path.join(repo, 'cell-lines.md'), ['# Notes', '', '| Item | Note |', '| --- | --- |', '| one | first |', '| two | last |', '', 'After.', ''].join('\n'));
     writeFileSync(path.join(repo, 'reloaded.md'), '# Reloaded\n\nfirst words\n');
     writeFileSync(path.join(repo, 'long.txt'), Array.from({ length: 400 }, (_, index) => (index === 299 ? 'the wanted line' : `filler ${String(index + 1)}`)).join('\n'));
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
@@ -490,8 +490,8 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
   }, 120_000);
 
   it('breaks the line of a table cell with Shift+Enter, in the last row too, writing it as a line break tag', async () => {
-    const file = path.join(repo, 'cellbreaks.md');
-    await tree().getByRole('button', { name: 'cellbreaks.md' }).click();
+    const file = path.join(repo, 'cell-lines.md');
+    await tree().getByRole('button', { name: 'cell-lines.md' }).click();
     await sidebar().getByRole('button', { name: 'Edit this file' }).click();
     const editor = sidebar().locator('.md-file-editor');
     const cells = editor.locator('.cm-md-table-widget td');
