@@ -3,7 +3,7 @@
 // Claude Code and pi against the fake Anthropic provider, the header then says the switch failed,
 // why, where the messages go meanwhile and how to move again; its engine choice names the engine
 // the messages really go to, and the next message goes there. The switch itself stays pending in
-// the main process, tried again with each send.
+// the main process, tried again with each send; picked again with a served model, it lands.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -152,5 +152,22 @@ describe.skipIf(!canRun)('an engine switch whose provider was removed during the
     expect(askedWith('after the failed switch').some((request) => (request.body as { model?: string }).model === 'gone-alpha')).toBe(false);
     await notice.waitFor();
     expect(await engine.inputValue()).toBe('claude-code');
+
+    // As the notice says: pi picked again, with a model a provider serves, moves the task now.
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble!.providerSettings.addCustom({ name: 'Back Again', baseUrl: url, wireProtocol: 'anthropic-messages', models: ['back-alpha'], apiKey: key }),
+      [anthropic.url, apiKey] as const,
+    );
+    await expect.poll(async () => (await providerIds()).has('Back Again'), { timeout: 30_000 }).toBe(true);
+    await switchEngine(header(), 'pi', 'Back Again');
+    await expect.poll(async () => (await intent()).pending, { timeout: 60_000 }).toBe(false);
+    await expect.poll(() => engine.inputValue(), { timeout: 30_000 }).toBe('pi');
+    await notice.waitFor({ state: 'detached' });
+    anthropic.enqueueFor('on pi now', { kind: 'text', text: 'Pi took it.' });
+    await composer().fill('on pi now');
+    await composer().press('Enter');
+    await page.locator('.task-pane').getByText('Pi took it.').first().waitFor({ timeout: 60_000 });
+    expect(askedWith('on pi now').map((request) => (request.body as { model?: string }).model)).toContain('back-alpha');
   }, 240_000);
 });
