@@ -4,7 +4,6 @@
 // why, where the messages go meanwhile and how to move again; its engine choice names the engine
 // the messages really go to, and the next message goes there. The switch itself stays pending in
 // the main process, tried again with each send; picked again with a served model, it lands.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +15,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { switchEngine } from '../helpers/model-selector.js';
 import { showTask } from '../helpers/task-pane.js';
+import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('agent switch with a removed provider browser tests');
@@ -36,7 +36,7 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('an engine switch whose provider was removed during the turn', () => {
   let browser: Browser;
   let anthropic: FakeAnthropicServer;
-  let child: ChildProcess;
+  let app: RealApp;
   let page: Page;
   let repo: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
@@ -50,35 +50,17 @@ describe.skipIf(!canRun)('an engine switch whose provider was removed during the
     repo = makeGitRepo(path.join(dir, 'repo'));
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
-    const home = path.join(dir, 'home');
-    child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userData], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-    });
+    app = await startRealApp('agent-switch-provider-gone', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1300, height: 900 } });
-    await page.goto(address);
+    await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((key) => window.pemble!.safeStorageStore('provider-credential:claude-code', key), apiKey);
   }, 120_000);
 
   afterAll(async () => {
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await app?.stop();
     await anthropic?.close();
   });
 

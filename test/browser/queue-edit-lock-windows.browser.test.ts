@@ -1,7 +1,8 @@
 // Two windows on one task, each editing a different queued message while a turn runs: the window
 // that reloads ends its edit with its page, so the message it held goes as soon as the turn
 // before it ends (not a minute later, when the edit's lease would have lapsed), while the other
-// window's edit still holds its own message until it is saved. Real Chromium on the real main
+// window's edit still holds its own message until it is saved; a window closed while it edits
+// lets its message go the same way. Real Chromium on the real main
 // process with the real Claude Code runtime against the fake Anthropic provider; the second
 // window is the one a session row dragged out of the main window opens.
 import { randomBytes } from 'node:crypto';
@@ -178,6 +179,36 @@ describe.skipIf(!canRun)('queued message edits in two windows', () => {
     await mainEditor.press('Enter');
     await expect.poll(() => received('held by the main window, edited'), { timeout: 30_000 }).toBe(true);
     await main.getByText('Took the message the main window saved.').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => main.locator('.pending-queue__row').count(), { timeout: 15_000 }).toBe(0);
+  }, 180_000);
+
+  it("a window closed while it edits ends its edit: the message goes at the turn's end", async () => {
+    await expect.poll(() => main.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    await expect.poll(() => panelTexts(other), { timeout: 15_000 }).toEqual([]);
+    const running = gate();
+    fake.enqueue(
+      { kind: 'text', text: 'Busy while the other window edits.', startAfter: running.promise },
+      { kind: 'text', text: 'Took the message the closed window held.' },
+    );
+    const composer = main.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('keep it busy once more');
+    await composer.press('Enter');
+    await expect.poll(() => received('keep it busy once more'), { timeout: 30_000 }).toBe(true);
+    await composer.fill('held by the window that closes');
+    await composer.press('Enter');
+    await expect.poll(() => panelTexts(other), { timeout: 15_000 }).toEqual(['held by the window that closes']);
+    const answered = otherLocks();
+    const otherPanel = other.getByRole('list', { name: 'Queued message list' });
+    await otherPanel.getByRole('button', { name: 'Edit queued message 1' }).click();
+    await expect.poll(otherLocks, { timeout: 15_000 }).toBeGreaterThan(answered);
+    running.open();
+    await main.getByText('Busy while the other window edits.').first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => main.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(received('held by the window that closes')).toBe(false);
+
+    await other.close();
+    await expect.poll(() => received('held by the window that closes'), { timeout: 40_000 }).toBe(true);
+    await main.getByText('Took the message the closed window held.').first().waitFor({ timeout: 30_000 });
     await expect.poll(() => main.locator('.pending-queue__row').count(), { timeout: 15_000 }).toBe(0);
   }, 180_000);
 });
