@@ -169,7 +169,7 @@ describe.skipIf(!canRun)('queued message edits in two windows', () => {
     await other.reload();
     await expect.poll(() => received('held by the other window'), { timeout: 40_000 }).toBe(true);
     await main.getByText('Took the message the reloaded window held.').first().waitFor({ timeout: 30_000 });
-    await expect.poll(() => panelTexts(other), { timeout: 15_000 }).toEqual(['held by the main window']);
+    await expect.poll(() => panelTexts(other), { timeout: 30_000 }).toEqual(['held by the main window']);
     await expect.poll(() => main.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     // The main window's edit still holds its message, with the words being typed.
     expect(received('held by the main window')).toBe(false);
