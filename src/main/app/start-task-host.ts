@@ -1613,6 +1613,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     holdGoalWithContinuation: (sessionId, clientId) => goals.holdGoalWithContinuation(sessionId, clientId),
     modelVisibility,
     owner: { currentOwnerStamp, isAccountSwitching },
+    onSocketClosed: (listener) => shell.onSocketClosed(listener),
     alerts: sessions.alerts,
     fork: createSessionFork({
       forks: sessions.forks,

@@ -452,6 +452,7 @@ export function TaskPane(props: TaskPaneProps) {
       move: (clientId, position) => api.maker.moveQueued({ sessionId, clientId, position }),
       edit: (clientId, text) => api.maker.editQueued({ sessionId, clientId, text }),
       editLock: (clientId, locked) => api.maker.lockQueuedEdit({ sessionId, clientId, locked }),
+      onReconnected: (listener) => api.onReconnected(listener),
       replace: (clientId, text) =>
         api.maker.replaceQueued({
           sessionId,
