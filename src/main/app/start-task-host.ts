@@ -602,6 +602,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   startCatalogReload({
     registry,
     env: process.env,
+    fetch: outboundFetch,
     cacheDir: path.join(userDataDir, 'catalog-cache'),
     logger: createLogger('providers:catalog'),
     reportFetchFailure: (error) => networkTips.report(error),

@@ -1,0 +1,73 @@
+// The published model catalog on a network where only the company's HTTP CONNECT proxy reaches
+// the outside: the main process asks the proxy of HTTPS_PROXY for a tunnel to the catalog's host
+// and keeps the fetched catalog, as the system's other outside requests do.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BUILTIN_MODEL_REGISTRY } from '../../src/main/providers/catalog';
+import { startConnectProxy, startTlsFront, type ConnectProxyFixture } from '../fixtures/connect-proxy';
+import { makeTestCertificate } from '../fixtures/test-tls';
+import { makeTestDir } from '../helpers/temp-dir';
+import { ensureBuilt, startApp, type AppProcess } from './app-process';
+
+const CATALOG_HOST = 'catalog.corp.example';
+const PUBLISHED = { modelRegistry: { ...BUILTIN_MODEL_REGISTRY, updatedAt: '2099-01-01T00:00:00.000Z' } };
+
+let server: http.Server;
+let front: { close(): Promise<void> };
+let proxy: ConnectProxyFixture;
+let app: AppProcess | null = null;
+let userDataDir = '';
+
+beforeAll(async () => {
+  ensureBuilt();
+  server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(PUBLISHED));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const certificate = makeTestCertificate([CATALOG_HOST]);
+  const tlsFront = await startTlsFront(certificate, (server.address() as AddressInfo).port);
+  front = tlsFront;
+  // The catalog's name is one only the proxy knows: the fetch can only go through it.
+  proxy = await startConnectProxy({ routes: { [`${CATALOG_HOST}:443`]: tlsFront.port }, login: 'corp-user:s3cret' });
+  const dir = makeTestDir('e2e-remote-catalog-proxy');
+  userDataDir = path.join(dir, 'user-data');
+  const caFile = path.join(dir, 'corp-ca.pem');
+  fs.writeFileSync(caFile, certificate.cert);
+  const proxyUrl = `http://corp-user:s3cret@127.0.0.1:${String(proxy.port)}`;
+  app = await startApp({
+    userDataDir,
+    homeDir: path.join(dir, 'home'),
+    proxyUrl,
+    env: {
+      VELTRIN_MODEL_CATALOG_URL: `https://${CATALOG_HOST}/api/model-catalog/catalog`,
+      NODE_EXTRA_CA_CERTS: caFile,
+    },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  await proxy?.close();
+  await front?.close();
+  await new Promise<void>((resolve) => server?.close(() => resolve()));
+});
+
+describe('the remote catalog behind an HTTP CONNECT proxy', () => {
+  it('is fetched through a tunnel of the proxy, with its login, and kept in the cache file', async () => {
+    const cacheDir = path.join(userDataDir, 'catalog-cache');
+    await expect
+      .poll(() => (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir) : []), { timeout: 20_000 })
+      .toEqual([expect.stringMatching(/^model-catalog-[0-9a-f]{16}\.json$/)]);
+    const [file] = fs.readdirSync(cacheDir);
+    const cached = JSON.parse(fs.readFileSync(path.join(cacheDir, file ?? ''), 'utf8')) as typeof PUBLISHED;
+    expect(cached.modelRegistry.updatedAt).toBe('2099-01-01T00:00:00.000Z');
+    expect(proxy.targets).toContain(`${CATALOG_HOST}:443`);
+    expect(proxy.logins.at(proxy.targets.indexOf(`${CATALOG_HOST}:443`))).toBe(
+      `Basic ${Buffer.from('corp-user:s3cret').toString('base64')}`,
+    );
+  });
+});
