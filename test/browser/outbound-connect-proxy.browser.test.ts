@@ -140,6 +140,29 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
     if (agentKind === 'codex') await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-codex.png') });
   }, 120_000);
 
+  // The title is asked of the task's provider by the main process itself, not by the runtime:
+  // it goes through the proxy too, or the provider's name, which only the proxy knows, fails it.
+  it("names a Claude Code task started on the new-task page through the proxy, from the task's own provider", async () => {
+    anthropic.setSideText('"Tunnel title check"');
+    const words = 'the tunnel needs a title';
+    anthropic.enqueueFor(words, { kind: 'text', text: 'Titled through the tunnel.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page__folder').click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(words);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const started = page.locator('.session-row[aria-current="page"]', { hasText: 'Untitled task' });
+    await started.waitFor();
+    const sessionId = (await started.getAttribute('data-session-id')) ?? '';
+    await page.locator('.transcript-row--assistant', { hasText: 'Titled through the tunnel.' }).waitFor({ timeout: 90_000 });
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"] .session-row__title`);
+    await expect.poll(() => row.textContent(), { timeout: 60_000 }).toBe('Tunnel title check');
+    await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-title.png') });
+  }, 150_000);
+
   /** The separators of automatic resumes the task's transcript shows. */
   const resumeSeparators = () => page.locator('.task-pane [role="separator"]', { hasText: 'resumed automatically' });
 
