@@ -237,4 +237,17 @@ describe.skipIf(!canRun)('tasks behind a SOCKS5 system proxy with a login, in Ch
       socks.failWith = 0;
     }
   }, 240_000);
+
+  it('names a SOCKS5 proxy on this machine that is not running for a Claude Code task, not the provider', async () => {
+    await socks.close();
+    await ask('Claude Code, SOCKS5 stopped', 'hello with the proxy stopped', 'claude-code');
+    const error = shownFailure(page);
+    await error.waitFor({ timeout: 210_000 });
+    await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 210_000 });
+    expect(await error.innerText()).toBe(
+      `The model provider "claude-code" could not be reached (the outbound proxy at 127.0.0.1:${String(socks.port)} is not running). ` +
+        'Start the proxy, or correct its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY, then restart the app and try again.',
+    );
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'outbound-socks5-claude-stopped.png') });
+  }, 240_000);
 });
