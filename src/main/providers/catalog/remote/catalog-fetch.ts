@@ -28,6 +28,8 @@ export async function fetchRemoteCatalog(
     const response = await fetch(url, {
       method: 'GET',
       headers: { 'Cache-Control': 'no-cache' },
+      // A redirect is an answer other than 200 like any other, never followed elsewhere.
+      redirect: 'manual',
       signal: abort.signal,
     });
     if (response.status !== 200) {
