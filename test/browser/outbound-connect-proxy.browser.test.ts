@@ -15,6 +15,7 @@ import { startConnectProxy, startTlsFront, type ConnectProxyFixture } from '../f
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { makeTestCertificate } from '../fixtures/test-tls.js';
+import { startTaskOn } from '../helpers/custom-provider.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { shownFailure } from '../helpers/task-pane.js';
@@ -146,14 +147,7 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
     anthropic.setSideText('"Tunnel title check"');
     const words = 'the tunnel needs a title';
     anthropic.enqueueFor(words, { kind: 'text', text: 'Titled through the tunnel.' });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.locator('.new-task-page__folder').click();
-    const dialog = page.locator('[data-surface="openDialog"]');
-    await dialog.locator('input').fill(repo);
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(words);
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await startTaskOn(page, { folder: repo, engine: 'Vel Pro', model: /Claude Sonnet 4\.5/, prompt: words });
     const started = page.locator('.session-row[aria-current="page"]', { hasText: 'Untitled task' });
     await started.waitFor();
     const sessionId = (await started.getAttribute('data-session-id')) ?? '';

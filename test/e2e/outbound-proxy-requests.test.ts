@@ -11,6 +11,7 @@ import { startConnectProxy, startTlsFront, type ConnectProxyFixture } from '../f
 import { makeTestCertificate } from '../fixtures/test-tls';
 import { makeTestDir } from '../helpers/temp-dir';
 import { ensureBuilt, startApp, type AppProcess } from './app-process';
+import { cachedCatalog } from './catalog-cache-file';
 
 const CATALOG_HOST = 'catalog.corp.example';
 const LOGS_HOST = 'logs.corp.example';
@@ -80,12 +81,7 @@ const loginsTo = (host: string): (string | undefined)[] =>
 
 describe('outside requests of the main process behind an HTTP CONNECT proxy', () => {
   it('is fetched through a tunnel of the proxy, with its login, and kept in the cache file', async () => {
-    const cacheDir = path.join(userDataDir, 'catalog-cache');
-    await expect
-      .poll(() => (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir) : []), { timeout: 20_000 })
-      .toEqual([expect.stringMatching(/^model-catalog-[0-9a-f]{16}\.json$/)]);
-    const [file] = fs.readdirSync(cacheDir);
-    const cached = JSON.parse(fs.readFileSync(path.join(cacheDir, file ?? ''), 'utf8')) as typeof PUBLISHED;
+    const cached = await cachedCatalog(userDataDir);
     expect(cached.modelRegistry.updatedAt).toBe('2099-01-01T00:00:00.000Z');
     expect(loginsTo(CATALOG_HOST)).toContain(LOGIN);
   });
