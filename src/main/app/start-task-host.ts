@@ -602,6 +602,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   startCatalogReload({
     registry,
     env: process.env,
+    fetch: outboundFetch,
     cacheDir: path.join(userDataDir, 'catalog-cache'),
     logger: createLogger('providers:catalog'),
     reportFetchFailure: (error) => networkTips.report(error),
@@ -854,6 +855,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     userDataDir,
     env: process.env,
     ownerStamp: currentOwnerStamp,
+    // Titles and the reviewer ask the providers from here: through the outbound proxy, like the tasks.
+    fetch: outboundFetch,
     logger: createLogger('utility-model'),
   });
   // The turn change sets are made below (they read task rows); the runtimes' edit hooks reach them late.
