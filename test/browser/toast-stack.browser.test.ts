@@ -76,6 +76,8 @@ describe.skipIf(!canRun)('toasts shown together', () => {
     const headerToggle = (name: string) => page.locator('.content-header__end').getByRole('button', { name });
     const narrow = (await headerToggle('Show panel').count()) > 0;
     if (narrow) await headerToggle('Show panel').click();
+    // The message is typed again each time: a panel drawn afresh may not have kept it.
+    await sidebar().getByRole('textbox', { name: 'Commit message…' }).fill('Add a note');
     await sidebar().getByRole('button', { name: 'Commit', exact: true }).click();
     await page.locator('.shell-toast', { hasText: HOOK_FIRST_LINE }).last().waitFor({ timeout: 30_000 });
     if (narrow) await headerToggle('Close panel').click();
@@ -85,8 +87,8 @@ describe.skipIf(!canRun)('toasts shown together', () => {
   }
 
   /** Everything the toasts and notices show, read in one go (toasts come and go on their own). */
-  const readTogether = (): Promise<Together> =>
-    page.evaluate(() => {
+  const readTogether = (on: Page): Promise<Together> =>
+    on.evaluate(() => {
       const boxOf = (element: Element) => {
         const { x, y, width, height } = element.getBoundingClientRect();
         return { x, y, width, height };
@@ -113,23 +115,41 @@ describe.skipIf(!canRun)('toasts shown together', () => {
       };
     });
 
+  /** A long toast and after it a short one stand at once (and a notice, where one is asked for). */
+  const longThenShort =
+    (withNotice: boolean) =>
+    (now: Together): boolean => {
+      const long = now.toasts.findIndex((toast) => toast.text.startsWith(HOOK_FIRST_LINE));
+      const short = now.toasts.findLastIndex((toast) => toast.text === SHORT);
+      return long !== -1 && short > long && (!withNotice || now.notices.length > 0);
+    };
+
   /**
-   * Shows a long toast and then a short one until both stand at once (on a loaded machine the long
-   * one may be gone before the short one comes), then checks them as they stand.
+   * Shows a long toast and then a short one in the pane until both stand at once, then checks them.
    */
-  async function expectStackedReadable(pane: Locator, shot: string, withNotice = false): Promise<Together> {
+  const expectStackedReadable = (pane: Locator, shot: string, withNotice = false): Promise<Together> =>
+    expectReadableTogether(page, () => showLongThenShort(pane), longThenShort(withNotice), shot);
+
+  /**
+   * Shows toasts until the wanted ones stand at once (on a loaded machine the first may be gone
+   * before the next comes), then checks them as they stood.
+   */
+  async function expectReadableTogether(
+    on: Page,
+    show: () => Promise<void>,
+    wanted: (now: Together) => boolean,
+    shot: string,
+  ): Promise<Together> {
     let together: Together | null = null;
     await expect
       .poll(
         async () => {
-          const now = await readTogether();
-          const long = now.toasts.findIndex((toast) => toast.text.startsWith(HOOK_FIRST_LINE));
-          const short = now.toasts.findLastIndex((toast) => toast.text === SHORT);
-          if (long !== -1 && short > long && (!withNotice || now.notices.length > 0)) {
+          const now = await readTogether(on);
+          if (wanted(now)) {
             together = now;
             return true;
           }
-          await showLongThenShort(pane);
+          await show();
           return false;
         },
         { timeout: 90_000, interval: 0 },
@@ -137,8 +157,8 @@ describe.skipIf(!canRun)('toasts shown together', () => {
       .toBe(true);
     const seen = together!;
     // The picture once their fade-in is done (the checks read them as they stood).
-    await page.locator('.shell-toasts').evaluate((region) => Promise.all(region.getAnimations({ subtree: true }).map((each) => each.finished)));
-    await page.screenshot({ path: path.join(shots, `${shot}.png`) });
+    await on.locator('.shell-toasts').evaluate((region) => Promise.all(region.getAnimations({ subtree: true }).map((each) => each.finished)));
+    await on.screenshot({ path: path.join(shots, `${shot}.png`) });
     // One under another, in the order they came: none lies over another's text.
     for (const [at, toast] of seen.toasts.entries()) {
       for (const later of seen.toasts.slice(at + 1)) {
@@ -220,4 +240,38 @@ describe.skipIf(!canRun)('toasts shown together', () => {
     await openReview();
     await expectStackedReadable(beside, 'toast-stack-split');
   }, 300_000);
+
+  it('stacks the toasts of the detached sidebar window one under another too', async () => {
+    await untilNoneStand();
+    await page.setViewportSize({ width: 1400, height: 860 });
+    await shown.create('Stack detached');
+    await showTask(page, { title: 'Stack detached' });
+    const showPanel = page.locator('.content-header__end').getByRole('button', { name: 'Show panel' });
+    if ((await showPanel.count()) > 0) await showPanel.click();
+    await sidebar().waitFor();
+    const address = shown.app.waitForWindow('rightSidebar');
+    await sidebar().getByRole('button', { name: 'Open the sidebar in a new window' }).click();
+    const detached = await shown.browser.newPage({ viewport: { width: 460, height: 820 } });
+    try {
+      await detached.goto(await address);
+      await detached.getByRole('button', { name: /See and stage the changes/ }).click();
+      await detached.getByRole('combobox', { name: 'Choose which changes to review' }).selectOption('staged');
+      await detached.getByRole('region', { name: 'notes.txt', exact: true }).waitFor({ timeout: 60_000 });
+      await detached.getByRole('textbox', { name: 'Commit message…' }).fill('Add a note');
+      const refusals = (now: Together) => now.toasts.filter((toast) => toast.text.startsWith(HOOK_FIRST_LINE)).length;
+      await expectReadableTogether(
+        detached,
+        async () => {
+          const before = refusals(await readTogether(detached));
+          await detached.getByRole('textbox', { name: 'Commit message…' }).fill('Add a note');
+          await detached.getByRole('button', { name: 'Commit', exact: true }).click();
+          await expect.poll(async () => refusals(await readTogether(detached)), { timeout: 30_000 }).not.toBe(before);
+        },
+        (now) => refusals(now) >= 2,
+        'toast-stack-detached-sidebar',
+      );
+    } finally {
+      await detached.close();
+    }
+  }, 240_000);
 });
