@@ -21,6 +21,7 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 declare function getComputedStyle(element: unknown): { backgroundColor: string };
+declare const document: { elementFromPoint(x: number, y: number): Node | null };
 
 describe.skipIf(!canRun)('task tags across windows and restarts', () => {
   let browser: Browser;
@@ -201,6 +202,46 @@ describe.skipIf(!canRun)('task tags across windows and restarts', () => {
     await expect.poll(async () => (await listed()).length).toBe(everyTask);
     await page.getByRole('button', { name: 'Display' }).click();
     expect(await menu.getByRole('menuitem', { name: /^Tags/ }).textContent()).toBe('TagsAll');
+    await page.close();
+  }, 120_000);
+
+  it("reads a tag's whole label over a group's first row, a long label too", async () => {
+    const page = await openWindow();
+    const folder = makeGitRepo(path.join(dir, 'tooltip-project'));
+    const task = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Tip' }),
+      folder,
+    );
+    const long = 'Waiting on the design review of the onboarding screens by the whole team';
+    await tagWithNew(page, task.sessionId, 'Design', 'Indigo');
+    await tagWithNew(page, task.sessionId, long, 'Pink');
+    await expect.poll(() => dotsLabel(page, task.sessionId)).toBe(`Design, ${long}`);
+    // The group's first row: a tooltip above it used to be cut off by the group's box.
+    expect(await page.locator('.session-row').first().getAttribute('data-session-id')).toBe(task.sessionId);
+    for (const [index, label] of [[0, 'Design'], [1, long]] as const) {
+      const anchor = rowOf(page, task.sessionId).locator('.task-tag-dot-anchor').nth(index);
+      await anchor.hover();
+      const tip = anchor.getByRole('tooltip');
+      await expect.poll(() => tip.isVisible()).toBe(true);
+      expect(await tip.textContent()).toBe(label);
+      // Every corner of the tooltip is on top where it is drawn: nothing cuts or covers it.
+      const corners = await tip.evaluate((node) => {
+        const element = node as HTMLElement;
+        element.style.pointerEvents = 'auto';
+        const box = element.getBoundingClientRect();
+        const points = [
+          [box.left + 2, box.top + 2],
+          [box.right - 2, box.top + 2],
+          [box.left + 2, box.bottom - 2],
+          [box.right - 2, box.bottom - 2],
+        ];
+        const hits = points.map(([x, y]) => element.contains(document.elementFromPoint(x!, y!)));
+        element.style.pointerEvents = '';
+        return hits;
+      });
+      expect(corners, label).toEqual([true, true, true, true]);
+      await page.screenshot({ path: path.join(shots, `task-tags-tooltip-${String(index)}.png`) });
+    }
     await page.close();
   }, 120_000);
 
