@@ -20,7 +20,7 @@ interface PageGlobals {
   pemble?: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } };
 }
 declare const window: PageGlobals;
-declare function getComputedStyle(element: unknown): { backgroundColor: string };
+declare function getComputedStyle(element: unknown): { backgroundColor: string; fontSize: string };
 declare const document: { elementFromPoint(x: number, y: number): Node | null };
 
 describe.skipIf(!canRun)('task tags across windows and restarts', () => {
@@ -242,6 +242,41 @@ describe.skipIf(!canRun)('task tags across windows and restarts', () => {
       expect(corners, label).toEqual([true, true, true, true]);
       await page.screenshot({ path: path.join(shots, `task-tags-tooltip-${String(index)}.png`) });
     }
+    await page.close();
+  }, 120_000);
+
+  it('reads a long tag name cut in the editor and in the Tags filter whole in its tooltip, on one line', async () => {
+    const page = await openWindow();
+    const task = await create(page, 'Carries a long tag');
+    const long = 'Everything the finance team asked for before the quarterly close in March';
+    await tagWithNew(page, task.sessionId, long, 'Teal');
+    await expect.poll(() => dotsLabel(page, task.sessionId)).toBe(long);
+    // Cut (wider inside than its box), on one line, and whole in its tooltip.
+    const shown = (node: unknown) => {
+      const element = node as HTMLElement;
+      return {
+        cut: element.scrollWidth > element.clientWidth + 1,
+        oneLine: element.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(element).fontSize),
+        tip: element.getAttribute('title'),
+      };
+    };
+    await rowOf(page, task.sessionId).click({ button: 'right' });
+    const name = page.locator('.task-tag-editor__name', { hasText: long });
+    await expect.poll(() => name.evaluate(shown)).toEqual({ cut: true, oneLine: true, tip: long });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+
+    const menu = page.getByRole('menu', { name: 'Display' });
+    await page.getByRole('button', { name: 'Display' }).click();
+    await menu.getByRole('menuitem', { name: /^Tags/ }).click();
+    const choice = menu.getByRole('menuitemradio', { name: long });
+    expect(await choice.getAttribute('title')).toBe(long);
+    await choice.click();
+    const value = menu.getByRole('menuitem', { name: /^Tags/ }).locator('.sidebar-menu__value');
+    await expect.poll(() => value.evaluate(shown)).toEqual({ cut: true, oneLine: true, tip: long });
+    await page.screenshot({ path: path.join(shots, 'task-tags-long-name-filter.png') });
+    await menu.getByRole('menuitemradio', { name: 'All', exact: true }).click();
+    await expect.poll(() => value.textContent()).toBe('All');
     await page.close();
   }, 120_000);
 
