@@ -217,7 +217,7 @@ describe.skipIf(!canRun)('task tags across windows and restarts', () => {
     await tagWithNew(page, task.sessionId, long, 'Pink');
     await expect.poll(() => dotsLabel(page, task.sessionId)).toBe(`Design, ${long}`);
     // The group's first row: a tooltip above it used to be cut off by the group's box.
-    expect(await page.locator('.session-row').first().getAttribute('data-session-id')).toBe(task.sessionId);
+    await expect.poll(() => page.locator('.session-row').first().getAttribute('data-session-id')).toBe(task.sessionId);
     for (const [index, label] of [[0, 'Design'], [1, long]] as const) {
       const anchor = rowOf(page, task.sessionId).locator('.task-tag-dot-anchor').nth(index);
       await anchor.hover();
