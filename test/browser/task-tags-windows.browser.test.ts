@@ -17,7 +17,10 @@ const root = process.cwd();
 const canRun = chromiumAvailable('task tags across windows browser tests');
 
 interface PageGlobals {
-  pemble?: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } };
+  pemble?: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    localDb: { taskTags: { execute(request: unknown): Promise<{ tags: { id: string; name: string }[] }> } };
+  };
 }
 declare const window: PageGlobals;
 declare function getComputedStyle(element: unknown): { backgroundColor: string; fontSize: string };
@@ -277,6 +280,30 @@ describe.skipIf(!canRun)('task tags across windows and restarts', () => {
     await page.screenshot({ path: path.join(shots, 'task-tags-long-name-filter.png') });
     await menu.getByRole('menuitemradio', { name: 'All', exact: true }).click();
     await expect.poll(() => value.textContent()).toBe('All');
+    await page.close();
+  }, 120_000);
+
+  it('keeps a short title whole beside the dots of a task carrying twenty tags', async () => {
+    const page = await openWindow();
+    const task = await create(page, 'Tidy notes');
+    const names = Array.from({ length: 20 }, (_, index) => `Many ${String(index + 1)}`);
+    await page.evaluate(
+      async ([sessionId, wanted]) => {
+        const tags = window.pemble!.localDb.taskTags;
+        for (const name of wanted) await tags.execute({ action: 'create', name, color: 'gray' });
+        const ids = (await tags.execute({ action: 'list' })).tags
+          .filter((tag) => wanted.includes(tag.name))
+          .map((tag) => tag.id);
+        await tags.execute({ action: 'attach', sessionIds: [sessionId], tagIds: ids });
+      },
+      [task.sessionId, names] as const,
+    );
+    await expect.poll(() => dotsLabel(page, task.sessionId)).toBe(names.join(', '));
+    await page.mouse.move(900, 600);
+    const title = rowOf(page, task.sessionId).locator('.session-row__title');
+    // Whole-pixel rounding aside, a cut title is wider inside than its box.
+    await expect.poll(() => title.evaluate((node) => (node as HTMLElement).scrollWidth <= (node as HTMLElement).clientWidth + 1)).toBe(true);
+    await page.locator('.session-sidebar__column').screenshot({ path: path.join(shots, 'task-tags-many-dots.png') });
     await page.close();
   }, 120_000);
 
