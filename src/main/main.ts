@@ -46,7 +46,7 @@ import { createTrayController, translateMain } from './core/index.js';
 import { createDisplayLanguage, createWindowThemeChoice, registerDisplayLanguageIpc, registerWindowStartHandlers } from './app/index.js';
 import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, loadUpdater, startDevInstance, type TaskHost } from './app/index.js';
-import { crashDumpsDir, startProcessDiagnostics, startSupportServices } from './app/index.js';
+import { createAppOutboundFetch, crashDumpsDir, startProcessDiagnostics, startSupportServices } from './app/index.js';
 import { createDatabaseStoppedState, createStartupCleanupFeed } from './app/index.js';
 import {
   createChromiumWindowHost,
@@ -259,6 +259,7 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     appVersion: packageJson.version,
     uiLanguage: () => displayLanguage.current(),
     logger: createLogger,
+    fetch: createAppOutboundFetch(process.env, createLogger('outbound-fetch')),
   });
   // A fatal error ends the process as before, after its record and the crash upload's start.
   process.on('uncaughtException', (error) => {

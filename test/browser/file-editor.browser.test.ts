@@ -2,7 +2,7 @@
 // Chromium: the file-name filter (with one clear button) finds a nested file, which shows its new text when it changes on disk, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk, a name too long for the disk given back with why; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; a table cell shows its escaped pipes as pipes, keeps its row whole
-// when pipes are typed, saves with the save key and moves by the arrow keys; a file cut off for its size offers the default app; the table's menu shows whole, above
+// when pipes are typed, saves with the save key and moves by the arrow keys, and Shift+Enter breaks a cell's line; a file cut off for its size offers the default app; the table's menu shows whole, above
 // a table at the view's bottom edge; a file that is not UTF-8 is
 // never opened for editing, and the editor opens with no style the page's policy refuses; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
@@ -11,7 +11,7 @@
 // spaces on screen; files written into folders made at once show in the tree; a found line of the
 // content search is shown in its file; a page file opens in the system browser, also where an
 // earlier build stored the built-in browser as the choice; unsaved edits stay while another panel
-// tab or task is shown, and closing the panel tab asks first; a save the disk refuses says it could
+// tab or task is shown and over a reload of the page, and closing the panel tab asks first; a save the disk refuses says it could
 // not change the file and keeps the unsaved text, as does a save over a read-only file, and a pipe is refused with the reason, not waited on;
 // Edit puts the keys in the editor, and a save after the file's folders were removed makes them again.
 import { execFileSync } from 'node:child_process';
@@ -67,6 +67,8 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'other.txt'), 'other file\n');
     writeFileSync(path.join(repo, 'shared.md'), '# Shared\n\nfirst draft\n');
     writeFileSync(path.join(repo, 'draft.md'), '# Draft\n\nfirst words\n');
+    writeFileSync(path.join(repo, 'cell-lines.md'), ['# Notes', '', '| Item | Note |', '| --- | --- |', '| one | first |', '| two | last |', '', 'After.', ''].join('\n'));
+    writeFileSync(path.join(repo, 'reloaded.md'), '# Reloaded\n\nfirst words\n');
     writeFileSync(path.join(repo, 'long.txt'), Array.from({ length: 400 }, (_, index) => (index === 299 ? 'the wanted line' : `filler ${String(index + 1)}`)).join('\n'));
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
@@ -485,6 +487,32 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toMatch(/\| 20 +\|/);
     await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
     await editor.getByRole('button', { name: 'Done' }).click();
+  }, 120_000);
+
+  it('breaks the line of a table cell with Shift+Enter, in the last row too, writing it as a line break tag', async () => {
+    const file = path.join(repo, 'cell-lines.md');
+    await tree().getByRole('button', { name: 'cell-lines.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    const cells = editor.locator('.cm-md-table-widget td');
+    await expect.poll(() => cells.allTextContents(), { timeout: 30_000 }).toEqual(['one', 'first', 'two', 'last']);
+    for (const [index, typed] of [
+      [1, 'second'],
+      [3, 'more'],
+    ] as const) {
+      await cells.nth(index).click();
+      await page.keyboard.press('End');
+      await page.keyboard.press('Shift+Enter');
+      await page.keyboard.type(typed);
+      // The caret stays in its cell, on the cell's new line.
+      await expect.poll(() => cells.nth(index).evaluate((cell) => [cell === document.activeElement, (cell as HTMLElement).innerText])).toEqual([true, `${index === 1 ? 'first' : 'last'}\n${typed}`]);
+    }
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-cell-line-breaks.png') });
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toMatch(/\| one +\| first<br>second +\|\n\| two +\| last<br>more +\|\n\nAfter\.\n$/u);
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
+    await editor.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => editor.count()).toBe(0);
   }, 120_000);
 
   it('offers the default app for the whole of a file shown cut off for its size', async () => {
@@ -1017,5 +1045,36 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await close('Save');
     await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Draft\n\nfirst words kept\n');
     await expect.poll(() => panelTab('File browser').count()).toBe(0);
+  }, 120_000);
+
+  it('keeps the unsaved text of an edited file over a reload of the page, until it is saved', async () => {
+    const file = path.join(repo, 'reloaded.md');
+    // F5 as a person presses it, so that the window's close guard lets the unload pass; the key
+    // sent over the protocol reaches the page only, so the reload itself is asked for beside it.
+    const reload = async (): Promise<void> => {
+      await page.keyboard.press('F5');
+      await page.reload({ waitUntil: 'commit' });
+      await page.locator('[data-boot-status="connected"]').waitFor({ timeout: 30_000 });
+    };
+    if ((await sidebar().getByRole('tab', { name: 'File browser', exact: true }).count()) === 0) {
+      await sidebar().getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name: 'File browser' }).click();
+    }
+    const editor = await editAtLineEnd('reloaded.md', 'first words', ' kept');
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    await reload();
+    // The reloaded page opens the file in its editor again, with the text as it was left, unsaved.
+    await editor.locator('.cm-line', { hasText: 'first words kept' }).waitFor({ timeout: 30_000 });
+    await editor.getByRole('status').filter({ hasText: 'Editing · Unsaved' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-reloaded-draft.png') });
+    expect(readFileSync(file, 'utf8')).toBe('# Reloaded\n\nfirst words\n');
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toBe('# Reloaded\n\nfirst words kept\n');
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor();
+    // Saved, the text is no draft any more: the next reload shows the file as it is on disk.
+    await reload();
+    const shown = sidebar().getByRole('region', { name: 'reloaded.md' });
+    await expect.poll(() => shown.locator('p').first().textContent(), { timeout: 30_000 }).toBe('first words kept');
+    expect(await editor.count()).toBe(0);
   }, 120_000);
 });

@@ -6,7 +6,8 @@
 // browser reaches the opener (recorded, no window); a code file shows highlighted by its language,
 // a text file plain; a link to a folder of the repository opens as a folder, one to a folder
 // outside does not, one to nothing or round a circle of links says so, one to a file outside says why it is not shown; a folder crowded by ignored files shows its own; an image of a tool result
-// opens in the lightbox, is drawn on and saved as a PNG through the save dialog; a damaged picture
+// opens in the lightbox, is drawn on and saved as a PNG through the save dialog, and a save where
+// no folder can be made says why in plain words and leaves the app answering; a damaged picture
 // of the file browser says it could not be loaded; a long name is cut at the tree's edge, and the notice of a file cut off for its size stays readable in a narrow window; the file links of
 // an answer, and those of a Markdown file from its own folder, open in the app (file browser, its
 // tree, the lightbox), and its link to another task opens that task.
@@ -473,6 +474,54 @@ describe.skipIf(!canRun)('file preview and image lightbox', () => {
     await expect.poll(() => lightbox.count()).toBe(0);
     // Closed, the keyboard is back on the picture it opened from.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('View larger');
+  }, 120_000);
+
+  // Node's own recursive mkdir never ends under /proc: the app froze there before.
+  it.skipIf(!existsSync('/proc/self'))('says why a picture could not be saved where its folder cannot be made, in words without a code, and saves elsewhere after', async () => {
+    const tree = sidebar().getByRole('tree', { name: 'File browser' });
+    if ((await tree.count()) === 0) {
+      await page.getByRole('link', { name: 'Preview task' }).click();
+      await sidebar().getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name: 'File browser' }).click();
+    }
+    const assets = tree.getByRole('button', { name: 'assets', exact: true });
+    await assets.waitFor({ timeout: 30_000 });
+    if ((await tree.getByRole('treeitem', { name: 'assets', expanded: false }).count()) > 0) await assets.click();
+    await tree.getByRole('button', { name: 'chart.png' }).click({ timeout: 30_000 });
+    await sidebar().getByRole('region', { name: 'chart.png' }).getByTitle('View larger').click();
+    const lightbox = page.getByRole('dialog', { name: 'Click to zoom' });
+    await expect.poll(() => lightbox.locator('canvas').evaluate((element: HTMLCanvasElement) => element.width), { timeout: 30_000 }).toBe(120);
+    // Every notice shown from now on is recorded: one that closes on its own counts.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { noticesShown: string[] }).noticesShown = seen;
+      new MutationObserver(() => {
+        document.querySelectorAll('.shell-toast').forEach((node) => {
+          const text = node.textContent ?? '';
+          if (text !== '' && !seen.includes(text)) seen.push(text);
+        });
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    });
+    const noticesShown = () => page.evaluate(() => (window as unknown as { noticesShown: string[] }).noticesShown);
+    const dialog = page.locator('[data-surface="saveDialog"]');
+    const saveAs = async (target: string): Promise<void> => {
+      await lightbox.getByRole('button', { name: 'Save as…' }).click();
+      await dialog.locator('input').fill(target);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect.poll(() => dialog.count()).toBe(0);
+    };
+    await saveAs('/proc/no-such-folder/chart.png');
+    const refusal = 'The image could not be written. Check the folder and the free disk space, then try again.';
+    await expect.poll(noticesShown, { timeout: 30_000 }).toContain(refusal);
+    expect((await noticesShown()).filter((text) => text.includes('['))).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'file-preview-lightbox-save-refused.png') });
+    // The app still answers: the next save, somewhere it can write, is made.
+    const target = path.join(dir, 'after-refusal', 'chart.png');
+    await expect.poll(() => lightbox.getByRole('button', { name: 'Save as…' }).isEnabled(), { timeout: 30_000 }).toBe(true);
+    await saveAs(target);
+    await expect.poll(() => existsSync(target), { timeout: 30_000 }).toBe(true);
+    await lightbox.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => lightbox.count()).toBe(0);
   }, 120_000);
 
   it('says a picture of the file browser that cannot be decoded could not be loaded', async () => {

@@ -15,6 +15,7 @@ import { startConnectProxy, startTlsFront, type ConnectProxyFixture } from '../f
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { makeTestCertificate } from '../fixtures/test-tls.js';
+import { startTaskOn } from '../helpers/custom-provider.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { shownFailure } from '../helpers/task-pane.js';
@@ -139,6 +140,22 @@ describe.skipIf(!canRun)('tasks whose providers only an HTTP CONNECT proxy reach
     expect(new Set(proxy.logins)).toEqual(new Set([`Basic ${Buffer.from('corp-user:s3cret').toString('base64')}`]));
     if (agentKind === 'codex') await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-codex.png') });
   }, 120_000);
+
+  // The title is asked of the task's provider by the main process itself, not by the runtime:
+  // it goes through the proxy too, or the provider's name, which only the proxy knows, fails it.
+  it("names a Claude Code task started on the new-task page through the proxy, from the task's own provider", async () => {
+    anthropic.setSideText('"Tunnel title check"');
+    const words = 'the tunnel needs a title';
+    anthropic.enqueueFor(words, { kind: 'text', text: 'Titled through the tunnel.' });
+    await startTaskOn(page, { folder: repo, engine: 'Vel Pro', model: /Claude Sonnet 4\.5/, prompt: words });
+    const started = page.locator('.session-row[aria-current="page"]', { hasText: 'Untitled task' });
+    await started.waitFor();
+    const sessionId = (await started.getAttribute('data-session-id')) ?? '';
+    await page.locator('.transcript-row--assistant', { hasText: 'Titled through the tunnel.' }).waitFor({ timeout: 90_000 });
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"] .session-row__title`);
+    await expect.poll(() => row.textContent(), { timeout: 60_000 }).toBe('Tunnel title check');
+    await page.screenshot({ path: path.join(shots, 'outbound-connect-proxy-title.png') });
+  }, 150_000);
 
   /** The separators of automatic resumes the task's transcript shows. */
   const resumeSeparators = () => page.locator('.task-pane [role="separator"]', { hasText: 'resumed automatically' });

@@ -8,6 +8,7 @@
 // the proxy's.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import net from 'node:net';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -235,6 +236,44 @@ describe.skipIf(!canRun)('tasks behind a SOCKS5 system proxy with a login, in Ch
       await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', `outbound-socks5-claude-reply-${String(reply)}.png`) });
     } finally {
       socks.failWith = 0;
+    }
+  }, 240_000);
+
+  it('names a SOCKS5 proxy on this machine that is not running for a Claude Code task, not the provider', async () => {
+    await socks.close();
+    await ask('Claude Code, SOCKS5 stopped', 'hello with the proxy stopped', 'claude-code');
+    const error = shownFailure(page);
+    await error.waitFor({ timeout: 210_000 });
+    await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 210_000 });
+    expect(await error.innerText()).toBe(
+      `The model provider "claude-code" could not be reached (the outbound proxy at 127.0.0.1:${String(socks.port)} is not running). ` +
+        'Start the proxy, or correct its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY, then restart the app and try again.',
+    );
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'outbound-socks5-claude-stopped.png') });
+  }, 240_000);
+
+  // Something at the proxy's address takes the connection and never says a word (a hung proxy,
+  // another program on its port): the task fails in bounded time, naming the proxy.
+  it('names a SOCKS5 proxy that takes the connection and never answers for a Claude Code task, not the provider', async () => {
+    const held = new Set<net.Socket>();
+    const silent = net.createServer((socket) => {
+      held.add(socket);
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((resolve) => silent.listen(socks.port, '127.0.0.1', resolve));
+    try {
+      await ask('Claude Code, SOCKS5 silent', 'hello with the proxy silent', 'claude-code');
+      const error = shownFailure(page);
+      await error.waitFor({ timeout: 210_000 });
+      await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 210_000 });
+      expect(await error.innerText()).toBe(
+        `The model provider "claude-code" could not be reached (the outbound proxy at 127.0.0.1:${String(socks.port)} does not answer). ` +
+          'Check that the proxy is running and reachable, or correct its address in HTTPS_PROXY, HTTP_PROXY or ALL_PROXY, then restart the app and try again.',
+      );
+      await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'outbound-socks5-claude-silent.png') });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise((resolve) => silent.close(resolve));
     }
   }, 240_000);
 });

@@ -131,6 +131,11 @@ describe.skipIf(!canRun)('release notes dialog', () => {
     await expect(items.nth(0).getAttribute('aria-checked')).resolves.toBe('true');
     await expect(items.nth(1).getAttribute('aria-checked')).resolves.toBe('false');
     await page.screenshot({ path: path.join(artifacts, 'release-notes-picker.png') });
+    // Escape, with the keyboard still on the picker's trigger, closes the menu and leaves the dialog open.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().getByRole('menu').count()).toBe(0);
+    expect(await dialog().count()).toBe(1);
+    await dialog().getByRole('button', { name: /Jump to a version/ }).click();
     await items.nth(1).click();
     await expect.poll(() => dialog().locator('.release-notes__pill').textContent()).toBe('v0.0.9');
     await expect(dialog().locator('.release-notes').getAttribute('data-layout')).resolves.toBe('sections');

@@ -1,6 +1,6 @@
 // A row of the session sidebar in real Chromium on the real main process: under the pointer its
 // buttons take the place of its time, so a short title (with its folder label in a pinned row)
-// still shows whole beside them.
+// still shows whole beside them, and the row keeps its height, so the rows below stay put.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -71,10 +71,11 @@ describe.skipIf(!canRun)('a session row under the pointer in Chromium', () => {
         actions: shown(part('actions')),
         time: shown(part('time')),
         label: shown(part('label')),
+        height: row.getBoundingClientRect().height,
       };
     });
 
-  it('shows a short title whole beside the row buttons, in a pinned row and the open one', async () => {
+  it('shows a short title whole beside the row buttons, in a pinned row and the open one, at the same height', async () => {
     for (const title of ['Weekly report', 'Tidy downloads'])
       await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
     const pinned = page.getByRole('link', { name: 'Weekly report' });
@@ -90,8 +91,9 @@ describe.skipIf(!canRun)('a session row under the pointer in Chromium', () => {
       await page.mouse.move(900, 600);
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       await expect.poll(() => rowLayout(title)).toMatchObject({ titleWhole: true, actions: false, time: true });
+      const { height } = await rowLayout(title);
       await row.hover();
-      await expect.poll(() => rowLayout(title)).toMatchObject({ titleWhole: true, actions: true, time: false });
+      await expect.poll(() => rowLayout(title)).toMatchObject({ titleWhole: true, actions: true, time: false, height });
       await page.locator('.session-sidebar, aside').first().screenshot({ path: path.join(shots, `session-row-hover-${title.replace(/ /g, '-')}.png`) }).catch(() => undefined);
     }
     await page.screenshot({ path: path.join(shots, 'session-row-hover.png') });

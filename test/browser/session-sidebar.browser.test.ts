@@ -357,7 +357,8 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await create(page, repoB, 'Alias me');
     await section(page, 'beta').locator('.sidebar-section__header').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Rename' }).click();
-    await page.getByRole('textbox', { name: 'Rename' }).fill('Beta project');
+    // The field is named for what it holds, not for the menu item that opened it.
+    await page.getByRole('textbox', { name: 'Project name' }).fill('Beta project');
     await page.keyboard.press('Enter');
     await expect.poll(() => section(page, 'Beta project').count()).toBe(1);
     await page.screenshot({ path: path.join(artifacts, 'session-sidebar-alias.png') });
@@ -367,7 +368,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await expect.poll(() => section(page, 'Beta project').count()).toBe(1);
     await section(page, 'Beta project').locator('.sidebar-section__header').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Rename' }).click();
-    await page.getByRole('textbox', { name: 'Rename' }).fill('   ');
+    await page.getByRole('textbox', { name: 'Project name' }).fill('   ');
     await page.keyboard.press('Enter');
     await expect.poll(() => section(page, 'beta').count()).toBe(1);
     await expect.poll(() => storedAliases(page)).not.toContain('Beta project');

@@ -2,8 +2,9 @@
 // uses them: a sidebar row dragged with the mouse onto the open task opens beside it (each pane a
 // whole task pane that answers its own prompts), the divider moves by pointer and by keyboard,
 // the split turns and survives a reload, a sidebar click shows its task in the focused pane,
-// panes close one by one or all at once, refused drops say why, and a task archived meanwhile
-// leaves the split (nor can an archived one join it).
+// panes close one by one or all at once, refused drops say why, a task archived meanwhile
+// leaves the split (nor can an archived one join it), and the keyboard goes to the pane the route
+// follows, the route following the keyboard into another pane.
 // Each prompt's reply is scripted for its own words, so a late call of another task's runtime
 // cannot take it.
 import path from 'node:path';
@@ -446,6 +447,36 @@ describe.skipIf(!canRun)('tasks split side by side in the chat area', () => {
     } finally {
       await page.setViewportSize({ width: 1800, height: 950 });
     }
+  }, 120_000);
+
+  it('gives the keyboard to the pane the route follows after a reload, and follows the keyboard into the other pane', async () => {
+    const left = await create('Keys left');
+    const right = await create('Keys right');
+    await openTask('Keys left');
+    await dragRow('Keys right', await centreOf('.session-split__area'));
+    await expect.poll(paneTitles).toEqual(['Keys left', 'Keys right']);
+    await pane('Keys left').getByRole('textbox', { name: 'Reply to the agent' }).click();
+    await expect.poll(routed).toBe(left.sessionId);
+    const keyboardPane = () =>
+      page.evaluate(() => document.activeElement?.closest('[data-split-pane-session-id]')?.getAttribute('aria-label') ?? null);
+
+    // After a reload the keys go to the routed pane's composer, not to whichever pane came up first.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(paneTitles, { timeout: 30_000 }).toEqual(['Keys left', 'Keys right']);
+    await expect.poll(routed).toBe(left.sessionId);
+    await pane('Keys right').getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
+    await expect.poll(keyboardPane).toBe('Keys left');
+    await expect.poll(() => pane('Keys left').getAttribute('data-focused')).toBe('true');
+
+    // Tab on into the other pane: the route and the focused pane go with the keys.
+    for (let step = 0; step < 40 && (await keyboardPane()) !== 'Keys right'; step += 1) await page.keyboard.press('Tab');
+    expect(await keyboardPane()).toBe('Keys right');
+    await expect.poll(routed).toBe(right.sessionId);
+    await expect.poll(() => pane('Keys right').getAttribute('data-focused')).toBe('true');
+    await page.screenshot({ path: path.join(shots, 'session-split-keyboard.png') });
+    await page.getByRole('button', { name: 'Close Split' }).click();
+    await expect.poll(() => panes().count()).toBe(0);
   }, 120_000);
 
   it('drops a task archived meanwhile from the split', async () => {

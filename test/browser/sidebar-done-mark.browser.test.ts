@@ -1,7 +1,7 @@
 // The "done" mark of a task row, in real Chromium on the real main process with the real Claude
 // Code runtime on the fake Anthropic provider: a turn that ends while another task is shown
 // leaves its row marked done until the person opens the task; a turn watched to its end leaves
-// no mark.
+// no mark. The marks (running, done) are said to assistive technology as the row's description.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -33,6 +33,21 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
   const shots = '.test-tmp/screenshots';
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const statusOf = (title: string) => page.locator(`.session-row[data-session-id="${ids[title]!}"]`).getAttribute('data-status');
+  /** What assistive technology says of the row besides its name (the browser's accessibility tree). */
+  const spokenStatusOf = async (title: string): Promise<string> => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+      const { nodeId } = await cdp.send('DOM.querySelector', {
+        nodeId: root.nodeId,
+        selector: `.session-row[data-session-id="${ids[title]!}"]`,
+      });
+      const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+      return String(nodes[0]?.description?.value ?? '');
+    } finally {
+      await cdp.detach();
+    }
+  };
 
   beforeAll(async () => {
     ensureAppBuilt();
@@ -77,9 +92,12 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
     await showTask(page, { title: 'In front' });
     // A call made once the window shows it is answered after the window's report of what it shows.
     await page.evaluate(() => window.pemble!.maker.listActive());
+    // The row's marks are said too, not only drawn.
+    await expect.poll(() => spokenStatusOf('Out of sight')).toBe('Running');
     release();
     await expect.poll(() => statusOf('Out of sight'), { timeout: 30_000 }).toBe('done');
     expect(await page.locator(`.session-row[data-session-id="${ids['Out of sight']!}"]`).getByText('Completed — click to view').count()).toBe(1);
+    await expect.poll(() => spokenStatusOf('Out of sight')).toBe('Completed — click to view');
     await page.screenshot({ path: path.join(shots, 'sidebar-done-mark.png') });
 
     // A turn of the task on screen ends in front of the person: nothing to mark.
@@ -94,5 +112,6 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
     await showTask(page, { title: 'Out of sight' });
     await page.locator('.task-pane').getByText('Finished while away.').waitFor();
     await expect.poll(() => statusOf('Out of sight')).toBe(null);
+    await expect.poll(() => spokenStatusOf('Out of sight')).toBe('');
   }, 120_000);
 });

@@ -17,10 +17,14 @@ const root = process.cwd();
 const canRun = chromiumAvailable('task tags across windows browser tests');
 
 interface PageGlobals {
-  pemble?: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } };
+  pemble?: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    localDb: { taskTags: { execute(request: unknown): Promise<{ tags: { id: string; name: string }[] }> } };
+  };
 }
 declare const window: PageGlobals;
-declare function getComputedStyle(element: unknown): { backgroundColor: string };
+declare function getComputedStyle(element: unknown): { backgroundColor: string; fontSize: string };
+declare const document: { elementFromPoint(x: number, y: number): Node | null };
 
 describe.skipIf(!canRun)('task tags across windows and restarts', () => {
   let browser: Browser;
@@ -201,6 +205,105 @@ describe.skipIf(!canRun)('task tags across windows and restarts', () => {
     await expect.poll(async () => (await listed()).length).toBe(everyTask);
     await page.getByRole('button', { name: 'Display' }).click();
     expect(await menu.getByRole('menuitem', { name: /^Tags/ }).textContent()).toBe('TagsAll');
+    await page.close();
+  }, 120_000);
+
+  it("reads a tag's whole label over a group's first row, a long label too", async () => {
+    const page = await openWindow();
+    const folder = makeGitRepo(path.join(dir, 'tooltip-project'));
+    const task = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Tip' }),
+      folder,
+    );
+    const long = 'Waiting on the design review of the onboarding screens by the whole team';
+    await tagWithNew(page, task.sessionId, 'Design', 'Indigo');
+    await tagWithNew(page, task.sessionId, long, 'Pink');
+    await expect.poll(() => dotsLabel(page, task.sessionId)).toBe(`Design, ${long}`);
+    // The group's first row: a tooltip above it used to be cut off by the group's box.
+    await expect.poll(() => page.locator('.session-row').first().getAttribute('data-session-id')).toBe(task.sessionId);
+    for (const [index, label] of [[0, 'Design'], [1, long]] as const) {
+      const anchor = rowOf(page, task.sessionId).locator('.task-tag-dot-anchor').nth(index);
+      await anchor.hover();
+      const tip = anchor.getByRole('tooltip');
+      await expect.poll(() => tip.isVisible()).toBe(true);
+      expect(await tip.textContent()).toBe(label);
+      // Every corner of the tooltip is on top where it is drawn: nothing cuts or covers it.
+      const corners = await tip.evaluate((node) => {
+        const element = node as HTMLElement;
+        element.style.pointerEvents = 'auto';
+        const box = element.getBoundingClientRect();
+        const points = [
+          [box.left + 2, box.top + 2],
+          [box.right - 2, box.top + 2],
+          [box.left + 2, box.bottom - 2],
+          [box.right - 2, box.bottom - 2],
+        ];
+        const hits = points.map(([x, y]) => element.contains(document.elementFromPoint(x!, y!)));
+        element.style.pointerEvents = '';
+        return hits;
+      });
+      expect(corners, label).toEqual([true, true, true, true]);
+      await page.screenshot({ path: path.join(shots, `task-tags-tooltip-${String(index)}.png`) });
+    }
+    await page.close();
+  }, 120_000);
+
+  it('reads a long tag name cut in the editor and in the Tags filter whole in its tooltip, on one line', async () => {
+    const page = await openWindow();
+    const task = await create(page, 'Carries a long tag');
+    const long = 'Everything the finance team asked for before the quarterly close in March';
+    await tagWithNew(page, task.sessionId, long, 'Teal');
+    await expect.poll(() => dotsLabel(page, task.sessionId)).toBe(long);
+    // Cut (wider inside than its box), on one line, and whole in its tooltip.
+    const shown = (node: unknown) => {
+      const element = node as HTMLElement;
+      return {
+        cut: element.scrollWidth > element.clientWidth + 1,
+        oneLine: element.getBoundingClientRect().height < 2 * parseFloat(getComputedStyle(element).fontSize),
+        tip: element.getAttribute('title'),
+      };
+    };
+    await rowOf(page, task.sessionId).click({ button: 'right' });
+    const name = page.locator('.task-tag-editor__name', { hasText: long });
+    await expect.poll(() => name.evaluate(shown)).toEqual({ cut: true, oneLine: true, tip: long });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('.task-tag-editor').count()).toBe(0);
+
+    const menu = page.getByRole('menu', { name: 'Display' });
+    await page.getByRole('button', { name: 'Display' }).click();
+    await menu.getByRole('menuitem', { name: /^Tags/ }).click();
+    const choice = menu.getByRole('menuitemradio', { name: long });
+    expect(await choice.getAttribute('title')).toBe(long);
+    await choice.click();
+    const value = menu.getByRole('menuitem', { name: /^Tags/ }).locator('.sidebar-menu__value');
+    await expect.poll(() => value.evaluate(shown)).toEqual({ cut: true, oneLine: true, tip: long });
+    await page.screenshot({ path: path.join(shots, 'task-tags-long-name-filter.png') });
+    await menu.getByRole('menuitemradio', { name: 'All', exact: true }).click();
+    await expect.poll(() => value.textContent()).toBe('All');
+    await page.close();
+  }, 120_000);
+
+  it('keeps a short title whole beside the dots of a task carrying twenty tags', async () => {
+    const page = await openWindow();
+    const task = await create(page, 'Tidy notes');
+    const names = Array.from({ length: 20 }, (_, index) => `Many ${String(index + 1)}`);
+    await page.evaluate(
+      async ([sessionId, wanted]) => {
+        const tags = window.pemble!.localDb.taskTags;
+        for (const name of wanted) await tags.execute({ action: 'create', name, color: 'gray' });
+        const ids = (await tags.execute({ action: 'list' })).tags
+          .filter((tag) => wanted.includes(tag.name))
+          .map((tag) => tag.id);
+        await tags.execute({ action: 'attach', sessionIds: [sessionId], tagIds: ids });
+      },
+      [task.sessionId, names] as const,
+    );
+    await expect.poll(() => dotsLabel(page, task.sessionId)).toBe(names.join(', '));
+    await page.mouse.move(900, 600);
+    const title = rowOf(page, task.sessionId).locator('.session-row__title');
+    // Whole-pixel rounding aside, a cut title is wider inside than its box.
+    await expect.poll(() => title.evaluate((node) => (node as HTMLElement).scrollWidth <= (node as HTMLElement).clientWidth + 1)).toBe(true);
+    await page.locator('.session-sidebar__column').screenshot({ path: path.join(shots, 'task-tags-many-dots.png') });
     await page.close();
   }, 120_000);
 

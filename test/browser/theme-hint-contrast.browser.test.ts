@@ -2,8 +2,9 @@
 // on its tinted row in the built-in light and dark themes, and the labels, hints and counts of an
 // imported theme whose main text is already soft (a grey-blue on cream), whose derived softer
 // texts the import keeps readable on each of its backgrounds (laid a fixed way toward the cream,
-// they fell to 2.8:1).
-import { mkdirSync } from 'node:fs';
+// they fell to 2.8:1); and a hand-written dark theme whose text and surface values are refused as
+// unsafe, which take the dark defaults (they were left unset, and the light ones showed through).
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,6 +62,19 @@ describe.skipIf(!canRun)('hint and label contrast in each theme', () => {
       dir: path.join(dir, 'home', '.pemble', 'themes'),
       logger: { warn: () => undefined, info: () => undefined },
     });
+    writeFileSync(
+      path.join(dir, 'home', '.pemble', 'themes', 'hostile.json'),
+      JSON.stringify({
+        id: 'hostile',
+        name: 'Hostile',
+        type: 'dark',
+        colors: {
+          'text-primary': 'red; } body { display: none',
+          'surface-primary': 'url(https://example.invalid/x.png)',
+          'surface-secondary': '#102030',
+        },
+      }),
+    );
     // A task is made only with a model to start it on; no turn runs here.
     fake = await startFakeAnthropicServer();
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
@@ -105,5 +119,15 @@ describe.skipIf(!canRun)('hint and label contrast in each theme', () => {
     await expect.poll(() => contrastOf(page.locator('.sidebar-section__count'))).toBeGreaterThanOrEqual(3);
     await expect.poll(() => contrastOf(page.locator('.runtime-controls__label'))).toBeGreaterThanOrEqual(4.5);
     await page.screenshot({ path: path.join(shots, 'theme-hint-contrast-imported.png') });
+  });
+
+  it("keeps a dark local theme's text readable when its text and surface values are refused as unsafe", async () => {
+    await pickTheme('Hostile (Local)', /^hostile:local$/);
+    await closeSettings();
+    // The task list's title is the main text on the theme's own (kept) panel colour.
+    await expect.poll(() => contrastOf(page.locator('.sidebar-all-sessions__title'))).toBeGreaterThanOrEqual(4.5);
+    await expect.poll(() => contrastOf(page.locator('.sidebar-section__title'))).toBeGreaterThanOrEqual(4.5);
+    await expect.poll(() => contrastOf(page.getByRole('link', { name: 'Hint task' }))).toBeGreaterThanOrEqual(4.5);
+    await page.screenshot({ path: path.join(shots, 'theme-hint-contrast-refused-values.png') });
   });
 });

@@ -16,7 +16,10 @@ const canRun = chromiumAvailable('theme browser tests');
 type Theme = { id: string; name: string; type: 'light' | 'dark'; colors: Record<string, string> };
 interface Foundation {
   themeService: { applyTheme(theme: Theme): void; getColor(id: string): string | undefined };
-  colorRegistry: { registerColor(id: string, defaults: object, description: string): string };
+  colorRegistry: {
+    registerColor(id: string, defaults: object, description: string): string;
+    resolveDefault(id: string, type: 'light' | 'dark'): string | undefined;
+  };
   applyFontSettings(settings: object): void;
 }
 declare const window: {
@@ -170,6 +173,29 @@ describe.skipIf(!canRun)('theme and fonts in Chromium', () => {
     expect(warnings.length > before).toBe(!kept);
     if (!kept) expect(warnings.at(-1)).toContain('theme colour dropped');
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).toBe('block');
+  });
+
+  it("a dark theme's dropped colours take the dark defaults, so its text stays light on its surfaces", async () => {
+    const outcome = await page.evaluate(() => {
+      const foundation = window.foundation;
+      foundation?.themeService.applyTheme({
+        id: 'hostile',
+        name: 'Hostile',
+        type: 'dark',
+        colors: { 'text-primary': 'red; } body { display: none', 'surface-primary': 'url(https://example.invalid/x)' },
+      });
+      const rule = document.adoptedStyleSheets[0]?.cssRules[0] as unknown as HTMLLike | undefined;
+      return {
+        text: rule?.style.getPropertyValue('--text-primary').trim(),
+        surface: rule?.style.getPropertyValue('--surface-primary').trim(),
+        darkText: foundation?.colorRegistry.resolveDefault('text-primary', 'dark'),
+        darkSurface: foundation?.colorRegistry.resolveDefault('surface-primary', 'dark'),
+        read: foundation?.themeService.getColor('text-primary'),
+      };
+    });
+    expect(outcome.darkText).toBeTruthy();
+    expect(outcome.darkSurface).toBeTruthy();
+    expect(outcome).toMatchObject({ text: outcome.darkText, surface: outcome.darkSurface, read: outcome.darkText });
   });
 
   it('a repeated colour id is refused with its message', async () => {

@@ -61,7 +61,7 @@ describe.skipIf(!canRun)('toasts stay clear of the composers', () => {
         await control.click({ trial: true, timeout: 5_000 });
       }
       // The first toast sits in the header bar, clear of the task's header: a toast fading out
-      // over it reads as both at once. (A second one, shown while it stands, goes over it there.)
+      // over it reads as both at once. (A second one, shown while it stands, goes below it.)
       const header = await pane.locator('.task-pane__header').boundingBox();
       expect(header).not.toBeNull();
       expect(overlaps(header!, toastBoxes[0]!)).toBe(false);

@@ -1,7 +1,6 @@
 // The published model catalog in the running app: given a catalog address, the main process
 // fetches the catalog at start-up with the registry format keys and keeps the newer catalog in
 // its cache file, while the app serves on.
-import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -10,6 +9,7 @@ import { BUILTIN_MODEL_REGISTRY } from '../../src/main/providers/catalog';
 import { MakerChannels } from '../../src/shared/ipc/maker';
 import { makeTestDir } from '../helpers/temp-dir';
 import { ensureBuilt, startApp, type AppProcess } from './app-process';
+import { cachedCatalog } from './catalog-cache-file';
 import { startProxyTrap, type ProxyTrap } from './proxy-trap';
 
 const PUBLISHED = { modelRegistry: { ...BUILTIN_MODEL_REGISTRY, updatedAt: '2099-01-01T00:00:00.000Z' } };
@@ -49,12 +49,7 @@ afterAll(async () => {
 
 describe('the remote catalog at start-up', () => {
   it('is fetched with the registry format keys and kept in the cache file, the app serving on', async () => {
-    const cacheDir = path.join(userDataDir, 'catalog-cache');
-    await expect
-      .poll(() => (fs.existsSync(cacheDir) ? fs.readdirSync(cacheDir) : []), { timeout: 20_000 })
-      .toEqual([expect.stringMatching(/^model-catalog-[0-9a-f]{16}\.json$/)]);
-    const [file] = fs.readdirSync(cacheDir);
-    const cached = JSON.parse(fs.readFileSync(path.join(cacheDir, file ?? ''), 'utf8')) as typeof PUBLISHED;
+    const cached = await cachedCatalog(userDataDir);
     expect(cached.modelRegistry.updatedAt).toBe('2099-01-01T00:00:00.000Z');
     expect(seen).toHaveLength(1);
     const url = new URL(seen[0]?.url ?? '', 'http://x');

@@ -1,11 +1,11 @@
 // The published model catalog as the app loads it: its address from the environment (none by
 // default: the built-in catalog serves), a cache file per address in the user-data directory,
-// and one reload at start-up in the background. Until it completes the registry serves the
-// built-in catalog. A fetch that fails is reported as it fails, so the windows can tell the
+// and one reload at start-up in the background, fetched with the app's outbound fetch (through the
+// outbound proxy the system names). Until it completes the registry serves the built-in catalog. A fetch that fails is reported as it fails, so the windows can tell the
 // person about a network that drops background requests.
 import { createHash } from 'node:crypto';
 import path from 'node:path';
-import type { Logger } from '../core';
+import type { Logger, OutboundFetch } from '../core';
 import {
   createCatalogCache,
   createCatalogReloader,
@@ -24,6 +24,8 @@ const CATALOG_FETCH_TIMEOUT_MS = 15_000;
 export interface CatalogReloadWiringDeps {
   readonly registry: Pick<ProviderRegistry, 'getProviderRegistry' | 'applyCatalogSnapshot'>;
   readonly env: NodeJS.ProcessEnv;
+  /** The app's outbound fetch. */
+  readonly fetch: OutboundFetch;
   /** The directory of the catalog cache files. */
   readonly cacheDir: string;
   readonly logger: Logger;
@@ -54,7 +56,7 @@ export function startCatalogReload(deps: CatalogReloadWiringDeps): CatalogReload
         {
           cache,
           fetchCatalog: (url) =>
-            fetchRemoteCatalog(url, CATALOG_FETCH_TIMEOUT_MS).catch((error: unknown) => {
+            fetchRemoteCatalog(url, CATALOG_FETCH_TIMEOUT_MS, deps.fetch).catch((error: unknown) => {
               deps.reportFetchFailure?.(error);
               throw error;
             }),

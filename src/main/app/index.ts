@@ -19,6 +19,7 @@ export const loadTaskHost = () => import('./start-task-host');
 export const loadOwnerDbStart = () => import('./owner-db-start');
 export type { TaskHost } from './start-task-host';
 export { crashDumpsDir, startProcessDiagnostics, startSupportServices, type SupportServices } from './support-services';
+export { createAppOutboundFetch } from './outbound-fetch';
 export const loadUpdater = () => import('./updater-wiring');
 export { startDevInstance } from './dev-startup';
 export { createWindowBehaviorStore, startMainWindowClose } from './main-window-close';

@@ -26,7 +26,7 @@ import { requireRecord } from '../core';
 import type { GuardMakerRequest } from '../core';
 import { parseInteractionResolution, readModelConfigurationTargets, validateSessionRefs } from '../maker';
 import { stopAllBackgroundWorkCall, stopBackgroundTaskCall, validateAutoTitleRequest } from '../maker';
-import type { WindowTransport } from '../platform';
+import type { WindowSender, WindowTransport } from '../platform';
 import { handleDismissPendingAlerts, type TurnAlerts } from '../sessions';
 import { checkedWorkingDir } from '../workspace';
 import type { TaskEngine } from './task-engine';
@@ -260,6 +260,8 @@ export interface MakerHandlerDeps {
   readonly modelVisibility?: ModelVisibility;
   /** The owner the calls act for, checked by the switch, intent and visibility calls. */
   readonly owner?: { currentOwnerStamp(): OwnerStamp; isAccountSwitching(): boolean };
+  /** Page sockets that closed: the queue edits they held end with them. */
+  readonly onSocketClosed?: (listener: (socketId: number) => void) => () => void;
 }
 
 const OWNER_CHANGED_TEXT = 'The account changed while this window was open; reload the task and try again';
@@ -346,12 +348,12 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
   // The contract fixes each call's result: a handler answering another shape fails to compile.
   const register = <C extends MakerChannel>(
     channel: C,
-    work: (args: readonly unknown[]) => MakerCallResult<C> | Promise<MakerCallResult<C>>,
+    work: (args: readonly unknown[], sender: WindowSender | null) => MakerCallResult<C> | Promise<MakerCallResult<C>>,
   ): (() => void) =>
     deps.transport.handle(channel, (sender, ...args) => {
       deps.assertTrustedSender(sender);
       deps.guard(channel, args);
-      return work(args);
+      return work(args, sender);
     });
 
   const forkCalls = (fork: SessionFork) => forkCallsOf(register, fork);
@@ -400,11 +402,12 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       const { sessionId, clientId, record } = readQueuedArgs(args[0]);
       return engine.queueControls.edit(sessionId, clientId, queuedTextOf(record));
     }),
-    register(MakerChannels.EDIT_LOCK_QUEUED, (args) => {
+    register(MakerChannels.EDIT_LOCK_QUEUED, (args, sender) => {
       const { sessionId, clientId, record } = readQueuedArgs(args[0]);
       const locked = record['locked'];
       if (typeof locked !== 'boolean') throwIpcError('INVALID_PARAMS', 'locked must be a boolean');
-      return engine.queueControls.editLock(sessionId, clientId, locked);
+      // The page's socket holds the lock: a window that reloads or closes ends its edits with it.
+      return engine.queueControls.editLock(sessionId, clientId, locked, sender?.socketId ?? null);
     }),
     register(MakerChannels.REPLACE_QUEUED, (args) => {
       const { sessionId, clientId, record } = readQueuedArgs(args[0]);
@@ -570,6 +573,8 @@ export function registerMakerHandlers(deps: MakerHandlerDeps): () => void {
       },
     ),
   ];
+  const stopSocketWatch = deps.onSocketClosed?.((socketId) => engine.queueControls.releaseEditLocksOf(socketId));
+  if (stopSocketWatch !== undefined) removers.push(stopSocketWatch);
   return () => {
     for (const remove of removers.splice(0)) remove();
   };

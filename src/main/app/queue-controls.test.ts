@@ -84,6 +84,37 @@ describe('queue edit lock through the window controls', () => {
     expect(queue.shouldQueueNewTurn('s')).toBe(true);
     controls.dispose();
   });
+
+  it("ends a window's edits when its socket closes, and keeps another window's edit of the same input", async () => {
+    const { queue, controls, sent, armed } = build();
+    await queue.enqueue('s', queuedItem('a'));
+    await queue.enqueue('s', queuedItem('b'));
+    await queue.enqueue('s', queuedItem('c'));
+    // Window 1 edits b and c, window 2 edits c too.
+    await controls.editLock('s', 'b', true, 1);
+    await controls.editLock('s', 'c', true, 1);
+    await controls.editLock('s', 'c', true, 2);
+    await flush();
+    queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: 1 });
+    await flush();
+    expect(sent.map((i) => i.clientId)).toEqual(['a']);
+    // Window 1 reloads: its socket closes, its leases end at once and b goes; c waits for window 2.
+    controls.releaseEditLocksOf(1);
+    await flush();
+    expect(sent.map((i) => i.clientId)).toEqual(['a', 'b']);
+    expect(armed.filter((t) => !t.cleared)).toHaveLength(1);
+    queue.onTurnEvent('s', { type: 'done', data: {}, source: 'codex', sessionTurnGeneration: 2 });
+    await flush();
+    expect(sent.map((i) => i.clientId)).toEqual(['a', 'b']);
+    // Window 1's late unlock of c is not window 2's: c stays held until window 2 ends its edit.
+    await controls.editLock('s', 'c', false, 1);
+    await flush();
+    expect(sent.map((i) => i.clientId)).toEqual(['a', 'b']);
+    await controls.editLock('s', 'c', false, 2);
+    await flush();
+    expect(sent.map((i) => i.clientId)).toEqual(['a', 'b', 'c']);
+    expect(armed.every((t) => t.cleared)).toBe(true);
+  });
 });
 
 describe('the waiting inputs of a deleted task', () => {

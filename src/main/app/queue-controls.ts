@@ -12,13 +12,28 @@ import type { MakerServices } from '../maker';
 
 type SessionInputQueue = MakerServices['queue'];
 
+/** Who holds an edit lock: the page socket the lock came over, or null for a caller without one. */
+export type EditLockHolder = number | null;
+
+/** An input's edit lock and the lease of each of its holders. */
+interface HeldEditLock {
+  readonly sessionId: string;
+  readonly clientId: string;
+  readonly leases: Map<EditLockHolder, unknown>;
+}
+
 export interface QueueControls {
   edit(sessionId: string, clientId: string, text: string): Promise<QueueProjection>;
   /**
-   * Starts, renews or ends a window's edit of a waiting input. A window that goes away while
-   * editing cannot end it, so the lock lapses unless renewed within its lease.
+   * Starts, renews or ends a window's edit of a waiting input; `holder` is the page socket that
+   * asked (null for a caller without one). The input stays locked while any holder's lease
+   * stands: a holder's end of its edit leaves another window's edit of the same input locked.
+   * A holder that goes away without ending its edit lets its lease lapse, unless its socket's
+   * close ends it sooner (`releaseEditLocksOf`).
    */
-  editLock(sessionId: string, clientId: string, locked: boolean): Promise<QueueProjection>;
+  editLock(sessionId: string, clientId: string, locked: boolean, holder?: EditLockHolder): Promise<QueueProjection>;
+  /** A page socket closed (its window closed or reloaded): the edits it held end now. */
+  releaseEditLocksOf(holder: number): void;
   replace(
     sessionId: string,
     clientId: string,
@@ -79,33 +94,54 @@ export function createQueueControls(deps: QueueControlsDeps): QueueControls {
     deps.projectionOf(queue.getProjection(sessionId));
   const timers = deps.timers ?? systemTimers;
   const leaseMs = deps.editLockLeaseMs ?? QUEUE_EDIT_LOCK_LEASE_MS;
-  const leases = new Map<string, unknown>();
-  const endLease = (key: string): void => {
-    const handle = leases.get(key);
-    if (handle === undefined) return;
+  const editLocks = new Map<string, HeldEditLock>();
+  const forgetLock = (key: string): void => {
+    const lock = editLocks.get(key);
+    if (lock === undefined) return;
+    for (const handle of lock.leases.values()) timers.clearTimeout(handle);
+    editLocks.delete(key);
+  };
+  /** Ends one holder's lease; the input is unlocked once no holder is left. */
+  const endLease = (key: string, holder: EditLockHolder): void => {
+    const lock = editLocks.get(key);
+    const handle = lock?.leases.get(holder);
+    if (lock === undefined || handle === undefined) return;
     timers.clearTimeout(handle);
-    leases.delete(key);
+    lock.leases.delete(holder);
+    if (lock.leases.size > 0) return;
+    editLocks.delete(key);
+    deps.queue().setEditLock(lock.sessionId, lock.clientId, false);
   };
 
   return {
     edit: (sessionId, clientId, text) =>
       underLock(sessionId, (queue) => deps.projectionOf(queue.updateText(sessionId, clientId, text))),
 
-    editLock: (sessionId, clientId, locked) =>
+    editLock: (sessionId, clientId, locked, holder = null) =>
       underLock(sessionId, (queue) => {
         const key = JSON.stringify([sessionId, clientId]);
-        endLease(key);
-        if (queue.setEditLock(sessionId, clientId, locked)) {
-          leases.set(
-            key,
-            timers.setTimeout(() => {
-              leases.delete(key);
-              deps.queue().setEditLock(sessionId, clientId, false);
-            }, leaseMs),
-          );
+        if (!locked) {
+          // A lock nobody here holds (its leases lapsed) is ended as asked.
+          if (editLocks.has(key)) endLease(key, holder);
+          else queue.setEditLock(sessionId, clientId, false);
+          return projected(queue, sessionId);
         }
+        if (!queue.setEditLock(sessionId, clientId, true)) {
+          // The input no longer waits (sent, removed, cleared): nothing is left to hold.
+          forgetLock(key);
+          return projected(queue, sessionId);
+        }
+        const lock = editLocks.get(key) ?? { sessionId, clientId, leases: new Map<EditLockHolder, unknown>() };
+        editLocks.set(key, lock);
+        const earlier = lock.leases.get(holder);
+        if (earlier !== undefined) timers.clearTimeout(earlier);
+        lock.leases.set(holder, timers.setTimeout(() => endLease(key, holder), leaseMs));
         return projected(queue, sessionId);
       }),
+
+    releaseEditLocksOf: (holder) => {
+      for (const [key, lock] of [...editLocks]) if (lock.leases.has(holder)) endLease(key, holder);
+    },
 
     replace: async (sessionId, clientId, text, payload) => {
       const task = await deps.requireTask(sessionId);
@@ -162,7 +198,7 @@ export function createQueueControls(deps: QueueControlsDeps): QueueControls {
     inspect: (sessionId) => underLock(sessionId, (queue) => queue.getQueueInspection(sessionId)),
 
     dispose: () => {
-      for (const key of [...leases.keys()]) endLease(key);
+      for (const key of [...editLocks.keys()]) forgetLock(key);
     },
   };
 }

@@ -602,6 +602,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   startCatalogReload({
     registry,
     env: process.env,
+    fetch: outboundFetch,
     cacheDir: path.join(userDataDir, 'catalog-cache'),
     logger: createLogger('providers:catalog'),
     reportFetchFailure: (error) => networkTips.report(error),
@@ -854,6 +855,8 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     userDataDir,
     env: process.env,
     ownerStamp: currentOwnerStamp,
+    // Titles and the reviewer ask the providers from here: through the outbound proxy, like the tasks.
+    fetch: outboundFetch,
     logger: createLogger('utility-model'),
   });
   // The turn change sets are made below (they read task rows); the runtimes' edit hooks reach them late.
@@ -1232,6 +1235,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     rewinds: sessions.rewinds,
     readTask: (sessionId) => records.readTask(sessionId),
     isTurnRunning: (sessionId) => engineForChanges?.services.duzid.getSession(sessionId)?.isTurnRunning() === true,
+    afterTurnEnds: (sessionId) => savepoints.afterTurnEnds(sessionId),
     captureOwnerGuard,
     logger: createLogger('turn-changes'),
   });
@@ -1612,6 +1616,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     holdGoalWithContinuation: (sessionId, clientId) => goals.holdGoalWithContinuation(sessionId, clientId),
     modelVisibility,
     owner: { currentOwnerStamp, isAccountSwitching },
+    onSocketClosed: (listener) => shell.onSocketClosed(listener),
     alerts: sessions.alerts,
     fork: createSessionFork({
       forks: sessions.forks,

@@ -26,6 +26,7 @@ import {
   writePlanFile,
   type AssertTrustedSender,
   type Logger,
+  type OutboundFetch,
   type StartupDiagnostics,
 } from '../core';
 import type { ChannelHandler } from '../platform';
@@ -93,6 +94,8 @@ export interface SupportServicesDeps {
   /** The display language now: a report made after a change in Settings names the new one. */
   readonly uiLanguage: () => string;
   readonly logger: (scope: string) => Logger;
+  /** The app's outbound fetch: uploads leave through the outbound proxy the system names. */
+  readonly fetch: OutboundFetch;
 }
 
 export interface SupportServices {
@@ -129,7 +132,7 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     privacyConsentAccepted: () => analyticsStore.read().privacyConsentAccepted,
     refreshConsent: () => analyticsStore.invalidateIfChanged(),
     identity,
-    post: { fetchImpl: fetch },
+    post: { fetchImpl: deps.fetch },
     handle: deps.handle,
     broadcast: deps.broadcast,
     assertTrustedSender: deps.assertTrustedSender,
@@ -143,7 +146,7 @@ export function startSupportServices(deps: SupportServicesDeps): SupportServices
     },
     target: () => logUpload.target(),
     identity,
-    post: { fetchImpl: fetch },
+    post: { fetchImpl: deps.fetch },
     now: Date.now,
     logger: deps.logger('analytics'),
   });

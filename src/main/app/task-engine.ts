@@ -516,8 +516,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const { records, sessions, logger } = deps;
   let services: MakerServices | null = null;
   let runtimeWiring: RuntimeChangeWiring | null = null;
-  /** Tasks whose switch of runtime lands at a turn's end: their waiting inputs wait for it. */
-  const switchLandings = new Set<string>();
+  /** Tasks whose switch of runtime lands at a turn's end, with that landing: their waiting inputs wait for it. */
+  const switchLandings = new Map<string, Promise<void>>();
   const streamedText = createStreamedTextMemory();
   let contextOverflow: ContextOverflowWiring | null = null;
 
@@ -978,6 +978,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     ...(deps.platformRefreshes !== undefined ? { refreshes: deps.platformRefreshes } : {}),
     availableAgents: () => availableAgents(),
     agentSwitchPending: (sessionId) => agentSwitch.intents.get(sessionId)?.agentKind ?? null,
+    agentSwitchFailure: (sessionId) => agentSwitch.intents.landingFailure(sessionId) ?? null,
+    switchLanding: (sessionId) => switchLandings.get(sessionId),
     // Read at call time: the plan modes are built further down.
     planModeOf: (sessionId) => planModes.of(sessionId),
     ownerStamp: () => deps.owner.currentOwnerStamp(),
@@ -1038,14 +1040,17 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   });
   /** `runtimeEnded`: the runtime reported the turn's end, though it may still be winding down. */
   async function landSwitchBeforeWaitingInputs(sessionId: string, runtimeEnded = false): Promise<void> {
-    switchLandings.add(sessionId);
+    let settle = (): void => undefined;
+    const landing = new Promise<void>((resolve) => (settle = resolve));
+    switchLandings.set(sessionId, landing);
     try {
       await (runtimeEnded ? agentSwitch.landAtTurnEnd(sessionId) : agentSwitch.applyPendingAgentSwitch(sessionId));
     } catch (error) {
       logger.warn('pending agent switch at turn end failed', { sessionId, error: String(error) });
     } finally {
+      settle();
       // A switch that did not land leaves the inputs on the route in force.
-      switchLandings.delete(sessionId);
+      if (switchLandings.get(sessionId) === landing) switchLandings.delete(sessionId);
       built.queue.scheduleDrain(sessionId, 'agent-switch-landed');
     }
   }

@@ -49,6 +49,27 @@ describe('the runtime calls of the task engine', () => {
     expect(setup({}, true).calls.pendingSwitchFor('s')).toBeUndefined();
   });
 
+  it("answers a task's route only after the switch landing at its turn's end, with that landing's failure", async () => {
+    let land = (): void => undefined;
+    const landing = new Promise<void>((resolve) => (land = resolve));
+    let failure: { reason: string | null } | null = null;
+    const { calls } = setup({
+      readTask: () => Promise.resolve({ status: 'active', agentKind: 'claude-code', model: 'm', providerId: 'p' } as TaskRow),
+      agentSwitchPending: () => 'pi',
+      agentSwitchFailure: () => failure,
+      switchLanding: () => landing,
+      liveSession: () => undefined,
+    });
+    let answered: { agentSwitchPending: unknown; agentSwitchFailure: unknown } | null = null;
+    const details = calls.details('s').then((answer) => (answered = answer));
+    await Promise.resolve();
+    expect(answered).toBeNull();
+    failure = { reason: 'provider "gone" is unavailable' };
+    land();
+    await details;
+    expect(answered).toMatchObject({ agentSwitchPending: 'pi', agentSwitchFailure: { reason: 'provider "gone" is unavailable' } });
+  });
+
   it('fails a context configuration that spans an owner switch', async () => {
     await expect(setup().calls.setContextLimit([{ agent: 'codex', providerId: 'p', modelId: 'm' }], 50_000)).rejects.toThrow(
       'Account changed during context configuration',

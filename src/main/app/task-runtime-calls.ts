@@ -48,6 +48,10 @@ export interface TaskRuntimeCallsDeps {
   readonly availableAgents: () => readonly AgentKind[];
   /** The runtime a task's pending switch moves it to, or null. */
   readonly agentSwitchPending: (sessionId: string) => AgentKind | null;
+  /** The failed last landing of the task's pending switch, or null. */
+  readonly agentSwitchFailure?: (sessionId: string) => { readonly reason: string | null } | null;
+  /** The landing of the task's pending switch under way (at a turn's end), if one is. */
+  readonly switchLanding?: (sessionId: string) => Promise<void> | undefined;
   /** The plan mode a window set for the task, undefined while none did. */
   readonly planModeOf?: (sessionId: string) => boolean | undefined;
   readonly logger: Pick<Logger, 'warn'>;
@@ -122,6 +126,8 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
       }),
 
     async details(sessionId) {
+      // A switch landing at the turn's end decides the route: the answer waits for it.
+      await deps.switchLanding?.(sessionId);
       const task = await requireTask(sessionId);
       const { providers } = deps.providerList();
       const names = new Map(providers.map((provider) => [provider.id, provider.name]));
@@ -159,6 +165,7 @@ export function createTaskRuntimeCalls(deps: TaskRuntimeCallsDeps): TaskRuntimeC
         pendingMutation: live === undefined ? null : deps.changes.pendingMutation(sessionId),
         agents: [...deps.availableAgents()],
         agentSwitchPending: deps.agentSwitchPending(sessionId),
+        agentSwitchFailure: deps.agentSwitchFailure?.(sessionId) ?? null,
         planModeEnabled: deps.planModeOf?.(sessionId) ?? task.planModeEnabled,
       };
     },

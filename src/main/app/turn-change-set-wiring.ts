@@ -39,6 +39,12 @@ export interface TurnChangeSetWiringDeps {
   readonly readTask: (sessionId: string) => Promise<{ readonly workingDir: string | null; readonly remoteHostId?: string | null } | null>;
   /** Whether a turn of the task is running: its files are still changing. */
   readonly isTurnRunning: (sessionId: string) => boolean;
+  /**
+   * Resolves once the after-turn savepoints of the task's ended turns are made: an undo or redo
+   * before then would change the files under them, and the savepoint would record the person's
+   * undo as the agent's work (a later rewind would then find nothing to put back).
+   */
+  readonly afterTurnEnds: (sessionId: string) => Promise<void>;
   readonly captureOwnerGuard: () => OwnerGuard;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
 }
@@ -138,6 +144,7 @@ export function startTurnChangeSets(deps: TurnChangeSetWiringDeps): TurnChangeSe
   const act = async (args: TurnChangeActionArgs, direction: ApplyDirection) => {
     if (deps.isTurnRunning(args.sessionId)) throwIpcError('SESSION_RUNNING', 'a turn of the task is running');
     const guard = deps.captureOwnerGuard();
+    await deps.afterTurnEnds(args.sessionId);
     const workspaceState = await store.apply(args.sessionId, args.changeSetId, direction).catch(asIpcError);
     changed(args.sessionId, guard);
     return { workspaceState };

@@ -4,7 +4,7 @@
 // `requestExplicitProviderText` for a task's own provider); none builds another instance.
 import type { AgentKind } from '../../shared/agent';
 import type { OwnerStamp } from '../../shared/owner';
-import type { Logger } from '../core';
+import type { Logger, OutboundFetch } from '../core';
 import {
   UtilityTextModel,
   ensureUtilityModelSelectionFile,
@@ -32,7 +32,7 @@ export interface AppUtilityTextModelDeps {
   readonly accessOverrides: () => ProviderAccessOverrides;
   readonly env: Environment;
   readonly ownerStamp: () => OwnerStamp;
-  readonly fetch?: typeof fetch;
+  readonly fetch?: OutboundFetch;
   readonly logger: Logger;
 }
 

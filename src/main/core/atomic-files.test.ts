@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -91,6 +91,24 @@ describe('atomicWriteFileSync', () => {
     expect(readFileSync(target, 'utf8')).toBe('kept');
     expect(readdirSync(dir)).toEqual(['settings.json']);
   });
+});
+
+describe('atomicWriteFileSync and missing folders', () => {
+  it('makes the missing folders above the file', () => {
+    const target = join(makeTestDir('atomic-folders'), 'a', 'b', 'c', 'settings.json');
+    atomicWriteFileSync(target, 'deep');
+    expect(readFileSync(target, 'utf8')).toBe('deep');
+  });
+
+  // Node's own recursive mkdir loops for ever there, holding the whole process: the write runs in
+  // a child process, so that a loop shows as a child stopped by the time limit.
+  it.skipIf(!existsSync('/proc/self'))('throws for a folder that cannot be made under /proc instead of looping', () => {
+    const module = join(import.meta.dirname, 'atomic-files.ts');
+    const script = `import { atomicWriteFileSync } from ${JSON.stringify(module)};
+try { atomicWriteFileSync('/proc/no-such-folder/image.png', 'x'); console.log('written'); } catch (error) { console.log(error.code); }`;
+    const child = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8', timeout: 30_000 });
+    expect({ signal: child.signal, out: child.stdout.trim() }).toEqual({ signal: null, out: 'ENOENT' });
+  }, 60_000);
 });
 
 describe('writers in several processes', () => {

@@ -54,9 +54,29 @@ function renameWithRetry(from: string, to: string): void {
   }
 }
 
+/**
+ * Makes a folder and the missing ones above it, one at a time. Node's recursive mkdir never ends
+ * where a file system answers "no such entry" for a folder under one that exists (procfs: a path
+ * typed into a save dialog under /proc would hold the whole process in that loop).
+ */
+function makeFolders(dir: string): void {
+  const missing: string[] = [];
+  for (let current = dir; !existsSync(current); current = dirname(current)) {
+    missing.push(current);
+    if (dirname(current) === current) break;
+  }
+  for (const folder of missing.reverse()) {
+    try {
+      mkdirSync(folder);
+    } catch (error) {
+      if (codeOf(error) !== 'EEXIST') throw error;
+    }
+  }
+}
+
 /** Replaces the file with the data; on failure the old content is still in place. */
 export function atomicWriteFileSync(path: string, data: string | Uint8Array): void {
-  mkdirSync(dirname(path), { recursive: true });
+  makeFolders(dirname(path));
   const backup = `${path}.bak`;
   // Settle an interrupted swap: its backup is the last good content.
   if (!existsSync(path) && existsSync(backup)) {

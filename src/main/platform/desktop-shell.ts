@@ -22,6 +22,11 @@ export interface WindowSender {
   readonly kind: WindowKind;
   readonly origin: string;
   readonly pageUrl: string;
+  /**
+   * The page socket the call came over: each load of a page opens one of its own (a reload
+   * opens a new one). Absent for synchronous reads, which arrive without a socket.
+   */
+  readonly socketId?: number;
 }
 
 /** Handlers get the sender (none when the main process calls itself) and the arguments. */
@@ -130,6 +135,8 @@ export interface DesktopShell extends WindowTransport {
   onWindowOpened(listener: (window: ShellWindow) => void): () => void;
   /** Subscribes to pages that connected (first load and every reload); returns the unsubscribe. */
   onWindowConnected(listener: (windowId: number) => void): () => void;
+  /** Subscribes to page sockets that closed (`WindowSender.socketId`); returns the unsubscribe. */
+  onSocketClosed(listener: (socketId: number) => void): () => void;
   registerScheme(name: string, handler: SchemeHandler): () => void;
   readonly surfaces: SurfaceHost;
   readonly safeStorage: SafeStorage;

@@ -197,6 +197,7 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
       return () => openedListeners.delete(listener);
     },
     onWindowConnected: (listener) => transport.onConnected(listener),
+    onSocketClosed: (listener) => transport.onSocketClosed(listener),
     registerScheme: (name: string, handler: SchemeHandler) => server.registerScheme(name, handler),
     dispose() {
       disposed ??= (async () => {

@@ -77,6 +77,9 @@ export class WindowTransportServer implements WindowTransport {
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly connections = new Map<number, Connection>();
   private readonly connectedListeners = new Set<(windowId: number) => void>();
+  private readonly socketClosedListeners = new Set<(socketId: number) => void>();
+  /** The id the next attached socket gets. */
+  private nextSocketId = 1;
   private readonly maxFrameBytes: number;
   private disposed = false;
   private readonly stopListening: () => void;
@@ -185,12 +188,14 @@ export class WindowTransportServer implements WindowTransport {
       lastWarnedAt: null,
       unreported: { binary: 0, oversize: 0, malformed: 0 },
     };
-    const connection: Connection = { socket, record, sender, drops, held: null };
+    const socketId = this.nextSocketId++;
+    const connection: Connection = { socket, record, sender: { ...sender, socketId }, drops, held: null };
     this.connections.set(record.id, connection);
     socket.on('message', (data, isBinary) => this.onMessage(connection, data, isBinary));
     socket.on('close', () => {
       this.reportDrops(connection);
       if (this.connections.get(record.id) === connection) this.connections.delete(record.id);
+      for (const listener of [...this.socketClosedListeners]) listener(socketId);
     });
     socket.on('error', (error) => this.deps.logger.warn('window socket error: %s', error.message));
     for (const listener of [...this.connectedListeners]) listener(record.id);
@@ -200,6 +205,15 @@ export class WindowTransportServer implements WindowTransport {
   onConnected(listener: (windowId: number) => void): () => void {
     this.connectedListeners.add(listener);
     return () => this.connectedListeners.delete(listener);
+  }
+
+  /**
+   * Subscribes to page sockets that closed, for whatever cause (the window closed or reloaded,
+   * the connection dropped); returns the unsubscribe function.
+   */
+  onSocketClosed(listener: (socketId: number) => void): () => void {
+    this.socketClosedListeners.add(listener);
+    return () => this.socketClosedListeners.delete(listener);
   }
 
   /** Answers a synchronous read; the page is blocked until this resolves. */
@@ -255,6 +269,7 @@ export class WindowTransportServer implements WindowTransport {
     this.connections.clear();
     this.handlers.clear();
     this.connectedListeners.clear();
+    this.socketClosedListeners.clear();
   }
 
   private encodePush(channel: string, payload: unknown, extra: readonly unknown[]): string | undefined {

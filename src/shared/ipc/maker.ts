@@ -912,6 +912,11 @@ export interface SessionRuntimeDetails {
   readonly agents: readonly AgentKind[];
   /** A move to another runtime waits (for the running turn, or to be retried). */
   readonly agentSwitchPending: AgentKind | null;
+  /**
+   * The waiting move's last landing failed (its route no longer served, say), with its cause in
+   * words a person may read (null when it has none); the task's messages go to `agentKind` meanwhile.
+   */
+  readonly agentSwitchFailure: { readonly reason: string | null } | null;
   /** The plan mode a window set for the task (off until one does), which a reloaded window starts from. */
   readonly planModeEnabled: boolean;
 }
@@ -939,6 +944,10 @@ export interface AgentSwitchIntentView {
   readonly agentKind?: AgentKind;
   readonly model?: string | null;
   readonly providerId?: string | null;
+  /** The last landing of the pending switch failed; it is tried again at the next send. */
+  readonly landingFailed?: true;
+  /** That landing's cause in words a person may read, or null when it has none. */
+  readonly failureReason?: string | null;
 }
 
 export interface SetModelAccessOverridesArgs {

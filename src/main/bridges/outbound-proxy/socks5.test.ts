@@ -8,7 +8,8 @@ import {
   startTlsServer,
   type TestCertificate,
 } from '../../../../test/fixtures/test-tls';
-import { createSocksReader, parseIpv6Literal, socks5ReplyMessage } from './socks5';
+import { explainUpstreamUnreachable, namingOutboundProxy } from '../anthropic-compat-proxy/explain-unreachable';
+import { createSocksReader, openSocks5Tunnel, parseIpv6Literal, socks5ReplyMessage } from './socks5';
 import { Socks5HttpAgent, Socks5HttpsAgent } from './socks5-agents';
 import { parseOutboundProxyUrl } from './proxy-url';
 
@@ -122,6 +123,26 @@ describe('SOCKS5 agents through the fixture server', () => {
     socks.failWith = 0;
     expect(error.message).toBe('connection refused');
     agent.destroy();
+  });
+
+  it('fails a tunnel whose proxy takes the connection and never answers, naming the proxy', async () => {
+    const silent = net.createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const port = (silent.address() as net.AddressInfo).port;
+    try {
+      const error: unknown = await openSocks5Tunnel({
+        proxy: { host: '127.0.0.1', port },
+        host: 'models.example.com',
+        port: 443,
+        answerTimeoutMs: 100,
+      }).catch((failure: unknown) => failure);
+      expect(error).toMatchObject({ code: 'ETIMEDOUT', message: 'socks5: proxy did not answer in time' });
+      expect(explainUpstreamUnreachable(namingOutboundProxy(error, { host: '127.0.0.1', port }), { viaOutboundProxy: true }).message).toBe(
+        `upstream unreachable: outbound proxy 127.0.0.1:${String(port)} unreachable: socks5: proxy did not answer in time`,
+      );
+    } finally {
+      silent.close();
+    }
   });
 
   it.each([

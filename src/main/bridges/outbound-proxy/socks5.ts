@@ -147,6 +147,12 @@ export interface Socks5Endpoint {
   readonly password?: string;
 }
 
+/**
+ * How long the proxy has to take the connection and answer the method negotiation (and the login):
+ * a proxy that holds the connection without a word would otherwise hold the request for good.
+ */
+export const SOCKS5_ANSWER_TIMEOUT_MS = 10_000;
+
 export interface Socks5TunnelOptions {
   readonly proxy: Socks5Endpoint;
   readonly host: string;
@@ -154,6 +160,8 @@ export interface Socks5TunnelOptions {
   /** Time-out for trying the proxy's address families one after the other. */
   readonly autoSelectFamilyAttemptTimeout?: number;
   readonly signal?: AbortSignal;
+  /** Time for the proxy to answer before the tunnel fails; `SOCKS5_ANSWER_TIMEOUT_MS` by default. */
+  readonly answerTimeoutMs?: number;
 }
 
 function encodeTarget(host: string, port: number): Buffer {
@@ -241,6 +249,13 @@ export function openSocks5Tunnel(options: Socks5TunnelOptions): Promise<net.Sock
       socket.destroy(reason);
     };
     signal?.addEventListener('abort', onAbort, { once: true });
+    // Coded as a connection that timed out, so that the proxy is named as the one not answering.
+    const answerTimer = setTimeout(() => {
+      const silent = Object.assign(new Error(`socks5: proxy did not answer in time`), { code: 'ETIMEDOUT', syscall: 'connect' });
+      reader.fail(silent);
+      socket.destroy(silent);
+    }, options.answerTimeoutMs ?? SOCKS5_ANSWER_TIMEOUT_MS);
+    answerTimer.unref();
     const exchange = async (): Promise<void> => {
       await new Promise<void>((connected, failed) => {
         const onError = (error: Error): void => failed(error);
@@ -251,6 +266,8 @@ export function openSocks5Tunnel(options: Socks5TunnelOptions): Promise<net.Sock
         });
       });
       await negotiate(socket, reader, proxy);
+      // From here the proxy is connecting onwards, which takes what the provider's network takes.
+      clearTimeout(answerTimer);
       socket.write(request);
       await readReply(reader);
     };
@@ -261,6 +278,7 @@ export function openSocks5Tunnel(options: Socks5TunnelOptions): Promise<net.Sock
         resolve(socket);
       },
       (error: unknown) => {
+        clearTimeout(answerTimer);
         signal?.removeEventListener('abort', onAbort);
         reader.release();
         socket.destroy();

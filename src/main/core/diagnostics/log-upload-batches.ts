@@ -3,6 +3,7 @@
 import type { PembleRegion } from '../../../shared/brand';
 import type { LogUploadReason } from './log-upload-consent';
 import { logUploadUrl, type LogUploadTarget } from './log-upload-target';
+import type { OutboundFetch } from '../outbound-fetch';
 
 export interface LogUploadIdentity {
   readonly uploadCode: string;
@@ -80,7 +81,7 @@ export function buildLogUploadTags(identity: LogUploadIdentity): Record<string, 
 export type UploadRecord = Readonly<Record<string, string>>;
 
 export interface PostDeps {
-  readonly fetchImpl: typeof fetch;
+  readonly fetchImpl: OutboundFetch;
   readonly timeoutMs?: number;
 }
 

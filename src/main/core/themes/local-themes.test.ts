@@ -106,6 +106,7 @@ describe('loadLocalThemes over real files', () => {
     fs.writeFileSync(path.join(dir, 'a.json'), theme('ocean'));
     fs.writeFileSync(path.join(dir, 'b.json'), theme('ocean'));
     fs.writeFileSync(path.join(dir, 'c.json'), '{ not json');
+    fs.writeFileSync(path.join(dir, 'd.json'), JSON.stringify({ name: 'No id', type: 'dark', colors: {} }));
     const { warnings, logger } = collectingLogger();
     const list = loadLocalThemes(readLocalThemeFiles(dir), { brandImages: createBrandImageReader(), logger });
     expect(list.success).toBe(true);
@@ -115,6 +116,11 @@ describe('loadLocalThemes over real files', () => {
     expect(list.diagnostics[1]).toEqual({
       file: path.join(dir, 'c.json'),
       error: expect.stringMatching(/^This file is not valid JSON \(line 1, column 3: .+\)\. Fix it, then refresh\.$/),
+    });
+    // A file with a wrong field names the field and what to do next.
+    expect(list.diagnostics[2]).toEqual({
+      file: path.join(dir, 'd.json'),
+      error: "Invalid 'id': expected non-empty string. Fix it, then refresh.",
     });
     expect(warnings[0]).toBe(duplicate);
     expect(warnings[1]).toMatch(/^Failed to load local theme '.*c\.json': /);
@@ -136,7 +142,17 @@ describe('loadLocalThemes over real files', () => {
   it('names a file it cannot read by what to check, never by the system call that failed', () => {
     const dir = makeTestDir('themes-unreadable');
     fs.mkdirSync(path.join(dir, 'folder.json'));
-    expect(readLocalThemeFiles(dir)).toEqual([{ file: path.join(dir, 'folder.json'), error: 'Not a regular file.' }]);
+    fs.writeFileSync(path.join(dir, 'huge.json'), theme('huge', { pad: 'x'.repeat(1024 * 1024) }));
+    expect(readLocalThemeFiles(dir)).toEqual([
+      {
+        file: path.join(dir, 'folder.json'),
+        error: 'This is not a regular file. Replace it with a theme file or remove it, then refresh.',
+      },
+      {
+        file: path.join(dir, 'huge.json'),
+        error: 'This file is too large to be a theme (over 1 MB). Keep only its theme fields, then refresh.',
+      },
+    ]);
     const refusal = (code: string) =>
       Object.assign(new Error(`${code}: refused, open '${path.join(dir, 'x.json')}'`), { code });
     for (const [error, text] of [

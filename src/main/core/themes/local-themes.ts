@@ -111,6 +111,13 @@ export function themeJsonErrorText(content: string, error: unknown): string {
   return `This file is not valid JSON (${where}: ${what}). Fix it, then refresh.`;
 }
 
+const NOT_A_THEME_FILE_TEXT =
+  'This is not a regular file. Replace it with a theme file or remove it, then refresh.';
+const THEME_FILE_TOO_LARGE_TEXT = `This file is too large to be a theme (over ${MAX_THEME_FILE_BYTES / (1024 * 1024)} MB). Keep only its theme fields, then refresh.`;
+
+/** A theme file whose fields are wrong: the field's own message and what to do next. */
+const themeFieldErrorText = (message: string): string => `${message} Fix it, then refresh.`;
+
 export function validateLocalTheme(value: unknown): LocalTheme {
   if (!isRecord(value)) throw new Error('Invalid theme JSON: expected object.');
   for (const field of ['id', 'name'] as const) {
@@ -231,7 +238,7 @@ export function loadLocalThemes(files: readonly ReadThemeFile[], deps: LoadLocal
     try {
       theme = validateLocalTheme(parsed);
     } catch (error) {
-      const message = errorText(error);
+      const message = themeFieldErrorText(errorText(error));
       deps.logger.warn(`Failed to load local theme '${entry.file}': ${message}`);
       diagnostics.push({ file: entry.file, error: message });
       continue;
@@ -275,8 +282,8 @@ export function readLocalThemeFiles(dir: string): ReadThemeFile[] {
     const file = path.join(dir, name);
     try {
       const stat = fs.lstatSync(file);
-      if (!stat.isFile()) return { file, error: 'Not a regular file.' };
-      if (stat.size > MAX_THEME_FILE_BYTES) return { file, error: 'File is too large.' };
+      if (!stat.isFile()) return { file, error: NOT_A_THEME_FILE_TEXT };
+      if (stat.size > MAX_THEME_FILE_BYTES) return { file, error: THEME_FILE_TOO_LARGE_TEXT };
       return { file, content: fs.readFileSync(file, 'utf8') };
     } catch (error) {
       return { file, error: themeReadFailureText(error) };

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { IpcError } from '../../../shared/ipc/errors';
 import {
   AGENT_SWITCH_PENDING_TEXT,
   AgentSwitchIntents,
@@ -158,6 +159,39 @@ describe('agent switching', () => {
     });
     await expect(switching.switchAgent('s1', request({ agentKind: 'pi' }))).rejects.toThrow('No provider serves pi');
     expect(intents.has('s1')).toBe(false);
+  });
+
+  it.each([
+    ['a coded refusal names its cause', new IpcError('PRECONDITION_FAILED', 'provider "gone" is unavailable; select an available provider before sending'), 'provider "gone" is unavailable; select an available provider before sending'],
+    ['an uncoded failure has no words to show', new Error('database is locked at /tmp/x.db'), null],
+  ] as const)('keeps a switch whose provider went during the turn and notes why it did not land: %s', async (_name, failure, reason) => {
+    let running = true;
+    let gone = false;
+    const { switching, intents } = setup({
+      isTurnRunning: () => running,
+      resolveRoute: () => {
+        if (gone) throw failure;
+        return { model: 'gpt-x', providerId: 'codex' };
+      },
+    });
+    await switching.switchAgent('s1', request());
+    gone = true;
+    running = false;
+    await expect(switching.landAtTurnEnd('s1')).rejects.toThrow();
+    expect(switching.intentView('s1')).toMatchObject({ pending: true, agentKind: 'codex', landingFailed: true, failureReason: reason });
+    // A send tries again and fails again: the intent and its note stand, and the send goes on.
+    await switching.applyPendingAgentSwitch('s1');
+    expect(intents.landingFailure('s1')).toMatchObject({ reason });
+    // The provider is back and the person picks again: the note ends, and the switch lands.
+    gone = false;
+    running = true;
+    await switching.switchAgent('s1', request({ effort: 'high' }));
+    expect(switching.intentView('s1')).toMatchObject({ pending: true, agentKind: 'codex' });
+    expect(switching.intentView('s1')).not.toHaveProperty('landingFailed');
+    running = false;
+    await switching.applyPendingAgentSwitch('s1');
+    expect(switching.intentView('s1')).toEqual({ pending: false });
+    expect(intents.landingFailure('s1')).toBeUndefined();
   });
 
   // Providers and the models they serve per engine; the first provider is the engine's default.

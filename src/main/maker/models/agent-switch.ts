@@ -7,7 +7,7 @@
 
 import type { AgentKind } from '../../../shared/agent';
 import { shortAgentKind } from '../../../shared/agent';
-import { throwIpcError, TASK_NOT_FOUND_TEXT } from '../../../shared/ipc/errors';
+import { isIpcError, throwIpcError, TASK_NOT_FOUND_TEXT } from '../../../shared/ipc/errors';
 import type { Logger } from '../../core';
 
 export interface AgentSwitchRequest {
@@ -42,6 +42,8 @@ export interface AgentSwitchSessionRow {
 /** The pending switches of the owner's tasks, by session id. */
 export class AgentSwitchIntents {
   private readonly intents = new Map<string, AgentSwitchRequest>();
+  /** Why the last landing of a kept request failed, while that request stays pending. */
+  private readonly failures = new Map<string, { readonly request: AgentSwitchRequest; readonly reason: string | null }>();
   get(sessionId: string): AgentSwitchRequest | undefined {
     return this.intents.get(sessionId);
   }
@@ -50,6 +52,7 @@ export class AgentSwitchIntents {
   }
   set(sessionId: string, request: AgentSwitchRequest): void {
     this.intents.set(sessionId, request);
+    this.failures.delete(sessionId);
   }
   /** Puts a request back unless a newer one was asked meanwhile. */
   restore(sessionId: string, request: AgentSwitchRequest): void {
@@ -57,10 +60,31 @@ export class AgentSwitchIntents {
   }
   delete(sessionId: string): void {
     this.intents.delete(sessionId);
+    this.failures.delete(sessionId);
+  }
+  /**
+   * The landing of the kept request failed (`reason`: the cause in words a person may read, or
+   * null when it has none); a newer request, or the landing, ends the note.
+   */
+  noteLandingFailure(sessionId: string, request: AgentSwitchRequest, reason: string | null): void {
+    if (this.intents.get(sessionId) === request) this.failures.set(sessionId, { request, reason });
+  }
+  /** The failed landing of the pending request, or undefined while none failed. */
+  landingFailure(sessionId: string): { readonly reason: string | null } | undefined {
+    const failure = this.failures.get(sessionId);
+    return failure !== undefined && this.intents.get(sessionId) === failure.request ? failure : undefined;
   }
   clear(): void {
     this.intents.clear();
+    this.failures.clear();
   }
+}
+
+/** A landing's cause as a person may read it: a coded refusal's words, none for anything else. */
+function landingFailureReason(error: unknown): string | null {
+  const cause = error instanceof AgentSwitchLandingError ? error.cause : error;
+  if (!isIpcError(cause) || cause.code === 'INTERNAL') return null;
+  return cause.message.replace(/^\[[A-Z_]+\] /u, '');
 }
 
 /** Recording the landed selection failed: the switch is kept to be applied again. */
@@ -124,6 +148,10 @@ export interface AgentSwitchIntentView {
   readonly agentKind?: AgentKind;
   readonly model?: string | null;
   readonly providerId?: string | null;
+  /** The last landing of the pending switch failed; it is tried again at the next send. */
+  readonly landingFailed?: true;
+  /** That landing's cause in words a person may read, or null when it has none. */
+  readonly failureReason?: string | null;
 }
 
 export const AGENT_SWITCH_PENDING_TEXT = 'Agent switch is still pending; retry the send after recovery';
@@ -225,6 +253,18 @@ export function createAgentSwitching(deps: AgentSwitchDeps): AgentSwitching {
     }
     return land(row, request);
   };
+  /**
+   * Lands a kept intent away from the window's own call (at a turn's end, before a send): a
+   * failure keeps the intent and is noted, so the window can say why the switch did not happen.
+   */
+  const landKept = async (sessionId: string, request: AgentSwitchRequest): Promise<void> => {
+    try {
+      await applyIntent(sessionId, request);
+    } catch (error) {
+      deps.intents.noteLandingFailure(sessionId, deps.intents.get(sessionId) ?? request, landingFailureReason(error));
+      throw error;
+    }
+  };
 
   /**
    * Only the engine picked: the task stays on its provider when that serves the engine (with its
@@ -267,13 +307,20 @@ export function createAgentSwitching(deps: AgentSwitchDeps): AgentSwitching {
     intentView(sessionId) {
       const intent = deps.intents.get(sessionId);
       if (intent === undefined) return { pending: false };
-      return { pending: true, agentKind: intent.agentKind, model: intent.model, providerId: intent.providerId };
+      const failure = deps.intents.landingFailure(sessionId);
+      return {
+        pending: true,
+        agentKind: intent.agentKind,
+        model: intent.model,
+        providerId: intent.providerId,
+        ...(failure !== undefined ? { landingFailed: true, failureReason: failure.reason } : {}),
+      };
     },
 
     async landAtTurnEnd(sessionId) {
       await deps.withSessionLock(sessionId, async () => {
         const current = deps.intents.get(sessionId);
-        if (current !== undefined) await applyIntent(sessionId, current);
+        if (current !== undefined) await landKept(sessionId, current);
       });
     },
 
@@ -284,7 +331,7 @@ export function createAgentSwitching(deps: AgentSwitchDeps): AgentSwitching {
         .withSessionLock(sessionId, async () => {
           const current = deps.intents.get(sessionId);
           if (current === undefined || deps.isTurnRunning(sessionId)) return;
-          await applyIntent(sessionId, current);
+          await landKept(sessionId, current);
         })
         .catch((error: unknown) => deps.logger.warn('pending agent switch failed', { sessionId, error: String(error) }));
       if (!deps.intents.has(sessionId)) return;

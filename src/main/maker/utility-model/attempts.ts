@@ -2,7 +2,7 @@
 // and credentials, sent over HTTP, and run in order until one yields usable text.
 
 import type { AgentKind } from '../../../shared/agent';
-import type { Logger } from '../../core';
+import type { Logger, OutboundFetch } from '../../core';
 import type { SessionClock } from '../session';
 import type { CodexHomeAuth } from './eligibility';
 import { headerOverrideKey } from './eligibility';
@@ -69,7 +69,7 @@ const DEFAULT_PATHS: Readonly<Record<UtilityTransport, string>> = {
 export interface AttemptBuildContext {
   readonly accounts: UtilityAccountState;
   readonly codexHomeAuth: () => CodexHomeAuth | null;
-  readonly fetch: typeof fetch;
+  readonly fetch: OutboundFetch;
   readonly clock: SessionClock;
   readonly logger: Logger;
 }

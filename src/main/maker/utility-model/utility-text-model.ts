@@ -5,7 +5,7 @@
 import type { AgentKind } from '../../../shared/agent';
 import type { OwnerStamp } from '../../../shared/owner';
 import { sameOwnerStamp } from '../../../shared/owner';
-import type { Logger } from '../../core';
+import type { Logger, OutboundFetch } from '../../core';
 import { createLogger } from '../../core';
 import type { SessionClock } from '../session';
 import { systemClock } from '../session';
@@ -55,7 +55,7 @@ export interface UtilityTextModelDeps {
    */
   readonly override?: UtilityOverrideTexts | (() => UtilityOverrideTexts | null | undefined);
   readonly ownerStamp?: () => OwnerStamp;
-  readonly fetch?: typeof fetch;
+  readonly fetch?: OutboundFetch;
   readonly clock?: SessionClock;
   readonly logger?: Logger;
 }

@@ -10,7 +10,7 @@ import { createTabCloseGuards } from './files/tab-close-guards';
 import { createLocalDeviceFileApi, createWorkdirFileCalls, subscribeWorkdirChanges } from './files/local-device-file-api';
 import type { FileBrowserServices } from './files/file-browser-body';
 import type { FileBrowserWorktreeCalls } from './files/folder-missing-state';
-import type { EditorDraft } from './files/markdown-editor/markdown-file-editor';
+import { createKeptEditorDrafts } from './files/kept-editor-drafts';
 import { createWorkdirTree } from './files/workdir-tree-store';
 import { HighlightWorkerClient, canRunWorkers, startHighlightWorker } from './review/highlight-worker-client';
 import { LruMap } from './review/review-models';
@@ -21,7 +21,8 @@ const EXPANDED_PREFIX = 'file-browser-expanded:';
 const MAX_REMEMBERED = 200;
 // Tasks whose unfinished commit message the review keeps while another tab is shown.
 const MAX_COMMIT_DRAFTS = 50;
-// Markdown files whose unsaved edits the file browser keeps while another tab or task is shown.
+// Markdown files whose unsaved edits the file browser keeps while another tab or task is shown,
+// and over a reload of the page.
 const MAX_EDITOR_DRAFTS = 20;
 
 function expandedMemory(storage: Storage | null) {
@@ -77,7 +78,11 @@ export function createFilesReviewServices(
       saveMediaAs: (request) => api.saveMediaAs(request),
       lineRequests: createLineRequests(),
       closeGuards: createTabCloseGuards(),
-      editorDrafts: new LruMap<string, EditorDraft>(MAX_EDITOR_DRAFTS),
+      editorDrafts: createKeptEditorDrafts({
+        capacity: MAX_EDITOR_DRAFTS,
+        storage: typeof sessionStorage === 'undefined' ? null : sessionStorage,
+        ownerId: () => ownerStamp().dataOwnerId,
+      }),
     },
     review: {
       api: api.gitReviewApi,

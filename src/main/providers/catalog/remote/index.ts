@@ -1,7 +1,7 @@
 // The published model catalog: its address, the fetch, the cache file and its safe replacement,
 // the choice between catalog versions.
 export { CATALOG_PATH, remoteCatalogUrl } from './catalog-url';
-export { fetchRemoteCatalog, type CatalogRequest } from './catalog-fetch';
+export { fetchRemoteCatalog, type CatalogFetch } from './catalog-fetch';
 export { backupPathOf, replaceFileWithBackup, type ReplaceFs } from './replace-file';
 export {
   compareRegistryVersions,

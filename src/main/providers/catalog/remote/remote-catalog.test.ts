@@ -89,6 +89,12 @@ describe('fetchRemoteCatalog', () => {
       undefined,
     ],
     [
+      'a redirect, not followed',
+      (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(302, { location: '/elsewhere' }).end(),
+      'catalog fetch HTTP 302',
+      undefined,
+    ],
+    [
       'a body that stalls',
       (_req: http.IncomingMessage, res: http.ServerResponse) => {
         res.writeHead(200);

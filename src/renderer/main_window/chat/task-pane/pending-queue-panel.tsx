@@ -114,6 +114,11 @@ export interface PendingQueueControls {
   steer(clientId: string): Promise<unknown>;
   /** Holds the message while it is being edited, so it is not sent with its old text meanwhile. */
   editLock(clientId: string, locked: boolean): Promise<unknown>;
+  /**
+   * The window's connection came back after it dropped: the main process ended the edits the old
+   * connection held, so an open editor takes its lock again.
+   */
+  onReconnected?(listener: () => void): () => void;
 }
 
 /** A longer queue shows its next messages and folds the rest behind a "show more" toggle. */
@@ -123,8 +128,8 @@ export const QUEUE_ROWS_FOLDED = 3;
 const EDIT_LOCK_RENEW_MS = QUEUE_EDIT_LOCK_LEASE_MS / 3;
 
 /**
- * Locks the message being edited for as long as its editor is open (renewed within the lease),
- * and unlocks it once the edit that closed the editor has been sent, so the message goes out
+ * Locks the message being edited for as long as its editor is open (renewed within the lease,
+ * and taken again when the window's connection comes back), and unlocks it once the edit that closed the editor has been sent, so the message goes out
  * with its new text and never with the old one in between.
  */
 function useEditLock(clientId: string | null, controls: PendingQueueControls, lastEdit: { current: Promise<unknown> }): void {
@@ -135,8 +140,10 @@ function useEditLock(clientId: string | null, controls: PendingQueueControls, la
     const lock = (): void => void controlsRef.current.editLock(clientId, true).catch(() => undefined);
     lock();
     const renew = setInterval(lock, EDIT_LOCK_RENEW_MS);
+    const stopReconnected = controlsRef.current.onReconnected?.(lock);
     return () => {
       clearInterval(renew);
+      stopReconnected?.();
       void lastEdit.current.then(() => controlsRef.current.editLock(clientId, false)).catch(() => undefined);
     };
   }, [clientId, lastEdit]);

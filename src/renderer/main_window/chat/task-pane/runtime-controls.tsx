@@ -422,6 +422,13 @@ export function RuntimeControls(props: {
       : null;
 
   const engines = details.agents.includes(details.agentKind) ? details.agents : [details.agentKind, ...details.agents];
+  // A move to another engine that could not land (its provider went, say) is still kept and tried
+  // again at the next send, but the task's messages go to its own engine meanwhile: the engine
+  // choice shows that one, and the notice says why and how to move again.
+  const failedSwitch =
+    details.agentSwitchPending !== null && details.agentSwitchFailure != null
+      ? { agentKind: details.agentSwitchPending, reason: details.agentSwitchFailure.reason }
+      : null;
 
   // Where the menu's engine offers no model for a known cause: the provider list could not be
   // read, or its providers have every model hidden; said so, with the way on.
@@ -451,7 +458,7 @@ export function RuntimeControls(props: {
           <span className="runtime-controls__label">{t('newChat.agentSelect.label')}</span>
           <select
             aria-label={t('newChat.agentSelect.label')}
-            value={switchTo ?? details.agentSwitchPending ?? details.agentKind}
+            value={switchTo ?? (failedSwitch !== null ? details.agentKind : (details.agentSwitchPending ?? details.agentKind))}
             disabled={busy}
             onChange={(event) => {
               const agentKind = event.target.value as AgentKind;
@@ -609,6 +616,18 @@ export function RuntimeControls(props: {
       {providerSwitch !== null && refusal === null ? (
         <span className="runtime-controls__next" role="status">
           {t(providerSwitch === 'deferred' ? 'newChat.chatInput.credentialSwitchDeferred' : 'newChat.chatInput.credentialSwitchApplied')}
+        </span>
+      ) : null}
+      {failedSwitch !== null && refusal === null && switchTo === null ? (
+        <span className="runtime-controls__switch-failed" role="alert">
+          <strong>{t('newChat.chatInput.agentSwitch.failed')}</strong>
+          {failedSwitch.reason !== null ? <span>{failedSwitch.reason.charAt(0).toUpperCase() + failedSwitch.reason.slice(1)}</span> : null}
+          <span>
+            {t('newChat.chatInput.agentSwitch.notLandedNext', {
+              current: t(engineLabelKey(details.agentKind)),
+              agent: t(engineLabelKey(failedSwitch.agentKind)),
+            })}
+          </span>
         </span>
       ) : null}
       {contextWarning !== null && refusal === null ? (

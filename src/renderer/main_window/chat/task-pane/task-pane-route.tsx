@@ -169,6 +169,8 @@ export function TaskPaneRoute(props: {
         projector={props.projector}
         workingDir={row?.workingDir ?? null}
         jumpToMessage={jumpTo === '' ? null : jumpTo}
+        // Beside other panes, only the one the route follows takes the keyboard by itself.
+        takesFocus={props.routed !== false}
         onJumped={() => void navigate(pathname, { replace: true })}
         onJumpMissed={() => toasts.show('warning', t('ccAgent.search.jumpFailed'))}
         mentionCandidates={mentionCandidates}

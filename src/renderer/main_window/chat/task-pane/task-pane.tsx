@@ -153,6 +153,8 @@ export interface TaskPaneProps {
   readonly interruption?: { readonly dismiss: () => Promise<unknown> } | null;
   /** The task is archived: the note above the composer says so and restores it. */
   readonly archived?: { readonly restore: () => Promise<unknown> } | null;
+  /** Whether the composer takes a free keyboard focus (false for a split's pane the route does not follow). */
+  readonly takesFocus?: boolean;
 }
 
 const noSubscription = (): (() => void) => () => undefined;
@@ -450,6 +452,7 @@ export function TaskPane(props: TaskPaneProps) {
       move: (clientId, position) => api.maker.moveQueued({ sessionId, clientId, position }),
       edit: (clientId, text) => api.maker.editQueued({ sessionId, clientId, text }),
       editLock: (clientId, locked) => api.maker.lockQueuedEdit({ sessionId, clientId, locked }),
+      onReconnected: (listener) => api.onReconnected(listener),
       replace: (clientId, text) =>
         api.maker.replaceQueued({
           sessionId,
@@ -1069,7 +1072,7 @@ export function TaskPane(props: TaskPaneProps) {
         findFileNames={findFileNames}
         {...(findAgents !== undefined ? { findAgents } : {})}
         storeImage={actions.storeImage}
-        takeFocus="when-free"
+        {...(props.takesFocus === false ? {} : { takeFocus: 'when-free' as const })}
         suggestion={running ? null : recommendation.prompt}
         onSuggestionTaken={recommendation.clear}
         sendRefusal={sourceGone ? t('newChat.sourceDisconnected.sendBlocked') : null}

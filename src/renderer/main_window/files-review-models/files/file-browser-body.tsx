@@ -23,7 +23,7 @@ import { FolderMissingState, type FileBrowserWorktreeCalls } from './folder-miss
 import type { LineRequests } from './line-requests';
 import type { TabCloseGuards } from './tab-close-guards';
 import type { EditorDraft } from './markdown-editor/markdown-file-editor';
-import type { LruMap } from '../review/review-models';
+import type { EditorDrafts } from './kept-editor-drafts';
 import { FileNameFilterInput, FileNameFilterResults } from './file-name-filter';
 import { closeTabs, FileTabs, withTab, type TabClose } from './file-tabs';
 import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
@@ -55,8 +55,8 @@ export interface FileBrowserServices {
   readonly lineRequests?: LineRequests;
   /** Where the tab registers its question before it closes with unsaved edits. */
   readonly closeGuards?: TabCloseGuards;
-  /** Unsaved editor texts left by editors closed without a question, by working directory and path. */
-  readonly editorDrafts?: LruMap<string, EditorDraft>;
+  /** Unsaved editor texts left by editors closed without a question or by the page going, by working directory and path. */
+  readonly editorDrafts?: EditorDrafts;
 }
 
 // The live-preview editor (and CodeMirror with it) loads when a Markdown file is first edited.

@@ -208,7 +208,9 @@ describe('lightbox', () => {
 
   it.each([
     ['its message', Object.assign(new Error('outer'), { cause: { code: 'INTERNAL', message: 'disk full' } }), 'disk full'],
+    ['the words of a coded error as the window API delivers it, without its code', new Error('[INTERNAL] The image could not be written.'), 'The image could not be written.'],
     ['the fallback', {}, 'chat.media.saveFailed'],
+    ['the fallback for a coded error without words', new Error('[INTERNAL]'), 'chat.media.saveFailed'],
   ])('a failed save shows %s', async (_label, failure, text) => {
     const failed: string[] = [];
     const pending: boolean[] = [];

@@ -1,5 +1,6 @@
 // What the image lightbox does on close and on save, apart from its drawing: one discard
 // question at a time, and the image saved (with its annotations burnt in) through the save call.
+import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 
 export interface LightboxConfirmRequest {
   readonly title: string;
@@ -73,8 +74,9 @@ export async function saveLightboxImage(deps: {
     if ((answer as { canceled?: unknown } | null)?.canceled !== true) deps.success(deps.t('chat.media.imageSaved'));
   } catch (error) {
     const inner = typeof error === 'object' && error !== null && 'cause' in error ? (error as { cause: unknown }).cause : error;
-    const message = typeof inner === 'object' && inner !== null ? (inner as { message?: unknown }).message : undefined;
-    deps.error(typeof message === 'string' && message !== '' ? message : deps.t('chat.media.saveFailed'));
+    // The window API's coded errors arrive as "[CODE] words": the person gets the words.
+    const message = typeof inner === 'object' && inner !== null && typeof (inner as { message?: unknown }).message === 'string' ? ipcErrorDetail(inner).trim() : '';
+    deps.error(message !== '' ? message : deps.t('chat.media.saveFailed'));
   } finally {
     deps.setPending(false);
   }

@@ -28,6 +28,10 @@ export class LruMap<K, V> {
   keys(): IterableIterator<K> {
     return this.map.keys();
   }
+  /** The entries from the least to the most recently used, without touching their order. */
+  entries(): IterableIterator<[K, V]> {
+    return this.map.entries();
+  }
   get size(): number {
     return this.map.size;
   }

@@ -130,6 +130,14 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
     // Refused, the typed name comes back in the field, to be tried again or left with Escape.
     void Promise.resolve(props.onRename?.(session.id, next)).catch(() => startRename(next));
   };
+  // The row's name is its title alone, so its marks are said as its description: the running
+  // icon and the status dot have no words of their own for assistive technology.
+  const description = [
+    props.status ? t(statusText(props.status, props.waitingFor ?? null)) : null,
+    props.pausedQueue === true ? t('ccAgent.sidebar.hasPausedQueue') : null,
+  ]
+    .filter((text): text is string => text !== null)
+    .join('. ');
   const deviceId = session.deviceLinkDeviceId ?? null;
   const pullRequests = usePullRequestReferences(session.id);
   const toggles = (event: { ctrlKey: boolean; metaKey: boolean }): boolean =>
@@ -149,6 +157,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
         role="link"
         tabIndex={0}
         aria-label={title}
+        aria-description={description !== '' ? description : undefined}
         aria-current={props.active ? 'page' : undefined}
         className={[
           'session-row',

@@ -790,7 +790,7 @@ export function SessionSidebar(props: {
           {projectKey !== null && renaming === projectKey ? (
             <input
               className="sidebar-section__rename"
-              aria-label={t('ccAgent.sidebar.projectAction.rename')}
+              aria-label={t('ccAgent.sidebar.projectAlias.inputLabel')}
               defaultValue={section.kind === 'project' ? section.project.displayName : title}
               maxLength={MAX_PROJECT_ALIAS_LENGTH}
               autoFocus

@@ -114,6 +114,8 @@ function TagFilterMenu(props: {
           label={taskTagLabel(tag)}
           selected={tag.id === chosen?.id}
           onSelect={() => props.onChange(tag.id)}
+          // A long name is cut by the menu: its tooltip reads it whole.
+          tooltip={taskTagLabel(tag)}
           leading={
             <span
               className="task-tag-dot sidebar-menu__tag-dot"
@@ -178,7 +180,10 @@ export function DisplayMenuSubmenu(props: {
         onClick={() => setOpen(!open)}
       >
         <span>{props.label}</span>
-        <span className={props.emphasized ? 'sidebar-menu__value sidebar-menu__value--emphasized' : 'sidebar-menu__value'}>
+        <span
+          className={props.emphasized ? 'sidebar-menu__value sidebar-menu__value--emphasized' : 'sidebar-menu__value'}
+          title={props.value}
+        >
           {props.value}
         </span>
       </button>

@@ -279,7 +279,10 @@ export function TaskTagEditor(props: TaskTagEditorProps) {
                     borderColor: tagNeedsBorderRing(tag.color) ? 'var(--app-border, #d8d8d2)' : 'transparent',
                   }}
                 />
-                <span className="task-tag-editor__name">{taskTagLabel(tag)}</span>
+                {/* A long name is cut by the row: its tooltip reads it whole. */}
+                <span className="task-tag-editor__name" title={taskTagLabel(tag)}>
+                  {taskTagLabel(tag)}
+                </span>
                 {tag.favoriteOrder !== null ? (
                   <span className="task-tag-editor__favorite" aria-hidden="true" title={t('tags.favorite')}>
                     ★

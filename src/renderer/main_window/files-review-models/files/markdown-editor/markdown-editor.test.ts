@@ -197,6 +197,10 @@ describe('table widget', () => {
     expect(visibleOffsetToDomPosition(cell, 2)).toEqual({ node: cell.querySelector('strong')!.firstChild, offset: 1 });
     expect(visibleOffsetToDomPosition(cell, 3)).toEqual({ node: cell, offset: 3 });
     expect(visibleOffsetToDomPosition(cell, 99)).toEqual({ node: cell, offset: cell.childNodes.length });
+    // A line broken with Shift+Enter, which the browser writes as a line break character.
+    const typed = document.createElement('td');
+    typed.textContent = 'typed\nafter a break';
+    expect(cellMarkdown(typed)).toBe('typed<br>after a break');
   });
 });
 

@@ -1,6 +1,6 @@
 // A Markdown file of the file browser in the live-preview editor: edits are kept until saved
 // (Save, Ctrl/Cmd+S), also as a draft over the editor's closing when another tab or task is
-// shown; the editor tells the browser's guard whether it holds unsaved text and saves for it, a
+// shown and over a reload of the page; the editor tells the browser's guard whether it holds unsaved text and saves for it, a
 // file changed on disk meanwhile asks before it is overwritten, and "Done" goes back to the
 // rendered view.
 import { defaultKeymap, history, historyKeymap, redo, redoDepth, undo, undoDepth } from '@codemirror/commands';
@@ -30,7 +30,8 @@ import './markdown-editor.css';
 type SaveState = 'clean' | 'unsaved' | 'saving';
 
 /**
- * The unsaved text of an editor that closed without a question (another tab or task shown), and
+ * The unsaved text of an editor that closed without a question (another tab or task shown, the
+ * page reloaded), and
  * the file's text and time it was edited from, so that the file changed on disk meanwhile is told.
  */
 export interface EditorDraft {
@@ -228,11 +229,17 @@ export function MarkdownFileEditor(props: {
     // The theme follows the window's appearance.
     const observer = new MutationObserver(() => editor.dispatch({ effects: theme.reconfigure(markdownEditorTheme(isDarkAppearance())) }));
     observer.observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
-    return () => {
+    const keepDraft = (): void => {
       const text = editor.state.doc.toString();
       latest.current.keepDraft?.(
         discarded.current || text === asEditorText(saved.current.text) ? null : { text, savedText: saved.current.text, savedMtimeMs: saved.current.mtimeMs },
       );
+    };
+    // A page that goes (a reload) unmounts nothing: the unsaved text is left as a draft then too.
+    window.addEventListener('pagehide', keepDraft);
+    return () => {
+      window.removeEventListener('pagehide', keepDraft);
+      keepDraft();
       observer.disconnect();
       editor.dom.removeEventListener('keydown', saveKeys);
       stopHistory();

@@ -11,7 +11,9 @@ export function cellMarkdown(cell: Node): string {
   let out = '';
   for (const child of Array.from(cell.childNodes)) {
     if (isResizeHandle(child)) continue;
-    if (child.nodeType === Node.TEXT_NODE) out += child.textContent ?? '';
+    // A line broken in the cell (Shift+Enter) is a line break character where the cell keeps its
+    // white space, and its row stays one line of the source only as a line break tag.
+    if (child.nodeType === Node.TEXT_NODE) out += (child.textContent ?? '').replace(/\r?\n/gu, '<br>');
     else if (child instanceof Element) {
       const tag = child.tagName.toLowerCase();
       if (tag === 'br') out += '<br>';

@@ -290,6 +290,12 @@ export class MarkdownTableWidget extends WidgetType {
         write(writeMarkdownTable(readTableModelFromDom(table, state.block.model)));
         return;
       }
+      // Shift+Enter breaks the cell's line (written as a line break tag); Enter moves on.
+      if (event.key === 'Enter' && event.shiftKey && !event.altKey && !event.metaKey && !event.ctrlKey) {
+        event.preventDefault();
+        doc.execCommand('insertLineBreak');
+        return;
+      }
       const vertical = (event.key === 'ArrowUp' || event.key === 'ArrowDown') && !event.shiftKey && !event.altKey && !event.metaKey && !event.ctrlKey;
       // A cell of several lines (line breaks) moves its caret between them as text does.
       if (vertical && cell.querySelector('br') !== null) return;

@@ -31,6 +31,8 @@ export interface ThemeServiceDeps {
 export function createThemeService(deps: ThemeServiceDeps): ThemeService {
   const { doc, registry } = deps;
   let currentTheme: AppliedTheme | undefined;
+  // The colours of the current theme that were written (unsafe values are left out).
+  let writtenColors: ReadonlyMap<string, string> = new Map();
   const listeners = new Set<(theme: AppliedTheme) => void>();
   const supportsColor =
     typeof CSS !== 'undefined' && typeof CSS.supports === 'function'
@@ -64,37 +66,42 @@ export function createThemeService(deps: ThemeServiceDeps): ThemeService {
     return constructed;
   };
 
-  const writeRules = (theme: AppliedTheme): void => {
+  /** The theme's colours that are safe to write; each other one is dropped with a warning. */
+  const safeColors = (theme: AppliedTheme): ReadonlyMap<string, string> => {
+    const kept = new Map<string, string>();
+    for (const [id, value] of Object.entries(theme.colors)) {
+      const safe =
+        COLOR_ID_PATTERN.test(id) &&
+        isSafeColorValue(value, {
+          isRegistered: (ref) => registry.colorsById.has(ref),
+          ...(supportsColor ? { supportsColor } : {}),
+        });
+      if (safe) kept.set(id, value.trim());
+      else deps.logger.warn('theme colour dropped', { themeId: theme.id, colorId: id.slice(0, 80) });
+    }
+    return kept;
+  };
+
+  const writeRules = (type: AppliedTheme['type'], kept: ReadonlyMap<string, string>): void => {
     const sheet = themeSheet();
     if (!sheet) return;
     while (sheet.cssRules.length > 0) sheet.deleteRule(0);
     sheet.insertRule(':root {}', 0);
     const rule = sheet.cssRules[0] as CSSStyleRule;
-    // Registered colours the theme leaves out take their defaults for its type, so every
-    // custom property the style sheets read has a value.
+    // Registered colours the theme leaves out, or gives a value that was dropped, take their
+    // defaults for its type, so every custom property the style sheets read has a value of the
+    // theme's own kind (a dark theme never falls back to light text or surfaces).
     for (const entry of registry.colors) {
-      const fallback = entry.defaults[theme.type];
-      if (fallback !== undefined && !Object.hasOwn(theme.colors, entry.id))
-        rule.style.setProperty(`--${entry.id}`, fallback);
+      const fallback = entry.defaults[type];
+      if (fallback !== undefined && !kept.has(entry.id)) rule.style.setProperty(`--${entry.id}`, fallback);
     }
-    for (const [id, value] of Object.entries(theme.colors)) {
-      if (
-        !COLOR_ID_PATTERN.test(id) ||
-        !isSafeColorValue(value, {
-          isRegistered: (ref) => registry.colorsById.has(ref),
-          ...(supportsColor ? { supportsColor } : {}),
-        })
-      ) {
-        deps.logger.warn('theme colour dropped', { themeId: theme.id, colorId: id.slice(0, 80) });
-        continue;
-      }
-      rule.style.setProperty(`--${id}`, value.trim());
-    }
+    for (const [id, value] of kept) rule.style.setProperty(`--${id}`, value);
   };
 
   return {
     applyTheme(theme) {
-      writeRules(theme);
+      writtenColors = safeColors(theme);
+      writeRules(theme.type, writtenColors);
       const root = doc.documentElement;
       root.setAttribute('data-theme', theme.id);
       root.classList.toggle('dark', theme.type === 'dark');
@@ -104,7 +111,7 @@ export function createThemeService(deps: ThemeServiceDeps): ThemeService {
     },
     getColor(id) {
       if (!currentTheme) return undefined;
-      return currentTheme.colors[id] ?? registry.resolveDefault(id, currentTheme.type);
+      return writtenColors.get(id) ?? registry.resolveDefault(id, currentTheme.type);
     },
     getCurrentTheme: () => currentTheme,
     onDidChangeTheme(listener) {

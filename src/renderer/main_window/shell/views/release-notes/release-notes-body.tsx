@@ -122,7 +122,17 @@ export function ReleaseVersionPicker(props: ReleaseVersionPickerProps) {
     return () => document.removeEventListener('pointerdown', onDown, true);
   }, [open, onOpenChange]);
   return (
-    <div className="release-version-picker" ref={root}>
+    <div
+      className="release-version-picker"
+      ref={root}
+      // Escape closes the open menu wherever the picker holds the focus (its trigger too), not the dialog.
+      onKeyDown={(event) => {
+        if (event.key === 'Escape' && open) {
+          event.stopPropagation();
+          setOpen(false);
+        }
+      }}
+    >
       <button
         type="button"
         className="release-version-picker__trigger"
@@ -138,12 +148,6 @@ export function ReleaseVersionPicker(props: ReleaseVersionPickerProps) {
           role="menu"
           className="release-version-picker__menu"
           onClick={(event) => event.stopPropagation()}
-          onKeyDown={(event) => {
-            if (event.key === 'Escape') {
-              event.stopPropagation();
-              setOpen(false);
-            }
-          }}
         >
           {props.versions.map((version) => (
             <button

@@ -3,7 +3,8 @@
 // are laid out by `layoutSplitRects`; dividers move a split's share (by pointer and by arrow
 // keys); each pane closes on its own, the split closes whole or turns between side by side and
 // one above the other. The window's route follows the pane the person works in: a click in a
-// pane focuses it, and a route to a task outside the split shows that task in the focused pane.
+// pane, or a key that lands in it, focuses it, and a route to a task outside the split shows that
+// task in the focused pane. Only the focused pane's composer takes a free keyboard focus.
 import {
   useCallback,
   useContext,
@@ -373,6 +374,10 @@ export function SessionSplitView(props: SessionSplitViewProps) {
                 style={{ top: rect.top, left: rect.left, width: rect.width, height: rect.height }}
                 onPointerDownCapture={(event) => {
                   if (!(event.target instanceof Element) || event.target.closest('.session-split__pane-close') === null) focusPane(pane);
+                }}
+                // The keyboard works in a pane too: a key that lands in it (Tab arriving, typing) focuses it.
+                onKeyUpCapture={() => {
+                  if (pane.key !== focusedKey) focusPane(pane);
                 }}
                 // A label that opens a route (a message's origin) navigates from its own pane, by keyboard too.
                 onClickCapture={(event) => {
