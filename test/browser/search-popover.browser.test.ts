@@ -192,6 +192,15 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     }
   }, 30_000);
 
+  /** Waits until the task stored a failure for each of its `count` sends. */
+  const untilFailuresStored = async (sessionId: string, count: number): Promise<void> => {
+    const stored = () =>
+      page
+        .evaluate((id) => window.pemble.maker.readRecentSessionMessages({ sessionId: id }), sessionId)
+        .then((rows) => rows.filter((row) => row.role === 'error').length);
+    await expect.poll(stored, { timeout: 30_000 }).toBe(count);
+  };
+
   it('finds in a long transcript beyond the rows in view, and Escape on its buttons closes it', async () => {
     const { sessionId } = await page.evaluate(
       (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Long talk' }),
@@ -201,6 +210,8 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
       const text = `filler line ${String(at)} with some more words to take up room in the transcript`;
       await page.evaluate(([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null), [sessionId, text] as const);
     }
+    // Opened once every send's failure (no key is stored) is stored: none comes in while the bar scrolls.
+    await untilFailuresStored(sessionId, 30);
     await page.getByRole('link', { name: 'Long talk' }).click();
     await expect.poll(() => page.getByText('filler line 29 with').count(), { timeout: 20_000 }).toBe(1);
     // Only the rows near the end are in the page; the find bar still counts every message.
@@ -228,15 +239,6 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => bar.count()).toBe(0);
     await expect.poll(() => composer.evaluate((element) => element === document.activeElement)).toBe(true);
   }, 60_000);
-
-  /** Waits until the task stored a failure for each of its `count` sends. */
-  const untilFailuresStored = async (sessionId: string, count: number): Promise<void> => {
-    const stored = () =>
-      page
-        .evaluate((id) => window.pemble.maker.readRecentSessionMessages({ sessionId: id }), sessionId)
-        .then((rows) => rows.filter((row) => row.role === 'error').length);
-    await expect.poll(stored, { timeout: 30_000 }).toBe(count);
-  };
 
   it('leaves the reader where they scrolled while the page changes under the open find bar', async () => {
     const { sessionId } = await page.evaluate(
@@ -644,7 +646,7 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     const header = page.locator('.sidebar-section__header', { has: page.locator('.sidebar-section__title', { hasText: /^meadow$/ }) });
     await header.click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Rename' }).click();
-    await page.getByRole('textbox', { name: 'Rename' }).fill('Wildflower field');
+    await page.getByRole('textbox', { name: 'Project name' }).fill('Wildflower field');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(async () => (await window.pemble.projectAliases.list()).map((entry) => entry.alias))).toContain('Wildflower field');
 
