@@ -259,8 +259,18 @@ describe.skipIf(!canRun)('closing the main app window', () => {
     writeBehavior({});
     running = await start();
     await editNotes(running.page, 'Second notes task', ' again');
-    await closeWindow(running.page);
-    await running.page.getByTestId('close-prompt').getByRole('button', { name: 'Quit Veltrin' }).click();
+    const quitInPrompt = async (): Promise<void> => {
+      await closeWindow(running!.page);
+      await running!.page.getByTestId('close-prompt').getByRole('button', { name: 'Quit Veltrin' }).click();
+    };
+    await quitInPrompt();
+    // Staying leaves the first close's question unanswered: nothing is stored, the next close asks again.
+    await question(running.page).getByRole('button', { name: 'Cancel' }).click();
+    await question(running.page).waitFor({ state: 'hidden' });
+    expect(await running.page.getByTestId('close-prompt').count()).toBe(0);
+    expect(storedBehavior()).toEqual({});
+    expect(running.child.exitCode).toBeNull();
+    await quitInPrompt();
     await question(running.page).getByRole('button', { name: 'Save', exact: true }).click();
     expect(await running.exited).toBe(0);
     expect(readFileSync(notes, 'utf8')).toBe('# Notes\n\nfirst words and more again\n');
