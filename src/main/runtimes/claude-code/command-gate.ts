@@ -36,6 +36,8 @@ interface Waiter {
   readonly key: string;
   readonly sessionId: string;
   readonly settle: (answer: CommandSlotAnswer) => void;
+  /** Tells the command's task it waits, with the gate's counts as they are now. */
+  readonly announce?: () => void;
 }
 
 const DEFAULT_MAX_WAITING = 1024;
@@ -65,7 +67,16 @@ export function createCommandGate(deps: CommandGateDeps): CommandGate {
     }
   };
 
-  deps.watchLimit?.(admit);
+  // A changed limit lets in whom it now has room for; those still waiting are told again, so
+  // that what their task shows counts against the new limit.
+  // Other settings change beside it: only a new limit is acted on.
+  let heardLimit = limit();
+  deps.watchLimit?.(() => {
+    if (limit() === heardLimit) return;
+    heardLimit = limit();
+    admit();
+    for (const waiter of [...queue]) waiter.announce?.();
+  });
 
   const dropWaiter = (key: string): boolean => {
     const index = queue.findIndex((waiter) => waiter.key === key);
@@ -98,6 +109,7 @@ export function createCommandGate(deps: CommandGateDeps): CommandGate {
             signal?.removeEventListener('abort', onAbort);
             resolve(answer);
           },
+          ...(onQueued !== undefined ? { announce: onQueued } : {}),
         });
         signal?.addEventListener('abort', onAbort, { once: true });
         onQueued?.();
