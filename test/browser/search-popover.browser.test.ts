@@ -624,7 +624,7 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     const header = page.locator('.sidebar-section__header', { has: page.locator('.sidebar-section__title', { hasText: /^meadow$/ }) });
     await header.click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Rename' }).click();
-    await page.getByRole('textbox', { name: 'Rename' }).fill('Wildflower field');
+    await page.getByRole('textbox', { name: 'Project name' }).fill('Wildflower field');
     await page.keyboard.press('Enter');
     await expect.poll(() => page.evaluate(async () => (await window.pemble.projectAliases.list()).map((entry) => entry.alias))).toContain('Wildflower field');
 

@@ -395,7 +395,7 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await create(page, folder, 'In a long-named project');
     await section(page, 'long-name').locator('.sidebar-section__title').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Rename' }).click();
-    const field = page.getByRole('textbox', { name: 'Rename' });
+    const field = page.getByRole('textbox', { name: 'Project name' });
     await field.fill('x'.repeat(250));
     await field.press('Enter');
     await expect.poll(() => section(page, 'x'.repeat(200)).locator('.session-row').count()).toBe(1);
