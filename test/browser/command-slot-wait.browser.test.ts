@@ -2,8 +2,10 @@
 // real main process with the real Claude Code runtime on the fake Anthropic provider: while a
 // second task's command waits for the one slot, its card and the turn's status line say it waits
 // for a slot (not that it runs), and once the first command ends it gets the slot and runs to its end.
+// A person who lifts the limit in Settings while a command waits sees that command run at once,
+// though the one holding the slot still runs.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -32,6 +34,7 @@ describe.skipIf(!canRun)('a command waiting for a slot, in Chromium', () => {
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let dir: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
   const at = (name: string): string => path.join(repo, name);
 
@@ -39,7 +42,7 @@ describe.skipIf(!canRun)('a command waiting for a slot, in Chromium', () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
-    const dir = makeTestDir('command-slot-wait');
+    dir = makeTestDir('command-slot-wait');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('command-slot-wait', { dir });
@@ -56,7 +59,7 @@ describe.skipIf(!canRun)('a command waiting for a slot, in Chromium', () => {
   }, 120_000);
 
   afterAll(async () => {
-    writeFileSync(at('release'), '');
+    for (const name of ['release', 'release-2']) writeFileSync(at(name), '');
     await browser?.close();
     await app?.stop();
     await fake?.close();
@@ -99,5 +102,44 @@ describe.skipIf(!canRun)('a command waiting for a slot, in Chromium', () => {
     expect(existsSync(at('b.started'))).toBe(true);
     expect(await card.getAttribute('data-tool-status')).toBe('done');
     await page.screenshot({ path: path.join(shots, 'command-slot-ran.png') });
+  }, 180_000);
+
+  /** The limit as the main process stored it (absent: the default, no limit). */
+  const storedLimit = (): unknown => {
+    const file = path.join(dir, 'user-data', 'agent-resource-settings.json');
+    if (!existsSync(file)) return 0;
+    return (JSON.parse(readFileSync(file, 'utf8')) as { maxConcurrentCommands?: unknown }).maxConcurrentCommands ?? 0;
+  };
+
+  it('runs a waiting command as soon as the person lifts the limit in Settings', async () => {
+    await page.evaluate(() => window.pemble!.setAgentResourceSetting({ key: 'maxConcurrentCommands', value: 1 }));
+    await expect.poll(storedLimit).toBe(1);
+    await runIn('Long holder', 'hold-long', `touch ${at('c.started')} && while [ ! -f ${at('release-2')} ]; do sleep 0.1; done`);
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click({ timeout: 60_000 });
+    await expect.poll(() => existsSync(at('c.started')), { timeout: 60_000 }).toBe(true);
+    await runIn('Lifted', 'wait-lifted', `touch ${at('d.started')}`);
+    const card = page.locator('.action-row', { hasText: 'd.started' });
+    await expect.poll(() => card.getAttribute('data-tool-status'), { timeout: 60_000 }).toBe('waiting');
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('tab', { name: 'General' }).click();
+    const limit = overlay.getByRole('spinbutton', { name: 'Concurrent commands' });
+    await expect.poll(() => limit.inputValue()).toBe('1');
+    await limit.fill('0');
+    await limit.press('Enter');
+    await expect.poll(storedLimit).toBe(0);
+    await overlay.getByRole('button', { name: 'Back' }).click();
+    await overlay.waitFor({ state: 'hidden' });
+
+    // The waiting command is let in at once: it is asked for and runs while the holder still runs.
+    await showTask(page, { title: 'Lifted' });
+    await prompt().getByRole('button', { name: 'Allow once', exact: true }).click({ timeout: 60_000 });
+    await page.locator('.transcript-row--assistant', { hasText: 'Lifted done.' }).waitFor({ timeout: 60_000 });
+    expect(existsSync(at('d.started'))).toBe(true);
+    await expect.poll(() => card.getAttribute('data-tool-status')).toBe('done');
+    expect(existsSync(at('release-2'))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'command-slot-lifted.png') });
+    writeFileSync(at('release-2'), '');
   }, 180_000);
 });

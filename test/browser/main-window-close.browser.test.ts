@@ -1,8 +1,9 @@
 // Closing the real app window: the real main process opens its main window as a Chromium app
 // window on a private Xvfb display, and the test closes that window as a person would (the
 // page's unload runs). The first close asks, the answer is kept across a restart, and a window
-// whose stored answer is "quit" ends the app; a web link that loads in the window itself is no
-// close and reaches the system browser.
+// whose stored answer is "quit" ends the app, asking first about a Markdown file's unsaved text
+// (Cancel keeps the app and the text, Save writes it and quits, also from the first close's
+// question); a web link that loads in the window itself is no close and reaches the system browser.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -11,12 +12,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/main/platform/index.js';
 import { chromiumAvailable, chromiumPath, chromiumRequired } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { ensureAppBuilt } from './real-app.js';
 
 const xvfb = findOnPath(['Xvfb']);
 const canRun = chromiumAvailable('main window close tests') && (xvfb !== null || chromiumRequired);
 if (!xvfb && !chromiumRequired) console.warn('SKIPPED main window close tests: no Xvfb found on PATH');
 const screenshots = path.join(process.cwd(), '.test-tmp', 'screenshots');
+
+declare const window: {
+  pemble: {
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+  };
+};
 
 interface RunningApp {
   readonly child: ChildProcess;
@@ -193,4 +203,78 @@ describe.skipIf(!canRun)('closing the main app window', () => {
     expect(page.url()).toBe(appAddress);
     expect(running.child.exitCode).toBeNull();
   }, 240_000);
+
+  it('asks about an edited file before a close ends the app: Cancel keeps the app and the text, Save writes it, then quits', async () => {
+    const repo = makeGitRepo(path.join(dir, 'notes-repo'));
+    const notes = path.join(repo, 'notes.md');
+    writeFileSync(notes, '# Notes\n\nfirst words\n');
+    mkdirSync(userDataDir, { recursive: true });
+    const writeBehavior = (settings: unknown): void =>
+      writeFileSync(path.join(userDataDir, 'window-behavior.json'), JSON.stringify(settings));
+
+    // A task needs a runtime with a model: Claude Code on the fake provider (no turn runs).
+    const fake = await startFakeAnthropicServer();
+    writeProviders(userDataDir, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    const editNotes = async (page: Page, title: string, typed: string): Promise<void> => {
+      await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), 'sk-ant-test-close-guard');
+      await page.evaluate(
+        ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+        [repo, title] as const,
+      );
+      await page.getByRole('link', { name: title }).click();
+      const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+      await sidebar.getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name: 'File browser' }).click();
+      await sidebar.getByRole('tree', { name: 'File browser' }).getByRole('button', { name: 'notes.md' }).click({ timeout: 30_000 });
+      await sidebar.getByRole('button', { name: 'Edit this file' }).click();
+      await sidebar.locator('.md-file-editor .cm-line', { hasText: 'first words' }).click();
+      await page.keyboard.press('End');
+      await page.keyboard.type(typed);
+      await sidebar.getByText('Editing · Unsaved').waitFor();
+    };
+    const question = (page: Page) => page.getByRole('alertdialog', { name: 'Save changes?' });
+
+    await stop(running);
+    writeBehavior({ linuxCloseBehavior: 'quit' });
+    running = await start();
+    const page = running.page;
+    await editNotes(page, 'Notes task', ' and more');
+    await closeWindow(page);
+    await question(page).waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(screenshots, 'close-unsaved-editor-question.png') });
+    expect(await question(page).textContent()).toContain('"notes.md" is not saved. Closing will discard the unsaved content.');
+    await question(page).getByRole('button', { name: 'Cancel' }).click();
+    await question(page).waitFor({ state: 'hidden' });
+    // Stayed: the app runs on with the text unsaved.
+    expect(running.child.exitCode).toBeNull();
+    await page.locator('.md-file-editor', { hasText: 'first words and more' }).waitFor();
+    expect(readFileSync(notes, 'utf8')).toBe('# Notes\n\nfirst words\n');
+
+    await closeWindow(page);
+    await question(page).getByRole('button', { name: 'Save', exact: true }).click();
+    expect(await running.exited).toBe(0);
+    expect(readFileSync(notes, 'utf8')).toBe('# Notes\n\nfirst words and more\n');
+
+    // Not told yet: choosing Quit in the first close's question asks about the file too.
+    writeBehavior({});
+    running = await start();
+    await editNotes(running.page, 'Second notes task', ' again');
+    const quitInPrompt = async (): Promise<void> => {
+      await closeWindow(running!.page);
+      await running!.page.getByTestId('close-prompt').getByRole('button', { name: 'Quit Veltrin' }).click();
+    };
+    await quitInPrompt();
+    // Staying leaves the first close's question unanswered: nothing is stored, the next close asks again.
+    await question(running.page).getByRole('button', { name: 'Cancel' }).click();
+    await question(running.page).waitFor({ state: 'hidden' });
+    expect(await running.page.getByTestId('close-prompt').count()).toBe(0);
+    expect(storedBehavior()).toEqual({});
+    expect(running.child.exitCode).toBeNull();
+    await quitInPrompt();
+    await question(running.page).getByRole('button', { name: 'Save', exact: true }).click();
+    expect(await running.exited).toBe(0);
+    expect(readFileSync(notes, 'utf8')).toBe('# Notes\n\nfirst words and more again\n');
+    expect(storedBehavior()).toEqual({ linuxCloseBehavior: 'quit' });
+    await fake.close();
+  }, 300_000);
 });

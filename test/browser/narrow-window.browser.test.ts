@@ -1,7 +1,8 @@
 // A task in a narrow window, in real Chromium on the real main process with the real Claude Code
 // runtime against the fake Anthropic provider: the chat keeps its width when the window cannot
 // hold both the chat and the right-hand panel at their minimums (the panel opens over the chat
-// only when asked), and the transcript keeps its height under an error banner.
+// only when asked), the transcript keeps its height under an error banner, and the open find bar
+// leaves the buttons that collapse and show the task list and the right-hand panel free.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -106,6 +107,57 @@ describe.skipIf(!canRun)('a task in a narrow window', () => {
     await sidePane().waitFor();
     await toggle('Close panel').waitFor();
     await page.evaluate(() => window.pemble!.setThemePreference('light'));
+  }, 120_000);
+
+  it('keeps the sidebar\'s and the panel\'s buttons free of the open find bar from 600 to 900 px', async () => {
+    const bar = page.locator('.find-bar');
+    /** Whether a click at the button's middle reaches the button, not the find bar over it. */
+    const reachable = (name: string | RegExp) =>
+      page.getByRole('button', { name, exact: true }).evaluate((button) => {
+        const box = button.getBoundingClientRect();
+        const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return top !== null && button.contains(top);
+      });
+    /** Whether the bar lies within the content area, clear of the task list beside it. */
+    const barInContent = () =>
+      page.evaluate(() => {
+        const shown = document.querySelector('.find-bar')?.getBoundingClientRect();
+        const content = document.querySelector('.shell-content')?.getBoundingClientRect();
+        return shown !== undefined && content !== undefined && shown.left >= content.left && shown.right <= content.right;
+      });
+    const sidebar = page.locator('.session-sidebar');
+    for (const viewport of [600, 700, 800, 900]) {
+      await page.setViewportSize({ width: viewport, height: 700 });
+      await page.keyboard.press('Control+f');
+      await bar.waitFor();
+      for (const side of ['Collapse Sidebar', 'Expand Sidebar'] as const) {
+        await expect.poll(() => reachable(side), { message: `${side} at ${String(viewport)} px` }).toBe(true);
+        await expect.poll(barInContent, { message: `the bar at ${String(viewport)} px` }).toBe(true);
+        // The panel's own button says "Show panel" or "Close panel" as the width lets it stand beside.
+        await expect.poll(() => reachable(/^(Show|Close) panel$/u)).toBe(true);
+        await page.screenshot({ path: path.join(shots, `narrow-window-${String(viewport)}-find-${side === 'Collapse Sidebar' ? 'list' : 'no-list'}.png`) });
+        // The person collapses (then shows again) the task list with the bar still open.
+        await page.getByRole('button', { name: side, exact: true }).click();
+        await expect.poll(() => sidebar.isVisible()).toBe(side === 'Expand Sidebar');
+        await bar.waitFor();
+      }
+      await bar.getByRole('button', { name: 'Close', exact: true }).click();
+      await expect.poll(() => bar.count()).toBe(0);
+    }
+
+    // With the right-hand panel open over the chat, its buttons and the task list's stay free too.
+    await page.setViewportSize({ width: 700, height: 700 });
+    await toggle('Show panel').click();
+    await sidePane().waitFor();
+    await page.keyboard.press('Control+f');
+    await bar.waitFor();
+    await expect.poll(() => reachable('Collapse Sidebar')).toBe(true);
+    await expect.poll(() => reachable('Close panel')).toBe(true);
+    await expect.poll(barInContent).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'narrow-window-700-find-panel.png') });
+    await page.keyboard.press('Escape');
+    await toggle('Close panel').click();
+    await expect.poll(() => sidePane().isVisible()).toBe(false);
   }, 120_000);
 
   it('leaves the transcript room under an error banner at 800 px', async () => {

@@ -2,7 +2,8 @@
 // real main process: a person opens Settings from the rail, goes to General, turns file recovery
 // points off and on again, picks the background profile, then the priority by hand, and sets the
 // limit of commands running at once; each choice is stored where the main process reads it, and
-// a reopened overlay shows it.
+// a reopened overlay shows it. Settings that differ from the defaults carry a badge and a control
+// that puts them all back.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -128,5 +129,34 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     await overlay().getByRole('tab', { name: 'General' }).click();
     await expect.poll(() => limit.inputValue()).toBe('3');
+  }, 60_000);
+
+  it('marks settings that differ from the defaults and restores them all', async () => {
+    if ((await overlay().count()) === 0) await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'General' }).click();
+    const section = overlay().locator('#settings-general-agent-resource');
+    const priority = overlay().getByRole('combobox', { name: 'Process priority' });
+    const limit = overlay().getByRole('spinbutton', { name: 'Concurrent commands' });
+    await expect.poll(() => priority.isEnabled()).toBe(true);
+    await priority.selectOption('low');
+    await expect.poll(() => stored('agent-resource-settings.json')['processPriority']).toBe('low');
+    await limit.fill('4');
+    await limit.press('Enter');
+    await expect.poll(() => stored('agent-resource-settings.json')['maxConcurrentCommands']).toBe(4);
+    await section.getByText('Custom', { exact: true }).waitFor();
+    await section.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-agent-processes-custom.png') });
+
+    await section.getByRole('button', { name: 'Restore default' }).click();
+    await expect.poll(() => stored('agent-resource-settings.json')).toEqual({});
+    await expect.poll(() => section.getByText('Custom', { exact: true }).count()).toBe(0);
+    await expect.poll(() => section.getByRole('button', { name: 'Restore default' }).count()).toBe(0);
+    expect(await priority.inputValue()).toBe('normal');
+    expect(await limit.inputValue()).toBe('0');
+    expect(await overlay().getByRole('checkbox', { name: 'Limit toolchain threads' }).isChecked()).toBe(false);
+    await expect
+      .poll(() => overlay().getByRole('radiogroup', { name: 'Profile' }).getByRole('radio', { name: 'Full Speed' }).isChecked())
+      .toBe(true);
+    await page.getByText('Restored default settings').waitFor();
   }, 60_000);
 });

@@ -1,7 +1,8 @@
 // The help tab as a person meets it, in real Chromium on the real main process: reached from the
 // rail's menu, it shows the short guidance (with the Linux install notes on Linux); a question
 // goes to the utility model (a fake Chat Completions provider on loopback), whose answer names the
-// help topics shown, with a button to the settings tab a topic is about; an answer that names no
+// help topics shown, with a button to the settings tab a topic is about (the guidance names only
+// ways to work this app offers); an answer that names no
 // topic says there is no reliable answer, one whose model's provider fails says so and leads to the
 // providers, and topics of parts the app lacks are neither offered to
 // the model nor shown; a feedback draft about an answer is saved to the drafts
@@ -93,6 +94,12 @@ describe.skipIf(!canRun)('settings help tab in Chromium', () => {
     await overlay().getByRole('group', { name: 'Getting started' }).getByText('Connect a model provider in Settings → Providers.').waitFor();
     for (const title of ['Ways to work', 'How to ask'])
       await overlay().getByRole('group', { name: title }).waitFor();
+    // The ways to work are ones this app offers: it has isolated worktrees, and no automations
+    // page (the rail offers none) for recurring work to be scheduled on.
+    const ways = overlay().getByRole('group', { name: 'Ways to work' });
+    await ways.getByText('Start a task in an isolated worktree to keep its changes off the current branch.').waitFor();
+    expect(await ways.textContent()).not.toMatch(/automation|schedul/i);
+    expect(await page.getByRole('button', { name: 'Automations' }).count()).toBe(0);
     expect(await overlay().getByRole('group', { name: 'Linux installs and updates' }).count()).toBe(process.platform === 'linux' ? 1 : 0);
 
     const sent = overlay().getByRole('button', { name: 'Send Question' });

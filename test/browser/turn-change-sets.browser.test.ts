@@ -4,7 +4,8 @@
 // (also for files whose names hold a tab, letters beyond ASCII or only a blank);
 // rewinding a Claude Code task goes through its own file checkpoints, so the dialog lists the
 // files the turn wrote and the file is back afterwards; a review left open on a rewound turn says
-// its diff is gone; the files card leaves out a file the turn created that was deleted since; a
+// its diff is gone; the files card leaves out a file the turn created that was deleted since, or
+// that an Undo deleted until Reapply writes it again; a
 // Codex turn that wrote only a credential file says that it changed files it could not record.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -322,6 +323,31 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
       return ['kept.md', 'report.md', 'scratch.md'].map((name) => names.filter((shown) => shown.includes(name)).length).concat(names.length);
     };
     await expect.poll(kept, { timeout: 30_000 }).toEqual([1, 1, 0, 2]);
+  }, 240_000);
+
+  it('leaves a created file out of the files card once Undo deletes it, and lists it again after Reapply', async () => {
+    const repo = await openTask('pi', 'Pi created then undone', 'pi-created-undone');
+    fake.enqueueFor(
+      'write the summary',
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'second draft\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'summary.md'), content: 'the summary\n' } },
+      { kind: 'text', text: 'Pi wrote the summary.' },
+    );
+    await runTurn('write the summary', 'Pi wrote the summary.', 'pi-created-undone');
+    const changes = page.locator('.turn-change-card');
+    const files = page.getByRole('region', { name: 'Files created this message' });
+    const listed = () => files.locator('.created-files-card__file').allTextContents();
+    await expect.poll(listed, { timeout: 30_000 }).toEqual(['summary.md12 B']);
+    await changes.getByRole('button', { name: 'Undo the file changes of this turn' }).click();
+    await expect.poll(() => changes.getAttribute('data-workspace-state'), { timeout: 30_000 }).toBe('reverted');
+    expect(existsSync(path.join(repo, 'summary.md'))).toBe(false);
+    // The undo deleted the only file the turn created: the card has nothing left to list.
+    await expect.poll(() => files.count(), { timeout: 30_000 }).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'created-files-after-undo.png') });
+    await changes.getByRole('button', { name: 'Reapply the file changes of this turn' }).click();
+    await expect.poll(() => changes.getAttribute('data-workspace-state'), { timeout: 30_000 }).toBe('applied');
+    expect(readFileSync(path.join(repo, 'summary.md'), 'utf8')).toBe('the summary\n');
+    await expect.poll(listed, { timeout: 30_000 }).toEqual(['summary.md12 B']);
   }, 240_000);
 
   /** A pi task whose one turn rewrote notes.md; answers its folder and the turn's change card. */

@@ -6,14 +6,15 @@ import { ClaudeMemoryChannels } from '../../shared/ipc/window-api/claude-memory'
 import type { ChannelHandler } from '../platform';
 import { ClaudeCodeAgentOnFirstUse } from '../runtimes';
 import { registerClaudeMemoryStats } from './claude-memory-wiring';
+import { noProviderText } from './provider-gone-text';
 
 const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 
-function wire(authEnv: Record<string, string>) {
+function wire(authEnv: Record<string, string> | Error) {
   const handlers = new Map<string, ChannelHandler>();
   const senders: unknown[] = [];
   // The runtime as the app holds it: the statistics load the adapter on first use.
-  const agent = new ClaudeCodeAgentOnFirstUse({ logger: silent, auth: { getAuthEnv: () => Promise.resolve(authEnv) } });
+  const agent = new ClaudeCodeAgentOnFirstUse({ logger: silent, auth: { getAuthEnv: () => (authEnv instanceof Error ? Promise.reject(authEnv) : Promise.resolve(authEnv)) } });
   const remove = registerClaudeMemoryStats({
     transport: {
       handle: (channel, handler) => {
@@ -46,5 +47,13 @@ describe('the Claude memory statistics read', () => {
     await expect(failure).rejects.toThrow(
       'Claude configuration scope is unavailable. Set up a Claude Code provider in Settings and try again.',
     );
+  });
+
+  it('keeps a cause that ends its own sentence apart from the next step, without a doubled stop', async () => {
+    const failure = wire(new Error(noProviderText('claude-code'))).call();
+    await expect(failure).rejects.toThrow(
+      `${noProviderText('claude-code')} Set up a Claude Code provider in Settings and try again.`,
+    );
+    await expect(failure).rejects.not.toThrow('..');
   });
 });

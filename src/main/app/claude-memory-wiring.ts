@@ -14,6 +14,14 @@ interface MemoryStatsRuntime {
 const hasMemoryStats = (runtime: AgentRuntime): runtime is AgentRuntime & MemoryStatsRuntime =>
   typeof (runtime as Partial<MemoryStatsRuntime>).collectClaudeMemoryStats === 'function';
 
+const NEXT_STEP = 'Set up a Claude Code provider in Settings and try again.';
+
+/** The cause as one sentence: a cause that already ends its sentence keeps its own stop. */
+const asSentence = (cause: string): string => {
+  const trimmed = cause.trim();
+  return /[.!?…]$/u.test(trimmed) ? trimmed : `${trimmed}.`;
+};
+
 export function registerClaudeMemoryStats(deps: {
   readonly transport: Pick<WindowTransport, 'handle'>;
   readonly assertTrustedSender: AssertTrustedSender;
@@ -27,8 +35,7 @@ export function registerClaudeMemoryStats(deps: {
     try {
       return await runtime.collectClaudeMemoryStats();
     } catch (error) {
-      const cause = error instanceof Error ? error.message : String(error);
-      throwIpcError('INTERNAL', `${cause}. Set up a Claude Code provider in Settings and try again.`);
+      throwIpcError('INTERNAL', `${asSentence(error instanceof Error ? error.message : String(error))} ${NEXT_STEP}`);
     }
   });
 }

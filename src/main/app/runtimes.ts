@@ -134,6 +134,8 @@ export interface RuntimeBuildDeps {
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
   /** The person's limit on Claude Code's shell commands running at once (0: none), read at each use. */
   readonly maxConcurrentCommands?: () => number;
+  /** Subscribes to changes of that limit. */
+  readonly watchMaxConcurrentCommands?: (listener: () => void) => void;
   readonly version: string;
   readonly env?: NodeJS.ProcessEnv;
   /** The session host; the runtimes are built before it, so it is read at each use. */
@@ -233,6 +235,7 @@ function buildClaudeCode(
     settingSources: [],
     ...(deps.beforeFileEdit !== undefined ? { beforeFileEdit: deps.beforeFileEdit } : {}),
     ...(deps.maxConcurrentCommands !== undefined ? { maxConcurrentCommands: deps.maxConcurrentCommands } : {}),
+    ...(deps.watchMaxConcurrentCommands !== undefined ? { watchMaxConcurrentCommands: deps.watchMaxConcurrentCommands } : {}),
     ...(deps.compactionPercent !== undefined ? { autoCompactPercent: () => deps.compactionPercent?.().claudeCode ?? null } : {}),
     ...(deps.claudeCodeSubagentModel !== undefined ? { defaultSubagentModel: deps.claudeCodeSubagentModel } : {}),
     isSubscriptionProvider: (providerId) => {

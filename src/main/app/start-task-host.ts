@@ -885,6 +885,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     awaitAnswerGate: (sessionId) => answerGates.awaitAnswerGate(sessionId),
     beforeFileEdit: (sessionId, absolutePath) => turnChangesRef?.beforeFileEdit(sessionId, absolutePath) ?? Promise.resolve(),
     maxConcurrentCommands: () => agentProcesses.settings().maxConcurrentCommands,
+    watchMaxConcurrentCommands: (listener) => void agentProcesses.onSettingsChanged(listener),
     worktreeLeases: worktrees.sessionLeases,
     spawn: agentProcesses.spawn,
     stoppedByPerson: (pid) => personStops.wasStopped(pid),

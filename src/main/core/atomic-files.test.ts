@@ -191,6 +191,17 @@ describe('bounded no-follow reads', () => {
     ).toBe(expected);
   });
 
+  it.each<[string, number, string | null]>([
+    ['a longer file gives its first maxBytes', 4, '0123'],
+    ['a file within the limit gives all of it', 100, '0123456789'],
+  ])('read as a prefix, %s', async (_name, max, expected) => {
+    const f = fixture();
+    const read = await readBoundedFileNoFollow(f.file, max, { containWithin: f.root, prefixOnly: true });
+    expect(read?.toString('utf8') ?? null).toBe(expected);
+    // Still never through a link.
+    expect(await readBoundedFileNoFollow(join(f.root, 'link.json'), max, { prefixOnly: true })).toBeNull();
+  });
+
   it('throws ENOENT for a missing file', async () => {
     const f = fixture();
     expect(() => readBoundedFileNoFollowSync(join(f.root, 'missing'), 10)).toThrow(

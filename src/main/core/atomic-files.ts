@@ -136,6 +136,8 @@ export interface BoundedReadOptions {
 export interface AsyncBoundedReadOptions extends BoundedReadOptions {
   /** Open without blocking, so that a special file cannot hang the read. */
   readonly nonBlocking?: boolean;
+  /** A file longer than the limit gives its first `maxBytes` bytes instead of nothing. */
+  readonly prefixOnly?: boolean;
 }
 
 /** The check after an open could not tell whether the read was safe. */
@@ -236,8 +238,10 @@ export async function readBoundedFileNoFollow(
   maxBytes: number,
   options: AsyncBoundedReadOptions = {},
 ): Promise<Buffer | null> {
+  const prefix = options.prefixOnly === true;
+  const tooLong = (size: bigint): boolean => !prefix && size > BigInt(maxBytes);
   const before = await lstat(path, { bigint: true });
-  if (!before.isFile() || before.size > BigInt(maxBytes)) return null;
+  if (!before.isFile() || tooLong(before.size)) return null;
   const flags = constants.O_RDONLY | NOFOLLOW | (options.nonBlocking === true ? NONBLOCK : 0);
   let handle;
   try {
@@ -248,20 +252,21 @@ export async function readBoundedFileNoFollow(
   }
   try {
     const opened = await handle.stat({ bigint: true });
-    if (!opened.isFile() || !sameFile(opened, before) || opened.size > BigInt(maxBytes)) return null;
+    if (!opened.isFile() || !sameFile(opened, before) || tooLong(opened.size)) return null;
     if (
       options.containWithin !== undefined &&
       !(await verifyStillWithinRoot(opened, path, options.containWithin))
     ) {
       return null;
     }
-    const buffer = Buffer.alloc(Math.min(Number(opened.size), maxBytes) + 1);
+    // One byte beyond the limit tells a file that grew past it since the check; a prefix read stops at the limit.
+    const buffer = Buffer.alloc(Math.min(Number(opened.size), maxBytes) + (prefix ? 0 : 1));
     let total = 0;
-    for (;;) {
+    while (total < buffer.length) {
       const { bytesRead } = await handle.read(buffer, total, buffer.length - total, null);
       if (bytesRead === 0) break;
       total += bytesRead;
-      if (total === buffer.length) return null;
+      if (!prefix && total === buffer.length) return null;
     }
     return buffer.subarray(0, total);
   } finally {

@@ -167,6 +167,12 @@ describe('knowledge pointer', () => {
     }
   });
 
+  it('points at a table of contents longer than the read limit, judged by its first part', async () => {
+    const pointer = createKnowledgePointer({ now: () => 0, logger: recordingLogger() });
+    const result = await pointer(setUp(`# Secret knowledge\n${'- [x](x.md)\n'.repeat(40_000)}`));
+    expect(result).toEqual({ injected: true, content: knowledgePointerText(PROJECT_TOC_RELATIVE_PATH) });
+  });
+
   it('needs a working directory, and never follows a link out of it', async () => {
     const pointer = createKnowledgePointer({ now: () => 0, logger: recordingLogger() });
     expect(await pointer(null)).toEqual({ injected: false, reason: 'no-working-dir' });

@@ -213,8 +213,13 @@ export interface KnowledgePointerDeps {
 }
 
 async function readTocBounded(file: string, workingDir: string): Promise<Buffer | null> {
-  // Never through a link, and never outside the working directory's real path.
-  return readBoundedFileNoFollow(file, TOC_MAX_BYTES, { containWithin: await realpath(workingDir), nonBlocking: true });
+  // Never through a link, and never outside the working directory's real path. Only whether the
+  // file holds more than blanks matters, so a long one is judged by its first part.
+  return readBoundedFileNoFollow(file, TOC_MAX_BYTES, {
+    containWithin: await realpath(workingDir),
+    nonBlocking: true,
+    prefixOnly: true,
+  });
 }
 
 export function createKnowledgePointer(

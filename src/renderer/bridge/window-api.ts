@@ -712,6 +712,8 @@ export interface WindowApi {
   /** The agent resource settings, or null when the answer is not one. */
   getAgentResourceSettings(): Promise<AgentResourceSnapshot | null>;
   setAgentResourceSetting(request: { key: string; value: unknown }): Promise<AgentResourceSnapshot | null>;
+  /** Puts every agent resource setting back to its default; answers the new snapshot. */
+  resetAgentResourceSettings(): Promise<AgentResourceSnapshot | null>;
   getGitSafety(): Promise<GitSafetySnapshot | null>;
   setGitSafety(request: { mode: GitSafetyMode }): Promise<GitSafetySnapshot | null>;
   /** The switch of session notices, or null when the answer is not one. */
@@ -1345,6 +1347,8 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.GET)),
     setAgentResourceSetting: async (request) =>
       readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.SET, request)),
+    resetAgentResourceSettings: async () =>
+      readAgentResourceSnapshot(await transport.invoke(AgentResourceChannels.RESET)),
     getGitSafety: async () => readGitSafetySnapshot(await transport.invoke(GitSafetyChannels.GET)),
     setGitSafety: async (request) => readGitSafetySnapshot(await transport.invoke(GitSafetyChannels.SET, request)),
     getSessionNoticeSettings: async () =>

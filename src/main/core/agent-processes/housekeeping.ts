@@ -5,6 +5,7 @@
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import path from 'node:path';
 import type { AssertTrustedSender } from '../ipc-frame';
+import { createEmitter } from '../emitter';
 import type { Logger } from '../logger';
 import { reapCodexToolTrees, type CodexReapResult } from './codex-reap';
 import { createAgentProcessClassifier } from './process-markers';
@@ -34,6 +35,8 @@ export interface HousekeepingDeps {
 export interface AgentProcessHousekeeping {
   readonly spawn: Spawn;
   readonly settings: () => AgentResourceSettings;
+  /** Tells the listener after each change of the settings through the window calls; answers its remover. */
+  onSettingsChanged(listener: () => void): () => void;
   reapCodexToolTrees(): CodexReapResult;
   dispose(): void;
 }
@@ -56,6 +59,7 @@ export function startAgentProcessHousekeeping(deps: HousekeepingDeps): AgentProc
       error instanceof Error ? error.message : String(error),
     );
   }
+  const changes = createEmitter<[]>((error) => log.warn('resource settings listener failed', error));
   const children = new Map<number, TrackedChild>();
   const controller = createPriorityController({
     readTier: () => store.read().processPriority,
@@ -76,10 +80,12 @@ export function startAgentProcessHousekeeping(deps: HousekeepingDeps): AgentProc
     write: (patch) => {
       store.writePatch(patch);
       void controller.refresh();
+      changes.emit();
     },
     reset: () => {
       store.writePatch(DEFAULT_AGENT_RESOURCE_SETTINGS);
       void controller.refresh();
+      changes.emit();
     },
     assertTrustedSender: deps.assertTrustedSender,
   });
@@ -104,6 +110,7 @@ export function startAgentProcessHousekeeping(deps: HousekeepingDeps): AgentProc
       return child;
     },
     settings: () => store.read(),
+    onSettingsChanged: (listener) => changes.subscribe(listener),
     reapCodexToolTrees: () =>
       reapCodexToolTrees({
         platform,
@@ -113,6 +120,7 @@ export function startAgentProcessHousekeeping(deps: HousekeepingDeps): AgentProc
       }),
     dispose() {
       controller.stop();
+      changes.clear();
       for (const remove of removers) remove();
     },
   };

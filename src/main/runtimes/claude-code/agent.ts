@@ -121,6 +121,8 @@ export interface ClaudeCodeAgentDeps {
   readonly beforeFileEdit?: (sessionId: string, absolutePath: string) => Promise<void>;
   /** The most shell commands all tasks may run at once (0: no limit), read as each command asks. */
   readonly maxConcurrentCommands?: () => number;
+  /** Subscribes to changes of that limit (a raised one lets waiting commands run at once). */
+  readonly watchMaxConcurrentCommands?: (listener: () => void) => void;
   /** The context window of the task's route (provider, model), or null when unknown. */
   readonly contextWindowFor?: (providerId: string | null, model: string) => number | null;
   /** The reviewer model of the Auto-review mode for one task (the app's utility text model). */
@@ -202,7 +204,9 @@ export class ClaudeCodeAgent implements AgentRuntime {
     this.capabilities = deps.capabilities ?? DEFAULT_CLAUDE_CODE_CAPABILITIES;
     this.sdkQuery = deps.sdkQuery;
     const limit = deps.maxConcurrentCommands;
-    this.commandGate = limit !== undefined ? createCommandGate({ limit }) : undefined;
+    const watchLimit = deps.watchMaxConcurrentCommands;
+    this.commandGate =
+      limit !== undefined ? createCommandGate({ limit, ...(watchLimit !== undefined ? { watchLimit } : {}) }) : undefined;
   }
 
   private async loadSdkQuery(): Promise<SdkQueryFunction> {

@@ -50,6 +50,29 @@ describe('the command gate', () => {
     expect(gate.running()).toBe(3);
   });
 
+  it.each([
+    ['no limit (0)', 0, ['granted', 'granted'], []],
+    ['a limit of 2', 2, ['granted', null], ['c 2/2']],
+    ['the same limit (another setting changed)', 1, [null, null], []],
+  ])('lets waiting commands in as soon as it hears the limit was raised to %s, while the slot holder still runs', async (_name, raised, answers, retold) => {
+    let limit = 1;
+    let changed: () => void = () => undefined;
+    const gate = createCommandGate({ limit: () => limit, watchLimit: (listener) => (changed = listener) });
+    track(gate.acquire('a', '1'));
+    const told: string[] = [];
+    const waiters = [
+      track(gate.acquire('b', '1', undefined, () => told.push(`b ${gate.running()}/${gate.limit()}`))),
+      track(gate.acquire('c', '1', undefined, () => told.push(`c ${gate.running()}/${gate.limit()}`))),
+    ];
+    await flush();
+    limit = raised;
+    changed();
+    await flush();
+    expect(waiters.map((waiter) => waiter.answer)).toEqual(answers);
+    // Those still waiting are told again, with the counts against a new limit.
+    expect(told).toEqual(['b 1/1', 'c 1/1', ...retold]);
+  });
+
   it('drops a task: its running commands free their slots and its queued ones are cancelled', async () => {
     const gate = createCommandGate({ limit: () => 1 });
     track(gate.acquire('a', '1'));

@@ -1,13 +1,16 @@
 // The limit on shell commands Claude Code runs at once across all tasks. A command holds a slot
 // from the moment the runtime is about to run it until its result is in; the others wait in
 // arrival order. The limit is read whenever a command asks and whenever a slot frees, so a change
-// in Settings reaches the next command without a restart; 0 means no limit.
+// in Settings reaches the next command without a restart; 0 means no limit. A raised limit also
+// lets commands already waiting in at once, when the gate is told the setting changed.
 
 export interface CommandGateDeps {
   /** The current limit (0: none). */
   readonly limit: () => number;
   /** Commands that may wait at once; past it a command is refused rather than queued. */
   readonly maxWaiting?: number;
+  /** Subscribes to changes of the limit, so that a raised one lets waiting commands in at once. */
+  readonly watchLimit?: (listener: () => void) => void;
 }
 
 /** What a command's request for a slot came to. */
@@ -33,6 +36,8 @@ interface Waiter {
   readonly key: string;
   readonly sessionId: string;
   readonly settle: (answer: CommandSlotAnswer) => void;
+  /** Tells the command's task it waits, with the gate's counts as they are now. */
+  readonly announce?: () => void;
 }
 
 const DEFAULT_MAX_WAITING = 1024;
@@ -61,6 +66,17 @@ export function createCommandGate(deps: CommandGateDeps): CommandGate {
       next.settle('granted');
     }
   };
+
+  // A changed limit lets in whom it now has room for; those still waiting are told again, so
+  // that what their task shows counts against the new limit.
+  // Other settings change beside it: only a new limit is acted on.
+  let heardLimit = limit();
+  deps.watchLimit?.(() => {
+    if (limit() === heardLimit) return;
+    heardLimit = limit();
+    admit();
+    for (const waiter of [...queue]) waiter.announce?.();
+  });
 
   const dropWaiter = (key: string): boolean => {
     const index = queue.findIndex((waiter) => waiter.key === key);
@@ -93,6 +109,7 @@ export function createCommandGate(deps: CommandGateDeps): CommandGate {
             signal?.removeEventListener('abort', onAbort);
             resolve(answer);
           },
+          ...(onQueued !== undefined ? { announce: onQueued } : {}),
         });
         signal?.addEventListener('abort', onAbort, { once: true });
         onQueued?.();

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { detectCwd } from '../detect-cwd';
@@ -238,6 +238,31 @@ describe('createTaskWorktree', () => {
     const answer = await t.creator.createTaskWorktree(undefined, t.repo, { name: 'wt-x' });
     expect(answer).toMatchObject({ ok: false, message: expect.stringMatching(/^worktree name "wt-x" is already taken/) });
     expect(answer.ok ? '' : answer.message).toMatch(words);
+  });
+
+  it('takes back the worktree and branch that git made before a hook refused the add', async () => {
+    const t = await fixture('task-wt-hook-refused');
+    const hook = path.join(t.repo, '.git', 'hooks', 'post-checkout');
+    writeFileSync(hook, '#!/bin/sh\necho refused by the hook >&2\nexit 1\n', { mode: 0o755 });
+    const runGit = t.sandbox.runner().runGit;
+    const creator = createWorktreeCreator({
+      runGit,
+      store: t.store,
+      removal: {
+        rollbackWorktreeAdd: async ({ worktreeAdded }) => {
+          if (worktreeAdded !== undefined) await runGit(['worktree', 'remove', worktreeAdded.path], worktreeAdded.baseRepo);
+        },
+      },
+      detectCwd: () => Promise.reject(new Error('not asked')),
+      logger: t.sandbox.logger,
+    });
+    const branch = t.sandbox.git(['rev-parse', '--abbrev-ref', 'HEAD'], t.repo);
+    const result = await creator.createWorktree({ sessionId: 's', baseRepo: t.repo, name: 'hooked', sourceBranch: branch });
+    expect(result).toMatchObject({ ok: false, error: { message: expect.stringMatching(/refused by the hook/) } });
+    expect(existsSync(path.join(t.repo, '.pemble-worktrees', 'hooked'))).toBe(false);
+    expect(t.sandbox.git(['branch', '--list', 'pemble/hooked'], t.repo)).toBe('');
+    expect(t.sandbox.git(['worktree', 'list', '--porcelain'], t.repo).match(/^worktree /gm)).toHaveLength(1);
+    expect(await t.store.get('s')).toBeNull();
   });
 
   it("gives git's refusal back and rolls nothing back when the worktree was never added", async () => {

@@ -339,8 +339,13 @@ export function createWorktreeCreator(
         fs.mkdirSync(path.dirname(worktree), { recursive: true });
         const branch = `${BRANCH_PREFIX}${request.name}`;
         const branchBefore = await branchExists(deps.runGit, request.baseRepo, branch);
+        const folderBefore = fs.existsSync(worktree);
         await deps.runGit(['worktree', 'add', '-b', branch, worktree, request.sourceBranch], request.baseRepo).catch(
           async (error: unknown) => {
+            // A hook that refuses after the checkout fails the add with the worktree made: it goes
+            // (when it holds nothing), or its folder and branch would hold the name for good.
+            if (!folderBefore && fs.existsSync(worktree))
+              await deps.removal.rollbackWorktreeAdd({ worktreeAdded: { path: worktree, baseRepo: request.baseRepo } });
             // git makes the branch before the checkout; a checkout that fails (a filter, a full
             // disk) leaves it behind, and the next try of the same name would find it taken.
             if (!branchBefore && (await branchExists(deps.runGit, request.baseRepo, branch)))

@@ -1,9 +1,10 @@
-import { mkdirSync, readFileSync, readlinkSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readlinkSync, readdirSync, symlinkSync, writeFileSync, lstatSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../core/test-temp';
 import {
   applyWorktreeIncludeFiles,
+  copyAgentConfig,
   copyDirectoryTree,
   createPathPatternMatcher,
   filesIdentical,
@@ -129,4 +130,39 @@ describe('copies into a worktree', () => {
     expect(applyWorktreeIncludeFiles(base, worktree, false)).toEqual(['.env', 'config/local.json']);
     expect(listTreeFiles(worktree)).toEqual(['.env', 'config/local.json']);
   });
+
+  it('copies the other included files when one cannot be copied, then names the one that failed', () => {
+    const base = makeTestDir('wt-files-include-failing');
+    const worktree = makeTestDir('wt-files-include-failing-wt');
+    tree(base, {
+      '.worktreeinclude': '.env\nconfig/\nz.local\n',
+      '.env': 'SECRET=1',
+      'config/local.json': '{}',
+      'z.local': 'z',
+    });
+    // The checkout holds a file where the included folder goes.
+    tree(worktree, { config: 'a tracked file' });
+    expect(() => applyWorktreeIncludeFiles(base, worktree, false)).toThrow(/could not copy config\/local\.json/);
+    expect(readFileSync(path.join(worktree, '.env'), 'utf8')).toBe('SECRET=1');
+    expect(readFileSync(path.join(worktree, 'z.local'), 'utf8')).toBe('z');
+    expect(readFileSync(path.join(worktree, 'config'), 'utf8')).toBe('a tracked file');
+  });
+
+  it.each([false, true])(
+    'never writes the agents\' settings through a link the checkout holds in their place (overwriting %s)',
+    (overwriteExisting) => {
+      const root = makeTestDir('wt-files-config-link');
+      const base = path.join(root, 'base');
+      const worktree = path.join(root, 'wt');
+      const outside = path.join(root, 'outside');
+      tree(base, { '.claude/settings.local.json': '{"permissions":{}}' });
+      mkdirSync(worktree);
+      mkdirSync(outside);
+      symlinkSync(outside, path.join(worktree, '.claude'));
+      copyAgentConfig(base, worktree, overwriteExisting);
+      expect(readdirSync(outside)).toEqual([]);
+      expect(lstatSync(path.join(worktree, '.claude')).isSymbolicLink()).toBe(!overwriteExisting);
+      expect(existsSync(path.join(worktree, '.claude', 'settings.local.json'))).toBe(overwriteExisting);
+    },
+  );
 });

@@ -69,6 +69,13 @@ export function copyDirectoryTree(source: string, target: string, options: CopyO
     if (entry.isSymbolicLink()) fs.symlinkSync(fs.readlinkSync(from), to);
     else fs.copyFileSync(from, to);
   };
+  // A target that is a link (a checkout whose `.claude` points elsewhere) would carry the copy
+  // out of the worktree: it is kept as it is, or replaced by a folder when overwriting.
+  const existingTarget = fs.lstatSync(target, { throwIfNoEntry: false });
+  if (existingTarget !== undefined && !existingTarget.isDirectory()) {
+    if (options.overwriteExisting === false) return;
+    fs.rmSync(target, { force: true });
+  }
   fs.mkdirSync(target, { recursive: true });
   for (const name of fs.readdirSync(source)) copyEntry(path.join(source, name), path.join(target, name));
 }
@@ -231,7 +238,8 @@ export function changedIncludedFiles(baseRepo: string, worktree: string): string
 
 /**
  * Copies the base repository's files that its include file names (and that the worktree lacks or,
- * with `overwriteExisting`, holds differently); answers the relative paths copied.
+ * with `overwriteExisting`, holds differently); answers the relative paths copied. Files that
+ * cannot be copied are named in the error raised once the others are in place.
  */
 export function applyWorktreeIncludeFiles(
   baseRepo: string,
@@ -241,23 +249,42 @@ export function applyWorktreeIncludeFiles(
   const included = includeMatcherOf(baseRepo);
   if (included === null) return [];
   const copied: string[] = [];
+  const failed: string[] = [];
   for (const relative of listTreeFiles(baseRepo)) {
     if (!included(relative) || relative === WORKTREE_INCLUDE_FILE) continue;
     const target = strictlyInside(worktree, relative);
     if (target === null) continue;
-    const existing = fs.lstatSync(target, { throwIfNoEntry: false });
-    if (existing !== undefined && (!overwriteExisting || filesIdentical(baseRepo, worktree, relative)))
-      continue;
-    const source = path.join(baseRepo, relative);
-    // A link among the worktree's own folders would carry the copy outside it.
-    if (!staysInside(worktree, path.dirname(target))) continue;
-    fs.mkdirSync(path.dirname(target), { recursive: true });
-    if (existing !== undefined) fs.rmSync(target, { force: true, recursive: existing.isDirectory() });
-    if (fs.lstatSync(source).isSymbolicLink()) fs.symlinkSync(fs.readlinkSync(source), target);
-    else fs.copyFileSync(source, target);
-    copied.push(relative);
+    // One file that cannot be copied (unreadable, or a file of the checkout where its folder
+    // goes) does not keep the others from the worktree.
+    try {
+      if (copyIncludedFile(baseRepo, worktree, relative, target, overwriteExisting)) copied.push(relative);
+    } catch (error) {
+      failed.push(`${relative} (${error instanceof Error ? error.message : String(error)})`);
+    }
   }
+  if (failed.length > 0) throw new Error(`could not copy ${failed.join(', ')}`);
   return copied;
+}
+
+/** Copies one included file into the worktree; false when it is left as it is. */
+function copyIncludedFile(
+  baseRepo: string,
+  worktree: string,
+  relative: string,
+  target: string,
+  overwriteExisting: boolean,
+): boolean {
+  const existing = fs.lstatSync(target, { throwIfNoEntry: false });
+  if (existing !== undefined && (!overwriteExisting || filesIdentical(baseRepo, worktree, relative)))
+    return false;
+  const source = path.join(baseRepo, relative);
+  // A link among the worktree's own folders would carry the copy outside it.
+  if (!staysInside(worktree, path.dirname(target))) return false;
+  fs.mkdirSync(path.dirname(target), { recursive: true });
+  if (existing !== undefined) fs.rmSync(target, { force: true, recursive: existing.isDirectory() });
+  if (fs.lstatSync(source).isSymbolicLink()) fs.symlinkSync(fs.readlinkSync(source), target);
+  else fs.copyFileSync(source, target);
+  return true;
 }
 
 /** What a copy into a worktree does with a failure of each step; neither step stops the other. */

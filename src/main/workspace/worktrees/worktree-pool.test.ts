@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { OwnerRecordLocks } from '../../core/owner-record-lock';
@@ -90,6 +90,31 @@ describe('the worktree pool', () => {
     expect(await t.store.get('run-1')).toBeNull();
     expect(t.pool.pooled(t.repo)?.sessionId).toBe('run-2');
     expect(existsSync(second.path)).toBe(true);
+  });
+
+  it('pools the next worktree when the pooled one was deleted by hand, dropping its record', async () => {
+    const t = await fixture('pool-deleted-by-hand');
+    const first = await t.addEphemeral('run-1');
+    await t.addEphemeral('run-2');
+    expect(await t.pool.releasePooledWorktree('run-1')).toBe('pooled');
+    rmSync(first.path, { recursive: true, force: true });
+    expect(await t.pool.releasePooledWorktree('run-2')).toBe('pooled');
+    expect(t.pool.pooled(t.repo)?.sessionId).toBe('run-2');
+    expect(await t.store.get('run-1')).toBeNull();
+  });
+
+  it('pools the next worktree when the pooled one got changes since, keeping those changes', async () => {
+    const t = await fixture('pool-evict-dirty');
+    const first = await t.addEphemeral('run-1');
+    await t.addEphemeral('run-2');
+    expect(await t.pool.releasePooledWorktree('run-1')).toBe('pooled');
+    writeFileSync(path.join(first.path, 'README.md'), 'edited by hand\n');
+    expect(await t.pool.releasePooledWorktree('run-2')).toBe('pooled');
+    expect(t.pool.pooled(t.repo)?.sessionId).toBe('run-2');
+    expect(existsSync(path.join(first.path, 'README.md'))).toBe(true);
+    expect(await t.store.get('run-1')).not.toBeNull();
+    // Holding work, it is never handed out for reuse.
+    expect(await t.pool.acquirePooledWorktree([])).toBeNull();
   });
 
   it.each([

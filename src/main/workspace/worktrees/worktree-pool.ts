@@ -141,7 +141,12 @@ export function createWorktreePool(deps: WorktreePoolDeps): WorktreePool {
       if (current !== undefined && current.meta.sessionId !== sessionId) {
         if (holdsActivePath(current.meta.path, activePaths))
           handedBack.set(current.meta.sessionId, current.meta);
-        else await removePooledWorktree(current.meta);
+        // One that got work since (edited by hand) stays where it is, out of the pool; the
+        // released worktree takes its place all the same.
+        else
+          await removePooledWorktree(current.meta).catch((error: unknown) =>
+            deps.logger.warn(`[WorktreePool] evicted worktree at ${current.meta.path} stays: ${String(error)}`),
+          );
       }
       pool.set(key, { meta: record });
       deps.logger.info(`[WorktreePool] pooled worktree at ${record.path}`);

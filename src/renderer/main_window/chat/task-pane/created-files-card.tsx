@@ -1,6 +1,8 @@
 // The files a turn's change set records as added, under the turn's message ("Files created this
 // message"): each a link that opens it, with its format where it is a document of the four kinds
 // and its size on disk, five at a time; once the turn has ended, a file deleted since is left out.
+// The disk is looked at again when the turn's changes are undone or re-applied, which delete and
+// write the created files again.
 import { createContext, useContext, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
@@ -95,7 +97,8 @@ function placeInFolder(workingDir: string, path: string): string | null {
 
 const NOTHING_KNOWN: CreatedFilesOnDisk = { sizes: new Map(), gone: new Set() };
 
-function useCreatedFilesOnDisk(paths: readonly string[]): CreatedFilesOnDisk {
+/** `restatKey` asks for another look at the same paths when it changes. */
+function useCreatedFilesOnDisk(paths: readonly string[], restatKey: string): CreatedFilesOnDisk {
   const read = useContext(CreatedFilesReaderContext);
   const { workingDir, remote } = useShownTask();
   const [known, setKnown] = useState<CreatedFilesOnDisk>(NOTHING_KNOWN);
@@ -121,7 +124,7 @@ function useCreatedFilesOnDisk(paths: readonly string[]): CreatedFilesOnDisk {
       live = false;
     };
     // Keyed by the paths' text: read again when they change, not for each new list of the same ones.
-  }, [read, workingDir, remote, key]);
+  }, [read, workingDir, remote, key, restatKey]);
   return known;
 }
 
@@ -129,10 +132,15 @@ export function CreatedFilesCard(props: {
   readonly files: readonly GeneratedFile[];
   readonly turnEndMs: number | null;
   readonly turnSealed: boolean;
+  /** Whether the turn's changes stand in the folder or were undone; a change reads the disk again. */
+  readonly workspaceState: string;
 }) {
   const { t } = useTranslation();
   const added = props.files.filter((file) => file.action === 'added');
-  const { sizes, gone } = useCreatedFilesOnDisk(added.map((file) => file.path));
+  const { sizes, gone } = useCreatedFilesOnDisk(
+    added.map((file) => file.path),
+    props.workspaceState,
+  );
   const created =
     planGeneratedFilesVisibility({
       candidates: added.map((file) => (gone.has(file.path) ? { ...file, exists: false } : file)),

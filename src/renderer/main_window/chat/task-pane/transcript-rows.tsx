@@ -543,7 +543,12 @@ export function TranscriptItemRow(props: { readonly item: TranscriptItem; readon
         return (
           <>
             <TurnChangeCard item={item} />
-            <CreatedFilesCard files={item.files} turnEndMs={item.turnEndMs} turnSealed={item.turnSealed} />
+            <CreatedFilesCard
+              files={item.files}
+              turnEndMs={item.turnEndMs}
+              turnSealed={item.turnSealed}
+              workspaceState={item.changeSet.workspaceState}
+            />
           </>
         );
       return (

@@ -1,6 +1,7 @@
 // Two sections of the general tab about the agents' work on this computer: the git-safety mode
 // of file recovery points (the savepoints a rewind restores files from) and the agents' resource
-// usage (a profile, or the priority tier and the toolchain thread cap directly).
+// usage (a profile, or the priority tier and the toolchain thread cap directly; once any differs
+// from its default, a badge says so beside a control that restores the defaults).
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
@@ -11,11 +12,12 @@ import {
   type GitSafetyMode,
   type ProcessPriorityTier,
 } from '../../../../shared/ipc/window-api/agent-resources';
+import { useOptionalShellServices } from '../../shell/views/app-shell';
 import { AGENT_RESOURCE_PRESETS, presetOf, type AgentResourcePreset } from './agent-options';
 
 type AgentSettingsApi = Pick<
   WindowApi,
-  'getAgentResourceSettings' | 'setAgentResourceSetting' | 'getGitSafety' | 'setGitSafety'
+  'getAgentResourceSettings' | 'setAgentResourceSetting' | 'resetAgentResourceSettings' | 'getGitSafety' | 'setGitSafety'
 >;
 
 const SHOWN_MODES: readonly GitSafetyMode[] = ['off', 'existingGit', 'allProjects'];
@@ -161,8 +163,10 @@ function ConcurrentCommandsField(props: {
 export function AgentResourceSection(props: { readonly api: AgentSettingsApi }) {
   const { t } = useTranslation();
   const { api } = props;
+  const services = useOptionalShellServices();
   const [settings, setSettings] = useState<AgentResourceSnapshot | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
+  const [restoring, setRestoring] = useState(false);
   useEffect(() => {
     let live = true;
     api.getAgentResourceSettings().then(
@@ -198,6 +202,19 @@ export function AgentResourceSection(props: { readonly api: AgentSettingsApi }) 
       { key: 'capToolchainThreads', value: target.capToolchainThreads },
     ]);
   };
+  const restore = (): void => {
+    setFailure(null);
+    setRestoring(true);
+    api
+      .resetAgentResourceSettings()
+      .then((snapshot) => {
+        if (snapshot === null) throw new Error('no agent resource settings in the answer');
+        setSettings(snapshot);
+        services?.toasts.show('success', t('settings.defaults.restored'));
+      })
+      .catch(() => setFailure(t('settings.defaults.restoreFailed')))
+      .finally(() => setRestoring(false));
+  };
   const current = settings === null ? null : presetOf(settings);
   return (
     <section
@@ -212,6 +229,21 @@ export function AgentResourceSection(props: { readonly api: AgentSettingsApi }) 
         <p className="settings-card__hint">{t('settings.agentResource.description')}</p>
         <div className="settings-card__head">
           <span className="settings-card__label">{t('settings.agentResource.preset')}</span>
+          {settings?.isCustomized === true ? (
+            <>
+              <span className="settings-card__badge">{t('settings.defaults.customizedBadge')}</span>
+              <div className="settings-card__actions">
+                <button
+                  type="button"
+                  aria-describedby="settings-agent-resource-title"
+                  disabled={restoring}
+                  onClick={restore}
+                >
+                  {t('settings.defaults.restore')}
+                </button>
+              </div>
+            </>
+          ) : null}
         </div>
         <div className="theme-choice" role="radiogroup" aria-label={t('settings.agentResource.preset')}>
           {(Object.keys(AGENT_RESOURCE_PRESETS) as AgentResourcePreset[]).map((preset) => (

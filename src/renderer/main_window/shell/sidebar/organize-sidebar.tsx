@@ -1,10 +1,12 @@
 // The organise view of the sidebar: every project folder the owner worked in (the project list of
 // the main process), each with a check that shows it in the sidebar or takes it off; a project
-// taken off earlier comes back from here.
+// taken off earlier comes back from here. A list the main process could not give is said so, with
+// its words where it has them, never shown as an empty list.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
 import { projectKeyComparisonForm, projectKeyFor } from '../../../../shared/project-keys';
+import { sidebarFailureText } from './failure-text';
 
 export interface OrganizeProject {
   readonly workingDir: string;
@@ -33,14 +35,20 @@ export function OrganizeSidebarPanel(props: {
   readonly onSetHidden: (projectKey: string, hidden: boolean) => void;
   readonly onClose: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [projects, setProjects] = useState<readonly OrganizeProject[] | null>(null);
+  const [failure, setFailure] = useState<string | null>(null);
   const { listProjects, onClose } = props;
   useEffect(() => {
     let live = true;
     listProjects().then(
       (list) => live && setProjects(list),
-      () => live && setProjects([]),
+      (error: unknown) => {
+        if (!live) return;
+        setFailure(
+          sidebarFailureText(error, 'ccAgent.sidebar.organizeLoadFailed', (key) => t(key), (key) => i18n.exists(key)),
+        );
+      },
     );
     return () => {
       live = false;
@@ -65,7 +73,11 @@ export function OrganizeSidebarPanel(props: {
           {t('ccAgent.sidebar.organizeSidebar')}
         </h2>
         <h3 className="organize-sidebar__heading">{t('ccAgent.sidebar.projects')}</h3>
-        {projects === null ? (
+        {failure !== null ? (
+          <p className="sidebar-dialog__text" role="alert">
+            {failure}
+          </p>
+        ) : projects === null ? (
           <p className="sidebar-dialog__text">{t('ccAgent.common.loading')}</p>
         ) : projects.length === 0 ? (
           <p className="sidebar-dialog__text">{t('newChat.folderPicker.noProjects')}</p>

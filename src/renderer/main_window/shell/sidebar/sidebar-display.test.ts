@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ownerScopedKey, type WindowStorage } from './owner-storage';
-import { DEFAULT_DISPLAY_SETTINGS, DISPLAY_SETTINGS_KEY, passesTagFilter, readDisplaySettings, writeDisplaySettings } from './sidebar-display';
+import {
+  DEFAULT_DISPLAY_SETTINGS,
+  DISPLAY_SETTINGS_KEY,
+  moveInOrder,
+  passesTagFilter,
+  readDisplaySettings,
+  writeDisplaySettings,
+} from './sidebar-display';
 
 function memoryStorage(): WindowStorage & { data: Map<string, string> } {
   const data = new Map<string, string>();
@@ -36,5 +43,18 @@ describe('the tag filter of the sidebar', () => {
       expect(read.tagId).toBeNull();
       expect(read.groupBy).toBe('flat');
     }
+  });
+});
+
+describe('moving a project in the manual order', () => {
+  // x is a project of the order that the list does not show now (filtered out or hidden).
+  it.each([
+    ['up past a project not shown', ['a', 'x', 'b', 'c'], ['a', 'b', 'c'], 'c', 'a', ['c', 'a', 'x', 'b']],
+    ['down past a project not shown', ['a', 'x', 'b', 'c'], ['a', 'b', 'c'], 'a', 'c', ['x', 'b', 'c', 'a']],
+    ['with the unshown project first', ['x', 'a', 'b'], ['a', 'b'], 'b', 'a', ['x', 'b', 'a']],
+    ['a listed project not yet ordered', ['a', 'x'], ['a', 'n'], 'n', 'a', ['n', 'a', 'x']],
+    ['onto itself', ['a', 'x', 'b'], ['a', 'b'], 'b', 'b', ['a', 'x', 'b']],
+  ] as const)('%s', (_case, order, listed, moved, target, expected) => {
+    expect(moveInOrder(order, listed, moved, target)).toEqual(expected);
   });
 });

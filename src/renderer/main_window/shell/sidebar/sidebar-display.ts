@@ -145,14 +145,18 @@ export function writeManualProjectOrder(
   }
 }
 
-/** Moves one key of the order to the place of another; keys missing from the order are added first. */
+/**
+ * Moves one key of the order to the place of another; listed keys missing from the order are added
+ * at its end first. Keys of projects the list does not show now (a filter or the hidden list keeps
+ * them out) stay where they are, so lifting the filter brings them back at their own places.
+ */
 export function moveInOrder(
   order: readonly ProjectKey[],
   listed: readonly ProjectKey[],
   moved: ProjectKey,
   target: ProjectKey,
 ): ProjectKey[] {
-  const reconciled = [...order.filter((key) => listed.includes(key)), ...listed.filter((key) => !order.includes(key))];
+  const reconciled = [...order, ...listed.filter((key) => !order.includes(key))];
   const from = reconciled.indexOf(moved);
   const to = reconciled.indexOf(target);
   if (from < 0 || to < 0 || from === to) return reconciled;

@@ -355,7 +355,9 @@ function ShellLayout(props: { readonly automations: boolean }) {
   const showWarningToast = useCallback((text: string) => services.toasts.show('warning', text), [services.toasts]);
   useDatabaseRecoveryNotice(window.pemble?.localDb, showWarningToast);
   useTransientNetworkTip(window.pemble, showWarningToast);
-  useCloseGuard(window.pemble?.windowBehavior);
+  const closeGuards = services.panels.filesReview.fileBrowser.closeGuards;
+  const mayEndApp = useCallback(() => closeGuards?.mayCloseAll() ?? Promise.resolve(true), [closeGuards]);
+  useCloseGuard(window.pemble?.windowBehavior, mayEndApp);
   const zoomItems = useZoomItems(window.pemble);
   useModelFavoritesHost(services.favoritesHost);
   const openNewTask = useCallback(() => void navigate('/cc-agent/new'), [navigate]);
@@ -596,7 +598,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
           ) : null}
           <ToastRegion store={services.toasts} inHeaderBar={!isContentHeaderHidden(sessionSidebar.shown, rightSidebar.available)} />
           <FindBar />
-          <ClosePrompt api={window.pemble?.windowBehavior} />
+          <ClosePrompt api={window.pemble?.windowBehavior} mayEndApp={mayEndApp} />
         </div>
         </ShareImportProvider>
       </FirstDeepLinkContext.Provider>

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { installCloseGuard } from './close-guard';
+import { askBeforeEndingApp, closeQuitsApp, installCloseGuard } from './close-guard';
 
 function unload(): { held: boolean } {
   const event = new Event('beforeunload', { cancelable: true });
@@ -55,5 +55,49 @@ describe('the main window close guard', () => {
     expect(requests).toHaveLength(held ? 1 : 0);
     remove();
     expect(unload().held).toBe(false);
+  });
+});
+
+describe('a close that ends the app', () => {
+  it.each<readonly [label: string, state: unknown, quits: boolean]>([
+    ['Linux, told to quit', { platform: 'linux', settings: { linuxCloseBehavior: 'quit' } }, true],
+    ['Linux, told to minimise', { platform: 'linux', settings: { linuxCloseBehavior: 'minimize' } }, false],
+    ['Linux, not told yet', { platform: 'linux', settings: {} }, false],
+    ['Linux, the Windows choice only', { platform: 'linux', settings: { windowsCloseBehavior: 'quit' } }, false],
+    ['Windows, told to quit', { platform: 'win32', settings: { windowsCloseBehavior: 'quit' } }, true],
+    ['Windows, told to hide to the tray', { platform: 'win32', settings: { windowsCloseBehavior: 'tray' } }, false],
+    ['macOS, which only hides the window', { platform: 'darwin', settings: { linuxCloseBehavior: 'quit' } }, false],
+    ['no state', null, false],
+  ])('%s', (_label, state, quits) => {
+    expect(closeQuitsApp(state)).toBe(quits);
+  });
+
+  it('leaves only once the page lets it, and a second close while it asks is the same close', async () => {
+    let answer: (go: boolean) => void = () => undefined;
+    let asked = 0;
+    const askFirst = askBeforeEndingApp(() => {
+      asked += 1;
+      return new Promise<boolean>((resolve) => (answer = resolve));
+    });
+    const left: string[] = [];
+    askFirst(() => left.push('first'));
+    askFirst(() => left.push('second'));
+    expect(asked).toBe(1);
+    answer(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(left).toEqual([]);
+    // Stayed: the next close asks again, and leaves once let.
+    askFirst(() => left.push('third'));
+    expect(asked).toBe(2);
+    answer(true);
+    await expect.poll(() => left).toEqual(['third']);
+  });
+
+  it('stays when the page fails to answer', async () => {
+    const left: string[] = [];
+    const askFirst = askBeforeEndingApp(() => Promise.reject(new Error('gone')));
+    askFirst(() => left.push('left'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(left).toEqual([]);
   });
 });

@@ -47,3 +47,29 @@ export function installCloseGuard(
     win.removeEventListener('beforeunload', onBeforeUnload);
   };
 }
+
+/** Whether the stored close behaviour of the window's platform ends the app (the state `getState` gives). */
+export function closeQuitsApp(state: unknown): boolean {
+  const { platform, settings } = (state ?? {}) as { platform?: unknown; settings?: Record<string, unknown> | null };
+  if (platform === 'win32') return settings?.['windowsCloseBehavior'] === 'quit';
+  if (platform === 'linux') return settings?.['linuxCloseBehavior'] === 'quit';
+  return false;
+}
+
+/**
+ * Runs `leave` only when `mayEndApp` lets it, one question at a time: a close asked again while
+ * the page is still asking about its unsaved work is the same close.
+ */
+export function askBeforeEndingApp(mayEndApp: () => Promise<boolean>): (leave: () => void) => void {
+  let asking = false;
+  return (leave) => {
+    if (asking) return;
+    asking = true;
+    void mayEndApp()
+      .catch(() => false)
+      .then((go) => {
+        asking = false;
+        if (go) leave();
+      });
+  };
+}

@@ -1,10 +1,12 @@
 // The main window's own close-behaviour question, asked the first time the window is closed on
 // Windows (hide to the tray or quit) and Linux (minimise or quit). The answer is stored and
-// carried out at once; Escape gives the first answer, so leaving the question never quits.
+// carried out at once; Escape gives the first answer, so leaving the question never quits. A close
+// that ends the app first lets the page ask about its unsaved work (an edited file), which a quit
+// would lose.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
-import { installCloseGuard } from './close-guard';
+import { askBeforeEndingApp, closeQuitsApp, installCloseGuard } from './close-guard';
 
 type BehaviorApi = WindowApi['windowBehavior'];
 type AskingPlatform = 'win32' | 'linux';
@@ -14,23 +16,47 @@ const platformOf = (request: unknown): AskingPlatform | null => {
   return platform === 'win32' || platform === 'linux' ? platform : null;
 };
 
-/** Holds the window's close when the window host can; the main process decides what follows. */
-export function useCloseGuard(api: BehaviorApi | undefined): void {
+/** The page's questions before the app ends: true when nothing unsaved stays, or the person let it go. */
+export type MayEndApp = () => Promise<boolean>;
+
+const readState = (api: BehaviorApi): unknown => {
+  try {
+    return api.getState();
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Holds the window's close when the window host can; the main process decides what follows. The
+ * stored behaviour is read at once and kept from its change pushes: the browser refuses a
+ * synchronous read while the page is being closed.
+ */
+export function useCloseGuard(api: BehaviorApi | undefined, mayEndApp: MayEndApp): void {
   useEffect(() => {
     if (!api) return;
-    let holds: boolean;
-    try {
-      holds = (api.getState() as { holdsClose?: unknown } | null)?.holdsClose === true;
-    } catch {
-      holds = false;
-    }
-    return holds ? installCloseGuard(window, () => api.requestClose()) : undefined;
-  }, [api]);
+    const state = readState(api) as { holdsClose?: unknown; platform?: unknown } | null;
+    if (state?.holdsClose !== true) return undefined;
+    let known: unknown = state;
+    const stopListening = api.onChanged((settings) => {
+      known = { platform: state.platform, settings };
+    });
+    const askFirst = askBeforeEndingApp(mayEndApp);
+    const requestClose = (): void => {
+      if (closeQuitsApp(known)) askFirst(() => api.requestClose());
+      else api.requestClose();
+    };
+    const removeGuard = installCloseGuard(window, requestClose);
+    return () => {
+      removeGuard();
+      stopListening();
+    };
+  }, [api, mayEndApp]);
 }
 
-export function ClosePrompt(props: { readonly api: BehaviorApi | undefined }) {
+export function ClosePrompt(props: { readonly api: BehaviorApi | undefined; readonly mayEndApp: MayEndApp }) {
   const { t } = useTranslation();
-  const { api } = props;
+  const { api, mayEndApp } = props;
   const [platform, setPlatform] = useState<AskingPlatform | null>(null);
   const [failed, setFailed] = useState(false);
 
@@ -46,12 +72,28 @@ export function ClosePrompt(props: { readonly api: BehaviorApi | undefined }) {
   }, [api]);
 
   const keep = platform === 'win32' ? 'tray' : 'minimize';
-  const choose = (behavior: string): void => {
+  const store = (behavior: string): void => {
     if (!api) return;
     api.setCloseBehavior(behavior, true).then(
       () => setPlatform(null),
       () => setFailed(true),
     );
+  };
+  // Quitting waits for the page's own questions, with this one out of their way; a person who
+  // stays leaves it unanswered (the window stays open, and the next close asks again).
+  const choose = (behavior: string): void => {
+    if (behavior !== 'quit' || platform === null) return store(behavior);
+    const asked = platform;
+    setPlatform(null);
+    void mayEndApp()
+      .catch(() => false)
+      .then((go) => {
+        if (!go || !api) return;
+        api.setCloseBehavior('quit', true).then(undefined, () => {
+          setFailed(true);
+          setPlatform(asked);
+        });
+      });
   };
 
   useEffect(() => {

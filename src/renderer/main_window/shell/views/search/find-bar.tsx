@@ -71,23 +71,47 @@ function revealMatch(range: Range): void {
   else requestAnimationFrame(scroll);
 }
 
+/** The narrowest the bar is made (its input shrinks first) before it moves below the strip. */
+const NARROWEST_BAR = 200;
+
 /**
- * Where the open bar sits: inside the header strip above the task, left of the strip's own
- * buttons, so it covers neither the task's header nor the right panel's; without a strip (no
- * right panel, the task list shown) it keeps its place from the style sheet.
+ * Where the open bar sits: inside the header strip above the task, between the strip's own
+ * buttons at either end, so it covers neither the task's header, the right panel's buttons nor
+ * the task list beside it; where the strip leaves too little room (a narrow window) it sits just
+ * under the strip, still within the content area. Without a strip (no right panel, the task list
+ * shown) it keeps its place from the style sheet, within the content area too.
  */
 function placeBar(bar: HTMLElement): void {
-  const header = document.querySelector('.content-header');
-  if (header === null) {
+  const gap = 8;
+  const viewWidth = document.documentElement.clientWidth;
+  const content = document.querySelector('.shell-content')?.getBoundingClientRect();
+  const header = content !== undefined ? document.querySelector('.content-header') : null;
+  if (content === undefined || header === null) {
     bar.style.removeProperty('top');
     bar.style.removeProperty('right');
+    if (content === undefined) bar.style.removeProperty('max-width');
+    else bar.style.maxWidth = `${String(Math.max(0, Math.round(content.width - 2 * 16)))}px`;
     return;
   }
   const strip = header.getBoundingClientRect();
   const end = header.querySelector('.content-header__end')?.getBoundingClientRect();
-  const gap = 8;
-  bar.style.top = `${String(Math.round(strip.top + Math.max(0, (strip.height - bar.offsetHeight) / 2)))}px`;
-  bar.style.right = `${String(Math.round(document.documentElement.clientWidth - (end?.left ?? strip.right) + gap))}px`;
+  // Buttons at the strip's start (the one that shows the task list again) stay free.
+  let start = strip.left;
+  for (const child of Array.from(header.children)) {
+    if (child.classList.contains('content-header__end')) continue;
+    start = Math.max(start, child.getBoundingClientRect().right);
+  }
+  const right = end?.left ?? strip.right;
+  const room = right - start - 2 * gap;
+  if (room >= NARROWEST_BAR) {
+    bar.style.top = `${String(Math.round(strip.top + Math.max(0, (strip.height - bar.offsetHeight) / 2)))}px`;
+    bar.style.right = `${String(Math.round(viewWidth - right + gap))}px`;
+    bar.style.maxWidth = `${String(Math.floor(room))}px`;
+    return;
+  }
+  bar.style.top = `${String(Math.round(strip.bottom + gap / 2))}px`;
+  bar.style.right = `${String(Math.round(viewWidth - strip.right + gap))}px`;
+  bar.style.maxWidth = `${String(Math.max(0, Math.floor(strip.width - 2 * gap)))}px`;
 }
 
 export function FindBar() {
