@@ -148,6 +148,8 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     await page.screenshot({ path: path.join(shots, 'settings-agent-processes-custom.png') });
 
     await section.getByRole('button', { name: 'Restore default' }).click();
+    // The toast goes on its own a few seconds after the restore: looked for first.
+    await page.getByText('Restored default settings').waitFor();
     await expect.poll(() => stored('agent-resource-settings.json')).toEqual({});
     await expect.poll(() => section.getByText('Custom', { exact: true }).count()).toBe(0);
     await expect.poll(() => section.getByRole('button', { name: 'Restore default' }).count()).toBe(0);
@@ -157,6 +159,5 @@ describe.skipIf(!canRun)('settings git-safety and agent resource sections in Chr
     await expect
       .poll(() => overlay().getByRole('radiogroup', { name: 'Profile' }).getByRole('radio', { name: 'Full Speed' }).isChecked())
       .toBe(true);
-    await page.getByText('Restored default settings').waitFor();
   }, 60_000);
 });
