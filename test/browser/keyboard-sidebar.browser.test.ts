@@ -131,7 +131,7 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
     await page.getByRole('menu').waitFor();
     for (let step = 0; step < 8 && (await focusedName(page)) !== 'Rename'; step += 1) await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    await expect.poll(() => focusedName(page)).toBe('Rename');
+    await expect.poll(() => focusedName(page)).toBe('Project name');
     await page.keyboard.press('Control+A');
     await page.keyboard.type(typed);
     await page.keyboard.press(key);

@@ -284,6 +284,42 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
     expect(refused).toContain("effort 'galactic' is not an effort of gpt-6.1-sol");
   }, 240_000);
 
+  it('gives a task made without a window (a tool, a schedule) the effort picked with the model on the page', async () => {
+    await newTaskPage();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    const menu = await openModelSelector(page);
+    await menu.getByRole('searchbox').fill('gpt-6.1');
+    const row = menu.locator('.model-selector__row').first();
+    // Not the model's own default, so that an effort left out shows.
+    await row.getByRole('combobox').selectOption('low');
+    await row.locator('.model-selector__pick').click();
+    await expect.poll(() => page.locator('.model-selector-trigger').textContent()).toMatch(/ · Low$/);
+    const effortOfNewTask = (): string | null => {
+      const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'), { readonly: true, fileMustExist: true });
+      try {
+        const found = db.prepare("SELECT effort FROM sessions WHERE title = 'Made by a tool' ORDER BY created_at DESC LIMIT 1").get() as
+          | { effort: string | null }
+          | undefined;
+        return found?.effort ?? null;
+      } finally {
+        db.close();
+      }
+    };
+    // The page's choice reaches the main process by a one-way message: a task made after it has landed takes it.
+    await expect
+      .poll(
+        async () => {
+          await page.evaluate(
+            (dir) => window.pemble!.maker.createSession({ agentKind: 'codex', workingDir: dir, title: 'Made by a tool' }),
+            repo,
+          );
+          return effortOfNewTask();
+        },
+        { timeout: 30_000 },
+      )
+      .toBe('low');
+  }, 240_000);
+
   it("the row of what runs shows and sets the new task's effort, and in the task the effort the task runs", async () => {
     await newTaskPage();
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });

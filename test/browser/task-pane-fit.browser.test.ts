@@ -190,7 +190,7 @@ describe.skipIf(!canRun)('the task pane in small and crowded windows', () => {
     await page.screenshot({ path: path.join(shots, 'task-settings-band-900x600.png') });
   }, 60_000);
 
-  it('stacks toasts shown together in the header bar, clear of the task header', async () => {
+  it('stacks toasts shown together one under another from the header bar, the first clear of the task header', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await create('Nothing to copy');
     const pane = await showTask(page, { title: 'Nothing to copy' });
@@ -202,9 +202,12 @@ describe.skipIf(!canRun)('the task pane in small and crowded windows', () => {
     await expect.poll(() => toasts.count()).toBe(2);
     const header = (await pane.locator('.task-pane__header').boundingBox())!;
     const boxes = await Promise.all((await toasts.all()).map((toast) => toast.boundingBox()));
-    for (const box of boxes) expect(overlaps(box!, header)).toBe(false);
-    // The second lies where the first does, over it.
-    expect(Math.abs(boxes[1]!.y - boxes[0]!.y)).toBeLessThan(1);
+    // The first stands in the header bar, clear of the task header; the second below it, each
+    // readable on its own. One that reaches over the task header lets its clicks through.
+    expect(overlaps(boxes[0]!, header)).toBe(false);
+    expect(overlaps(boxes[0]!, boxes[1]!)).toBe(false);
+    expect(boxes[1]!.y).toBeGreaterThan(boxes[0]!.y);
+    expect(await toasts.evaluateAll((nodes) => nodes.map((node) => getComputedStyle(node).pointerEvents))).toEqual(['none', 'none']);
     await page.screenshot({ path: path.join(shots, 'toasts-stacked.png') });
   }, 60_000);
 

@@ -28,6 +28,25 @@ describe('the new-task draft memory', () => {
     expect(memory.readDefault('codex')).toBeNull();
     expect(memory.current()).toBeNull();
   });
+
+  it("gives the selector's route the effort and fast mode the runtime's tuple remembers for its model, not another model's", () => {
+    const memory = createNewTaskDraftMemory({ ownerScope: () => 'owner' });
+    const route = { harness: 'codex', model: 'gpt-x', providerId: 'openai' };
+    const cases: { tuple: Record<string, unknown>; fast: Record<string, unknown>; expected: Record<string, unknown> }[] = [
+      { tuple: { model: 'gpt-x', providerId: 'openai', effort: 'low' }, fast: { 'gpt-x': true }, expected: { effort: 'low', fastMode: true } },
+      { tuple: { model: 'gpt-x', providerId: 'openai', effort: '' }, fast: {}, expected: { effort: 'high' } },
+      { tuple: { model: 'gpt-y', providerId: 'openai', effort: 'low' }, fast: { 'gpt-y': true }, expected: {} },
+    ];
+    for (const { tuple, fast, expected } of cases) {
+      memory.remember({ ...draft(route, { codex: tuple }), fastModeByModel: fast });
+      memory.apply();
+      expect(memory.readDefault('codex')).toEqual({ agentKind: 'codex', model: 'gpt-x', providerId: 'openai', ...expected });
+    }
+    // An effort the route names itself stands.
+    memory.remember(draft({ ...route, effort: 'xhigh' }, { codex: { model: 'gpt-x', effort: 'low' } }));
+    memory.apply();
+    expect(memory.readDefault('codex')?.effort).toBe('xhigh');
+  });
 });
 
 describe('the model visibility mirror of the app', () => {

@@ -38,15 +38,20 @@ export function createNewTaskDraftMemory(deps: { readonly ownerScope: () => stri
     const route = parseDraftRoute(draft?.selectedRoute);
     const kind = agentKind ?? route?.agentKind ?? null;
     if (draft === null || kind === null) return null;
-    if (route !== null && route.agentKind === kind && route.model !== null)
+    const remembered = rememberedSelection(draft, kind);
+    if (route !== null && route.agentKind === kind && route.model !== null) {
+      // The selector's route names the model and provider; the effort and fast mode the page shows
+      // with it are the runtime's remembered ones for that model.
+      const tuning = remembered.model === route.model ? remembered : {};
+      const effort = route.effort ?? tuning.effort;
       return {
         agentKind: kind,
         model: route.model,
         ...(route.providerId !== null ? { providerId: route.providerId } : {}),
-        ...(route.effort !== null ? { effort: route.effort } : {}),
-        ...(route.fastMode ? { fastMode: true } : {}),
+        ...(effort !== undefined ? { effort } : {}),
+        ...(route.fastMode || tuning.fastMode === true ? { fastMode: true } : {}),
       };
-    const remembered = rememberedSelection(draft, kind);
+    }
     if (remembered.model === undefined) return null;
     return {
       agentKind: kind,
