@@ -225,6 +225,24 @@ describe.skipIf(!canRun)('the model selector in Chromium', () => {
       await expect.poll(clearOfTrigger).toBe('clear');
       await page.keyboard.press('Escape');
       await panel.waitFor({ state: 'detached' });
+      // The page moves the button while the menu is open (a line coming in above it): the menu follows.
+      await openModelSelector(newTask);
+      await expect.poll(clearOfTrigger).toBe('clear');
+      const box = async (): Promise<string> => {
+        const shown = await panel.boundingBox();
+        return shown === null ? 'not shown' : `${Math.round(shown.y)} ${Math.round(shown.height)}`;
+      };
+      const before = await box();
+      await trigger.evaluate((node) => {
+        (node as HTMLElement).style.marginTop = '160px';
+      });
+      await expect.poll(box).not.toBe(before);
+      await expect.poll(clearOfTrigger).toBe('clear');
+      await page.keyboard.press('Escape');
+      await panel.waitFor({ state: 'detached' });
+      await trigger.evaluate((node) => {
+        (node as HTMLElement).style.marginTop = '';
+      });
     } finally {
       await page.setViewportSize({ width: 1300, height: 900 });
     }

@@ -656,16 +656,32 @@ export function ModelSelectorPopover(props: {
     if (active === null || active === document.body) button.current?.focus({ preventScroll: true });
   }, [open, disabled]);
   // The menu floats over the page beside its button, inside the window, and is placed again when
-  // the window is resized while it is open.
+  // the window is resized or the button moves while it is open (the page around it still laying
+  // itself out, a notice above it coming or going): checked once a frame, placed only on a change.
   useLayoutEffect(() => {
     if (!open) return;
+    let placedFor = '';
     const placeMenu = (): void => {
       const rect = button.current?.getBoundingClientRect();
-      if (rect !== undefined) setPlace(menuPlace(rect, { width: window.innerWidth, height: window.innerHeight }));
+      if (rect === undefined) return;
+      const size = { width: window.innerWidth, height: window.innerHeight };
+      const key = `${rect.top} ${rect.left} ${rect.width} ${rect.height} ${size.width} ${size.height}`;
+      if (key === placedFor) return;
+      placedFor = key;
+      setPlace(menuPlace(rect, size));
     };
     placeMenu();
+    let frame = 0;
+    const follow = (): void => {
+      placeMenu();
+      frame = window.requestAnimationFrame(follow);
+    };
+    frame = window.requestAnimationFrame(follow);
     window.addEventListener('resize', placeMenu);
-    return () => window.removeEventListener('resize', placeMenu);
+    return () => {
+      window.cancelAnimationFrame(frame);
+      window.removeEventListener('resize', placeMenu);
+    };
   }, [open]);
   const toggle = (): void => setOpen(!open);
   useEffect(() => {
