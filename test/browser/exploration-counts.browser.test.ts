@@ -192,6 +192,32 @@ describe.skipIf(!canRun)('exploration counts of a running turn in Chromium', () 
     expect(await page.locator('details.transcript-work > summary').last().textContent()).toBe(finished);
   }, 180_000);
 
+  it('counts the reads of a Codex command that reads two files alike while it runs and once it is done', async () => {
+    const title = 'Two reads in one command';
+    const answer = 'Read both notes.';
+    const held = gate();
+    await openTask('codex', title);
+    responses.replies = [
+      { exec: { cmd: 'cat notes.txt && cat other.txt' } },
+      { exec: { cmd: 'grep -n gamma notes.txt' } },
+      { held: { until: held.until, reply: [answer] } },
+    ];
+    await composer().fill('read both notes in one go');
+    await composer().press('Enter');
+    await waitForRunningHeader('Working… · Read 2 files · Searched once');
+    held.open();
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+    const summary = () => page.locator('details.transcript-work > summary').last();
+    await expect.poll(() => summary().textContent()).toMatch(/^Worked for .+ · Read 2 files and searched$/);
+    await page.locator('.task-pane').screenshot({ path: path.join(shots, 'exploration-counts-two-reads-done.png') });
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title });
+    await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => summary().textContent()).toMatch(/^Worked for .+ · Read 2 files and searched$/);
+  }, 180_000);
+
   it.each(['claude-code', 'pi', 'codex'] as const)('shows a %s read at work as running and counts it once it came back', async (agentKind) => {
     const title = `Slow read ${agentKind}`;
     const answer = `Read the pipe with ${agentKind}.`;

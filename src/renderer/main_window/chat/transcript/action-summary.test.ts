@@ -143,6 +143,19 @@ describe('actionSummaryInput', () => {
     ['two files read by commands, one of them twice', [call('Bash', { command: 'cat a.txt' }, 1), exec('sed -n 1,2p b.txt', 2), call('Bash', { command: 'cat /w/a.txt' }, 3)], 'Read 2 files'],
     ['a read, a search and a build by commands', [call('Bash', { command: 'cat a.txt' }, 1), call('Bash', { command: 'rg todo' }, 2), call('Bash', { command: 'npm run build' }, 3)], 'Read a file, searched and ran a command'],
     ['a command the model described in its own words', [call('Bash', { command: 'cat a.txt', description: 'Show the notes' }, 1)], 'Ran a command'],
+    [
+      'a Codex command parsed into two reads, a search and a listing',
+      [
+        exec('cat a.txt && cat b.txt; rg todo; ls', 1, [
+          { type: 'read', command: 'cat a.txt', name: 'a.txt', path: 'a.txt' },
+          { type: 'read', command: 'cat b.txt', name: 'b.txt', path: 'b.txt' },
+          { type: 'search', command: 'rg todo', query: 'todo' },
+          { type: 'listFiles', command: 'ls' },
+        ]),
+        exec('cat a.txt', 2, [{ type: 'read', command: 'cat a.txt', name: 'a.txt', path: 'a.txt' }]),
+      ],
+      'Read 2 files, searched and ran a command',
+    ],
   ])('counts commands as their rows name them: %s', (_, calls, sentence) => {
     expect(summarizeAgentActions(actionSummaryInput([finished(calls)], SUMMARY_VERBS, '/w'), t)).toBe(sentence);
   });
@@ -154,6 +167,15 @@ describe('actionSummaryInput', () => {
       ...finished([failed, refused]),
       outcomeMap: new Map([[failed.clientId, 'failed' as const], [refused.clientId, 'denied' as const]]),
     };
+    expect(summarizeAgentActions(actionSummaryInput([item], SUMMARY_VERBS, '/w'), t)).toBe('Ran a command');
+  });
+
+  it('counts a Codex command of several parsed reads that failed as one command run', () => {
+    const failed = exec('cat a.txt && cat gone.txt', 1, [
+      { type: 'read', command: 'cat a.txt', name: 'a.txt', path: 'a.txt' },
+      { type: 'read', command: 'cat gone.txt', name: 'gone.txt', path: 'gone.txt' },
+    ]);
+    const item: TranscriptItem = { ...finished([failed]), outcomeMap: new Map([[failed.clientId, 'failed' as const]]) };
     expect(summarizeAgentActions(actionSummaryInput([item], SUMMARY_VERBS, '/w'), t)).toBe('Ran a command');
   });
 

@@ -7,10 +7,13 @@
 // or created again in the same group counts once under that verb, and a change of several files
 // counts each of them under the verb of its own change (a patch that adds two files and edits a
 // third created two and edited one). A whole-file write of a file the group already read or
-// edited replaced an existing file: it counts as an edit, not a creation.
-import { describeToolCall, readKeyOf, type CommandAction, type ToolCallDisplay } from '../../../../shared/activity';
+// edited replaced an existing file: it counts as an edit, not a creation. A command the runtime
+// parsed into several actions (Codex's `cat a.txt && rg x`) counts each action under its own verb,
+// as the running group's header counted them, unless it failed: then it ran once.
+import { buildToolActivityItems, describeToolCall, readKeyOf, type CommandAction, type ToolCallDisplay } from '../../../../shared/activity';
 import type { ChatMessage } from '../store/chat-state';
 import type { ActionSummaryInput, ActionVerb } from './action-rows';
+import { activitySegment } from './exploration-counts';
 import type { ToolSegmentItem, TranscriptItem } from './transcript-item';
 
 /** Verbs named in the sentence, at most; the other actions are counted as "more". */
@@ -98,12 +101,25 @@ function changedFilesApart(display: ToolCallDisplay): readonly ToolCallDisplay[]
   return display.changes.map((change) => ({ ...display, changes: [change] }));
 }
 
+/** A command the runtime parsed into several actions, one display per action; any other call as it stands. */
+function commandActionsApart(item: ToolSegmentItem, call: ChatMessage, display: ToolCallDisplay): readonly ToolCallDisplay[] {
+  if (display.kind !== 'command' || item.outcomeMap?.get(call.clientId) === 'failed') return [display];
+  const segment = activitySegment(item);
+  const own = segment.toolCalls.find((made) => made.clientId === call.clientId);
+  if (own === undefined) return [display];
+  const intents = buildToolActivityItems(segment, own).flatMap((activity) =>
+    activity.kind === 'tool' && activity.intentOverride !== undefined ? [activity.intentOverride] : [],
+  );
+  return intents.length > 1 ? intents.map((intent) => ({ ...display, intent })) : [display];
+}
+
 function countVerbs(items: readonly TranscriptItem[], state: VerbCounts, workingDir: string | undefined): VerbCounts {
   for (const item of items) {
     if (item.type === 'work_group') countVerbs(item.children, state, workingDir);
     if (item.type !== 'tool_segment') continue;
     for (const call of item.toolCalls) {
-      for (const display of changedFilesApart(describeToolCall(call.toolName ?? '', call.toolInput ?? null))) {
+      const described = describeToolCall(call.toolName ?? '', call.toolInput ?? null);
+      for (const display of changedFilesApart(described).flatMap((one) => commandActionsApart(item, call, one))) {
         // A command that failed still ran, whatever it meant to read; a write over a file that was there edited it.
         const planned =
           display.kind === 'command' && item.outcomeMap?.get(call.clientId) === 'failed'

@@ -22,7 +22,8 @@ interface Tally {
 
 const LISTED_LABEL = 'chat.agentActionRow.verb.listed';
 
-const activitySegment = (item: ToolSegmentItem): ToolSegment => ({
+/** A transcript tool run as the activity items' segment (its calls, their results and which ended). */
+export const activitySegment = (item: ToolSegmentItem): ToolSegment => ({
   kind: 'tools',
   toolCalls: item.toolCalls.map((call) => ({ clientId: call.clientId, toolName: call.toolName ?? '', toolInput: call.toolInput ?? null })),
   resultMap: item.resultMap,
