@@ -17,6 +17,7 @@ import {
   highlightLanguage,
   isPureMove,
   pushButtonState,
+  repositoryOutside,
   reviewWriteFailureText,
   richPreviewAvailability,
   withSummaryCounts,
@@ -348,5 +349,20 @@ describe('review view controls', () => {
     expect(gitApplyCommand([diff('a', holding)], false)).toEqual({ ok: true, command: `git apply <<'PATCH_1'\n${holding}PATCH_1\n` });
     expect(gitApplyCommand([diff('a', patch)], true)).toEqual({ ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledWhitespace' });
     expect(gitApplyCommand([diff('a', '')], false)).toEqual({ ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledEmpty' });
+  });
+});
+
+describe('repositoryOutside', () => {
+  it.each([
+    ['the task folder itself', '/work/app', '/work/app', null],
+    ['a folder holding the task folder', '/work', '/work/app', null],
+    ['the same folder written with a final slash', '/work/app/', '/work/app', null],
+    ['a sibling checkout', '/work/other app', '/work/app', '/work/other app'],
+    ['a folder whose name only begins like it', '/work/app-two', '/work/app', '/work/app-two'],
+    ['a checkout inside the task folder', '/work/app/vendor/lib', '/work/app', '/work/app/vendor/lib'],
+    ['a Windows folder holding the task folder', 'C:\\work', 'C:\\work\\app', null],
+    ['no repository', null, '/work/app', null],
+  ] as const)('%s', (_name, repoRoot, workdir, expected) => {
+    expect(repositoryOutside(repoRoot, workdir)).toBe(expected);
   });
 });

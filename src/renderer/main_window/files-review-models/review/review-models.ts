@@ -261,3 +261,12 @@ export function gitApplyCommand(diffs: readonly GitReviewDiff[], ignoreWhitespac
   for (let n = 1; lines.has(end); n += 1) end = `PATCH_${String(n)}`;
   return { ok: true, command: `git apply <<'${end}'\n${patch}${end}\n` };
 }
+
+/** The repository's root when it is neither the task's folder nor holds it, else null. */
+export function repositoryOutside(repoRoot: string | null, workdir: string): string | null {
+  if (repoRoot === null || repoRoot === '' || workdir === '') return null;
+  const trimmed = repoRoot.replace(/[\\/]+$/u, '');
+  const folder = workdir.replace(/[\\/]+$/u, '');
+  if (trimmed === folder || folder.startsWith(`${trimmed}/`) || folder.startsWith(`${trimmed}\\`)) return null;
+  return repoRoot;
+}

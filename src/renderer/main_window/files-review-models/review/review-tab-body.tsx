@@ -30,6 +30,7 @@ import {
   isPureMove,
   movedFrom,
   pushButtonState,
+  repositoryOutside,
   reviewWriteFailureText,
   richPreviewAvailability,
   withSummaryCounts,
@@ -99,6 +100,8 @@ export interface ReviewServices {
   readonly turnChangeSetDetails?: TurnChangeSetDetailsCall;
   /** Tells when a task's change sets changed (a rewind hides those of the turns it undid). */
   readonly onTurnChangeSetsChanged?: (listener: (payload: unknown) => void) => () => void;
+  /** Tells when a turn of the task ends: its agent may have gone to work in another repository. */
+  readonly onTurnEnd?: (sessionId: string, listener: () => void) => () => void;
 }
 
 type Source = ReviewSource;
@@ -313,28 +316,34 @@ export function ReviewTabBody(props: {
     };
   }, [props.active, refresh, onWorktreeRestored, sessionId]);
 
+  // An agent that went to work in another checkout moves the review there once its turn ends.
+  const { onTurnEnd } = services;
+  useEffect(() => {
+    if (!props.active || onTurnEnd === undefined) return undefined;
+    return onTurnEnd(sessionId, refresh);
+  }, [props.active, onTurnEnd, sessionId, refresh]);
+
   // The worktree's folder going or coming back ends a watch of it: watching starts again then.
   const worktreeAvailable = snapshot?.scope.disabledReason !== 'invalid-worktree';
+  // The repository shown, when it lies outside the task's folder (one the agent works in).
+  const elsewhere = props.remoteHostId === null ? repositoryOutside(snapshot?.scope.repoRoot ?? null, props.workdir) : null;
   // Files the agent (or anyone) changes refresh the view, a little after the last change.
   useEffect(() => {
     if (!props.active || props.workdir === '' || !worktreeAvailable) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
-    const stop = watchWorkdir(
-      props.workdir,
-      () => {
-        if (timer !== null) clearTimeout(timer);
-        timer = setTimeout(refresh, 400);
-      },
-      // A file written before the watch stood shows in the status: reading it again is enough,
-      // and the commits and diffs already drawn stay on screen (a refresh would drop them while
-      // they are fetched again).
-      () => void loadSnapshot(),
-    );
+    const changed = (): void => {
+      if (timer !== null) clearTimeout(timer);
+      timer = setTimeout(refresh, 400);
+    };
+    // A file written before the watch stood shows in the status: reading it again is enough,
+    // and the commits and diffs already drawn stay on screen (a refresh would drop them while
+    // they are fetched again).
+    const stops = [props.workdir, ...(elsewhere === null ? [] : [elsewhere])].map((folder) => watchWorkdir(folder, changed, () => void loadSnapshot()));
     return () => {
       if (timer !== null) clearTimeout(timer);
-      stop();
+      for (const stop of stops) stop();
     };
-  }, [props.active, props.workdir, watchWorkdir, refresh, loadSnapshot, worktreeAvailable]);
+  }, [props.active, props.workdir, elsewhere, watchWorkdir, refresh, loadSnapshot, worktreeAvailable]);
 
   const baseRef = props.target?.kind === 'branch' ? props.target.baseRef : null;
   const commitOid = props.target?.kind === 'commit' ? props.target.commitOid : null;
