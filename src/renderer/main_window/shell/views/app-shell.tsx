@@ -470,6 +470,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
                         void checkForUpdateWithToast(t, {
                           checkForUpdate: services.checkForUpdate,
                           showToast: services.toasts.show,
+                          onReady: services.updateBannerReveals.reveal,
                         }),
                     },
                   ]
@@ -545,6 +546,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
             <UpdateBanner
               status={updateStatus}
               api={services.updateRelaunch}
+              reveals={services.updateBannerReveals}
               onViewNotes={setWhatsNew}
               onRelaunchFailed={() =>
                 services.toasts.show(
