@@ -7,7 +7,7 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTextInstance } from '../../../../../locales';
 import type { UpdateStatus } from '../../../../../shared/ipc/window-api/update-status';
-import { createUpdateBannerReveals, UpdateBanner, type UpdateBannerReveals, type UpdateRelaunchApi } from './update-banner';
+import { createUpdateBannerDismissal, UpdateBanner, type UpdateBannerDismissal, type UpdateRelaunchApi } from './update-banner';
 import { checkForUpdateWithToast } from './update-check';
 import { downloadFailed, downloadFailureTextKey, useDownloadFailureNotice } from './update-status';
 
@@ -15,11 +15,11 @@ afterEach(cleanup);
 
 const READY: UpdateStatus = { status: 'ready', version: '0.2.0' };
 
-function mount(status: UpdateStatus, api: UpdateRelaunchApi, onRelaunchFailed = vi.fn(), reveals = createUpdateBannerReveals()) {
+function mount(status: UpdateStatus, api: UpdateRelaunchApi, onRelaunchFailed = vi.fn(), dismissal = createUpdateBannerDismissal()) {
   const i18n = createTextInstance({ language: 'en' });
   const view = (next: UpdateStatus) => (
     <I18nextProvider i18n={i18n}>
-      <UpdateBanner status={next} api={api} reveals={reveals} onViewNotes={vi.fn()} onRelaunchFailed={onRelaunchFailed} />
+      <UpdateBanner status={next} api={api} dismissal={dismissal} onViewNotes={vi.fn()} onRelaunchFailed={onRelaunchFailed} />
     </I18nextProvider>
   );
   const { rerender } = render(view(status));
@@ -80,17 +80,17 @@ describe('the update banner', () => {
 
 describe('a banner put aside with Later', () => {
   const api = { isRelaunchBusy: vi.fn(async () => false), installUpdate: vi.fn(async () => ({ started: true })) };
-  const check = (reveals: UpdateBannerReveals, result: string) =>
-    checkForUpdateWithToast((key) => key, { checkForUpdate: async () => ({ result }), showToast: vi.fn(), onReady: reveals.reveal });
+  const check = (dismissal: UpdateBannerDismissal, result: string) =>
+    checkForUpdateWithToast((key) => key, { checkForUpdate: async () => ({ result }), showToast: vi.fn(), onReady: dismissal.reopen });
 
   it('comes back when the person checks and the update is ready, as the toast sends them to it', async () => {
-    const reveals = createUpdateBannerReveals();
-    mount(READY, api, vi.fn(), reveals);
+    const dismissal = createUpdateBannerDismissal();
+    mount(READY, api, vi.fn(), dismissal);
     fireEvent.click(screen.getByRole('button', { name: 'Hide the update banner' }));
     expect(screen.queryByText('Updated to 0.2.0')).toBeNull();
-    await act(() => check(reveals, 'idle'));
+    await act(() => check(dismissal, 'idle'));
     expect(screen.queryByText('Updated to 0.2.0')).toBeNull();
-    await act(() => check(reveals, 'ready'));
+    await act(() => check(dismissal, 'ready'));
     expect(relaunchButton().textContent).toBe('Relaunch');
     // Later hides it again until the next check.
     fireEvent.click(screen.getByRole('button', { name: 'Hide the update banner' }));

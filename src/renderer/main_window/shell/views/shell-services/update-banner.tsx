@@ -1,8 +1,8 @@
 // The sidebar banner of an update: its progress while it downloads, then the version that is
 // ready with a relaunch, its release notes and a way to put it aside. A relaunch while work runs
 // asks first, since restarting would interrupt it; the idle relaunch rule still applies as well.
-// A banner put aside with Later comes back when the person's own check finds the update ready,
-// since that check's toast sends them to it.
+// A banner put aside with Later comes back from the rail menu, or when the person's own check
+// finds the update ready, since that check's toast sends them to it.
 import { useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UpdateStatus } from '../../../../../shared/ipc/window-api/update-status';
@@ -16,44 +16,47 @@ export interface UpdateRelaunchApi {
 
 type Step = 'offer' | 'probing' | 'confirm' | 'starting';
 
-/** How many times a person's check found the update ready; each brings a hidden banner back. */
-export interface UpdateBannerReveals {
-  count(): number;
+/** The version whose banner the person put aside with Later, shared with the menu that reopens it. */
+export interface UpdateBannerDismissal {
+  dismissedVersion(): string | null;
   subscribe(listener: () => void): () => void;
-  reveal(): void;
+  dismiss(version: string): void;
+  reopen(): void;
 }
 
-export function createUpdateBannerReveals(): UpdateBannerReveals {
-  let count = 0;
+export function createUpdateBannerDismissal(): UpdateBannerDismissal {
+  let dismissed: string | null = null;
   const listeners = new Set<() => void>();
+  const set = (next: string | null): void => {
+    if (next === dismissed) return;
+    dismissed = next;
+    for (const listener of [...listeners]) listener();
+  };
   return {
-    count: () => count,
+    dismissedVersion: () => dismissed,
     subscribe(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    reveal() {
-      count += 1;
-      for (const listener of [...listeners]) listener();
-    },
+    dismiss: (version) => set(version),
+    reopen: () => set(null),
   };
 }
 
 export function UpdateBanner(props: {
   readonly status: UpdateStatus;
   readonly api: UpdateRelaunchApi;
-  readonly reveals: UpdateBannerReveals;
+  readonly dismissal: UpdateBannerDismissal;
   readonly onViewNotes: (version: string) => void;
   /** The relaunch did not begin (the install failed or was refused). */
   readonly onRelaunchFailed: () => void;
 }) {
   const { t } = useTranslation();
-  const [dismissed, setDismissed] = useState<{ readonly version: string; readonly reveal: number } | null>(null);
   const [step, setStep] = useState<Step>('offer');
-  const { status, api, reveals } = props;
-  const reveal = useSyncExternalStore(reveals.subscribe, reveals.count);
+  const { status, api, dismissal } = props;
+  const dismissed = useSyncExternalStore(dismissal.subscribe, dismissal.dismissedVersion);
   const version = status.version;
-  if (version === undefined || (dismissed?.version === version && dismissed.reveal === reveal)) return null;
+  if (version === undefined || dismissed === version) return null;
 
   if (status.status === 'downloading') {
     const progress = Math.round(Math.min(100, Math.max(0, status.progress ?? 0)));
@@ -162,7 +165,7 @@ export function UpdateBanner(props: {
           className="update-banner__dismiss"
           aria-label={t('update.banner.dismissAria')}
           disabled={waiting}
-          onClick={() => setDismissed({ version, reveal })}
+          onClick={() => dismissal.dismiss(version)}
         >
           {t('update.banner.dismiss')}
         </button>
