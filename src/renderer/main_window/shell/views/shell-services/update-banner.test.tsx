@@ -41,6 +41,17 @@ describe('the update banner', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 
+  it('reads Preparing… while the install runs, and Relaunch again when it did not begin', async () => {
+    let finish: (answer: unknown) => void = () => undefined;
+    const api = { isRelaunchBusy: vi.fn(async () => false), installUpdate: vi.fn(() => new Promise<unknown>((resolve) => (finish = resolve))) };
+    mount(READY, api);
+    fireEvent.click(relaunchButton());
+    await waitFor(() => expect(relaunchButton().textContent).toBe('Preparing…'));
+    expect((relaunchButton() as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => finish({ started: false }));
+    await waitFor(() => expect(relaunchButton().textContent).toBe('Relaunch'));
+  });
+
   it('relaunches at once when nothing would be interrupted', async () => {
     const api = { isRelaunchBusy: vi.fn(async () => false), installUpdate: vi.fn(async () => ({ started: true })) };
     mount(READY, api);

@@ -150,7 +150,7 @@ export function UpdateBanner(props: {
           disabled={waiting}
           onClick={relaunch}
         >
-          {t('update.banner.button')}
+          {step === 'starting' ? t('update.banner.preparingButton') : t('update.banner.button')}
         </button>
         <button
           type="button"
