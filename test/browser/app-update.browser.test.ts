@@ -111,6 +111,30 @@ describe.skipIf(!canRun || !haveBsdtar)('app update from a loopback update servi
     mkdirSync(path.join(root, '.test-tmp', 'screenshots'), { recursive: true });
     await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'update-banner.png') });
 
+    // Put aside with Later, the banner comes back when the person's own check finds the update
+    // ready, since that check's toast sends them to the sidebar.
+    await banner.getByRole('button', { name: 'Hide the update banner' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'More', exact: true }).click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Check for Updates' }).click();
+    await page.getByText('New version ready — click the sidebar to apply').waitFor();
+    await banner.getByRole('button', { name: 'Relaunch to apply update 0.2.0' }).waitFor();
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'update-banner-after-later.png') });
+    // The rail menu reopens it too, and offers that only while it is put aside.
+    const more = page.getByRole('button', { name: 'More', exact: true });
+    const reopen = page.getByRole('menu').getByRole('menuitem', { name: 'Update ready — click to review' });
+    await more.click();
+    await page.getByRole('menu').getByRole('menuitem', { name: 'Check for Updates' }).waitFor();
+    await expect(reopen.count()).resolves.toBe(0);
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await banner.getByRole('button', { name: 'Hide the update banner' }).click();
+    await banner.waitFor({ state: 'detached' });
+    await more.click();
+    await page.screenshot({ path: path.join(root, '.test-tmp', 'screenshots', 'update-banner-reopen-menu.png') });
+    await reopen.click();
+    await banner.getByRole('button', { name: 'Relaunch to apply update 0.2.0' }).waitFor();
+
     // The relaunch check has run with the update ready and the person away, and the app stays.
     await vi.waitFor(() => expect(readLogs(userData)).toContain("automatic relaunch check { result: 'interactive-auth' }"), {
       timeout: 30_000,

@@ -74,7 +74,7 @@ export function createStagedPatchDiscard(deps: StagedPatchDiscardDeps): { discar
       try {
         unlinkSync(staged.file);
       } catch {
-        // Already gone, or removed by the next start's sweep.
+        // Already gone, or removed when the next version's download starts.
       }
     }
     state.staged = null;

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestDir } from '../test-temp';
@@ -169,5 +169,20 @@ describe('updater', () => {
     await updater.whenDownloadSettled();
     expect(updater.getStatus().status).toBe('ready');
     expect(server.requests.filter((r) => r.path.includes('files'))[0]?.range).toBeUndefined();
+  });
+  it("removes an earlier version's leftover files once a newer version downloads, keeping other files", async () => {
+    server.set('/updates/manifest-linux-x64.json', { kind: 'json', body: manifest({ version: '0.3.0' }) });
+    server.set('/updates/files/r.tar', { kind: 'file', data: release });
+    const { updater, dir } = make();
+    const updates = path.join(dir, 'updates');
+    mkdirSync(updates, { recursive: true });
+    // A cut transfer of 0.2.0 and a 0.2.0 download that was never installed.
+    writeFileSync(path.join(updates, 'pemble-update-0.2.0.partial'), Buffer.alloc(1024));
+    writeFileSync(path.join(updates, 'pemble-update-0.2.0'), Buffer.alloc(2048));
+    writeFileSync(path.join(updates, 'notes.txt'), 'kept');
+    await updater.check();
+    await updater.whenDownloadSettled();
+    expect(updater.getStatus()).toEqual({ status: 'ready', version: '0.3.0' });
+    expect(readdirSync(updates).sort()).toEqual(['notes.txt', 'pemble-update-0.3.0']);
   });
 });

@@ -2,7 +2,7 @@
 // channel, downloads a newer one with retries and a resumable digest, accepts it only when its
 // size and SHA-256 match the manifest, pushes its progress and status to the windows, and
 // installs it by relaunching when the relaunch rule allows.
-import { createWriteStream, mkdirSync, promises as fs, statSync, type WriteStream } from 'node:fs';
+import { createWriteStream, mkdirSync, promises as fs, readdirSync, rmSync, statSync, type WriteStream } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../logger';
 import type { SettingsStore } from '../settings-store';
@@ -136,10 +136,30 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     await new Promise<void>((resolve, reject) => out.end((error?: Error | null) => (error ? reject(error) : resolve())));
   }
 
+  // Files of another version (a download cut off, a channel left, an update never installed)
+  // are of no use once this one downloads; nothing else would ever remove them.
+  function removeOtherVersionFiles(keep: readonly string[]): void {
+    let names: string[];
+    try {
+      names = readdirSync(deps.updatesDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(UPDATE_FILE_PREFIX) || keep.includes(name)) continue;
+      try {
+        rmSync(path.join(deps.updatesDir, name), { force: true, recursive: true });
+      } catch (error) {
+        deps.logger.warn('old update file not removed', { name, error: String(error) });
+      }
+    }
+  }
+
   async function downloadUpdate(src: UpdateSource, manifest: UpdateManifest, signal: AbortSignal): Promise<string> {
     mkdirSync(deps.updatesDir, { recursive: true });
     const finalPath = path.join(deps.updatesDir, `${UPDATE_FILE_PREFIX}${manifest.version}`);
     const partial = `${finalPath}.partial`;
+    removeOtherVersionFiles([path.basename(finalPath), path.basename(partial)]);
     const url = new URL(manifest.url, `${src.baseUrl}/`).href;
     validateDownloadRequest({ url, targetPath: finalPath, sha256: manifest.sha256, expectedSize: manifest.size, maxBytes: MAX_UPDATE_BYTES });
     const progress = new UpdateProgressEmitter({

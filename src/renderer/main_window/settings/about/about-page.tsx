@@ -80,6 +80,7 @@ function VersionCard(props: { readonly api: AboutApi; readonly version: string }
     void checkForUpdateWithToast(t, {
       checkForUpdate: () => api.checkForUpdate(),
       showToast: (kind, text) => services?.toasts.show(kind, text),
+      onReady: () => services?.updateBannerDismissal.reopen(),
     }).finally(() => setChecking(false));
   };
   const known = props.version !== '';

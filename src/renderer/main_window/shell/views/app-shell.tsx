@@ -280,6 +280,8 @@ function ShellLayout(props: { readonly automations: boolean }) {
     setWhatsNew(null);
   }, [notice, whatsNew, services]);
   const updateStatus = useUpdateStatus(services.updateStatusApi);
+  const dismissedUpdate = useSyncExternalStore(services.updateBannerDismissal.subscribe, services.updateBannerDismissal.dismissedVersion);
+  const updateBannerHidden = updateStatus.status === 'ready' && updateStatus.version !== undefined && updateStatus.version === dismissedUpdate;
   useDownloadFailureNotice(updateStatus, (failed) => services.toasts.show('error', t(downloadFailureTextKey(failed))));
   // Release notes and update checks come from the update service: a build that names none
   // offers neither, rather than entries that can only fail.
@@ -460,6 +462,15 @@ function ShellLayout(props: { readonly automations: boolean }) {
             automations={props.automations}
             onPrefsChange={onRailPrefsChange}
             menuActions={[
+              ...(updateBannerHidden
+                ? [
+                    {
+                      id: 'reopen-update-banner',
+                      label: t('sidebarNav.user.reopenUpdateBanner'),
+                      onSelect: services.updateBannerDismissal.reopen,
+                    },
+                  ]
+                : []),
               ...(updatesOffered
                 ? [
                     { id: 'whats-new', label: t('update.notice.title'), onSelect: () => setWhatsNew(services.appVersion()) },
@@ -470,6 +481,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
                         void checkForUpdateWithToast(t, {
                           checkForUpdate: services.checkForUpdate,
                           showToast: services.toasts.show,
+                          onReady: services.updateBannerDismissal.reopen,
                         }),
                     },
                   ]
@@ -545,6 +557,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
             <UpdateBanner
               status={updateStatus}
               api={services.updateRelaunch}
+              dismissal={services.updateBannerDismissal}
               onViewNotes={setWhatsNew}
               onRelaunchFailed={() =>
                 services.toasts.show(

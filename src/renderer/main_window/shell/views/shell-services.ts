@@ -44,7 +44,7 @@ import { readOrganizeProjects, type OrganizeProject } from '../sidebar/organize-
 import type { ReleaseNoticeSource } from './release-notes/whats-new-dialog';
 import { createToastStore, type ToastStore } from './shell-services/toasts';
 import type { FavoritesHostDeps } from './shell-services/model-favorites-host';
-import type { UpdateRelaunchApi } from './shell-services/update-banner';
+import { createUpdateBannerDismissal, type UpdateBannerDismissal, type UpdateRelaunchApi } from './shell-services/update-banner';
 import type { UpdateStatusApi } from './shell-services/update-status';
 import { createUpdateNoticeStore, type UpdateNoticeStore } from './shell-services/update-notice';
 import { createModelFavoritesStore } from '../../files-review-models/models/model-favorites-store';
@@ -161,6 +161,8 @@ export interface ShellServices {
   readonly updateStatusApi: UpdateStatusApi;
   /** The relaunch into a downloaded update, with the question whether it would interrupt work. */
   readonly updateRelaunch: UpdateRelaunchApi;
+  /** A person's check that finds the update ready brings back a banner put aside. */
+  readonly updateBannerDismissal: UpdateBannerDismissal;
   /** The database size reminder's status and its off switch. */
   readonly databaseSizeWarning: SizeWarningApi;
   /** Runs one manual update check; answers {result}. */
@@ -504,6 +506,7 @@ export function createShellServices(
     }),
     updateStatusApi: { getUpdateStatus: () => api.getUpdateStatus(), onUpdateStatus: (listener) => api.onUpdateStatus(listener) },
     updateRelaunch: { isRelaunchBusy: () => api.isRelaunchBusy(), installUpdate: () => api.installUpdate() },
+    updateBannerDismissal: createUpdateBannerDismissal(),
     databaseSizeWarning: {
       getStatus: () => api.localDb.databaseSizeWarning.getStatus(),
       setSettings: (patch) => api.localDb.databaseSizeWarning.setSettings(patch),

@@ -7,18 +7,19 @@ import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTextInstance } from '../../../../../locales';
 import type { UpdateStatus } from '../../../../../shared/ipc/window-api/update-status';
-import { UpdateBanner, type UpdateRelaunchApi } from './update-banner';
+import { createUpdateBannerDismissal, UpdateBanner, type UpdateBannerDismissal, type UpdateRelaunchApi } from './update-banner';
+import { checkForUpdateWithToast } from './update-check';
 import { downloadFailed, downloadFailureTextKey, useDownloadFailureNotice } from './update-status';
 
 afterEach(cleanup);
 
 const READY: UpdateStatus = { status: 'ready', version: '0.2.0' };
 
-function mount(status: UpdateStatus, api: UpdateRelaunchApi, onRelaunchFailed = vi.fn()) {
+function mount(status: UpdateStatus, api: UpdateRelaunchApi, onRelaunchFailed = vi.fn(), dismissal = createUpdateBannerDismissal()) {
   const i18n = createTextInstance({ language: 'en' });
   const view = (next: UpdateStatus) => (
     <I18nextProvider i18n={i18n}>
-      <UpdateBanner status={next} api={api} onViewNotes={vi.fn()} onRelaunchFailed={onRelaunchFailed} />
+      <UpdateBanner status={next} api={api} dismissal={dismissal} onViewNotes={vi.fn()} onRelaunchFailed={onRelaunchFailed} />
     </I18nextProvider>
   );
   const { rerender } = render(view(status));
@@ -38,6 +39,17 @@ describe('the update banner', () => {
     expect(screen.getByText('Updated to 0.2.0')).toBeTruthy();
     expect(relaunchButton().textContent).toBe('Relaunch');
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('reads Preparing… while the install runs, and Relaunch again when it did not begin', async () => {
+    let finish: (answer: unknown) => void = () => undefined;
+    const api = { isRelaunchBusy: vi.fn(async () => false), installUpdate: vi.fn(() => new Promise<unknown>((resolve) => (finish = resolve))) };
+    mount(READY, api);
+    fireEvent.click(relaunchButton());
+    await waitFor(() => expect(relaunchButton().textContent).toBe('Preparing…'));
+    expect((relaunchButton() as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => finish({ started: false }));
+    await waitFor(() => expect(relaunchButton().textContent).toBe('Relaunch'));
   });
 
   it('relaunches at once when nothing would be interrupted', async () => {
@@ -74,6 +86,26 @@ describe('the update banner', () => {
     fireEvent.click(relaunchButton());
     await waitFor(() => expect(onRelaunchFailed).toHaveBeenCalledTimes(1));
     await waitFor(() => expect((relaunchButton() as HTMLButtonElement).disabled).toBe(false));
+  });
+});
+
+describe('a banner put aside with Later', () => {
+  const api = { isRelaunchBusy: vi.fn(async () => false), installUpdate: vi.fn(async () => ({ started: true })) };
+  const check = (dismissal: UpdateBannerDismissal, result: string) =>
+    checkForUpdateWithToast((key) => key, { checkForUpdate: async () => ({ result }), showToast: vi.fn(), onReady: dismissal.reopen });
+
+  it('comes back when the person checks and the update is ready, as the toast sends them to it', async () => {
+    const dismissal = createUpdateBannerDismissal();
+    mount(READY, api, vi.fn(), dismissal);
+    fireEvent.click(screen.getByRole('button', { name: 'Hide the update banner' }));
+    expect(screen.queryByText('Updated to 0.2.0')).toBeNull();
+    await act(() => check(dismissal, 'idle'));
+    expect(screen.queryByText('Updated to 0.2.0')).toBeNull();
+    await act(() => check(dismissal, 'ready'));
+    expect(relaunchButton().textContent).toBe('Relaunch');
+    // Later hides it again until the next check.
+    fireEvent.click(screen.getByRole('button', { name: 'Hide the update banner' }));
+    expect(screen.queryByText('Updated to 0.2.0')).toBeNull();
   });
 });
 

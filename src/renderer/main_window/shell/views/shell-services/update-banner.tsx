@@ -1,7 +1,9 @@
 // The sidebar banner of an update: its progress while it downloads, then the version that is
 // ready with a relaunch, its release notes and a way to put it aside. A relaunch while work runs
 // asks first, since restarting would interrupt it; the idle relaunch rule still applies as well.
-import { useState } from 'react';
+// A banner put aside with Later comes back from the rail menu, or when the person's own check
+// finds the update ready, since that check's toast sends them to it.
+import { useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { UpdateStatus } from '../../../../../shared/ipc/window-api/update-status';
 
@@ -14,17 +16,45 @@ export interface UpdateRelaunchApi {
 
 type Step = 'offer' | 'probing' | 'confirm' | 'starting';
 
+/** The version whose banner the person put aside with Later, shared with the menu that reopens it. */
+export interface UpdateBannerDismissal {
+  dismissedVersion(): string | null;
+  subscribe(listener: () => void): () => void;
+  dismiss(version: string): void;
+  reopen(): void;
+}
+
+export function createUpdateBannerDismissal(): UpdateBannerDismissal {
+  let dismissed: string | null = null;
+  const listeners = new Set<() => void>();
+  const set = (next: string | null): void => {
+    if (next === dismissed) return;
+    dismissed = next;
+    for (const listener of [...listeners]) listener();
+  };
+  return {
+    dismissedVersion: () => dismissed,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    dismiss: (version) => set(version),
+    reopen: () => set(null),
+  };
+}
+
 export function UpdateBanner(props: {
   readonly status: UpdateStatus;
   readonly api: UpdateRelaunchApi;
+  readonly dismissal: UpdateBannerDismissal;
   readonly onViewNotes: (version: string) => void;
   /** The relaunch did not begin (the install failed or was refused). */
   readonly onRelaunchFailed: () => void;
 }) {
   const { t } = useTranslation();
-  const [dismissed, setDismissed] = useState<string | null>(null);
   const [step, setStep] = useState<Step>('offer');
-  const { status, api } = props;
+  const { status, api, dismissal } = props;
+  const dismissed = useSyncExternalStore(dismissal.subscribe, dismissal.dismissedVersion);
   const version = status.version;
   if (version === undefined || dismissed === version) return null;
 
@@ -120,7 +150,7 @@ export function UpdateBanner(props: {
           disabled={waiting}
           onClick={relaunch}
         >
-          {t('update.banner.button')}
+          {step === 'starting' ? t('update.banner.preparingButton') : t('update.banner.button')}
         </button>
         <button
           type="button"
@@ -135,7 +165,7 @@ export function UpdateBanner(props: {
           className="update-banner__dismiss"
           aria-label={t('update.banner.dismissAria')}
           disabled={waiting}
-          onClick={() => setDismissed(version)}
+          onClick={() => dismissal.dismiss(version)}
         >
           {t('update.banner.dismiss')}
         </button>

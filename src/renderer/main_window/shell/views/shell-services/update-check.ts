@@ -20,6 +20,8 @@ export async function checkForUpdateWithToast(
   deps: {
     readonly checkForUpdate: () => Promise<unknown>;
     readonly showToast: (kind: ToastKind, text: string) => void;
+    /** The update is downloaded and waits for its relaunch. */
+    readonly onReady?: () => void;
   },
 ): Promise<void> {
   let answer: unknown;
@@ -30,6 +32,7 @@ export async function checkForUpdateWithToast(
     answer = { result: 'manifest_failed' };
   }
   const result = answer !== null && typeof answer === 'object' ? (answer as { result?: unknown }).result : undefined;
+  if (result === 'ready') deps.onReady?.();
   const toast = updateCheckToast(result);
   if (toast !== null) deps.showToast(toast.kind, t(toast.key));
 }
