@@ -8,12 +8,13 @@ import { useTranslation } from 'react-i18next';
 import { createRendererLogger, useAppShortcutKeydown } from '../../foundation';
 import { PanelMaximizeButton } from '../../views/controls';
 import { PanelIcon, PlusIcon } from '../../views/icons';
+import { sidebarFailureText } from '../failure-text';
 import { FloatingMenu, MenuItem } from '../sidebar-menus';
 import { useMenuKeys } from '../../../chat/menu-keys';
 import { tabAfterKey, tabStopOf } from '../../../chat/tab-list-keys';
 import type { OpenIntents } from './open-intents';
 import { descriptorOf, type RightSidebarTabDescriptor } from './tab-kinds';
-import type { RightSidebarTabStore } from './tab-store';
+import { ipcErrorCodeOf, type RightSidebarTabStore } from './tab-store';
 
 const logger = createRendererLogger('renderer/right-sidebar');
 
@@ -37,7 +38,7 @@ export function RightTabsPane(props: {
   readonly maximize?: { readonly maximized: boolean; readonly onToggle: () => void };
   readonly onError: (text: string) => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { store, task, kinds } = props;
   const { sessionId } = task;
   const snapshot = useSyncExternalStore(store.subscribe, () => store.getSnapshot(sessionId));
@@ -87,13 +88,17 @@ export function RightTabsPane(props: {
     return () => watcher.disconnect();
   }, [activeId, tabs.length]);
 
+  // A refusal names its cause and the way on where the main process gave them (a read-only database).
   const failed = (error: unknown): void => {
     logger.warn('right sidebar change failed', { sessionId, error: String(error) });
-    props.onError(t('rightSidebar.tabs.addFailed'));
+    props.onError(sidebarFailureText(error, 'rightSidebar.tabs.addFailed', (key) => t(key), (key) => i18n.exists(key)));
   };
 
-  // A refused close puts the tab back where it was, which is what the person sees of it.
-  const closeFailed = (error: unknown): void => logger.warn('right sidebar tab close failed', { sessionId, error: String(error) });
+  // A refused close puts the tab back where it was; a database that cannot be written says so.
+  const closeFailed = (error: unknown): void => {
+    logger.warn('right sidebar tab close failed', { sessionId, error: String(error) });
+    if (ipcErrorCodeOf(error) === 'PRECONDITION_FAILED') failed(error);
+  };
 
   // A tab with work of its own (an unsaved file) asks before it goes.
   const closeTab = (tabId: string, descriptor: RightSidebarTabDescriptor): Promise<void> =>
