@@ -221,6 +221,30 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     }
   }, 60_000);
 
+  it('moves a tab dropped on its right neighbour after it, and one dropped on its left neighbour before it', async () => {
+    const sessionId = await openTask('Dragged tabs');
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    for (const name of ['File browser', 'Review', 'Background tasks']) {
+      await sidebar.getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name }).click();
+      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+    }
+    const shown = () => sidebar.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.textContent ?? ''));
+    const stored = () =>
+      page.evaluate(
+        async (id) => (await window.pemble.localDb.rightSidebarTabs.list({ sessionId: id })).tabs.map((tab) => tab.kind),
+        sessionId,
+      );
+    await expect.poll(stored).toEqual(['file-browser', 'review', 'background-tasks']);
+    await sidebar.getByRole('tab', { name: 'File browser' }).dragTo(sidebar.getByRole('tab', { name: 'Review' }));
+    await expect.poll(shown).toEqual(['Review', 'File browser', 'Background tasks']);
+    await expect.poll(stored).toEqual(['review', 'file-browser', 'background-tasks']);
+    await sidebar.getByRole('tab', { name: 'Background tasks' }).dragTo(sidebar.getByRole('tab', { name: 'File browser' }));
+    await expect.poll(shown).toEqual(['Review', 'Background tasks', 'File browser']);
+    await expect.poll(stored).toEqual(['review', 'background-tasks', 'file-browser']);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-dragged-tabs.png') });
+  }, 60_000);
+
   it('is one stop of the Tab order: Tab reaches the tab in front, the arrows the others', async () => {
     await openTask('Tab stops');
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });

@@ -159,9 +159,15 @@ export function RightTabsPane(props: {
   const drop = (event: DragEvent<HTMLElement>, targetId: string): void => {
     event.preventDefault();
     if (dragged === null || dragged === targetId) return;
-    const ids = snapshot.tabs.map((tab) => tab.id).filter((id) => id !== dragged);
-    ids.splice(ids.indexOf(targetId), 0, dragged);
     setDragged(null);
+    // The dragged tab takes the place of the tab it is dropped on: dragged to the right it lands
+    // after that tab, to the left before it (else a tab dropped on its right neighbour stays put).
+    const ids = snapshot.tabs.map((tab) => tab.id);
+    const from = ids.indexOf(dragged);
+    const to = ids.indexOf(targetId);
+    if (from < 0 || to < 0) return;
+    ids.splice(from, 1);
+    ids.splice(to, 0, dragged);
     void store.reorderRightSidebarTabs(sessionId, ids).catch(failed);
   };
 
