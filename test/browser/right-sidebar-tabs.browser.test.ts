@@ -279,6 +279,41 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await page.screenshot({ path: path.join(shots, 'right-sidebar-tab-stop.png') });
   }, 60_000);
 
+  it("keeps the focus in the pane when the tab's menu closes tabs from the keyboard", async () => {
+    await openTask('Menu closes');
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    for (const name of ['File browser', 'Review', 'Activity Monitor']) {
+      await sidebar.getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name }).click();
+      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+    }
+    const focus = () =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement | null;
+        return [active?.getAttribute('aria-label') ?? active?.textContent ?? '', active?.closest('[role="tablist"]') != null];
+      });
+    const frontTabFocused = async (): Promise<boolean> => {
+      const [name, inStrip] = await focus();
+      return inStrip === true && name === (await sidebar.locator('[role="tab"][aria-selected="true"]').innerText());
+    };
+    await sidebar.getByRole('tab', { name: 'Review' }).click();
+    await expect.poll(() => sidebar.getByRole('tab', { name: 'Review' }).getAttribute('aria-selected')).toBe('true');
+    await sidebar.getByRole('tab', { name: 'Review' }).focus();
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(focus).toEqual(['Close', false]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sidebar.getByRole('tab', { name: 'Review' }).count()).toBe(0);
+    await expect.poll(frontTabFocused).toBe(true);
+    // With no tab left, the focus waits on the add button.
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menuitem', { name: 'Close all tabs' }).waitFor();
+    await page.keyboard.press('End');
+    await expect.poll(focus).toEqual(['Close all tabs', false]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sidebar.getByRole('tab').count()).toBe(0);
+    await expect.poll(focus).toEqual(['Add tab', false]);
+  }, 60_000);
+
   it('keeps the tab in front in view when a narrow window shows the sidebar again, and the review names each changed file there', async () => {
     const narrowRepo = makeGitRepo(path.join(dir, 'narrow-repo'));
     writeFileSync(path.join(narrowRepo, 'README.md'), '# sample\nchanged line\n');

@@ -116,21 +116,27 @@ export function RightTabsPane(props: {
     }
   };
 
+  // A close that took the focused tab away leaves the focus in the pane, on the tab that came to
+  // the front (or the add button once none is left), not at the page's start.
+  const paneRef = useRef<HTMLElement | null>(null);
+  const keepFocusInPane = (): void => {
+    const pane = paneRef.current;
+    if (pane === null) return;
+    if (pane.contains(document.activeElement) && document.activeElement !== document.body) return;
+    (
+      pane.querySelector<HTMLElement>('.right-tabs__tab[aria-selected="true"]') ??
+      pane.querySelector<HTMLElement>('.right-tabs__add button')
+    )?.focus();
+  };
+
   // The close keys close the tab in front while the focus is in this pane; the focus then stays
   // in the pane, on the tab that comes to the front, so the next press closes that one.
-  const paneRef = useRef<HTMLElement | null>(null);
   useAppShortcutKeydown('close-tab-or-window', () => {
     const pane = paneRef.current;
     if (active === null || pane === null || !pane.contains(document.activeElement)) return false;
     const descriptor = descriptorOf(kinds, active.kind);
     if (descriptor === undefined) return false;
-    void closeTab(active.id, descriptor).then(() => {
-      if (pane.contains(document.activeElement) && document.activeElement !== document.body) return;
-      (
-        pane.querySelector<HTMLElement>('.right-tabs__tab[aria-selected="true"]') ??
-        pane.querySelector<HTMLElement>('.right-tabs__add button')
-      )?.focus();
-    });
+    void closeTab(active.id, descriptor).then(keepFocusInPane);
     return true;
   });
 
@@ -294,17 +300,21 @@ export function RightTabsPane(props: {
       </div>
       {tabMenu !== null ? (
         <FloatingMenu x={tabMenu.x} y={tabMenu.y} trigger={tabMenu.trigger} onClose={() => setTabMenu(null)}>
-          <MenuItem text={t('rightSidebar.tabs.contextMenu.close')} onClose={() => setTabMenu(null)} run={() => void closeTabs([tabMenu.tabId])} />
+          <MenuItem
+            text={t('rightSidebar.tabs.contextMenu.close')}
+            onClose={() => setTabMenu(null)}
+            run={() => void closeTabs([tabMenu.tabId]).then(keepFocusInPane)}
+          />
           <MenuItem
             text={t('rightSidebar.tabs.contextMenu.closeOthers')}
             onClose={() => setTabMenu(null)}
             disabled={tabs.length < 2}
-            run={() => void closeTabs(tabs.map((tab) => tab.id).filter((id) => id !== tabMenu.tabId))}
+            run={() => void closeTabs(tabs.map((tab) => tab.id).filter((id) => id !== tabMenu.tabId)).then(keepFocusInPane)}
           />
           <MenuItem
             text={t('rightSidebar.tabs.contextMenu.closeAll')}
             onClose={() => setTabMenu(null)}
-            run={() => void closeTabs(tabs.map((tab) => tab.id))}
+            run={() => void closeTabs(tabs.map((tab) => tab.id)).then(keepFocusInPane)}
           />
         </FloatingMenu>
       ) : null}
