@@ -71,6 +71,21 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await page.getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
     return sessionId;
   };
+  /** The focused control as a person would name it, and whether it lies in the tab strip. */
+  const focus = () =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return [active?.getAttribute('aria-label') ?? active?.textContent ?? '', active?.closest('[role="tablist"]') != null];
+    });
+  /** Opens the tabs from the add button's menu, each in front once it shows. */
+  const addTabs = async (names: readonly string[]): Promise<void> => {
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    for (const name of names) {
+      await sidebar.getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name }).click();
+      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+    }
+  };
   // The sidebar shows a tab at the click; a reload shows it again once the main process keeps it.
   const storedActiveTab = (sessionId: string) =>
     expect
@@ -224,11 +239,7 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
   it('moves a tab dropped on its right neighbour after it, and one dropped on its left neighbour before it', async () => {
     const sessionId = await openTask('Dragged tabs');
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
-    for (const name of ['File browser', 'Review', 'Background tasks']) {
-      await sidebar.getByRole('button', { name: 'Add tab' }).click();
-      await page.getByRole('menuitem', { name }).click();
-      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
-    }
+    await addTabs(['File browser', 'Review', 'Background tasks']);
     const shown = () => sidebar.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.textContent ?? ''));
     const stored = () =>
       page.evaluate(
@@ -249,17 +260,7 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await openTask('Tab stops');
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
     const add = sidebar.getByRole('button', { name: 'Add tab' });
-    for (const name of ['File browser', 'Review', 'Activity Monitor']) {
-      await add.click();
-      await page.getByRole('menuitem', { name }).click();
-      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
-    }
-    /** The focused control as a person would name it, and whether it lies in the tab strip. */
-    const focus = () =>
-      page.evaluate(() => {
-        const active = document.activeElement as HTMLElement | null;
-        return [active?.getAttribute('aria-label') ?? active?.textContent ?? '', active?.closest('[role="tablist"]') != null];
-      });
+    await addTabs(['File browser', 'Review', 'Activity Monitor']);
     await add.focus();
     // Back from the add button: the tab in front, not its × nor the tabs beside it; once more leaves the strip.
     await page.keyboard.press('Shift+Tab');
@@ -282,16 +283,7 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
   it("keeps the focus in the pane when the tab's menu closes tabs from the keyboard", async () => {
     await openTask('Menu closes');
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
-    for (const name of ['File browser', 'Review', 'Activity Monitor']) {
-      await sidebar.getByRole('button', { name: 'Add tab' }).click();
-      await page.getByRole('menuitem', { name }).click();
-      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
-    }
-    const focus = () =>
-      page.evaluate(() => {
-        const active = document.activeElement as HTMLElement | null;
-        return [active?.getAttribute('aria-label') ?? active?.textContent ?? '', active?.closest('[role="tablist"]') != null];
-      });
+    await addTabs(['File browser', 'Review', 'Activity Monitor']);
     const frontTabFocused = async (): Promise<boolean> => {
       const [name, inStrip] = await focus();
       return inStrip === true && name === (await sidebar.locator('[role="tab"][aria-selected="true"]').innerText());
