@@ -1,6 +1,6 @@
 // A database file the app can read but not write (marked immutable between two runs), on the real
 // main process in real Chromium: the app opens with the stored tasks, and a message sent in a task,
-// a new task started, a task renamed, archived or tagged is refused with the cause and what to do, the
+// a new task started, a task renamed, archived or tagged, a right-sidebar tab opened is refused with the cause and what to do, the
 // typed text staying in its composer or its name field; once the file can be written again, the
 // same app takes the message. Only root can mark the file so (a read-only mode alone the app's own
 // chmod would undo).
@@ -168,6 +168,22 @@ describe.skipIf(!canRun)('a database the app cannot write', () => {
     expect(await page.getByText("Couldn't save the tag. Try again.").count()).toBe(0);
     await page.keyboard.press('Escape');
     await expect.poll(() => page.locator('.task-tag-editor').count(), { timeout: 30_000 }).toBe(0);
+  }, 90_000);
+
+  it('refuses a new right-sidebar tab with the cause and the way on, and shows no tab it did not keep', async () => {
+    await showTask(page, { title: 'Stored task' });
+    const pane = page.getByRole('complementary', { name: 'Right sidebar' });
+    await pane.getByRole('button', { name: /^File browser/ }).click();
+    await page
+      .locator('.toast-item[data-visible="true"]')
+      .filter({ hasText: `The sidebar tabs could not be saved: ${READ_ONLY}, then try again.` })
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'read-only-database-right-tab.png') });
+    expect(await page.getByText("Couldn't add the tab").count()).toBe(0);
+    await expect.poll(() => pane.getByRole('tab').count(), { timeout: 30_000 }).toBe(0);
+    await pane.getByRole('button', { name: /^File browser/ }).waitFor();
+    // The refusal goes on its own; the last case looks for no read-only words in the window.
+    await expect.poll(() => page.getByText('The sidebar tabs could not be saved').count(), { timeout: 30_000 }).toBe(0);
   }, 90_000);
 
   it('takes the message once the database can be written again, without a restart', async () => {

@@ -71,6 +71,21 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await page.getByRole('textbox', { name: 'Reply to the agent' }).waitFor();
     return sessionId;
   };
+  /** The focused control as a person would name it, and whether it lies in the tab strip. */
+  const focus = () =>
+    page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      return [active?.getAttribute('aria-label') ?? active?.textContent ?? '', active?.closest('[role="tablist"]') != null];
+    });
+  /** Opens the tabs from the add button's menu, each in front once it shows. */
+  const addTabs = async (names: readonly string[]): Promise<void> => {
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    for (const name of names) {
+      await sidebar.getByRole('button', { name: 'Add tab' }).click();
+      await page.getByRole('menuitem', { name }).click();
+      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
+    }
+  };
   // The sidebar shows a tab at the click; a reload shows it again once the main process keeps it.
   const storedActiveTab = (sessionId: string) =>
     expect
@@ -221,21 +236,31 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     }
   }, 60_000);
 
+  it('moves a tab dropped on its right neighbour after it, and one dropped on its left neighbour before it', async () => {
+    const sessionId = await openTask('Dragged tabs');
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await addTabs(['File browser', 'Review', 'Background tasks']);
+    const shown = () => sidebar.getByRole('tab').evaluateAll((tabs) => tabs.map((tab) => tab.textContent ?? ''));
+    const stored = () =>
+      page.evaluate(
+        async (id) => (await window.pemble.localDb.rightSidebarTabs.list({ sessionId: id })).tabs.map((tab) => tab.kind),
+        sessionId,
+      );
+    await expect.poll(stored).toEqual(['file-browser', 'review', 'background-tasks']);
+    await sidebar.getByRole('tab', { name: 'File browser' }).dragTo(sidebar.getByRole('tab', { name: 'Review' }));
+    await expect.poll(shown).toEqual(['Review', 'File browser', 'Background tasks']);
+    await expect.poll(stored).toEqual(['review', 'file-browser', 'background-tasks']);
+    await sidebar.getByRole('tab', { name: 'Background tasks' }).dragTo(sidebar.getByRole('tab', { name: 'File browser' }));
+    await expect.poll(shown).toEqual(['Review', 'Background tasks', 'File browser']);
+    await expect.poll(stored).toEqual(['review', 'background-tasks', 'file-browser']);
+    await page.screenshot({ path: path.join(shots, 'right-sidebar-dragged-tabs.png') });
+  }, 60_000);
+
   it('is one stop of the Tab order: Tab reaches the tab in front, the arrows the others', async () => {
     await openTask('Tab stops');
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
     const add = sidebar.getByRole('button', { name: 'Add tab' });
-    for (const name of ['File browser', 'Review', 'Activity Monitor']) {
-      await add.click();
-      await page.getByRole('menuitem', { name }).click();
-      await expect.poll(() => sidebar.getByRole('tab', { name }).getAttribute('aria-selected')).toBe('true');
-    }
-    /** The focused control as a person would name it, and whether it lies in the tab strip. */
-    const focus = () =>
-      page.evaluate(() => {
-        const active = document.activeElement as HTMLElement | null;
-        return [active?.getAttribute('aria-label') ?? active?.textContent ?? '', active?.closest('[role="tablist"]') != null];
-      });
+    await addTabs(['File browser', 'Review', 'Activity Monitor']);
     await add.focus();
     // Back from the add button: the tab in front, not its × nor the tabs beside it; once more leaves the strip.
     await page.keyboard.press('Shift+Tab');
@@ -253,6 +278,32 @@ describe.skipIf(!canRun)('right sidebar tabs', () => {
     await page.keyboard.press('Shift+Tab');
     expect(await focus()).toEqual(['Review', true]);
     await page.screenshot({ path: path.join(shots, 'right-sidebar-tab-stop.png') });
+  }, 60_000);
+
+  it("keeps the focus in the pane when the tab's menu closes tabs from the keyboard", async () => {
+    await openTask('Menu closes');
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await addTabs(['File browser', 'Review', 'Activity Monitor']);
+    const frontTabFocused = async (): Promise<boolean> => {
+      const [name, inStrip] = await focus();
+      return inStrip === true && name === (await sidebar.locator('[role="tab"][aria-selected="true"]').innerText());
+    };
+    await sidebar.getByRole('tab', { name: 'Review' }).click();
+    await expect.poll(() => sidebar.getByRole('tab', { name: 'Review' }).getAttribute('aria-selected')).toBe('true');
+    await sidebar.getByRole('tab', { name: 'Review' }).focus();
+    await page.keyboard.press('Shift+F10');
+    await expect.poll(focus).toEqual(['Close', false]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sidebar.getByRole('tab', { name: 'Review' }).count()).toBe(0);
+    await expect.poll(frontTabFocused).toBe(true);
+    // With no tab left, the focus waits on the add button.
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('menuitem', { name: 'Close all tabs' }).waitFor();
+    await page.keyboard.press('End');
+    await expect.poll(focus).toEqual(['Close all tabs', false]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => sidebar.getByRole('tab').count()).toBe(0);
+    await expect.poll(focus).toEqual(['Add tab', false]);
   }, 60_000);
 
   it('keeps the tab in front in view when a narrow window shows the sidebar again, and the review names each changed file there', async () => {

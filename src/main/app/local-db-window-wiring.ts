@@ -13,6 +13,7 @@ import {
 import type { DesktopShell } from '../platform';
 import { createConversationSearch } from '../sessions';
 import { registerDbMaintenanceIpc } from './db-maintenance-ipc';
+import { refusingStorageFailure } from './storage-refusal';
 import {
   registerConversationSearchIpc,
   registerDatabaseSizeWarningIpc,
@@ -46,7 +47,12 @@ export function startLocalDbWindowCalls(deps: {
   const removers = [
     registerSkelmerWorkflowsIpc({ handle, assertTrustedSender, db: deps.db }),
     registerDatabaseSizeWarningIpc({ handle, assertTrustedSender, dbPath: () => deps.dbPath, settings }),
-    registerRightSidebarTabCalls({ handle, assertTrustedSender, db: deps.db }),
+    registerRightSidebarTabCalls({
+      handle,
+      assertTrustedSender,
+      db: deps.db,
+      refusingWrite: (write) => refusingStorageFailure('The sidebar tabs could not be saved', 'try again', write),
+    }),
     registerConversationSearchIpc({
       handle,
       assertTrustedSender,

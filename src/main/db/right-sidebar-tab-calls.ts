@@ -44,8 +44,11 @@ export function registerRightSidebarTabCalls(deps: {
   readonly assertTrustedSender: AssertTrustedSender;
   readonly db: () => Pick<LocalDbClient, 'tx'>;
   readonly now?: () => number;
+  /** Turns the database's refusal of a write (read-only, full, locked) into words for the window. */
+  readonly refusingWrite?: <T>(write: () => Promise<T>) => Promise<T>;
 }): () => void {
   const now = deps.now ?? Date.now;
+  const write = deps.refusingWrite ?? (<T>(work: () => Promise<T>): Promise<T> => work());
   const on = (channel: string, work: (payload: Record<string, unknown>) => unknown): (() => void) =>
     deps.handle(channel, (sender, payload) => {
       deps.assertTrustedSender(sender);
@@ -65,24 +68,26 @@ export function registerRightSidebarTabCalls(deps: {
         throwIpcError('INVALID_PARAMS', 'position must be an integer of 0 or more');
       const state = serializeRightSidebarTabState(payload['state']);
       return settle(
-        await deps.db().tx('rightSidebarTabs.upsert', {
-          sessionId: requireId(payload['sessionId'], 'sessionId'),
-          id: requireId(payload['id'], 'id'),
-          kind,
-          position,
-          state,
-          now: now(),
-        }),
+        await write(() =>
+          deps.db().tx('rightSidebarTabs.upsert', {
+            sessionId: requireId(payload['sessionId'], 'sessionId'),
+            id: requireId(payload['id'], 'id'),
+            kind,
+            position,
+            state,
+            now: now(),
+          })),
       );
     }),
     on(RightSidebarTabChannels.SET_ACTIVE, async (payload) => {
       const id = payload['id'] === null || payload['id'] === undefined ? null : requireId(payload['id'], 'id');
       return settle(
-        await deps.db().tx('rightSidebarTabs.setActive', {
-          sessionId: requireId(payload['sessionId'], 'sessionId'),
-          id,
-          now: now(),
-        }),
+        await write(() =>
+          deps.db().tx('rightSidebarTabs.setActive', {
+            sessionId: requireId(payload['sessionId'], 'sessionId'),
+            id,
+            now: now(),
+          })),
       );
     }),
     on(RightSidebarTabChannels.REORDER, async (payload) => {
@@ -90,20 +95,22 @@ export function registerRightSidebarTabCalls(deps: {
       if (!Array.isArray(ids) || ids.length > RIGHT_SIDEBAR_MAX_TABS)
         throwIpcError('INVALID_PARAMS', `orderedIds must be a list of at most ${String(RIGHT_SIDEBAR_MAX_TABS)} ids`);
       return settle(
-        await deps.db().tx('rightSidebarTabs.reorder', {
-          sessionId: requireId(payload['sessionId'], 'sessionId'),
-          orderedIds: (ids as unknown[]).map((id, index) => requireId(id, `orderedIds[${String(index)}]`)),
-          now: now(),
-        }),
+        await write(() =>
+          deps.db().tx('rightSidebarTabs.reorder', {
+            sessionId: requireId(payload['sessionId'], 'sessionId'),
+            orderedIds: (ids as unknown[]).map((id, index) => requireId(id, `orderedIds[${String(index)}]`)),
+            now: now(),
+          })),
       );
     }),
     on(RightSidebarTabChannels.REMOVE, async (payload) =>
       settle(
-        await deps.db().tx('rightSidebarTabs.remove', {
-          sessionId: requireId(payload['sessionId'], 'sessionId'),
-          id: requireId(payload['id'], 'id'),
-          now: now(),
-        }),
+        await write(() =>
+          deps.db().tx('rightSidebarTabs.remove', {
+            sessionId: requireId(payload['sessionId'], 'sessionId'),
+            id: requireId(payload['id'], 'id'),
+            now: now(),
+          })),
       ),
     ),
   ];

@@ -9,6 +9,7 @@ import type { OwnerStamp } from '../../../../shared/owner';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import { useShellServices } from '../../shell/views/app-shell';
 import { useKnownSessionRow } from '../../shell/sidebar/known-session-row';
+import { sidebarFailureText } from '../../shell/sidebar/failure-text';
 import { MessageRenderingProvider, type MessageRendering, type ShownTask } from './message-rendering';
 import { openFileLink, type LinkTarget } from '../markdown';
 import type { TranscriptProjector } from '../transcript';
@@ -41,7 +42,7 @@ export function TaskPaneRoute(props: {
     () => (interrupted ? { dismiss: () => alerts.dismiss(props.sessionId) } : null),
     [interrupted, alerts, props.sessionId],
   );
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [exporting, setExporting] = useState(false);
   const row = useKnownSessionRow(sessions, props.sessionId);
   // A link to one message of the task names it in the address; the pane jumps there once.
@@ -54,13 +55,18 @@ export function TaskPaneRoute(props: {
     () => (row?.status === 'archived' ? { restore: () => setStatus([sessionId], 'active') } : null),
     [row?.status, setStatus, sessionId],
   );
+  // A tab the main process refused to keep says why (a database that cannot be written).
+  const tabRefused = useCallback(
+    (error: unknown) => toasts.show('error', sidebarFailureText(error, 'rightSidebar.tabs.addFailed', (key) => t(key), (key) => i18n.exists(key))),
+    [toasts, t, i18n],
+  );
   const openTurnReview = useCallback(
-    (changeSetIds: readonly string[]) => void panels.intents.openTurnReview(sessionId, changeSetIds).catch(() => undefined),
-    [panels, sessionId],
+    (changeSetIds: readonly string[]) => void panels.intents.openTurnReview(sessionId, changeSetIds).catch(tabRefused),
+    [panels, sessionId, tabRefused],
   );
   const openBackgroundTask = useCallback(
-    (taskId: string | null) => void panels.intents.openBackgroundTasksTab(sessionId, taskId).catch(() => undefined),
-    [panels, sessionId],
+    (taskId: string | null) => void panels.intents.openBackgroundTasksTab(sessionId, taskId).catch(tabRefused),
+    [panels, sessionId, tabRefused],
   );
   // "@" offers the other tasks the person has talked to.
   const mentionCandidates = useMemo(

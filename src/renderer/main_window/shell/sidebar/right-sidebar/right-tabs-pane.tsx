@@ -8,12 +8,13 @@ import { useTranslation } from 'react-i18next';
 import { createRendererLogger, useAppShortcutKeydown } from '../../foundation';
 import { PanelMaximizeButton } from '../../views/controls';
 import { PanelIcon, PlusIcon } from '../../views/icons';
+import { sidebarFailureText } from '../failure-text';
 import { FloatingMenu, MenuItem } from '../sidebar-menus';
 import { useMenuKeys } from '../../../chat/menu-keys';
 import { tabAfterKey, tabStopOf } from '../../../chat/tab-list-keys';
 import type { OpenIntents } from './open-intents';
 import { descriptorOf, type RightSidebarTabDescriptor } from './tab-kinds';
-import type { RightSidebarTabStore } from './tab-store';
+import { ipcErrorCodeOf, type RightSidebarTabStore } from './tab-store';
 
 const logger = createRendererLogger('renderer/right-sidebar');
 
@@ -37,7 +38,7 @@ export function RightTabsPane(props: {
   readonly maximize?: { readonly maximized: boolean; readonly onToggle: () => void };
   readonly onError: (text: string) => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { store, task, kinds } = props;
   const { sessionId } = task;
   const snapshot = useSyncExternalStore(store.subscribe, () => store.getSnapshot(sessionId));
@@ -87,13 +88,17 @@ export function RightTabsPane(props: {
     return () => watcher.disconnect();
   }, [activeId, tabs.length]);
 
+  // A refusal names its cause and the way on where the main process gave them (a read-only database).
   const failed = (error: unknown): void => {
     logger.warn('right sidebar change failed', { sessionId, error: String(error) });
-    props.onError(t('rightSidebar.tabs.addFailed'));
+    props.onError(sidebarFailureText(error, 'rightSidebar.tabs.addFailed', (key) => t(key), (key) => i18n.exists(key)));
   };
 
-  // A refused close puts the tab back where it was, which is what the person sees of it.
-  const closeFailed = (error: unknown): void => logger.warn('right sidebar tab close failed', { sessionId, error: String(error) });
+  // A refused close puts the tab back where it was; a database that cannot be written says so.
+  const closeFailed = (error: unknown): void => {
+    logger.warn('right sidebar tab close failed', { sessionId, error: String(error) });
+    if (ipcErrorCodeOf(error) === 'PRECONDITION_FAILED') failed(error);
+  };
 
   // A tab with work of its own (an unsaved file) asks before it goes.
   const closeTab = (tabId: string, descriptor: RightSidebarTabDescriptor): Promise<void> =>
@@ -111,21 +116,27 @@ export function RightTabsPane(props: {
     }
   };
 
+  // A close that took the focused tab away leaves the focus in the pane, on the tab that came to
+  // the front (or the add button once none is left), not at the page's start.
+  const paneRef = useRef<HTMLElement | null>(null);
+  const keepFocusInPane = (): void => {
+    const pane = paneRef.current;
+    if (pane === null) return;
+    if (pane.contains(document.activeElement) && document.activeElement !== document.body) return;
+    (
+      pane.querySelector<HTMLElement>('.right-tabs__tab[aria-selected="true"]') ??
+      pane.querySelector<HTMLElement>('.right-tabs__add button')
+    )?.focus();
+  };
+
   // The close keys close the tab in front while the focus is in this pane; the focus then stays
   // in the pane, on the tab that comes to the front, so the next press closes that one.
-  const paneRef = useRef<HTMLElement | null>(null);
   useAppShortcutKeydown('close-tab-or-window', () => {
     const pane = paneRef.current;
     if (active === null || pane === null || !pane.contains(document.activeElement)) return false;
     const descriptor = descriptorOf(kinds, active.kind);
     if (descriptor === undefined) return false;
-    void closeTab(active.id, descriptor).then(() => {
-      if (pane.contains(document.activeElement) && document.activeElement !== document.body) return;
-      (
-        pane.querySelector<HTMLElement>('.right-tabs__tab[aria-selected="true"]') ??
-        pane.querySelector<HTMLElement>('.right-tabs__add button')
-      )?.focus();
-    });
+    void closeTab(active.id, descriptor).then(keepFocusInPane);
     return true;
   });
 
@@ -154,9 +165,15 @@ export function RightTabsPane(props: {
   const drop = (event: DragEvent<HTMLElement>, targetId: string): void => {
     event.preventDefault();
     if (dragged === null || dragged === targetId) return;
-    const ids = snapshot.tabs.map((tab) => tab.id).filter((id) => id !== dragged);
-    ids.splice(ids.indexOf(targetId), 0, dragged);
     setDragged(null);
+    // The dragged tab takes the place of the tab it is dropped on: dragged to the right it lands
+    // after that tab, to the left before it (else a tab dropped on its right neighbour stays put).
+    const ids = snapshot.tabs.map((tab) => tab.id);
+    const from = ids.indexOf(dragged);
+    const to = ids.indexOf(targetId);
+    if (from < 0 || to < 0) return;
+    ids.splice(from, 1);
+    ids.splice(to, 0, dragged);
     void store.reorderRightSidebarTabs(sessionId, ids).catch(failed);
   };
 
@@ -283,17 +300,21 @@ export function RightTabsPane(props: {
       </div>
       {tabMenu !== null ? (
         <FloatingMenu x={tabMenu.x} y={tabMenu.y} trigger={tabMenu.trigger} onClose={() => setTabMenu(null)}>
-          <MenuItem text={t('rightSidebar.tabs.contextMenu.close')} onClose={() => setTabMenu(null)} run={() => void closeTabs([tabMenu.tabId])} />
+          <MenuItem
+            text={t('rightSidebar.tabs.contextMenu.close')}
+            onClose={() => setTabMenu(null)}
+            run={() => void closeTabs([tabMenu.tabId]).then(keepFocusInPane)}
+          />
           <MenuItem
             text={t('rightSidebar.tabs.contextMenu.closeOthers')}
             onClose={() => setTabMenu(null)}
             disabled={tabs.length < 2}
-            run={() => void closeTabs(tabs.map((tab) => tab.id).filter((id) => id !== tabMenu.tabId))}
+            run={() => void closeTabs(tabs.map((tab) => tab.id).filter((id) => id !== tabMenu.tabId)).then(keepFocusInPane)}
           />
           <MenuItem
             text={t('rightSidebar.tabs.contextMenu.closeAll')}
             onClose={() => setTabMenu(null)}
-            run={() => void closeTabs(tabs.map((tab) => tab.id))}
+            run={() => void closeTabs(tabs.map((tab) => tab.id)).then(keepFocusInPane)}
           />
         </FloatingMenu>
       ) : null}

@@ -145,6 +145,21 @@ describe('right sidebar tab store', () => {
     expect(store.getSnapshot('s').tabs[0]?.state).toEqual({});
   });
 
+  it('takes a new tab the main process refused to keep away again, the earlier front tab back in front', async () => {
+    const refused = new Error('[PRECONDITION_FAILED] The sidebar tabs could not be saved: the local database is read-only');
+    const answer = deferred<unknown>();
+    const { store, calls } = setup({ upsert: vi.fn(() => answer.promise) });
+    await store.hydrateRightSidebarTabs('s');
+    const adding = store.addRightSidebarTab('s', 'file-browser', { selectedFilePath: null });
+    await vi.waitFor(() => expect(calls.upsert).toHaveBeenCalled());
+    expect(store.getSnapshot('s').activeTabId).toBe('new-1');
+    answer.reject(refused);
+    await expect(adding).rejects.toBe(refused);
+    expect(store.getSnapshot('s').tabs.map((tab) => tab.id)).toEqual(['a', 'b']);
+    expect(store.getSnapshot('s').activeTabId).toBe('a');
+    expect(calls.setActive).not.toHaveBeenCalled();
+  });
+
   it('refuses a state over the limit as the main process does, counting a non-BMP character as 4 bytes', async () => {
     const { store, calls } = setup();
     await store.hydrateRightSidebarTabs('s');

@@ -160,7 +160,21 @@ export function createRightSidebarTabStore(deps: RightSidebarTabStoreDeps): Righ
     const current = read(sessionId);
     publish(sessionId, { hydrated: true, tabs: [...current.tabs, tab], activeTabId: tab.id });
     if (!persists(sessionId)) return tab;
-    await sendWrite(sessionId, tab, current.tabs.length, null);
+    try {
+      await sendWrite(sessionId, tab, current.tabs.length, null);
+    } catch (error) {
+      // A new tab the main process refused to keep was never there: it goes again, and the tab
+      // in front before it comes back to the front.
+      writes.delete(writeKey(sessionId, tab.id));
+      const now = read(sessionId);
+      if (now.tabs.some((shown) => shown.id === tab.id))
+        publish(sessionId, {
+          ...now,
+          tabs: now.tabs.filter((shown) => shown.id !== tab.id),
+          activeTabId: now.activeTabId === tab.id ? current.activeTabId : now.activeTabId,
+        });
+      throw error;
+    }
     // The new tab is in front already; the main process hears it once the tab is stored.
     if (deps.calls !== null && !notPersistable.has(sessionId) && read(sessionId).activeTabId === tab.id)
       await deps.calls.setActive({ sessionId, id: tab.id }).catch((error: unknown) => {
