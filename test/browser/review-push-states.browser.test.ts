@@ -130,11 +130,21 @@ describe.skipIf(!canRun)('review push states', () => {
     await page.screenshot({ path: path.join(shots, 'review-push-no-remote.png') });
   }, 120_000);
 
-  it('names the remote it would push to when the only remote is not origin', async () => {
+  it('names the remote it would push to when the only remote is not origin, and how to push to it', async () => {
     await openReview('Elsewhere task');
     await sidebar().getByRole('button', { name: 'Push', exact: true }).click();
     await expect
-      .poll(() => page.getByText('Push failed: push remote origin is not configured', { exact: true }).count(), { timeout: 30_000 })
+      .poll(
+        () =>
+          page
+            .getByText(
+              'Push failed: push remote origin is not configured. This repository has only the remote upstream: make it the one ' +
+                'to push to with "git config remote.pushDefault upstream" in a terminal, then push again.',
+              { exact: true },
+            )
+            .count(),
+        { timeout: 30_000 },
+      )
       .toBe(1);
   }, 120_000);
 

@@ -64,18 +64,38 @@ async function gitConfig(git: ReviewGit, repoRoot: string, key: string): Promise
   return value === '' ? null : value;
 }
 
+/** The remotes a person can choose from, as the next step of a push that found none to use. */
+const remotesNamed = (remotes: readonly string[]): string =>
+  remotes.length === 1 ? `remote ${remotes[0] ?? ''}` : `remotes ${remotes.join(', ')}`;
+
 export async function resolvePushRemote(git: ReviewGit, repoRoot: string, branch: string): Promise<string> {
   const remotes = (await git(['remote'], repoRoot)).stdout
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '');
-  const named = (await gitConfig(git, repoRoot, `branch.${branch}.pushRemote`)) ?? (await gitConfig(git, repoRoot, 'remote.pushDefault'));
+  const pushRemoteKey = `branch.${branch}.pushRemote`;
+  const branchRemote = await gitConfig(git, repoRoot, pushRemoteKey);
+  const named = branchRemote ?? (await gitConfig(git, repoRoot, 'remote.pushDefault'));
   if (named !== null) {
-    if (!remotes.includes(named)) throw new GitReviewPushError(`git remote ${named} is not configured`, 'no-remote');
+    if (!remotes.includes(named)) {
+      const key = branchRemote !== null ? pushRemoteKey : 'remote.pushDefault';
+      const choose =
+        remotes.length === 0 ? 'add that remote' : `name ${remotes.length === 1 ? 'the' : 'one of the'} ${remotesNamed(remotes)} there, or add that remote`;
+      throw new GitReviewPushError(
+        `git remote ${named} is not configured. The git setting ${key} names it: ${choose} ("git remote add ${named} <address>"), then push again.`,
+        'no-remote',
+      );
+    }
     return named;
   }
   if (remotes.length === 0) throw new GitReviewPushError(NO_GIT_REMOTE_MESSAGE, 'no-remote');
-  if (!remotes.includes('origin')) throw new GitReviewPushError('push remote origin is not configured', 'no-remote');
+  if (!remotes.includes('origin'))
+    throw new GitReviewPushError(
+      `push remote origin is not configured. This repository has ${remotes.length === 1 ? 'only ' : ''}the ${remotesNamed(remotes)}: ` +
+        `${remotes.length === 1 ? 'make it the one to push to' : 'choose the one to push to'} with ` +
+        `"git config remote.pushDefault ${remotes[0] ?? ''}" in a terminal, then push again.`,
+      'no-remote',
+    );
   return 'origin';
 }
 

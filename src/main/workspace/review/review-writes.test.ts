@@ -578,9 +578,27 @@ describe('push against a local bare remote', () => {
 
   it.each([
     ['no remote at all', [], [], 'no git remote is configured'],
-    ['remotes without origin', [['remote', 'add', 'upstream', '/nowhere']], [], 'push remote origin is not configured'],
-    ['a pushDefault that names no remote', [['remote', 'add', 'upstream', '/nowhere']], [['config', 'remote.pushDefault', 'fork']], 'git remote fork is not configured'],
-    ['a branch pushRemote that names no remote', [['remote', 'add', 'origin', '/nowhere']], [['config', 'branch.main.pushRemote', 'mine']], 'git remote mine is not configured'],
+    [
+      'remotes without origin',
+      [['remote', 'add', 'upstream', '/nowhere'], ['remote', 'add', 'fork', '/elsewhere']],
+      [],
+      'push remote origin is not configured. This repository has the remotes fork, upstream: choose the one to push to with ' +
+        '"git config remote.pushDefault fork" in a terminal, then push again.',
+    ],
+    [
+      'a pushDefault that names no remote',
+      [['remote', 'add', 'upstream', '/nowhere']],
+      [['config', 'remote.pushDefault', 'fork']],
+      'git remote fork is not configured. The git setting remote.pushDefault names it: name the remote upstream there, ' +
+        'or add that remote ("git remote add fork <address>"), then push again.',
+    ],
+    [
+      'a branch pushRemote that names no remote',
+      [['remote', 'add', 'origin', '/nowhere']],
+      [['config', 'branch.main.pushRemote', 'mine']],
+      'git remote mine is not configured. The git setting branch.main.pushRemote names it: name the remote origin there, ' +
+        'or add that remote ("git remote add mine <address>"), then push again.',
+    ],
   ])('answers PUSH_NO_REMOTE for %s', async (_label, remotes, settings, text) => {
     const { t, repo } = await fixtureWithTask(`review-push-remote-${text.length}`);
     for (const args of [...remotes, ...settings]) t.sandbox.git(args, repo);
