@@ -5,7 +5,7 @@
 import { NO_GIT_REMOTE_MESSAGE, type GitReviewStatus } from '../../../shared/ipc/window-api/git-review';
 import { reviewUnavailableMessage } from './review-commit';
 import type { ReviewGit } from './review-git';
-import { GitReviewPushError, gitFailureText, isSilentGitRefusal } from './review-write-errors';
+import { GitReviewPushError, gitFailureText, isGitTimeout, isSilentGitRefusal } from './review-write-errors';
 
 export const PUSH_TIMEOUT_MS = 120_000;
 const PUSH_OUTPUT_BYTES = 1024 * 1024;
@@ -183,6 +183,10 @@ const rejectedAsStale = (output: string): boolean => /\[rejected\]\s+\(stale inf
 export const PUSH_SIGN_IN_NEEDED_TEXT =
   'The remote asked for a sign-in that the app cannot answer. Push once from a terminal (or set up a ' +
   'credential helper or an SSH key for this remote), then push again.';
+/** What a push fails with when git had not finished by its time limit and was stopped. */
+export const PUSH_TIMED_OUT_TEXT =
+  `git push did not finish within ${String(PUSH_TIMEOUT_MS / 60_000)} minutes, so it was stopped: the remote may be slow or unreachable, ` +
+  'or a hook may be waiting for something. Run "git push" in a terminal to see what it waits for, then push again.';
 const SIGN_IN_NEEDED = /could not read (Username|Password) for|terminal prompts disabled|Authentication failed for|Permission denied \(publickey/;
 
 const FAILED_TO_PUSH = /^error: failed to push some refs to /;
@@ -237,6 +241,7 @@ async function runPush(
   } catch (error) {
     const { message, stderr } = gitFailureText(error);
     const stdout = error !== null && typeof error === 'object' && 'stdout' in error ? String((error as { stdout: unknown }).stdout) : '';
+    if (isGitTimeout(error)) return { ok: false, output: `${stdout}\n${stderr}`.trim(), stderr, message: PUSH_TIMED_OUT_TEXT };
     if (isSilentGitRefusal(error) || namesNoCause(stdout, stderr)) return { ok: false, output: PUSH_REFUSED_SILENTLY_TEXT, stderr: PUSH_REFUSED_SILENTLY_TEXT };
     if (SIGN_IN_NEEDED.test(stderr)) return { ok: false, output: stderr, stderr, message: PUSH_SIGN_IN_NEEDED_TEXT };
     const refused = REMOTE_REJECTED.exec(stdout);

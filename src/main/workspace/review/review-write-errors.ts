@@ -50,6 +50,11 @@ export function isSilentGitRefusal(error: unknown): boolean {
   return isGitExecError(error) && !error.timedOut && error.exitCode !== null && error.stderr.trim() === '' && error.stdout.trim() === '';
 }
 
+/** Whether git was stopped at the time limit of its call. */
+export function isGitTimeout(error: unknown): boolean {
+  return isGitExecError(error) && error.timedOut;
+}
+
 const LOCK_FILE_EXISTS = /Unable to create '([^'\n]+\.lock)': File exists/;
 
 /** The lock file git found already there (another git at work, or one that crashed), or null. */

@@ -13,6 +13,7 @@ import { applyGitReviewFileActions, resolveUntrackedDiscardPath } from './review
 import { readGitReviewStatus } from './review-status';
 import { GitReviewCommitError, GitReviewPushError, GitReviewWriteError, mapGitReviewError, repositoryLockedText } from './review-write-errors';
 import { openReviewFixture, type ReviewFixture } from './test-support';
+import type { RunGit } from '../git/git-runner';
 import { canHoldFiles, holdFile } from '../../../../test/helpers/undeletable-file';
 
 const open: WorktreeTestDb[] = [];
@@ -613,6 +614,39 @@ describe('push against a local bare remote', () => {
     t.sandbox.git(['config', 'remote.pushDefault', 'fork'], repo);
     expect(await t.service().push('task', null)).toMatchObject({ kind: 'pushed', remote: 'fork' });
     expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+  });
+});
+
+describe('a commit or push that git does not finish in time', () => {
+  /** The real runner with the commit's and push's two minutes cut short, for a hook that hangs. */
+  function hurried(t: ReviewFixture): RunGit {
+    const real = t.sandbox.runner().runGit;
+    return (args, cwd, options) => real(args, cwd, options?.timeoutMs === 120_000 ? { ...options, timeoutMs: 1500 } : options);
+  }
+
+  it.each([
+    ['commit', 'a commit hook of the repository (such as pre-commit) may be waiting for something. Run "git commit" in a terminal'],
+    ['push', 'the remote may be slow or unreachable, or a hook may be waiting for something. Run "git push" in a terminal'],
+  ])('a %s stopped at its time limit says so and what to do next, changing nothing', async (write, told) => {
+    const { t, repo } = await fixtureWithTask(`review-${write}-hangs`);
+    const bare = path.join(t.sandbox.root, 'remote.git');
+    t.sandbox.git(['init', '-q', '--bare', bare], t.sandbox.root);
+    t.sandbox.git(['remote', 'add', 'origin', bare], repo);
+    const hook = write === 'commit' ? path.join(repo, '.git', 'hooks', 'pre-commit') : path.join(bare, 'hooks', 'pre-receive');
+    fs.writeFileSync(hook, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    t.write(repo, 'README.md', '# changed\n');
+    if (write === 'push') t.sandbox.git(['commit', '-q', '-am', 'changed'], repo);
+    const head = t.sandbox.git(['rev-parse', 'HEAD'], repo);
+    const service = t.service({ runGit: hurried(t) });
+    const failure = await (write === 'commit' ? service.commit('task', 'msg', { includeUnstaged: true }) : service.push('task', null)).catch(
+      (error: unknown) => error,
+    );
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toMatch(new RegExp(`^PRECONDITION_FAILED \\[PRECONDITION_FAILED\\] git ${write} did not finish within 2 minutes, so it was stopped`));
+    expect(shown).toContain(told);
+    expect(t.sandbox.git(['rev-parse', 'HEAD'], repo)).toBe(head);
+    expect(t.sandbox.git(['for-each-ref', '--format=%(refname)'], bare)).toBe('');
+    if (write === 'commit') expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('M README.md');
   });
 });
 
