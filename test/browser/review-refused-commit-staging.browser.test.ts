@@ -1,8 +1,8 @@
 // A commit of every change that git refuses, in the review tab as a person meets it, in real
 // Chromium on the real main process with a real repository: the person staged one file of two and
-// asked to include the unstaged changes, git refused the commit (a pre-commit hook, no identity),
-// and the refusal is told while the staging stays as the person left it: the staged file staged,
-// the other one not, both in git's index and in the tab's counts.
+// asked to include the unstaged changes, git refused the commit (a pre-commit hook, no identity, a
+// signing key that cannot sign), and the refusal is told while the staging stays as the person left
+// it: the staged file staged, the other one not, both in git's index and in the tab's counts.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -100,6 +100,15 @@ describe.skipIf(!canRun)('review tab: a refused commit of every change keeps the
         git(repo, 'config', 'user.email', 'reviewer@example.invalid');
       },
     },
+    {
+      refusal: 'a signing key that cannot sign',
+      refuse: () => {
+        git(repo, 'config', 'commit.gpgsign', 'true');
+        git(repo, 'config', 'gpg.program', 'false');
+      },
+      told: /Git could not sign the commit: .*"git config commit\.gpgsign false", then commit again\.\s+error: gpg failed to sign the data/s,
+      allow: () => git(repo, 'config', '--unset', 'commit.gpgsign'),
+    },
   ])('$refusal: the refusal is told and the staged file alone stays staged', async ({ refusal, refuse, told, allow }) => {
     const round = refusal.replace(/\W+/g, '-');
     writeFileSync(path.join(repo, 'staged.txt'), `one\n${round} staged\n`);
@@ -118,6 +127,8 @@ describe.skipIf(!canRun)('review tab: a refused commit of every change keeps the
     expect(staged()).toEqual(['staged.txt']);
     expect(unstaged()).toEqual(['loose.txt']);
     await expect.poll(sourceLabels, { timeout: 30_000 }).toEqual(expect.arrayContaining(['Unstaged · 1 file', 'Staged · 1 file']));
+    // Shown whole (its fade-in done) before the screenshot.
+    await page.locator('.shell-toasts').evaluate((region) => Promise.all(region.getAnimations({ subtree: true }).map((each) => each.finished)));
     await page.screenshot({ path: path.join(shots, `review-refused-commit-staging-${round}.png`) });
 
     // Once git takes commits again, the same choice commits every change.

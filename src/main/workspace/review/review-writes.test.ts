@@ -10,6 +10,7 @@ import type { WorktreeTestDb } from '../worktrees/test-support';
 import { parseHunks } from './patch-parse';
 import { buildPartialHunk, buildSelectionPatch, mapHiddenWhitespaceSelection } from './partial-patch';
 import { applyGitReviewFileActions, resolveUntrackedDiscardPath } from './review-file-writes';
+import { COMMIT_SIGNING_FAILED_TEXT } from './review-commit';
 import { readGitReviewStatus } from './review-status';
 import { GitReviewCommitError, GitReviewPushError, GitReviewWriteError, mapGitReviewError, repositoryLockedText } from './review-write-errors';
 import { openReviewFixture, type ReviewFixture } from './test-support';
@@ -352,6 +353,25 @@ describe('commit', () => {
     expect(shown).toContain(text);
     expect(shown).not.toMatch(/exit code|<no stderr>/);
     expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
+  });
+
+  it.each([
+    ['gpg', [['config', 'commit.gpgsign', 'true'], ['config', 'gpg.program', 'false']], 'gpg failed to sign the data'],
+    [
+      'an SSH key',
+      [['config', 'commit.gpgsign', 'true'], ['config', 'gpg.format', 'ssh'], ['config', 'user.signingkey', '/nowhere/key.pub']],
+      "Couldn't load public key /nowhere/key.pub",
+    ],
+  ])('says how to sign or stop signing when signing with %s fails, keeping git’s words and the staging', async (_label, settings, said) => {
+    const { t, repo } = await fixtureWithTask(`review-commit-signing-${String(said.length)}`);
+    for (const args of settings) t.sandbox.git(args, repo);
+    t.write(repo, 'README.md', '# changed\n');
+    const failure = await t.service().commit('task', 'msg', { includeUnstaged: true }).catch((error: unknown) => error);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toContain(`[PRECONDITION_FAILED] ${COMMIT_SIGNING_FAILED_TEXT}\n`);
+    expect(shown).toContain(said);
+    expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
+    expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('M README.md');
   });
 
   it('names a lock file left in the repository and how to clear it, committing nothing; staging says the same', async () => {
