@@ -189,6 +189,18 @@ export const PUSH_TIMED_OUT_TEXT =
   'or a hook may be waiting for something. Run "git push" in a terminal to see what it waits for, then push again.';
 const SIGN_IN_NEEDED = /could not read (Username|Password) for|terminal prompts disabled|Authentication failed for|Permission denied \(publickey/;
 
+/** git could not reach the remote's host at all (no such host, nothing listening, no route). */
+const REMOTE_UNREACHABLE =
+  /unable to access '[^'\n]*': (Could not resolve (host|proxy)|Failed to connect|Couldn't connect|Connection (refused|timed out)|Operation timed out)|ssh: (Could not resolve hostname|connect to host \S+ port \d+: (Connection refused|Connection timed out|No route to host|Network is unreachable))/;
+
+/** What a push fails with when the remote's host could not be reached; git's words follow. */
+export function remoteUnreachableText(remote: string): string {
+  return (
+    `Git could not reach the remote ${remote}. Check your network connection and the remote's address ` +
+    `("git remote get-url ${remote}" in a terminal shows it), then push again.`
+  );
+}
+
 const FAILED_TO_PUSH = /^error: failed to push some refs to /;
 /** A ref line of git's porcelain push output that the remote's side refused, with its reason. */
 const REMOTE_REJECTED = /^!\t[^\t]*:([^\t]+)\t\[remote rejected\] \((.+)\)$/m;
@@ -244,6 +256,7 @@ async function runPush(
     if (isGitTimeout(error)) return { ok: false, output: `${stdout}\n${stderr}`.trim(), stderr, message: PUSH_TIMED_OUT_TEXT };
     if (isSilentGitRefusal(error) || namesNoCause(stdout, stderr)) return { ok: false, output: PUSH_REFUSED_SILENTLY_TEXT, stderr: PUSH_REFUSED_SILENTLY_TEXT };
     if (SIGN_IN_NEEDED.test(stderr)) return { ok: false, output: stderr, stderr, message: PUSH_SIGN_IN_NEEDED_TEXT };
+    if (REMOTE_UNREACHABLE.test(stderr)) return { ok: false, output: stderr, stderr, message: remoteUnreachableText(target.remote) };
     const refused = REMOTE_REJECTED.exec(stdout);
     if (refused?.[1] !== undefined && refused[2] !== undefined)
       return { ok: false, output: `${stdout}\n${stderr}`.trim(), stderr, message: remoteRefusedText(refused[1], refused[2]) };

@@ -11,6 +11,7 @@ import { parseHunks } from './patch-parse';
 import { buildPartialHunk, buildSelectionPatch, mapHiddenWhitespaceSelection } from './partial-patch';
 import { applyGitReviewFileActions, resolveUntrackedDiscardPath } from './review-file-writes';
 import { COMMIT_SIGNING_FAILED_TEXT } from './review-commit';
+import { remoteUnreachableText } from './review-push';
 import { readGitReviewStatus } from './review-status';
 import { GitReviewCommitError, GitReviewPushError, GitReviewWriteError, mapGitReviewError, repositoryLockedText } from './review-write-errors';
 import { openReviewFixture, type ReviewFixture } from './test-support';
@@ -555,6 +556,19 @@ describe('push against a local bare remote', () => {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     }
+  });
+
+  it('says a remote whose host cannot be reached is out of reach, and how to check it, with git’s words', async () => {
+    const { t, repo } = await withRemote('review-push-unreachable');
+    // A port of this computer that nothing listens on any more.
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    t.sandbox.git(['remote', 'set-url', 'origin', `http://127.0.0.1:${String(port)}/team/app.git`], repo);
+    const failure = await t.service().push('task', null).catch((error: unknown) => error);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toContain(`[PRECONDITION_FAILED] ${remoteUnreachableText('origin')}\nfatal: unable to access 'http://127.0.0.1:${String(port)}/team/app.git/'`);
   });
 
   it('names a pre-push hook as the likely cause when git says only that the push failed', async () => {
