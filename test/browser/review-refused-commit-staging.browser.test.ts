@@ -127,8 +127,6 @@ describe.skipIf(!canRun)('review tab: a refused commit of every change keeps the
     expect(staged()).toEqual(['staged.txt']);
     expect(unstaged()).toEqual(['loose.txt']);
     await expect.poll(sourceLabels, { timeout: 30_000 }).toEqual(expect.arrayContaining(['Unstaged · 1 file', 'Staged · 1 file']));
-    // Shown whole (its fade-in done) before the screenshot.
-    await page.locator('.shell-toasts').evaluate((region) => Promise.all(region.getAnimations({ subtree: true }).map((each) => each.finished)));
     await page.screenshot({ path: path.join(shots, `review-refused-commit-staging-${round}.png`) });
 
     // Once git takes commits again, the same choice commits every change.
