@@ -667,7 +667,7 @@ describe('a commit or push that git does not finish in time', () => {
     t.sandbox.git(['init', '-q', '--bare', bare], t.sandbox.root);
     t.sandbox.git(['remote', 'add', 'origin', bare], repo);
     const hook = write === 'commit' ? path.join(repo, '.git', 'hooks', 'pre-commit') : path.join(bare, 'hooks', 'pre-receive');
-    fs.writeFileSync(hook, '#!/bin/sh\nexec sleep 30\n', { mode: 0o755 });
+    fs.writeFileSync(hook, '#!/bin/sh\nexec sleep 10\n', { mode: 0o755 });
     t.write(repo, 'README.md', '# changed\n');
     if (write === 'push') t.sandbox.git(['commit', '-q', '-am', 'changed'], repo);
     const head = t.sandbox.git(['rev-parse', 'HEAD'], repo);
