@@ -183,10 +183,14 @@ const rejectedAsStale = (output: string): boolean => /\[rejected\]\s+\(stale inf
 export const PUSH_SIGN_IN_NEEDED_TEXT =
   'The remote asked for a sign-in that the app cannot answer. Push once from a terminal (or set up a ' +
   'credential helper or an SSH key for this remote), then push again.';
-/** What a push fails with when git had not finished by its time limit and was stopped. */
+/**
+ * What a push fails with when git had not finished by its time limit and was stopped. The remote's
+ * side may go on and take it all the same, so the person looks again before pushing again.
+ */
 export const PUSH_TIMED_OUT_TEXT =
-  `git push did not finish within ${String(PUSH_TIMEOUT_MS / 60_000)} minutes, so it was stopped: the remote may be slow or unreachable, ` +
-  'or a hook may be waiting for something. Run "git push" in a terminal to see what it waits for, then push again.';
+  `git push did not finish within ${String(PUSH_TIMEOUT_MS / 60_000)} minutes, so it was stopped (the remote may still take it): ` +
+  'the remote may be slow or unreachable, or a hook may be waiting for something. Run "git push" in a terminal to see what it ' +
+  'waits for, then refresh the review and push again if commits are still waiting.';
 const SIGN_IN_NEEDED = /could not read (Username|Password) for|terminal prompts disabled|Authentication failed for|Permission denied \(publickey/;
 
 /** git could not reach the remote's host at all (no such host, nothing listening, no route). */

@@ -660,7 +660,7 @@ describe('a commit or push that git does not finish in time', () => {
 
   it.each([
     ['commit', 'a commit hook of the repository (such as pre-commit) may be waiting for something. Run "git commit" in a terminal'],
-    ['push', 'the remote may be slow or unreachable, or a hook may be waiting for something. Run "git push" in a terminal'],
+    ['push', '(the remote may still take it): the remote may be slow or unreachable, or a hook may be waiting for something. Run "git push"'],
   ])('a %s stopped at its time limit says so and what to do next, changing nothing', async (write, told) => {
     const { t, repo } = await fixtureWithTask(`review-${write}-hangs`);
     const bare = path.join(t.sandbox.root, 'remote.git');
