@@ -13,7 +13,14 @@ import { applyGitReviewFileActions, resolveUntrackedDiscardPath } from './review
 import { COMMIT_SIGNING_FAILED_TEXT } from './review-commit';
 import { remoteUnreachableText } from './review-push';
 import { readGitReviewStatus } from './review-status';
-import { GitReviewCommitError, GitReviewPushError, GitReviewWriteError, mapGitReviewError, repositoryLockedText } from './review-write-errors';
+import {
+  embeddedRepositoryWithoutCommitText,
+  GitReviewCommitError,
+  GitReviewPushError,
+  GitReviewWriteError,
+  mapGitReviewError,
+  repositoryLockedText,
+} from './review-write-errors';
 import { openReviewFixture, type ReviewFixture } from './test-support';
 import type { RunGit } from '../git/git-runner';
 import { canHoldFiles, holdFile } from '../../../../test/helpers/undeletable-file';
@@ -373,6 +380,22 @@ describe('commit', () => {
     expect(shown).toContain(said);
     expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
     expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('M README.md');
+  });
+
+  it('names a folder that is a repository without commits, which git cannot add, in a commit of everything and in staging it', async () => {
+    const { t, repo } = await fixtureWithTask('review-commit-embedded-empty');
+    const project = path.join(repo, 'app');
+    fs.mkdirSync(project);
+    t.sandbox.git(['init', '-q'], project);
+    t.write(repo, 'app/index.js', 'run()\n');
+    t.write(repo, 'README.md', '# changed\n');
+    const failure = await t.service().commit('task', 'msg', { includeUnstaged: true }).catch((error: unknown) => error);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toBe(`PRECONDITION_FAILED [PRECONDITION_FAILED] ${embeddedRepositoryWithoutCommitText('app/')}`);
+    expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
+    expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('M README.md\n?? app/');
+    const staged = await t.service().fileActions('task', 'stage', [{ path: 'app/', oldPath: null, side: 'unstaged' }]);
+    expect(staged.failed).toEqual([{ path: 'app/', error: embeddedRepositoryWithoutCommitText('app/'), stderr: '' }]);
   });
 
   it('names a lock file left in the repository and how to clear it, committing nothing; staging says the same', async () => {
