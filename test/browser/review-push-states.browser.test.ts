@@ -1,8 +1,8 @@
 // The review's push button on the real main process in real Chromium, for branches whose
 // upstream does not say where they stand: a clone of an empty repository (its upstream branch
 // was never pushed) offers the push and pushes; a repository without any remote says so, one
-// whose only remote is not origin names that, and a remote that asks for a sign-in says how to
-// give it one.
+// whose only remote is not origin names that, a remote that asks for a sign-in says how to give
+// it one, and one that cannot be reached says so.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -41,6 +41,7 @@ describe.skipIf(!canRun)('review push states', () => {
   let clone: string;
   // A git host over http that asks every request for a sign-in.
   let signInHost: Server;
+  let unreachablePort: number;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -74,6 +75,16 @@ describe.skipIf(!canRun)('review push states', () => {
     git(guarded, 'init', '-q', '-b', 'main');
     git(guarded, 'commit', '-q', '--allow-empty', '-m', 'first');
     git(guarded, 'remote', 'add', 'origin', `http://127.0.0.1:${String((signInHost.address() as AddressInfo).port)}/team/app.git`);
+    // A git host over http on a port of this computer that nothing listens on any more.
+    const gone = createServer();
+    await new Promise<void>((resolve) => gone.listen(0, '127.0.0.1', resolve));
+    unreachablePort = (gone.address() as AddressInfo).port;
+    await new Promise((resolve) => gone.close(resolve));
+    const cut = path.join(dir, 'cut');
+    mkdirSync(cut);
+    git(cut, 'init', '-q', '-b', 'main');
+    git(cut, 'commit', '-q', '--allow-empty', '-m', 'first');
+    git(cut, 'remote', 'add', 'origin', `http://127.0.0.1:${String(unreachablePort)}/team/app.git`);
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-push-states', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -86,6 +97,7 @@ describe.skipIf(!canRun)('review push states', () => {
       ['Lonely task', lonely],
       ['Elsewhere task', elsewhere],
       ['Guarded task', guarded],
+      ['Cut-off task', cut],
     ])
       await page.evaluate(([name, folder]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }), [title, workingDir] as const);
   }, 120_000);
@@ -130,12 +142,33 @@ describe.skipIf(!canRun)('review push states', () => {
     await page.screenshot({ path: path.join(shots, 'review-push-no-remote.png') });
   }, 120_000);
 
-  it('names the remote it would push to when the only remote is not origin', async () => {
+  it('names the remote it would push to when the only remote is not origin, and how to push to it', async () => {
     await openReview('Elsewhere task');
     await sidebar().getByRole('button', { name: 'Push', exact: true }).click();
     await expect
-      .poll(() => page.getByText('Push failed: push remote origin is not configured', { exact: true }).count(), { timeout: 30_000 })
+      .poll(
+        () =>
+          page
+            .getByText(
+              'Push failed: push remote origin is not configured. This repository has only the remote upstream: make it the one ' +
+                'to push to with "git config remote.pushDefault upstream" in a terminal, then push again.',
+              { exact: true },
+            )
+            .count(),
+        { timeout: 30_000 },
+      )
       .toBe(1);
+  }, 120_000);
+
+  it('says a remote it cannot reach is out of reach and how to check its address, with git’s words', async () => {
+    await openReview('Cut-off task');
+    await sidebar().getByRole('button', { name: 'Push', exact: true }).click();
+    const failed = page.getByRole('status').getByText(/^Push failed: Git could not reach the remote origin\./);
+    await failed.first().waitFor({ timeout: 30_000 });
+    expect(await failed.first().textContent()).toContain(
+      `Check your network connection and the remote's address ("git remote get-url origin" in a terminal shows it), then push again.\n` +
+        `fatal: unable to access 'http://127.0.0.1:${String(unreachablePort)}/team/app.git/'`,
+    );
   }, 120_000);
 
   it('says how to give a remote that asks for a sign-in one, at once instead of waiting for a prompt', async () => {

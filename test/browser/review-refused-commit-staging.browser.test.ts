@@ -1,8 +1,9 @@
 // A commit of every change that git refuses, in the review tab as a person meets it, in real
 // Chromium on the real main process with a real repository: the person staged one file of two and
-// asked to include the unstaged changes, git refused the commit (a pre-commit hook, no identity),
-// and the refusal is told while the staging stays as the person left it: the staged file staged,
-// the other one not, both in git's index and in the tab's counts.
+// asked to include the unstaged changes, git refused the commit (a pre-commit hook, no identity, a
+// signing key that cannot sign), and the refusal is told while the staging stays as the person left
+// it: the staged file staged, the other one not, both in git's index and in the tab's counts. A
+// folder that is a repository without commits stops a commit of everything and Stage all by name.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -100,6 +101,15 @@ describe.skipIf(!canRun)('review tab: a refused commit of every change keeps the
         git(repo, 'config', 'user.email', 'reviewer@example.invalid');
       },
     },
+    {
+      refusal: 'a signing key that cannot sign',
+      refuse: () => {
+        git(repo, 'config', 'commit.gpgsign', 'true');
+        git(repo, 'config', 'gpg.program', 'false');
+      },
+      told: /Git could not sign the commit: .*"git config commit\.gpgsign false", then commit again\.\s+error: gpg failed to sign the data/s,
+      allow: () => git(repo, 'config', '--unset', 'commit.gpgsign'),
+    },
   ])('$refusal: the refusal is told and the staged file alone stays staged', async ({ refusal, refuse, told, allow }) => {
     const round = refusal.replace(/\W+/g, '-');
     writeFileSync(path.join(repo, 'staged.txt'), `one\n${round} staged\n`);
@@ -126,5 +136,31 @@ describe.skipIf(!canRun)('review tab: a refused commit of every change keeps the
     await expect.poll(() => git(repo, 'rev-parse', 'HEAD').trim(), { timeout: 30_000 }).not.toBe(head);
     expect([...staged(), ...unstaged()]).toEqual([]);
     expect(git(repo, 'show', '--name-only', '--format=', 'HEAD').split('\n').filter((line) => line !== '').sort()).toEqual(['loose.txt', 'staged.txt']);
+  }, 120_000);
+
+  it('a folder that is a repository without commits: committing every change and staging every file name it and the ways out', async () => {
+    // An agent's `git init` in a new project folder: git will not add a repository without a commit.
+    const told =
+      'web/ is a git repository of its own with no commit yet, so git cannot add it to this one. Make a commit inside web/, ' +
+      'or delete its .git folder to add its files here (or list it in .gitignore to leave it out), then try again.';
+    writeFileSync(path.join(repo, 'loose.txt'), 'one\nscaffolded\n');
+    mkdirSync(path.join(repo, 'web'));
+    git(path.join(repo, 'web'), 'init', '-q');
+    writeFileSync(path.join(repo, 'web', 'index.js'), 'run();\n');
+    await expect.poll(sourceLabels, { timeout: 30_000 }).toEqual(expect.arrayContaining(['Unstaged · 2 files', 'Staged · 0 files']));
+    const head = git(repo, 'rev-parse', 'HEAD').trim();
+
+    await message().fill('Commit the scaffold');
+    await includeUnstaged().check();
+    await sidebar().getByRole('button', { name: 'Commit', exact: true }).click();
+    await page.getByRole('status').getByText(told, { exact: true }).first().waitFor({ timeout: 30_000 });
+    expect(git(repo, 'rev-parse', 'HEAD').trim()).toBe(head);
+    expect(staged()).toEqual([]);
+    await page.screenshot({ path: path.join(shots, 'review-refused-commit-staging-nested-repository.png') });
+
+    // Stage all takes the files in order and stops at the folder, naming it.
+    await sidebar().getByRole('button', { name: 'Stage all' }).click();
+    await page.getByRole('status').getByText(`Partially completed: 1 succeeded, 1 failed. ${told}`, { exact: true }).first().waitFor({ timeout: 30_000 });
+    expect(staged()).toEqual(['loose.txt']);
   }, 120_000);
 });

@@ -3,7 +3,7 @@
 // a commit made in a terminal: the commit is the person's explicit act.
 import type { GitReviewCommitResult, GitReviewScope, GitReviewStatus } from '../../../shared/ipc/window-api/git-review';
 import type { ReviewGit } from './review-git';
-import { GitReviewCommitError, gitFailureText, isSilentGitRefusal } from './review-write-errors';
+import { GitReviewCommitError, gitFailureText, isGitTimeout, isSilentGitRefusal } from './review-write-errors';
 
 export const COMMIT_TIMEOUT_MS = 120_000;
 const COMMIT_OUTPUT_BYTES = 1024 * 1024;
@@ -24,6 +24,24 @@ export const COMMIT_IDENTITY_MISSING_TEXT =
 export const COMMIT_REFUSED_SILENTLY_TEXT =
   'Git refused the commit without saying why; a commit hook of the repository (such as pre-commit) may have stopped it. ' +
   'Run "git commit" in a terminal to see more, then commit again.';
+
+/** What a commit fails with when git had not finished by its time limit and was stopped. */
+export const COMMIT_TIMED_OUT_TEXT =
+  `git commit did not finish within ${String(COMMIT_TIMEOUT_MS / 60_000)} minutes, so it was stopped: a commit hook of the repository ` +
+  '(such as pre-commit) may be waiting for something. Run "git commit" in a terminal to see what it waits for, then commit again.';
+
+/**
+ * What a commit fails with when git is set to sign commits and the signing failed: the app has no
+ * terminal, so a key that asks for its passphrase there cannot be unlocked. git's words follow.
+ */
+export const COMMIT_SIGNING_FAILED_TEXT =
+  'Git could not sign the commit: your git settings ask for signed commits (commit.gpgsign) and signing failed. ' +
+  'Make sure the signing key is set up and unlocked (run "git commit -S" in a terminal to see more), or turn signing off ' +
+  'for this repository with "git config commit.gpgsign false", then commit again.';
+
+/** git's signing step failed (gpg, or ssh-keygen for SSH signing), so no commit object was written. */
+const SIGNING_FAILED = /failed to sign the data|Couldn't load public key|Couldn't get agent socket|user\.signingkey/;
+const COMMIT_NOT_WRITTEN = /failed to write commit object/;
 
 const IDENTITY_MISSING = /Author identity unknown|Please tell me who you are|unable to auto-detect email address/;
 
@@ -50,7 +68,10 @@ export async function commitGitReviewChanges(
     // git's own words here are a page of shell advice ending in the machine's host name.
     if (IDENTITY_MISSING.test(text.stderr) || IDENTITY_MISSING.test(text.message))
       throw new GitReviewCommitError(COMMIT_IDENTITY_MISSING_TEXT);
+    if (COMMIT_NOT_WRITTEN.test(text.stderr) && SIGNING_FAILED.test(text.stderr))
+      throw new GitReviewCommitError(COMMIT_SIGNING_FAILED_TEXT, text.stderr);
     if (isSilentGitRefusal(error)) throw new GitReviewCommitError(COMMIT_REFUSED_SILENTLY_TEXT);
+    if (isGitTimeout(error)) throw new GitReviewCommitError(COMMIT_TIMED_OUT_TEXT, text.stderr);
     throw new GitReviewCommitError(text.message, text.stderr);
   };
   // Taking every change in stages the whole working tree; when git then refuses the commit, the

@@ -5,7 +5,7 @@
 import { NO_GIT_REMOTE_MESSAGE, type GitReviewStatus } from '../../../shared/ipc/window-api/git-review';
 import { reviewUnavailableMessage } from './review-commit';
 import type { ReviewGit } from './review-git';
-import { GitReviewPushError, gitFailureText, isSilentGitRefusal } from './review-write-errors';
+import { GitReviewPushError, gitFailureText, isGitTimeout, isSilentGitRefusal } from './review-write-errors';
 
 export const PUSH_TIMEOUT_MS = 120_000;
 const PUSH_OUTPUT_BYTES = 1024 * 1024;
@@ -64,18 +64,38 @@ async function gitConfig(git: ReviewGit, repoRoot: string, key: string): Promise
   return value === '' ? null : value;
 }
 
+/** The remotes a person can choose from, as the next step of a push that found none to use. */
+const remotesNamed = (remotes: readonly string[]): string =>
+  remotes.length === 1 ? `remote ${remotes[0] ?? ''}` : `remotes ${remotes.join(', ')}`;
+
 export async function resolvePushRemote(git: ReviewGit, repoRoot: string, branch: string): Promise<string> {
   const remotes = (await git(['remote'], repoRoot)).stdout
     .split('\n')
     .map((line) => line.trim())
     .filter((line) => line !== '');
-  const named = (await gitConfig(git, repoRoot, `branch.${branch}.pushRemote`)) ?? (await gitConfig(git, repoRoot, 'remote.pushDefault'));
+  const pushRemoteKey = `branch.${branch}.pushRemote`;
+  const branchRemote = await gitConfig(git, repoRoot, pushRemoteKey);
+  const named = branchRemote ?? (await gitConfig(git, repoRoot, 'remote.pushDefault'));
   if (named !== null) {
-    if (!remotes.includes(named)) throw new GitReviewPushError(`git remote ${named} is not configured`, 'no-remote');
+    if (!remotes.includes(named)) {
+      const key = branchRemote !== null ? pushRemoteKey : 'remote.pushDefault';
+      const choose =
+        remotes.length === 0 ? 'add that remote' : `name ${remotes.length === 1 ? 'the' : 'one of the'} ${remotesNamed(remotes)} there, or add that remote`;
+      throw new GitReviewPushError(
+        `git remote ${named} is not configured. The git setting ${key} names it: ${choose} ("git remote add ${named} <address>"), then push again.`,
+        'no-remote',
+      );
+    }
     return named;
   }
   if (remotes.length === 0) throw new GitReviewPushError(NO_GIT_REMOTE_MESSAGE, 'no-remote');
-  if (!remotes.includes('origin')) throw new GitReviewPushError('push remote origin is not configured', 'no-remote');
+  if (!remotes.includes('origin'))
+    throw new GitReviewPushError(
+      `push remote origin is not configured. This repository has ${remotes.length === 1 ? 'only ' : ''}the ${remotesNamed(remotes)}: ` +
+        `${remotes.length === 1 ? 'make it the one to push to' : 'choose the one to push to'} with ` +
+        `"git config remote.pushDefault ${remotes[0] ?? ''}" in a terminal, then push again.`,
+      'no-remote',
+    );
   return 'origin';
 }
 
@@ -163,7 +183,27 @@ const rejectedAsStale = (output: string): boolean => /\[rejected\]\s+\(stale inf
 export const PUSH_SIGN_IN_NEEDED_TEXT =
   'The remote asked for a sign-in that the app cannot answer. Push once from a terminal (or set up a ' +
   'credential helper or an SSH key for this remote), then push again.';
+/**
+ * What a push fails with when git had not finished by its time limit and was stopped. The remote's
+ * side may go on and take it all the same, so the person looks again before pushing again.
+ */
+export const PUSH_TIMED_OUT_TEXT =
+  `git push did not finish within ${String(PUSH_TIMEOUT_MS / 60_000)} minutes, so it was stopped (the remote may still take it): ` +
+  'the remote may be slow or unreachable, or a hook may be waiting for something. Run "git push" in a terminal to see what it ' +
+  'waits for, then refresh the review and push again if commits are still waiting.';
 const SIGN_IN_NEEDED = /could not read (Username|Password) for|terminal prompts disabled|Authentication failed for|Permission denied \(publickey/;
+
+/** git could not reach the remote's host at all (no such host, nothing listening, no route). */
+const REMOTE_UNREACHABLE =
+  /unable to access '[^'\n]*': (Could not resolve (host|proxy)|Failed to connect|Couldn't connect|Connection (refused|timed out)|Operation timed out)|ssh: (Could not resolve hostname|connect to host \S+ port \d+: (Connection refused|Connection timed out|No route to host|Network is unreachable))/;
+
+/** What a push fails with when the remote's host could not be reached; git's words follow. */
+export function remoteUnreachableText(remote: string): string {
+  return (
+    `Git could not reach the remote ${remote}. Check your network connection and the remote's address ` +
+    `("git remote get-url ${remote}" in a terminal shows it), then push again.`
+  );
+}
 
 const FAILED_TO_PUSH = /^error: failed to push some refs to /;
 /** A ref line of git's porcelain push output that the remote's side refused, with its reason. */
@@ -217,8 +257,10 @@ async function runPush(
   } catch (error) {
     const { message, stderr } = gitFailureText(error);
     const stdout = error !== null && typeof error === 'object' && 'stdout' in error ? String((error as { stdout: unknown }).stdout) : '';
+    if (isGitTimeout(error)) return { ok: false, output: `${stdout}\n${stderr}`.trim(), stderr, message: PUSH_TIMED_OUT_TEXT };
     if (isSilentGitRefusal(error) || namesNoCause(stdout, stderr)) return { ok: false, output: PUSH_REFUSED_SILENTLY_TEXT, stderr: PUSH_REFUSED_SILENTLY_TEXT };
     if (SIGN_IN_NEEDED.test(stderr)) return { ok: false, output: stderr, stderr, message: PUSH_SIGN_IN_NEEDED_TEXT };
+    if (REMOTE_UNREACHABLE.test(stderr)) return { ok: false, output: stderr, stderr, message: remoteUnreachableText(target.remote) };
     const refused = REMOTE_REJECTED.exec(stdout);
     if (refused?.[1] !== undefined && refused[2] !== undefined)
       return { ok: false, output: `${stdout}\n${stderr}`.trim(), stderr, message: remoteRefusedText(refused[1], refused[2]) };

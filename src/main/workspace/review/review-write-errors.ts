@@ -50,6 +50,11 @@ export function isSilentGitRefusal(error: unknown): boolean {
   return isGitExecError(error) && !error.timedOut && error.exitCode !== null && error.stderr.trim() === '' && error.stdout.trim() === '';
 }
 
+/** Whether git was stopped at the time limit of its call. */
+export function isGitTimeout(error: unknown): boolean {
+  return isGitExecError(error) && error.timedOut;
+}
+
 const LOCK_FILE_EXISTS = /Unable to create '([^'\n]+\.lock)': File exists/;
 
 /** The lock file git found already there (another git at work, or one that crashed), or null. */
@@ -64,6 +69,25 @@ export function repositoryLockedText(lockFile: string): string {
     `Another git command is using this repository: its lock file ${lockFile} exists. ` +
     'Wait for that command to finish, then try again. If no git command is running, one that stopped ' +
     `unexpectedly left the file behind: delete ${lockFile}, then try again.`
+  );
+}
+
+const EMBEDDED_WITHOUT_COMMIT = /error: '([^'\n]+)' does not have a commit checked out/;
+
+/**
+ * The folder git would not add because it is a repository of its own without any commit yet (an
+ * agent's `git init` in a new project folder), or null.
+ */
+export function embeddedRepositoryWithoutCommitOf(error: unknown): string | null {
+  if (!isGitExecError(error)) return null;
+  return EMBEDDED_WITHOUT_COMMIT.exec(error.stderr)?.[1] ?? null;
+}
+
+/** What adding fails with while such a folder is among the changes. */
+export function embeddedRepositoryWithoutCommitText(folder: string): string {
+  return (
+    `${folder} is a git repository of its own with no commit yet, so git cannot add it to this one. ` +
+    `Make a commit inside ${folder}, or delete its .git folder to add its files here (or list it in .gitignore to leave it out), then try again.`
   );
 }
 
@@ -98,6 +122,8 @@ export function gitFailureText(error: unknown): { readonly message: string; read
     // out are what a person needs.
     const lockFile = gitLockFileOf(error);
     if (lockFile !== null) return { message: repositoryLockedText(lockFile), stderr: '' };
+    const embedded = embeddedRepositoryWithoutCommitOf(error);
+    if (embedded !== null) return { message: embeddedRepositoryWithoutCommitText(embedded), stderr: '' };
     const option = unknownGitOptionOf(error);
     if (option !== null) return { message: gitTooOldText(option), stderr: '' };
     if (isSilentGitRefusal(error)) return { message: `git ${error.args[0] ?? 'command'} failed without saying why`, stderr };

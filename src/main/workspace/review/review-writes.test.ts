@@ -10,9 +10,19 @@ import type { WorktreeTestDb } from '../worktrees/test-support';
 import { parseHunks } from './patch-parse';
 import { buildPartialHunk, buildSelectionPatch, mapHiddenWhitespaceSelection } from './partial-patch';
 import { applyGitReviewFileActions, resolveUntrackedDiscardPath } from './review-file-writes';
+import { COMMIT_SIGNING_FAILED_TEXT } from './review-commit';
+import { remoteUnreachableText } from './review-push';
 import { readGitReviewStatus } from './review-status';
-import { GitReviewCommitError, GitReviewPushError, GitReviewWriteError, mapGitReviewError, repositoryLockedText } from './review-write-errors';
+import {
+  embeddedRepositoryWithoutCommitText,
+  GitReviewCommitError,
+  GitReviewPushError,
+  GitReviewWriteError,
+  mapGitReviewError,
+  repositoryLockedText,
+} from './review-write-errors';
 import { openReviewFixture, type ReviewFixture } from './test-support';
+import type { RunGit } from '../git/git-runner';
 import { canHoldFiles, holdFile } from '../../../../test/helpers/undeletable-file';
 
 const open: WorktreeTestDb[] = [];
@@ -353,6 +363,41 @@ describe('commit', () => {
     expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
   });
 
+  it.each([
+    ['gpg', [['config', 'commit.gpgsign', 'true'], ['config', 'gpg.program', 'false']], 'gpg failed to sign the data'],
+    [
+      'an SSH key',
+      [['config', 'commit.gpgsign', 'true'], ['config', 'gpg.format', 'ssh'], ['config', 'user.signingkey', '/nowhere/key.pub']],
+      "Couldn't load public key /nowhere/key.pub",
+    ],
+  ])('says how to sign or stop signing when signing with %s fails, keeping git’s words and the staging', async (_label, settings, said) => {
+    const { t, repo } = await fixtureWithTask(`review-commit-signing-${String(said.length)}`);
+    for (const args of settings) t.sandbox.git(args, repo);
+    t.write(repo, 'README.md', '# changed\n');
+    const failure = await t.service().commit('task', 'msg', { includeUnstaged: true }).catch((error: unknown) => error);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toContain(`[PRECONDITION_FAILED] ${COMMIT_SIGNING_FAILED_TEXT}\n`);
+    expect(shown).toContain(said);
+    expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
+    expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('M README.md');
+  });
+
+  it('names a folder that is a repository without commits, which git cannot add, in a commit of everything and in staging it', async () => {
+    const { t, repo } = await fixtureWithTask('review-commit-embedded-empty');
+    const project = path.join(repo, 'app');
+    fs.mkdirSync(project);
+    t.sandbox.git(['init', '-q'], project);
+    t.write(repo, 'app/index.js', 'run()\n');
+    t.write(repo, 'README.md', '# changed\n');
+    const failure = await t.service().commit('task', 'msg', { includeUnstaged: true }).catch((error: unknown) => error);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toBe(`PRECONDITION_FAILED [PRECONDITION_FAILED] ${embeddedRepositoryWithoutCommitText('app/')}`);
+    expect(t.sandbox.git(['rev-list', '--count', 'HEAD'], repo)).toBe('1');
+    expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('M README.md\n?? app/');
+    const staged = await t.service().fileActions('task', 'stage', [{ path: 'app/', oldPath: null, side: 'unstaged' }]);
+    expect(staged.failed).toEqual([{ path: 'app/', error: embeddedRepositoryWithoutCommitText('app/'), stderr: '' }]);
+  });
+
   it('names a lock file left in the repository and how to clear it, committing nothing; staging says the same', async () => {
     const { t, repo } = await fixtureWithTask('review-commit-stale-lock');
     t.write(repo, 'README.md', '# changed\n');
@@ -536,6 +581,19 @@ describe('push against a local bare remote', () => {
     }
   });
 
+  it('says a remote whose host cannot be reached is out of reach, and how to check it, with git’s words', async () => {
+    const { t, repo } = await withRemote('review-push-unreachable');
+    // A port of this computer that nothing listens on any more.
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    t.sandbox.git(['remote', 'set-url', 'origin', `http://127.0.0.1:${String(port)}/team/app.git`], repo);
+    const failure = await t.service().push('task', null).catch((error: unknown) => error);
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toContain(`[PRECONDITION_FAILED] ${remoteUnreachableText('origin')}\nfatal: unable to access 'http://127.0.0.1:${String(port)}/team/app.git/'`);
+  });
+
   it('names a pre-push hook as the likely cause when git says only that the push failed', async () => {
     const { t, repo, bare } = await withRemote('review-push-hook');
     fs.writeFileSync(path.join(repo, '.git', 'hooks', 'pre-push'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
@@ -578,9 +636,27 @@ describe('push against a local bare remote', () => {
 
   it.each([
     ['no remote at all', [], [], 'no git remote is configured'],
-    ['remotes without origin', [['remote', 'add', 'upstream', '/nowhere']], [], 'push remote origin is not configured'],
-    ['a pushDefault that names no remote', [['remote', 'add', 'upstream', '/nowhere']], [['config', 'remote.pushDefault', 'fork']], 'git remote fork is not configured'],
-    ['a branch pushRemote that names no remote', [['remote', 'add', 'origin', '/nowhere']], [['config', 'branch.main.pushRemote', 'mine']], 'git remote mine is not configured'],
+    [
+      'remotes without origin',
+      [['remote', 'add', 'upstream', '/nowhere'], ['remote', 'add', 'fork', '/elsewhere']],
+      [],
+      'push remote origin is not configured. This repository has the remotes fork, upstream: choose the one to push to with ' +
+        '"git config remote.pushDefault fork" in a terminal, then push again.',
+    ],
+    [
+      'a pushDefault that names no remote',
+      [['remote', 'add', 'upstream', '/nowhere']],
+      [['config', 'remote.pushDefault', 'fork']],
+      'git remote fork is not configured. The git setting remote.pushDefault names it: name the remote upstream there, ' +
+        'or add that remote ("git remote add fork <address>"), then push again.',
+    ],
+    [
+      'a branch pushRemote that names no remote',
+      [['remote', 'add', 'origin', '/nowhere']],
+      [['config', 'branch.main.pushRemote', 'mine']],
+      'git remote mine is not configured. The git setting branch.main.pushRemote names it: name the remote origin there, ' +
+        'or add that remote ("git remote add mine <address>"), then push again.',
+    ],
   ])('answers PUSH_NO_REMOTE for %s', async (_label, remotes, settings, text) => {
     const { t, repo } = await fixtureWithTask(`review-push-remote-${text.length}`);
     for (const args of [...remotes, ...settings]) t.sandbox.git(args, repo);
@@ -595,6 +671,39 @@ describe('push against a local bare remote', () => {
     t.sandbox.git(['config', 'remote.pushDefault', 'fork'], repo);
     expect(await t.service().push('task', null)).toMatchObject({ kind: 'pushed', remote: 'fork' });
     expect(t.sandbox.git(['rev-parse', 'main'], bare)).toBe(t.sandbox.git(['rev-parse', 'HEAD'], repo));
+  });
+});
+
+describe('a commit or push that git does not finish in time', () => {
+  /** The real runner with the commit's and push's two minutes cut short, for a hook that hangs. */
+  function hurried(t: ReviewFixture): RunGit {
+    const real = t.sandbox.runner().runGit;
+    return (args, cwd, options) => real(args, cwd, options?.timeoutMs === 120_000 ? { ...options, timeoutMs: 1500 } : options);
+  }
+
+  it.each([
+    ['commit', 'a commit hook of the repository (such as pre-commit) may be waiting for something. Run "git commit" in a terminal'],
+    ['push', '(the remote may still take it): the remote may be slow or unreachable, or a hook may be waiting for something. Run "git push"'],
+  ])('a %s stopped at its time limit says so and what to do next, changing nothing', async (write, told) => {
+    const { t, repo } = await fixtureWithTask(`review-${write}-hangs`);
+    const bare = path.join(t.sandbox.root, 'remote.git');
+    t.sandbox.git(['init', '-q', '--bare', bare], t.sandbox.root);
+    t.sandbox.git(['remote', 'add', 'origin', bare], repo);
+    const hook = write === 'commit' ? path.join(repo, '.git', 'hooks', 'pre-commit') : path.join(bare, 'hooks', 'pre-receive');
+    fs.writeFileSync(hook, '#!/bin/sh\nexec sleep 10\n', { mode: 0o755 });
+    t.write(repo, 'README.md', '# changed\n');
+    if (write === 'push') t.sandbox.git(['commit', '-q', '-am', 'changed'], repo);
+    const head = t.sandbox.git(['rev-parse', 'HEAD'], repo);
+    const service = t.service({ runGit: hurried(t) });
+    const failure = await (write === 'commit' ? service.commit('task', 'msg', { includeUnstaged: true }) : service.push('task', null)).catch(
+      (error: unknown) => error,
+    );
+    const shown = codeOf(() => mapGitReviewError(failure));
+    expect(shown).toMatch(new RegExp(`^PRECONDITION_FAILED \\[PRECONDITION_FAILED\\] git ${write} did not finish within 2 minutes, so it was stopped`));
+    expect(shown).toContain(told);
+    expect(t.sandbox.git(['rev-parse', 'HEAD'], repo)).toBe(head);
+    expect(t.sandbox.git(['for-each-ref', '--format=%(refname)'], bare)).toBe('');
+    if (write === 'commit') expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('M README.md');
   });
 });
 
