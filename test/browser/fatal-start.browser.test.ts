@@ -1,14 +1,16 @@
 // A start whose owner database cannot be made ready ends in the fatal dialog, drawn by the app's
 // own page in real Chromium on the real main process over the cause shown in place of the app, and
 // the process exits non-zero once the user acknowledges it. The database file is broken on purpose between two runs: damaged, or
-// lacking a column the schema repair cannot add.
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+// lacking a column the schema repair cannot add, or in a folder the app cannot write.
+import { execFileSync } from 'node:child_process';
+import { chmodSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
 import { startAppWindowProcess, xvfbPath } from '../helpers/app-window-process.js';
 import { chromiumAvailable, chromiumRequired } from '../helpers/find-chromium.js';
+import { canHoldFiles } from '../helpers/undeletable-file.js';
 import { latestMigrationRerunFailure, undoLatestMigration } from '../helpers/latest-migration.js';
 
 const canRun = chromiumAvailable('fatal start tests') && (xvfbPath !== null || chromiumRequired);
@@ -133,5 +135,39 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
         if (!String(error).includes('has been closed')) throw error;
       });
     expect(await second.exited).toBe(1);
+  }, 120_000);
+
+  // Root is stopped only by an immutable mark on the folder, which needs chattr.
+  it.skipIf(!canHoldFiles())('names a data folder it cannot write as the cause, not another instance', async () => {
+    ensureBuilt();
+    const first = await startAppWindowProcess('fatal-unwritable');
+    expect(await first.stop()).toBe(0);
+    const dbFile = findFile(first.userDataDir, 'pemble-local.db');
+    expect(dbFile).toBeDefined();
+    const folder = path.dirname(dbFile!);
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) execFileSync('chattr', ['+i', folder]);
+    else chmodSync(folder, 0o555);
+    try {
+      const second = await startAppWindowProcess('fatal-unwritable', [], first.dir);
+      const dialog = second.page.locator('[data-surface="messageBox"]');
+      await dialog.waitFor({ timeout: 30_000 });
+      await second.page.screenshot({ path: path.join(first.dir, 'fatal-unwritable-dialog.png') });
+      const shown = (await dialog.textContent()) ?? '';
+      expect(shown).toContain(
+        `Veltrin cannot write to its data folder ${folder}. Make the folder writable, or start with --user-data-dir set to a writable folder.`,
+      );
+      expect(shown).not.toContain('Another Veltrin instance');
+      await dialog
+        .getByRole('button', { name: 'OK' })
+        .click({ noWaitAfter: true })
+        .catch((error: unknown) => {
+          if (!String(error).includes('has been closed')) throw error;
+        });
+      expect(await second.exited).toBe(1);
+    } finally {
+      if (asRoot) execFileSync('chattr', ['-i', folder]);
+      else chmodSync(folder, 0o755);
+    }
   }, 120_000);
 });

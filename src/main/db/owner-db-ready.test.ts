@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
@@ -250,6 +251,27 @@ describe('createLocalDbReadiness', () => {
       ok: 1,
     });
     check.close();
+  });
+
+  // Root is not stopped by a folder's mode, only by an immutable mark.
+  const asRoot = process.getuid?.() === 0;
+  const canHoldFolder = !asRoot || spawnSync('chattr', ['--version']).error === undefined;
+  it.skipIf(!canHoldFolder)('names a data folder it cannot write, not another instance, as what stops the start', async () => {
+    const dir = makeTempDir('ready-unwritable');
+    const first = readiness(dir);
+    expect((await first.ensureReady({ id: 'ro', generation: 1 })).ready).toBe(true);
+    first.dispose();
+    if (asRoot) execFileSync('chattr', ['+i', dir]);
+    else chmodSync(dir, 0o555);
+    try {
+      const result = await readiness(dir).ensureReady({ id: 'ro', generation: 1 });
+      expect(result).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed } });
+      expect(result.ready === false && result.error.message).toMatch(/\b(EPERM|EACCES)\b/);
+    } finally {
+      if (asRoot) execFileSync('chattr', ['-i', dir]);
+      else chmodSync(dir, 0o755);
+    }
+    expect(existsSync(writerMarkerPath(join(dir, 'pemble-ro.db')))).toBe(false);
   });
 });
 
