@@ -16,7 +16,7 @@ import {
   restoreCandidates,
 } from './damaged-database.js';
 import { removeDbFiles } from './db-files.js';
-import { checkMigrationDiskSpace, type DiskSpaceDeps } from './disk-space.js';
+import { backupRoomShortText, checkMigrationDiskSpace, type DiskSpaceDeps } from './disk-space.js';
 import type { ExpectedSchema } from './expected-schema.js';
 import { errorText, logDbEvent, type DbLogger } from './log.js';
 import { ensureCjkFtsTempTriggersInstalled, messagesFtsConsistent } from './messages-fts.js';
@@ -274,10 +274,11 @@ async function runReadySequenceOnce(options: ReadyRunOptions): Promise<Readiness
           logger,
         });
         if (outcome.outcome === 'backup-failed') {
-          throw new ReadyStepError(
-            LOCAL_DB_READY_CODES.backupFailed,
-            'database backup before schema repair failed',
-          );
+          // As before an upgrade: a volume too full for the backup is named with its figures.
+          const note = backupRoomShortText(dbPath, options.diskSpace);
+          throw note === ''
+            ? new ReadyStepError(LOCAL_DB_READY_CODES.backupFailed, 'database backup before schema repair failed')
+            : new ReadyStepError(LOCAL_DB_READY_CODES.diskLow, `The database backup before its schema repair failed. ${note}`);
         }
         if (outcome.outcome === 'connection-changed') {
           throw new ReadyStepError(
