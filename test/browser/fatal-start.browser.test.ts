@@ -3,7 +3,8 @@
 // the process exits non-zero once the user acknowledges it. The database file is broken on purpose between two runs: damaged, or
 // lacking a column the schema repair cannot add, or in a folder the app cannot write.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -138,13 +139,35 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
   }, 120_000);
 
   // Root is stopped only by an immutable mark on the folder, which needs chattr.
-  it.skipIf(!canHoldFiles())('names a data folder it cannot write as the cause, not another instance', async () => {
+  // A database cleanup the storage tab scheduled cannot run there either: no cleanup is left
+  // waiting on a helper that never started.
+  it.skipIf(!canHoldFiles()).each([
+    { scheduledCleanup: false, name: 'another instance' },
+    { scheduledCleanup: true, name: 'an interrupted database cleanup' },
+  ])('names a data folder it cannot write as the cause, not $name', async ({ scheduledCleanup }) => {
     ensureBuilt();
     const first = await startAppWindowProcess('fatal-unwritable');
     expect(await first.stop()).toBe(0);
     const dbFile = findFile(first.userDataDir, 'pemble-local.db');
     expect(dbFile).toBeDefined();
     const folder = path.dirname(dbFile!);
+    const cleanupDir = path.join(first.userDataDir, 'db-slimming');
+    if (scheduledCleanup) {
+      mkdirSync(cleanupDir, { recursive: true });
+      writeFileSync(
+        path.join(cleanupDir, 'request.json'),
+        JSON.stringify({
+          id: `slim-${randomUUID()}`,
+          ownerId: '__local__',
+          archiveAgeMonths: 1,
+          backupEnabled: true,
+          deletedTaskCount: 0,
+          archivedTaskCount: 0,
+          messageCount: 0,
+          beforeBytes: 0,
+        }),
+      );
+    }
     const asRoot = process.getuid?.() === 0;
     if (asRoot) execFileSync('chattr', ['+i', folder]);
     else chmodSync(folder, 0o555);
@@ -158,6 +181,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
         `Veltrin cannot write to its data folder ${folder}. Make the folder writable, or start with --user-data-dir set to a writable folder.`,
       );
       expect(shown).not.toContain('Another Veltrin instance');
+      expect(shown).not.toContain('Database Cleanup Was Interrupted');
       await dialog
         .getByRole('button', { name: 'OK' })
         .click({ noWaitAfter: true })
@@ -168,6 +192,14 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     } finally {
       if (asRoot) execFileSync('chattr', ['-i', folder]);
       else chmodSync(folder, 0o755);
+    }
+    // The cleanup ended as not run, for the storage tab to say; the database is as it was.
+    if (scheduledCleanup) {
+      expect(existsSync(path.join(cleanupDir, 'request.json'))).toBe(false);
+      expect(JSON.parse(readFileSync(path.join(cleanupDir, 'outcome.json'), 'utf8'))).toMatchObject({
+        status: 'failed',
+        originalDatabaseRestored: true,
+      });
     }
   }, 120_000);
 });
