@@ -1,7 +1,8 @@
 // A start whose owner database cannot be made ready ends in the fatal dialog, drawn by the app's
 // own page in real Chromium on the real main process over the cause shown in place of the app, and
 // the process exits non-zero once the user acknowledges it. The database file is broken on purpose between two runs: damaged, or
-// lacking a column the schema repair cannot add, or in a folder the app cannot write.
+// lacking a column the schema repair cannot add, in a folder the app cannot write, or a read-only file
+// a missing table cannot be added to.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -202,4 +203,40 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
       });
     }
   }, 120_000);
+
+  // Only root can mark the file read-only so that the app's own chmod does not undo it.
+  it.skipIf(process.getuid?.() !== 0 || !canHoldFiles())(
+    'names a database file it cannot write as the cause when a missing table cannot be added to it',
+    async () => {
+      ensureBuilt();
+      const first = await startAppWindowProcess('fatal-read-only-repair');
+      expect(await first.stop()).toBe(0);
+      const dbFile = findFile(first.userDataDir, 'pemble-local.db');
+      expect(dbFile).toBeDefined();
+      const db = new Database(dbFile!);
+      db.exec('DROP TABLE task_tags');
+      db.close();
+      execFileSync('chattr', ['+i', dbFile!]);
+      try {
+        const second = await startAppWindowProcess('fatal-read-only-repair', [], first.dir);
+        const dialog = second.page.locator('[data-surface="messageBox"]');
+        await dialog.waitFor({ timeout: 30_000 });
+        await second.page.screenshot({ path: path.join(first.dir, 'fatal-read-only-repair-dialog.png') });
+        const shown = (await dialog.textContent()) ?? '';
+        expect(shown).toContain(`Veltrin cannot write to its data folder ${path.dirname(dbFile!)}. Make the folder writable`);
+        // Not advice to replace or set aside a file that is whole.
+        expect(shown).not.toContain('Put a backup from its folder in its place');
+        await dialog
+          .getByRole('button', { name: 'OK' })
+          .click({ noWaitAfter: true })
+          .catch((error: unknown) => {
+            if (!String(error).includes('has been closed')) throw error;
+          });
+        expect(await second.exited).toBe(1);
+      } finally {
+        execFileSync('chattr', ['-i', dbFile!]);
+      }
+    },
+    120_000,
+  );
 });
