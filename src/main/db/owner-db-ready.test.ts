@@ -296,7 +296,7 @@ describe('createLocalDbReadiness', () => {
     try {
       const result = await readiness(dir).ensureReady({ id: 'ro', generation: 1 });
       expect(result).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed } });
-      expect(result.ready === false && result.error.message).toMatch(/\b(EPERM|EACCES)\b/);
+      expect(result.error?.message).toMatch(/\b(EPERM|EACCES)\b/);
     } finally {
       if (asRoot) execFileSync('chattr', ['-i', dir]);
       else chmodSync(dir, 0o755);
