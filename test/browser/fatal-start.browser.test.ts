@@ -5,12 +5,13 @@
 // a missing table cannot be added to.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
 import { startAppWindowProcess, xvfbPath } from '../helpers/app-window-process.js';
+import { canHoldFolderReadOnly, holdFolderReadOnly } from '../../src/main/core/test-temp.js';
 import { chromiumAvailable, chromiumRequired } from '../helpers/find-chromium.js';
 import { canHoldFiles } from '../helpers/undeletable-file.js';
 import { latestMigrationRerunFailure, undoLatestMigration } from '../helpers/latest-migration.js';
@@ -139,10 +140,9 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     expect(await second.exited).toBe(1);
   }, 120_000);
 
-  // Root is stopped only by an immutable mark on the folder, which needs chattr.
   // A database cleanup the storage tab scheduled cannot run there either: no cleanup is left
   // waiting on a helper that never started.
-  it.skipIf(!canHoldFiles()).each([
+  it.skipIf(!canHoldFolderReadOnly).each([
     { scheduledCleanup: false, name: 'another instance' },
     { scheduledCleanup: true, name: 'an interrupted database cleanup' },
   ])('names a data folder it cannot write as the cause, not $name', async ({ scheduledCleanup }) => {
@@ -169,9 +169,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
         }),
       );
     }
-    const asRoot = process.getuid?.() === 0;
-    if (asRoot) execFileSync('chattr', ['+i', folder]);
-    else chmodSync(folder, 0o555);
+    const release = holdFolderReadOnly(folder);
     try {
       const second = await startAppWindowProcess('fatal-unwritable', [], first.dir);
       const dialog = second.page.locator('[data-surface="messageBox"]');
@@ -191,8 +189,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
         });
       expect(await second.exited).toBe(1);
     } finally {
-      if (asRoot) execFileSync('chattr', ['-i', folder]);
-      else chmodSync(folder, 0o755);
+      release();
     }
     // The cleanup ended as not run, for the storage tab to say; the database is as it was.
     if (scheduledCleanup) {

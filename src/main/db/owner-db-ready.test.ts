@@ -1,7 +1,7 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { canHoldFolderReadOnly, holdFolderReadOnly } from '../core/test-temp.js';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
 import { backupPathFor, listIsoBackups } from './backups.js';
 import { acquireReaderLease, isProcessAlive, writerMarkerPath } from './leases.js';
@@ -283,23 +283,18 @@ describe('createLocalDbReadiness', () => {
     check.close();
   });
 
-  // Root is not stopped by a folder's mode, only by an immutable mark.
-  const asRoot = process.getuid?.() === 0;
-  const canHoldFolder = !asRoot || spawnSync('chattr', ['--version']).error === undefined;
-  it.skipIf(!canHoldFolder)('names a data folder it cannot write, not another instance, as what stops the start', async () => {
+  it.skipIf(!canHoldFolderReadOnly)('names a data folder it cannot write, not another instance, as what stops the start', async () => {
     const dir = makeTempDir('ready-unwritable');
     const first = readiness(dir);
     expect((await first.ensureReady({ id: 'ro', generation: 1 })).ready).toBe(true);
     first.dispose();
-    if (asRoot) execFileSync('chattr', ['+i', dir]);
-    else chmodSync(dir, 0o555);
+    const release = holdFolderReadOnly(dir);
     try {
       const result = await readiness(dir).ensureReady({ id: 'ro', generation: 1 });
       expect(result).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed } });
       expect(result.error?.message).toMatch(/\b(EPERM|EACCES)\b/);
     } finally {
-      if (asRoot) execFileSync('chattr', ['-i', dir]);
-      else chmodSync(dir, 0o755);
+      release();
     }
     expect(existsSync(writerMarkerPath(join(dir, 'pemble-ro.db')))).toBe(false);
   });

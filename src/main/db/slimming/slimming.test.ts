@@ -1,10 +1,8 @@
 // Slimming on real database files: the run in this process for the file moves and their failure
 // paths, and the helper process itself (bundled as the build bundles it) for the environment it
 // gets and a whole scheduled run through the start-up step.
-import { execFileSync, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
-  chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -18,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
+import { canHoldFolderReadOnly, holdFolderReadOnly } from '../../core/test-temp.js';
 import { openLocalDbConnection } from '../connection.js';
 import { makeTempDir } from '../test-support/fixtures.js';
 import { migratedOwnerDb } from '../test-support/owner-db.js';
@@ -541,18 +540,13 @@ describe('the helper process', () => {
     expect(existsSync(paths.work)).toBe(false);
   });
 
-  // Root is held back only by an immutable mark on the folder, which needs chattr.
-  const asRoot = process.getuid?.() === 0;
-  const canHoldFolder = !asRoot || spawnSync('chattr', ['--version']).error === undefined;
-  it.skipIf(!canHoldFolder)('ends a run its helper could not start in a folder it cannot write, the database as it was', async () => {
+  it.skipIf(!canHoldFolderReadOnly)('ends a run its helper could not start in a folder it cannot write, the database as it was', async () => {
     const script = await bundleWorkerEntryForTests('src/main/db/slimming/slimming-process.ts');
     const { dir, dbPath } = await seededDb('slim-unwritable');
     const request = requestFor(dbPath, dir);
     mkdirSync(join(dir, SLIMMING_DIR));
     writeFileSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE), JSON.stringify(request));
-    const folder = dirname(dbPath);
-    if (asRoot) execFileSync('chattr', ['+i', folder]);
-    else chmodSync(folder, 0o555);
+    const release = holdFolderReadOnly(dirname(dbPath));
     let outcome: unknown;
     try {
       outcome = await runPendingDbSlimming({
@@ -564,8 +558,7 @@ describe('the helper process', () => {
           runSlimmingProcess(spawnDbSlimmingProcess({ scriptPath: script, env: slimmingProcessEnv() }), req, {}),
       });
     } finally {
-      if (asRoot) execFileSync('chattr', ['-i', folder]);
-      else chmodSync(folder, 0o755);
+      release();
     }
     // No helper holds the run, so the start goes on and names the folder itself.
     expect(outcome).toMatchObject({ id: request.id, status: 'failed', originalDatabaseRestored: true });
