@@ -374,6 +374,11 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
       // The first report after the restart also says so in a toast; a second visit does not repeat it.
       const toast = shown.locator('.shell-toast').filter({ hasText: /^Database cleanup complete; freed \d/ });
       await toast.waitFor();
+      // Closed first, so that the reload opens on the first screen and not on the overlay it kept,
+      // whose pages would cover the rail's button.
+      const overlay = shown.getByRole('dialog', { name: 'Settings' });
+      await overlay.locator('.settings-overlay__back').click();
+      await overlay.waitFor({ state: 'hidden' });
       await shown.evaluate(() => window.location.reload());
       await shown.locator('.app-shell').waitFor();
       await shown.getByRole('button', { name: 'Settings', exact: true }).click();

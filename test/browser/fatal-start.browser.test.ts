@@ -10,7 +10,8 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
-import { startAppWindowProcess, xvfbPath } from '../helpers/app-window-process.js';
+import type { Locator } from 'playwright-core';
+import { startAppWindowProcess, xvfbPath, type AppWindowProcess } from '../helpers/app-window-process.js';
 import { canHoldFolderReadOnly, holdFolderReadOnly } from '../../src/main/core/test-temp.js';
 import { chromiumAvailable, chromiumRequired } from '../helpers/find-chromium.js';
 import { canHoldFiles } from '../helpers/undeletable-file.js';
@@ -28,6 +29,18 @@ function findFile(dir: string, name: string): string | undefined {
     }
   }
   return undefined;
+}
+
+/** Answers the fatal dialog; resolves with the exit code of the app that its answer ends. */
+async function acknowledge(dialog: Locator, app: AppWindowProcess): Promise<number | null> {
+  // The answer ends the app, which closes its window: the click's own acknowledgement can be lost.
+  await dialog
+    .getByRole('button', { name: 'OK' })
+    .click({ noWaitAfter: true })
+    .catch((error: unknown) => {
+      if (!String(error).includes('has been closed')) throw error;
+    });
+  return app.exited;
 }
 
 describe.skipIf(!canRun)('a database that cannot be made ready', () => {
@@ -59,14 +72,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     expect(await behind.textContent()).toContain(`The database ${dbFile!} is damaged (file is not a database)`);
     expect(await second.page.getByText('Operation failed. Please try again later.').count()).toBe(0);
     expect(await second.page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
-    // The answer ends the app, which closes its window: the click's own acknowledgement can be lost.
-    await dialog
-      .getByRole('button', { name: 'OK' })
-      .click({ noWaitAfter: true })
-      .catch((error: unknown) => {
-        if (!String(error).includes('has been closed')) throw error;
-      });
-    expect(await second.exited).toBe(1);
+    expect(await acknowledge(dialog, second)).toBe(1);
   }, 120_000);
 
   it('says an upgrade failed and was undone, and leaves the file as it was before the start', async () => {
@@ -92,13 +98,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     );
     expect(shown).toContain('Keep using the version of Veltrin you had before, or move the file aside to start with empty data');
     expect(shown).not.toMatch(/LOCAL_DB_\w+/);
-    await dialog
-      .getByRole('button', { name: 'OK' })
-      .click({ noWaitAfter: true })
-      .catch((error: unknown) => {
-        if (!String(error).includes('has been closed')) throw error;
-      });
-    expect(await second.exited).toBe(1);
+    expect(await acknowledge(dialog, second)).toBe(1);
 
     // The backup taken before the upgrade was put back: the version and the rows from before the start.
     expect(readdirSync(path.dirname(dbFile!)).filter((name) => name.startsWith('pemble-local.db.bak.'))).toHaveLength(1);
@@ -131,13 +131,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     );
     expect(shown).toContain('Put a backup from its folder in its place, or move the file aside to start with empty data');
     expect(shown).not.toMatch(/LOCAL_DB_\w+/);
-    await dialog
-      .getByRole('button', { name: 'OK' })
-      .click({ noWaitAfter: true })
-      .catch((error: unknown) => {
-        if (!String(error).includes('has been closed')) throw error;
-      });
-    expect(await second.exited).toBe(1);
+    expect(await acknowledge(dialog, second)).toBe(1);
   }, 120_000);
 
   // A database cleanup the storage tab scheduled cannot run there either: no cleanup is left
@@ -181,13 +175,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
       );
       expect(shown).not.toContain('Another Veltrin instance');
       expect(shown).not.toContain('Database Cleanup Was Interrupted');
-      await dialog
-        .getByRole('button', { name: 'OK' })
-        .click({ noWaitAfter: true })
-        .catch((error: unknown) => {
-          if (!String(error).includes('has been closed')) throw error;
-        });
-      expect(await second.exited).toBe(1);
+      expect(await acknowledge(dialog, second)).toBe(1);
     } finally {
       release();
     }
@@ -223,13 +211,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
         expect(shown).toContain(`Veltrin cannot write to its data folder ${path.dirname(dbFile!)}. Make the folder writable`);
         // Not advice to replace or set aside a file that is whole.
         expect(shown).not.toContain('Put a backup from its folder in its place');
-        await dialog
-          .getByRole('button', { name: 'OK' })
-          .click({ noWaitAfter: true })
-          .catch((error: unknown) => {
-            if (!String(error).includes('has been closed')) throw error;
-          });
-        expect(await second.exited).toBe(1);
+        expect(await acknowledge(dialog, second)).toBe(1);
       } finally {
         execFileSync('chattr', ['-i', dbFile!]);
       }
