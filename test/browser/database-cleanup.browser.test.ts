@@ -10,6 +10,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
+import { canHoldFolderReadOnly, holdFolderReadOnly } from '../../src/main/core/test-temp.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask } from '../helpers/task-pane.js';
 import { ensureAppBuilt, startRealApp } from './real-app.js';
@@ -373,6 +374,11 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
       // The first report after the restart also says so in a toast; a second visit does not repeat it.
       const toast = shown.locator('.shell-toast').filter({ hasText: /^Database cleanup complete; freed \d/ });
       await toast.waitFor();
+      // Closed first, so that the reload opens on the first screen and not on the overlay it kept,
+      // whose pages would cover the rail's button.
+      const overlay = shown.getByRole('dialog', { name: 'Settings' });
+      await overlay.locator('.settings-overlay__back').click();
+      await overlay.waitFor({ state: 'hidden' });
       await shown.evaluate(() => window.location.reload());
       await shown.locator('.app-shell').waitFor();
       await shown.getByRole('button', { name: 'Settings', exact: true }).click();
@@ -397,4 +403,56 @@ describe.skipIf(!canRun)('the database cleanup of the storage tab', () => {
     expect(left).toEqual([{ session_id: 'recent', n: 1 }]);
     expect(markers).toEqual([{ session_id: 'old' }, { session_id: 'stale' }]);
   }, 180_000);
+
+  // Only the person's own cleanup: nothing is scheduled, nothing restarts, and scheduling again once
+  // the folder can be written works from the same scan.
+  it.skipIf(!canHoldFolderReadOnly)('names a data folder the cleanup request cannot be written into, and restarts nothing', async () => {
+    const dir = makeTestDir('db-cleanup-unwritable');
+    const userData = path.join(dir, 'user-data');
+    const dbPath = path.join(userData, 'owners', 'local', 'pemble-local.db');
+    const first = await startRealApp('db-cleanup-unwritable', { dir });
+    await waitForOwnerSchema(dbPath);
+    await first.stop();
+    const db = new Database(dbPath);
+    const old = Date.now() - 90 * DAY;
+    db.prepare("INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES ('old', 'Old task', 'archived', ?, ?)").run(old, old);
+    db.prepare(
+      "INSERT INTO messages (id, client_id, session_id, role, content, created_at) VALUES ('m', 'c-m', 'old', 'user', 'hello', ?)",
+    ).run(old);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    db.close();
+    const requestDir = path.join(userData, 'db-slimming');
+    mkdirSync(requestDir, { recursive: true });
+
+    const app = await startRealApp('db-cleanup-unwritable', { dir });
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    const release = holdFolderReadOnly(requestDir);
+    try {
+      await page.goto(app.address);
+      await page.locator('.app-shell').waitFor();
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      const overlay = page.getByRole('dialog', { name: 'Settings' });
+      await overlay.getByRole('tab', { name: 'Storage' }).click();
+      const card = overlay.locator('#settings-storage-db-cleanup');
+      await card.getByRole('button', { name: 'Scan database' }).click();
+      await card.getByTestId('storage-db-cleanup-report').waitFor();
+      await card.getByRole('button', { name: 'Confirm database cleanup' }).click();
+      const question = page.getByRole('alertdialog', { name: 'Restart and clean up the database?' });
+      await question.getByRole('button', { name: 'Restart and clean up database' }).click();
+      const refusal =
+        'Could not schedule database cleanup: the cleanup request file is read-only (it or the data folder cannot be written). Make the data folder writable, then confirm the cleanup again.';
+      await page.locator('.shell-toast', { hasText: refusal }).waitFor();
+      // The scan result is back, to confirm again.
+      await card.getByRole('button', { name: 'Confirm database cleanup' }).waitFor();
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(shots, 'database-cleanup-unwritable.png') });
+    } finally {
+      release();
+      await page.close();
+    }
+    expect(existsSync(path.join(requestDir, 'request.json'))).toBe(false);
+    // Still the same instance: no restart was asked for.
+    expect(() => process.kill(app.pid, 0)).not.toThrow();
+    expect(await app.stop()).toBe(0);
+  }, 120_000);
 });

@@ -1,14 +1,20 @@
 // A start whose owner database cannot be made ready ends in the fatal dialog, drawn by the app's
 // own page in real Chromium on the real main process over the cause shown in place of the app, and
 // the process exits non-zero once the user acknowledges it. The database file is broken on purpose between two runs: damaged, or
-// lacking a column the schema repair cannot add.
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+// lacking a column the schema repair cannot add, in a folder the app cannot write, or a read-only file
+// a missing table cannot be added to.
+import { execFileSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../e2e/app-process.js';
-import { startAppWindowProcess, xvfbPath } from '../helpers/app-window-process.js';
+import type { Locator } from 'playwright-core';
+import { startAppWindowProcess, xvfbPath, type AppWindowProcess } from '../helpers/app-window-process.js';
+import { canHoldFolderReadOnly, holdFolderReadOnly } from '../../src/main/core/test-temp.js';
 import { chromiumAvailable, chromiumRequired } from '../helpers/find-chromium.js';
+import { canHoldFiles } from '../helpers/undeletable-file.js';
 import { latestMigrationRerunFailure, undoLatestMigration } from '../helpers/latest-migration.js';
 
 const canRun = chromiumAvailable('fatal start tests') && (xvfbPath !== null || chromiumRequired);
@@ -23,6 +29,18 @@ function findFile(dir: string, name: string): string | undefined {
     }
   }
   return undefined;
+}
+
+/** Answers the fatal dialog; resolves with the exit code of the app that its answer ends. */
+async function acknowledge(dialog: Locator, app: AppWindowProcess): Promise<number | null> {
+  // The answer ends the app, which closes its window: the click's own acknowledgement can be lost.
+  await dialog
+    .getByRole('button', { name: 'OK' })
+    .click({ noWaitAfter: true })
+    .catch((error: unknown) => {
+      if (!String(error).includes('has been closed')) throw error;
+    });
+  return app.exited;
 }
 
 describe.skipIf(!canRun)('a database that cannot be made ready', () => {
@@ -54,14 +72,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     expect(await behind.textContent()).toContain(`The database ${dbFile!} is damaged (file is not a database)`);
     expect(await second.page.getByText('Operation failed. Please try again later.').count()).toBe(0);
     expect(await second.page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
-    // The answer ends the app, which closes its window: the click's own acknowledgement can be lost.
-    await dialog
-      .getByRole('button', { name: 'OK' })
-      .click({ noWaitAfter: true })
-      .catch((error: unknown) => {
-        if (!String(error).includes('has been closed')) throw error;
-      });
-    expect(await second.exited).toBe(1);
+    expect(await acknowledge(dialog, second)).toBe(1);
   }, 120_000);
 
   it('says an upgrade failed and was undone, and leaves the file as it was before the start', async () => {
@@ -87,13 +98,7 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     );
     expect(shown).toContain('Keep using the version of Veltrin you had before, or move the file aside to start with empty data');
     expect(shown).not.toMatch(/LOCAL_DB_\w+/);
-    await dialog
-      .getByRole('button', { name: 'OK' })
-      .click({ noWaitAfter: true })
-      .catch((error: unknown) => {
-        if (!String(error).includes('has been closed')) throw error;
-      });
-    expect(await second.exited).toBe(1);
+    expect(await acknowledge(dialog, second)).toBe(1);
 
     // The backup taken before the upgrade was put back: the version and the rows from before the start.
     expect(readdirSync(path.dirname(dbFile!)).filter((name) => name.startsWith('pemble-local.db.bak.'))).toHaveLength(1);
@@ -126,12 +131,91 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     );
     expect(shown).toContain('Put a backup from its folder in its place, or move the file aside to start with empty data');
     expect(shown).not.toMatch(/LOCAL_DB_\w+/);
-    await dialog
-      .getByRole('button', { name: 'OK' })
-      .click({ noWaitAfter: true })
-      .catch((error: unknown) => {
-        if (!String(error).includes('has been closed')) throw error;
-      });
-    expect(await second.exited).toBe(1);
+    expect(await acknowledge(dialog, second)).toBe(1);
   }, 120_000);
+
+  // A database cleanup the storage tab scheduled cannot run there either: no cleanup is left
+  // waiting on a helper that never started.
+  it.skipIf(!canHoldFolderReadOnly).each([
+    { scheduledCleanup: false, name: 'another instance' },
+    { scheduledCleanup: true, name: 'an interrupted database cleanup' },
+  ])('names a data folder it cannot write as the cause, not $name', async ({ scheduledCleanup }) => {
+    ensureBuilt();
+    const first = await startAppWindowProcess('fatal-unwritable');
+    expect(await first.stop()).toBe(0);
+    const dbFile = findFile(first.userDataDir, 'pemble-local.db');
+    expect(dbFile).toBeDefined();
+    const folder = path.dirname(dbFile!);
+    const cleanupDir = path.join(first.userDataDir, 'db-slimming');
+    if (scheduledCleanup) {
+      mkdirSync(cleanupDir, { recursive: true });
+      writeFileSync(
+        path.join(cleanupDir, 'request.json'),
+        JSON.stringify({
+          id: `slim-${randomUUID()}`,
+          ownerId: '__local__',
+          archiveAgeMonths: 1,
+          backupEnabled: true,
+          deletedTaskCount: 0,
+          archivedTaskCount: 0,
+          messageCount: 0,
+          beforeBytes: 0,
+        }),
+      );
+    }
+    const release = holdFolderReadOnly(folder);
+    try {
+      const second = await startAppWindowProcess('fatal-unwritable', [], first.dir);
+      const dialog = second.page.locator('[data-surface="messageBox"]');
+      await dialog.waitFor({ timeout: 30_000 });
+      await second.page.screenshot({ path: path.join(first.dir, 'fatal-unwritable-dialog.png') });
+      const shown = (await dialog.textContent()) ?? '';
+      expect(shown).toContain(
+        `Veltrin cannot write to its data folder ${folder}. Make the folder writable, or start with --user-data-dir set to a writable folder.`,
+      );
+      expect(shown).not.toContain('Another Veltrin instance');
+      expect(shown).not.toContain('Database Cleanup Was Interrupted');
+      expect(await acknowledge(dialog, second)).toBe(1);
+    } finally {
+      release();
+    }
+    // The cleanup ended as not run, for the storage tab to say; the database is as it was.
+    if (scheduledCleanup) {
+      expect(existsSync(path.join(cleanupDir, 'request.json'))).toBe(false);
+      expect(JSON.parse(readFileSync(path.join(cleanupDir, 'outcome.json'), 'utf8'))).toMatchObject({
+        status: 'failed',
+        originalDatabaseRestored: true,
+      });
+    }
+  }, 120_000);
+
+  // Only root can mark the file read-only so that the app's own chmod does not undo it.
+  it.skipIf(process.getuid?.() !== 0 || !canHoldFiles())(
+    'names a database file it cannot write as the cause when a missing table cannot be added to it',
+    async () => {
+      ensureBuilt();
+      const first = await startAppWindowProcess('fatal-read-only-repair');
+      expect(await first.stop()).toBe(0);
+      const dbFile = findFile(first.userDataDir, 'pemble-local.db');
+      expect(dbFile).toBeDefined();
+      const db = new Database(dbFile!);
+      db.exec('DROP TABLE task_tags');
+      db.close();
+      execFileSync('chattr', ['+i', dbFile!]);
+      try {
+        const second = await startAppWindowProcess('fatal-read-only-repair', [], first.dir);
+        const dialog = second.page.locator('[data-surface="messageBox"]');
+        await dialog.waitFor({ timeout: 30_000 });
+        await second.page.screenshot({ path: path.join(first.dir, 'fatal-read-only-repair-dialog.png') });
+        const shown = (await dialog.textContent()) ?? '';
+        expect(shown).toContain(`Veltrin cannot write to its data folder ${path.dirname(dbFile!)}. Make the folder writable`);
+        // Not advice to replace or set aside a file that is whole.
+        expect(shown).not.toContain('Put a backup from its folder in its place');
+        expect(await acknowledge(dialog, second)).toBe(1);
+      } finally {
+        execFileSync('chattr', ['-i', dbFile!]);
+      }
+    },
+    120_000,
+  );
 });

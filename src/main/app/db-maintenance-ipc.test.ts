@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
 import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
-import { makeTestDir } from '../core/test-temp';
+import { canHoldFolderReadOnly, holdFolderReadOnly, makeTestDir } from '../core/test-temp';
 import { registerDbMaintenanceIpc } from './db-maintenance-ipc';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -111,6 +111,35 @@ describe('the database cleanup calls', () => {
       messageCount: 3,
     });
   });
+
+  it.skipIf(!canHoldFolderReadOnly)(
+    'names a data folder it cannot write the request into, schedules nothing and restarts nothing',
+    async () => {
+      const { call, restart, requestFile, dir } = harness();
+      const scan = (await call(LocalDbChannels.MAINTENANCE_SCAN, { archiveAgeMonths: 1 })) as { scanId: string };
+      mkdirSync(path.join(dir, 'db-slimming'));
+      const release = holdFolderReadOnly(path.join(dir, 'db-slimming'));
+      try {
+        await expect(call(LocalDbChannels.MAINTENANCE_SCHEDULE, { scanId: scan.scanId, backupEnabled: true })).rejects.toThrow(
+          '[PRECONDITION_FAILED] Could not schedule database cleanup: the cleanup request file is read-only (it or the data folder cannot be written). Make the data folder writable, then confirm the cleanup again.',
+        );
+      } finally {
+        release();
+      }
+      expect(existsSync(requestFile)).toBe(false);
+      // Once the folder can be written, the same scan is scheduled.
+      vi.useFakeTimers();
+      try {
+        expect(await call(LocalDbChannels.MAINTENANCE_SCHEDULE, { scanId: scan.scanId, backupEnabled: true })).toEqual({
+          scheduled: true,
+        });
+        vi.advanceTimersByTime(1000);
+        expect(restart).toHaveBeenCalledTimes(1);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('keeps the picked backup folder under a grant and writes its real path into the cleanup request', async () => {
     const base = makeTestDir('db-maintenance-folders');

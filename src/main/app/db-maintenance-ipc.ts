@@ -12,6 +12,7 @@ import { throwIpcError } from '../../shared/ipc/errors';
 import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
 import type { DbMaintenanceScan } from '../../shared/ipc/window-api/db-maintenance';
 import { atomicWriteFileSync, readBoundedFileNoFollowSync, type Logger, type SlimmingDialogs } from '../core';
+import { settingsFileRefusalText } from './storage-refusal';
 import {
   isSlimmingArchiveAge,
   measureDatabaseBytes,
@@ -168,24 +169,35 @@ export function registerDbMaintenanceIpc(deps: DbMaintenanceDeps): () => void {
     // The folder may have gone while the person answered.
     if (backupDirectory !== undefined && grantId !== undefined && grantedDirectory(grantId) === null) return folderGone;
     const dir = path.join(deps.userDataDir, SLIMMING_DIR);
-    mkdirSync(dir, { recursive: true });
     const id = `slim-${randomUUID()}`;
-    atomicWriteFileSync(
-      path.join(dir, SLIMMING_REQUEST_FILE),
-      JSON.stringify({
-        id,
-        ownerId: deps.ownerId,
-        archiveAgeMonths: scanned.archiveAgeMonths,
-        includeActiveTasks: scanned.includeActiveTasks,
-        backupEnabled,
-        ...(backupDirectory !== undefined ? { backupDirectory } : {}),
-        ...(scanned.includeActiveTasks ? { activeTaskCount: scanned.activeTaskCount } : {}),
-        deletedTaskCount: scanned.deletedTaskCount,
-        archivedTaskCount: scanned.archivedTaskCount,
-        messageCount: scanned.messageCount,
-        beforeBytes: scanned.databaseBytes,
-      }),
-    );
+    const request = JSON.stringify({
+      id,
+      ownerId: deps.ownerId,
+      archiveAgeMonths: scanned.archiveAgeMonths,
+      includeActiveTasks: scanned.includeActiveTasks,
+      backupEnabled,
+      ...(backupDirectory !== undefined ? { backupDirectory } : {}),
+      ...(scanned.includeActiveTasks ? { activeTaskCount: scanned.activeTaskCount } : {}),
+      deletedTaskCount: scanned.deletedTaskCount,
+      archivedTaskCount: scanned.archivedTaskCount,
+      messageCount: scanned.messageCount,
+      beforeBytes: scanned.databaseBytes,
+    });
+    try {
+      mkdirSync(dir, { recursive: true });
+      atomicWriteFileSync(path.join(dir, SLIMMING_REQUEST_FILE), request);
+    } catch (error) {
+      // Nothing was scheduled and no restart follows; a data folder that is full or cannot be
+      // written is named, as scanning again would not help.
+      const refusal = settingsFileRefusalText(
+        'Could not schedule database cleanup',
+        'the cleanup request file',
+        error,
+        'confirm the cleanup again',
+      );
+      if (refusal === null) throw error;
+      throwIpcError('PRECONDITION_FAILED', refusal);
+    }
     scheduling = true;
     deps.logger.info('database cleanup scheduled; restarting', { id });
     // The answer reaches the window before the app goes.

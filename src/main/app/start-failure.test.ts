@@ -53,6 +53,11 @@ describe('the line of a failed start', () => {
       'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db lacks tables or columns this version of Veltrin needs, and they could not be added (sessions: sessions.created_at (INTEGER, NOT NULL, no default)). Put a backup from its folder in its place, or move the file aside to start with empty data, then start Veltrin again. (LOCAL_DB_SCHEMA_REPAIR_FAILED)',
     ],
     [
+      'a missing table the repair could not add to a read-only file',
+      { code: 'LOCAL_DB_SCHEMA_REPAIR_FAILED', detail: 'task_tags: create table failed: attempt to write a readonly database' },
+      'Local data could not be opened: Veltrin cannot write to its data folder /data/Veltrin/owners/local. Make the folder writable, or start with --user-data-dir set to a writable folder. (LOCAL_DB_SCHEMA_REPAIR_FAILED)',
+    ],
+    [
       'a database another program holds locked',
       { code: 'LOCAL_DB_OPEN_FAILED', detail: 'database is locked' },
       'Local data could not be opened: The database /data/Veltrin/owners/local/pemble-local.db is in use by another program (database is locked). Close the program that has it open, then start Veltrin again. (LOCAL_DB_OPEN_FAILED)',

@@ -110,17 +110,18 @@ export function databaseFailureSentence(failure: DatabaseStartFailure, context: 
     sentence =
       `The database ${dbPath} is damaged (${failure.detail || failure.code}) and no backup beside it could take its ` +
       `place. Move the file aside to start with empty data, or put a copy you trust in its place, then start ${APP_NAME} again.`;
-  else if (failure.code === LOCAL_DB_READY_CODES.repairFailed)
-    sentence =
-      `The database ${dbPath} lacks tables or columns this version of ${APP_NAME} needs, and they could not be ` +
-      `added (${failure.detail || failure.code}). Put a backup from its folder in its place, or move the file aside ` +
-      `to start with empty data, then start ${APP_NAME} again.`;
   else if (DISK_FULL.test(failure.detail)) sentence = diskLine(dbDir, context);
   else if (UNWRITABLE.test(failure.detail)) sentence = unwritableFolderText(dbDir);
   else if (LOCKED.test(failure.detail))
     sentence =
       `The database ${dbPath} is in use by another program (${failure.detail}). Close the program that has it ` +
       `open, then start ${APP_NAME} again.`;
+  // A table the file system refused to take (read-only, full, locked) is named as that above.
+  else if (failure.code === LOCAL_DB_READY_CODES.repairFailed)
+    sentence =
+      `The database ${dbPath} lacks tables or columns this version of ${APP_NAME} needs, and they could not be ` +
+      `added (${failure.detail || failure.code}). Put a backup from its folder in its place, or move the file aside ` +
+      `to start with empty data, then start ${APP_NAME} again.`;
   else if (failure.code === LOCAL_DB_READY_CODES.migrationFailed)
     sentence =
       `The database ${dbPath} could not be upgraded for this version of ${APP_NAME} (${failure.detail || failure.code}) ` +

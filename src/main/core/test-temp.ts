@@ -1,9 +1,33 @@
-// Unique scratch directories for tests, under the checkout's git-ignored .test-tmp/.
-import { mkdirSync, mkdtempSync } from 'node:fs';
+// Unique scratch directories for tests, under the checkout's git-ignored .test-tmp/, and folders
+// held read-only for a while.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { join } from 'node:path';
 
 export function makeTestDir(name: string): string {
   const root = join(process.cwd(), '.test-tmp');
   mkdirSync(root, { recursive: true });
   return mkdtempSync(join(root, `${name}-`));
+}
+
+const asRoot = process.getuid?.() === 0;
+
+/**
+ * Whether a folder can be held read-only here: root is stopped by no mode, only by an immutable
+ * mark, which needs chattr.
+ */
+export const canHoldFolderReadOnly: boolean =
+  !asRoot || spawnSync('chattr', ['--version'], { stdio: 'ignore' }).error === undefined;
+
+/** Makes a folder read-only (for root, immutable) until the answer lets it go. */
+export function holdFolderReadOnly(dir: string): () => void {
+  if (asRoot) execFileSync('chattr', ['+i', dir]);
+  else chmodSync(dir, 0o555);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (asRoot) execFileSync('chattr', ['-i', dir]);
+    else chmodSync(dir, 0o755);
+  };
 }

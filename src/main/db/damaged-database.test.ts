@@ -19,7 +19,7 @@ import { createDbWorkerHost } from './workers/db-worker-host.js';
 const migrationsDir = resolveMigrationsDir();
 const NOW = Date.parse('2026-12-30T10:00:00.000Z');
 
-function ready(dbPath: string, mode: { passive?: boolean } = {}) {
+function ready(dbPath: string, mode: { passive?: boolean; freeBytes?: number } = {}) {
   const logger = recordingLogger();
   return runReadySequence({
     dbPath,
@@ -27,6 +27,7 @@ function ready(dbPath: string, mode: { passive?: boolean } = {}) {
     readOnly: false,
     migrationsDir,
     now: () => NOW,
+    ...(mode.freeBytes === undefined ? {} : { diskSpace: { freeSpace: () => mode.freeBytes } }),
     expectedSchema: () => buildExpectedSchema(migrationsDir),
     logger,
   });
@@ -97,6 +98,20 @@ describe('a damaged database at start-up', () => {
     expect(result.error?.message).toMatch(/file is not a database/);
     expect(readFileSync(dbPath).equals(damagedBytes)).toBe(true);
     expect(readdirSync(dir).filter((name) => name.includes('.corrupt'))).toEqual([]);
+  });
+
+  it('names a volume too full for a backup to be put in its place, rather than the backups, and keeps the file', async () => {
+    // The copy that fails here for its own reason stands for one the full volume refused.
+    const { dir, dbPath } = await withBackups('damaged-full-disk', [{ at: NOW - 1000, damaged: true }]);
+    const damagedBytes = damage(dbPath);
+    const result = await ready(dbPath, { freeBytes: 10 });
+    expect(result).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.diskLow } });
+    expect(result.error?.message).toContain(
+      `The database is damaged and no backup beside it could be put in its place. Not enough disk space in ${dir}: 10 B free, `,
+    );
+    expect(readFileSync(dbPath).equals(damagedBytes)).toBe(true);
+    // With room on the volume the backups themselves were the cause, as before.
+    expect((await ready(dbPath, { freeBytes: 1024 ** 4 })).error?.code).toBe(LOCAL_DB_READY_CODES.damaged);
   });
 
   it.each([

@@ -47,6 +47,24 @@ export interface DiskSpaceDeps {
   logger?: DbLogger;
 }
 
+/**
+ * The note for a backup of the database that found too little room beside it, measured after it
+ * failed; '' when the room is enough or cannot be read (the failure then had another cause).
+ */
+export function backupRoomShortText(dbPath: string, deps: DiskSpaceDeps = {}): string {
+  const freeSpace = deps.freeSpace ?? readFreeSpace;
+  let size: number;
+  try {
+    size = statSync(dbPath).size;
+  } catch {
+    return '';
+  }
+  const needed = size + BACKUP_SPACE_MARGIN_BYTES;
+  const dir = dirname(dbPath);
+  const free = freeSpace(dir);
+  return free !== undefined && free < needed ? diskSpaceShortText({ dir, freeBytes: free, neededBytes: needed }) : '';
+}
+
 export function checkMigrationDiskSpace(dbPath: string, deps: DiskSpaceDeps = {}): string {
   const logger = deps.logger ?? dbLog;
   const freeSpace = deps.freeSpace ?? readFreeSpace;

@@ -239,8 +239,11 @@ export function acquireWriterLease(
   clearLeftBehindWriter(dbPath, identity, alive);
   try {
     writeExclusive(marker, identityRecord(identity));
-  } catch {
-    return { acquired: false, reason: 'writer-active' };
+  } catch (error) {
+    // Only a marker that is already there is another writer's; a folder that cannot be written
+    // (read-only, full) holds no lease at all, and the caller names that cause instead.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return { acquired: false, reason: 'writer-active' };
+    throw error;
   }
   const ownsMarker = (content: LeaseIdentity | undefined): boolean => content?.token === identity.token;
   // Our marker is visible now; a reader that wrote its record before it is seen here.

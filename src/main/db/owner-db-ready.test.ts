@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { canHoldFolderReadOnly, holdFolderReadOnly } from '../core/test-temp.js';
 import { createBetterSqliteDatabase, openLocalDbConnection } from './connection.js';
 import { backupPathFor, listIsoBackups } from './backups.js';
 import { acquireReaderLease, isProcessAlive, writerMarkerPath } from './leases.js';
@@ -250,6 +251,52 @@ describe('createLocalDbReadiness', () => {
       ok: 1,
     });
     check.close();
+  });
+
+  it('names a volume too full for the backup before a schema repair, with its figures, and changes nothing', async () => {
+    const dir = makeTempDir('ready-drift-disk');
+    const path = join(dir, 'pemble-gil.db');
+    const first = readiness(dir);
+    await first.ensureReady({ id: 'gil', generation: 1 });
+    first.dispose();
+    const db = openLocalDbConnection(path, { sqliteVecRecord: createSqliteVecRecord() });
+    db.exec('DROP TABLE embedding_meta');
+    db.close();
+    // The backup fails (its path is taken by a folder).
+    const now = Date.UTC(2026, 11, 21, 20, 37, 8, 123);
+    mkdirSync(backupPathFor(path, now));
+    const start = (generation: number, freeBytes: number) =>
+      readiness(dir, { diskSpace: { freeSpace: () => freeBytes }, now: () => now }).ensureReady({ id: 'gil', generation });
+    const full = await start(1, 10);
+    expect(full).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.diskLow } });
+    expect(full.error?.message).toContain(
+      `The database backup before its schema repair failed. Not enough disk space in ${dir}: 10 B free, `,
+    );
+    expect(full.error?.message).toMatch(/ MB needed\. Free up disk space there, then start Veltrin again\.$/);
+    // With room to spare the failure has another cause, and says only that the backup failed.
+    expect(await start(2, 1024 ** 4)).toMatchObject({
+      ready: false,
+      error: { code: LOCAL_DB_READY_CODES.backupFailed, message: 'database backup before schema repair failed' },
+    });
+    const check = createBetterSqliteDatabase(path, { readonly: true });
+    expect(check.prepare("SELECT 1 AS ok FROM sqlite_master WHERE name = 'embedding_meta'").get()).toBeUndefined();
+    check.close();
+  });
+
+  it.skipIf(!canHoldFolderReadOnly)('names a data folder it cannot write, not another instance, as what stops the start', async () => {
+    const dir = makeTempDir('ready-unwritable');
+    const first = readiness(dir);
+    expect((await first.ensureReady({ id: 'ro', generation: 1 })).ready).toBe(true);
+    first.dispose();
+    const release = holdFolderReadOnly(dir);
+    try {
+      const result = await readiness(dir).ensureReady({ id: 'ro', generation: 1 });
+      expect(result).toMatchObject({ ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed } });
+      expect(result.error?.message).toMatch(/\b(EPERM|EACCES)\b/);
+    } finally {
+      release();
+    }
+    expect(existsSync(writerMarkerPath(join(dir, 'pemble-ro.db')))).toBe(false);
   });
 });
 

@@ -91,13 +91,20 @@ export function createLocalDbReadiness<TOwner>(deps: LocalDbReadinessDeps<TOwner
       if (known) return known.result;
       const dbPath = deps.dbPathFor(owner);
       mkdirSync(dirname(dbPath), { recursive: true, mode: 0o700 });
-      const lease = acquireLocalDbLease({
-        dbFilePath: dbPath,
-        sharedPassive: deps.sharedPassive ?? false,
-        packaged: deps.packaged ?? false,
-        readerLifecycle,
-        ...(deps.leaseDeps ? { deps: deps.leaseDeps } : {}),
-      });
+      let lease: ReturnType<typeof acquireLocalDbLease>;
+      try {
+        lease = acquireLocalDbLease({
+          dbFilePath: dbPath,
+          sharedPassive: deps.sharedPassive ?? false,
+          packaged: deps.packaged ?? false,
+          readerLifecycle,
+          ...(deps.leaseDeps ? { deps: deps.leaseDeps } : {}),
+        });
+      } catch (error) {
+        // The marker could not be written at all: the file system's own word (a read-only or full
+        // folder) is the cause the start names.
+        return { ready: false, error: { code: LOCAL_DB_READY_CODES.openFailed, message: errorText(error) } };
+      }
       if (!lease.acquired) {
         return {
           ready: false,

@@ -16,7 +16,7 @@ import {
   restoreCandidates,
 } from './damaged-database.js';
 import { removeDbFiles } from './db-files.js';
-import { checkMigrationDiskSpace, type DiskSpaceDeps } from './disk-space.js';
+import { backupRoomShortText, checkMigrationDiskSpace, type DiskSpaceDeps } from './disk-space.js';
 import type { ExpectedSchema } from './expected-schema.js';
 import { errorText, logDbEvent, type DbLogger } from './log.js';
 import { ensureCjkFtsTempTriggersInstalled, messagesFtsConsistent } from './messages-fts.js';
@@ -122,7 +122,18 @@ export async function runReadySequence(options: ReadyRunOptions): Promise<Readin
   const failure = first.error;
   if (failure === undefined || !isDamagedDatabaseText(failure.message)) return first;
   const recovery = recoverDamagedDatabase(options.dbPath, (options.now ?? Date.now)(), options.logger);
-  if (recovery === null)
+  if (recovery === null) {
+    // Backups lie beside the file but none could be copied into its place on a volume this full:
+    // the room, not the backups, is what the person can mend, and the next start restores then.
+    const note = restoreCandidates(options.dbPath).length > 0 ? backupRoomShortText(options.dbPath, options.diskSpace) : '';
+    if (note !== '')
+      return {
+        ready: false,
+        error: {
+          code: LOCAL_DB_READY_CODES.diskLow,
+          message: `The database is damaged and no backup beside it could be put in its place. ${note}`,
+        },
+      };
     return {
       ready: false,
       error: {
@@ -131,6 +142,7 @@ export async function runReadySequence(options: ReadyRunOptions): Promise<Readin
         message: failure.message,
       },
     };
+  }
   const second = await runReadySequenceOnce(options);
   return second.ready ? { ...second, restoredBackupAt: recovery.backupTakenAt } : second;
 }
@@ -274,10 +286,11 @@ async function runReadySequenceOnce(options: ReadyRunOptions): Promise<Readiness
           logger,
         });
         if (outcome.outcome === 'backup-failed') {
-          throw new ReadyStepError(
-            LOCAL_DB_READY_CODES.backupFailed,
-            'database backup before schema repair failed',
-          );
+          // As before an upgrade: a volume too full for the backup is named with its figures.
+          const note = backupRoomShortText(dbPath, options.diskSpace);
+          throw note === ''
+            ? new ReadyStepError(LOCAL_DB_READY_CODES.backupFailed, 'database backup before schema repair failed')
+            : new ReadyStepError(LOCAL_DB_READY_CODES.diskLow, `The database backup before its schema repair failed. ${note}`);
         }
         if (outcome.outcome === 'connection-changed') {
           throw new ReadyStepError(

@@ -1,6 +1,7 @@
 // The helper holds this lock for as long as it runs; the operating system drops it when the
 // process ends, however it ends. The main process takes it before it repairs the files of an
 // interrupted run, so it never repairs under a helper that is still at work.
+import { existsSync } from 'node:fs';
 import { createBetterSqliteDatabase, type DbConnection } from '../connection.js';
 
 export const slimmingLockPath = (databasePath: string): string => `${databasePath}.slimming.lock`;
@@ -28,6 +29,8 @@ export function waitForSlimmingHelperToEnd(databasePath: string, waitMs: number)
     holdSlimmingRunLock(databasePath, waitMs).close();
     return true;
   } catch {
-    return false;
+    // A lock file that could not even be made (its folder cannot be written) is held by no
+    // helper: a helper runs only while it holds that very file, and nothing removes it.
+    return !existsSync(slimmingLockPath(databasePath));
   }
 }

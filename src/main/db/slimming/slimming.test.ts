@@ -13,9 +13,10 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it, vi } from 'vitest';
+import { canHoldFolderReadOnly, holdFolderReadOnly } from '../../core/test-temp.js';
 import { openLocalDbConnection } from '../connection.js';
 import { makeTempDir } from '../test-support/fixtures.js';
 import { migratedOwnerDb } from '../test-support/owner-db.js';
@@ -537,5 +538,31 @@ describe('the helper process', () => {
     expect(messageIds(dbPath)).toHaveLength(120);
     expect(readFileSync(`${dbPath}.slimming-backup`, 'utf8')).toBe('the previous backup');
     expect(existsSync(paths.work)).toBe(false);
+  });
+
+  it.skipIf(!canHoldFolderReadOnly)('ends a run its helper could not start in a folder it cannot write, the database as it was', async () => {
+    const script = await bundleWorkerEntryForTests('src/main/db/slimming/slimming-process.ts');
+    const { dir, dbPath } = await seededDb('slim-unwritable');
+    const request = requestFor(dbPath, dir);
+    mkdirSync(join(dir, SLIMMING_DIR));
+    writeFileSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE), JSON.stringify(request));
+    const release = holdFolderReadOnly(dirname(dbPath));
+    let outcome: unknown;
+    try {
+      outcome = await runPendingDbSlimming({
+        userDataDir: dir,
+        databasePath: dbPath,
+        ownerId: 'local',
+        log: () => {},
+        runHelper: (req) =>
+          runSlimmingProcess(spawnDbSlimmingProcess({ scriptPath: script, env: slimmingProcessEnv() }), req, {}),
+      });
+    } finally {
+      release();
+    }
+    // No helper holds the run, so the start goes on and names the folder itself.
+    expect(outcome).toMatchObject({ id: request.id, status: 'failed', originalDatabaseRestored: true });
+    expect(existsSync(join(dir, SLIMMING_DIR, SLIMMING_REQUEST_FILE))).toBe(false);
+    expect(messageIds(dbPath)).toHaveLength(120);
   });
 });

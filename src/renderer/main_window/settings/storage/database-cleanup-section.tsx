@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { formatBytes } from '../../../../shared/format-bytes';
-import { ipcErrorCodeOf, ipcErrorTextKey } from '../../../../shared/ipc/error-text';
+import { ipcErrorCodeOf, ipcErrorDetail, ipcErrorTextKey } from '../../../../shared/ipc/error-text';
 import { SLIMMING_FAILURE_REASONS, type DbMaintenanceScan } from '../../../../shared/ipc/window-api/db-maintenance';
 import type { WindowApi } from '../../../bridge';
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
@@ -210,8 +210,11 @@ export function DatabaseCleanupSection(props: { readonly api: DatabaseCleanupApi
       setPhase('scanned');
       // A refused request here is a scan that no longer matches the database: scanning again is the way on.
       const fallback = `${K}dbSlimmingScheduleFailed`;
-      const key = ipcErrorCodeOf(error) === 'INVALID_PARAMS' ? fallback : ipcErrorTextKey(error, { fallback });
-      services?.toasts.show('error', t(key));
+      const code = ipcErrorCodeOf(error);
+      const key = code === 'INVALID_PARAMS' ? fallback : ipcErrorTextKey(error, { fallback });
+      // A refusal of the current state carries its cause and way on in the main process's words.
+      const said = code === 'PRECONDITION_FAILED' ? ipcErrorDetail(error).trim() : '';
+      services?.toasts.show('error', said !== '' ? said : t(key));
     }
   };
 
