@@ -1,7 +1,7 @@
 // Unique scratch directories for tests, under the checkout's git-ignored .test-tmp/, and folders
 // held read-only for a while.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 export function makeTestDir(name: string): string {
@@ -16,8 +16,17 @@ const asRoot = process.getuid?.() === 0;
  * Whether a folder can be held read-only here: root is stopped by no mode, only by an immutable
  * mark, which needs chattr.
  */
-export const canHoldFolderReadOnly: boolean =
-  !asRoot || spawnSync('chattr', ['--version'], { stdio: 'ignore' }).error === undefined;
+export const canHoldFolderReadOnly: boolean = !asRoot || immutableMarkWorks();
+
+/** Whether chattr is there and this file system and this process's rights take its immutable mark. */
+function immutableMarkWorks(): boolean {
+  if (spawnSync('chattr', ['--version'], { stdio: 'ignore' }).error !== undefined) return false;
+  const probe = makeTestDir('immutable-probe');
+  const marked = spawnSync('chattr', ['+i', probe], { stdio: 'ignore' }).status === 0;
+  if (marked) spawnSync('chattr', ['-i', probe], { stdio: 'ignore' });
+  rmSync(probe, { recursive: true, force: true });
+  return marked;
+}
 
 /** Makes a folder read-only (for root, immutable) until the answer lets it go. */
 export function holdFolderReadOnly(dir: string): () => void {
