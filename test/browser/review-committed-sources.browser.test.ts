@@ -4,7 +4,8 @@
 // menu of the source dropdown and then another, a shown commit rewritten away named as such, and
 // the commit menu of a repository with no other branch saying why it is empty, a pushed branch
 // still compared with the default branch rather than with its own copy on the remote, and a
-// committed picture of some megabytes drawn as a picture in both sources.
+// committed picture of some megabytes drawn as a picture in both sources, and uncommitted ones
+// too large for a diff drawn within the pictures' own limit, past it named with both sizes.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -95,6 +96,9 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     writeFileSync(path.join(photo, 'photo.png'), Buffer.concat([solidPng(24, 24, [40, 40, 200]), Buffer.alloc(3 * 1024 * 1024)]));
     git(photo, 'add', '.');
     git(photo, 'commit', '-q', '-m', 'Add the photo');
+    // Two photos not committed yet, both too large for a diff: one within the pictures' own limit, one past it.
+    writeFileSync(path.join(photo, 'nine.png'), Buffer.concat([solidPng(30, 30, [200, 40, 40]), Buffer.alloc(9 * 1024 * 1024)]));
+    writeFileSync(path.join(photo, 'eleven.png'), Buffer.concat([solidPng(30, 30, [40, 200, 40]), Buffer.alloc(11 * 1024 * 1024)]));
 
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-committed', { dir });
@@ -264,5 +268,20 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     await expect.poll(() => sidebar().getByRole('combobox', { name: 'Base branch' }).inputValue(), { timeout: 30_000 }).toBe('main');
     const inBranch = sidebar().getByRole('region', { name: 'photo.png' }).getByRole('img', { name: 'New image: photo.png' });
     await expect.poll(() => inBranch.evaluate((image) => (image as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 30_000 }).toBe(24);
+  }, 120_000);
+
+  it('draws an uncommitted photo too large for a diff within the pictures\' limit, and names both sizes past it', async () => {
+    await openReview('Photo task');
+    await sourceDropdown().selectOption('unstaged');
+    const nine = sidebar().getByRole('region', { name: 'nine.png' });
+    const picture = nine.getByRole('img', { name: 'New image: nine.png' });
+    await expect.poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 30_000 }).toBe(30);
+    expect(await nine.getByText('This file is too large to render.').count()).toBe(0);
+    // A picture has no lines to count.
+    expect(await nine.locator('.review-file__stats').count()).toBe(0);
+    const eleven = sidebar().getByRole('region', { name: 'eleven.png' });
+    await eleven.getByText('Image 11.0 MB exceeds 10.0 MB, so the preview was not loaded.').waitFor({ timeout: 30_000 });
+    await eleven.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'review-unstaged-large-photos.png') });
   }, 120_000);
 });
