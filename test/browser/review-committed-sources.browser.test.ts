@@ -5,7 +5,8 @@
 // the commit menu of a repository with no other branch saying why it is empty, a pushed branch
 // still compared with the default branch rather than with its own copy on the remote, and a
 // committed picture of some megabytes drawn as a picture in both sources, and uncommitted ones
-// too large for a diff drawn within the pictures' own limit, past it named with both sizes.
+// too large for a diff drawn within the pictures' own limit, past it named with both sizes, and
+// kept on screen while the folder's changes are read again.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -48,6 +49,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
   let page: Page;
   let repo: string;
   let pushed: string;
+  let photoRepo: string;
   const commits: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -89,6 +91,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
 
     // A fourth adds a photo larger than a text diff is drawn for (git still calls it binary).
     const photo = path.join(dir, 'photo');
+    photoRepo = photo;
     mkdirSync(photo, { recursive: true });
     git(photo, 'init', '-q', '-b', 'main');
     commitFile(photo, 'readme.txt', 'photos\n', 'init');
@@ -283,5 +286,12 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     await eleven.getByText('Image 11.0 MB exceeds 10.0 MB, so the preview was not loaded.').waitFor({ timeout: 30_000 });
     await eleven.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'review-unstaged-large-photos.png') });
+
+    // Another file written reads the folder's changes again: the picture drawn stays as it is.
+    await picture.evaluate((image) => image.setAttribute('data-drawn-before', ''));
+    writeFileSync(path.join(photoRepo, 'later.txt'), 'later\n');
+    await sidebar().getByRole('region', { name: 'later.txt' }).waitFor({ timeout: 30_000 });
+    expect(await nine.locator('img[data-drawn-before]').count()).toBe(1);
+    expect(await nine.getByText('Loading image…').count()).toBe(0);
   }, 120_000);
 });
