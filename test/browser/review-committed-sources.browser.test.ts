@@ -9,7 +9,7 @@
 // kept on screen while the folder's changes are read again.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -266,6 +266,15 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     expect(await shown.getByText('Large text diffs are skipped in this view.').count()).toBe(0);
     expect(await sidebar().getByText(/Large diff: showing one file at a time/).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'review-commit-photo.png') });
+    // The commit's file has left the folder since: opening it says so and where to look instead.
+    rmSync(path.join(photoRepo, 'photo.png'));
+    await shown.getByRole('button', { name: 'Open file' }).click();
+    const toast = page.getByText(
+      "Could not open file: Path is not a file: photo.png is no longer in the task's folder (moved or deleted). Refresh the review to see the folder's changes as they are now, or find the file where it is now in the file browser.",
+    );
+    await toast.waitFor({ timeout: 30_000 });
+    await toast.screenshot({ path: path.join(shots, 'review-commit-open-gone.png') });
+    git(photoRepo, 'checkout', '-q', '--', 'photo.png');
 
     await sourceDropdown().selectOption('branch');
     await expect.poll(() => sidebar().getByRole('combobox', { name: 'Base branch' }).inputValue(), { timeout: 30_000 }).toBe('main');
