@@ -274,7 +274,7 @@ describe.skipIf(!canRun)('git review calls in Chromium', () => {
     expect(await call('openFile', { path: 'missing.txt' })).toMatchObject({
       ok: false,
       error: expect.stringContaining(
-        'Path is not a file: missing.txt was moved or deleted since the review read it. Refresh the review to see the files as they are now.',
+        "Path is not a file: missing.txt is no longer in the task's folder (moved or deleted). Refresh the review to see the folder's changes as they are now, or find the file where it is now in the file browser.",
       ),
     });
     await page.close();

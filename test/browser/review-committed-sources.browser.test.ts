@@ -2,17 +2,21 @@
 // Chromium over real git repositories: the branch compared with a base chosen in the base
 // dropdown (and the warning that names a base that went away), one commit chosen from the commit
 // menu of the source dropdown and then another, a shown commit rewritten away named as such, and
-// the commit menu of a repository with no other branch saying why it is empty, and a pushed
-// branch still compared with the default branch rather than with its own copy on the remote.
+// the commit menu of a repository with no other branch saying why it is empty, a pushed branch
+// still compared with the default branch rather than with its own copy on the remote, and a
+// committed picture of some megabytes drawn as a picture in both sources, and uncommitted ones
+// too large for a diff drawn within the pictures' own limit, past it named with both sizes, and
+// kept on screen while the folder's changes are read again.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { solidPng } from '../helpers/solid-png.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -45,6 +49,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
   let page: Page;
   let repo: string;
   let pushed: string;
+  let photoRepo: string;
   const commits: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -84,6 +89,20 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     commitFile(pushed, 'topic.txt', 'topic\n', 'Topic work');
     git(pushed, 'push', '-q', '-u', 'origin', 'topic');
 
+    // A fourth adds a photo larger than a text diff is drawn for (git still calls it binary).
+    const photo = path.join(dir, 'photo');
+    photoRepo = photo;
+    mkdirSync(photo, { recursive: true });
+    git(photo, 'init', '-q', '-b', 'main');
+    commitFile(photo, 'readme.txt', 'photos\n', 'init');
+    git(photo, 'checkout', '-q', '-b', 'pictures');
+    writeFileSync(path.join(photo, 'photo.png'), Buffer.concat([solidPng(24, 24, [40, 40, 200]), Buffer.alloc(3 * 1024 * 1024)]));
+    git(photo, 'add', '.');
+    git(photo, 'commit', '-q', '-m', 'Add the photo');
+    // Two photos not committed yet, both too large for a diff: one within the pictures' own limit, one past it.
+    writeFileSync(path.join(photo, 'nine.png'), Buffer.concat([solidPng(30, 30, [200, 40, 40]), Buffer.alloc(9 * 1024 * 1024)]));
+    writeFileSync(path.join(photo, 'eleven.png'), Buffer.concat([solidPng(30, 30, [40, 200, 40]), Buffer.alloc(11 * 1024 * 1024)]));
+
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-committed', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -95,6 +114,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
       [repo, 'Feature task'],
       [lone, 'Lone task'],
       [pushed, 'Pushed task'],
+      [photo, 'Photo task'],
     ] as const)
       await page.evaluate(
         (args) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: args.workingDir, title: args.title, permissionMode: 'acceptEdits' }),
@@ -233,5 +253,54 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     );
     expect(await sourceDropdown().locator('optgroup option').allTextContents()).toEqual(['No base branch to compare with']);
     await page.screenshot({ path: path.join(shots, 'review-commit-menu-empty.png') });
+  }, 120_000);
+
+  it('draws a committed photo of some megabytes as a picture in the commit and in the branch source', async () => {
+    await openReview('Photo task');
+    await sourceDropdown().selectOption('commit');
+    await sidebar().getByRole('list', { name: 'Commit' }).getByRole('button', { name: /Add the photo/ }).click();
+    const shown = sidebar().getByRole('region', { name: 'photo.png' });
+    const picture = shown.getByRole('img', { name: 'New image: photo.png' });
+    await expect.poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 30_000 }).toBe(24);
+    expect(await shown.locator('.review-file__badge').textContent()).toBe('Binary');
+    expect(await shown.getByText('Large text diffs are skipped in this view.').count()).toBe(0);
+    expect(await sidebar().getByText(/Large diff: showing one file at a time/).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'review-commit-photo.png') });
+    // The commit's file has left the folder since: opening it says so and where to look instead.
+    rmSync(path.join(photoRepo, 'photo.png'));
+    await shown.getByRole('button', { name: 'Open file' }).click();
+    const toast = page.getByText(
+      "Could not open file: Path is not a file: photo.png is no longer in the task's folder (moved or deleted). Refresh the review to see the folder's changes as they are now, or find the file where it is now in the file browser.",
+    );
+    await toast.waitFor({ timeout: 30_000 });
+    await toast.screenshot({ path: path.join(shots, 'review-commit-open-gone.png') });
+    git(photoRepo, 'checkout', '-q', '--', 'photo.png');
+
+    await sourceDropdown().selectOption('branch');
+    await expect.poll(() => sidebar().getByRole('combobox', { name: 'Base branch' }).inputValue(), { timeout: 30_000 }).toBe('main');
+    const inBranch = sidebar().getByRole('region', { name: 'photo.png' }).getByRole('img', { name: 'New image: photo.png' });
+    await expect.poll(() => inBranch.evaluate((image) => (image as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 30_000 }).toBe(24);
+  }, 120_000);
+
+  it('draws an uncommitted photo too large for a diff within the pictures\' limit, and names both sizes past it', async () => {
+    await openReview('Photo task');
+    await sourceDropdown().selectOption('unstaged');
+    const nine = sidebar().getByRole('region', { name: 'nine.png' });
+    const picture = nine.getByRole('img', { name: 'New image: nine.png' });
+    await expect.poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 30_000 }).toBe(30);
+    expect(await nine.getByText('This file is too large to render.').count()).toBe(0);
+    // A picture has no lines to count.
+    expect(await nine.locator('.review-file__stats').count()).toBe(0);
+    const eleven = sidebar().getByRole('region', { name: 'eleven.png' });
+    await eleven.getByText('Image 11.0 MB exceeds 10.0 MB, so the preview was not loaded.').waitFor({ timeout: 30_000 });
+    await eleven.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'review-unstaged-large-photos.png') });
+
+    // Another file written reads the folder's changes again: the picture drawn stays as it is.
+    await picture.evaluate((image) => image.setAttribute('data-drawn-before', ''));
+    writeFileSync(path.join(photoRepo, 'later.txt'), 'later\n');
+    await sidebar().getByRole('region', { name: 'later.txt' }).waitFor({ timeout: 30_000 });
+    expect(await nine.locator('img[data-drawn-before]').count()).toBe(1);
+    expect(await nine.getByText('Loading image…').count()).toBe(0);
   }, 120_000);
 });

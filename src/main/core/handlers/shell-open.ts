@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import { requireString, type AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
+import { ExecFileLoggedError } from '../process-utils';
 import type { LocalPathPolicy } from './local-path-policy';
 import { mayOpenWithoutAsking } from './open-path-safety';
 import type { ExternalOpener } from './open-in-browser';
@@ -80,6 +81,23 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * What a person reads when the system's opener failed on a file: the opener's own words where it
+ * wrote some (no default application for the kind, a missing opener), and what to do next.
+ */
+export function openerFailureText(error: unknown, filePath: string): string {
+  const name = path.basename(filePath);
+  const run = error instanceof ExecFileLoggedError ? error : null;
+  if (run?.code === 'ENOENT')
+    return `"${name}" could not be opened: the system's file opener (${run.file}) is not installed. Install it, or open the file from your file manager.`;
+  const said = (run?.stderr ?? '')
+    .split('\n')
+    .map((line) => line.trim())
+    .find((line) => line !== '');
+  const cause = said === undefined ? '' : `: ${said.length > 300 ? `${said.slice(0, 300)}…` : said}`;
+  return `The system could not open "${name}"${cause}. Choose a default application for this kind of file in the system settings, then try again.`;
+}
+
 export function createShellOpen(deps: ShellOpenDeps): ShellOpen {
   return {
     async openExternal(sender, value) {
@@ -115,7 +133,7 @@ export function createShellOpen(deps: ShellOpenDeps): ShellOpen {
         await deps.opener.openPath(real);
       } catch (error) {
         deps.logger.warn('openPath failed', { error: failureText(error) });
-        throwIpcError('INTERNAL', 'unable to open the path');
+        throwIpcError('INTERNAL', openerFailureText(error, real));
       }
       return { success: true };
     },

@@ -12,7 +12,7 @@ import type {
 import { isGitExecError } from '../git/git-exec-error';
 import { readBatchSizes, treeBlobName } from './blob-sizes';
 import { isOid, type BranchComparison } from './branch-base';
-import { buildGitReviewDiffSummary, diffWithoutPatch, parseNumstatZ, TOO_LARGE_ERROR, type DiffClassification, type NumstatEntry } from './diff-records';
+import { BINARY_ERROR, buildGitReviewDiffSummary, diffWithoutPatch, parseNumstatZ, TOO_LARGE_ERROR, type DiffClassification, type NumstatEntry } from './diff-records';
 import { diffFromPiece, splitPatchWithRaw } from './patch-parse';
 import type { ReviewGit } from './review-git';
 
@@ -109,11 +109,18 @@ export interface Ends {
   readonly baseRef?: string;
 }
 
-async function readNumstat(git: ReviewGit, repoRoot: string, ends: Ends, options: GitReviewDiffOptions): Promise<Map<string, NumstatEntry>> {
+async function readNumstat(
+  git: ReviewGit,
+  repoRoot: string,
+  ends: Ends,
+  options: GitReviewDiffOptions,
+  file: ListedFile | null = null,
+): Promise<Map<string, NumstatEntry>> {
+  const paths = file === null ? [] : ['--', ...literal(file.oldPath !== null ? [file.oldPath, file.path] : [file.path])];
   const args =
     ends.before === null
-      ? ['diff-tree', '--root', '--no-commit-id', '-r', ...flag(options), '--numstat', '-z', '-M', ends.after]
-      : ['diff', ...flag(options), '--numstat', '-z', '-M', ends.before, ends.after];
+      ? ['diff-tree', '--root', '--no-commit-id', '-r', ...flag(options), '--numstat', '-z', '-M', ends.after, ...paths]
+      : ['diff', ...flag(options), '--numstat', '-z', '-M', ends.before, ends.after, ...paths];
   return git(args, repoRoot, { maxStdoutBytes: LISTING_MAX_BYTES }).then(
     (answer) => parseNumstatZ(answer.stdout),
     () => new Map(),
@@ -160,15 +167,20 @@ export async function readCommittedSummaries(
   return { summaries, sizes };
 }
 
-export function classifyCommitted(source: 'commit' | 'branch', size: number | null, limits: CommittedDiffLimits): DiffClassification {
+/**
+ * A committed file's kind by its size. A binary file (by git's numstat) over the large-text size
+ * is binary, never a large text, so that a committed picture of a few megabytes is still drawn; a
+ * smaller one's patch says it is binary itself.
+ */
+export function classifyCommitted(source: 'commit' | 'branch', size: number | null, limits: CommittedDiffLimits, isBinary = false): DiffClassification {
   if (size !== null && size > limits.tooLargeBytes) return { kind: 'too-large', size, error: TOO_LARGE_ERROR };
-  if (size !== null && size > limits.largeTextBytes)
-    return {
-      kind: 'large-text',
-      size,
-      error: source === 'commit' ? 'Large text diff is not rendered automatically in M1' : 'Large text diff is not rendered automatically',
-    };
-  return { kind: 'text', size, error: null };
+  if (size === null || size <= limits.largeTextBytes) return { kind: 'text', size, error: null };
+  if (isBinary) return { kind: 'binary', size, error: BINARY_ERROR };
+  return {
+    kind: 'large-text',
+    size,
+    error: source === 'commit' ? 'Large text diff is not rendered automatically in M1' : 'Large text diff is not rendered automatically',
+  };
 }
 
 function patchArgs(ends: Ends, options: GitReviewDiffOptions, file: ListedFile | null): string[] {
@@ -190,7 +202,14 @@ export async function readCommittedFileDiff(
 ): Promise<GitReviewDiff> {
   const name = treeBlobNameOf(ends, file);
   const size = name === null ? null : ((await readBatchSizes(git, repoRoot, [name])).get(name) ?? null);
-  const classification = classifyCommitted(ends.source === 'commit' ? 'commit' : 'branch', size, limits);
+  const source = ends.source === 'commit' ? 'commit' : 'branch';
+  let classification = classifyCommitted(source, size, limits);
+  // Only a file too big for its patch to be read needs git's binary verdict first; a smaller one's
+  // patch says so itself.
+  if (classification.kind === 'large-text') {
+    const isBinary = (await readNumstat(git, repoRoot, ends, options, file)).get(file.path)?.isBinary === true;
+    classification = classifyCommitted(source, size, limits, isBinary);
+  }
   const identity = { source: ends.source, path: file.path, oldPath: file.oldPath, status: file.status, isSubmodule: false, ...(ends.baseRef !== undefined ? { baseRef: ends.baseRef } : {}) };
   if (classification.kind !== 'text') return diffWithoutPatch(identity, classification);
   const { stdout } = await git(patchArgs(ends, options, file), repoRoot, { maxStdoutBytes: COMMITTED_PATCH_MAX_BYTES });

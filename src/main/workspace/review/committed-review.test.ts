@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { WorktreeTestDb } from '../worktrees/test-support';
 import { listBaseBranchCandidates, listBranchRefs, resolveBranchBaseOid } from './branch-base';
 import { parseNameStatusZ } from './committed-diffs';
-import { readBranchDiff, readCommitDiff } from './committed-review';
+import { readBranchDiff, readCommitDiff, readGitReviewFileDiff } from './committed-review';
 import { openReviewFixture, type ReviewFixture } from './test-support';
 
 const open: WorktreeTestDb[] = [];
@@ -183,6 +183,33 @@ describe('committed files by size and whitespace', () => {
     const hidden = await readCommitDiff(t.git, scope, head, { ignoreWhitespace: true }, limits);
     expect(hidden.files.map((file) => file.path)).not.toContain('spaces.txt');
     expect(hidden.files).toHaveLength(4);
+  });
+
+  it('takes a committed binary file over the large-text size for binary, in the listing and on its own, and loads a commit of one big picture whole', async () => {
+    const { t, repo } = await fixture('review-committed-binary');
+    t.sandbox.git(['checkout', '-q', '-b', 'feature'], repo);
+    const picture = Buffer.alloc(500, 7);
+    picture[3] = 0;
+    t.write(repo, 'photo.png', picture);
+    t.sandbox.git(['add', '-A'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'photo'], repo);
+    const head = t.sandbox.git(['rev-parse', 'HEAD'], repo);
+    const scope = await t.service().resolveScope('task');
+    const binary = { path: 'photo.png', kind: 'binary', isBinary: true, size: 500, error: 'Binary file' };
+    expect((await readCommitDiff(t.git, scope, head, {}, limits)).diffs).toMatchObject([binary]);
+    expect((await readBranchDiff(t.git, scope, 'main', {}, limits)).diffs).toMatchObject([binary]);
+    const deps = { git: t.git, limits: {}, readStatus: () => Promise.reject(new Error('no status read for a commit')) };
+    const one = await readGitReviewFileDiff(deps, scope, { source: 'commit', path: 'photo.png', oldPath: null, commitOid: head, branchBaseRef: null, options: {} }, limits);
+    expect(one.diff).toMatchObject(binary);
+
+    // A picture of some megabytes is one line of patch: its commit comes whole, not a file at a time.
+    const photo = Buffer.alloc(9 * 1024 * 1024, 7);
+    photo[3] = 0;
+    t.write(repo, 'photo.png', photo);
+    t.sandbox.git(['commit', '-qam', 'bigger photo'], repo);
+    const bigger = await readCommitDiff(t.git, scope, t.sandbox.git(['rev-parse', 'HEAD'], repo), {});
+    expect(bigger.capped).toBe(false);
+    expect(bigger.diffs).toMatchObject([{ path: 'photo.png', kind: 'binary', size: photo.length }]);
   });
 
   it('stops a branch diff with more files than its limit, with the count and the limit', async () => {

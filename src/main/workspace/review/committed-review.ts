@@ -94,7 +94,8 @@ async function filesWithPatches(
   options: GitReviewDiffOptions,
   limits: CommittedDiffLimits,
 ): Promise<{ diffs: GitReviewDiff[]; capped: boolean }> {
-  const total = summaries.reduce((sum, each) => sum + each.changedBytes, 0);
+  // A binary file adds one line to the patch, whatever its size.
+  const total = summaries.reduce((sum, each) => sum + (each.isBinary ? 0 : each.changedBytes), 0);
   if (total > WHOLE_PATCH_BYTES) return { diffs: [], capped: true };
   const common = [...(options.ignoreWhitespace === true ? ['-w'] : []), '--no-ext-diff', '--patch-with-raw', '-z', '--no-color', '-M'];
   const args =
@@ -106,7 +107,7 @@ async function filesWithPatches(
     const file = listed.find((each) => each.path === summary.path) ?? { path: summary.path, oldPath: summary.oldPath, status: summary.status };
     const name = treeBlobNameOf(ends, file);
     const size = name === null ? null : (sizes.get(name) ?? null);
-    const classification = classifyCommitted(ends.source === 'commit' ? 'commit' : 'branch', size, limits);
+    const classification = classifyCommitted(ends.source === 'commit' ? 'commit' : 'branch', size, limits, summary.isBinary);
     const identity = { source: ends.source, path: file.path, oldPath: file.oldPath, status: file.status, isSubmodule: false, ...(ends.baseRef !== undefined ? { baseRef: ends.baseRef } : {}) };
     if (classification.kind !== 'text') return diffWithoutPatch(identity, classification);
     const piece = pieces.find((each) => each.raw?.path === file.path) ?? { raw: null, patch: '' };

@@ -8,9 +8,13 @@ import type { GitReviewScope } from '../../../shared/ipc/window-api/git-review';
 import { resolveInsideRepository } from './repo-files';
 import { GitReviewPathError } from './review-write-errors';
 
-/** A file the review lists that is no longer on disk: what happened and what to do. */
+/**
+ * A file the review lists that is not on disk: what happened and what to do. A commit's or the
+ * branch's file may have gone from the folder long before the review read the commit, so the
+ * text holds for every source.
+ */
 const goneText = (filePath: string): string =>
-  `Path is not a file: ${filePath} was moved or deleted since the review read it. Refresh the review to see the files as they are now.`;
+  `Path is not a file: ${filePath} is no longer in the task's folder (moved or deleted). Refresh the review to see the folder's changes as they are now, or find the file where it is now in the file browser.`;
 
 export async function resolveGitReviewOpenTarget(scope: GitReviewScope, filePath: string): Promise<string> {
   if (scope.source === 'remote') throwIpcError('PRECONDITION_FAILED', 'Opening files is unavailable for SSH workspace review');

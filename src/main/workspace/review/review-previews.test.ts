@@ -192,7 +192,7 @@ describe('opening a changed file', () => {
     expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo), 'folder'))).toBe('[PRECONDITION_FAILED] Path is not a file');
     // A listed file gone from disk since says so and what to do, not only that it is no file.
     expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo), 'docs/moved.md'))).toBe(
-      '[PRECONDITION_FAILED] Path is not a file: docs/moved.md was moved or deleted since the review read it. Refresh the review to see the files as they are now.',
+      "[PRECONDITION_FAILED] Path is not a file: docs/moved.md is no longer in the task's folder (moved or deleted). Refresh the review to see the folder's changes as they are now, or find the file where it is now in the file browser.",
     );
     expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo), 'up/gitconfig'))).toBe(
       '[PRECONDITION_FAILED] path is outside the repository: up/gitconfig',

@@ -38,9 +38,12 @@ export function readImagePreviewAnswer(value: unknown): ImagePreviewAnswer | nul
   return { old: readSide(value['old']), new: readSide(value['new']), maxBytes: typeof value['maxBytes'] === 'number' ? value['maxBytes'] : 0 };
 }
 
-/** Whether a diff is a binary change of image files, the one kind drawn as pictures. */
+/**
+ * Whether a diff is a binary change of image files, the one kind drawn as pictures. One too large
+ * for a diff may still be within the pictures' own limit, and past it the preview names both sizes.
+ */
 export const isImageDiff = (diff: GitReviewDiff): boolean =>
-  (diff.kind === 'binary' || diff.isBinary) && isImageFileName(diff.path) && (diff.oldPath === null || isImageFileName(diff.oldPath));
+  (diff.kind === 'binary' || diff.kind === 'too-large' || diff.isBinary) && isImageFileName(diff.path) && (diff.oldPath === null || isImageFileName(diff.oldPath));
 
 function SideFigure(props: { readonly side: ImageSide; readonly label: string; readonly path: string; readonly maxBytes: number }) {
   const { t } = useTranslation();

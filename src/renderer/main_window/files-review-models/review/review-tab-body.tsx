@@ -830,8 +830,8 @@ export function ReviewTabBody(props: {
                 <span className="review-file__badge">{t(`rightSidebar.review.changeStatus.${diff.status}`)}</span>
               )}
               {diff.kind !== 'text' && <span className="review-file__badge">{t(`rightSidebar.review.status.${diff.kind}`)}</span>}
-              {/* A binary change has no lines to count: git writes its counts as "-". */}
-              {diff.kind !== 'binary' && !diff.isBinary && (
+              {/* A binary change has no lines to count: git writes its counts as "-"; a picture too large for a diff is one too. */}
+              {diff.kind !== 'binary' && !diff.isBinary && !isImageDiff(diff) && (
                 <span className="review-file__stats">
                   <span className="review-add">+{diff.additions}</span> <span className="review-del">-{diff.deletions}</span>
                 </span>

@@ -1,6 +1,8 @@
 // The answer of one of the review's preview calls (a rendered Markdown file, a changed image's
 // pictures) for the file shown: loading until it comes, failed when the call fails or its answer
-// cannot be read; an answer for a file no longer shown is dropped.
+// cannot be read; an answer for a file no longer shown is dropped. The review reads its files
+// again on every change in the folder: the same file's last answer stays on screen while it is
+// read again, so that a picture or a rendered document does not blink out and lose its place.
 import { useEffect, useState } from 'react';
 import type { GitReviewDiff } from '../../../../shared/ipc/window-api/git-review';
 
@@ -17,18 +19,19 @@ export function useReviewPreview<T>(
   /** Reads the answer; null for one that cannot be drawn. Kept the same between renders. */
   read: (value: unknown) => T | null,
 ): T | 'loading' | 'failed' {
-  const [answer, setAnswer] = useState<T | 'loading' | 'failed'>('loading');
   const { sessionId, diff, commitOid, branchBaseRef } = request;
+  // Which file of which view an answer belongs to.
+  const file = [sessionId, diff.id, commitOid ?? '', branchBaseRef ?? ''].join('\n');
+  const [held, setHeld] = useState<{ readonly file: string; readonly answer: T | 'failed' } | null>(null);
   useEffect(() => {
     let current = true;
-    setAnswer('loading');
     call({ sessionId, diff, commitOid, branchBaseRef }).then(
-      (value) => current && setAnswer(read(value) ?? 'failed'),
-      () => current && setAnswer('failed'),
+      (value) => current && setHeld({ file, answer: read(value) ?? 'failed' }),
+      () => current && setHeld({ file, answer: 'failed' }),
     );
     return () => {
       current = false;
     };
-  }, [call, read, sessionId, diff, commitOid, branchBaseRef]);
-  return answer;
+  }, [call, read, file, sessionId, diff, commitOid, branchBaseRef]);
+  return held !== null && held.file === file ? held.answer : 'loading';
 }
