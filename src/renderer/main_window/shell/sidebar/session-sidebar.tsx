@@ -637,8 +637,19 @@ export function SessionSidebar(props: {
     const project = grouped.projects.find((group) => group.projectKey === projectKey);
     if (!project) return;
     const ids = new Set(project.sessions.map((session) => session.id));
-    const selection = archiveCandidates(shownRows as readonly SidebarSession[], 'archive', displayRunningSessionIds, (session) =>
-      ids.has(session.id),
+    // A pinned task is listed under Pinned, not in its project's group, yet belongs to the project:
+    // it is counted as skipped, so the question says that it stays.
+    const wanted = projectKeyComparisonForm(projectKey, deps.platform);
+    const pinnedHere = (session: SidebarSession): boolean => {
+      if (!session.pinnedAt) return false;
+      const key = sessionProjectKey(session);
+      return key !== null && projectKeyComparisonForm(key, deps.platform) === wanted;
+    };
+    const selection = archiveCandidates(
+      shownRows as readonly SidebarSession[],
+      'archive',
+      displayRunningSessionIds,
+      (session) => ids.has(session.id) || pinnedHere(session),
     );
     if (selection.candidates.length === 0) {
       setNotice(
