@@ -50,6 +50,25 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
     }
   };
 
+  /**
+   * Sends a prompt in the task whose answer waits until the returned function is called, and
+   * leaves for "In front" once the model has the call.
+   */
+  const turnLeftRunning = async (title: string, prompt: string, answer: string): Promise<() => void> => {
+    await showTask(page, { title });
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue({ kind: 'text', text: answer, startAfter: gate });
+    const asked = fake.mainRequests().length;
+    await composer().fill(prompt);
+    await composer().press('Enter');
+    await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
+    await showTask(page, { title: 'In front' });
+    // A call made once the window shows it is answered after the window's report of what it shows.
+    await page.evaluate(() => window.pemble!.maker.listActive());
+    return release;
+  };
+
   beforeAll(async () => {
     ensureAppBuilt();
     mkdirSync(shots, { recursive: true });
@@ -83,17 +102,7 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
   });
 
   it('marks a turn that ended out of sight done until the task is opened, and not one watched', async () => {
-    await showTask(page, { title: 'Out of sight' });
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue({ kind: 'text', text: 'Finished while away.', startAfter: gate });
-    const asked = fake.mainRequests().length;
-    await composer().fill('work while I look elsewhere');
-    await composer().press('Enter');
-    await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
-    await showTask(page, { title: 'In front' });
-    // A call made once the window shows it is answered after the window's report of what it shows.
-    await page.evaluate(() => window.pemble!.maker.listActive());
+    const release = await turnLeftRunning('Out of sight', 'work while I look elsewhere', 'Finished while away.');
     // The row's marks are said too, not only drawn.
     await expect.poll(() => spokenStatusOf('Out of sight')).toBe('Running');
     release();
@@ -121,16 +130,7 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
     const section = page.locator('.sidebar-section[data-section-key$="/folded"]');
     const header = section.locator('.sidebar-section__toggle');
     const tone = header.locator('[data-tone]');
-    await showTask(page, { title: 'In a folded project' });
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue({ kind: 'text', text: 'Finished while folded.', startAfter: gate });
-    const asked = fake.mainRequests().length;
-    await composer().fill('work while the project is folded');
-    await composer().press('Enter');
-    await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
-    await showTask(page, { title: 'In front' });
-    await page.evaluate(() => window.pemble!.maker.listActive());
+    const release = await turnLeftRunning('In a folded project', 'work while the project is folded', 'Finished while folded.');
     await expect.poll(() => spokenStatusOf('In a folded project')).toBe('Running');
     await header.click();
     await expect.poll(() => header.getAttribute('aria-expanded')).toBe('false');
