@@ -237,4 +237,21 @@ esac
       expect(request.headers['x-github-api-version']).toBe('2022-11-28');
     }
   }, 120_000);
+
+  it('hides the chip while the session information leaves out the PR status, and shows it again', async () => {
+    const chip = page.locator('.session-row', { hasText: 'Login fix' }).locator('.pull-request-chip');
+    await chip.and(page.locator('[data-state="open"]')).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Display' }).click();
+    const menu = page.getByRole('menu', { name: 'Display' });
+    await menu.getByRole('menuitem', { name: /^Session information/ }).click();
+    const toggle = menu.getByRole('menuitemcheckbox', { name: 'PR status' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+    await toggle.click();
+    await expect.poll(() => chip.count()).toBe(0);
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await page.screenshot({ path: path.join(shots, 'pull-request-chip-hidden.png') });
+    await toggle.click();
+    await chip.and(page.locator('[data-state="open"]')).waitFor();
+    await page.keyboard.press('Escape');
+  }, 60_000);
 });

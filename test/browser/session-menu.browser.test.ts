@@ -219,6 +219,32 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await row('Project one').waitFor();
     await row('Project two').waitFor();
   }, 120_000);
+  it('leaves a pinned task of a project out of its "Archive all", saying so in the question', async () => {
+    const repo = makeGitRepo(path.join(dir, 'pinnedproject'));
+    await create(repo, 'Loose task');
+    const kept = await create(repo, 'Pinned task');
+    const header = () =>
+      page.locator('.sidebar-section__header').filter({ has: page.locator('.sidebar-section__title', { hasText: /^pinnedproject$/ }) });
+    await row('Pinned task').hover();
+    await row('Pinned task').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Pin' }).click();
+    const pinned = page.locator('.sidebar-section[data-section-key="pinned"]');
+    await pinned.getByRole('link', { name: 'Pinned task', exact: true }).waitFor();
+    await header().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Archive all' }).click();
+    const archiveAll = page.getByRole('alertdialog', { name: 'Archive all sessions?' });
+    await archiveAll
+      .getByText('Will archive 1 sessions in this Project; 1 pinned will be skipped. Archived sessions are removed from the list.')
+      .waitFor();
+    await page.screenshot({ path: path.join(shots, 'session-menu-archive-all-pinned.png') });
+    await archiveAll.getByRole('button', { name: 'Archive all' }).click();
+    await expect.poll(() => row('Loose task').count()).toBe(0);
+    expect(await pinned.getByRole('link', { name: 'Pinned task', exact: true }).count()).toBe(1);
+    // The cases after this one find no pinned task and no project of this one.
+    await page.evaluate((sessionId) => window.pemble.localDb.sessions.setStatus({ sessionIds: [sessionId], status: 'archived' }), kept.sessionId);
+    await expect.poll(() => row('Pinned task').count()).toBe(0);
+    await expect.poll(() => pinned.count()).toBe(0);
+  }, 120_000);
   it('neither archives nor deletes a task whose turn runs, and a bulk action skips it, saying so', async () => {
     const repo = makeGitRepo(path.join(dir, 'running'));
     await create(repo, 'Idle task');
@@ -230,9 +256,13 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
       await row('Busy task').click();
       await waitForTaskPane(page, { sessionId: busy.sessionId });
       const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+      const asked = fake.mainRequests().length;
       await composer.fill('Take your time');
       await composer.press('Enter');
       await expect.poll(() => row('Busy task').getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
+      // The row shows the turn from the send on; the main process's refusal below needs the turn
+      // started there, which its model call proves.
+      await expect.poll(() => fake.mainRequests().length, { timeout: 60_000 }).toBeGreaterThan(asked);
 
       await row('Busy task').hover();
       await row('Busy task').getByRole('button', { name: 'Archive' }).click();
@@ -322,6 +352,8 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     const section = (name: string) =>
       page.locator('.sidebar-section').filter({ has: page.locator('.sidebar-section__title', { hasText: new RegExp(`^${name}$`) }) });
     await section('movefrom').getByRole('link', { name: 'Moving task' }).waitFor();
+    // The menu offers the projects listed when it opens.
+    await section('moveto').getByRole('link', { name: 'Staying task' }).waitFor();
 
     await row('Moving task').hover();
     await row('Moving task').getByRole('button', { name: 'More actions' }).focus();
@@ -334,7 +366,12 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     expect(await targets.getByRole('menuitem', { name: 'movefrom' }).count()).toBe(0);
     await targets.getByRole('menuitem', { name: 'Choose a folder…' }).waitFor();
     await page.screenshot({ path: path.join(shots, 'session-menu-move-targets.png') });
-    await expect.poll(() => targets.getByRole('menuitem', { name: 'moveto' }).evaluate((el) => el === document.activeElement)).toBe(true);
+    // The keys go on from the projects offered; which one comes first follows the tasks' last
+    // activity, which an earlier case's turn may still change.
+    await expect
+      .poll(() => targets.evaluate((menu) => menu.contains(document.activeElement) && document.activeElement?.getAttribute('role') === 'menuitem'))
+      .toBe(true);
+    await targets.getByRole('menuitem', { name: 'moveto' }).focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => notice().textContent()).toContain('Session moved to the project');
     await section('moveto').getByRole('link', { name: 'Moving task' }).waitFor();

@@ -1,7 +1,8 @@
 // The "done" mark of a task row, in real Chromium on the real main process with the real Claude
 // Code runtime on the fake Anthropic provider: a turn that ends while another task is shown
 // leaves its row marked done until the person opens the task; a turn watched to its end leaves
-// no mark. The marks (running, done) are said to assistive technology as the row's description.
+// no mark. The marks (running, done) are said to assistive technology as the row's description. A
+// folded project tells by its header that one of its tasks ended out of sight.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -49,12 +50,32 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
     }
   };
 
+  /**
+   * Sends a prompt in the task whose answer waits until the returned function is called, and
+   * leaves for "In front" once the model has the call.
+   */
+  const turnLeftRunning = async (title: string, prompt: string, answer: string): Promise<() => void> => {
+    await showTask(page, { title });
+    let release = (): void => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueue({ kind: 'text', text: answer, startAfter: gate });
+    const asked = fake.mainRequests().length;
+    await composer().fill(prompt);
+    await composer().press('Enter');
+    await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
+    await showTask(page, { title: 'In front' });
+    // A call made once the window shows it is answered after the window's report of what it shows.
+    await page.evaluate(() => window.pemble!.maker.listActive());
+    return release;
+  };
+
   beforeAll(async () => {
     ensureAppBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
     const dir = makeTestDir('sidebar-done-mark');
     const repo = makeGitRepo(path.join(dir, 'repo'));
+    const folded = makeGitRepo(path.join(dir, 'folded'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     app = await startRealApp('sidebar-done-mark', { dir });
@@ -65,10 +86,10 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
       ([value]) => window.pemble!.safeStorageStore('provider-credential:claude-code', value),
       [`sk-ant-${randomBytes(8).toString('hex')}`] as const,
     );
-    for (const title of ['Out of sight', 'In front']) {
+    for (const [title, workingDir] of [['Out of sight', repo], ['In front', repo], ['In a folded project', folded]] as const) {
       const created = await page.evaluate(
-        ([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
-        [repo, title] as const,
+        ([dir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir: dir, title: name }),
+        [workingDir, title] as const,
       );
       ids[title] = created.sessionId;
     }
@@ -81,17 +102,7 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
   });
 
   it('marks a turn that ended out of sight done until the task is opened, and not one watched', async () => {
-    await showTask(page, { title: 'Out of sight' });
-    let release = (): void => undefined;
-    const gate = new Promise<void>((resolve) => (release = resolve));
-    fake.enqueue({ kind: 'text', text: 'Finished while away.', startAfter: gate });
-    const asked = fake.mainRequests().length;
-    await composer().fill('work while I look elsewhere');
-    await composer().press('Enter');
-    await expect.poll(() => fake.mainRequests().length, { timeout: 30_000 }).toBeGreaterThan(asked);
-    await showTask(page, { title: 'In front' });
-    // A call made once the window shows it is answered after the window's report of what it shows.
-    await page.evaluate(() => window.pemble!.maker.listActive());
+    const release = await turnLeftRunning('Out of sight', 'work while I look elsewhere', 'Finished while away.');
     // The row's marks are said too, not only drawn.
     await expect.poll(() => spokenStatusOf('Out of sight')).toBe('Running');
     release();
@@ -113,5 +124,31 @@ describe.skipIf(!canRun)('the done mark of a task row', () => {
     await page.locator('.task-pane').getByText('Finished while away.').waitFor();
     await expect.poll(() => statusOf('Out of sight')).toBe(null);
     await expect.poll(() => spokenStatusOf('Out of sight')).toBe('');
+  }, 120_000);
+
+  it('marks a folded project done when one of its tasks ended out of sight, until the task is opened', async () => {
+    const section = page.locator('.sidebar-section[data-section-key$="/folded"]');
+    const header = section.locator('.sidebar-section__toggle');
+    const tone = header.locator('[data-tone]');
+    const release = await turnLeftRunning('In a folded project', 'work while the project is folded', 'Finished while folded.');
+    await expect.poll(() => spokenStatusOf('In a folded project')).toBe('Running');
+    await header.click();
+    await expect.poll(() => header.getAttribute('aria-expanded')).toBe('false');
+    // A running task gives a folded group no tone yet.
+    expect(await tone.count()).toBe(0);
+    release();
+    await expect.poll(() => tone.getAttribute('data-tone'), { timeout: 30_000 }).toBe('done');
+    expect(await tone.getAttribute('title')).toBe('Completed — click to view');
+    await page.screenshot({ path: path.join(shots, 'sidebar-done-mark-folded.png') });
+
+    // Opened, the task has nothing new to tell, and the folded header says nothing either.
+    await header.click();
+    await expect.poll(() => header.getAttribute('aria-expanded')).toBe('true');
+    await showTask(page, { title: 'In a folded project' });
+    await page.locator('.task-pane').getByText('Finished while folded.').waitFor();
+    await expect.poll(() => statusOf('In a folded project')).toBe(null);
+    await header.click();
+    await expect.poll(() => header.getAttribute('aria-expanded')).toBe('false');
+    expect(await tone.count()).toBe(0);
   }, 120_000);
 });

@@ -143,7 +143,7 @@ describe('sidebar preferences', () => {
   });
 
   it.each([
-    ['nothing stored', undefined, ['time']],
+    ['nothing stored', undefined, ['time', 'prStatus']],
     [
       'known ids once in stored order',
       '{"version":1,"fields":["worktree","nope","time","worktree"]}',
@@ -151,7 +151,7 @@ describe('sidebar preferences', () => {
     ],
     ['the bare older list', '["prStatus"]', ['prStatus']],
     ['a stored empty list', '[]', []],
-    ['fields that are not a list', '{"version":1,"fields":"time"}', ['time']],
+    ['fields that are not a list', '{"version":1,"fields":"time"}', ['time', 'prStatus']],
   ])('reads session info fields: %s', (_name, raw, expected) => {
     const storage = memoryStorage(raw === undefined ? {} : { [TASK_INFO_FIELDS_KEY]: raw });
     expect(readSidebarTaskInfoFields(storage, warn)).toEqual(expected);

@@ -236,7 +236,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
         )}
         <TaskTagDots {...(props.tags ? { tags: props.tags } : {})} />
         <span className="session-row__spacer" />
-        <PullRequestChip sessionId={session.id} references={pullRequests} />
+        {fields.includes('prStatus') ? <PullRequestChip sessionId={session.id} references={pullRequests} /> : null}
         {props.label ? <span className="session-row__label">{props.label}</span> : null}
         {inWorktree ? (
           <span className="session-row__info" title={session.worktreePath ?? undefined}>

@@ -131,6 +131,7 @@ const EMPTY_IDS: ReadonlySet<string> = new Set();
 // The sidebar's close path only moves the selection: the actions change the tasks themselves.
 const noRemoval = (): void => undefined;
 const EMPTY_KINDS: ReadonlyMap<string, string> = new Map();
+const NO_NEWS = { attentionKinds: EMPTY_KINDS, unread: EMPTY_IDS } as const;
 const NO_TONE: CollapsedGroupTone = { tone: null, errorSessionIds: [] };
 const NO_SIDEBAR_SETTINGS: SidebarSettingsState = {
   settings: defaultSidebarSettingsSnapshot(),
@@ -469,9 +470,8 @@ export function SessionSidebar(props: {
   // "Waiting on you first, then unread": the tasks whose rows say they await the person (a prompt
   // waiting, an interrupted turn) lead the priority order, then those with news not yet seen (a
   // turn that ended or failed out of sight), before the running ones.
-  const byPriority = display.sortBy === 'priority';
-  const { attentionKinds, unread } = useMemo(() => {
-    if (!byPriority) return { attentionKinds: EMPTY_KINDS, unread: EMPTY_IDS };
+  // The same news tells a folded group's tone (a turn that ended out of sight marks it done).
+  const rowNews = useMemo(() => {
     const kinds = new Map<string, string>();
     const news = new Set<string>();
     for (const row of shownRows) {
@@ -480,7 +480,9 @@ export function SessionSidebar(props: {
       if (status === 'done' || status === 'error') news.add(row.id);
     }
     return { attentionKinds: kinds, unread: news };
-  }, [byPriority, shownRows, displayRunningSessionIds, snapshot, marks]);
+  }, [shownRows, displayRunningSessionIds, snapshot, marks]);
+  const byPriority = display.sortBy === 'priority';
+  const { attentionKinds, unread } = byPriority ? rowNews : NO_NEWS;
   const sections = useMemo(
     () =>
       arrangePinned(buildSidebarSections(grouped, {
@@ -635,8 +637,19 @@ export function SessionSidebar(props: {
     const project = grouped.projects.find((group) => group.projectKey === projectKey);
     if (!project) return;
     const ids = new Set(project.sessions.map((session) => session.id));
-    const selection = archiveCandidates(shownRows as readonly SidebarSession[], 'archive', displayRunningSessionIds, (session) =>
-      ids.has(session.id),
+    // A pinned task is listed under Pinned, not in its project's group, yet belongs to the project:
+    // it is counted as skipped, so the question says that it stays.
+    const wanted = projectKeyComparisonForm(projectKey, deps.platform);
+    const pinnedHere = (session: SidebarSession): boolean => {
+      if (!session.pinnedAt) return false;
+      const key = sessionProjectKey(session);
+      return key !== null && projectKeyComparisonForm(key, deps.platform) === wanted;
+    };
+    const selection = archiveCandidates(
+      shownRows as readonly SidebarSession[],
+      'archive',
+      displayRunningSessionIds,
+      (session) => ids.has(session.id) || pinnedHere(session),
     );
     if (selection.candidates.length === 0) {
       setNotice(
@@ -749,7 +762,7 @@ export function SessionSidebar(props: {
         .map((session) => session.id),
     );
     const tone = collapsed
-      ? collapsedGroupTone(sessions, displayRunningSessionIds, EMPTY_IDS, EMPTY_KINDS, EMPTY_IDS, failed)
+      ? collapsedGroupTone(sessions, displayRunningSessionIds, rowNews.unread, rowNews.attentionKinds, EMPTY_IDS, failed)
       : NO_TONE;
     const projectKey = section.kind === 'project' ? section.project.projectKey : null;
     const collapsedResult = shownEntries(section);

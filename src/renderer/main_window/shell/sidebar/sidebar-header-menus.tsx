@@ -214,9 +214,10 @@ export function SidebarViewStyleMenu(props: { readonly value: ViewStyle; readonl
   );
 }
 
-/** The row details a person can show; a pull request status has no source in this build yet. */
+/** The row details a person can show. */
 const OFFERED_INFO_FIELDS: readonly (readonly [SessionInfoField, string])[] = [
   ['time', 'ccAgent.sidebar.taskInfo.time'],
+  ['prStatus', 'ccAgent.sidebar.taskInfo.pr'],
   ['worktree', 'ccAgent.sidebar.taskInfo.worktree'],
 ];
 

@@ -17,7 +17,7 @@ export const DEFAULT_DIALOGUE_GROUP = 'dialogue';
 
 export const SESSION_INFO_FIELDS = ['time', 'prStatus', 'worktree'] as const;
 export type SessionInfoField = (typeof SESSION_INFO_FIELDS)[number];
-export const DEFAULT_SESSION_INFO_FIELDS: readonly SessionInfoField[] = ['time'];
+export const DEFAULT_SESSION_INFO_FIELDS: readonly SessionInfoField[] = ['time', 'prStatus'];
 
 export type Warn = (message: string, error?: unknown) => void;
 const consoleWarn: Warn = (message, error) => console.warn(message, error);
