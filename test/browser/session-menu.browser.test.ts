@@ -302,6 +302,28 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
       release();
     }
   }, 120_000);
+  it('refuses to archive a task whose message was just taken, before its runtime has begun the turn', async () => {
+    const repo = makeGitRepo(path.join(dir, 'starting'));
+    const starting = await create(repo, 'Starting task');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    fake.enqueueFor('start and archive at once', { kind: 'text', text: 'Starting up in pieces.', chunkSize: 3, delayMs: 20, holdAt: { piece: 2, until: held } });
+    try {
+      // Another window sends and, its list not knowing of the turn yet, archives right after: the
+      // runtime is still starting, but the message is the task's turn already.
+      const refused = await page.evaluate(async (id) => {
+        await window.pemble.maker.send({ sessionId: id, text: 'Please start and archive at once' });
+        return window.pemble.localDb.sessions
+          .setStatus({ sessionIds: [id], status: 'archived' })
+          .then(() => 'archived', (error: Error) => error.message);
+      }, starting.sessionId);
+      expect(refused).toContain('A running task cannot be archived; stop its turn first');
+      await expect.poll(() => row('Starting task').getAttribute('data-running'), { timeout: 60_000 }).toBe('true');
+      expect(await row('Starting task').count()).toBe(1);
+    } finally {
+      release();
+    }
+  }, 120_000);
   it('stays on the open task when its archive is refused because a turn started there meanwhile', async () => {
     const repo = makeGitRepo(path.join(dir, 'refused'));
     const worktree = await page.evaluate((workingDir) => window.pemble.createWorktree({ workingDir, name: 'refused' }), repo);

@@ -1766,7 +1766,10 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('sessions:lifecycle'),
   });
+  // A message the queue has taken is the task's turn from then on, also while its runtime still
+  // starts and has not begun it.
   const isTurnRunning = (sessionId: string): boolean =>
+    engine.services.queue.getActiveTurn(sessionId) !== null ||
     engineRef?.services.duzid.listActiveSessions().find((session) => session.id === sessionId)?.isTurnRunning() === true;
   const removeSessionWindows = registerSessionWindowHandlers({
     shell,
