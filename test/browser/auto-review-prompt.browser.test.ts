@@ -224,6 +224,34 @@ describe.skipIf(!canRun)('the Auto-review mode in Chromium', () => {
     }
   }, 180_000);
 
+  it('refuses a command the reviewer blocks without asking, and its row says why', async () => {
+    writeFileSync(path.join(repo, 'kept-notes.txt'), 'keep');
+    await openTask('claude-code', 'Blocked task');
+    fake.setSideText('{"verdict":"block","reason":"deletes notes the user did not mention"}');
+    try {
+      fake.enqueue(
+        { kind: 'tool_use', name: 'Bash', input: { command: 'rm kept-notes.txt', description: 'tidy up' } },
+        { kind: 'text', text: 'Left the notes.' },
+      );
+      await composer().fill('tidy the folder');
+      await composer().press('Enter');
+      await page.locator('.transcript-row--assistant', { hasText: 'Left the notes.' }).waitFor({ timeout: 60_000 });
+      await idle();
+    } finally {
+      fake.setSideText('ok');
+    }
+    expect(await prompt().count()).toBe(0);
+    expect(readFileSync(path.join(repo, 'kept-notes.txt'), 'utf8')).toBe('keep');
+    await openWorkGroups(page);
+    const blocked = row('rm kept-notes.txt');
+    await blocked.click();
+    await expect
+      .poll(() => blocked.textContent(), { timeout: 30_000 })
+      .toContain('Automatic review blocked this action: deletes notes the user did not mention');
+    await expect.poll(() => blocked.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+    await page.screenshot({ path: path.join(shots, 'auto-review-claude-blocked.png') });
+  }, 120_000);
+
   it('says in its own words that the automatic review could not finish', async () => {
     await openTask('claude-code', 'Unreviewed task');
     fake.enqueue(

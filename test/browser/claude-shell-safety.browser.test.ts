@@ -165,4 +165,24 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     if (row.kept !== undefined) expect(existsSync(fill(row.kept))).toBe(true);
     if (row.absent !== undefined) expect(existsSync(fill(row.absent))).toBe(false);
   }, 60_000);
+
+  it('tells the person a command too long to check is asked about for that, not as a read of their secrets', async () => {
+    const notes = Array.from({ length: 400 }, (_, n) => `Line ${String(n)} of the release notes, nothing secret here.`);
+    const command = ["cat > long-notes.md <<'EOF'", ...notes, 'EOF'].join('\n');
+    const reply = await run(command);
+    await prompt().waitFor({ timeout: 30_000 });
+    expect(await prompt().locator('.permission-prompt__reason').textContent()).toBe(
+      'This command could not be checked safely; it needs your confirmation.',
+    );
+    expect(await prompt().getByRole('button', { name: /^Always allow/i }).count()).toBe(0);
+    // The command scrolls inside its box: the reason and the answers stay within the window.
+    const shown = prompt().locator('.permission-prompt__input');
+    expect(await shown.evaluate((box) => box.scrollHeight > box.clientHeight)).toBe(true);
+    expect(await prompt().evaluate((box) => box.getBoundingClientRect().height)).toBeLessThan(800);
+    await page.screenshot({ path: path.join(shots, 'claude-shell-safety-long-command.png') });
+    await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
+    await replied(reply);
+    await idle();
+    expect(existsSync(path.join(repo, 'long-notes.md'))).toBe(false);
+  }, 60_000);
 });

@@ -3,7 +3,7 @@
 // allowed roots, writes outside them or to system places (by redirection or by a file-changing
 // program's operands), forced pushes to shared branches, and encoded or dangerous PowerShell.
 // Every session asks for these, also where the runtime's own rules would run the command.
-import { shellCommandReadsCredentials } from './credential-reads';
+import { MAX_AUTO_REVIEW_ACTION_TEXT_CHARS, shellCommandReadsCredentials } from './credential-reads';
 import { shellSearchReachesDotenv } from './decision';
 import { braceExpansions, commandDeletionNeedsConsent, MAX_EXEC_REVIEW_DEPTH, nestedShellCommands } from './destructive';
 import { forcePushNeedsConsent } from './force-push';
@@ -64,6 +64,9 @@ export function shellCommandConsentCause(
 ): ShellConsentCause | undefined {
   try {
     if (typeof command !== 'string' || command.trim() === '') return undefined;
+    // Too long to analyse: it counts as a credential read, but the person is told what is true,
+    // not that a file of notes written through a here-document reads their secrets.
+    if (command.length > MAX_AUTO_REVIEW_ACTION_TEXT_CHARS) return 'unprovable';
     if (shellCommandReadsCredentials(command, roots, context) || shellSearchReachesDotenv(command, roots, context)) return 'credentials';
     if (commandDeletionNeedsConsent(command, roots, context)) return 'deletion';
     return writeConsentCause(command, roots, context, 0);

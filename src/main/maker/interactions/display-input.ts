@@ -8,10 +8,13 @@ const MAX_ITEMS = 200;
 const MAX_DEPTH = 8;
 const CUT_MARK = '…';
 
+/** A text of the prompt cut as its input's texts are (a description that repeats a long command). */
+export function boundedDisplayText(text: string): string {
+  return text.length > MAX_TEXT_CHARS ? `${text.slice(0, MAX_TEXT_CHARS)}${CUT_MARK}` : text;
+}
+
 function bounded(value: unknown, depth: number): unknown {
-  if (typeof value === 'string') {
-    return value.length > MAX_TEXT_CHARS ? `${value.slice(0, MAX_TEXT_CHARS)}${CUT_MARK}` : value;
-  }
+  if (typeof value === 'string') return boundedDisplayText(value);
   if (typeof value !== 'object' || value === null) return value;
   if (depth >= MAX_DEPTH) return CUT_MARK;
   if (Array.isArray(value)) {

@@ -185,6 +185,18 @@ describe('interaction requests', () => {
     expect(asked.input).toEqual({ command });
   });
 
+  it('cuts a description that repeats a long command as the shown command is cut, so the prompt shows it once', async () => {
+    const t = setup();
+    await t.session.send({ type: 'user', content: 'go' });
+    const command = ["cat > notes.md <<'EOF'", ...Array.from({ length: 400 }, (_, n) => `Line ${String(n)} of the notes.`), 'EOF'].join('\n');
+    await ask(t.handle, permission('p-long', { input: { command }, description: command }));
+
+    const shown = t.pushes[0]?.payload['request'] as InteractionRequest;
+    const shownCommand = (shown.input as { command: string }).command;
+    expect(shownCommand.length).toBeLessThan(command.length);
+    expect(shown.description).toBe(shownCommand);
+  });
+
   it('records a question in the transcript, lists it after a reload and writes the answer into its row', async () => {
     const t = setup();
     await t.session.send({ type: 'user', content: 'go' });

@@ -15,7 +15,7 @@ import type { Logger } from '../../core';
 import { createLogger } from '../../core';
 import type { LiveAgentSession, SessionClock } from '../session';
 import { systemClock } from '../session';
-import { displayToolInput } from './display-input';
+import { boundedDisplayText, displayToolInput } from './display-input';
 import type { CountdownTimings } from './sliced-countdown';
 import { DEFAULT_COUNTDOWN_TIMINGS, SlicedCountdown } from './sliced-countdown';
 import type {
@@ -169,7 +169,7 @@ export class InteractionService {
             ...request,
             input: (this.deps.displayToolInput ?? displayToolInput)(request.toolName, request.input),
             ...(request.title !== undefined ? { title: redactShownText(request.title) } : {}),
-            ...(request.description !== undefined ? { description: redactShownText(request.description) } : {}),
+            ...(request.description !== undefined ? { description: boundedDisplayText(redactShownText(request.description)) } : {}),
             ...(request.suggestions !== undefined ? { shownSuggestions: redactSensitiveValue(request.suggestions) } : {}),
           }
         : request;
