@@ -35,6 +35,8 @@ export interface WorktreeResourceRecord {
   readonly failed?: boolean;
   /** Folders inside the worktree that hold git repositories of their own (why the worktree stays). */
   readonly nestedRepositories?: readonly string[];
+  /** Submodules checked out in the worktree (why it stays until they are deinitialised). */
+  readonly nestedSubmodules?: readonly string[];
   /** The recovery archive's size limit that the worktree's work outgrew (why the worktree stays). */
   readonly archiveLimitBytes?: number;
   /**
@@ -80,6 +82,7 @@ export interface WorktreeRetirementRow {
   readonly failures: number;
   readonly reason: RetirementReasonCode | null;
   readonly nestedRepositories?: readonly string[];
+  readonly nestedSubmodules?: readonly string[];
   readonly archiveLimitBytes?: number;
 }
 
@@ -147,6 +150,9 @@ function parseResourceRecord(value: unknown, id: string): WorktreeResourceRecord
     ...(raw['failed'] === true ? { failed: true } : {}),
     ...(Array.isArray(raw['nestedRepositories']) && raw['nestedRepositories'].every((f) => typeof f === 'string')
       ? { nestedRepositories: raw['nestedRepositories'] as string[] }
+      : {}),
+    ...(Array.isArray(raw['nestedSubmodules']) && raw['nestedSubmodules'].every((f) => typeof f === 'string')
+      ? { nestedSubmodules: raw['nestedSubmodules'] as string[] }
       : {}),
     ...(typeof raw['archiveLimitBytes'] === 'number' && Number.isSafeInteger(raw['archiveLimitBytes'])
       ? { archiveLimitBytes: raw['archiveLimitBytes'] }
@@ -345,6 +351,9 @@ export function createRetirements(deps: RetirementDeps): Retirements {
               : (REASON_CODES[record.reason] ?? 'failed'),
           ...(record.reason === 'nested-repository' && record.nestedRepositories !== undefined
             ? { nestedRepositories: record.nestedRepositories }
+            : {}),
+          ...(record.reason === 'nested-repository' && record.nestedSubmodules !== undefined
+            ? { nestedSubmodules: record.nestedSubmodules }
             : {}),
           ...(record.reason === 'archive-too-large' && record.archiveLimitBytes !== undefined
             ? { archiveLimitBytes: record.archiveLimitBytes }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -227,6 +228,31 @@ describe('removeSessionWorktree', () => {
     expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
     expect(existsSync(record.path)).toBe(false);
     expect(await t.retirements.listWorktreeRetirements()).toEqual([]);
+  });
+
+  it('names a submodule checked out in the worktree as a submodule, and removes the worktree once it is deinitialised', async () => {
+    const t = await fixture('rm-submodule');
+    const source = t.sandbox.makeRepo('lib-source');
+    execFileSync('git', ['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', source, 'lib'], { cwd: t.repo, env: t.sandbox.env });
+    t.sandbox.git(['commit', '-q', '-m', 'lib'], t.repo);
+    const record = await t.addWorktree('s1');
+    execFileSync('git', ['-c', 'protocol.file.allow=always', 'submodule', 'update', '-q', '--init'], { cwd: record.path, env: t.sandbox.env });
+    // A repository the agent cloned inside the submodule goes with the submodule's checkout.
+    mkdirSync(path.join(record.path, 'lib', 'inner'));
+    t.sandbox.git(['init', '-q'], path.join(record.path, 'lib', 'inner'));
+    writeFileSync(path.join(record.path, 'draft.txt'), 'work in progress\n');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'failed', reason: 'nested-repository' });
+    const [row] = await t.retirements.listWorktreeRetirements();
+    expect(row).toMatchObject({ state: 'paused', reason: 'failed', nestedSubmodules: ['lib'] });
+    expect(row?.nestedRepositories).toBeUndefined();
+    expect(existsSync(path.join(record.path, 'lib', '.git'))).toBe(true);
+
+    execFileSync('git', ['submodule', 'deinit', '-q', '--force', 'lib'], { cwd: record.path, env: t.sandbox.env });
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    const done = t.records.read(record.path, 's1') as WorktreeResourceRecord;
+    expect(t.sandbox.git(['show', `${SNAPSHOT_REF_PREFIX}${done.snapshot?.commit ?? ''}^3:draft.txt`], t.repo)).toBe('work in progress');
   });
 
   it.each([

@@ -334,6 +334,35 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       .filter((file) => file !== '' && !changed.has(file));
   };
 
+  /**
+   * The nested repositories split into the worktree's own submodules (checkouts its index records,
+   * whose git folders live in the worktree's administrative folder and go with it: they are let go
+   * with `git submodule deinit`, never moved out) and the others. A folder inside a submodule goes
+   * with that submodule's checkout.
+   */
+  const namedRepositories = async (
+    worktree: string,
+    folders: readonly string[],
+  ): Promise<{ nestedRepositories?: string[]; nestedSubmodules?: string[] }> => {
+    const gitlinks = await deps
+      .runGit(['ls-files', '-z', '--stage'], worktree)
+      .then(({ stdout }) =>
+        stdout
+          .split('\0')
+          .filter((line) => line.startsWith('160000 '))
+          .map((line) => line.slice(line.indexOf('\t') + 1)),
+      )
+      .catch(() => [] as string[]);
+    const submodules = folders.filter((folder) => gitlinks.includes(folder));
+    const others = folders.filter(
+      (folder) => !submodules.some((sub) => folder === sub || folder.startsWith(`${sub}/`)),
+    );
+    return {
+      ...(others.length > 0 ? { nestedRepositories: others } : {}),
+      ...(submodules.length > 0 ? { nestedSubmodules: submodules } : {}),
+    };
+  };
+
   /** The repositories of their own among what git ignores in the worktree (git lists each as "folder/"). */
   const ignoredRepositories = async (worktree: string): Promise<string[]> => {
     const { stdout } = await deps.runGit(['ls-files', '-z', '--others', '--ignored', '--exclude-standard'], worktree);
@@ -493,7 +522,7 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       } catch (error) {
         const reason = failureReason(error);
         deps.logger.warn(`[worktree] removal of ${record.path} failed (${reason}): ${message(error)}`);
-        const nested = error instanceof NestedRepositoryError ? { nestedRepositories: error.folders } : {};
+        const nested = error instanceof NestedRepositoryError ? await namedRepositories(record.path, error.folders) : {};
         const limit = error instanceof ArchiveTooLargeError ? { archiveLimitBytes: error.limitBytes } : {};
         const next = recordRetirementFailure(resource, reason, now() - startedAt, now());
         deps.records.write({
