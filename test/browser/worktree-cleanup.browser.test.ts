@@ -17,6 +17,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
+import { answerArchiveQuestion } from '../helpers/archive-question.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { waitForTaskPane } from '../helpers/task-pane.js';
 import { typeWorktreeName } from '../helpers/worktree-name.js';
@@ -230,15 +231,7 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
     await row.hover();
     await row.getByRole('button', { name: 'Archive' }).click();
-    // The archive asks first when the worktree holds changes (once its check answered).
-    const question = page.getByRole('alertdialog', { name: 'Archive session?' });
-    await expect
-      .poll(async () => {
-        if (await question.isVisible().catch(() => false))
-          await question.getByRole('button', { name: 'Archive' }).click({ timeout: 1_000 }).catch(() => undefined);
-        return row.count();
-      }, { timeout: 30_000 })
-      .toBe(0);
+    await answerArchiveQuestion(page, row);
 
     const entry = await cleanupRow('too-large');
     await expect

@@ -16,6 +16,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { typeWorktreeName } from '../helpers/worktree-name.js';
+import { answerArchiveQuestion as answerQuestion } from '../helpers/archive-question.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -62,16 +63,19 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
     await page.getByRole('menuitemradio', { name: status }).click();
     await page.keyboard.press('Escape');
   };
-  /** The archive asks first when the worktree holds changes (once its check answered): confirmed until the row goes. */
-  const answerArchiveQuestion = async (row: Locator): Promise<void> => {
-    const question = page.getByRole('alertdialog', { name: 'Archive session?' });
+  const answerArchiveQuestion = (row: Locator): Promise<void> => answerQuestion(page, row);
+  /** The storage tab's row of a worktree once it says `words`; the clean-up runs in the background, so Refresh until then. */
+  const cleanupRowSaying = async (name: string, words: string): Promise<Locator> => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'Storage' }).click();
+    const cleanup = overlay().getByRole('list', { name: 'Worktrees awaiting cleanup' }).getByRole('listitem', { name });
     await expect
       .poll(async () => {
-        if (await question.isVisible().catch(() => false))
-          await question.getByRole('button', { name: 'Archive' }).click({ timeout: 1_000 }).catch(() => undefined);
-        return row.count();
-      }, { timeout: 30_000 })
-      .toBe(0);
+        if ((await cleanup.count()) === 0) await overlay().getByRole('button', { name: 'Refresh', exact: true }).click();
+        return (await cleanup.count()) === 0 ? '' : cleanup.textContent();
+      }, { timeout: 60_000, interval: 500 })
+      .toContain(words);
+    return cleanup;
   };
   const comeBack = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
 
@@ -184,15 +188,7 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
     await row.getByRole('button', { name: 'Archive' }).click();
     await answerArchiveQuestion(row);
 
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('tab', { name: 'Storage' }).click();
-    const cleanup = overlay().getByRole('list', { name: 'Worktrees awaiting cleanup' }).getByRole('listitem', { name: 'with-clone' });
-    await expect
-      .poll(async () => {
-        if ((await cleanup.count()) === 0) await overlay().getByRole('button', { name: 'Refresh', exact: true }).click();
-        return (await cleanup.count()) === 0 ? '' : cleanup.textContent();
-      }, { timeout: 60_000, interval: 500 })
-      .toContain('Holds a git repository of its own in vendor/lib');
+    const cleanup = await cleanupRowSaying('with-clone', 'Holds a git repository of its own in vendor/lib');
     const text = (await cleanup.textContent()) ?? '';
     expect(text).toContain('Automatic retries paused');
     expect(text).toContain('Move that folder out of the worktree, then retry cleanup.');
@@ -231,15 +227,7 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
     await row.getByRole('button', { name: 'Archive' }).click();
     await answerArchiveQuestion(row);
 
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('tab', { name: 'Storage' }).click();
-    const cleanup = overlay().getByRole('list', { name: 'Worktrees awaiting cleanup' }).getByRole('listitem', { name: 'with-submodule' });
-    await expect
-      .poll(async () => {
-        if ((await cleanup.count()) === 0) await overlay().getByRole('button', { name: 'Refresh', exact: true }).click();
-        return (await cleanup.count()) === 0 ? '' : cleanup.textContent();
-      }, { timeout: 60_000, interval: 500 })
-      .toContain('Has the submodule lib checked out');
+    const cleanup = await cleanupRowSaying('with-submodule', 'Has the submodule lib checked out');
     const text = (await cleanup.textContent()) ?? '';
     expect(text).toContain('run git submodule deinit on it in the worktree, then retry cleanup.');
     expect(text).not.toContain('Move that folder out');
