@@ -176,6 +176,30 @@ describe('shadow marker commits', () => {
     expect(t.sandbox.git(['ls-files'], t.repo)).toContain('README.md');
   });
 
+  it("builds a marker tree beside a merge conflict, the conflicted file as the checked-out side has it, and leaves the person's conflict", async () => {
+    const t = fixture('shadow-conflict');
+    const commitAll = (message: string) => t.sandbox.git(['commit', '-q', '-a', '-m', message], t.repo);
+    writeFileSync(path.join(t.repo, 'gone.txt'), 'base\n');
+    t.sandbox.git(['add', 'gone.txt'], t.repo);
+    commitAll('base');
+    t.sandbox.git(['checkout', '-q', '-b', 'other'], t.repo);
+    writeFileSync(path.join(t.repo, 'README.md'), 'theirs\n');
+    writeFileSync(path.join(t.repo, 'gone.txt'), 'edited there\n');
+    commitAll('theirs');
+    t.sandbox.git(['checkout', '-q', 'main'], t.repo);
+    writeFileSync(path.join(t.repo, 'README.md'), 'ours\n');
+    t.sandbox.git(['rm', '-q', 'gone.txt'], t.repo);
+    commitAll('ours');
+    expect(() => t.sandbox.git(['merge', 'other'], t.repo)).toThrow();
+    writeFileSync(path.join(t.repo, 'notes.txt'), 'written during the merge\n');
+    const tree = await t.markers.buildMarkerTree(t.repo, ['notes.txt']);
+    expect(t.sandbox.git(['ls-tree', '-r', '--name-only', tree], t.repo).split('\n')).toEqual(['README.md', 'notes.txt']);
+    expect(t.sandbox.git(['show', `${tree}:README.md`], t.repo)).toBe('ours');
+    expect(t.sandbox.git(['show', `${tree}:notes.txt`], t.repo)).toBe('written during the merge');
+    // Still in conflict for the person: three stages of README.md, the base's and theirs of gone.txt.
+    expect(t.sandbox.git(['ls-files', '-u', '--', 'README.md', 'gone.txt'], t.repo).split('\n')).toHaveLength(5);
+  });
+
   it("runs none of the repository's own filters while building a marker tree", async () => {
     const t = fixture('shadow-filter');
     const ran = path.join(t.sandbox.root, 'filter-ran');

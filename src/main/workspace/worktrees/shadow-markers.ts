@@ -242,6 +242,34 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
     }
   };
 
+  /**
+   * A path in conflict has no single entry to write into a tree: in the private index it keeps the
+   * entry of the checked-out side (stage 2), or goes when that side has none, so that the rest of
+   * the workspace still gets its marker. The person's own index keeps its conflict.
+   */
+  const settleConflicts = async (root: string, env: Readonly<Record<string, string>>): Promise<void> => {
+    const { stdout } = await deps.runGit(['ls-files', '-u', '-z'], root, { extraEnv: env });
+    if (stdout === '') return;
+    const ours = new Map<string, string>();
+    const conflicted = new Set<string>();
+    for (const line of stdout.split('\0')) {
+      const tab = line.indexOf('\t');
+      if (tab < 0) continue;
+      const [mode = '', object = '', stage = ''] = line.slice(0, tab).split(' ');
+      const file = line.slice(tab + 1);
+      conflicted.add(file);
+      if (stage === '2') ours.set(file, `${mode} ${object}\t${file}`);
+    }
+    const gone = [...conflicted].filter((file) => !ours.has(file));
+    for (let i = 0; i < gone.length; i += 200)
+      await deps.runGit(['update-index', '--force-remove', '--', ...gone.slice(i, i + 200)], root, { extraEnv: env });
+    if (ours.size > 0)
+      await deps.runGit(['update-index', '-z', '--index-info'], root, {
+        extraEnv: env,
+        stdin: `${[...ours.values()].join('\0')}\0`,
+      });
+  };
+
   /** A tree of the index with the given files updated from the working tree, in a private index. */
   /**
    * `isolation`: the repository's isolating overrides when the caller has just read them (a
@@ -294,6 +322,7 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
     const overrides = isolation ?? (await readSnapshotIsolationOverrides(deps.runGit, [], root));
     return withPrivateIndex(root, async (indexFile) => {
       const env = { ...noLocks, GIT_INDEX_FILE: indexFile };
+      await settleConflicts(root, env);
       for (let i = 0; i < removals.length; i += 200)
         await deps.runGit(
           [...overrides, 'update-index', '--force-remove', '--', ...removals.slice(i, i + 200)],
