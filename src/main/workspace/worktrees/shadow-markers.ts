@@ -244,13 +244,14 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
 
   /**
    * A path in conflict has no single entry to write into a tree: in the private index it keeps the
-   * entry of the checked-out side (stage 2), or goes when that side has none, so that the rest of
-   * the workspace still gets its marker. The person's own index keeps its conflict.
+   * entry of the checked-out side (stage 2), else the merged-in side's (stage 3, the file git left
+   * in the working tree when the checked-out side deleted it), and goes when both deleted it, so
+   * that the rest of the workspace still gets its marker. The person's own index keeps its conflict.
    */
   const settleConflicts = async (root: string, env: Readonly<Record<string, string>>): Promise<void> => {
     const { stdout } = await deps.runGit(['ls-files', '-u', '-z'], root, { extraEnv: env });
     if (stdout === '') return;
-    const ours = new Map<string, string>();
+    const kept = new Map<string, { readonly stage: string; readonly line: string }>();
     const conflicted = new Set<string>();
     for (const line of stdout.split('\0')) {
       const tab = line.indexOf('\t');
@@ -258,15 +259,17 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
       const [mode = '', object = '', stage = ''] = line.slice(0, tab).split(' ');
       const file = line.slice(tab + 1);
       conflicted.add(file);
-      if (stage === '2') ours.set(file, `${mode} ${object}\t${file}`);
+      const earlier = kept.get(file);
+      if ((stage === '2' || stage === '3') && (earlier === undefined || stage < earlier.stage))
+        kept.set(file, { stage, line: `${mode} ${object}\t${file}` });
     }
-    const gone = [...conflicted].filter((file) => !ours.has(file));
+    const gone = [...conflicted].filter((file) => !kept.has(file));
     for (let i = 0; i < gone.length; i += 200)
       await deps.runGit(['update-index', '--force-remove', '--', ...gone.slice(i, i + 200)], root, { extraEnv: env });
-    if (ours.size > 0)
+    if (kept.size > 0)
       await deps.runGit(['update-index', '-z', '--index-info'], root, {
         extraEnv: env,
-        stdin: `${[...ours.values()].join('\0')}\0`,
+        stdin: `${[...kept.values()].map((entry) => entry.line).join('\0')}\0`,
       });
   };
 
