@@ -18,6 +18,8 @@ import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
+/** The subject of a turn's after-turn savepoint. */
+const TURN_END_SUBJECT = '本轮结束后的工作区';
 const canRun = chromiumAvailable('savepoint rewind browser tests');
 
 interface PageGlobals {
@@ -217,6 +219,10 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
       { kind: 'text', text: 'Rewrote the notes.' },
     );
     await runTurn('rewrite my notes', 'Rewrote the notes.');
+    // The turn's after-turn savepoint is made beside the ended turn: the person's file comes after it.
+    await expect
+      .poll(() => execFileSync('git', ['log', '--format=%s', '--glob=refs/pemble/shadow'], { cwd: own, encoding: 'utf8' }), { timeout: 30_000 })
+      .toContain(TURN_END_SUBJECT);
     // Between the turns the person writes a file of their own, which the next turn edits.
     writeFileSync(path.join(own, 'mine.md'), 'written by hand\n');
     fake.enqueueFor(

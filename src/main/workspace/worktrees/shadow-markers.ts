@@ -248,9 +248,9 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
    * in the working tree when the checked-out side deleted it), and goes when both deleted it, so
    * that the rest of the workspace still gets its marker. The person's own index keeps its conflict.
    */
-  const settleConflicts = async (root: string, env: Readonly<Record<string, string>>): Promise<void> => {
+  const settleConflicts = async (root: string, env: Readonly<Record<string, string>>): Promise<boolean> => {
     const { stdout } = await deps.runGit(['ls-files', '-u', '-z'], root, { extraEnv: env });
-    if (stdout === '') return;
+    if (stdout === '') return false;
     const kept = new Map<string, { readonly stage: string; readonly line: string }>();
     const conflicted = new Set<string>();
     for (const line of stdout.split('\0')) {
@@ -271,6 +271,7 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
         extraEnv: env,
         stdin: `${[...kept.values()].map((entry) => entry.line).join('\0')}\0`,
       });
+    return true;
   };
 
   /** A tree of the index with the given files updated from the working tree, in a private index. */
@@ -325,7 +326,6 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
     const overrides = isolation ?? (await readSnapshotIsolationOverrides(deps.runGit, [], root));
     return withPrivateIndex(root, async (indexFile) => {
       const env = { ...noLocks, GIT_INDEX_FILE: indexFile };
-      await settleConflicts(root, env);
       for (let i = 0; i < removals.length; i += 200)
         await deps.runGit(
           [...overrides, 'update-index', '--force-remove', '--', ...removals.slice(i, i + 200)],
@@ -342,7 +342,15 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
             extraEnv: env,
           },
         );
-      return (await deps.runGit([...overrides, 'write-tree'], root, { extraEnv: env })).stdout.trim();
+      const writeTree = async (): Promise<string> =>
+        (await deps.runGit([...overrides, 'write-tree'], root, { extraEnv: env })).stdout.trim();
+      try {
+        return await writeTree();
+      } catch (error) {
+        // Only an index in conflict is settled, and only then: the common case costs no more git.
+        if (!isGitExecError(error) || !(await settleConflicts(root, env))) throw error;
+        return writeTree();
+      }
     });
   };
 
