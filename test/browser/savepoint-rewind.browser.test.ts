@@ -2,8 +2,9 @@
 // of its own, so its turns are bracketed by git savepoints; a person rewinds to the message whose
 // turn wrote the files, the dialog lists them, and after the rewind the edited file is back, the
 // added one is gone and the later messages left the transcript; a file whose name reads as a
-// pattern ("[id].md") is the only one listed and taken back.
-import { spawn, type ChildProcess } from 'node:child_process';
+// pattern ("[id].md") is the only one listed and taken back; a turn taken in the middle of a merge
+// conflict is rewound too, the conflict left as it was.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -17,6 +18,8 @@ import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 
 const root = process.cwd();
+/** The subject of a turn's after-turn savepoint. */
+const TURN_END_SUBJECT = '本轮结束后的工作区';
 const canRun = chromiumAvailable('savepoint rewind browser tests');
 
 interface PageGlobals {
@@ -216,6 +219,10 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
       { kind: 'text', text: 'Rewrote the notes.' },
     );
     await runTurn('rewrite my notes', 'Rewrote the notes.');
+    // The turn's after-turn savepoint is made beside the ended turn: the person's file comes after it.
+    await expect
+      .poll(() => execFileSync('git', ['log', '--format=%s', '--glob=refs/pemble/shadow'], { cwd: own, encoding: 'utf8' }), { timeout: 30_000 })
+      .toContain(TURN_END_SUBJECT);
     // Between the turns the person writes a file of their own, which the next turn edits.
     writeFileSync(path.join(own, 'mine.md'), 'written by hand\n');
     fake.enqueueFor(
@@ -274,6 +281,52 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
     await expect.poll(() => composer().textContent()).toBe('add the route');
     await expect.poll(() => existsSync(path.join(routes, '[id].md'))).toBe(false);
     expect(['i.md', 'd.md'].map((name) => readFileSync(path.join(routes, name), 'utf8'))).toEqual(['edited by hand\n', 'edited by hand\n']);
+  }, 180_000);
+
+  it('rewinds a turn taken in the middle of a merge conflict, and leaves the conflict as it was', async () => {
+    const merging = makeGitRepo(path.join(makeTestDir('savepoint-rewind-merge'), 'repo'));
+    const git = (...args: string[]) =>
+      execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=T', ...args], {
+        cwd: merging,
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+    git('checkout', '-q', '-b', 'other');
+    writeFileSync(path.join(merging, 'README.md'), 'theirs\n');
+    git('commit', '-q', '-a', '-m', 'theirs');
+    git('checkout', '-q', '-');
+    writeFileSync(path.join(merging, 'README.md'), 'ours\n');
+    git('commit', '-q', '-a', '-m', 'ours');
+    expect(() => git('merge', '-q', 'other')).toThrow();
+    const conflicted = readFileSync(path.join(merging, 'README.md'), 'utf8');
+    await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi merging' }),
+      [merging] as const,
+    );
+    await showTask(page, { title: 'Pi merging' });
+    fake.enqueueFor(
+      'note the merge',
+      { kind: 'tool_use', name: 'write', input: { path: path.join(merging, 'merge-notes.md'), content: 'written during the merge\n' } },
+      { kind: 'text', text: 'Noted the merge.' },
+    );
+    await runTurn('note the merge', 'Noted the merge.');
+    expect(readFileSync(path.join(merging, 'merge-notes.md'), 'utf8')).toBe('written during the merge\n');
+
+    const question = page.locator('.transcript-row--user', { hasText: 'note the merge' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('files');
+    await expect.poll(() => dialog.textContent()).toContain('merge-notes.md');
+    expect(await dialog.textContent()).not.toContain('README.md');
+    await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
+    await page.screenshot({ path: path.join(shots, 'savepoint-rewind-merge-conflict.png') });
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('note the merge');
+    await expect.poll(() => existsSync(path.join(merging, 'merge-notes.md')), { timeout: 30_000 }).toBe(false);
+    expect(readFileSync(path.join(merging, 'README.md'), 'utf8')).toBe(conflicted);
+    expect(git('status', '--porcelain')).toBe('UU README.md\n');
   }, 180_000);
 
   it('says why the files stay: no savepoint outside git, and file recovery points turned off', async () => {

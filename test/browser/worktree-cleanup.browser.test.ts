@@ -3,10 +3,12 @@
 // on the storage tab with its state and why; once the file is free, the automatic retry removes
 // it and the page follows. Another such worktree is kept with "Keep directory": it stays, marked,
 // and says so, until "Retry cleanup" removes it. A worktree that a task started from another's
-// message works in stays when the first task is deleted, listed as still in use.
+// message works in stays when the first task is deleted, listed as still in use. A worktree whose
+// own work is larger than a recovery backup holds stays, named with the backup's limit, until
+// that work is gone.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +17,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
+import { answerArchiveQuestion } from '../helpers/archive-question.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { waitForTaskPane } from '../helpers/task-pane.js';
 import { typeWorktreeName } from '../helpers/worktree-name.js';
@@ -215,6 +218,37 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
     await sidebar.getByRole('combobox', { name: 'Choose which changes to review' }).waitFor({ timeout: 30_000 });
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await header.getByRole('note', { name: 'Branch pemble/half-gone' }).waitFor({ timeout: 30_000 });
+  }, 180_000);
+
+  it('keeps a worktree whose work is larger than a recovery backup holds, names the limit, and cleans it up once that work is gone', async () => {
+    const { worktree, sessionId } = await startWorktreeTask('too-large');
+    await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="false"]`).waitFor({ timeout: 30_000 });
+    // A sparse file: larger than the archive may be, without the disk it would take.
+    const output = path.join(worktree, 'output.bin');
+    writeFileSync(output, '');
+    truncateSync(output, 600 * 1024 * 1024);
+    writeFileSync(path.join(worktree, 'draft.txt'), 'work in progress\n');
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await answerArchiveQuestion(page, row);
+
+    const entry = await cleanupRow('too-large');
+    await expect
+      .poll(() => entry.textContent(), { timeout: 30_000 })
+      .toContain('Its changes are larger than a recovery backup can hold (512.0 MB), so the worktree stays.');
+    expect(await entry.textContent()).toContain('Automatic retries paused');
+    expect(await entry.textContent()).not.toContain('Check disk space');
+    expect(readFileSync(path.join(worktree, 'draft.txt'), 'utf8')).toBe('work in progress\n');
+    await entry.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'worktree-cleanup-too-large.png') });
+
+    // The large output moved away, the clean-up keeps the rest of the work and removes the worktree.
+    rmSync(output);
+    await entry.getByRole('button', { name: 'Retry cleanup' }).click();
+    await overlay().getByText('No worktrees are waiting for cleanup').waitFor({ timeout: 30_000 });
+    expect(existsSync(worktree)).toBe(false);
+    await leaveSettings();
   }, 180_000);
 
   it("keeps the worktree a task started from another's message works in when the first task is deleted", async () => {

@@ -3,7 +3,8 @@
 // repositories. A task whose repository was moved away says that it is no longer at its path and
 // how to go on, in its note and when a message is sent, and is whole again once the repository is
 // back. A worktree that holds a repository of its own (the agent cloned one into it) stays when its
-// task is archived, and the storage tab names that repository until it has been moved out.
+// task is archived, and the storage tab names that repository until it has been moved out; a
+// submodule checked out in it is named as such, until it is deinitialised.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { typeWorktreeName } from '../helpers/worktree-name.js';
+import { answerArchiveQuestion as answerQuestion } from '../helpers/archive-question.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -61,16 +63,19 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
     await page.getByRole('menuitemradio', { name: status }).click();
     await page.keyboard.press('Escape');
   };
-  /** The archive asks first when the worktree holds changes (once its check answered): confirmed until the row goes. */
-  const answerArchiveQuestion = async (row: Locator): Promise<void> => {
-    const question = page.getByRole('alertdialog', { name: 'Archive session?' });
+  const answerArchiveQuestion = (row: Locator): Promise<void> => answerQuestion(page, row);
+  /** The storage tab's row of a worktree once it says `words`; the clean-up runs in the background, so Refresh until then. */
+  const cleanupRowSaying = async (name: string, words: string): Promise<Locator> => {
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await overlay().getByRole('tab', { name: 'Storage' }).click();
+    const cleanup = overlay().getByRole('list', { name: 'Worktrees awaiting cleanup' }).getByRole('listitem', { name });
     await expect
       .poll(async () => {
-        if (await question.isVisible().catch(() => false))
-          await question.getByRole('button', { name: 'Archive' }).click({ timeout: 1_000 }).catch(() => undefined);
-        return row.count();
-      }, { timeout: 30_000 })
-      .toBe(0);
+        if ((await cleanup.count()) === 0) await overlay().getByRole('button', { name: 'Refresh', exact: true }).click();
+        return (await cleanup.count()) === 0 ? '' : cleanup.textContent();
+      }, { timeout: 60_000, interval: 500 })
+      .toContain(words);
+    return cleanup;
   };
   const comeBack = () => page.evaluate(() => window.dispatchEvent(new Event('focus')));
 
@@ -183,15 +188,7 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
     await row.getByRole('button', { name: 'Archive' }).click();
     await answerArchiveQuestion(row);
 
-    await page.getByRole('button', { name: 'Settings', exact: true }).click();
-    await overlay().getByRole('tab', { name: 'Storage' }).click();
-    const cleanup = overlay().getByRole('list', { name: 'Worktrees awaiting cleanup' }).getByRole('listitem', { name: 'with-clone' });
-    await expect
-      .poll(async () => {
-        if ((await cleanup.count()) === 0) await overlay().getByRole('button', { name: 'Refresh', exact: true }).click();
-        return (await cleanup.count()) === 0 ? '' : cleanup.textContent();
-      }, { timeout: 60_000, interval: 500 })
-      .toContain('Holds a git repository of its own in vendor/lib');
+    const cleanup = await cleanupRowSaying('with-clone', 'Holds a git repository of its own in vendor/lib');
     const text = (await cleanup.textContent()) ?? '';
     expect(text).toContain('Automatic retries paused');
     expect(text).toContain('Move that folder out of the worktree, then retry cleanup.');
@@ -208,6 +205,40 @@ describe.skipIf(!canRun)('a task whose repository moved, and a worktree holding 
     await cleanup.waitFor({ state: 'detached', timeout: 60_000 });
     expect(existsSync(worktree)).toBe(false);
     expect(execFileSync('git', ['log', '-1', '--format=%s'], { cwd: kept, encoding: 'utf8' }).trim()).toBe('local fix');
+  }, 240_000);
+
+  it('names a submodule checked out in the worktree as a submodule with its own next step, and cleans up once it is deinitialised', async () => {
+    const repo = makeGitRepo(path.join(dir, 'super-repo'));
+    const library = makeGitRepo(path.join(dir, 'library'));
+    const git = (args: string[], cwd: string) =>
+      execFileSync('git', ['-c', 'protocol.file.allow=always', '-c', 'user.email=t@example.invalid', '-c', 'user.name=T', ...args], { cwd, encoding: 'utf8' });
+    git(['submodule', 'add', '-q', library, 'lib'], repo);
+    git(['commit', '-q', '-m', 'lib'], repo);
+    if (await overlay().isVisible()) await page.keyboard.press('Escape');
+    await overlay().waitFor({ state: 'detached' });
+    const sessionId = await startWorktreeTask(repo, 'with-submodule', 'check out the submodule', 'Checked out.');
+    const worktree = path.join(repo, '.pemble-worktrees', 'with-submodule');
+    // What the agent did: the submodule checked out in the worktree, and a draft beside it.
+    git(['submodule', 'update', '-q', '--init'], worktree);
+    writeFileSync(path.join(worktree, 'draft.txt'), 'work in progress\n');
+
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await answerArchiveQuestion(row);
+
+    const cleanup = await cleanupRowSaying('with-submodule', 'Has the submodule lib checked out');
+    const text = (await cleanup.textContent()) ?? '';
+    expect(text).toContain('run git submodule deinit on it in the worktree, then retry cleanup.');
+    expect(text).not.toContain('Move that folder out');
+    await cleanup.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'worktree-cleanup-submodule.png') });
+
+    // The submodule let go as the row says, the clean-up goes through on the person's retry.
+    git(['submodule', 'deinit', '-q', 'lib'], worktree);
+    await cleanup.getByRole('button', { name: 'Retry cleanup' }).click();
+    await cleanup.waitFor({ state: 'detached', timeout: 60_000 });
+    expect(existsSync(worktree)).toBe(false);
   }, 240_000);
 
   it('keeps the worktrees of tasks archived or deleted while their repository is away, and the archived one goes on once it is back', async () => {

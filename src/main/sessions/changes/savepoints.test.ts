@@ -230,6 +230,36 @@ describe('rewinding files from savepoints', () => {
     });
   });
 
+  it('brackets and rewinds a turn taken in the middle of a merge conflict, and leaves the conflict as it was', async () => {
+    const repo = makeRepo('conflict');
+    git(repo, 'checkout', '-q', '-b', 'other');
+    writeFileSync(path.join(repo, 'README.md'), 'theirs\n');
+    git(repo, 'commit', '-q', '-a', '-m', 'theirs');
+    git(repo, 'checkout', '-q', '-');
+    writeFileSync(path.join(repo, 'README.md'), 'ours\n');
+    git(repo, 'commit', '-q', '-a', '-m', 'ours');
+    expect(() => git(repo, 'merge', '-q', 'other')).toThrow();
+    const conflicted = readFileSync(path.join(repo, 'README.md'), 'utf8');
+    const t = setUp(repo);
+    await turn(t, 's1', 'u1', () => {
+      writeFileSync(path.join(repo, 'keep.txt'), 'changed by the agent\n');
+      writeFileSync(path.join(repo, 'added.txt'), 'added by the agent\n');
+    });
+    const context = await t.restore.loadSavepointContext('s1', repo);
+    if (context.kind !== 'local-git') throw new Error('expected a repository');
+    const plan = planFileRestore(
+      context,
+      context.savepointsNewestFirst.filter((savepoint) => savepoint.label === TURN_END_LABEL && savepoint.anchor === 'u1'),
+    );
+    if (plan.mode !== 'file-restore') throw new Error(`expected a restore, got ${plan.fallbackReason}`);
+    const { fileRestore } = await t.restore.commitFileRestore(plan, 's1', async () => 'rolled back');
+    expect(fileRestore).toMatchObject({ restoredFiles: ['keep.txt'], deletedFiles: ['added.txt'] });
+    expect(readFileSync(path.join(repo, 'keep.txt'), 'utf8')).toBe('keep\n');
+    expect(existsSync(path.join(repo, 'added.txt'))).toBe(false);
+    expect(readFileSync(path.join(repo, 'README.md'), 'utf8')).toBe(conflicted);
+    expect(git(repo, 'status', '--porcelain')).toBe('UU README.md');
+  });
+
   it('previews and restores what the undone turns changed, and leaves the rest alone', async () => {
     const repo = makeRepo('restore');
     const t = setUp(repo);

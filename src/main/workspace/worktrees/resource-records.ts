@@ -35,6 +35,10 @@ export interface WorktreeResourceRecord {
   readonly failed?: boolean;
   /** Folders inside the worktree that hold git repositories of their own (why the worktree stays). */
   readonly nestedRepositories?: readonly string[];
+  /** Submodules checked out in the worktree (why it stays until they are deinitialised). */
+  readonly nestedSubmodules?: readonly string[];
+  /** The recovery archive's size limit that the worktree's work outgrew (why the worktree stays). */
+  readonly archiveLimitBytes?: number;
   /**
    * Set by a restore that rebuilt the worktree but could not put the kept changes back: the
    * snapshot (and archive) stay for the task's "Apply changes" until an apply succeeds.
@@ -62,6 +66,8 @@ const REASON_CODES: Readonly<Record<string, RetirementReasonCode>> = {
   'unmanaged-path': 'identity',
   // The row names the repositories: that is the cause and the next step.
   'nested-repository': 'failed',
+  // The row names the archive's limit and what to do.
+  'archive-too-large': 'failed',
   // The repository is away: the clean-up waits for it to come back.
   'repository-missing': 'pending',
   pending: 'pending',
@@ -76,6 +82,8 @@ export interface WorktreeRetirementRow {
   readonly failures: number;
   readonly reason: RetirementReasonCode | null;
   readonly nestedRepositories?: readonly string[];
+  readonly nestedSubmodules?: readonly string[];
+  readonly archiveLimitBytes?: number;
 }
 
 export interface ResourceRecordDeps {
@@ -142,6 +150,12 @@ function parseResourceRecord(value: unknown, id: string): WorktreeResourceRecord
     ...(raw['failed'] === true ? { failed: true } : {}),
     ...(Array.isArray(raw['nestedRepositories']) && raw['nestedRepositories'].every((f) => typeof f === 'string')
       ? { nestedRepositories: raw['nestedRepositories'] as string[] }
+      : {}),
+    ...(Array.isArray(raw['nestedSubmodules']) && raw['nestedSubmodules'].every((f) => typeof f === 'string')
+      ? { nestedSubmodules: raw['nestedSubmodules'] as string[] }
+      : {}),
+    ...(typeof raw['archiveLimitBytes'] === 'number' && Number.isSafeInteger(raw['archiveLimitBytes'])
+      ? { archiveLimitBytes: raw['archiveLimitBytes'] }
       : {}),
     ...(raw['snapshotPending'] === true ? { snapshotPending: true } : {}),
   };
@@ -337,6 +351,12 @@ export function createRetirements(deps: RetirementDeps): Retirements {
               : (REASON_CODES[record.reason] ?? 'failed'),
           ...(record.reason === 'nested-repository' && record.nestedRepositories !== undefined
             ? { nestedRepositories: record.nestedRepositories }
+            : {}),
+          ...(record.reason === 'nested-repository' && record.nestedSubmodules !== undefined
+            ? { nestedSubmodules: record.nestedSubmodules }
+            : {}),
+          ...(record.reason === 'archive-too-large' && record.archiveLimitBytes !== undefined
+            ? { archiveLimitBytes: record.archiveLimitBytes }
             : {}),
         });
       }

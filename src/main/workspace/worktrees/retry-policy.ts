@@ -22,6 +22,8 @@ export const PAUSING_REASONS: ReadonlySet<string> = new Set([
   'unmanaged-path',
   // A repository of its own inside the worktree: only the person can move it out.
   'nested-repository',
+  // More work than a recovery archive holds: only the person can commit or move it out.
+  'archive-too-large',
 ]);
 export const RETIREMENT_FAILURE_LIMIT = 10;
 export const RETIREMENT_WORK_TIME_LIMIT_MS = 30 * 60_000;

@@ -176,6 +176,44 @@ describe('shadow marker commits', () => {
     expect(t.sandbox.git(['ls-files'], t.repo)).toContain('README.md');
   });
 
+  it("builds a marker tree beside a merge conflict, the conflicted file as the checked-out side has it, and leaves the person's conflict", async () => {
+    const t = fixture('shadow-conflict');
+    const commitAll = (message: string) => t.sandbox.git(['commit', '-q', '-a', '-m', message], t.repo);
+    writeFileSync(path.join(t.repo, 'gone.txt'), 'base\n');
+    writeFileSync(path.join(t.repo, 'both-gone.txt'), 'base\n');
+    t.sandbox.git(['add', 'gone.txt', 'both-gone.txt'], t.repo);
+    commitAll('base');
+    t.sandbox.git(['checkout', '-q', '-b', 'other'], t.repo);
+    writeFileSync(path.join(t.repo, 'README.md'), 'theirs\n');
+    writeFileSync(path.join(t.repo, 'gone.txt'), 'edited there\n');
+    t.sandbox.git(['mv', 'both-gone.txt', 'moved-there.txt'], t.repo);
+    commitAll('theirs');
+    t.sandbox.git(['checkout', '-q', 'main'], t.repo);
+    writeFileSync(path.join(t.repo, 'README.md'), 'ours\n');
+    t.sandbox.git(['rm', '-q', 'gone.txt'], t.repo);
+    t.sandbox.git(['mv', 'both-gone.txt', 'moved-here.txt'], t.repo);
+    commitAll('ours');
+    expect(() => t.sandbox.git(['merge', 'other'], t.repo)).toThrow();
+    writeFileSync(path.join(t.repo, 'notes.txt'), 'written during the merge\n');
+    const tree = await t.markers.buildMarkerTree(t.repo, ['notes.txt']);
+    // Each conflicted path as the working tree holds it beside its conflict; one both sides took away goes.
+    expect(readFileSync(path.join(t.repo, 'gone.txt'), 'utf8')).toBe('edited there\n');
+    expect(existsSync(path.join(t.repo, 'both-gone.txt'))).toBe(false);
+    expect(t.sandbox.git(['ls-tree', '-r', '--name-only', tree], t.repo).split('\n')).toEqual([
+      'README.md',
+      'gone.txt',
+      'moved-here.txt',
+      'moved-there.txt',
+      'notes.txt',
+    ]);
+    expect(t.sandbox.git(['show', `${tree}:README.md`], t.repo)).toBe('ours');
+    expect(t.sandbox.git(['show', `${tree}:gone.txt`], t.repo)).toBe('edited there');
+    expect(t.sandbox.git(['show', `${tree}:notes.txt`], t.repo)).toBe('written during the merge');
+    // Still in conflict for the person: three stages of README.md, the base's and theirs of gone.txt.
+    expect(t.sandbox.git(['ls-files', '-u', '--', 'README.md', 'gone.txt'], t.repo).split('\n')).toHaveLength(5);
+    expect(t.sandbox.git(['ls-files', '-u', '--', 'both-gone.txt'], t.repo)).not.toBe('');
+  });
+
   it("runs none of the repository's own filters while building a marker tree", async () => {
     const t = fixture('shadow-filter');
     const ran = path.join(t.sandbox.root, 'filter-ran');

@@ -242,6 +242,38 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
     }
   };
 
+  /**
+   * A path in conflict has no single entry to write into a tree: in the private index it keeps the
+   * entry of the checked-out side (stage 2), else the merged-in side's (stage 3, the file git left
+   * in the working tree when the checked-out side deleted it), and goes when both deleted it, so
+   * that the rest of the workspace still gets its marker. The person's own index keeps its conflict.
+   */
+  const settleConflicts = async (root: string, env: Readonly<Record<string, string>>): Promise<boolean> => {
+    const { stdout } = await deps.runGit(['ls-files', '-u', '-z'], root, { extraEnv: env });
+    if (stdout === '') return false;
+    const kept = new Map<string, { readonly stage: string; readonly line: string }>();
+    const conflicted = new Set<string>();
+    for (const line of stdout.split('\0')) {
+      const tab = line.indexOf('\t');
+      if (tab < 0) continue;
+      const [mode = '', object = '', stage = ''] = line.slice(0, tab).split(' ');
+      const file = line.slice(tab + 1);
+      conflicted.add(file);
+      const earlier = kept.get(file);
+      if ((stage === '2' || stage === '3') && (earlier === undefined || stage < earlier.stage))
+        kept.set(file, { stage, line: `${mode} ${object}\t${file}` });
+    }
+    const gone = [...conflicted].filter((file) => !kept.has(file));
+    for (let i = 0; i < gone.length; i += 200)
+      await deps.runGit(['update-index', '--force-remove', '--', ...gone.slice(i, i + 200)], root, { extraEnv: env });
+    if (kept.size > 0)
+      await deps.runGit(['update-index', '-z', '--index-info'], root, {
+        extraEnv: env,
+        stdin: `${[...kept.values()].map((entry) => entry.line).join('\0')}\0`,
+      });
+    return true;
+  };
+
   /** A tree of the index with the given files updated from the working tree, in a private index. */
   /**
    * `isolation`: the repository's isolating overrides when the caller has just read them (a
@@ -310,7 +342,15 @@ export function createShadowMarkers(deps: ShadowMarkersDeps) {
             extraEnv: env,
           },
         );
-      return (await deps.runGit([...overrides, 'write-tree'], root, { extraEnv: env })).stdout.trim();
+      const writeTree = async (): Promise<string> =>
+        (await deps.runGit([...overrides, 'write-tree'], root, { extraEnv: env })).stdout.trim();
+      try {
+        return await writeTree();
+      } catch (error) {
+        // Only an index in conflict is settled, and only then: the common case costs no more git.
+        if (!isGitExecError(error) || !(await settleConflicts(root, env))) throw error;
+        return writeTree();
+      }
     });
   };
 

@@ -1,6 +1,9 @@
+import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RecoveryArchiveDescriptor } from '../recovery-archive/archive-operations';
+import { runRecoveryArchiveWorker } from '../recovery-archive/run-recovery-archive-worker';
 import { buildRecoveryArchiveWorkerForTests } from '../recovery-archive/test-support';
 import type { WorktreeResourceRecord } from './resource-records';
 import { openRemovalFixture, type RemovalFixtureOptions } from './worktree-removal.fixture';
@@ -133,6 +136,50 @@ describe('removeSessionWorktree', () => {
     expect(await t.retirements.listWorktreeRetirements()).toMatchObject([{ state, reason: 'storage' }]);
   });
 
+  it('archives only the work of a worktree whose checkout alone outgrows the archive, and it unpacks', async () => {
+    const t = await fixture('rm-large-checkout', { maxArchiveBytes: 4000 });
+    // The branch holds a file larger than the archive may be; the task's work is small.
+    writeFileSync(path.join(t.repo, 'asset.bin'), Buffer.alloc(5000, 1));
+    t.sandbox.git(['add', 'asset.bin'], t.repo);
+    t.sandbox.git(['commit', '-q', '-m', 'asset'], t.repo);
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, 'README.md'), '# edited by the task\n');
+    writeFileSync(path.join(record.path, 'draft.txt'), 'work in progress\n');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    const stored = t.records.read(record.path, 's1') as WorktreeResourceRecord;
+    const staging = path.join(t.sandbox.root, 'unpacked');
+    await runRecoveryArchiveWorker(
+      {
+        operation: 'extract',
+        archive: stored.archive as unknown as RecoveryArchiveDescriptor,
+        staging,
+        keep: false,
+        directory: path.join(t.sandbox.root, 'archives'),
+        key: Buffer.from(String(stored.archive?.['encryptedKey']).slice(5), 'base64'),
+        maxBytes: 4000,
+        exactCopy: true,
+      },
+      { scriptPath },
+    );
+    expect(readFileSync(path.join(staging, 'draft.txt'), 'utf8')).toBe('work in progress\n');
+    expect(readFileSync(path.join(staging, 'README.md'), 'utf8')).toBe('# edited by the task\n');
+    expect(existsSync(path.join(staging, 'asset.bin'))).toBe(false);
+  });
+
+  it('keeps a worktree whose own work outgrows the archive and names the limit, not the disk', async () => {
+    const t = await fixture('rm-large-work', { maxArchiveBytes: 4000 });
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, 'output.bin'), Buffer.alloc(5000, 1));
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'failed', reason: 'archive-too-large' });
+    expect(readFileSync(path.join(record.path, 'output.bin')).length).toBe(5000);
+    expect(await t.retirements.listWorktreeRetirements()).toMatchObject([
+      { state: 'paused', reason: 'failed', archiveLimitBytes: 4000 },
+    ]);
+    expect(existsSync(path.join(t.sandbox.root, 'archives')) ? readdirSync(path.join(t.sandbox.root, 'archives')) : []).toEqual([]);
+  });
+
   it.each([
     ['an included file the task changed', 'PORT=set by the task\n', true],
     ['an included file as the base has it', 'PORT=base\n', false],
@@ -181,6 +228,31 @@ describe('removeSessionWorktree', () => {
     expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
     expect(existsSync(record.path)).toBe(false);
     expect(await t.retirements.listWorktreeRetirements()).toEqual([]);
+  });
+
+  it('names a submodule checked out in the worktree as a submodule, and removes the worktree once it is deinitialised', async () => {
+    const t = await fixture('rm-submodule');
+    const source = t.sandbox.makeRepo('lib-source');
+    execFileSync('git', ['-c', 'protocol.file.allow=always', 'submodule', 'add', '-q', source, 'lib'], { cwd: t.repo, env: t.sandbox.env });
+    t.sandbox.git(['commit', '-q', '-m', 'lib'], t.repo);
+    const record = await t.addWorktree('s1');
+    execFileSync('git', ['-c', 'protocol.file.allow=always', 'submodule', 'update', '-q', '--init'], { cwd: record.path, env: t.sandbox.env });
+    // A repository the agent cloned inside the submodule goes with the submodule's checkout.
+    mkdirSync(path.join(record.path, 'lib', 'inner'));
+    t.sandbox.git(['init', '-q'], path.join(record.path, 'lib', 'inner'));
+    writeFileSync(path.join(record.path, 'draft.txt'), 'work in progress\n');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'failed', reason: 'nested-repository' });
+    const [row] = await t.retirements.listWorktreeRetirements();
+    expect(row).toMatchObject({ state: 'paused', reason: 'failed', nestedSubmodules: ['lib'] });
+    expect(row?.nestedRepositories).toBeUndefined();
+    expect(existsSync(path.join(record.path, 'lib', '.git'))).toBe(true);
+
+    execFileSync('git', ['submodule', 'deinit', '-q', '--force', 'lib'], { cwd: record.path, env: t.sandbox.env });
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    const done = t.records.read(record.path, 's1') as WorktreeResourceRecord;
+    expect(t.sandbox.git(['show', `${SNAPSHOT_REF_PREFIX}${done.snapshot?.commit ?? ''}^3:draft.txt`], t.repo)).toBe('work in progress');
   });
 
   it.each([

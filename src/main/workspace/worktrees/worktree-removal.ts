@@ -20,6 +20,7 @@ import { KEEP_SENTINEL_REASON, recordRetirementFailure } from './retry-policy';
 import type { RuntimeLeases } from './runtime-leases';
 import type { SafeDirectoryCleanup } from './safe-directory-cleanup';
 import { autoStashMessage, createChangeSnapshots } from './change-snapshot';
+import { parseStatusEntries } from './snapshot-scan';
 import { worktreeInUse } from './worktree-in-use';
 import { AGENT_CONFIG_DIRS, changedIncludedFiles } from './worktree-files';
 import { worktreeGeneration, type WorktreeRecord } from './worktree-record';
@@ -119,6 +120,18 @@ export class NestedRepositoryError extends Error {
   }
 }
 
+/**
+ * What the worktree holds is larger than a recovery archive may be, even without what git
+ * ignores and the files its branch already has: it stays until the person commits or moves the
+ * large files out.
+ */
+export class ArchiveTooLargeError extends Error {
+  constructor(readonly limitBytes: number) {
+    super(`worktree changes exceed the recovery archive limit of ${String(limitBytes)} bytes`);
+  }
+}
+export const ARCHIVE_TOO_LARGE_REASON = 'archive-too-large';
+
 /** The folders whose `.git` an archive left out ("clone/.git" is the repository "clone"). */
 function nestedRepositoryFolders(omittedGitPaths: readonly string[]): string[] {
   return [...new Set(omittedGitPaths.map((p) => p.split('/').slice(0, -1).join('/')))];
@@ -158,6 +171,7 @@ const MESSAGE_CODE = /^(E[A-Z]+): /;
 
 function failureReason(error: unknown): string {
   if (error instanceof NestedRepositoryError) return NESTED_REPOSITORY_REASON;
+  if (error instanceof ArchiveTooLargeError) return ARCHIVE_TOO_LARGE_REASON;
   const code = (error as { code?: unknown } | null)?.code ?? MESSAGE_CODE.exec(message(error))?.[1];
   if (code === 'ENOSPC' || code === 'EDQUOT') return 'storage-full';
   if (code === 'EBUSY' || code === 'ETXTBSY') return 'in-use';
@@ -303,6 +317,52 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       );
   };
 
+  /** The tracked files of the worktree that its status (`git status -z` output) does not name. */
+  const unchangedTracked = async (worktree: string, status: string): Promise<string[]> => {
+    const changed = new Set(
+      parseStatusEntries(status).flatMap((entry) => [
+        entry.path,
+        ...(entry.originalPath !== undefined ? [entry.originalPath] : []),
+      ]),
+    );
+    // A submodule's folder stays: leaving it out would hide a repository of its own inside it.
+    const { stdout } = await deps.runGit(['ls-files', '-z', '--stage'], worktree);
+    return stdout
+      .split('\0')
+      .filter((line) => line !== '' && !line.startsWith('160000 '))
+      .map((line) => line.slice(line.indexOf('\t') + 1))
+      .filter((file) => file !== '' && !changed.has(file));
+  };
+
+  /**
+   * The nested repositories split into the worktree's own submodules (checkouts its index records,
+   * whose git folders live in the worktree's administrative folder and go with it: they are let go
+   * with `git submodule deinit`, never moved out) and the others. A folder inside a submodule goes
+   * with that submodule's checkout.
+   */
+  const namedRepositories = async (
+    worktree: string,
+    folders: readonly string[],
+  ): Promise<{ nestedRepositories?: string[]; nestedSubmodules?: string[] }> => {
+    const gitlinks = await deps
+      .runGit(['ls-files', '-z', '--stage'], worktree)
+      .then(({ stdout }) =>
+        stdout
+          .split('\0')
+          .filter((line) => line.startsWith('160000 '))
+          .map((line) => line.slice(line.indexOf('\t') + 1)),
+      )
+      .catch(() => [] as string[]);
+    const submodules = folders.filter((folder) => gitlinks.includes(folder));
+    const others = folders.filter(
+      (folder) => !submodules.some((sub) => folder === sub || folder.startsWith(`${sub}/`)),
+    );
+    return {
+      ...(others.length > 0 ? { nestedRepositories: others } : {}),
+      ...(submodules.length > 0 ? { nestedSubmodules: submodules } : {}),
+    };
+  };
+
   /** The repositories of their own among what git ignores in the worktree (git lists each as "folder/"). */
   const ignoredRepositories = async (worktree: string): Promise<string[]> => {
     const { stdout } = await deps.runGit(['ls-files', '-z', '--others', '--ignored', '--exclude-standard'], worktree);
@@ -342,30 +402,44 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     const encryptedKey = keyring.wrap(dataKey);
     const directory = deps.archiveDir();
     // A fresh random IV for every archive: GCM under one key must never reuse one.
-    // The worker wipes the key it was given: a second try takes a copy of its own.
-    const spareKey = Buffer.from(dataKey);
-    const create = async (key: Buffer, excludePaths: readonly string[]): Promise<RecoveryArchiveDescriptor> =>
+    // The worker wipes the key it was given: each try takes a copy of its own.
+    const create = async (excludePaths: readonly string[]): Promise<RecoveryArchiveDescriptor> =>
       (await deps.runArchive({
         operation: 'create',
         root: record.path,
         resourceId: resource.id,
         directory,
-        key,
+        key: Buffer.from(dataKey),
         encryptedKey,
         iv: randomBytes(12),
         maxBytes: maxArchiveBytes,
         excludePaths: [...excludePaths],
         portable: false,
       })) as RecoveryArchiveDescriptor;
+    const tooLarge = (error: unknown): boolean =>
+      ARCHIVE_TOO_LARGE.test(error instanceof Error ? error.message : String(error));
     let archive: RecoveryArchiveDescriptor;
     try {
-      archive = await create(dataKey, []);
+      archive = await create([]);
     } catch (error) {
-      if (!ARCHIVE_TOO_LARGE.test(error instanceof Error ? error.message : String(error))) throw error;
+      if (!tooLarge(error)) throw error;
       // Too large whole: what git ignores and is no work of the task is left out.
-      archive = await create(spareKey, await ignoredLeftOut(record.path, changedIncluded));
+      const ignored = await ignoredLeftOut(record.path, changedIncluded);
+      try {
+        archive = await create(ignored);
+      } catch (again) {
+        if (!tooLarge(again)) throw again;
+        // Still too large (a checkout of large files): the files git sees unchanged are left
+        // out too, as the kept branch holds them; the archive then carries only the task's work.
+        try {
+          archive = await create([...ignored, ...(await unchangedTracked(record.path, stdout))]);
+        } catch (last) {
+          if (tooLarge(last)) throw new ArchiveTooLargeError(maxArchiveBytes);
+          throw last;
+        }
+      }
     } finally {
-      spareKey.fill(0);
+      dataKey.fill(0);
     }
     const archiveFile = path.join(directory, archive.file);
     try {
@@ -448,9 +522,15 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
       } catch (error) {
         const reason = failureReason(error);
         deps.logger.warn(`[worktree] removal of ${record.path} failed (${reason}): ${message(error)}`);
-        const nested = error instanceof NestedRepositoryError ? { nestedRepositories: error.folders } : {};
+        const nested = error instanceof NestedRepositoryError ? await namedRepositories(record.path, error.folders) : {};
+        const limit = error instanceof ArchiveTooLargeError ? { archiveLimitBytes: error.limitBytes } : {};
         const next = recordRetirementFailure(resource, reason, now() - startedAt, now());
-        deps.records.write({ ...next, ...nested, ...(next.retryPolicy?.state === 'paused' ? { failed: true } : {}) });
+        deps.records.write({
+          ...next,
+          ...nested,
+          ...limit,
+          ...(next.retryPolicy?.state === 'paused' ? { failed: true } : {}),
+        });
         return { status: 'failed', reason };
       }
     });

@@ -180,6 +180,10 @@ export interface WorktreeRetirementRow {
   readonly reason: 'in-use' | 'changed' | 'kept' | 'integrity' | 'storage' | 'identity' | 'failed' | 'pending' | null;
   /** Folders of the worktree that hold git repositories of their own: it stays until they are moved out. */
   readonly nestedRepositories?: readonly string[];
+  /** Submodules checked out in the worktree: it stays until they are deinitialised. */
+  readonly nestedSubmodules?: readonly string[];
+  /** The recovery archive's size limit that the worktree's work outgrew: it stays until that work is committed or moved out. */
+  readonly archiveLimitBytes?: number;
 }
 
 export const WorkspacePushes = {

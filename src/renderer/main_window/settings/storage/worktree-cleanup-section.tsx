@@ -3,6 +3,7 @@
 // and the two things a person can do about one: try the clean-up again now, or keep the folder.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { formatBytes } from '../../../../shared/format-bytes';
 import type { WorktreeRetirementRow } from '../../../../shared/ipc/window-api/workspace';
 import type { WindowApi } from '../../../bridge';
 
@@ -27,9 +28,13 @@ export function readRetirementRows(value: unknown): WorktreeRetirementRow[] | nu
     if (typeof path !== 'string' || typeof state !== 'string' || !STATES.includes(state)) return null;
     if (typeof failures !== 'number' || (reason !== null && (typeof reason !== 'string' || !REASONS.includes(reason))))
       return null;
-    const nested = row['nestedRepositories'];
-    if (nested !== undefined && (!Array.isArray(nested) || !nested.every((folder) => typeof folder === 'string')))
-      return null;
+    for (const field of ['nestedRepositories', 'nestedSubmodules']) {
+      const folders = row[field];
+      if (folders !== undefined && (!Array.isArray(folders) || !folders.every((folder) => typeof folder === 'string')))
+        return null;
+    }
+    const limit = row['archiveLimitBytes'];
+    if (limit !== undefined && (typeof limit !== 'number' || !Number.isFinite(limit) || limit < 0)) return null;
     rows.push(row as unknown as WorktreeRetirementRow);
   }
   return rows;
@@ -123,6 +128,16 @@ export function WorktreeCleanupSection(props: { readonly api: WorktreeCleanupApi
                   {row.nestedRepositories !== undefined && row.nestedRepositories.length > 0 ? (
                     <span className="worktree-cleanup__detail">
                       {t('settings.worktreeRecycle.nestedRepositories', { folders: row.nestedRepositories.join(', ') })}
+                    </span>
+                  ) : null}
+                  {row.nestedSubmodules !== undefined && row.nestedSubmodules.length > 0 ? (
+                    <span className="worktree-cleanup__detail">
+                      {t('settings.worktreeRecycle.nestedSubmodules', { folders: row.nestedSubmodules.join(', ') })}
+                    </span>
+                  ) : null}
+                  {row.archiveLimitBytes !== undefined ? (
+                    <span className="worktree-cleanup__detail">
+                      {t('settings.worktreeRecycle.archiveTooLarge', { limit: formatBytes(row.archiveLimitBytes) })}
                     </span>
                   ) : null}
                 </div>
