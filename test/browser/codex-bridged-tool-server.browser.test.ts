@@ -5,10 +5,12 @@
 // providers refuse a tool whose parameters are no plain object schema (and a namespace tool);
 // the app offers one flat tool with a plain schema, so the model's call of the tool runs, the
 // tool gets the number its schema asks for although the model quoted it, and the answer shows.
+// The Responses service compresses its stream when asked to accept that, which the app does not.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -132,6 +134,13 @@ const responsesAnswer = (item: Json): string[] => [
   responsesEvent({ type: 'response.completed', response: { id: 'resp_1', status: 'completed', output: [{ ...item, status: 'completed' }], usage: { input_tokens: 9, output_tokens: 3, total_tokens: 12 } } }),
 ];
 
+/** Written compressed whenever the request allows it, as many gateways do; Codex accepts gzip. */
+const maybeGzippedSse = (res: http.ServerResponse, events: readonly string[]): void => {
+  if (!(res.req.headers['accept-encoding'] ?? '').includes('gzip')) return sse(res, events);
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'content-encoding': 'gzip' });
+  res.end(gzipSync(events.join('')));
+};
+
 // Another vendor's Responses service: the request is forwarded with its tools made plain.
 const responses: Protocol = {
   name: 'forwarded Responses',
@@ -149,10 +158,10 @@ const responses: Protocol = {
     }
     const input = Array.isArray(body['input']) ? (body['input'] as Json[]) : [];
     if (tools.length === 0 || input.some((item) => item['type'] === 'function_call_output')) {
-      sse(res, responsesAnswer({ type: 'message', id: 'msg_1', role: 'assistant', content: [{ type: 'output_text', text: ANSWER, annotations: [] }] }));
+      maybeGzippedSse(res, responsesAnswer({ type: 'message', id: 'msg_1', role: 'assistant', content: [{ type: 'output_text', text: ANSWER, annotations: [] }] }));
       return;
     }
-    sse(res, responsesAnswer({ type: 'function_call', id: 'fc_notes_1', call_id: 'call_notes_1', name: WIRE_NAME, arguments: '{"id":"7"}' }));
+    maybeGzippedSse(res, responsesAnswer({ type: 'function_call', id: 'fc_notes_1', call_id: 'call_notes_1', name: WIRE_NAME, arguments: '{"id":"7"}' }));
   },
 };
 
