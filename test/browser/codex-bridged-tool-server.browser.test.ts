@@ -1,13 +1,16 @@
 // A Codex task whose project has a tool server (MCP) with a tool that takes "an id or a title" (a
 // union at the top of its parameters), on providers that speak Chat Completions or Anthropic
-// Messages, answered through the app's protocol bridges, in real Chromium on the real main
-// process. Such providers refuse a tool whose parameters are no plain object schema; the bridge
-// offers one, so the model's call of the tool runs, the tool gets the number its schema asks for
-// although the model quoted it, and the answer shows.
+// Messages, answered through the app's protocol bridges, and on another vendor's Responses
+// service, to which the request is forwarded, in real Chromium on the real main process. Such
+// providers refuse a tool whose parameters are no plain object schema (and a namespace tool);
+// the app offers one flat tool with a plain schema, so the model's call of the tool runs, the
+// tool gets the number its schema asks for although the model quoted it, and the answer shows.
+// The Responses service compresses its stream when asked to accept that, which the app does not.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -122,7 +125,47 @@ const anthropic: Protocol = {
   },
 };
 
-describe.skipIf(!canRun).each([chat, anthropic])('a Codex task calling a tool server tool through the $name bridge, in Chromium', (protocol) => {
+const responsesEvent = (data: Json): string => `event: ${String(data['type'])}\ndata: ${JSON.stringify(data)}\n\n`;
+/** A whole streamed Responses answer of one output item. */
+const responsesAnswer = (item: Json): string[] => [
+  responsesEvent({ type: 'response.created', response: { id: 'resp_1', status: 'in_progress', output: [] } }),
+  responsesEvent({ type: 'response.output_item.added', output_index: 0, item: { ...item, status: 'in_progress' } }),
+  responsesEvent({ type: 'response.output_item.done', output_index: 0, item: { ...item, status: 'completed' } }),
+  responsesEvent({ type: 'response.completed', response: { id: 'resp_1', status: 'completed', output: [{ ...item, status: 'completed' }], usage: { input_tokens: 9, output_tokens: 3, total_tokens: 12 } } }),
+];
+
+/** Written compressed whenever the request allows it, as many gateways do; Codex accepts gzip. */
+const maybeGzippedSse = (res: http.ServerResponse, events: readonly string[]): void => {
+  if (!(res.req.headers['accept-encoding'] ?? '').includes('gzip')) return sse(res, events);
+  res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', 'content-encoding': 'gzip' });
+  res.end(gzipSync(events.join('')));
+};
+
+// Another vendor's Responses service: the request is forwarded with its tools made plain.
+const responses: Protocol = {
+  name: 'forwarded Responses',
+  api: 'openai-responses',
+  model: 'fake-responses-model',
+  path: '/v1/responses',
+  answer(body, res) {
+    const tools = Array.isArray(body['tools']) ? (body['tools'] as Json[]) : [];
+    const refused = tools.find((tool) => tool['type'] === 'namespace') ?? unionTopTool(tools, (tool) => tool['parameters'], (tool) => tool['name']);
+    if (refused !== undefined) {
+      res.writeHead(400, { 'content-type': 'application/json' }).end(
+        JSON.stringify({ error: { message: `Invalid schema for function '${JSON.stringify(refused)}': schema must be a JSON Schema of 'type: "object"'.`, type: 'invalid_request_error' } }),
+      );
+      return;
+    }
+    const input = Array.isArray(body['input']) ? (body['input'] as Json[]) : [];
+    if (tools.length === 0 || input.some((item) => item['type'] === 'function_call_output')) {
+      maybeGzippedSse(res, responsesAnswer({ type: 'message', id: 'msg_1', role: 'assistant', content: [{ type: 'output_text', text: ANSWER, annotations: [] }] }));
+      return;
+    }
+    maybeGzippedSse(res, responsesAnswer({ type: 'function_call', id: 'fc_notes_1', call_id: 'call_notes_1', name: WIRE_NAME, arguments: '{"id":"7"}' }));
+  },
+};
+
+describe.skipIf(!canRun).each([chat, anthropic, responses])('a Codex task calling a tool server tool through the $name bridge, in Chromium', (protocol) => {
   let browser: Browser;
   let app: RealApp;
   let page: Page;

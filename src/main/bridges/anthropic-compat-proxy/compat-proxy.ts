@@ -262,6 +262,10 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
 
       const headers = withoutHopByHop(req.headers);
       guard.strip(headers);
+      // An event stream is carried (and rewritten) line by line, and one that comes compressed is
+      // refused: the runtimes accept gzip and zstd, so a streamed answer is asked for uncompressed.
+      const streaming = isStreamingRequest(req.headers, parsed);
+      if (streaming) headers['accept-encoding'] = 'identity';
       for (const name of route.headerDelete ?? []) delete headers[name.toLowerCase()];
       for (const [name, value] of Object.entries(route.headerOverride ?? {}))
         headers[name.toLowerCase()] = value;
@@ -289,7 +293,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
           path: upstreamPath(route.target, route.pathOverride ?? clientUrl),
           headers,
           body: outboundBody ?? body,
-          streaming: isStreamingRequest(req.headers, parsed),
+          streaming,
           secrets,
           ...(answerHold !== undefined ? { holdAnswer: answerHold } : {}),
           ...(hook !== undefined ? { rewriteAnswer: hook.rewriteAnswer } : {}),

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { namespaceToolCases, toolTypesOffered } from '../model-compat/namespace-tool-cases.fixture';
 import { createCompatProxy } from './compat-proxy';
@@ -45,6 +46,19 @@ function post(url: string, path: string, token: string, body: unknown, headers: 
       const parts: Buffer[] = [];
       res.on('data', (part: Buffer) => parts.push(part));
       res.on('end', () => resolve(Buffer.concat(parts).toString('utf8')));
+    });
+    request.on('error', reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+/** The answer's bytes as they came, with its content encoding. */
+function postRaw(url: string, path: string, token: string, body: unknown, headers: Record<string, string>): Promise<{ body: Buffer; encoding: string | undefined }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(`${url}${path}`, { method: 'POST', headers: { 'content-type': 'application/json', 'x-veltrin-proxy-token': token, ...headers } }, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (part: Buffer) => parts.push(part));
+      res.on('end', () => resolve({ body: Buffer.concat(parts), encoding: res.headers['content-encoding'] }));
     });
     request.on('error', reject);
     request.end(JSON.stringify(body));
@@ -124,6 +138,48 @@ describe('namespace tools through the proxy to an upstream of plain function too
     expect(offered).toEqual(wireNames.map((name) => ['function', name]));
     const events = answer.split('\n').filter((line) => line.startsWith('data: ')).map((line) => JSON.parse(line.slice(6)) as { item?: unknown });
     expect(events.map((event) => event.item)).toEqual([call.runtime]);
+  });
+});
+
+/** An upstream that compresses its event stream whenever the request allows it, as many gateways do. */
+async function startCompressingUpstream(call: Record<string, unknown>): Promise<{ url: string; encodings: (string | undefined)[] }> {
+  const encodings: (string | undefined)[] = [];
+  const server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      encodings.push(req.headers['accept-encoding']);
+      const stream = Buffer.from(`data: ${JSON.stringify({ type: 'response.output_item.done', output_index: 0, item: call })}\n\n`);
+      if ((req.headers['accept-encoding'] ?? '').includes('gzip')) {
+        res.writeHead(200, { 'content-type': 'text/event-stream', 'content-encoding': 'gzip' }).end(gzipSync(stream));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' }).end(stream);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => new Promise<void>((resolve) => { server.closeAllConnections(); server.close(() => resolve()); }));
+  return { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}/v1`, encodings };
+}
+
+describe('the answer of a compressing upstream', () => {
+  const [flat] = namespaceToolCases;
+  // The runtime accepts gzip and zstd; a compressed event stream could be neither rewritten nor carried.
+  it.each([
+    ["another provider's stream is asked for uncompressed, and its calls come back in the runtime's names", true],
+    ["the runtime's own service's stream is asked for uncompressed, and passes as it came", false],
+  ])('%s', async (_name, providerUpstream) => {
+    const upstream = await startCompressingUpstream(flat!.call.upstream);
+    const proxy = await createCompatProxy({
+      defaultUpstream: () => parseUpstreamUrl(upstream.url),
+      responsesHooks: { enabled: () => true, providerContextFor: () => providerUpstream },
+    });
+    cleanups.push(() => proxy.dispose());
+    const answer = await postRaw(proxy.url, '/responses', proxy.credential, { ...flat!.body(), stream: true }, { 'accept-encoding': 'zstd,gzip' });
+    expect(upstream.encodings).toEqual(['identity']);
+    expect(answer.encoding).toBeUndefined();
+    const text = answer.body.toString('utf8');
+    const events = text.split('\n').filter((line) => line.startsWith('data: ')).map((line) => JSON.parse(line.slice(6)) as { item?: unknown });
+    expect(events.map((event) => event.item)).toEqual([providerUpstream ? flat!.call.runtime : flat!.call.upstream]);
   });
 });
 
