@@ -1,10 +1,11 @@
 // The appearance section of the settings overlay in real Chromium on the real main process: a
 // person opens Settings from the rail, goes to General, switches to the dark theme, opens the
 // themes folder in the file manager (made when missing), imports a
-// VS Code theme file through the open-file dialog (a folder and an unknown file are refused with
+// VS Code theme file through the open-file dialog (a folder, an unknown file and a pipe are refused with
 // their own texts first), picks the imported theme, and refreshes the list after a theme file
 // appeared in the themes folder, was edited or went away; the choice repaints the window each time.
 // A local copy of the theme on show is written as an editable file, listed and edited in turn.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -91,6 +92,7 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
     fs.writeFileSync(path.join(dir, 'files', 'ocean.json'), vsCodeTheme('Deep Ocean', '#0a2540'));
     fs.writeFileSync(path.join(dir, 'files', 'notes.json'), JSON.stringify({ hello: 'world' }));
     fs.writeFileSync(path.join(dir, 'files', 'dusk.css'), OBSIDIAN_THEME);
+    execFileSync('mkfifo', [path.join(dir, 'files', 'pipe.json')]);
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     app = await startRealApp('settings-appearance', { dir });
     page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
@@ -143,6 +145,13 @@ describe.skipIf(!canRun)('settings appearance section in Chromium', () => {
       .filter({ hasText: 'This file is not a recognizable VSCode or Obsidian theme.' })
       .waitFor();
     await page.screenshot({ path: path.join(shots, 'settings-appearance-refused.png') });
+
+    // A named pipe is refused unread: reading it would hold the main process until a writer came.
+    await importFile(path.join(dir, 'files', 'pipe.json'));
+    await overlay()
+      .getByRole('alert')
+      .filter({ hasText: 'The file could not be read or processed. Try selecting it again.' })
+      .waitFor();
 
     await importFile(path.join(dir, 'files', 'ocean.json'));
     await overlay()

@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -74,6 +75,23 @@ describe('importThemeFile over real files', () => {
       'paper-night-dark.json',
       'paper-night-light.json',
     ]);
+  });
+
+  it('refuses a named pipe without reading it, even when a writer waits to fill it with a theme', () => {
+    const dir = makeTestDir('theme-import-pipe');
+    const pipe = path.join(dir, 'theme.json');
+    execFileSync('mkfifo', [pipe]);
+    const theme = JSON.stringify({ name: 'Piped', colors: { 'editor.background': '#000000', 'editor.foreground': '#ffffff' } });
+    // Were the pipe read, this writer would hand it a whole theme; refused, the writer is stopped.
+    const writer = spawn('/bin/sh', ['-c', 'printf %s "$0" > "$1"', theme, pipe], { stdio: 'ignore' });
+    try {
+      expect(() => importThemeFile(pipe, { dir: path.join(dir, 'themes'), logger: quiet })).toThrow(
+        expect.objectContaining({ code: 'THEME_IMPORT_INTERNAL' }),
+      );
+      expect(fs.existsSync(path.join(dir, 'themes'))).toBe(false);
+    } finally {
+      writer.kill();
+    }
   });
 
   it.each([

@@ -54,6 +54,9 @@ export function importThemeFile(filePath: string, writer: ThemeWriterDeps): Them
   try {
     const stat = fs.statSync(filePath);
     if (stat.isDirectory()) throw new IpcError('THEME_NOT_A_FILE', 'Select a file, not a folder.');
+    // A pipe or a device is never read: the read would wait for a writer, or never end, and it
+    // runs on the main process's own thread.
+    if (!stat.isFile()) throw new IpcError('THEME_IMPORT_INTERNAL', 'The file could not be read.');
     if (stat.size > MAX_IMPORT_FILE_BYTES)
       throw new IpcError('THEME_FILE_TOO_LARGE', 'File is too large to import as a theme.');
     text = fs.readFileSync(filePath, 'utf8');

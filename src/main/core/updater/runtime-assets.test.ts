@@ -73,6 +73,13 @@ describe('verifyClaudeRuntimeAsset', () => {
     const manifest = { version: '1.0.0', runtimeAssets: assets(0) };
     await expect(verifyClaudeRuntimeAsset(file, { manifest, platformKey })).rejects.toThrow('Claude runtime size mismatch');
   });
+
+  it('refuses a platform without a released runtime with the size message even when no file is there', async () => {
+    const file = path.join(makeTestDir('claude-runtime'), 'never-downloaded');
+    await expect(verifyClaudeRuntimeAsset(file, { manifest: { version: '1.0.0', runtimeAssets: {} }, platformKey })).rejects.toThrow(
+      'Claude runtime size mismatch',
+    );
+  });
 });
 
 describe('validateCodexPackage', () => {

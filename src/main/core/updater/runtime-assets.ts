@@ -28,8 +28,10 @@ export interface VerifyRuntimeOptions {
 export async function verifyClaudeRuntimeAsset(filePath: string, options: VerifyRuntimeOptions = {}): Promise<string> {
   const manifest = options.manifest ?? CLAUDE_RUNTIME_MANIFEST;
   const asset = manifest.runtimeAssets[options.platformKey ?? `${process.platform}-${process.arch}`];
+  // A platform without a released runtime refuses any file, there or not.
+  if (asset === undefined) throw new Error('Claude runtime size mismatch');
   const { size } = await fs.stat(filePath);
-  if (asset === undefined || size !== asset.size) throw new Error('Claude runtime size mismatch');
+  if (size !== asset.size) throw new Error('Claude runtime size mismatch');
   if ((await sha256OfFile(filePath)) !== asset.sha256.toLowerCase()) throw new Error('Claude runtime checksum mismatch');
   return manifest.version;
 }
