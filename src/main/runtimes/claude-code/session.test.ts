@@ -251,7 +251,9 @@ describe('ClaudeCodeSessionHandle', () => {
     expect(terminal.map((e) => e.data['message'])).toEqual([
       'The model provider "acme" answered with something other than a model\'s reply stream; its address may lead to a web page instead of the API. Check the address in Settings, Providers, then try again.',
     ]);
-    expect(terminal[0]?.data).toMatchObject({ reason: 'turn_failed', errorStatus: 502 });
+    expect(terminal[0]?.data).toMatchObject({ reason: 'turn_failed' });
+    // The proxy's 502 is not the provider's: nothing resumes the turn as after a passing gateway failure.
+    expect(terminal[0]?.data['errorStatus']).toBeUndefined();
   });
 
   it('close settles waiting requests once, ends the stream and does nothing the second time', async () => {

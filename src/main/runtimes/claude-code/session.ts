@@ -1179,8 +1179,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     }
     // The provider answered, but with a success that carries no reply stream (a web page or a
     // JSON document at its address): every attempt gets the same, and it is no network fault.
+    // The 502 is the proxy's, so it is not passed on: a passing gateway failure would be resumed.
     if (proxyOwn !== null && isProxyNotAStreamAnswer(proxyOwn.said)) {
-      this.failTurn(notAStreamText(this.config.providerName ?? this.config.providerId), { reason: 'turn_failed', errorStatus: status });
+      this.failTurn(notAStreamText(this.config.providerName ?? this.config.providerId), { reason: 'turn_failed' });
       return;
     }
     if (this.turn.apiRetries > this.deps.limits.maxApiRetries) {
