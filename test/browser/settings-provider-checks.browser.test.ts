@@ -275,29 +275,30 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     }
   });
 
-  it("a key whose account has no credit left is named by the balance, not as a refusal to try again later", async () => {
-    // The list answers; the model refuses as invalid, in Anthropic's words for an empty balance.
+  // The list answers; the model refuses, in Anthropic's words for an empty balance (400), or with
+  // OpenAI's 429 for a spent quota, which a test must not take for requests merely coming too fast.
+  it.each([
+    ['Anthropic Messages', 400, '{"type":"error","error":{"type":"invalid_request_error","message":"Your credit balance is too low to access the Anthropic API."}}', 'provider-test-out-of-credit.png'],
+    ['OpenAI Chat Completions', 429, '{"error":{"message":"You exceeded your current quota, please check your plan and billing details.","type":"insufficient_quota","code":"insufficient_quota"}}', 'provider-test-quota-spent.png'],
+  ] as const)("a key whose account has no credit left is named by the balance, not as a refusal to try again later (%s, %s)", async (protocol, status, refusal, shot) => {
     const broke = http.createServer((req, res) => {
       req.resume();
       if (req.method === 'GET') res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":[{"id":"claude-sonnet-4-5"}]}');
-      else
-        res
-          .writeHead(400, { 'content-type': 'application/json' })
-          .end('{"type":"error","error":{"type":"invalid_request_error","message":"Your credit balance is too low to access the Anthropic API."}}');
+      else res.writeHead(status, { 'content-type': 'application/json' }).end(refusal);
     });
     await new Promise<void>((resolve) => broke.listen(0, '127.0.0.1', resolve));
     try {
       const form = await openCustomForm();
       await form.getByLabel('Display name').fill('Empty Wallet');
       await form.getByLabel('Base URL').fill(`http://127.0.0.1:${String((broke.address() as { port: number }).port)}`);
-      await form.getByLabel('Upstream protocol').selectOption({ label: 'Anthropic Messages' });
+      await form.getByLabel('Upstream protocol').selectOption({ label: protocol });
       await form.getByRole('textbox', { name: 'API key' }).fill(KEY);
       await form.getByLabel('Models').fill('claude-sonnet-4-5');
       await form.getByRole('button', { name: 'Test connection' }).click();
       const said = form.locator('.providers-form__test').getByRole('alert');
       await said.filter({ hasText: 'Quota or balance exhausted. Check your provider account.' }).waitFor();
       expect(await said.innerText()).not.toMatch(/Try again later|refused the request/);
-      await page.screenshot({ path: path.join(shots, 'provider-test-out-of-credit.png') });
+      await page.screenshot({ path: path.join(shots, shot) });
       await form.getByRole('button', { name: 'Cancel' }).click();
       await form.waitFor({ state: 'detached' });
     } finally {

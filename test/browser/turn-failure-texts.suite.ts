@@ -254,6 +254,38 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
       240_000,
     );
 
+    // A rate limit whose words name the wait in seconds is the provider slowing requests down, not
+    // an account whose quota is used up; and a model the account may not use is denied access,
+    // also when the provider words it under the code of an unknown model.
+    const DENIED =
+      /^The provider denied access: "[^"]+" answered HTTP 403; the key is valid, but the account's plan or permissions do not allow this model or request\. Check the plan and model permissions with the provider, or choose another model in Settings, Providers\.$/;
+    it.each(
+      (
+        [
+          ['claude-code', 429, 'Rate limit reached for requests. Please try again in 2s.', 'rate_limit_exceeded', /is limiting requests \(HTTP 429\)/],
+          ['pi', 429, 'Rate limit reached for requests. Please try again in 2s.', 'rate_limit_exceeded', /is limiting requests \(HTTP 429\)/],
+          ['codex', 429, 'Rate limit reached for requests. Please try again in 2s.', 'rate_limit_exceeded', /is limiting requests \(HTTP 429\)/],
+          ['codex', 403, 'Project does not have access to model gpt-6.3-astra', 'model_not_found', DENIED],
+        ] as const
+      ).filter(([kind]) => kind === agentKind),
+    )(
+      '%s: a %s saying "%s" is named by its cause',
+      async (kind, status, said, code, text) => {
+        if (kind !== 'codex') {
+          anthropic.clearScript();
+          anthropic.setFallback({ kind: 'error', status, errorType: code, message: said });
+        } else {
+          responses.replies = padded({ status: { code: status, message: said, errorCode: code } });
+        }
+        const shown = await failTurn(kind, `${kind} meets ${code} ${String(status)}`);
+        await page.screenshot({ path: path.join(shots, `turn-failure-${kind}-${code}-${String(status)}.png`) });
+        expect(shown).toMatch(text);
+        expect(shown).not.toMatch(/Quota or balance|could not be reached|[{}]|127\.0\.0\.1/);
+        if (status === 403) expect(shown).not.toContain(said);
+      },
+      420_000,
+    );
+
     // Refusals as invalid (400) whose words give another cause: Anthropic's for an account without
     // credit (which Claude Code words itself), and a content policy's. The cause is named, and the
     // next step is not to send the same again.
@@ -368,6 +400,7 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
           ['claude-code', "a gateway's HTML error page", 502, GATEWAY_PAGE, GATEWAY_ERROR],
           ['pi', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
           ['codex', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
+          ['claude-code', 'a web page answering at the address', 200, WEB_PAGE, NOT_A_STREAM],
           ['pi', 'a conversation too long for the model', 400, null, TOO_LONG],
           ['codex', 'a conversation too long for the model', 400, null, TOO_LONG],
           ['claude-code', 'a conversation too long for the model', 400, null, TOO_LONG],
@@ -402,6 +435,12 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
         });
         expect(shown).toMatch(text);
         expect(shown).not.toMatch(/<|[{}]|nginx|Welcome|127\.0\.0\.1|could not be reached/);
+        // Every try meets the same page: the turn is not resumed as if the connection had dropped.
+        if (status === 200) {
+          expect(
+            await page.locator('.task-pane').getByText('Connection interrupted — resumed automatically').count(),
+          ).toBe(0);
+        }
       },
       280_000,
     );

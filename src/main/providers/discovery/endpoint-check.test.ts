@@ -46,10 +46,12 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
   let noCreditList: Awaited<ReturnType<typeof answering>>;
   let lowBalance: Awaited<ReturnType<typeof answering>>;
   let invalidRequest: Awaited<ReturnType<typeof answering>>;
+  let quotaSpent: Awaited<ReturnType<typeof answering>>;
+  let rateLimited: Awaited<ReturnType<typeof answering>>;
   let deadPort = 0;
 
   beforeAll(async () => {
-    [anthropic, chat, responses, failing, htmlPage, silent, cutAnswer, otherService, noCreditList, lowBalance, invalidRequest] = await Promise.all([
+    [anthropic, chat, responses, failing, htmlPage, silent, cutAnswer, otherService, noCreditList, lowBalance, invalidRequest, quotaSpent, rateLimited] = await Promise.all([
       startFakeAnthropicServer(),
       startFakeChatCompletionsServer(),
       startFakeResponsesServer(),
@@ -64,6 +66,11 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
         400,
       ),
       listingThenAnswering('{"type":"error","error":{"type":"invalid_request_error","message":"max_tokens: must be at least 1"}}', 400),
+      listingThenAnswering(
+        '{"error":{"message":"You exceeded your current quota, please check your plan and billing details.","type":"insufficient_quota","code":"insufficient_quota"}}',
+        429,
+      ),
+      listingThenAnswering('{"error":{"message":"Rate limit reached for requests. Please try again in 2s.","code":"rate_limit_exceeded"}}', 429),
     ]);
     anthropic.gate.apiKey = KEY;
     anthropic.gate.models = ['claude-sonnet-4-5', 'claude-haiku-4-5'];
@@ -78,7 +85,7 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
 
   afterAll(async () => {
     await Promise.all(
-      [anthropic, chat, responses, failing, htmlPage, silent, cutAnswer, otherService, noCreditList, lowBalance, invalidRequest].map((server) =>
+      [anthropic, chat, responses, failing, htmlPage, silent, cutAnswer, otherService, noCreditList, lowBalance, invalidRequest, quotaSpent, rateLimited].map((server) =>
         server?.close(),
       ),
     );
@@ -171,6 +178,17 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
       'a tested model refused as invalid because the credit balance is too low',
       () => ({ baseUrl: lowBalance.url, protocol: 'anthropic-messages', probeModel: 'm', testModel: true }),
       { ok: false, failure: 'outOfCredit' },
+    ],
+    // A 429 takes the key; only the provider's words tell a spent quota from requests coming too fast.
+    [
+      'a tested model refused with 429 because the quota is used up',
+      () => ({ baseUrl: quotaSpent.url, protocol: 'openai-chat', probeModel: 'm', testModel: true }),
+      { ok: false, failure: 'outOfCredit' },
+    ],
+    [
+      'a tested model whose requests are only being limited (429)',
+      () => ({ baseUrl: rateLimited.url, protocol: 'openai-chat', probeModel: 'm', testModel: true }),
+      { ok: true, models: ['m'] },
     ],
     [
       'a tested model refused as invalid for any other reason',

@@ -246,10 +246,11 @@ export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckD
       body: JSON.stringify(probe.body),
     });
     if (typeof answered === 'string') return answered;
-    // Too many requests still means the key was taken.
+    // Too many requests still means the key was taken, unless the provider says the account's
+    // quota or credit is used up (OpenAI's 429 "insufficient_quota"): then no request can pass.
     if (answered.status === 429) {
-      await answered.body?.cancel().catch(() => undefined);
-      return null;
+      const said = await readCapped(answered, ANSWER_BODY_CAP, 'model answer too large', () => undefined).catch(() => '');
+      return isOutOfCreditWording(said) ? 'outOfCredit' : null;
     }
     // A refusal as invalid may be the provider's word for an account without credit.
     if (answered.status === 400) {

@@ -240,6 +240,22 @@ describe('ClaudeCodeSessionHandle', () => {
     expect(terminal[0]?.data).toMatchObject({ reason: 'provider_unreachable', unreachableCause: kind, errorStatus: 502 });
   });
 
+  it("ends the turn at the first retry when the provider's success carried no reply stream, naming its address, not the network", async () => {
+    const upstream = { status: 502, said: 'upstream returned an invalid success response to a streaming request (unexpected_content_type)', own: true as const };
+    const { handle, queries, events } = makeSession({ providerId: 'p1', providerName: 'acme' }, { upstreamAnswer: () => upstream });
+    await handle.send({ type: 'user', content: 'go' });
+    (queries[0] as FakeQuery).emit({ type: 'system', subtype: 'api_retry', attempt: 1, error: 'server_error', error_status: 502 });
+    await settle();
+    expect(events.filter((e) => e.type === 'error' && e.data['willRetry'] === true)).toEqual([]);
+    const terminal = events.filter((e) => e.type === 'error' && e.data['isTerminal'] === true);
+    expect(terminal.map((e) => e.data['message'])).toEqual([
+      'The model provider "acme" answered with something other than a model\'s reply stream; its address may lead to a web page instead of the API. Check the address in Settings, Providers, then try again.',
+    ]);
+    expect(terminal[0]?.data).toMatchObject({ reason: 'turn_failed' });
+    // The proxy's 502 is not the provider's: nothing resumes the turn as after a passing gateway failure.
+    expect(terminal[0]?.data['errorStatus']).toBeUndefined();
+  });
+
   it('close settles waiting requests once, ends the stream and does nothing the second time', async () => {
     const { handle, q, decision, events } = await withWaitingPermission();
     await handle.close();

@@ -93,6 +93,8 @@ import {
   readUnreachableCause,
   retryCauseOfStatus,
   isLastingUnreachableAnswer,
+  isProxyNotAStreamAnswer,
+  notAStreamText,
   theModelProvider,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
@@ -1173,6 +1175,13 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     if (proxyOwn !== null && isLastingUnreachableAnswer(proxyOwn.said)) {
       const { message, ...data } = providerUnreachableError(this.config.providerName ?? this.config.providerId, proxyOwn.said, status);
       this.failTurn(String(message), data);
+      return;
+    }
+    // The provider answered, but with a success that carries no reply stream (a web page or a
+    // JSON document at its address): every attempt gets the same, and it is no network fault.
+    // The 502 is the proxy's, so it is not passed on: a passing gateway failure would be resumed.
+    if (proxyOwn !== null && isProxyNotAStreamAnswer(proxyOwn.said)) {
+      this.failTurn(notAStreamText(this.config.providerName ?? this.config.providerId), { reason: 'turn_failed' });
       return;
     }
     if (this.turn.apiRetries > this.deps.limits.maxApiRetries) {

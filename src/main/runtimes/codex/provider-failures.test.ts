@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CODEX_SIGN_IN_EXPIRED_REASON, KEY_REJECTED_REASON } from '../../../shared/agent';
+import { CODEX_SIGN_IN_EXPIRED_REASON, KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH } from '../../../shared/agent';
 import { MALFORMED_FRAME_MESSAGE, NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
 import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
 import { codexRetryNotice, failedTurnError, onSignedInAccount } from './provider-failures';
@@ -190,6 +190,15 @@ describe('the text of a Codex turn the provider refused with a code the app-serv
     ],
   ] as const)('names %s by its status, with the next step', (_what, error, upstream, text, status) => {
     expect(failedTurnError(error, 'My Up', upstream)).toMatchObject({ message: text, errorStatus: status, reason: 'turn_failed' });
+  });
+
+  it('names a model the account may not use (403, under the code of an unknown model) as denied access, not in the bare words', () => {
+    const denied = 'Project does not have access to model gpt-6.3-astra';
+    const data = failedTurnError(refusal(denied, 'model_not_found'), 'My Up', { status: 403, said: body(denied, 'model_not_found') });
+    expect(data).toMatchObject({ reason: KEY_REJECTED_REASON, errorStatus: 403, isTerminal: true, settingsPath: PROVIDERS_SETTINGS_PATH });
+    expect(data['message']).toBe(
+      'The provider denied access: "My Up" answered HTTP 403; the key is valid, but the account\'s plan or permissions do not allow this model or request. Check the plan and model permissions with the provider, or choose another model in Settings, Providers.',
+    );
   });
 
   it.each([

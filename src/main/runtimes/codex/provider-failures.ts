@@ -177,6 +177,9 @@ export function failedTurnError(
   // as the bare message of the provider's body, again without a status.
   const bare = status === undefined && body === undefined ? bareRefusalStatus(raw, upstream) : undefined;
   const known = status ?? bodyStatus ?? bare;
+  // A 401 or 403 the app-server passed on without its status ("Project does not have access to
+  // model ...", under the code "model_not_found") is still a refused credential or a denied access.
+  if (isKeyRejectedStatus(known)) return { ...keyRejectedError(provider, known, headers, raw), ...sdkError };
   const said =
     quoted ?? body ?? (bare !== undefined ? raw.trim() : undefined) ??
     (status === 429 && upstream?.status === 429 ? providerBodyText(upstream.said) : undefined);

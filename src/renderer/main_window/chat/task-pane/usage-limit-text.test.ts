@@ -28,6 +28,7 @@ describe('shownUsageLimitText', () => {
     ['a Claude Code usage limit with its reset', CLAUDE_LIMIT, 'claude-code', `Quota or balance exhausted. Check your provider account. Resets ${at}.`],
     ['a rate limit that names no reset', 'API Error: 429 Too many requests', 'claude-code', 'Rate limited (429). Try again later.'],
     ['a quota without a reset', 'insufficient_quota: quota exceeded', 'pi', 'Quota or balance exhausted. Check your provider account.'],
+    ['a rate limit that names when to try again', 'API Error: 429 Too many requests, retry after 2h', 'claude-code', `Rate limited (429). Try again later. Resets ${at}.`],
     [
       "a Codex account's own limit",
       "You've reached your usage limit. Try again in 2h.",
@@ -38,6 +39,13 @@ describe('shownUsageLimitText', () => {
     const text = shown(error, agentKind);
     expect(text).toBe(expected);
     expect(text).not.toMatch(/API Error|Request rejected/);
+  });
+
+  it("leaves a provider's rate limit in the words of its error, which name the wait, not as a quota used up", () => {
+    const error =
+      'The model provider "Acme" is limiting requests (HTTP 429): Rate limit reached for requests. Please try again in 2s. Try again after the limit resets, or choose another model.';
+    expect(classifyUsageLimitError({ message: error, errorStatus: 429 }, NOW)?.resetAtMs).toBe(NOW + 2_000);
+    expect(shown(error, 'codex', null, { message: error, errorStatus: 429 })).toBeNull();
   });
 
   it('names an organisation-managed Codex account by its plan, and waits without a time when none is known', () => {

@@ -43,9 +43,9 @@ export function usageLimitText(
     const key = organization ? 'chat.errorBanner.codexOrganizationUsageLimit' : 'chat.errorBanner.codexUsageLimit';
     return resetAt === null ? t(key) : t(`${key}WithReset`, { resetAt });
   }
-  // A limit that names its reset, or speaks of usage or quota, lasts its period; any other is
-  // the provider slowing requests down.
-  const quota = resetAt !== null || input.limit.isAccountUsageLimit === true || QUOTA_WORDING.test(input.error);
+  // A limit that speaks of usage or quota lasts its period; any other is the provider slowing
+  // requests down, even when it names the moment to try again ("Please try again in 2s").
+  const quota = input.limit.isAccountUsageLimit === true || QUOTA_WORDING.test(input.error);
   if (!quota && !RUNTIME_REPORT.test(input.error)) return null;
   const said = t(quota ? 'providerErrors.QUOTA_EXCEEDED' : 'providerErrors.RATE_LIMITED');
   return resetAt === null ? `${said}.` : `${said}. ${t('settings.providers.usage.resetsAt', { at: resetAt })}.`;
