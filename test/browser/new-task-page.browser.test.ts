@@ -349,6 +349,36 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.close();
   });
 
+  it('asks for a worktree name, not for a folder, when the name was cleared, and starts in the folder once Worktree is off', async () => {
+    const dir = makeTestDir('new-task-worktree-cleared');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const page = await openNewTask();
+    await chooseGitFolder(page, folder);
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    const name = page.getByRole('textbox', { name: 'Worktree', exact: true });
+    // The suggestion arrives first, so clearing the field is the person's own last word.
+    await expect.poll(() => name.inputValue(), { timeout: 30_000 }).not.toBe('');
+    await typeWorktreeName(page, '');
+    const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await composer.fill('needs a name first');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Give the worktree a name, or turn Worktree off to work in the folder itself.');
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-cleared.png') });
+    expect(await page.locator('.task-view').count()).toBe(0);
+    expect(await composer.textContent()).toBe('needs a name first');
+
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).uncheck();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await expect
+      .poll(() => anthropic.requests.some((r) => JSON.stringify(r.body).includes('needs a name first')), { timeout: 20_000 })
+      .toBe(true);
+    expect(existsSync(path.join(folder, '.pemble-worktrees'))).toBe(false);
+    await page.close();
+  });
+
   it('cuts a worktree from the commit of a detached checkout, offering no detached line as a branch', async () => {
     const dir = makeTestDir('new-task-worktree-detached');
     const folder = makeGitRepo(path.join(dir, 'repo'));

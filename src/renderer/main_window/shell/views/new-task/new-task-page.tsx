@@ -42,7 +42,7 @@ import {
 import { useDetectCwd } from './lookups';
 import { folderProblemOf, type FolderProblem } from './folder-problem';
 import { chosenEngine, runtimeLabelKey } from './offered-runtimes';
-import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
+import { useWorktreeOption, WorktreeOptionRow, WORKTREE_UNREADY_TEXTS } from './worktree-option';
 import { useFailedProviders } from './failed-providers';
 import { HiddenModelsNotice, ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
 import { CatalogRecoveryNotice } from '../../../files-review-models/models/catalog-recovery-notice';
@@ -404,6 +404,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
     // The repository can refuse a task worktree before any is asked for: its words, not a folder prompt.
     if (folder !== null && !busy && worktreeMissing && worktree.problem !== null) {
       restore(new Error(`${t('ccAgent.layout.worktreeFailed')}: ${worktree.problem}`));
+      return;
+    }
+    // The folder is chosen; what is missing is the worktree's name or branch.
+    if (folder !== null && !busy && worktreeMissing && worktree.unready !== null) {
+      restore(new Error(t(WORKTREE_UNREADY_TEXTS[worktree.unready])));
       return;
     }
     if (folder === null || busy || worktreeMissing) {

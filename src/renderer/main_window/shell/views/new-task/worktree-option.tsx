@@ -29,7 +29,20 @@ export interface WorktreeOption {
   readonly choice: WorktreeChoice | null;
   /** Why no name could be suggested (the main process's words), while no name was typed. */
   readonly problem: string | null;
+  /** Why the option, turned on, has no worktree to create yet, when the main process gave no words for it. */
+  readonly unready: WorktreeUnready | null;
 }
+
+/** What the worktree still lacks: its name and branch being read, a branch list, a branch, a name. */
+export type WorktreeUnready = 'loading' | 'branches-failed' | 'no-branch' | 'no-name';
+
+/** The text that names each lack and the way on. */
+export const WORKTREE_UNREADY_TEXTS: Readonly<Record<WorktreeUnready, string>> = {
+  loading: 'newChat.worktree.preparing',
+  'branches-failed': 'newChat.worktree.branchesFailed',
+  'no-branch': 'newChat.worktree.noBranch',
+  'no-name': 'newChat.worktree.nameMissing',
+};
 
 function readBranchList(answer: unknown): BranchList {
   const record = answer as { current?: unknown; local?: unknown } | null;
@@ -113,6 +126,16 @@ export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null
 
   const available = baseRepo !== null;
   const ready = available && enabled && name.trim() !== '' && sourceBranch !== '' && !branchList.loading;
+  const unready: WorktreeUnready | null =
+    !available || !enabled || ready || problem !== null
+      ? null
+      : branchList.loading || (!typed && suggestion.loading)
+        ? 'loading'
+        : branchList.failed
+          ? 'branches-failed'
+          : sourceBranch === ''
+            ? 'no-branch'
+            : 'no-name';
   return {
     available,
     enabled: available && enabled,
@@ -126,6 +149,7 @@ export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null
     setSourceBranch,
     choice: ready ? { name: name.trim(), sourceBranch } : null,
     problem: available && enabled ? problem : null,
+    unready,
   };
 }
 
