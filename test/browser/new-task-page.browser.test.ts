@@ -25,6 +25,7 @@ interface PageGlobals {
   };
 }
 declare const window: PageGlobals;
+declare const localStorage: Record<string, string>;
 
 async function startMain(
   userDataDir: string,
@@ -376,6 +377,34 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       .poll(() => anthropic.requests.some((r) => JSON.stringify(r.body).includes('needs a name first')), { timeout: 20_000 })
       .toBe(true);
     expect(existsSync(path.join(folder, '.pemble-worktrees'))).toBe(false);
+    await page.close();
+  });
+
+  it('keeps Worktree on over a reload, as the person left it', async () => {
+    const dir = makeTestDir('new-task-worktree-kept');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const page = await openNewTask();
+    await chooseGitFolder(page, folder);
+    const toggle = page.getByRole('checkbox', { name: 'Start in an isolated worktree' });
+    await toggle.check();
+    // Stored before the reload: the window's draft says so.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (prefix) =>
+            Object.entries(localStorage).some(
+              ([key, value]) => key.startsWith(prefix) && (JSON.parse(value) as { worktreeEnabled?: unknown }).worktreeEnabled === true,
+            ),
+          'pemble.newSessionDraft.v1.',
+        ),
+      )
+      .toBe(true);
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.new-task-page').waitFor();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await expect.poll(() => page.getByRole('textbox', { name: 'Worktree', exact: true }).inputValue(), { timeout: 30_000 }).not.toBe('');
     await page.close();
   });
 

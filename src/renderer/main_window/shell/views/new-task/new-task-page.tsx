@@ -345,12 +345,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
         : undefined,
     [api, chosenRuntime, folder],
   );
-  const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
+  const worktree = useWorktreeOption(api, detection.loading ? null : detection.data, draft.worktreeEnabled);
   const worktreeMissing = worktree.enabled && worktree.choice === null;
-  // The draft the main process mirrors follows the page's worktree choice.
+  // The draft the main process mirrors follows the person's worktree choice, which a folder
+  // without a repository (or one still being looked at) does not change.
   useEffect(() => {
-    if (newSessionDraft.read().worktreeEnabled !== worktree.enabled) newSessionDraft.setWorktreePreference(worktree.enabled);
-  }, [newSessionDraft, worktree.enabled]);
+    if (newSessionDraft.read().worktreeEnabled !== worktree.wanted) newSessionDraft.setWorktreePreference(worktree.wanted);
+  }, [newSessionDraft, worktree.wanted]);
 
   const chooseFolder = async (): Promise<void> => {
     const answer = (await api.dialog.showOpenDirectory(folder ? { defaultPath: folder } : {})) as {

@@ -16,7 +16,10 @@ export interface WorktreeChoice {
 export interface WorktreeOption {
   /** The folder lies in a repository's main checkout, where a task worktree can be cut. */
   readonly available: boolean;
+  /** On, where the folder allows a worktree. */
   readonly enabled: boolean;
+  /** The person's own choice, kept while a folder allows no worktree (or is still being looked at). */
+  readonly wanted: boolean;
   setEnabled(enabled: boolean): void;
   readonly name: string;
   setName(name: string): void;
@@ -54,10 +57,11 @@ function readBranchList(answer: unknown): BranchList {
   return { branches, current };
 }
 
-export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null): WorktreeOption {
+/** `wanted` is the stored choice the option starts from. */
+export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null, wanted: boolean): WorktreeOption {
   const baseRepo =
     detection?.isGitRepo === true && !detection.isInsideWorktree ? (detection.repoRoot ?? null) : null;
-  const [enabled, setEnabledState] = useState(false);
+  const [enabled, setEnabledState] = useState(wanted);
   const [typedName, setTypedName] = useState<{ baseRepo: string; name: string } | null>(null);
   const [pref, setPref] = useState<{ baseRepo: string; sourceBranch: string | null } | null>(null);
 
@@ -139,6 +143,7 @@ export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null
   return {
     available,
     enabled: available && enabled,
+    wanted: enabled,
     setEnabled,
     name,
     setName: (value) => baseRepo !== null && setTypedName({ baseRepo, name: value }),
