@@ -62,6 +62,8 @@ export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null
   const baseRepo =
     detection?.isGitRepo === true && !detection.isInsideWorktree ? (detection.repoRoot ?? null) : null;
   const [enabled, setEnabledState] = useState(wanted);
+  // The stored choice can change under the page (another owner's draft read once the owner is known).
+  useEffect(() => setEnabledState(wanted), [wanted]);
   const [typedName, setTypedName] = useState<{ baseRepo: string; name: string } | null>(null);
   const [pref, setPref] = useState<{ baseRepo: string; sourceBranch: string | null } | null>(null);
 
