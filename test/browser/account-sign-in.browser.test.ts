@@ -215,6 +215,32 @@ describe.skipIf(!canRun)('account sign-in in Chromium', () => {
     // Two app starts and the whole flow: slow on a loaded machine.
   }, 120_000);
 
+  it('names empty fields and an unfinished two-step code for what they are, sending neither', async () => {
+    const fake = await fakeWith({});
+    const main = await app(makeTestDir('account-empty-fields'), fake);
+    const page = await open(main);
+    await panel(page).waitFor();
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Check your email and password.');
+    expect(logins(fake)).toEqual([]);
+
+    await page.getByLabel('Email').fill(USER.email);
+    await page.getByLabel('Password').fill(USER.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page.getByText('Two-Step Verification').waitFor();
+    await page.getByLabel('Verification code').fill('2468');
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe('The verification code is invalid. Try again.');
+    await page.screenshot({ path: path.join(shots, 'sign-in-short-code.png') });
+    expect(fake.requests.filter((r) => r.path.endsWith('/auth/two-factor'))).toEqual([]);
+    // The code typed so far stays to be finished.
+    expect(await page.getByLabel('Verification code').inputValue()).toBe('2468');
+    await page.getByLabel('Verification code').fill(USER.twoFactorCode);
+    await page.getByRole('button', { name: 'Verify' }).click();
+    await page.locator('.sign-in-panel').waitFor({ state: 'detached' });
+    await page.close();
+  }, 60_000);
+
   const signInPage = async (config: Partial<FakePlatformConfig>, withCheckPage = false) => {
     const fake = await fakeWith(config);
     if (withCheckPage) fake.config.captcha.url = `${fake.baseUrl}/captcha`;

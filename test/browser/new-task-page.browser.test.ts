@@ -25,6 +25,7 @@ interface PageGlobals {
   };
 }
 declare const window: PageGlobals;
+declare const localStorage: Record<string, string>;
 
 async function startMain(
   userDataDir: string,
@@ -346,6 +347,64 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     expect(await page.locator('.task-view').count()).toBe(0);
     expect(await page.locator('.session-sidebar [data-session-id]').count()).toBe(rowsBefore);
     expect(await page.getByRole('textbox', { name: 'Describe what the agent should do' }).textContent()).toBe('never starts either');
+    await page.close();
+  });
+
+  it('asks for a worktree name, not for a folder, when the name was cleared, and starts in the folder once Worktree is off', async () => {
+    const dir = makeTestDir('new-task-worktree-cleared');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const page = await openNewTask();
+    await chooseGitFolder(page, folder);
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).check();
+    const name = page.getByRole('textbox', { name: 'Worktree', exact: true });
+    // The suggestion arrives first, so clearing the field is the person's own last word.
+    await expect.poll(() => name.inputValue(), { timeout: 30_000 }).not.toBe('');
+    await typeWorktreeName(page, '');
+    const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await composer.fill('needs a name first');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('Give the worktree a name, or turn Worktree off to work in the folder itself.');
+    await page.screenshot({ path: path.join(shots, 'new-task-worktree-cleared.png') });
+    expect(await page.locator('.task-view').count()).toBe(0);
+    expect(await composer.textContent()).toBe('needs a name first');
+
+    await page.getByRole('checkbox', { name: 'Start in an isolated worktree' }).uncheck();
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor();
+    await expect
+      .poll(() => anthropic.requests.some((r) => JSON.stringify(r.body).includes('needs a name first')), { timeout: 20_000 })
+      .toBe(true);
+    expect(existsSync(path.join(folder, '.pemble-worktrees'))).toBe(false);
+    await page.close();
+  });
+
+  it('keeps Worktree on over a reload, as the person left it', async () => {
+    const dir = makeTestDir('new-task-worktree-kept');
+    const folder = makeGitRepo(path.join(dir, 'repo'));
+    const page = await openNewTask();
+    await chooseGitFolder(page, folder);
+    const toggle = page.getByRole('checkbox', { name: 'Start in an isolated worktree' });
+    await toggle.check();
+    // Stored before the reload: the window's draft says so.
+    await expect
+      .poll(() =>
+        page.evaluate(
+          (prefix) =>
+            Object.entries(localStorage).some(
+              ([key, value]) => key.startsWith(prefix) && (JSON.parse(value) as { worktreeEnabled?: unknown }).worktreeEnabled === true,
+            ),
+          'pemble.newSessionDraft.v1.',
+        ),
+      )
+      .toBe(true);
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.new-task-page').waitFor();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    await expect.poll(() => toggle.isChecked()).toBe(true);
+    await expect.poll(() => page.getByRole('textbox', { name: 'Worktree', exact: true }).inputValue(), { timeout: 30_000 }).not.toBe('');
     await page.close();
   });
 

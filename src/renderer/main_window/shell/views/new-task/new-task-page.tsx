@@ -42,7 +42,7 @@ import {
 import { useDetectCwd } from './lookups';
 import { folderProblemOf, type FolderProblem } from './folder-problem';
 import { chosenEngine, runtimeLabelKey } from './offered-runtimes';
-import { useWorktreeOption, WorktreeOptionRow } from './worktree-option';
+import { useWorktreeOption, WorktreeOptionRow, WORKTREE_UNREADY_TEXTS } from './worktree-option';
 import { useFailedProviders } from './failed-providers';
 import { HiddenModelsNotice, ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
 import { CatalogRecoveryNotice } from '../../../files-review-models/models/catalog-recovery-notice';
@@ -345,12 +345,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
         : undefined,
     [api, chosenRuntime, folder],
   );
-  const worktree = useWorktreeOption(api, detection.loading ? null : detection.data);
+  const worktree = useWorktreeOption(api, detection.loading ? null : detection.data, draft.worktreeEnabled);
   const worktreeMissing = worktree.enabled && worktree.choice === null;
-  // The draft the main process mirrors follows the page's worktree choice.
+  // The draft the main process mirrors follows the person's worktree choice, which a folder
+  // without a repository (or one still being looked at) does not change.
   useEffect(() => {
-    if (newSessionDraft.read().worktreeEnabled !== worktree.enabled) newSessionDraft.setWorktreePreference(worktree.enabled);
-  }, [newSessionDraft, worktree.enabled]);
+    if (newSessionDraft.read().worktreeEnabled !== worktree.wanted) newSessionDraft.setWorktreePreference(worktree.wanted);
+  }, [newSessionDraft, worktree.wanted]);
 
   const chooseFolder = async (): Promise<void> => {
     const answer = (await api.dialog.showOpenDirectory(folder ? { defaultPath: folder } : {})) as {
@@ -404,6 +405,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
     // The repository can refuse a task worktree before any is asked for: its words, not a folder prompt.
     if (folder !== null && !busy && worktreeMissing && worktree.problem !== null) {
       restore(new Error(`${t('ccAgent.layout.worktreeFailed')}: ${worktree.problem}`));
+      return;
+    }
+    // The folder is chosen; what is missing is the worktree's name or branch.
+    if (folder !== null && !busy && worktreeMissing && worktree.unready !== null) {
+      restore(new Error(t(WORKTREE_UNREADY_TEXTS[worktree.unready])));
       return;
     }
     if (folder === null || busy || worktreeMissing) {

@@ -16,7 +16,10 @@ export interface WorktreeChoice {
 export interface WorktreeOption {
   /** The folder lies in a repository's main checkout, where a task worktree can be cut. */
   readonly available: boolean;
+  /** On, where the folder allows a worktree. */
   readonly enabled: boolean;
+  /** The person's own choice, kept while a folder allows no worktree (or is still being looked at). */
+  readonly wanted: boolean;
   setEnabled(enabled: boolean): void;
   readonly name: string;
   setName(name: string): void;
@@ -29,7 +32,20 @@ export interface WorktreeOption {
   readonly choice: WorktreeChoice | null;
   /** Why no name could be suggested (the main process's words), while no name was typed. */
   readonly problem: string | null;
+  /** Why the option, turned on, has no worktree to create yet, when the main process gave no words for it. */
+  readonly unready: WorktreeUnready | null;
 }
+
+/** What the worktree still lacks: its name and branch being read, a branch list, a branch, a name. */
+export type WorktreeUnready = 'loading' | 'branches-failed' | 'no-branch' | 'no-name';
+
+/** The text that names each lack and the way on. */
+export const WORKTREE_UNREADY_TEXTS: Readonly<Record<WorktreeUnready, string>> = {
+  loading: 'newChat.worktree.preparing',
+  'branches-failed': 'newChat.worktree.branchesFailed',
+  'no-branch': 'newChat.worktree.noBranch',
+  'no-name': 'newChat.worktree.nameMissing',
+};
 
 function readBranchList(answer: unknown): BranchList {
   const record = answer as { current?: unknown; local?: unknown } | null;
@@ -41,10 +57,13 @@ function readBranchList(answer: unknown): BranchList {
   return { branches, current };
 }
 
-export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null): WorktreeOption {
+/** `wanted` is the stored choice the option starts from. */
+export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null, wanted: boolean): WorktreeOption {
   const baseRepo =
     detection?.isGitRepo === true && !detection.isInsideWorktree ? (detection.repoRoot ?? null) : null;
-  const [enabled, setEnabledState] = useState(false);
+  const [enabled, setEnabledState] = useState(wanted);
+  // The stored choice can change under the page (another owner's draft read once the owner is known).
+  useEffect(() => setEnabledState(wanted), [wanted]);
   const [typedName, setTypedName] = useState<{ baseRepo: string; name: string } | null>(null);
   const [pref, setPref] = useState<{ baseRepo: string; sourceBranch: string | null } | null>(null);
 
@@ -113,9 +132,20 @@ export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null
 
   const available = baseRepo !== null;
   const ready = available && enabled && name.trim() !== '' && sourceBranch !== '' && !branchList.loading;
+  const unready: WorktreeUnready | null =
+    !available || !enabled || ready || problem !== null
+      ? null
+      : branchList.loading || (!typed && suggestion.loading)
+        ? 'loading'
+        : branchList.failed
+          ? 'branches-failed'
+          : sourceBranch === ''
+            ? 'no-branch'
+            : 'no-name';
   return {
     available,
     enabled: available && enabled,
+    wanted: enabled,
     setEnabled,
     name,
     setName: (value) => baseRepo !== null && setTypedName({ baseRepo, name: value }),
@@ -126,6 +156,7 @@ export function useWorktreeOption(api: WindowApi, detection: CwdDetection | null
     setSourceBranch,
     choice: ready ? { name: name.trim(), sourceBranch } : null,
     problem: available && enabled ? problem : null,
+    unready,
   };
 }
 

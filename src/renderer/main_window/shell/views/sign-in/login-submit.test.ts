@@ -4,7 +4,17 @@ import { handleProof, submitLogin, type LoginSubmitActions, type LoginSubmitCont
 
 type Captcha = Partial<AccountBootstrap['auth']['captcha']>;
 
-function context(options: { captcha?: Captcha; agreement?: boolean; accepted?: boolean; phase?: AccountAuthState['phase']; captchaUrl?: string; busy?: boolean }): LoginSubmitContext {
+function context(options: {
+  captcha?: Captcha;
+  agreement?: boolean;
+  accepted?: boolean;
+  phase?: AccountAuthState['phase'];
+  captchaUrl?: string;
+  busy?: boolean;
+  email?: string;
+  password?: string;
+  code?: string;
+}): LoginSubmitContext {
   const state: AccountAuthState = {
     ...INITIAL_ACCOUNT_STATE,
     phase: options.phase ?? 'signed_out',
@@ -16,7 +26,14 @@ function context(options: { captcha?: Captcha; agreement?: boolean; accepted?: b
       },
     },
   };
-  return { state, busy: options.busy ?? false, email: '  ada@example.com ', password: 'pw', code: ' 123456 ', captchaUrl: options.captchaUrl };
+  return {
+    state,
+    busy: options.busy ?? false,
+    email: options.email ?? '  ada@example.com ',
+    password: options.password ?? 'pw',
+    code: options.code ?? ' 123456 ',
+    captchaUrl: options.captchaUrl,
+  };
 }
 
 function actions() {
@@ -52,6 +69,10 @@ describe('submitting the sign-in form', () => {
     ['the two-step code', { phase: 'awaiting_2fa' as const }, ['clear-code', ['2fa', '123456']]],
     ['no check at all', {}, [['login', { email: 'ada@example.com', password: 'pw' }]]],
     ['while busy', { busy: true }, []],
+    ['no e-mail', { email: '   ' }, [['issue', 'INVALID_CREDENTIALS']]],
+    ['no password, with a captcha', { password: '', captcha: { turnstile_enabled: true }, captchaUrl: 'https://c' }, [['issue', 'INVALID_CREDENTIALS']]],
+    ['empty fields while the agreements wait', { email: '', password: '', agreement: true }, ['agreement']],
+    ['a two-step code of five digits', { phase: 'awaiting_2fa' as const, code: '12345' }, [['issue', 'TWO_FACTOR_INVALID']]],
   ])('%s', async (_name, options, expected) => {
     const a = actions();
     await submitLogin(context(options), a.value);

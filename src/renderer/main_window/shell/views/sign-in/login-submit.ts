@@ -44,8 +44,18 @@ export async function submitLogin(context: LoginSubmitContext, actions: LoginSub
   }
   if (context.state.phase === 'awaiting_2fa') {
     const code = context.code.trim();
+    // The service takes six digits only: a shorter code is named here, and left to be finished.
+    if (!/^[0-9]{6}$/.test(code)) {
+      actions.setIssue('TWO_FACTOR_INVALID');
+      return;
+    }
     actions.clearCode();
     await actions.run(() => actions.twoFactor(code));
+    return;
+  }
+  // Nothing to sign in with: said at once, before a security check is asked for.
+  if (context.email.trim() === '' || context.password === '') {
+    actions.setIssue('INVALID_CREDENTIALS');
     return;
   }
   if (captchaEnabled(context.state)) {
