@@ -18,6 +18,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { encryptShareBundle } from '../../src/main/sessions/transfer/share-cipher.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('share file browser tests');
@@ -93,6 +94,20 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await surface.locator('input').fill(target);
     await surface.getByRole('button', { name: 'OK' }).click();
   };
+
+  /** Drops a file of these bytes on the window, as a person drags one from their files. */
+  const dropOnWindow = (name: string, bytes: Buffer) =>
+    page.evaluate(
+      ([fileName, data]) => {
+        const content = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([content], fileName));
+        const target = document.querySelector('.app-shell') ?? document.body;
+        target.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+        target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+      },
+      [name, bytes.toString('base64')] as const,
+    );
 
   /** Opens the exported file from the storage settings and unlocks it. */
   const unlockFromStorage = async () => {
@@ -219,15 +234,7 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
   }, 90_000);
 
   it('opens the import dialog for a share file dropped on the window', async () => {
-    const base64 = fs.readFileSync(file()).toString('base64');
-    await page.evaluate((data) => {
-      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([bytes], 'dropped task.pshare'));
-      const target = document.querySelector('.app-shell') ?? document.body;
-      target.dispatchEvent(new DragEvent('dragover', { dataTransfer: transfer, bubbles: true, cancelable: true }));
-      target.dispatchEvent(new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
-    }, base64);
+    await dropOnWindow('dropped task.pshare', fs.readFileSync(file()));
     const importing = dialog('Import Session');
     await importing.getByText('dropped task.pshare').waitFor();
     await importing.getByLabel('Password').fill('open sesame');
@@ -235,6 +242,20 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await importing.getByText('Full bundle: seamless continuation').waitFor();
     await importing.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => importing.count()).toBe(0);
+  }, 60_000);
+
+  it('says a file from a newer version cannot be opened before asking for its password', async () => {
+    // A container as a later release would write it: the version byte after the magic and format.
+    const sealed = await encryptShareBundle(Buffer.from('PK\u0003\u0004 a later archive'), 'open sesame', { logN: 10, r: 8, p: 1 });
+    sealed[9] = 2;
+    await dropOnWindow('later task.pshare', sealed);
+    const failure = page.getByRole('alertdialog', { name: 'Import Session' });
+    await failure.getByRole('alert').filter({ hasText: 'This file was exported by a newer version of' }).waitFor();
+    expect(await failure.getByRole('alert').textContent()).toMatch(/^This file was exported by a newer version of \S.*\. Please upgrade first\.$/);
+    expect(await page.getByLabel('Password', { exact: true }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'share-import-newer-version.png') });
+    await failure.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => failure.count()).toBe(0);
   }, 60_000);
 
   it('imports into a new worktree of the chosen project, and says why a folder outside git cannot have one', async () => {

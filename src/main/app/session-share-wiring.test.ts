@@ -7,9 +7,22 @@ import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp.js';
 import * as transferCode from '../sessions/on-first-use';
 import { SHARE_UPLOAD_PART_BYTES, SessionShareChannels } from '../../shared/ipc/window-api/session-share';
-import { shareTranscriptPorts, shareWorktreePort, startSessionShare, type ShareWorktreeMade } from './session-share-wiring.js';
+import { shareFileNameFor, shareTranscriptPorts, shareWorktreePort, startSessionShare, type ShareWorktreeMade } from './session-share-wiring.js';
 
 const quiet = { info: () => undefined, warn: () => undefined };
+
+describe('the name proposed for a share file', () => {
+  it.each([
+    ['Café crème — résumé', 'Café crème — résumé.pshare'],
+    ['notes: a/b <draft>?', 'notes  a b  draft.pshare'],
+    ['  ', 'task.pshare'],
+    // Cut at 80 characters: never between an emoji's halves, never before a space.
+    [`${'x'.repeat(79)}🌊 tail`, `${'x'.repeat(79)}🌊.pshare`],
+    [`${'y'.repeat(79)} z`, `${'y'.repeat(79)}.pshare`],
+  ])('names %j %j', (title, expected) => {
+    expect(shareFileNameFor(title)).toBe(expected);
+  });
+});
 
 describe('placing an imported Claude Code transcript', () => {
   it.each([

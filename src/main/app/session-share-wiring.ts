@@ -270,8 +270,13 @@ const megabytes = (bytes: number): number => (bytes <= 0 ? 0 : Math.max(1, Math.
 const tooLargeText = (limitBytes: number): string =>
   `The share file is larger than ${megabytes(limitBytes)} MB, more than any export holds; ask the sender to export the task again.`;
 
-const fileNameFor = (title: string): string => {
-  const base = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim().slice(0, 80);
+/**
+ * The name the save dialog proposes for a task's share file: its title without the characters
+ * file names cannot hold, cut at 80 characters, never inside one (an emoji's two halves).
+ */
+export const shareFileNameFor = (title: string): string => {
+  const cleaned = title.replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ').trim();
+  const base = Array.from(cleaned).slice(0, 80).join('').trimEnd();
   return `${base === '' ? 'task' : base}${SHARE_FILE_EXTENSION}`;
 };
 
@@ -422,7 +427,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
           deps.logger.info('task too large to export', { sessionId, mediaBytes: error.mediaBytes, excludeMedia });
           return { canceled: false, tooLarge: { mediaMb: megabytes(error.mediaBytes), limitMb: megabytes(error.limitBytes) } };
         }
-        const defaultPath = path.join(deps.downloadsDir ?? path.join(os.homedir(), 'Downloads'), fileNameFor(exported.title));
+        const defaultPath = path.join(deps.downloadsDir ?? path.join(os.homedir(), 'Downloads'), shareFileNameFor(exported.title));
         const picked = record(
           await deps.surfaces(windowOf(sender), 'saveDialog', {
             title: 'Export Session',

@@ -101,17 +101,28 @@ export async function encryptShareBundle(
 }
 
 /**
+ * The key parameters of a container whose header this version can open; a truncated header, a
+ * newer version or parameters out of bounds throw, so that no password is asked for a file no
+ * password can open.
+ */
+export function checkShareHeader(container: Uint8Array): ScryptParams {
+  if (container.length < SHARE_HEADER_LENGTH) throw new ShareError('SHARE_FILE_INVALID', 'share file header is truncated');
+  const version = container[9] ?? 0;
+  if (version > SHARE_CONTAINER_VERSION)
+    throw new ShareError('SHARE_VERSION_UNSUPPORTED', `share container version ${version} is newer than ${SHARE_CONTAINER_VERSION}`);
+  const params: ScryptParams = { logN: container[12] ?? 0, r: container[13] ?? 0, p: container[14] ?? 0 };
+  if (!withinBounds(params)) throw new ShareError('SHARE_FILE_INVALID', 'share file key parameters are out of range');
+  return params;
+}
+
+/**
  * The archive inside a container. A wrong password and a damaged file both fail authentication
  * and answer `SHARE_PASSWORD_WRONG`; a newer version is refused before any key is derived.
  */
 export async function decryptShareBundle(container: Uint8Array, password: string): Promise<Buffer> {
   requirePassword(password);
-  if (container.length < SHARE_HEADER_LENGTH) throw new ShareError('SHARE_FILE_INVALID', 'share file header is truncated');
+  const params = checkShareHeader(container);
   const bytes = Buffer.from(container.buffer, container.byteOffset, container.length);
-  if ((bytes[9] ?? 0) > SHARE_CONTAINER_VERSION)
-    throw new ShareError('SHARE_VERSION_UNSUPPORTED', `share container version ${bytes[9]} is newer than ${SHARE_CONTAINER_VERSION}`);
-  const params: ScryptParams = { logN: bytes[12] ?? 0, r: bytes[13] ?? 0, p: bytes[14] ?? 0 };
-  if (!withinBounds(params)) throw new ShareError('SHARE_FILE_INVALID', 'share file key parameters are out of range');
   const key = await deriveKey(password, bytes.subarray(SALT_OFFSET, SALT_OFFSET + SHARE_SALT_LENGTH), params);
   const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(IV_OFFSET, SHARE_TAG_OFFSET));
   decipher.setAAD(bytes.subarray(0, SHARE_TAG_OFFSET));

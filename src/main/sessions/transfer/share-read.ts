@@ -2,7 +2,7 @@
 // links and anything outside the archive's own layout refused), the manifest and each task's
 // record and messages, checked field by field before anything is written.
 import type JSZip from 'jszip';
-import { decryptShareBundle, isShareContainer, ShareError } from './share-cipher.js';
+import { checkShareHeader, decryptShareBundle, isShareContainer, ShareError } from './share-cipher.js';
 import { shareMediaZipPath, type ShareMediaEntry } from './share-media.js';
 import type { ShareMessageRow, ShareSessionRecord } from './share-rows.js';
 import { SHARE_ARCHIVE_VERSION, SHARE_FORMAT, SHARE_MANIFEST, type ShareFidelity, type ShareManifest, type ShareManifestSession } from './share-writer.js';
@@ -30,9 +30,15 @@ const ZIP_MAGIC = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const LINK_MODE = 0o120000;
 const TYPE_MASK = 0o170000;
 
-/** Whether a file is encrypted, read from its first bytes; throws for anything not a share file. */
+/**
+ * Whether a file is encrypted, read from its first bytes; throws for anything not a share file,
+ * and for a container no password can open here (a newer version, a damaged header).
+ */
 export function shareFileKind(bytes: Uint8Array): 'encrypted' | 'plain' {
-  if (isShareContainer(bytes)) return 'encrypted';
+  if (isShareContainer(bytes)) {
+    checkShareHeader(bytes);
+    return 'encrypted';
+  }
   if (bytes.length >= 4 && Buffer.from(bytes.subarray(0, 4)).equals(ZIP_MAGIC)) return 'plain';
   throw invalid('not a share file');
 }

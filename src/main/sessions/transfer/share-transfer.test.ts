@@ -21,7 +21,7 @@ import {
 import { createImageCache } from '../media/image-cache.js';
 import { createShareExport, ShareTooLargeError, type ShareExportPort } from './share-export.js';
 import { createShareImport } from './share-import.js';
-import { readShareBundle } from './share-read.js';
+import { openShareArchive, readShareBundle, shareFileKind } from './share-read.js';
 import { loadSessionForExport, loadSkelmerTeamForExport, sessionRecordForBundle } from './share-rows.js';
 import { ShareBundleWriter } from './share-writer.js';
 import { quietLogger } from './test-support.js';
@@ -68,6 +68,19 @@ describe('the password container', () => {
   ])('fails for %s', async (_name, attempt, expected) => {
     const sealed = await encryptShareBundle(archive, 'secret');
     expect(await codeOf(attempt(sealed))).toContain(expected);
+  });
+
+  // A file no password can open says so before its password is asked for.
+  it.each([
+    ['a sound container', (sealed: Buffer) => sealed, 'SHARE_PASSWORD_REQUIRED'],
+    ['a newer version', (sealed: Buffer) => Buffer.concat([sealed.subarray(0, 9), Buffer.from([2]), sealed.subarray(10)]), 'SHARE_VERSION_UNSUPPORTED'],
+    ['a cost beyond the bounds', (sealed: Buffer) => Buffer.concat([sealed.subarray(0, 12), Buffer.from([30]), sealed.subarray(13)]), 'SHARE_FILE_INVALID'],
+    ['a truncated header', (sealed: Buffer) => sealed.subarray(0, 20), 'SHARE_FILE_INVALID'],
+  ])('answers %s opened without a password with its own code', async (_name, shape, expected) => {
+    const sealed = await encryptShareBundle(archive, 'secret');
+    expect((await codeOf(openShareArchive(shape(sealed), undefined))).split(':')[0]).toBe(expected);
+    // The file's first look, which decides whether its password is asked for, tells the same.
+    expect(await codeOf(Promise.resolve().then(() => shareFileKind(shape(sealed))))).toMatch(expected === 'SHARE_PASSWORD_REQUIRED' ? /^resolved/ : new RegExp(`^${expected}`));
   });
 });
 
