@@ -35,6 +35,7 @@ describe.skipIf(!canRun)('a goal whose turn goes wrong, in Chromium', () => {
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let dir: string;
   /** pi's replies to the calls of a goal turn, per objective: a function of the call. */
   const piReplies = new Map<string, (body: Record<string, unknown>) => FakeChatReply>();
   const verdicts = new Map<string, string[]>();
@@ -61,16 +62,13 @@ describe.skipIf(!canRun)('a goal whose turn goes wrong, in Chromium', () => {
       }
       return ['Goal trouble'];
     };
-    const dir = makeTestDir('goal-turn-trouble');
+    dir = makeTestDir('goal-turn-trouble');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeProviders(path.join(dir, 'user-data'), {
       pi: { baseUrl: chat.baseUrl, model: 'utility-small', api: 'openai-completions', providerId: 'utility-chat' },
     });
-    app = await startRealApp('goal-turn-trouble', { dir, env: { QEL_UTILITY_MODEL_PROVIDER: 'utility-chat', NO_PROXY: '127.0.0.1,localhost' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
-    page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
-    await page.goto(app.address);
-    await page.locator('[data-boot-status="connected"]').waitFor();
+    await open();
     await page.evaluate((value) => window.pemble!.safeStorageStore('provider-credential:utility-chat', value), `sk-${randomBytes(8).toString('hex')}`);
   }, 240_000);
 
@@ -79,6 +77,13 @@ describe.skipIf(!canRun)('a goal whose turn goes wrong, in Chromium', () => {
     await app?.stop();
     await chat?.close();
   });
+
+  async function open(): Promise<void> {
+    app = await startRealApp('goal-turn-trouble', { dir, env: { QEL_UTILITY_MODEL_PROVIDER: 'utility-chat', NO_PROXY: '127.0.0.1,localhost' } });
+    page = await browser.newPage({ viewport: { width: 1100, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+  }
 
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const goalBar = () => page.locator('.goal-bar');
@@ -176,4 +181,30 @@ describe.skipIf(!canRun)('a goal whose turn goes wrong, in Chromium', () => {
     expect(goalTurnsAsked(objective)).toBe(asked + 1);
     await idle();
   }, 240_000);
+
+  it('keeps a goal whose turn the app quit in the middle of as paused after the restart, and Resume goes on with it', async () => {
+    const objective = 'the export survives a restart';
+    let first = true;
+    piReplies.set(objective, () => {
+      if (first) {
+        first = false;
+        return { hang: true };
+      }
+      return ['The export survives a restart now.'];
+    });
+    verdicts.set(objective, ['{"goal_status":"complete","reason":"it survives"}']);
+    await openTask('Goal across a quit');
+    await startGoal(objective);
+    await expect.poll(() => goalTurnsAsked(objective), { timeout: 60_000 }).toBe(1);
+    await page.close();
+    await app.stop();
+    await open();
+    await showTask(page, { title: 'Goal across a quit' });
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('paused');
+    await page.screenshot({ path: path.join(shots, 'goal-turn-after-restart.png') });
+    await goalBar().getByRole('button', { name: 'Resume' }).click();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 90_000 }).toBe('complete');
+    await idle();
+    await page.screenshot({ path: path.join(shots, 'goal-turn-after-restart-complete.png') });
+  }, 300_000);
 });
