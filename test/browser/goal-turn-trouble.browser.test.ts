@@ -88,13 +88,13 @@ describe.skipIf(!canRun)('a goal whose turn goes wrong, in Chromium', () => {
   const composer = () => page.getByRole('textbox', { name: 'Reply to the agent' });
   const goalBar = () => page.locator('.goal-bar');
   const idle = () => expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
+  const lastUserText = (body: Record<string, unknown>): string => {
+    const messages = body['messages'];
+    const users = Array.isArray(messages) ? messages.filter((m) => (m as { role?: string }).role === 'user') : [];
+    return JSON.stringify(users[users.length - 1] ?? '');
+  };
   const goalTurnsAsked = (objective: string) =>
-    chat.requests.filter((request) => {
-      if (!isRuntimeCall(request.body)) return false;
-      const messages = request.body['messages'];
-      const users = Array.isArray(messages) ? messages.filter((m) => (m as { role?: string }).role === 'user') : [];
-      return JSON.stringify(users[users.length - 1] ?? '').includes(GOAL_TURN_TEXT + objective);
-    }).length;
+    chat.requests.filter((request) => isRuntimeCall(request.body) && lastUserText(request.body).includes(GOAL_TURN_TEXT + objective)).length;
   const openTask = async (title: string) => {
     await page.evaluate((args) => window.pemble!.maker.createSession(args), { agentKind: 'pi', title, workingDir: repo });
     await showTask(page, { title });
@@ -206,5 +206,37 @@ describe.skipIf(!canRun)('a goal whose turn goes wrong, in Chromium', () => {
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 90_000 }).toBe('complete');
     await idle();
     await page.screenshot({ path: path.join(shots, 'goal-turn-after-restart-complete.png') });
+  }, 300_000);
+
+  it("takes a Resume pressed while the person's own turn runs once that turn has ended: one goal turn follows it", async () => {
+    const objective = 'the search box keeps its query';
+    const personal = 'what does the search box do';
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let goalReply = 'Waiting for a decision.';
+    piReplies.set(objective, (body) =>
+      lastUserText(body).includes(personal) ? { held: { until: held, parts: ['It filters the list.'] } } : [goalReply],
+    );
+    verdicts.set(objective, ['{"goal_status":"blocked","reason":"needs a decision"}']);
+    await openTask('Resume while busy');
+    await startGoal(objective);
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 90_000 }).toBe('blocked');
+    await idle();
+    const before = goalTurnsAsked(objective);
+    await composer().fill(personal);
+    await composer().press('Enter');
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    verdicts.set(objective, ['{"goal_status":"complete","reason":"the query stays"}']);
+    goalReply = 'The search box keeps its query now.';
+    await goalBar().getByRole('button', { name: 'Resume' }).click();
+    await page.waitForTimeout(1_500);
+    await page.screenshot({ path: path.join(shots, 'goal-resume-while-busy-pressed.png') });
+    expect(goalTurnsAsked(objective)).toBe(before);
+    release();
+    await page.locator('.transcript-row--assistant', { hasText: 'It filters the list.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 90_000 }).toBe('complete');
+    await idle();
+    expect(goalTurnsAsked(objective)).toBe(before + 1);
+    await page.screenshot({ path: path.join(shots, 'goal-resume-while-busy.png') });
   }, 300_000);
 });
