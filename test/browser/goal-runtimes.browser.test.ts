@@ -3,7 +3,8 @@
 // pi task (the real pi on the fake Chat Completions provider, which also answers as the app's
 // utility text model that judges each goal turn) runs goal turns one after another until the
 // verdict says the goal is met; the bar counts the turns, says "Completed", and the task is left
-// idle with each goal turn asked once. Each task's replies are scripted for its own objective.
+// idle with each goal turn asked once; a Codex goal turn the person stops pauses the goal unjudged.
+// Each task's replies are scripted for its own objective.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -165,6 +166,25 @@ describe.skipIf(!canRun)('goals on Codex and pi, in Chromium', () => {
     expect(await goalBar().getAttribute('data-goal-status')).toBe('paused');
     expect(goalTurns()).toBe(1);
   }, 240_000);
+
+  it('pauses a Codex goal when the person stops its turn, and Resume starts one more goal turn', async () => {
+    const objective = 'the webhook retries its failed calls';
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    verdicts.set(objective, ['{"goal_status":"complete","reason":"failed calls are retried"}']);
+    responses.scriptFor(objective, { held: { until: held, reply: ['Looking at the webhook.'] } }, ['The webhook retries its failed calls.']);
+    await openTask('codex', 'Codex stopped goal');
+    await startGoal(objective);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('paused');
+    await idle();
+    release();
+    expect(judged(objective)).toBe(0);
+    await goalBar().getByRole('button', { name: 'Resume' }).click();
+    await expectCompleted('2 turns');
+    expect(judged(objective)).toBe(1);
+  }, 180_000);
 
   it('runs a pi goal turn after turn until the verdict says it is met, each turn asked once', async () => {
     const objective = 'the report page loads in one request';

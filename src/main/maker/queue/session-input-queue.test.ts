@@ -411,6 +411,29 @@ describe('SessionInputQueue turn events', () => {
     expect(summary(events)).toEqual(['accepted a', 'dispatched a', 'ended a stopped', 'accepted b']);
     expect(sends.map((send) => send.item.clientId)).toEqual(['a', 'b']);
   });
+  it.each(['done', 'error'] as const)(
+    'ends a turn stopped with its %s as stopped when the runtime reports it while the Stop is under way',
+    async (type) => {
+      const { queue, sends, facts } = build();
+      const events: QueueTurnEvent[] = [];
+      queue.subscribeTurnEvents((event) => {
+        events.push(event);
+      });
+      await queue.enqueue('s', queuedItem('a'));
+      await flush();
+      sends[0]?.resolve({ turnGeneration: 1, sessionInstanceId: 'inst' });
+      await flush();
+      facts.running = true;
+      queue.beginAbort('s');
+      // The runtime ends the turn before its abort has answered.
+      facts.running = false;
+      queue.onTurnEvent('s', { type, data: type === 'error' ? { message: 'aborted', isTerminal: true } : {}, sessionTurnGeneration: 1, source: 'pi' });
+      queue.onTurnStopped('s', 'a');
+      queue.releaseAbortLockAndDrain('s', 'stop-settled');
+      await flush();
+      expect(summary(events)).toEqual(['accepted a', 'dispatched a', 'ended a stopped']);
+    },
+  );
 });
 
 describe('SessionInputQueue pause and resume', () => {

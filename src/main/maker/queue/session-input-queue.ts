@@ -2181,9 +2181,15 @@ export class SessionInputQueue {
       return;
     }
     // A runtime whose process the person stopped (from the Activity Monitor) ended its turn by
-    // their hand, as Stop does: the turn ends stopped, not failed.
+    // their hand, as Stop does: the turn ends stopped, not failed. So does a turn the runtime
+    // ends while the person's Stop is still under way (one stopped as it began ends at once,
+    // before the abort has answered).
     if (ended !== null)
-      this.turnEnded(sessionId, ended, type === 'error' && reason === RUNTIME_STOPPED_BY_PERSON_REASON ? 'stopped' : type);
+      this.turnEnded(
+        sessionId,
+        ended,
+        state.queueAbortPending || (type === 'error' && reason === RUNTIME_STOPPED_BY_PERSON_REASON) ? 'stopped' : type,
+      );
     if (type === 'error') {
       state.error = message ?? 'Turn ended with an error';
       state.errorReason = reason ?? 'turn-error';
