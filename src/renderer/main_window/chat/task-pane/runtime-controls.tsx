@@ -77,6 +77,11 @@ export function RuntimeControls(props: {
   readonly onImageInput?: (takes: boolean | null) => void;
   /** The provider group member the task runs on, when a group placed it. */
   readonly providerGroupOf?: (sessionId: string) => Promise<SessionProviderGroup | null>;
+  /**
+   * Subscribes to changes of the task's route made elsewhere (another window, a change that waits
+   * for the running turn); answers the unsubscribe.
+   */
+  readonly onRouteChanged?: (listener: () => void) => () => void;
 }) {
   const { t, i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
@@ -140,6 +145,10 @@ export function RuntimeControls(props: {
   useEffect(() => {
     void reload();
   }, [reload, props.running, props.agentKind]);
+  // Another window's pick lands in the main process during a turn too, when the running flag
+  // does not move: without this the trigger would keep naming the old model for the next message.
+  const { onRouteChanged } = props;
+  useEffect(() => onRouteChanged?.(() => void reload()), [onRouteChanged, reload]);
   // The engines whose runtime component is missing here (Claude Code ships with the app), asked
   // once so that the engine choice can say so at once; an unanswered status stops nothing.
   const [componentMissing, setComponentMissing] = useState<ReadonlySet<AgentKind> | null>(null);
