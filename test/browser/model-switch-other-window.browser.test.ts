@@ -1,7 +1,7 @@
 // A task's model changed in one window, in real Chromium on the real main process with Claude Code
 // against a fake Anthropic provider: a second window of the task (dragged out of the first) names
 // the new model at once when the task is idle, and, during a turn, names the model that runs now
-// and the one the next message gets, as the window where the pick was made does.
+// and the model or engine the next message gets, as the window where the pick was made does.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { pickModel } from '../helpers/model-selector.js';
+import { pickModel, switchEngine } from '../helpers/model-selector.js';
 import { dragTaskOutOfWindow, showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
@@ -33,10 +33,10 @@ declare const window: PageGlobals;
 describe.skipIf(!canRun)('a model switch made in another window of the task', () => {
   let browser: Browser;
   let first: Page;
-  let second: Page;
   let app: RealApp;
   let anthropic: FakeAnthropicServer;
-  let sessionId: string;
+  let repo: string;
+  let providerA: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
@@ -44,7 +44,7 @@ describe.skipIf(!canRun)('a model switch made in another window of the task', ()
     mkdirSync(shots, { recursive: true });
     anthropic = await startFakeAnthropicServer();
     const dir = makeTestDir('model-switch-other-window');
-    const repo = makeGitRepo(path.join(dir, 'repo'));
+    repo = makeGitRepo(path.join(dir, 'repo'));
     app = await startRealApp('model-switch-other-window', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     first = await browser.newPage({ viewport: { width: 1300, height: 900 } });
@@ -81,19 +81,7 @@ describe.skipIf(!canRun)('a model switch made in another window of the task', ()
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     if (localA === undefined) throw new Error('the added providers were never listed');
-    ({ sessionId } = await first.evaluate(
-      ([workingDir, providerId]) =>
-        window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, providerId, model: 'claude-alpha-1', title: 'Two windows' }),
-      [repo, localA] as const,
-    ));
-    await showTask(first, { title: 'Two windows' });
-    const opened = app.windows.length;
-    await dragTaskOutOfWindow(first, sessionId);
-    for (let tries = 0; app.windows.length === opened && tries < 150; tries += 1) await new Promise((resolve) => setTimeout(resolve, 200));
-    if (app.windows.length === opened) throw new Error('the task was never opened in a window of its own');
-    second = await browser.newPage({ viewport: { width: 1100, height: 820 } });
-    await second.goto(app.windows[opened]!);
-    await second.locator('[data-boot-status="connected"]').waitFor();
+    providerA = localA;
   }, 240_000);
 
   afterAll(async () => {
@@ -105,7 +93,36 @@ describe.skipIf(!canRun)('a model switch made in another window of the task', ()
   const trigger = (page: Page) => page.locator('.task-pane__header .model-selector-trigger');
   const running = (page: Page) => page.locator('.task-pane').getAttribute('data-running');
   const composer = (page: Page) => page.getByRole('textbox', { name: 'Reply to the agent' });
-  const storedModel = () => first.evaluate((id) => window.pemble.maker.getSessionRuntime({ sessionId: id }).then((details) => details.model), sessionId);
+  /** A new task on Local A, shown in the first window and dragged out into a second one. */
+  async function openInTwoWindows(title: string): Promise<{ sessionId: string; second: Page }> {
+    const { sessionId } = await first.evaluate(
+      ([workingDir, providerId, taskTitle]) =>
+        window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, providerId, model: 'claude-alpha-1', title: taskTitle }),
+      [repo, providerA, title] as const,
+    );
+    await showTask(first, { title });
+    const opened = app.windows.length;
+    await dragTaskOutOfWindow(first, sessionId);
+    await expect.poll(() => app.windows.length, { timeout: 30_000 }).toBe(opened + 1);
+    const second = await browser.newPage({ viewport: { width: 1100, height: 820 } });
+    await second.goto(app.windows[opened]!);
+    await second.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(() => trigger(second).textContent(), { timeout: 30_000 }).toBe('Vel Pro · claude-alpha-1 · Local A');
+    return { sessionId, second };
+  }
+
+  /** Sends a message whose turn holds after its first pieces until the answer is released. */
+  async function startHeldTurn(page: Page, text: string): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    anthropic.enqueueFor(text, { kind: 'text', text: 'A long answer in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await composer(page).fill(text);
+    await composer(page).press('Enter');
+    await expect.poll(() => running(page), { timeout: 90_000 }).toBe('true');
+    return release;
+  }
+
+  const storedModel = (sessionId: string) => first.evaluate((id) => window.pemble.maker.getSessionRuntime({ sessionId: id }).then((details) => details.model), sessionId);
   const modelAsked = (text: string): unknown =>
     anthropic
       .mainRequests()
@@ -113,19 +130,15 @@ describe.skipIf(!canRun)('a model switch made in another window of the task', ()
       .at(-1)?.body?.['model'];
 
   it('names the model picked in the other window, when idle and for the next message during a turn', async () => {
-    await expect.poll(() => trigger(second).textContent(), { timeout: 30_000 }).toBe('Vel Pro · claude-alpha-1 · Local A');
+    const { sessionId, second } = await openInTwoWindows('Two windows');
 
     // Idle: the pick in the first window lands at once; the second names it without a reload.
     await pickModel(first.locator('.task-pane__header'), 'claude-beta-2', 'Local B');
-    await expect.poll(storedModel, { timeout: 30_000 }).toBe('claude-beta-2');
+    await expect.poll(() => storedModel(sessionId), { timeout: 30_000 }).toBe('claude-beta-2');
     await expect.poll(() => trigger(second).textContent(), { timeout: 30_000 }).toBe('Vel Pro · claude-beta-2 · Local B');
 
     // During a turn: a pick in the second window waits for the turn's end; the first names both.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    anthropic.enqueue({ kind: 'text', text: 'A long answer in pieces.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
-    await composer(first).fill('a turn that runs');
-    await composer(first).press('Enter');
+    const release = await startHeldTurn(first, 'a turn that runs');
     await expect.poll(() => running(second), { timeout: 90_000 }).toBe('true');
     await pickModel(second.locator('.task-pane__header'), 'claude-alpha-1', 'Local A');
     const both = 'Vel Pro · claude-beta-2 · Local BNext message: Vel Pro · claude-alpha-1 · Local A';
@@ -137,10 +150,27 @@ describe.skipIf(!canRun)('a model switch made in another window of the task', ()
     await expect.poll(() => trigger(first).textContent(), { timeout: 30_000 }).toBe('Vel Pro · claude-alpha-1 · Local A');
 
     // The next message runs on the model both windows name.
-    anthropic.enqueue({ kind: 'text', text: 'Answered on alpha.' });
+    anthropic.enqueueFor('after the switch', { kind: 'text', text: 'Answered on alpha.' });
     await composer(first).fill('after the switch');
     await composer(first).press('Enter');
     await expect.poll(() => modelAsked('after the switch'), { timeout: 90_000 }).toBe('claude-alpha-1');
     await expect.poll(() => trigger(second).textContent(), { timeout: 30_000 }).toBe('Vel Pro · claude-alpha-1 · Local A');
+    await second.close();
+  }, 240_000);
+
+  it('names the engine picked in the other window during a turn as the next message\'s', async () => {
+    const { second } = await openInTwoWindows('Engine from another window');
+    const engine = (page: Page) => page.getByRole('combobox', { name: 'Engine' });
+    const release = await startHeldTurn(first, 'a turn before the move');
+    await expect.poll(() => running(second), { timeout: 90_000 }).toBe('true');
+    await switchEngine(first.locator('.task-pane__header'), 'pi', 'Local A');
+    const both = 'Vel Pro · claude-alpha-1 · Local ANext message: Vel Mini';
+    await expect.poll(() => trigger(first).textContent(), { timeout: 30_000 }).toBe(both);
+    await expect.poll(() => trigger(second).textContent(), { timeout: 30_000 }).toBe(both);
+    await expect.poll(() => engine(second).inputValue(), { timeout: 30_000 }).toBe('pi');
+    await second.screenshot({ path: path.join(shots, 'engine-switch-other-window.png') });
+    release();
+    await expect.poll(() => trigger(second).textContent(), { timeout: 90_000 }).toBe('Vel Mini · claude-alpha-1 · Local A');
+    await second.close();
   }, 240_000);
 });

@@ -304,8 +304,14 @@ export function RuntimeControls(props: {
   // A change asked in another window, or before a reload, that still waits for the running turn.
   const running = details.pendingMutation?.runningRoute ?? null;
   const runningName = running === null ? null : nameOf(running.model, running.providerId);
+  // An engine move asked in another window, or before a reload, that waits for the running turn.
+  const engineWaiting =
+    props.running && details.agentSwitchPending !== null && details.agentSwitchFailure == null && details.agentSwitchPending !== details.agentKind
+      ? details.agentSwitchPending
+      : null;
   const waiting: { readonly current: string | null; readonly engine: string | null } | null =
     next ??
+    (engineWaiting !== null ? { current: triggerLabel, engine: t(engineLabelKey(engineWaiting)) } : null) ??
     (props.running && details.pendingMutation != null
       ? {
           current:

@@ -5,6 +5,7 @@ describe('changesTaskRoute', () => {
   it.each([
     ['a model of the task', { sessionId: 's1', patch: { model: 'claude-beta-2', providerId: 'b' } }, true],
     ['an engine move of the task', { sessionId: 's1', patch: { agentKind: 'codex' } }, true],
+    ['an engine move waiting for the turn', { sessionId: 's1', patch: { agentSwitchPending: 'pi' } }, true],
     ['an effort cleared', { sessionId: 's1', patch: { effort: null } }, true],
     ['a permission mode', { sessionId: 's1', patch: { permissionMode: 'acceptEdits' } }, true],
     ['a title only', { sessionId: 's1', patch: { title: 'Renamed' } }, false],

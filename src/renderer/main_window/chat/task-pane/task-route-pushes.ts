@@ -1,10 +1,11 @@
 // Which patches of a task, pushed by the main process to every window, change the route its next
-// message takes (model, provider, effort, engine) or its permission mode: a change made in
-// another window, or one that waits for the running turn, is read again from the main process.
+// message takes (model, provider, effort, engine, an engine move waiting for the turn) or its
+// permission mode: a change made in another window, or one that waits for the running turn, is
+// read again from the main process.
 import type { OwnerStamp } from '../../../../shared/owner';
 import { SessionPushChannels } from '../../../../shared/ipc/localDb';
 
-const ROUTE_FIELDS = ['model', 'providerId', 'effort', 'agentKind', 'permissionMode'] as const;
+const ROUTE_FIELDS = ['model', 'providerId', 'effort', 'agentKind', 'agentSwitchPending', 'permissionMode'] as const;
 
 export interface TaskPatchPushes {
   onOwnerPush(channel: string, shownOwner: () => OwnerStamp, listener: (payload: unknown) => void): () => void;
