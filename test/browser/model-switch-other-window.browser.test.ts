@@ -158,6 +158,30 @@ describe.skipIf(!canRun)('a model switch made in another window of the task', ()
     await second.close();
   }, 240_000);
 
+  it('calls off a waiting switch to another provider when the model the turn runs on is picked again', async () => {
+    const { sessionId, second } = await openInTwoWindows('Switch called off');
+    const header = first.locator('.task-pane__header');
+    const release = await startHeldTurn(first, 'a turn before changing back');
+    await pickModel(header, 'claude-beta-2', 'Local B');
+    await expect.poll(() => trigger(first).textContent(), { timeout: 30_000 }).toBe('Vel Pro · claude-alpha-1 · Local ANext message: Vel Pro · claude-beta-2 · Local B');
+    await header.getByText('Model provider switched — it takes effect after the current task finishes.').waitFor();
+    await pickModel(header, 'claude-alpha-1', 'Local A');
+    await expect.poll(() => storedModel(sessionId), { timeout: 30_000 }).toBe('claude-alpha-1');
+    // Both windows name only the model that runs, and no switch is announced.
+    for (const page of [first, second])
+      await expect.poll(() => trigger(page).textContent(), { timeout: 30_000 }).toBe('Vel Pro · claude-alpha-1 · Local A');
+    await expect.poll(() => header.getByText(/Model provider switch/).count(), { timeout: 30_000 }).toBe(0);
+    await first.screenshot({ path: path.join(shots, 'model-switch-called-off.png') });
+    release();
+    await expect.poll(() => running(first), { timeout: 90_000 }).toBe('false');
+    expect(await header.getByText(/Model provider switch/).count()).toBe(0);
+    anthropic.enqueueFor('after calling it off', { kind: 'text', text: 'Still on alpha.' });
+    await composer(first).fill('after calling it off');
+    await composer(first).press('Enter');
+    await expect.poll(() => modelAsked('after calling it off'), { timeout: 90_000 }).toBe('claude-alpha-1');
+    await second.close();
+  }, 240_000);
+
   it('names the engine picked in the other window during a turn as the next message\'s', async () => {
     const { second } = await openInTwoWindows('Engine from another window');
     const engine = (page: Page) => page.getByRole('combobox', { name: 'Engine' });

@@ -242,6 +242,8 @@ export function RuntimeControls(props: {
       lastDeferred.current = decision === 'apply-intent';
       // What runs now stays what it was when the first of several waiting changes was asked.
       if (decision === 'apply-intent') setNext({ current: waiting?.current ?? triggerLabel, engine: engine ?? null });
+      // Taken at once (a waiting switch called off, too): what still waits is read back below.
+      else setNext(null);
       await reload();
       return true;
     } catch (error) {
