@@ -92,8 +92,11 @@ describe('agent switching', () => {
 
   it('keeps a switch asked during a turn and lands it before the next send', async () => {
     let running = true;
-    const { switching, steps } = setup({ isTurnRunning: () => running });
+    const announced: unknown[] = [];
+    const { switching, steps } = setup({ isTurnRunning: () => running, announce: (_id, patch) => void announced.push(patch) });
     expect(await switching.switchAgent('s1', request({ agentKind: 'pi' }))).toEqual({ status: 'deferred', agentKind: 'pi' });
+    // Every window learns that the next message goes to another engine, before the turn ends.
+    expect(announced).toEqual([{ agentSwitchPending: 'pi' }]);
     expect(switching.intentView('s1')).toMatchObject({ pending: true, agentKind: 'pi' });
     expect(steps).toEqual([]);
     running = false;

@@ -299,7 +299,11 @@ export function createAgentSwitching(deps: AgentSwitchDeps): AgentSwitching {
         // Refused before anything is kept: a route no provider serves would never land.
         deps.resolveRoute(request);
         deps.intents.set(sessionId, request);
-        if (deps.isTurnRunning(sessionId)) return { status: 'deferred', agentKind: request.agentKind };
+        if (deps.isTurnRunning(sessionId)) {
+          // Every window of the task names the engine the next message gets, not only the one that asked.
+          deps.announce(sessionId, { agentSwitchPending: request.agentKind });
+          return { status: 'deferred', agentKind: request.agentKind };
+        }
         return applyIntent(sessionId, request);
       });
     },

@@ -188,6 +188,21 @@ describe('model changes of a live task', () => {
     expect(changes.hasPendingSwitch('s')).toBe(false);
   });
 
+  it('calls off a waiting provider switch when the person picks the route the turn still runs on', async () => {
+    const { changes, switches, endTurn, handle, task, rebuild } = setup({ running: true });
+    await changes.setModel('s', 'big', 'b');
+    expect(task().providerId).toBe('b');
+    expect(await changes.setModel('s', 'big', 'a')).toMatchObject({ status: 'applied', providerId: 'a', deferred: false });
+    expect(switches.has('s')).toBe(false);
+    expect(changes.pendingMutation('s')).toBeNull();
+    expect(task()).toMatchObject({ model: 'big', providerId: 'a' });
+    endTurn();
+    await changes.onTurnEnded('s');
+    // Nothing is applied at the turn's end: the runtime already runs that route.
+    expect(handle.setModel).not.toHaveBeenCalled();
+    expect(rebuild).not.toHaveBeenCalled();
+  });
+
   it('tells which change waits for the running turn, and nothing once it ends', async () => {
     const provider = setup({ running: true });
     await provider.changes.setModel('s', 'big', 'b');

@@ -271,6 +271,28 @@ export function createRuntimeChanges(deps: RuntimeChangesDeps): RuntimeChanges {
         await deps.admitRoute?.(sessionId, task, route);
         const live = deps.liveSession(sessionId);
         const inTurn = turnRunning(sessionId, live);
+        // Back to the route the running turn still uses while the person's switch to another
+        // provider waits: that switch is called off, rather than a second one queued behind it.
+        const waiting = inTurn ? deps.switches.get(sessionId) : undefined;
+        const runningRoute = waiting?.selectionSource === 'user' ? waiting.previousRoute : undefined;
+        if (runningRoute !== undefined && runningRoute.model === route.model && runningRoute.providerId === route.providerId) {
+          const effort = runningRoute.effort ?? null;
+          await commitRuntimeAxisChange({
+            persist: () => deps.persist(sessionId, { model: route.model, providerId: route.providerId, effort }),
+            commit: () => {
+              deps.switches.clear(sessionId);
+              rebuildAfterTurn.delete(sessionId);
+              effortAfterTurn.delete(sessionId);
+              states.setRuntimeProfile(
+                sessionId,
+                'user',
+                { agentKind: task.agentKind, model: route.model, providerId: route.providerId, effort, fastMode: runningRoute.fastMode ?? task.fastMode },
+                false,
+              );
+            },
+          });
+          return answer('applied', route.providerId);
+        }
         const providerChanged = route.providerId !== task.providerId;
         const targetWindow = deps.contextWindow(task.agentKind, route.providerId, route.model);
         const currentWindow = task.model === null ? null : deps.contextWindow(task.agentKind, task.providerId, task.model);

@@ -77,6 +77,11 @@ export function RuntimeControls(props: {
   readonly onImageInput?: (takes: boolean | null) => void;
   /** The provider group member the task runs on, when a group placed it. */
   readonly providerGroupOf?: (sessionId: string) => Promise<SessionProviderGroup | null>;
+  /**
+   * Subscribes to changes of the task's route made elsewhere (another window, a change that waits
+   * for the running turn); answers the unsubscribe.
+   */
+  readonly onRouteChanged?: (listener: () => void) => () => void;
 }) {
   const { t, i18n } = useTranslation();
   const language = i18n.resolvedLanguage ?? i18n.language;
@@ -140,6 +145,10 @@ export function RuntimeControls(props: {
   useEffect(() => {
     void reload();
   }, [reload, props.running, props.agentKind]);
+  // Another window's pick lands in the main process during a turn too, when the running flag
+  // does not move: without this the trigger would keep naming the old model for the next message.
+  const { onRouteChanged } = props;
+  useEffect(() => onRouteChanged?.(() => void reload()), [onRouteChanged, reload]);
   // The engines whose runtime component is missing here (Claude Code ships with the app), asked
   // once so that the engine choice can say so at once; an unanswered status stops nothing.
   const [componentMissing, setComponentMissing] = useState<ReadonlySet<AgentKind> | null>(null);
@@ -233,6 +242,8 @@ export function RuntimeControls(props: {
       lastDeferred.current = decision === 'apply-intent';
       // What runs now stays what it was when the first of several waiting changes was asked.
       if (decision === 'apply-intent') setNext({ current: waiting?.current ?? triggerLabel, engine: engine ?? null });
+      // Taken at once (a waiting switch called off, too): what still waits is read back below.
+      else setNext(null);
       await reload();
       return true;
     } catch (error) {
@@ -295,8 +306,14 @@ export function RuntimeControls(props: {
   // A change asked in another window, or before a reload, that still waits for the running turn.
   const running = details.pendingMutation?.runningRoute ?? null;
   const runningName = running === null ? null : nameOf(running.model, running.providerId);
+  // An engine move asked in another window, or before a reload, that waits for the running turn.
+  const engineWaiting =
+    props.running && details.agentSwitchPending !== null && details.agentSwitchFailure == null && details.agentSwitchPending !== details.agentKind
+      ? details.agentSwitchPending
+      : null;
   const waiting: { readonly current: string | null; readonly engine: string | null } | null =
     next ??
+    (engineWaiting !== null ? { current: triggerLabel, engine: t(engineLabelKey(engineWaiting)) } : null) ??
     (props.running && details.pendingMutation != null
       ? {
           current:

@@ -98,6 +98,7 @@ import { OpenInteractionsProvider, permissionToolUseIds, type OpenInteractions }
 import { PlanModeNote, PlanModeToggle } from './plan-mode-toggle';
 import { FastModeToggle } from './fast-mode-toggle';
 import { RuntimeControls } from './runtime-controls';
+import { subscribeTaskRouteChanges } from './task-route-pushes';
 import { TaskTitle } from './task-title';
 import { GitBranchChip } from './git-branch-chip';
 import { WorktreeRestoreBanner } from './worktree-restore-banner';
@@ -227,6 +228,11 @@ export function TaskPane(props: TaskPaneProps) {
   const { t, i18n } = useTranslation();
   const chat = useChatActions();
   const queue = useTaskQueue(api, sessionId, props.shownOwner, chat?.queues?.lastKnown);
+  const { shownOwner } = props;
+  const onRouteChanged = useCallback(
+    (listener: () => void) => subscribeTaskRouteChanges(api.maker, shownOwner, sessionId, listener),
+    [api, shownOwner, sessionId],
+  );
   const running = state.agentStatus.isRunning || state.isStreaming || queue.active !== null;
   const liveEntries = useMemo(() => (running ? runningTurnLiveEntries(state.messages) : null), [running, state.messages]);
   const livePhase = useMemo(() => (liveEntries !== null ? liveWorkPhase(liveEntries) : null), [liveEntries]);
@@ -849,6 +855,7 @@ export function TaskPane(props: TaskPaneProps) {
           onSourceGone={setSourceGone}
           onImageInput={setModelTakesImages}
           providerGroupOf={providerGroupOf}
+          onRouteChanged={onRouteChanged}
         />
       </header>
       <ShareMode
