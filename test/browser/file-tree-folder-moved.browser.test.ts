@@ -2,6 +2,7 @@
 // goes: moved away by hand, the tree says the folder no longer exists instead of showing files that
 // are not there; moved back (or removed and made again), its Refresh lists it and the tree follows
 // the folder's changes again.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -18,7 +19,10 @@ const canRun = chromiumAvailable('file tree folder moved browser tests');
 const shots = path.join(root, '.test-tmp', 'screenshots');
 
 declare const window: {
-  pemble: { maker: { createSession(args: unknown): Promise<{ sessionId: string }> } };
+  pemble: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
 };
 
 describe.skipIf(!canRun)('file tree of a task whose folder goes', () => {
@@ -39,6 +43,7 @@ describe.skipIf(!canRun)('file tree of a task whose folder goes', () => {
     page = await browser.newPage({ viewport: { width: 1400, height: 860 } });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
   }, 120_000);
 
   afterAll(async () => {
