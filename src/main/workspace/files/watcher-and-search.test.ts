@@ -1,5 +1,5 @@
 import { fork } from 'node:child_process';
-import { existsSync, mkdirSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -218,6 +218,24 @@ export async function subscribe(dir, ...rest) {
       writeFileSync(path.join(dir, `after-${String((written += 1))}.txt`), 'x');
       return seen.some((relPath) => relPath.startsWith('after-'));
     }, 'an event of the rebuilt folder', 10_000);
+  }, 40_000);
+
+  it('reports its folder moved away, and watches it afresh when asked again once it is back at its place', async () => {
+    const dir = realpathSync(makeTestDir('watcher-moved-back'));
+    client = createWatcherHostClient({ logger: quiet, fork: forkRealHost });
+    const seen: string[] = [];
+    client.onEvent((_workdir, relPath) => seen.push(relPath));
+    await client.watch(dir);
+    // As a person renaming the task's folder and then undoing it: the same folder comes back.
+    renameSync(dir, `${dir}-away`);
+    await until(() => seen.includes(''), 'the folder itself reported');
+    renameSync(`${dir}-away`, dir);
+    await client.renew(dir);
+    let written = 0;
+    await until(() => {
+      writeFileSync(path.join(dir, `back-${String((written += 1))}.txt`), 'x');
+      return seen.some((relPath) => relPath.startsWith('back-'));
+    }, 'an event of the folder moved back', 10_000);
   }, 40_000);
 
   it('restarts a host that died and re-sends its watches, giving up after the allowed restarts', async () => {

@@ -31,8 +31,12 @@ async function loadParcel(): Promise<ParcelWatcher | null> {
 }
 
 const parcel = await loadParcel();
-/** Each watch with the folder it was made for (null when the folder was missing then). */
-const subscriptions = new Map<string, Subscription & { readonly folder: string | null }>();
+/**
+ * Each watch with the folder it was made for (null when the folder was missing then), and whether
+ * that folder was seen removed or moved away, which ends the native watch even if a folder of the
+ * same identity comes back (one moved away and back).
+ */
+const subscriptions = new Map<string, Subscription & { readonly folder: string | null; ended: boolean }>();
 
 /** Which folder stands at the path: a removed and recreated one is another. */
 function folderIdentity(workdir: string): string | null {
@@ -44,13 +48,16 @@ function folderIdentity(workdir: string): string | null {
   }
 }
 
+/** The changed path relative to the watched folder: "" for the folder itself (moved away or removed). */
 function relOf(workdir: string, changed: string): string | null {
   const rel = path.relative(workdir, changed);
-  if (rel === '' || climbsOut(rel, path)) return null;
+  if (rel === '') return '';
+  if (climbsOut(rel, path)) return null;
   return rel.split(path.sep).join('/');
 }
 
 function isIgnored(rel: string, ignore: readonly string[]): boolean {
+  if (rel === '') return false;
   const first = rel.split('/')[0] ?? '';
   return ignore.includes(first);
 }
@@ -109,7 +116,17 @@ function pathsInside(folders: readonly string[], limit: number): string[] {
 
 type Deliver = (root: string, paths: readonly string[]) => void;
 
-async function watchWithParcel(native: ParcelWatcher, workdir: string, ignore: readonly string[], deliver: Deliver): Promise<Subscription> {
+/** Whether the events say the watched folder itself was removed or moved away (its watch ends with it). */
+const rootRemoved = (root: string, events: readonly ParcelEvent[]): boolean =>
+  events.some((event) => event.type === 'delete' && path.relative(root, event.path) === '');
+
+async function watchWithParcel(
+  native: ParcelWatcher,
+  workdir: string,
+  ignore: readonly string[],
+  deliver: Deliver,
+  onRootRemoved: () => void,
+): Promise<Subscription> {
   const renews = process.platform === 'linux';
   /** The subscriptions standing: one, and two while a renewal hands over. */
   const live = new Set<{ unsubscribe(): Promise<void> }>();
@@ -128,6 +145,7 @@ async function watchWithParcel(native: ParcelWatcher, workdir: string, ignore: r
   function onEvents(root: string, error: Error | null, events: ParcelEvent[]): void {
     if (error) return;
     deliver(root, events.map((event) => event.path));
+    if (rootRemoved(root, events)) onRootRemoved();
     if (!renews) return;
     const made = events.filter((event) => event.type === 'create' && isDirectory(event.path));
     for (const event of made) newFolders.add(path.join(workdir, path.relative(root, event.path)));
@@ -194,12 +212,12 @@ async function watchWithParcel(native: ParcelWatcher, workdir: string, ignore: r
   };
 }
 
-async function watchOne(workdir: string, ignore: readonly string[]): Promise<Subscription> {
+async function watchOne(workdir: string, ignore: readonly string[], onRootRemoved: () => void): Promise<Subscription> {
   const deliver: Deliver = (root, paths) => {
     const rels = paths.map((each) => relOf(root, each)).filter((each): each is string => each !== null && !isIgnored(each, ignore));
     if (rels.length > 0) send({ type: 'events', workdir, paths: rels });
   };
-  if (parcel) return watchWithParcel(parcel, workdir, ignore, deliver);
+  if (parcel) return watchWithParcel(parcel, workdir, ignore, deliver, onRootRemoved);
   const watcher: FSWatcher = fsWatch(workdir, { recursive: true }, (_event, name) => {
     if (typeof name === 'string') deliver(workdir, [path.join(workdir, name)]);
   });
@@ -215,7 +233,7 @@ process.on('message', (message: WatcherHostRequest) => {
   } else if (message.type === 'watch') {
     const held = subscriptions.get(message.workdir);
     // A watch ends with its folder: one removed and made again (a worktree rebuilt) is watched afresh.
-    if (held !== undefined && held.folder === folderIdentity(message.workdir)) {
+    if (held !== undefined && !held.ended && held.folder === folderIdentity(message.workdir)) {
       send({ type: 'watch-result', id: message.id, ok: true });
       return;
     }
@@ -224,9 +242,11 @@ process.on('message', (message: WatcherHostRequest) => {
       void held.unsubscribe();
     }
     const folder = folderIdentity(message.workdir);
-    watchOne(message.workdir, message.ignore).then(
+    const entry = { folder, ended: false, unsubscribe: (): Promise<void> | void => undefined };
+    watchOne(message.workdir, message.ignore, () => (entry.ended = true)).then(
       (subscription) => {
-        subscriptions.set(message.workdir, { folder, unsubscribe: () => subscription.unsubscribe() });
+        entry.unsubscribe = () => subscription.unsubscribe();
+        subscriptions.set(message.workdir, entry);
         send({ type: 'watch-result', id: message.id, ok: true });
       },
       (error: unknown) => send({ type: 'watch-result', id: message.id, ok: false, message: error instanceof Error ? error.message : String(error) }),

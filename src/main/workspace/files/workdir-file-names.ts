@@ -10,6 +10,7 @@ import { matchesNameQuery } from '../../../shared/name-query';
 export const MAX_INDEXED_FILES = 100_000;
 export const MAX_NAME_MATCHES = 500;
 const INDEX_LIFETIME_MS = 10_000;
+const EMPTY_ANSWER_RELIST_AFTER_MS = 1_000;
 
 
 export function listFilesWithRipgrep(programPath: string, env: Record<string, string>, workdir: string): Promise<string[]> {
@@ -51,21 +52,36 @@ export function filterFileNames(paths: readonly string[], query: string, limit =
   return { paths: found, truncated, limit };
 }
 
-/** The index per working directory, listed again once it is older than its lifetime. */
+/**
+ * The index per working directory, listed again once it is older than its lifetime. A query the
+ * index finds nothing for is looked up in a fresh listing when the index is older than a second,
+ * and a change reported in the directory drops its index: a file just made (by the agent or by
+ * hand) is offered at once rather than said to match nothing.
+ */
 export function createFileNameIndex(list: (workdir: string) => Promise<string[]>, now: () => number = Date.now) {
   const entries = new Map<string, { at: number; paths: Promise<string[]> }>();
+  const listAfresh = (workdir: string): { at: number; paths: Promise<string[]> } => {
+    const fresh = { at: now(), paths: list(workdir) };
+    entries.set(workdir, fresh);
+    // A failed listing is not kept: the next filter tries again.
+    fresh.paths.catch(() => entries.get(workdir) === fresh && entries.delete(workdir));
+    if (entries.size > 20) entries.delete(entries.keys().next().value!);
+    return fresh;
+  };
   return {
     async find(workdir: string, query: string): Promise<WorkdirNameMatches> {
       let entry = entries.get(workdir);
-      if (!entry || now() - entry.at > INDEX_LIFETIME_MS) {
-        const fresh = { at: now(), paths: list(workdir) };
-        entry = fresh;
-        entries.set(workdir, fresh);
-        // A failed listing is not kept: the next filter tries again.
-        fresh.paths.catch(() => entries.get(workdir) === fresh && entries.delete(workdir));
-        if (entries.size > 20) entries.delete(entries.keys().next().value!);
-      }
-      return filterFileNames(await entry.paths, query);
+      if (!entry || now() - entry.at > INDEX_LIFETIME_MS) entry = listAfresh(workdir);
+      const found = filterFileNames(await entry.paths, query);
+      if (found.paths.length > 0 || now() - entry.at <= EMPTY_ANSWER_RELIST_AFTER_MS) return found;
+      // Another query may have listed afresh meanwhile.
+      const current = entries.get(workdir);
+      const fresh = current !== undefined && current !== entry ? current : listAfresh(workdir);
+      return filterFileNames(await fresh.paths, query);
+    },
+    /** A change in the directory: its next query lists afresh. */
+    forget(workdir: string): void {
+      entries.delete(workdir);
     },
   };
 }

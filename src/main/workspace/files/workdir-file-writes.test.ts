@@ -170,4 +170,25 @@ describe('the file-name filter', () => {
     expect((await index.find(workdir, 'a.md')).paths).toEqual(['docs/a.md']);
     expect(listings).toBe(2);
   });
+
+  it.skipIf(!existsSync(RG))('offers a file made since the listing: a query that finds nothing lists again, and so does one after a reported change', async () => {
+    const { workdir } = fixture('names-fresh');
+    let now = 0;
+    let listings = 0;
+    const index = createFileNameIndex(async (dir) => (listings += 1, listFilesWithRipgrep(RG, { PATH: '/usr/bin' }, dir)), () => now);
+    expect((await index.find(workdir, 'report')).paths).toEqual([]);
+    // As the agent writing a file while the person types.
+    writeFileSync(path.join(workdir, 'report.md'), '');
+    expect((await index.find(workdir, 'report')).paths).toEqual([]);
+    expect(listings).toBe(1);
+    now = 2_000;
+    expect((await index.find(workdir, 'report')).paths).toEqual(['report.md']);
+    expect(listings).toBe(2);
+    // A query that matches something keeps the index until a change is reported.
+    writeFileSync(path.join(workdir, 'report-2.md'), '');
+    expect((await index.find(workdir, 'report')).paths).toEqual(['report.md']);
+    index.forget(workdir);
+    expect((await index.find(workdir, 'report')).paths).toEqual(['report-2.md', 'report.md']);
+    expect(listings).toBe(3);
+  });
 });

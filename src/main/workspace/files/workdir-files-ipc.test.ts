@@ -179,6 +179,17 @@ describe('the file browser window calls', () => {
     );
   });
 
+  it('lists the names afresh for the file-name filter once a change in the folder is reported', async () => {
+    const { dir, call, emit } = setUp();
+    const win = { windowId: 1 };
+    const names = () => call(WorkdirFilesChannels.FIND_NAMES, win, { workdir: dir, query: '.ts' });
+    expect(await names()).toMatchObject({ paths: ['src/a.ts'] });
+    writeFileSync(path.join(dir, 'src', 'b.ts'), 'export {};\n');
+    expect(await names()).toMatchObject({ paths: ['src/a.ts'] });
+    emit(dir, 'src/b.ts');
+    expect(await names()).toMatchObject({ paths: ['src/a.ts', 'src/b.ts'] });
+  });
+
   it('answers a second start of the same folder by the same window only once the watch stands, and tells both of a failure', async () => {
     const starts: { stand: () => void; fail: (error: Error) => void }[] = [];
     const { dir, call, holds } = setUp({ watchStarted: () => new Promise((resolve, reject) => starts.push({ stand: resolve, fail: reject })) });

@@ -130,7 +130,10 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
     send: (windowId, event: WorkdirSearchEvent) => void deps.sendToWindow(windowId, WorkdirFilesChannels.SEARCH_EVENT, event),
     onWindowClosed: deps.onWindowClosed,
   });
+  const programPath = () => path.join(deps.ripgrepPath(), process.platform === 'win32' ? 'rg.exe' : 'rg');
+  const names = createFileNameIndex((workdir) => listFilesWithRipgrep(programPath(), deps.childEnv(), workdir));
   const stopEvents = deps.watcher.onEvent((workdir, relPath) => {
+    names.forget(workdir);
     for (const [windowId, held] of watches)
       if (held.has(workdir)) deps.sendToWindow(windowId, WorkdirFilesChannels.WATCH_EVENT, { workdir, relPath });
   });
@@ -141,8 +144,6 @@ export function registerWorkdirFilesIpc(deps: WorkdirFilesIpcDeps): () => void {
   };
 
   const references = createFileReferenceCache();
-  const programPath = () => path.join(deps.ripgrepPath(), process.platform === 'win32' ? 'rg.exe' : 'rg');
-  const names = createFileNameIndex((workdir) => listFilesWithRipgrep(programPath(), deps.childEnv(), workdir));
   const removers = [
     handle(WorkdirFilesChannels.RESOLVE_REFERENCES, async (sender, request) => {
       check(sender);

@@ -261,6 +261,32 @@ describe('the working-directory tree', () => {
     expect(fake.calls).toContain('');
   });
 
+  it('asks for the watch again when an event names the folder itself, and names a folder still gone missing', async () => {
+    const { fake, registry, runTimers } = setup(tree);
+    const store = registry.acquire(options);
+    await started(store);
+    expect(fake.watches.count).toBe(1);
+    // Moved away and already back before the event is handled: the listing works, the watch is renewed.
+    fake.emit('');
+    runTimers();
+    await flush();
+    expect(fake.watches.count).toBe(2);
+    expect(store.snapshot.loadError).toBeNull();
+    // Still gone: the listing names it missing.
+    fake.failWith(() => ({ code: 'NOT_FOUND', message: 'The file or folder no longer exists. Refresh the file list.' }));
+    fake.emit('');
+    runTimers();
+    await flush();
+    expect(fake.watches.count).toBe(3);
+    expect(store.snapshot.loadError).toBe('folder-missing');
+    // A change inside asks for no new watch.
+    fake.failWith(null);
+    fake.emit('a/x.txt');
+    runTimers();
+    await flush();
+    expect(fake.watches.count).toBe(3);
+  });
+
   it('drops queued events once the last view let go, ending its subscription', async () => {
     const { fake, registry, runTimers } = setup(tree);
     const store = registry.acquire(options);

@@ -52,6 +52,8 @@ export interface WorkdirTreeStore extends Required<Omit<WorkdirTreeOptions, 'rem
   readonly tokens: Map<string, number>;
   readonly inFlight: Map<string, LoadEntry>;
   pendingEventParents: Set<string>;
+  /** A watch event named the directory itself (moved away, removed): its watch is asked for again. */
+  rootEventPending: boolean;
   eventFlushTimer: unknown;
   watcherOff: (() => void) | null;
   refCount: number;
@@ -114,6 +116,7 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
       tokens: new Map(),
       inFlight: new Map(),
       pendingEventParents: new Set(),
+      rootEventPending: false,
       eventFlushTimer: null,
       watcherOff: null,
       refCount: 0,
@@ -201,7 +204,13 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
     store.eventFlushTimer = null;
     const parents = store.pendingEventParents;
     store.pendingEventParents = new Set();
+    const rootChanged = store.rootEventPending;
+    store.rootEventPending = false;
     if (store.refCount === 0) return;
+    // The watch ended with the folder; one back at its place by now (moved away and back) is
+    // watched afresh, and once it stands everything listed is read again. A folder still gone
+    // refuses the watch, and its listing below names it missing.
+    if (rootChanged) watchWorkdir(store);
     const collected = new Set<string>();
     for (const parent of parents) {
       if (store.docMode) documentModeParents(store, parent, collected);
@@ -211,6 +220,7 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
   }
 
   function queueWatchEvent(store: WorkdirTreeStore, relPath: string): void {
+    if (relPath === '') store.rootEventPending = true;
     store.pendingEventParents.add(parentOf(relPath));
     if (store.eventFlushTimer === null) store.eventFlushTimer = setTimer(() => flush(store), flushDelay);
   }
