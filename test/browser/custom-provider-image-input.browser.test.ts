@@ -2,7 +2,8 @@
 // with the real pi runtime against the fake Anthropic provider: a model the catalog does not know
 // takes no pictures, and its pi task refuses one with the text that sends the person to the
 // provider's settings; once the person switches "Accepts image input" on for the model in the
-// provider's edit form, a new pi task sends a pasted picture to the provider as an image part;
+// provider's edit form, a new pi task sends a pasted picture to the provider as an image part,
+// while the earlier task, whose pi still runs the model as it was given, refuses one at the send;
 // switched off again, the next pi task refuses it again.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -66,12 +67,14 @@ describe.skipIf(!canRun)("image input of a custom provider's model in pi tasks",
       name,
     );
 
-  /** A new pi task on the provider's model, answered, with the model named in its header. */
-  async function newPiTask(prompt: string): Promise<void> {
+  /** A new pi task on the provider's model, answered, with the model named in its header; its session id. */
+  async function newPiTask(prompt: string): Promise<string> {
     await startTaskOn(page, { folder: repo, engine: 'Vel Mini', model: new RegExp(MODEL), prompt });
-    await page.locator('.transcript-row--assistant', { hasText: 'The relay answered.' }).first().waitFor({ timeout: 90_000 });
+    const view = page.locator('.task-view', { hasText: prompt });
+    await view.locator('.transcript-row--assistant', { hasText: 'The relay answered.' }).first().waitFor({ timeout: 90_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
     await page.locator('.task-pane__header').getByText(MODEL).first().waitFor();
+    return (await view.getAttribute('data-session-id'))!;
   }
 
   async function pastePicture(): Promise<void> {
@@ -126,7 +129,7 @@ describe.skipIf(!canRun)("image input of a custom provider's model in pi tasks",
       models: MODEL,
     });
     await expect.poll(() => listedImageInput()).toEqual([]);
-    await newPiTask('hello relay');
+    const earlier = await newPiTask('hello relay');
     await expectRefused();
     await page.screenshot({ path: path.join(shots, 'custom-provider-image-input-refused.png') });
 
@@ -151,6 +154,22 @@ describe.skipIf(!canRun)("image input of a custom provider's model in pi tasks",
       .toBe(true);
     await page.locator('.transcript-row--user', { hasText: text }).locator('img.user-message-images__image').waitFor();
     await page.screenshot({ path: path.join(shots, 'custom-provider-image-input-sent.png') });
+
+    // The earlier task's pi still runs the model as it was given without image input: the page,
+    // which now lists the model as taking pictures, takes one, but the send is refused, the
+    // picture kept in the composer, and nothing reaches the provider.
+    await page.locator(`[data-session-id="${earlier}"]`).first().click();
+    await page.locator('.task-view', { hasText: 'hello relay' }).waitFor();
+    const oldText = 'and this picture, in the earlier task?';
+    const sentBefore = fake.requests.length;
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'relay.png', mimeType: 'image/png', buffer: png });
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await composer().fill(oldText);
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-pane__error', { hasText: REFUSAL }).waitFor({ timeout: 30_000 });
+    expect(await page.locator('.composer-images__item').count()).toBe(1);
+    expect(fake.requests.slice(sentBefore).some((request) => JSON.stringify(request.body).includes(oldText))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'custom-provider-image-input-earlier-task.png') });
 
     await setImageInput(false);
     await newPiTask('hello once more relay');
