@@ -3,7 +3,8 @@
 // takes no pictures, and its pi task refuses one with the text that sends the person to the
 // provider's settings; once the person switches "Accepts image input" on for the model in the
 // provider's edit form, a new pi task sends a pasted picture to the provider as an image part,
-// while the earlier task, whose pi still runs the model as it was given, refuses one at the send;
+// while the earlier task, whose pi still runs the model as it was given, refuses one at the send
+// (offering no Retry of the message before it);
 // switched off again, the next pi task refuses it again.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -166,7 +167,10 @@ describe.skipIf(!canRun)("image input of a custom provider's model in pi tasks",
     await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
     await composer().fill(oldText);
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.locator('.task-pane__error', { hasText: REFUSAL }).waitFor({ timeout: 30_000 });
+    const banner = page.locator('.task-pane__error', { hasText: REFUSAL });
+    await banner.waitFor({ timeout: 30_000 });
+    // Nothing of that send failed a reply: no Retry, which would send the earlier message again.
+    expect(await banner.getByRole('button', { name: 'Retry' }).count()).toBe(0);
     expect(await page.locator('.composer-images__item').count()).toBe(1);
     expect(fake.requests.slice(sentBefore).some((request) => JSON.stringify(request.body).includes(oldText))).toBe(false);
     await page.screenshot({ path: path.join(shots, 'custom-provider-image-input-earlier-task.png') });
