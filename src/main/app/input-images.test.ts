@@ -5,14 +5,14 @@ const payload = JSON.stringify({ text: 'look', images: [{ url: 'pemble-media://b
 
 describe('the pictures of a send', () => {
   it('refuses those of a pi task whose model takes none, before any is read, and asks only for pi', async () => {
-    const asked: InputImageRoute[] = [];
+    const asked: [string, InputImageRoute][] = [];
     // No media store: a refusal must come before anything is read from it.
-    const inputImages = createInputImages({} as never, (route) => {
-      asked.push(route);
+    const inputImages = createInputImages({} as never, (sessionId, route) => {
+      asked.push([sessionId, route]);
       return false;
     });
     await expect(inputImages('s1', { agentKind: 'pi', providerId: 'p1', model: 'plain' }, payload)).rejects.toThrow(PI_IMAGES_REFUSED_TEXT);
-    expect(asked).toEqual([{ agentKind: 'pi', providerId: 'p1', model: 'plain' }]);
+    expect(asked).toEqual([['s1', { agentKind: 'pi', providerId: 'p1', model: 'plain' }]]);
     // A message without pictures is never refused.
     await expect(inputImages('s1', { agentKind: 'pi', providerId: 'p1', model: 'plain' }, JSON.stringify({ text: 'hi', images: [] }))).resolves.toEqual([]);
     // Another runtime's task is not asked about (its pictures go on to the store).

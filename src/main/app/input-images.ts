@@ -17,8 +17,12 @@ export interface InputImageRoute {
   readonly model: string | null;
 }
 
-/** Whether the model of a pi route takes pictures (the catalog's or the person's model settings). */
-export type PiTakesImages = (route: InputImageRoute) => boolean;
+/**
+ * Whether the model of a pi task takes pictures: as the task's running pi process was given its
+ * model (a setting changed since reaches only a new pi task), else as the catalog or the
+ * person's model settings say now.
+ */
+export type PiTakesImages = (sessionId: string, route: InputImageRoute) => boolean;
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -38,7 +42,7 @@ export function createInputImages(media: MediaServices, piTakesImages: PiTakesIm
   return async (sessionId: string, route: InputImageRoute, payload: string): Promise<QueuedAttachment[]> => {
     const images = payloadImages(payload);
     if (images.length === 0) return [];
-    if (route.agentKind === 'pi' && !piTakesImages(route)) throwIpcError('PRECONDITION_FAILED', PI_IMAGES_REFUSED_TEXT);
+    if (route.agentKind === 'pi' && !piTakesImages(sessionId, route)) throwIpcError('PRECONDITION_FAILED', PI_IMAGES_REFUSED_TEXT);
     const out: QueuedAttachment[] = [];
     const blobUrls: string[] = [];
     for (const image of images) {

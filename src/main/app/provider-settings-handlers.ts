@@ -10,6 +10,7 @@ import {
   type CustomHeaderEdit,
   type CustomOAuthSettings,
   type CustomWireProtocol,
+  type ModelImageInput,
   type ProviderSettingsSnapshot,
 } from '../../shared/ipc/provider-settings';
 import { requireRecord, requireString, type AssertTrustedSender } from '../core';
@@ -83,6 +84,15 @@ function headerEditsOf(raw: unknown): CustomHeaderEdit[] | undefined {
   });
 }
 
+/** Model id -> whether it accepts image input, as far as its shape goes. */
+function imageInputOf(raw: unknown): ModelImageInput | undefined {
+  if (raw === undefined) return undefined;
+  const entries = Object.entries(requireRecord(raw, 'imageInput'));
+  if (!entries.every(([, value]) => typeof value === 'boolean'))
+    throw new IpcError('INVALID_PARAMS', 'imageInput must map model ids to true or false');
+  return Object.fromEntries(entries) as ModelImageInput;
+}
+
 function builtinArgsOf(fields: Record<string, unknown>): AddBuiltinProviderArgs {
   const apiKey = optionalString(fields['apiKey'], 'apiKey');
   const baseUrl = optionalString(fields['baseUrl'], 'baseUrl');
@@ -116,6 +126,7 @@ export function registerProviderSettingsHandlers(deps: {
     on(ProviderSettingsChannels.ADD_CUSTOM, (sender, fields) => {
       const apiKey = optionalString(fields['apiKey'], 'apiKey');
       const oauth = fields['oauth'] === undefined ? undefined : oauthOf(requireRecord(fields['oauth'], 'oauth'));
+      const imageInput = imageInputOf(fields['imageInput']);
       return settings.addCustom(sender, {
         name: requireString(fields['name'], 'name'),
         baseUrl: requireString(fields['baseUrl'], 'baseUrl'),
@@ -124,6 +135,7 @@ export function registerProviderSettingsHandlers(deps: {
         ...(fields['runtimes'] !== undefined ? { runtimes: agentKindList(fields['runtimes']) } : {}),
         ...(apiKey !== undefined ? { apiKey } : {}),
         ...(oauth !== undefined ? { oauth } : {}),
+        ...(imageInput !== undefined ? { imageInput } : {}),
         ...requestFieldsOf(fields),
       });
     }),
@@ -135,6 +147,7 @@ export function registerProviderSettingsHandlers(deps: {
       const requestPath = optionalString(fields['requestPath'], 'requestPath');
       const headers = headerEditsOf(fields['headers']);
       const runtimes = fields['runtimes'] === undefined ? undefined : agentKindList(fields['runtimes']);
+      const imageInput = imageInputOf(fields['imageInput']);
       return settings.update(sender, {
         providerId: requireString(fields['providerId'], 'providerId'),
         ...(apiKey !== undefined ? { apiKey } : {}),
@@ -144,6 +157,7 @@ export function registerProviderSettingsHandlers(deps: {
         ...(requestPath !== undefined ? { requestPath } : {}),
         ...(headers !== undefined ? { headers } : {}),
         ...(runtimes !== undefined ? { runtimes } : {}),
+        ...(imageInput !== undefined ? { imageInput } : {}),
       });
     }),
     on(ProviderSettingsChannels.SET_ENABLED, (_sender, fields) => {

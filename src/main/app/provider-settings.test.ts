@@ -558,6 +558,36 @@ describe('provider settings', () => {
     expect(await refusal(settings.update(SENDER, { providerId: 'vllm', name: 'Mine' }))).toBe('PRECONDITION_FAILED');
   });
 
+  it("stores the person's image input of a custom provider's models, resolved into pi's model and listed back", async () => {
+    const piTakesImages = (id: string): boolean | undefined =>
+      registry.getProviderRegistry().providers[0]?.models.pi?.find((model) => model.id === id)?.supportsImageInput;
+    const added = await settings.addCustom(SENDER, { ...custom, imageInput: { m2: true } });
+    expect(added.providers[0]?.imageInputModels).toEqual(['m2']);
+    expect([piTakesImages('m1'), piTakesImages('m2')]).toEqual([undefined, true]);
+
+    // Turned on for one model and off for the other; a model typed in the same edit takes it too.
+    const answer = await settings.update(SENDER, {
+      providerId: 'custom-my-proxy',
+      models: ['m1', 'm2', 'm3'],
+      imageInput: { m1: true, m2: false, m3: true },
+    });
+    expect(answer.providers[0]?.imageInputModels).toEqual(['m1', 'm3']);
+    expect([piTakesImages('m1'), piTakesImages('m2'), piTakesImages('m3')]).toEqual([true, false, true]);
+    const row = connection.prepare('SELECT runtimes FROM provider_profiles').get() as { runtimes: string };
+    const runtimes = JSON.parse(row.runtimes) as Record<string, { models: { id: string; supportsImageInput?: boolean }[] }>;
+    for (const runtime of Object.values(runtimes))
+      expect(runtime.models.map((model) => model.supportsImageInput)).toEqual([true, false, true]);
+
+    // Another edit keeps what was stated.
+    await settings.update(SENDER, { providerId: 'custom-my-proxy', name: 'Office' });
+    expect(piTakesImages('m1')).toBe(true);
+
+    for (const imageInput of [{ unknown: true }, { m1: 'yes' }] as unknown as Record<string, boolean>[])
+      expect(await refusal(settings.update(SENDER, { providerId: 'custom-my-proxy', imageInput }))).toBe('INVALID_PARAMS');
+    await settings.addBuiltin(SENDER, { presetId: 'deepseek', apiKey: 'sk-ds' });
+    expect(await refusal(settings.update(SENDER, { providerId: 'deepseek', imageInput: {} }))).toBe('PRECONDITION_FAILED');
+  });
+
   it('switches a provider off and on: its key stays, the windows list its routes as disabled meanwhile', async () => {
     await settings.addCustom(SENDER, custom);
     const listed = () => withAccessOverrides(providerListOf(registry.getProviderRegistry(), () => true), readOverrides).providers[0]?.routing;

@@ -28,6 +28,7 @@ import type {
   DetectLocalServersResult,
   DetectedLocalServer,
   KeyProtection,
+  ModelImageInput,
   ProbeEndpointArgs,
   ProbeEndpointResult,
   ProviderCatalogEntry,
@@ -442,6 +443,34 @@ function requireModels(value: unknown): string[] {
   return ids;
 }
 
+/** The person's image input statements, each of a model the provider has. */
+function requireImageInput(value: ModelImageInput, modelIds: readonly string[]): ModelImageInput {
+  const entries = Object.entries(value);
+  if (entries.some(([id, accepts]) => typeof accepts !== 'boolean' || !modelIds.includes(id)))
+    return refuse('imageInput must map models of the provider to true or false');
+  return Object.fromEntries(entries);
+}
+
+/** A stored model with the person's statement of its image input, when there is one. */
+function withImageInput<T extends { readonly id: string }>(model: T, imageInput: ModelImageInput | undefined): T {
+  const accepts = imageInput?.[model.id];
+  return accepts === undefined ? model : { ...model, supportsImageInput: accepts };
+}
+
+/**
+ * The models that take pictures: pi's own listing of a model decides (pi is where the statement
+ * matters), else the first runtime that says either way.
+ */
+function imageInputModelsOf(provider: ModelProvider, modelIds: readonly string[]): string[] {
+  const kinds = [...provider.agents].sort((a, b) => Number(b === 'pi') - Number(a === 'pi'));
+  return modelIds.filter(
+    (id) =>
+      kinds
+        .map((kind) => provider.models[kind]?.find((model) => model.id === id)?.supportsImageInput)
+        .find((accepts) => accepts !== undefined) === true,
+  );
+}
+
 /** An OAuth endpoint: https, or http on the loopback interface (a sign-in service on this computer). */
 function requireEndpoint(value: unknown, label: string): string {
   if (!isSafeProviderBaseUrl(value) || !(value.startsWith('https://') || isLoopbackHttpUrl(value)))
@@ -559,7 +588,9 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         models,
         // The models' own switches: a provider switched off keeps showing the person's choice.
         disabledModels: models.filter((model) => overrides.disabledModels[`${provider.id}:${model}`] === true),
-        ...(modelsAreOwn(provider.id) ? { modelsEditable: true as const } : {}),
+        ...(modelsAreOwn(provider.id)
+          ? { modelsEditable: true as const, imageInputModels: imageInputModelsOf(provider, models) }
+          : {}),
         ...(provider.auth.native === 'codex' || provider.auth.native === 'claude' ? { account: provider.auth.native } : {}),
         ...signInFlowsEntry(provider),
         ...(builtin(provider) ? {} : requestFieldsOf(provider)),
@@ -812,6 +843,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           : requireModels(args.models);
       const requestPath = requireRequestPath(args.requestPath);
       const headers = requireHeaders(args.headers);
+      const imageInput = args.imageInput === undefined ? undefined : requireImageInput(args.imageInput, models);
       const headerCount = Object.keys(headers).length;
       // The key is optional when the headers carry the authentication.
       const apiKey =
@@ -823,7 +855,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           baseUrl,
           wireProtocol: protocol,
           ...(requestPath !== undefined ? { requestPath } : {}),
-          models: models.map((model) => ({ id: model })),
+          models: models.map((model) => withImageInput({ id: model }, imageInput)),
         };
       const auth = oauth === undefined ? { method: 'apiKey' } : { method: 'oauth', oauth };
       const profile = normaliseProfile(id, { name, runtimes, auth });
@@ -850,8 +882,10 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       // A built-in provider's name is the catalog's, and so are its models when the catalog has some.
       if (name !== undefined && presetIds().has(provider.id))
         throw new IpcError('PRECONDITION_FAILED', 'only a custom provider takes a name of its own');
-      if (models !== undefined && !modelsAreOwn(provider.id))
+      if ((models !== undefined || args.imageInput !== undefined) && !modelsAreOwn(provider.id))
         throw new IpcError('PRECONDITION_FAILED', 'this provider takes the models of the catalog');
+      const imageInput =
+        args.imageInput === undefined ? undefined : requireImageInput(args.imageInput, models ?? modelIdsOf(provider));
       const isCustom = !presetIds().has(provider.id);
       if ((args.requestPath !== undefined || args.headers !== undefined) && !isCustom)
         throw new IpcError('PRECONDITION_FAILED', 'only a custom provider takes a request path or headers of its own');
@@ -869,7 +903,12 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
         editedHeaders ?? (runtimesChanged && Object.keys(storedHeaders).length > 0 ? { ...storedHeaders } : undefined);
       const servedKinds = runtimesChanged && kinds !== undefined ? kinds : provider.agents;
       const profileChanges =
-        baseUrl !== undefined || name !== undefined || models !== undefined || requestPath !== undefined || runtimesChanged;
+        baseUrl !== undefined ||
+        name !== undefined ||
+        models !== undefined ||
+        requestPath !== undefined ||
+        runtimesChanged ||
+        imageInput !== undefined;
       return change(provider.id, async () => {
         if (profileChanges) {
           const row = await deps.rows.get(provider.id);
@@ -889,14 +928,13 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
               // A new path replaces the stored one, an emptied one goes back to the protocol's own.
               const path = requestPath === undefined ? storedPath : (requestPath ?? undefined);
               const moved = root !== undefined ? movedRuntime(runtime, movedAddress(runtime.baseUrl, shown, root)) : runtime;
+              // A model kept keeps what is known of it; a new one starts with its id.
+              const kept = models?.map((id) => moved.models.find((model) => model.id === id) ?? { id }) ?? moved.models;
               return [
                 kind,
                 {
                   ...moved,
-                  // A model kept keeps what is known of it; a new one starts with its id.
-                  ...(models !== undefined
-                    ? { models: models.map((id) => moved.models.find((model) => model.id === id) ?? { id }) }
-                    : {}),
+                  models: kept.map((model) => withImageInput(model, imageInput)),
                   ...(path !== undefined ? { requestPath: path } : {}),
                 },
               ];
@@ -918,6 +956,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           key: apiKey !== undefined,
           name: name !== undefined,
           models: models !== undefined,
+          imageInput: imageInput === undefined ? undefined : Object.keys(imageInput).length,
           requestPath: requestPath !== undefined,
           headers: editedHeaders === undefined ? undefined : Object.keys(editedHeaders).length,
           runtimes: runtimesChanged ? servedKinds : undefined,

@@ -1362,11 +1362,16 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         throw error;
       }
     },
-    // A pi task without a model of its own runs on its provider's default model.
-    inputImages: createInputImages(
-      media.services,
-      (task) => contextWindows.imageInput('pi', task.providerId, task.model ?? routes.routeFor('pi', task.providerId)?.model ?? '') === true,
-    ),
+    // A running pi process keeps the model definition it started with; a pi task without a model
+    // of its own runs on its provider's default model.
+    inputImages: createInputImages(media.services, (sessionId, task) => {
+      const live = engineRef?.services.duzid.getSession(sessionId);
+      const running = live === undefined || live.getStatus() === 'closed' || live.getStatus() === 'error' ? undefined : live;
+      return (
+        running?.handle.takesImages?.() ??
+        contextWindows.imageInput('pi', task.providerId, task.model ?? routes.routeFor('pi', task.providerId)?.model ?? '') === true
+      );
+    }),
     relocateAttachments: createAttachmentRelocation({
       media: media.services,
       taskDirs: async (sessionId) => {

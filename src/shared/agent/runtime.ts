@@ -172,6 +172,8 @@ export interface AgentSessionHandle {
   turnOfUserMessage?(userMessageUuid: string): RuntimeUserTurn | null | Promise<RuntimeUserTurn | null>;
   /** Codex only. */
   getCodexContextWindowInfo?(): CodexContextWindowInfo | null;
+  /** Whether the running process's model takes pictures (pi: as its model definition was given at the start). */
+  takesImages?(): boolean;
 }
 
 /** Where a user message sits in the runtime's own conversation: its thread and the turn it started. */

@@ -103,6 +103,8 @@ export interface ProviderSettingsEntry {
   readonly disabledModels: readonly string[];
   /** The models are the person's to type (a custom provider's, a local server's), not the catalog's. */
   readonly modelsEditable?: true;
+  /** Of a provider whose models are the person's: the models that take pictures (as stated, else as the catalog knows them). */
+  readonly imageInputModels?: readonly string[];
   /** A local account (Codex, Claude Code) whose sign-in is that tool's own, not the app's. */
   readonly account?: 'codex' | 'claude';
   /** The ways an OAuth provider signs in (absent for a key, a local account, no credential). */
@@ -179,7 +181,12 @@ export interface AddCustomProviderArgs {
   readonly requestPath?: string;
   /** Headers sent with every request (a gateway's token); their values are kept as secrets. */
   readonly headers?: readonly CustomHeader[];
+  /** Model id -> whether the model accepts image input, for the models the person stated it of. */
+  readonly imageInput?: ModelImageInput;
 }
+
+/** Model id -> whether the model accepts pictures in a prompt: the person's own statement of it. */
+export type ModelImageInput = Readonly<Record<string, boolean>>;
 
 /** One header a custom provider sends with every request. */
 export interface CustomHeader {
@@ -204,6 +211,8 @@ export interface UpdateProviderArgs {
   readonly headers?: readonly CustomHeaderEdit[];
   /** The runtimes a custom provider serves from now on, among those its protocol can serve. */
   readonly runtimes?: readonly AgentKind[];
+  /** Of a provider whose models are the person's: the models whose image input the person set or changed. */
+  readonly imageInput?: ModelImageInput;
 }
 
 /** One header of an edited list: a new value, or none to keep the value stored under `saved`. */

@@ -195,6 +195,7 @@ export class PiAgent implements AgentRuntime {
       contextWindowOf: (model) => route.models.find((entry) => entry.id === model)?.contextWindow ?? PI_DEFAULT_CONTEXT_WINDOW,
       model: options.model,
       reasons: route.models.some((entry) => entry.id === options.model && entry.reasoning === true),
+      imageInput: route.models.some((entry) => entry.id === options.model && entry.input?.includes('image') === true),
       workingDir,
       permissionMode,
       planMode: options.planMode === true,

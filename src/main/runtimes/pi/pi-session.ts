@@ -66,6 +66,8 @@ export interface PiSessionOptions {
   readonly model: string;
   /** Whether the process's models.json marks the model as reasoning (pi thinks only then). */
   readonly reasons?: boolean;
+  /** Whether the process's models.json gives the model image input (pi drops pictures otherwise). */
+  readonly imageInput?: boolean;
   readonly workingDir: string;
   readonly permissionMode: PiPermissionMode;
   readonly planMode: boolean;
@@ -123,6 +125,7 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly beforeFileEdit: ((absolutePath: string) => Promise<void>) | undefined;
   private modelInForce: string;
   private readonly reasons: boolean;
+  private readonly imageInput: boolean;
   private readonly providerId: string;
   private permissionMode: PiPermissionMode;
   private planMode: boolean;
@@ -169,6 +172,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.log = options.log;
     this.modelInForce = options.model;
     this.reasons = options.reasons === true;
+    this.imageInput = options.imageInput === true;
     this.providerId = options.providerId;
     this.permissionMode = options.permissionMode;
     this.planMode = options.planMode;
@@ -346,6 +350,11 @@ export class PiSessionHandle implements AgentSessionHandle {
       throw error;
     }
     this.modelInForce = model;
+  }
+
+  /** The model of this process takes pictures only when its definition said so at the start. */
+  takesImages(): boolean {
+    return this.imageInput;
   }
 
   async setEffort(effort: string | null): Promise<void> {

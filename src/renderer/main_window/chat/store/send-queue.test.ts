@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { QUEUE_SEND_REFUSED_REASON } from '../../../../shared/agent';
 import { emptySessionChatState, type SessionChatState } from './chat-state';
 import {
   createSendQueue,
@@ -170,6 +171,8 @@ describe('the pump', () => {
     expect(after.messages.map((m) => m.id)).toEqual(['row']);
     expect(after.pendingQueue).toEqual([]);
     expect(after.error).toBe('[NOT_FOUND] Session s not found');
+    // A refused send, not a failed reply.
+    expect(after.errorReason).toBe(QUEUE_SEND_REFUSED_REASON);
     expect(queue.hasEntries('s')).toBe(false);
   });
 

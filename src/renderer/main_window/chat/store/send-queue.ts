@@ -7,6 +7,7 @@
 import { appended } from '../../../../shared/activity/list-lineage';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { REPLY_NEVER_SENT } from '../../../../shared/ipc/transport';
+import { QUEUE_SEND_REFUSED_REASON } from '../../../../shared/agent';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import { withoutShownError } from './event-reducer';
 import {
@@ -397,11 +398,13 @@ export function createSendQueue(deps: SendQueueDeps): SendQueue {
       if (error === undefined) {
         return next.pendingQueue === state.pendingQueue && next.messages === state.messages ? state : next;
       }
+      // The message never went out: no reply of it failed, so the banner offers no Retry (which
+      // would send the message before it again); the composer holds it.
       return {
         ...next,
         error: normalizedErrorText(error),
         usageLimitRecovery: null,
-        errorReason: null,
+        errorReason: QUEUE_SEND_REFUSED_REASON,
         toolLoop: null,
         recoverableError: null,
         errorRetryText: null,

@@ -421,8 +421,12 @@ export function TaskPane(props: TaskPaneProps) {
   // A reply that failed can be asked for again once the task is idle: a queue refusal cannot, nor
   // can a compaction that failed after the last reply came (its message was answered). The
   // messages still waiting in the queue were never sent, so the failure is not theirs.
+  // A send refused before it went out failed no reply either: its message is back in the composer.
   const retryTarget =
-    state.error !== null && !running && state.errorReason !== COMPACTION_FAILED_REASON
+    state.error !== null &&
+    !running &&
+    state.errorReason !== COMPACTION_FAILED_REASON &&
+    state.errorReason !== QUEUE_SEND_REFUSED_REASON
       ? retryableMessage(state.messages, waitingIds)
       : null;
   // Empty replies that stopped the automatic continuations, or a failure of the app's own

@@ -16,6 +16,7 @@ import {
   type CustomHeader,
   type CustomWireProtocol,
   type DetectedLocalServer,
+  type ModelImageInput,
   type ProbeEndpointArgs,
   type ProviderCatalogEntry,
   type ProviderSettingsSnapshot,
@@ -39,6 +40,7 @@ import { AccountProviderForm, accountSubtitleKey, accountTitleKey } from './acco
 import { CustomHeaderRows, emptyHeaderRow, headersOf, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
 import { CustomRuntimeChoice, runtimeNamesOf } from './custom-runtimes';
+import { changedImageInput, ModelImageInputChoice } from './model-image-input';
 
 const PROTOCOL_LABEL_KEY: Readonly<Record<CustomWireProtocol, string>> = {
   'anthropic-messages': 'settings.providers.custom.wireProtocol.piAnthropic',
@@ -559,6 +561,7 @@ function CustomProviderForm(props: {
   const [protocol, setProtocol] = useState<CustomWireProtocol>('anthropic-messages');
   const [runtimes, setRuntimes] = useState<readonly AgentKind[]>(CUSTOM_PROTOCOL_DEFAULT_RUNTIMES['anthropic-messages']);
   const [models, setModels] = useState('');
+  const [imageInput, setImageInput] = useState<ReadonlySet<string>>(new Set());
   const [requestPath, setRequestPath] = useState('');
   const [headerRows, setHeaderRows] = useState<readonly HeaderRow[]>(() => [emptyHeaderRow()]);
   const [authMode, setAuthMode] = useState<'apiKey' | 'oauth'>('apiKey');
@@ -599,6 +602,11 @@ function CustomProviderForm(props: {
     };
   };
   const hasHeaders = (): boolean => (headersOf(headerRows)?.length ?? 0) > 0;
+  /** The typed models switched on as taking pictures. */
+  const imageInputField = (): { imageInput?: ModelImageInput } => {
+    const stated = changedImageInput(modelIdsOf(models), new Set(), imageInput);
+    return stated === null ? {} : { imageInput: stated };
+  };
 
   /**
    * Clears what the last test, fetch or save said: a changed field makes it old news, and the next
@@ -718,6 +726,7 @@ function CustomProviderForm(props: {
         wireProtocol: protocol,
         runtimes,
         models: modelIdsOf(models),
+        ...imageInputField(),
         ...request.fields,
         ...(authMode === 'apiKey'
           ? { ...(apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}) }
@@ -860,6 +869,12 @@ function CustomProviderForm(props: {
           onCancel={closePicker}
         />
       ) : null}
+      <ModelImageInputChoice
+        modelIds={modelIdsOf(models).filter((id) => !hasBlankInside(id))}
+        accepting={imageInput}
+        onChange={setImageInput}
+        idPrefix="custom-provider"
+      />
       <label className="providers-form__field">
         <span>{t('settings.providers.custom.authMode.label')}</span>
         <select value={authMode} onChange={(event) => setAuthMode(event.target.value as 'apiKey' | 'oauth')}>

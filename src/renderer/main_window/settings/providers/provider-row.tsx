@@ -34,6 +34,7 @@ import { ModelAdvancedPanel, type ModelAdvancedCalls } from './model-advanced-pa
 import { AccountConnectionButton, AccountSignOutConfirm, type AccountConnectionCalls } from './account-connection-actions';
 import { wayInKey } from './provider-way-in';
 import { CustomRuntimeChoice, isCustomProtocol, runtimeNamesOf } from './custom-runtimes';
+import { changedImageInput, ModelImageInputChoice } from './model-image-input';
 
 export type PillState = 'connected' | 'connecting' | 'disconnected' | 'suspended' | 'unconfigured';
 
@@ -593,6 +594,9 @@ function EditProviderForm(props: {
   const editsModels = custom || provider.modelsEditable === true;
   const [name, setName] = useState(provider.name);
   const [models, setModels] = useState(provider.models.join(', '));
+  // The models listed as taking pictures; the switches start from them.
+  const listedImageInput = new Set(provider.imageInputModels ?? []);
+  const [imageInput, setImageInput] = useState<ReadonlySet<string>>(listedImageInput);
   const [baseUrl, setBaseUrl] = useState(provider.baseUrl);
   const [apiKey, setApiKey] = useState('');
   const [requestPath, setRequestPath] = useState(provider.requestPath ?? '');
@@ -640,6 +644,7 @@ function EditProviderForm(props: {
     const headers = custom ? headerEditsOf(headerRows) : [];
     if (headers === null) return setFailure(fieldFailureText(t, 'settings.providers.custom.fields.headers'));
     const modelsChanged = editsModels && modelIds.join('\n') !== provider.models.join('\n');
+    const imageInputChanges = editsModels ? changedImageInput(modelIds, listedImageInput, imageInput) : null;
     const runtimesChanged =
       protocol !== null && (runtimes.length !== provider.agents.length || runtimes.some((kind) => !provider.agents.includes(kind)));
     setBusy(true);
@@ -654,6 +659,7 @@ function EditProviderForm(props: {
         ...(custom && path !== (provider.requestPath ?? '') ? { requestPath: path } : {}),
         ...(custom && headersEdited(headers, storedHeaders) ? { headers } : {}),
         ...(runtimesChanged ? { runtimes } : {}),
+        ...(imageInputChanges !== null ? { imageInput: imageInputChanges } : {}),
       });
       setApiKey('');
       props.onDone(answer);
@@ -698,6 +704,14 @@ function EditProviderForm(props: {
             autoComplete="off"
           />
         </label>
+      ) : null}
+      {editsModels ? (
+        <ModelImageInputChoice
+          modelIds={modelIdsOf(models).filter((id) => !hasBlankInside(id))}
+          accepting={imageInput}
+          onChange={setImageInput}
+          idPrefix={`provider-${provider.id}`}
+        />
       ) : null}
       {takesKey ? (
         <label className="providers-form__field">
