@@ -9,7 +9,7 @@ import { SubagentsBody, type SubagentRunsApi } from './subagents-body';
 const instance = createTextInstance({ language: 'en' });
 afterEach(cleanup);
 
-const run = (id: string, status: string, activity: unknown[] = []) => ({ id, provider: 'codex', title: `Run ${id}`, status, activity, startedAt: 1 });
+const run = (id: string, status: string, activity: unknown[] = [], startedAt = 1) => ({ id, provider: 'codex', title: `Run ${id}`, status, activity, startedAt });
 
 function fakeApi(answers: (() => Promise<unknown>)[]) {
   const listeners = new Set<(payload: unknown) => void>();
@@ -84,5 +84,23 @@ describe('the stored subagent runs', () => {
     await screen.findByText('This Subagent no longer exists.');
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
     await screen.findByText('Run a');
+  });
+
+  it.each([
+    ['keeps the earlier runs it loaded below the first page', 'more', ['Run new', 'Run b', 'Run a']],
+    ['shows only the first page once that is the whole list', null, ['Run new']],
+  ])('%s when the runs changed', async (_label, cursorAfter, titles) => {
+    const fake = fakeApi([
+      () => Promise.resolve({ supported: true, runs: [run('b', 'completed', [], 20)], nextCursor: 'page2' }),
+      () => Promise.resolve({ supported: true, runs: [run('a', 'completed', [], 10)] }),
+      () => Promise.resolve({ supported: true, runs: [run('new', 'completed', [], 30)], ...(cursorAfter === null ? {} : { nextCursor: cursorAfter }) }),
+    ]);
+    show(fake.api);
+    fireEvent.click(await screen.findByRole('button', { name: 'Load earlier' }));
+    await screen.findByText('Run a');
+    fake.push({ sessionId: 's1' });
+    await screen.findByText('Run new');
+    const shown = () => [...document.querySelectorAll('.subagents__run .background-tasks__title')].map((item) => item.textContent);
+    expect(shown()).toEqual(titles);
   });
 });

@@ -32,7 +32,13 @@ type Load =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed' }
   | { readonly kind: 'unsupported' }
-  | { readonly kind: 'ready'; readonly runs: readonly RunView[]; readonly nextCursor: string | null };
+  | {
+      readonly kind: 'ready';
+      readonly runs: readonly RunView[];
+      readonly nextCursor: string | null;
+      /** Whether the person has loaded earlier pages below the first. */
+      readonly earlierShown?: boolean;
+    };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -68,6 +74,18 @@ export function quietLineKey(status: string): string | null {
   if (status === 'failed') return 'rightSidebar.subagents.failedNoReply';
   if (status === 'stopped') return 'rightSidebar.subagents.stoppedNoReply';
   return null;
+}
+
+/**
+ * The list after the first page was read again: the earlier pages the person loaded stay below it
+ * (newest first), unless the first page is now the whole list (a clear hid the older runs).
+ */
+export function withEarlierPages(shown: Load, fresh: Load): Load {
+  if (shown.kind !== 'ready' || shown.earlierShown !== true || fresh.kind !== 'ready' || fresh.nextCursor === null) return fresh;
+  const last = fresh.runs[fresh.runs.length - 1];
+  const onFirstPage = new Set(fresh.runs.map((run) => run.id));
+  const older = shown.runs.filter((run) => !onFirstPage.has(run.id) && (last === undefined || run.startedAt <= last.startedAt));
+  return { kind: 'ready', runs: [...fresh.runs, ...older], nextCursor: shown.nextCursor, earlierShown: true };
 }
 
 function RunDetail(props: { readonly api: SubagentRunsApi; readonly sessionId: string; readonly run: RunView; readonly onBack: () => void }) {
@@ -152,7 +170,8 @@ export function SubagentsBody(props: { readonly api: SubagentRunsApi; readonly s
       void api
         .list({ sessionId })
         .then((answer) => {
-          if (isLive()) setLoad(pageOf(answer) ?? { kind: 'failed' });
+          const fresh = pageOf(answer) ?? { kind: 'failed' };
+          if (isLive()) setLoad((shown) => withEarlierPages(shown, fresh));
         })
         .catch(() => {
           if (isLive()) setLoad({ kind: 'failed' });
@@ -178,7 +197,8 @@ export function SubagentsBody(props: { readonly api: SubagentRunsApi; readonly s
       .list({ sessionId, cursor })
       .then((answer) => {
         const page = pageOf(answer);
-        if (page?.kind === 'ready') setLoad({ kind: 'ready', runs: [...shown, ...page.runs], nextCursor: page.nextCursor });
+        if (page?.kind === 'ready')
+          setLoad({ kind: 'ready', runs: [...shown, ...page.runs], nextCursor: page.nextCursor, earlierShown: true });
       })
       .catch(() => setLoad({ kind: 'failed' }));
 
