@@ -160,6 +160,24 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
     cutTasks.push({ sessionId, reply });
   }, 150_000);
 
+  /**
+   * Opens a new task of that runtime; `thisRuntime` finds its process. An earlier task's idle
+   * runtime may still run: the one to cut is this task's (a shared one when alone).
+   */
+  const openNewTask = async (kind: string, pattern: RegExp) => {
+    const earlier = new Set(childrenMatching(app.pid, pattern));
+    const thisRuntime = (): number | undefined => {
+      const now = childrenMatching(app.pid, pattern);
+      return now.find((pid) => !earlier.has(pid)) ?? (now.length === 1 ? now[0] : undefined);
+    };
+    const { sessionId } = await page.evaluate(
+      ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
+      [kind, repo] as const,
+    );
+    await showTask(page, { sessionId });
+    return { sessionId, thisRuntime };
+  };
+
   const commandCases = [
     {
       kind: 'claude-code',
@@ -181,17 +199,7 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
 
   it.each(commandCases)('$kind: a command cut with its runtime reads as stopped once the turn goes on, not as completed', async ({ kind, process: pattern, script }) => {
     const reply = `Continued on ${kind} after the command was cut.`;
-    // An earlier task's idle runtime may still run: the one to cut is this task's (a shared one when alone).
-    const earlier = new Set(childrenMatching(app.pid, pattern));
-    const thisRuntime = (): number | undefined => {
-      const now = childrenMatching(app.pid, pattern);
-      return now.find((pid) => !earlier.has(pid)) ?? (now.length === 1 ? now[0] : undefined);
-    };
-    const { sessionId } = await page.evaluate(
-      ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
-      [kind, repo] as const,
-    );
-    await showTask(page, { sessionId });
+    const { sessionId, thisRuntime } = await openNewTask(kind, pattern);
     script(reply);
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('explain the config loader');
@@ -246,16 +254,7 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
   it.each(permissionCases)('$kind: a permission prompt whose runtime ended leaves the window, and the turn goes on without the command', async ({ kind, process: pattern, script }) => {
     const file = `asked-${kind}.txt`;
     const reply = `Went on with ${kind} without the file.`;
-    const earlier = new Set(childrenMatching(app.pid, pattern));
-    const thisRuntime = (): number | undefined => {
-      const now = childrenMatching(app.pid, pattern);
-      return now.find((pid) => !earlier.has(pid)) ?? (now.length === 1 ? now[0] : undefined);
-    };
-    const { sessionId } = await page.evaluate(
-      ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
-      [kind, repo] as const,
-    );
-    await showTask(page, { sessionId });
+    const { thisRuntime } = await openNewTask(kind, pattern);
     script(file, reply);
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('make the file');
