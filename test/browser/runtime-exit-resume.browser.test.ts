@@ -3,8 +3,9 @@
 // automatically as a cut stream is (the separator says so), the runtime starts again, the reply
 // comes, and no error row or banner is left behind. The part of the reply streamed before the cut
 // stays in the turn's folded work, in the window, after a reload and after a restart of the app.
+// A permission prompt the ended runtime waited on leaves the window: no answer could reach it.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -159,6 +160,24 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
     cutTasks.push({ sessionId, reply });
   }, 150_000);
 
+  /**
+   * Opens a new task of that runtime; `thisRuntime` finds its process. An earlier task's idle
+   * runtime may still run: the one to cut is this task's (a shared one when alone).
+   */
+  const openNewTask = async (kind: string, pattern: RegExp) => {
+    const earlier = new Set(childrenMatching(app.pid, pattern));
+    const thisRuntime = (): number | undefined => {
+      const now = childrenMatching(app.pid, pattern);
+      return now.find((pid) => !earlier.has(pid)) ?? (now.length === 1 ? now[0] : undefined);
+    };
+    const { sessionId } = await page.evaluate(
+      ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
+      [kind, repo] as const,
+    );
+    await showTask(page, { sessionId });
+    return { sessionId, thisRuntime };
+  };
+
   const commandCases = [
     {
       kind: 'claude-code',
@@ -180,17 +199,7 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
 
   it.each(commandCases)('$kind: a command cut with its runtime reads as stopped once the turn goes on, not as completed', async ({ kind, process: pattern, script }) => {
     const reply = `Continued on ${kind} after the command was cut.`;
-    // An earlier task's idle runtime may still run: the one to cut is this task's (a shared one when alone).
-    const earlier = new Set(childrenMatching(app.pid, pattern));
-    const thisRuntime = (): number | undefined => {
-      const now = childrenMatching(app.pid, pattern);
-      return now.find((pid) => !earlier.has(pid)) ?? (now.length === 1 ? now[0] : undefined);
-    };
-    const { sessionId } = await page.evaluate(
-      ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
-      [kind, repo] as const,
-    );
-    await showTask(page, { sessionId });
+    const { sessionId, thisRuntime } = await openNewTask(kind, pattern);
     script(reply);
     const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
     await composer.fill('explain the config loader');
@@ -214,6 +223,53 @@ describe.skipIf(!canRun)('a runtime that ends mid-turn, in Chromium', () => {
     await showTask(page, { sessionId });
     await page.getByText(reply).waitFor({ timeout: 30_000 });
     await expect.poll(shownStatus, { timeout: 30_000 }).toBe('Stopped');
+  }, 150_000);
+
+  const permissionCases = [
+    {
+      kind: 'claude-code',
+      process: /claude-agent-sdk-linux-x64\/claude /,
+      script: (file: string, reply: string) =>
+        claude.enqueue({ kind: 'tool_use', name: 'Bash', input: { command: `touch ${file}`, description: 'Make the file' } }, { kind: 'text', text: reply }),
+    },
+    {
+      kind: 'pi',
+      process: /^pi /,
+      script: (file: string, reply: string) =>
+        piServer.enqueue({ kind: 'tool_use', name: 'bash', input: { command: `touch ${file}` } }, { kind: 'text', text: reply }),
+    },
+    {
+      kind: 'codex',
+      process: /codex.* app-server/,
+      script: (file: string, reply: string) => {
+        responses.replies = [
+          ...responses.requests.map((): string[] => ['unused']),
+          { exec: { cmd: `touch ${file}`, args: { sandbox_permissions: 'require_escalated', justification: 'make the file' } } },
+          [reply],
+        ];
+      },
+    },
+  ] as const;
+
+  it.each(permissionCases)('$kind: a permission prompt whose runtime ended leaves the window, and the turn goes on without the command', async ({ kind, process: pattern, script }) => {
+    const file = `asked-${kind}.txt`;
+    const reply = `Went on with ${kind} without the file.`;
+    const { thisRuntime } = await openNewTask(kind, pattern);
+    script(file, reply);
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('make the file');
+    await composer.press('Enter');
+    const prompt = page.locator('.permission-prompt', { hasText: `touch ${file}` });
+    await prompt.waitFor({ timeout: 60_000 });
+    await expect.poll(thisRuntime, { message: `the ${kind} runtime process` }).toBeDefined();
+    process.kill(thisRuntime()!, 'SIGKILL');
+    // Nobody is left to take an answer: the prompt goes, and the resumed turn ends.
+    await prompt.waitFor({ state: 'detached', timeout: 60_000 });
+    await page.getByText(reply).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(await page.locator('.permission-prompt').count()).toBe(0);
+    expect(existsSync(path.join(repo, file))).toBe(false);
+    await page.screenshot({ path: path.join(shots, `runtime-exit-permission-${kind}.png`) });
   }, 150_000);
 
   it('the parts streamed before the cuts are still there after a restart of the app', async () => {

@@ -115,7 +115,7 @@ export function refusalTextFor(reason: string): string {
   if (reason === 'plan_mode_enabled' || reason === 'plan_mode_disabled')
     return `Plan mode was turned ${reason === 'plan_mode_enabled' ? 'on' : 'off'} while this request waited, ${NOT_RUN}`;
   if (reason === STALE_TURN_REASON) return `This request belongs to a turn the user has moved past, ${NOT_RUN}`;
-  if (reason === 'session_closed' || reason === 'turn_interrupted')
+  if (reason === 'session_closed' || reason === 'turn_interrupted' || reason === 'turn_stopped')
     return `The turn was stopped before this request was answered, ${NOT_RUN}`;
   if (reason === 'no_resolver_attached' || reason === 'resolver_threw')
     return `The request could not be shown to the user, ${NOT_RUN}`;

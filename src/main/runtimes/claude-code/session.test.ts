@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { refusalTextFor, type AgentEvent, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
+import { refusalTextFor, RUNTIME_EXITED_REASON, type AgentEvent, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
 import { ClaudeCodeAgent } from './agent';
 import type { Clock } from '../../core/clock';
 import {
@@ -97,6 +97,19 @@ describe('ClaudeCodeSessionHandle', () => {
       resolvedAs,
     });
     expect(q.permissionModes).toEqual(sdkCalls);
+  });
+
+  it('takes back the request of a runtime process that ended while it waited, so no prompt is left to answer', async () => {
+    const { decision, events, q } = await withWaitingPermission();
+    q.emit({ type: 'system', subtype: 'init', session_id: 'sdk-1' });
+    await settle();
+    q.end(new Error('Claude Code process terminated by signal SIGKILL'));
+    await settle();
+    await expect(decision).resolves.toMatchObject({ behavior: 'deny', message: refusalTextFor('turn_interrupted') });
+    expect(events.filter((e) => e.type === 'interaction_dismissed').map((e) => e.data)).toEqual([
+      { requestId: 'toolu_1', reason: 'turn_interrupted', resolvedAs: 'deny' },
+    ]);
+    expect(events.find((e) => e.type === 'error')?.data).toMatchObject({ reason: RUNTIME_EXITED_REASON });
   });
 
   it('takes Full access chosen mid-session from the next turn, on a resumed query started with leave to skip the checks', async () => {
@@ -254,6 +267,15 @@ describe('ClaudeCodeSessionHandle', () => {
     expect(terminal[0]?.data).toMatchObject({ reason: 'turn_failed' });
     // The proxy's 502 is not the provider's: nothing resumes the turn as after a passing gateway failure.
     expect(terminal[0]?.data['errorStatus']).toBeUndefined();
+  });
+
+  it('tells the model in words that a request the person stopped the turn at was not run', async () => {
+    const { handle, decision } = await withWaitingPermission();
+    await handle.abort();
+    await expect(decision).resolves.toEqual({
+      behavior: 'deny',
+      message: 'The turn was stopped before this request was answered, so the action was not run. Ask again if it is still needed.',
+    });
   });
 
   it('close settles waiting requests once, ends the stream and does nothing the second time', async () => {

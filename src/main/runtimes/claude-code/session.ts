@@ -106,6 +106,8 @@ import { stoppedCallShownText } from './stopped-call-words';
 
 /** Why the open requests of a turn the user stopped were dismissed. */
 export const TURN_STOPPED_REASON = 'turn_stopped';
+/** Reason of the refusal of a request whose query was retired (its process ended, a restart). */
+const RETIRED_QUERY_REASON = 'turn_interrupted';
 
 /** The part of the SDK's query object the session uses. */
 
@@ -775,6 +777,10 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   }
 
   private retireQuery(): void {
+    // What the retired runtime waits on can no longer reach it (its process may be gone, and a
+    // drain that saw it end has let go of it already): an answer would go nowhere, so the
+    // windows stop offering one.
+    this.interactions.dismissAll(RETIRED_QUERY_REASON, 'deny');
     const query = this.query;
     if (query === null) return;
     this.retiredQueries.add(query);
