@@ -1,7 +1,7 @@
 // Automatic titles when the utility model misbehaves, in real Chromium on the real main process:
 // a custom chain names a chat-completions provider on 127.0.0.1 that refuses, answers nothing,
 // answers a heading, talks about the title before giving it, or takes its time while the person
-// renames the task by hand.
+// renames the task by hand, or is still on its way when the app is closed.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -184,5 +184,30 @@ describe.skipIf(!canRun)('automatic titles from a misbehaving utility model', ()
     await expect.poll(() => notice.textContent(), { timeout: 30_000 }).toContain('AI rename failed, please retry');
     await page.screenshot({ path: path.join(shots, 'title-utility-rename-with-ai-failed.png') });
     expect(await task.title.textContent()).toBe('Cache hits again');
+  }, 120_000);
+
+  it('names a task whose title answer had not come when the app was closed, once it is opened after the restart', async () => {
+    let release!: () => void;
+    const until = new Promise<void>((resolve) => (release = resolve));
+    titleReply = () => ({ held: { until, parts: ['Title lost with the closed app'] } });
+    const asked = titleRequests();
+    const task = await startTask('the export drops the last row', 'The export keeps every row now.');
+    await expect.poll(titleRequests, { timeout: 30_000 }).toBeGreaterThan(asked);
+    await app.stop();
+    release();
+    titleReply = () => ['Export keeps last row'];
+    app = await startRealApp('title-utility-answers', { dir, env: { NO_PROXY: '127.0.0.1,localhost' } });
+    await page.close();
+    page = await browser.newPage({ viewport: { width: 1200, height: 820 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    const title = row.locator('.session-row__title');
+    await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe('Untitled task');
+    await row.click();
+    await page.locator('.transcript-row--assistant', { hasText: 'The export keeps every row now.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => title.textContent(), { timeout: 30_000 }).toBe('Export keeps last row');
+    await page.locator('.task-pane__header').getByRole('heading', { name: 'Export keeps last row', exact: true }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'title-utility-after-restart.png') });
   }, 120_000);
 });

@@ -9,9 +9,11 @@ const HEADING = /^#{1,6}\s/u;
 const REJECTED_SHAPES: readonly RegExp[] = [/^(?:[-*+•]\s|\d{1,3}[.)]\s)/u, /[:：]$/u];
 /** Phrasings of a model that answered about the request instead of with the text. */
 const REJECTED_PHRASINGS: readonly RegExp[] = [
-  /^(?:sure|certainly|of course|okay|ok)\b/u,
+  // A reply word only as a lead-in ("Sure, …", "Okay!", "Sorry I can't"): "OK button alignment"
+  // and "Sorry page copy" are titles of tasks about those things.
+  /^(?:sure|certainly|of course|okay|ok|sorry)(?:\s*[,.!:;—–]|$|\s+(?:here|i|thing)\b)/u,
   /^(?:here is|here's|here are)\b/u,
-  /^(?:i'm sorry|i am sorry|sorry|i cannot|i can't|i can not|as an ai)\b/u,
+  /^(?:i'm sorry|i am sorry|i cannot|i can't|i can not|as an ai)\b/u,
   /^(?:title|task|label|status)\s*[:：]/u,
   /^(?:untitled|new task|no title)$/u,
 ];

@@ -18,7 +18,7 @@ describe('readUtilityModelConfig', () => {
       'settings win over the environment',
       { utilityModelProvider: 'Mine', utilityModel: 'small-1', utilityModelProviderChain: ['backup'] },
       env,
-      { provider: 'mine', model: 'small-1', providerChain: ['mine', 'backup', 'qe', 'openai'] },
+      { provider: 'Mine', model: 'small-1', providerChain: ['Mine', 'backup', 'qe', 'openai'] },
     ],
     [
       'the environment fills what settings leave out',

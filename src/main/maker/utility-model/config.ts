@@ -2,6 +2,7 @@
 // switches, then the built-in chain; and the utility model keys that name one route.
 
 import type { AgentKind } from '../../../shared/agent';
+import { isValidProviderId } from '../../providers';
 import type { UtilityModelConfig, UtilityModelSettings } from './types';
 
 export const UTILITY_PROVIDER_ENV = 'QEL_UTILITY_MODEL_PROVIDER';
@@ -15,18 +16,20 @@ export const DEFAULT_UTILITY_PROVIDER_CHAIN: readonly string[] = ['qe', 'openai'
 export const UTILITY_MODEL_KEY_PREFIX = 'utility:';
 const KEY_AGENT_KINDS: readonly AgentKind[] = ['claude-code', 'codex', 'pi'];
 
-const PROVIDER_ID_PATTERN = /^[a-z0-9][a-z0-9._-]{0,63}$/;
 const MAX_MODEL_CHARS = 200;
 const MAX_CHAIN_ENTRIES = 16;
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
-/** A provider id in canonical form, or a warning when the value cannot be one. */
+/**
+ * A provider id as the registry spells it (letter case kept: ids are matched exactly first), or a
+ * warning when the value cannot be one.
+ */
 export function normalizeProviderId(value: unknown): { id: string; warning?: string } {
   if (typeof value !== 'string') return { id: '', warning: 'utility model provider ignored: not a text' };
-  const id = value.trim().toLowerCase();
+  const id = value.trim();
   if (id === '') return { id: '' };
-  if (!PROVIDER_ID_PATTERN.test(id)) {
+  if (!isValidProviderId(id)) {
     return { id: '', warning: `utility model provider ignored: ${JSON.stringify(value.slice(0, 80))}` };
   }
   return { id };

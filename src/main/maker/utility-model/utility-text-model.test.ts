@@ -120,6 +120,15 @@ describe('UtilityTextModel against fake providers', () => {
     });
   });
 
+  it.each([
+    ['spelled as the registry spells it', 'Team-Chat'],
+    ['spelled in other letter case', 'team-chat'],
+  ])('asks a provider whose id has capitals, named %s, with the configured model', async (_label, named) => {
+    const { service } = model([chatProvider('Team-Chat')], { utilityModelProvider: named, utilityModel: 'tiny-9' });
+    const result = await service.requestText('Name this task');
+    expect(result).toMatchObject({ ok: true, providerId: 'Team-Chat', model: 'tiny-9' });
+  });
+
   it('reads a streamed Chat Completions reply', async () => {
     const reply = await fetch(`${chat.baseUrl}/chat/completions`, {
       method: 'POST',

@@ -84,6 +84,17 @@ export function customChainOf(settings: UtilityModelSettings): string[] {
   return keys.slice(0, MAX_CUSTOM_CHAIN);
 }
 
+/**
+ * The provider a configured id names: the one spelled exactly so, else the only one whose id
+ * differs in letter case alone ("OpenAI" in an environment switch for "openai").
+ */
+export function providerNamed(providers: readonly UtilityProvider[], id: string): UtilityProvider | undefined {
+  const exact = providers.find((provider) => provider.id === id);
+  if (exact !== undefined) return exact;
+  const folded = providers.filter((provider) => provider.id.toLowerCase() === id.toLowerCase());
+  return folded.length === 1 ? folded[0] : undefined;
+}
+
 export class UtilityTextModel {
   private readonly logger: Logger;
   private readonly buildContext: AttemptBuildContext;
@@ -167,13 +178,18 @@ export class UtilityTextModel {
     }
 
     const attempts: UtilityAttempt[] = [];
-    for (const providerId of chain) {
-      const provider = providers.find((p) => p.id === providerId);
-      if (provider === undefined || isProviderDisabled(settings, providerId)) continue;
+    const tried = new Set<string>();
+    const modelProviderId = providerNamed(providers, modelProvider)?.id;
+    for (const named of chain) {
+      const provider = providerNamed(providers, named);
+      if (provider === undefined || tried.has(provider.id)) continue;
+      tried.add(provider.id);
+      const providerId = provider.id;
+      if (isProviderDisabled(settings, providerId)) continue;
       for (const kind of KIND_ORDER) {
         if (!this.isEligible(provider, kind) || !this.hasCredentials(provider, kind)) continue;
         const chosen =
-          providerId === modelProvider && model !== undefined ? model : provider.models[kind]?.[0];
+          providerId === modelProviderId && model !== undefined ? model : provider.models[kind]?.[0];
         if (chosen === undefined || isModelDisabled(settings, providerId, chosen)) continue;
         const attempt = buildAttempt(provider, kind, chosen, this.buildContext);
         if (attempt !== null) attempts.push(attempt);
