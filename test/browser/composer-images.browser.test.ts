@@ -527,4 +527,29 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     await page.screenshot({ path: path.join(shots, 'composer-image-pasted-with-text.png') });
     await page.close();
   });
+
+  it('sends the same picture attached twice as two pictures of one message, shown twice after a reload', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Twice task');
+    await startTask(page, 'Vel Pro', 'first twice');
+    const text = 'are these two the same?';
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'square.png', mimeType: 'image/png', buffer: png });
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await pasteImage(page, png, 'again.png');
+    await expect.poll(() => page.locator('.composer-images__item[data-state="ready"]').count(), { timeout: 20_000 }).toBe(2);
+    await composer(page).fill(text);
+    const before = anthropic.requests.length;
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const shown = page.locator('.transcript-row--user', { hasText: text }).locator('img.user-message-images__image');
+    await expect.poll(() => shown.count(), { timeout: 20_000 }).toBe(2);
+    await expect.poll(() => askedWithImage(before, png, text), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(() => shown.count(), { timeout: 20_000 }).toBe(2);
+    for (const index of [0, 1])
+      await expect.poll(() => shown.nth(index).evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(96);
+    await page.screenshot({ path: path.join(shots, 'composer-image-twice.png') });
+    await page.close();
+  });
 });

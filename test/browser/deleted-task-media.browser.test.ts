@@ -172,4 +172,40 @@ describe.skipIf(!canRun)('the pictures of deleted tasks', () => {
     await expect.poll(() => picture.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(96);
     await page.screenshot({ path: path.join(shots, 'deleted-task-media-fork.png') });
   }, 300_000);
+
+  it('frees the picture a deleted task started with on the new-task page', async () => {
+    if (app === undefined) await open();
+    const first = solidPng(52, 28, [30, 150, 90]);
+    fake.setSideText('Green start');
+    fake.enqueue({ kind: 'text', text: 'A green one.' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.locator('.composer-images__chooser').setInputFiles({ name: 'green.png', mimeType: 'image/png', buffer: first });
+    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('what is this green one?');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await shownPicture('what is this green one?').waitFor({ timeout: 30_000 });
+    await idle();
+    await row('Green start').waitFor({ timeout: 30_000 });
+    await deleteTask('Green start');
+    await expect.poll(() => row('Green start').count()).toBe(0);
+    await close();
+
+    const db = new Database(path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db'));
+    db.prepare('UPDATE media_blobs SET created_at = ?').run(Date.now() - 24 * 60 * 60_000);
+    db.close();
+    await open();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('tab', { name: 'Storage' }).click();
+    await overlay.getByRole('button', { name: 'Scan', exact: true }).click();
+    await overlay.getByTestId('storage-scan-report').waitFor();
+    await overlay.getByRole('button', { name: /^Clean up / }).click();
+    await overlay.getByTestId('storage-cleanup-result').waitFor();
+    expect(existsSync(fileOf(first))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'deleted-task-media-new-task-picture.png') });
+  }, 300_000);
 });

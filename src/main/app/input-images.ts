@@ -1,10 +1,13 @@
 // The images of a send as the runtime gets them: each image of the window's payload must be a
 // stored medium (a blob, or an image of the session's cache); it is handed on by its file path
 // and type, and a blob gets its session-attachment reference. An inline image (Base64) is
-// stored as a blob first. A pi task whose model takes no pictures is refused before the send:
-// pi would replace each picture with a note before the model sees it.
+// stored as a blob first. A picture attached on the new-task page was stored under that page's
+// draft key; once the task's own reference holds it, the draft key's is let go, so the picture
+// goes with the task when it is deleted. A pi task whose model takes no pictures is refused
+// before the send: pi would replace each picture with a note before the model sees it.
 import type { QueuedAttachment } from '../maker';
 import { throwIpcError } from '../../shared/ipc/errors';
+import { NEW_TASK_DRAFT_KEY } from '../../shared/new-task-draft';
 import { parseImageCacheUrl, parseMediaBlobUrl, type MediaServices } from '../sessions';
 
 export const PI_IMAGES_REFUSED_TEXT =
@@ -45,6 +48,7 @@ export function createInputImages(media: MediaServices, piTakesImages: PiTakesIm
     if (route.agentKind === 'pi' && !piTakesImages(sessionId, route)) throwIpcError('PRECONDITION_FAILED', PI_IMAGES_REFUSED_TEXT);
     const out: QueuedAttachment[] = [];
     const blobUrls: string[] = [];
+    const blobHashes: string[] = [];
     for (const image of images) {
       const name = typeof image['originalName'] === 'string' ? image['originalName'] : undefined;
       let url = typeof image['url'] === 'string' ? image['url'] : undefined;
@@ -58,9 +62,11 @@ export function createInputImages(media: MediaServices, piTakesImages: PiTakesIm
       }
       if (url === undefined) throwIpcError('INVALID_PARAMS', 'An image of the message has no stored address.');
       try {
-        if (parseMediaBlobUrl(url) !== null) {
+        const blob = parseMediaBlobUrl(url);
+        if (blob !== null) {
           const file = media.store.resolveBlobFile(url);
           blobUrls.push(url);
+          blobHashes.push(blob.hash);
           out.push({ url, path: file.absPath, mimeType: file.mimeType, ...(name !== undefined ? { name } : {}) });
           continue;
         }
@@ -76,7 +82,12 @@ export function createInputImages(media: MediaServices, piTakesImages: PiTakesIm
       }
       throwIpcError('INVALID_PARAMS', 'An image of the message is not a stored medium.');
     }
-    if (blobUrls.length > 0) await media.store.commitChatImageUrls({ sessionId, urls: blobUrls });
+    if (blobUrls.length > 0) {
+      const committed = await media.store.commitChatImageUrls({ sessionId, urls: blobUrls });
+      // Only once every picture is held by the task: a failed one keeps the draft key's reference.
+      if (sessionId !== NEW_TASK_DRAFT_KEY && committed.failed === 0)
+        for (const hash of blobHashes) await media.store.releaseSessionAttachmentRef({ sessionId: NEW_TASK_DRAFT_KEY, hash });
+    }
     return out;
   };
 }

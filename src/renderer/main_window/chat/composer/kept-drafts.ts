@@ -8,8 +8,7 @@ import type { ComposerDraftStore } from './composer-draft-store';
 import { draftOfKept, readKeptImages, type KeptDraft } from './kept-draft-form';
 
 export const KEPT_DRAFTS_KEY = 'pemble.composer.drafts';
-/** The draft key of the new-task page's composer (and of its images' media until the task exists). */
-export const NEW_TASK_DRAFT_KEY = 'new-task';
+export { NEW_TASK_DRAFT_KEY } from '../../../../shared/new-task-draft';
 /** Where the main window keeps the new-task page's typed message across a restart of the app. */
 export const KEPT_NEW_TASK_DRAFT_KEY = 'pemble.composer.newTaskDraft';
 /** Drafts longer than this together are not kept (the session storage of a page is small). */
