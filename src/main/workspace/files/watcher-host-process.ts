@@ -237,13 +237,16 @@ process.on('message', (message: WatcherHostRequest) => {
       send({ type: 'watch-result', id: message.id, ok: true });
       return;
     }
+    // The native watcher is shared by the watches of one folder: the ended one is let go first,
+    // so that the new watch gets a watcher of its own rather than the one its folder's move ended.
+    let letGo: Promise<void> = Promise.resolve();
     if (held !== undefined) {
       subscriptions.delete(message.workdir);
-      void held.unsubscribe();
+      letGo = Promise.resolve(held.unsubscribe()).catch(() => undefined);
     }
     const folder = folderIdentity(message.workdir);
     const entry = { folder, ended: false, unsubscribe: (): Promise<void> | void => undefined };
-    watchOne(message.workdir, message.ignore, () => (entry.ended = true)).then(
+    letGo.then(() => watchOne(message.workdir, message.ignore, () => (entry.ended = true))).then(
       (subscription) => {
         entry.unsubscribe = () => subscription.unsubscribe();
         subscriptions.set(message.workdir, entry);
