@@ -1,8 +1,8 @@
 // A goal whose turn goes wrong, on pi against the fake Chat Completions provider (which also
 // answers as the app's utility text model that judges each goal turn), in real Chromium on the
 // real main process: a goal turn the provider refuses, one that calls the same tool again and
-// again, and one the person stops. Each time the bar says what became of the goal and why, no
-// further goal turn starts by itself, and Resume sets the goal going again.
+// again, one the person stops, and one the app quit in the middle of. Each time the bar says what
+// became of the goal and why, no further goal turn starts by itself, and Resume sets it going again.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -174,6 +174,7 @@ describe.skipIf(!canRun)('a goal whose turn goes wrong, in Chromium', () => {
     await idle();
     release();
     expect(await goalBar().locator('.goal-bar__status').textContent()).toBe('Paused');
+    await expect.poll(() => goalBar().locator('.goal-bar__reason').textContent(), { timeout: 30_000 }).toBe('The goal turn was stopped.');
     await page.screenshot({ path: path.join(shots, 'goal-turn-stopped.png') });
     const asked = goalTurnsAsked(objective);
     await goalBar().getByRole('button', { name: 'Resume' }).click();
@@ -201,6 +202,7 @@ describe.skipIf(!canRun)('a goal whose turn goes wrong, in Chromium', () => {
     await open();
     await showTask(page, { title: 'Goal across a quit' });
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('paused');
+    await expect.poll(() => goalBar().locator('.goal-bar__reason').textContent(), { timeout: 30_000 }).toBe('The app was restarted.');
     await page.screenshot({ path: path.join(shots, 'goal-turn-after-restart.png') });
     await goalBar().getByRole('button', { name: 'Resume' }).click();
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 90_000 }).toBe('complete');

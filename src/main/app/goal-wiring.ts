@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { GoalRecord, GoalStatusPush, MakerCallResult, MakerChannel } from '../../shared/ipc/maker';
-import { MakerChannels, MakerPushes } from '../../shared/ipc/maker';
+import { GOAL_PAUSED_BY_PERSON_REASON, MakerChannels, MakerPushes } from '../../shared/ipc/maker';
 import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import type { OwnerStamp } from '../../shared/owner';
 import {
@@ -41,7 +41,6 @@ const REPLY_CHARS = 3_000;
 export const GOAL_USAGE_TEXT = 'Usage: /goal <condition>';
 export const GOAL_NO_SESSION_TEXT = 'Open or start a session first to set a goal';
 
-const PAUSED_BY_PERSON_REASON = 'Paused.';
 /** Why a goal stopped with its task after empty replies: no further goal turn until the person says so. */
 export const PAUSED_AFTER_EMPTY_REPLIES_REASON =
   'Paused: the model returned empty responses repeatedly. Resume the goal when the model answers again.';
@@ -269,7 +268,7 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
       try {
         const goal = await storage.read(sessionId);
         if (goal?.status !== 'usageLimited' && goal?.status !== 'capacityLimited') return;
-        await runner.stopGoal(sessionId, PAUSED_BY_PERSON_REASON);
+        await runner.stopGoal(sessionId, GOAL_PAUSED_BY_PERSON_REASON);
       } catch (error) {
         // The continuation goes all the same: the goal bar still offers its own pause.
         deps.logger.warn('goal could not be paused with its continuation', { sessionId, error: String(error) });
@@ -312,7 +311,7 @@ export function startGoals(deps: GoalWiringDeps): StartedGoals {
         }),
         register(MakerChannels.RESUME_GOAL, (sessionId) => runner.resumeGoal(sessionId)),
         register(MakerChannels.PAUSE_GOAL, async (sessionId) => {
-          await runner.stopGoal(sessionId, PAUSED_BY_PERSON_REASON);
+          await runner.stopGoal(sessionId, GOAL_PAUSED_BY_PERSON_REASON);
           return storage.read(sessionId);
         }),
         handlerDeps.transport.handle(MakerChannels.UPDATE_GOAL, (sender, ...args) => {

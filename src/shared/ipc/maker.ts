@@ -1102,6 +1102,9 @@ export interface MakerPushPayloads {
 }
 
 /** A task's goal as windows see it (the stored record, in its field order). */
+/** The reason a goal paused at the person's own word keeps; the bar's status already says it. */
+export const GOAL_PAUSED_BY_PERSON_REASON = 'Paused.';
+
 export interface GoalRecord {
   readonly sessionId: string;
   readonly objective: string;

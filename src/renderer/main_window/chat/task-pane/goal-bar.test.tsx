@@ -95,3 +95,20 @@ describe('the goal bar of a reached goal', () => {
     expect(container.querySelector('.goal-bar')?.textContent).not.toContain('/ 20 turns');
   });
 });
+
+describe('the goal bar of a paused goal', () => {
+  it.each([
+    ['a stopped goal turn', 'The goal turn was stopped.', 'The goal turn was stopped.'],
+    ['a restart of the app', 'The app was restarted.', 'The app was restarted.'],
+    ['the person\'s own pause, which the status already says', 'Paused.', null],
+  ])('says why it paused after %s', (_cause, lastReason, shown) => {
+    const goal: GoalRecord = { ...goalOf('paused', 10), lastReason };
+    const { container } = render(
+      <I18nextProvider i18n={instance}>
+        <GoalBar goal={goal} calls={clearThatOnlyPauses().calls} />
+      </I18nextProvider>,
+    );
+    expect(container.querySelector('.goal-bar__status')?.textContent).toBe('Paused');
+    expect(container.querySelector('.goal-bar__reason')?.textContent ?? null).toBe(shown);
+  });
+});

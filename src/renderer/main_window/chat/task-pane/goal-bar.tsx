@@ -2,11 +2,11 @@
 // resume or clear it. It follows the goal-status push of the main process. A control whose call
 // failed says why on the bar; while the provider's overload holds a goal turn in the runtime's own
 // retries, the bar says the model service is busy; an advancing goal whose last turn made no
-// headway (or went unjudged) shows why. A first read of the goal that failed says so in the bar's
-// place, with the way to read it again.
+// headway (or went unjudged) shows why, and so does a goal paused by a stopped turn or a restart.
+// A first read of the goal that failed says so in the bar's place, with the way to read it again.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { GoalRecord, GoalStatusPush } from '../../../../shared/ipc/maker';
+import { GOAL_PAUSED_BY_PERSON_REASON, type GoalRecord, type GoalStatusPush } from '../../../../shared/ipc/maker';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import { formatDuration } from '../transcript';
 import { GoalEditDialog, type GoalEditCalls } from './goal-edit-dialog';
@@ -116,8 +116,13 @@ export function GoalBar(props: {
     );
   };
   const heldByOverload = goal.status === 'active' && props.providerBusy === true;
+  // A paused goal says why it paused (a stopped turn, a restart), unless the person paused it.
   const showsReason =
-    goal.lastReason !== '' && (goal.status === 'blocked' || goal.status === 'budgetLimited' || (goal.status === 'active' && goal.noProgressStreak > 0));
+    goal.lastReason !== '' &&
+    (goal.status === 'blocked' ||
+      goal.status === 'budgetLimited' ||
+      (goal.status === 'paused' && goal.lastReason !== GOAL_PAUSED_BY_PERSON_REASON) ||
+      (goal.status === 'active' && goal.noProgressStreak > 0));
   const time = (at: number | null) =>
     at === null ? '' : new Intl.DateTimeFormat(i18n.language, { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
   // A reached goal keeps the record of what it took: its turns and its time.
