@@ -1,7 +1,7 @@
 // What a turn cost at the catalog's prices, in real Chromium on the real main process: a Codex
 // task on a small model the catalog prices is shown what its tokens cost at that model's price
-// (not its family's), a pi turn of a few tokens says it cost less than the smallest amount shown
-// rather than nothing, and the figures stay the same after the app restarts. Beside them, a
+// (not its family's), one that rounds up to a cent shows cents, a pi turn of a few tokens says it
+// cost less than the smallest amount shown rather than nothing, and the figures stay the same after the app restarts. Beside them, a
 // Claude account that refuses for its weekly window shows that window once, used up.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -96,6 +96,14 @@ describe.skipIf(!canRun)('turn costs at catalog prices in Chromium', () => {
     await send('price this codex turn', 'Nano answer.');
     await expect.poll(() => usageUnder('Nano answer.').textContent(), { timeout: 30_000 }).toBe('Worth $0.0050 · 100,001 tokens');
     await page.screenshot({ path: path.join(shots, 'turn-cost-catalog-price.png') });
+
+    // 199 200 input tokens and one output token: $0.0099604, which rounds up to a whole cent.
+    await openTask('codex', 'Cent task');
+    responses.inputTokens = 199_200;
+    responses.scriptFor('price a turn just under a cent', ['Cent answer.']);
+    await send('price a turn just under a cent', 'Cent answer.');
+    await expect.poll(() => usageUnder('Cent answer.').textContent(), { timeout: 30_000 }).toBe('Worth $0.01 · 199,201 tokens');
+    await page.screenshot({ path: path.join(shots, 'turn-cost-rounded-to-cent.png') });
 
     // Twelve input and two output tokens of Haiku: $0.000022, less than the four places shown.
     await openTask('pi', 'Tiny task');

@@ -137,9 +137,16 @@ export interface UserTurnCost {
   readonly userTurnCostIsEstimate: boolean;
 }
 
-/** Dollars and cents, four places below a cent; an amount too small for those still shows it cost something. */
-export const formatUsd = (value: number): string =>
-  value > 0 && value < 0.00005 ? '<$0.0001' : `$${value < 0.01 && value > 0 ? value.toFixed(4) : value.toFixed(2)}`;
+/**
+ * Dollars and cents, four places below a cent; an amount too small for those still shows it cost something.
+ * The places follow the rounded amount, so one that rounds up to a cent shows as cents.
+ */
+export function formatUsd(value: number): string {
+  if (!(value > 0) || value >= 0.01) return `$${value.toFixed(2)}`;
+  const fine = value.toFixed(4);
+  if (Number(fine) === 0) return '<$0.0001';
+  return Number(fine) >= 0.01 ? `$${value.toFixed(2)}` : `$${fine}`;
+}
 
 const positive = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value) && value > 0;

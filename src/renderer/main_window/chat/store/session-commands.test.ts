@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from './chat-state';
 import {
   earliestChatMessage,
+  formatUsd,
   orderChatMessages,
   sortChatMessages,
   thinkingStartedAt,
@@ -312,6 +313,22 @@ describe('order, thinking start and user-turn cost', () => {
     });
     expect(costs.get('a3')?.userTurnCostUsd).toBe(0.16);
     expect(costs.has('own')).toBe(false);
+  });
+
+  it.each([
+    [0, '$0.00'],
+    [0.00004999, '<$0.0001'],
+    [0.00005, '$0.0001'],
+    [0.0099, '$0.0099'],
+    [0.009949, '$0.0099'],
+    [0.00996, '$0.01'],
+    [0.01, '$0.01'],
+    [0.0101, '$0.01'],
+    [0.994, '$0.99'],
+    [0.996, '$1.00'],
+    [12.345678, '$12.35'],
+  ])('shows $%s as %s', (amount, text) => {
+    expect(formatUsd(amount)).toBe(text);
   });
 
   it.each([
