@@ -1,11 +1,13 @@
 // A changed image drawn as its picture before and after the change, in place of the notice that
 // binary files have no text diff. The main process reads both sides (bounded, links refused);
-// a side it cannot show says why, and a file it has no picture for keeps the kind's notice.
+// a side it cannot show says why, a call that fails names its cause, and a file it has no
+// picture for keeps the kind's notice.
 import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
 import type { GitReviewDiff } from '../../../../shared/ipc/window-api/git-review';
 import type { WindowApi } from '../../../bridge';
 import { isImageFileName } from '../files/file-kind';
+import { ReviewPreviewCause } from './review-preview-cause';
 import { useReviewPreview } from './use-review-preview';
 
 interface ImageSide {
@@ -73,14 +75,16 @@ export function ReviewImagePreview(props: {
 }) {
   const { t } = useTranslation();
   const { diff } = props;
-  const answer = useReviewPreview(props.api.imagePreview, props, readImagePreviewAnswer);
-  if (answer === 'loading') return <p className="review-notice">{t('rightSidebar.review.imagePreview.loading')}</p>;
-  if (answer === 'failed')
+  const preview = useReviewPreview(props.api.imagePreview, props, readImagePreviewAnswer);
+  if (preview.status === 'loading') return <p className="review-notice">{t('rightSidebar.review.imagePreview.loading')}</p>;
+  if (preview.status === 'failed')
     return (
       <p className="review-notice" role="alert">
         {t('rightSidebar.review.imagePreview.loadFailed')}
+        <ReviewPreviewCause cause={preview.cause} />
       </p>
     );
+  const { answer } = preview;
   if (answer.old === null && answer.new === null) return <>{props.fallback()}</>;
   return (
     <div className="review-image">

@@ -1,15 +1,18 @@
 // A changed Markdown file drawn as its rendered text instead of its diff, when the rich preview is
-// on and the file can be previewed; otherwise the notice says why the plain diff shows.
+// on and the file can be previewed; otherwise the notice says why the plain diff shows, with the
+// main process's cause when the read itself failed.
 import { useTranslation } from 'react-i18next';
 import type { GitReviewDiff } from '../../../../shared/ipc/window-api/git-review';
 import type { WindowApi } from '../../../bridge';
 import { LazyMarkdownView, MarkdownEnvironmentProvider, type MarkdownEnvironment } from '../../chat/markdown';
-import { useReviewPreview } from './use-review-preview';
+import { ReviewPreviewCause } from './review-preview-cause';
+import { previewFailureCause, useReviewPreview } from './use-review-preview';
 
 interface PreviewAnswer {
   readonly state: string;
   readonly text?: string;
   readonly baseDir?: string | null;
+  readonly error?: string;
 }
 
 const readPreviewAnswer = (value: unknown): PreviewAnswer | null =>
@@ -17,7 +20,11 @@ const readPreviewAnswer = (value: unknown): PreviewAnswer | null =>
 
 const REASONS = new Set(['not-markdown', 'deleted', 'unsupported-kind', 'missing', 'unsafe-path', 'source-missing', 'read-error']);
 
-export function RichPreviewNotice(props: { readonly reason: string }) {
+export function RichPreviewNotice(props: {
+  readonly reason: string;
+  /** The main process's words of why a read failed, shown after the reason's text. */
+  readonly cause?: string | null;
+}) {
   const { t } = useTranslation();
   const reason = REASONS.has(props.reason)
     ? t(`rightSidebar.review.richPreview.reason.${props.reason}`)
@@ -27,6 +34,7 @@ export function RichPreviewNotice(props: { readonly reason: string }) {
   return (
     <p className="review-notice" role="note">
       {t('rightSidebar.review.richPreview.fallbackTitle')} {reason}
+      <ReviewPreviewCause cause={props.cause ?? null} />
     </p>
   );
 }
@@ -43,12 +51,20 @@ export function ReviewRichPreview(props: {
 }) {
   const { t } = useTranslation();
   const { sessionId } = props;
-  const answer = useReviewPreview(props.api.markdownPreview, props, readPreviewAnswer);
-  if (answer === 'loading') return <p className="review-notice">{t('rightSidebar.review.richPreview.loading')}</p>;
-  if (answer === 'failed' || answer.state !== 'ready' || typeof answer.text !== 'string')
+  const preview = useReviewPreview(props.api.markdownPreview, props, readPreviewAnswer);
+  if (preview.status === 'loading') return <p className="review-notice">{t('rightSidebar.review.richPreview.loading')}</p>;
+  if (preview.status === 'failed')
     return (
       <>
-        <RichPreviewNotice reason={answer === 'failed' ? 'read-error' : answer.state} />
+        <RichPreviewNotice reason="read-error" cause={preview.cause} />
+        {props.fallback()}
+      </>
+    );
+  const { answer } = preview;
+  if (answer.state !== 'ready' || typeof answer.text !== 'string')
+    return (
+      <>
+        <RichPreviewNotice reason={answer.state} cause={answer.state === 'read-error' ? previewFailureCause(answer.error ?? '') : null} />
         {props.fallback()}
       </>
     );
