@@ -54,12 +54,23 @@ export function RightTabsPane(props: {
 
   // Read again whenever the copy was dropped (an owner switch, or the sidebar coming back to
   // this window after another window changed its tabs).
+  // A read the main process refused leaves the pane saying so, with its cause, until Reload panel
+  // reads again (or another task is shown).
+  const [loadFailure, setLoadFailure] = useState<{ readonly sessionId: string; readonly error: unknown } | null>(null);
+  const [readings, setReadings] = useState(0);
   useEffect(() => {
     if (snapshot.hydrated) return;
-    void store.hydrateRightSidebarTabs(sessionId).catch((error: unknown) =>
-      logger.warn('right sidebar tabs did not load', { sessionId, error: String(error) }),
-    );
-  }, [store, sessionId, snapshot.hydrated]);
+    let current = true;
+    setLoadFailure(null);
+    store.hydrateRightSidebarTabs(sessionId).catch((error: unknown) => {
+      logger.warn('right sidebar tabs did not load', { sessionId, error: String(error) });
+      if (current) setLoadFailure({ sessionId, error });
+    });
+    return () => {
+      current = false;
+    };
+  }, [store, sessionId, snapshot.hydrated, readings]);
+  const unloaded = !snapshot.hydrated && loadFailure?.sessionId === sessionId ? loadFailure.error : undefined;
 
   // Only kinds with a body are shown; tabs of other kinds wait in the store for theirs.
   const tabs = snapshot.tabs.filter((tab) => descriptorOf(kinds, tab.kind) !== undefined);
@@ -319,7 +330,17 @@ export function RightTabsPane(props: {
         </FloatingMenu>
       ) : null}
       <div className="right-tabs__body" role={active ? 'tabpanel' : undefined}>
-        {!snapshot.hydrated ? null : active ? (
+        {unloaded !== undefined ? (
+          <div className="right-tabs__empty" role="alert">
+            <h2 className="right-tabs__empty-title">{t('rightSidebar.panelError.title')}</h2>
+            <p className="right-tabs__empty-desc">
+              {sidebarFailureText(unloaded, 'rightSidebar.panelError.description', (key) => t(key), (key) => i18n.exists(key))}
+            </p>
+            <button type="button" className="right-tabs__retry" onClick={() => setReadings((count) => count + 1)}>
+              {t('rightSidebar.panelError.reload')}
+            </button>
+          </div>
+        ) : !snapshot.hydrated ? null : active ? (
           // Each tab's body is its own: another task's tab of the same kind starts afresh instead
           // of carrying this one's open files, folder listing or pending reveal over.
           <Fragment key={active.id}>
