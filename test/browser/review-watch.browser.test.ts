@@ -1,6 +1,7 @@
 // The review tab follows the task's folder while it shows: a file written there, by the agent or
 // anyone, is listed without "Refresh Git data" or any other click, also while the rest of the
-// window keeps drawing (the window's own state changing under the tab).
+// window keeps drawing (the window's own state changing under the tab), and so is what a terminal
+// stages or unstages there (the repository's index).
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -110,4 +111,22 @@ describe.skipIf(!canRun)('review tab watching the task folder', () => {
     }
     await page.screenshot({ path: path.join(shots, 'review-watch-new-files.png') });
   }, 180_000);
+
+  it('counts what a terminal stages and unstages, without a click', async () => {
+    // The review shows (the case before opened it) and the agent's turn is over, so that neither
+    // the turn's end nor a click reads git again here (the rest of that answer streams for most of
+    // a minute).
+    const sources = sidebar().getByRole('combobox', { name: 'Choose which changes to review' });
+    await sources.waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Stop', exact: true }).waitFor({ state: 'hidden', timeout: 150_000 });
+    const stagedOption = sources.locator('option[value="staged"]');
+    await expect.poll(() => stagedOption.textContent(), { timeout: 30_000 }).toBe('Staged · 0 files');
+
+    git(repo, 'add', 'README.md', 'quiet.txt');
+    await expect.poll(() => stagedOption.textContent(), { timeout: 30_000 }).toBe('Staged · 2 files');
+    await page.screenshot({ path: path.join(shots, 'review-watch-staged.png') });
+
+    git(repo, 'reset', '-q', 'quiet.txt');
+    await expect.poll(() => stagedOption.textContent(), { timeout: 30_000 }).toBe('Staged · 1 file');
+  }, 240_000);
 });

@@ -1,9 +1,9 @@
-import { fork } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { existsSync, mkdirSync, realpathSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { WorkdirSearchEvent } from '../../../shared/ipc/window-api/workdir-files';
+import { GIT_INDEX_REL_PATH, type WorkdirSearchEvent } from '../../../shared/ipc/window-api/workdir-files';
 import type { Logger } from '../../../shared/logger';
 import { makeTestDir } from '../../../../test/helpers/temp-dir';
 import { minimalChildEnv } from '../../core';
@@ -198,6 +198,38 @@ export async function subscribe(dir, ...rest) {
       writeFileSync(path.join(dir, 'later', 'inner', `note-${String((written += 1))}.txt`), 'x');
       return seen.some((relPath) => relPath.startsWith('later/inner/note-'));
     }, 'a file of a folder made after the renewal', 10_000);
+  }, 40_000);
+
+  it('reports staging and unstaging done outside the app, in a repository, a folder inside one and a linked worktree', async () => {
+    const repo = realpathSync(makeTestDir('watcher-index'));
+    const git = (cwd: string, ...args: string[]): void => void execFileSync('git', args, { cwd, stdio: 'ignore' });
+    git(repo, 'init', '-q', '-b', 'main');
+    mkdirSync(path.join(repo, 'inner'));
+    writeFileSync(path.join(repo, 'inner', 'a.txt'), 'a');
+    git(repo, '-c', 'user.name=T', '-c', 'user.email=t@example.test', 'commit', '-q', '--allow-empty', '-m', 'first');
+    const linked = path.join(path.dirname(repo), `${path.basename(repo)}-linked`);
+    git(repo, 'worktree', 'add', '-q', linked);
+    writeFileSync(path.join(linked, 'b.txt'), 'b');
+    client = createWatcherHostClient({ logger: quiet, fork: forkRealHost });
+    const seen: [string, string][] = [];
+    client.onEvent((workdir, relPath) => seen.push([workdir, relPath]));
+    const staged = (workdir: string): boolean => seen.some(([each, relPath]) => each === workdir && relPath === GIT_INDEX_REL_PATH);
+    const cases = [
+      { workdir: repo, add: ['add', 'inner/a.txt'], reset: ['reset', '-q', 'inner/a.txt'] },
+      { workdir: path.join(repo, 'inner'), add: ['add', 'a.txt'], reset: ['reset', '-q', 'a.txt'] },
+      { workdir: linked, add: ['add', 'b.txt'], reset: ['reset', '-q', 'b.txt'] },
+    ];
+    for (const { workdir, add, reset } of cases) {
+      await client.watch(workdir);
+      seen.length = 0;
+      git(workdir, ...add);
+      await until(() => staged(workdir), `the staging in ${workdir}`);
+      seen.length = 0;
+      git(workdir, ...reset);
+      await until(() => staged(workdir), `the unstaging in ${workdir}`);
+      client.release(workdir);
+    }
+    rmSync(linked, { recursive: true, force: true });
   }, 40_000);
 
   it('watches a folder afresh when it was removed and made again, once asked again', async () => {

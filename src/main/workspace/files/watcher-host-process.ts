@@ -6,6 +6,8 @@ import { watch as fsWatch, readdirSync, statSync, type FSWatcher } from 'node:fs
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { climbsOut } from '../../../shared/path-climbs-out';
+import { GIT_INDEX_REL_PATH } from '../../../shared/ipc/window-api/workdir-files';
+import { watchGitIndex } from './git-index-watch';
 import { WATCHER_MODULE_ENV, type WatcherHostReply, type WatcherHostRequest } from './watcher-host-protocol';
 
 if (typeof process.send !== 'function') throw new Error('watcher-host-process must run as a forked helper process');
@@ -217,6 +219,19 @@ async function watchOne(workdir: string, ignore: readonly string[], onRootRemove
     const rels = paths.map((each) => relOf(root, each)).filter((each): each is string => each !== null && !isIgnored(each, ignore));
     if (rels.length > 0) send({ type: 'events', workdir, paths: rels });
   };
+  const tree = await watchTree(workdir, ignore, deliver, onRootRemoved);
+  // The git folder is left out of the tree's watch; the index in it is watched on its own, so that
+  // staging done in a terminal shows in the review.
+  const stopIndex = watchGitIndex(workdir, () => send({ type: 'events', workdir, paths: [GIT_INDEX_REL_PATH] }));
+  return {
+    unsubscribe: () => {
+      stopIndex();
+      return tree.unsubscribe();
+    },
+  };
+}
+
+async function watchTree(workdir: string, ignore: readonly string[], deliver: Deliver, onRootRemoved: () => void): Promise<Subscription> {
   if (parcel) return watchWithParcel(parcel, workdir, ignore, deliver, onRootRemoved);
   const watcher: FSWatcher = fsWatch(workdir, { recursive: true }, (_event, name) => {
     if (typeof name === 'string') deliver(workdir, [path.join(workdir, name)]);

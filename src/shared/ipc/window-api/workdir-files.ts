@@ -46,6 +46,12 @@ export interface WorkdirEntry {
   readonly mtimeMs: number;
 }
 
+/**
+ * The path a watch event names when the index of the watched folder's repository changed (staging
+ * or unstaging); the rest of the git folder is never reported.
+ */
+export const GIT_INDEX_REL_PATH = '.git/index';
+
 export interface WorkdirWatchEvent {
   readonly workdir: string;
   readonly relPath: string;

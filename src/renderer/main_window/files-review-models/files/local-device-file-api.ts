@@ -2,6 +2,7 @@
 // into the shapes the tree trusts. A linked device's calls would come through the device link.
 import type { WindowApi } from '../../../bridge';
 import type { SearchMatch, WorkdirFileRead, WorkdirNameMatches, WorkdirSearchEvent, WorkdirWriteResult } from '../../../../shared/ipc/window-api/workdir-files';
+import { GIT_INDEX_REL_PATH } from '../../../../shared/ipc/window-api/workdir-files';
 import type { DeviceFileApi, WorkdirEntry } from './workdir-tree-store';
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null;
@@ -37,9 +38,12 @@ export function createLocalDeviceFileApi(api: Pick<WindowApi, 'workdirFiles'>): 
  * Calls `onChange` for each change that a watch held by this window reports inside the folder,
  * git's own files left out; returns the end of the subscription (the watch itself stays held).
  */
+// Of the git folder only the index is reported, and it changes what is staged.
+const tellsOfChange = (relPath: string): boolean => relPath === GIT_INDEX_REL_PATH || !relPath.startsWith('.git/');
+
 export function subscribeWorkdirChanges(files: Pick<WindowApi['workdirFiles'], 'onWatchEvent'>, workdir: string, onChange: () => void): () => void {
   return files.onWatchEvent((event) => {
-    if (isRecord(event) && event['workdir'] === workdir && typeof event['relPath'] === 'string' && !event['relPath'].startsWith('.git/')) onChange();
+    if (isRecord(event) && event['workdir'] === workdir && typeof event['relPath'] === 'string' && tellsOfChange(event['relPath'])) onChange();
   });
 }
 
