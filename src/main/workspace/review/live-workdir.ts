@@ -37,7 +37,15 @@ export function parseLeadingCdDirectory(command: string, platform: NodeJS.Platfo
   return absoluteFor(directory, platform);
 }
 
-const EDITING_TOOLS = new Set(['Edit', 'MultiEdit', 'Write', 'NotebookEdit', 'edit', 'write']);
+/** The editing tools and the input field each names its file in (pi's tools name it `path`). */
+const EDITING_TOOLS: ReadonlyMap<string, string> = new Map([
+  ['Edit', 'file_path'],
+  ['MultiEdit', 'file_path'],
+  ['Write', 'file_path'],
+  ['NotebookEdit', 'notebook_path'],
+  ['edit', 'path'],
+  ['write', 'path'],
+]);
 
 interface ToolUse {
   readonly toolName: string;
@@ -64,8 +72,9 @@ function commandDirectory(use: ToolUse, platform: NodeJS.Platform): string | nul
 }
 
 function editedFileDirectory(use: ToolUse, platform: NodeJS.Platform): string | null {
-  if (!EDITING_TOOLS.has(use.toolName)) return null;
-  const file = absoluteFor(use.input['file_path'], platform);
+  const field = EDITING_TOOLS.get(use.toolName);
+  if (field === undefined) return null;
+  const file = absoluteFor(use.input[field], platform);
   return file === null ? null : flavourOf(platform).dirname(file);
 }
 
