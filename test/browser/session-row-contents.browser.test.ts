@@ -1,6 +1,7 @@
 // What a task's row in the list shows of the task, in real Chromium on the real main process with
-// the Claude Code runtime on the fake Anthropic provider: a turn that failed marks its row until
-// the person dismisses the error, and then the mark stays gone (also after another start); a
+// the Claude Code runtime on the fake Anthropic provider: a turn that failed marks its row (also
+// once the person left it, and one that failed while another task was shown) until the person dismisses the error, and then
+// the mark stays gone (also after another start); a
 // task's pull-request chip keeps its number whole beside a long title and beside a card's latest
 // message.
 import { randomBytes } from 'node:crypto';
@@ -106,6 +107,55 @@ describe.skipIf(!canRun)("a task row's contents", () => {
     expect(await rowOf(sessionId).getAttribute('data-status')).toBe(null);
     expect(await rowOf(sessionId).textContent()).not.toContain('Failed');
   }, 180_000);
+
+  it('keeps the mark of a failed task once the person leaves it, and marks one that failed unseen', async () => {
+    const left = await create('Failed and left');
+    const unseen = await create('Fails unseen');
+    const other = await create('Looked at meanwhile');
+    const refuse = (ask: string, startAfter?: Promise<void>) =>
+      fake.enqueueFor(ask, {
+        kind: 'error',
+        status: 401,
+        errorType: 'authentication_error',
+        message: 'invalid x-api-key',
+        ...(startAfter !== undefined ? { startAfter } : {}),
+      });
+
+    // Seen: the error shows in the task, then the person opens another one.
+    await showTask(page, { sessionId: left });
+    refuse('fail while looked at');
+    await composer().fill('fail while looked at');
+    await composer().press('Enter');
+    await page.locator('.task-pane__error').waitFor({ timeout: 60_000 });
+    await idle();
+    await expect
+      .poll(() => page.evaluate(() => window.pemble!.localDb.sessions.errorTailPending()), { timeout: 30_000 })
+      .toContain(left);
+
+    // Unseen: the answer comes once another task is shown.
+    await showTask(page, { sessionId: unseen });
+    let answer!: () => void;
+    refuse('fail in the background', new Promise<void>((resolve) => (answer = resolve)));
+    await composer().fill('fail in the background');
+    await composer().press('Enter');
+    await expect.poll(() => rowOf(unseen).getAttribute('data-status'), { timeout: 30_000 }).toBe('running');
+    await showTask(page, { sessionId: other });
+    answer();
+    await expect
+      .poll(() => page.evaluate(() => window.pemble!.localDb.sessions.errorTailPending()), { timeout: 60_000 })
+      .toContain(unseen);
+    // A turn of the shown task after it: the failed task's stored error has reached this window by then.
+    fake.enqueueFor('a word meanwhile', { kind: 'text', text: 'Answered meanwhile.' });
+    await composer().fill('a word meanwhile');
+    await composer().press('Enter');
+    await page.getByText('Answered meanwhile.').waitFor({ timeout: 60_000 });
+    await idle();
+    for (const sessionId of [left, unseen]) {
+      await expect.poll(() => rowOf(sessionId).getAttribute('data-status')).toBe('error');
+      expect(await rowOf(sessionId).textContent()).toContain('Failed — click to view');
+    }
+    await page.screenshot({ path: path.join(shots, 'session-row-failed-marks.png') });
+  }, 150_000);
 
   it('keeps the pull-request number whole beside a long title and beside a card of the latest message', async () => {
     const sessionId = await create('A task whose title is far longer than its row in the list');

@@ -387,6 +387,11 @@ export function createShellServices(
     },
     logInfo: (message) => logger.info(message),
   });
+  // An error written while the window is open marks its task's row as one read at the start does:
+  // the live error of a task goes once its row is stored, and a task failing unseen had none.
+  const stopErrorMarks = api.maker.onOwnerPush(SessionPushChannels.ERROR_PERSISTED, owner.getDataOwnerStamp, () => {
+    void alerts.markPendingSessionAlerts().catch(() => undefined);
+  });
   return {
     owner,
     sessions,
@@ -538,6 +543,7 @@ export function createShellServices(
       pullRequests.dispose();
       toasts.dispose();
       unsubscribe();
+      stopErrorMarks();
       stopOwner();
       background.dispose();
       pausedQueues.dispose();
