@@ -1,9 +1,9 @@
 // What a task's row in the list shows of the task, in real Chromium on the real main process with
 // the Claude Code runtime on the fake Anthropic provider: a turn that failed marks its row (also
-// once the person left it, and one that failed while another task was shown) until the person dismisses the error, and then
-// the mark stays gone (also after another start); a
-// task's pull-request chip keeps its number whole beside a long title and beside a card's latest
-// message.
+// once the person left it, and one that failed while another task was shown) until the person
+// dismisses the error, and then the mark stays gone (also after another start); an archived task
+// is marked no more, until it is restored; a task's pull-request chip keeps its number whole
+// beside a long title and beside a card's latest message.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -182,5 +182,45 @@ describe.skipIf(!canRun)("a task row's contents", () => {
       .toMatch(/^Opened https:\/\/github\.com/u);
     await expect.poll(() => chipWhole(chip)).toBe(true);
     await page.screenshot({ path: path.join(shots, 'session-row-card-pull-request.png') });
+  }, 120_000);
+
+  it("drops a failed task's mark while it is archived and gives it back when it is restored", async () => {
+    const failed = await create('Broken then archived');
+    const other = await create('Shown after');
+    await showTask(page, { sessionId: failed });
+    fake.enqueueFor('fail before the archive', {
+      kind: 'error',
+      status: 401,
+      errorType: 'authentication_error',
+      message: 'invalid x-api-key',
+    });
+    await composer().fill('fail before the archive');
+    await composer().press('Enter');
+    await page.locator('.task-pane__error').waitFor({ timeout: 60_000 });
+    await idle();
+    await showTask(page, { sessionId: other });
+    await expect.poll(() => rowOf(failed).getAttribute('data-status'), { timeout: 30_000 }).toBe('error');
+
+    const status = async (name: 'Archived' | 'Active'): Promise<void> => {
+      await page.getByRole('button', { name: 'Display' }).click();
+      await page.getByRole('menuitem', { name: /^Status/ }).click();
+      await page.getByRole('menuitemradio', { name }).click();
+      await page.keyboard.press('Escape');
+    };
+    await rowOf(failed).hover();
+    await rowOf(failed).getByRole('button', { name: 'Archive' }).click();
+    await expect.poll(() => rowOf(failed).count()).toBe(0);
+    await status('Archived');
+    await rowOf(failed).waitFor();
+    await expect.poll(() => rowOf(failed).getAttribute('data-status')).toBe(null);
+    expect(await rowOf(failed).textContent()).not.toContain('Failed');
+    await page.screenshot({ path: path.join(shots, 'session-row-archived-failed.png') });
+
+    await rowOf(failed).hover();
+    await rowOf(failed).getByRole('button', { name: 'Restore' }).click();
+    await expect.poll(() => rowOf(failed).count()).toBe(0);
+    await status('Active');
+    await rowOf(failed).waitFor();
+    await expect.poll(() => rowOf(failed).getAttribute('data-status')).toBe('error');
   }, 120_000);
 });
