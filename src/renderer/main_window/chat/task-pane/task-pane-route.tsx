@@ -42,6 +42,12 @@ export function TaskPaneRoute(props: {
     () => (interrupted ? { dismiss: () => alerts.dismiss(props.sessionId) } : null),
     [interrupted, alerts, props.sessionId],
   );
+  // A dismissed error is dismissed in the store too, whether the row's mark came from this
+  // window's turn or from the list read at the start (the interrupted note has its own Dismiss).
+  const errorAlert = useMemo(
+    () => (interrupted ? null : { dismiss: () => alerts.dismiss(props.sessionId) }),
+    [interrupted, alerts, props.sessionId],
+  );
   const { t, i18n } = useTranslation();
   const [exporting, setExporting] = useState(false);
   const row = useKnownSessionRow(sessions, props.sessionId);
@@ -188,6 +194,7 @@ export function TaskPaneRoute(props: {
         openTurnReview={openTurnReview}
         openBackgroundTask={openBackgroundTask}
         interruption={interruption}
+        errorAlert={errorAlert}
         archived={archived}
         {...(row !== undefined
           ? {

@@ -152,6 +152,8 @@ export interface TaskPaneProps {
   readonly showToast?: (kind: 'success' | 'error', text: string) => void;
   /** The task's last turn never ended (the app exited meanwhile): its note, and how to drop it. */
   readonly interruption?: { readonly dismiss: () => Promise<unknown> } | null;
+  /** Drops the task's stored error alert, so that a dismissed error marks its row no more (after a restart too). */
+  readonly errorAlert?: { readonly dismiss: () => Promise<unknown> } | null;
   /** The task is archived: the note above the composer says so and restores it. */
   readonly archived?: { readonly restore: () => Promise<unknown> } | null;
   /** Whether the composer takes a free keyboard focus (false for a split's pane the route does not follow). */
@@ -1044,7 +1046,11 @@ export function TaskPane(props: TaskPaneProps) {
               className="task-pane__error-dismiss"
               aria-label={t('chat.errorBanner.cancelTitle')}
               title={t('chat.errorBanner.cancelTitle')}
-              onClick={() => void chat.commands.clearSessionError(sessionId)}
+              onClick={() => {
+                void chat.commands.clearSessionError(sessionId);
+                // A refused dismissal keeps the row's mark, which then reads as the store holds it.
+                void props.errorAlert?.dismiss().catch(() => undefined);
+              }}
             >
               ×
             </button>

@@ -387,6 +387,16 @@ export function createShellServices(
     },
     logInfo: (message) => logger.info(message),
   });
+  // The pending alert marks are read again whenever what they are made of changed: an error
+  // written while the window is open (the live error of a task goes once its row is stored, and a
+  // task failing unseen had none) and a task archived or restored (only active tasks alert).
+  const readAlertMarks = (): void => void alerts.markPendingSessionAlerts().catch(() => undefined);
+  const stopAlertMarkReads = [
+    api.maker.onOwnerPush(SessionPushChannels.ERROR_PERSISTED, owner.getDataOwnerStamp, readAlertMarks),
+    api.maker.onOwnerPush(SessionPushChannels.SESSIONS_PATCHED, owner.getDataOwnerStamp, (payload) => {
+      if (isRecord(payload) && isRecord(payload['patch']) && 'status' in payload['patch']) readAlertMarks();
+    }),
+  ];
   return {
     owner,
     sessions,
@@ -538,6 +548,7 @@ export function createShellServices(
       pullRequests.dispose();
       toasts.dispose();
       unsubscribe();
+      for (const stop of stopAlertMarkReads) stop();
       stopOwner();
       background.dispose();
       pausedQueues.dispose();
