@@ -40,7 +40,12 @@ import {
   type MakerPush,
   type MakerPushPayloads,
 } from '../../shared/ipc/maker';
-import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
+import {
+  MessagePushChannels,
+  SessionPushChannels,
+  type MessagesDeletedPayload,
+  type SessionsPatchedPayload,
+} from '../../shared/ipc/localDb';
 import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/owner';
 import { DB_WORKER_CLOSED_TEXT, DB_WORKER_TERMINATED_CODE, DB_WORKER_UNAVAILABLE_CODE, readFreeSpace } from '../db';
 import { redactSensitiveText, redactShownEvent } from '../activity';
@@ -776,6 +781,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         deps.hostRestartHold?.isHeld(sessionId) === true ||
         switchLandings.has(sessionId),
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
+      // A waiting input taken out from any window, a tool or a clear is never sent: every window
+      // drops the message it shows for it, the sender's optimistic one too.
+      onDiscardedQueuedMessage: (sessionId, item) => {
+        const withdrawn: MessagesDeletedPayload = { sessionId, clientIds: [item.clientId] };
+        deps.broadcast(MessagePushChannels.MESSAGES_DELETED, withdrawn, { ownerStamp: deps.owner.currentOwnerStamp() });
+      },
       loadQueuePaused: (sessionId) => queuePersistence.loadQueuePaused(sessionId),
       persistQueuePaused: (sessionId, paused) => queuePersistence.persistQueuePaused(sessionId, paused),
       // An input queued before its provider was switched off waits for it instead of reaching it:
