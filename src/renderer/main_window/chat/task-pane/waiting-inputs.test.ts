@@ -10,21 +10,52 @@ const user = (clientId: string, extra: Partial<ChatMessage> = {}): ChatMessage =
   isStreaming: false,
   ...extra,
 });
+const sending = (clientId: string) => ({ clientId, isPendingEnqueue: true });
 
 describe('waitingInputIds', () => {
-  const state = {
-    pendingQueue: [{ clientId: 'queued' }, { clientId: 'sending', isPendingEnqueue: true }, { clientId: 'steering', isPendingEnqueue: true }],
-    messages: [user('sent'), user('sending', { isPendingPersist: true }), user('steering', { isPendingPersist: true, delivery: 'steer' })],
-  };
-
   it.each([
-    { running: true, want: ['queued', 'sending'], why: 'a send not yet accepted waits behind the running turn' },
-    { running: false, want: ['queued'], why: 'a send to an idle task starts its turn, so it shows as sent' },
-  ])('$why', ({ running, want }) => {
-    expect([...waitingInputIds([{ clientId: 'queued' }], state, running)].sort()).toEqual(want);
+    {
+      why: 'a send to an idle task with nothing waiting starts its turn, so it shows as sent',
+      queued: [],
+      sends: ['first'],
+      running: false,
+      want: [],
+    },
+    {
+      why: 'a send not yet accepted waits behind the running turn',
+      queued: [],
+      sends: ['first'],
+      running: true,
+      want: ['first'],
+    },
+    {
+      why: 'a send waits behind inputs the queue already holds, the turn between them or not',
+      queued: ['held'],
+      sends: ['first'],
+      running: false,
+      want: ['held', 'first'],
+    },
+    {
+      why: 'a second send waits behind the first, which is still on its way to start the turn',
+      queued: [],
+      sends: ['first', 'second'],
+      running: false,
+      want: ['second'],
+    },
+  ])('$why', ({ queued, sends, running, want }) => {
+    const state = {
+      pendingQueue: [...queued.map((clientId) => ({ clientId })), ...sends.map(sending)],
+      messages: [user('sent'), ...sends.map((clientId) => user(clientId, { isPendingPersist: true }))],
+    };
+    expect([...waitingInputIds(queued.map((clientId) => ({ clientId })), state, running)].sort()).toEqual([...want].sort());
   });
 
-  it('never counts a steer, which goes into the running turn', () => {
-    expect(waitingInputIds([], state, true).has('steering')).toBe(false);
+  it('never counts a steer, which goes into the running turn, nor lets it hold back a send after it', () => {
+    const state = {
+      pendingQueue: [sending('steering'), sending('after')],
+      messages: [user('steering', { isPendingPersist: true, delivery: 'steer' }), user('after', { isPendingPersist: true })],
+    };
+    expect([...waitingInputIds([], state, true)]).toEqual(['after']);
+    expect([...waitingInputIds([], state, false)]).toEqual([]);
   });
 });
