@@ -1,6 +1,7 @@
 // Two windows on one task: what either window sends shows in both, once, with the streamed reply
 // once and the turn ended in both; a message one window queued and the other removed leaves both
-// and never reaches the agent; a theme picked in one repaints the other. Real Chromium on the real main process with the real Claude
+// and never reaches the agent; messages both send to the idle task at the same moment each stand
+// before their own answer, in the order the agent took them; a theme picked in one repaints the other. Real Chromium on the real main process with the real Claude
 // Code runtime against the fake Anthropic provider; the second window is the one a session row
 // dragged out of the main window opens.
 import { randomBytes } from 'node:crypto';
@@ -150,6 +151,49 @@ describe.skipIf(!canRun)('two windows on one task', () => {
     expect(await mostRowsWithText(other, 'withdrawn queued words')).toBe(0);
     expect(received('withdrawn queued words')).toBe(false);
     await other.screenshot({ path: path.join(shots, 'two-windows-removed-elsewhere-done.png') });
+  }, 90_000);
+
+  it('messages both windows send to the idle task at the same moment each stand before their own answer, in the order they ran', async () => {
+    await idle(main);
+    await idle(other);
+    const before = fake.mainRequests().length;
+    fake.enqueue(
+      { kind: 'text', text: 'The earlier of the two is answered.', chunkSize: 4, delayMs: 30 },
+      { kind: 'text', text: 'The later of the two is answered.' },
+    );
+    const words = { main: 'at once from the main window', other: 'at once from the other window' };
+    const composers = [main, other].map((page) => page.getByRole('textbox', { name: 'Reply to the agent' }));
+    await composers[0]!.fill(words.main);
+    await composers[1]!.fill(words.other);
+    await Promise.all(composers.map((composer) => composer.press('Enter')));
+    for (const page of [main, other]) {
+      await page.locator('.transcript-row--assistant', { hasText: 'The later of the two is answered.' }).waitFor({ timeout: 30_000 });
+      await idle(page);
+    }
+    // The agent took them in one order; each window shows that order, each answer after its message.
+    const ran = fake
+      .mainRequests()
+      .slice(before)
+      .map((request) => {
+        const messages = (request.body?.['messages'] ?? []) as { role: string; content: unknown }[];
+        return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+      });
+    expect(ran).toHaveLength(2);
+    const first = ran[0]!.includes(words.main) ? words.main : words.other;
+    const second = first === words.main ? words.other : words.main;
+    expect(ran[1]).toContain(second);
+    const expected = [`user:${first}`, 'assistant:The earlier of the two is answered.', `user:${second}`, 'assistant:The later of the two is answered.'];
+    const shown = (page: Page) =>
+      page
+        .locator('.transcript-row')
+        .evaluateAll((rows) => rows.map((row) => `${row.getAttribute('data-role') ?? ''}:${(row.textContent ?? '').trim()}`))
+        .then((rows) => rows.filter((row) => expected.some((line) => row.startsWith(line))));
+    for (const page of [main, other]) await expect.poll(() => shown(page), { timeout: 15_000 }).toEqual(expected);
+    await other.screenshot({ path: path.join(shots, 'two-windows-same-moment.png') });
+    // And so the task's history keeps them.
+    await other.reload();
+    await other.locator('.transcript-row--assistant', { hasText: 'The later of the two is answered.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => shown(other), { timeout: 15_000 }).toEqual(expected);
   }, 90_000);
 
   it('a theme picked in the main window\'s settings repaints the other window at once', async () => {

@@ -242,6 +242,29 @@ describe('turn marks of the task engine', () => {
     expect(t.runtime.lastHandle.opCount('send')).toBe(1);
   });
 
+  it('takes two sends to an idle task at the same moment one after the other: the second waits, its row written at its own turn', async () => {
+    const t = await build('engine-two-sends-at-once');
+    const userRows = () =>
+      (
+        t.harness.connection.prepare("SELECT client_id AS clientId FROM messages WHERE session_id = ? AND role = 'user' ORDER BY rowid").all(t.sessionId) as {
+          clientId: string;
+        }[]
+      ).map((row) => row.clientId);
+    const [first, second] = await Promise.all([
+      t.engine.send({ sessionId: t.sessionId, text: 'from one window' }),
+      t.engine.send({ sessionId: t.sessionId, text: 'from the other window' }),
+    ]);
+    expect(second).toMatchObject({ decision: 'queued' });
+    await flush();
+    // Only the turn that runs has its row: the waiting one is not stored ahead of its answer.
+    expect(userRows()).toEqual([first.clientId]);
+    expect(await t.engine.queueView(t.sessionId)).toMatchObject({ pending: [{ text: 'from the other window' }] });
+    t.runtime.lastHandle.finishTurn();
+    await flush();
+    expect(userRows()).toEqual([first.clientId, second.clientId]);
+    expect(t.runtime.lastHandle.opCount('send')).toBe(2);
+  });
+
   it('shows the stop pending and starts nothing until the stopped turn has ended', async () => {
     const t = await build('engine-stop-pending');
     await t.engine.send({ sessionId: t.sessionId, text: 'first' });

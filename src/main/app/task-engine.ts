@@ -49,7 +49,7 @@ import {
 import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/owner';
 import { DB_WORKER_CLOSED_TEXT, DB_WORKER_TERMINATED_CODE, DB_WORKER_UNAVAILABLE_CODE, readFreeSpace } from '../db';
 import { redactSensitiveText, redactShownEvent } from '../activity';
-import { translateMain, type Logger } from '../core';
+import { createKeyedLock, translateMain, type Logger } from '../core';
 import { InteractionService, inputOnRoute, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import type { InputImageRoute } from './input-images';
@@ -1351,6 +1351,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return { stopped: true };
   };
 
+  const sendOrder = createKeyedLock();
+
   /** A send's way to the task's queue: everything before its input is handed to the queue. */
   const toTheQueue = async (
     args: SendArgs,
@@ -1408,19 +1410,24 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       createOpts: taskCreateOpts(task),
       ...(options?.goalResume !== undefined ? { goalResume: options.goalResume } : {}),
     };
-    // Inputs stored before this start go first.
-    await built.queue.ensureQueueRestored(args.sessionId);
-    // An input that starts a turn now is stored before the call answers: one the database
-    // cannot take (a full disk) is refused, so the window keeps it, and none is acknowledged
-    // and then lost.
-    // One that waits is kept in the queue's snapshot, written after the answer: it is refused
-    // when that snapshot's volume has no room left.
-    const startsNow = args.steer !== true && !built.queue.shouldQueueNewTurn(args.sessionId);
-    if (!startsNow) refuseWithoutRoom(deps.queueSnapshotDir());
-    // An input that references tasks is stored at dispatch, with the contexts it was sent with.
-    const accepted = startsNow && sessionRefs.length === 0 ? await storedFirst(args.sessionId, item) : item;
-    // Called, not awaited: the input is in the queue once the call returns.
-    const enqueued = built.queue.enqueue(args.sessionId, accepted, args.steer === true ? { steer: true } : {});
+    // From the decision whether it starts a turn to its place in the queue, one send of the task at
+    // a time: a second send (another window's, at the same moment) waits for the first to be
+    // enqueued, so it is never also taken to start a turn and stored ahead of the first's answer.
+    const { enqueued } = await sendOrder.run(args.sessionId, async () => {
+      // Inputs stored before this start go first.
+      await built.queue.ensureQueueRestored(args.sessionId);
+      // An input that starts a turn now is stored before the call answers: one the database
+      // cannot take (a full disk) is refused, so the window keeps it, and none is acknowledged
+      // and then lost.
+      // One that waits is kept in the queue's snapshot, written after the answer: it is refused
+      // when that snapshot's volume has no room left.
+      const startsNow = args.steer !== true && !built.queue.shouldQueueNewTurn(args.sessionId);
+      if (!startsNow) refuseWithoutRoom(deps.queueSnapshotDir());
+      // An input that references tasks is stored at dispatch, with the contexts it was sent with.
+      const accepted = startsNow && sessionRefs.length === 0 ? await storedFirst(args.sessionId, item) : item;
+      // Called, not awaited: the input is in the queue once the call returns (and the next send may go).
+      return { enqueued: built.queue.enqueue(args.sessionId, accepted, args.steer === true ? { steer: true } : {}) };
+    });
     return { clientId, enqueued };
   };
 
