@@ -1,5 +1,7 @@
 // Two windows on one task: what either window sends shows in both, once, with the streamed reply
-// once and the turn ended in both; a theme picked in one repaints the other. Real Chromium on the real main process with the real Claude
+// once and the turn ended in both; a message one window queued and the other removed leaves both
+// and never reaches the agent; messages both send to the idle task at the same moment each stand
+// before their own answer, in the order the agent took them; a theme picked in one repaints the other. Real Chromium on the real main process with the real Claude
 // Code runtime against the fake Anthropic provider; the second window is the one a session row
 // dragged out of the main window opens.
 import { randomBytes } from 'node:crypto';
@@ -24,6 +26,12 @@ interface PageGlobals {
   };
 }
 declare const window: PageGlobals;
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open = (): void => undefined;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
 
 describe.skipIf(!canRun)('two windows on one task', () => {
   let browser: Browser;
@@ -74,6 +82,19 @@ describe.skipIf(!canRun)('two windows on one task', () => {
     await fake?.close();
   });
 
+  const send = async (page: Page, words: string) => {
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(words);
+    await composer.press('Enter');
+  };
+  const panelTexts = (page: Page) =>
+    page.locator('.pending-queue__row').evaluateAll((rows) => rows.map((row) => row.querySelector('.pending-queue__text')?.textContent ?? ''));
+  /** Whether a main-loop request carried the words in its newest user turn. */
+  const received = (words: string) =>
+    fake.mainRequests().some((request) => {
+      const messages = (request.body?.['messages'] ?? []) as { role: string; content: unknown }[];
+      return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '').includes(words);
+    });
   const idle = (page: Page) =>
     expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
 
@@ -98,6 +119,81 @@ describe.skipIf(!canRun)('two windows on one task', () => {
       expect(await mostRowsWithText(page, reply)).toBe(1);
     }
     await other.screenshot({ path: path.join(shots, `two-windows-${from === 'the main window' ? 'main' : 'other'}.png`) });
+  }, 90_000);
+
+  it('a message queued in one window and removed in the other leaves both windows and never reaches the agent', async () => {
+    await idle(main);
+    await idle(other);
+    const held = gate();
+    fake.enqueueFor('held turn words', { kind: 'text', text: 'The held turn is answered.', startAfter: held.promise });
+    fake.enqueueFor('kept queued words', { kind: 'text', text: 'The kept message is answered.' });
+    await send(main, 'held turn words');
+    await expect.poll(() => received('held turn words'), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => other.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    await watchRowsWithText(other, '.transcript-row--user', 'withdrawn queued words');
+    await send(other, 'withdrawn queued words');
+    await send(main, 'kept queued words');
+    // Both windows show the queue the main process holds, in the order it was sent.
+    for (const page of [main, other])
+      await expect.poll(() => panelTexts(page), { timeout: 15_000 }).toEqual(['withdrawn queued words', 'kept queued words']);
+    await main.getByRole('list', { name: 'Queued message list' }).getByRole('button', { name: 'Remove queued message 1' }).click();
+    await expect.poll(() => panelTexts(other), { timeout: 15_000 }).toEqual(['kept queued words']);
+    await other.screenshot({ path: path.join(shots, 'two-windows-removed-elsewhere.png') });
+    held.open();
+    for (const page of [main, other]) {
+      await page.locator('.transcript-row--assistant', { hasText: 'The kept message is answered.' }).waitFor({ timeout: 30_000 });
+      await idle(page);
+      await expect.poll(() => page.locator('.transcript-row--user', { hasText: 'withdrawn queued words' }).count()).toBe(0);
+      expect(await page.locator('.transcript-row--user', { hasText: 'kept queued words' }).count()).toBe(1);
+    }
+    // The sender never showed it as a sent message, not even for a moment: neither as it was
+    // queued behind the running turn nor once it was removed.
+    expect(await mostRowsWithText(other, 'withdrawn queued words')).toBe(0);
+    expect(received('withdrawn queued words')).toBe(false);
+    await other.screenshot({ path: path.join(shots, 'two-windows-removed-elsewhere-done.png') });
+  }, 90_000);
+
+  it('messages both windows send to the idle task at the same moment each stand before their own answer, in the order they ran', async () => {
+    await idle(main);
+    await idle(other);
+    const before = fake.mainRequests().length;
+    fake.enqueue(
+      { kind: 'text', text: 'The earlier of the two is answered.', chunkSize: 4, delayMs: 30 },
+      { kind: 'text', text: 'The later of the two is answered.' },
+    );
+    const words = { main: 'at once from the main window', other: 'at once from the other window' };
+    const composers = [main, other].map((page) => page.getByRole('textbox', { name: 'Reply to the agent' }));
+    await composers[0]!.fill(words.main);
+    await composers[1]!.fill(words.other);
+    await Promise.all(composers.map((composer) => composer.press('Enter')));
+    for (const page of [main, other]) {
+      await page.locator('.transcript-row--assistant', { hasText: 'The later of the two is answered.' }).waitFor({ timeout: 30_000 });
+      await idle(page);
+    }
+    // The agent took them in one order; each window shows that order, each answer after its message.
+    const ran = fake
+      .mainRequests()
+      .slice(before)
+      .map((request) => {
+        const messages = (request.body?.['messages'] ?? []) as { role: string; content: unknown }[];
+        return JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+      });
+    expect(ran).toHaveLength(2);
+    const first = ran[0]!.includes(words.main) ? words.main : words.other;
+    const second = first === words.main ? words.other : words.main;
+    expect(ran[1]).toContain(second);
+    const expected = [`user:${first}`, 'assistant:The earlier of the two is answered.', `user:${second}`, 'assistant:The later of the two is answered.'];
+    const shown = (page: Page) =>
+      page
+        .locator('.transcript-row')
+        .evaluateAll((rows) => rows.map((row) => `${row.getAttribute('data-role') ?? ''}:${(row.textContent ?? '').trim()}`))
+        .then((rows) => rows.filter((row) => expected.some((line) => row.startsWith(line))));
+    for (const page of [main, other]) await expect.poll(() => shown(page), { timeout: 15_000 }).toEqual(expected);
+    await other.screenshot({ path: path.join(shots, 'two-windows-same-moment.png') });
+    // And so the task's history keeps them.
+    await other.reload();
+    await other.locator('.transcript-row--assistant', { hasText: 'The later of the two is answered.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => shown(other), { timeout: 15_000 }).toEqual(expected);
   }, 90_000);
 
   it('a theme picked in the main window\'s settings repaints the other window at once', async () => {

@@ -11,6 +11,7 @@ import { recordingLogger } from '../maker/session/test-logger';
 import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
 import { TurnAlerts } from '../sessions';
 import { MakerPushes } from '../../shared/ipc/maker';
+import { MessagePushChannels } from '../../shared/ipc/localDb';
 import { createHarness, type Harness } from '../sessions/test-support';
 import { createTaskEngine, type TaskEngine, type TaskEngineDeps } from './task-engine';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -219,6 +220,49 @@ describe('turn marks of the task engine', () => {
     });
     held = false;
     expect(await t.engine.queueView(t.sessionId)).toMatchObject({ credentialSwitchWait: null });
+  });
+
+  it('tells every window that a waiting input taken out of the queue, or cleared with it, is never sent', async () => {
+    const deleted: unknown[] = [];
+    const t = await build('engine-queue-withdrawn', {
+      broadcast: (channel, payload, guard) => {
+        if (channel === MessagePushChannels.MESSAGES_DELETED) deleted.push({ payload, stamped: guard !== undefined });
+      },
+    });
+    await t.engine.send({ sessionId: t.sessionId, text: 'running' });
+    await flush();
+    const { clientId: removed } = await t.engine.send({ sessionId: t.sessionId, text: 'taken out' });
+    const { clientId: cleared } = await t.engine.send({ sessionId: t.sessionId, text: 'cleared with the queue' });
+    await t.engine.queueControls.remove(t.sessionId, removed);
+    await flush();
+    expect(deleted).toEqual([{ payload: { sessionId: t.sessionId, clientIds: [removed] }, stamped: true }]);
+    await t.engine.queueControls.clear(t.sessionId);
+    await flush();
+    expect(deleted).toContainEqual({ payload: { sessionId: t.sessionId, clientIds: [cleared] }, stamped: true });
+    expect(t.runtime.lastHandle.opCount('send')).toBe(1);
+  });
+
+  it('takes two sends to an idle task at the same moment one after the other: the second waits, its row written at its own turn', async () => {
+    const t = await build('engine-two-sends-at-once');
+    const userRows = () =>
+      (
+        t.harness.connection.prepare("SELECT client_id AS clientId FROM messages WHERE session_id = ? AND role = 'user' ORDER BY rowid").all(t.sessionId) as {
+          clientId: string;
+        }[]
+      ).map((row) => row.clientId);
+    const [first, second] = await Promise.all([
+      t.engine.send({ sessionId: t.sessionId, text: 'from one window' }),
+      t.engine.send({ sessionId: t.sessionId, text: 'from the other window' }),
+    ]);
+    expect(second).toMatchObject({ decision: 'queued' });
+    await flush();
+    // Only the turn that runs has its row: the waiting one is not stored ahead of its answer.
+    expect(userRows()).toEqual([first.clientId]);
+    expect(await t.engine.queueView(t.sessionId)).toMatchObject({ pending: [{ text: 'from the other window' }] });
+    t.runtime.lastHandle.finishTurn();
+    await flush();
+    expect(userRows()).toEqual([first.clientId, second.clientId]);
+    expect(t.runtime.lastHandle.opCount('send')).toBe(2);
   });
 
   it('shows the stop pending and starts nothing until the stopped turn has ended', async () => {

@@ -40,11 +40,16 @@ import {
   type MakerPush,
   type MakerPushPayloads,
 } from '../../shared/ipc/maker';
-import { SessionPushChannels, type SessionsPatchedPayload } from '../../shared/ipc/localDb';
+import {
+  MessagePushChannels,
+  SessionPushChannels,
+  type MessagesDeletedPayload,
+  type SessionsPatchedPayload,
+} from '../../shared/ipc/localDb';
 import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/owner';
 import { DB_WORKER_CLOSED_TEXT, DB_WORKER_TERMINATED_CODE, DB_WORKER_UNAVAILABLE_CODE, readFreeSpace } from '../db';
 import { redactSensitiveText, redactShownEvent } from '../activity';
-import { translateMain, type Logger } from '../core';
+import { createKeyedLock, translateMain, type Logger } from '../core';
 import { InteractionService, inputOnRoute, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import type { InputImageRoute } from './input-images';
@@ -776,6 +781,12 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         deps.hostRestartHold?.isHeld(sessionId) === true ||
         switchLandings.has(sessionId),
       persistQueueSnapshot: (sessionId, items) => queuePersistence.persistQueueSnapshot(sessionId, items),
+      // A waiting input taken out from any window, a tool or a clear is never sent: every window
+      // drops the message it shows for it, the sender's optimistic one too.
+      onDiscardedQueuedMessage: (sessionId, item) => {
+        const withdrawn: MessagesDeletedPayload = { sessionId, clientIds: [item.clientId] };
+        deps.broadcast(MessagePushChannels.MESSAGES_DELETED, withdrawn, { ownerStamp: deps.owner.currentOwnerStamp() });
+      },
       loadQueuePaused: (sessionId) => queuePersistence.loadQueuePaused(sessionId),
       persistQueuePaused: (sessionId, paused) => queuePersistence.persistQueuePaused(sessionId, paused),
       // An input queued before its provider was switched off waits for it instead of reaching it:
@@ -1340,6 +1351,8 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     return { stopped: true };
   };
 
+  const sendOrder = createKeyedLock();
+
   /** A send's way to the task's queue: everything before its input is handed to the queue. */
   const toTheQueue = async (
     args: SendArgs,
@@ -1397,19 +1410,24 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       createOpts: taskCreateOpts(task),
       ...(options?.goalResume !== undefined ? { goalResume: options.goalResume } : {}),
     };
-    // Inputs stored before this start go first.
-    await built.queue.ensureQueueRestored(args.sessionId);
-    // An input that starts a turn now is stored before the call answers: one the database
-    // cannot take (a full disk) is refused, so the window keeps it, and none is acknowledged
-    // and then lost.
-    // One that waits is kept in the queue's snapshot, written after the answer: it is refused
-    // when that snapshot's volume has no room left.
-    const startsNow = args.steer !== true && !built.queue.shouldQueueNewTurn(args.sessionId);
-    if (!startsNow) refuseWithoutRoom(deps.queueSnapshotDir());
-    // An input that references tasks is stored at dispatch, with the contexts it was sent with.
-    const accepted = startsNow && sessionRefs.length === 0 ? await storedFirst(args.sessionId, item) : item;
-    // Called, not awaited: the input is in the queue once the call returns.
-    const enqueued = built.queue.enqueue(args.sessionId, accepted, args.steer === true ? { steer: true } : {});
+    // From the decision whether it starts a turn to its place in the queue, one send of the task at
+    // a time: a second send (another window's, at the same moment) waits for the first to be
+    // enqueued, so it is never also taken to start a turn and stored ahead of the first's answer.
+    const { enqueued } = await sendOrder.run(args.sessionId, async () => {
+      // Inputs stored before this start go first.
+      await built.queue.ensureQueueRestored(args.sessionId);
+      // An input that starts a turn now is stored before the call answers: one the database
+      // cannot take (a full disk) is refused, so the window keeps it, and none is acknowledged
+      // and then lost.
+      // One that waits is kept in the queue's snapshot, written after the answer: it is refused
+      // when that snapshot's volume has no room left.
+      const startsNow = args.steer !== true && !built.queue.shouldQueueNewTurn(args.sessionId);
+      if (!startsNow) refuseWithoutRoom(deps.queueSnapshotDir());
+      // An input that references tasks is stored at dispatch, with the contexts it was sent with.
+      const accepted = startsNow && sessionRefs.length === 0 ? await storedFirst(args.sessionId, item) : item;
+      // Called, not awaited: the input is in the queue once the call returns (and the next send may go).
+      return { enqueued: built.queue.enqueue(args.sessionId, accepted, args.steer === true ? { steer: true } : {}) };
+    });
     return { clientId, enqueued };
   };
 

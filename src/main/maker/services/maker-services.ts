@@ -38,7 +38,7 @@ export interface MakerServicesDeps {
   readonly sessionRunningRetryMs?: number;
   /**
    * Persists the cancellation of a discarded durable input (the queue persistence's
-   * `recordInputDeliveryCancellation`); the discard hook calls it before `queue.onDiscardedQueuedMessage`.
+   * `recordInputDeliveryCancellation`); the discard hook starts it right after telling `queue.onDiscardedQueuedMessage`.
    */
   readonly recordInputDeliveryCancellation?: RecordInputDeliveryCancellation;
   /** Where context-size snapshots are stored and published. */
@@ -125,8 +125,11 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
   });
   const next = deps.queue?.onDiscardedQueuedMessage;
   queueDeps.onDiscardedQueuedMessage = async (sessionId, item, reason) => {
+    // The caller's hook is told at once, before the queue publishes its projection without the
+    // input: windows drop its message first, so it never stands as if sent in between.
+    const told = next?.(sessionId, item, reason);
     await queueHooks.onDiscardedQueuedMessage(sessionId, item);
-    await next?.(sessionId, item, reason);
+    await told;
   };
 
   const userEnqueue = queueDeps.onUserEnqueue;

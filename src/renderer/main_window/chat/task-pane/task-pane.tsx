@@ -81,6 +81,7 @@ import { AutoResumeCard } from './auto-resume-card';
 import { ShareMode } from './share-mode';
 import { paneTakesDrop } from './pane-drop';
 import { useTaskQueue } from './task-queue';
+import { waitingInputIds } from './waiting-inputs';
 import { offeredSwitches, useAgentCapabilities } from './agent-capabilities';
 import { AgentStatusLine, type TurnWaitingFor } from './agent-status-line';
 import { GenerationSpeedReadout } from './generation-speed-readout';
@@ -419,7 +420,10 @@ export function TaskPane(props: TaskPaneProps) {
     t,
   );
   // A waiting input shows in the queue panel until its turn starts, not as a transcript row.
-  const waitingIds = useMemo(() => new Set(queue.pending.map((item) => item.clientId)), [queue.pending]);
+  const waitingIds = useMemo(
+    () => waitingInputIds(queue.pending, { pendingQueue: state.pendingQueue, messages: state.messages }, running),
+    [queue.pending, state.pendingQueue, state.messages, running],
+  );
   // A reply that failed can be asked for again once the task is idle: a queue refusal cannot, nor
   // can a compaction that failed after the last reply came (its message was answered). The
   // messages still waiting in the queue were never sent, so the failure is not theirs.
