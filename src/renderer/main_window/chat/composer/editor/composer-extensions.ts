@@ -26,6 +26,7 @@ import {
   pastedPathAlone,
   type PathClass,
 } from './pasted-paths';
+import { pasteReadsAsPlainText } from './pasted-markup';
 import { insertPastedTextChip, longPastedText } from './pasted-text';
 import { SlashCommandHighlightPlugin } from './slash-highlight';
 import { handleSoftListEnter } from './soft-list-lines';
@@ -60,6 +61,17 @@ export function breakLine(view: EditorView): boolean {
 
 const keysKey = new PluginKey('composerKeys');
 
+/**
+ * Pastes the clipboard's plain text in place of markup that would lose what the text holds; false
+ * leaves the paste to the editor. The plain paste comes back here without clipboard data.
+ */
+function plainTextInstead(view: EditorView, event: ClipboardEvent): boolean {
+  const html = event.clipboardData?.getData('text/html') ?? '';
+  const text = event.clipboardData?.getData('text/plain') ?? '';
+  if (html === '' || text === '' || !pasteReadsAsPlainText(html)) return false;
+  return view.pasteText(text);
+}
+
 function composerKeys(behaviour: ComposerBehaviour): Plugin {
   return new Plugin({
     key: keysKey,
@@ -85,9 +97,10 @@ function composerKeys(behaviour: ComposerBehaviour): Plugin {
         if (long !== null) return insertPastedTextChip(view, long.text, behaviour.pastedTextLabel(long.lines));
         const workingDir = behaviour.workingDir();
         const editor = behaviour.editor();
-        if (workingDir === null || behaviour.classifyPath === undefined || editor === null) return false;
+        if (workingDir === null || behaviour.classifyPath === undefined || editor === null)
+          return plainTextInstead(view, event);
         const path = pastedPathAlone(detectPastedPaths(text, { workingDir }));
-        if (path === null) return false;
+        if (path === null) return plainTextInstead(view, event);
         const { from } = view.state.selection;
         view.dispatch(view.state.tr.insertText(text).scrollIntoView());
         const at = from + text.indexOf(path);
