@@ -225,6 +225,53 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     await page.close();
   });
 
+  it('keeps the text and Send in the window with many pictures attached, which scroll in their own strip', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Many pictures');
+    await startTask(page, 'Vel Pro', 'first of many pictures');
+    await composer(page).click();
+    await page.evaluate((base64) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      for (let index = 0; index < 16; index += 1) transfer.items.add(new File([data], `shot-${index}.png`, { type: 'image/png' }));
+      document
+        .querySelector('.composer-editor__field')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, png.toString('base64'));
+    await expect.poll(() => page.locator('.composer-images__item[data-state="ready"]').count(), { timeout: 30_000 }).toBe(16);
+    const strip = page.locator('.task-pane .composer-images');
+    /** Whether the element lies wholly inside the window. */
+    const inWindow = (element: ReturnType<Page['locator']>) =>
+      element.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const { clientHeight, clientWidth } = node.ownerDocument.documentElement;
+        return box.top >= 0 && box.left >= 0 && box.bottom <= clientHeight && box.right <= clientWidth;
+      });
+    /** Whether every picture's item stays inside the strip sideways. */
+    const itemsInStrip = () =>
+      strip.evaluate((list) => {
+        const edge = list.getBoundingClientRect();
+        return Array.from(list.children).every((item) => {
+          const box = item.getBoundingClientRect();
+          return box.left >= edge.left - 0.5 && box.right <= edge.right + 0.5;
+        });
+      });
+    // A window of the usual size shows the strip, the text and Send at once.
+    await expect.poll(() => inWindow(page.getByRole('button', { name: 'Send', exact: true }))).toBe(true);
+    await expect.poll(() => inWindow(composer(page))).toBe(true);
+    await expect.poll(() => strip.evaluate((list) => list.scrollHeight > list.clientHeight)).toBe(true);
+    await expect.poll(itemsInStrip).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'composer-many-images.png') });
+    // A narrow one cuts the pictures' names, never their items' edges, and the pane scrolls to Send.
+    await page.setViewportSize({ width: 620, height: 720 });
+    await expect.poll(() => composer(page).evaluate((field) => field.getBoundingClientRect().width < 400)).toBe(true);
+    await expect.poll(itemsInStrip).toBe(true);
+    await page.getByRole('button', { name: 'Send', exact: true }).scrollIntoViewIfNeeded();
+    await expect.poll(() => inWindow(page.getByRole('button', { name: 'Send', exact: true }))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'composer-many-images-narrow.png') });
+    await page.close();
+  });
+
   it('refuses images in a Vel Mini task whose model takes no pictures, before anything is sent', async () => {
     const page = await openApp();
     await startTask(page, 'Vel Mini', 'first pi');
