@@ -27,7 +27,7 @@ import {
   type PathClass,
 } from './pasted-paths';
 import { pasteReadsAsPlainText } from './pasted-markup';
-import { insertPastedTextChip, longPastedText } from './pasted-text';
+import { insertPastedTextChip, longPastedText, pastedTextSlice } from './pasted-text';
 import { SlashCommandHighlightPlugin } from './slash-highlight';
 import { handleSoftListEnter } from './soft-list-lines';
 import { collapseSelectionInEmptyEditor, handleBeforeInputText } from './typed-text';
@@ -107,6 +107,7 @@ function composerKeys(behaviour: ComposerBehaviour): Plugin {
         void convertPastedPathsToChips(editor, [{ from: at, to: at + path.length, path }], workingDir, behaviour.classifyPath);
         return true;
       },
+      clipboardTextParser: (text, $context, _plain, view) => pastedTextSlice(view, text, $context),
       decorations(state) {
         const { doc } = state;
         const only = doc.firstChild;
