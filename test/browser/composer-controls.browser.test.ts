@@ -315,7 +315,7 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     await page.keyboard.press('Backspace');
   }, 90_000);
 
-  it("keeps the indentation of code copied from an editor and the cells of a copied table in what the agent gets", async () => {
+  it("keeps the indentation of code copied from an editor, the cells of a copied table and a copied list in what the agent gets", async () => {
     const pasteMarkup = (html: string, text: string) =>
       page.evaluate(
         ([markup, plain]) => {
@@ -344,6 +344,16 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     await page.keyboard.type('and');
     await pasteMarkup('<table><tr><td>name</td><td>size</td></tr><tr><td>lexer.ts</td><td>12 kB</td></tr></table>', 'name\tsize\nlexer.ts\t12 kB');
     await expect.poll(lines).toContain('name\tsize\nlexer.ts\t12 kB');
+    // Text copied from a page that wraps it keeps what the page showed: its blocks carry the
+    // browser's copied style, white-space included, and a numbered list stays a numbered list.
+    await page.keyboard.press('Shift+Enter');
+    const copiedStyle = 'color: rgb(0, 0, 0); font-family: sans-serif; font-weight: 400; white-space: pre-wrap;';
+    await pasteMarkup(
+      `<p style="${copiedStyle}">Steps:</p><ol style="${copiedStyle}"><li>open the file</li><li>fix   the  typo</li></ol>`,
+      'Steps:\n\nopen the file\nfix   the  typo',
+    );
+    await expect.poll(lines).toContain('lexer.ts\t12 kB\nSteps:\nopen the file\nfix   the  typo');
+    expect(await composer().locator('ol > li').count()).toBe(2);
     await page.screenshot({ path: path.join(shots, 'composer-pasted-code-and-table.png') });
     const before = anthropic.mainRequests().length;
     await page.keyboard.press('Enter');
@@ -356,7 +366,9 @@ describe.skipIf(!canRun)("the composer's controls", () => {
             .slice(before)
             .some((request) => {
               const body = JSON.stringify(request.body);
-              return body.includes(JSON.stringify(wanted).slice(1, -1)) && body.includes(JSON.stringify('name\tsize\nlexer.ts\t12 kB').slice(1, -1));
+              return [wanted, 'name\tsize\nlexer.ts\t12 kB', 'Steps:\n1. open the file\n2. fix   the  typo'].every((part) =>
+                body.includes(JSON.stringify(part).slice(1, -1)),
+              );
             }),
         { timeout: 30_000 },
       )

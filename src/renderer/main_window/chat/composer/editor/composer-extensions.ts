@@ -5,6 +5,7 @@
 // typed marker paragraph (which becomes a list), or in plain-text list lines.
 import { Extension, type Editor, type Extensions } from '@tiptap/core';
 import { history, redo, undo } from '@tiptap/pm/history';
+import type { Schema } from '@tiptap/pm/model';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import { registerEditHistory } from '../../../shell/foundation/edit-history';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
@@ -26,7 +27,7 @@ import {
   pastedPathAlone,
   type PathClass,
 } from './pasted-paths';
-import { pasteReadsAsPlainText } from './pasted-markup';
+import { pastedMarkupParser, pasteReadsAsPlainText } from './pasted-markup';
 import { insertPastedTextChip, longPastedText, pastedTextSlice } from './pasted-text';
 import { SlashCommandHighlightPlugin } from './slash-highlight';
 import { handleSoftListEnter } from './soft-list-lines';
@@ -72,7 +73,7 @@ function plainTextInstead(view: EditorView, event: ClipboardEvent): boolean {
   return view.pasteText(text);
 }
 
-function composerKeys(behaviour: ComposerBehaviour): Plugin {
+function composerKeys(behaviour: ComposerBehaviour, schema: Schema): Plugin {
   return new Plugin({
     key: keysKey,
     props: {
@@ -108,6 +109,7 @@ function composerKeys(behaviour: ComposerBehaviour): Plugin {
         return true;
       },
       clipboardTextParser: (text, $context, _plain, view) => pastedTextSlice(view, text, $context),
+      clipboardParser: pastedMarkupParser(schema),
       decorations(state) {
         const { doc } = state;
         const only = doc.firstChild;
@@ -159,7 +161,9 @@ export function composerExtensions(behaviour: ComposerBehaviour): Extensions {
     Extension.create({
       name: 'composerBehaviour',
       priority: 1000,
-      addProseMirrorPlugins: () => [history(), composerKeys(behaviour)],
+      addProseMirrorPlugins() {
+        return [history(), composerKeys(behaviour, this.editor.schema)];
+      },
     }),
   ];
 }

@@ -1,20 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { pasteReadsAsPlainText } from './pasted-markup';
+import { declaredWhiteSpace, pasteReadsAsPlainText } from './pasted-markup';
 
-const editorCode =
-  '<meta charset="utf-8"><div style="color: #cccccc;font-family: Consolas, \'Courier New\', monospace;white-space: pre;">' +
-  '<div><span>def</span><span> f():</span></div><div><span>    </span><span>return</span><span> 1</span></div></div>';
+describe('declaredWhiteSpace', () => {
+  it.each([
+    ["color: #ccc;font-family: Consolas, 'Courier New', monospace;white-space: pre;", 'pre'],
+    ['margin:0; WHITE-SPACE : Pre-Wrap', 'pre-wrap'],
+    // A word processor declares it twice, the later one for the browsers that know it.
+    ['white-space:pre;white-space:pre-wrap;', 'pre-wrap'],
+    ['color: red', null],
+    ['font-family: white-space-mono', null],
+    ['', null],
+  ])('%s gives %s', (style, value) => {
+    expect(declaredWhiteSpace(style)).toBe(value);
+  });
+});
 
 describe('pasteReadsAsPlainText', () => {
   it.each([
-    ['code from an editor, its blanks kept by a block style', editorCode, true],
-    ['a block kept by "pre-wrap"', '<p style="margin:0; white-space:pre-wrap">a  b</p>', true],
     ['a table', '<table><tr><td>a</td><td>b</td></tr></table>', true],
     ['a table of headings', '<table><tr><th>name</th><th>size</th></tr></table>', true],
-    ['a word processor\'s runs, each with its own "pre-wrap"', '<p><span style="white-space:pre-wrap">First para</span></p>', false],
+    ['code from an editor', '<div style="white-space: pre"><div>def f():</div><div>    return 1</div></div>', false],
     ['formatted prose', '<p>Hello <b>bold</b></p><ul><li>one</li></ul>', false],
-    ['a style naming no blanks rule', '<div style="color: red">x</div>', false],
-    ['a style that only mentions the word', '<div style="font-family: pre">x</div>', false],
   ])('%s: %s', (_name, html, plain) => {
     expect(pasteReadsAsPlainText(html)).toBe(plain);
   });
