@@ -222,6 +222,31 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
       .toMatch(/^Couldn't add the image to the composer: huge\.png \(21 MB > 20 MB\)$/);
     expect(await page.locator('.composer-images__item').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'composer-image-too-large.png') });
+
+    // Of several chosen at once, every one over the limit is named, and the others are attached.
+    const bigger = Buffer.alloc(23 * 1024 * 1024, 0);
+    png.copy(bigger);
+    await page.locator('.composer-images__chooser').setInputFiles([
+      { name: 'huge.png', mimeType: 'image/png', buffer: big },
+      { name: 'small.png', mimeType: 'image/png', buffer: png },
+      { name: 'vast.png', mimeType: 'image/png', buffer: bigger },
+    ]);
+    await expect
+      .poll(() => page.locator('.composer-editor__failure').textContent())
+      .toBe("Couldn't add the image to the composer: huge.png (21 MB > 20 MB), vast.png (23 MB > 20 MB)");
+    await page.locator('.composer-images__item[data-state="ready"]', { hasText: 'small.png' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.composer-images__item').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'composer-images-too-large-named.png') });
+    // The attached one is taken off again: the task's draft is left as it was found.
+    await page.locator('.composer-images__item', { hasText: 'small.png' }).locator('.composer-images__remove').click();
+    await expect.poll(() => page.locator('.composer-images__item').count()).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.entries(localStorage).some(([key, value]) => key.startsWith('pemble.composer.draft:') && value.includes('small.png')),
+        ),
+      )
+      .toBe(false);
     await page.close();
   });
 
