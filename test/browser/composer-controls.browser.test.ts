@@ -315,6 +315,67 @@ describe.skipIf(!canRun)("the composer's controls", () => {
     await page.keyboard.press('Backspace');
   }, 90_000);
 
+  it("keeps the indentation of code copied from an editor, the cells of a copied table and a copied list in what the agent gets", async () => {
+    const pasteMarkup = (html: string, text: string) =>
+      page.evaluate(
+        ([markup, plain]) => {
+          const data = new DataTransfer();
+          data.setData('text/html', markup!);
+          data.setData('text/plain', plain!);
+          document
+            .querySelector('.task-pane .ProseMirror')!
+            .dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        },
+        [html, text],
+      );
+    // A code editor's copy: the lines are blocks whose blanks only a "white-space: pre" style keeps.
+    const code =
+      '<meta charset="utf-8"><div style="color: #cccccc;font-family: Consolas, \'Courier New\', monospace;white-space: pre;">' +
+      '<div><span>def area(r):</span></div><div><span>    </span><span>return</span><span> 3.14 * r * r</span></div></div>';
+    await composer().click();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+    await pasteMarkup(code, 'def area(r):\n    return 3.14 * r * r');
+    // The composer's lines as written: each paragraph's text, its line breaks as "\n".
+    const lines = () =>
+      composer().evaluate((field) => Array.from(field.querySelectorAll('p'), (line) => (line as HTMLElement).innerText).join('\n'));
+    await expect.poll(lines).toBe('def area(r):\n    return 3.14 * r * r');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.type('and');
+    await pasteMarkup('<table><tr><td>name</td><td>size</td></tr><tr><td>lexer.ts</td><td>12 kB</td></tr></table>', 'name\tsize\nlexer.ts\t12 kB');
+    await expect.poll(lines).toContain('name\tsize\nlexer.ts\t12 kB');
+    // Text copied from a page that wraps it keeps what the page showed: its blocks carry the
+    // browser's copied style, white-space included, and a numbered list stays a numbered list.
+    await page.keyboard.press('Shift+Enter');
+    const copiedStyle = 'color: rgb(0, 0, 0); font-family: sans-serif; font-weight: 400; white-space: pre-wrap;';
+    await pasteMarkup(
+      `<p style="${copiedStyle}">Steps:</p><ol style="${copiedStyle}"><li>open the file</li><li>fix   the  typo</li></ol>`,
+      'Steps:\n\nopen the file\nfix   the  typo',
+    );
+    await expect.poll(lines).toContain('lexer.ts\t12 kB\nSteps:\nopen the file\nfix   the  typo');
+    expect(await composer().locator('ol > li').count()).toBe(2);
+    await page.screenshot({ path: path.join(shots, 'composer-pasted-code-and-table.png') });
+    const before = anthropic.mainRequests().length;
+    await page.keyboard.press('Enter');
+    const wanted = 'def area(r):\n    return 3.14 * r * r';
+    await expect
+      .poll(
+        () =>
+          anthropic
+            .mainRequests()
+            .slice(before)
+            .some((request) => {
+              const body = JSON.stringify(request.body);
+              return [wanted, 'name\tsize\nlexer.ts\t12 kB', 'Steps:\n1. open the file\n2. fix   the  typo'].every((part) =>
+                body.includes(JSON.stringify(part).slice(1, -1)),
+              );
+            }),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+    await idle();
+  }, 60_000);
+
   it("keeps a task's draft and the new-task page's draft over a visit elsewhere and a reload", async () => {
     await composer().click();
     await page.keyboard.press('Control+A');

@@ -558,6 +558,25 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
     expect((await json()).content).toEqual([{ type: 'paragraph' }]);
   });
 
+  it.each([
+    ['blank lines between paragraphs', 'first paragraph\n\nsecond paragraph\n\n\nthird', 'first paragraph\n\nsecond paragraph\n\n\nthird'],
+    ['Windows line ends', 'one\r\n\r\ntwo\r\nthree', 'one\n\ntwo\nthree'],
+    ['indented lines', 'if x:\n    y()\n\tz()', 'if x:\n    y()\n\tz()'],
+    ['one line', 'a word', 'a word'],
+    ['closing line end', 'last line\n', 'last line\n'],
+  ])('a short pasted text keeps its %s in the sent message, between the words typed around it', async (_name, pasted, sent) => {
+    await field().click();
+    await page.keyboard.type('see: ');
+    await page.evaluate((text) => {
+      const data = new DataTransfer();
+      data.setData('text/plain', text);
+      document.querySelector('.ProseMirror')!.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+    }, pasted);
+    await page.keyboard.type('(end)');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => window.harness.sent)).toEqual([{ sessionId: 's1', text: `see: ${sent}(end)` }]);
+  });
+
   it('keeps each session its draft across a switch and merges a failed send back ahead of new typing', async () => {
     await field().click();
     await page.keyboard.type('draft of one');

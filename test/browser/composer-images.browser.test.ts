@@ -222,6 +222,78 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
       .toMatch(/^Couldn't add the image to the composer: huge\.png \(21 MB > 20 MB\)$/);
     expect(await page.locator('.composer-images__item').count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'composer-image-too-large.png') });
+
+    // Of several chosen at once, every one over the limit is named, and the others are attached.
+    const bigger = Buffer.alloc(23 * 1024 * 1024, 0);
+    png.copy(bigger);
+    await page.locator('.composer-images__chooser').setInputFiles([
+      { name: 'huge.png', mimeType: 'image/png', buffer: big },
+      { name: 'small.png', mimeType: 'image/png', buffer: png },
+      { name: 'vast.png', mimeType: 'image/png', buffer: bigger },
+    ]);
+    await expect
+      .poll(() => page.locator('.composer-editor__failure').textContent())
+      .toBe("Couldn't add the image to the composer: huge.png (21 MB > 20 MB), vast.png (23 MB > 20 MB)");
+    await page.locator('.composer-images__item[data-state="ready"]', { hasText: 'small.png' }).waitFor({ timeout: 20_000 });
+    expect(await page.locator('.composer-images__item').count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'composer-images-too-large-named.png') });
+    // The attached one is taken off again: the task's draft is left as it was found.
+    await page.locator('.composer-images__item', { hasText: 'small.png' }).locator('.composer-images__remove').click();
+    await expect.poll(() => page.locator('.composer-images__item').count()).toBe(0);
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          Object.entries(localStorage).some(([key, value]) => key.startsWith('pemble.composer.draft:') && value.includes('small.png')),
+        ),
+      )
+      .toBe(false);
+    await page.close();
+  });
+
+  it('keeps the text and Send in the window with many pictures attached, which scroll in their own strip', async () => {
+    const page = await openApp();
+    anthropic.setSideText('Many pictures');
+    await startTask(page, 'Vel Pro', 'first of many pictures');
+    await composer(page).click();
+    await page.evaluate((base64) => {
+      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      const transfer = new DataTransfer();
+      for (let index = 0; index < 16; index += 1) transfer.items.add(new File([data], `shot-${index}.png`, { type: 'image/png' }));
+      document
+        .querySelector('.composer-editor__field')!
+        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+    }, png.toString('base64'));
+    await expect.poll(() => page.locator('.composer-images__item[data-state="ready"]').count(), { timeout: 30_000 }).toBe(16);
+    const strip = page.locator('.task-pane .composer-images');
+    /** Whether the element lies wholly inside the window. */
+    const inWindow = (element: ReturnType<Page['locator']>) =>
+      element.evaluate((node) => {
+        const box = node.getBoundingClientRect();
+        const { clientHeight, clientWidth } = node.ownerDocument.documentElement;
+        return box.top >= 0 && box.left >= 0 && box.bottom <= clientHeight && box.right <= clientWidth;
+      });
+    /** Whether every picture's item stays inside the strip sideways. */
+    const itemsInStrip = () =>
+      strip.evaluate((list) => {
+        const edge = list.getBoundingClientRect();
+        return Array.from(list.children).every((item) => {
+          const box = item.getBoundingClientRect();
+          return box.left >= edge.left - 0.5 && box.right <= edge.right + 0.5;
+        });
+      });
+    // A window of the usual size shows the strip, the text and Send at once.
+    await expect.poll(() => inWindow(page.getByRole('button', { name: 'Send', exact: true }))).toBe(true);
+    await expect.poll(() => inWindow(composer(page))).toBe(true);
+    await expect.poll(() => strip.evaluate((list) => list.scrollHeight > list.clientHeight)).toBe(true);
+    await expect.poll(itemsInStrip).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'composer-many-images.png') });
+    // A narrow one cuts the pictures' names, never their items' edges, and the pane scrolls to Send.
+    await page.setViewportSize({ width: 620, height: 720 });
+    await expect.poll(() => composer(page).evaluate((field) => field.getBoundingClientRect().width < 400)).toBe(true);
+    await expect.poll(itemsInStrip).toBe(true);
+    await page.getByRole('button', { name: 'Send', exact: true }).scrollIntoViewIfNeeded();
+    await expect.poll(() => inWindow(page.getByRole('button', { name: 'Send', exact: true }))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'composer-many-images-narrow.png') });
     await page.close();
   });
 

@@ -98,12 +98,6 @@ export function useComposerImages(options: {
   async function addOne(file: File, fromClipboard: boolean): Promise<void> {
     const store = live.current.store;
     if (store === undefined) return;
-    if (file.size > MAX_SEND_IMAGE_BYTES) {
-      setFailure(
-        `${t('chat.media.sendToChatFailed')}: ${file.name} (${String(Math.ceil(file.size / (1024 * 1024)))} MB > ${String(MAX_SEND_IMAGE_BYTES / (1024 * 1024))} MB)`,
-      );
-      return;
-    }
     const id = crypto.randomUUID();
     const entry: ComposerImage = {
       id,
@@ -140,7 +134,17 @@ export function useComposerImages(options: {
       setFailure(live.current.refusal);
       return;
     }
-    await Promise.all(chosen.map((file) => addOne(file, options.fromClipboard === true)));
+    // Every picture over the limit is named in one line: several may be refused of one drop.
+    const tooLarge = chosen.filter((file) => file.size > MAX_SEND_IMAGE_BYTES);
+    if (tooLarge.length > 0)
+      setFailure(
+        `${t('chat.media.sendToChatFailed')}: ${tooLarge
+          .map((file) => `${file.name} (${String(Math.ceil(file.size / (1024 * 1024)))} MB > ${String(MAX_SEND_IMAGE_BYTES / (1024 * 1024))} MB)`)
+          .join(', ')}`,
+      );
+    await Promise.all(
+      chosen.filter((file) => file.size <= MAX_SEND_IMAGE_BYTES).map((file) => addOne(file, options.fromClipboard === true)),
+    );
   };
 
   return {

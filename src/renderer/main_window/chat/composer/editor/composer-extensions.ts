@@ -5,6 +5,7 @@
 // typed marker paragraph (which becomes a list), or in plain-text list lines.
 import { Extension, type Editor, type Extensions } from '@tiptap/core';
 import { history, redo, undo } from '@tiptap/pm/history';
+import type { Schema } from '@tiptap/pm/model';
 import { Plugin, PluginKey } from '@tiptap/pm/state';
 import { registerEditHistory } from '../../../shell/foundation/edit-history';
 import { Decoration, DecorationSet, type EditorView } from '@tiptap/pm/view';
@@ -26,7 +27,8 @@ import {
   pastedPathAlone,
   type PathClass,
 } from './pasted-paths';
-import { insertPastedTextChip, longPastedText } from './pasted-text';
+import { pastedMarkupParser, pasteReadsAsPlainText } from './pasted-markup';
+import { insertPastedTextChip, longPastedText, pastedTextSlice } from './pasted-text';
 import { SlashCommandHighlightPlugin } from './slash-highlight';
 import { handleSoftListEnter } from './soft-list-lines';
 import { collapseSelectionInEmptyEditor, handleBeforeInputText } from './typed-text';
@@ -60,7 +62,18 @@ export function breakLine(view: EditorView): boolean {
 
 const keysKey = new PluginKey('composerKeys');
 
-function composerKeys(behaviour: ComposerBehaviour): Plugin {
+/**
+ * Pastes the clipboard's plain text in place of markup that would lose what the text holds; false
+ * leaves the paste to the editor. The plain paste comes back here without clipboard data.
+ */
+function plainTextInstead(view: EditorView, event: ClipboardEvent): boolean {
+  const html = event.clipboardData?.getData('text/html') ?? '';
+  const text = event.clipboardData?.getData('text/plain') ?? '';
+  if (html === '' || text === '' || !pasteReadsAsPlainText(html)) return false;
+  return view.pasteText(text);
+}
+
+function composerKeys(behaviour: ComposerBehaviour, schema: Schema): Plugin {
   return new Plugin({
     key: keysKey,
     props: {
@@ -85,15 +98,18 @@ function composerKeys(behaviour: ComposerBehaviour): Plugin {
         if (long !== null) return insertPastedTextChip(view, long.text, behaviour.pastedTextLabel(long.lines));
         const workingDir = behaviour.workingDir();
         const editor = behaviour.editor();
-        if (workingDir === null || behaviour.classifyPath === undefined || editor === null) return false;
+        if (workingDir === null || behaviour.classifyPath === undefined || editor === null)
+          return plainTextInstead(view, event);
         const path = pastedPathAlone(detectPastedPaths(text, { workingDir }));
-        if (path === null) return false;
+        if (path === null) return plainTextInstead(view, event);
         const { from } = view.state.selection;
         view.dispatch(view.state.tr.insertText(text).scrollIntoView());
         const at = from + text.indexOf(path);
         void convertPastedPathsToChips(editor, [{ from: at, to: at + path.length, path }], workingDir, behaviour.classifyPath);
         return true;
       },
+      clipboardTextParser: (text, $context, _plain, view) => pastedTextSlice(view, text, $context),
+      clipboardParser: pastedMarkupParser(schema),
       decorations(state) {
         const { doc } = state;
         const only = doc.firstChild;
@@ -145,7 +161,9 @@ export function composerExtensions(behaviour: ComposerBehaviour): Extensions {
     Extension.create({
       name: 'composerBehaviour',
       priority: 1000,
-      addProseMirrorPlugins: () => [history(), composerKeys(behaviour)],
+      addProseMirrorPlugins() {
+        return [history(), composerKeys(behaviour, this.editor.schema)];
+      },
     }),
   ];
 }

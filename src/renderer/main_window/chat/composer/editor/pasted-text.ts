@@ -1,5 +1,6 @@
 // A long pasted text stands in the composer as one chip ("Pasted text (N lines)") rather than as
 // screens of lines: the chip holds the whole text, which the message carries as it was pasted.
+import { Fragment, Slice, type ResolvedPos } from '@tiptap/pm/model';
 import type { EditorView } from '@tiptap/pm/view';
 
 /** Pastes of at least this many lines become a chip; shorter ones stay text to edit in place. */
@@ -19,4 +20,22 @@ export function insertPastedTextChip(view: EditorView, text: string, display: st
   if (chip === undefined) return false;
   view.dispatch(view.state.tr.replaceSelectionWith(chip.create({ text, display }), false).scrollIntoView());
   return true;
+}
+
+/**
+ * A pasted plain text as the composer's lines: one paragraph a line, a blank line an empty
+ * paragraph, as the document holds typed text (the editor's own reading would drop blank lines).
+ * The first and last lines join the lines the paste lands between.
+ */
+export function pastedTextSlice(view: EditorView, text: string, $context: ResolvedPos): Slice {
+  const { schema } = view.state;
+  const paragraph = schema.nodes['paragraph'];
+  if (paragraph === undefined) return Slice.empty;
+  const marks = $context.marks();
+  const lines = text.replace(/\r\n?/gu, '\n').split('\n');
+  return new Slice(
+    Fragment.from(lines.map((line) => paragraph.create(null, line === '' ? null : schema.text(line, marks)))),
+    1,
+    1,
+  );
 }
