@@ -129,7 +129,7 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
 
   }, 300_000);
 
-  it('names a running command by the program it runs, not by the login shell that runs it', async () => {
+  it('names a running command by the program it runs, not by the login shell that runs it nor as the command tool', async () => {
     await openTask('Command status');
     await clearStatuses();
     // The fake answers by request number: the requests of the tests before come first.
@@ -145,6 +145,8 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
     // The window writes the status's dots as an ellipsis.
     expect(shown).toContain('sleep running…');
     expect(shown.filter((text) => /^(bash|sh|zsh) running/.test(text))).toEqual([]);
+    // Nor, as it ends, by the runtime's name for the command tool.
+    expect(shown.filter((text) => /^exec running/.test(text))).toEqual([]);
   }, 300_000);
 
   it('stops naming a command once it has ended, while the model reads its output', async () => {
