@@ -149,6 +149,29 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
     expect(shown.filter((text) => /^exec running/.test(text))).toEqual([]);
   }, 300_000);
 
+  it('names a command that goes on in the background by its program while the model writes its answer', async () => {
+    await openTask('Background command');
+    const padding = responses.requests.map((): string[] => ['unplanned']);
+    responses.replies.splice(
+      0,
+      responses.replies.length,
+      ...padding,
+      // Codex hands the command back after a short wait while it still runs, and the model answers meanwhile.
+      { exec: { cmd: 'sleep 3 && echo background-done', args: { yield_time_ms: 300 } } },
+      { slow: { parts: Array.from({ length: 12 }, (_, n) => `part${String(n)} `), delayMs: 300 } },
+    );
+    await clearStatuses();
+    await composer().fill('start it in the background');
+    await composer().press('Enter');
+    await pane().getByText('part11', { exact: false }).first().waitFor({ timeout: 90_000 });
+    await idle();
+    const row = pane().locator('.action-row', { hasText: 'sleep 3' });
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 60_000 }).toBe('done');
+    const shown = await statuses();
+    expect(shown).toContain('sleep running…');
+    expect(shown.filter((text) => /^exec running/.test(text))).toEqual([]);
+  }, 300_000);
+
   it('stops naming a command once it has ended, while the model reads its output', async () => {
     await openTask('Command ended');
     let release!: () => void;
