@@ -172,6 +172,25 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
     expect(shown.filter((text) => /^exec running/.test(text))).toEqual([]);
   }, 300_000);
 
+  it('keeps an error that names a long address inside the pane, wrapped', async () => {
+    await openTask('Long error');
+    const address = `https://docs.example.com/${'verylongsegment'.repeat(12)}#end`;
+    const padding = responses.requests.map((): string[] => ['unplanned']);
+    responses.replies.splice(0, responses.replies.length, ...padding, { status: { code: 400, message: `Invalid request, see ${address}` } });
+    await composer().fill('this one is refused');
+    await composer().press('Enter');
+    const banner = pane().locator('.task-pane__error');
+    await banner.filter({ hasText: 'verylongsegment' }).waitFor({ timeout: 90_000 });
+    await idle();
+    await page.screenshot({ path: path.join(shots, 'codex-long-error-banner.png') });
+    const fits = await banner.evaluate((element) => {
+      const body = element.querySelector('.task-pane__error-body') as HTMLElement;
+      const paneBox = element.closest('.task-pane')!.getBoundingClientRect();
+      return { within: body.getBoundingClientRect().right <= paneBox.right, unclipped: body.scrollWidth <= body.clientWidth };
+    });
+    expect(fits).toEqual({ within: true, unclipped: true });
+  }, 300_000);
+
   it('stops naming a command once it has ended, while the model reads its output', async () => {
     await openTask('Command ended');
     let release!: () => void;
