@@ -782,6 +782,19 @@ describe('CodexSessionHandle when the app-server child goes away', () => {
     expect(handle.isClosed).toBe(true);
   });
 
+  it('names only the signal when another program killed the child, not a warning it printed as it started', async () => {
+    const { handle, scripted, events, ended } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    scripted.server.stderr('2027-01-03T18:18:48.199097Z ERROR codex_app_server: Codex could not find bubblewrap on PATH. Install bubblewrap with your OS package manager.');
+    scripted.server.end('app-server exited (code null, signal SIGKILL)');
+    await ended;
+    expect(events.filter((event) => event.type === 'error').map((event) => event.data['message'])).toEqual([
+      'The Codex app-server stopped before the turn finished (it was ended by SIGKILL). Send a message to continue; it starts again.',
+    ]);
+  });
+
   it.each([
     ['between turns', false],
     ['while send() still awaits the first turn start', true],
