@@ -129,7 +129,7 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
 
   }, 300_000);
 
-  it('names a running command by the program it runs, not by the login shell that runs it', async () => {
+  it('names a running command by the program it runs, not by the login shell that runs it nor as the command tool', async () => {
     await openTask('Command status');
     await clearStatuses();
     // The fake answers by request number: the requests of the tests before come first.
@@ -145,6 +145,50 @@ describe.skipIf(!canRun)('Codex turn status, plans and forks in Chromium', () =>
     // The window writes the status's dots as an ellipsis.
     expect(shown).toContain('sleep running…');
     expect(shown.filter((text) => /^(bash|sh|zsh) running/.test(text))).toEqual([]);
+    // Nor, as it ends, by the runtime's name for the command tool.
+    expect(shown.filter((text) => /^exec running/.test(text))).toEqual([]);
+  }, 300_000);
+
+  it('names a command that goes on in the background by its program while the model writes its answer', async () => {
+    await openTask('Background command');
+    const padding = responses.requests.map((): string[] => ['unplanned']);
+    responses.replies.splice(
+      0,
+      responses.replies.length,
+      ...padding,
+      // Codex hands the command back after a short wait while it still runs, and the model answers meanwhile.
+      { exec: { cmd: 'sleep 3 && echo background-done', args: { yield_time_ms: 300 } } },
+      { slow: { parts: Array.from({ length: 12 }, (_, n) => `part${String(n)} `), delayMs: 300 } },
+    );
+    await clearStatuses();
+    await composer().fill('start it in the background');
+    await composer().press('Enter');
+    await pane().getByText('part11', { exact: false }).first().waitFor({ timeout: 90_000 });
+    await idle();
+    const row = pane().locator('.action-row', { hasText: 'sleep 3' });
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 60_000 }).toBe('done');
+    const shown = await statuses();
+    expect(shown).toContain('sleep running…');
+    expect(shown.filter((text) => /^exec running/.test(text))).toEqual([]);
+  }, 300_000);
+
+  it('keeps an error that names a long address inside the pane, wrapped', async () => {
+    await openTask('Long error');
+    const address = `https://docs.example.com/${'verylongsegment'.repeat(12)}#end`;
+    const padding = responses.requests.map((): string[] => ['unplanned']);
+    responses.replies.splice(0, responses.replies.length, ...padding, { status: { code: 400, message: `Invalid request, see ${address}` } });
+    await composer().fill('this one is refused');
+    await composer().press('Enter');
+    const banner = pane().locator('.task-pane__error');
+    await banner.filter({ hasText: 'verylongsegment' }).waitFor({ timeout: 90_000 });
+    await idle();
+    await page.screenshot({ path: path.join(shots, 'codex-long-error-banner.png') });
+    const fits = await banner.evaluate((element) => {
+      const body = element.querySelector('.task-pane__error-body') as HTMLElement;
+      const paneBox = element.closest('.task-pane')!.getBoundingClientRect();
+      return { within: body.getBoundingClientRect().right <= paneBox.right, unclipped: body.scrollWidth <= body.clientWidth };
+    });
+    expect(fits).toEqual({ within: true, unclipped: true });
   }, 300_000);
 
   it('stops naming a command once it has ended, while the model reads its output', async () => {

@@ -59,3 +59,18 @@ export function displayCommandForCommandExecution(command: string): string {
   if (!argument || command.slice(argument.end).trim() !== '') return command;
   return argument.token === '' ? command : argument.token;
 }
+
+/** The program a command line runs, as a user recognises it: git for "C:\\Program Files\\Git\\git.EXE" status. */
+export function programNameOfCommand(command: string): string {
+  const trimmed = command.trim();
+  let word: string;
+  const quote = trimmed[0];
+  if (quote === '"' || quote === "'") {
+    const end = trimmed.indexOf(quote, 1);
+    word = end === -1 ? trimmed.slice(1) : trimmed.slice(1, end);
+  } else {
+    word = trimmed.split(/\s+/)[0] ?? '';
+  }
+  const base = word.split(/[\\/]/).pop() ?? '';
+  return base.replace(/\.exe$/i, '');
+}

@@ -5,7 +5,7 @@ export * from './activity-budget';
 export * from './activity-helpers';
 export * from './activity-items';
 export * from './command-actions-list';
-export { commandShellName, displayCommandForCommandExecution } from './command-shell';
+export { commandShellName, displayCommandForCommandExecution, programNameOfCommand } from './command-shell';
 export { classifyCompoundCommandIntent, commandIntentOf, parseCommandActions, type ParsedCommandAction } from './command-compound';
 export { classifyCommandIntent, hasUnsafeListingFlags, isPrintOnlySedCommand, readOnlyPipelineTokens } from './command-intent';
 export { commandArgv, shellWords, splitCommandWords, splitTopLevelCommand, type CommandWord, type ShellWord } from './shell-words';

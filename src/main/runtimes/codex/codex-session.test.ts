@@ -511,6 +511,30 @@ describe('CodexSessionHandle turn lifecycle', () => {
   });
 });
 
+describe('CodexSessionHandle status line around a command', () => {
+  it("names a running command by its program, and says Thinking only once the command's result is out", async () => {
+    const { handle, scripted, events } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    const from = events.length;
+    const command = (status: string) => ({
+      threadId: 'thread-1',
+      turnId: 'turn-1',
+      item: { type: 'commandExecution', id: 'c1', command: 'sleep 4', status, source: 'agent', aggregatedOutput: '', exitCode: status === 'completed' ? 0 : null },
+    });
+    scripted.notify('item/started', command('inProgress'));
+    scripted.notify('item/completed', command('completed'));
+    await tick();
+    const shown = events
+      .slice(from)
+      .filter((event) => event.type === 'tool_use' || event.type === 'tool_result' || (event.type === 'status' && event.data.status !== ''))
+      .map((event) => (event.type === 'status' ? `status ${String(event.data.status)}` : event.type));
+    expect(shown).toEqual(['status sleep running...', 'tool_use', 'tool_result', 'status Thinking...']);
+    await handle.close({ reason: 'done' });
+  });
+});
+
 describe('CodexSessionHandle while the app-server retries a request', () => {
   // The app-server's notice names no status for a server error; the proxy saw each answer.
   const notice = (n: number) => ({ threadId: 'thread-1', turnId: 'turn-1', willRetry: true, error: { message: `Reconnecting... ${String(n)}/5` } });
@@ -756,6 +780,19 @@ describe('CodexSessionHandle when the app-server child goes away', () => {
     );
     expect(errors[0]?.data['message']).not.toContain('abcdefghijklmnopqrstuvwxyz');
     expect(handle.isClosed).toBe(true);
+  });
+
+  it('names only the signal when another program killed the child, not a warning it printed as it started', async () => {
+    const { handle, scripted, events, ended } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    await handle.send({ type: 'user', content: 'go' });
+    await tick();
+    scripted.server.stderr('2027-01-03T18:18:48.199097Z ERROR codex_app_server: Codex could not find bubblewrap on PATH. Install bubblewrap with your OS package manager.');
+    scripted.server.end('app-server exited (code null, signal SIGKILL)');
+    await ended;
+    expect(events.filter((event) => event.type === 'error').map((event) => event.data['message'])).toEqual([
+      'The Codex app-server stopped before the turn finished (it was ended by SIGKILL). Send a message to continue; it starts again.',
+    ]);
   });
 
   it.each([

@@ -1030,13 +1030,15 @@ export class CodexSessionHandle implements AgentSessionHandle {
       if (status) this.emitStatus(status);
       if (status && turnId) this.runningStatuses.started(turnId, item, status);
     }
+    if (phase === 'completed' && item.type === 'agentMessage' && turnId) this.turnLastText.set(turnId, str(item.text));
+    const queue = { push: (event: AgentEvent) => this.emit(event) };
+    translateItemNotification(phase, { item }, queue, this.translationContext());
+    // The status after a finished item follows its result: before it, a window still sees the
+    // call running under a status that names no work, and names the call by its tool instead.
     if (phase === 'completed' && turnId) {
       const next = this.runningStatuses.completed(turnId, item);
       if (next !== null) this.emitStatus(next);
     }
-    if (phase === 'completed' && item.type === 'agentMessage' && turnId) this.turnLastText.set(turnId, str(item.text));
-    const queue = { push: (event: AgentEvent) => this.emit(event) };
-    translateItemNotification(phase, { item }, queue, this.translationContext());
     const update = this.subagents.onSubagentCallItem(item, phase);
     if (update) this.emit(update);
     if (raw.type === 'plan' && phase === 'completed' && turnId && !this.options.reviewMode) this.proposePlan(turnId, str(raw.id), str(raw.text));

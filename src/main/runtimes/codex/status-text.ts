@@ -1,23 +1,8 @@
 // The status line shown while a Codex item runs, and the live generation figures added to a
 // status event.
-import { displayCommandForCommandExecution, unwrapShellCommand } from '../../../shared/activity';
+import { displayCommandForCommandExecution, programNameOfCommand, unwrapShellCommand } from '../../../shared/activity';
 
 type ItemLike = { type?: unknown; command?: unknown; tool?: unknown; kind?: unknown };
-
-/** The program a command line runs, as a user recognises it: git for "C:\\Program Files\\Git\\git.EXE" status. */
-export function programNameOfCommand(command: string): string {
-  const trimmed = command.trim();
-  let word: string;
-  const quote = trimmed[0];
-  if (quote === '"' || quote === "'") {
-    const end = trimmed.indexOf(quote, 1);
-    word = end === -1 ? trimmed.slice(1) : trimmed.slice(1, end);
-  } else {
-    word = trimmed.split(/\s+/)[0] ?? '';
-  }
-  const base = word.split(/[\\/]/).pop() ?? '';
-  return base.replace(/\.exe$/i, '');
-}
 
 const named = (value: unknown, fallback: string): string => (typeof value === 'string' && value ? value : fallback);
 

@@ -10,7 +10,20 @@ const EXIT = /exited \(code (\S+), signal (\S+)\)/u;
  * child reports it; `said` its last telling error line, already redacted.
  */
 export function runtimeStoppedText(runtime: string, closeReason: string, said: string | null = null): string {
-  return `${runtime} stopped before the turn finished${howItEnded(closeReason)}.${itSaid(said)} Send a message to continue; it starts again.`;
+  const told = endedFromOutside(closeReason) ? null : said;
+  return `${runtime} stopped before the turn finished${howItEnded(closeReason)}.${itSaid(told)} Send a message to continue; it starts again.`;
+}
+
+/**
+ * Signals that another program sends to end a process (the system short of memory, a person, a
+ * shutdown): what the runtime wrote before is not why it ended, and quoting a warning it printed
+ * as it started would send the person after the wrong cause.
+ */
+const OUTSIDE_SIGNALS: ReadonlySet<string> = new Set(['SIGKILL', 'SIGTERM', 'SIGINT', 'SIGHUP']);
+
+function endedFromOutside(closeReason: string): boolean {
+  const signal = EXIT.exec(closeReason)?.[2];
+  return signal !== undefined && OUTSIDE_SIGNALS.has(signal);
 }
 
 function itSaid(words: string | null): string {

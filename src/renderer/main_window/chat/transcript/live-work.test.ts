@@ -83,6 +83,9 @@ describe('the status of a running tool call', () => {
     ['a shell command with no label of its own names its tool', [user, call('c1', 'Bash', { command: 'sleep 5' })], 'Bash running...'],
     ['a test run reads as running tests', [user, call('c1', 'Bash', { command: 'npm test' })], 'Running tests...'],
     ['a file read reads as reading files', [user, call('c1', 'Read', { file_path: 'a.ts' })], 'Reading files...'],
+    ['a Codex command names the program it runs', [user, call('c1', 'exec', { command: "/bin/bash -lc 'sleep 5 && echo done'" })], 'sleep running...'],
+    ['a Codex command of a quoted Windows program names it without its folder', [user, call('c1', 'exec', { command: '"C:\\Git\\bin\\git.EXE" status' })], 'git running...'],
+    ['a Codex test run still reads as running tests', [user, call('c1', 'exec', { command: "/bin/bash -lc 'npm test'" })], 'Running tests...'],
     ['a finished call gives none', [user, call('c1', 'Bash', { command: 'sleep 5' }), result('c1', '')], null],
     ['a thought after the call gives none', [user, call('c1', 'Bash', { command: 'sleep 5' }), message('t', 'thinking', 'hmm')], null],
   ])('%s', (_label, messages, status) => {

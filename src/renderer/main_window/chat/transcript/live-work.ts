@@ -3,6 +3,8 @@
 // running turn read straight from the session's messages (for the status line's phase and the call it runs).
 import {
   buildToolActivityItems,
+  describeToolCall,
+  programNameOfCommand,
   toolActivityPhase,
   type ActivityItem,
   type ActivityPhase,
@@ -239,5 +241,11 @@ export function runningToolStatus(
   if (waits !== null) return waits;
   const phrase = RUNNING_PHASE_STATUS[toolActivityPhase(toolName, toolInput)];
   if (phrase !== undefined) return phrase;
+  // A Codex command is named by the program it runs, as Codex's own status names it, never by
+  // the runtime's name for its command tool.
+  if (toolName === 'exec') {
+    const display = describeToolCall(toolName, toolInput ?? null);
+    if (display.kind === 'command') return `${programNameOfCommand(display.command) || 'shell'} running...`;
+  }
   return typeof toolName === 'string' && toolName.trim() !== '' ? `${toolName.trim()} running...` : null;
 }
