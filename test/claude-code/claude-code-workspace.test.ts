@@ -177,6 +177,30 @@ describe('Claude Code sessions and their workspace', () => {
     expect(compacted).toBe(compacts);
   }, 120_000);
 
+  it('tells the runtime the window of a model switched to in place from the next turn, in the same conversation', async () => {
+    const windows: Record<string, number> = { 'claude-sonnet-4-5': 200_000, 'claude-haiku-4-5': 64_000 };
+    const h = harness({ contextWindowFor: (_provider, model) => windows[model] ?? null });
+    const s = await start(h.agent, h.workDir('switching'));
+    fake.enqueue({ kind: 'text', text: 'The code word is noted.' });
+    await s.handle.send({ type: 'user', content: 'The code word is azimuth-7.' });
+    expect((await s.turnEnd()).type).toBe('done');
+    expect(h.childEnvs.at(-1)?.['CLAUDE_CODE_MAX_CONTEXT_TOKENS']).toBe('200000');
+    const conversation = s.handle.runtimeSessionId;
+
+    await s.handle.setModel('claude-haiku-4-5');
+    fake.enqueue({ kind: 'text', text: 'It was azimuth-7.' });
+    const seen = fake.requests.length;
+    const from = s.events.length;
+    await s.handle.send({ type: 'user', content: 'What was the code word?' });
+    expect((await s.turnEnd(from)).type).toBe('done');
+    const env = h.childEnvs.at(-1)!;
+    expect(env['CLAUDE_CODE_MAX_CONTEXT_TOKENS']).toBe('64000');
+    expect(env['CLAUDE_CODE_AUTO_COMPACT_WINDOW']).toBe('64000');
+    expect(messagesOf(seen).some((body) => body.includes('azimuth-7') && body.includes('What was the code word?'))).toBe(true);
+    expect(s.handle.runtimeSessionId).toBe(conversation);
+    expect(fake.requests.slice(seen).filter((r) => r.mainLoop).map((r) => r.body?.['model'])).toContain('claude-haiku-4-5');
+  }, 120_000);
+
   it('does not hold a start on a looped agents tree past the scan budget', async () => {
     const h = harness({ subagentScanDeadlineMs: 250 });
     const dir = h.workDir('looped');

@@ -375,6 +375,8 @@ export function describeRoad(name: string, driver: RoadDriver): void {
         const sent = driver.lastRequestText?.() ?? '';
         expect(sent).toContain('do you remember?');
         expect(sent).toContain('After the restart.');
+        // The new input comes after the recap, not inside it as if it had been asked already.
+        expect(sent.split('do you remember?').length - 1).toBe(1);
       },
       60_000,
     );

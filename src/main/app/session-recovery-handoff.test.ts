@@ -3,9 +3,9 @@ import type { MessageObject } from '../../shared/records/message';
 import { createHarness } from '../sessions/test-support';
 import { createSessionRecoveryHandoff, transcriptRecap } from './session-recovery-handoff';
 
-const row = (role: string, content: unknown): MessageObject => ({
+const row = (role: string, content: unknown, clientId = 'c'): MessageObject => ({
   id: `${role}-${String(Math.random())}`,
-  clientId: 'c',
+  clientId,
   sessionId: 's',
   role,
   content,
@@ -27,6 +27,16 @@ describe('transcriptRecap', () => {
     ).toBe('user: make a list\nassistant: Here it is.');
   });
 
+  it('leaves out the input that is sent again after the recap, and only that one', () => {
+    const rows = [
+      row('user', { text: 'what was the word?' }, 'u1'),
+      row('assistant', 'It was apple.', 'a1'),
+      row('user', { text: 'what was the word?' }, 'u2'),
+    ];
+    expect(transcriptRecap(rows, 'u2')).toBe('user: what was the word?\nassistant: It was apple.');
+    expect(transcriptRecap(rows, null)).toBe('user: what was the word?\nassistant: It was apple.\nuser: what was the word?');
+  });
+
   it('keeps the newest rows when the transcript is longer than the bound, each row cut short', () => {
     const rows = Array.from({ length: 40 }, (_, i) => row('assistant', `${String(i)} ${'x'.repeat(1000)}`));
     const recap = transcriptRecap(rows);
@@ -45,7 +55,10 @@ describe('the recovery hand-off on a real database', () => {
     const t = await createHarness('recovery-handoff');
     try {
       t.insertSession('s1', { sdk_session_id: 'gone', cleared_at: clearedAt });
-      await t.store.writer.insert({ sessionId: 's1', clientId: 'u1', role: 'user', content: JSON.stringify({ text: 'hello' }) });
+      await t.store.writer.insert({ sessionId: 's1', clientId: 'u0', role: 'user', content: JSON.stringify({ text: 'hello' }) });
+      await t.store.writer.insert({ sessionId: 's1', clientId: 'a0', role: 'assistant', content: 'Hello there.' });
+      // The input whose turn found the conversation gone: the fresh conversation receives it after the recap.
+      await t.store.writer.insert({ sessionId: 's1', clientId: 'u1', role: 'user', content: JSON.stringify({ text: 'go on' }) });
       const warnings: unknown[] = [];
       const recover = createSessionRecoveryHandoff({
         listMessages: (sessionId, limit) => t.store.reads.listMessages(sessionId, limit),
@@ -56,7 +69,7 @@ describe('the recovery hand-off on a real database', () => {
         readAgentKind: () => Promise.resolve(agentKind),
         logger: { warn: (...args: unknown[]) => void warnings.push(args) },
       });
-      expect(await recover('s1')).toBe('user: hello');
+      expect(await recover('s1')).toBe('user: hello\nassistant: Hello there.');
       expect(warnings).toEqual([]);
       expect(await t.store.markers.readLatestContextRebuild('s1')).toMatchObject({
         reason: 'native-session-recovery',

@@ -35,12 +35,17 @@ const rowText = (row: MessageObject): string => {
   return typeof text === 'string' ? text : '';
 };
 
-/** The newest user and assistant rows, oldest first, each and all bounded. */
-export function transcriptRecap(rows: readonly MessageObject[]): string {
+/**
+ * The newest user and assistant rows, oldest first, each and all bounded. The input whose turn
+ * found the conversation gone (`resentClientId`) is left out: the fresh conversation receives it
+ * after the recap anyway, and would otherwise read it twice, once as already asked.
+ */
+export function transcriptRecap(rows: readonly MessageObject[], resentClientId: string | null = null): string {
   const lines: string[] = [];
   let total = 0;
   for (const row of [...rows].reverse()) {
     if (row.role !== 'user' && row.role !== 'assistant') continue;
+    if (row.role === 'user' && resentClientId !== null && row.clientId === resentClientId) continue;
     const text = rowText(row).trim();
     if (text === '') continue;
     const line = `${row.role}: ${text.length > RECAP_ROW_CHARS ? `${text.slice(0, RECAP_ROW_CHARS)}…` : text}`;
@@ -57,10 +62,11 @@ export function createSessionRecoveryHandoff(deps: SessionRecoveryHandoffDeps) {
     let handoff = '';
     try {
       const expectedClearedAt = await deps.readClearedAt(sessionId);
-      handoff = transcriptRecap(await deps.listMessages(sessionId, RECAP_ROWS));
+      const activeClientId = deps.activeInputClientId(sessionId);
+      handoff = transcriptRecap(await deps.listMessages(sessionId, RECAP_ROWS), activeClientId);
       await deps.rebuildSessionContext(sessionId, handoff, {
         reason: 'native-session-recovery',
-        sourceUserClientId: deps.activeInputClientId(sessionId),
+        sourceUserClientId: activeClientId,
         sourceAgentKind: await deps.readAgentKind(sessionId),
         expectedClearedAt,
       });

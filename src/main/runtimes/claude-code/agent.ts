@@ -332,7 +332,8 @@ export class ClaudeCodeAgent implements AgentRuntime {
     const override = subscription && readsWorkspaceSettings && deviceEnv === null ? findClaudeWorkspaceOverride(workingDir) : null;
 
     const createQuery = (input: QueryBuildInput): ClaudeQuery => startQueryInLane(this.spawnLane, () => {
-      // Each query takes the window of the model it starts with (a live model change starts one).
+      // Each query takes the window of the model it starts with (a model changed in place to one of
+      // another window starts a resumed query at the next turn).
       const queryEnv: Record<string, string | undefined> = { ...env };
       applyClaudeContextWindowEnv(queryEnv, contextWindowFor(input.model), autoCompactPercent());
       const sdkOptions: Record<string, unknown> = {

@@ -185,6 +185,27 @@ describe('ClaudeCodeSessionHandle', () => {
   });
 
   it.each([
+    ['a model of another window', 'claude-small-1', [], 2],
+    ['a model of the same window', 'claude-same-1', [], 1],
+    // Its background task would end with the query: the window waits for a later turn.
+    ['a model of another window while a background task runs', 'claude-small-1', [{ task_id: 'bg-1' }], 1],
+  ] as const)('after a switch in place to %s, the next turn runs on the query that knows its window', async (_name, model, tasks, queryCount) => {
+    const windows: Record<string, number> = { 'claude-sonnet-4-5': 200_000, 'claude-small-1': 64_000, 'claude-same-1': 200_000 };
+    const { handle, queries } = makeSession({}, { contextWindowFor: (name) => windows[name] ?? null });
+    await handle.send({ type: 'user', content: 'go' });
+    const first = queries[0] as FakeQuery;
+    first.emit({ type: 'system', subtype: 'background_tasks_changed', tasks, session_id: 'sdk-1' });
+    first.emit({ type: 'system', subtype: 'init', session_id: 'sdk-1' }, result);
+    await settle();
+    await handle.setModel(model);
+    await handle.send({ type: 'user', content: 'next' });
+    expect(queries).toHaveLength(queryCount);
+    // A query that stays was switched in place; a new one resumes the conversation on the new model.
+    if (queryCount === 2) expect(queries[1]!.build).toMatchObject({ model, resume: 'sdk-1' });
+    expect(first.closeCalls).toBe(queryCount - 1);
+  });
+
+  it.each([
     [500, 'server-error', null, /^The model provider "acme" answered with a server error \(HTTP 500\)\. Try again in a moment; if it keeps failing, choose another model\.$/],
     [undefined, 'network', null, /^The model provider "acme" could not be reached: 7 attempts failed \(no answer \(connection failed or timed out\)\)\. Check the provider address and network, then try again\.$/],
     [502, 'network', null, /^The model provider "acme" could not be reached: 7 attempts failed \(HTTP 502\)\. Check the provider address and network, then try again\.$/],

@@ -358,6 +358,12 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   private queryAllowsSkip = false;
   /** Full access was chosen after the query started without that leave: the next turn starts a resumed one. */
   private fullAccessRestartPending = false;
+  /**
+   * The context window the running query's runtime was told when it started (it reads it only
+   * then): a model change in place to a model of another window starts the next turn on a resumed
+   * query that is told the new one.
+   */
+  private queryContextWindow: number | null = null;
 
   private readonly toolLoops: ToolLoopMonitors;
   private readonly modelByScope = new Map<string, string>();
@@ -537,7 +543,8 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     const continuing = this.wake.current?.state === 'active';
     // The runtime takes its folders when its query starts: a changed list starts the next turn
     // on a resumed query, unless the runtime is still busy with its own continuation.
-    if ((this.writableDirsChanged || this.fullAccessRestartPending) && !continuing && this.query !== null) this.retireQuery();
+    if ((this.writableDirsChanged || this.fullAccessRestartPending || this.queryWindowStale()) && !continuing && this.query !== null)
+      this.retireQuery();
     const input = this.ensureQuery();
     this.startTurn({ keepContract: continuing });
     if (continuing) {
@@ -666,6 +673,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       writableDirs: this.writableDirs,
     });
     this.writableDirsChanged = false;
+    this.queryContextWindow = this.contextWindowOf(this.currentModel);
     this.queryAllowsSkip = allowSkipPermissions;
     this.fullAccessRestartPending = false;
     this.sdkInPlanMode = this.desiredPlanMode;
@@ -774,6 +782,22 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     } catch (error) {
       this.deps.logger.warn('failed to read scoped MCP status for capability routing', { error: errorText(error) });
     }
+  }
+
+  private contextWindowOf(model: string): number | null {
+    return this.deps.contextWindowFor?.(model) ?? null;
+  }
+
+  /**
+   * Whether the model in force has another window than the running query's runtime was told.
+   * Background tasks of the runtime would end with its query: they keep it until they are done.
+   */
+  private queryWindowStale(): boolean {
+    return (
+      this.query !== null &&
+      this.contextWindowOf(this.currentModel) !== this.queryContextWindow &&
+      this.runningBackgroundTaskIds().size === 0
+    );
   }
 
   private retireQuery(): void {
@@ -996,8 +1020,11 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
    * its own level report when it sent one, else the backgrounded tasks it announced.
    */
   listBackgroundTasks(): Promise<readonly BackgroundTaskInfo[]> {
-    const ids = this.backgroundLevel ?? new Set(this.wake.runningWakeTaskIds());
-    return Promise.resolve([...ids].map((taskId) => ({ taskId })));
+    return Promise.resolve([...this.runningBackgroundTaskIds()].map((taskId) => ({ taskId })));
+  }
+
+  private runningBackgroundTaskIds(): ReadonlySet<string> {
+    return this.backgroundLevel ?? new Set(this.wake.runningWakeTaskIds());
   }
 
   onBackgroundTasksChanged(listener: () => void): () => void {
@@ -1416,7 +1443,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     const changed = model !== this.currentModel;
     const kept = this.currentModel;
     this.currentModel = model;
-    this.contextUsage.setContextWindow(this.deps.contextWindowFor?.(model) ?? null);
+    this.contextUsage.setContextWindow(this.contextWindowOf(model));
     // The runtime's own conversation goes on: its next request names the new model.
     if (!changed || this.query?.setModel === undefined || this.controlRequestsBlocked()) return;
     try {
@@ -1424,7 +1451,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
     } catch (error) {
       // Refused (a model its provider does not list): the conversation goes on with the old one.
       this.currentModel = kept;
-      this.contextUsage.setContextWindow(this.deps.contextWindowFor?.(kept) ?? null);
+      this.contextUsage.setContextWindow(this.contextWindowOf(kept));
       throw error;
     }
     // The same effort is a thinking budget on one model and an effort level on another.
