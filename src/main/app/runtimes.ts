@@ -186,6 +186,8 @@ export interface RuntimeBuildDeps {
   readonly contextWindowFor?: (kind: AgentKind, providerId: string | null, model: string) => number | null;
   /** Whether a route's model takes pictures as input (the catalog's or the person's flag), or null when unknown. */
   readonly imageInputFor?: (kind: AgentKind, providerId: string | null, model: string) => boolean | null;
+  /** The efforts a route's model is offered with, or null when unknown. */
+  readonly effortsFor?: (kind: AgentKind, providerId: string | null, model: string) => readonly string[] | null;
   /** Wakes a task's input queue (a restart that held it has ended); read at each use. */
   readonly wakeSessionQueue?: (sessionId: string, reason: string) => void;
   /** The owner's managed skills, mounted into the Codex home before its skills are listed. */
@@ -728,6 +730,7 @@ function buildPi(
             request.model,
             deps.contextWindowFor?.('pi', taskRoute.providerId, request.model) ?? null,
             deps.imageInputFor?.('pi', taskRoute.providerId, request.model) ?? null,
+            deps.effortsFor?.('pi', taskRoute.providerId, request.model) ?? null,
           ),
         ],
       };

@@ -910,6 +910,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     silentEncryptedRetry: () => silentEncryptedRetry.enabled(),
     contextWindowFor: (kind, providerId, model) => contextWindows.contextWindow(kind, providerId, model),
     imageInputFor: (kind, providerId, model) => contextWindows.imageInput(kind, providerId, model),
+    effortsFor: (kind, providerId, model) => contextWindows.efforts(kind, providerId, model),
     codexResponseTaps: [
       authRecovery.tap,
       accounts.refusedSignInTap,

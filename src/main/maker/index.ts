@@ -82,6 +82,7 @@ export {
   contextWindowForRoute,
   createContextLimitPreferences,
   imageInputForRoute,
+  effortsForRoute,
   createRuntimeChanges,
   eligibleProvidersForAgent,
   importedTaskRoute,

@@ -4,6 +4,7 @@ import {
   checkExclusiveXaiModel,
   contextWindowForRoute,
   describeModelUnavailability,
+  effortsForRoute,
   imageInputForRoute,
   isAgentDefaultRouteBlocked,
   listModelsForRoute,
@@ -106,6 +107,14 @@ describe('model selection', () => {
     // An entry that says nothing, a model no route offers: unknown.
     expect(imageInputForRoute(providers, 'claude-code', 'c', 'm')).toBeNull();
     expect(imageInputForRoute(providers, 'claude-code', 'a', 'other')).toBeNull();
+  });
+
+  it('reads the efforts of the model of the route the task runs on', () => {
+    const providers = [provider('a', [{ id: 'm', efforts: ['low', 'xhigh'] }]), provider('b', [{ id: 'm' }])];
+    expect(effortsForRoute(providers, 'claude-code', 'a', 'm')).toEqual(['low', 'xhigh']);
+    // An entry that names none offers none; a model no route offers is unknown.
+    expect(effortsForRoute(providers, 'claude-code', 'b', 'm')).toEqual([]);
+    expect(effortsForRoute(providers, 'claude-code', 'a', 'other')).toBeNull();
   });
 
   it.each([

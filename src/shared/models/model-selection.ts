@@ -504,6 +504,20 @@ export function contextWindowForRoute(
   return positive(limit) ? limit : null;
 }
 
+/** The route's model entry, when exactly one open route of its provider (or of any, unresolved) lists it. */
+function routeModelEntry(
+  providers: readonly SelectableProvider[],
+  kind: AgentKind,
+  providerId: string | null | undefined,
+  modelId: string,
+): SelectableModel | null {
+  const resolved = resolveProviderForModel(providers, providerId ?? null, modelId, kind, 'stored-route') ?? null;
+  const matches = providers
+    .filter((provider) => routeOpen(provider, kind) && (resolved === null || provider.id === resolved))
+    .flatMap((provider) => modelsOf(provider, kind).filter((model) => model.id === modelId));
+  return matches.length === 1 ? (matches[0] as SelectableModel) : null;
+}
+
 /**
  * Whether a route's model takes pictures as input, as the catalog or the person's model settings
  * say; null when the model is not found on one open route or its entry says nothing.
@@ -514,12 +528,18 @@ export function imageInputForRoute(
   providerId: string | null | undefined,
   modelId: string,
 ): boolean | null {
-  const resolved = resolveProviderForModel(providers, providerId ?? null, modelId, kind, 'stored-route') ?? null;
-  const matches = providers
-    .filter((provider) => routeOpen(provider, kind) && (resolved === null || provider.id === resolved))
-    .flatMap((provider) => modelsOf(provider, kind).filter((model) => model.id === modelId));
-  if (matches.length !== 1) return null;
-  return (matches[0] as SelectableModel).supportsImageInput ?? null;
+  return routeModelEntry(providers, kind, providerId, modelId)?.supportsImageInput ?? null;
+}
+
+/** The efforts a route's model is offered with; null when the model is not found on one open route. */
+export function effortsForRoute(
+  providers: readonly SelectableProvider[],
+  kind: AgentKind,
+  providerId: string | null | undefined,
+  modelId: string,
+): readonly string[] | null {
+  const entry = routeModelEntry(providers, kind, providerId, modelId);
+  return entry === null ? null : (entry.efforts ?? []);
 }
 
 export interface DefaultRouteBlockDeps {

@@ -77,6 +77,20 @@ describe('pi home files', () => {
     expect(Object.values(written.providers)[0]?.models).toEqual([{ id: 'm1', ...(input !== undefined ? { input } : {}) }]);
   });
 
+  it.each([
+    // pi runs "xhigh" as "high" unless the model's entry names the level.
+    [['low', 'medium', 'high', 'xhigh'], { xhigh: 'xhigh' }],
+    [['low', 'medium', 'high'], undefined],
+    [[], undefined],
+    [null, undefined],
+  ])('names the thinking levels of a model offered with the efforts %j', (efforts, thinkingLevelMap) => {
+    const model = piRouteModel('m1', null, null, efforts);
+    const written = JSON.parse(buildModelsFile({ ...route, models: [model] }).json) as {
+      providers: Record<string, { models: { id: string; thinkingLevelMap?: unknown }[] }>;
+    };
+    expect(Object.values(written.providers)[0]?.models).toEqual([{ id: 'm1', ...(thinkingLevelMap !== undefined ? { thinkingLevelMap } : {}) }]);
+  });
+
   it('sets the compaction reserve from the window the route names', () => {
     const root = makeTestDir('pi-home-window');
     const withWindow: PiRoute = { ...route, models: [piRouteModel('m1', 40_000, null)] };

@@ -21,6 +21,8 @@ export interface PiRouteModel {
   readonly input?: readonly ('text' | 'image')[];
   readonly contextWindow?: number;
   readonly maxTokens?: number;
+  /** pi's thinking levels mapped to what the provider is sent; pi takes "xhigh" only when it is named here. */
+  readonly thinkingLevelMap?: { readonly xhigh?: string };
 }
 
 /**
@@ -34,14 +36,21 @@ export const PI_MIN_CONTEXT_WINDOW = 16_384;
  * The task's model as models.json names it, with the window its route is given (the catalog's,
  * lowered by the person's limit, at least pi's smallest): pi compacts by it. Without one pi's
  * default holds. A model that takes pictures says so: pi otherwise treats it as text-only and
- * replaces every picture its tools open with a note before the model sees it.
+ * replaces every picture its tools open with a note before the model sees it. A model offered
+ * with the "xhigh" effort names it too: pi otherwise runs that level as "high".
  */
-export function piRouteModel(model: string, contextWindow: number | null, imageInput: boolean | null): PiRouteModel {
+export function piRouteModel(
+  model: string,
+  contextWindow: number | null,
+  imageInput: boolean | null,
+  efforts: readonly string[] | null = null,
+): PiRouteModel {
   const window = contextWindow !== null && Number.isFinite(contextWindow) && contextWindow > 0;
   return {
     id: model,
     ...(window ? { contextWindow: Math.max(PI_MIN_CONTEXT_WINDOW, Math.trunc(contextWindow)) } : {}),
     ...(imageInput === true ? { input: ['text', 'image'] as const } : {}),
+    ...(efforts?.includes('xhigh') === true ? { thinkingLevelMap: { xhigh: 'xhigh' } } : {}),
   };
 }
 
