@@ -261,6 +261,14 @@ function ownScriptOf(id: string): string | undefined {
  * The page's module entry stays lazily compiled: it runs before those scripts have come, and
  * little of it at start. The hint goes on the written chunk, after the build's own changes to
  * its opening (the minifier drops comments), and its source map moves down the one line.
+ *
+ * Compiling eagerly only the functions a start runs is not done: V8 compiles a function with its
+ * script only when it is a parenthesised function expression, and nearly all of the main entry's
+ * functions are declarations (~390) or arrows (~1,450); marking the declarations would rewrite them
+ * as expressions, which changes their hoisting. A per-function hint comment is not shipped by V8.
+ * Traced again without the hint on the main entry (3 warm starts, load ~9): its compile ended a
+ * few ms sooner (226-237 ms after launch against 228-239), the page then waited for the reads it
+ * asked ahead (settled 231-242), and connected came no sooner.
  */
 function firstScreenCompileHint(): Plugin {
   return {
