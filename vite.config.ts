@@ -266,9 +266,9 @@ function ownScriptOf(id: string): string | undefined {
  * script only when it is a parenthesised function expression, and nearly all of the main entry's
  * functions are declarations (~390) or arrows (~1,450); marking the declarations would rewrite them
  * as expressions, which changes their hoisting. A per-function hint comment is not shipped by V8.
- * Traced again without the hint on the main entry (3 warm starts, load ~9): its compile ended a
- * few ms sooner (226-237 ms after launch against 228-239), the page then waited for the reads it
- * asked ahead (settled 231-242), and connected came no sooner.
+ * Traced again without the hint on the main entry (3 warm starts each, load 3-9): the entry's
+ * files were all compiled a few ms sooner (226-237 ms after launch against 228-239), the page then
+ * waited for the reads it asked ahead (settled 231-242), and connected came no sooner.
  */
 function firstScreenCompileHint(): Plugin {
   return {
