@@ -184,7 +184,9 @@ function chunkFiles(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, into
  * without CJK fonts), nor V8's parallel compile tasks (`--js-flags`). On a warm start the page
  * waits for the background compile of its largest first-screen script, the main entry (~45-50 ms
  * on one thread, done ~15 ms after the main thread has run the start-up script, laid out the cover
- * and evaluated the module entry).
+ * and evaluated the module entry). Nor did listing the scripts before the stylesheets, the largest
+ * first (5 traced warm starts each, load 11-15): the main entry, listed first already, still ended
+ * its compile last, 93-107 ms after the navigation started against 96-106 for this order.
  */
 function windowEntryFiles(): Plugin {
   return {
