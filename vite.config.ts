@@ -186,7 +186,7 @@ function chunkFiles(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, into
  * on one thread, done ~15 ms after the main thread has run the start-up script, laid out the cover
  * and evaluated the module entry). Nor did listing the scripts before the stylesheets, the largest
  * first (5 traced warm starts each, load 11-15): the main entry, listed first already, still ended
- * its compile last, 93-107 ms after the navigation started against 96-106 for this order.
+ * its compile last, 97-106 ms after the navigation started, against 93-107 in the order built here.
  */
 function windowEntryFiles(): Plugin {
   return {
