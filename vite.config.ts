@@ -184,7 +184,9 @@ function chunkFiles(bundle: Rollup.OutputBundle, chunk: Rollup.OutputChunk, into
  * without CJK fonts), nor V8's parallel compile tasks (`--js-flags`). On a warm start the page
  * waits for the background compile of its largest first-screen script, the main entry (~45-50 ms
  * on one thread, done ~15 ms after the main thread has run the start-up script, laid out the cover
- * and evaluated the module entry).
+ * and evaluated the module entry). Nor did listing the scripts before the stylesheets, the largest
+ * first (5 traced warm starts each, load 11-15): the main entry, listed first already, still ended
+ * its compile last, 97-106 ms after the navigation started, against 93-107 in the order built here.
  */
 function windowEntryFiles(): Plugin {
   return {
@@ -261,6 +263,14 @@ function ownScriptOf(id: string): string | undefined {
  * The page's module entry stays lazily compiled: it runs before those scripts have come, and
  * little of it at start. The hint goes on the written chunk, after the build's own changes to
  * its opening (the minifier drops comments), and its source map moves down the one line.
+ *
+ * Compiling eagerly only the functions a start runs is not done: V8 compiles a function with its
+ * script only when it is a parenthesised function expression, and nearly all of the main entry's
+ * functions are declarations (~390) or arrows (~1,450); marking the declarations would rewrite them
+ * as expressions, which changes their hoisting. A per-function hint comment is not shipped by V8.
+ * Traced again without the hint on the main entry (3 warm starts each, load 3-9): the entry's
+ * files were all compiled a few ms sooner (226-237 ms after launch against 228-239), the page then
+ * waited for the reads it asked ahead (settled 231-242), and connected came no sooner.
  */
 function firstScreenCompileHint(): Plugin {
   return {

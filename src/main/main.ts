@@ -322,6 +322,13 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
   const releaseWindowCalls = shell.holdWindowCalls();
   // The main window's first screen reads only settings: those are answered once their handlers
   // are there, and its first screen is drawn while the rest of the task services start.
+  // Traced on quiet warm starts (ms after launch): the page's navigation starts at ~135 and its
+  // module entry asks these at ~200-212. The main thread has no idle stretch from ~30 to ~230:
+  // Node 20 has no compile cache, so ~52 ms go to compiling the ~2.5 MB of main-process modules a
+  // start loads, ~32 ms to the task host's own start; each of the page's requests (its document,
+  // scripts, these reads, its socket) waits 1-12 ms for the thread. The reads still settle about
+  // when the page's main entry has compiled (228-238 against 228-239), so answering them sooner
+  // alone would not start the first screen sooner; the two must move together.
   shell.passWindowCallHold([...MAIN_WINDOW_START_READS, ...MAIN_WINDOW_START_CALLS]);
   // What keeps the local data closed, when a start stops at a gate the window shows; the page
   // asks as it starts, and its call is held with the others until the start has decided.

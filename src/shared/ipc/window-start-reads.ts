@@ -1,8 +1,11 @@
 // The reads the main window's first screen makes as it is drawn, and its first call (the main
 // process's version, which shows the window connected). The page asks for them ahead while its
 // entry loads; the main process answers them as soon as their handlers are registered, without
-// waiting for the task services still starting. Only reads belong here: answering one early must
-// change nothing and depend on nothing that starts later.
+// waiting for the rest of the task services. The layout and the two sidebar-settings reads are
+// registered by the task host in its first steps, so they are answered once its module has loaded
+// (on a quiet warm start ~140 ms after launch, well before the page asks at ~210; a start that
+// delays that load delays the first screen with it). Only reads belong here: answering one early
+// must change nothing.
 import { ShellChannels } from './transport';
 import {
   AppearanceSettingsChannels,
