@@ -92,6 +92,29 @@ describe('views and trimming', () => {
     expect(state.hasMoreMessages).toBe(true);
   });
 
+  it('keeps the newer part of an island the cut runs through as an island, so the messages after it still come in', async () => {
+    const { store, history, open, ids } = setUp(1000, {}, 100);
+    await open('s1');
+    await history.locateChatMessage('s1', 'm-300');
+    await history.loadAfterIsland('s1', 'm-340');
+    expect(store.getSessionChatState('s1').historyWindowIslands).toEqual([{ oldestClientId: 'm-260', newestClientId: 'm-440' }]);
+    history.saveScrollPosition('s1', { isNearBottom: true, messageClientId: 'm-999' });
+    store.releaseSessionView('s1');
+    const cut = store.getSessionChatState('s1');
+    expect(ids('s1')).toHaveLength(200);
+    expect(ids('s1')[0]).toBe('m-341');
+    expect(cut.historyWindowIslands).toEqual([{ oldestClientId: 'm-341', newestClientId: 'm-440' }]);
+    expect(cut.oldestMessageId).toBe('row-00900');
+    // Reading on from the island fills the stretch up to the newest messages, none left out.
+    await open('s1');
+    for (let read = 0; read < 10 && store.getSessionChatState('s1').historyWindowIslands.length > 0; read += 1) {
+      const island = store.getSessionChatState('s1').historyWindowIslands[0]!;
+      await history.loadAfterIsland('s1', island.newestClientId);
+    }
+    expect(store.getSessionChatState('s1').historyWindowIslands).toEqual([]);
+    expect(ids('s1')).toEqual(Array.from({ length: 659 }, (_, n) => `m-${n + 341}`));
+  });
+
   it.each([
     ['left scrolled up on a loaded message keeps everything', { isNearBottom: false, messageClientId: 'm-20' }, 250],
     ['left scrolled up on a message not held is cut', { isNearBottom: false, messageClientId: 'm-nowhere' }, 200],

@@ -124,9 +124,16 @@ export function trimmedHistory(state: SessionChatState, threshold: number): Sess
   if (state.messages.length <= threshold) return state.isLoadingMore ? { ...state, isLoadingMore: false } : state;
   const messages = state.messages.slice(-TRIMMED_MESSAGE_COUNT);
   const keptIds = new Set(messages.map((message) => message.clientId));
-  const islands = state.historyWindowIslands.filter(
-    (island) => keptIds.has(island.oldestClientId) && keptIds.has(island.newestClientId),
-  );
+  // An island the cut runs through keeps its newer part as an island: the messages after it are
+  // still not loaded, and without the island its rest would read as joined to the newest window.
+  const islands = state.historyWindowIslands.flatMap((island): HistoryWindowIsland[] => {
+    if (!keptIds.has(island.newestClientId)) return [];
+    if (keptIds.has(island.oldestClientId)) return [island];
+    return [{ oldestClientId: messages[0]!.clientId, newestClientId: island.newestClientId }];
+  });
+  const unchanged =
+    islands.length === state.historyWindowIslands.length &&
+    islands.every((island, index) => island === state.historyWindowIslands[index]);
   const oldestKept =
     state.historyWindowIslands.length > 0 && messages.some((message) => message.id === state.oldestMessageId);
   return {
@@ -135,7 +142,7 @@ export function trimmedHistory(state: SessionChatState, threshold: number): Sess
     hasMoreMessages: true,
     oldestMessageId: oldestKept ? state.oldestMessageId : null,
     isLoadingMore: false,
-    historyWindowIslands: islands.length === state.historyWindowIslands.length ? state.historyWindowIslands : islands,
+    historyWindowIslands: unchanged ? state.historyWindowIslands : islands,
   };
 }
 
