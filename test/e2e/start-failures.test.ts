@@ -150,7 +150,7 @@ async function expectFailedStart(started: Launch, line: RegExp): Promise<void> {
   const { code } = await started.exited;
   expect(code).not.toBe(0);
   const lines = failureLines(started.output());
-  expect(lines).toHaveLength(1);
+  expect(lines, lines.join('\n')).toHaveLength(1);
   expect(lines[0]).toMatch(line);
 }
 
