@@ -31,6 +31,33 @@ import type { AutoReviewTextFor } from '../shared/auto-review-task';
 
 /** How long a failed start waits for the last lines of the child's error output. */
 const STDERR_SETTLE_MS = 500;
+/** How long a start that failed waits for the child's exit to be seen before it reports the failure as it came. */
+const START_EXIT_GRACE_MS = 3_000;
+
+/**
+ * The child's close reason once it is known: the returned call gives it, waiting at most `ms`
+ * for it (null when it has not closed by then).
+ */
+function watchExit(transport: PiChildTransport, timers: PiTimers): (ms: number) => Promise<string | null> {
+  let reason: string | null = null;
+  const waiting = new Set<() => void>();
+  transport.onClose((why) => {
+    reason ??= why;
+    for (const wake of [...waiting]) wake();
+  });
+  return (ms) => {
+    if (reason !== null) return Promise.resolve(reason);
+    return new Promise((resolve) => {
+      const wake = (): void => {
+        timers.clearTimeout(timer);
+        waiting.delete(wake);
+        resolve(reason);
+      };
+      const timer = timers.setTimeout(wake, ms);
+      waiting.add(wake);
+    });
+  };
+}
 
 export { defaultPiCommand } from './pi-command';
 
@@ -219,12 +246,13 @@ export class PiAgent implements AgentRuntime {
         ? { storeToolResultImage: (image: { readonly bytes: Buffer; readonly mimeType: string }) => this.deps.storeToolResultImage!(options.sessionId, image) }
         : {}),
     });
-    let exitedAtStart: string | null = null;
-    transport.onClose((reason) => (exitedAtStart ??= reason));
+    const exitAtStart = watchExit(transport, this.deps.timers ?? realTimers);
     try {
       await this.withStartupTimeout(handle.start());
     } catch (error) {
-      const exited = exitedAtStart;
+      // The pipe of a child that is ending can refuse the first command before its exit is seen:
+      // a moment is given for the exit, so that the child's own words are what the person reads.
+      const exited = await exitAtStart(START_EXIT_GRACE_MS);
       await handle.close({ reason: 'startup-failed' });
       // A child that ended before it could serve is reported in its own words, not as the
       // request it left unanswered.

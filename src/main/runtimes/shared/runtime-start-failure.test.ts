@@ -105,4 +105,42 @@ describe('a runtime child that fails at start', () => {
     expect(failure?.message).toMatch(/^pi could not start \(it exited with code 3\)\. It said: "Error: HOME points at \/nowhere/);
     expect(failure?.message).not.toMatch(/stopped before answering|signal null/);
   });
+
+  it('pi: a first command the ending child\'s pipe refuses before its exit is seen still reads as the start failure', async () => {
+    const root = makeTestDir('pi-start-epipe');
+    const workingDir = path.join(root, 'work');
+    mkdirSync(workingDir);
+    const closeHandlers: ((reason: string) => void)[] = [];
+    const agent = new PiAgent({
+      stateDir: path.join(root, 'state'),
+      resolveRoute: () => ({
+        providerId: 'fake',
+        baseUrl: 'http://127.0.0.1:9',
+        api: 'anthropic-messages',
+        apiKey: 'fake-key',
+        models: [{ id: 'fake-model', contextWindow: 200_000 }],
+      }),
+      // A loaded machine: the write fails at once, the exit is heard a little later.
+      spawnTransport: () => ({
+        pid: undefined,
+        write: () => {
+          setTimeout(() => closeHandlers.forEach((handler) => handler('pi exited (code 3, signal null)')), 50);
+          return Promise.reject(new Error('write EPIPE'));
+        },
+        onData: () => undefined,
+        onClose: (handler) => void closeHandlers.push(handler),
+        close: () => Promise.resolve(),
+      }),
+      baseEnv: { PATH: process.env['PATH'] ?? '', HOME: root },
+      logger: quietLogger,
+    });
+    const failure = await agent
+      .startSession({ sessionId: 'task-1', sessionInstanceId: 'instance-1', workingDir, model: 'fake-model', providerId: 'fake' })
+      .then(
+        () => null,
+        (error: unknown) => error as Error,
+      );
+    expect(failure?.message).toMatch(/^pi could not start \(it exited with code 3\)\. Check the environment/);
+    expect(failure?.message).not.toMatch(/EPIPE|could not send/);
+  });
 });
