@@ -132,6 +132,19 @@ describe.skipIf(!chromiumAvailable('rewind dialog'))('rewind dialog in Chromium'
     await page.screenshot({ path: path.join(shots, `rewind-dialog-rewinding-from-${state}${note}.png`) });
   });
 
+  it.each([
+    ['one file in the singular', ['src/a.ts'], 0, 1, '1 file, +0 −1 lines'],
+    ['several files', ['src/a.ts', 'README.md'], 12, 3, '2 files, +12 −3 lines'],
+  ])('counts %s on the line of changed lines', async (_name, files, insertions, deletions, line) => {
+    await page.evaluate(() => window.rewind.mount());
+    await paneIn('calculating');
+    await page.evaluate((value) => window.rewind.answer(value), { kind: 'files', files, insertions, deletions });
+    await paneIn('files');
+    const counts = page.locator('.rewind-dialog__pane p.rewind-dialog__muted').first();
+    await expect.poll(() => counts.textContent()).toBe(line);
+    await page.screenshot({ path: path.join(shots, `rewind-dialog-count-${String(files.length)}.png`) });
+  });
+
   it('scrolls a long file list inside the pane', async () => {
     await page.evaluate(() => window.rewind.mount());
     await paneIn('calculating');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../locales/text-instance';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
-import { changedFilesTitle, tokensText } from './count-texts';
+import { changedFilesTitle, rewindFilesPrefix, tokensText } from './count-texts';
 import { smallerWindowQuestion } from './model-switch-guard';
 import { autoResumeSeparatorKey, goalResumeSeparatorKey } from './separator-texts';
 
@@ -15,6 +15,9 @@ describe('texts with counts', () => {
     ['one changed file in the singular', () => changedFilesTitle(t, 1, 'en'), '1 file changed'],
     ['several changed files', () => changedFilesTitle(t, 3, 'en'), 'Changed 3 files'],
     ['many changed files grouped', () => changedFilesTitle(t, 1_200, 'en'), 'Changed 1,200 files'],
+    ['one file to roll back in the singular', () => rewindFilesPrefix(t, 1, 'en'), '1 file, '],
+    ['several files to roll back', () => rewindFilesPrefix(t, 2, 'en'), '2 files, '],
+    ['many files to roll back grouped', () => rewindFilesPrefix(t, 1_200, 'en'), '1,200 files, '],
   ])('%s', (_name, text, expected) => {
     expect(text()).toBe(expected);
   });

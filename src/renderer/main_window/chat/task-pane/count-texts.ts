@@ -17,3 +17,12 @@ export function changedFilesTitle(t: Translate, count: number, language: string)
   if (count === 1) return t('personalBuild.complete.changedFiles', { count });
   return t('chat.turnChanges.title', { count: formatNumber(count, language) });
 }
+
+/**
+ * The head of the rewind dialog's line count ("3 files, "): one file reads in the singular, taken
+ * from the review's file count, since the dialog's own text has no singular.
+ */
+export function rewindFilesPrefix(t: Translate, count: number, language: string): string {
+  if (count === 1) return `${t('rightSidebar.review.fileCount', { count })}, `;
+  return t('chat.rewind.dialog.summaryPrefix', { count: formatNumber(count, language) });
+}

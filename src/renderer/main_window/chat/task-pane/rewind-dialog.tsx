@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { RewindKeptFiles, RewindNote, RewindPreview } from '../../../../shared/ipc/maker';
 import { keepTabInside, useModalFocus } from '../modal-focus';
+import { rewindFilesPrefix } from './count-texts';
 
 export interface RewindCalls {
   previewRewind(args: { sessionId: string; clientId: string }): Promise<unknown>;
@@ -132,7 +133,7 @@ export function RewindDialog(props: {
   /** The rewind went through: the caller reloads the transcript and restores the draft. */
   readonly onRewound: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const [state, setState] = useState<DialogState>({ kind: 'calculating' });
   const live = useRef(true);
   const dialog = useRef<HTMLElement>(null);
@@ -211,7 +212,7 @@ export function RewindDialog(props: {
           <p>{t('chat.rewind.dialog.summaryDefault', { count: state.files.length })}</p>
           {state.insertions === null || state.deletions === null ? null : (
             <p className="rewind-dialog__muted">
-              {t('chat.rewind.dialog.summaryPrefix', { count: state.files.length })}
+              {rewindFilesPrefix(t, state.files.length, i18n.resolvedLanguage ?? i18n.language)}
               <span className="rewind-dialog__added">+{state.insertions}</span>{' '}
               <span className="rewind-dialog__removed">−{state.deletions}</span>{' '}
               {t('chat.rewind.dialog.linesSuffix')}
