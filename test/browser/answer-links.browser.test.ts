@@ -2,7 +2,7 @@
 // real main process with Claude Code against the fake provider: web and mail addresses go to the
 // system's programs (a mail link without the attachment it names), a file of the task's folder
 // opens in the file browser at the line it names (also names with blanks, accents or an escaped
-// "#", a name of the folder's root with its line, a hidden one, a file address with a line fragment), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
+// "#", in a link or in code, a name of the folder's root with its line, a hidden one, a file address with a line fragment), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
 // opener (a script only once the person agreed), and a file gone since the answer says that it
 // could not be opened, also a file or picture of the folder; a picture outside the folder says in the
 // lightbox why it is not shown there. Without a window the opener only
@@ -104,7 +104,7 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
         '',
         `Notes: [notes](${path.join(outside, 'notes.txt')}), [old notes](${path.join(outside, 'soon-gone.txt')}), [the script](${path.join(outside, 'run.sh')}).`,
         '',
-        'Prices: [the price list](<50%25 off %232.txt>) and [the menu](<café menu.md>).',
+        'Prices: [the price list](<50%25 off %232.txt>) and [the menu](<café menu.md>), also named `café menu.md`.',
         '',
         'Not there: [plan](docs/plan.md).',
         '',
@@ -148,6 +148,11 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await page.locator('.file-browser__text', { hasText: 'export const Button' }).waitFor();
     // Names of the folder's root as people write them: blanks, accents, "%" and "#" (escaped).
     await answer.getByRole('link', { name: 'the menu' }).click();
+    await page.getByRole('region', { name: 'café menu.md' }).getByText('Soup of the day').waitFor({ timeout: 15_000 });
+    // Named in code, blanks and all, it is a link to the same file (opened again after another).
+    await answer.locator('a.md-file-link', { hasText: 'src/app.ts:12' }).click();
+    await page.locator('.file-browser__text', { hasText: 'const line12 = 12;' }).waitFor({ timeout: 15_000 });
+    await answer.locator('a.md-file-link', { hasText: 'café menu.md' }).click();
     await page.getByRole('region', { name: 'café menu.md' }).getByText('Soup of the day').waitFor({ timeout: 15_000 });
     await answer.getByRole('link', { name: 'the price list' }).click();
     await page.locator('.file-browser__text', { hasText: 'the sale prices' }).waitFor({ timeout: 15_000 });
