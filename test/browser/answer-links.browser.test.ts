@@ -2,7 +2,7 @@
 // real main process with Claude Code against the fake provider: web and mail addresses go to the
 // system's programs (a mail link without the attachment it names), a file of the task's folder
 // opens in the file browser at the line it names (also names with blanks, accents or an escaped
-// "#", in a link or in code, a name of the folder's root with its line, a hidden one, a file address with a line fragment), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
+// "#", in a link or in code, a name of the folder's root with its line, a hidden one, one without an extension (a file or a folder), a file address with a line fragment), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
 // opener (a script only once the person agreed), and a file gone since the answer says that it
 // could not be opened, also a file or picture of the folder; a picture outside the folder says in the
 // lightbox why it is not shown there. Without a window the opener only
@@ -258,13 +258,14 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await page.screenshot({ path: path.join(shots, 'answer-links-folder-file-gone.png') });
   }, 60_000);
 
-  it('opens a file of the folder\'s root named with its line, and a file address with a line fragment, at that line, and a hidden file of the root', async () => {
+  it('opens a file of the folder\'s root named with its line, and a file address with a line fragment, at that line, a hidden file of the root, and a file and a folder of the root named without an extension', async () => {
     writeFileSync(path.join(repo, 'main.py'), Array.from({ length: 30 }, (_, i) => `line_${i + 1} = ${i + 1}`).join('\n'));
     const app = path.join(repo, 'src', 'app.ts');
     writeFileSync(path.join(repo, '.gitignore'), 'node_modules/\nbuild-output/\n');
+    writeFileSync(path.join(repo, 'LICENSE'), 'Permission is granted to use this sample.\n');
     fake.enqueue({
       kind: 'text',
-      text: `The entry point is [main.py:12](main.py:12), the count [in the app](file://${app}#L7), the ignore rules in [.gitignore](.gitignore).`,
+      text: `The entry point is [main.py:12](main.py:12), the count [in the app](file://${app}#L7), the ignore rules in [.gitignore](.gitignore), the terms in [the licence](LICENSE), the code in [the sources](lib).`,
     });
     await startTaskIn(repo, 'where does it start?');
     const answer = page.locator('.transcript-row--assistant', { hasText: 'The entry point is' });
@@ -280,6 +281,14 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     // A hidden file of the root is a file like any other.
     await answer.locator('a.md-file-link', { hasText: '.gitignore' }).click();
     await page.locator('.file-browser__text', { hasText: 'build-output/' }).waitFor({ timeout: 15_000 });
+    // Names of the root without an extension, as READMEs link them: a file, and a folder shown in the tree.
+    await answer.locator('a.md-file-link', { hasText: 'the licence' }).click();
+    await page.locator('.file-browser__text', { hasText: 'Permission is granted' }).waitFor({ timeout: 15_000 });
+    await answer.locator('a.md-file-link', { hasText: 'the sources' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await expect
+      .poll(() => sidebar.getByRole('treeitem', { name: 'lib', exact: true }).getAttribute('aria-expanded'), { timeout: 15_000 })
+      .toBe('true');
   }, 90_000);
 
   it('says in the lightbox why a picture outside the task\'s folder is not shown, and its default app still opens it', async () => {
