@@ -106,7 +106,7 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
         '',
         'Prices: [the price list](<50%25 off %232.txt>) and [the menu](<café menu.md>), also named `café menu.md`.',
         '',
-        'Not there: [plan](docs/plan.md).',
+        'Not there: [plan](docs/plan.md), [the Windows copy](C:\\Users\\me\\app.ts:3).',
         '',
         'Headings: [the setup](#setup) and [the lost part](#lost-part).',
         '',
@@ -193,8 +193,9 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => gone.count()).toBe(0);
 
-    // A path that names nothing is no link at all.
+    // A path that names nothing is no link at all; a Windows drive path is still read as a path.
     expect(await answer.getByRole('link', { name: 'plan' }).count()).toBe(0);
+    expect(await answer.locator('.md-file-link--unresolved', { hasText: 'the Windows copy' }).getAttribute('title')).toBe('C:\\Users\\me\\app.ts:3');
   }, 120_000);
 
   it('the fonts chosen in Settings reach the whole window: code where code is, the interface size everywhere else', async () => {
