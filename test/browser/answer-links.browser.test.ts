@@ -5,7 +5,7 @@
 // "#", in a link or in code, a name of the folder's root with its line, a hidden one, one without an extension (a file or a folder), a file address with a line fragment), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
 // opener (a script only once the person agreed), and a file gone since the answer says that it
 // could not be opened, also a file or picture of the folder; a picture outside the folder says in the
-// lightbox why it is not shown there. Without a window the opener only
+// lightbox why it is not shown there; a project chip opens the new-task page on its folder. Without a window the opener only
 // records what it would open, in the log.
 // Then the fonts chosen in Settings: the code font and size on code, the interface size elsewhere.
 import { randomBytes } from 'node:crypto';
@@ -383,4 +383,17 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
       await new Promise<void>((resolve) => host.close(() => resolve()));
     }
   }, 90_000);
+
+  it('opens the new-task page on the folder of a project an answer names as a chip', async () => {
+    const project = path.join(outside, 'next project');
+    mkdirSync(project, { recursive: true });
+    fake.enqueue({ kind: 'text', text: `Carry on in [the next one](pemble://project?cwd=${encodeURIComponent(project)}).` });
+    await startTaskIn(repo, 'where do I go next?');
+    const chip = page.locator('.transcript-row--assistant', { hasText: 'Carry on in' }).getByRole('button', { name: 'the next one' });
+    await chip.waitFor({ timeout: 30_000 });
+    await chip.click();
+    await expect.poll(() => page.locator('.new-task-page__folder').textContent(), { timeout: 15_000 }).toBe(project);
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'answer-links-project-chip.png') });
+  }, 60_000);
 });
