@@ -5,7 +5,7 @@
 // "#", in a link or in code, a name of the folder's root with its line, a hidden one, one without an extension (a file or a folder), a file address with a line fragment), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
 // opener (a script only once the person agreed), and a file gone since the answer says that it
 // could not be opened, also a file or picture of the folder; a picture outside the folder says in the
-// lightbox why it is not shown there; a project chip opens the new-task page on its folder. Without a window the opener only
+// lightbox why it is not shown there; a project chip opens the new-task page on its folder; a file named before it was written is a link in a later answer. Without a window the opener only
 // records what it would open, in the log.
 // Then the fonts chosen in Settings: the code font and size on code, the interface size elsewhere.
 import { randomBytes } from 'node:crypto';
@@ -39,6 +39,7 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
   let outside: string;
   let logs: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
+  const lookups: { request: string; answeredAt: number }[] = [];
 
   beforeAll(async () => {
     ensureBuilt();
@@ -64,6 +65,21 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     app = await startRealApp('answer-links', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    // When each file lookup of the page was answered, by the names it asked about.
+    page.on('websocket', (socket) => {
+      const asked = new Map<unknown, string>();
+      socket.on('framesent', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        const sent = JSON.parse(frame.payload) as { id?: unknown; channel?: string };
+        if (sent.channel === 'fs:resolve-path-batch') asked.set(sent.id, frame.payload);
+      });
+      socket.on('framereceived', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        const { id } = JSON.parse(frame.payload) as { id?: unknown };
+        const request = asked.get(id);
+        if (request !== undefined) lookups.push({ request, answeredAt: Date.now() });
+      });
+    });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate(
@@ -382,6 +398,25 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
       page.off('request', watch);
       await new Promise<void>((resolve) => host.close(() => resolve()));
     }
+  }, 90_000);
+
+  it('links a file that a later answer names again once it has been written, though an earlier answer named it before it was there', async () => {
+    fake.enqueue({ kind: 'text', text: 'I will write the plan to `docs/later.md` next.' });
+    await startTaskIn(repo, 'plan it first');
+    await page.locator('.transcript-row--assistant', { hasText: 'I will write the plan' }).waitFor({ timeout: 30_000 });
+    // The first answer's lookup found nothing; that answer is trusted only a short while.
+    const answered = (): number | undefined => lookups.find((lookup) => lookup.request.includes('docs/later.md'))?.answeredAt;
+    await expect.poll(answered, { timeout: 30_000 }).toBeDefined();
+    await expect.poll(() => Date.now() - (answered() ?? Date.now()), { timeout: 30_000 }).toBeGreaterThan(5_500);
+    mkdirSync(path.join(repo, 'docs'), { recursive: true });
+    writeFileSync(path.join(repo, 'docs', 'later.md'), 'The plan, step by step.\n');
+    fake.enqueue({ kind: 'text', text: 'The plan is written: `docs/later.md`.' });
+    await composer().fill('is it written?');
+    await composer().press('Enter');
+    const written = page.locator('.transcript-row--assistant', { hasText: 'The plan is written' }).locator('a.md-file-link', { hasText: 'docs/later.md' });
+    await written.waitFor({ timeout: 30_000 });
+    await written.click();
+    await page.getByRole('region', { name: 'later.md' }).getByText('The plan, step by step.').waitFor({ timeout: 15_000 });
   }, 90_000);
 
   it('opens the new-task page on the folder of a project an answer names as a chip', async () => {
