@@ -2,10 +2,10 @@
 // real main process with Claude Code against the fake provider: web and mail addresses go to the
 // system's programs (a mail link without the attachment it names), a file of the task's folder
 // opens in the file browser at the line it names (also names with blanks, accents or an escaped
-// "#", a name of the folder's root with its line, a hidden one, a file address with a line fragment), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
+// "#", in a link or in code, a name of the folder's root with its line, a hidden one, one without an extension (a file or a folder), a file address with a line fragment), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
 // opener (a script only once the person agreed), and a file gone since the answer says that it
 // could not be opened, also a file or picture of the folder; a picture outside the folder says in the
-// lightbox why it is not shown there. Without a window the opener only
+// lightbox why it is not shown there; a project chip opens the new-task page on its folder; a file named before it was written is a link in a later answer. Without a window the opener only
 // records what it would open, in the log.
 // Then the fonts chosen in Settings: the code font and size on code, the interface size elsewhere.
 import { randomBytes } from 'node:crypto';
@@ -39,6 +39,7 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
   let outside: string;
   let logs: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
+  const lookups: { request: string; answeredAt: number }[] = [];
 
   beforeAll(async () => {
     ensureBuilt();
@@ -64,6 +65,21 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     app = await startRealApp('answer-links', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 900 } });
+    // When each file lookup of the page was answered, by the names it asked about.
+    page.on('websocket', (socket) => {
+      const asked = new Map<unknown, string>();
+      socket.on('framesent', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        const sent = JSON.parse(frame.payload) as { id?: unknown; channel?: string };
+        if (sent.channel === 'fs:resolve-path-batch') asked.set(sent.id, frame.payload);
+      });
+      socket.on('framereceived', (frame) => {
+        if (typeof frame.payload !== 'string') return;
+        const { id } = JSON.parse(frame.payload) as { id?: unknown };
+        const request = asked.get(id);
+        if (request !== undefined) lookups.push({ request, answeredAt: Date.now() });
+      });
+    });
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate(
@@ -104,9 +120,9 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
         '',
         `Notes: [notes](${path.join(outside, 'notes.txt')}), [old notes](${path.join(outside, 'soon-gone.txt')}), [the script](${path.join(outside, 'run.sh')}).`,
         '',
-        'Prices: [the price list](<50%25 off %232.txt>) and [the menu](<café menu.md>).',
+        'Prices: [the price list](<50%25 off %232.txt>) and [the menu](<café menu.md>), also named `café menu.md`.',
         '',
-        'Not there: [plan](docs/plan.md).',
+        'Not there: [plan](docs/plan.md), [the Windows copy](C:\\Users\\me\\app.ts:3).',
         '',
         'Headings: [the setup](#setup) and [the lost part](#lost-part).',
         '',
@@ -149,6 +165,11 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     // Names of the folder's root as people write them: blanks, accents, "%" and "#" (escaped).
     await answer.getByRole('link', { name: 'the menu' }).click();
     await page.getByRole('region', { name: 'café menu.md' }).getByText('Soup of the day').waitFor({ timeout: 15_000 });
+    // Named in code, blanks and all, it is a link to the same file (opened again after another).
+    await answer.locator('a.md-file-link', { hasText: 'src/app.ts:12' }).click();
+    await page.locator('.file-browser__text', { hasText: 'const line12 = 12;' }).waitFor({ timeout: 15_000 });
+    await answer.locator('a.md-file-link', { hasText: 'café menu.md' }).click();
+    await page.getByRole('region', { name: 'café menu.md' }).getByText('Soup of the day').waitFor({ timeout: 15_000 });
     await answer.getByRole('link', { name: 'the price list' }).click();
     await page.locator('.file-browser__text', { hasText: 'the sale prices' }).waitFor({ timeout: 15_000 });
 
@@ -188,8 +209,9 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => gone.count()).toBe(0);
 
-    // A path that names nothing is no link at all.
+    // A path that names nothing is no link at all; a Windows drive path is still read as a path.
     expect(await answer.getByRole('link', { name: 'plan' }).count()).toBe(0);
+    expect(await answer.locator('.md-file-link--unresolved', { hasText: 'the Windows copy' }).getAttribute('title')).toBe('C:\\Users\\me\\app.ts:3');
   }, 120_000);
 
   it('the fonts chosen in Settings reach the whole window: code where code is, the interface size everywhere else', async () => {
@@ -253,13 +275,14 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await page.screenshot({ path: path.join(shots, 'answer-links-folder-file-gone.png') });
   }, 60_000);
 
-  it('opens a file of the folder\'s root named with its line, and a file address with a line fragment, at that line, and a hidden file of the root', async () => {
+  it('opens a file of the folder\'s root named with its line, and a file address with a line fragment, at that line, a hidden file of the root, and a file and a folder of the root named without an extension', async () => {
     writeFileSync(path.join(repo, 'main.py'), Array.from({ length: 30 }, (_, i) => `line_${i + 1} = ${i + 1}`).join('\n'));
     const app = path.join(repo, 'src', 'app.ts');
     writeFileSync(path.join(repo, '.gitignore'), 'node_modules/\nbuild-output/\n');
+    writeFileSync(path.join(repo, 'LICENSE'), 'Permission is granted to use this sample.\n');
     fake.enqueue({
       kind: 'text',
-      text: `The entry point is [main.py:12](main.py:12), the count [in the app](file://${app}#L7), the ignore rules in [.gitignore](.gitignore).`,
+      text: `The entry point is [main.py:12](main.py:12), the count [in the app](file://${app}#L7), the ignore rules in [.gitignore](.gitignore), the terms in [the licence](LICENSE), the code in [the sources](lib).`,
     });
     await startTaskIn(repo, 'where does it start?');
     const answer = page.locator('.transcript-row--assistant', { hasText: 'The entry point is' });
@@ -275,6 +298,14 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     // A hidden file of the root is a file like any other.
     await answer.locator('a.md-file-link', { hasText: '.gitignore' }).click();
     await page.locator('.file-browser__text', { hasText: 'build-output/' }).waitFor({ timeout: 15_000 });
+    // Names of the root without an extension, as READMEs link them: a file, and a folder shown in the tree.
+    await answer.locator('a.md-file-link', { hasText: 'the licence' }).click();
+    await page.locator('.file-browser__text', { hasText: 'Permission is granted' }).waitFor({ timeout: 15_000 });
+    await answer.locator('a.md-file-link', { hasText: 'the sources' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await expect
+      .poll(() => sidebar.getByRole('treeitem', { name: 'lib', exact: true }).getAttribute('aria-expanded'), { timeout: 15_000 })
+      .toBe('true');
   }, 90_000);
 
   it('says in the lightbox why a picture outside the task\'s folder is not shown, and its default app still opens it', async () => {
@@ -368,4 +399,36 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
       await new Promise<void>((resolve) => host.close(() => resolve()));
     }
   }, 90_000);
+
+  it('links a file that a later answer names again once it has been written, though an earlier answer named it before it was there', async () => {
+    fake.enqueue({ kind: 'text', text: 'I will write the plan to `docs/later.md` next.' });
+    await startTaskIn(repo, 'plan it first');
+    await page.locator('.transcript-row--assistant', { hasText: 'I will write the plan' }).waitFor({ timeout: 30_000 });
+    // The first answer's lookup found nothing; that answer is trusted only a short while.
+    const answered = (): number | undefined => lookups.find((lookup) => lookup.request.includes('docs/later.md'))?.answeredAt;
+    await expect.poll(answered, { timeout: 30_000 }).toBeDefined();
+    await expect.poll(() => Date.now() - (answered() ?? Date.now()), { timeout: 30_000 }).toBeGreaterThan(5_500);
+    mkdirSync(path.join(repo, 'docs'), { recursive: true });
+    writeFileSync(path.join(repo, 'docs', 'later.md'), 'The plan, step by step.\n');
+    fake.enqueue({ kind: 'text', text: 'The plan is written: `docs/later.md`.' });
+    await composer().fill('is it written?');
+    await composer().press('Enter');
+    const written = page.locator('.transcript-row--assistant', { hasText: 'The plan is written' }).locator('a.md-file-link', { hasText: 'docs/later.md' });
+    await written.waitFor({ timeout: 30_000 });
+    await written.click();
+    await page.getByRole('region', { name: 'later.md' }).getByText('The plan, step by step.').waitFor({ timeout: 15_000 });
+  }, 90_000);
+
+  it('opens the new-task page on the folder of a project an answer names as a chip', async () => {
+    const project = path.join(outside, 'next project');
+    mkdirSync(project, { recursive: true });
+    fake.enqueue({ kind: 'text', text: `Carry on in [the next one](pemble://project?cwd=${encodeURIComponent(project)}).` });
+    await startTaskIn(repo, 'where do I go next?');
+    const chip = page.locator('.transcript-row--assistant', { hasText: 'Carry on in' }).getByRole('button', { name: 'the next one' });
+    await chip.waitFor({ timeout: 30_000 });
+    await chip.click();
+    await expect.poll(() => page.locator('.new-task-page__folder').textContent(), { timeout: 15_000 }).toBe(project);
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'answer-links-project-chip.png') });
+  }, 60_000);
 });

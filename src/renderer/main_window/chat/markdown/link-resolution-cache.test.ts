@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createLinkResolutionCache } from './link-resolution-cache';
+import { createLinkResolutionCache, NOTHING_FOUND_KEPT_MS } from './link-resolution-cache';
 
 describe('link resolution cache', () => {
   it('keeps what the main process found: one file by its path, several by their number, nothing as none', async () => {
@@ -26,5 +26,34 @@ describe('link resolution cache', () => {
     ]);
     expect(cache.has('gone.ts', '/w')).toBe(true);
     expect(cache.matchCount('index.ts', '/elsewhere')).toBe(0);
+  });
+
+  it('asks again about a name that named nothing once a short while has passed, and then finds the file', async () => {
+    let clock = 1_000;
+    let written = false;
+    const asked: string[][] = [];
+    const cache = createLinkResolutionCache({
+      ownerStamp: () => ({ dataOwnerId: 'o', ownerGeneration: 1 }),
+      now: () => clock,
+      api: () => ({
+        resolvePathBatch: ({ hrefs }) => {
+          asked.push([...hrefs]);
+          return Promise.resolve({
+            'docs/plan.md': written ? { status: 'unique', candidates: ['/w/docs/plan.md'] } : { status: 'none', candidates: [] },
+            'src/app.ts': { status: 'unique', candidates: ['/w/src/app.ts'] },
+          });
+        },
+      }),
+    });
+    await Promise.all(['docs/plan.md', 'src/app.ts'].map((href) => cache.resolve(href, '/w')));
+    clock += NOTHING_FOUND_KEPT_MS - 1;
+    expect([cache.has('docs/plan.md', '/w'), cache.has('src/app.ts', '/w')]).toEqual([true, true]);
+    clock += 1;
+    // A found file stays found; the name that named nothing is asked about again.
+    expect([cache.has('docs/plan.md', '/w'), cache.has('src/app.ts', '/w')]).toEqual([false, true]);
+    written = true;
+    await cache.resolve('docs/plan.md', '/w');
+    expect(asked).toEqual([['docs/plan.md', 'src/app.ts'], ['docs/plan.md']]);
+    expect(cache.known('docs/plan.md', '/w')).toBe('/w/docs/plan.md');
   });
 });

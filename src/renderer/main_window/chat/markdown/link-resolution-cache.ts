@@ -1,6 +1,8 @@
 // Which local file an href names, per working directory: a bounded cache the renderer reads
 // synchronously, filled by batched asks of the main process. It belongs to one data owner and
-// empties itself when asked under another.
+// empties itself when asked under another. That a name names nothing holds only a short while:
+// an agent often names a file before it writes it, and a later answer naming it again, once it
+// is there, is then a link.
 import { sameOwnerStamp, type OwnerStamp } from '../../../../shared/owner';
 import {
   resolveLocalPathBatch,
@@ -14,7 +16,7 @@ export interface LinkResolutionCache {
   known(href: string, workingDir: string): string | null;
   /** How many files match equally well when the href names several, else 0. */
   matchCount(href: string, workingDir: string): number;
-  /** Whether an answer (found or not) is held. */
+  /** Whether an answer is held: a found file, or nothing found a short while ago. */
   has(href: string, workingDir: string): boolean;
   /** Asks the main process; settles once the answer is in the cache. */
   resolve(href: string, workingDir: string): Promise<void>;
@@ -25,12 +27,18 @@ export interface LinkResolutionCacheDeps {
   readonly ownerStamp: () => OwnerStamp;
   readonly maxEntries?: number;
   readonly maxWeight?: number;
+  /** Milliseconds of the page's clock. */
+  readonly now?: () => number;
 }
+
+/** How long an answer that found nothing is trusted before the next element naming it asks again. */
+export const NOTHING_FOUND_KEPT_MS = 5_000;
 
 interface Entry {
   readonly absPath: string | null;
   readonly matches: number;
   readonly weight: number;
+  readonly storedAt: number;
 }
 
 const keyOf = (href: string, workingDir: string): string => `${workingDir}\u0000${href}`;
@@ -38,6 +46,7 @@ const keyOf = (href: string, workingDir: string): string => `${workingDir}\u0000
 export function createLinkResolutionCache(deps: LinkResolutionCacheDeps): LinkResolutionCache {
   const maxEntries = deps.maxEntries ?? 2_000;
   const maxWeight = deps.maxWeight ?? 1_000_000;
+  const now = deps.now ?? (() => performance.now());
   const entries = new Map<string, Entry>();
   let weight = 0;
   let stamp: OwnerStamp | null = null;
@@ -59,7 +68,7 @@ export function createLinkResolutionCache(deps: LinkResolutionCacheDeps): LinkRe
       entries.delete(key);
       weight -= previous.weight;
     }
-    const entry = { absPath, matches, weight: key.length + (absPath?.length ?? 0) };
+    const entry = { absPath, matches, weight: key.length + (absPath?.length ?? 0), storedAt: now() };
     entries.set(key, entry);
     weight += entry.weight;
     for (const [oldest, value] of entries) {
@@ -113,7 +122,10 @@ export function createLinkResolutionCache(deps: LinkResolutionCacheDeps): LinkRe
     },
     has(href, workingDir) {
       checkOwner();
-      return entries.has(keyOf(href, workingDir));
+      const entry = entries.get(keyOf(href, workingDir));
+      if (entry === undefined) return false;
+      const foundNothing = entry.absPath === null && entry.matches === 0;
+      return !foundNothing || now() - entry.storedAt < NOTHING_FOUND_KEPT_MS;
     },
     resolve(href, workingDir) {
       return new Promise<void>((settle) => {

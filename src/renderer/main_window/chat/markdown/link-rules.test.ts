@@ -36,11 +36,14 @@ describe('inline code', () => {
     ['docs/shot.png', { kind: 'local-candidate', href: 'docs/shot.png', localKind: 'image' }],
     ['src/', { kind: 'local-candidate', href: 'src', localKind: 'text' }],
     ['/usr/lib/libx.so', { kind: 'code-reference', href: '/usr/lib/libx.so', reason: 'path-like-unsupported' }],
+    ['my notes.md', { kind: 'local-candidate', href: 'my notes.md', localKind: 'text' }],
+    ['docs/my folder/deep file.txt:3', { kind: 'local-candidate', href: 'docs/my folder/deep file.txt', localKind: 'text', line: 3 }],
+    ['docs/my folder/', { kind: 'local-candidate', href: 'docs/my folder', localKind: 'text' }],
   ])('%j is a target', (text, target) => {
     expect(classifyInlineCode(text)).toMatchObject(target);
   });
 
-  it.each([' src/a.ts', 'src/a.ts ', 'src/a.ts\nb.ts', '', 'foo()', 'npm run build', 'v1.2.3', '42', 'https://a.b/c.ts', 'useState'])(
+  it.each([' src/a.ts', 'src/a.ts ', 'src/a.ts\nb.ts', '', 'foo()', 'npm run build', 'v1.2.3', '42', 'https://a.b/c.ts', 'useState', 'my\tnotes.md', 'open the notes'])(
     '%j is plain code',
     (text) => {
       expect(classifyInlineCode(text)).toBeNull();

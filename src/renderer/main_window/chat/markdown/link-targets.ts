@@ -58,11 +58,13 @@ export function localKindOf(path: string): LocalKind | null {
 }
 
 /**
- * Code that is plainly not a path: blanks, call parentheses, operators and quotes, a URL, a
- * version number or a number.
+ * Code that is plainly not a path: tabs, call parentheses, operators and quotes, a URL, a
+ * version number or a number. A blank stays: people name files and folders with blanks ("my
+ * notes.md"), and a command that merely ends in a file name ("git add a.ts") names no file of
+ * the folder, so it is never found and stays code.
  */
 function isNotPath(text: string): boolean {
-  if (/[\s()<>{}"'`;,|*?=!$&]/.test(text)) return true;
+  if (/[^\S ]|[()<>{}"'`;,|*?=!$&]/.test(text)) return true;
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) && !/^file:\/\//i.test(text)) return true;
   if (/^[\d.:-]+$/.test(text)) return true;
   if (/^v?\d+(?:\.\d+)+/.test(text)) return true;

@@ -29,6 +29,9 @@ describe('fileAtLineAsPath', () => {
     ['main.py:3:7', 'main.py%3A3%3A7'],
     ['my%20notes.txt:1-4', 'my%20notes.txt%3A1-4'],
     ['.gitignore:3', '.gitignore%3A3'],
+    // A Windows drive path, whose drive the sanitiser would read as a scheme.
+    ['C:\\Users\\me\\app.ts', 'C%3A\\Users\\me\\app.ts'],
+    ['d:/repo/app.ts:3', 'd%3A/repo/app.ts%3A3'],
     // Paths, addresses and names without a line stay as they are.
     ['src/app.ts:12', 'src/app.ts:12'],
     ['README.md', 'README.md'],
@@ -42,5 +45,6 @@ describe('fileAtLineAsPath', () => {
 
   it('is read back by localLinkPath as the name at its line', () => {
     expect(localLinkPath(fileAtLineAsPath('README.md:12'))).toBe('README.md:12');
+    expect(localLinkPath(fileAtLineAsPath('C:\\Users\\me\\app.ts:3'))).toBe('C:\\Users\\me\\app.ts:3');
   });
 });

@@ -33,12 +33,21 @@ export function localLinkPath(href: string): string {
   return line === null ? decoded : `${decoded}:${line}`;
 }
 
+const WINDOWS_DRIVE_PATH = /^[a-z]:[\\/]/iu;
+
+/** A picture's Windows drive path kept from the sanitiser the same way; any other source as it is. */
+export function drivePathAsPath(url: string): string {
+  return WINDOWS_DRIVE_PATH.test(url) ? url.replaceAll(':', '%3A') : url;
+}
+
 /**
  * A file of the folder's root at a line ("README.md:12") reads to the sanitiser like an address
- * of a scheme "README.md", which it drops: its colons are written as escapes, which
- * `localLinkPath` decodes again. Any other target is returned as it is.
+ * of a scheme "README.md", and a Windows drive path ("C:\\repo\\a.ts") like one of a scheme "C",
+ * which it drops: their colons are written as escapes, which `localLinkPath` decodes again. Any
+ * other target is returned as it is.
  */
 export function fileAtLineAsPath(url: string): string {
+  if (WINDOWS_DRIVE_PATH.test(url)) return drivePathAsPath(url);
   const position = parsePositionSuffix(url);
   if (position.line === undefined || !isBareFileName(position.href) || url.trim() !== url) return url;
   return `${position.href}${url.slice(position.href.length).replaceAll(':', '%3A')}`;

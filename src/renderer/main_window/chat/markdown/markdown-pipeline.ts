@@ -15,7 +15,7 @@ import { unified, type Plugin } from 'unified';
 import { APP_DEEP_LINK_SCHEMES } from '../../../../shared/app-deep-link';
 import { remarkSingleDollarMath } from './dollar-math';
 import { linkifyText } from './linkify';
-import { fileAtLineAsPath } from './local-link-path';
+import { drivePathAsPath, fileAtLineAsPath } from './local-link-path';
 import { convertMathDelimiters } from './math-delimiters';
 import { repairMermaidSource } from './mermaid-repair';
 import { flattenDeepTree, limitNesting, restoreLiterals } from './nesting-limit';
@@ -106,6 +106,7 @@ const remarkRepairs: Plugin<[], MdastRoot> = () => (tree, file) => {
   repairDiagrams(tree);
   const keepFilesAtLines = (node: MdastNodes): void => {
     if (node.type === 'link' || node.type === 'definition') node.url = fileAtLineAsPath(node.url);
+    if (node.type === 'image') node.url = drivePathAsPath(node.url);
     if (isParent(node)) node.children.forEach((child) => keepFilesAtLines(child as MdastNodes));
   };
   keepFilesAtLines(tree);

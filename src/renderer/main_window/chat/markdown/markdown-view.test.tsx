@@ -133,6 +133,33 @@ describe('local file links', () => {
     expect(container.querySelector('code.md-inline-code:not(.md-inline-code--file)')?.textContent).toBe('missing.ts');
   });
 
+  it('keeps a link to a Windows drive path, with its line, and opens the file once found', async () => {
+    const links = fakeLinks({ 'C:\\repo\\src\\app.ts': 'C:\\repo\\src\\app.ts', 'D:/notes/todo.md': 'D:/notes/todo.md' });
+    const env = environment(links);
+    const { container } = render(
+      <MarkdownEnvironmentProvider value={env}>
+        <MarkdownView text={'See [the app](C:\\repo\\src\\app.ts:3) and [the list](D:/notes/todo.md).'} workingDir="C:\\repo" />
+      </MarkdownEnvironmentProvider>,
+    );
+    await waitFor(() => expect(container.querySelectorAll('a.md-file-link')).toHaveLength(2));
+    expect(container.querySelectorAll('.md-link--dropped')).toHaveLength(0);
+    for (const link of container.querySelectorAll('a.md-file-link')) fireEvent.click(link);
+    expect(env.opened).toEqual([
+      ['local', 'C:\\repo\\src\\app.ts', 3],
+      ['local', 'D:/notes/todo.md', undefined],
+    ]);
+  });
+
+  it('shows a picture named by a Windows drive path from the local files', () => {
+    const { container } = render(
+      <MarkdownEnvironmentProvider value={environment(null)}>
+        <MarkdownView text={'![the chart](C:\\shots\\chart.png)'} workingDir="C:\\repo" />
+      </MarkdownEnvironmentProvider>,
+    );
+    expect(container.querySelector('.md-image--missing')).toBeNull();
+    expect(decodeURIComponent(container.querySelector('img')?.getAttribute('src') ?? '')).toContain('C:/shots/chart.png');
+  });
+
   it('an in-page link scrolls to its heading or note, and one naming no heading says so', () => {
     const scrolled: string[] = [];
     // The window's layout engine and CSS helpers are not here: the scroll is recorded instead.

@@ -1,7 +1,7 @@
 // What the transcript renders messages with, once per page: the link resolution cache and the
 // diff loader with its worker; and, per pane, how links, files and session cards open.
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useNavigate } from 'react-router';
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
@@ -11,7 +11,6 @@ import {
   createLinkResolutionCache,
   LazyMarkdownView,
   MarkdownEnvironmentProvider,
-  needsTasksView,
   ProducedFileLink,
   type LinkResolutionCache,
   type LinkTarget,
@@ -75,7 +74,6 @@ export function MessageRenderingProvider(props: {
   readonly children: ReactNode;
 }) {
   const navigate = useNavigate();
-  const { pathname } = useLocation();
   const { api, rendering, openFile, showAmbiguousLink, onOpenLinkFailed, onAnchorNotFound, onTaskLinkGone } = props;
   const environment = useMemo<MarkdownEnvironment>(() => {
     const openTask = (target: SessionLinkTarget): void =>
@@ -95,12 +93,11 @@ export function MessageRenderingProvider(props: {
       // A link to one message opens its task there: the pane jumps to it, loading it when it lies
       // outside the loaded pages.
       openSessionLink: openTask,
-      // No new-task project selection exists in this window yet: the chip opens the tasks view.
-      openProject: () => {
-        if (needsTasksView(pathname)) void navigate('/cc-agent');
-      },
+      // The project becomes the folder of the new-task page, which is where it is chosen in this
+      // window; from a task's pane too, or the click would show nothing.
+      openProject: (workingDir) => void navigate('/cc-agent/new', { state: { workingDir } }),
     };
-  }, [api, navigate, pathname, rendering.links, openFile, showAmbiguousLink, onOpenLinkFailed, onAnchorNotFound, onTaskLinkGone]);
+  }, [api, navigate, rendering.links, openFile, showAmbiguousLink, onOpenLinkFailed, onAnchorNotFound, onTaskLinkGone]);
   // No device link runs in this window yet: device labels name no device, and this is the main window.
   const sources = useMemo<SourceLabelEnvironment>(
     () => ({ layoutKind: 'main', signedInDeviceId: null, linkedDevices: [], openRoute: (route) => void navigate(route) }),

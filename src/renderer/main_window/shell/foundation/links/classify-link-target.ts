@@ -15,6 +15,11 @@ const BARE_FILE_NAME = /^[^\s.\\/:*?"<>|][^\\/:*?"<>|]*\.[\p{L}\p{N}]{1,8}$/u;
 const HIDDEN_FILE_NAME = /^\.[^\s.\\/:*?"<>|][^\s\\/:*?"<>|]*$/u;
 /** A name of the folder's root as `classifyLinkTarget` reads one ("README.md", "my notes.txt", ".gitignore"). */
 export const isBareFileName = (text: string): boolean => BARE_FILE_NAME.test(text) || HIDDEN_FILE_NAME.test(text);
+/**
+ * A file or folder of the folder's root named without an extension, as READMEs link them
+ * ("LICENSE", "Makefile", "src"): one word, no blanks, so that prose in a link target stays out.
+ */
+const BARE_NAME = /^[\p{L}\p{N}_][\p{L}\p{N}_-]*$/u;
 export const IMAGE_EXTENSIONS = [
   'png',
   'jpg',
@@ -47,7 +52,8 @@ export function classifyLinkTarget(href: string): LinkTargetKind {
     WINDOWS_DRIVE.test(rest) ||
     rest.includes('/') ||
     rest.includes('\\') ||
-    isBareFileName(rest);
+    isBareFileName(rest) ||
+    BARE_NAME.test(rest);
   if (!local) return 'external';
   if (/[\\/]$/.test(rest) || extensionOf(rest) === '') return 'directory';
   const extension = extensionOf(rest);

@@ -32,6 +32,11 @@ describe('classifyLinkTarget', () => {
     ['.', 'external'],
     ['..', 'external'],
     ['.hidden name', 'external'],
+    // Names of the root without an extension, files or folders: the main process says which.
+    ['LICENSE', 'directory'],
+    ['src', 'directory'],
+    ['build_output-2', 'directory'],
+    ['-rf', 'external'],
   ])('%s → %s', (href, kind) => {
     expect(classifyLinkTarget(href)).toBe(kind);
   });
