@@ -488,6 +488,28 @@ describe('CodexSessionHandle turn lifecycle', () => {
     await handle.close({ reason: 'done' });
   });
 
+  it.each([
+    ['a stop never answered', 'timeout', null],
+    ['a stop refused', 'refusal', 'kept'],
+  ] as const)('%s: a child that never answers a stop is ended, one that answers stays', async (_case, answer, kept) => {
+    const { handle, scripted, timers } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', (_params, id) => {
+      if (answer === 'refusal') queueMicrotask(() => scripted.fail(id, 'the thread is busy', -32600));
+      return undefined;
+    });
+    await handle.send({ type: 'user', content: 'go' });
+    const client = scripted.host.currentClient;
+    expect(client).not.toBeNull();
+    const stopped = handle.abort();
+    await tick();
+    if (answer === 'timeout') timers.advance(60_000);
+    await stopped;
+    // A hung child is ended, so that the next turn starts a fresh one; a child that answered stays.
+    expect(scripted.host.currentClient === client ? 'kept' : null).toBe(kept);
+    await handle.close({ reason: 'done' });
+  });
+
   it('ends on abort the commands of the turn still running, not those that finished', async () => {
     const { handle, scripted } = await makeSession();
     scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));

@@ -24,7 +24,7 @@ import {
   type SetModelOptions,
 } from '../../../shared/agent';
 import type { Logger } from '../../core';
-import { AppServerResponseError, JSONRPC_METHOD_NOT_FOUND, errorMessage, type RequestOptions } from './app-server-client';
+import { AppServerRequestTimeoutError, AppServerResponseError, JSONRPC_METHOD_NOT_FOUND, errorMessage, type RequestOptions } from './app-server-client';
 import type { AppServerHost } from './app-server-host';
 import type { CodexHostAuthPolicy } from './host-keys';
 import { restartAgentMessage, translateAgentMessageDelta, translateItemNotification, translateReasoningSummaryTextDelta, translateReasoningTextDelta, type ItemPhase } from './item-translation';
@@ -800,7 +800,20 @@ export class CodexSessionHandle implements AgentSessionHandle {
         return;
       }
       this.log.warn(message, { turnId, error: errorMessage(error) });
+      if (error instanceof AppServerRequestTimeoutError && requestOptions !== undefined) await this.restartUnresponsiveHost(turnId);
     }
+  }
+
+  /**
+   * A stop the app-server did not answer within its whole wait means the child no longer serves
+   * anyone: it is ended, so that every task on it learns its turn is gone and the next message
+   * starts a fresh child instead of waiting on the hung one.
+   */
+  private async restartUnresponsiveHost(turnId: string): Promise<void> {
+    this.log.warn('codex app-server did not answer a stop; ending it so the next turn starts a fresh one', { threadId: this.threadId, turnId });
+    await this.host
+      .shutdown({ reason: 'app-server did not answer a stop' })
+      .catch((error: unknown) => this.log.warn('unresponsive app-server shutdown failed', { error: errorMessage(error) }));
   }
 
   private onTurnStartedForInterrupt(turnId: string): void {
