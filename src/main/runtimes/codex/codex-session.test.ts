@@ -510,6 +510,31 @@ describe('CodexSessionHandle turn lifecycle', () => {
     await handle.close({ reason: 'done' });
   });
 
+  it('states on abort the file change the stopped turn left unfinished, not one that completed', async () => {
+    const { handle, scripted, events } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', () => ({}));
+    handle.setInteractionResolver(() => new Promise<InteractionResolution>(() => undefined));
+    await handle.send({ type: 'user', content: 'go' });
+    const change = (id: string, status: string) => ({
+      threadId: 'thread-1',
+      turnId: 'turn-1',
+      item: { type: 'fileChange', id, status, changes: [{ path: `/w/${id}.md`, kind: { type: 'add' } }] },
+    });
+    scripted.notify('item/started', change('done', 'inProgress'));
+    scripted.notify('item/completed', change('done', 'completed'));
+    scripted.notify('item/started', change('asked', 'inProgress'));
+    void scripted.serverRequest('item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 'turn-1', itemId: 'asked' });
+    await tick();
+    await handle.abort();
+    const calls = events.filter((event) => event.type === 'tool_use').map((event) => [event.data.toolUseId, event.data.input]);
+    expect(calls).toEqual([
+      ['done', { changes: [{ path: '/w/done.md', kind: { type: 'add' } }] }],
+      ['asked', { changes: [{ path: '/w/asked.md', kind: { type: 'add' } }] }],
+    ]);
+    await handle.close({ reason: 'done' });
+  });
+
   it('ends on abort the commands of the turn still running, not those that finished', async () => {
     const { handle, scripted } = await makeSession();
     scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));

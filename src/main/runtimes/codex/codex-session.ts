@@ -1686,11 +1686,25 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (!turnId) return;
     this.watchdog.stop();
     this.gate.interruptedTurns.add(turnId);
+    this.emitUnfinishedFileChanges(turnId);
     const commands = this.runningCommands.take(turnId);
     await this.requestInterrupt(turnId, this.criticalOptions(), 'turn/interrupt threw');
     // The app-server keeps a command of an interrupted turn running as a background terminal;
     // a stop pressed during the command means the command too.
     await Promise.all(commands.map((processId) => this.terminateCommand(processId)));
+  }
+
+  /**
+   * The app-server drops a file change of an interrupted turn without completing it, and a file
+   * change is stated only when it completes: one the stop cut (waiting for its approval, say) is
+   * stated now, so that it stays in the transcript as the stopped turn's unfinished call.
+   */
+  private emitUnfinishedFileChanges(turnId: string): void {
+    for (const [toolUseId, context] of this.approvalContexts) {
+      if (context.type !== 'fileChange' || context.turnId !== turnId) continue;
+      const changes = Array.isArray(context.changes) ? (context.changes as unknown[]) : [];
+      this.emit({ type: 'tool_use', source: 'codex', data: { toolUseId, toolName: 'file_change', input: { changes } } });
+    }
   }
 
   private async terminateCommand(processId: string): Promise<void> {
