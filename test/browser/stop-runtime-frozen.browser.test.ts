@@ -1,7 +1,8 @@
 // Stop pressed while the runtime's process hangs and never answers, in real Chromium on the real
 // main process with each runtime on its fake provider: after the abort's grace the hung session is
 // closed, the window no longer shows the task as running, and the next message is answered by a
-// fresh runtime.
+// fresh runtime; a Codex app-server killed while the stop waits on it is named, and the stopped
+// turn is not continued.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -21,7 +22,10 @@ const canRun = chromiumAvailable('frozen runtime browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      getQueue(args: { sessionId: string }): Promise<{ stopping?: boolean }>;
+    };
   };
 }
 declare const window: PageGlobals;
@@ -135,5 +139,47 @@ describe.skipIf(!canRun)('a runtime that hangs while Stop waits on it, in Chromi
     await page.getByText(next).waitFor({ timeout: 120_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     await page.screenshot({ path: path.join(shots, `stop-runtime-frozen-${kind}-3.png`) });
+  }, 300_000);
+
+  it('codex: an app-server killed while Stop waits on it ends the turn, which is not continued, and the next message runs', async () => {
+    const codex = cases[2];
+    const started = 'A first part that stalls (codex, killed).';
+    const next = "The next message's answer (codex, after the kill).";
+    const { sessionId } = await page.evaluate(
+      ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
+      ['codex', repo] as const,
+    );
+    await showTask(page, { sessionId });
+    codex.stall(started);
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('explain the config loader');
+    await composer.press('Enter');
+    await page.getByText(started).first().waitFor({ timeout: 60_000 });
+    const pids = childrenMatching(app.pid, codex.process);
+    expect(pids.length, 'the codex runtime process').toBeGreaterThan(0);
+    const tree = [...pids, ...pids.flatMap((parent) => descendantsOf(parent).map((entry) => entry.pid))];
+    for (const pid of tree) {
+      process.kill(pid, 'SIGSTOP');
+      frozen.push(pid);
+    }
+    codex.reply('A continuation nobody asked for (codex).');
+    const requestsBefore = responses.requests.length;
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect
+      .poll(() => page.evaluate((id) => window.pemble!.maker.getQueue({ sessionId: id }).then((q) => q.stopping === true), sessionId), { timeout: 30_000 })
+      .toBe(true);
+    for (const pid of tree) process.kill(pid, 'SIGKILL');
+    await page.getByText('The Codex app-server stopped before the turn finished', { exact: false }).waitFor({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+    await page.screenshot({ path: path.join(shots, 'stop-runtime-frozen-codex-killed.png') });
+
+    codex.reply(next);
+    await composer.fill('go on');
+    await composer.press('Enter');
+    await page.getByText(next).waitFor({ timeout: 90_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(await page.getByText('A continuation nobody asked for (codex).').count()).toBe(0);
+    expect(responses.requests.slice(requestsBefore).some((request) => JSON.stringify(request).includes('go on'))).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'stop-runtime-frozen-codex-killed-next.png') });
   }, 300_000);
 });
