@@ -1,10 +1,10 @@
 // Stop pressed while the runtime's process hangs and never answers, in real Chromium on the real
 // main process with each runtime on its fake provider: after the abort's grace the hung session is
 // closed, the window no longer shows the task as running, and the next message is answered by a
-// fresh runtime; a Codex app-server killed while the stop waits on it is named, and the stopped
-// turn is not continued.
+// fresh runtime, at a permission prompt too; a Codex app-server killed while the stop waits on it
+// is named, and the stopped turn is not continued.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -139,6 +139,46 @@ describe.skipIf(!canRun)('a runtime that hangs while Stop waits on it, in Chromi
     await page.getByText(next).waitFor({ timeout: 120_000 });
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     await page.screenshot({ path: path.join(shots, `stop-runtime-frozen-${kind}-3.png`) });
+  }, 300_000);
+
+  it.each([
+    { kind: 'claude-code', server: () => claude, process: /claude-agent-sdk-linux-x64\/claude /, tool: 'Write', input: (file: string) => ({ file_path: file, content: 'never\n' }) },
+    { kind: 'pi', server: () => piServer, process: /^pi /, tool: 'bash', input: (file: string) => ({ command: `touch ${file}` }) },
+  ] as const)('$kind: a hung runtime stopped at its permission prompt leaves the prompt, stops showing as running, and the next message runs', async ({ kind, server, process: pattern, tool, input }) => {
+    const file = path.join(repo, `frozen-at-prompt-${kind}.txt`);
+    const next = `The answer after the hung prompt (${kind}).`;
+    const { sessionId } = await page.evaluate(
+      ([agentKind, workingDir]) => window.pemble!.maker.createSession({ agentKind, workingDir }),
+      [kind, repo] as const,
+    );
+    await showTask(page, { sessionId });
+    server().clearScript();
+    server().enqueue({ kind: 'tool_use', name: tool, input: input(file), text: 'I will make the file now.' }, { kind: 'text', text: 'Never reached.' });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('make the file');
+    await composer.press('Enter');
+    await page.locator('.permission-prompt').waitFor({ timeout: 60_000 });
+    const pids = childrenMatching(app.pid, pattern);
+    expect(pids.length, `the ${kind} runtime process`).toBeGreaterThan(0);
+    for (const pid of [...pids, ...pids.flatMap((parent) => descendantsOf(parent).map((entry) => entry.pid))]) {
+      process.kill(pid, 'SIGSTOP');
+      frozen.push(pid);
+    }
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await page.locator('.permission-prompt').waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+    await page.screenshot({ path: path.join(shots, `stop-runtime-frozen-prompt-${kind}.png`) });
+    expect(existsSync(file)).toBe(false);
+
+    // The reply the stopped turn never asked for is not the next message's.
+    server().clearScript();
+    server().setFallback({ kind: 'text', text: next });
+    await composer.fill('go on');
+    await composer.press('Enter');
+    await page.getByText(next).waitFor({ timeout: 120_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    expect(existsSync(file)).toBe(false);
+    expect(await page.getByText('Never reached.').count()).toBe(0);
   }, 300_000);
 
   it('codex: an app-server killed while Stop waits on it ends the turn, which is not continued, and the next message runs', async () => {
