@@ -2,7 +2,8 @@
 // with the real Codex app-server on the fake Responses provider: the prompt says the agent wants
 // to change files and lists each file with what happens to it, its session answer names the files
 // it lets through, and Codex then writes those files again unasked but asks about another one;
-// a file of the task's folder is named relative to it.
+// a file of the task's folder is named relative to it; a turn stopped at the prompt writes nothing
+// and keeps the change as its stopped call.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +15,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 import { showTask } from '../helpers/task-pane.js';
+import { openWorkGroups } from './work-groups.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('Codex patch prompt browser tests');
@@ -151,5 +153,43 @@ describe.skipIf(!canRun)('a Codex patch approval in Chromium', () => {
     await prompt().getByRole('button', { name: 'Deny', exact: true }).click();
     await page.getByText('Left both.').first().waitFor({ timeout: 60_000 });
     await idle();
+  }, 240_000);
+
+  it('a turn stopped at the prompt writes nothing and keeps the change as its stopped call; the next message is answered', async () => {
+    const title = 'Codex stopped at its prompt';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    await showTask(page, { title });
+    const notes = path.join(outsideDir, 'stopped-notes.md');
+    patchTurn([`*** Add File: ${notes}`, '+never'], 'Never reached.');
+    await ask('write the stopped notes');
+    await prompt().waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await prompt().waitFor({ state: 'detached', timeout: 30_000 });
+    await idle();
+    expect(existsSync(notes)).toBe(false);
+    // The change it asked about stays as the stopped turn's call, live and after a reload.
+    const callRow = () => page.locator('.action-row', { hasText: 'stopped-notes.md' });
+    for (const pass of ['live', 'reloaded']) {
+      if (pass === 'reloaded') {
+        await page.reload();
+        await page.locator('[data-boot-status="connected"]').waitFor();
+        await page.locator('.task-pane__header', { hasText: title }).waitFor();
+      }
+      await openWorkGroups(page);
+      await expect.poll(() => callRow().getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('stopped');
+      expect(await callRow().locator('.edit-card__stats').count()).toBe(0);
+    }
+    await page.screenshot({ path: path.join(shots, 'codex-patch-prompt-stopped.png') });
+
+    // The reply the stopped turn never asked for is not the next message's.
+    plan.splice(responses.requests.length);
+    while (plan.length < responses.requests.length) plan.push(['unplanned']);
+    plan.push(['The next answer.']);
+    responses.replies = plan;
+    await ask('go on');
+    await page.getByText('The next answer.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    expect(existsSync(notes)).toBe(false);
+    expect(await page.getByText('Never reached.').count()).toBe(0);
   }, 240_000);
 });

@@ -1,7 +1,8 @@
 // Two windows on one task: what either window sends shows in both, once, with the streamed reply
 // once and the turn ended in both; a message one window queued and the other removed leaves both
 // and never reaches the agent; messages both send to the idle task at the same moment each stand
-// before their own answer, in the order the agent took them; a theme picked in one repaints the other. Real Chromium on the real main process with the real Claude
+// before their own answer, in the order the agent took them; a turn one window stops ends, marked
+// stopped, in both; a theme picked in one repaints the other. Real Chromium on the real main process with the real Claude
 // Code runtime against the fake Anthropic provider; the second window is the one a session row
 // dragged out of the main window opens.
 import { randomBytes } from 'node:crypto';
@@ -195,6 +196,34 @@ describe.skipIf(!canRun)('two windows on one task', () => {
     await other.locator('.transcript-row--assistant', { hasText: 'The later of the two is answered.' }).waitFor({ timeout: 30_000 });
     await expect.poll(() => shown(other), { timeout: 15_000 }).toEqual(expected);
   }, 90_000);
+
+  it('a turn the second window stops ends in both, marked stopped in both, and the main window goes on', async () => {
+    for (const page of [main, other]) await idle(page);
+    const words = 'a long look at the loader';
+    const started = 'Looking at the loader, slowly';
+    fake.setFallback({ kind: 'stall', text: started });
+    await send(main, words);
+    for (const page of [main, other]) {
+      await page.getByText(started).first().waitFor({ timeout: 60_000 });
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    }
+    await other.getByRole('button', { name: 'Stop', exact: true }).click();
+    for (const page of [main, other]) {
+      await idle(page);
+      const turn = page.locator('.transcript-row--assistant', { hasText: started });
+      await expect.poll(() => turn.locator('.transcript-row__stopped').count(), { timeout: 30_000 }).toBe(1);
+    }
+    await main.screenshot({ path: path.join(shots, 'two-windows-stopped-main.png') });
+    const reply = 'Going on after the stop.';
+    for (const page of [main, other]) await watchRowsWithText(page, '.transcript-row--assistant', reply);
+    fake.setFallback({ kind: 'text', text: reply });
+    await send(main, 'go on from here');
+    for (const page of [main, other]) {
+      await page.locator('.transcript-row--assistant', { hasText: reply }).waitFor({ timeout: 60_000 });
+      await idle(page);
+      expect(await mostRowsWithText(page, reply)).toBe(1);
+    }
+  }, 150_000);
 
   it('a theme picked in the main window\'s settings repaints the other window at once', async () => {
     const shown = (page: Page) =>

@@ -488,6 +488,53 @@ describe('CodexSessionHandle turn lifecycle', () => {
     await handle.close({ reason: 'done' });
   });
 
+  it.each([
+    ['a stop never answered', 'timeout', null],
+    ['a stop refused', 'refusal', 'kept'],
+  ] as const)('%s: a child that never answers a stop is ended, one that answers stays', async (_case, answer, kept) => {
+    const { handle, scripted, timers } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', (_params, id) => {
+      if (answer === 'refusal') queueMicrotask(() => scripted.fail(id, 'the thread is busy', -32600));
+      return undefined;
+    });
+    await handle.send({ type: 'user', content: 'go' });
+    const client = scripted.host.currentClient;
+    expect(client).not.toBeNull();
+    const stopped = handle.abort();
+    await tick();
+    if (answer === 'timeout') timers.advance(60_000);
+    await stopped;
+    // A hung child is ended, so that the next turn starts a fresh one; a child that answered stays.
+    expect(scripted.host.currentClient === client ? 'kept' : null).toBe(kept);
+    await handle.close({ reason: 'done' });
+  });
+
+  it('states on abort the file change the stopped turn left unfinished, not one that completed', async () => {
+    const { handle, scripted, events } = await makeSession();
+    scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));
+    scripted.respond('turn/interrupt', () => ({}));
+    handle.setInteractionResolver(() => new Promise<InteractionResolution>(() => undefined));
+    await handle.send({ type: 'user', content: 'go' });
+    const change = (id: string, status: string) => ({
+      threadId: 'thread-1',
+      turnId: 'turn-1',
+      item: { type: 'fileChange', id, status, changes: [{ path: `/w/${id}.md`, kind: { type: 'add' } }] },
+    });
+    scripted.notify('item/started', change('done', 'inProgress'));
+    scripted.notify('item/completed', change('done', 'completed'));
+    scripted.notify('item/started', change('asked', 'inProgress'));
+    void scripted.serverRequest('item/fileChange/requestApproval', { threadId: 'thread-1', turnId: 'turn-1', itemId: 'asked' });
+    await tick();
+    await handle.abort();
+    const calls = events.filter((event) => event.type === 'tool_use').map((event) => [event.data.toolUseId, event.data.input]);
+    expect(calls).toEqual([
+      ['done', { changes: [{ path: '/w/done.md', kind: { type: 'add' } }] }],
+      ['asked', { changes: [{ path: '/w/asked.md', kind: { type: 'add' } }] }],
+    ]);
+    await handle.close({ reason: 'done' });
+  });
+
   it('ends on abort the commands of the turn still running, not those that finished', async () => {
     const { handle, scripted } = await makeSession();
     scripted.respond('turn/start', () => ({ turn: { id: 'turn-1', status: 'inProgress' } }));

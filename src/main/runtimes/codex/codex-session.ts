@@ -24,7 +24,7 @@ import {
   type SetModelOptions,
 } from '../../../shared/agent';
 import type { Logger } from '../../core';
-import { AppServerResponseError, JSONRPC_METHOD_NOT_FOUND, errorMessage, type RequestOptions } from './app-server-client';
+import { AppServerRequestTimeoutError, AppServerResponseError, JSONRPC_METHOD_NOT_FOUND, errorMessage, type RequestOptions } from './app-server-client';
 import type { AppServerHost } from './app-server-host';
 import type { CodexHostAuthPolicy } from './host-keys';
 import { restartAgentMessage, translateAgentMessageDelta, translateItemNotification, translateReasoningSummaryTextDelta, translateReasoningTextDelta, type ItemPhase } from './item-translation';
@@ -800,7 +800,20 @@ export class CodexSessionHandle implements AgentSessionHandle {
         return;
       }
       this.log.warn(message, { turnId, error: errorMessage(error) });
+      if (error instanceof AppServerRequestTimeoutError && requestOptions !== undefined) await this.restartUnresponsiveHost(turnId);
     }
+  }
+
+  /**
+   * A stop the app-server did not answer within its whole wait means the child no longer serves
+   * anyone: it is ended, so that every task on it learns its turn is gone and the next message
+   * starts a fresh child instead of waiting on the hung one.
+   */
+  private async restartUnresponsiveHost(turnId: string): Promise<void> {
+    this.log.warn('codex app-server did not answer a stop; ending it so the next turn starts a fresh one', { threadId: this.threadId, turnId });
+    await this.host
+      .shutdown({ reason: 'app-server did not answer a stop' })
+      .catch((error: unknown) => this.log.warn('unresponsive app-server shutdown failed', { error: errorMessage(error) }));
   }
 
   private onTurnStartedForInterrupt(turnId: string): void {
@@ -1673,11 +1686,25 @@ export class CodexSessionHandle implements AgentSessionHandle {
     if (!turnId) return;
     this.watchdog.stop();
     this.gate.interruptedTurns.add(turnId);
+    this.emitUnfinishedFileChanges(turnId);
     const commands = this.runningCommands.take(turnId);
     await this.requestInterrupt(turnId, this.criticalOptions(), 'turn/interrupt threw');
     // The app-server keeps a command of an interrupted turn running as a background terminal;
     // a stop pressed during the command means the command too.
     await Promise.all(commands.map((processId) => this.terminateCommand(processId)));
+  }
+
+  /**
+   * The app-server drops a file change of an interrupted turn without completing it, and a file
+   * change is stated only when it completes: one the stop cut (waiting for its approval, say) is
+   * stated now, so that it stays in the transcript as the stopped turn's unfinished call.
+   */
+  private emitUnfinishedFileChanges(turnId: string): void {
+    for (const [toolUseId, context] of this.approvalContexts) {
+      if (context.type !== 'fileChange' || context.turnId !== turnId) continue;
+      const changes = Array.isArray(context.changes) ? (context.changes as unknown[]) : [];
+      this.emit({ type: 'tool_use', source: 'codex', data: { toolUseId, toolName: 'file_change', input: { changes } } });
+    }
   }
 
   private async terminateCommand(processId: string): Promise<void> {
