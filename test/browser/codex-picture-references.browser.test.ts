@@ -11,6 +11,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { solidPng } from '../helpers/solid-png.js';
+import { pastePicture } from '../helpers/paste-picture.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -93,15 +94,7 @@ describe.skipIf(!canRun)('pictures sent to a Codex task, in Chromium', () => {
 
     const png = solidPng(40, 30, [20, 120, 220]);
     await composer().click();
-    await page.evaluate((base64) => {
-      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([data], 'blue.png', { type: 'image/png' }));
-      document
-        .querySelector('.composer-editor__field')!
-        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
-    }, png.toString('base64'));
-    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await pastePicture(page, png);
     await composer().fill('what is in this picture?');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await expect.poll(() => callsWith('what is in this picture?').length, { timeout: 60_000 }).toBeGreaterThan(0);
