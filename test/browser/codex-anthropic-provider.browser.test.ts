@@ -14,6 +14,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer, type RecordedReques
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { solidPng } from '../helpers/solid-png.js';
+import { pastePicture } from '../helpers/paste-picture.js';
 import { shownFailure } from '../helpers/task-pane.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -130,15 +131,7 @@ describe.skipIf(!canRun)('Codex on an Anthropic Messages provider the person add
     fake.enqueue({ kind: 'text', text: 'A blue rectangle.' });
     const beforeImage = fake.mainRequests().length;
     await composer().click();
-    await page.evaluate((base64) => {
-      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([data], 'blue.png', { type: 'image/png' }));
-      document
-        .querySelector('.composer-editor__field')!
-        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
-    }, png.toString('base64'));
-    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await pastePicture(page, png);
     await composer().fill('what is in this image?');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'A blue rectangle.' }).waitFor({ timeout: 120_000 });

@@ -13,6 +13,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { addCustomProvider, startTaskOn } from '../helpers/custom-provider.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { solidPng } from '../helpers/solid-png.js';
+import { pastePicture } from '../helpers/paste-picture.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -110,15 +111,7 @@ describe.skipIf(!canRun)('pictures on a Codex task through a Chat Completions pr
     const png = solidPng(40, 30, [20, 120, 220]);
     const before = bodies.length;
     await composer().click();
-    await page.evaluate((base64) => {
-      const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      const transfer = new DataTransfer();
-      transfer.items.add(new File([data], 'blue.png', { type: 'image/png' }));
-      document
-        .querySelector('.composer-editor__field')!
-        .dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
-    }, png.toString('base64'));
-    await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+    await pastePicture(page, png);
     await composer().fill('what is in this picture?');
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.transcript-row--assistant', { hasText: 'A blue rectangle.' }).waitFor({ timeout: 120_000 });

@@ -3,7 +3,7 @@
 // runtimes against fake providers: a command file written while its task is shown is offered the
 // next time the menu opens; a skill whose folder name holds a blank runs when chosen; a file a
 // runtime cannot load is named with the reason (a Claude Code skill whose front matter is faulty in its own row, a Codex skill without front matter and a pi
-// skill without a description below the list, which does not offer them); pi offers the person's own
+// skill without a description, or whose front matter is never closed, below the list, which does not offer them); pi offers the person's own
 // ~/.agents/skills, and one chosen there runs.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -63,6 +63,8 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
     write(path.join(repo, '.agents', 'skills', 'bare', 'SKILL.md'), 'Only text, no front matter.\n');
     write(path.join(home, '.agents', 'skills', 'notes', 'SKILL.md'), skillText('notes', 'Keeps notes of the day'));
     write(path.join(repo, '.pi', 'skills', 'quiet', 'SKILL.md'), '---\nname: quiet\n---\nNo description.\n');
+    // Its description is written, but the front matter is never closed, so pi reads none of it.
+    write(path.join(repo, '.pi', 'skills', 'unclosed', 'SKILL.md'), '---\nname: unclosed\ndescription: Never closed\nThe steps.\n');
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, {
       'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
@@ -185,6 +187,12 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
       'Couldn\'t read the file: it has no description, which pi needs to load a skill; add a "description:" line to its front matter',
     );
     expect(await menu().getByRole('option', { name: /quiet/ }).count()).toBe(0);
+    const unclosed = notLoaded().locator('.composer-menu__problem', { hasText: 'unclosed' });
+    await unclosed.waitFor();
+    expect(await unclosed.locator('.composer-menu__description').textContent()).toBe(
+      'Couldn\'t read the file: its front matter opens with "---" but is never closed, so pi reads no description from it; end the front matter with a "---" line',
+    );
+    expect(await menu().getByRole('option', { name: /skill:unclosed/ }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'pi-files-menu.png') });
     await page.keyboard.type('skill:no');
     await page.keyboard.press('Enter');

@@ -5,7 +5,7 @@ import type { AgentSkill } from '../../shared/agent';
 import { isIpcError, throwIpcError } from '../../shared/ipc/errors';
 import { MakerChannels } from '../../shared/ipc/maker';
 import type { ChannelHandler, WindowSender } from '../platform';
-import { listPiProjectPromptTemplates, listPiSkills, PI_SKILL_WITHOUT_DESCRIPTION } from '../runtimes/pi/pi-skills';
+import { listPiProjectPromptTemplates, listPiSkills, PI_SKILL_UNCLOSED_FRONT_MATTER, PI_SKILL_WITHOUT_DESCRIPTION } from '../runtimes/pi/pi-skills';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import {
   registerSlashCommandHandlers,
@@ -212,6 +212,18 @@ describe("pi's skills", () => {
     expect(listed.errors).toEqual([{ path: path.join(dir, '.pi/skills', 'plain', 'SKILL.md'), message: PI_SKILL_WITHOUT_DESCRIPTION }]);
     expect(await listPiSkills(path.join(dir, 'missing'), null)).toEqual({ skills: [], errors: [] });
     expect(await listPiSkills(null, null)).toEqual({ skills: [], errors: [] });
+  });
+
+  it.each([
+    ['a front matter never closed', '---\nname: open\ndescription: Never closed\nbody', PI_SKILL_UNCLOSED_FRONT_MATTER],
+    ['the same with Windows line ends', '---\r\ndescription: Never closed\r\nbody', PI_SKILL_UNCLOSED_FRONT_MATTER],
+    ['an empty front matter', '---\n---\nbody', PI_SKILL_WITHOUT_DESCRIPTION],
+    ['a closed front matter without a description', '---\nname: open\n---\nbody', PI_SKILL_WITHOUT_DESCRIPTION],
+  ])('names the cause of a skill pi leaves out: %s', async (_name, body, message) => {
+    const dir = makeTestDir('pi-skill-causes');
+    mkdirSync(path.join(dir, '.pi/skills', 'open'), { recursive: true });
+    writeFileSync(path.join(dir, '.pi/skills', 'open', 'SKILL.md'), body);
+    expect(await listPiSkills(dir, null)).toEqual({ skills: [], errors: [{ path: path.join(dir, '.pi/skills', 'open', 'SKILL.md'), message }] });
   });
 
   it("adds the person's own ~/.agents/skills after the project's, the project's kept on a shared name, and reads it once for a task in the home", async () => {

@@ -10,7 +10,7 @@ const tempDir = (): string => {
   mkdirSync(root, { recursive: true });
   return mkdtempSync(path.join(root, 'prompt-blocks-'));
 };
-const managed = `pemble-media://${'a'.repeat(64)}.png`;
+const managed = `pemble-media://blobs/${'a'.repeat(64)}.png`;
 
 describe('managed image references', () => {
   it('numbers every image and references only the managed ones', () => {
@@ -23,6 +23,17 @@ describe('managed image references', () => {
     const lines = block.split('\n');
     expect(lines[0]).toBe('<pemble-host-image-references>');
     expect(lines.slice(2)).toEqual([JSON.stringify({ image: 2, uri: managed }), '</pemble-host-image-references>']);
+  });
+
+  it.each([
+    ['a stored picture', `pemble-media://blobs/${'b'.repeat(64)}.jpg`, true],
+    ["a picture of a task's image cache", 'qel-image://task-1/pasted-1.png', true],
+    ['a blob address without its area', `pemble-media://${'b'.repeat(64)}.png`, false],
+    ['a file path', '/tmp/one.png', false],
+    ['a web address', 'https://example.invalid/x.png', false],
+  ])('takes the address of %s as managed: %s', (_name, url, referenced) => {
+    const block = formatManagedImageReferences([{ type: 'text', text: 'look' }, { type: 'image', url, path: '/tmp/x.png' }]);
+    expect(block === '' ? null : block.split('\n')[2]).toBe(referenced ? JSON.stringify({ image: 1, uri: url }) : null);
   });
 
   it.each([['text content', 'plain'], ['no managed image', [{ type: 'image' as const, path: '/x.png' }]]])('gives "" for %s', (_name, content) => {

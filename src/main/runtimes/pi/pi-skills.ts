@@ -20,6 +20,15 @@ const MAX_HEAD_CHARS = 8_000;
 const MAX_SKILLS = 200;
 /** What a person reads of a skill pi leaves out. */
 export const PI_SKILL_WITHOUT_DESCRIPTION = 'it has no description, which pi needs to load a skill; add a "description:" line to its front matter';
+/** What a person reads of a skill whose front matter is never closed, so that pi reads none of it. */
+export const PI_SKILL_UNCLOSED_FRONT_MATTER =
+  'its front matter opens with "---" but is never closed, so pi reads no description from it; end the front matter with a "---" line';
+
+/** Whether a whole skill file opens a front matter that no later line closes (pi then reads it as having none). */
+function frontMatterIsUnclosed(content: string): boolean {
+  const text = content.replace(/\r\n?/g, '\n');
+  return text.startsWith('---') && text.indexOf('\n---', 3) === -1;
+}
 
 function frontmatterField(head: string, field: string): string | undefined {
   const block = /^---\r?\n([\s\S]*?)\r?\n---/.exec(head)?.[1];
@@ -101,18 +110,19 @@ export async function listPiSkills(workingDir: string | null, homeDir: string | 
   for (const root of roots) {
     for (const { file, fallbackName } of await skillFiles(root)) {
       if (skills.length >= MAX_SKILLS) return { skills, errors };
-      let head: string;
+      let content: string;
       try {
-        head = (await readFile(file, 'utf8')).slice(0, MAX_HEAD_CHARS);
+        content = await readFile(file, 'utf8');
       } catch {
         continue;
       }
+      const head = content.slice(0, MAX_HEAD_CHARS);
       const name = frontmatterField(head, 'name') ?? fallbackName;
       if (seen.has(name)) continue;
       seen.add(name);
       const description = frontmatterField(head, 'description');
       if (description === undefined) {
-        errors.push({ path: file, message: PI_SKILL_WITHOUT_DESCRIPTION });
+        errors.push({ path: file, message: frontMatterIsUnclosed(content) ? PI_SKILL_UNCLOSED_FRONT_MATTER : PI_SKILL_WITHOUT_DESCRIPTION });
         continue;
       }
       skills.push({
