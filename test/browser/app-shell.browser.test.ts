@@ -155,6 +155,23 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.close();
   });
 
+  it("hides the rail's Search tooltip while the search popover is open, so no edge of it shows beside the popover", async () => {
+    const page = await openShell();
+    const search = page.getByRole('button', { name: 'Search', exact: true });
+    const tooltip = page.locator('.shell-tooltip-anchor', { has: search }).getByRole('tooltip');
+    await search.hover();
+    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('1');
+    await search.click();
+    await page.getByRole('dialog', { name: 'Search sessions' }).waitFor();
+    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('0');
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-search-popover.png') });
+    // Closed again, the pointer still over the button: the tooltip comes back.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Search sessions' }).count()).toBe(0);
+    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('1');
+    await page.close();
+  });
+
   it('hides Search from the rail through Customize Navigation, reaches it from More, and keeps the choice across a reload', async () => {
     const page = await openShell();
     const rail = page.getByRole('navigation', { name: 'Main navigation' });
