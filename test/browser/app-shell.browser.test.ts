@@ -18,6 +18,8 @@ const root = process.cwd();
 const canRun = chromiumAvailable('app shell browser tests');
 
 interface PageGlobals {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
   pemble?: {
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
@@ -31,6 +33,7 @@ declare const document: {
   querySelector(selector: string): { dispatchEvent(event: unknown): boolean } | null;
   createElement(tag: string): { id: string };
   body: { append(node: unknown): void };
+  documentElement: { style: { getPropertyValue(name: string): string } };
 };
 declare const MouseEvent: new (type: string, init: object) => { readonly defaultPrevented: boolean };
 declare function getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
@@ -330,6 +333,45 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     expect(await menu.count()).toBe(0);
     expect(await prevented('#probe-input')).toBe(true);
     await menu.getByRole('menuitem', { name: 'Select All' }).waitFor();
+    await page.close();
+  });
+
+  it("keeps a row's tag editor whole inside a small window at a zoomed-in window zoom", async () => {
+    const page = await browser.newPage({ viewport: { width: 720, height: 480 } });
+    await page.goto(address);
+    await page.locator('.app-shell').waitFor();
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Zoomed tags' }),
+      repo,
+    );
+    const row = page.getByRole('link', { name: 'Zoomed tags' });
+    await row.waitFor();
+    const rootZoom = () => page.evaluate(() => document.documentElement.style.getPropertyValue('zoom'));
+    const more = page.getByRole('button', { name: 'More', exact: true });
+    for (const expected of ['1.1', '1.2', '1.3']) {
+      await more.click();
+      await page.getByRole('menuitem', { name: 'Zoom in', exact: true }).click();
+      await expect.poll(rootZoom).toBe(expected);
+    }
+    // Opened at the row's right end, the editor would reach past the window's right and bottom edges.
+    const box = await row.boundingBox();
+    await page.mouse.click(box!.x + box!.width - 8, box!.y + box!.height / 2, { button: 'right' });
+    const editor = page.locator('.session-sidebar__tag-editor');
+    const create = editor.getByRole('button', { name: 'Create Tag' });
+    await create.waitFor();
+    const inside = (locator: typeof editor) =>
+      locator.evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return rect.left >= 0 && rect.top >= 0 && rect.right <= window.innerWidth && rect.bottom <= window.innerHeight;
+      });
+    await expect.poll(() => inside(editor)).toBe(true);
+    expect(await inside(create)).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-tag-editor.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor.count()).toBe(0);
+    await more.click();
+    await page.getByRole('menuitem', { name: 'Actual size', exact: true }).click();
+    await expect.poll(rootZoom).toBe('');
     await page.close();
   });
 });

@@ -5,7 +5,21 @@ import { useLayoutEffect, type RefObject } from 'react';
 
 const MARGIN_PX = 4;
 
-/** Places the fixed element `ref` at (`x`, `y`), or as near to it as the window lets it lie whole. */
+/**
+ * The CSS zoom the element is drawn at (the window zoom sets one on the root). Its box and the
+ * window's size read in the window's pixels, while its `left` and `top` are in its own, zoomed ones.
+ */
+function drawnZoomOf(element: HTMLElement, drawnWidth: number): number {
+  const zoom = (element as HTMLElement & { readonly currentCSSZoom?: number }).currentCSSZoom;
+  if (typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0) return zoom;
+  const own = element.offsetWidth;
+  return own > 0 && drawnWidth > 0 ? drawnWidth / own : 1;
+}
+
+/**
+ * Places the fixed element `ref` at (`x`, `y`), window pixels as a pointer event or a box reads
+ * them, or as near to it as the window lets it lie whole, whatever the window zoom.
+ */
 export function useKeepInWindow(ref: RefObject<HTMLElement | null>, x: number, y: number): void {
   // Without a dependency list: a menu may swap its element (a submenu drawn in its place).
   useLayoutEffect(() => {
@@ -14,10 +28,11 @@ export function useKeepInWindow(ref: RefObject<HTMLElement | null>, x: number, y
     if (!box || !view) return undefined;
     const fit = (): void => {
       const rect = box.getBoundingClientRect();
+      const zoom = drawnZoomOf(box, rect.width);
       const left = Math.max(MARGIN_PX, Math.min(x, view.innerWidth - rect.width - MARGIN_PX));
       const top = Math.max(MARGIN_PX, Math.min(y, view.innerHeight - rect.height - MARGIN_PX));
-      box.style.left = `${String(left)}px`;
-      box.style.top = `${String(top)}px`;
+      box.style.left = `${String(left / zoom)}px`;
+      box.style.top = `${String(top / zoom)}px`;
     };
     fit();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
