@@ -336,7 +336,7 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.close();
   });
 
-  it("keeps a row's tag editor whole inside a small window at a zoomed-in window zoom", async () => {
+  it("keeps a row's tag editor and the model picker whole inside a small window at a zoomed-in window zoom, and a tooltip beside its button", async () => {
     const page = await browser.newPage({ viewport: { width: 720, height: 480 } });
     await page.goto(address);
     await page.locator('.app-shell').waitFor();
@@ -369,6 +369,33 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-tag-editor.png') });
     await page.keyboard.press('Escape');
     await expect.poll(() => editor.count()).toBe(0);
+
+    // The panel button at the window's right end: its tooltip moves in just as far as the edge asks.
+    await row.click();
+    const panel = page.locator('.content-header').getByRole('button', { name: 'Show panel' });
+    const tip = page.locator('.shell-tooltip-anchor', { has: page.getByRole('button', { name: 'Show panel' }) }).getByRole('tooltip');
+    await panel.hover();
+    await expect.poll(() => tip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('1');
+    const placed = async () => {
+      const [button, shown] = [await panel.boundingBox(), await tip.boundingBox()];
+      if (!button || !shown) return null;
+      return {
+        inside: shown.x >= 0 && shown.x + shown.width <= 720,
+        besideItsButton: shown.x < button.x + button.width && shown.x + shown.width > button.x,
+      };
+    };
+    await expect.poll(placed).toEqual({ inside: true, besideItsButton: true });
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-panel-tooltip.png') });
+
+    // The model picker, wider than the window's own pixels at this zoom, stays whole inside it.
+    await page.getByRole('button', { name: /^Select model/ }).click();
+    const picker = page.locator('.model-selector-popover__panel');
+    await picker.getByRole('searchbox').or(picker.getByRole('textbox')).first().waitFor();
+    await expect.poll(() => inside(picker)).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-model-picker.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker.count()).toBe(0);
+
     await more.click();
     await page.getByRole('menuitem', { name: 'Actual size', exact: true }).click();
     await expect.poll(rootZoom).toBe('');

@@ -2,19 +2,9 @@
 // opened near the window's bottom or right edge they move back inside it, and again when their
 // content grows, so none of their controls is ever out of reach.
 import { useLayoutEffect, type RefObject } from 'react';
+import { drawnZoomOf } from '../foundation';
 
 const MARGIN_PX = 4;
-
-/**
- * The CSS zoom the element is drawn at (the window zoom sets one on the root). Its box and the
- * window's size read in the window's pixels, while its `left` and `top` are in its own, zoomed ones.
- */
-function drawnZoomOf(element: HTMLElement, drawnWidth: number): number {
-  const zoom = (element as HTMLElement & { readonly currentCSSZoom?: number }).currentCSSZoom;
-  if (typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0) return zoom;
-  const own = element.offsetWidth;
-  return own > 0 && drawnWidth > 0 ? drawnWidth / own : 1;
-}
 
 /**
  * Places the fixed element `ref` at (`x`, `y`), window pixels as a pointer event or a box reads
