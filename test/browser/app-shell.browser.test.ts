@@ -336,7 +336,7 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.close();
   });
 
-  it("keeps a row's tag editor and the model picker whole inside a small window at a zoomed-in window zoom, and a tooltip beside its button", async () => {
+  it("keeps a row's tag editor, the model picker and a context menu whole inside a small window at a zoomed-in window zoom, and a tooltip beside its button", async () => {
     const page = await browser.newPage({ viewport: { width: 720, height: 480 } });
     await page.goto(address);
     await page.locator('.app-shell').waitFor();
@@ -395,6 +395,24 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-model-picker.png') });
     await page.keyboard.press('Escape');
     await expect.poll(() => picker.count()).toBe(0);
+
+    // A text field's context menu opens at the pointer, near the window's right edge too.
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const field = page.getByRole('searchbox', { name: 'Search sessions…' });
+    await field.waitFor();
+    const at = (await field.boundingBox())!;
+    const pointer = { x: Math.round(at.x + at.width - 6), y: Math.round(at.y + at.height / 2) };
+    await page.mouse.click(pointer.x, pointer.y, { button: 'right' });
+    const contextMenu = page.locator('.surface-box[role="menu"]');
+    await contextMenu.getByRole('menuitem', { name: 'Select All' }).waitFor();
+    await expect.poll(() => inside(contextMenu)).toBe(true);
+    const opened = (await contextMenu.boundingBox())!;
+    expect(Math.abs(opened.y - pointer.y)).toBeLessThanOrEqual(2);
+    expect(opened.x).toBeLessThanOrEqual(pointer.x + 2);
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-context-menu.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => contextMenu.count()).toBe(0);
+    await page.keyboard.press('Escape');
 
     await more.click();
     await page.getByRole('menuitem', { name: 'Actual size', exact: true }).click();

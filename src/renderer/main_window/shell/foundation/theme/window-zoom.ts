@@ -23,14 +23,4 @@ export function applyWindowZoom(settings: unknown, doc: Document = document): vo
   }
 }
 
-/**
- * The CSS zoom an element is drawn at (the window zoom sets one on the root). Boxes and the
- * window's size read in the window's pixels, while `left`, `top` and sizes set on the element are
- * in its own, zoomed ones: a place found in the first is divided by this to be set in the second.
- */
-export function drawnZoomOf(element: HTMLElement, drawnWidth: number): number {
-  const zoom = (element as HTMLElement & { readonly currentCSSZoom?: number }).currentCSSZoom;
-  if (typeof zoom === 'number' && Number.isFinite(zoom) && zoom > 0) return zoom;
-  const own = element.offsetWidth;
-  return own > 0 && drawnWidth > 0 ? drawnWidth / own : 1;
-}
+export { drawnZoomOf } from '../../../../bridge/drawn-zoom';
