@@ -336,7 +336,7 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.close();
   });
 
-  it("keeps a row's tag editor, the model picker and a context menu whole inside a small window at a zoomed-in window zoom, and a tooltip beside its button", async () => {
+  it("keeps a row's tag editor, the model picker, a context menu and a file's menu whole inside a small window at a zoomed-in window zoom, and a tooltip beside its button", async () => {
     const page = await browser.newPage({ viewport: { width: 720, height: 480 } });
     await page.goto(address);
     await page.locator('.app-shell').waitFor();
@@ -413,6 +413,21 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => contextMenu.count()).toBe(0);
     await page.keyboard.press('Escape');
+
+    // A file's menu in the file browser, opened at its row's right end by the window's edge.
+    await panel.click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /Browse and preview the session's files/ }).click();
+    const file = sidebar.getByRole('treeitem').first();
+    await file.waitFor({ timeout: 30_000 });
+    const fileBox = (await file.boundingBox())!;
+    await page.mouse.click(fileBox.x + fileBox.width - 4, fileBox.y + fileBox.height / 2, { button: 'right' });
+    const fileMenu = page.locator('.file-browser__menu');
+    await fileMenu.getByRole('menuitem').first().waitFor();
+    await expect.poll(() => inside(fileMenu)).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-file-menu.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => fileMenu.count()).toBe(0);
 
     await more.click();
     await page.getByRole('menuitem', { name: 'Actual size', exact: true }).click();

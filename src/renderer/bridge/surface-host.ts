@@ -1,7 +1,7 @@
 // The in-page host of the surfaces the main process asks for (message boxes, file dialogs,
 // menus, context menus, notifications): drawn with plain DOM, answered over the bridge.
 import { ShellChannels, parseSurfaceRequest, type SurfaceRequest } from '../../shared/ipc/transport';
-import { drawnZoomOf } from './drawn-zoom';
+import { placeInWindow } from './drawn-zoom';
 import type { WindowBridge } from './window-bridge';
 
 type MenuItem =
@@ -21,21 +21,6 @@ function menuItems(options: unknown): MenuItem[] {
     if (!record || typeof record.id !== 'string' || typeof record.label !== 'string') return [];
     return [{ id: record.id, label: record.label, enabled: record.enabled !== false }];
   });
-}
-
-/**
- * Places a box at the pointer (window pixels, as the page's pointer events read them), moved back
- * inside the window where it would overflow; set in the box's own pixels, which the window zoom scales.
- */
-function placeAtPointer(box: HTMLElement, x: number, y: number): void {
-  const view = box.ownerDocument.defaultView;
-  if (!view) return;
-  const rect = box.getBoundingClientRect();
-  const zoom = drawnZoomOf(box, rect.width);
-  const left = Math.max(0, Math.min(x, view.innerWidth - rect.width - 4));
-  const top = Math.max(0, Math.min(y, view.innerHeight - rect.height - 4));
-  box.style.left = `${String(left / zoom)}px`;
-  box.style.top = `${String(top / zoom)}px`;
 }
 
 /** Moves the focus to the box's next (or previous) enabled control, round from the last to the first. */
@@ -125,7 +110,7 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
     doc.body.append(backdrop);
     // Built where the pointer was; placed for good once drawn, when its size and zoom are known.
     if (box.classList.contains('surface-box--at-pointer'))
-      placeAtPointer(box, Number.parseFloat(box.style.left), Number.parseFloat(box.style.top));
+      placeInWindow(box, Number.parseFloat(box.style.left), Number.parseFloat(box.style.top), { start: 0, end: 4 });
     (box.querySelector<HTMLInputElement>('input') ?? box.querySelector<HTMLButtonElement>('button:not(:disabled)'))?.focus();
   };
 

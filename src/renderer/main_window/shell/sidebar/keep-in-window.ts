@@ -2,7 +2,7 @@
 // opened near the window's bottom or right edge they move back inside it, and again when their
 // content grows, so none of their controls is ever out of reach.
 import { useLayoutEffect, type RefObject } from 'react';
-import { drawnZoomOf } from '../foundation';
+import { placeInWindow } from '../foundation';
 
 const MARGIN_PX = 4;
 
@@ -16,14 +16,7 @@ export function useKeepInWindow(ref: RefObject<HTMLElement | null>, x: number, y
     const box = ref.current;
     const view = box?.ownerDocument.defaultView;
     if (!box || !view) return undefined;
-    const fit = (): void => {
-      const rect = box.getBoundingClientRect();
-      const zoom = drawnZoomOf(box, rect.width);
-      const left = Math.max(MARGIN_PX, Math.min(x, view.innerWidth - rect.width - MARGIN_PX));
-      const top = Math.max(MARGIN_PX, Math.min(y, view.innerHeight - rect.height - MARGIN_PX));
-      box.style.left = `${String(left / zoom)}px`;
-      box.style.top = `${String(top / zoom)}px`;
-    };
+    const fit = (): void => placeInWindow(box, x, y, { start: MARGIN_PX, end: MARGIN_PX });
     fit();
     const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(fit) : null;
     observer?.observe(box);

@@ -23,4 +23,4 @@ export function applyWindowZoom(settings: unknown, doc: Document = document): vo
   }
 }
 
-export { drawnZoomOf } from '../../../../bridge/drawn-zoom';
+export { drawnZoomOf, placeInWindow } from '../../../../bridge/drawn-zoom';
