@@ -18,6 +18,8 @@ const root = process.cwd();
 const canRun = chromiumAvailable('app shell browser tests');
 
 interface PageGlobals {
+  readonly innerWidth: number;
+  readonly innerHeight: number;
   pemble?: {
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
@@ -31,6 +33,7 @@ declare const document: {
   querySelector(selector: string): { dispatchEvent(event: unknown): boolean } | null;
   createElement(tag: string): { id: string };
   body: { append(node: unknown): void };
+  documentElement: { style: { getPropertyValue(name: string): string } };
 };
 declare const MouseEvent: new (type: string, init: object) => { readonly defaultPrevented: boolean };
 declare function getComputedStyle(element: unknown): { getPropertyValue(name: string): string };
@@ -152,6 +155,23 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     await page.getByRole('menu').waitFor();
     await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('0');
     await page.screenshot({ path: path.join(artifacts, 'app-shell-more-menu.png') });
+    await page.close();
+  });
+
+  it("hides the rail's Search tooltip while the search popover is open, so no edge of it shows beside the popover", async () => {
+    const page = await openShell();
+    const search = page.getByRole('button', { name: 'Search', exact: true });
+    const tooltip = page.locator('.shell-tooltip-anchor', { has: search }).getByRole('tooltip');
+    await search.hover();
+    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('1');
+    await search.click();
+    await page.getByRole('dialog', { name: 'Search sessions' }).waitFor();
+    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('0');
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-search-popover.png') });
+    // Closed again, the pointer still over the button: the tooltip comes back.
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog', { name: 'Search sessions' }).count()).toBe(0);
+    await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('1');
     await page.close();
   });
 
@@ -313,6 +333,105 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
     expect(await menu.count()).toBe(0);
     expect(await prevented('#probe-input')).toBe(true);
     await menu.getByRole('menuitem', { name: 'Select All' }).waitFor();
+    await page.close();
+  });
+
+  it("keeps a row's tag editor, the model picker, a context menu and a file's menu whole inside a small window at a zoomed-in window zoom, and a tooltip beside its button", async () => {
+    const page = await browser.newPage({ viewport: { width: 720, height: 480 } });
+    await page.goto(address);
+    await page.locator('.app-shell').waitFor();
+    await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Zoomed tags' }),
+      repo,
+    );
+    const row = page.getByRole('link', { name: 'Zoomed tags' });
+    await row.waitFor();
+    const rootZoom = () => page.evaluate(() => document.documentElement.style.getPropertyValue('zoom'));
+    const more = page.getByRole('button', { name: 'More', exact: true });
+    for (const expected of ['1.1', '1.2', '1.3']) {
+      await more.click();
+      await page.getByRole('menuitem', { name: 'Zoom in', exact: true }).click();
+      await expect.poll(rootZoom).toBe(expected);
+    }
+    // Opened at the row's right end, the editor would reach past the window's right and bottom edges.
+    const box = await row.boundingBox();
+    await page.mouse.click(box!.x + box!.width - 8, box!.y + box!.height / 2, { button: 'right' });
+    const editor = page.locator('.session-sidebar__tag-editor');
+    const create = editor.getByRole('button', { name: 'Create Tag' });
+    await create.waitFor();
+    const inside = (locator: typeof editor) =>
+      locator.evaluate((element) => {
+        const rect = element.getBoundingClientRect();
+        return rect.left >= 0 && rect.top >= 0 && rect.right <= window.innerWidth && rect.bottom <= window.innerHeight;
+      });
+    await expect.poll(() => inside(editor)).toBe(true);
+    expect(await inside(create)).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-tag-editor.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => editor.count()).toBe(0);
+
+    // The panel button at the window's right end: its tooltip moves in just as far as the edge asks.
+    await row.click();
+    const panel = page.locator('.content-header').getByRole('button', { name: 'Show panel' });
+    const tip = page.locator('.shell-tooltip-anchor', { has: page.getByRole('button', { name: 'Show panel' }) }).getByRole('tooltip');
+    await panel.hover();
+    await expect.poll(() => tip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('1');
+    const placed = async () => {
+      const [button, shown] = [await panel.boundingBox(), await tip.boundingBox()];
+      if (!button || !shown) return null;
+      return {
+        inside: shown.x >= 0 && shown.x + shown.width <= 720,
+        besideItsButton: shown.x < button.x + button.width && shown.x + shown.width > button.x,
+      };
+    };
+    await expect.poll(placed).toEqual({ inside: true, besideItsButton: true });
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-panel-tooltip.png') });
+
+    // The model picker, wider than the window's own pixels at this zoom, stays whole inside it.
+    await page.getByRole('button', { name: /^Select model/ }).click();
+    const picker = page.locator('.model-selector-popover__panel');
+    await picker.getByRole('searchbox').or(picker.getByRole('textbox')).first().waitFor();
+    await expect.poll(() => inside(picker)).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-model-picker.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => picker.count()).toBe(0);
+
+    // A text field's context menu opens at the pointer, near the window's right edge too.
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const field = page.getByRole('searchbox', { name: 'Search sessions…' });
+    await field.waitFor();
+    const at = (await field.boundingBox())!;
+    const pointer = { x: Math.round(at.x + at.width - 6), y: Math.round(at.y + at.height / 2) };
+    await page.mouse.click(pointer.x, pointer.y, { button: 'right' });
+    const contextMenu = page.locator('.surface-box[role="menu"]');
+    await contextMenu.getByRole('menuitem', { name: 'Select All' }).waitFor();
+    await expect.poll(() => inside(contextMenu)).toBe(true);
+    const opened = (await contextMenu.boundingBox())!;
+    expect(Math.abs(opened.y - pointer.y)).toBeLessThanOrEqual(2);
+    expect(opened.x).toBeLessThanOrEqual(pointer.x + 2);
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-context-menu.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => contextMenu.count()).toBe(0);
+    await page.keyboard.press('Escape');
+
+    // A file's menu in the file browser, opened at its row's right end by the window's edge.
+    await panel.click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: /Browse and preview the session's files/ }).click();
+    const file = sidebar.getByRole('treeitem').first();
+    await file.waitFor({ timeout: 30_000 });
+    const fileBox = (await file.boundingBox())!;
+    await page.mouse.click(fileBox.x + fileBox.width - 4, fileBox.y + fileBox.height / 2, { button: 'right' });
+    const fileMenu = page.locator('.file-browser__menu');
+    await fileMenu.getByRole('menuitem').first().waitFor();
+    await expect.poll(() => inside(fileMenu)).toBe(true);
+    await page.screenshot({ path: path.join(artifacts, 'app-shell-zoomed-file-menu.png') });
+    await page.keyboard.press('Escape');
+    await expect.poll(() => fileMenu.count()).toBe(0);
+
+    await more.click();
+    await page.getByRole('menuitem', { name: 'Actual size', exact: true }).click();
+    await expect.poll(rootZoom).toBe('');
     await page.close();
   });
 });

@@ -1,6 +1,7 @@
 // The in-page host of the surfaces the main process asks for (message boxes, file dialogs,
 // menus, context menus, notifications): drawn with plain DOM, answered over the bridge.
 import { ShellChannels, parseSurfaceRequest, type SurfaceRequest } from '../../shared/ipc/transport';
+import { placeInWindow } from './drawn-zoom';
 import type { WindowBridge } from './window-bridge';
 
 type MenuItem =
@@ -20,15 +21,6 @@ function menuItems(options: unknown): MenuItem[] {
     if (!record || typeof record.id !== 'string' || typeof record.label !== 'string') return [];
     return [{ id: record.id, label: record.label, enabled: record.enabled !== false }];
   });
-}
-
-/** Moves a box placed at the pointer back inside the window where it would overflow. */
-function keepInView(box: HTMLElement): void {
-  const view = box.ownerDocument.defaultView;
-  if (!view) return;
-  const rect = box.getBoundingClientRect();
-  if (rect.right > view.innerWidth) box.style.left = `${Math.max(0, view.innerWidth - rect.width - 4)}px`;
-  if (rect.bottom > view.innerHeight) box.style.top = `${Math.max(0, view.innerHeight - rect.height - 4)}px`;
 }
 
 /** Moves the focus to the box's next (or previous) enabled control, round from the last to the first. */
@@ -116,7 +108,9 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
     doc.addEventListener('keydown', onKeydown, true);
     build(box, done);
     doc.body.append(backdrop);
-    if (box.classList.contains('surface-box--at-pointer')) keepInView(box);
+    // Built where the pointer was; placed for good once drawn, when its size and zoom are known.
+    if (box.classList.contains('surface-box--at-pointer'))
+      placeInWindow(box, Number.parseFloat(box.style.left), Number.parseFloat(box.style.top), { start: 0, end: 4 });
     (box.querySelector<HTMLInputElement>('input') ?? box.querySelector<HTMLButtonElement>('button:not(:disabled)'))?.focus();
   };
 

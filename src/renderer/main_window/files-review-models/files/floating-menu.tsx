@@ -1,6 +1,7 @@
 // A small menu drawn at the pointer for the file browser's rows and tabs: items and separators,
 // closed by a press outside it, by Escape or by choosing an item.
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { placeInWindow } from '../../shell/foundation';
 
 export type FloatingMenuItem = { readonly kind: 'separator' } | { readonly kind: 'item'; readonly label: string; readonly run: () => void; readonly disabled?: boolean };
 
@@ -10,12 +11,7 @@ export function FloatingMenu(props: { readonly x: number; readonly y: number; re
   // A menu opened near the window's edge moves back inside it.
   useLayoutEffect(() => {
     const menu = ref.current;
-    if (!menu) return;
-    const box = menu.getBoundingClientRect();
-    const view = menu.ownerDocument.defaultView;
-    if (!view) return;
-    if (box.right > view.innerWidth) menu.style.left = `${String(Math.max(0, view.innerWidth - box.width - 4))}px`;
-    if (box.bottom > view.innerHeight) menu.style.top = `${String(Math.max(0, view.innerHeight - box.height - 4))}px`;
+    if (menu) placeInWindow(menu, props.x, props.y, { start: 0, end: 4 });
   }, [props.x, props.y]);
   useEffect(() => {
     const press = (event: PointerEvent) => {

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { menuItemAfterKey } from '../../chat/menu-keys';
+import { drawnZoomOf } from '../../shell/foundation';
 import type { AgentKind } from '../../../../shared/agent';
 import type { ModelFavorite } from '../../../../shared/model-favorites';
 import {
@@ -663,12 +664,15 @@ export function ModelSelectorPopover(props: {
     let placedFor = '';
     const placeMenu = (): void => {
       const rect = button.current?.getBoundingClientRect();
-      if (rect === undefined) return;
-      const size = { width: window.innerWidth, height: window.innerHeight };
+      if (rect === undefined || button.current === null) return;
+      // The button's box and the window read in the window's pixels; the menu is placed and
+      // sized in its own, which the window zoom scales.
+      const zoom = drawnZoomOf(button.current, rect.width);
+      const size = { width: window.innerWidth / zoom, height: window.innerHeight / zoom };
       const key = `${rect.top} ${rect.left} ${rect.width} ${rect.height} ${size.width} ${size.height}`;
       if (key === placedFor) return;
       placedFor = key;
-      setPlace(menuPlace(rect, size));
+      setPlace(menuPlace({ top: rect.top / zoom, bottom: rect.bottom / zoom, left: rect.left / zoom }, size));
     };
     placeMenu();
     let frame = 0;

@@ -12,6 +12,7 @@ export { useLocale } from './i18n/use-locale';
 export { colorRegistry, themeService } from './theme/window-theme';
 export { readThemeSnapshot } from './theme/read-theme';
 export { applyFontSettings, type FontSettings } from './theme/fonts';
+export { drawnZoomOf, placeInWindow } from './theme/window-zoom';
 export { normalizeTheme, type AppliedTheme, type LocalTheme } from './theme/normalize-theme';
 export type { ColorRegistry, ThemeType } from './theme/color-registry';
 export type { ThemeService } from './theme/theme-service';

@@ -22,3 +22,5 @@ export function applyWindowZoom(settings: unknown, doc: Document = document): vo
     root.setProperty('--app-window-zoom', String(zoom));
   }
 }
+
+export { drawnZoomOf, placeInWindow } from '../../../../bridge/drawn-zoom';

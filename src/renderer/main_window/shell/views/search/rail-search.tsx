@@ -30,6 +30,7 @@ export function RailSearch(
         icon={<SearchIcon size={18} />}
         label={t('sidebarNav.navigation.items.search')}
         active={open}
+        aria-haspopup="dialog"
         aria-expanded={open}
         onClick={() => change(!open)}
       />
