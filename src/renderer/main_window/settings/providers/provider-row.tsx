@@ -31,6 +31,7 @@ import { arrangeModels, type ModelArrangement } from './model-arrangement';
 import { CustomHeaderRows, emptyHeaderRow, headerEditsOf, headersEdited, savedHeaderRow, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
 import { ModelAdvancedPanel, type ModelAdvancedCalls } from './model-advanced-panel';
+import { signInFailureKey } from './sign-in-failure';
 import { AccountConnectionButton, AccountSignOutConfirm, type AccountConnectionCalls } from './account-connection-actions';
 import { wayInKey } from './provider-way-in';
 import { CustomRuntimeChoice, isCustomProtocol, runtimeNamesOf } from './custom-runtimes';
@@ -86,8 +87,8 @@ export function ProviderRow(props: {
   };
   /** The sign-in of this provider that is on its way, if any. */
   readonly signIn: SignInView | null;
-  /** The provider's last sign-in ended in a failure (the token exchange or its checks refused it). */
-  readonly signInFailed?: boolean;
+  /** The error code of the provider's last sign-in when it ended in a failure, else null. */
+  readonly signInFailure?: string | null;
   readonly onSignInChange: (view: SignInView | null) => void;
   /** The provider group command; without it the row offers no "Remote & Sharing" page. */
   readonly groupCommand?: ProviderGroupCall;
@@ -490,9 +491,9 @@ export function ProviderRow(props: {
         <p className="providers-form__failure" role="alert">
           {failure}
         </p>
-      ) : props.signInFailed === true && props.signIn === null ? (
+      ) : props.signInFailure != null && props.signIn === null ? (
         <p className="providers-form__failure" role="alert">
-          {t('settings.providers.genericOAuth.toast.loginFailed', { name: provider.name })}
+          {t(signInFailureKey(props.signInFailure), { name: provider.name })}
         </p>
       ) : null}
       {mode === 'edit' ? (
