@@ -89,6 +89,8 @@ export function ProviderRow(props: {
   readonly signIn: SignInView | null;
   /** The error code of the provider's last sign-in when it ended in a failure, else null. */
   readonly signInFailure?: string | null;
+  /** A sign-in of this provider was asked for and has not started yet. */
+  readonly signInStarting?: boolean;
   readonly onSignInChange: (view: SignInView | null) => void;
   /** The provider group command; without it the row offers no "Remote & Sharing" page. */
   readonly groupCommand?: ProviderGroupCall;
@@ -385,7 +387,7 @@ export function ProviderRow(props: {
               {t('settings.providers.button.logout')}
             </button>
           ) : null}
-          {provider.authMethod === 'oauth' && provider.account === undefined && (provider.credential !== 'signed-in' || signInRefused) && props.signIn === null ? (
+          {provider.authMethod === 'oauth' && provider.account === undefined && (provider.credential !== 'signed-in' || signInRefused) && props.signIn === null && props.signInStarting !== true ? (
             <>
               {/* Only the ways this provider signs in: Copilot's is a device code alone. */}
               {(provider.signInFlows ?? ['browser', 'device']).includes('browser') ? (
@@ -478,6 +480,11 @@ export function ProviderRow(props: {
       {!provider.enabled ? (
         <p className="provider-row__banner">{t('settings.providers.detail.suspendedBanner')}</p>
       ) : null}
+      {props.signIn === null && props.signInStarting === true ? (
+        <div className="provider-row__signin" role="status" data-testid="sign-in-starting">
+          <span>{t('settings.providers.pill.connecting')}</span>
+        </div>
+      ) : null}
       {props.signIn !== null ? (
         <SignInPanel
           view={props.signIn}
@@ -491,7 +498,7 @@ export function ProviderRow(props: {
         <p className="providers-form__failure" role="alert">
           {failure}
         </p>
-      ) : props.signInFailure != null && props.signIn === null ? (
+      ) : props.signInFailure != null && props.signIn === null && props.signInStarting !== true ? (
         <p className="providers-form__failure" role="alert">
           {t(signInFailureKey(props.signInFailure), { name: provider.name })}
         </p>

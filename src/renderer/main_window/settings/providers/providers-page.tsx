@@ -56,6 +56,9 @@ export function ProvidersPage(props: {
   const [failure, setFailure] = useState<string | null>(null);
   const [dragged, setDragged] = useState<string | null>(null);
   const [signIns, setSignIns] = useState<Readonly<Record<string, SignInView>>>({});
+  // Providers whose sign-in was asked for and has not started yet (the sign-in service may
+  // still be looking up its endpoints): their rows say so and offer no second start.
+  const [startingSignIns, setStartingSignIns] = useState<ReadonlySet<string>>(new Set());
   // Providers whose last sign-in ended in a failure, with its error code: their rows say so
   // until the next attempt.
   const [failedSignIns, setFailedSignIns] = useState<ReadonlyMap<string, string>>(new Map());
@@ -196,7 +199,16 @@ export function ProvidersPage(props: {
       ),
     signIn: async (providerId, method) => {
       setNotice(null);
-      return (await api.providerAuth.start({ providerId, method })) as SignInView;
+      setStartingSignIns((current) => new Set(current).add(providerId));
+      try {
+        return (await api.providerAuth.start({ providerId, method })) as SignInView;
+      } finally {
+        setStartingSignIns((current) => {
+          const next = new Set(current);
+          next.delete(providerId);
+          return next;
+        });
+      }
     },
     cancelSignIn: (flowId) => void api.providerAuth.cancel({ flowId }).catch(() => undefined),
     signOut: async (providerId) => {
@@ -348,6 +360,7 @@ export function ProvidersPage(props: {
                 }}
                 signIn={signIns[provider.id] ?? null}
                 signInFailure={failedSignIns.get(provider.id) ?? null}
+                signInStarting={startingSignIns.has(provider.id)}
                 onSignInChange={(view) => {
                   setSignIns((current) => {
                     const { [provider.id]: _previous, ...rest } = current;
