@@ -424,14 +424,17 @@ describe.skipIf(!canRun)('settings overlay and providers tab in Chromium', () =>
     expect(await signedIn()).toBe(false);
     await subscription.getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
 
-    // Refused at the end (the id token names another nonce): the row says the sign-in failed, and
-    // nothing is stored; the next attempt takes the failure away.
+    // Refused at the end (the id token names another nonce): the row says the sign-in failed and
+    // why, and nothing is stored; the next attempt takes the failure away.
     oauth.options.nonce = 'other';
     await subscription.getByRole('button', { name: 'Sign in', exact: true }).click();
     const refusedUrl = (await subscription.getByTestId('authorize-link').getAttribute('href')) ?? '';
     const refusedRedirect = await fetch(refusedUrl, { redirect: 'manual' });
     await fetch(refusedRedirect.headers.get('location') ?? '');
-    const failed = subscription.getByRole('alert').filter({ hasText: 'Could not sign in to Subscription. Try again.' });
+    const failed = subscription.getByRole('alert').filter({
+      hasText:
+        'Could not sign in to Subscription: its answer did not match this sign-in (it may have been replayed), so it was refused and nothing was stored. Sign in again.',
+    });
     await failed.waitFor();
     await subscription.getByTestId('authorize-link').waitFor({ state: 'detached' });
     expect(await signedIn()).toBe(false);

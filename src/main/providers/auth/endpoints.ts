@@ -1,5 +1,5 @@
 // The sign-in endpoints of a provider: OpenID Connect Discovery of the issuer's document with
-// built-in fallbacks, and the check every endpoint passes (https, or http on a loopback host
+// built-in fallbacks (also when the document does not come within a time limit), and the check every endpoint passes (https, or http on a loopback host
 // only; no credentials in the address).
 
 export interface OAuthEndpoints {
@@ -14,7 +14,12 @@ export interface DiscoveryDeps {
   /** What a failed or incomplete discovery falls back to. */
   readonly builtin: OAuthEndpoints;
   readonly fetch: typeof fetch;
+  /** How long the document may take before the built-in endpoints are used (default 10 s). */
+  readonly timeoutMs?: number;
 }
+
+/** A discovery that has not answered in this time is taken as failed: the sign-in goes on with the built-ins. */
+export const DISCOVERY_TIMEOUT_MS = 10_000;
 
 export const LOGIN_CANCELLED = 'login_cancelled';
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -50,11 +55,23 @@ async function readDiscovery(deps: DiscoveryDeps, signal: AbortSignal): Promise<
 }
 
 export async function discoverOAuthEndpoints(signal: AbortSignal, deps: DiscoveryDeps): Promise<OAuthEndpoints> {
+  // A server that accepts and never answers would otherwise hold the sign-in's start for minutes.
+  // The limit is a controller of its own, held here until the lookup ends (a combined signal
+  // that nothing holds may be collected before it fires).
+  const limited = new AbortController();
+  const forward = (): void => limited.abort(signal.reason);
+  signal.addEventListener('abort', forward, { once: true });
+  if (signal.aborted) forward();
+  const timer = setTimeout(() => limited.abort(new Error('discovery timed out')), deps.timeoutMs ?? DISCOVERY_TIMEOUT_MS);
+  timer.unref();
   try {
-    const discovered = await readDiscovery(deps, signal);
+    const discovered = await readDiscovery(deps, limited.signal);
     if (discovered !== undefined) return discovered;
   } catch (error) {
     if (signal.aborted) throw error instanceof Error ? error : new Error(LOGIN_CANCELLED);
+  } finally {
+    clearTimeout(timer);
+    signal.removeEventListener('abort', forward);
   }
   return deps.builtin;
 }

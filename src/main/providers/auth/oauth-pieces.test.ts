@@ -172,6 +172,22 @@ describe('discoverOAuthEndpoints', () => {
   });
 
   it.each([
+    ['never answers', (() => undefined) as http.RequestListener],
+    [
+      'sends its headers and never the document',
+      ((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"authorization_endpoint":');
+      }) as http.RequestListener,
+    ],
+  ])('an issuer that %s gives the built-in endpoints once its time is up', async (_label, handler) => {
+    const { url } = await serve(handler);
+    await expect(
+      discoverOAuthEndpoints(new AbortController().signal, { discoveryUrl: `${url}/x`, builtin, fetch, timeoutMs: 50 }),
+    ).resolves.toEqual(builtin);
+  });
+
+  it.each([
     ['https://x.test/t', true],
     ['http://127.0.0.1:5/t', true],
     ['http://localhost:5/t', true],

@@ -31,6 +31,7 @@ import { arrangeModels, type ModelArrangement } from './model-arrangement';
 import { CustomHeaderRows, emptyHeaderRow, headerEditsOf, headersEdited, savedHeaderRow, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
 import { ModelAdvancedPanel, type ModelAdvancedCalls } from './model-advanced-panel';
+import { signInFailureKey } from './sign-in-failure';
 import { AccountConnectionButton, AccountSignOutConfirm, type AccountConnectionCalls } from './account-connection-actions';
 import { wayInKey } from './provider-way-in';
 import { CustomRuntimeChoice, isCustomProtocol, runtimeNamesOf } from './custom-runtimes';
@@ -86,8 +87,10 @@ export function ProviderRow(props: {
   };
   /** The sign-in of this provider that is on its way, if any. */
   readonly signIn: SignInView | null;
-  /** The provider's last sign-in ended in a failure (the token exchange or its checks refused it). */
-  readonly signInFailed?: boolean;
+  /** The error code of the provider's last sign-in when it ended in a failure, else null. */
+  readonly signInFailure?: string | null;
+  /** A sign-in of this provider was asked for and has not started yet. */
+  readonly signInStarting?: boolean;
   readonly onSignInChange: (view: SignInView | null) => void;
   /** The provider group command; without it the row offers no "Remote & Sharing" page. */
   readonly groupCommand?: ProviderGroupCall;
@@ -384,7 +387,7 @@ export function ProviderRow(props: {
               {t('settings.providers.button.logout')}
             </button>
           ) : null}
-          {provider.authMethod === 'oauth' && provider.account === undefined && (provider.credential !== 'signed-in' || signInRefused) && props.signIn === null ? (
+          {provider.authMethod === 'oauth' && provider.account === undefined && (provider.credential !== 'signed-in' || signInRefused) && props.signIn === null && props.signInStarting !== true ? (
             <>
               {/* Only the ways this provider signs in: Copilot's is a device code alone. */}
               {(provider.signInFlows ?? ['browser', 'device']).includes('browser') ? (
@@ -477,6 +480,11 @@ export function ProviderRow(props: {
       {!provider.enabled ? (
         <p className="provider-row__banner">{t('settings.providers.detail.suspendedBanner')}</p>
       ) : null}
+      {props.signIn === null && props.signInStarting === true ? (
+        <div className="provider-row__signin" role="status" data-testid="sign-in-starting">
+          <span>{t('settings.providers.pill.connecting')}</span>
+        </div>
+      ) : null}
       {props.signIn !== null ? (
         <SignInPanel
           view={props.signIn}
@@ -490,9 +498,9 @@ export function ProviderRow(props: {
         <p className="providers-form__failure" role="alert">
           {failure}
         </p>
-      ) : props.signInFailed === true && props.signIn === null ? (
+      ) : props.signInFailure != null && props.signIn === null && props.signInStarting !== true ? (
         <p className="providers-form__failure" role="alert">
-          {t('settings.providers.genericOAuth.toast.loginFailed', { name: provider.name })}
+          {t(signInFailureKey(props.signInFailure), { name: provider.name })}
         </p>
       ) : null}
       {mode === 'edit' ? (

@@ -56,8 +56,12 @@ export function ProvidersPage(props: {
   const [failure, setFailure] = useState<string | null>(null);
   const [dragged, setDragged] = useState<string | null>(null);
   const [signIns, setSignIns] = useState<Readonly<Record<string, SignInView>>>({});
-  // Providers whose last sign-in ended in a failure: their rows say so until the next attempt.
-  const [failedSignIns, setFailedSignIns] = useState<ReadonlySet<string>>(new Set());
+  // Providers whose sign-in was asked for and has not started yet (the sign-in service may
+  // still be looking up its endpoints): their rows say so and offer no second start.
+  const [startingSignIns, setStartingSignIns] = useState<ReadonlySet<string>>(new Set());
+  // Providers whose last sign-in ended in a failure, with its error code: their rows say so
+  // until the next attempt.
+  const [failedSignIns, setFailedSignIns] = useState<ReadonlyMap<string, string>>(new Map());
   const groupCommand = useCallback((command: ProviderGroupCommand) => api.providerGroup.command(command), [api]);
   const onProvidersChanged = useCallback((listener: () => void) => api.maker.onProvidersChanged(listener), [api]);
   const modelCalls = useMemo<ModelAdvancedCalls>(
@@ -195,7 +199,16 @@ export function ProvidersPage(props: {
       ),
     signIn: async (providerId, method) => {
       setNotice(null);
-      return (await api.providerAuth.start({ providerId, method })) as SignInView;
+      setStartingSignIns((current) => new Set(current).add(providerId));
+      try {
+        return (await api.providerAuth.start({ providerId, method })) as SignInView;
+      } finally {
+        setStartingSignIns((current) => {
+          const next = new Set(current);
+          next.delete(providerId);
+          return next;
+        });
+      }
     },
     cancelSignIn: (flowId) => void api.providerAuth.cancel({ flowId }).catch(() => undefined),
     signOut: async (providerId) => {
@@ -246,14 +259,17 @@ export function ProvidersPage(props: {
   useEffect(
     () =>
       api.providerAuth.onFinished((result) => {
-        const ended = result as { providerId?: unknown; outcome?: unknown } | null;
+        const ended = result as { providerId?: unknown; outcome?: unknown; error?: unknown } | null;
         const providerId = ended?.providerId;
         if (typeof providerId !== 'string') return;
         setSignIns((current) => {
           const { [providerId]: _ended, ...rest } = current;
           return rest;
         });
-        if (ended?.outcome === 'failed') setFailedSignIns((current) => new Set(current).add(providerId));
+        if (ended?.outcome === 'failed') {
+          const code = typeof ended.error === 'string' ? ended.error : '';
+          setFailedSignIns((current) => new Map(current).set(providerId, code));
+        }
         // Signing in again over a refused sign-in leaves the provider signed in as it was: only a
         // new check shows that the endpoint takes the new token.
         if (ended?.outcome === 'signed-in') void recheck(providerId);
@@ -343,7 +359,8 @@ export function ProvidersPage(props: {
                   },
                 }}
                 signIn={signIns[provider.id] ?? null}
-                signInFailed={failedSignIns.has(provider.id)}
+                signInFailure={failedSignIns.get(provider.id) ?? null}
+                signInStarting={startingSignIns.has(provider.id)}
                 onSignInChange={(view) => {
                   setSignIns((current) => {
                     const { [provider.id]: _previous, ...rest } = current;
@@ -352,7 +369,7 @@ export function ProvidersPage(props: {
                   if (view !== null)
                     setFailedSignIns((current) => {
                       if (!current.has(provider.id)) return current;
-                      const next = new Set(current);
+                      const next = new Map(current);
                       next.delete(provider.id);
                       return next;
                     });
