@@ -46,6 +46,11 @@ export interface AgentSwitchWiringDeps {
   readonly announce: (sessionId: string, patch: Readonly<Record<string, unknown>>) => void;
   /** Moves the task's waiting inputs onto its stored route. */
   readonly rerouteWaitingInputs?: (sessionId: string) => Promise<void>;
+  /**
+   * The runtime the task's provider was recorded for is closed: that provider no longer decides
+   * where the task's requests go nor whether it may send (a move off a switched-off provider).
+   */
+  readonly forgetRuntimeProvider?: (sessionId: string) => void;
   readonly logger: Logger;
 }
 
@@ -104,7 +109,11 @@ export function createAgentSwitchWiring(deps: AgentSwitchWiringDeps): AgentSwitc
           agentMeta: row.agentMeta,
         })),
       ),
-    writeSwitch: (sessionId, write) => deps.markers.switchAgent(sessionId, write),
+    writeSwitch: async (sessionId, write) => {
+      const written = await deps.markers.switchAgent(sessionId, write);
+      deps.forgetRuntimeProvider?.(sessionId);
+      return written;
+    },
     recordHandoff: async (sessionId, handoff, source) => {
       const task = await deps.readTask(sessionId);
       await deps.markers.rebuildSessionContext(sessionId, handoff, {

@@ -55,6 +55,8 @@ export interface RuntimeChangeWiringDeps {
   readonly admitRoute?: (sessionId: string, task: RuntimeTask, route: { readonly model: string; readonly providerId: string }) => Promise<void>;
   /** Tells windows the task's row changed (its model, effort or mode). */
   readonly announce: (sessionId: string, patch: Readonly<Record<string, unknown>>) => void;
+  /** The provider a closed runtime was started on is dropped (`SessionProviderBindings.forget`). */
+  readonly forgetRuntimeProvider?: (sessionId: string) => void;
   /** The guard shared with the context overflow rollover, read when a rebuild starts. */
   readonly prepareModelWindowSwitch: () => WindowSwitchPreparer;
   readonly now: () => number;
@@ -146,7 +148,11 @@ export function createRuntimeChangeWiring(deps: RuntimeChangeWiringDeps): Runtim
     liveSession: (sessionId) => deps.duzid().getSession(sessionId),
     ...(deps.queueTurnActive !== undefined ? { queueTurnHeld: deps.queueTurnActive } : {}),
     liveSessions: () => deps.duzid().listActiveSessions(),
-    closeSession: (sessionId, reason) => deps.duzid().closeSession(sessionId, reason),
+    closeSession: async (sessionId, reason) => {
+      await deps.duzid().closeSession(sessionId, reason);
+      // Closed for another route: the provider it ran on no longer stands for the task's.
+      if (reason === 'model-switch') deps.forgetRuntimeProvider?.(sessionId);
+    },
     sessionLock: (sessionId, work) => deps.sessionLock()(sessionId, work),
     capabilities: (kind) => deps.duzid().getCapabilities(kind),
     providers: deps.providers,

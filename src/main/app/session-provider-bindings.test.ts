@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KEY_REJECTED_REASON, type AgentEvent } from '../../shared/agent';
-import { keyRefusedProviderOf } from './session-provider-bindings';
+import { createSessionProviderBindings, keyRefusedProviderOf } from './session-provider-bindings';
 
 const event = (type: string, data: Record<string, unknown>): AgentEvent => ({ type, data, source: 'claude-code' }) as AgentEvent;
 
@@ -13,5 +13,18 @@ describe('the provider a session error says refused its key', () => {
     ['a text event that names the reason', event('text', { reason: KEY_REJECTED_REASON }), 'p1', null],
   ])('%s', (_name, given, bound, expected) => {
     expect(keyRefusedProviderOf(given, () => bound)).toBe(expected);
+  });
+});
+
+describe('the provider a session runtime was started on', () => {
+  it('is forgotten once the runtime is closed for another one, until a start records the next', () => {
+    const bindings = createSessionProviderBindings();
+    bindings.bind('s1', 'old-provider');
+    bindings.bind('s2', 'kept');
+    bindings.forget('s1');
+    expect(bindings.providerOf('s1')).toBeUndefined();
+    expect(bindings.providerOf('s2')).toBe('kept');
+    bindings.bind('s1', 'new-provider');
+    expect(bindings.providerOf('s1')).toBe('new-provider');
   });
 });

@@ -1287,6 +1287,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     assignProviderGroupMember: (task) => providerGroups.assignOnCreate(task),
     providerGroupSwitch: providerGroups.switchPort,
     isProviderSwitchedOff: (sessionId, providerId) => providerSwitchedOff(providerId ?? bindings.providerOf(sessionId)),
+    forgetRuntimeProvider: (sessionId) => bindings.forget(sessionId),
     onEventBroadcast: (sessionId, event, holds) => island.onEventBroadcast(sessionId, event, holds),
     onUserMessageStored: (sessionId, item) =>
       void island.mirror.onUserMessage(sessionId, {

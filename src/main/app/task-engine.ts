@@ -250,6 +250,8 @@ export interface TaskEngineDeps {
    * the one its runtime session was started on.
    */
   readonly isProviderSwitchedOff?: (sessionId: string, providerId: string | undefined) => boolean;
+  /** A task moved to another runtime or provider: the provider its closed runtime was started on is dropped. */
+  readonly forgetRuntimeProvider?: (sessionId: string) => void;
   /** Times each task's turn; the persister reads the duration into the row that closes it. */
   readonly turnTiming?: TurnTimingTracker;
   readonly assignProviderGroupMember?: (task: {
@@ -940,6 +942,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
     recordedContextTokens: async (sessionId) => (await records.readContext(sessionId))?.contextTokens ?? 0,
     contextRebuilt: (sessionId, window) => contextResized(sessionId, 0, window),
+    ...(deps.forgetRuntimeProvider !== undefined ? { forgetRuntimeProvider: deps.forgetRuntimeProvider } : {}),
     duzid: () => built.duzid,
     sessionLock: () => built.sessionLock,
     queueTurnActive: (sessionId) => built.queue.getActiveTurn(sessionId) !== null,
@@ -1016,6 +1019,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       const task = await records.readTask(sessionId);
       if (task !== null) built.queue.rerouteWaitingInputs(sessionId, taskRoute(task));
     },
+    ...(deps.forgetRuntimeProvider !== undefined ? { forgetRuntimeProvider: deps.forgetRuntimeProvider } : {}),
     logger,
   });
   const selectNewTaskModel = selectTaskModel({
