@@ -5,9 +5,9 @@
 // or the providers' settings, requests the provider is limiting say to wait (never that it could
 // not be reached), an account out of credit names its balance (never an invalid request or the
 // runtime's own words), a request the content policy refused and an answer the model declined
-// (pi) say so, a connection closed before any answer names the provider out of reach (on the
-// card of each automatic resume too, never a busy service), and none shows the runtime's raw
-// "unexpected status" or retry line or any JSON.
+// (pi, Claude Code; live and after a reload) say so, a connection closed before any answer names
+// the provider out of reach (on the card of each automatic resume too, never a busy service), and
+// none shows the runtime's raw "unexpected status" or retry line or any JSON.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -59,6 +59,10 @@ const OVERLOADED =
 // An account without credit: the balance is the cause, and sending again meets the same refusal.
 const OUT_OF_CREDIT =
   /^The model provider "[^"]+" refused the request because the account's credit or balance is used up \(HTTP 402\): Insufficient credits\. Add credit or change the plan in the provider's account, then try again; or choose another model\.$/;
+
+// An answer the model declined, with nothing said: what may have happened and what to do.
+const DECLINED =
+  /^The model provider "[^"]+" stopped the answer without saying why: the model may have declined the request, or the provider's filter stopped it\. Rephrase the request, or choose another model\.$/;
 
 // Claude Code words an unknown model itself; the next step follows its words.
 const CLAUDE_NOT_FOUND =
@@ -325,16 +329,23 @@ export function describeTurnFailureTexts(agentKind: AgentKind): void {
     );
 
     // The model declines the request: the provider ends the answer with a refusal and no words.
-    // The window says what may have happened and what to do, never pi's "unknown error".
-    it.skipIf(agentKind !== 'pi')(`${agentKind}: an answer the model declined says so and what to do`, async () => {
+    // The window says what may have happened and what to do, live and from the stored row after
+    // a reload, never pi's "unknown error" or Claude Code's own "API Error" with its link and id.
+    it.skipIf(agentKind === 'codex')(`${agentKind}: an answer the model declined says so and what to do`, async () => {
       anthropic.clearScript();
       anthropic.setFallback({ kind: 'refusal' });
-      const shown = await failTurn(agentKind, `${agentKind} meets a refusal`);
+      const title = `${agentKind} meets a refusal`;
+      const shown = await failTurn(agentKind, title);
       await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-refusal.png`) });
-      expect(shown).toMatch(
-        /^The model provider "[^"]+" stopped the answer without saying why: the model may have declined the request, or the provider's filter stopped it\. Rephrase the request, or choose another model\.$/,
-      );
-      expect(shown).not.toMatch(/unknown error/i);
+      expect(shown).toMatch(DECLINED);
+      expect(shown).not.toMatch(/unknown error|API Error|Message ID|https?:/i);
+      await page.reload();
+      await page.locator('[data-boot-status="connected"]').waitFor();
+      await showTask(page, { title });
+      await expect.poll(async () => (await shownFailure(page).count()) > 0, { timeout: 60_000 }).toBe(true);
+      await expect.poll(async () => (await shownFailure(page).innerText()).trim(), { timeout: 60_000 }).toMatch(DECLINED);
+      await page.screenshot({ path: path.join(shots, `turn-failure-${agentKind}-refusal-reloaded.png`) });
+      await expect(page.locator('.task-pane').innerText()).resolves.not.toMatch(/API Error|Message ID/);
     }, 240_000);
 
     // The provider takes the connection and closes it before any answer: the app resumes the task

@@ -144,6 +144,70 @@ describe('a reply stream that broke off on every try to continue it', () => {
   });
 });
 
+describe('an answer the model declined', () => {
+  // Claude Code's own words for it: an "API Error" with a link and the refused message's id.
+  const CLAUDE_WORDS =
+    "API Error: Sonnet 4.5 can't help with this. Start a new session to continue.\n\nLearn more: https://www.anthropic.com/legal/aup\n\nMessage ID: msg_1";
+  const STOPPED =
+    'The model provider "Anthropic" stopped the answer without saying why: the model may have declined the request, ' +
+    "or the provider's filter stopped it. Rephrase the request, or choose another model.";
+  const refusedAssistant = {
+    type: 'assistant',
+    error: 'invalid_request',
+    message: { id: 'r1', model: '<synthetic>', stop_reason: 'refusal', content: [{ type: 'text', text: CLAUDE_WORDS }] },
+  };
+  const failedResult = (stopReason: string | null) => ({
+    type: 'result',
+    subtype: 'success',
+    is_error: true,
+    stop_reason: stopReason,
+    result: CLAUDE_WORDS,
+  });
+  const provided = { ...(context as object), provider: 'Anthropic' } as never;
+
+  it.each([
+    ['the result names the stop reason', [failedResult('refusal')]],
+    ['only the refused answer names it', [refusedAssistant, failedResult(null)]],
+    ['both name it', [refusedAssistant, failedResult('refusal')]],
+  ])("reads as the app's text, never the runtime's, when %s", (_label, records) => {
+    const state = newClaudeStreamState();
+    const record = turn();
+    const events = records.flatMap((r) => translateRecord(r, state, record, provided).events);
+    const errors = events.filter((event) => event.type === 'error');
+    expect(errors.map((event) => event.data['message'])).toEqual([STOPPED]);
+    expect(errors[0]?.data).toMatchObject({ isTerminal: true, willRetry: false });
+    // The runtime's words are not shown as an answer either.
+    expect(events.filter((event) => event.type === 'text')).toEqual([]);
+  });
+
+  it('keeps what the model said before it stopped', () => {
+    const state = newClaudeStreamState();
+    const record = turn();
+    const said = translateRecord(
+      { type: 'assistant', message: { id: 'r0', stop_reason: 'refusal', content: [{ type: 'text', text: 'Here is the start' }] } },
+      state,
+      record,
+      provided,
+    ).events;
+    expect(said.filter((event) => event.type === 'text').map((event) => event.data['text'])).toEqual(['Here is the start']);
+    const ended = translateRecord(failedResult('refusal'), state, record, provided).events;
+    expect(ended.find((event) => event.type === 'error')?.data['message']).toMatch(/^The model provider "Anthropic" stopped the answer/);
+  });
+
+  it('leaves another failure after an earlier refused turn its own words', () => {
+    const state = newClaudeStreamState();
+    translateRecord(refusedAssistant, state, turn(), provided);
+    translateRecord(failedResult('refusal'), state, turn(), provided);
+    const next = translateRecord(
+      { type: 'result', subtype: 'success', is_error: true, stop_reason: null, result: 'Prompt is too long' },
+      state,
+      turn(),
+      provided,
+    ).events;
+    expect(next.find((event) => event.type === 'error')?.data['message']).toMatch(/no longer fits/);
+  });
+});
+
 describe("a usage-limit failure's reset time", () => {
   const NOW = 1_800_000_000_000;
   const at = { now: () => NOW };

@@ -15,6 +15,7 @@ import type { Logger } from '../../core';
 import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import {
   accessDeniedText,
+  answerStoppedText,
   contextTooLongText,
   isKeyRejectedStatus,
   isProxyUnreachableAnswer,
@@ -402,6 +403,17 @@ const CLAUDE_STREAM_LOST = /\bconnection lost mid-response\b/i;
 /** Claude Code's text for a model the provider refused as unknown or not open to the key. */
 const CLAUDE_UNKNOWN_MODEL = /issue with the selected model\b.*\bmay not exist\b/i;
 
+/**
+ * The model declined the request: the provider ended its answer with the stop reason "refusal".
+ * Claude Code words that as an API error of its own ("API Error: <model> can't help with this.
+ * Start a new session to continue. Learn more: <link> Message ID: <id>"), which names no cause a
+ * person can act on here; whatever the model said before it stopped stays in the conversation.
+ */
+function endedByRefusal(r: Record<string, unknown>, state: ClaudeStreamState, turn: TurnRecord): boolean {
+  if (r['stop_reason'] === 'refusal') return true;
+  return turn.pendingApiError !== null && state.lastAssistantMeta?.stopReason === 'refusal';
+}
+
 function onResult(
   r: Record<string, unknown>,
   meta: AgentEventMeta,
@@ -428,6 +440,19 @@ function onResult(
     const said = withoutLoopbackUrls(
       turn.pendingApiError?.message ?? texts[0] ?? 'Claude Code ended the turn with an error.',
     );
+    if (endedByRefusal(r, state, turn)) {
+      push({
+        type: 'error',
+        data: {
+          message: answerStoppedText(context.provider),
+          isTerminal: true,
+          willRetry: false,
+          ...(turn.pendingApiError?.sdkError !== undefined ? { sdkError: turn.pendingApiError.sdkError } : {}),
+        },
+        agentMeta: resultMeta,
+      });
+      return;
+    }
     // Claude Code's own words for a model the provider does not know say nothing of what to do.
     const status = errorStatusInText(said);
     const message = CLAUDE_UNKNOWN_MODEL.test(said)
