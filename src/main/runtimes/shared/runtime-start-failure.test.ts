@@ -79,8 +79,9 @@ describe('a runtime child that fails at start', () => {
     await client.close();
   });
 
-  it('pi: the start fails with the start failure, not the request it left unanswered', async () => {
-    const root = makeTestDir('pi-start-failure');
+  /** The failure of a pi task's start in a fresh folder, its child started as `child` gives. */
+  async function piStartFailure(name: string, child: Pick<ConstructorParameters<typeof PiAgent>[0], 'piCommand' | 'spawnTransport'>) {
+    const root = makeTestDir(name);
     const workingDir = path.join(root, 'work');
     mkdirSync(workingDir);
     const agent = new PiAgent({
@@ -92,34 +93,27 @@ describe('a runtime child that fails at start', () => {
         apiKey: 'fake-key',
         models: [{ id: 'fake-model', contextWindow: 200_000 }],
       }),
-      piCommand: { command: process.execPath, args: ['-e', FAILING_CHILD, '--'] },
+      ...child,
       baseEnv: { PATH: process.env['PATH'] ?? '', HOME: root },
       logger: quietLogger,
     });
-    const failure = await agent
+    return agent
       .startSession({ sessionId: 'task-1', sessionInstanceId: 'instance-1', workingDir, model: 'fake-model', providerId: 'fake' })
       .then(
         () => null,
         (error: unknown) => error as Error,
       );
+  }
+
+  it('pi: the start fails with the start failure, not the request it left unanswered', async () => {
+    const failure = await piStartFailure('pi-start-failure', { piCommand: { command: process.execPath, args: ['-e', FAILING_CHILD, '--'] } });
     expect(failure?.message).toMatch(/^pi could not start \(it exited with code 3\)\. It said: "Error: HOME points at \/nowhere/);
     expect(failure?.message).not.toMatch(/stopped before answering|signal null/);
   });
 
   it('pi: a first command the ending child\'s pipe refuses before its exit is seen still reads as the start failure', async () => {
-    const root = makeTestDir('pi-start-epipe');
-    const workingDir = path.join(root, 'work');
-    mkdirSync(workingDir);
     const closeHandlers: ((reason: string) => void)[] = [];
-    const agent = new PiAgent({
-      stateDir: path.join(root, 'state'),
-      resolveRoute: () => ({
-        providerId: 'fake',
-        baseUrl: 'http://127.0.0.1:9',
-        api: 'anthropic-messages',
-        apiKey: 'fake-key',
-        models: [{ id: 'fake-model', contextWindow: 200_000 }],
-      }),
+    const failure = await piStartFailure('pi-start-epipe', {
       // A loaded machine: the write fails at once, the exit is heard a little later.
       spawnTransport: () => ({
         pid: undefined,
@@ -131,15 +125,7 @@ describe('a runtime child that fails at start', () => {
         onClose: (handler) => void closeHandlers.push(handler),
         close: () => Promise.resolve(),
       }),
-      baseEnv: { PATH: process.env['PATH'] ?? '', HOME: root },
-      logger: quietLogger,
     });
-    const failure = await agent
-      .startSession({ sessionId: 'task-1', sessionInstanceId: 'instance-1', workingDir, model: 'fake-model', providerId: 'fake' })
-      .then(
-        () => null,
-        (error: unknown) => error as Error,
-      );
     expect(failure?.message).toMatch(/^pi could not start \(it exited with code 3\)\. Check the environment/);
     expect(failure?.message).not.toMatch(/EPIPE|could not send/);
   });
