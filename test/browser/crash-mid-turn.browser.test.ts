@@ -225,4 +225,31 @@ describe.skipIf(!canRun)('the app killed mid-turn and started again on the same 
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
     expect(await page.locator('.interrupted-banner').count()).toBe(0);
   }, 180_000);
+
+  it('pi: a command that was running when the app died reads as stopped after the restart, shown once beside the message and text before it', async () => {
+    const title = TITLES.pi;
+    fake.enqueueFor('run the slow command', { kind: 'tool_use', name: 'bash', input: { command: 'echo started-slow; sleep 30' }, text: 'Running it.' });
+    await showTask(page, { title });
+    await composer().fill('run the slow command');
+    await composer().press('Enter');
+    await page.getByRole('button', { name: 'Allow once', exact: true }).click({ timeout: 60_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    await page.screenshot({ path: path.join(shots, 'crash-mid-turn-pi-running-command.png') });
+    process.kill(app!.pid, 'SIGKILL');
+    await app!.exited;
+    await page.close();
+    await open();
+    await showTask(page, { title });
+    await page.locator('.interrupted-banner').waitFor({ timeout: 20_000 });
+    const group = page.locator('details.transcript-work', { has: page.locator('.action-row', { hasText: 'sleep 30' }) });
+    await group.locator('summary').click();
+    const command = group.locator('.action-row', { hasText: 'sleep 30' });
+    await expect.poll(() => command.locator('.action-row__status').textContent()).toBe('Stopped');
+    expect(await page.locator('.task-pane').getAttribute('data-running')).toBe('false');
+    await page.screenshot({ path: path.join(shots, 'crash-mid-turn-pi-running-command-after.png') });
+    await expect.poll(async () => (await shownRows()).filter((row) => row === 'user: run the slow command').length).toBe(1);
+    const rows = await shownRows();
+    expect(rows.filter((row) => row === 'assistant: Running it.')).toHaveLength(1);
+    expect(rows.find((row) => row.includes('sleep 30'))).toContain('Interrupted: the app stopped before this tool call finished.');
+  }, 180_000);
 });

@@ -329,6 +329,67 @@ describe.skipIf(!canRun)('rewinding a pi task with its files', () => {
     expect(git('status', '--porcelain')).toBe('UU README.md\n');
   }, 180_000);
 
+  it('rewinds a forked pi task to its own message and to one it took over, each with its own files', async () => {
+    const shared = makeGitRepo(path.join(path.dirname(repo), 'forked'));
+    writeFileSync(path.join(shared, 'notes.md'), 'first draft\n');
+    await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi before the fork' }),
+      [shared] as const,
+    );
+    await showTask(page, { title: 'Pi before the fork' });
+    const write = (name: string, content: string) => ({ kind: 'tool_use' as const, name: 'write', input: { path: path.join(shared, name), content } });
+    fake.enqueueFor('write the plan', write('plan.md', 'the plan\n'), { kind: 'text', text: 'The plan is written.' });
+    await runTurn('write the plan', 'The plan is written.');
+    fake.enqueueFor('rewrite the notes', write('notes.md', 'notes by the parent\n'), { kind: 'text', text: 'The parent rewrote the notes.' });
+    await runTurn('rewrite the notes', 'The parent rewrote the notes.');
+
+    const forkFrom = page.locator('.transcript-row--user', { hasText: 'rewrite the notes' });
+    const forkId = await forkFrom.getAttribute('data-client-id');
+    await forkFrom.hover();
+    await page.locator(`[data-for-client-id="${forkId}"]`).getByRole('button', { name: 'Start a new session' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Start a new session from here?' });
+    await ask.getByRole('button', { name: 'Start new session' }).click();
+    await expect.poll(() => page.getByRole('link', { name: 'Pi before the fork' }).count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => page.locator('.transcript-row--user', { hasText: 'rewrite the notes' }).count(), { timeout: 30_000 }).toBe(0);
+    await page.locator('.transcript-row--assistant', { hasText: 'The plan is written.' }).waitFor({ timeout: 30_000 });
+
+    fake.enqueueFor('add a todo', write('todo.md', 'a todo of the fork\n'), { kind: 'text', text: 'The fork added a todo.' });
+    await runTurn('add a todo', 'The fork added a todo.');
+    expect(readFileSync(path.join(shared, 'todo.md'), 'utf8')).toBe('a todo of the fork\n');
+
+    const rewindTo = async (text: string, state: string, shot: string) => {
+      const row = page.locator('.transcript-row--user', { hasText: text });
+      const clientId = await row.getAttribute('data-client-id');
+      await row.hover();
+      await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+      await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe(state);
+      await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
+      await page.screenshot({ path: path.join(shots, `${shot}.png`) });
+      return dialog;
+    };
+    // The fork's own turn has its own savepoints: its file goes back.
+    const own = await rewindTo('add a todo', 'files', 'savepoint-rewind-fork-own');
+    expect(await own.locator('.rewind-dialog__files code').allTextContents()).toEqual(['todo.md']);
+    await own.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('add a todo');
+    await expect.poll(() => existsSync(path.join(shared, 'todo.md'))).toBe(false);
+    expect(readFileSync(path.join(shared, 'notes.md'), 'utf8')).toBe('notes by the parent\n');
+    await composer().fill('');
+    // A message it took over from the task it was forked from has no savepoint of its own: the
+    // dialog says the files stay, and they do (the other task still holds that turn).
+    const taken = await rewindTo('write the plan', 'noChanges', 'savepoint-rewind-fork-taken');
+    expect(await taken.textContent()).toContain(
+      'Project files cannot be restored because no Git savepoint is available. Continuing will remove the chat after this message; files will not return to their earlier state',
+    );
+    await taken.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent()).toBe('write the plan');
+    await page.screenshot({ path: path.join(shots, 'savepoint-rewind-fork-taken-done.png') });
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'The plan is written.' }).count()).toBe(0);
+    expect(readFileSync(path.join(shared, 'plan.md'), 'utf8')).toBe('the plan\n');
+    expect(readFileSync(path.join(shared, 'notes.md'), 'utf8')).toBe('notes by the parent\n');
+  }, 240_000);
+
   it('says why the files stay: no savepoint outside git, and file recovery points turned off', async () => {
     // Outside every repository: the checkout that holds the test's own folders is one.
     const plain = mkdtempSync(path.join(os.tmpdir(), 'savepoint-rewind-plain-'));

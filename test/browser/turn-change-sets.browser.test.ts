@@ -234,6 +234,39 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     expect(names.map((name) => readFileSync(path.join(repo, name), 'utf8'))).toEqual(names.map((name) => `written ${name}\n`));
   }, 240_000);
 
+  it('records only the text a pi turn changed inside the folder, says so, and undoes only that', async () => {
+    const repo = await openTask('pi', 'Pi partial changes', 'pi-partial');
+    const binary = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0xff, 0xfe, 0x01]);
+    writeFileSync(path.join(repo, 'logo.bin'), binary);
+    const outside = path.join(dir, 'outside-pi-partial.md');
+    writeFileSync(outside, 'outside before\n');
+    fake.enqueueFor(
+      'touch three files',
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'notes by pi\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'logo.bin'), content: 'logo as text\n' } },
+      { kind: 'tool_use', name: 'write', input: { path: outside, content: 'outside by pi\n' } },
+      { kind: 'text', text: 'Pi touched three files.' },
+    );
+    await runTurn('touch three files', 'Pi touched three files.', 'pi-partial');
+    expect(readFileSync(outside, 'utf8')).toBe('outside by pi\n');
+    const card = page.locator('.turn-change-card');
+    await expect.poll(() => card.locator('.turn-change-card__title').textContent(), { timeout: 30_000 }).toBe('1 file changed');
+    expect(await card.locator('.transcript-files li').allTextContents()).toEqual(['notes.md']);
+    expect(await card.locator('.turn-change-card__partial').textContent()).toBe(
+      'Only exactly captured changes can be undone or reapplied; uncaptured changes are not handled',
+    );
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-partial.png') });
+    await card.getByRole('button', { name: 'Undo the exactly captured file changes of this turn' }).click();
+    await expect.poll(() => card.getAttribute('data-workspace-state'), { timeout: 30_000 }).toBe('reverted');
+    expect(await card.getByRole('status').textContent()).toBe(
+      'Exactly captured changes were undone; uncaptured changes were not undone',
+    );
+    expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('first draft\n');
+    expect(readFileSync(path.join(repo, 'logo.bin'), 'utf8')).toBe('logo as text\n');
+    expect(readFileSync(outside, 'utf8')).toBe('outside by pi\n');
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-partial-undone.png') });
+  }, 240_000);
+
   it('lists the first files of a turn that changed many, and the rest on request', async () => {
     const repo = await openTask('pi', 'Pi many files', 'pi-many');
     const names = Array.from({ length: 7 }, (_, i) => `file-${i + 1}.md`);
