@@ -29,6 +29,7 @@ import { createWindowBehaviorStore, type WindowBehaviorStore } from './main-wind
 import { toShortcutPlatform } from '../../shared/app-shortcuts';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
+import { refusingSettingsFileFailure } from './storage-refusal';
 
 export interface WindowStartHandlerDeps {
   readonly shell: Pick<
@@ -175,7 +176,13 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     }),
     deps.shell.handle(AppearanceSettingsChannels.SET, (sender, patch) => {
       assertTrustedSender(sender);
-      return writeAppearance(requireRecord(patch));
+      const record = requireRecord(patch);
+      return refusingSettingsFileFailure(
+        'Could not save the appearance setting',
+        'the appearance settings file',
+        'choose it again',
+        () => writeAppearance(record),
+      );
     }),
     // The catalog holds no wallpaper delivered on demand yet: every id is answered as unknown.
     ...[AppearanceSettingsChannels.ENSURE_WALLPAPER_IMAGE, AppearanceSettingsChannels.ENSURE_WALLPAPER_VIDEO].map(
