@@ -1,5 +1,5 @@
 // A General-page choice whose settings file cannot be written, in real Chromium on the real main
-// process: the card names the cause (a data folder that takes no new file) and the next step, the
+// process (display language, interface font, theme): the card names the cause (a data folder that takes no new file) and the next step, the
 // control goes back to the stored choice, and the stored file keeps it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -88,6 +88,30 @@ describe.skipIf(!canRun)('a General-page choice that cannot be stored', () => {
       await expect.poll(() => alert.textContent()).toBe(said);
       await expect.poll(() => select.inputValue()).toBe(before);
       await page.screenshot({ path: path.join(shots, `settings-store-refusal-${file}.png`) });
+    } finally {
+      hold(false);
+    }
+    expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+  });
+
+  it('names the read-only data folder and the way on when a theme fails to store', async () => {
+    const light = overlay().getByRole('radio', { name: 'Light' });
+    const dark = overlay().getByRole('radio', { name: 'Dark' });
+    await light.scrollIntoViewIfNeeded();
+    await expect.poll(() => light.isChecked()).toBe(true);
+    const stored = path.join(userData, 'theme-choice.json');
+    const storedBefore = fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null;
+    hold(true);
+    try {
+      await dark.click();
+      const alert = overlay().locator('#settings-general-local-themes').getByRole('alert');
+      await expect
+        .poll(() => alert.textContent())
+        .toBe(
+          'Could not save the theme: the theme settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then choose the theme again.',
+        );
+      await expect.poll(() => light.isChecked()).toBe(true);
+      await page.screenshot({ path: path.join(shots, 'settings-store-refusal-theme.png') });
     } finally {
       hold(false);
     }

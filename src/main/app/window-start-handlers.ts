@@ -66,7 +66,7 @@ export function createWindowThemeChoice(deps: {
   readonly broadcast: (channel: string, snapshot: unknown) => void;
   readonly logger: Pick<Logger, 'warn' | 'debug'>;
 }): ThemeChoice {
-  return createThemeChoice({
+  const choice = createThemeChoice({
     userDataDir: deps.userDataDir,
     themesDir: localThemesDir(deps.homeDotDir),
     windowTheme: createWindowThemeRecord({
@@ -78,6 +78,14 @@ export function createWindowThemeChoice(deps: {
     broadcast: (snapshot) => deps.broadcast(ThemePreferenceChannels.CHANGED, snapshot),
     logger: deps.logger,
   });
+  // A theme file that cannot be written (a full disk, a read-only data folder) is named with the way on.
+  return {
+    ...choice,
+    choose: (themeId) =>
+      refusingSettingsFileFailure('Could not save the theme', 'the theme settings file', 'choose the theme again', () =>
+        choice.choose(themeId),
+      ),
+  };
 }
 
 export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () => void {
