@@ -1,5 +1,5 @@
 // A General-page choice whose settings file cannot be written, in real Chromium on the real main
-// process (display language, interface font, theme): the card names the cause (a data folder that takes no new file) and the next step, the
+// process (display language, interface font, font size, theme): the card names the cause (a data folder that takes no new file) and the next step, the
 // control goes back to the stored choice, and the stored file keeps it.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -88,6 +88,32 @@ describe.skipIf(!canRun)('a General-page choice that cannot be stored', () => {
       await expect.poll(() => alert.textContent()).toBe(said);
       await expect.poll(() => select.inputValue()).toBe(before);
       await page.screenshot({ path: path.join(shots, `settings-store-refusal-${file}.png`) });
+    } finally {
+      hold(false);
+    }
+    expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+  });
+
+  it('names the read-only data folder and the way on when a font size fails to store', async () => {
+    const slider = overlay().getByRole('slider', { name: 'Interface font size' });
+    const card = overlay()
+      .locator('.settings-card')
+      .filter({ has: page.getByRole('slider', { name: 'Interface font size' }) });
+    await slider.scrollIntoViewIfNeeded();
+    const before = await slider.inputValue();
+    const stored = path.join(userData, 'appearance-settings.json');
+    const storedBefore = fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null;
+    hold(true);
+    try {
+      await slider.focus();
+      await slider.press('ArrowRight');
+      await expect
+        .poll(() => card.getByRole('alert').textContent())
+        .toBe(
+          'Could not save the appearance setting: the appearance settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then choose it again.',
+        );
+      await expect.poll(() => slider.inputValue()).toBe(before);
+      await page.screenshot({ path: path.join(shots, 'settings-store-refusal-font-size.png') });
     } finally {
       hold(false);
     }
