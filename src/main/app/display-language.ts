@@ -7,6 +7,7 @@ import { DisplayLanguageChannels } from '../../shared/ipc/window-api/channels';
 import { isUiLanguage, type UiLanguage, type UiLanguageSetting } from '../../locales';
 import { createSettingsStore, type AssertTrustedSender, type Logger, type SettingsStore } from '../core';
 import type { ChannelHandler } from '../platform';
+import { refusingSettingsFileFailure } from './storage-refusal';
 
 interface DisplayLanguageRecord {
   readonly language: UiLanguageSetting;
@@ -80,7 +81,12 @@ export function registerDisplayLanguageIpc(deps: {
       const setting = (request as { setting?: unknown } | null)?.setting;
       if (!isUiLanguageSetting(setting))
         throwIpcError('INVALID_PARAMS', 'setting must be "system" or one of en, zh-CN, zh-TW, ja, ko');
-      const answer = deps.language.set(setting);
+      const answer = refusingSettingsFileFailure(
+        'Could not save the display language',
+        'the display language settings file',
+        'choose the language again',
+        () => deps.language.set(setting),
+      );
       deps.broadcast(DisplayLanguageChannels.CHANGED, answer);
       return answer;
     }),

@@ -52,6 +52,20 @@ export function settingsFileRefusalText(subject: string, file: string, error: un
   return null;
 }
 
+/**
+ * Runs a settings file write and turns a refusal for want of room or write access into a refusal
+ * the window shows as it stands; any other failure passes as it came.
+ */
+export function refusingSettingsFileFailure<T>(subject: string, file: string, again: string, write: () => T): T {
+  try {
+    return write();
+  } catch (error) {
+    const refusal = settingsFileRefusalText(subject, file, error, again);
+    if (refusal === null) throw error;
+    return throwIpcError('PRECONDITION_FAILED', refusal);
+  }
+}
+
 /** A failure's message with its system code, for the patterns above. */
 function failureWords(error: unknown): string {
   const reason = error instanceof Error ? error.message : String(error);

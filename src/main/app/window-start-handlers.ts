@@ -29,6 +29,7 @@ import { createWindowBehaviorStore, type WindowBehaviorStore } from './main-wind
 import { toShortcutPlatform } from '../../shared/app-shortcuts';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
+import { refusingSettingsFileFailure } from './storage-refusal';
 
 export interface WindowStartHandlerDeps {
   readonly shell: Pick<
@@ -65,7 +66,7 @@ export function createWindowThemeChoice(deps: {
   readonly broadcast: (channel: string, snapshot: unknown) => void;
   readonly logger: Pick<Logger, 'warn' | 'debug'>;
 }): ThemeChoice {
-  return createThemeChoice({
+  const choice = createThemeChoice({
     userDataDir: deps.userDataDir,
     themesDir: localThemesDir(deps.homeDotDir),
     windowTheme: createWindowThemeRecord({
@@ -77,6 +78,14 @@ export function createWindowThemeChoice(deps: {
     broadcast: (snapshot) => deps.broadcast(ThemePreferenceChannels.CHANGED, snapshot),
     logger: deps.logger,
   });
+  // A theme file that cannot be written (a full disk, a read-only data folder) is named with the way on.
+  return {
+    ...choice,
+    choose: (themeId) =>
+      refusingSettingsFileFailure('Could not save the theme', 'the theme settings file', 'choose the theme again', () =>
+        choice.choose(themeId),
+      ),
+  };
 }
 
 export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () => void {
@@ -175,7 +184,13 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     }),
     deps.shell.handle(AppearanceSettingsChannels.SET, (sender, patch) => {
       assertTrustedSender(sender);
-      return writeAppearance(requireRecord(patch));
+      const record = requireRecord(patch);
+      return refusingSettingsFileFailure(
+        'Could not save the appearance setting',
+        'the appearance settings file',
+        'choose it again',
+        () => writeAppearance(record),
+      );
     }),
     // The catalog holds no wallpaper delivered on demand yet: every id is answered as unknown.
     ...[AppearanceSettingsChannels.ENSURE_WALLPAPER_IMAGE, AppearanceSettingsChannels.ENSURE_WALLPAPER_VIDEO].map(

@@ -24,6 +24,7 @@ import {
 import { FontFamilyCard } from './font-family-card';
 import { FontSizeCard } from './font-size-card';
 import { PanelLayoutCard, type PanelLayoutReset } from './panel-layout-card';
+import { storeFailureText } from './store-failure-text';
 
 type ThemeApi = Pick<
   WindowApi,
@@ -83,11 +84,7 @@ export function AppearanceSection(props: { readonly api: ThemeApi; readonly layo
       (snapshot) => setChosen(chosenThemeId(snapshot) ?? id),
       (error: unknown) => {
         setChosen(before);
-        const code = (error as { code?: unknown } | null)?.code;
-        setStatus({
-          text: t(typeof code === 'string' ? `ipcError.${code}` : 'ipcError.INTERNAL'),
-          failed: true,
-        });
+        setStatus({ text: storeFailureText(t, error), failed: true });
       },
     );
   };

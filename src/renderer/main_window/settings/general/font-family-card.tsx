@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { storableFontFamily } from '../../../../shared/font-family-name';
 import type { WindowApi } from '../../../bridge';
 import { CUSTOM_CHOICE, familyChoice, FONT_FAMILY_FIELDS, readFamilies, type FamilyField } from './font-families';
+import { storeFailureText } from './store-failure-text';
 
 type AppearanceApi = Pick<WindowApi, 'getAppearanceSettings' | 'onAppearanceSettingsChanged' | 'setAppearanceSettings'>;
 
@@ -30,7 +31,7 @@ export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
     uiFamily: familyChoice('uiFamily', families.uiFamily) === CUSTOM_CHOICE ? families.uiFamily : '',
     codeFamily: familyChoice('codeFamily', families.codeFamily) === CUSTOM_CHOICE ? families.codeFamily : '',
   }));
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   // The field whose typed name cannot be stored; the stored font stays as it was.
   const [refused, setRefused] = useState<FamilyField | null>(null);
   // A typed font stored from another window shows in this one's name field as well.
@@ -51,14 +52,14 @@ export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
   const store = (field: FamilyField, family: string): void => {
     setFamilies((current) => ({ ...current, [field]: family }));
     setTyping((current) => ({ ...current, [field]: false }));
-    setFailed(false);
+    setFailure(null);
     setRefused(null);
     api.setAppearanceSettings({ [field]: family }).then(
       (stored) => setFamilies(readFamilies(stored)),
-      () => {
+      (error: unknown) => {
         // The pickers go back to the stored fonts; a typed name stays in its field to try again.
         setFamilies(readStoredFamilies(api));
-        setFailed(true);
+        setFailure(storeFailureText(t, error));
       },
     );
   };
@@ -138,9 +139,9 @@ export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
           </div>
         );
       })}
-      {failed ? (
+      {failure !== null ? (
         <p className="settings-card__status settings-card__status--failed" role="alert">
-          {t('ipcError.INTERNAL')}
+          {failure}
         </p>
       ) : null}
     </div>

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
+import { storeFailureText } from './store-failure-text';
 
 type AppearanceApi = Pick<WindowApi, 'getAppearanceSettings' | 'onAppearanceSettingsChanged' | 'setAppearanceSettings'>;
 
@@ -33,18 +34,18 @@ export function FontSizeCard(props: { readonly api: AppearanceApi }) {
   const { t } = useTranslation();
   const { api } = props;
   const [sizes, setSizes] = useState(() => readStoredSizes(api));
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => api.onAppearanceSettingsChanged((settings) => setSizes(readSizes(settings))), [api]);
 
   const change = (field: SizeField, value: number): void => {
     setSizes((current) => ({ ...current, [field]: value }));
-    setFailed(false);
+    setFailure(null);
     api.setAppearanceSettings({ [field]: value }).then(
       (stored) => setSizes(readSizes(stored)),
-      () => {
+      (error: unknown) => {
         // What is shown is what is stored: a size that was not saved does not stay on the slider.
         setSizes(readStoredSizes(api));
-        setFailed(true);
+        setFailure(storeFailureText(t, error));
       },
     );
   };
@@ -74,9 +75,9 @@ export function FontSizeCard(props: { readonly api: AppearanceApi }) {
           </div>
         );
       })}
-      {failed ? (
+      {failure !== null ? (
         <p className="settings-card__status settings-card__status--failed" role="alert">
-          {t('ipcError.INTERNAL')}
+          {failure}
         </p>
       ) : null}
     </div>

@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
+import { storeFailureText } from './store-failure-text';
 
 type LanguageApi = WindowApi['displayLanguage'];
 
@@ -23,18 +24,18 @@ export function LanguageSection(props: { readonly api: LanguageApi }) {
       return null;
     }
   });
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => api.onChanged((state) => setSetting(settingOf(state) ?? 'system')), [api]);
 
   const choose = (next: string): void => {
     const before = setting;
     setSetting(next);
-    setFailed(false);
+    setFailure(null);
     api.set(next).then(
       (state) => setSetting(settingOf(state) ?? next),
-      () => {
+      (error: unknown) => {
         setSetting(before);
-        setFailed(true);
+        setFailure(storeFailureText(t, error));
       },
     );
   };
@@ -61,9 +62,9 @@ export function LanguageSection(props: { readonly api: LanguageApi }) {
           </select>
         </label>
         <p className="settings-card__hint">{t('settings.language.hint')}</p>
-        {failed ? (
+        {failure !== null ? (
           <p className="settings-card__status settings-card__status--failed" role="alert">
-            {t('ipcError.INTERNAL')}
+            {failure}
           </p>
         ) : null}
       </div>
