@@ -1,16 +1,17 @@
 // A General-page choice whose settings file cannot be written, in real Chromium on the real main
 // process (display language, interface font, font size, theme): the card names the cause (a data folder that takes no new file) and the next step, the
 // control goes back to the stored choice, and the stored file keeps it.
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { canHoldFolderReadOnly, holdFolderReadOnly } from '../../src/main/core/test-temp.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
-const canRun = chromiumAvailable('settings store refusal browser tests');
+// Root is held back only by an immutable folder, which not every file system takes.
+const canRun = chromiumAvailable('settings store refusal browser tests') && canHoldFolderReadOnly;
 
 describe.skipIf(!canRun)('a General-page choice that cannot be stored', () => {
   let browser: Browser;
@@ -21,10 +22,11 @@ describe.skipIf(!canRun)('a General-page choice that cannot be stored', () => {
 
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
 
-  /** The data folder takes no new file while held (root is held back only by an immutable folder). */
+  /** The data folder takes no new file while held; false lets it go. */
+  let release: (() => void) | null = null;
   const hold = (on: boolean): void => {
-    if (process.getuid?.() === 0) execFileSync('chattr', [on ? '+i' : '-i', userData]);
-    else fs.chmodSync(userData, on ? 0o555 : 0o700);
+    release?.();
+    release = on ? holdFolderReadOnly(userData) : null;
   };
 
   /** The first offered value of a picker other than the one it shows. */
