@@ -1,6 +1,6 @@
 // Settings files under faults, in real Chromium on the real main process. A file the main process
 // cannot write (held: immutable for root, a read-only folder otherwise, so the atomic write fails
-// for real): the font controls go back to what is stored and say the change failed, instead of
+// for real): the font controls go back to what is stored and say why the change failed, instead of
 // showing a size or a font that was never saved; once the file is let go the change is stored. A
 // setting stored just before the main process is killed is there after the restart; a damaged
 // file loads as the defaults and is kept aside, not overwritten, by the next change.
@@ -68,7 +68,10 @@ describe.skipIf(!canRun)('a setting that cannot be stored', () => {
 
     await uiSize.fill('19');
     await sizeCard.getByRole('alert').waitFor();
-    expect(await sizeCard.getByRole('alert').textContent()).toBe('Operation failed. Please try again later.');
+    // The refusal names the file that cannot be written and the way on.
+    expect(await sizeCard.getByRole('alert').textContent()).toBe(
+      'Could not save the appearance setting: the appearance settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then choose it again.',
+    );
     await expect.poll(() => uiSize.inputValue()).toBe('16');
     expect(await sizeCard.locator('.settings-card__value').first().textContent()).toBe('16');
     expect(await pageFontSize(page)).toBe('16px');
