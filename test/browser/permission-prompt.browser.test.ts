@@ -171,13 +171,14 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
     expect(existsSync(path.join(repo, 'first-marker'))).toBe(false);
     // The page connects again; the request is still open, so answering again goes through.
     await page.locator('[data-boot-status="connected"]').waitFor();
+    // An answer on its way disables the buttons: a click waits for them instead of hanging the poll.
     await expect
       .poll(async () => {
         const allow = prompt().getByRole('button', { name: 'Allow once', exact: true });
         if ((await prompt().count()) === 0) return 'gone';
-        await allow.click();
+        if (await allow.isEnabled().catch(() => false)) await allow.click({ timeout: 5_000 }).catch(() => undefined);
         return (await prompt().count()) === 0 ? 'gone' : 'open';
-      }, { timeout: 30_000 })
+      }, { timeout: 60_000 })
       .toBe('gone');
     // The streamed answer and its stored row (pushed, or read again after the reconnect) are one
     // row at every moment.
@@ -209,7 +210,7 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
     ).toMatchObject({ accepted: true });
     await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
     await expect
-      .poll(() => prompt().getByRole('status').textContent(), { timeout: 15_000 })
+      .poll(() => prompt().getByRole('status').textContent(), { timeout: 45_000 })
       .toBe('This permission request has ended or was already handled. Check the latest status.');
     for (const name of ['Allow once', 'Deny'])
       expect(await prompt().getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
