@@ -8,10 +8,8 @@ import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import { openFileLink, type LinkResolutionCache, type MarkdownEnvironment } from '../../chat/markdown';
 import { lazyView, localFileAddress, schemeAddressPath, useAppShortcutKeydown } from '../../shell/foundation';
-import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot, type ThreeWayAnswer, type ThreeWayRequest } from './dirty-editor-guard';
+import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
-import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
-import { useDeferredDialogClose } from './deferred-dialog-close';
 import { isImageFileName } from './file-kind';
 import { FileImagePreview, FileTextPreview, FileUnrenderable, joinWorkdirPath } from './file-preview';
 import type { LightboxConfirmRequest } from './lightbox-actions';
@@ -28,6 +26,7 @@ import { FileNameFilterInput, FileNameFilterResults } from './file-name-filter';
 import { closeTabs, FileTabs, withTab, type TabClose } from './file-tabs';
 import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
 import { MermaidEditorDialog } from './mermaid-editor-dialog';
+import { useThreeWayQuestion } from './three-way-question';
 import { fileKindByName } from './file-kind';
 import { afterRemoval, afterRename, childPathOf, goneStepOf, isListed, isTypedNameValid, parentPathOf, stepsOf, type Listings } from './tree-edits';
 import { flattenWorkdirTree, type PendingItem, type WorkdirEntry, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
@@ -101,47 +100,6 @@ function useTreeStore(tree: WorkdirTree, workdir: string, remoteHostId: string |
   // never the previous one: the previous listing would make this folder's open files look gone.
   const current = store.workdir === workdir && store.remoteHostId === remoteHostId && store.deviceId === deviceId;
   return current ? store : tree.storeOf({ workdir, remoteHostId, deviceId, hideMetaFiles: false, docMode: false });
-}
-
-interface ConfirmRequest extends Omit<ThreeWayRequest, 'tertiaryText'> {
-  readonly tertiaryText: string | null;
-  readonly destructive?: boolean;
-}
-
-function ThreeWayDialog(props: { readonly request: ConfirmRequest; readonly answer: (answer: ThreeWayAnswer) => void }) {
-  // The answer is given once the dialog closed and the focus went back where it was.
-  const { open, close } = useDeferredDialogClose();
-  if (!open) return null;
-  return <ThreeWayQuestion request={props.request} answer={(value) => close(() => props.answer(value))} />;
-}
-
-/** The open question: modal, with the focus on its safe answer first and Escape giving that answer. */
-function ThreeWayQuestion(props: { readonly request: ConfirmRequest; readonly answer: (answer: ThreeWayAnswer) => void }) {
-  const { request, answer } = props;
-  const dialog = useRef<HTMLDivElement>(null);
-  const cancel = useRef<HTMLButtonElement>(null);
-  useModalFocus(dialog, cancel, () => answer('cancel'));
-  return (
-    <div className="sidebar-dialog__backdrop confirm-dialog__backdrop">
-      <div ref={dialog} className="confirm-dialog" role="alertdialog" aria-modal="true" aria-label={request.title} onKeyDown={keepTabInside}>
-        <p className="confirm-dialog__title">{request.title}</p>
-        <p className="confirm-dialog__description">{request.description}</p>
-        <div className="confirm-dialog__actions">
-          <button ref={cancel} type="button" onClick={() => answer('cancel')}>
-            {request.cancelText}
-          </button>
-          {request.tertiaryText !== null && (
-            <button type="button" onClick={() => answer('tertiary')}>
-              {request.tertiaryText}
-            </button>
-          )}
-          <button type="button" className="confirm-dialog__accept" data-destructive={request.destructive === true} onClick={() => answer('confirm')}>
-            {request.confirmText}
-          </button>
-        </div>
-      </div>
-    </div>
-  );
 }
 
 /**
@@ -230,19 +188,11 @@ function FileBrowserLightbox(props: {
   readonly showToast: ((kind: 'success' | 'error', text: string) => void) | undefined;
   readonly children: ReactNode;
 }) {
-  const [question, setQuestion] = useState<{ request: ConfirmRequest; answer: (answer: ThreeWayAnswer) => void } | null>(null);
+  const { ask, questionView } = useThreeWayQuestion();
   const confirm = useCallback(
-    (request: LightboxConfirmRequest) =>
-      new Promise<boolean>((resolve) =>
-        setQuestion({
-          request: { title: request.title, description: request.description, confirmText: request.confirmText, cancelText: request.cancelText, tertiaryText: null, destructive: true },
-          answer: (answer) => {
-            setQuestion(null);
-            resolve(answer === 'confirm');
-          },
-        }),
-      ),
-    [],
+    async (request: LightboxConfirmRequest) =>
+      (await ask({ title: request.title, description: request.description, confirmText: request.confirmText, cancelText: request.cancelText, tertiaryText: null, destructive: true })) === 'confirm',
+    [ask],
   );
   const { showToast } = props;
   return (
@@ -250,7 +200,7 @@ function FileBrowserLightbox(props: {
       saveMediaAs={props.saveMediaAs}
       showToast={(kind, text) => showToast?.(kind, text)}
       confirm={confirm}
-      confirmView={question && <ThreeWayDialog request={question.request} answer={question.answer} />}
+      confirmView={questionView}
     >
       {props.children}
     </MediaLightboxHost>
@@ -343,7 +293,7 @@ function FileBrowserPanel(props: {
   const [editing, setEditing] = useState(() => props.selectedFilePath !== null && editorDrafts?.has(draftKey(props.selectedFilePath)) === true);
   const [menu, setMenu] = useState<{ x: number; y: number; entry: WorkdirEntry | null } | null>(null);
   const editor = useMemo(() => createActiveEditorSlot(), []);
-  const [question, setQuestion] = useState<{ request: ConfirmRequest; answer: (answer: ThreeWayAnswer) => void } | null>(null);
+  const { ask, questionView } = useThreeWayQuestion();
   const selected = props.selectedFilePath;
   useEffect(() => {
     if (selected !== null && editorDrafts?.has(`${props.workdir}\u0000${selected}`) === true) setEditing(true);
@@ -353,10 +303,6 @@ function FileBrowserPanel(props: {
     return selected === null || open.includes(selected) ? open : withTab(open, selected);
   }, [props.openFilePaths, selected]);
 
-  const ask = useCallback(
-    (request: ConfirmRequest) => new Promise<ThreeWayAnswer>((resolve) => setQuestion({ request, answer: (answer) => (setQuestion(null), resolve(answer)) })),
-    [],
-  );
   const mayLeave = useCallback(
     (next: string | null) =>
       confirmSwitchAwayFromDirtyEditor({ activeEditor: editor.get, ask, t: (key, values) => t(key, values) }, selected, next),
@@ -853,7 +799,7 @@ function FileBrowserPanel(props: {
         {fileBody}
       </section>
       {menu && <FloatingMenu x={menu.x} y={menu.y} label={menu.entry?.name ?? t('rightSidebar.tabs.kinds.fileBrowser')} items={menuItems(menu.entry)} onClose={() => setMenu(null)} />}
-      {question && <ThreeWayDialog request={question.request} answer={question.answer} />}
+      {questionView}
       <MermaidEditorDialog showError={(text) => toast?.('error', text)} />
     </div>
   );
