@@ -2,7 +2,8 @@
 // Chromium on the real main process with Claude Code against the fake Anthropic provider. Each
 // page's window socket runs through a relay that can keep from it every word that a request was
 // dismissed, as a page that missed it (a reconnect, a second window, a push still on its way).
-// Whatever the order, the prompt ends as the main process has it: answered once, or gone.
+// Whatever the order, the prompt ends as the main process has it: answered once, or gone; so
+// does a question the agent asked.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -144,6 +145,40 @@ describe.skipIf(!canRun)('a permission prompt answered late or twice, in Chromiu
         .poll(() => page.locator('.session-row', { hasText: 'Stopped under the prompt' }).textContent(), { timeout: 15_000 })
         .not.toContain('Awaiting permission');
       expect(existsSync(path.join(repo, 'stopped-marker'))).toBe(false);
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
+
+  it('a question whose turn was stopped while its word was kept from the page leaves at Submit, read as cancelled', async () => {
+    const { page, relay } = await openPage();
+    const card = () => page.getByRole('dialog', { name: 'The agent has a question' });
+    try {
+      await openTask(page, 'Stopped under the question');
+      anthropic.clearScript();
+      anthropic.enqueue(
+        {
+          kind: 'tool_use',
+          name: 'AskUserQuestion',
+          input: { questions: [{ question: 'Shall I go on?', header: 'Go on', multiSelect: false, options: [{ label: 'Yes', description: 'Go' }, { label: 'No', description: 'Stop' }] }] },
+        },
+        { kind: 'text', text: 'Never asked for.' },
+      );
+      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.fill('ask me first');
+      await composer.press('Enter');
+      await card().waitFor({ timeout: 60_000 });
+      relay.hideDismissals = true;
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await expect.poll(() => relay.dismissals, { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      await card().getByRole('radio', { name: /Yes/ }).click();
+      await card().getByRole('button', { name: 'Submit' }).click();
+      // Not "no confirmation was received", which would send the person to check a connection that is fine.
+      await card().waitFor({ state: 'detached', timeout: 30_000 });
+      const row = page.locator('.transcript-ask-user', { hasText: 'Shall I go on?' });
+      await expect.poll(() => row.getAttribute('data-ask-user-state'), { timeout: 30_000 }).toBe('cancelled');
+      await page.screenshot({ path: path.join(shots, 'permission-prompt-race-question.png') });
     } finally {
       await page.close();
     }
