@@ -3,7 +3,7 @@
 // page's window socket runs through a relay that can keep from it every word that a request was
 // dismissed, as a page that missed it (a reconnect, a second window, a push still on its way).
 // Whatever the order, the prompt ends as the main process has it: answered once, or gone; so
-// does a question the agent asked.
+// does a question the agent asked, and a plan it asked to have approved.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -22,13 +22,23 @@ const canRun = chromiumAvailable('permission prompt race browser tests');
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+    maker: {
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+      getSessionRuntime(args: { sessionId: string }): Promise<{ planModeEnabled?: boolean }>;
+    };
   };
 }
 declare const window: PageGlobals;
 
 const textOf = (message: string | Buffer): string => (typeof message === 'string' ? message : message.toString('utf8'));
 const DISMISSAL = /"maker:interaction-dismissed"|"(?:interaction|permission)_dismissed"/;
+
+/** The plan file the runtime's plan-mode prompt names. */
+function planFileOf(body: Record<string, unknown> | null): string {
+  const found = /\/[^\s"'`]*\/plans\/[\w.-]+\.md/u.exec(JSON.stringify(body));
+  if (found === null) throw new Error('the request names no plan file');
+  return found[0];
+}
 
 /** What the relay of one page does and saw. */
 interface Relay {
@@ -179,6 +189,43 @@ describe.skipIf(!canRun)('a permission prompt answered late or twice, in Chromiu
       const row = page.locator('.transcript-ask-user', { hasText: 'Shall I go on?' });
       await expect.poll(() => row.getAttribute('data-ask-user-state'), { timeout: 30_000 }).toBe('cancelled');
       await page.screenshot({ path: path.join(shots, 'permission-prompt-race-question.png') });
+    } finally {
+      await page.close();
+    }
+  }, 180_000);
+
+  it('a plan whose turn was stopped while its word was kept from the page leaves at Approve, never read as approved', async () => {
+    const { page, relay } = await openPage();
+    const card = () => page.getByRole('dialog', { name: 'Review the plan' });
+    try {
+      await openTask(page, 'Stopped under the plan');
+      const planMode = page.getByRole('button', { name: 'Plan mode', exact: true });
+      await planMode.click();
+      // The switch shows at once; the message needs the main process to have taken it.
+      const sessionId = (await page.locator('.task-pane').getAttribute('data-session-id'))!;
+      await expect
+        .poll(() => page.evaluate((id) => window.pemble!.maker.getSessionRuntime({ sessionId: id }).then((runtime) => runtime.planModeEnabled), sessionId), { timeout: 30_000 })
+        .toBe(true);
+      anthropic.clearScript();
+      anthropic.enqueue(
+        // In plan mode the runtime reviews the plan file its prompt names: the agent writes it first.
+        { kind: 'tool_use', name: 'Write', input: {}, inputFrom: (body) => ({ file_path: planFileOf(body), content: '# Plan\n\n1. Paint the gate' }) },
+        { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
+        { kind: 'text', text: 'Never asked for.' },
+      );
+      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+      await composer.fill('plan the gate');
+      await composer.press('Enter');
+      await card().waitFor({ timeout: 60_000 });
+      relay.hideDismissals = true;
+      await page.getByRole('button', { name: 'Stop', exact: true }).click();
+      await expect.poll(() => relay.dismissals, { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      await card().getByRole('button', { name: 'Approve' }).click();
+      await card().waitFor({ state: 'detached', timeout: 30_000 });
+      const row = page.locator('.transcript-plan-review', { hasText: 'Paint the gate' });
+      await expect.poll(() => row.getAttribute('data-plan-review-state'), { timeout: 30_000 }).toBe('cancelled');
+      await page.screenshot({ path: path.join(shots, 'permission-prompt-race-plan.png') });
     } finally {
       await page.close();
     }
