@@ -14,6 +14,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { showTask } from '../helpers/task-pane.js';
+import { planFileOf } from './plan-file.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -32,13 +33,6 @@ declare const window: PageGlobals;
 
 const textOf = (message: string | Buffer): string => (typeof message === 'string' ? message : message.toString('utf8'));
 const DISMISSAL = /"maker:interaction-dismissed"|"(?:interaction|permission)_dismissed"/;
-
-/** The plan file the runtime's plan-mode prompt names. */
-function planFileOf(body: Record<string, unknown> | null): string {
-  const found = /\/[^\s"'`]*\/plans\/[\w.-]+\.md/u.exec(JSON.stringify(body));
-  if (found === null) throw new Error('the request names no plan file');
-  return found[0];
-}
 
 /** What the relay of one page does and saw. */
 interface Relay {
@@ -102,6 +96,21 @@ describe.skipIf(!canRun)('a permission prompt answered late or twice, in Chromiu
     page.locator('.transcript-list__end').getByRole('dialog', { name: 'Confirm permission' });
   const allow = (page: Page) => prompt(page).getByRole('button', { name: 'Allow once', exact: true });
 
+  async function send(page: Page, words: string): Promise<void> {
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill(words);
+    await composer.press('Enter');
+  }
+
+  /** Stops the task's turn while the page hears nothing of what it dismissed; returns once the main process did. */
+  async function stopUnheard(page: Page, relay: Relay): Promise<void> {
+    relay.hideDismissals = true;
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    // The main process has settled the request: its word went out (and was kept back).
+    await expect.poll(() => relay.dismissals, { timeout: 30_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+  }
+
   /** A task of its own, shown in the page. */
   async function openTask(page: Page, title: string): Promise<void> {
     await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
@@ -116,9 +125,7 @@ describe.skipIf(!canRun)('a permission prompt answered late or twice, in Chromiu
       { kind: 'tool_use', name: 'Bash', input: { command: `touch ${name}`, description: 'create the marker' } },
       { kind: 'text', text: reply },
     );
-    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-    await composer.fill(`make ${name}`);
-    await composer.press('Enter');
+    await send(page, `make ${name}`);
     await prompt(page).waitFor({ timeout: 60_000 });
     expect(await prompt(page).textContent()).toContain(`touch ${name}`);
   }
@@ -140,11 +147,7 @@ describe.skipIf(!canRun)('a permission prompt answered late or twice, in Chromiu
     try {
       await openTask(page, 'Stopped under the prompt');
       await askForMarker(page, 'stopped-marker', 'Never made.');
-      relay.hideDismissals = true;
-      await page.getByRole('button', { name: 'Stop', exact: true }).click();
-      // The main process has settled the request: its word went out (and was kept back).
-      await expect.poll(() => relay.dismissals, { timeout: 30_000 }).toBeGreaterThan(0);
-      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      await stopUnheard(page, relay);
       // Allow twice, as fast as a person may: the second click finds nothing to answer.
       await allow(page).click();
       await allow(page).click({ timeout: 2_000 }).catch(() => undefined);
@@ -174,14 +177,9 @@ describe.skipIf(!canRun)('a permission prompt answered late or twice, in Chromiu
         },
         { kind: 'text', text: 'Never asked for.' },
       );
-      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-      await composer.fill('ask me first');
-      await composer.press('Enter');
+      await send(page, 'ask me first');
       await card().waitFor({ timeout: 60_000 });
-      relay.hideDismissals = true;
-      await page.getByRole('button', { name: 'Stop', exact: true }).click();
-      await expect.poll(() => relay.dismissals, { timeout: 30_000 }).toBeGreaterThan(0);
-      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      await stopUnheard(page, relay);
       await card().getByRole('radio', { name: /Yes/ }).click();
       await card().getByRole('button', { name: 'Submit' }).click();
       // Not "no confirmation was received", which would send the person to check a connection that is fine.
@@ -213,14 +211,9 @@ describe.skipIf(!canRun)('a permission prompt answered late or twice, in Chromiu
         { kind: 'tool_use', name: 'ExitPlanMode', input: {} },
         { kind: 'text', text: 'Never asked for.' },
       );
-      const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
-      await composer.fill('plan the gate');
-      await composer.press('Enter');
+      await send(page, 'plan the gate');
       await card().waitFor({ timeout: 60_000 });
-      relay.hideDismissals = true;
-      await page.getByRole('button', { name: 'Stop', exact: true }).click();
-      await expect.poll(() => relay.dismissals, { timeout: 30_000 }).toBeGreaterThan(0);
-      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+      await stopUnheard(page, relay);
       await card().getByRole('button', { name: 'Approve' }).click();
       await card().waitFor({ state: 'detached', timeout: 30_000 });
       const row = page.locator('.transcript-plan-review', { hasText: 'Paint the gate' });
