@@ -16,6 +16,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { planFileOf } from './plan-file.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('agent question browser tests');
@@ -43,13 +44,6 @@ function toolResults(body: Record<string, unknown> | null): string[] {
     }
   }
   return out;
-}
-
-/** The plan file the runtime's plan-mode prompt names. */
-function planFileOf(body: Record<string, unknown> | null): string {
-  const found = /\/[^\s"'`]*\/plans\/[\w.-]+\.md/u.exec(JSON.stringify(body));
-  if (found === null) throw new Error('the request names no plan file');
-  return found[0];
 }
 
 describe.skipIf(!canRun)('agent questions and plan reviews in Chromium', () => {

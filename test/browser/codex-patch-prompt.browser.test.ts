@@ -3,11 +3,12 @@
 // to change files and lists each file with what happens to it, its session answer names the files
 // it lets through, and Codex then writes those files again unasked but asks about another one;
 // a file of the task's folder is named relative to it; a turn stopped at the prompt writes nothing
-// and keeps the change as its stopped call.
+// and keeps the change as its stopped call; allowed in two windows, the change is made once and the
+// window that missed the first answer loses its prompt at its own.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page, type WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeResponsesServer, type FakeReply, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
@@ -191,5 +192,59 @@ describe.skipIf(!canRun)('a Codex patch approval in Chromium', () => {
     await idle();
     expect(existsSync(notes)).toBe(false);
     expect(await page.getByText('Never reached.').count()).toBe(0);
+  }, 240_000);
+
+  it('allowed in two windows, the change is made once and the second window\'s prompt leaves', async () => {
+    const title = 'Codex patch in two windows';
+    const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    await showTask(page, { title });
+    // Dragged out of the window, the task's row opens a window of its own, whose socket runs
+    // through a relay that keeps from it every word that a request was dismissed.
+    const opened = app.windows.length;
+    await page.locator(`.session-row[data-session-id="${sessionId}"]`).evaluate((source) => {
+      const transfer = new DataTransfer();
+      source.dispatchEvent(new DragEvent('dragstart', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      source.dispatchEvent(new DragEvent('dragend', { bubbles: true, dataTransfer: transfer, screenX: 5000, screenY: 4000 }));
+    });
+    await expect.poll(() => app.windows.length, { timeout: 30_000 }).toBe(opened + 1);
+    let keptBack = 0;
+    const other = await browser.newPage({ viewport: { width: 1000, height: 800 } });
+    await other.routeWebSocket(/\/ipc\/socket/, (socket: WebSocketRoute) => {
+      const server = socket.connectToServer();
+      socket.onMessage((message) => server.send(message));
+      server.onMessage((message) => {
+        const text = typeof message === 'string' ? message : message.toString('utf8');
+        if (/"maker:interaction-dismissed"|"(?:interaction|permission)_dismissed"/.test(text)) {
+          keptBack += 1;
+          return;
+        }
+        socket.send(message);
+      });
+    });
+    try {
+      await other.goto(app.windows[opened]!);
+      await other.locator('[data-boot-status="connected"]').waitFor();
+      const notes = path.join(outsideDir, 'two-windows.md');
+      patchTurn([`*** Add File: ${notes}`, '+once'], 'Wrote it once.');
+      await ask('write it from either window');
+      const otherPrompt = other.getByRole('dialog', { name: 'Confirm permission' });
+      await prompt().waitFor({ timeout: 60_000 });
+      await otherPrompt.waitFor({ timeout: 60_000 });
+      await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
+      await prompt().waitFor({ state: 'detached', timeout: 30_000 });
+      // The main process settled it; the other window did not hear so.
+      await expect.poll(() => keptBack, { timeout: 30_000 }).toBeGreaterThan(0);
+      await otherPrompt.getByRole('button', { name: 'Allow once', exact: true }).click();
+      await otherPrompt.waitFor({ state: 'detached', timeout: 30_000 });
+      for (const view of [page, other]) {
+        const reply = view.locator('.transcript-row--assistant', { hasText: 'Wrote it once.' });
+        await expect.poll(() => reply.count(), { timeout: 60_000 }).toBe(1);
+      }
+      await idle();
+      expect(readFileSync(notes, 'utf8')).toBe('once\n');
+      await other.screenshot({ path: path.join(shots, 'codex-patch-prompt-second-window.png') });
+    } finally {
+      await other.close();
+    }
   }, 240_000);
 });

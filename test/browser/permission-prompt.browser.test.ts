@@ -2,7 +2,7 @@
 // real Claude Code runtime against the fake Anthropic provider. The page's window socket runs
 // through a relay the test controls: a connection that drops while an answer is on its way leaves
 // the prompt open with "submission failed" (and the next answer goes through), and a request that
-// ended while the page missed the word of it says so when answered.
+// ended while the page missed the word of it says so when answered, then leaves.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -48,6 +48,9 @@ interface Relay {
   dropNextAnswer: boolean;
   /** Hold back every word that a request was dismissed. */
   hideDismissals: boolean;
+  /** Hold the page's asks for the prompts still open until released. */
+  holdOpenLists: boolean;
+  heldOpenLists: (() => void)[];
   lastRequest: { requestId: string; sessionId: string } | null;
 }
 
@@ -58,7 +61,7 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
   let address: string;
   let repo: string;
   let page: Page;
-  const relay: Relay = { dropNextAnswer: false, hideDismissals: false, lastRequest: null };
+  const relay: Relay = { dropNextAnswer: false, hideDismissals: false, holdOpenLists: false, heldOpenLists: [], lastRequest: null };
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   function route(socket: WebSocketRoute): void {
@@ -68,6 +71,10 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
         relay.dropNextAnswer = false;
         void socket.close();
         void server.close();
+        return;
+      }
+      if (relay.holdOpenLists && parse(message).channel === 'maker:list-open-interactions') {
+        relay.heldOpenLists.push(() => server.send(message));
         return;
       }
       server.send(message);
@@ -189,7 +196,7 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
     expect(existsSync(path.join(repo, 'first-marker'))).toBe(true);
   }, 150_000);
 
-  it('says the request ended, and offers no answer, when it was settled while the page missed it', async () => {
+  it('says the request ended, offers no answer, and leaves, when it was settled while the page missed it', async () => {
     await expect
       .poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 })
       .toBe('false');
@@ -208,6 +215,8 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
         request,
       ),
     ).toMatchObject({ accepted: true });
+    // The page then asks which prompts are still open; held, the prompt stands saying it ended.
+    relay.holdOpenLists = true;
     await prompt().getByRole('button', { name: 'Allow once', exact: true }).click();
     await expect
       .poll(() => prompt().getByRole('status').textContent(), { timeout: 45_000 })
@@ -215,6 +224,11 @@ describe.skipIf(!canRun)('permission prompt failures in Chromium', () => {
     for (const name of ['Allow once', 'Deny'])
       expect(await prompt().getByRole('button', { name, exact: true }).isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(shots, 'permission-prompt-ended.png') });
+    await expect.poll(() => relay.heldOpenLists.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    relay.holdOpenLists = false;
+    for (const send of relay.heldOpenLists.splice(0)) send();
+    // The main process no longer lists it: the prompt leaves.
+    await prompt().waitFor({ state: 'detached', timeout: 30_000 });
     await page
       .locator('.transcript-row--assistant', { hasText: 'Left the second marker alone.' })
       .waitFor({ timeout: 30_000 });

@@ -1,7 +1,7 @@
 // The permission prompt for a request of further permissions (network access, folders): it asks
 // in the window's own words, lists what the request asks for, and its session answer names that
 // and sends the runtime's proposed updates.
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -76,5 +76,44 @@ describe('what a tool request shows it is about', () => {
     expect(screen.getByRole('heading').textContent).toBe(`Allow ${toolName}?`);
     expect(container.querySelector('.permission-prompt__input')?.textContent).toBe(shown);
     if (sessionLabel !== null) expect(screen.getByRole('button', { name: sessionLabel })).toBeTruthy();
+  });
+});
+
+describe('what an answer leaves of the prompt', () => {
+  afterEach(cleanup);
+
+  const request = { requestId: 'r1', kind: 'permission', toolName: 'Bash', input: { command: 'touch x' } } as unknown as PendingRequest;
+  const buttons = () => ['Allow once', 'Deny'].map((name) => screen.getByRole('button', { name }) as HTMLButtonElement);
+
+  it.each<[string, unknown, boolean, string | null]>([
+    // The main process took it: the prompt waits for its word that the request was settled.
+    ['an answer taken', { accepted: true, requestId: 'r1', deferred: false }, false, null],
+    ['an answer held while the work is paused', { accepted: true, requestId: 'r1', deferred: true }, false, null],
+    // The request had ended there: said so, and handed on to leave.
+    [
+      'an answer to a request that ended',
+      { accepted: false, reason: 'stale_turn' },
+      true,
+      'This permission request has ended or was already handled. Check the latest status.',
+    ],
+  ])('%s: no second answer can be given', async (_name, result, ended, status) => {
+    const answer = vi.fn(() => Promise.resolve(result));
+    const onEnded = vi.fn();
+    render(<PermissionPrompt sessionId="s1" request={request} answer={answer} onEnded={onEnded} />, { wrapper });
+    fireEvent.click(screen.getByRole('button', { name: 'Allow once' }));
+    await waitFor(() => expect(onEnded).toHaveBeenCalledTimes(ended ? 1 : 0));
+    await waitFor(() => expect(screen.queryByRole('status')?.textContent ?? null).toBe(status));
+    for (const button of buttons()) expect(button.disabled).toBe(true);
+    fireEvent.click(screen.getByRole('button', { name: 'Allow once' }));
+    expect(answer).toHaveBeenCalledTimes(1);
+    if (ended) expect(onEnded).toHaveBeenCalledWith('r1');
+  });
+
+  it('stays answerable when no confirmation came', async () => {
+    const answer = vi.fn(() => Promise.reject(new Error('socket closed')));
+    render(<PermissionPrompt sessionId="s1" request={request} answer={answer} />, { wrapper });
+    fireEvent.click(screen.getByRole('button', { name: 'Allow once' }));
+    await screen.findByRole('alert');
+    for (const button of buttons()) expect(button.disabled).toBe(false);
   });
 });

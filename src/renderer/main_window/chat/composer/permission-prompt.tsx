@@ -21,6 +21,8 @@ export interface PermissionPromptProps {
     requestId: string;
     resolution: InteractionResolution;
   }) => Promise<unknown>;
+  /** The main process refused the answer: the request ended there (the prompt may then leave). */
+  readonly onEnded?: (requestId: string) => void;
 }
 
 const DENY_REASON = 'The user denied this action.';
@@ -67,7 +69,7 @@ function fileChangesOf(toolName: string | null, input: unknown): readonly FileCh
 
 export function PermissionPrompt(props: PermissionPromptProps) {
   const { t } = useTranslation();
-  const [state, setState] = useState<'open' | 'submitting' | 'failed' | 'ended'>('open');
+  const [state, setState] = useState<'open' | 'submitting' | 'answered' | 'failed' | 'ended'>('open');
   const prompt = useRef<HTMLElement | null>(null);
   usePromptFocus(prompt, '.permission-prompt__actions button');
   const toolName = typeof props.request['toolName'] === 'string' ? props.request['toolName'] : null;
@@ -98,21 +100,29 @@ export function PermissionPrompt(props: PermissionPromptProps) {
   const reviewUnavailable =
     (props.request['metadata'] as { autoReviewUnavailable?: unknown } | undefined)?.autoReviewUnavailable === true;
 
-  // A request that ended takes no answer; after a failed one the prompt may still be open.
+  // A request answered or ended takes no further answer; after a failed one it may still be open.
+  // An answered one stays until the main process's word that it was settled takes it away.
   const answerable = state === 'open' || state === 'failed';
 
   const submit = async (resolution: InteractionResolution): Promise<void> => {
     setState('submitting');
+    let result: { accepted?: unknown } | null;
     try {
-      const result = (await props.answer({
+      result = (await props.answer({
         sessionId: props.sessionId,
         requestId: props.request.requestId,
         resolution,
       })) as { accepted?: unknown } | null;
-      setState(result?.accepted === false ? 'ended' : 'open');
     } catch {
       setState('failed');
+      return;
     }
+    if (result?.accepted !== false) {
+      setState('answered');
+      return;
+    }
+    setState('ended');
+    props.onEnded?.(props.request.requestId);
   };
 
   const folder = props.workingDir ?? '';

@@ -144,13 +144,8 @@ async function syncOpenInteractions(
   try {
     const open = await listOpenInteractions();
     if (!deps.owner.isDataOwnerCurrent(stamp) || !Array.isArray(open)) return;
-    const listed = new Set<string>();
-    for (const broadcast of open) {
-      const record = broadcast as { sessionId?: unknown; request?: { requestId?: unknown } } | null;
-      if (typeof record?.sessionId === 'string' && typeof record.request?.requestId === 'string')
-        listed.add(`${record.sessionId}\n${record.request.requestId}`);
-      applyOpenInteraction(broadcast);
-    }
+    const listed = listedRequestKeys(open);
+    for (const broadcast of open) applyOpenInteraction(broadcast);
     // Only tasks that run here: a linked computer's prompts are not in this list.
     for (const [sessionId, flags] of deps.store.getRunningSnapshot()) {
       const waits = flags.hasPendingPermission || flags.hasPendingAskUser || flags.hasPendingPlanReview;
@@ -163,7 +158,7 @@ async function syncOpenInteractions(
           state.pendingPlanReview,
         ].filter((request) => request !== null);
         return held.reduce(
-          (next, request) => (listed.has(`${sessionId}\n${request.requestId}`) ? next : clearInteraction(next, request.requestId)),
+          (next, request) => (listed.has(requestKey(sessionId, request.requestId)) ? next : clearInteraction(next, request.requestId)),
           state,
         );
       });
@@ -171,4 +166,22 @@ async function syncOpenInteractions(
   } catch (error) {
     deps.logger.warn('Failed to list open interactions:', { error: String(error) });
   }
+}
+
+const requestKey = (sessionId: string, requestId: string): string => `${sessionId}\n${requestId}`;
+
+/** The session and request of every prompt in the main process's list of open ones. */
+function listedRequestKeys(open: readonly unknown[]): ReadonlySet<string> {
+  const listed = new Set<string>();
+  for (const broadcast of open) {
+    const record = broadcast as { sessionId?: unknown; request?: { requestId?: unknown } } | null;
+    if (typeof record?.sessionId === 'string' && typeof record.request?.requestId === 'string')
+      listed.add(requestKey(record.sessionId, record.request.requestId));
+  }
+  return listed;
+}
+
+/** Whether the main process's list of open prompts (as `maker:list-open-interactions` answers) holds the request. */
+export function listsOpenRequest(open: unknown, sessionId: string, requestId: string): boolean {
+  return Array.isArray(open) && listedRequestKeys(open).has(requestKey(sessionId, requestId));
 }

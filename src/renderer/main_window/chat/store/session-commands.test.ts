@@ -177,6 +177,58 @@ describe('cards, answers and settings', () => {
     });
   });
 
+  describe('an answer the main process refused because the request had ended', () => {
+    const refused = () => vi.fn(async () => ({ accepted: false, reason: 'stale_turn' }));
+    const openList = (requestIds: string[]) =>
+      vi.fn(async () => requestIds.map((requestId) => ({ sessionId: 's', request: { requestId } })));
+    const waiting = (store: ReturnType<typeof setup>['store']) =>
+      store.updateSessionChatState('s', (s) => ({
+        ...s,
+        pendingAskUser: { requestId: 'q1' },
+        pendingPlanReview: { requestId: 'p1', plan: 'one' },
+        pendingPermission: { requestId: 'r1', kind: 'permission' },
+        pendingPermissionQueue: [{ requestId: 'r2', kind: 'permission' }],
+        messages: [
+          message('q', { role: 'ask_user', askUserRequestId: 'q1', askUserStatus: 'pending' }),
+          message('p', { role: 'plan_review', planReviewRequestId: 'p1', planReviewStatus: 'pending' }),
+        ],
+      }));
+    const answer = {
+      question: (commands: ReturnType<typeof setup>['commands']) => commands.answerAskUser('s', 'q1', { Color: 'red' }),
+      plan: (commands: ReturnType<typeof setup>['commands']) =>
+        commands.resolvePlanReview('s', 'p1', { approved: true }, 'approved'),
+      permission: (commands: ReturnType<typeof setup>['commands']) => commands.dropEndedInteraction('s', 'r1'),
+    };
+
+    it.each([
+      ['question', { pendingAskUser: null }],
+      ['plan', { pendingPlanReview: null }],
+      // The next permission moves up.
+      ['permission', { pendingPermission: { requestId: 'r2', kind: 'permission' }, pendingPermissionQueue: [] }],
+    ] as const)('a %s no longer listed as open leaves, its row never marked answered', async (kind, left) => {
+      const { store, commands } = setup({ resolveInteraction: refused(), listOpenInteractions: openList(['r2']) });
+      waiting(store);
+      await answer[kind](commands);
+      expect(store.getSnapshot('s')).toMatchObject(left);
+      expect(store.getSnapshot('s').messages.map((m) => m.askUserStatus ?? m.planReviewStatus)).toEqual(['pending', 'pending']);
+    });
+
+    it.each([
+      ['still listed as open (answered while the work is paused)', { listOpenInteractions: openList(['q1', 'p1', 'r1']) }],
+      ['when the list cannot be read', { listOpenInteractions: vi.fn(async () => Promise.reject(new Error('socket closed'))) }],
+      ['without a list to ask', {}],
+    ] as const)('a request %s stays', async (_name, api) => {
+      const { store, commands } = setup({ resolveInteraction: refused(), ...api });
+      waiting(store);
+      for (const kind of ['question', 'plan', 'permission'] as const) await answer[kind](commands);
+      expect(store.getSnapshot('s')).toMatchObject({
+        pendingAskUser: { requestId: 'q1' },
+        pendingPlanReview: { requestId: 'p1' },
+        pendingPermission: { requestId: 'r1' },
+      });
+    });
+  });
+
   it('keeps what the person typed only for the open request, and the proposed plan through several edits', () => {
     const { store, commands } = setup();
     store.updateSessionChatState('s', (s) => ({

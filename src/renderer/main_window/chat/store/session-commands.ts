@@ -7,6 +7,8 @@
 import { withoutSecretAnswers, type InteractionQuestion } from '../../../../shared/agent';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import type { SessionChatStore } from './session-chat-store';
+import { listsOpenRequest } from './active-sessions';
+import { clearInteraction } from './event-reducer';
 import { normalizedErrorText } from './send-queue';
 import type { ChatStoreClock, ChatStoreLogger } from './store-deps';
 
@@ -41,11 +43,14 @@ export interface CommandsApi {
   setFastMode?(sessionId: string, on: boolean): Promise<unknown>;
   setPlanMode?(sessionId: string, on: boolean): Promise<unknown>;
   persistSessionSettings?(sessionId: string, patch: Readonly<Record<string, unknown>>): Promise<unknown>;
+  /** The main process's answer: `{ accepted: false }` when the request was no longer open there. */
   resolveInteraction(
     sessionId: string,
     requestId: string,
     resolution: Readonly<Record<string, unknown>>,
   ): Promise<unknown>;
+  /** The prompts still open in the main process (`maker:list-open-interactions`). */
+  listOpenInteractions?(): Promise<unknown>;
   stop?(sessionId: string): Promise<unknown>;
   /** The session's input operations; each is optional (absent: skipped). */
   input?: {
@@ -194,6 +199,11 @@ export interface SessionCommands {
     decisionStatus: string,
     feedback?: string,
   ): Promise<void>;
+  /**
+   * After the main process refused an answer to the request: the request leaves the session's
+   * prompts unless the main process still lists it as open.
+   */
+  dropEndedInteraction(sessionId: string, requestId: string): Promise<void>;
   editPendingPlan(sessionId: string, requestId: string, plan: string): void;
   /** Keeps the answers typed into an open question, so that they wait for the person's return. */
   keepAskUserDraft(sessionId: string, requestId: string, draft: Readonly<Record<string, unknown>>): void;
@@ -206,6 +216,10 @@ export interface SessionCommands {
   /** Stops the running turn; the queue shows the stop at once until the turn ends. */
   stopSession(sessionId: string): Promise<void>;
 }
+
+/** Whether the main process answered that the request was no longer open. */
+const refused = (result: unknown): boolean =>
+  typeof result === 'object' && result !== null && (result as { accepted?: unknown }).accepted === false;
 
 export function createSessionCommands(deps: SessionCommandsDeps): SessionCommands {
   const { store, logger, api } = deps;
@@ -232,6 +246,22 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
       workingDir,
       extra,
     );
+
+  // A request the main process no longer lists was settled (by a stop, a time-out, another
+  // window) with no word of it here; one it still lists (an answer held while the task's work is
+  // paused) leaves when that answer is given. Without the list nothing is dropped.
+  const dropEnded = async (sessionId: string, requestId: string): Promise<void> => {
+    if (api.listOpenInteractions === undefined) return;
+    let open: unknown;
+    try {
+      open = await api.listOpenInteractions();
+    } catch (error) {
+      logger.warn('Failed to list open interactions:', { sessionId, requestId, error: String(error) });
+      return;
+    }
+    if (!Array.isArray(open) || listsOpenRequest(open, sessionId, requestId)) return;
+    write(sessionId, (s) => clearInteraction(s, requestId));
+  };
 
   const mapMessages = (s: SessionChatState, fn: (m: ChatMessage) => ChatMessage): SessionChatState => {
     let changed = false;
@@ -378,7 +408,9 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
       const pending = state(sessionId).pendingAskUser;
       if (sessionId === '' || pending?.requestId !== requestId) return;
       const copy = { ...answers };
-      await api.resolveInteraction(sessionId, requestId, { kind: 'ask_user_question', answers: copy });
+      const result = await api.resolveInteraction(sessionId, requestId, { kind: 'ask_user_question', answers: copy });
+      // The question ended before the answer came: its row tells how, never that it was answered.
+      if (refused(result)) return dropEnded(sessionId, requestId);
       // The row shows what the main process stores: a secret answer went to the agent only.
       const questions = (Array.isArray(pending['questions']) ? (pending['questions'] as unknown[]) : []).filter(
         (entry): entry is InteractionQuestion => typeof entry === 'object' && entry !== null && typeof (entry as { question?: unknown }).question === 'string',
@@ -400,7 +432,8 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
 
     async resolvePlanReview(sessionId, requestId, resolution, decisionStatus, feedback) {
       if (sessionId === '') return;
-      await api.resolveInteraction(sessionId, requestId, { kind: 'plan_review', ...resolution });
+      const result = await api.resolveInteraction(sessionId, requestId, { kind: 'plan_review', ...resolution });
+      if (refused(result)) return dropEnded(sessionId, requestId);
       write(sessionId, (s) => {
         const cleared =
           s.pendingPlanReview?.requestId === requestId
@@ -422,6 +455,8 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
         );
       });
     },
+
+    dropEndedInteraction: (sessionId, requestId) => dropEnded(sessionId, requestId),
 
     editPendingPlan(sessionId, requestId, plan) {
       const pending = state(sessionId).pendingPlanReview;

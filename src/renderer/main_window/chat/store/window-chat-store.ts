@@ -185,14 +185,11 @@ export function createWindowChatStore(deps: WindowChatStoreDeps): WindowChatStor
     newId,
     settings: deps.settings ?? (() => DEFAULT_USER_SETTINGS),
     api: {
-      resolveInteraction: async (sessionId, requestId, resolution) => {
+      resolveInteraction: (sessionId, requestId, resolution) => {
         if (api.resolveInteraction === undefined) throw new Error('answering is not available');
-        const result = (await api.resolveInteraction(sessionId, requestId, resolution)) as {
-          accepted?: unknown;
-        } | null;
-        if (result !== null && typeof result === 'object' && result.accepted === false)
-          throw new Error('the request is no longer open');
+        return api.resolveInteraction(sessionId, requestId, resolution);
       },
+      ...(api.listOpenInteractions !== undefined ? { listOpenInteractions: api.listOpenInteractions.bind(api) } : {}),
       ...(api.stop !== undefined ? { stop: api.stop.bind(api) } : {}),
       ...(api.setPlanMode !== undefined ? { setPlanMode: api.setPlanMode.bind(api) } : {}),
       ...(api.persistSessionSettings !== undefined ? { persistSessionSettings: api.persistSessionSettings.bind(api) } : {}),

@@ -790,6 +790,9 @@ export function TaskPane(props: TaskPaneProps) {
           request={state.pendingPermission}
           workingDir={props.workingDir ?? null}
           answer={actions.answerPermission}
+          {...(chat !== null
+            ? { onEnded: (requestId: string) => void chat.commands.dropEndedInteraction(sessionId, requestId) }
+            : {})}
         />
       ) : null}
     </>
