@@ -14,9 +14,12 @@ const HAN_END = /\p{Script=Han}[\p{M}]*$/u;
  */
 const MIN_PREFIX_CHARS = 3;
 
-/** The whitespace-separated terms of a query; blanks give none. */
+/**
+ * The terms of a query, separated by whitespace or control characters (a pasted text may carry
+ * them, and the index would read a NUL as the end of the query); blanks give none.
+ */
 export function queryTerms(query: string): string[] {
-  return query.split(/\s+/u).filter((term) => term !== '');
+  return query.split(/[\s\p{Cc}]+/u).filter((term) => term !== '');
 }
 
 /**
