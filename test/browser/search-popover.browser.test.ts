@@ -88,6 +88,8 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await hit.waitFor();
     expect(await hit.locator('mark').allTextContents()).toEqual(['kiwi']);
     expect(await popover.locator('.search-result').count()).toBe(1);
+    // The message was found by its words (no embedding model is installed to find it by meaning).
+    await expect.poll(() => hit.locator('.search-hit__meta').textContent()).toMatch(/ · Keyword match$/u);
     await page.screenshot({ path: path.join(shots, 'search-popover.png') });
     await hit.click();
     await expect.poll(() => popover.count()).toBe(0);

@@ -11,6 +11,7 @@ import {
   mergeSearchResults,
   rangePositions,
   requestConversationSearch,
+  searchHitSource,
   type ConversationSearchDeps,
   type ConversationSearchResponse,
   type ConversationSearchResult,
@@ -116,7 +117,7 @@ function ResultEntry(props: {
           key={hit.messageId}
           hit={hit}
           query={query}
-          label={t('ccAgent.search.source.content')}
+          label={t(`ccAgent.search.source.${searchHitSource(hit)}`)}
           active={props.activeKey === `${result.session.id}:${hit.messageId}`}
           onSelect={() =>
             props.onOpen({ sessionId: result.session.id, ...(hit.clientId ? { messageClientId: hit.clientId } : {}) })
