@@ -75,6 +75,14 @@ describe('the chat embedding hand-off', () => {
     t.close();
   });
 
+  // A stored value that is no number (a blank one too, which JavaScript would read as 0) is no cut-off.
+  it.each(['', '  ', 'soon', 'Infinity', '0x'])('takes the stored value %j for no cut-off', async (value) => {
+    const t = await setUp(value);
+    expect(await t.embedder.onMessageCreated({ id: 'm', role: 'user', content: 'hi', createdAt: Date.now() })).toBe('skipped');
+    expect(t.jobs()).toEqual([]);
+    t.close();
+  });
+
   it('skips a text above the limit with its log line', async () => {
     const t = await setUp('0');
     const content = 'x'.repeat(EMBEDDING_JOB_MAX_BYTES);
