@@ -37,17 +37,18 @@ function matchesAsPrefix(term: string): boolean {
 
 /**
  * One phrase per term, joined by the index's implicit AND; a phrase's last word matches every
- * word that begins with it (see `matchesAsPrefix`). Gives null when no term holds a searchable
- * character.
+ * word that begins with it (see `matchesAsPrefix`). A repeated term is asked once: the AND holds
+ * it already, and a long pasted text would otherwise hold the index up once per repeat. Gives
+ * null when no term holds a searchable character.
  */
 export function buildFtsMatch(query: string): string | null {
-  const phrases: string[] = [];
+  const phrases = new Set<string>();
   for (const term of queryTerms(query)) {
     const segmented = cjkSeg(term) ?? '';
     // A term of punctuation alone would be an empty phrase, which the index rejects.
     if (!/[\p{L}\p{N}]/u.test(segmented)) continue;
     const quoted = `"${segmented.replaceAll('"', '""')}"`;
-    phrases.push(matchesAsPrefix(term) ? `${quoted} *` : quoted);
+    phrases.add(matchesAsPrefix(term) ? `${quoted} *` : quoted);
   }
-  return phrases.length === 0 ? null : phrases.join(' ');
+  return phrases.size === 0 ? null : [...phrases].join(' ');
 }
