@@ -1,6 +1,7 @@
 // The chat embedding hand-off and the legacy owner marker, over a real owner database and real
 // files: the cut-off boundary, a missing cut-off read once, the size limit's log line, and the
 // marker's claim race and read rules.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -120,6 +121,13 @@ describe('the legacy embedding owner marker', () => {
   ])('reads %s as blocked', (_label, text) => {
     const dir = makeTestDir('legacy-owner-blocked');
     fs.writeFileSync(path.join(dir, LEGACY_EMBEDDING_OWNER_FILE), text);
+    expect(createLegacyEmbeddingOwner({ dir, logger }).readLegacyEmbeddingOwner()).toEqual({ kind: 'blocked' });
+  });
+
+  // Opening a pipe for reading would wait for a writer and hold the process up for good.
+  it.skipIf(process.platform === 'win32')('reads a named pipe as blocked, without waiting for a writer', () => {
+    const dir = makeTestDir('legacy-owner-fifo');
+    execFileSync('mkfifo', [path.join(dir, LEGACY_EMBEDDING_OWNER_FILE)]);
     expect(createLegacyEmbeddingOwner({ dir, logger }).readLegacyEmbeddingOwner()).toEqual({ kind: 'blocked' });
   });
 
