@@ -24,7 +24,7 @@ declare const window: {
     };
     localDb: {
       conversations: { search(args: unknown): Promise<{ results: unknown[] }> };
-      sessions: { setStatus(args: unknown): Promise<unknown> };
+      sessions: { setStatus(args: unknown): Promise<unknown>; delete(args: unknown): Promise<unknown> };
     };
     projectAliases: { list(): Promise<{ alias: string }[]> };
   };
@@ -88,6 +88,8 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await hit.waitFor();
     expect(await hit.locator('mark').allTextContents()).toEqual(['kiwi']);
     expect(await popover.locator('.search-result').count()).toBe(1);
+    // The message was found by its words (no embedding model is installed to find it by meaning).
+    await expect.poll(() => hit.locator('.search-hit__meta').textContent()).toMatch(/ · Keyword match$/u);
     await page.screenshot({ path: path.join(shots, 'search-popover.png') });
     await hit.click();
     await expect.poll(() => popover.count()).toBe(0);
@@ -666,5 +668,40 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);
+  }, 60_000);
+
+  it('drops the results of a task deleted while they are shown, and Enter opens a task still there', async () => {
+    const ids: string[] = [];
+    for (const [title, text] of [
+      ['Quince jelly', 'boil the quince with cardamom'],
+      ['Medlar jelly', 'boil the medlar with cardamom'],
+    ] as const) {
+      const { sessionId } = await page.evaluate(
+        ([workingDir, name]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }),
+        [repo, title] as const,
+      );
+      ids.push(sessionId);
+      await page.evaluate(([id, body]) => window.pemble.maker.send({ sessionId: id, text: body }).catch(() => null), [sessionId, text] as const);
+    }
+    await expect
+      .poll(
+        () => page.evaluate(() => window.pemble.localDb.conversations.search({ query: 'cardamom' }).then((answer) => answer.results.length)),
+        { timeout: 20_000 },
+      )
+      .toBe(2);
+
+    await page.getByRole('button', { name: 'Search', exact: true }).click();
+    const popover = page.getByRole('dialog', { name: 'Search sessions' });
+    await popover.getByRole('searchbox').fill('cardamom');
+    await expect.poll(() => popover.locator('.search-result__name').allTextContents()).toHaveLength(2);
+    // Deleted elsewhere (another window, a bot): its result could no longer be opened.
+    const [quince] = ids;
+    await page.evaluate((id) => window.pemble.localDb.sessions.delete({ sessionIds: [id] }), quince);
+    await expect.poll(() => popover.locator('.search-result__name').allTextContents()).toEqual(['Medlar jelly']);
+    await expect.poll(() => popover.locator(`.search-result[data-session-id="${quince}"]`).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'search-popover-deleted-task.png') });
+    await page.keyboard.press('Enter');
+    await expect.poll(() => popover.count()).toBe(0);
+    await expect.poll(() => page.getByRole('link', { name: 'Medlar jelly' }).getAttribute('aria-current')).toBe('page');
   }, 60_000);
 });

@@ -14,9 +14,12 @@ const HAN_END = /\p{Script=Han}[\p{M}]*$/u;
  */
 const MIN_PREFIX_CHARS = 3;
 
-/** The whitespace-separated terms of a query; blanks give none. */
+/**
+ * The terms of a query, separated by whitespace or control characters (a pasted text may carry
+ * them, and the index would read a NUL as the end of the query); blanks give none.
+ */
 export function queryTerms(query: string): string[] {
-  return query.split(/\s+/u).filter((term) => term !== '');
+  return query.split(/[\s\p{Cc}]+/u).filter((term) => term !== '');
 }
 
 /**
@@ -34,17 +37,18 @@ function matchesAsPrefix(term: string): boolean {
 
 /**
  * One phrase per term, joined by the index's implicit AND; a phrase's last word matches every
- * word that begins with it (see `matchesAsPrefix`). Gives null when no term holds a searchable
- * character.
+ * word that begins with it (see `matchesAsPrefix`). A repeated term is asked once: the AND holds
+ * it already, and a long pasted text would otherwise hold the index up once per repeat. Gives
+ * null when no term holds a searchable character.
  */
 export function buildFtsMatch(query: string): string | null {
-  const phrases: string[] = [];
+  const phrases = new Set<string>();
   for (const term of queryTerms(query)) {
     const segmented = cjkSeg(term) ?? '';
     // A term of punctuation alone would be an empty phrase, which the index rejects.
     if (!/[\p{L}\p{N}]/u.test(segmented)) continue;
     const quoted = `"${segmented.replaceAll('"', '""')}"`;
-    phrases.push(matchesAsPrefix(term) ? `${quoted} *` : quoted);
+    phrases.add(matchesAsPrefix(term) ? `${quoted} *` : quoted);
   }
-  return phrases.length === 0 ? null : phrases.join(' ');
+  return phrases.size === 0 ? null : [...phrases].join(' ');
 }

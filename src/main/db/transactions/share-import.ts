@@ -6,6 +6,7 @@ import type { DbConnection } from '../connection.js';
 import { defineTxFamily } from './dispatcher.js';
 import { TxArgumentError, TxCodedError } from './errors.js';
 import { clearListCaches } from './message-shared.js';
+import { deleteChatEmbeddings } from './messages.js';
 import { defineTx, txArgs, txCustom, txFlag, txNumber, type ShapeOut } from './tx-schema.js';
 
 export interface ShareImportMessage {
@@ -80,6 +81,9 @@ const importArgs = txArgs({
 const flag = (value: boolean | null): number | null => (value === null ? null : value ? 1 : 0);
 
 function removeSession(connection: DbConnection, sessionId: string): void {
+  // The replaced messages' embeddings go with them, as a deleted task's do.
+  const messages = connection.prepare('SELECT id FROM messages WHERE session_id = ?').all(sessionId) as { id: string }[];
+  for (const { id } of messages) deleteChatEmbeddings(connection, id);
   connection.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId);
   const teams = connection.prepare('SELECT id FROM skelmer_teams WHERE lead_session_id = ?').all(sessionId) as { id: string }[];
   for (const team of teams) {

@@ -1,6 +1,7 @@
 // The chat embedding hand-off and the legacy owner marker, over a real owner database and real
 // files: the cut-off boundary, a missing cut-off read once, the size limit's log line, and the
 // marker's claim race and read rules.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -75,6 +76,14 @@ describe('the chat embedding hand-off', () => {
     t.close();
   });
 
+  // A stored value that is no number (a blank one too, which JavaScript would read as 0) is no cut-off.
+  it.each(['', '  ', 'soon', 'Infinity', '0x'])('takes the stored value %j for no cut-off', async (value) => {
+    const t = await setUp(value);
+    expect(await t.embedder.onMessageCreated({ id: 'm', role: 'user', content: 'hi', createdAt: Date.now() })).toBe('skipped');
+    expect(t.jobs()).toEqual([]);
+    t.close();
+  });
+
   it('skips a text above the limit with its log line', async () => {
     const t = await setUp('0');
     const content = 'x'.repeat(EMBEDDING_JOB_MAX_BYTES);
@@ -112,6 +121,13 @@ describe('the legacy embedding owner marker', () => {
   ])('reads %s as blocked', (_label, text) => {
     const dir = makeTestDir('legacy-owner-blocked');
     fs.writeFileSync(path.join(dir, LEGACY_EMBEDDING_OWNER_FILE), text);
+    expect(createLegacyEmbeddingOwner({ dir, logger }).readLegacyEmbeddingOwner()).toEqual({ kind: 'blocked' });
+  });
+
+  // Opening a pipe for reading would wait for a writer and hold the process up for good.
+  it.skipIf(process.platform === 'win32')('reads a named pipe as blocked, without waiting for a writer', () => {
+    const dir = makeTestDir('legacy-owner-fifo');
+    execFileSync('mkfifo', [path.join(dir, LEGACY_EMBEDDING_OWNER_FILE)]);
     expect(createLegacyEmbeddingOwner({ dir, logger }).readLegacyEmbeddingOwner()).toEqual({ kind: 'blocked' });
   });
 

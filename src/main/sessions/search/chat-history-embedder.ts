@@ -40,7 +40,9 @@ export function createChatHistoryEmbedder(deps: ChatHistoryEmbedderDeps) {
       const row = await deps.db().queryOne<{ value: string | null }>('SELECT value FROM embedding_meta WHERE key = ?', [
         EMBEDDING_CUTOFF_KEY,
       ]);
-      const value = row?.value === null || row?.value === undefined ? Number.NaN : Number(row.value);
+      // A blank value is no number, though `Number` would read it as 0 and hand over everything.
+      const stored = row?.value ?? '';
+      const value = stored.trim() === '' ? Number.NaN : Number(stored);
       cutoff = { value: Number.isFinite(value) ? value : null };
       return cutoff.value;
     } catch (error) {

@@ -127,6 +127,14 @@ describe('conversation search', () => {
     },
   );
 
+  // A pasted text can carry control characters; the index reads a NUL as the end of the query.
+  it.each(['render\u0000twi', 'render\u0001twi', 'render twi\u0000', '\u0000render twi', 'render\u001ftwi\u007f'])(
+    'reads a control character in %j as a space between words',
+    async (query) => {
+      expect(hitIds(await search({ query, filters: {} }))).toEqual(['m-en-1']);
+    },
+  );
+
   it.each([
     ['Deplo', ['m-en-2']],
     ['deployment', ['m-en-2']],

@@ -29,7 +29,9 @@ export function createLegacyEmbeddingOwner(deps: { readonly dir: string; readonl
   function readLegacyEmbeddingOwner(): LegacyOwnerRead {
     let fd: number;
     try {
-      fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+      // Not through a link, and without waiting: a pipe in the marker's place would hold the
+      // open until some writer came (a regular file opens the same either way).
+      fd = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0) | (fs.constants.O_NONBLOCK ?? 0));
     } catch (error) {
       return codeOf(error) === 'ENOENT' ? { kind: 'missing' } : { kind: 'blocked' };
     }

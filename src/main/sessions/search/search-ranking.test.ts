@@ -153,6 +153,9 @@ describe('buildFtsMatch', () => {
     ['main.ts', '"main.ts"'],
     ['e.g. c++', '"e.g." "c++"'],
     ['api 数据', '"api" * "数 据"'],
+    // A word typed again asks nothing more: a pasted text that repeats its words stays one phrase each.
+    ['kiwi smoothie kiwi kiwi', '"kiwi" * "smoothie" *'],
+    ['kiwi\u0000kiwi', '"kiwi" *'],
   ])('%s', (query, match) => {
     expect(buildFtsMatch(query)).toBe(match);
   });

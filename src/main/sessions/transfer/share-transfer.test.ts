@@ -273,6 +273,28 @@ describe('export and import', () => {
     expect(target.connection.prepare("SELECT COUNT(*) AS n FROM messages WHERE session_id = 's1'").get()).toEqual({ n: 2 });
   });
 
+  it('takes the chat embeddings of the messages an overwrite replaces away with them', async () => {
+    const source = await fixture('share-embed-source');
+    addSession(source, 's1');
+    addMessage(source, 's1', 'm-a', 30);
+    const file = await createShareExport({ db: () => source.db, port: noTranscripts, stagingDir: () => source.dir, logger: quietLogger() }).exportSession('s1');
+
+    const target = await fixture('share-embed-target');
+    addSession(target, 's1');
+    addMessage(target, 's1', 'm-a', 30);
+    addMessage(target, 's1', 'm-local', 40);
+    await target.db.tx('embedding.enqueue', {
+      source: 'chat',
+      now: 1,
+      items: ['m-a', 'm-local'].map((sourceId) => ({ sourceId, modelId: 'chat-embedding', vecTable: 'vec_chat_messages' })),
+    });
+    const importer = createShareImport({ db: () => target.db, port: { restoreTranscript: async () => null }, logger: quietLogger(), sessionsChanged: () => undefined });
+    await importer.importFile(file.bytes, { overwrite: true });
+    expect(target.connection.prepare("SELECT id FROM messages WHERE session_id = 's1'").all()).toEqual([{ id: 'm-a' }]);
+    // The message that is gone leaves no job behind, and the one written again keeps no vector of its old text.
+    expect(target.connection.prepare('SELECT source_id AS id FROM embedding_jobs').all()).toEqual([]);
+  });
+
   it.each([
     { name: 'placed afresh, takes the rewind back again', created: true, reverted: [undefined, undefined] },
     { name: 'already in this home, keeps the rewind as taken back', created: false, reverted: [undefined, true] },

@@ -503,6 +503,7 @@ function ShellLayout(props: { readonly automations: boolean }) {
                 {...search}
                 deps={services.panels.search}
                 projects={searchProjects}
+                onSessionDeleted={services.sessions.onDeleted}
                 onOpen={(target) =>
                   void navigate(
                     target.messageClientId

@@ -6,6 +6,7 @@ import {
   highlightMatchRanges,
   mergeSearchResults,
   requestConversationSearch,
+  searchHitSource,
   type ConversationSearchResponse,
   type ConversationSearchResult,
 } from './conversation-search';
@@ -111,5 +112,17 @@ describe('highlightMatchRanges', () => {
     ['Η ΟΔΟΣ και η οδος', 'οδος', [[2, 6], [13, 17]]],
   ])('%s for %s', (text, query, ranges) => {
     expect(highlightMatchRanges(text, query).map((range) => [range.start, range.end])).toEqual(ranges);
+  });
+});
+
+describe('searchHitSource', () => {
+  it.each<[number | null | undefined, number | null | undefined, string]>([
+    [1, null, 'keyword'],
+    [null, 2, 'semantic'],
+    [3, 1, 'keywordAndSemantic'],
+    [null, null, 'content'],
+    [undefined, undefined, 'content'],
+  ])('full-text rank %s and vector rank %s: %s', (ftsRank, vectorRank, source) => {
+    expect(searchHitSource({ messageId: 'm', createdAt: 0, preview: '', ftsRank, vectorRank })).toBe(source);
   });
 });

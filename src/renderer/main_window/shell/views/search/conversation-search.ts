@@ -46,6 +46,19 @@ export interface SearchContentHit {
   readonly createdAt: number | string;
   readonly preview: string;
   readonly snippet?: string;
+  /** The hit's place in the full-text list and in the vector list, when it is in them. */
+  readonly ftsRank?: number | null;
+  readonly vectorRank?: number | null;
+}
+
+/** What found a message hit: its words, its meaning, both, or neither list that says so. */
+export type SearchHitSource = 'keyword' | 'semantic' | 'keywordAndSemantic' | 'content';
+
+const ranked = (rank: number | null | undefined): boolean => typeof rank === 'number';
+
+export function searchHitSource(hit: SearchContentHit): SearchHitSource {
+  if (ranked(hit.ftsRank)) return ranked(hit.vectorRank) ? 'keywordAndSemantic' : 'keyword';
+  return ranked(hit.vectorRank) ? 'semantic' : 'content';
 }
 
 export interface ConversationSearchResult {

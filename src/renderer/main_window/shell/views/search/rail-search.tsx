@@ -7,7 +7,7 @@ import { RailButton } from '../rail-button';
 import type { RailSearchProps } from '../navigation-rail';
 import { LaterSearchPopover } from '../later-pieces';
 import type { ConversationSearchDeps } from './conversation-search';
-import type { SearchProjectSource, SearchTarget } from './search-popover';
+import type { SearchProjectSource, SearchTarget, SessionDeletions } from './search-popover';
 
 /** The rail's Search button with its popover. */
 export function RailSearch(
@@ -15,6 +15,7 @@ export function RailSearch(
     readonly deps: ConversationSearchDeps;
     readonly onOpen: (target: SearchTarget) => void;
     readonly projects?: SearchProjectSource;
+    readonly onSessionDeleted?: SessionDeletions;
   },
 ) {
   const { t } = useTranslation();
@@ -38,6 +39,7 @@ export function RailSearch(
         <LaterSearchPopover.View
           deps={props.deps}
           {...(props.projects ? { projects: props.projects } : {})}
+          {...(props.onSessionDeleted ? { onSessionDeleted: props.onSessionDeleted } : {})}
           onClose={() => change(false)}
           onOpen={(target) => {
             change(false);

@@ -11,6 +11,7 @@ import {
   mergeSearchResults,
   rangePositions,
   requestConversationSearch,
+  searchHitSource,
   type ConversationSearchDeps,
   type ConversationSearchResponse,
   type ConversationSearchResult,
@@ -116,7 +117,7 @@ function ResultEntry(props: {
           key={hit.messageId}
           hit={hit}
           query={query}
-          label={t('ccAgent.search.source.content')}
+          label={t(`ccAgent.search.source.${searchHitSource(hit)}`)}
           active={props.activeKey === `${result.session.id}:${hit.messageId}`}
           onSelect={() =>
             props.onOpen({ sessionId: result.session.id, ...(hit.clientId ? { messageClientId: hit.clientId } : {}) })
@@ -131,11 +132,22 @@ function ResultEntry(props: {
 /** The owner's projects among the tasks of a status, for the projects filter. */
 export type SearchProjectSource = (status: 'active' | 'archived' | 'all') => Promise<readonly SearchProject[]>;
 
+/** Tells of each task deleted here or elsewhere; answers the way to stop listening. */
+export type SessionDeletions = (listener: (sessionId: string) => void) => () => void;
+
+/** The answer without the results of deleted tasks (the same answer when it holds none). */
+function withoutDeleted(response: ConversationSearchResponse, deleted: ReadonlySet<string>): ConversationSearchResponse {
+  if (!response.results.some((result) => deleted.has(result.session.id))) return response;
+  return { ...response, results: response.results.filter((result) => !deleted.has(result.session.id)) };
+}
+
 export function SearchPopover(props: {
   readonly deps: ConversationSearchDeps;
   readonly onOpen: (target: SearchTarget) => void;
   readonly onClose: () => void;
   readonly projects?: SearchProjectSource;
+  /** A task deleted while its results are shown leaves them: it could no longer be opened. */
+  readonly onSessionDeleted?: SessionDeletions;
 }) {
   const { t } = useTranslation();
   const [query, setQuery] = useState('');
@@ -145,6 +157,7 @@ export function SearchPopover(props: {
   const [filtersOpen, setFiltersOpen] = useState(false);
   const [projects, setProjects] = useState<readonly SearchProject[]>([]);
   const latest = useRef(0);
+  const deleted = useRef(new Set<string>());
   const root = useRef<HTMLDivElement | null>(null);
   const input = useRef<HTMLInputElement | null>(null);
   // What had the focus when the popover opened (its rail button, most often): Escape gives it back.
@@ -164,6 +177,19 @@ export function SearchPopover(props: {
       live = false;
     };
   }, [projectSource, status]);
+
+  const { onSessionDeleted } = props;
+  useEffect(() => {
+    if (onSessionDeleted === undefined) return undefined;
+    return onSessionDeleted((sessionId) => {
+      deleted.current.add(sessionId);
+      setState((shown) => {
+        if (shown.kind !== 'done') return shown;
+        const kept = withoutDeleted(shown.response, deleted.current);
+        return kept === shown.response ? shown : { kind: 'done', response: kept };
+      });
+    });
+  }, [onSessionDeleted]);
 
   useEffect(() => {
     const asked = ++latest.current;
@@ -187,7 +213,8 @@ export function SearchPopover(props: {
         (response) => {
           if (latest.current !== asked) return;
           setActive(0);
-          setState({ kind: 'done', response: choices.sort === 'relevance' ? response : mergeSearchResults([response], RESULT_LIMIT, choices.sort) });
+          const ordered = choices.sort === 'relevance' ? response : mergeSearchResults([response], RESULT_LIMIT, choices.sort);
+          setState({ kind: 'done', response: withoutDeleted(ordered, deleted.current) });
         },
         () => latest.current === asked && setState({ kind: 'failed' }),
       );
@@ -216,7 +243,9 @@ export function SearchPopover(props: {
   }, [state]);
 
   // The row the arrow keys chose stays in view in the scrolled list.
-  const activeKey = targets[active]?.key ?? null;
+  // A shorter list (a task deleted meanwhile) keeps the choice on its last row.
+  const chosen = Math.min(active, Math.max(targets.length - 1, 0));
+  const activeKey = targets[chosen]?.key ?? null;
   useEffect(() => {
     if (activeKey === null) return;
     root.current?.querySelector('.search-popover__body [data-active="true"]')?.scrollIntoView({ block: 'nearest' });
@@ -232,12 +261,12 @@ export function SearchPopover(props: {
       if (focusedBefore?.isConnected === true) focusedBefore.focus({ preventScroll: true });
     } else if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
       event.preventDefault();
-      if (targets.length > 0) setActive((at) => (at + (event.key === 'ArrowDown' ? 1 : targets.length - 1)) % targets.length);
+      if (targets.length > 0) setActive((chosen + (event.key === 'ArrowDown' ? 1 : targets.length - 1)) % targets.length);
     } else if (event.key === 'Enter' && event.target === input.current) {
-      const chosen = targets[active];
-      if (chosen) {
+      const target = targets[chosen]?.target;
+      if (target) {
         event.preventDefault();
-        props.onOpen(chosen.target);
+        props.onOpen(target);
       }
     }
   };
