@@ -28,6 +28,7 @@ import { expandsSecretVariable } from './secret-variables';
 import { scanSegmentSyntax, segmentHasSideEffectRedirectOrSubstitution } from './segment-syntax';
 import { splitExecutableSegments, type ShellSegment } from './segments';
 import { stripShellControlTokens, tokenize } from './tokenize';
+import { readsFilesNotNamed } from './unseen-reads';
 import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
 import { directoryChangeTarget, executableName, resolveCwdTarget, unwrapCommand } from './wrappers';
 
@@ -136,7 +137,7 @@ function readPathAllowed(word: string, place: Place): boolean {
   if (/^~|[$`{}]/.test(path)) return false;
   const parts = path.split(/[\\/]/);
   const firstGlob = parts.findIndex((part) => /[*?[]/.test(part));
-  if (firstGlob >= 0 && parts.slice(firstGlob).includes('..')) return false;
+  if (firstGlob >= 0 && parts.slice(firstGlob).some((part) => part === '..' || globCouldNameParent(part))) return false;
   const literal = firstGlob < 0 ? path : parts.map((part) => (/[*?[]/.test(part) ? 'x' : part)).join('/');
   const absolute = isAbsoluteCommandPath(literal) ? literal : place.cwd === undefined ? undefined : `${place.cwd}/${literal}`;
   if (absolute === undefined || !realPathInsideRoots(absolute, place)) return false;
@@ -150,16 +151,8 @@ function readPathAllowed(word: string, place: Place): boolean {
 
 const GLOB_LISTING_LIMIT = 5_000;
 
-/** The shell's expansion of one glob part inside a folder; none when it cannot be listed whole. */
-function lastPartGlobMatches(dir: string, glob: string): string[] | undefined {
-  let names: string[];
-  try {
-    names = nodeFs.readdirSync(dir);
-  } catch (error) {
-    // A folder that is not there expands to nothing.
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : undefined;
-  }
-  if (names.length > GLOB_LISTING_LIMIT) return undefined;
+/** The pattern of one glob part (`*`, `?`, bracket classes); none when it cannot be read. */
+function globPartPattern(glob: string): RegExp | undefined {
   let source = '';
   for (let i = 0; i < glob.length; i++) {
     const ch = glob[i] as string;
@@ -175,12 +168,35 @@ function lastPartGlobMatches(dir: string, glob: string): string[] | undefined {
       }
     } else source += ch.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
   }
-  let pattern: RegExp;
   try {
-    pattern = new RegExp(`^${source}$`, 's');
+    return new RegExp(`^${source}$`, 's');
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whether a glob part may expand to `..`: `dash`, and `bash` before 5.2 or without
+ * `globskipdots`, match the parent folder's entry with a glob that starts with a dot (`.?`, `.*`).
+ */
+function globCouldNameParent(part: string): boolean {
+  if (!part.startsWith('.') || !/[*?[]/.test(part)) return false;
+  const pattern = globPartPattern(part);
+  return pattern === undefined || pattern.test('..');
+}
+
+/** The shell's expansion of one glob part inside a folder; none when it cannot be listed whole. */
+function lastPartGlobMatches(dir: string, glob: string): string[] | undefined {
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(dir);
+  } catch (error) {
+    // A folder that is not there expands to nothing.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : undefined;
+  }
+  if (names.length > GLOB_LISTING_LIMIT) return undefined;
+  const pattern = globPartPattern(glob);
+  if (pattern === undefined) return undefined;
   // A leading dot is matched only by a glob that starts with one.
   return names.filter((name) => pattern.test(name) && (!name.startsWith('.') || glob.startsWith('.'))).map((name) => `${dir}/${name}`);
 }
@@ -372,6 +388,30 @@ function gitListFiles(sub: string, args: readonly string[]): string[] {
   return optionValues(args, [...names], GIT_LIST_FILE_SHORT[sub]);
 }
 
+/** The files `git grep` reads its patterns from (`-f file`, `-lffile`, `--file=file`). */
+function gitGrepPatternFiles(args: readonly string[]): string[] {
+  const files: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i] as string;
+    if (word === '--') break;
+    if (word.startsWith('--')) {
+      const name = word.split('=')[0] as string;
+      const kind = resolveReaderLongOption('grep', name);
+      const value = kind === undefined ? undefined : word.includes('=') ? word.slice(word.indexOf('=') + 1) : args[++i];
+      if (kind === 'data-file' && value !== undefined) files.push(value);
+    } else if (/^-[^-]/.test(word)) {
+      for (let k = 1; k < word.length; k++) {
+        const kind = readerShortOptionKind('grep', word[k] as string);
+        if (kind === undefined) continue;
+        const value = k + 1 < word.length ? word.slice(k + 1) : args[++i];
+        if (kind === 'data-file' && value !== undefined) files.push(value);
+        break;
+      }
+    }
+  }
+  return files;
+}
+
 function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   const invocation = parseGitInvocation(tokens.slice(1));
   const globals = invocation.globals;
@@ -402,6 +442,7 @@ function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   // from a file quote the file's lines: each is a read like any other.
   if (sub === 'blame' && gitBlameContentsReadDotenv(args, (value) => value !== '-' && !readPathAllowed(value, place))) return false;
   if (!gitListFiles(sub, args).every((value) => value === '-' || readPathAllowed(value, place))) return false;
+  if (sub === 'grep' && !gitGrepPatternFiles(args).every((value) => readPathAllowed(value, place))) return false;
   if (sub === 'grep' && gitGrepExpandsSearchScope(args)) return false;
   if (gitReadReachesDotenv(tokens.slice(1))) return false;
   return gitConfigReadOf(tokens, place.cwd) === undefined;
@@ -452,6 +493,7 @@ function segmentApproved(text: string, roots: readonly string[], context: ShellA
   if (program === 'git') return cwdAllowed(inner) && gitReadAllowed(command, inner);
   if (!isSafeReadonlyBin(program, text, command)) return false;
   if (PATHLESS.has(program)) return true;
+  if (readsFilesNotNamed(program, text, args.map((word) => word.replace(/\\(.)/g, '$1')))) return false;
   if (!cwdAllowed(inner) || !searchScopeAllowed(program, text, args, inner)) return false;
   return readPaths(program, args).every((word) => readPathAllowed(word, inner));
 }
