@@ -73,6 +73,12 @@ const CORPUS: [string, ShellCommandDecision][] = [
   ['cd .. && cat x', ASK],
   ['cd "$D" && cat x', ASK],
   ['cd sub || cat x', ASK],
+  // A segment that also runs when the change failed reads beside the folder then.
+  ['cd gone; cat ../x', ASK],
+  ['cd gone && true || cat ../x', ASK],
+  ['cd sub && true & cat ../x', ASK],
+  ['cd -P sub/.. && cat x', ASK],
+  ['cd sub && cat x | head', A],
   ['git -C /tmp log', ASK],
   ['git --git-dir=../other/.git log', ASK],
   // Mutations, earlier segments and writes.

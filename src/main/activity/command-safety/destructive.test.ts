@@ -50,6 +50,10 @@ describe('deletions against real directories', () => {
     ['find .? -delete', true],
     ['find .[.] -exec rm {} +', true],
     ['find build -delete', false],
+    // When the change fails the deletion runs where the command began.
+    ['cd gone; rm -rf ../build', true],
+    ['cd gone && true || rm -rf ../build', true],
+    ['cd build && rm -rf ../build/x', false],
     ['find build/ -delete', false],
     ['ls | xargs rm', true],
     ['ls && cat x', false],
