@@ -322,7 +322,8 @@ function searchScopeAllowed(program: string, text: string, args: readonly string
   if (program === 'rg') {
     if (RG_EXECUTABLE_OPTIONS.test(text)) return false;
     const globs = optionValues(args, ['--glob', '--iglob'], 'g');
-    if (!globs.every(isSafeSearchSelector)) return false;
+    // A negated glob only leaves files out; the globs that choose files must be safe selectors.
+    if (!globs.filter((glob) => !glob.startsWith('!')).every(isSafeSearchSelector)) return false;
     for (const spec of optionValues(args, ['--type-add'])) {
       const parsed = parseRgTypeSpec(spec);
       if (parsed === undefined || ('glob' in parsed && !isSafeSearchSelector(parsed.glob))) return false;
