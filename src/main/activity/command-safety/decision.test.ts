@@ -177,6 +177,10 @@ const CORPUS: [string, ShellCommandDecision][] = [
   ['jq -f prog.jq x', ASK],
   ['jq .import x', A],
   ['jq \'."include"\' x', A],
+  // hexdump quotes its format file in its errors.
+  ['hexdump -f../x README.md', ASK],
+  ['hexdump --format-file=/etc/passwd README.md', ASK],
+  ['hexdump -C README.md', A],
   // A glob that starts with a dot may name the parent folder (dash, bash before 5.2).
   ['cat .?/x', ASK],
   ['cat .*/x', ASK],
