@@ -191,6 +191,16 @@ const CORPUS: [string, ShellCommandDecision][] = [
   ['tree -R', ASK],
   ['tree -aR -H . -L 1', ASK],
   ['tree -a', A],
+  // git takes an unambiguous prefix of a long option: a writing or program-running one so spelt asks.
+  ['git grep -l --open=sh x', ASK],
+  ['git grep -c --open-files=vi x', ASK],
+  ['git branch --edit', ASK],
+  ['git branch --unset-up', ASK],
+  ['git branch --set-upstream-t=origin/x', ASK],
+  ['git tag --ann', ASK],
+  ['git branch --contains', A],
+  ['git tag --sort=v:refname', A],
+  ['git grep -l foo -- --open', A],
   // git grep's pattern files are reads like any other.
   ['git grep -l -f /etc/passwd', ASK],
   ['git grep -lf/etc/passwd', ASK],

@@ -362,6 +362,20 @@ const GIT_PLACE_OPTIONS = new Set(['-C', '--git-dir', '--work-tree']);
 const GIT_CONTENT_RULED = new Set(['grep', 'diff', 'show', 'log', 'whatchanged', 'cat-file', 'status']);
 const BRANCH_WRITES = /^(?:-[^-]*[dDmMcCfu]|--(?:delete|move|copy|force|set-upstream-to|unset-upstream|edit-description|track|no-track|create-reflog))/;
 const TAG_WRITES = /^(?:-[^-]*[asudfmFe]|--(?:annotate|sign|local-user|delete|force|message|file|edit|create-reflog))/;
+/** The long options that write, by subcommand: git takes an unambiguous prefix for the whole name. */
+const GIT_WRITING_LONG_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  branch: ['--delete', '--move', '--copy', '--force', '--set-upstream-to', '--set-upstream', '--unset-upstream', '--edit-description', '--track', '--no-track', '--create-reflog'],
+  tag: ['--annotate', '--sign', '--local-user', '--delete', '--force', '--message', '--file', '--edit', '--create-reflog'],
+  // Runs the named program on the files it finds.
+  grep: ['--open-files-in-pager'],
+};
+
+/** Whether an argument is a writing long option of the subcommand, or a prefix git would take for one. */
+function gitWritingLongOption(sub: string, word: string): boolean {
+  if (!word.startsWith('--')) return false;
+  const name = word.split('=')[0] as string;
+  return name.length > 3 && (GIT_WRITING_LONG_OPTIONS[sub] ?? []).some((option) => option.startsWith(name));
+}
 /** Subcommands that read only with one of these first operands (none given counts for `reflog`). */
 const GIT_READING_ACTIONS: Readonly<Record<string, readonly (string | undefined)[]>> = {
   stash: ['list', 'show'],
@@ -435,6 +449,7 @@ function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   if (actions !== undefined && !actions.includes(operands[0])) return false;
   if (sub === 'remote' && args.length > 0) return false;
   if (args.some((w) => /^--(?:output|ext-diff|open-files-in-pager)(?:=|$)/.test(w) || (sub === 'grep' && /^-[^-]*O/.test(w)))) return false;
+  if (args.slice(0, args.includes('--') ? args.indexOf('--') : args.length).some((w) => gitWritingLongOption(sub, w))) return false;
   if (gitContentReadWithoutPath(sub, args)) return false;
   // Subcommands without their own content rule still print file contents when asked for a patch.
   if (!GIT_CONTENT_RULED.has(sub) && gitPatchRequested(args)) return false;
