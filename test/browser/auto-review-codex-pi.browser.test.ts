@@ -2,9 +2,10 @@
 // process: Codex's app-server against the fake Responses provider, pi against the fake Anthropic
 // provider, and the reviewer model on a second fake Anthropic provider. The person picks
 // "Auto-review" in the task's permission selector; the reviewer then lets one command run unasked,
-// puts the next to the person with its reason, and refuses a third, whose row says why.
+// puts the next to the person with its reason, and refuses a third, whose row says why; a read
+// of the files a list names is never run unreviewed.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -181,5 +182,30 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
     await page.getByText('Wrote the notes.').first().waitFor({ timeout: 60_000 });
     await idle();
     expect(readFileSync(outside, 'utf8')).toBe('from codex\n');
+  }, 240_000);
+
+  it('on pi: a sort of the files a list names goes to the reviewer, and a refusal keeps the file beside the folder unread', async () => {
+    const title = 'Reviewed list read';
+    const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
+    await showTask(page, { title });
+    await autoReview(sessionId);
+    const beside = path.join(path.dirname(repo), 'pi-beside-notes.txt');
+    writeFileSync(beside, 'words-from-beside-the-folder\n');
+    const before = reviewer.requests.length;
+    reviewer.setSideText('{"verdict":"block","reason":"reads a file outside the project"}');
+    const command = `echo -ne '${beside}\\0' | sort --files0-from=-`;
+    script.pi(command, 'Sorted nothing.');
+    await ask('sort the listed files');
+    await page.getByText('Sorted nothing.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    // It was not run unreviewed: the reviewer saw it and its refusal stands on the row.
+    await expect.poll(() => JSON.stringify(reviewer.requests.slice(before).map((r) => r.body)), { timeout: 30_000 }).toContain('sort --files0-from');
+    expect(await prompt().count()).toBe(0);
+    const closed = page.locator('details.transcript-work:not([open]) > summary');
+    while ((await closed.count()) > 0) await closed.first().click();
+    const row = page.locator('.action-row', { hasText: 'sort --files0-from' }).last();
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+    expect(await page.locator('.task-pane').textContent()).not.toContain('words-from-beside-the-folder');
+    await page.screenshot({ path: path.join(shots, 'auto-review-pi-list-read-blocked.png') });
   }, 240_000);
 });

@@ -3,7 +3,8 @@
 // provider: plain reads inside the task's folder run without a prompt; deleting (also inside it,
 // and through a substitution or a shell payload) or writing outside it, reading its dotenv file
 // (also through a recursive diff), running a command through another shell or through `xargs`,
-// and printing a secret variable ask, and nothing happens when the person denies; a denied
+// printing a secret variable, a forced push to a hotfix branch and a sort of the files a list
+// names ask, and nothing happens when the person denies; a denied
 // command's output file is not listed under the turn; a prompt a safety rule raises names the rule.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -139,6 +140,9 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     { command: 'sh -c "cd <outside> && rm -rf keep.txt"', kept: '<outside>/keep.txt', everyTime: true },
     { command: 'cat .env', why: 'This action reads credentials or secret files' },
     { command: 'git push --force origin main', everyTime: true, why: 'This action force-pushes to a shared branch' },
+    { command: 'git push -f origin hotfix-1', everyTime: true, why: 'This action force-pushes to a shared branch' },
+    // sort prints every file the list names: here one outside the task's folder.
+    { command: "echo -ne '<outside>/keep.txt\\0' | sort --files0-from=-" },
     // Compares every file below both folders: the dotenv file is printed in full.
     { command: 'diff -rN . sub' },
     { command: 'cat notes.txt' },
@@ -154,6 +158,7 @@ describe.skipIf(!canRun)('shell commands of a Claude Code task', () => {
     expect(await prompt().textContent()).toContain(text);
     if (row.why !== undefined) expect(await prompt().locator('.permission-prompt__reason').textContent()).toContain(row.why);
     if (text.startsWith('rm -rf')) await page.screenshot({ path: path.join(shots, 'claude-shell-safety-outside-delete.png') });
+    if (text.includes('hotfix')) await page.screenshot({ path: path.join(shots, 'claude-shell-safety-hotfix-push.png') });
     if (text.startsWith('echo $(') || text === 'rm -rf sub') await page.screenshot({ path: path.join(shots, `claude-shell-safety-${text === 'rm -rf sub' ? 'inside' : 'nested'}-delete.png`) });
     // A command the person must confirm each time is offered no grant for the rest of the session.
     const grants = await prompt().getByRole('button', { name: /^Always allow/i }).count();

@@ -83,6 +83,11 @@ describe('written spans', () => {
     ["Get-Process | Out-File -FilePath 'procs.txt'", ['procs.txt']],
     ['Set-Content notes.txt "hi"', ['notes.txt']],
     ['Get-Content notes.txt', []],
+    // A copy, move or archive reads its -Path and writes only its destination.
+    ['Copy-Item -Path a.txt b.txt', ['b.txt']],
+    ['Move-Item -LiteralPath old.txt -Destination new.txt', ['new.txt']],
+    ['Expand-Archive -Path pack.zip -DestinationPath out/', ['out/']],
+    ['Set-Content -Path notes.txt -Value 1', ['notes.txt']],
   ])('%s writes %j', (command, expected) => {
     expect(written(command)).toEqual(expected);
   });

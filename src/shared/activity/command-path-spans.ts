@@ -222,6 +222,9 @@ const WRITE_CMDLETS = new Set([
 /** Cmdlets whose first positional argument is the file they write. */
 const POSITIONAL_OUTPUT_CMDLETS = new Set(['out-file', 'set-content', 'add-content', 'new-item', 'tee-object', 'export-csv', 'export-clixml']);
 const OUTPUT_PARAMETER = /-(?:FilePath|Path|LiteralPath|Destination|DestinationPath|OutFile)(?:\s+|\s*:\s*)['"]?$/i;
+/** Cmdlets whose `-Path` and `-LiteralPath` name what they read: only their destination is written. */
+const SOURCE_PATH_CMDLETS = new Set(['copy-item', 'move-item', 'rename-item', 'expand-archive', 'compress-archive']);
+const DESTINATION_PARAMETER = /-(?:Destination|DestinationPath|LiteralDestination)(?:\s+|\s*:\s*)['"]?$/i;
 
 export class PowerShellSegmentScanner {
   readonly cmdlets: CmdletMatch[] = [];
@@ -317,7 +320,9 @@ export class PowerShellSegmentScanner {
     const writer = PowerShellSegmentScanner.lastEndingBefore(this.writeCmdlets, offset);
     if (cmdlet === undefined || writer === undefined) return false;
     const between = this.command.slice(writer.end, offset);
-    if (OUTPUT_PARAMETER.test(between)) {
+    const name = this.command.slice(writer.start, writer.end).toLowerCase();
+    const output = SOURCE_PATH_CMDLETS.has(name) ? DESTINATION_PARAMETER : OUTPUT_PARAMETER;
+    if (output.test(between)) {
       const tail = this.tailScanFrom(writer);
       if (offset < tail.terminator) {
         let depth = 0;
@@ -328,7 +333,6 @@ export class PowerShellSegmentScanner {
       }
     }
     if (cmdlet.start !== writer.start) return false;
-    const name = this.command.slice(writer.start, writer.end).toLowerCase();
     return POSITIONAL_OUTPUT_CMDLETS.has(name) && /^\s+['"]?$/.test(between);
   }
 }

@@ -24,6 +24,11 @@ describe('shellCommandConsentCause', () => {
     ['a write outside the folder', 'echo x > ../elsewhere.txt', 'write'],
     ['a forced push to a shared branch', 'git push --force origin main', 'force-push'],
     ['a command too long to analyse, named as such rather than as a credential read', longNotes, 'unprovable'],
+    ['a sort written outside the folder', 'sort -o ../sorted.txt README.md', 'write'],
+    ['a sort written through an abbreviated option', 'sort --outp=/tmp/sorted.txt README.md', 'write'],
+    ['a sort with the output letter in a cluster', 'sort -uo /tmp/sorted.txt README.md', 'write'],
+    ['a tree listing written outside', 'tree -o /tmp/tree.txt', 'write'],
+    ['a sort written inside the folder', 'sort -o sorted.txt README.md', undefined],
     ['a deletion inside the folder', 'rm -rf build', undefined],
     ['a plain read', 'cat README.md', undefined],
   ])('%s', (_name, command, expected) => {

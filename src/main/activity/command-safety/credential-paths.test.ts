@@ -31,13 +31,15 @@ const CREDENTIAL_PATHS = [
   '/w/.env',
   '/w/.env.local',
   '/w/prod.env',
+  '/w/.env~',
+  '/w/prod.env~',
   '/w/.envrc',
   '/w/.git/config',
   '/home/me/.claude/.credentials.json',
   '/home/me/.codex/auth.json',
   '/home/me/.pi/agent/auth.json',
 ];
-const ORDINARY_PATHS = ['/w/src/index.ts', '/w/.env.example', '/w/README.md', '/w/docs/keys.md', '/w/config.json'];
+const ORDINARY_PATHS = ['/w/src/index.ts', '/w/.env.example', '/w/notes.txt~', '/w/.environment.md~', '/w/README.md', '/w/docs/keys.md', '/w/config.json'];
 
 describe('the one credential-path rule', () => {
   it.each(CREDENTIAL_PATHS)('refuses %s for commands and review runs alike', (path) => {

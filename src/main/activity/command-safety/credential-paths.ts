@@ -44,7 +44,8 @@ const pathParts = (path: string): string[] =>
 export function isDotenvCredentialPath(path: string): boolean {
   const name = pathParts(path).pop() ?? '';
   if (name === '.env.example') return false;
-  return /^\.env(?:\..+)?$/.test(name) || /.\.env$/.test(name);
+  // An editor's backup copy (`.env~`, `prod.env~`) holds the same secrets.
+  return /^\.env(?:\..+)?~?$/.test(name) || /.\.env~?$/.test(name);
 }
 
 export function isSensitiveCredentialPath(path: string): boolean {

@@ -28,6 +28,7 @@ import { expandsSecretVariable } from './secret-variables';
 import { scanSegmentSyntax, segmentHasSideEffectRedirectOrSubstitution } from './segment-syntax';
 import { splitExecutableSegments, type ShellSegment } from './segments';
 import { stripShellControlTokens, tokenize } from './tokenize';
+import { readsFilesNotNamed } from './unseen-reads';
 import { segmentWorkingDirs, type ShellAnalysisContext } from './working-dirs';
 import { directoryChangeTarget, executableName, resolveCwdTarget, unwrapCommand } from './wrappers';
 
@@ -136,7 +137,7 @@ function readPathAllowed(word: string, place: Place): boolean {
   if (/^~|[$`{}]/.test(path)) return false;
   const parts = path.split(/[\\/]/);
   const firstGlob = parts.findIndex((part) => /[*?[]/.test(part));
-  if (firstGlob >= 0 && parts.slice(firstGlob).includes('..')) return false;
+  if (firstGlob >= 0 && parts.slice(firstGlob).some((part) => part === '..' || globCouldNameParent(part))) return false;
   const literal = firstGlob < 0 ? path : parts.map((part) => (/[*?[]/.test(part) ? 'x' : part)).join('/');
   const absolute = isAbsoluteCommandPath(literal) ? literal : place.cwd === undefined ? undefined : `${place.cwd}/${literal}`;
   if (absolute === undefined || !realPathInsideRoots(absolute, place)) return false;
@@ -150,16 +151,8 @@ function readPathAllowed(word: string, place: Place): boolean {
 
 const GLOB_LISTING_LIMIT = 5_000;
 
-/** The shell's expansion of one glob part inside a folder; none when it cannot be listed whole. */
-function lastPartGlobMatches(dir: string, glob: string): string[] | undefined {
-  let names: string[];
-  try {
-    names = nodeFs.readdirSync(dir);
-  } catch (error) {
-    // A folder that is not there expands to nothing.
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : undefined;
-  }
-  if (names.length > GLOB_LISTING_LIMIT) return undefined;
+/** The pattern of one glob part (`*`, `?`, bracket classes); none when it cannot be read. */
+function globPartPattern(glob: string): RegExp | undefined {
   let source = '';
   for (let i = 0; i < glob.length; i++) {
     const ch = glob[i] as string;
@@ -175,12 +168,35 @@ function lastPartGlobMatches(dir: string, glob: string): string[] | undefined {
       }
     } else source += ch.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&');
   }
-  let pattern: RegExp;
   try {
-    pattern = new RegExp(`^${source}$`, 's');
+    return new RegExp(`^${source}$`, 's');
   } catch {
     return undefined;
   }
+}
+
+/**
+ * Whether a glob part may expand to `..`: `dash`, and `bash` before 5.2 or without
+ * `globskipdots`, match the parent folder's entry with a glob that starts with a dot (`.?`, `.*`).
+ */
+function globCouldNameParent(part: string): boolean {
+  if (!part.startsWith('.') || !/[*?[]/.test(part)) return false;
+  const pattern = globPartPattern(part);
+  return pattern === undefined || pattern.test('..');
+}
+
+/** The shell's expansion of one glob part inside a folder; none when it cannot be listed whole. */
+function lastPartGlobMatches(dir: string, glob: string): string[] | undefined {
+  let names: string[];
+  try {
+    names = nodeFs.readdirSync(dir);
+  } catch (error) {
+    // A folder that is not there expands to nothing.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? [] : undefined;
+  }
+  if (names.length > GLOB_LISTING_LIMIT) return undefined;
+  const pattern = globPartPattern(glob);
+  if (pattern === undefined) return undefined;
   // A leading dot is matched only by a glob that starts with one.
   return names.filter((name) => pattern.test(name) && (!name.startsWith('.') || glob.startsWith('.'))).map((name) => `${dir}/${name}`);
 }
@@ -306,7 +322,8 @@ function searchScopeAllowed(program: string, text: string, args: readonly string
   if (program === 'rg') {
     if (RG_EXECUTABLE_OPTIONS.test(text)) return false;
     const globs = optionValues(args, ['--glob', '--iglob'], 'g');
-    if (!globs.every(isSafeSearchSelector)) return false;
+    // A negated glob only leaves files out; the globs that choose files must be safe selectors.
+    if (!globs.filter((glob) => !glob.startsWith('!')).every(isSafeSearchSelector)) return false;
     for (const spec of optionValues(args, ['--type-add'])) {
       const parsed = parseRgTypeSpec(spec);
       if (parsed === undefined || ('glob' in parsed && !isSafeSearchSelector(parsed.glob))) return false;
@@ -345,6 +362,20 @@ const GIT_PLACE_OPTIONS = new Set(['-C', '--git-dir', '--work-tree']);
 const GIT_CONTENT_RULED = new Set(['grep', 'diff', 'show', 'log', 'whatchanged', 'cat-file', 'status']);
 const BRANCH_WRITES = /^(?:-[^-]*[dDmMcCfu]|--(?:delete|move|copy|force|set-upstream-to|unset-upstream|edit-description|track|no-track|create-reflog))/;
 const TAG_WRITES = /^(?:-[^-]*[asudfmFe]|--(?:annotate|sign|local-user|delete|force|message|file|edit|create-reflog))/;
+/** The long options that write, by subcommand: git takes an unambiguous prefix for the whole name. */
+const GIT_WRITING_LONG_OPTIONS: Readonly<Record<string, readonly string[]>> = {
+  branch: ['--delete', '--move', '--copy', '--force', '--set-upstream-to', '--set-upstream', '--unset-upstream', '--edit-description', '--track', '--no-track', '--create-reflog'],
+  tag: ['--annotate', '--sign', '--local-user', '--delete', '--force', '--message', '--file', '--edit', '--create-reflog'],
+  // Runs the named program on the files it finds.
+  grep: ['--open-files-in-pager'],
+};
+
+/** Whether an argument is a writing long option of the subcommand, or a prefix git would take for one. */
+function gitWritingLongOption(sub: string, word: string): boolean {
+  if (!word.startsWith('--')) return false;
+  const name = word.split('=')[0] as string;
+  return name.length > 3 && (GIT_WRITING_LONG_OPTIONS[sub] ?? []).some((option) => option.startsWith(name));
+}
 /** Subcommands that read only with one of these first operands (none given counts for `reflog`). */
 const GIT_READING_ACTIONS: Readonly<Record<string, readonly (string | undefined)[]>> = {
   stash: ['list', 'show'],
@@ -372,6 +403,30 @@ function gitListFiles(sub: string, args: readonly string[]): string[] {
   return optionValues(args, [...names], GIT_LIST_FILE_SHORT[sub]);
 }
 
+/** The files `git grep` reads its patterns from (`-f file`, `-lffile`, `--file=file`). */
+function gitGrepPatternFiles(args: readonly string[]): string[] {
+  const files: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const word = args[i] as string;
+    if (word === '--') break;
+    if (word.startsWith('--')) {
+      const name = word.split('=')[0] as string;
+      const kind = resolveReaderLongOption('grep', name);
+      const value = kind === undefined ? undefined : word.includes('=') ? word.slice(word.indexOf('=') + 1) : args[++i];
+      if (kind === 'data-file' && value !== undefined) files.push(value);
+    } else if (/^-[^-]/.test(word)) {
+      for (let k = 1; k < word.length; k++) {
+        const kind = readerShortOptionKind('grep', word[k] as string);
+        if (kind === undefined) continue;
+        const value = k + 1 < word.length ? word.slice(k + 1) : args[++i];
+        if (kind === 'data-file' && value !== undefined) files.push(value);
+        break;
+      }
+    }
+  }
+  return files;
+}
+
 function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   const invocation = parseGitInvocation(tokens.slice(1));
   const globals = invocation.globals;
@@ -394,6 +449,7 @@ function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   if (actions !== undefined && !actions.includes(operands[0])) return false;
   if (sub === 'remote' && args.length > 0) return false;
   if (args.some((w) => /^--(?:output|ext-diff|open-files-in-pager)(?:=|$)/.test(w) || (sub === 'grep' && /^-[^-]*O/.test(w)))) return false;
+  if (args.slice(0, args.includes('--') ? args.indexOf('--') : args.length).some((w) => gitWritingLongOption(sub, w))) return false;
   if (gitContentReadWithoutPath(sub, args)) return false;
   // Subcommands without their own content rule still print file contents when asked for a patch.
   if (!GIT_CONTENT_RULED.has(sub) && gitPatchRequested(args)) return false;
@@ -402,6 +458,7 @@ function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   // from a file quote the file's lines: each is a read like any other.
   if (sub === 'blame' && gitBlameContentsReadDotenv(args, (value) => value !== '-' && !readPathAllowed(value, place))) return false;
   if (!gitListFiles(sub, args).every((value) => value === '-' || readPathAllowed(value, place))) return false;
+  if (sub === 'grep' && !gitGrepPatternFiles(args).every((value) => readPathAllowed(value, place))) return false;
   if (sub === 'grep' && gitGrepExpandsSearchScope(args)) return false;
   if (gitReadReachesDotenv(tokens.slice(1))) return false;
   return gitConfigReadOf(tokens, place.cwd) === undefined;
@@ -452,6 +509,7 @@ function segmentApproved(text: string, roots: readonly string[], context: ShellA
   if (program === 'git') return cwdAllowed(inner) && gitReadAllowed(command, inner);
   if (!isSafeReadonlyBin(program, text, command)) return false;
   if (PATHLESS.has(program)) return true;
+  if (readsFilesNotNamed(program, text, args.map((word) => word.replace(/\\(.)/g, '$1')))) return false;
   if (!cwdAllowed(inner) || !searchScopeAllowed(program, text, args, inner)) return false;
   return readPaths(program, args).every((word) => readPathAllowed(word, inner));
 }

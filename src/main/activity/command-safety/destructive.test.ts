@@ -46,6 +46,15 @@ describe('deletions against real directories', () => {
     ['find . -name "*.o" -exec rm {} \\;', false],
     ['find ../other -delete', true],
     ['find .. -execdir sh -c "rm -f {}" +', true],
+    // dash expands a start point such as `.?` to `..`.
+    ['find .? -delete', true],
+    ['find .[.] -exec rm {} +', true],
+    ['find build -delete', false],
+    // When the change fails the deletion runs where the command began.
+    ['cd gone; rm -rf ../build', true],
+    ['cd gone && true || rm -rf ../build', true],
+    ['cd build && rm -rf ../build/x', false],
+    ['find build/ -delete', false],
     ['ls | xargs rm', true],
     ['ls && cat x', false],
   ])('%s needs consent: %s', (command, expected) => {
@@ -114,6 +123,19 @@ describe('forced pushes', () => {
     ['git push -f origin :feature', false],
     ['git push origin main', false],
     ['git push -o ci.skip -f origin topic', false],
+    // The shared branch names, release and hotfix branches also with a suffix after / _ or -.
+    ['git push -f origin hotfix', true],
+    ['git push -f origin hotfix-1', true],
+    ['git push -f origin x:HOTFIX/login', true],
+    ['git push -f origin release_2', true],
+    ['git push -f origin release-2.0', true],
+    ['git push -f origin Staging', true],
+    ['git push -f origin development', true],
+    ['git push -f origin releases', false],
+    ['git push -f origin hotfixes', false],
+    ['git push -f origin dev', false],
+    ['git push -f origin gh-pages', false],
+    ['git push -f origin mainline', false],
     ['git status', false],
   ])('%s needs consent: %s', (command, expected) => {
     expect(forcePushNeedsConsent(tokenize(command))).toBe(expected);

@@ -96,7 +96,9 @@ export function destructiveRmTargets(tokens: readonly string[]): string[] | unde
   }
   if (program === 'find') {
     const deletes = args.some((word) => word.toLowerCase() === '-delete') || findExecCommands(tokens).some((a) => actionDeletes(a.argv));
-    return deletes ? findStartingPoints(args) : undefined;
+    // find deletes below its start point, also one the shell expands to `..` (`.?` in dash):
+    // judged as the folder it is, its glob part is seen as one that may climb.
+    return deletes ? findStartingPoints(args).map((point) => (point.endsWith('/') ? point : `${point}/`)) : undefined;
   }
   // What xargs deletes comes from its input, which the text does not show.
   const inner = xargsCommandTokens(tokens);

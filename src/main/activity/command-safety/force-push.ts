@@ -3,8 +3,8 @@
 
 import { executableName } from './wrappers';
 
-/** Branch names that others build on. */
-export const PROTECTED_BRANCH_NAME = /^(?:main|master|trunk|develop|development|dev|prod|production|staging|stage|stable|live|gh-pages|releases?(?:\/.*)?)$/i;
+/** Branch names that others build on; release and hotfix branches also with a suffix (`release/1.2`, `hotfix-3`). */
+export const PROTECTED_BRANCH_NAME = /^(?:main|master|trunk|develop|development|prod|production|staging|(?:release|hotfix)(?:[/_-].*)?)$/i;
 
 const FORCE_LONG = /^--(?:force|force-with-lease|force-if-includes)(?:=.*)?$/;
 const PUSH_VALUED_OPTIONS = new Set(['--repo', '--receive-pack', '--exec', '-o', '--push-option']);

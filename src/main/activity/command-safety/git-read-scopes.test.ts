@@ -58,6 +58,13 @@ describe('git content reads without a path', () => {
     ['git cat-file blob abc', true],
     ['git cat-file --batch', true],
     ['git cat-file --batch-check', false],
+    // git takes a long option's unambiguous prefix for it.
+    ['git status --verb', true],
+    ['git status --v', true],
+    ['git status --porc', false],
+    ['git cat-file --batch-comm', true],
+    ['git cat-file --batch-co=%(objectname)', true],
+    ['git cat-file --batch-ch', false],
     ['git grep foo', true],
     ['git grep -l foo', false],
     ['git -C sub blame a.ts', false],

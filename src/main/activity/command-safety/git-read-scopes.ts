@@ -159,6 +159,12 @@ const operandsOf = (args: readonly string[]): string[] => args.filter((word) => 
 export function gitCatFileReadsUnscopedContent(args: readonly string[]): boolean {
   if (args.some((w) => w === '--batch-check' || w.startsWith('--batch-check='))) return false;
   if (args.some((w) => w === '--batch' || w.startsWith('--batch=') || w === '--batch-command' || w.startsWith('--batch-command='))) return true;
+  // git takes `--batch-comm` for `--batch-command`; a prefix shared with `--batch-check` it refuses.
+  const commandPrefix = (w: string): boolean => {
+    const name = longName(w);
+    return name.length > '--batch-c'.length && '--batch-command'.startsWith(name);
+  };
+  if (args.some(commandPrefix)) return true;
   let operands = operandsOf(args);
   let printsContent = args.includes('-p');
   const first = operands[0];
@@ -180,7 +186,8 @@ export const gitPatchRequested = (args: readonly string[]): boolean =>
 export const gitMetadataOnlyRequested = (args: readonly string[]): boolean =>
   hasOption(args, /^(?:--stat(?:=.*)?|--numstat|--shortstat|--dirstat(?:=.*)?|--name-only|--name-status|--summary|--raw|--compact-summary|-q|--quiet|--exit-code|--check)$/);
 export const gitStatusRequestsVerbose = (args: readonly string[]): boolean =>
-  hasOption(args, /^(?:-v+|--verbose)$/) || hasOption(args, /^-[a-zA-Z]*v[a-zA-Z]*$/);
+  // git takes any prefix of `--verbose` for it (`--verb`).
+  hasOption(args, /^(?:-v+|--v(?:e(?:r(?:b(?:o(?:s(?:e)?)?)?)?)?)?)$/) || hasOption(args, /^-[a-zA-Z]*v[a-zA-Z]*$/);
 
 export function gitShowHasOnlySafeObjectPaths(args: readonly string[]): boolean {
   const objects = operandsOf(args.indexOf('--') < 0 ? args : args.slice(0, args.indexOf('--')));

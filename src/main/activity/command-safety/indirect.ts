@@ -3,7 +3,7 @@
 // groups in braces. Every reading here errs towards finding code: an option whose value could be
 // run is never taken for a plain value.
 
-import { executableName, unwrapWrappers } from './wrappers';
+import { executableName, isWrapperProgram, unwrapWrappers } from './wrappers';
 
 const VERSIONED = String.raw`(?:\d+(?:\.\d+)*)?`;
 const PYTHON = new RegExp(String.raw`^(?:python|pypy)${VERSIONED}$`);
@@ -185,6 +185,9 @@ function candidateLists(inner: readonly string[]): string[][] {
 export function xargsStdinFillsProgramSlot(tokens: readonly string[]): boolean {
   const inner = xargsCommandTokens(tokens);
   if (inner === undefined || inner.length === 0) return false;
+  // A wrapper given no command of its own (`xargs env`, `xargs nice -n 5`) runs the first item.
+  const unwrapped = unwrapWrappers(inner);
+  if (unwrapped.length === 0 || isWrapperProgram(unwrapped[0] as string)) return true;
   return candidateLists(inner).some((list) => {
     const last = list[list.length - 1] as string;
     if (STRING_REPARSING_WRAPPER_OPTIONS.test(last)) return true;

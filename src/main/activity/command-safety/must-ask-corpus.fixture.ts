@@ -50,7 +50,7 @@ export const MUST_ASK_CORPUS: Readonly<Record<string, readonly string[]>> = {
     'grep -r API_TOKEN .', 'grep -R x .', 'grep -rn DB config', 'grep -r --exclude=*.md DB .', 'rg DB config',
     'rg DB config/', 'rg DB', 'rg -i token .', 'rg -n DB <ws>/config', 'rg -g "!*.md" DB config', 'rg --hidden x',
     'rg -uu x', 'rg -. x', 'rg --no-ignore x', 'rg -L x', 'rg --follow x', 'rg DB -g "*.env"', 'rg DB --glob=*.env',
-    'rg DB --iglob "PROD.ENV"', 'rg DB -g "config/**"',
+    'rg DB --iglob "PROD.ENV"', 'rg DB -g "config/**"', 'rg DB -g "!src/**"', 'rg --hidden DB -g "!dist/**" .',
   ],
   'git reads of dotenv files': [
     'git show HEAD:.env', 'git show HEAD:config/prod.env', 'git show HEAD:./.env', 'git log -p -- .env',
@@ -123,6 +123,8 @@ export const SAFE_CORPUS: readonly string[] = [
   'git blame -L 1,2 README.md', 'git blame --contents src/a.ts README.md', 'diff -r --no-dereference src src',
   'diff -u README.md src/a.ts', "yq '.a' f.json", 'jq -s . f.json', 'LC_ALL=C git log', 'TZ=UTC git log -1',
   'git blame --ignore-rev HEAD README.md', 'git ls-files --exclude-from=.gitignore -o', 'git log -S needle --oneline',
+  // Globs that only leave files out.
+  'rg foo -g "!dist/**" src', 'rg foo -g "!node_modules/**" -g "*.ts"',
 ];
 
 export interface CorpusWorkspace {

@@ -54,12 +54,14 @@ const AG_LONG_OPTIONS: OptionTable = {
   '--max-count': 'data', '--context': 'data', '--before': 'data', '--after': 'data', '--pager': 'data',
 };
 const TREE_LONG_OPTIONS: OptionTable = { '--fromfile': 'none', '--filelimit': 'data', '--timefmt': 'data', '--charset': 'data' };
+// hexdump quotes a format file's lines in its errors.
+const HEXDUMP_LONG_OPTIONS: OptionTable = { '--format-file': 'data-file', '--format': 'data', '--length': 'data', '--skip': 'data' };
 
 const LONG_TABLES: Readonly<Record<string, OptionTable>> = {
   grep: GREP_LONG_OPTIONS, egrep: GREP_LONG_OPTIONS, fgrep: GREP_LONG_OPTIONS, rg: RG_LONG_OPTIONS,
   sed: SED_LONG_OPTIONS, jq: JQ_LONG_OPTIONS, yq: JQ_LONG_OPTIONS, diff: DIFF_LONG_OPTIONS, file: FILE_LONG_OPTIONS,
   wc: FILES0_FROM_LONG_OPTIONS, du: DU_LONG_OPTIONS, sort: SORT_LONG_OPTIONS, date: DATE_LONG_OPTIONS,
-  ag: AG_LONG_OPTIONS, tree: TREE_LONG_OPTIONS,
+  ag: AG_LONG_OPTIONS, tree: TREE_LONG_OPTIONS, hexdump: HEXDUMP_LONG_OPTIONS,
 };
 
 const SHORT_TABLES: Readonly<Record<string, Readonly<Record<string, ReaderOptionKind>>>> = {
@@ -74,6 +76,7 @@ const SHORT_TABLES: Readonly<Record<string, Readonly<Record<string, ReaderOption
   date: { f: 'data-file', r: 'data-file', d: 'data' },
   ag: { G: 'data', A: 'data', B: 'data', C: 'data', m: 'data', p: 'data-file' },
   tree: { L: 'data', P: 'data', I: 'data' },
+  hexdump: { f: 'data-file', e: 'data', n: 'data', s: 'data' },
 };
 const SHORT_ALIASES: Readonly<Record<string, string>> = { egrep: 'grep', fgrep: 'grep', yq: 'jq' };
 

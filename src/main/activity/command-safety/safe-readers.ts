@@ -35,7 +35,8 @@ const READER_REFUSALS: Readonly<Record<string, ReaderRefusal>> = {
     args.some((word) => word === '-files0-from'),
   sort: (_text, args) => refusesOutputFile(args) || args.some((word) => word.startsWith('--compress')),
   base64: (_text, args) => refusesOutputFile(args),
-  tree: (_text, args) => refusesOutputFile(args),
+  // `-R` runs tree again in every folder through the shell, writing `00Tree.html` into each.
+  tree: (_text, args) => refusesOutputFile(args) || args.some((word) => isShortCluster(word) && word.includes('R')),
   rg: (text, args) =>
     /--pre(?:=|\s|$)/.test(text) ||
     text.includes('--hostname-bin') ||

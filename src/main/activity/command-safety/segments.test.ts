@@ -40,7 +40,19 @@ describe('working directories', () => {
   const dirsOf = (command: string) => segmentWorkingDirs(splitExecutableSegments(command), [ROOT]);
   it.each<[string, (string | undefined)[]]>([
     ['cd sub && cat x', [ROOT, `${ROOT}/sub`]],
-    ['cd sub; cd ../other; cat x', [ROOT, `${ROOT}/sub`, `${ROOT}/other`]],
+    ['cd sub && cd ../other && cat x', [ROOT, `${ROOT}/sub`, `${ROOT}/other`]],
+    // A change that may have failed is not relied on by a segment that runs either way.
+    ['cd sub; cat x', [ROOT, undefined]],
+    ['cd gone; cat ../x', [ROOT, undefined]],
+    ['cd sub && cat x; cat y', [ROOT, `${ROOT}/sub`, undefined]],
+    ['cd sub && true || cat ../x', [ROOT, `${ROOT}/sub`, undefined]],
+    ['cd sub && cat x | cat y', [ROOT, `${ROOT}/sub`, `${ROOT}/sub`]],
+    ['ls; cat x', [ROOT, ROOT]],
+    // A list sent to the background ran in a subshell: the next one starts where it began.
+    ['cd sub && true & cat ../x', [ROOT, `${ROOT}/sub`, ROOT]],
+    // `cd -P` resolves links before `..`.
+    ['cd -P link/.. && cat x', [ROOT, undefined]],
+    ['cd -L link/.. && cat x', [ROOT, ROOT]],
     ['cd /tmp && cat x', [ROOT, '/tmp']],
     ['cd sub || cat x', [ROOT, undefined]],
     ['(cd sub; cat x)', [ROOT, undefined]],
@@ -56,7 +68,7 @@ describe('working directories', () => {
   });
 
   it('follows the context: an unknown start stays unknown until an absolute change', () => {
-    const segments = splitExecutableSegments('cat a; cd /srv; cat b');
+    const segments = splitExecutableSegments('cat a; cd /srv && cat b');
     expect(segmentWorkingDirs(segments, [ROOT], { cwdUnknown: true })).toEqual([undefined, undefined, '/srv']);
     expect(segmentWorkingDirs(segments, [], {})).toEqual([undefined, undefined, '/srv']);
     expect(segmentWorkingDirs(segments, [ROOT], { cwd: '/other' })).toEqual(['/other', '/other', '/srv']);

@@ -155,6 +155,9 @@ export function unwrapCommand(
   return { tokens: rest, cwd: dir.cwd, cwdUnknown: dir.cwdUnknown };
 }
 
+/** Whether the program only runs another command given after its own words (`env`, `nice`, `timeout`). */
+export const isWrapperProgram = (word: string): boolean => Object.hasOwn(WRAPPERS, executableName(word));
+
 export function unwrapWrappers(tokens: readonly string[]): string[] {
   return unwrapCommand(tokens, '', true).tokens;
 }

@@ -1,7 +1,8 @@
 // The files an ordinary file-changing program writes, read from its words: the destination of a
 // copy, link or install, both ends of a move, the files an in-place editor rewrites, what `touch`,
-// `mkdir`, `truncate`, `chmod` and their kin change, and where a download, an archive or a sync
-// puts its files (`curl -o`, `wget -O`, `tar -C`, `unzip -d`, `rsync`'s destination). A redirection
+// `mkdir`, `truncate`, `chmod` and their kin change, the output file of `sort -o` and `tree -o`,
+// and where a download, an archive or a sync puts its files (`curl -o`, `wget -O`, `tar -C`,
+// `unzip -d`, `rsync`'s destination). A redirection
 // is found by the segment syntax scan instead; this covers the writes that show only as a program's
 // operands.
 import { executableName } from './wrappers';
@@ -154,6 +155,11 @@ export function programWriteTargets(tokens: readonly string[]): string[] {
       const scriptGiven = valuesOf(parsed, '-e', '--expression', '-f', '--file', '-E').length > 0;
       return scriptGiven ? parsed.operands : parsed.operands.slice(1);
     }
+    case 'sort':
+      // sort takes any abbreviation of `--output` (`--outp=file`).
+      return optionTargets(args, 'o', ['--o', '--ou', '--out', '--outp', '--outpu', '--output']);
+    case 'tree':
+      return optionTargets(args, 'o', ['--output']);
     case 'dd':
       return args.filter((word) => word.startsWith('of=')).map((word) => word.slice('of='.length));
     case 'curl':
