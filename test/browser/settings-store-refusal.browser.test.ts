@@ -293,4 +293,30 @@ describe.skipIf(!canRun)('a General-page choice that cannot be stored', () => {
     }
     expect(fs.readFileSync(stored, 'utf8')).toBe(storedBefore);
   });
+  it('names the read-only data folder and the way on when a shortcut cannot be stored', async () => {
+    await overlay().getByRole('tab', { name: 'Keyboard Shortcuts' }).click();
+    const row = overlay().locator('.shortcut-row[data-shortcut-id="toggle-sidebar"]');
+    const keys = row.locator('.shortcut-row__keys');
+    const remove = overlay().getByRole('button', { name: 'Remove the shortcut for Toggle sidebar' });
+    await remove.waitFor();
+    const before = await keys.textContent();
+    const stored = path.join(userData, 'app-shortcuts.json');
+    const storedBefore = fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null;
+    hold(true);
+    try {
+      await remove.click();
+      await expect
+        .poll(() => row.getByRole('alert').textContent())
+        .toBe(readOnly('Could not save the shortcut', 'the keyboard shortcuts settings file', 'change it again'));
+      expect(await keys.textContent()).toBe(before);
+      // Clear of the toasts the cases above may still show at the top.
+      await row.evaluate((element) => (element as unknown as { scrollIntoView(options: object): void }).scrollIntoView({ block: 'center' }));
+      await page.screenshot({ path: path.join(shots, 'settings-store-refusal-shortcut.png') });
+    } finally {
+      hold(false);
+    }
+    expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+    await overlay().getByRole('tab', { name: 'General' }).click();
+    await overlay().getByRole('heading', { name: 'Language' }).waitFor();
+  });
 });

@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { LayoutChannels } from '../../shared/ipc/window-api/channels';
+import { AppShortcutsChannels, LayoutChannels } from '../../shared/ipc/window-api/channels';
+import type { ChannelHandler } from '../platform';
 import {
   createAgentResourceSettingsHandlers,
   createAgentResourceSettingsStore,
   DEFAULT_AGENT_RESOURCE_SETTINGS,
 } from './agent-processes/resource-settings';
+import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from './app-shortcut-store';
 import { refusingSettingsFileFailure, settingsFileRefusalText } from './settings-file-refusal';
 import { canHoldFolderReadOnly, holdFolderReadOnly, makeTestDir } from './test-temp';
 import { createWorkspaceLayoutStore, registerWorkspaceLayoutIpc } from './workspace-layout-store';
@@ -113,6 +115,26 @@ describe.skipIf(!canHoldFolderReadOnly)('the core settings calls when the data f
       },
       said: readOnly('Could not restore the agent resource defaults', 'the agent resource settings file', 'restore them again'),
     },
+    ...(['setOverride', 'clearOverride', 'resetAll'] as const).map((call) => ({
+      name: `a shortcut change (${call})`,
+      change: (dir: string) => {
+        const handlers = new Map<string, ChannelHandler>();
+        registerAppShortcutsIpc({
+          store: createAppShortcutStore({ userDataDir: dir, platform: 'linux', log: quiet }),
+          recording: createShortcutRecording(() => false),
+          handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+          broadcast: () => undefined,
+          assertTrustedSender: () => undefined,
+        });
+        const ask = (channel: string, ...args: unknown[]) => handlers.get(channel)!(null, ...args);
+        // A removed binding is a change a clear takes back.
+        if (call === 'clearOverride') ask(AppShortcutsChannels.SET_OVERRIDE, 'new-maker', null);
+        if (call === 'setOverride') return () => ask(AppShortcutsChannels.SET_OVERRIDE, 'new-maker', null);
+        if (call === 'clearOverride') return () => ask(AppShortcutsChannels.CLEAR_OVERRIDE, 'new-maker');
+        return () => ask(AppShortcutsChannels.RESET_ALL);
+      },
+      said: readOnly('Could not save the shortcut', 'the keyboard shortcuts settings file', 'change it again'),
+    })),
   ])('refuses $name with its file and the way on', ({ change, said }) => {
     const dir = makeTestDir('core-settings-refusals');
     const set = change(dir);
