@@ -319,4 +319,46 @@ describe.skipIf(!canRun)('a General-page choice that cannot be stored', () => {
     await overlay().getByRole('tab', { name: 'General' }).click();
     await overlay().getByRole('heading', { name: 'Language' }).waitFor();
   });
+  it.each([
+    {
+      name: 'session notices',
+      card: '#settings-general-session-notices',
+      file: 'session-notice-settings.json',
+      customize: () => overlay().getByRole('switch', { name: 'Session notifications' }).click(),
+      toast: true,
+      said: readOnly('Could not save the session notification setting', 'the session notification settings file', 'switch it again'),
+    },
+    {
+      name: 'agent resources',
+      card: '#settings-general-agent-resource',
+      file: 'agent-resource-settings.json',
+      customize: () => overlay().locator('#settings-general-agent-resource').getByRole('radio', { name: 'Background' }).click(),
+      toast: false,
+      said: readOnly('Could not restore the agent resource defaults', 'the agent resource settings file', 'restore them again'),
+    },
+  ])("names the read-only data folder and the way on when $name' default cannot be restored", async (entry) => {
+    const card = overlay().locator(entry.card);
+    await card.scrollIntoViewIfNeeded();
+    const stored = path.join(userData, entry.file);
+    await entry.customize();
+    // The change is stored before the folder is held.
+    await expect.poll(() => fs.existsSync(stored) && fs.readFileSync(stored, 'utf8') !== '{}').toBe(true);
+    const restore = card.getByRole('button', { name: 'Restore default' });
+    await expect.poll(() => restore.isEnabled()).toBe(true);
+    const storedBefore = fs.readFileSync(stored, 'utf8');
+    hold(true);
+    try {
+      await restore.click();
+      if (entry.toast) await expect.poll(() => page.locator('.toast-item').allTextContents()).toContain(entry.said);
+      else await expect.poll(() => card.getByRole('alert').allTextContents()).toContain(entry.said);
+      // Still customised: the default was not stored, so the badge and its restore stay.
+      await expect.poll(() => restore.isEnabled()).toBe(true);
+      expect(await card.getByText('Custom', { exact: true }).count()).toBe(1);
+    } finally {
+      hold(false);
+    }
+    expect(fs.readFileSync(stored, 'utf8')).toBe(storedBefore);
+    await restore.click();
+    await expect.poll(() => card.getByRole('button', { name: 'Restore default' }).count()).toBe(0);
+  });
 });
