@@ -1,7 +1,8 @@
 // A General-page choice whose settings file cannot be written, in real Chromium on the real main
 // process (display language, interface font, font size, theme, and every other card that the main
 // process stores: session notices, compaction, auxiliary models, engine memory, close behaviour,
-// Git safety, agent resources, the silent retry, the panel layout): the card or its toast names
+// Git safety, agent resources, the silent retry, the panel layout; a shortcut; the About page's
+// update and log upload switches): the card or its toast names
 // the cause (a data folder that takes no new file) and the next step, the control goes back to the
 // stored choice, and the stored file keeps it.
 import fs from 'node:fs';
@@ -360,5 +361,37 @@ describe.skipIf(!canRun)('a General-page choice that cannot be stored', () => {
     expect(fs.readFileSync(stored, 'utf8')).toBe(storedBefore);
     await restore.click();
     await expect.poll(() => card.getByRole('button', { name: 'Restore default' }).count()).toBe(0);
+  });
+  it.each([
+    {
+      name: 'Install updates while idle',
+      said: readOnly('Could not save the update setting', 'the update settings file', 'switch it again'),
+      file: 'update-settings.json',
+    },
+    {
+      name: 'Upload logs automatically on crash',
+      said: readOnly('Could not save the log upload setting', 'the log upload settings file', 'switch it again'),
+      file: 'log-upload-settings.json',
+    },
+  ])('names the read-only data folder and the way on when $name on the About page fails to store', async (entry) => {
+    await overlay().getByRole('tab', { name: 'About' }).click();
+    const control = overlay().locator(`input[aria-label="${entry.name}"]`);
+    await control.scrollIntoViewIfNeeded();
+    await expect.poll(() => control.isEnabled()).toBe(true);
+    const before = await control.isChecked();
+    const stored = path.join(userData, entry.file);
+    const storedBefore = fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null;
+    hold(true);
+    try {
+      await control.click();
+      await expect.poll(() => page.locator('.toast-item').allTextContents()).toContain(entry.said);
+      await expect.poll(() => control.isChecked()).toBe(before);
+      await page.screenshot({ path: path.join(shots, `settings-store-refusal-${entry.file}.png`) });
+    } finally {
+      hold(false);
+    }
+    expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+    await overlay().getByRole('tab', { name: 'General' }).click();
+    await overlay().getByRole('heading', { name: 'Language' }).waitFor();
   });
 });
