@@ -2,7 +2,7 @@
 // process (display language, interface font, font size, theme, and every other card that the main
 // process stores: session notices, compaction, auxiliary models, engine memory, close behaviour,
 // Git safety, agent resources, the silent retry, the panel layout; a shortcut; the About page's
-// update and log upload switches): the card or its toast names
+// update and log upload switches; the Storage page's database reminder): the card or its toast names
 // the cause (a data folder that takes no new file) and the next step, the control goes back to the
 // stored choice, and the stored file keeps it.
 import fs from 'node:fs';
@@ -387,6 +387,29 @@ describe.skipIf(!canRun)('a General-page choice that cannot be stored', () => {
       await expect.poll(() => page.locator('.toast-item').allTextContents()).toContain(entry.said);
       await expect.poll(() => control.isChecked()).toBe(before);
       await page.screenshot({ path: path.join(shots, `settings-store-refusal-${entry.file}.png`) });
+    } finally {
+      hold(false);
+    }
+    expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+    await overlay().getByRole('tab', { name: 'General' }).click();
+    await overlay().getByRole('heading', { name: 'Language' }).waitFor();
+  });
+  it('names the read-only data folder and the way on when the database reminder cannot be stored', async () => {
+    await overlay().getByRole('tab', { name: 'Storage' }).click();
+    const control = overlay().getByRole('switch', { name: 'Do not remind me again' });
+    await control.scrollIntoViewIfNeeded();
+    await expect.poll(() => control.isEnabled()).toBe(true);
+    const before = await control.isChecked();
+    const stored = path.join(userData, 'database-size-warning.json');
+    const storedBefore = fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null;
+    hold(true);
+    try {
+      await control.click();
+      await expect
+        .poll(() => page.locator('.toast-item').allTextContents())
+        .toContain(readOnly('Could not save the reminder setting', 'the database reminder settings file', 'change it again'));
+      await expect.poll(() => control.isChecked()).toBe(before);
+      await page.screenshot({ path: path.join(shots, 'settings-store-refusal-database-reminder.png') });
     } finally {
       hold(false);
     }

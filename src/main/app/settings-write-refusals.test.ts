@@ -7,15 +7,18 @@ import { describe, expect, it } from 'vitest';
 import type { AgentKind } from '../../shared/agent';
 import { MakerChannels } from '../../shared/ipc/maker';
 import { AuxiliaryModelsChannels } from '../../shared/ipc/window-api/auxiliary-models';
-import { WindowBehaviorChannels } from '../../shared/ipc/window-api/channels';
+import { LocalDbChannels, WindowBehaviorChannels } from '../../shared/ipc/window-api/channels';
 import { CompactionChannels } from '../../shared/ipc/window-api/compaction';
 import { GitSafetyChannels } from '../../shared/ipc/window-api/agent-resources';
+import { createSettingsStore } from '../core';
 import { canHoldFolderReadOnly, holdFolderReadOnly, makeTestDir } from '../core/test-temp';
+import { DEFAULT_DATABASE_SIZE_WARNING, normalizeDatabaseSizeWarningSettings } from '../db';
 import type { ChannelHandler, ShellWindow } from '../platform';
 import { createAuxiliaryModelsStore, registerAuxiliaryModelsIpc } from './auxiliary-models-settings';
 import { createCompactionSettingsStore, registerCompactionIpc } from './compaction-settings';
 import { registerEngineMemoryCalls } from './engine-memory-calls';
 import { createGitSafetySettingsStore, registerGitSafetyIpc } from './git-safety-settings';
+import { registerDatabaseSizeWarningIpc } from './local-db-window-handlers';
 import { createWindowBehaviorStore, startMainWindowClose } from './main-window-close';
 import { SESSION_NOTICE_SWITCH, SILENT_ENCRYPTED_RETRY_SWITCH, startSwitchSetting } from './switch-settings';
 
@@ -134,6 +137,23 @@ const cases: readonly { name: string; file: string; change: Change; said: string
       return () => call(WindowBehaviorChannels.SET_CLOSE_BEHAVIOR, { behavior: 'quit' });
     },
     said: readOnly('Could not save the close behavior', 'the window behavior settings file', 'choose it again'),
+  },
+  {
+    name: 'the database size reminder',
+    file: 'database-size-warning.json',
+    change: (dir) => {
+      const { handle, call } = handlersIn();
+      const settings = createSettingsStore({
+        filePath: () => path.join(dir, 'database-size-warning.json'),
+        defaults: DEFAULT_DATABASE_SIZE_WARNING,
+        normalize: normalizeDatabaseSizeWarningSettings,
+        log: quiet,
+        label: 'database size warning',
+      });
+      registerDatabaseSizeWarningIpc({ handle, assertTrustedSender: trusted, dbPath: () => path.join(dir, 'none.db'), settings });
+      return () => call(LocalDbChannels.DATABASE_SIZE_SET_SETTINGS, { disabled: true });
+    },
+    said: readOnly('Could not save the reminder setting', 'the database reminder settings file', 'change it again'),
   },
 ];
 
