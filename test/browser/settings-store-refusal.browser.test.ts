@@ -1,6 +1,10 @@
 // A General-page choice whose settings file cannot be written, in real Chromium on the real main
-// process (display language, interface font, font size, theme): the card names the cause (a data folder that takes no new file) and the next step, the
-// control goes back to the stored choice, and the stored file keeps it.
+// process (display language, interface font, font size, theme, and every other card that the main
+// process stores: session notices, compaction, auxiliary models, engine memory, close behaviour,
+// Git safety, agent resources, the silent retry, the panel layout; a shortcut; the About page's
+// update and log upload switches; the Storage page's database reminder): the card or its toast names
+// the cause (a data folder that takes no new file) and the next step, the control goes back to the
+// stored choice, and the stored file keeps it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
@@ -144,5 +148,273 @@ describe.skipIf(!canRun)('a General-page choice that cannot be stored', () => {
       hold(false);
     }
     expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+  });
+  const readOnly = (subject: string, file: string, again: string): string =>
+    `${subject}: ${file} is read-only (it or the data folder cannot be written). Make the data folder writable, then ${again}.`;
+
+  /** A checkbox or radio the case changes, and how to read it back. */
+  interface CardCase {
+    readonly name: string;
+    readonly file: string;
+    /** The control whose state the refusal must put back. */
+    readonly control: () => Locator;
+    /** Where the words show: the card's alert, or a toast (null). */
+    readonly card: (() => Locator) | null;
+    readonly act: () => Promise<void>;
+    readonly said: string;
+  }
+
+  const otherRadio = async (group: Locator): Promise<void> => {
+    const radios = await group.getByRole('radio').all();
+    for (const radio of radios) if (!(await radio.isChecked())) return radio.click();
+    throw new Error('no other choice is offered');
+  };
+
+  const cardCases: readonly CardCase[] = [
+    {
+      name: 'session notices',
+      file: 'session-notice-settings.json',
+      control: () => overlay().getByRole('switch', { name: 'Session notifications' }),
+      card: () => overlay().locator('#settings-general-session-notices'),
+      act: () => overlay().getByRole('switch', { name: 'Session notifications' }).click(),
+      said: readOnly('Could not save the session notification setting', 'the session notification settings file', 'switch it again'),
+    },
+    {
+      name: 'a compaction threshold',
+      file: 'compaction.json',
+      control: () => overlay().getByRole('slider', { name: 'Pi compaction threshold, percent of context' }),
+      card: () => overlay().locator('#settings-general-compaction'),
+      act: async () => {
+        const slider = overlay().getByRole('slider', { name: 'Pi compaction threshold, percent of context' });
+        await slider.focus();
+        await slider.press('ArrowLeft');
+      },
+      said: readOnly('Could not save the compaction threshold', 'the compaction settings file', 'set it again'),
+    },
+    {
+      name: 'the auxiliary models',
+      file: 'auxiliary-models.json',
+      control: () => overlay().locator('#settings-general-auxiliary-models').getByRole('radio').first(),
+      card: () => overlay().locator('#settings-general-auxiliary-models'),
+      act: () => otherRadio(overlay().locator('#settings-general-auxiliary-models')),
+      said: readOnly('Could not save the auxiliary models', 'the auxiliary models settings file', 'choose them again'),
+    },
+    {
+      name: 'the close behaviour',
+      file: 'window-behavior.json',
+      control: () => overlay().locator('#settings-general-close-behavior').getByRole('radio').first(),
+      card: () => overlay().locator('#settings-general-close-behavior'),
+      act: () => otherRadio(overlay().locator('#settings-general-close-behavior')),
+      said: readOnly('Could not save the close behavior', 'the window behavior settings file', 'choose it again'),
+    },
+    {
+      name: 'the Git safety mode',
+      file: 'git-safety.json',
+      control: () => overlay().locator('#settings-general-git-safety').getByRole('radio').first(),
+      card: () => overlay().locator('#settings-general-git-safety'),
+      act: () => otherRadio(overlay().locator('#settings-general-git-safety')),
+      said: readOnly('Could not save the Git safety setting', 'the Git safety settings file', 'choose it again'),
+    },
+    {
+      name: 'an agent resource profile',
+      file: 'agent-resource-settings.json',
+      control: () => overlay().locator('#settings-general-agent-resource').getByRole('radio').first(),
+      card: () => overlay().locator('#settings-general-agent-resource'),
+      act: () => otherRadio(overlay().locator('#settings-general-agent-resource')),
+      said: readOnly('Could not save the agent resource settings', 'the agent resource settings file', 'change them again'),
+    },
+    {
+      name: "Codex's memory",
+      file: 'engine-memory-settings.json',
+      control: () => overlay().getByRole('switch', { name: 'Turn Codex memory on or off' }),
+      card: null,
+      act: () => overlay().getByRole('switch', { name: 'Turn Codex memory on or off' }).click(),
+      said: readOnly('Could not save the memory setting', 'the memory settings file', 'switch it again'),
+    },
+    {
+      name: 'the silent retry',
+      file: 'silent-encrypted-retry.json',
+      control: () => overlay().getByRole('switch', { name: 'Toggle "Silently drop protocol-encrypted content and retry"' }),
+      card: null,
+      act: () => overlay().getByRole('switch', { name: 'Toggle "Silently drop protocol-encrypted content and retry"' }).click(),
+      said: readOnly('Could not save the silent retry setting', 'the silent retry settings file', 'switch it again'),
+    },
+  ];
+
+  it.each(cardCases)('names the read-only data folder and the way on when $name fails to store', async (entry) => {
+    const control = entry.control();
+    await control.scrollIntoViewIfNeeded();
+    await expect.poll(() => control.isEnabled()).toBe(true);
+    const before = await control.evaluate((element) => {
+      const input = element as unknown as { type: string; checked: boolean; value: string };
+      return input.type === 'range' ? input.value : String(input.checked);
+    });
+    const stored = path.join(userData, entry.file);
+    const storedBefore = fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null;
+    hold(true);
+    try {
+      await entry.act();
+      if (entry.card === null) {
+        await expect.poll(() => page.locator('.toast-item').allTextContents()).toContain(entry.said);
+      } else {
+        const alert = entry.card().getByRole('alert');
+        await expect.poll(() => alert.allTextContents()).toContain(entry.said);
+      }
+      await expect
+        .poll(() =>
+          control.evaluate((element) => {
+            const input = element as unknown as { type: string; checked: boolean; value: string };
+            return input.type === 'range' ? input.value : String(input.checked);
+          }),
+        )
+        .toBe(before);
+      await page.screenshot({ path: path.join(shots, `settings-store-refusal-${entry.file}.png`) });
+    } finally {
+      hold(false);
+    }
+    expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+  });
+
+  it('names the read-only data folder and the way on when the default layout cannot be restored', async () => {
+    const card = overlay().locator('#settings-general-panel-layout');
+    const button = card.getByRole('button', { name: 'Restore default layout' });
+    await button.scrollIntoViewIfNeeded();
+    await expect.poll(() => button.isEnabled()).toBe(true);
+    const stored = path.join(userData, 'workspace-layout.json');
+    const storedBefore = fs.readFileSync(stored, 'utf8');
+    hold(true);
+    try {
+      await button.click();
+      await expect
+        .poll(() => card.getByRole('alert').textContent())
+        .toBe(readOnly('Could not restore the default layout', 'the layout file', 'restore it again'));
+      await page.screenshot({ path: path.join(shots, 'settings-store-refusal-layout.png') });
+    } finally {
+      hold(false);
+    }
+    expect(fs.readFileSync(stored, 'utf8')).toBe(storedBefore);
+  });
+  it('names the read-only data folder and the way on when a shortcut cannot be stored', async () => {
+    await overlay().getByRole('tab', { name: 'Keyboard Shortcuts' }).click();
+    const row = overlay().locator('.shortcut-row[data-shortcut-id="toggle-sidebar"]');
+    const keys = row.locator('.shortcut-row__keys');
+    const remove = overlay().getByRole('button', { name: 'Remove the shortcut for Toggle sidebar' });
+    await remove.waitFor();
+    const before = await keys.textContent();
+    const stored = path.join(userData, 'app-shortcuts.json');
+    const storedBefore = fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null;
+    hold(true);
+    try {
+      await remove.click();
+      await expect
+        .poll(() => row.getByRole('alert').textContent())
+        .toBe(readOnly('Could not save the shortcut', 'the keyboard shortcuts settings file', 'change it again'));
+      expect(await keys.textContent()).toBe(before);
+      // Clear of the toasts the cases above may still show at the top.
+      await row.evaluate((element) => (element as unknown as { scrollIntoView(options: object): void }).scrollIntoView({ block: 'center' }));
+      await page.screenshot({ path: path.join(shots, 'settings-store-refusal-shortcut.png') });
+    } finally {
+      hold(false);
+    }
+    expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+    await overlay().getByRole('tab', { name: 'General' }).click();
+    await overlay().getByRole('heading', { name: 'Language' }).waitFor();
+  });
+  it.each([
+    {
+      name: 'session notices',
+      card: '#settings-general-session-notices',
+      file: 'session-notice-settings.json',
+      customize: () => overlay().getByRole('switch', { name: 'Session notifications' }).click(),
+      toast: true,
+      said: readOnly('Could not save the session notification setting', 'the session notification settings file', 'switch it again'),
+    },
+    {
+      name: 'agent resources',
+      card: '#settings-general-agent-resource',
+      file: 'agent-resource-settings.json',
+      customize: () => overlay().locator('#settings-general-agent-resource').getByRole('radio', { name: 'Background' }).click(),
+      toast: false,
+      said: readOnly('Could not restore the agent resource defaults', 'the agent resource settings file', 'restore them again'),
+    },
+  ])("names the read-only data folder and the way on when $name' default cannot be restored", async (entry) => {
+    const card = overlay().locator(entry.card);
+    await card.scrollIntoViewIfNeeded();
+    const stored = path.join(userData, entry.file);
+    await entry.customize();
+    // The change is stored before the folder is held.
+    await expect.poll(() => fs.existsSync(stored) && fs.readFileSync(stored, 'utf8') !== '{}').toBe(true);
+    const restore = card.getByRole('button', { name: 'Restore default' });
+    await expect.poll(() => restore.isEnabled()).toBe(true);
+    const storedBefore = fs.readFileSync(stored, 'utf8');
+    hold(true);
+    try {
+      await restore.click();
+      if (entry.toast) await expect.poll(() => page.locator('.toast-item').allTextContents()).toContain(entry.said);
+      else await expect.poll(() => card.getByRole('alert').allTextContents()).toContain(entry.said);
+      // Still customised: the default was not stored, so the badge and its restore stay.
+      await expect.poll(() => restore.isEnabled()).toBe(true);
+      expect(await card.getByText('Custom', { exact: true }).count()).toBe(1);
+    } finally {
+      hold(false);
+    }
+    expect(fs.readFileSync(stored, 'utf8')).toBe(storedBefore);
+    await restore.click();
+    await expect.poll(() => card.getByRole('button', { name: 'Restore default' }).count()).toBe(0);
+  });
+  it.each([
+    {
+      name: 'Install updates while idle',
+      said: readOnly('Could not save the update setting', 'the update settings file', 'switch it again'),
+      file: 'update-settings.json',
+    },
+    {
+      name: 'Upload logs automatically on crash',
+      said: readOnly('Could not save the log upload setting', 'the log upload settings file', 'switch it again'),
+      file: 'log-upload-settings.json',
+    },
+  ])('names the read-only data folder and the way on when $name on the About page fails to store', async (entry) => {
+    await overlay().getByRole('tab', { name: 'About' }).click();
+    const control = overlay().locator(`input[aria-label="${entry.name}"]`);
+    await control.scrollIntoViewIfNeeded();
+    await expect.poll(() => control.isEnabled()).toBe(true);
+    const before = await control.isChecked();
+    const stored = path.join(userData, entry.file);
+    const storedBefore = fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null;
+    hold(true);
+    try {
+      await control.click();
+      await expect.poll(() => page.locator('.toast-item').allTextContents()).toContain(entry.said);
+      await expect.poll(() => control.isChecked()).toBe(before);
+      await page.screenshot({ path: path.join(shots, `settings-store-refusal-${entry.file}.png`) });
+    } finally {
+      hold(false);
+    }
+    expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+    await overlay().getByRole('tab', { name: 'General' }).click();
+    await overlay().getByRole('heading', { name: 'Language' }).waitFor();
+  });
+  it('names the read-only data folder and the way on when the database reminder cannot be stored', async () => {
+    await overlay().getByRole('tab', { name: 'Storage' }).click();
+    const control = overlay().getByRole('switch', { name: 'Do not remind me again' });
+    await control.scrollIntoViewIfNeeded();
+    await expect.poll(() => control.isEnabled()).toBe(true);
+    const before = await control.isChecked();
+    const stored = path.join(userData, 'database-size-warning.json');
+    const storedBefore = fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null;
+    hold(true);
+    try {
+      await control.click();
+      await expect
+        .poll(() => page.locator('.toast-item').allTextContents())
+        .toContain(readOnly('Could not save the reminder setting', 'the database reminder settings file', 'change it again'));
+      await expect.poll(() => control.isChecked()).toBe(before);
+      await page.screenshot({ path: path.join(shots, 'settings-store-refusal-database-reminder.png') });
+    } finally {
+      hold(false);
+    }
+    expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+    await overlay().getByRole('tab', { name: 'General' }).click();
+    await overlay().getByRole('heading', { name: 'Language' }).waitFor();
   });
 });

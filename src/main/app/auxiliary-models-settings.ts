@@ -11,7 +11,13 @@ import {
   type AuxiliaryModelsMode,
   type AuxiliaryModelsSnapshot,
 } from '../../shared/ipc/window-api/auxiliary-models';
-import { createSettingsStore, type AssertTrustedSender, type Logger, type SettingsStore } from '../core';
+import {
+  createSettingsStore,
+  refusingSettingsFileFailure,
+  type AssertTrustedSender,
+  type Logger,
+  type SettingsStore,
+} from '../core';
 import { parseUtilityModelKey, type UtilityModelSettings } from '../maker';
 import type { ChannelHandler } from '../platform';
 
@@ -89,7 +95,12 @@ export function registerAuxiliaryModelsIpc(deps: AuxiliaryModelsIpcDeps): () => 
         if (slot !== null && !offered.has(slot) && !stored.includes(slot))
           throwIpcError('INVALID_PARAMS', 'a slot names a model that no connected provider offers');
       }
-      deps.store.writePatch({ mode, slots });
+      refusingSettingsFileFailure(
+        'Could not save the auxiliary models',
+        'the auxiliary models settings file',
+        'choose them again',
+        () => deps.store.writePatch({ mode, slots }),
+      );
       return snapshot();
     }),
   ];

@@ -11,7 +11,13 @@ import {
   readCompactionPercent,
   type CompactionSnapshot,
 } from '../../shared/ipc/window-api/compaction';
-import { createSettingsStore, type AssertTrustedSender, type Logger, type SettingsStore } from '../core';
+import {
+  createSettingsStore,
+  refusingSettingsFileFailure,
+  type AssertTrustedSender,
+  type Logger,
+  type SettingsStore,
+} from '../core';
 import type { ChannelHandler } from '../platform';
 
 export function createCompactionSettingsStore(
@@ -66,7 +72,12 @@ export function registerCompactionIpc(deps: {
       if (runtime !== 'claudeCode' && runtime !== 'pi') throwIpcError('INVALID_PARAMS', 'runtime must be claudeCode or pi');
       const percent = readCompactionPercent(record['percent']);
       if (percent === null) throwIpcError('INVALID_PARAMS', 'percent must be a whole number from 50 to 95');
-      deps.store.writePatch({ [runtime]: percent });
+      refusingSettingsFileFailure(
+        'Could not save the compaction threshold',
+        'the compaction settings file',
+        'set it again',
+        () => deps.store.writePatch({ [runtime]: percent }),
+      );
       return currentCompaction(deps.store);
     }),
   ];

@@ -11,8 +11,13 @@ import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
 import type { DbMaintenanceScan } from '../../shared/ipc/window-api/db-maintenance';
-import { atomicWriteFileSync, readBoundedFileNoFollowSync, type Logger, type SlimmingDialogs } from '../core';
-import { settingsFileRefusalText } from './storage-refusal';
+import {
+  atomicWriteFileSync,
+  readBoundedFileNoFollowSync,
+  settingsFileRefusalText,
+  type Logger,
+  type SlimmingDialogs,
+} from '../core';
 import {
   isSlimmingArchiveAge,
   measureDatabaseBytes,

@@ -5,9 +5,14 @@ import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { DisplayLanguageChannels } from '../../shared/ipc/window-api/channels';
 import { isUiLanguage, type UiLanguage, type UiLanguageSetting } from '../../locales';
-import { createSettingsStore, type AssertTrustedSender, type Logger, type SettingsStore } from '../core';
+import {
+  createSettingsStore,
+  refusingSettingsFileFailure,
+  type AssertTrustedSender,
+  type Logger,
+  type SettingsStore,
+} from '../core';
 import type { ChannelHandler } from '../platform';
-import { refusingSettingsFileFailure } from './storage-refusal';
 
 interface DisplayLanguageRecord {
   readonly language: UiLanguageSetting;

@@ -7,7 +7,14 @@ import path from 'node:path';
 import { AGENT_KINDS, type AgentKind } from '../../shared/agent';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { MakerChannels, type MakerCallResult } from '../../shared/ipc/maker';
-import { createSettingsStore, requireRecord, type AssertTrustedSender, type GuardMakerRequest, type Logger } from '../core';
+import {
+  createSettingsStore,
+  requireRecord,
+  throwSettingsFileFailure,
+  type AssertTrustedSender,
+  type GuardMakerRequest,
+  type Logger,
+} from '../core';
 import type { Duzid } from '../maker';
 import type { WindowTransport } from '../platform';
 
@@ -74,9 +81,13 @@ export function registerEngineMemoryCalls(deps: EngineMemoryCallDeps): () => voi
         throwIpcError('UNSUPPORTED_CAPABILITY', `${engine} has no memory setting of its own`);
       try {
         store.writePatch({ [engine]: enabled });
-      } catch {
+      } catch (error) {
         duzid.setMemoryOverride(engine, before ?? undefined);
-        throwIpcError('INTERNAL', 'engine memory settings write failed');
+        throwSettingsFileFailure(
+          { subject: 'Could not save the memory setting', file: 'the memory settings file', again: 'switch it again' },
+          error,
+          'engine memory settings write failed',
+        );
       }
       const status = await duzid.getMemoryStatus(engine);
       if (status === null) throwIpcError('UNSUPPORTED_CAPABILITY', `${engine} has no memory setting of its own`);

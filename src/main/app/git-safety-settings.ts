@@ -8,7 +8,13 @@ import {
   type GitSafetyMode,
   type GitSafetySnapshot,
 } from '../../shared/ipc/window-api/agent-resources';
-import { createSettingsStore, type AssertTrustedSender, type Logger, type SettingsStore } from '../core';
+import {
+  createSettingsStore,
+  refusingSettingsFileFailure,
+  type AssertTrustedSender,
+  type Logger,
+  type SettingsStore,
+} from '../core';
 import type { ChannelHandler } from '../platform';
 import type { GitSafetySettings } from '../sessions';
 
@@ -61,7 +67,9 @@ export function registerGitSafetyIpc(deps: {
       const mode = (request as { mode?: unknown } | null)?.mode;
       if (mode !== 'off' && mode !== 'existingGit' && mode !== 'allProjects')
         throwIpcError('INVALID_PARAMS', 'mode must be one of off/existingGit/allProjects');
-      deps.store.writePatch({ autoSnapshotEnabled: mode !== 'off', autoInitProjectGit: mode === 'allProjects' });
+      refusingSettingsFileFailure('Could not save the Git safety setting', 'the Git safety settings file', 'choose it again', () =>
+        deps.store.writePatch({ autoSnapshotEnabled: mode !== 'off', autoInitProjectGit: mode === 'allProjects' }),
+      );
       return snapshot();
     }),
   ];

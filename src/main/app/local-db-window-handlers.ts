@@ -5,7 +5,7 @@ import { SKELMER_WORKER_STATUSES, type SkelmerWorkerStatus } from '../../shared/
 import { throwIpcError } from '../../shared/ipc/errors';
 import { LocalDbChannels } from '../../shared/ipc/window-api/channels';
 import type { AssertTrustedSender, SettingsStore } from '../core';
-import { requireRecord, requireString } from '../core';
+import { refusingSettingsFileFailure, requireRecord, requireString } from '../core';
 import {
   measureDatabaseBytes,
   normalizeDatabaseSizeWarningPatch,
@@ -162,6 +162,10 @@ export function registerSkelmerWorkflowsIpc(deps: {
   };
 }
 
+/** A reminder change whose file cannot be written (a full disk, a read-only data folder) is named with the way on. */
+const refusingReminderWrite = <T>(write: () => T): T =>
+  refusingSettingsFileFailure('Could not save the reminder setting', 'the database reminder settings file', 'change it again', write);
+
 export function registerDatabaseSizeWarningIpc(deps: {
   readonly handle: Handle;
   readonly assertTrustedSender: AssertTrustedSender;
@@ -182,10 +186,10 @@ export function registerDatabaseSizeWarningIpc(deps: {
     on(LocalDbChannels.DATABASE_SIZE_SET_SETTINGS, ([payload]) => {
       const result = normalizeDatabaseSizeWarningPatch(payload);
       if ('error' in result) throwIpcError('INVALID_PARAMS', result.error);
-      return deps.settings.writePatch(result.patch);
+      return refusingReminderWrite(() => deps.settings.writePatch(result.patch));
     }),
     on(LocalDbChannels.DATABASE_SIZE_RESET_SETTINGS, () =>
-      deps.settings.writePatch(deps.settings.readState().defaults),
+      refusingReminderWrite(() => deps.settings.writePatch(deps.settings.readState().defaults)),
     ),
   ];
   return () => {

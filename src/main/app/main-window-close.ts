@@ -13,6 +13,7 @@ import {
   DEFAULT_WINDOW_BEHAVIOR_SETTINGS,
   normalizeWindowBehaviorSettings,
   promptCloseBehavior,
+  refusingSettingsFileFailure,
   requireRecord,
   storedCloseBehavior,
   type AssertTrustedSender,
@@ -179,7 +180,9 @@ export function startMainWindowClose(deps: MainWindowCloseDeps): MainWindowClose
       const choice = record['behavior'] as CloseBehavior;
       // Carrying the choice out closes the main window: only its own prompt may ask for that.
       if (record['apply'] === true) fromMain(sender);
-      write(choice);
+      refusingSettingsFileFailure('Could not save the close behavior', 'the window behavior settings file', 'choose it again', () =>
+        write(choice),
+      );
       if (record['apply'] === true) {
         prompt?.acknowledge();
         apply(choice);

@@ -14,7 +14,6 @@ import path from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { AGENT_KINDS } from '../../shared/agent';
 import { startProviderGroups } from './provider-group-wiring';
-import { settingsFileRefusalText } from './storage-refusal';
 import {
   captureOwnerGuard,
   createSpawnHostClient,
@@ -38,7 +37,7 @@ import type { ExternalOpener } from '../core';
 import { assertTrustedSender } from '../core';
 import type { AccountAuthState } from '../core';
 import { AccountChannels } from '../../shared/ipc/account';
-import { createLogger } from '../core';
+import { createLogger, settingsFileRefusalText } from '../core';
 import { createReleaseGate } from '../core';
 import {
   prepareOwnerDatabaseOrigin,

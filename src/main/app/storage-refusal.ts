@@ -1,15 +1,10 @@
-// What a person reads when the local database or a settings file refuses a write: what could not
-// be stored, the cause (no room, no write access, another program's lock, a damaged file) and the way on. A write
+// What a person reads when the local database refuses a write: what could not be stored, the
+// cause (no room, no write access, another program's lock, a damaged file) and the way on (a
+// settings file's refusal is `core`'s `settingsFileRefusalText`). A write
 // refused for another reason is left to its caller.
 import { throwIpcError } from '../../shared/ipc/errors';
+import { diskFullText, isStorageFullFailure, systemFailureWords } from '../core';
 import { isDamagedDatabaseText } from '../db';
-
-/** A write that failed for want of room (SQLite's and the system's words for it). */
-const STORAGE_FULL = /\b(SQLITE_FULL|ENOSPC|EDQUOT)\b|disk is full|no space left/i;
-
-/** What a refusal for want of room says: what could not be stored, the cause and the way on. */
-export const diskFullText = (subject: string, again: string): string =>
-  `${subject}: the disk is full. Free up disk space, then ${again}.`;
 
 /** A write the database file refused because it, or the data folder, cannot be written. */
 const STORAGE_READ_ONLY = /\bSQLITE_READONLY|readonly database/i;
@@ -29,48 +24,12 @@ const STORAGE_DAMAGED_CAUSE =
  * damaged file, in words for the window; else null.
  */
 export function storageRefusalText(subject: string, error: unknown, again: string): string | null {
-  const said = failureWords(error);
+  const said = systemFailureWords(error);
   if (isDamagedDatabaseText(said)) return `${subject}: ${STORAGE_DAMAGED_CAUSE}, then ${again}.`;
-  if (STORAGE_FULL.test(said)) return diskFullText(subject, again);
+  if (isStorageFullFailure(said)) return diskFullText(subject, again);
   if (STORAGE_READ_ONLY.test(said)) return `${subject}: ${STORAGE_READ_ONLY_CAUSE}, then ${again}.`;
   if (STORAGE_LOCKED.test(said)) return `${subject}: ${STORAGE_LOCKED_CAUSE}, then ${again}.`;
   return null;
-}
-
-/** A settings file write the system refused for want of write access to the file or its folder. */
-const FILE_READ_ONLY = /\b(EACCES|EPERM|EROFS)\b/;
-
-/**
- * A write of a settings file (named as `file`, "the sidebar settings file") that failed for want
- * of room or of write access, in words for the window; else null.
- */
-export function settingsFileRefusalText(subject: string, file: string, error: unknown, again: string): string | null {
-  const said = failureWords(error);
-  if (STORAGE_FULL.test(said)) return diskFullText(subject, again);
-  if (FILE_READ_ONLY.test(said))
-    return `${subject}: ${file} is read-only (it or the data folder cannot be written). Make the data folder writable, then ${again}.`;
-  return null;
-}
-
-/**
- * Runs a settings file write and turns a refusal for want of room or write access into a refusal
- * the window shows as it stands; any other failure passes as it came.
- */
-export function refusingSettingsFileFailure<T>(subject: string, file: string, again: string, write: () => T): T {
-  try {
-    return write();
-  } catch (error) {
-    const refusal = settingsFileRefusalText(subject, file, error, again);
-    if (refusal === null) throw error;
-    return throwIpcError('PRECONDITION_FAILED', refusal);
-  }
-}
-
-/** A failure's message with its system code, for the patterns above. */
-function failureWords(error: unknown): string {
-  const reason = error instanceof Error ? error.message : String(error);
-  const code = (error as { code?: unknown } | null)?.code;
-  return `${reason} ${typeof code === 'string' ? code : ''}`;
 }
 
 /**

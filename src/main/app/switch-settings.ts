@@ -8,7 +8,14 @@ import {
   SilentEncryptedRetryChannels,
   type SwitchSettingSnapshot,
 } from '../../shared/ipc/window-api/switch-settings';
-import { createSettingsStore, requireRecord, type AssertTrustedSender, type Logger } from '../core';
+import {
+  createSettingsStore,
+  requireRecord,
+  throwSettingsFileFailure,
+  type AssertTrustedSender,
+  type Logger,
+  type SettingsFileWords,
+} from '../core';
 
 interface SwitchValue {
   readonly enabled: boolean;
@@ -19,6 +26,8 @@ export interface SwitchSettingSpec {
   readonly label: string;
   readonly defaultValue: boolean;
   readonly channels: { readonly GET: string; readonly SET: string };
+  /** How a write the file refuses (a full disk, a read-only data folder) names the setting. */
+  readonly refusal: SettingsFileWords;
 }
 
 export const SESSION_NOTICE_SWITCH: SwitchSettingSpec = {
@@ -26,6 +35,11 @@ export const SESSION_NOTICE_SWITCH: SwitchSettingSpec = {
   label: 'session notice',
   defaultValue: true,
   channels: SessionNoticeChannels,
+  refusal: {
+    subject: 'Could not save the session notification setting',
+    file: 'the session notification settings file',
+    again: 'switch it again',
+  },
 };
 
 export const SILENT_ENCRYPTED_RETRY_SWITCH: SwitchSettingSpec = {
@@ -33,6 +47,11 @@ export const SILENT_ENCRYPTED_RETRY_SWITCH: SwitchSettingSpec = {
   label: 'silent encrypted retry',
   defaultValue: true,
   channels: SilentEncryptedRetryChannels,
+  refusal: {
+    subject: 'Could not save the silent retry setting',
+    file: 'the silent retry settings file',
+    again: 'switch it again',
+  },
 };
 
 type Handle = (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
@@ -78,8 +97,8 @@ export function startSwitchSetting(spec: SwitchSettingSpec, deps: SwitchSettingD
       if (typeof enabled !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled must be a boolean');
       try {
         store.writePatch({ enabled });
-      } catch {
-        throwIpcError('INTERNAL', `${spec.label} settings write failed`);
+      } catch (error) {
+        throwSettingsFileFailure(spec.refusal, error, `${spec.label} settings write failed`);
       }
       return snapshot();
     }),

@@ -49,7 +49,7 @@ import {
 import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/owner';
 import { DB_WORKER_CLOSED_TEXT, DB_WORKER_TERMINATED_CODE, DB_WORKER_UNAVAILABLE_CODE, readFreeSpace } from '../db';
 import { redactSensitiveText, redactShownEvent } from '../activity';
-import { createKeyedLock, translateMain, type Logger } from '../core';
+import { createKeyedLock, diskFullText, translateMain, type Logger } from '../core';
 import { InteractionService, inputOnRoute, runtimeUserMessageUuid } from '../maker';
 import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
 import type { InputImageRoute } from './input-images';
@@ -102,7 +102,7 @@ import { describeMissingWorkingDir } from './missing-working-dir';
 import { queuedMessagePartsOf } from './queued-attachments';
 import { createBlockingTaskTitles } from './blocking-task-titles';
 import { createInteractionPauseRelay } from './interaction-pause-relay';
-import { diskFullText, refusingStorageFailure, storageRefusalText } from './storage-refusal';
+import { refusingStorageFailure, storageRefusalText } from './storage-refusal';
 
 /** How long a turn waits for its turn-start baseline before it goes on without it. */
 const BASELINE_WAIT_MS = 10_000;

@@ -14,7 +14,7 @@ import { LogsFolderChannels } from '../../shared/ipc/window-api/log-upload';
 import { ShellChannels } from '../../shared/ipc/transport';
 import { assertTrustedSender, requireRecord, requireString } from '../core';
 import type { Logger } from '../core';
-import { createDisposableStore, createSettingsStore, createShellDialogHost } from '../core';
+import { createDisposableStore, createSettingsStore, createShellDialogHost, refusingSettingsFileFailure } from '../core';
 import { createThemeChoice, createWindowThemeRecord, localThemesDir, registerLocalThemesIpc, type ThemeChoice } from '../core';
 import { createAppShortcutStore, createShortcutRecording, registerAppShortcutsIpc } from '../core';
 import type { ShortcutRecording } from '../core';
@@ -29,7 +29,6 @@ import { createWindowBehaviorStore, type WindowBehaviorStore } from './main-wind
 import { toShortcutPlatform } from '../../shared/app-shortcuts';
 import type { DesktopShell } from '../platform';
 import { resolveLinkPath, resolveLinkPathBatch } from './link-paths';
-import { refusingSettingsFileFailure } from './storage-refusal';
 
 export interface WindowStartHandlerDeps {
   readonly shell: Pick<

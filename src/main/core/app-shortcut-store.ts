@@ -20,6 +20,7 @@ import {
   type ShortcutRejection,
 } from './app-shortcut-rules';
 import type { Logger } from './logger';
+import { refusingSettingsFileFailure } from './settings-file-refusal';
 import { createSettingsStore } from './settings-store';
 
 export type ShortcutChange =
@@ -134,6 +135,10 @@ export interface AppShortcutsIpcDeps {
 }
 
 /** Registers the app shortcut calls; returns the function that removes them. */
+/** A change whose file cannot be written (a full disk, a read-only data folder) is named with the way on. */
+const refusingShortcutWrite = <T>(write: () => T): T =>
+  refusingSettingsFileFailure('Could not save the shortcut', 'the keyboard shortcuts settings file', 'change it again', write);
+
 export function registerAppShortcutsIpc(deps: AppShortcutsIpcDeps): () => void {
   const { store } = deps;
   const reply = (change: ShortcutChange) => ({
@@ -149,18 +154,18 @@ export function registerAppShortcutsIpc(deps: AppShortcutsIpcDeps): () => void {
     })),
     deps.handle(AppShortcutsChannels.SET_OVERRIDE, (sender, id, combo) => {
       deps.assertTrustedSender(sender);
-      const change = store.setOverride(id, combo);
+      const change = refusingShortcutWrite(() => store.setOverride(id, combo));
       if (!change.ok) throwIpcError('INVALID_PARAMS', shortcutRejectionMessage(change.reason, id));
       return { overrides: change.overrides };
     }),
     // Clearing and resetting never fail on a reason: the reply is the map as it stands.
     deps.handle(AppShortcutsChannels.CLEAR_OVERRIDE, (sender, id) => {
       deps.assertTrustedSender(sender);
-      return reply(store.clearOverride(id));
+      return reply(refusingShortcutWrite(() => store.clearOverride(id)));
     }),
     deps.handle(AppShortcutsChannels.RESET_ALL, (sender) => {
       deps.assertTrustedSender(sender);
-      return reply(store.resetAll());
+      return reply(refusingShortcutWrite(() => store.resetAll()));
     }),
     deps.handle(AppShortcutsChannels.SET_RECORDING, (sender, flag) => {
       deps.assertTrustedSender(sender);

@@ -70,6 +70,15 @@ export type {
   SettingsWriteOptions,
 } from './settings-store';
 export { createSettingsStore, UnreadableSettingsFileError } from './settings-store';
+export {
+  diskFullText,
+  isStorageFullFailure,
+  refusingSettingsFileFailure,
+  settingsFileRefusalText,
+  systemFailureWords,
+  throwSettingsFileFailure,
+  type SettingsFileWords,
+} from './settings-file-refusal';
 export type { ActiveModeStore, AppSession, AppSessionChangeListener, AppSessionDeps, AppSessionMode } from './app-session';
 export {
   ACCOUNT_CHANGED_TEXT,

@@ -14,6 +14,7 @@ import {
 import { atomicWriteFileSync, readBoundedFileNoFollowSync } from './atomic-files';
 import type { AssertTrustedSender } from './ipc-frame';
 import type { Logger } from './logger';
+import { refusingSettingsFileFailure } from './settings-file-refusal';
 
 export const WORKSPACE_LAYOUT_FILE = 'workspace-layout.json';
 const MAX_LAYOUT_BYTES = 256 * 1024;
@@ -117,7 +118,9 @@ export function registerWorkspaceLayoutIpc(deps: WorkspaceLayoutIpcDeps): () => 
     }),
     deps.handle(LayoutChannels.RESET, (sender) => {
       deps.assertTrustedSender(sender);
-      return deps.store.reset();
+      return refusingSettingsFileFailure('Could not restore the default layout', 'the layout file', 'restore it again', () =>
+        deps.store.reset(),
+      );
     }),
   ];
   return () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IpcError } from './errors';
-import { ipcErrorCodeOf, ipcErrorTextKey, translateWithFallback } from './error-text';
+import { createTextInstance } from '../../locales/text-instance';
+import { failureTextOf, ipcErrorCodeOf, ipcErrorTextKey, translateWithFallback } from './error-text';
 
 const fallback = 'ipcError.INTERNAL';
 
@@ -101,5 +102,43 @@ describe('translateWithFallback', () => {
     ['English fallback of a present key', 'a.b', ja, en, undefined, 'AB'],
   ])('%s', (_name, key, display, english, defaultValue, expected) => {
     expect(translateWithFallback(key, lookups(display, english), defaultValue)).toBe(expected);
+  });
+});
+
+const texts = createTextInstance({ language: 'en' });
+const t = (key: string): string => String(texts.t(key));
+const exists = (key: string): boolean => texts.exists(key);
+
+describe('failureTextOf: what a window says when a change is refused', () => {
+  it.each([
+    ['a running task', { code: 'SESSION_RUNNING', message: 'busy' }, 'ccAgent.sidebar.archiveFailed', 'This session is currently running a task. Please try again shortly.'],
+    ['a bad name, coded in the message', new Error('[INVALID_PARAMS] title too long'), 'ccAgent.sidebar.renameFailed', 'Invalid input. Please check and try again.'],
+    ['an internal failure', { code: 'INTERNAL', message: 'x' }, 'ccAgent.sidebar.unarchiveFailed', 'Restore failed, please retry'],
+    ['a code the tables do not explain', { code: 'NOT_FOUND', message: 'gone' }, 'ccAgent.sidebar.renameFailed', 'Rename failed, please retry'],
+    ['a failure without a code', new Error('socket closed'), 'ccAgent.sidebar.archiveFailed', 'Archive failed, please retry'],
+    ['a project rename', new Error('disk full'), 'ccAgent.sidebar.projectAlias.renameFailed', "Couldn't rename the project, please retry"],
+    [
+      "a refusal in the main process's words, coded in the message",
+      new Error('[PRECONDITION_FAILED] The task could not be renamed: the disk is full. Free up disk space, then rename it again.'),
+      'ccAgent.sidebar.renameFailed',
+      'The task could not be renamed: the disk is full. Free up disk space, then rename it again.',
+    ],
+    [
+      "a refusal in the main process's words, coded in its field",
+      { code: 'PRECONDITION_FAILED', message: 'a running task cannot be deleted; stop its turn first' },
+      'ccAgent.sidebar.deleteFailed',
+      'A running task cannot be deleted; stop its turn first',
+    ],
+    ['a refusal without words', new Error('[PRECONDITION_FAILED]'), 'ccAgent.sidebar.archiveFailed', 'This action is unavailable in the current state. Please try again.'],
+    [
+      'a settings file the main process could not write',
+      new Error('[PRECONDITION_FAILED] Could not save the Git safety setting: the Git safety settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then choose it again.'),
+      'settings.gitSafety.saveFailed',
+      'Could not save the Git safety setting: the Git safety settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then choose it again.',
+    ],
+    ['a settings write that failed otherwise', new Error('[INTERNAL] git safety settings write failed'), 'settings.gitSafety.saveFailed', "Couldn't save the Git safety setting. Try again."],
+    ['a setting without a failure text of its own', new Error('[INTERNAL] x'), 'ipcError.INTERNAL', 'Operation failed. Please try again later.'],
+  ])('for %s', (_name, failure, fallback, said) => {
+    expect(failureTextOf(failure, fallback, t, exists)).toBe(said);
   });
 });

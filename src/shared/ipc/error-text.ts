@@ -51,6 +51,35 @@ export function ipcErrorDetail(failure: unknown): string {
   return message.replace(/^\[[A-Z][A-Z0-9_]*\]\s*/u, '');
 }
 
+/**
+ * The main process's own words for a refusal it explained (PRECONDITION_FAILED with a text: a
+ * settings file or database that cannot be written, with the way on), its first letter a capital;
+ * else null.
+ */
+export function refusalWordsOf(failure: unknown): string | null {
+  if (ipcErrorCodeOf(failure) !== 'PRECONDITION_FAILED') return null;
+  const said = ipcErrorDetail(failure).trim();
+  return said === '' ? null : said.charAt(0).toUpperCase() + said.slice(1);
+}
+
+/**
+ * What a window says of a failed change: the refusal's own words (`refusalWordsOf`), else the
+ * coded error's own text where the tables explain the code (a running task, a bad name), which
+ * names the cause and the next step, else the action's own failure text (`fallbackKey`).
+ */
+export function failureTextOf(
+  failure: unknown,
+  fallbackKey: string,
+  t: (key: string) => string,
+  exists: (key: string) => boolean,
+): string {
+  const refusal = refusalWordsOf(failure);
+  if (refusal !== null) return refusal;
+  const key = ipcErrorTextKey(failure, { fallback: fallbackKey });
+  // The generic internal-error text says less than the action's own.
+  return t(key !== IPC_ERROR_INTERNAL_KEY && exists(key) ? key : fallbackKey);
+}
+
 export interface IpcErrorTextKeyOptions {
   /** A feature table keyed by codes, for example "contacts.errors". */
   readonly namespace?: string;

@@ -5,10 +5,13 @@ import path from 'node:path';
 import { throwIpcError } from '../../../shared/ipc/errors';
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
+import { throwSettingsFileFailure } from '../settings-file-refusal';
 import { createSettingsStore, type SettingsState, type SettingsStore } from '../settings-store';
 import { MAX_CONCURRENT_COMMANDS, type ProcessPriorityTier } from '../../../shared/ipc/window-api/agent-resources';
 
 export type { ProcessPriorityTier };
+
+const RESOURCE_FILE_NAME = 'the agent resource settings file';
 export const PROCESS_PRIORITY_TIERS: readonly ProcessPriorityTier[] = ['normal', 'low', 'lowest'];
 
 export interface AgentResourceSettings {
@@ -116,8 +119,12 @@ export function createAgentResourceSettingsHandlers(deps: AgentResourceHandlerDe
       const value = validatedValue(typedKey, record['value']);
       try {
         deps.write({ [typedKey]: value });
-      } catch {
-        throwIpcError('INTERNAL', 'agent resource settings write failed');
+      } catch (error) {
+        throwSettingsFileFailure(
+          { subject: 'Could not save the agent resource settings', file: RESOURCE_FILE_NAME, again: 'change them again' },
+          error,
+          'agent resource settings write failed',
+        );
       }
       return snapshot();
     },
@@ -125,8 +132,12 @@ export function createAgentResourceSettingsHandlers(deps: AgentResourceHandlerDe
       deps.assertTrustedSender(event);
       try {
         deps.reset();
-      } catch {
-        throwIpcError('INTERNAL', 'agent resource settings reset failed');
+      } catch (error) {
+        throwSettingsFileFailure(
+          { subject: 'Could not restore the agent resource defaults', file: RESOURCE_FILE_NAME, again: 'restore them again' },
+          error,
+          'agent resource settings reset failed',
+        );
       }
       return snapshot();
     },

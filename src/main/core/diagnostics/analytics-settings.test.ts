@@ -2,7 +2,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loggerFrom } from '../logger';
-import { makeTestDir } from '../test-temp';
+import { canHoldFolderReadOnly, holdFolderReadOnly, makeTestDir } from '../test-temp';
 import { createAnalyticsSettingsService, createAnalyticsSettingsStore } from './analytics-settings';
 
 function setUp() {
@@ -60,5 +60,28 @@ describe('analytics settings', () => {
     expect(handlers.size).toBe(0);
     service.initAnalyticsSettingsService()();
     expect(warnings).toHaveLength(1);
+  });
+});
+
+describe.skipIf(!canHoldFolderReadOnly)('analytics settings in a data folder that takes no new file', () => {
+  it.each([
+    ['usage statistics', 'analytics:settings-set-enabled', [true]],
+    ['the privacy consent', 'analytics:consent-accept', []],
+  ] as const)('refuses %s, naming the file and the way on', (_name, channel, args) => {
+    const { service, call, filePath } = setUp();
+    const teardown = service.initAnalyticsSettingsService();
+    const release = holdFolderReadOnly(path.dirname(filePath));
+    try {
+      expect(() => call(channel, ...args)).toThrow(
+        expect.objectContaining({
+          code: 'PRECONDITION_FAILED',
+          message:
+            '[PRECONDITION_FAILED] Could not save the privacy setting: the privacy settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then try again.',
+        }),
+      );
+    } finally {
+      release();
+      teardown();
+    }
   });
 });

@@ -4,7 +4,9 @@
 import path from 'node:path';
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
+import { settingsFileRefusalText } from '../settings-file-refusal';
 import { createSettingsStore, type SettingsStore } from '../settings-store';
+import { throwIpcError } from '../../../shared/ipc/errors';
 import { AnalyticsChannels } from '../../../shared/ipc/window-api/analytics';
 
 export interface AnalyticsSettings {
@@ -81,6 +83,8 @@ export function createAnalyticsSettingsService(deps: AnalyticsServiceDeps): Anal
       write();
     } catch (error) {
       deps.logger.warn(failureText, error);
+      const refusal = settingsFileRefusalText('Could not save the privacy setting', 'the privacy settings file', error, 'try again');
+      if (refusal !== null) throwIpcError('PRECONDITION_FAILED', refusal);
       throw new Error(failureText, { cause: error });
     }
     return publish();

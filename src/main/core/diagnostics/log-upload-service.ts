@@ -8,6 +8,7 @@ import { LogUploadChannels, type LogUploadSettings } from '../../../shared/ipc/w
 import { throwIpcError } from '../../../shared/ipc/errors';
 import type { AssertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
+import { refusingSettingsFileFailure } from '../settings-file-refusal';
 import { createSettingsStore } from '../settings-store';
 import { evaluateLogUploadConsent, type ConsentDecision, type LogUploadReason } from './log-upload-consent';
 import { parseLogUploadTarget, type LogUploadTarget } from './log-upload-target';
@@ -38,6 +39,10 @@ export const DEFAULT_LOG_UPLOAD_SETTINGS: LogUploadFileSettings = {
   target: '',
   crashAutoUploadEnabled: false,
 };
+
+/** A change whose file cannot be written (a full disk, a read-only data folder) is named with the way on. */
+const writeLogUploadSettings = <T>(write: () => T): T =>
+  refusingSettingsFileFailure('Could not save the log upload setting', 'the log upload settings file', 'switch it again', write);
 
 export function normalizeLogUploadFileSettings(value: unknown): LogUploadFileSettings {
   const record =
@@ -273,14 +278,16 @@ export function createLogUploadService(deps: LogUploadServiceDeps): LogUploadSer
         deps.handle(LogUploadChannels.SET_CRASH_AUTO, (sender, enabled) => {
           deps.assertTrustedSender(sender);
           if (typeof enabled !== 'boolean') throwIpcError('INVALID_PARAMS', 'enabled required (boolean)');
-          store.writePatch({ crashAutoUploadEnabled: enabled }, { preserveDefaults: true });
+          writeLogUploadSettings(() => store.writePatch({ crashAutoUploadEnabled: enabled }, { preserveDefaults: true }));
           if (!enabled) deps.markers.clearAll();
           publish();
           return settings();
         }),
         deps.handle(LogUploadChannels.RESET_CRASH_AUTO, (sender) => {
           deps.assertTrustedSender(sender);
-          store.writePatch({ crashAutoUploadEnabled: DEFAULT_LOG_UPLOAD_SETTINGS.crashAutoUploadEnabled });
+          writeLogUploadSettings(() =>
+            store.writePatch({ crashAutoUploadEnabled: DEFAULT_LOG_UPLOAD_SETTINGS.crashAutoUploadEnabled }),
+          );
           if (!store.read().crashAutoUploadEnabled) deps.markers.clearAll();
           publish();
           return settings();

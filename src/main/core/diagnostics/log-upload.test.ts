@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { isIpcError } from '../../../shared/ipc/errors';
 import { loggerFrom } from '../logger';
-import { makeTestDir } from '../test-temp';
+import { canHoldFolderReadOnly, holdFolderReadOnly, makeTestDir } from '../test-temp';
 import { createCrashMarkerStore } from './crash-markers';
 import { evaluateLogUploadConsent, type LogUploadReason } from './log-upload-consent';
 import {
@@ -289,6 +289,26 @@ describe('the upload service', () => {
     const call = async (channel: string, ...args: unknown[]) => handlers.get(channel)!('window', ...args);
     return { service, markers, call, pushes, lines, userDataDir };
   }
+
+  it.skipIf(!canHoldFolderReadOnly).each([
+    ['the crash upload switch', 'log-upload:set-crash-auto', [true]],
+    ['its default', 'log-upload:reset-crash-auto', []],
+  ] as const)('refuses %s in a data folder that takes no new file, naming the file and the way on', async (_name, channel, args) => {
+    const { call, userDataDir } = setUp({ consent: true, crashAuto: channel === 'log-upload:reset-crash-auto' });
+    const file = path.join(userDataDir, 'log-upload-settings.json');
+    const before = readFileSync(file, 'utf8');
+    const release = holdFolderReadOnly(userDataDir);
+    try {
+      await expect(call(channel, ...args)).rejects.toMatchObject({
+        code: 'PRECONDITION_FAILED',
+        message:
+          '[PRECONDITION_FAILED] Could not save the log upload setting: the log upload settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then switch it again.',
+      });
+    } finally {
+      release();
+    }
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  });
 
   it('uploads on request and answers the code; what is sent holds no secret, address or home path', async () => {
     const ingest = await ingestion();

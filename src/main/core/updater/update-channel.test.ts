@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcError } from '../../../shared/ipc/errors';
 import { UpdateSettingsChannels } from '../../../shared/ipc/window-api/channels';
-import { makeTestDir } from '../test-temp';
+import { canHoldFolderReadOnly, holdFolderReadOnly, makeTestDir } from '../test-temp';
 import { probeBetaChannelManifest, type BetaProbeDeps } from './beta-probe';
 import { nodeFetchPort, startLoopbackUpdateServer, type LoopbackUpdateServer } from './loopback-update-server.fixture';
 import { probeQuitBusy } from './quit-busy';
@@ -238,5 +238,30 @@ describe('which builds offer the beta channel', () => {
     ['linux', 'arm64', false],
   ] as const)('%s %s: %s', (platform, arch, offered) => {
     expect(supportsBetaChannel(platform, arch)).toBe(offered);
+  });
+});
+
+describe.skipIf(!canHoldFolderReadOnly)('update settings in a data folder that takes no new file', () => {
+  const said = (): string =>
+    '[PRECONDITION_FAILED] Could not save the update setting: the update settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then switch it again.';
+
+  it.each([
+    ['the install while idle', UpdateSettingsChannels.SET_AUTO, { autoRelaunchOnIdle: false }],
+    ['its default', UpdateSettingsChannels.RESET_AUTO, undefined],
+    ['the beta channel', UpdateSettingsChannels.SET_CHANNEL, { enableBeta: true }],
+  ])('refuses %s with the file and the way on, and keeps the stored value', async (_name, channel, payload) => {
+    const dir = makeTestDir('update-settings-refused');
+    const settings = createUpdateSettingsStore(dir, { warn: () => undefined, debug: () => undefined });
+    // The default is written out only when something differs from it.
+    if (channel === UpdateSettingsChannels.RESET_AUTO) settings.writePatch({ autoRelaunchOnIdle: false });
+    const before = settings.read();
+    const { call } = harness({ settings });
+    const release = holdFolderReadOnly(dir);
+    try {
+      await expect(call(channel, payload)).rejects.toMatchObject({ code: 'PRECONDITION_FAILED', message: said() });
+    } finally {
+      release();
+    }
+    expect(createUpdateSettingsStore(dir, { warn: () => undefined, debug: () => undefined }).read()).toEqual(before);
   });
 });

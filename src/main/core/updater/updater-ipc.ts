@@ -8,6 +8,7 @@ import type { WindowTransport } from '../../platform';
 import { createDisposableStore } from '../disposable-store';
 import { assertTrustedSender } from '../ipc-frame';
 import type { Logger } from '../logger';
+import { refusingSettingsFileFailure, throwSettingsFileFailure, type SettingsFileWords } from '../settings-file-refusal';
 import type { SettingsStore } from '../settings-store';
 import { DEFAULT_UPDATE_SETTINGS, type UpdateSettings } from './update-settings';
 import type { Updater } from './updater';
@@ -36,6 +37,11 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** How a write the update settings file refuses (a full disk, a read-only data folder) names it. */
+const UPDATE_REFUSAL: SettingsFileWords = { subject: 'Could not save the update setting', file: 'the update settings file', again: 'switch it again' };
+const writeUpdateSettings = <T>(write: () => T): T =>
+  refusingSettingsFileFailure(UPDATE_REFUSAL.subject, UPDATE_REFUSAL.file, UPDATE_REFUSAL.again, write);
+
 export function registerUpdateChannelIpc(transport: Pick<WindowTransport, 'handle'>, deps: UpdateChannelIpcDeps): () => void {
   const assertSender = deps.assertSender ?? assertTrustedSender;
   const current = (): UpdateChannelSettings => ({ enableBeta: deps.settings.read().enableBeta });
@@ -48,7 +54,7 @@ export function registerUpdateChannelIpc(transport: Pick<WindowTransport, 'handl
     } catch (error) {
       undo?.();
       deps.logger.error('writeEnableBeta failed:', error);
-      throwIpcError('INTERNAL', 'failed to write update channel settings');
+      throwSettingsFileFailure(UPDATE_REFUSAL, error, 'failed to write update channel settings');
     }
     const next = current();
     if (changing) {
@@ -96,13 +102,15 @@ export function registerUpdateChannelIpc(transport: Pick<WindowTransport, 'handl
     assertSender(sender);
     if (!isRecord(payload) || typeof payload['autoRelaunchOnIdle'] !== 'boolean')
       throwIpcError('INVALID_PARAMS', 'autoRelaunchOnIdle required (boolean)');
-    return { autoRelaunchOnIdle: deps.settings.writePatch({ autoRelaunchOnIdle: payload['autoRelaunchOnIdle'] }).autoRelaunchOnIdle };
+    const autoRelaunchOnIdle = payload['autoRelaunchOnIdle'];
+    return { autoRelaunchOnIdle: writeUpdateSettings(() => deps.settings.writePatch({ autoRelaunchOnIdle })).autoRelaunchOnIdle };
   });
   on(UpdateSettingsChannels.RESET_AUTO, (sender) => {
     assertSender(sender);
     return {
-      autoRelaunchOnIdle: deps.settings.writePatch({ autoRelaunchOnIdle: DEFAULT_UPDATE_SETTINGS.autoRelaunchOnIdle })
-        .autoRelaunchOnIdle,
+      autoRelaunchOnIdle: writeUpdateSettings(() =>
+        deps.settings.writePatch({ autoRelaunchOnIdle: DEFAULT_UPDATE_SETTINGS.autoRelaunchOnIdle }),
+      ).autoRelaunchOnIdle,
     };
   });
   on(UpdateSettingsChannels.GET_STATUS, (sender) => {

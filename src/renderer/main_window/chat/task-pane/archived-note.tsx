@@ -3,7 +3,7 @@
 // toast and leaves the note to try again.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { sidebarFailureText } from '../../shell/sidebar/failure-text';
+import { failureTextOf } from '../../../../shared/ipc/error-text';
 
 export function ArchivedNote(props: {
   readonly restore: () => Promise<unknown>;
@@ -17,7 +17,7 @@ export function ArchivedNote(props: {
       () => setRestoring(false),
       (error: unknown) => {
         setRestoring(false);
-        props.showFailure(sidebarFailureText(error, 'ccAgent.sidebar.unarchiveFailed', (key) => t(key), (key) => i18n.exists(key)));
+        props.showFailure(failureTextOf(error, 'ccAgent.sidebar.unarchiveFailed', (key) => t(key), (key) => i18n.exists(key)));
       },
     );
   };

@@ -9,7 +9,6 @@ import type { OwnerStamp } from '../../../../shared/owner';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import { useShellServices } from '../../shell/views/app-shell';
 import { useKnownSessionRow } from '../../shell/sidebar/known-session-row';
-import { sidebarFailureText } from '../../shell/sidebar/failure-text';
 import { MessageRenderingProvider, type MessageRendering, type ShownTask } from './message-rendering';
 import { openFileLink, type LinkTarget } from '../markdown';
 import type { TranscriptProjector } from '../transcript';
@@ -24,6 +23,7 @@ import { useConfirmDialog } from '../composer/confirm-dialog';
 import { useTaskLightboxServices } from './task-lightbox-services';
 import { TextPreviewHost, useOpenTextPreview, type TextPreviewServices } from '../../files-review-models/files/text-file-lightbox';
 import { ShareExportDialog } from '../share/share-export-dialog';
+import { failureTextOf } from '../../../../shared/ipc/error-text';
 
 export function TaskPaneRoute(props: {
   readonly api: WindowApi;
@@ -63,7 +63,7 @@ export function TaskPaneRoute(props: {
   );
   // A tab the main process refused to keep says why (a database that cannot be written).
   const tabRefused = useCallback(
-    (error: unknown) => toasts.show('error', sidebarFailureText(error, 'rightSidebar.tabs.addFailed', (key) => t(key), (key) => i18n.exists(key))),
+    (error: unknown) => toasts.show('error', failureTextOf(error, 'rightSidebar.tabs.addFailed', (key) => t(key), (key) => i18n.exists(key))),
     [toasts, t, i18n],
   );
   const openTurnReview = useCallback(

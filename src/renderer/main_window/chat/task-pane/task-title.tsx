@@ -5,7 +5,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MAX_TASK_TITLE_CHARS } from '../../../../shared/agent';
 import { useFocusWhenBack } from '../focus-when-back';
-import { sidebarFailureText } from '../../shell/sidebar/failure-text';
+import { failureTextOf } from '../../../../shared/ipc/error-text';
 
 export interface TaskTitleProps {
   readonly title: string;
@@ -43,7 +43,7 @@ export function TaskTitle(props: TaskTitleProps) {
     try {
       await props.rename(next);
     } catch (error) {
-      setFailed(sidebarFailureText(error, 'ccAgent.sidebar.renameFailed', (key) => t(key), (key) => i18n.exists(key)));
+      setFailed(failureTextOf(error, 'ccAgent.sidebar.renameFailed', (key) => t(key), (key) => i18n.exists(key)));
       // The typed title comes back in the field, to be tried again or left with Escape.
       setEditing(next);
     }

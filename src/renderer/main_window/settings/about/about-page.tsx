@@ -17,6 +17,7 @@ import {
   type AutoUpdateApi,
   type UpdateChannelApi,
 } from './update-settings-views';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 export type AboutApi = UpdateChannelApi &
   AutoUpdateApi &
@@ -305,7 +306,11 @@ function BetaChannelCard(props: { readonly api: AboutApi }) {
         else if (before && !enableBeta) services?.toasts.show('success', t('settings.betaChannel.toast.disabled', { appName }));
         else if (!before && enableBeta) void offerRestart();
       },
-      () => services?.toasts.show('error', t(restoring ? 'settings.defaults.restoreFailed' : 'settings.betaChannel.toast.toggleFailed')),
+      (error: unknown) =>
+        services?.toasts.show(
+          'error',
+          refusalWordsOf(error) ?? t(restoring ? 'settings.defaults.restoreFailed' : 'settings.betaChannel.toast.toggleFailed'),
+        ),
     ).finally(() => setSaving(false));
   };
   const join = async (): Promise<void> => {
@@ -365,7 +370,11 @@ function AutoUpdateCard(props: { readonly api: AboutApi; readonly platform: stri
                 : 'settings.about.autoUpdateDisabledToast',
           ),
         ),
-      () => services?.toasts.show('error', t(restoring ? 'settings.defaults.restoreFailed' : 'settings.about.autoUpdateSaveFailed')),
+      (error: unknown) =>
+        services?.toasts.show(
+          'error',
+          refusalWordsOf(error) ?? t(restoring ? 'settings.defaults.restoreFailed' : 'settings.about.autoUpdateSaveFailed'),
+        ),
     ).finally(() => setSaving(false));
   };
   return (

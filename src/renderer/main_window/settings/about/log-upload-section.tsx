@@ -6,7 +6,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
-import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
+import { ipcErrorCodeOf, refusalWordsOf } from '../../../../shared/ipc/error-text';
 import { readLogUploadSettings, type LogUploadSettings } from '../../../../shared/ipc/window-api/log-upload';
 import type { WindowApi } from '../../../bridge';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
@@ -98,13 +98,17 @@ export function LogUploadSection(props: { readonly api: LogUploadApi }) {
                   : 'settings.about.logUpload.crashAutoDisabledToast',
             ),
           ),
-        () => services?.toasts.show('error', t(restoring ? 'settings.defaults.restoreFailed' : 'settings.about.logUpload.saveFailed')),
+        (error: unknown) =>
+          services?.toasts.show(
+            'error',
+            refusalWordsOf(error) ?? t(restoring ? 'settings.defaults.restoreFailed' : 'settings.about.logUpload.saveFailed'),
+          ),
       )
       .finally(() => setSaving(false));
   };
   const consent = usePrivacyConsentQuestion(
     () => api.acceptPrivacyConsent(),
-    () => services?.toasts.show('error', t('settings.about.logUpload.saveFailed')),
+    (error) => services?.toasts.show('error', refusalWordsOf(error) ?? t('settings.about.logUpload.saveFailed')),
   );
   const acceptConsent = consent.ask;
   const upload = async (): Promise<void> => {

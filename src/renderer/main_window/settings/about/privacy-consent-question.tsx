@@ -15,7 +15,7 @@ export interface PrivacyConsentQuestion {
 
 export function usePrivacyConsentQuestion(
   accept: () => Promise<unknown>,
-  onRecordFailed: () => void,
+  onRecordFailed: (error: unknown) => void,
 ): PrivacyConsentQuestion {
   const { t, i18n } = useTranslation();
   const { confirm, view } = useConfirmDialog();
@@ -32,8 +32,8 @@ export function usePrivacyConsentQuestion(
     try {
       await accept();
       return true;
-    } catch {
-      onRecordFailed();
+    } catch (error) {
+      onRecordFailed(error);
       return false;
     }
   };

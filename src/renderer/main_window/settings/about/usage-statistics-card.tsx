@@ -8,6 +8,7 @@ import type { AnalyticsSettingsView } from '../../../../shared/ipc/window-api/an
 import type { WindowApi } from '../../../bridge';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 import type { PrivacyConsentQuestion } from './privacy-consent-question';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 export type UsageStatisticsApi = Pick<
   WindowApi,
@@ -66,7 +67,11 @@ export function UsageStatisticsCard(props: { readonly api: UsageStatisticsApi; r
                   : 'settings.about.analyticsDisabledToast',
             ),
           ),
-        () => services?.toasts.show('error', t(restoring ? 'settings.defaults.restoreFailed' : 'settings.about.analyticsSaveFailed')),
+        (error: unknown) =>
+          services?.toasts.show(
+            'error',
+            refusalWordsOf(error) ?? t(restoring ? 'settings.defaults.restoreFailed' : 'settings.about.analyticsSaveFailed'),
+          ),
       )
       .finally(() => setSaving(false));
   };

@@ -14,6 +14,7 @@ import {
 } from '../../../../shared/ipc/window-api/agent-resources';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 import { AGENT_RESOURCE_PRESETS, presetOf, type AgentResourcePreset } from './agent-options';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 type AgentSettingsApi = Pick<
   WindowApi,
@@ -52,9 +53,9 @@ export function GitSafetySection(props: { readonly api: AgentSettingsApi }) {
     setFailure(null);
     api.setGitSafety({ mode: next }).then(
       (snapshot) => setMode(snapshot?.mode ?? next),
-      () => {
+      (error: unknown) => {
         setMode(before);
-        setFailure(t('settings.gitSafety.saveFailed'));
+        setFailure(refusalWordsOf(error) ?? t('settings.gitSafety.saveFailed'));
       },
     );
   };
@@ -190,8 +191,8 @@ export function AgentResourceSection(props: { readonly api: AgentSettingsApi }) 
       let latest: AgentResourceSnapshot | null = null;
       for (const change of changes) latest = await api.setAgentResourceSetting(change);
       if (latest !== null) setSettings(latest);
-    } catch {
-      setFailure(t('settings.agentResource.saveFailed'));
+    } catch (error) {
+      setFailure(refusalWordsOf(error) ?? t('settings.agentResource.saveFailed'));
       setSettings(await api.getAgentResourceSettings().catch(() => settings));
     }
   };
@@ -212,7 +213,7 @@ export function AgentResourceSection(props: { readonly api: AgentSettingsApi }) 
         setSettings(snapshot);
         services?.toasts.show('success', t('settings.defaults.restored'));
       })
-      .catch(() => setFailure(t('settings.defaults.restoreFailed')))
+      .catch((error: unknown) => setFailure(refusalWordsOf(error) ?? t('settings.defaults.restoreFailed')))
       .finally(() => setRestoring(false));
   };
   const current = settings === null ? null : presetOf(settings);

@@ -24,7 +24,7 @@ import {
 import { FontFamilyCard } from './font-family-card';
 import { FontSizeCard } from './font-size-card';
 import { PanelLayoutCard, type PanelLayoutReset } from './panel-layout-card';
-import { storeFailureText } from './store-failure-text';
+import { failureTextOf, IPC_ERROR_INTERNAL_KEY } from '../../../../shared/ipc/error-text';
 
 type ThemeApi = Pick<
   WindowApi,
@@ -55,7 +55,7 @@ const readSafely = <T,>(read: () => T): T | null => {
 };
 
 export function AppearanceSection(props: { readonly api: ThemeApi; readonly layout: PanelLayoutReset }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { api } = props;
   // The main process's last list answer: the themes to offer and the files it could not list.
   const [list, setList] = useState<unknown>(() => readSafely(() => api.listLocalThemes()));
@@ -84,7 +84,7 @@ export function AppearanceSection(props: { readonly api: ThemeApi; readonly layo
       (snapshot) => setChosen(chosenThemeId(snapshot) ?? id),
       (error: unknown) => {
         setChosen(before);
-        setStatus({ text: storeFailureText(t, error), failed: true });
+        setStatus({ text: failureTextOf(error, IPC_ERROR_INTERNAL_KEY, t, (key) => i18n.exists(key)), failed: true });
       },
     );
   };

@@ -11,6 +11,7 @@ import type {
   AuxiliaryModelsSnapshot,
 } from '../../../../shared/ipc/window-api/auxiliary-models';
 import type { WindowApi } from '../../../bridge';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 type AuxiliaryModelsApi = Pick<WindowApi, 'getAuxiliaryModels' | 'setAuxiliaryModels'>;
 
@@ -58,9 +59,9 @@ export function AuxiliaryModelsSection(props: { readonly api: AuxiliaryModelsApi
     setFailure(null);
     api.setAuxiliaryModels({ mode, slots }).then(
       (snapshot) => setState(snapshot ?? before),
-      () => {
+      (error: unknown) => {
         setState(before);
-        setFailure(t('settings.auxiliaryModels.saveFailed'));
+        setFailure(refusalWordsOf(error) ?? t('settings.auxiliaryModels.saveFailed'));
       },
     );
   };

@@ -10,6 +10,7 @@ import {
   type CompactionSnapshot,
 } from '../../../../shared/ipc/window-api/compaction';
 import type { WindowApi } from '../../../bridge';
+import { IPC_ERROR_INTERNAL_KEY, refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 type CompactionApi = Pick<WindowApi, 'getCompactionSettings' | 'setCompactionSetting'>;
 
@@ -40,9 +41,9 @@ export function CompactionSection(props: { readonly api: CompactionApi }) {
     // The slider leads; a refused save brings the stored value back.
     setValues({ ...values, [runtime]: percent });
     setFailure(null);
-    api.setCompactionSetting({ runtime, percent }).catch(() => {
+    api.setCompactionSetting({ runtime, percent }).catch((error: unknown) => {
       setValues(before);
-      setFailure(t('ipcError.INTERNAL'));
+      setFailure(refusalWordsOf(error) ?? t(IPC_ERROR_INTERNAL_KEY));
     });
   };
 

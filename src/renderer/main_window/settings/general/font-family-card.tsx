@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { storableFontFamily } from '../../../../shared/font-family-name';
 import type { WindowApi } from '../../../bridge';
 import { CUSTOM_CHOICE, familyChoice, FONT_FAMILY_FIELDS, readFamilies, type FamilyField } from './font-families';
-import { storeFailureText } from './store-failure-text';
+import { failureTextOf, IPC_ERROR_INTERNAL_KEY } from '../../../../shared/ipc/error-text';
 
 type AppearanceApi = Pick<WindowApi, 'getAppearanceSettings' | 'onAppearanceSettingsChanged' | 'setAppearanceSettings'>;
 
@@ -22,7 +22,7 @@ function readStoredFamilies(api: AppearanceApi): ReturnType<typeof readFamilies>
 }
 
 export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { api } = props;
   const [families, setFamilies] = useState(() => readStoredFamilies(api));
   // A field whose picker is on "Custom font" before a name was applied.
@@ -59,7 +59,7 @@ export function FontFamilyCard(props: { readonly api: AppearanceApi }) {
       (error: unknown) => {
         // The pickers go back to the stored fonts; a typed name stays in its field to try again.
         setFamilies(readStoredFamilies(api));
-        setFailure(storeFailureText(t, error));
+        setFailure(failureTextOf(error, IPC_ERROR_INTERNAL_KEY, t, (key) => i18n.exists(key)));
       },
     );
   };

@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
-import { storeFailureText } from './store-failure-text';
+import { failureTextOf, IPC_ERROR_INTERNAL_KEY } from '../../../../shared/ipc/error-text';
 
 type AppearanceApi = Pick<WindowApi, 'getAppearanceSettings' | 'onAppearanceSettingsChanged' | 'setAppearanceSettings'>;
 
@@ -31,7 +31,7 @@ function readStoredSizes(api: AppearanceApi): Record<SizeField, number> {
 }
 
 export function FontSizeCard(props: { readonly api: AppearanceApi }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { api } = props;
   const [sizes, setSizes] = useState(() => readStoredSizes(api));
   const [failure, setFailure] = useState<string | null>(null);
@@ -45,7 +45,7 @@ export function FontSizeCard(props: { readonly api: AppearanceApi }) {
       (error: unknown) => {
         // What is shown is what is stored: a size that was not saved does not stay on the slider.
         setSizes(readStoredSizes(api));
-        setFailure(storeFailureText(t, error));
+        setFailure(failureTextOf(error, IPC_ERROR_INTERNAL_KEY, t, (key) => i18n.exists(key)));
       },
     );
   };

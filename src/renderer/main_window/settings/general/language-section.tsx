@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
-import { storeFailureText } from './store-failure-text';
+import { failureTextOf, IPC_ERROR_INTERNAL_KEY } from '../../../../shared/ipc/error-text';
 
 type LanguageApi = WindowApi['displayLanguage'];
 
@@ -15,7 +15,7 @@ function settingOf(state: unknown): string | null {
 }
 
 export function LanguageSection(props: { readonly api: LanguageApi }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const { api } = props;
   const [setting, setSetting] = useState<string | null>(() => {
     try {
@@ -35,7 +35,7 @@ export function LanguageSection(props: { readonly api: LanguageApi }) {
       (state) => setSetting(settingOf(state) ?? next),
       (error: unknown) => {
         setSetting(before);
-        setFailure(storeFailureText(t, error));
+        setFailure(failureTextOf(error, IPC_ERROR_INTERNAL_KEY, t, (key) => i18n.exists(key)));
       },
     );
   };

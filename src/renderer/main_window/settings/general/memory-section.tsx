@@ -8,6 +8,7 @@ import { AGENT_KINDS, type AgentKind, type AgentMemoryStatus } from '../../../..
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import type { WindowApi } from '../../../bridge';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 type MemoryApi = { readonly maker: Pick<WindowApi['maker'], 'getEngineMemory' | 'setEngineMemory'> };
 
@@ -72,7 +73,7 @@ function EngineMemoryRow(props: {
   const { t } = useTranslation();
   const services = useOptionalShellServices();
   const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   const { kind, status, onStatus } = props;
   const appName = BRAND_IDENTITY.displayName;
   const label = t(`settings.memory.agents.${kind}.label`);
@@ -80,7 +81,7 @@ function EngineMemoryRow(props: {
 
   const change = (enabled: boolean | null): void => {
     setSaving(true);
-    setFailed(false);
+    setFailure(null);
     props.api.maker
       .setEngineMemory(kind, { enabled })
       .then((answer) => {
@@ -93,9 +94,10 @@ function EngineMemoryRow(props: {
             : t(`${K}toast.${next.enabled ? 'enabled' : 'disabled'}`, { label }) + t(`${K}toast.takesEffectSuffix`);
         services?.toasts.show('success', message);
       })
-      .catch(() => {
-        if (services !== null) services.toasts.show('error', t(enabled === null ? 'settings.defaults.restoreFailed' : `${K}toast.toggleFailed`));
-        else setFailed(true);
+      .catch((error: unknown) => {
+        const said = refusalWordsOf(error) ?? t(enabled === null ? 'settings.defaults.restoreFailed' : `${K}toast.toggleFailed`);
+        if (services !== null) services.toasts.show('error', said);
+        else setFailure(said);
       })
       .finally(() => setSaving(false));
   };
@@ -128,9 +130,9 @@ function EngineMemoryRow(props: {
         ) : null}
       </div>
       <p className="settings-card__hint">{t(`settings.memory.agents.${kind}.description`, { appName })}</p>
-      {failed ? (
+      {failure !== null ? (
         <p className="settings-card__status settings-card__status--failed" role="alert">
-          {t(`${K}toast.toggleFailed`)}
+          {failure}
         </p>
       ) : null}
     </div>

@@ -2,13 +2,15 @@
 // changes them in the window; this card puts the default layout back, at once in this window.
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 export interface PanelLayoutReset {
   /** Stores the default layout and shows it; rejects when the main process could not store it. */
   reset(): Promise<void>;
 }
 
-type Outcome = 'restored' | 'failed' | null;
+/** Restored, or the words of the failure. */
+type Outcome = { readonly restored: true } | { readonly restored: false; readonly said: string } | null;
 
 export function PanelLayoutCard(props: { readonly layout: PanelLayoutReset }) {
   const { t } = useTranslation();
@@ -21,8 +23,9 @@ export function PanelLayoutCard(props: { readonly layout: PanelLayoutReset }) {
     props.layout
       .reset()
       .then(
-        () => setOutcome('restored'),
-        () => setOutcome('failed'),
+        () => setOutcome({ restored: true }),
+        (error: unknown) =>
+          setOutcome({ restored: false, said: refusalWordsOf(error) ?? t('settings.appearance.layout.resetFailed') }),
       )
       .finally(() => setBusy(false));
   };
@@ -41,14 +44,10 @@ export function PanelLayoutCard(props: { readonly layout: PanelLayoutReset }) {
         </div>
       </div>
       <p
-        className={outcome === 'failed' ? 'settings-card__status settings-card__status--failed' : 'settings-card__status'}
-        role={outcome === 'failed' ? 'alert' : 'status'}
+        className={outcome?.restored === false ? 'settings-card__status settings-card__status--failed' : 'settings-card__status'}
+        role={outcome?.restored === false ? 'alert' : 'status'}
       >
-        {outcome === 'restored'
-          ? t('settings.appearance.layout.resetSuccess')
-          : outcome === 'failed'
-            ? t('settings.appearance.layout.resetFailed')
-            : ''}
+        {outcome === null ? '' : outcome.restored ? t('settings.appearance.layout.resetSuccess') : outcome.said}
       </p>
     </div>
   );

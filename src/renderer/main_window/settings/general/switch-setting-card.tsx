@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { SwitchSettingSnapshot } from '../../../../shared/ipc/window-api/switch-settings';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
+import { IPC_ERROR_INTERNAL_KEY, refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 export interface SwitchSettingCalls {
   readonly get: () => Promise<SwitchSettingSnapshot | null>;
@@ -30,27 +31,27 @@ export function SwitchSettingCard(props: SwitchSettingCardProps) {
   const { calls } = props;
   const [enabled, setEnabled] = useState<boolean | null>(null);
   const [saving, setSaving] = useState(false);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     calls.get().then(
       (snapshot) => {
         if (!live) return;
-        if (snapshot === null) setFailed(true);
+        if (snapshot === null) setFailure(t(IPC_ERROR_INTERNAL_KEY));
         else setEnabled(snapshot.enabled);
       },
-      () => live && setFailed(true),
+      () => live && setFailure(t(IPC_ERROR_INTERNAL_KEY)),
     );
     return () => {
       live = false;
     };
-  }, [calls]);
+  }, [calls, t]);
 
   const change = (next: boolean, restoring: boolean): void => {
     const before = enabled;
     setEnabled(next);
     setSaving(true);
-    setFailed(false);
+    setFailure(null);
     calls
       .set({ enabled: next })
       .then((snapshot) => {
@@ -60,11 +61,14 @@ export function SwitchSettingCard(props: SwitchSettingCardProps) {
         else if (props.toastKeys !== undefined)
           services?.toasts.show('success', t(snapshot.enabled ? props.toastKeys.enabled : props.toastKeys.disabled));
       })
-      .catch(() => {
+      .catch((error: unknown) => {
         setEnabled(before);
-        if (restoring) services?.toasts.show('error', t('settings.defaults.restoreFailed'));
-        else if (props.toastKeys !== undefined && services !== null) services.toasts.show('error', t(props.toastKeys.failed));
-        else setFailed(true);
+        // A settings file the main process could not write is named with the way on.
+        const refusal = refusalWordsOf(error);
+        if (restoring) services?.toasts.show('error', refusal ?? t('settings.defaults.restoreFailed'));
+        else if (props.toastKeys !== undefined && services !== null)
+          services.toasts.show('error', refusal ?? t(props.toastKeys.failed));
+        else setFailure(refusal ?? t(IPC_ERROR_INTERNAL_KEY));
       })
       .finally(() => setSaving(false));
   };
@@ -98,9 +102,9 @@ export function SwitchSettingCard(props: SwitchSettingCardProps) {
         ) : null}
       </div>
       <p className="settings-card__hint">{t(props.hintKey)}</p>
-      {failed ? (
+      {failure !== null ? (
         <p className="settings-card__status settings-card__status--failed" role="alert">
-          {t('ipcError.INTERNAL')}
+          {failure}
         </p>
       ) : null}
     </div>

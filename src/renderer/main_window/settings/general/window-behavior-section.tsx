@@ -11,6 +11,7 @@ import type { WindowApi } from '../../../bridge';
 import { useSwallowActivationClick } from '../../shell/foundation';
 import { KeepAwakeCard, type KeepAwakeApi } from './keep-awake-card';
 import { LoginItemCard } from './login-item-card';
+import { IPC_ERROR_INTERNAL_KEY, refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 type BehaviorApi = WindowApi['windowBehavior'];
 
@@ -37,7 +38,7 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi; readon
       return { platform: '', choice: undefined };
     }
   });
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => api.onChanged((settings) => setState((current) => readState(settings, current.platform))), [api]);
 
   const asksOnClose = state.platform === 'win32' || state.platform === 'linux';
@@ -46,12 +47,12 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi; readon
   const choose = (choice: string): void => {
     const before = state.choice;
     setState({ ...state, choice });
-    setFailed(false);
+    setFailure(null);
     api.setCloseBehavior(choice, false).then(
       (settings) => setState((current) => readState(settings, current.platform)),
-      () => {
+      (error: unknown) => {
         setState((current) => ({ ...current, choice: before }));
-        setFailed(true);
+        setFailure(refusalWordsOf(error) ?? t(IPC_ERROR_INTERNAL_KEY));
       },
     );
   };
@@ -83,9 +84,9 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi; readon
             </label>
           ))}
         </div>
-        {failed ? (
+        {failure !== null ? (
           <p className="settings-card__status settings-card__status--failed" role="alert">
-            {t('ipcError.INTERNAL')}
+            {failure}
           </p>
         ) : null}
       </div>

@@ -3,7 +3,7 @@
 // that cannot be read, with what to do about it) the main process's own words; any other failure
 // the text of its error code.
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
-import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 import {
   accountConnectFailureOf,
   type ProviderCheckFailure,
@@ -21,11 +21,7 @@ export function failureText(
 ): string {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'INVALID_PARAMS' || !isIpcErrorCode(code)) return t(fieldsKey, options);
-  if (code === 'PRECONDITION_FAILED') {
-    const said = ipcErrorDetail(error).trim();
-    if (said !== '') return said.charAt(0).toUpperCase() + said.slice(1);
-  }
-  return t(ipcErrorKey(code));
+  return refusalWordsOf(error) ?? t(ipcErrorKey(code));
 }
 
 /** The same rule as the main process's: http(s), no user name or password, no fragment. */

@@ -1,5 +1,6 @@
 // The settings page's text for a binding the main process refused. The refusal arrives as
-// INVALID_PARAMS with its reason's fixed message, which is all that tells the reasons apart.
+// INVALID_PARAMS with its reason's fixed message, which is all that tells the reasons apart; a
+// settings file that cannot be written arrives in the main process's own words.
 import {
   AppShortcutCatalog,
   effectiveShortcutCombos,
@@ -10,6 +11,7 @@ import {
   type ShortcutOverrides,
   type ShortcutPlatform,
 } from '../../../../shared/app-shortcuts';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
 
@@ -35,6 +37,9 @@ export function refusalText(
   error: unknown,
   conflict: () => AppShortcutId | null,
 ): string {
+  // A settings file the main process could not write is named with the way on.
+  const refusal = refusalWordsOf(error);
+  if (refusal !== null) return refusal;
   const message = error instanceof Error ? error.message : String(error);
   if (message.includes('not bindable')) return t('settings.shortcuts.errors.notBindable');
   if (message.includes('reserved by the operating system')) return t('settings.shortcuts.errors.systemReserved');

@@ -45,6 +45,12 @@ describe('shortcut texts of the settings page', () => {
     expect(refusalText(t, new Error(`[INVALID_PARAMS] ${message}`), () => 'toggle-sidebar')).toBe(text);
   });
 
+  it("shows a settings file the main process could not write in the main process's own words", () => {
+    const said =
+      'Could not save the shortcut: the keyboard shortcuts settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then change it again.';
+    expect(refusalText(t, new Error(`[PRECONDITION_FAILED] ${said}`), () => null)).toBe(said);
+  });
+
   it.each([
     ['the sidebar keys', combo('KeyB', { ctrl: true }), {}, 'toggle-sidebar'],
     ['a yielding default', combo('Digit1', { ctrl: true }), {}, null],

@@ -10,6 +10,7 @@ import {
 } from '../../../../shared/ipc/window-api/database-size-warning';
 import { useOptionalShellServices } from '../../shell/views/app-shell';
 import type { SizeWarningApi } from '../../shell/views/database-size-notice';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 
 /** A threshold as typed: a number from 1 to 1024, else null. */
 export function parseThreshold(text: string): number | null {
@@ -67,14 +68,15 @@ export function DatabaseReminderSettings(props: { readonly api: SizeWarningApi }
             edits.current.dirty = false;
             setText(String(next.thresholdGiB));
           }
-        } catch {
+        } catch (error) {
           if (generation !== null && generation === edits.current.generation && savedRef.current !== null) {
             edits.current.dirty = false;
             if (live.current) setText(String(savedRef.current.thresholdGiB));
           }
           // The page checks the threshold before saving, so a refusal's words are the main
-          // process's checks, not the person's: the toast says the setting was not saved.
-          services?.toasts.show('error', t('settings.about.storage.dbSizeWarningSaveFailed'));
+          // process's checks, not the person's: the toast says the setting was not saved, naming
+          // the settings file where that could not be written.
+          services?.toasts.show('error', refusalWordsOf(error) ?? t('settings.about.storage.dbSizeWarningSaveFailed'));
         } finally {
           if (live.current) setBusy(false);
         }

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
 import { projectKeyComparisonForm, projectKeyFor } from '../../../../shared/project-keys';
-import { sidebarFailureText } from './failure-text';
+import { failureTextOf } from '../../../../shared/ipc/error-text';
 
 export interface OrganizeProject {
   readonly workingDir: string;
@@ -46,7 +46,7 @@ export function OrganizeSidebarPanel(props: {
       (error: unknown) => {
         if (!live) return;
         setFailure(
-          sidebarFailureText(error, 'ccAgent.sidebar.organizeLoadFailed', (key) => t(key), (key) => i18n.exists(key)),
+          failureTextOf(error, 'ccAgent.sidebar.organizeLoadFailed', (key) => t(key), (key) => i18n.exists(key)),
         );
       },
     );

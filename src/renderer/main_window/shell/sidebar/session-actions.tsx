@@ -7,10 +7,9 @@
 // when the main process refuses to change it (its turn started meanwhile, say).
 import { useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import { failureTextOf, ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import { ARCHIVE_RUNNING_REFUSED } from '../../../../shared/ipc/localDb';
 import type { SidebarSession } from './grouped-sessions';
-import { sidebarFailureText } from './failure-text';
 import { LaterSidebarQuestionDialog } from '../views/later-pieces';
 import { bulkCandidates } from './sidebar-selections';
 
@@ -91,7 +90,7 @@ async function eachTask(ids: readonly string[], call: (id: string) => Promise<un
 export function useSessionActions(options: SessionActionsOptions): SessionActions {
   const { t, i18n } = useTranslation();
   const failureText = useCallback(
-    (failure: unknown, fallbackKey: string) => sidebarFailureText(failure, fallbackKey, (key) => t(key), (key) => i18n.exists(key)),
+    (failure: unknown, fallbackKey: string) => failureTextOf(failure, fallbackKey, (key) => t(key), (key) => i18n.exists(key)),
     [t, i18n],
   );
   const { calls, rows, running, leave, notify } = options;

@@ -4,7 +4,6 @@
 // dragged out of the window or a project header be dragged to reorder the projects.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type DragEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { sidebarFailureText } from './failure-text';
 import { ipcErrorKey } from '../../../../locales';
 import type { ProjectKey } from '../../../../shared/project-keys';
 import type { OwnerStamp } from '../../../../shared/owner';
@@ -79,6 +78,7 @@ import {
   defaultSidebarSettingsSnapshot,
 } from '../../../../shared/ipc/window-api/sidebar-settings';
 import { projectKeyComparisonForm } from '../../../../shared/project-keys';
+import { failureTextOf } from '../../../../shared/ipc/error-text';
 
 export interface SessionSidebarDeps {
   readonly owner: DataOwnerState;
@@ -279,7 +279,7 @@ export function SessionSidebar(props: {
   const { deps, activeSessionId } = props;
   const { t, i18n } = useTranslation();
   const failureText = (failure: unknown, fallbackKey: string): string =>
-    sidebarFailureText(failure, fallbackKey, (key) => t(key), (key) => i18n.exists(key));
+    failureTextOf(failure, fallbackKey, (key) => t(key), (key) => i18n.exists(key));
   const stamp = useOwner(deps.owner);
   const ownerId = stamp.dataOwnerId;
   const [display, setDisplay] = useState<SidebarDisplaySettings>(() => readDisplaySettings(deps.storage(), ownerId));

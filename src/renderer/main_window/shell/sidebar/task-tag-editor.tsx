@@ -15,7 +15,7 @@ import {
 } from 'react';
 import { useTranslation } from 'react-i18next';
 import { taskTagErrorCode, type TaskTagAction } from '../../../../shared/task-tags';
-import { ipcErrorCodeOf, ipcErrorDetail } from '../../../../shared/ipc/error-text';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 import { CROSS_DEVICE_TEXT, OFFLINE_TEXT } from './task-tag-action';
 import { createTaskTagEditorModel, type TaskTagEditorDeps } from './task-tag-editor-model';
 import { tagFill, tagNeedsBorderRing, taskTagLabel } from './task-tag-palette';
@@ -54,9 +54,7 @@ export function taskTagErrorText(t: (key: string) => string, action: TaskTagActi
   if (code === 'CONFLICT' || tagGone) return t('tags.conflict');
   if (code === 'FAVORITES_FULL') return t('tags.favoritesFull');
   // A write the database refused (read-only, locked, full) comes in the main process's words.
-  if (code === null && ipcErrorCodeOf(cause) === 'PRECONDITION_FAILED' && ipcErrorDetail(cause).trim() !== '')
-    return ipcErrorDetail(cause).trim();
-  return t('tags.failed');
+  return (code === null ? refusalWordsOf(cause) : null) ?? t('tags.failed');
 }
 
 export function TaskTagEditor(props: TaskTagEditorProps) {

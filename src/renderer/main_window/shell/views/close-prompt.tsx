@@ -5,6 +5,7 @@
 // would lose.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { IPC_ERROR_INTERNAL_KEY, refusalWordsOf } from '../../../../shared/ipc/error-text';
 import type { WindowApi } from '../../../bridge';
 import { askBeforeEndingApp, closeQuitsApp, installCloseGuard } from './close-guard';
 
@@ -58,14 +59,14 @@ export function ClosePrompt(props: { readonly api: BehaviorApi | undefined; read
   const { t } = useTranslation();
   const { api, mayEndApp } = props;
   const [platform, setPlatform] = useState<AskingPlatform | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
 
   useEffect(() => {
     if (!api) return;
     return api.onClosePrompt((request) => {
       const asked = platformOf(request);
       if (asked === null) return;
-      setFailed(false);
+      setFailure(null);
       setPlatform(asked);
       api.closePromptShown();
     });
@@ -76,7 +77,7 @@ export function ClosePrompt(props: { readonly api: BehaviorApi | undefined; read
     if (!api) return;
     api.setCloseBehavior(behavior, true).then(
       () => setPlatform(null),
-      () => setFailed(true),
+      (error: unknown) => setFailure(refusalWordsOf(error) ?? t(IPC_ERROR_INTERNAL_KEY)),
     );
   };
   // Quitting waits for the page's own questions, with this one out of their way; a person who
@@ -89,8 +90,8 @@ export function ClosePrompt(props: { readonly api: BehaviorApi | undefined; read
       .catch(() => false)
       .then((go) => {
         if (!go || !api) return;
-        api.setCloseBehavior('quit', true).then(undefined, () => {
-          setFailed(true);
+        api.setCloseBehavior('quit', true).then(undefined, (error: unknown) => {
+          setFailure(refusalWordsOf(error) ?? t(IPC_ERROR_INTERNAL_KEY));
           setPlatform(asked);
         });
       });
@@ -132,9 +133,9 @@ export function ClosePrompt(props: { readonly api: BehaviorApi | undefined; read
               : 'settings.windowBehavior.closePrompt.linuxDetail',
           )}
         </p>
-        {failed ? (
+        {failure !== null ? (
           <p className="sidebar-dialog__text" role="alert">
-            {t('ipcError.INTERNAL')}
+            {failure}
           </p>
         ) : null}
         <div className="sidebar-dialog__buttons">

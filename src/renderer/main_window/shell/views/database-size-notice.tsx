@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { formatBytes } from '../../../../shared/format-bytes';
+import { refusalWordsOf } from '../../../../shared/ipc/error-text';
 import { readSizeWarningStatus, sizeWarningDue } from '../../../../shared/ipc/window-api/database-size-warning';
 import type { WindowApi } from '../../../bridge';
 
@@ -14,7 +15,7 @@ export function DatabaseSizeNotice(props: { readonly api: SizeWarningApi; readon
   const { t } = useTranslation();
   const { api } = props;
   const [due, setDue] = useState<{ readonly bytes: number; readonly thresholdGiB: number } | null>(null);
-  const [failed, setFailed] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
   useEffect(() => {
     let live = true;
     api.getStatus().then(
@@ -36,9 +37,9 @@ export function DatabaseSizeNotice(props: { readonly api: SizeWarningApi; readon
       <span>
         {t('sidebarNav.databaseSizeWarning.description', { size: formatBytes(due.bytes), threshold: due.thresholdGiB })}
       </span>
-      {failed ? (
+      {failure !== null ? (
         <span role="alert" className="database-size-notice__failed">
-          {t('settings.about.storage.dbSizeWarningSaveFailed')}
+          {failure}
         </span>
       ) : null}
       <div className="database-size-notice__actions">
@@ -48,10 +49,10 @@ export function DatabaseSizeNotice(props: { readonly api: SizeWarningApi; readon
         <button
           type="button"
           onClick={() => {
-            setFailed(false);
+            setFailure(null);
             api.setSettings({ disabled: true }).then(
               () => setDue(null),
-              () => setFailed(true),
+              (error: unknown) => setFailure(refusalWordsOf(error) ?? t('settings.about.storage.dbSizeWarningSaveFailed')),
             );
           }}
         >

@@ -8,13 +8,13 @@ import { useTranslation } from 'react-i18next';
 import { createRendererLogger, useAppShortcutKeydown } from '../../foundation';
 import { PanelMaximizeButton } from '../../views/controls';
 import { PanelIcon, PlusIcon } from '../../views/icons';
-import { sidebarFailureText } from '../failure-text';
 import { FloatingMenu, MenuItem } from '../sidebar-menus';
 import { useMenuKeys } from '../../../chat/menu-keys';
 import { tabAfterKey, tabStopOf } from '../../../chat/tab-list-keys';
 import type { OpenIntents } from './open-intents';
 import { descriptorOf, type RightSidebarTabDescriptor } from './tab-kinds';
 import { ipcErrorCodeOf, type RightSidebarTabStore } from './tab-store';
+import { failureTextOf } from '../../../../../shared/ipc/error-text';
 
 const logger = createRendererLogger('renderer/right-sidebar');
 
@@ -102,7 +102,7 @@ export function RightTabsPane(props: {
   // A refusal names its cause and the way on where the main process gave them (a read-only database).
   const failed = (error: unknown): void => {
     logger.warn('right sidebar change failed', { sessionId, error: String(error) });
-    props.onError(sidebarFailureText(error, 'rightSidebar.tabs.addFailed', (key) => t(key), (key) => i18n.exists(key)));
+    props.onError(failureTextOf(error, 'rightSidebar.tabs.addFailed', (key) => t(key), (key) => i18n.exists(key)));
   };
 
   // A refused close puts the tab back where it was; a database that cannot be written says so.
@@ -334,7 +334,7 @@ export function RightTabsPane(props: {
           <div className="right-tabs__empty" role="alert">
             <h2 className="right-tabs__empty-title">{t('rightSidebar.panelError.title')}</h2>
             <p className="right-tabs__empty-desc">
-              {sidebarFailureText(unloaded, 'rightSidebar.panelError.description', (key) => t(key), (key) => i18n.exists(key))}
+              {failureTextOf(unloaded, 'rightSidebar.panelError.description', (key) => t(key), (key) => i18n.exists(key))}
             </p>
             <button type="button" className="right-tabs__retry" onClick={() => setReadings((count) => count + 1)}>
               {t('rightSidebar.panelError.reload')}
