@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   tryRestoreFrom,
 } from './backups.js';
 import { createBetterSqliteDatabase, openLocalDbConnection, type DbConnection } from './connection.js';
+import { restoreCandidates } from './damaged-database.js';
 import { checkMigrationDiskSpace } from './disk-space.js';
 import { rollbackFailedMigration } from './migration-rollback.js';
 import { createSqliteVecRecord } from './sqlite-vec.js';
@@ -68,6 +70,48 @@ describe('backupDb', () => {
     expect(await backupDb(db, path, { logger })).toBeNull();
     expect(logger.lines.some((line) => line.text.startsWith('[localDb] backupDb failed'))).toBe(true);
     expect(listIsoBackups(path)).toEqual([]);
+  });
+});
+
+describe('a backup cut short by SIGKILL', () => {
+  it('leaves no dated backup behind, and the next backup clears its working files', async () => {
+    const dir = makeTempDir('bak-kill');
+    const path = join(dir, 'pemble-k.db');
+    const seed = createBetterSqliteDatabase(path);
+    seed.pragma('journal_mode = WAL');
+    seed.exec('CREATE TABLE t (x INTEGER, pad TEXT)');
+    const insert = seed.prepare('INSERT INTO t VALUES (?, ?)');
+    seed.transaction(() => {
+      for (let x = 0; x < 4000; x += 1) insert.run(x, 'p'.repeat(400));
+    })();
+    seed.close();
+    const signal = join(dir, 'signal');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'test-support', 'backup-child.ts'), path, signal],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
+    await expect
+      .poll(() => existsSync(signal) || child.exitCode !== null, { timeout: 60_000, interval: 50 })
+      .toBe(true);
+    child.kill('SIGKILL');
+    expect(await exited, stderr).toBe('SIGKILL');
+
+    // A dated file would open as an empty database: pruning would keep it as the newest backup
+    // and a recovery would put it in place of the data.
+    expect(listIsoBackups(path)).toEqual([]);
+    expect(restoreCandidates(path)).toEqual([]);
+    expect(readdirSync(dir).some((name) => name.includes('.bak-partial-'))).toBe(true);
+
+    const db = createBetterSqliteDatabase(path);
+    open.push(db);
+    const backup = await backupDb(db, path);
+    expect(readdirSync(dir).filter((name) => name.includes('.bak-partial-'))).toEqual([]);
+    expect(listIsoBackups(path)).toEqual([backup]);
+    expect(values(backup ?? '')).toHaveLength(4000);
   });
 });
 

@@ -1,11 +1,12 @@
 // Backups beside an owner database: the online backup taken before a schema change, pruning to a
 // count and a byte budget, and restoring a backup that passes SQLite's quick check.
-import { closeSync, existsSync, openSync, readdirSync, rmSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readdirSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { DbConnection } from './connection.js';
 import { withReadOnlyProbe } from './read-only-probe.js';
 import { copyFileDurably, installPreparedDbFile, removeDbFiles, tempPathBeside } from './db-files.js';
 import { dbLog, logDbEvent, type DbLogger } from './log.js';
+import { sidecarPaths } from './paths.js';
 import { restrictDbFilePermissions } from './permissions.js';
 
 export const NO_DB_TO_BACKUP = 'NO_DB_TO_BACKUP';
@@ -44,6 +45,31 @@ export interface BackupDeps {
   logger?: DbLogger;
 }
 
+// A backup is written under a working name and takes its dated name only once it is complete: a
+// start killed in the middle would otherwise leave a dated file that opens as an empty database,
+// which pruning keeps as the newest backup and a recovery would put in place of the person's data.
+const PARTIAL_LABEL = 'bak-partial';
+
+/** Removes the working files of backups an earlier start never finished. */
+function removeUnfinishedBackups(dbPath: string, logger: DbLogger): void {
+  const dir = dirname(dbPath);
+  const prefix = `${basename(dbPath)}.${PARTIAL_LABEL}-`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      rmSync(join(dir, name), { force: true });
+    } catch (error) {
+      logger.warn('[localDb] unfinished backup could not be removed', name, error);
+    }
+  }
+}
+
 export async function backupDb(
   connection: DbConnection,
   dbPath: string,
@@ -51,23 +77,30 @@ export async function backupDb(
 ): Promise<string | null> {
   if (!existsSync(dbPath)) return NO_DB_TO_BACKUP;
   const logger = deps.logger ?? dbLog;
+  removeUnfinishedBackups(dbPath, logger);
   const backupPath = backupPathFor(dbPath, (deps.now ?? Date.now)());
+  const partialPath = tempPathBeside(dbPath, PARTIAL_LABEL);
   try {
     // Owner-only before any data lands in it.
-    closeSync(openSync(backupPath, 'w', 0o600));
+    closeSync(openSync(partialPath, 'w', 0o600));
   } catch {
     // The backup below creates the file anyway; its mode is fixed afterwards.
   }
   try {
-    await connection.backup(backupPath);
+    await connection.backup(partialPath);
+    restrictDbFilePermissions(partialPath);
+    for (const path of sidecarPaths(partialPath)) rmSync(path, { force: true });
+    renameSync(partialPath, backupPath);
     restrictDbFilePermissions(backupPath);
     return backupPath;
   } catch (error) {
     logger.error('[localDb] backupDb failed', error);
-    try {
-      removeDbFiles(backupPath);
-    } catch {
-      // Something other than a file holds the backup's name (a folder): nothing of ours to remove.
+    for (const path of [partialPath, backupPath]) {
+      try {
+        removeDbFiles(path);
+      } catch {
+        // Something other than a file holds the name (a folder): nothing of ours to remove.
+      }
     }
     return null;
   }
