@@ -165,12 +165,11 @@ export function passesQuickCheck(path: string): boolean {
 }
 
 /**
- * Puts a backup in place of the database when the copy passes the quick check. The copy is
- * probed beside the database before it replaces anything, so a damaged backup never takes the
- * place of the original, and the database's old sidecars are removed so an old write-ahead log
- * cannot replay onto the restored file. No connection may be open on `dbPath`.
+ * A copy of a backup beside the database that passes the quick check, ready to take the
+ * database's place (`installPreparedDbFile`), or null when the backup cannot be copied or is
+ * damaged. Nothing at `dbPath` is touched.
  */
-export function tryRestoreFrom(backupPath: string, dbPath: string, logger: DbLogger = dbLog): boolean {
+export function prepareRestoreCopy(backupPath: string, dbPath: string, logger: DbLogger = dbLog): string | null {
   const candidate = tempPathBeside(dbPath, 'restore');
   try {
     copyFileDurably(backupPath, candidate);
@@ -178,15 +177,27 @@ export function tryRestoreFrom(backupPath: string, dbPath: string, logger: DbLog
   } catch (error) {
     logger.warn('[localDb] tryRestoreFrom copy failed', backupPath, error);
     removeDbFiles(candidate);
-    return false;
+    return null;
   }
   try {
     if (!passesQuickCheck(candidate)) throw new Error('quick_check did not report ok');
   } catch (error) {
     logger.warn('[localDb] tryRestoreFrom probe failed', backupPath, error);
     removeDbFiles(candidate);
-    return false;
+    return null;
   }
+  return candidate;
+}
+
+/**
+ * Puts a backup in place of the database when the copy passes the quick check. The copy is
+ * probed beside the database before it replaces anything, so a damaged backup never takes the
+ * place of the original, and the database's old sidecars are removed so an old write-ahead log
+ * cannot replay onto the restored file. No connection may be open on `dbPath`.
+ */
+export function tryRestoreFrom(backupPath: string, dbPath: string, logger: DbLogger = dbLog): boolean {
+  const candidate = prepareRestoreCopy(backupPath, dbPath, logger);
+  if (candidate === null) return false;
   try {
     installPreparedDbFile(candidate, dbPath);
     return true;
