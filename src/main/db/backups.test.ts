@@ -165,6 +165,18 @@ describe('tryRestoreFrom', () => {
     expect(values(path)).toEqual([1]);
   });
 
+  it('removes the working copy a restore cut short left beside the database', async () => {
+    const dir = makeTempDir('restore-leftover');
+    const { db, path } = dbWithRows(dir, [1]);
+    const backup = (await backupDb(db, path)) ?? '';
+    db.close();
+    // A start killed while it copied a backup in leaves the half-written copy behind.
+    writeFileSync(`${path}.restore-4242-0badf00d.tmp`, Buffer.alloc(4096, 1));
+    expect(tryRestoreFrom(backup, path)).toBe(true);
+    expect(readdirSync(dir).filter((name) => name.includes('.restore-'))).toEqual([]);
+    expect(values(path)).toEqual([1]);
+  });
+
   it('refuses a damaged backup and keeps the original database in place', async () => {
     const dir = makeTempDir('restore-bad');
     const { db, path } = dbWithRows(dir, [1, 2, 3]);

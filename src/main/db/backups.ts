@@ -49,11 +49,15 @@ export interface BackupDeps {
 // start killed in the middle would otherwise leave a dated file that opens as an empty database,
 // which pruning keeps as the newest backup and a recovery would put in place of the person's data.
 const PARTIAL_LABEL = 'bak-partial';
+const RESTORE_LABEL = 'restore';
 
-/** Removes the working files of backups an earlier start never finished. */
-function removeUnfinishedBackups(dbPath: string, logger: DbLogger): void {
+/**
+ * Removes the working files (`tempPathBeside` with this label) of backups or restores an earlier
+ * start never finished; only the writer takes backups and restores, so none is in use.
+ */
+function removeUnfinishedCopies(dbPath: string, label: string, logger: DbLogger): void {
   const dir = dirname(dbPath);
-  const prefix = `${basename(dbPath)}.${PARTIAL_LABEL}-`;
+  const prefix = `${basename(dbPath)}.${label}-`;
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -65,7 +69,7 @@ function removeUnfinishedBackups(dbPath: string, logger: DbLogger): void {
     try {
       rmSync(join(dir, name), { force: true });
     } catch (error) {
-      logger.warn('[localDb] unfinished backup could not be removed', name, error);
+      logger.warn('[localDb] unfinished copy could not be removed', name, error);
     }
   }
 }
@@ -77,7 +81,7 @@ export async function backupDb(
 ): Promise<string | null> {
   if (!existsSync(dbPath)) return NO_DB_TO_BACKUP;
   const logger = deps.logger ?? dbLog;
-  removeUnfinishedBackups(dbPath, logger);
+  removeUnfinishedCopies(dbPath, PARTIAL_LABEL, logger);
   const backupPath = backupPathFor(dbPath, (deps.now ?? Date.now)());
   const partialPath = tempPathBeside(dbPath, PARTIAL_LABEL);
   try {
@@ -170,7 +174,8 @@ export function passesQuickCheck(path: string): boolean {
  * damaged. Nothing at `dbPath` is touched.
  */
 export function prepareRestoreCopy(backupPath: string, dbPath: string, logger: DbLogger = dbLog): string | null {
-  const candidate = tempPathBeside(dbPath, 'restore');
+  removeUnfinishedCopies(dbPath, RESTORE_LABEL, logger);
+  const candidate = tempPathBeside(dbPath, RESTORE_LABEL);
   try {
     copyFileDurably(backupPath, candidate);
     restrictDbFilePermissions(candidate);
