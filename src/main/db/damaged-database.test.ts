@@ -174,6 +174,19 @@ describe('a damaged database at start-up', () => {
     expect(titles(dbPath)).toEqual(['Before the backup']);
   });
 
+  it('passes over a dated backup an older build never finished, for the newest complete one', async () => {
+    const older = Date.parse('2026-12-01T08:00:00.000Z');
+    const { dbPath } = await withBackups('damaged-unfinished', [{ at: older }]);
+    // An empty file, and one whose rollback journal is still beside it: neither is a whole copy.
+    writeFileSync(backupPathFor(dbPath, Date.parse('2026-12-28T08:00:00.000Z')), '');
+    const halfWritten = backupPathFor(dbPath, Date.parse('2026-12-29T08:00:00.000Z'));
+    copyFileSync(dbPath, halfWritten);
+    writeFileSync(`${halfWritten}-journal`, Buffer.alloc(512));
+    damage(dbPath);
+    expect(await ready(dbPath)).toMatchObject({ ready: true, restoredBackupAt: older });
+    expect(titles(dbPath)).toEqual(['Before the backup']);
+  });
+
   it('is left alone by a reader, which only reports the open failure', async () => {
     const { dir, dbPath } = await withBackups('damaged-reader', [{ at: NOW - 1000 }]);
     damage(dbPath);

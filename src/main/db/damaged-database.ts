@@ -85,12 +85,26 @@ interface BackupCandidate {
   readonly takenAt: number;
 }
 
+/**
+ * A dated backup that an older build began and never finished (it wrote into the dated name): an
+ * empty file, or one whose rollback journal is still beside it. Either opens as an empty database
+ * that passes the quick check, so it would take the place of the data.
+ */
+function unfinishedBackup(path: string): boolean {
+  if (existsSync(`${path}-journal`)) return true;
+  try {
+    return statSync(path).size === 0;
+  } catch {
+    return true;
+  }
+}
+
 /** The backups beside a database that could take its place, newest first. */
 export function restoreCandidates(dbPath: string): BackupCandidate[] {
   const candidates: BackupCandidate[] = [];
   for (const path of listIsoBackups(dbPath)) {
     const takenAt = backupTakenAt(path);
-    if (takenAt !== null) candidates.push({ path, takenAt });
+    if (takenAt !== null && !unfinishedBackup(path)) candidates.push({ path, takenAt });
   }
   const cleanupBackup = `${dbPath}${SLIMMING_BACKUP_SUFFIX}`;
   try {
