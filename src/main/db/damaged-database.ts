@@ -87,8 +87,8 @@ interface BackupCandidate {
 
 /**
  * A dated backup that an older build began and never finished (it wrote into the dated name): an
- * empty file, or one whose rollback journal is still beside it. Either opens as an empty database
- * that passes the quick check, so it would take the place of the data.
+ * empty file, or one whose rollback journal is still beside it. Either may open as an empty or
+ * partial database that passes the quick check, and so take the place of the data.
  */
 function unfinishedBackup(path: string): boolean {
   if (existsSync(`${path}-journal`)) return true;
