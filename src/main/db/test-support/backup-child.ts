@@ -1,5 +1,5 @@
-// Child process of the backup crash test: takes a backup of the database it is given, pausing
-// between the steps of SQLite's online backup so that the test can kill it in the middle.
+// Child process of the backup crash test: takes a backup of the database it is given and stops
+// for good after the first step of SQLite's online backup, so that the test kills it in the middle.
 import { writeFileSync } from 'node:fs';
 import { backupDb } from '../backups.js';
 import { createBetterSqliteDatabase } from '../connection.js';
@@ -12,7 +12,7 @@ connection.backup = (destination) =>
   backup(destination, {
     progress: () => {
       writeFileSync(signal, 'backing up');
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
       return 8;
     },
   });
