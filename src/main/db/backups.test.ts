@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -10,6 +11,7 @@ import {
   tryRestoreFrom,
 } from './backups.js';
 import { createBetterSqliteDatabase, openLocalDbConnection, type DbConnection } from './connection.js';
+import { restoreCandidates } from './damaged-database.js';
 import { checkMigrationDiskSpace } from './disk-space.js';
 import { rollbackFailedMigration } from './migration-rollback.js';
 import { createSqliteVecRecord } from './sqlite-vec.js';
@@ -71,6 +73,48 @@ describe('backupDb', () => {
   });
 });
 
+describe('a backup cut short by SIGKILL', () => {
+  it('leaves no dated backup behind, and the next backup clears its working files', async () => {
+    const dir = makeTempDir('bak-kill');
+    const path = join(dir, 'pemble-k.db');
+    const seed = createBetterSqliteDatabase(path);
+    seed.pragma('journal_mode = WAL');
+    seed.exec('CREATE TABLE t (x INTEGER, pad TEXT)');
+    const insert = seed.prepare('INSERT INTO t VALUES (?, ?)');
+    seed.transaction(() => {
+      for (let x = 0; x < 4000; x += 1) insert.run(x, 'p'.repeat(400));
+    })();
+    seed.close();
+    const signal = join(dir, 'signal');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'test-support', 'backup-child.ts'), path, signal],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
+    await expect
+      .poll(() => existsSync(signal) || child.exitCode !== null, { timeout: 60_000, interval: 50 })
+      .toBe(true);
+    child.kill('SIGKILL');
+    expect(await exited, stderr).toBe('SIGKILL');
+
+    // A dated file would open as an empty database: pruning would keep it as the newest backup
+    // and a recovery would put it in place of the data.
+    expect(listIsoBackups(path)).toEqual([]);
+    expect(restoreCandidates(path)).toEqual([]);
+    expect(readdirSync(dir).some((name) => name.includes('.bak-partial-'))).toBe(true);
+
+    const db = createBetterSqliteDatabase(path);
+    open.push(db);
+    const backup = await backupDb(db, path);
+    expect(readdirSync(dir).filter((name) => name.includes('.bak-partial-'))).toEqual([]);
+    expect(listIsoBackups(path)).toEqual([backup]);
+    expect(values(backup ?? '')).toHaveLength(4000);
+  });
+});
+
 describe('pruneIsoBackupsToBudget', () => {
   it.each<{ limits: { maxCount: number; maxTotalBytes: number; keepNewest?: boolean }; kept: number[] }>([
     { limits: { maxCount: 0, maxTotalBytes: 0 }, kept: [3] },
@@ -118,6 +162,18 @@ describe('tryRestoreFrom', () => {
     writeFileSync(`${path}-wal`, walBytes);
     expect(tryRestoreFrom(backup, path)).toBe(true);
     expect(existsSync(`${path}-wal`)).toBe(false);
+    expect(values(path)).toEqual([1]);
+  });
+
+  it('removes the working copy a restore cut short left beside the database', async () => {
+    const dir = makeTempDir('restore-leftover');
+    const { db, path } = dbWithRows(dir, [1]);
+    const backup = (await backupDb(db, path)) ?? '';
+    db.close();
+    // A start killed while it copied a backup in leaves the half-written copy behind.
+    writeFileSync(`${path}.restore-4242-0badf00d.tmp`, Buffer.alloc(4096, 1));
+    expect(tryRestoreFrom(backup, path)).toBe(true);
+    expect(readdirSync(dir).filter((name) => name.includes('.restore-'))).toEqual([]);
     expect(values(path)).toEqual([1]);
   });
 

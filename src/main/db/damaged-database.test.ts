@@ -3,7 +3,9 @@
 // was taken; without a usable backup the file stays where it was and the start names the cause.
 // A reader never moves the file. Damage SQLite meets only later, deep in a table, is checked for
 // at the next start once a read on it failed.
+import { spawn } from 'node:child_process';
 import { closeSync, copyFileSync, existsSync, openSync, readdirSync, readFileSync, utimesSync, writeFileSync, writeSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { backupPathFor } from './backups.js';
 import { openLocalDbConnection } from './connection.js';
@@ -143,6 +145,46 @@ describe('a damaged database at start-up', () => {
     utimesSync(`${dbPath}.slimming-backup`, older / 1000, older / 1000);
     damage(dbPath);
     expect(await ready(dbPath)).toMatchObject({ ready: true, restoredBackupAt: newer });
+  });
+
+  it('stays at its path when the start is killed while a backup is being checked, and the next start restores', async () => {
+    const older = Date.parse('2026-12-01T08:00:00.000Z');
+    const { dir, dbPath } = await withBackups('damaged-killed', [
+      { at: older },
+      { at: Date.parse('2026-12-29T12:00:00.000Z'), damaged: true },
+    ]);
+    const damagedBytes = damage(dbPath);
+    const signal = join(dir, 'signal');
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'test-support', 'recover-child.ts'), dbPath, signal],
+      { stdio: ['ignore', 'ignore', 'pipe'] },
+    );
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on('exit', (_code, sig) => resolve(sig)));
+    await expect
+      .poll(() => existsSync(signal) || child.exitCode !== null, { timeout: 60_000, interval: 50 })
+      .toBe(true);
+    child.kill('SIGKILL');
+    expect(await exited, stderr).toBe('SIGKILL');
+    // Without the file at its path the next start would begin an empty database.
+    expect(readFileSync(dbPath).equals(damagedBytes)).toBe(true);
+    expect(await ready(dbPath)).toMatchObject({ ready: true, restoredBackupAt: older });
+    expect(titles(dbPath)).toEqual(['Before the backup']);
+  });
+
+  it('passes over a dated backup an older build never finished, for the newest complete one', async () => {
+    const older = Date.parse('2026-12-01T08:00:00.000Z');
+    const { dbPath } = await withBackups('damaged-unfinished', [{ at: older }]);
+    // An empty file, and one whose rollback journal is still beside it: neither is a whole copy.
+    writeFileSync(backupPathFor(dbPath, Date.parse('2026-12-28T08:00:00.000Z')), '');
+    const halfWritten = backupPathFor(dbPath, Date.parse('2026-12-29T08:00:00.000Z'));
+    copyFileSync(dbPath, halfWritten);
+    writeFileSync(`${halfWritten}-journal`, Buffer.alloc(512));
+    damage(dbPath);
+    expect(await ready(dbPath)).toMatchObject({ ready: true, restoredBackupAt: older });
+    expect(titles(dbPath)).toEqual(['Before the backup']);
   });
 
   it('is left alone by a reader, which only reports the open failure', async () => {

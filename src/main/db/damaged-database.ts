@@ -6,7 +6,8 @@
 // the start stops with the cause and the next step. Damage SQLite meets only later (a page deep in
 // a table) leaves a sign beside the file, so that the next start checks the whole file first.
 import { existsSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { backupStamp, listIsoBackups, tryRestoreFrom } from './backups.js';
+import { backupStamp, listIsoBackups, prepareRestoreCopy } from './backups.js';
+import { installPreparedDbFile } from './db-files.js';
 import { logDbEvent, type DbLogger } from './log.js';
 import { DB_SIDECAR_SUFFIXES, maskPath } from './paths.js';
 import { SLIMMING_BACKUP_SUFFIX } from './slimming/paths.js';
@@ -84,12 +85,26 @@ interface BackupCandidate {
   readonly takenAt: number;
 }
 
+/**
+ * A dated backup that an older build began and never finished (it wrote into the dated name): an
+ * empty file, or one whose rollback journal is still beside it. Either may open as an empty or
+ * partial database that passes the quick check, and so take the place of the data.
+ */
+function unfinishedBackup(path: string): boolean {
+  if (existsSync(`${path}-journal`)) return true;
+  try {
+    return statSync(path).size === 0;
+  } catch {
+    return true;
+  }
+}
+
 /** The backups beside a database that could take its place, newest first. */
 export function restoreCandidates(dbPath: string): BackupCandidate[] {
   const candidates: BackupCandidate[] = [];
   for (const path of listIsoBackups(dbPath)) {
     const takenAt = backupTakenAt(path);
-    if (takenAt !== null) candidates.push({ path, takenAt });
+    if (takenAt !== null && !unfinishedBackup(path)) candidates.push({ path, takenAt });
   }
   const cleanupBackup = `${dbPath}${SLIMMING_BACKUP_SUFFIX}`;
   try {
@@ -103,23 +118,34 @@ export function restoreCandidates(dbPath: string): BackupCandidate[] {
 
 /**
  * Moves the damaged file aside and restores the newest usable backup; null, with the damaged
- * file back in its place, when none could be restored. No connection may be open on the file.
+ * file left in its place, when none could be restored. Each backup is copied and checked beside
+ * the file before the file moves, so a start cut short in the middle never leaves the folder
+ * without the database (the next start would begin an empty one). No connection may be open on
+ * the file.
  */
 export function recoverDamagedDatabase(dbPath: string, now: number, logger: DbLogger): DamagedDatabaseRecovery | null {
   const backups = restoreCandidates(dbPath);
   if (backups.length === 0 || !existsSync(dbPath)) return null;
   const quarantinePath = `${dbPath}.corrupt-${backupStamp(now)}`;
-  moveWithSidecars(dbPath, quarantinePath);
   for (const { path: backup, takenAt } of backups) {
-    if (!tryRestoreFrom(backup, dbPath, logger)) continue;
+    const copy = prepareRestoreCopy(backup, dbPath, logger);
+    if (copy === null) continue;
+    moveWithSidecars(dbPath, quarantinePath);
+    try {
+      installPreparedDbFile(copy, dbPath);
+    } catch (error) {
+      logger.warn('[localDb] tryRestoreFrom copy failed', backup, error);
+      rmSync(copy, { force: true });
+      // Nothing better than the damaged file: it goes back, so that no data is moved out of sight.
+      moveWithSidecars(quarantinePath, dbPath);
+      continue;
+    }
     logDbEvent(logger, 'warn', 'localDb.damaged.restored', {
       quarantine: maskPath(quarantinePath),
       backup: maskPath(backup),
     });
     return { backupTakenAt: takenAt, quarantinePath };
   }
-  // Nothing better than the damaged file: it goes back, so that no data is moved out of sight.
-  moveWithSidecars(quarantinePath, dbPath);
   logDbEvent(logger, 'error', 'localDb.damaged.noUsableBackup', { backups: backups.length });
   return null;
 }

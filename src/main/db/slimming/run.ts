@@ -472,6 +472,25 @@ export function buildCompletedOutcome(
   };
 }
 
+// A volume that fills while the copy is built (free space is only an estimate) is named as such,
+// so the person frees space instead of retrying a run that fails the same way.
+const FULL_VOLUME_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', 'EFBIG']);
+
+function isFullVolume(error: unknown): boolean {
+  let current: unknown = error;
+  for (let depth = 0; depth < 5 && typeof current === 'object' && current !== null; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && FULL_VOLUME_CODES.has(code)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
+function failureReasonOf(error: unknown): SlimmingFailureReason {
+  const reason = error instanceof SlimmingError ? error.reason : 'unknown';
+  return (reason === 'unknown' || reason === 'cleanup-failed') && isFullVolume(error) ? 'insufficient-space' : reason;
+}
+
 export async function runDbSlimming(
   request: DbSlimmingRequest,
   ports: SlimmingRunPorts,
@@ -536,7 +555,7 @@ export async function runDbSlimming(
       ports.log('info', 'database slimming cancelled before the swap');
       throw error;
     }
-    const reason = error instanceof SlimmingError ? error.reason : 'unknown';
+    const reason = failureReasonOf(error);
     ports.log('warn', 'database slimming failed', { reason, error: errorText(error) });
     if (!swapped) {
       rmSync(paths.work, { force: true });

@@ -1,14 +1,18 @@
 // Slimming on real database files: the run in this process for the file moves and their failure
 // paths, and the helper process itself (bundled as the build bundles it) for the environment it
 // gets and a whole scheduled run through the start-up step.
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
+  copyFileSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   realpathSync,
   renameSync,
+  rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs';
@@ -29,6 +33,21 @@ import { runPendingDbSlimming, SLIMMING_DIR, SLIMMING_REQUEST_FILE } from './sta
 
 const DAY = 24 * 60 * 60 * 1000;
 const NOW = Date.now();
+
+/** Whether this machine lets the test mount a small volume of its own (root on Linux). */
+function canMountSmallVolume(): boolean {
+  if (process.platform !== 'linux') return false;
+  const probe = mkdtempSync(join(tmpdir(), 'slim-mount-probe-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=64k', 'tmpfs', probe], { stdio: 'ignore' });
+    execFileSync('umount', [probe], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
 
 /** An owner database with an old archived task, a recent archived one and an old active one. */
 async function seededDb(name: string): Promise<{ dir: string; dbPath: string }> {
@@ -314,6 +333,29 @@ describe('a run in the database directory', () => {
     expect(messageIds(dbPath)).toHaveLength(120);
     expect(existsSync(`${dbPath}.slimming-backup`)).toBe(false);
   });
+
+  it.skipIf(!canMountSmallVolume())(
+    'names a volume that fills while the copy is built as too little space, with the database as it was',
+    async () => {
+      const { dir, dbPath: seeded } = await seededDb('slim-full');
+      const size = statSync(seeded).size;
+      // Room for the database but not for its working copy, while the free-space reading (an
+      // estimate) said there was plenty.
+      const volume = mkdtempSync(join(tmpdir(), 'slim-full-volume-'));
+      execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${String(Math.ceil((size * 1.5) / 4096) * 4096)}`, 'tmpfs', volume]);
+      try {
+        const dbPath = join(volume, 'pemble-owner.db');
+        copyFileSync(seeded, dbPath);
+        const outcome = await runDbSlimming(requestFor(dbPath, dir), ports({ freeBytes: () => 1024 ** 4 }));
+        expect(outcome).toMatchObject({ status: 'failed', reason: 'insufficient-space', originalDatabaseRestored: true });
+        expect(messageIds(dbPath)).toHaveLength(120);
+        expect(readdirSync(volume).filter((name) => name.includes('.slimming-'))).toEqual([]);
+      } finally {
+        execFileSync('umount', [volume]);
+        rmSync(volume, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('leaves the database as it was when another program is at work in it, and says so', async () => {
     const { dir, dbPath } = await seededDb('slim-in-use');
