@@ -25,6 +25,7 @@ import {
   type AppProcess,
   type ProcEntry,
 } from './app-process';
+import { RUNTIME_RUN_MARK_ENV } from '../../src/main/core/runtime-child-guard-script';
 import { startProxyTrap, type ProxyTrap } from './proxy-trap';
 
 let responses: FakeResponsesServer;
@@ -78,6 +79,10 @@ async function runLongCommand(app: AppProcess, agentKind: string, repo: string, 
   // Known by its start time too, so a new process that reuses the id later is not taken for it.
   const entry = descendantsOf(app.child.pid!).find((candidate) => candidate.pid === pid);
   expect(entry).toBeDefined();
+  // The runtime handed the run's mark down to its command, whatever group or session it runs in.
+  expect(fs.readFileSync(`/proc/${String(pid)}/environ`, 'latin1').split('\0')).toEqual(
+    expect.arrayContaining([expect.stringMatching(new RegExp(`^${RUNTIME_RUN_MARK_ENV}=[0-9a-f]{32}$`))]),
+  );
   return entry!;
 }
 
