@@ -2,7 +2,8 @@
 // real main process with pi against the fake Anthropic provider. pi runs its commands in sessions of
 // their own and ends at once when its input closes, which is the moment the main process dies: the
 // command must end with the app all the same, and the window of the restarted app shows the call
-// as stopped. The Stop button ends a running command's process too.
+// as stopped. The Stop button ends a running command's process too, and so does a stop of pi from
+// Activity Monitor, after which the call reads as stopped, not as still running.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -107,6 +108,38 @@ describe.skipIf(!canRun)('a command a pi task runs, when the app is killed or th
     await expect.poll(() => commandRow('stop.pid').getAttribute('data-tool-status'), { timeout: 30_000 }).toBe('stopped');
     expect(await commandRow('stop.pid').locator('.action-row__status').textContent()).toBe('Stopped');
     await page.screenshot({ path: path.join(shots, 'pi-command-stopped.png') });
+  }, 300_000);
+
+  it('ends the command when the person stops pi from Activity Monitor, and the call reads as stopped there and after a reload', async () => {
+    const command = await startLongCommand('wait long on pi, then monitor', 'monitor.pid');
+    const sessionId = await page.locator('.task-pane').getAttribute('data-session-id');
+    await page.locator('.navigation-rail').getByRole('button', { name: 'Activity Monitor' }).click();
+    const usage = await browser.newPage({ viewport: { width: 760, height: 560 } });
+    try {
+      await usage.goto(await app!.waitForWindow('resourceUsage'));
+      const pi = usage.getByRole('rowgroup', { name: 'Agent Processes' }).getByRole('row').filter({ hasText: /^Pi/u });
+      await pi.first().waitFor({ timeout: 30_000 });
+      await pi.first().click();
+      await usage.getByRole('button', { name: 'Stop Process' }).click();
+      await usage.getByRole('alertdialog').getByRole('button', { name: 'Stop Process' }).click();
+      await usage.getByText('Stopped the Pi process').waitFor({ timeout: 10_000 });
+    } finally {
+      await usage.close();
+    }
+    await expect.poll(() => stillAlive([command]), { timeout: 15_000, interval: 200 }).toEqual([]);
+    await page.getByText('pi was stopped from Activity Monitor.', { exact: false }).first().waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+    await openWorkGroups(page);
+    await expect.poll(() => commandRow('monitor.pid').locator('.action-row__status').textContent(), { timeout: 30_000 }).toBe('Stopped');
+    await page.screenshot({ path: path.join(shots, 'pi-command-monitor-stopped.png') });
+    // The stored turn says the same.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { sessionId: sessionId! });
+    await page.locator('details.transcript-work').first().waitFor({ timeout: 30_000 });
+    await openWorkGroups(page);
+    await expect.poll(() => commandRow('monitor.pid').locator('.action-row__status').textContent(), { timeout: 30_000 }).toBe('Stopped');
+    await page.screenshot({ path: path.join(shots, 'pi-command-monitor-reloaded.png') });
   }, 300_000);
 
   it('ends the command with the killed app, and the restarted window shows the call as stopped', async () => {
