@@ -117,9 +117,15 @@ describe.skipIf(!canRun)('a command a pi task runs, when the app is killed or th
     const usage = await browser.newPage({ viewport: { width: 760, height: 560 } });
     try {
       await usage.goto(await app!.waitForWindow('resourceUsage'));
-      const pi = usage.getByRole('rowgroup', { name: 'Agent Processes' }).getByRole('row').filter({ hasText: /^Pi/u });
-      await pi.first().waitFor({ timeout: 30_000 });
-      await pi.first().click();
+      // The task of the case before has a pi of its own: this task's is the parent of its command.
+      const piPid = String(readProcEntry(command.pid)!.ppid);
+      const pi = usage
+        .getByRole('rowgroup', { name: 'Agent Processes' })
+        .getByRole('row')
+        .filter({ hasText: /^Pi/u })
+        .filter({ has: usage.getByText(piPid, { exact: true }) });
+      await pi.waitFor({ timeout: 30_000 });
+      await pi.click();
       await usage.getByRole('button', { name: 'Stop Process' }).click();
       await usage.getByRole('alertdialog').getByRole('button', { name: 'Stop Process' }).click();
       await usage.getByText('Stopped the Pi process').waitFor({ timeout: 10_000 });
