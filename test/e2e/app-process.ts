@@ -262,7 +262,7 @@ export interface ProcEntry {
   readonly start: string;
 }
 
-function readProcEntry(pid: number): ProcEntry | null {
+export function readProcEntry(pid: number): ProcEntry | null {
   try {
     const stat = fs.readFileSync(`/proc/${String(pid)}/stat`, 'utf8');
     // The command name in parentheses may hold blanks; the fields after it do not.

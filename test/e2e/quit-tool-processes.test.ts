@@ -1,7 +1,9 @@
 // What the end of the app leaves running: the real main process, a task on a real runtime against
 // its fake provider whose command is still running when the app is told to quit (SIGTERM, as the
 // end of the person's session or the quit menu does) or is killed outright. The command's process
-// must not outlive the app either way.
+// must not outlive the app either way: neither one pi starts in a session of its own (pi ends as
+// its input closes, with the main process, and leaves it to the init process) nor one Claude Code
+// runs in the background.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +25,7 @@ import {
   type AppProcess,
   type ProcEntry,
 } from './app-process';
+import { RUNTIME_RUN_MARK_ENV } from '../../src/main/core/runtime-child-guard-script';
 import { startProxyTrap, type ProxyTrap } from './proxy-trap';
 
 let responses: FakeResponsesServer;
@@ -40,11 +43,13 @@ async function appWithProviders(name: string): Promise<{ app: AppProcess; repo: 
   writeProviders(userDataDir, {
     codex: { baseUrl: responses.baseUrl, model: 'fake-model' },
     'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' },
+    pi: { providerId: 'quit-pi', baseUrl: anthropic.url, model: 'claude-sonnet-4-5', api: 'anthropic-messages' },
   });
   const app = await startApp({ userDataDir, homeDir: path.join(dir, 'home'), proxyUrl: trap.url });
   started.push(app);
   expect(await storeProviderKey(app.window, 'codex', `quit-key-${randomBytes(12).toString('hex')}`)).toBe(true);
   expect(await storeProviderKey(app.window, 'claude-code', `sk-ant-quit-${randomBytes(12).toString('hex')}`)).toBe(true);
+  expect(await storeProviderKey(app.window, 'quit-pi', `sk-ant-quit-${randomBytes(12).toString('hex')}`)).toBe(true);
   return { app, repo };
 }
 
@@ -74,6 +79,10 @@ async function runLongCommand(app: AppProcess, agentKind: string, repo: string, 
   // Known by its start time too, so a new process that reuses the id later is not taken for it.
   const entry = descendantsOf(app.child.pid!).find((candidate) => candidate.pid === pid);
   expect(entry).toBeDefined();
+  // The runtime handed the run's mark down to its command, whatever group or session it runs in.
+  expect(fs.readFileSync(`/proc/${String(pid)}/environ`, 'latin1').split('\0')).toEqual(
+    expect.arrayContaining([expect.stringMatching(new RegExp(`^${RUNTIME_RUN_MARK_ENV}=[0-9a-f]{32}$`))]),
+  );
   return entry!;
 }
 
@@ -127,6 +136,38 @@ describe('the end of the app while an agent command runs', () => {
       { kind: 'text', text: 'Finished.' },
     );
     const command = await runLongCommand(app, 'claude-code', repo, pidFile, marker);
+    await endApp(app, how);
+    await expect.poll(() => stillAlive([command]), { timeout: 10_000 }).toEqual([]);
+  }, 120_000);
+
+  it.each(['quit', 'kill -9'] as const)('a %s ends the command a Claude Code task runs in the background', async (how) => {
+    const { app, repo } = await appWithProviders('e2e-end-claude-background');
+    const pidFile = path.join(repo, 'command.pid');
+    const marker = `wait in the background (${how})`;
+    anthropic.enqueueFor(
+      marker,
+      {
+        kind: 'tool_use',
+        name: 'Bash',
+        input: { command: longCommand(pidFile), description: 'wait in the background', run_in_background: true },
+      },
+      { kind: 'text', text: 'Started.' },
+    );
+    const command = await runLongCommand(app, 'claude-code', repo, pidFile, marker);
+    await endApp(app, how);
+    await expect.poll(() => stillAlive([command]), { timeout: 10_000 }).toEqual([]);
+  }, 120_000);
+
+  it.each(['quit', 'kill -9'] as const)('a %s ends the command a pi task was still running', async (how) => {
+    const { app, repo } = await appWithProviders('e2e-end-pi-command');
+    const pidFile = path.join(repo, 'command.pid');
+    const marker = `wait a while on pi (${how})`;
+    anthropic.enqueueFor(
+      marker,
+      { kind: 'tool_use', name: 'bash', input: { command: longCommand(pidFile) } },
+      { kind: 'text', text: 'Finished.' },
+    );
+    const command = await runLongCommand(app, 'pi', repo, pidFile, marker);
     await endApp(app, how);
     await expect.poll(() => stillAlive([command]), { timeout: 10_000 }).toEqual([]);
   }, 120_000);

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readProcessStartIdentity, type ProcessStartIdentityResult } from './process-identity';
 import { endLeftoverRuntimeChildren, startRuntimeChildGuard, type RuntimeChildRecord } from './runtime-child-guard';
+import { RUNTIME_RUN_MARK_ENV } from './runtime-child-guard-script';
 import { makeTestDir } from './test-temp';
 
 const logger = { info: () => undefined, warn: () => undefined, debug: () => undefined };
@@ -52,6 +53,7 @@ describe.skipIf(process.platform === 'win32')('runtime child guard', () => {
   it.each([
     { tool: 'in the group of the runtime', mode: 'group' },
     { tool: 'started detached, in a session of its own', mode: 'detached' },
+    { tool: 'detached, its runtime ending as its input closes', mode: 'ends-with-input' },
   ])('ends a guarded child and its own tool process ($tool) when the main process is killed with SIGKILL', async ({ mode }) => {
     const dir = makeTestDir('child-guard');
     const fixture = join(import.meta.dirname, 'runtime-child-guard.fixture.ts');
@@ -161,6 +163,42 @@ describe.skipIf(process.platform === 'win32')('runtime child guard', () => {
     expect(alive(ours.pid!)).toBe(true);
     expect(fs.readdirSync(dir)).toEqual([`${String(ours.pid)}.json`]);
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'ends the commands a runtime of an earlier run left running in a session of their own, by the mark in their environment',
+    async () => {
+      const dir = makeTestDir('child-sweep-marked');
+      const earlierMark = 'a'.repeat(32);
+      // The runtime itself is gone; the command it started detached, as pi starts its commands, runs on under init.
+      const markedSleeper = (mark: string): ChildProcess => {
+        const child = spawn('sleep', ['300'], {
+          detached: true,
+          stdio: 'ignore',
+          env: { ...process.env, [RUNTIME_RUN_MARK_ENV]: mark },
+        });
+        started.push(child.pid!);
+        return child;
+      };
+      const left = markedSleeper(earlierMark);
+      // Another run's command (another instance's, whose record is not here) is none of this sweep's business.
+      const other = markedSleeper('b'.repeat(32));
+      fs.mkdirSync(dir, { recursive: true });
+      const gone: RuntimeChildRecord = {
+        pid: 4_194_001,
+        processStartIdentity: 'x',
+        ownerPid: 999_999,
+        label: 'pi',
+        startedAt: 0,
+        runMark: earlierMark,
+      };
+      fs.writeFileSync(join(dir, `${String(gone.pid)}.json`), JSON.stringify(gone));
+      await expect.poll(() => fs.readFileSync(`/proc/${String(left.pid)}/environ`, 'latin1')).toContain(earlierMark);
+      expect(await endLeftoverRuntimeChildren({ recordsDir: dir, logger })).toBe(1);
+      await expect.poll(() => alive(left.pid!)).toBe(false);
+      expect(alive(other.pid!)).toBe(true);
+      expect(fs.readdirSync(dir)).toEqual([]);
+    },
+  );
 
   it.skipIf(process.platform !== 'linux')(
     'treats a recorded child that has exited but is not reaped yet as ended, without a grace wait',

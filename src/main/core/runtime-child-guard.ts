@@ -3,18 +3,21 @@
 // stdin and would run on under init. Each child is started in a process group of its own and
 // reported to one small guard process, which holds a pipe from the main process; when that
 // pipe closes (exit, crash or kill -9 alike) the guard ends every reported group and exits.
+// Every child is started with this run's mark in its environment, which the processes it starts
+// inherit: the guard also ends those that left the child's group and outlived the child.
 // Each child is also recorded with its start identity and its owner's (this process's), so the
 // next start can end a child that survived even the guard, and never a process that merely
 // reuses the id; an owner id alone says nothing, since a container's next run often gets it again.
 
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { processRunState, type ProcessRunState } from '../platform';
 import type { Logger } from './logger';
 import { readProcessStartIdentity, type ProcessStartIdentityResult } from './process-identity';
 import { isValidPid } from './process-utils';
-import { RUNTIME_CHILD_GUARD_SCRIPT } from './runtime-child-guard-script';
+import { RUNTIME_CHILD_GUARD_SCRIPT, RUNTIME_RUN_MARK_ENV } from './runtime-child-guard-script';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
@@ -27,6 +30,8 @@ export interface RuntimeChildRecord {
   readonly ownerStartIdentity?: string;
   readonly label: string;
   readonly startedAt: number;
+  /** The mark the child and the processes it started carry in their environment; absent in records of older builds. */
+  readonly runMark?: string;
 }
 
 export interface RuntimeChildGuardDeps {
@@ -72,6 +77,8 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
   const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
   const now = deps.now ?? Date.now;
   const retryDelays = deps.identityRetryDelaysMs ?? IDENTITY_RETRY_DELAYS_MS;
+  // Not a secret: it only tells this run's runtime processes from every other process.
+  const runMark = randomBytes(16).toString('hex');
   let guard: ChildProcess | null = null;
   let disposed = false;
   let ownerIdentity: string | undefined;
@@ -86,7 +93,7 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
   const guardProcess = (): ChildProcess | null => {
     if (disposed) return null;
     if (guard !== null && guard.exitCode === null && guard.signalCode === null) return guard;
-    const started = nodeSpawn(deps.execPath ?? process.execPath, ['-e', RUNTIME_CHILD_GUARD_SCRIPT], {
+    const started = nodeSpawn(deps.execPath ?? process.execPath, ['-e', RUNTIME_CHILD_GUARD_SCRIPT, runMark], {
       stdio: ['pipe', 'ignore', 'ignore'],
       windowsHide: true,
     });
@@ -147,6 +154,7 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
         ...(ownerStartIdentity !== undefined ? { ownerStartIdentity } : {}),
         label,
         startedAt: now(),
+        runMark,
       });
     };
     const recorded = record().catch((error: unknown) =>
@@ -162,7 +170,8 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
 
   return {
     spawn: (command, args, options) => {
-      const child = nodeSpawn(command, [...args], { ...options, ...(posix ? { detached: true } : {}) });
+      const env = { ...(options.env ?? process.env), [RUNTIME_RUN_MARK_ENV]: runMark };
+      const child = nodeSpawn(command, [...args], { ...options, env, ...(posix ? { detached: true } : {}) });
       track(child, path.basename(command));
       return child;
     },
@@ -183,6 +192,35 @@ export interface LeftoverSweepDeps {
   readonly graceMs?: number;
   /** Whether the process runs, has exited unreaped (a zombie) or is gone. */
   readonly runState?: (pid: number) => ProcessRunState;
+  /** The processes whose environment carries one of these run marks (read from /proc unless given). */
+  readonly processesMarked?: (marks: ReadonlySet<string>) => number[];
+}
+
+/**
+ * The processes whose environment carries one of the given run marks (Linux; none elsewhere):
+ * what a runtime of that run started, even when it left the runtime's group and outlived it.
+ */
+export function processesWithRunMark(marks: ReadonlySet<string>): number[] {
+  if (process.platform !== 'linux' || marks.size === 0) return [];
+  const entries = new Set([...marks].map((mark) => `${RUNTIME_RUN_MARK_ENV}=${mark}`));
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    const pid = Number(name);
+    if (!isValidPid(pid) || pid === process.pid) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${name}/environ`, 'latin1');
+      if (environ.split('\0').some((entry) => entries.has(entry))) found.push(pid);
+    } catch {
+      // Gone meanwhile, or not this user's.
+    }
+  }
+  return found;
 }
 
 function readRecord(file: string): RuntimeChildRecord | null {
@@ -191,6 +229,7 @@ function readRecord(file: string): RuntimeChildRecord | null {
     if (typeof parsed.pid !== 'number' || !isValidPid(parsed.pid)) return null;
     if (typeof parsed.processStartIdentity !== 'string' || parsed.processStartIdentity === '') return null;
     if (parsed.ownerStartIdentity !== undefined && typeof parsed.ownerStartIdentity !== 'string') return null;
+    if (parsed.runMark !== undefined && typeof parsed.runMark !== 'string') return null;
     return parsed as RuntimeChildRecord;
   } catch {
     return null;
@@ -246,10 +285,12 @@ export async function endLeftoverRuntimeChildren(deps: LeftoverSweepDeps): Promi
     record.ownerPid === process.pid &&
     (record.ownerStartIdentity === undefined || own.status !== 'found' || record.ownerStartIdentity === own.identity);
   let ended = 0;
+  const earlierMarks = new Set<string>();
   for (const name of names) {
     const file = path.join(deps.recordsDir, name);
     const record = readRecord(file);
     if (record !== null && isThisRuns(record)) continue;
+    if (record?.runMark !== undefined && record.runMark !== '') earlierMarks.add(record.runMark);
     if (record !== null && answersProbe(record.pid)) {
       const identity = await readIdentity(record.pid);
       if (identity.status !== 'found' || identity.identity !== record.processStartIdentity) {
@@ -268,6 +309,12 @@ export async function endLeftoverRuntimeChildren(deps: LeftoverSweepDeps): Promi
       }
     }
     fs.rmSync(file, { force: true });
+  }
+  // The commands those runtimes started in sessions of their own, which no group signal reached.
+  for (const pid of (deps.processesMarked ?? processesWithRunMark)(earlierMarks)) {
+    deps.logger.info('ending a command a runtime of an earlier run left running', { pid });
+    signal(pid, 'SIGKILL');
+    ended += 1;
   }
   return ended;
 }

@@ -460,6 +460,23 @@ describe('retry notices of a runtime', () => {
   });
 });
 
+describe('a turn whose runtime ended with unanswered calls', () => {
+  it.each([
+    ['ended for good (stopped from Activity Monitor)', { isTerminal: true, willRetry: false, reason: 'runtime_stopped_by_person' }, ['stopped', undefined]],
+    ['held for an automatic resume', { isTerminal: true, willRetry: true, autoResumePending: true }, [undefined, undefined]],
+    ['told of a retry', { isTerminal: false, willRetry: true }, [undefined, undefined]],
+  ] as const)('marks the calls without a result as stopped only when the turn %s', (_what, data, outcomes) => {
+    const t = setUp();
+    t.store.updateSessionChatState('s1', running);
+    t.ingest.ingestAgentEvent('s1', { type: 'tool_use', source: 'pi', data: { toolUseId: 't1', toolName: 'bash', input: { command: 'sleep 600' } } });
+    t.ingest.ingestAgentEvent('s1', { type: 'tool_use', source: 'pi', data: { toolUseId: 't2', toolName: 'read', input: {} } });
+    t.ingest.ingestAgentEvent('s1', { type: 'tool_result', source: 'pi', data: { toolUseId: 't2', summary: 'ok' } });
+    t.ingest.ingestAgentEvent('s1', { type: 'error', source: 'pi', data: { message: 'pi was stopped from Activity Monitor.', ...data } });
+    const calls = t.store.getSnapshot('s1').messages.filter((m) => m.role === 'tool_use');
+    expect(calls.map((m) => m.agentMeta?.['toolOutcome'])).toEqual(outcomes);
+  });
+});
+
 describe('a retry notice with its attempt counter', () => {
   const retrying = (attempt: number) => ({
     type: 'error' as const,

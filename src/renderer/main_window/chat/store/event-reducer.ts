@@ -771,7 +771,30 @@ function reduceError(
       errorPersistId: event.persistId ?? null,
     };
   }
+  // A turn its runtime ended for good leaves its unanswered calls stopped: nothing runs them now.
+  if (terminal && event.data['willRetry'] !== true) next = { ...next, messages: withOpenCallsStopped(next.messages) };
   return terminal ? endTurn(next) : next;
+}
+
+/**
+ * The messages with the latest turn's calls that got no result marked as stopped (the mark their
+ * stored turn gets from its closing error row once the history is read again).
+ */
+function withOpenCallsStopped(messages: readonly ChatMessage[]): readonly ChatMessage[] {
+  const answered = new Set<string>();
+  const open: number[] = [];
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index]!;
+    if (message.role === 'user' && message.delivery !== 'steer') break;
+    if (message.role === 'tool_result' && message.toolUseId !== undefined) answered.add(message.toolUseId);
+    if (message.role === 'tool_use' && message.toolUseId !== undefined && !answered.has(message.toolUseId)) open.push(index);
+  }
+  let next = messages;
+  for (const index of open) {
+    const call = next[index]!;
+    next = replaceAt(next, index, { ...call, agentMeta: { ...call.agentMeta, toolOutcome: 'stopped' } });
+  }
+  return next;
 }
 
 /** The state without the error banner of an earlier turn and what its recovery kept. */

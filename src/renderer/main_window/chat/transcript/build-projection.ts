@@ -200,7 +200,15 @@ interface OpenSegment {
 const emptySegment = (): OpenSegment => ({ calls: [], outcomes: new Map(), fileWrites: new Map(), results: new Map(), resultTimes: new Map(), settled: new Set(), media: [] });
 
 /**
- * The calls without a result whose turn the person stopped: the turn's closing row says so. The
+ * An error row that ended its turn for good: the runtime is gone (stopped from Activity Monitor,
+ * say) and nothing retries it, so the turn's calls without a result never finish.
+ */
+const endsTurnForGood = (message: ChatMessage): boolean =>
+  message.role === 'error' && message.errorData?.['isTerminal'] === true && message.errorData['willRetry'] !== true;
+
+/**
+ * The calls without a result whose turn the person stopped, or whose turn ended on an error for
+ * good (the runtime that ran them is gone): the turn's closing row says so. The
  * closing row is the turn's last answer, which a call made after it (one stopped while it waited
  * for the person's permission) follows: such a call of the same turn never ran on either.
  */
@@ -216,8 +224,13 @@ function stoppedCallIds(messages: readonly ChatMessage[], results: ReadonlyMap<s
       turnStopped = false;
     }
     if (message.role === 'tool_use' && !results.has(message.clientId)) {
-      if (turnStopped) stopped.add(message.clientId);
+      if (turnStopped || message.agentMeta?.['toolOutcome'] === 'stopped') stopped.add(message.clientId);
       else open.push(message.clientId);
+    }
+    if (endsTurnForGood(message)) {
+      for (const id of open) stopped.add(id);
+      open = [];
+      continue;
     }
     if (!hasTurnCompletionMarks(message)) continue;
     if (message.agentMeta?.['turnStopped'] === true) {
@@ -290,7 +303,8 @@ function projectMessages(
   // message from it on carries the marks of a completed turn.
   let settledBefore = within?.taskEnded === true ? messages.length - 1 : -1;
   messages.forEach((message, index) => {
-    if (isTurnStart(message) || hasTurnCompletionMarks(message)) settledBefore = Math.max(settledBefore, isTurnStart(message) ? index - 1 : index);
+    if (isTurnStart(message) || hasTurnCompletionMarks(message) || endsTurnForGood(message))
+      settledBefore = Math.max(settledBefore, isTurnStart(message) ? index - 1 : index);
   });
   const stopped = stoppedCallIds(messages, results);
   // Updates that name no call of the list show where their own work first appears, else last.

@@ -245,6 +245,32 @@ describe('building the projection', () => {
     expect(settled).toEqual(['tool_use:t2', 'tool_use:t3', 'tool_use:t4', 'tool_use:t5']);
   });
 
+  it('marks as stopped the unanswered calls of a turn its runtime ended for good (stopped from Activity Monitor, say), not those of a retried error', () => {
+    const failure = (id: string, seconds: number, errorData: Record<string, unknown>): ChatMessage => ({
+      clientId: id,
+      role: 'error',
+      content: String(errorData['message']),
+      createdAt: at(seconds),
+      isStreaming: false,
+      errorData,
+    });
+    const projection = project([
+      user('u', 0),
+      call('t1', 1),
+      failure('e1', 2, { message: 'The provider is busy; trying again.', isTerminal: false, willRetry: true }),
+      call('t2', 3),
+      failure('e2', 4, { message: 'Overloaded.', isTerminal: true, willRetry: true }),
+      call('t3', 5),
+      user('u2', 6),
+      call('t4', 7, 'bash', { command: 'sleep 600' }),
+      failure('e3', 8, { message: 'pi was stopped from Activity Monitor.', isTerminal: true, reason: 'runtime_stopped_by_person', willRetry: false }),
+    ]);
+    const outcomes = projection.items.flatMap((item) => (item.type === 'tool_segment' ? [...(item.outcomeMap ?? new Map<string, string>())] : []));
+    expect(outcomes).toEqual([['tool_use:t4', 'stopped']]);
+    const settled = projection.items.flatMap((item) => (item.type === 'tool_segment' ? [...item.settledIds] : []));
+    expect(settled).toEqual(['tool_use:t1', 'tool_use:t2', 'tool_use:t3', 'tool_use:t4']);
+  });
+
   it('keeps how an answered call ended from its result row: failed, denied, or cut off by the stop (pi says "Command aborted")', () => {
     const ended = (id: string, seconds: number, content: string, toolOutcome: string): ChatMessage => ({
       ...result(id, seconds, content),
