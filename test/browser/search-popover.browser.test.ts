@@ -294,6 +294,47 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     await expect.poll(() => bar.count()).toBe(0);
   }, 60_000);
 
+  it('keeps the match the person is on when a match comes in before it, only its number moving', async () => {
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Marsh notes' }),
+      repo,
+    );
+    await page.evaluate((id) => window.pemble.maker.send({ sessionId: id, text: 'a bittern booms over the reeds' }).catch(() => null), sessionId);
+    await untilFailuresStored(sessionId, 1);
+    await page.getByRole('link', { name: 'Marsh notes' }).click();
+    await page.getByText('a bittern booms over the reeds').waitFor({ timeout: 20_000 });
+    await page.locator('.task-pane__error-body').waitFor({ timeout: 30_000 });
+    await page.getByRole('textbox', { name: 'Reply to the agent' }).click();
+    await page.keyboard.press('Control+f');
+    const bar = page.getByRole('dialog', { name: 'Find in page' });
+    const field = bar.getByRole('textbox', { name: 'Find…' });
+    await field.fill('bittern booms');
+    await expect.poll(() => bar.locator('.find-bar__count').textContent()).toBe('1/1');
+    // Where the match marked as the current one lies: in the transcript, or in the task list.
+    const currentIn = () =>
+      page.evaluate(() => {
+        const marks = (globalThis as unknown as { CSS: { highlights: Map<string, Set<{ startContainer: { parentElement: { closest(selector: string): unknown } | null } }>> } }).CSS.highlights;
+        const ranges = Array.from(marks.get('find-in-page-current') ?? []);
+        return ranges.map((range) => (range.startContainer.parentElement?.closest('.transcript-list') != null ? 'transcript' : 'elsewhere'));
+      });
+    await expect.poll(currentIn).toEqual(['transcript']);
+
+    // A new task named with the words is listed above the transcript, in the page's order first.
+    const other = await page.evaluate(
+      (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'bittern booms at dusk' }),
+      repo,
+    );
+    await page.locator(`.session-row[data-session-id="${other.sessionId}"]`).waitFor();
+    await expect.poll(() => bar.locator('.find-bar__count').textContent(), { timeout: 20_000 }).toBe('2/2');
+    await expect.poll(currentIn).toEqual(['transcript']);
+    await page.screenshot({ path: path.join(shots, 'find-bar-kept-match.png') });
+    await field.press('Enter');
+    await expect.poll(() => bar.locator('.find-bar__count').textContent()).toBe('1/2');
+    await expect.poll(currentIn).toEqual(['elsewhere']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => bar.count()).toBe(0);
+  }, 60_000);
+
   it('keeps a Claude Code task under the Harness filter of its own runtime only', async () => {
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const popover = page.getByRole('dialog', { name: 'Search sessions' });

@@ -1,7 +1,8 @@
 // The task tag editor and the session row pieces in real Chromium on the real main process: the
 // editor's requests reach the owner database through the window API, rows are dragged with a
-// real pointer, and buttons inside a row keep their clicks from it. Nothing in the app mounts
-// these pieces yet (the session sidebar will), so the test mounts them into the app's own page.
+// real pointer, and buttons inside a row keep their clicks from it. The test mounts the pieces on
+// their own into the app's page (the session sidebar's own rows and editor are walked in
+// session-sidebar.browser.test.ts), so each request and its answer can be watched alone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';

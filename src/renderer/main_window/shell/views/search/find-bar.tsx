@@ -71,6 +71,14 @@ function revealMatch(range: Range): void {
   else requestAnimationFrame(scroll);
 }
 
+/** Where the match starting where `range` starts lies among `found`, or -1. */
+function sameMatchIndex(found: readonly FindMatch[], range: Range | null): number {
+  if (range === null) return -1;
+  return found.findIndex(
+    (match) => match.range.startContainer === range.startContainer && match.range.startOffset === range.startOffset,
+  );
+}
+
 /** The narrowest the bar is made (its input shrinks first) before it moves below the strip. */
 const NARROWEST_BAR = 200;
 
@@ -130,6 +138,8 @@ export function FindBar() {
   // Counts the steps to the next or previous match, and where the match shown last lies.
   const [steps, setSteps] = useState(0);
   const revealed = useRef<{ node: Node; offset: number; steps: number } | null>(null);
+  // The range of the match marked as the current one; a live range, so it follows edits of its text.
+  const shown = useRef<Range | null>(null);
 
   useAppShortcutKeydown('find-in-page', () => {
     const focused = document.activeElement;
@@ -169,19 +179,23 @@ export function FindBar() {
       clearPaint();
       return undefined;
     }
-    const search = (): void => {
+    // Redone because the page changed, the search keeps the match the person is on: a match
+    // that comes in before it (an older page of the task, a new task's title in the list) moves
+    // its number, not the mark to another text.
+    const search = (keepCurrent: boolean): void => {
       const found = findTextRanges(query, bar.current);
+      const kept = keepCurrent ? sameMatchIndex(found, shown.current) : -1;
       setMatches(found);
-      setCurrent((at) => (found.length === 0 ? 0 : Math.min(at, found.length - 1)));
+      setCurrent((at) => (kept >= 0 ? kept : found.length === 0 ? 0 : Math.min(at, found.length - 1)));
     };
-    search();
+    search(false);
     let timer: ReturnType<typeof setTimeout> | null = null;
     // A page that changes may also bring or take away the header strip the bar sits in.
     const observer = new MutationObserver((records) => {
       if (records.every((record) => bar.current?.contains(record.target) === true)) return;
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(() => {
-        search();
+        search(true);
         if (bar.current !== null) placeBar(bar.current);
       }, RESEARCH_DELAY_MS);
     });
@@ -198,10 +212,12 @@ export function FindBar() {
   useEffect(() => {
     if (!open) {
       revealed.current = null;
+      shown.current = null;
       return;
     }
     paint(matches, current);
     const chosen = matches[current];
+    shown.current = chosen?.range ?? null;
     if (chosen === undefined) return;
     const last = revealed.current;
     const { startContainer, startOffset } = chosen.range;
