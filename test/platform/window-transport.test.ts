@@ -349,3 +349,40 @@ describe('a window socket under pressure', () => {
     expect(logger.lines.length - linesAtStart).toBeLessThanOrEqual(3 * closes);
   }, 60_000);
 });
+
+describe('start-up signals', () => {
+  const settledFlag = (promise: Promise<void>): (() => boolean) => {
+    let settled = false;
+    void promise.then(() => (settled = true));
+    return () => settled;
+  };
+  const aTurnLater = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+  it("settles the first page request on a window's document, not on one of its files or a read", async () => {
+    const requested = settledFlag(shell.firstPageRequested);
+    const window = await shell.openWindow({ kind: 'main' });
+    await rawGet(shell.origin, '/assets/missing.js');
+    await syncRead(window.address, 'test:echo', []);
+    await aTurnLater();
+    expect(requested()).toBe(false);
+    await rawGet(shell.origin, '/tasks/t1');
+    await expect(shell.firstPageRequested).resolves.toBeUndefined();
+  });
+
+  it('settles once a window has had an answer on each channel, a failed one too, and at once after', async () => {
+    shell.handle('test:fail', () => {
+      throw new IpcError('NOT_FOUND', 'gone');
+    });
+    const answered = settledFlag(shell.whenAnswered(['test:echo', 'test:fail']));
+    const window = await shell.openWindow({ kind: 'main' });
+    const client = await WindowClient.connect(window.address);
+    await client.invoke('test:echo');
+    await aTurnLater();
+    expect(answered()).toBe(false);
+    await expect(client.invoke('test:fail')).rejects.toThrow('gone');
+    await expect(shell.whenAnswered(['test:echo', 'test:fail'])).resolves.toBeUndefined();
+    expect(answered()).toBe(true);
+    await syncRead(window.address, 'test:echo', []);
+    await expect(shell.whenAnswered(['test:echo'])).resolves.toBeUndefined();
+  });
+});

@@ -252,6 +252,11 @@ export interface TaskHostOptions {
   readonly restartApp?: () => void;
   /** The local themes' brand images, which windows load as pictures outside the task folders. */
   readonly brandImages?: () => readonly string[];
+  /**
+   * Taken between the start's steps once the first screen's handlers are registered: settles at
+   * once, or once the main window's page, loading meanwhile, has had its first screen answered.
+   */
+  readonly giveWayToFirstScreen?: () => Promise<void>;
 }
 
 /** The owner database could not be made ready; start-up ends with a fatal error. */
@@ -464,13 +469,19 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
 
   const { readiness, ensureOwnerReady } = options.ownerDb.readiness;
-  await yieldToLoop();
+  // From here on, the main window's page (loading meanwhile) has what its first screen reads: each
+  // step gives way to it until that screen is answered.
+  const giveWay = async (): Promise<void> => {
+    await yieldToLoop();
+    await options.giveWayToFirstScreen?.();
+  };
+  await giveWay();
   // The built-in catalog (a long step of this thread) is built while the database worker ends its
   // ready sequence, which on a first start migrates the database: this thread would only wait.
   builtinCatalogSnapshot();
   // Begun in the database worker with the worker itself, while this module loaded.
   const ready = await options.ownerDb.ready;
-  await yieldToLoop();
+  await giveWay();
   if (!ready.ready) {
     await client.dispose();
     readiness.dispose();
@@ -556,7 +567,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // The main window's page loads while these services start, and its files and first reads are
   // answered on this thread: the loop turns between the longer steps, so that the page is never
   // held up by the whole start at once.
-  await yieldToLoop();
+  await giveWay();
   // An older providers file becomes user providers before the registry's first build.
   const registry = await startProviderRegistry({
     userDataDir,
@@ -797,7 +808,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
   });
   discoveryFailureRef = (providerId) => providerSettings.discoveryFailureOf(providerId);
-  await yieldToLoop();
+  await giveWay();
   const dispatch = createProviderDispatcher({
     registry,
     resolveCredentials: credentialResolver,
@@ -868,7 +879,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const toolImageLogger = createLogger('runtimes:tool-images');
   // The proxies hold a session's answers here while its turn-start baseline is made.
   const answerGates = createAnswerGates();
-  await yieldToLoop();
+  await giveWay();
   const upstreamAnswers = createUpstreamAnswerNotes();
   const compaction = createCompactionSettingsStore(userDataDir, createLogger('compaction-settings'));
   const subagentModels = startSubagentModelSettings({
@@ -970,7 +981,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // A ChatGPT account that has no models yet (its listing failed, or it was added before) is listed now.
   for (const provider of providers())
     if (provider.auth.native === 'codex' && (provider.models.codex ?? []).length === 0) codexAccountModels.refresh(provider.id);
-  await yieldToLoop();
+  await giveWay();
   // A change of the providers' Codex routes restarts the shared Codex host (now, or after the busy turns).
   const codexRestarts = built.codexHostRestarts;
   codexRestartsRef = codexRestarts;
@@ -1154,7 +1165,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('sessions:share'),
   });
-  await yieldToLoop();
+  await giveWay();
   const removeCrossAgentCalls = registerCrossAgentIpc({
     shell,
     assertTrustedSender,
@@ -1277,7 +1288,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     patchAgentMeta: (sessionId, clientId, patch) => sessions.writer.patchAgentMeta(sessionId, clientId, patch),
     logger: createLogger('runtime-turns'),
   });
-  await yieldToLoop();
+  await giveWay();
   const tasksInFront = createTasksInFront();
   const engine = createTaskEngine({
     turnTiming,
@@ -1407,7 +1418,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   engineRef = engine;
   engineForChanges = engine;
-  await yieldToLoop();
+  await giveWay();
   const stopGroupTurnEvents = engine.services.queue.subscribeTurnEvents((event) => {
     if (event.type === 'dispatched') providerGroups.turnDispatched(event.sessionId);
   });
@@ -1676,7 +1687,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       },
     }),
   });
-  await yieldToLoop();
+  await giveWay();
   engineForDirs = engine;
   const removeWritableDirs = registerWritableDirsHandler({
     transport: shell,
@@ -1878,7 +1889,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     assertTrustedSender,
     reads: createWorkTimelineReads({ db, history: messageHistory }),
   });
-  await yieldToLoop();
+  await giveWay();
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await runOwnerStartSteps();
   // In the background: worktrees of tasks that are gone are retired, their work preserved first.
