@@ -47,7 +47,7 @@ import { createDisplayLanguage, createWindowThemeChoice, registerDisplayLanguage
 import { loadFatalStart, loadStartFailure } from './app/index.js';
 import { loadOwnerDbStart, loadTaskHost, loadUpdater, startDevInstance, type TaskHost } from './app/index.js';
 import { createAppOutboundFetch, crashDumpsDir, startProcessDiagnostics, startSupportServices } from './app/index.js';
-import { createDatabaseStoppedState, createFirstScreenPause, createStartupCleanupFeed } from './app/index.js';
+import { createDatabaseStoppedState, createStartupCleanupFeed } from './app/index.js';
 import {
   createChromiumWindowHost,
   createPrintingWindowHost,
@@ -66,8 +66,6 @@ import { takeEarlyStart, type EarlyStart, type StartContext } from './early-star
 const logger = createLogger('main');
 /** How long the window's update calls wait for the updater's start at most. */
 const UPDATER_START_WAIT_MS = 3_000;
-/** The longest the task services' start gives way to the main window's loading page. */
-const FIRST_SCREEN_PAUSE_MS = 1_000;
 /** How long a failed start may take to shut down before it exits regardless. */
 const FAILED_START_EXIT_MS = 3_000;
 
@@ -394,18 +392,6 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
     return notice;
   });
   const taskHostModule = ownerDbStart.then(loadTaskHost, loadTaskHost);
-  // The window the app opens itself loads its page while the task services start, both on this
-  // thread: their steps give way to its document, files and first-screen reads (traced on quiet
-  // warm starts, each of those waited 4-12 ms for a step otherwise, one after the other), and go
-  // on while the page compiles and draws. A printed address is opened whenever its reader wants.
-  const giveWayToFirstScreen =
-    chromium !== null
-      ? createFirstScreenPause({
-          pageRequested: shell.firstPageRequested,
-          firstScreenAnswered: shell.whenAnswered([...MAIN_WINDOW_START_READS, ...MAIN_WINDOW_START_CALLS]),
-          longestMs: FIRST_SCREEN_PAUSE_MS,
-        })
-      : undefined;
   // Provider definitions that links bring, held until the providers page imports or lets them go.
   const providerImports = createProviderImports();
   let mainWindowId: number | null = null;
@@ -422,7 +408,6 @@ async function main(earlyStart: Promise<EarlyStart>): Promise<void> {
       mainWindowId: () => mainWindowId,
       notificationIcon: notificationIcon(),
       brandImages: () => brandImagePaths(themeChoice.listLocalThemes()),
-      ...(giveWayToFirstScreen ? { giveWayToFirstScreen } : {}),
       restartApp: () => {
         relaunchLauncher = process.argv[1] ?? fileURLToPath(import.meta.url);
         void quit(0);

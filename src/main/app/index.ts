@@ -3,7 +3,6 @@
 export { createAppOpeners } from './external-opener';
 export { createStartupCleanupFeed, type StartupCleanupFeed } from './startup-cleanup-feed';
 export { createDatabaseStoppedState, type DatabaseStoppedState } from './database-stopped-state';
-export { createFirstScreenPause } from './first-screen-pause';
 export { createShellSwitches } from './shell-switches';
 export { createWindowThemeChoice, registerWindowStartHandlers } from './window-start-handlers';
 export { createDisplayLanguage, registerDisplayLanguageIpc } from './display-language';

@@ -252,11 +252,6 @@ export interface TaskHostOptions {
   readonly restartApp?: () => void;
   /** The local themes' brand images, which windows load as pictures outside the task folders. */
   readonly brandImages?: () => readonly string[];
-  /**
-   * Taken between the start's steps once the first screen's handlers are registered: settles at
-   * once, or once the main window's page, loading meanwhile, has had its first screen answered.
-   */
-  readonly giveWayToFirstScreen?: () => Promise<void>;
 }
 
 /** The owner database could not be made ready; start-up ends with a fatal error. */
@@ -469,19 +464,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
 
   const { readiness, ensureOwnerReady } = options.ownerDb.readiness;
-  // From here on, the main window's page (loading meanwhile) has what its first screen reads: each
-  // step gives way to it until that screen is answered.
-  const giveWay = async (): Promise<void> => {
-    await yieldToLoop();
-    await options.giveWayToFirstScreen?.();
-  };
-  await giveWay();
+  await yieldToLoop();
   // The built-in catalog (a long step of this thread) is built while the database worker ends its
   // ready sequence, which on a first start migrates the database: this thread would only wait.
   builtinCatalogSnapshot();
   // Begun in the database worker with the worker itself, while this module loaded.
   const ready = await options.ownerDb.ready;
-  await giveWay();
+  await yieldToLoop();
   if (!ready.ready) {
     await client.dispose();
     readiness.dispose();
@@ -567,7 +556,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // The main window's page loads while these services start, and its files and first reads are
   // answered on this thread: the loop turns between the longer steps, so that the page is never
   // held up by the whole start at once.
-  await giveWay();
+  await yieldToLoop();
   // An older providers file becomes user providers before the registry's first build.
   const registry = await startProviderRegistry({
     userDataDir,
@@ -808,7 +797,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
   });
   discoveryFailureRef = (providerId) => providerSettings.discoveryFailureOf(providerId);
-  await giveWay();
+  await yieldToLoop();
   const dispatch = createProviderDispatcher({
     registry,
     resolveCredentials: credentialResolver,
@@ -879,7 +868,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const toolImageLogger = createLogger('runtimes:tool-images');
   // The proxies hold a session's answers here while its turn-start baseline is made.
   const answerGates = createAnswerGates();
-  await giveWay();
+  await yieldToLoop();
   const upstreamAnswers = createUpstreamAnswerNotes();
   const compaction = createCompactionSettingsStore(userDataDir, createLogger('compaction-settings'));
   const subagentModels = startSubagentModelSettings({
@@ -981,7 +970,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   // A ChatGPT account that has no models yet (its listing failed, or it was added before) is listed now.
   for (const provider of providers())
     if (provider.auth.native === 'codex' && (provider.models.codex ?? []).length === 0) codexAccountModels.refresh(provider.id);
-  await giveWay();
+  await yieldToLoop();
   // A change of the providers' Codex routes restarts the shared Codex host (now, or after the busy turns).
   const codexRestarts = built.codexHostRestarts;
   codexRestartsRef = codexRestarts;
@@ -1165,7 +1154,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     },
     logger: createLogger('sessions:share'),
   });
-  await giveWay();
+  await yieldToLoop();
   const removeCrossAgentCalls = registerCrossAgentIpc({
     shell,
     assertTrustedSender,
@@ -1288,7 +1277,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     patchAgentMeta: (sessionId, clientId, patch) => sessions.writer.patchAgentMeta(sessionId, clientId, patch),
     logger: createLogger('runtime-turns'),
   });
-  await giveWay();
+  await yieldToLoop();
   const tasksInFront = createTasksInFront();
   const engine = createTaskEngine({
     turnTiming,
@@ -1418,7 +1407,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   });
   engineRef = engine;
   engineForChanges = engine;
-  await giveWay();
+  await yieldToLoop();
   const stopGroupTurnEvents = engine.services.queue.subscribeTurnEvents((event) => {
     if (event.type === 'dispatched') providerGroups.turnDispatched(event.sessionId);
   });
@@ -1687,7 +1676,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       },
     }),
   });
-  await giveWay();
+  await yieldToLoop();
   engineForDirs = engine;
   const removeWritableDirs = registerWritableDirsHandler({
     transport: shell,
@@ -1889,7 +1878,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     assertTrustedSender,
     reads: createWorkTimelineReads({ db, history: messageHistory }),
   });
-  await giveWay();
+  await yieldToLoop();
   // Before any turn runs: turns an earlier run left open are closed, not left looking busy.
   await runOwnerStartSteps();
   // In the background: worktrees of tasks that are gone are retired, their work preserved first.

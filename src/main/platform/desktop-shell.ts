@@ -154,9 +154,5 @@ export interface DesktopShell extends WindowTransport {
    * starting, so that its first screen does not wait for all of them.
    */
   passWindowCallHold(channels: readonly string[]): void;
-  /** Settles when a window's page (its document) is first asked for. */
-  readonly firstPageRequested: Promise<void>;
-  /** Settles once a window's call on each of these channels has been answered. */
-  whenAnswered(channels: readonly string[]): Promise<void>;
   dispose(): Promise<void>;
 }

@@ -23,7 +23,7 @@ import { listenOnLoopback, type ListeningLoopback } from './early-loopback.js';
 import type { SchemeHandler, SchemeResponse, WindowSender } from './desktop-shell.js';
 import { createRequestGuard, type RequestGuard } from './request-guard.js';
 import { FRAMED_VIEWER_PATH, serveFramedViewerPage } from './framed-viewer-page.js';
-import { namesPage, serveStaticFile, type PageDeclaration, type PageTheme } from './static-files.js';
+import { serveStaticFile, type PageDeclaration, type PageTheme } from './static-files.js';
 import type { WindowRecord, WindowRegistry } from './window-registry.js';
 import { WindowTransportServer, toFrameError } from './window-transport.js';
 
@@ -53,8 +53,6 @@ export interface LoopbackServer {
   readonly registry: WindowRegistry;
   readonly transport: WindowTransportServer;
   registerScheme(name: string, handler: SchemeHandler): () => void;
-  /** Settles when a window's page (its document, not one of its files) is first asked for. */
-  readonly firstPageRequested: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -142,8 +140,6 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
   // A failure is answered on each upgrade; unhandled here it would end the process.
   sockets.catch(() => undefined);
   let closed: Promise<void> | undefined;
-  let pageRequested = (): void => undefined;
-  const firstPageRequested = new Promise<void>((resolve) => (pageRequested = resolve));
 
   const senderOf = (record: WindowRecord, pageUrl: string): WindowSender => ({
     windowId: record.id,
@@ -274,11 +270,6 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
     sendSchemeResponse(request, response, answer);
   };
 
-  const serveAppFile = (pathname: string, request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    if (namesPage(pathname)) pageRequested();
-    return serveStaticFile(deps.rendererRoot, pathname, request, response, headers, pageDeclaration());
-  };
-
   const onRequest = (request: IncomingMessage, response: ServerResponse): void => {
     if (!guard.hostAllowed(request.headers) || !guard.originAllowedOrAbsent(request.headers)) {
       return refuse(response, 403, 'Forbidden', headers);
@@ -297,7 +288,7 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
           : (request.method === 'GET' || request.method === 'HEAD') && url.pathname === FRAMED_VIEWER_PATH
             ? serveFramedViewerPage(deps.rendererRoot, request, response, headers)
             : request.method === 'GET' || request.method === 'HEAD'
-            ? serveAppFile(url.pathname, request, response)
+            ? serveStaticFile(deps.rendererRoot, url.pathname, request, response, headers, pageDeclaration())
             : Promise.resolve(refuse(response, 405, 'Method not allowed', headers));
     work.catch((error: unknown) => {
       deps.logger.error('request failed: %s', toFrameError(error).message);
@@ -346,7 +337,6 @@ export async function startLoopbackServer(deps: LoopbackServerDeps): Promise<Loo
     port: listening.port,
     registry,
     transport,
-    firstPageRequested,
     registerScheme(name, handler) {
       if (!SCHEME_NAME.test(name)) throw new Error(`invalid scheme name: ${name}`);
       if (schemes.has(name)) throw new Error(`scheme already registered: ${name}`);

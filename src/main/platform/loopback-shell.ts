@@ -167,8 +167,6 @@ export async function startLoopbackShell(options: LoopbackShellOptions): Promise
     connectedWindowIds: () => transport.connectedWindowIds(),
     holdWindowCalls: (channels) => transport.holdWindowCalls(channels),
     passWindowCallHold: (channels) => transport.passWindowCallHold(channels),
-    firstPageRequested: server.firstPageRequested,
-    whenAnswered: (channels) => transport.whenAnswered(channels),
     async openWindow(request: OpenWindowOptions) {
       if (disposed) throw new Error('the shell is shutting down');
       // The first main window was made with the socket, and the browser is already opening it.

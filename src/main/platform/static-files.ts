@@ -37,16 +37,6 @@ interface StaticFile {
   readonly size: number;
 }
 
-/** A path whose last segment has no extension (or the root) names the page itself, not one of its files. */
-function namesPageSegments(segments: readonly string[]): boolean {
-  return segments.length === 0 || path.extname(segments[segments.length - 1] ?? '') === '';
-}
-
-/** Whether a request path asks for a window's page (its document) rather than one of its files. */
-export function namesPage(pathname: string): boolean {
-  return namesPageSegments(pathname.split('/').filter((segment) => segment !== ''));
-}
-
 /**
  * The file a request path names inside root, or undefined when it may not be served. The page's
  * files are looked up and read with synchronous calls: they are the app's own build on a local
@@ -63,7 +53,7 @@ function findStaticFile(root: string, pathname: string): StaticFile | undefined 
   if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
   const segments = decoded.split('/').filter((segment) => segment !== '');
   if (segments.some((segment) => segment === '..' || segment === '.')) return undefined;
-  const wantsPage = namesPageSegments(segments);
+  const wantsPage = segments.length === 0 || path.extname(segments[segments.length - 1] ?? '') === '';
   const relative = wantsPage ? 'index.html' : segments.join('/');
   try {
     const realRoot = realpathSync(root);

@@ -91,10 +91,6 @@ export class WindowTransportServer implements WindowTransport {
   private readonly passingHold = new Set<string>();
   /** Calls on passing channels that came before their handler, by channel. */
   private readonly awaitingHandler = new Map<string, () => void>();
-  /** Channels a window's call has been answered on at least once. */
-  private readonly answeredChannels = new Set<string>();
-  /** Waiters for a first answer on each of their channels. */
-  private readonly answerWaiters = new Set<{ readonly channels: readonly string[]; readonly resolve: () => void }>();
 
   constructor(private readonly deps: WindowTransportDeps) {
     this.maxFrameBytes = deps.maxFrameBytes ?? MAX_FRAME_BYTES;
@@ -141,25 +137,6 @@ export class WindowTransportServer implements WindowTransport {
     for (const channel of channels) this.passingHold.add(channel);
   }
 
-  /**
-   * Settles once a window's call on each of these channels has been answered (its handler done,
-   * whatever it returned or threw); at once when all of them have been already.
-   */
-  whenAnswered(channels: readonly string[]): Promise<void> {
-    if (channels.every((channel) => this.answeredChannels.has(channel))) return Promise.resolve();
-    return new Promise<void>((resolve) => this.answerWaiters.add({ channels, resolve }));
-  }
-
-  private noteAnswered(channel: string): void {
-    if (this.answeredChannels.has(channel)) return;
-    this.answeredChannels.add(channel);
-    for (const waiter of [...this.answerWaiters]) {
-      if (!waiter.channels.every((each) => this.answeredChannels.has(each))) continue;
-      this.answerWaiters.delete(waiter);
-      waiter.resolve();
-    }
-  }
-
   /** Settles once the channel has a handler. */
   private handlerRegistered(channel: string): Promise<void> {
     if (this.handlers.has(channel)) return Promise.resolve();
@@ -180,12 +157,7 @@ export class WindowTransportServer implements WindowTransport {
     if (channelHeld !== undefined) await channelHeld;
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    if (sender === null) return await handler(sender, ...args);
-    try {
-      return await handler(sender, ...args);
-    } finally {
-      this.noteAnswered(channel);
-    }
+    return await handler(sender, ...args);
   }
 
   /**
