@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
 import { fillPlaceholder, findText, LOCALE_TABLES, type LocaleTextTable } from '../../locales';
 import {
@@ -137,6 +137,17 @@ describe('the display language of the main process', () => {
     ['ko', { LANG: 'zh_HK.UTF-8' }, 'ko'],
   ])('setting %s with %j gives %s', (setting, env, expected) => {
     expect(mainDisplayLanguage(setting, env)).toBe(expected);
+  });
+
+  it("reads the runtime's own locale under the C locale without building a date formatter, whose data costs the start ~10 ms", () => {
+    const dateFormatter = vi.spyOn(Intl, 'DateTimeFormat');
+    try {
+      expect(mainDisplayLanguage('system', { LANG: 'C.UTF-8' })).toBe(mainDisplayLanguage('system', {}));
+      expect(mainDisplayLanguage('system', { LC_ALL: 'POSIX' })).toBe('en');
+      expect(dateFormatter).not.toHaveBeenCalled();
+    } finally {
+      dateFormatter.mockRestore();
+    }
   });
 });
 

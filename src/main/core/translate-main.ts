@@ -144,12 +144,17 @@ export function systemLocaleTag(env: NodeJS.ProcessEnv, runtimeLocale: () => str
   return runtimeLocale();
 }
 
+/**
+ * The runtime's default locale. Asked of the plural rules, the lightest of the runtime's locale
+ * services: a date formatter would load its calendar data first (~10 ms of the start's thread).
+ */
+function runtimeDefaultLocale(): string {
+  return new Intl.PluralRules().resolvedOptions().locale;
+}
+
 /** The main process's display language: the setting's, or the system's when it says "system". */
 export function mainDisplayLanguage(setting: unknown, env: NodeJS.ProcessEnv): UiLanguage {
-  return resolveDisplayLanguage(
-    setting,
-    systemLocaleTag(env, () => Intl.DateTimeFormat().resolvedOptions().locale),
-  );
+  return resolveDisplayLanguage(setting, systemLocaleTag(env, runtimeDefaultLocale));
 }
 
 // English until start-up installs the display language's; made on first use, so that a thread
