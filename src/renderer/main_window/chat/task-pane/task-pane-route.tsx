@@ -9,6 +9,8 @@ import type { OwnerStamp } from '../../../../shared/owner';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import { useShellServices } from '../../shell/views/app-shell';
 import { useKnownSessionRow } from '../../shell/sidebar/known-session-row';
+import { TASK_AREA_ROUTE } from '../../shell/sidebar/session-route-elements';
+import { useGoneTaskExit } from './gone-task-exit';
 import { sidebarFailureText } from '../../shell/sidebar/failure-text';
 import { MessageRenderingProvider, type MessageRendering, type ShownTask } from './message-rendering';
 import { openFileLink, type LinkTarget } from '../markdown';
@@ -57,6 +59,23 @@ export function TaskPaneRoute(props: {
   const jumpTo = props.routed === false ? null : new URLSearchParams(search).get('message');
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
   const { sessionId } = props;
+  // The task routed here is in none of the lists read: when the store says it is gone, the
+  // person is told so and taken to the task area.
+  const unlisted = useSyncExternalStore(
+    sessions.subscribe,
+    () =>
+      props.routed !== false &&
+      sessions.findById(sessionId) === undefined &&
+      sessions.getList('active') !== undefined &&
+      (sessions.getList('archived') !== undefined || sessions.listFailed('archived')),
+  );
+  const { api } = props;
+  const resolveReferences = useCallback((ids: readonly string[]) => api.localDb.sessions.resolveReferences(ids), [api]);
+  const leaveGoneTask = useCallback(() => {
+    toasts.show('warning', t('ccAgent.jumpSession.notFound'));
+    void navigate(TASK_AREA_ROUTE, { replace: true });
+  }, [toasts, t, navigate]);
+  useGoneTaskExit(sessionId, { unlisted, resolve: resolveReferences, leave: leaveGoneTask });
   const archived = useMemo(
     () => (row?.status === 'archived' ? { restore: () => setStatus([sessionId], 'active') } : null),
     [row?.status, setStatus, sessionId],
