@@ -9,6 +9,11 @@ export interface GoneTaskExitDeps {
   readonly unlisted: boolean;
   /** The session store's answer per id (`SessionReferenceResult[]`). */
   readonly resolve: (sessionIds: readonly string[]) => Promise<unknown>;
+  /**
+   * Whether the window's route is still this task as of now: a navigation taken but not yet drawn
+   * (the neighbour opened when the task was deleted here or elsewhere) is not undone.
+   */
+  readonly stillRouted: () => boolean;
   readonly leave: () => void;
 }
 
@@ -18,19 +23,19 @@ export interface GoneTaskExitDeps {
  * on, leaves the pane as it is.
  */
 export function useGoneTaskExit(sessionId: string, deps: GoneTaskExitDeps): void {
-  const { unlisted, resolve, leave } = deps;
+  const { unlisted, resolve, stillRouted, leave } = deps;
   useEffect(() => {
     if (!unlisted || sessionId === '') return;
     let current = true;
     resolve([sessionId]).then(
       (answer) => {
         const state = referenceStateOf(answer, sessionId);
-        if (current && (state === 'deleted' || state === 'missing')) leave();
+        if (current && (state === 'deleted' || state === 'missing') && stillRouted()) leave();
       },
       () => undefined,
     );
     return () => {
       current = false;
     };
-  }, [sessionId, unlisted, resolve, leave]);
+  }, [sessionId, unlisted, resolve, stillRouted, leave]);
 }

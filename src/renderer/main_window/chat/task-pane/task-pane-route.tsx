@@ -7,9 +7,10 @@ import { mentionCandidatesFromSessions, mentionSessionOfListed } from '../compos
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
-import { useShellServices } from '../../shell/views/app-shell';
+import { useRouterPath, useShellServices } from '../../shell/views/app-shell';
 import { useKnownSessionRow } from '../../shell/sidebar/known-session-row';
 import { TASK_AREA_ROUTE } from '../../shell/sidebar/session-route-elements';
+import { routeTargetFor } from '../../shell/sidebar/session-routing';
 import { useGoneTaskExit } from './gone-task-exit';
 import { sidebarFailureText } from '../../shell/sidebar/failure-text';
 import { MessageRenderingProvider, type MessageRendering, type ShownTask } from './message-rendering';
@@ -75,7 +76,12 @@ export function TaskPaneRoute(props: {
     toasts.show('warning', t('ccAgent.jumpSession.notFound'));
     void navigate(TASK_AREA_ROUTE, { replace: true });
   }, [toasts, t, navigate]);
-  useGoneTaskExit(sessionId, { unlisted, resolve: resolveReferences, leave: leaveGoneTask });
+  const routerPath = useRouterPath();
+  const stillRouted = useCallback(() => {
+    const live = routeTargetFor(routerPath());
+    return live?.kind === 'active' && live.target.kind === 'session' && live.target.sessionId === sessionId;
+  }, [routerPath, sessionId]);
+  useGoneTaskExit(sessionId, { unlisted, resolve: resolveReferences, stillRouted, leave: leaveGoneTask });
   const archived = useMemo(
     () => (row?.status === 'archived' ? { restore: () => setStatus([sessionId], 'active') } : null),
     [row?.status, setStatus, sessionId],
