@@ -65,10 +65,11 @@ describe.skipIf(!canRun)('a route to a task that is gone', () => {
     );
   const remove = (sessionId: string) => page.evaluate((id) => window.pemble.localDb.sessions.delete({ sessionIds: [id] }), sessionId);
   // Every stored row that names the task, per table: what the window's visit wrote for it shows here.
-  const rowsNaming = (sessionId: string): Record<string, number> => {
+  const rowsNaming = (sessionId: string): Record<string, unknown> => {
     const db = new Database(path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db'), { readonly: true });
     try {
-      const counts: Record<string, number> = {};
+      // The task's own row whole (a status or time written back shows), the others counted.
+      const counts: Record<string, unknown> = { task: db.prepare('SELECT * FROM sessions WHERE id = ?').get(sessionId) ?? null };
       const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
       for (const { name } of tables) {
         const columns = (db.prepare(`PRAGMA table_info("${name}")`).all() as { name: string }[]).map((column) => column.name);
