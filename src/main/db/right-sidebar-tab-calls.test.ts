@@ -83,11 +83,22 @@ describe('right sidebar tab calls', () => {
     }
   });
 
-  it('answers a task it does not store as not persistable and refuses its writes with that code', async () => {
-    expect(await call(RightSidebarTabChannels.LIST, { sessionId: 'remote-1' })).toEqual({ persistable: false, tabs: [], activeTabId: null });
-    await expect(write('a', 0, {}, 'background-tasks', 'remote-1')).rejects.toThrow(
+  it.each([
+    ['it does not store', 'remote-1'],
+    ['deleted since its tabs were stored', 'gone-1'],
+  ])('answers a task %s as not persistable and refuses its writes with that code', async (_name, sessionId) => {
+    db.prepare("INSERT INTO sessions (id, title, status, created_at, updated_at) VALUES ('gone-1', 't', 'active', 1, 1)").run();
+    await write('kept', 0, {}, 'background-tasks', 'gone-1');
+    db.prepare("UPDATE sessions SET status = 'deleted' WHERE id = 'gone-1'").run();
+    expect(await call(RightSidebarTabChannels.LIST, { sessionId })).toEqual({ persistable: false, tabs: [], activeTabId: null });
+    await expect(write('a', 0, {}, 'background-tasks', sessionId)).rejects.toThrow(
       '[NOT_FOUND] right sidebar tabs are not stored for this session',
     );
+    await expect(call(RightSidebarTabChannels.SET_ACTIVE, { sessionId, id: 'kept' })).rejects.toThrow('[NOT_FOUND]');
+    expect(db.prepare('SELECT id FROM right_sidebar_tabs WHERE session_id = ?').all(sessionId).map((row) => (row as { id: string }).id)).toEqual(
+      sessionId === 'gone-1' ? ['kept'] : [],
+    );
+    expect(db.prepare('SELECT COUNT(*) AS count FROM right_sidebar_active_tabs WHERE session_id = ?').get(sessionId)).toEqual({ count: 0 });
   });
 
   it.each<[string, () => Promise<unknown>, string]>([

@@ -18,8 +18,10 @@ export type RightSidebarTabWriteResult =
   | { readonly persistable: false }
   | { readonly persistable: true; readonly status: 'ok' | 'too-many-tabs' | 'unknown-tab' };
 
+// A deleted task keeps its row (so references to it resolve as deleted), but no tabs: a window
+// that still shows it, or a write still on its way, stores nothing for it.
 const sessionExists = (connection: DbConnection, sessionId: string): boolean =>
-  connection.prepare('SELECT 1 FROM sessions WHERE id = ?').get(sessionId) !== undefined;
+  connection.prepare("SELECT 1 FROM sessions WHERE id = ? AND status != 'deleted'").get(sessionId) !== undefined;
 
 const orderedIds = (connection: DbConnection, sessionId: string): string[] =>
   (

@@ -11,7 +11,7 @@ export interface TaskLinkOpenerDeps {
 }
 
 /** The answer's state for the task: "available", "deleted", "missing", or null when it says nothing usable. */
-function stateOf(answer: unknown, sessionId: string): string | null {
+export function referenceStateOf(answer: unknown, sessionId: string): string | null {
   if (!Array.isArray(answer)) return null;
   const entry: unknown = answer.find(
     (each: unknown) => typeof each === 'object' && each !== null && (each as { sessionId?: unknown }).sessionId === sessionId,
@@ -23,7 +23,7 @@ function stateOf(answer: unknown, sessionId: string): string | null {
 export async function openTaskLink(target: SessionLinkTarget, deps: TaskLinkOpenerDeps): Promise<void> {
   let state: string | null;
   try {
-    state = stateOf(await deps.resolve([target.sessionId]), target.sessionId);
+    state = referenceStateOf(await deps.resolve([target.sessionId]), target.sessionId);
   } catch {
     // The check itself failed: the task's own pane says what it can.
     state = null;

@@ -7,8 +7,11 @@ import { mentionCandidatesFromSessions, mentionSessionOfListed } from '../compos
 import type { WindowApi } from '../../../bridge';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
-import { useShellServices } from '../../shell/views/app-shell';
+import { useRouterPath, useShellServices } from '../../shell/views/app-shell';
 import { useKnownSessionRow } from '../../shell/sidebar/known-session-row';
+import { TASK_AREA_ROUTE } from '../../shell/sidebar/session-route-elements';
+import { routeTargetFor } from '../../shell/sidebar/session-routing';
+import { useGoneTaskExit } from './gone-task-exit';
 import { MessageRenderingProvider, type MessageRendering, type ShownTask } from './message-rendering';
 import { openFileLink, type LinkTarget } from '../markdown';
 import type { TranscriptProjector } from '../transcript';
@@ -57,6 +60,28 @@ export function TaskPaneRoute(props: {
   const jumpTo = props.routed === false ? null : new URLSearchParams(search).get('message');
   const listed = useSyncExternalStore(sessions.subscribe, () => sessions.getList('active'));
   const { sessionId } = props;
+  // The task routed here is in none of the lists read: when the store says it is gone, the
+  // person is told so and taken to the task area.
+  const unlisted = useSyncExternalStore(
+    sessions.subscribe,
+    () =>
+      props.routed !== false &&
+      sessions.findById(sessionId) === undefined &&
+      sessions.getList('active') !== undefined &&
+      (sessions.getList('archived') !== undefined || sessions.listFailed('archived')),
+  );
+  const { api } = props;
+  const resolveReferences = useCallback((ids: readonly string[]) => api.localDb.sessions.resolveReferences(ids), [api]);
+  const leaveGoneTask = useCallback(() => {
+    toasts.show('warning', t('ccAgent.jumpSession.notFound'));
+    void navigate(TASK_AREA_ROUTE, { replace: true });
+  }, [toasts, t, navigate]);
+  const routerPath = useRouterPath();
+  const stillRouted = useCallback(() => {
+    const live = routeTargetFor(routerPath());
+    return live?.kind === 'active' && live.target.kind === 'session' && live.target.sessionId === sessionId;
+  }, [routerPath, sessionId]);
+  useGoneTaskExit(sessionId, { unlisted, resolve: resolveReferences, stillRouted, leave: leaveGoneTask });
   const archived = useMemo(
     () => (row?.status === 'archived' ? { restore: () => setStatus([sessionId], 'active') } : null),
     [row?.status, setStatus, sessionId],

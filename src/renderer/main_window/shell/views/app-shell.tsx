@@ -117,6 +117,8 @@ const FirstDeepLinkContext = createContext<FirstDeepLink | null>(null);
 // The router's own path, which follows a navigation at once; the location the routes render
 // follows it only once the new route is drawn.
 const RouterPathContext = createContext<() => string>(() => '');
+/** The router's path as of now, also while a navigation has yet to be drawn. */
+export const useRouterPath = (): (() => string) => useContext(RouterPathContext);
 
 /** The shell's services, or null outside the app shell (a page rendered on its own). */
 export const useOptionalShellServices = (): ShellServices | null => useContext(ServicesContext);
