@@ -12,6 +12,7 @@ import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { startTaskFromNewTaskPage, twoComputersGroup } from './provider-group-tasks.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('provider group refused key browser tests');
@@ -60,11 +61,7 @@ describe.skipIf(!canRun)('a provider group Claude Code task whose key is refused
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((key) => window.pemble.safeStorageStore(`provider-credential:${key}`, 'sk-refused-key-0123456789'), PROVIDER);
     // This computer and another one of the person's, which cannot be reached from here.
-    await command({
-      action: 'save',
-      providerId: PROVIDER,
-      config: { strategy: 'order', members: [{ kind: 'local' }, { kind: 'device', agentDeviceId: 'laptop-1', providerId: PROVIDER }] },
-    });
+    await command(twoComputersGroup(PROVIDER));
   }, 120_000);
 
   afterAll(async () => {
@@ -75,14 +72,7 @@ describe.skipIf(!canRun)('a provider group Claude Code task whose key is refused
 
   it('names the refused key with where to replace it, rests the member, and keeps the words once Retry answers', async () => {
     fake.setFallback({ kind: 'error', status: 401, errorType: 'authentication_error', message: 'invalid x-api-key' });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.locator('.new-task-page').waitFor();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    await page.locator('[data-surface="openDialog"] input').fill(repo);
-    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('group task with a refused key');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await startTaskFromNewTaskPage(page, repo, 'Vel Pro', 'group task with a refused key');
     await pane().getByText(REFUSED).waitFor({ timeout: 90_000 });
     await pane().getByRole('button', { name: 'Open model providers' }).waitFor();
     expect(await pane().getByText(/Fix external API key|could not be reached/).count()).toBe(0);
