@@ -14,6 +14,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { startTaskFromNewTaskPage, twoComputersGroup } from './provider-group-tasks.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('provider group server error browser tests');
@@ -23,11 +24,6 @@ const serverErrorOf = (providerId: string): string =>
   'Try again in a moment; if it keeps failing, choose another model.';
 const SERVER_ERROR = serverErrorOf(PROVIDER);
 const COOLING = /^Cooling down · back around \d{1,2}:\d{2}:\d{2}\s[AP]M$/;
-const TWO_COMPUTERS = (providerId: string) => ({
-  action: 'save',
-  providerId,
-  config: { strategy: 'order', members: [{ kind: 'local' }, { kind: 'device', agentDeviceId: 'laptop-1', providerId }] },
-});
 
 interface PageGlobals {
   pemble: {
@@ -69,7 +65,7 @@ describe.skipIf(!canRun).each([
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((key) => window.pemble.safeStorageStore(`provider-credential:${key}`, 'sk-group-errors-0123456789'), PROVIDER);
     // This computer and another one of the person's, which cannot be reached from here.
-    await command(TWO_COMPUTERS(PROVIDER));
+    await command(twoComputersGroup(PROVIDER));
   }, 120_000);
 
   afterAll(async () => {
@@ -80,14 +76,7 @@ describe.skipIf(!canRun).each([
 
   it('cools the member once its server errors outlast every resume, and goes on here when the provider answers again', async () => {
     fake.setFallback({ kind: 'error', status: 503, errorType: 'api_error', message: 'Service Unavailable' });
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.locator('.new-task-page').waitFor();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    await page.locator('[data-surface="openDialog"] input').fill(repo);
-    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: engine });
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('group task on a failing server');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await startTaskFromNewTaskPage(page, repo, engine, 'group task on a failing server');
     await pane().getByText(SERVER_ERROR).waitFor({ timeout: 90_000 });
     // The error is shown once, as it would be without a group.
     await expect.poll(() => pane().getByText(SERVER_ERROR).count()).toBe(1);
@@ -142,7 +131,7 @@ describe.skipIf(!canRun)('a provider group Codex task whose member answers serve
     await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((key) => window.pemble.safeStorageStore(`provider-credential:${key}`, 'sk-group-errors-0123456789'), CODEX);
-    await page.evaluate((value) => window.pemble.providerGroup.command(value), TWO_COMPUTERS(CODEX));
+    await page.evaluate((value) => window.pemble.providerGroup.command(value), twoComputersGroup(CODEX));
   }, 120_000);
 
   afterAll(async () => {
@@ -153,14 +142,7 @@ describe.skipIf(!canRun)('a provider group Codex task whose member answers serve
 
   it('cools the member once its server errors outlast every resume', async () => {
     responses.scriptFor('codex on a failing server', ...Array.from({ length: 40 }, () => ({ status: { code: 503, message: 'Service Unavailable' } })));
-    await page.getByRole('button', { name: 'New task', exact: true }).click();
-    await page.locator('.new-task-page').waitFor();
-    await page.getByRole('button', { name: 'Choose a folder' }).click();
-    await page.locator('[data-surface="openDialog"] input').fill(repo);
-    await page.locator('[data-surface="openDialog"]').getByRole('button', { name: 'OK' }).click();
-    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
-    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('codex on a failing server');
-    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await startTaskFromNewTaskPage(page, repo, 'Vel Ultra', 'codex on a failing server');
     await pane().getByText(serverErrorOf(CODEX)).waitFor({ timeout: 150_000 });
     await expect.poll(() => pane().getByText(serverErrorOf(CODEX)).count()).toBe(1);
 

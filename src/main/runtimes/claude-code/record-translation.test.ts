@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WRITE_ORIGINAL_TEXT_LIMIT } from '../../../shared/agent';
 import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
-import { accessDeniedText } from '../shared/provider-turn-errors';
+import { accessDeniedText, keyRejectedError } from '../shared/provider-turn-errors';
 import { translateRecord, type TurnRecord } from './record-translation';
 import { newClaudeStreamState } from './stream-state';
 
@@ -92,6 +92,17 @@ describe("a failed result's text", () => {
     ['Something else went wrong.', 'Something else went wrong.'],
   ])('%s', (text, shown) => {
     expect(failure(text)).toBe(shown);
+  });
+
+  it("Claude Code's own status-less words for a refused key name the provider's refusal and where to replace the key", () => {
+    const outcome = translateRecord(
+      { type: 'result', subtype: 'success', is_error: true, result: 'Invalid API key · Fix external API key' },
+      newClaudeStreamState(),
+      turn(),
+      context,
+    );
+    const data = outcome.events.find((event) => event.type === 'error')?.data;
+    expect(data).toMatchObject({ ...keyRejectedError(undefined, 401), errorStatus: 401 });
   });
 
   it.each([

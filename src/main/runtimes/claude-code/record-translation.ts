@@ -193,6 +193,11 @@ const CLAUDE_COMPACTION_FAILED = /^Error during compaction:\s*/i;
 /** Claude Code's own words, without a status, once the provider kept refusing the key ("Invalid API key · Fix external API key"). */
 const CLAUDE_KEY_REFUSED = /^Invalid API key\b/i;
 
+/** The HTTP status a failure's text names, a status-less refusal of the key counting as 401. */
+function keyRefusalStatusOf(said: string): number | undefined {
+  return errorStatusInText(said) ?? (CLAUDE_KEY_REFUSED.test(said) ? 401 : undefined);
+}
+
 /**
  * Why a compaction the app started ended without compacting, named as a failed turn's cause is
  * (the provider and what to do); null for a compaction that happened and for any other turn.
@@ -202,7 +207,7 @@ function compactionFailureOf(r: Record<string, unknown>, turn: TurnRecord, conte
   const result = typeof r['result'] === 'string' ? r['result'].trim() : '';
   if (!CLAUDE_COMPACTION_FAILED.test(result)) return null;
   const said = withoutLoopbackUrls(result.replace(CLAUDE_COMPACTION_FAILED, ''));
-  const status = errorStatusInText(said) ?? (CLAUDE_KEY_REFUSED.test(said) ? 401 : undefined);
+  const status = keyRefusalStatusOf(said);
   const cause = isKeyRejectedStatus(status)
     ? keyRejectedText(context.provider, status, context.providerHeaders, said)
     : (refusedRequestText(said, status, context.provider) ?? said);
@@ -453,8 +458,9 @@ function onResult(
       });
       return;
     }
-    // Claude Code's own words for a model the provider does not know say nothing of what to do.
-    const status = errorStatusInText(said);
+    // Claude Code's own words for a model the provider does not know say nothing of what to do;
+    // its "Invalid API key" carries no status, yet it is the provider's 401.
+    const status = keyRefusalStatusOf(said);
     const message = CLAUDE_UNKNOWN_MODEL.test(said)
       ? `${said.trim()} ${MODEL_NOT_KNOWN_NEXT_STEP}`
       : (contextTooLongOf(said, context.provider) ?? refusedRequestText(said, status, context.provider) ?? said);
