@@ -1,9 +1,11 @@
 // Links of the app's URL schemes as payloads for the main window: a new task in a folder, a
-// teammates' chat invitation, a provider definition to import, and the two join links. A link
+// teammates' chat invitation, a provider definition to import, the two join links, and a task
+// (at one of its messages) as the app's own "copy link" writes it. A link
 // that fails its checks never acts: an invitation or a provider import becomes "malformed" or
 // "invalid" (the page says so), anything else only brings the app to the front.
 import path from 'node:path';
 import { isAppDeepLink, parseAppDeepLink } from '../../shared/app-deep-link';
+import { parseSessionLinkTarget } from '../../shared/rich-text';
 import type { DeepLinkPayload } from '../../shared/ipc/window-api/deep-links';
 import { readQueryValue } from './link-data';
 import type { Logger } from './logger';
@@ -58,6 +60,21 @@ function decoded(value: string | undefined): string | undefined {
   }
 }
 
+/** Task ids and message ids are short texts; a longer one names nothing the app holds. */
+const MAX_SESSION_ID = 128;
+const MAX_MESSAGE_ID = 256;
+
+/** The task a `<scheme>://session/<id>[?message=<client id>]` link names, or null. */
+function sessionLinkOf(link: string): { readonly sessionId: string; readonly messageClientId: string | null } | null {
+  const rest = link.slice(link.indexOf(':') + 1).replace(/^\/\//u, '');
+  if (!/^session\//iu.test(rest)) return null;
+  const parsed = parseSessionLinkTarget(rest.slice('session/'.length));
+  if (parsed === null || parsed.sessionId.length > MAX_SESSION_ID || parsed.sessionId.includes('/')) return null;
+  const messageClientId =
+    parsed.messageClientId !== null && parsed.messageClientId.length <= MAX_MESSAGE_ID ? parsed.messageClientId : null;
+  return { sessionId: parsed.sessionId, messageClientId };
+}
+
 function linkTarget(link: string): string {
   const rest = link.slice(link.indexOf(':') + 1).replace(/^\/\//u, '');
   return rest.split(/[?#]/u)[0]!.replace(/\/+$/u, '').toLowerCase();
@@ -70,6 +87,8 @@ export function parseAppLink(link: string, deps: AppLinkDeps): DeepLinkPayload {
   if (sharedTask) return { type: 'shared-task-join', ...sharedTask };
   const providerShare = parseAppDeepLink.providerShare(link);
   if (providerShare) return { type: 'provider-share-join', ...providerShare };
+  const session = sessionLinkOf(link);
+  if (session) return { type: 'open-session', ...session };
   const target = linkTarget(link);
   switch (target) {
     case 'new-session': {

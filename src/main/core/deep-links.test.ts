@@ -168,6 +168,15 @@ describe('app links', () => {
     ['pemble://provider-import?data=YQ==', { type: 'provider-import-invalid' }],
     ['pemble://provider-import', { type: 'provider-import-invalid' }],
     ['https://example.com', { type: 'focus' }],
+    // A task link as the app's own "copy link" writes it, at a message or not.
+    ['pemble://session/a1b2-c3?message=m%2D1', { type: 'open-session', sessionId: 'a1b2-c3', messageClientId: 'm-1' }],
+    ['vesk://session/Task-ID/', { type: 'open-session', sessionId: 'Task-ID', messageClientId: null }],
+    // An id that could step out of the task's route, or is longer than any id, names no task.
+    ['pemble://session/a%2F..%2Fsettings', { type: 'focus' }],
+    ['pemble://session/a%0Ab', { type: 'focus' }],
+    [`pemble://session/${'a'.repeat(129)}`, { type: 'focus' }],
+    ['pemble://session/', { type: 'focus' }],
+    [`pemble://session/a1?message=${'m'.repeat(257)}`, { type: 'open-session', sessionId: 'a1', messageClientId: null }],
   ])('%s', (link, expected) => {
     expect(parseAppLink(link, deps)).toEqual(expected);
   });
