@@ -272,4 +272,39 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await page.screenshot({ path: path.join(shots, 'worktree-settings-only-delete.png') });
     await confirm.getByRole('button', { name: 'Cancel', exact: true }).click();
   }, 120_000);
+
+  it('names the checkout that holds the branch of a cleaned-up worktree, and restores once it moved on', async () => {
+    fake.enqueueFor('work on a branch', { kind: 'text', text: 'Working.' });
+    await startWorktreeTask('held-branch', 'work on a branch');
+    const worktree = path.join(repo, '.pemble-worktrees', 'held-branch');
+    await expect.poll(() => existsSync(worktree), { timeout: 30_000 }).toBe(true);
+    await page.locator('.transcript-row--assistant', { hasText: 'Working.' }).waitFor({ timeout: 60_000 });
+    await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 60_000 });
+    // Cleaned up, then its branch checked out in the person's own checkout: git keeps it there.
+    const checkout = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' }).trim();
+    const own = checkout('symbolic-ref', '--short', 'HEAD');
+    checkout('worktree', 'remove', '--force', worktree);
+    checkout('checkout', '-q', 'pemble/held-branch');
+    await page.evaluate("window.dispatchEvent(new Event('focus'))");
+    await chatNote().getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
+    const said = `Failed to restore worktree: its branch is checked out at ${repo}; switch that checkout to another branch, then restore again`;
+    await page.getByText(said, { exact: true }).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: path.join(shots, 'worktree-restore-branch-held.png') });
+
+    const asked = fake.mainRequests().length;
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('go on');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const banner = page.locator('.task-pane__error-body > span:first-child');
+    await expect.poll(() => banner.textContent(), { timeout: 30_000 }).toBe(
+      `The task's worktree cannot be recreated while its branch is checked out at ${repo}; switch that checkout to another branch, then send the message again`,
+    );
+    expect(fake.mainRequests().length).toBe(asked);
+    await page.screenshot({ path: path.join(shots, 'worktree-restore-branch-held-send.png') });
+
+    checkout('checkout', '-q', own);
+    await chatNote().getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
+    await chatNote().waitFor({ state: 'detached', timeout: 60_000 });
+    expect(execFileSync('git', ['symbolic-ref', '--short', 'HEAD'], { cwd: worktree, encoding: 'utf8' }).trim()).toBe('pemble/held-branch');
+  }, 180_000);
 });

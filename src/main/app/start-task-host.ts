@@ -378,7 +378,12 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         if (workingDir === null) return { status: 'retry', failure: 'noWorktree' };
         const status = await worktrees.ensureTaskWorkdirReady(sessionId, workingDir);
         const failure = status === 'ready' ? null : worktrees.restore.lastRestoreFailure(sessionId);
-        const repoPath = failure === 'repoMissing' ? worktrees.restore.missingRepository(sessionId) : null;
+        const repoPath =
+          failure === 'repoMissing'
+            ? worktrees.restore.missingRepository(sessionId)
+            : failure === 'branchInUse'
+              ? worktrees.restore.branchCheckedOutAt(sessionId)
+              : null;
         return failure === null ? { status } : { status, failure, ...(repoPath !== null ? { repoPath } : {}) };
       },
       sessionState: (sessionId) => worktrees.restore.sessionWorktreeState(sessionId),
@@ -1337,6 +1342,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       return readiness;
     },
     missingRepository: (sessionId) => worktrees.restore.missingRepository(sessionId),
+    branchCheckedOutAt: (sessionId) => worktrees.restore.branchCheckedOutAt(sessionId),
     changesLeftOut: (sessionId) => worktrees.restore.lastRestoreFailure(sessionId) === 'snapshot',
     liveSessionHooks: {
       onSessionStarted: (sessionId, workDir) => worktrees.sessionLeases.onSessionStarted(sessionId, workDir),

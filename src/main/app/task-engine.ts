@@ -157,6 +157,8 @@ export interface TaskEngineDeps {
   readonly workdirReadiness?: (sessionId: string, workingDir: string) => Promise<'ready' | 'retry' | 'gone'>;
   /** Where the task's repository was when its worktree could not come back because it is gone from there. */
   readonly missingRepository?: (sessionId: string) => string | null;
+  /** Where the branch of a task's worktree is checked out when that kept its restore from taking it. */
+  readonly branchCheckedOutAt?: (sessionId: string) => string | null;
   /** True when the task's last restore rebuilt its worktree but could not put the saved changes back. */
   readonly changesLeftOut?: (sessionId: string) => boolean;
   /** Lets a new task take the id of the worktree made for it and run there. */
@@ -1379,6 +1381,13 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           throwIpcError(
             'PRECONDITION_FAILED',
             `The task's repository is no longer at ${repoPath}; move it back there, or start a new task in the repository's new place`,
+          );
+        // git keeps a branch in one checkout: another one holding it keeps the worktree from coming back.
+        const checkout = deps.branchCheckedOutAt?.(args.sessionId) ?? null;
+        if (checkout !== null)
+          throwIpcError(
+            'PRECONDITION_FAILED',
+            `The task's worktree cannot be recreated while its branch is checked out at ${checkout}; switch that checkout to another branch, then send the message again`,
           );
         // Rebuilt, its saved work not back: the agent would go on without it unless the person chooses so.
         if (deps.changesLeftOut?.(args.sessionId) === true)

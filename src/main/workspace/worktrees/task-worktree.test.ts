@@ -329,6 +329,48 @@ describe("the new-task page's choices and the task taking over its worktree", ()
       });
   });
 
+  it('gives two tasks started at once on one repository each their own worktree, the first one kept', async () => {
+    const t = await fixture('task-wt-at-once');
+    const runGit = t.sandbox.runner().runGit;
+    // The rollback as the app runs it: a clean worktree is taken out by git.
+    const creator = createWorktreeCreator({
+      runGit,
+      store: t.store,
+      removal: {
+        rollbackWorktreeAdd: async ({ worktreeAdded }) => {
+          if (worktreeAdded !== undefined) await runGit(['worktree', 'remove', worktreeAdded.path], worktreeAdded.baseRepo);
+        },
+      },
+      detectCwd: (dir) => detectCwd(dir, { gitPath: () => 'git', runGit }),
+      createId: (() => {
+        let ids = 0;
+        return () => `task-${String((ids += 1))}`;
+      })(),
+      logger: t.sandbox.logger,
+    });
+    const named = await Promise.all([
+      creator.createTaskWorktree(undefined, t.repo, { name: 'same' }),
+      creator.createTaskWorktree(undefined, t.repo, { name: 'same' }),
+    ]);
+    const suggested = await Promise.all([
+      creator.createTaskWorktree(undefined, t.repo),
+      creator.createTaskWorktree(undefined, t.repo),
+    ]);
+    const madeNamed = named.filter((answer) => answer.ok);
+    expect(madeNamed).toHaveLength(1);
+    expect(named.find((answer) => !answer.ok)).toEqual({ ok: false, message: nameTakenMessage('same', 'worktree') });
+    const made = [...madeNamed, ...suggested].map((answer) => {
+      if (!answer.ok) throw new Error(answer.message);
+      return answer;
+    });
+    expect(new Set(made.map((answer) => answer.meta.name)).size).toBe(3);
+    for (const answer of made) {
+      expect(existsSync(answer.meta.path)).toBe(true);
+      expect(await t.store.get(answer.sessionId)).toEqual(answer.meta);
+    }
+    expect(t.sandbox.git(['worktree', 'list', '--porcelain'], t.repo).match(/^worktree /gm)).toHaveLength(4);
+  });
+
   it('lets a new task take the worktree id only inside that worktree and only once', async () => {
     const t = await fixture('task-wt-claim');
     const made = await t.creator.createTaskWorktree(undefined, t.repo);

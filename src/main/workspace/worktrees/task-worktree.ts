@@ -15,7 +15,7 @@ import { worktreeFailureKind } from './worktree-failure-kind';
 import { copyBaseFilesInto } from './worktree-files';
 import type { WorktreeRecord } from './worktree-record';
 import type { WorktreeStore } from './worktree-store';
-import { isPathInside } from '../../core';
+import { createKeyedLock, isPathInside } from '../../core';
 
 export const BRANCH_PREFIX = 'pemble/';
 export const GIT_NOT_INSTALLED = 'git is not installed; install git and try again';
@@ -248,6 +248,11 @@ export function createWorktreeCreator(
 ): WorktreeCreator {
   const now = deps.now ?? Date.now;
   const newId = deps.createId ?? randomUUID;
+  // Creations in one repository run one after the other: two tasks started at once would both find
+  // a name free, and the loser's clean-up of a failed add would take the winner's worktree away.
+  const creations = createKeyedLock();
+  const inRepository = <T>(baseRepo: string, work: () => Promise<T>): Promise<T> =>
+    creations.run(path.resolve(baseRepo), work);
 
   const listTakenWorktreeNames = async (baseRepo: string): Promise<string[]> => {
     const resolvedBase = path.resolve(baseRepo);
@@ -328,88 +333,91 @@ export function createWorktreeCreator(
       }
     },
 
-    async createWorktree(request) {
-      const worktree = path.join(request.baseRepo, MANAGED_WORKTREE_CONTAINER, request.name);
-      let added = false;
-      try {
-        // A repository without commits names its branch, but has nothing to branch from.
-        if (await isUnbornBranch(deps.runGit, request.baseRepo, request.sourceBranch))
-          return { ok: false, error: { kind: 'git', message: unbornSourceMessage(request.sourceBranch) } };
-        await excludeContainer(deps.runGit, request.baseRepo);
-        fs.mkdirSync(path.dirname(worktree), { recursive: true });
-        const branch = `${BRANCH_PREFIX}${request.name}`;
-        const branchBefore = await branchExists(deps.runGit, request.baseRepo, branch);
-        const folderBefore = fs.existsSync(worktree);
-        await deps.runGit(['worktree', 'add', '-b', branch, worktree, request.sourceBranch], request.baseRepo).catch(
-          async (error: unknown) => {
-            // A hook that refuses after the checkout fails the add with the worktree made: it goes
-            // (when it holds nothing), or its folder and branch would hold the name for good.
-            if (!folderBefore && fs.existsSync(worktree))
-              await deps.removal.rollbackWorktreeAdd({ worktreeAdded: { path: worktree, baseRepo: request.baseRepo } });
-            // git makes the branch before the checkout; a checkout that fails (a filter, a full
-            // disk) leaves it behind, and the next try of the same name would find it taken.
-            if (!branchBefore && (await branchExists(deps.runGit, request.baseRepo, branch)))
-              await deps.runGit(['branch', '-D', branch], request.baseRepo).catch((dropError: unknown) =>
-                deps.logger.warn(`[worktree] drop branch ${branch} left by a failed add: ${String(dropError)}`),
-              );
-            throw error;
-          },
-        );
-        added = true;
-        // The agents' local settings and the included files are not in git: without them the task
-        // would run with other permissions and without the project's local environment.
-        copyBaseFilesInto(request.baseRepo, worktree, {
-          agentConfig: (error) => deps.logger.warn(`[worktree] copy agent configuration into ${worktree}: ${String(error)}`),
-          includeFiles: (error) =>
-            deps.logger.warn(`[worktree] apply worktree include files failed for ${worktree}: ${String(error)}`),
-        });
-        const meta: WorktreeRecord = {
-          sessionId: request.sessionId,
-          path: worktree,
-          baseRepo: request.baseRepo,
-          name: request.name,
-          branch: request.sourceBranch,
-          createdAt: new Date(now()).toISOString(),
-          ephemeral: request.ephemeral === true,
-        };
-        await deps.store.replace(null, request.sessionId, meta);
-        return { ok: true, meta };
-      } catch (error) {
-        if (added)
-          await deps.removal.rollbackWorktreeAdd({
-            worktreeAdded: { path: worktree, baseRepo: request.baseRepo },
-          });
-        const text = error instanceof Error ? error.message : String(error);
-        deps.logger.warn(`[worktree] create failed for ${worktree}: ${text}`);
-        const failure = worktreeFailureKind(error);
-        return { ok: false, error: { kind: added ? 'record' : 'git', message: text, ...(failure !== null ? { failure } : {}) } };
-      }
-    },
+    createWorktree: (request) => inRepository(request.baseRepo, () => addWorktree(request)),
 
-    createTaskWorktree: (callerSessionId, workingDir, choice = {}) =>
-      createTaskWorktree(
-        {
-          getForSession: async (sessionId) =>
-            (await deps.store.list()).find((record) => record.sessionId === sessionId) ?? null,
-          detectCwd: deps.detectCwd,
-          listAll: () => deps.store.list(),
-          suggestName: (baseRepo) => creator.suggestName(baseRepo),
-          listBranches,
-          resolveCommit: (dir, revision) => creator.resolveCommit(dir, revision),
-          createId: newId,
-          createWorktree: async (request) => {
-            if (choice.name !== undefined) {
-              const cause = await takenCause(request.baseRepo, request.name);
-              if (cause !== null)
-                return { ok: false, error: { kind: 'name-taken', message: nameTakenMessage(request.name, cause) } };
-            }
-            return creator.createWorktree(request);
-          },
+    createTaskWorktree: async (callerSessionId, workingDir, choice = {}) => {
+      const taskDeps: TaskWorktreeDeps = {
+        getForSession: async (sessionId) =>
+          (await deps.store.list()).find((record) => record.sessionId === sessionId) ?? null,
+        detectCwd: deps.detectCwd,
+        listAll: () => deps.store.list(),
+        suggestName: (baseRepo) => creator.suggestName(baseRepo),
+        listBranches,
+        resolveCommit: (dir, revision) => creator.resolveCommit(dir, revision),
+        createId: newId,
+        createWorktree: async (request) => {
+          if (choice.name !== undefined) {
+            const cause = await takenCause(request.baseRepo, request.name);
+            if (cause !== null)
+              return { ok: false, error: { kind: 'name-taken', message: nameTakenMessage(request.name, cause) } };
+          }
+          return addWorktree(request);
         },
-        callerSessionId,
-        workingDir,
-        choice,
-      ),
+      };
+      const base = await resolveTaskWorktreeBase(taskDeps, callerSessionId, workingDir);
+      if (base.baseRepo === null) return createTaskWorktree(taskDeps, callerSessionId, workingDir, choice);
+      // The name is chosen and checked inside the repository's turn, so it is still free when added.
+      return inRepository(base.baseRepo, () => createTaskWorktree(taskDeps, callerSessionId, workingDir, choice));
+    },
   };
+
+  async function addWorktree(request: WorktreeCreationRequest): Promise<WorktreeCreationResult> {
+    const worktree = path.join(request.baseRepo, MANAGED_WORKTREE_CONTAINER, request.name);
+    let added = false;
+    try {
+      // A repository without commits names its branch, but has nothing to branch from.
+      if (await isUnbornBranch(deps.runGit, request.baseRepo, request.sourceBranch))
+        return { ok: false, error: { kind: 'git', message: unbornSourceMessage(request.sourceBranch) } };
+      await excludeContainer(deps.runGit, request.baseRepo);
+      fs.mkdirSync(path.dirname(worktree), { recursive: true });
+      const branch = `${BRANCH_PREFIX}${request.name}`;
+      const branchBefore = await branchExists(deps.runGit, request.baseRepo, branch);
+      const folderBefore = fs.existsSync(worktree);
+      await deps.runGit(['worktree', 'add', '-b', branch, worktree, request.sourceBranch], request.baseRepo).catch(
+        async (error: unknown) => {
+          // A hook that refuses after the checkout fails the add with the worktree made: it goes
+          // (when it holds nothing), or its folder and branch would hold the name for good.
+          if (!folderBefore && fs.existsSync(worktree))
+            await deps.removal.rollbackWorktreeAdd({ worktreeAdded: { path: worktree, baseRepo: request.baseRepo } });
+          // git makes the branch before the checkout; a checkout that fails (a filter, a full
+          // disk) leaves it behind, and the next try of the same name would find it taken.
+          if (!branchBefore && (await branchExists(deps.runGit, request.baseRepo, branch)))
+            await deps.runGit(['branch', '-D', branch], request.baseRepo).catch((dropError: unknown) =>
+              deps.logger.warn(`[worktree] drop branch ${branch} left by a failed add: ${String(dropError)}`),
+            );
+          throw error;
+        },
+      );
+      added = true;
+      // The agents' local settings and the included files are not in git: without them the task
+      // would run with other permissions and without the project's local environment.
+      copyBaseFilesInto(request.baseRepo, worktree, {
+        agentConfig: (error) => deps.logger.warn(`[worktree] copy agent configuration into ${worktree}: ${String(error)}`),
+        includeFiles: (error) =>
+          deps.logger.warn(`[worktree] apply worktree include files failed for ${worktree}: ${String(error)}`),
+      });
+      const meta: WorktreeRecord = {
+        sessionId: request.sessionId,
+        path: worktree,
+        baseRepo: request.baseRepo,
+        name: request.name,
+        branch: request.sourceBranch,
+        createdAt: new Date(now()).toISOString(),
+        ephemeral: request.ephemeral === true,
+      };
+      await deps.store.replace(null, request.sessionId, meta);
+      return { ok: true, meta };
+    } catch (error) {
+      if (added)
+        await deps.removal.rollbackWorktreeAdd({
+          worktreeAdded: { path: worktree, baseRepo: request.baseRepo },
+        });
+      const text = error instanceof Error ? error.message : String(error);
+      deps.logger.warn(`[worktree] create failed for ${worktree}: ${text}`);
+      const failure = worktreeFailureKind(error);
+      return { ok: false, error: { kind: added ? 'record' : 'git', message: text, ...(failure !== null ? { failure } : {}) } };
+    }
+  }
+
   return creator;
 }

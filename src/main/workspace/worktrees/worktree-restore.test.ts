@@ -223,6 +223,20 @@ describe('restoring a cleaned-up task worktree', () => {
     expect(t.restore.lastRestoreFailure('s1')).toBeNull();
   });
 
+  it('names the checkout that has the branch checked out, and restores once that checkout moved on', async () => {
+    const t = await fixture('restore-branch-in-use');
+    const record = await t.removedWorktree('s1');
+    const before = t.sandbox.git(['symbolic-ref', '--short', 'HEAD'], t.repo);
+    t.sandbox.git(['checkout', '-q', 'pemble/task-s1'], t.repo);
+    expect(await t.restore.ensureWorkdirReady('s1', record.path)).toBe('retry');
+    expect(t.restore.lastRestoreFailure('s1')).toBe('branchInUse');
+    expect(t.restore.branchCheckedOutAt('s1')).toBe(t.repo);
+    t.sandbox.git(['checkout', '-q', before], t.repo);
+    expect(await t.restore.ensureWorkdirReady('s1', record.path)).toBe('ready');
+    expect(readFileSync(path.join(record.path, 'notes.txt'), 'utf8')).toBe('untracked work\n');
+    expect(t.restore.branchCheckedOutAt('s1')).toBeNull();
+  });
+
   it('tells the task view whether its worktree is there, cleaned up, or none the app keeps', async () => {
     const t = await fixture('restore-state');
     const record = await t.removedWorktree('s1');

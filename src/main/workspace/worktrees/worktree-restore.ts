@@ -27,8 +27,11 @@ export type WorkdirReadiness = 'ready' | 'retry' | 'gone';
 
 export type { SessionWorktreeState, SessionWorktreeStateAnswer };
 
-/** `repoMissing`: the base repository is no longer at its path (moved or renamed on disk). */
-export type RestoreFailureKind = 'gone' | 'noWorktree' | 'gitError' | 'unknown' | 'repoMissing';
+/**
+ * `repoMissing`: the base repository is no longer at its path (moved or renamed on disk);
+ * `branchInUse`: the worktree's branch is checked out in another checkout, where git keeps it.
+ */
+export type RestoreFailureKind = 'gone' | 'noWorktree' | 'gitError' | 'unknown' | 'repoMissing' | 'branchInUse';
 
 export type RestoreOutcome =
   | { readonly ok: true; readonly snapshotApplied: boolean }
@@ -84,6 +87,8 @@ export interface WorktreeRestore {
   lastRestoreFailure(sessionId: string): WorktreeRestoreFailure | null;
   /** Where the repository was when the session's last restore found it gone ("repoMissing"), else null. */
   missingRepository(sessionId: string): string | null;
+  /** Where the branch was checked out when the session's last restore could not take it ("branchInUse"), else null. */
+  branchCheckedOutAt(sessionId: string): string | null;
   /** What the task's view says of its worktree; reads only, never restores. */
   sessionWorktreeState(sessionId: string): Promise<SessionWorktreeStateAnswer>;
   /** Applies the change snapshot a restore could not put back ("Apply changes"). */
@@ -94,6 +99,11 @@ export interface WorktreeRestore {
     restoredPath: string,
     context: { readonly generation: number },
   ): void;
+}
+
+/** The checkout git names when it refuses a branch that is checked out there, or null. */
+export function checkedOutElsewhere(gitMessage: string): string | null {
+  return /is already (?:checked out|used by worktree) at '([^'\n]+)'/.exec(gitMessage)?.[1] ?? null;
 }
 
 /** A path text worth looking at: absolute, without NUL. */
@@ -152,6 +162,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
   const confirmed = new Map<string, number>();
   const lastFailures = new Map<string, WorktreeRestoreFailure>();
   const missingRepositories = new Map<string, string>();
+  const busyBranches = new Map<string, string>();
   const generationOf = (sessionId: string): number => generations.get(sessionId) ?? 0;
   const confirmKey = (sessionId: string, worktreePath: string): string => `${sessionId}\0${worktreePath}`;
 
@@ -268,6 +279,8 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
       );
     } catch (error) {
       deps.logger.warn(`[restore] rebuilding ${worktreePath} failed: ${messageOf(error)}`);
+      const checkout = checkedOutElsewhere(messageOf(error));
+      if (checkout !== null) return { ok: false, reason: 'branchInUse', message: checkout };
       return { ok: false, reason: 'gitError', message: messageOf(error) };
     }
     await deps.store.replace(null, sessionId, record);
@@ -316,6 +329,9 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
       if (!outcome.ok && outcome.reason === 'repoMissing' && outcome.message !== undefined)
         missingRepositories.set(sessionId, outcome.message);
       else missingRepositories.delete(sessionId);
+      if (!outcome.ok && outcome.reason === 'branchInUse' && outcome.message !== undefined)
+        busyBranches.set(sessionId, outcome.message);
+      else busyBranches.delete(sessionId);
       const gone = !outcome.ok && outcome.reason === 'gone' && (await isWorktreeBranchGone(worktreePath));
       lastFailures.set(sessionId, outcome.ok ? 'snapshot' : gone || outcome.reason !== 'gone' ? outcome.reason : 'unknown');
       return gone ? 'gone' : 'retry';
@@ -324,6 +340,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
     if (confirmation === true) {
       lastFailures.delete(sessionId);
       missingRepositories.delete(sessionId);
+      busyBranches.delete(sessionId);
     }
     return confirmation === null ? null : confirmation ? 'ready' : 'retry';
   };
@@ -482,6 +499,7 @@ export function createWorktreeRestore(deps: WorktreeRestoreDeps): WorktreeRestor
       const repoPath = missingRepositories.get(sessionId);
       return repoPath !== undefined && !isUsableDirectory(repoPath) ? repoPath : null;
     },
+    branchCheckedOutAt: (sessionId) => busyBranches.get(sessionId) ?? null,
     restoreWorktreeConfig,
   };
 }

@@ -19,6 +19,12 @@ describe('what the window says of a worktree restore', () => {
       { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.repoMissing`, causeValues: { path: '/home/p/repo' } },
     ],
     [{ status: 'retry', failure: 'repoMissing' }, { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.unknown` }],
+    // A branch another checkout holds names that checkout; without it, git could not recreate the worktree.
+    [
+      { status: 'retry', failure: 'branchInUse', repoPath: '/home/p/repo' },
+      { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.branchInUse`, causeValues: { path: '/home/p/repo' } },
+    ],
+    [{ status: 'retry', failure: 'branchInUse' }, { tone: 'error', key: `${base}failed`, causeKey: `${base}failures.gitError` }],
   ])('%j', (answer, words) => {
     expect(worktreeRestoreWords(readWorktreeRestoreAnswer(answer))).toEqual(words);
   });

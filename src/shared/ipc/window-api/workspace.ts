@@ -94,16 +94,28 @@ export type WorktreeRestoreStatus = 'ready' | 'retry' | 'gone';
  * Why a restore did not answer "ready": the kinds of the restore itself, or "snapshot" for a
  * worktree rebuilt whose changes saved at clean-up could not be applied again.
  */
-export type WorktreeRestoreFailure = 'gone' | 'noWorktree' | 'gitError' | 'unknown' | 'snapshot' | 'repoMissing';
+export type WorktreeRestoreFailure =
+  | 'gone'
+  | 'noWorktree'
+  | 'gitError'
+  | 'unknown'
+  | 'snapshot'
+  | 'repoMissing'
+  | 'branchInUse';
 
 export interface WorktreeRestoreAnswer {
   readonly status: WorktreeRestoreStatus;
   readonly failure?: WorktreeRestoreFailure;
-  /** With "repoMissing": where the task's repository was (it is no longer there). */
+  /**
+   * With "repoMissing": where the task's repository was (it is no longer there); with
+   * "branchInUse": the checkout that has the worktree's branch checked out.
+   */
   readonly repoPath?: string;
 }
 
-const RESTORE_FAILURES: readonly string[] = ['gone', 'noWorktree', 'gitError', 'unknown', 'snapshot', 'repoMissing'];
+const RESTORE_FAILURES: readonly string[] = ['gone', 'noWorktree', 'gitError', 'unknown', 'snapshot', 'repoMissing', 'branchInUse'];
+/** The failures whose words name a path. */
+const PATH_FAILURES: readonly string[] = ['repoMissing', 'branchInUse'];
 
 const pathText = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' && !value.includes('\0') ? value : undefined;
@@ -113,10 +125,11 @@ export function readWorktreeRestoreAnswer(answer: unknown): WorktreeRestoreAnswe
   const record = (answer ?? {}) as { status?: unknown; failure?: unknown; repoPath?: unknown };
   const status = record.status === 'ready' || record.status === 'gone' ? record.status : 'retry';
   const failure = typeof record.failure === 'string' && RESTORE_FAILURES.includes(record.failure) ? (record.failure as WorktreeRestoreFailure) : undefined;
-  const repoPath = failure === 'repoMissing' ? pathText(record.repoPath) : undefined;
+  const repoPath = failure !== undefined && PATH_FAILURES.includes(failure) ? pathText(record.repoPath) : undefined;
   if (status === 'ready') return { status };
-  // A missing repository without its path would say nothing the person can act on.
-  if (failure === 'repoMissing' && repoPath === undefined) return { status, failure: 'unknown' };
+  // A missing repository (or a busy branch) without its path would say nothing the person can act on.
+  if (failure !== undefined && PATH_FAILURES.includes(failure) && repoPath === undefined)
+    return { status, failure: failure === 'branchInUse' ? 'gitError' : 'unknown' };
   return { status, ...(failure !== undefined ? { failure } : {}), ...(repoPath !== undefined ? { repoPath } : {}) };
 }
 
@@ -136,7 +149,7 @@ export function worktreeRestoreWords(answer: WorktreeRestoreAnswer): {
     tone: 'error',
     key: `${base}failed`,
     causeKey: `${base}failures.${cause}`,
-    ...(cause === 'repoMissing' && answer.repoPath !== undefined ? { causeValues: { path: answer.repoPath } } : {}),
+    ...(PATH_FAILURES.includes(cause) && answer.repoPath !== undefined ? { causeValues: { path: answer.repoPath } } : {}),
   };
 }
 
