@@ -24,6 +24,8 @@ const table: ProviderCompatProfile[] = [
     preserveReasoningContentModels: ['thinker'],
     autoToolChoiceOnlyModels: ['thinker'],
   },
+  { id: 'map-a', baseUrl: 'https://mapped.example/v1', authKind: 'key', reasoningEffortMap: { high: 'high' } },
+  { id: 'map-b', baseUrl: 'https://mapped.example/v1', authKind: 'oauth', reasoningEffortMap: { high: 'deep' } },
   { id: 'xai', baseUrl: 'https://api.x.ai/v1', authKind: 'key' },
 ];
 
@@ -35,6 +37,7 @@ describe('compatibility profiles', () => {
     ['one base, two behaviours, no auth mode: none', { upstreamBase: 'https://two.example/v1' }, undefined],
     ['an auth mode matching neither counts as none', { upstreamBase: 'https://two.example/v1', authMode: 'bearer' }, undefined],
     ['alike behaviours give the first', { upstreamBase: 'https://same.example/v1' }, 'same-a'],
+    ['behaviours differing only inside an effort map: none', { upstreamBase: 'https://mapped.example/v1' }, undefined],
     ['any xAI host is the xai profile', { upstreamBase: 'https://eu.api.x.ai/v1' }, 'xai'],
     ['no match: none', { upstreamBase: 'https://other.example' }, undefined],
   ])('%s', (_label, upstream, id) => {

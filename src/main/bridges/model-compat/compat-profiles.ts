@@ -2,7 +2,7 @@
 // effort travels, whether reasoning text goes back in the history, whether tool calls need a
 // reasoning placeholder or a forced tool choice must be sent as the automatic one.
 import type { WireProtocol } from '../../providers';
-import { isJsonObject, type JsonObject } from './json-value';
+import { isJsonObject, sameJson, type JsonObject } from './json-value';
 
 /** A wire value of an effort map; null is the omit marker (no effort is sent at all). */
 export type EffortWireValue = string | boolean | null;
@@ -120,9 +120,9 @@ function baseMatches(profileBase: string, upstreamBase: string): boolean {
 }
 
 /** Everything that decides what a profile does, not which endpoint it belongs to. */
-function behaviourSignature(profile: ProviderCompatProfile): string {
+function behaviourOf(profile: ProviderCompatProfile): JsonObject {
   const { id: _id, baseUrl: _base, authKind: _auth, ...behaviour } = profile;
-  return JSON.stringify(behaviour, Object.keys(behaviour).sort());
+  return behaviour;
 }
 
 export function compatProfileForUpstream(
@@ -141,8 +141,8 @@ export function compatProfileForUpstream(
   }
   const [first] = candidates;
   if (first === undefined) return undefined;
-  const signature = behaviourSignature(first);
-  return candidates.every((profile) => behaviourSignature(profile) === signature) ? first : undefined;
+  const behaviour = behaviourOf(first);
+  return candidates.every((profile) => sameJson(behaviourOf(profile), behaviour)) ? first : undefined;
 }
 
 function modelPatternMatches(pattern: string, model: string): boolean {

@@ -25,3 +25,12 @@ export function hasObjectMember(value: JsonObject): boolean {
   }
   return false;
 }
+
+/** Equal JSON values, whatever the order of object members. */
+export function sameJson(first: unknown, second: unknown): boolean {
+  if (first === second) return true;
+  if (Array.isArray(first)) return Array.isArray(second) && first.length === second.length && first.every((one, index) => sameJson(one, second[index]));
+  if (!isJsonObject(first) || !isJsonObject(second)) return false;
+  const keys = Object.keys(first);
+  return keys.length === Object.keys(second).length && keys.every((key) => hasOwn(second, key) && sameJson(first[key], second[key]));
+}

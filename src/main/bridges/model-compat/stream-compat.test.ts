@@ -148,6 +148,18 @@ describe('adapted tool calls in the answer', () => {
     return (value: object) => JSON.parse(rewriter?.rewriteSseLine(Buffer.from(`data: ${event(value)}\n`)).toString().slice(6) ?? 'null') as Record<string, unknown>;
   };
 
+  // Each delta is text the client can read: half of a character pair waits for its other half.
+  it.each([
+    ['an escape split across deltas', ['{"input":"x\\u00', 'e9y"}'], ['x', '\u00e9y']],
+    ['an escaped pair split between its halves', ['{"input":"x\\ud83d', '\\ude00y"}'], ['x', '\u{1f600}y']],
+    ['an escaped pair split inside its second half', ['{"input":"\\ud83d\\ude', '00"}'], ['', '\u{1f600}']],
+  ])('input deltas of %s', (_case, deltas, sent) => {
+    const send = rewrite();
+    send({ type: 'response.output_item.added', output_index: 0, item: { type: 'function_call', id: 'fc_9', call_id: 'c', name: 'apply_patch', arguments: '', status: 'in_progress' } });
+    const out = deltas.map((delta) => send({ type: 'response.function_call_arguments.delta', output_index: 0, item_id: 'fc_9', delta })['delta']);
+    expect(out).toEqual(sent);
+  });
+
   it('a function call of a custom tool streams back as a custom call, input deltas decoded', () => {
     const send = rewrite();
     const added = send({ type: 'response.output_item.added', output_index: 0, item: { type: 'function_call', id: 'fc_9', call_id: 'c', name: 'apply_patch', arguments: '', status: 'in_progress' } });

@@ -45,6 +45,15 @@ function asCustomCall(item: JsonObject, state: ToolCallRestoreState): JsonObject
   return custom;
 }
 
+/**
+ * The decoded input without a first half of a character whose second half has not come yet: a
+ * delta ending inside a pair would reach the client as text it cannot read.
+ */
+function withoutOpenSurrogatePair(decoded: string): string {
+  const last = decoded.charCodeAt(decoded.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? decoded.slice(0, -1) : decoded;
+}
+
 function argumentEvent(event: JsonObject, state: ToolCallRestoreState): JsonObject | undefined {
   const type = event['type'];
   if (type !== 'response.function_call_arguments.delta' && type !== 'response.function_call_arguments.done') return undefined;
@@ -54,7 +63,7 @@ function argumentEvent(event: JsonObject, state: ToolCallRestoreState): JsonObje
   const { delta, arguments: argumentsText, ...rest } = event;
   if (type === 'response.function_call_arguments.delta') {
     call.argumentsText += typeof delta === 'string' ? delta : '';
-    const decoded = decodePartialInputString(call.argumentsText) ?? '';
+    const decoded = withoutOpenSurrogatePair(decodePartialInputString(call.argumentsText) ?? '');
     const increment = decoded.slice(call.sent);
     call.sent = Math.max(call.sent, decoded.length);
     return { ...rest, type: 'response.custom_tool_call_input.delta', item_id: call.id, delta: increment };

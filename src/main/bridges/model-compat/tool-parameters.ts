@@ -1,7 +1,7 @@
 // Function tool parameters as upstreams without union support take them: a union at the top
 // of a schema becomes one object schema holding every variant's members, `encrypted` members
 // go, and the tools' own schemas are kept by identity for reconciling the answer's arguments.
-import { hasOwn, isJsonObject, type JsonObject } from './json-value';
+import { hasOwn, isJsonObject, sameJson, type JsonObject } from './json-value';
 import { DEFAULT_TOOL_NAMESPACE, requestToolLists } from './namespace-tools';
 import { collectUnionVariants, DEFAULT_VARIANT_BUDGET, stripEncryptedSchemaKeys, toolParameterKey, type ToolParameterSpec } from './parameter-schemas';
 
@@ -66,15 +66,6 @@ function mentionsEncrypted(value: unknown): boolean {
   if (Array.isArray(value)) return value.some(mentionsEncrypted);
   if (!isJsonObject(value)) return false;
   return Object.entries(value).some(([key, member]) => key === 'encrypted' || mentionsEncrypted(member));
-}
-
-/** Equal JSON values, whatever the order of object members. */
-function sameJson(first: unknown, second: unknown): boolean {
-  if (first === second) return true;
-  if (Array.isArray(first)) return Array.isArray(second) && first.length === second.length && first.every((one, index) => sameJson(one, second[index]));
-  if (!isJsonObject(first) || !isJsonObject(second)) return false;
-  const keys = Object.keys(first);
-  return keys.length === Object.keys(second).length && keys.every((key) => hasOwn(second, key) && sameJson(first[key], second[key]));
 }
 
 /** A tool's parameters as the upstream takes them: the very value when nothing changes. */
