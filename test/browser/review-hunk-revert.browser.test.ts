@@ -1,7 +1,8 @@
 // Reverting one hunk from the review tab, on the real main process in real Chromium: in a file
 // whose name holds blanks and non-ASCII letters, with part of its change already staged and a
 // second file changed beside it, the confirmed revert takes back that hunk of the working tree and
-// nothing else; a cancelled one changes nothing.
+// nothing else; a cancelled one changes nothing. While the task's agent runs, the review's writes
+// wait, saying so, and come back once its turn ended.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -33,12 +34,13 @@ const LINES = Array.from({ length: 30 }, (_, index) => `line ${String(index)}`);
 const text = (lines: readonly string[]): string => `${lines.join('\n')}\n`;
 const edited = (changes: Record<number, string>): string => text(LINES.map((line, index) => changes[index] ?? line));
 
-describe.skipIf(!canRun)('review tab reverting one hunk', () => {
+describe.skipIf(!canRun)('review tab reverting one hunk, and holding its writes while the agent runs', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
   let app: RealApp;
   let page: Page;
   let repo: string;
+  let busyRepo: string;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -57,6 +59,13 @@ describe.skipIf(!canRun)('review tab reverting one hunk', () => {
     git(repo, 'add', '.');
     writeFileSync(path.join(repo, NAME), edited({ 2: 'line 2 kept', 15: 'line 15 staged', 27: 'line 27 reverted' }));
     writeFileSync(path.join(repo, 'other.txt'), 'other changed\n');
+    busyRepo = path.join(dir, 'busy');
+    mkdirSync(busyRepo, { recursive: true });
+    git(busyRepo, 'init', '-q', '-b', 'main');
+    writeFileSync(path.join(busyRepo, 'busy.txt'), 'before\n');
+    git(busyRepo, 'add', '.');
+    git(busyRepo, 'commit', '-q', '-m', 'init');
+    writeFileSync(path.join(busyRepo, 'busy.txt'), 'after\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-hunk-revert', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -65,6 +74,7 @@ describe.skipIf(!canRun)('review tab reverting one hunk', () => {
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
     await page.evaluate((folder) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: 'Hunk task' }), repo);
+    await page.evaluate((folder) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: 'Busy task' }), busyRepo);
   }, 120_000);
 
   afterAll(async () => {
@@ -75,13 +85,45 @@ describe.skipIf(!canRun)('review tab reverting one hunk', () => {
 
   const sidebar = () => page.getByRole('complementary', { name: 'Right sidebar' });
 
-  it('reverts only the confirmed hunk, keeping the other hunk, the staged change and the other file', async () => {
-    await showTask(page, { title: 'Hunk task' });
+  async function openReview(title: string): Promise<void> {
+    await showTask(page, { title });
     await sidebar().waitFor();
     const start = sidebar().getByRole('button', { name: /See and stage the changes/ });
     const source = sidebar().getByRole('combobox', { name: 'Choose which changes to review' });
     await expect.poll(async () => (await source.count()) + (await start.count()), { timeout: 30_000 }).toBeGreaterThan(0);
     if ((await start.count()) > 0) await start.click();
+    await source.waitFor();
+  }
+
+  it('holds its writes while the agent runs, saying so, and gives them back once the turn ended', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    fake.enqueueFor('a turn that takes its time', { kind: 'text', text: 'Working on it, done at last.', chunkSize: 4, delayMs: 20, holdAt: { piece: 2, until: held } });
+    await openReview('Busy task');
+    const file = sidebar().getByRole('region', { name: 'busy.txt' });
+    const stage = file.getByRole('button', { name: 'Stage', exact: true });
+    await stage.waitFor({ timeout: 30_000 });
+    await expect.poll(() => stage.isEnabled(), { timeout: 30_000 }).toBe(true);
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('a turn that takes its time');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const notice = sidebar().getByText('Read-only state: agent is running. Git changes are still shown.', { exact: true });
+    await notice.waitFor({ timeout: 30_000 });
+    await expect.poll(() => stage.isEnabled(), { timeout: 30_000 }).toBe(false);
+    expect(await stage.getAttribute('title')).toBe('This action is temporarily unavailable: agent is running. Try again after the state clears.');
+    await page.screenshot({ path: path.join(shots, 'review-agent-running.png') });
+    release();
+    await page.getByText('Working on it, done at last.').waitFor({ timeout: 30_000 });
+    await notice.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => stage.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await stage.click();
+    await expect.poll(() => git(busyRepo, 'diff', '--cached', '--name-only').trim(), { timeout: 30_000 }).toBe('busy.txt');
+  }, 120_000);
+
+  it('reverts only the confirmed hunk, keeping the other hunk, the staged change and the other file', async () => {
+    await openReview('Hunk task');
     const file = sidebar().getByRole('region', { name: NAME });
     await expect.poll(() => file.getByRole('button', { name: 'Revert hunk' }).count(), { timeout: 30_000 }).toBe(2);
     const onDisk = () => readFileSync(path.join(repo, NAME), 'utf8');
