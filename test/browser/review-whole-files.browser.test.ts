@@ -4,7 +4,8 @@
 // unstage still works; a conflicted file counts among the files of its side and shows its working
 // copy with the conflict markers against HEAD, the read-only notice saying how to get out of the
 // conflict until git resolved it; a view left empty
-// because everything is staged leads to the staged changes.
+// because everything is staged leads to the staged changes; the edit of a file whose rename is
+// staged is staged from the unstaged view without touching the rename.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
@@ -51,6 +52,7 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
   let page: Page;
   let moved: string;
   let conflicted: string;
+  let movedAndEdited: string;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -64,6 +66,10 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     unlinkSync(path.join(moved, 'kind.txt'));
     symlinkSync('target.txt', path.join(moved, 'kind.txt'));
     git(moved, 'add', '-A');
+    // A staged rename whose file was edited again after the rename was staged.
+    movedAndEdited = makeRepo(path.join(dir, 'moved-and-edited'));
+    git(movedAndEdited, 'mv', 'src/old-name.ts', 'src/new-name.ts');
+    writeFileSync(path.join(movedAndEdited, 'src', 'new-name.ts'), LINES.replace('n3 = 3', 'n3 = 33'));
     // A merge stopped on a conflict.
     conflicted = makeRepo(path.join(dir, 'conflicted'));
     git(conflicted, 'checkout', '-q', '-b', 'theirs');
@@ -87,6 +93,7 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     for (const [title, workingDir] of [
       ['Moved task', moved],
       ['Conflict task', conflicted],
+      ['Moved and edited task', movedAndEdited],
     ])
       await page.evaluate(([name, folder]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }), [title, workingDir] as const);
   }, 120_000);
@@ -138,6 +145,18 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     await expect.poll(() => git(moved, 'diff', '--cached', '--name-status').trim(), { timeout: 30_000 }).toBe('T\tkind.txt');
     // Nothing of the rename stays half in the index: its old path is back, its new one untracked.
     expect(git(moved, 'status', '--porcelain', '--', 'src').split('\n').filter(Boolean).sort()).toEqual([' D src/old-name.ts', '?? src/new-name.ts']);
+  }, 120_000);
+
+  it('stages the edit of a file whose rename is staged from the unstaged view, keeping the rename', async () => {
+    await openReview('Moved and edited task');
+    const edited = sidebar().getByRole('region', { name: 'src/new-name.ts' });
+    await expect.poll(() => edited.locator('.review-file__stats').textContent(), { timeout: 30_000 }).toBe('+1 -1');
+    await page.screenshot({ path: path.join(shots, 'review-whole-files-renamed-edit.png') });
+    await edited.getByRole('button', { name: 'Stage', exact: true }).click();
+    await expect.poll(() => git(movedAndEdited, 'status', '--porcelain').trim(), { timeout: 30_000 }).toBe('R  src/old-name.ts -> src/new-name.ts');
+    expect(git(movedAndEdited, 'show', ':src/new-name.ts')).toContain('n3 = 33');
+    await sidebar().getByText('No files match the filter', { exact: true }).waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByText(/is no longer as the review shows it/).count()).toBe(0);
   }, 120_000);
 
   it('counts a conflicted file among the unstaged files it lists', async () => {

@@ -8,6 +8,7 @@ import path from 'node:path';
 import type {
   GitReviewAction,
   GitReviewDiff,
+  GitReviewFile,
   GitReviewOperationResult,
   GitReviewStatus,
 } from '../../../shared/ipc/window-api/git-review';
@@ -83,6 +84,18 @@ async function deleteUntracked(absolute: string, filePath: string): Promise<void
   }
 }
 
+/**
+ * The path a file left, when the side acted on moved it: a staged rename is undone or redone on
+ * both of its paths. The other side of that file, and a copy, leave the old path alone: git
+ * knows it no longer, or it is a file of its own with its own changes.
+ */
+function movedFrom(file: GitReviewFile | undefined, target: GitReviewFileTarget): [string] | null {
+  if (target.oldPath === null || target.oldPath === target.path) return null;
+  if (file === undefined) return [target.oldPath];
+  const sideStatus = target.side === 'staged' ? file.stagedStatus : file.unstagedStatus;
+  return sideStatus === 'renamed' ? [target.oldPath] : null;
+}
+
 async function runFileAction(
   git: ReviewGit,
   nestedGit: NestedReviewGit,
@@ -91,8 +104,8 @@ async function runFileAction(
   action: GitReviewAction,
   target: GitReviewFileTarget,
 ): Promise<void> {
-  const paths = [target.path, ...(target.oldPath !== null && target.oldPath !== target.path ? [target.oldPath] : [])].map(literal);
   const file = status.files.find((each) => each.path === target.path);
+  const paths = [target.path, ...(movedFrom(file, target) ?? [])].map(literal);
   try {
     if (action === 'stage') await git(['add', '-A', '--', ...paths], repoRoot);
     else if (action === 'unstage') await git(['reset', '-q', 'HEAD', '--', ...paths], repoRoot);

@@ -216,6 +216,31 @@ describe('file actions', () => {
     expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('');
   });
 
+  it('stages and reverts the unstaged edit of a file whose rename is staged, keeping the rename staged', async () => {
+    const { t, repo } = await fixtureWithTask('review-file-renamed-edit');
+    const lines = Array.from({ length: 20 }, (_, index) => `line ${String(index)}`);
+    t.write(repo, 'old.txt', `${lines.join('\n')}\n`);
+    t.sandbox.git(['add', '.'], repo);
+    t.sandbox.git(['commit', '-qm', 'old'], repo);
+    t.sandbox.git(['mv', 'old.txt', 'new.txt'], repo);
+    const edited = (tag: string) => `${lines.map((line, index) => (index === 3 ? `${line} ${tag}` : line)).join('\n')}\n`;
+    t.write(repo, 'new.txt', edited('staged'));
+    t.sandbox.git(['add', 'new.txt'], repo);
+    t.write(repo, 'new.txt', edited('kept'));
+    const service = t.service();
+    const unstagedTarget = async () => {
+      const [diff] = (await snapshotOf(t)).diffs.unstaged;
+      return { path: diff?.path ?? '', oldPath: diff?.oldPath ?? null, side: 'unstaged' as const };
+    };
+    expect(await service.fileActions('task', 'stage', [await unstagedTarget()])).toEqual({ action: 'stage', succeeded: ['new.txt'], failed: [], partial: false });
+    expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('R  old.txt -> new.txt');
+    expect(t.sandbox.git(['show', ':new.txt'], repo)).toContain('line 3 kept');
+    t.write(repo, 'new.txt', edited('dropped'));
+    expect((await service.fileActions('task', 'discard', [await unstagedTarget()])).failed).toEqual([]);
+    expect(t.sandbox.git(['status', '--porcelain'], repo)).toBe('R  old.txt -> new.txt');
+    expect(fs.readFileSync(path.join(repo, 'new.txt'), 'utf8')).toBe(edited('kept'));
+  });
+
   it('stops at the first failure that is not stale and marks the run partial', async () => {
     const { t, repo } = await fixtureWithTask('review-file-partial');
     t.write(repo, 'a.txt', 'a\n');

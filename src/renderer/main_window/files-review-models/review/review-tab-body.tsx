@@ -2,7 +2,7 @@
 // branch against a base or one commit, drawn unified or split, with stage, unstage and revert of
 // files and hunks, a commit box and push. Changes on disk refresh it through the file watcher.
 import { shownFileName } from '../../../../shared/shown-file-name';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import type {
   BranchBaseCandidate,
@@ -17,6 +17,7 @@ import type {
 } from '../../../../shared/ipc/window-api/git-review';
 import type { WindowApi } from '../../../bridge';
 import type { ReviewTabTarget } from '../../shell/sidebar/right-sidebar/tab-definitions';
+import type { TurnRunning } from '../../shell/sidebar/right-sidebar/turn-ends';
 import type { HighlightWorkerClient } from './highlight-worker-client';
 import {
   branchWarningText,
@@ -102,6 +103,8 @@ export interface ReviewServices {
   readonly onTurnChangeSetsChanged?: (listener: (payload: unknown) => void) => () => void;
   /** Tells when a turn of the task ends: its agent may have gone to work in another repository. */
   readonly onTurnEnd?: (sessionId: string, listener: () => void) => () => void;
+  /** Whether the task's agent runs now: the review's writes wait until its turn ends. */
+  readonly turnRunning?: TurnRunning;
 }
 
 type Source = ReviewSource;
@@ -317,11 +320,13 @@ export function ReviewTabBody(props: {
   }, [props.active, refresh, onWorktreeRestored, sessionId]);
 
   // An agent that went to work in another checkout moves the review there once its turn ends.
-  const { onTurnEnd } = services;
+  const { onTurnEnd, turnRunning } = services;
   useEffect(() => {
     if (!props.active || onTurnEnd === undefined) return undefined;
     return onTurnEnd(sessionId, refresh);
   }, [props.active, onTurnEnd, sessionId, refresh]);
+  const subscribeRunning = useCallback((listener: () => void) => turnRunning?.subscribe(sessionId, listener) ?? (() => undefined), [turnRunning, sessionId]);
+  const agentRunning = useSyncExternalStore(subscribeRunning, () => turnRunning?.isRunning(sessionId) ?? false);
 
   // The worktree's folder going or coming back ends a watch of it: watching starts again then.
   const worktreeAvailable = snapshot?.scope.disabledReason !== 'invalid-worktree';
@@ -466,8 +471,10 @@ export function ReviewTabBody(props: {
     };
   }, [snapshot, worktreeState, sessionId]);
   const scope = snapshot?.scope ?? null;
-  const writeBlocked = (status?.writeDisabledReasons.length ?? 0) > 0;
-  const reasonsText = status?.writeDisabledReasons.map((reason) => t(`rightSidebar.review.writeDisabledReasons.${reason}`)).join(', ') ?? '';
+  // While the agent runs it may write the same files: the review's writes wait for its turn to end.
+  const writeReasons = [...(status?.writeDisabledReasons ?? []), ...(agentRunning ? ['agent-running'] : [])];
+  const writeBlocked = writeReasons.length > 0;
+  const reasonsText = writeReasons.map((reason) => t(`rightSidebar.review.writeDisabledReasons.${reason}`)).join(', ');
   // A blocked control says which state blocks it, not only that something does.
   const actionsBlockedText = writeBlocked ? t('rightSidebar.review.actions.disabledWriteGateWithReasons', { reasons: reasonsText }) : null;
 

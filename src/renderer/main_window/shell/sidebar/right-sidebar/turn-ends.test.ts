@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { emptySessionChatState, type SessionChatState } from '../../../chat/store';
 import type { ChatStateSource } from './background-task-snapshot';
-import { turnEndsOf } from './turn-ends';
+import { turnEndsOf, turnRunningOf } from './turn-ends';
 
 function chatSource() {
   const states = new Map<string, SessionChatState>();
@@ -52,5 +52,18 @@ describe('turnEndsOf', () => {
     turnEndsOf(chat.source)('s1', () => (ended += 1));
     chat.set('s1', false);
     expect(ended).toBe(1);
+  });
+});
+
+describe('turnRunningOf', () => {
+  it.each([
+    ['idle', {}, false],
+    ['running', { agentStatus: { ...emptySessionChatState.agentStatus, isRunning: true } }, true],
+    ['streaming its answer', { isStreaming: true }, true],
+  ] as const)('tells whether the task is %s', (_label, change, running) => {
+    const states = new Map<string, SessionChatState>([['s1', { ...emptySessionChatState, ...change }]]);
+    const source: ChatStateSource = { getSnapshot: (sessionId) => states.get(sessionId) ?? emptySessionChatState, subscribe: () => () => undefined };
+    expect(turnRunningOf(source).isRunning('s1')).toBe(running);
+    expect(turnRunningOf(source).isRunning('s2')).toBe(false);
   });
 });

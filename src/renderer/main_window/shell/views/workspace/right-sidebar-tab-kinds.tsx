@@ -3,7 +3,7 @@
 // own module, so that the bodies load with the right sidebar, not with the window's first screen.
 import type { SessionLinkTarget } from '../../../../../shared/rich-text';
 import type { ChatStateSource } from '../../sidebar/right-sidebar/background-task-snapshot';
-import { turnEndsOf } from '../../sidebar/right-sidebar/turn-ends';
+import { turnEndsOf, turnRunningOf } from '../../sidebar/right-sidebar/turn-ends';
 import { BackgroundTasksBody } from '../../sidebar/right-sidebar/background-tasks-body';
 import { SubagentsBody, type SubagentRunsApi } from '../../sidebar/right-sidebar/subagents-body';
 import { UsageWindowsSection, type UsageWindowsApi } from '../resource-usage/usage-windows-section';
@@ -40,6 +40,7 @@ export function rightSidebarTabKinds(deps: {
   const filesReview = deps.filesReview;
   const { openFileBrowserFile, openTask } = deps;
   const onTurnEnd = deps.chat === null ? undefined : turnEndsOf(deps.chat);
+  const turnRunning = deps.chat === null ? undefined : turnRunningOf(deps.chat);
   // The links of a changed Markdown file the review draws rendered open as the file browser's do.
   const reviewLinks: ReviewLinkOpeners | undefined =
     filesReview === undefined
@@ -103,7 +104,12 @@ export function rightSidebarTabKinds(deps: {
               const viewMode: ReviewViewMode = state['viewMode'] === 'split' ? 'split' : 'unified';
               return (
                 <ReviewTabBody
-                  services={{ ...filesReview.review, showToast: deps.showToast, ...(onTurnEnd === undefined ? {} : { onTurnEnd }) }}
+                  services={{
+                    ...filesReview.review,
+                    showToast: deps.showToast,
+                    ...(onTurnEnd === undefined ? {} : { onTurnEnd }),
+                    ...(turnRunning === undefined ? {} : { turnRunning }),
+                  }}
                   sessionId={props.sessionId}
                   workdir={props.workdir}
                   remoteHostId={props.remoteHostId}
