@@ -407,3 +407,32 @@ describe('a long Codex history', () => {
     }
   }, 120_000);
 });
+
+describe('a rollout longer than the longest text the engine holds', () => {
+  it('imports its conversation in file order, a damaged run of bytes in the middle passed over', async () => {
+    const store = await createImportDb('codex-huge-rollout');
+    const home = path.join(makeTestDir('codex-huge-home'), '.codex');
+    const source = listRolloutFiles(external)[0]!.path;
+    const target = path.join(home, path.relative(external, source));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    // The rollout Codex wrote, with some 560 MB of zero bytes (a hole: no disk is used) before the answer.
+    const lines = fs.readFileSync(source, 'utf8').split('\n');
+    const answerAt = lines.findIndex((line) => line.includes('"role":"assistant"'));
+    const head = `${lines.slice(0, answerAt).join('\n')}\n`;
+    const handle = fs.openSync(target, 'w');
+    fs.writeSync(handle, head);
+    fs.writeSync(handle, `\n${lines.slice(answerAt).join('\n')}`, head.length + 560 * 1024 * 1024);
+    fs.closeSync(handle);
+    const importer = importerOverHome(store, home);
+    try {
+      expect(await importer.importItems({ items: [{ source: 'codex', id: threadId }] })).toEqual({ inserted: 1, updated: 0, scanned: 1 });
+      const rows = store.connection.prepare('SELECT role, content FROM messages WHERE session_id = ? ORDER BY created_at').all(`codex-${threadId}`);
+      expect(rows).toEqual([
+        { role: 'user', content: 'Where is the harbour? https://github.com/acme/boats/pull/7' },
+        { role: 'assistant', content: 'By the lighthouse.' },
+      ]);
+    } finally {
+      store.close();
+    }
+  }, 120_000);
+});

@@ -26,6 +26,18 @@ describe('history files', () => {
     expect(capped).toEqual(lines.slice(0, 2));
   });
 
+  it('hands a line longer than the line cap over as an empty line, keeping the lines after it', () => {
+    const seen: string[] = [];
+    // The second line is 140 000 bytes, the third 130 000.
+    expect(visitHistoryLines(file, 10 * 1024 * 1024, (line) => (seen.push(line), true), 135_000)).toBe(true);
+    expect(seen.map((line) => line.length)).toEqual([5, 0, 130_000, 30_000, 24]);
+    const lastLong = path.join(makeTestDir('history-long-last'), 'h.jsonl');
+    fs.writeFileSync(lastLong, `first\n${'y'.repeat(200_000)}`);
+    const tail: string[] = [];
+    visitHistoryLines(lastLong, Number.POSITIVE_INFINITY, (line) => (tail.push(line), true), 100_000);
+    expect(tail).toEqual(['first', '']);
+  });
+
   it('reads the end of a long file', () => {
     expect(readHistorySpans(file, 0, 24).split('\n').at(-1)).toBe('last without a line feed');
   });
