@@ -54,9 +54,9 @@ export function visitHistoryLines(
   file: string,
   cap: number,
   visit: (line: string) => boolean,
-  lineCap: number = HISTORY_LINE_CAP,
+  { lineCap = HISTORY_LINE_CAP, followLinks = false }: { readonly lineCap?: number; readonly followLinks?: boolean } = {},
 ): boolean {
-  const handle = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+  const handle = fs.openSync(file, fs.constants.O_RDONLY | (followLinks ? 0 : (fs.constants.O_NOFOLLOW ?? 0)));
   try {
     const size = fs.fstatSync(handle).size;
     const limit = Math.min(size, cap);
@@ -99,7 +99,10 @@ export function visitHistoryLines(
   }
 }
 
-/** Hands `visit` every line of a history file with its number from 1, however long the file. */
+/**
+ * Hands `visit` every line of a history file with its number from 1, however long the file; a
+ * history kept behind a link is read through it, as the runtimes themselves read it.
+ */
 export function forEachHistoryLine(file: string, visit: (line: string, lineNo: number) => void, lineCap?: number): void {
   let lineNo = 0;
   visitHistoryLines(
@@ -110,6 +113,6 @@ export function forEachHistoryLine(file: string, visit: (line: string, lineNo: n
       visit(line, lineNo);
       return true;
     },
-    lineCap,
+    { ...(lineCap !== undefined ? { lineCap } : {}), followLinks: true },
   );
 }
