@@ -20,7 +20,7 @@ import {
 import { createBetterSqliteDatabase } from '../../db';
 import { createCodexImport, type CodexImport } from './codex-import.js';
 import { createImageImporter } from './imported-images.js';
-import { parseCodexRolloutMessage } from './rollout-messages.js';
+import { parseCodexRolloutMessage, rolloutPromptTitle } from './rollout-messages.js';
 import { createImportDb, quietLogger, type ImportDb } from './test-support.js';
 
 const PNG =
@@ -158,6 +158,28 @@ describe('rollout lines as message rows', () => {
     expect(content.text).toBe('look');
     expect(content.images[0]?.originalName).toBe('codex-import-4-0-0.png');
     expect(content.images[0]?.url).toMatch(/^qel-image:\/\/codex-s\/codex-import-[0-9a-f]{32}\.png$/);
+  });
+
+  // As Codex writes a prompt with a picture attached: its name and path in text parts around it.
+  const withPicture = line('user', [
+    { type: 'input_text', text: 'What is in this picture?' },
+    { type: 'input_text', text: '<image name=[Image #1] path="/home/ann/shots/dot.png">' },
+    { type: 'input_image', image_url: `data:image/png;base64,${PNG}`, detail: 'high' },
+    { type: 'input_text', text: '</image>' },
+  ]);
+
+  it("keeps the words of a prompt with a picture, without the wrapper Codex writes around it", () => {
+    const row = parseCodexRolloutMessage(withPicture, 5, 'codex-s', readers);
+    expect(row?.text).toBe('What is in this picture?');
+    expect((row?.content as { text: string; images: unknown[] }).text).toBe('What is in this picture?');
+    expect((row?.content as { images: unknown[] }).images).toHaveLength(1);
+    const file = path.join(makeTestDir('rollout-picture-title'), 'rollout.jsonl');
+    fs.writeFileSync(file, `${withPicture}\n`);
+    expect(rolloutPromptTitle(file)).toBe('What is in this picture?');
+  });
+
+  it('keeps image tags the person typed in a prompt without a picture', () => {
+    expect(parseCodexRolloutMessage(line('user', [{ type: 'input_text', text: '</image>' }]), 6, 'codex-s', readers)?.text).toBe('</image>');
   });
 });
 
