@@ -6,6 +6,7 @@
 // on the next resume and the conversation goes on. A thread whose rollout is gone is not offered.
 // A thread known only by its rollout, made under the person's own model provider or under none
 // named, goes on under the app's provider with its earlier turns.
+// A prompt Codex took with a picture shows its words and the picture, not the tags around it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -305,5 +306,22 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     expect(pane).not.toContain('.jsonl');
     expect(pane).not.toContain('-32603');
     await page.screenshot({ path: path.join(shots, 'codex-imported-unreadable.png') });
+  }, 120_000);
+
+  it('shows a prompt Codex took with a picture as the words and the picture, without the tags around it', async () => {
+    const picture = path.join(dir, 'dot.png');
+    fs.writeFileSync(picture, Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'));
+    const id = await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'What is on this chart?', 'A single dot.', [picture]);
+    const result = await page.evaluate((threadId) => window.pemble!.localDb.sessionImport.import({ items: [{ source: 'codex', id: threadId }] }), id);
+    expect(result.inserted).toBe(1);
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.getByRole('link', { name: 'What is on this chart?' }).first().click();
+    await page.locator('.transcript-row--assistant', { hasText: 'A single dot.' }).waitFor({ timeout: 30_000 });
+    const prompt = page.locator('.transcript-row--user', { hasText: 'What is on this chart?' });
+    await prompt.locator('img').first().waitFor();
+    expect(await prompt.textContent()).not.toContain('<image');
+    expect(await prompt.textContent()).not.toContain('dot.png');
+    await page.screenshot({ path: path.join(shots, 'codex-imported-picture.png') });
   }, 120_000);
 });

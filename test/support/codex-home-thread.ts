@@ -31,8 +31,11 @@ export function codexConfigFor(baseUrl: string): string {
   ].join('\n');
 }
 
-/** Runs one turn in a fresh Codex home; answers the thread id once the rollout is on disk. */
-export async function makeCodexThread(home: string, cwd: string, userText: string, reply: string): Promise<string> {
+/**
+ * Runs one turn in a fresh Codex home (with the pictures at `imagePaths` attached to the prompt);
+ * answers the thread id once the rollout is on disk.
+ */
+export async function makeCodexThread(home: string, cwd: string, userText: string, reply: string, imagePaths: readonly string[] = []): Promise<string> {
   const fake = await startFakeResponsesServer([[reply]]);
   fs.mkdirSync(home, { recursive: true });
   fs.writeFileSync(path.join(home, 'config.toml'), codexConfigFor(fake.baseUrl));
@@ -80,7 +83,7 @@ export async function makeCodexThread(home: string, cwd: string, userText: strin
     const started = await request('thread/start', { cwd, approvalPolicy: 'never', sandbox: 'read-only', model: 'fake-model' });
     const threadId = String((started['thread'] as Record<string, unknown>)['id']);
     const done = wait((m) => m['method'] === 'turn/completed');
-    await request('turn/start', { threadId, input: [{ type: 'text', text: userText, text_elements: [] }] });
+    await request('turn/start', { threadId, input: [{ type: 'text', text: userText, text_elements: [] }, ...imagePaths.map((image) => ({ type: 'localImage', path: image }))] });
     await done;
     return threadId;
   } finally {

@@ -297,3 +297,44 @@ describe("reading an imported task's transcript again", () => {
     }
   });
 });
+
+describe('a transcript longer than the longest text the engine holds', () => {
+  it('comes in whole in file order, a damaged run of bytes between its turns passed over', async () => {
+    const store = await createImportDb('claude-huge');
+    try {
+      const cwd = makeTestDir('claude-huge-cwd');
+      const { sessionId: sdk, file } = writeClaudeTranscript({
+        configDir: makeTestDir('claude-huge-config'),
+        cwd,
+        turns: [{ prompt: 'Where do the gulls nest?', reply: 'On the cliff.' }],
+      });
+      const first = fs.readFileSync(file);
+      appendClaudeTurns(file, [{ prompt: 'Any puffins?', reply: 'Back in April.' }], Date.now());
+      const next = fs.readFileSync(file).subarray(first.length);
+      // Some 560 MB of zero bytes (a hole: no disk is used) between the two turns.
+      const handle = fs.openSync(file, 'w');
+      fs.writeSync(handle, first);
+      fs.writeSync(handle, Buffer.concat([Buffer.from('\n'), next]), 0, next.length + 1, first.length + 560 * 1024 * 1024);
+      fs.closeSync(handle);
+      const sessionId = `claude-${sdk}`;
+      await store.db.tx('session.create', { id: sessionId, title: 'Gulls', workingDir: cwd, agentKind: 'cc', permissionMode: 'ask', source: 'claude-import', createdAt: 1 });
+      await store.db.tx('session.updateRuntime', { sessionId, sdkSessionId: sdk, updatedAt: 1 });
+      const reader = createClaudeImport({ db: () => store.db, importImage, logger: quietLogger(), port: { locateTranscript: () => file } });
+      expect(await reader.importMessages(sessionId)).toBeGreaterThan(0);
+      const rows = store.connection
+        .prepare("SELECT role, content FROM messages WHERE session_id = ? AND role IN ('user', 'assistant') ORDER BY created_at")
+        .all(sessionId);
+      expect(rows).toEqual([
+        { role: 'user', content: 'Where do the gulls nest?' },
+        { role: 'assistant', content: 'On the cliff.' },
+        { role: 'user', content: 'Any puffins?' },
+        { role: 'assistant', content: 'Back in April.' },
+      ]);
+      const whole = path.join(makeTestDir('claude-huge-whole'), 'whole.jsonl');
+      fs.writeFileSync(whole, Buffer.concat([first, next]));
+      expect([...indexClaudeTranscript(file).byUuid.keys()]).toEqual([...indexClaudeTranscript(whole).byUuid.keys()]);
+    } finally {
+      store.close();
+    }
+  }, 120_000);
+});

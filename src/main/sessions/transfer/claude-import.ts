@@ -2,13 +2,13 @@
 // become tool-result rows and one user row (text and images), assistant entries their text, their
 // reasoning and their tool calls with the model (through the alias rule, so the turn can be
 // priced), usage and request id; side chains are left out. The transcript is found through the runtime room's locator.
-import fs from 'node:fs';
 import { redactSensitiveContent, redactSensitiveText, redactSensitiveValue } from '../../activity';
 import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { normalizeClaudeModelAlias } from '../usage/claude-model-alias.js';
 import { userRowContent, type ImportImage, type ImportedImage } from './imported-images.js';
 import { normaliseEpochMs } from './codex-files.js';
+import { forEachHistoryLine } from './import-titles.js';
 
 export const CLAUDE_SESSION_PREFIX = 'claude-';
 export const CLAUDE_IMPORT_CLIENT_PREFIX = 'claude-import:';
@@ -241,6 +241,30 @@ function assistantEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string
 }
 
 /** Rows of a whole transcript text; bad lines and side chains are skipped. */
+/** The rows of one transcript line (numbered from 1); none for a line that is not a turn. */
+function claudeLineRows(
+  line: string,
+  lineNo: number,
+  sessionId: string,
+  sdkSessionId: string,
+  fallbackModel: string | null,
+  importImage: ImportImage,
+): ClaudeImportRow[] {
+  if (line.trim() === '') return [];
+  let entry: unknown;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return [];
+  }
+  // Side chains are a subagent's own conversation.
+  if (!isRecord(entry) || entry['isSidechain'] === true || isRuntimeContext(entry)) return [];
+  const at = (normaliseEpochMs(entry['timestamp']) ?? 0) + lineNo;
+  if (entry['type'] === 'user') return claudeUserEntryToRows(entry, lineNo, sessionId, sdkSessionId, at, importImage);
+  if (entry['type'] === 'assistant') return assistantEntryToRows(entry, lineNo, sdkSessionId, at, fallbackModel);
+  return [];
+}
+
 export function claudeTranscriptRows(
   text: string,
   sessionId: string,
@@ -248,21 +272,24 @@ export function claudeTranscriptRows(
   fallbackModel: string | null,
   importImage: ImportImage,
 ): ClaudeImportRow[] {
+  return text.split('\n').flatMap((line, index) => claudeLineRows(line, index + 1, sessionId, sdkSessionId, fallbackModel, importImage));
+}
+
+/** The rows of a transcript file, read line by line so that no size of file is too long to read. */
+export function claudeTranscriptFileRows(
+  file: string,
+  sessionId: string,
+  sdkSessionId: string,
+  fallbackModel: string | null,
+  importImage: ImportImage,
+  lineCap?: number,
+): ClaudeImportRow[] {
   const rows: ClaudeImportRow[] = [];
-  text.split('\n').forEach((line, index) => {
-    if (line.trim() === '') return;
-    let entry: unknown;
-    try {
-      entry = JSON.parse(line);
-    } catch {
-      return;
-    }
-    // Side chains are a subagent's own conversation.
-    if (!isRecord(entry) || entry['isSidechain'] === true || isRuntimeContext(entry)) return;
-    const at = (normaliseEpochMs(entry['timestamp']) ?? 0) + index + 1;
-    if (entry['type'] === 'user') rows.push(...claudeUserEntryToRows(entry, index + 1, sessionId, sdkSessionId, at, importImage));
-    else if (entry['type'] === 'assistant') rows.push(...assistantEntryToRows(entry, index + 1, sdkSessionId, at, fallbackModel));
-  });
+  forEachHistoryLine(
+    file,
+    (line, lineNo) => rows.push(...claudeLineRows(line, lineNo, sessionId, sdkSessionId, fallbackModel, importImage)),
+    lineCap,
+  );
   return rows;
 }
 
@@ -311,15 +338,15 @@ export interface ClaudeTranscriptIndex {
 
 export function indexClaudeTranscript(filePath: string): ClaudeTranscriptIndex {
   const index: ClaudeTranscriptIndex = { filePath, byUuid: new Map(), assistantByUuid: new Map(), assistantByRequestId: new Map() };
-  for (const line of fs.readFileSync(filePath, 'utf8').split('\n')) {
+  forEachHistoryLine(filePath, (line) => {
     const entry = parseTranscriptIndexLine(line);
-    if (entry === null) continue;
+    if (entry === null) return;
     index.byUuid.set(entry.uuid, entry);
     if (entry.type === 'assistant') {
       index.assistantByUuid.set(entry.uuid, entry);
       if (entry.requestId !== undefined) index.assistantByRequestId.set(entry.requestId, entry);
     }
-  }
+  });
   return index;
 }
 
@@ -360,7 +387,7 @@ export function createClaudeImport(deps: {
       const sdkSessionId = session.sdk ?? sessionId.slice(CLAUDE_SESSION_PREFIX.length);
       const file = deps.port.locateTranscript(sdkSessionId, session.cwd);
       if (file === null) return 0;
-      const rows = claudeTranscriptRows(fs.readFileSync(file, 'utf8'), sessionId, sdkSessionId, session.model, deps.importImage);
+      const rows = claudeTranscriptFileRows(file, sessionId, sdkSessionId, session.model, deps.importImage);
       const importedRows = async (): Promise<number> =>
         (
           await deps.db().queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND client_id LIKE ?', [

@@ -24,6 +24,7 @@ import {
   type ThreadScanOptions,
 } from './codex-threads.js';
 import { parseCodexRolloutMessage, type RolloutMessageRow } from './rollout-messages.js';
+import { forEachHistoryLine } from './import-titles.js';
 import { SYNTHETIC_ORIGINATOR } from './rollout-recovery.js';
 
 export const CODEX_SESSION_PREFIX = 'codex-';
@@ -284,9 +285,9 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
 
   const readRows = (sessionId: string, file: string): RolloutMessageRow[] => {
     const rows: RolloutMessageRow[] = [];
-    const lines = fs.readFileSync(file, 'utf8').split('\n');
-    lines.forEach((line, index) => {
-      const row = parseCodexRolloutMessage(line, index + 1, sessionId, {
+    // Line by line: a rollout full of pictures can be longer than any one text the engine holds.
+    forEachHistoryLine(file, (line, lineNo) => {
+      const row = parseCodexRolloutMessage(line, lineNo, sessionId, {
         finalizeCitations: deps.port.finalizeCitations,
         importImage: deps.importImage,
       });

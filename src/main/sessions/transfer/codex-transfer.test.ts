@@ -20,7 +20,7 @@ import {
 import { createBetterSqliteDatabase } from '../../db';
 import { createCodexImport, type CodexImport } from './codex-import.js';
 import { createImageImporter } from './imported-images.js';
-import { parseCodexRolloutMessage } from './rollout-messages.js';
+import { parseCodexRolloutMessage, rolloutPromptTitle } from './rollout-messages.js';
 import { createImportDb, quietLogger, type ImportDb } from './test-support.js';
 
 const PNG =
@@ -158,6 +158,28 @@ describe('rollout lines as message rows', () => {
     expect(content.text).toBe('look');
     expect(content.images[0]?.originalName).toBe('codex-import-4-0-0.png');
     expect(content.images[0]?.url).toMatch(/^qel-image:\/\/codex-s\/codex-import-[0-9a-f]{32}\.png$/);
+  });
+
+  // As Codex writes a prompt with a picture attached: its name and path in text parts around it.
+  const withPicture = line('user', [
+    { type: 'input_text', text: 'What is in this picture?' },
+    { type: 'input_text', text: '<image name=[Image #1] path="/home/ann/shots/dot.png">' },
+    { type: 'input_image', image_url: `data:image/png;base64,${PNG}`, detail: 'high' },
+    { type: 'input_text', text: '</image>' },
+  ]);
+
+  it("keeps the words of a prompt with a picture, without the wrapper Codex writes around it", () => {
+    const row = parseCodexRolloutMessage(withPicture, 5, 'codex-s', readers);
+    expect(row?.text).toBe('What is in this picture?');
+    expect((row?.content as { text: string; images: unknown[] }).text).toBe('What is in this picture?');
+    expect((row?.content as { images: unknown[] }).images).toHaveLength(1);
+    const file = path.join(makeTestDir('rollout-picture-title'), 'rollout.jsonl');
+    fs.writeFileSync(file, `${withPicture}\n`);
+    expect(rolloutPromptTitle(file)).toBe('What is in this picture?');
+  });
+
+  it('keeps image tags the person typed in a prompt without a picture', () => {
+    expect(parseCodexRolloutMessage(line('user', [{ type: 'input_text', text: '</image>' }]), 6, 'codex-s', readers)?.text).toBe('</image>');
   });
 });
 
@@ -402,6 +424,35 @@ describe('a long Codex history', () => {
       const scan = await importer.scan();
       expect(scan.rejected).toEqual({ codex: 0, existing: 2_000 });
       expect(scan.candidates.map((candidate) => candidate.title).sort()).toEqual(['Question 0', 'Question 1']);
+    } finally {
+      store.close();
+    }
+  }, 120_000);
+});
+
+describe('a rollout longer than the longest text the engine holds', () => {
+  it('imports its conversation in file order, a damaged run of bytes in the middle passed over', async () => {
+    const store = await createImportDb('codex-huge-rollout');
+    const home = path.join(makeTestDir('codex-huge-home'), '.codex');
+    const source = listRolloutFiles(external)[0]!.path;
+    const target = path.join(home, path.relative(external, source));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    // The rollout Codex wrote, with some 560 MB of zero bytes (a hole: no disk is used) before the answer.
+    const lines = fs.readFileSync(source, 'utf8').split('\n');
+    const answerAt = lines.findIndex((line) => line.includes('"role":"assistant"'));
+    const head = `${lines.slice(0, answerAt).join('\n')}\n`;
+    const handle = fs.openSync(target, 'w');
+    fs.writeSync(handle, head);
+    fs.writeSync(handle, `\n${lines.slice(answerAt).join('\n')}`, head.length + 560 * 1024 * 1024);
+    fs.closeSync(handle);
+    const importer = importerOverHome(store, home);
+    try {
+      expect(await importer.importItems({ items: [{ source: 'codex', id: threadId }] })).toEqual({ inserted: 1, updated: 0, scanned: 1 });
+      const rows = store.connection.prepare('SELECT role, content FROM messages WHERE session_id = ? ORDER BY created_at').all(`codex-${threadId}`);
+      expect(rows).toEqual([
+        { role: 'user', content: 'Where is the harbour? https://github.com/acme/boats/pull/7' },
+        { role: 'assistant', content: 'By the lighthouse.' },
+      ]);
     } finally {
       store.close();
     }

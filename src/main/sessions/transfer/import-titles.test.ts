@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../../core/test-temp.js';
-import { readHistorySpans, titleFromPrompt, visitHistoryLines } from './import-titles.js';
+import { forEachHistoryLine, readHistorySpans, titleFromPrompt, visitHistoryLines } from './import-titles.js';
 
 describe('history files', () => {
   const file = path.join(makeTestDir('history-lines'), 'h.jsonl');
@@ -24,6 +24,26 @@ describe('history files', () => {
     const capped: string[] = [];
     expect(visitHistoryLines(file, 200_000, (line) => (capped.push(line), true))).toBe(false);
     expect(capped).toEqual(lines.slice(0, 2));
+  });
+
+  it('hands a line longer than the line cap over as an empty line, keeping the lines after it', () => {
+    const seen: string[] = [];
+    // The second line is 140 000 bytes, the third 130 000.
+    expect(visitHistoryLines(file, 10 * 1024 * 1024, (line) => (seen.push(line), true), { lineCap: 135_000 })).toBe(true);
+    expect(seen.map((line) => line.length)).toEqual([5, 0, 130_000, 30_000, 24]);
+    const lastLong = path.join(makeTestDir('history-long-last'), 'h.jsonl');
+    fs.writeFileSync(lastLong, `first\n${'y'.repeat(200_000)}`);
+    const tail: string[] = [];
+    visitHistoryLines(lastLong, Number.POSITIVE_INFINITY, (line) => (tail.push(line), true), { lineCap: 100_000 });
+    expect(tail).toEqual(['first', '']);
+  });
+
+  it('reads every line with its number through a link, as the file it names', () => {
+    const link = path.join(makeTestDir('history-link'), 'linked.jsonl');
+    fs.symlinkSync(file, link);
+    const seen: [number, number][] = [];
+    forEachHistoryLine(link, (line, lineNo) => seen.push([lineNo, line.length]));
+    expect(seen).toEqual(lines.map((line, index) => [index + 1, line.length]));
   });
 
   it('reads the end of a long file', () => {

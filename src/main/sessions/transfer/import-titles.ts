@@ -38,37 +38,81 @@ export function readHistorySpans(file: string, headCap: number, tailCap: number)
 }
 
 const LINE_CHUNK = 64 * 1024;
+/**
+ * The longest line read whole (a message with several pictures at the image cap stays well
+ * below it); a longer one, a damaged run of bytes, is handed over as '' so the lines after it
+ * keep their numbers, and a history past the longest text the engine holds still reads.
+ */
+export const HISTORY_LINE_CAP = 256 * 1024 * 1024;
 
 /**
  * Hands `visit` the lines of a history file from its start, read in pieces, until it answers
  * false or `cap` bytes are read (a line cut at the cap is not handed over). Answers whether the
  * whole file was read.
  */
-export function visitHistoryLines(file: string, cap: number, visit: (line: string) => boolean): boolean {
-  const handle = fs.openSync(file, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+export function visitHistoryLines(
+  file: string,
+  cap: number,
+  visit: (line: string) => boolean,
+  { lineCap = HISTORY_LINE_CAP, followLinks = false }: { readonly lineCap?: number; readonly followLinks?: boolean } = {},
+): boolean {
+  const handle = fs.openSync(file, fs.constants.O_RDONLY | (followLinks ? 0 : (fs.constants.O_NOFOLLOW ?? 0)));
   try {
     const size = fs.fstatSync(handle).size;
     const limit = Math.min(size, cap);
     const buffer = Buffer.alloc(LINE_CHUNK);
     let position = 0;
     let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let oversized = false;
+    const take = (tail: Buffer): string => {
+      const line = oversized || pendingBytes + tail.length > lineCap ? '' : Buffer.concat([...pending, tail]).toString('utf8');
+      pending = [];
+      pendingBytes = 0;
+      oversized = false;
+      return line;
+    };
     while (position < limit) {
       const got = fs.readSync(handle, buffer, 0, Math.min(LINE_CHUNK, limit - position), position);
       if (got === 0) break;
       position += got;
       let start = 0;
       for (let at = buffer.indexOf(10, 0); at !== -1 && at < got; at = buffer.indexOf(10, start)) {
-        const line = Buffer.concat([...pending, buffer.subarray(start, at)]).toString('utf8');
-        pending = [];
+        const line = take(buffer.subarray(start, at));
         start = at + 1;
         if (!visit(line)) return false;
       }
-      if (start < got) pending.push(Buffer.from(buffer.subarray(start, got)));
+      if (start < got && !oversized) {
+        pending.push(Buffer.from(buffer.subarray(start, got)));
+        pendingBytes += got - start;
+        if (pendingBytes > lineCap) {
+          pending = [];
+          oversized = true;
+        }
+      }
     }
     // The last line of a file that ends without a line feed.
-    if (position >= size && pending.length > 0) visit(Buffer.concat(pending).toString('utf8'));
+    if (position >= size && (pendingBytes > 0 || oversized)) visit(take(Buffer.alloc(0)));
     return position >= size;
   } finally {
     fs.closeSync(handle);
   }
+}
+
+/**
+ * Hands `visit` every line of a history file with its number from 1, however long the file; a
+ * history kept behind a link is read through it, as the runtimes themselves read it.
+ */
+export function forEachHistoryLine(file: string, visit: (line: string, lineNo: number) => void, lineCap?: number): void {
+  let lineNo = 0;
+  visitHistoryLines(
+    file,
+    Number.POSITIVE_INFINITY,
+    (line) => {
+      lineNo += 1;
+      visit(line, lineNo);
+      return true;
+    },
+    { ...(lineCap !== undefined ? { lineCap } : {}), followLinks: true },
+  );
 }

@@ -36,6 +36,21 @@ export function cleanCodexUserText(text: string): string {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+/** The text parts Codex puts either side of a picture the person attached (its name and path). */
+const IMAGE_WRAPPER = /^\s*(<image\b[^>]*>|<\/image>)\s*$/;
+
+/**
+ * The texts of a message's content parts; in a message that carries pictures, without the
+ * wrapper parts Codex writes around each of them.
+ */
+function partTexts(parts: readonly Record<string, unknown>[]): string[] {
+  const hasImage = parts.some((part) => part['type'] === 'input_image');
+  return parts
+    .filter((part) => typeof part['text'] === 'string')
+    .filter((part) => !(hasImage && part['type'] === 'input_text' && IMAGE_WRAPPER.test(part['text'] as string)))
+    .map((part) => part['text'] as string);
+}
+
 export function parseCodexRolloutMessage(
   line: string,
   lineNo: number,
@@ -55,10 +70,7 @@ export function parseCodexRolloutMessage(
   const role = payload['role'];
   if (role !== 'user' && role !== 'assistant') return null;
   const parts = Array.isArray(payload['content']) ? payload['content'].filter(isRecord) : [];
-  const joined = parts
-    .filter((part) => typeof part['text'] === 'string')
-    .map((part) => part['text'] as string)
-    .join('');
+  const joined = partTexts(parts).join('');
   const text = role === 'user' ? cleanCodexUserText(joined) : readers.finalizeCitations(joined).trim();
   const images: ImportedImage[] = [];
   if (role === 'user') {
@@ -108,10 +120,7 @@ export function rolloutPromptTitle(file: string): string {
     }
     const payload = isRecord(entry) ? entry['payload'] : null;
     if (!isRecord(payload) || payload['type'] !== 'message' || payload['role'] !== 'user' || !Array.isArray(payload['content'])) return true;
-    const joined = payload['content']
-      .filter(isRecord)
-      .map((part) => (typeof part['text'] === 'string' ? part['text'] : ''))
-      .join('');
+    const joined = partTexts(payload['content'].filter(isRecord)).join('');
     const prompt = cleanCodexUserText(joined);
     if (prompt !== '') title = titleFromPrompt(prompt);
     return title === '';
