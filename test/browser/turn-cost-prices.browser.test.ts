@@ -1,6 +1,7 @@
 // What a turn cost at the catalog's prices, in real Chromium on the real main process: a Codex
 // task on a small model the catalog prices is shown what its tokens cost at that model's price
-// (not its family's), one that rounds up to a cent shows cents, a pi turn of a few tokens says it
+// (not its family's), one that rounds up to a cent shows cents, a turn worth less than a millionth of a
+// dollar still shows a cost, a pi turn of a few tokens says it
 // cost less than the smallest amount shown rather than nothing, and the figures stay the same after the app restarts. Beside them, a
 // Claude account that refuses for its weekly window shows that window once, used up.
 import { randomBytes } from 'node:crypto';
@@ -104,6 +105,13 @@ describe.skipIf(!canRun)('turn costs at catalog prices in Chromium', () => {
     await send('price a turn just under a cent', 'Cent answer.');
     await expect.poll(() => usageUnder('Cent answer.').textContent(), { timeout: 30_000 }).toBe('Worth $0.01 · 199,201 tokens');
     await page.screenshot({ path: path.join(shots, 'turn-cost-rounded-to-cent.png') });
+
+    // One input and one output token: $0.00000045, less than a millionth of a dollar, still a cost.
+    await openTask('codex', 'Speck task');
+    responses.inputTokens = 1;
+    responses.scriptFor('price a turn of two tokens', ['Speck answer.']);
+    await send('price a turn of two tokens', 'Speck answer.');
+    await expect.poll(() => usageUnder('Speck answer.').textContent(), { timeout: 30_000 }).toBe('Worth <$0.0001 · 2 tokens');
 
     // Twelve input and two output tokens of Haiku: $0.000022, less than the four places shown.
     await openTask('pi', 'Tiny task');

@@ -1461,6 +1461,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     await stopCutTasks({ db, writer: sessions.writer, logger }).catch((error: unknown) =>
       logger.warn('stopping cut background tasks failed', { error: String(error) }),
     );
+    await subagentRuns.stopCutRuns().catch((error: unknown) =>
+      logger.warn('stopping cut subagent runs failed', { error: String(error) }),
+    );
     await engine.restoreQueues().catch((error: unknown) => {
       logger.warn('queue restore at start-up failed', { error: String(error) });
     });

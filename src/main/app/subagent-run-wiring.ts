@@ -24,6 +24,8 @@ export interface SubagentRunWiring {
   onAgentEvent(sessionId: string, event: AgentEvent): void;
   /** The live session ended: its background tasks run no more. */
   onSessionClosed(sessionId: string): void;
+  /** At start-up: runs an earlier process left running are marked stopped; answers how many. */
+  stopCutRuns(): Promise<number>;
   dispose(): void;
 }
 
@@ -53,6 +55,7 @@ export function startSubagentRuns(deps: SubagentRunWiringDeps): SubagentRunWirin
       );
     },
     onSessionClosed: (sessionId) => liveTasks.forget(sessionId),
+    stopCutRuns: () => runs.stopCutRuns(),
     dispose: removeHandlers,
   };
 }

@@ -109,6 +109,21 @@ function list(connection: DbConnection, args: ShapeOut<typeof listArgs.shape>): 
     .all({ sessionId: args.sessionId, provider: args.provider, limit }) as SubagentRunRow[];
 }
 
+const listRunningArgs = txArgs({ limit: txNumber });
+
+/**
+ * Runs of every task still marked running, oldest first: at start-up these belong to a runtime
+ * process that is gone, so their end never came.
+ */
+function listRunning(connection: DbConnection, { limit }: ShapeOut<typeof listRunningArgs.shape>): SubagentRunRow[] {
+  return connection
+    .prepare(
+      `SELECT ${COLUMNS} FROM subagent_runs r WHERE r.status = 'running' AND r.deleted_at IS NULL AND r.rewind_at IS NULL
+        ORDER BY r.started_at, r.id LIMIT @limit`,
+    )
+    .all({ limit: Math.max(1, Math.floor(limit)) }) as SubagentRunRow[];
+}
+
 const upsertArgs = txArgs({
   id: txText,
   sessionId: txText,
@@ -173,5 +188,6 @@ export const subagentRunTransactions = defineTxFamily('subagent runs', {
   'subagentRuns.findByAliases': defineTx(findByAliasesArgs, findByAliases),
   'subagentRuns.findByIdOrAlias': defineTx(findByIdOrAliasArgs, findByIdOrAlias),
   'subagentRuns.list': defineTx(listArgs, list),
+  'subagentRuns.listRunning': defineTx(listRunningArgs, listRunning),
   'subagentRuns.upsert': defineTx(upsertArgs, upsert),
 });

@@ -97,4 +97,25 @@ describe('recording sub-agent task updates', () => {
     expect(second.nextCursor).toBeUndefined();
     await expect(recorder.list('s1', 'codex', 'x'.repeat(513), 2)).rejects.toThrow('invalid Subagent list cursor');
   });
+
+  it('marks the runs an earlier process left running stopped at start-up, and a second start marks nothing', async () => {
+    db.prepare("INSERT INTO sessions (id, title, created_at, updated_at) VALUES ('s2', 't', 1, 1)").run();
+    await recorder.record('s1', update('thread-cut', 'running', { summary: 'Reading the notes' }));
+    await recorder.record('s1', update('thread-done', 'running'));
+    await recorder.record('s1', update('thread-done', 'completed', { summary: 'Done.' }));
+    await recorder.record('s2', update('thread-other', 'running'));
+    changed = [];
+
+    expect(await recorder.stopCutRuns()).toBe(2);
+    const cut = await recorder.find('s1', 'codex', 'thread-cut');
+    expect(cut).toMatchObject({ status: 'stopped', title: 'Explore the repo', aliases: ['thread-cut'] });
+    expect(cut?.activity.map((event) => [event.kind, event.status, event.summary])).toEqual([
+      ['started', 'running', 'Reading the notes'],
+      ['stopped', 'stopped', undefined],
+    ]);
+    expect((await recorder.find('s1', 'codex', 'thread-done'))?.status).toBe('completed');
+    expect((await recorder.find('s2', 'codex', 'thread-other'))?.status).toBe('stopped');
+    expect(changed.sort()).toEqual(['s1', 's2']);
+    expect(await recorder.stopCutRuns()).toBe(0);
+  });
 });

@@ -72,7 +72,15 @@ export interface SubagentRunRecorder {
   record(sessionId: string, data: Readonly<Record<string, unknown>>): Promise<void>;
   list(sessionId: string, provider: string, cursor: string | undefined, limit: number): Promise<SubagentRunPage>;
   find(sessionId: string, provider: string, runIdOrAlias: string): Promise<SubagentRunView | null>;
+  /**
+   * At start-up, before any runtime runs: every run still marked running belonged to a process
+   * that is gone and is marked stopped; answers how many.
+   */
+  stopCutRuns(): Promise<number>;
 }
+
+/** The most cut runs one start-up marks; a later start marks the rest. */
+const MAX_CUT_RUNS = 1_000;
 
 /** The largest page of runs one list call answers. */
 export const MAX_SUBAGENT_PAGE = 100;
@@ -190,6 +198,38 @@ export function createSubagentRunRecorder(deps: SubagentRunRecorderDeps): Subage
           ? { nextCursor: encodeSubagentCursor({ startedAt: last.startedAt, id: last.id }) }
           : {}),
       };
+    },
+    async stopCutRuns() {
+      const rows = (await deps.db().tx('subagentRuns.listRunning', { limit: MAX_CUT_RUNS })) as StoredRun[];
+      let stopped = 0;
+      for (const row of rows) {
+        const at = deps.now();
+        const written = await inOrder(row.sessionId, async () => {
+          const activity = appendActivityEvent(parseActivityEvents(row.activity), { provider: row.provider }, 'stopped', at);
+          const stored = (await deps.db().tx('subagentRuns.upsert', {
+            id: row.id,
+            sessionId: row.sessionId,
+            provider: row.provider,
+            logicalAgentId: row.logicalAgentId,
+            parentToolUseId: row.parentToolUseId,
+            aliases: textList(row.aliases),
+            providerRunIds: textList(row.providerRunIds),
+            title: row.title,
+            description: row.description,
+            status: 'stopped',
+            activity: JSON.stringify(activity),
+            permissions: row.permissions,
+            startedAt: row.startedAt,
+            updatedAt: at,
+          })) as { written?: boolean } | null;
+          return stored?.written !== false;
+        });
+        if (written) {
+          stopped += 1;
+          deps.onChanged(row.sessionId);
+        }
+      }
+      return stopped;
     },
     async find(sessionId, provider, runIdOrAlias) {
       const row = (await deps.db().tx('subagentRuns.findByIdOrAlias', { sessionId, provider, runIdOrAlias })) as StoredRun | null;

@@ -70,6 +70,22 @@ describe('turn usage under the answer that closes a turn', () => {
       ],
       { a1: { costUsd: 2, isEstimate: false, tokens: 10 } },
     ],
+    [
+      'a turn worth less than a millionth of a dollar keeps its cost, and such closings add up',
+      [
+        message('u1', 'user'),
+        message('a1', 'assistant', closing(0.0000004, 8)),
+        message('u2', 'user'),
+        message('a2', 'assistant', closing(0.0000004, 8)),
+        message('resume', 'user', { autoResume: true }),
+        message('a3', 'assistant', closing(0.0000004, 8)),
+      ],
+      {
+        a1: { costUsd: 0.0000004, isEstimate: false, tokens: 8 },
+        a2: { costUsd: 0.0000004, isEstimate: false, tokens: 8 },
+        a3: { costUsd: 0.0000008, isEstimate: false, tokens: 16 },
+      },
+    ],
   ])('%s', (_name, messages, expected) => {
     expect(shownOf(messages)).toEqual(expected);
   });

@@ -86,8 +86,9 @@ export function readTurnUsage(read: TurnUsageRead, message: ChatMessage): TurnUs
   const tokens = isRecord(details) ? positive(details['totalTokens']) : 0;
   const closes = hasTurnCompletionMarks(message);
   if (cost === 0 && tokens === 0 && !closes) return read;
-  // Rounded to millionths of a dollar so that 0.10 + 0.05 is 0.15, not 0.15000000000000002.
-  const costUsd = Math.round((read.costUsd + cost) * 1e6) / 1e6;
+  // Rounded to billionths of a dollar so that 0.10 + 0.05 is 0.15, not 0.15000000000000002; a
+  // turn of a few tokens of a cheap model costs well below a millionth and still counts.
+  const costUsd = Math.round((read.costUsd + cost) * 1e9) / 1e9;
   const isEstimate = read.isEstimate || (cost > 0 && meta['turnCostIsEstimate'] === true);
   const total = read.tokens + tokens;
   const summed = isRecord(details) ? addRequestDetails(read.details, details, meta['model']) : read.details;
