@@ -58,6 +58,22 @@ describe.skipIf(!canRun)('changes made in a task folder outside the app', () => 
   const listed = () => tree().getByRole('treeitem').allTextContents();
   const missing = () => sidebar().getByText('This folder no longer exists');
   const refreshMissing = () => sidebar().locator('.file-browser__state').getByRole('button', { name: 'Refresh' });
+  // The folder back at its place: the tree shows it again, through Refresh, or by itself where the
+  // watch saw it come back first (a Refresh then gone before it is clicked is no failure).
+  const followAgain = async (name: string): Promise<void> => {
+    const item = tree().getByRole('button', { name });
+    await expect
+      .poll(
+        async () => {
+          if (await item.isVisible()) return true;
+          const refresh = refreshMissing();
+          if (await refresh.isVisible()) await refresh.click({ timeout: 2_000 }).catch(() => undefined);
+          return item.isVisible();
+        },
+        { timeout: 30_000, intervals: [250] },
+      )
+      .toBe(true);
+  };
   const fileOptions = () =>
     page.locator('.composer-menu[data-menu="mention"]').getByRole('group', { name: 'Files and folders' }).getByRole('option').allTextContents();
 
@@ -80,8 +96,7 @@ describe.skipIf(!canRun)('changes made in a task folder outside the app', () => 
     await missing().waitFor({ timeout: 30_000 });
     await page.screenshot({ path: path.join(shots, 'file-tree-folder-moved.png') });
     renameSync(`${folder}-away`, folder);
-    await refreshMissing().click();
-    await tree().getByRole('button', { name: 'readme.txt' }).waitFor({ timeout: 30_000 });
+    await followAgain('readme.txt');
     writeFileSync(path.join(folder, 'after move.txt'), 'x\n');
     await expect.poll(listed, { timeout: 30_000 }).toEqual(['after move.txt', 'readme.txt', 'watched.txt']);
 
@@ -90,8 +105,7 @@ describe.skipIf(!canRun)('changes made in a task folder outside the app', () => 
     await missing().waitFor({ timeout: 30_000 });
     mkdirSync(folder);
     writeFileSync(path.join(folder, 'made again.txt'), 'x\n');
-    await refreshMissing().click();
-    await tree().getByRole('button', { name: 'made again.txt' }).waitFor({ timeout: 30_000 });
+    await followAgain('made again.txt');
     writeFileSync(path.join(folder, 'later.txt'), 'x\n');
     await expect.poll(listed, { timeout: 30_000 }).toEqual(['later.txt', 'made again.txt']);
     await page.screenshot({ path: path.join(shots, 'file-tree-folder-back.png') });
