@@ -271,6 +271,17 @@ export class MarkdownTableWidget extends WidgetType {
     };
     table.addEventListener('focusin', (event) => (state.current = cellAt(event.target as Element)));
     table.addEventListener('input', () => write(writeMarkdownTable(readTableModelFromDom(table, state.block.model))));
+    // A cell takes pasted text as plain text, its lines as the cell's line breaks: pasted
+    // paragraphs or links would show as more than the cell's one row of Markdown keeps.
+    table.addEventListener('paste', (event) => {
+      if (!(event.target instanceof Node) || cellAt(event.target instanceof Element ? event.target : event.target.parentElement) === null) return;
+      event.preventDefault();
+      const lines = (event.clipboardData?.getData('text/plain') ?? '').replace(/\r\n?/gu, '\n').split('\n');
+      lines.forEach((line, index) => {
+        if (index > 0) doc.execCommand('insertLineBreak');
+        if (line !== '') doc.execCommand('insertText', false, line);
+      });
+    });
     table.addEventListener('keydown', (event) => {
       const cell = (event.target as Element).closest<HTMLElement>('[data-row][data-column]');
       if (!cell) return;
