@@ -2,7 +2,7 @@
 // Chromium: the file-name filter (with one clear button) finds a nested file, which shows its new text when it changes on disk, opened files become tabs, the tree's menu
 // creates, renames and deletes files on disk, a name too long for the disk given back with why; a Markdown file edited through its table widget
 // is saved to disk, and leaving it with unsaved edits asks first; a table cell shows its escaped pipes as pipes, keeps its row whole
-// when pipes are typed, saves with the save key and moves by the arrow keys, and Shift+Enter breaks a cell's line; a file cut off for its size offers the default app; the table's menu shows whole, above
+// when pipes are typed, saves with the save key and moves by the arrow keys, and Shift+Enter breaks a cell's line; a paste goes into a cell as plain text, and undo and redo in a cell take the editor's history; a file cut off for its size offers the default app; the table's menu shows whole, above
 // a table at the view's bottom edge; a file that is not UTF-8 is
 // never opened for editing, and the editor opens with no style the page's policy refuses; a file changed on disk while it
 // is edited is overwritten only when the person confirms, and one removed from disk meanwhile keeps
@@ -68,6 +68,8 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'shared.md'), '# Shared\n\nfirst draft\n');
     writeFileSync(path.join(repo, 'draft.md'), '# Draft\n\nfirst words\n');
     writeFileSync(path.join(repo, 'cell-lines.md'), ['# Notes', '', '| Item | Note |', '| --- | --- |', '| one | first |', '| two | last |', '', 'After.', ''].join('\n'));
+    writeFileSync(path.join(repo, 'pasted.md'), ['# Pasted', '', '| Item | Note |', '| --- | --- |', '| one | two |', '', 'After.', ''].join('\n'));
+    writeFileSync(path.join(repo, 'undone.md'), ['# Undone', '', '| A | B |', '| --- | --- |', '| one | two |', '', 'Tail.', ''].join('\n'));
     writeFileSync(path.join(repo, 'reloaded.md'), '# Reloaded\n\nfirst words\n');
     writeFileSync(path.join(repo, 'long.txt'), Array.from({ length: 400 }, (_, index) => (index === 299 ? 'the wanted line' : `filler ${String(index + 1)}`)).join('\n'));
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
@@ -510,6 +512,75 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await page.screenshot({ path: path.join(shots, 'markdown-editor-cell-line-breaks.png') });
     await page.keyboard.press('Control+s');
     await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toMatch(/\| one +\| first<br>second +\|\n\| two +\| last<br>more +\|\n\nAfter\.\n$/u);
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
+    await editor.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+  }, 120_000);
+
+  it('pastes into a table cell as plain text, its lines as the cell\'s line breaks, so the file keeps what the cell shows', async () => {
+    const file = path.join(repo, 'pasted.md');
+    await tree().getByRole('button', { name: 'pasted.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    const cells = editor.locator('.cm-md-table-widget td');
+    await expect.poll(() => cells.allTextContents(), { timeout: 30_000 }).toEqual(['one', 'two']);
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // A copied web page: paragraphs, bold and a link, with its plain text beside them.
+    await page.evaluate(() =>
+      navigator.clipboard.write([
+        new ClipboardItem({
+          'text/html': new Blob(['<p>first para</p><p>second <b>bold</b> <a href="https://example.test/">link</a></p>'], { type: 'text/html' }),
+          'text/plain': new Blob(['first para\r\nsecond bold link'], { type: 'text/plain' }),
+        }),
+      ]),
+    );
+    await cells.nth(1).click();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => cells.nth(1).evaluate((cell) => [cell.querySelector('p, a, b') === null, (cell as HTMLElement).innerText])).toEqual([true, 'twofirst para\nsecond bold link']);
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-cell-paste.png') });
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toMatch(/\| one +\| twofirst para<br>second bold link +\|\n\nAfter\.\n$/u);
+    await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
+    await editor.getByRole('button', { name: 'Done' }).click();
+    await expect.poll(() => editor.count()).toBe(0);
+  }, 120_000);
+
+  it('undoes and redoes in a table cell through the editor\'s history: typing, bold and a row added from the menu', async () => {
+    const file = path.join(repo, 'undone.md');
+    await tree().getByRole('button', { name: 'undone.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    const cells = editor.locator('.cm-md-table-widget td');
+    await expect.poll(() => cells.allTextContents(), { timeout: 30_000 }).toEqual(['one', 'two']);
+    const inCell = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['row'] !== undefined);
+    await cells.nth(0).click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('x');
+    await expect.poll(() => cells.nth(0).textContent()).toBe('onex');
+    await page.keyboard.press('Control+b');
+    await expect.poll(() => cells.nth(0).locator('strong').count()).toBe(1);
+    // Each step waits for the one before it to show, and the keys stay in a cell throughout.
+    for (const [key, shown, bold] of [
+      ['Control+z', 'onex', 0],
+      ['Control+z', 'one', 0],
+      ['Control+Shift+z', 'onex', 0],
+      ['Control+y', 'onex', 1],
+    ] as const) {
+      await page.keyboard.press(key);
+      await expect.poll(() => cells.nth(0).locator('strong').count()).toBe(bold);
+      await expect.poll(() => cells.nth(0).textContent()).toBe(shown);
+      await expect.poll(inCell).toBe(true);
+    }
+    await cells.nth(1).click({ button: 'right' });
+    await editor.getByRole('menu').getByRole('menuitem', { name: 'Add row below' }).click();
+    await expect.poll(() => cells.count()).toBe(4);
+    await expect.poll(inCell).toBe(true);
+    await page.keyboard.press('Control+z');
+    await expect.poll(() => cells.count()).toBe(2);
+    await expect.poll(inCell).toBe(true);
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(file, 'utf8'), { timeout: 30_000 }).toMatch(/^# Undone\n\n\| A +\| B +\|\n\| -+ \| -+ \|\n\| \*\*onex\*\* +\| two +\|\n\nTail\.\n$/u);
     await editor.getByRole('status').filter({ hasText: /^Editing$/ }).waitFor({ timeout: 30_000 });
     await editor.getByRole('button', { name: 'Done' }).click();
     await expect.poll(() => editor.count()).toBe(0);

@@ -2,6 +2,7 @@
 // in place. Every edit is written back into the document as Markdown at once; the widget keeps
 // its elements (and the caret) when the new source is the one it wrote itself. A context menu
 // adds and deletes rows and columns or the whole table; Ctrl/Cmd+B toggles bold in a cell.
+import { redo, undo } from '@codemirror/commands';
 import { EditorSelection } from '@codemirror/state';
 import { WidgetType, type EditorView } from '@codemirror/view';
 import { OWN_KEYS_MARKER } from '../../../shell/foundation/hooks/use-app-shortcut-keydown';
@@ -157,6 +158,14 @@ function focusCellLater(view: EditorView, widgetIndex: number, target: { row: nu
   });
 }
 
+/** The history step a key asks for: Ctrl/Cmd+Z undoes, with Shift or as Ctrl/Cmd+Y it redoes. */
+function historyStepOf(event: KeyboardEvent): 'undo' | 'redo' | null {
+  if (!(event.metaKey || event.ctrlKey) || event.altKey) return null;
+  const key = event.key.toLowerCase();
+  if (key === 'z') return event.shiftKey ? 'redo' : 'undo';
+  return key === 'y' && !event.shiftKey ? 'redo' : null;
+}
+
 /** A cell takes the focus with its caret after its text, as a person moving into it expects to type on. */
 function focusCellAtEnd(cell: HTMLElement): void {
   cell.focus();
@@ -264,13 +273,25 @@ export class MarkdownTableWidget extends WidgetType {
     scroll.append(table);
     wrapper.append(scroll, controls);
 
-    const write = (next: string): void => {
+    const write = (next: string, userEvent = 'input.type'): void => {
       if (next === state.block.text) return;
       state.written = next;
-      view.dispatch({ changes: { from: state.block.from, to: state.block.to, insert: next }, userEvent: 'input' });
+      // As typing: a run of keys in a cell is one step of the editor's history, as in its text.
+      view.dispatch({ changes: { from: state.block.from, to: state.block.to, insert: next }, userEvent });
     };
     table.addEventListener('focusin', (event) => (state.current = cellAt(event.target as Element)));
     table.addEventListener('input', () => write(writeMarkdownTable(readTableModelFromDom(table, state.block.model))));
+    // A cell takes pasted text as plain text, its lines as the cell's line breaks: pasted
+    // paragraphs or links would show as more than the cell's one row of Markdown keeps.
+    table.addEventListener('paste', (event) => {
+      if (!(event.target instanceof Node) || cellAt(event.target instanceof Element ? event.target : event.target.parentElement) === null) return;
+      event.preventDefault();
+      const lines = (event.clipboardData?.getData('text/plain') ?? '').replace(/\r\n?/gu, '\n').split('\n');
+      lines.forEach((line, index) => {
+        if (index > 0) doc.execCommand('insertLineBreak');
+        if (line !== '') doc.execCommand('insertText', false, line);
+      });
+    });
     table.addEventListener('keydown', (event) => {
       const cell = (event.target as Element).closest<HTMLElement>('[data-row][data-column]');
       if (!cell) return;
@@ -287,7 +308,20 @@ export class MarkdownTableWidget extends WidgetType {
         range.setEnd(end.node, end.offset);
         doc.getSelection()?.removeAllRanges();
         doc.getSelection()?.addRange(range);
-        write(writeMarkdownTable(readTableModelFromDom(table, state.block.model)));
+        // Bold is a step of its own, not part of the typing around it.
+        write(writeMarkdownTable(readTableModelFromDom(table, state.block.model)), 'input');
+        return;
+      }
+      // Undo and redo in a cell step through the editor's history, which holds every write of the
+      // table: the cell's own history ends at each redraw (bold, a row or column action).
+      const step = historyStepOf(event);
+      if (step !== null) {
+        event.preventDefault();
+        const at = cellAt(cell);
+        const index = Array.from(view.dom.querySelectorAll(`.${TABLE_WIDGET_CLASS}`)).indexOf(wrapper);
+        (step === 'undo' ? undo : redo)(view);
+        // A table drawn anew by the step takes the keys back in the same cell.
+        if (!cell.isConnected && at !== null && index >= 0) focusCellLater(view, index, at);
         return;
       }
       // Shift+Enter breaks the cell's line (written as a line break tag); Enter moves on.
