@@ -8,6 +8,7 @@
 // picture alone, without any text, is a message too. An image attached in one task waits there
 // while the person looks at another task, and goes with the message sent on coming back; it is
 // there again, with the text typed beside it, after a reload of the page and a restart of the app.
+// A picture whose stored copy is gone says so, in the transcript and when the lightbox saves it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
@@ -463,6 +464,39 @@ describe.skipIf(!canRun)('images attached in the composer', () => {
     expect(await row.locator('img').count()).toBe(0);
     await row.scrollIntoViewIfNeeded();
     await page.screenshot({ path: path.join(shots, 'composer-image-gone.png') });
+    await page.close();
+  });
+
+  it('names a picture gone from the store by its cause when the lightbox is asked to save it', async () => {
+    const page = await openApp();
+    anthropic.enqueue({ kind: 'text', text: 'A yellow strip.' });
+    await startTask(page, 'Vel Pro', 'two pictures');
+    const kept = solidPng(24, 16, [230, 200, 40]);
+    const lost = solidPng(26, 18, [120, 40, 160]);
+    const lostHash = createHash('sha256').update(lost).digest('hex');
+    for (const [bytes, name, text] of [[kept, 'kept.png', 'the kept picture'], [lost, 'lost.png', 'the lost picture']] as const) {
+      anthropic.enqueue({ kind: 'text', text: `Seen ${text}.` });
+      await pasteImage(page, bytes, name);
+      await page.locator('.composer-images__item[data-state="ready"]').waitFor({ timeout: 20_000 });
+      await composer(page).fill(text);
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.locator('.transcript-row--assistant', { hasText: `Seen ${text}.` }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('false');
+    }
+    rmSync(path.join(userData, 'owners', 'local', 'media', 'blobs', lostHash.slice(0, 2), `${lostHash}.png`));
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.transcript-row--user', { hasText: 'the lost picture' }).getByRole('img', { name: 'Attached lost.png' }).waitFor({ timeout: 20_000 });
+    const first = page.locator('.transcript-row--user', { hasText: 'the kept picture' }).locator('button.user-message-images__zoom');
+    await first.click();
+    const box = page.getByRole('dialog', { name: 'Click to zoom' });
+    await box.locator('img.media-lightbox__image').waitFor();
+    await box.getByRole('button', { name: 'Next image' }).click();
+    await box.getByText('Image not found', { exact: true }).waitFor();
+    await box.getByRole('button', { name: 'Save as…' }).click();
+    await page.locator('.toast-item[data-visible="true"]', { hasText: 'Image file not found' }).waitFor();
+    expect(await page.locator('.toast-item', { hasText: 'pemble-media' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'composer-image-gone-save.png') });
     await page.close();
   });
 

@@ -1,16 +1,17 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { IpcError } from '../../shared/ipc/errors';
 import { MediaChannels } from '../../shared/ipc/window-api/channels';
 import type { ChannelHandler } from '../platform';
 import { makeTestDir } from '../../../test/helpers/temp-dir';
-import { decodeImageDataUrl, registerMediaSaveAs } from './media-save-as';
+import { createMediaHarness } from '../sessions/media/test-support';
+import { decodeImageDataUrl, registerMediaSaveAs, type MediaSaveAsDeps } from './media-save-as';
 
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 const PNG_URL = `data:image/png;base64,${PNG.toString('base64')}`;
 
-function setUp(answer: unknown) {
+function setUp(answer: unknown, readStoredImage?: MediaSaveAsDeps['readStoredImage']) {
   const dir = makeTestDir('media-save-as');
   let handler: ChannelHandler | undefined;
   const asked: { windowId: number; kind: string; options: unknown }[] = [];
@@ -32,8 +33,8 @@ function setUp(answer: unknown) {
     assertTrustedSender: (sender) => {
       if ((sender as { windowId?: number } | null)?.windowId !== 1) throw new IpcError('PERMISSION_DENIED', 'untrusted');
     },
-    readStoredImage: (url) =>
-      url === 'pemble-media://blobs/a.png' ? Promise.resolve({ bytes: PNG, mimeType: 'image/png' }) : Promise.reject(new IpcError('INVALID_PARAMS', 'not ours')),
+    readStoredImage: readStoredImage ?? ((url) =>
+      url === 'pemble-media://blobs/a.png' ? Promise.resolve({ bytes: PNG, mimeType: 'image/png' }) : Promise.reject(new IpcError('INVALID_PARAMS', 'not ours'))),
     downloadsDir: dir,
     logger: { warn: () => undefined },
   });
@@ -76,6 +77,23 @@ describe('saving an image through the save dialog', () => {
     const { call, asked } = setUp({ canceled: false, filePath: '/never' });
     await expect(call(sender, request)).rejects.toMatchObject({ code });
     expect(asked).toEqual([]);
+  });
+
+  it.each([
+    ['gone from the disk', 'NOT_FOUND', 'Image file not found', (file: string) => rmSync(file)],
+    ['swapped for a link', 'INTERNAL', 'Image could not be read', (file: string) => (rmSync(file), symlinkSync('/etc/hostname', file))],
+  ] as const)('names a stored picture %s by its cause, not the store\'s words, and asks nothing', async (_label, code, message, damage) => {
+    const harness = await createMediaHarness('media-save-as-store');
+    try {
+      harness.insertSession('s1');
+      const stored = await harness.media.ingestSessionImage({ sessionId: 's1', bytes: PNG, mimeType: 'image/png' });
+      damage(path.join(harness.userDataDir, 'owners', 'local', 'media', 'blobs', stored.hash.slice(0, 2), `${stored.hash}.png`));
+      const { call, asked } = setUp({ canceled: false, filePath: '/never' }, (url) => harness.media.store.readBlob(url));
+      await expect(call({ windowId: 1 }, { url: stored.url })).rejects.toMatchObject({ code, message: expect.stringContaining(message) });
+      expect(asked).toEqual([]);
+    } finally {
+      harness.close();
+    }
   });
 
   it.each([

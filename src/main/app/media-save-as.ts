@@ -8,7 +8,7 @@ import { MediaChannels } from '../../shared/ipc/window-api/channels';
 import { IpcError, throwIpcError } from '../../shared/ipc/errors';
 import type { ChannelHandler, DesktopShell, WindowSender } from '../platform';
 import { atomicWriteFileSync, resolveTypedPath, type Logger } from '../core';
-import { sniffMediaType } from '../sessions';
+import { sniffMediaType, storedMediaReadError } from '../sessions';
 
 export const MAX_SAVED_IMAGE_BYTES = 40 * 1024 * 1024;
 
@@ -48,11 +48,16 @@ function parseSaveAnswer(value: unknown): string | null {
 }
 
 export function registerMediaSaveAs(deps: MediaSaveAsDeps): () => void {
+  // A stored image gone from the disk (or unreadable) is named as such, never by the store's own words.
+  const readStored = (url: string): Promise<{ bytes: Uint8Array; mimeType: string }> =>
+    deps.readStoredImage(url).catch((error: unknown) => {
+      throw error instanceof IpcError ? error : storedMediaReadError(error);
+    });
   const handler: ChannelHandler = async (sender: WindowSender | null, request: unknown) => {
     deps.assertTrustedSender(sender);
     const url = typeof request === 'object' && request !== null ? (request as { url?: unknown }).url : undefined;
     if (typeof url !== 'string' || url === '') throwIpcError('INVALID_PARAMS', 'url must be a non-empty string');
-    const image = decodeImageDataUrl(url) ?? (await deps.readStoredImage(url));
+    const image = decodeImageDataUrl(url) ?? (await readStored(url));
     if (image.bytes.length === 0) throwIpcError('INVALID_PARAMS', 'The image is empty.');
     if (image.bytes.length > MAX_SAVED_IMAGE_BYTES) throwIpcError('PRECONDITION_FAILED', 'The image is too large to save.');
     const sniffed = sniffMediaType(Buffer.from(image.bytes), image.mimeType);

@@ -25,7 +25,7 @@ export { openFixedDirectory, type FixedDirectoryDeps } from './fixed-directory.j
 export { CHAT_ATTACHMENTS_DIR, createMediaServices, type MediaServices, type MediaServicesDeps } from './media-services.js';
 export type { MediaStore, StoredBlob } from './media-store.js';
 export { publishBlobFile } from './publish.js';
-export { readMediaAsBase64 } from './read-media-base64.js';
+export { readMediaAsBase64, storedMediaReadError } from './read-media-base64.js';
 export {
   LOCAL_FILE_SCHEME,
   MODEL_SCHEME,

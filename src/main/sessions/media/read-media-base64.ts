@@ -22,7 +22,12 @@ export async function readMediaAsBase64(
     }
     return await readers.readLegacy(url);
   } catch (error) {
-    if ((error as { code?: unknown } | null)?.code === 'ENOENT') throw new IpcError('NOT_FOUND', 'Image file not found');
-    throw new IpcError('INTERNAL', 'Image could not be read');
+    throw storedMediaReadError(error);
   }
+}
+
+/** The coded error a window shows for a stored medium that could not be read: gone, or unreadable. */
+export function storedMediaReadError(error: unknown): IpcError {
+  if ((error as { code?: unknown } | null)?.code === 'ENOENT') return new IpcError('NOT_FOUND', 'Image file not found');
+  return new IpcError('INTERNAL', 'Image could not be read');
 }
