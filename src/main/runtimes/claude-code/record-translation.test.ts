@@ -105,6 +105,32 @@ describe("a failed result's text", () => {
     expect(data).toMatchObject({ ...keyRejectedError(undefined, 401), errorStatus: 401 });
   });
 
+  // Claude Code's own client giving up on a provider that took the request and never answered:
+  // its words name a variable of its own; the turn says the provider did not answer in time, as
+  // the proxy's time-out does, neither a refused key nor a busy service.
+  it.each([
+    ['its words as they end the turn', 'Request timed out. If the API is slow to answer, or a proxy or gateway holds responses, set API_TIMEOUT_MS above 3000.'],
+    ['its words as an API error', 'API Error: Request timed out.'],
+    ['its advice alone', 'Set API_TIMEOUT_MS above 600000 if the API is slow.'],
+  ])('a request that timed out (%s) says the provider did not answer in time', (_label, text) => {
+    const outcome = translateRecord(
+      { type: 'result', subtype: 'success', is_error: true, result: text },
+      newClaudeStreamState(),
+      turn(),
+      { ...(context as object), provider: 'Acme' } as never,
+    );
+    const data = outcome.events.find((event) => event.type === 'error')?.data;
+    // The cause is the proxy's time-out's, which is no lasting one: the engine may resume.
+    expect(data).toMatchObject({
+      message: 'The model provider "Acme" could not be reached (it did not answer in time). Check the provider address and network, then try again.',
+      reason: 'provider_unreachable',
+      unreachableCause: 'timed-out',
+      isTerminal: true,
+      willRetry: false,
+    });
+    expect(data).not.toHaveProperty('errorStatus');
+  });
+
   it.each([
     ['the phrase with status 403', 'API Error: 403 user not allowed to access model'],
     ['the error type in the JSON body', 'API Error: 403 {"error":{"type":"user_model_access_denied","message":"no"}}'],
@@ -309,6 +335,10 @@ describe('the end of a compaction the app asked for', () => {
     [
       'Error during compaction: Invalid API key · Fix external API key',
       'The context was not compacted. The provider rejected the key: "Acme" answered HTTP 401 to the stored key or token. Replace the key in Settings, Providers, then try again.',
+    ],
+    [
+      'Error during compaction: Request timed out. If the API is slow to answer, or a proxy or gateway holds responses, set API_TIMEOUT_MS above 3000.',
+      'The context was not compacted. The model provider "Acme" could not be reached (it did not answer in time). Check the provider address and network, then try again.',
     ],
   ])('fails when the runtime quotes a failed summary: %s', (result, expected) => {
     expect(outcomeOf(result, compaction(false)).compactionFailure).toBe(expected);

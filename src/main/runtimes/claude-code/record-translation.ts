@@ -26,7 +26,9 @@ import {
   providerBodyText,
   providerStatusErrorText,
   providerUnreachableError,
+  providerUnreachableText,
   streamBrokeText,
+  unreachableCause,
   withoutLoopbackUrls,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
@@ -193,6 +195,13 @@ const CLAUDE_COMPACTION_FAILED = /^Error during compaction:\s*/i;
 /** Claude Code's own words, without a status, once the provider kept refusing the key ("Invalid API key · Fix external API key"). */
 const CLAUDE_KEY_REFUSED = /^Invalid API key\b/i;
 
+/**
+ * Claude Code's words when its own request to the provider got no answer in time: "Request timed
+ * out. If the API is slow to answer, ... set API_TIMEOUT_MS above <ms>.", a variable of its own
+ * that a person cannot set in the app.
+ */
+const CLAUDE_REQUEST_TIMED_OUT = /^(?:API Error:\s*)?Request timed out\b|\bAPI_TIMEOUT_MS\b/i;
+
 /** The HTTP status a failure's text names, a status-less refusal of the key counting as 401. */
 function keyRefusalStatusOf(said: string): number | undefined {
   return errorStatusInText(said) ?? (CLAUDE_KEY_REFUSED.test(said) ? 401 : undefined);
@@ -210,7 +219,9 @@ function compactionFailureOf(r: Record<string, unknown>, turn: TurnRecord, conte
   const status = keyRefusalStatusOf(said);
   const cause = isKeyRejectedStatus(status)
     ? keyRejectedText(context.provider, status, context.providerHeaders, said)
-    : (refusedRequestText(said, status, context.provider) ?? said);
+    : CLAUDE_REQUEST_TIMED_OUT.test(said)
+      ? providerUnreachableText(context.provider, unreachableCause(said))
+      : (refusedRequestText(said, status, context.provider) ?? said);
   return `The context was not compacted. ${cause}`;
 }
 
@@ -481,8 +492,10 @@ function onResult(
       return;
     }
     // The proxy's own answer for a provider it could not reach, quoted with Claude Code's guess
-    // of a server-side issue: the proxy's words name the cause (a refusing outbound proxy).
-    if (isProxyUnreachableAnswer(said)) {
+    // of a server-side issue: the proxy's words name the cause (a refusing outbound proxy); or
+    // Claude Code's own request that got no answer in time, named as the proxy's time-out is.
+    const timedOut = status === undefined && CLAUDE_REQUEST_TIMED_OUT.test(said);
+    if (timedOut || isProxyUnreachableAnswer(said)) {
       push({
         type: 'error',
         data: {

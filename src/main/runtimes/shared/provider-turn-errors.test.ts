@@ -203,6 +203,7 @@ describe("why the proxy could not reach the provider, and whether the next try w
     ['a proxy that could not reach the provider itself', 'upstream unreachable: proxy refused tunnel to api.example:443: HTTP 502', 'proxy-gateway-failed', false],
     ['a SOCKS5 proxy that could not connect to the provider', 'upstream unreachable: SOCKS5 proxy 127.0.0.1:1080 could not connect: host unreachable', 'proxy-gateway-failed', false],
     ['a provider that did not answer in time', 'upstream unreachable: upstream request timed out', 'timed-out', false],
+    ["a runtime's own client that gave up waiting", 'Request timed out. If the API is slow to answer, set API_TIMEOUT_MS above 3000.', 'timed-out', false],
     ['a connection cut before the answer', 'upstream unreachable: socket hang up', 'closed-early', false],
   ] as const)('%s', (_name, said, kind, lasting) => {
     expect(providerUnreachableError('acme', said, 502)).toMatchObject({ reason: 'provider_unreachable', unreachableCause: kind, errorStatus: 502 });

@@ -278,8 +278,10 @@ const UNREACHABLE_CAUSES: readonly (readonly [RegExp, UnreachableCause, CauseTex
   [/\b(?:ENOTFOUND|EAI_NONAME)\b/, 'name-not-found', 'its host name was not found'],
   [/\bEAI_AGAIN\b/, 'name-lookup-failed', 'its host name was not found'],
   [/\bECONNREFUSED\b/, 'nothing-listening', 'nothing answers at its address'],
-  // undici's words for the protocol bridges' requests: no connection, or no answer head, in time.
-  [/upstream request timed out|\bETIMEDOUT\b|Connect Timeout Error|Headers Timeout Error/, 'timed-out', 'it did not answer in time'],
+  // undici's words for the protocol bridges' requests: no connection, or no answer head, in time;
+  // a runtime's own client gives up the same way ("Request timed out.", Claude Code's advice to
+  // raise its API_TIMEOUT_MS).
+  [/\b[Rr]equest timed out\b|\bAPI_TIMEOUT_MS\b|\bETIMEDOUT\b|Connect Timeout Error|Headers Timeout Error/, 'timed-out', 'it did not answer in time'],
   [/\b(?:ENETUNREACH|EHOSTUNREACH)\b/, 'no-route', 'no network route leads to it'],
   // The provider (or something on the way) took the connection and closed it before any answer.
   [/\bsocket hang up\b|\bECONNRESET\b|\bother side closed\b/, 'closed-early', 'it closed the connection before answering'],
