@@ -70,7 +70,7 @@ describe.skipIf(!canRun)('changes made in a task folder outside the app', () => 
           if (await refresh.isVisible()) await refresh.click({ timeout: 2_000 }).catch(() => undefined);
           return item.isVisible();
         },
-        { timeout: 30_000, intervals: [250] },
+        { timeout: 30_000, interval: 250 },
       )
       .toBe(true);
   };
