@@ -1,6 +1,6 @@
 // A person adds a local proxy that takes no key as a custom provider, in real Chromium on the real
-// main process: the form offers "No authentication" with what it means, saves without asking for a
-// key, and the next task reaches the proxy with no key of any kind.
+// main process: the form offers "No authentication" with what it means, tests the connection and saves
+// without asking for a key, and the next task reaches the proxy with no key of any kind.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -90,6 +90,9 @@ describe.skipIf(!canRun)('a custom provider without authentication', () => {
     await add.getByText('For local or trusted self-hosted proxies.', { exact: false }).waitFor();
     // No key is asked for: the field is gone, not merely optional.
     expect(await add.getByLabel('API key', { exact: true }).count()).toBe(0);
+    // The connection test asks the proxy without a key too.
+    await add.getByRole('button', { name: 'Test connection' }).click();
+    await add.getByRole('status').filter({ hasText: /^Connected \(\d+ ms\)$/ }).waitFor();
     await page.screenshot({ path: path.join(shots, 'custom-provider-no-auth-form.png'), fullPage: true });
     await add.getByRole('button', { name: 'Save' }).click();
     await add.waitFor({ state: 'detached' });
@@ -111,9 +114,9 @@ describe.skipIf(!canRun)('a custom provider without authentication', () => {
     await page.getByRole('button', { name: 'Send', exact: true }).click();
     await page.locator('.task-view').getByText('The keyless proxy answered.').waitFor({ timeout: 60_000 });
 
-    const calls = proxy.mainRequests().slice(before);
-    expect(calls.length).toBeGreaterThan(0);
-    for (const call of calls) {
+    expect(proxy.mainRequests().length).toBeGreaterThan(before);
+    // Neither the test nor the task's calls carried a key of any kind.
+    for (const call of proxy.requests) {
       expect(call.headers['x-api-key'] ?? '').toBe('');
       expect(call.headers['authorization'] ?? '').toBe('');
     }

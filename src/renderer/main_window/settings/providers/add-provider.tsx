@@ -930,7 +930,7 @@ function CustomProviderForm(props: {
         </fieldset>
       )}
       <CustomHeaderRows rows={headerRows} onChange={setHeaderRows} />
-      {authMode === 'apiKey' ? (
+      {authMode !== 'oauth' ? (
         <div className="providers-form__test">
           <button type="button" disabled={tested.kind === 'testing'} onClick={() => void testConnection()}>
             {t(tested.kind === 'testing' ? 'settings.providers.custom.test.testing' : 'settings.providers.custom.test.button')}
