@@ -1,7 +1,6 @@
 // A person adds a local proxy that takes no key as a custom provider, in real Chromium on the real
 // main process: the form offers "No authentication" with what it means, tests the connection and saves
 // without asking for a key, and the next task reaches the proxy with no key of any kind.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,41 +9,16 @@ import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('custom provider without authentication browser tests');
-
-async function startMain(userDataDir: string, homeDir: string): Promise<{ child: ChildProcess; address: string }> {
-  const child = spawn(process.execPath, ['dist/main/main.js', '--no-window', '--user-data-dir', userDataDir], {
-    cwd: root,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      PATH: process.env['PATH'] ?? '',
-      HOME: homeDir,
-      GIT_CONFIG_GLOBAL: path.join(homeDir, '.gitconfig'),
-      XDG_CONFIG_HOME: path.join(homeDir, '.config'),
-      LANG: 'C.UTF-8',
-      NO_PROXY: '127.0.0.1,localhost',
-    },
-  });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const match = /window \d+ main: (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
-    child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-  });
-  return { child, address };
-}
 
 describe.skipIf(!canRun)('a custom provider without authentication', () => {
   let browser: Browser;
   let page: Page;
   let proxy: FakeAnthropicServer;
-  let child: ChildProcess | undefined;
+  let app: RealApp | undefined;
   let repo: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
@@ -53,24 +27,18 @@ describe.skipIf(!canRun)('a custom provider without authentication', () => {
     mkdirSync(shots, { recursive: true });
     proxy = await startFakeAnthropicServer();
     proxy.setFallback({ kind: 'text', text: 'The keyless proxy answered.' });
-    const dir = makeTestDir('custom-provider-no-auth');
-    repo = makeGitRepo(path.join(dir, 'repo'));
-    let address: string;
-    ({ child, address } = await startMain(path.join(dir, 'user-data'), path.join(dir, 'home')));
+    repo = makeGitRepo(path.join(makeTestDir('custom-provider-no-auth-repo'), 'repo'));
+    app = await startRealApp('custom-provider-no-auth', { env: { NO_PROXY: '127.0.0.1,localhost' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 1000 }, reducedMotion: 'reduce' });
-    await page.goto(address);
+    await page.goto(app.address);
     await page.locator('[data-boot-status="connected"]').waitFor();
   });
 
   afterAll(async () => {
     await page?.screenshot({ path: path.join(shots, 'custom-provider-no-auth-last.png'), fullPage: true }).catch(() => undefined);
     await browser?.close();
-    if (child && child.exitCode === null) {
-      const exited = new Promise((resolve) => child?.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await app?.stop();
     await proxy?.close();
   });
 
