@@ -135,6 +135,7 @@ export function registerProviderSettingsHandlers(deps: {
         ...(fields['runtimes'] !== undefined ? { runtimes: agentKindList(fields['runtimes']) } : {}),
         ...(apiKey !== undefined ? { apiKey } : {}),
         ...(oauth !== undefined ? { oauth } : {}),
+        ...(fields['authMethod'] === 'none' ? { authMethod: 'none' as const } : {}),
         ...(imageInput !== undefined ? { imageInput } : {}),
         ...requestFieldsOf(fields),
       });

@@ -206,6 +206,17 @@ describe('provider settings', () => {
     expect(stored.size).toBe(0);
   });
 
+  it('adds a custom provider without authentication with no key stored, and refuses one given a key', async () => {
+    const { apiKey: _key, ...keyless } = custom;
+    expect(await refusal(settings.addCustom(SENDER, { ...custom, authMethod: 'none' }))).toBe('INVALID_PARAMS');
+    expect(settings.snapshot().providers).toEqual([]);
+    const answer = await settings.addCustom(SENDER, { ...keyless, authMethod: 'none' });
+    expect(answer.providers.map((provider) => provider.id)).toEqual(['custom-my-proxy']);
+    expect(stored.size).toBe(0);
+    const row = connection.prepare('SELECT auth FROM provider_profiles').get() as { auth: string };
+    expect(JSON.parse(row.auth)).toEqual({ method: 'none' });
+  });
+
   it('keeps a custom provider\'s headers out of its row, one record per runtime; its path on every runtime', async () => {
     const answer = await settings.addCustom(SENDER, {
       ...custom,

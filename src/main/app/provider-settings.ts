@@ -833,6 +833,9 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       if (!Object.hasOwn(CUSTOM_PROTOCOL_RUNTIMES, protocol)) return refuse('wireProtocol is not a wire protocol');
       const kinds = customRuntimesOf(protocol, args.runtimes);
       const oauth = args.oauth === undefined ? undefined : requireOAuthSettings(args.oauth);
+      const keyless = args.authMethod === 'none';
+      if (keyless && (oauth !== undefined || (args.apiKey ?? '') !== ''))
+        return refuse('a provider without authentication takes no key and no sign-in');
       // A provider signed in to with OAuth may leave its models to the list it answers after the
       // sign-in, and an imported one to the list its endpoint answers later.
       const models =
@@ -847,7 +850,9 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
       const headerCount = Object.keys(headers).length;
       // The key is optional when the headers carry the authentication.
       const apiKey =
-        oauth !== undefined || (headerCount > 0 && (args.apiKey ?? '').trim() === '') ? undefined : requireKey(args.apiKey);
+        keyless || oauth !== undefined || (headerCount > 0 && (args.apiKey ?? '').trim() === '')
+          ? undefined
+          : requireKey(args.apiKey);
       const id = freeCustomId(name);
       const runtimes: Partial<Record<AgentKind, ProfileRuntime>> = {};
       for (const kind of kinds)
@@ -857,7 +862,7 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
           ...(requestPath !== undefined ? { requestPath } : {}),
           models: models.map((model) => withImageInput({ id: model }, imageInput)),
         };
-      const auth = oauth === undefined ? { method: 'apiKey' } : { method: 'oauth', oauth };
+      const auth = keyless ? { method: 'none' } : oauth === undefined ? { method: 'apiKey' } : { method: 'oauth', oauth };
       const profile = normaliseProfile(id, { name, runtimes, auth });
       return change(id, async () => {
         if (apiKey !== undefined) await storeKey(sender, id, apiKey);

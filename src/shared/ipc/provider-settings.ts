@@ -177,6 +177,8 @@ export interface AddCustomProviderArgs {
   /** Required unless the provider signs in with OAuth or authenticates through its headers. */
   readonly apiKey?: string;
   readonly oauth?: CustomOAuthSettings;
+  /** 'none': a local or trusted proxy that takes no key; nothing is sent to authenticate. */
+  readonly authMethod?: 'none';
   /** The path every request goes to in place of the protocol's own ("/gateway/messages"). */
   readonly requestPath?: string;
   /** Headers sent with every request (a gateway's token); their values are kept as secrets. */

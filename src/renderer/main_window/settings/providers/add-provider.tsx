@@ -39,6 +39,7 @@ import { SignInProviderForm } from './sign-in-provider-form';
 import { AccountProviderForm, accountSubtitleKey, accountTitleKey } from './account-provider-form';
 import { CustomHeaderRows, emptyHeaderRow, headersOf, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
+import { BRAND_IDENTITY } from '../../../../shared/brand';
 import { CustomRuntimeChoice, runtimeNamesOf } from './custom-runtimes';
 import { changedImageInput, ModelImageInputChoice } from './model-image-input';
 
@@ -66,6 +67,9 @@ export interface AddProviderCalls {
   /** Connects a runtime's subscription account, then adds its provider. */
   addAccount(account: AccountProviderKind): Promise<ProviderSettingsSnapshot>;
 }
+
+/** How a custom provider authenticates: its key, an OAuth sign-in, or nothing (a local or trusted proxy). */
+type CustomAuthMode = 'apiKey' | 'oauth' | 'none';
 
 type TestState =
   | { readonly kind: 'idle' }
@@ -564,7 +568,7 @@ function CustomProviderForm(props: {
   const [imageInput, setImageInput] = useState<ReadonlySet<string>>(new Set());
   const [requestPath, setRequestPath] = useState('');
   const [headerRows, setHeaderRows] = useState<readonly HeaderRow[]>(() => [emptyHeaderRow()]);
-  const [authMode, setAuthMode] = useState<'apiKey' | 'oauth'>('apiKey');
+  const [authMode, setAuthMode] = useState<CustomAuthMode>('apiKey');
   const [apiKey, setApiKey] = useState('');
   const [flow, setFlow] = useState<'authorization-code' | 'device-code'>('authorization-code');
   const [oauth, setOauth] = useState({
@@ -693,7 +697,7 @@ function CustomProviderForm(props: {
     if (runtimes.length === 0 || baseUrl.trim() === '') return t('settings.providers.custom.errors.runtimeRequired');
     if (!isSafeBaseUrl(baseUrl.trim())) return t('settings.providers.custom.errors.baseUrlInvalid');
     const modelIds = modelIdsOf(models);
-    if (modelIds.length === 0 && authMode === 'apiKey') return t('settings.providers.custom.errors.modelRequired');
+    if (modelIds.length === 0 && authMode !== 'oauth') return t('settings.providers.custom.errors.modelRequired');
     if (modelIds.some(hasBlankInside)) return fieldFailureText(t, 'settings.providers.custom.fields.models');
     const request = requestFields();
     if (!request.ok) return request.text;
@@ -728,7 +732,9 @@ function CustomProviderForm(props: {
         models: modelIdsOf(models),
         ...imageInputField(),
         ...request.fields,
-        ...(authMode === 'apiKey'
+        ...(authMode === 'none'
+          ? { authMethod: 'none' as const }
+          : authMode === 'apiKey'
           ? { ...(apiKey.trim() !== '' ? { apiKey: apiKey.trim() } : {}) }
           : {
               oauth: {
@@ -832,7 +838,7 @@ function CustomProviderForm(props: {
           />
         </label>
         {/* An endpoint signed in to with OAuth is asked for its models after the sign-in. */}
-        {authMode === 'apiKey' ? (
+        {authMode !== 'oauth' ? (
           <button type="button" ref={fetchButton} disabled={fetched.kind === 'fetching'} onClick={() => void fetchModels()}>
             {t(fetched.kind === 'fetching' ? 'settings.providers.custom.fetch.fetching' : 'settings.providers.custom.fetch.button')}
           </button>
@@ -877,12 +883,17 @@ function CustomProviderForm(props: {
       />
       <label className="providers-form__field">
         <span>{t('settings.providers.custom.authMode.label')}</span>
-        <select value={authMode} onChange={(event) => setAuthMode(event.target.value as 'apiKey' | 'oauth')}>
+        <select value={authMode} onChange={(event) => setAuthMode(event.target.value as CustomAuthMode)}>
           <option value="apiKey">{t('settings.providers.custom.authMode.apiKey')}</option>
           <option value="oauth">{t('settings.providers.custom.authMode.oauth')}</option>
+          <option value="none">{t('settings.providers.custom.authMode.none')}</option>
         </select>
       </label>
-      {authMode === 'apiKey' ? (
+      {authMode === 'none' ? (
+        <p className="providers-form__note">
+          {t('settings.providers.custom.authMode.noneHelp', { appName: BRAND_IDENTITY.displayName })}
+        </p>
+      ) : authMode === 'apiKey' ? (
         <label className="providers-form__field">
           <span>{t('settings.providers.custom.fields.apiKey')}</span>
           <input
@@ -919,7 +930,7 @@ function CustomProviderForm(props: {
         </fieldset>
       )}
       <CustomHeaderRows rows={headerRows} onChange={setHeaderRows} />
-      {authMode === 'apiKey' ? (
+      {authMode !== 'oauth' ? (
         <div className="providers-form__test">
           <button type="button" disabled={tested.kind === 'testing'} onClick={() => void testConnection()}>
             {t(tested.kind === 'testing' ? 'settings.providers.custom.test.testing' : 'settings.providers.custom.test.button')}
