@@ -104,8 +104,14 @@ describe.skipIf(!canRun)('a Codex task whose provider was removed', () => {
     await settings.getByRole('button', { name: /Back/ }).click();
     await settings.waitFor({ state: 'detached' });
 
-    const before = { doomed: doomed.requests.length, other: other.requests.length };
+    // The runtime's calls only: the settings page may still be checking the provider's connection
+    // (a short unstreamed request) when it is removed.
+    const runtimeCalls = (server: FakeResponsesServer): number =>
+      server.requests.filter((request) => (request.body as { stream?: unknown } | null)?.stream === true).length;
+    const before = { doomed: runtimeCalls(doomed), other: other.requests.length };
     await showTask(page, { title: 'Removed provider' });
+    // The window has heard of the removal once the task's controls say its source is disconnected.
+    await page.locator('.runtime-controls__source-gone', { hasText: 'Source disconnected' }).waitFor({ timeout: 60_000 });
     await composer().fill('Still there?');
     await composer().press('Enter');
     await expect
@@ -120,7 +126,7 @@ describe.skipIf(!canRun)('a Codex task whose provider was removed', () => {
     expect(await page.locator('.task-pane').innerText()).not.toMatch(/not set up for/);
     // The turn went nowhere: the removed provider was not asked again, and no answer of the other
     // provider stands in the task (a background job of the app may still use the provider left).
-    expect(doomed.requests.length).toBe(before.doomed);
+    expect(runtimeCalls(doomed)).toBe(before.doomed);
     expect(await page.locator('.task-pane').innerText()).not.toContain('Not me.');
     await page.screenshot({ path: path.join(shots, 'removed-provider-codex.png') });
   }, 240_000);
