@@ -6,7 +6,9 @@
 // files the turn wrote and the file is back afterwards; a review left open on a rewound turn says
 // its diff is gone; the files card leaves out a file the turn created that was deleted since, or
 // that an Undo deleted until Reapply writes it again; a
-// Codex turn that wrote only a credential file says that it changed files it could not record.
+// Codex turn that wrote only a credential file says that it changed files it could not record; a pi
+// turn that an automatic resume took over keeps its card, and the next turn's rewind still keeps
+// the person's later edit.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -567,4 +569,41 @@ describe.skipIf(!canRun)('turn change sets in Chromium', () => {
     await review.getByRole('button', { name: 'Show uncommitted changes' }).click();
     await expect.poll(() => review.count()).toBe(0);
   }, 240_000);
+
+  it("keeps the change set of a pi turn an automatic resume took over, and the later turn's savepoints its own", async () => {
+    const repo = await openTask('pi', 'Pi resumed', 'pi-resumed');
+    const overloaded = { kind: 'error', status: 529, errorType: 'overloaded_error', message: 'Overloaded' } as const;
+    // More overloads than the runtime's own retries: the app resumes the turn by itself.
+    fake.enqueueFor(
+      'rewrite the resumed notes',
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'notes.md'), content: 'rewritten before the cut\n' } },
+      ...Array.from({ length: 8 }, () => overloaded),
+      { kind: 'text', text: 'Back after the resume.' },
+    );
+    await runTurn('rewrite the resumed notes', 'Back after the resume.', 'pi-resumed');
+    await expect.poll(() => page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }).count()).toBeGreaterThan(0);
+    const card = page.locator('.turn-change-card');
+    await expect.poll(() => card.textContent(), { timeout: 30_000 }).toContain('notes.md');
+    await page.screenshot({ path: path.join(shots, 'turn-change-set-resumed.png') });
+
+    fake.enqueueFor(
+      'write the resumed plan',
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'plan.md'), content: 'planned by pi\n' } },
+      { kind: 'text', text: 'Pi wrote the plan.' },
+    );
+    await runTurn('write the resumed plan', 'Pi wrote the plan.', 'pi-resumed-plan');
+    await expect.poll(() => card.count(), { timeout: 30_000 }).toBe(2);
+    // The person's own edit after the turn is theirs: a rewind of that turn keeps it.
+    writeFileSync(path.join(repo, 'plan.md'), 'my own plan\n');
+    const question = page.locator('.transcript-row--user', { hasText: 'write the resumed plan' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await expect.poll(() => dialog.locator('[data-rewind-kept] code').allTextContents(), { timeout: 30_000 }).toEqual(['plan.md']);
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => composer().textContent(), { timeout: 30_000 }).toBe('write the resumed plan');
+    expect(readFileSync(path.join(repo, 'plan.md'), 'utf8')).toBe('my own plan\n');
+    expect(readFileSync(path.join(repo, 'notes.md'), 'utf8')).toBe('rewritten before the cut\n');
+  }, 300_000);
 });

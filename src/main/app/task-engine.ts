@@ -51,7 +51,7 @@ import { DB_WORKER_CLOSED_TEXT, DB_WORKER_TERMINATED_CODE, DB_WORKER_UNAVAILABLE
 import { redactSensitiveText, redactShownEvent } from '../activity';
 import { createKeyedLock, diskFullText, translateMain, type Logger } from '../core';
 import { InteractionService, inputOnRoute, runtimeUserMessageUuid } from '../maker';
-import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem } from '../maker';
+import type { QueueControlSnapshot, QueuedAttachment, QueuedInputItem, QueueTurnEvent } from '../maker';
 import type { InputImageRoute } from './input-images';
 import {
   SESSION_REFERENCE_LIMIT,
@@ -1078,8 +1078,29 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       return false;
     }
   };
+  /**
+   * Per task, the input of the turn whose savepoints and change set were closed when an
+   * automatic resume took it over: that turn's own `ended`, if it comes after all, closes nothing.
+   */
+  const closedByResume = new Map<string, string>();
+  /**
+   * An automatic resume that continues a held turn starts a turn of its own (its own row), while
+   * the held turn's end is never published once the resume is taken: the held turn's after-turn
+   * savepoint and change set are made first, so that its files are its own and every later turn's
+   * savepoints pair with that turn and not with the one before it.
+   */
+  const closeTurnTakenOver = async (sessionId: string, heldClientId: string): Promise<void> => {
+    closedByResume.set(sessionId, heldClientId);
+    await Promise.all([deps.savepoints?.onTurnEnd(sessionId), deps.turnChanges?.onTurnEnded(sessionId)]);
+  };
+  const closesNothing = (event: QueueTurnEvent): boolean => {
+    if (event.type !== 'ended' || closedByResume.get(event.sessionId) !== event.item.clientId) return false;
+    closedByResume.delete(event.sessionId);
+    return true;
+  };
   // The one place the queue's turns reach their subscribers: the turn marks of the session row.
-  const stopTurnEvents = built.queue.subscribeTurnEvents((event) => {
+  const onTurnEvent = (event: QueueTurnEvent): Promise<void> | void => {
+    const alreadyClosed = closesNothing(event);
     // A turn's baseline must not hold the turn's first edits, which a rewind would then never
     // undo. A runtime edits files only once an answer asks it to: where every answer passes the
     // app's proxies, the turn starts at once and its answers wait at the session's gate until the
@@ -1110,7 +1131,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
           );
       } else if (event.type === 'ended') {
         deps.answerGates?.gates.open(event.sessionId);
-        void deps.savepoints.onTurnEnd(event.sessionId);
+        if (!alreadyClosed) void deps.savepoints.onTurnEnd(event.sessionId);
       }
     }
     if (event.type === 'accepted')
@@ -1121,11 +1142,16 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         workingDir: event.item.createOpts.workingDir,
         remoteHostId: event.item.createOpts.remoteHostId,
       });
-    else if (event.type === 'ended') deps.turnChanges?.onTurnEnded(event.sessionId);
+    else if (event.type === 'ended' && !alreadyClosed) void deps.turnChanges?.onTurnEnded(event.sessionId);
     if (event.type === 'ended') workingStatus?.forget(event.sessionId);
     const marks = turnMarks.onTurnEvent(event);
     return baseline === undefined ? marks : Promise.all([marks, baseline]).then(() => undefined);
-  });
+  };
+  const stopTurnEvents = built.queue.subscribeTurnEvents((event) =>
+    event.type === 'accepted' && event.continuesTurnOf !== undefined
+      ? closeTurnTakenOver(event.sessionId, event.continuesTurnOf).then(() => onTurnEvent(event))
+      : onTurnEvent(event),
+  );
   const stopLeases = deps.leaseDb === undefined ? () => undefined : followTurnLeases(deps.leaseDb);
 
   /**

@@ -60,7 +60,8 @@ export interface TurnStartInfo {
 export interface TurnChangeSetWiring {
   readonly store: TurnChangeSetStore;
   onTurnStarted(turn: TurnStartInfo): void;
-  onTurnEnded(sessionId: string): void;
+  /** Resolves once the turn's change set is stored (or there was none). */
+  onTurnEnded(sessionId: string): Promise<void>;
   onAgentEvent(sessionId: string, event: AgentEvent): void;
   beforeFileEdit(sessionId: string, absolutePath: string): Promise<void>;
   /** Tells windows to read the task's change sets again: a rewind hid those of the turns it undid. */
@@ -192,7 +193,7 @@ export function startTurnChangeSets(deps: TurnChangeSetWiringDeps): TurnChangeSe
     },
     onTurnEnded(sessionId) {
       const guard = deps.captureOwnerGuard();
-      void store
+      return store
         .finish(sessionId)
         .then((summary) => {
           if (summary !== null) changed(sessionId, guard);

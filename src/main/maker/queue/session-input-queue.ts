@@ -224,7 +224,13 @@ export class SessionInputQueue {
   /** Undefined without listeners, so that the dispatch waits no longer than it must. */
   private publishAccepted(sessionId: string, item: QueuedInputItem): Promise<void> | undefined {
     if (this.turnListeners.size === 0) return undefined;
-    const event: QueueTurnEvent = { type: 'accepted', sessionId, item };
+    const held = item.autoResume === true ? this.states.get(sessionId)?.deferredTurnEnd?.item : undefined;
+    const event: QueueTurnEvent = {
+      type: 'accepted',
+      sessionId,
+      item,
+      ...(held !== undefined ? { continuesTurnOf: held.clientId } : {}),
+    };
     return Promise.all([...this.turnListeners].map(async (listener) => listener(event))).then(() => undefined);
   }
 

@@ -332,7 +332,16 @@ export type QueueTurnEndReason = 'done' | 'error' | 'not-accepted' | 'send-faile
  * begins), dispatched (the runtime took it as its turn), and ended once, with the reason.
  */
 export type QueueTurnEvent =
-  | { readonly type: 'accepted'; readonly sessionId: string; readonly item: QueuedInputItem }
+  | {
+      readonly type: 'accepted';
+      readonly sessionId: string;
+      readonly item: QueuedInputItem;
+      /**
+       * An automatic resume that continues a turn whose end it holds back: the client id of that
+       * turn's input. Its `ended` comes only if the resume gives up, often never.
+       */
+      readonly continuesTurnOf?: string;
+    }
   | {
       readonly type: 'dispatched';
       readonly sessionId: string;
