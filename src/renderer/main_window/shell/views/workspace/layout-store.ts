@@ -1,7 +1,11 @@
 // The window's copy of the stored workspace layout: read synchronously when the shell starts,
 // changed by the window's operations, stored through `layout:set`, put back to the default through
-// `layout:reset`. A change the main process refuses puts back what it last confirmed.
+// `layout:reset`. A change the main process refuses puts back what it last confirmed. A stored
+// layout the window cannot lay out (the chat and the right-hand tabs are not both panels of the
+// content's row) shows as the default instead, so that the right-hand tabs can still be shown;
+// the window's first change stores that default's shape.
 import { validateWorkspaceLayout, defaultWorkspaceLayout, type WorkspaceLayout } from '../../../../../shared/workspace-layout';
+import { locatePanelKind } from './layout-ops';
 
 export interface LayoutCalls {
   getLayout(): unknown;
@@ -25,6 +29,11 @@ function readLayoutAnswer(answer: unknown): WorkspaceLayout | null {
   return validateWorkspaceLayout(layout) === null ? (layout as WorkspaceLayout) : null;
 }
 
+/** Whether the window can lay a layout out: the chat and the right-hand tabs side by side in the content's row. */
+export function isLayoutShowable(layout: WorkspaceLayout): boolean {
+  return (['chat-main', 'right-tabs'] as const).every((kind) => locatePanelKind(layout, kind)?.columnIndex === null);
+}
+
 export function createWorkspaceLayoutStore(
   calls: LayoutCalls | null,
   log: { warn(message: string, fields?: Record<string, unknown>): void },
@@ -34,6 +43,10 @@ export function createWorkspaceLayoutStore(
     read = calls ? readLayoutAnswer(calls.getLayout()) : null;
   } catch (error) {
     log.warn('layout read failed; using the default', { error: String(error) });
+  }
+  if (read !== null && !isLayoutShowable(read)) {
+    log.warn('stored layout cannot be shown; showing the default');
+    read = null;
   }
   let confirmed = read ?? defaultWorkspaceLayout();
   let current = confirmed;
