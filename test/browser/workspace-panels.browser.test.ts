@@ -13,6 +13,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -185,6 +186,32 @@ describe.skipIf(!canRun)('workspace panels', () => {
     await expect.poll(() => sidebar.count()).toBe(0);
     await page.getByRole('button', { name: 'Show panel' }).click();
     await expect.poll(() => sidebar.count()).toBe(1);
+  }, 60_000);
+
+  it.skipIf(!canHoldFiles())('names a layout file that cannot be written and the way on, for the toggle and the divider', async () => {
+    await page.getByRole('link', { name: 'Panels task' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.waitFor();
+    const userData = path.join(dir, 'user-data');
+    const file = path.join(userData, 'workspace-layout.json');
+    const stored = readFileSync(file, 'utf8');
+    const release = holdFile(userData, 'workspace-layout.json', stored);
+    const refusal = page.getByText(
+      'Could not save the panel layout: the layout file is read-only (it or the data folder cannot be written). Make the data folder writable, then change it again.',
+    );
+    try {
+      await page.getByRole('button', { name: 'Close panel' }).click();
+      await refusal.first().waitFor();
+      await expect.poll(() => sidebar.count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, 'workspace-layout-read-only.png') });
+      await expect.poll(() => refusal.count(), { timeout: 20_000 }).toBe(0);
+      // The divider's keyboard step goes through the same store.
+      await page.getByRole('separator', { name: 'Resize panel width' }).press('ArrowLeft');
+      await refusal.first().waitFor();
+    } finally {
+      release();
+    }
+    expect(readFileSync(file, 'utf8')).toBe(stored);
   }, 60_000);
 
   it('keeps the tabs a person opens and lists the running Claude Code child, which Stop ends', async () => {

@@ -5,6 +5,7 @@
 // content's row) shows as the default instead, so that the right-hand tabs can still be shown;
 // the window's first change stores that default's shape.
 import { validateWorkspaceLayout, defaultWorkspaceLayout, type WorkspaceLayout } from '../../../../../shared/workspace-layout';
+import { refusalWordsOf } from '../../../../../shared/ipc/error-text';
 import { locatePanelKind } from './layout-ops';
 
 export interface LayoutCalls {
@@ -28,6 +29,10 @@ function readLayoutAnswer(answer: unknown): WorkspaceLayout | null {
   const layout = (answer as { layout?: unknown } | null)?.layout;
   return validateWorkspaceLayout(layout) === null ? (layout as WorkspaceLayout) : null;
 }
+
+/** What the window says of a layout change the main process did not store: its refusal (a read-only layout file), else that it failed. */
+export const layoutSaveFailureText = (failure: unknown, t: (key: string) => string): string =>
+  refusalWordsOf(failure) ?? t('settings.appearance.layout.saveFailed');
 
 /** Whether the window can lay a layout out: the chat and the right-hand tabs side by side in the content's row. */
 export function isLayoutShowable(layout: WorkspaceLayout): boolean {

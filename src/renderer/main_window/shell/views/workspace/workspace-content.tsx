@@ -32,7 +32,7 @@ import {
   type DropZoneKind,
   type LayoutRect,
 } from './layout-ops';
-import type { WorkspaceLayoutStore } from './layout-store';
+import { layoutSaveFailureText, type WorkspaceLayoutStore } from './layout-store';
 import { ChatContentMinWidth } from './chat-content-min-width';
 import './workspace.css';
 
@@ -146,7 +146,7 @@ export function WorkspaceContent(props: {
       },
       (error: unknown) => {
         logger.warn('layout change refused', { error: String(error) });
-        props.notify?.('error', t('settings.appearance.layout.saveFailed'));
+        props.notify?.('error', layoutSaveFailureText(error, t));
       },
     );
 
