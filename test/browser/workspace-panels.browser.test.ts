@@ -214,6 +214,28 @@ describe.skipIf(!canRun)('workspace panels', () => {
     expect(readFileSync(file, 'utf8')).toBe(stored);
   }, 60_000);
 
+  it('moves the divider by the arrow keys up to its end, and back at the first key the other way', async () => {
+    await page.getByRole('link', { name: 'Panels task' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.waitFor();
+    const divider = page.getByRole('separator', { name: 'Resize panel width' });
+    const chat = page.locator('[data-panel-kind="chat-main"]');
+    const sideWidth = async (): Promise<number> => (await sidebar.boundingBox())!.width;
+    // Which key grows the panel depends on its side of the chat.
+    const after = (await sidebar.boundingBox())!.x > (await chat.boundingBox())!.x;
+    const [grow, shrink] = after ? ['ArrowLeft', 'ArrowRight'] : ['ArrowRight', 'ArrowLeft'];
+    for (let press = 0; press < 40; press += 1) await divider.press(grow);
+    // What is stored is the width shown at the end, not a share the panel cannot be shown at.
+    const storedShare = () =>
+      page.evaluate(() => window.pemble.getLayout().layout.content.children.find((child) => child.node.panelKind === 'right-tabs')!.fraction);
+    const shownShare = async () => (await sideWidth()) / (await page.locator('.workspace-content').boundingBox())!.width;
+    await expect.poll(async () => Math.abs((await storedShare()) - (await shownShare()))).toBeLessThan(0.01);
+    const widest = await sideWidth();
+    await page.screenshot({ path: path.join(shots, 'workspace-divider-keys-end.png') });
+    await divider.press(shrink);
+    await expect.poll(sideWidth).toBeLessThan(widest - 10);
+  }, 60_000);
+
   it('keeps the tabs a person opens and lists the running Claude Code child, which Stop ends', async () => {
     await page.getByRole('link', { name: 'Panels task' }).click();
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
