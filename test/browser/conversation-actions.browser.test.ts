@@ -3,7 +3,7 @@
 // (and a conversation without text writes nothing), fork from the last answer opens a new task
 // holding the history up to it but waits while a turn runs, and a fork across an agent switch is
 // refused with its own text and where a fork can be made, as is a message's fork with no answer
-// before it, before any question.
+// before it, before any question. A conversation longer than one page of messages is copied whole.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -192,6 +192,43 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
     await expect.poll(() => pane().getAttribute('data-session-id'), { timeout: 60_000 }).not.toBe(sessionId);
     await pane().getByText('second answer', { exact: true }).waitFor({ timeout: 60_000 });
   }, 300_000);
+
+  it('copies the whole of a conversation longer than a page of messages, its first question included', async () => {
+    const sessionId = await openTask('Long conversation');
+    anthropic.enqueueFor('the very first question', { kind: 'text', text: 'the very first answer' });
+    await send('the very first question', 'the very first answer');
+    // A long run of later answers, stored as the app stores its own.
+    const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'), { fileMustExist: true, timeout: 10_000 });
+    try {
+      const answer = db
+        .prepare("SELECT * FROM messages WHERE session_id = ? AND role = 'assistant' ORDER BY created_at DESC LIMIT 1")
+        .get(sessionId) as Record<string, unknown> & { created_at: number };
+      const columns = Object.keys(answer);
+      const insert = db.prepare(
+        `INSERT INTO messages (${columns.join(', ')}) VALUES (${columns.map((column) => `@${column}`).join(', ')})`,
+      );
+      db.transaction(() => {
+        for (let index = 0; index < 1200; index += 1)
+          insert.run({
+            ...answer,
+            id: `later-${String(index)}`,
+            client_id: `later-${String(index)}`,
+            content: `later answer ${String(index)}`,
+            created_at: answer.created_at + 1 + index,
+          });
+      })();
+    } finally {
+      db.close();
+    }
+    // An earlier case's copy may still be on the clipboard and its notice on screen.
+    await setClipboard('nothing copied yet');
+    await (await menuItem('Copy as Markdown')).click();
+    await expect.poll(clipboard).not.toBe('nothing copied yet');
+    await page.getByText('Copied the task as Markdown').first().waitFor();
+    const copied = await clipboard();
+    expect(copied.startsWith('## User\n\nthe very first question\n\n## Brackenly\n\nthe very first answer\n\n## Brackenly\n\nlater answer 0\n')).toBe(true);
+    expect(copied.endsWith('## Brackenly\n\nlater answer 1199')).toBe(true);
+  }, 120_000);
 
   it('warns and writes nothing when the conversation has no text', async () => {
     await openTask('Nothing said yet');

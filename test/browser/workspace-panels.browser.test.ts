@@ -1,10 +1,11 @@
 // The main window's panels on the real main process in real Chromium: the chat and the right-hand
 // tabs from the stored layout (the divider's drag is stored and survives a restart, the toggle
 // hides the sidebar, the grip drags it to the other side and says where the default is, which the
-// appearance settings restore), the right-hand tabs kept by the main process, and the resource
-// usage view listing a running Claude Code child, which Stop ends.
+// appearance settings restore), a stored layout the window cannot lay out shown as the default,
+// the right-hand tabs kept by the main process, and the resource usage view listing a running
+// Claude Code child, which Stop ends.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +13,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { canHoldFiles, holdFile } from '../helpers/undeletable-file.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -186,6 +188,54 @@ describe.skipIf(!canRun)('workspace panels', () => {
     await expect.poll(() => sidebar.count()).toBe(1);
   }, 60_000);
 
+  it.skipIf(!canHoldFiles())('names a layout file that cannot be written and the way on, for the toggle and the divider', async () => {
+    await page.getByRole('link', { name: 'Panels task' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.waitFor();
+    const userData = path.join(dir, 'user-data');
+    const file = path.join(userData, 'workspace-layout.json');
+    const stored = readFileSync(file, 'utf8');
+    const release = holdFile(userData, 'workspace-layout.json', stored);
+    const refusal = page.getByText(
+      'Could not save the panel layout: the layout file is read-only (it or the data folder cannot be written). Make the data folder writable, then change it again.',
+    );
+    try {
+      await page.getByRole('button', { name: 'Close panel' }).click();
+      await refusal.first().waitFor();
+      await expect.poll(() => sidebar.count()).toBe(1);
+      await page.screenshot({ path: path.join(shots, 'workspace-layout-read-only.png') });
+      await expect.poll(() => refusal.count(), { timeout: 20_000 }).toBe(0);
+      // The divider's keyboard step goes through the same store.
+      await page.getByRole('separator', { name: 'Resize panel width' }).press('ArrowLeft');
+      await refusal.first().waitFor();
+    } finally {
+      release();
+    }
+    expect(readFileSync(file, 'utf8')).toBe(stored);
+  }, 60_000);
+
+  it('moves the divider by the arrow keys up to its end, and back at the first key the other way', async () => {
+    await page.getByRole('link', { name: 'Panels task' }).click();
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.waitFor();
+    const divider = page.getByRole('separator', { name: 'Resize panel width' });
+    const chat = page.locator('[data-panel-kind="chat-main"]');
+    const sideWidth = async (): Promise<number> => (await sidebar.boundingBox())!.width;
+    // Which key grows the panel depends on its side of the chat.
+    const after = (await sidebar.boundingBox())!.x > (await chat.boundingBox())!.x;
+    const [grow, shrink] = after ? ['ArrowLeft', 'ArrowRight'] : ['ArrowRight', 'ArrowLeft'];
+    for (let press = 0; press < 40; press += 1) await divider.press(grow);
+    // What is stored is the width shown at the end, not a share the panel cannot be shown at.
+    const storedShare = () =>
+      page.evaluate(() => window.pemble.getLayout().layout.content.children.find((child) => child.node.panelKind === 'right-tabs')!.fraction);
+    const shownShare = async () => (await sideWidth()) / (await page.locator('.workspace-content').boundingBox())!.width;
+    await expect.poll(async () => Math.abs((await storedShare()) - (await shownShare()))).toBeLessThan(0.01);
+    const widest = await sideWidth();
+    await page.screenshot({ path: path.join(shots, 'workspace-divider-keys-end.png') });
+    await divider.press(shrink);
+    await expect.poll(sideWidth).toBeLessThan(widest - 10);
+  }, 60_000);
+
   it('keeps the tabs a person opens and lists the running Claude Code child, which Stop ends', async () => {
     await page.getByRole('link', { name: 'Panels task' }).click();
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
@@ -332,4 +382,58 @@ describe.skipIf(!canRun)('workspace panels', () => {
     fake.clearScript();
     await page.getByRole('button', { name: 'Stop', exact: true }).click();
   }, 120_000);
+
+  it('shows the right-hand tabs, and lets the toggle hide them, when the stored layout holds the chat alone', async () => {
+    // A layout the main process accepts, but with no right-hand tabs beside the chat to lay out.
+    const ownDir = makeTestDir('workspace-panels-chat-only');
+    const ownRepo = makeGitRepo(path.join(ownDir, 'repo'));
+    writeProviders(path.join(ownDir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
+    const file = path.join(ownDir, 'user-data', 'workspace-layout.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        schemaVersion: 1,
+        sidebar: { type: 'pane', id: 'sessions', panelKind: 'session-list', edge: 'left' },
+        content: { type: 'pane', id: 'chat', panelKind: 'chat-main', minWidth: 400 },
+        float: [],
+      }),
+    );
+    const ownApp = await startRealApp('workspace-panels-chat-only', { dir: ownDir });
+    const ownPage = await browser.newPage({ viewport: { width: 1280, height: 760 } });
+    try {
+      await ownPage.goto(ownApp.address);
+      await ownPage.locator('[data-boot-status="connected"]').waitFor();
+      await ownPage.evaluate(
+        (value) => window.pemble.safeStorageStore('provider-credential:claude-code', value),
+        `sk-ant-${randomBytes(8).toString('hex')}`,
+      );
+      await ownPage.evaluate(
+        (workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Chat only task' }),
+        ownRepo,
+      );
+      await ownPage.getByRole('link', { name: 'Chat only task' }).click();
+      const sidebar = ownPage.getByRole('complementary', { name: 'Right sidebar' });
+      await sidebar.waitFor();
+      await expect.poll(() => sidebar.getByRole('heading', { name: 'Start with a panel' }).count()).toBe(1);
+      await ownPage.screenshot({ path: path.join(shots, 'workspace-chat-only-layout.png') });
+
+      // The toggle hides the panel, and what is stored is a layout the window lays out.
+      await ownPage.getByRole('button', { name: 'Close panel' }).click();
+      await expect.poll(() => sidebar.count()).toBe(0);
+      await expect
+        .poll(() => {
+          const stored = JSON.parse(readFileSync(file, 'utf8')) as { content: { children?: { node: { panelKind: string; collapsed?: boolean } }[] } };
+          return stored.content.children?.map((child) => [child.node.panelKind, child.node.collapsed === true]);
+        })
+        .toEqual([
+          ['chat-main', false],
+          ['right-tabs', true],
+        ]);
+      await ownPage.getByRole('button', { name: 'Show panel' }).click();
+      await expect.poll(() => sidebar.count()).toBe(1);
+    } finally {
+      await ownPage.close();
+      await ownApp.stop();
+    }
+  }, 90_000);
 });

@@ -58,6 +58,7 @@ import {
   createSessionStore,
   createPullRequestRefs,
   createTaskRecords,
+  readWholeHistory,
   shortAgentKind,
   type MediaServices,
 } from '../sessions';
@@ -1638,7 +1639,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       forks: sessions.forks,
       assertSingleEngineHistory: (sessionId, clearedAt, targetCreatedAt) =>
         sessions.switchHistory.assertNoAgentSwitchBefore(sessionId, clearedAt, targetCreatedAt),
-      listMessages: (sessionId) => sessions.reads.listMessages(sessionId, 1000),
+      listMessages: (sessionId) => readWholeHistory(sessions.reads, sessionId),
       stageHandoff: (sessionId, handoff) => engine.services.duzid.stageResumeHandoff(sessionId, handoff),
       ...(built.forkCodexThread !== null
         ? { nativeFork: createCodexTaskFork({ records: sessions.sessionRecords, forkThread: built.forkCodexThread }) }

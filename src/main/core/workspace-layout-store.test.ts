@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { LayoutChannels } from '../../shared/ipc/window-api/channels';
 import { defaultWorkspaceLayout } from '../../shared/workspace-layout';
+import { canHoldFiles, holdFile } from '../../../test/helpers/undeletable-file';
 import { makeTestDir } from './test-temp';
 import { createWorkspaceLayoutStore, registerWorkspaceLayoutIpc, WORKSPACE_LAYOUT_FILE } from './workspace-layout-store';
 
@@ -72,6 +73,24 @@ describe('the stored workspace layout', () => {
     const layout = { ...defaultWorkspaceLayout(), note: 'x'.repeat(300 * 1024) };
     expect(() => call(LayoutChannels.SET, layout)).toThrow('[INVALID_PARAMS] invalid layout: layout larger than 262144 bytes');
     expect(call(LayoutChannels.GET)).toEqual({ layout: defaultWorkspaceLayout() });
+  });
+
+  it.skipIf(!canHoldFiles())('says a layout file it cannot write is read-only and how to go on, and keeps the stored layout', () => {
+    const { call, file, userDataDir } = setup();
+    const stored = readFileSync(file, 'utf8');
+    const release = holdFile(userDataDir, WORKSPACE_LAYOUT_FILE, stored);
+    try {
+      expect(() => call(LayoutChannels.SET, withFractions(0.4, 0.6))).toThrow(
+        expect.objectContaining({
+          code: 'PRECONDITION_FAILED',
+          message:
+            '[PRECONDITION_FAILED] Could not save the panel layout: the layout file is read-only (it or the data folder cannot be written). Make the data folder writable, then change it again.',
+        }),
+      );
+    } finally {
+      release();
+    }
+    expect(readFileSync(file, 'utf8')).toBe(stored);
   });
 
   it('refuses a sender that is not an app window', () => {

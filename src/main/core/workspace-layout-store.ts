@@ -112,7 +112,9 @@ export function registerWorkspaceLayoutIpc(deps: WorkspaceLayoutIpcDeps): () => 
     }),
     deps.handle(LayoutChannels.SET, (sender, layout) => {
       deps.assertTrustedSender(sender);
-      const result = deps.store.set(layout);
+      const result = refusingSettingsFileFailure('Could not save the panel layout', 'the layout file', 'change it again', () =>
+        deps.store.set(layout),
+      );
       if ('rejection' in result) throwIpcError('INVALID_PARAMS', `invalid layout: ${result.rejection}`);
       return result;
     }),

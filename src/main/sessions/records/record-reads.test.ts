@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createHarness, type Harness } from '../test-support.js';
+import { readWholeHistory } from './record-reads.js';
 
 describe('record reads', () => {
   let h: Harness;
@@ -59,6 +60,18 @@ describe('record reads', () => {
     expect(await ids('no-such-id')).toEqual([]);
     const otherId = (await h.store.reads.listMessages('s2', 1))[0]?.id ?? '';
     expect(await ids(otherId)).toEqual([]);
+  });
+
+  it('reads the whole current history page by page, oldest first, however many pages it takes', async () => {
+    h = await createHarness('record-reads-whole');
+    h.insertSession('s1');
+    for (let index = 0; index < 7; index += 1)
+      await h.store.writer.insert({ sessionId: 's1', clientId: `c${String(index)}`, role: 'assistant', content: 'x', createdAt: 10 + index });
+    h.connection.prepare("UPDATE messages SET rewind_at = 50 WHERE client_id = 'c3'").run();
+    const ids = async (pageSize: number) => (await readWholeHistory(h.store.reads, 's1', pageSize)).map((m) => m.clientId);
+    const whole = ['c0', 'c1', 'c2', 'c4', 'c5', 'c6'];
+    for (const pageSize of [1, 2, 3, 6, 1000]) expect(await ids(pageSize)).toEqual(whole);
+    expect(await readWholeHistory(h.store.reads, 'no-such-task', 2)).toEqual([]);
   });
 
   it('lists tasks that are not deleted, latest first, with the short engine and the message count', async () => {

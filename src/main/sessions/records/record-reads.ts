@@ -47,6 +47,25 @@ export interface RecordReads {
   readListFields(sessionId: string): Promise<{ preview: string | null; previewRole: string | null; messageCount: number } | null>;
 }
 
+/**
+ * A task's whole current history in reading order, read a page at a time from the newest, for
+ * what takes the conversation as one (its copy as Markdown, its fork).
+ */
+export async function readWholeHistory(
+  reads: Pick<RecordReads, 'readMessagePage'>,
+  sessionId: string,
+  pageSize = MAX_LIST,
+): Promise<MessageObject[]> {
+  const pages: MessageObject[][] = [];
+  let before: string | undefined;
+  for (;;) {
+    const page = await reads.readMessagePage(sessionId, pageSize, before);
+    if (page.length > 0) pages.unshift(page);
+    if (page.length < pageSize) return pages.flat();
+    before = page[0]?.id;
+  }
+}
+
 export function createRecordReads(
   db: SessionsDbSource,
   clean: AssistantTextCleaner = keepAssistantText,

@@ -87,6 +87,7 @@ import { WorkspaceContent } from './workspace/workspace-content';
 import { RailSearch } from './search/rail-search';
 import { FindBar } from './search/find-bar';
 import { isPaneCollapsed } from './workspace/layout-ops';
+import { layoutSaveFailureText } from './workspace/layout-store';
 import { ShareImportProvider, useShareImport } from '../../chat/share/share-import-dialog';
 import { useChatStore, type SessionRunningFlags } from '../../chat/store';
 import { sessionLinkRoute } from '../../chat/task-pane/session-link-route';
@@ -346,9 +347,9 @@ function ShellLayout(props: { readonly automations: boolean }) {
   const toggleRightSidebar = (): void => {
     if (narrowSide.narrow) setNarrowSide({ narrow: true, open: !narrowSide.open });
     else
-      void services.panels.setRightTabsCollapsed(!rightSidebar.collapsed).then((stored) => {
-        if (!stored) services.toasts.show('error', t('settings.appearance.layout.saveFailed'));
-      });
+      services.panels
+        .setRightTabsCollapsed(!rightSidebar.collapsed)
+        .catch((error: unknown) => services.toasts.show('error', layoutSaveFailureText(error, t)));
   };
   const splitSessionIds = useSyncExternalStore(services.workspace.subscribe, services.workspace.getSplitSessionIds);
   useTaskInFrontReport(hostSessionId, onTaskArea ? splitSessionIds : NO_TASKS, services.reportTaskInFront);

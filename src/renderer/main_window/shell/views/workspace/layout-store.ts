@@ -1,7 +1,12 @@
 // The window's copy of the stored workspace layout: read synchronously when the shell starts,
 // changed by the window's operations, stored through `layout:set`, put back to the default through
-// `layout:reset`. A change the main process refuses puts back what it last confirmed.
+// `layout:reset`. A change the main process refuses puts back what it last confirmed. A stored
+// layout the window cannot lay out (the chat and the right-hand tabs are not both panels of the
+// content's row) shows as the default instead, so that the right-hand tabs can still be shown;
+// the window's first change stores that default's shape.
 import { validateWorkspaceLayout, defaultWorkspaceLayout, type WorkspaceLayout } from '../../../../../shared/workspace-layout';
+import { refusalWordsOf } from '../../../../../shared/ipc/error-text';
+import { locatePanelKind } from './layout-ops';
 
 export interface LayoutCalls {
   getLayout(): unknown;
@@ -25,6 +30,15 @@ function readLayoutAnswer(answer: unknown): WorkspaceLayout | null {
   return validateWorkspaceLayout(layout) === null ? (layout as WorkspaceLayout) : null;
 }
 
+/** What the window says of a layout change the main process did not store: its refusal (a read-only layout file), else that it failed. */
+export const layoutSaveFailureText = (failure: unknown, t: (key: string) => string): string =>
+  refusalWordsOf(failure) ?? t('settings.appearance.layout.saveFailed');
+
+/** Whether the window can lay a layout out: the chat and the right-hand tabs side by side in the content's row. */
+export function isLayoutShowable(layout: WorkspaceLayout): boolean {
+  return (['chat-main', 'right-tabs'] as const).every((kind) => locatePanelKind(layout, kind)?.columnIndex === null);
+}
+
 export function createWorkspaceLayoutStore(
   calls: LayoutCalls | null,
   log: { warn(message: string, fields?: Record<string, unknown>): void },
@@ -34,6 +48,10 @@ export function createWorkspaceLayoutStore(
     read = calls ? readLayoutAnswer(calls.getLayout()) : null;
   } catch (error) {
     log.warn('layout read failed; using the default', { error: String(error) });
+  }
+  if (read !== null && !isLayoutShowable(read)) {
+    log.warn('stored layout cannot be shown; showing the default');
+    read = null;
   }
   let confirmed = read ?? defaultWorkspaceLayout();
   let current = confirmed;

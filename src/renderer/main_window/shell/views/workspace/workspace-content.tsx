@@ -28,11 +28,10 @@ import {
   setSplitChildFraction,
   sideFitsBeside,
   swapRootSplitChildrenByKind,
-  transferSplitFraction,
   type DropZoneKind,
   type LayoutRect,
 } from './layout-ops';
-import type { WorkspaceLayoutStore } from './layout-store';
+import { layoutSaveFailureText, type WorkspaceLayoutStore } from './layout-store';
 import { ChatContentMinWidth } from './chat-content-min-width';
 import './workspace.css';
 
@@ -146,9 +145,29 @@ export function WorkspaceContent(props: {
       },
       (error: unknown) => {
         logger.warn('layout change refused', { error: String(error) });
-        props.notify?.('error', t('settings.appearance.layout.saveFailed'));
+        props.notify?.('error', layoutSaveFailureText(error, t));
       },
     );
+
+  // The side panel's share as shown, and the shares it can be shown at: from its own minimum
+  // width to what the chat's minimum leaves. The pointer and the keys move it within these.
+  const sideShares = (root: HTMLElement, side: LayoutSplitChild): { width: number; shown: number; min: number; max: number } => {
+    const width = root.clientWidth;
+    const sideEl = root.querySelector<HTMLElement>('[data-panel-kind="right-tabs"]');
+    const min = nodeMinWidth(side.node) / width;
+    return {
+      width,
+      shown: (sideEl?.getBoundingClientRect().width ?? side.fraction * width) / width,
+      min,
+      max: Math.max(min, (width - chatMin - DIVIDER_WIDTH) / width),
+    };
+  };
+  const storeSideShare = (share: number): void => {
+    const fraction = Math.min(0.95, Math.max(0.05, share));
+    const result = setSplitChildFraction(store.getLayout(), rootSplitId, sideIndex, fraction);
+    if (result.applied) commit(result.layout);
+    else logger.warn('divider change refused', { reason: result.reason });
+  };
 
   const startDividerDrag = (event: PointerEvent<HTMLDivElement>): void => {
     const root = rootRef.current;
@@ -156,13 +175,10 @@ export function WorkspaceContent(props: {
     event.preventDefault();
     const handle = event.currentTarget;
     handle.setPointerCapture(event.pointerId);
-    const width = root.clientWidth;
+    const { width, shown, min: minShare, max: maxShare } = sideShares(root, sideChild);
     const startX = event.clientX;
-    const sideEl = root.querySelector<HTMLElement>('[data-panel-kind="right-tabs"]');
-    const startWidth = sideEl?.getBoundingClientRect().width ?? (sideChild.fraction * width);
-    const minShare = nodeMinWidth(sideChild.node) / width;
-    const maxShare = Math.max(minShare, (width - chatMin - DIVIDER_WIDTH) / width);
-    let share = startWidth / width;
+    const startWidth = shown * width;
+    let share = shown;
     const move = (moveEvent: globalThis.PointerEvent): void => {
       const dx = moveEvent.clientX - startX;
       share = Math.min(maxShare, Math.max(minShare, (startWidth + (sideAfterChat ? -dx : dx)) / width));
@@ -173,10 +189,7 @@ export function WorkspaceContent(props: {
       handle.removeEventListener('pointerup', end);
       handle.removeEventListener('pointercancel', end);
       setLiveShare(null);
-      const fraction = Math.min(0.95, Math.max(0.05, share));
-      const result = setSplitChildFraction(store.getLayout(), rootSplitId, sideIndex, fraction);
-      if (result.applied) commit(result.layout);
-      else logger.warn('divider change refused', { reason: result.reason });
+      storeSideShare(share);
     };
     handle.addEventListener('pointermove', move);
     handle.addEventListener('pointerup', end);
@@ -186,10 +199,15 @@ export function WorkspaceContent(props: {
   const keyResize = (event: KeyboardEvent<HTMLDivElement>): void => {
     if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
     event.preventDefault();
-    // Left grows a panel on the right of the chat and shrinks one on its left.
+    const root = rootRef.current;
+    if (!root || !sideChild) return;
+    // Left grows a panel on the right of the chat and shrinks one on its left. A step starts from
+    // the width shown and stops at the widths the panel can be shown at, so that every key press
+    // moves the divider until it is at its end.
     const grow = (event.key === 'ArrowLeft') === sideAfterChat;
-    const result = transferSplitFraction(store.getLayout(), rootSplitId, chatIndex, sideIndex, grow ? KEY_STEP : -KEY_STEP);
-    if (result.applied) commit(result.layout);
+    const { shown, min, max } = sideShares(root, sideChild);
+    const share = Math.min(max, Math.max(min, shown + (grow ? KEY_STEP : -KEY_STEP)));
+    if (Math.abs(share - shown) * root.clientWidth >= 1) storeSideShare(share);
   };
 
   const drag: PanelDragHandle = {

@@ -37,8 +37,8 @@ export interface WorkspacePanels extends RightSidebarPanels {
   /** Whether the right sidebar lives in its own window now, and its changes. */
   isSidebarDetached(): boolean;
   subscribeSidebarState(listener: () => void): () => void;
-  /** Shows or hides this window's right-hand tabs (stored with the layout); false when the change was shown but not stored, and was put back. */
-  setRightTabsCollapsed(collapsed: boolean): Promise<boolean>;
+  /** Shows or hides this window's right-hand tabs (stored with the layout); rejects with the main process's failure when the change was shown but not stored, and was put back. */
+  setRightTabsCollapsed(collapsed: boolean): Promise<void>;
   /** Told when something asks for this window's right-hand tabs to show (a file opened in them). */
   onRightTabsOpenRequested(listener: () => void): () => void;
   dispose(): void;
@@ -108,20 +108,19 @@ export function createWorkspacePanels(
     setStore: setDetached,
   })();
   const stopState = api.rightSidebarWindow.onState(setDetached);
-  const setRightTabsCollapsed = async (collapsed: boolean): Promise<boolean> => {
+  const setRightTabsCollapsed = async (collapsed: boolean): Promise<void> => {
     const current = layout.getLayout();
-    if (isPaneCollapsed(current, 'right-tabs') === collapsed) return true;
+    if (isPaneCollapsed(current, 'right-tabs') === collapsed) return;
     const result = setPaneCollapsed(current, 'right-tabs', collapsed);
     if (!result.applied) {
       logger.warn('right-hand tabs change refused', { reason: result.reason });
-      return true;
+      return;
     }
     try {
       await layout.commit(result.layout);
-      return true;
     } catch (error) {
       logger.warn('layout change refused', { error: String(error) });
-      return false;
+      throw error;
     }
   };
   const intents = createOpenIntents({
@@ -131,7 +130,8 @@ export function createWorkspacePanels(
     requestRightSidebarOpen: (sessionId, options) => {
       if (detached) void api.rightSidebarWindow.open({ ...options, sessionId }).catch(() => undefined);
       else {
-        void setRightTabsCollapsed(false);
+        // A refusal is logged; the tabs show for now either way.
+        setRightTabsCollapsed(false).catch(() => undefined);
         for (const listener of [...openRequestListeners]) listener();
       }
     },
