@@ -25,6 +25,7 @@ import { asEditorText, withLineBreaksOf } from './line-breaks';
 import { insertMarkdownTable, markdownEditorTheme, markdownLivePreview, type DiagramActions } from './live-preview';
 import { findMermaidBlocks } from './markdown-lines';
 import { enterTableFromLine, type TableMenuLabels } from './table-widget';
+import { drawWholeDocumentWhileFinding } from './whole-document-while-finding';
 import './markdown-editor.css';
 
 type SaveState = 'clean' | 'unsaved' | 'saving';
@@ -219,6 +220,8 @@ export function MarkdownFileEditor(props: {
         return true;
       }, false);
     editor.dom.addEventListener('keydown', saveKeys);
+    // The find bar finds text in lines scrolled out of view too.
+    const stopWholeDocument = drawWholeDocumentWhileFinding(editor);
     // The context menu's Undo and Redo take the editor's own history.
     const stopHistory = registerEditHistory(editor.contentDOM, {
       canUndo: () => undoDepth(editor.state) > 0,
@@ -242,6 +245,7 @@ export function MarkdownFileEditor(props: {
       keepDraft();
       observer.disconnect();
       editor.dom.removeEventListener('keydown', saveKeys);
+      stopWholeDocument();
       stopHistory();
       editor.destroy();
       view.current = null;
