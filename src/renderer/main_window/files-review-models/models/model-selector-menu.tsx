@@ -99,7 +99,6 @@ export function ModelSelectorMenu(props: {
   readonly prefs: ModelPrefsStore | null;
   readonly host: SelectorHost;
   readonly onClose: () => void;
-  readonly onFavoriteError?: (message: string) => void;
   /** A line above the list saying what the pick is for. */
   readonly hint?: string;
   /** The pick is for a task that has not started yet (the new-task page): no computer runs it. */
@@ -125,8 +124,18 @@ export function ModelSelectorMenu(props: {
   const [edit, setEdit] = useState<PendingEdit | null>(null);
   const [justFavorited, setJustFavorited] = useState<string | null>(null);
   const [, setVersion] = useState(0);
+  // A favourite change the window could not store is said in the menu, where it was made; the
+  // next stored change of the favourites takes the words away.
+  const [favoriteError, setFavoriteError] = useState(false);
   const listRef = useRef<HTMLDivElement | null>(null);
-  useEffect(() => props.subscribeFavorites(() => setVersion((n) => n + 1)), [props.subscribeFavorites]);
+  useEffect(
+    () =>
+      props.subscribeFavorites(() => {
+        setVersion((n) => n + 1);
+        setFavoriteError(false);
+      }),
+    [props.subscribeFavorites],
+  );
   const prefsVersion = useSyncExternalStore(
     (listener) => prefs?.subscribe(listener) ?? (() => undefined),
     () => prefs?.read() ?? null,
@@ -260,7 +269,7 @@ export function ModelSelectorMenu(props: {
 
   // The store's own failures ("favorite not found", no window storage) are words for the log,
   // not for the person: the window says the favourites were not saved, in its language.
-  const favoriteFailure = (): void => props.onFavoriteError?.(t('newChat.modelSelector.unified.favoritesSaveFailed'));
+  const favoriteFailure = (): void => setFavoriteError(true);
 
   const changeSetting = async (row: Row, change: { effort?: string; fast?: boolean }): Promise<void> => {
     if (busy) return;
@@ -360,7 +369,7 @@ export function ModelSelectorMenu(props: {
         favoriteFailure();
         return true;
       });
-      if (!removed) props.onFavoriteError?.(t('newChat.modelSelector.unified.favoritesSaveFailed'));
+      if (!removed) favoriteFailure();
     });
   };
 
@@ -404,6 +413,11 @@ export function ModelSelectorMenu(props: {
       </nav>
       <div className="model-selector__main">
         {props.hint !== undefined ? <p className="model-selector__hint">{props.hint}</p> : null}
+        {favoriteError ? (
+          <p className="model-selector__failure" role="alert">
+            {t('newChat.modelSelector.unified.favoritesSaveFailed')}
+          </p>
+        ) : null}
         <input
           className="model-selector__search"
           type="search"

@@ -1,0 +1,118 @@
+// The new-task page's model choices when the window cannot store them, in real Chromium on the
+// real main process: with the window's storage refusing writes (as when it is full), hiding the
+// chosen model says so beside it and saving a favourite says so in the menu where it was made;
+// the model stays listed and unstarred. Once the storage takes writes again the same clicks
+// work and the words go.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt, writeProviders } from '../e2e/app-process.js';
+import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
+import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
+import { modelRow, offeredModels, openModelSelector, pickModel } from '../helpers/model-selector.js';
+import { makeTestDir } from '../helpers/temp-dir.js';
+import { BRAND_IDENTITY } from '../../src/shared/brand.js';
+import { startRealApp, type RealApp } from './real-app.js';
+
+const root = process.cwd();
+const canRun = chromiumAvailable('model choice write failure browser tests');
+const VISIBILITY_FAILED = `Couldn't save the model visibility setting. Try again, or restart ${BRAND_IDENTITY.displayName} if the problem continues.`;
+const FAVORITES_FAILED = "Couldn't save favorites. Try again.";
+
+interface PageGlobals {
+  pemble: {
+    safeStorageStore(key: string, value: string): Promise<unknown>;
+    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+  };
+  refuseModelWrites?: boolean;
+}
+declare const window: PageGlobals;
+declare const Storage: { prototype: { setItem(key: string, value: string): void } };
+declare const DOMException: new (message: string, name: string) => Error;
+
+describe.skipIf(!canRun)('model choices the window cannot store', () => {
+  let browser: Browser;
+  let page: Page;
+  let anthropic: FakeAnthropicServer;
+  let app: RealApp;
+  const shots = path.join(root, '.test-tmp', 'screenshots');
+
+  beforeAll(async () => {
+    ensureBuilt();
+    mkdirSync(shots, { recursive: true });
+    anthropic = await startFakeAnthropicServer();
+    const dir = makeTestDir('model-choice-write-failure');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: anthropic.url, model: 'claude-sonnet-4-5' } });
+    app = await startRealApp('model-choice-write-failure', { dir });
+    browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
+    page = await browser.newPage({ viewport: { width: 1200, height: 760 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const apiKey = `sk-ant-${randomBytes(8).toString('hex')}`;
+    await page.evaluate((key) => window.pemble.safeStorageStore('provider-credential:claude-code', key), apiKey);
+    await page.evaluate(
+      ([url, key]) =>
+        window.pemble.providerSettings.addCustom({
+          name: 'Local Claude',
+          baseUrl: url,
+          wireProtocol: 'anthropic-messages',
+          models: ['claude-alpha-1', 'claude-beta-2'],
+          apiKey: key,
+        }),
+      [anthropic.url, apiKey] as const,
+    );
+  }, 240_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await app?.stop();
+    await anthropic?.close();
+  });
+
+  it('says a hidden model and a favourite were not saved, and saves them once the storage takes writes', async () => {
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const newTask = page.locator('.new-task-page');
+    await newTask.waitFor();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
+    await expect.poll(() => offeredModels(page), { timeout: 60_000 }).toContain('claude-alpha-1 · via Local Claude');
+    await pickModel(page, 'claude-alpha-1', 'Local Claude');
+    await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent()).toContain('claude-alpha-1');
+
+    // The window's storage refuses the model choices' writes, as a full storage does.
+    await page.evaluate(() => {
+      const setItem = Storage.prototype.setItem;
+      window.refuseModelWrites = true;
+      Storage.prototype.setItem = function (this: unknown, key: string, value: string) {
+        if (window.refuseModelWrites === true && /^pemble\.model(Visibility|Favorites)\./.test(key))
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        setItem.call(this, key, value);
+      };
+    });
+
+    await page.getByRole('button', { name: 'Disable model: claude-alpha-1' }).click();
+    await newTask.getByRole('alert').filter({ hasText: VISIBILITY_FAILED }).waitFor();
+    await page.screenshot({ path: path.join(shots, 'model-visibility-write-failure.png') });
+    expect(await offeredModels(page)).toContain('claude-alpha-1 · via Local Claude');
+
+    const menu = await openModelSelector(page);
+    const star = modelRow(menu, 'claude-alpha-1', 'Local Claude').locator('.model-selector__star');
+    await star.click();
+    await menu.getByRole('alert').filter({ hasText: FAVORITES_FAILED }).waitFor();
+    expect(await star.getAttribute('aria-pressed')).toBe('false');
+    await page.screenshot({ path: path.join(shots, 'model-choice-write-failure.png') });
+
+    // The storage takes writes again: the same clicks save, and the words go.
+    await page.evaluate(() => {
+      window.refuseModelWrites = false;
+    });
+    await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed')).toBe('true');
+    await expect.poll(() => menu.getByRole('alert').filter({ hasText: FAVORITES_FAILED }).count()).toBe(0);
+    await menu.getByRole('searchbox').press('Escape');
+    await page.getByRole('button', { name: 'Disable model: claude-alpha-1' }).click();
+    await expect.poll(() => newTask.getByRole('alert').filter({ hasText: VISIBILITY_FAILED }).count()).toBe(0);
+    await expect.poll(() => offeredModels(page), { timeout: 60_000 }).not.toContain('claude-alpha-1 · via Local Claude');
+  }, 180_000);
+});
