@@ -285,13 +285,24 @@ export function ModelSelectorMenu(props: {
       const live = change.effort !== undefined ? host.liveEffort : host.liveFast;
       if (host.activeFavoriteUid === uid && live !== undefined && current) {
         const previous = change.effort !== undefined ? (row.config.effort ?? null) : row.config.fast;
+        // The task took the change but the favourite could not store it: the task goes back, and
+        // the person is told (a refusal of the task itself is the host's to say).
+        let stored = true;
         await run(() =>
           changeActiveFavoriteSetting({
             live: () => (change.effort !== undefined ? host.liveEffort!(next.effort) : host.liveFast!(next.fast)),
             rollback: () => (change.effort !== undefined ? host.liveEffort!(previous as string | null) : host.liveFast!(previous as boolean)),
-            commit,
+            commit: () => {
+              try {
+                commit();
+              } catch (error) {
+                stored = false;
+                throw error;
+              }
+            },
           }),
         );
+        if (!stored) favoriteFailure();
       } else {
         try {
           commit();
