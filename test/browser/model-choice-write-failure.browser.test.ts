@@ -3,7 +3,8 @@
 // chosen model says so beside it and saving a favourite says so in the menu where it was made;
 // the model stays listed and unstarred. Once the storage takes writes again the same clicks
 // work and the words go. In a task, an effort changed on the active favourite that the task took
-// but the favourite could not store takes the task back to the favourite's effort and says so.
+// but the favourite could not store takes the task back to the favourite's effort and says so;
+// a favourite hidden from the task's engine is not said to be another engine's.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -168,5 +169,25 @@ describe.skipIf(!canRun)('model choices the window cannot store', () => {
     await page.screenshot({ path: path.join(shots, 'model-favorite-effort-write-failure.png') });
     await menu.getByRole('searchbox').press('Escape');
     await refuseModelWrites(false);
+  }, 180_000);
+
+  it("does not call a favourite hidden from the task's engine another engine's", async () => {
+    // What the cases before left: claude-alpha-1 a Claude Code favourite, hidden from Claude Code
+    // (pi still lists it), and Claude Sonnet 4.5 a favourite that the task runs.
+    const storedItem = (prefix: string) =>
+      page.evaluate((start) => {
+        const key = Object.keys(localStorage).find((name) => name.startsWith(start));
+        return key === undefined ? null : localStorage.getItem(key);
+      }, prefix);
+    await expect.poll(() => storedItem('pemble.modelFavorites.v1.')).toMatch(/"modelId":"claude-alpha-1","agent":"cc"/);
+    await expect.poll(() => storedItem('pemble.modelFavorites.v1.')).toContain('"modelId":"claude-sonnet-4-5"');
+    await expect.poll(() => storedItem('pemble.modelVisibility.overrides.v1.')).toMatch(/"claude-code:[^"]+:claude-alpha-1":false/);
+    const pane = await showTask(page, { title: 'Favourite effort task' });
+    const menu = await openModelSelector(pane.locator('.task-pane__header'));
+    await menu.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await modelRow(menu, 'Claude Sonnet 4.5', 'claude-code').and(menu.locator('[data-state="favorite"]')).waitFor();
+    expect(await menu.locator('.model-selector__row').count()).toBe(1);
+    expect(await menu.getByText('Claude Code only').count()).toBe(0);
+    await menu.getByRole('searchbox').press('Escape');
   }, 180_000);
 });

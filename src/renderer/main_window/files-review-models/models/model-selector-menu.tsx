@@ -198,12 +198,18 @@ export function ModelSelectorMenu(props: {
     // prefsVersion: rows read the preference store; host.current: the row of what runs.
   }, [props.entries, props.sources, favorites, source, edit, host.lockedEngine, host.current, prefs, prefsVersion]);
 
-  // Favourites of models no provider lists now (hidden, or of a removed provider) offer nothing;
-  // those saved for another engine than the locked one are that engine's, listed or not here.
+  // Favourites of models no provider lists now for the engine they would run on (hidden, or of a
+  // removed provider) offer nothing; those saved for another engine than the locked one are that
+  // engine's, listed or not here.
   const listedFavorites = favorites.items.filter(
     (item) =>
       (host.lockedEngine !== null && agentKindOfFavorite(item.agent) !== host.lockedEngine) ||
-      props.entries.some((entry) => entry.providerId === item.providerId && entry.modelId === item.modelId),
+      props.entries.some(
+        (entry) =>
+          entry.providerId === item.providerId &&
+          entry.modelId === item.modelId &&
+          (host.lockedEngine === null || entry.candidates.includes(host.lockedEngine)),
+      ),
   ).length;
   // Favourites the locked engine does not run (the host offers only its models) are left out of
   // its rows: said above the ones shown, so a favourite does not seem lost.
