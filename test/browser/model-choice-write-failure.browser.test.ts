@@ -102,6 +102,7 @@ describe.skipIf(!canRun)('model choices the window cannot store', () => {
     await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Pro' });
     await expect.poll(() => offeredModels(page), { timeout: 60_000 }).toContain('claude-alpha-1 · via Local Claude');
     await pickModel(page, 'claude-alpha-1', 'Local Claude');
+    await page.getByRole('dialog', { name: 'Models' }).waitFor({ state: 'detached' });
     await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent()).toContain('claude-alpha-1');
 
     await refuseModelWrites(true);
@@ -145,6 +146,8 @@ describe.skipIf(!canRun)('model choices the window cannot store', () => {
 
     // Claude Sonnet 4.5 at Medium saved as a favourite, and picked: the task runs on it.
     await pickModel(pane.locator('.task-pane__header'), 'Claude Sonnet 4.5', 'claude-code');
+    // The pick closes the menu once applied; it is opened afresh after that.
+    await pane.getByRole('dialog', { name: 'Models' }).waitFor({ state: 'detached' });
     await expect.poll(async () => (await runtime()).model).toBe('claude-sonnet-4-5');
     let menu = await openModelSelector(pane.locator('.task-pane__header'));
     const sonnet = () => modelRow(menu, 'Claude Sonnet 4.5', 'claude-code');
