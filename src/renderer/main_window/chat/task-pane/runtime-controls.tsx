@@ -537,7 +537,6 @@ export function RuntimeControls(props: {
                 favorites={selector.favorites}
                 subscribeFavorites={selector.subscribeFavorites}
                 prefs={selector.prefs}
-                onFavoriteError={setRefusal}
                 host={{
                   current: profile,
                   activeFavoriteUid: selector.activeFavoriteUid(sessionId),

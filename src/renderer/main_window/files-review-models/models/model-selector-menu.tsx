@@ -99,7 +99,6 @@ export function ModelSelectorMenu(props: {
   readonly prefs: ModelPrefsStore | null;
   readonly host: SelectorHost;
   readonly onClose: () => void;
-  readonly onFavoriteError?: (message: string) => void;
   /** A line above the list saying what the pick is for. */
   readonly hint?: string;
   /** The pick is for a task that has not started yet (the new-task page): no computer runs it. */
@@ -125,8 +124,18 @@ export function ModelSelectorMenu(props: {
   const [edit, setEdit] = useState<PendingEdit | null>(null);
   const [justFavorited, setJustFavorited] = useState<string | null>(null);
   const [, setVersion] = useState(0);
+  // A favourite change the window could not store is said in the menu, where it was made; the
+  // next stored change of the favourites takes the words away.
+  const [favoriteError, setFavoriteError] = useState(false);
   const listRef = useRef<HTMLDivElement | null>(null);
-  useEffect(() => props.subscribeFavorites(() => setVersion((n) => n + 1)), [props.subscribeFavorites]);
+  useEffect(
+    () =>
+      props.subscribeFavorites(() => {
+        setVersion((n) => n + 1);
+        setFavoriteError(false);
+      }),
+    [props.subscribeFavorites],
+  );
   const prefsVersion = useSyncExternalStore(
     (listener) => prefs?.subscribe(listener) ?? (() => undefined),
     () => prefs?.read() ?? null,
@@ -189,12 +198,18 @@ export function ModelSelectorMenu(props: {
     // prefsVersion: rows read the preference store; host.current: the row of what runs.
   }, [props.entries, props.sources, favorites, source, edit, host.lockedEngine, host.current, prefs, prefsVersion]);
 
-  // Favourites of models no provider lists now (hidden, or of a removed provider) offer nothing;
-  // those saved for another engine than the locked one are that engine's, listed or not here.
+  // Favourites of models no provider lists now for the engine they would run on (hidden, or of a
+  // removed provider) offer nothing; those saved for another engine than the locked one are that
+  // engine's, listed or not here.
   const listedFavorites = favorites.items.filter(
     (item) =>
       (host.lockedEngine !== null && agentKindOfFavorite(item.agent) !== host.lockedEngine) ||
-      props.entries.some((entry) => entry.providerId === item.providerId && entry.modelId === item.modelId),
+      props.entries.some(
+        (entry) =>
+          entry.providerId === item.providerId &&
+          entry.modelId === item.modelId &&
+          (host.lockedEngine === null || entry.candidates.includes(host.lockedEngine)),
+      ),
   ).length;
   // Favourites the locked engine does not run (the host offers only its models) are left out of
   // its rows: said above the ones shown, so a favourite does not seem lost.
@@ -260,7 +275,7 @@ export function ModelSelectorMenu(props: {
 
   // The store's own failures ("favorite not found", no window storage) are words for the log,
   // not for the person: the window says the favourites were not saved, in its language.
-  const favoriteFailure = (): void => props.onFavoriteError?.(t('newChat.modelSelector.unified.favoritesSaveFailed'));
+  const favoriteFailure = (): void => setFavoriteError(true);
 
   const changeSetting = async (row: Row, change: { effort?: string; fast?: boolean }): Promise<void> => {
     if (busy) return;
@@ -276,13 +291,24 @@ export function ModelSelectorMenu(props: {
       const live = change.effort !== undefined ? host.liveEffort : host.liveFast;
       if (host.activeFavoriteUid === uid && live !== undefined && current) {
         const previous = change.effort !== undefined ? (row.config.effort ?? null) : row.config.fast;
+        // The task took the change but the favourite could not store it: the task goes back, and
+        // the person is told (a refusal of the task itself is the host's to say).
+        let stored = true;
         await run(() =>
           changeActiveFavoriteSetting({
             live: () => (change.effort !== undefined ? host.liveEffort!(next.effort) : host.liveFast!(next.fast)),
             rollback: () => (change.effort !== undefined ? host.liveEffort!(previous as string | null) : host.liveFast!(previous as boolean)),
-            commit,
+            commit: () => {
+              try {
+                commit();
+              } catch (error) {
+                stored = false;
+                throw error;
+              }
+            },
           }),
         );
+        if (!stored) favoriteFailure();
       } else {
         try {
           commit();
@@ -360,7 +386,7 @@ export function ModelSelectorMenu(props: {
         favoriteFailure();
         return true;
       });
-      if (!removed) props.onFavoriteError?.(t('newChat.modelSelector.unified.favoritesSaveFailed'));
+      if (!removed) favoriteFailure();
     });
   };
 
@@ -404,6 +430,11 @@ export function ModelSelectorMenu(props: {
       </nav>
       <div className="model-selector__main">
         {props.hint !== undefined ? <p className="model-selector__hint">{props.hint}</p> : null}
+        {favoriteError ? (
+          <p className="model-selector__failure" role="alert">
+            {t('newChat.modelSelector.unified.favoritesSaveFailed')}
+          </p>
+        ) : null}
         <input
           className="model-selector__search"
           type="search"

@@ -1,9 +1,10 @@
 // Beside a model choice: hide the chosen model from this engine's lists, and the models already
 // hidden for the engine, each shown again by one click; and, where no model is left to choose,
 // the providers whose every model the person hid, with the way to show them again.
-import { useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AgentKind } from '../../../../shared/agent';
+import { BRAND_IDENTITY } from '../../../../shared/brand';
 import type { ProviderListEntry } from '../../../../shared/ipc/maker';
 import { modelKey, type ModelVisibilityStore, type OverrideMap } from './model-visibility';
 
@@ -58,6 +59,13 @@ export function ModelVisibilityControls(props: {
   const nameOf = (providerId: string, modelId: string): string => hiddenModelName(props.providers ?? [], providerId, modelId);
   const overrides = useSyncExternalStore(store.subscribe, store.getOverrides);
   const hidden = hiddenModelsOf(overrides, agentKind, props.providers);
+  // A change the window could not store (its storage full or refused) leaves the model as it
+  // was; the person is told so instead of a click that seems to do nothing.
+  const [failed, setFailed] = useState(false);
+  const setVisible = async (providerId: string, modelId: string, visible: boolean): Promise<void> => {
+    await store.setModelVisible(agentKind, providerId, modelId, visible);
+    setFailed(store.getOverrides()[modelKey(agentKind, providerId, modelId)] !== visible);
+  };
   return (
     <span className="model-visibility">
       {chosen !== null ? (
@@ -66,7 +74,7 @@ export function ModelVisibilityControls(props: {
           className="model-visibility__hide"
           disabled={props.disabled === true}
           aria-label={`${t('settings.providers.models.disableModel')}: ${listedModelName(props.providers ?? [], agentKind, chosen.providerId, chosen.model)}`}
-          onClick={() => void store.setModelVisible(agentKind, chosen.providerId, chosen.model, false)}
+          onClick={() => void setVisible(chosen.providerId, chosen.model, false)}
         >
           {t('settings.providers.models.disableModel')}
         </button>
@@ -81,11 +89,16 @@ export function ModelVisibilityControls(props: {
               className="model-visibility__show"
               title={t('settings.providers.models.enableModel')}
               aria-label={`${t('settings.providers.models.enableModel')}: ${nameOf(entry.providerId, entry.modelId)}`}
-              onClick={() => void store.setModelVisible(agentKind, entry.providerId, entry.modelId, true)}
+              onClick={() => void setVisible(entry.providerId, entry.modelId, true)}
             >
               {nameOf(entry.providerId, entry.modelId)}
             </button>
           ))}
+        </span>
+      ) : null}
+      {failed ? (
+        <span className="model-visibility__failure" role="alert">
+          {t('settings.providers.models.visibilityWriteFailed', { appName: BRAND_IDENTITY.displayName })}
         </span>
       ) : null}
     </span>
