@@ -50,6 +50,7 @@ interface Message {
   isStreaming: boolean;
   id?: string;
   agentMeta?: Record<string, unknown>;
+  systemCardType?: string;
 }
 
 interface PageGlobals {
@@ -428,6 +429,44 @@ describe.skipIf(!chromiumAvailable('transcript list'))('transcript list in Chrom
     await page.evaluate(() => {
       (document.querySelector('.task-pane') as HTMLElement).style.height = '600px';
     });
+  });
+
+  it("shows a separator's icon and whole text in a narrow pane, on more lines, between its two hairlines", async () => {
+    const at = '2026-01-02T00:00:00.000Z';
+    const cleared: Message = { id: 'row-c', clientId: 'cleared', role: 'history_cleared', content: '', createdAt: at, isStreaming: false, systemCardType: 'history_cleared' };
+    const resumed: Message = { id: 'row-r', clientId: 'resumed', role: 'user', content: 'continue', createdAt: at, isStreaming: false, agentMeta: { autoResume: true, autoResumeReason: 'stream-cut' } };
+    const goal: Message = { id: 'row-g', clientId: 'goal-on', role: 'user', content: 'go on with the goal', createdAt: at, isStreaming: false, agentMeta: { goalResume: 'capacity-resumed' } };
+    await page.evaluate((messages) => window.transcript.mount(messages), [cleared, ...conversation(0, 4), resumed, goal]);
+    await page.evaluate(() => {
+      (document.querySelector('.task-pane') as HTMLElement).style.width = '260px';
+    });
+    const rows = [
+      page.getByRole('status', { name: 'History has been cleared' }),
+      page.getByRole('separator', { name: 'Connection interrupted — resumed automatically' }),
+      page.getByRole('separator', { name: 'Model service was busy — retrying the goal' }),
+    ];
+    for (const row of rows) {
+      await row.waitFor();
+      // Inside the row: not wider than it, none of its text cut off, its icon, a hairline left on either side.
+      await expect
+        .poll(() =>
+          row.evaluate((element) => {
+            const pill = element.querySelector('.transcript-separator__pill') as HTMLElement;
+            const box = element.getBoundingClientRect();
+            const inner = pill.getBoundingClientRect();
+            const line = (side: '::before' | '::after') => Number.parseFloat(getComputedStyle(element, side).width);
+            return {
+              inside: inner.left >= box.left && inner.right <= box.right,
+              uncut: pill.scrollWidth <= pill.clientWidth,
+              icon: pill.querySelector('[aria-hidden="true"]') !== null,
+              hairlines: line('::before') > 0 && line('::after') > 0,
+              text: pill.textContent?.includes(element.getAttribute('aria-label') ?? '') === true,
+            };
+          }),
+        )
+        .toEqual({ inside: true, uncut: true, icon: true, hairlines: true, text: true });
+    }
+    await page.screenshot({ path: path.join(shots, 'transcript-separators-narrow.png') });
   });
 
   it('goes to the end when this window sends a message while the reader is scrolled up', async () => {

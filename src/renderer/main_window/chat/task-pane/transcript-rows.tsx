@@ -201,7 +201,12 @@ function HistoryClearedRow(props: { readonly message: ChatMessage }) {
       role="status"
       aria-label={label}
     >
-      <span className="transcript-separator__pill">{label}</span>
+      <span className="transcript-separator__pill">
+        <svg className="transcript-separator__icon" viewBox="0 0 16 16" width="11" height="11" aria-hidden="true">
+          <path d="M2.5 4h11M6 4V2.5h4V4M4 4l.8 9.5h6.4L12 4" fill="none" stroke="currentColor" strokeWidth="1.4" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>{' '}
+        {label}
+      </span>
     </div>
   );
 }
