@@ -20,6 +20,7 @@ const LOADED_ON_FIRST_USE: readonly (readonly [string, RegExp])[] = [
   ['the shell command analysis', /function classifyShellCommand\(/],
   ['the automatic reviewer', /function createAutoReviewer\(/],
   ['the transaction catalogue', /\bLOCAL_DB_TX_FAMILIES=/],
+  ["the messages' and tasks' transaction handlers", /\b(?:messageTransactions|importRewindForkTransactions)=defineTxFamily\(/],
   ['the share files', /function createShareExport\(/],
   ['the outside history imports', /function createCodexImport\(/],
 ];

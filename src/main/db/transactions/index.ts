@@ -25,36 +25,18 @@ export { optionalTxText, requireTxList, requireTxNumber, requireTxRecord, requir
 export * from './tx-schema.js';
 export { assertSafeVecTableName, isSafeVecTableName, quoteVecTable, vecTableState } from './vec-tables.js';
 export { cutErrorText, EMBEDDING_MAX_ATTEMPTS, EMBEDDING_RETRY_DELAYS_MS } from './embeddings.js';
-export { providerProfileTransactions, type ProviderProfileRowRecord } from './provider-profiles.js';
-export {
-  messageTransactions,
-  PENDING_PUBLICATIONS_TABLE,
-  type DeletedMessage,
-  type MessageDeleteResult,
-} from './messages.js';
-export {
-  createSessionTransactions,
-  sessionTransactions,
-  type CompactSessionResult,
-  type RenamedTitle,
-  type RotateSessionResult,
-  type SessionStatusResult,
-  type SessionTransactionDeps,
-  type TerminalStatusResult,
+// The families' handlers are not named here: their modules define them at load, so a name
+// re-exported from here would bring every family into the main process, which runs none of them
+// (the database worker reaches them through catalogue.ts; tests import them from their files).
+export type { ProviderProfileRowRecord } from './provider-profiles.js';
+export type { DeletedMessage, MessageDeleteResult } from './messages.js';
+export type {
+  CompactSessionResult,
+  RenamedTitle,
+  RotateSessionResult,
+  SessionStatusResult,
+  SessionTransactionDeps,
+  TerminalStatusResult,
 } from './sessions.js';
-export {
-  forkSourceMessagesDigest,
-  importRewindForkTransactions,
-  selectForkSourceRows,
-  type ForkSelection,
-  type ForkSourceRow,
-} from './import-rewind-fork.js';
-export {
-  COMPACTED_TOOL_RESULT_TYPE,
-  isCompactedToolResultContent,
-  parseStoredCompactedToolResult,
-  type CompactedToolResult,
-} from './compacted-tool-result.js';
-export { codexContentText } from './transcript-rules.js';
-export { taskFieldTransactions } from './task-fields.js';
-export { executeTaskTagsOp, taskTagTransactions } from './task-tags.js';
+export type { ForkSelection, ForkSourceRow } from './import-rewind-fork.js';
+export type { CompactedToolResult } from './compacted-tool-result.js';
