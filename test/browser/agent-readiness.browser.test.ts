@@ -2,7 +2,7 @@
 // no provider a start asks for a source and its button opens the providers settings, as does the
 // line it leaves under the composer once declined; with a
 // provider that serves other runtimes only, the question names ticking the runtime on it, which
-// lets the start go on; with the pi
+// lets the start go on; with the only provider disabled the page names it and enabling it; with the pi
 // component missing (its package's entry hidden from the app's process) a pi start says so, and
 // so does the page beside pi's models before any start, with the way to the settings; a task is
 // not moved to pi from its header then, and a pi task's failed turn names the missing component.
@@ -28,7 +28,10 @@ const hidePrograms = pathToFileURL(path.join(root, 'test', 'fixtures', 'hide-age
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+    providerSettings: {
+      addCustom(args: unknown): Promise<unknown>;
+      list(): Promise<{ providers: { id: string; enabled: boolean }[] }>;
+    };
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
@@ -183,6 +186,47 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     // The start goes on: the task opens, and the question is not asked again.
     await page.locator('.task-view').waitFor({ timeout: 30_000 });
     expect(await asked.count()).toBe(0);
+    await page.close();
+  });
+
+  it("a start while the engine's only provider is disabled names it and the way to enable it, and goes on once it is enabled", async () => {
+    const page = await newTaskPage('readiness-switched-off');
+    const providerId = await addNotesProvider(page);
+    // Whether the stored provider is switched on, as the main process answers.
+    const enabled = async (): Promise<boolean | undefined> => {
+      const { providers } = await page.evaluate(() => window.pemble!.providerSettings.list());
+      return providers.find((provider) => provider.id === providerId)?.enabled;
+    };
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('tab', { name: 'Providers' }).click();
+    await settings.getByRole('button', { name: 'Disable provider' }).click();
+    await expect.poll(enabled).toBe(false);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+
+    const said = 'Notes Provider is disabled: enable it in Settings → Providers to start a task with its models.';
+    // Where the model selector would be: the provider by its name and that it is off, not "add a provider".
+    const beside = page.locator('.new-task-page__no-source');
+    await expect.poll(() => beside.textContent()).toBe(`${said}Go to Settings`);
+    await page.screenshot({ path: path.join(shots, 'readiness-switched-off.png') });
+    await startWith(page, 'Vel Pro', 'water the plants');
+    const line = page.locator('.new-task-page .composer-editor__failure');
+    await line.getByRole('button', { name: said }).waitFor();
+    await expect.poll(() => composer(page).textContent()).toBe('water the plants');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.locator('.task-view').count()).toBe(0);
+
+    // The line leads to the providers, where the provider is enabled; then the start goes on.
+    await line.getByRole('button', { name: said }).click();
+    await settings.getByRole('button', { name: 'Enable provider' }).click();
+    await expect.poll(enabled).toBe(true);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await expect.poll(() => beside.count()).toBe(0);
+    await expect.poll(() => composer(page).textContent()).toBe('water the plants');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor({ timeout: 30_000 });
     await page.close();
   });
 

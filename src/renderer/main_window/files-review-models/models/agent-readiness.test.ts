@@ -7,6 +7,7 @@ import {
   providerServesAgent,
   readinessDialogKind,
   READINESS_DIALOGS,
+  switchedOffProviderNames,
   useAgentReadiness,
   type AgentReadinessSources,
 } from './agent-readiness';
@@ -107,6 +108,21 @@ describe('agent readiness', () => {
       await result.current.revalidate();
     });
     expect(result.current.readiness).toBe('ready');
+  });
+
+  it.each([
+    ['a switched-off provider of the runtime', [{ name: 'A', enabled: false, agents: ['codex'] }], ['A']],
+    ['a switched-on provider', [{ name: 'A', enabled: true, agents: ['codex'] }], []],
+    ['a switched-off provider of another runtime', [{ name: 'A', enabled: false, agents: ['pi'] }], []],
+    ['entries without a name or runtimes', [{ enabled: false, agents: ['codex'] }, { name: 'B', enabled: false }], []],
+    ['two switched-off providers, in order', [{ name: 'A', enabled: false, agents: ['codex'] }, { name: 'B', enabled: false, agents: ['pi', 'codex'] }], ['A', 'B']],
+  ])('names %s of the settings list', (_case, providers, names) => {
+    expect(switchedOffProviderNames({ providers }, 'codex')).toEqual(names);
+  });
+
+  it('names nothing for a settings answer of another shape', () => {
+    for (const answer of [null, undefined, 'x', { providers: 'x' }, [{ name: 'A', enabled: false, agents: ['codex'] }]])
+      expect(switchedOffProviderNames(answer, 'codex')).toEqual([]);
   });
 
   it('maps vendors and readiness to the dialogs that lead to the providers tab', () => {

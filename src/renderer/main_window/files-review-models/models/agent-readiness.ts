@@ -51,6 +51,24 @@ export function providerServesAgent(provider: unknown, kind: AgentKind, options:
   return Array.isArray(models) && models.length > 0;
 }
 
+/**
+ * The names of the providers of a providers-settings list (`{providers}`, each with `enabled`,
+ * `name` and `agents`) that serve the runtime but are switched off there: the window's provider
+ * list leaves them out, so when nothing else serves the runtime, the way on is to switch one on
+ * again, not to add a provider. Nothing for an answer of another shape.
+ */
+export function switchedOffProviderNames(settingsList: unknown, kind: AgentKind): string[] {
+  return listedProviders(settingsList).flatMap((provider) =>
+    isRecord(provider) &&
+    provider['enabled'] === false &&
+    typeof provider['name'] === 'string' &&
+    Array.isArray(provider['agents']) &&
+    provider['agents'].includes(kind)
+      ? [provider['name']]
+      : [],
+  );
+}
+
 /** The providers of a `listProviders` answer; nothing for an answer of another shape. */
 export function listedProviders(answer: unknown): readonly unknown[] {
   return isRecord(answer) && Array.isArray(answer['providers']) ? answer['providers'] : [];

@@ -62,6 +62,7 @@ import {
   providerServesAgent,
   READINESS_DIALOGS,
   readinessDialogKind,
+  switchedOffProviderNames,
   useAgentReadiness,
   type AgentReadinessSources,
 } from '../../../files-review-models/models/agent-readiness';
@@ -265,6 +266,32 @@ export function NewTaskPage(props: NewTaskPageProps) {
     const serving = new Set(selector.providers.filter((entry) => providerServesAgent(entry, chosenRuntime)).map((entry) => entry.id));
     return selector.entries.filter((entry) => entry.candidates.includes(chosenRuntime) && serving.has(entry.providerId));
   }, [selector, chosenRuntime]);
+  // The engine's providers switched off in the settings (the window's list leaves them out): a
+  // provider and its key are there, it is off. Asked while no provider serves the engine.
+  const readSwitchedOffText = useCallback(async (): Promise<string | null> => {
+    let names: string[] = [];
+    try {
+      names = switchedOffProviderNames(await api.providerSettings.list(), chosenRuntime);
+    } catch {
+      // An unreadable settings list names nothing: the page asks for a provider as before.
+    }
+    return names.length === 0 ? null : t('newChat.noProvider.switchedOff', { names: names.join(', ') });
+  }, [api, chosenRuntime, t]);
+  const [switchedOffText, setSwitchedOffText] = useState<string | null>(null);
+  const noEntries = entries.length === 0 && !providersLoading;
+  useEffect(() => {
+    if (!noEntries) {
+      setSwitchedOffText(null);
+      return;
+    }
+    let current = true;
+    void readSwitchedOffText().then((text) => {
+      if (current) setSwitchedOffText(text);
+    });
+    return () => {
+      current = false;
+    };
+  }, [noEntries, readSwitchedOffText, selector?.providers]);
   // The engine's providers whose every model the person hid: no model to offer, yet a provider there is.
   const hiddenSources = useMemo(() => selector?.hiddenSources(chosenRuntime) ?? [], [selector, chosenRuntime]);
   // The person's own pick while it is still offered, else the default the rules name for the runtime.
@@ -439,6 +466,14 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (dialogKind === 'no-source' && hiddenSources.length > 0) {
       // Not a missing provider: its models are hidden, as the page says where the selector would be.
       restore(new Error(`${hiddenSources.map((source) => source.name).join(', ')} · ${t('newChat.modelSelector.hidden')}`));
+      setBusy(false);
+      return;
+    }
+    const switchedOff = dialogKind === 'no-source' ? await readSwitchedOffText() : null;
+    if (switchedOff !== null) {
+      // Not a missing provider: the one there is switched off, as the page says where the selector would be.
+      setFailureLead({ text: switchedOff, run: () => void navigate('/settings?tab=providers') });
+      restore(new Error(switchedOff));
       setBusy(false);
       return;
     }
@@ -809,6 +844,14 @@ export function NewTaskPage(props: NewTaskPageProps) {
           // Where the model selector would be: the providers are there, their models hidden
           // (those hidden here are shown again beside, those switched off in the settings there).
           <HiddenModelsNotice hidden={hiddenSources} onManage={() => void navigate('/settings?tab=providers')} />
+        ) : entries.length === 0 && switchedOffText !== null ? (
+          // Where the model selector would be: the engine's provider is there but switched off.
+          <span className="new-task-page__no-source" role="status">
+            {switchedOffText}
+            <button type="button" onClick={() => void navigate('/settings?tab=providers')}>
+              {t('logic.confirm.goToSettings')}
+            </button>
+          </span>
         ) : entries.length === 0 && readinessDialogKind(readiness) === 'no-source' ? (
           // Where the model selector would be: why there is none, and the way to a provider.
           <span className="new-task-page__no-source" role="status">
