@@ -2,7 +2,8 @@
 // no provider a start asks for a source and its button opens the providers settings, as does the
 // line it leaves under the composer once declined; with a
 // provider that serves other runtimes only, the question names ticking the runtime on it, which
-// lets the start go on; with the pi
+// lets the start go on; with the only provider disabled, or without its key, the page names it and
+// the step that makes it serve; with the pi
 // component missing (its package's entry hidden from the app's process) a pi start says so, and
 // so does the page beside pi's models before any start, with the way to the settings; a task is
 // not moved to pi from its header then, and a pi task's failed turn names the missing component.
@@ -28,7 +29,10 @@ const hidePrograms = pathToFileURL(path.join(root, 'test', 'fixtures', 'hide-age
 interface PageGlobals {
   pemble?: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    providerSettings: { addCustom(args: unknown): Promise<unknown> };
+    providerSettings: {
+      addCustom(args: unknown): Promise<unknown>;
+      list(): Promise<{ providers: { id: string; name: string; enabled: boolean; credential: string }[] }>;
+    };
     maker: {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
@@ -183,6 +187,97 @@ describe.skipIf(!canRun)('agent readiness on the new-task page', () => {
     // The start goes on: the task opens, and the question is not asked again.
     await page.locator('.task-view').waitFor({ timeout: 30_000 });
     expect(await asked.count()).toBe(0);
+    await page.close();
+  });
+
+  it("a start while the engine's only provider is disabled names it and the way to enable it, and goes on once it is enabled", async () => {
+    const page = await newTaskPage('readiness-switched-off');
+    const providerId = await addNotesProvider(page);
+    // Whether the stored provider is switched on, as the main process answers.
+    const enabled = async (): Promise<boolean | undefined> => {
+      const { providers } = await page.evaluate(() => window.pemble!.providerSettings.list());
+      return providers.find((provider) => provider.id === providerId)?.enabled;
+    };
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('tab', { name: 'Providers' }).click();
+    await settings.getByRole('button', { name: 'Disable provider' }).click();
+    await expect.poll(enabled).toBe(false);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+
+    const said = 'Notes Provider is disabled: enable it in Settings → Providers to start a task with its models.';
+    // Where the model selector would be: the provider by its name and that it is off, not "add a provider".
+    const beside = page.locator('.new-task-page__no-source');
+    await expect.poll(() => beside.textContent()).toBe(`${said}Go to Settings`);
+    await page.screenshot({ path: path.join(shots, 'readiness-switched-off.png') });
+    await startWith(page, 'Vel Pro', 'water the plants');
+    const line = page.locator('.new-task-page .composer-editor__failure');
+    await line.getByRole('button', { name: said }).waitFor();
+    await expect.poll(() => composer(page).textContent()).toBe('water the plants');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.locator('.task-view').count()).toBe(0);
+
+    // The line leads to the providers, where the provider is enabled; then the start goes on.
+    await line.getByRole('button', { name: said }).click();
+    await settings.getByRole('button', { name: 'Enable provider' }).click();
+    await expect.poll(enabled).toBe(true);
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await expect.poll(() => beside.count()).toBe(0);
+    await expect.poll(() => composer(page).textContent()).toBe('water the plants');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor({ timeout: 30_000 });
+    await page.close();
+  });
+
+  it("a start while the engine's only provider has no key names it and where to add the key, and goes on once it is stored", async () => {
+    const dir = makeTestDir('readiness-key-missing');
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'claude-notes-1' } });
+    const app = await startRealApp('readiness-key-missing', { dir });
+    apps.push(app);
+    const folder = path.join(dir, 'work');
+    mkdirSync(folder);
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    // The stored provider's key, as the main process answers.
+    const credential = async (): Promise<string | undefined> => {
+      const { providers } = await page.evaluate(() => window.pemble!.providerSettings.list());
+      return providers.find((provider) => provider.name === 'claude-code')?.credential;
+    };
+    await expect.poll(credential).toBe('missing');
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page').waitFor();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(folder);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: folder, exact: true }).waitFor();
+
+    const said = 'claude-code has no key stored: add it with Edit provider in Settings → Providers to start a task with its models.';
+    const beside = page.locator('.new-task-page__no-source');
+    await expect.poll(() => beside.textContent()).toBe(`${said}Go to Settings`);
+    await startWith(page, 'Vel Pro', 'feed the cat');
+    const line = page.locator('.new-task-page .composer-editor__failure');
+    await line.getByRole('button', { name: said }).waitFor();
+    await expect.poll(() => composer(page).textContent()).toBe('feed the cat');
+    expect(await page.getByRole('alertdialog').count()).toBe(0);
+    expect(await page.locator('.task-view').count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'readiness-key-missing.png') });
+
+    await line.getByRole('button', { name: said }).click();
+    const settings = page.getByRole('dialog', { name: 'Settings' });
+    await settings.getByRole('button', { name: 'Edit provider' }).click();
+    await settings.getByLabel('Replace key').fill('sk-ant-key-missing');
+    await settings.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect.poll(credential).toBe('stored');
+    await page.keyboard.press('Escape');
+    await settings.waitFor({ state: 'detached' });
+    await expect.poll(() => beside.count()).toBe(0);
+    await expect.poll(() => composer(page).textContent()).toBe('feed the cat');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    await page.locator('.task-view').waitFor({ timeout: 30_000 });
     await page.close();
   });
 

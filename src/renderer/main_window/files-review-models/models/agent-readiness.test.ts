@@ -7,6 +7,7 @@ import {
   providerServesAgent,
   readinessDialogKind,
   READINESS_DIALOGS,
+  unusableProviders,
   useAgentReadiness,
   type AgentReadinessSources,
 } from './agent-readiness';
@@ -107,6 +108,25 @@ describe('agent readiness', () => {
       await result.current.revalidate();
     });
     expect(result.current.readiness).toBe('ready');
+  });
+
+  it.each([
+    ['a switched-off provider of the runtime', [{ name: 'A', enabled: false, credential: 'stored', agents: ['codex'] }], ['A'], []],
+    ['a switched-on provider without its key', [{ name: 'A', enabled: true, authMethod: 'apiKey', credential: 'missing', agents: ['codex'] }], [], ['A']],
+    ['a signed-out account provider', [{ name: 'A', enabled: true, authMethod: 'oauth', credential: 'missing', agents: ['codex'] }], [], []],
+    ['a switched-off provider without its key', [{ name: 'A', enabled: false, credential: 'missing', agents: ['codex'] }], ['A'], []],
+    ['a usable provider', [{ name: 'A', enabled: true, credential: 'stored', agents: ['codex'] }], [], []],
+    ['a provider needing no key', [{ name: 'A', enabled: true, credential: 'not-needed', agents: ['codex'] }], [], []],
+    ['providers of another runtime', [{ name: 'A', enabled: false, agents: ['pi'] }, { name: 'B', enabled: true, credential: 'missing', agents: ['pi'] }], [], []],
+    ['entries without a name or runtimes', [{ enabled: false, agents: ['codex'] }, { name: 'B', enabled: false }], [], []],
+    ['two switched-off providers, in order', [{ name: 'A', enabled: false, agents: ['codex'] }, { name: 'B', enabled: false, agents: ['pi', 'codex'] }], ['A', 'B'], []],
+  ])('names %s of the settings list', (_case, providers, switchedOff, keyMissing) => {
+    expect(unusableProviders({ providers }, 'codex')).toEqual({ switchedOff, keyMissing });
+  });
+
+  it('names nothing for a settings answer of another shape', () => {
+    for (const answer of [null, undefined, 'x', { providers: 'x' }, [{ name: 'A', enabled: false, agents: ['codex'] }]])
+      expect(unusableProviders(answer, 'codex')).toEqual({ switchedOff: [], keyMissing: [] });
   });
 
   it('maps vendors and readiness to the dialogs that lead to the providers tab', () => {

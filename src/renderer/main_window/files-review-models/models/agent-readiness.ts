@@ -51,6 +51,33 @@ export function providerServesAgent(provider: unknown, kind: AgentKind, options:
   return Array.isArray(models) && models.length > 0;
 }
 
+/** Why the providers of the settings that serve a runtime serve it not: switched off, or no key stored. */
+export interface UnusableProviders {
+  readonly switchedOff: readonly string[];
+  readonly keyMissing: readonly string[];
+}
+
+/**
+ * The names of the providers of a providers-settings list (`{providers}`, each with `enabled`,
+ * `authMethod`, `credential`, `name` and `agents`) that serve the runtime yet cannot start a task:
+ * switched off (the window's provider list counts them out), or switched on without the API key
+ * they need. When
+ * nothing else serves the runtime, the way on is to switch one on or store its key, not to add a
+ * provider. Nothing for an answer of another shape.
+ */
+export function unusableProviders(settingsList: unknown, kind: AgentKind): UnusableProviders {
+  const switchedOff: string[] = [];
+  const keyMissing: string[] = [];
+  for (const provider of listedProviders(settingsList)) {
+    if (!isRecord(provider) || typeof provider['name'] !== 'string') continue;
+    if (!Array.isArray(provider['agents']) || !provider['agents'].includes(kind)) continue;
+    if (provider['enabled'] === false) switchedOff.push(provider['name']);
+    else if (provider['enabled'] === true && provider['authMethod'] === 'apiKey' && provider['credential'] === 'missing')
+      keyMissing.push(provider['name']);
+  }
+  return { switchedOff, keyMissing };
+}
+
 /** The providers of a `listProviders` answer; nothing for an answer of another shape. */
 export function listedProviders(answer: unknown): readonly unknown[] {
   return isRecord(answer) && Array.isArray(answer['providers']) ? answer['providers'] : [];

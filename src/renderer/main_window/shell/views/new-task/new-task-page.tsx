@@ -62,8 +62,10 @@ import {
   providerServesAgent,
   READINESS_DIALOGS,
   readinessDialogKind,
+  unusableProviders,
   useAgentReadiness,
   type AgentReadinessSources,
+  type UnusableProviders,
 } from '../../../files-review-models/models/agent-readiness';
 import { useConfirmDialog } from '../../../chat/composer/confirm-dialog';
 import { useFolderSlashCommands } from '../../../chat/task-pane/task-slash-commands';
@@ -265,6 +267,34 @@ export function NewTaskPage(props: NewTaskPageProps) {
     const serving = new Set(selector.providers.filter((entry) => providerServesAgent(entry, chosenRuntime)).map((entry) => entry.id));
     return selector.entries.filter((entry) => entry.candidates.includes(chosenRuntime) && serving.has(entry.providerId));
   }, [selector, chosenRuntime]);
+  // The engine's providers of the settings that cannot start a task: switched off (the window's
+  // list counts them out) or without their key. Asked while no provider serves the engine.
+  const readUnusableProviderText = useCallback(async (): Promise<string | null> => {
+    let unusable: UnusableProviders = { switchedOff: [], keyMissing: [] };
+    try {
+      unusable = unusableProviders(await api.providerSettings.list(), chosenRuntime);
+    } catch {
+      // An unreadable settings list names nothing: the page asks for a provider as before.
+    }
+    if (unusable.switchedOff.length > 0) return t('newChat.noProvider.switchedOff', { names: unusable.switchedOff.join(', ') });
+    if (unusable.keyMissing.length > 0) return t('newChat.noProvider.keyMissing', { names: unusable.keyMissing.join(', ') });
+    return null;
+  }, [api, chosenRuntime, t]);
+  const [unusableProviderText, setUnusableProviderText] = useState<string | null>(null);
+  const noEntries = entries.length === 0 && !providersLoading;
+  useEffect(() => {
+    if (!noEntries) {
+      setUnusableProviderText(null);
+      return;
+    }
+    let current = true;
+    void readUnusableProviderText().then((text) => {
+      if (current) setUnusableProviderText(text);
+    });
+    return () => {
+      current = false;
+    };
+  }, [noEntries, readUnusableProviderText, selector?.providers]);
   // The engine's providers whose every model the person hid: no model to offer, yet a provider there is.
   const hiddenSources = useMemo(() => selector?.hiddenSources(chosenRuntime) ?? [], [selector, chosenRuntime]);
   // The person's own pick while it is still offered, else the default the rules name for the runtime.
@@ -439,6 +469,14 @@ export function NewTaskPage(props: NewTaskPageProps) {
     if (dialogKind === 'no-source' && hiddenSources.length > 0) {
       // Not a missing provider: its models are hidden, as the page says where the selector would be.
       restore(new Error(`${hiddenSources.map((source) => source.name).join(', ')} · ${t('newChat.modelSelector.hidden')}`));
+      setBusy(false);
+      return;
+    }
+    const unusable = dialogKind === 'no-source' ? await readUnusableProviderText() : null;
+    if (unusable !== null) {
+      // Not a missing provider: the one there is switched off or keyless, as the page says where the selector would be.
+      setFailureLead({ text: unusable, run: () => void navigate('/settings?tab=providers') });
+      restore(new Error(unusable));
       setBusy(false);
       return;
     }
@@ -809,6 +847,14 @@ export function NewTaskPage(props: NewTaskPageProps) {
           // Where the model selector would be: the providers are there, their models hidden
           // (those hidden here are shown again beside, those switched off in the settings there).
           <HiddenModelsNotice hidden={hiddenSources} onManage={() => void navigate('/settings?tab=providers')} />
+        ) : entries.length === 0 && unusableProviderText !== null ? (
+          // Where the model selector would be: the engine's provider is there but switched off or keyless.
+          <span className="new-task-page__no-source" role="status">
+            {unusableProviderText}
+            <button type="button" onClick={() => void navigate('/settings?tab=providers')}>
+              {t('logic.confirm.goToSettings')}
+            </button>
+          </span>
         ) : entries.length === 0 && readinessDialogKind(readiness) === 'no-source' ? (
           // Where the model selector would be: why there is none, and the way to a provider.
           <span className="new-task-page__no-source" role="status">
