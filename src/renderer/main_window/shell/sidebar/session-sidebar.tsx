@@ -317,11 +317,13 @@ export function SessionSidebar(props: {
     .join('\n');
   useEffect(() => {
     const execute = deps.executeTaskTags;
-    if (!execute || tagIds === '') return undefined;
+    // An empty list is read once it has come (the tag list alone): the filter menu then names the
+    // tags, and a list narrowed to a tag says it is empty rather than showing nothing.
+    if (!execute || (tagIds === '' && !listLoaded)) return undefined;
     let live = true;
-    readTagsOfSessions(execute, tagIds.split('\n')).then(
+    readTagsOfSessions(execute, tagIds === '' ? [] : tagIds.split('\n')).then(
       (answer) => {
-        if (!live || answer === null) return;
+        if (!live) return;
         // A row whose tags did not change keeps its tag list, so it is not drawn again.
         setTagState((previous) => ({
           loaded: true,
@@ -343,7 +345,7 @@ export function SessionSidebar(props: {
     return () => {
       live = false;
     };
-  }, [deps, tagIds, tagRound]);
+  }, [deps, tagIds, tagRound, listLoaded]);
   // The tag the list is narrowed to, while it exists; a tag deleted since lets every task through.
   const tagFilter =
     display.tagId !== null &&
