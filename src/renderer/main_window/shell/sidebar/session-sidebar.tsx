@@ -64,6 +64,7 @@ import {
   buildSidebarSections,
   sectionSessions,
   sessionActivityMs,
+  labelledProjects,
   sidebarSessionLabel,
   type SidebarSection,
 } from './sidebar-order';
@@ -504,8 +505,13 @@ export function SessionSidebar(props: {
     [grouped, display, projectOrder, effectiveManualOrder, scheduleIndex, deps.platform, displayRunningSessionIds, attentionKinds, unread, pinnedIndex],
   );
   const labels = useMemo(
-    () => sidebarSessionLabel(shownRows as readonly SidebarSession[], grouped.projects, t('ccAgent.sidebar.dialogues')),
-    [shownRows, grouped.projects, t],
+    () =>
+      sidebarSessionLabel(
+        shownRows as readonly SidebarSession[],
+        labelledProjects(grouped.projects, grouped.pinned, deps.projectAliases),
+        t('ccAgent.sidebar.dialogues'),
+      ),
+    [shownRows, grouped.projects, grouped.pinned, deps.projectAliases, t],
   );
 
   const collapseDeps = useMemo<GroupCollapseDeps>(
