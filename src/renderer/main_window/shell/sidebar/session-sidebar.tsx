@@ -64,6 +64,7 @@ import {
   buildSidebarSections,
   sectionSessions,
   sessionActivityMs,
+  labelledProjects,
   sidebarSessionLabel,
   type SidebarSection,
 } from './sidebar-order';
@@ -317,11 +318,13 @@ export function SessionSidebar(props: {
     .join('\n');
   useEffect(() => {
     const execute = deps.executeTaskTags;
-    if (!execute || tagIds === '') return undefined;
+    // An empty list is read once it has come (the tag list alone): the filter menu then names the
+    // tags, and a list narrowed to a tag says it is empty rather than showing nothing.
+    if (!execute || (tagIds === '' && !listLoaded)) return undefined;
     let live = true;
-    readTagsOfSessions(execute, tagIds.split('\n')).then(
+    readTagsOfSessions(execute, tagIds === '' ? [] : tagIds.split('\n')).then(
       (answer) => {
-        if (!live || answer === null) return;
+        if (!live) return;
         // A row whose tags did not change keeps its tag list, so it is not drawn again.
         setTagState((previous) => ({
           loaded: true,
@@ -343,7 +346,7 @@ export function SessionSidebar(props: {
     return () => {
       live = false;
     };
-  }, [deps, tagIds, tagRound]);
+  }, [deps, tagIds, tagRound, listLoaded]);
   // The tag the list is narrowed to, while it exists; a tag deleted since lets every task through.
   const tagFilter =
     display.tagId !== null &&
@@ -502,8 +505,13 @@ export function SessionSidebar(props: {
     [grouped, display, projectOrder, effectiveManualOrder, scheduleIndex, deps.platform, displayRunningSessionIds, attentionKinds, unread, pinnedIndex],
   );
   const labels = useMemo(
-    () => sidebarSessionLabel(shownRows as readonly SidebarSession[], grouped.projects, t('ccAgent.sidebar.dialogues')),
-    [shownRows, grouped.projects, t],
+    () =>
+      sidebarSessionLabel(
+        shownRows as readonly SidebarSession[],
+        labelledProjects(grouped.projects, grouped.pinned, deps.projectAliases),
+        t('ccAgent.sidebar.dialogues'),
+      ),
+    [shownRows, grouped.projects, grouped.pinned, deps.projectAliases, t],
   );
 
   const collapseDeps = useMemo<GroupCollapseDeps>(

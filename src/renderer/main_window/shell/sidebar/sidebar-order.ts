@@ -2,7 +2,7 @@
 // projects by the manual order or everything by the section comparator), the project groups, the
 // sessions inside a list, and the context label a row shows beside its title.
 import { projectKeyComparisonForm, type ProjectKey } from '../../../../shared/project-keys';
-import type { BotGroup, GroupedSessions, ProjectGroup, SidebarSession } from './grouped-sessions';
+import type { BotGroup, GroupedSessions, ProjectAliasLookup, ProjectGroup, SidebarSession } from './grouped-sessions';
 import { lastPathSegment, sessionProjectKey } from './grouped-sessions';
 import type { ScheduleSessionIndexEntry } from './schedule-session-index';
 
@@ -307,6 +307,28 @@ export function buildSidebarSections<S extends SidebarSession>(
 }
 
 const TEAMMATE_SOURCES = new Set(['bot']);
+
+/**
+ * The projects whose names label the rows: the listed groups, and the projects of pinned tasks
+ * that have no group of their own (every listed task of it pinned) but a name the person gave.
+ */
+export function labelledProjects(
+  projects: readonly Pick<ProjectGroup, 'projectKey' | 'displayName'>[],
+  pinned: readonly SidebarSession[],
+  aliases: ProjectAliasLookup | undefined,
+): readonly Pick<ProjectGroup, 'projectKey' | 'displayName'>[] {
+  if (aliases === undefined || pinned.length === 0) return projects;
+  const named = new Set(projects.map((project) => project.projectKey));
+  const more: Pick<ProjectGroup, 'projectKey' | 'displayName'>[] = [];
+  for (const session of pinned) {
+    const key = sessionProjectKey(session);
+    if (key === null || named.has(key)) continue;
+    named.add(key);
+    const alias = aliases(key);
+    if (alias !== undefined && alias !== '') more.push({ projectKey: key, displayName: alias });
+  }
+  return more.length === 0 ? projects : [...projects, ...more];
+}
 
 /** The context label of each row: teammate, dialogue, project name or the directory's last segment. */
 export function sidebarSessionLabel(

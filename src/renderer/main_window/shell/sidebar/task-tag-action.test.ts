@@ -17,7 +17,17 @@ describe('reading the tags of many tasks', () => {
     expect(asked.map((batch) => batch.length)).toEqual([100, 100, 50]);
     expect(answer?.sessions.map((entry) => entry.sessionId)).toEqual(ids);
     expect(answer?.tags).toEqual([tag]);
-    expect(await readTagsOfSessions(execute, [])).toBeNull();
+  });
+
+  it('reads the tag list alone when no task is listed', async () => {
+    const asked: TaskTagsRequest[] = [];
+    const execute = (_session: unknown, request: TaskTagsRequest): Promise<TaskTagsResult> => {
+      asked.push(request);
+      return Promise.resolve({ supportedColors: ['blue'], tags: [tag], sessions: [] });
+    };
+    const answer = await readTagsOfSessions(execute, []);
+    expect(asked).toEqual([{ action: 'list' }]);
+    expect(answer).toEqual({ supportedColors: ['blue'], tags: [tag], sessions: [] });
   });
 
   it('fails as a whole when one of the requests fails', async () => {

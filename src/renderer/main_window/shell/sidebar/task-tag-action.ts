@@ -21,6 +21,9 @@ export interface TaskTagActionDeps {
   readonly cache: TaskTagCache<TaskTag>;
 }
 
+/** No task in particular: a request about this computer's own tag list. */
+const THIS_COMPUTER: TaggableSession = { id: '' };
+
 export const OFFLINE_TEXT = 'OFFLINE';
 export const CROSS_DEVICE_TEXT = 'Cross-device task tags are unavailable';
 
@@ -53,11 +56,13 @@ export async function executeTaskTagAction(
  * The tags of many tasks of this computer: one "get" per hundred tasks (the most one request may
  * name), in turn, so that a list longer than that shows the tags of every row. The answer carries
  * the tag list of the last request and the tasks of all of them; a failed request fails the read.
+ * With no tasks it is the tag list alone, so that an empty list still knows which tags there are.
  */
 export async function readTagsOfSessions(
   execute: (session: TaggableSession, request: TaskTagsRequest) => Promise<TaskTagsResult>,
   sessionIds: readonly string[],
-): Promise<TaskTagsResult | null> {
+): Promise<TaskTagsResult> {
+  if (sessionIds.length === 0) return { ...(await execute(THIS_COMPUTER, { action: 'list' })), sessions: [] };
   let answer: TaskTagsResult | null = null;
   const sessions: TaskTagsResult['sessions'][number][] = [];
   for (let start = 0; start < sessionIds.length; start += MAX_TASKS_PER_TAG_REQUEST) {
@@ -65,5 +70,5 @@ export async function readTagsOfSessions(
     answer = await execute({ id: batch[0]! }, { action: 'get', sessionIds: batch });
     sessions.push(...answer.sessions);
   }
-  return answer ? { ...answer, sessions } : null;
+  return { ...answer!, sessions };
 }
