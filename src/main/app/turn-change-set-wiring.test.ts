@@ -84,7 +84,7 @@ describe('undoing a turn\'s change set through the window calls', () => {
     await wiring.beforeFileEdit('s1', notes);
     writeFileSync(notes, 'rewritten by the agent\n');
     void savepoints.onTurnEnd('s1');
-    wiring.onTurnEnded('s1');
+    void wiring.onTurnEnded('s1');
     await expect.poll(async () => ((await call(MakerChannels.LIST_TURN_CHANGE_SETS, { sessionId: 's1' })) as TurnChangeSetSummary[]).length).toBe(1);
     const [changeSet] = (await call(MakerChannels.LIST_TURN_CHANGE_SETS, { sessionId: 's1' })) as TurnChangeSetSummary[];
     const action = { sessionId: 's1', changeSetId: changeSet!.id };
