@@ -180,6 +180,41 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     }
   }, 60_000);
 
+  it('keeps the keyboard in the export dialog, and Escape closes it before and after an export', async () => {
+    const focusedDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null);
+    const openExport = async () => {
+      await page.locator('.task-pane__header', { hasText: 'shared task' }).waitFor();
+      await page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('menuitem', { name: 'Export Session' }).click();
+      await expect.poll(focusedDialog).toBe('Export Session');
+    };
+    const exporting = dialog('Export Session');
+    try {
+      await openExport();
+      // Round its controls and past them: the task under the dialog never gets the focus.
+      for (let press = 0; press < 5; press += 1) {
+        await page.keyboard.press(press % 2 === 0 ? 'Tab' : 'Shift+Tab');
+        await page.keyboard.press('Tab');
+        await expect.poll(focusedDialog).toBe('Export Session');
+      }
+      await page.keyboard.press('Escape');
+      await exporting.waitFor({ state: 'detached' });
+
+      await openExport();
+      await exporting.getByRole('button', { name: 'Export' }).click();
+      await answerFileDialog('saveDialog', path.join(dir, 'by keyboard.pshare'));
+      await exporting.getByText('Exported. The recipient can continue the chat seamlessly.').waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('Close');
+      await page.screenshot({ path: path.join(shots, 'share-export-done-focus.png') });
+      await page.keyboard.press('Escape');
+      await exporting.waitFor({ state: 'detached' });
+    } finally {
+      // The cases after this one start without the dialog, whatever this one found.
+      if ((await exporting.count()) > 0) await exporting.getByRole('button', { name: /^(Cancel|Close)$/ }).click();
+      await exporting.waitFor({ state: 'detached' });
+    }
+  }, 60_000);
+
   it('imports the file from the storage settings: password, preview, conflict and overwrite', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
