@@ -293,6 +293,24 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await expect.poll(() => failure.count()).toBe(0);
   }, 60_000);
 
+  it('says a file holding a task of an agent this version does not run comes from a newer version, and imports nothing', async () => {
+    const { default: JSZip } = await import('jszip');
+    const zip = new JSZip();
+    const sessionId = 'task-of-a-later-agent';
+    zip.file('manifest.json', JSON.stringify({ format: 'pemble-share', version: 1, exportedAt: 1, fidelity: 'db-only', teamStatus: null, sessions: [{ prefix: '', sessionId, agentKind: 'later-agent', title: 'later agent task', workingDir: null, messageCount: 0, fidelity: 'db-only', transcripts: [] }] }));
+    zip.file('session.json', JSON.stringify({ title: 'later agent task', workspaceKind: 'dialogue', model: null, effort: null, permissionMode: 'default', totalTokenUsage: 0, totalCostUsd: 0, contextTokens: 0, contextWindow: 0, fastMode: false, planModeEnabled: false, agentKind: 'later-agent', codexHistoryHasProductPrompt: null, clearedAt: null, userSendAt: null, createdAt: 1, updatedAt: 1 }));
+    zip.file('messages.jsonl', '');
+    await dropOnWindow('later agent.pshare', await zip.generateAsync({ type: 'nodebuffer' }));
+    const failure = page.getByRole('alertdialog', { name: 'Import Session' });
+    await failure.getByRole('alert').filter({ hasText: 'This file was exported by a newer version of' }).waitFor();
+    expect(await failure.getByRole('alert').textContent()).toMatch(/^This file was exported by a newer version of \S.*\. Please upgrade first\.$/);
+    await page.screenshot({ path: path.join(shots, 'share-import-later-agent.png') });
+    await failure.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => failure.count()).toBe(0);
+    const listed = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(listed.map((task) => task.id)).not.toContain(sessionId);
+  }, 60_000);
+
   it('imports into a new worktree of the chosen project, and says why a folder outside git cannot have one', async () => {
     const importing = await unlockFromStorage();
     const worktreeBox = importing.getByRole('checkbox', { name: 'Create an isolated worktree' });
