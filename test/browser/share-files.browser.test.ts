@@ -180,6 +180,41 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     }
   }, 60_000);
 
+  it('keeps the keyboard in the export dialog, and Escape closes it before and after an export', async () => {
+    const focusedDialog = () => page.evaluate(() => document.activeElement?.closest('[role="dialog"]')?.getAttribute('aria-label') ?? null);
+    const openExport = async () => {
+      await page.locator('.task-pane__header', { hasText: 'shared task' }).waitFor();
+      await page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+      await page.getByRole('menuitem', { name: 'Export Session' }).click();
+      await expect.poll(focusedDialog).toBe('Export Session');
+    };
+    const exporting = dialog('Export Session');
+    try {
+      await openExport();
+      // Round its controls and past them: the task under the dialog never gets the focus.
+      for (let press = 0; press < 5; press += 1) {
+        await page.keyboard.press(press % 2 === 0 ? 'Tab' : 'Shift+Tab');
+        await page.keyboard.press('Tab');
+        await expect.poll(focusedDialog).toBe('Export Session');
+      }
+      await page.keyboard.press('Escape');
+      await exporting.waitFor({ state: 'detached' });
+
+      await openExport();
+      await exporting.getByRole('button', { name: 'Export' }).click();
+      await answerFileDialog('saveDialog', path.join(dir, 'by keyboard.pshare'));
+      await exporting.getByText('Exported. The recipient can continue the chat seamlessly.').waitFor();
+      await expect.poll(() => page.evaluate(() => document.activeElement?.textContent ?? null)).toBe('Close');
+      await page.screenshot({ path: path.join(shots, 'share-export-done-focus.png') });
+      await page.keyboard.press('Escape');
+      await exporting.waitFor({ state: 'detached' });
+    } finally {
+      // The cases after this one start without the dialog, whatever this one found.
+      if ((await exporting.count()) > 0) await exporting.getByRole('button', { name: /^(Cancel|Close)$/ }).click();
+      await exporting.waitFor({ state: 'detached' });
+    }
+  }, 60_000);
+
   it('imports the file from the storage settings: password, preview, conflict and overwrite', async () => {
     await page.getByRole('button', { name: 'Settings', exact: true }).click();
     const overlay = page.getByRole('dialog', { name: 'Settings' });
@@ -256,6 +291,24 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'share-import-newer-version.png') });
     await failure.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => failure.count()).toBe(0);
+  }, 60_000);
+
+  it('says a file holding a task of an agent this version does not run comes from a newer version, and imports nothing', async () => {
+    const { default: JSZip } = await import('jszip');
+    const zip = new JSZip();
+    const sessionId = 'task-of-a-later-agent';
+    zip.file('manifest.json', JSON.stringify({ format: 'pemble-share', version: 1, exportedAt: 1, fidelity: 'db-only', teamStatus: null, sessions: [{ prefix: '', sessionId, agentKind: 'later-agent', title: 'later agent task', workingDir: null, messageCount: 0, fidelity: 'db-only', transcripts: [] }] }));
+    zip.file('session.json', JSON.stringify({ title: 'later agent task', workspaceKind: 'dialogue', model: null, effort: null, permissionMode: 'default', totalTokenUsage: 0, totalCostUsd: 0, contextTokens: 0, contextWindow: 0, fastMode: false, planModeEnabled: false, agentKind: 'later-agent', codexHistoryHasProductPrompt: null, clearedAt: null, userSendAt: null, createdAt: 1, updatedAt: 1 }));
+    zip.file('messages.jsonl', '');
+    await dropOnWindow('later agent.pshare', await zip.generateAsync({ type: 'nodebuffer' }));
+    const failure = page.getByRole('alertdialog', { name: 'Import Session' });
+    await failure.getByRole('alert').filter({ hasText: 'This file was exported by a newer version of' }).waitFor();
+    expect(await failure.getByRole('alert').textContent()).toMatch(/^This file was exported by a newer version of \S.*\. Please upgrade first\.$/);
+    await page.screenshot({ path: path.join(shots, 'share-import-later-agent.png') });
+    await failure.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => failure.count()).toBe(0);
+    const listed = await page.evaluate(() => window.pemble!.maker.listSessions());
+    expect(listed.map((task) => task.id)).not.toContain(sessionId);
   }, 60_000);
 
   it('imports into a new worktree of the chosen project, and says why a folder outside git cannot have one', async () => {

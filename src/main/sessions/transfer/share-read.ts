@@ -4,7 +4,7 @@
 import type JSZip from 'jszip';
 import { checkShareHeader, decryptShareBundle, isShareContainer, ShareError } from './share-cipher.js';
 import { shareMediaZipPath, type ShareMediaEntry } from './share-media.js';
-import type { ShareMessageRow, ShareSessionRecord } from './share-rows.js';
+import { SHARE_AGENT_KINDS, type ShareMessageRow, type ShareSessionRecord } from './share-rows.js';
 import { SHARE_ARCHIVE_VERSION, SHARE_FORMAT, SHARE_MANIFEST, type ShareFidelity, type ShareManifest, type ShareManifestSession } from './share-writer.js';
 
 /** The largest share file that is read at all. */
@@ -236,6 +236,9 @@ export async function readShareBundle(archive: Buffer): Promise<ShareBundle> {
   const sessions: ShareBundleSession[] = [];
   for (const entry of manifest.sessions) {
     const record = readRecord(parseJson(await requireText(`${entry.prefix}session.json`), `${entry.prefix}session.json`), `${entry.prefix}session.json`);
+    // Only a newer version exports a task of an agent this one does not run: it could not go on here.
+    if (!(SHARE_AGENT_KINDS as readonly string[]).includes(record.agentKind))
+      throw new ShareError('SHARE_VERSION_UNSUPPORTED', `share bundle holds a task of agent kind ${record.agentKind}`);
     const messages = readMessages(await requireText(`${entry.prefix}messages.jsonl`), `${entry.prefix}messages.jsonl`);
     const transcripts: ShareBundleSession['transcripts'][number][] = [];
     for (const transcript of entry.transcripts) {

@@ -480,6 +480,22 @@ describe('export and import', () => {
     expect(await codeOf(readShareBundle(await zip.generateAsync({ type: 'nodebuffer' })))).toContain('SHARE_FILE_INVALID');
   });
 
+  it('answers a task of an agent this version does not run as unsupported, writing nothing', async () => {
+    const source = await fixture('share-unknown-agent');
+    addSession(source, 's1');
+    addMessage(source, 's1', 'm1', 10);
+    const exported = await createShareExport({ db: () => source.db, port: noTranscripts, stagingDir: () => source.dir, logger: quietLogger() }).exportSession('s1');
+    const zip = await JSZip.loadAsync(exported.bytes);
+    const record = JSON.parse(await zip.file('session.json')!.async('string')) as Record<string, unknown>;
+    zip.file('session.json', JSON.stringify({ ...record, agentKind: 'gemini' }, null, 2));
+    const bytes = await zip.generateAsync({ type: 'nodebuffer' });
+    const target = await fixture('share-unknown-agent-target');
+    const importer = createShareImport({ db: () => target.db, port: { restoreTranscript: async () => null }, logger: quietLogger() });
+    expect(await codeOf(importer.preview(bytes))).toContain('SHARE_VERSION_UNSUPPORTED');
+    expect(await codeOf(importer.importFile(bytes))).toContain('SHARE_VERSION_UNSUPPORTED');
+    expect(target.connection.prepare('SELECT id FROM sessions').all()).toEqual([]);
+  });
+
   it('answers a newer archive version as unsupported', async () => {
     const zip = new JSZip();
     zip.file('manifest.json', JSON.stringify({ format: 'pemble-share', version: 9, exportedAt: 1, sessions: [] }));

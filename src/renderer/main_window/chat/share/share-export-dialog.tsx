@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { SHARE_PASSWORD_MIN_LENGTH, type ShareExportTooLarge, type ShareFidelity } from '../../../../shared/ipc/window-api/session-share';
 import type { WindowApi } from '../../../bridge';
 import { readExportAnswer, shareErrorText } from './share-answers';
+import { ShareDialogFrame } from './share-dialog-frame';
 import './share-dialogs.css';
 
 const DONE_KEYS: Record<ShareFidelity, string> = {
@@ -65,83 +66,87 @@ export function ShareExportDialog(props: {
         : t('sessionShare.export.tooLarge', { limitMb: tooLarge.limitMb });
 
   return (
-    <div className="share-dialog__backdrop">
-      <div className="share-dialog" role="dialog" aria-modal="true" aria-label={t('sessionShare.export.title')}>
-        <p className="share-dialog__title">{t('sessionShare.export.title')}</p>
-        {done !== null ? (
-          <>
-            <p className="share-dialog__done" role="status">
-              {t(DONE_KEYS[done])}
+    // The result has a frame of its own, so that the focus goes to its button once the form is gone.
+    <ShareDialogFrame
+      key={done !== null ? 'done' : 'form'}
+      role="dialog"
+      label={t('sessionShare.export.title')}
+      onDismiss={busy ? null : props.onClose}
+    >
+      <p className="share-dialog__title">{t('sessionShare.export.title')}</p>
+      {done !== null ? (
+        <>
+          <p className="share-dialog__done" role="status">
+            {t(DONE_KEYS[done])}
+          </p>
+          <div className="share-dialog__actions">
+            <button type="button" className="share-dialog__accept" onClick={props.onClose}>
+              {t('sessionShare.import.close')}
+            </button>
+          </div>
+        </>
+      ) : (
+        <>
+          <p className="share-dialog__warning">{t('sessionShare.export.sensitiveWarning')}</p>
+          <label className="share-dialog__check">
+            <input type="checkbox" checked={encrypt} onChange={(event) => setEncrypt(event.target.checked)} />
+            {t('sessionShare.export.encryptLabel')}
+          </label>
+          {encrypt ? (
+            <div className="share-dialog__fields">
+              <input
+                type={shown ? 'text' : 'password'}
+                value={password}
+                placeholder={t('sessionShare.export.passwordPlaceholder')}
+                aria-label={t('sessionShare.export.passwordPlaceholder')}
+                onChange={(event) => setPassword(event.target.value)}
+                autoFocus
+              />
+              <input
+                type={shown ? 'text' : 'password'}
+                value={again}
+                placeholder={t('sessionShare.export.passwordConfirmPlaceholder')}
+                aria-label={t('sessionShare.export.passwordConfirmPlaceholder')}
+                onChange={(event) => setAgain(event.target.value)}
+              />
+              <button type="button" className="share-dialog__link" onClick={() => setShown((value) => !value)}>
+                {shown ? t('sessionShare.export.hidePassword') : t('sessionShare.export.showPassword')}
+              </button>
+              {problem !== null && password !== '' ? <p className="share-dialog__hint">{problem}</p> : null}
+            </div>
+          ) : null}
+          {failure !== null ? (
+            <p className="share-dialog__error" role="alert">
+              {failure}
             </p>
-            <div className="share-dialog__actions">
-              <button type="button" className="share-dialog__accept" onClick={props.onClose}>
-                {t('sessionShare.import.close')}
+          ) : null}
+          {oversize !== null ? (
+            <p className="share-dialog__error" role="alert">
+              {oversize}
+            </p>
+          ) : null}
+          <div className="share-dialog__actions">
+            <button type="button" onClick={props.onClose} disabled={busy}>
+              {t('sessionShare.export.cancel')}
+            </button>
+            {canDropMedia ? (
+              <button type="button" className="share-dialog__accept" onClick={() => void run(true)} disabled={busy || problem !== null}>
+                {t('sessionShare.export.confirmExcludeMedia')}
               </button>
-            </div>
-          </>
-        ) : (
-          <>
-            <p className="share-dialog__warning">{t('sessionShare.export.sensitiveWarning')}</p>
-            <label className="share-dialog__check">
-              <input type="checkbox" checked={encrypt} onChange={(event) => setEncrypt(event.target.checked)} />
-              {t('sessionShare.export.encryptLabel')}
-            </label>
-            {encrypt ? (
-              <div className="share-dialog__fields">
-                <input
-                  type={shown ? 'text' : 'password'}
-                  value={password}
-                  placeholder={t('sessionShare.export.passwordPlaceholder')}
-                  aria-label={t('sessionShare.export.passwordPlaceholder')}
-                  onChange={(event) => setPassword(event.target.value)}
-                  autoFocus
-                />
-                <input
-                  type={shown ? 'text' : 'password'}
-                  value={again}
-                  placeholder={t('sessionShare.export.passwordConfirmPlaceholder')}
-                  aria-label={t('sessionShare.export.passwordConfirmPlaceholder')}
-                  onChange={(event) => setAgain(event.target.value)}
-                />
-                <button type="button" className="share-dialog__link" onClick={() => setShown((value) => !value)}>
-                  {shown ? t('sessionShare.export.hidePassword') : t('sessionShare.export.showPassword')}
-                </button>
-                {problem !== null && password !== '' ? <p className="share-dialog__hint">{problem}</p> : null}
-              </div>
-            ) : null}
-            {failure !== null ? (
-              <p className="share-dialog__error" role="alert">
-                {failure}
-              </p>
-            ) : null}
-            {oversize !== null ? (
-              <p className="share-dialog__error" role="alert">
-                {oversize}
-              </p>
-            ) : null}
-            <div className="share-dialog__actions">
-              <button type="button" onClick={props.onClose} disabled={busy}>
-                {t('sessionShare.export.cancel')}
+            ) : (
+              // Too large either way: another try would only fail again.
+              <button
+                type="button"
+                className="share-dialog__accept"
+                onClick={() => void run(false)}
+                disabled={busy || problem !== null || tooLarge !== null}
+              >
+                {t('sessionShare.export.confirm')}
               </button>
-              {canDropMedia ? (
-                <button type="button" className="share-dialog__accept" onClick={() => void run(true)} disabled={busy || problem !== null}>
-                  {t('sessionShare.export.confirmExcludeMedia')}
-                </button>
-              ) : (
-                // Too large either way: another try would only fail again.
-                <button
-                  type="button"
-                  className="share-dialog__accept"
-                  onClick={() => void run(false)}
-                  disabled={busy || problem !== null || tooLarge !== null}
-                >
-                  {t('sessionShare.export.confirm')}
-                </button>
-              )}
-            </div>
-          </>
-        )}
-      </div>
-    </div>
+            )}
+          </div>
+        </>
+      )}
+    </ShareDialogFrame>
   );
 }

@@ -1,60 +1,11 @@
 // The questions of a share file's import: the password of an encrypted file, what the file holds
 // and where it came from with the import's choices, the imported task, and a failure on its own.
 // The provider in `share-import-dialog.tsx` holds the import's state and runs its steps.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ShareFidelity, ShareFileInfo, ShareImportAnswer, SharePreview } from '../../../../shared/ipc/window-api/session-share';
 import { useLocale } from '../../shell/foundation/i18n/use-locale';
-import { keepTabInside } from '../modal-focus';
-
-const FIRST_CONTROL = 'input:not([disabled]), select:not([disabled]), button:not([disabled])';
-
-/**
- * The modal frame of the import's questions: the focus goes in when it opens and back where it
- * was when it closes, Tab goes round its own controls, and Escape dismisses it (while nothing
- * runs) before the page under it (the settings overlay) sees the key.
- */
-function ShareDialogFrame(props: {
-  readonly role: 'dialog' | 'alertdialog';
-  readonly label: string;
-  readonly onDismiss: (() => void) | null;
-  readonly children: ReactNode;
-}) {
-  const frame = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    const node = frame.current;
-    if (node !== null && !node.contains(document.activeElement))
-      (node.querySelector<HTMLElement>(FIRST_CONTROL) ?? node).focus({ preventScroll: true });
-    return () => {
-      // Only a focus the closing took along goes back; one placed elsewhere meanwhile stays.
-      const lost = document.activeElement === null || document.activeElement === document.body;
-      if (lost && before !== document.body && before?.isConnected === true) before.focus({ preventScroll: true });
-    };
-  }, []);
-  return (
-    <div className="share-dialog__backdrop">
-      <div
-        ref={frame}
-        className="share-dialog"
-        role={props.role}
-        aria-modal="true"
-        aria-label={props.label}
-        tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape' && !event.nativeEvent.isComposing) {
-            event.preventDefault();
-            props.onDismiss?.();
-            return;
-          }
-          keepTabInside(event);
-        }}
-      >
-        {props.children}
-      </div>
-    </div>
-  );
-}
+import { ShareDialogFrame } from './share-dialog-frame';
 
 const AGENT_KEYS: Readonly<Record<string, string>> = {
   cc: 'chat.agentTask.provider.claude',
