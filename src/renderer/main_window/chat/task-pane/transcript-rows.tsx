@@ -387,7 +387,11 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   const title = taskCardTitle(kind, meta, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
   // The model its subagent ran on: live from its updates, stored on its call once it ended.
   const model = modelDisplayName(item.update?.model ?? item.toolCall?.agentMeta?.['taskModel']);
-  const workflow = kind === 'workflow' ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems) : [];
+  // Its agents as the runtime reports them, else as they stood at its end (kept on its call).
+  const workflow =
+    kind === 'workflow'
+      ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems ?? item.toolCall?.agentMeta?.['taskWorkflow'])
+      : [];
   const { agentKind } = useShownTask();
   const shownFigures = subagentFigures(item, kind, agentKind);
   // A command whose permission request is open has not started: it waits for the person's answer.
