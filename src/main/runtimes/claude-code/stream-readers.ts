@@ -435,6 +435,15 @@ function foregroundCommandUpdate(state: ClaudeStreamState, r: Readonly<Record<st
   return null;
 }
 
+/** A task record's new status (a task update's patch, else a notification's) and error; null when it names neither. */
+function reportedTaskStatus(r: Readonly<Record<string, unknown>> | null): { readonly status: string; readonly error: string | undefined } | null {
+  const patch = asRecord(r?.['patch']);
+  const error = nonEmptyText(patch?.['error']);
+  const raw = nonEmptyText(patch === null ? r?.['status'] : patch['status']);
+  if (raw === undefined && error === undefined) return null;
+  return { status: deriveTaskStatus(raw, error !== undefined), error };
+}
+
 /**
  * A background shell command's end or new status (a task notification or a task update) as
  * "agent_task_update" data; null for a task that is no background command this stream started.
@@ -448,17 +457,15 @@ export function backgroundCommandStatusData(state: ClaudeStreamState, record: un
   }
   const toolUseId = taskId === undefined ? undefined : state.backgroundCommandCallByTaskId.get(taskId);
   if (taskId === undefined || toolUseId === undefined) return null;
-  const patch = asRecord(r?.['patch']);
-  const error = nonEmptyText(patch?.['error']);
-  const raw = nonEmptyText(patch === null ? r?.['status'] : patch['status']);
-  if (raw === undefined && error === undefined) return null;
-  const summary = error ?? nonEmptyText(r?.['summary']);
+  const reported = reportedTaskStatus(r);
+  if (reported === null) return null;
+  const summary = reported.error ?? nonEmptyText(r?.['summary']);
   const outputFile = nonEmptyText(r?.['output_file']);
   return {
     provider: 'claude-code',
     taskId,
     toolUseId,
-    status: deriveTaskStatus(raw, error !== undefined),
+    status: reported.status,
     taskType: SHELL_TASK_TYPE,
     ...(summary !== undefined ? { summary } : {}),
     ...(outputFile !== undefined ? { outputFile } : {}),
@@ -538,16 +545,12 @@ export function workflowStatusData(state: ClaudeStreamState, record: unknown): R
   const r = asRecord(record);
   const taskId = nonEmptyText(r?.['task_id']);
   const run = taskId === undefined ? undefined : state.workflowRuns.get(taskId);
-  if (taskId === undefined || run === undefined) return null;
-  const patch = asRecord(r?.['patch']);
-  const error = nonEmptyText(patch?.['error']);
-  const raw = nonEmptyText(patch === null ? r?.['status'] : patch['status']);
-  if (raw === undefined && error === undefined) return null;
-  const status = deriveTaskStatus(raw, error !== undefined);
-  const items = readWorkflowProgressItems(patch?.['workflow_progress'] ?? r?.['workflow_progress']) ?? run.items;
-  const next: WorkflowRun = { toolUseId: run.toolUseId, items, ended: status !== 'running' };
+  const reported = reportedTaskStatus(r);
+  if (taskId === undefined || run === undefined || reported === null) return null;
+  const items = readWorkflowProgressItems(asRecord(r?.['patch'])?.['workflow_progress'] ?? r?.['workflow_progress']) ?? run.items;
+  const next: WorkflowRun = { toolUseId: run.toolUseId, items, ended: reported.status !== 'running' };
   state.workflowRuns.set(taskId, next);
-  return workflowUpdate(taskId, next, status, error ?? nonEmptyText(r?.['summary']));
+  return workflowUpdate(taskId, next, reported.status, reported.error ?? nonEmptyText(r?.['summary']));
 }
 
 /**
