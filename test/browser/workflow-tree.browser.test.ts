@@ -2,7 +2,8 @@
 // fake Anthropic provider: the model launches a workflow of two agents in two phases; its task
 // row shows the strip of agent states and, opened, the agents by phase with their states, and
 // ends completed with every agent done; after a reload the stored call keeps the workflow's name
-// and its agents. A workflow whose Stop all ends it reads stopped, live and after a reload.
+// and its agents. A workflow whose Stop all ends it reads stopped, live and after a reload, and the
+// background tasks panel lists it by its name.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -179,8 +180,15 @@ describe.skipIf(!canRun)('workflow tree in Chromium', () => {
       await page.waitForTimeout(200);
     }
     const note = pane.locator('.background-activity');
+    await note.waitFor({ timeout: 30_000 });
+    // The background tasks panel names the workflow as its card does, not by its current step.
+    await openWorkGroups(pane);
+    await task.getByRole('button', { name: 'Open in the background tasks panel' }).click();
+    const listed = (section: string) => page.locator(`.background-tasks__section[data-section="${section}"] .background-tasks__title`);
+    await expect.poll(() => listed('running').allTextContents(), { timeout: 15_000 }).toEqual(['halted-flow']);
     await note.getByRole('button', { name: 'Stop all' }).click();
     await note.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => listed('stopped').allTextContents(), { timeout: 30_000 }).toEqual(['halted-flow']);
     await expect.poll(() => task.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('stopped');
     expect(await task.locator('.transcript-task__status').textContent()).toBe('Stopped');
     await expect.poll(() => progress.textContent()).toBe('1/2 agents');
