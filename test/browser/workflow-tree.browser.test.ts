@@ -1,7 +1,9 @@
 // A Claude Code workflow in real Chromium on the real main process, with the real runtime on the
 // fake Anthropic provider: the model launches a workflow of two agents in two phases; its task
 // row shows the strip of agent states and, opened, the agents by phase with their states, and
-// ends completed with every agent done; after a reload the stored call keeps the workflow's name.
+// ends completed with every agent done; after a reload the stored call keeps the workflow's name
+// and its agents. A workflow whose Stop all ends it reads stopped, live and after a reload, and the
+// background tasks panel lists it by its name.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -130,11 +132,79 @@ describe.skipIf(!canRun)('workflow tree in Chromium', () => {
     expect(await researcher.locator('.workflow-tree__detail').textContent()).toContain('Agent finished its part.');
     expect(await task.locator('[data-phase-title="Write"] .workflow-tree__label').textContent()).toBe('writer');
     await task.screenshot({ path: path.join(shots, 'workflow-tree.png') });
-    // The stored call keeps its workflow's name after a reload (its live progress is gone).
+    // The stored call keeps its workflow's name and its agents as they ended after a reload.
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.locator('.transcript-row--user').first().waitFor({ timeout: 30_000 });
     await openWorkGroups(page);
     await expect.poll(() => task.locator('.transcript-task__title').textContent(), { timeout: 15_000 }).toBe('probe-flow');
+    expect(await task.getAttribute('data-task-status')).toBe('completed');
+    await expect.poll(() => task.locator('.workflow-tree__progress').textContent(), { timeout: 15_000 }).toBe('2/2 agents');
+    await expect.poll(() => strip.locator('.workflow-strip__cell').evaluateAll((cells) => cells.map((cell) => cell.getAttribute('title')))).toEqual([
+      'researcher · Done',
+      'writer · Done',
+    ]);
+  }, 120_000);
+
+  it('a workflow that Stop all ends reads stopped, with its unfinished agent, live and after a reload', async () => {
+    const { sessionId } = await page.evaluate(
+      ([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Stopped workflow' }),
+      [repo] as const,
+    );
+    await page.getByRole('link', { name: 'Stopped workflow' }).click();
+    await page.locator(`.task-pane[data-session-id="${sessionId}"]`).waitFor();
+    const script = [
+      "export const meta = { name: 'halted-flow', description: 'Gather then draft', phases: [{ title: 'Gather' }, { title: 'Draft' }] }",
+      "const a = await agent('Gather the notes', { label: 'gatherer', phase: 'Gather' })",
+      "const b = await agent('Draft the page', { label: 'drafter', phase: 'Draft' })",
+      'return [a, b]',
+    ].join('\n');
+    fake.clearScript();
+    fake.enqueue({ kind: 'tool_use', name: 'Workflow', input: { script } });
+    // The drafter's model never answers: the workflow goes on in the background after the turn.
+    fake.enqueueFor('Draft the page', { kind: 'hang' });
+    fake.setFallback({ kind: 'text', text: 'Agent finished its part.' });
+    await composer().fill('use a workflow to gather then draft');
+    await composer().press('Enter');
+    const pane = page.locator(`.task-pane[data-session-id="${sessionId}"]`);
+    const task = pane.locator('.transcript-task[data-task-kind="workflow"]');
+    const progress = task.locator('.workflow-tree__progress');
+    const deadline = Date.now() + 60_000;
+    while ((await progress.textContent().catch(() => null)) !== 'Draft · 1/2 agents') {
+      if (Date.now() > deadline) {
+        await page.screenshot({ path: path.join(shots, 'debug-workflow-stopped.png') });
+        throw new Error('the workflow did not reach its drafter');
+      }
+      if ((await prompt().count()) > 0)
+        await prompt().getByRole('button', { name: 'Allow once', exact: true }).click().catch(() => undefined);
+      await page.waitForTimeout(200);
+    }
+    const note = pane.locator('.background-activity');
+    await note.waitFor({ timeout: 30_000 });
+    // The background tasks panel names the workflow as its card does, not by its current step.
+    await openWorkGroups(pane);
+    await task.getByRole('button', { name: 'Open in the background tasks panel' }).click();
+    const listed = (section: string) => page.locator(`.background-tasks__section[data-section="${section}"] .background-tasks__title`);
+    await expect.poll(() => listed('running').allTextContents(), { timeout: 15_000 }).toEqual(['halted-flow']);
+    await note.getByRole('button', { name: 'Stop all' }).click();
+    await note.waitFor({ state: 'detached', timeout: 30_000 });
+    await expect.poll(() => listed('stopped').allTextContents(), { timeout: 30_000 }).toEqual(['halted-flow']);
+    await expect.poll(() => task.getAttribute('data-task-status'), { timeout: 30_000 }).toBe('stopped');
+    expect(await task.locator('.transcript-task__status').textContent()).toBe('Stopped');
+    await expect.poll(() => progress.textContent()).toBe('1/2 agents');
+    expect(await task.locator('.workflow-tree__ended').textContent()).toBe('Ended before completion');
+    await page.screenshot({ path: path.join(shots, 'workflow-tree-stopped.png') });
+
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await pane.locator('.transcript-row--user').first().waitFor({ timeout: 30_000 });
+    await openWorkGroups(page);
+    await expect.poll(() => task.getAttribute('data-task-status'), { timeout: 15_000 }).toBe('stopped');
+    await expect.poll(() => progress.textContent(), { timeout: 15_000 }).toBe('1/2 agents');
+    expect(await task.locator('.workflow-tree__ended').textContent()).toBe('Ended before completion');
+    await task.getByRole('button', { name: 'Show details' }).click();
+    expect(await task.locator('[data-phase-title="Gather"] .workflow-tree__state').textContent()).toBe('Done');
+    expect(await task.locator('[data-phase-title="Draft"] .workflow-tree__label').textContent()).toBe('drafter');
+    await page.screenshot({ path: path.join(shots, 'workflow-tree-stopped-reloaded.png') });
   }, 120_000);
 });

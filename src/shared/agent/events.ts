@@ -22,6 +22,9 @@ export type AgentEventType =
 /** The `taskType` of an "agent_task_update" about a shell command an agent runs in the background. */
 export const SHELL_TASK_TYPE = 'shell';
 
+/** The `taskType` of an "agent_task_update" about a workflow of agents the runtime runs. */
+export const WORKFLOW_TASK_TYPE = 'workflow';
+
 /** The runtime's message metadata carried on an event (a fragment of a message's agent meta). */
 export interface AgentEventMeta {
   readonly uuid?: string;

@@ -4,6 +4,7 @@ import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
 import { accessDeniedText, keyRejectedError } from '../shared/provider-turn-errors';
 import { translateRecord, type TurnRecord } from './record-translation';
 import { newClaudeStreamState } from './stream-state';
+import { workflowsStoppedData } from './stream-readers';
 
 const turn = (): TurnRecord => ({ text: '', toolUses: 0, apiCalls: 0, compactBoundarySeen: false, textEmitted: false, pendingApiError: null, lastAssistantRequestId: null });
 const context = {
@@ -349,5 +350,39 @@ describe('the end of a compaction the app asked for', () => {
     ['a turn that was no compaction', turn()],
   ])('does not fail %s', (_case, record) => {
     expect(outcomeOf('Error during compaction: API Error: 400 summary refused', record).compactionFailure).toBeUndefined();
+  });
+});
+
+describe("a workflow's end and stop", () => {
+  const agents = (writer: string) => [
+    { type: 'workflow_phase', index: 1, title: 'Write' },
+    { type: 'workflow_agent', index: 1, label: 'writer', phaseTitle: 'Write', state: writer },
+  ];
+  const updatesOf = (state: ReturnType<typeof newClaudeStreamState>, record: Record<string, unknown>) =>
+    translateRecord(record, state, turn(), context).events.filter((event) => event.type === 'agent_task_update').map((event) => event.data);
+  const start = { type: 'system', subtype: 'task_started', task_id: 'w1', tool_use_id: 'toolu_flow', task_type: 'local_workflow', workflow_name: 'probe-flow' };
+  const progress = { type: 'system', subtype: 'task_progress', task_id: 'w1', tool_use_id: 'toolu_flow', workflow_progress: agents('start') };
+
+  it('ties its end, which names no call, to its call, with its agents as last reported', () => {
+    const state = newClaudeStreamState();
+    updatesOf(state, start);
+    updatesOf(state, progress);
+    const ended = { provider: 'claude-code', taskId: 'w1', toolUseId: 'toolu_flow', taskType: 'workflow', status: 'completed', workflowItems: agents('start') };
+    expect(updatesOf(state, { type: 'system', subtype: 'task_updated', task_id: 'w1', patch: { status: 'completed' } })).toEqual([ended]);
+    expect(updatesOf(state, { type: 'system', subtype: 'task_notification', task_id: 'w1', tool_use_id: 'toolu_flow', status: 'completed', summary: 'Workflow completed' })).toEqual([
+      { ...ended, summary: 'Workflow completed' },
+    ]);
+    // Ended, it is not reported stopped when the runtime closes.
+    expect(workflowsStoppedData(state)).toEqual([]);
+  });
+
+  it('reports a workflow still running as stopped when the runtime closes, once', () => {
+    const state = newClaudeStreamState();
+    updatesOf(state, start);
+    updatesOf(state, progress);
+    expect(workflowsStoppedData(state)).toEqual([
+      { provider: 'claude-code', taskId: 'w1', toolUseId: 'toolu_flow', taskType: 'workflow', status: 'stopped', workflowItems: agents('start') },
+    ]);
+    expect(workflowsStoppedData(state)).toEqual([]);
   });
 });

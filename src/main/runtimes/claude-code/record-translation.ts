@@ -52,8 +52,10 @@ import {
   subagentModelData,
   subagentProgressData,
   subagentStartedData,
+  noteWorkflowRun,
   taskProgressWorkflowData,
   workflowStartedData,
+  workflowStatusData,
   taskUpdateData,
   usageDelta,
 } from './stream-readers';
@@ -147,16 +149,20 @@ export function translateRecord(
       } else if (r['subtype'] === 'task_updated') {
         // A foreground command's updates are its call's own, but for its move to the background.
         const foreground = typeof r['task_id'] === 'string' && state.foregroundCommandCallByTaskId.has(r['task_id']);
-        const data = backgroundCommandStatusData(state, r) ?? (foreground ? null : taskUpdateData(state, r));
+        const data = backgroundCommandStatusData(state, r) ?? workflowStatusData(state, r) ?? (foreground ? null : taskUpdateData(state, r));
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_progress') {
-        const data = taskProgressWorkflowData(r) ?? subagentProgressData(state, r);
+        const workflow = taskProgressWorkflowData(r);
+        noteWorkflowRun(state, workflow);
+        const data = workflow ?? subagentProgressData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_started') {
-        const data = workflowStartedData(r) ?? subagentStartedData(state, r) ?? backgroundCommandStartedData(state, r);
+        const workflow = workflowStartedData(r);
+        noteWorkflowRun(state, workflow);
+        const data = workflow ?? subagentStartedData(state, r) ?? backgroundCommandStartedData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       } else if (r['subtype'] === 'task_notification') {
-        const data = subagentEndedData(state, r) ?? backgroundCommandStatusData(state, r);
+        const data = subagentEndedData(state, r) ?? backgroundCommandStatusData(state, r) ?? workflowStatusData(state, r);
         if (data !== null) push(withMeta({ type: 'agent_task_update', data }));
       }
       break;

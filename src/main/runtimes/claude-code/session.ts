@@ -33,7 +33,7 @@ import { newClaudeStreamState, resetGenerationTiming, type ClaudeStreamState } f
 import type { TranscriptRunningTotals } from './transcript-totals';
 import { translateRecord, type TurnRecord } from './record-translation';
 import { carriesToolResultImages, withStoredToolResultImages, type StoreToolResultImage } from './tool-result-images';
-import { backgroundCommandStatusData } from './stream-readers';
+import { backgroundCommandStatusData, workflowsStoppedData } from './stream-readers';
 import {
   consentRuleHooks,
   deviceHostedApprovalHooks,
@@ -1657,8 +1657,9 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
   }
 
   /**
-   * The runtime's end takes its backgrounded commands with it, and it sends no word of them
-   * then: each one still running is reported stopped, so its row stops reading as running.
+   * The runtime's end takes its backgrounded commands and its workflows with it, and it sends no
+   * word of them then: each one still running is reported stopped, so its row stops reading as
+   * running.
    */
   private reportBackgroundCommandsStopped(): void {
     const running = this.backgroundLevel ?? new Set(this.wake.runningWakeTaskIds());
@@ -1666,6 +1667,7 @@ export class ClaudeCodeSessionHandle implements AgentSessionHandle {
       const data = backgroundCommandStatusData(this.state, { task_id: taskId, status: 'stopped' });
       if (data !== null) this.emit({ type: 'agent_task_update', data, turnScope: 'background' });
     }
+    for (const data of workflowsStoppedData(this.state)) this.emit({ type: 'agent_task_update', data, turnScope: 'background' });
     this.backgroundLevel = new Set();
   }
 

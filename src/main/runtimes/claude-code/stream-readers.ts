@@ -3,9 +3,9 @@
 // server lists. Pure functions over the records the SDK yields.
 
 import { isFailedToolResult } from '../../../shared/activity';
-import { SHELL_TASK_TYPE, type AgentEventMeta } from '../../../shared/agent';
+import { SHELL_TASK_TYPE, WORKFLOW_TASK_TYPE, type AgentEventMeta } from '../../../shared/agent';
 import type { Logger } from '../../core';
-import type { ClaudeStreamState, UsageCounts } from './stream-state';
+import type { ClaudeStreamState, UsageCounts, WorkflowRun } from './stream-state';
 
 type Rec = Record<string, unknown>;
 
@@ -435,6 +435,15 @@ function foregroundCommandUpdate(state: ClaudeStreamState, r: Readonly<Record<st
   return null;
 }
 
+/** A task record's new status (a task update's patch, else a notification's) and error; null when it names neither. */
+function reportedTaskStatus(r: Readonly<Record<string, unknown>> | null): { readonly status: string; readonly error: string | undefined } | null {
+  const patch = asRecord(r?.['patch']);
+  const error = nonEmptyText(patch?.['error']);
+  const raw = nonEmptyText(patch === null ? r?.['status'] : patch['status']);
+  if (raw === undefined && error === undefined) return null;
+  return { status: deriveTaskStatus(raw, error !== undefined), error };
+}
+
 /**
  * A background shell command's end or new status (a task notification or a task update) as
  * "agent_task_update" data; null for a task that is no background command this stream started.
@@ -448,17 +457,15 @@ export function backgroundCommandStatusData(state: ClaudeStreamState, record: un
   }
   const toolUseId = taskId === undefined ? undefined : state.backgroundCommandCallByTaskId.get(taskId);
   if (taskId === undefined || toolUseId === undefined) return null;
-  const patch = asRecord(r?.['patch']);
-  const error = nonEmptyText(patch?.['error']);
-  const raw = nonEmptyText(patch === null ? r?.['status'] : patch['status']);
-  if (raw === undefined && error === undefined) return null;
-  const summary = error ?? nonEmptyText(r?.['summary']);
+  const reported = reportedTaskStatus(r);
+  if (reported === null) return null;
+  const summary = reported.error ?? nonEmptyText(r?.['summary']);
   const outputFile = nonEmptyText(r?.['output_file']);
   return {
     provider: 'claude-code',
     taskId,
     toolUseId,
-    status: deriveTaskStatus(raw, error !== undefined),
+    status: reported.status,
     taskType: SHELL_TASK_TYPE,
     ...(summary !== undefined ? { summary } : {}),
     ...(outputFile !== undefined ? { outputFile } : {}),
@@ -477,7 +484,7 @@ export function taskProgressWorkflowData(record: unknown): Record<string, unknow
     provider: 'claude-code',
     taskId,
     status: 'running',
-    taskType: 'workflow',
+    taskType: WORKFLOW_TASK_TYPE,
     workflowItems: workflow,
     ...(description !== undefined ? { title: description } : {}),
     ...(toolUseId !== undefined ? { toolUseId } : {}),
@@ -496,11 +503,69 @@ export function workflowStartedData(record: unknown): Record<string, unknown> | 
     provider: 'claude-code',
     taskId,
     status: 'running',
-    taskType: 'workflow',
+    taskType: WORKFLOW_TASK_TYPE,
     ...(toolUseId !== undefined ? { toolUseId } : {}),
     ...(title !== undefined ? { title } : {}),
     ...(workflowName !== undefined ? { workflowName } : {}),
   };
+}
+
+/**
+ * Keeps a workflow's start or progress (its data as `workflowStartedData` or
+ * `taskProgressWorkflowData` made it): the call that launched it and its agents as last reported,
+ * which its end and its stop then carry.
+ */
+export function noteWorkflowRun(state: ClaudeStreamState, data: Readonly<Record<string, unknown>> | null): void {
+  if (data?.['taskType'] !== WORKFLOW_TASK_TYPE || typeof data['taskId'] !== 'string') return;
+  const known = state.workflowRuns.get(data['taskId']);
+  const toolUseId = nonEmptyText(data['toolUseId']) ?? known?.toolUseId;
+  if (toolUseId === undefined || known?.ended === true) return;
+  const items = Array.isArray(data['workflowItems']) ? (data['workflowItems'] as WorkflowProgressItem[]) : (known?.items ?? null);
+  state.workflowRuns.set(data['taskId'], { toolUseId, items, ended: false });
+}
+
+function workflowUpdate(taskId: string, run: WorkflowRun, status: string, summary: string | undefined): Record<string, unknown> {
+  return {
+    provider: 'claude-code',
+    taskId,
+    toolUseId: run.toolUseId,
+    status,
+    taskType: WORKFLOW_TASK_TYPE,
+    ...(run.items !== null ? { workflowItems: run.items } : {}),
+    ...(summary !== undefined ? { summary } : {}),
+  };
+}
+
+/**
+ * A known workflow's new status (a task update or its end notification) as "agent_task_update"
+ * data tied to its call, with its agents as last reported; null for a task that is no workflow
+ * this stream saw start.
+ */
+export function workflowStatusData(state: ClaudeStreamState, record: unknown): Record<string, unknown> | null {
+  const r = asRecord(record);
+  const taskId = nonEmptyText(r?.['task_id']);
+  const run = taskId === undefined ? undefined : state.workflowRuns.get(taskId);
+  const reported = reportedTaskStatus(r);
+  if (taskId === undefined || run === undefined || reported === null) return null;
+  const items = readWorkflowProgressItems(asRecord(r?.['patch'])?.['workflow_progress'] ?? r?.['workflow_progress']) ?? run.items;
+  const next: WorkflowRun = { toolUseId: run.toolUseId, items, ended: reported.status !== 'running' };
+  state.workflowRuns.set(taskId, next);
+  return workflowUpdate(taskId, next, reported.status, reported.error ?? nonEmptyText(r?.['summary']));
+}
+
+/**
+ * The runtime's end takes its workflows with it, and it sends no word of them then: each one
+ * still running, as "agent_task_update" data saying it stopped.
+ */
+export function workflowsStoppedData(state: ClaudeStreamState): Record<string, unknown>[] {
+  const stopped: Record<string, unknown>[] = [];
+  for (const [taskId, run] of state.workflowRuns) {
+    if (run.ended) continue;
+    const ended: WorkflowRun = { ...run, ended: true };
+    state.workflowRuns.set(taskId, ended);
+    stopped.push(workflowUpdate(taskId, ended, 'stopped', undefined));
+  }
+  return stopped;
 }
 
 export const MAX_WORKFLOW_ITEMS = 100;

@@ -18,6 +18,13 @@ export interface GenerationTiming {
   reliable: boolean;
 }
 
+/** A workflow the runtime runs: the call that launched it, its agents as last reported, and whether it ended. */
+export interface WorkflowRun {
+  readonly toolUseId: string;
+  readonly items: readonly Readonly<Record<string, unknown>>[] | null;
+  readonly ended: boolean;
+}
+
 export interface ClaudeStreamState {
   currentThinking: { readonly blockId: string; text: string } | null;
   readonly toolUseIdToName: Map<string, string>;
@@ -30,6 +37,8 @@ export interface ClaudeStreamState {
   readonly backgroundCommandCallByTaskId: Map<string, string>;
   /** The Bash call of each shell task the runtime keeps in the foreground (its call waits on it). */
   readonly foregroundCommandCallByTaskId: Map<string, string>;
+  /** Each workflow the runtime runs, by its task id. */
+  readonly workflowRuns: Map<string, WorkflowRun>;
   readonly confirmedSubagentTaskIds: Set<string>;
   readonly excludedSubagentTaskIds: Set<string>;
   /** Per subagent scope, the model its records last named and that was published with its task. */
@@ -58,6 +67,7 @@ export function newClaudeStreamState(now: () => number = Date.now): ClaudeStream
     subagentParentToolUseIdByTaskId: new Map(),
     backgroundCommandCallByTaskId: new Map(),
     foregroundCommandCallByTaskId: new Map(),
+    workflowRuns: new Map(),
     confirmedSubagentTaskIds: new Set(),
     excludedSubagentTaskIds: new Set(),
     publishedSubagentModelByParentToolUseId: new Map(),

@@ -615,6 +615,27 @@ describe('a subagent\'s rows', () => {
     });
   });
 
+  it('keeps a workflow\'s end with its agents as last reported on the row of the call that launched it', async () => {
+    const t = await harness('persist-workflow-end');
+    const agents = [
+      { type: 'workflow_phase', index: 1, title: 'Research' },
+      { type: 'workflow_agent', index: 1, label: 'researcher', phaseTitle: 'Research', state: 'done' },
+      { type: 'workflow_agent', index: 2, label: 'writer', phaseTitle: 'Research', state: 'start' },
+    ];
+    const workflow = { provider: 'claude-code', taskId: 'w1', toolUseId: 'toolu_flow', taskType: 'workflow' };
+    await feed(t, 's1', [
+      ev('tool_use', { toolUseId: 'toolu_flow', toolName: 'Workflow', input: { script: 'x' } }),
+      ev('done', {}),
+      ev('agent_task_update', { ...workflow, status: 'running', workflowItems: agents.slice(0, 2) }),
+    ]);
+    const meta = (): Record<string, unknown> =>
+      JSON.parse(String(t.rows('s1').find((row) => row['clientId'] === 'tool_use:toolu_flow')?.['agentMeta'] ?? '{}')) as Record<string, unknown>;
+    expect(meta()['taskStatus']).toBe('running');
+    expect(meta()['taskWorkflow']).toBeUndefined();
+    await feed(t, 's1', [ev('agent_task_update', { ...workflow, status: 'stopped', workflowItems: agents })]);
+    expect({ status: meta()['taskStatus'], workflow: meta()['taskWorkflow'] }).toEqual({ status: 'stopped', workflow: agents });
+  });
+
   it('keeps a subagent\'s figures with its end, and none a runtime did not report', async () => {
     const t = await harness('persist-subagent-figures');
     await feed(t, 's1', [

@@ -4,6 +4,7 @@
 // (session, client id), so replaying a turn's events after a failed write adds nothing twice.
 import {
   SHELL_TASK_TYPE,
+  WORKFLOW_TASK_TYPE,
   fileWriteRecordOf,
   toolResultOutcome,
   type AgentEvent,
@@ -808,13 +809,15 @@ export class SessionEventPersister {
   }
 
   /**
-   * A subagent's or background command's end is kept on the row of the call that launched it: a
-   * windows's live task updates are gone after a reload, and work launched in the background left
-   * only its launch receipt as the call's result.
+   * A subagent's, background command's or workflow's end is kept on the row of the call that
+   * launched it (a workflow's with its agents as last reported): a windows's live task updates are
+   * gone after a reload, and work launched in the background left only its launch receipt as the
+   * call's result.
    */
   private async subagentEndNow(sessionId: string, data: Readonly<Record<string, unknown>>): Promise<void> {
     const observation = isJsonRecord(data['subagentObservation']) ? data['subagentObservation'] : null;
-    const command = data['taskType'] === SHELL_TASK_TYPE;
+    // A background command's and a workflow's updates name the call that launched them.
+    const command = data['taskType'] === SHELL_TASK_TYPE || data['taskType'] === WORKFLOW_TASK_TYPE;
     // A subagent's progress names its call without an observation of its state.
     const parent = text(command ? data['toolUseId'] : (observation?.['parentToolUseId'] ?? data['parentToolUseId']));
     const status = text(data['status']);
@@ -839,6 +842,7 @@ export class SessionEventPersister {
       ...(model !== undefined ? { taskModel: model } : {}),
       ...(report !== undefined ? { taskReport: report } : {}),
       ...(Object.keys(figures).length > 0 ? { taskFigures: { ...figures, endedAt: this.deps.now() } } : {}),
+      ...(Array.isArray(data['workflowItems']) ? { taskWorkflow: data['workflowItems'] } : {}),
     });
   }
 

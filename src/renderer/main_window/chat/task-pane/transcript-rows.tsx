@@ -34,18 +34,18 @@ import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import {
   actionSummaryInput,
   SUMMARY_VERBS,
+  agentTaskKind,
   agentTaskStatus,
+  agentTaskTitle,
   explorationCountTexts,
   explorationCounts,
   buildWorkflowTree,
   readWorkflowEntries,
-  workflowScriptName,
   summarizeAgentActions,
   formatDuration,
   isAutoResumeInput,
   modelDisplayName,
   subagentFigures,
-  taskCardTitle,
   useRelativeTime,
   type AgentPlanItem,
   type AgentTaskItem,
@@ -381,18 +381,15 @@ function AgentTaskRow(props: { readonly item: AgentTaskItem }) {
   const { t } = useTranslation();
   const { item } = props;
   const status = agentTaskStatus(item);
-  const kind =
-    item.update?.taskType === 'workflow' || item.toolCall?.toolName === 'Workflow'
-      ? 'workflow'
-      : item.toolCall?.toolName === 'Bash'
-        ? 'bash'
-        : 'agent';
-  // A stored workflow call has no live update: its script's own name stands in for the runtime's.
-  const meta = kind === 'workflow' && item.update === undefined ? { workflowName: workflowScriptName(item.toolCall?.toolInput) } : item.update;
-  const title = taskCardTitle(kind, meta, item.toolCall?.toolInput) || t('chat.agentTask.emptyTitle');
+  const kind = agentTaskKind(item);
+  const title = agentTaskTitle(item, kind) || t('chat.agentTask.emptyTitle');
   // The model its subagent ran on: live from its updates, stored on its call once it ended.
   const model = modelDisplayName(item.update?.model ?? item.toolCall?.agentMeta?.['taskModel']);
-  const workflow = kind === 'workflow' ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems) : [];
+  // Its agents as the runtime reports them, else as they stood at its end (kept on its call).
+  const workflow =
+    kind === 'workflow'
+      ? readWorkflowEntries((item.update as { workflowItems?: unknown } | undefined)?.workflowItems ?? item.toolCall?.agentMeta?.['taskWorkflow'])
+      : [];
   const { agentKind } = useShownTask();
   const shownFigures = subagentFigures(item, kind, agentKind);
   // A command whose permission request is open has not started: it waits for the person's answer.

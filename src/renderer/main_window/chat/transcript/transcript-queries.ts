@@ -5,8 +5,10 @@ import { isRecord } from '../../../../shared/activity';
 // Not the store's index: it carries React context, which the Node benchmarks cannot compile.
 import type { ChatMessage } from '../store/chat-state';
 import { isSubagentMessage, isTurnStart } from './plan-model';
+import { taskCardTitle } from './task-card';
 import { resolveToolCallStatus } from './tool-status';
 import { timeOf, type AgentTaskItem, type TranscriptItem } from './transcript-item';
+import { workflowScriptName } from './workflow-tree';
 
 export function transcriptItemStartMs(item: TranscriptItem): number | null {
   switch (item.type) {
@@ -80,6 +82,23 @@ export function agentTaskStatus(item: AgentTaskItem) {
     resultIsLaunchReceipt: isLaunchReceipt(item.toolCall, item.result),
     resultIsError: item.resultIsError === true,
   });
+}
+
+export type AgentTaskKind = 'workflow' | 'bash' | 'agent';
+
+/** What an agent task is: a workflow of agents, a background command, or a subagent. */
+export function agentTaskKind(item: AgentTaskItem): AgentTaskKind {
+  if (item.update?.taskType === 'workflow' || item.toolCall?.toolName === 'Workflow') return 'workflow';
+  return item.toolCall?.toolName === 'Bash' ? 'bash' : 'agent';
+}
+
+/**
+ * An agent task's title (empty when it has none). A stored workflow call has no live update: its
+ * script's own name stands in for the runtime's.
+ */
+export function agentTaskTitle(item: AgentTaskItem, kind: AgentTaskKind = agentTaskKind(item)): string {
+  const meta = kind === 'workflow' && item.update === undefined ? { workflowName: workflowScriptName(item.toolCall?.toolInput) } : item.update;
+  return taskCardTitle(kind, meta, item.toolCall?.toolInput);
 }
 
 export function isRunningAgentTask(item: TranscriptItem): boolean {

@@ -4,8 +4,8 @@ import { cleanup, render, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTextInstance } from '../../../../../locales';
-import { emptySessionChatState, type AgentTaskUpdate } from '../../../chat/store';
-import { BackgroundTasksBody } from './background-tasks-body';
+import { emptySessionChatState, type AgentTaskUpdate, type ChatMessage } from '../../../chat/store';
+import { BackgroundTasksBody, shownBackgroundTasks } from './background-tasks-body';
 import type { ChatStateSource } from './background-task-snapshot';
 
 const instance = createTextInstance({ language: 'en' });
@@ -66,5 +66,25 @@ describe('BackgroundTasksBody', () => {
       ['Reporting scout', 'Found three files'],
       ['Stopped scout', null],
     ]);
+  });
+});
+
+describe('shownBackgroundTasks', () => {
+  const call = {
+    clientId: 'tool_use:toolu_flow',
+    role: 'tool_use',
+    content: '',
+    toolName: 'Workflow',
+    toolUseId: 'toolu_flow',
+    toolInput: { script: "export const meta = { name: 'halted-flow', description: 'Gather then draft' }" },
+    createdAt: '2027-01-04T00:00:00.000Z',
+  } as ChatMessage;
+
+  it.each([
+    ['while it runs, by the name the runtime gave it, not by the step it reported last', [{ taskId: 'w1', toolUseId: 'toolu_flow', status: 'running', taskType: 'workflow', workflowName: 'halted-flow', title: 'Draft: drafter' }]],
+    ['stored, with no live update, by its script\'s own name', []],
+  ])('names a workflow as its card does %s', (_label, taskUpdates) => {
+    const shown = shownBackgroundTasks({ messages: [call], taskUpdates: taskUpdates as AgentTaskUpdate[], isStreaming: false });
+    expect(shown.map((task) => task.title)).toEqual(['halted-flow']);
   });
 });

@@ -10,7 +10,9 @@ import { SHELL_TASK_TYPE } from '../../../../../shared/agent';
 import { NO_OWNER_STAMP } from '../../../../../shared/owner';
 import type { AgentTaskUpdate } from '../../../chat/store';
 import {
+  agentTaskKind,
   agentTaskStatus,
+  agentTaskTitle,
   buildTranscriptProjection,
   createCardMediaCache,
   taskCardTitle,
@@ -57,9 +59,12 @@ export function shownBackgroundTasks(snapshot: BackgroundTaskSnapshot): readonly
       key: update?.taskId ?? item.key,
       // A stored task, read again after a reload, is known by its call.
       taskId: update?.taskId ?? item.toolCall?.toolUseId ?? null,
+      // A workflow is named as its card names it, not by the step it reported last.
       title: command
         ? taskCardTitle('bash', update, input) || null
-        : (subagentName(update?.title, update?.description) ??
+        : agentTaskKind(item) === 'workflow'
+          ? agentTaskTitle(item, 'workflow') || null
+          : (subagentName(update?.title, update?.description) ??
           subagentName(field(input, 'description'), field(input, 'prompt')) ??
           update?.taskType ??
           item.toolCall?.toolName ??
