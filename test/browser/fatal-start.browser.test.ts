@@ -75,6 +75,34 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     expect(await acknowledge(dialog, second)).toBe(1);
   }, 120_000);
 
+  it('asks again once the window is reloaded under the dialog, and its answer still ends the app', async () => {
+    ensureBuilt();
+    const first = await startAppWindowProcess('fatal-start-reload');
+    expect(await first.stop()).toBe(0);
+    const dbFile = findFile(first.userDataDir, 'pemble-local.db');
+    expect(dbFile).toBeDefined();
+    writeFileSync(dbFile!, 'this is not a database file'.repeat(200));
+    for (const sidecar of ['-wal', '-shm']) writeFileSync(`${dbFile!}${sidecar}`, '');
+
+    const second = await startAppWindowProcess('fatal-start-reload', [], first.dir);
+    const dialog = second.page.locator('[data-surface="messageBox"]');
+    await dialog.waitFor({ timeout: 30_000 });
+    // F5 as a person presses it: the page sees the key, so its close guard lets the unload pass
+    // as a reload and not as the window's close; a key sent over the protocol reaches the page
+    // only, never the browser's own shortcuts, so the reload itself is asked for beside it.
+    const before = await second.page.evaluate(() => performance.timeOrigin);
+    await second.page.keyboard.press('F5');
+    await second.page.reload({ waitUntil: 'commit' });
+    expect(await second.page.evaluate(() => performance.timeOrigin)).not.toBe(before);
+    // The reloaded page draws the same question once, over the same cause.
+    await dialog.waitFor({ timeout: 30_000 });
+    await second.page.getByRole('main', { name: 'Local data could not be opened' }).waitFor();
+    await second.page.screenshot({ path: path.join(first.dir, 'fatal-dialog-reloaded.png') });
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.textContent()).toContain(`The database ${dbFile!} is damaged (file is not a database)`);
+    expect(await acknowledge(dialog, second)).toBe(1);
+  }, 120_000);
+
   it('says an upgrade failed and was undone, and leaves the file as it was before the start', async () => {
     ensureBuilt();
     const first = await startAppWindowProcess('fatal-upgrade');

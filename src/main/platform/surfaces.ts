@@ -58,7 +58,12 @@ export interface SurfaceHostDeps {
 interface Pending {
   readonly windowId: number;
   readonly resolve: (value: unknown) => void;
+  /** A question whose page may go away unanswered (a reload): asked again of the page that follows. */
+  readonly askAgain?: SurfaceRequest;
 }
+
+/** The surfaces that wait on the person's answer, so a reloaded page draws them again. */
+const ASKED_AGAIN: ReadonlySet<SurfaceKind> = new Set<SurfaceKind>(['messageBox', 'openDialog', 'saveDialog']);
 
 /** How long a request waits for a window's page to connect. */
 export const SURFACE_CONNECT_GRACE_MS = 30_000;
@@ -81,6 +86,13 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
       return true;
     },
   );
+  // A page that reloads (or comes back after its socket dropped) under an open question is asked it
+  // again: the page that drew it is gone, and the caller still waits for the answer.
+  const unlistenConnected = deps.transport.onConnected((windowId) => {
+    for (const entry of pending.values())
+      if (entry.windowId === windowId && entry.askAgain !== undefined)
+        deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, entry.askAgain);
+  });
   const unlisten = deps.registry.onRemoved((record) => {
     for (const [id, entry] of pending) {
       if (entry.windowId !== record.id) continue;
@@ -100,8 +112,12 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
           stopWaiting();
           resolve(value);
         };
+        const askAgain = ASKED_AGAIN.has(kind) ? frame : undefined;
+        if (deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, frame)) {
+          pending.set(requestId, { windowId, resolve: settle, ...(askAgain !== undefined ? { askAgain } : {}) });
+          return;
+        }
         pending.set(requestId, { windowId, resolve: settle });
-        if (deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, frame)) return;
         if (deps.registry.get(windowId) === undefined) {
           pending.delete(requestId);
           settle(null);
@@ -117,7 +133,7 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
           if (!deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, frame)) {
             pending.delete(requestId);
             resolve(null);
-          }
+          } else if (askAgain !== undefined) pending.set(requestId, { windowId, resolve: settle, askAgain });
         });
         stopWaiting = () => {
           clearTimeout(timer);
@@ -195,6 +211,7 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
       for (const child of held) child.kill();
       held.clear();
       unhandle();
+      unlistenConnected();
       unlisten();
       for (const entry of pending.values()) entry.resolve(null);
       pending.clear();
