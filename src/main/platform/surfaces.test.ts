@@ -109,7 +109,7 @@ describe('a question open while its page reloads', () => {
   it('is asked again of the page that follows, until it is answered', async () => {
     const { surfaces, sent, registry, connect, respond } = host(null);
     const main = registry.create('main');
-    const answer = surfaces.request(main.id, 'messageBox', { message: 'm', buttons: ['OK'] });
+    const answer = surfaces.request(main.id, 'messageBox', { message: 'm', buttons: ['OK'] }, { askAgainAfterReload: true });
     const [requestId] = requestIdsSent(sent);
     connect(main.id);
     expect(requestIdsSent(sent)).toEqual([requestId, requestId]);
@@ -120,14 +120,16 @@ describe('a question open while its page reloads', () => {
   });
 
   it.each([
-    ['openDialog', 2],
-    ['saveDialog', 2],
-    ['menu', 1],
-    ['contextMenu', 1],
-  ] as const)('%s: sent %d time(s) over a reload', (kind, times) => {
+    ['messageBox', false, 1],
+    ['openDialog', false, 1],
+    ['saveDialog', false, 1],
+    ['contextMenu', false, 1],
+    ['openDialog', true, 2],
+  ] as const)('%s asked again after a reload: %s, so sent %d time(s)', (kind, askAgainAfterReload, times) => {
+    // A question a page asked for is not asked of the page that follows, whose answer goes nowhere.
     const { surfaces, sent, registry, connect } = host(null);
     const main = registry.create('main');
-    void surfaces.request(main.id, kind, {});
+    void surfaces.request(main.id, kind, {}, { askAgainAfterReload });
     connect(main.id);
     expect(sent).toHaveLength(times);
   });
@@ -137,7 +139,7 @@ describe('a question open while its page reloads', () => {
     const main = registry.create('main');
     const other = registry.create('main');
     onlyConnected(other.id);
-    void surfaces.request(main.id, 'messageBox', { message: 'm' });
+    void surfaces.request(main.id, 'messageBox', { message: 'm' }, { askAgainAfterReload: true });
     expect(sent).toHaveLength(0);
     connect(main.id);
     expect(sent).toHaveLength(1);

@@ -30,8 +30,15 @@ export interface SurfaceHost {
    * Asks a window to draw a surface; resolves with its answer, or null when the window went away
    * unanswered. A window whose page has not connected yet (just opened, reloading) is asked once
    * it connects, within a grace; after it, or once the window is gone, the answer is null.
+   * `askAgainAfterReload`: a question of the main process's own, not one a page asked for, is
+   * asked again of the page that follows when the window's page reloads before answering it.
    */
-  request(windowId: number, kind: Exclude<SurfaceKind, 'notification'>, options: unknown): Promise<unknown>;
+  request(
+    windowId: number,
+    kind: Exclude<SurfaceKind, 'notification'>,
+    options: unknown,
+    how?: { readonly askAgainAfterReload?: boolean },
+  ): Promise<unknown>;
   /** Shows a notification on the desktop (notify-send) or, without it, in the given window. */
   notify(options: NotificationOptions, windowId?: number): void;
   /**
@@ -62,9 +69,6 @@ interface Pending {
   readonly askAgain?: SurfaceRequest;
 }
 
-/** The surfaces that wait on the person's answer, so a reloaded page draws them again. */
-const ASKED_AGAIN: ReadonlySet<SurfaceKind> = new Set<SurfaceKind>(['messageBox', 'openDialog', 'saveDialog']);
-
 /** How long a request waits for a window's page to connect. */
 export const SURFACE_CONNECT_GRACE_MS = 30_000;
 
@@ -86,8 +90,8 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
       return true;
     },
   );
-  // A page that reloads (or comes back after its socket dropped) under an open question is asked it
-  // again: the page that drew it is gone, and the caller still waits for the answer.
+  // A page that reloads (or comes back after its socket dropped) under an open question of the
+  // main process's own is asked it again: the page that drew it is gone, and the caller still waits.
   const unlistenConnected = deps.transport.onConnected((windowId) => {
     for (const entry of pending.values())
       if (entry.windowId === windowId && entry.askAgain !== undefined)
@@ -103,7 +107,7 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
 
   return {
     desktopNotifications: deps.notifySendPath !== null,
-    request(windowId, kind, options) {
+    request(windowId, kind, options, how) {
       return new Promise((resolve) => {
         const requestId = randomUUID();
         const frame: SurfaceRequest = { requestId, kind, options };
@@ -112,7 +116,8 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
           stopWaiting();
           resolve(value);
         };
-        const askAgain = ASKED_AGAIN.has(kind) ? frame : undefined;
+        // A question a page asked for is not asked again: its answer would go to a page now gone.
+        const askAgain = how?.askAgainAfterReload === true ? frame : undefined;
         if (deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, frame)) {
           pending.set(requestId, { windowId, resolve: settle, ...(askAgain !== undefined ? { askAgain } : {}) });
           return;
