@@ -43,24 +43,28 @@ async function acknowledge(dialog: Locator, app: AppWindowProcess): Promise<numb
   return app.exited;
 }
 
+/** A first start that makes the database, which is then damaged; the second start stops on it. */
+async function startOnDamagedDatabase(name: string): Promise<{ dir: string; dbFile: string; app: AppWindowProcess }> {
+  ensureBuilt();
+  const first = await startAppWindowProcess(name);
+  expect(await first.stop()).toBe(0);
+  const dbFile = findFile(first.userDataDir, 'pemble-local.db');
+  expect(dbFile).toBeDefined();
+  writeFileSync(dbFile!, 'this is not a database file'.repeat(200));
+  for (const sidecar of ['-wal', '-shm']) writeFileSync(`${dbFile}${sidecar}`, '');
+  return { dir: first.dir, dbFile: dbFile!, app: await startAppWindowProcess(name, [], first.dir) };
+}
+
 describe.skipIf(!canRun)('a database that cannot be made ready', () => {
   it('shows the fatal dialog in the page and exits non-zero', async () => {
-    ensureBuilt();
-    const first = await startAppWindowProcess('fatal-start');
-    expect(await first.stop()).toBe(0);
-    const dbFile = findFile(first.userDataDir, 'pemble-local.db');
-    expect(dbFile).toBeDefined();
-    writeFileSync(dbFile!, 'this is not a database file'.repeat(200));
-    for (const sidecar of ['-wal', '-shm']) writeFileSync(`${dbFile!}${sidecar}`, '');
-
-    const second = await startAppWindowProcess('fatal-start', [], first.dir);
+    const { dir, dbFile, app: second } = await startOnDamagedDatabase('fatal-start');
     const dialog = second.page.locator('[data-surface="messageBox"]');
     await dialog.waitFor({ timeout: 30_000 });
-    await second.page.screenshot({ path: path.join(first.dir, 'fatal-dialog.png') });
+    await second.page.screenshot({ path: path.join(dir, 'fatal-dialog.png') });
     const shown = (await dialog.textContent()) ?? '';
     // The dialog names the file and what to do with it, and shows no error code.
     // With no backup beside it to take its place, the damaged file stays where it is.
-    expect(shown).toContain(`The database ${dbFile!} is damaged (file is not a database) and no backup beside it could take its place.`);
+    expect(shown).toContain(`The database ${dbFile} is damaged (file is not a database) and no backup beside it could take its place.`);
     expect(shown).toContain('Move the file aside to start with empty data, or put a copy you trust in its place, then start Veltrin again.');
     expect(shown).toContain('Restart the app, or open the data folder in your file manager and fix it by hand.');
     expect(shown).not.toMatch(/LOCAL_DB_\w+/);
@@ -69,9 +73,29 @@ describe.skipIf(!canRun)('a database that cannot be made ready', () => {
     // only fail: no vague failure with a retry that cannot work.
     const behind = second.page.getByRole('main', { name: 'Local data could not be opened' });
     await behind.waitFor();
-    expect(await behind.textContent()).toContain(`The database ${dbFile!} is damaged (file is not a database)`);
+    expect(await behind.textContent()).toContain(`The database ${dbFile} is damaged (file is not a database)`);
     expect(await second.page.getByText('Operation failed. Please try again later.').count()).toBe(0);
     expect(await second.page.getByRole('button', { name: 'Try again' }).count()).toBe(0);
+    expect(await acknowledge(dialog, second)).toBe(1);
+  }, 120_000);
+
+  it('asks again once the window is reloaded under the dialog, and its answer still ends the app', async () => {
+    const { dir, dbFile, app: second } = await startOnDamagedDatabase('fatal-start-reload');
+    const dialog = second.page.locator('[data-surface="messageBox"]');
+    await dialog.waitFor({ timeout: 30_000 });
+    // F5 as a person presses it: the page sees the key, so its close guard lets the unload pass
+    // as a reload and not as the window's close; a key sent over the protocol reaches the page
+    // only, never the browser's own shortcuts, so the reload itself is asked for beside it.
+    const before = await second.page.evaluate(() => performance.timeOrigin);
+    await second.page.keyboard.press('F5');
+    await second.page.reload({ waitUntil: 'commit' });
+    expect(await second.page.evaluate(() => performance.timeOrigin)).not.toBe(before);
+    // The reloaded page draws the same question once, over the same cause.
+    await dialog.waitFor({ timeout: 30_000 });
+    await second.page.getByRole('main', { name: 'Local data could not be opened' }).waitFor();
+    await second.page.screenshot({ path: path.join(dir, 'fatal-dialog-reloaded.png') });
+    expect(await dialog.count()).toBe(1);
+    expect(await dialog.textContent()).toContain(`The database ${dbFile} is damaged (file is not a database)`);
     expect(await acknowledge(dialog, second)).toBe(1);
   }, 120_000);
 

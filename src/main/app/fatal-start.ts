@@ -49,16 +49,21 @@ export async function showFatalStartDialog(
   const parent = windowId;
   await showFatalDialog(translateMain('localDataError.title'), failure.sentence ?? failure.detail, failure.code, {
     texts: FATAL_DIALOG_TEXTS,
+    // The start waits on this answer alone: a window reloaded under the dialog draws it again.
     showMessageBox: (request) =>
-      dialogs.showMessageBox(parent, {
-        type: request.type,
-        title: request.title,
-        message: request.message,
-        detail: request.detail,
-        buttons: request.buttons,
-        defaultId: request.defaultId,
-        cancelId: request.defaultId,
-        noLink: true,
-      }),
+      dialogs.showMessageBox(
+        parent,
+        {
+          type: request.type,
+          title: request.title,
+          message: request.message,
+          detail: request.detail,
+          buttons: request.buttons,
+          defaultId: request.defaultId,
+          cancelId: request.defaultId,
+          noLink: true,
+        },
+        { askAgainAfterReload: true },
+      ),
   });
 }

@@ -19,6 +19,8 @@ const script = (name: string, body: string): string => {
 const host = (notifySendPath: string | null) => {
   const sent: { windowId: number; payload: unknown }[] = [];
   let respond: ((sender: unknown, response: unknown) => unknown) | undefined;
+  const connectedListeners = new Set<(windowId: number) => void>();
+  const connectedPages = new Set<number>();
   const registry = new WindowRegistry({ origin: 'http://127.0.0.1:1' });
   const surfaces = createSurfaceHost({
     transport: {
@@ -26,15 +28,36 @@ const host = (notifySendPath: string | null) => {
         respond = handler;
         return () => undefined;
       },
-      sendToWindow: (windowId: number, _channel: string, payload: unknown) => sent.push({ windowId, payload }) > 0,
-      onConnected: () => () => undefined,
+      sendToWindow: (windowId: number, _channel: string, payload: unknown) =>
+        (connectedPages.size === 0 || connectedPages.has(windowId)) && sent.push({ windowId, payload }) > 0,
+      onConnected: (listener: (windowId: number) => void) => {
+        connectedListeners.add(listener);
+        return () => connectedListeners.delete(listener);
+      },
     } as never,
     registry,
     logger: loggerFrom(() => undefined),
     notifySendPath,
     appName: 'Veltrin',
   });
-  return { surfaces, sent, registry, respond: (sender: unknown, response: unknown) => respond?.(sender, response) };
+  /** A page of the window connects (its first, or the one after a reload). */
+  const connect = (windowId: number): void => {
+    connectedPages.add(windowId);
+    for (const listener of [...connectedListeners]) listener(windowId);
+  };
+  /** Only the given windows' pages are connected from now on (the others are loading). */
+  const onlyConnected = (...windowIds: number[]): void => {
+    connectedPages.clear();
+    for (const id of windowIds) connectedPages.add(id);
+  };
+  return {
+    surfaces,
+    sent,
+    registry,
+    connect,
+    onlyConnected,
+    respond: (sender: unknown, response: unknown) => respond?.(sender, response),
+  };
 };
 
 const outcome = (show: (events: { onClick: () => void; onClosed: () => void; onFailed: (e: Error) => void }) => boolean) =>
@@ -76,5 +99,54 @@ describe('held notifications', () => {
     expect(respond({ windowId: main.id }, { requestId, result: { clicked: true } })).toBe(true);
     await closed;
     expect(clicks).toBe(1);
+  });
+});
+
+describe('a question open while its page reloads', () => {
+  const requestIdsSent = (sent: readonly { payload: unknown }[]): string[] =>
+    sent.map(({ payload }) => (payload as { requestId: string }).requestId);
+
+  it('is asked again of the page that follows, until it is answered', async () => {
+    const { surfaces, sent, registry, connect, respond } = host(null);
+    const main = registry.create('main');
+    const answer = surfaces.request(main.id, 'messageBox', { message: 'm', buttons: ['OK'] }, { askAgainAfterReload: true });
+    const [requestId] = requestIdsSent(sent);
+    connect(main.id);
+    expect(requestIdsSent(sent)).toEqual([requestId, requestId]);
+    expect(respond({ windowId: main.id }, { requestId, result: { response: 0 } })).toBe(true);
+    await expect(answer).resolves.toEqual({ response: 0 });
+    connect(main.id);
+    expect(sent).toHaveLength(2);
+  });
+
+  it.each([
+    ['messageBox', false, 1],
+    ['openDialog', false, 1],
+    ['saveDialog', false, 1],
+    ['contextMenu', false, 1],
+    ['openDialog', true, 2],
+  ] as const)('%s asked again after a reload: %s, so sent %d time(s)', (kind, askAgainAfterReload, times) => {
+    // A question a page asked for is not asked of the page that follows, whose answer goes nowhere.
+    const { surfaces, sent, registry, connect } = host(null);
+    const main = registry.create('main');
+    void surfaces.request(main.id, kind, {}, { askAgainAfterReload });
+    connect(main.id);
+    expect(sent).toHaveLength(times);
+  });
+
+  it('is sent once to a page that was not connected when it was asked, and again after that page reloads', () => {
+    const { surfaces, sent, registry, connect, onlyConnected } = host(null);
+    const main = registry.create('main');
+    const other = registry.create('main');
+    onlyConnected(other.id);
+    void surfaces.request(main.id, 'messageBox', { message: 'm' }, { askAgainAfterReload: true });
+    expect(sent).toHaveLength(0);
+    connect(main.id);
+    expect(sent).toHaveLength(1);
+    connect(other.id);
+    expect(sent).toHaveLength(1);
+    connect(main.id);
+    expect(requestIdsSent(sent)).toHaveLength(2);
+    expect(new Set(requestIdsSent(sent)).size).toBe(1);
   });
 });

@@ -30,8 +30,15 @@ export interface SurfaceHost {
    * Asks a window to draw a surface; resolves with its answer, or null when the window went away
    * unanswered. A window whose page has not connected yet (just opened, reloading) is asked once
    * it connects, within a grace; after it, or once the window is gone, the answer is null.
+   * `askAgainAfterReload`: a question of the main process's own, not one a page asked for, is
+   * asked again of the page that follows when the window's page reloads before answering it.
    */
-  request(windowId: number, kind: Exclude<SurfaceKind, 'notification'>, options: unknown): Promise<unknown>;
+  request(
+    windowId: number,
+    kind: Exclude<SurfaceKind, 'notification'>,
+    options: unknown,
+    how?: { readonly askAgainAfterReload?: boolean },
+  ): Promise<unknown>;
   /** Shows a notification on the desktop (notify-send) or, without it, in the given window. */
   notify(options: NotificationOptions, windowId?: number): void;
   /**
@@ -58,6 +65,8 @@ export interface SurfaceHostDeps {
 interface Pending {
   readonly windowId: number;
   readonly resolve: (value: unknown) => void;
+  /** A question whose page may go away unanswered (a reload): asked again of the page that follows. */
+  readonly askAgain?: SurfaceRequest;
 }
 
 /** How long a request waits for a window's page to connect. */
@@ -81,6 +90,13 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
       return true;
     },
   );
+  // A page that reloads (or comes back after its socket dropped) under an open question of the
+  // main process's own is asked it again: the page that drew it is gone, and the caller still waits.
+  const unlistenConnected = deps.transport.onConnected((windowId) => {
+    for (const entry of pending.values())
+      if (entry.windowId === windowId && entry.askAgain !== undefined)
+        deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, entry.askAgain);
+  });
   const unlisten = deps.registry.onRemoved((record) => {
     for (const [id, entry] of pending) {
       if (entry.windowId !== record.id) continue;
@@ -91,7 +107,7 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
 
   return {
     desktopNotifications: deps.notifySendPath !== null,
-    request(windowId, kind, options) {
+    request(windowId, kind, options, how) {
       return new Promise((resolve) => {
         const requestId = randomUUID();
         const frame: SurfaceRequest = { requestId, kind, options };
@@ -100,8 +116,13 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
           stopWaiting();
           resolve(value);
         };
+        // A question a page asked for is not asked again: its answer would go to a page now gone.
+        const askAgain = how?.askAgainAfterReload === true ? frame : undefined;
+        if (deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, frame)) {
+          pending.set(requestId, { windowId, resolve: settle, ...(askAgain !== undefined ? { askAgain } : {}) });
+          return;
+        }
         pending.set(requestId, { windowId, resolve: settle });
-        if (deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, frame)) return;
         if (deps.registry.get(windowId) === undefined) {
           pending.delete(requestId);
           settle(null);
@@ -117,7 +138,7 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
           if (!deps.transport.sendToWindow(windowId, ShellChannels.SURFACE_REQUEST, frame)) {
             pending.delete(requestId);
             resolve(null);
-          }
+          } else if (askAgain !== undefined) pending.set(requestId, { windowId, resolve: settle, askAgain });
         });
         stopWaiting = () => {
           clearTimeout(timer);
@@ -195,6 +216,7 @@ export function createSurfaceHost(deps: SurfaceHostDeps): SurfaceHost {
       for (const child of held) child.kill();
       held.clear();
       unhandle();
+      unlistenConnected();
       unlisten();
       for (const entry of pending.values()) entry.resolve(null);
       pending.clear();

@@ -58,10 +58,15 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
     return stack;
   };
 
+  // The boxes standing on this page, by request: a question the main process asks again after the
+  // socket came back (it cannot tell a dropped socket from a reload) is already here.
+  const standing = new Set<string>();
   const layer = (
     request: SurfaceRequest,
     build: (box: HTMLElement, done: (result: unknown) => void) => void,
   ): void => {
+    if (standing.has(request.requestId)) return;
+    standing.add(request.requestId);
     const backdrop = doc.createElement('div');
     backdrop.className = 'surface-backdrop';
     backdrop.dataset.surface = request.kind;
@@ -77,6 +82,7 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
     const done = (result: unknown): void => {
       if (finished) return;
       finished = true;
+      standing.delete(request.requestId);
       doc.removeEventListener('keydown', onKeydown, true);
       const focusWasInside = backdrop.contains(doc.activeElement);
       backdrop.remove();

@@ -44,8 +44,15 @@ export interface DialogHost {
   /** Some open window to draw in when a dialog has no parent (a page-drawn dialog needs one). */
   anyWindowId(): number | null;
   showOpenDialog(windowId: number, options: OpenDialogOptions): Promise<OpenDialogAnswer>;
-  /** The chosen button's index; the cancel id when the window went away unanswered. */
-  showMessageBox(windowId: number, options: MessageBoxOptions): Promise<number>;
+  /**
+   * The chosen button's index; the cancel id when the window went away unanswered. A question of
+   * the main process's own (`askAgainAfterReload`) is drawn again when the window reloads under it.
+   */
+  showMessageBox(
+    windowId: number,
+    options: MessageBoxOptions,
+    how?: { readonly askAgainAfterReload?: boolean },
+  ): Promise<number>;
 }
 
 /**
@@ -89,8 +96,8 @@ export function createShellDialogHost(
       const shown: OpenDialogOptions = { ...options, placeholder: options.placeholder ?? baseDir };
       return parseOpenAnswer(await shell.surfaces.request(windowId, 'openDialog', shown), baseDir);
     },
-    async showMessageBox(windowId, options) {
-      const answer = await shell.surfaces.request(windowId, 'messageBox', options);
+    async showMessageBox(windowId, options, how) {
+      const answer = await shell.surfaces.request(windowId, 'messageBox', options, how);
       const response = (answer as { response?: unknown } | null)?.response;
       return typeof response === 'number' && Number.isInteger(response) ? response : options.cancelId;
     },
