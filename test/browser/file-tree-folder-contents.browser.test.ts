@@ -1,7 +1,8 @@
 // What the file browser's tree shows of a task folder's contents, on the real main process in real
 // Chromium: a name's own blanks (leading, doubled) show as they are, and a folder holding more
 // items than one listing answers says so after its last row and points to the file-name filter,
-// which finds an item past the cut.
+// which finds an item past the cut. A changed ignore file of the folder hides and shows again what
+// it names in every open folder, not only at the top.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -104,4 +105,30 @@ describe.skipIf(!canRun)('file tree folder contents', () => {
     const found = sidebar().getByRole('list', { name: 'Filter by file name' }).getByRole('button');
     await expect.poll(() => found.allTextContents(), { timeout: 30_000 }).toEqual(['f05000.txtmany']);
   }, 180_000);
+
+  it('applies a changed ignore file to every open folder', async () => {
+    const folder = path.join(dir, 'work', 'ignoring');
+    mkdirSync(path.join(folder, 'docs', 'deep'), { recursive: true });
+    writeFileSync(path.join(folder, '.gitignore'), 'build/\n');
+    writeFileSync(path.join(folder, 'top.md'), '# top\n');
+    writeFileSync(path.join(folder, 'keep.txt'), 'x\n');
+    writeFileSync(path.join(folder, 'docs', 'guide.md'), '# guide\n');
+    writeFileSync(path.join(folder, 'docs', 'deep', 'inner.md'), '# inner\n');
+    await openFileBrowser(folder, 'Ignore file task');
+    await tree().getByRole('button', { name: 'docs', exact: true }).click();
+    await tree().getByRole('button', { name: 'deep', exact: true }).click();
+    const listed = () => tree().getByRole('treeitem').allTextContents();
+    await expect.poll(listed, { timeout: 30_000 }).toEqual(['▾docs', '▾deep', 'inner.md', 'guide.md', '.gitignore', 'keep.txt', 'top.md']);
+    // The folder's watch stands once a file written now shows.
+    writeFileSync(path.join(folder, 'watched.txt'), 'x\n');
+    await tree().getByRole('button', { name: 'watched.txt' }).waitFor({ timeout: 30_000 });
+
+    writeFileSync(path.join(folder, '.gitignore'), 'build/\n*.md\n');
+    await expect.poll(listed, { timeout: 30_000 }).toEqual(['▾docs', '▾deep', '.gitignore', 'keep.txt', 'watched.txt']);
+    await page.screenshot({ path: path.join(shots, 'file-tree-ignore-file-changed.png') });
+    writeFileSync(path.join(folder, '.gitignore'), 'build/\n');
+    await expect
+      .poll(listed, { timeout: 30_000 })
+      .toEqual(['▾docs', '▾deep', 'inner.md', 'guide.md', '.gitignore', 'keep.txt', 'top.md', 'watched.txt']);
+  }, 120_000);
 });

@@ -6,6 +6,9 @@ import type { WorkdirEntry } from '../../../../shared/ipc/window-api/workdir-fil
 
 export type { WorkdirEntry };
 
+/** The working directory's own ignore files, whose rules the listings apply. */
+const IGNORE_FILE_NAMES: ReadonlySet<string> = new Set(['.gitignore', '.p4ignore']);
+
 export interface WorkdirTreeOptions {
   readonly workdir: string;
   readonly remoteHostId?: string | null;
@@ -222,6 +225,9 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
   function queueWatchEvent(store: WorkdirTreeStore, relPath: string): void {
     if (relPath === '') store.rootEventPending = true;
     store.pendingEventParents.add(parentOf(relPath));
+    // The listings leave out what the folder's ignore file names: a changed ignore file changes
+    // every listing shown, not only the root's.
+    if (IGNORE_FILE_NAMES.has(relPath)) for (const dir of store.snapshot.entries.keys()) store.pendingEventParents.add(dir);
     if (store.eventFlushTimer === null) store.eventFlushTimer = setTimer(() => flush(store), flushDelay);
   }
 
