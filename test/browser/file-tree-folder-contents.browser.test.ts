@@ -2,8 +2,9 @@
 // Chromium: a name's own blanks (leading, doubled) show as they are, and a folder holding more
 // items than one listing answers says so after its last row and points to the file-name filter,
 // which finds an item past the cut. A changed ignore file of the folder hides and shows again what
-// it names in every open folder, not only at the top.
-import { mkdirSync, writeFileSync } from 'node:fs';
+// it names in every open folder, not only at the top. Refresh reads every open folder again, also
+// one shown through a link, of which the folder's watch tells nothing.
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -130,5 +131,25 @@ describe.skipIf(!canRun)('file tree folder contents', () => {
     await expect
       .poll(listed, { timeout: 30_000 })
       .toEqual(['▾docs', '▾deep', 'inner.md', 'guide.md', '.gitignore', 'keep.txt', 'top.md', 'watched.txt']);
+  }, 120_000);
+
+  it('reads every open folder again on Refresh, also one shown through a link', async () => {
+    const folder = path.join(dir, 'work', 'linked');
+    mkdirSync(path.join(folder, 'real'), { recursive: true });
+    writeFileSync(path.join(folder, 'real', 'a.txt'), 'x\n');
+    symlinkSync('real', path.join(folder, 'linked'));
+    await openFileBrowser(folder, 'Linked folder task');
+    await tree().getByRole('button', { name: 'linked', exact: true }).click();
+    const listed = () => tree().getByRole('treeitem').allTextContents();
+    await expect.poll(listed, { timeout: 30_000 }).toEqual(['▾linked', 'a.txt', '▸real']);
+    // The folder's watch stands once a file written now shows.
+    writeFileSync(path.join(folder, 'watched.txt'), 'x\n');
+    await tree().getByRole('button', { name: 'watched.txt' }).waitFor({ timeout: 30_000 });
+
+    // Written by its own path: the watch names real/b.txt, and real is not open.
+    writeFileSync(path.join(folder, 'real', 'b.txt'), 'x\n');
+    await sidebar().locator('.file-browser__toolbar').getByRole('button', { name: 'Refresh', exact: true }).click();
+    await expect.poll(listed, { timeout: 30_000 }).toEqual(['▾linked', 'a.txt', 'b.txt', '▸real', 'watched.txt']);
+    await page.screenshot({ path: path.join(shots, 'file-tree-refresh-linked.png') });
   }, 120_000);
 });

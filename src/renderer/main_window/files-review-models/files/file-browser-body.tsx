@@ -778,7 +778,7 @@ function FileBrowserPanel(props: {
         <button type="button" className="file-browser__small-button" aria-pressed={searching} onClick={() => setSearching((value) => !value)}>
           {searching ? t('ccAgent.workdirBrowse.searchPanel.exit') : t('ccAgent.workdirBrowse.searchPanel.searchFiles')}
         </button>
-        <button type="button" className="file-browser__small-button" onClick={() => void tree.requestDirLoad(store, '')}>
+        <button type="button" className="file-browser__small-button" onClick={() => void tree.refreshWorkdirTree(store)}>
           {t('ccAgent.workdirBrowse.treeAction.refresh')}
         </button>
       </div>

@@ -113,6 +113,16 @@ describe('the working-directory tree', () => {
     expect(fake.calls.sort()).toEqual(lists);
   });
 
+  it('lists the root and every listed folder again on a refresh, open or not, and only those', async () => {
+    const { fake, registry } = setup(tree, ['a', 'a/b']);
+    const store = registry.acquire(options);
+    await started(store);
+    registry.setExpanded(store, 'a', false);
+    fake.calls.length = 0;
+    await registry.refreshWorkdirTree(store);
+    expect(fake.calls.sort()).toEqual(['', 'a', 'a/b']);
+  });
+
   it('lists again what it listed once the watch stands, so a change made before it stood is not lost', async () => {
     const changing: Record<string, WorkdirEntry[]> = { '': [dir('a'), file('top.txt')], a: [file('a/x.txt')] };
     const { fake, registry } = setup(changing, ['a']);

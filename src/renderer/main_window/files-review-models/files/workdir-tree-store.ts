@@ -238,7 +238,15 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
    */
   function relistOnceWatched(store: WorkdirTreeStore): void {
     if (store.refCount === 0) return;
-    for (const dir of new Set([...store.snapshot.entries.keys(), ...store.inFlight.keys()])) void requestDirLoad(store, dir);
+    void refreshWorkdirTree(store);
+  }
+
+  /**
+   * Lists the root and every directory listed or being listed again (the tab's Refresh): where
+   * no event came (no watch, a change seen only through a link), an open folder is read anew too.
+   */
+  async function refreshWorkdirTree(store: WorkdirTreeStore): Promise<void> {
+    await Promise.all([...new Set(['', ...store.snapshot.entries.keys(), ...store.inFlight.keys()])].map((dir) => requestDirLoad(store, dir)));
   }
 
   function watchWorkdir(store: WorkdirTreeStore): void {
@@ -306,6 +314,7 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
     },
     startWorkdirTree,
     requestDirLoad,
+    refreshWorkdirTree,
     revealWorkdirPath,
     setExpanded,
     queueWatchEvent,
