@@ -6,12 +6,12 @@
 import { lstat, readdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Logger } from '../../../shared/logger';
-import type { WorkdirEntry } from '../../../shared/ipc/window-api/workdir-files';
+import { WORKDIR_LIST_ENTRY_CAP, type WorkdirEntry } from '../../../shared/ipc/window-api/workdir-files';
 import { isIgnoreRulesFresh, loadWorkdirIgnoreRules, type WorkdirIgnoreRules } from './workdir-ignore-rules';
 import { guardWorkdirRelativePath, WorkdirLinkEscapeError } from './workdir-path-guard';
 import { isPathInside } from '../../core';
 
-export const MAX_DIR_ENTRIES = 5_000;
+export const MAX_DIR_ENTRIES = WORKDIR_LIST_ENTRY_CAP;
 const DOCUMENT = /\.(?:md|mdx|markdown|txt)$/iu;
 
 /** The listing's file-name test: every file outside document mode, documents inside it. */

@@ -109,9 +109,14 @@ export function createRipgrepSearcher(deps: {
         end(searchId, { type: 'error', searchId, message: error.message });
       });
       child.on('close', (code) => {
-        // ripgrep answers 1 when nothing matched; only 2 and above are failures.
-        if (code !== null && code >= 2) end(searchId, { type: 'error', searchId, message: stderr.split('\n')[0] ?? 'ripgrep failed' });
-        else end(searchId, { type: 'done', searchId, matchCount: matches, fileCount: files.size, truncated: false });
+        // ripgrep answers 1 when nothing matched and 2 when something failed, also when it could
+        // not read one folder or file of many (no permission) and found lines elsewhere: lines
+        // found make the search done, not failed.
+        if (code !== null && code >= 2 && matches === 0) end(searchId, { type: 'error', searchId, message: stderr.split('\n')[0] ?? 'ripgrep failed' });
+        else {
+          if (code !== null && code >= 2) deps.logger.warn('ripgrep could not read part of the folder', { error: stderr.split('\n')[0] ?? '' });
+          end(searchId, { type: 'done', searchId, matchCount: matches, fileCount: files.size, truncated: false });
+        }
       });
     },
     cancel(searchId) {

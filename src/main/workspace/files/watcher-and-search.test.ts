@@ -44,6 +44,21 @@ describe('the ripgrep searcher', () => {
     expect(searcher.running).toBe(0);
   });
 
+  it.each([
+    { query: 'needle', ends: { type: 'done', searchId: 'p', matchCount: 3, fileCount: 2, truncated: false } },
+    { query: 'zzz-not-there', ends: expect.objectContaining({ type: 'error', searchId: 'p' }) },
+  ])('ends with what it found where part of the folder cannot be read ($query)', async ({ query, ends }) => {
+    // ripgrep that meets a path it cannot read (here one that is not there) still walks the rest,
+    // then exits with 2.
+    const program = path.join(dir, '..', 'rg-with-unreadable-path.sh');
+    writeFileSync(program, `#!/bin/sh\nexec ${RG} "$@" ./not-there\n`, { mode: 0o755 });
+    const events: WorkdirSearchEvent[] = [];
+    const searcher = createRipgrepSearcher({ programPath: program, env: minimalChildEnv(), logger: quiet, onEvent: (event) => events.push(event) });
+    searcher.search('p', { workdir: dir, query, matchCase: false });
+    await until(() => events.some((event) => event.type !== 'match'), 'the search to end');
+    expect(events.at(-1)).toEqual(ends);
+  });
+
   it('ends a window searches when the window closes, and a non-match event clears the active search', async () => {
     const sent: [number, WorkdirSearchEvent][] = [];
     const closers = new Map<number, () => void>();

@@ -38,6 +38,9 @@ export const WorkdirFilesChannels = {
   RESOLVE_REFERENCES: 'workdir-files:resolve-references',
 } as const;
 
+/** The most entries one directory's listing answers; a folder holding more shows its first ones. */
+export const WORKDIR_LIST_ENTRY_CAP = 5_000;
+
 export interface WorkdirEntry {
   readonly relPath: string;
   readonly name: string;

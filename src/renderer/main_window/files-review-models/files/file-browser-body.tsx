@@ -2,7 +2,7 @@
 // watcher, a content search whose lines open their file, and the chosen file's text below.
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
+import { WORKDIR_LIST_ENTRY_CAP, type WorkdirFileRead } from '../../../../shared/ipc/window-api/workdir-files';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
@@ -28,9 +28,11 @@ import { FloatingMenu, type FloatingMenuItem } from './floating-menu';
 import { MermaidEditorDialog } from './mermaid-editor-dialog';
 import { useThreeWayQuestion } from './three-way-question';
 import { fileKindByName } from './file-kind';
+import { cappedFolderNotes } from './capped-folders';
 import { afterRemoval, afterRename, childPathOf, goneStepOf, isListed, isTypedNameValid, parentPathOf, stepsOf, type Listings } from './tree-edits';
 import { flattenWorkdirTree, type PendingItem, type WorkdirEntry, type WorkdirTree, type WorkdirTreeLoadError, type WorkdirTreeStore } from './workdir-tree-store';
 import './file-browser.css';
+import { shownPathText } from './local-path-parts';
 
 export interface FileBrowserServices {
   readonly tree: WorkdirTree;
@@ -270,6 +272,7 @@ function FileBrowserPanel(props: {
   const typeAgain = (next: TreeInput): void => setInput({ ...next, attempt: (attempts.current += 1) });
   const pending = input?.kind === 'create' ? input.pending : null;
   const rows = useMemo(() => flattenWorkdirTree(snapshot.entries, snapshot.expanded, pending), [snapshot.entries, snapshot.expanded, pending]);
+  const cappedNotes = useMemo(() => cappedFolderNotes(rows, snapshot.entries), [rows, snapshot.entries]);
   const [searching, setSearching] = useState(false);
   const browserRoot = useRef<HTMLDivElement | null>(null);
   // The project search keys act while the person is in the file browser, or has nothing focused
@@ -606,6 +609,53 @@ function FileBrowserPanel(props: {
         ] satisfies FloatingMenuItem[])),
   ];
 
+  const drawRow = (row: (typeof rows)[number]): ReactNode => {
+    if (row.kind === 'pending')
+      return (
+        <li key={`pending:${row.pending.parentRel}:${String(input?.attempt ?? 0)}`} role="none">
+          <TreeNameInput
+            initial={input?.typed ?? ''}
+            depth={row.depth}
+            label={row.pending.kind === 'file' ? t('ccAgent.workdirBrowse.treeMenu.newFile') : t('ccAgent.workdirBrowse.treeMenu.newFolder')}
+            onDone={(name) => void finishCreate(row.pending, name)}
+          />
+        </li>
+      );
+    const { entry } = row;
+    const directory = entry.type === 'directory';
+    const open = directory && snapshot.expanded.has(entry.relPath);
+    if (input?.kind === 'rename' && input.entry.relPath === entry.relPath)
+      return (
+        <li key={`${entry.relPath}:${String(input.attempt ?? 0)}`} role="none">
+          <TreeNameInput initial={input.typed ?? entry.name} depth={row.depth} label={t('ccAgent.workdirBrowse.treeMenu.rename')} onDone={(name) => void finishRename(entry, name)} />
+        </li>
+      );
+    return (
+      <li key={entry.relPath} role="treeitem" aria-expanded={directory ? open : undefined} aria-selected={entry.relPath === selected}>
+        <button
+          type="button"
+          className="file-browser__row"
+          data-depth={row.depth}
+          data-selected={entry.relPath === selected}
+          style={{ paddingLeft: 8 + row.depth * 14 }}
+          title={entry.relPath}
+          onClick={() => (directory ? tree.setExpanded(store, entry.relPath, !open) : void select(entry.relPath))}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            event.stopPropagation();
+            setMenu({ x: event.clientX, y: event.clientY, entry });
+          }}
+        >
+          <span className="file-browser__twist" aria-hidden="true">
+            {directory ? (open ? '▾' : '▸') : ''}
+          </span>
+          <span className="file-browser__name">{shownPathText(entry.name)}</span>
+          {directory && snapshot.loadingPaths.has(entry.relPath) && <span className="file-browser__spinner" aria-hidden="true" />}
+        </button>
+      </li>
+    );
+  };
+
   if (props.workdir === '') return <FileBrowserNoWorkdir />;
 
   let treeBody: ReactNode;
@@ -619,59 +669,21 @@ function FileBrowserPanel(props: {
   else
     treeBody = (
       <ul className="file-browser__tree" role="tree" aria-label={t('rightSidebar.tabs.kinds.fileBrowser')}>
-        {rows.map((row) => {
-          if (row.kind === 'pending')
-            return (
-              <li key={`pending:${row.pending.parentRel}:${String(input?.attempt ?? 0)}`} role="none">
-                <TreeNameInput
-                  initial={input?.typed ?? ''}
-                  depth={row.depth}
-                  label={row.pending.kind === 'file' ? t('ccAgent.workdirBrowse.treeMenu.newFile') : t('ccAgent.workdirBrowse.treeMenu.newFolder')}
-                  onDone={(name) => void finishCreate(row.pending, name)}
-                />
-              </li>
-            );
-          const { entry } = row;
-          const directory = entry.type === 'directory';
-          const open = directory && snapshot.expanded.has(entry.relPath);
-          if (input?.kind === 'rename' && input.entry.relPath === entry.relPath)
-            return (
-              <li key={`${entry.relPath}:${String(input.attempt ?? 0)}`} role="none">
-                <TreeNameInput initial={input.typed ?? entry.name} depth={row.depth} label={t('ccAgent.workdirBrowse.treeMenu.rename')} onDone={(name) => void finishRename(entry, name)} />
-              </li>
-            );
-          return (
-            <li key={entry.relPath} role="treeitem" aria-expanded={directory ? open : undefined} aria-selected={entry.relPath === selected}>
-              <button
-                type="button"
-                className="file-browser__row"
-                data-depth={row.depth}
-                data-selected={entry.relPath === selected}
-                style={{ paddingLeft: 8 + row.depth * 14 }}
-                title={entry.relPath}
-                onClick={() => (directory ? tree.setExpanded(store, entry.relPath, !open) : void select(entry.relPath))}
-                onContextMenu={(event) => {
-                  event.preventDefault();
-                  event.stopPropagation();
-                  setMenu({ x: event.clientX, y: event.clientY, entry });
-                }}
-              >
-                <span className="file-browser__twist" aria-hidden="true">
-                  {directory ? (open ? '▾' : '▸') : ''}
-                </span>
-                <span className="file-browser__name">{entry.name}</span>
-                {directory && snapshot.loadingPaths.has(entry.relPath) && <span className="file-browser__spinner" aria-hidden="true" />}
-              </button>
+        {rows.flatMap((row, index) => [
+          drawRow(row),
+          ...(cappedNotes.get(index) ?? []).map((folder) => (
+            <li key={`capped:${folder}`} role="none" className="file-browser__capped" style={{ paddingLeft: 24 + (folder === '' ? 0 : folder.split('/').length) * 14 }}>
+              {t('rightSidebar.fileBrowser.folderCapped', { limit: WORKDIR_LIST_ENTRY_CAP })}
             </li>
-          );
-        })}
+          )),
+        ])}
       </ul>
     );
 
   const canEdit = view?.state === 'ready' && fileKindByName(view.path).kind === 'markdown' && !view.file.truncated && props.remoteHostId === null;
   const fileHead = (path: string, extra?: ReactNode) => (
     <header className="file-browser__file-head">
-      <span className="file-browser__file-path">{path}</span>
+      <span className="file-browser__file-path">{shownPathText(path)}</span>
       {extra}
     </header>
   );
@@ -766,7 +778,7 @@ function FileBrowserPanel(props: {
         <button type="button" className="file-browser__small-button" aria-pressed={searching} onClick={() => setSearching((value) => !value)}>
           {searching ? t('ccAgent.workdirBrowse.searchPanel.exit') : t('ccAgent.workdirBrowse.searchPanel.searchFiles')}
         </button>
-        <button type="button" className="file-browser__small-button" onClick={() => void tree.requestDirLoad(store, '')}>
+        <button type="button" className="file-browser__small-button" onClick={() => void tree.refreshWorkdirTree(store)}>
           {t('ccAgent.workdirBrowse.treeAction.refresh')}
         </button>
       </div>

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import type { WorkdirNameMatches } from '../../../../shared/ipc/window-api/workdir-files';
 import type { WorkdirFileCalls } from './local-device-file-api';
+import { shownPathText } from './local-path-parts';
 
 const FILTER_DEBOUNCE_MS = 150;
 
@@ -75,8 +76,8 @@ export function FileNameFilterResults(props: { readonly files: WorkdirFileCalls;
           return (
             <li key={path}>
               <button type="button" className="file-browser__row file-browser__row--match" data-selected={path === props.selected} title={path} onClick={() => props.onOpen(path)}>
-                <span className="file-browser__name">{path.slice(cut + 1)}</span>
-                {cut > 0 && <span className="file-browser__dir">{path.slice(0, cut)}</span>}
+                <span className="file-browser__name">{shownPathText(path.slice(cut + 1))}</span>
+                {cut > 0 && <span className="file-browser__dir">{shownPathText(path.slice(0, cut))}</span>}
               </button>
             </li>
           );

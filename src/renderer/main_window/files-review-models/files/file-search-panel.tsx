@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import type { SearchMatch } from '../../../../shared/ipc/window-api/workdir-files';
 import type { WorkdirFileCalls } from './local-device-file-api';
 import { SearchMatchLine } from './search-match-line';
+import { shownPathText } from './local-path-parts';
 
 const SEARCH_DEBOUNCE_MS = 250;
 const SHOWN_MATCHES = 2_000;
@@ -119,7 +120,7 @@ export function FileSearchPanel(props: { readonly files: WorkdirFileCalls; reado
         {results.map((group) => (
           <div key={group.relPath} className="file-search__group">
             <button type="button" className="file-search__file" onClick={() => props.onOpen(group.relPath)}>
-              <span className="file-browser__name">{group.relPath}</span>
+              <span className="file-browser__name">{shownPathText(group.relPath)}</span>
               <span className="file-search__count">{t('ccAgent.workdirBrowse.searchPanel.inFile', { count: group.matches.length })}</span>
             </button>
             {group.matches.map((match, index) => (

@@ -5,6 +5,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { FloatingMenu } from './floating-menu';
+import { shownPathText } from './local-path-parts';
 
 export const MAX_FILE_TABS = 30;
 
@@ -73,7 +74,7 @@ export function FileTabs(props: {
               setMenu({ path, x: event.clientX, y: event.clientY });
             }}
           >
-            {nameOf(path)}
+            {shownPathText(nameOf(path))}
           </button>
           <button
             type="button"

@@ -9,3 +9,9 @@ export function folderOfPath(path: string): string {
   if (cut < 0) return path;
   return cut === 0 ? path.slice(0, 1) : path.slice(0, cut);
 }
+
+/**
+ * A file name or path as a line of the file browser draws it (with white space kept as it is, so a
+ * name's leading or doubled blanks show): a line break or tab in a name stands as a blank.
+ */
+export const shownPathText = (path: string): string => path.replace(/[\r\n\t]/gu, ' ');

@@ -97,6 +97,32 @@ describe('the working-directory tree', () => {
     expect(fake.calls).toEqual(['a']);
   });
 
+  it.each([
+    { changed: '.gitignore', lists: ['', 'a', 'a/b'] },
+    { changed: '.p4ignore', lists: ['', 'a', 'a/b'] },
+    { changed: 'a/.gitignore', lists: ['a'] },
+    { changed: 'notes.gitignore', lists: [''] },
+  ])('lists every listed folder again when the ignore file $changed changes, as its rules apply to all', async ({ changed, lists }) => {
+    const { fake, registry, runTimers } = setup(tree, ['a', 'a/b']);
+    const store = registry.acquire(options);
+    await started(store);
+    fake.calls.length = 0;
+    fake.emit(changed);
+    runTimers();
+    await flush();
+    expect(fake.calls.sort()).toEqual(lists);
+  });
+
+  it('lists the root and every listed folder again on a refresh, open or not, and only those', async () => {
+    const { fake, registry } = setup(tree, ['a', 'a/b']);
+    const store = registry.acquire(options);
+    await started(store);
+    registry.setExpanded(store, 'a', false);
+    fake.calls.length = 0;
+    await registry.refreshWorkdirTree(store);
+    expect(fake.calls.sort()).toEqual(['', 'a', 'a/b']);
+  });
+
   it('lists again what it listed once the watch stands, so a change made before it stood is not lost', async () => {
     const changing: Record<string, WorkdirEntry[]> = { '': [dir('a'), file('top.txt')], a: [file('a/x.txt')] };
     const { fake, registry } = setup(changing, ['a']);

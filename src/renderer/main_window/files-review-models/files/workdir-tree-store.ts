@@ -6,6 +6,9 @@ import type { WorkdirEntry } from '../../../../shared/ipc/window-api/workdir-fil
 
 export type { WorkdirEntry };
 
+/** The working directory's own ignore files, whose rules the listings apply. */
+const IGNORE_FILE_NAMES: ReadonlySet<string> = new Set(['.gitignore', '.p4ignore']);
+
 export interface WorkdirTreeOptions {
   readonly workdir: string;
   readonly remoteHostId?: string | null;
@@ -222,6 +225,9 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
   function queueWatchEvent(store: WorkdirTreeStore, relPath: string): void {
     if (relPath === '') store.rootEventPending = true;
     store.pendingEventParents.add(parentOf(relPath));
+    // The listings leave out what the folder's ignore file names: a changed ignore file changes
+    // every listing shown, not only the root's.
+    if (IGNORE_FILE_NAMES.has(relPath)) for (const dir of store.snapshot.entries.keys()) store.pendingEventParents.add(dir);
     if (store.eventFlushTimer === null) store.eventFlushTimer = setTimer(() => flush(store), flushDelay);
   }
 
@@ -232,7 +238,15 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
    */
   function relistOnceWatched(store: WorkdirTreeStore): void {
     if (store.refCount === 0) return;
-    for (const dir of new Set([...store.snapshot.entries.keys(), ...store.inFlight.keys()])) void requestDirLoad(store, dir);
+    void refreshWorkdirTree(store);
+  }
+
+  /**
+   * Lists the root and every directory listed or being listed again (the tab's Refresh): where
+   * no event came (no watch, a change seen only through a link), an open folder is read anew too.
+   */
+  async function refreshWorkdirTree(store: WorkdirTreeStore): Promise<void> {
+    await Promise.all([...new Set(['', ...store.snapshot.entries.keys(), ...store.inFlight.keys()])].map((dir) => requestDirLoad(store, dir)));
   }
 
   function watchWorkdir(store: WorkdirTreeStore): void {
@@ -300,6 +314,7 @@ export function createWorkdirTree(deps: WorkdirTreeDeps) {
     },
     startWorkdirTree,
     requestDirLoad,
+    refreshWorkdirTree,
     revealWorkdirPath,
     setExpanded,
     queueWatchEvent,
