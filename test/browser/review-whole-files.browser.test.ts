@@ -53,6 +53,7 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
   let moved: string;
   let conflicted: string;
   let movedAndEdited: string;
+  let rebasing: string;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -83,6 +84,20 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     } catch {
       // the conflict is the point
     }
+    // A rebase stopped on a conflict: HEAD is detached by the rebase itself.
+    rebasing = makeRepo(path.join(dir, 'rebasing'));
+    git(rebasing, 'checkout', '-q', '-b', 'topic');
+    writeFileSync(path.join(rebasing, 'target.txt'), 'topic\n');
+    git(rebasing, 'commit', '-q', '-am', 'topic');
+    git(rebasing, 'checkout', '-q', 'main');
+    writeFileSync(path.join(rebasing, 'target.txt'), 'main\n');
+    git(rebasing, 'commit', '-q', '-am', 'main');
+    git(rebasing, 'checkout', '-q', 'topic');
+    try {
+      execFileSync('git', [...IDENTITY, 'rebase', 'main'], { cwd: rebasing, stdio: 'ignore' });
+    } catch {
+      // the conflict is the point
+    }
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-whole-files', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -94,6 +109,7 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
       ['Moved task', moved],
       ['Conflict task', conflicted],
       ['Moved and edited task', movedAndEdited],
+      ['Rebase task', rebasing],
     ])
       await page.evaluate(([name, folder]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }), [title, workingDir] as const);
   }, 120_000);
@@ -180,7 +196,7 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
 
   it('says how to get out of the conflict that keeps it read-only, and drops that once git resolved it', async () => {
     const nextStep =
-      'To go on, resolve the conflict markers in the unmerged files and run git add on them in a terminal, then finish the git operation (for a merge, git merge --continue) or undo it (git merge --abort).';
+      'To go on, resolve the conflict markers in the unmerged files and run git add on them in a terminal, then finish the git operation with git merge --continue or undo it with git merge --abort, then refresh the review.';
     await openReview('Conflict task');
     const notice = sidebar().getByText('Read-only state: unmerged files, git operation in progress. Git changes are still shown.', { exact: true });
     await notice.waitFor({ timeout: 30_000 });
@@ -193,5 +209,22 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     await sidebar().getByRole('button', { name: 'Refresh Git data', exact: true }).click();
     await expect.poll(() => sidebar().getByText(/^Read-only state: /).count(), { timeout: 30_000 }).toBe(0);
     expect(await sidebar().getByText(nextStep).count()).toBe(0);
+  }, 120_000);
+
+  // A rebase stopped on a conflict is gone on with as a rebase, and the HEAD it detached is left
+  // by finishing it, not by switching to a branch in the middle of it.
+  it('names the rebase commands for a rebase stopped on a conflict, and no branch switch', async () => {
+    await openReview('Rebase task');
+    const notice = sidebar().getByText('Read-only state: detached HEAD, unmerged files, git operation in progress. Git changes are still shown.', { exact: true });
+    await notice.waitFor({ timeout: 30_000 });
+    await sidebar()
+      .getByText(
+        'To go on, resolve the conflict markers in the unmerged files and run git add on them in a terminal, then finish the git operation with git rebase --continue or undo it with git rebase --abort, then refresh the review.',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByText(/git merge --/).count()).toBe(0);
+    expect(await sidebar().getByText(/git switch/).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'review-rebase-conflict-next-step.png') });
   }, 120_000);
 });
