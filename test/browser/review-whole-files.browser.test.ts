@@ -54,6 +54,7 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
   let conflicted: string;
   let movedAndEdited: string;
   let rebasing: string;
+  let long: string;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -98,6 +99,15 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     } catch {
       // the conflict is the point
     }
+    // Text files past the size whose diff is drawn (in few long lines, so that the side is still
+    // drawn whole), one tracked and changed, one new.
+    long = makeRepo(path.join(dir, 'long'));
+    const row = (word: string) => `${word} ${'x'.repeat(700)}\n`;
+    writeFileSync(path.join(long, 'log.txt'), row('entry').repeat(2_000));
+    git(long, 'add', '.');
+    git(long, 'commit', '-q', '-m', 'log');
+    writeFileSync(path.join(long, 'log.txt'), row('entry').repeat(1_900) + row('later').repeat(150));
+    writeFileSync(path.join(long, 'dump.txt'), row('dump').repeat(1_600));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-whole-files', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -110,6 +120,7 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
       ['Conflict task', conflicted],
       ['Moved and edited task', movedAndEdited],
       ['Rebase task', rebasing],
+      ['Long task', long],
     ])
       await page.evaluate(([name, folder]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }), [title, workingDir] as const);
   }, 120_000);
@@ -226,5 +237,14 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     expect(await sidebar().getByText(/git merge --/).count()).toBe(0);
     expect(await sidebar().getByText(/git switch/).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'review-rebase-conflict-next-step.png') });
+  }, 120_000);
+
+  it('counts the lines of a text file too large for its diff to be drawn', async () => {
+    await openReview('Long task');
+    const stats = (name: string) => sidebar().getByRole('region', { name }).locator('.review-file__stats');
+    await expect.poll(() => stats('log.txt').textContent(), { timeout: 30_000 }).toBe('+150 -100');
+    await expect.poll(() => stats('dump.txt').textContent(), { timeout: 30_000 }).toBe('+1600 -0');
+    await page.screenshot({ path: path.join(shots, 'review-large-text-counts.png') });
+    expect(await sidebar().getByText('Large text diffs are skipped in this view.').count()).toBe(2);
   }, 120_000);
 });
