@@ -108,6 +108,9 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     git(long, 'commit', '-q', '-m', 'log');
     writeFileSync(path.join(long, 'log.txt'), row('entry').repeat(1_900) + row('later').repeat(150));
     writeFileSync(path.join(long, 'dump.txt'), row('dump').repeat(1_600));
+    // And a new link to a file outside the task's folder.
+    writeFileSync(path.join(dir, 'elsewhere.txt'), 'not in the repository\n');
+    symlinkSync(path.join(dir, 'elsewhere.txt'), path.join(long, 'outside.txt'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-whole-files', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -246,5 +249,15 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     await expect.poll(() => stats('dump.txt').textContent(), { timeout: 30_000 }).toBe('+1600 -0');
     await page.screenshot({ path: path.join(shots, 'review-large-text-counts.png') });
     expect(await sidebar().getByText('Large text diffs are skipped in this view.').count()).toBe(2);
+  }, 120_000);
+
+  it('says why a link out of the task\'s folder is not opened, and what to do instead', async () => {
+    await openReview('Long task');
+    await sidebar().getByRole('region', { name: 'outside.txt' }).getByRole('button', { name: 'Open file' }).click();
+    const toast = page.getByText(
+      "Could not open file: path is outside the repository: outside.txt. It is a link that leads out of the task's folder, so the review does not open it: open the file where the link points from outside the review.",
+    );
+    await toast.waitFor({ timeout: 30_000 });
+    await toast.screenshot({ path: path.join(shots, 'review-open-outside-link.png') });
   }, 120_000);
 });
