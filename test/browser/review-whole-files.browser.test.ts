@@ -45,6 +45,25 @@ function makeRepo(dir: string): string {
   return dir;
 }
 
+/** A branch and main that each change target.txt their own way; main is checked out after. */
+function changeTargetOnBoth(dir: string, branch: string, mainText: string): void {
+  git(dir, 'checkout', '-q', '-b', branch);
+  writeFileSync(path.join(dir, 'target.txt'), `${branch}\n`);
+  git(dir, 'commit', '-q', '-am', branch);
+  git(dir, 'checkout', '-q', 'main');
+  writeFileSync(path.join(dir, 'target.txt'), `${mainText}\n`);
+  git(dir, 'commit', '-q', '-am', mainText);
+}
+
+/** A git command that stops on the conflict it meets (which is the point). */
+function stopOnConflict(dir: string, ...args: string[]): void {
+  try {
+    execFileSync('git', [...IDENTITY, ...args], { cwd: dir, stdio: 'ignore' });
+  } catch {
+    // the conflict is the point
+  }
+}
+
 describe.skipIf(!canRun)('review tab on whole-file changes', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
@@ -74,31 +93,13 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     writeFileSync(path.join(movedAndEdited, 'src', 'new-name.ts'), LINES.replace('n3 = 3', 'n3 = 33'));
     // A merge stopped on a conflict.
     conflicted = makeRepo(path.join(dir, 'conflicted'));
-    git(conflicted, 'checkout', '-q', '-b', 'theirs');
-    writeFileSync(path.join(conflicted, 'target.txt'), 'theirs\n');
-    git(conflicted, 'commit', '-q', '-am', 'theirs');
-    git(conflicted, 'checkout', '-q', 'main');
-    writeFileSync(path.join(conflicted, 'target.txt'), 'ours\n');
-    git(conflicted, 'commit', '-q', '-am', 'ours');
-    try {
-      git(conflicted, 'merge', '-q', 'theirs');
-    } catch {
-      // the conflict is the point
-    }
+    changeTargetOnBoth(conflicted, 'theirs', 'ours');
+    stopOnConflict(conflicted, 'merge', '-q', 'theirs');
     // A rebase stopped on a conflict: HEAD is detached by the rebase itself.
     rebasing = makeRepo(path.join(dir, 'rebasing'));
-    git(rebasing, 'checkout', '-q', '-b', 'topic');
-    writeFileSync(path.join(rebasing, 'target.txt'), 'topic\n');
-    git(rebasing, 'commit', '-q', '-am', 'topic');
-    git(rebasing, 'checkout', '-q', 'main');
-    writeFileSync(path.join(rebasing, 'target.txt'), 'main\n');
-    git(rebasing, 'commit', '-q', '-am', 'main');
+    changeTargetOnBoth(rebasing, 'topic', 'main');
     git(rebasing, 'checkout', '-q', 'topic');
-    try {
-      execFileSync('git', [...IDENTITY, 'rebase', 'main'], { cwd: rebasing, stdio: 'ignore' });
-    } catch {
-      // the conflict is the point
-    }
+    stopOnConflict(rebasing, 'rebase', 'main');
     // Text files past the size whose diff is drawn (in few long lines, so that the side is still
     // drawn whole), one tracked and changed, one new.
     long = makeRepo(path.join(dir, 'long'));
