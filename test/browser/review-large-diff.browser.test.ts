@@ -84,4 +84,32 @@ describe.skipIf(!canRun)('review tab on a large diff', () => {
     await expect.poll(() => file(2).getByText('row 0 of file 2', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
     expect(await file(3).getByText('row 0 of file 3', { exact: true }).count()).toBe(0);
   }, 180_000);
+
+  // The files read so far are answered in the listing's order: opening a file above one already
+  // open shifts them, and no file may be drawn with another's diff meanwhile (which left copies
+  // of a file's heading in the list).
+  it('draws each file once, with its own rows, when a file above an open one is opened', async () => {
+    await page.getByRole('link', { name: 'Large task' }).click();
+    const start = sidebar().getByRole('button', { name: /See and stage the changes/ });
+    const header = sidebar().getByText(/^Large diff: showing one file at a time/);
+    await expect
+      .poll(
+        async () => {
+          if ((await start.count()) > 0) await start.click().catch(() => undefined);
+          return header.count();
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(1);
+    const file = (n: number) => sidebar().getByRole('region', { name: `gen-${String(n)}.txt` });
+    const toggle = (n: number) => file(n).getByRole('button', { name: `gen-${String(n)}.txt`, exact: true });
+    for (const n of [6, 4, 3]) {
+      if ((await toggle(n).getAttribute('aria-expanded')) !== 'true') await toggle(n).click();
+      await expect.poll(() => file(n).getByText(`row 0 of file ${String(n)}`, { exact: true }).count(), { timeout: 60_000 }).toBe(1);
+    }
+    const names = Array.from({ length: FILES }, (_, i) => `gen-${String(i + 1)}.txt`);
+    await expect.poll(() => sidebar().locator('.review-file__path').allTextContents()).toEqual(names);
+    for (const n of [3, 4, 6]) expect(await file(n).getByText(/^row 0 of file \d+$/).allTextContents()).toEqual([`row 0 of file ${String(n)}`]);
+    await page.screenshot({ path: path.join(shots, 'review-large-diff-opened-above.png') });
+  }, 180_000);
 });

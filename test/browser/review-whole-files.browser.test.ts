@@ -45,6 +45,25 @@ function makeRepo(dir: string): string {
   return dir;
 }
 
+/** A branch and main that each change target.txt their own way; main is checked out after. */
+function changeTargetOnBoth(dir: string, branch: string, mainText: string): void {
+  git(dir, 'checkout', '-q', '-b', branch);
+  writeFileSync(path.join(dir, 'target.txt'), `${branch}\n`);
+  git(dir, 'commit', '-q', '-am', branch);
+  git(dir, 'checkout', '-q', 'main');
+  writeFileSync(path.join(dir, 'target.txt'), `${mainText}\n`);
+  git(dir, 'commit', '-q', '-am', mainText);
+}
+
+/** A git command that stops on the conflict it meets (which is the point). */
+function stopOnConflict(dir: string, ...args: string[]): void {
+  try {
+    execFileSync('git', [...IDENTITY, ...args], { cwd: dir, stdio: 'ignore' });
+  } catch {
+    // the conflict is the point
+  }
+}
+
 describe.skipIf(!canRun)('review tab on whole-file changes', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
@@ -53,6 +72,8 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
   let moved: string;
   let conflicted: string;
   let movedAndEdited: string;
+  let rebasing: string;
+  let long: string;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -72,17 +93,25 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     writeFileSync(path.join(movedAndEdited, 'src', 'new-name.ts'), LINES.replace('n3 = 3', 'n3 = 33'));
     // A merge stopped on a conflict.
     conflicted = makeRepo(path.join(dir, 'conflicted'));
-    git(conflicted, 'checkout', '-q', '-b', 'theirs');
-    writeFileSync(path.join(conflicted, 'target.txt'), 'theirs\n');
-    git(conflicted, 'commit', '-q', '-am', 'theirs');
-    git(conflicted, 'checkout', '-q', 'main');
-    writeFileSync(path.join(conflicted, 'target.txt'), 'ours\n');
-    git(conflicted, 'commit', '-q', '-am', 'ours');
-    try {
-      git(conflicted, 'merge', '-q', 'theirs');
-    } catch {
-      // the conflict is the point
-    }
+    changeTargetOnBoth(conflicted, 'theirs', 'ours');
+    stopOnConflict(conflicted, 'merge', '-q', 'theirs');
+    // A rebase stopped on a conflict: HEAD is detached by the rebase itself.
+    rebasing = makeRepo(path.join(dir, 'rebasing'));
+    changeTargetOnBoth(rebasing, 'topic', 'main');
+    git(rebasing, 'checkout', '-q', 'topic');
+    stopOnConflict(rebasing, 'rebase', 'main');
+    // Text files past the size whose diff is drawn (in few long lines, so that the side is still
+    // drawn whole), one tracked and changed, one new.
+    long = makeRepo(path.join(dir, 'long'));
+    const row = (word: string) => `${word} ${'x'.repeat(700)}\n`;
+    writeFileSync(path.join(long, 'log.txt'), row('entry').repeat(2_000));
+    git(long, 'add', '.');
+    git(long, 'commit', '-q', '-m', 'log');
+    writeFileSync(path.join(long, 'log.txt'), row('entry').repeat(1_900) + row('later').repeat(150));
+    writeFileSync(path.join(long, 'dump.txt'), row('dump').repeat(1_600));
+    // And a new link to a file outside the task's folder.
+    writeFileSync(path.join(dir, 'elsewhere.txt'), 'not in the repository\n');
+    symlinkSync(path.join(dir, 'elsewhere.txt'), path.join(long, 'outside.txt'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-whole-files', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -94,6 +123,8 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
       ['Moved task', moved],
       ['Conflict task', conflicted],
       ['Moved and edited task', movedAndEdited],
+      ['Rebase task', rebasing],
+      ['Long task', long],
     ])
       await page.evaluate(([name, folder]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }), [title, workingDir] as const);
   }, 120_000);
@@ -180,7 +211,7 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
 
   it('says how to get out of the conflict that keeps it read-only, and drops that once git resolved it', async () => {
     const nextStep =
-      'To go on, resolve the conflict markers in the unmerged files and run git add on them in a terminal, then finish the git operation (for a merge, git merge --continue) or undo it (git merge --abort).';
+      'To go on, resolve the conflict markers in the unmerged files and run git add on them in a terminal, then finish the git operation with git merge --continue or undo it with git merge --abort, then refresh the review.';
     await openReview('Conflict task');
     const notice = sidebar().getByText('Read-only state: unmerged files, git operation in progress. Git changes are still shown.', { exact: true });
     await notice.waitFor({ timeout: 30_000 });
@@ -193,5 +224,41 @@ describe.skipIf(!canRun)('review tab on whole-file changes', () => {
     await sidebar().getByRole('button', { name: 'Refresh Git data', exact: true }).click();
     await expect.poll(() => sidebar().getByText(/^Read-only state: /).count(), { timeout: 30_000 }).toBe(0);
     expect(await sidebar().getByText(nextStep).count()).toBe(0);
+  }, 120_000);
+
+  // A rebase stopped on a conflict is gone on with as a rebase, and the HEAD it detached is left
+  // by finishing it, not by switching to a branch in the middle of it.
+  it('names the rebase commands for a rebase stopped on a conflict, and no branch switch', async () => {
+    await openReview('Rebase task');
+    const notice = sidebar().getByText('Read-only state: detached HEAD, unmerged files, git operation in progress. Git changes are still shown.', { exact: true });
+    await notice.waitFor({ timeout: 30_000 });
+    await sidebar()
+      .getByText(
+        'To go on, resolve the conflict markers in the unmerged files and run git add on them in a terminal, then finish the git operation with git rebase --continue or undo it with git rebase --abort, then refresh the review.',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
+    expect(await sidebar().getByText(/git merge --/).count()).toBe(0);
+    expect(await sidebar().getByText(/git switch/).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'review-rebase-conflict-next-step.png') });
+  }, 120_000);
+
+  it('counts the lines of a text file too large for its diff to be drawn', async () => {
+    await openReview('Long task');
+    const stats = (name: string) => sidebar().getByRole('region', { name }).locator('.review-file__stats');
+    await expect.poll(() => stats('log.txt').textContent(), { timeout: 30_000 }).toBe('+150 -100');
+    await expect.poll(() => stats('dump.txt').textContent(), { timeout: 30_000 }).toBe('+1600 -0');
+    await page.screenshot({ path: path.join(shots, 'review-large-text-counts.png') });
+    expect(await sidebar().getByText('Large text diffs are skipped in this view.').count()).toBe(2);
+  }, 120_000);
+
+  it('says why a link out of the task\'s folder is not opened, and what to do instead', async () => {
+    await openReview('Long task');
+    await sidebar().getByRole('region', { name: 'outside.txt' }).getByRole('button', { name: 'Open file' }).click();
+    const toast = page.getByText(
+      "Could not open file: path is outside the repository: outside.txt. It is a link that leads out of the task's folder, so the review does not open it: open the file where the link points from outside the review.",
+    );
+    await toast.waitFor({ timeout: 30_000 });
+    await toast.screenshot({ path: path.join(shots, 'review-open-outside-link.png') });
   }, 120_000);
 });

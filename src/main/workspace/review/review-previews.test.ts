@@ -189,13 +189,15 @@ describe('opening a changed file', () => {
     fs.mkdirSync(path.join(repo, 'folder'));
     fs.symlinkSync(t.sandbox.root, path.join(repo, 'up'));
     expect(await resolveGitReviewOpenTarget(scopeOf(repo), 'README.md')).toBe(fs.realpathSync(path.join(repo, 'README.md')));
-    expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo), 'folder'))).toBe('[PRECONDITION_FAILED] Path is not a file');
+    expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo), 'folder'))).toBe(
+      '[PRECONDITION_FAILED] Path is not a file: folder is a folder (a submodule, or a directory where the file was). Find what is in it in the file browser.',
+    );
     // A listed file gone from disk since says so and what to do, not only that it is no file.
     expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo), 'docs/moved.md'))).toBe(
       "[PRECONDITION_FAILED] Path is not a file: docs/moved.md is no longer in the task's folder (moved or deleted). Refresh the review to see the folder's changes as they are now, or find the file where it is now in the file browser.",
     );
     expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo), 'up/gitconfig'))).toBe(
-      '[PRECONDITION_FAILED] path is outside the repository: up/gitconfig',
+      "[PRECONDITION_FAILED] path is outside the repository: up/gitconfig. It is a link that leads out of the task's folder, so the review does not open it: open the file where the link points from outside the review.",
     );
     expect(await failure(resolveGitReviewOpenTarget(scopeOf(repo, 'remote'), 'README.md'))).toBe(
       '[PRECONDITION_FAILED] Opening files is unavailable for SSH workspace review',

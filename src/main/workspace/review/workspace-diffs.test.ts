@@ -111,6 +111,21 @@ describe('the workspace diffs', () => {
     expect(byPath['medium.txt']).toMatchObject({ kind: 'large-text', size: 3000, error: 'Large text diff is not rendered automatically in M1' });
   });
 
+  it('counts the lines of a file whose patch is too large to read, tracked or untracked', async () => {
+    const t = await openReviewFixture('review-diffs-large-counts', open);
+    const repo = t.sandbox.makeRepo('repo');
+    t.write(repo, 'medium.txt', 'y\n'.repeat(1500));
+    t.write(repo, 'huge.txt', 'h\n'.repeat(2500));
+    t.sandbox.git(['add', '.'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'medium'], repo);
+    t.write(repo, 'medium.txt', 'y\n'.repeat(1000) + 'w\n'.repeat(600));
+    t.write(repo, 'huge.txt', 'h\n'.repeat(2400) + 'g\n'.repeat(300));
+    t.write(repo, 'fresh.txt', 'v\n'.repeat(1200));
+    const { diffs } = await diffsOf(t, repo, {}, { tooLargeBytes: 4000, largeTextBytes: 2000 });
+    const counts = Object.fromEntries(diffs.unstaged.map((diff) => [diff.path, [diff.kind, diff.additions, diff.deletions]]));
+    expect(counts).toEqual({ 'fresh.txt': ['large-text', 1200, 0], 'huge.txt': ['too-large', 300, 100], 'medium.txt': ['large-text', 600, 500] });
+  });
+
   it('diffs an untracked file in a folder with spaces against /dev/null, all its lines added', async () => {
     const t = await openReviewFixture('review-diffs-untracked', open);
     const repo = t.sandbox.makeRepo('repo');

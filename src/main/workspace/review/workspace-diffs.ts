@@ -545,7 +545,14 @@ async function readSide(
         mergeBinary: merge.has(file.path),
       }),
   );
-  return { diffs: [...diffs, ...untrackedDiffs].sort(byPath), capped: null };
+  // A file whose patch is not read (too large, a large text) still counts its lines as listed.
+  const counted = [...diffs, ...untrackedDiffs].map((diff) => {
+    const summary = listed.get(diff.path);
+    return diff.rawPatch !== '' || summary === undefined || diff.kind === 'binary'
+      ? diff
+      : { ...diff, additions: summary.additions, deletions: summary.deletions };
+  });
+  return { diffs: counted.sort(byPath), capped: null };
 }
 
 export async function readWorkspaceDiffs(

@@ -83,7 +83,14 @@ export function useCachedReviewRequest<T>(
 ): CachedRequestState<T> {
   const version = useSyncExternalStore(cache.subscribe, () => cache.version(options.scopeKey));
   const cached = cache.get(options.cacheKey);
-  const [state, setState] = useState<CachedRequestState<T>>({ data: (cached?.data as T | undefined) ?? null, error: null, loading: false });
+  // Each answer is kept with the key it was asked under: in the render after the key changes, and
+  // before the request for the new key starts, the old key's answer is not this key's (a batch's
+  // answers would land on other files than they were read for).
+  const [held, setHeld] = useState<{ readonly cacheKey: string; readonly state: CachedRequestState<T> }>({
+    cacheKey: options.cacheKey,
+    state: { data: (cached?.data as T | undefined) ?? null, error: null, loading: false },
+  });
+  const setState = useCallback((state: CachedRequestState<T>) => setHeld({ cacheKey: options.cacheKey, state }), [options.cacheKey]);
   const fetchRef = useRef(fetch);
   fetchRef.current = fetch;
   const ticket = useRef(0);
@@ -104,7 +111,7 @@ export function useCachedReviewRequest<T>(
         if (ticket.current === mine) setState({ data: null, error: message, loading: false });
       },
     );
-  }, [cache, options.cacheKey, options.scopeKey, logLabel, warn]);
+  }, [cache, options.cacheKey, options.scopeKey, logLabel, warn, setState]);
   useEffect(() => {
     if (requestKey === null) {
       ticket.current += 1;
@@ -112,8 +119,9 @@ export function useCachedReviewRequest<T>(
       return;
     }
     run();
-  }, [requestKey, run, version, options.preserveWhenDisabled]);
-  return state;
+  }, [requestKey, run, version, options.preserveWhenDisabled, setState]);
+  if (held.cacheKey === options.cacheKey || requestKey === null) return held.state;
+  return { data: (cached?.data as T | undefined) ?? null, error: null, loading: cached === undefined };
 }
 
 /** Runs `work` over the items with at most `limit` running at a time; answers in the items' order. */

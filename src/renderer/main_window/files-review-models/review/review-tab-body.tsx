@@ -42,6 +42,7 @@ import {
 import { useConfirmDialog } from '../../chat/composer/confirm-dialog';
 import { ReviewRichPreview, RichPreviewNotice } from './review-rich-preview';
 import { isImageDiff, ReviewImagePreview } from './review-image-preview';
+import { reviewNextSteps } from './review-next-steps';
 import { reviewLinkEnvironment, type ReviewLinkOpeners } from './review-links';
 import { useOpenLightbox } from '../files/media-lightbox';
 import { ReviewDiffView, type HunkAction } from './review-diff-view';
@@ -1072,13 +1073,11 @@ export function ReviewTabBody(props: {
       </div>
       {writeBlocked && <p className="review-notice">{t('rightSidebar.review.writeDisabledNotice', { reasons: reasonsText })}</p>}
       {/* A state git leaves only by the person's own git command: the notice goes on to say which. */}
-      {status?.writeDisabledReasons.includes('unmerged') === true && <p className="review-notice">{t('rightSidebar.review.unmergedNextStep')}</p>}
-      {status?.writeDisabledReasons.includes('detached') === true && <p className="review-notice">{t('rightSidebar.review.detachedNextStep')}</p>}
-      {status?.writeDisabledReasons.includes('unborn') === true && <p className="review-notice">{t('rightSidebar.review.unbornNextStep')}</p>}
-      {/* With unmerged files their text above already says how to finish or undo the operation. */}
-      {status?.writeDisabledReasons.includes('in-progress') === true && !status.writeDisabledReasons.includes('unmerged') && (
-        <p className="review-notice">{t('rightSidebar.review.inProgressNextStep')}</p>
-      )}
+      {reviewNextSteps(status).map((step) => (
+        <p key={step.key} className="review-notice">
+          {t(step.key, step.values)}
+        </p>
+      ))}
       {(source === 'unstaged' || source === 'staged') && (
         <div className="review-commit">
           <textarea
