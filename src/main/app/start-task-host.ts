@@ -434,6 +434,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       currentOwnerScope,
       isAccountSwitching,
       logger: createLogger('project-order'),
+      writeRefusal: (subject, error, again) => settingsFileRefusalText(subject, 'the project order file', error, again),
     }),
     // The project list reads the database, which is ready only further down.
     listProjects: (request) =>
