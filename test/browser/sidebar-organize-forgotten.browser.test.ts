@@ -1,6 +1,8 @@
-// A project taken off the sidebar whose folder was then removed from the new-task page's Recent
-// list, in real Chromium on the real main process: the organise view still lists it, unchecked,
-// and checking it brings the project back to the sidebar and out of the stored hidden list.
+// Project folders the lists must not lose, in real Chromium on the real main process: a project
+// taken off the sidebar whose folder was then removed from the new-task page's Recent list is still
+// listed by the organise view, unchecked, and checking it brings the project back to the sidebar
+// and out of the stored hidden list; a folder whose name ends in a blank is in Recent and the
+// organise view under its own name.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -18,7 +20,7 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-describe.skipIf(!canRun)('a hidden project whose folder left the Recent list', () => {
+describe.skipIf(!canRun)('project folders in Recent and the organise view', () => {
   let browser: Browser;
   let app: RealApp;
   let dir: string;
@@ -95,6 +97,29 @@ describe.skipIf(!canRun)('a hidden project whose folder left the Recent list', (
     await expect.poll(storedHidden).toEqual([]);
     await organise.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => section(page, 'forgotten').getByRole('link', { name: 'Forgotten task' }).count()).toBe(1);
+    await page.close();
+  });
+
+  it('lists a folder whose name ends in a blank in Recent and the organise view', async () => {
+    const blank = makeGitRepo(path.join(dir, 'notes '));
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await page.locator('.session-sidebar__column').waitFor();
+    const created = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Task in notes' }),
+      blank,
+    );
+    await page.locator(`.session-row[data-session-id="${created.sessionId}"]`).waitFor();
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const recent = page.getByRole('region', { name: 'Recent' });
+    await expect.poll(() => recent.locator('.new-task-page__recent-path').allTextContents()).toContain(blank);
+    await page.getByRole('button', { name: 'All sessions' }).click();
+    await page.getByRole('menuitem', { name: 'Organize sidebar' }).click();
+    const organise = page.getByRole('dialog', { name: 'Organize sidebar' });
+    await expect.poll(() => organise.getByRole('checkbox', { name: /^notes/ }).isChecked()).toBe(true);
+    expect(await organise.locator('.organize-sidebar__path').allTextContents()).toContain(blank);
+    await page.screenshot({ path: path.join(shots, 'sidebar-organize-blank-name.png') });
     await page.close();
   });
 });
