@@ -75,7 +75,7 @@ export function OrganizeSidebarPanel(props: {
     [hiddenProjectKeys, platform],
   );
   // A project shown again from its added row stays listed while the view is open.
-  const [offList, setOffList] = useState<readonly string[]>([]);
+  const [offList, setOffList] = useState<readonly string[]>(() => [...new Set(hiddenProjectKeys)]);
   useEffect(() => {
     setOffList((kept) => {
       const next = [...new Set([...kept, ...hiddenProjectKeys])];
