@@ -25,10 +25,11 @@ function normalizeSegments(segments: readonly string[]): string[] | null {
 /**
  * The one path normalisation of project keys: absolute paths only (POSIX, drive or UNC), no NUL,
  * repeated separators and "." / ".." segments resolved, no trailing separator. Drive and UNC paths
- * keep the platform's backslashes. Anything else is refused with null.
+ * keep the platform's backslashes. Anything else is refused with null. Blanks at the end are part
+ * of a folder's name ("notes ") and stay; a key's text is trimmed by `projectKeyFor` itself.
  */
 export function normalizeProjectPath(input: string): string | null {
-  const text = input.trim();
+  const text = input.trimStart();
   if (text === '' || text.includes('\0')) return null;
   if (WINDOWS_DRIVE.test(text)) {
     const drive = text.slice(0, 2);

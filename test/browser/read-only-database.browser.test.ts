@@ -142,6 +142,25 @@ describe.skipIf(!canRun)('a database the app cannot write', () => {
     await expect.poll(() => header.locator('h1').textContent()).toBe('Stored task');
   }, 90_000);
 
+  it("refuses a project's new name with the cause and the way on, the project keeping its folder name", async () => {
+    const project = page
+      .locator('.sidebar-section')
+      .filter({ has: page.locator('.sidebar-section__title', { hasText: /^repo$/ }) });
+    await project.locator('.sidebar-section__toggle').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename', exact: true }).click();
+    const field = page.getByRole('textbox', { name: 'Project name' });
+    await field.fill('Named project');
+    await field.press('Enter');
+    const notice = page.locator('.session-sidebar__notice');
+    await notice
+      .getByText(`The project could not be renamed: ${READ_ONLY}, then rename it again.`)
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'read-only-database-project-rename.png') });
+    expect(await page.getByText("Couldn't rename the project, please retry").count()).toBe(0);
+    await expect.poll(() => project.locator('.sidebar-section__title').textContent(), { timeout: 30_000 }).toBe('repo');
+    await notice.getByRole('button', { name: '×' }).click();
+  }, 90_000);
+
   it('refuses an archive with the cause and keeps the task listed', async () => {
     const row = page.getByRole('link', { name: 'Stored task' });
     await row.hover();

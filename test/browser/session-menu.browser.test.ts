@@ -9,7 +9,7 @@
 // the database could not read says so and reads it again on a press of Try again.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -411,6 +411,31 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await picker.getByRole('button', { name: 'OK' }).click();
     await section('movefar').getByRole('link', { name: 'Moving task' }).waitFor();
     expect(await section('moveto').getByRole('link', { name: 'Moving task' }).count()).toBe(0);
+  }, 120_000);
+
+  it('names a project folder deleted since the task list showed it when a task is moved there, and keeps the task where it was', async () => {
+    const from = makeGitRepo(path.join(dir, 'gonefrom'));
+    const gone = makeGitRepo(path.join(dir, 'gonefolder'));
+    await create(from, 'Task to move away');
+    await create(gone, 'Task in the deleted folder');
+    const section = (name: string) =>
+      page.locator('.sidebar-section').filter({ has: page.locator('.sidebar-section__title', { hasText: new RegExp(`^${name}$`) }) });
+    await section('gonefrom').getByRole('link', { name: 'Task to move away' }).waitFor();
+    await section('gonefolder').getByRole('link', { name: 'Task in the deleted folder' }).waitFor();
+    rmSync(gone, { recursive: true, force: true });
+
+    await row('Task to move away').hover();
+    await row('Task to move away').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Move to project' }).click();
+    await page.getByRole('menu', { name: 'Projects on this computer' }).getByRole('menuitem', { name: 'gonefolder' }).click();
+    await expect
+      .poll(() => notice().textContent())
+      .toContain(
+        `The folder ${gone} no longer exists, so the task was not moved. Restore the folder, or move the task to another project or folder.`,
+      );
+    await page.screenshot({ path: path.join(shots, 'session-menu-move-folder-gone.png') });
+    expect(await section('gonefrom').getByRole('link', { name: 'Task to move away' }).count()).toBe(1);
+    await notice().getByRole('button', { name: '×' }).click();
   }, 120_000);
 
   it('closes the open task when it is deleted from elsewhere, opening its neighbour instead of an empty task', async () => {

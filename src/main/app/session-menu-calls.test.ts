@@ -11,7 +11,7 @@ import type { WorktreeTestDb } from '../workspace/worktrees/test-support';
 import { openRemovalFixture } from '../workspace/worktrees/worktree-removal.fixture';
 import { autoStashMessage } from '../workspace/worktrees/worktree-removal';
 import { checkedWorkingDir, isWorktreeDirty } from '../workspace';
-import { DELETE_RUNNING_REFUSED, MOVE_RUNNING_REFUSED, registerSessionMenuCalls } from './session-menu-calls';
+import { DELETE_RUNNING_REFUSED, moveFolderGoneText, MOVE_RUNNING_REFUSED, registerSessionMenuCalls } from './session-menu-calls';
 import { createStatusChangeCleanUp } from './session-lifecycle-wiring';
 
 let scriptPath: string;
@@ -136,9 +136,16 @@ describe('deleting tasks from a window', () => {
       code: 'PRECONDITION_FAILED',
       message: expect.stringContaining(MOVE_RUNNING_REFUSED),
     });
+    // A folder gone since the menu listed it is named, with the way on.
     await expect(
       call(SessionAlertChannels.MOVE, { sessionId: 'task', workingDir: path.join(target, 'no-such-folder') }),
-    ).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
+    ).rejects.toMatchObject({
+      code: 'PRECONDITION_FAILED',
+      message: `[PRECONDITION_FAILED] ${moveFolderGoneText(path.join(target, 'no-such-folder'))}`,
+    });
+    await expect(call(SessionAlertChannels.MOVE, { sessionId: 'task', workingDir: 'relative/folder' })).rejects.toMatchObject({
+      code: 'INVALID_PARAMS',
+    });
     expect(workingDir('busy').dir).toBeNull();
     expect(pushes).toHaveLength(1);
   });

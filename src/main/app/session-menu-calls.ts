@@ -3,6 +3,8 @@
 // of a task to another project folder. A task whose turn runs is refused; deleted tasks are told
 // to every window and handed to the clean-up that removes their files and retires their
 // worktrees; a moved task's idle runtime is closed, so its next turn starts in the new folder.
+import { statSync } from 'node:fs';
+import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
 import { SessionAlertChannels, type DeleteSessionsArgs, type MoveSessionArgs } from '../../shared/ipc/localDb';
 import type { OwnerGuard } from '../../shared/owner';
@@ -17,6 +19,11 @@ const MAX_ID_CHARS = 256;
 
 export const DELETE_RUNNING_REFUSED = 'A running task cannot be deleted; stop its turn first';
 export const MOVE_RUNNING_REFUSED = 'A running task cannot be moved; move it after its turn ends';
+
+/** A move to a project whose folder was deleted or moved away since the menu listed it. */
+export function moveFolderGoneText(dir: string): string {
+  return `The folder ${dir} no longer exists, so the task was not moved. Restore the folder, or move the task to another project or folder.`;
+}
 
 export interface SessionMenuCallsDeps {
   readonly shell: Pick<DesktopShell, 'handle'>;
@@ -60,7 +67,15 @@ export function readDeleteSessionsArgs(value: unknown): DeleteSessionsArgs {
 function readMoveArgs(value: unknown, checkDirectory: (dir: unknown) => string): MoveSessionArgs {
   const record = requireRecord(value);
   const [sessionId] = readIds([record['sessionId']]);
-  return { sessionId: sessionId ?? '', workingDir: checkDirectory(record['workingDir']) };
+  const dir = record['workingDir'];
+  // The project menu lists the folders tasks ran in; one of them may be gone by now.
+  const gone =
+    typeof dir === 'string' &&
+    !dir.includes('\0') &&
+    path.isAbsolute(dir) &&
+    statSync(dir, { throwIfNoEntry: false }) === undefined;
+  if (gone) throwIpcError('PRECONDITION_FAILED', moveFolderGoneText(dir));
+  return { sessionId: sessionId ?? '', workingDir: checkDirectory(dir) };
 }
 
 /** Registers the calls; the returned function removes them. */

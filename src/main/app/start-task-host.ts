@@ -38,6 +38,7 @@ import { assertTrustedSender } from '../core';
 import type { AccountAuthState } from '../core';
 import { AccountChannels } from '../../shared/ipc/account';
 import { createLogger, settingsFileRefusalText } from '../core';
+import { refusingStorageFailure } from './storage-refusal';
 import { createReleaseGate } from '../core';
 import {
   prepareOwnerDatabaseOrigin,
@@ -434,6 +435,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       currentOwnerScope,
       isAccountSwitching,
       logger: createLogger('project-order'),
+      writeRefusal: (subject, error, again) => settingsFileRefusalText(subject, 'the project order file', error, again),
     }),
     // The project list reads the database, which is ready only further down.
     listProjects: (request) =>
@@ -464,7 +466,14 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
   const removeProjectAliases = registerProjectAliasIpc({
     handle: (channel, handler) => shell.handle(channel, handler),
     assertTrustedSender,
-    aliases: projectAliases,
+    // A database that cannot take the alias (read-only, full) is named with the way on.
+    aliases: {
+      list: () => projectAliases.list(),
+      replaceProjectAlias: (projectKey, alias) =>
+        refusingStorageFailure('The project could not be renamed', 'rename it again', () =>
+          projectAliases.replaceProjectAlias(projectKey, alias),
+        ),
+    },
     broadcast: (channel, payload) => broadcastToWindows(channel, payload, captureOwnerGuard()),
   });
 

@@ -77,6 +77,25 @@ describe('project directory checks', () => {
     expect(told).toEqual([{ path: project }]);
   });
 
+  it('registers a folder whose name ends in a blank under that name, listed and hidden by its key', async () => {
+    const dir = makeTestDir('project-dirs-blank');
+    const project = path.join(dir, 'notes ');
+    mkdirSync(project);
+    const { value, recorded } = deps({
+      listRecentWorkdirs: () => Promise.resolve([{ path: project, exists: true, lastUsedAt: '2027-01-01T00:00:00.000Z', knownAgentKinds: [] }]),
+      // Keys are trimmed, so the hidden list and the sidebar name the folder as "local:…/notes".
+      hiddenProjectKeys: () => [`local:${path.join(dir, 'notes')}`],
+    });
+    const projects = createProjectDirectories(value);
+    expect(await projects.registerProjectDirectory({ callerSessionId: 's', workingDir: project })).toEqual({
+      ok: true,
+      workingDir: project,
+    });
+    expect(recorded).toEqual([project]);
+    const page = await projects.listProjects({ callerSessionId: 's', includeHidden: true, offset: 0, limit: 5 });
+    expect(page.projects).toMatchObject([{ workingDir: project, directoryName: 'notes ', hidden: true }]);
+  });
+
   it('answers a failed recent write with its text and tells no window', async () => {
     const dir = makeTestDir('project-dirs-fail');
     const { value, told } = deps({ recordRecentWorkdir: () => Promise.resolve(false) });

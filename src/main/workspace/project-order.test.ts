@@ -9,6 +9,8 @@ import { createProjectOrderService, PROJECT_ORDER_OWNER_CHANGED_TEXT } from './p
 import { createSidebarSettingsService } from './sidebar-settings';
 import { registerSidebarSettingsIpc } from './sidebar-settings-ipc';
 import { unreadableSettingsText } from './unreadable-settings-refusal';
+import { settingsFileRefusalText } from '../core/settings-file-refusal';
+import { canHoldFiles, holdFile } from '../../../test/helpers/undeletable-file';
 
 const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 
@@ -21,6 +23,8 @@ function setUp() {
     currentOwnerScope: () => stamp.dataOwnerId ?? '',
     isAccountSwitching: () => false,
     logger: silent,
+    writeRefusal: (subject: string, error: unknown, again: string) =>
+      settingsFileRefusalText(subject, 'the project order file', error, again),
   };
   return {
     deps,
@@ -135,5 +139,29 @@ describe('project order', () => {
     service.saveProjectOrder(save({}));
     switchOwner({ dataOwnerId: 'owner-b', ownerGeneration: 2 });
     expect(service.readProjectOrderSnapshot()).toMatchObject({ dataOwnerId: 'owner-b', customized: false, manualProjectOrder: [] });
+  });
+});
+
+describe.skipIf(!canHoldFiles())('a project order save the file cannot take', () => {
+  it('says the file is read-only and how to go on, keeps the stored order, and saves once the file is let go', () => {
+    const { deps, service } = setUp();
+    service.saveProjectOrder(save({ projectOrder: 'activity' }));
+    const file = join(deps.ownerSettingsDir(), 'project-order.json');
+    const stored = readFileSync(file, 'utf8');
+    const release = holdFile(deps.ownerSettingsDir(), 'project-order.json', stored);
+    let caught: unknown;
+    try {
+      service.saveProjectOrder(save({}));
+    } catch (error) {
+      caught = error;
+    } finally {
+      release();
+    }
+    expect((caught as IpcError).code).toBe('PRECONDITION_FAILED');
+    expect((caught as IpcError).message).toBe(
+      '[PRECONDITION_FAILED] The project order could not be saved: the project order file is read-only (it or the data folder cannot be written). Make the data folder writable, then change it again.',
+    );
+    expect(readFileSync(file, 'utf8')).toBe(stored);
+    expect(service.saveProjectOrder(save({})).snapshot).toMatchObject({ projectOrder: 'custom' });
   });
 });

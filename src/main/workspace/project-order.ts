@@ -50,7 +50,15 @@ export interface ProjectOrderDeps {
   readonly currentOwnerScope: () => string;
   readonly isAccountSwitching: () => boolean;
   readonly logger: Logger;
+  /**
+   * The words for a write of the file that the system refused (no room, no write access) as
+   * `subject: cause, then again.`; null for any other failure, which stays an internal one.
+   */
+  readonly writeRefusal?: (subject: string, error: unknown, again: string) => string | null;
 }
+
+const REFUSAL_SUBJECT = 'The project order could not be saved';
+const REFUSAL_AGAIN = 'change it again';
 
 export interface ProjectOrderService {
   readProjectOrderSnapshot(): ProjectOrderSnapshot;
@@ -137,6 +145,8 @@ export function createProjectOrderService(deps: ProjectOrderDeps): ProjectOrderS
           error: error instanceof Error ? error.message : String(error),
         });
         refuseUnreadableSettings(error, 'project order');
+        const refusal = deps.writeRefusal?.(REFUSAL_SUBJECT, error, REFUSAL_AGAIN);
+        if (typeof refusal === 'string') throwIpcError('PRECONDITION_FAILED', refusal);
         throwIpcError('INTERNAL', 'failed to persist project order');
       }
       if (deps.isAccountSwitching() || deps.currentOwnerScope() !== scope)

@@ -9,6 +9,8 @@ import { applyPinnedMutation, mergePinnedOrder } from './pinned-order';
 import { claimLegacySidebarSettings, createSidebarSettingsService } from './sidebar-settings';
 import { registerSidebarSettingsIpc } from './sidebar-settings-ipc';
 import { unreadableSettingsText } from './unreadable-settings-refusal';
+import { settingsFileRefusalText } from '../core/settings-file-refusal';
+import { canHoldFiles, holdFile } from '../../../test/helpers/undeletable-file';
 
 const silent = { trace() {}, debug() {}, info() {}, warn() {}, error() {}, fatal() {} };
 
@@ -76,6 +78,7 @@ function setUp(mode: 'local' | 'cloud' = 'local') {
     sessionMode: () => mode,
     platform: 'linux',
     logger: silent,
+    writeRefusal: (subject, error, again) => settingsFileRefusalText(subject, 'the sidebar settings file', error, again),
   });
   return {
     root,
@@ -236,5 +239,28 @@ describe('sidebar settings window API', () => {
     expect(handlers.get(SidebarSettingsChannels.LOAD_SNAPSHOT_SYNC)!('trusted')).toMatchObject({
       pinnedOrder: ['a'],
     });
+  });
+});
+
+describe.skipIf(!canHoldFiles())('a project hidden or shown over a settings file that cannot be written', () => {
+  it.each([
+    [true, 'The project could not be removed from the sidebar', 'remove it again'],
+    [false, 'The project could not be shown in the sidebar', 'show it again'],
+  ])('hidden %s says what was not stored and how to go on, and the file keeps its content', (hidden, subject, again) => {
+    const t = setUp();
+    const req = { ...t.request(undefined), projectKey: '/p', hidden: !hidden };
+    t.service.setProjectHidden(req);
+    const dir = join(t.root, 'owners', 'owner-1');
+    const stored = readFileSync(join(dir, 'sidebar-settings.json'), 'utf8');
+    const release = holdFile(dir, 'sidebar-settings.json', stored);
+    try {
+      expect(codeOf(() => t.service.setProjectHidden({ ...req, hidden }))).toBe(
+        `PRECONDITION_FAILED: [PRECONDITION_FAILED] ${subject}: the sidebar settings file is read-only (it or the data folder cannot be written). Make the data folder writable, then ${again}.`,
+      );
+      expect(readFileSync(join(dir, 'sidebar-settings.json'), 'utf8')).toBe(stored);
+    } finally {
+      release();
+    }
+    expect(t.service.setProjectHidden({ ...req, hidden }).changed).toBe(true);
   });
 });

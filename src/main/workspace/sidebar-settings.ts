@@ -97,6 +97,14 @@ const PIN_REFUSAL_WORDS: Partial<Record<PinnedOrderMutation['kind'], RefusalWord
   remove: { subject: 'The task could not be unpinned', again: 'unpin it again' },
   reorder: { subject: 'The pinned order could not be saved', again: 'move it again' },
 };
+const HIDE_REFUSAL_WORDS: RefusalWords = {
+  subject: 'The project could not be removed from the sidebar',
+  again: 'remove it again',
+};
+const SHOW_REFUSAL_WORDS: RefusalWords = {
+  subject: 'The project could not be shown in the sidebar',
+  again: 'show it again',
+};
 
 export interface SidebarSettingsService {
   loadSnapshot(): SidebarSettingsSnapshot;
@@ -255,7 +263,7 @@ export function createSidebarSettingsService(deps: SidebarSettingsDeps): Sidebar
       if (typeof record['hidden'] !== 'boolean') throwIpcError('INVALID_PARAMS', 'hidden must be boolean');
       const hidden = record['hidden'];
       const scope = deps.currentOwnerScope();
-      return persist(stamp, scope, undefined, () => {
+      return persist(stamp, scope, hidden ? HIDE_REFUSAL_WORDS : SHOW_REFUSAL_WORDS, () => {
         const target = projectKeyComparisonForm(key, deps.platform);
         let changed = false;
         const next = store.updateAtomic((state) => {

@@ -1,12 +1,15 @@
 // The organise view of the sidebar: every project folder the owner worked in (the project list of
 // the main process), each with a check that shows it in the sidebar or takes it off; a project
 // taken off earlier comes back from here. A list the main process could not give is said so, with
-// its words where it has them, never shown as an empty list.
-import { useEffect, useRef, useState } from 'react';
+// its words where it has them, never shown as an empty list. A project taken off whose folder the
+// list does not hold (forgotten from Recent, or only ever reached by imported tasks) is listed from
+// the hidden keys, so it can still come back.
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
 import { projectKeyComparisonForm, projectKeyFor } from '../../../../shared/project-keys';
 import { failureTextOf } from '../../../../shared/ipc/error-text';
+import type { ProjectAliasLookup } from './grouped-sessions';
 
 export interface OrganizeProject {
   readonly workingDir: string;
@@ -28,9 +31,37 @@ export function readOrganizeProjects(answer: unknown): OrganizeProject[] {
   });
 }
 
+const keyOfProject = (project: OrganizeProject): string =>
+  projectKeyFor(project.workingDir) ?? `local:${project.workingDir}`;
+
+/**
+ * The listed projects, then every hidden project of this computer the list does not hold, named
+ * by its alias or its folder's last segment (whether the folder still exists is not known here).
+ */
+export function withHiddenProjects(
+  projects: readonly OrganizeProject[],
+  hiddenProjectKeys: readonly string[],
+  platform: string,
+  aliasOf?: ProjectAliasLookup,
+): OrganizeProject[] {
+  const listed = new Set(projects.map((project) => projectKeyComparisonForm(keyOfProject(project), platform)));
+  const extra: OrganizeProject[] = [];
+  for (const key of hiddenProjectKeys) {
+    const form = projectKeyComparisonForm(key, platform);
+    if (!key.startsWith('local:') || listed.has(form)) continue;
+    listed.add(form);
+    const workingDir = key.slice('local:'.length);
+    const directoryName = workingDir.split(/[\\/]/).filter((part) => part !== '').pop() ?? workingDir;
+    extra.push({ workingDir, directoryName, alias: aliasOf?.(key) ?? null, exists: true });
+  }
+  return [...projects, ...extra];
+}
+
 export function OrganizeSidebarPanel(props: {
   readonly listProjects: () => Promise<readonly OrganizeProject[]>;
-  readonly hiddenKeys: ReadonlySet<string>;
+  /** The owner's hidden project keys, as the sidebar settings hold them. */
+  readonly hiddenProjectKeys: readonly string[];
+  readonly projectAliases?: ProjectAliasLookup;
   readonly platform: string;
   readonly onSetHidden: (projectKey: string, hidden: boolean) => void;
   readonly onClose: () => void;
@@ -38,7 +69,23 @@ export function OrganizeSidebarPanel(props: {
   const { t, i18n } = useTranslation();
   const [projects, setProjects] = useState<readonly OrganizeProject[] | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
-  const { listProjects, onClose } = props;
+  const { listProjects, onClose, hiddenProjectKeys, platform, projectAliases } = props;
+  const hiddenKeys = useMemo(
+    () => new Set(hiddenProjectKeys.map((key) => projectKeyComparisonForm(key, platform))),
+    [hiddenProjectKeys, platform],
+  );
+  // A project shown again from its added row stays listed while the view is open.
+  const [offList, setOffList] = useState<readonly string[]>(() => [...new Set(hiddenProjectKeys)]);
+  useEffect(() => {
+    setOffList((kept) => {
+      const next = [...new Set([...kept, ...hiddenProjectKeys])];
+      return next.length === kept.length ? kept : next;
+    });
+  }, [hiddenProjectKeys]);
+  const shownProjects = useMemo(
+    () => (projects === null ? null : withHiddenProjects(projects, offList, platform, projectAliases)),
+    [projects, offList, platform, projectAliases],
+  );
   useEffect(() => {
     let live = true;
     listProjects().then(
@@ -77,15 +124,15 @@ export function OrganizeSidebarPanel(props: {
           <p className="sidebar-dialog__text" role="alert">
             {failure}
           </p>
-        ) : projects === null ? (
+        ) : shownProjects === null ? (
           <p className="sidebar-dialog__text">{t('ccAgent.common.loading')}</p>
-        ) : projects.length === 0 ? (
+        ) : shownProjects.length === 0 ? (
           <p className="sidebar-dialog__text">{t('newChat.folderPicker.noProjects')}</p>
         ) : (
           <ul className="organize-sidebar__list">
-            {projects.map((project) => {
-              const key = projectKeyFor(project.workingDir) ?? `local:${project.workingDir}`;
-              const shown = !props.hiddenKeys.has(projectKeyComparisonForm(key, props.platform));
+            {shownProjects.map((project) => {
+              const key = keyOfProject(project);
+              const shown = !hiddenKeys.has(projectKeyComparisonForm(key, platform));
               const name = project.alias ?? project.directoryName;
               return (
                 <li key={project.workingDir} className="organize-sidebar__item">

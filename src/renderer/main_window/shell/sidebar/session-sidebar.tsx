@@ -1063,7 +1063,8 @@ export function SessionSidebar(props: {
       {organizing && deps.listProjects && deps.sidebarSettings ? (
         <LaterOrganizeSidebarPanel.View
           listProjects={deps.listProjects}
-          hiddenKeys={hiddenKeys}
+          hiddenProjectKeys={shared.settings.hiddenProjectKeys}
+          {...(deps.projectAliases ? { projectAliases: deps.projectAliases } : {})}
           platform={deps.platform}
           onSetHidden={(projectKey, hidden) => {
             deps.sidebarSettings?.setProjectHidden(projectKey, hidden).catch((error: unknown) =>
