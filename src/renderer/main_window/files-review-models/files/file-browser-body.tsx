@@ -7,7 +7,7 @@ import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import { openFileLink, type LinkResolutionCache, type MarkdownEnvironment } from '../../chat/markdown';
-import { lazyView, localFileAddress, schemeAddressPath, useAppShortcutKeydown } from '../../shell/foundation';
+import { isInContextMenu, lazyView, localFileAddress, schemeAddressPath, useAppShortcutKeydown } from '../../shell/foundation';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
 import { isImageFileName } from './file-kind';
@@ -161,7 +161,9 @@ function TreeNameInput(props: { readonly initial: string; readonly label: string
         event.preventDefault();
         finish(event.key === 'Enter' ? value : null);
       }}
-      onBlur={() => finish(value === props.initial ? null : value)}
+      onBlur={(event) => {
+        if (!isInContextMenu(event.relatedTarget)) finish(value === props.initial ? null : value);
+      }}
     />
   );
 }
