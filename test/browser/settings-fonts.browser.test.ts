@@ -13,7 +13,9 @@ import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 const canRun = chromiumAvailable('settings font browser tests');
 const shots = '.test-tmp/screenshots';
 
-declare const window: { pemble: { rightSidebarWindow: { open(options: object): Promise<unknown> } } };
+declare const window: {
+  pemble: { rightSidebarWindow: { open(options: object): Promise<unknown> }; getAppearanceSettings(): unknown };
+};
 declare const document: { body: unknown; documentElement: { style: { getPropertyValue(name: string): string } } };
 declare function getComputedStyle(element: unknown): { fontFamily: string; getPropertyValue(name: string): string };
 
@@ -223,6 +225,21 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     expect(await misplacedParts(overlay, '.shortcut-row')).toEqual([]);
     await overlay.locator('.shortcut-row').filter({ hasText: 'Zoom in' }).scrollIntoViewIfNeeded();
     await main.screenshot({ path: path.join(shots, 'settings-fonts-largest-shortcuts.png') });
+    await main.close();
+  });
+
+  it('moves the interface font size one step for each arrow key pressed in a row, and stores the last', async () => {
+    const main = await openMain();
+    const overlay = await openAppearance(main);
+    const size = overlay.getByRole('slider', { name: 'Interface font size' });
+    const stored = () => main.evaluate(() => (window.pemble.getAppearanceSettings() as { uiSize?: number }).uiSize);
+    await size.focus();
+    await main.keyboard.press('Home');
+    await expect.poll(stored).toBe(12);
+    // Pressed faster than the store answers: each step goes on from the one before.
+    for (let press = 0; press < 4; press += 1) await main.keyboard.press('ArrowRight');
+    await expect.poll(stored).toBe(16);
+    await expect.poll(() => size.inputValue()).toBe('16');
     await main.close();
   });
 });
