@@ -3,7 +3,8 @@
 // the menu itself and the menu takes the focus, yet the field stays open under it as under a
 // native menu, so Cut acts on it and what is typed afterwards is kept. The search popover's field,
 // the task title's rename field, a sidebar row's rename field, a project's name field and the
-// tag editor's name field.
+// tag editor's name field and the file browser's name field.
+import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -42,6 +43,11 @@ describe.skipIf(!canRun)('the context menu of a field that closes when it loses 
   const storedTitle = async (sessionId: string): Promise<string | undefined> => {
     const listed = (await page.evaluate(() => window.pemble!.maker.listSessions())) as { id: string; title?: string }[];
     return listed.find((session) => session.id === sessionId)?.title;
+  };
+
+  const showTaskOf = async (task: { sessionId: string }): Promise<{ sessionId: string }> => {
+    await showTask(page, task);
+    return task;
   };
 
   /** Right-clicks the field (its text selected whole) and chooses Cut in the menu. */
@@ -130,5 +136,24 @@ describe.skipIf(!canRun)('the context menu of a field that closes when it loses 
     await page.screenshot({ path: path.join(shots, 'field-context-menu-tag-editor.png') });
     await page.keyboard.press('Escape');
     await field.waitFor({ state: 'detached' });
+  }, 120_000);
+
+  it("keeps the file browser's name field open under the menu, and renames the file to the name typed after Cut", async () => {
+    writeFileSync(path.join(shown.repo, 'draft.txt'), 'a draft\n');
+    const { sessionId } = await showTaskOf(await shown.create('Files task'));
+    const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
+    await sidebar.getByRole('button', { name: 'Add tab' }).click();
+    await page.getByRole('menuitem', { name: 'File browser' }).click();
+    const tree = sidebar.getByRole('tree', { name: 'File browser' });
+    await tree.getByRole('button', { name: 'draft.txt' }).click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    const field = sidebar.getByRole('textbox', { name: 'Rename' });
+    await cutAllThroughMenu(field);
+    await expect.poll(() => field.inputValue()).toBe('');
+    await page.keyboard.type('final.txt');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => existsSync(path.join(shown.repo, 'final.txt')), { timeout: 30_000 }).toBe(true);
+    expect(existsSync(path.join(shown.repo, 'draft.txt'))).toBe(false);
+    expect(sessionId).not.toBe('');
   }, 120_000);
 });

@@ -787,7 +787,8 @@ function FileBrowserPanel(props: {
           <div
             className="file-browser__scroll"
             onContextMenu={(event) => {
-              if (filter.trim() !== '') return;
+              // A name being typed in the tree has the edit menu of a text field.
+              if (filter.trim() !== '' || event.target instanceof HTMLInputElement) return;
               event.preventDefault();
               setMenu({ x: event.clientX, y: event.clientY, entry: null });
             }}
