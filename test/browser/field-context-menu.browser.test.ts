@@ -3,7 +3,7 @@
 // the menu itself and the menu takes the focus, yet the field stays open under it as under a
 // native menu, so Cut acts on it and what is typed afterwards is kept. The search popover's field,
 // the task title's rename field, a sidebar row's rename field, a project's name field and the
-// tag editor's name field and the file browser's name field.
+// tag editor's name field, the file browser's name field and the model picker's search.
 import { existsSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -155,5 +155,17 @@ describe.skipIf(!canRun)('the context menu of a field that closes when it loses 
     await expect.poll(() => existsSync(path.join(shown.repo, 'final.txt')), { timeout: 30_000 }).toBe(true);
     expect(existsSync(path.join(shown.repo, 'draft.txt'))).toBe(false);
     expect(sessionId).not.toBe('');
+  }, 120_000);
+
+  it("keeps the model picker open under its search field's menu, Cut emptying the search", async () => {
+    const pane = await showTask(page, await shown.create('Model task'));
+    await pane.locator('.model-selector-trigger').first().click();
+    const field = page.locator('.model-selector-popover').getByRole('searchbox');
+    await field.fill('sonnet');
+    await cutAllThroughMenu(field);
+    await expect.poll(() => field.inputValue()).toBe('');
+    await page.screenshot({ path: path.join(shots, 'field-context-menu-model-search.png') });
+    await page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
   }, 120_000);
 });
