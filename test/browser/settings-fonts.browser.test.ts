@@ -13,7 +13,9 @@ import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 const canRun = chromiumAvailable('settings font browser tests');
 const shots = '.test-tmp/screenshots';
 
-declare const window: { pemble: { rightSidebarWindow: { open(options: object): Promise<unknown> } } };
+declare const window: {
+  pemble: { rightSidebarWindow: { open(options: object): Promise<unknown> }; getAppearanceSettings(): unknown };
+};
 declare const document: { body: unknown; documentElement: { style: { getPropertyValue(name: string): string } } };
 declare function getComputedStyle(element: unknown): { fontFamily: string; getPropertyValue(name: string): string };
 
@@ -147,8 +149,10 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     await main.reload();
     await main.locator('.app-shell').waitFor();
     expect((await painted(main)).ui).toMatch(/^"DejaVu Serif", Inter,/);
-    // Back to the default font for the layout checks that follow.
-    const reopened = await openAppearance(main);
+    // Back to the default font for the layout checks that follow. The reload comes back to the
+    // Settings overlay that was open before it (the window's route memory), on its General tab.
+    const reopened = main.getByRole('dialog', { name: 'Settings' });
+    await reopened.getByRole('heading', { name: 'Appearance' }).waitFor();
     await reopened.locator('#settings-font-uiFamily-label').locator('xpath=../..').getByRole('button', { name: 'Reset' }).click();
     await expect.poll(async () => (await painted(main)).ui).toMatch(/^Inter,/);
     await main.close();
@@ -223,6 +227,40 @@ describe.skipIf(!canRun)('font families in Settings', () => {
     expect(await misplacedParts(overlay, '.shortcut-row')).toEqual([]);
     await overlay.locator('.shortcut-row').filter({ hasText: 'Zoom in' }).scrollIntoViewIfNeeded();
     await main.screenshot({ path: path.join(shots, 'settings-fonts-largest-shortcuts.png') });
+    await main.close();
+  });
+
+  it('moves the interface font size one step for each arrow key pressed in a row, and stores the last', async () => {
+    const main = await openMain();
+    const overlay = await openAppearance(main);
+    const size = overlay.getByRole('slider', { name: 'Interface font size' });
+    const stored = () => main.evaluate(() => (window.pemble.getAppearanceSettings() as { uiSize?: number }).uiSize);
+    await size.focus();
+    await main.keyboard.press('Home');
+    await expect.poll(stored).toBe(12);
+    // Pressed faster than the store answers: each step goes on from the one before.
+    for (let press = 0; press < 4; press += 1) await main.keyboard.press('ArrowRight');
+    await expect.poll(stored).toBe(16);
+    await expect.poll(() => size.inputValue()).toBe('16');
+    await main.close();
+  });
+
+  it("keeps a custom font's Reset inside its row at the largest font size in a narrow window", async () => {
+    const main = await openMain();
+    const overlay = await openAppearance(main);
+    await overlay.getByRole('combobox', { name: 'Choose the interface font' }).selectOption({ label: 'Custom font' });
+    await overlay.getByRole('textbox', { name: 'Interface font' }).fill('DejaVu Serif');
+    await overlay.getByRole('button', { name: 'Apply' }).click();
+    await expect.poll(async () => (await painted(main)).ui).toMatch(/^"DejaVu Serif", Inter,/);
+    await largestInterfaceFont(main, overlay);
+    await main.setViewportSize({ width: 760, height: 760 });
+    const reset = overlay.locator('#settings-font-uiFamily-label').locator('xpath=../..').getByRole('button', { name: 'Reset' });
+    await reset.waitFor();
+    expect(await misplacedParts(overlay, '.font-family-row')).toEqual([]);
+    await overlay.locator('#settings-general-font-families').scrollIntoViewIfNeeded();
+    await main.screenshot({ path: path.join(shots, 'settings-fonts-custom-largest-narrow.png') });
+    await reset.click();
+    await expect.poll(async () => (await painted(main)).ui).toMatch(/^Inter,/);
     await main.close();
   });
 });

@@ -13,7 +13,7 @@ import { useTranslation } from 'react-i18next';
 import { QUEUE_EDIT_LOCK_LEASE_MS, type QueuedTextMarks } from '../../../../shared/ipc/maker';
 import { canApplyTextOnlyQueueEdit, isQueueEditUnchanged } from '../store/queue-edits';
 import { validateImageAttachmentRef } from '../store/message-payload';
-import { schemeAddressPath } from '../../shell/foundation';
+import { isInContextMenu, schemeAddressPath } from '../../shell/foundation';
 import { referenceChipLabel, userInlineParts, type UserInlinePart } from '../transcript/user-inline-parts';
 import { editableQueuedText, rawTextAfterEdit, type EditableQueuedText } from './queued-edit-text';
 
@@ -328,6 +328,7 @@ export function PendingQueuePanel(props: {
                     // Moving to the row's own Save or Cancel leaves the edit to that button.
                     const next = event.relatedTarget;
                     if (next instanceof Node && event.currentTarget.closest('li')?.contains(next)) return;
+                    if (isInContextMenu(next)) return;
                     setEditing(null);
                   }}
                   onKeyDown={(event) => {

@@ -4,6 +4,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MAX_TASK_TITLE_CHARS } from '../../../../shared/agent';
+import { isInContextMenu } from '../../shell/foundation';
 import { useFocusWhenBack } from '../focus-when-back';
 import { failureTextOf } from '../../../../shared/ipc/error-text';
 
@@ -71,7 +72,9 @@ export function TaskTitle(props: TaskTitleProps) {
             renameFocus.arm();
             void commit(event.key === 'Escape' ? null : event.currentTarget.value);
           }}
-          onBlur={(event) => void commit(event.currentTarget.value)}
+          onBlur={(event) => {
+            if (!isInContextMenu(event.relatedTarget)) void commit(event.currentTarget.value);
+          }}
         />
         {refusal}
       </div>

@@ -7,7 +7,7 @@ import { ipcErrorDetail } from '../../../../shared/ipc/error-text';
 import { tellWhenOpenPathFails } from '../../../../shared/ipc/window-api/shell';
 import type { SessionLinkTarget } from '../../../../shared/rich-text';
 import { openFileLink, type LinkResolutionCache, type MarkdownEnvironment } from '../../chat/markdown';
-import { lazyView, localFileAddress, schemeAddressPath, useAppShortcutKeydown } from '../../shell/foundation';
+import { isInContextMenu, lazyView, localFileAddress, schemeAddressPath, useAppShortcutKeydown } from '../../shell/foundation';
 import { confirmSwitchAwayFromDirtyEditor, createActiveEditorSlot } from './dirty-editor-guard';
 import type { WorkdirFileCalls } from './local-device-file-api';
 import { isImageFileName } from './file-kind';
@@ -163,7 +163,9 @@ function TreeNameInput(props: { readonly initial: string; readonly label: string
         event.preventDefault();
         finish(event.key === 'Enter' ? value : null);
       }}
-      onBlur={() => finish(value === props.initial ? null : value)}
+      onBlur={(event) => {
+        if (!isInContextMenu(event.relatedTarget)) finish(value === props.initial ? null : value);
+      }}
     />
   );
 }
@@ -797,7 +799,8 @@ function FileBrowserPanel(props: {
           <div
             className="file-browser__scroll"
             onContextMenu={(event) => {
-              if (filter.trim() !== '') return;
+              // A name being typed in the tree has the edit menu of a text field.
+              if (filter.trim() !== '' || event.target instanceof HTMLInputElement) return;
               event.preventDefault();
               setMenu({ x: event.clientX, y: event.clientY, entry: null });
             }}

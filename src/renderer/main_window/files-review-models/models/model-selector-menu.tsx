@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { menuItemAfterKey } from '../../chat/menu-keys';
-import { drawnZoomOf } from '../../shell/foundation';
+import { drawnZoomOf, isInContextMenu } from '../../shell/foundation';
 import type { AgentKind } from '../../../../shared/agent';
 import type { ModelFavorite } from '../../../../shared/model-favorites';
 import {
@@ -725,6 +725,7 @@ export function ModelSelectorPopover(props: {
       // A question asked over the menu (a smaller context window) is answered without closing it.
       const modal = event.target instanceof Element ? event.target.closest('[aria-modal="true"]') : null;
       if (modal !== null && !modal.contains(root.current)) return;
+      if (isInContextMenu(event.target)) return;
       if (root.current !== null && !root.current.contains(event.target as Node)) setOpen(false);
     };
     document.addEventListener('mousedown', away);

@@ -1,6 +1,6 @@
 // The interface and code font sizes of the appearance settings: a change is stored by the main
 // process and applied by every open window at once.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { WindowApi } from '../../../bridge';
 import { failureTextOf, IPC_ERROR_INTERNAL_KEY } from '../../../../shared/ipc/error-text';
@@ -35,16 +35,30 @@ export function FontSizeCard(props: { readonly api: AppearanceApi }) {
   const { api } = props;
   const [sizes, setSizes] = useState(() => readStoredSizes(api));
   const [failure, setFailure] = useState<string | null>(null);
-  useEffect(() => api.onAppearanceSettingsChanged((settings) => setSizes(readSizes(settings))), [api]);
+  // Steps of each slider still on their way to the store. While a later step is under way, the
+  // stored record of an earlier one (its answer, its push) would set the slider back, and the next
+  // arrow key would start again from there: a size moves with the store once its last step is in.
+  const stepsInFlight = useRef<Record<SizeField, number>>({ uiSize: 0, codeSize: 0 });
+  const showStored = (stored: Record<SizeField, number>): void =>
+    setSizes((current) => ({
+      uiSize: stepsInFlight.current.uiSize > 0 ? current.uiSize : stored.uiSize,
+      codeSize: stepsInFlight.current.codeSize > 0 ? current.codeSize : stored.codeSize,
+    }));
+  useEffect(() => api.onAppearanceSettingsChanged((settings) => showStored(readSizes(settings))), [api]);
 
   const change = (field: SizeField, value: number): void => {
     setSizes((current) => ({ ...current, [field]: value }));
     setFailure(null);
+    stepsInFlight.current[field] += 1;
     api.setAppearanceSettings({ [field]: value }).then(
-      (stored) => setSizes(readSizes(stored)),
+      (stored) => {
+        stepsInFlight.current[field] -= 1;
+        showStored(readSizes(stored));
+      },
       (error: unknown) => {
+        stepsInFlight.current[field] -= 1;
         // What is shown is what is stored: a size that was not saved does not stay on the slider.
-        setSizes(readStoredSizes(api));
+        showStored(readStoredSizes(api));
         setFailure(failureTextOf(error, IPC_ERROR_INTERNAL_KEY, t, (key) => i18n.exists(key)));
       },
     );

@@ -39,6 +39,7 @@ export {
   type AddToChatDetail,
 } from './add-to-chat';
 export { editHistoryOf, registerEditHistory, type EditHistory } from './edit-history';
+export { isInContextMenu } from '../../../bridge/context-menu-focus';
 export { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, findInPageSearching } from './find-reveal';
 export { installActivationClickSwallow } from './hooks/activation-click-swallow';
 export { installForegroundRecoveryCleanup } from './hooks/foreground-recovery-cleanup';

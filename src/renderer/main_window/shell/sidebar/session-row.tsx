@@ -5,6 +5,7 @@
 import { memo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MAX_TASK_TITLE_CHARS } from '../../../../shared/agent';
+import { isInContextMenu } from '../foundation';
 import type { SidebarSession } from './grouped-sessions';
 import { RowActionButton } from './row-action-button';
 import { ScheduleBindingButton } from './schedule-binding-button';
@@ -181,7 +182,8 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
         }}
         onKeyDown={onKeyDown}
         onContextMenu={(event) => {
-          if (!props.onEditTags) return;
+          // While the title is being renamed, its field has the edit menu of a text field.
+          if (!props.onEditTags || renaming !== null) return;
           event.preventDefault();
           props.onEditTags(session.id, event.clientX, event.clientY);
         }}
@@ -219,7 +221,9 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
               // Settled by key: the row takes the focus back, where the person was.
               row.current?.focus();
             }}
-            onBlur={(event) => finishRename(event.currentTarget.value)}
+            onBlur={(event) => {
+              if (!isInContextMenu(event.relatedTarget)) finishRename(event.currentTarget.value);
+            }}
           />
         ) : variant === 'card' ? (
           <span className="session-row__card">

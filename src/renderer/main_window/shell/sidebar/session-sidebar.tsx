@@ -9,6 +9,7 @@ import type { ProjectKey } from '../../../../shared/project-keys';
 import type { OwnerStamp } from '../../../../shared/owner';
 import { useChatStore } from '../../chat/store';
 import type { SessionRunningFlags } from '../../chat/store';
+import { isInContextMenu } from '../foundation';
 import { sameJsonValue } from './kept-rows';
 import { collapseEntryList } from './collapse-entry-list';
 import { CollapsibleSection } from './collapsible-section';
@@ -786,6 +787,8 @@ export function SessionSidebar(props: {
         onContextMenu={
           projectKey !== null
             ? (event) => {
+                // While the name is being edited, its field has the edit menu of a text field.
+                if (renaming === projectKey) return;
                 event.preventDefault();
                 setContextMenu({ projectKey, x: event.clientX, y: event.clientY, trigger: focusedElement() });
               }
@@ -825,7 +828,7 @@ export function SessionSidebar(props: {
                 else setRenaming(null);
               }}
               onBlur={(event) => {
-                if (renaming === projectKey) rename(projectKey, event.currentTarget.value);
+                if (renaming === projectKey && !isInContextMenu(event.relatedTarget)) rename(projectKey, event.currentTarget.value);
               }}
             />
           ) : (

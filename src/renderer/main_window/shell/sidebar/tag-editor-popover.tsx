@@ -5,6 +5,7 @@
 // the keyboard's as the pointer's.
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { keepTabInside, useModalFocus } from '../../chat/modal-focus';
+import { isInContextMenu } from '../foundation';
 import { useKeepInWindow } from './keep-in-window';
 
 const FIRST_CONTROL = '.task-tag-editor__pick, .task-tag-editor__input';
@@ -27,6 +28,7 @@ export function TagEditorPopover(props: {
   close.current = props.onClose;
   useEffect(() => {
     const onPointer = (event: PointerEvent): void => {
+      if (isInContextMenu(event.target)) return;
       if (box.current && !box.current.contains(event.target as Node)) close.current();
     };
     document.addEventListener('pointerdown', onPointer, true);

@@ -3,6 +3,7 @@
 // at a hit's message, on a click or Enter.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { isInContextMenu } from '../../foundation';
 import { HighlightedText } from '../../sidebar/highlighted-text';
 import { ShortcutHint } from '../../sidebar/shortcut-hint';
 import { SearchIcon } from '../icons';
@@ -224,6 +225,7 @@ export function SearchPopover(props: {
 
   useEffect(() => {
     const outside = (event: PointerEvent): void => {
+      if (isInContextMenu(event.target)) return;
       if (root.current && !root.current.contains(event.target as Node)) props.onClose();
     };
     document.addEventListener('pointerdown', outside, true);
