@@ -2,7 +2,8 @@
 // and a picture saved from the lightbox ask before they replace a file (named by its full name,
 // the extension an export adds included, and by one typed with another extension); Cancel,
 // Escape and Enter on the question go back to the save dialog with the name in its field, the
-// file untouched; Replace writes it.
+// file untouched; Replace writes it. An export saved under a bare name is opened again in the
+// import dialog by that bare name, as its empty field shows it is looked for where exports go.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -62,13 +63,14 @@ describe.skipIf(!canRun)('saving over a file that exists', () => {
   let page: Page;
   let repo: string;
   let out: string;
+  let dir: string;
   const png = tinyPng();
 
   beforeAll(async () => {
     ensureAppBuilt();
     mkdirSync(shots, { recursive: true });
     fake = await startFakeAnthropicServer();
-    const dir = makeTestDir('save-replace');
+    dir = makeTestDir('save-replace');
     repo = makeGitRepo(path.join(dir, 'repo'));
     writeFileSync(path.join(repo, 'chart.png'), png);
     out = path.join(dir, 'out');
@@ -211,5 +213,34 @@ describe.skipIf(!canRun)('saving over a file that exists', () => {
     await page.screenshot({ path: path.join(shots, 'save-replace-image-saved.png') });
     await lightbox.getByRole('button', { name: 'Close' }).click();
     await expect.poll(() => lightbox.count()).toBe(0);
+  }, 120_000);
+
+  it('opens a share file typed as a bare name in the import dialog from the folder exports are saved in', async () => {
+    await page.getByRole('link', { name: 'Saved twice' }).click();
+    await page.locator('.task-pane__header', { hasText: 'Saved twice' }).waitFor();
+    await page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Export Session' }).click();
+    const exporting = page.getByRole('dialog', { name: 'Export Session' });
+    await exporting.getByRole('button', { name: 'Export' }).click();
+    await typeInSaveDialog('by its name');
+    await exporting.getByText(/^Exported/).waitFor({ timeout: 30_000 });
+    await exporting.getByRole('button', { name: 'Close' }).click();
+    await exporting.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByRole('tab', { name: 'Storage', exact: true }).click();
+    await overlay.getByRole('button', { name: 'Import from .pshare…' }).click();
+    const openDialog = page.locator('[data-surface="openDialog"]');
+    await expect.poll(() => openDialog.locator('input').getAttribute('placeholder')).toBe(path.join(dir, 'home', 'Downloads'));
+    await openDialog.locator('input').fill('by its name.pshare');
+    await page.screenshot({ path: path.join(shots, 'save-replace-import-bare-name.png') });
+    await openDialog.getByRole('button', { name: 'OK' }).click();
+    const importing = page.getByRole('dialog', { name: 'Import Session' });
+    await importing.getByRole('button', { name: 'Import' }).waitFor({ timeout: 30_000 });
+    await importing.getByRole('button', { name: 'Cancel' }).click();
+    await importing.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    await overlay.waitFor({ state: 'detached' });
   }, 120_000);
 });

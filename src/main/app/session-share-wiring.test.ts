@@ -105,6 +105,49 @@ describe('a share file dropped on the window', () => {
   });
 });
 
+describe('a share file picked in the import dialog', () => {
+  it.each([
+    ['a bare name, in the folder exports are saved in', 'picked.pshare'],
+    ['an absolute path', null],
+  ])('is read from %s, the folder shown in the empty field', async (_label, typed) => {
+    const dir = makeTestDir('share-pick-typed');
+    const downloads = path.join(dir, 'Downloads');
+    fs.mkdirSync(downloads);
+    // The zip signature is all the pick reads of it.
+    fs.writeFileSync(path.join(downloads, 'picked.pshare'), Buffer.from([0x50, 0x4b, 0x03, 0x04, 0, 0]));
+    const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+    const asked: Record<string, unknown>[] = [];
+    const wiring = startSessionShare({
+      handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+      assertTrustedSender: () => undefined,
+      db: () => {
+        throw new Error('no database is read for a pick');
+      },
+      surfaces: async (_windowId, _kind, options) => {
+        asked.push(options);
+        return { canceled: false, filePaths: [typed ?? path.join(downloads, 'picked.pshare')] };
+      },
+      privateCodexHome: () => path.join(dir, 'codex-home'),
+      ownClaudeConfigDir: () => path.join(dir, 'claude'),
+      claudeConfigDirs: () => [],
+      isLive: () => false,
+      isTurnRunning: () => false,
+      closeRuntime: async () => undefined,
+      sessionsChanged: () => undefined,
+      stagingDir: () => dir,
+      downloadsDir: downloads,
+      logger: quiet,
+    });
+    try {
+      const picked = await Promise.resolve(handlers.get(SessionShareChannels.PICK)!({ windowId: 1 }));
+      expect(picked).toMatchObject({ canceled: false, fileName: 'picked.pshare', encrypted: false });
+      expect(asked[0]).toMatchObject({ title: 'Import Session', placeholder: downloads });
+    } finally {
+      wiring.dispose();
+    }
+  });
+});
+
 describe('a pi session file in a share file', () => {
   it('is found by its session id, placed once in the recipient sessions folder set to the chosen folder, and never for an id that is no plain name', async () => {
     const dir = makeTestDir('share-pi-place');

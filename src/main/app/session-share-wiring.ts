@@ -453,9 +453,13 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
     deps.handle(SessionShareChannels.PICK, (sender) => {
       deps.assertTrustedSender(sender);
       return answer('import', async (): Promise<SharePickAnswer> => {
+        // A bare name is looked for where exports are saved, which the empty field shows; "~" is
+        // the home folder (never the main process's own working directory).
+        const downloads = deps.downloadsDir ?? path.join(os.homedir(), 'Downloads');
         const picked = record(
           await deps.surfaces(windowOf(sender), 'openDialog', {
             title: 'Import Session',
+            placeholder: downloads,
             properties: ['openFile'],
             filters: [{ name: 'Share file', extensions: [SHARE_FILE_EXTENSION.slice(1)] }],
           }),
@@ -463,7 +467,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
         const paths = Array.isArray(picked['filePaths']) ? picked['filePaths'] : [];
         const chosen = typeof paths[0] === 'string' ? paths[0].trim() : '';
         if (picked['canceled'] === true || chosen === '') return { canceled: true };
-        return { canceled: false, ...(await describe(hold(chosen))) };
+        return { canceled: false, ...(await describe(hold(resolveTypedPath(chosen, downloads)))) };
       });
     }),
     deps.handle(SessionShareChannels.UPLOAD, (sender, args) => {
