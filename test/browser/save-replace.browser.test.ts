@@ -2,7 +2,8 @@
 // and a picture saved from the lightbox ask before they replace a file (named by its full name,
 // the extension an export adds included, and by one typed with another extension); Cancel,
 // Escape and Enter on the question go back to the save dialog with the name in its field, the
-// file untouched; Replace writes it. An export saved under a bare name is opened again in the
+// file untouched; Replace writes it. A name whose folder path runs through a file is asked for
+// again, the dialog saying why. An export saved under a bare name is opened again in the
 // import dialog by that bare name, as its empty field shows it is looked for where exports go.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -186,6 +187,12 @@ describe.skipIf(!canRun)('saving over a file that exists', () => {
     await openLightbox();
 
     await lightbox.getByRole('button', { name: 'Save as…' }).click();
+    // A folder path through a file is asked for again, the dialog saying why in words.
+    const inside = path.join(mine, 'inside.png');
+    await typeInSaveDialog(inside);
+    await saveDialog().getByRole('alert').filter({ hasText: 'A part of the folder path of “inside.png” is a file, not a folder; pick another folder.' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => saveDialog().locator('input').inputValue()).toBe(inside);
+    await page.screenshot({ path: path.join(shots, 'save-replace-through-a-file.png') });
     await typeInSaveDialog(mine);
     await askedAbout('mine.png');
     await question().getByRole('button', { name: 'Cancel' }).click();

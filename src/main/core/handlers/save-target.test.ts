@@ -62,6 +62,18 @@ describe('choosing where a save dialog saves', () => {
     expect(asked[2]?.options).toEqual({ title: 'Save', defaultPath: path.join(dir, 'kept.png') });
   });
 
+  it.each([
+    ['through a file', () => path.join(dir, 'plain.txt', 'inside.png'), 'A part of the folder path of “inside.png” is a file, not a folder; pick another folder.'],
+    ['too long', () => path.join(dir, `${'n'.repeat(300)}.png`), 'The name is too long; pick a shorter one.'],
+  ])('asks again, saying why, for a name %s, and takes the next answer', async (_label, badName, why) => {
+    writeFileSync(path.join(dir, 'plain.txt'), 'a file');
+    const bad = badName();
+    const { surfaces, asked } = scripted([{ canceled: false, filePath: bad }, { canceled: false, filePath: 'good.png' }]);
+    await expect(chooseSaveTarget(surfaces, { defaultPath, targetOf })).resolves.toBe(path.join(dir, 'good.png'));
+    expect(asked.map((a) => a.kind)).toEqual(['saveDialog', 'saveDialog']);
+    expect(asked[1]?.options).toEqual({ message: why, defaultPath: bad });
+  });
+
   it('leaves a folder at the name to the caller to refuse, without asking to replace it', async () => {
     mkdirSync(path.join(dir, 'folder.png'));
     const { surfaces, asked } = scripted([{ canceled: false, filePath: 'folder.png' }]);

@@ -1,6 +1,7 @@
 // The place a page-drawn save dialog chose, asked for as a desktop save dialog asks: a name that
 // is already a file is replaced only once the person says so, and declining goes back to the
-// dialog with that name in its field.
+// dialog with that name in its field. A name no file can have there (a folder path through a
+// file, a name too long) is asked for again, the dialog saying why.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -46,19 +47,40 @@ export function replaceQuestion(target: string): Record<string, unknown> {
  */
 export async function chooseSaveTarget(surfaces: SaveSurfaces, options: SaveTargetOptions): Promise<string | null> {
   let shownPath = options.defaultPath;
+  // Why the dialog asks again, shown under its title.
+  let note: string | undefined;
   for (;;) {
     const typed = typedPath(
       await surfaces('saveDialog', {
         ...(options.title === undefined ? {} : { title: options.title }),
+        ...(note === undefined ? {} : { message: note }),
         defaultPath: shownPath,
         ...(options.filters === undefined ? {} : { filters: options.filters }),
       }),
     );
     if (typed === null) return null;
     const target = options.targetOf(typed);
-    if (fs.lstatSync(target, { throwIfNoEntry: false })?.isFile() !== true) return target;
+    shownPath = target;
+    const found = lookUp(target);
+    if (typeof found === 'string') {
+      note = found;
+      continue;
+    }
+    note = undefined;
+    if (found?.isFile() !== true) return target;
     const answer = await surfaces('messageBox', replaceQuestion(target));
     if ((answer as { response?: unknown } | null)?.response === REPLACE) return target;
-    shownPath = target;
+  }
+}
+
+/** What is at the name now, or why no file can be saved under it (worded for the dialog). */
+function lookUp(target: string): fs.Stats | undefined | string {
+  try {
+    return fs.lstatSync(target, { throwIfNoEntry: false });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENAMETOOLONG') return 'The name is too long; pick a shorter one.';
+    if (code === 'ENOTDIR') return `A part of the folder path of “${path.basename(target)}” is a file, not a folder; pick another folder.`;
+    return `The folder of “${path.basename(target)}” cannot be opened; pick another folder.`;
   }
 }
