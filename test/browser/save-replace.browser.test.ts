@@ -8,7 +8,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { deflateSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
@@ -16,6 +15,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
+import { encodePng } from '../../src/main/core/windows-shell/png.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('save dialog replace browser tests');
@@ -28,35 +28,6 @@ declare const window: {
   };
 };
 
-/** A 2×2 PNG of one colour. */
-function tinyPng(): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer): number => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = (table[(c ^ byte) & 0xff] as number) ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const out = Buffer.alloc(body.length + 8);
-    out.writeUInt32BE(data.length, 0);
-    body.copy(out, 4);
-    out.writeUInt32BE(crc(body), body.length + 4);
-    return out;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(2, 0);
-  header.writeUInt32BE(2, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.from([0, 10, 120, 200, 10, 120, 200]);
-  const pixels = deflateSync(Buffer.concat([row, row]));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', pixels), chunk('IEND', Buffer.alloc(0))]);
-}
-
 describe.skipIf(!canRun)('saving over a file that exists', () => {
   let browser: Browser;
   let fake: FakeAnthropicServer;
@@ -65,7 +36,8 @@ describe.skipIf(!canRun)('saving over a file that exists', () => {
   let repo: string;
   let out: string;
   let dir: string;
-  const png = tinyPng();
+  // A 2×2 picture of one colour.
+  const png = encodePng(2, 2, new Uint8Array(Array.from({ length: 4 }, () => [10, 120, 200, 255]).flat()));
 
   beforeAll(async () => {
     ensureAppBuilt();
