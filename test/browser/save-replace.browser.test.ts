@@ -2,9 +2,10 @@
 // and a picture saved from the lightbox ask before they replace a file (named by its full name,
 // the extension an export adds included, and by one typed with another extension); Cancel,
 // Escape and Enter on the question go back to the save dialog with the name in its field, the
-// file untouched; Replace writes it. A name whose folder path runs through a file is asked for
-// again, the dialog saying why. An export saved under a bare name is opened again in the
-// import dialog by that bare name, as its empty field shows it is looked for where exports go.
+// file untouched; Replace writes it. A name whose folder path runs through a file, and a folder
+// typed with no file name after it, are asked for again, the dialog saying why. An export saved
+// under a bare name is opened again in the import dialog by that bare name, as its empty field
+// shows it is looked for where exports go.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -96,6 +97,11 @@ describe.skipIf(!canRun)('saving over a file that exists', () => {
     const exporting = page.getByRole('dialog', { name: 'Export Session' });
     try {
       await exporting.getByRole('button', { name: 'Export' }).click();
+
+      // A folder typed with its closing slash is no file name: the dialog asks for one.
+      await typeInSaveDialog(`${out}/`);
+      await saveDialog().getByRole('alert').filter({ hasText: 'Type a name for the file after the folder.' }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => saveDialog().locator('input').inputValue()).toBe(`${out}/`);
 
       // Typed without its extension: the question names the file the export would replace.
       await typeInSaveDialog(path.join(out, 'taken'));

@@ -65,6 +65,7 @@ describe('choosing where a save dialog saves', () => {
   it.each([
     ['through a file', () => path.join(dir, 'plain.txt', 'inside.png'), 'A part of the folder path of “inside.png” is a file, not a folder; pick another folder.'],
     ['too long', () => path.join(dir, `${'n'.repeat(300)}.png`), 'The name is too long; pick a shorter one.'],
+    ['that is a folder with its closing slash', () => `${dir}/`, 'Type a name for the file after the folder.'],
   ])('asks again, saying why, for a name %s, and takes the next answer', async (_label, badName, why) => {
     writeFileSync(path.join(dir, 'plain.txt'), 'a file');
     const bad = badName();

@@ -1,7 +1,7 @@
 // The place a page-drawn save dialog chose, asked for as a desktop save dialog asks: a name that
 // is already a file is replaced only once the person says so, and declining goes back to the
 // dialog with that name in its field. A name no file can have there (a folder path through a
-// file, a name too long) is asked for again, the dialog saying why.
+// file, a name too long, a folder with no name after it) is asked for again, the dialog saying why.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -59,6 +59,12 @@ export async function chooseSaveTarget(surfaces: SaveSurfaces, options: SaveTarg
       }),
     );
     if (typed === null) return null;
+    // A folder typed with its closing slash names no file: the name after it is still wanted.
+    if (/[\\/]$/.test(typed)) {
+      shownPath = typed;
+      note = 'Type a name for the file after the folder.';
+      continue;
+    }
     const target = options.targetOf(typed);
     shownPath = target;
     const found = lookUp(target);
