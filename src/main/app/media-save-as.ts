@@ -62,7 +62,11 @@ export function registerMediaSaveAs(deps: MediaSaveAsDeps): () => void {
     const target = await chooseSaveTarget((kind, options) => deps.shell.surfaces.request(windowId, kind, options), {
       defaultPath,
       filters: [{ name: 'Image', extensions: [extension] }],
-      targetOf: (typed) => resolveTypedPath(typed, path.dirname(defaultPath)),
+      // A name typed without an extension gets the picture's, as the dialog's filter offers it.
+      targetOf: (typed) => {
+        const named = resolveTypedPath(typed, path.dirname(defaultPath));
+        return path.extname(named) === '' ? `${named}.${extension}` : named;
+      },
     });
     if (target === null) return { canceled: true };
     // The name picked is replaced, never a link's target elsewhere.
