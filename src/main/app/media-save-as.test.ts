@@ -53,6 +53,15 @@ describe('saving an image through the save dialog', () => {
     expect(asked).toEqual([{ windowId: 1, kind: 'saveDialog', options: { defaultPath: path.join(dir, 'image.png'), filters: [{ name: 'Image', extensions: ['png'] }] } }]);
   });
 
+  it.each([
+    ['without an extension gets the picture\'s', 'chart', 'chart.png'],
+    ['with another extension keeps it', 'chart.image', 'chart.image'],
+  ])('a name typed %s', async (_label, typed, written) => {
+    const { dir, call } = setUp({ canceled: false, filePath: typed });
+    await expect(call({ windowId: 1 }, { url: PNG_URL })).resolves.toEqual({ canceled: false });
+    expect(readFileSync(path.join(dir, written)).equals(PNG)).toBe(true);
+  });
+
   it('answers a closed dialog as cancelled and writes nothing', async () => {
     const { dir, call } = setUp({ canceled: true });
     await expect(call({ windowId: 1 }, { url: PNG_URL })).resolves.toEqual({ canceled: true });

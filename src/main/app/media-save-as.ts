@@ -7,7 +7,7 @@ import path from 'node:path';
 import { MediaChannels } from '../../shared/ipc/window-api/channels';
 import { IpcError, throwIpcError } from '../../shared/ipc/errors';
 import type { ChannelHandler, DesktopShell, WindowSender } from '../platform';
-import { atomicWriteFileSync, resolveTypedPath, type Logger } from '../core';
+import { atomicWriteFileSync, chooseSaveTarget, resolveTypedPath, type Logger } from '../core';
 import { sniffMediaType, storedMediaReadError } from '../sessions';
 
 export const MAX_SAVED_IMAGE_BYTES = 40 * 1024 * 1024;
@@ -40,13 +40,6 @@ export function decodeImageDataUrl(url: string): { bytes: Buffer; mimeType: stri
   return { bytes, mimeType: declared };
 }
 
-function parseSaveAnswer(value: unknown): string | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const { canceled, filePath } = value as { canceled?: unknown; filePath?: unknown };
-  if (canceled === true || typeof filePath !== 'string' || filePath.trim() === '') return null;
-  return filePath.trim();
-}
-
 export function registerMediaSaveAs(deps: MediaSaveAsDeps): () => void {
   // A stored image gone from the disk (or unreadable) is named as such, never by the store's own words.
   const readStored = (url: string): Promise<{ bytes: Uint8Array; mimeType: string }> =>
@@ -65,13 +58,17 @@ export function registerMediaSaveAs(deps: MediaSaveAsDeps): () => void {
     if (!mimeType.startsWith('image/')) throwIpcError('PRECONDITION_FAILED', 'The address does not hold an image.');
     const extension = EXTENSIONS[mimeType] ?? 'png';
     const defaultPath = path.join(deps.downloadsDir ?? path.join(os.homedir(), 'Downloads'), `image.${extension}`);
-    const answer = await deps.shell.surfaces.request(sender!.windowId, 'saveDialog', {
+    const windowId = sender!.windowId;
+    const target = await chooseSaveTarget((kind, options) => deps.shell.surfaces.request(windowId, kind, options), {
       defaultPath,
       filters: [{ name: 'Image', extensions: [extension] }],
+      // A name typed without an extension gets the picture's, as the dialog's filter offers it.
+      targetOf: (typed) => {
+        const named = resolveTypedPath(typed, path.dirname(defaultPath));
+        return path.extname(named) === '' ? `${named}.${extension}` : named;
+      },
     });
-    const chosen = parseSaveAnswer(answer);
-    if (chosen === null) return { canceled: true };
-    const target = resolveTypedPath(chosen, path.dirname(defaultPath));
+    if (target === null) return { canceled: true };
     // The name picked is replaced, never a link's target elsewhere.
     const existing = fs.lstatSync(target, { throwIfNoEntry: false });
     if (existing !== undefined && !existing.isFile())

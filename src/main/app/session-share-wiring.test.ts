@@ -7,7 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTestDir } from '../core/test-temp.js';
 import * as transferCode from '../sessions/on-first-use';
 import { SHARE_UPLOAD_PART_BYTES, SessionShareChannels } from '../../shared/ipc/window-api/session-share';
-import { shareFileNameFor, shareTranscriptPorts, shareWorktreePort, startSessionShare, type ShareWorktreeMade } from './session-share-wiring.js';
+import { shareFileNameFor, shareTranscriptPorts, shareWorktreePort, startSessionShare, type SessionShareDeps, type ShareWorktreeMade } from './session-share-wiring.js';
 
 const quiet = { info: () => undefined, warn: () => undefined };
 
@@ -68,27 +68,34 @@ describe('a worktree for an imported task that cannot be made', () => {
   });
 });
 
+/** The share calls with no database, runtimes or worktrees behind them; `handlers` holds them by channel. */
+function startBareShare(dir: string, more: Partial<SessionShareDeps> = {}) {
+  const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
+  const wiring = startSessionShare({
+    handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+    assertTrustedSender: () => undefined,
+    db: () => {
+      throw new Error('no database is read here');
+    },
+    surfaces: async () => ({ canceled: true }),
+    privateCodexHome: () => path.join(dir, 'codex-home'),
+    ownClaudeConfigDir: () => path.join(dir, 'claude'),
+    claudeConfigDirs: () => [],
+    isLive: () => false,
+    isTurnRunning: () => false,
+    closeRuntime: async () => undefined,
+    sessionsChanged: () => undefined,
+    stagingDir: () => dir,
+    logger: quiet,
+    ...more,
+  });
+  return { handlers, wiring };
+}
+
 describe('a share file dropped on the window', () => {
   it('is refused for its size, in words that say what to do, before any of it is kept', async () => {
     const dir = makeTestDir('share-drop-size');
-    const handlers = new Map<string, (sender: unknown, ...args: unknown[]) => unknown>();
-    const wiring = startSessionShare({
-      handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
-      assertTrustedSender: () => undefined,
-      db: () => {
-        throw new Error('no database is read for a drop');
-      },
-      surfaces: async () => ({ canceled: true }),
-      privateCodexHome: () => path.join(dir, 'codex-home'),
-      ownClaudeConfigDir: () => path.join(dir, 'claude'),
-      claudeConfigDirs: () => [],
-      isLive: () => false,
-      isTurnRunning: () => false,
-      closeRuntime: async () => undefined,
-      sessionsChanged: () => undefined,
-      stagingDir: () => dir,
-      logger: quiet,
-    });
+    const { handlers, wiring } = startBareShare(dir);
     try {
       const count = Math.ceil((transferCode.SHARE_READ_LIMIT_BYTES + 1) / SHARE_UPLOAD_PART_BYTES) + 1;
       const upload = handlers.get(SessionShareChannels.UPLOAD)!;
@@ -99,6 +106,34 @@ describe('a share file dropped on the window', () => {
       expect(error?.code).toBe('SHARE_FILE_INVALID');
       expect(error?.message).toBe('[SHARE_FILE_INVALID] The share file is larger than 1024 MB, more than any export holds; ask the sender to export the task again.');
       expect(fs.existsSync(path.join(dir, 'dropped'))).toBe(false);
+    } finally {
+      wiring.dispose();
+    }
+  });
+});
+
+describe('a share file picked in the import dialog', () => {
+  it.each([
+    ['a bare name, in the folder exports are saved in', 'picked.pshare'],
+    ['an absolute path', null],
+  ])('is read from %s, the folder shown in the empty field', async (_label, typed) => {
+    const dir = makeTestDir('share-pick-typed');
+    const downloads = path.join(dir, 'Downloads');
+    fs.mkdirSync(downloads);
+    // The zip signature is all the pick reads of it.
+    fs.writeFileSync(path.join(downloads, 'picked.pshare'), Buffer.from([0x50, 0x4b, 0x03, 0x04, 0, 0]));
+    const asked: Record<string, unknown>[] = [];
+    const { handlers, wiring } = startBareShare(dir, {
+      surfaces: async (_windowId, _kind, options) => {
+        asked.push(options);
+        return { canceled: false, filePaths: [typed ?? path.join(downloads, 'picked.pshare')] };
+      },
+      downloadsDir: downloads,
+    });
+    try {
+      const picked = await Promise.resolve(handlers.get(SessionShareChannels.PICK)!({ windowId: 1 }));
+      expect(picked).toMatchObject({ canceled: false, fileName: 'picked.pshare', encrypted: false });
+      expect(asked[0]).toMatchObject({ title: 'Import Session', placeholder: downloads });
     } finally {
       wiring.dispose();
     }

@@ -16,7 +16,7 @@ import {
   type ShareFileInfo,
   type SharePickAnswer,
 } from '../../shared/ipc/window-api/session-share';
-import { atomicWriteFileSync, loadOnce, resolveTypedPath, type Logger } from '../core';
+import { atomicWriteFileSync, chooseSaveTarget, loadOnce, resolveTypedPath, type Logger } from '../core';
 import {
   IMAGE_CACHE_EXTENSIONS,
   MEDIA_EXTENSIONS,
@@ -35,7 +35,7 @@ type Transfer = typeof TransferCode;
 /** The share file code, loaded with the first share call. */
 const loadTransferCode = (): Promise<Transfer> => import('../sessions/on-first-use');
 
-type Surfaces = (windowId: number, kind: 'saveDialog' | 'openDialog', options: Record<string, unknown>) => Promise<unknown>;
+type Surfaces = (windowId: number, kind: 'saveDialog' | 'openDialog' | 'messageBox', options: Record<string, unknown>) => Promise<unknown>;
 
 export interface SessionShareDeps {
   readonly handle: (channel: string, handler: (sender: unknown, ...args: unknown[]) => unknown) => () => void;
@@ -428,17 +428,17 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
           return { canceled: false, tooLarge: { mediaMb: megabytes(error.mediaBytes), limitMb: megabytes(error.limitBytes) } };
         }
         const defaultPath = path.join(deps.downloadsDir ?? path.join(os.homedir(), 'Downloads'), shareFileNameFor(exported.title));
-        const picked = record(
-          await deps.surfaces(windowOf(sender), 'saveDialog', {
-            title: 'Export Session',
-            defaultPath,
-            filters: [{ name: 'Share file', extensions: [SHARE_FILE_EXTENSION.slice(1)] }],
-          }),
-        );
-        const chosen = typeof picked['filePath'] === 'string' ? picked['filePath'].trim() : '';
-        if (picked['canceled'] === true || chosen === '') return { canceled: true };
-        const named = resolveTypedPath(chosen, path.dirname(defaultPath));
-        const target = path.extname(named) === '' ? `${named}${SHARE_FILE_EXTENSION}` : named;
+        const windowId = windowOf(sender);
+        const target = await chooseSaveTarget((kind, options) => deps.surfaces(windowId, kind, options), {
+          title: 'Export Session',
+          defaultPath,
+          filters: [{ name: 'Share file', extensions: [SHARE_FILE_EXTENSION.slice(1)] }],
+          targetOf: (typed) => {
+            const named = resolveTypedPath(typed, path.dirname(defaultPath));
+            return path.extname(named) === '' ? `${named}${SHARE_FILE_EXTENSION}` : named;
+          },
+        });
+        if (target === null) return { canceled: true };
         const existing = fs.lstatSync(target, { throwIfNoEntry: false });
         if (existing !== undefined && !existing.isFile())
           // The task can be exported; the place chosen for it cannot take the file.
@@ -453,9 +453,13 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
     deps.handle(SessionShareChannels.PICK, (sender) => {
       deps.assertTrustedSender(sender);
       return answer('import', async (): Promise<SharePickAnswer> => {
+        // A bare name is looked for where exports are saved, which the empty field shows; "~" is
+        // the home folder (never the main process's own working directory).
+        const downloads = deps.downloadsDir ?? path.join(os.homedir(), 'Downloads');
         const picked = record(
           await deps.surfaces(windowOf(sender), 'openDialog', {
             title: 'Import Session',
+            placeholder: downloads,
             properties: ['openFile'],
             filters: [{ name: 'Share file', extensions: [SHARE_FILE_EXTENSION.slice(1)] }],
           }),
@@ -463,7 +467,7 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
         const paths = Array.isArray(picked['filePaths']) ? picked['filePaths'] : [];
         const chosen = typeof paths[0] === 'string' ? paths[0].trim() : '';
         if (picked['canceled'] === true || chosen === '') return { canceled: true };
-        return { canceled: false, ...(await describe(hold(chosen))) };
+        return { canceled: false, ...(await describe(hold(resolveTypedPath(chosen, downloads)))) };
       });
     }),
     deps.handle(SessionShareChannels.UPLOAD, (sender, args) => {

@@ -126,6 +126,7 @@ export {
   registerMainHandlers,
   RemoteImageAddressError,
   resolveTypedPath,
+  chooseSaveTarget,
 } from './handlers';
 export type {
   CredentialChanges,
@@ -135,6 +136,7 @@ export type {
   MainHandlersDeps,
   RemoteImage,
   RemoteImageFetcher,
+  SaveSurfaces,
   SecretStore,
   SlimmingDialogs,
   WritableDirectoryGrant,

@@ -117,7 +117,11 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
     // Built where the pointer was; placed for good once drawn, when its size and zoom are known.
     if (box.classList.contains('surface-box--at-pointer'))
       placeInWindow(box, Number.parseFloat(box.style.left), Number.parseFloat(box.style.top), { start: 0, end: 4 });
-    (box.querySelector<HTMLInputElement>('input') ?? box.querySelector<HTMLButtonElement>('button:not(:disabled)'))?.focus();
+    (
+      box.querySelector<HTMLInputElement>('input') ??
+      box.querySelector<HTMLButtonElement>('button[data-default]:not(:disabled)') ??
+      box.querySelector<HTMLButtonElement>('button:not(:disabled)')
+    )?.focus();
   };
 
   const dismissed = (request: SurfaceRequest): unknown => {
@@ -164,7 +168,12 @@ export function installSurfaceHost(bridge: WindowBridge, doc: Document): () => v
           } else message.className = 'surface-title';
           const row = doc.createElement('div');
           row.className = 'surface-buttons';
-          row.append(...buttons.map((label, index) => button(label, () => done({ response: index }))));
+          const drawn = buttons.map((label, index) => button(label, () => done({ response: index })));
+          // The box's default button holds the focus, so that Enter answers it as in a native box
+          // (a question before replacing a file defaults to keeping it).
+          const defaultButton = typeof options.defaultId === 'number' ? drawn[options.defaultId] : undefined;
+          if (defaultButton !== undefined) defaultButton.dataset.default = 'true';
+          row.append(...drawn);
           box.append(message, detail, row);
         });
       case 'openDialog':

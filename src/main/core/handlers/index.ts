@@ -5,6 +5,8 @@ export { createIdleCredentialChanges } from './credential-changes';
 export type { CredentialChanges, CredentialChangeResult } from './credential-changes';
 export { createShellDialogHost, resolveTypedPath } from './dialog-host';
 export type { DialogHost } from './dialog-host';
+export { chooseSaveTarget } from './save-target';
+export type { SaveSurfaces } from './save-target';
 export { createProtectedRootsPolicy, isPathOutsideRoots } from './local-path-policy';
 export type { LocalPathPolicy } from './local-path-policy';
 export { openLocalFileNoFollow, readAt } from './local-file';
