@@ -11,6 +11,9 @@ import { startFakePlatformServer, type FakePlatformServer } from '../fixtures/fa
 import { makeTestDir } from '../helpers/temp-dir';
 import { ensureBuilt, makeGitRepo, startApp, writeProviders, type AppLaunch, type AppProcess } from './app-process';
 import { startProxyTrap, type ProxyTrap } from './proxy-trap';
+import { SidebarSettingsChannels } from '../../src/shared/ipc/window-api/sidebar-settings';
+import { syncRead } from '../helpers/ws-window-client';
+import { DB_COPY_PENDING_VERSION, pendingMarkerPath, writePendingDatabaseCopyMarker } from '../../src/main/db/adoption/publication';
 
 const FIRST = { id: 'acct-1', email: 'first@example.com', password: 'pw-1' };
 const SECOND = { id: 'acct-2', email: 'second@example.com', password: 'pw-2' };
@@ -75,4 +78,45 @@ describe.sequential('the local profile at the first sign-in', () => {
     // The profile stays recorded as taken by the first account.
     expect(fs.existsSync(path.join(local.userDataDir, 'owners', 'local', 'profile-adoption.json'))).toBe(true);
   }, 90_000);
+});
+
+describe('a copy of the local profile that a crash cut', () => {
+  it('is done again at the next start, and the account finds the tasks of the local mode', async () => {
+    const dir = makeTestDir('e2e-profile-adoption-cut');
+    const launch: AppLaunch = { userDataDir: path.join(dir, 'user-data'), homeDir: path.join(dir, 'home'), proxyUrl: trap.url };
+    const withService: AppLaunch = { ...launch, env: { VELTRIN_SERVICE_URL: platform.baseUrl } };
+    writeProviders(launch.userDataDir, { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'claude-sonnet-4-5' } });
+    const cutRepo = makeGitRepo(path.join(dir, 'repo'));
+    let cutApp = await startApp(launch);
+    try {
+      await cutApp.window.invoke(MakerChannels.CREATE_SESSION, { agentKind: 'claude-code', workingDir: cutRepo, title: 'made locally' });
+      await cutApp.stop();
+      cutApp = await startApp(withService);
+      await cutApp.window.invoke(AccountChannels.GET_STATE);
+      const state = (await cutApp.window.invoke(AccountChannels.LOGIN, { email: FIRST.email, password: FIRST.password })) as AccountAuthState;
+      expect(state.phase).toBe('signed_in');
+      await cutApp.stop();
+      // What a crash after the copy was claimed and before it was settled leaves: the account's
+      // database, the marker of the unsettled copy, and no record that the profile was taken.
+      const owners = path.join(launch.userDataDir, 'owners');
+      const target = path.join(owners, `cloud-${FIRST.id}`, 'pemble-local.db');
+      writePendingDatabaseCopyMarker(pendingMarkerPath(target), { version: DB_COPY_PENDING_VERSION, attemptId: 'cut', phase: 'copying' });
+      fs.rmSync(path.join(owners, 'local', 'profile-adoption.json'));
+
+      cutApp = await startApp(withService);
+      // The start opens the local mode first, which holds the task too: wait for the account.
+      const owner = async (): Promise<unknown> => {
+        const { body } = await syncRead(cutApp.address, SidebarSettingsChannels.LOAD_SNAPSHOT_SYNC);
+        return body?.ok === true ? (body.result as { dataOwnerId?: unknown }).dataOwnerId : undefined;
+      };
+      await expect.poll(owner, { timeout: 30_000 }).toBe(FIRST.id);
+      const listed = async (): Promise<string[]> =>
+        ((await cutApp.window.invoke(MakerChannels.LIST_SESSIONS)) as SessionSummaryRecord[]).map((task) => task.title ?? '');
+      await expect.poll(listed).toContain('made locally');
+      expect(fs.existsSync(pendingMarkerPath(target))).toBe(false);
+      expect(fs.existsSync(path.join(owners, 'local', 'profile-adoption.json'))).toBe(true);
+    } finally {
+      await cutApp.stop();
+    }
+  }, 120_000);
 });

@@ -508,6 +508,21 @@ describe('second launches, and starts that meet another instance or a broken dat
     expect(failureLines(next.output())).toEqual([]);
   }, 90_000);
 
+  it('after a crash that left its writer marker damaged, the next launch takes over the data', async () => {
+    const base = makeTestDir('start-damaged-marker');
+    const userDataDir = path.join(base, 'user-data');
+    const marker = `${dbFileOf(userDataDir)}.writer-lease.json`;
+    const crashed = await serve(base, userDataDir, true);
+    crashed.child.kill('SIGKILL');
+    await crashed.exited;
+    // A disk fault emptied the marker: no instance can be named from it, and none writes one so.
+    fs.writeFileSync(marker, '');
+    const next = launch(base, userDataDir);
+    await expect.poll(() => recordPid(marker), { timeout: 30_000 }).toBe(next.child.pid);
+    expect(next.child.exitCode).toBeNull();
+    expect(failureLines(next.output())).toEqual([]);
+  }, 90_000);
+
   it.runIf(xvfbRun !== null && chromium !== null)(
     'a window launch whose task services cannot start tells the desktop why it ends',
     async () => {

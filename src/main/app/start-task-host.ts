@@ -43,6 +43,7 @@ import { createReleaseGate } from '../core';
 import {
   prepareOwnerDatabaseOrigin,
   adoptLocalProfileDatabase,
+  localProfileAdoptionDue,
   processLocalDbRegistry,
 } from '../db';
 import { cachedFindOnPath, type DesktopShell } from '../platform';
@@ -1495,8 +1496,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         const opened = options.ownerDb.openClient(ownerId);
         options.ownerDb.readiness.opened(ownerId, opened);
         // The first signed-in owner takes over the local profile's tasks: its database is copied
-        // in before this owner's own is created (the local one was released just before).
-        if (ownerId !== LOCAL_DATA_OWNER_ID && !fs.existsSync(opened.dbPath)) {
+        // in before this owner's own is created (the local one was released just before), and a
+        // copy a crash cut is done again.
+        if (ownerId !== LOCAL_DATA_OWNER_ID && localProfileAdoptionDue(opened.dbPath)) {
           fs.mkdirSync(path.dirname(opened.dbPath), { recursive: true, mode: 0o700 });
           const adopted = await adoptLocalProfileDatabase({
             sourcePath: dbPath,

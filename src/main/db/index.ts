@@ -190,6 +190,7 @@ export {
 export {
   adoptLocalProfileDatabase,
   classifyModelVisibilityOrigin,
+  localProfileAdoptionDue,
   prepareOwnerDatabaseOrigin,
   type AdoptionResult,
   type ModelVisibilityOrigin,

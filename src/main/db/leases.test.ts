@@ -81,6 +81,23 @@ describe('reader and writer leases', () => {
     ).toBe(true);
   });
 
+  it.each([
+    ['empty', ''],
+    ['not JSON', '\u0000\u0000garbage'],
+    ['without an identity', JSON.stringify({ version: 1 })],
+  ])('clears a marker and a record whose content is damaged (%s): no running instance wrote it', (_, damaged) => {
+    const path = dbPath('lease-damaged');
+    writeFileSync(writerMarkerPath(path), damaged);
+    const reader = acquireReaderLease(path, instance('r'));
+    expect(reader.acquired).toBe(true);
+    if (reader.acquired) reader.lease.release();
+    mkdirSync(readersDirPath(path), { recursive: true });
+    writeFileSync(join(readersDirPath(path), '4242-damaged.json'), damaged);
+    const writer = acquireWriterLease(path, instance('w'));
+    expect(writer.acquired).toBe(true);
+    expect(readdirSync(readersDirPath(path))).toEqual([]);
+  });
+
   it('clears a marker and a record an earlier instance left under the process id this one now has', () => {
     // The earlier instance ended without releasing; the system then gave its process id to this
     // one. Both files name a live process (this one), yet neither is held by a running instance.

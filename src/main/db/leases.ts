@@ -74,9 +74,23 @@ export function readersDirPath(dbPath: string): string {
   return `${dbPath}.readers`;
 }
 
-function readIdentity(path: string): LeaseIdentity | undefined {
+/**
+ * What a lease file holds: the identity of its holder, `missing` when there is no file (it was
+ * released or moved meanwhile), `damaged` when its text is no identity, or `unreadable` (it
+ * cannot be read at all, and so is not recognisable as left behind). Lease files appear complete
+ * (linked in whole), so no running instance ever leaves a damaged one.
+ */
+type LeaseFileContent = LeaseIdentity | 'missing' | 'damaged' | 'unreadable';
+
+function readIdentity(path: string): LeaseFileContent {
+  let text: string;
   try {
-    const parsed = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : 'unreadable';
+  }
+  try {
+    const parsed = JSON.parse(text) as Record<string, unknown>;
     if (typeof parsed.pid === 'number' && typeof parsed.token === 'string') {
       return {
         pid: parsed.pid,
@@ -85,17 +99,20 @@ function readIdentity(path: string): LeaseIdentity | undefined {
       };
     }
   } catch {
-    // Unreadable or half-written: not recognisable as left behind, so it stays.
+    // Not JSON: damaged below.
   }
-  return undefined;
+  return 'damaged';
 }
+
+const identityIn = (content: LeaseFileContent): LeaseIdentity | undefined =>
+  typeof content === 'object' ? content : undefined;
 
 /**
  * Removes a lease file only when `shouldRemove` holds for what it contains: rename to a unique
  * name, read the moved file afresh, then delete it or put it back. A file that another instance
  * replaced meanwhile is never deleted by mistake.
  */
-function removeFileIf(path: string, shouldRemove: (content: LeaseIdentity | undefined) => boolean): boolean {
+function removeFileIf(path: string, shouldRemove: (content: LeaseFileContent) => boolean): boolean {
   const moved = `${path}.${randomBytes(6).toString('hex')}.removing`;
   try {
     renameSync(path, moved);
@@ -160,11 +177,17 @@ function leftBehind(content: LeaseIdentity, self: LeaseIdentity, check: HolderCh
   return mark !== null && mark !== content.startMark;
 }
 
+/** A damaged lease file, or one whose holder no longer runs. */
+function leftBehindFile(content: LeaseFileContent, self: LeaseIdentity, check: HolderCheck): boolean {
+  if (content === 'missing' || content === 'unreadable') return false;
+  return content === 'damaged' || leftBehind(content, self, check);
+}
+
 function clearLeftBehindWriter(dbPath: string, self: LeaseIdentity, alive: HolderCheck): void {
   const marker = writerMarkerPath(dbPath);
-  const content = readIdentity(marker);
-  if (!content || !leftBehind(content, self, alive)) return;
-  removeFileIf(marker, (now) => now !== undefined && now.token === content.token && leftBehind(now, self, alive));
+  if (!leftBehindFile(readIdentity(marker), self, alive)) return;
+  // Looked at again once moved aside: a marker another instance wrote meanwhile is put back.
+  removeFileIf(marker, (now) => leftBehindFile(now, self, alive));
 }
 
 function writerActive(dbPath: string, self: LeaseIdentity, alive: HolderCheck): boolean {
@@ -185,9 +208,11 @@ function liveReaderRecords(dbPath: string, alive: HolderCheck, self: LeaseIdenti
   for (const name of names) {
     const path = join(dir, name);
     const content = readIdentity(path);
-    if (content && content.token === self.token) continue;
-    if (content && leftBehind(content, self, alive)) {
-      removeFileIf(path, (now) => now !== undefined && now.token === content.token);
+    if (content === 'missing') continue;
+    if (identityIn(content)?.token === self.token) continue;
+    if (leftBehindFile(content, self, alive)) {
+      const token = identityIn(content)?.token;
+      removeFileIf(path, (now) => (now === 'damaged' ? token === undefined : identityIn(now)?.token === token));
       continue;
     }
     live.push(path);
@@ -245,7 +270,7 @@ export function acquireWriterLease(
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return { acquired: false, reason: 'writer-active' };
     throw error;
   }
-  const ownsMarker = (content: LeaseIdentity | undefined): boolean => content?.token === identity.token;
+  const ownsMarker = (content: LeaseFileContent): boolean => identityIn(content)?.token === identity.token;
   // Our marker is visible now; a reader that wrote its record before it is seen here.
   if (liveReaderRecords(dbPath, alive, identity).length > 0) {
     removeFileIf(marker, ownsMarker);

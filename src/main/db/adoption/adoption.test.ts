@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createBetterSqliteDatabase } from '../connection.js';
 import { makeTempDir } from '../test-support/fixtures.js';
-import { adoptLocalProfileDatabase, backupDatabaseFile, prepareOwnerDatabaseOrigin } from './flow.js';
+import { adoptLocalProfileDatabase, backupDatabaseFile, localProfileAdoptionDue, prepareOwnerDatabaseOrigin } from './flow.js';
 import { acquireLocalProfileMigrationLock, tryAcquireLocalProfileMigrationLock } from './lock.js';
 import {
   adoptionMarkerPath,
@@ -24,6 +24,7 @@ import {
   pendingMarkerPath,
   recoverIncompleteDatabasePublication,
   writePendingDatabaseCopyMarker,
+  type CopyContext,
 } from './publication.js';
 
 const context = nodeCopyContext(backupDatabaseFile);
@@ -273,6 +274,34 @@ describe('adoptLocalProfileDatabase', () => {
     });
     expect(existsSync(pendingMarkerPath(target))).toBe(false);
     expect(await adoptLocalProfileDatabase(options)).toBe('already-adopted');
+  });
+
+  it('a crash before the copy is settled leaves the profile untaken, and the next attempt adopts it', async () => {
+    const dir = makeTempDir('adopt-flow-cut');
+    const source = sourceDb(dir, 5);
+    const location = { migrationLockPath: join(dir, 'migration.lock'), migrationMarkerPath: join(dir, 'migrated.json') };
+    const target = join(dir, 'pemble-owner.db');
+    const options = { sourcePath: source, targetPath: target, location };
+    expect(localProfileAdoptionDue(target)).toBe(true);
+    // The process ends where the copy's pending marker would be removed.
+    const cut: CopyContext = {
+      ...context,
+      fs: {
+        ...context.fs,
+        removeIfExists: (path) => {
+          if (path === pendingMarkerPath(target)) throw new Error('cut');
+          context.fs.removeIfExists(path);
+        },
+      },
+    };
+    await expect(adoptLocalProfileDatabase({ ...options, context: cut })).rejects.toThrow('cut');
+    expect(existsSync(location.migrationMarkerPath)).toBe(false);
+    // The target stands with the marker of an unsettled copy: the next start adopts again.
+    expect(localProfileAdoptionDue(target)).toBe(true);
+    expect(await adoptLocalProfileDatabase(options)).toBe('adopted');
+    expect(rowsOf(target)).toBe(5);
+    expect(existsSync(location.migrationMarkerPath)).toBe(true);
+    expect(localProfileAdoptionDue(target)).toBe(false);
   });
 });
 

@@ -35,6 +35,14 @@ export interface AdoptionOptions {
   readonly lockTiming?: { readonly timeoutMs?: number; readonly retryMs?: number };
 }
 
+/**
+ * Whether an owner's database is still to be adopted from the local profile: it does not exist
+ * yet, or a copy into it was cut before it was settled (the adoption undoes that copy first).
+ */
+export function localProfileAdoptionDue(targetPath: string): boolean {
+  return !existsSync(targetPath) || existsSync(pendingMarkerPath(targetPath));
+}
+
 /** SQLite's online backup of a database into a new file: consistent while the source is open. */
 export async function backupDatabaseFile(source: string, newFile: string): Promise<void> {
   const connection = createBetterSqliteDatabase(source, { readonly: true, fileMustExist: true });
@@ -89,6 +97,11 @@ export async function adoptLocalProfileDatabase(options: AdoptionOptions): Promi
       phase: 'copying',
     });
     const created = await copyDatabaseAtomically(context, options.sourcePath, target);
+    // Published (or lost to a target that appeared): nothing is left for a recovery to undo. The
+    // marker goes before the profile is recorded as taken: a crash between the two leaves a
+    // settled copy whose adoption marker already tells other owners that the profile is taken.
+    context.fs.removeIfExists(marker);
+    fsyncDirectory(dirname(marker));
     if (created)
       publishMigrationMarker(options.location.migrationMarkerPath, {
         version: 1,
@@ -96,9 +109,6 @@ export async function adoptLocalProfileDatabase(options: AdoptionOptions): Promi
         targetPath: target,
         migratedAt: (options.now ?? Date.now)(),
       });
-    // Published (or lost to a target that appeared): nothing is left for a recovery to undo.
-    context.fs.removeIfExists(marker);
-    fsyncDirectory(dirname(marker));
     return created ? 'adopted' : 'target-exists';
   } finally {
     lock.close();

@@ -1,2 +1,7 @@
-export { adoptLocalProfileDatabase, prepareOwnerDatabaseOrigin, type AdoptionResult } from './flow.js';
+export {
+  adoptLocalProfileDatabase,
+  localProfileAdoptionDue,
+  prepareOwnerDatabaseOrigin,
+  type AdoptionResult,
+} from './flow.js';
 export { classifyModelVisibilityOrigin, type ModelVisibilityOrigin } from './markers.js';
