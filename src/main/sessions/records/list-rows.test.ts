@@ -139,13 +139,16 @@ describe('the list call', () => {
 });
 
 describe('the list call on Codex tasks', () => {
-  it("carries a Codex task's plan phase, and none for a task of another runtime", async () => {
+  it("carries a Codex task's plan phase, also once the task moved to another runtime, and none without a plan", async () => {
     const plan = JSON.stringify({ turnId: 't1', plan: [{ step: 'Fix', status: 'in_progress' }], state: 'interrupted' });
-    h.insertSession('codex', { agent_kind: 'codex', codex_plan_json: plan, updated_at: 2 });
-    h.insertSession('claude', { agent_kind: 'claude-code', codex_plan_json: plan, updated_at: 1 });
+    h.insertSession('codex', { agent_kind: 'codex', codex_plan_json: plan, updated_at: 3 });
+    // Moved to Claude Code after a Codex turn was cut short: its transcript still shows that plan.
+    h.insertSession('moved', { agent_kind: 'claude-code', codex_plan_json: plan, updated_at: 2 });
+    h.insertSession('claude', { agent_kind: 'claude-code', updated_at: 1 });
     const listed = await h.store.reads.listSessions(10);
     expect(listed.map((row) => [row.id, row.codexPlanPhase ?? null])).toEqual([
       ['codex', { turnId: 't1', state: 'interrupted' }],
+      ['moved', { turnId: 't1', state: 'interrupted' }],
       ['claude', null],
     ]);
   });

@@ -176,7 +176,7 @@ export async function readSessionListSummaries(db: SessionsDb, page: SessionList
       updatedAt: isoTime(updatedAt),
       createdAt: isoTime(createdAt),
       ...(fastMode === 1 ? { fastMode: true as const } : {}),
-      ...codexPlanPhaseOf({ agentKind, codexPlanJson }),
+      ...codexPlanPhaseOf({ codexPlanJson }),
       ...writableDirsOf({ writableDirs }),
       _count: { messages: messageCount },
       preview: listPreview ?? latestExtract,

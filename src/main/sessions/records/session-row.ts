@@ -109,9 +109,10 @@ export function writableDirsOf(row: Pick<SessionRow, 'writableDirs'>): Pick<Sess
 }
 
 export function codexPlanPhaseOf(
-  row: Pick<SessionRow, 'agentKind' | 'codexPlanJson'>,
+  row: Pick<SessionRow, 'codexPlanJson'>,
 ): Pick<SessionSummaryRecord, 'codexPlanPhase'> {
-  if (shortAgentKind(row.agentKind) !== 'codex') return {};
+  // Only Codex turns leave a plan here; the mark on their plan rows outlives a move of the task
+  // to another engine, whose transcript still shows them.
   const plan = parseCodexPlanState(row.codexPlanJson);
   return plan === null || plan.plan === null ? {} : { codexPlanPhase: { turnId: plan.turnId, state: plan.state } };
 }
