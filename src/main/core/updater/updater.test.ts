@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestDir } from '../test-temp';
 import { nodeFetchPort, startLoopbackUpdateServer, type LoopbackUpdateServer } from './loopback-update-server.fixture';
 import { createUpdateSettingsStore } from './update-settings';
-import { createUpdater, type UpdateInstaller } from './updater';
+import { createUpdater, MAX_UPDATE_BYTES, type UpdateInstaller } from './updater';
 import type { UpdateStatusRecord } from './updater-state';
 
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined, debug: () => undefined };
@@ -84,6 +84,20 @@ describe('updater', () => {
     expect(updater.getStatus()).toEqual({ status: 'idle', version: '0.2.0', errorCode: 'CHECKSUM' });
     expect(existsSync(path.join(dir, 'updates', 'pemble-update-0.2.0'))).toBe(false);
     expect(existsSync(path.join(dir, 'updates', 'pemble-update-0.2.0.partial'))).toBe(false);
+  });
+
+  it('answers a release larger than it accepts as a failed download, never as one under way, and asks for no byte of it', async () => {
+    server.set('/updates/manifest-linux-x64.json', { kind: 'json', body: manifest({ size: MAX_UPDATE_BYTES + 1 }) });
+    server.set('/updates/files/r.tar', { kind: 'file', data: release });
+    const { updater, statuses, dir } = make();
+    await expect(updater.check()).resolves.toBe('download_failed');
+    await updater.whenDownloadSettled();
+    expect(updater.getStatus()).toEqual({ status: 'idle', version: '0.2.0', errorCode: 'SIZE' });
+    expect(statuses.some((s) => s.status === 'downloading')).toBe(false);
+    expect(server.requests.some((r) => r.path === '/updates/files/r.tar')).toBe(false);
+    expect(existsSync(path.join(dir, 'updates'))).toBe(false);
+    // A later check of the same manifest answers the same.
+    await expect(updater.check()).resolves.toBe('download_failed');
   });
 
   it('ends a download that lands on a full disk as failed, naming the cause, with nothing installed', async () => {

@@ -155,13 +155,26 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     }
   }
 
+  const releaseUrlOf = (src: UpdateSource, manifest: UpdateManifest): string => new URL(manifest.url, `${src.baseUrl}/`).href;
+  const releasePathOf = (manifest: UpdateManifest): string => path.join(deps.updatesDir, `${UPDATE_FILE_PREFIX}${manifest.version}`);
+
+  /** Throws before any transfer when the release cannot be accepted (too large, a bad digest). */
+  function checkDownloadRequest(src: UpdateSource, manifest: UpdateManifest): void {
+    validateDownloadRequest({
+      url: releaseUrlOf(src, manifest),
+      targetPath: releasePathOf(manifest),
+      sha256: manifest.sha256,
+      expectedSize: manifest.size,
+      maxBytes: MAX_UPDATE_BYTES,
+    });
+  }
+
   async function downloadUpdate(src: UpdateSource, manifest: UpdateManifest, signal: AbortSignal): Promise<string> {
     mkdirSync(deps.updatesDir, { recursive: true });
-    const finalPath = path.join(deps.updatesDir, `${UPDATE_FILE_PREFIX}${manifest.version}`);
+    const finalPath = releasePathOf(manifest);
     const partial = `${finalPath}.partial`;
     removeOtherVersionFiles([path.basename(finalPath), path.basename(partial)]);
-    const url = new URL(manifest.url, `${src.baseUrl}/`).href;
-    validateDownloadRequest({ url, targetPath: finalPath, sha256: manifest.sha256, expectedSize: manifest.size, maxBytes: MAX_UPDATE_BYTES });
+    const url = releaseUrlOf(src, manifest);
     const progress = new UpdateProgressEmitter({
       onIpc: (percent) => {
         state.progress = percent;
@@ -307,6 +320,15 @@ export function createUpdater(deps: UpdaterDeps): Updater {
       // Another check may have started the download while this one waited for the manifest.
       const now = currentStatus();
       if (now === 'downloading' || now === 'ready') return now;
+      // A release the app would refuse is told as a failed download, not as a download under way.
+      try {
+        checkDownloadRequest(src, manifest);
+      } catch (error) {
+        state.errorCode = errorCodeOf(error);
+        deps.logger.warn('update download refused', { version: manifest.version, code: state.errorCode, error: String(error) });
+        notifyStatus();
+        return 'download_failed';
+      }
       startDownload(src, manifest);
       return 'downloading';
     },
