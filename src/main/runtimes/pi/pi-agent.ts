@@ -1,7 +1,6 @@
 // The agent runtime of kind "pi": each task session is its own pi process in RPC mode over
 // stdio (a crash of pi ends that session only, never the app), loaded with the permission-gate
 // extension and pointed at the session's provider route through a models.json of its own.
-import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, type Logger } from '../../core';
 import {
@@ -26,6 +25,7 @@ import { PI_DEFAULT_CONTEXT_WINDOW, buildPiEnv, preparePiHome, validatePiRoute, 
 import { PiSessionHandle } from './pi-session';
 import { isPiThinkingLevel } from './thinking-levels';
 import { piCapabilities } from './capabilities';
+import { findPiSessionFile, pointPiSessionFileAt } from './session-file';
 import { defaultPiCommand } from './pi-command';
 import type { AutoReviewTextFor } from '../shared/auto-review-task';
 
@@ -99,15 +99,6 @@ export interface PiAgentDeps {
 
 const RESUME_ID = /^[A-Za-z0-9][A-Za-z0-9-]{0,127}$/;
 
-/** pi names a session's file "<start time>_<session id>.jsonl" in the session directory. */
-function hasPiSessionFile(sessionDir: string, sessionId: string): boolean {
-  try {
-    return fs.readdirSync(sessionDir).some((name) => name === `${sessionId}.jsonl` || name.endsWith(`_${sessionId}.jsonl`));
-  } catch {
-    return false;
-  }
-}
-
 /**
  * pi thinks only with a model its models.json marks as reasoning, and quietly drops the level
  * otherwise: a route that does not say is taken to reason when the task runs with an effort.
@@ -139,7 +130,18 @@ export class PiAgent implements AgentRuntime {
    */
   private async resumableSession(options: StartSessionOptions, sessionDir: string): Promise<string | undefined> {
     const resume = options.resumeSessionId;
-    if (resume === undefined || resume === '' || !RESUME_ID.test(resume) || hasPiSessionFile(sessionDir, resume)) return resume;
+    if (resume === undefined || resume === '' || !RESUME_ID.test(resume)) return resume;
+    const file = findPiSessionFile(sessionDir, resume);
+    if (file !== null) {
+      try {
+        // A task moved to another folder goes on there (pi would go back to the folder its file names).
+        if (options.workingDir && pointPiSessionFileAt(file, options.workingDir))
+          this.log.info('pi session file pointed at the task folder', options.sessionId);
+      } catch (error) {
+        this.log.warn('pi session file could not be pointed at the task folder', options.sessionId, String(error));
+      }
+      return resume;
+    }
     this.log.warn('pi session file missing; starting a fresh conversation', options.sessionId, resume);
     try {
       await options.onInvalidResumeSession?.(resume);
