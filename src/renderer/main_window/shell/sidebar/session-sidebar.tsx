@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { ipcErrorKey } from '../../../../locales';
 import type { ProjectKey } from '../../../../shared/project-keys';
 import type { OwnerStamp } from '../../../../shared/owner';
+import type { AiRenameAnswer } from '../../../../shared/ipc/maker';
 import { useChatStore } from '../../chat/store';
 import type { SessionRunningFlags } from '../../chat/store';
 import { sameJsonValue } from './kept-rows';
@@ -111,7 +112,7 @@ export interface SessionSidebarDeps {
   readonly chooseFolder?: () => Promise<string | null>;
   readonly renameTask?: (sessionId: string, title: string) => Promise<unknown>;
   /** The utility model names the task afresh; title null when it could not. */
-  readonly renameTaskWithAi?: (sessionId: string) => Promise<{ title: string | null }>;
+  readonly renameTaskWithAi?: (sessionId: string) => Promise<AiRenameAnswer>;
   readonly projectAliases?: ProjectAliasLookup;
   /** The one way the sidebar reads and changes task tags (the shell's tag request routine). */
   readonly executeTaskTags?: (session: TaggableSession, request: TaskTagsRequest) => Promise<TaskTagsResult>;
@@ -635,7 +636,9 @@ export function SessionSidebar(props: {
   const renameWithAi = (id: string): void => {
     const failed = (): void => setNotice(t('ccAgent.rename.aiRenameFailed'));
     deps.renameTaskWithAi?.(id).then((named) => {
-      if (named.title === null) failed();
+      if (named.title !== null) return;
+      if (named.cause === undefined) failed();
+      else setNotice(t(named.cause === 'no_exchange' ? 'ccAgent.rename.aiRenameNoExchange' : 'ccAgent.rename.aiRenameNoModel'));
     }, failed);
   };
   const renameRow = useCallback((id: string, title: string) => rowCalls.current.rename(id, title), []);
