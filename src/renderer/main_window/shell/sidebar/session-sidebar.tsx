@@ -67,6 +67,7 @@ import {
   sessionActivityMs,
   labelledProjects,
   sidebarSessionLabel,
+  sortSidebarSessions,
   type SidebarSection,
 } from './sidebar-order';
 import { archiveCandidates, collapsedGroupTone, type CollapsedGroupTone } from './sidebar-selections';
@@ -130,6 +131,12 @@ const EMPTY_ROWS: readonly SessionListRow[] = Object.freeze([]);
 const EMPTY_RUNNING: ReadonlyMap<string, SessionRunningFlags> = new Map();
 const noSubscription = (): (() => void) => () => undefined;
 const EMPTY_IDS: ReadonlySet<string> = new Set();
+
+/** The ids of these tasks, latest activity first (the list's own order for equal times). */
+function latestActivityFirst(sessions: readonly SidebarSession[]): string[] {
+  return sortSidebarSessions(sessions, 'activity').map((session) => session.id);
+}
+
 // The sidebar's close path only moves the selection: the actions change the tasks themselves.
 const noRemoval = (): void => undefined;
 const EMPTY_KINDS: ReadonlyMap<string, string> = new Map();
@@ -683,7 +690,7 @@ export function SessionSidebar(props: {
     const count = selection.candidates.length;
     // A whole project leaves the list at once: asked first, with what will be left out.
     actions.archiveProject(
-      selection.candidates.map((session) => session.id),
+      latestActivityFirst(selection.candidates),
       skipped !== ''
         ? t('ccAgent.sidebar.archiveAll.descriptionWithSkip', { count, skip: skipped })
         : t('ccAgent.sidebar.archiveAll.description', { count }),
@@ -699,7 +706,7 @@ export function SessionSidebar(props: {
           const key = sessionProjectKey(session);
           return key !== null && projectKeyComparisonForm(key, deps.platform) === wanted;
         });
-        actions.restoreProject(selection.candidates.map((session) => session.id));
+        actions.restoreProject(latestActivityFirst(selection.candidates));
       },
       () => setNotice(t('ccAgent.sidebar.unarchiveFailed')),
     );
