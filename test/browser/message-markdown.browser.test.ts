@@ -6,7 +6,7 @@
 // from the window's diff worker; a diff fence scrolls its long lines and copies as written.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +31,8 @@ const ANSWER = [
   '# Findings',
   '',
   'The entry is `README.md` and the notes are in `missing-notes.md`; see (https://example.com/docs).',
+  '',
+  'The digest is kept in `hash#name.txt`.',
   '',
   '<img src=x onerror="window.__pwned=1"> <script>window.__pwned=2</script>',
   '',
@@ -83,6 +85,7 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     fake = await startFakeAnthropicServer();
     const dir = makeTestDir('message-markdown');
     repo = makeGitRepo(path.join(dir, 'repo'));
+    writeFileSync(path.join(repo, 'hash#name.txt'), 'digest\n');
     const userData = path.join(dir, 'user-data');
     writeProviders(userData, { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     const home = path.join(dir, 'home');
@@ -144,9 +147,13 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     await answer.locator('.md-code-block pre.shiki span[style*="color"]').first().waitFor();
     await answer.locator('.md-mermaid[data-mermaid="rendered"] img').waitFor({ timeout: 30_000 });
     // Found in the task's folder once the answer has settled; the missing file stays plain code.
-    const fileLink = answer.locator('a.md-file-link');
+    const fileLink = answer.locator('a.md-file-link', { hasText: 'README.md' });
     await fileLink.waitFor();
     expect(await fileLink.getAttribute('title')).toBe(path.join(repo, 'README.md'));
+    // A "#" in a file's own name is no fragment: the file is found and linked.
+    const hashLink = answer.locator('a.md-file-link', { hasText: 'hash#name.txt' });
+    await hashLink.waitFor();
+    expect(await hashLink.getAttribute('title')).toBe(path.join(repo, 'hash#name.txt'));
     expect(await answer.locator('code.md-inline-code', { hasText: 'missing-notes.md' }).evaluate((code) => code.closest('a'))).toBeNull();
     expect(await answer.locator('a.md-link').first().getAttribute('href')).toBe('https://example.com/docs');
     expect(await answer.locator('td', { hasText: 'done' }).count()).toBe(1);

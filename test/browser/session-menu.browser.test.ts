@@ -191,33 +191,36 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     expect(await row('Bulk one').count()).toBe(0);
   }, 120_000);
 
-  it('archives a whole project from its menu and restores it from the archived list', async () => {
+  it('archives a whole project from its menu and restores it from the archived list, keeping the order of its tasks', async () => {
     const repo = makeGitRepo(path.join(dir, 'wholeproject'));
-    await create(repo, 'Project one');
-    await create(repo, 'Project two');
+    const names = ['Project one', 'Project two', 'Project three', 'Project four'];
+    for (const name of names) await create(repo, name);
+    const latestFirst = [...names].reverse();
     const header = () =>
       page.locator('.sidebar-section__header').filter({ has: page.locator('.sidebar-section__title', { hasText: /^wholeproject$/ }) });
-    await row('Project two').waitFor();
+    const listedOrder = async (): Promise<string[]> =>
+      (await page.locator('.session-row .session-row__title').allTextContents()).filter((title) => names.includes(title));
+    await expect.poll(listedOrder).toEqual(latestFirst);
     await header().click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Archive all' }).click();
     const archiveAll = page.getByRole('alertdialog', { name: 'Archive all sessions?' });
-    await archiveAll.getByText("Will archive all 2 sessions in this Project. They'll be removed from the list.").waitFor();
+    await archiveAll.getByText("Will archive all 4 sessions in this Project. They'll be removed from the list.").waitFor();
     await archiveAll.getByRole('button', { name: 'Archive all' }).click();
-    await expect.poll(() => notice().textContent()).toContain('Archived 2 sessions');
+    await expect.poll(() => notice().textContent()).toContain('Archived 4 sessions');
     await expect.poll(() => row('Project one').count()).toBe(0);
 
     await showStatus('Archived');
-    await row('Project one').waitFor();
+    await expect.poll(listedOrder).toEqual(latestFirst);
     await header().click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'Restore all' }).click();
     const restoreAll = page.getByRole('alertdialog', { name: 'Restore all sessions?' });
-    await restoreAll.getByText(/^Restore 2 archived sessions in this Project\?/).waitFor();
+    await restoreAll.getByText(/^Restore 4 archived sessions in this Project\?/).waitFor();
     await page.screenshot({ path: path.join(shots, 'session-menu-restore-all.png') });
     await restoreAll.getByRole('button', { name: 'Restore all' }).click();
-    await expect.poll(() => notice().textContent()).toContain('Restored 2 sessions');
+    await expect.poll(() => notice().textContent()).toContain('Restored 4 sessions');
     await showStatus('Active');
-    await row('Project one').waitFor();
-    await row('Project two').waitFor();
+    await expect.poll(listedOrder).toEqual(latestFirst);
+    await page.screenshot({ path: path.join(shots, 'session-menu-restored-order.png') });
   }, 120_000);
   it('leaves a pinned task of a project out of its "Archive all", saying so in the question', async () => {
     const repo = makeGitRepo(path.join(dir, 'pinnedproject'));

@@ -186,6 +186,26 @@ describe.skipIf(!canRun)('automatic titles from a misbehaving utility model', ()
     expect(await task.title.textContent()).toBe('Cache hits again');
   }, 120_000);
 
+  it('says a task with no messages yet cannot be named with "Rename with AI", and what to do first', async () => {
+    const { sessionId } = await page.evaluate(
+      (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir }),
+      repo,
+    );
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await row.waitFor();
+    const asked = titleRequests();
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menu', { name: 'More actions' }).getByRole('menuitem', { name: 'Rename with AI' }).click();
+    const notice = page.locator('.session-sidebar__notice');
+    await expect
+      .poll(() => notice.textContent(), { timeout: 30_000 })
+      .toContain('This task has no messages to name it from yet. Send a message first, then try Rename with AI again');
+    await page.screenshot({ path: path.join(shots, 'title-utility-rename-with-ai-no-messages.png') });
+    expect(titleRequests()).toBe(asked);
+    expect(await row.locator('.session-row__title').textContent()).toBe('Untitled task');
+  }, 120_000);
+
   it('names a task whose title answer had not come when the app was closed, once it is opened after the restart', async () => {
     let release!: () => void;
     const until = new Promise<void>((resolve) => (release = resolve));

@@ -84,7 +84,7 @@ import { createTurnMarks } from './turn-marks';
 import { createSendsOnTheirWay } from './sends-on-their-way';
 import { createSessionPlanModes } from './session-plan-modes';
 import { createBackgroundActivity } from './background-activity';
-import { createTaskTitles, type AutoTitleAnswer, type TaskTitlesDeps } from './task-titles';
+import { createTaskTitles, type AutoTitleAnswer, type RetitleAnswer, type TaskTitlesDeps } from './task-titles';
 import type { AutoTitleRequest } from '../maker';
 import { createWorkingStatus } from './working-status';
 import { createNextPromptSuggestions } from './next-prompt-suggestion';
@@ -359,7 +359,7 @@ export interface TaskEngine {
   /** Sets the task's title (the person's rename); every window's list and header follow. */
   renameTask(sessionId: string, title: string): Promise<{ title: string }>;
   /** Names the task afresh with the utility model (the row menu's "Rename with AI"); title null: none could be had. */
-  renameTaskWithAi(sessionId: string): Promise<{ title: string | null }>;
+  renameTaskWithAi(sessionId: string): Promise<RetitleAnswer>;
   /** Turns the task's plan mode on or off; refused for a runtime without plan mode. */
   setPlanMode(sessionId: string, enabled: boolean): Promise<{ enabled: boolean }>;
   /** Stores the task's fast mode and applies it to its live session; refused for a runtime without one. */
@@ -1714,8 +1714,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
 
     async renameTaskWithAi(sessionId) {
       await requireTask(sessionId);
-      const named = titles === null ? null : await titles.retitle(sessionId);
-      return { title: named?.title ?? null };
+      return titles === null ? { title: null } : titles.retitle(sessionId);
     },
 
     async setFastMode(sessionId, enabled) {

@@ -159,13 +159,16 @@ describe('createTaskTitles', () => {
     expect(asked[0]?.prompt).toContain('User: the footer links are broken\nAssistant: I fixed the footer links.');
   });
 
+  const failedWith = (reason: string): UtilityTextResult => ({ ok: false, reason, attempts: [] });
   it.each([
-    ['a failed request', { general: { ok: false, reason: 'auth_failed', attempts: [] } as UtilityTextResult }, [message('user', 'fix it')]],
-    ['an answer the title rules refuse', { general: ok('## Summary') }, [message('user', 'fix it')]],
-    ['a task with no exchange yet', { general: ok('Unused') }, []],
-  ])('gives no title when asked afresh for %s, and sets nothing', async (_label, answers, stored) => {
+    ['a failed request', { general: failedWith('auth_failed') }, [message('user', 'fix it')], { title: null }],
+    ['an answer the title rules refuse', { general: ok('## Summary') }, [message('user', 'fix it')], { title: null }],
+    ['a task with no exchange yet', { general: ok('Unused') }, [], { title: null, cause: 'no_exchange' }],
+    ['no model to ask', { general: failedWith('no_candidate') }, [message('user', 'fix it')], { title: null, cause: 'no_model' }],
+    ['a custom chain with no model left', { general: failedWith('custom_chain_unavailable') }, [message('user', 'fix it')], { title: null, cause: 'no_model' }],
+  ])('gives no title when asked afresh for %s, with the cause the person can remedy, and sets nothing', async (_label, answers, stored, answer) => {
     const { titles, renames } = setup({ ...untitled, title: 'Mine' }, answers, stored);
-    expect(await titles.retitle('s1')).toBeNull();
+    expect(await titles.retitle('s1')).toEqual(answer);
     expect(renames).toEqual([]);
   });
 

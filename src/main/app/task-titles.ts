@@ -3,6 +3,7 @@
 // utility provider is set up). The answer passes the title rules before it is stored, and a
 // title the person gave meanwhile is never overwritten.
 import type { AgentKind } from '../../shared/agent';
+import type { AiRenameAnswer } from '../../shared/ipc/maker';
 import type { MessageObject } from '../../shared/records';
 import { createLogger, type Logger } from '../core';
 import {
@@ -51,13 +52,19 @@ export interface TaskTitlesDeps {
   readonly logger?: Logger;
 }
 
+/** Utility answers that mean no model could be asked at all (none set up, or a custom chain with none left). */
+const NO_MODEL_REASONS: ReadonlySet<string> = new Set(['no_candidate', 'custom_chain_unavailable']);
+
+export type RetitleAnswer = AiRenameAnswer;
+
 export interface TaskTitles {
   autoTitle(request: AutoTitleRequest): Promise<AutoTitleAnswer>;
   /**
    * Names the task afresh from its conversation, over the title it has (the person asked for it);
-   * null when no title could be had or the person renamed the task meanwhile.
+   * a null title when none could be had or the person renamed the task meanwhile, with its cause
+   * when the person can remedy it.
    */
-  retitle(sessionId: string): Promise<{ title: string } | null>;
+  retitle(sessionId: string): Promise<RetitleAnswer>;
 }
 
 /** The registry's provider as the utility model reads it: its routes for each runtime it serves. */
@@ -196,19 +203,25 @@ export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
     return buildTitleTranscriptExcerpt(messages);
   };
 
-  /** A title the title rules accept for the excerpt, or null (logged with its cause). */
-  const askTitle = async (sessionId: string, task: TitledTask, excerpt: string): Promise<string | null> => {
+  /** A title the title rules accept for the excerpt, or null (logged with its cause) and whether no model could be asked. */
+  const askTitleOrCause = async (
+    sessionId: string,
+    task: TitledTask,
+    excerpt: string,
+  ): Promise<{ title: string | null; noModel: boolean }> => {
     const prompt = titlePrompt(excerpt);
     const options = { maxTokens: 40, timeoutMs: TITLE_TIMEOUT_MS, disableReasoning: true };
     const result = await requestUtilityTextForTask(deps, task, prompt, options);
     if (!result.ok) {
       logger.warn('automatic title failed', { sessionId, reason: result.reason });
-      return null;
+      return { title: null, noModel: NO_MODEL_REASONS.has(result.reason) };
     }
     const title = titleFromReply(result.text);
     if (title === null) logger.info('automatic title refused by the title rules', { sessionId, chars: result.text.length });
-    return title;
+    return { title, noModel: false };
   };
+  const askTitle = async (sessionId: string, task: TitledTask, excerpt: string): Promise<string | null> =>
+    (await askTitleOrCause(sessionId, task, excerpt)).title;
 
   const run = async (request: AutoTitleRequest): Promise<AutoTitleAnswer> => {
     const task = await deps.readTask(request.sessionId);
@@ -221,15 +234,16 @@ export function createTaskTitles(deps: TaskTitlesDeps): TaskTitles {
     return { done: true, applied };
   };
 
-  const retitling = new Map<string, Promise<{ title: string } | null>>();
-  const retitleNow = async (sessionId: string): Promise<{ title: string } | null> => {
+  const retitling = new Map<string, Promise<RetitleAnswer>>();
+  const retitleNow = async (sessionId: string): Promise<RetitleAnswer> => {
     const task = await deps.readTask(sessionId);
-    if (task === null) return null;
+    if (task === null) return { title: null };
     const excerpt = await excerptOf({ sessionId, text: '', agentKind: task.agentKind });
-    if (excerpt === '') return null;
-    const title = await askTitle(sessionId, task, excerpt);
+    if (excerpt === '') return { title: null, cause: 'no_exchange' };
+    const { title, noModel } = await askTitleOrCause(sessionId, task, excerpt);
+    if (title === null) return noModel ? { title: null, cause: 'no_model' } : { title: null };
     // A name the person typed while the answer was on its way stays.
-    if (title === null || !(await deps.rename(sessionId, title, task.title))) return null;
+    if (!(await deps.rename(sessionId, title, task.title))) return { title: null };
     return { title };
   };
 

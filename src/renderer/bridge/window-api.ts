@@ -48,6 +48,7 @@ import { DeepLinkChannels, DeepLinkPushes } from '../../shared/ipc/window-api/de
 import { ProviderImportChannels } from '../../shared/ipc/window-api/provider-import';
 import { SessionShareChannels, type ShareExportRequest } from '../../shared/ipc/window-api/session-share';
 import {
+  type AiRenameAnswer,
   MakerChannels,
   MakerPushes,
   readHelpRouteAnswer,
@@ -341,7 +342,7 @@ export interface WindowApi {
     /** Names an untitled task from its first message (`{done, applied}`). */
     autoTitle(args: AutoTitleArgs): Promise<unknown>;
     renameTask(args: RenameTaskArgs): Promise<unknown>;
-    renameTaskWithAi(args: { sessionId: string }): Promise<{ title: string | null }>;
+    renameTaskWithAi(args: { sessionId: string }): Promise<AiRenameAnswer>;
     /** A short sentence on what the running turn does (`{text}`); callers ignore a refusal. */
     polishWorkingStatus(args: PolishWorkingStatusArgs): Promise<unknown>;
     /** A guess at the person's next message after the task's last turn (`{prompt}`, null when none). */
@@ -997,9 +998,11 @@ export function createWindowApi(transport: WindowBridge): WindowApi {
       autoTitle: (args) => transport.invoke(MakerChannels.AUTO_TITLE, args),
       renameTask: (args) => transport.invoke(MakerChannels.RENAME_TASK, args),
       renameTaskWithAi: async (args) => {
-        // Anything but a text reads as no title, so the window says the rename failed.
-        const answer = (await transport.invoke(MakerChannels.RENAME_TASK_WITH_AI, args)) as { title?: unknown } | null;
-        return { title: typeof answer?.title === 'string' ? answer.title : null };
+        // Anything but a text reads as no title, so the window says the rename failed; a cause it
+        // does not know reads as none.
+        const answer = (await transport.invoke(MakerChannels.RENAME_TASK_WITH_AI, args)) as { title?: unknown; cause?: unknown } | null;
+        if (typeof answer?.title === 'string') return { title: answer.title };
+        return answer?.cause === 'no_exchange' || answer?.cause === 'no_model' ? { title: null, cause: answer.cause } : { title: null };
       },
       polishWorkingStatus: (args) => transport.invoke(MakerChannels.POLISH_WORKING_STATUS, args),
       suggestNextPrompt: (args) => transport.invoke(MakerChannels.SUGGEST_NEXT_PROMPT, args),

@@ -431,6 +431,15 @@ export interface RenameTaskArgs {
   readonly title: string;
 }
 
+/**
+ * Why "Rename with AI" gave no title, where the person can remedy it: the task has no exchange to
+ * name it from yet, or no model can be asked. Any other failure gives no cause.
+ */
+export type AiRenameCause = 'no_exchange' | 'no_model';
+
+/** The answer of "Rename with AI": the new title, or null with the cause when there is one. */
+export type AiRenameAnswer = { readonly title: string } | { readonly title: null; readonly cause?: AiRenameCause };
+
 export interface PlanModeArgs {
   readonly sessionId: string;
   readonly enabled: boolean;

@@ -39,6 +39,9 @@ describe('inline code', () => {
     ['my notes.md', { kind: 'local-candidate', href: 'my notes.md', localKind: 'text' }],
     ['docs/my folder/deep file.txt:3', { kind: 'local-candidate', href: 'docs/my folder/deep file.txt', localKind: 'text', line: 3 }],
     ['docs/my folder/', { kind: 'local-candidate', href: 'docs/my folder', localKind: 'text' }],
+    ['hash#name.txt', { kind: 'local-candidate', href: 'hash#name.txt', localKind: 'text' }],
+    ['notes/v2#draft.md:4', { kind: 'local-candidate', href: 'notes/v2#draft.md', localKind: 'text', line: 4 }],
+    ['README.md#install', { kind: 'local-candidate', href: 'README.md#install', localKind: 'text' }],
   ])('%j is a target', (text, target) => {
     expect(classifyInlineCode(text)).toMatchObject(target);
   });

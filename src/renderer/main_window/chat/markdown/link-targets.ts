@@ -47,8 +47,17 @@ export function isRelativePathForm(text: string): boolean {
   return !isAbsolutePathForm(text) && RELATIVE.test(text) && !/\s/.test(text);
 }
 
+/**
+ * What a local path names, by its file name: a name that holds "#" or "?" ("hash#name.txt") is
+ * read whole first, and only when that names no kind is the part from the "#" or "?" on taken
+ * for a fragment or query ("README.md#install").
+ */
 export function localKindOf(path: string): LocalKind | null {
-  const name = (path.replace(/[?#].*$/, '').split(/[\\/]/).pop() ?? '').toLowerCase();
+  return kindOfFileName(path) ?? (/[?#]/.test(path) ? kindOfFileName(path.replace(/[?#].*$/, '')) : null);
+}
+
+function kindOfFileName(path: string): LocalKind | null {
+  const name = (path.split(/[\\/]/).pop() ?? '').toLowerCase();
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 ? name.slice(dot + 1) : dot === 0 ? name.slice(1) : '';
   if (IMAGE_EXTENSIONS.includes(extension)) return 'image';

@@ -71,7 +71,7 @@ describe('task actions', () => {
     expect(hook.result.current.selected.size).toBe(0);
   });
 
-  it('restores a project task by task and names an empty project', async () => {
+  it('restores a project task by task, the latest last so that it stays on top, and names an empty project', async () => {
     const restored: string[] = [];
     const { hook, notices, answer, settle } = setUp(
       { setStatus: async (ids) => void restored.push(...ids) },
@@ -82,7 +82,8 @@ describe('task actions', () => {
     act(() => hook.result.current.restoreProject(['x', 'y']));
     await answer('Restore all');
     await settle();
-    expect(restored).toEqual(['x', 'y']);
+    // Given latest first: each restore takes its task's activity to now.
+    expect(restored).toEqual(['y', 'x']);
     expect(notices.at(-1)).toBe('Restored 2 sessions');
   });
 

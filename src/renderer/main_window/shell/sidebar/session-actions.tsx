@@ -58,9 +58,12 @@ export interface SessionActions {
   /** Why the task cannot be moved now, or null. */
   moveBlocked(session: SidebarSession): string | null;
   moveOne(sessionId: string, workingDir: string): void;
-  /** Asks, then archives these tasks of a project; `skip` lists what the project leaves out. */
+  /**
+   * Asks, then archives these tasks of a project, given latest activity first, so that they keep
+   * their order; `skip` lists what the project leaves out.
+   */
   archiveProject(sessionIds: readonly string[], text: string, skip: string): void;
-  /** Asks, then restores these archived tasks of a project. */
+  /** Asks, then restores these archived tasks of a project, given latest activity first, so that they keep their order. */
   restoreProject(sessionIds: readonly string[]): void;
   readonly selected: ReadonlySet<string>;
   toggleSelected(sessionId: string): void;
@@ -77,6 +80,19 @@ interface Outcome {
   /** Why the first refused call was refused. */
   readonly firstFailure?: unknown;
   readonly refusedIds: readonly string[];
+}
+
+/**
+ * One call per task, one after the other from the last to the first: a status change takes the
+ * task's last activity to now, so the first one changed last stays the latest and the tasks keep
+ * the order they were given in. Counts what went through and what failed.
+ */
+async function eachTaskKeepingOrder(ids: readonly string[], call: (id: string) => Promise<unknown>): Promise<Outcome> {
+  const refused = new Map<string, unknown>();
+  for (const id of [...ids].reverse()) await call(id).catch((reason: unknown) => refused.set(id, reason));
+  const refusedIds = ids.filter((id) => refused.has(id));
+  const first = refusedIds[0];
+  return { ok: ids.length - refusedIds.length, fail: refusedIds.length, firstFailure: first === undefined ? undefined : refused.get(first), refusedIds };
 }
 
 /** One call per task, all at once; counts what went through and what failed. */
@@ -133,11 +149,11 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
   );
 
   const remove = useCallback(
-    async (ids: readonly string[], change: (id: string) => Promise<unknown>): Promise<Outcome> => {
+    async (ids: readonly string[], change: (id: string) => Promise<unknown>, run = eachTask): Promise<Outcome> => {
       const wasOpen = openTask.current;
       beforeRemove?.(ids);
       await leave(ids);
-      const outcome = await eachTask(ids, change);
+      const outcome = await run(ids, change);
       // Refused, it stays in the list: the window goes back to it rather than leaving the person
       // on its neighbour, the notice saying why.
       if (wasOpen !== null && outcome.refusedIds.includes(wasOpen)) reopen?.(wasOpen);
@@ -250,7 +266,7 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
         confirm: t('ccAgent.sidebar.archiveAll.confirm'),
         cancel: t('ccAgent.sidebar.archiveAll.cancel'),
         run: () => {
-          void remove(ids, archiveCall).then(({ ok, fail }) => {
+          void remove(ids, archiveCall, eachTaskKeepingOrder).then(({ ok, fail }) => {
             if (fail > 0) notify(t('ccAgent.sidebar.archiveAll.partialFailure', { ok, fail }));
             else {
               const done = t('ccAgent.sidebar.archiveAll.archived', { count: ok });
@@ -276,7 +292,7 @@ export function useSessionActions(options: SessionActionsOptions): SessionAction
         cancel: t('ccAgent.sidebar.unarchiveAll.cancel'),
         tone: 'primary',
         run: () => {
-          void eachTask(ids, (id) => calls.setStatus([id], 'active')).then(({ ok, fail }) =>
+          void eachTaskKeepingOrder(ids, (id) => calls.setStatus([id], 'active')).then(({ ok, fail }) =>
             notify(
               fail > 0
                 ? t('ccAgent.sidebar.unarchiveAll.partialFailure', { ok, fail })

@@ -7,6 +7,7 @@ import { useTranslation } from 'react-i18next';
 import { ipcErrorKey } from '../../../../locales';
 import type { ProjectKey } from '../../../../shared/project-keys';
 import type { OwnerStamp } from '../../../../shared/owner';
+import type { AiRenameAnswer } from '../../../../shared/ipc/maker';
 import { useChatStore } from '../../chat/store';
 import type { SessionRunningFlags } from '../../chat/store';
 import { isInContextMenu } from '../foundation';
@@ -67,6 +68,7 @@ import {
   sessionActivityMs,
   labelledProjects,
   sidebarSessionLabel,
+  sortSidebarSessions,
   type SidebarSection,
 } from './sidebar-order';
 import { archiveCandidates, collapsedGroupTone, type CollapsedGroupTone } from './sidebar-selections';
@@ -112,7 +114,7 @@ export interface SessionSidebarDeps {
   readonly chooseFolder?: () => Promise<string | null>;
   readonly renameTask?: (sessionId: string, title: string) => Promise<unknown>;
   /** The utility model names the task afresh; title null when it could not. */
-  readonly renameTaskWithAi?: (sessionId: string) => Promise<{ title: string | null }>;
+  readonly renameTaskWithAi?: (sessionId: string) => Promise<AiRenameAnswer>;
   readonly projectAliases?: ProjectAliasLookup;
   /** The one way the sidebar reads and changes task tags (the shell's tag request routine). */
   readonly executeTaskTags?: (session: TaggableSession, request: TaskTagsRequest) => Promise<TaskTagsResult>;
@@ -130,6 +132,12 @@ const EMPTY_ROWS: readonly SessionListRow[] = Object.freeze([]);
 const EMPTY_RUNNING: ReadonlyMap<string, SessionRunningFlags> = new Map();
 const noSubscription = (): (() => void) => () => undefined;
 const EMPTY_IDS: ReadonlySet<string> = new Set();
+
+/** The ids of these tasks, latest activity first (the list's own order for equal times). */
+function latestActivityFirst(sessions: readonly SidebarSession[]): string[] {
+  return sortSidebarSessions(sessions, 'activity').map((session) => session.id);
+}
+
 // The sidebar's close path only moves the selection: the actions change the tasks themselves.
 const noRemoval = (): void => undefined;
 const EMPTY_KINDS: ReadonlyMap<string, string> = new Map();
@@ -636,7 +644,9 @@ export function SessionSidebar(props: {
   const renameWithAi = (id: string): void => {
     const failed = (): void => setNotice(t('ccAgent.rename.aiRenameFailed'));
     deps.renameTaskWithAi?.(id).then((named) => {
-      if (named.title === null) failed();
+      if (named.title !== null) return;
+      if (named.cause === undefined) failed();
+      else setNotice(t(named.cause === 'no_exchange' ? 'ccAgent.rename.aiRenameNoExchange' : 'ccAgent.rename.aiRenameNoModel'));
     }, failed);
   };
   const renameRow = useCallback((id: string, title: string) => rowCalls.current.rename(id, title), []);
@@ -681,7 +691,7 @@ export function SessionSidebar(props: {
     const count = selection.candidates.length;
     // A whole project leaves the list at once: asked first, with what will be left out.
     actions.archiveProject(
-      selection.candidates.map((session) => session.id),
+      latestActivityFirst(selection.candidates),
       skipped !== ''
         ? t('ccAgent.sidebar.archiveAll.descriptionWithSkip', { count, skip: skipped })
         : t('ccAgent.sidebar.archiveAll.description', { count }),
@@ -697,7 +707,7 @@ export function SessionSidebar(props: {
           const key = sessionProjectKey(session);
           return key !== null && projectKeyComparisonForm(key, deps.platform) === wanted;
         });
-        actions.restoreProject(selection.candidates.map((session) => session.id));
+        actions.restoreProject(latestActivityFirst(selection.candidates));
       },
       () => setNotice(t('ccAgent.sidebar.unarchiveFailed')),
     );

@@ -8,7 +8,7 @@ import { readDeepLinkPayload, type DeepLinkPayload } from '../../../../shared/ip
 import type { WindowApi } from '../../../bridge';
 import { createRendererLogger } from '../foundation';
 import type { DataOwnerState } from '../sidebar/data-owner';
-import { MakerPushes, SESSION_LIST_PAGE_SIZE } from '../../../../shared/ipc/maker';
+import { MakerPushes, SESSION_LIST_PAGE_SIZE, type AiRenameAnswer } from '../../../../shared/ipc/maker';
 import {
   createSessionListStore,
   fetchAllSessionPages,
@@ -134,8 +134,8 @@ export interface ShellServices {
   chooseFolder(): Promise<string | null>;
   /** Renames a task; every window's list and header follow its session patch. */
   renameTask(sessionId: string, title: string): Promise<unknown>;
-  /** The utility model names the task afresh; title null when it could not. */
-  renameTaskWithAi(sessionId: string): Promise<{ title: string | null }>;
+  /** The utility model names the task afresh; title null when it could not, with the cause when there is one. */
+  renameTaskWithAi(sessionId: string): Promise<AiRenameAnswer>;
   readonly projectAliases: ProjectAliasApi;
   /** The owner's pinned order, hidden projects and project order, held by the main process. */
   readonly sidebarSettings: SidebarSettingsStore;
