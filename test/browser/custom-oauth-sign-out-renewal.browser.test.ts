@@ -1,7 +1,7 @@
 // A custom provider signed out while a task is renewing its token, in real Chromium on the real
 // main process against a fake authorisation server on 127.0.0.1: the renewal answers after the
 // sign-out, and the provider stays signed out, in the row and after the settings are opened again;
-// the renewed token reaches the provider nowhere.
+// the renewed token reaches the provider nowhere, and the task asks for the sign-in by name.
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -88,13 +88,18 @@ describe.skipIf(!canRun)('a custom OAuth provider signed out while its token is 
     // The renewal was answered; the task goes on without the token.
     await expect.poll(() => oauth.accessTokens.length).toBeGreaterThan(renewedBefore);
     await closeSettings();
-    await pane().locator('.task-pane__error').waitFor({ timeout: 60_000 });
+    // It asks for the sign-in the provider needs, by the provider's name, and leads to it.
+    const banner = pane().locator('.task-pane__error', {
+      hasText: 'Provider "Team Plan" is not signed in. Sign in to it in Settings, Providers, then try again.',
+    });
+    await banner.waitFor({ timeout: 60_000 });
     await page.screenshot({ path: path.join(shots, 'custom-oauth-sign-out-renewal-task.png') });
     const renewed = oauth.accessTokens.at(-1) ?? '';
     expect(anthropic.mainRequests().map((request) => request.headers.authorization)).not.toContain(`Bearer ${renewed}`);
 
-    // Opened again, the settings read the stored sign-in afresh: still signed out.
-    await openProviders();
+    // Opened again from the banner, the settings read the stored sign-in afresh: still signed out.
+    await banner.getByRole('button', { name: 'Open model providers' }).click();
+    await expect.poll(() => overlay().getByRole('tab', { name: 'Providers' }).getAttribute('aria-selected')).toBe('true');
     await row().getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     await expect.poll(() => row().getByTestId('provider-pill').innerText()).toBe('Not configured');
     expect(await row().getByRole('button', { name: 'Sign out', exact: true }).count()).toBe(0);
