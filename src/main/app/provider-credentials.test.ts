@@ -117,6 +117,13 @@ describe('provider credentials for the runtimes', () => {
     );
   });
 
+  it('tells a provider reached with a sign-in that holds none to sign in, naming it by its name, not to add a key', async () => {
+    const { credentials } = setup();
+    const refusal = await credentials.credentialFor('signed-in', runtime).catch((error: unknown) => error);
+    expect((refusal as MissingProviderKeyError).reason).toBe('not-signed-in');
+    expect((refusal as Error).message).toBe('Provider "signed-in" is not signed in. Sign in to it in Settings, Providers, then try again.');
+  });
+
   it('a local server without sign-in starts without a key', async () => {
     const { credentials } = setup();
     expect(await credentials.credentialFor('local', runtime)).toEqual({ kind: 'api-key', value: '' });

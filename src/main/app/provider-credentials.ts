@@ -8,6 +8,7 @@ import {
   ADD_KEY_NEXT_STEP,
   CONNECT_ACCOUNT_NEXT_STEP,
   SIGN_IN_AGAIN_NEXT_STEP,
+  SIGN_IN_NEXT_STEP,
   STORE_KEY_AGAIN_NEXT_STEP,
   type AgentKind,
 } from '../../shared/agent';
@@ -28,6 +29,8 @@ export type MissingProviderKeyReason =
   | 'owner-unavailable'
   /** A ChatGPT account provider, which has no key, whose own Codex home is not signed in. */
   | 'account-signed-out'
+  /** A provider reached with a sign-in (no key) that holds none: never signed in, or signed out. */
+  | 'not-signed-in'
   /** A provider's sign-in that ran out and whose sign-in server refused to renew it. */
   | 'sign-in-refused';
 
@@ -44,6 +47,8 @@ export class MissingProviderKeyError extends Error {
         ? `No API key is stored for provider "${providerId}". ${ADD_KEY_NEXT_STEP}`
         : reason === 'account-signed-out'
           ? `The ChatGPT account of provider "${providerId}" is not signed in. ${CONNECT_ACCOUNT_NEXT_STEP}`
+          : reason === 'not-signed-in'
+            ? `Provider "${providerName}" is not signed in. ${SIGN_IN_NEXT_STEP}`
           : reason === 'sign-in-refused'
             ? `The sign-in of provider "${providerName}" has run out and its sign-in server refused to renew it. ${SIGN_IN_AGAIN_NEXT_STEP}`
           : reason === 'encryption-unavailable'
@@ -114,7 +119,10 @@ export function createProviderCredentials(deps: ProviderCredentialsDeps): Provid
       // the proxy adds the headers to each one.
       if (provider.source === 'user' && holdsHeaders(deps.store, providerId, runtime)) return { kind: 'api-key', value: '' };
       // A ChatGPT account signs with its Codex home's sign-in: without one there is no key to add.
-      throw new MissingProviderKeyError(providerId, provider.auth.native === 'codex' ? 'account-signed-out' : 'not-stored');
+      if (provider.auth.native === 'codex') throw new MissingProviderKeyError(providerId, 'account-signed-out');
+      // A provider reached with a sign-in has no key to add: it asks to be signed in.
+      if (provider.auth.method === 'oauth') throw new MissingProviderKeyError(providerId, 'not-signed-in', provider.name);
+      throw new MissingProviderKeyError(providerId, 'not-stored');
     },
     storeApiKeyIfAbsent(providerId, apiKey) {
       const file = deps.store.scopedFile(providerApiKeySecretKey(providerId));

@@ -153,14 +153,21 @@ export interface ToolLoopSignal {
 export const PROVIDERS_SETTINGS_PATH = '/settings?tab=providers';
 /**
  * The next steps of a runtime start refused for want of a credential to send (a key never stored
- * or no longer readable, a ChatGPT account signed out, a sign-in that ran out and was not
- * renewed). Each is done in the providers tab, so the refusal's banner leads there.
+ * or no longer readable, a ChatGPT account signed out, a provider not signed in, a sign-in that
+ * ran out and was not renewed). Each is done in the providers tab, so the refusal's banner leads there.
  */
 export const ADD_KEY_NEXT_STEP = 'Add its key in Settings, Providers, then try again.';
 export const CONNECT_ACCOUNT_NEXT_STEP = 'Connect it again in Settings, Providers, then try again.';
 export const SIGN_IN_AGAIN_NEXT_STEP = 'Sign in again in Settings, Providers, then try again.';
+export const SIGN_IN_NEXT_STEP = 'Sign in to it in Settings, Providers, then try again.';
 export const STORE_KEY_AGAIN_NEXT_STEP = 'Store it again in Settings, Providers, then try again.';
-const CREDENTIAL_NEXT_STEPS = [ADD_KEY_NEXT_STEP, CONNECT_ACCOUNT_NEXT_STEP, SIGN_IN_AGAIN_NEXT_STEP, STORE_KEY_AGAIN_NEXT_STEP];
+const CREDENTIAL_NEXT_STEPS = [
+  ADD_KEY_NEXT_STEP,
+  CONNECT_ACCOUNT_NEXT_STEP,
+  SIGN_IN_AGAIN_NEXT_STEP,
+  SIGN_IN_NEXT_STEP,
+  STORE_KEY_AGAIN_NEXT_STEP,
+];
 /** Whether an error text ends with one of those next steps. */
 export function endsWithCredentialNextStep(text: string): boolean {
   const trimmed = text.trimEnd();

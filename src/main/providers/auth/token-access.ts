@@ -1,7 +1,9 @@
 // A provider's stored OAuth access token, made fresh on the way out: a record that is due
 // (expired, or within the renewal margin) is renewed with the provider's refresher and stored
 // again before its token is handed on. The owner is captured before the renewal's wait and
-// compared after it, so one owner's token never reaches another owner's flow.
+// compared after it, so one owner's token never reaches another owner's flow. A renewal that
+// ends after the provider was signed out, or signed in afresh, stores nothing: what the person
+// did in the meantime stands.
 import type { ModelProvider } from '../registry/types';
 import { OAUTH_UNREADABLE_TEXT, type ProviderSecretStore } from '../credentials/provider-secret-store';
 import { parseOAuthTokenRecord, type OAuthTokenRecord } from './token-record';
@@ -37,7 +39,7 @@ export const OWNER_CHANGED_DURING_TOKEN_READ_TEXT = 'data owner changed during a
 export function createOAuthTokenAccess(deps: OAuthTokenAccessDeps): OAuthTokenAccess {
   const margin = deps.renewalMarginMs ?? 60_000;
   // One renewal per provider at a time: concurrent readers share it.
-  const renewing = new Map<string, Promise<OAuthTokenRecord>>();
+  const renewing = new Map<string, Promise<OAuthTokenRecord | undefined>>();
 
   const readRecord = (providerId: string): OAuthTokenRecord | undefined => {
     const stored = deps.store.readStrict(providerId);
@@ -47,7 +49,10 @@ export function createOAuthTokenAccess(deps: OAuthTokenAccessDeps): OAuthTokenAc
     return record;
   };
 
-  const renew = (provider: ModelProvider, record: OAuthTokenRecord): Promise<OAuthTokenRecord> | undefined => {
+  const sameTokens = (a: OAuthTokenRecord | undefined, b: OAuthTokenRecord): boolean =>
+    a !== undefined && a.access_token === b.access_token && a.refresh_token === b.refresh_token;
+
+  const renew = (provider: ModelProvider, record: OAuthTokenRecord): Promise<OAuthTokenRecord | undefined> | undefined => {
     const key = `${deps.ownerScope()}\u0000${provider.id}`;
     const running = renewing.get(key);
     if (running !== undefined) return running;
@@ -57,6 +62,9 @@ export function createOAuthTokenAccess(deps: OAuthTokenAccessDeps): OAuthTokenAc
     const settled = started
       .then((fresh) => {
         if (deps.ownerScope() !== scope) throw new Error(OWNER_CHANGED_DURING_TOKEN_READ_TEXT);
+        // Signed out (nothing stored) or signed in again (other tokens) while the renewal ran.
+        const stored = readRecord(provider.id);
+        if (!sameTokens(stored, record)) return stored;
         deps.store.writeOAuthCredential(provider.id, JSON.stringify(fresh));
         return fresh;
       })

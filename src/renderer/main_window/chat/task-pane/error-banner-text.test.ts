@@ -89,6 +89,7 @@ describe('errorBannerText', () => {
       'a ChatGPT account signed out',
       'The ChatGPT account of provider "work" is not signed in. Connect it again in Settings, Providers, then try again.',
     ],
+    ['a provider not signed in', 'Provider "Team Plan" is not signed in. Sign in to it in Settings, Providers, then try again.'],
     ['a key that could not be read', 'The API key of provider "vel" could not be read. Store it again in Settings, Providers, then try again.'],
   ])('leads a start refused for %s to the providers settings', (_case, refusal) => {
     expect(errorBannerAction('LAZY_CREATE_FAILED', refusal)).toEqual({
