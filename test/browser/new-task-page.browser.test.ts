@@ -165,6 +165,18 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.close();
   });
 
+  it('greets the person under the brand mark before anything is written', async () => {
+    const page = await openNewTask();
+    const greeting = page.locator('.new-task-page').getByRole('heading', { name: 'How can I help you?', exact: true });
+    await greeting.waitFor();
+    // Between the brand mark and the folder row.
+    const top = async (selector: string): Promise<number> => (await page.locator(selector).first().boundingBox())?.y ?? -1;
+    expect(await top('[data-testid="new-task-brand"]')).toBeLessThan(await top('.new-task-page__greeting'));
+    expect(await top('.new-task-page__greeting')).toBeLessThan(await top('.new-task-page__folder'));
+    await page.screenshot({ path: path.join(shots, 'new-task-greeting.png') });
+    await page.close();
+  });
+
   it('runs a task in its own worktree on pemble/<name> when the worktree option is on', async () => {
     const dir = makeTestDir('new-task-worktree');
     const folder = makeGitRepo(path.join(dir, 'repo'));

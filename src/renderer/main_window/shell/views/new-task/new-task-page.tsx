@@ -676,6 +676,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
       }}
     >
       <BrandMark testId="new-task-brand" theme={brandTheme} />
+      <h1 className="new-task-page__greeting">{t('homeGreeting.greeting')}</h1>
       <CrossAgentOffer key={folderPicks} api={api} folder={folder} agentKind={chosenRuntime} />
       <div className="new-task-page__row">
         <button type="button" className="new-task-page__folder" onClick={() => void chooseFolder()}>
