@@ -149,6 +149,18 @@ describe('task field transactions', () => {
     });
   });
 
+  it.each([
+    ['a running plan reads as cut short', { turnId: 'T1', plan: [], state: 'active' }, 'interrupted'],
+    ['a finished plan stays finished', { turnId: 'T1', plan: [], state: 'sealed' }, 'sealed'],
+    ['a stopped plan stays stopped', { turnId: 'T1', plan: [], state: 'interrupted' }, 'interrupted'],
+  ])('on a turn start, the stored Codex plan of an earlier turn: %s', async (_label, stored, state) => {
+    h = await createHarness('task-fields-plan-start');
+    h.insertSession('s1', { agent_kind: 'codex', codex_plan_json: JSON.stringify(stored) });
+    await h.db.tx('session.markTurnStarted', { sessionId: 's1', startedAt: 100 });
+    const row = h.connection.prepare('SELECT codex_plan_json AS json FROM sessions WHERE id = ?').get('s1') as { json: string };
+    expect(JSON.parse(row.json)).toEqual({ ...stored, state });
+  });
+
   it('tombstones a row once and keeps an earlier rewind time', async () => {
     h = await createHarness('task-fields-tombstone');
     h.insertSession('s1');

@@ -206,11 +206,21 @@ const markTurnStartedArgs = txArgs({ sessionId: txText, startedAt: txNumber });
 /**
  * The start is kept later than the last turn end, so that a turn starting in the millisecond the
  * previous one ended still counts as running. Answers the stored start.
+ *
+ * A task runs one turn at a time, so a Codex plan still stored as running belongs to a turn that is
+ * over by now (the app or the runtime stopped mid-turn): it is marked interrupted, which also lets
+ * the new turn store its own plan.
  */
 function markTurnStarted(
   connection: DbConnection,
   { sessionId, startedAt }: ShapeOut<typeof markTurnStartedArgs.shape>,
 ): { startedAt: number | null } {
+  connection
+    .prepare(
+      `UPDATE sessions SET codex_plan_json = json_set(codex_plan_json, '$.state', 'interrupted')
+       WHERE id = ? AND json_valid(codex_plan_json) AND json_extract(codex_plan_json, '$.state') = 'active'`,
+    )
+    .run(sessionId);
   const row = connection
     .prepare(
       `UPDATE sessions SET active_turn_started_at = MAX(?, COALESCE(last_turn_ended_at, 0) + 1)

@@ -526,6 +526,32 @@ describe('event persistence', () => {
     expect(await t.store.codexPlans.read('c1')).toEqual(other);
   });
 
+  it('stores the next turn\'s plan after a turn the app was killed in left its plan running', async () => {
+    const t = await harness('persist-plan-after-crash');
+    t.insertSession('c1', { agent_kind: 'codex' });
+    const planOf = (turnId: string, status: string) =>
+      ({
+        ...ev('tool_use', { toolUseId: `plan:${turnId}`, toolName: 'update_plan', turnId, input: { plan: [{ step: 'a', status }] } }),
+        source: 'codex',
+      }) as AgentEvent;
+    // The killed turn: started, its plan stored as running, never ended.
+    await t.store.alerts.markSessionTurnStarted('c1', t.clock.now);
+    await feed(t, 'c1', [planOf('T1', 'inProgress')]);
+    expect(await t.store.codexPlans.read('c1')).toMatchObject({ turnId: 'T1', state: 'active' });
+
+    // A later turn of the next run: its start closes the stale plan, its own plan is stored, and
+    // a stop of it leaves that plan marked interrupted.
+    t.clock.now += 10;
+    await t.store.alerts.markSessionTurnStarted('c1', t.clock.now);
+    expect(await t.store.codexPlans.read('c1')).toMatchObject({ turnId: 'T1', state: 'interrupted' });
+    await feed(t, 'c1', [planOf('T2', 'inProgress')]);
+    expect(await t.store.codexPlans.read('c1')).toMatchObject({ turnId: 'T2', state: 'active' });
+    await feed(t, 'c1', [
+      { ...ev('done', { result: '', codexTurn: { id: 'T2', status: 'interrupted', cancelled: true, plan: null } }), source: 'codex' } as AgentEvent,
+    ]);
+    expect(await t.store.codexPlans.read('c1')).toEqual({ turnId: 'T2', plan: [{ step: 'a', status: 'in_progress' }], state: 'interrupted' });
+  });
+
   it('closing a session drops its state and no other, also for a prefix id', async () => {
     const t = await harness('persist-close');
     t.insertSession('s10');
