@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { GOAL_PAUSED_BY_PERSON_REASON, type GoalRecord, type GoalStatusPush } from '../../../../shared/ipc/maker';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
-import { formatDuration } from '../transcript';
+import { useDurationText } from '../transcript';
 import { GoalEditDialog, type GoalEditCalls } from './goal-edit-dialog';
 import { resumeFailureText } from './paused-queue';
 
@@ -94,6 +94,7 @@ export function GoalBar(props: {
   readonly onCleared?: () => void;
 }) {
   const { t, i18n } = useTranslation();
+  const durationText = useDurationText();
   const [busy, setBusy] = useState(false);
   const [editing, setEditing] = useState(false);
   const [failure, setFailure] = useState<{ readonly text: string; readonly at: number } | null>(null);
@@ -128,7 +129,7 @@ export function GoalBar(props: {
   // A reached goal keeps the record of what it took: its turns and its time.
   const turns =
     goal.status === 'complete'
-      ? t('goal.complete.record', { turns: goal.turnsUsed, duration: formatDuration(goal.updatedAt - goal.startedAt) })
+      ? t('goal.complete.record', { turns: goal.turnsUsed, duration: durationText(goal.updatedAt - goal.startedAt) })
       : goal.maxTurns === null
         ? t('goal.turns', { used: goal.turnsUsed })
         : t('goal.turnsWithMax', { used: goal.turnsUsed, max: goal.maxTurns });

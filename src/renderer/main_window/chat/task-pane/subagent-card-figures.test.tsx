@@ -2,7 +2,7 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, expect, it } from 'vitest';
-import { createTextInstance } from '../../../../locales';
+import { createTextInstance, englishTable } from '../../../../locales';
 import type { SubagentFigures } from '../transcript';
 import { SubagentCardActionsProvider, SubagentCardFigures } from './subagent-card-figures';
 
@@ -27,4 +27,17 @@ it.each([
   fireEvent.click(stop);
   await waitFor(() => expect(told).toEqual([text]));
   expect((stop as HTMLButtonElement).disabled).toBe(false);
+});
+
+it('tells how long a subagent has run in the display language', () => {
+  const ja = createTextInstance({
+    language: 'ja',
+    tables: { en: englishTable, ja: { durationFormat: { durationHoursMinutes: '{{hours}}時間{{minutes}}分', durationDaysHoursMinutes: '{{days}}日{{hours}}時間{{minutes}}分' } } },
+  });
+  render(
+    <I18nextProvider i18n={ja}>
+      <SubagentCardFigures figures={{ ...FIGURES, startedAt: Date.now() - 3_723_000 }} running taskId="t1" stoppableId="agent-1" title="Scan the docs" />
+    </I18nextProvider>,
+  );
+  expect(document.body.textContent).toContain('1時間2分');
 });

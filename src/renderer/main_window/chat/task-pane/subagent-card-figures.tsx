@@ -4,7 +4,7 @@
 import { createContext, useContext, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { ipcErrorCodeOf } from '../../../../shared/ipc/error-text';
-import { formatDuration, type SubagentFigures } from '../transcript';
+import { useDurationText, type SubagentFigures } from '../transcript';
 import { tokensText } from './count-texts';
 
 export interface SubagentCardActions {
@@ -44,6 +44,7 @@ export function SubagentCardFigures(props: {
   readonly title: string;
 }) {
   const { t, i18n } = useTranslation();
+  const durationText = useDurationText();
   const actions = useContext(SubagentCardActionsContext);
   const [stopping, setStopping] = useState(false);
   const { figures, running } = props;
@@ -55,7 +56,7 @@ export function SubagentCardFigures(props: {
   if (figures.toolUses !== null && figures.toolUses > 0) facts.push(['tool-uses', t('chat.agentTask.toolUses', { count: figures.toolUses })]);
   if (figures.lastTool !== null) facts.push(['last-tool', t('chat.agentTask.lastTool', { tool: figures.lastTool })]);
   if (figures.startedAt !== null) {
-    if (running) facts.push(['running-for', t('chat.agentTask.runningFor', { duration: formatDuration(now - figures.startedAt) })]);
+    if (running) facts.push(['running-for', t('chat.agentTask.runningFor', { duration: durationText(now - figures.startedAt) })]);
     const time = new Date(figures.startedAt).toLocaleTimeString(language, { hour: '2-digit', minute: '2-digit' });
     facts.push(['started-at', t('chat.agentTask.startedAt', { time })]);
   }
@@ -80,7 +81,7 @@ export function SubagentCardFigures(props: {
           <div className="transcript-task__recent">
             <p className="transcript-task__recent-head">
               {t('chat.agentTask.recentOutput', {
-                time: formatDuration(figures.outputAt === null ? 0 : now - figures.outputAt, { minimumSeconds: 0 }),
+                time: durationText(figures.outputAt === null ? 0 : now - figures.outputAt, { minimumSeconds: 0 }),
               })}
             </p>
             <p className="transcript-task__recent-text">{figures.recentOutput}</p>

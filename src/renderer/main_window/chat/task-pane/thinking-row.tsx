@@ -2,7 +2,7 @@
 // whether the person's stop cut it short; the reasoning text follows.
 import { useTranslation } from 'react-i18next';
 import type { ChatMessage } from '../store';
-import { formatDuration } from '../transcript';
+import { useDurationText } from '../transcript';
 
 /**
  * How long the thought took: the live measure while the window saw it end, else the one stored
@@ -20,6 +20,7 @@ export const isAbortedThought = (message: ChatMessage): boolean => message.agent
 export function ThinkingRow(props: { readonly message: ChatMessage }) {
   const { message } = props;
   const { t } = useTranslation();
+  const durationText = useDurationText();
   const duration = message.isStreaming === true ? undefined : thinkingDurationOf(message);
   const aborted = isAbortedThought(message);
   const body = (
@@ -31,7 +32,7 @@ export function ThinkingRow(props: { readonly message: ChatMessage }) {
   return (
     <div className="transcript-thought" data-aborted={aborted ? 'true' : undefined}>
       <div className="transcript-thinking__header">
-        {t(aborted ? 'chat.thinking.aborted' : 'chat.thinking.completed', { duration: formatDuration(duration) })}
+        {t(aborted ? 'chat.thinking.aborted' : 'chat.thinking.completed', { duration: durationText(duration) })}
       </div>
       {body}
     </div>

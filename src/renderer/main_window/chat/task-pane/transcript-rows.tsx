@@ -42,7 +42,7 @@ import {
   buildWorkflowTree,
   readWorkflowEntries,
   summarizeAgentActions,
-  formatDuration,
+  useDurationText,
   isAutoResumeInput,
   modelDisplayName,
   subagentFigures,
@@ -475,12 +475,13 @@ function lastStepIdOf(item: TranscriptItem | undefined): string {
 /** Groups nested in an opened summary show their steps at once. */
 function WorkGroupRows(props: { readonly item: WorkGroupItem; readonly nested: boolean }) {
   const { t } = useTranslation();
+  const durationText = useDurationText();
   const { workingDir } = useShownTask();
   const { item } = props;
   const timing = item.isStreaming
     ? t('chat.workGroup.working')
     : item.durationMs !== undefined
-      ? t('chat.workGroup.worked', { duration: formatDuration(item.durationMs) })
+      ? t('chat.workGroup.worked', { duration: durationText(item.durationMs) })
       : t('chat.workGroup.workDetails');
   // A finished group says what it did beside how long it took; a running one counts what it
   // has explored so far (files read, searches, listings).

@@ -5,7 +5,7 @@ import { createContext, useContext, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import { formatUsd } from '../store';
-import { formatDuration, type RequestDetails, type TurnUsage } from '../transcript';
+import { useDurationText, type RequestDetails, type TurnUsage } from '../transcript';
 import { keepTabInside, useModalFocus } from '../modal-focus';
 
 export interface ShownTurnUsage {
@@ -51,6 +51,7 @@ function RequestDetailsDialog(props: {
   readonly onClose: () => void;
 }) {
   const { t, i18n } = useTranslation();
+  const durationText = useDurationText();
   const dialog = useRef<HTMLElement>(null);
   const close = useRef<HTMLButtonElement>(null);
   useModalFocus(dialog, close, props.onClose);
@@ -70,7 +71,7 @@ function RequestDetailsDialog(props: {
   }
   if (props.cost !== null) rows.push([props.costLabel, props.cost]);
   if (details !== undefined && details.durationMs > 0)
-    rows.push(['', t('chat.workGroup.worked', { duration: formatDuration(details.durationMs) })]);
+    rows.push(['', t('chat.workGroup.worked', { duration: durationText(details.durationMs) })]);
   // Over the whole window, not inside the transcript row that opened it.
   return createPortal(
     <div className="rewind-dialog__backdrop" onClick={(event) => event.target === event.currentTarget && props.onClose()}>

@@ -9,7 +9,7 @@ import { NO_OWNER_STAMP } from '../../../../shared/owner';
 import {
   createCardMediaCache,
   createTranscriptProjector,
-  formatDuration,
+  useDurationText,
   type TranscriptItem,
   type TranscriptProjector,
 } from '../transcript';
@@ -60,13 +60,14 @@ function WorkItemRow(props: {
   readonly project: Project;
 }) {
   const { t } = useTranslation();
+  const durationText = useDurationText();
   const { item, client, open, project } = props;
   const details = useSyncExternalStore(client.subscribe, () => client.getSnapshot().details.get(item.key));
   const started = Number(item.summary['startedAt']);
   const ended = Number(item.summary['endedAt']);
   const label =
     Number.isFinite(started) && Number.isFinite(ended) && ended > started
-      ? t('chat.workGroup.worked', { duration: formatDuration(ended - started) })
+      ? t('chat.workGroup.worked', { duration: durationText(ended - started) })
       : t('chat.workGroup.workDetails');
   const members = details?.children?.flatMap((child) => (child.type === 'message' ? child.messages : [])) ?? null;
   return (

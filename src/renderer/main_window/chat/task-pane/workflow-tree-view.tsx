@@ -3,7 +3,7 @@
 import { useCardExpanded } from './card-expand-state';
 import { useTranslation } from 'react-i18next';
 import {
-  formatDuration,
+  useDurationText,
   isUnfinishedWorkflowState,
   modelDisplayName,
   workflowStateTone,
@@ -38,13 +38,14 @@ export function WorkflowAgentStrip(props: { readonly cells: readonly WorkflowAge
 
 function AgentCellRow(props: { readonly cell: WorkflowAgentCell }) {
   const { t } = useTranslation();
+  const durationText = useDurationText();
   const stateText = useStateText();
   const { cell } = props;
   const model = modelDisplayName(cell.model);
   const facts = [
     model,
     cell.attempt !== undefined && cell.attempt > 1 ? t('chat.workflowTree.attempt', { count: cell.attempt }) : '',
-    cell.durationMs !== undefined ? formatDuration(cell.durationMs) : '',
+    cell.durationMs !== undefined ? durationText(cell.durationMs) : '',
   ].filter((fact) => fact !== '');
   const detail = cell.error ?? cell.resultPreview ?? cell.lastToolSummary;
   return (

@@ -3,6 +3,7 @@
 export * from './transcript-item';
 export * from './tool-status';
 export * from './format-duration';
+export * from './use-duration-text';
 export * from './task-lines';
 export * from './handoff-result';
 export * from './full-text-snapshot';
