@@ -119,11 +119,17 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
     resolver: ((request: InteractionRequest) => Promise<InteractionResolution>) | null = null,
     idleBudgetMs?: number,
     extra: Partial<StartSessionOptions> = {},
+    /** pi's settings of the folder's own (.pi/settings.json), read as pi starts. */
+    folderSettings?: Record<string, unknown>,
   ): Promise<{ handle: PiSessionHandle; workdir: string; stateDir: string }> {
     sessionCount += 1;
     const workdir = path.join(root, `work-${String(sessionCount)}`);
     const stateDir = path.join(root, `state-${String(sessionCount)}`);
     fs.mkdirSync(workdir);
+    if (folderSettings !== undefined) {
+      fs.mkdirSync(path.join(workdir, '.pi'));
+      fs.writeFileSync(path.join(workdir, '.pi', 'settings.json'), JSON.stringify(folderSettings));
+    }
     const agent = new PiAgent({
       stateDir,
       resolveRoute: () => ({
@@ -306,6 +312,33 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
     if (streamed !== '') expect(text).toContain(streamed);
     expect(text.replaceAll(streamed, '')).toBe('');
     expect(handle.isTurnRunning()).toBe(false);
+
+    fake.enqueue({ kind: 'text', text: 'Back again.' });
+    await handle.send({ type: 'user', content: 'again' });
+    const next = await reader.nextTurn();
+    expect(next.last.type).toBe('done');
+    expect(next.last.data['result']).toBe('Back again.');
+  });
+
+  // pi's own client giving up on a provider that took the request and never answered: its bare
+  // "Request timed out." names neither a cause nor a step; the turn says the provider did not
+  // answer in time, as the other runtimes do, and the next turn works.
+  it('a request pi gives up on for lack of an answer names the provider out of reach and the next step', async () => {
+    fake.enqueue({ kind: 'hang' });
+    const { handle } = await startSession('default', null, undefined, {}, { retry: { provider: { timeoutMs: 1500, maxRetries: 0 } } });
+    const reader = eventReader(handle);
+    await handle.send({ type: 'user', content: 'this will time out' });
+    const turn = await reader.nextTurn();
+    expect(turn.last).toMatchObject({
+      type: 'error',
+      data: {
+        message: 'The model provider "fake" could not be reached (it did not answer in time). Check the provider address and network, then try again.',
+        isTerminal: true,
+        reason: 'provider_unreachable',
+        unreachableCause: 'timed-out',
+      },
+    });
+    expect(JSON.stringify(turn.events)).not.toContain('Request timed out');
 
     fake.enqueue({ kind: 'text', text: 'Back again.' });
     await handle.send({ type: 'user', content: 'again' });
