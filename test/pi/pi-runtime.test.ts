@@ -375,6 +375,37 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
     expect(turn.last.data['result']).toBe('Slept well.');
   });
 
+  // pi runs its commands in sessions of their own, which the end of pi's own group does not
+  // reach: a command pi started must not run on after pi died in the middle of the turn.
+  it('a command pi is running ends with the turn when pi itself dies', async () => {
+    const { handle, workdir } = await startSession('bypassPermissions');
+    const pidFile = path.join(workdir, 'command.pid');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'bash', input: { command: `echo $$ > ${pidFile} && exec sleep 600` } },
+      { kind: 'text', text: 'Never reached.' },
+    );
+    const reader = eventReader(handle);
+    await handle.send({ type: 'user', content: 'wait a long time' });
+    const commandPid = (): number => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').trim()) : 0);
+    const sleeping = (pid: number): boolean => {
+      try {
+        return fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').startsWith('sleep') && !/\) Z /.test(fs.readFileSync(`/proc/${String(pid)}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(() => commandPid() > 0 && sleeping(commandPid()), 'the command to run');
+    const pid = commandPid();
+    try {
+      process.kill(handle.pid!, 'SIGKILL');
+      const turn = await reader.nextTurn();
+      expect(turn.last).toMatchObject({ type: 'error', data: { isTerminal: true, reason: 'runtime_exited' } });
+      await waitFor(() => !sleeping(pid), 'the command to end');
+    } finally {
+      if (sleeping(pid)) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('close ends the pi process and the event stream, and a second close does nothing', async () => {
     const { handle, stateDir } = await startSession();
     const pid = handle.pid;
