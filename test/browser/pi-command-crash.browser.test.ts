@@ -2,8 +2,8 @@
 // real main process with pi against the fake Anthropic provider. pi runs its commands in sessions of
 // their own and ends at once when its input closes, which is the moment the main process dies: the
 // command must end with the app all the same, and the window of the restarted app shows the call
-// as stopped. The Stop button ends a running command's process too, and so does a stop of pi from
-// Activity Monitor, after which the call reads as stopped, not as still running.
+// as stopped. The Stop button ends a running command's process too, and so do a stop of pi from
+// Activity Monitor and pi dying on its own, after which the call reads as stopped, not as still running.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -146,6 +146,20 @@ describe.skipIf(!canRun)('a command a pi task runs, when the app is killed or th
     await openWorkGroups(page);
     await expect.poll(() => commandRow('monitor.pid').locator('.action-row__status').textContent(), { timeout: 30_000 }).toBe('Stopped');
     await page.screenshot({ path: path.join(shots, 'pi-command-monitor-reloaded.png') });
+  }, 300_000);
+
+  it('ends the command when pi itself dies in the middle of the turn, and the call reads as stopped', async () => {
+    const command = await startLongCommand('wait long on pi, then pi dies', 'died.pid');
+    // pi is the parent of its command; killed from outside, it has no say in what runs on.
+    const piPid = readProcEntry(command.pid)!.ppid;
+    process.kill(piPid, 'SIGKILL');
+    await expect.poll(() => stillAlive([command]), { timeout: 15_000, interval: 200 }).toEqual([]);
+    // The engine resumes the turn on a new pi, which gets the provider's next answer.
+    await page.locator('.task-pane').getByText('Finished waiting.').waitFor({ timeout: 90_000 });
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 90_000 }).toBe('false');
+    await openWorkGroups(page);
+    await expect.poll(() => commandRow('died.pid').locator('.action-row__status').textContent(), { timeout: 30_000 }).toBe('Stopped');
+    await page.screenshot({ path: path.join(shots, 'pi-command-pi-died.png') });
   }, 300_000);
 
   it('ends the command with the killed app, and the restarted window shows the call as stopped', async () => {

@@ -119,11 +119,17 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
     resolver: ((request: InteractionRequest) => Promise<InteractionResolution>) | null = null,
     idleBudgetMs?: number,
     extra: Partial<StartSessionOptions> = {},
+    /** pi's settings of the folder's own (.pi/settings.json), read as pi starts. */
+    folderSettings?: Record<string, unknown>,
   ): Promise<{ handle: PiSessionHandle; workdir: string; stateDir: string }> {
     sessionCount += 1;
     const workdir = path.join(root, `work-${String(sessionCount)}`);
     const stateDir = path.join(root, `state-${String(sessionCount)}`);
     fs.mkdirSync(workdir);
+    if (folderSettings !== undefined) {
+      fs.mkdirSync(path.join(workdir, '.pi'));
+      fs.writeFileSync(path.join(workdir, '.pi', 'settings.json'), JSON.stringify(folderSettings));
+    }
     const agent = new PiAgent({
       stateDir,
       resolveRoute: () => ({
@@ -314,6 +320,33 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
     expect(next.last.data['result']).toBe('Back again.');
   });
 
+  // pi's own client giving up on a provider that took the request and never answered: its bare
+  // "Request timed out." names neither a cause nor a step; the turn says the provider did not
+  // answer in time, as the other runtimes do, and the next turn works.
+  it('a request pi gives up on for lack of an answer names the provider out of reach and the next step', async () => {
+    fake.enqueue({ kind: 'hang' });
+    const { handle } = await startSession('default', null, undefined, {}, { retry: { provider: { timeoutMs: 1500, maxRetries: 0 } } });
+    const reader = eventReader(handle);
+    await handle.send({ type: 'user', content: 'this will time out' });
+    const turn = await reader.nextTurn();
+    expect(turn.last).toMatchObject({
+      type: 'error',
+      data: {
+        message: 'The model provider "fake" could not be reached (it did not answer in time). Check the provider address and network, then try again.',
+        isTerminal: true,
+        reason: 'provider_unreachable',
+        unreachableCause: 'timed-out',
+      },
+    });
+    expect(JSON.stringify(turn.events)).not.toContain('Request timed out');
+
+    fake.enqueue({ kind: 'text', text: 'Back again.' });
+    await handle.send({ type: 'user', content: 'again' });
+    const next = await reader.nextTurn();
+    expect(next.last.type).toBe('done');
+    expect(next.last.data['result']).toBe('Back again.');
+  });
+
   it.each([
     ['the connection breaks inside the text block', { kind: 'cut', text: 'Half an answ', inBlock: true } as const],
     ['the stream ends in good order inside the text block', { kind: 'no-stop', text: 'Half an answ', inBlock: true } as const],
@@ -340,6 +373,37 @@ describe.skipIf(process.platform !== 'linux')('pi runtime against a fake Anthrop
     expect(turn.events.find((e) => e.type === 'tool_result_full')?.data).toMatchObject({ isError: false });
     expect(turn.last.type).toBe('done');
     expect(turn.last.data['result']).toBe('Slept well.');
+  });
+
+  // pi runs its commands in sessions of their own, which the end of pi's own group does not
+  // reach: a command pi started must not run on after pi died in the middle of the turn.
+  it('a command pi is running ends with the turn when pi itself dies', async () => {
+    const { handle, workdir } = await startSession('bypassPermissions');
+    const pidFile = path.join(workdir, 'command.pid');
+    fake.enqueue(
+      { kind: 'tool_use', name: 'bash', input: { command: `echo $$ > ${pidFile} && exec sleep 600` } },
+      { kind: 'text', text: 'Never reached.' },
+    );
+    const reader = eventReader(handle);
+    await handle.send({ type: 'user', content: 'wait a long time' });
+    const commandPid = (): number => (fs.existsSync(pidFile) ? Number(fs.readFileSync(pidFile, 'utf8').trim()) : 0);
+    const sleeping = (pid: number): boolean => {
+      try {
+        return fs.readFileSync(`/proc/${String(pid)}/cmdline`, 'utf8').startsWith('sleep') && !/\) Z /.test(fs.readFileSync(`/proc/${String(pid)}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    await waitFor(() => commandPid() > 0 && sleeping(commandPid()), 'the command to run');
+    const pid = commandPid();
+    try {
+      process.kill(handle.pid!, 'SIGKILL');
+      const turn = await reader.nextTurn();
+      expect(turn.last).toMatchObject({ type: 'error', data: { isTerminal: true, reason: 'runtime_exited' } });
+      await waitFor(() => !sleeping(pid), 'the command to end');
+    } finally {
+      if (sleeping(pid)) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('close ends the pi process and the event stream, and a second close does nothing', async () => {

@@ -154,7 +154,7 @@ export { jsonEqual } from './settings-store';
 export { defaultCanonicalizePath } from './canonical-path';
 export { withOwnerRecordLock } from './owner-record-lock';
 export type { OwnerRecordLockAcquisition, OwnerRecordLockOptions } from './owner-record-lock';
-export { execFileLogged, killProcessesAndGroups, processesBelow } from './process-utils';
+export { execFileLogged, killProcessesAndGroups, processesBelow, processesWithEnvironmentEntry } from './process-utils';
 export type { ExecFileImpl } from './process-utils';
 export { createBoundedQueue } from './bounded-queue';
 export { createAgentEventStream } from './agent-event-stream';

@@ -2,6 +2,7 @@
 // once, the forced end of a whole process tree, and the parser of the status line that the
 // Windows packaged-instance barrier prints.
 import { execFile, spawn, type ChildProcess, type ExecFileOptions } from 'node:child_process';
+import fs from 'node:fs';
 import { createLogger, type LogLevel, type Logger } from './logger';
 
 export interface ExecFileLoggedOptions {
@@ -267,6 +268,33 @@ export async function processesBelow(root: number, listProcesses: () => Promise<
   } catch {
     return [];
   }
+}
+
+/**
+ * The processes whose environment holds one of the given `NAME=value` entries (Linux; none
+ * elsewhere): what a process started with such an entry started in turn, wherever it now hangs,
+ * since every process inherits its parent's environment.
+ */
+export function processesWithEnvironmentEntry(entries: ReadonlySet<string>): number[] {
+  if (process.platform !== 'linux' || entries.size === 0) return [];
+  let names: string[];
+  try {
+    names = fs.readdirSync('/proc');
+  } catch {
+    return [];
+  }
+  const found: number[] = [];
+  for (const name of names) {
+    const pid = Number(name);
+    if (!isValidPid(pid) || pid === process.pid) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${name}/environ`, 'latin1');
+      if (environ.split('\0').some((entry) => entries.has(entry))) found.push(pid);
+    } catch {
+      // Gone meanwhile, or not this user's.
+    }
+  }
+  return found;
 }
 
 /** SIGKILL to each process and the group it leads, where it leads one; gone ones are skipped. */

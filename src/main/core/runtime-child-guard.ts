@@ -16,7 +16,7 @@ import path from 'node:path';
 import { processRunState, type ProcessRunState } from '../platform';
 import type { Logger } from './logger';
 import { readProcessStartIdentity, type ProcessStartIdentityResult } from './process-identity';
-import { isValidPid } from './process-utils';
+import { isValidPid, processesWithEnvironmentEntry } from './process-utils';
 import { RUNTIME_CHILD_GUARD_SCRIPT, RUNTIME_RUN_MARK_ENV } from './runtime-child-guard-script';
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -201,26 +201,7 @@ export interface LeftoverSweepDeps {
  * what a runtime of that run started, even when it left the runtime's group and outlived it.
  */
 export function processesWithRunMark(marks: ReadonlySet<string>): number[] {
-  if (process.platform !== 'linux' || marks.size === 0) return [];
-  const entries = new Set([...marks].map((mark) => `${RUNTIME_RUN_MARK_ENV}=${mark}`));
-  let names: string[];
-  try {
-    names = fs.readdirSync('/proc');
-  } catch {
-    return [];
-  }
-  const found: number[] = [];
-  for (const name of names) {
-    const pid = Number(name);
-    if (!isValidPid(pid) || pid === process.pid) continue;
-    try {
-      const environ = fs.readFileSync(`/proc/${name}/environ`, 'latin1');
-      if (environ.split('\0').some((entry) => entries.has(entry))) found.push(pid);
-    } catch {
-      // Gone meanwhile, or not this user's.
-    }
-  }
-  return found;
+  return processesWithEnvironmentEntry(new Set([...marks].map((mark) => `${RUNTIME_RUN_MARK_ENV}=${mark}`)));
 }
 
 function readRecord(file: string): RuntimeChildRecord | null {

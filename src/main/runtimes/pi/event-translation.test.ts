@@ -286,10 +286,15 @@ describe('an error event inside a Chat Completions reply stream of a pi turn', (
   it.each([
     ['a failure before any chunk arrived', 'Connection refused by peer', { api: 'openai-completions' }],
     ['pi own words after the head', 'Provider finish_reason: network_error', began],
-    ['the client own words after the head', 'Request timed out.', began],
     ['a bare message on another protocol', 'Internal server error', { api: 'openai-responses', responseId: 'resp_1' }],
   ])('leaves %s as it is', (_what, said, extra) => {
     expect(failedWith(said, extra)).toMatchObject({ message: said });
     expect(failedWith(said, extra)).not.toHaveProperty('errorStatus');
+  });
+
+  it("takes the client's own time-out after the head for no error event: the provider did not answer in time", () => {
+    const failure = failedWith('Request timed out.', began);
+    expect(failure).toMatchObject({ reason: 'provider_unreachable', unreachableCause: 'timed-out' });
+    expect(failure).not.toHaveProperty('errorStatus');
   });
 });

@@ -102,7 +102,10 @@ export function turnFailure(failure: string, provider: string | null, headers: P
   const errorMessage = streamErrorAsAnswer(failure) ?? failure;
   const status = leadingHttpStatus(errorMessage);
   if (isKeyRejectedStatus(status)) return keyRejectedError(provider, status, headers, errorMessage);
-  if (isProxyUnreachableAnswer(errorMessage)) return providerUnreachableError(provider, errorMessage, status);
+  // pi's own client giving up on a provider that never answered is named as the proxy's time-out.
+  if (isProxyUnreachableAnswer(errorMessage) || PI_REQUEST_TIMED_OUT.test(errorMessage.trim())) {
+    return providerUnreachableError(provider, errorMessage, status);
+  }
   if (isProxyNotAStreamAnswer(errorMessage)) {
     return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', willRetry: false };
   }
@@ -140,12 +143,15 @@ const PI_SUMMARY_FAILED = /^Summarization failed:\s*/;
  */
 export function compactionFailureText(errorMessage: string, provider: string | null, headers: ProviderCredentialForm = []): string {
   const quoted = errorMessage.trim().replace(PI_SUMMARY_FAILED, '');
-  if (quoted === errorMessage.trim() || leadingHttpStatus(quoted) === undefined) return errorMessage;
+  const named = leadingHttpStatus(quoted) !== undefined || PI_REQUEST_TIMED_OUT.test(quoted);
+  if (quoted === errorMessage.trim() || !named) return errorMessage;
   const failure = turnFailure(quoted, provider, headers)['message'];
   return `The context was not compacted. ${typeof failure === 'string' ? failure : quoted}`;
 }
 
 const PI_STOPPED_WITHOUT_REASON = 'An unknown error occurred';
+/** pi's client's words for a request to the provider that got no answer within its time-out. */
+const PI_REQUEST_TIMED_OUT = /^Request timed out\.?$/i;
 const PI_CONTENT_FILTER = /^Provider finish_reason: content_filter$/;
 
 /** Whether pi's error quotes a provider refusing the request because it outgrew the model's window. */

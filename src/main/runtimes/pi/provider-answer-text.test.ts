@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
-import { providerAnswerText, turnFailure } from './event-translation';
+import { compactionFailureText, providerAnswerText, turnFailure } from './event-translation';
 
 describe("a provider's quoted answer in a failed pi turn", () => {
   it.each([
@@ -94,5 +94,24 @@ describe('a failure inside the reply stream of a pi turn', () => {
     ['a sentence with a colon', 'No API key found for acme: set one'],
   ])('leaves %s as they are', (_what, said) => {
     expect(turnFailure(said, 'acme')['message']).toBe(said);
+  });
+});
+
+// pi's client giving up on a provider that took the request and never answered.
+describe('a pi request that got no answer in time', () => {
+  const timedOut =
+    'The model provider "acme" could not be reached (it did not answer in time). Check the provider address and network, then try again.';
+
+  it('names the provider out of reach and the next step, a cause the engine may resume', () => {
+    const failure = turnFailure('Request timed out.', 'acme');
+    expect(failure).toMatchObject({ message: timedOut, reason: 'provider_unreachable', unreachableCause: 'timed-out', isTerminal: true });
+    expect(failure).not.toHaveProperty('errorStatus');
+  });
+
+  it.each([
+    ['Summarization failed: Request timed out.', `The context was not compacted. ${timedOut}`],
+    ['Summarization failed: Nothing to summarise', 'Summarization failed: Nothing to summarise'],
+  ])('a compaction that failed with %s', (said, expected) => {
+    expect(compactionFailureText(said, 'acme')).toBe(expected);
   });
 });

@@ -2,9 +2,12 @@
 // gone (exit, failed spawn or close), refuses writes after that, and is stopped with SIGTERM
 // and, after a grace period, SIGKILL. Commands it started and left running when it ends are
 // ended after it: pi starts them in sessions of their own, which its end does not reach, and
-// nobody else would end them. Reading its output is left to the caller.
+// nobody else would end them. A child that dies on its own has its commands already handed to
+// the init process, where only the mark it was started with (and they inherited) finds them.
+// Reading its output is left to the caller.
 import { spawn as nodeSpawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { killProcessesAndGroups, processesBelow, type Timers } from '../../core';
+import { randomBytes } from 'node:crypto';
+import { killProcessesAndGroups, processesBelow, processesWithEnvironmentEntry, type Timers } from '../../core';
 import { personStopReason } from './runtime-exit-text';
 
 export type StopTimers = Timers;
@@ -28,7 +31,15 @@ export interface PipedChildOptions {
   readonly stoppedByPerson?: ((pid: number) => boolean) | undefined;
   /** The processes below a pid now (the system's process table unless given). */
   readonly processesBelow?: ((pid: number) => Promise<readonly number[]>) | undefined;
+  /** The processes whose environment holds one of these entries (read from /proc unless given). */
+  readonly processesMarked?: ((entries: ReadonlySet<string>) => readonly number[]) | undefined;
 }
+
+/**
+ * The variable each child is started with, its value the child's own mark; the name avoids the
+ * words a runtime's command environment filters out (key, secret, token).
+ */
+export const RUNTIME_CHILD_MARK_ENV = 'AGENT_RUNTIME_CHILD_MARK';
 
 export interface PipedChild {
   readonly child: ChildProcess;
@@ -46,11 +57,16 @@ export function spawnPipedChild(options: PipedChildOptions): PipedChild {
   let exited = false;
   let closing: Promise<void> | null = null;
 
+  // Not a secret: it only tells this child's commands from every other process.
+  const markEntry = `${RUNTIME_CHILD_MARK_ENV}=${randomBytes(16).toString('hex')}`;
   const child = spawn(options.command, options.args, {
     cwd: options.cwd,
-    env: options.env,
+    env: { ...options.env, [RUNTIME_CHILD_MARK_ENV]: markEntry.slice(RUNTIME_CHILD_MARK_ENV.length + 1) },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
+  // The commands a child that died on its own left running: nobody else would end them.
+  const endMarkedCommands = (): void =>
+    killProcessesAndGroups([...(options.processesMarked ?? processesWithEnvironmentEntry)(new Set([markEntry]))]);
 
   const emitClose = (reason: string): void => {
     if (closedReason !== null) return;
@@ -61,6 +77,9 @@ export function spawnPipedChild(options: PipedChildOptions): PipedChild {
   const exitedPromise = new Promise<void>((resolve) => {
     child.once('exit', (code, signal) => {
       exited = true;
+      // A close lists and ends what runs below the child itself; a background command of an
+      // earlier turn that left it stays until the app quits, as before.
+      if (closing === null) endMarkedCommands();
       const byPerson = child.pid !== undefined && options.stoppedByPerson?.(child.pid) === true;
       emitClose(
         byPerson
