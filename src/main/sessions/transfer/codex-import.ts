@@ -23,7 +23,7 @@ import {
   type ThreadCandidate,
   type ThreadScanOptions,
 } from './codex-threads.js';
-import { parseCodexRolloutMessage, type RolloutMessageRow } from './rollout-messages.js';
+import { compactionSummaryOf, isCompactionSummaryRow, parseCodexRolloutMessage, type RolloutMessageRow } from './rollout-messages.js';
 import { forEachHistoryLine } from './import-titles.js';
 import { SYNTHETIC_ORIGINATOR } from './rollout-recovery.js';
 
@@ -287,6 +287,14 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     const rows: RolloutMessageRow[] = [];
     // Line by line: a rollout full of pictures can be longer than any one text the engine holds.
     forEachHistoryLine(file, (line, lineNo) => {
+      const summary = compactionSummaryOf(line);
+      // A rollout written before Codex marked its compaction output: the summary is the answer
+      // just before the compaction line, the one that line carries.
+      if (summary !== null) {
+        const last = rows.at(-1);
+        if (last !== undefined && isCompactionSummaryRow(last, summary)) rows.pop();
+        return;
+      }
       const row = parseCodexRolloutMessage(line, lineNo, sessionId, {
         finalizeCitations: deps.port.finalizeCitations,
         importImage: deps.importImage,
