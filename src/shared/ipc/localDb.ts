@@ -313,4 +313,6 @@ export interface SessionImportResult {
   readonly inserted: number;
   readonly updated: number;
   readonly scanned: number;
+  /** The chosen conversations that could not be brought in (the others came in); absent when none. */
+  readonly failed?: readonly string[];
 }

@@ -225,3 +225,48 @@ describe('a long Claude Code history', () => {
     store.close();
   }, 60_000);
 });
+
+describe('a chosen Claude Code conversation that cannot be brought in', () => {
+  it('leaves the others to come in, and is named in the answer and the log', async () => {
+    const store = await createImportDb('claude-history-one-fails');
+    const configDir = path.join(makeTestDir('claude-one-fails'), '.claude');
+    const repo = fs.realpathSync(makeTestDir('claude-one-fails-repo'));
+    const broken = writeClaudeTranscript({ configDir, cwd: repo, turns: [{ prompt: 'First', reply: 'One.' }] });
+    const sound = writeClaudeTranscript({ configDir, cwd: repo, turns: [{ prompt: 'Second', reply: 'Two.' }] });
+    // The database refuses the rows of the first conversation, as a full or damaged disk would.
+    store.connection.exec(
+      `CREATE TRIGGER refuse_rows BEFORE INSERT ON messages WHEN NEW.session_id = 'claude-${broken.sessionId}' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    const logger = quietLogger();
+    const warnings: unknown[][] = [];
+    const messages = createClaudeImport({
+      db: () => store.db,
+      importImage: () => null,
+      logger,
+      port: { locateTranscript: (id) => [broken, sound].find((t) => t.sessionId === id)?.file ?? null },
+    });
+    const importer = createClaudeHistoryImport({
+      db: () => store.db,
+      configDirs: () => [configDir],
+      readyOwner: () => 'owner-a',
+      importMessages: (sessionId) => messages.importMessages(sessionId),
+      port: { placeTranscript: () => undefined },
+      logger: { ...logger, warn: (...args: unknown[]) => void warnings.push(args) },
+    });
+    try {
+      const result = await importer.importItems({ items: [{ source: 'claude', id: broken.sessionId }, { source: 'claude', id: sound.sessionId }] });
+      expect(result).toEqual({ inserted: 1, updated: 0, scanned: 2, failed: [broken.sessionId] });
+      const rows = store.connection.prepare('SELECT role, content FROM messages WHERE session_id = ? ORDER BY created_at').all(`claude-${sound.sessionId}`);
+      expect(rows).toEqual([
+        { role: 'user', content: 'Second' },
+        { role: 'assistant', content: 'Two.' },
+      ]);
+      expect(warnings).toContainEqual([
+        'Claude Code conversation import failed',
+        expect.objectContaining({ sdkSessionId: broken.sessionId, error: expect.stringContaining('database or disk is full') }),
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+});

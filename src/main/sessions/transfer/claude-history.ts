@@ -8,7 +8,7 @@ import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import { CLAUDE_SESSION_PREFIX, contentList as contentParts, isRuntimeContext, promptTextOf } from './claude-import.js';
 import { normaliseEpochMs } from './codex-files.js';
-import { SessionImportError, type ImportedTaskRoute, type ImportProgress, type ImportResult } from './codex-import.js';
+import { SessionImportError, withFailures, type ImportedTaskRoute, type ImportProgress, type ImportResult } from './codex-import.js';
 import { normalizeClaudeModelAlias } from '../usage/claude-model-alias.js';
 import { readHistorySpans, titleFromPrompt, visitHistoryLines } from './import-titles.js';
 
@@ -334,18 +334,25 @@ export function createClaudeHistoryImport(deps: ClaudeHistoryDeps): ClaudeHistor
         const ids = [...new Set(given.filter((id) => SESSION_ID.test(id)))];
         let inserted = 0;
         let updated = 0;
+        const failed: string[] = [];
         for (const [index, id] of ids.entries()) {
           if (deps.readyOwner() !== owner) throw new SessionImportError('OWNER_CHANGED', 'The account changed; import again');
           const [summary] = summaries(id).found;
           if (summary !== undefined) {
-            const outcome = await importOne(summary);
+            // Each conversation on its own: one that cannot be brought in leaves the others to come in.
+            try {
+              const outcome = await importOne(summary);
+              if (outcome === 'inserted') inserted += 1;
+              else updated += 1;
+            } catch (error) {
+              failed.push(id);
+              deps.logger.warn('Claude Code conversation import failed', { sdkSessionId: id, transcript: summary.file, error: String(error) });
+            }
             written.push(`${CLAUDE_SESSION_PREFIX}${summary.sessionId}`);
-            if (outcome === 'inserted') inserted += 1;
-            else updated += 1;
           }
           onProgress?.(index + 1, ids.length);
         }
-        return { inserted, updated, scanned: ids.length };
+        return withFailures({ inserted, updated, scanned: ids.length }, failed);
       } finally {
         if (written.length > 0) deps.sessionsChanged?.(written);
       }

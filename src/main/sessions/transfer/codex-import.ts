@@ -23,7 +23,7 @@ import {
   type ThreadCandidate,
   type ThreadScanOptions,
 } from './codex-threads.js';
-import { parseCodexRolloutMessage, type RolloutMessageRow } from './rollout-messages.js';
+import { compactionSummaryOf, isCompactionSummaryRow, parseCodexRolloutMessage, type RolloutMessageRow } from './rollout-messages.js';
 import { forEachHistoryLine } from './import-titles.js';
 import { SYNTHETIC_ORIGINATOR } from './rollout-recovery.js';
 
@@ -64,7 +64,13 @@ export interface ImportResult {
   readonly inserted: number;
   readonly updated: number;
   readonly scanned: number;
+  /** The ids of the conversations that failed to come in while the others did; absent when none. */
+  readonly failed?: readonly string[];
 }
+
+/** `failed` only when a conversation failed, so that a clean import answers as it always did. */
+export const withFailures = <T extends object>(result: T, failed: readonly string[]): T & { failed?: readonly string[] } =>
+  failed.length > 0 ? { ...result, failed: [...failed] } : result;
 
 /** What the runtime room lends this one for reading Codex histories. */
 export interface CodexHistoryPort {
@@ -263,6 +269,7 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     let inserted = 0;
     let updated = 0;
     const written: string[] = [];
+    const failed: string[] = [];
     try {
       let located = new Map<string, LocatedThread>();
       for (const [index, id] of ids.entries()) {
@@ -270,23 +277,37 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
         if (index % LOCATE_BATCH === 0) located = locateAll(ids.slice(index, index + LOCATE_BATCH));
         const found = located.get(id);
         if (found !== undefined) {
-          const outcome = await importThread(found.thread, found.projectless);
+          // Each conversation on its own: one that cannot be brought in leaves the others to come in.
+          try {
+            const outcome = await importThread(found.thread, found.projectless);
+            if (outcome === 'inserted') inserted += 1;
+            else updated += 1;
+          } catch (error) {
+            failed.push(id);
+            deps.logger.warn('Codex conversation import failed', { threadId: id, rolloutPath: found.thread.rolloutPath, error: String(error) });
+          }
           written.push(`${CODEX_SESSION_PREFIX}${found.thread.id}`);
-          if (outcome === 'inserted') inserted += 1;
-          else updated += 1;
         }
         onProgress?.(index + 1, ids.length);
       }
     } finally {
       if (written.length > 0) deps.sessionsChanged?.(written);
     }
-    return { homes: homes().length, scanned: ids.length, inserted, updated };
+    return withFailures({ homes: homes().length, scanned: ids.length, inserted, updated }, failed);
   };
 
   const readRows = (sessionId: string, file: string): RolloutMessageRow[] => {
     const rows: RolloutMessageRow[] = [];
     // Line by line: a rollout full of pictures can be longer than any one text the engine holds.
     forEachHistoryLine(file, (line, lineNo) => {
+      const summary = compactionSummaryOf(line);
+      // A rollout written before Codex marked its compaction output: the summary is the answer
+      // just before the compaction line, the one that line carries.
+      if (summary !== null) {
+        const last = rows.at(-1);
+        if (last !== undefined && isCompactionSummaryRow(last, summary)) rows.pop();
+        return;
+      }
       const row = parseCodexRolloutMessage(line, lineNo, sessionId, {
         finalizeCitations: deps.port.finalizeCitations,
         importImage: deps.importImage,
@@ -373,8 +394,8 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
 
     async importItems(args, onProgress) {
       const ids = readItems(args);
-      const { inserted, updated, scanned } = await importCodexThreads(ids, onProgress);
-      return { inserted, updated, scanned };
+      const { inserted, updated, scanned, failed } = await importCodexThreads(ids, onProgress);
+      return withFailures({ inserted, updated, scanned }, failed ?? []);
     },
 
     importCodexThreads,

@@ -458,3 +458,102 @@ describe('a rollout longer than the longest text the engine holds', () => {
     }
   }, 120_000);
 });
+
+describe('a Codex conversation that was compacted', () => {
+  // As Codex writes a compaction: a turn whose only answer is the summary the model was asked
+  // for, then the compaction line carrying that summary behind Codex's own preamble.
+  const PREAMBLE = 'Another language model started to solve this problem and produced a summary of its thinking process. Here is the summary:';
+  const at = '2026-11-02T10:00:00.000Z';
+  const line = (value: unknown): string => `${JSON.stringify(value)}\n`;
+  const message = (role: string, text: string, metadata?: unknown) =>
+    line({
+      timestamp: at,
+      type: 'response_item',
+      payload: { type: 'message', role, content: [{ type: role === 'user' ? 'input_text' : 'output_text', text }] },
+      ...(metadata !== undefined ? { metadata } : {}),
+    });
+  const rolloutOf = (id: string, marked: boolean): string =>
+    line({ timestamp: at, type: 'session_meta', payload: { id, timestamp: at, cwd: repo, originator: 'codex_cli_rs', source: 'cli' } }) +
+    message('user', 'Plan the move') +
+    message('assistant', 'Boxes first.') +
+    line({ timestamp: at, type: 'event_msg', payload: { type: 'task_started' } }) +
+    message('assistant', 'The person is planning a move; boxes come first.', marked ? { compaction_output: true } : undefined) +
+    line({ timestamp: at, type: 'compacted', payload: { message: `${PREAMBLE}\nThe person is planning a move; boxes come first.`, replacement_history: [] } }) +
+    message('user', 'And then?') +
+    message('assistant', 'The van.');
+
+  it.each([
+    ['marked as compaction output', '0199cccc-1111-7222-8333-444455556666', true],
+    ['written before Codex marked it', '0199dddd-1111-7222-8333-444455556666', false],
+  ])('brings the summary in as no answer (%s)', async (_name, id, marked) => {
+    const store = await createImportDb('codex-compacted');
+    const home = path.join(makeTestDir('compacted-home'), '.codex');
+    fs.mkdirSync(path.join(home, 'sessions'), { recursive: true });
+    fs.writeFileSync(path.join(home, 'sessions', `rollout-2026-11-02T10-00-00-${id}.jsonl`), rolloutOf(id, marked));
+    try {
+      expect(await importerOverHome(store, home).importItems({ items: [{ source: 'codex', id }] })).toEqual({ inserted: 1, updated: 0, scanned: 1 });
+      const rows = store.connection.prepare('SELECT role, content FROM messages WHERE session_id = ? ORDER BY created_at').all(`codex-${id}`);
+      expect(rows).toEqual([
+        { role: 'user', content: 'Plan the move' },
+        { role: 'assistant', content: 'Boxes first.' },
+        { role: 'user', content: 'And then?' },
+        { role: 'assistant', content: 'The van.' },
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+});
+
+describe('a chosen Codex conversation that cannot be brought in', () => {
+  it('leaves the others to come in, and is named in the answer and the log', async () => {
+    const store = await createImportDb('codex-one-fails');
+    const home = path.join(makeTestDir('codex-one-fails-home'), '.codex');
+    const at = '2026-12-01T08:00:00.000Z';
+    const line = (value: unknown): string => `${JSON.stringify(value)}\n`;
+    const write = (id: string, prompt: string): void => {
+      fs.mkdirSync(path.join(home, 'sessions'), { recursive: true });
+      const message = (role: string, text: string) =>
+        line({ timestamp: at, type: 'response_item', payload: { type: 'message', role, content: [{ type: role === 'user' ? 'input_text' : 'output_text', text }] } });
+      fs.writeFileSync(
+        path.join(home, 'sessions', `rollout-2026-12-01T08-00-00-${id}.jsonl`),
+        line({ timestamp: at, type: 'session_meta', payload: { id, timestamp: at, cwd: repo, originator: 'codex_cli_rs', source: 'cli' } }) +
+          message('user', prompt) +
+          message('assistant', 'Done.'),
+      );
+    };
+    const brokenId = '0199eeee-1111-7222-8333-444455556666';
+    const soundId = '0199ffff-1111-7222-8333-444455556666';
+    write(brokenId, 'First');
+    write(soundId, 'Second');
+    // The database refuses the rows of the first conversation, as a full or damaged disk would.
+    store.connection.exec(
+      `CREATE TRIGGER refuse_rows BEFORE INSERT ON messages WHEN NEW.session_id = 'codex-${brokenId}' BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+    );
+    const warnings: unknown[][] = [];
+    const importer = createCodexImport({
+      db: () => store.db,
+      externalHomes: () => [home],
+      privateHome: () => makeTestDir('codex-one-fails-private'),
+      readyOwner: () => 'owner-a',
+      port: { finalizeCitations: finalizeCodexCitationText },
+      importImage: () => null,
+      logger: { ...quietLogger(), warn: (...args: unknown[]) => void warnings.push(args) },
+    });
+    try {
+      const result = await importer.importItems({ items: [{ source: 'codex', id: brokenId }, { source: 'codex', id: soundId }] });
+      expect(result).toEqual({ inserted: 1, updated: 0, scanned: 2, failed: [brokenId] });
+      const rows = store.connection.prepare('SELECT role, content FROM messages WHERE session_id = ? ORDER BY created_at').all(`codex-${soundId}`);
+      expect(rows).toEqual([
+        { role: 'user', content: 'Second' },
+        { role: 'assistant', content: 'Done.' },
+      ]);
+      expect(warnings).toContainEqual([
+        'Codex conversation import failed',
+        expect.objectContaining({ threadId: brokenId, error: expect.stringContaining('database or disk is full') }),
+      ]);
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -65,6 +65,9 @@ export function parseCodexRolloutMessage(
     return null;
   }
   if (!isRecord(entry) || entry['type'] !== 'response_item') return null;
+  // The summary Codex has the model write when it compacts the conversation is what the thread
+  // goes on from, not an answer the person got.
+  if (isRecord(entry['metadata']) && entry['metadata']['compaction_output'] === true) return null;
   const payload = entry['payload'];
   if (!isRecord(payload) || payload['type'] !== 'message') return null;
   const role = payload['role'];
@@ -103,6 +106,27 @@ export function parseCodexRolloutMessage(
     createdAt: at + lineNo,
   };
 }
+
+/**
+ * The summary a compaction line of a rollout carries (what the thread goes on from), or null for
+ * any other line. Codex puts it after its own preamble, on the last line of the text.
+ */
+export function compactionSummaryOf(line: string): string | null {
+  if (!line.includes('"compacted"')) return null;
+  let entry: unknown;
+  try {
+    entry = JSON.parse(line);
+  } catch {
+    return null;
+  }
+  if (!isRecord(entry) || entry['type'] !== 'compacted' || !isRecord(entry['payload'])) return null;
+  const message = entry['payload']['message'];
+  return typeof message === 'string' ? message : null;
+}
+
+/** Whether an assistant row is the summary the compaction that followed it carries. */
+export const isCompactionSummaryRow = (row: RolloutMessageRow, summary: string): boolean =>
+  row.role === 'assistant' && row.text !== '' && (summary.trim() === row.text || summary.trimEnd().endsWith(`\n${row.text}`));
 
 /**
  * The first thing the person asked in a rollout, as a title, or "" when its start holds no user

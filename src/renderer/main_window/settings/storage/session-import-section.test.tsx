@@ -103,3 +103,34 @@ describe('a long import', () => {
     expect(screen.getAllByRole('checkbox', { name: /Talk claude/ })).toHaveLength(2);
   });
 });
+
+describe('an import where one conversation fails', () => {
+  afterEach(cleanup);
+
+  it.each([
+    ['alone', [], 'Import complete: 1 inserted, 0 updated. '],
+    [
+      'beside one gone since the scan',
+      ['Gone since the scan'],
+      'Import complete: 1 inserted, 0 updated. 1 chosen conversation was no longer on this computer and was not imported; the list shows what is left. ',
+    ],
+  ])('names the one that failed, counted apart from the ones gone (%s)', async (_name, gone, opening) => {
+    const chosen = ['Fix the build', 'Write the notes', ...gone].map((title, index) => ({ ...candidate, id: `thread-${index}`, key: `codex:thread-${index}`, title }));
+    let scans = 0;
+    mount({
+      // The fresh scan after the import lists what is left: the failed one.
+      scan: () => Promise.resolve({ candidates: scans++ === 0 ? chosen : chosen.slice(1, 2), rejected: { codex: 0, existing: 0 } }),
+      import: () => Promise.resolve({ inserted: 1, updated: 0, scanned: chosen.length, failed: ['thread-1'] }),
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Codex Session Import Scan' }));
+    fireEvent.click(await screen.findByRole('checkbox', { name: /Select all in current filter/ }));
+    fireEvent.click(screen.getByRole('button', { name: 'Import selected' }));
+    await waitFor(() =>
+      expect(screen.getByRole('status').textContent).toBe(
+        `${opening}1 chosen conversation could not be brought in: "Write the notes". Import it again or open its task; if it fails again, the app's log names the cause.`,
+      ),
+    );
+    await waitFor(() => expect(screen.queryByRole('checkbox', { name: /Fix the build/ })).toBeNull());
+    expect(screen.getAllByRole('checkbox', { name: /Write the notes/ })).toHaveLength(1);
+  });
+});

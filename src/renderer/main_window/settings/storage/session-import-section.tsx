@@ -33,7 +33,8 @@ function readScan(value: unknown): SessionImportScan | null {
 
 function readResult(value: unknown): SessionImportResult | null {
   if (!isRecord(value) || typeof value['inserted'] !== 'number' || typeof value['updated'] !== 'number') return null;
-  return { inserted: value['inserted'], updated: value['updated'], scanned: typeof value['scanned'] === 'number' ? value['scanned'] : 0 };
+  const failed = Array.isArray(value['failed']) ? value['failed'].filter((id): id is string => typeof id === 'string') : [];
+  return { inserted: value['inserted'], updated: value['updated'], scanned: typeof value['scanned'] === 'number' ? value['scanned'] : 0, failed };
 }
 
 function readProgress(value: unknown): SessionImportProgress | null {
@@ -152,6 +153,8 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
     let updated = 0;
     // Chosen conversations the import no longer found (their files gone since the scan).
     let missing = 0;
+    // Chosen conversations the import found but could not bring in; they stay to be tried again.
+    const failedTitles: string[] = [];
     const api = props.api.localDb.sessionImport;
     // Conversations of the sources imported before the one running now.
     let before = 0;
@@ -171,10 +174,14 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
           : await api.importClaude({ items: picked.map((c) => ({ source: 'claude' as const, id: c.id })) });
       const result = readResult(answer);
       if (result === null) return false;
+      const failed = new Set(result.failed);
       inserted += result.inserted;
       updated += result.updated;
-      missing += Math.max(0, result.scanned - result.inserted - result.updated);
-      for (const c of picked) done.add(c.key);
+      missing += Math.max(0, result.scanned - result.inserted - result.updated - failed.size);
+      for (const c of picked) {
+        if (!failed.has(c.id)) done.add(c.key);
+        else failedTitles.push(c.title !== '' ? c.title : t('settings.sessionImport.untitled'));
+      }
       before += picked.length;
       setProgress({ done: before, total: chosen.length });
       return true;
@@ -182,9 +189,18 @@ export function SessionImportSection(props: { readonly api: SessionImportApi }) 
     try {
       const imported = (await importSource('codex')) && (await importSource('claude'));
       if (!imported) setFailure(t('settings.sessionImport.toast.importFailed'));
-      else if (missing > 0)
-        setNotice(`${t('settings.sessionImport.toast.imported', { inserted, updated })}. ${t('settings.sessionImport.toast.missing', { count: missing })}`);
-      else setNotice(t('settings.sessionImport.toast.imported', { inserted, updated }));
+      else
+        setNotice(
+          [
+            `${t('settings.sessionImport.toast.imported', { inserted, updated })}.`,
+            missing > 0 ? t('settings.sessionImport.toast.missing', { count: missing }) : null,
+            failedTitles.length > 0
+              ? t('settings.sessionImport.toast.failed', { count: failedTitles.length, titles: failedTitles.map((title) => `"${title}"`).join(', ') })
+              : null,
+          ]
+            .filter((part): part is string => part !== null)
+            .join(' '),
+        );
     } catch (error) {
       setFailure(messageOf(error) ?? t('settings.sessionImport.toast.importFailed'));
     } finally {
