@@ -96,8 +96,10 @@ describe.skipIf(!canRun)('a restored worktree whose saved changes did not come b
     await typeWorktreeName(page, name);
     fake.enqueueFor(words, { kind: 'text', text: `Done with ${name}.` });
     await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill(words);
+    // The page has read its providers and offers the model the task starts on before it is sent.
+    await page.locator('.new-task-page .model-selector-trigger').waitFor({ timeout: 60_000 });
     await page.getByRole('button', { name: 'Send', exact: true }).click();
-    await page.locator('.task-view').waitFor();
+    await page.locator('.task-view').waitFor({ timeout: 60_000 });
     const worktree = path.join(repo, '.pemble-worktrees', name);
     await expect.poll(() => existsSync(worktree), { timeout: 30_000 }).toBe(true);
     await page.locator('.transcript-row--assistant', { hasText: `Done with ${name}.` }).waitFor({ timeout: 60_000 });
