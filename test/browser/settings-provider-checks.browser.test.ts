@@ -275,6 +275,54 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     }
   });
 
+  it('a refresh whose answer holds no model list says nothing was read, keeps the models, and can be asked again', async () => {
+    // The model answers throughout; the list answers, then is cut off, then lists one more model.
+    let list = '{"object":"list","data":[{"id":"relay-alpha"}]}';
+    const relay = http.createServer((req, res) => {
+      req.resume();
+      if (req.method === 'GET') res.writeHead(200, { 'content-type': 'application/json' }).end(list);
+      else
+        res
+          .writeHead(200, { 'content-type': 'application/json' })
+          .end('{"object":"chat.completion","choices":[{"index":0,"message":{"role":"assistant","content":"ok"},"finish_reason":"stop"}]}');
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      const form = await openCustomForm();
+      await form.getByLabel('Display name').fill('Cut Relay');
+      await form.getByLabel('Base URL').fill(`http://127.0.0.1:${String((relay.address() as { port: number }).port)}/v1`);
+      await form.getByLabel('Upstream protocol').selectOption({ label: 'OpenAI Chat Completions' });
+      await form.getByRole('textbox', { name: 'API key' }).fill(KEY);
+      await form.getByLabel('Models').fill('relay-alpha');
+      await form.getByRole('button', { name: 'Save' }).click();
+      await pill('Cut Relay').filter({ hasText: /^Connected$/ }).waitFor();
+      const refresh = row('Cut Relay').getByRole('button', { name: 'Refresh model list (additions only): Cut Relay' });
+      await refresh.click();
+      await overlay().getByRole('status').filter({ hasText: 'Model list is up to date — nothing new' }).waitFor();
+
+      list = '{"object":"list","data":';
+      await refresh.click();
+      await overlay()
+        .getByRole('alert')
+        .filter({ hasText: "Couldn't refresh the model list. The endpoint answered, but not with a model list, so nothing was added." })
+        .waitFor();
+      expect(await overlay().getByText('Model list is up to date — nothing new').count()).toBe(0);
+      await row('Cut Relay').getByRole('button', { name: 'Disable model: relay-alpha' }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'provider-refresh-no-list.png') });
+
+      list = '{"object":"list","data":[{"id":"relay-alpha"},{"id":"relay-beta"}]}';
+      await refresh.click();
+      await overlay().getByRole('status').filter({ hasText: 'Found 1 new models' }).waitFor();
+      await row('Cut Relay').getByRole('button', { name: 'Disable model: relay-beta' }).waitFor();
+      await row('Cut Relay').getByRole('button', { name: 'Remove provider: Cut Relay' }).click();
+      await overlay().getByRole('alertdialog', { name: 'Remove provider?' }).getByRole('button', { name: 'Remove' }).click();
+      await row('Cut Relay').waitFor({ state: 'detached' });
+    } finally {
+      relay.closeAllConnections();
+      await new Promise<void>((resolve) => relay.close(() => resolve()));
+    }
+  });
+
   // The list answers; the model refuses, in Anthropic's words for an empty balance (400), or with
   // OpenAI's 429 for a spent quota, which a test must not take for requests merely coming too fast.
   it.each([

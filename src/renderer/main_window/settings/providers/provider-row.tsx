@@ -137,7 +137,9 @@ export function ProviderRow(props: {
       : check?.state === 'connected' && check.listed === true && check.listedCount === 0 && !typedModels
         ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
         : null;
-  const canRefresh = provider.enabled && check?.state === 'connected' && check.listed === true;
+  // A list read earlier on this page stays refreshable after an answer that held none, so the
+  // person can try again once the endpoint lists its models.
+  const canRefresh = provider.enabled && check?.state === 'connected' && (check.listed === true || props.listedBefore);
   // A stored sign-in the endpoint refuses (revoked, or expired past renewal) is signed in again
   // from here: signing out first is not the way on.
   const signInRefused =

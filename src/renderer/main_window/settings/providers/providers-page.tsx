@@ -127,6 +127,10 @@ export function ProvidersPage(props: {
         const why = notAskedText(t, next?.providers.find((entry) => entry.id === provider.id));
         setFailure(why === null ? t('settings.providers.models.refreshFailed') : `${t('settings.providers.models.refreshFailed')} ${why}`);
       }
+      // The endpoint took the request but sent no model list (a broken or cut answer): nothing
+      // was read, so nothing is up to date.
+      else if (check.listed !== true)
+        setFailure(`${t('settings.providers.models.refreshFailed')} ${t('settings.providers.models.refreshUnlisted')}`);
       else {
         const added = typeof answer?.['added'] === 'number' ? answer['added'] : 0;
         setNotice(added > 0 ? t('settings.providers.models.refreshAdded', { count: added }) : t('settings.providers.models.refreshNoNew'));
