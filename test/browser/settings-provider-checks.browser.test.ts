@@ -275,7 +275,7 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
     }
   });
 
-  it('a refresh whose answer holds no model list says nothing was read, keeps the models, and can be asked again', async () => {
+  it('a refresh whose answer holds no model list, or an empty one, says so instead of "up to date", keeps the models, and can be asked again', async () => {
     // The model answers throughout; the list answers, then is cut off, then lists one more model.
     let list = '{"object":"list","data":[{"id":"relay-alpha"}]}';
     const relay = http.createServer((req, res) => {
@@ -314,6 +314,19 @@ describe.skipIf(!canRun)('provider checks on the providers tab in Chromium', () 
       await refresh.click();
       await overlay().getByRole('status').filter({ hasText: 'Found 1 new models' }).waitFor();
       await row('Cut Relay').getByRole('button', { name: 'Disable model: relay-beta' }).waitFor();
+      // A list that comes back empty is no list that is up to date: the provider offers nothing now.
+      list = '{"object":"list","data":[]}';
+      await refresh.click();
+      await overlay()
+        .getByRole('alert')
+        .filter({
+          hasText:
+            "Couldn't refresh the model list. This provider returned no usable models this time. The list below is from the last successful refresh.",
+        })
+        .waitFor();
+      expect(await overlay().getByText('Model list is up to date — nothing new').count()).toBe(0);
+      await row('Cut Relay').getByRole('button', { name: 'Disable model: relay-beta' }).waitFor();
+      await page.screenshot({ path: path.join(shots, 'provider-refresh-empty-list.png') });
       await row('Cut Relay').getByRole('button', { name: 'Remove provider: Cut Relay' }).click();
       await overlay().getByRole('alertdialog', { name: 'Remove provider?' }).getByRole('button', { name: 'Remove' }).click();
       await row('Cut Relay').waitFor({ state: 'detached' });

@@ -131,6 +131,14 @@ export function ProvidersPage(props: {
       // was read, so nothing is up to date.
       else if (check.listed !== true)
         setFailure(`${t('settings.providers.models.refreshFailed')} ${t('settings.providers.models.refreshUnlisted')}`);
+      // An empty list is no list that is up to date: the provider offers nothing now (a key that
+      // lost its access), and the models shown are the ones it had.
+      else if ((check.listedCount ?? 0) === 0) {
+        const stale = checks.listedOnce.has(provider.id) && provider.models.length > 0;
+        setFailure(
+          `${t('settings.providers.models.refreshFailed')} ${t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)}`,
+        );
+      }
       else {
         const added = typeof answer?.['added'] === 'number' ? answer['added'] : 0;
         setNotice(added > 0 ? t('settings.providers.models.refreshAdded', { count: added }) : t('settings.providers.models.refreshNoNew'));
