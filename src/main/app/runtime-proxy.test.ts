@@ -39,14 +39,14 @@ async function fakeProvider(answer: Answer = JSON_ANSWER): Promise<{
   return { url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`, seen, sent: () => sent };
 }
 
-async function started(upstream: string, awaitAnswerGate?: AwaitAnswerGate) {
+async function started(upstream: string, awaitAnswerGate?: AwaitAnswerGate, claudeBase = upstream) {
   const provider = {
     id: 'p1',
     name: 'p1',
     source: 'user',
     agents: ['claude-code', 'pi'],
     routing: {
-      'claude-code': { upstream, authStrategy: 'api-key-header' },
+      'claude-code': { upstream: claudeBase, authStrategy: 'api-key-header' },
       pi: { upstream: `${upstream}/v1`, authStrategy: 'api-key-header', wireProtocol: 'openai-chat' },
     },
     models: {},
@@ -100,6 +100,23 @@ describe('the runtime proxy of Claude Code and pi', () => {
     expect(upstream.seen.map((request) => request.path)).toEqual([upstreamPath]);
     expect(upstream.seen[0]?.headers[header]).toBe(value);
     expect(JSON.stringify(upstream.seen[0]?.headers)).not.toContain(handle.credential);
+  });
+
+  it.each([
+    ['a base address', '', '/v1/messages?beta=true'],
+    ['a base address ending in /v1', '/v1', '/v1/messages?beta=true'],
+    ['a base address under a path ending in /v1/', '/team/v1/', '/team/v1/messages?beta=true'],
+    ['a base address under a path', '/team', '/team/v1/messages?beta=true'],
+  ])('claude-code on %s reaches the messages path once', async (_name, suffix, expected) => {
+    const upstream = await fakeProvider();
+    const handle = await started(upstream.url, undefined, `${upstream.url}${suffix}`);
+    const answer = await fetch(`${sessionBaseUrl(handle.url, 'claude-code', 's1')}/v1/messages?beta=true`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': handle.credential },
+      body: JSON.stringify({ model: 'm' }),
+    });
+    expect(answer.status).toBe(200);
+    expect(upstream.seen.map((request) => request.path)).toEqual([expected]);
   });
 
   it.each([

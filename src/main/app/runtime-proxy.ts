@@ -56,7 +56,25 @@ export async function routeBySessionPath(
   if (session === null) return null;
   const decision = await dispatch.routeDecisionForRequest(session.sessionId, session.kind, modelOfBody(body));
   if (decision === null || decision.localHandler !== undefined) return decision;
-  return { ...decision, pathOverride: decision.pathOverride ?? session.rest };
+  return { ...decision, pathOverride: decision.pathOverride ?? pathAfterBase(decision.upstreamOverride, session.rest) };
+}
+
+/**
+ * The runtime's path as it goes after the provider's base address. An Anthropic client adds
+ * "/v1/messages" to its base, so on a base that already ends in "/v1" (as many providers give
+ * theirs, and as the endpoint check reads it) the runtime's "/v1" is not sent twice.
+ */
+function pathAfterBase(upstream: string | undefined, rest: string): string {
+  if (upstream === undefined || !/^\/v1(?:[/?]|$)/.test(rest)) return rest;
+  let basePath: string;
+  try {
+    basePath = new URL(upstream).pathname.replace(/\/+$/, '');
+  } catch {
+    return rest;
+  }
+  if (!/\/v1$/i.test(basePath)) return rest;
+  const after = rest.slice('/v1'.length);
+  return after === '' || after.startsWith('?') ? `/${after}` : after;
 }
 
 export interface RuntimeProxy {
