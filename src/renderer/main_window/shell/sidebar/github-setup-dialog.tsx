@@ -34,6 +34,15 @@ export function setupStage(snapshot: GithubSetupSnapshot | null, start: 'install
   return snapshot.phase;
 }
 
+/**
+ * What the dialog opens onto. A chip opens it only while GitHub cannot be used, so a connection
+ * that an earlier run made no longer holds: the dialog offers to connect again instead of
+ * saying it is connected with nothing left to do.
+ */
+export function openingSnapshot(snapshot: GithubSetupSnapshot | null): GithubSetupSnapshot | null {
+  return snapshot?.phase === 'connected' ? { phase: 'idle' } : snapshot;
+}
+
 function AccountLine(props: { readonly api: GithubSetupApi; readonly refreshKey: number }) {
   const { t } = useTranslation();
   const [connection, setConnection] = useState<GithubConnectionRecord | null | 'checking'>('checking');
@@ -86,7 +95,7 @@ export function GithubSetupDialog(props: { readonly start: 'install' | 'login'; 
     [],
   );
   useEffect(() => {
-    if (api !== null) read(() => api.githubSetupStatus());
+    if (api !== null) read(() => api.githubSetupStatus().then(openingSnapshot));
   }, [api, read]);
   const running = snapshot !== null && RUNNING.has(snapshot.phase);
   useEffect(() => {
