@@ -4,7 +4,8 @@
 // work (expired, rate limited, unreachable) with the next step; signing in again through `gh`'s
 // device code connects, a pull request of a repository the account cannot see says so, and
 // neither token ever reaches the window or the logs. When that login stops working later, the
-// chip's set-up offers to connect again rather than the earlier run's "GitHub connected".
+// chip's set-up offers to connect again rather than the earlier run's "GitHub connected"; a
+// sign-in that fails because GitHub is out of reach has the account check name that beside it.
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
@@ -166,12 +167,14 @@ describe.skipIf(!canRun)('GitHub connection with an expired token', () => {
     walk = await openWalk('github-connection', 'Login fix', (dir) => {
       signedIn = path.join(dir, 'gh-signed-in-again');
       codeEntered = path.join(dir, 'device-code-entered');
+      offline = path.join(dir, 'offline');
       return `#!/bin/sh
 case "$1 $2" in
   "--version ") echo "gh version 2.79.0 (2025-01-01)" ;;
   "auth status") [ -f '${signedIn}' ] ;;
   "auth token") if [ -f '${signedIn}' ]; then echo ${FRESH}; else echo ${EXPIRED}; fi ;;
-  "auth login") echo "! First copy your one-time code: WXYZ-9876" >&2; read line; while [ ! -f '${codeEntered}' ]; do sleep 0.1; done; touch '${signedIn}' ;;
+  "auth login") if [ -f '${offline}' ]; then echo "error connecting to github.com" >&2; exit 1; fi
+    echo "! First copy your one-time code: WXYZ-9876" >&2; read line; while [ ! -f '${codeEntered}' ]; do sleep 0.1; done; touch '${signedIn}' ;;
   *) exit 1 ;;
 esac
 `;
@@ -183,6 +186,8 @@ esac
   });
 
   let signedIn: string;
+  /** Made when this computer loses its way to GitHub: gh's sign-in then fails. */
+  let offline: string;
   const chip = () => walk.page.locator('.session-row', { hasText: 'Login fix' }).locator('.pull-request-chip');
   const accountState = (dialog: ReturnType<Page['getByRole']>) => dialog.locator('.github-setup__account-state');
 
@@ -274,7 +279,7 @@ esac
     const { page, github, dir } = walk;
     // GitHub revokes the token the set-up connected, and gh forgets its login.
     github.setFreshRevoked(true);
-    rmSync(signedIn);
+    rmSync(signedIn, { force: true });
     await page.evaluate(
       ([workingDir]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Retry fix' }),
       [path.join(dir, 'repo')] as const,
@@ -299,6 +304,33 @@ esac
       .locator('.session-row', { hasText: 'Retry fix' })
       .locator('.pull-request-chip[data-state="open"]')
       .waitFor({ timeout: 45_000 });
+  }, 120_000);
+
+  it('names GitHub out of reach beside a sign-in that failed for it', async () => {
+    const { page, github, dir } = walk;
+    // The login stops working, and then the way to GitHub goes: gh cannot sign in.
+    github.setFreshRevoked(true);
+    rmSync(signedIn, { force: true });
+    await page.evaluate(
+      ([workingDir]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Offline fix' }),
+      [path.join(dir, 'repo')] as const,
+    );
+    await page.getByRole('link', { name: 'Offline fix' }).click();
+    await page.getByRole('heading', { name: 'Offline fix' }).waitFor();
+    await linkPullRequest(walk, 'Offline fix');
+    writeFileSync(offline, '');
+    github.setUserMode('cut');
+    await page.mouse.move(700, 500);
+    await page.locator('.session-row', { hasText: 'Offline fix' }).locator('.pull-request-chip').click();
+    await page.getByRole('dialog', { name: 'Connect GitHub' }).getByRole('button', { name: 'Connect' }).click();
+    const failed = page.getByRole('dialog', { name: 'Connection not completed' });
+    await failed.waitFor({ timeout: 20_000 });
+    expect(await failed.getByRole('alert').textContent()).toBe('Sign-in failed or was denied. Try again to get a new code.');
+    await accountState(failed).and(page.locator('[data-status="network"]')).waitFor({ timeout: 20_000 });
+    expect(await accountState(failed).textContent()).toBe('Could not reach GitHub. Check your network and retry.');
+    await page.screenshot({ path: path.join(shots, 'github-connection-offline-sign-in.png') });
+    await failed.getByRole('button', { name: 'Cancel' }).click();
+    await failed.waitFor({ state: 'detached' });
   }, 120_000);
 });
 

@@ -176,7 +176,9 @@ export function GithubSetupDialog(props: { readonly start: 'install' | 'login'; 
           </div>
         ) : null}
         {notice !== null ? <p className="github-setup__notice" role="status">{notice}</p> : null}
-        {connected || stage === 'login' || stage === 'install' ? (
+        {/* A failed sign-in says only that it failed: the account check beside it names a cause
+            such as GitHub out of reach. */}
+        {connected || stage === 'login' || stage === 'install' || (stage === 'error' && snapshot?.error === 'login') ? (
           <AccountLine api={api} refreshKey={connected ? 1 : 0} />
         ) : null}
         <div className="sidebar-dialog__buttons">
