@@ -193,8 +193,23 @@ describe('installing gh from a release server', () => {
     return readFileSync(path.join(dir, 'gh.tar.gz'));
   };
 
-  const setup = async (options: { version?: string; digest?: (archive: Buffer) => string; stall?: boolean; artifact?: boolean } = {}) => {
+  const setup = async (
+    options: {
+      version?: string;
+      digest?: (archive: Buffer) => string;
+      stall?: boolean;
+      artifact?: boolean;
+      /** The version of a gh a package manager put on this computer before. */
+      systemGh?: string;
+    } = {},
+  ) => {
     const dir = makeTestDir('gh-install');
+    const systemGh = path.join(dir, 'system', 'gh');
+    if (options.systemGh !== undefined) {
+      mkdirSync(path.dirname(systemGh), { recursive: true });
+      writeFileSync(systemGh, FAKE_GH(options.systemGh));
+      chmodSync(systemGh, 0o755);
+    }
     const archive = makeArchive(dir, options.version ?? '2.79.0');
     const release = await serve((url, response) => {
       // As GitHub does, the release address redirects to the download host's address.
@@ -218,7 +233,7 @@ describe('installing gh from a release server', () => {
       managedToolsDir,
       locate: () => {
         const installed = path.join(managedToolsDir, 'gh', 'gh');
-        return existsSync(installed) ? installed : path.join(dir, 'no-gh-here');
+        return existsSync(installed) ? installed : options.systemGh !== undefined ? systemGh : path.join(dir, 'no-gh-here');
       },
       runGh,
       spawnGh: (file, args) => spawnGh(file, args, { PATH: process.env['PATH'] ?? '' }),
@@ -254,6 +269,19 @@ describe('installing gh from a release server', () => {
     expect(seen.has('checking')).toBe(true);
     expect(placed(managedToolsDir)).toEqual(['gh']);
     expect(readFileSync(path.join(managedToolsDir, 'gh', 'gh'), 'utf8')).toContain('gh version 2.79.0');
+    expect(connected()).toBe(1);
+  });
+
+  it.skipIf(process.platform !== 'linux').each([
+    ['too old to print its token', '2.4.0+dfsg1', true],
+    ['recent enough', '2.45.0', false],
+  ])('uses a gh on the computer that is %s, or installs the pinned release in its place', async (_label, version, installs) => {
+    const { flow, managedToolsDir, release, connected } = await setup({ systemGh: version });
+    flow.start();
+    await flow.settled();
+    expect(flow.snapshot()).toEqual({ phase: 'connected' });
+    expect(placed(managedToolsDir)).toEqual(installs ? ['gh'] : []);
+    expect(release.hits.length > 0).toBe(installs);
     expect(connected()).toBe(1);
   });
 
