@@ -54,16 +54,9 @@ export function createGithubSetupFlow(deps: GithubSetupFlowDeps): GithubSetupFlo
 
   const signIn = (file: string, signal: AbortSignal, set: SetSnapshot): Promise<'ok' | 'login' | 'timeout'> =>
     new Promise((resolve, reject) => {
-      const child = deps.spawnGh(file, [
-        'auth',
-        'login',
-        '--hostname',
-        deps.hostname(),
-        '--web',
-        '--git-protocol',
-        'https',
-        '--skip-ssh-key',
-      ]);
+      // Only flags every usable gh knows: with the https protocol gh asks nothing about SSH keys,
+      // and a gh from before --skip-ssh-key would refuse the whole sign-in over that flag.
+      const child = deps.spawnGh(file, ['auth', 'login', '--hostname', deps.hostname(), '--web', '--git-protocol', 'https']);
       let output = '';
       let announced = false;
       let timedOut = false;

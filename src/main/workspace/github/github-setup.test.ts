@@ -171,6 +171,7 @@ describe('the set-up window calls', () => {
   });
 });
 
+/** A gh of the version given; one from before 2.48 knows no --skip-ssh-key and refuses it, as gh does. */
 const FAKE_GH = (version: string) => `#!/bin/sh
 case "$1" in
   --version) echo "gh version ${version} (2025-01-01)" ;;
@@ -178,7 +179,9 @@ case "$1" in
     case "$2" in
       status) exit 1 ;;
       token) echo gho_fake ;;
-      login) echo "! First copy your one-time code: ABCD-1234" >&2; read line; sleep 1; exit 0 ;;
+      login)
+        ${/^2\.(\d|[1-3]\d|4[0-7])\./.test(version) ? `case " $* " in *" --skip-ssh-key "*) echo "unknown flag: --skip-ssh-key" >&2; exit 1 ;; esac` : ''}
+        echo "! First copy your one-time code: ABCD-1234" >&2; read line; sleep 1; exit 0 ;;
     esac ;;
 esac
 `;
@@ -274,7 +277,7 @@ describe('installing gh from a release server', () => {
 
   it.skipIf(process.platform !== 'linux').each([
     ['too old to print its token', '2.4.0+dfsg1', true],
-    ['recent enough', '2.45.0', false],
+    ['recent enough, from before --skip-ssh-key', '2.45.0', false],
   ])('uses a gh on the computer that is %s, or installs the pinned release in its place', async (_label, version, installs) => {
     const { flow, managedToolsDir, release, connected } = await setup({ systemGh: version });
     flow.start();
