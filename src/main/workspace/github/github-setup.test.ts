@@ -363,4 +363,29 @@ describe('the shared token source', () => {
     expect(await missing.readToken()).toBeNull();
     expect(missing.lastFailure()).toBe('missing');
   });
+
+  it('says a gh that ended without a word is there, and asks it again soon after it gave no token', async () => {
+    const dir = makeTestDir('gh-token-none');
+    const gh = path.join(dir, 'gh');
+    const signedIn = path.join(dir, 'signed-in');
+    // Until the person signs in from a terminal, gh is ended by a signal before it says anything.
+    writeFileSync(gh, `#!/bin/sh
+if [ -f '${signedIn}' ]; then echo gho_later; else kill -9 $$; fi
+`);
+    chmodSync(gh, 0o755);
+    let clock = 0;
+    const source = createGhCliTokenSource({
+      locate: () => gh,
+      runGh: createRunGh(() => ({ PATH: process.env['PATH'] ?? '' })),
+      hostname: () => 'github.com',
+      now: () => clock,
+    });
+    expect(await source.readToken()).toBeNull();
+    expect(source.lastFailure()).toBe('not-signed-in');
+    writeFileSync(signedIn, '');
+    expect(await source.readToken()).toBeNull();
+    clock += 10_000;
+    expect(await source.readToken()).toBe('gho_later');
+    expect(source.lastFailure()).toBeNull();
+  });
 });
