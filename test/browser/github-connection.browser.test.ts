@@ -288,6 +288,13 @@ esac
     await page.getByRole('link', { name: 'Retry fix' }).click();
     await page.getByRole('heading', { name: 'Retry fix' }).waitFor();
     await linkPullRequest(walk, 'Retry fix');
+    // The card says GitHub refused the login gh holds, not that gh is signed out.
+    await page.mouse.move(700, 500);
+    await page.locator('.session-row', { hasText: 'Retry fix' }).hover();
+    expect(await page.locator('.session-hover-card .pull-request-list__reason').textContent()).toBe(
+      'GitHub no longer accepts the GitHub login of this machine (it expired or was revoked), so PR status is unavailable. Connect GitHub again to see it.',
+    );
+    await page.screenshot({ path: path.join(shots, 'github-connection-refused-card.png') });
     await page.mouse.move(700, 500);
     await page.locator('.session-row', { hasText: 'Retry fix' }).locator('.pull-request-chip').click();
     // Not the earlier run's "GitHub connected" with only Done: the way to sign in again.
