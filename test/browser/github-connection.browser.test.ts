@@ -3,9 +3,11 @@
 // pull-request chip leads into the set-up, whose account line names why the connection does not
 // work (expired, rate limited, unreachable) with the next step; signing in again through `gh`'s
 // device code connects, a pull request of a repository the account cannot see says so, and
-// neither token ever reaches the window or the logs.
+// neither token ever reaches the window or the logs. When that login stops working later, the
+// chip's set-up offers to connect again rather than the earlier run's "GitHub connected"; a
+// sign-in that fails because GitHub is out of reach has the account check name that beside it.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -41,10 +43,13 @@ function answer(response: ServerResponse, status: number, body: unknown, headers
 async function startFakeGithub(): Promise<{
   url: string;
   setUserMode(mode: UserMode): void;
+  /** GitHub stops (or starts again) taking the fresh token, as when it is revoked. */
+  setFreshRevoked(revoked: boolean): void;
   userChecks(): number;
   close(): Promise<void>;
 }> {
   let userMode: UserMode = 'token';
+  let freshRevoked = false;
   let userChecks = 0;
   const server: Server = createServer((request, response) => {
     if (request.url === '/user') userChecks += 1;
@@ -55,7 +60,8 @@ async function startFakeGithub(): Promise<{
         return answer(response, 403, { message: 'API rate limit exceeded for user ID 1.' }, { 'x-ratelimit-remaining': '0' });
       if (request.url === '/user' && userMode === 'secondary-limit')
         return answer(response, 429, { message: 'You have exceeded a secondary rate limit.' }, { 'retry-after': '60' });
-      if (request.headers['authorization'] !== `Bearer ${FRESH}`) return answer(response, 401, { message: 'Bad credentials' });
+      if (freshRevoked || request.headers['authorization'] !== `Bearer ${FRESH}`)
+        return answer(response, 401, { message: 'Bad credentials' });
       if (request.url === '/user') return answer(response, 200, { login: 'octo-cat' });
       if (request.url === '/repos/acme/widgets/pulls/12')
         return answer(response, 200, {
@@ -76,6 +82,7 @@ async function startFakeGithub(): Promise<{
   return {
     url: `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`,
     setUserMode: (mode) => (userMode = mode),
+    setFreshRevoked: (revoked) => (freshRevoked = revoked),
     userChecks: () => userChecks,
     close: () =>
       new Promise<void>((resolve) => {
@@ -158,14 +165,16 @@ describe.skipIf(!canRun)('GitHub connection with an expired token', () => {
     // fails; its device sign-in prints a code, waits for Enter and for the person to enter the
     // code on GitHub, then holds a fresh token.
     walk = await openWalk('github-connection', 'Login fix', (dir) => {
-      const signedIn = path.join(dir, 'gh-signed-in-again');
+      signedIn = path.join(dir, 'gh-signed-in-again');
       codeEntered = path.join(dir, 'device-code-entered');
+      offline = path.join(dir, 'offline');
       return `#!/bin/sh
 case "$1 $2" in
   "--version ") echo "gh version 2.79.0 (2025-01-01)" ;;
   "auth status") [ -f '${signedIn}' ] ;;
   "auth token") if [ -f '${signedIn}' ]; then echo ${FRESH}; else echo ${EXPIRED}; fi ;;
-  "auth login") echo "! First copy your one-time code: WXYZ-9876" >&2; read line; while [ ! -f '${codeEntered}' ]; do sleep 0.1; done; touch '${signedIn}' ;;
+  "auth login") if [ -f '${offline}' ]; then echo "error connecting to github.com" >&2; exit 1; fi
+    echo "! First copy your one-time code: WXYZ-9876" >&2; read line; while [ ! -f '${codeEntered}' ]; do sleep 0.1; done; touch '${signedIn}' ;;
   *) exit 1 ;;
 esac
 `;
@@ -176,6 +185,9 @@ esac
     await walk?.close();
   });
 
+  let signedIn: string;
+  /** Made when this computer loses its way to GitHub: gh's sign-in then fails. */
+  let offline: string;
   const chip = () => walk.page.locator('.session-row', { hasText: 'Login fix' }).locator('.pull-request-chip');
   const accountState = (dialog: ReturnType<Page['getByRole']>) => dialog.locator('.github-setup__account-state');
 
@@ -262,6 +274,71 @@ esac
       expect(app.errorOutput()).not.toContain(token);
     }
   }, 180_000);
+
+  it('offers to connect again when the login an earlier set-up connected stops working', async () => {
+    const { page, github, dir } = walk;
+    // GitHub revokes the token the set-up connected, and gh forgets its login.
+    github.setFreshRevoked(true);
+    rmSync(signedIn, { force: true });
+    await page.evaluate(
+      ([workingDir]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Retry fix' }),
+      [path.join(dir, 'repo')] as const,
+    );
+    // The new task is open (its own composer, not the one of the task shown before) before it is asked.
+    await page.getByRole('link', { name: 'Retry fix' }).click();
+    await page.getByRole('heading', { name: 'Retry fix' }).waitFor();
+    await linkPullRequest(walk, 'Retry fix');
+    // The card says GitHub refused the login gh holds, not that gh is signed out.
+    await page.mouse.move(700, 500);
+    await page.locator('.session-row', { hasText: 'Retry fix' }).hover();
+    expect(await page.locator('.session-hover-card .pull-request-list__reason').textContent()).toBe(
+      'GitHub no longer accepts the GitHub login of this machine (it expired or was revoked), so PR status is unavailable. Connect GitHub again to see it.',
+    );
+    await page.screenshot({ path: path.join(shots, 'github-connection-refused-card.png') });
+    await page.mouse.move(700, 500);
+    await page.locator('.session-row', { hasText: 'Retry fix' }).locator('.pull-request-chip').click();
+    // Not the earlier run's "GitHub connected" with only Done: the way to sign in again.
+    const dialog = page.getByRole('dialog', { name: 'Connect GitHub' });
+    await dialog.waitFor();
+    await accountState(dialog).and(page.locator('[data-status="auth"]')).waitFor({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(shots, 'github-connection-revoked.png') });
+    github.setFreshRevoked(false);
+    await dialog.getByRole('button', { name: 'Connect' }).click();
+    const connected = page.getByRole('dialog', { name: 'GitHub connected' });
+    await connected.getByText('Connected · @octo-cat').waitFor({ timeout: 20_000 });
+    await connected.getByRole('button', { name: 'Done' }).click();
+    await page
+      .locator('.session-row', { hasText: 'Retry fix' })
+      .locator('.pull-request-chip[data-state="open"]')
+      .waitFor({ timeout: 45_000 });
+  }, 120_000);
+
+  it('names GitHub out of reach beside a sign-in that failed for it', async () => {
+    const { page, github, dir } = walk;
+    // The login stops working, and then the way to GitHub goes: gh cannot sign in.
+    github.setFreshRevoked(true);
+    rmSync(signedIn, { force: true });
+    await page.evaluate(
+      ([workingDir]) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Offline fix' }),
+      [path.join(dir, 'repo')] as const,
+    );
+    await page.getByRole('link', { name: 'Offline fix' }).click();
+    await page.getByRole('heading', { name: 'Offline fix' }).waitFor();
+    await linkPullRequest(walk, 'Offline fix');
+    writeFileSync(offline, '');
+    github.setUserMode('cut');
+    await page.mouse.move(700, 500);
+    await page.locator('.session-row', { hasText: 'Offline fix' }).locator('.pull-request-chip').click();
+    await page.getByRole('dialog', { name: 'Connect GitHub' }).getByRole('button', { name: 'Connect' }).click();
+    const failed = page.getByRole('dialog', { name: 'Connection not completed' });
+    await failed.waitFor({ timeout: 20_000 });
+    expect(await failed.getByRole('alert').textContent()).toBe('Sign-in failed or was denied. Try again to get a new code.');
+    await accountState(failed).and(page.locator('[data-status="network"]')).waitFor({ timeout: 20_000 });
+    expect(await accountState(failed).textContent()).toBe('Could not reach GitHub. Check your network and retry.');
+    await page.screenshot({ path: path.join(shots, 'github-connection-offline-sign-in.png') });
+    await failed.getByRole('button', { name: 'Cancel' }).click();
+    await failed.waitFor({ state: 'detached' });
+  }, 120_000);
 });
 
 describe.skipIf(!canRun)('a GitHub sign-in that is denied, then whose code expires', () => {

@@ -75,13 +75,15 @@ export interface PullRequestStatusRecord {
 }
 
 /**
- * Why a status could not be read: `gh` missing or not signed in, the PR not visible, GitHub
+ * Why a status could not be read: `gh` missing or not signed in, GitHub refusing the token of
+ * `gh`'s login (401: expired or revoked), the PR not visible, GitHub
  * refusing the request (403 or 429: a missing permission or a used-up rate limit), GitHub not
  * reachable or failing (no answer, a time-out, a 5xx), anything else.
  */
 export type PullRequestStatusFailure =
   | 'gh-missing'
   | 'gh-not-logged-in'
+  | 'gh-token-refused'
   | 'not-found'
   | 'forbidden'
   | 'network'
@@ -163,6 +165,7 @@ export function readPullRequestRefsBySession(value: unknown): Record<string, Pul
 const FAILURES: readonly PullRequestStatusFailure[] = [
   'gh-missing',
   'gh-not-logged-in',
+  'gh-token-refused',
   'not-found',
   'forbidden',
   'network',

@@ -6,6 +6,28 @@ import { minimalChildEnv } from '../../core';
 export const GH_CLI_VERSION = '2.79.0';
 export const DEFAULT_GH_RELEASE_BASE_URL = 'https://github.com';
 
+/**
+ * The oldest `gh` that prints its token (`gh auth token`), which is how the app reads it. Older
+ * ones, as some system package managers still carry, can be signed in and yet give no token.
+ */
+export const MIN_USABLE_GH_VERSION: readonly [number, number, number] = [2, 17, 0];
+
+/**
+ * Whether the `--version` output of a `gh` names a version the app can read the token from; an
+ * output without a version it can read (a build of its own) is taken at its word.
+ */
+export function ghVersionUsable(versionOutput: string): boolean {
+  const match = /\bgh version (\d+)\.(\d+)\.(\d+)/.exec(versionOutput);
+  if (match === null) return true;
+  const found = [Number(match[1]), Number(match[2]), Number(match[3])];
+  for (let index = 0; index < 3; index += 1) {
+    const need = MIN_USABLE_GH_VERSION[index] ?? 0;
+    const have = found[index] ?? 0;
+    if (have !== need) return have > need;
+  }
+  return true;
+}
+
 /** Expected digests of the pinned release's archives, by "<platform>-<processor>". */
 export const GH_CLI_SHA256: Readonly<Record<string, string>> = {
   'linux-x64': 'e7af0c72a607c0528fda1989f7c8e3be85e67d321889002af0e2938ad9c8fb68',

@@ -7,7 +7,11 @@ export interface GhRunResult {
   readonly code: number | null;
   readonly stdout: string;
   readonly stderr: string;
+  /** The program could not be started at all: not there, or not a program that may run. */
+  readonly notStarted?: boolean;
 }
+
+const NOT_STARTED: ReadonlySet<string> = new Set(['ENOENT', 'EACCES', 'ENOTDIR', 'EISDIR']);
 
 export type RunGh = (file: string, args: readonly string[], options?: { timeoutMs?: number; signal?: AbortSignal }) => Promise<GhRunResult>;
 
@@ -29,7 +33,8 @@ export function createRunGh(env: () => Record<string, string> = () => ghChildEnv
         },
         (error, stdout, stderr) => {
           const code = error === null ? 0 : typeof error.code === 'number' ? error.code : null;
-          resolve({ code, stdout: String(stdout), stderr: String(stderr) });
+          const notStarted = error !== null && typeof error.code === 'string' && NOT_STARTED.has(error.code);
+          resolve({ code, stdout: String(stdout), stderr: String(stderr), ...(notStarted ? { notStarted } : {}) });
         },
       );
     });

@@ -1,5 +1,6 @@
 // The one source of the user's GitHub token: what `gh auth token` prints for the configured
-// host, kept for a short while and forgotten on demand (after a sign-in, before a check).
+// host, kept for a short while (no token only for moments) and forgotten on demand (after a
+// sign-in, before a check).
 import type { RunGh } from './gh-process';
 
 export type GhTokenFailure = 'missing' | 'not-signed-in';
@@ -20,11 +21,17 @@ export interface GhCliTokenSourceDeps {
   readonly hostname: () => string;
   readonly now?: () => number;
   readonly ttlMs?: number;
+  /**
+   * How long no token is kept: a sign-in from a terminal must show soon, and asking gh again
+   * costs little.
+   */
+  readonly missingTtlMs?: number;
 }
 
 export function createGhCliTokenSource(deps: GhCliTokenSourceDeps): GhCliTokenSource {
   const now = deps.now ?? Date.now;
   const ttl = deps.ttlMs ?? 5 * 60_000;
+  const missingTtl = Math.min(deps.missingTtlMs ?? 10_000, ttl);
   let cached: { token: string | null; failure: GhTokenFailure | null; at: number } | null = null;
   let inflight: Promise<string | null> | null = null;
   let generation = 0;
@@ -40,8 +47,9 @@ export function createGhCliTokenSource(deps: GhCliTokenSourceDeps): GhCliTokenSo
       const result = await deps.runGh(file, ['auth', 'token', '--hostname', deps.hostname()], { timeoutMs: 10_000 });
       const text = result.stdout.trim();
       if (result.code === 0 && /^[\x21-\x7e]{1,512}$/.test(text)) token = text;
-      // A program that cannot be started at all (ENOENT) counts as missing.
-      else failure = result.code === null && result.stderr === '' ? 'missing' : 'not-signed-in';
+      // Only a program that cannot be started at all counts as missing: one that was stopped at
+      // its time limit, or ended by a signal, is there and gave no token.
+      else failure = result.notStarted === true ? 'missing' : 'not-signed-in';
     }
     if (started === generation) cached = { token, failure, at: now() };
     return token;
@@ -49,7 +57,7 @@ export function createGhCliTokenSource(deps: GhCliTokenSourceDeps): GhCliTokenSo
 
   return {
     async readToken() {
-      if (cached !== null && now() - cached.at < ttl) return cached.token;
+      if (cached !== null && now() - cached.at < (cached.token !== null ? ttl : missingTtl)) return cached.token;
       inflight ??= read().finally(() => (inflight = null));
       return inflight;
     },

@@ -2,7 +2,7 @@
 // use), install the pinned release when it is missing, sign in through `gh`'s device login,
 // and announce the connection. One run at a time; cancelling aborts the running step.
 import type { ChildProcess } from 'node:child_process';
-import type { GhCliArtifact } from './gh-cli';
+import { ghVersionUsable, type GhCliArtifact } from './gh-cli';
 import { installGhCli, type DownloadFetcher } from './gh-install';
 import type { RunGh } from './gh-process';
 import type { GithubSetupErrorKind, GithubSetupPhase, GithubSetupSnapshot } from '../../../shared/ipc/git-context';
@@ -45,21 +45,18 @@ export function createGithubSetupFlow(deps: GithubSetupFlowDeps): GithubSetupFlo
   let abort: AbortController | null = null;
   let running: Promise<void> = Promise.resolve();
 
-  const available = async (file: string, signal: AbortSignal): Promise<boolean> =>
-    (await deps.runGh(file, ['--version'], { timeoutMs: 15_000, signal })).code === 0;
+  // A `gh` too old to print its token would sign in and still leave the app without one: the
+  // pinned release is installed beside it instead.
+  const available = async (file: string, signal: AbortSignal): Promise<boolean> => {
+    const version = await deps.runGh(file, ['--version'], { timeoutMs: 15_000, signal });
+    return version.code === 0 && ghVersionUsable(version.stdout);
+  };
 
   const signIn = (file: string, signal: AbortSignal, set: SetSnapshot): Promise<'ok' | 'login' | 'timeout'> =>
     new Promise((resolve, reject) => {
-      const child = deps.spawnGh(file, [
-        'auth',
-        'login',
-        '--hostname',
-        deps.hostname(),
-        '--web',
-        '--git-protocol',
-        'https',
-        '--skip-ssh-key',
-      ]);
+      // Only flags every usable gh knows: with the https protocol gh asks nothing about SSH keys,
+      // and a gh from before --skip-ssh-key would refuse the whole sign-in over that flag.
+      const child = deps.spawnGh(file, ['auth', 'login', '--hostname', deps.hostname(), '--web', '--git-protocol', 'https']);
       let output = '';
       let announced = false;
       let timedOut = false;

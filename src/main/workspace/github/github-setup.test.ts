@@ -171,6 +171,7 @@ describe('the set-up window calls', () => {
   });
 });
 
+/** A gh of the version given; one from before 2.48 knows no --skip-ssh-key and refuses it, as gh does. */
 const FAKE_GH = (version: string) => `#!/bin/sh
 case "$1" in
   --version) echo "gh version ${version} (2025-01-01)" ;;
@@ -178,7 +179,9 @@ case "$1" in
     case "$2" in
       status) exit 1 ;;
       token) echo gho_fake ;;
-      login) echo "! First copy your one-time code: ABCD-1234" >&2; read line; sleep 1; exit 0 ;;
+      login)
+        ${/^2\.(\d|[1-3]\d|4[0-7])\./.test(version) ? `case " $* " in *" --skip-ssh-key "*) echo "unknown flag: --skip-ssh-key" >&2; exit 1 ;; esac` : ''}
+        echo "! First copy your one-time code: ABCD-1234" >&2; read line; sleep 1; exit 0 ;;
     esac ;;
 esac
 `;
@@ -193,8 +196,23 @@ describe('installing gh from a release server', () => {
     return readFileSync(path.join(dir, 'gh.tar.gz'));
   };
 
-  const setup = async (options: { version?: string; digest?: (archive: Buffer) => string; stall?: boolean; artifact?: boolean } = {}) => {
+  const setup = async (
+    options: {
+      version?: string;
+      digest?: (archive: Buffer) => string;
+      stall?: boolean;
+      artifact?: boolean;
+      /** The version of a gh a package manager put on this computer before. */
+      systemGh?: string;
+    } = {},
+  ) => {
     const dir = makeTestDir('gh-install');
+    const systemGh = path.join(dir, 'system', 'gh');
+    if (options.systemGh !== undefined) {
+      mkdirSync(path.dirname(systemGh), { recursive: true });
+      writeFileSync(systemGh, FAKE_GH(options.systemGh));
+      chmodSync(systemGh, 0o755);
+    }
     const archive = makeArchive(dir, options.version ?? '2.79.0');
     const release = await serve((url, response) => {
       // As GitHub does, the release address redirects to the download host's address.
@@ -218,7 +236,7 @@ describe('installing gh from a release server', () => {
       managedToolsDir,
       locate: () => {
         const installed = path.join(managedToolsDir, 'gh', 'gh');
-        return existsSync(installed) ? installed : path.join(dir, 'no-gh-here');
+        return existsSync(installed) ? installed : options.systemGh !== undefined ? systemGh : path.join(dir, 'no-gh-here');
       },
       runGh,
       spawnGh: (file, args) => spawnGh(file, args, { PATH: process.env['PATH'] ?? '' }),
@@ -254,6 +272,19 @@ describe('installing gh from a release server', () => {
     expect(seen.has('checking')).toBe(true);
     expect(placed(managedToolsDir)).toEqual(['gh']);
     expect(readFileSync(path.join(managedToolsDir, 'gh', 'gh'), 'utf8')).toContain('gh version 2.79.0');
+    expect(connected()).toBe(1);
+  });
+
+  it.skipIf(process.platform !== 'linux').each([
+    ['too old to print its token', '2.4.0+dfsg1', true],
+    ['recent enough, from before --skip-ssh-key', '2.45.0', false],
+  ])('uses a gh on the computer that is %s, or installs the pinned release in its place', async (_label, version, installs) => {
+    const { flow, managedToolsDir, release, connected } = await setup({ systemGh: version });
+    flow.start();
+    await flow.settled();
+    expect(flow.snapshot()).toEqual({ phase: 'connected' });
+    expect(placed(managedToolsDir)).toEqual(installs ? ['gh'] : []);
+    expect(release.hits.length > 0).toBe(installs);
     expect(connected()).toBe(1);
   });
 
@@ -331,5 +362,30 @@ describe('the shared token source', () => {
     const missing = createGhCliTokenSource({ locate: () => path.join(dir, 'none'), runGh, hostname: () => 'github.com' });
     expect(await missing.readToken()).toBeNull();
     expect(missing.lastFailure()).toBe('missing');
+  });
+
+  it('says a gh that ended without a word is there, and asks it again soon after it gave no token', async () => {
+    const dir = makeTestDir('gh-token-none');
+    const gh = path.join(dir, 'gh');
+    const signedIn = path.join(dir, 'signed-in');
+    // Until the person signs in from a terminal, gh is ended by a signal before it says anything.
+    writeFileSync(gh, `#!/bin/sh
+if [ -f '${signedIn}' ]; then echo gho_later; else kill -9 $$; fi
+`);
+    chmodSync(gh, 0o755);
+    let clock = 0;
+    const source = createGhCliTokenSource({
+      locate: () => gh,
+      runGh: createRunGh(() => ({ PATH: process.env['PATH'] ?? '' })),
+      hostname: () => 'github.com',
+      now: () => clock,
+    });
+    expect(await source.readToken()).toBeNull();
+    expect(source.lastFailure()).toBe('not-signed-in');
+    writeFileSync(signedIn, '');
+    expect(await source.readToken()).toBeNull();
+    clock += 10_000;
+    expect(await source.readToken()).toBe('gho_later');
+    expect(source.lastFailure()).toBeNull();
   });
 });

@@ -45,7 +45,7 @@ describe('reading the statuses of a task', () => {
   it.each([
     ['gh is missing', null, 'missing', undefined, 'gh-missing', 0],
     ['gh is signed out', null, 'not-signed-in', undefined, 'gh-not-logged-in', 0],
-    ['GitHub refuses the token', 'tok', null, 401, 'gh-not-logged-in', 1],
+    ['GitHub refuses the token', 'tok', null, 401, 'gh-token-refused', 1],
     ['the pull request is not visible', 'tok', null, 404, 'not-found', 0],
     ['GitHub refuses the account', 'tok', null, 403, 'forbidden', 0],
     ['GitHub says the rate limit is used up', 'tok', null, 429, 'forbidden', 0],

@@ -1,6 +1,6 @@
 // The pull-request calls of a task's git context: the references the owner's tasks mention, and
 // the status of one task's pull requests, read from GitHub with the shared `gh` token. A status
-// that cannot be read says why (gh missing or signed out, not visible, refused (a missing
+// that cannot be read says why (gh missing or signed out, its token refused, not visible, refused (a missing
 // permission or a used-up rate limit), GitHub not reachable or failing, anything else).
 import { transientNetworkFailureOf, type AssertTrustedSender } from '../../core';
 import { throwIpcError } from '../../../shared/ipc/errors';
@@ -34,7 +34,8 @@ export interface PullRequestStatusIpcDeps {
 const failureOf = (error: unknown): PullRequestStatusFailure => {
   if (error instanceof GithubApiError) {
     if (error.status === 404) return 'not-found';
-    if (error.status === 401) return 'gh-not-logged-in';
+    // gh holds a token, but GitHub no longer takes it (expired or revoked).
+    if (error.status === 401) return 'gh-token-refused';
     // GitHub answers a missing permission and a used-up rate limit alike, with 403 (or 429).
     if (error.status === 403 || error.status === 429) return 'forbidden';
     if (error.status >= 500) return 'network';
@@ -76,7 +77,7 @@ export async function readSessionPullRequestStatuses(
       } catch (error) {
         const failure = failureOf(error);
         // A refused token is read from gh again next time (the user may have signed in again).
-        if (failure === 'gh-not-logged-in') deps.tokenSource.invalidate();
+        if (failure === 'gh-token-refused') deps.tokenSource.invalidate();
         // The message names the method, path and status only; never the token.
         deps.logger?.debug('pull request status read failed', {
           pr: `${ref.owner}/${ref.repo}#${String(ref.prNumber)}`,

@@ -34,6 +34,15 @@ export function setupStage(snapshot: GithubSetupSnapshot | null, start: 'install
   return snapshot.phase;
 }
 
+/**
+ * What the dialog opens onto. A chip opens it only while GitHub cannot be used, so a connection
+ * that an earlier run made no longer holds: the dialog offers to connect again instead of
+ * saying it is connected with nothing left to do.
+ */
+export function openingSnapshot(snapshot: GithubSetupSnapshot | null): GithubSetupSnapshot | null {
+  return snapshot?.phase === 'connected' ? { phase: 'idle' } : snapshot;
+}
+
 function AccountLine(props: { readonly api: GithubSetupApi; readonly refreshKey: number }) {
   const { t } = useTranslation();
   const [connection, setConnection] = useState<GithubConnectionRecord | null | 'checking'>('checking');
@@ -86,7 +95,7 @@ export function GithubSetupDialog(props: { readonly start: 'install' | 'login'; 
     [],
   );
   useEffect(() => {
-    if (api !== null) read(() => api.githubSetupStatus());
+    if (api !== null) read(() => api.githubSetupStatus().then(openingSnapshot));
   }, [api, read]);
   const running = snapshot !== null && RUNNING.has(snapshot.phase);
   useEffect(() => {
@@ -167,7 +176,9 @@ export function GithubSetupDialog(props: { readonly start: 'install' | 'login'; 
           </div>
         ) : null}
         {notice !== null ? <p className="github-setup__notice" role="status">{notice}</p> : null}
-        {connected || stage === 'login' || stage === 'install' ? (
+        {/* A failed sign-in says only that it failed: the account check beside it names a cause
+            such as GitHub out of reach. */}
+        {connected || stage === 'login' || stage === 'install' || (stage === 'error' && snapshot?.error === 'login') ? (
           <AccountLine api={api} refreshKey={connected ? 1 : 0} />
         ) : null}
         <div className="sidebar-dialog__buttons">

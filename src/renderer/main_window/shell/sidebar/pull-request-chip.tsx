@@ -1,7 +1,7 @@
 // The pull-request chip of a task row: "#" and the number of the task's first pull request and,
 // once its status is known, its state and the count of unresolved review threads. A click opens
-// the pull request in the browser; while the GitHub CLI is missing or signed out it opens the
-// GitHub set-up instead.
+// the pull request in the browser; while the GitHub CLI is missing or signed out, or GitHub
+// refuses its login, it opens the GitHub set-up instead.
 import { useContext, useEffect, useState, type MouseEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { GithubSetupContext } from './github-setup-context';
@@ -27,7 +27,8 @@ export function PullRequestChip(props: { readonly sessionId: string; readonly re
   const number = reference.number ?? 0;
   const state = status !== undefined && KNOWN_STATES.has(status.state) ? status.state : null;
   const failure = status?.failure;
-  const guidance = failure === 'gh-missing' ? 'install' : failure === 'gh-not-logged-in' ? 'login' : null;
+  const guidance =
+    failure === 'gh-missing' ? 'install' : failure === 'gh-not-logged-in' || failure === 'gh-token-refused' ? 'login' : null;
   const title =
     guidance !== null
       ? t(`ccAgent.gitContext.pr.guidance.${guidance}.hint`)

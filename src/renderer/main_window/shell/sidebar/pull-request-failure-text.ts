@@ -5,6 +5,7 @@ import type { PullRequestStatusFailure } from '../../../../shared/ipc/git-contex
 export const PULL_REQUEST_FAILURE_TEXT: Readonly<Record<PullRequestStatusFailure, string>> = {
   'gh-missing': 'ccAgent.gitContext.pr.ghMissing',
   'gh-not-logged-in': 'ccAgent.gitContext.pr.ghNotLoggedIn',
+  'gh-token-refused': 'ccAgent.gitContext.pr.ghTokenRefused',
   'not-found': 'ccAgent.gitContext.pr.notFound',
   // GitHub refused the request: a missing permission or a used-up rate limit (it says the same
   // of both), as the connection check of the GitHub set-up words it.
