@@ -7,6 +7,7 @@ import { I18nextProvider } from 'react-i18next';
 import {
   applyDisplayLanguage,
   followDisplayLanguage,
+  followLaterTexts,
   rendererI18n,
   startInDisplayLanguage,
 } from './i18n/window-instance';
@@ -27,6 +28,7 @@ function runFoundationRoutines(): void {
   startInDisplayLanguage();
   applyDisplayLanguage();
   followDisplayLanguage();
+  followLaterTexts();
 }
 
 /** Runs the bootstrap and renders the tree; throws "Missing #root element" without a mount point. */

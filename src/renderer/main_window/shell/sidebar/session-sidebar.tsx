@@ -48,7 +48,7 @@ import {
   passesTagFilter,
   readDisplaySettings,
   readManualProjectOrder,
-  writeDisplaySettings,
+  writeDisplayChange,
   writeManualProjectOrder,
   type SidebarDisplaySettings,
 } from './sidebar-display';
@@ -533,7 +533,7 @@ export function SessionSidebar(props: {
 
   const changeDisplay = (next: SidebarDisplaySettings): void => {
     setDisplay(next);
-    writeDisplaySettings(deps.storage(), ownerId, next);
+    writeDisplayChange(deps.storage(), ownerId, display, next);
     const store = deps.sidebarSettings;
     if (store !== undefined && useSharedOrder && next.groupBy === 'project') {
       if (next.projectOrder === sharedOrder.projectOrder) return;

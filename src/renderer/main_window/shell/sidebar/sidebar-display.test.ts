@@ -6,6 +6,7 @@ import {
   moveInOrder,
   passesTagFilter,
   readDisplaySettings,
+  writeDisplayChange,
   writeDisplaySettings,
 } from './sidebar-display';
 
@@ -43,6 +44,24 @@ describe('the tag filter of the sidebar', () => {
       expect(read.tagId).toBeNull();
       expect(read.groupBy).toBe('flat');
     }
+  });
+});
+
+describe('storing a display change', () => {
+  it("keeps what another window of the owner chose since this one read the settings", () => {
+    const storage = memoryStorage();
+    const shown = readDisplaySettings(storage, 'owner-1');
+    // Another window lists every task; this one, still showing the active ones, sorts by creation.
+    writeDisplaySettings(storage, 'owner-1', { ...DEFAULT_DISPLAY_SETTINGS, status: 'all' });
+    writeDisplayChange(storage, 'owner-1', shown, { ...shown, sortBy: 'created' });
+    expect(readDisplaySettings(storage, 'owner-1')).toEqual({ ...DEFAULT_DISPLAY_SETTINGS, status: 'all', sortBy: 'created' });
+    // A choice taken back is stored too.
+    const tagged = { ...shown, sortBy: 'created' as const, tagId: 'tag-1' };
+    writeDisplayChange(storage, 'owner-1', { ...shown, sortBy: 'created' }, tagged);
+    expect(readDisplaySettings(storage, 'owner-1').tagId).toBe('tag-1');
+    writeDisplayChange(storage, 'owner-1', tagged, { ...tagged, tagId: null });
+    expect(readDisplaySettings(storage, 'owner-1')).toEqual({ ...DEFAULT_DISPLAY_SETTINGS, status: 'all', sortBy: 'created' });
+    expect(readDisplaySettings(storage, 'owner-2')).toEqual(DEFAULT_DISPLAY_SETTINGS);
   });
 });
 

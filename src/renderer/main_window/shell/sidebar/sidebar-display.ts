@@ -130,6 +130,23 @@ export function writeDisplaySettings(
   }
 }
 
+/**
+ * Writes the choices that differ between `previous` (what the window showed) and `next` over the
+ * stored settings, so that a choice another window of the owner stored meanwhile is kept.
+ */
+export function writeDisplayChange(
+  storage: WindowStorage | null,
+  ownerId: string | null,
+  previous: SidebarDisplaySettings,
+  next: SidebarDisplaySettings,
+): void {
+  if (storage === null || ownerId === null) return;
+  const changed = Object.fromEntries(
+    Object.entries(next).filter(([key, value]) => previous[key as keyof SidebarDisplaySettings] !== value),
+  ) as Partial<SidebarDisplaySettings>;
+  writeDisplaySettings(storage, ownerId, { ...readDisplaySettings(storage, ownerId), ...changed });
+}
+
 export { readManualProjectOrder };
 
 export function writeManualProjectOrder(

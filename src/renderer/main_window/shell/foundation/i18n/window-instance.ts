@@ -2,6 +2,7 @@
 // process's display language as the window starts (a read of the main process, which loading the
 // page's modules does not wait for).
 import { FALLBACK_LANGUAGE, isUiLanguage, shownTextLanguage } from '../../../../../locales';
+import { onLaterTextsArrivedAfterMiss } from '../../../../../locales/later-texts';
 import { createRendererI18n, initialDisplayLanguage } from './renderer-i18n';
 
 export const rendererI18n = createRendererI18n(FALLBACK_LANGUAGE);
@@ -41,4 +42,13 @@ export function followDisplayLanguage(doc: Document = document): void {
       // an unanswered read keeps the language shown
     }
   });
+}
+
+/**
+ * Views that asked for texts of the later file while it could not be read showed their keys; once
+ * the file comes they read their texts again (a language change to the same language makes every
+ * view using the translation render again).
+ */
+export function followLaterTexts(): void {
+  onLaterTextsArrivedAfterMiss(() => void rendererI18n.changeLanguage(rendererI18n.language));
 }
