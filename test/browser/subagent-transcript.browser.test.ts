@@ -292,6 +292,10 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     await composer().press('Enter');
     await mainAnswers().filter({ hasText: answer }).waitFor({ timeout: 90_000 });
     await idle();
+    // The fork waits for the helper's end as for the turn's: fork once the helper is done.
+    const source = taskRow('Helper before the fork');
+    if ((await source.count()) === 0 || !(await source.isVisible())) await openWorkSummary();
+    await expect.poll(() => source.getAttribute('data-task-status'), { timeout: 60_000 }).toBe('completed');
     const pane = page.locator('.task-pane');
     const sourceId = await pane.getAttribute('data-session-id');
     await pane.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
