@@ -4,6 +4,7 @@
 // holding the history up to it but waits while a turn runs, and a fork across an agent switch is
 // refused with its own text and where a fork can be made, as is a message's fork with no answer
 // before it, before any question. A conversation longer than one page of messages is copied whole.
+// A fork rewound to a message it copied goes on, with either engine, without the undone turns.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -157,6 +158,70 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
     const body = JSON.stringify(asked?.body ?? null);
     expect(body).toContain('This task continues in a fresh conversation');
     expect(body).toContain('yo');
+  }, 300_000);
+
+  it("rewinds a forked task to a message it copied, and its agent goes on without the undone turns", async () => {
+    const sessionId = await openTask('Fork to rewind');
+    for (const [question, answer] of [['first question QONE', 'first answer AONE'], ['second question QTWO', 'second answer ATWO']] as const) {
+      anthropic.enqueueFor(question, { kind: 'text', text: answer });
+      await send(question, answer);
+    }
+    await (await menuItem('Start a new session')).click();
+    await expect.poll(() => pane().getAttribute('data-session-id'), { timeout: 60_000 }).not.toBe(sessionId);
+    await pane().getByText('second answer ATWO', { exact: true }).waitFor({ timeout: 60_000 });
+    anthropic.enqueueFor('fork question QTHREE', { kind: 'text', text: 'fork answer ATHREE' });
+    await send('fork question QTHREE', 'fork answer ATHREE');
+
+    // Back to the second question, which the fork copied from its source.
+    const copied = page.locator('.transcript-row--user', { hasText: 'second question QTWO' });
+    const clientId = await copied.getAttribute('data-client-id');
+    await copied.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Rewind to this message?' });
+    await dialog.getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => pane().getByText('fork answer ATHREE', { exact: true }).count(), { timeout: 30_000 }).toBe(0);
+    // The rewound question comes back as the draft; the next message replaces it.
+    await expect.poll(() => composer().textContent(), { timeout: 30_000 }).toContain('second question QTWO');
+    await page.screenshot({ path: path.join(shots, 'conversation-fork-rewound.png') });
+
+    anthropic.enqueueFor('after the rewind QFOUR', { kind: 'text', text: 'went on AFOUR' });
+    await send('after the rewind QFOUR', 'went on AFOUR');
+    const asked = anthropic.requests.filter((request) => JSON.stringify(request.body).includes('after the rewind QFOUR')).at(-1);
+    const body = JSON.stringify(asked?.body ?? null);
+    expect(body).toContain('first answer AONE');
+    for (const undone of ['second question QTWO', 'second answer ATWO', 'fork question QTHREE', 'fork answer ATHREE']) expect(body).not.toContain(undone);
+    // The source task keeps its whole conversation.
+    expect(dbRows<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND rewind_at IS NULL AND role = ?', sessionId, 'assistant')).toEqual([{ n: 2 }]);
+  }, 300_000);
+
+  it('rewinds a forked Codex task to a message it copied, and Codex goes on without the undone turns', async () => {
+    const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { workingDir: repo, title: 'Codex fork to rewind', agentKind: 'codex' });
+    await showTask(page, { title: 'Codex fork to rewind' });
+    await composer().waitFor();
+    for (const [question, answer] of [['codex question CONE', 'codex answer CAONE'], ['codex question CTWO', 'codex answer CATWO']] as const) {
+      responses.scriptFor(question, [answer]);
+      await send(question, answer);
+    }
+    await (await menuItem('Start a new session')).click();
+    await expect.poll(() => pane().getAttribute('data-session-id'), { timeout: 60_000 }).not.toBe(sessionId);
+    await pane().getByText('codex answer CATWO', { exact: true }).waitFor({ timeout: 60_000 });
+    responses.scriptFor('codex fork question CTHREE', ['codex fork answer CATHREE']);
+    await send('codex fork question CTHREE', 'codex fork answer CATHREE');
+
+    const copied = page.locator('.transcript-row--user', { hasText: 'codex question CTWO' });
+    const clientId = await copied.getAttribute('data-client-id');
+    await copied.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    await page.getByRole('dialog', { name: 'Rewind to this message?' }).getByRole('button', { name: 'Rewind', exact: true }).click();
+    await expect.poll(() => pane().getByText('codex fork answer CATHREE', { exact: true }).count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => composer().textContent(), { timeout: 30_000 }).toContain('codex question CTWO');
+
+    responses.scriptFor('codex after the rewind CFOUR', ['codex went on CAFOUR']);
+    const calls = responses.requests.length;
+    await send('codex after the rewind CFOUR', 'codex went on CAFOUR');
+    const sent = JSON.stringify(responses.requests.slice(calls).map((request) => request.body['input']));
+    expect(sent).toContain('codex answer CAONE');
+    for (const undone of ['codex answer CATWO', 'codex fork question CTHREE', 'codex fork answer CATHREE']) expect(sent).not.toContain(undone);
   }, 300_000);
 
   it('keeps the fork in reach but waiting while a turn runs, and forks once it has ended', async () => {

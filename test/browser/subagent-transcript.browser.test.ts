@@ -279,6 +279,37 @@ describe.skipIf(!canRun)('subagents in the transcript', () => {
     }
   }, 180_000);
 
+  it("keeps a helper's work under its task row in a task forked from the last answer", async () => {
+    await openTask('Helper before a fork');
+    const answer = 'The main agent is done before the fork.';
+    fake.enqueueFor(
+      'Use a helper, then fork',
+      { kind: 'tool_use', name: 'Agent', input: { description: 'Helper before the fork', prompt: 'HELPER-8 look here', subagent_type: 'general-purpose', run_in_background: false } },
+      { kind: 'text', text: answer },
+    );
+    fake.enqueueFor('HELPER-8', { kind: 'tool_use', name: 'Bash', input: { command: 'ls', description: 'Look before the fork' } }, { kind: 'text', text: 'Fork helper report.' });
+    await composer().fill('Use a helper, then fork');
+    await composer().press('Enter');
+    await mainAnswers().filter({ hasText: answer }).waitFor({ timeout: 90_000 });
+    await idle();
+    // The fork waits for the helper's end as for the turn's: fork once the helper is done.
+    const source = taskRow('Helper before the fork');
+    if ((await source.count()) === 0 || !(await source.isVisible())) await openWorkSummary();
+    await expect.poll(() => source.getAttribute('data-task-status'), { timeout: 60_000 }).toBe('completed');
+    const pane = page.locator('.task-pane');
+    const sourceId = await pane.getAttribute('data-session-id');
+    await pane.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Start a new session' }).click();
+    await expect.poll(() => pane.getAttribute('data-session-id'), { timeout: 60_000 }).not.toBe(sourceId);
+    await mainAnswers().filter({ hasText: answer }).waitFor({ timeout: 30_000 });
+    const row = taskRow('Helper before the fork');
+    if ((await row.count()) === 0 || !(await row.isVisible())) await openWorkSummary();
+    await row.getByRole('button', { name: 'Show details' }).click();
+    await row.locator('.transcript-task__children').getByText('Look before the fork').waitFor();
+    expect(await page.locator('.action-row:not(.transcript-task .action-row)', { hasText: 'Look before the fork' }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'subagent-forked.png') });
+  }, 180_000);
+
   it('shows the sub-agent a Codex task spawns as its task row, not as a plain tool line, live and after a reload', async () => {
     await openTask('Codex spawns a helper', 'codex');
     const earlier = responses.requests.length;

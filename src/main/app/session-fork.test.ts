@@ -88,4 +88,24 @@ describe('forking a task at a message', () => {
     expect(rows(id).map((row) => row.role)).toEqual(['user', 'assistant']);
     expect((await fork.readRecentMessages('s1')).map((message) => message.clientId)).toEqual(['sw', 'a1', 'u1']);
   });
+
+  it("keeps a subagent's messages under the agent call that ran them, and drops the source runtime's own ids", async () => {
+    const { t, fork } = await forkSetup('fork-subagent-parent');
+    const insert = t.connection.prepare(
+      'INSERT INTO messages (id, client_id, session_id, role, content, tool_use_id, agent_meta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    insert.run('m-u1', 'u1', 's1', 'user', '"look around"', null, JSON.stringify({ uuid: 'rec-u1' }), 1_010);
+    insert.run('m-agent', 'agent', 's1', 'tool_use', '{"name":"Agent"}', 'toolu_agent', JSON.stringify({ uuid: 'rec-a' }), 1_020);
+    const inner = { parentUuid: 'toolu_agent', uuid: 'rec-inner', transcriptParentUuid: 'rec-side' };
+    insert.run('m-inner', 'inner', 's1', 'tool_use', '{"name":"Read"}', 'toolu_read', JSON.stringify(inner), 1_030);
+    insert.run('m-a1', 'a1', 's1', 'assistant', '"done"', null, JSON.stringify({ uuid: 'rec-a1', parentUuid: 'rec-gone' }), 1_040);
+
+    const { id } = await fork.forkAtMessage({ sessionId: 's1', clientId: 'a1' });
+    const metas = (
+      t.connection
+        .prepare('SELECT agent_meta AS meta FROM messages WHERE session_id = ? ORDER BY created_at')
+        .all(id) as { meta: string }[]
+    ).map((row) => JSON.parse(row.meta) as unknown);
+    expect(metas).toEqual([{}, {}, { parentUuid: 'toolu_agent' }, {}]);
+  });
 });

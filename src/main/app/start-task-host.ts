@@ -102,6 +102,7 @@ import type { OwnerDbStart } from './owner-db-start';
 import { createSessionFork } from './session-fork';
 import { createCodexTaskFork } from './codex-task-fork';
 import { createTaskRewind } from './task-rewind';
+import { createRewindRecap } from './rewind-recap';
 import { registerTaskTagsHandler } from './task-tags-handler';
 import { registerSessionWindowHandlers } from './session-window-handlers';
 import { createTasksInFront } from './tasks-in-front';
@@ -1685,6 +1686,13 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
         logger: createLogger('file-restore'),
       }),
       releaseRewoundMedia: (sessionId) => media.services.store.releaseRewoundRefs(sessionId),
+      restartFromRecap: createRewindRecap({
+        listMessages: (sessionId) => readWholeHistory(sessions.reads, sessionId),
+        rebuildSessionContext: (sessionId, handoff, options) => sessions.markers.rebuildSessionContext(sessionId, handoff, options),
+        stageHandoff: (sessionId, handoff) => engine.services.duzid.stageResumeHandoff(sessionId, handoff),
+        closeSession: (sessionId) => engine.services.duzid.closeSession(sessionId, 'rewind'),
+        logger: createLogger('task-rewind'),
+      }),
       changeSetsHidden: (sessionId, guard) => turnChanges.announce(sessionId, guard),
       markRuntimeReverted: async (sessionId, clientId) => {
         await runtimeTurns.markReverted(sessionId, clientId);

@@ -71,6 +71,12 @@ export interface TaskRewindDeps {
   readonly queueTurnActive?: (sessionId: string) => boolean;
   /** How a stopped turn is waited for: polls, at this interval. */
   readonly stopWait?: { readonly polls: number; readonly intervalMs: number };
+  /**
+   * Leaves the task's runtime conversation: the next turn starts a fresh one from a recap of the
+   * messages that remain. For a rewind to a message a fork copied, which the fork's conversation
+   * holds only inside the recap it began with, so that no runtime can take it back there.
+   */
+  readonly restartFromRecap?: (sessionId: string, clearedAt: number | null) => Promise<void>;
 }
 
 export interface TaskRewind {
@@ -214,6 +220,7 @@ export function createTaskRewind(deps: TaskRewindDeps): TaskRewind {
         if (target.uuid !== null) throwIpcError('NO_LIVE_QUERY', 'the task\'s agent is not running, so its files cannot be restored');
         await deps.rewinds.commit(sessionId, target, at);
       }
+      if (target.copiedByFork) await deps.restartFromRecap?.(sessionId, target.clearedAt);
       // The rewind stands once committed; references left behind are only storage not yet freed.
       await deps.releaseRewoundMedia?.(sessionId).catch(() => undefined);
       const listed = await deps.readListFields?.(sessionId).catch(() => null);

@@ -46,6 +46,11 @@ const SELECT_COUNT = `SELECT COUNT(*) AS n FROM messages
   WHERE session_id = ? AND rewind_at IS NULL AND (? IS NULL OR created_at > ?)
     AND (created_at < ? OR (created_at = ? AND rowid < ?))`;
 
+// The tool calls of the task: a subagent's messages name the call that ran them as their parent
+// (Claude Code's `parentUuid`), and the copies keep those calls' ids, so the link holds in the fork.
+const SELECT_TOOL_USE_IDS = `SELECT DISTINCT tool_use_id AS toolUseId FROM messages
+  WHERE session_id = ? AND rewind_at IS NULL AND tool_use_id IS NOT NULL`;
+
 export function createSessionForks(source: SessionsDbSource): SessionForks {
   return {
     async findTarget(sessionId, clientId) {
@@ -81,6 +86,7 @@ export function createSessionForks(source: SessionsDbSource): SessionForks {
         target.createdAt,
         bound,
       ]);
+      const toolUses = await db.query<{ toolUseId: string }>(SELECT_TOOL_USE_IDS, [sessionId]);
       const newMessageIds = Array.from({ length: counted?.n ?? 0 }, () => {
         const id = newId();
         return { id, clientId: id };
@@ -115,7 +121,7 @@ export function createSessionForks(source: SessionsDbSource): SessionForks {
         uuidMap: null,
         nativeForkAnchorSessionMap: null,
         legacyTranscriptParentUuids: null,
-        toolParentUuids: null,
+        toolParentUuids: toolUses.map((row) => row.toolUseId),
         detachAgentSwitchSessions: true,
         newMessageIds,
       }) as Promise<{ messageCount: number }>;

@@ -17,6 +17,11 @@ export interface RewindTarget {
   readonly clearedAt: number | null;
   /** Where the message sits in the runtime's own conversation (its thread and turn), when stored. */
   readonly runtimeTurn: RuntimeUserTurn | null;
+  /**
+   * The message is a copy a fork made of its source's history: the task's runtime conversation
+   * holds it only inside the recap it started from, so no runtime can go back to it there.
+   */
+  readonly copiedByFork: boolean;
 }
 
 /** A rewound user message whose turns may still be in the runtime's own conversation. */
@@ -96,10 +101,13 @@ export function createSessionRewinds(source: SessionsDbSource): SessionRewinds {
         [sessionId, clientId],
       );
       if (row === undefined) return null;
-      const session = await db.queryOne<{ clearedAt: number | null }>(
-        'SELECT cleared_at AS clearedAt FROM sessions WHERE id = ?',
+      const session = await db.queryOne<{ clearedAt: number | null; forkedAt: number | null }>(
+        `SELECT cleared_at AS clearedAt,
+                CASE WHEN parent_session_id IS NOT NULL AND forked_at_message_id IS NOT NULL THEN created_at END AS forkedAt
+           FROM sessions WHERE id = ?`,
         [sessionId],
       );
+      const forkedAt = session?.forkedAt ?? null;
       return {
         messageId: row.id,
         clientId: row.clientId,
@@ -108,6 +116,8 @@ export function createSessionRewinds(source: SessionsDbSource): SessionRewinds {
         priorAssistantUuid: await priorAnswerUuid(db, sessionId, row),
         clearedAt: session?.clearedAt ?? null,
         runtimeTurn: runtimeTurnOf(parseJsonRecord(row.agentMeta)),
+        // Copies keep their source's times, all before the fork was made.
+        copiedByFork: forkedAt !== null && row.createdAt < forkedAt,
       };
     },
     async userClientIdsFrom(sessionId, target) {

@@ -93,6 +93,19 @@ describe('fork from the last answer', () => {
     expect(h.toasts).toEqual([]);
   });
 
+  it('opens the new task without an error when the task list cannot be read again after the fork', async () => {
+    const h = harness([{ role: 'assistant', clientId: 'a1', content: 'yo' }]);
+    await forkFromLastAssistant('s1', {
+      ...h.base,
+      forkSessionAtMessage: () => Promise.resolve({ id: 'n1' }),
+      afterFork: () => Promise.reject(new Error('list read failed')),
+      navigate: (to) => void h.visited.push(to),
+    });
+    expect(h.visited).toEqual(['/cc-agent/n1']);
+    expect(h.toasts).toEqual([]);
+    expect(h.warnings).toEqual(['task list refresh after a fork failed']);
+  });
+
   it('says so when no answer precedes, and shows the fork error text of a refusal', async () => {
     const none = harness([{ role: 'user', clientId: 'u1', content: 'hi' }]);
     const ctx = { navigate: () => undefined, forkSessionAtMessage: () => Promise.reject(coded('FORK_UNSUPPORTED_HISTORY', 'mixed')) };

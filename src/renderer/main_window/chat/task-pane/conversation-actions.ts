@@ -94,7 +94,9 @@ export async function forkFromLastAssistant(
     }
     if (agree !== undefined && !(await agree())) return;
     const forked = await ctx.forkSessionAtMessage(sessionId, answer.clientId);
-    await ctx.afterFork?.();
+    // The new task exists: a list that could not be read again now is no failed fork, and the
+    // task opens all the same (the list takes it in with its next read).
+    await ctx.afterFork?.().catch((error: unknown) => ctx.logger.warn('task list refresh after a fork failed', { error: String(error) }));
     ctx.navigate(`/cc-agent/${forked.id}`);
   } catch (error) {
     ctx.logger.warn('fork from keyboard failed', { error: String(error) });
