@@ -1,6 +1,6 @@
 // Steer in the pending-queue panel, in real Chromium on the real main process with the real
 // runtimes against fake providers: Codex takes a queued message into its running turn (the next
-// model call of that turn carries it, and it is sent no second time); Claude Code cannot take
+// model call of that turn carries it, it is sent no second time, and a reload shows it as stored); Claude Code cannot take
 // one, so its panel offers no Steer that could only leave the message where it is.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -109,6 +109,12 @@ describe.skipIf(!canRun)('steering a queued message, in Chromium', () => {
     expect(carried).toHaveLength(2);
     expect(carried[0]).not.toContain('steered into codex');
     expect(carried[1]).toContain('steered into codex');
+    // It is stored as sent: a reload of the page shows it once, between the request and the answer.
+    await page.reload();
+    await page.locator('.transcript-row--assistant', { hasText: 'Took the steer.' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('.transcript-row--user').allTextContents())
+      .toEqual(['run the slow command', 'steered into codex']);
   }, 150_000);
 
   it('Claude Code, which cannot take a message into a running turn, offers no Steer', async () => {

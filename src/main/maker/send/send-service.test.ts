@@ -274,4 +274,25 @@ describe('send path', () => {
     const started = sessionLog.lines.filter((l) => l.message === 'runtime started a turn');
     expect(started.map((l) => l.fields)).toEqual([{ sessionId: 'task', generation: 1, unsolicited: false }]);
   });
+
+  it.each([
+    { runtimeTakesIt: true, rowsAfterSteer: ['user:a', 'user:b'] },
+    { runtimeTakesIt: false, rowsAfterSteer: ['user:a'] },
+  ])('stores a steered input as its user row only once the runtime took it ($runtimeTakesIt)', async ({ runtimeTakesIt, rowsAfterSteer }) => {
+    const { services: s, runtime, rows } = build();
+    await s.queue.enqueue('task', piItem('a'));
+    await flush();
+    const handle = piHandle(runtime);
+    handle.startReply();
+    await flush();
+    handle.steerFails = !runtimeTakesIt;
+
+    await s.queue.enqueue('task', piItem('b'), { steer: true });
+    await flush();
+    expect(rows).toEqual(rowsAfterSteer);
+    // A refused steer waits for the next turn, whose send stores it then; no input has two rows.
+    handle.finishTurn();
+    await flush();
+    expect(rows).toEqual(['user:a', 'user:b']);
+  });
 });
