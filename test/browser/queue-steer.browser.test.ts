@@ -115,6 +115,16 @@ describe.skipIf(!canRun)('steering a queued message, in Chromium', () => {
     await expect
       .poll(() => page.locator('.transcript-row--user').allTextContents())
       .toEqual(['run the slow command', 'steered into codex']);
+    // It joined the turn of the message before it: that message is where an edit or a rewind goes
+    // back to, as the agent can only take the turn back whole.
+    const actionsOf = (words: string) =>
+      page.locator('.transcript-row--user', { hasText: words }).evaluate((row) => {
+        const bar = row.parentElement!.querySelector(`.transcript-row__actions[data-for-client-id="${row.getAttribute('data-client-id')!}"]`);
+        return Array.from(bar?.querySelectorAll('button') ?? [], (button) => button.textContent ?? '');
+      });
+    expect(await actionsOf('steered into codex')).toEqual(['Copy', '⋯']);
+    expect(await actionsOf('run the slow command')).toEqual(['Copy', 'Edit', 'Rewind to here', 'Start a new session', '⋯']);
+    await page.screenshot({ path: path.join(shots, 'queue-steer-stored.png') });
   }, 150_000);
 
   it('Claude Code, which cannot take a message into a running turn, offers no Steer', async () => {

@@ -60,9 +60,9 @@ function build(
     },
     send: {
       readSessionExtraDirsFromDb: () => [],
-      writeUserMessage: (_s, item, _guard, sendOptions) => {
+      writeUserMessage: (_s, item, guard, sendOptions) => {
         written.push(sendOptions);
-        rows.push(`user:${item.clientId}`);
+        rows.push(`user:${item.clientId}${guard.delivery === 'steer' ? ':steered' : ''}`);
         return true;
       },
       recordSendFailure: (_s, item, failure) => void rows.push(`error:${item.clientId}:${failure.code}:${failure.message}`),
@@ -276,7 +276,7 @@ describe('send path', () => {
   });
 
   it.each([
-    { runtimeTakesIt: true, rowsAfterSteer: ['user:a', 'user:b'] },
+    { runtimeTakesIt: true, rowsAfterSteer: ['user:a', 'user:b:steered'] },
     { runtimeTakesIt: false, rowsAfterSteer: ['user:a'] },
   ])('stores a steered input as its user row only once the runtime took it ($runtimeTakesIt)', async ({ runtimeTakesIt, rowsAfterSteer }) => {
     const { services: s, runtime, rows } = build();
@@ -290,9 +290,9 @@ describe('send path', () => {
     await s.queue.enqueue('task', piItem('b'), { steer: true });
     await flush();
     expect(rows).toEqual(rowsAfterSteer);
-    // A refused steer waits for the next turn, whose send stores it then; no input has two rows.
+    // A refused steer waits for the next turn, whose send stores it then as that turn's start.
     handle.finishTurn();
     await flush();
-    expect(rows).toEqual(['user:a', 'user:b']);
+    expect(rows).toEqual(runtimeTakesIt ? ['user:a', 'user:b:steered'] : ['user:a', 'user:b']);
   });
 });

@@ -39,7 +39,11 @@ export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
   readonly writeUserMessage?: (
     sessionId: string,
     item: QueuedInputItem,
-    guard: { readonly expectedClearBoundaryMs: number | null },
+    guard: {
+      readonly expectedClearBoundaryMs: number | null;
+      /** The input went into a running turn: its row is no turn's start. */
+      readonly delivery?: 'steer';
+    },
     options: QueuedSendOptions,
   ) => MaybePromise<boolean>;
   /**
@@ -406,7 +410,7 @@ export function createSendService(deps: SendServiceDeps): SendService {
       await deps.writeUserMessage(
         sessionId,
         item,
-        { expectedClearBoundaryMs: guard?.clearBoundaryMs ?? null },
+        { expectedClearBoundaryMs: guard?.clearBoundaryMs ?? null, delivery: 'steer' },
         buildQueuedSendOptions(item, true),
       );
     } catch (error) {
