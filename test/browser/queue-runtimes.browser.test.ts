@@ -1,6 +1,7 @@
 // Messages typed while a turn runs, on pi and on Codex, in real Chromium on the real main process
 // with the real runtimes against fake providers: pi takes a steered message into its running turn
-// and sends the one left waiting as a turn of its own, each once and in order; a second message
+// and sends the one left waiting as a turn of its own, each once and in order, and stored so (a
+// reload shows the same rows); a second message
 // sent while a new Codex task's runtime is still starting waits in the panel and follows the
 // first; a stop on either runtime holds the waiting message with its note until Continue sends it
 // once; and a message waiting behind a turn on either runtime when the app quits is there after
@@ -148,6 +149,12 @@ describe.skipIf(!canRun)('queued messages on pi and Codex, in Chromium', () => {
     expect([...order].sort((a, b) => a - b)).toEqual(order);
     for (const text of ['piwalk steered message', 'piwalk waiting message'])
       expect(users.filter((row) => row.includes(text))).toHaveLength(1);
+    // All three are stored as sent: a reload of the page shows each once, in the same order.
+    await page.reload();
+    await page.locator('.transcript-row--assistant', { hasText: 'Answer to the waiting one.' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('.transcript-row--user').allTextContents())
+      .toEqual(['piwalk first message', 'piwalk steered message', 'piwalk waiting message']);
   }, 180_000);
 
   it('a message sent while a new Codex task\'s runtime starts waits in the panel and follows the first, each once', async () => {

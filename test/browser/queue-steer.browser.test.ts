@@ -1,6 +1,6 @@
 // Steer in the pending-queue panel, in real Chromium on the real main process with the real
 // runtimes against fake providers: Codex takes a queued message into its running turn (the next
-// model call of that turn carries it, and it is sent no second time); Claude Code cannot take
+// model call of that turn carries it, it is sent no second time, and a reload shows it as stored); Claude Code cannot take
 // one, so its panel offers no Steer that could only leave the message where it is.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -109,6 +109,22 @@ describe.skipIf(!canRun)('steering a queued message, in Chromium', () => {
     expect(carried).toHaveLength(2);
     expect(carried[0]).not.toContain('steered into codex');
     expect(carried[1]).toContain('steered into codex');
+    // It is stored as sent: a reload of the page shows it once, between the request and the answer.
+    await page.reload();
+    await page.locator('.transcript-row--assistant', { hasText: 'Took the steer.' }).waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.locator('.transcript-row--user').allTextContents())
+      .toEqual(['run the slow command', 'steered into codex']);
+    // It joined the turn of the message before it: that message is where an edit or a rewind goes
+    // back to, as the agent can only take the turn back whole.
+    const actionsOf = (words: string) =>
+      page.locator('.transcript-row--user', { hasText: words }).evaluate((row) => {
+        const bar = row.parentElement!.querySelector(`.transcript-row__actions[data-for-client-id="${row.getAttribute('data-client-id')!}"]`);
+        return Array.from(bar?.querySelectorAll('button') ?? [], (button) => button.textContent ?? '');
+      });
+    expect(await actionsOf('steered into codex')).toEqual(['Copy', '⋯']);
+    expect(await actionsOf('run the slow command')).toEqual(['Copy', 'Edit', 'Rewind to here', 'Start a new session', '⋯']);
+    await page.screenshot({ path: path.join(shots, 'queue-steer-stored.png') });
   }, 150_000);
 
   it('Claude Code, which cannot take a message into a running turn, offers no Steer', async () => {

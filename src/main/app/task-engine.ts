@@ -571,8 +571,14 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
   const pushToWindows = <C extends MakerPush>(channel: C, payload: MakerPushPayloads[C]): void =>
     deps.broadcast(channel, payload);
 
-  const userRowMeta = (sessionId: string, item: QueuedInputItem): { agentMeta?: Record<string, unknown> } => {
+  const userRowMeta = (
+    sessionId: string,
+    item: QueuedInputItem,
+    delivery: 'steer' | undefined,
+  ): { agentMeta?: Record<string, unknown> } => {
     const meta: Record<string, unknown> = {
+      // Steered into a running turn: the window shows it inside that turn, and offers no rewind to it.
+      ...(delivery === 'steer' ? { delivery } : {}),
       ...(item.autoResume === true ? { autoResume: true } : {}),
       // Why the engine continued on its own: the window's separator says what happened.
       ...(item.autoResume === true && typeof item.autoResumeInfo?.['reason'] === 'string'
@@ -587,6 +593,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
     sessionId: string,
     item: QueuedInputItem,
     expectedClearBoundaryMs: number | null,
+    delivery?: 'steer',
   ): Promise<boolean> => {
     const written = await sessions.writer.insert({
       sessionId,
@@ -596,7 +603,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
       agentKind: shortAgentKind(item.createOpts.agentKind),
       // The window tells the engine's own continuation from what the person wrote; a Claude Code
       // row keeps the id the runtime files the message's checkpoint under (its file rewind).
-      ...userRowMeta(sessionId, item),
+      ...userRowMeta(sessionId, item, delivery),
       expectedClearBoundaryMs,
       // The send is acknowledged as stored: only once the row's commit is on disk.
       awaitCommit: true,
@@ -823,7 +830,7 @@ export function createTaskEngine(deps: TaskEngineDeps): TaskEngine {
         ? { readSessionWritableDirsFromDb: (sessionId: string) => deps.writableDirs!(sessionId) }
         : {}),
       writeUserMessage: async (sessionId, item, guard) => {
-        const stored = await storeUserRow(sessionId, item, guard.expectedClearBoundaryMs);
+        const stored = await storeUserRow(sessionId, item, guard.expectedClearBoundaryMs, guard.delivery);
         deps.onUserMessageStored?.(sessionId, item);
         return stored;
       },

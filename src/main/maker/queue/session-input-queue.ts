@@ -60,7 +60,11 @@ export interface SessionInputQueueOptions {
   readonly deps: SessionInputQueueDeps;
   readonly send: QueueSendPort;
   /** Adds an input to the running turn; fails when the runtime refused it. */
-  readonly steerIntoActiveTurn?: (sessionId: string, item: QueuedInputItem) => Promise<void>;
+  readonly steerIntoActiveTurn?: (
+    sessionId: string,
+    item: QueuedInputItem,
+    guard: { readonly clearBoundaryMs: number | null },
+  ) => Promise<void>;
   readonly publishProjection?: (sessionId: string, snapshot: QueueControlSnapshot) => void;
   readonly redact?: (text: string) => string;
   readonly clock?: SessionClock;
@@ -667,7 +671,7 @@ export class SessionInputQueue {
     this.changed(sessionId);
     let failure: unknown = null;
     try {
-      await steer(sessionId, item);
+      await steer(sessionId, item, { clearBoundaryMs: state.clearBoundaryMs });
     } catch (error) {
       failure = error;
     }
@@ -710,7 +714,7 @@ export class SessionInputQueue {
     this.changed(sessionId);
     let failure: unknown = null;
     try {
-      await steer(sessionId, item);
+      await steer(sessionId, item, { clearBoundaryMs: state.clearBoundaryMs });
     } catch (error) {
       failure = error;
     }

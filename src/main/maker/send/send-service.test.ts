@@ -60,9 +60,9 @@ function build(
     },
     send: {
       readSessionExtraDirsFromDb: () => [],
-      writeUserMessage: (_s, item, _guard, sendOptions) => {
+      writeUserMessage: (_s, item, guard, sendOptions) => {
         written.push(sendOptions);
-        rows.push(`user:${item.clientId}`);
+        rows.push(`user:${item.clientId}${guard.delivery === 'steer' ? ':steered' : ''}`);
         return true;
       },
       recordSendFailure: (_s, item, failure) => void rows.push(`error:${item.clientId}:${failure.code}:${failure.message}`),
@@ -273,5 +273,26 @@ describe('send path', () => {
     await flush();
     const started = sessionLog.lines.filter((l) => l.message === 'runtime started a turn');
     expect(started.map((l) => l.fields)).toEqual([{ sessionId: 'task', generation: 1, unsolicited: false }]);
+  });
+
+  it.each([
+    { runtimeTakesIt: true, rowsAfterSteer: ['user:a', 'user:b:steered'] },
+    { runtimeTakesIt: false, rowsAfterSteer: ['user:a'] },
+  ])('stores a steered input as its user row only once the runtime took it ($runtimeTakesIt)', async ({ runtimeTakesIt, rowsAfterSteer }) => {
+    const { services: s, runtime, rows } = build();
+    await s.queue.enqueue('task', piItem('a'));
+    await flush();
+    const handle = piHandle(runtime);
+    handle.startReply();
+    await flush();
+    handle.steerFails = !runtimeTakesIt;
+
+    await s.queue.enqueue('task', piItem('b'), { steer: true });
+    await flush();
+    expect(rows).toEqual(rowsAfterSteer);
+    // A refused steer waits for the next turn, whose send stores it then as that turn's start.
+    handle.finishTurn();
+    await flush();
+    expect(rows).toEqual(runtimeTakesIt ? ['user:a', 'user:b:steered'] : ['user:a', 'user:b']);
   });
 });

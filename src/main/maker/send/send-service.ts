@@ -39,7 +39,11 @@ export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
   readonly writeUserMessage?: (
     sessionId: string,
     item: QueuedInputItem,
-    guard: { readonly expectedClearBoundaryMs: number | null },
+    guard: {
+      readonly expectedClearBoundaryMs: number | null;
+      /** The input went into a running turn: its row is no turn's start. */
+      readonly delivery?: 'steer';
+    },
     options: QueuedSendOptions,
   ) => MaybePromise<boolean>;
   /**
@@ -79,6 +83,10 @@ export interface SendServiceDeps extends Omit<DirectoryFillDeps, 'log'> {
   ) => MaybePromise<void>;
 }
 
+export interface SteerGuard {
+  readonly clearBoundaryMs: number | null;
+}
+
 export type SendContext = QueueSendContext & {
   readonly source?: string;
   /** The item's send options; built from the item when absent. */
@@ -87,8 +95,11 @@ export type SendContext = QueueSendContext & {
 
 export interface SendService {
   sendToAgentAccepted(sessionId: string, item: QueuedInputItem, context: SendContext): Promise<AcceptedSend>;
-  /** Adds an input to the running turn of the task's live session. */
-  steerIntoActiveTurn(sessionId: string, item: QueuedInputItem): Promise<void>;
+  /**
+   * Adds an input to the running turn of the task's live session, and stores its user row once
+   * the runtime took it (under the clear boundary the queue knew).
+   */
+  steerIntoActiveTurn(sessionId: string, item: QueuedInputItem, guard?: SteerGuard): Promise<void>;
   /**
    * The task's live session, started (or its stored conversation resumed) from these options
    * the way a send starts it, when none runs.
@@ -385,7 +396,7 @@ export function createSendService(deps: SendServiceDeps): SendService {
     }
   }
 
-  async function steerIntoActiveTurn(sessionId: string, item: QueuedInputItem): Promise<void> {
+  async function steerIntoActiveTurn(sessionId: string, item: QueuedInputItem, guard?: SteerGuard): Promise<void> {
     const live = deps.host.getSession(sessionId);
     if (live === undefined || live.handle.steer === undefined || !live.capabilities.sameTurnSteer.supported) {
       throw new Error('steering is not available for this session');
@@ -393,6 +404,23 @@ export function createSendService(deps: SendServiceDeps): SendService {
     // Through the live session, so the turn the runtime starts for this input once the current
     // one ends is taken as expected rather than as one the provider began on its own.
     await live.steer({ ...toMessage(item), uuid: runtimeUserMessageUuid(sessionId, item.clientId) });
+    // Only once the runtime took it: a refused steer goes back to the queue, whose send stores it.
+    if (item.durableDelivery === true || deps.writeUserMessage === undefined) return;
+    try {
+      await deps.writeUserMessage(
+        sessionId,
+        item,
+        { expectedClearBoundaryMs: guard?.clearBoundaryMs ?? null, delivery: 'steer' },
+        buildQueuedSendOptions(item, true),
+      );
+    } catch (error) {
+      // The runtime has the input already: the steer stands, only its row is missing.
+      deps.log.warn('send: user row of a steered input could not be written', {
+        sessionId,
+        clientId: item.clientId,
+        error: errorText(error),
+      });
+    }
   }
 
   return { sendToAgentAccepted, steerIntoActiveTurn, openSession };

@@ -154,7 +154,7 @@ export function createMakerServices(deps: MakerServicesDeps): MakerServices {
         autoResume?.onUsageLimitedTurnError(id, info, token, turn.item),
     },
     send,
-    steerIntoActiveTurn: (id, item) => send.steerIntoActiveTurn(id, item),
+    steerIntoActiveTurn: (id, item, guard) => send.steerIntoActiveTurn(id, item, guard),
     ...(deps.publishQueueProjection !== undefined ? { publishProjection: deps.publishQueueProjection } : {}),
     ...(deps.redact !== undefined ? { redact: deps.redact } : {}),
     ...(deps.clock !== undefined ? { clock: deps.clock } : {}),

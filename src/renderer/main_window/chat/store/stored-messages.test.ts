@@ -16,6 +16,16 @@ import {
 const row = (content: unknown) => ({ id: 'r1', clientId: 'agent-switch:1', role: 'agent_switch', content, createdAt: 1_000 });
 const marker = { fromAgentKind: 'cc', toAgentKind: 'codex', fromModel: 'm', fromSdkSessionId: null, handoff: 'the whole conversation so far' };
 
+describe('a user row steered into a running turn', () => {
+  it.each([
+    [{ delivery: 'steer' }, 'steer'],
+    [null, undefined],
+  ] as const)('with the meta %o reads as delivered %s', (agentMeta, delivery) => {
+    const stored = { id: 'r2', clientId: 'u2', role: 'user', content: JSON.stringify({ text: 'also this' }), createdAt: 2_000, agentMeta };
+    expect(chatMessageFromStored(stored).delivery).toBe(delivery);
+  });
+});
+
 describe('an engine switch row', () => {
   it.each([
     ['stored as JSON text', JSON.stringify(marker)],

@@ -177,6 +177,8 @@ export function chatMessageFromStored(row: StoredMessage): ChatMessage {
     ...(agentMeta !== undefined ? { agentMeta } : {}),
     // The engine's own resume input: no prompt of the person's to jump to or count as new.
     ...(row.role === 'user' && agentMeta?.['autoResume'] === true ? { isSyntheticTrigger: true } : {}),
+    // Steered into a running turn: part of that turn, not the start of one.
+    ...(row.role === 'user' && agentMeta?.['delivery'] === 'steer' ? { delivery: 'steer' as const } : {}),
     ...interactionFields(row.role, row.content),
     ...storedImages(row.role, row.content),
     ...userPayloadMarks(row.role, row.content),

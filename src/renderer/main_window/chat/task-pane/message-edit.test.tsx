@@ -49,6 +49,7 @@ describe('the message that can be edited', () => {
   it.each([
     ['the newest user message', [message('u1', 'user'), message('a1', 'assistant'), message('u2', 'user'), message('a2', 'assistant')], 'u2'],
     ['past an automatic resume', [message('u1', 'user'), message('r1', 'user', { isSyntheticTrigger: true })], 'u1'],
+    ['past one steered into the running turn, to the turn it joined', [message('u1', 'user'), message('s1', 'user', { delivery: 'steer' }), message('a1', 'assistant')], 'u1'],
     ['none while the newest is not stored yet', [message('u1', 'user'), message('u2', 'user', { id: undefined })], null],
     ['none without user messages', [message('a1', 'assistant')], null],
   ])('%s', (_name, messages, wanted) => {

@@ -62,12 +62,14 @@ const NOTHING_WAITING: ReadonlySet<string> = new Set();
 /**
  * The newest user message a person wrote that is stored (an automatic resume is not theirs). The
  * messages waiting in the queue (`waiting`, shown in its panel) are passed over: the one before
- * them stays editable, and sending its edit says to deal with the queue first.
+ * them stays editable, and sending its edit says to deal with the queue first. So is one steered
+ * into a running turn: the turn's own start is what goes back and is sent again.
  */
 export function latestEditableMessage(messages: readonly ChatMessage[], waiting = NOTHING_WAITING): ChatMessage | null {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index]!;
-    if (message.role !== 'user' || message.isSyntheticTrigger === true || waiting.has(message.clientId)) continue;
+    if (message.role !== 'user' || message.isSyntheticTrigger === true || message.delivery === 'steer' || waiting.has(message.clientId))
+      continue;
     return message.id !== undefined ? message : null;
   }
   return null;

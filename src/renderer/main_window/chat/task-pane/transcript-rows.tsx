@@ -305,14 +305,16 @@ function UserRow(props: { readonly message: ChatMessage; readonly sharing: boole
   const [editing, setEditing] = useState(false);
   const running = useTurnRunning();
   const { t } = useTranslation();
-  // Only a stored message can be rewound to, or a new task started from.
+  // Only a stored message can be rewound to, or a new task started from; a message steered into a
+  // running turn is part of that turn, which the agent can only take back whole (from its start).
   const stored = message.id !== undefined && !props.sharing;
-  const rewindable = rewind !== null && stored;
-  const forkable = fork !== null && stored;
+  const turnStart = message.delivery !== 'steer';
+  const rewindable = rewind !== null && stored && turnStart;
+  const forkable = fork !== null && stored && turnStart;
   // A picture sent alone has no text to copy.
   const copyable = !props.sharing && message.content.trim() !== '';
   // Only the latest message a person wrote is edited and sent again in its place.
-  const editable = edit !== null && stored && edit.latestClientId === message.clientId;
+  const editable = edit !== null && stored && turnStart && edit.latestClientId === message.clientId;
   // An editor stays open when a newer message arrives meanwhile (another window's): sending then
   // says this one is no longer the latest, instead of the edit vanishing.
   if (editing && edit !== null)
