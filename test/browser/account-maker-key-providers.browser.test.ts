@@ -1,6 +1,7 @@
-// The OpenAI provider added with an API key, in real Chromium on the real main process: its row on
-// the providers page lists each chosen model once, for Claude Code as for Codex and pi, and the
-// new-task page offers Claude Code that model under its own id only.
+// The Anthropic and OpenAI providers added with an API key, in real Chromium on the real main
+// process: the add panel offers Anthropic's for Claude Code, the one runtime it serves once added;
+// OpenAI's row on the providers page lists each chosen model once, for Claude Code as for Codex and
+// pi, and the new-task page offers Claude Code that model under its own id only.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -10,17 +11,20 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
-const canRun = chromiumAvailable('OpenAI key provider browser tests');
+const canRun = chromiumAvailable('key providers of account makers browser tests');
 
 interface PageGlobals {
   pemble?: {
-    providerSettings: { addBuiltin(args: unknown): Promise<unknown> };
+    providerSettings: {
+      addBuiltin(args: unknown): Promise<unknown>;
+      list(): Promise<{ catalog: { id: string; agents: string[] }[] }>;
+    };
     maker: { listProviders(): Promise<{ providers: { id: string; models: Record<string, { id: string }[]> }[] }> };
   };
 }
 declare const window: PageGlobals;
 
-describe.skipIf(!canRun)('the OpenAI provider added with a key', () => {
+describe.skipIf(!canRun)('the Anthropic and OpenAI providers added with a key', () => {
   let browser: Browser;
   let app: RealApp;
   let page: Page;
@@ -29,7 +33,7 @@ describe.skipIf(!canRun)('the OpenAI provider added with a key', () => {
   beforeAll(async () => {
     ensureBuilt();
     mkdirSync(shots, { recursive: true });
-    app = await startRealApp('openai-key-provider-models', { env: { NO_PROXY: '127.0.0.1,localhost' } });
+    app = await startRealApp('account-maker-key-providers', { env: { NO_PROXY: '127.0.0.1,localhost' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1200, height: 800 }, reducedMotion: 'reduce' });
     await page.goto(app.address);
@@ -39,6 +43,21 @@ describe.skipIf(!canRun)('the OpenAI provider added with a key', () => {
   afterAll(async () => {
     await browser?.close();
     await app?.stop();
+  });
+
+  it('offers the Anthropic key provider for Claude Code alone, the runtime it serves once added', async () => {
+    // What the add panel draws the entry and its models step from.
+    const { catalog } = await page.evaluate(() => window.pemble!.providerSettings.list());
+    expect(catalog.find((entry) => entry.id === 'anthropic')?.agents).toEqual(['claude-code']);
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    await overlay.getByText('Providers', { exact: true }).click();
+    await overlay.getByRole('button', { name: '+ Add provider' }).click();
+    const more = page.locator('#settings-providers-add-panel').getByRole('list', { name: 'More providers', exact: true });
+    await more.getByRole('radio', { name: /^Anthropic/ }).waitFor();
+    await overlay.getByRole('button', { name: 'Cancel' }).click();
+    await overlay.getByRole('button', { name: /Back/ }).click();
+    await overlay.waitFor({ state: 'detached' });
   });
 
   it('lists each chosen model once, with no "chatgpt/" twin for Claude Code', async () => {
