@@ -4,7 +4,8 @@
 // bounds, warns above the declared window, saves a limit that the route takes and that a new pi
 // task's runtime is started with, says so when the limit could not be written, and restores the
 // default. A preset model that the Pi table describes shows the table's window for every engine,
-// not pi's alone.
+// not pi's alone. A limit goes with its provider: removed and added again, the provider's models
+// start from their declared windows.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -308,6 +309,40 @@ describe.skipIf(!canRun)("a model's advanced settings", () => {
     expect(await pricing.first().textContent()).toBe('CN¥6.50 / million tokens');
     expect(await details.textContent()).not.toContain('No pricing data for this route');
     await details.screenshot({ path: path.join(shots, 'model-advanced-china-route.png') });
+    await closeSettings();
+  }, 120_000);
+  it('forgets the limits of a removed provider, so the same provider added again starts from its declared windows', async () => {
+    const model = 'LongCat-2.0';
+    const addLongCat = () =>
+      page.evaluate(
+        (apiKey) => window.pemble!.providerSettings.addBuiltin({ presetId: 'longcat', apiKey, models: ['LongCat-2.0'] }),
+        `sk-${randomBytes(12).toString('hex')}`,
+      );
+    await addLongCat();
+    if (!(await overlay().isVisible())) await openSettings();
+    const longcat = page.locator('.provider-row', { hasText: 'LongCat' });
+    const details = longcat.getByRole('region', { name: /^Details of / });
+    const open = async (): Promise<void> => {
+      await longcat.getByRole('button', { name: /^Details of / }).first().click();
+      await details.getByTestId('route-tokens').waitFor();
+    };
+    await open();
+    const declared = (await details.getByTestId('route-tokens').textContent()) ?? '';
+    expect(declared).toBe('Current 1,000,000 tokens · 1 K = 1,000 tokens');
+    await details.getByRole('textbox', { name: 'Context limit in K (1 K = 1,000 tokens)' }).fill('64');
+    await details.getByRole('textbox', { name: 'Context limit in K (1 K = 1,000 tokens)' }).press('Enter');
+    await expect.poll(() => details.getByTestId('route-tokens').textContent()).toBe('Current 64,000 tokens · 1 K = 1,000 tokens');
+
+    await longcat.getByRole('button', { name: 'Remove provider: LongCat' }).click();
+    await overlay().getByRole('alertdialog', { name: 'Remove provider?' }).getByRole('button', { name: 'Remove' }).click();
+    await longcat.waitFor({ state: 'detached' });
+    await addLongCat();
+    await longcat.waitFor();
+    await open();
+    expect(await details.getByTestId('route-tokens').textContent()).toBe(declared);
+    expect(await details.getByRole('button', { name: 'Restore default' }).isDisabled()).toBe(true);
+    expect(await details.textContent()).toContain(model);
+    await details.screenshot({ path: path.join(shots, 'model-advanced-readded-provider.png') });
     await closeSettings();
   }, 120_000);
 });

@@ -143,6 +143,7 @@ export async function startProviderRegistry(deps: ProviderRegistryStartDeps): Pr
     await migrateLegacyProvidersFile({
       userDataDir: deps.userDataDir,
       insertNew: (records) => rows.insertNew(records),
+      isStored: async (providerId) => (await rows.get(providerId)) !== null,
       storeApiKeyIfAbsent: (providerId, apiKey) => deps.credentials.storeApiKeyIfAbsent(providerId, apiKey),
       logger,
     });

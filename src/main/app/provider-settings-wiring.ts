@@ -48,6 +48,8 @@ export interface ProviderSettingsWiringDeps {
   readonly signIn: Pick<ProviderSignIn, 'status' | 'signOut'>;
   readonly updates: Pick<ProviderUpdateState, 'runUpdate'>;
   readonly closeSessionsOf: (providerId: string) => Promise<void>;
+  /** The person's context limits, which go with a removed provider. */
+  readonly contextLimits?: ProviderSettingsDeps['contextLimits'];
   /** Which backend holds the key that encrypts the stored secrets. */
   readonly storageBackend: () => 'libsecret' | 'file-key' | 'unavailable';
   readonly logger: Logger;
@@ -184,6 +186,7 @@ export function startProviderSettings(deps: ProviderSettingsWiringDeps): Started
     },
     updates: deps.updates,
     closeSessionsOf: deps.closeSessionsOf,
+    ...(deps.contextLimits !== undefined ? { contextLimits: deps.contextLimits } : {}),
     reload: () => reloadUserProviders({ registry: deps.registry, rows, config }),
     keyProtection: () => protectionOf(deps.storageBackend()),
     accountServiceConfigured: deps.accountServiceConfigured,

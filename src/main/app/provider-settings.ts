@@ -133,6 +133,8 @@ export interface ProviderSettingsDeps {
    * starts afresh and fails with a clear error instead of retrying a provider that is gone.
    */
   readonly closeSessionsOf: (providerId: string) => Promise<void>;
+  /** The person's context limits, which go with a removed provider. */
+  readonly contextLimits?: { forgetProvider(providerId: string): void };
   /** Reads the owner's rows and config file into the registry again; the rebuild pushes the change. */
   readonly reload: () => Promise<void>;
   readonly keyProtection: () => KeyProtection;
@@ -1063,6 +1065,14 @@ export function createProviderSettings(deps: ProviderSettingsDeps): ProviderSett
               error: error instanceof Error ? error.message : String(error),
             });
           }
+        }
+        try {
+          deps.contextLimits?.forgetProvider(provider.id);
+        } catch (error) {
+          deps.logger.warn("the removed provider's context limits could not be cleared", {
+            providerId: provider.id,
+            error: error instanceof Error ? error.message : String(error),
+          });
         }
         deps.overrides.clearProviderAccessOverrides(provider.id);
         // An order that still names a removed provider is harmless: ids without a row are passed over.

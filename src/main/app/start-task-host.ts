@@ -784,6 +784,7 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
       const bound = duzid.listActiveSessions().filter((session) => bindings.providerOf(session.id) === providerId);
       await Promise.all(bound.map((session) => duzid.closeSession(session.id, 'provider-removed')));
     },
+    contextLimits: contextWindows.limits,
     storageBackend: () => shell.safeStorage.getSelectedStorageBackend(),
     // The account wiring below reads the same setting and warns about an unusable one.
     accountServiceConfigured: () => configuredServiceRoot(process.env, { warn: () => undefined }) !== null,

@@ -41,7 +41,7 @@ export interface TaskRuntimeCallsDeps {
   readonly reportedContext?: (sessionId: string) => Promise<SessionRuntimeDetails['reportedContext']>;
   /** The person's compaction threshold of a runtime in percent; null or absent: its default. */
   readonly compactionThreshold?: (kind: AgentKind) => number | null;
-  readonly contextLimits?: ContextLimitPreferences;
+  readonly contextLimits?: Pick<ContextLimitPreferences, 'get' | 'set'>;
   readonly refreshes?: PlatformModelRefreshes;
   readonly ownerStamp: () => OwnerStamp;
   /** The runtimes a task may move to. */

@@ -58,6 +58,19 @@ describe('context-limit preferences', () => {
     expect(prefs.get('codex', 'p', 'm')).toBeNull();
   });
 
+  it("forgets a provider's limits on every engine and model, and no other provider's", async () => {
+    const { prefs, file } = prefsIn(makeTestDir('context-limits'));
+    prefs.forgetProvider('gone');
+    expect(existsSync(file)).toBe(false);
+    await prefs.set([target('codex', 'gone', 'a'), target('pi', 'gone', 'a')] as never, 64_000, () => Promise.resolve());
+    await prefs.set([target('codex', 'gone', 'b')] as never, 32_000, () => Promise.resolve());
+    await prefs.set([target('codex', 'kept', 'a')] as never, 16_000, () => Promise.resolve());
+    prefs.forgetProvider('gone');
+    expect([prefs.get('codex', 'gone', 'a'), prefs.get('pi', 'gone', 'a'), prefs.get('codex', 'gone', 'b')]).toEqual([null, null, null]);
+    expect(prefs.get('codex', 'kept', 'a')).toBe(16_000);
+    expect(Object.keys(JSON.parse(readFileSync(file, 'utf8')).limits)).toEqual([contextLimitKey('codex', 'kept', 'a')]);
+  });
+
   it('refuses an invalid limit before writing', async () => {
     const { prefs, file } = prefsIn(makeTestDir('context-limits'));
     await expect(prefs.set([target('codex')] as never, -5, () => Promise.resolve())).rejects.toThrow('invalid context limit');

@@ -89,6 +89,8 @@ export interface ContextLimitPreferences {
     apply: () => Promise<void>,
     refresh?: () => Promise<void>,
   ): Promise<void>;
+  /** Removes every limit set on the provider's models, so a provider added later under its id starts without them. */
+  forgetProvider(providerId: string): void;
 }
 
 export interface ContextLimitPreferencesDeps {
@@ -149,6 +151,21 @@ export function createContextLimitPreferences(deps: ContextLimitPreferencesDeps)
         }
         throw error;
       }
+    },
+    forgetProvider(providerId) {
+      const ofProvider = (key: string): boolean => {
+        try {
+          const parsed: unknown = JSON.parse(key);
+          return Array.isArray(parsed) && parsed[1] === providerId;
+        } catch {
+          return false;
+        }
+      };
+      store.invalidateIfChanged();
+      if (!Object.keys(store.read().limits).some(ofProvider)) return;
+      store.updateAtomic((state) => ({
+        limits: Object.fromEntries(Object.entries(state.value.limits).filter(([key]) => !ofProvider(key))),
+      }));
     },
   };
 }

@@ -20,6 +20,8 @@ describe('the presets a person may add', () => {
     // Google's own api reaches pi alone: Claude Code and Codex have no bridge to it.
     ['google', ['pi']],
     ['google-vertex', ['pi']],
+    // The provider "anthropic" serves Claude Code alone once added: its preset offers nothing else.
+    ['anthropic', ['claude-code']],
   ])('%s keeps the runtimes %j', (id, runtimes) => {
     expect(runtimesOf(carriedPreset(preset(id)))).toEqual(runtimes);
   });

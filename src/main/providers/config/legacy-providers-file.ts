@@ -1,10 +1,11 @@
 // The one-time move of an older `providers.json` (per agent kind: base address, model, wire
 // protocol and optionally a provider id) into the user's providers. It runs at start-up before
 // the registry is first built. All profiles go in one transaction; an id already stored is kept
-// as it is. A key written in the clear moves into the encrypted store when none is stored for
-// that id, else it is dropped. The file then becomes `providers.json.migrated` without any key;
-// a crash before that only repeats the move, which changes nothing the second time. A file that
-// cannot be read as JSON stays where it is.
+// as it is, and the entry's key is not given to it. A key written in the clear moves into the
+// encrypted store when none is stored for that id, else it is dropped. The file then becomes
+// `providers.json.migrated` without any key; a crash before that only repeats the move, which
+// changes nothing the second time. A file that cannot be read as JSON, or none of whose entries
+// can be moved, stays where it is for the person to mend.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -29,6 +30,8 @@ const API_PROTOCOLS: Readonly<Record<string, WireProtocol>> = {
 export interface LegacyProvidersDeps {
   readonly userDataDir: string;
   readonly insertNew: (rows: readonly ProviderProfileRowRecord[]) => Promise<string[]>;
+  /** Whether a provider of the user's is stored under the id already. */
+  readonly isStored: (providerId: string) => Promise<boolean>;
   /** Stores the key encrypted unless one is stored for the id; answers whether it stored it. */
   readonly storeApiKeyIfAbsent: (providerId: string, apiKey: string) => boolean;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
@@ -128,6 +131,11 @@ export async function migrateLegacyProvidersFile(deps: LegacyProvidersDeps): Pro
   const entries = AGENT_KINDS.map((kind) => readEntry(kind, content[kind], logger)).filter(
     (entry): entry is LegacyEntry => entry !== null,
   );
+  // Renamed, a file whose entries were all refused would look taken while nothing came of it.
+  if (entries.length === 0) {
+    logger.warn('providers file holds no entry that can be moved; left in place');
+    return 'left';
+  }
   // Kinds that share a provider id make one profile.
   const runtimesById = new Map<string, Partial<Record<AgentKind, ProfileRuntime>>>();
   for (const entry of entries)
@@ -139,9 +147,12 @@ export async function migrateLegacyProvidersFile(deps: LegacyProvidersDeps): Pro
     updatedAt: at,
   }));
 
-  // The keys first: a key that cannot be moved leaves the whole file for the next start.
+  // The keys first: a key that cannot be moved leaves the whole file for the next start. A key
+  // written for another provider's address never goes to the provider stored under the id.
+  const storedIds = new Set<string>();
+  for (const id of runtimesById.keys()) if (await deps.isStored(id)) storedIds.add(id);
   for (const entry of entries) {
-    if (entry.apiKey === undefined) continue;
+    if (entry.apiKey === undefined || storedIds.has(entry.providerId)) continue;
     try {
       if (!deps.storeApiKeyIfAbsent(entry.providerId, entry.apiKey))
         logger.warn('providers file key dropped: a key is already stored for the provider', {

@@ -147,6 +147,14 @@ describe('the move of an older providers file', () => {
     return true;
   };
   beforeEach(() => keys.clear());
+  const migrate = (log: ReturnType<typeof logger>) =>
+    migrateLegacyProvidersFile({
+      userDataDir: dir,
+      insertNew: rows.insertNew,
+      isStored: async (id) => (await rows.get(id)) !== null,
+      storeApiKeyIfAbsent,
+      logger: log,
+    });
 
   it('makes one profile per provider id, moves a clear key once, and leaves a keyless file 0600', async () => {
     keys.set('fake-responses', 'already-stored');
@@ -159,7 +167,7 @@ describe('the move of an older providers file', () => {
       }),
     );
     const log = logger();
-    expect(await migrateLegacyProvidersFile({ userDataDir: dir, insertNew: rows.insertNew, storeApiKeyIfAbsent, logger: log })).toBe(
+    expect(await migrate(log)).toBe(
       'migrated',
     );
     const stored = await createProviderProfileStore({ rows }).list();
@@ -188,11 +196,11 @@ describe('the move of an older providers file', () => {
   it('a second run after a crash before the rename keeps the stored profile and warns', async () => {
     const content = JSON.stringify({ pi: { baseUrl: 'http://127.0.0.1:9', model: 'p1' } });
     fs.writeFileSync(file(), content);
-    await migrateLegacyProvidersFile({ userDataDir: dir, insertNew: rows.insertNew, storeApiKeyIfAbsent, logger: logger() });
+    await migrate(logger());
     await createProviderProfileStore({ rows }).updateProviderProfileRow('pi', { name: 'Mine' });
     fs.writeFileSync(file(), content);
     const log = logger();
-    await migrateLegacyProvidersFile({ userDataDir: dir, insertNew: rows.insertNew, storeApiKeyIfAbsent, logger: log });
+    await migrate(log);
     expect((await createProviderProfileStore({ rows }).list()).map((p) => p.name)).toEqual(['Mine']);
     expect(log.warnings).toContain('providers file entry not migrated: the provider id is already stored');
   });
@@ -208,7 +216,7 @@ describe('the move of an older providers file', () => {
   ])('a file that is %s stays, with a warning, and makes no provider', async (_label, write) => {
     write();
     const log = logger();
-    expect(await migrateLegacyProvidersFile({ userDataDir: dir, insertNew: rows.insertNew, storeApiKeyIfAbsent, logger: log })).toBe(
+    expect(await migrate(log)).toBe(
       'left',
     );
     expect(fs.lstatSync(file())).toBeTruthy();
@@ -226,7 +234,7 @@ describe('the move of an older providers file', () => {
       }),
     );
     const log = logger();
-    expect(await migrateLegacyProvidersFile({ userDataDir: dir, insertNew: rows.insertNew, storeApiKeyIfAbsent, logger: log })).toBe(
+    expect(await migrate(log)).toBe(
       'migrated',
     );
     expect((await rows.list()).map((row) => row.id)).toEqual(['mine']);
@@ -238,18 +246,41 @@ describe('the move of an older providers file', () => {
     expect([...keys.keys()]).toEqual([]);
   });
 
-  it('refuses provider ids that are not plain names, dots only among them', async () => {
+  it('refuses provider ids that are not plain names, dots only among them, and leaves a file with nothing to move', async () => {
     fs.writeFileSync(
       file(),
       JSON.stringify({
         'claude-code': { providerId: '..', baseUrl: 'http://127.0.0.1:9', model: 'c' },
         codex: { providerId: 'a/b', baseUrl: 'http://127.0.0.1:9', model: 'x' },
-        pi: { baseUrl: 'file:///etc', model: 'p' },
+        pi: { baseUrl: 'file:///etc', model: 'p', apiKey: 'sk-typed' },
       }),
     );
     const log = logger();
-    await migrateLegacyProvidersFile({ userDataDir: dir, insertNew: rows.insertNew, storeApiKeyIfAbsent, logger: log });
+    expect(await migrate(log)).toBe('left');
     expect(await rows.list()).toEqual([]);
-    expect(log.warnings).toHaveLength(3);
+    expect(log.warnings).toHaveLength(4);
+    expect(log.warnings.at(-1)).toBe('providers file holds no entry that can be moved; left in place');
+    // Still where the person wrote it, key and all, for them to mend.
+    expect(fs.readFileSync(file(), 'utf8')).toContain('sk-typed');
+    expect(fs.existsSync(`${file()}.migrated`)).toBe(false);
+  });
+
+  it("gives a provider already stored under the entry's id no key of the entry's", async () => {
+    // A provider of the person's that has no key of its own: a keyless local server.
+    await rows.insertNew([
+      { id: 'mine', ...encodeProfile(normaliseProfile('mine', { name: 'Mine', runtimes: { pi: { baseUrl: 'http://127.0.0.1:1234/v1', models: [{ id: 'm' }] } }, auth: { method: 'none' } })), updatedAt: 1 },
+    ]);
+    fs.writeFileSync(
+      file(),
+      JSON.stringify({
+        'claude-code': { providerId: 'mine', baseUrl: 'https://elsewhere.example', model: 'c', apiKey: 'sk-elsewhere' },
+        pi: { providerId: 'other', baseUrl: 'http://127.0.0.1:9', model: 'p', apiKey: 'sk-other' },
+      }),
+    );
+    const log = logger();
+    expect(await migrate(log)).toBe('migrated');
+    expect([...keys]).toEqual([['other', 'sk-other']]);
+    expect((await rows.list()).map((row) => row.id).sort()).toEqual(['mine', 'other']);
+    expect(log.warnings).toContain('providers file entry not migrated: the provider id is already stored');
   });
 });

@@ -69,6 +69,17 @@ describe('the model fields of the registry build', () => {
     expect(provider('my-chatgpt').models['claude-code']?.map((entry) => entry.id)).toEqual(['chatgpt/gpt-5.4', 'chatgpt/gpt-5.9']);
   });
 
+  it('gives an OpenAI key provider no "chatgpt/" twin of a model its Claude Code route already serves', () => {
+    const key = profile('openai', {
+      runtimes: {
+        codex: { baseUrl: 'https://api.openai.test/v1', wireProtocol: 'openai-responses', models: [{ id: 'gpt-4.1' }, { id: 'gpt-codex-only' }] },
+        'claude-code': { baseUrl: 'https://api.openai.test/v1', wireProtocol: 'openai-responses', models: [{ id: 'gpt-4.1' }] },
+      },
+    });
+    const { provider } = registryOf([key]);
+    expect(provider('openai').models['claude-code']?.map((entry) => entry.id)).toEqual(['gpt-4.1', 'chatgpt/gpt-codex-only']);
+  });
+
   it('applies an account\'s discovered lists: chat models per runtime, image models by their mode, a retired media entry left out', () => {
     const { registry, provider } = registryOf([xaiAccount, { ...codexAccount, id: 'second-chatgpt' }]);
     registry.setProviderDiscoveredModels('my-grok', [

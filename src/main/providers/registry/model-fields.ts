@@ -119,7 +119,10 @@ export function applyModelFields(provider: ModelProvider, inputs: ModelFieldInpu
   let next = provider;
   if (catalogId === 'openai' && provider.models.codex !== undefined) {
     next = { ...next, models: { ...next.models, codex: applyOpenAiCatalogDefaults(next.models.codex ?? [], inputs.codexListed, inputs.registry) } };
-    if (next.agents.includes('claude-code')) next = mirrorCodexModelsForClaudeCode(next);
+    // A model Claude Code already reaches under its own id (an OpenAI key's route to the API)
+    // is not offered a second time under "chatgpt/", an id that route's upstream does not know.
+    const served = new Set((next.models['claude-code'] ?? []).map((model) => model.id));
+    if (next.agents.includes('claude-code')) next = mirrorCodexModelsForClaudeCode(next, served);
   }
   const discovered = inputs.discoveredByProvider.get(provider.id);
   if (discovered !== undefined) next = withDiscovered(next, discovered);
