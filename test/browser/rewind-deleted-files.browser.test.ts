@@ -1,6 +1,7 @@
 // Deleted files in a rewind of a pi task, in real Chromium on the real main process: a tracked
 // file the agent's turn deleted is listed and comes back; files of that turn the person deleted by
-// hand afterwards are named as kept, and stay deleted.
+// hand afterwards are named as kept, and stay deleted; savepoints git can no longer read are
+// said so in plain words, and the task stays as it is.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -149,5 +150,38 @@ describe.skipIf(!canRun)('deleted files in a rewind', () => {
     expect(readFileSync(path.join(repo, 'tracked.md'), 'utf8')).toBe('tracked\n');
     expect(existsSync(path.join(repo, 'added.md'))).toBe(false);
     expect(existsSync(path.join(repo, 'notes.md'))).toBe(false);
+  }, 180_000);
+
+  it("says in plain words that a task's savepoints cannot be read, and leaves the task as it is", async () => {
+    await page.evaluate(([workingDir]) => window.pemble!.maker.createSession({ agentKind: 'pi', workingDir, title: 'Pi unreadable' }), [repo] as const);
+    await showTask(page, { title: 'Pi unreadable' });
+    fake.enqueueFor(
+      'write the plan',
+      { kind: 'tool_use', name: 'write', input: { path: path.join(repo, 'plan.md'), content: 'the plan\n' } },
+      { kind: 'text', text: 'Plan written.' },
+    );
+    await runTurn('write the plan', 'Plan written.');
+    // The savepoint commits are lost from the repository; its branch stays readable.
+    const git = (...args: string[]) => execFileSync('git', args, { cwd: repo, encoding: 'utf8' }).trim();
+    const branchHead = git('rev-parse', 'HEAD');
+    for (const commit of git('rev-list', '--all').split('\n').filter((commit) => commit !== branchHead)) {
+      const object = path.join(repo, '.git', 'objects', commit.slice(0, 2), commit.slice(2));
+      if (existsSync(object)) rmSync(object);
+    }
+    const question = page.locator('.transcript-row--user', { hasText: 'write the plan' });
+    const clientId = await question.getAttribute('data-client-id');
+    await question.hover();
+    await page.locator(`[data-for-client-id="${clientId}"]`).getByRole('button', { name: 'Rewind to here' }).click();
+    const dialog = page.getByRole('dialog', { name: "Can't rewind" });
+    await expect.poll(() => dialog.getAttribute('data-rewind-state'), { timeout: 30_000 }).toBe('error');
+    expect(await dialog.getByRole('alert').textContent()).toBe(
+      "The task's git savepoints could not be read, so its files cannot be put back. Check that the project's git repository is intact, then try the rewind again.",
+    );
+    await page.waitForFunction(() => document.querySelector('.rewind-dialog__pane')?.getAnimations().length === 0);
+    await page.screenshot({ path: path.join(shots, 'rewind-unreadable-savepoints.png') });
+    await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Plan written.' }).count()).toBe(1);
+    expect(readFileSync(path.join(repo, 'plan.md'), 'utf8')).toBe('the plan\n');
   }, 180_000);
 });
