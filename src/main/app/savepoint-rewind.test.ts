@@ -1,15 +1,15 @@
 // Rewinds from savepoints on real git repositories: a turn whose after-turn savepoint was never
 // made (the app stopped while it was under way) still has its files put back, and none of its
-// edits is taken for the person's.
+// edits is taken for the person's; savepoints git can no longer read refuse the rewind in plain words.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createKeyedLock, loggerFrom } from '../core';
 import { makeTestDir } from '../core/test-temp';
 import { createFileRestore, createGitSavepoints } from '../sessions';
 import { createGitRunner } from '../workspace/git/git-runner';
-import { createSavepointRewind } from './savepoint-rewind';
+import { createSavepointRewind, UNREADABLE_SAVEPOINTS_TEXT } from './savepoint-rewind';
 
 const scratch = makeTestDir('savepoint-rewind');
 const home = path.join(scratch, 'home');
@@ -145,5 +145,25 @@ describe('rewinding a turn whose after-turn savepoint was never made', () => {
       'notes.md': 'first draft\n',
       'plan.md': 'by hand\n',
     });
+  });
+});
+
+describe('a rewind whose savepoints cannot be read', () => {
+  it("says so in the dialog's words, and a rewind made anyway changes neither the files nor the conversation", async () => {
+    const repo = makeRepo('unreadable');
+    await appRun(repo).turn('u1', write(repo, 'notes.md', 'rewritten by the agent\n'));
+    // The savepoint commits are lost from the repository; its branch stays readable.
+    const branchHead = git(repo, 'rev-parse', 'HEAD');
+    for (const commit of git(repo, 'rev-list', '--all').split('\n').filter((commit) => commit !== branchHead)) {
+      const object = path.join(repo, '.git', 'objects', commit.slice(0, 2), commit.slice(2));
+      if (existsSync(object)) rmSync(object);
+    }
+    const restarted = appRun(repo);
+    expect(await restarted.rewind.preview('s1', ['u1'])).toEqual({ kind: 'error', message: UNREADABLE_SAVEPOINTS_TEXT });
+    // A task stopped by the rewind plans only then: the failure refuses the rewind.
+    let rolledBack = false;
+    await expect(restarted.rewind.commit('s1', ['u1'], async () => void (rolledBack = true))).rejects.toThrow(/bad object/);
+    expect(rolledBack).toBe(false);
+    expect(read(repo, 'notes.md')).toBe('rewritten by the agent\n');
   });
 });

@@ -9,6 +9,7 @@ import type { RewindKeptFiles, RewindPreview } from '../../shared/ipc/maker';
 import type { Logger } from '../core';
 import {
   planFileRestore,
+  RewindPlanError,
   undoneTurnsOf,
   type FileRestore,
   type GitSavepoints,
@@ -19,6 +20,14 @@ import { relativePathStrictlyInside } from '../core';
 
 /** The dialog's note over the files a rewind keeps. */
 export const KEPT_FILES_NOTE = "Changed after the agent's last turn, so kept as they are now:";
+
+/** What the dialog says when git could not read the task's savepoints (its own words are git's). */
+export const UNREADABLE_SAVEPOINTS_TEXT =
+  "The task's git savepoints could not be read, so its files cannot be put back. Check that the project's git repository is intact, then try the rewind again.";
+
+/** The dialog's words for a plan that failed: a savepoint's own refusal, else the unreadable savepoints. */
+const planFailureText = (error: unknown): string =>
+  error instanceof RewindPlanError ? error.message : UNREADABLE_SAVEPOINTS_TEXT;
 
 /** The preview's field naming the files a rewind keeps; none when it keeps none. */
 export const keptFilesOf = (files: readonly string[]): { readonly kept?: RewindKeptFiles } =>
@@ -122,7 +131,8 @@ export function createSavepointRewind(deps: SavepointRewindDeps): SavepointRewin
       try {
         chosen = await plan(sessionId, anchors);
       } catch (error) {
-        return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+        deps.logger.warn('savepoint rewind plan failed', error instanceof Error ? error.message : String(error));
+        return { kind: 'error', message: planFailureText(error) };
       }
       if (chosen.mode !== 'file-restore')
         return {
@@ -143,14 +153,13 @@ export function createSavepointRewind(deps: SavepointRewindDeps): SavepointRewin
       };
     },
     async commit(sessionId, anchors, rollback) {
+      // A plan that fails leaves both the files and the conversation as they are: going back
+      // without the files would say the rewind happened while the agent's edits stayed.
       const chosen = await plan(sessionId, anchors).catch((error: unknown) => {
-        deps.logger.warn(
-          'savepoint rewind plan failed; conversation only',
-          error instanceof Error ? error.message : String(error),
-        );
-        return null;
+        deps.logger.warn('savepoint rewind plan failed; nothing rewound', error instanceof Error ? error.message : String(error));
+        throw error;
       });
-      if (chosen === null || chosen.mode !== 'file-restore') {
+      if (chosen.mode !== 'file-restore') {
         await rollback();
         return false;
       }
