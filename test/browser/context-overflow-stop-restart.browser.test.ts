@@ -271,6 +271,27 @@ describe.skipIf(!canRun)('context overflow rollover interrupted, in Chromium', (
     }
   }, 300_000);
 
+  it('codex: an overflow after the turn ran a command is not rolled over and names the cause and what to do', async () => {
+    const tag = 'cx tools';
+    const title = `Overflow ${tag}`;
+    // Replaying the message would run the command again: the failure stands, named with this app's
+    // next step (not Codex's own sentence of threads and clearing history) and the provider's words.
+    responses.scriptFor(`${tag}: list the files`, { exec: { cmd: 'ls' } }, CODEX_OVERFLOW, CODEX_OVERFLOW, CODEX_OVERFLOW, CODEX_OVERFLOW);
+    const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'codex', workingDir: repo, title });
+    await showTask(page, { title });
+    await composer().waitFor();
+    await send(`${tag}: list the files`);
+    const failure = shownFailure(page);
+    await expect.poll(async () => ((await failure.count()) > 0 ? (await failure.innerText()).trim() : ''), { timeout: 120_000 }).toMatch(
+      /^The conversation no longer fits the model's context window \(.+ refused it: Your input exceeds the context window of this model\b.*\)\. Start a new task, or choose a model with a larger context window\.$/,
+    );
+    await running('false');
+    await page.screenshot({ path: path.join(shots, 'context-overflow-codex-after-command.png') });
+    expect(await transcript().innerText()).not.toContain(NOTE);
+    await expect.poll(() => storedRows(sessionId).map((row) => row.role), { timeout: 60_000 }).toEqual(['user', 'tool_use', 'tool_result', 'error']);
+    expect(storedRows(sessionId).filter((row) => row.clientId.startsWith('context-rebuild:'))).toEqual([]);
+  }, 300_000);
+
   async function overflowAfterTools(tag: string, title: string): Promise<void> {
     const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'claude-code', workingDir: repo, title });
     await showTask(page, { title });

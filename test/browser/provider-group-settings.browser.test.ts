@@ -203,6 +203,22 @@ describe.skipIf(!canRun)('the provider group page in Chromium', () => {
     expect(stored()?.members).toHaveLength(2);
   });
 
+  it('shows a resting member back at work once its rest is over, while the page stays open', async () => {
+    await command({ action: 'save', providerId: PROVIDER, config: { members: [{ kind: 'local' }, { kind: 'device', agentDeviceId: 'laptop-1', providerId: PROVIDER }] } });
+    // This computer rests for a few seconds, as a usage limit that resets soon leaves it.
+    const until = Date.now() + 10_000;
+    fs.writeFileSync(path.join(path.dirname(groupsFile), 'cooling.json'), JSON.stringify({ version: 1, cooling: { [PROVIDER]: { [`~/${PROVIDER}`]: until } } }));
+    const entry = overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` });
+    await entry.click();
+    await entry.click();
+    const local = section().locator('.provider-group__member').first();
+    await expect.poll(() => local.getByTestId('member-status').textContent(), { timeout: 30_000 }).toMatch(/^Cooling down · back around /);
+    await page.screenshot({ path: path.join(shots, 'provider-group-cooling.png') });
+    // Nothing else happens on the page: the rest's end alone brings the row back.
+    await expect.poll(() => local.getByTestId('member-status').textContent(), { timeout: 60_000 }).toBe('Idle');
+    await page.screenshot({ path: path.join(shots, 'provider-group-cooling-over.png') });
+  });
+
   it('says a change could not be saved, not that the group could not be loaded', async () => {
     await command({ action: 'save', providerId: PROVIDER, config: { strategy: 'order', members: [{ kind: 'local' }] } });
     const entry = overlay().getByRole('button', { name: `Remote & Sharing: ${PROVIDER}` });

@@ -209,3 +209,37 @@ describe('the text of a Codex turn the provider refused with a code the app-serv
     expect(failedTurnError(refusal(unknownModel, 'model_not_found'), 'My Up', upstream)['message']).toBe(unknownModel);
   });
 });
+
+describe('the text of a Codex turn whose conversation no longer fits the model', () => {
+  const CODEX_SENTENCE = "Codex ran out of room in the model's context window. Start a new thread or clear earlier history before retrying.";
+  const NEXT_STEP = 'Start a new task, or choose a model with a larger context window.';
+  const words = 'Your input exceeds the context window of this model.';
+  it.each([
+    [
+      "the provider's words from its last answer, by the app-server's code",
+      { message: CODEX_SENTENCE, codexErrorInfo: 'contextWindowExceeded' },
+      { status: 400, said: JSON.stringify({ error: { message: words } }), inStream: true as const },
+      `("Gamma" refused it: ${words.replace(/\.$/, '')})`,
+    ],
+    ['no words without an answer', { message: CODEX_SENTENCE, codexErrorInfo: 'contextWindowExceeded' }, null, '("Gamma" refused it)'],
+    [
+      'the words of a refusal the app-server quotes',
+      { message: `unexpected status 400 Bad Request: ${JSON.stringify({ error: { message: "This model's maximum context length is 8192 tokens." } })}` },
+      null,
+      "(\"Gamma\" refused it: This model's maximum context length is 8192 tokens)",
+    ],
+  ] as const)('names %s, and this app\'s next step', (_what, error, upstream, part) => {
+    const data = failedTurnError(error, 'Gamma', upstream);
+    expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed' });
+    const message = String(data['message']);
+    expect(message.startsWith("The conversation no longer fits the model's context window")).toBe(true);
+    expect(message).toContain(part);
+    expect(message.endsWith(NEXT_STEP)).toBe(true);
+    expect(message).not.toMatch(/thread|\{/);
+  });
+
+  it('keeps a limit on tokens per minute a limit, not a conversation too long', () => {
+    const data = failedTurnError({ message: 'unexpected status 429 Too Many Requests: Rate limit reached: too many tokens per min' }, 'Gamma');
+    expect(String(data['message'])).not.toContain("context window");
+  });
+});

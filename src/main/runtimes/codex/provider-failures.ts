@@ -3,6 +3,7 @@
 // unreachable provider and any other failure are reported without either.
 import {
   contentFilterText,
+  contextTooLongText,
   isKeyRejectedStatus,
   isLastingUnreachableAnswer,
   isNamelessToolCallFailure,
@@ -24,6 +25,7 @@ import {
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
 import { MALFORMED_FRAME_MESSAGE } from '../../bridges';
+import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import {
   CODEX_SIGN_IN_EXPIRED_REASON,
   KEY_REJECTED_REASON,
@@ -127,6 +129,8 @@ export function failedTurnError(
   // The bridge failed the try itself, in a form the app-server does not retry: the provider's
   // answer came through, but its tool call named no tool.
   if (isNamelessToolCallFailure(raw)) return { message: namelessToolCallText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };
+  const tooLong = contextTooLongOf(error, raw, upstream);
+  if (tooLong !== null) return { message: contextTooLongText(provider, tooLong.said), isTerminal: true, reason: 'turn_failed', ...sdkError };
   // The app-server has reconnected, and the session started the turn over, by now.
   const streamFailure = status === undefined && isStreamBodyFailure(error);
   // A stream the provider ended with its own error event (an overload, a limit), bridged or
@@ -194,6 +198,21 @@ export function failedTurnError(
     ...(known !== undefined ? { errorStatus: known } : {}),
     ...sdkError,
   };
+}
+
+/**
+ * A conversation that no longer fits the model's window, named by the app-server's code (its own
+ * sentence then speaks of a "thread" and of clearing history, which this app does not offer) or by
+ * the provider's words it quotes; the provider's words, where the turn carries them, are kept.
+ */
+function contextTooLongOf(error: Rec | null, raw: string, upstream: UpstreamAnswer | null): { readonly said?: string } | null {
+  const fromUpstream = upstream !== null && upstream.own !== true ? providerBodyText(upstream.said) : '';
+  const upstreamSaid = isContextOverflowErrorMessage(fromUpstream) ? { said: fromUpstream } : {};
+  if (error?.['codexErrorInfo'] === 'contextWindowExceeded') return upstreamSaid;
+  const plain = withoutLoopbackUrls(raw);
+  if (!isContextOverflowErrorMessage(plain)) return null;
+  const quoted = /^unexpected status \d{3}[^:]*:\s*([\s\S]*)$/.exec(plain)?.[1];
+  return { said: providerBodyText(quoted ?? plain) };
 }
 
 /** The status of the provider's refusal (4xx) whose message is all the app-server's text says; none otherwise. */

@@ -20,12 +20,22 @@ export type ProviderGroupCall = (command: ProviderGroupCommand) => Promise<unkno
 /** The strategies offered, in the page's order. */
 const STRATEGIES: readonly Exclude<ProviderGroupStrategy, 'usage'>[] = ['least', 'round', 'order', 'weight'];
 const LIMITS = Array.from({ length: 10 }, (_, index) => index + 1);
+/** The longest wait a browser timer holds; a longer rest is read again then, and waited on anew. */
+const LONGEST_TIMER_MS = 2_147_483_647;
+/** A moment past a rest's end, so the read finds it over. */
+const REST_END_MARGIN_MS = 500;
 const WEIGHTS = Array.from({ length: 10 }, (_, index) => index + 1);
 
 type Load =
   | { readonly kind: 'loading' }
   | { readonly kind: 'failed' }
   | { readonly kind: 'ready'; readonly group: ProviderGroupView | null; readonly appVersion?: string | null };
+
+/** When the first of the members' rests ends, or null when none rests. */
+function firstCoolingEnd(members: readonly ProviderGroupMemberView[]): number | null {
+  const ends = members.flatMap((member) => (member.status === 'cooling' && member.coolingUntil !== undefined ? [member.coolingUntil] : []));
+  return ends.length === 0 ? null : Math.min(...ends);
+}
 
 function readList(answer: unknown): ProviderGroupListSnapshot | null {
   const groups = (answer as { groups?: unknown } | null)?.groups;
@@ -108,6 +118,16 @@ export function ProviderGroupSection(props: {
   }, [reload]);
   const { onProvidersChanged } = props;
   useEffect(() => onProvidersChanged?.(() => void reload()), [onProvidersChanged, reload]);
+  // A resting member takes tasks again once its rest ends: the page reads the members then, so
+  // the row never keeps saying it cools down after the time it named.
+  // Every read arms the wait anew: one that still finds the member resting waits again.
+  useEffect(() => {
+    const restEnds = load.kind === 'ready' && load.group !== null ? firstCoolingEnd(load.group.members) : null;
+    if (restEnds === null) return undefined;
+    const wait = Math.min(Math.max(0, restEnds - Date.now()) + REST_END_MARGIN_MS, LONGEST_TIMER_MS);
+    const timer = setTimeout(() => void reload(), wait);
+    return () => clearTimeout(timer);
+  }, [load, reload]);
 
   const change = async (call: () => Promise<unknown>, done?: string): Promise<void> => {
     setFailure(null);
