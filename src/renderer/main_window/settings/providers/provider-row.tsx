@@ -137,6 +137,14 @@ export function ProviderRow(props: {
       : check?.state === 'connected' && check.listed === true && check.listedCount === 0 && !typedModels
         ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
         : null;
+  // Signed in, the first model list not read yet: the account is connected, its models on their way.
+  const discoveringAfterSignIn =
+    provider.enabled &&
+    provider.authMethod === 'oauth' &&
+    provider.credential === 'signed-in' &&
+    provider.models.length === 0 &&
+    failedCheck === null &&
+    discovery === null;
   // A list read earlier on this page stays refreshable after an answer that held none, so the
   // person can try again once the endpoint lists its models.
   const canRefresh = provider.enabled && check?.state === 'connected' && (check.listed === true || props.listedBefore);
@@ -346,6 +354,11 @@ export function ProviderRow(props: {
           ) : null}
           {provider.models.length === 0 && provider.authMethod === 'oauth' && provider.credential === 'missing' ? (
             <span className="provider-row__key">{t('settings.providers.detail.emptyModels')}</span>
+          ) : null}
+          {discoveringAfterSignIn ? (
+            <span className="provider-row__key" data-testid="provider-discovering">
+              {t('settings.providers.detail.emptyModelsConnected')}
+            </span>
           ) : null}
           {discovery !== null ? (
             <span className="provider-row__discovery" data-testid="provider-discovery">
