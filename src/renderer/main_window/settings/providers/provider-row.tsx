@@ -33,6 +33,7 @@ import { isSafeRequestPath } from '../../../../shared/provider-request';
 import { ModelAdvancedPanel, type ModelAdvancedCalls } from './model-advanced-panel';
 import { signInFailureKey } from './sign-in-failure';
 import { AccountConnectionButton, AccountSignOutConfirm, type AccountConnectionCalls } from './account-connection-actions';
+import { OAuthSignOutConfirm } from './oauth-sign-out-confirm';
 import { wayInKey } from './provider-way-in';
 import { CustomRuntimeChoice, isCustomProtocol, runtimeNamesOf } from './custom-runtimes';
 import { changedImageInput, ModelImageInputChoice } from './model-image-input';
@@ -111,7 +112,7 @@ export function ProviderRow(props: {
 }) {
   const { t } = useTranslation();
   const { provider, calls } = props;
-  const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove' | 'confirm-sign-out'>('view');
+  const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove' | 'confirm-sign-out' | 'confirm-oauth-sign-out'>('view');
   const removeButton = useRef<HTMLButtonElement | null>(null);
   const editButton = useRef<HTMLButtonElement | null>(null);
   const sharingButton = useRef<HTMLButtonElement | null>(null);
@@ -242,16 +243,7 @@ export function ProviderRow(props: {
     }
   };
 
-  const signOut = async (): Promise<void> => {
-    setFailure(null);
-    try {
-      await calls.signOut(provider.id);
-    } catch (error) {
-      setFailure(
-        failureText(t, error, 'settings.providers.genericOAuth.toast.logoutFailed', { name: provider.name }),
-      );
-    }
-  };
+  const signOutButton = useRef<HTMLButtonElement | null>(null);
 
   return (
     <li
@@ -398,7 +390,7 @@ export function ProviderRow(props: {
             />
           ) : null}
           {provider.authMethod === 'oauth' && provider.account === undefined && provider.credential === 'signed-in' ? (
-            <button type="button" onClick={() => void signOut()}>
+            <button ref={signOutButton} type="button" onClick={() => setMode('confirm-oauth-sign-out')}>
               {t('settings.providers.button.logout')}
             </button>
           ) : null}
@@ -532,6 +524,17 @@ export function ProviderRow(props: {
       ) : null}
       {mode === 'confirm-sign-out' && provider.account !== undefined ? (
         <AccountSignOutConfirm provider={{ ...provider, account: provider.account }} calls={calls} onDone={() => setMode('view')} />
+      ) : null}
+      {mode === 'confirm-oauth-sign-out' ? (
+        <OAuthSignOutConfirm
+          name={provider.name}
+          signOut={() => calls.signOut(provider.id)}
+          onDone={(signedOut) => {
+            setMode('view');
+            // Declined, the focus goes back to the button that asked; signed out, that button is gone.
+            if (!signedOut) signOutButton.current?.focus({ preventScroll: true });
+          }}
+        />
       ) : null}
       {mode === 'confirm-remove' ? (
         <div

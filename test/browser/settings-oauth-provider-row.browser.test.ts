@@ -1,7 +1,8 @@
-// A provider whose models are discovered after its OAuth sign-in, in real Chromium on the real
-// main process: while the endpoint has not answered the first model list, the row says the
-// account is connected and its models are being discovered, rather than showing nothing; once
-// the list comes, the models stand in its place.
+// The row of a provider signed in to with its own OAuth account, in real Chromium on the real
+// main process: while the endpoint has not answered the first model list after the sign-in, the
+// row says the account is connected and its models are being discovered, rather than showing
+// nothing; once the list comes, the models stand in its place. Signing out asks first, naming
+// the provider and saying it is kept; declined, nothing changes.
 import http from 'node:http';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers
 import { addCustomOAuthProvider } from './custom-oauth-provider.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
-const canRun = chromiumAvailable('provider discovery wait browser tests');
+const canRun = chromiumAvailable('OAuth provider row browser tests');
 const DISCOVERING = 'Connected — discovering available models. If it stays empty, try again shortly.';
 
 /** An Anthropic-style endpoint whose model lists wait until `release` is called. */
@@ -47,7 +48,7 @@ async function startHeldModelList(models: readonly string[]): Promise<{ url: str
   };
 }
 
-describe.skipIf(!canRun)('a signed-in provider whose models are still being discovered', () => {
+describe.skipIf(!canRun)('the row of a provider signed in to with OAuth', () => {
   let browser: Browser;
   let app: RealApp;
   let page: Page;
@@ -59,7 +60,7 @@ describe.skipIf(!canRun)('a signed-in provider whose models are still being disc
     ensureAppBuilt();
     mkdirSync(shots, { recursive: true });
     [oauth, endpoint] = await Promise.all([startFakeOAuthServer(), startHeldModelList(['claude-opus-4-1'])]);
-    app = await startRealApp('settings-provider-discovery-wait', { env: { NO_PROXY: '127.0.0.1,localhost' } });
+    app = await startRealApp('settings-oauth-provider-row', { env: { NO_PROXY: '127.0.0.1,localhost' } });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 760 }, reducedMotion: 'reduce' });
     await page.goto(app.address);
@@ -105,5 +106,25 @@ describe.skipIf(!canRun)('a signed-in provider whose models are still being disc
     await row.getByRole('button', { name: 'Disable model: claude-opus-4-1' }).waitFor({ timeout: 20_000 });
     await row.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
     expect(await row.getByText(DISCOVERING).count()).toBe(0);
+  });
+
+  it('asks before signing out, and keeps the sign-in when the question is declined', async () => {
+    const overlay = page.getByRole('dialog', { name: 'Settings' });
+    const row = overlay.locator('.provider-row', { hasText: 'Held Plan' });
+    const signOut = row.getByRole('button', { name: 'Sign out', exact: true });
+    const question = row.getByRole('alertdialog', { name: 'Disconnect “Held Plan”?' });
+    await signOut.click();
+    await question.getByText('Veltrin will no longer use “Held Plan”. The provider is kept so you can reconnect later.').waitFor();
+    await page.screenshot({ path: path.join(shots, 'provider-oauth-sign-out-question.png') });
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe('Sign out');
+    await row.getByTestId('provider-pill').filter({ hasText: /^Connected$/ }).waitFor();
+
+    await signOut.click();
+    await question.getByRole('button', { name: 'Disconnect' }).click();
+    await row.getByRole('button', { name: 'Sign in', exact: true }).waitFor();
+    await row.getByTestId('provider-pill').filter({ hasText: /^Not configured$/ }).waitFor();
+    expect(await question.count()).toBe(0);
   });
 });
