@@ -10,7 +10,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeOAuthServer, type FakeOAuthServer } from '../fixtures/fake-oauth-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
-import { addCustomOAuthProvider } from './custom-oauth-provider.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('OAuth provider row browser tests');
@@ -77,11 +76,10 @@ describe.skipIf(!canRun)('the row of a provider signed in to with OAuth', () => 
 
   it('says the models are being discovered until the first list comes, then shows the models', async () => {
     const overlay = page.getByRole('dialog', { name: 'Settings' });
-    const form = await (async () => {
-      await overlay.getByRole('button', { name: '+ Add provider' }).click();
-      await overlay.getByRole('radio', { name: /Custom endpoint/ }).check();
-      return overlay.getByRole('form', { name: 'Add custom provider' });
-    })();
+    await overlay.getByRole('button', { name: '+ Add provider' }).click();
+    await overlay.getByRole('radio', { name: /Custom endpoint/ }).check();
+    // No models typed: they are discovered after the sign-in.
+    const form = overlay.getByRole('form', { name: 'Add custom provider' });
     await form.getByLabel('Display name').fill('Held Plan');
     await form.getByLabel('Base URL').fill(endpoint.url);
     await form.getByLabel('Authentication').selectOption({ label: 'Subscription account' });
