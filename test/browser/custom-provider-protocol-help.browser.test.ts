@@ -46,7 +46,8 @@ describe.skipIf(!canRun)("the custom provider form's protocol help", () => {
     ['Anthropic Messages', ['Claude Code'], null],
   ] as const)('%s served to %j says %j', async (protocol, served, help) => {
     const form = page.getByRole('dialog', { name: 'Settings' }).getByRole('form', { name: 'Add custom provider' });
-    const select = form.getByLabel('Upstream protocol');
+    // The help line describes the choice; it is no part of its name.
+    const select = form.getByRole('combobox', { name: 'Upstream protocol', exact: true });
     await select.selectOption({ label: protocol });
     const runtimes = form.getByRole('group', { name: 'Runtime' });
     for (const box of await runtimes.getByRole('checkbox').all()) {

@@ -801,6 +801,7 @@ function CustomProviderForm(props: {
         <span>{t('settings.providers.custom.fields.wireProtocol')}</span>
         <select
           value={protocol}
+          aria-label={t('settings.providers.custom.fields.wireProtocol')}
           {...(protocolHelp !== null ? { 'aria-describedby': 'custom-provider-protocol-help' } : {})}
           onChange={(event) => {
             const chosen = event.target.value as CustomWireProtocol;
