@@ -82,6 +82,7 @@ describe.skipIf(!canRun)('a custom OAuth provider signed out while its token is 
 
     await openProviders();
     await row().getByRole('button', { name: 'Sign out', exact: true }).click();
+    await row().getByRole('alertdialog', { name: 'Disconnect “Team Plan”?' }).getByRole('button', { name: 'Disconnect' }).click();
     await row().getByRole('button', { name: 'Sign in', exact: true }).waitFor();
     const renewedBefore = oauth.accessTokens.length;
     release();

@@ -1,5 +1,5 @@
 // The silent encrypted retry switch of the general tab in real Chromium on the real main
-// process: a person finds it through the settings search, turns it off (a toast says so),
+// process: a person finds it through the settings search under the "Tips" section, turns it off (a toast says so),
 // restarts the app and finds it still off, then restores the default. The main process keeps
 // the choice where the Codex proxy reads it for each request.
 import fs from 'node:fs';
@@ -53,11 +53,16 @@ describe.skipIf(!canRun)('the silent encrypted retry switch in Chromium', () => 
   it('turned off through the search stays off across a restart, and restores to on', async () => {
     const search = overlay().getByRole('searchbox', { name: 'Search settings' });
     await search.fill('encrypted');
-    await overlay()
+    const hit = overlay()
       .getByRole('list', { name: 'Settings search results' })
-      .getByRole('button', { name: /^Silently drop protocol-encrypted content and retry/ })
-      .click();
+      .getByRole('button', { name: /^Silently drop protocol-encrypted content and retry/ });
+    // The hit names the section the switch stands in, as the page heads it.
+    expect(await hit.innerText()).toContain('General · Tips');
+    await hit.click();
     await expect.poll(() => retrySwitch().isChecked()).toBe(true);
+    const tips = overlay().getByRole('region', { name: 'Tips', exact: true });
+    await tips.getByText('Functional toggles. Some require a new session to take effect (see individual cell descriptions).').waitFor();
+    expect(await tips.getByRole('switch', { name: 'Toggle "Silently drop protocol-encrypted content and retry"' }).count()).toBe(1);
     await retrySwitch().click();
     await page.getByText('Silent retry without encrypted content is off.').waitFor();
     await expect.poll(() => retrySwitch().isChecked()).toBe(false);

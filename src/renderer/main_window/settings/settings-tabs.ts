@@ -127,8 +127,7 @@ export const SETTINGS_SEARCH_TABLE: readonly SettingsSearchEntry[] = [
     id: 'settings-general-silent-retry',
     tab: 'general',
     titleKey: 'settings.silentEncryptedRetry.cell.label',
-    // The switch stands alone: its own label names its place.
-    sectionKey: 'settings.silentEncryptedRetry.cell.label',
+    sectionKey: 'settings.sections.compatMode',
     descriptionKey: 'settings.silentEncryptedRetry.cell.description',
     aliases: ['encrypted', 'reasoning', 'retry', 'provider switch', 'recovery'],
   },

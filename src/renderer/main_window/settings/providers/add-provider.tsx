@@ -40,7 +40,7 @@ import { AccountProviderForm, accountSubtitleKey, accountTitleKey } from './acco
 import { CustomHeaderRows, emptyHeaderRow, headersOf, type HeaderRow } from './custom-headers';
 import { isSafeRequestPath } from '../../../../shared/provider-request';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
-import { CustomRuntimeChoice, runtimeNamesOf } from './custom-runtimes';
+import { CustomRuntimeChoice, protocolHelpKey, runtimeNamesOf } from './custom-runtimes';
 import { changedImageInput, ModelImageInputChoice } from './model-image-input';
 
 const PROTOCOL_LABEL_KEY: Readonly<Record<CustomWireProtocol, string>> = {
@@ -564,6 +564,7 @@ function CustomProviderForm(props: {
   const [baseUrl, setBaseUrl] = useState('');
   const [protocol, setProtocol] = useState<CustomWireProtocol>('anthropic-messages');
   const [runtimes, setRuntimes] = useState<readonly AgentKind[]>(CUSTOM_PROTOCOL_DEFAULT_RUNTIMES['anthropic-messages']);
+  const protocolHelp = protocolHelpKey(protocol, runtimes);
   const [models, setModels] = useState('');
   const [imageInput, setImageInput] = useState<ReadonlySet<string>>(new Set());
   const [requestPath, setRequestPath] = useState('');
@@ -800,6 +801,8 @@ function CustomProviderForm(props: {
         <span>{t('settings.providers.custom.fields.wireProtocol')}</span>
         <select
           value={protocol}
+          aria-label={t('settings.providers.custom.fields.wireProtocol')}
+          {...(protocolHelp !== null ? { 'aria-describedby': 'custom-provider-protocol-help' } : {})}
           onChange={(event) => {
             const chosen = event.target.value as CustomWireProtocol;
             setProtocol(chosen);
@@ -812,6 +815,11 @@ function CustomProviderForm(props: {
             </option>
           ))}
         </select>
+        {protocolHelp !== null ? (
+          <small className="providers-form__note" id="custom-provider-protocol-help">
+            {t(protocolHelp)}
+          </small>
+        ) : null}
       </label>
       <CustomRuntimeChoice protocol={protocol} chosen={runtimes} onChange={setRuntimes} />
       <label className="providers-form__field">

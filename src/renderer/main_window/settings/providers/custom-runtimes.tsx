@@ -16,6 +16,27 @@ export const RUNTIME_LABEL_KEY: Readonly<Record<AgentKind, string>> = {
 export const runtimeNamesOf = (t: TFunction, kinds: readonly AgentKind[]): string =>
   kinds.map((kind) => t(RUNTIME_LABEL_KEY[kind])).join(' · ');
 
+const CODEX_PROTOCOL_HELP: Readonly<Record<CustomWireProtocol, string>> = {
+  'openai-responses': 'responsesHelp',
+  'openai-chat': 'chatHelp',
+  'anthropic-messages': 'anthropicHelp',
+};
+const PI_PROTOCOL_HELP: Readonly<Record<CustomWireProtocol, string>> = {
+  'openai-responses': 'piResponsesHelp',
+  'openai-chat': 'piChatHelp',
+  'anthropic-messages': 'piAnthropicHelp',
+};
+
+/**
+ * What the chosen wire protocol means for the runtimes served: Codex's line where Codex is among
+ * them (it reaches a Chat Completions or Anthropic endpoint only through the app's bridges), else
+ * Pi's, which connects to every protocol directly; none for Claude Code alone.
+ */
+export function protocolHelpKey(protocol: CustomWireProtocol, runtimes: readonly AgentKind[]): string | null {
+  const help = runtimes.includes('codex') ? CODEX_PROTOCOL_HELP : runtimes.includes('pi') ? PI_PROTOCOL_HELP : null;
+  return help === null ? null : `settings.providers.custom.wireProtocol.${help[protocol]}`;
+}
+
 /** Whether a wire protocol is one a custom provider may speak. */
 export const isCustomProtocol = (value: string | undefined): value is CustomWireProtocol =>
   value !== undefined && Object.hasOwn(CUSTOM_PROTOCOL_RUNTIMES, value);

@@ -33,6 +33,7 @@ import { isSafeRequestPath } from '../../../../shared/provider-request';
 import { ModelAdvancedPanel, type ModelAdvancedCalls } from './model-advanced-panel';
 import { signInFailureKey } from './sign-in-failure';
 import { AccountConnectionButton, AccountSignOutConfirm, type AccountConnectionCalls } from './account-connection-actions';
+import { OAuthSignOutConfirm } from './oauth-sign-out-confirm';
 import { wayInKey } from './provider-way-in';
 import { CustomRuntimeChoice, isCustomProtocol, runtimeNamesOf } from './custom-runtimes';
 import { changedImageInput, ModelImageInputChoice } from './model-image-input';
@@ -111,7 +112,7 @@ export function ProviderRow(props: {
 }) {
   const { t } = useTranslation();
   const { provider, calls } = props;
-  const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove' | 'confirm-sign-out'>('view');
+  const [mode, setMode] = useState<'view' | 'edit' | 'confirm-remove' | 'confirm-sign-out' | 'confirm-oauth-sign-out'>('view');
   const removeButton = useRef<HTMLButtonElement | null>(null);
   const editButton = useRef<HTMLButtonElement | null>(null);
   const sharingButton = useRef<HTMLButtonElement | null>(null);
@@ -137,6 +138,14 @@ export function ProviderRow(props: {
       : check?.state === 'connected' && check.listed === true && check.listedCount === 0 && !typedModels
         ? t(`settings.providers.detail.${stale ? 'discoveryFailedStale' : 'discoveryFailed'}.empty`)
         : null;
+  // Signed in, the first model list not read yet: the account is connected, its models on their way.
+  const discoveringAfterSignIn =
+    provider.enabled &&
+    provider.authMethod === 'oauth' &&
+    provider.credential === 'signed-in' &&
+    provider.models.length === 0 &&
+    failedCheck === null &&
+    discovery === null;
   // A list read earlier on this page stays refreshable after an answer that held none, so the
   // person can try again once the endpoint lists its models.
   const canRefresh = provider.enabled && check?.state === 'connected' && (check.listed === true || props.listedBefore);
@@ -234,16 +243,7 @@ export function ProviderRow(props: {
     }
   };
 
-  const signOut = async (): Promise<void> => {
-    setFailure(null);
-    try {
-      await calls.signOut(provider.id);
-    } catch (error) {
-      setFailure(
-        failureText(t, error, 'settings.providers.genericOAuth.toast.logoutFailed', { name: provider.name }),
-      );
-    }
-  };
+  const signOutButton = useRef<HTMLButtonElement | null>(null);
 
   return (
     <li
@@ -347,6 +347,11 @@ export function ProviderRow(props: {
           {provider.models.length === 0 && provider.authMethod === 'oauth' && provider.credential === 'missing' ? (
             <span className="provider-row__key">{t('settings.providers.detail.emptyModels')}</span>
           ) : null}
+          {discoveringAfterSignIn ? (
+            <span className="provider-row__key" data-testid="provider-discovering">
+              {t('settings.providers.detail.emptyModelsConnected')}
+            </span>
+          ) : null}
           {discovery !== null ? (
             <span className="provider-row__discovery" data-testid="provider-discovery">
               {discovery}
@@ -385,7 +390,7 @@ export function ProviderRow(props: {
             />
           ) : null}
           {provider.authMethod === 'oauth' && provider.account === undefined && provider.credential === 'signed-in' ? (
-            <button type="button" onClick={() => void signOut()}>
+            <button ref={signOutButton} type="button" onClick={() => setMode('confirm-oauth-sign-out')}>
               {t('settings.providers.button.logout')}
             </button>
           ) : null}
@@ -519,6 +524,17 @@ export function ProviderRow(props: {
       ) : null}
       {mode === 'confirm-sign-out' && provider.account !== undefined ? (
         <AccountSignOutConfirm provider={{ ...provider, account: provider.account }} calls={calls} onDone={() => setMode('view')} />
+      ) : null}
+      {mode === 'confirm-oauth-sign-out' ? (
+        <OAuthSignOutConfirm
+          name={provider.name}
+          signOut={() => calls.signOut(provider.id)}
+          onDone={(signedOut) => {
+            setMode('view');
+            // Declined, the focus goes back to the button that asked; signed out, that button is gone.
+            if (!signedOut) signOutButton.current?.focus({ preventScroll: true });
+          }}
+        />
       ) : null}
       {mode === 'confirm-remove' ? (
         <div
