@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { alive, lockHolder } from '../helpers/user-install.js';
+import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { connectWorkerInspector, inspectorAddress, type InspectedWorker, type WorkerInspector } from '../helpers/worker-inspector.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -19,7 +20,12 @@ const shots = path.join(process.cwd(), '.test-tmp', 'screenshots');
 const DB_WORKER = /db-worker\.js$/;
 const NOTICE = 'The local database has stopped';
 
-declare const window: { pemble?: { localDb: { skelmerWorkflows: { listWorkersByLeads(ids: string[]): Promise<unknown> } } } };
+declare const window: {
+  pemble?: {
+    localDb: { skelmerWorkflows: { listWorkersByLeads(ids: string[]): Promise<unknown> } };
+    maker: { createSession(args: unknown): Promise<{ sessionId: string }> };
+  };
+};
 
 /** The database worker that writes (not the committed reader), among those not yet seen. */
 async function writerWorker(inspector: WorkerInspector, seen: Set<string>): Promise<InspectedWorker> {
@@ -51,6 +57,51 @@ describe.skipIf(!canRun)('a local database whose worker died for good', () => {
     await app?.stop();
     await browser?.close();
   });
+
+  it('says in the tag editor that the database stopped, not to try again', async () => {
+    const dir = makeTestDir('db-stopped-tags');
+    const repo = makeGitRepo(path.join(dir, 'repo'));
+    writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' } });
+    const tagApp = await startRealApp('db-stopped-tags', { dir, env: { NODE_OPTIONS: '--inspect=127.0.0.1:0' } });
+    let tagInspector: WorkerInspector | undefined;
+    try {
+      const address = await vi.waitFor(
+        () => {
+          const found = inspectorAddress(tagApp.errorOutput());
+          if (found === null) throw new Error('no inspector yet');
+          return found;
+        },
+        { timeout: 20_000, interval: 100 },
+      );
+      tagInspector = await connectWorkerInspector(address);
+      const page = await browser.newPage({ viewport: { width: 1100, height: 700 } });
+      await page.goto(tagApp.address);
+      await page.locator('.session-sidebar__column').waitFor();
+      const task = await page.evaluate(
+        (workingDir) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Tag after the stop' }),
+        repo,
+      );
+      const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+      await row.click({ button: 'right' });
+      await page.locator('.task-tag-editor__name').first().waitFor();
+      const seen = new Set<string>();
+      tagInspector.exit(await writerWorker(tagInspector, seen), 1);
+      tagInspector.exit(await writerWorker(tagInspector, seen), 1);
+      await page.getByRole('alert', { name: NOTICE }).waitFor();
+      tagInspector.close();
+      tagInspector = undefined;
+      await page.fill('.task-tag-editor__input', 'After the stop');
+      await page.click('.task-tag-editor button[type="submit"]');
+      await expect
+        .poll(() => page.locator('.task-tag-editor__error').textContent())
+        .toBe('The tags could not be saved: the local database has stopped. Restart the app, then try again.');
+      await page.screenshot({ path: path.join(shots, 'database-stopped-tag-editor.png') });
+      await page.close();
+    } finally {
+      tagInspector?.close();
+      await tagApp.stop();
+    }
+  }, 120_000);
 
   it('is told once after the second death, and the restart starts the app again', async () => {
     const dir = makeTestDir('db-stopped');

@@ -835,4 +835,28 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await restarted.getByTestId('work-timeline').waitFor();
     await restarted.close();
   });
+
+  it('says a task carries as many tags as it may when one more is created for it, and keeps the new tag', async () => {
+    const page = await openShell();
+    const task = await create(page, repoA, 'Tagged to the brim');
+    let listed = await tagRequest(page, { action: 'list' });
+    for (let index = listed.tags.length; index < 32; index += 1)
+      listed = await tagRequest(page, { action: 'create', name: `Brim ${index}`, color: 'gray' });
+    await tagRequest(page, { action: 'attach', sessionIds: [task.sessionId], tagIds: listed.tags.slice(0, 32).map((tag) => tag.id) });
+    await page.reload();
+    await page.locator('.session-sidebar__column').waitFor();
+    const row = page.locator(`.session-row[data-session-id="${task.sessionId}"]`);
+    await row.waitFor();
+    await row.click({ button: 'right' });
+    await page.fill('.task-tag-editor__input', 'One too many');
+    await page.click('.task-tag-editor button[type="submit"]');
+    await expect
+      .poll(() => page.getByRole('alert').textContent())
+      .toBe('A task can carry at most 32 tags. Take a tag off this task, then try again.');
+    await page.screenshot({ path: path.join(artifacts, 'session-sidebar-tags-per-task-full.png') });
+    const after = await tagRequest(page, { action: 'get', sessionIds: [task.sessionId] });
+    expect(after.tags.some((tag) => tag.name === 'One too many')).toBe(true);
+    expect((after as unknown as { sessions: { tags: unknown[] }[] }).sessions[0]?.tags).toHaveLength(32);
+    await page.close();
+  });
 });

@@ -1,10 +1,15 @@
 // What a person reads when the local database refuses a write: what could not be stored, the
-// cause (no room, no write access, another program's lock, a damaged file) and the way on (a
-// settings file's refusal is `core`'s `settingsFileRefusalText`). A write
-// refused for another reason is left to its caller.
+// cause (no room, no write access, another program's lock, a damaged file, a database worker that
+// stopped or is too busy to answer) and the way on (a settings file's refusal is `core`'s
+// `settingsFileRefusalText`). A write refused for another reason is left to its caller.
 import { throwIpcError } from '../../shared/ipc/errors';
 import { diskFullText, isStorageFullFailure, systemFailureWords } from '../core';
-import { isDamagedDatabaseText } from '../db';
+import {
+  DB_WORKER_CLOSED_TEXT,
+  DB_WORKER_TERMINATED_CODE,
+  DB_WORKER_UNAVAILABLE_CODE,
+  isDamagedDatabaseText,
+} from '../db';
 
 /** A write the database file refused because it, or the data folder, cannot be written. */
 const STORAGE_READ_ONLY = /\bSQLITE_READONLY|readonly database/i;
@@ -20,8 +25,26 @@ const STORAGE_DAMAGED_CAUSE =
   'the local database file is damaged. Restart the app so it checks the file and, where a good backup lies beside it, puts the newest one in its place';
 
 /**
- * A write that failed for want of room, of write access to the database or of its lock, or on a
- * damaged file, in words for the window; else null.
+ * A write the database worker could not take: it stopped for good (calls are refused until the
+ * app restarts), it stopped while the write was in its hands (a restarted one serves the next
+ * try), or its queue is full or waited past its budget. Else null.
+ */
+function transportRefusalText(subject: string, error: unknown, again: string): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  const reason = error instanceof Error ? error.message : '';
+  if (code === DB_WORKER_UNAVAILABLE_CODE && reason === DB_WORKER_CLOSED_TEXT)
+    return `${subject}: the local database has stopped. Restart the app, then ${again}.`;
+  if (code === DB_WORKER_TERMINATED_CODE)
+    return `${subject}: the local database stopped while storing it. ${again.charAt(0).toUpperCase()}${again.slice(1)}; if this repeats, restart the app.`;
+  if (code === DB_WORKER_UNAVAILABLE_CODE)
+    return `${subject}: the local database is too busy to answer. Wait a moment, then ${again}.`;
+  return null;
+}
+
+/**
+ * A write that failed for want of room, of write access to the database or of its lock, on a
+ * damaged file, or because the database worker stopped or was too busy, in words for the window;
+ * else null.
  */
 export function storageRefusalText(subject: string, error: unknown, again: string): string | null {
   const said = systemFailureWords(error);
@@ -29,7 +52,7 @@ export function storageRefusalText(subject: string, error: unknown, again: strin
   if (isStorageFullFailure(said)) return diskFullText(subject, again);
   if (STORAGE_READ_ONLY.test(said)) return `${subject}: ${STORAGE_READ_ONLY_CAUSE}, then ${again}.`;
   if (STORAGE_LOCKED.test(said)) return `${subject}: ${STORAGE_LOCKED_CAUSE}, then ${again}.`;
-  return null;
+  return transportRefusalText(subject, error, again);
 }
 
 /**

@@ -47,7 +47,7 @@ import {
   type SessionsPatchedPayload,
 } from '../../shared/ipc/localDb';
 import { sameOwnerStamp, type OwnerGuard, type OwnerStamp } from '../../shared/owner';
-import { DB_WORKER_CLOSED_TEXT, DB_WORKER_TERMINATED_CODE, DB_WORKER_UNAVAILABLE_CODE, readFreeSpace } from '../db';
+import { readFreeSpace } from '../db';
 import { redactSensitiveText, redactShownEvent } from '../activity';
 import { createKeyedLock, diskFullText, translateMain, type Logger } from '../core';
 import { InteractionService, inputOnRoute, runtimeUserMessageUuid } from '../maker';
@@ -285,21 +285,14 @@ const QUEUED_INPUT_MIN_FREE_BYTES = 1024 * 1024;
 const STORAGE_FULL_TEXT = diskFullText('The message could not be stored', 'send it again');
 
 /**
- * Why a message could not be stored, in words for the window. The database's own transport
- * failures (its worker gone for good, stopped in the middle, or too busy) are told as such, not in
- * the transport's terms; any other reason is named as it came.
+ * Why a message could not be stored, in words for the window. The database's own refusals (no
+ * room, a lock, its worker gone for good, stopped in the middle, or too busy) are told as such, not
+ * in the transport's terms; any other reason is named as it came.
  */
 function messageStoreFailureText(error: unknown): string {
-  const reason = error instanceof Error ? error.message : String(error);
-  const code = (error as { code?: unknown } | null)?.code;
   const refusal = storageRefusalText('The message could not be stored', error, 'send it again');
   if (refusal !== null) return refusal;
-  if (code === DB_WORKER_UNAVAILABLE_CODE && reason === DB_WORKER_CLOSED_TEXT)
-    return 'The message could not be stored: the local database has stopped. Restart the app, then send it again.';
-  if (code === DB_WORKER_TERMINATED_CODE)
-    return 'The message could not be stored: the local database stopped while storing it. Send it again; if this repeats, restart the app.';
-  if (code === DB_WORKER_UNAVAILABLE_CODE)
-    return 'The message could not be stored: the local database is too busy to answer. Wait a moment, then send it again.';
+  const reason = error instanceof Error ? error.message : String(error);
   return `The message could not be stored (${reason}). Send it again; if this repeats, restart the app.`;
 }
 

@@ -13,6 +13,8 @@ describe('the text a failed tag request shows', () => {
     ['a tag deleted elsewhere before it was added', new Error('[NOT_FOUND] Task tag operation failed'), 'attach', 'tags.conflict'],
     ['a tag deleted elsewhere before it was taken off', new Error('[NOT_FOUND] Task tag operation failed'), 'detach', 'tags.conflict'],
     ['an eighth favourite', new Error('[FAVORITES_FULL] Task tag operation failed'), 'update', 'tags.favoritesFull'],
+    ['a 257th tag', new Error('[LIMIT_EXCEEDED] Task tag operation failed'), 'create', 'tags.tooManyTags'],
+    ['a 33rd tag on the task', new Error('[LIMIT_EXCEEDED] Task tag operation failed'), 'attach', 'tags.tooManyOnTask'],
     [
       'a database that cannot be written',
       new Error('[PRECONDITION_FAILED] The tags could not be saved: the disk is full. Free up disk space, then try again.'),

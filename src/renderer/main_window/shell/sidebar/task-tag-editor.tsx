@@ -53,6 +53,10 @@ export function taskTagErrorText(t: (key: string) => string, action: TaskTagActi
     (action === 'update' || action === 'previewDelete' || action === 'delete' || action === 'attach' || action === 'detach');
   if (code === 'CONFLICT' || tagGone) return t('tags.conflict');
   if (code === 'FAVORITES_FULL') return t('tags.favoritesFull');
+  // A limit is not lifted by trying again: a new tag needs room among all tags, an added one
+  // room on the task.
+  if (code === 'LIMIT_EXCEEDED' && action === 'create') return t('tags.tooManyTags');
+  if (code === 'LIMIT_EXCEEDED' && action === 'attach') return t('tags.tooManyOnTask');
   // A write the database refused (read-only, locked, full) comes in the main process's words.
   return (code === null ? refusalWordsOf(cause) : null) ?? t('tags.failed');
 }
