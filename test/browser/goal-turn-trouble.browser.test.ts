@@ -144,7 +144,7 @@ describe.skipIf(!canRun)('a goal whose turn goes wrong, in Chromium', () => {
     }
     await idle();
     await page.screenshot({ path: path.join(shots, 'goal-turn-tool-loop.png') });
-    await page.getByText(/Repeated tool calls \(\d+\) indicate a tool loop/).first().waitFor({ timeout: 30_000 });
+    await page.getByText(/The model repeated (the same tool call \d+ times|a tool call too many times), so Veltrin stopped this turn to prevent an infinite loop\. Send a new message to continue\./).first().waitFor({ timeout: 30_000 });
     expect(await goalBar().getAttribute('data-goal-status')).toBe('blocked');
     await expect.poll(() => goalBar().locator('.goal-bar__reason').textContent(), { timeout: 15_000 }).toMatch(/tool loop/);
     loop = false;

@@ -1,6 +1,7 @@
 // A turn stuck calling the same tool again and again is stopped and the person is told why: pi
 // against the fake Anthropic provider, whose every answer is the same read-only shell call. The
-// task ends its turn with the tool-loop notice in the window, and the next message starts afresh.
+// task ends its turn with the tool-loop notice in the window (the count of the repeated call, in
+// the window's words, live and after a reload), and the next message starts afresh.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -11,7 +12,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
-import { showTask } from '../helpers/task-pane.js';
+import { showTask, shownFailure } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('tool loop browser tests');
@@ -70,7 +71,7 @@ describe.skipIf(!canRun)('a tool loop in Chromium', () => {
     await composer.fill('look around');
     await composer.press('Enter');
     const prompt = page.locator('.permission-prompt');
-    const notice = page.getByText(/Repeated tool calls \(\d+\) indicate a tool loop/);
+    const notice = page.getByText(/The model repeated (the same tool call \d+ times|a tool call too many times), so Veltrin stopped this turn to prevent an infinite loop\. Send a new message to continue\./);
     const deadline = Date.now() + 120_000;
     while ((await notice.count()) === 0) {
       if (Date.now() > deadline) {
@@ -83,6 +84,16 @@ describe.skipIf(!canRun)('a tool loop in Chromium', () => {
     }
     await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 60_000 }).toBe('false');
     await page.screenshot({ path: path.join(shots, 'tool-loop-stopped.png') });
+    // The banner names the repeated call's count in the window's words, not the runtime's line;
+    // after a reload the stored row says the same.
+    const said = /^The model repeated the same tool call \d+ times, so Veltrin stopped this turn to prevent an infinite loop\. Send a new message to continue\.$/;
+    expect((await shownFailure(page).innerText()).trim()).toMatch(said);
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await showTask(page, { title: 'Loops' });
+    await expect.poll(async () => (await shownFailure(page).innerText().catch(() => '')).trim(), { timeout: 30_000 }).toMatch(said);
+    expect(await page.locator('.task-pane').innerText()).not.toContain('indicate a tool loop');
+    await page.screenshot({ path: path.join(shots, 'tool-loop-stopped-reloaded.png') });
 
     anthropic.setFallback({ kind: 'text', text: 'Fresh start.' });
     await composer.fill('go on');

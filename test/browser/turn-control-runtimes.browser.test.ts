@@ -243,7 +243,7 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
   }, 240_000);
 
   async function waitForLoopNotice(): Promise<void> {
-    const notice = page.getByText(/Repeated tool calls \(\d+\) indicate a tool loop/);
+    const notice = page.getByText(/The model repeated (the same tool call \d+ times|a tool call too many times), so Veltrin stopped this turn to prevent an infinite loop\. Send a new message to continue\./);
     await notice.first().waitFor({ timeout: 150_000 });
     await expect.poll(() => running(), { timeout: 60_000 }).toBe('false');
   }
@@ -268,7 +268,7 @@ describe.skipIf(!canRun)('turns that loop or are stopped, on each runtime', () =
     // The notice comes after the call that completed the streak: no call of the turn follows it.
     const callAfterNotice = await page.evaluate(() => {
       const rows = Array.from(document.querySelectorAll('.task-pane .transcript-row'));
-      const notice = rows.findIndex((row) => /indicate a tool loop/u.test(row.textContent ?? ''));
+      const notice = rows.findIndex((row) => /stopped this turn to prevent an infinite loop/u.test(row.textContent ?? ''));
       return notice >= 0 && rows.slice(notice + 1).some((row) => row.classList.contains('action-row'));
     });
     expect(callAfterNotice).toBe(false);

@@ -6,7 +6,8 @@
 // An error whose fix lies in Settings carries the way there as its action (a refused key, a
 // ChatGPT account whose sign-in must be renewed, a start refused for a key never stored or a
 // sign-in that ran out). A call whose answer
-// the window's lost connection took says so.
+// the window's lost connection took says so. A turn ended for a tool loop says so in the window's
+// words, with the count of the repeated call.
 import {
   CODEX_SIGN_IN_EXPIRED_REASON,
   CONTEXT_OVERFLOW_UNRECOVERABLE_REASON,
@@ -22,6 +23,7 @@ import {
 import { isIpcErrorCode } from '../../../../shared/ipc/errors';
 import { REPLY_NEVER_SENT } from '../../../../shared/ipc/transport';
 import { ipcErrorKey } from '../../../../locales/keys';
+import { TOOL_LOOP_REASON, toolLoopText } from './tool-loop-text';
 
 const CODED_MESSAGE = /^\[([A-Z][A-Z0-9_]*)\]\s*/u;
 
@@ -53,10 +55,14 @@ function isSwitchedOffRefusal(error: string): boolean {
 
 export function errorBannerText(
   error: string,
-  t: (key: string) => string,
+  t: (key: string, options?: Record<string, unknown>) => string,
   hasText: (key: string) => boolean,
   reason: string | null = null,
+  /** The loop a turn ended for repeating its tool calls was: its kind and count. */
+  toolLoop: unknown = null,
 ): string {
+  // A turn stopped for repeating its tool calls: why it stopped and that a new message goes on.
+  if (reason === TOOL_LOOP_REASON) return toolLoopText(toolLoop, t);
   // An input too large even for a fresh runtime session: the window's own words, in its language.
   if (reason === CONTEXT_OVERFLOW_UNRECOVERABLE_REASON) return t('chat.errorBanner.contextOverflow');
   // The signed-in ChatGPT account's sign-in was refused: reconnecting it is the way on.

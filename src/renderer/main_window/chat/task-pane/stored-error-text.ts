@@ -24,5 +24,5 @@ export function storedErrorText(
     { error: message.content, limit, resume: null, agentKind: shown.agentKind, language: shown.language },
     t,
   );
-  return usageLimit ?? errorBannerText(message.content, t, hasText, textOf(data['reason']));
+  return usageLimit ?? errorBannerText(message.content, t, hasText, textOf(data['reason']), data['toolLoop'] ?? null);
 }

@@ -1002,7 +1002,7 @@ export function TaskPane(props: TaskPaneProps) {
             <span>
               {state.error !== null && usageLimitShown !== null
                 ? usageLimitShown
-                : errorBannerText(bannerError, t, (key) => i18n.exists(key), bannerReason)}
+                : errorBannerText(bannerError, t, (key) => i18n.exists(key), bannerReason, state.toolLoop)}
             </span>
             <div className="task-pane__error-actions">
               {bannerAction !== null && props.openRoute !== undefined ? (
