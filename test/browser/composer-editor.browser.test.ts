@@ -1,6 +1,7 @@
 // The task composer in real Chromium, driven by real key events: lists continue on the line-break
 // key, ordered-list attributes render only when they differ from the defaults, slash chips turn
-// into text outside the undo history, command tokens are highlighted by their sigil and edges,
+// into text outside the undo history, command tokens are highlighted by their sigil and edges
+// and a highlighted desktop command runs in the app whatever its letter case,
 // an input-method composition inserts its text once, a pasted path alone becomes a file chip,
 // Enter sends while drafts follow the session shown, a refused send's picture comes back with its
 // session's text even when another session is shown by then, and a message over the length limit stays.
@@ -41,6 +42,7 @@ interface PageGlobals {
     release: ((reason: string) => void) | null;
     pathKinds: Record<string, string>;
     stops: number;
+    ran: { name: string; args: string }[];
   };
   setRunning(running: boolean): void;
   composer: ComposerModule;
@@ -69,6 +71,7 @@ interface Harness {
   pathKinds: Record<string, 'file' | 'dir' | 'missing'>;
   running: boolean;
   stops: number;
+  ran: { name: string; args: string }[];
 }
 
 // The harness page is no secure context and has no UUID maker; the composer's images need one.
@@ -77,7 +80,7 @@ if (typeof crypto.randomUUID !== 'function')
     value: () => \`\${Date.now().toString(16)}-\${Math.random().toString(16).slice(2)}\`,
   });
 
-const harness: Harness = { sent: [], failNext: null, holdNext: false, release: null, pathKinds: {}, running: false, stops: 0 };
+const harness: Harness = { sent: [], failNext: null, holdNext: false, release: null, pathKinds: {}, running: false, stops: 0, ran: [] };
 const drafts = composer.createComposerDraftStore({ warn: () => undefined });
 const commands: composer.SlashCommand[] = [
   { kind: 'desktop', name: 'compact', label: 'Compact context' },
@@ -104,6 +107,13 @@ function App() {
         workingDir="/work/repo"
         classifyPath={(path) => Promise.resolve(harness.pathKinds[path] ?? 'missing')}
         slashCommands={commands}
+        desktopCommands={{
+          execute: (name, options) => {
+            harness.ran.push({ name, args: options.args ?? '' });
+            return Promise.resolve({ ok: true });
+          },
+          logger: { warn: () => undefined },
+        }}
         storeImage={(image) => Promise.resolve({ url: 'pemble-media://@local/blobs/' + image.name, mimeType: image.mimeType })}
         send={async (message, restore) => {
           harness.sent.push({ sessionId, text: message.text });
@@ -183,6 +193,7 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
     await setDoc(null);
     await page.evaluate(() => {
       window.harness.sent = [];
+      window.harness.ran = [];
       window.harness.failNext = null;
     });
   });
@@ -309,6 +320,28 @@ describe.skipIf(!chromiumAvailable('composer editor'))('composer editor in Chrom
     expect(pills).toEqual(['/compact']);
     expect(skills).toEqual(['pdf', 'pdf']);
     await page.screenshot({ path: path.join(shots, 'composer-slash-highlight.png') });
+  });
+
+  it.each([
+    ['as listed', '/compact keep the plan', 'keep the plan'],
+    ['in capitals', '/COMPACT keep the plan', 'keep the plan'],
+    ['in mixed case', '/Compact now', 'now'],
+  ])('runs a desktop command typed %s in the app, as its highlight shows, instead of sending it', async (_case, typed, args) => {
+    await field().click();
+    await page.keyboard.type(typed);
+    expect(await page.locator('.ProseMirror .slash-cmd-pill').allTextContents()).toEqual([typed.split(' ')[0]]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => window.harness.ran)).toEqual([{ name: 'compact', args }]);
+    expect(await page.evaluate(() => window.harness.sent)).toEqual([]);
+    expect((await json()).content).toEqual([{ type: 'paragraph' }]);
+  });
+
+  it('sends a "/word" that names no desktop command to the agent as typed', async () => {
+    await field().click();
+    await page.keyboard.type('/COMPACTX now');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.evaluate(() => window.harness.sent)).toEqual([{ sessionId: 's1', text: '/COMPACTX now' }]);
+    expect(await page.evaluate(() => window.harness.ran)).toEqual([]);
   });
 
   it('an input-method composition inserts its text once, and Enter during it sends nothing', async () => {

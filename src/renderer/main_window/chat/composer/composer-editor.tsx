@@ -19,7 +19,7 @@ import { composerPlainText, composerTextWithChips } from './composer-plain-text'
 import { CHIP_NODE_NAMES } from './editor/chip-text';
 import { composerExtensions } from './editor/composer-extensions';
 import type { PathClass } from './editor/pasted-paths';
-import { SLASH_COMMANDS_META } from './editor/slash-highlight';
+import { commandLookupTable, SLASH_COMMANDS_META } from './editor/slash-highlight';
 import { PASTED_TEXT_OPEN_EVENT, type PastedTextOpenDetail } from './editor/chip-nodes';
 import { expandPastedTextChip } from './editor/chip-edits';
 import { PastedTextDialog } from './pasted-text-dialog';
@@ -562,13 +562,18 @@ export function ComposerEditor(props: ComposerEditorProps) {
     return true;
   }
 
-  /** The desktop command among `commands` that a message ("/name" and its arguments) is, else null. */
+  /**
+   * The desktop command among `commands` that a message ("/name" and its arguments) is, else
+   * null: the command the composer highlighted for that name, whatever its letter case.
+   */
   function desktopCommandIn(
     asked: { readonly name: string; readonly args: string },
     commands: readonly SlashCommand[],
   ): { command: SlashCommand; args: string } | null {
-    const command = commands.find((entry) => entry.kind === 'desktop' && entry.name === asked.name);
-    return command === undefined ? null : { command, args: asked.args };
+    const command =
+      commands.find((entry) => entry.kind === 'desktop' && entry.name === asked.name) ??
+      commandLookupTable(commands).get(asked.name.toLowerCase());
+    return command === undefined || command.kind !== 'desktop' ? null : { command, args: asked.args };
   }
 
   async function submit(): Promise<void> {
