@@ -77,6 +77,25 @@ describe('unreferenced blobs', () => {
     for (const kept of [live, young, held]) expect(fs.existsSync(fileOf(kept.hash, kept.ext))).toBe(true);
   });
 
+  it('offers and counts as freed only what the files take, not a row whose file was already gone', async () => {
+    const { housekeeping, store, fileOf } = await setUp('zero-ref-gone');
+    const present = await store(30);
+    const gone = await store(20);
+    fs.rmSync(fileOf(gone.hash, gone.ext));
+
+    expect(await housekeeping.listZeroRefCandidates(new Set())).toEqual({
+      hashes: [present.hash, gone.hash],
+      bytes: 30,
+      protectedCount: 0,
+    });
+    expect(await housekeeping.deleteZeroRefBlobs({ hashes: [present.hash, gone.hash], live: new Set() })).toEqual({
+      deleted: 2,
+      freedBytes: 30,
+      skipped: 0,
+    });
+    expect((await housekeeping.checkBlobConsistency()).missingFiles).toEqual([]);
+  });
+
   it('keeps the file when the same bytes were stored again after the row was removed', async () => {
     const { h, store, fileOf } = await setUp('zero-ref-race');
     const blob = await store(20);
@@ -212,9 +231,10 @@ describe('ledger check', () => {
     fs.utimesSync(copy, old, old);
     expect((await housekeeping.checkBlobConsistency()).orphanFiles).toEqual([]);
 
+    // Both files go, and both count as freed.
     expect(await housekeeping.deleteZeroRefBlobs({ hashes: [blob.hash], live: new Set() })).toEqual({
       deleted: 1,
-      freedBytes: 20,
+      freedBytes: 40,
       skipped: 0,
     });
     expect(fs.readdirSync(path.dirname(copy))).toEqual([]);

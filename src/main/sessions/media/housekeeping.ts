@@ -71,6 +71,17 @@ export function liveHashesOf(draftUrls: unknown): Set<string> {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** The size of a regular file at the path, 0 when there is none. */
+function regularFileSize(filePath: string): number {
+  try {
+    const stat = fs.lstatSync(filePath);
+    return stat.isFile() ? stat.size : 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
 export function createMediaHousekeeping(deps: HousekeepingDeps) {
   const now = deps.now ?? Date.now;
   const blobLock = deps.blobLock ?? createKeyedLock();
@@ -88,6 +99,19 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
       .filter((name) => name.startsWith(hash))
       .map((name) => name.slice(hash.length))
       .filter((ext) => Object.prototype.hasOwnProperty.call(MEDIA_EXTENSIONS, ext));
+  }
+
+  /** What the files of one hash take on disk: a row whose file is gone frees nothing. */
+  function bytesOnDisk(hash: string): number {
+    try {
+      return storedExtensionsOf(hash).reduce(
+        (sum, ext) => sum + regularFileSize(resolveBlobLocation(deps.roots, hash, ext).absPath),
+        0,
+      );
+    } catch {
+      // A folder that cannot be read counts as nothing here; the cleanup meets it again.
+      return 0;
+    }
   }
 
   /** Temporary files of publishes that ended long ago (a fresh one may be a write in flight). */
@@ -124,13 +148,17 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
           // The same bytes were stored again meanwhile: the file is theirs now.
           if (again !== undefined) return null;
           // Copies under other extensions (left by older ingests that named bytes by the type
-          // they came with) go with the row: nothing lists them any more.
+          // they came with) go with the row: nothing lists them any more. What is freed is what
+          // the removed files took on disk: a row whose file was already gone frees nothing.
+          let freed = 0;
           for (const ext of storedExtensionsOf(hash)) {
             const location = resolveBlobLocation(deps.roots, hash, ext);
             assertBlobPathSafe(deps.roots, location.absPath);
+            const size = regularFileSize(location.absPath);
             fs.rmSync(location.absPath, { force: true });
+            freed += size;
           }
-          return removed.bytes;
+          return freed;
         });
         if (freed === null) {
           skipped += 1;
@@ -147,10 +175,10 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
   }
 
   return {
-    /** Non-cache blobs without references and older than the grace period. */
+    /** Non-cache blobs without references and older than the grace period, with the room their files take. */
     async listZeroRefCandidates(live: ReadonlySet<string>, bufferMs = ZERO_REF_GRACE_MS): Promise<ZeroRefCandidates> {
-      const rows = await deps.db().query<{ hash: string; bytes: number }>(
-        `SELECT hash, bytes FROM media_blobs b WHERE b.is_cache = 0 AND b.created_at < ?
+      const rows = await deps.db().query<{ hash: string }>(
+        `SELECT hash FROM media_blobs b WHERE b.is_cache = 0 AND b.created_at < ?
           AND NOT EXISTS (SELECT 1 FROM media_refs r WHERE r.hash = b.hash) ORDER BY b.created_at, b.hash`,
         [now() - bufferMs],
       );
@@ -163,7 +191,7 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
           continue;
         }
         hashes.push(row.hash);
-        bytes += row.bytes;
+        bytes += bytesOnDisk(row.hash);
       }
       return { hashes, bytes, protectedCount };
     },
