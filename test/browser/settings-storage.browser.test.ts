@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
+import { canHoldFiles, holdFolder } from '../helpers/undeletable-file.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -167,6 +168,45 @@ describe.skipIf(!canRun)('the storage tab in Chromium', () => {
     await overlay().getByRole('button', { name: 'Check', exact: true }).click();
     await expect.poll(() => result.textContent()).toBe('Ledger and disk match. No issues found.');
     expect(await result.getAttribute('class')).toBe('settings-card__status');
+  });
+
+  it.skipIf(!canHoldFiles())('says a picture in a folder that cannot be written to stayed, and why, and frees it once it can be', async () => {
+    if (!(await overlay().isVisible())) {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await overlay().getByRole('tab', { name: 'Storage' }).click();
+    }
+    const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'));
+    const held = seedBlob(userData, db, 5);
+    db.close();
+    const letGo = holdFolder(path.dirname(held.file));
+    const card = overlay().locator('#settings-storage-cleanup');
+    try {
+      await card.getByRole('button', { name: 'Scan', exact: true }).click();
+      await card.getByRole('button', { name: 'Clean up 2.0 KB' }).click();
+      await card
+        .getByRole('alert')
+        .filter({
+          hasText:
+            "1 items could not be removed because the media folder cannot be written to. Check the folder's permissions and that the disk is not read-only, then scan again.",
+        })
+        .waitFor();
+      expect(await card.getByTestId('storage-cleanup-result').textContent()).toBe(
+        'Cleanup finished, freed 0 B; 0 items were safely skipped because their state changed',
+      );
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(shots, 'settings-storage-cleanup-unwritable.png') });
+    } finally {
+      letGo();
+    }
+    expect(fs.existsSync(held.file)).toBe(true);
+    // The picture is still in the ledger: the next scan offers it and the cleanup frees it.
+    await card.getByRole('button', { name: 'Scan', exact: true }).click();
+    await card.getByRole('button', { name: 'Clean up 2.0 KB' }).click();
+    await expect
+      .poll(() => card.getByTestId('storage-cleanup-result').textContent())
+      .toBe('Cleanup finished, freed 2.0 KB; 0 items were safely skipped because their state changed');
+    expect(await card.getByRole('alert').count()).toBe(0);
+    expect(fs.existsSync(held.file)).toBe(false);
   });
 
   it('opens the message attachment cache folder and clears it only once the person confirms', async () => {

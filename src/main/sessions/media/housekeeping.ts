@@ -28,6 +28,8 @@ export interface DeletionResult {
   readonly deleted: number;
   readonly freedBytes: number;
   readonly skipped: number;
+  /** Items left because the folder they lie in may not be written (permissions, a read-only disk). */
+  readonly unwritable: number;
 }
 
 export interface EvictableBlob {
@@ -70,6 +72,34 @@ export function liveHashesOf(draftUrls: unknown): Set<string> {
 }
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+
+/** Whether a failure says the app may not write where it tried to. */
+const isUnwritable = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
+};
+
+/** Throws the file system's refusal when the folder exists and may not be written. */
+function assertWritableFolder(dir: string): void {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+}
+
+/**
+ * Removes one file; one already gone is fine. (Not `rmSync`: where unlinking is refused it tries
+ * the path as a folder and reports that instead of the refusal.)
+ */
+function removeFile(filePath: string): void {
+  try {
+    fs.unlinkSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
 
 /** The size of a regular file at the path, 0 when there is none. */
 function regularFileSize(filePath: string): number {
@@ -135,6 +165,7 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
     let deleted = 0;
     let freedBytes = 0;
     let skipped = 0;
+    let unwritable = 0;
     for (const hash of hashes) {
       if (live.has(hash)) {
         skipped += 1;
@@ -142,6 +173,9 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
       }
       try {
         const freed = await blobLock.run(hash, async () => {
+          // A file that could not be removed must not lose its row: the ledger would no longer
+          // name it, and no later cleanup could free it once the folder is writable again.
+          assertWritableFolder(blobPrefixDir(deps.roots, hash));
           const removed = await removeRow(hash);
           if (!removed.deleted || removed.ext === null) return null;
           const again = await deps.db().queryOne<{ found: number }>('SELECT 1 AS found FROM media_blobs WHERE hash = ?', [hash]);
@@ -150,15 +184,15 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
           // Copies under other extensions (left by older ingests that named bytes by the type
           // they came with) go with the row: nothing lists them any more. What is freed is what
           // the removed files took on disk: a row whose file was already gone frees nothing.
-          let freed = 0;
+          let removedBytes = 0;
           for (const ext of storedExtensionsOf(hash)) {
             const location = resolveBlobLocation(deps.roots, hash, ext);
             assertBlobPathSafe(deps.roots, location.absPath);
             const size = regularFileSize(location.absPath);
-            fs.rmSync(location.absPath, { force: true });
-            freed += size;
+            removeFile(location.absPath);
+            removedBytes += size;
           }
-          return freed;
+          return removedBytes;
         });
         if (freed === null) {
           skipped += 1;
@@ -167,11 +201,12 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
         deleted += 1;
         freedBytes += freed;
       } catch (error) {
-        skipped += 1;
+        if (isUnwritable(error)) unwritable += 1;
+        else skipped += 1;
         deps.logger.warn(failureText, { hash, error: messageOf(error) });
       }
     }
-    return { deleted, freedBytes, skipped };
+    return { deleted, freedBytes, skipped, unwritable };
   }
 
   return {
@@ -266,19 +301,21 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
       let deleted = 0;
       let freedBytes = 0;
       let skipped = 0;
+      let unwritable = 0;
       for (const file of staleTmpFiles()) {
         try {
           assertBlobPathSafe(deps.roots, file);
           const { size } = fs.lstatSync(file);
-          fs.rmSync(file, { force: true });
+          removeFile(file);
           freedBytes += size;
           deleted += 1;
         } catch (error) {
-          skipped += 1;
+          if (isUnwritable(error)) unwritable += 1;
+          else skipped += 1;
           deps.logger.warn('temporary media file removal failed', { error: messageOf(error) });
         }
       }
-      return { deleted, freedBytes, skipped };
+      return { deleted, freedBytes, skipped, unwritable };
     },
   };
 }

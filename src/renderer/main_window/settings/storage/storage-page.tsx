@@ -38,7 +38,7 @@ type StorageApi = Pick<WindowApi, 'pembleMediaStorage'> & Partial<WorktreeCleanu
 type Panel =
   | { readonly kind: 'idle' }
   | { readonly kind: 'scanned'; readonly scan: CleanupScan }
-  | { readonly kind: 'done'; readonly freedBytes: number; readonly skipped: number };
+  | { readonly kind: 'done'; readonly freedBytes: number; readonly skipped: number; readonly unwritable: number };
 
 const CHECK_TONE_CLASS = {
   healthy: '',
@@ -135,6 +135,8 @@ export function StoragePage(props: { readonly api: StorageApi }) {
         return;
       }
       setPanel({ kind: 'done', ...answer.value });
+      if (answer.value.unwritable > 0)
+        setFailure(t('settings.about.storage.cleanupUnwritable', { count: answer.value.unwritable }));
       setNotice(t('settings.about.storage.cleanupDoneToast', { size: formatBytes(answer.value.freedBytes) }));
       void figures.refresh();
     } catch (error) {
