@@ -1,6 +1,6 @@
 // The storage tab of the settings in real Chromium on the real main process: the media figures,
 // a scan that finds unreferenced blobs and a legacy folder of an older release, the cleanup a
-// person confirms, the ledger check, and the message attachment cache folder a person opens and
+// person confirms, the ledger check (also after files were changed behind the app's back), and the message attachment cache folder a person opens and
 // clears after the main process's confirmation (never through a link in the folder's place).
 // Through the window API, a blob a composer draft holds survives a cleanup that names it.
 import { createHash } from 'node:crypto';
@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
+import { canHoldFiles, holdFolder } from '../helpers/undeletable-file.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
@@ -123,6 +124,89 @@ describe.skipIf(!canRun)('the storage tab in Chromium', () => {
       .poll(() => overlay().getByTestId('storage-check-result').textContent())
       .toBe('Ledger and disk match. No issues found.');
     await page.screenshot({ path: path.join(shots, 'settings-storage-done.png') });
+  });
+
+  it('tells ledger issues apart from a clean ledger, and offers and frees only what the files take', async () => {
+    if (!(await overlay().isVisible())) {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await overlay().getByRole('tab', { name: 'Storage' }).click();
+    }
+    // Behind the app's back: one stored picture's file is deleted, and a stranger's file lies
+    // among the blobs.
+    const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'));
+    const gone = seedBlob(userData, db, 3);
+    const present = seedBlob(userData, db, 4);
+    db.close();
+    fs.rmSync(gone.file);
+    const stranger = path.join(userData, 'owners', 'local', 'media', 'blobs', 'notes.txt');
+    fs.writeFileSync(stranger, 'mine');
+
+    const result = overlay().getByTestId('storage-check-result');
+    await overlay().getByRole('button', { name: 'Check', exact: true }).click();
+    await expect
+      .poll(() => result.textContent())
+      .toBe('Issues found: 0 untracked files (0 B), 1 missing files, 1 unrecognized entries. See the app log for the full list.');
+    // Not in the colour of a clean ledger.
+    expect(await result.getAttribute('class')).toContain('settings-card__status--note');
+    await result.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'settings-storage-check-issues.png') });
+
+    await overlay().getByRole('button', { name: 'Scan', exact: true }).click();
+    const report = overlay().getByTestId('storage-scan-report');
+    await expect.poll(() => report.locator('li').allTextContents()).toEqual(['2 unreferenced files (2.0 KB)']);
+    await overlay().getByRole('button', { name: 'Clean up 2.0 KB' }).click();
+    await expect
+      .poll(() => overlay().getByTestId('storage-cleanup-result').textContent())
+      .toBe('Cleanup finished, freed 2.0 KB; 0 items were safely skipped because their state changed');
+    expect(fs.existsSync(present.file)).toBe(false);
+
+    await overlay().getByRole('button', { name: 'Check', exact: true }).click();
+    await expect
+      .poll(() => result.textContent())
+      .toBe('Issues found: 0 untracked files (0 B), 0 missing files, 1 unrecognized entries. See the app log for the full list.');
+    fs.rmSync(stranger);
+    await overlay().getByRole('button', { name: 'Check', exact: true }).click();
+    await expect.poll(() => result.textContent()).toBe('Ledger and disk match. No issues found.');
+    expect(await result.getAttribute('class')).toBe('settings-card__status');
+  });
+
+  it.skipIf(!canHoldFiles())('says a picture in a folder that cannot be written to stayed, and why, and frees it once it can be', async () => {
+    if (!(await overlay().isVisible())) {
+      await page.getByRole('button', { name: 'Settings', exact: true }).click();
+      await overlay().getByRole('tab', { name: 'Storage' }).click();
+    }
+    const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'));
+    const held = seedBlob(userData, db, 5);
+    db.close();
+    const letGo = holdFolder(path.dirname(held.file));
+    const card = overlay().locator('#settings-storage-cleanup');
+    try {
+      await card.getByRole('button', { name: 'Scan', exact: true }).click();
+      await card.getByRole('button', { name: 'Clean up 2.0 KB' }).click();
+      await card
+        .getByRole('alert')
+        .filter({
+          hasText:
+            "1 items could not be removed because the media folder cannot be written to. Check the folder's permissions and that the disk is not read-only, then scan again.",
+        })
+        .waitFor();
+      expect(await card.getByTestId('storage-cleanup-result').textContent()).toBe(
+        'Cleanup finished, freed 0 B; 0 items were safely skipped because their state changed',
+      );
+      await card.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(shots, 'settings-storage-cleanup-unwritable.png') });
+    } finally {
+      letGo();
+    }
+    expect(fs.existsSync(held.file)).toBe(true);
+    // The picture is still in the ledger: the next scan offers it and the cleanup frees it.
+    await card.getByRole('button', { name: 'Scan', exact: true }).click();
+    await card.getByRole('button', { name: 'Clean up 2.0 KB' }).click();
+    await expect
+      .poll(() => card.getByTestId('storage-cleanup-result').textContent())
+      .toBe('Cleanup finished, freed 2.0 KB; 0 items were safely skipped because their state changed');
+    expect(await card.getByRole('alert').count()).toBe(0);
+    expect(fs.existsSync(held.file)).toBe(false);
   });
 
   it('opens the message attachment cache folder and clears it only once the person confirms', async () => {

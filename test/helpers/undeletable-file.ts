@@ -1,6 +1,6 @@
 // A file that a folder's removal cannot delete until it is let go (held open by another program,
 // say): a read-only parent folder, or, for root (whom a read-only folder does not stop), a file
-// marked immutable with chattr.
+// marked immutable with chattr; and a folder nothing can be written to, held the same ways.
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -31,6 +31,22 @@ export function holdFile(dir: string, name: string, text = 'held\n'): () => void
     if (!held) return;
     held = false;
     if (asRoot) execFileSync('chattr', ['-i', file]);
+    else chmodSync(dir, 0o755);
+  };
+}
+
+/**
+ * Makes an existing folder one nothing can be written to or removed from (a folder on a read-only
+ * disk, or one whose permissions changed); the answer lets it go (once, idempotent).
+ */
+export function holdFolder(dir: string): () => void {
+  if (asRoot) execFileSync('chattr', ['+i', dir]);
+  else chmodSync(dir, 0o555);
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    if (asRoot) execFileSync('chattr', ['-i', dir]);
     else chmodSync(dir, 0o755);
   };
 }

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { canHoldFiles, holdFolder } from '../../../../test/helpers/undeletable-file';
 import { makeTestDir } from '../../core/test-temp.js';
 import { blobUrl } from './blob-url.js';
 import { createMediaHousekeeping, liveHashesOf } from './housekeeping.js';
@@ -72,9 +73,29 @@ describe('unreferenced blobs', () => {
       hashes: [unused.hash, live.hash, young.hash, held.hash, 'f'.repeat(64)],
       live: liveSet,
     });
-    expect(result).toEqual({ deleted: 1, freedBytes: 20, skipped: 4 });
+    expect(result).toEqual({ deleted: 1, freedBytes: 20, skipped: 4, unwritable: 0 });
     expect(fs.existsSync(fileOf(unused.hash, unused.ext))).toBe(false);
     for (const kept of [live, young, held]) expect(fs.existsSync(fileOf(kept.hash, kept.ext))).toBe(true);
+  });
+
+  it('offers and counts as freed only what the files take, not a row whose file was already gone', async () => {
+    const { housekeeping, store, fileOf } = await setUp('zero-ref-gone');
+    const present = await store(30);
+    const gone = await store(20);
+    fs.rmSync(fileOf(gone.hash, gone.ext));
+
+    expect(await housekeeping.listZeroRefCandidates(new Set())).toEqual({
+      hashes: [present.hash, gone.hash],
+      bytes: 30,
+      protectedCount: 0,
+    });
+    expect(await housekeeping.deleteZeroRefBlobs({ hashes: [present.hash, gone.hash], live: new Set() })).toEqual({
+      deleted: 2,
+      freedBytes: 30,
+      skipped: 0,
+      unwritable: 0,
+    });
+    expect((await housekeeping.checkBlobConsistency()).missingFiles).toEqual([]);
   });
 
   it('keeps the file when the same bytes were stored again after the row was removed', async () => {
@@ -102,6 +123,7 @@ describe('unreferenced blobs', () => {
       deleted: 0,
       freedBytes: 0,
       skipped: 1,
+      unwritable: 0,
     });
     expect(fs.existsSync(fileOf(blob.hash, blob.ext))).toBe(true);
   });
@@ -172,9 +194,40 @@ describe('cache budget', () => {
     const owned = await store(10, { isCache: true });
     await h.media.store.commitChatImageUrls({ sessionId: 's1', urls: [owned.url] });
     const result = await housekeeping.evictCacheBlobs({ hashes: [cache.hash, owned.hash], live: new Set() });
-    expect(result).toEqual({ deleted: 1, freedBytes: 10, skipped: 1 });
+    expect(result).toEqual({ deleted: 1, freedBytes: 10, skipped: 1, unwritable: 0 });
     expect(fs.existsSync(fileOf(cache.hash, cache.ext))).toBe(false);
     expect(fs.existsSync(fileOf(owned.hash, owned.ext))).toBe(true);
+  });
+});
+
+describe('a blob folder that cannot be written to', () => {
+  it.skipIf(!canHoldFiles())('leaves the blob and its row, counts it as unwritable, and removes it once the folder is writable', async () => {
+    const { housekeeping, store, fileOf } = await setUp('unwritable');
+    const blob = await store(20);
+    const folder = path.dirname(fileOf(blob.hash, blob.ext));
+    const own = path.join(folder, '.tmp-left');
+    fs.writeFileSync(own, 'abc');
+    const old = (NOW - 2 * HOUR) / 1000;
+    fs.utimesSync(own, old, old);
+    const letGo = holdFolder(folder);
+    try {
+      expect(await housekeeping.deleteZeroRefBlobs({ hashes: [blob.hash], live: new Set() })).toEqual({
+        deleted: 0,
+        freedBytes: 0,
+        skipped: 0,
+        unwritable: 1,
+      });
+      expect(housekeeping.removeStaleTmpFiles()).toEqual({ deleted: 0, freedBytes: 0, skipped: 0, unwritable: 1 });
+    } finally {
+      letGo();
+    }
+    // The ledger still names the file: the next cleanup offers and frees it.
+    expect((await housekeeping.listZeroRefCandidates(new Set())).hashes).toEqual([blob.hash]);
+    expect(await housekeeping.checkBlobConsistency()).toMatchObject({ orphanFiles: [], missingFiles: [] });
+    expect(await housekeeping.deleteZeroRefBlobs({ hashes: [blob.hash], live: new Set() })).toMatchObject({
+      deleted: 1,
+      freedBytes: 20,
+    });
   });
 });
 
@@ -212,10 +265,12 @@ describe('ledger check', () => {
     fs.utimesSync(copy, old, old);
     expect((await housekeeping.checkBlobConsistency()).orphanFiles).toEqual([]);
 
+    // Both files go, and both count as freed.
     expect(await housekeeping.deleteZeroRefBlobs({ hashes: [blob.hash], live: new Set() })).toEqual({
       deleted: 1,
-      freedBytes: 20,
+      freedBytes: 40,
       skipped: 0,
+      unwritable: 0,
     });
     expect(fs.readdirSync(path.dirname(copy))).toEqual([]);
     expect(await housekeeping.checkBlobConsistency()).toEqual({ orphanFiles: [], missingFiles: [], strayPaths: [], tmpFileCount: 0 });
@@ -235,7 +290,7 @@ describe('ledger check', () => {
     const old = (NOW - 2 * HOUR) / 1000;
     for (const file of [own, foreign]) fs.utimesSync(file, old, old);
 
-    expect(housekeeping.removeStaleTmpFiles()).toEqual({ deleted: 1, freedBytes: 3, skipped: 1 });
+    expect(housekeeping.removeStaleTmpFiles()).toEqual({ deleted: 1, freedBytes: 3, skipped: 1, unwritable: 0 });
     expect([fs.existsSync(own), fs.readFileSync(foreign, 'utf8')]).toEqual([false, 'keep']);
     expect(h.warnings).toEqual(['temporary media file removal failed']);
   });

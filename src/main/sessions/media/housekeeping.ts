@@ -28,6 +28,8 @@ export interface DeletionResult {
   readonly deleted: number;
   readonly freedBytes: number;
   readonly skipped: number;
+  /** Items left because the folder they lie in may not be written (permissions, a read-only disk). */
+  readonly unwritable: number;
 }
 
 export interface EvictableBlob {
@@ -71,6 +73,45 @@ export function liveHashesOf(draftUrls: unknown): Set<string> {
 
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+/** Whether a failure says the app may not write where it tried to. */
+const isUnwritable = (error: unknown): boolean => {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'EACCES' || code === 'EPERM' || code === 'EROFS';
+};
+
+/** Throws the file system's refusal when the folder exists and may not be written. */
+function assertWritableFolder(dir: string): void {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+}
+
+/**
+ * Removes one file; one already gone is fine. (Not `rmSync`: where unlinking is refused it tries
+ * the path as a folder and reports that instead of the refusal.)
+ */
+function removeFile(filePath: string): void {
+  try {
+    fs.unlinkSync(filePath);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+}
+
+/** The size of a regular file at the path, 0 when there is none. */
+function regularFileSize(filePath: string): number {
+  try {
+    const stat = fs.lstatSync(filePath);
+    return stat.isFile() ? stat.size : 0;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return 0;
+    throw error;
+  }
+}
+
 export function createMediaHousekeeping(deps: HousekeepingDeps) {
   const now = deps.now ?? Date.now;
   const blobLock = deps.blobLock ?? createKeyedLock();
@@ -88,6 +129,19 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
       .filter((name) => name.startsWith(hash))
       .map((name) => name.slice(hash.length))
       .filter((ext) => Object.prototype.hasOwnProperty.call(MEDIA_EXTENSIONS, ext));
+  }
+
+  /** What the files of one hash take on disk: a row whose file is gone frees nothing. */
+  function bytesOnDisk(hash: string): number {
+    try {
+      return storedExtensionsOf(hash).reduce(
+        (sum, ext) => sum + regularFileSize(resolveBlobLocation(deps.roots, hash, ext).absPath),
+        0,
+      );
+    } catch {
+      // A folder that cannot be read counts as nothing here; the cleanup meets it again.
+      return 0;
+    }
   }
 
   /** Temporary files of publishes that ended long ago (a fresh one may be a write in flight). */
@@ -111,6 +165,7 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
     let deleted = 0;
     let freedBytes = 0;
     let skipped = 0;
+    let unwritable = 0;
     for (const hash of hashes) {
       if (live.has(hash)) {
         skipped += 1;
@@ -118,19 +173,26 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
       }
       try {
         const freed = await blobLock.run(hash, async () => {
+          // A file that could not be removed must not lose its row: the ledger would no longer
+          // name it, and no later cleanup could free it once the folder is writable again.
+          assertWritableFolder(blobPrefixDir(deps.roots, hash));
           const removed = await removeRow(hash);
           if (!removed.deleted || removed.ext === null) return null;
           const again = await deps.db().queryOne<{ found: number }>('SELECT 1 AS found FROM media_blobs WHERE hash = ?', [hash]);
           // The same bytes were stored again meanwhile: the file is theirs now.
           if (again !== undefined) return null;
           // Copies under other extensions (left by older ingests that named bytes by the type
-          // they came with) go with the row: nothing lists them any more.
+          // they came with) go with the row: nothing lists them any more. What is freed is what
+          // the removed files took on disk: a row whose file was already gone frees nothing.
+          let removedBytes = 0;
           for (const ext of storedExtensionsOf(hash)) {
             const location = resolveBlobLocation(deps.roots, hash, ext);
             assertBlobPathSafe(deps.roots, location.absPath);
-            fs.rmSync(location.absPath, { force: true });
+            const size = regularFileSize(location.absPath);
+            removeFile(location.absPath);
+            removedBytes += size;
           }
-          return removed.bytes;
+          return removedBytes;
         });
         if (freed === null) {
           skipped += 1;
@@ -139,18 +201,19 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
         deleted += 1;
         freedBytes += freed;
       } catch (error) {
-        skipped += 1;
+        if (isUnwritable(error)) unwritable += 1;
+        else skipped += 1;
         deps.logger.warn(failureText, { hash, error: messageOf(error) });
       }
     }
-    return { deleted, freedBytes, skipped };
+    return { deleted, freedBytes, skipped, unwritable };
   }
 
   return {
-    /** Non-cache blobs without references and older than the grace period. */
+    /** Non-cache blobs without references and older than the grace period, with the room their files take. */
     async listZeroRefCandidates(live: ReadonlySet<string>, bufferMs = ZERO_REF_GRACE_MS): Promise<ZeroRefCandidates> {
-      const rows = await deps.db().query<{ hash: string; bytes: number }>(
-        `SELECT hash, bytes FROM media_blobs b WHERE b.is_cache = 0 AND b.created_at < ?
+      const rows = await deps.db().query<{ hash: string }>(
+        `SELECT hash FROM media_blobs b WHERE b.is_cache = 0 AND b.created_at < ?
           AND NOT EXISTS (SELECT 1 FROM media_refs r WHERE r.hash = b.hash) ORDER BY b.created_at, b.hash`,
         [now() - bufferMs],
       );
@@ -163,7 +226,7 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
           continue;
         }
         hashes.push(row.hash);
-        bytes += row.bytes;
+        bytes += bytesOnDisk(row.hash);
       }
       return { hashes, bytes, protectedCount };
     },
@@ -238,19 +301,21 @@ export function createMediaHousekeeping(deps: HousekeepingDeps) {
       let deleted = 0;
       let freedBytes = 0;
       let skipped = 0;
+      let unwritable = 0;
       for (const file of staleTmpFiles()) {
         try {
           assertBlobPathSafe(deps.roots, file);
           const { size } = fs.lstatSync(file);
-          fs.rmSync(file, { force: true });
+          removeFile(file);
           freedBytes += size;
           deleted += 1;
         } catch (error) {
-          skipped += 1;
+          if (isUnwritable(error)) unwritable += 1;
+          else skipped += 1;
           deps.logger.warn('temporary media file removal failed', { error: messageOf(error) });
         }
       }
-      return { deleted, freedBytes, skipped };
+      return { deleted, freedBytes, skipped, unwritable };
     },
   };
 }

@@ -36,6 +36,8 @@ export interface MediaStorageCleanup {
   readonly freedBytes: number;
   readonly deleted: number;
   readonly skipped: number;
+  /** Items left because their folder may not be written. */
+  readonly unwritable: number;
 }
 
 export interface MediaStorageCheck {
@@ -86,13 +88,15 @@ export function createMediaStorage(deps: MediaStorageDeps) {
       let freedBytes = zeroRef.freedBytes + evicted.freedBytes + dirs.freedBytes;
       let deleted = zeroRef.deleted + evicted.deleted + dirs.removed.length;
       let skipped = zeroRef.skipped + evicted.skipped + dirs.skipped.length;
+      let unwritable = zeroRef.unwritable + evicted.unwritable;
       if (request.cleanTmpFiles) {
         const tmp = housekeeping.removeStaleTmpFiles();
         freedBytes += tmp.freedBytes;
         deleted += tmp.deleted;
         skipped += tmp.skipped;
+        unwritable += tmp.unwritable;
       }
-      return { success: true, freedBytes, deleted, skipped };
+      return { success: true, freedBytes, deleted, skipped, unwritable };
     },
 
     async check(): Promise<MediaStorageCheck> {

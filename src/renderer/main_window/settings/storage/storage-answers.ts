@@ -25,6 +25,8 @@ export interface CleanupScan {
 export interface CleanupResult {
   readonly freedBytes: number;
   readonly skipped: number;
+  /** Items left because their folder cannot be written to. */
+  readonly unwritable: number;
 }
 
 export interface StorageCheck {
@@ -93,7 +95,11 @@ export function readCleanupScan(value: unknown): Answer<CleanupScan> {
 
 export function readCleanupResult(value: unknown): Answer<CleanupResult> {
   if (!isRecord(value) || !count(value['freedBytes'])) return failureOf(value);
-  return { ok: true, value: { freedBytes: value['freedBytes'], skipped: count(value['skipped']) ? value['skipped'] : 0 } };
+  const { skipped, unwritable } = value;
+  return {
+    ok: true,
+    value: { freedBytes: value['freedBytes'], skipped: count(skipped) ? skipped : 0, unwritable: count(unwritable) ? unwritable : 0 },
+  };
 }
 
 export function readStorageCheck(value: unknown): Answer<StorageCheck> {

@@ -38,7 +38,13 @@ type StorageApi = Pick<WindowApi, 'pembleMediaStorage'> & Partial<WorktreeCleanu
 type Panel =
   | { readonly kind: 'idle' }
   | { readonly kind: 'scanned'; readonly scan: CleanupScan }
-  | { readonly kind: 'done'; readonly freedBytes: number; readonly skipped: number };
+  | { readonly kind: 'done'; readonly freedBytes: number; readonly skipped: number; readonly unwritable: number };
+
+const CHECK_TONE_CLASS = {
+  healthy: '',
+  issues: ' settings-card__status--note',
+  failed: ' settings-card__status--failed',
+} as const;
 
 // A failed call's own words, without the "[CODE]" the window API puts before them.
 const messageOf = (error: unknown): string | null => {
@@ -98,7 +104,8 @@ export function StoragePage(props: { readonly api: StorageApi }) {
   const [busy, setBusy] = useState<'scan' | 'cleanup' | 'check' | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const [checkText, setCheckText] = useState<string | null>(null);
+  // What the last ledger check found: only a clean ledger is shown in the colour of success.
+  const [checked, setChecked] = useState<{ readonly text: string; readonly tone: 'healthy' | 'issues' | 'failed' } | null>(null);
   const draftUrls = (): string[] => chat?.drafts?.collectDraftMediaUrls() ?? [];
 
   const scan = async (): Promise<void> => {
@@ -128,6 +135,8 @@ export function StoragePage(props: { readonly api: StorageApi }) {
         return;
       }
       setPanel({ kind: 'done', ...answer.value });
+      if (answer.value.unwritable > 0)
+        setFailure(t('settings.about.storage.cleanupUnwritable', { count: answer.value.unwritable }));
       setNotice(t('settings.about.storage.cleanupDoneToast', { size: formatBytes(answer.value.freedBytes) }));
       void figures.refresh();
     } catch (error) {
@@ -140,25 +149,28 @@ export function StoragePage(props: { readonly api: StorageApi }) {
   const check = async (): Promise<void> => {
     if (busy !== null) return;
     setBusy('check');
-    setCheckText(null);
+    setChecked(null);
     try {
       const answer = readStorageCheck(await api.pembleMediaStorage.check());
-      if (!answer.ok) setCheckText(t('settings.about.storage.reconcileFailed'));
+      if (!answer.ok) setChecked({ text: t('settings.about.storage.reconcileFailed'), tone: 'failed' });
       else {
         const { orphanCount, orphanBytes, missingCount, strayCount } = answer.value;
-        setCheckText(
+        setChecked(
           orphanCount + missingCount + strayCount === 0
-            ? t('settings.about.storage.reconcileHealthy')
-            : t('settings.about.storage.reconcileIssues', {
-                orphans: orphanCount,
-                orphanSize: formatBytes(orphanBytes),
-                missing: missingCount,
-                stray: strayCount,
-              }),
+            ? { text: t('settings.about.storage.reconcileHealthy'), tone: 'healthy' }
+            : {
+                text: t('settings.about.storage.reconcileIssues', {
+                  orphans: orphanCount,
+                  orphanSize: formatBytes(orphanBytes),
+                  missing: missingCount,
+                  stray: strayCount,
+                }),
+                tone: 'issues',
+              },
         );
       }
     } catch {
-      setCheckText(t('settings.about.storage.reconcileFailed'));
+      setChecked({ text: t('settings.about.storage.reconcileFailed'), tone: 'failed' });
     } finally {
       setBusy(null);
     }
@@ -263,8 +275,14 @@ export function StoragePage(props: { readonly api: StorageApi }) {
               {t('settings.about.storage.reconcileButton')}
             </button>
           </div>
-          <p className="settings-card__status" role="status" aria-live="polite" data-testid="storage-check-result">
-            {checkText ?? ''}
+          <p
+            className={`settings-card__status${checked === null ? '' : CHECK_TONE_CLASS[checked.tone]}`}
+            role={checked?.tone === 'failed' ? 'alert' : 'status'}
+            aria-live="polite"
+            data-testid="storage-check-result"
+            data-tone={checked?.tone}
+          >
+            {checked?.text ?? ''}
           </p>
         </div>
         <ChatAttachmentsCard api={api.pembleMediaStorage} />
