@@ -1,7 +1,8 @@
 // Edit cards of large and unusual files in real Chromium on the real main process, with the real
 // Claude Code runtime against the fake provider: a whole-file write over a file of thousands of
-// lines opens as the diff of the one line it changed, its unchanged stretches folded, and an edit
-// of a file with Windows line ends opens as its own lines; a file an answer links to opens.
+// lines is counted and opens as the diff of the one line it changed, its unchanged stretches
+// folded, and an edit of a file with Windows line ends opens as its own lines; a file an answer
+// links to opens.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -92,7 +93,7 @@ describe.skipIf(!canRun)('edit card diffs in Chromium', () => {
     return file;
   }
 
-  it('opens a write over a file of thousands of lines as the one line it changed, the rest folded', async () => {
+  it('counts a write over a file of thousands of lines and opens it as the one line it changed, the rest folded', async () => {
     const lines = Array.from({ length: 1200 }, (_, index) => `line ${String(index + 1)} of the long file, with some more words on it`);
     const big = commit('big.txt', `${lines.join('\n')}\n`);
     const changed = lines.map((line, index) => (index === 999 ? 'LINE 1000 CHANGED' : line));
@@ -105,6 +106,8 @@ describe.skipIf(!canRun)('edit card diffs in Chromium', () => {
     );
     await runTurn('Big write', 'rewrite big.txt', 'Rewrote big.txt.');
     const card = rows().filter({ hasText: 'Edited' }).locator('.edit-card');
+    // Too long to count at once in the window: the worker counts it, before the card is opened.
+    await expect.poll(() => card.locator('.edit-card__stats').textContent(), { timeout: 30_000 }).toBe('+1 −1');
     await card.locator('.edit-card__head').click();
     await expect.poll(() => card.locator('.diff-rows__row--del .diff-rows__text').allTextContents(), { timeout: 30_000 }).toEqual([
       'line 1000 of the long file, with some more words on it',
