@@ -1,7 +1,8 @@
 // Edit cards of large and unusual files in real Chromium on the real main process, with the real
 // Claude Code runtime against the fake provider: a whole-file write over a file of thousands of
-// lines opens as the diff of the one line it changed, its unchanged stretches folded, and an edit
-// of a file with Windows line ends opens as its own lines; a file an answer links to opens.
+// lines is counted and opens as the diff of the one line it changed, its unchanged stretches
+// folded, an edit of a file with Windows line ends opens as its own lines, a changed line longer
+// than the card keeps its colour scrolled along; a file an answer links to opens.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -92,7 +93,7 @@ describe.skipIf(!canRun)('edit card diffs in Chromium', () => {
     return file;
   }
 
-  it('opens a write over a file of thousands of lines as the one line it changed, the rest folded', async () => {
+  it('counts a write over a file of thousands of lines and opens it as the one line it changed, the rest folded', async () => {
     const lines = Array.from({ length: 1200 }, (_, index) => `line ${String(index + 1)} of the long file, with some more words on it`);
     const big = commit('big.txt', `${lines.join('\n')}\n`);
     const changed = lines.map((line, index) => (index === 999 ? 'LINE 1000 CHANGED' : line));
@@ -105,6 +106,8 @@ describe.skipIf(!canRun)('edit card diffs in Chromium', () => {
     );
     await runTurn('Big write', 'rewrite big.txt', 'Rewrote big.txt.');
     const card = rows().filter({ hasText: 'Edited' }).locator('.edit-card');
+    // Too long to count at once in the window: the worker counts it, before the card is opened.
+    await expect.poll(() => card.locator('.edit-card__stats').textContent(), { timeout: 30_000 }).toBe('+1 −1');
     await card.locator('.edit-card__head').click();
     await expect.poll(() => card.locator('.diff-rows__row--del .diff-rows__text').allTextContents(), { timeout: 30_000 }).toEqual([
       'line 1000 of the long file, with some more words on it',
@@ -130,6 +133,32 @@ describe.skipIf(!canRun)('edit card diffs in Chromium', () => {
     await card.locator('.edit-card__head').click();
     await expect.poll(() => card.locator('.diff-rows__row .diff-rows__text').allTextContents()).toEqual(['alpha', 'beta', 'BETA']);
     await card.screenshot({ path: path.join(shots, 'edit-card-crlf.png') });
+  }, 150_000);
+
+  it('keeps the colour of a changed line longer than the card when the card is scrolled along it', async () => {
+    const long = `const value = ${'word '.repeat(80)};`;
+    const file = commit('long-line.ts', `${long}\nshort\n`);
+    fake.clearScript();
+    fake.enqueueFor(
+      'edit long-line.ts',
+      { kind: 'tool_use', name: 'Read', input: { file_path: file } },
+      { kind: 'tool_use', name: 'Edit', input: { file_path: file, old_string: long, new_string: long.replace('const', 'let') } },
+      { kind: 'text', text: 'Edited long-line.ts.' },
+    );
+    await runTurn('Long line edit', 'edit long-line.ts', 'Edited long-line.ts.');
+    const card = rows().filter({ hasText: 'Edited' }).locator('.edit-card');
+    await card.locator('.edit-card__head').click();
+    const body = card.locator('.edit-card__body');
+    await body.evaluate((shown) => (shown.scrollLeft = shown.scrollWidth));
+    // Each changed row's coloured box reaches as far as its text does.
+    for (const row of await card.locator('.diff-rows__row--del, .diff-rows__row--add').all()) {
+      const reach = await row.evaluate((shown) => {
+        const text = shown.querySelector('.diff-rows__text')!.getBoundingClientRect();
+        return { row: shown.getBoundingClientRect().right, text: text.right };
+      });
+      expect(reach.row).toBeGreaterThanOrEqual(reach.text);
+    }
+    await card.screenshot({ path: path.join(shots, 'edit-card-long-line-scrolled.png') });
   }, 150_000);
 
   it("opens the file an agent's answer links to with its own file address", async () => {

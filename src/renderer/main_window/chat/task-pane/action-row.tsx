@@ -135,10 +135,11 @@ function targetInFolder(display: ToolCallDisplay, target: string | undefined, wo
   return inside === null ? null : `${display.pattern} · ${inside}`;
 }
 
-const STATUS_KEY: Readonly<Record<Exclude<ActionRowStatus, 'denied'>, string>> = {
+const STATUS_KEY: Readonly<Record<ActionRowStatus, string>> = {
   running: 'chat.agentActionRow.status.running',
   done: 'chat.agentActionRow.status.done',
   failed: 'chat.agentTask.status.failed',
+  denied: 'chat.agentActionRow.status.denied',
   stopped: 'chat.agentTask.status.stopped',
 };
 
@@ -194,9 +195,7 @@ export function ActionRow(props: ActionRowProps) {
             ? t('ccAgent.sidebar.card.awaitingPermission')
             : waiting
             ? t('scheduler.cell.subtitleWaitingForResources', { inFlight: slotWait.running, max: slotWait.limit })
-            : status === 'denied'
-              ? '⊘'
-              : t(STATUS_KEY[status])}
+            : t(STATUS_KEY[status])}
         </span>
       </div>
       {showRaw ? <pre className="action-row__raw">{raw}</pre> : null}

@@ -2,7 +2,7 @@
 // the line diff of each edit with context folded around the changes; with the copy button and
 // the preview of a pair too large to diff that the file change cards share.
 import { shownFileName } from '../../../../shared/shown-file-name';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useDiffLoader } from './diff-loader-context';
 import { DiffRows } from './diff-rows';
@@ -14,9 +14,11 @@ import {
   editSegmentsFromInput,
   editsFromToolInput,
   foldContextRows,
+  isTooLarge,
   lineDiffDetails,
   type DiffDetails,
   type DiffPreview,
+  type DiffStats,
   type EditSegment,
 } from './edit-diffs';
 import './edit-card.css';
@@ -68,6 +70,45 @@ function SegmentDiff(props: { readonly segment: EditSegment }) {
   return <DiffRows rows={shown} truncationLabel={t('chat.lightbox.diffPreviewTruncated')} />;
 }
 
+const sameSegments = (a: readonly EditSegment[], b: readonly EditSegment[]): boolean =>
+  a.length === b.length && a.every((segment, index) => segment.oldString === b[index]?.oldString && segment.newString === b[index]?.newString);
+
+/** The segments of the last render while their texts stay the same: a card's input is often built afresh on each render. */
+function useSameSegments(segments: readonly EditSegment[]): readonly EditSegment[] {
+  const kept = useRef(segments);
+  if (!sameSegments(kept.current, segments)) kept.current = segments;
+  return kept.current;
+}
+
+/**
+ * The counts of a card's edits: at once for small pairs, else from the diff worker once it has
+ * diffed them (a whole-file write over a long file is counted too, only later). Null while they
+ * load, for pairs too large to diff, and for inputs with more edits than are read.
+ */
+function useEditStats(segments: readonly EditSegment[], truncated: boolean, quick: DiffStats | null, counted: boolean): DiffStats | null {
+  const loader = useDiffLoader();
+  const [loaded, setLoaded] = useState<{ readonly of: readonly EditSegment[]; readonly stats: DiffStats } | null>(null);
+  const needsWorker = counted && quick === null && loader !== null && !truncated && segments.length > 0;
+  useEffect(() => {
+    if (!needsWorker || segments.some((segment) => isTooLarge(segment.oldString, segment.newString))) return undefined;
+    let shown = true;
+    Promise.all(segments.map((segment) => loader.loadDiffDetails(segment.oldString, segment.newString))).then(
+      (all) => {
+        if (!shown) return;
+        const stats = all.reduce((sum, details) => ({ add: sum.add + details.stats.add, del: sum.del + details.stats.del }), { add: 0, del: 0 });
+        setLoaded({ of: segments, stats });
+      },
+      () => undefined,
+    );
+    return () => {
+      shown = false;
+    };
+  }, [needsWorker, loader, segments]);
+  if (!counted) return null;
+  if (quick !== null) return quick;
+  return loaded !== null && loaded.of === segments ? loaded.stats : null;
+}
+
 /** Where a card tells how its copy went: the window's short notes, else a note in the card. */
 export type EditCardNotify = (kind: 'success' | 'error', text: string) => void;
 
@@ -114,9 +155,12 @@ export function EditCard(props: {
   const { t } = useTranslation();
   const loader = useDiffLoader();
   const [open, setOpen] = useState(false);
-  const stats = props.withoutCounts === true ? null : (loader?.toolDiffStats(props.toolName, props.input) ?? null);
+  const counted = props.withoutCounts !== true;
+  const quick = counted ? (loader?.toolDiffStats(props.toolName, props.input) ?? null) : null;
   const input = editInputOfTool(props.toolName, props.input);
-  const { segments, truncated } = editSegmentsFromInput(input);
+  const { segments: read, truncated } = editSegmentsFromInput(input);
+  const segments = useSameSegments(read);
+  const stats = useEditStats(segments, truncated, quick, counted);
   const omitted = truncated ? editsFromToolInput(input).length - segments.length : 0;
   const name = props.filePath?.split(/[\\/]/).pop() ?? props.toolName;
   return (

@@ -52,6 +52,7 @@ describe('line diffs', () => {
     expect(oldLines[PREVIEW_LINE_LIMIT / 2 - 1]).toBe(`n${PREVIEW_LINE_LIMIT / 2 - 1}`);
     expect(oldLines.at(-1)).toBe('n99');
     expect(tooLargeDetails('', 'a\nb').preview).toEqual({ oldLines: [], newLines: ['a', 'b'] });
+    expect(tooLargeDetails('a\r\nb\r\n', '').preview).toEqual({ oldLines: ['a', 'b'], newLines: [] });
   });
 
   it('folds context with a radius: one change in the middle of 20 rows keeps 7 and two skips', () => {
@@ -266,6 +267,20 @@ describe('line diffs of fragments', () => {
       ],
       stats: { add: 2, del: 0 },
     });
+  });
+});
+
+describe('line diffs of Windows line ends', () => {
+  it('shows each line without its carriage return, and counts a changed line end as a change', () => {
+    expect(lineDiffDetails('a\r\nb\r\n', 'a\r\nc\r\n')).toEqual({
+      rows: [
+        { type: 'ctx', text: 'a', lineNum: 1 },
+        { type: 'del', text: 'b', lineNum: 2 },
+        { type: 'add', text: 'c', lineNum: 3 },
+      ],
+      stats: { add: 1, del: 1 },
+    });
+    expect(lineDiffDetails('a\r\n', 'a\n').stats).toEqual({ add: 1, del: 1 });
   });
 });
 

@@ -136,7 +136,7 @@ function linesOf(value: string): string[] {
 }
 
 function previewLines(value: string): string[] {
-  const lines = linesOf(value.endsWith('\r\n') ? value.slice(0, -2) : value);
+  const lines = linesOf(value.endsWith('\r\n') ? value.slice(0, -2) : value).map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
   const shown =
     lines.length <= PREVIEW_LINE_LIMIT
       ? lines
@@ -173,9 +173,11 @@ export function lineDiffDetails(oldString: string, newString: string): DiffDetai
     const type = part.added ? 'add' : part.removed ? 'del' : 'ctx';
     for (const line of linesOf(part.value)) {
       lineNum += 1;
+      // A file with Windows line ends: the row is the line without its "\r\n", as it is for "\n".
+      const shown = line.endsWith('\r') ? line.slice(0, -1) : line;
       if (type === 'add') add += 1;
       else if (type === 'del') del += 1;
-      if (rows.length < ROW_LIMIT) rows.push({ type, text: line, lineNum });
+      if (rows.length < ROW_LIMIT) rows.push({ type, text: shown, lineNum });
       else omitted += 1;
     }
   }
