@@ -313,12 +313,11 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(await small.locator('[data-type="add"] .diff-rows__text').textContent()).toBe('# changed');
 
     const big = cards.last();
-    // Over the synchronous limit: no counts in the window, the rows come from the worker.
-    expect(await big.locator('.edit-card__stats').count()).toBe(0);
-    const workers = page.waitForEvent('worker', { timeout: 10_000 }).catch(() => null);
+    // Over the synchronous limit: the counts and the rows come from the diff worker.
+    await expect.poll(() => big.locator('.edit-card__stats').textContent(), { timeout: 30_000 }).toBe('+3000 −0');
+    expect(page.workers().some((worker) => /diff\.worker-[\w-]+\.js$/.test(worker.url()))).toBe(true);
     await big.locator('.edit-card__head').click();
     await big.locator('[data-type="add"]').first().waitFor({ timeout: 30_000 });
-    expect((await workers)?.url()).toMatch(/diff\.worker-[\w-]+\.js$/);
     expect(await big.locator('[data-type="add"]').count()).toBe(3000);
     await page.screenshot({ path: path.join(shots, 'edit-cards.png') });
   }, 120_000);
