@@ -12,6 +12,7 @@ import { ensureBuilt, makeGitRepo } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { waitForOwnerSchema } from '../helpers/owner-db-wait.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { printedMainWindowAddress } from '../helpers/printed-address.js';
 import { showTask } from '../helpers/task-pane.js';
 
 const root = process.cwd();
@@ -28,15 +29,7 @@ async function startMain(userData: string, home: string): Promise<MainProcess> {
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { PATH: process.env['PATH'] ?? '', HOME: home, XDG_CONFIG_HOME: path.join(home, '.config'), LANG: 'C.UTF-8' },
   });
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString('utf8');
-      const match = /window \d+ main: (\S+)/.exec(out);
-      if (match?.[1]) resolve(match[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-  });
+  const address = await printedMainWindowAddress(child);
   return { child, address };
 }
 

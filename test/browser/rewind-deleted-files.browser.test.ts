@@ -13,6 +13,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { printedMainWindowAddress } from '../helpers/printed-address.js';
 
 const root = process.cwd();
 const canRun = chromiumAvailable('rewind deleted files browser tests');
@@ -55,15 +56,7 @@ describe.skipIf(!canRun)('deleted files in a rewind', () => {
         LANG: 'C.UTF-8',
       },
     });
-    const address = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout?.on('data', (chunk: Buffer) => {
-        out += chunk.toString('utf8');
-        const match = /window \d+ main: (\S+)/.exec(out);
-        if (match?.[1]) resolve(match[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`app exited early (${String(code)}): ${out}`)));
-    });
+    const address = await printedMainWindowAddress(child);
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
     page = await browser.newPage({ viewport: { width: 1100, height: 900 } });
     await page.goto(address);
