@@ -1,6 +1,6 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentRuntime, StartSessionOptions } from '../../shared/agent';
 import { Duzid } from '../maker/host';
 import { recordingLogger } from '../maker/session/test-logger';
@@ -15,7 +15,7 @@ import { buildRuntimes, type BuiltRuntimes } from './runtimes';
 
 const route = { providerId: 'p1', baseUrl: 'http://127.0.0.1:9/v1', model: 'fake-model' };
 const registryProvider = (id: string, upstream: string): ModelProvider =>
-  ({ id, routing: { codex: { upstream, authStrategy: 'api-key-header' } }, models: {} }) as unknown as ModelProvider;
+  ({ id, auth: {}, routing: { codex: { upstream, authStrategy: 'api-key-header' } }, models: {} }) as unknown as ModelProvider;
 /** A dispatcher with nothing to decide: the proxy runs, every request falls through. */
 const NO_DECISIONS = {
   resolveProviderDispatch: () => Promise.resolve(null),
@@ -175,6 +175,36 @@ describe('the runtimes of the app', () => {
     expect(env).not.toHaveProperty('OPENAI_API_KEY');
     expect(env.NO_PROXY).toBe('internal.corp,localhost,127.0.0.1,::1');
     expect(env).not.toHaveProperty('no_proxy');
+  });
+
+  it('points a runtime that goes to an Anthropic provider directly at the API root of a base ending in /v1', async () => {
+    const children: NodeJS.ProcessEnv[] = [];
+    let piModels = '';
+    const base = { providerId: 'p1', baseUrl: 'http://127.0.0.1:9/anthropic/v1/', model: 'fake-model' };
+    const built = build(
+      { 'claude-code': base, pi: { ...base, api: 'anthropic-messages' } },
+      {
+        credentials: {
+          credentialFor: () => Promise.resolve({ kind: 'api-key', value: 'sk-direct' }),
+          storeApiKeyIfAbsent: () => false,
+        },
+        spawn: (_command, _args, options) => {
+          const env = options.env ?? {};
+          children.push(env);
+          if (env.PI_CODING_AGENT_DIR !== undefined) piModels = readFileSync(path.join(env.PI_CODING_AGENT_DIR, 'models.json'), 'utf8');
+          throw new Error('no child in this test');
+        },
+      },
+    );
+    const start = { sessionId: 't1', sessionInstanceId: 'i1', workDir: process.cwd(), model: 'fake-model' };
+    for (const kind of ['claude-code', 'pi']) {
+      const session = await runtimeOf(built, kind).startSession({ ...start, sessionId: kind } as never).catch(() => null);
+      await session?.send({ type: 'user', content: 'hello' }).catch(() => undefined);
+      await vi.waitFor(() => expect(children.length).toBeGreaterThan(kind === 'pi' ? 1 : 0));
+      await session?.close({ reason: 'test' } as never).catch(() => undefined);
+    }
+    expect(children[0]?.ANTHROPIC_BASE_URL).toBe('http://127.0.0.1:9/anthropic');
+    expect(piModels).toContain('"baseUrl": "http://127.0.0.1:9/anthropic"');
   });
 
   it('offers every runtime, also one no provider serves yet, and fails its start with where to add one', async () => {

@@ -73,7 +73,7 @@ import {
   type ResolveOutboundProxy,
 } from '../bridges';
 import { createEnvSystemProxyResolver } from '../platform';
-import type { ProviderDispatcher } from '../providers';
+import { anthropicRoot, type ProviderDispatcher } from '../providers';
 import type { ProviderCredentials } from './provider-credentials';
 import { CODEX_KEY_ENV, codexConfigToml, codexModelListConfigToml } from './codex-provider-config';
 import { createCodexHostRestarts, type CodexHostRestarts } from './codex-host-restarts';
@@ -275,7 +275,8 @@ function buildClaudeCode(
                 ANTHROPIC_API_KEY: proxy.credential,
               }
             : {
-                ANTHROPIC_BASE_URL: direct?.baseUrl ?? start?.baseUrl ?? '',
+                // Claude Code adds "/v1/messages" itself: a base typed with its "/v1" is the API root.
+                ANTHROPIC_BASE_URL: anthropicRoot(direct?.baseUrl ?? start?.baseUrl ?? ''),
                 // An OAuth access token goes out as a bearer token, an API key as the key header.
                 ...(credential.kind === 'api-key'
                   ? { ANTHROPIC_API_KEY: credential.value }
@@ -722,7 +723,12 @@ function buildPi(
         providerId: PI_PROVIDER_ID,
         providerLabel: providerNameOf(deps.routes, 'pi', taskRoute.providerId) ?? taskRoute.providerId,
         providerHeaders: authHeadersOf(deps, 'pi', taskRoute.providerId),
-        baseUrl: proxy !== null ? sessionBaseUrl(proxy.url, 'pi', request.sessionId) : taskRoute.baseUrl,
+        baseUrl:
+          proxy !== null
+            ? sessionBaseUrl(proxy.url, 'pi', request.sessionId)
+            : taskRoute.api === 'anthropic-messages'
+              ? anthropicRoot(taskRoute.baseUrl)
+              : taskRoute.baseUrl,
         api: taskRoute.api ?? 'openai-completions',
         apiKey: proxy !== null ? proxy.credential : credential.value,
         models: [

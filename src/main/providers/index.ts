@@ -93,7 +93,7 @@ export {
   runClaudeStatusCommand,
 } from './auth/index';
 export type { ClaudeAuthStatus, ClaudeAuthStatusReader, CodexAuthState } from './auth/index';
-export { checkEndpoint, createAccountModelDiscovery, refreshProviderModelsAtStartup } from './discovery/index';
+export { anthropicRoot, checkEndpoint, createAccountModelDiscovery, refreshProviderModelsAtStartup } from './discovery/index';
 export type { AccountModelDiscovery, EndpointCheck, EndpointFailure, EndpointTarget } from './discovery/index';
 export {
   AccountAuthController,

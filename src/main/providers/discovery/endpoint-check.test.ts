@@ -224,6 +224,45 @@ describe('checkEndpoint against fake providers on 127.0.0.1', () => {
   });
 });
 
+describe('checkEndpoint on an Anthropic-style list given in pages', () => {
+  /** Lists `ids` 20 a page after the model named by "after_id"; `brokenPage` answers 500 there. */
+  async function paging(ids: readonly string[], brokenPage?: number): Promise<LoopbackServer & { url: string; asked: string[] }> {
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      req.resume();
+      asked.push(req.url ?? '');
+      const after = new URL(req.url ?? '/', 'http://x').searchParams.get('after_id');
+      const start = after === null ? 0 : ids.indexOf(after) + 1;
+      if (brokenPage !== undefined && start === brokenPage * 20) {
+        res.writeHead(500).end();
+        return;
+      }
+      const page = ids.slice(start, start + 20);
+      res.writeHead(200, { 'content-type': 'application/json' }).end(
+        JSON.stringify({ data: page.map((id) => ({ id, type: 'model' })), has_more: start + 20 < ids.length, first_id: page[0], last_id: page.at(-1) }),
+      );
+    });
+    const listening = await listenOnLoopback(server);
+    return { ...listening, url: `http://127.0.0.1:${String(listening.port)}/v1`, asked };
+  }
+  const ids = Array.from({ length: 45 }, (_, i) => `claude-${String(i)}`);
+
+  it.each([
+    ['every page, each asked after the last id of the one before', undefined, 45, 3],
+    ['the pages read before one that failed', 1, 20, 2],
+  ])('reads %s', async (_name, brokenPage, count, requests) => {
+    const server = await paging(ids, brokenPage);
+    try {
+      const result = await checkEndpoint({ baseUrl: server.url, protocol: 'anthropic-messages', credential: apiKey(KEY) }, deps);
+      expect(result).toMatchObject({ ok: true, listed: true, models: ids.slice(0, count) });
+      expect(server.asked).toHaveLength(requests);
+      expect(server.asked[1]).toBe('/v1/models?after_id=claude-19');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('parseModelList', () => {
   it.each([
     ['an OpenAI list', '{"object":"list","data":[{"id":"a"},{"id":"b"},{"id":"a"}]}', ['a', 'b']],

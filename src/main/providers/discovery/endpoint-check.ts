@@ -68,7 +68,7 @@ const ANTHROPIC_VERSION = '2023-06-01';
 
 const trimmed = (url: string): string => url.replace(/\/+$/, '');
 /** Claude Code adds "/v1/messages" to its base address; a base that ends in "/v1" already has it. */
-const anthropicRoot = (base: string): string => trimmed(base).replace(/\/v1$/i, '');
+export const anthropicRoot = (base: string): string => trimmed(base).replace(/\/v1$/i, '');
 
 export function modelsUrlOf(target: Pick<EndpointTarget, 'baseUrl' | 'protocol' | 'modelsUrl'>): string {
   if (target.modelsUrl !== undefined && target.modelsUrl !== '') return target.modelsUrl;
@@ -197,6 +197,19 @@ export function parseModelList(text: string): string[] | null {
   return ids;
 }
 
+/**
+ * The cursor of the next page of an Anthropic-style model list ("has_more" with the last id it
+ * gave), or null where the list is whole. That API gives 20 models a page unless asked for more.
+ */
+export function nextModelPageCursor(text: string): string | null {
+  const record = jsonObjectOf(text);
+  const last = record?.['last_id'];
+  return record?.['has_more'] === true && typeof last === 'string' && last !== '' ? last : null;
+}
+
+/** More pages than a model list needs: a list that never ends is read this far. */
+const MAX_MODEL_LIST_PAGES = 25;
+
 export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckDeps): Promise<EndpointCheck> {
   const started = deps.now();
   const timeoutMs = deps.timeoutMs ?? DEFAULT_TIMEOUT_MS;
@@ -218,8 +231,9 @@ export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckD
   if (listFailure === null) {
     // A list past the cap is no list the page could show.
     const text = await readCapped(listed, LIST_BODY_CAP, 'model list too large', () => undefined).catch(() => null);
-    const models = text === null ? null : parseModelList(text);
-    if (models !== null) {
+    const firstPage = text === null ? null : parseModelList(text);
+    if (firstPage !== null && text !== null) {
+      const models = await withLaterPages(firstPage, text);
       if (target.testModel !== true || target.probeModel === undefined) return { ok: true, models, listed: true, ms: elapsed() };
       const tested = await askModel(target.probeModel);
       return tested === null ? { ok: true, models, listed: true, ms: elapsed() } : failed(tested);
@@ -235,6 +249,32 @@ export async function checkEndpoint(target: EndpointTarget, deps: EndpointCheckD
   if (target.probeModel === undefined || probeOf(target, target.probeModel) === null) return failed(listFailure);
   const probeFailure = await askModel(target.probeModel);
   return probeFailure === null ? { ok: true, models: [], listed: false, ms: elapsed() } : failed(probeFailure);
+
+  /**
+   * The models of the pages after the first, for a list that says it has more. A later page that
+   * fails or is no list ends the read with the models read so far.
+   */
+  async function withLaterPages(firstPage: string[], firstText: string): Promise<string[]> {
+    const models = [...firstPage];
+    let cursor = target.protocol === 'anthropic-messages' ? nextModelPageCursor(firstText) : null;
+    for (let page = 1; cursor !== null && page < MAX_MODEL_LIST_PAGES && models.length < MAX_DISCOVERED_ENTRIES; page += 1) {
+      const url = new URL(modelsUrlOf(target));
+      url.searchParams.set('after_id', cursor);
+      const answered = await send(url.toString(), { method: 'GET', headers: headersOf(target) });
+      if (typeof answered === 'string') break;
+      if (!answered.ok) {
+        await answered.body?.cancel().catch(() => undefined);
+        break;
+      }
+      const text = await readCapped(answered, LIST_BODY_CAP, 'model list too large', () => undefined).catch(() => null);
+      const ids = text === null ? null : parseModelList(text);
+      if (ids === null || text === null) break;
+      for (const id of ids) if (!models.includes(id) && models.length < MAX_DISCOVERED_ENTRIES) models.push(id);
+      const next = nextModelPageCursor(text);
+      cursor = next === cursor ? null : next;
+    }
+    return models;
+  }
 
   /** One minimal request to the model: null when it answered, else why not. */
   async function askModel(model: string): Promise<EndpointFailure | null> {

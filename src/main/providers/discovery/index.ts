@@ -20,6 +20,7 @@ export { isDiscoveredModelId, MAX_DISCOVERED_ENTRIES, MAX_DISCOVERED_MODEL_ID } 
 export { refreshProviderModelsAtStartup, type StartupRefreshDeps } from './startup-refresh';
 export { createAccountModelDiscovery, type AccountModelDiscovery, type AccountModelDiscoveryDeps } from './account-discovery';
 export {
+  anthropicRoot,
   checkEndpoint,
   modelsUrlOf,
   parseModelList,
