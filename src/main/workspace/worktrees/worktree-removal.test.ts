@@ -82,6 +82,22 @@ describe('removeSessionWorktree', () => {
     expect(t.sandbox.git(['show', `${stash ?? ''}^3:new.txt`], t.repo)).toBe('untracked work');
   });
 
+  it("keeps a dirty worktree's changes, staged ones too, when its index is locked by a git that ended without cleaning up", async () => {
+    const t = await fixture('rm-dirty-index-locked');
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, 'README.md'), '# edited\n');
+    writeFileSync(path.join(record.path, 'staged.txt'), 'staged work\n');
+    t.sandbox.git(['add', 'staged.txt'], record.path);
+    const indexFile = t.sandbox.git(['rev-parse', '--path-format=absolute', '--git-path', 'index'], record.path);
+    writeFileSync(`${indexFile}.lock`, '');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    const commit = (t.records.read(record.path, 's1') as WorktreeResourceRecord).snapshot?.commit ?? '';
+    expect(t.sandbox.git(['show', `${commit}:README.md`], t.repo)).toBe('# edited');
+    expect(t.sandbox.git(['show', `${commit}^2:staged.txt`], t.repo)).toBe('staged work');
+  });
+
   it('names the archive of an attempt that failed after it, and a retry\'s archive replaces it', async () => {
     const t = await fixture('rm-archive-retry');
     const record = await t.addWorktree('s1');
