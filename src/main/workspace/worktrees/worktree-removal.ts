@@ -16,7 +16,7 @@ import type {
 } from '../recovery-archive/archive-operations';
 import type { WithWorktreeResourceLock } from './resource-lock';
 import { directoryIdentity, type ResourceRecords, type Retirements, type WorktreeResourceRecord } from './resource-records';
-import { KEEP_SENTINEL_REASON, recordRetirementFailure } from './retry-policy';
+import { GIT_LOCKED_REASON, KEEP_SENTINEL_REASON, recordRetirementFailure } from './retry-policy';
 import type { RuntimeLeases } from './runtime-leases';
 import type { SafeDirectoryCleanup } from './safe-directory-cleanup';
 import { autoStashMessage, createChangeSnapshots } from './change-snapshot';
@@ -142,6 +142,13 @@ export const INVALID_TRANSFER_INTENT = 'Invalid worktree transfer intent preserv
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const exists = (p: string): boolean => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
 const isFolder = (p: string): boolean => fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
+const realOrResolved = (p: string): string => {
+  try {
+    return fs.realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+};
 
 /** Fails unless the record's path is a worktree the app made under its base repository. */
 export function assertManagedWorktreePath(record: WorktreeRecord, knownPaths: readonly string[]): void {
@@ -211,10 +218,28 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     }
   };
 
+  /**
+   * Whether git holds the worktree locked (`git worktree lock`, say on a removable disk): git then
+   * refuses to remove or prune it, and a folder deleted under the lock could not be added again.
+   */
+  const lockedByGit = async (record: WorktreeRecord): Promise<boolean> => {
+    const { stdout } = await deps.runGit(['worktree', 'list', '--porcelain'], record.baseRepo);
+    const wanted = realOrResolved(record.path);
+    return stdout
+      .split('\n\n')
+      .map((entry) => entry.split('\n'))
+      .some(
+        (lines) =>
+          lines.some((line) => line === 'locked' || line.startsWith('locked ')) &&
+          lines.some((line) => line.startsWith('worktree ') && realOrResolved(line.slice('worktree '.length)) === wanted),
+      );
+  };
+
   /** A refusal that keeps the directory; nothing to record. */
   const refusal = async (record: WorktreeRecord, options: RemovalOptions): Promise<RemovalResult | null> => {
     if (exists(path.join(record.path, WORKTREE_KEEP_FILE)))
       return { status: 'kept', reason: KEEP_SENTINEL_REASON };
+    if (await lockedByGit(record)) return { status: 'kept', reason: GIT_LOCKED_REASON };
     const active = await deps.listActiveWorkPaths({ contextPath: record.path });
     const leased = await deps.leases.hasLiveLease(record.path, {
       reclaim: options.reclaimOrphanedRuntimeLeases === true,
