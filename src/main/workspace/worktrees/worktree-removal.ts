@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createKeyedLock } from '../../core';
+import { createKeyedLock, defaultCanonicalizePath } from '../../core';
 import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
 import type {
@@ -142,13 +142,6 @@ export const INVALID_TRANSFER_INTENT = 'Invalid worktree transfer intent preserv
 const message = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const exists = (p: string): boolean => fs.lstatSync(p, { throwIfNoEntry: false }) !== undefined;
 const isFolder = (p: string): boolean => fs.statSync(p, { throwIfNoEntry: false })?.isDirectory() === true;
-const realOrResolved = (p: string): string => {
-  try {
-    return fs.realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-};
 
 /** Fails unless the record's path is a worktree the app made under its base repository. */
 export function assertManagedWorktreePath(record: WorktreeRecord, knownPaths: readonly string[]): void {
@@ -224,14 +217,14 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
    */
   const lockedByGit = async (record: WorktreeRecord): Promise<boolean> => {
     const { stdout } = await deps.runGit(['worktree', 'list', '--porcelain'], record.baseRepo);
-    const wanted = realOrResolved(record.path);
+    const wanted = defaultCanonicalizePath(record.path);
     return stdout
       .split('\n\n')
       .map((entry) => entry.split('\n'))
       .some(
         (lines) =>
           lines.some((line) => line === 'locked' || line.startsWith('locked ')) &&
-          lines.some((line) => line.startsWith('worktree ') && realOrResolved(line.slice('worktree '.length)) === wanted),
+          lines.some((line) => line.startsWith('worktree ') && defaultCanonicalizePath(line.slice('worktree '.length)) === wanted),
       );
   };
 
