@@ -5,7 +5,7 @@
 // and says so, until "Retry cleanup" removes it. A worktree that a task started from another's
 // message works in stays when the first task is deleted, listed as still in use. A worktree whose
 // own work is larger than a recovery backup holds stays, named with the backup's limit, until
-// that work is gone.
+// that work is gone. One git holds locked stays, named with the command that unlocks it.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
@@ -245,6 +245,32 @@ describe.skipIf(!canRun)('the worktrees awaiting clean-up on the storage tab', (
 
     // The large output moved away, the clean-up keeps the rest of the work and removes the worktree.
     rmSync(output);
+    await entry.getByRole('button', { name: 'Retry cleanup' }).click();
+    await overlay().getByText('No worktrees are waiting for cleanup').waitFor({ timeout: 30_000 });
+    expect(existsSync(worktree)).toBe(false);
+    await leaveSettings();
+  }, 180_000);
+
+  it('keeps a worktree git holds locked, says how to unlock it, and cleans it up when retried once unlocked', async () => {
+    const { worktree, sessionId } = await startWorktreeTask('git-locked');
+    await page.locator(`.task-pane[data-session-id="${sessionId}"][data-running="false"]`).waitFor({ timeout: 30_000 });
+    writeFileSync(path.join(worktree, 'draft.txt'), 'work in progress\n');
+    execFileSync('git', ['worktree', 'lock', '--reason', 'on a removable disk', worktree], { cwd: repo });
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    await answerArchiveQuestion(page, row);
+
+    const entry = await cleanupRow('git-locked');
+    await expect
+      .poll(() => entry.textContent(), { timeout: 30_000 })
+      .toContain(`Git holds this worktree locked, so it stays. Run git worktree unlock "${worktree}" in its repository, then retry cleanup.`);
+    expect(await entry.textContent()).toContain('Directory retained');
+    expect(readFileSync(path.join(worktree, 'draft.txt'), 'utf8')).toBe('work in progress\n');
+    await entry.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: path.join(shots, 'worktree-cleanup-git-locked.png') });
+
+    execFileSync('git', ['worktree', 'unlock', worktree], { cwd: repo });
     await entry.getByRole('button', { name: 'Retry cleanup' }).click();
     await overlay().getByText('No worktrees are waiting for cleanup').waitFor({ timeout: 30_000 });
     expect(existsSync(worktree)).toBe(false);

@@ -2,8 +2,9 @@
 // the worktree is unavailable (not that the folder has no git) and offers to restore it; a click
 // rebuilds the worktree from its branch and the review shows it again, also after a restore from
 // the chat's note. Archiving a task retires its worktree, its uncommitted changes kept; restored,
-// the task gets them back, the ignored files it changed too. Each new worktree gets the files the
-// repository's include file names once, never the copies in its other worktrees.
+// the task gets them back, the ignored files it changed too, also when a git left its index
+// locked. Each new worktree gets the files the repository's include file names once, never the
+// copies in its other worktrees.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -243,6 +244,40 @@ describe.skipIf(!canRun)('restoring a cleaned-up task worktree', () => {
     await chatNote().waitFor({ state: 'detached', timeout: 60_000 });
     expect(readFileSync(path.join(worktree, '.env'), 'utf8')).toBe('PORT=only the task knows\n');
     await page.screenshot({ path: path.join(shots, 'worktree-restored-included-file-only.png') });
+  }, 180_000);
+
+  it('archives a task whose worktree index a git left locked with its changes kept, staged ones too, and restores them', async () => {
+    fake.enqueueFor('work with a locked index', { kind: 'text', text: 'Done here.' });
+    await startWorktreeTask('locked-index', 'work with a locked index');
+    const worktree = path.join(repo, '.pemble-worktrees', 'locked-index');
+    await page.locator('.transcript-row--assistant', { hasText: 'Done here.' }).waitFor({ timeout: 60_000 });
+    await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 60_000 });
+    const sessionId = await page.locator('.task-view').getAttribute('data-session-id');
+    writeFileSync(path.join(worktree, 'README.md'), '# edited before git crashed\n');
+    writeFileSync(path.join(worktree, 'staged.txt'), 'staged before git crashed\n');
+    execFileSync('git', ['add', 'staged.txt'], { cwd: worktree });
+    // A git command of the agent's that was killed mid-way leaves its lock on the index.
+    const gitDir = execFileSync('git', ['rev-parse', '--absolute-git-dir'], { cwd: worktree, encoding: 'utf8' }).trim();
+    writeFileSync(path.join(gitDir, 'index.lock'), '');
+    const row = page.locator(`.session-row[data-session-id="${sessionId!}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'Archive' }).click();
+    const question = page.getByRole('alertdialog', { name: 'Archive session?' });
+    await question.getByText(/uncommitted changes; they will be saved as a git snapshot before archiving/).waitFor();
+    await question.getByRole('button', { name: 'Archive' }).click();
+    await expect.poll(() => existsSync(worktree), { timeout: 60_000 }).toBe(false);
+
+    await showStatus('Archived');
+    await row.hover();
+    await row.getByRole('button', { name: 'Restore' }).click();
+    await showStatus('Active');
+    await row.click();
+    await waitForTaskPane(page, { sessionId: sessionId! });
+    await chatNote().getByRole('button', { name: 'Restore worktree', exact: true }).click({ timeout: 30_000 });
+    await chatNote().waitFor({ state: 'detached', timeout: 60_000 });
+    expect(readFileSync(path.join(worktree, 'README.md'), 'utf8')).toBe('# edited before git crashed\n');
+    expect(readFileSync(path.join(worktree, 'staged.txt'), 'utf8')).toBe('staged before git crashed\n');
+    await page.screenshot({ path: path.join(shots, 'worktree-restored-after-locked-index.png') });
   }, 180_000);
 
   it("asks no snapshot of a task that changed nothing, when its worktree only holds the agents' settings copied in", async () => {

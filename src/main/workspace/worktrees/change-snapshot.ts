@@ -5,7 +5,8 @@
 // (`refs/pemble/snapshots/<commit>`), so git's garbage collection leaves it, and
 // `git stash apply <commit>` brings it back like any stash. Snapshots an earlier release kept as
 // stash entries are still found in the stash list; a snapshot is let go, ref or stash entry, once
-// a restore has applied it.
+// a restore has applied it. Git reads a private copy of the worktree's index, so a snapshot never
+// writes the person's index nor fails on a lock a git process left behind on it.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -37,21 +38,37 @@ export function createChangeSnapshots(runGit: RunGit): ChangeSnapshots {
     (await runGit(args, cwd, { ...(env !== undefined ? { extraEnv: env } : {}), ...(stdin !== undefined ? { stdin } : {}) })).stdout.trim();
 
   /** The untracked files (not ignored) as a parentless commit, as `git stash -u` keeps them. */
-  const untrackedCommit = async (worktree: string, subject: string, env: Readonly<Record<string, string>>) => {
-    const listed = (await runGit(['ls-files', '--others', '--exclude-standard', '-z'], worktree)).stdout
+  const untrackedCommit = async (
+    worktree: string,
+    subject: string,
+    env: Readonly<Record<string, string>>,
+    scratch: string,
+  ) => {
+    const listed = (await runGit(['ls-files', '--others', '--exclude-standard', '-z'], worktree, { extraEnv: env })).stdout
       .split('\0')
       // A nested repository is listed as its folder: the recovery archive keeps it, not git.
       .filter((entry) => entry !== '' && !entry.endsWith('/'));
     if (listed.length === 0) return null;
-    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'pemble-snapshot-index-'));
+    const indexEnv = { ...env, GIT_INDEX_FILE: path.join(scratch, 'untracked-index') };
+    await text(['update-index', '--add', '-z', '--stdin'], worktree, indexEnv, `${listed.join('\0')}\0`);
+    const tree = await text(['write-tree'], worktree, indexEnv);
+    return await text(['commit-tree', tree, '-m', `untracked files on ${subject}`], worktree, env);
+  };
+
+  /**
+   * The worktree's index copied into `scratch`, as the environment that points git at the copy:
+   * `stash create` refreshes the index it reads, which needs its lock. No index yet: git's own.
+   */
+  const privateIndex = async (worktree: string, scratch: string): Promise<Record<string, string>> => {
+    const own = path.resolve(worktree, await text(['rev-parse', '--git-path', 'index'], worktree));
+    const copy = path.join(scratch, 'index');
     try {
-      const indexEnv = { ...env, GIT_INDEX_FILE: path.join(scratch, 'index') };
-      await text(['update-index', '--add', '-z', '--stdin'], worktree, indexEnv, `${listed.join('\0')}\0`);
-      const tree = await text(['write-tree'], worktree, indexEnv);
-      return await text(['commit-tree', tree, '-m', `untracked files on ${subject}`], worktree, env);
-    } finally {
-      fs.rmSync(scratch, { recursive: true, force: true });
+      fs.copyFileSync(own, copy);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
     }
+    return { GIT_INDEX_FILE: copy };
   };
 
   const matches = (subject: string, sessionId: string, worktreePath: string | undefined): boolean =>
@@ -75,9 +92,17 @@ export function createChangeSnapshots(runGit: RunGit): ChangeSnapshots {
         () => '(no branch)',
       );
       const shortHead = head.slice(0, 7);
-      // `stash create` writes the commit of the tracked changes and stores it nowhere.
-      const tracked = await text(['stash', 'create', message], worktree, env);
-      const untracked = await untrackedCommit(worktree, `${branch}: ${shortHead}`, env);
+      const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'pemble-snapshot-index-'));
+      let tracked: string;
+      let untracked: string | null;
+      try {
+        const indexEnv = { ...env, ...(await privateIndex(worktree, scratch)) };
+        // `stash create` writes the commit of the tracked changes and stores it nowhere.
+        tracked = await text(['stash', 'create', message], worktree, indexEnv);
+        untracked = await untrackedCommit(worktree, `${branch}: ${shortHead}`, indexEnv, scratch);
+      } finally {
+        fs.rmSync(scratch, { recursive: true, force: true });
+      }
       if (tracked === '' && untracked === null) return null;
       let commit = tracked;
       if (untracked !== null) {

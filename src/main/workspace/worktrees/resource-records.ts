@@ -11,7 +11,7 @@ import { defaultCanonicalizePath } from '../../core';
 import type { Logger } from '../../core';
 import type { WithWorktreeResourceLock } from './resource-lock';
 import { sha256Hex } from './resource-lock';
-import { worktreeRetryPolicy, type RetryPolicy, type RetryState } from './retry-policy';
+import { GIT_LOCKED_REASON, worktreeRetryPolicy, type RetryPolicy, type RetryState } from './retry-policy';
 import { parseWorktreeRecord, worktreeGeneration, type WorktreeRecord } from './worktree-record';
 
 export type RetirementPhase = 'removing' | 'removed' | 'restoring' | 'restored';
@@ -58,6 +58,8 @@ const REASON_CODES: Readonly<Record<string, RetirementReasonCode>> = {
   'session-referenced': 'in-use',
   'worktree-changed': 'changed',
   'keep-sentinel': 'kept',
+  // The row says that git holds it locked and how to let it go.
+  'git-locked': 'kept',
   'archive-integrity': 'integrity',
   'storage-full': 'storage',
   'permission-denied': 'storage',
@@ -84,6 +86,8 @@ export interface WorktreeRetirementRow {
   readonly nestedRepositories?: readonly string[];
   readonly nestedSubmodules?: readonly string[];
   readonly archiveLimitBytes?: number;
+  /** Git holds the worktree locked (`git worktree lock`), which is why it stays. */
+  readonly lockedByGit?: boolean;
 }
 
 export interface ResourceRecordDeps {
@@ -358,6 +362,7 @@ export function createRetirements(deps: RetirementDeps): Retirements {
           ...(record.reason === 'archive-too-large' && record.archiveLimitBytes !== undefined
             ? { archiveLimitBytes: record.archiveLimitBytes }
             : {}),
+          ...(record.reason === GIT_LOCKED_REASON ? { lockedByGit: true } : {}),
         });
       }
       return rows;

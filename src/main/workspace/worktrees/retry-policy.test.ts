@@ -21,6 +21,7 @@ describe('retirement retry policy', () => {
 
   it.each([
     ['keep-sentinel', 'kept'],
+    ['git-locked', 'kept'],
     ['in-use', 'waiting'],
   ])('counts a "%s" refusal as an attempt, not a failure, and schedules nothing', (reason, state) => {
     const once = recordRetirementFailure(
@@ -50,6 +51,7 @@ describe('retirement retry policy', () => {
   it.each([
     ['no reason', {}, { state: 'retrying', failures: 0 }],
     ['keep-sentinel', { reason: 'keep-sentinel', attempts: 3 }, { state: 'kept', failures: 0 }],
+    ['a lock of git', { reason: 'git-locked', attempts: 3 }, { state: 'kept', failures: 0 }],
     ['a waiting reason', { reason: 'in-use', attempts: 3 }, { state: 'waiting', failures: 0 }],
     ['a failure', { reason: 'remove-failed', attempts: 3 }, { state: 'retrying', failures: 3 }],
     ['many failures', { reason: 'remove-failed', attempts: 40 }, { state: 'paused', failures: 10 }],

@@ -11,6 +11,10 @@ export interface RetryPolicy {
 }
 
 export const KEEP_SENTINEL_REASON = 'keep-sentinel';
+/** Git holds the worktree locked (`git worktree lock`): it stays until someone unlocks it. */
+export const GIT_LOCKED_REASON = 'git-locked';
+/** Refusals that keep the directory by someone's request; no failure is counted, nothing is scheduled. */
+const KEPT_REASONS: ReadonlySet<string> = new Set([KEEP_SENTINEL_REASON, GIT_LOCKED_REASON]);
 /** Refusals that wait for the worktree to be released; no failure is counted. */
 export const WAITING_REASONS: ReadonlySet<string> = new Set(['in-use', 'session-referenced', 'pending']);
 /** Refusals that need the user: automatic attempts stop. */
@@ -39,7 +43,7 @@ export interface RetryFields {
 
 export function worktreeRetryPolicy(record: RetryFields): RetryPolicy {
   if (record.retryPolicy !== undefined) return record.retryPolicy;
-  if (record.reason === KEEP_SENTINEL_REASON) return { state: 'kept', failures: 0, failedWorkMs: 0 };
+  if (record.reason !== undefined && KEPT_REASONS.has(record.reason)) return { state: 'kept', failures: 0, failedWorkMs: 0 };
   if (record.reason !== undefined && WAITING_REASONS.has(record.reason))
     return { state: 'waiting', failures: 0, failedWorkMs: 0 };
   const failures = record.reason === undefined ? 0 : Math.min(record.attempts, RETIREMENT_FAILURE_LIMIT);
@@ -62,12 +66,12 @@ export function recordRetirementFailure<T extends RetryFields>(
 ): T {
   const policy = worktreeRetryPolicy(record);
   const attempts = record.attempts + 1;
-  if (reason === KEEP_SENTINEL_REASON || WAITING_REASONS.has(reason)) {
+  if (KEPT_REASONS.has(reason) || WAITING_REASONS.has(reason)) {
     return {
       ...record,
       reason,
       attempts,
-      retryPolicy: { ...policy, state: reason === KEEP_SENTINEL_REASON ? 'kept' : 'waiting' },
+      retryPolicy: { ...policy, state: KEPT_REASONS.has(reason) ? 'kept' : 'waiting' },
       nextAttemptAt: 0,
     };
   }

@@ -82,6 +82,46 @@ describe('removeSessionWorktree', () => {
     expect(t.sandbox.git(['show', `${stash ?? ''}^3:new.txt`], t.repo)).toBe('untracked work');
   });
 
+  it("keeps a dirty worktree's changes, staged ones too, when its index is locked by a git that ended without cleaning up", async () => {
+    const t = await fixture('rm-dirty-index-locked');
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, 'README.md'), '# edited\n');
+    writeFileSync(path.join(record.path, 'staged.txt'), 'staged work\n');
+    t.sandbox.git(['add', 'staged.txt'], record.path);
+    const indexFile = t.sandbox.git(['rev-parse', '--path-format=absolute', '--git-path', 'index'], record.path);
+    writeFileSync(`${indexFile}.lock`, '');
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    const commit = (t.records.read(record.path, 's1') as WorktreeResourceRecord).snapshot?.commit ?? '';
+    expect(t.sandbox.git(['show', `${commit}:README.md`], t.repo)).toBe('# edited');
+    expect(t.sandbox.git(['show', `${commit}^2:staged.txt`], t.repo)).toBe('staged work');
+  });
+
+  it('keeps a worktree git holds locked, its lock and work with it, says so, and removes it once unlocked', async () => {
+    const t = await fixture('rm-git-locked');
+    const record = await t.addWorktree('s1');
+    writeFileSync(path.join(record.path, 'draft.txt'), 'work in progress\n');
+    t.sandbox.git(['worktree', 'lock', '--reason', 'on a removable disk', record.path], t.repo);
+    t.db.connection.prepare('DELETE FROM sessions WHERE id = ?').run('s1');
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'kept', reason: 'git-locked' });
+    expect(readFileSync(path.join(record.path, 'draft.txt'), 'utf8')).toBe('work in progress\n');
+    expect(t.sandbox.git(['worktree', 'list', '--porcelain'], t.repo)).toContain('locked on a removable disk');
+    expect(await t.retirements.listWorktreeRetirements()).toMatchObject([{ state: 'kept', reason: 'kept', lockedByGit: true }]);
+    expect((t.records.read(record.path, 's1') as WorktreeResourceRecord).nextAttemptAt).toBe(0);
+    // A release that names it leaves it too.
+    expect(
+      await t.removal.releaseSessionWorktree('s1', { path: record.path }, { canRemove: () => Promise.resolve(true) }),
+    ).toEqual({ status: 'kept', reason: 'git-locked' });
+    expect(existsSync(record.path)).toBe(true);
+
+    t.sandbox.git(['worktree', 'unlock', record.path], t.repo);
+    expect(await t.removal.removeSessionWorktree('s1')).toEqual({ status: 'removed' });
+    expect(existsSync(record.path)).toBe(false);
+    const commit = (t.records.read(record.path, 's1') as WorktreeResourceRecord).snapshot?.commit ?? '';
+    expect(t.sandbox.git(['show', `${commit}^3:draft.txt`], t.repo)).toBe('work in progress');
+  });
+
   it('names the archive of an attempt that failed after it, and a retry\'s archive replaces it', async () => {
     const t = await fixture('rm-archive-retry');
     const record = await t.addWorktree('s1');

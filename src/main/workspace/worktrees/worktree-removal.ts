@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createKeyedLock } from '../../core';
+import { createKeyedLock, defaultCanonicalizePath } from '../../core';
 import type { Logger } from '../../core';
 import type { RunGit } from '../git/git-runner';
 import type {
@@ -16,7 +16,7 @@ import type {
 } from '../recovery-archive/archive-operations';
 import type { WithWorktreeResourceLock } from './resource-lock';
 import { directoryIdentity, type ResourceRecords, type Retirements, type WorktreeResourceRecord } from './resource-records';
-import { KEEP_SENTINEL_REASON, recordRetirementFailure } from './retry-policy';
+import { GIT_LOCKED_REASON, KEEP_SENTINEL_REASON, recordRetirementFailure } from './retry-policy';
 import type { RuntimeLeases } from './runtime-leases';
 import type { SafeDirectoryCleanup } from './safe-directory-cleanup';
 import { autoStashMessage, createChangeSnapshots } from './change-snapshot';
@@ -211,10 +211,28 @@ export function createWorktreeRemoval(deps: WorktreeRemovalDeps): WorktreeRemova
     }
   };
 
+  /**
+   * Whether git holds the worktree locked (`git worktree lock`, say on a removable disk): git then
+   * refuses to remove or prune it, and a folder deleted under the lock could not be added again.
+   */
+  const lockedByGit = async (record: WorktreeRecord): Promise<boolean> => {
+    const { stdout } = await deps.runGit(['worktree', 'list', '--porcelain'], record.baseRepo);
+    const wanted = defaultCanonicalizePath(record.path);
+    return stdout
+      .split('\n\n')
+      .map((entry) => entry.split('\n'))
+      .some(
+        (lines) =>
+          lines.some((line) => line === 'locked' || line.startsWith('locked ')) &&
+          lines.some((line) => line.startsWith('worktree ') && defaultCanonicalizePath(line.slice('worktree '.length)) === wanted),
+      );
+  };
+
   /** A refusal that keeps the directory; nothing to record. */
   const refusal = async (record: WorktreeRecord, options: RemovalOptions): Promise<RemovalResult | null> => {
     if (exists(path.join(record.path, WORKTREE_KEEP_FILE)))
       return { status: 'kept', reason: KEEP_SENTINEL_REASON };
+    if (await lockedByGit(record)) return { status: 'kept', reason: GIT_LOCKED_REASON };
     const active = await deps.listActiveWorkPaths({ contextPath: record.path });
     const leased = await deps.leases.hasLiveLease(record.path, {
       reclaim: options.reclaimOrphanedRuntimeLeases === true,

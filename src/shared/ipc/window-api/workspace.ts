@@ -197,6 +197,8 @@ export interface WorktreeRetirementRow {
   readonly nestedSubmodules?: readonly string[];
   /** The recovery archive's size limit that the worktree's work outgrew: it stays until that work is committed or moved out. */
   readonly archiveLimitBytes?: number;
+  /** Git holds the worktree locked (`git worktree lock`): it stays until someone unlocks it. */
+  readonly lockedByGit?: boolean;
 }
 
 export const WorkspacePushes = {

@@ -35,6 +35,7 @@ export function readRetirementRows(value: unknown): WorktreeRetirementRow[] | nu
     }
     const limit = row['archiveLimitBytes'];
     if (limit !== undefined && (typeof limit !== 'number' || !Number.isFinite(limit) || limit < 0)) return null;
+    if (row['lockedByGit'] !== undefined && typeof row['lockedByGit'] !== 'boolean') return null;
     rows.push(row as unknown as WorktreeRetirementRow);
   }
   return rows;
@@ -133,6 +134,11 @@ export function WorktreeCleanupSection(props: { readonly api: WorktreeCleanupApi
                   {row.nestedSubmodules !== undefined && row.nestedSubmodules.length > 0 ? (
                     <span className="worktree-cleanup__detail">
                       {t('settings.worktreeRecycle.nestedSubmodules', { folders: row.nestedSubmodules.join(', ') })}
+                    </span>
+                  ) : null}
+                  {row.lockedByGit === true ? (
+                    <span className="worktree-cleanup__detail">
+                      {t('settings.worktreeRecycle.lockedByGit', { path: row.path })}
                     </span>
                   ) : null}
                   {row.archiveLimitBytes !== undefined ? (
