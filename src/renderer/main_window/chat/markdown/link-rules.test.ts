@@ -42,11 +42,18 @@ describe('inline code', () => {
     ['hash#name.txt', { kind: 'local-candidate', href: 'hash#name.txt', localKind: 'text' }],
     ['notes/v2#draft.md:4', { kind: 'local-candidate', href: 'notes/v2#draft.md', localKind: 'text', line: 4 }],
     ['README.md#install', { kind: 'local-candidate', href: 'README.md#install', localKind: 'text' }],
+    ['src/app.ts#L12', { kind: 'local-candidate', href: 'src/app.ts', originalHref: 'src/app.ts#L12', localKind: 'text', line: 12 }],
+    ['app.ts#L3-L9', { kind: 'local-candidate', href: 'app.ts', localKind: 'text', line: 3 }],
+    // Route folders and files of web frameworks: "(group)" folders and "$param" names.
+    ['app/(shop)/cart/page.tsx:8', { kind: 'local-candidate', href: 'app/(shop)/cart/page.tsx', localKind: 'text', line: 8 }],
+    ['(auth)/login/page.tsx', { kind: 'local-candidate', href: '(auth)/login/page.tsx', localKind: 'text' }],
+    ['app/routes/$postId.tsx', { kind: 'local-candidate', href: 'app/routes/$postId.tsx', localKind: 'text' }],
+    ['src\\routes\\$id\\edit.tsx', { kind: 'local-candidate', href: 'src\\routes\\$id\\edit.tsx', localKind: 'text' }],
   ])('%j is a target', (text, target) => {
     expect(classifyInlineCode(text)).toMatchObject(target);
   });
 
-  it.each([' src/a.ts', 'src/a.ts ', 'src/a.ts\nb.ts', '', 'foo()', 'npm run build', 'v1.2.3', '42', 'https://a.b/c.ts', 'useState', 'my\tnotes.md', 'open the notes'])(
+  it.each([' src/a.ts', 'src/a.ts ', 'src/a.ts\nb.ts', '', 'foo()', 'npm run build', 'v1.2.3', '42', 'https://a.b/c.ts', 'useState', 'my\tnotes.md', 'open the notes', 'fn(a)/b.ts', 'path.join(dir)/x.ts', '$(pwd)/a.ts', 'echo $HOME', 'app/(shop).tsx'])(
     '%j is plain code',
     (text) => {
       expect(classifyInlineCode(text)).toBeNull();

@@ -67,18 +67,31 @@ function kindOfFileName(path: string): LocalKind | null {
 }
 
 /**
+ * Folder and file names that web frameworks give their routes, read as names rather than code:
+ * a "(group)" folder between separators ("app/(shop)/page.tsx") and a "$param" name at the start
+ * of a segment ("routes/$id.tsx"). A call ("fn(a)/b") or a shell expansion ("$(pwd)/a") stays code.
+ */
+const ROUTE_SEGMENT = /(?<=^|[\\/])\([^()\\/]+\)(?=[\\/])|(?<=^|[\\/])\$[\p{L}\p{N}_-]/gu;
+
+function withoutRouteSegments(text: string): string {
+  return /[\\/]/.test(text) ? text.replace(ROUTE_SEGMENT, 'x') : text;
+}
+
+/**
  * Code that is plainly not a path: tabs, call parentheses, operators and quotes, a URL, a
  * version number or a number. A blank stays: people name files and folders with blanks ("my
  * notes.md"), and a command that merely ends in a file name ("git add a.ts") names no file of
  * the folder, so it is never found and stays code.
  */
 function isNotPath(text: string): boolean {
-  if (/[^\S ]|[()<>{}"'`;,|*?=!$&]/.test(text)) return true;
+  if (/[^\S ]|[()<>{}"'`;,|*?=!$&]/.test(withoutRouteSegments(text))) return true;
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) && !/^file:\/\//i.test(text)) return true;
   if (/^[\d.:-]+$/.test(text)) return true;
   if (/^v?\d+(?:\.\d+)+/.test(text)) return true;
   return false;
 }
+
+const LINE_FRAGMENT = /#L(\d+)(?:-L?\d+)?$/u;
 
 /** A folder reference: a path that ends in a slash ("src/", "./lib\"). */
 function isDirectoryReference(text: string): boolean {
@@ -87,7 +100,9 @@ function isDirectoryReference(text: string): boolean {
 
 export function classifyInlineCode(text: string): LinkTarget | null {
   if (text === '' || text !== text.trim() || /[\r\n]/.test(text) || isNotPath(text)) return null;
-  const suffix = parsePositionSuffix(text);
+  // A line as code hosts write it ("app.ts#L12", "app.ts#L12-L20") reads as the ":12" suffix,
+  // as it does in a link's target.
+  const suffix = parsePositionSuffix(text.replace(LINE_FRAGMENT, ':$1'));
   const href = suffix.href;
   const position = {
     ...(suffix.line !== undefined ? { line: suffix.line } : {}),
