@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDiffBlock } from './diff-block';
-import { classifyInlineCode, linkLabelIsTarget, localLinkTarget } from './link-targets';
+import { classifyInlineCode, fileLinkLabelOf, linkLabelIsTarget, localLinkTarget } from './link-targets';
 import { hasMultipleHeadings, messagePlainText } from './message-text';
 import { parsePositionSuffix } from './position-suffix';
 import { safeHrefKind } from './safe-links';
@@ -76,6 +76,15 @@ describe('inline code', () => {
       originalHref: 'b.ts',
       localKind: 'text',
     });
+  });
+
+  it.each([
+    [{ absPath: '/w/src/a.ts', line: 12 }, 'src/a.ts:12'],
+    [{ absPath: '/w/src/a.ts', line: 12, column: 3 }, 'src/a.ts:12:3'],
+    [{ absPath: '/w/src/a.ts' }, 'src/a.ts'],
+    [{ absPath: '/elsewhere/b.ts', line: 2 }, '/elsewhere/b.ts:2'],
+  ])('labels a found file whose label only repeated it by its place in the folder: %j', (found, label) => {
+    expect(fileLinkLabelOf({ kind: 'resolved-local', href: 'x', localKind: 'text', ...found }, '/w')).toBe(label);
   });
 
   it('tells a label that repeats its target', () => {

@@ -1,6 +1,7 @@
 // What a Markdown link target or an inline code span refers to: a local file (found or not yet),
 // a path of a kind that is not opened, or nothing at all.
 import { IMAGE_EXTENSIONS, MODEL_EXTENSIONS } from '../../shell/foundation/links/classify-link-target';
+import { pathInsideFolder } from '../../../../shared/path-inside-folder';
 import { parsePositionSuffix } from './position-suffix';
 
 export type LocalKind = 'image' | 'model' | 'text';
@@ -143,6 +144,16 @@ export function localLinkTarget(
 export function displayPathOf(target: LinkTarget): string {
   if (target.kind === 'resolved-local') return target.absPath;
   return target.href.replace(/^file:\/\//i, '');
+}
+
+/**
+ * The words of a found file's link whose label only repeated its target: the path inside the
+ * task's folder (the absolute path for a file elsewhere) with the line and column the link names.
+ */
+export function fileLinkLabelOf(target: Extract<LinkTarget, { kind: 'resolved-local' }>, workingDir: string): string {
+  const path = pathInsideFolder(workingDir, target.absPath) ?? target.absPath;
+  if (target.line === undefined) return path;
+  return target.column === undefined ? `${path}:${target.line}` : `${path}:${target.line}:${target.column}`;
 }
 
 export function linkLabelIsTarget(target: LinkTarget, labelText: string): boolean {
