@@ -309,14 +309,14 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
       .toBe('true');
   }, 90_000);
 
-  it('opens the route files of a web framework named in code, "(group)" folders and "$param" names among them, and a line written "#L"; a link labelled by its path shows it short', async () => {
+  it('opens the route files of a web framework named in code, "(group)" folders and "$param" names among them, a line written "#L" and a heading after "#"; a link labelled by its path shows it short', async () => {
     mkdirSync(path.join(repo, 'web', '(shop)', 'cart'), { recursive: true });
     mkdirSync(path.join(repo, 'web', 'routes'), { recursive: true });
     writeFileSync(path.join(repo, 'web', '(shop)', 'cart', 'page.tsx'), 'export default function Cart() {}\n');
     writeFileSync(path.join(repo, 'web', 'routes', '$postId.tsx'), 'export const post = 1;\n');
     fake.enqueue({
       kind: 'text',
-      text: `The cart is \`web/(shop)/cart/page.tsx\`, a post \`web/routes/$postId.tsx\`, the count \`src/app.ts#L9\`; \`format(date)\` is code. Set in [src/app.ts:4](${path.join(repo, 'src', 'app.ts')}:4).`,
+      text: `The cart is \`web/(shop)/cart/page.tsx\`, a post \`web/routes/$postId.tsx\`, the count \`src/app.ts#L9\`; \`format(date)\` is code; the steps are in \`README.md#sample\`. Set in [src/app.ts:4](${path.join(repo, 'src', 'app.ts')}:4).`,
     });
     await startTaskIn(repo, 'where are the routes?');
     const answer = page.locator('.transcript-row--assistant', { hasText: 'The cart is' });
@@ -330,6 +330,9 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await answer.locator('a.md-file-link', { hasText: 'src/app.ts#L9' }).click();
     await expect.poll(() => page.evaluate(() => document.getSelection()?.toString() ?? ''), { timeout: 15_000 }).toContain('const line9 = 9;');
     expect(await answer.locator('code', { hasText: 'format(date)' }).evaluate((code) => code.closest('a') === null)).toBe(true);
+    // A heading after "#" names a place in the file, which opens.
+    await answer.locator('a.md-file-link', { hasText: 'README.md#sample' }).click();
+    await page.getByRole('region', { name: 'README.md' }).locator('h1', { hasText: 'sample' }).waitFor({ timeout: 15_000 });
     // A link whose label only names its target keeps the short path and its line, not the whole path.
     expect(await answer.locator('a.md-file-link[data-line="4"]').textContent()).toBe('src/app.ts:4');
   }, 90_000);

@@ -41,7 +41,7 @@ describe('inline code', () => {
     ['docs/my folder/', { kind: 'local-candidate', href: 'docs/my folder', localKind: 'text' }],
     ['hash#name.txt', { kind: 'local-candidate', href: 'hash#name.txt', localKind: 'text' }],
     ['notes/v2#draft.md:4', { kind: 'local-candidate', href: 'notes/v2#draft.md', localKind: 'text', line: 4 }],
-    ['README.md#install', { kind: 'local-candidate', href: 'README.md#install', localKind: 'text' }],
+    ['README.md#install', { kind: 'local-candidate', href: 'README.md', originalHref: 'README.md#install', localKind: 'text' }],
     ['src/app.ts#L12', { kind: 'local-candidate', href: 'src/app.ts', originalHref: 'src/app.ts#L12', localKind: 'text', line: 12 }],
     ['app.ts#L3-L9', { kind: 'local-candidate', href: 'app.ts', localKind: 'text', line: 3 }],
     // Route folders and files of web frameworks: "(group)" folders and "$param" names.

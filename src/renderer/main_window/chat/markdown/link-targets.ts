@@ -114,10 +114,13 @@ export function classifyInlineCode(text: string): LinkTarget | null {
     if (folder === '') return null;
     return { kind: 'local-candidate', href: folder, originalHref: text, localKind: 'text' };
   }
-  const localKind = localKindOf(href);
-  if (!isAbsolutePathForm(href) && !isRelativePathForm(href) && localKind === null) return null;
-  if (localKind !== null) return { kind: 'local-candidate', href, originalHref: text, localKind, ...position };
-  return { kind: 'code-reference', href, reason: 'path-like-unsupported' };
+  // As in a link's target, a heading after "#" ("README.md#setup") names a place in the file,
+  // unless the whole text is itself a file's name ("hash#name.txt").
+  const file = kindOfFileName(suffix.href) === null && localKindOf(suffix.href) !== null ? suffix.href.replace(/[?#].*$/, '') : suffix.href;
+  const localKind = localKindOf(file);
+  if (!isAbsolutePathForm(file) && !isRelativePathForm(file) && localKind === null) return null;
+  if (localKind !== null) return { kind: 'local-candidate', href: file, originalHref: text, localKind, ...position };
+  return { kind: 'code-reference', href: file, reason: 'path-like-unsupported' };
 }
 
 /** What is known about a local href so far: its absolute path once found. */
