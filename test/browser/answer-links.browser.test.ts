@@ -5,7 +5,8 @@
 // "#", in a link or in code, a name of the folder's root with its line, a hidden one, one without an extension (a file or a folder), a file address with a line fragment), a bare name found elsewhere in the folder opens too, a name several files bear says so, a file outside the folder goes to the system
 // opener (a script only once the person agreed), and a file gone since the answer says that it
 // could not be opened, also a file or picture of the folder; a picture outside the folder says in the
-// lightbox why it is not shown there; a project chip opens the new-task page on its folder; a file named before it was written is a link in a later answer. Without a window the opener only
+// lightbox why it is not shown there; route files of web frameworks named in code ("(group)"
+// folders, "$param" names) and a line written "#L" open too; a project chip opens the new-task page on its folder; a file named before it was written is a link in a later answer. Without a window the opener only
 // records what it would open, in the log.
 // Then the fonts chosen in Settings: the code font and size on code, the interface size elsewhere.
 import { randomBytes } from 'node:crypto';
@@ -306,6 +307,34 @@ describe.skipIf(!canRun)('links in an answer, clicked', () => {
     await expect
       .poll(() => sidebar.getByRole('treeitem', { name: 'lib', exact: true }).getAttribute('aria-expanded'), { timeout: 15_000 })
       .toBe('true');
+  }, 90_000);
+
+  it('opens the route files of a web framework named in code, "(group)" folders and "$param" names among them, a line written "#L" and a heading after "#"; a link labelled by its path shows it short', async () => {
+    mkdirSync(path.join(repo, 'web', '(shop)', 'cart'), { recursive: true });
+    mkdirSync(path.join(repo, 'web', 'routes'), { recursive: true });
+    writeFileSync(path.join(repo, 'web', '(shop)', 'cart', 'page.tsx'), 'export default function Cart() {}\n');
+    writeFileSync(path.join(repo, 'web', 'routes', '$postId.tsx'), 'export const post = 1;\n');
+    fake.enqueue({
+      kind: 'text',
+      text: `The cart is \`web/(shop)/cart/page.tsx\`, a post \`web/routes/$postId.tsx\`, the count \`src/app.ts#L9\`; \`format(date)\` is code; the steps are in \`README.md#sample\`. Set in [src/app.ts:4](${path.join(repo, 'src', 'app.ts')}:4).`,
+    });
+    await startTaskIn(repo, 'where are the routes?');
+    const answer = page.locator('.transcript-row--assistant', { hasText: 'The cart is' });
+    const cart = answer.locator('a.md-file-link', { hasText: 'web/(shop)/cart/page.tsx' });
+    await cart.waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'answer-links-routes.png') });
+    await cart.click();
+    await page.locator('.file-browser__text', { hasText: 'function Cart' }).waitFor({ timeout: 15_000 });
+    await answer.locator('a.md-file-link', { hasText: 'web/routes/$postId.tsx' }).click();
+    await page.locator('.file-browser__text', { hasText: 'export const post' }).waitFor({ timeout: 15_000 });
+    await answer.locator('a.md-file-link', { hasText: 'src/app.ts#L9' }).click();
+    await expect.poll(() => page.evaluate(() => document.getSelection()?.toString() ?? ''), { timeout: 15_000 }).toContain('const line9 = 9;');
+    expect(await answer.locator('code', { hasText: 'format(date)' }).evaluate((code) => code.closest('a') === null)).toBe(true);
+    // A heading after "#" names a place in the file, which opens.
+    await answer.locator('a.md-file-link', { hasText: 'README.md#sample' }).click();
+    await page.getByRole('region', { name: 'README.md' }).locator('h1', { hasText: 'sample' }).waitFor({ timeout: 15_000 });
+    // A link whose label only names its target keeps the short path and its line, not the whole path.
+    expect(await answer.locator('a.md-file-link[data-line="4"]').textContent()).toBe('src/app.ts:4');
   }, 90_000);
 
   it('says in the lightbox why a picture outside the task\'s folder is not shown, and its default app still opens it', async () => {

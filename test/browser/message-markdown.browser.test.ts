@@ -2,7 +2,8 @@
 // process with Claude Code against the fake provider: typeset math, highlighted code, a diagram
 // drawn as an image with its source, copy and zoom, a file named in inline code opening as a file link, a checklist marked by
 // its boxes alone; raw HTML, script links
-// and a diagram's click directives run nothing. Edit calls show as cards whose large diffs come
+// and a diagram's click directives run nothing; a display formula written inside a list item, a
+// quote or a table cell leaves it whole. Edit calls show as cards whose large diffs come
 // from the window's diff worker; a diff fence scrolls its long lines and copies as written.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -476,5 +477,49 @@ describe.skipIf(!canRun)('message Markdown in Chromium', () => {
     expect(paragraphs[2]?.math).toBe(2);
     expect(await row.locator('.katex-display').count()).toBe(1);
     await row.screenshot({ path: path.join(shots, 'message-markdown-prices.png') });
+  }, 60_000);
+
+  it('keeps the list, quote or table a display formula is written in whole around it', async () => {
+    const answer = [
+      '1. Square both sides:',
+      '   \\[',
+      '   a^2 + b^2 = c^2',
+      '   \\]',
+      '2. Solve \\[x = 1\\] for the first root.',
+      '3. Check the result.',
+      '',
+      '> The rule \\[E = mc^2\\] holds here.',
+      '> It was shown long ago.',
+      '',
+      '| term | formula |',
+      '|---|---|',
+      '| area | \\[\\pi r^2\\] |',
+    ].join('\n');
+    fake.enqueueFor('formulas in lists', { kind: 'text', text: answer });
+    await composer().fill('formulas in lists please');
+    await composer().press('Enter');
+    const row = page.locator('.transcript-row--assistant', { hasText: 'Square both sides' });
+    await row.waitFor({ timeout: 30_000 });
+    await idle();
+    const body = row.locator('.markdown-body');
+    await body.locator('.katex').first().waitFor();
+    await row.screenshot({ path: path.join(shots, 'message-markdown-display-in-containers.png') });
+    // One list of three items, the two formulas inside their items, drawn as display blocks.
+    const items = body.locator('ol > li');
+    expect(await body.locator('ol').count()).toBe(1);
+    expect(await items.count()).toBe(3);
+    expect(await items.nth(0).locator('.katex-display').count()).toBe(1);
+    expect(await items.nth(1).locator('.katex-display').count()).toBe(1);
+    expect((await items.nth(1).textContent())?.trim().endsWith('for the first root.')).toBe(true);
+    expect((await items.nth(2).textContent())?.trim()).toBe('Check the result.');
+    // One quote holding its formula and both of its lines.
+    const quote = body.locator('blockquote');
+    expect(await quote.count()).toBe(1);
+    expect(await quote.locator('.katex-display').count()).toBe(1);
+    expect(await quote.textContent()).toContain('It was shown long ago.');
+    // The table keeps its cell, the formula typeset in it.
+    const cell = body.locator('table td').nth(1);
+    expect(await cell.locator('.katex').count()).toBe(1);
+    expect(await body.locator('table tr').count()).toBe(2);
   }, 60_000);
 });

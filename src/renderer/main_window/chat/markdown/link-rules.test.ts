@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseDiffBlock } from './diff-block';
-import { classifyInlineCode, linkLabelIsTarget, localLinkTarget } from './link-targets';
+import { classifyInlineCode, fileLinkLabelOf, linkLabelIsTarget, localLinkTarget } from './link-targets';
 import { hasMultipleHeadings, messagePlainText } from './message-text';
 import { parsePositionSuffix } from './position-suffix';
 import { safeHrefKind } from './safe-links';
@@ -41,12 +41,19 @@ describe('inline code', () => {
     ['docs/my folder/', { kind: 'local-candidate', href: 'docs/my folder', localKind: 'text' }],
     ['hash#name.txt', { kind: 'local-candidate', href: 'hash#name.txt', localKind: 'text' }],
     ['notes/v2#draft.md:4', { kind: 'local-candidate', href: 'notes/v2#draft.md', localKind: 'text', line: 4 }],
-    ['README.md#install', { kind: 'local-candidate', href: 'README.md#install', localKind: 'text' }],
+    ['README.md#install', { kind: 'local-candidate', href: 'README.md', originalHref: 'README.md#install', localKind: 'text' }],
+    ['src/app.ts#L12', { kind: 'local-candidate', href: 'src/app.ts', originalHref: 'src/app.ts#L12', localKind: 'text', line: 12 }],
+    ['app.ts#L3-L9', { kind: 'local-candidate', href: 'app.ts', localKind: 'text', line: 3 }],
+    // Route folders and files of web frameworks: "(group)" folders and "$param" names.
+    ['app/(shop)/cart/page.tsx:8', { kind: 'local-candidate', href: 'app/(shop)/cart/page.tsx', localKind: 'text', line: 8 }],
+    ['(auth)/login/page.tsx', { kind: 'local-candidate', href: '(auth)/login/page.tsx', localKind: 'text' }],
+    ['app/routes/$postId.tsx', { kind: 'local-candidate', href: 'app/routes/$postId.tsx', localKind: 'text' }],
+    ['src\\routes\\$id\\edit.tsx', { kind: 'local-candidate', href: 'src\\routes\\$id\\edit.tsx', localKind: 'text' }],
   ])('%j is a target', (text, target) => {
     expect(classifyInlineCode(text)).toMatchObject(target);
   });
 
-  it.each([' src/a.ts', 'src/a.ts ', 'src/a.ts\nb.ts', '', 'foo()', 'npm run build', 'v1.2.3', '42', 'https://a.b/c.ts', 'useState', 'my\tnotes.md', 'open the notes'])(
+  it.each([' src/a.ts', 'src/a.ts ', 'src/a.ts\nb.ts', '', 'foo()', 'npm run build', 'v1.2.3', '42', 'https://a.b/c.ts', 'useState', 'my\tnotes.md', 'open the notes', 'fn(a)/b.ts', 'path.join(dir)/x.ts', '$(pwd)/a.ts', 'echo $HOME', 'app/(shop).tsx'])(
     '%j is plain code',
     (text) => {
       expect(classifyInlineCode(text)).toBeNull();
@@ -69,6 +76,15 @@ describe('inline code', () => {
       originalHref: 'b.ts',
       localKind: 'text',
     });
+  });
+
+  it.each([
+    [{ absPath: '/w/src/a.ts', line: 12 }, 'src/a.ts:12'],
+    [{ absPath: '/w/src/a.ts', line: 12, column: 3 }, 'src/a.ts:12:3'],
+    [{ absPath: '/w/src/a.ts' }, 'src/a.ts'],
+    [{ absPath: '/elsewhere/b.ts', line: 2 }, '/elsewhere/b.ts:2'],
+  ])('labels a found file whose label only repeated it by its place in the folder: %j', (found, label) => {
+    expect(fileLinkLabelOf({ kind: 'resolved-local', href: 'x', localKind: 'text', ...found }, '/w')).toBe(label);
   });
 
   it('tells a label that repeats its target', () => {

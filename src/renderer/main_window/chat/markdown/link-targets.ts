@@ -1,6 +1,7 @@
 // What a Markdown link target or an inline code span refers to: a local file (found or not yet),
 // a path of a kind that is not opened, or nothing at all.
 import { IMAGE_EXTENSIONS, MODEL_EXTENSIONS } from '../../shell/foundation/links/classify-link-target';
+import { pathInsideFolder } from '../../../../shared/path-inside-folder';
 import { parsePositionSuffix } from './position-suffix';
 
 export type LocalKind = 'image' | 'model' | 'text';
@@ -67,18 +68,31 @@ function kindOfFileName(path: string): LocalKind | null {
 }
 
 /**
+ * Folder and file names that web frameworks give their routes, read as names rather than code:
+ * a "(group)" folder between separators ("app/(shop)/page.tsx") and a "$param" name at the start
+ * of a segment ("routes/$id.tsx"). A call ("fn(a)/b") or a shell expansion ("$(pwd)/a") stays code.
+ */
+const ROUTE_SEGMENT = /(?<=^|[\\/])\([^()\\/]+\)(?=[\\/])|(?<=^|[\\/])\$[\p{L}\p{N}_-]/gu;
+
+function withoutRouteSegments(text: string): string {
+  return /[\\/]/.test(text) ? text.replace(ROUTE_SEGMENT, 'x') : text;
+}
+
+/**
  * Code that is plainly not a path: tabs, call parentheses, operators and quotes, a URL, a
  * version number or a number. A blank stays: people name files and folders with blanks ("my
  * notes.md"), and a command that merely ends in a file name ("git add a.ts") names no file of
  * the folder, so it is never found and stays code.
  */
 function isNotPath(text: string): boolean {
-  if (/[^\S ]|[()<>{}"'`;,|*?=!$&]/.test(text)) return true;
+  if (/[^\S ]|[()<>{}"'`;,|*?=!$&]/.test(withoutRouteSegments(text))) return true;
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text) && !/^file:\/\//i.test(text)) return true;
   if (/^[\d.:-]+$/.test(text)) return true;
   if (/^v?\d+(?:\.\d+)+/.test(text)) return true;
   return false;
 }
+
+const LINE_FRAGMENT = /#L(\d+)(?:-L?\d+)?$/u;
 
 /** A folder reference: a path that ends in a slash ("src/", "./lib\"). */
 function isDirectoryReference(text: string): boolean {
@@ -87,7 +101,9 @@ function isDirectoryReference(text: string): boolean {
 
 export function classifyInlineCode(text: string): LinkTarget | null {
   if (text === '' || text !== text.trim() || /[\r\n]/.test(text) || isNotPath(text)) return null;
-  const suffix = parsePositionSuffix(text);
+  // A line as code hosts write it ("app.ts#L12", "app.ts#L12-L20") reads as the ":12" suffix,
+  // as it does in a link's target.
+  const suffix = parsePositionSuffix(text.replace(LINE_FRAGMENT, ':$1'));
   const href = suffix.href;
   const position = {
     ...(suffix.line !== undefined ? { line: suffix.line } : {}),
@@ -98,10 +114,13 @@ export function classifyInlineCode(text: string): LinkTarget | null {
     if (folder === '') return null;
     return { kind: 'local-candidate', href: folder, originalHref: text, localKind: 'text' };
   }
-  const localKind = localKindOf(href);
-  if (!isAbsolutePathForm(href) && !isRelativePathForm(href) && localKind === null) return null;
-  if (localKind !== null) return { kind: 'local-candidate', href, originalHref: text, localKind, ...position };
-  return { kind: 'code-reference', href, reason: 'path-like-unsupported' };
+  // As in a link's target, a heading after "#" ("README.md#setup") names a place in the file,
+  // unless the whole text is itself a file's name ("hash#name.txt").
+  const file = kindOfFileName(suffix.href) === null && localKindOf(suffix.href) !== null ? suffix.href.replace(/[?#].*$/, '') : suffix.href;
+  const localKind = localKindOf(file);
+  if (!isAbsolutePathForm(file) && !isRelativePathForm(file) && localKind === null) return null;
+  if (localKind !== null) return { kind: 'local-candidate', href: file, originalHref: text, localKind, ...position };
+  return { kind: 'code-reference', href: file, reason: 'path-like-unsupported' };
 }
 
 /** What is known about a local href so far: its absolute path once found. */
@@ -128,6 +147,16 @@ export function localLinkTarget(
 export function displayPathOf(target: LinkTarget): string {
   if (target.kind === 'resolved-local') return target.absPath;
   return target.href.replace(/^file:\/\//i, '');
+}
+
+/**
+ * The words of a found file's link whose label only repeated its target: the path inside the
+ * task's folder (the absolute path for a file elsewhere) with the line and column the link names.
+ */
+export function fileLinkLabelOf(target: Extract<LinkTarget, { kind: 'resolved-local' }>, workingDir: string): string {
+  const path = pathInsideFolder(workingDir, target.absPath) ?? target.absPath;
+  if (target.line === undefined) return path;
+  return target.column === undefined ? `${path}:${target.line}` : `${path}:${target.line}:${target.column}`;
 }
 
 export function linkLabelIsTarget(target: LinkTarget, labelText: string): boolean {

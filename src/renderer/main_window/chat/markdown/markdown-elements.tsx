@@ -11,7 +11,7 @@ import { parseDiffBlock } from './diff-block';
 import { FileLink } from './file-link';
 import {
   classifyInlineCode,
-  displayPathOf,
+  fileLinkLabelOf,
   linkLabelIsTarget,
   localLinkTarget,
   type LinkTarget,
@@ -105,7 +105,7 @@ function LocalLink(props: { readonly href: string; readonly kind: LocalKind; rea
   const target = useResolvedLinkTarget(written, message.workingDir, message.streaming, message.remote) ?? written;
   const bare = linkLabelIsTarget(target, textOfChildren(props.children));
   if (target.kind === 'resolved-local')
-    return <FileLink target={target}>{bare ? displayPathOf(target) : props.children}</FileLink>;
+    return <FileLink target={target}>{bare ? fileLinkLabelOf(target, message.workingDir) : props.children}</FileLink>;
   const ambiguous = ambiguousMatchCount(env, target, message.workingDir);
   if (ambiguous > 1) return <AmbiguousLink href={props.href} matchCount={ambiguous}>{props.children}</AmbiguousLink>;
   return (

@@ -121,11 +121,11 @@ function convertPiece(piece: string, options: MathConversionOptions): string {
       index = runEnd;
       continue;
     }
-    out += convertText(piece.slice(textStart, index), options) + piece.slice(index, close + length);
+    out += convertText(piece, textStart, index, options) + piece.slice(index, close + length);
     index = close + length;
     textStart = index;
   }
-  return out + convertText(piece.slice(textStart), options);
+  return out + convertText(piece, textStart, piece.length, options);
 }
 
 function findClosingRun(text: string, from: number, length: number): number {
@@ -150,7 +150,12 @@ function isEscaped(text: string, index: number): boolean {
   return count % 2 === 1;
 }
 
-function convertText(text: string, options: MathConversionOptions): string {
+/**
+ * Converts the delimiters of `piece` between `from` and `to` (text outside code spans); the rest
+ * of the piece is read for the line each delimiter stands on.
+ */
+function convertText(piece: string, from: number, to: number, options: MathConversionOptions): string {
+  const text = piece.slice(from, to);
   if (!text.includes('\\(') && !text.includes('\\[')) return text;
   const skipped = findLinkTargetRanges(text);
   const insideLink = (at: number): boolean => skipped.some((range) => at >= range.start && at < range.end);
@@ -165,8 +170,27 @@ function convertText(text: string, options: MathConversionOptions): string {
       while (close >= 0 && isEscaped(text, close)) close = text.indexOf(closer, close + 1);
       if (close >= 0) {
         const inner = text.slice(index + 2, close);
-        out += next === '(' ? inlineMath(inner.trim(), text[close + 2]) : displayMath(inner, options);
-        index = close + 2;
+        if (next === '(') {
+          out += inlineMath(inner.trim(), text[close + 2]);
+          index = close + 2;
+          continue;
+        }
+        if (options.preserveLineCount) {
+          out += `$$${inner}$$`;
+          index = close + 2;
+          continue;
+        }
+        const lineStart = piece.lastIndexOf('\n', from + index - 1) + 1;
+        const lineEndAt = piece.indexOf('\n', from + close + 2);
+        const lineEnd = lineEndAt < 0 ? piece.length : lineEndAt;
+        const block = displayMath(inner, {
+          before: piece.slice(lineStart, from + index),
+          after: piece.slice(from + close + 2, lineEnd),
+          afterHere: piece.slice(from + close + 2, Math.min(lineEnd, from + text.length)),
+          line: piece.slice(lineStart, lineEnd),
+        });
+        out += block.text;
+        index = close + 2 + block.consumedAfter;
         continue;
       }
     }
@@ -181,9 +205,53 @@ function inlineMath(inner: string, following: string | undefined): string {
   return following !== undefined && following >= '0' && following <= '9' ? `$$${inner}$$` : `$${inner}$`;
 }
 
-function displayMath(inner: string, options: MathConversionOptions): string {
-  // Dollar pairs on their own lines make a display block; keeping the line count keeps the
-  // lines of the source and of the render aligned, so the block then stays where it was.
-  if (options.preserveLineCount) return `$$${inner}$$`;
-  return `\n$$\n${inner.trim()}\n$$\n`;
+/**
+ * What a line of a container starts with: quote markers, indentation and a list item's marker.
+ * Lines the display block adds carry the same quote markers, and blanks for the list marker, so
+ * the block stays inside the item or quote it was written in.
+ */
+const CONTAINER_PREFIX = /^((?:[ \t]*>[ \t]?)*)([ \t]*)((?:[-*+]|\d{1,9}[.)])(?:[ \t]+|$))?/;
+
+function continuationOf(line: string): string {
+  const match = CONTAINER_PREFIX.exec(line);
+  return `${match?.[1] ?? ''}${match?.[2] ?? ''}${' '.repeat(match?.[3]?.length ?? 0)}`;
+}
+
+/** A table row holds no block: a "|" outside the formula marks one. */
+const isTableRow = (line: string, inner: string): boolean => line.replace(inner, '').includes('|');
+
+interface DisplayContext {
+  /** The text of the delimiter's line before "\\[", the line after "\\]", and the whole line. */
+  readonly before: string;
+  readonly after: string;
+  /** The part of `after` up to the next code span, which the conversion may consume. */
+  readonly afterHere: string;
+  readonly line: string;
+}
+
+/**
+ * Display math as dollar pairs on lines of their own, with the words before and after it on lines
+ * of their own too; in a list item or a quote each added line carries the container's prefix. In
+ * a table row, where no block can stand, it stays in the row as a formula of its own.
+ */
+function displayMath(inner: string, context: DisplayContext): { readonly text: string; readonly consumedAfter: number } {
+  if (isTableRow(context.line, inner)) return { text: `$$${inner.trim()}$$`, consumedAfter: 0 };
+  const continuation = continuationOf(context.line);
+  const prefixOnly = context.before.trim() === '' || CONTAINER_PREFIX.exec(context.before)?.[0] === context.before;
+  const lines = inner.split('\n');
+  const body: string[] = [];
+  if (lines.length === 1) {
+    if (inner.trim() !== '') body.push(`${continuation}${inner.trim()}`);
+  } else {
+    const first = lines[0] ?? '';
+    const last = lines[lines.length - 1] ?? '';
+    if (first.trim() !== '') body.push(`${continuation}${first.trim()}`);
+    body.push(...lines.slice(1, -1));
+    if (last.trim() !== '' && CONTAINER_PREFIX.exec(last)?.[0] !== last) body.push(last);
+  }
+  const lead = prefixOnly ? '' : `\n${continuation}`;
+  const trail = context.after.trim() === '' ? '' : `\n${continuation}`;
+  const text = `${lead}$$\n${body.map((line) => `${line}\n`).join('')}${continuation}$$${trail}`;
+  // The blanks between "\\]" and the words after it are replaced by the new line's prefix.
+  return { text, consumedAfter: trail === '' ? 0 : context.afterHere.length - context.afterHere.trimStart().length };
 }

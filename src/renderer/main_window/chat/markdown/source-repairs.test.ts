@@ -33,8 +33,19 @@ describe('math delimiters', () => {
     expect(out).toContain('$$');
   });
 
-  it('puts display math on lines of its own otherwise', () => {
-    expect(convertMathDelimiters('see \\[x\\] here')).toBe('see \n$$\nx\n$$\n here');
+  it.each([
+    ['in prose, with the words around it', 'see \\[x\\] here', 'see \n$$\nx\n$$\nhere'],
+    ['on lines of its own', 'intro\n\\[\n\\sum x\n\\]\noutro', 'intro\n$$\n\\sum x\n$$\noutro'],
+    // Lines a block adds inside a list item or a quote carry its prefix, so the item or quote goes on.
+    ['inside a list item, the next item kept', '1. Solve \\[x = 1\\] now.\n2. Next.', '1. Solve \n   $$\n   x = 1\n   $$\n   now.\n2. Next.'],
+    ['opening a list item', '- \\[x\\]', '- $$\n  x\n  $$'],
+    ['on indented lines of an item', '1. Step:\n   \\[\n   a + b\n   \\]\n2. Next.', '1. Step:\n   $$\n   a + b\n   $$\n2. Next.'],
+    ['inside a quote', '> see \\[E\\] here\n> more', '> see \n> $$\n> E\n> $$\n> here\n> more'],
+    ['before a code span of its line', '> 1. a \\[x\\] `c` b', '> 1. a \n>    $$\n>    x\n>    $$\n>    `c` b'],
+    // A table row holds no block: the formula stays in its cell.
+    ['in a table cell', '| a | b |\n|---|---|\n| \\(x\\) | \\[y\\] |', '| a | b |\n|---|---|\n| $x$ | $$y$$ |'],
+  ])('puts display math on lines of its own otherwise: %s', (_name, input, output) => {
+    expect(convertMathDelimiters(input)).toBe(output);
   });
 
   it('finds link targets and definition lines, sorted', () => {
