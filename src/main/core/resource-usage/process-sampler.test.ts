@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ResourceUsagePushes, type ResourceUsageSample } from '../../../shared/ipc/window-api/resource-usage';
+import type { ProcessRow } from '../agent-processes';
 import { readProcessStartIdentity } from '../process-identity';
 import { makeTestDir } from '../test-temp';
 import { agentKindOf, chromiumKindOf, createResourceUsageSampler } from './process-sampler';
@@ -140,6 +141,32 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     sampler.dispose();
   });
 
+  it('shows what a runtime uses now, not its lifetime average, once it has gone quiet', async () => {
+    const dir = makeTestDir('usage-quiet');
+    // Busy for half a second of processor time, then idle: the system's own percentage stays high.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        'let n = 0; while (process.cpuUsage().user < 5e5) for (let i = 0; i < 1e6; i++) n += i;' +
+          'process.stdout.write("quiet " + n + "\\n"); setInterval(() => undefined, 1000);',
+      ],
+      { detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    started.push(child);
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await waitFor(() => out.includes('quiet'));
+    await record(dir, child.pid as number);
+    const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger });
+    const first = (await sampler.sampleNow()).rows.find((row) => row.pid === child.pid);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const second = (await sampler.sampleNow()).rows.find((row) => row.pid === child.pid);
+    expect(first?.cpuPercent).toBeGreaterThan(5);
+    expect(second?.cpuPercent).toBeLessThan(5);
+    sampler.dispose();
+  });
+
   it('samples only while a window watches, and forgets a window that went', async () => {
     const send = vi.fn<(windowId: number, channel: string, payload: unknown) => void>();
     const sampler = createResourceUsageSampler({ recordsDir: makeTestDir('usage-watch'), send, logger, intervalMs: 20 });
@@ -155,6 +182,50 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     const calls = send.mock.calls.length;
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(send.mock.calls.length).toBe(calls);
+    sampler.dispose();
+  });
+});
+
+describe('processor shares between samples', () => {
+  const row = (pid: number, ppid: number, startIdentity: string, cpuPercent: number | null, cpuTimeMs: number | null): ProcessRow => ({
+    pid, ppid, state: 'S', cmdLineLower: 'chromium --type=renderer', memoryKb: 1, cpuPercent, cpuTimeMs, startIdentity,
+  });
+
+  const childrenMapOf = (rows: readonly ProcessRow[]): Map<number, number[]> => {
+    const map = new Map<number, number[]>();
+    for (const entry of rows) map.set(entry.ppid, [...(map.get(entry.ppid) ?? []), entry.pid]);
+    return map;
+  };
+
+  it('takes the time used between two samples, starts again for a reused pid and after a pause', async () => {
+    let clock = 0;
+    let rows: ProcessRow[] = [];
+    const sampler = createResourceUsageSampler({
+      recordsDir: makeTestDir('usage-shares'),
+      send: () => undefined,
+      logger,
+      ownPid: 10,
+      platform: 'win32',
+      monotonicNow: () => clock,
+      intervalMs: 60_000,
+      snapshot: async () => ({ rows, childrenByParent: childrenMapOf(rows) }),
+    });
+    const cpu = async (): Promise<(number | null)[]> => (await sampler.sampleNow()).rows.map((entry) => entry.cpuPercent);
+    rows = [row(10, 1, 'a', null, 5_000), row(11, 10, 'b', null, 100)];
+    expect(await cpu()).toEqual([null, null]);
+    clock = 2_000;
+    rows = [row(10, 1, 'a', null, 5_500), row(11, 10, 'b', null, 2_100)];
+    expect(await cpu()).toEqual([25, 100]);
+    // Pid 11 now belongs to a new process: it has no earlier reading of its own.
+    clock = 4_000;
+    rows = [row(10, 1, 'a', null, 5_500), row(11, 10, 'c', 3, 50)];
+    expect(await cpu()).toEqual([0, 3]);
+    // Watching stops and starts again: no share is taken over the pause.
+    sampler.watch(1, true);
+    sampler.watch(1, false);
+    clock = 100_000;
+    rows = [row(10, 1, 'a', null, 9_000), row(11, 10, 'c', 7, 1_000)];
+    expect(await cpu()).toEqual([null, 7]);
     sampler.dispose();
   });
 });

@@ -10,6 +10,8 @@ import { snapshotAllProcessesAsync, type FullSnapshot, type ProcessRow } from '.
 import type { Logger } from '../logger';
 import { readProcessStartIdentity, type ProcessStartIdentityResult } from '../process-identity';
 import { isValidPid, processesBelow } from '../process-utils';
+import { processCpuTimeMs } from '../../platform';
+import { createCpuShareMeter } from './cpu-share';
 
 export const SAMPLE_INTERVAL_MS = 2_000;
 
@@ -31,6 +33,10 @@ export interface ResourceUsageSamplerDeps {
   readonly ownPid?: number;
   readonly platform?: NodeJS.Platform;
   readonly now?: () => number;
+  /** A monotonic clock in milliseconds, for the time between two samples. */
+  readonly monotonicNow?: () => number;
+  /** The processor time a process used so far in milliseconds, where the listing gives none (Linux's /proc). */
+  readonly readCpuTimeMs?: (pid: number) => number | null;
   readonly intervalMs?: number;
   /** Told the pid just before a person's stop signals it (so its runtime does not resume). */
   readonly onStopping?: (pid: number) => void;
@@ -121,6 +127,9 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
   const snapshotOf = deps.snapshot ?? (() => snapshotAllProcessesAsync());
   const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
   const kill = deps.kill ?? ((pid: number, signal: NodeJS.Signals) => void process.kill(pid, signal));
+  const readCpuTimeMs =
+    deps.readCpuTimeMs ?? ((deps.platform ?? process.platform) === 'linux' ? processCpuTimeMs : () => null);
+  const cpuMeter = createCpuShareMeter(deps.monotonicNow ?? (() => performance.now()));
   const watchers = new Set<number>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let latest: { sample: ResourceUsageSample; records: Map<number, ChildRecord> } | null = null;
@@ -136,10 +145,19 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
     }
     const byPid = new Map<number, ProcessRow>(snapshot.rows.map((row) => [row.pid, row]));
     const records = readRecords(deps.recordsDir, ownPid);
+    const ownTree = treeOf(ownPid, snapshot);
+    const cpuShares = cpuMeter.measure(
+      ownTree.flatMap((pid) => {
+        const row = byPid.get(pid);
+        if (row === undefined) return [];
+        return [{ pid, startIdentity: row.startIdentity, cpuTimeMs: row.cpuTimeMs ?? readCpuTimeMs(pid), fallbackPercent: row.cpuPercent }];
+      }),
+    );
+    const cpuOf = (pid: number): number | null => cpuShares.get(pid) ?? null;
     const rows: ResourceUsageRow[] = [];
     const own = byPid.get(ownPid);
-    rows.push({ kind: 'main', cpuPercent: own?.cpuPercent ?? null, memoryBytes: (own?.memoryKb ?? 0) * 1024, pid: ownPid, stoppable: false });
-    for (const pid of treeOf(ownPid, snapshot)) {
+    rows.push({ kind: 'main', cpuPercent: cpuOf(ownPid), memoryBytes: (own?.memoryKb ?? 0) * 1024, pid: ownPid, stoppable: false });
+    for (const pid of ownTree) {
       const row = byPid.get(pid);
       if (pid === ownPid || row === undefined) continue;
       const record = records.get(pid);
@@ -147,9 +165,9 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
       if (record !== undefined && row.ppid === ownPid) {
         const tree = treeOf(pid, snapshot);
         const members = tree.map((member) => byPid.get(member)).filter((member): member is ProcessRow => member !== undefined);
-        const cpu = members.every((member) => member.cpuPercent === null)
+        const cpu = members.every((member) => cpuOf(member.pid) === null)
           ? null
-          : members.reduce((sum, member) => sum + (member.cpuPercent ?? 0), 0);
+          : members.reduce((sum, member) => sum + (cpuOf(member.pid) ?? 0), 0);
         const agent = agentKindOf(row.cmdLineLower, record.label);
         rows.push({
           ...agent,
@@ -162,7 +180,7 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
         continue;
       }
       const chromium = chromiumKindOf(row.cmdLineLower);
-      if (chromium) rows.push({ ...chromium, cpuPercent: row.cpuPercent, memoryBytes: row.memoryKb * 1024, pid, stoppable: false });
+      if (chromium) rows.push({ ...chromium, cpuPercent: cpuOf(pid), memoryBytes: row.memoryKb * 1024, pid, stoppable: false });
     }
     const sample: ResourceUsageSample = { takenAt: now(), rows };
     latest = { sample, records };
@@ -192,6 +210,7 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
     } else if (watchers.size === 0 && timer !== null) {
       clearInterval(timer);
       timer = null;
+      cpuMeter.reset();
     }
   };
 
