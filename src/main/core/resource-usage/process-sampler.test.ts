@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ResourceUsagePushes, type ResourceUsageSample } from '../../../shared/ipc/window-api/resource-usage';
 import type { ProcessRow } from '../agent-processes';
 import { readProcessStartIdentity } from '../process-identity';
+import { RUNTIME_CHILD_GUARD_MARK } from '../runtime-child-guard-script';
 import { makeTestDir } from '../test-temp';
 import { agentKindOf, chromiumKindOf, createResourceUsageSampler } from './process-sampler';
 
@@ -167,6 +168,30 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     sampler.dispose();
   });
 
+  it("lists the app's own helper processes as services, and no other child", async () => {
+    const helper = (script: string, args: readonly string[] = []): ChildProcess => {
+      const child = spawn(process.execPath, ['-e', script, '--', ...args], { detached: true, stdio: 'ignore' });
+      started.push(child);
+      return child;
+    };
+    const idle = 'setInterval(() => undefined, 1000)';
+    const launcher = helper(idle, ['--service=qel-spawn-host']);
+    const guard = helper(`${RUNTIME_CHILD_GUARD_MARK}\n${idle}`);
+    const stranger = helper(idle, ['--service=other']);
+    const sampler = createResourceUsageSampler({ recordsDir: makeTestDir('usage-helpers'), send: () => undefined, logger });
+    let rows: ResourceUsageSample['rows'] = [];
+    const listed = (child: ChildProcess) => rows.find((row) => row.pid === child.pid);
+    for (let tries = 0; tries < 50 && (listed(launcher) === undefined || listed(guard) === undefined); tries += 1) {
+      rows = (await sampler.sampleNow()).rows;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(listed(launcher)).toMatchObject({ kind: 'utility', label: 'process-launcher', stoppable: false });
+    expect(listed(guard)).toMatchObject({ kind: 'utility', label: 'process-guard', stoppable: false });
+    expect(listed(stranger)).toBeUndefined();
+    expect(await sampler.stop(launcher.pid as number)).toBe(false);
+    sampler.dispose();
+  });
+
   it('samples only while a window watches, and forgets a window that went', async () => {
     const send = vi.fn<(windowId: number, channel: string, payload: unknown) => void>();
     const sampler = createResourceUsageSampler({ recordsDir: makeTestDir('usage-watch'), send, logger, intervalMs: 20 });
@@ -186,16 +211,16 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
   });
 });
 
+const childrenMapOf = (rows: readonly ProcessRow[]): Map<number, number[]> => {
+  const map = new Map<number, number[]>();
+  for (const entry of rows) map.set(entry.ppid, [...(map.get(entry.ppid) ?? []), entry.pid]);
+  return map;
+};
+
 describe('processor shares between samples', () => {
   const row = (pid: number, ppid: number, startIdentity: string, cpuPercent: number | null, cpuTimeMs: number | null): ProcessRow => ({
     pid, ppid, state: 'S', cmdLineLower: 'chromium --type=renderer', memoryKb: 1, cpuPercent, cpuTimeMs, startIdentity,
   });
-
-  const childrenMapOf = (rows: readonly ProcessRow[]): Map<number, number[]> => {
-    const map = new Map<number, number[]>();
-    for (const entry of rows) map.set(entry.ppid, [...(map.get(entry.ppid) ?? []), entry.pid]);
-    return map;
-  };
 
   it('takes the time used between two samples, starts again for a reused pid and after a pause', async () => {
     let clock = 0;
@@ -226,6 +251,37 @@ describe('processor shares between samples', () => {
     clock = 100_000;
     rows = [row(10, 1, 'a', null, 9_000), row(11, 10, 'c', 7, 1_000)];
     expect(await cpu()).toEqual([null, 7]);
+    sampler.dispose();
+  });
+});
+
+describe('helper rows', () => {
+  it("sum a helper's tree and leave out what is not the app's own", async () => {
+    const entry = (pid: number, ppid: number, cmdLineLower: string, memoryKb: number): ProcessRow => ({
+      pid, ppid, state: 'S', cmdLineLower, memoryKb, cpuPercent: 1, cpuTimeMs: null, startIdentity: String(pid),
+    });
+    const rows = [
+      entry(10, 1, 'node main.js', 100),
+      entry(11, 10, 'node spawn-host-process.js --service=qel-spawn-host', 40),
+      entry(12, 11, '/usr/bin/git status', 8),
+      entry(13, 10, 'node watcher-host-process.js --service=qel-watcher-host', 30),
+      // A helper's marker on a process the app did not start itself is no helper of the app.
+      entry(14, 12, 'node x --service=qel-watcher-host', 5),
+    ];
+    const sampler = createResourceUsageSampler({
+      recordsDir: makeTestDir('usage-helper-tree'),
+      send: () => undefined,
+      logger,
+      ownPid: 10,
+      platform: 'darwin',
+      snapshot: async () => ({ rows, childrenByParent: childrenMapOf(rows) }),
+    });
+    const sample = await sampler.sampleNow();
+    expect(sample.rows.map((row) => [row.pid, row.kind, row.label, row.memoryBytes / 1024, row.cpuPercent])).toEqual([
+      [10, 'main', undefined, 100, 1],
+      [11, 'utility', 'process-launcher', 53, 3],
+      [13, 'utility', 'file-watcher', 30, 1],
+    ]);
     sampler.dispose();
   });
 });

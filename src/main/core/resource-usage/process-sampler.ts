@@ -11,6 +11,7 @@ import type { Logger } from '../logger';
 import { readProcessStartIdentity, type ProcessStartIdentityResult } from '../process-identity';
 import { isValidPid, processesBelow } from '../process-utils';
 import { processCpuTimeMs } from '../../platform';
+import { RUNTIME_CHILD_GUARD_MARK } from '../runtime-child-guard-script';
 import { createCpuShareMeter } from './cpu-share';
 
 export const SAMPLE_INTERVAL_MS = 2_000;
@@ -106,6 +107,20 @@ export function chromiumKindOf(cmdLineLower: string): { kind: string; label?: st
   return null;
 }
 
+// The app's own helper processes, by what their command lines carry (the services they are
+// started as, and the guard's script mark), with the service label each row is given.
+const HELPER_SERVICES: readonly [string, string][] = [
+  ['--service=qel-spawn-host', 'process-launcher'],
+  ['--service=qel-watcher-host', 'file-watcher'],
+  ['--service-name=pemble-database-cleanup', 'database-cleanup'],
+  [RUNTIME_CHILD_GUARD_MARK, 'process-guard'],
+];
+
+/** The service label of one of the app's own helper processes, or null for another process. */
+export function helperServiceOf(cmdLineLower: string): string | null {
+  return HELPER_SERVICES.find(([marker]) => cmdLineLower.includes(marker))?.[1] ?? null;
+}
+
 function treeOf(root: number, snapshot: FullSnapshot): number[] {
   const seen = new Set<number>([root]);
   const queue = [root];
@@ -154,6 +169,17 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
       }),
     );
     const cpuOf = (pid: number): number | null => cpuShares.get(pid) ?? null;
+    // A process with every process below it: their count, summed processor share and memory.
+    const treeUsage = (root: number): { processCount: number; cpuPercent: number | null; memoryBytes: number } => {
+      const members = treeOf(root, snapshot).map((member) => byPid.get(member)).filter((member): member is ProcessRow => member !== undefined);
+      return {
+        processCount: members.length,
+        cpuPercent: members.every((member) => cpuOf(member.pid) === null)
+          ? null
+          : members.reduce((sum, member) => sum + (cpuOf(member.pid) ?? 0), 0),
+        memoryBytes: members.reduce((sum, member) => sum + member.memoryKb * 1024, 0),
+      };
+    };
     const rows: ResourceUsageRow[] = [];
     const own = byPid.get(ownPid);
     rows.push({ kind: 'main', cpuPercent: cpuOf(ownPid), memoryBytes: (own?.memoryKb ?? 0) * 1024, pid: ownPid, stoppable: false });
@@ -163,20 +189,14 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
       const record = records.get(pid);
       // A recorded child of this process: a pid reused by a stranger has another parent.
       if (record !== undefined && row.ppid === ownPid) {
-        const tree = treeOf(pid, snapshot);
-        const members = tree.map((member) => byPid.get(member)).filter((member): member is ProcessRow => member !== undefined);
-        const cpu = members.every((member) => cpuOf(member.pid) === null)
-          ? null
-          : members.reduce((sum, member) => sum + (cpuOf(member.pid) ?? 0), 0);
-        const agent = agentKindOf(row.cmdLineLower, record.label);
-        rows.push({
-          ...agent,
-          processCount: members.length,
-          cpuPercent: cpu,
-          memoryBytes: members.reduce((sum, member) => sum + member.memoryKb * 1024, 0),
-          pid,
-          stoppable: true,
-        });
+        rows.push({ ...agentKindOf(row.cmdLineLower, record.label), ...treeUsage(pid), pid, stoppable: true });
+        continue;
+      }
+      // A helper of this process, with the programs it runs for the app below it.
+      const helper = row.ppid === ownPid ? helperServiceOf(row.cmdLineLower) : null;
+      if (helper !== null) {
+        const { cpuPercent, memoryBytes } = treeUsage(pid);
+        rows.push({ kind: 'utility', label: helper, cpuPercent, memoryBytes, pid, stoppable: false });
         continue;
       }
       const chromium = chromiumKindOf(row.cmdLineLower);
