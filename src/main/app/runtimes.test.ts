@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AgentRuntime, StartSessionOptions } from '../../shared/agent';
+import { CONTROL_PLANE_SERVICE_ROLE, RUNTIME_CHILD_ROLE_ENV } from '../core';
 import { Duzid } from '../maker/host';
 import { recordingLogger } from '../maker/session/test-logger';
 import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
@@ -15,7 +16,7 @@ import { buildRuntimes, type BuiltRuntimes } from './runtimes';
 
 const route = { providerId: 'p1', baseUrl: 'http://127.0.0.1:9/v1', model: 'fake-model' };
 const registryProvider = (id: string, upstream: string): ModelProvider =>
-  ({ id, routing: { codex: { upstream, authStrategy: 'api-key-header' } }, models: {} }) as unknown as ModelProvider;
+  ({ id, routing: { codex: { upstream, authStrategy: 'api-key-header' } }, auth: {}, models: {} }) as unknown as ModelProvider;
 /** A dispatcher with nothing to decide: the proxy runs, every request falls through. */
 const NO_DECISIONS = {
   resolveProviderDispatch: () => Promise.resolve(null),
@@ -175,6 +176,27 @@ describe('the runtimes of the app', () => {
     expect(env).not.toHaveProperty('OPENAI_API_KEY');
     expect(env.NO_PROXY).toBe('internal.corp,localhost,127.0.0.1,::1');
     expect(env).not.toHaveProperty('no_proxy');
+  });
+
+  it('marks the Codex child that lists models as a service, and the one that runs tasks not', async () => {
+    const children: NodeJS.ProcessEnv[] = [];
+    const built = build(
+      { codex: route },
+      {
+        credentials: {
+          credentialFor: () => Promise.resolve({ kind: 'api-key', value: 'sk-secret-key' }),
+          storeApiKeyIfAbsent: () => false,
+        },
+        spawn: (_command, _args, options) => {
+          children.push(options.env ?? {});
+          throw new Error('no child in this test');
+        },
+      },
+    );
+    const start = { sessionId: 't1', sessionInstanceId: 'i1', workingDir: null, model: 'fake-model' };
+    await expect(runtimeOf(built, 'codex').startSession(start)).rejects.toThrow();
+    await expect(built.refreshCodexAccountModels?.('p1')).rejects.toThrow('no child in this test');
+    expect(children.map((env) => env[RUNTIME_CHILD_ROLE_ENV])).toEqual([undefined, CONTROL_PLANE_SERVICE_ROLE]);
   });
 
   it('offers every runtime, also one no provider serves yet, and fails its start with where to add one', async () => {

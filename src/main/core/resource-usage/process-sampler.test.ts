@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ResourceUsagePushes, type ResourceUsageSample } from '../../../shared/ipc/window-api/resource-usage';
 import type { ProcessRow } from '../agent-processes';
 import { readProcessStartIdentity } from '../process-identity';
+import { CONTROL_PLANE_SERVICE_ROLE, RUNTIME_CHILD_ROLE_ENV, startRuntimeChildGuard } from '../runtime-child-guard';
 import { RUNTIME_CHILD_GUARD_MARK } from '../runtime-child-guard-script';
 import { makeTestDir } from '../test-temp';
 import { agentKindOf, chromiumKindOf, createResourceUsageSampler } from './process-sampler';
@@ -190,6 +191,40 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     expect(listed(stranger)).toBeUndefined();
     expect(await sampler.stop(launcher.pid as number)).toBe(false);
     sampler.dispose();
+  });
+
+  it('names a Codex service child that serves no task as the service, and offers no stop for it', async () => {
+    const dir = makeTestDir('usage-codex-service');
+    const guard = startRuntimeChildGuard({ recordsDir: dir, logger: { ...logger, debug: () => undefined } });
+    try {
+      // Stand-ins for two app-servers, each saying whether the role reached its environment.
+      const script = `process.stdout.write(String(process.env.${RUNTIME_CHILD_ROLE_ENV}) + '\\n'); setInterval(() => undefined, 1000)`;
+      const start = (env: NodeJS.ProcessEnv): { child: ChildProcess; said: () => string } => {
+        const child = guard.spawn(process.execPath, ['-e', script, '--', 'codex', 'app-server'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        started.push(child);
+        let out = '';
+        child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+        return { child, said: () => out };
+      };
+      const tasks = start({ ...process.env });
+      const service = start({ ...process.env, [RUNTIME_CHILD_ROLE_ENV]: CONTROL_PLANE_SERVICE_ROLE });
+      await waitFor(() => [tasks, service].every(({ child }) => fs.existsSync(join(dir, `${String(child.pid)}.json`))));
+      await waitFor(() => service.said().includes('\n'));
+      expect(service.said()).toBe('undefined\n');
+      const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger });
+      const rows = (await sampler.sampleNow()).rows;
+      expect(rows.find((row) => row.pid === tasks.child.pid)).toMatchObject({ kind: 'agent-codex', agentRole: 'task-host', stoppable: true });
+      expect(rows.find((row) => row.pid === service.child.pid)).toMatchObject({
+        kind: 'agent-codex',
+        agentRole: 'control-plane-service',
+        stoppable: false,
+      });
+      expect(await sampler.stop(service.child.pid as number)).toBe(false);
+      expect(alive(service.child.pid as number)).toBe(true);
+      sampler.dispose();
+    } finally {
+      guard.dispose();
+    }
   });
 
   it('samples only while a window watches, and forgets a window that went', async () => {

@@ -11,6 +11,7 @@ import type { Logger } from '../logger';
 import { readProcessStartIdentity, type ProcessStartIdentityResult } from '../process-identity';
 import { isValidPid, processesBelow } from '../process-utils';
 import { processCpuTimeMs } from '../../platform';
+import { CONTROL_PLANE_SERVICE_ROLE } from '../runtime-child-guard';
 import { RUNTIME_CHILD_GUARD_MARK } from '../runtime-child-guard-script';
 import { createCpuShareMeter } from './cpu-share';
 
@@ -21,6 +22,8 @@ interface ChildRecord {
   readonly processStartIdentity: string;
   readonly ownerPid: number;
   readonly label: string;
+  /** A child that serves no task (accounts and models). */
+  readonly serviceOnly: boolean;
 }
 
 export interface ResourceUsageSamplerDeps {
@@ -66,10 +69,16 @@ function readRecords(dir: string, ownPid: number): Map<number, ChildRecord> {
   }
   for (const name of names) {
     try {
-      const parsed = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Partial<ChildRecord>;
+      const parsed = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Partial<Omit<ChildRecord, 'serviceOnly'>>;
       if (typeof parsed.pid !== 'number' || !isValidPid(parsed.pid) || parsed.ownerPid !== ownPid) continue;
       if (typeof parsed.processStartIdentity !== 'string' || parsed.processStartIdentity === '') continue;
-      records.set(parsed.pid, { pid: parsed.pid, processStartIdentity: parsed.processStartIdentity, ownerPid: ownPid, label: String(parsed.label ?? '') });
+      records.set(parsed.pid, {
+        pid: parsed.pid,
+        processStartIdentity: parsed.processStartIdentity,
+        ownerPid: ownPid,
+        label: String(parsed.label ?? ''),
+        serviceOnly: (parsed as { role?: unknown }).role === CONTROL_PLANE_SERVICE_ROLE,
+      });
     } catch {
       // A record being written or removed right now: the next sample reads it.
     }
@@ -77,9 +86,16 @@ function readRecords(dir: string, ownPid: number): Map<number, ChildRecord> {
   return records;
 }
 
-/** The runtime an agent child runs, from its command line. */
-export function agentKindOf(cmdLineLower: string, label: string): { kind: string; agentRole?: 'task-host' } {
-  if (cmdLineLower.includes('codex')) return { kind: 'agent-codex', ...(cmdLineLower.includes('app-server') ? { agentRole: 'task-host' } : {}) };
+/** The runtime an agent child runs, from its command line; `serviceOnly` for a child its record says serves no task. */
+export function agentKindOf(
+  cmdLineLower: string,
+  label: string,
+  serviceOnly = false,
+): { kind: string; agentRole?: 'task-host' | 'control-plane-service' } {
+  if (cmdLineLower.includes('codex')) {
+    if (serviceOnly) return { kind: 'agent-codex', agentRole: 'control-plane-service' };
+    return { kind: 'agent-codex', ...(cmdLineLower.includes('app-server') ? { agentRole: 'task-host' } : {}) };
+  }
   if (cmdLineLower.includes('claude')) return { kind: 'agent-claude-code' };
   // The pi command line renames its process to plain "pi" once it runs, so a sample taken after
   // its start sees that name in place of the script's path.
@@ -189,7 +205,8 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
       const record = records.get(pid);
       // A recorded child of this process: a pid reused by a stranger has another parent.
       if (record !== undefined && row.ppid === ownPid) {
-        rows.push({ ...agentKindOf(row.cmdLineLower, record.label), ...treeUsage(pid), pid, stoppable: true });
+        // A stop is offered only for a child that serves tasks.
+        rows.push({ ...agentKindOf(row.cmdLineLower, record.label, record.serviceOnly), ...treeUsage(pid), pid, stoppable: !record.serviceOnly });
         continue;
       }
       // A helper of this process, with the programs it runs for the app below it.
