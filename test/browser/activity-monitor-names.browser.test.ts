@@ -1,6 +1,7 @@
 // The Activity Monitor names a running pi agent by its runtime, in real Chromium on the real main
 // process with the real pi runtime against a fake provider: pi renames its own process once it
-// runs, and the row and the stop notice still say "Pi", not the generic "Agent".
+// runs, and the row and the stop notice still say "Pi", not the generic "Agent"; the app's own
+// helper processes are listed beside the main process and cannot be stopped.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -73,7 +74,14 @@ describe.skipIf(!canRun)('agent names in Activity Monitor', () => {
     const pi = agents.getByRole('row').filter({ hasText: /^Pi/u });
     await pi.first().waitFor({ timeout: 30_000 });
     expect(await agents.getByRole('row').filter({ hasText: /^Agent/u }).count()).toBe(0);
+    // The app's own helper processes stand beside the main process, named for what they do.
+    const appRows = usage.getByRole('rowgroup', { name: 'App Processes' });
+    for (const helper of ['Agent Process Guard', 'Process Launcher'])
+      await appRows.getByRole('row').filter({ hasText: helper }).filter({ hasText: 'Service process' }).waitFor({ timeout: 30_000 });
     await usage.screenshot({ path: path.join(shots, 'activity-monitor-pi.png') });
+    await appRows.getByRole('row').filter({ hasText: 'Agent Process Guard' }).click();
+    await usage.getByText('Only Agent processes used for tasks can be stopped').waitFor();
+    expect(await usage.getByRole('button', { name: 'Stop Process' }).count()).toBe(0);
 
     await pi.first().click();
     await usage.getByRole('button', { name: 'Stop Process' }).click();

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AgentRuntime, StartSessionOptions } from '../../shared/agent';
+import { CONTROL_PLANE_SERVICE_ROLE, RUNTIME_CHILD_ROLE_ENV } from '../core';
 import { Duzid } from '../maker/host';
 import { recordingLogger } from '../maker/session/test-logger';
 import { FakeAgentRuntime } from '../maker/testing/fake-runtime';
@@ -205,6 +206,27 @@ describe('the runtimes of the app', () => {
     }
     expect(children[0]?.ANTHROPIC_BASE_URL).toBe('http://127.0.0.1:9/anthropic');
     expect(piModels).toContain('"baseUrl": "http://127.0.0.1:9/anthropic"');
+  });
+
+  it('marks the Codex child that lists models as a service, and the one that runs tasks not', async () => {
+    const children: NodeJS.ProcessEnv[] = [];
+    const built = build(
+      { codex: route },
+      {
+        credentials: {
+          credentialFor: () => Promise.resolve({ kind: 'api-key', value: 'sk-secret-key' }),
+          storeApiKeyIfAbsent: () => false,
+        },
+        spawn: (_command, _args, options) => {
+          children.push(options.env ?? {});
+          throw new Error('no child in this test');
+        },
+      },
+    );
+    const start = { sessionId: 't1', sessionInstanceId: 'i1', workingDir: null, model: 'fake-model' };
+    await expect(runtimeOf(built, 'codex').startSession(start)).rejects.toThrow();
+    await expect(built.refreshCodexAccountModels?.('p1')).rejects.toThrow('no child in this test');
+    expect(children.map((env) => env[RUNTIME_CHILD_ROLE_ENV])).toEqual([undefined, CONTROL_PLANE_SERVICE_ROLE]);
   });
 
   it('offers every runtime, also one no provider serves yet, and fails its start with where to add one', async () => {

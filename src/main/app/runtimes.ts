@@ -31,7 +31,7 @@ import { ClaudeCodeAgentOnFirstUse, type ClaudeCodeAgentDeps } from '../runtimes
 import { CodexAgentOnFirstUse } from '../runtimes';
 import { buildCodexEnv, createStdioTransport, withoutProviderEnv } from '../runtimes';
 import { PiAgentOnFirstUse, piRouteModel, spawnPiChild } from '../runtimes';
-import type { SpawnFunction } from '../core';
+import { CONTROL_PLANE_SERVICE_ROLE, RUNTIME_CHILD_ROLE_ENV, type SpawnFunction } from '../core';
 import {
   CodexThreadRoutes,
   codexCustomProviderCliArgs,
@@ -570,7 +570,7 @@ function buildCodex(
     const home = ownerOnlyDir(deps.stateDir('runtimes', 'codex-models-home'));
     atomicWriteFileSync(path.join(home, 'config.toml'), codexModelListConfigToml());
     const env = await buildCodexEnv({ getAuthEnv: () => ({}) }, { behaviorFlags: codexBehaviorFlags(home) }, {}, { baseEnv });
-    return appServerChild([], env, home);
+    return appServerChild([], { ...env, [RUNTIME_CHILD_ROLE_ENV]: CONTROL_PLANE_SERVICE_ROLE }, home);
   };
   // The adapter's code loads with the runtime's first use; an idle app holds only this.
   agent = new CodexAgentOnFirstUse({
@@ -649,8 +649,10 @@ function buildCodex(
       // A shared host serves many tasks; each thread names its own working directory. The
       // account's rate limits it reports belong to no thread: they become the Codex usage windows.
       const onCodexRateLimits = deps.onCodexRateLimits;
+      // A control-plane host (accounts, sign-in) serves no task: the resource usage view says so.
+      const role = request.purpose === 'control-plane' ? { [RUNTIME_CHILD_ROLE_ENV]: CONTROL_PLANE_SERVICE_ROLE } : {};
       return {
-        ...appServerChild([...cli.extraArgs, ...catalogArgs], env, codexHome),
+        ...appServerChild([...cli.extraArgs, ...catalogArgs], { ...env, ...role }, codexHome),
         ...(onCodexRateLimits !== undefined
           ? {
               onGlobalNotification: (method: string, params: unknown) => {

@@ -161,7 +161,12 @@ export { createAgentEventStream } from './agent-event-stream';
 export { loadUndici } from './undici';
 export { fetchSingleHopWithSsrFGuard } from './single-hop-fetch';
 export type { SingleHopFetchOptions, SingleHopFetchResult } from './single-hop-fetch';
-export { endLeftoverRuntimeChildren, startRuntimeChildGuard } from './runtime-child-guard';
+export {
+  CONTROL_PLANE_SERVICE_ROLE,
+  endLeftoverRuntimeChildren,
+  RUNTIME_CHILD_ROLE_ENV,
+  startRuntimeChildGuard,
+} from './runtime-child-guard';
 export type { SpawnFunction } from './runtime-child-guard';
 export {
   createPersonStops,

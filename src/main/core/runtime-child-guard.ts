@@ -21,6 +21,15 @@ import { RUNTIME_CHILD_GUARD_SCRIPT, RUNTIME_RUN_MARK_ENV } from './runtime-chil
 
 export type SpawnFunction = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
 
+/**
+ * Set by a runtime adapter in the environment it starts a child with when that child serves no
+ * task (the service process for accounts and models): the record keeps the role, so the resource
+ * usage view names the child for what it does and offers no stop for it. The child itself never
+ * sees the variable.
+ */
+export const RUNTIME_CHILD_ROLE_ENV = 'AGENT_RUNTIME_CHILD_ROLE';
+export const CONTROL_PLANE_SERVICE_ROLE = 'control-plane-service';
+
 /** What a record of a running child holds. */
 export interface RuntimeChildRecord {
   readonly pid: number;
@@ -32,6 +41,8 @@ export interface RuntimeChildRecord {
   readonly startedAt: number;
   /** The mark the child and the processes it started carry in their environment; absent in records of older builds. */
   readonly runMark?: string;
+  /** Present for a child that serves no task. */
+  readonly role?: typeof CONTROL_PLANE_SERVICE_ROLE;
 }
 
 export interface RuntimeChildGuardDeps {
@@ -113,7 +124,7 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
     if (stdin !== undefined && stdin !== null && stdin.writable) stdin.write(`${line}\n`);
   };
 
-  const track = (child: ChildProcess, label: string): void => {
+  const track = (child: ChildProcess, label: string, role: RuntimeChildRecord['role']): void => {
     const pid = child.pid;
     if (pid === undefined || !isValidPid(pid)) return;
     tell(`+${String(pid)}`);
@@ -155,6 +166,7 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
         label,
         startedAt: now(),
         runMark,
+        ...(role !== undefined ? { role } : {}),
       });
     };
     const recorded = record().catch((error: unknown) =>
@@ -170,9 +182,10 @@ export function startRuntimeChildGuard(deps: RuntimeChildGuardDeps): RuntimeChil
 
   return {
     spawn: (command, args, options) => {
-      const env = { ...(options.env ?? process.env), [RUNTIME_RUN_MARK_ENV]: runMark };
+      const { [RUNTIME_CHILD_ROLE_ENV]: role, ...given } = options.env ?? process.env;
+      const env = { ...given, [RUNTIME_RUN_MARK_ENV]: runMark };
       const child = nodeSpawn(command, [...args], { ...options, env, ...(posix ? { detached: true } : {}) });
-      track(child, path.basename(command));
+      track(child, path.basename(command), role === CONTROL_PLANE_SERVICE_ROLE ? role : undefined);
       return child;
     },
     dispose: () => {

@@ -56,7 +56,7 @@ export {
 export { buildContentSecurityPolicy } from './content-security-policy';
 export { createEnvSystemProxyResolver, decodedUrlPart, matchesNoProxy } from './system-proxy';
 export type { SystemProxyResolver, ProxyLogin } from './system-proxy';
-export { processRunState, processStartMark, type ProcessRunState } from './process-state.js';
+export { processCpuTimeMs, processRunState, processStartMark, type ProcessRunState } from './process-state.js';
 export { createInhibitorBlockers, probeInhibitor, type PowerSaveBlockers, type PowerSaveBlockerKind } from './power-save-blocker.js';
 export {
   createLoginItems,

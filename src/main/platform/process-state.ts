@@ -9,7 +9,12 @@ export type ProcessRunState = 'running' | 'zombie' | 'gone';
 interface ProcStat {
   readonly state: string;
   readonly startTicks: string;
+  /** User and system time, in clock ticks. */
+  readonly cpuTicks: number;
 }
+
+// The kernel reports process times in USER_HZ ticks, which its user ABI fixes at 100 per second.
+const TICKS_PER_SECOND = 100;
 
 function readProcStat(pid: number): ProcStat | null | undefined {
   let text: string;
@@ -26,7 +31,7 @@ function readProcStat(pid: number): ProcStat | null | undefined {
   const state = fields[0];
   const startTicks = fields[19];
   if (state === undefined || startTicks === undefined) return undefined;
-  return { state, startTicks };
+  return { state, startTicks, cpuTicks: Number(fields[11]) + Number(fields[12]) };
 }
 
 function signalProbe(pid: number): 'alive' | 'gone' {
@@ -52,4 +57,12 @@ export function processRunState(pid: number): ProcessRunState {
 export function processStartMark(pid: number): string | null {
   const stat = readProcStat(pid);
   return stat === null || stat === undefined ? null : stat.startTicks;
+}
+
+/** The processor time the process has used so far, in milliseconds (Linux), or null where it cannot be read. */
+export function processCpuTimeMs(pid: number): number | null {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  const stat = readProcStat(pid);
+  if (stat === null || stat === undefined || !Number.isFinite(stat.cpuTicks)) return null;
+  return (stat.cpuTicks * 1000) / TICKS_PER_SECOND;
 }

@@ -6,7 +6,10 @@ import fs from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ResourceUsagePushes, type ResourceUsageSample } from '../../../shared/ipc/window-api/resource-usage';
+import type { ProcessRow } from '../agent-processes';
 import { readProcessStartIdentity } from '../process-identity';
+import { CONTROL_PLANE_SERVICE_ROLE, RUNTIME_CHILD_ROLE_ENV, startRuntimeChildGuard } from '../runtime-child-guard';
+import { RUNTIME_CHILD_GUARD_MARK } from '../runtime-child-guard-script';
 import { makeTestDir } from '../test-temp';
 import { agentKindOf, chromiumKindOf, createResourceUsageSampler } from './process-sampler';
 
@@ -140,6 +143,90 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     sampler.dispose();
   });
 
+  it('shows what a runtime uses now, not its lifetime average, once it has gone quiet', async () => {
+    const dir = makeTestDir('usage-quiet');
+    // Busy for half a second of processor time, then idle: the system's own percentage stays high.
+    const child = spawn(
+      process.execPath,
+      [
+        '-e',
+        'let n = 0; while (process.cpuUsage().user < 5e5) for (let i = 0; i < 1e6; i++) n += i;' +
+          'process.stdout.write("quiet " + n + "\\n"); setInterval(() => undefined, 1000);',
+      ],
+      { detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    started.push(child);
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+    await waitFor(() => out.includes('quiet'));
+    await record(dir, child.pid as number);
+    const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger });
+    const first = (await sampler.sampleNow()).rows.find((row) => row.pid === child.pid);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const second = (await sampler.sampleNow()).rows.find((row) => row.pid === child.pid);
+    expect(first?.cpuPercent).toBeGreaterThan(5);
+    expect(second?.cpuPercent).toBeLessThan(5);
+    sampler.dispose();
+  });
+
+  it("lists the app's own helper processes as services, and no other child", async () => {
+    const helper = (script: string, args: readonly string[] = []): ChildProcess => {
+      const child = spawn(process.execPath, ['-e', script, '--', ...args], { detached: true, stdio: 'ignore' });
+      started.push(child);
+      return child;
+    };
+    const idle = 'setInterval(() => undefined, 1000)';
+    const launcher = helper(idle, ['--service=qel-spawn-host']);
+    const guard = helper(`${RUNTIME_CHILD_GUARD_MARK}\n${idle}`);
+    const stranger = helper(idle, ['--service=other']);
+    const sampler = createResourceUsageSampler({ recordsDir: makeTestDir('usage-helpers'), send: () => undefined, logger });
+    let rows: ResourceUsageSample['rows'] = [];
+    const listed = (child: ChildProcess) => rows.find((row) => row.pid === child.pid);
+    for (let tries = 0; tries < 50 && (listed(launcher) === undefined || listed(guard) === undefined); tries += 1) {
+      rows = (await sampler.sampleNow()).rows;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(listed(launcher)).toMatchObject({ kind: 'utility', label: 'process-launcher', stoppable: false });
+    expect(listed(guard)).toMatchObject({ kind: 'utility', label: 'process-guard', stoppable: false });
+    expect(listed(stranger)).toBeUndefined();
+    expect(await sampler.stop(launcher.pid as number)).toBe(false);
+    sampler.dispose();
+  });
+
+  it('names a Codex service child that serves no task as the service, and offers no stop for it', async () => {
+    const dir = makeTestDir('usage-codex-service');
+    const guard = startRuntimeChildGuard({ recordsDir: dir, logger: { ...logger, debug: () => undefined } });
+    try {
+      // Stand-ins for two app-servers, each saying whether the role reached its environment.
+      const script = `process.stdout.write(String(process.env.${RUNTIME_CHILD_ROLE_ENV}) + '\\n'); setInterval(() => undefined, 1000)`;
+      const start = (env: NodeJS.ProcessEnv): { child: ChildProcess; said: () => string } => {
+        const child = guard.spawn(process.execPath, ['-e', script, '--', 'codex', 'app-server'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+        started.push(child);
+        let out = '';
+        child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString('utf8')));
+        return { child, said: () => out };
+      };
+      const tasks = start({ ...process.env });
+      const service = start({ ...process.env, [RUNTIME_CHILD_ROLE_ENV]: CONTROL_PLANE_SERVICE_ROLE });
+      await waitFor(() => [tasks, service].every(({ child }) => fs.existsSync(join(dir, `${String(child.pid)}.json`))));
+      await waitFor(() => service.said().includes('\n'));
+      expect(service.said()).toBe('undefined\n');
+      const sampler = createResourceUsageSampler({ recordsDir: dir, send: () => undefined, logger });
+      const rows = (await sampler.sampleNow()).rows;
+      expect(rows.find((row) => row.pid === tasks.child.pid)).toMatchObject({ kind: 'agent-codex', agentRole: 'task-host', stoppable: true });
+      expect(rows.find((row) => row.pid === service.child.pid)).toMatchObject({
+        kind: 'agent-codex',
+        agentRole: 'control-plane-service',
+        stoppable: false,
+      });
+      expect(await sampler.stop(service.child.pid as number)).toBe(false);
+      expect(alive(service.child.pid as number)).toBe(true);
+      sampler.dispose();
+    } finally {
+      guard.dispose();
+    }
+  });
+
   it('samples only while a window watches, and forgets a window that went', async () => {
     const send = vi.fn<(windowId: number, channel: string, payload: unknown) => void>();
     const sampler = createResourceUsageSampler({ recordsDir: makeTestDir('usage-watch'), send, logger, intervalMs: 20 });
@@ -155,6 +242,81 @@ describe.skipIf(process.platform === 'win32')('resource usage sampler', () => {
     const calls = send.mock.calls.length;
     await new Promise((resolve) => setTimeout(resolve, 80));
     expect(send.mock.calls.length).toBe(calls);
+    sampler.dispose();
+  });
+});
+
+const childrenMapOf = (rows: readonly ProcessRow[]): Map<number, number[]> => {
+  const map = new Map<number, number[]>();
+  for (const entry of rows) map.set(entry.ppid, [...(map.get(entry.ppid) ?? []), entry.pid]);
+  return map;
+};
+
+describe('processor shares between samples', () => {
+  const row = (pid: number, ppid: number, startIdentity: string, cpuPercent: number | null, cpuTimeMs: number | null): ProcessRow => ({
+    pid, ppid, state: 'S', cmdLineLower: 'chromium --type=renderer', memoryKb: 1, cpuPercent, cpuTimeMs, startIdentity,
+  });
+
+  it('takes the time used between two samples, starts again for a reused pid and after a pause', async () => {
+    let clock = 0;
+    let rows: ProcessRow[] = [];
+    const sampler = createResourceUsageSampler({
+      recordsDir: makeTestDir('usage-shares'),
+      send: () => undefined,
+      logger,
+      ownPid: 10,
+      platform: 'win32',
+      monotonicNow: () => clock,
+      intervalMs: 60_000,
+      snapshot: async () => ({ rows, childrenByParent: childrenMapOf(rows) }),
+    });
+    const cpu = async (): Promise<(number | null)[]> => (await sampler.sampleNow()).rows.map((entry) => entry.cpuPercent);
+    rows = [row(10, 1, 'a', null, 5_000), row(11, 10, 'b', null, 100)];
+    expect(await cpu()).toEqual([null, null]);
+    clock = 2_000;
+    rows = [row(10, 1, 'a', null, 5_500), row(11, 10, 'b', null, 2_100)];
+    expect(await cpu()).toEqual([25, 100]);
+    // Pid 11 now belongs to a new process: it has no earlier reading of its own.
+    clock = 4_000;
+    rows = [row(10, 1, 'a', null, 5_500), row(11, 10, 'c', 3, 50)];
+    expect(await cpu()).toEqual([0, 3]);
+    // Watching stops and starts again: no share is taken over the pause.
+    sampler.watch(1, true);
+    sampler.watch(1, false);
+    clock = 100_000;
+    rows = [row(10, 1, 'a', null, 9_000), row(11, 10, 'c', 7, 1_000)];
+    expect(await cpu()).toEqual([null, 7]);
+    sampler.dispose();
+  });
+});
+
+describe('helper rows', () => {
+  it("sum a helper's tree and leave out what is not the app's own", async () => {
+    const entry = (pid: number, ppid: number, cmdLineLower: string, memoryKb: number): ProcessRow => ({
+      pid, ppid, state: 'S', cmdLineLower, memoryKb, cpuPercent: 1, cpuTimeMs: null, startIdentity: String(pid),
+    });
+    const rows = [
+      entry(10, 1, 'node main.js', 100),
+      entry(11, 10, 'node spawn-host-process.js --service=qel-spawn-host', 40),
+      entry(12, 11, '/usr/bin/git status', 8),
+      entry(13, 10, 'node watcher-host-process.js --service=qel-watcher-host', 30),
+      // A helper's marker on a process the app did not start itself is no helper of the app.
+      entry(14, 12, 'node x --service=qel-watcher-host', 5),
+    ];
+    const sampler = createResourceUsageSampler({
+      recordsDir: makeTestDir('usage-helper-tree'),
+      send: () => undefined,
+      logger,
+      ownPid: 10,
+      platform: 'darwin',
+      snapshot: async () => ({ rows, childrenByParent: childrenMapOf(rows) }),
+    });
+    const sample = await sampler.sampleNow();
+    expect(sample.rows.map((row) => [row.pid, row.kind, row.label, row.memoryBytes / 1024, row.cpuPercent])).toEqual([
+      [10, 'main', undefined, 100, 1],
+      [11, 'utility', 'process-launcher', 53, 3],
+      [13, 'utility', 'file-watcher', 30, 1],
+    ]);
     sampler.dispose();
   });
 });

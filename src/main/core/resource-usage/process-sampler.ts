@@ -10,6 +10,10 @@ import { snapshotAllProcessesAsync, type FullSnapshot, type ProcessRow } from '.
 import type { Logger } from '../logger';
 import { readProcessStartIdentity, type ProcessStartIdentityResult } from '../process-identity';
 import { isValidPid, processesBelow } from '../process-utils';
+import { processCpuTimeMs } from '../../platform';
+import { CONTROL_PLANE_SERVICE_ROLE } from '../runtime-child-guard';
+import { RUNTIME_CHILD_GUARD_MARK } from '../runtime-child-guard-script';
+import { createCpuShareMeter } from './cpu-share';
 
 export const SAMPLE_INTERVAL_MS = 2_000;
 
@@ -18,6 +22,8 @@ interface ChildRecord {
   readonly processStartIdentity: string;
   readonly ownerPid: number;
   readonly label: string;
+  /** A child that serves no task (accounts and models). */
+  readonly serviceOnly: boolean;
 }
 
 export interface ResourceUsageSamplerDeps {
@@ -31,6 +37,10 @@ export interface ResourceUsageSamplerDeps {
   readonly ownPid?: number;
   readonly platform?: NodeJS.Platform;
   readonly now?: () => number;
+  /** A monotonic clock in milliseconds, for the time between two samples. */
+  readonly monotonicNow?: () => number;
+  /** The processor time a process used so far in milliseconds, where the listing gives none (Linux's /proc). */
+  readonly readCpuTimeMs?: (pid: number) => number | null;
   readonly intervalMs?: number;
   /** Told the pid just before a person's stop signals it (so its runtime does not resume). */
   readonly onStopping?: (pid: number) => void;
@@ -59,10 +69,16 @@ function readRecords(dir: string, ownPid: number): Map<number, ChildRecord> {
   }
   for (const name of names) {
     try {
-      const parsed = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Partial<ChildRecord>;
+      const parsed = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Partial<Omit<ChildRecord, 'serviceOnly'>>;
       if (typeof parsed.pid !== 'number' || !isValidPid(parsed.pid) || parsed.ownerPid !== ownPid) continue;
       if (typeof parsed.processStartIdentity !== 'string' || parsed.processStartIdentity === '') continue;
-      records.set(parsed.pid, { pid: parsed.pid, processStartIdentity: parsed.processStartIdentity, ownerPid: ownPid, label: String(parsed.label ?? '') });
+      records.set(parsed.pid, {
+        pid: parsed.pid,
+        processStartIdentity: parsed.processStartIdentity,
+        ownerPid: ownPid,
+        label: String(parsed.label ?? ''),
+        serviceOnly: (parsed as { role?: unknown }).role === CONTROL_PLANE_SERVICE_ROLE,
+      });
     } catch {
       // A record being written or removed right now: the next sample reads it.
     }
@@ -70,9 +86,16 @@ function readRecords(dir: string, ownPid: number): Map<number, ChildRecord> {
   return records;
 }
 
-/** The runtime an agent child runs, from its command line. */
-export function agentKindOf(cmdLineLower: string, label: string): { kind: string; agentRole?: 'task-host' } {
-  if (cmdLineLower.includes('codex')) return { kind: 'agent-codex', ...(cmdLineLower.includes('app-server') ? { agentRole: 'task-host' } : {}) };
+/** The runtime an agent child runs, from its command line; `serviceOnly` for a child its record says serves no task. */
+export function agentKindOf(
+  cmdLineLower: string,
+  label: string,
+  serviceOnly = false,
+): { kind: string; agentRole?: 'task-host' | 'control-plane-service' } {
+  if (cmdLineLower.includes('codex')) {
+    if (serviceOnly) return { kind: 'agent-codex', agentRole: 'control-plane-service' };
+    return { kind: 'agent-codex', ...(cmdLineLower.includes('app-server') ? { agentRole: 'task-host' } : {}) };
+  }
   if (cmdLineLower.includes('claude')) return { kind: 'agent-claude-code' };
   // The pi command line renames its process to plain "pi" once it runs, so a sample taken after
   // its start sees that name in place of the script's path.
@@ -100,6 +123,20 @@ export function chromiumKindOf(cmdLineLower: string): { kind: string; label?: st
   return null;
 }
 
+// The app's own helper processes, by what their command lines carry (the services they are
+// started as, and the guard's script mark), with the service label each row is given.
+const HELPER_SERVICES: readonly [string, string][] = [
+  ['--service=qel-spawn-host', 'process-launcher'],
+  ['--service=qel-watcher-host', 'file-watcher'],
+  ['--service-name=pemble-database-cleanup', 'database-cleanup'],
+  [RUNTIME_CHILD_GUARD_MARK, 'process-guard'],
+];
+
+/** The service label of one of the app's own helper processes, or null for another process. */
+export function helperServiceOf(cmdLineLower: string): string | null {
+  return HELPER_SERVICES.find(([marker]) => cmdLineLower.includes(marker))?.[1] ?? null;
+}
+
 function treeOf(root: number, snapshot: FullSnapshot): number[] {
   const seen = new Set<number>([root]);
   const queue = [root];
@@ -121,6 +158,9 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
   const snapshotOf = deps.snapshot ?? (() => snapshotAllProcessesAsync());
   const readIdentity = deps.readIdentity ?? ((pid: number) => readProcessStartIdentity(pid));
   const kill = deps.kill ?? ((pid: number, signal: NodeJS.Signals) => void process.kill(pid, signal));
+  const readCpuTimeMs =
+    deps.readCpuTimeMs ?? ((deps.platform ?? process.platform) === 'linux' ? processCpuTimeMs : () => null);
+  const cpuMeter = createCpuShareMeter(deps.monotonicNow ?? (() => performance.now()));
   const watchers = new Set<number>();
   let timer: ReturnType<typeof setInterval> | null = null;
   let latest: { sample: ResourceUsageSample; records: Map<number, ChildRecord> } | null = null;
@@ -136,33 +176,48 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
     }
     const byPid = new Map<number, ProcessRow>(snapshot.rows.map((row) => [row.pid, row]));
     const records = readRecords(deps.recordsDir, ownPid);
+    const ownTree = treeOf(ownPid, snapshot);
+    const cpuShares = cpuMeter.measure(
+      ownTree.flatMap((pid) => {
+        const row = byPid.get(pid);
+        if (row === undefined) return [];
+        return [{ pid, startIdentity: row.startIdentity, cpuTimeMs: row.cpuTimeMs ?? readCpuTimeMs(pid), fallbackPercent: row.cpuPercent }];
+      }),
+    );
+    const cpuOf = (pid: number): number | null => cpuShares.get(pid) ?? null;
+    // A process with every process below it: their count, summed processor share and memory.
+    const treeUsage = (root: number): { processCount: number; cpuPercent: number | null; memoryBytes: number } => {
+      const members = treeOf(root, snapshot).map((member) => byPid.get(member)).filter((member): member is ProcessRow => member !== undefined);
+      return {
+        processCount: members.length,
+        cpuPercent: members.every((member) => cpuOf(member.pid) === null)
+          ? null
+          : members.reduce((sum, member) => sum + (cpuOf(member.pid) ?? 0), 0),
+        memoryBytes: members.reduce((sum, member) => sum + member.memoryKb * 1024, 0),
+      };
+    };
     const rows: ResourceUsageRow[] = [];
     const own = byPid.get(ownPid);
-    rows.push({ kind: 'main', cpuPercent: own?.cpuPercent ?? null, memoryBytes: (own?.memoryKb ?? 0) * 1024, pid: ownPid, stoppable: false });
-    for (const pid of treeOf(ownPid, snapshot)) {
+    rows.push({ kind: 'main', cpuPercent: cpuOf(ownPid), memoryBytes: (own?.memoryKb ?? 0) * 1024, pid: ownPid, stoppable: false });
+    for (const pid of ownTree) {
       const row = byPid.get(pid);
       if (pid === ownPid || row === undefined) continue;
       const record = records.get(pid);
       // A recorded child of this process: a pid reused by a stranger has another parent.
       if (record !== undefined && row.ppid === ownPid) {
-        const tree = treeOf(pid, snapshot);
-        const members = tree.map((member) => byPid.get(member)).filter((member): member is ProcessRow => member !== undefined);
-        const cpu = members.every((member) => member.cpuPercent === null)
-          ? null
-          : members.reduce((sum, member) => sum + (member.cpuPercent ?? 0), 0);
-        const agent = agentKindOf(row.cmdLineLower, record.label);
-        rows.push({
-          ...agent,
-          processCount: members.length,
-          cpuPercent: cpu,
-          memoryBytes: members.reduce((sum, member) => sum + member.memoryKb * 1024, 0),
-          pid,
-          stoppable: true,
-        });
+        // A stop is offered only for a child that serves tasks.
+        rows.push({ ...agentKindOf(row.cmdLineLower, record.label, record.serviceOnly), ...treeUsage(pid), pid, stoppable: !record.serviceOnly });
+        continue;
+      }
+      // A helper of this process, with the programs it runs for the app below it.
+      const helper = row.ppid === ownPid ? helperServiceOf(row.cmdLineLower) : null;
+      if (helper !== null) {
+        const { cpuPercent, memoryBytes } = treeUsage(pid);
+        rows.push({ kind: 'utility', label: helper, cpuPercent, memoryBytes, pid, stoppable: false });
         continue;
       }
       const chromium = chromiumKindOf(row.cmdLineLower);
-      if (chromium) rows.push({ ...chromium, cpuPercent: row.cpuPercent, memoryBytes: row.memoryKb * 1024, pid, stoppable: false });
+      if (chromium) rows.push({ ...chromium, cpuPercent: cpuOf(pid), memoryBytes: row.memoryKb * 1024, pid, stoppable: false });
     }
     const sample: ResourceUsageSample = { takenAt: now(), rows };
     latest = { sample, records };
@@ -192,6 +247,7 @@ export function createResourceUsageSampler(deps: ResourceUsageSamplerDeps): Reso
     } else if (watchers.size === 0 && timer !== null) {
       clearInterval(timer);
       timer = null;
+      cpuMeter.reset();
     }
   };
 

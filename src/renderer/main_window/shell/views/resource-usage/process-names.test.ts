@@ -17,6 +17,8 @@ describe('resource usage rows', () => {
     ['Claude Code alone', { kind: 'agent-claude-code', processCount: 1 }, 'Claude Code', undefined],
     ['an unknown agent kind', { kind: 'agent-other', processCount: 1 }, 'Agent', undefined],
     ['a mapped service', { kind: 'utility', label: 'network' }, 'Network Service', 'Service process'],
+    ['the app\'s process launcher', { kind: 'utility', label: 'process-launcher' }, 'Process Launcher', 'Service process'],
+    ['the app\'s agent process guard', { kind: 'utility', label: 'process-guard' }, 'Agent Process Guard', 'Service process'],
     ['an unmapped service', { kind: 'utility', label: 'printing.mojom.printingservice' }, 'printing.mojom.printingservice', 'Service process'],
     ['a renderer without a label', { kind: 'renderer' }, 'UI process', undefined],
     ['the main process', { kind: 'main' }, 'Main process', undefined],

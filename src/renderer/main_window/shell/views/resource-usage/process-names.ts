@@ -1,5 +1,5 @@
 // What a row of the resource usage view says: its name and its detail line, from the sample row
-// and the view's tables of agent runtimes and Chromium services.
+// and the view's tables of agent runtimes and of the services utility processes host.
 import type { ResourceUsageRow } from '../../../../../shared/ipc/window-api/resource-usage';
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
@@ -11,12 +11,26 @@ export const AGENT_KIND_NAMES: Readonly<Record<string, string>> = {
   'agent-pi': 'Pi',
 };
 
-/** The service labels the sampler gives utility processes, by their text key. */
-export const SERVICE_LABELS: Readonly<Record<string, 'audio' | 'network' | 'storage' | 'videoCapture'>> = {
+type ServiceKey =
+  | 'audio'
+  | 'network'
+  | 'storage'
+  | 'videoCapture'
+  | 'processLauncher'
+  | 'fileWatcher'
+  | 'databaseCleanup'
+  | 'processGuard';
+
+/** The service labels the sampler gives utility processes (Chromium's and the app's own helpers), by their text key. */
+export const SERVICE_LABELS: Readonly<Record<string, ServiceKey>> = {
   audio: 'audio',
   network: 'network',
   storage: 'storage',
   'video-capture': 'videoCapture',
+  'process-launcher': 'processLauncher',
+  'file-watcher': 'fileWatcher',
+  'database-cleanup': 'databaseCleanup',
+  'process-guard': 'processGuard',
 };
 
 const PREFIX = 'rightSidebar.resourceUsage.';
