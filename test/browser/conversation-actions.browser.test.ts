@@ -112,8 +112,16 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
     return sessionId;
   }
 
-  async function send(text: string, answer: string): Promise<void> {
-    await composer().fill(text);
+  async function send(text: string, answer: string, { overDraft = false } = {}): Promise<void> {
+    if (overDraft) {
+      // Typed over the draft a rewind left, as a person does: into the composer, all of it selected
+      // by the keyboard, then the new words. (A programmatic selection of a composer that was not
+      // focused can reach the editor after the typed text under load, which then lands behind it.)
+      await composer().click();
+      await page.keyboard.press('ControlOrMeta+a');
+      await page.keyboard.insertText(text);
+      await expect.poll(() => composer().textContent()).toBe(text);
+    } else await composer().fill(text);
     await composer().press('Enter');
     await pane().getByText(answer, { exact: true }).waitFor({ timeout: 90_000 });
     await idle();
@@ -160,12 +168,8 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
     expect(body).toContain('yo');
   }, 300_000);
 
-  // Tried once more when it fails: now and then the agent's next request still carries the undone
-  // turns, a race not yet found; a second try starts from a task of its own.
-  let forkRewindTry = 0;
   it("rewinds a forked task to a message it copied, and its agent goes on without the undone turns", async () => {
-    forkRewindTry += 1;
-    const sessionId = await openTask(`Fork to rewind ${String(forkRewindTry)}`);
+    const sessionId = await openTask('Fork to rewind');
     for (const [question, answer] of [['first question QONE', 'first answer AONE'], ['second question QTWO', 'second answer ATWO']] as const) {
       anthropic.enqueueFor(question, { kind: 'text', text: answer });
       await send(question, answer);
@@ -189,14 +193,14 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
     await page.screenshot({ path: path.join(shots, 'conversation-fork-rewound.png') });
 
     anthropic.enqueueFor('after the rewind QFOUR', { kind: 'text', text: 'went on AFOUR' });
-    await send('after the rewind QFOUR', 'went on AFOUR');
+    await send('after the rewind QFOUR', 'went on AFOUR', { overDraft: true });
     const asked = anthropic.requests.filter((request) => JSON.stringify(request.body).includes('after the rewind QFOUR')).at(-1);
     const body = JSON.stringify(asked?.body ?? null);
     expect(body).toContain('first answer AONE');
     for (const undone of ['second question QTWO', 'second answer ATWO', 'fork question QTHREE', 'fork answer ATHREE']) expect(body).not.toContain(undone);
     // The source task keeps its whole conversation.
     expect(dbRows<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND rewind_at IS NULL AND role = ?', sessionId, 'assistant')).toEqual([{ n: 2 }]);
-  }, { timeout: 300_000, retry: 1 });
+  }, 300_000);
 
   it('rewinds a forked Codex task to a message it copied, and Codex goes on without the undone turns', async () => {
     const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), { workingDir: repo, title: 'Codex fork to rewind', agentKind: 'codex' });
@@ -222,10 +226,11 @@ describe.skipIf(!canRun)('conversation actions of the task header in Chromium', 
 
     responses.scriptFor('codex after the rewind CFOUR', ['codex went on CAFOUR']);
     const calls = responses.requests.length;
-    await send('codex after the rewind CFOUR', 'codex went on CAFOUR');
+    await send('codex after the rewind CFOUR', 'codex went on CAFOUR', { overDraft: true });
     const sent = JSON.stringify(responses.requests.slice(calls).map((request) => request.body['input']));
     expect(sent).toContain('codex answer CAONE');
-    for (const undone of ['codex answer CATWO', 'codex fork question CTHREE', 'codex fork answer CATHREE']) expect(sent).not.toContain(undone);
+    for (const undone of ['codex question CTWO', 'codex answer CATWO', 'codex fork question CTHREE', 'codex fork answer CATHREE'])
+      expect(sent).not.toContain(undone);
   }, 300_000);
 
   it('keeps the fork in reach but waiting while a turn runs, and forks once it has ended', async () => {

@@ -1,7 +1,7 @@
 // The rewind dialog of a task in real Chromium on the real main process, with Codex against the
 // fake Responses provider, used from the keyboard: the focus starts on Cancel and stays inside
 // the dialog, Escape cancels and gives the focus back to the control that opened it, and Enter on
-// Rewind rewinds.
+// Rewind rewinds, leaving the caret at the end of the rewound message in the composer.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -103,6 +103,10 @@ describe.skipIf(!canRun)('the rewind dialog by keyboard in Chromium', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => dialog().count(), { timeout: 30_000 }).toBe(0);
     await expect.poll(() => composer().innerText()).toBe('first message');
+    // The caret waits at the end of the rewound message: the keyboard goes on editing it.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '')).toBe('Reply to the agent');
+    await page.keyboard.type(', edited');
+    await expect.poll(() => composer().innerText()).toBe('first message, edited');
     await page.screenshot({ path: path.join(shots, 'rewind-dialog-keys-rewound.png') });
   }, 240_000);
 });

@@ -12,7 +12,7 @@ const FOCUSABLE =
 
 /** Marks a notice about the whole window that the keys of any open dialog still reach. */
 export const WINDOW_NOTICE_ATTRIBUTE = 'data-window-notice';
-const OPEN_MODAL = '[aria-modal="true"]';
+export const OPEN_MODAL = '[aria-modal="true"]';
 
 const controlsOf = (root: ParentNode): HTMLElement[] => [...root.querySelectorAll<HTMLElement>(FOCUSABLE)];
 

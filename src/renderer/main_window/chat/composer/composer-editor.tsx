@@ -48,6 +48,7 @@ import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import { insertMentionChip } from './mentions';
 import { createBatchPositions, mergeRestoredText, type RestoreOptions } from './side-services/restored-send';
 import { editorFocusAction, isClickBesideEditor, scrollCaretIntoView } from './side-services/composer-focus';
+import { caretToEndWhenFree } from './restored-draft-caret';
 
 export interface ComposerSend {
   readonly text: string;
@@ -425,15 +426,28 @@ export function ComposerEditor(props: ComposerEditorProps) {
   };
 
   // A draft written by someone else (the send path restoring a send, a rewind putting its message
-  // back, an owner switch dropping every draft) shows at once.
+  // back, an owner switch dropping every draft) shows at once; one that asks for it (a rewound
+  // message) gets the caret at its end, once the dialog that put it back has closed.
   useEffect(() => {
     if (editor === null) return undefined;
     adoptDraftImages(props.sessionId);
-    return props.drafts.subscribeComposerDraft(props.sessionId, () => {
+    let stopCaretWait = (): void => undefined;
+    const stopListening = props.drafts.subscribeComposerDraft(props.sessionId, () => {
       if (savingOwn.current || shownSession.current !== props.sessionId) return;
-      setDocument(props.drafts.getComposerDraft(props.sessionId)?.text ?? null);
+      const draft = props.drafts.getComposerDraft(props.sessionId);
+      setDocument(draft?.text ?? null);
       adoptDraftImages(props.sessionId);
+      if (draft?.focusAtEnd !== true) return;
+      stopCaretWait();
+      stopCaretWait = caretToEndWhenFree(editor.view.dom.ownerDocument, {
+        field: () => (editor.isDestroyed ? null : editor.view.dom),
+        focusAtEnd: () => editor.commands.focus('end'),
+      });
     });
+    return () => {
+      stopListening();
+      stopCaretWait();
+    };
     // setDocument reads the editor of this render.
   }, [editor, props.drafts, props.sessionId]);
 
