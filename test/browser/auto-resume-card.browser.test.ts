@@ -23,6 +23,7 @@ import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { resetClock } from '../helpers/reset-clock.js';
+import { inside } from '../helpers/boxes.js';
 import { shownFailure } from '../helpers/task-pane.js';
 
 const root = process.cwd();
@@ -418,11 +419,14 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     const limitText = `The connected Codex account has reached its usage limit. Usage is expected to reset at ${time}.`;
     await expect.poll(() => page.locator('.task-pane__error-body > span').first().innerText()).toBe(limitText);
     expect(await card.locator('.auto-resume-card__error').textContent()).toBe(limitText);
+    // The longer time stays within the card in this narrow pane.
+    const [labelBox, cardBox] = await Promise.all([card.locator('.auto-resume-card__label').boundingBox(), card.boundingBox()]);
+    expect(inside(labelBox!, cardBox!)).toBe(true);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-codex-weekly-limit.png') });
     // Called off, the task no longer waits, but the banner still says when the limit resets.
     await card.getByRole('button', { name: "Don't continue automatically" }).click();
     await card.waitFor({ state: 'detached' });
-    expect(await page.locator('.task-pane__error-body > span').first().innerText()).toBe(limitText);
+    await expect.poll(() => page.locator('.task-pane__error-body > span').first().innerText()).toBe(limitText);
     // And so does the stored row, read again after a reload.
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
