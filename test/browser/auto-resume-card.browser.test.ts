@@ -426,7 +426,8 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     // Called off, the task no longer waits, but the banner still says when the limit resets.
     await card.getByRole('button', { name: "Don't continue automatically" }).click();
     await card.waitFor({ state: 'detached' });
-    await expect.poll(() => page.locator('.task-pane__error-body > span').first().innerText()).toBe(limitText);
+    await expect.poll(() => page.locator('.pending-queue').count()).toBe(0);
+    expect(await page.locator('.task-pane__error-body > span').first().innerText()).toBe(limitText);
     // And so does the stored row, read again after a reload.
     await page.reload();
     await page.locator('[data-boot-status="connected"]').waitFor();
