@@ -4,7 +4,7 @@
 // took the continuation the card goes and the reply comes. A usage limit that names its reset
 // shows the time the task continues at, and the person can call that continuation off; the card
 // and the banner name the limit in the window's words; a Codex task's limit is read from the
-// provider's words as well. Empty replies are continued a
+// provider's words as well, also one that resets on another day. Empty replies are continued a
 // few times, then the task stops with a banner whose Continue sends it on. A turn that outgrew
 // the context window goes on in a fresh runtime session under the rebuild note alone; one that
 // stays overloaded past every resume ends with an error that says the provider is busy; a connection
@@ -22,14 +22,16 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { resetClock } from '../helpers/reset-clock.js';
+import { inside } from '../helpers/boxes.js';
 import { shownFailure } from '../helpers/task-pane.js';
 
 const root = process.cwd();
 /** What the reconnecting card says of a provider too busy to answer. */
 const BUSY_CAUSE = 'The model service is busy — the upstream has no capacity right now. Try again later, or switch to another model.';
 const canRun = chromiumAvailable('automatic-resume card browser tests');
-/** A time as the window shows it: hour and minute. */
-const clock = (ms: number): string => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
+/** A time as the window shows it: hour and minute, and the day when it is not today. */
+const clock = (ms: number): string => resetClock(ms);
 
 interface PageGlobals {
   pemble?: { safeStorageStore(key: string, value: string): Promise<unknown> };
@@ -391,5 +393,46 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-codex-usage-limit.png') });
     await card.getByRole('button', { name: "Don't continue automatically" }).click();
     await card.waitFor({ state: 'detached' });
+  }, 150_000);
+
+  // A weekly limit resets days later; the app-server names that day with the time ("try again at
+  // Jan 6th, 2027 6:47 AM"). The task still waits for it, and the window names the day.
+  it('waits for a Codex usage limit that resets on another day, and names that day', async () => {
+    const resetsAt = Math.floor(Date.now() / 60_000 + 2 * 24 * 60 + 10) * 60;
+    responses.replies.splice(0, responses.replies.length, {
+      status: {
+        code: 429,
+        message: "You've hit your usage limit.",
+        error: { type: 'usage_limit_reached', plan_type: 'plus', resets_at: resetsAt },
+      },
+    });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    await page.locator('.new-task-page__recent-folder').first().click();
+    await page.getByRole('combobox', { name: 'Engine' }).selectOption({ label: 'Vel Ultra' });
+    await page.getByRole('textbox', { name: 'Describe what the agent should do' }).fill('codex under a weekly limit');
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const card = page.getByRole('status').filter({ hasText: 'Continues automatically at' });
+    await card.waitFor({ timeout: 90_000 });
+    const time = clock(resetsAt * 1000);
+    expect(time).toMatch(/^[A-Z][a-z]{2} \d{1,2}, /);
+    expect(await card.locator('.auto-resume-card__label').textContent()).toBe(`Continues automatically at ${time}`);
+    const limitText = `The connected Codex account has reached its usage limit. Usage is expected to reset at ${time}.`;
+    await expect.poll(() => page.locator('.task-pane__error-body > span').first().innerText()).toBe(limitText);
+    expect(await card.locator('.auto-resume-card__error').textContent()).toBe(limitText);
+    // The longer time stays within the card in this narrow pane.
+    const [labelBox, cardBox] = await Promise.all([card.locator('.auto-resume-card__label').boundingBox(), card.boundingBox()]);
+    expect(inside(labelBox!, cardBox!)).toBe(true);
+    await page.screenshot({ path: path.join(shots, 'auto-resume-card-codex-weekly-limit.png') });
+    // Called off, the task no longer waits, but the banner still says when the limit resets.
+    await card.getByRole('button', { name: "Don't continue automatically" }).click();
+    await card.waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.pending-queue').count()).toBe(0);
+    expect(await page.locator('.task-pane__error-body > span').first().innerText()).toBe(limitText);
+    // And so does the stored row, read again after a reload.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    // The newest task comes first in the list; it keeps its untitled name.
+    await page.getByRole('link', { name: /Untitled task/ }).first().click();
+    await expect.poll(() => shownFailure(page).innerText(), { timeout: 30_000 }).toBe(limitText);
   }, 150_000);
 });

@@ -13,6 +13,7 @@ import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { pickModel } from '../helpers/model-selector.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { resetClock } from '../helpers/reset-clock.js';
 import { ensureAppBuilt, startRealApp, type RealApp } from './real-app.js';
 
 const canRun = chromiumAvailable('provider group switch browser tests');
@@ -55,7 +56,7 @@ describe.skipIf(!canRun)('a provider group task whose member fails, in Chromium'
   const overlay = () => page.getByRole('dialog', { name: 'Settings' });
   const section = () => overlay().getByRole('region', { name: `${PROVIDER} Remote & Sharing` });
   const command = (record: unknown) => page.evaluate((value) => window.pemble.providerGroup.command(value), record);
-  const clock = (ms: number) => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
+  const clock = (ms: number) => resetClock(ms);
 
   const startTask = (prompt: string): Promise<void> => startClaudeTask(page, repo, prompt);
 

@@ -13,6 +13,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
+import { resetClock } from '../helpers/reset-clock.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
 const root = process.cwd();
@@ -23,7 +24,7 @@ interface PageGlobals {
 }
 declare const window: PageGlobals;
 
-const at = (ms: number) => new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(ms));
+const at = (ms: number) => resetClock(ms);
 
 describe.skipIf(!canRun)('a usage-limit wait across a restart, in Chromium', () => {
   let browser: Browser;

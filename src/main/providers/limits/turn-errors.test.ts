@@ -57,8 +57,18 @@ describe('reset times in texts', () => {
     ['resets in 10m', NOW + 600_000],
     ['resets at 3pm', Date.parse('2026-03-01T15:00:00Z')],
     ['resets at 11:30 am', Date.parse('2026-03-02T11:30:00Z')],
+    // A weekly limit names the day as well, with or without its year.
+    ['or try again at Mar 3rd, 2026 6:47 AM.', Date.parse('2026-03-03T06:47:00Z')],
+    ['resets on March 2 at 9:00', Date.parse('2026-03-02T09:00:00Z')],
+    ['try again at Jan 6th 6:47 AM', Date.parse('2027-01-06T06:47:00Z')],
+    ['try again at Feb 1st, 2026 6:47 AM', null],
+    ['try again at Feb 30th, 2026 6:47 AM', null],
   ])('findResetTimeInText(%s) in UTC', (text, expected) => {
     expect(findResetTimeInText(text, NOW, 'UTC')).toBe(expected);
+  });
+
+  it('reads a reset on a named day in the given zone', () => {
+    expect(findResetTimeInText('try again at Mar 3rd, 2026 6:47 AM.', NOW, 'America/New_York')).toBe(Date.parse('2026-03-03T11:47:00Z'));
   });
 });
 

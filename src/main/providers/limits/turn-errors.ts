@@ -70,6 +70,13 @@ const ISO_TIME = /\b\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\
 const UNIX_RESET = /(?:reset(?:s|_at|At)?|retry[_\s-]*after)\D{0,12}(\d{10,13})\b/i;
 /** "resets at 3:45 PM", "resets 5pm", "try again at 14:00": a wall clock of the reset day. */
 const WALL_CLOCK_RESET = /(?:resets?|retry|try\s+again)\s+(?:at\s+)?(\d{1,2})(?::(\d{2}))?\s*(am|pm)?\b/i;
+/**
+ * A wall clock on a named day, as a weekly limit words its reset: "try again at Jan 6th, 2027
+ * 6:47 AM", "resets on March 2 at 9:00". The year may be left out.
+ */
+const DATED_WALL_CLOCK_RESET =
+  /(?:resets?|retry|try\s+again)\s+(?:(?:at|on)\s+)?(jan|feb|mar|apr|may|jun|jul|aug|sep|oct|nov|dec)[a-z]*\.?\s+(\d{1,2})(?:st|nd|rd|th)?,?\s+(?:(\d{4}),?\s+)?(?:at\s+)?(\d{1,2})(?::(\d{2}))?\s*(am|pm)?\b/i;
+const MONTHS = ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'] as const;
 
 const DEFAULT_DANGER_PCT = 90;
 const MIN_DANGER_PCT = 50;
@@ -137,23 +144,50 @@ function localZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-function wallClockReset(text: string, now: number, timeZone: string): number | null {
-  const match = WALL_CLOCK_RESET.exec(text);
-  if (match === null || (match[2] === undefined && match[3] === undefined)) return null;
-  let hour = Number(match[1]);
-  const minute = Number(match[2] ?? 0);
-  const half = match[3]?.toLowerCase();
+/** The hour and minute of a wall clock as written ("6:47 AM", "14:00", "5pm"); null when none. */
+function clockOf(hourText: string, minuteText: string | undefined, halfText: string | undefined): { hour: number; minute: number } | null {
+  let hour = Number(hourText);
+  const minute = Number(minuteText ?? 0);
+  const half = halfText?.toLowerCase();
   if (half !== undefined) {
     if (hour < 1 || hour > 12) return null;
     hour = (hour % 12) + (half === 'pm' ? 12 : 0);
   }
-  if (hour > 23 || minute > 59) return null;
+  return hour > 23 || minute > 59 ? null : { hour, minute };
+}
+
+/** A reset on a named day: that day's wall clock, in the year given or the next one that lies ahead. */
+function datedWallClockReset(match: RegExpExecArray, now: number, timeZone: string): number | null {
+  const [, monthText, dayText, yearText, hourText, minuteText, halfText] = match;
+  if (monthText === undefined || dayText === undefined || hourText === undefined) return null;
+  if (minuteText === undefined && halfText === undefined) return null;
+  const clock = clockOf(hourText, minuteText, halfText);
+  const month = MONTHS.indexOf(monthText.toLowerCase() as (typeof MONTHS)[number]) + 1;
+  const day = Number(dayText);
   const today = wallClockPartsInZone(now, timeZone);
-  if (today === null) return null;
+  if (clock === null || today === null || day < 1 || day > 31) return null;
+  const years = yearText !== undefined ? [Number(yearText)] : [today.year, today.year + 1];
+  for (const year of years) {
+    // A day the month does not have ("Feb 30th") is no date.
+    if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) continue;
+    const at = zonedWallTimeToEpoch({ year, month, day, ...clock }, timeZone);
+    if (at !== null && at > now) return at;
+  }
+  return null;
+}
+
+function wallClockReset(text: string, now: number, timeZone: string): number | null {
+  const dated = DATED_WALL_CLOCK_RESET.exec(text);
+  if (dated !== null) return datedWallClockReset(dated, now, timeZone);
+  const match = WALL_CLOCK_RESET.exec(text);
+  if (match?.[1] === undefined || (match[2] === undefined && match[3] === undefined)) return null;
+  const clock = clockOf(match[1], match[2], match[3]);
+  const today = wallClockPartsInZone(now, timeZone);
+  if (clock === null || today === null) return null;
   for (const dayOffset of [0, 1]) {
     const date = new Date(Date.UTC(today.year, today.month - 1, today.day + dayOffset));
     const at = zonedWallTimeToEpoch(
-      { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate(), hour, minute },
+      { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate(), ...clock },
       timeZone,
     );
     if (at !== null && at > now) return at;

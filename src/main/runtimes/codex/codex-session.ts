@@ -68,6 +68,7 @@ import {
   isKeyRejectedRetry,
   lastingUnreachableAnswerOf,
   onSignedInAccount,
+  withUsageLimitReset,
   type UpstreamAnswer,
 } from './provider-failures';
 import { PROVIDER_SILENT_REASON, providerSilentText, withoutLoopbackUrls, type ProviderCredentialForm } from '../shared/provider-turn-errors';
@@ -1167,7 +1168,7 @@ export class CodexSessionHandle implements AgentSessionHandle {
 
   /** The error data of a failed turn, worded for the provider or signed-in account the task runs on. */
   private turnFailure(error: Rec | null, upstream: UpstreamAnswer | null): Rec {
-    const data = failedTurnError(error, this.providerName(), upstream, this.providerHeaders());
+    const data = withUsageLimitReset(failedTurnError(error, this.providerName(), upstream, this.providerHeaders()), error, this.timers.now());
     if (this.options.callbacks.isSignedInChatGptAccount?.(this.providerId) !== true) return data;
     const worded = onSignedInAccount(data, this.providerName());
     if (worded['reason'] === CODEX_SIGN_IN_EXPIRED_REASON && this.providerId !== null)

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CODEX_SIGN_IN_EXPIRED_REASON, KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH } from '../../../shared/agent';
 import { MALFORMED_FRAME_MESSAGE, NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
 import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
-import { codexRetryNotice, failedTurnError, onSignedInAccount } from './provider-failures';
+import { codexRetryNotice, failedTurnError, onSignedInAccount, withUsageLimitReset } from './provider-failures';
 
 describe('the attempt counter of a Codex retry', () => {
   const disconnected = (status?: number) =>
@@ -37,6 +37,29 @@ describe('the text of a Codex turn a usage limit ended', () => {
     expect(String(data['message'])).toContain('The model provider "Gamma" is limiting requests (HTTP 429)');
     expect(String(data['message'])).toContain(tail);
     expect(String(data['message'])).not.toContain('{');
+  });
+});
+
+describe('the reset time a Codex usage limit is kept with', () => {
+  const now = new Date(2027, 0, 4, 6, 30).getTime();
+  const limited = (when: string) => ({
+    message: `You’ve hit your usage limit. Upgrade to Pro, visit the usage settings to purchase more credits or try again at ${when}.`,
+    codexErrorInfo: 'usageLimitExceeded',
+  });
+  it.each([
+    ['a time later today', '8:03 AM', new Date(2027, 0, 4, 8, 3).getTime()],
+    ['a day later in the week', 'Jan 6th, 2027 6:47 AM', new Date(2027, 0, 6, 6, 47).getTime()],
+  ])('holds the instant of %s, read as the app-server words it', (_what, when, expected) => {
+    const error = limited(when);
+    const data = withUsageLimitReset(failedTurnError(error, 'Gamma'), error, now);
+    expect(data['usageLimitResetAt']).toBe(expected);
+  });
+
+  it('adds nothing to an error that names no limit, nor to an overload', () => {
+    const failed = { message: 'stream closed', codexErrorInfo: 'other' };
+    expect(withUsageLimitReset(failedTurnError(failed, 'Gamma'), failed, now)).not.toHaveProperty('usageLimitResetAt');
+    const busy = { message: 'Selected model is at capacity. Please try again in 5m.', codexErrorInfo: 'serverOverloaded' };
+    expect(withUsageLimitReset(failedTurnError(busy, 'Gamma'), busy, now)).not.toHaveProperty('usageLimitResetAt');
   });
 });
 

@@ -25,6 +25,7 @@ import {
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
 import { MALFORMED_FRAME_MESSAGE } from '../../bridges';
+import { describeUsageLimitError } from '../../providers';
 import { isContextOverflowErrorMessage } from '../../../shared/turn-error-signals';
 import {
   CODEX_SIGN_IN_EXPIRED_REASON,
@@ -231,6 +232,26 @@ function serverErrorText(provider: string | null, upstream: UpstreamAnswer | nul
   if (upstream === null || upstream.own === true || upstream.status < 500 || upstream.status > 599) return providerServerErrorText(provider);
   const said = providerBodyText(upstream.said);
   return providerStatusErrorText(provider, upstream.status, said === '' ? undefined : said) ?? providerServerErrorText(provider);
+}
+
+/**
+ * The turn error with the reset time of the usage limit it names, as an instant. The app-server
+ * words that time as a wall clock ("or try again at 8:03 AM.", "... at Jan 6th, 2027 6:47 AM."),
+ * which only this process reads, and which a stored row read on another day could not place.
+ */
+export function withUsageLimitReset(data: Rec, error: Rec | null, now: number): Rec {
+  if (data['usageLimitResetAt'] !== undefined) return data;
+  const info = error?.['codexErrorInfo'];
+  const said = [error?.['message'], data['message']].filter((part): part is string => typeof part === 'string' && part !== '');
+  const limit = describeUsageLimitError(
+    {
+      message: said.join('\n'),
+      ...(typeof data['errorStatus'] === 'number' ? { errorStatus: data['errorStatus'] } : {}),
+      ...(typeof info === 'string' ? { codexErrorInfo: info } : {}),
+    },
+    now,
+  );
+  return typeof limit?.resetAtMs === 'number' ? { ...data, usageLimitResetAt: limit.resetAtMs } : data;
 }
 
 /** What a person reads when the service refuses the sign-in of the ChatGPT account a task runs on. */

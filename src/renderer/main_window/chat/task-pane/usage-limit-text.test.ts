@@ -76,3 +76,13 @@ describe('shownUsageLimitText', () => {
     expect(shown(error, 'claude-code', null, data)).toBeNull();
   });
 });
+
+describe('formatResetTime', () => {
+  // Noon of the machine's own day, so that an hour later is the same day in any zone.
+  const noon = new Date(2026, 11, 30, 12, 0).getTime();
+
+  it('names the hour alone for a reset later today, and the day as well for one on another day', () => {
+    expect(formatResetTime(noon + 3_600_000, 'en', noon)).toBe('01:00 PM');
+    expect(formatResetTime(noon + 2 * 86_400_000 + 3_600_000, 'en', noon)).toBe('Jan 1, 01:00 PM');
+  });
+});

@@ -10,9 +10,18 @@ const ORGANIZATION_PLANS = new Set(['team', 'business', 'enterprise', 'edu', 'ed
 /** Words of a limit on what the account may use in a period, not on how fast it asks. */
 const QUOTA_WORDING = /usage.?limit|quota|you(?:'|’)ve\s+(?:hit|reached)\s+your|you\s+have\s+(?:hit|reached)\s+your/i;
 
-/** The reset time as the window shows it: the hour and minute in the display language. */
-export function formatResetTime(at: number, language: string): string {
-  return new Intl.DateTimeFormat(language, { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+/**
+ * The reset time as the window shows it, in the display language: the hour and minute, with the
+ * day when the reset is not today (a weekly limit resets days later).
+ */
+export function formatResetTime(at: number, language: string, now: number = Date.now()): string {
+  const day = (ms: number) => new Date(ms).toDateString();
+  const dated = day(at) !== day(now);
+  return new Intl.DateTimeFormat(language, {
+    ...(dated ? { month: 'short', day: 'numeric' } : {}),
+    hour: '2-digit',
+    minute: '2-digit',
+  }).format(new Date(at));
 }
 
 export interface UsageLimitTextInput {
