@@ -153,6 +153,14 @@ export async function applyGitReviewFileActions(
   return { action, succeeded, failed, partial };
 }
 
+/** What the decoding of git's output puts in place of bytes that are not UTF-8. */
+const REPLACED_BYTE = '\uFFFD';
+
+/** Why a part of a file whose text is not UTF-8 cannot be staged, unstaged or reverted here. */
+export const notUtf8PartText = (filePath: string): string =>
+  `${filePath} holds text that is not UTF-8, so the app cannot stage, unstage or revert a part of it. ` +
+  "Use the file's Stage, Unstage or Revert button for the whole file, or git add -p (git restore -p to revert) in a terminal.";
+
 function directionOf(action: GitReviewAction): PartialDirection {
   return action === 'stage' ? 'forward' : 'reverse';
 }
@@ -179,6 +187,9 @@ export async function applyGitReviewLineSelection(
   try {
     await git([...args, '--check', '-'], repoRoot, { stdin: patch });
   } catch (error) {
+    // Text that is not UTF-8 reaches the view with its odd bytes replaced, so a patch rebuilt from
+    // it never matches the file: refreshing would not help, and the person is told what does.
+    if (patch.includes(REPLACED_BYTE)) throw new GitReviewWriteError(notUtf8PartText(diff.path));
     const { stderr } = gitFailureText(error);
     throw new GitReviewWriteError(OUTDATED_DIFF_TEXT, 'stale', stderr);
   }

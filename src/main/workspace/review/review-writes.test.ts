@@ -9,7 +9,7 @@ import type { GitReviewDiff, GitReviewSnapshot, GitReviewStatus } from '../../..
 import type { WorktreeTestDb } from '../worktrees/test-support';
 import { parseHunks } from './patch-parse';
 import { buildPartialHunk, buildSelectionPatch, mapHiddenWhitespaceSelection } from './partial-patch';
-import { applyGitReviewFileActions, resolveUntrackedDiscardPath } from './review-file-writes';
+import { applyGitReviewFileActions, notUtf8PartText, resolveUntrackedDiscardPath } from './review-file-writes';
 import { COMMIT_SIGNING_FAILED_TEXT } from './review-commit';
 import { remoteUnreachableText } from './review-push';
 import { readGitReviewStatus } from './review-status';
@@ -167,6 +167,28 @@ describe('partial patches against a real index', () => {
     expect(staged).toContain('+new file');
     expect(staged).toContain('+second edit');
     expect(staged).not.toContain('first edit');
+  });
+
+  it('says a hunk of text that is not UTF-8 is staged or reverted whole, not that the view is outdated, and changes nothing', async () => {
+    const { t, repo } = await fixtureWithTask('review-partial-not-utf8');
+    t.write(repo, 'latin.txt', Buffer.from('caf\xe9\nb\nc\n', 'latin1'));
+    t.sandbox.git(['add', 'latin.txt'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'latin'], repo);
+    const edited = Buffer.from('caf\xe9\nB\xe9\nc\n', 'latin1');
+    t.write(repo, 'latin.txt', edited);
+    const service = t.service();
+    const diff = (await service.snapshot('task', {})).diffs.unstaged.find((each) => each.path === 'latin.txt')!;
+    for (const action of ['stage', 'discard'] as const) {
+      const refusal = await service.hunkAction('task', action, diff, 0, {}).catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(GitReviewWriteError);
+      expect(refusal).toMatchObject({ kind: null, message: notUtf8PartText('latin.txt') });
+      expect(codeOf(() => mapGitReviewError(refusal))).toMatch(/^PRECONDITION_FAILED .*latin\.txt holds text that is not UTF-8, .*git restore -p to revert\) in a terminal\.$/);
+    }
+    expect(t.sandbox.git(['diff', '--cached'], repo)).toBe('');
+    expect(fs.readFileSync(path.join(repo, 'latin.txt'))).toEqual(edited);
+    // The whole file still goes, as the text says.
+    await service.fileActions('task', 'stage', [{ path: 'latin.txt', oldPath: null, side: 'unstaged' }]);
+    expect(execFileSync('git', ['show', ':latin.txt'], { cwd: repo, env: t.sandbox.env })).toEqual(edited);
   });
 
   it('maps a selection made with whitespace hidden onto the full diff, or refuses it as stale', async () => {
