@@ -3,7 +3,8 @@
 // second file changed beside it, the confirmed revert takes back that hunk of the working tree and
 // nothing else; a cancelled one changes nothing. While the task's agent runs, the review's writes
 // wait, saying so, and come back once its turn ended. A hunk of a file whose text is not UTF-8 is
-// refused with what to do instead (stage the file whole).
+// refused with what to do instead (stage the file whole), and a file whose name is not UTF-8 is
+// not said to have moved.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -76,6 +77,8 @@ describe.skipIf(!canRun)('review tab reverting one hunk, and holding its writes 
     git(latinRepo, 'add', '.');
     git(latinRepo, 'commit', '-q', '-m', 'init');
     writeFileSync(path.join(latinRepo, 'latin.txt'), Buffer.from('caf\xe9\nB\xe9\n', 'latin1'));
+    // And a new file whose name is Latin-1.
+    writeFileSync(Buffer.concat([Buffer.from(`${latinRepo}/caf`), Buffer.from([0xe9]), Buffer.from('.md')]), 'new\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-hunk-revert', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -158,7 +161,7 @@ describe.skipIf(!canRun)('review tab reverting one hunk, and holding its writes 
     await page.screenshot({ path: path.join(shots, 'review-hunk-revert-done.png') });
   }, 120_000);
 
-  it('says a hunk of a file that is not UTF-8 text goes only whole, instead of calling the view outdated', async () => {
+  it('says a hunk of a file that is not UTF-8 text goes only whole, and a name that is not UTF-8 is not found, instead of calling the view outdated', async () => {
     await openReview('Latin task');
     const file = sidebar().getByRole('region', { name: 'latin.txt' });
     await file.getByRole('button', { name: 'Stage hunk' }).click();
@@ -173,5 +176,16 @@ describe.skipIf(!canRun)('review tab reverting one hunk, and holding its writes 
     expect(git(latinRepo, 'diff', '--cached', '--name-only')).toBe('');
     await file.getByRole('button', { name: 'Stage', exact: true }).click();
     await expect.poll(() => git(latinRepo, 'diff', '--cached', '--name-only').trim(), { timeout: 30_000 }).toBe('latin.txt');
+
+    // A file whose name is not UTF-8 is not said to have moved: no refresh would find it.
+    await sidebar().getByRole('region', { name: 'caf\uFFFD.md' }).getByRole('button', { name: 'Stage', exact: true }).click();
+    await page
+      .getByText(
+        'caf\uFFFD.md has a name that is not UTF-8, so the app cannot find the file by it to stage, unstage or revert it. ' +
+          'Rename the file to a UTF-8 name, or run git add, git restore or git rm on it in a terminal.',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
+    expect(git(latinRepo, 'diff', '--cached', '--name-only').trim()).toBe('latin.txt');
   }, 120_000);
 });

@@ -9,7 +9,7 @@ import type { GitReviewDiff, GitReviewSnapshot, GitReviewStatus } from '../../..
 import type { WorktreeTestDb } from '../worktrees/test-support';
 import { parseHunks } from './patch-parse';
 import { buildPartialHunk, buildSelectionPatch, mapHiddenWhitespaceSelection } from './partial-patch';
-import { applyGitReviewFileActions, notUtf8PartText, resolveUntrackedDiscardPath } from './review-file-writes';
+import { applyGitReviewFileActions, notUtf8NameText, notUtf8PartText, resolveUntrackedDiscardPath } from './review-file-writes';
 import { COMMIT_SIGNING_FAILED_TEXT } from './review-commit';
 import { remoteUnreachableText } from './review-push';
 import { readGitReviewStatus } from './review-status';
@@ -284,6 +284,20 @@ describe('file actions', () => {
     expect(staged.failed.map((each) => each.error)).toEqual([
       'gone.txt is no longer as the review shows it: it was moved or deleted since. Refresh the review to see the changes as they are now.',
     ]);
+  });
+
+  it('says a file whose name is not UTF-8 cannot be found by its name here, not that it moved, and leaves it', async () => {
+    const { t, repo } = await fixtureWithTask('review-file-not-utf8-name');
+    const name = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from('.txt')]);
+    fs.writeFileSync(Buffer.concat([Buffer.from(`${repo}/`), name]), 'x\n');
+    const status = await readGitReviewStatus(t.git, scopeOf(repo));
+    const shown = status.files.map((each) => each.path);
+    expect(shown).toEqual(['caf\uFFFD.txt']);
+    for (const action of ['stage', 'discard'] as const) {
+      const result = await applyGitReviewFileActions(t.git, status, action, [{ path: shown[0]!, oldPath: null, side: 'unstaged' }]);
+      expect(result.failed.map((each) => each.error)).toEqual([notUtf8NameText('caf\uFFFD.txt')]);
+    }
+    expect(fs.readdirSync(repo, { encoding: 'buffer' }).some((entry) => entry.equals(name))).toBe(true);
   });
 
   it.skipIf(!canHoldFiles())('names an untracked file the system refuses to delete, and what to do', async () => {
