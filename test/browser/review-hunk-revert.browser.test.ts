@@ -2,7 +2,9 @@
 // whose name holds blanks and non-ASCII letters, with part of its change already staged and a
 // second file changed beside it, the confirmed revert takes back that hunk of the working tree and
 // nothing else; a cancelled one changes nothing. While the task's agent runs, the review's writes
-// wait, saying so, and come back once its turn ended.
+// wait, saying so, and come back once its turn ended. A hunk of a file whose text is not UTF-8 is
+// refused with what to do instead (stage the file whole), and a file whose name is not UTF-8 is
+// not said to have moved.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -41,6 +43,7 @@ describe.skipIf(!canRun)('review tab reverting one hunk, and holding its writes 
   let page: Page;
   let repo: string;
   let busyRepo: string;
+  let latinRepo: string;
 
   beforeAll(async () => {
     ensureBuilt();
@@ -66,6 +69,16 @@ describe.skipIf(!canRun)('review tab reverting one hunk, and holding its writes 
     git(busyRepo, 'add', '.');
     git(busyRepo, 'commit', '-q', '-m', 'init');
     writeFileSync(path.join(busyRepo, 'busy.txt'), 'after\n');
+    // A file whose text is Latin-1, not UTF-8.
+    latinRepo = path.join(dir, 'latin');
+    mkdirSync(latinRepo, { recursive: true });
+    git(latinRepo, 'init', '-q', '-b', 'main');
+    writeFileSync(path.join(latinRepo, 'latin.txt'), Buffer.from('caf\xe9\nb\n', 'latin1'));
+    git(latinRepo, 'add', '.');
+    git(latinRepo, 'commit', '-q', '-m', 'init');
+    writeFileSync(path.join(latinRepo, 'latin.txt'), Buffer.from('caf\xe9\nB\xe9\n', 'latin1'));
+    // And a new file whose name is Latin-1.
+    writeFileSync(Buffer.concat([Buffer.from(`${latinRepo}/caf`), Buffer.from([0xe9]), Buffer.from('.md')]), 'new\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-hunk-revert', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -75,6 +88,7 @@ describe.skipIf(!canRun)('review tab reverting one hunk, and holding its writes 
     await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
     await page.evaluate((folder) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: 'Hunk task' }), repo);
     await page.evaluate((folder) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: 'Busy task' }), busyRepo);
+    await page.evaluate((folder) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: 'Latin task' }), latinRepo);
   }, 120_000);
 
   afterAll(async () => {
@@ -145,5 +159,33 @@ describe.skipIf(!canRun)('review tab reverting one hunk, and holding its writes 
     expect(git(repo, 'show', `:${NAME}`)).toBe(edited({ 15: 'line 15 staged' }));
     expect(readFileSync(path.join(repo, 'other.txt'), 'utf8')).toBe('other changed\n');
     await page.screenshot({ path: path.join(shots, 'review-hunk-revert-done.png') });
+  }, 120_000);
+
+  it('says a hunk of a file that is not UTF-8 text goes only whole, and a name that is not UTF-8 is not found, instead of calling the view outdated', async () => {
+    await openReview('Latin task');
+    const file = sidebar().getByRole('region', { name: 'latin.txt' });
+    await file.getByRole('button', { name: 'Stage hunk' }).click();
+    await page
+      .getByText(
+        "latin.txt holds text that is not UTF-8, so the app cannot stage, unstage or revert a part of it. Use the file's Stage, " +
+          'Unstage or Revert button for the whole file, or git add -p (git restore -p to revert) in a terminal.',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: path.join(shots, 'review-hunk-not-utf8.png') });
+    expect(git(latinRepo, 'diff', '--cached', '--name-only')).toBe('');
+    await file.getByRole('button', { name: 'Stage', exact: true }).click();
+    await expect.poll(() => git(latinRepo, 'diff', '--cached', '--name-only').trim(), { timeout: 30_000 }).toBe('latin.txt');
+
+    // A file whose name is not UTF-8 is not said to have moved: no refresh would find it.
+    await sidebar().getByRole('region', { name: 'caf\uFFFD.md' }).getByRole('button', { name: 'Stage', exact: true }).click();
+    await page
+      .getByText(
+        'caf\uFFFD.md has a name that is not UTF-8, so the app cannot find the file by it to stage, unstage or revert it. ' +
+          'Rename the file to a UTF-8 name, or run git add, git restore or git rm on it in a terminal.',
+        { exact: true },
+      )
+      .waitFor({ timeout: 30_000 });
+    expect(git(latinRepo, 'diff', '--cached', '--name-only').trim()).toBe('latin.txt');
   }, 120_000);
 });

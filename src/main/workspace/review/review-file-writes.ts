@@ -30,9 +30,22 @@ export interface GitReviewFileTarget {
 
 const literal = (filePath: string): string => `:(literal)${filePath}`;
 
-/** A file the review showed that is no longer there, or no longer known to git as the view had it. */
+/** What the decoding of git's output puts in place of bytes that are not UTF-8. */
+const REPLACED_BYTE = '\uFFFD';
+
+/** Why a file whose name is not UTF-8 cannot be acted on here: the name the view has is not the file's. */
+export const notUtf8NameText = (filePath: string): string =>
+  `${filePath} has a name that is not UTF-8, so the app cannot find the file by it to stage, unstage or revert it. ` +
+  'Rename the file to a UTF-8 name, or run git add, git restore or git rm on it in a terminal.';
+
+/**
+ * A file the review showed that is no longer there, or no longer known to git as the view had it;
+ * for a name that is not UTF-8 (its odd bytes replaced in the view) no refresh would find it.
+ */
 const goneSinceReadText = (filePath: string): string =>
-  `${filePath} is no longer as the review shows it: it was moved or deleted since. Refresh the review to see the changes as they are now.`;
+  filePath.includes(REPLACED_BYTE)
+    ? notUtf8NameText(filePath)
+    : `${filePath} is no longer as the review shows it: it was moved or deleted since. Refresh the review to see the changes as they are now.`;
 
 /** git's refusal of a path it does not know (an untracked file deleted, a file renamed away). */
 const UNKNOWN_PATH = /pathspec .* did not match any file/;
@@ -153,6 +166,11 @@ export async function applyGitReviewFileActions(
   return { action, succeeded, failed, partial };
 }
 
+/** Why a part of a file whose text is not UTF-8 cannot be staged, unstaged or reverted here. */
+export const notUtf8PartText = (filePath: string): string =>
+  `${filePath} holds text that is not UTF-8, so the app cannot stage, unstage or revert a part of it. ` +
+  "Use the file's Stage, Unstage or Revert button for the whole file, or git add -p (git restore -p to revert) in a terminal.";
+
 function directionOf(action: GitReviewAction): PartialDirection {
   return action === 'stage' ? 'forward' : 'reverse';
 }
@@ -179,6 +197,9 @@ export async function applyGitReviewLineSelection(
   try {
     await git([...args, '--check', '-'], repoRoot, { stdin: patch });
   } catch (error) {
+    // Text that is not UTF-8 reaches the view with its odd bytes replaced, so a patch rebuilt from
+    // it never matches the file: refreshing would not help, and the person is told what does.
+    if (patch.includes(REPLACED_BYTE)) throw new GitReviewWriteError(notUtf8PartText(diff.path));
     const { stderr } = gitFailureText(error);
     throw new GitReviewWriteError(OUTDATED_DIFF_TEXT, 'stale', stderr);
   }

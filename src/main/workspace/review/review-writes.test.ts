@@ -9,7 +9,7 @@ import type { GitReviewDiff, GitReviewSnapshot, GitReviewStatus } from '../../..
 import type { WorktreeTestDb } from '../worktrees/test-support';
 import { parseHunks } from './patch-parse';
 import { buildPartialHunk, buildSelectionPatch, mapHiddenWhitespaceSelection } from './partial-patch';
-import { applyGitReviewFileActions, resolveUntrackedDiscardPath } from './review-file-writes';
+import { applyGitReviewFileActions, notUtf8NameText, notUtf8PartText, resolveUntrackedDiscardPath } from './review-file-writes';
 import { COMMIT_SIGNING_FAILED_TEXT } from './review-commit';
 import { remoteUnreachableText } from './review-push';
 import { readGitReviewStatus } from './review-status';
@@ -169,6 +169,28 @@ describe('partial patches against a real index', () => {
     expect(staged).not.toContain('first edit');
   });
 
+  it('says a hunk of text that is not UTF-8 is staged or reverted whole, not that the view is outdated, and changes nothing', async () => {
+    const { t, repo } = await fixtureWithTask('review-partial-not-utf8');
+    t.write(repo, 'latin.txt', Buffer.from('caf\xe9\nb\nc\n', 'latin1'));
+    t.sandbox.git(['add', 'latin.txt'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'latin'], repo);
+    const edited = Buffer.from('caf\xe9\nB\xe9\nc\n', 'latin1');
+    t.write(repo, 'latin.txt', edited);
+    const service = t.service();
+    const diff = (await service.snapshot('task', {})).diffs.unstaged.find((each) => each.path === 'latin.txt')!;
+    for (const action of ['stage', 'discard'] as const) {
+      const refusal = await service.hunkAction('task', action, diff, 0, {}).catch((error: unknown) => error);
+      expect(refusal).toBeInstanceOf(GitReviewWriteError);
+      expect(refusal).toMatchObject({ kind: null, message: notUtf8PartText('latin.txt') });
+      expect(codeOf(() => mapGitReviewError(refusal))).toMatch(/^PRECONDITION_FAILED .*latin\.txt holds text that is not UTF-8, .*git restore -p to revert\) in a terminal\.$/);
+    }
+    expect(t.sandbox.git(['diff', '--cached'], repo)).toBe('');
+    expect(fs.readFileSync(path.join(repo, 'latin.txt'))).toEqual(edited);
+    // The whole file still goes, as the text says.
+    await service.fileActions('task', 'stage', [{ path: 'latin.txt', oldPath: null, side: 'unstaged' }]);
+    expect(execFileSync('git', ['show', ':latin.txt'], { cwd: repo, env: t.sandbox.env })).toEqual(edited);
+  });
+
   it('maps a selection made with whitespace hidden onto the full diff, or refuses it as stale', async () => {
     const { t, repo } = await fixtureWithTask('review-partial-whitespace');
     t.write(repo, 'code.ts', 'a();\nb();\n');
@@ -262,6 +284,20 @@ describe('file actions', () => {
     expect(staged.failed.map((each) => each.error)).toEqual([
       'gone.txt is no longer as the review shows it: it was moved or deleted since. Refresh the review to see the changes as they are now.',
     ]);
+  });
+
+  it('says a file whose name is not UTF-8 cannot be found by its name here, not that it moved, and leaves it', async () => {
+    const { t, repo } = await fixtureWithTask('review-file-not-utf8-name');
+    const name = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from('.txt')]);
+    fs.writeFileSync(Buffer.concat([Buffer.from(`${repo}/`), name]), 'x\n');
+    const status = await readGitReviewStatus(t.git, scopeOf(repo));
+    const shown = status.files.map((each) => each.path);
+    expect(shown).toEqual(['caf\uFFFD.txt']);
+    for (const action of ['stage', 'discard'] as const) {
+      const result = await applyGitReviewFileActions(t.git, status, action, [{ path: shown[0]!, oldPath: null, side: 'unstaged' }]);
+      expect(result.failed.map((each) => each.error)).toEqual([notUtf8NameText('caf\uFFFD.txt')]);
+    }
+    expect(fs.readdirSync(repo, { encoding: 'buffer' }).some((entry) => entry.equals(name))).toBe(true);
   });
 
   it.skipIf(!canHoldFiles())('names an untracked file the system refuses to delete, and what to do', async () => {
