@@ -68,6 +68,8 @@ function NewerDataGate(props: { readonly api: LocalDataGateApi; readonly gate: L
   const status = useUpdateStatus(api);
   const [checking, setChecking] = useState(false);
   const [installing, setInstalling] = useState(false);
+  // An install that did not begin leaves the gate as it was: it says so, as the update banner does.
+  const [installFailed, setInstallFailed] = useState(false);
 
   const check = useCallback(async (): Promise<void> => {
     setChecking(true);
@@ -93,17 +95,24 @@ function NewerDataGate(props: { readonly api: LocalDataGateApi; readonly gate: L
           disabled={installing}
           onClick={() => {
             setInstalling(true);
-            api.installUpdate().then(
-              (answer) => {
-                // A restart ends this page; an install that did not begin can be asked again.
-                if ((answer as { started?: unknown } | null)?.started !== true) setInstalling(false);
-              },
-              () => setInstalling(false),
-            );
+            setInstallFailed(false);
+            const notStarted = (): void => {
+              setInstalling(false);
+              setInstallFailed(true);
+            };
+            api.installUpdate().then((answer) => {
+              // A restart ends this page; an install that did not begin can be asked again.
+              if ((answer as { started?: unknown } | null)?.started !== true) notStarted();
+            }, notStarted);
           }}
         >
           {t('localDataGate.updateReady.confirm')}
         </button>
+        {installFailed ? (
+          <p className="local-data-gate__error" role="alert">
+            {t('update.agentInstall.reasons.updaterNotStarted', { appName })}
+          </p>
+        ) : null}
       </GateFrame>
     );
   if (status.status === 'downloading' || checking)
