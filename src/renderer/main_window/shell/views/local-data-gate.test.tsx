@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTextInstance } from '../../../../locales';
 import type { LocalDataGate } from '../../../../shared/ipc/window-api/local-data-gate';
 import type { UpdateStatus } from '../../../../shared/ipc/window-api/update-status';
-import { LocalDataGateView, type LocalDataGateApi } from './local-data-gate';
+import { checkFailureKey, LocalDataGateView, type LocalDataGateApi } from './local-data-gate';
 
 afterEach(cleanup);
 
@@ -65,10 +65,38 @@ describe('the gate over data of a newer version', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('The updater did not start, so Veltrin did not restart.');
   });
 
-  it('offers a new check when no newer version was found', async () => {
+  it('offers a new check when no newer version was found, naming nothing more', async () => {
     const { api } = mount(vi.fn(), () => Promise.resolve({ result: 'idle' }));
     await screen.findByRole('heading', { name: "Local data can't be opened right now" });
+    expect(screen.queryByRole('alert')).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Check for Updates' }));
     expect(api.checkForUpdate).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { result: 'manifest_failed', said: 'Could not read update information for the current channel.' },
+    { result: 'download_failed', said: 'Downloading the update failed. Try again later.' },
+    { result: 'manual_download', said: 'This installation requires downloading the new version manually.' },
+  ])('names why no newer version comes when the check met $result', async ({ result, said }) => {
+    mount(vi.fn(), () => Promise.resolve({ result }));
+    expect((await screen.findByRole('alert')).textContent).toBe(said);
+    expect(screen.getByRole('button', { name: 'Check for Updates' })).toBeTruthy();
+  });
+
+  it('names a download that failed after the check started it', async () => {
+    const { push } = mount(vi.fn());
+    await screen.findByText(/Fetching the new version, please wait…/);
+    push({ status: 'downloading', version: '2.0.0', progress: 10 });
+    push({ status: 'idle', errorCode: 'ECONNRESET' });
+    expect((await screen.findByRole('alert')).textContent).toBe('Downloading the update failed. Try again later.');
+  });
+
+  it.each([
+    { result: null, status: { status: 'idle', errorCode: 'X' } },
+    { result: 'idle', status: { status: 'idle' } },
+    { result: 'downloading', status: { status: 'downloading' } },
+    { result: 'something-new', status: { status: 'idle' } },
+  ])('names no cause for $result with the updater $status.status', ({ result, status }) => {
+    expect(checkFailureKey(result, status)).toBeNull();
   });
 });
