@@ -160,6 +160,26 @@ describe.skipIf(!canRun)('the task list and the new-task page by keyboard alone'
     await expect.poll(shown).toBe('shown');
   });
 
+  it("shows the hidden list's expand button's tooltip whole, beside the icon rail rather than under it", async () => {
+    await page.getByRole('button', { name: 'Collapse Sidebar', exact: true }).click();
+    const expand = page.getByRole('button', { name: 'Expand Sidebar', exact: true });
+    const tip = page.locator('.shell-tooltip-anchor', { has: expand }).getByRole('tooltip');
+    await expand.hover();
+    await expect.poll(() => tip.evaluate((element) => getComputedStyle(element).getPropertyValue('opacity'))).toBe('1');
+    // The content area clips what overflows it; its left edge is the rail's right edge.
+    const placed = () =>
+      tip.evaluate((element) => {
+        const shown = element.getBoundingClientRect();
+        const area = element.closest('.shell-content')!.getBoundingClientRect();
+        return shown.left >= area.left && shown.right <= area.right;
+      });
+    await expect.poll(placed).toBe(true);
+    expect(await tip.textContent()).toBe('Expand Sidebar');
+    await page.screenshot({ path: path.join(shots, 'keyboard-sidebar-expand-tooltip.png') });
+    await expand.click();
+    await expect.poll(() => page.locator('.app-shell').getAttribute('data-session-sidebar')).toBe('shown');
+  });
+
   it('moves the focus on to the next row when a row is archived by its button, and to the new-task button after the last', async () => {
     for (const [title, after] of [
       ['Beta task', 'Alpha task'],

@@ -58,6 +58,8 @@ describe.skipIf(!canRun)('the local data gate', () => {
       const heading = page.getByRole('heading', { name: "Local data can't be opened right now" });
       await heading.waitFor({ timeout: 30_000 });
       expect(await page.locator('.app-shell').count()).toBe(0);
+      // This run names no update service: the gate says its check could not be made.
+      expect(await page.getByRole('alert').textContent()).toBe('Could not read update information for the current channel.');
       await page.getByText('Technical details').click();
       const details = await page.locator('.local-data-gate__details pre').textContent();
       expect(details).toContain('LOCAL_DB_NEWER_VERSION');

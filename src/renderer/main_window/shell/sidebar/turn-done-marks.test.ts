@@ -43,4 +43,39 @@ describe('turn done marks', () => {
     expect([...marks.done()]).toEqual([]);
     expect(heard).toBe(2);
   });
+
+  it("keeps the marks through a reload of the window, until the task is shown", () => {
+    const kept = new Map<string, string>();
+    const storage = { getItem: (key: string) => kept.get(key) ?? null, setItem: (key: string, value: string) => void kept.set(key, value) };
+    const before = createTurnDoneMarks(storage);
+    before.observe(flags(['a', 'b']), ['c']);
+    before.observe(flags([]), ['c']);
+    // The reloaded page's marks, as the first page left them.
+    const after = createTurnDoneMarks(storage);
+    expect([...after.done()].sort()).toEqual(['a', 'b']);
+    after.observe(flags([]), ['a']);
+    expect([...createTurnDoneMarks(storage).done()]).toEqual(['b']);
+  });
+
+  it.each([
+    { case: 'unreadable', stored: '{not json' },
+    { case: 'not a list', stored: '{"a":true}' },
+    { case: 'a list of other things', stored: '[1, null, ""]' },
+  ])('starts without marks when what storage holds is $case', ({ stored }) => {
+    const storage = { getItem: () => stored, setItem: () => undefined };
+    expect([...createTurnDoneMarks(storage).done()]).toEqual([]);
+  });
+
+  it('goes on marking when storage refuses to keep the marks', () => {
+    const storage = {
+      getItem: () => null,
+      setItem: () => {
+        throw new Error('quota exceeded');
+      },
+    };
+    const marks = createTurnDoneMarks(storage);
+    marks.observe(flags(['a']), []);
+    marks.observe(flags([]), []);
+    expect([...marks.done()]).toEqual(['a']);
+  });
 });

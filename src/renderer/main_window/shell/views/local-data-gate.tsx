@@ -2,13 +2,16 @@
 // cleanup that was interrupted (a restart recovers it) or whose recovery failed, or when a newer
 // version of the app upgraded the data. For the newer data the gate follows the updater: it looks
 // for the newer version at once, shows the download's progress, offers the restart into the
-// downloaded version, and a new check when none was found. Behind the fatal dialog of a start that
+// downloaded version, and a new check when none was found (naming what the check met when it could
+// not bring one: its information unread, a failed download, an installation updated outside the
+// app), and it says so when the restart did not begin. Behind the fatal dialog of a start that
 // stopped on its local data it names that cause. The failure's code and text are the technical
 // details.
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { BRAND_IDENTITY } from '../../../../shared/brand';
 import type { LocalDataGate } from '../../../../shared/ipc/window-api/local-data-gate';
+import type { UpdateStatus } from '../../../../shared/ipc/window-api/update-status';
 import type { WindowApi } from '../../../bridge';
 import { useUpdateStatus, type UpdateStatusApi } from './shell-services/update-status';
 import './local-data-gate.css';
@@ -68,11 +71,19 @@ function NewerDataGate(props: { readonly api: LocalDataGateApi; readonly gate: L
   const status = useUpdateStatus(api);
   const [checking, setChecking] = useState(false);
   const [installing, setInstalling] = useState(false);
+  // An install that did not begin leaves the gate as it was: it says so, as the update banner does.
+  const [installFailed, setInstallFailed] = useState(false);
+
+  // What the last check met, when it found no version to fetch: the gate names it.
+  const [checkResult, setCheckResult] = useState<string | null>(null);
 
   const check = useCallback(async (): Promise<void> => {
     setChecking(true);
+    setCheckResult(null);
     try {
-      await api.checkForUpdate();
+      const answer: unknown = await api.checkForUpdate();
+      const result = (answer as { result?: unknown } | null)?.result;
+      setCheckResult(typeof result === 'string' ? result : null);
     } catch {
       // The gate stays as it is: the person may check again.
     } finally {
@@ -93,17 +104,24 @@ function NewerDataGate(props: { readonly api: LocalDataGateApi; readonly gate: L
           disabled={installing}
           onClick={() => {
             setInstalling(true);
-            api.installUpdate().then(
-              (answer) => {
-                // A restart ends this page; an install that did not begin can be asked again.
-                if ((answer as { started?: unknown } | null)?.started !== true) setInstalling(false);
-              },
-              () => setInstalling(false),
-            );
+            setInstallFailed(false);
+            const notStarted = (): void => {
+              setInstalling(false);
+              setInstallFailed(true);
+            };
+            api.installUpdate().then((answer) => {
+              // A restart ends this page; an install that did not begin can be asked again.
+              if ((answer as { started?: unknown } | null)?.started !== true) notStarted();
+            }, notStarted);
           }}
         >
           {t('localDataGate.updateReady.confirm')}
         </button>
+        {installFailed ? (
+          <p className="local-data-gate__error" role="alert">
+            {t('update.agentInstall.reasons.updaterNotStarted', { appName })}
+          </p>
+        ) : null}
       </GateFrame>
     );
   if (status.status === 'downloading' || checking)
@@ -116,13 +134,35 @@ function NewerDataGate(props: { readonly api: LocalDataGateApi; readonly gate: L
         ) : null}
       </GateFrame>
     );
+  const cause = checkFailureKey(checkResult, status);
   return (
     <GateFrame title={t('localDataGate.noUpdate.title')} description={t('localDataGate.noUpdate.description')} gate={gate}>
       <button type="button" className="local-data-gate__primary" onClick={() => void check()}>
         {t('localDataGate.noUpdate.checkUpdate')}
       </button>
+      {cause !== null ? (
+        <p className="local-data-gate__error" role="alert">
+          {t(cause)}
+        </p>
+      ) : null}
     </GateFrame>
   );
+}
+
+const CHECK_FAILURE_KEYS: Readonly<Record<string, string>> = {
+  manifest_failed: 'update.agentInstall.reasons.manifestFailed',
+  download_failed: 'update.agentInstall.reasons.downloadFailed',
+  manual_download: 'update.agentInstall.reasons.manualDownload',
+};
+
+/**
+ * Why no newer version is on its way, when the check could tell: its information could not be
+ * read, its download failed (at once, or later while it ran), or this installation is updated
+ * outside the app. A check that found nothing newer names nothing.
+ */
+export function checkFailureKey(result: string | null, status: UpdateStatus): string | null {
+  const met = result === 'downloading' && status.status === 'idle' && status.errorCode !== undefined ? 'download_failed' : result;
+  return met !== null && Object.hasOwn(CHECK_FAILURE_KEYS, met) ? (CHECK_FAILURE_KEYS[met] ?? null) : null;
 }
 
 function GateFrame(props: {

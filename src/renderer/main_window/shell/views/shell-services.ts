@@ -6,7 +6,7 @@ import type { AgentKind } from '../../../../shared/agent';
 import { SessionPushChannels } from '../../../../shared/ipc/localDb';
 import { readDeepLinkPayload, type DeepLinkPayload } from '../../../../shared/ipc/window-api/deep-links';
 import type { WindowApi } from '../../../bridge';
-import { createRendererLogger } from '../foundation';
+import { createRendererLogger, sessionStorageOf } from '../foundation';
 import type { DataOwnerState } from '../sidebar/data-owner';
 import { MakerPushes, SESSION_LIST_PAGE_SIZE, type AiRenameAnswer } from '../../../../shared/ipc/maker';
 import {
@@ -440,7 +440,7 @@ export function createShellServices(
     pausedQueues,
     dispatchedQueues,
     alerts,
-    turnDone: createTurnDoneMarks(),
+    turnDone: createTurnDoneMarks(sessionStorageOf(window) ?? null),
     ownRunning: createOwnRunningMarkers(),
     workspace: createWorkspaceTarget(),
     listActive: async () => {

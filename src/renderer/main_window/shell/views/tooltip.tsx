@@ -7,15 +7,33 @@ export type TooltipSide = 'top' | 'right' | 'bottom' | 'left';
 const EDGE_PX = 4;
 
 /**
- * Moves the tooltip sideways so that it stays inside the window: one centred under a button at
- * the window's edge (the panel buttons at the right end) would be cut off there.
+ * The left and right edges a tooltip may reach: the window's, narrowed by every ancestor that
+ * clips what overflows it (the content area, whose left edge is the icon rail's right edge).
+ */
+function visibleSpan(tip: HTMLElement): { readonly left: number; readonly right: number } {
+  const view = tip.ownerDocument.defaultView;
+  let left = EDGE_PX;
+  let right = tip.ownerDocument.documentElement.clientWidth - EDGE_PX;
+  for (let parent = tip.parentElement; parent !== null && view !== null; parent = parent.parentElement) {
+    if (view.getComputedStyle(parent).overflowX === 'visible') continue;
+    const box = parent.getBoundingClientRect();
+    left = Math.max(left, box.left + EDGE_PX);
+    right = Math.min(right, box.right - EDGE_PX);
+  }
+  return { left, right };
+}
+
+/**
+ * Moves the tooltip sideways so that it stays in sight: one centred under a button at the edge
+ * of the window or of a clipping area (the panel buttons at the right end, the sidebar's expand
+ * button beside the icon rail) would be cut off there.
  */
 function keepInWindow(tip: HTMLElement | null): void {
   if (tip === null) return;
   tip.style.removeProperty('--tooltip-shift');
   const box = tip.getBoundingClientRect();
-  const right = tip.ownerDocument.documentElement.clientWidth - EDGE_PX;
-  const shift = box.right > right ? right - box.right : box.left < EDGE_PX ? EDGE_PX - box.left : 0;
+  const span = visibleSpan(tip);
+  const shift = box.right > span.right ? span.right - box.right : box.left < span.left ? span.left - box.left : 0;
   if (shift !== 0) tip.style.setProperty('--tooltip-shift', `${String(Math.round(shift))}px`);
 }
 
