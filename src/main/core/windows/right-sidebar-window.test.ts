@@ -151,6 +151,20 @@ describe('the detached sidebar window', () => {
     expect(t.windows).toHaveLength(1);
   });
 
+  it('tells a page shown by the fallback the task it follows again once it has drawn its first view', () => {
+    const t = setup();
+    const context = { available: true, sessionId: 's1', workdir: '/repo' };
+    t.manager.setContext(context);
+    t.manager.open({ userInitiated: true });
+    t.manager.markRendererReady(t.current().id);
+    vi.advanceTimersByTime(1_000);
+    const contexts = () => t.sent.filter((entry) => entry.channel === 'ctx').map((entry) => entry.payload);
+    // Sent as the window showed, while the starting page did not listen yet.
+    expect(contexts()).toEqual([context]);
+    expect(t.manager.markPresentationReady(t.current().id)).toBe(true);
+    expect(contexts()).toEqual([context, context]);
+  });
+
   it('rejects automation waiters when the window closes before it is ready', async () => {
     const t = setup();
     const waiting = t.manager.ensureOpenForAutomation({ userInitiated: false });

@@ -324,6 +324,10 @@ export class RightSidebarWindowManager {
       waiter.resolve();
     }
     if (this.pendingOpen) this.showWindow(window, this.pendingOpenShouldFocus);
+    // A window shown before its page listened (the open's fallback fired while the page was still
+    // starting) lost the task it follows with that first message: the page listens now.
+    else if (this.visible && this.lastContext !== null)
+      this.deps.sendToWindow(window, this.deps.contextChannel, this.lastContext);
     this.flushDeferredCommandsToDetachedHost();
     if (this.pinnedSessionId !== null && !isAvailableFor(this.lastContext, this.pinnedSessionId))
       this.pokeAdoptionRetry(this.pinnedSessionId);
