@@ -14,10 +14,12 @@ import {
   gitConfigReadOf,
   gitContentReadWithoutPath,
   gitGrepExpandsSearchScope,
+  gitInvocationCwd,
   gitPatchRequested,
   gitReadReachesDotenv,
   parseGitInvocation,
 } from './git-read-scopes';
+import { gitWorkingDirFileReads } from './git-file-reads';
 import { braceBlockPayloads, interpreterInlineCodePayload, shellCommandPayload, SHELL_EXECUTORS } from './indirect';
 import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
 import { readerShortOptionKind, resolveReaderLongOption } from './reader-options';
@@ -458,6 +460,10 @@ function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   // from a file quote the file's lines: each is a read like any other.
   if (sub === 'blame' && gitBlameContentsReadDotenv(args, (value) => value !== '-' && !readPathAllowed(value, place))) return false;
   if (!gitListFiles(sub, args).every((value) => value === '-' || readPathAllowed(value, place))) return false;
+  // Paths on git's command line start at the directory `-C` moves it to.
+  const gitPlace: Place = { ...place, cwd: gitInvocationCwd(globals, place.cwd) };
+  const fileReads = gitWorkingDirFileReads(sub, args);
+  if (fileReads === undefined || !fileReads.every((file) => readPathAllowed(file, gitPlace))) return false;
   if (sub === 'grep' && !gitGrepPatternFiles(args).every((value) => readPathAllowed(value, place))) return false;
   if (sub === 'grep' && gitGrepExpandsSearchScope(args)) return false;
   if (gitReadReachesDotenv(tokens.slice(1))) return false;
