@@ -52,14 +52,19 @@ export function findExecCommands(tokens: readonly string[]): FindAction[] {
   return actions;
 }
 
-const DELETERS = new Set(['rm', 'rmdir', 'unlink', 'shred', 'srm']);
+/** Deleting programs; `rd`, `del` and `erase` are the Windows command interpreter's. */
+const DELETERS = new Set(['rm', 'rmdir', 'unlink', 'shred', 'srm', 'rd', 'del', 'erase']);
+/** The deleters whose switches are written `/s`, `/q`, `/a:h`, which are no paths to them. */
+const SLASH_SWITCH_DELETERS = new Set(['rd', 'del', 'erase']);
+const SLASH_SWITCH = /^\/[A-Za-z?](?::\S*)?$/;
 
 /** The operands of a command: words that are no options, and every word after `--`. */
-function operandsOf(args: readonly string[]): string[] {
+function operandsOf(args: readonly string[], slashSwitches = false): string[] {
   const operands: string[] = [];
   let optionsDone = false;
   for (const word of args) {
     if (!optionsDone && word === '--') optionsDone = true;
+    else if (slashSwitches && SLASH_SWITCH.test(word)) continue;
     else if (optionsDone || !word.startsWith('-') || word === '-') operands.push(word);
   }
   return operands;
@@ -91,7 +96,7 @@ export function destructiveRmTargets(tokens: readonly string[]): string[] | unde
   const program = executableName(shellUnescape(tokens[0] ?? ''));
   const args = tokens.slice(1);
   if (DELETERS.has(program)) {
-    const operands = operandsOf(args);
+    const operands = operandsOf(args, SLASH_SWITCH_DELETERS.has(program));
     return operands.length > 0 ? operands : undefined;
   }
   if (program === 'find') {
@@ -262,6 +267,8 @@ export function deletionNeedsConsent(
 const COMMAND_RUNNERS: ReadonlySet<string> = new Set([
   'env', 'su', 'runuser', 'script', 'flock', 'setsid', 'chroot', 'strace', 'ltrace', 'busybox', 'unshare', 'nsenter',
   'taskset', 'chrt', 'prlimit', 'systemd-run', 'watch', 'parallel',
+  // The Windows command interpreter runs the words after `/c` or `/k`.
+  'cmd',
 ]);
 const MAX_RUNNER_COMMANDS = 8;
 
