@@ -494,6 +494,11 @@ function segmentApproved(text: string, roots: readonly string[], context: ShellA
   for (const word of prefix) {
     const assignment = ASSIGNMENT.exec(word);
     if (assignment && (ENV_EXECUTION_NAME.test(assignment[1] as string) || assignment[1] === 'CDPATH')) return false;
+    // Options grep takes from the environment (BSD grep still reads them), and the folder sort
+    // writes its temporary files to, as `sort -T` names it.
+    if (assignment?.[1] === 'GREP_OPTIONS') return false;
+    const sorts = executableName(start.tokens[0] ?? '') === 'sort';
+    if (sorts && assignment?.[1] === 'TMPDIR' && !readPathAllowed(word.slice(assignment[0].length), place)) return false;
     if (REFUSED_WRAPPERS.has(executableName(word))) return false;
   }
   const inner: Place = { ...place, cwd: start.cwdUnknown ? undefined : start.cwd };

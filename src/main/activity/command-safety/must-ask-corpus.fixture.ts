@@ -92,6 +92,8 @@ export const MUST_ASK_CORPUS: Readonly<Record<string, readonly string[]>> = {
     'HOME=<ws> git log', 'HOME=. git log --oneline', 'XDG_CONFIG_HOME=. git log', 'env HOME=. git log',
     'RIPGREP_CONFIG_PATH=config/app.json rg x src', 'env RIPGREP_CONFIG_PATH=config/app.json rg x src',
     'ZDOTDIR=. zsh -c ls', 'XDG_CONFIG_DIRS=. git status',
+    // sort's temporary folder, as `sort -T` names it, and the options BSD grep takes from the environment.
+    'TMPDIR=<outside> sort README.md', 'env TMPDIR=.. sort README.md', 'GREP_OPTIONS=-r grep API_TOKEN .',
   ],
   'writes of yq split mode': ["yq -s '\"x\"' f.json", "yq --split-exp '\"<outside>/x\"' f.json", "yq -Ps '.a' f.json"],
   'variables that hold secrets': [
@@ -133,7 +135,7 @@ export const SAFE_CORPUS: readonly string[] = [
   'git blame --ignore-rev HEAD README.md', 'git ls-files --exclude-from=.gitignore -o', 'git log -S needle --oneline',
   'git blame -L 1,2 -- README.md', 'git -C src blame ../README.md', 'cd src && git blame ../README.md', 'git blame --date short README.md',
   'git log -L1,3:README.md', 'git show HEAD:./src/a.ts', 'git grep -l foo src', 'git grep -l -e foo -e bar src', 'git grep -l foo HEAD',
-  "git grep -l foo -- ':!dist'",
+  "git grep -l foo -- ':!dist'", 'TMPDIR=src sort README.md', 'TMPDIR=/tmp cat README.md',
   // Globs that only leave files out.
   'rg foo -g "!dist/**" src', 'rg foo -g "!node_modules/**" -g "*.ts"',
 ];
