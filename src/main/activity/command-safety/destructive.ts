@@ -316,8 +316,8 @@ function pipedScripts(source: string, shellSegmentText: string): string[] {
 }
 
 /**
- * The commands a command runs inside itself: its shell payload, the words `eval` runs, the commands
- * a runner program such as `flock` or `su -c` runs, the script
+ * The commands a command runs inside itself: its shell payload, the words `eval` runs, the command
+ * `trap` sets, the commands a runner program such as `flock` or `su -c` runs, the script
  * a shell reads from the segment's here-documents and here-strings (`segmentText`, the segment as
  * written), and the shell payloads of `find` actions.
  */
@@ -336,6 +336,10 @@ export function nestedShellCommands(
     push(payload, dirUnknown);
     const program = executableName(unwrapped[0] ?? '');
     if (program === 'eval') push(unwrapped.slice(1).join(' '), dirUnknown);
+    // The command `trap` runs when its signal comes or the shell exits.
+    if (program === 'trap') push(unwrapped.slice(1).find((word) => word !== '--' && word !== '-p'), dirUnknown);
+    // A single word with blanks that a wrapper runs (`sudo -s 'rm x'`) is handed to a shell.
+    if (/\s/.test(unwrapped[0] ?? '')) push(unwrapped.join(' '), dirUnknown);
     for (const command of runnerCommands(unwrapped)) push(command, dirUnknown);
     if (payload === undefined && SHELL_EXECUTORS.has(program)) {
       for (const script of stdinTextsOfSegment(segmentText)) push(script, dirUnknown);
