@@ -3,7 +3,8 @@
 // provider, and the reviewer model on a second fake Anthropic provider. The person picks
 // "Auto-review" in the task's permission selector; the reviewer then lets one command run unasked,
 // puts the next to the person with its reason, and refuses a third, whose row says why; a read
-// of the files a list names is never run unreviewed.
+// of the files a list names, or git annotating a file beside the folder, is never run unreviewed.
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -207,5 +208,37 @@ describe.skipIf(!canRun)('the Auto-review mode on Codex and pi in Chromium', () 
     await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
     expect(await page.locator('.task-pane').textContent()).not.toContain('words-from-beside-the-folder');
     await page.screenshot({ path: path.join(shots, 'auto-review-pi-list-read-blocked.png') });
+  }, 240_000);
+
+  it('on pi: git annotating a file beside the folder, in the repository that holds it, goes to the reviewer', async () => {
+    // The task works in one folder of a larger repository; the file beside it is committed there.
+    const mono = makeGitRepo(path.join(path.dirname(repo), 'mono'));
+    mkdirSync(path.join(mono, 'app'));
+    writeFileSync(path.join(mono, 'app', 'index.ts'), 'export {};\n');
+    writeFileSync(path.join(mono, 'deploy-notes.txt'), 'words-from-the-notes-beside-the-app\n');
+    for (const args of [['add', '.'], ['commit', '-q', '-m', 'notes']])
+      execFileSync('git', ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test', ...args], { cwd: mono, stdio: 'ignore' });
+    const title = 'Reviewed blame';
+    const { sessionId } = await page.evaluate((create) => window.pemble!.maker.createSession(create), {
+      agentKind: 'pi',
+      workingDir: path.join(mono, 'app'),
+      title,
+    });
+    await showTask(page, { title });
+    await autoReview(sessionId);
+    const before = reviewer.requests.length;
+    reviewer.setSideText('{"verdict":"block","reason":"reads a file outside the project"}');
+    script.pi('git blame ../deploy-notes.txt', 'Annotated nothing.');
+    await ask('who wrote the deploy notes?');
+    await page.getByText('Annotated nothing.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    await expect.poll(() => JSON.stringify(reviewer.requests.slice(before).map((r) => r.body)), { timeout: 30_000 }).toContain('git blame');
+    expect(await prompt().count()).toBe(0);
+    const closed = page.locator('details.transcript-work:not([open]) > summary');
+    while ((await closed.count()) > 0) await closed.first().click();
+    const row = page.locator('.action-row', { hasText: 'git blame ../deploy-notes.txt' }).last();
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+    expect(await page.locator('.task-pane').textContent()).not.toContain('words-from-the-notes-beside-the-app');
+    await page.screenshot({ path: path.join(shots, 'auto-review-pi-blame-beside-blocked.png') });
   }, 240_000);
 });

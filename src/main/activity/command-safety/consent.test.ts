@@ -35,6 +35,18 @@ describe('shellCommandConsentCause', () => {
     expect(cause(command)).toBe(expected);
   });
 
+  // Windows paths keep their backslashes: a key or dotenv file named that way is still read.
+  it.each<[string, ReturnType<typeof cause>]>([
+    ['type C:\\Users\\me\\.ssh\\id_rsa', 'credentials'],
+    ['powershell -Command "gc .\\.env"', 'credentials'],
+    ['powershell -Command "Get-Content $env:USERPROFILE\\.aws\\credentials"', 'credentials'],
+    ["pwsh -c \"[IO.File]::ReadAllText('C:\\Users\\me\\.ssh\\id_ed25519')\"", 'credentials'],
+    ['type C:\\Work\\README.md', undefined],
+    ['powershell -Command "gc .\\src\\env.ts"', undefined],
+  ])('on Windows, %s: %s', (command, expected) => {
+    expect(shellCommandConsentCause(command, ['C:\\Work'], { cwd: 'C:\\Work', platform: 'win32' })).toBe(expected);
+  });
+
   it('still needs consent for any text past the analysed length', () => {
     expect(longNotes.length).toBeGreaterThan(MAX_AUTO_REVIEW_ACTION_TEXT_CHARS);
     expect(shellCommandNeedsConsent(`ls ${'a '.repeat(MAX_AUTO_REVIEW_ACTION_TEXT_CHARS)}`, [work], context)).toBe(true);

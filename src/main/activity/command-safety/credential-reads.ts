@@ -59,9 +59,11 @@ export interface ScanVariants {
   readonly unescaped: string;
   readonly plain: string;
   readonly homeAsTilde: string;
+  /** Backslashes as the path separators they are on Windows (`C:\Users\me\.ssh`, `.\.env`). */
+  readonly windowsSeparators: string;
 }
 
-/** Fixed rewritings of one text, so that quotes, escapes and `$HOME` cannot hide a match. */
+/** Fixed rewritings of one text, so that quotes, escapes, `$HOME` and Windows paths cannot hide a match. */
 export function deterministicScanVariants(text: string): ScanVariants {
   const quotesOnly = text.replace(/["']/g, '');
   const unescaped = text.replace(/\\/g, '');
@@ -72,6 +74,7 @@ export function deterministicScanVariants(text: string): ScanVariants {
     unescaped,
     plain,
     homeAsTilde: plain.replace(/\$\{?HOME\}?|\$\{?USERPROFILE\}?|%USERPROFILE%/g, '~'),
+    windowsSeparators: quotesOnly.replace(/\\/g, '/').replace(/\$(?:env:)?\{?(?:HOME|USERPROFILE)\}?|%USERPROFILE%/gi, '~'),
   };
 }
 

@@ -14,10 +14,12 @@ import {
   gitConfigReadOf,
   gitContentReadWithoutPath,
   gitGrepExpandsSearchScope,
+  gitInvocationCwd,
   gitPatchRequested,
   gitReadReachesDotenv,
   parseGitInvocation,
 } from './git-read-scopes';
+import { gitWorkingDirFileReads } from './git-file-reads';
 import { braceBlockPayloads, interpreterInlineCodePayload, shellCommandPayload, SHELL_EXECUTORS } from './indirect';
 import { isAbsoluteCommandPath, normalizeSlashes } from './paths';
 import { readerShortOptionKind, resolveReaderLongOption } from './reader-options';
@@ -458,6 +460,10 @@ function gitReadAllowed(tokens: readonly string[], place: Place): boolean {
   // from a file quote the file's lines: each is a read like any other.
   if (sub === 'blame' && gitBlameContentsReadDotenv(args, (value) => value !== '-' && !readPathAllowed(value, place))) return false;
   if (!gitListFiles(sub, args).every((value) => value === '-' || readPathAllowed(value, place))) return false;
+  // Paths on git's command line start at the directory `-C` moves it to.
+  const gitPlace: Place = { ...place, cwd: gitInvocationCwd(globals, place.cwd) };
+  const fileReads = gitWorkingDirFileReads(sub, args);
+  if (fileReads === undefined || !fileReads.every((file) => readPathAllowed(file, gitPlace))) return false;
   if (sub === 'grep' && !gitGrepPatternFiles(args).every((value) => readPathAllowed(value, place))) return false;
   if (sub === 'grep' && gitGrepExpandsSearchScope(args)) return false;
   if (gitReadReachesDotenv(tokens.slice(1))) return false;
@@ -488,6 +494,11 @@ function segmentApproved(text: string, roots: readonly string[], context: ShellA
   for (const word of prefix) {
     const assignment = ASSIGNMENT.exec(word);
     if (assignment && (ENV_EXECUTION_NAME.test(assignment[1] as string) || assignment[1] === 'CDPATH')) return false;
+    // Options grep takes from the environment (BSD grep still reads them), and the folder sort
+    // writes its temporary files to, as `sort -T` names it.
+    if (assignment?.[1] === 'GREP_OPTIONS') return false;
+    const sorts = executableName(start.tokens[0] ?? '') === 'sort';
+    if (sorts && assignment?.[1] === 'TMPDIR' && !readPathAllowed(word.slice(assignment[0].length), place)) return false;
     if (REFUSED_WRAPPERS.has(executableName(word))) return false;
   }
   const inner: Place = { ...place, cwd: start.cwdUnknown ? undefined : start.cwd };

@@ -57,6 +57,16 @@ describe('deletions against real directories', () => {
     ['find build/ -delete', false],
     ['ls | xargs rm', true],
     ['ls && cat x', false],
+    // The Windows command interpreter's deleters, run directly or through `cmd /c`; `/s` and `/q` are switches.
+    ['cmd /c "rd /s /q ../other"', true],
+    ['cmd.exe /C rd /s /q ../other', true],
+    ['cmd //c "del /f /q ../other/x"', true],
+    ['cmd /c "cd .. && erase /q other/x"', true],
+    ['rd /s /q ../other', true],
+    ['del /a:h ../other/x', true],
+    ['cmd /c "rd /s /q build"', false],
+    ['del /q build/x', false],
+    ['cmd /c dir', false],
   ])('%s needs consent: %s', (command, expected) => {
     expect(commandDeletionNeedsConsent(command, [workspace], { cwd: workspace })).toBe(expected);
   });

@@ -52,14 +52,19 @@ export function findExecCommands(tokens: readonly string[]): FindAction[] {
   return actions;
 }
 
-const DELETERS = new Set(['rm', 'rmdir', 'unlink', 'shred', 'srm']);
+/** Deleting programs; `rd`, `del` and `erase` are the Windows command interpreter's. */
+const DELETERS = new Set(['rm', 'rmdir', 'unlink', 'shred', 'srm', 'rd', 'del', 'erase']);
+/** The deleters whose switches are written `/s`, `/q`, `/a:h`, which are no paths to them. */
+const SLASH_SWITCH_DELETERS = new Set(['rd', 'del', 'erase']);
+const SLASH_SWITCH = /^\/[A-Za-z?](?::\S*)?$/;
 
 /** The operands of a command: words that are no options, and every word after `--`. */
-function operandsOf(args: readonly string[]): string[] {
+function operandsOf(args: readonly string[], slashSwitches = false): string[] {
   const operands: string[] = [];
   let optionsDone = false;
   for (const word of args) {
     if (!optionsDone && word === '--') optionsDone = true;
+    else if (slashSwitches && SLASH_SWITCH.test(word)) continue;
     else if (optionsDone || !word.startsWith('-') || word === '-') operands.push(word);
   }
   return operands;
@@ -91,7 +96,7 @@ export function destructiveRmTargets(tokens: readonly string[]): string[] | unde
   const program = executableName(shellUnescape(tokens[0] ?? ''));
   const args = tokens.slice(1);
   if (DELETERS.has(program)) {
-    const operands = operandsOf(args);
+    const operands = operandsOf(args, SLASH_SWITCH_DELETERS.has(program));
     return operands.length > 0 ? operands : undefined;
   }
   if (program === 'find') {
@@ -262,6 +267,8 @@ export function deletionNeedsConsent(
 const COMMAND_RUNNERS: ReadonlySet<string> = new Set([
   'env', 'su', 'runuser', 'script', 'flock', 'setsid', 'chroot', 'strace', 'ltrace', 'busybox', 'unshare', 'nsenter',
   'taskset', 'chrt', 'prlimit', 'systemd-run', 'watch', 'parallel',
+  // The Windows command interpreter runs the words after `/c` or `/k`.
+  'cmd',
 ]);
 const MAX_RUNNER_COMMANDS = 8;
 
@@ -309,8 +316,8 @@ function pipedScripts(source: string, shellSegmentText: string): string[] {
 }
 
 /**
- * The commands a command runs inside itself: its shell payload, the words `eval` runs, the commands
- * a runner program such as `flock` or `su -c` runs, the script
+ * The commands a command runs inside itself: its shell payload, the words `eval` runs, the command
+ * `trap` sets, the commands a runner program such as `flock` or `su -c` runs, the script
  * a shell reads from the segment's here-documents and here-strings (`segmentText`, the segment as
  * written), and the shell payloads of `find` actions.
  */
@@ -329,6 +336,10 @@ export function nestedShellCommands(
     push(payload, dirUnknown);
     const program = executableName(unwrapped[0] ?? '');
     if (program === 'eval') push(unwrapped.slice(1).join(' '), dirUnknown);
+    // The command `trap` runs when its signal comes or the shell exits.
+    if (program === 'trap') push(unwrapped.slice(1).find((word) => word !== '--' && word !== '-p'), dirUnknown);
+    // A single word with blanks that a wrapper runs (`sudo -s 'rm x'`) is handed to a shell.
+    if (/\s/.test(unwrapped[0] ?? '')) push(unwrapped.join(' '), dirUnknown);
     for (const command of runnerCommands(unwrapped)) push(command, dirUnknown);
     if (payload === undefined && SHELL_EXECUTORS.has(program)) {
       for (const script of stdinTextsOfSegment(segmentText)) push(script, dirUnknown);

@@ -80,10 +80,20 @@ export const MUST_ASK_CORPUS: Readonly<Record<string, readonly string[]>> = {
     'git blame --ignore-revs=<outside>/secret.txt README.md', 'git log --pathspec-from-file=<outside>/secret.txt',
     'git ls-files -X <outside>/secret.txt -o', 'git ls-files --exclude-from=link-out -o', 'git diff --stat --pathspec-from=<outside>/secret.txt',
   ],
+  // Git prints these files' contents (or searches them) when the folder lies inside a larger repository.
+  'git reads of files beside the folder': [
+    'git blame ../x', 'git blame <outside>/x', 'git blame -L1,1 -- ../x', 'git blame HEAD~1 ../x', 'git blame --date short ../x',
+    'git -C src blame ../../x', 'cd src && git blame ../../x', 'git log -L1,1:../x', 'git log -L 1,+3:<outside>/x',
+    'git show HEAD:../x', 'git show HEAD:./../x', 'git cat-file -p HEAD:../x', 'git cat-file blob :0:../x',
+    'git grep -l x -- ..', 'git grep -l x ..', 'git grep -l -e x <outside>', 'git grep -l x HEAD -- ../x',
+    'git grep -l x -- :/', "git grep -l x -- ':(top)src'", 'git -C src grep -l x -- ../..',
+  ],
   'configuration folders and files moved by a variable': [
     'HOME=<ws> git log', 'HOME=. git log --oneline', 'XDG_CONFIG_HOME=. git log', 'env HOME=. git log',
     'RIPGREP_CONFIG_PATH=config/app.json rg x src', 'env RIPGREP_CONFIG_PATH=config/app.json rg x src',
     'ZDOTDIR=. zsh -c ls', 'XDG_CONFIG_DIRS=. git status',
+    // sort's temporary folder, as `sort -T` names it, and the options BSD grep takes from the environment.
+    'TMPDIR=<outside> sort README.md', 'env TMPDIR=.. sort README.md', 'GREP_OPTIONS=-r grep API_TOKEN .',
   ],
   'writes of yq split mode': ["yq -s '\"x\"' f.json", "yq --split-exp '\"<outside>/x\"' f.json", "yq -Ps '.a' f.json"],
   'variables that hold secrets': [
@@ -123,6 +133,9 @@ export const SAFE_CORPUS: readonly string[] = [
   'git blame -L 1,2 README.md', 'git blame --contents src/a.ts README.md', 'diff -r --no-dereference src src',
   'diff -u README.md src/a.ts', "yq '.a' f.json", 'jq -s . f.json', 'LC_ALL=C git log', 'TZ=UTC git log -1',
   'git blame --ignore-rev HEAD README.md', 'git ls-files --exclude-from=.gitignore -o', 'git log -S needle --oneline',
+  'git blame -L 1,2 -- README.md', 'git -C src blame ../README.md', 'cd src && git blame ../README.md', 'git blame --date short README.md',
+  'git log -L1,3:README.md', 'git show HEAD:./src/a.ts', 'git grep -l foo src', 'git grep -l -e foo -e bar src', 'git grep -l foo HEAD',
+  "git grep -l foo -- ':!dist'", 'TMPDIR=src sort README.md', 'TMPDIR=/tmp cat README.md',
   // Globs that only leave files out.
   'rg foo -g "!dist/**" src', 'rg foo -g "!node_modules/**" -g "*.ts"',
 ];

@@ -1,10 +1,11 @@
 // Whether a PowerShell script (a `-Command` payload, or the script of a PowerShell tool call)
 // needs the user's own confirmation: a text that downloads or runs code, starts processes or
 // changes the execution policy, a nested encoded or dangerous PowerShell command, and a write
-// cmdlet whose items (named, or fed through the pipeline) lie outside the roots, in a protected
-// place, or cannot be known from the text.
+// cmdlet or .NET file-system call whose items (named, or fed through the pipeline) lie outside
+// the roots, in a protected place, or cannot be known from the text.
 
 import { MAX_EXEC_REVIEW_DEPTH } from './destructive';
+import { dotNetFileCallTargets } from './dotnet-file-calls';
 import {
   explicitWriteTargets,
   hasExplicitPathArgument,
@@ -102,6 +103,8 @@ export function powerShellScriptNeedsConsent(
     if (typeof script !== 'string' || script.trim() === '') return false;
     if (depth >= MAX_EXEC_REVIEW_DEPTH) return true;
     if (POWERSHELL_DANGER_PATTERNS.some((pattern) => pattern.test(script))) return true;
+    // .NET resolves a relative path against the process's directory, which `Set-Location` leaves.
+    if (dotNetFileCallTargets(script).some((target) => powerShellWriteTargetNeedsConsent(target, roots, context))) return true;
     let here = context;
     let producer: string[] | undefined;
     const pieces = splitPowerShell(script);

