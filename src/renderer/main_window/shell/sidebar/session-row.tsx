@@ -5,7 +5,7 @@
 import { memo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MAX_TASK_TITLE_CHARS } from '../../../../shared/agent';
-import { isInContextMenu } from '../foundation';
+import { isInContextMenu, isInputMethodKey } from '../foundation';
 import type { SidebarSession } from './grouped-sessions';
 import { RowActionButton } from './row-action-button';
 import { ScheduleBindingButton } from './schedule-binding-button';
@@ -215,7 +215,8 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
             onClick={(event) => event.stopPropagation()}
             onKeyDown={(event) => {
               event.stopPropagation();
-              if (event.key !== 'Escape' && event.key !== 'Enter') return;
+              // The Enter that commits a word being composed leaves the field open for the rest.
+              if ((event.key !== 'Escape' && event.key !== 'Enter') || isInputMethodKey(event)) return;
               const typed = event.key === 'Enter' ? event.currentTarget.value : null;
               finishRename(typed);
               // Settled by key: the row takes the focus back, where the person was.
