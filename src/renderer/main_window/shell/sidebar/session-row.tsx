@@ -19,27 +19,7 @@ import type { TaskTag } from '../../../../shared/task-tags';
 import type { ViewStyle } from './sidebar-display';
 import type { SessionInfoField } from './sidebar-preferences';
 import type { RowStatus, WaitingFor } from './row-status';
-
-// Building a date format is far dearer than using one, and a long list draws hundreds of rows:
-// the rows share one format per language and kind.
-const activityFormats = new Map<string, Intl.DateTimeFormat>();
-function activityFormat(language: string, sameDay: boolean): Intl.DateTimeFormat {
-  const key = `${sameDay ? 'time' : 'day'}:${language}`;
-  let format = activityFormats.get(key);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(language, sameDay ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric' });
-    activityFormats.set(key, format);
-  }
-  return format;
-}
-
-/** The last activity as a short text: the time today, else the day. */
-function activityText(iso: string, language: string, now: number): string | null {
-  const at = Date.parse(iso);
-  if (!Number.isFinite(at)) return null;
-  const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
-  return activityFormat(language, sameDay).format(at);
-}
+import { activityText } from './activity-text';
 
 const STATUS_TEXT: Readonly<Record<Exclude<RowStatus, null>, string>> = {
   running: 'ccAgent.sidebar.status.running',
