@@ -27,7 +27,7 @@ export function foldCase(text: string): string {
  * A character as the index compares it: in lower case, and a Latin letter without its accents
  * (the index finds "uber" in "Über"); marks of other scripts stay (a voiced kana differs).
  */
-function foldChar(char: string): string {
+export function foldSearchChar(char: string): string {
   const lower = foldCase(char);
   const bare = lower.normalize('NFD');
   const base = bare.replace(MARKS, '');
@@ -48,7 +48,7 @@ function foldWithMap(text: string): { folded: string; origin: number[]; width: n
       offset += char.length;
       continue;
     }
-    const piece = foldChar(char);
+    const piece = foldSearchChar(char);
     for (let unit = 0; unit < piece.length; unit += 1) {
       origin.push(offset);
       width.push(char.length);
@@ -60,10 +60,11 @@ function foldWithMap(text: string): { folded: string; origin: number[]; width: n
   return { folded, origin, width };
 }
 
-const foldTerm = (term: string): string => foldWithMap(term).folded;
+/** A query's text as the index compares it: each character folded, accents after a Latin letter dropped. */
+export const foldSearchText = (term: string): string => foldWithMap(term).folded;
 
 export function highlightRanges(text: string, query: string): HighlightRange[] {
-  const terms = [...new Set((query.match(TERM) ?? []).map(foldTerm))].sort(
+  const terms = [...new Set((query.match(TERM) ?? []).map(foldSearchText))].sort(
     (a, b) => b.length - a.length,
   );
   if (terms.length === 0 || text === '') return [];

@@ -647,6 +647,7 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
       task: ['İzmir ferry plans', 'Book the boat for Saturday'],
       storedWhen: 'Saturday',
       query: 'ferry',
+      marked: 'ferry',
       row: '.search-result__title',
       rowText: 'İzmir ferry plans',
       part: ['.search-result__kind', 'Title'],
@@ -657,12 +658,25 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
       task: ['Late word', 'Finished: the logs look fine, nothing else to report on the ocelot today'],
       storedWhen: 'ocelot',
       query: 'ocelot',
+      marked: 'ocelot',
       row: '.search-hit',
       rowText: 'ocelot today',
       part: ['.search-hit__text', '…fine, nothing else to report on the ocelot today'],
       shot: 'search-popover-late-word.png',
     },
-  ] as const)('finds $found and marks it', async ({ task, storedWhen, query, row, rowText, part, shot }) => {
+    {
+      // Typed without its accents, as a message's words are found.
+      found: 'a title with accents by its bare letters',
+      task: ['Résumé for Zoë', 'Polish the cover letter'],
+      storedWhen: 'cover',
+      query: 'resume',
+      marked: 'Résumé',
+      row: '.search-result__title',
+      rowText: 'Résumé for Zoë',
+      part: ['.search-result__kind', 'Title'],
+      shot: 'search-popover-accented-title.png',
+    },
+  ] as const)('finds $found and marks it', async ({ task, storedWhen, query, marked, row, rowText, part, shot }) => {
     await createTasksWithMessages([task], storedWhen);
     await page.getByRole('button', { name: 'Search', exact: true }).click();
     const popover = page.getByRole('dialog', { name: 'Search sessions' });
@@ -670,7 +684,7 @@ describe.skipIf(!canRun)('search popover and find bar', () => {
     const found = popover.locator(row, { hasText: rowText });
     await found.waitFor();
     expect(await found.locator(part[0]).textContent()).toBe(part[1]);
-    expect(await found.locator('mark').allTextContents()).toEqual([query]);
+    expect(await found.locator('mark').allTextContents()).toEqual([marked]);
     await popover.screenshot({ path: path.join(shots, shot) });
     await page.keyboard.press('Escape');
     await expect.poll(() => popover.count()).toBe(0);

@@ -836,6 +836,36 @@ describe.skipIf(!canRun)('session sidebar in Chromium', () => {
     await restarted.close();
   });
 
+  it('writes the year beside the day of a task last active in another year, and only the day in this one', async () => {
+    await stopMain(main);
+    const db = new Database(findDatabase(path.join(dir, 'user-data')));
+    const now = new Date();
+    // A year and a month back, and the first day of this year (or of the last, on New Year's Day).
+    const lastYear = new Date(now.getFullYear() - 1, now.getMonth(), now.getDate(), 12).getTime() - 31 * 86_400_000;
+    const thisYear = new Date(now.getFullYear(), 0, 1, 12).getTime();
+    const insert = db.prepare(
+      "INSERT INTO sessions (id, title, working_dir, agent_kind, created_at, updated_at) VALUES (?, ?, ?, 'cc', ?, ?)",
+    );
+    insert.run('old-year-task', 'Notes of a year ago', repoA, lastYear, lastYear);
+    insert.run('new-year-task', 'Notes of New Year', repoA, thisYear, thisYear);
+    db.close();
+    main = await startMain(path.join(dir, 'user-data'), path.join(dir, 'home'));
+
+    const page = await openShell();
+    const timeOf = (id: string) => page.locator(`.session-row[data-session-id="${id}"] .session-row__time`);
+    await section(page, 'alpha').locator('.session-row').first().waitFor();
+    // Among many tasks the oldest ones wait behind "Show all".
+    const showAll = section(page, 'alpha').getByText(/^Show all/u);
+    if ((await showAll.count()) > 0) await showAll.click();
+    await timeOf('old-year-task').waitFor();
+    expect(await timeOf('old-year-task').textContent()).toContain(String(new Date(lastYear).getFullYear()));
+    const newYear = (await timeOf('new-year-task').textContent()) ?? '';
+    // Today's task shows its time instead of a day.
+    if (now.getMonth() !== 0 || now.getDate() !== 1) expect(newYear).toMatch(/^Jan 1$/u);
+    await section(page, 'alpha').screenshot({ path: path.join(artifacts, 'session-sidebar-years.png') });
+    await page.close();
+  });
+
   it('says a task carries as many tags as it may when one more is created for it, and keeps the new tag', async () => {
     const page = await openShell();
     const task = await create(page, repoA, 'Tagged to the brim');

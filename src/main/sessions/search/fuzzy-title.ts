@@ -1,6 +1,8 @@
 // The title side of the task history search: a subsequence match of the query in the title,
 // scored so that runs, word starts, exact case and a true prefix rank higher.
 
+import { foldSearchChar, foldSearchText } from '../../../shared/search-highlight.js';
+
 export interface TitleMatch {
   readonly score: number;
   readonly indices: number[];
@@ -24,15 +26,19 @@ function isWordBoundary(title: string, index: number): boolean {
 }
 
 /**
- * The text in lower case unit for unit, so that every position still names the title's own
- * character: a character whose lower case is longer (the capital I with a dot above becomes an
- * i and a combining dot) is folded to the first unit of it.
+ * The title folded unit for unit as the message index folds its words, so that every position
+ * still names the title's own character: in lower case and a Latin letter without its accents
+ * (a query "resume" meets the title "Résumé", as it meets the word in a message); a character
+ * whose folded form is longer (the capital I with a dot above) is folded to its first unit.
  */
 function foldUnits(text: string): string {
-  const lower = text.toLowerCase();
-  if (lower.length === text.length) return lower;
   let folded = '';
-  for (let at = 0; at < text.length; at += 1) folded += text.charAt(at).toLowerCase().charAt(0);
+  for (let offset = 0; offset < text.length;) {
+    const char = String.fromCodePoint(text.codePointAt(offset) ?? 0);
+    const piece = foldSearchChar(char);
+    folded += piece.length === char.length ? piece : (piece + char).slice(0, char.length);
+    offset += char.length;
+  }
   return folded;
 }
 
@@ -41,7 +47,7 @@ export function fuzzyTitleScore(title: string, query: string): TitleMatch | null
   if (trimmed === '') return { score: 0, indices: [] };
   if (title === '' || trimmed.length > title.length) return null;
   const lowerTitle = foldUnits(title);
-  const lowerQuery = foldUnits(trimmed);
+  const lowerQuery = foldSearchText(trimmed);
   const indices: number[] = [];
   let score = 0;
   let from = 0;

@@ -18,6 +18,12 @@ describe('fuzzyTitleScore', () => {
     ['İstanbul trip', 'ist', [0, 1, 2]],
     ['Notes on İzmir', 'izmir', [9, 10, 11, 12, 13]],
     ['Notes on İzmir', 'İzmir', [9, 10, 11, 12, 13]],
+    // Accents of Latin letters count as the message index counts them: not at all, either way.
+    ['Ünïcödé cleanup', 'unicode', [0, 1, 2, 3, 4, 5, 6]],
+    ['Café 13', 'cafe', [0, 1, 2, 3]],
+    ['Cafe 13', 'café', [0, 1, 2, 3]],
+    ['Cafe\u0301 13', 'cafe\u0301', [0, 1, 2, 3]],
+    ['データベース', 'テータ', null],
   ])('%s against %s', (title, query, indices) => {
     const match = fuzzyTitleScore(title, query);
     expect(match === null ? null : match.indices).toEqual(indices);

@@ -3,6 +3,7 @@
 import { render } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { OwnerStamp } from '../../../../shared/owner';
+import { activityText } from './activity-text';
 import { branchInfoStore } from './branch-info-store';
 import { createDataOwnerState } from './data-owner';
 import { highlightSlices } from './highlighted-text';
@@ -16,6 +17,21 @@ const marked = (text: string, positions: number[]) =>
   highlightSlices(text, positions)
     .filter((slice) => slice.marked)
     .map((slice) => slice.text);
+
+describe('activityText', () => {
+  const now = new Date(2027, 0, 4, 15, 30).getTime();
+  it.each([
+    ['today gives the time', new Date(2027, 0, 4, 9, 5), '09:05 AM'],
+    ['another day of this year gives the day', new Date(2027, 0, 1, 9, 5), 'Jan 1'],
+    ['a day of another year gives it with its year', new Date(2026, 0, 4, 9, 5), 'Jan 4, 2026'],
+  ])('%s', (_label, at, expected) => {
+    expect(activityText(at.toISOString(), 'en-US', now)).toBe(expected);
+  });
+
+  it('gives nothing for a time that does not read', () => {
+    expect(activityText('not a time', 'en-US', now)).toBeNull();
+  });
+});
 
 describe('highlightSlices', () => {
   it.each([

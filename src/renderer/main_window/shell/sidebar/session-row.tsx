@@ -5,7 +5,7 @@
 import { memo, useRef, useState, type DragEvent, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
 import { MAX_TASK_TITLE_CHARS } from '../../../../shared/agent';
-import { isInContextMenu } from '../foundation';
+import { isInContextMenu, isInputMethodKey } from '../foundation';
 import type { SidebarSession } from './grouped-sessions';
 import { RowActionButton } from './row-action-button';
 import { ScheduleBindingButton } from './schedule-binding-button';
@@ -19,27 +19,7 @@ import type { TaskTag } from '../../../../shared/task-tags';
 import type { ViewStyle } from './sidebar-display';
 import type { SessionInfoField } from './sidebar-preferences';
 import type { RowStatus, WaitingFor } from './row-status';
-
-// Building a date format is far dearer than using one, and a long list draws hundreds of rows:
-// the rows share one format per language and kind.
-const activityFormats = new Map<string, Intl.DateTimeFormat>();
-function activityFormat(language: string, sameDay: boolean): Intl.DateTimeFormat {
-  const key = `${sameDay ? 'time' : 'day'}:${language}`;
-  let format = activityFormats.get(key);
-  if (format === undefined) {
-    format = new Intl.DateTimeFormat(language, sameDay ? { hour: '2-digit', minute: '2-digit' } : { month: 'short', day: 'numeric' });
-    activityFormats.set(key, format);
-  }
-  return format;
-}
-
-/** The last activity as a short text: the time today, else the day. */
-function activityText(iso: string, language: string, now: number): string | null {
-  const at = Date.parse(iso);
-  if (!Number.isFinite(at)) return null;
-  const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
-  return activityFormat(language, sameDay).format(at);
-}
+import { activityText } from './activity-text';
 
 const STATUS_TEXT: Readonly<Record<Exclude<RowStatus, null>, string>> = {
   running: 'ccAgent.sidebar.status.running',
@@ -215,7 +195,8 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
             onClick={(event) => event.stopPropagation()}
             onKeyDown={(event) => {
               event.stopPropagation();
-              if (event.key !== 'Escape' && event.key !== 'Enter') return;
+              // The Enter that commits a word being composed leaves the field open for the rest.
+              if ((event.key !== 'Escape' && event.key !== 'Enter') || isInputMethodKey(event)) return;
               const typed = event.key === 'Enter' ? event.currentTarget.value : null;
               finishRename(typed);
               // Settled by key: the row takes the focus back, where the person was.

@@ -10,7 +10,7 @@ import type { OwnerStamp } from '../../../../shared/owner';
 import type { AiRenameAnswer } from '../../../../shared/ipc/maker';
 import { useChatStore } from '../../chat/store';
 import type { SessionRunningFlags } from '../../chat/store';
-import { isInContextMenu } from '../foundation';
+import { isInContextMenu, isInputMethodKey } from '../foundation';
 import { sameJsonValue } from './kept-rows';
 import { collapseEntryList } from './collapse-entry-list';
 import { CollapsibleSection } from './collapsible-section';
@@ -831,7 +831,8 @@ export function SessionSidebar(props: {
               onClick={(event) => event.stopPropagation()}
               onKeyDown={(event) => {
                 event.stopPropagation();
-                if (event.key !== 'Enter' && event.key !== 'Escape') return;
+                // The Enter that commits a word being composed leaves the field open for the rest.
+                if ((event.key !== 'Enter' && event.key !== 'Escape') || isInputMethodKey(event)) return;
                 // Settled by key: the header takes the focus back once the field is gone.
                 renameReturn.current = event.currentTarget.closest<HTMLElement>('.sidebar-section__toggle');
                 if (event.key === 'Enter') rename(projectKey, event.currentTarget.value);

@@ -4,7 +4,7 @@
 // document changes while the bar is open.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, findInPageSearching, useAppShortcutKeydown } from '../../foundation';
+import { FIND_REVEAL_EVENT, FOLDED_ATTRIBUTE, findInPageSearching, isInputMethodKey, useAppShortcutKeydown } from '../../foundation';
 import { findTextRanges, type FindMatch } from './find-text-ranges';
 import './search.css';
 
@@ -248,8 +248,9 @@ export function FindBar() {
       role="dialog"
       aria-label={t('findInPage.dialogAriaLabel')}
       onKeyDown={(event) => {
-        // Escape closes the bar wherever its focus is (its field or one of its buttons).
-        if (event.key === 'Escape') {
+        // Escape closes the bar wherever its focus is (its field or one of its buttons), unless
+        // it drops a word an input method is composing.
+        if (event.key === 'Escape' && !isInputMethodKey(event)) {
           event.preventDefault();
           close();
         }
@@ -268,7 +269,7 @@ export function FindBar() {
           setCurrent(0);
         }}
         onKeyDown={(event) => {
-          if (event.key === 'Enter') {
+          if (event.key === 'Enter' && !isInputMethodKey(event)) {
             event.preventDefault();
             step(event.shiftKey ? -1 : 1);
           }

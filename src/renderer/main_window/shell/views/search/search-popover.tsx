@@ -3,7 +3,7 @@
 // at a hit's message, on a click or Enter.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
-import { isInContextMenu } from '../../foundation';
+import { isInContextMenu, isInputMethodKey } from '../../foundation';
 import { HighlightedText } from '../../sidebar/highlighted-text';
 import { ShortcutHint } from '../../sidebar/shortcut-hint';
 import { SearchIcon } from '../icons';
@@ -255,8 +255,9 @@ export function SearchPopover(props: {
 
   // The arrow keys walk the results unless a filter's submenu took them; Enter opens the chosen
   // result from the field only, for a button with the focus (a filter's value) presses itself.
+  // A key of a word still being composed (Enter that commits it) stays with the input method.
   const onKeyDown = (event: KeyboardEvent): void => {
-    if (event.isDefaultPrevented()) return;
+    if (event.isDefaultPrevented() || isInputMethodKey(event)) return;
     if (event.key === 'Escape') {
       event.preventDefault();
       props.onClose();
