@@ -429,7 +429,7 @@ describe('Claude Code runtime against a fake provider', () => {
     expect(processesIn(h.workDir)).toEqual([]);
   });
 
-  it("fails a subscription's turn at its weekly limit with the reset time the account reported, which the text alone does not give", async () => {
+  it("fails a subscription's turn at its weekly limit with the reset time the account reported, to the second", async () => {
     const h = harness(fake.url, { maxApiRetries: 0 }, { CLAUDE_CODE_OAUTH_TOKEN: 'sk-ant-oat01-fake' });
     const resetSec = Math.floor(Date.now() / 1000) + 3 * 86_400;
     fake.setResponseHeaders({
@@ -450,7 +450,9 @@ describe('Claude Code runtime against a fake provider', () => {
     // The engine's own judgement: a usage limit that resets then, so the queue waits for it.
     expect(isUsageLimitTurnError(end.data)).toBe(true);
     expect(describeUsageLimitError(end.data)?.resetAtMs).toBe(resetSec * 1000);
-    expect(describeUsageLimitError({ ...end.data, usageLimitResetAt: undefined })?.resetAtMs ?? null).toBeNull();
+    // The text names the day and the minute only; the account's figure is the one kept.
+    const fromText = describeUsageLimitError({ ...end.data, usageLimitResetAt: undefined })?.resetAtMs ?? 0;
+    expect(Math.abs(fromText - resetSec * 1000)).toBeLessThan(60_000);
   });
 
   it('fails the turn when the provider accepts the request and never answers', async () => {
