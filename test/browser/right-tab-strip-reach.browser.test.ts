@@ -83,9 +83,11 @@ describe.skipIf(!canRun)('the right sidebar tab strip in a small window', () => 
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
     await sidebar.waitFor();
     const width = await page.evaluate(() => document.documentElement.clientWidth);
-    for (const name of ['Collapse', 'Maximize panel', 'Show panel']) {
-      // "Collapse" alone is the top bar's toggle; the task list's own says "Collapse Sidebar".
-      const scope = name === 'Collapse' ? '.content-header .shell-tooltip-anchor' : '.shell-tooltip-anchor';
+    for (const name of ['Add tab', 'Open the sidebar in a new window', 'Collapse', 'Maximize panel', 'Show panel']) {
+      // "Collapse" alone is the top bar's toggle (the task list's own says "Collapse Sidebar"), and
+      // the sidebar's own detach button is the one in its bar (the icon rail has another).
+      const scope =
+        name === 'Collapse' || name === 'Show panel' ? '.content-header .shell-tooltip-anchor' : '.right-tabs__bar .shell-tooltip-anchor';
       const anchor = page.locator(scope, { has: page.getByRole('button', { name, exact: true }) }).first();
       const button = anchor.getByRole('button', { name, exact: true });
       await button.hover();
