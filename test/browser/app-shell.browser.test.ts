@@ -134,7 +134,14 @@ describe.skipIf(!canRun)('app shell in Chromium', () => {
         .locator('.content-header-scope')
         .evaluate((element) => getComputedStyle(element).getPropertyValue('--content-header-h')),
     ).toBe('46px');
-    expect(await page.locator('.content-header').getByRole('button', { name: 'Close panel' }).count()).toBe(1);
+    // While the panel shows, its toggle offers to collapse it, by name and by tooltip.
+    const collapse = page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true });
+    expect(await collapse.count()).toBe(1);
+    expect(await collapse.getAttribute('aria-expanded')).toBe('true');
+    const collapseTip = page
+      .locator('.content-header .shell-tooltip-anchor', { has: page.getByRole('button', { name: 'Collapse', exact: true }) })
+      .getByRole('tooltip');
+    expect(await collapseTip.textContent()).toBe('Collapse');
     await page.screenshot({ path: path.join(artifacts, 'app-shell-task.png') });
 
     // A reload comes back to the same task.

@@ -102,7 +102,7 @@ describe.skipIf(!canRun)('hostile answers in Chromium', () => {
     await page.locator('.transcript-row--assistant', { hasText: 'Ready.' }).waitFor({ timeout: 30_000 });
     await page.locator('.task-pane[data-running="false"]').waitFor({ timeout: 60_000 });
     // The answers are measured at the chat's full width: the right sidebar is put away.
-    await page.getByRole('button', { name: 'Close panel' }).click();
+    await page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true }).click();
   }, 120_000);
 
   afterAll(async () => {

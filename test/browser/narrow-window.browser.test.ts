@@ -73,8 +73,9 @@ describe.skipIf(!canRun)('a task in a narrow window', () => {
   const chatWidth = () => width('[data-panel-kind="chat-main"]');
   const contentWidth = () => width('.workspace-content');
   const sidePane = () => page.locator('[data-panel-kind="right-tabs"]');
-  const toggle = (name: 'Show panel' | 'Close panel') =>
-    page.getByRole('button', { name, exact: true });
+  /** The top bar's toggle of the right-hand panel: "Show panel" while it is hidden, "Collapse" while it shows. */
+  const toggle = (name: 'Show panel' | 'Collapse') =>
+    page.locator('.content-header').getByRole('button', { name, exact: true });
 
   it('keeps the chat whole at 800 px and the panel beside it at 1000 and 1400 px, light and dark', async () => {
     for (const scheme of ['light', 'dark'] as const) {
@@ -99,21 +100,21 @@ describe.skipIf(!canRun)('a task in a narrow window', () => {
     await expect.poll(() => width('[data-panel-kind="right-tabs"]')).toBe(SIDE_MIN);
     expect(await chatWidth()).toBe(await contentWidth());
     await page.screenshot({ path: path.join(shots, 'narrow-window-800-panel-open.png') });
-    await toggle('Close panel').click();
+    await toggle('Collapse').click();
     await expect.poll(() => sidePane().isVisible()).toBe(false);
 
     // Wide again, the panel is back beside the chat as the layout keeps it.
     await page.setViewportSize({ width: 1400, height: 700 });
     await sidePane().waitFor();
-    await toggle('Close panel').waitFor();
+    await toggle('Collapse').waitFor();
     await page.evaluate(() => window.pemble!.setThemePreference('light'));
   }, 120_000);
 
   it('keeps the sidebar\'s and the panel\'s buttons free of the open find bar from 600 to 900 px', async () => {
     const bar = page.locator('.find-bar');
     /** Whether a click at the button's middle reaches the button, not the find bar over it. */
-    const reachable = (name: string | RegExp) =>
-      page.getByRole('button', { name, exact: true }).evaluate((button) => {
+    const reachable = (name: string | RegExp, scope = 'body') =>
+      page.locator(scope).getByRole('button', { name, exact: true }).evaluate((button) => {
         const box = button.getBoundingClientRect();
         const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         return top !== null && button.contains(top);
@@ -133,8 +134,8 @@ describe.skipIf(!canRun)('a task in a narrow window', () => {
       for (const side of ['Collapse Sidebar', 'Expand Sidebar'] as const) {
         await expect.poll(() => reachable(side), { message: `${side} at ${String(viewport)} px` }).toBe(true);
         await expect.poll(barInContent, { message: `the bar at ${String(viewport)} px` }).toBe(true);
-        // The panel's own button says "Show panel" or "Close panel" as the width lets it stand beside.
-        await expect.poll(() => reachable(/^(Show|Close) panel$/u)).toBe(true);
+        // The panel's own button says "Show panel" or "Collapse" as the width lets it stand beside.
+        await expect.poll(() => reachable(/^(Show panel|Collapse)$/u, '.content-header')).toBe(true);
         await page.screenshot({ path: path.join(shots, `narrow-window-${String(viewport)}-find-${side === 'Collapse Sidebar' ? 'list' : 'no-list'}.png`) });
         // The person collapses (then shows again) the task list with the bar still open.
         await page.getByRole('button', { name: side, exact: true }).click();
@@ -152,11 +153,11 @@ describe.skipIf(!canRun)('a task in a narrow window', () => {
     await page.keyboard.press('Control+f');
     await bar.waitFor();
     await expect.poll(() => reachable('Collapse Sidebar')).toBe(true);
-    await expect.poll(() => reachable('Close panel')).toBe(true);
+    await expect.poll(() => reachable('Collapse', '.content-header')).toBe(true);
     await expect.poll(barInContent).toBe(true);
     await page.screenshot({ path: path.join(shots, 'narrow-window-700-find-panel.png') });
     await page.keyboard.press('Escape');
-    await toggle('Close panel').click();
+    await toggle('Collapse').click();
     await expect.poll(() => sidePane().isVisible()).toBe(false);
   }, 120_000);
 

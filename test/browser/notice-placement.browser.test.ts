@@ -130,7 +130,7 @@ describe.skipIf(!canRun)('desktop notices drawn in the window', () => {
     await composer.press('Enter');
     await pane.getByRole('button', { name: 'Stop', exact: true }).waitFor({ timeout: 30_000 });
     // The composer reaches the window's right edge where no panel stands beside the chat.
-    const closePanel = page.getByRole('button', { name: 'Close panel' });
+    const closePanel = page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true });
     if ((await closePanel.count()) > 0) await closePanel.first().click();
     await page.getByRole('complementary', { name: 'Right sidebar' }).waitFor({ state: 'detached' });
 

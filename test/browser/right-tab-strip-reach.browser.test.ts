@@ -2,7 +2,7 @@
 // process, with scrollbars drawn as a desktop window draws them: with more tabs than the strip
 // holds, the mouse wheel over the strip brings the tabs past its left end back into reach, and
 // the strip stays inside the bar it stands in; the buttons at the window's right edge show their
-// tooltips (the top bar's Close panel too, while its panel is open), inside the window.
+// tooltips (the top bar's Collapse too, while its panel is open), inside the window.
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,16 +83,21 @@ describe.skipIf(!canRun)('the right sidebar tab strip in a small window', () => 
     const sidebar = page.getByRole('complementary', { name: 'Right sidebar' });
     await sidebar.waitFor();
     const width = await page.evaluate(() => document.documentElement.clientWidth);
-    for (const name of ['Close panel', 'Maximize panel', 'Show panel']) {
-      const button = page.getByRole('button', { name, exact: true }).first();
+    for (const name of ['Add tab', 'Open the sidebar in a new window', 'Collapse', 'Maximize panel', 'Show panel']) {
+      // "Collapse" alone is the top bar's toggle (the task list's own says "Collapse Sidebar"), and
+      // the sidebar's own detach button is the one in its bar (the icon rail has another).
+      const scope =
+        name === 'Collapse' || name === 'Show panel' ? '.content-header .shell-tooltip-anchor' : '.right-tabs__bar .shell-tooltip-anchor';
+      const anchor = page.locator(scope, { has: page.getByRole('button', { name, exact: true }) }).first();
+      const button = anchor.getByRole('button', { name, exact: true });
       await button.hover();
-      const tooltip = page.locator('.shell-tooltip-anchor', { has: button }).getByRole('tooltip');
+      const tooltip = anchor.getByRole('tooltip');
       await expect.poll(() => tooltip.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
       const box = (await tooltip.boundingBox())!;
       expect([name, box.x >= 0 && box.x + box.width <= width]).toEqual([name, true]);
       // On to the top bar's button, which shows the panel again once it is closed.
       if (name === 'Maximize panel') {
-        await page.getByRole('button', { name: 'Close panel', exact: true }).first().click();
+        await page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true }).click();
         await sidebar.waitFor({ state: 'detached' });
       }
     }

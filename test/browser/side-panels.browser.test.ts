@@ -282,7 +282,7 @@ describe.skipIf(!canRun)('the task list and the side panels', () => {
     // Hidden while maximized, the panel comes back at its own width beside the chat.
     await sidebar().getByRole('button', { name: 'Maximize panel' }).click();
     await chat.waitFor({ state: 'hidden' });
-    await page.getByRole('button', { name: 'Close panel' }).click();
+    await page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true }).click();
     await chat.waitFor();
     await page.getByRole('button', { name: 'Show panel' }).click();
     await sidebar().getByRole('button', { name: 'Maximize panel' }).waitFor();

@@ -25,7 +25,7 @@ describe.skipIf(!canRun)('what stands over the task screen', () => {
     ({ page, anthropic: fake } = shown);
     await shown.create('First task');
     await showTask(page, { title: 'First task' });
-    const closePanel = page.getByRole('button', { name: 'Close panel' });
+    const closePanel = page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true });
     if ((await closePanel.count()) > 0) await closePanel.first().click();
     await page.getByRole('complementary', { name: 'Right sidebar' }).waitFor({ state: 'detached' });
   }, 240_000);
@@ -151,6 +151,6 @@ describe.skipIf(!canRun)('what stands over the task screen', () => {
     await field.press('Escape');
     await header.getByRole('heading', { name: 'Split beside the first', exact: true }).waitFor();
     await page.getByRole('button', { name: 'Close Split' }).click();
-    await page.getByRole('button', { name: 'Close panel' }).first().click();
+    await page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true }).click();
   }, 120_000);
 });

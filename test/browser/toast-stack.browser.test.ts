@@ -73,14 +73,14 @@ describe.skipIf(!canRun)('toasts shown together', () => {
   /** Shows a long toast (the commit the hook refuses) and, right after it, a short one from the pane's header. */
   async function showLongThenShort(pane: Locator): Promise<void> {
     // A narrow window shows the panel over the task only on request, and closes it again here.
-    const headerToggle = (name: string) => page.locator('.content-header__end').getByRole('button', { name });
+    const headerToggle = (name: string) => page.locator('.content-header__end').getByRole('button', { name, exact: true });
     const narrow = (await headerToggle('Show panel').count()) > 0;
     if (narrow) await headerToggle('Show panel').click();
     // The message is typed again each time: a panel drawn afresh may not have kept it.
     await sidebar().getByRole('textbox', { name: 'Commit message…' }).fill('Add a note');
     await sidebar().getByRole('button', { name: 'Commit', exact: true }).click();
     await page.locator('.shell-toast', { hasText: HOOK_FIRST_LINE }).last().waitFor({ timeout: 30_000 });
-    if (narrow) await headerToggle('Close panel').click();
+    if (narrow) await headerToggle('Collapse').click();
     await pane.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
     await page.getByRole('menuitem', { name: 'Copy as Markdown' }).click();
     await page.locator('.shell-toast', { hasText: SHORT }).last().waitFor();

@@ -121,7 +121,7 @@ describe.skipIf(!canRun)('workspace panels', () => {
     await page.screenshot({ path: path.join(shots, 'workspace-panel-moved.png') });
 
     // The header's toggle hides and shows the sidebar.
-    await page.getByRole('button', { name: 'Close panel' }).click();
+    await page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true }).click();
     await expect.poll(() => sidebar.count()).toBe(0);
     await page.getByRole('button', { name: 'Show panel' }).click();
     await expect.poll(() => sidebar.count()).toBe(1);
@@ -174,7 +174,7 @@ describe.skipIf(!canRun)('workspace panels', () => {
     rmSync(file, { force: true });
     mkdirSync(file);
     try {
-      await page.getByRole('button', { name: 'Close panel' }).click();
+      await page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true }).click();
       await page.getByText('Could not save the panel position.').waitFor();
       await expect.poll(() => sidebar.count()).toBe(1);
       await page.screenshot({ path: path.join(shots, 'workspace-layout-not-stored.png') });
@@ -182,7 +182,7 @@ describe.skipIf(!canRun)('workspace panels', () => {
       rmSync(file, { recursive: true, force: true });
     }
     // Once the document can be written again, the same toggle hides the panel.
-    await page.getByRole('button', { name: 'Close panel' }).click();
+    await page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true }).click();
     await expect.poll(() => sidebar.count()).toBe(0);
     await page.getByRole('button', { name: 'Show panel' }).click();
     await expect.poll(() => sidebar.count()).toBe(1);
@@ -200,7 +200,7 @@ describe.skipIf(!canRun)('workspace panels', () => {
       'Could not save the panel layout: the layout file is read-only (it or the data folder cannot be written). Make the data folder writable, then change it again.',
     );
     try {
-      await page.getByRole('button', { name: 'Close panel' }).click();
+      await page.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true }).click();
       await refusal.first().waitFor();
       await expect.poll(() => sidebar.count()).toBe(1);
       await page.screenshot({ path: path.join(shots, 'workspace-layout-read-only.png') });
@@ -418,7 +418,7 @@ describe.skipIf(!canRun)('workspace panels', () => {
       await ownPage.screenshot({ path: path.join(shots, 'workspace-chat-only-layout.png') });
 
       // The toggle hides the panel, and what is stored is a layout the window lays out.
-      await ownPage.getByRole('button', { name: 'Close panel' }).click();
+      await ownPage.locator('.content-header').getByRole('button', { name: 'Collapse', exact: true }).click();
       await expect.poll(() => sidebar.count()).toBe(0);
       await expect
         .poll(() => {

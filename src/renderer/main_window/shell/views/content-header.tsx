@@ -62,7 +62,7 @@ function ContentHeaderBar(props: ContentHeaderProps & { readonly hidden: boolean
             collapsed={props.rightSidebarCollapsed === true}
             side="right"
             onToggle={props.onToggleRightSidebar}
-            label={props.rightSidebarCollapsed === true ? t('rightSidebar.tabs.controls.showAria') : t('rightSidebar.tabs.controls.closeAria')}
+            action={props.rightSidebarCollapsed === true ? 'show' : 'toggle'}
           />
         </span>
       ) : null}

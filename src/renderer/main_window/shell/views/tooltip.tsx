@@ -1,5 +1,5 @@
 // A small tooltip beside its trigger, shown on hover and keyboard focus of the wrapped element.
-import { useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 
 export type TooltipSide = 'top' | 'right' | 'bottom' | 'left';
 
@@ -43,6 +43,9 @@ export function Tooltip(props: {
   readonly children: ReactNode;
 }) {
   const tip = useRef<HTMLSpanElement | null>(null);
+  // A text that changes under a resting pointer (a toggle that now offers the opposite action)
+  // gets no new pointer-enter: measure again, or a longer text runs past the edge.
+  useLayoutEffect(() => keepInWindow(tip.current), [props.text]);
   return (
     <span
       className="shell-tooltip-anchor"

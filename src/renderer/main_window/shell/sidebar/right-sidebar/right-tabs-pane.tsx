@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { createRendererLogger, useAppShortcutKeydown } from '../../foundation';
 import { PanelMaximizeButton } from '../../views/controls';
 import { PanelIcon, PlusIcon } from '../../views/icons';
+import { Tooltip } from '../../views/tooltip';
 import { FloatingMenu, MenuItem } from '../sidebar-menus';
 import { useMenuKeys } from '../../../chat/menu-keys';
 import { tabAfterKey, tabStopOf } from '../../../chat/tab-list-keys';
@@ -271,16 +272,18 @@ export function RightTabsPane(props: {
           })}
         </div>
         <div ref={addRef} className="right-tabs__add">
-          <button
-            type="button"
-            className="panel-button panel-button--chip"
-            aria-label={t('rightSidebar.tabs.addAria')}
-            aria-haspopup="menu"
-            aria-expanded={menuOpen}
-            onClick={() => setMenuOpen((shown) => !shown)}
-          >
-            <PlusIcon size={14} />
-          </button>
+          <Tooltip text={t('rightSidebar.tabs.addAria')} side="bottom">
+            <button
+              type="button"
+              className="panel-button panel-button--chip"
+              aria-label={t('rightSidebar.tabs.addAria')}
+              aria-haspopup="menu"
+              aria-expanded={menuOpen}
+              onClick={() => setMenuOpen((shown) => !shown)}
+            >
+              <PlusIcon size={14} />
+            </button>
+          </Tooltip>
           {menuOpen ? (
             <div className="right-tabs__menu" role="menu" aria-label={t('rightSidebar.tabs.menu.addLabel')}>
               {kinds.map((descriptor) => {
@@ -299,14 +302,16 @@ export function RightTabsPane(props: {
           <PanelMaximizeButton size="chip" isMaximized={props.maximize.maximized} onMaximize={props.maximize.onToggle} />
         ) : null}
         {props.onDetach ? (
-          <button
-            type="button"
-            className="panel-button panel-button--chip"
-            aria-label={t('rightSidebar.tabs.controls.detachAria')}
-            onClick={props.onDetach}
-          >
-            <PanelIcon size={14} side="right" />
-          </button>
+          <Tooltip text={t('rightSidebar.tabs.controls.detachAria')} side="bottom">
+            <button
+              type="button"
+              className="panel-button panel-button--chip"
+              aria-label={t('rightSidebar.tabs.controls.detachAria')}
+              onClick={props.onDetach}
+            >
+              <PanelIcon size={14} side="right" />
+            </button>
+          </Tooltip>
         ) : null}
       </div>
       {tabMenu !== null ? (
