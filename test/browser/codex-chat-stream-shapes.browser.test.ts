@@ -2,6 +2,7 @@
 // in real Chromium on the real main process: the shapes a chat stream comes in reach the window
 // as the task's own rows. Reasoning streamed in its own field shows as a thought before the
 // answer; a tool call whose name and arguments arrive in many small pieces runs as one command.
+// Two calls streamed side by side run as two commands; a refusal shows as the model's answer.
 // A reply that ends badly is named by its cause, its partial answer shown once: a stream that
 // stops before its last chunk as a broken reply, an event that cannot be read as the provider's, a stop at the output limit or by the content
 // filter as such, a server error before the stream in the provider's words, an error event
@@ -43,7 +44,32 @@ function replyFrames(messages: readonly ChatMessage[]): string[] {
   const asked = typeof user?.content === 'string' ? user.content : JSON.stringify(user?.content ?? '');
   const usage = (prompt: number, completion: number) =>
     `data: ${JSON.stringify({ id: 'c1', object: 'chat.completion.chunk', choices: [], usage: { prompt_tokens: prompt, completion_tokens: completion, total_tokens: prompt + completion } })}\n\n`;
+  if (last?.role === 'tool' && asked.includes('two at once')) {
+    const results = messages.filter((m) => m.role === 'tool').map((m) => JSON.stringify(m.content));
+    const both = results.some((text) => text.includes('first-of-two')) && results.some((text) => text.includes('second-of-two'));
+    return [frame({ content: both ? 'Both commands answered.' : 'A result is missing.' }), frame({}, 'stop'), 'data: [DONE]\n\n'];
+  }
   if (last?.role === 'tool') return [frame({ content: 'The file is made.' }), frame({}, 'stop'), 'data: [DONE]\n\n'];
+  if (asked.includes('two at once')) {
+    // Two calls in one turn, their fragments interleaved, as a provider streams parallel calls.
+    const first = JSON.stringify({ cmd: 'echo first-of-two' });
+    const second = JSON.stringify({ cmd: 'echo second-of-two' });
+    return [
+      frame({ role: 'assistant', content: null }),
+      frame({ tool_calls: [{ index: 0, id: 'call_first', type: 'function', function: { name: 'exec_command', arguments: '' } }] }),
+      frame({ tool_calls: [{ index: 1, id: 'call_second', type: 'function', function: { name: 'exec_command', arguments: '' } }] }),
+      ...pieces(first, 5).flatMap((text, n) => [
+        frame({ tool_calls: [{ index: 0, function: { arguments: text } }] }),
+        frame({ tool_calls: [{ index: 1, function: { arguments: pieces(second, 5)[n] ?? '' } }] }),
+      ]),
+      ...pieces(second, 5).slice(pieces(first, 5).length).map((text) => frame({ tool_calls: [{ index: 1, function: { arguments: text } }] })),
+      frame({}, 'tool_calls'),
+      'data: [DONE]\n\n',
+    ];
+  }
+  if (asked.includes('refuse this')) {
+    return [frame({ role: 'assistant', content: null }), ...pieces('I cannot help with that request.', 6).map((text) => frame({ refusal: text })), frame({}, 'stop'), 'data: [DONE]\n\n'];
+  }
   if (asked.includes('think first')) {
     return [
       frame({ role: 'assistant', content: '' }),
@@ -185,6 +211,22 @@ describe.skipIf(!canRun)('a Codex task on a Chat Completions provider, by the sh
     await idle();
     expect(existsSync(path.join(repo, 'made-in-pieces.txt'))).toBe(true);
     await page.screenshot({ path: path.join(shots, 'codex-chat-split-tool-call.png') });
+  }, 240_000);
+
+  it('runs two tool calls streamed side by side as two commands, and sends both results back', async () => {
+    await say('run two at once');
+    await page.locator('.transcript-row--assistant', { hasText: 'Both commands answered.' }).waitFor({ timeout: 90_000 });
+    await idle();
+    await page.screenshot({ path: path.join(shots, 'codex-chat-parallel-tool-calls.png') });
+    await page.getByText('Ran 2 commands').last().waitFor();
+  }, 240_000);
+
+  it("shows the model's refusal as its answer", async () => {
+    await say('refuse this one');
+    await page.locator('.transcript-row--assistant', { hasText: 'I cannot help with that request.' }).waitFor({ timeout: 90_000 });
+    await idle();
+    await page.screenshot({ path: path.join(shots, 'codex-chat-refusal.png') });
+    expect(await shownFailure(page).count()).toBe(0);
   }, 240_000);
 
   const limited = (said: string) =>

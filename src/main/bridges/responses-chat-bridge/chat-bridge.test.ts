@@ -15,6 +15,7 @@ import {
   type ResponsesEvent,
 } from '.';
 import { createToolWireNames } from '../model-compat';
+import { refusalsAsText } from './refusal-as-text';
 
 const fieldPath = (run: () => unknown): string | undefined => {
   try {
@@ -209,6 +210,23 @@ describe('chat stream as Responses events', () => {
     expect((done['response'] as { output: unknown[] }).output).toEqual([
       { id: 'msg_r1_0', type: 'message', status: 'completed', role: 'assistant', content: [{ type: 'refusal', refusal: 'no, sorry' }] },
     ]);
+  });
+
+  it('gives the runtime, which reads output text parts only, a refusal beside text as text of its own part', () => {
+    const events = refusalsAsText(collect(newStream(), [delta({ content: 'Partly: ' }), delta({ refusal: 'no' }), delta({ refusal: ', sorry' })], 'stop'));
+    expect(JSON.stringify(events)).not.toContain('refusal');
+    expect(events.filter((event) => event.type === 'response.output_text.delta').map((event) => [event['content_index'], event['delta']])).toEqual([
+      [0, 'Partly: '],
+      [1, 'no'],
+      [1, ', sorry'],
+    ]);
+    const content = [
+      { type: 'output_text', text: 'Partly: ', annotations: [] },
+      { type: 'output_text', text: 'no, sorry', annotations: [] },
+    ];
+    expect(events.find((event) => event.type === 'response.output_item.done')?.['item']).toMatchObject({ type: 'message', content });
+    expect(events.filter((event) => event.type === 'response.output_text.done').map((event) => event['text'])).toEqual(['Partly: ', 'no, sorry']);
+    expect((events.at(-1)!['response'] as { output: unknown[] }).output).toEqual([expect.objectContaining({ content })]);
   });
 
   it('ends "length" as incomplete, and completes only once', () => {

@@ -31,6 +31,7 @@ import { UnsupportedChatFieldError } from './chat-parts';
 import { toChatCompletionsRequest } from './chat-request';
 import { ChatToResponsesStream, type ResponsesEvent } from './chat-stream';
 import { chatCompletionsUrl, parseChatErrorBody, readBodyCapped } from './chat-upstream';
+import { refusalsAsText } from './refusal-as-text';
 
 export const DEFAULT_CHAT_COMPLETIONS_PATH = '/chat/completions';
 const ERROR_EXCERPT_LENGTH = 2000;
@@ -179,7 +180,7 @@ export function createResponsesChatBridge(target: ChatBridgeTarget, deps: ChatBr
     });
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
     const out = new ResponsesEventWriter(res);
-    const emit = (events: ResponsesEvent[]): void => out.write(events);
+    const emit = (events: ResponsesEvent[]): void => out.write(refusalsAsText(events));
     const complete = (finishReason: string): void => {
       emit(stream.complete(finishReason));
       const fault = stream.answerFault;
