@@ -149,6 +149,18 @@ describe.skipIf(!canRun)('hidden models in Chromium', () => {
     // Hidden here, not in the providers settings: the way back is the Hidden group beside.
     expect(await notice.getByRole('button').count()).toBe(0);
     expect(await page.getByText('No model provider is ready').count()).toBe(0);
+    // A send says the same in words that name the way on, and keeps the message.
+    await page.locator('.new-task-page__folder').click();
+    const folderDialog = page.locator('[data-surface="openDialog"]');
+    await folderDialog.locator('input').fill(makeTestDir('model-visibility-folder'));
+    await folderDialog.getByRole('button', { name: 'OK' }).click();
+    const box = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await box.fill('start with a hidden model');
+    await box.press('Enter');
+    await expect
+      .poll(() => page.locator('.new-task-page .composer-editor__failure').textContent(), { timeout: 60_000 })
+      .toBe('Every model Local Claude offers this engine is hidden. Show one again with its button under Hidden, beside the engine, then send.');
+    expect(await box.innerText()).toBe('start with a hidden model');
     await page.screenshot({ path: path.join(shots, 'model-visibility-all-hidden.png') });
     await page.getByRole('group', { name: 'Hidden' }).getByRole('button', { name: 'Enable model: claude-beta-2' }).click();
     await expect.poll(() => page.locator('.new-task-page .model-selector-trigger').textContent(), { timeout: 60_000 }).toContain('claude-beta-2');

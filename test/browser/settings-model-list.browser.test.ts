@@ -136,7 +136,24 @@ describe.skipIf(!canRun)("a provider's model list in Settings", () => {
     const notice = page.locator('.new-task-page').getByRole('status').filter({ hasText: 'Hidden' });
     expect(await notice.innerText()).toMatch(/^llama\.cpp · Hidden\s*Manage models$/);
     expect(await page.getByText('No model provider is ready').count()).toBe(0);
+    // A send names the cause and the way on, and the line leads to the provider's switches.
+    await page.locator('.new-task-page__folder').click();
+    const folderDialog = page.locator('[data-surface="openDialog"]');
+    await folderDialog.locator('input').fill(makeTestDir('settings-model-list-folder'));
+    await folderDialog.getByRole('button', { name: 'OK' }).click();
+    const box = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    await box.fill('start on llama');
+    await box.press('Enter');
+    const failure = page.locator('.new-task-page .composer-editor__failure');
+    await expect
+      .poll(() => failure.textContent(), { timeout: 60_000 })
+      .toBe('Every model llama.cpp offers this engine is switched off. Switch one on with Manage models in Settings → Providers, then send.');
+    expect(await box.innerText()).toBe('start on llama');
     await page.screenshot({ path: path.join(shots, 'new-task-models-hidden.png') });
+    await failure.getByRole('button').click();
+    await options.getByRole('button', { name: 'Show all', exact: true }).waitFor();
+    await overlay().getByRole('button', { name: /Back/ }).click();
+    await overlay().waitFor({ state: 'detached' });
     // The task's model menu says the same, and its way leads to the provider's switches.
     await showTask(page, { title: 'Task on llama' });
     const menu = await openModelSelector(page.locator('.task-pane__header'));

@@ -467,8 +467,13 @@ export function NewTaskPage(props: NewTaskPageProps) {
       return;
     }
     if (dialogKind === 'no-source' && hiddenSources.length > 0) {
-      // Not a missing provider: its models are hidden, as the page says where the selector would be.
-      restore(new Error(`${hiddenSources.map((source) => source.name).join(', ')} · ${t('newChat.modelSelector.hidden')}`));
+      // Not a missing provider: its models are hidden. Those switched off in the settings are
+      // switched on there (the line leads there); those hidden here are shown again beside.
+      const names = hiddenSources.map((source) => source.name).join(', ');
+      const inSettings = hiddenSources.some((source) => source.inSettings);
+      const text = t(inSettings ? 'newChat.modelSelector.allSwitchedOff' : 'newChat.modelSelector.allHidden', { names });
+      if (inSettings) setFailureLead({ text, run: () => void navigate('/settings?tab=providers') });
+      restore(new Error(text));
       setBusy(false);
       return;
     }
