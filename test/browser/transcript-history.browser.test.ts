@@ -519,6 +519,11 @@ describe.skipIf(!canRun)('a long task history in Chromium', () => {
     await page.locator(`.session-row[data-session-id="${TIMELINE_SESSION_ID}"]`).click();
     const timeline = page.getByTestId('work-timeline');
     await expect.poll(() => timeline.getByText(`Answer number ${String(TURNS - 1)}`).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    // A person's message stands at the end side, as in the transcript, not across the whole row.
+    const question = timeline.locator('.transcript-row--user').last();
+    const [bubble, frame] = await Promise.all([question.boundingBox(), timeline.boundingBox()]);
+    expect(frame!.x + frame!.width - (bubble!.x + bubble!.width)).toBeLessThan(40);
+    expect(bubble!.x - frame!.x).toBeGreaterThan(100);
     const works = timeline.locator('.work-timeline__work');
     const firstPage = await works.count();
     // A page is cut where a turn starts: every turn shows its question, one work item and its answer.
