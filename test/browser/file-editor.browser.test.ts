@@ -73,6 +73,10 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     writeFileSync(path.join(repo, 'reloaded.md'), '# Reloaded\n\nfirst words\n');
     writeFileSync(path.join(repo, 'long.txt'), Array.from({ length: 400 }, (_, index) => (index === 299 ? 'the wanted line' : `filler ${String(index + 1)}`)).join('\n'));
     writeFileSync(path.join(repo, 'code.md'), ['# Code', '', '```rust', 'fn main() {', '    let x = 1;', '}', '```', ''].join('\n'));
+    writeFileSync(
+      path.join(repo, 'nested.md'),
+      ['# Tables in Markdown', '', '````md', '```', '| Code | Kept |', '| --- | --- |', '```', '````', '', '| Real | Table |', '| --- | --- |', '| one | two |', ''].join('\n'),
+    );
     writeFileSync(path.join(repo, 'diagram.md'), ['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> B[Stop]', '```', ''].join('\n'));
     writeFileSync(path.join(repo, 'before.md'), '# Before\n\nold words\n');
     writeFileSync(path.join(repo, 'doomed.md'), '# Doomed\n\nfirst words\n');
@@ -960,6 +964,24 @@ describe.skipIf(!canRun)('file browser controls and the Markdown editor', () => 
     await editor.getByRole('button', { name: 'Save this file' }).click();
     await expect.poll(() => readFileSync(path.join(repo, 'diagram.md'), 'utf8'), { timeout: 30_000 }).toBe(['# Flow', '', '```mermaid', 'graph TD', '  A[Start] --> C[Review]', '```', ''].join('\n'));
     await page.screenshot({ path: path.join(shots, 'markdown-editor-diagram.png') });
+  }, 120_000);
+
+  it('keeps a table written in a longer fence around a shorter one as code, and edits the table after it', async () => {
+    await tree().getByRole('button', { name: 'nested.md' }).click();
+    await sidebar().getByRole('button', { name: 'Edit this file' }).click();
+    const editor = sidebar().locator('.md-file-editor');
+    const cell = editor.locator('.cm-md-table-widget td', { hasText: 'two' });
+    await cell.waitFor({ timeout: 30_000 });
+    expect(await editor.locator('.cm-md-table-widget').count()).toBe(1);
+    expect(await editor.locator('.cm-md-fence-line').allTextContents()).toEqual(['````md', '```', '| Code | Kept |', '| --- | --- |', '```', '````']);
+    await page.screenshot({ path: path.join(shots, 'markdown-editor-nested-fence.png') });
+    await cell.click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('!');
+    await editor.getByRole('button', { name: 'Save this file' }).click();
+    await expect.poll(() => readFileSync(path.join(repo, 'nested.md'), 'utf8'), { timeout: 30_000 }).toContain('| one  | two!  |');
+    expect(readFileSync(path.join(repo, 'nested.md'), 'utf8')).toContain('```\n| Code | Kept |\n| --- | --- |\n```\n````\n');
+    await editor.getByRole('button', { name: 'Done' }).click();
   }, 120_000);
 
   it('keeps the leading spaces of a code-fence line on screen', async () => {

@@ -5,7 +5,7 @@
 import { EditorSelection, RangeSetBuilder, StateField, type EditorState, type Extension } from '@codemirror/state';
 import { Decoration, EditorView, ViewPlugin, WidgetType, type DecorationSet, type ViewUpdate } from '@codemirror/view';
 import { schemeAddressPath } from '../../../shell/foundation/links/image-source';
-import { findImageBlocks, findMermaidBlocks, listMarkerOf, markdownLineClass, markerText, resolveImageSrc, type ImageBlock, type MarkerKind, type MermaidBlock } from './markdown-lines';
+import { fenceCloser, fenceMarkerOf, findImageBlocks, findMermaidBlocks, listMarkerOf, markdownLineClass, markerText, resolveImageSrc, type ImageBlock, type MarkerKind, type MermaidBlock } from './markdown-lines';
 import { findTableBlocks } from './table-model';
 import { MarkdownTableWidget, type TableMenuLabels } from './table-widget';
 
@@ -175,15 +175,20 @@ function lineDecorations(view: EditorView): DecorationSet {
   const cursorLines = new Set(selection.ranges.flatMap((range) => [doc.lineAt(range.from).number, doc.lineAt(range.to).number]));
   // Whether the first visible line lies in a fence: count the fence lines above it.
   const first = view.visibleRanges[0]?.from ?? 0;
-  let inFence = false;
-  let fenceMarker = '';
-  const fence = (text: string): string | null => /^\s{0,3}(`{3,}|~{3,})/u.exec(text)?.[1] ?? null;
-  for (let number = 1, stop = doc.lineAt(first).number; number < stop; number += 1) {
-    const marker = fence(doc.line(number).text);
-    if (marker === null) continue;
-    if (!inFence) [inFence, fenceMarker] = [true, marker[0]!];
-    else if (marker[0] === fenceMarker) inFence = false;
-  }
+  // The closer of the fence a line lies in, null outside fences.
+  let closer: RegExp | null = null;
+  const step = (text: string): 'open' | 'close' | 'code' | null => {
+    if (closer !== null) {
+      if (!closer.test(text)) return 'code';
+      closer = null;
+      return 'close';
+    }
+    const marker = fenceMarkerOf(text);
+    if (marker === null) return null;
+    closer = fenceCloser(marker);
+    return 'open';
+  };
+  for (let number = 1, stop = doc.lineAt(first).number; number < stop; number += 1) step(doc.line(number).text);
   let lastLine = 0;
   for (const { from, to } of view.visibleRanges) {
     for (let position = from; position <= to; ) {
@@ -191,17 +196,11 @@ function lineDecorations(view: EditorView): DecorationSet {
       position = line.to + 1;
       if (line.number <= lastLine) continue;
       lastLine = line.number;
-      const marker = fence(line.text);
-      if (marker !== null) {
-        // The opening and the closing line are the rounded ends of the fence's one code block.
-        let role = 'cm-md-code-line';
-        if (!inFence) [inFence, fenceMarker, role] = [true, marker[0]!, 'cm-md-fence-open'];
-        else if (marker[0] === fenceMarker) [inFence, role] = [false, 'cm-md-fence-close'];
+      const fenceRole = step(line.text);
+      // The opening and the closing line are the rounded ends of the fence's one code block.
+      if (fenceRole !== null) {
+        const role = fenceRole === 'open' ? 'cm-md-fence-open' : fenceRole === 'close' ? 'cm-md-fence-close' : 'cm-md-code-line';
         builder.add(line.from, line.from, Decoration.line({ class: `cm-md-fence-line ${role}` }));
-        continue;
-      }
-      if (inFence) {
-        builder.add(line.from, line.from, Decoration.line({ class: 'cm-md-fence-line cm-md-code-line' }));
         continue;
       }
       const classes = markdownLineClass(line.text);

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { insertMarkdownTable, selectedLineRange } from './live-preview';
 import { findImageBlocks, markdownLineClass, parseImageLine, resolveImageSrc } from './markdown-lines';
 import { cellMarkdown, readTableModelFromDom, visibleOffsetToDomPosition } from './table-dom';
-import { applyActionToModel, findTableBlock, parseMarkdownTable, sourceToVisibleOffset, splitTableRow, toggleBold, visibleToSourceOffset, writeMarkdownTable } from './table-model';
+import { applyActionToModel, findTableBlock, findTableBlocks, parseMarkdownTable, sourceToVisibleOffset, splitTableRow, toggleBold, visibleToSourceOffset, writeMarkdownTable } from './table-model';
 import { MarkdownTableWidget, tableMenuItems, type TableMenuLabels } from './table-widget';
 
 const views: EditorView[] = [];
@@ -128,6 +128,16 @@ describe('table rows and models', () => {
     expect(block?.model.aligns).toEqual(['left', 'right']);
     expect(findTableBlock(doc, 0)).toBeNull();
     expect(findTableBlock(doc, 99)).toBeNull();
+  });
+
+  it.each([
+    ['a longer fence holding a shorter one', '````md\n```\n| a | b |\n| --- | --- |\n```\n````\n', 1],
+    ['a fence holding a line that opens another', '```\n```js\n| a | b |\n| --- | --- |\n```\n', 1],
+    ['a backtick fence holding a tilde line', '```\n~~~\n| a | b |\n| --- | --- |\n```\n', 1],
+    ['an unclosed fence', '```\n| a | b |\n| --- | --- |\n', 0],
+  ])('keeps the table in %s as code', (_name, code, tablesAfter) => {
+    const doc = `${code}| x | y |\n| --- | --- |\n| 1 | 2 |`;
+    expect(findTableBlocks(doc).map((block) => block.text.split('\n')[0])).toEqual(tablesAfter ? ['| x | y |'] : []);
   });
 
   it('actions change the model; the header row and the last two columns stay', () => {

@@ -53,6 +53,12 @@ export const markerText = (kind: MarkerKind, label: string): string =>
   kind === 'bullet' ? '• ' : kind === 'ordered' ? label : kind === 'checked' ? '☑ ' : '☐ ';
 
 const FENCE_OPEN = /^\s{0,3}(`{3,}|~{3,})/u;
+
+/** The marker of a line that opens a code fence ("```", "~~~~" …), or null. */
+export const fenceMarkerOf = (line: string): string | null => (line.includes('```') || line.includes('~~~') ? (FENCE_OPEN.exec(line)?.[1] ?? null) : null);
+
+/** The test for the line that closes a fence: the marker's character, at least as many, nothing after. */
+export const fenceCloser = (marker: string): RegExp => new RegExp(`^\\s{0,3}${marker[0] === '`' ? '`' : '~'}{${String(marker.length)},}\\s*$`, 'u');
 const ALIGNED_OPEN = /^\s*<(p|div)\s+align=["']?(left|center|right)["']?\s*>\s*$/iu;
 const ALIGNED_CLOSE = /^\s*<\/(p|div)>\s*$/iu;
 const ALIGNED_ONE_LINE = /^\s*<(p|div)\s+align=["']?(left|center|right)["']?\s*>\s*(<img\b[^>]*>)\s*<\/\1>\s*$/iu;
@@ -123,10 +129,9 @@ export function findImageBlocks(doc: string): ImageBlock[] {
   let index = 0;
   while (index < lines.length) {
     const line = lines[index]!;
-    const fence = line.includes('```') || line.includes('~~~') ? FENCE_OPEN.exec(line) : null;
-    if (fence) {
-      const marker = fence[1]!;
-      const close = new RegExp(`^\\s{0,3}${marker[0] === '`' ? '`' : '~'}{${String(marker.length)},}\\s*$`, 'u');
+    const marker = fenceMarkerOf(line);
+    if (marker !== null) {
+      const close = fenceCloser(marker);
       let closing = index + 1;
       while (closing < lines.length && !close.test(lines[closing]!)) closing += 1;
       if (closing >= lines.length) break;
@@ -216,10 +221,9 @@ export function findMermaidBlocks(doc: string): MermaidBlock[] {
     return at;
   });
   for (let index = 0; index < lines.length; index += 1) {
-    const open = lines[index]!.includes('```') || lines[index]!.includes('~~~') ? FENCE_OPEN.exec(lines[index]!) : null;
-    if (!open) continue;
-    const marker = open[1]!;
-    const close = new RegExp(`^\\s{0,3}${marker[0] === '`' ? '`' : '~'}{${String(marker.length)},}\\s*$`, 'u');
+    const marker = fenceMarkerOf(lines[index]!);
+    if (marker === null) continue;
+    const close = fenceCloser(marker);
     let closing = index + 1;
     while (closing < lines.length && !close.test(lines[closing]!)) closing += 1;
     if (closing >= lines.length) break;

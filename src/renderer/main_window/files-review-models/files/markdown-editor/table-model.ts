@@ -2,6 +2,7 @@
 // it into a model (cells with their source offsets), the row and column actions, writing the
 // model back as Markdown, bold in a cell, and the mapping between a cell's shown text and its
 // Markdown. Pure functions; the widget draws and reads the cells.
+import { fenceCloser, fenceMarkerOf } from './markdown-lines';
 
 export interface TableCell {
   readonly text: string;
@@ -172,16 +173,20 @@ export function findTableBlocks(doc: string): TableBlock[] {
   const split = linesOf(doc);
   const { lines, starts } = split;
   const blocks: TableBlock[] = [];
-  let fence: string | null = null;
+  // The closer of the fence the scan is in: its lines are code, tables there stay text.
+  let fence: RegExp | null = null;
   for (let index = 0; index < lines.length; index += 1) {
     const line = lines[index]!;
-    const marker = /^\s{0,3}(`{3,}|~{3,})/u.exec(line)?.[1];
-    if (marker) {
-      if (fence === null) fence = marker[0]!;
-      else if (marker[0] === fence) fence = null;
+    if (fence !== null) {
+      if (fence.test(line)) fence = null;
       continue;
     }
-    if (fence !== null || index + 1 >= lines.length || !line.includes('|') || !isTableLikeLine(line) || !isDelimiterLine(lines[index + 1]!)) continue;
+    const marker = fenceMarkerOf(line);
+    if (marker !== null) {
+      fence = fenceCloser(marker);
+      continue;
+    }
+    if (index + 1 >= lines.length || !line.includes('|') || !isTableLikeLine(line) || !isDelimiterLine(lines[index + 1]!)) continue;
     const block = tableAround(split, index);
     if (block && block.from === starts[index]) {
       blocks.push(block);
