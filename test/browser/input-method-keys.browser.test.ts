@@ -64,10 +64,11 @@ describe.skipIf(!canRun)('keys of an input method composing a word', () => {
     await composingKey('Enter');
     await cdp.send('Input.insertText', { text });
   };
-  /** Escape drops the composed word. */
+  /** Escape drops the composed word, and the composition ends with nothing put in. */
   const drop = async (): Promise<void> => {
     await composingKey('Escape');
     await compose('');
+    await cdp.send('Input.insertText', { text: '' });
   };
 
   it('keeps the search popover open on the query when a word is committed', async () => {
@@ -93,6 +94,9 @@ describe.skipIf(!canRun)('keys of an input method composing a word', () => {
     await page.keyboard.press('Control+f');
     const bar = page.locator('.find-bar');
     await bar.waitFor();
+    // The input method composes into the field that has the focus: the bar's own, once it took it.
+    const field = bar.locator('input');
+    await expect.poll(() => field.evaluate((input) => input === input.ownerDocument.activeElement)).toBe(true);
     await compose('データ');
     await commit('データ');
     const count = bar.locator('.find-bar__count');
@@ -101,7 +105,10 @@ describe.skipIf(!canRun)('keys of an input method composing a word', () => {
     await drop();
     expect(await bar.count()).toBe(1);
     expect(await count.textContent()).toMatch(/^1\/\d+$/u);
-    expect(await bar.locator('input').inputValue()).toBe('データ');
+    expect(await field.inputValue()).toBe('データ');
+    // The next key comes a moment later, as a person's does: the bar redoes its search shortly
+    // after the page or the query changed, and a step taken before that is not what is tested here.
+    await new Promise((resolve) => setTimeout(resolve, 400));
     await page.keyboard.press('Enter');
     await expect.poll(() => count.textContent()).toMatch(/^2\/\d+$/u);
     await page.keyboard.press('Escape');
