@@ -67,8 +67,9 @@ describe.skipIf(!canRun)('the detached sidebar of a page that starts slowly', ()
     const sidebar = await browser.newPage({ viewport: { width: 460, height: 820 } });
     const cpu = await sidebar.context().newCDPSession(sidebar);
     await cpu.send('Emulation.setCPUThrottlingRate', { rate: 30 });
-    // The page connects a moment before the open's fallback shows the window, and draws after it.
-    await new Promise((resolve) => setTimeout(resolve, 2_500));
+    // Slowed and started a moment after the open, the page draws only after the open's fallback has
+    // shown the window, yet connects before the fallback gives it up and makes the window anew.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
     await sidebar.goto(address);
     const shown = sidebar.getByTestId('sidebar-window-session');
     await expect.poll(() => shown.textContent(), { timeout: 60_000 }).toBe('Slow start task');
