@@ -200,6 +200,23 @@ describe('table widget', () => {
     ]);
   });
 
+  it('keeps the cells a row has past the header when another cell is edited or a column goes', () => {
+    const view = editor('| a | b |\n| --- | --- |\n| 1 | 2 | extra | more \\| pipe |\n| 3 |\n');
+    const block = findTableBlock(view.state.doc.toString(), 0)!;
+    const table = new MarkdownTableWidget(block, labels).toDOM(view).querySelector('table')!;
+    // Only the header's columns are shown, as a Markdown reader shows them.
+    expect(Array.from(table.querySelectorAll('tr')).map((row) => Array.from(row.children).map((cell) => cell.textContent))).toEqual([
+      ['a', 'b'],
+      ['1', '2'],
+      ['3', ''],
+    ]);
+    table.querySelectorAll<HTMLElement>('td')[3]!.textContent = '4';
+    const written = writeMarkdownTable(readTableModelFromDom(table, block.model));
+    expect(written.split('\n').slice(2)).toEqual(['| 1   | 2   | extra | more \\| pipe |', '| 3   | 4   |']);
+    const narrowed = applyActionToModel(parseMarkdownTable(written)!, 'add-column-left', 1, 0)!.model;
+    expect(writeMarkdownTable(applyActionToModel(narrowed, 'delete-column', 1, 0)!.model)).toBe(written);
+  });
+
   it('reads a cell back as Markdown and walks its shown text', () => {
     const cell = document.createElement('td');
     cell.innerHTML = 'a<strong>b</strong><br><code>c</code><span class="cm-md-table-resize">x</span>';

@@ -15,6 +15,10 @@ export type TableAlign = 'left' | 'center' | 'right' | null;
 export interface TableModel {
   readonly header: readonly TableCell[];
   readonly aligns: readonly TableAlign[];
+  /**
+   * Body rows, each at least as long as the header. A row the source gave more cells than the
+   * header keeps them past the header's columns: they are not shown, but written back as they were.
+   */
   readonly rows: readonly (readonly TableCell[])[];
   readonly sourceWidths: readonly number[];
 }
@@ -91,6 +95,9 @@ function normalise<T>(cells: readonly T[], count: number, filler: () => T): T[] 
   return out;
 }
 
+/** A body row filled out to the table's columns, its cells past them kept. */
+const bodyRow = (cells: readonly TableCell[], count: number): TableCell[] => (cells.length >= count ? [...cells] : normalise(cells, count, () => ({ text: '' })));
+
 /** The model of a table's text, whose offsets count from `baseOffset` (the table's start in the document). */
 export function parseMarkdownTable(text: string, baseOffset = 0): TableModel | null {
   const lines: { text: string; offset: number }[] = [];
@@ -111,7 +118,7 @@ export function parseMarkdownTable(text: string, baseOffset = 0): TableModel | n
   return {
     header: normalise(header.map(trimmedCell), columns, () => ({ text: '' })),
     aligns: normalise(delimiter.map((cell) => alignOf(cell.text)), columns, () => null),
-    rows: body.map((row) => normalise(row.map(trimmedCell), columns, () => ({ text: '' }))),
+    rows: body.map((row) => bodyRow(row.map(trimmedCell), columns)),
     sourceWidths: widths,
   };
 }
@@ -227,7 +234,8 @@ export function writeMarkdownTable(model: TableModel): string {
   const widths = Array.from({ length: columns }, (_, column) =>
     Math.max(model.sourceWidths[column] ?? 3, 3, ...[model.header, ...model.rows].map((row) => escapeCell(row[column]?.text ?? '').length)),
   );
-  const row = (cells: readonly TableCell[]) => `| ${widths.map((width, column) => pad(escapeCell(cells[column]?.text ?? ''), width)).join(' | ')} |`;
+  const row = (cells: readonly TableCell[]) =>
+    `| ${[...widths.map((width, column) => pad(escapeCell(cells[column]?.text ?? ''), width)), ...cells.slice(columns).map((cell) => escapeCell(cell.text))].join(' | ')} |`;
   return [row(model.header), `| ${widths.map((width, column) => pad(delimiterOf(model.aligns[column] ?? null, width), width)).join(' | ')} |`, ...model.rows.map(row)].join('\n');
 }
 

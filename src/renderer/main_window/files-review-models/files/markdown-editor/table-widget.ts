@@ -263,7 +263,8 @@ export class MarkdownTableWidget extends WidgetType {
     const head = doc.createElement('thead');
     drawRow(model.header, 0, head, 'th');
     const body = doc.createElement('tbody');
-    model.rows.forEach((cells, index) => drawRow(cells, index + 1, body, 'td'));
+    // A row's cells past the header's columns are the source's own and are not shown.
+    model.rows.forEach((cells, index) => drawRow(cells.slice(0, model.header.length), index + 1, body, 'td'));
     table.append(head, body);
     const controls = this.createControls(doc);
     // A wide table scrolls sideways in a box of its own: a box that scrolls clips what overflows
