@@ -3,7 +3,7 @@
 // (the paused note says so) instead of sending the next one at once, a restart of the app keeps
 // them held, and Continue sends the first, once; removing the held ones ends the hold; a steer of
 // a held message continues the task with that message first; the task's sidebar row tells of the
-// held messages, after a restart too. A turn whose key the provider refuses holds the messages
+// held messages, after a restart too; held messages that begin alike show their whole text on hover. A turn whose key the provider refuses holds the messages
 // behind it the same way, rather than sending each to be refused, and so does an account out of
 // credit, whose error's Retry sends the refused message again before the held one. Replies are
 // scripted for the message that asks for them, so a late call of an earlier task's runtime cannot take them.
@@ -170,6 +170,20 @@ describe.skipIf(!canRun)('queued messages behind a stopped turn, in Chromium', (
       .locator('.pending-queue__row', { hasText: text })
       .getByRole('button', { name: 'Continue the task and handle this message first' });
   const pausedMark = (title: string) => page.getByRole('link', { name: title }).getByTitle('Paused unsent messages');
+
+  it('tells held messages that begin alike apart: a row cut short shows its whole text on hover', async () => {
+    const held = [
+      'please look at the failing checkout tests again and fix the first one',
+      'please look at the failing checkout tests again and fix the second one',
+    ];
+    fake.enqueueFor('Held alike: a turn to stop', { kind: 'hang' });
+    await stopWithHeld('Held alike', held);
+    const texts = page.locator('.pending-queue__row .pending-queue__text');
+    // The task pane beside the open side panel cuts each row to the same first words.
+    expect(await texts.evaluateAll((rows) => rows.map((row) => row.scrollWidth > row.clientWidth))).toEqual([true, true]);
+    expect(await texts.evaluateAll((rows) => rows.map((row) => row.getAttribute('title')))).toEqual(held);
+    await page.screenshot({ path: path.join(shots, 'stopped-queue-alike.png') });
+  }, 150_000);
 
   it('a steer of a held message continues the stopped task with that message first', async () => {
     fake.enqueueFor('Steered while held: a turn to stop', { kind: 'hang' });

@@ -3,7 +3,8 @@
 // Anthropic provider), Vel Ultra (Codex's app-server on the fake Responses provider) or Vel Mini
 // (pi on the fake Chat Completions provider) is named from its first exchange by its own provider
 // and model, each over its own wire protocol, and the sidebar row and the task header show it;
-// renamed by hand, the row menu's "Rename with AI" names it through the same provider again.
+// renamed by hand, the row menu's "Rename with AI" names it through the same provider again; a long
+// first message with an emoji where its excerpt is cut is named too (the provider refuses half an emoji).
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -144,5 +145,21 @@ describe.skipIf(!canRun)('automatic titles on each runtime in Chromium', () => {
     const again = entry.asked().filter((body) => JSON.stringify(body).includes(entry.text));
     expect(again).toHaveLength(2);
     expect(again[1]?.['model']).toBe(entry.model);
+  }, 120_000);
+
+  it('names a task whose long first message has an emoji where its excerpt is cut', async () => {
+    // The excerpt keeps a first message's first 600 characters; the rocket stands on the 600th.
+    const opening = 'the upload page drops large files';
+    const text = `${opening} ${'x'.repeat(600 - opening.length - 2)}🚀 and the rest of the report`;
+    anthropic.enqueueFor(opening, { kind: 'text', text: 'Large files upload again.' });
+    const sessionId = await startTask('Vel Pro', text);
+    await page.locator('.transcript-row--assistant', { hasText: 'Large files upload again.' }).first().waitFor({ timeout: 60_000 });
+    const row = page.locator(`.session-row[data-session-id="${sessionId}"] .session-row__title`);
+    await expect.poll(() => row.textContent(), { timeout: 30_000 }).toBe('Login form fix');
+    const asked = anthropic.requests.filter(
+      (request) => !request.mainLoop && isTitleRequest(request.body) && JSON.stringify(request.body).includes(opening),
+    );
+    expect(asked).toHaveLength(1);
+    expect(JSON.stringify(asked[0]?.body)).toContain(`User: ${text.slice(0, 599)}`);
   }, 120_000);
 });

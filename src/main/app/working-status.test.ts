@@ -45,6 +45,12 @@ describe('turnSteps', () => {
     expect(step).toHaveLength(160);
     expect(step?.endsWith('…')).toBe(true);
   });
+
+  it('cuts a long step before an emoji that the cut would split', () => {
+    const content = `${'x'.repeat(140)}${'😀'.repeat(10)}`;
+    const [step] = turnSteps([message('tool_use', { toolName: 'Write', input: { content } })]);
+    expect(step).toBe(`Write {"content":"${'x'.repeat(140)}…`);
+  });
 });
 
 const ok = (text: string): UtilityTextResult => ({ ok: true, text, providerId: 'u', model: 'm', transport: 'chat-completions' });

@@ -5,6 +5,7 @@
 // again costs no new model call), and a phase the turn has left answers nothing.
 import type { AgentKind } from '../../shared/agent';
 import type { MessageObject } from '../../shared/records';
+import { headOfWholeCharacters } from '../../shared/whole-characters';
 import { createLogger, type Logger } from '../core';
 import { GENERIC_PHASES, ProgressLabelCache, stripDecorations, validateProgressLabel } from '../maker';
 import { requestUtilityTextForTask, type TitledTask, type UtilityTextPort } from './task-titles';
@@ -50,7 +51,7 @@ function toolStep(message: MessageObject): string | null {
   if (name === '') return null;
   const input = content['input'] === undefined ? '' : JSON.stringify(content['input']);
   const step = input === '' || input === '{}' ? name : `${name} ${input}`;
-  return step.length > STEP_CHARS ? `${step.slice(0, STEP_CHARS - 1)}…` : step;
+  return step.length > STEP_CHARS ? `${headOfWholeCharacters(step, STEP_CHARS - 1)}…` : step;
 }
 
 /** The latest tool calls of the turn, oldest first; the person's last message ends the search. */

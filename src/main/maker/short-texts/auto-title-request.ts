@@ -1,6 +1,7 @@
 // The window's automatic-title request, checked at the boundary.
 import { normalizeAgentKind, type AgentKind } from '../../../shared/agent';
 import { throwIpcError } from '../../../shared/ipc/errors';
+import { headOfWholeCharacters } from '../../../shared/whole-characters';
 
 /** The text a title is made from, at most. */
 export const AUTO_TITLE_TEXT_LIMIT = 4_000;
@@ -28,7 +29,7 @@ export function validateAutoTitleRequest(value: unknown): AutoTitleRequest {
   if (isUserText !== undefined && typeof isUserText !== 'boolean') throwIpcError('INVALID_PARAMS', 'invalid isUserText');
   return {
     sessionId: validateSessionIdValue(record['sessionId']),
-    text: record['text'].slice(0, AUTO_TITLE_TEXT_LIMIT),
+    text: headOfWholeCharacters(record['text'], AUTO_TITLE_TEXT_LIMIT),
     agentKind: normalizeAgentKind(record['agentKind']),
     ...(isUserText !== undefined ? { isUserText } : {}),
   };

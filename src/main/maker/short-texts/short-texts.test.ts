@@ -72,6 +72,31 @@ describe('buildTitleTranscriptExcerpt', () => {
     expect(lines).toEqual(['Assistant: m0', 'User: m1', 'Assistant: m2', 'User: m3', 'Assistant: m4', 'User: m5']);
     expect(buildTitleTranscriptExcerpt([{ role: 'user', content: 'first   one\n\nhere' }])).toBe('User: first one here');
   });
+
+  // An emoji is two UTF-16 units; half of one left at a cut makes the title request's body invalid.
+  const wellFormed = (text: string): boolean =>
+    !/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/u.test(text);
+  const head = Math.floor(ASSISTANT_MESSAGE_LIMIT * 0.4);
+  const tail = Math.floor(ASSISTANT_MESSAGE_LIMIT * 0.6);
+  it.each([
+    ['a user message whose cut falls inside an emoji', [{ role: 'user', content: `${'u'.repeat(USER_MESSAGE_LIMIT - 1)}😀 rest` }]],
+    [
+      'an assistant message whose head cut falls inside an emoji',
+      [{ role: 'assistant', content: `${'h'.repeat(head - 1)}😀${'t'.repeat(ASSISTANT_MESSAGE_LIMIT)}` }],
+    ],
+    [
+      'an assistant message whose tail cut falls inside an emoji',
+      [{ role: 'assistant', content: `${'h'.repeat(ASSISTANT_MESSAGE_LIMIT)}😀${'t'.repeat(tail - 1)}` }],
+    ],
+    [
+      'an excerpt whose tail cut falls inside an emoji',
+      Array.from({ length: 6 }, (_, index) => ({ role: 'user', content: `${index === 5 ? 'a' : ''}${'字😀'.repeat(199)}` })),
+    ],
+  ])('never leaves half of a character at a cut: %s', (_name, messages) => {
+    const excerpt = buildTitleTranscriptExcerpt(messages);
+    expect(wellFormed(excerpt)).toBe(true);
+    expect(excerpt.length).toBeGreaterThan(100);
+  });
 });
 
 describe('validateAutoTitleRequest', () => {
@@ -106,6 +131,11 @@ describe('validateAutoTitleRequest', () => {
       agentKind: 'codex',
       isUserText: false,
     });
+  });
+
+  it('cuts a text whose limit falls inside an emoji before that emoji', () => {
+    const text = `${'x'.repeat(3999)}😀😀`;
+    expect(validateAutoTitleRequest({ sessionId: 's1', text, agentKind: 'pi' }).text).toBe('x'.repeat(3999));
   });
 });
 

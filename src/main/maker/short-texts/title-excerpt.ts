@@ -1,5 +1,6 @@
 // The part of a task's conversation the title generator reads: its latest user and assistant
 // messages, each on one line and cut to its role's limit, the whole cut to the excerpt limit.
+import { headOfWholeCharacters, tailOfWholeCharacters } from '../../../shared/whole-characters';
 
 export interface ExcerptMessage {
   readonly role: string;
@@ -16,11 +17,11 @@ const ELLIPSIS = ' … ';
 function shorten(role: 'user' | 'assistant', text: string): string {
   const limit = role === 'user' ? USER_MESSAGE_LIMIT : ASSISTANT_MESSAGE_LIMIT;
   if (text.length <= limit) return text;
-  if (role === 'user') return text.slice(0, limit);
+  if (role === 'user') return headOfWholeCharacters(text, limit);
   // The start says what was asked for, the end what came of it.
   const head = Math.floor(limit * 0.4);
   const tail = Math.floor(limit * 0.6);
-  return `${text.slice(0, head)}${ELLIPSIS}${text.slice(text.length - tail)}`;
+  return `${headOfWholeCharacters(text, head)}${ELLIPSIS}${tailOfWholeCharacters(text, tail)}`;
 }
 
 export function buildTitleTranscriptExcerpt(messages: readonly ExcerptMessage[]): string {
@@ -32,5 +33,5 @@ export function buildTitleTranscriptExcerpt(messages: readonly ExcerptMessage[])
     if (text !== '') lines.push(`${role === 'user' ? 'User' : 'Assistant'}: ${text}`);
   }
   const joined = lines.join('\n');
-  return joined.length > TITLE_EXCERPT_LIMIT ? joined.slice(joined.length - TITLE_EXCERPT_LIMIT) : joined;
+  return tailOfWholeCharacters(joined, TITLE_EXCERPT_LIMIT);
 }

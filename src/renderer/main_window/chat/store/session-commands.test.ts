@@ -339,6 +339,22 @@ describe('cards, answers and settings', () => {
     await commands.requestAutoTitle('s', 'again', 'claude-code');
     expect(autoTitle).toHaveBeenCalledTimes(1);
   });
+
+  it('shows a preview of a long first message that ends on a whole character', async () => {
+    const preview = { show: vi.fn(), takeBack: vi.fn() };
+    const { store, logger } = setup();
+    const commands = createSessionCommands({
+      store,
+      logger,
+      clock: fakeClock().clock,
+      newId: () => 'x',
+      titlePreview: preview,
+      settings: () => ({ userPrompt: '', makerMemoryEnabled: false, userName: '' }),
+      api: { resolveInteraction: async () => undefined, autoTitle: async () => ({ done: true, applied: true }) },
+    });
+    await commands.requestAutoTitle('s', `${'é'.repeat(59)}🚀 la suite du message`, 'codex');
+    expect(preview.show).toHaveBeenCalledWith('s', 'é'.repeat(59));
+  });
 });
 
 describe('order, thinking start and user-turn cost', () => {

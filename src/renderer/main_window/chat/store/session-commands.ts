@@ -5,6 +5,7 @@
 // optimistically with a rollback where the user would see the difference. Calls a build may
 // lack are tested for and skipped.
 import { withoutSecretAnswers, type InteractionQuestion } from '../../../../shared/agent';
+import { headOfWholeCharacters } from '../../../../shared/whole-characters';
 import type { ChatMessage, SessionChatState } from './chat-state';
 import type { SessionChatStore } from './session-chat-store';
 import { listsOpenRequest } from './active-sessions';
@@ -280,7 +281,7 @@ export function createSessionCommands(deps: SessionCommandsDeps): SessionCommand
       const normalized = normalizeTitleText(text);
       if (normalized === '' || titleDone.has(sessionId)) return;
       try {
-        deps.titlePreview?.show(sessionId, normalized.slice(0, TITLE_PREVIEW_CHARS));
+        deps.titlePreview?.show(sessionId, headOfWholeCharacters(normalized, TITLE_PREVIEW_CHARS));
       } catch (error) {
         logger.warn('Failed to emit auto-title preview:', { error: String(error) });
       }

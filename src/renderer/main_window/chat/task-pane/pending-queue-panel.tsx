@@ -49,6 +49,12 @@ function editableOf(item: PendingQueueItem, t: Translate): EditableQueuedText {
   return editableQueuedText(userInlineParts(item.text, item.marks ?? {}), (part) => chipLabel(part, t));
 }
 
+/** A waiting message's whole text as one line, its chips by their labels. */
+function fullTextOf(item: PendingQueueItem, t: Translate): string {
+  if (item.text.trim() === '') return t('newChat.pendingQueue.noTextContent');
+  return editableOf(item, t).shown.replace(/\s+/gu, ' ').trim();
+}
+
 function QueuedText(props: { readonly item: PendingQueueItem }) {
   const { t } = useTranslation();
   const { item } = props;
@@ -343,7 +349,8 @@ export function PendingQueuePanel(props: {
                 />
               ) : (
                 <span className="pending-queue__body">
-                  <span className="pending-queue__text">
+                  {/* Cut to one line in a narrow pane: the whole text shows on hover. */}
+                  <span className="pending-queue__text" title={fullTextOf(item, (key, options) => String(t(key, options as never)))}>
                     <QueuedText item={item} />
                   </span>
                   <QueuedAttachments item={item} />
