@@ -6,6 +6,7 @@ import type { DbConnection } from '../connection.js';
 import { requireTxNumber, requireTxText } from './args.js';
 import { defineTxFamily } from './dispatcher.js';
 import { TxArgumentError } from './errors.js';
+import { headOfWholeCharacters } from '../../../shared/whole-characters';
 import {
   defineTx,
   txArgs,
@@ -36,12 +37,7 @@ const txVecTable = txCustom<string, string>((value, label) =>
 );
 
 /** Cuts to the limit without leaving half of a surrogate pair at the end. */
-export function cutErrorText(text: string, max = EMBEDDING_ERROR_MAX_CHARS): string {
-  if (text.length <= max) return text;
-  const cut = text.slice(0, max);
-  const last = cut.charCodeAt(cut.length - 1);
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
-}
+export const cutErrorText = (text: string, max = EMBEDDING_ERROR_MAX_CHARS): string => headOfWholeCharacters(text, max);
 
 export function retryDelayMs(newAttempts: number): number {
   const delays = EMBEDDING_RETRY_DELAYS_MS;
