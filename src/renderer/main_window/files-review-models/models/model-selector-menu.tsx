@@ -184,6 +184,9 @@ export function ModelSelectorMenu(props: {
     };
     if (source === 'favorites') {
       return favorites.items.flatMap((item) => {
+        // A favourite saved for another engine stays that engine's, also where the locked engine
+        // runs the same model of the same provider: it is left out, as the note above the list says.
+        if (host.lockedEngine !== null && agentKindOfFavorite(item.agent) !== host.lockedEngine) return [];
         const found = offered.find((entry) => entry.providerId === item.providerId && entry.modelId === item.modelId);
         if (found === undefined) return [];
         const entry = lock(found);
