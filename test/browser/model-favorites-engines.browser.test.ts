@@ -1,7 +1,8 @@
 // Model favourites per engine and across restarts, in real Chromium on the real main process: a
 // provider that serves a model to both Claude Code and pi, and a favourite saved on one engine;
 // the window's own browser profile is kept between starts (as the app window's is), so a restart
-// finds what the person saved, and a favourite removed stays removed. The search of the menu
+// finds what the person saved, and a favourite removed stays removed. A task moved off its
+// favourite by another pick takes no later change of that favourite. The search of the menu
 // finds a model whatever accents the person types.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -12,6 +13,7 @@ import { ensureBuilt, makeGitRepo, writeProviders } from '../e2e/app-process.js'
 import { startFakeAnthropicServer, type FakeAnthropicServer } from '../fixtures/fake-anthropic-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { modelRow, openModelSelector } from '../helpers/model-selector.js';
+import { showTask } from '../helpers/task-pane.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
 import { startRealApp, type RealApp } from './real-app.js';
 
@@ -22,7 +24,10 @@ const SHARED = 'Shared Claude';
 interface PageGlobals {
   pemble: {
     safeStorageStore(key: string, value: string): Promise<unknown>;
-    maker: { listProviders(): Promise<{ providers: { id: string; name: string }[] }> };
+    maker: {
+      listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
+      createSession(args: unknown): Promise<{ sessionId: string }>;
+    };
     providerSettings: { addCustom(args: unknown): Promise<unknown> };
   };
 }
@@ -154,6 +159,45 @@ describe.skipIf(!canRun)('model favourites per engine and across restarts', () =
     );
     await gone.getByRole('searchbox').press('Escape');
   }, 180_000);
+
+  it("leaves a task moved off its favourite by another pick on its own effort when the favourite's effort changes", async () => {
+    await page.evaluate((workingDir) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir, title: 'Favourite effort task' }), repo);
+    const pane = await showTask(page, { title: 'Favourite effort task' });
+    const header = pane.locator('.task-pane__header');
+    const trigger = header.locator('.model-selector-trigger');
+    const effort = pane.getByRole('combobox', { name: 'Reasoning effort', exact: true });
+    await expect.poll(() => trigger.textContent(), { timeout: 30_000 }).toBe('Vel Pro · Claude Sonnet 4.5 · claude-code · High');
+    // The model the task runs saved at "Low" as a favourite, and the task switched to it.
+    let menu = await openModelSelector(header);
+    const running = modelRow(menu, 'Claude Sonnet 4.5', 'claude-code');
+    await running.getByRole('combobox', { name: 'Effort: Claude Sonnet 4.5' }).selectOption('low');
+    await expect.poll(() => effort.inputValue()).toBe('low');
+    await running.getByRole('button', { name: 'Add to favorites: Claude Sonnet 4.5' }).click();
+    await running.getByRole('combobox', { name: 'Effort: Claude Sonnet 4.5' }).selectOption('high');
+    await expect.poll(() => effort.inputValue()).toBe('high');
+    await menu.getByRole('button', { name: 'Favorites', exact: true }).click();
+    await menu.locator('.model-selector__row[data-state="favorite"] .model-selector__pick').click();
+    await expect.poll(() => effort.inputValue()).toBe('low');
+    // Another model, then the same model again without its favourite, at its recommended effort.
+    menu = await openModelSelector(header);
+    await menu.getByRole('button', { name: 'All models', exact: true }).click();
+    await modelRow(menu, 'claude-alpha-1', SHARED).locator('.model-selector__pick').click();
+    await expect.poll(() => trigger.textContent()).toBe(`Vel Pro · claude-alpha-1 · ${SHARED}`);
+    menu = await openModelSelector(header);
+    await menu.getByRole('button', { name: 'All models', exact: true }).click();
+    await modelRow(menu, 'Claude Sonnet 4.5', 'claude-code').locator('.model-selector__pick').click();
+    await expect.poll(() => trigger.textContent()).toBe('Vel Pro · Claude Sonnet 4.5 · claude-code · High');
+    // The favourite's effort changed: the favourite takes it, the task keeps its own.
+    menu = await openModelSelector(header);
+    await menu.getByRole('button', { name: 'Favorites', exact: true }).click();
+    const favorite = menu.locator('.model-selector__row[data-state="favorite"]');
+    await favorite.getByRole('combobox', { name: 'Effort: Claude Sonnet 4.5' }).selectOption('medium');
+    await expect.poll(() => favorite.getByRole('combobox', { name: 'Effort: Claude Sonnet 4.5' }).inputValue()).toBe('medium');
+    await menu.getByRole('searchbox').press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await effort.inputValue()).toBe('high');
+    expect(await trigger.textContent()).toBe('Vel Pro · Claude Sonnet 4.5 · claude-code · High');
+  }, 120_000);
 
   it.each([
     ['cafe modele', true],
