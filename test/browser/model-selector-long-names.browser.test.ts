@@ -2,9 +2,10 @@
 // serve, in real Chromium on the real main process (the published catalog answering with a
 // damaged document, so the built-in one serves): in the menu the long name ends in an ellipsis
 // before the row's state and shows whole on hover; picked, it keeps the new-task page's button
-// inside a narrow window, and in a narrower one still a row's effort and star go under its name
-// rather than crush it; and once its provider is removed, the new-task page offers neither the
-// model to show again nor its favourite, and the next task starts on the other provider.
+// inside a narrow window, its label cut there shown whole on hover, and in a narrower one still
+// a row's effort and star go under its name rather than crush it; and once its provider is
+// removed, the new-task page offers neither the model to show again nor its favourite, and the
+// next task starts on the other provider.
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -145,6 +146,9 @@ describe.skipIf(!canRun)('long model names and a removed provider in the model s
         return box !== null && box.x >= 0 && box.x + box.width <= 640;
       };
       await expect.poll(inside).toBe(true);
+      // Cut short there, the button's label shows whole on hover.
+      expect(await trigger.evaluate((element) => element.scrollWidth > element.clientWidth)).toBe(true);
+      expect(await trigger.getAttribute('title')).toBe(`Vel Pro · ${LONG} · Second Claude`);
       await page.screenshot({ path: path.join(shots, 'model-selector-long-name-narrow.png') });
       const narrowMenu = await openModelSelector(newTask);
       await expect.poll(() => nameLayout(modelRow(narrowMenu, LONG, 'Second Claude'))).toEqual({ cut: true, ellipsis: 'ellipsis', hover: LONG, clearOfState: true });

@@ -180,6 +180,15 @@ describe('selector actions', () => {
     expect(close).toHaveBeenCalled();
   });
 
+  it.each([
+    ['the model the task runs', 'm'],
+    ['another model', 'other'],
+  ])("a pick of no favourite, of %s, ends the task's favourite", async (_case, model) => {
+    const target = session({ model });
+    await expect(applySelectorPick({ ...pick, favoriteUid: null }, 'select', { session: target, setBusy: () => undefined, close: () => undefined })).resolves.toBe(true);
+    expect(target.recordChoice).toHaveBeenCalledWith(null);
+  });
+
   it('keeps the menu open when the model switch is refused', async () => {
     const target = session({ model: 'other' });
     target.setModel.mockResolvedValueOnce(false);

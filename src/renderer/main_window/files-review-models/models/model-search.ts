@@ -1,7 +1,8 @@
 // Finding models by what a person types: every word of the query must occur in the model's
 // text, which joins its id, names, description and manufacturer in the display language and
 // in English and both Chinese scripts, with blanks removed (so "claude sonnet" and
-// "claudesonnet" both find "Claude Sonnet"). The text of a model is built once per model record
+// "claudesonnet" both find "Claude Sonnet"), and Latin letters without their accents (so
+// "modele" finds "Modèle" and "modèle" finds "Modele"). The text of a model is built once per model record
 // and kept, since the selector matches every row again at each keystroke.
 import { findText, LOCALE_TABLES, type UiLanguage } from '../../../../locales';
 import { isManufacturerKey, modelManufacturer, type ManufacturerKey } from './model-manufacturer';
@@ -56,7 +57,12 @@ export function tableSearchTexts(language: string): ModelSearchTexts {
   };
 }
 
-/** The text a model is searched in: lower case, without any blank. */
+// Accents are taken off Latin letters only: the marks are split off, dropped, and what is left put
+// together again, so that syllables and kana keep their own marks and match only as written.
+const LATIN_ACCENTS = /[\u0300-\u036f]/gu;
+const folded = (text: string): string => text.normalize('NFD').replace(LATIN_ACCENTS, '').normalize('NFC').toLowerCase();
+
+/** The text a model is searched in: lower case, without any blank or accent. */
 export function modelSearchText(model: SearchableModel, texts: ModelSearchTexts): string {
   const label = (key: ManufacturerKey): string =>
     texts.manufacturerLabel(key, texts.language) ?? texts.manufacturerLabel(key, 'en') ?? key;
@@ -74,16 +80,12 @@ export function modelSearchText(model: SearchableModel, texts: ModelSearchTexts)
     if (manufacturer !== null && isManufacturerKey(manufacturer.key))
       parts.push(texts.manufacturerLabel(manufacturer.key, language));
   }
-  return parts
-    .filter((part): part is string => part !== undefined && part !== '')
-    .join(' ')
-    .toLowerCase()
-    .replace(/\s+/gu, '');
+  return folded(parts.filter((part): part is string => part !== undefined && part !== '').join(' ')).replace(/\s+/gu, '');
 }
 
-/** The words of a query, lower case; none for a blank query. */
+/** The words of a query, lower case and without accents; none for a blank query. */
 export function modelSearchTerms(query: string): string[] {
-  const trimmed = query.trim().toLowerCase();
+  const trimmed = folded(query.trim());
   return trimmed === '' ? [] : trimmed.split(/\s+/u);
 }
 

@@ -33,7 +33,7 @@ export interface SelectorWiring {
   /** The providers of the engine whose every model the person hid. */
   hiddenSources(agentKind: AgentKind): HiddenSource[];
   activeFavoriteUid(sessionId: string): string | null;
-  recordChoice(sessionId: string, choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind }): void;
+  recordChoice(sessionId: string, choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind } | null): void;
   /**
    * The member of this computer's group of that provider with that key, or null; the group list
    * names its computer (`displayLabel`) as far as it is known.
@@ -116,7 +116,7 @@ export function useModelSelectorWiring(agents: readonly AgentKind[] = ALL_AGENTS
       hiddenSources: (kind) => providersWithEveryModelHidden(catalog.providers, kind, visibility.getOverrides()),
       activeFavoriteUid: (sessionId) => services.sessionModelChoices.choiceOf(sessionId)?.uid ?? null,
       recordChoice: (sessionId, choice) =>
-        void services.sessionModelChoices.setSessionModelChoice(sessionId, { ...choice, engine: choice.engine as ChoiceEngine }),
+        void services.sessionModelChoices.setSessionModelChoice(sessionId, choice === null ? null : { ...choice, engine: choice.engine as ChoiceEngine }),
       groupMember: (providerId, memberKey) => groups?.[providerId]?.members.find((member) => member.key === memberKey) ?? null,
     };
     // agentKey stands for `agents`; overrides re-run the visibility test.

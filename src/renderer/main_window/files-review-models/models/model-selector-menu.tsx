@@ -184,6 +184,9 @@ export function ModelSelectorMenu(props: {
     };
     if (source === 'favorites') {
       return favorites.items.flatMap((item) => {
+        // A favourite saved for another engine stays that engine's, also where the locked engine
+        // runs the same model of the same provider: it is left out, as the note above the list says.
+        if (host.lockedEngine !== null && agentKindOfFavorite(item.agent) !== host.lockedEngine) return [];
         const found = offered.find((entry) => entry.providerId === item.providerId && entry.modelId === item.modelId);
         if (found === undefined) return [];
         const entry = lock(found);
@@ -655,7 +658,7 @@ export function ModelSelectorPopover(props: {
   /** A second line under the label: the model the next message gets while a switch waits. */
   readonly nextLine?: string;
   readonly ariaLabel: string;
-  /** The button's tooltip (what runs now and what the next message gets, while a switch waits). */
+  /** The button's tooltip (what runs now and what the next message gets, while a switch waits); else its label. */
   readonly title?: string;
   readonly disabled?: boolean;
   /** Opened and closed by its host too (the engine choice opens it to pick the new engine's model). */
@@ -739,7 +742,8 @@ export function ModelSelectorPopover(props: {
         aria-haspopup="dialog"
         aria-expanded={open}
         aria-label={props.ariaLabel}
-        {...(props.title !== undefined ? { title: props.title } : {})}
+        // A label cut short by a narrow window shows whole on hover.
+        title={props.title ?? props.label}
         disabled={disabled}
         ref={button}
         onClick={toggle}

@@ -105,6 +105,22 @@ describe('model search', () => {
     expect(matchesModelSearch(query, sonnet)).toBe(matched);
   });
 
+  it.each([
+    ['modele', 'Café-Modèle', true],
+    ['CAFE modele', 'Café-Modèle', true],
+    ['modèle', 'Modele Rapide', true],
+    ['MODÈLE', 'Modele Rapide', true],
+    ['naïve', 'Naive Bayes', true],
+    ['modelo', 'Café-Modèle', false],
+    // Only Latin accents go: a syllable or a kana matches as written, not by a part of it.
+    ['한', '하나', false],
+    ['하나', '하나', true],
+    ['が', 'かな', false],
+    ['かな', 'かな', true],
+  ])('%j matches the model named %j: %s', (query, name, matched) => {
+    expect(modelSearchMatch({ id: 'm1', name }, query, tableSearchTexts('en'))).toBe(matched);
+  });
+
   it('searches the description, the display name when there is no name, and never the provider', () => {
     const texts = tableSearchTexts('en');
     expect(modelSearchMatch({ id: 'm1', description: 'Fast drafts' }, 'fastdrafts', texts)).toBe(true);

@@ -96,7 +96,8 @@ export interface SessionApplyHost {
   setModel(providerId: string, modelId: string): Promise<boolean>;
   setEffort(effort: string | null): Promise<boolean>;
   setFast(fast: boolean): Promise<boolean>;
-  recordChoice(choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind }): void;
+  /** The favourite the task now runs, or null once a pick of no favourite moved it off one. */
+  recordChoice(choice: { uid: string; wireModelId: string; providerId: string; engine: AgentKind } | null): void;
 }
 
 export interface ApplyPathHost {
@@ -152,8 +153,11 @@ export async function applySelectorPick(pick: SelectorPick, mode: 'select' | 'co
         host.setBusy(false);
       }
     }
-    if (pick.favoriteUid !== null)
-      target.recordChoice({ uid: pick.favoriteUid, wireModelId: pick.modelId, providerId: pick.providerId, engine: pick.engine });
+    // A pick of no favourite ends the task's favourite: a later change of that favourite (its
+    // effort, its removal) is then the favourite's alone, not the task's, even on the same model.
+    target.recordChoice(
+      pick.favoriteUid !== null ? { uid: pick.favoriteUid, wireModelId: pick.modelId, providerId: pick.providerId, engine: pick.engine } : null,
+    );
     if (mode === 'select') host.close();
     return true;
   } catch {
