@@ -142,7 +142,7 @@ describe.skipIf(!canRun)('the composer menus', () => {
   it('offers the other tasks under "@", each described by its latest message, and sends the chosen one as a reference', async () => {
     const page = await openApp();
     anthropic.setSideText('Referenced work');
-    anthropic.enqueueFor('the work to refer to', { kind: 'text', text: 'The parser now reads ISO week dates.' });
+    anthropic.enqueueFor('the work to refer to', { kind: 'text', text: 'The parser now reads **ISO week** dates in `parse.ts`.' });
     const referenced = await startTask(page, 'the work to refer to');
     await expect
       .poll(() => page.locator(`[data-session-id="${referenced}"]`).first().textContent())
@@ -152,10 +152,10 @@ describe.skipIf(!canRun)('the composer menus', () => {
     await composer(page).click();
     const menu = page.locator('.composer-menu[data-menu="mention"]');
     const option = menu.getByRole('option', { name: /Referenced work/ });
-    // What the task last said describes it, and finds it.
+    // What the task last said describes it, as the words it reads as, and finds it.
     await page.keyboard.type('see @week');
     await option.waitFor();
-    expect(await option.locator('.composer-menu__description').textContent()).toBe('The parser now reads ISO week dates.');
+    expect(await option.locator('.composer-menu__description').textContent()).toBe('The parser now reads ISO week dates in parse.ts.');
     await page.keyboard.press('Control+A');
     await page.keyboard.press('Backspace');
     await page.keyboard.type('see @Refer');

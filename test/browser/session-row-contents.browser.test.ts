@@ -3,7 +3,8 @@
 // once the person left it, and one that failed while another task was shown) until the person
 // dismisses the error, and then the mark stays gone (also after another start); an archived task
 // is marked no more, until it is restored; a task's pull-request chip keeps its number whole
-// beside a long title and beside a card's latest message.
+// beside a long title and beside a card's latest message; a card shows a Markdown answer as the
+// words it reads as.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -182,6 +183,45 @@ describe.skipIf(!canRun)("a task row's contents", () => {
       .toMatch(/^Opened https:\/\/github\.com/u);
     await expect.poll(() => chipWhole(chip)).toBe(true);
     await page.screenshot({ path: path.join(shots, 'session-row-card-pull-request.png') });
+  }, 120_000);
+
+  it('shows a card of a Markdown answer as the words it reads as, when it comes in and after a reload', async () => {
+    const cases = [
+      {
+        title: 'Card of marks',
+        answer: '## Result\n\n**Done.** I changed `src/app.ts`:\n\n```ts\nconst x = 1;\n```\n\n- one\n- two',
+        shown: 'Result Done. I changed src/app.ts: const x = 1; one two',
+      },
+      {
+        title: 'Card of links',
+        answer: 'See [the setup notes](https://example.com/setup) and ![the chart](https://example.com/chart.png) for read_file.',
+        shown: 'See the setup notes and the chart for read_file.',
+      },
+    ];
+    const ids: string[] = [];
+    for (const { title, answer } of cases) {
+      const sessionId = await create(title);
+      ids.push(sessionId);
+      await showTask(page, { sessionId });
+      fake.enqueueFor(`answer for ${title}`, { kind: 'text', text: answer });
+      await composer().fill(`answer for ${title}`);
+      await composer().press('Enter');
+      await page.locator('.transcript-row--assistant').last().waitFor({ timeout: 60_000 });
+      await idle();
+    }
+    await page.getByRole('button', { name: 'Display' }).click();
+    const menu = page.getByRole('menu', { name: 'Display' });
+    await menu.getByRole('menuitem', { name: /^View style/ }).click();
+    await menu.getByRole('menuitemradio', { name: 'Cards' }).click();
+    await page.keyboard.press('Escape');
+    const cards = () => Promise.all(ids.map((id) => rowOf(id).locator('.session-row__preview').textContent()));
+    // The preview the main process pushed as each answer came in.
+    await expect.poll(cards, { timeout: 20_000 }).toEqual(cases.map((entry) => entry.shown));
+    await page.screenshot({ path: path.join(shots, 'session-row-card-markdown.png') });
+    // The preview the task list reads from the stored rows.
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    await expect.poll(cards, { timeout: 20_000 }).toEqual(cases.map((entry) => entry.shown));
   }, 120_000);
 
   it("drops a failed task's mark while it is archived and gives it back when it is restored", async () => {

@@ -1,6 +1,6 @@
 // Share files in real Chromium on the real main process, with Claude Code against the fake
-// Anthropic provider: a task exported from the task header's menu with a password, the file
-// imported from the storage settings (password asked, preview, conflict and overwrite), a
+// Anthropic provider: a task exported from the task header's menu with a password (a name typed
+// with a dot in it still saved as a share file), the file imported from the storage settings (password asked, preview, conflict and overwrite), a
 // second launch with `--open-share-file` that opens the password prompt in the running page, a
 // file dropped on the window, an import into a new worktree of a chosen project (and over a
 // task in a worktree without one, which retires the worktree the replaced task worked in), and
@@ -208,6 +208,32 @@ describe.skipIf(!canRun)('share files in Chromium', () => {
       await page.screenshot({ path: path.join(shots, 'share-export-done-focus.png') });
       await page.keyboard.press('Escape');
       await exporting.waitFor({ state: 'detached' });
+    } finally {
+      // The cases after this one start without the dialog, whatever this one found.
+      if ((await exporting.count()) > 0) await exporting.getByRole('button', { name: /^(Cancel|Close)$/ }).click();
+      await exporting.waitFor({ state: 'detached' });
+    }
+  }, 60_000);
+
+  it('saves a file named with a dot in it as a share file, which the window then takes when it is dropped', async () => {
+    await page.locator('.task-pane__header', { hasText: 'shared task' }).waitFor();
+    await page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Export Session' }).click();
+    const exporting = dialog('Export Session');
+    try {
+      await exporting.getByRole('button', { name: 'Export' }).click();
+      await answerFileDialog('saveDialog', path.join(dir, 'handoff v1.2'));
+      await exporting.getByText('Exported. The recipient can continue the chat seamlessly.').waitFor();
+      expect(fs.existsSync(path.join(dir, 'handoff v1.2'))).toBe(false);
+      const saved = path.join(dir, 'handoff v1.2.pshare');
+      expect(fs.statSync(saved).size).toBeGreaterThan(0);
+      await exporting.getByRole('button', { name: 'Close' }).click();
+      await exporting.waitFor({ state: 'detached' });
+      await dropOnWindow(path.basename(saved), fs.readFileSync(saved));
+      const importing = dialog('Import Session');
+      await importing.getByText('handoff v1.2.pshare').waitFor();
+      await importing.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => importing.count()).toBe(0);
     } finally {
       // The cases after this one start without the dialog, whatever this one found.
       if ((await exporting.count()) > 0) await exporting.getByRole('button', { name: /^(Cancel|Close)$/ }).click();

@@ -435,7 +435,9 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
           filters: [{ name: 'Share file', extensions: [SHARE_FILE_EXTENSION.slice(1)] }],
           targetOf: (typed) => {
             const named = resolveTypedPath(typed, path.dirname(defaultPath));
-            return path.extname(named) === '' ? `${named}${SHARE_FILE_EXTENSION}` : named;
+            // Only a name that ends in the extension is taken for a share file when opened or
+            // dropped: "handoff v1.2" is saved as "handoff v1.2.pshare".
+            return named.toLowerCase().endsWith(SHARE_FILE_EXTENSION) ? named : `${named}${SHARE_FILE_EXTENSION}`;
           },
         });
         if (target === null) return { canceled: true };

@@ -66,6 +66,17 @@ describe('session mention candidates', () => {
     expect(made).toMatchObject({ name: 'Untitled', description: 'last words', relPath: buildSessionReference('s') });
   });
 
+  it.each([
+    ['a card of marks', '**Done.** I changed `src/app.ts`:\n\n```ts\nconst x = 1;\n```', 'Done. I changed src/app.ts: const x = 1;'],
+    ['links and pictures', 'See [the setup notes](https://example.com/setup) and ![chart](blob:abc) for read_file.', 'See the setup notes and chart for read_file.'],
+    ['plain words', 'The parser now reads ISO week dates.', 'The parser now reads ISO week dates.'],
+  ])('describes a task by the words its latest message reads as: %s', (_name, text, shown) => {
+    const [listed] = mentionCandidatesFromSessions([session('s', { preview: text })], null, null, 'Untitled');
+    expect(listed!.description).toBe(shown);
+    const [found] = mentionCandidatesFromSearch([{ session: session('f'), contentHit: { preview: text } }], null, null, 'Untitled');
+    expect(found!.description).toBe(shown);
+  });
+
   it('takes search results without the send check, described by the content hit', () => {
     const offered = mentionCandidatesFromSearch(
       [

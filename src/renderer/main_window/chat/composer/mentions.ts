@@ -6,6 +6,7 @@ import type { MentionChipAttrs } from './editor/chip-nodes';
 import { CHIP_CHARACTER, CHIP_NODE_NAMES, textblockText } from './editor/chip-text';
 import type { SessionSummaryRecord } from '../../../../shared/records';
 import { buildSessionReference } from './session-reference';
+import { snippetPlainText } from '../../shell/views/search/snippet-text';
 
 export interface MentionCandidate {
   readonly type: 'browser-tab' | 'desktop-window' | 'session';
@@ -35,6 +36,8 @@ export const SESSION_DESCRIPTION_CAP = 300;
 export const SESSION_WORKDIR_CAP = 2000;
 
 const cap = (value: string | null | undefined, limit: number): string => (value ?? '').slice(0, limit);
+/** A task's line of what it said: the words its Markdown reads as, as its card and search hit show them. */
+const describedAs = (text: string | null | undefined): string => snippetPlainText(text ?? '').slice(0, SESSION_DESCRIPTION_CAP);
 
 const candidate = (
   type: MentionCandidate['type'],
@@ -143,7 +146,7 @@ export function mentionCandidatesFromSessions(
     if (session.id === '' || session.id === currentSessionId || session.status !== 'active') continue;
     const sent = typeof session.userSendAt === 'number' && session.userSendAt > 0;
     if (!sent && (session.messageCount ?? 0) === 0) continue;
-    const description = cap(session.summary || session.preview, SESSION_DESCRIPTION_CAP);
+    const description = describedAs(session.summary || session.preview);
     const made = sessionCandidate(session, deviceId, unnamedLabel, description);
     if (made !== null) out.push(made);
   }
@@ -165,7 +168,7 @@ export function mentionCandidatesFromSearch(
   for (const result of results) {
     const session = result.session;
     if (session.id === '' || session.id === currentSessionId || session.status !== 'active') continue;
-    const made = sessionCandidate(session, deviceId, unnamedLabel, cap(result.contentHit?.preview, SESSION_DESCRIPTION_CAP));
+    const made = sessionCandidate(session, deviceId, unnamedLabel, describedAs(result.contentHit?.preview));
     if (made !== null) out.push(made);
   }
   return out;

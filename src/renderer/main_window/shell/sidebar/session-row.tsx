@@ -20,6 +20,7 @@ import type { ViewStyle } from './sidebar-display';
 import type { SessionInfoField } from './sidebar-preferences';
 import type { RowStatus, WaitingFor } from './row-status';
 import { activityText } from './activity-text';
+import { snippetPlainText } from '../views/search/snippet-text';
 
 const STATUS_TEXT: Readonly<Record<Exclude<RowStatus, null>, string>> = {
   running: 'ccAgent.sidebar.status.running',
@@ -92,6 +93,8 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
   const inWorktree = fields.includes('worktree') && Boolean(session.worktreePath);
   const row = useRef<HTMLDivElement>(null);
   const title = session.title.trim() !== '' ? session.title : t('ccAgent.common.unnamedSession');
+  // A card shows the latest message as the words it reads as, as a search hit does, not its marks.
+  const preview = variant === 'card' && session.preview ? snippetPlainText(session.preview) : '';
   // The text the open name field starts from; null while it is closed.
   const [renaming, setRenaming] = useState<string | null>(null);
   // Set while the name field is open, so that its Enter, Escape or blur settles it only once.
@@ -211,7 +214,7 @@ export const SessionRow = memo(function SessionRow(props: SessionRowProps) {
             <span className="session-row__title" title={title}>
               {title}
             </span>
-            {session.preview ? <span className="session-row__preview">{session.preview}</span> : null}
+            {preview !== '' ? <span className="session-row__preview">{preview}</span> : null}
           </span>
         ) : (
           // A title longer than the row is cut with an ellipsis: its tooltip reads it whole.

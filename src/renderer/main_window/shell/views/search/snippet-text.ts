@@ -1,4 +1,4 @@
-// A found message's text as a search result shows it: one line of what the message reads as, with
+// A message's text as a search result and a task card show it: one line of what the message reads as, with
 // its Markdown marks taken out (headings, quotes and list marks, emphasis, inline code, fences)
 // and links and pictures by their words. Underscores stay: they are names (read_file, __init__)
 // far more often than emphasis.
