@@ -7,6 +7,7 @@ import { CHIP_CHARACTER, CHIP_NODE_NAMES, textblockText } from './editor/chip-te
 import type { SessionSummaryRecord } from '../../../../shared/records';
 import { buildSessionReference } from './session-reference';
 import { snippetPlainText } from '../../shell/views/search/snippet-text';
+import { headOfWholeCharacters } from '../../../../shared/whole-characters';
 
 export interface MentionCandidate {
   readonly type: 'browser-tab' | 'desktop-window' | 'session';
@@ -37,7 +38,7 @@ export const SESSION_WORKDIR_CAP = 2000;
 
 const cap = (value: string | null | undefined, limit: number): string => (value ?? '').slice(0, limit);
 /** A task's line of what it said: the words its Markdown reads as, as its card and search hit show them. */
-const describedAs = (text: string | null | undefined): string => snippetPlainText(text ?? '').slice(0, SESSION_DESCRIPTION_CAP);
+const describedAs = (text: string | null | undefined): string => headOfWholeCharacters(snippetPlainText(text ?? ''), SESSION_DESCRIPTION_CAP);
 
 const candidate = (
   type: MentionCandidate['type'],
