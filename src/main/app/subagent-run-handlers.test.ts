@@ -12,6 +12,7 @@ import { createLocalDbTransactions } from '../db/transactions/dispatcher.js';
 import { subagentRunTransactions } from '../db/transactions/subagent-runs.js';
 import type { ChannelHandler, WindowSender } from '../platform';
 import { createSubagentRunRecorder, type SessionsDb, type SubagentRunRecorder } from '../sessions';
+import { encodeSubagentCursor } from '../sessions/subagent-runs/run-records.js';
 import { createLiveTaskUpdates, type LiveTaskUpdates } from './live-task-updates';
 import { registerSubagentRunHandlers } from './subagent-run-handlers';
 
@@ -88,6 +89,13 @@ describe('the subagent run window calls', () => {
     liveTasks.forget('claudeTask');
     expect(await list()).toEqual([]);
     expect(await call(SubagentRunChannels.LIVE_TASK_UPDATES, window, { sessionId: 'codexTask' })).toEqual([]);
+  });
+
+  it('takes a page cursor longer than an id, and refuses one past the cursor limit', async () => {
+    const long = encodeSubagentCursor({ startedAt: 1, id: 'r'.repeat(200) });
+    expect(long.length).toBeGreaterThan(256);
+    await expect(call(SubagentRunChannels.LIST, window, { sessionId: 'codexTask', cursor: long })).resolves.toMatchObject({ supported: true, runs: [] });
+    await expect(call(SubagentRunChannels.LIST, window, { sessionId: 'codexTask', cursor: 'A'.repeat(513) })).rejects.toMatchObject({ code: 'INVALID_PARAMS' });
   });
 
   it.each([

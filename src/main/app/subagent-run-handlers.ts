@@ -34,13 +34,19 @@ const textOf = (value: unknown, field: string): string => {
   return value;
 };
 
+const cursorOf = (value: unknown): string => {
+  if (typeof value !== 'string' || value === '') throwIpcError('INVALID_PARAMS', 'cursor must be a page cursor text');
+  return value;
+};
+
 export function registerSubagentRunHandlers(deps: SubagentRunHandlerDeps): () => void {
   const removers = [
     deps.handle(SubagentRunChannels.LIST, async (sender, arg) => {
       deps.assertTrustedSender(sender);
       const input = recordOf(arg, 'subagent runs list input');
       const sessionId = textOf(input['sessionId'], 'sessionId');
-      const cursor = input['cursor'] === undefined ? undefined : textOf(input['cursor'], 'cursor');
+      // A cursor's own length rule (the recorder's) is longer than an id's.
+      const cursor = input['cursor'] === undefined ? undefined : cursorOf(input['cursor']);
       const limit = input['limit'];
       if (limit !== undefined && (typeof limit !== 'number' || !Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE))
         throwIpcError('INVALID_PARAMS', `limit must be a whole number from 1 to ${String(MAX_PAGE)}`);
