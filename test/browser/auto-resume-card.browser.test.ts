@@ -5,7 +5,8 @@
 // shows the time the task continues at, and the person can call that continuation off; the card
 // and the banner name the limit in the window's words; a Codex task's limit is read from the
 // provider's words as well, also one that resets on another day. Empty replies are continued a
-// few times, then the task stops with a banner whose Continue sends it on. A turn that outgrew
+// few times, then the task stops with a banner whose Continue sends it on. The conversation
+// copied as Markdown leaves the engine's own resume input out. A turn that outgrew
 // the context window goes on in a fresh runtime session under the rebuild note alone; one that
 // stays overloaded past every resume ends with an error that says the provider is busy; a connection
 // cut past every resume ends with a banner whose Continue sends the task on. Each
@@ -159,6 +160,14 @@ describe.skipIf(!canRun)('automatic-resume card in Chromium', () => {
       .toBe(1);
     expect(await page.locator('.transcript-row--user').allTextContents()).toEqual([expect.stringContaining('hello there')]);
     await page.screenshot({ path: path.join(shots, 'auto-resume-card-settled.png') });
+
+    // Copied as Markdown, the conversation holds what the person wrote and the answer: the
+    // engine's own "Continue" is not put down as the person's message.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
+    await page.locator('.task-pane__header').getByRole('button', { name: 'More actions' }).first().click();
+    await page.getByRole('menuitem', { name: 'Copy as Markdown' }).click();
+    await page.getByText('Copied the task as Markdown').waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('## User\n\nhello there\n\n## Brackenly\n\nBack on track.');
   }, 90_000);
 
   it('names an unavailable service by its cause, with no status code or runtime wording on the card', async () => {

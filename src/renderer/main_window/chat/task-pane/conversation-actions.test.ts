@@ -49,6 +49,15 @@ describe('conversation as Markdown', () => {
       ],
       '## User\n\nonly me',
     ],
+    [
+      "the engine's own resume input is no message of the person's",
+      [
+        { role: 'assistant', content: 'Back on track.' },
+        { role: 'user', content: { text: 'Continue' }, agentMeta: { autoResume: true, autoResumeReason: 'overload' } },
+        { role: 'user', content: { text: 'hello there' }, agentMeta: { uuid: 'u1' } },
+      ],
+      '## User\n\nhello there\n\n## Brackenly\n\nBack on track.',
+    ],
     ['nothing with text', [{ role: 'tool_use', content: {} }], ''],
   ])('%s', (_label, messages, expected) => {
     expect(conversationMarkdown(messages)).toBe(expected);

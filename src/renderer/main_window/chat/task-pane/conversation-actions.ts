@@ -1,11 +1,13 @@
 // What menus and keyboard commands run on a whole conversation: fork from the last answer into a
 // new task, and copy the conversation as Markdown.
+import { isAutoResumeInput } from '../transcript/auto-resume-card';
 
 /** A stored message as the actions read it. */
 export interface ConversationMessage {
   readonly clientId?: string;
   readonly role: string;
   readonly content: unknown;
+  readonly agentMeta?: Readonly<Record<string, unknown>> | null;
 }
 
 export type ToastKind = 'success' | 'warning' | 'error';
@@ -104,10 +106,15 @@ export async function forkFromLastAssistant(
   }
 }
 
-/** The conversation as Markdown, oldest first; '' when no message has text. */
+/**
+ * The conversation as Markdown, oldest first; '' when no message has text. The input the engine
+ * sent by itself to resume a cut turn is no message of the person's (the transcript shows it as
+ * a separator), so it is left out.
+ */
 export function conversationMarkdown(newestFirst: readonly ConversationMessage[]): string {
   const lines: string[] = [];
   for (const message of [...newestFirst].reverse()) {
+    if (message.role === 'user' && isAutoResumeInput({ agentMeta: message.agentMeta ?? undefined })) continue;
     const label = message.role === 'user' ? 'User' : message.role === 'assistant' ? 'Brackenly' : null;
     const text = conversationMessageText(message.content);
     if (label === null || text === '') continue;

@@ -4,7 +4,7 @@ import type { ChatMessage } from '../store/chat-state';
 import { isTurnStart } from './plan-model';
 
 /** The input the engine sent by itself to resume a cut turn, not something the person wrote. */
-export const isAutoResumeInput = (message: ChatMessage): boolean =>
+export const isAutoResumeInput = (message: Pick<ChatMessage, 'agentMeta' | 'systemCardType'>): boolean =>
   message.agentMeta?.['autoResume'] === true || message.systemCardType === 'auto-resume';
 
 export type ProjectionCapability = 'legacy' | 'projected' | string;
