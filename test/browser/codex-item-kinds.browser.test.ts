@@ -1,7 +1,6 @@
 // What a person sees of a Codex turn's items, in real Chromium on the real main process with
 // Codex's app-server against the fake Responses provider: a web search named by its query (a page
-// it opened as fetched), the
-// model's thoughts, a failing command as failed, with its output, a message steered into the
+// it opened as fetched), the model's thoughts, a failing command as failed, with its output, a message steered into the
 // running turn, a turn stopped while its answer streams, approvals that wait while the person
 // changes the permission mode, and a plan proposed in plan mode, reviewed and approved.
 import { execFileSync } from 'node:child_process';
