@@ -1,6 +1,6 @@
 // What a person sees of a Codex turn's items, in real Chromium on the real main process with
-// Codex's app-server against the fake Responses provider: a web search named by its query, the
-// model's thoughts, a failing command as failed, with its output, a message steered into the
+// Codex's app-server against the fake Responses provider: a web search named by its query (a page
+// it opened as fetched), the model's thoughts, a failing command as failed, with its output, a message steered into the
 // running turn, a turn stopped while its answer streams, approvals that wait while the person
 // changes the permission mode, and a plan proposed in plan mode, reviewed and approved.
 import { execFileSync } from 'node:child_process';
@@ -93,6 +93,27 @@ describe.skipIf(!canRun)('the items of a Codex turn in Chromium', () => {
     const row = await openRow('release notes of ripgrep');
     expect(await row.textContent()).toContain('release notes of ripgrep');
     await page.screenshot({ path: path.join(shots, 'codex-item-kinds-search.png') });
+  }, 120_000);
+
+  it('names a page the search opened as fetched, and a find in a page as searched in it', async () => {
+    const guide = 'https://docs.example.com/guide';
+    const output = [
+      { type: 'web_search_call', id: 'ws_2', status: 'completed', action: { type: 'open_page', url: guide } },
+      { type: 'web_search_call', id: 'ws_3', status: 'completed', action: { type: 'find_in_page', url: guide, pattern: 'install' } },
+    ];
+    await send('read the guide', { items: { output, text: 'Read the guide.' } });
+    await pane().getByText('Read the guide.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    await openRow(guide);
+    const rows = page.locator('.action-row', { hasText: guide });
+    const shown = await rows.evaluateAll((found) =>
+      found.map((row) => [row.querySelector('.transcript-row__tool-label')?.textContent, row.querySelector('.transcript-row__tool-target')?.textContent]),
+    );
+    expect(shown).toEqual([
+      ['Fetched', guide],
+      ['Searched', `"install" in ${guide}`],
+    ]);
+    await page.screenshot({ path: path.join(shots, 'codex-item-kinds-page.png') });
   }, 120_000);
 
   it("shows the model's thoughts before its answer", async () => {

@@ -100,6 +100,15 @@ export function mcpToolCallResultToFullText(result: unknown): string {
   return '';
 }
 
+/**
+ * The address of the page a web search item opened (its `open_page` action), or undefined for a
+ * search or a find within a page: an opened page was read, not searched for.
+ */
+export function openedPageUrl(action: unknown): string | undefined {
+  if (!isRecord(action) || (action.type !== 'open_page' && action.type !== 'openPage')) return undefined;
+  return nonBlank(action.url) ? action.url.trim() : undefined;
+}
+
 export function webSearchActionDetail(action: unknown): string {
   if (!isRecord(action)) return '';
   switch (action.type) {

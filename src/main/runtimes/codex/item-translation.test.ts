@@ -59,6 +59,23 @@ describe('item translation', () => {
     expect(events.find((event) => event.type === 'tool_result_full')?.data).toMatchObject({ fullText, isError });
   });
 
+  // A search item names what it did: a search by its query, a page it opened as a fetch of that page.
+  it.each([
+    ['a search', { type: 'search', query: 'codex' }, 'web_search', { query: 'codex' }, { kind: 'web', mode: 'search', target: 'codex' }],
+    ['an opened page', { type: 'open_page', url: 'https://docs.example.com/guide' }, 'WebFetch', { url: 'https://docs.example.com/guide' },
+      { kind: 'web', mode: 'fetch', target: 'https://docs.example.com/guide' }],
+    ['an opened page in the newer spelling', { type: 'openPage', url: 'https://a.example/x' }, 'WebFetch', { url: 'https://a.example/x' },
+      { kind: 'web', mode: 'fetch', target: 'https://a.example/x' }],
+    ['a find in a page', { type: 'find_in_page', url: 'https://a.example/x', pattern: 'install' }, 'web_search', { query: '"install" in https://a.example/x' },
+      { kind: 'web', mode: 'search', target: '"install" in https://a.example/x' }],
+  ])('shows %s of a web search item as its call', (_name, action, toolName, input, display) => {
+    const { events, ctx } = setup();
+    translateItemNotification('started', { item: { id: 'w', type: 'webSearch', action } }, events, ctx);
+    translateItemNotification('completed', { item: { id: 'w', type: 'webSearch', action } }, events, ctx);
+    expect(events.filter((event) => event.type === 'tool_use').map((event) => event.data)).toEqual([{ toolUseId: 'w', toolName, input }]);
+    expect(describeToolCall(toolName, input)).toMatchObject(display);
+  });
+
   it('shows a picture Codex looked at as one call of its image viewer, opened once and closed on completion', () => {
     const { events, ctx, kinds } = setup();
     const item = { id: 'v', type: 'imageView', path: '/w/chart.png' };

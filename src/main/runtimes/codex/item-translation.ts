@@ -7,6 +7,7 @@ import {
   collectItemText,
   commandFromCodexItem,
   mcpToolCallResultToFullText,
+  openedPageUrl,
   webSearchActionDetail,
 } from './item-readers';
 import type { CodexRuntimeState } from './runtime-state';
@@ -360,7 +361,10 @@ function handleCollabAgentToolCall(phase: ItemPhase, item: Rec, queue: CodexEven
   closeTool(id, labels.join('\n'), failedStatus(item.status), str(item.status), queue, ctx);
 }
 
-/** A search's query is often filled in only by its completion; hold the tool use until a detail is known. */
+/**
+ * A search's query is often filled in only by its completion; hold the tool use until a detail is
+ * known. A page the search opened is a fetch of that page, named as one.
+ */
 function handleWebSearch(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ctx: TranslationContext): void {
   const id = str(item.id);
   const detail = webSearchActionDetail(item.action) || str(item.query);
@@ -369,13 +373,15 @@ function handleWebSearch(phase: ItemPhase, item: Rec, queue: CodexEventQueue, ct
     return;
   }
   ctx.rt.pendingWebSearchInput.delete(id);
+  const page = openedPageUrl(item.action);
   if (ctx.rt.emittedWebSearchInput.get(id) === undefined) {
     ctx.rt.emittedWebSearchInput.set(id, detail);
-    emitToolUseOnce(id, 'web_search', { query: detail }, queue, ctx);
+    if (page !== undefined) emitToolUseOnce(id, 'WebFetch', { url: page }, queue, ctx);
+    else emitToolUseOnce(id, 'web_search', { query: detail }, queue, ctx);
   }
   if (phase !== 'completed') return;
   ctx.rt.emittedWebSearchInput.delete(id);
-  closeTool(id, detail, false, 'searched', queue, ctx);
+  closeTool(id, detail, false, page !== undefined ? 'fetched' : 'searched', queue, ctx);
 }
 
 /** The agent looked at a picture on disk: a call of Codex's own image viewer, named by the picture's path. */
