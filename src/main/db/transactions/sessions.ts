@@ -456,8 +456,8 @@ const fillListCachesArgs = txArgs({ sessionIds: txList(txText, 'sessionId') });
 /**
  * Fills the list caches a message write left empty, for each named session, in one statement:
  * the preview of its latest preview message with that message's role (only while the preview is
- * empty, so a cached preview and its role are never overwritten) and the count of the message
- * rows a rewind did not hide. The list then reads them from the session row.
+ * empty, so a cached preview and its role are never overwritten) and the count of every message
+ * row, rewound ones too. The list then reads them from the session row.
  */
 function fillListCaches(
   connection: DbConnection,
