@@ -24,13 +24,25 @@ export interface CommittedDiffLimits {
   readonly tooLargeBytes: number;
   /** A branch diff with more files than this is not loaded at all. */
   readonly branchFileLimit: number;
+  /** Past this many changed lines a commit or comparison is listed and read file by file. */
+  readonly wholeMaxChangedLines: number;
+  /**
+   * The most one answer's diffs may take once encoded for the window, whose reply frame holds
+   * 16 MiB: past it the files are read one by one, and a single file past it is too large.
+   */
+  readonly answerMaxBytes: number;
 }
 
 export const DEFAULT_COMMITTED_LIMITS: CommittedDiffLimits = {
   largeTextBytes: 2 * 1024 * 1024,
   tooLargeBytes: 16 * 1024 * 1024,
   branchFileLimit: 3000,
+  wholeMaxChangedLines: 60_000,
+  answerMaxBytes: 12 * 1024 * 1024,
 };
+
+/** What a value takes once encoded for the window. */
+export const encodedBytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value));
 
 export interface CommitIdentity {
   readonly oid: string;
@@ -226,7 +238,12 @@ export async function readCommittedFileDiff(
     ...(ends.baseRef !== undefined ? { baseRef: ends.baseRef } : {}),
   });
   // A binary file has no hunks: git's patch says so on its own line.
-  return /^Binary files /m.test(piece.patch) ? { ...diff, kind: 'binary', isBinary: true, error: 'Binary file' } : diff;
+  if (/^Binary files /m.test(piece.patch)) return { ...diff, kind: 'binary', isBinary: true, error: 'Binary file' };
+  // Many short lines make a diff the window's reply cannot carry, though the file is small.
+  const encoded = encodedBytes(diff);
+  if (encoded > limits.answerMaxBytes)
+    return diffWithoutPatch(identity, { kind: 'too-large', size, error: `${TOO_LARGE_ERROR} (a diff of ${String(encoded)} bytes, limit ${String(limits.answerMaxBytes)})` });
+  return diff;
 }
 
 export function commitEnds(commit: CommitIdentity): Ends {

@@ -24,6 +24,7 @@ import {
   commitEnds,
   COMMITTED_PATCH_MAX_BYTES,
   DEFAULT_COMMITTED_LIMITS,
+  encodedBytes,
   listBranchFiles,
   listCommitFiles,
   readBranchLog,
@@ -96,7 +97,8 @@ async function filesWithPatches(
 ): Promise<{ diffs: GitReviewDiff[]; capped: boolean }> {
   // A binary file adds one line to the patch, whatever its size.
   const total = summaries.reduce((sum, each) => sum + (each.isBinary ? 0 : each.changedBytes), 0);
-  if (total > WHOLE_PATCH_BYTES) return { diffs: [], capped: true };
+  const lines = summaries.reduce((sum, each) => sum + each.changedLines, 0);
+  if (total > WHOLE_PATCH_BYTES || lines > limits.wholeMaxChangedLines) return { diffs: [], capped: true };
   const common = [...(options.ignoreWhitespace === true ? ['-w'] : []), '--no-ext-diff', '--patch-with-raw', '-z', '--no-color', '-M'];
   const args =
     ends.before === null
@@ -124,6 +126,9 @@ async function filesWithPatches(
     });
     return /^Binary files /m.test(piece.patch) ? { ...diff, kind: 'binary' as const, isBinary: true, error: 'Binary file' } : diff;
   });
+  // Each line travels with its numbers and flags, and the patch once more as text: what the
+  // window's reply cannot carry is read file by file instead.
+  if (encodedBytes(diffs) > limits.answerMaxBytes) return { diffs: [], capped: true };
   return { diffs, capped: false };
 }
 
