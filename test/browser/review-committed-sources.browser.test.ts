@@ -6,7 +6,8 @@
 // still compared with the default branch rather than with its own copy on the remote, and a
 // committed picture of some megabytes drawn as a picture in both sources, and uncommitted ones
 // too large for a diff drawn within the pictures' own limit, past it named with both sizes, and
-// kept on screen while the folder's changes are read again.
+// kept on screen while the folder's changes are read again, and a commit of more changed lines
+// than one answer carries shown one file at a time in both sources.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,6 +51,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
   let repo: string;
   let pushed: string;
   let photoRepo: string;
+  let wideRepo: string;
   const commits: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -103,6 +105,17 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     writeFileSync(path.join(photo, 'nine.png'), Buffer.concat([solidPng(30, 30, [200, 40, 40]), Buffer.alloc(9 * 1024 * 1024)]));
     writeFileSync(path.join(photo, 'eleven.png'), Buffer.concat([solidPng(30, 30, [40, 200, 40]), Buffer.alloc(11 * 1024 * 1024)]));
 
+    // A sixth commits more changed lines than one answer of the window carries (a few MB of text).
+    wideRepo = path.join(dir, 'wide');
+    mkdirSync(wideRepo, { recursive: true });
+    git(wideRepo, 'init', '-q', '-b', 'main');
+    commitFile(wideRepo, 'notes.md', '# Notes\n', 'init');
+    git(wideRepo, 'checkout', '-q', '-b', 'bulk');
+    for (const part of ['one', 'two']) writeFileSync(path.join(wideRepo, `${part}.txt`), Array.from({ length: 60_000 }, (_, row) => `${part} ${row} of the bulk rows`).join('\n') + '\n');
+    writeFileSync(path.join(wideRepo, 'notes.md'), '# Notes\n\nBulk rows added.\n');
+    git(wideRepo, 'add', '.');
+    git(wideRepo, 'commit', '-q', '-m', 'Bulk rows');
+
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-committed', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -115,6 +128,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
       [lone, 'Lone task'],
       [pushed, 'Pushed task'],
       [photo, 'Photo task'],
+      [wideRepo, 'Wide task'],
     ] as const)
       await page.evaluate(
         (args) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: args.workingDir, title: args.title, permissionMode: 'acceptEdits' }),
@@ -303,4 +317,24 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     expect(await nine.locator('img[data-drawn-before]').count()).toBe(1);
     expect(await nine.getByText('Loading image…').count()).toBe(0);
   }, 120_000);
+
+  it('shows a commit and a branch of more changed lines than one answer carries one file at a time', async () => {
+    await openReview('Wide task');
+    await sourceDropdown().selectOption('commit');
+    await sidebar().getByRole('list', { name: 'Commit' }).getByRole('button', { name: /Bulk rows/ }).click();
+    for (const source of ['commit', 'branch'] as const) {
+      if (source === 'branch') await sourceDropdown().selectOption('branch');
+      await sidebar().getByText('Large diff: showing one file at a time (3 files, 120002 changed lines).').waitFor({ timeout: 30_000 });
+      expect(await sidebar().getByRole('alert').count()).toBe(0);
+      expect(await shownFiles()).toEqual(['notes.md', 'one.txt', 'two.txt']);
+      // The first file is drawn; another is read and drawn once it is opened.
+      await expect.poll(() => sidebar().getByRole('region', { name: 'notes.md' }).textContent(), { timeout: 30_000 }).toContain('Bulk rows added.');
+      const two = sidebar().getByRole('region', { name: 'two.txt' });
+      expect(await two.locator('.review-line').count()).toBe(0);
+      await two.getByRole('button', { name: 'two.txt', exact: true }).click();
+      await expect.poll(() => two.getByText('two 0 of the bulk rows', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
+      await two.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(shots, `review-${source}-one-file-at-a-time.png`) });
+    }
+  }, 180_000);
 });
