@@ -12,7 +12,7 @@ import type {
 import { isGitExecError } from '../git/git-exec-error';
 import { readBatchSizes, treeBlobName } from './blob-sizes';
 import { isOid, type BranchComparison } from './branch-base';
-import { BINARY_ERROR, buildGitReviewDiffSummary, diffWithoutPatch, parseNumstatZ, TOO_LARGE_ERROR, type DiffClassification, type NumstatEntry } from './diff-records';
+import { ANSWER_MAX_BYTES, BINARY_ERROR, buildGitReviewDiffSummary, diffWithoutPatch, encodedBytes, parseNumstatZ, TOO_LARGE_ERROR, type DiffClassification, type NumstatEntry } from './diff-records';
 import { diffFromPiece, splitPatchWithRaw } from './patch-parse';
 import type { ReviewGit } from './review-git';
 
@@ -26,10 +26,7 @@ export interface CommittedDiffLimits {
   readonly branchFileLimit: number;
   /** Past this many changed lines a commit or comparison is listed and read file by file. */
   readonly wholeMaxChangedLines: number;
-  /**
-   * The most one answer's diffs may take once encoded for the window, whose reply frame holds
-   * 16 MiB: past it the files are read one by one, and a single file past it is too large.
-   */
+  /** Encoded diffs past this are read file by file, and a single file past it is too large. */
   readonly answerMaxBytes: number;
 }
 
@@ -38,11 +35,8 @@ export const DEFAULT_COMMITTED_LIMITS: CommittedDiffLimits = {
   tooLargeBytes: 16 * 1024 * 1024,
   branchFileLimit: 3000,
   wholeMaxChangedLines: 60_000,
-  answerMaxBytes: 12 * 1024 * 1024,
+  answerMaxBytes: ANSWER_MAX_BYTES,
 };
-
-/** What a value takes once encoded for the window. */
-export const encodedBytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value));
 
 export interface CommitIdentity {
   readonly oid: string;

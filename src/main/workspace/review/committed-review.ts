@@ -24,7 +24,6 @@ import {
   commitEnds,
   COMMITTED_PATCH_MAX_BYTES,
   DEFAULT_COMMITTED_LIMITS,
-  encodedBytes,
   listBranchFiles,
   listCommitFiles,
   readBranchLog,
@@ -38,7 +37,7 @@ import {
   type Ends,
   type ListedFile,
 } from './committed-diffs';
-import { diffWithoutPatch } from './diff-records';
+import { diffWithoutPatch, encodedBytes } from './diff-records';
 import { diffFromPiece, splitPatchWithRaw } from './patch-parse';
 import { isValidRefName } from './review-params';
 import type { ReviewGit } from './review-git';
@@ -126,8 +125,7 @@ async function filesWithPatches(
     });
     return /^Binary files /m.test(piece.patch) ? { ...diff, kind: 'binary' as const, isBinary: true, error: 'Binary file' } : diff;
   });
-  // Each line travels with its numbers and flags, and the patch once more as text: what the
-  // window's reply cannot carry is read file by file instead.
+  // What the window's reply cannot carry is read file by file instead.
   if (encodedBytes(diffs) > limits.answerMaxBytes) return { diffs: [], capped: true };
   return { diffs, capped: false };
 }

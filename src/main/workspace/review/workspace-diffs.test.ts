@@ -126,6 +126,32 @@ describe('the workspace diffs', () => {
     expect(counts).toEqual({ 'fresh.txt': ['large-text', 1200, 0], 'huge.txt': ['too-large', 300, 100], 'medium.txt': ['large-text', 600, 500] });
   });
 
+  // Long lines can outgrow the window's reply within every count of lines and bytes: the side
+  // that takes the most becomes a listing (read file by file), then the other if still needed.
+  it('hands over the side whose diffs outgrow the answer as a listing, the larger first', async () => {
+    const t = await openReviewFixture('review-diffs-answer-size', open);
+    const repo = t.sandbox.makeRepo('repo');
+    t.write(repo, 'staged.txt', 'seed\n');
+    t.write(repo, 'unstaged.txt', 'seed\n');
+    t.sandbox.git(['add', '.'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'seeds'], repo);
+    t.write(repo, 'staged.txt', `${'s'.repeat(1500)}\n`);
+    t.sandbox.git(['add', 'staged.txt'], repo);
+    t.write(repo, 'unstaged.txt', `${'u'.repeat(3000)}\n`.repeat(2));
+    const cases = [
+      { answerMaxBytes: 64 * 1024, staged: 'diffs', unstaged: 'diffs' },
+      { answerMaxBytes: 9000, staged: 'diffs', unstaged: 'listing' },
+      { answerMaxBytes: 2000, staged: 'listing', unstaged: 'listing' },
+    ];
+    for (const each of cases) {
+      const { diffs } = await diffsOf(t, repo, {}, { answerMaxBytes: each.answerMaxBytes });
+      const form = (side: 'staged' | 'unstaged') =>
+        diffs.capped[side] === null ? (diffs[side].length === 1 && diffs[side][0]!.hunks.length === 1 ? 'diffs' : 'broken') : diffs[side].length === 0 ? 'listing' : 'broken';
+      expect({ answerMaxBytes: each.answerMaxBytes, staged: form('staged'), unstaged: form('unstaged') }).toEqual(each);
+      if (each.unstaged === 'listing') expect(diffs.capped.unstaged?.files.map((file) => [file.path, file.additions, file.deletions])).toEqual([['unstaged.txt', 2, 1]]);
+    }
+  });
+
   it('diffs an untracked file in a folder with spaces against /dev/null, all its lines added', async () => {
     const t = await openReviewFixture('review-diffs-untracked', open);
     const repo = t.sandbox.makeRepo('repo');
