@@ -7,7 +7,8 @@
 // committed picture of some megabytes drawn as a picture in both sources, and uncommitted ones
 // too large for a diff drawn within the pictures' own limit, past it named with both sizes, and
 // kept on screen while the folder's changes are read again, and a commit of more changed lines
-// than one answer carries shown one file at a time in both sources.
+// than one answer carries shown one file at a time in both sources, and a changed picture too
+// large for both sides to travel together named with both sizes on each side.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -97,11 +98,16 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     mkdirSync(photo, { recursive: true });
     git(photo, 'init', '-q', '-b', 'main');
     commitFile(photo, 'readme.txt', 'photos\n', 'init');
+    // A poster of some megabytes, committed and then changed in the folder: two sides to draw.
+    writeFileSync(path.join(photo, 'poster.png'), Buffer.concat([solidPng(20, 20, [40, 40, 200]), Buffer.alloc(6 * 1024 * 1024)]));
+    git(photo, 'add', '.');
+    git(photo, 'commit', '-q', '-m', 'Add the poster');
     git(photo, 'checkout', '-q', '-b', 'pictures');
     writeFileSync(path.join(photo, 'photo.png'), Buffer.concat([solidPng(24, 24, [40, 40, 200]), Buffer.alloc(3 * 1024 * 1024)]));
     git(photo, 'add', '.');
     git(photo, 'commit', '-q', '-m', 'Add the photo');
     // Two photos not committed yet, both too large for a diff: one within the pictures' own limit, one past it.
+    writeFileSync(path.join(photo, 'poster.png'), Buffer.concat([solidPng(20, 20, [200, 40, 40]), Buffer.alloc(6 * 1024 * 1024 + 10)]));
     writeFileSync(path.join(photo, 'nine.png'), Buffer.concat([solidPng(30, 30, [200, 40, 40]), Buffer.alloc(9 * 1024 * 1024)]));
     writeFileSync(path.join(photo, 'eleven.png'), Buffer.concat([solidPng(30, 30, [40, 200, 40]), Buffer.alloc(11 * 1024 * 1024)]));
 
@@ -337,4 +343,16 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
       await page.screenshot({ path: path.join(shots, `review-${source}-one-file-at-a-time.png`) });
     }
   }, 180_000);
+
+  it('names both sides of a changed picture past the limit of a side too large, with both sizes', async () => {
+    await openReview('Photo task');
+    await sourceDropdown().selectOption('unstaged');
+    const poster = sidebar().getByRole('region', { name: 'poster.png' });
+    await poster.getByText('Image 6.0 MB exceeds 5.0 MB, so the preview was not loaded.').first().waitFor({ timeout: 30_000 });
+    expect(await poster.getByText('Image 6.0 MB exceeds 5.0 MB, so the preview was not loaded.').count()).toBe(2);
+    expect(await poster.getByText("Couldn't load the image").count()).toBe(0);
+    expect(await poster.getByText('Previous image').count()).toBe(1);
+    await poster.scrollIntoViewIfNeeded();
+    await poster.screenshot({ path: path.join(shots, 'review-changed-poster-too-large.png') });
+  }, 120_000);
 });
