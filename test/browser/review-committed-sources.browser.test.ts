@@ -8,7 +8,8 @@
 // too large for a diff drawn within the pictures' own limit, past it named with both sizes, and
 // kept on screen while the folder's changes are read again, and a commit of more changed lines
 // than one answer carries shown one file at a time in both sources, and a changed picture too
-// large for both sides to travel together named with both sizes on each side.
+// large for both sides to travel together named with both sizes on each side, and a staged and a
+// deleted picture of some megabytes drawn as pictures, not skipped as large texts.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -100,6 +101,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     commitFile(photo, 'readme.txt', 'photos\n', 'init');
     // A poster of some megabytes, committed and then changed in the folder: two sides to draw.
     writeFileSync(path.join(photo, 'poster.png'), Buffer.concat([solidPng(20, 20, [40, 40, 200]), Buffer.alloc(6 * 1024 * 1024)]));
+    writeFileSync(path.join(photo, 'banner.png'), Buffer.concat([solidPng(18, 18, [200, 200, 40]), Buffer.alloc(3 * 1024 * 1024)]));
     git(photo, 'add', '.');
     git(photo, 'commit', '-q', '-m', 'Add the poster');
     git(photo, 'checkout', '-q', '-b', 'pictures');
@@ -108,6 +110,10 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     git(photo, 'commit', '-q', '-m', 'Add the photo');
     // Two photos not committed yet, both too large for a diff: one within the pictures' own limit, one past it.
     writeFileSync(path.join(photo, 'poster.png'), Buffer.concat([solidPng(20, 20, [200, 40, 40]), Buffer.alloc(6 * 1024 * 1024 + 10)]));
+    // A picture of some megabytes staged, and one deleted from the folder.
+    writeFileSync(path.join(photo, 'staged.png'), Buffer.concat([solidPng(14, 14, [40, 200, 200]), Buffer.alloc(3 * 1024 * 1024)]));
+    git(photo, 'add', 'staged.png');
+    rmSync(path.join(photo, 'banner.png'));
     writeFileSync(path.join(photo, 'nine.png'), Buffer.concat([solidPng(30, 30, [200, 40, 40]), Buffer.alloc(9 * 1024 * 1024)]));
     writeFileSync(path.join(photo, 'eleven.png'), Buffer.concat([solidPng(30, 30, [40, 200, 40]), Buffer.alloc(11 * 1024 * 1024)]));
 
@@ -354,5 +360,23 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     expect(await poster.getByText('Previous image').count()).toBe(1);
     await poster.scrollIntoViewIfNeeded();
     await poster.screenshot({ path: path.join(shots, 'review-changed-poster-too-large.png') });
+  }, 120_000);
+
+  it('draws a staged picture and a deleted one of some megabytes as pictures, not as large texts', async () => {
+    await openReview('Photo task');
+    const cases = [
+      { source: 'staged', name: 'staged.png', label: 'New image', width: 14 },
+      { source: 'unstaged', name: 'banner.png', label: 'Previous image', width: 18 },
+    ] as const;
+    for (const each of cases) {
+      await sourceDropdown().selectOption(each.source);
+      const shown = sidebar().getByRole('region', { name: each.name });
+      const picture = shown.getByRole('img', { name: `${each.label}: ${each.name}` });
+      await expect.poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 30_000 }).toBe(each.width);
+      expect(await shown.locator('.review-file__badge').textContent()).toBe('Binary');
+      expect(await shown.getByText('Large text diffs are skipped in this view.').count()).toBe(0);
+      await shown.scrollIntoViewIfNeeded();
+      await shown.screenshot({ path: path.join(shots, `review-${each.source}-large-picture.png`) });
+    }
   }, 120_000);
 });

@@ -111,6 +111,29 @@ describe('the workspace diffs', () => {
     expect(byPath['medium.txt']).toMatchObject({ kind: 'large-text', size: 3000, error: 'Large text diff is not rendered automatically in M1' });
   });
 
+  // Only the working tree's own bytes are probed before the numstat: a staged picture and a
+  // deleted one over the large-text size are binary by git's verdict, never large texts.
+  it('takes a staged or deleted binary file over the large-text size for binary, as git does', async () => {
+    const t = await openReviewFixture('review-diffs-large-binary', open);
+    const repo = t.sandbox.makeRepo('repo');
+    const picture = (fill: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0]), Buffer.alloc(3000, fill)]);
+    t.write(repo, 'gone.png', picture(1));
+    t.write(repo, 'edited.png', picture(2));
+    t.sandbox.git(['add', '.'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'pictures'], repo);
+    t.write(repo, 'edited.png', picture(3));
+    t.write(repo, 'added.png', picture(4));
+    t.sandbox.git(['add', 'edited.png', 'added.png'], repo);
+    fs.rmSync(path.join(repo, 'gone.png'));
+    const { diffs } = await diffsOf(t, repo, {}, { tooLargeBytes: 8000, largeTextBytes: 2000 });
+    const kinds = (list: typeof diffs.staged) => list.map((diff) => [diff.path, diff.kind, diff.isBinary, diff.error]);
+    expect(kinds(diffs.staged)).toEqual([
+      ['added.png', 'binary', true, 'Binary file'],
+      ['edited.png', 'binary', true, 'Binary file'],
+    ]);
+    expect(kinds(diffs.unstaged)).toEqual([['gone.png', 'binary', true, 'Binary file']]);
+  });
+
   it('counts the lines of a file whose patch is too large to read, tracked or untracked', async () => {
     const t = await openReviewFixture('review-diffs-large-counts', open);
     const repo = t.sandbox.makeRepo('repo');

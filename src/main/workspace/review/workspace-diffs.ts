@@ -534,8 +534,9 @@ async function readSide(
   const diffs: GitReviewDiff[] = [];
   for (const { file, classification } of provisional) {
     if (!listed.has(file.path)) continue;
-    // git's own binary verdict, known from the numstat now, outranks the provisional text.
-    if (numstat.get(file.path)?.isBinary === true && classification.kind === 'text')
+    // git's own binary verdict, known from the numstat now, outranks the provisional text, a
+    // large one too (a staged or deleted picture of some megabytes is no text).
+    if (numstat.get(file.path)?.isBinary === true && (classification.kind === 'text' || classification.kind === 'large-text'))
       diffs.push(buildGitReviewDiff(side, file, { kind: 'binary', size: classification.size, error: BINARY_ERROR }));
     else if (classification.kind !== 'text') diffs.push(buildGitReviewDiff(side, file, classification));
     else if (patches === null || 'failure' in patches)
