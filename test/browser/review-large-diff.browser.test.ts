@@ -1,7 +1,8 @@
 // A working tree with more change than the review draws at once, on the real main process in real
 // Chromium: the review says it shows one file at a time, opens on the first file with the others
 // folded, and reads and draws another file once the person opens it; so too a working tree of
-// few lines so long that their diffs would outgrow the window's reply.
+// few lines so long that their diffs would outgrow the window's reply, which offers no git apply
+// command for the files opened so far.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -146,5 +147,11 @@ describe.skipIf(!canRun)('review tab on a large diff', () => {
     await file(2).getByRole('button', { name: 'long-2.txt', exact: true }).click();
     await expect.poll(() => file(2).getByText(/^long 0 of file 2 x+$/).count(), { timeout: 60_000 }).toBe(1);
     await page.screenshot({ path: path.join(shots, 'review-large-diff-long-lines.png') });
+    // Two files opened of twelve: the view holds no patch to copy as a whole.
+    await sidebar().getByLabel('More view options').click();
+    const copy = sidebar().getByRole('button', { name: 'Copy git apply command' });
+    expect(await copy.isDisabled()).toBe(true);
+    expect(await copy.getAttribute('title')).toBe('This view has no copyable patch');
+    await page.screenshot({ path: path.join(shots, 'review-large-diff-no-apply-command.png') });
   }, 180_000);
 });
