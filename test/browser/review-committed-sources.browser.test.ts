@@ -6,7 +6,10 @@
 // still compared with the default branch rather than with its own copy on the remote, and a
 // committed picture of some megabytes drawn as a picture in both sources, and uncommitted ones
 // too large for a diff drawn within the pictures' own limit, past it named with both sizes, and
-// kept on screen while the folder's changes are read again.
+// kept on screen while the folder's changes are read again, and a commit of more changed lines
+// than one answer carries shown one file at a time in both sources, and a changed picture too
+// large for both sides to travel together named with both sizes on each side, and a staged and a
+// deleted picture of some megabytes drawn as pictures, not skipped as large texts.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -50,6 +53,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
   let repo: string;
   let pushed: string;
   let photoRepo: string;
+  let wideRepo: string;
   const commits: Record<string, string> = {};
 
   beforeAll(async () => {
@@ -95,13 +99,34 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     mkdirSync(photo, { recursive: true });
     git(photo, 'init', '-q', '-b', 'main');
     commitFile(photo, 'readme.txt', 'photos\n', 'init');
+    // A poster of some megabytes, committed and then changed in the folder: two sides to draw.
+    writeFileSync(path.join(photo, 'poster.png'), Buffer.concat([solidPng(20, 20, [40, 40, 200]), Buffer.alloc(6 * 1024 * 1024)]));
+    writeFileSync(path.join(photo, 'banner.png'), Buffer.concat([solidPng(18, 18, [200, 200, 40]), Buffer.alloc(3 * 1024 * 1024)]));
+    git(photo, 'add', '.');
+    git(photo, 'commit', '-q', '-m', 'Add the poster');
     git(photo, 'checkout', '-q', '-b', 'pictures');
     writeFileSync(path.join(photo, 'photo.png'), Buffer.concat([solidPng(24, 24, [40, 40, 200]), Buffer.alloc(3 * 1024 * 1024)]));
     git(photo, 'add', '.');
     git(photo, 'commit', '-q', '-m', 'Add the photo');
     // Two photos not committed yet, both too large for a diff: one within the pictures' own limit, one past it.
+    writeFileSync(path.join(photo, 'poster.png'), Buffer.concat([solidPng(20, 20, [200, 40, 40]), Buffer.alloc(6 * 1024 * 1024 + 10)]));
+    // A picture of some megabytes staged, and one deleted from the folder.
+    writeFileSync(path.join(photo, 'staged.png'), Buffer.concat([solidPng(14, 14, [40, 200, 200]), Buffer.alloc(3 * 1024 * 1024)]));
+    git(photo, 'add', 'staged.png');
+    rmSync(path.join(photo, 'banner.png'));
     writeFileSync(path.join(photo, 'nine.png'), Buffer.concat([solidPng(30, 30, [200, 40, 40]), Buffer.alloc(9 * 1024 * 1024)]));
     writeFileSync(path.join(photo, 'eleven.png'), Buffer.concat([solidPng(30, 30, [40, 200, 40]), Buffer.alloc(11 * 1024 * 1024)]));
+
+    // A sixth commits more changed lines than one answer of the window carries (a few MB of text).
+    wideRepo = path.join(dir, 'wide');
+    mkdirSync(wideRepo, { recursive: true });
+    git(wideRepo, 'init', '-q', '-b', 'main');
+    commitFile(wideRepo, 'notes.md', '# Notes\n', 'init');
+    git(wideRepo, 'checkout', '-q', '-b', 'bulk');
+    for (const part of ['one', 'two']) writeFileSync(path.join(wideRepo, `${part}.txt`), Array.from({ length: 60_000 }, (_, row) => `${part} ${row} of the bulk rows`).join('\n') + '\n');
+    writeFileSync(path.join(wideRepo, 'notes.md'), '# Notes\n\nBulk rows added.\n');
+    git(wideRepo, 'add', '.');
+    git(wideRepo, 'commit', '-q', '-m', 'Bulk rows');
 
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-committed', { dir });
@@ -115,6 +140,7 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
       [lone, 'Lone task'],
       [pushed, 'Pushed task'],
       [photo, 'Photo task'],
+      [wideRepo, 'Wide task'],
     ] as const)
       await page.evaluate(
         (args) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: args.workingDir, title: args.title, permissionMode: 'acceptEdits' }),
@@ -302,5 +328,55 @@ describe.skipIf(!canRun)('the review tab’s branch and commit sources', () => {
     await sidebar().getByRole('region', { name: 'later.txt' }).waitFor({ timeout: 30_000 });
     expect(await nine.locator('img[data-drawn-before]').count()).toBe(1);
     expect(await nine.getByText('Loading image…').count()).toBe(0);
+  }, 120_000);
+
+  it('shows a commit and a branch of more changed lines than one answer carries one file at a time', async () => {
+    await openReview('Wide task');
+    await sourceDropdown().selectOption('commit');
+    await sidebar().getByRole('list', { name: 'Commit' }).getByRole('button', { name: /Bulk rows/ }).click();
+    for (const source of ['commit', 'branch'] as const) {
+      if (source === 'branch') await sourceDropdown().selectOption('branch');
+      await sidebar().getByText('Large diff: showing one file at a time (3 files, 120002 changed lines).').waitFor({ timeout: 30_000 });
+      expect(await sidebar().getByRole('alert').count()).toBe(0);
+      expect(await shownFiles()).toEqual(['notes.md', 'one.txt', 'two.txt']);
+      // The first file is drawn; another is read and drawn once it is opened.
+      await expect.poll(() => sidebar().getByRole('region', { name: 'notes.md' }).textContent(), { timeout: 30_000 }).toContain('Bulk rows added.');
+      const two = sidebar().getByRole('region', { name: 'two.txt' });
+      expect(await two.locator('.review-line').count()).toBe(0);
+      await two.getByRole('button', { name: 'two.txt', exact: true }).click();
+      await expect.poll(() => two.getByText('two 0 of the bulk rows', { exact: true }).count(), { timeout: 60_000 }).toBe(1);
+      await two.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: path.join(shots, `review-${source}-one-file-at-a-time.png`) });
+    }
+  }, 180_000);
+
+  it('names both sides of a changed picture past the limit of a side too large, with both sizes', async () => {
+    await openReview('Photo task');
+    await sourceDropdown().selectOption('unstaged');
+    const poster = sidebar().getByRole('region', { name: 'poster.png' });
+    await poster.getByText('Image 6.0 MB exceeds 5.0 MB, so the preview was not loaded.').first().waitFor({ timeout: 30_000 });
+    expect(await poster.getByText('Image 6.0 MB exceeds 5.0 MB, so the preview was not loaded.').count()).toBe(2);
+    expect(await poster.getByText("Couldn't load the image").count()).toBe(0);
+    expect(await poster.getByText('Previous image').count()).toBe(1);
+    await poster.scrollIntoViewIfNeeded();
+    await poster.screenshot({ path: path.join(shots, 'review-changed-poster-too-large.png') });
+  }, 120_000);
+
+  it('draws a staged picture and a deleted one of some megabytes as pictures, not as large texts', async () => {
+    await openReview('Photo task');
+    const cases = [
+      { source: 'staged', name: 'staged.png', label: 'New image', width: 14 },
+      { source: 'unstaged', name: 'banner.png', label: 'Previous image', width: 18 },
+    ] as const;
+    for (const each of cases) {
+      await sourceDropdown().selectOption(each.source);
+      const shown = sidebar().getByRole('region', { name: each.name });
+      const picture = shown.getByRole('img', { name: `${each.label}: ${each.name}` });
+      await expect.poll(() => picture.evaluate((image) => (image as HTMLImageElement).naturalWidth).catch(() => 0), { timeout: 30_000 }).toBe(each.width);
+      expect(await shown.locator('.review-file__badge').textContent()).toBe('Binary');
+      expect(await shown.getByText('Large text diffs are skipped in this view.').count()).toBe(0);
+      await shown.scrollIntoViewIfNeeded();
+      await shown.screenshot({ path: path.join(shots, `review-${each.source}-large-picture.png`) });
+    }
   }, 120_000);
 });

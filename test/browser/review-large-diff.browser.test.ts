@@ -1,6 +1,8 @@
 // A working tree with more change than the review draws at once, on the real main process in real
 // Chromium: the review says it shows one file at a time, opens on the first file with the others
-// folded, and reads and draws another file once the person opens it.
+// folded, and reads and draws another file once the person opens it; so too a working tree of
+// few lines so long that their diffs would outgrow the window's reply, which offers no git apply
+// command for the files opened so far.
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -47,6 +49,17 @@ describe.skipIf(!canRun)('review tab on a large diff', () => {
     git('commit', '-q', '-m', 'init');
     for (let file = 1; file <= FILES; file += 1)
       writeFileSync(path.join(repo, `gen-${file}.txt`), Array.from({ length: LINES_PER_FILE }, (_, line) => `row ${line} of file ${file}`).join('\n') + '\n');
+    // Twelve files of a thousand lines of some 900 characters: within every count of lines and
+    // bytes, but their diffs together are more than one reply of the window carries.
+    const wide = path.join(dir, 'wide');
+    mkdirSync(wide, { recursive: true });
+    const gitWide = (...args: string[]) => execFileSync('git', ['-c', 'user.email=test@example.invalid', '-c', 'user.name=Test', ...args], { cwd: wide });
+    gitWide('init', '-q', '-b', 'main');
+    for (let file = 1; file <= 12; file += 1) writeFileSync(path.join(wide, `long-${String(file)}.txt`), 'seed\n');
+    gitWide('add', '.');
+    gitWide('commit', '-q', '-m', 'seeds');
+    for (let file = 1; file <= 12; file += 1)
+      writeFileSync(path.join(wide, `long-${String(file)}.txt`), Array.from({ length: 1000 }, (_, line) => `long ${line} of file ${file} ${'x'.repeat(900)}`).join('\n') + '\n');
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: fake.url, model: 'claude-sonnet-4-5' } });
     app = await startRealApp('review-large-diff', { dir });
     browser = await chromium.launch({ executablePath: chromiumPath ?? undefined, args: CHROMIUM_TEST_FLAGS });
@@ -55,6 +68,7 @@ describe.skipIf(!canRun)('review tab on a large diff', () => {
     await page.locator('[data-boot-status="connected"]').waitFor();
     await page.evaluate((value) => window.pemble.safeStorageStore('provider-credential:claude-code', value), `sk-ant-${randomBytes(8).toString('hex')}`);
     await page.evaluate((folder) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: 'Large task' }), repo);
+    await page.evaluate((folder) => window.pemble.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: 'Wide lines task' }), wide);
   }, 120_000);
 
   afterAll(async () => {
@@ -111,5 +125,33 @@ describe.skipIf(!canRun)('review tab on a large diff', () => {
     await expect.poll(() => sidebar().locator('.review-file__path').allTextContents()).toEqual(names);
     for (const n of [3, 4, 6]) expect(await file(n).getByText(/^row 0 of file \d+$/).allTextContents()).toEqual([`row 0 of file ${String(n)}`]);
     await page.screenshot({ path: path.join(shots, 'review-large-diff-opened-above.png') });
+  }, 180_000);
+
+  it('shows a working tree of lines too long for one reply one file at a time, not as a failed read', async () => {
+    await page.getByRole('link', { name: 'Wide lines task' }).click();
+    await page.locator('.task-pane__header', { hasText: 'Wide lines task' }).waitFor();
+    const start = sidebar().getByRole('button', { name: /See and stage the changes/ });
+    const header = sidebar().getByText('Large diff: showing one file at a time (12 files, 12012 changed lines).');
+    await expect
+      .poll(
+        async () => {
+          if ((await start.count()) > 0) await start.click().catch(() => undefined);
+          return header.count();
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(1);
+    expect(await sidebar().getByRole('alert').count()).toBe(0);
+    const file = (n: number) => sidebar().getByRole('region', { name: `long-${String(n)}.txt` });
+    await expect.poll(() => file(1).getByText(/^long 0 of file 1 x+$/).count(), { timeout: 60_000 }).toBe(1);
+    await file(2).getByRole('button', { name: 'long-2.txt', exact: true }).click();
+    await expect.poll(() => file(2).getByText(/^long 0 of file 2 x+$/).count(), { timeout: 60_000 }).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'review-large-diff-long-lines.png') });
+    // Two files opened of twelve: the view holds no patch to copy as a whole.
+    await sidebar().getByLabel('More view options').click();
+    const copy = sidebar().getByRole('button', { name: 'Copy git apply command' });
+    expect(await copy.isDisabled()).toBe(true);
+    expect(await copy.getAttribute('title')).toBe('This view has no copyable patch');
+    await page.screenshot({ path: path.join(shots, 'review-large-diff-no-apply-command.png') });
   }, 180_000);
 });

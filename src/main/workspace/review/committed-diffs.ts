@@ -12,7 +12,7 @@ import type {
 import { isGitExecError } from '../git/git-exec-error';
 import { readBatchSizes, treeBlobName } from './blob-sizes';
 import { isOid, type BranchComparison } from './branch-base';
-import { BINARY_ERROR, buildGitReviewDiffSummary, diffWithoutPatch, parseNumstatZ, TOO_LARGE_ERROR, type DiffClassification, type NumstatEntry } from './diff-records';
+import { ANSWER_MAX_BYTES, BINARY_ERROR, buildGitReviewDiffSummary, diffWithoutPatch, encodedBytes, parseNumstatZ, TOO_LARGE_ERROR, type DiffClassification, type NumstatEntry } from './diff-records';
 import { diffFromPiece, splitPatchWithRaw } from './patch-parse';
 import type { ReviewGit } from './review-git';
 
@@ -24,12 +24,18 @@ export interface CommittedDiffLimits {
   readonly tooLargeBytes: number;
   /** A branch diff with more files than this is not loaded at all. */
   readonly branchFileLimit: number;
+  /** Past this many changed lines a commit or comparison is listed and read file by file. */
+  readonly wholeMaxChangedLines: number;
+  /** Encoded diffs past this are read file by file, and a single file past it is too large. */
+  readonly answerMaxBytes: number;
 }
 
 export const DEFAULT_COMMITTED_LIMITS: CommittedDiffLimits = {
   largeTextBytes: 2 * 1024 * 1024,
   tooLargeBytes: 16 * 1024 * 1024,
   branchFileLimit: 3000,
+  wholeMaxChangedLines: 60_000,
+  answerMaxBytes: ANSWER_MAX_BYTES,
 };
 
 export interface CommitIdentity {
@@ -226,7 +232,12 @@ export async function readCommittedFileDiff(
     ...(ends.baseRef !== undefined ? { baseRef: ends.baseRef } : {}),
   });
   // A binary file has no hunks: git's patch says so on its own line.
-  return /^Binary files /m.test(piece.patch) ? { ...diff, kind: 'binary', isBinary: true, error: 'Binary file' } : diff;
+  if (/^Binary files /m.test(piece.patch)) return { ...diff, kind: 'binary', isBinary: true, error: 'Binary file' };
+  // Many short lines make a diff the window's reply cannot carry, though the file is small.
+  const encoded = encodedBytes(diff);
+  if (encoded > limits.answerMaxBytes)
+    return diffWithoutPatch(identity, { kind: 'too-large', size, error: `${TOO_LARGE_ERROR} (a diff of ${String(encoded)} bytes, limit ${String(limits.answerMaxBytes)})` });
+  return diff;
 }
 
 export function commitEnds(commit: CommitIdentity): Ends {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { WorktreeTestDb } from '../worktrees/test-support';
 import { listBaseBranchCandidates, listBranchRefs, resolveBranchBaseOid } from './branch-base';
-import { parseNameStatusZ } from './committed-diffs';
+import { DEFAULT_COMMITTED_LIMITS, parseNameStatusZ } from './committed-diffs';
 import { readBranchDiff, readCommitDiff, readGitReviewFileDiff } from './committed-review';
 import { openReviewFixture, type ReviewFixture } from './test-support';
 
@@ -139,7 +139,7 @@ describe('branch diffs', () => {
 });
 
 describe('committed files by size and whitespace', () => {
-  const limits = { largeTextBytes: 100, tooLargeBytes: 1000, branchFileLimit: 50 };
+  const limits = { ...DEFAULT_COMMITTED_LIMITS, largeTextBytes: 100, tooLargeBytes: 1000, branchFileLimit: 50 };
 
   it('classifies a commit and a branch by blob size, a deletion by its old side, and drops whitespace-only edits when asked', async () => {
     const { t, repo } = await fixture('review-committed-sizes');
@@ -210,6 +210,63 @@ describe('committed files by size and whitespace', () => {
     const bigger = await readCommitDiff(t.git, scope, t.sandbox.git(['rev-parse', 'HEAD'], repo), {});
     expect(bigger.capped).toBe(false);
     expect(bigger.diffs).toMatchObject([{ path: 'photo.png', kind: 'binary', size: photo.length }]);
+  });
+
+  // What a commit or comparison sends must fit the window's reply: many changed lines, or diffs
+  // whose encoded lines outgrow the answer, are read file by file, and one file that outgrows it
+  // on its own is too large to render rather than a failed read.
+  it('reads a commit or branch of many changed lines file by file, and names a file whose diff outgrows the answer too large', async () => {
+    const { t, repo } = await fixture('review-committed-answer-size');
+    t.sandbox.git(['checkout', '-q', '-b', 'feature'], repo);
+    const rows = (name: string, count: number) => Array.from({ length: count }, (_, row) => `${name} ${String(row)}`).join('\n') + '\n';
+    t.write(repo, 'few.txt', rows('few', 4));
+    t.write(repo, 'many.txt', rows('many', 40));
+    t.sandbox.git(['add', '-A'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'rows'], repo);
+    const head = t.sandbox.git(['rev-parse', 'HEAD'], repo);
+    const scope = await t.service().resolveScope('task');
+    const deps = { git: t.git, limits: {}, readStatus: () => Promise.reject(new Error('no status read for a commit')) };
+    const roomy = { ...limits, largeTextBytes: 4096, tooLargeBytes: 8192 };
+    const fileOf = (source: 'commit' | 'branch', path: string, answerLimits: typeof limits) =>
+      readGitReviewFileDiff(
+        deps,
+        scope,
+        { source, path, oldPath: null, commitOid: source === 'commit' ? head : null, branchBaseRef: source === 'branch' ? 'main' : null, options: {} },
+        answerLimits,
+      ).then((answer) => answer.diff);
+    const cases = [
+      // 44 lines past a limit of 30: both files are listed, each read on its own.
+      { limits: { ...roomy, wholeMaxChangedLines: 30 }, manyKind: 'text' },
+      // Within the lines, but the encoded diffs outgrow the answer: the small file still draws,
+      // the big one alone outgrows it.
+      { limits: { ...roomy, answerMaxBytes: 3000 }, manyKind: 'too-large' },
+    ];
+    for (const each of cases)
+      for (const source of ['commit', 'branch'] as const) {
+        const answer = source === 'commit' ? await readCommitDiff(t.git, scope, head, {}, each.limits) : await readBranchDiff(t.git, scope, 'main', {}, each.limits);
+        expect(answer.capped).toBe(true);
+        expect(answer.diffs).toEqual([]);
+        expect(answer.files.map((file) => [file.path, file.changedLines])).toEqual([
+          ['few.txt', 4],
+          ['many.txt', 40],
+        ]);
+        const few = await fileOf(source, 'few.txt', each.limits);
+        expect(few?.kind).toBe('text');
+        expect(few?.hunks[0]?.lines.map((line) => line.content)).toEqual(['few 0', 'few 1', 'few 2', 'few 3']);
+        const many = await fileOf(source, 'many.txt', each.limits);
+        expect(many?.kind).toBe(each.manyKind);
+        if (each.manyKind === 'too-large') {
+          expect(many?.hunks).toEqual([]);
+          expect(many?.error).toMatch(/^File is too large to render \(a diff of \d+ bytes, limit 3000\)$/);
+        } else expect(many?.hunks[0]?.lines).toHaveLength(40);
+      }
+    // Within both, the commit comes whole.
+    const whole = await readCommitDiff(t.git, scope, head, {}, roomy);
+    expect(whole.capped).toBe(false);
+    expect(whole.diffs.map((diff) => [diff.path, diff.hunks[0]?.lines.length])).toEqual([
+      ['few.txt', 4],
+      ['many.txt', 40],
+    ]);
   });
 
   it('stops a branch diff with more files than its limit, with the count and the limit', async () => {

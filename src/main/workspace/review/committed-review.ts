@@ -37,7 +37,7 @@ import {
   type Ends,
   type ListedFile,
 } from './committed-diffs';
-import { diffWithoutPatch } from './diff-records';
+import { diffWithoutPatch, encodedBytes } from './diff-records';
 import { diffFromPiece, splitPatchWithRaw } from './patch-parse';
 import { isValidRefName } from './review-params';
 import type { ReviewGit } from './review-git';
@@ -96,7 +96,8 @@ async function filesWithPatches(
 ): Promise<{ diffs: GitReviewDiff[]; capped: boolean }> {
   // A binary file adds one line to the patch, whatever its size.
   const total = summaries.reduce((sum, each) => sum + (each.isBinary ? 0 : each.changedBytes), 0);
-  if (total > WHOLE_PATCH_BYTES) return { diffs: [], capped: true };
+  const lines = summaries.reduce((sum, each) => sum + each.changedLines, 0);
+  if (total > WHOLE_PATCH_BYTES || lines > limits.wholeMaxChangedLines) return { diffs: [], capped: true };
   const common = [...(options.ignoreWhitespace === true ? ['-w'] : []), '--no-ext-diff', '--patch-with-raw', '-z', '--no-color', '-M'];
   const args =
     ends.before === null
@@ -124,6 +125,8 @@ async function filesWithPatches(
     });
     return /^Binary files /m.test(piece.patch) ? { ...diff, kind: 'binary' as const, isBinary: true, error: 'Binary file' } : diff;
   });
+  // What the window's reply cannot carry is read file by file instead.
+  if (encodedBytes(diffs) > limits.answerMaxBytes) return { diffs: [], capped: true };
   return { diffs, capped: false };
 }
 

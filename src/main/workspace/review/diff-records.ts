@@ -17,6 +17,15 @@ export const BINARY_ERROR = 'Binary file';
 export const LARGE_TEXT_ERROR = 'Large text diff is not rendered automatically in M1';
 export const NO_REPOSITORY_ERROR = 'No git repository';
 
+/**
+ * The most one answer's diffs may take once encoded for the window, whose reply frame holds
+ * 16 MiB (each line travels with its numbers and flags, and the patch once more as text).
+ */
+export const ANSWER_MAX_BYTES = 12 * 1024 * 1024;
+
+/** What a value takes once encoded for the window. */
+export const encodedBytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value));
+
 export interface DiffClassification {
   readonly kind: GitReviewDiffKind;
   readonly size: number | null;

@@ -111,6 +111,21 @@ describe('image size limit, links and the cache', () => {
     expect(await read(65)).toMatchObject({ present: true, size: 65, dataUrl: null, error: null });
   });
 
+  // Both sides travel in one reply: a changed picture has half the limit per side, and the
+  // answer's limit says so; a picture with one side keeps the whole limit.
+  it('halves the limit for each side of a changed image, and keeps it whole for an added one', async () => {
+    const { t, repo } = await imageRepo('review-image-two-sides');
+    const deps = { git: t.git, cache: createGitReviewImageCache(), pathPolicy: allow, maxImageBytes: 64 };
+    t.write(repo, 'kept.png', png(32));
+    t.write(repo, 'fresh.png', png(32));
+    const preview = (path: string, status: 'modified' | 'untracked') =>
+      readGitReviewImagePreview(deps, scopeOf(repo), { diff: diffOf({ source: 'unstaged', path, status }), commitOid: null, branchBaseRef: null });
+    const loaded = { present: true, error: null, dataUrl: expect.stringMatching(/^data:image\/png;base64,/) };
+    const changed = await preview('kept.png', 'modified');
+    expect(changed).toMatchObject({ maxBytes: 32, old: { ...loaded, size: 28 }, new: { present: true, size: 40, dataUrl: null, error: null } });
+    expect(await preview('fresh.png', 'untracked')).toMatchObject({ maxBytes: 64, old: null, new: { ...loaded, size: 40 } });
+  });
+
   it('refuses a link to an image, even one inside the repository', async () => {
     const { t, repo } = await imageRepo('review-image-link');
     fs.symlinkSync('kept.png', path.join(repo, 'alias.png'));

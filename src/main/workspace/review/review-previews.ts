@@ -205,14 +205,17 @@ export async function readGitReviewImagePreview(deps: PreviewDeps, scope: GitRev
   )
     return none;
   const sides = await resolveImagePreviewSides(deps.git, repoRoot, request);
+  // Both pictures travel in one reply of the window, which holds one picture of the full limit:
+  // with two sides, each has half of it.
+  const sideMaxBytes = sides.old !== null && sides.new !== null ? Math.floor(maxBytes / 2) : maxBytes;
   const load = (side: GitReviewImageSide | null): Promise<GitReviewImageSideResult | null> =>
     side === null
       ? Promise.resolve(null)
       : side.kind === 'oid'
-        ? readImageBlobPreview(deps, repoRoot, side, maxBytes)
-        : readImageWorktreePreview(deps, repoRoot, side.path, maxBytes);
+        ? readImageBlobPreview(deps, repoRoot, side, sideMaxBytes)
+        : readImageWorktreePreview(deps, repoRoot, side.path, sideMaxBytes);
   const [oldResult, newResult] = await Promise.all([load(sides.old), load(sides.new)]);
-  return { diffId: diff.id, old: oldResult, new: newResult, maxBytes };
+  return { diffId: diff.id, old: oldResult, new: newResult, maxBytes: sideMaxBytes };
 }
 
 export type GitReviewMarkdownState = 'ready' | 'unsupported-kind' | 'missing' | 'too-large' | 'unsafe-path' | 'source-missing' | 'read-error';

@@ -111,6 +111,29 @@ describe('the workspace diffs', () => {
     expect(byPath['medium.txt']).toMatchObject({ kind: 'large-text', size: 3000, error: 'Large text diff is not rendered automatically in M1' });
   });
 
+  // Only the working tree's own bytes are probed before the numstat: a staged picture and a
+  // deleted one over the large-text size are binary by git's verdict, never large texts.
+  it('takes a staged or deleted binary file over the large-text size for binary, as git does', async () => {
+    const t = await openReviewFixture('review-diffs-large-binary', open);
+    const repo = t.sandbox.makeRepo('repo');
+    const picture = (fill: number) => Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0]), Buffer.alloc(3000, fill)]);
+    t.write(repo, 'gone.png', picture(1));
+    t.write(repo, 'edited.png', picture(2));
+    t.sandbox.git(['add', '.'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'pictures'], repo);
+    t.write(repo, 'edited.png', picture(3));
+    t.write(repo, 'added.png', picture(4));
+    t.sandbox.git(['add', 'edited.png', 'added.png'], repo);
+    fs.rmSync(path.join(repo, 'gone.png'));
+    const { diffs } = await diffsOf(t, repo, {}, { tooLargeBytes: 8000, largeTextBytes: 2000 });
+    const kinds = (list: typeof diffs.staged) => list.map((diff) => [diff.path, diff.kind, diff.isBinary, diff.error]);
+    expect(kinds(diffs.staged)).toEqual([
+      ['added.png', 'binary', true, 'Binary file'],
+      ['edited.png', 'binary', true, 'Binary file'],
+    ]);
+    expect(kinds(diffs.unstaged)).toEqual([['gone.png', 'binary', true, 'Binary file']]);
+  });
+
   it('counts the lines of a file whose patch is too large to read, tracked or untracked', async () => {
     const t = await openReviewFixture('review-diffs-large-counts', open);
     const repo = t.sandbox.makeRepo('repo');
@@ -124,6 +147,32 @@ describe('the workspace diffs', () => {
     const { diffs } = await diffsOf(t, repo, {}, { tooLargeBytes: 4000, largeTextBytes: 2000 });
     const counts = Object.fromEntries(diffs.unstaged.map((diff) => [diff.path, [diff.kind, diff.additions, diff.deletions]]));
     expect(counts).toEqual({ 'fresh.txt': ['large-text', 1200, 0], 'huge.txt': ['too-large', 300, 100], 'medium.txt': ['large-text', 600, 500] });
+  });
+
+  // Long lines can outgrow the window's reply within every count of lines and bytes: the side
+  // that takes the most becomes a listing (read file by file), then the other if still needed.
+  it('hands over the side whose diffs outgrow the answer as a listing, the larger first', async () => {
+    const t = await openReviewFixture('review-diffs-answer-size', open);
+    const repo = t.sandbox.makeRepo('repo');
+    t.write(repo, 'staged.txt', 'seed\n');
+    t.write(repo, 'unstaged.txt', 'seed\n');
+    t.sandbox.git(['add', '.'], repo);
+    t.sandbox.git(['commit', '-q', '-m', 'seeds'], repo);
+    t.write(repo, 'staged.txt', `${'s'.repeat(1500)}\n`);
+    t.sandbox.git(['add', 'staged.txt'], repo);
+    t.write(repo, 'unstaged.txt', `${'u'.repeat(3000)}\n`.repeat(2));
+    const cases = [
+      { answerMaxBytes: 64 * 1024, staged: 'diffs', unstaged: 'diffs' },
+      { answerMaxBytes: 9000, staged: 'diffs', unstaged: 'listing' },
+      { answerMaxBytes: 2000, staged: 'listing', unstaged: 'listing' },
+    ];
+    for (const each of cases) {
+      const { diffs } = await diffsOf(t, repo, {}, { answerMaxBytes: each.answerMaxBytes });
+      const form = (side: 'staged' | 'unstaged') =>
+        diffs.capped[side] === null ? (diffs[side].length === 1 && diffs[side][0]!.hunks.length === 1 ? 'diffs' : 'broken') : diffs[side].length === 0 ? 'listing' : 'broken';
+      expect({ answerMaxBytes: each.answerMaxBytes, staged: form('staged'), unstaged: form('unstaged') }).toEqual(each);
+      if (each.unstaged === 'listing') expect(diffs.capped.unstaged?.files.map((file) => [file.path, file.additions, file.deletions])).toEqual([['unstaged.txt', 2, 1]]);
+    }
   });
 
   it('diffs an untracked file in a folder with spaces against /dev/null, all its lines added', async () => {

@@ -18,9 +18,11 @@ import type {
 import { isGitExecError } from '../git/git-exec-error';
 import { readBatchSizes, readIndexBlobIds, treeBlobName } from './blob-sizes';
 import {
+  ANSWER_MAX_BYTES,
   BINARY_ERROR,
   buildGitReviewDiff,
   buildGitReviewDiffSummary,
+  encodedBytes,
   LARGE_TEXT_ERROR,
   NO_REPOSITORY_ERROR,
   parseNumstatZ,
@@ -48,6 +50,8 @@ export interface WorkspaceDiffLimits {
   readonly renderMaxChangedBytes: number;
   readonly renderMaxLineBytes: number;
   readonly patchMaxBytes: number;
+  /** Both sides' diffs past this, once encoded for the window, leave the larger one as a listing. */
+  readonly answerMaxBytes: number;
   /** Files handled at once where each needs its own process or file read. */
   readonly concurrency: number;
 }
@@ -62,6 +66,7 @@ export const DEFAULT_WORKSPACE_DIFF_LIMITS: WorkspaceDiffLimits = {
   renderMaxChangedBytes: 8 * 1024 * 1024,
   renderMaxLineBytes: 256 * 1024,
   patchMaxBytes: 64 * 1024 * 1024,
+  answerMaxBytes: ANSWER_MAX_BYTES,
   concurrency: 8,
 };
 
@@ -480,6 +485,8 @@ async function readSidePatches(
 interface SideDiffs {
   readonly diffs: GitReviewDiff[];
   readonly capped: GitReviewCappedSide | null;
+  /** The side as a listing, for when the answer cannot carry its diffs. */
+  readonly listing: GitReviewCappedSide | null;
 }
 
 /**
@@ -497,7 +504,7 @@ async function readSide(
 ): Promise<SideDiffs> {
   const limits = limitsOf(deps);
   const files = status.files.filter((file) => file.sources.includes(side));
-  if (files.length === 0) return { diffs: [], capped: null };
+  if (files.length === 0) return { diffs: [], capped: null, listing: null };
   const [sizes, merge] = await Promise.all([
     readWorkspaceChangedBytes(deps.git, repo, side, files),
     listMergeBinaryPaths(deps.git, repo, files.map((file) => file.path)),
@@ -522,13 +529,14 @@ async function readSide(
   ]);
   const summaries = summariesOf(repo, side, files, numstat, sizes, options, limits);
   const listing = cappedSide(summaries);
-  if (surelyCapped || overSideLimits(limits, listing)) return { diffs: [], capped: listing };
+  if (surelyCapped || overSideLimits(limits, listing)) return { diffs: [], capped: listing, listing };
   const listed = new Map(summaries.map((summary) => [summary.path, summary]));
   const diffs: GitReviewDiff[] = [];
   for (const { file, classification } of provisional) {
     if (!listed.has(file.path)) continue;
-    // git's own binary verdict, known from the numstat now, outranks the provisional text.
-    if (numstat.get(file.path)?.isBinary === true && classification.kind === 'text')
+    // git's own binary verdict, known from the numstat now, outranks the provisional text, a
+    // large one too (a staged or deleted picture of some megabytes is no text).
+    if (numstat.get(file.path)?.isBinary === true && (classification.kind === 'text' || classification.kind === 'large-text'))
       diffs.push(buildGitReviewDiff(side, file, { kind: 'binary', size: classification.size, error: BINARY_ERROR }));
     else if (classification.kind !== 'text') diffs.push(buildGitReviewDiff(side, file, classification));
     else if (patches === null || 'failure' in patches)
@@ -552,7 +560,25 @@ async function readSide(
       ? diff
       : { ...diff, additions: summary.additions, deletions: summary.deletions };
   });
-  return { diffs: counted.sort(byPath), capped: null };
+  return { diffs: counted.sort(byPath), capped: null, listing };
+}
+
+/**
+ * Long lines can make both sides' diffs more than the window's reply carries, within every
+ * count of lines and bytes: the side that takes the most becomes its listing, then the other.
+ */
+function withinAnswer(limits: WorkspaceDiffLimits, sides: readonly [SideDiffs, SideDiffs]): [SideDiffs, SideDiffs] {
+  const sized = sides.map((side) => ({ side, bytes: encodedBytes(side.diffs) }));
+  let total = sized[0]!.bytes + sized[1]!.bytes;
+  const order = [0, 1].sort((a, b) => sized[b]!.bytes - sized[a]!.bytes);
+  const result: [SideDiffs, SideDiffs] = [sides[0], sides[1]];
+  for (const index of order) {
+    const { side, bytes } = sized[index]!;
+    if (total <= limits.answerMaxBytes || side.listing === null || side.diffs.length === 0) continue;
+    result[index] = { diffs: [], capped: side.listing, listing: side.listing };
+    total -= bytes;
+  }
+  return result;
 }
 
 export async function readWorkspaceDiffs(
@@ -563,10 +589,10 @@ export async function readWorkspaceDiffs(
 ): Promise<GitReviewWorkspaceDiffs> {
   const repo = scope.repoRoot;
   if (repo === null) return { staged: [], unstaged: [], capped: { staged: null, unstaged: null } };
-  const [staged, unstaged] = await Promise.all([
-    readSide(deps, scope, repo, status, 'staged', options),
-    readSide(deps, scope, repo, status, 'unstaged', options),
-  ]);
+  const [staged, unstaged] = withinAnswer(
+    limitsOf(deps),
+    await Promise.all([readSide(deps, scope, repo, status, 'staged', options), readSide(deps, scope, repo, status, 'unstaged', options)]),
+  );
   return { staged: staged.diffs, unstaged: unstaged.diffs, capped: { staged: staged.capped, unstaged: unstaged.capped } };
 }
 

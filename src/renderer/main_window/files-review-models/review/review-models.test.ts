@@ -349,6 +349,8 @@ describe('review view controls', () => {
     expect(gitApplyCommand([diff('a', holding)], false)).toEqual({ ok: true, command: `git apply <<'PATCH_1'\n${holding}PATCH_1\n` });
     expect(gitApplyCommand([diff('a', patch)], true)).toEqual({ ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledWhitespace' });
     expect(gitApplyCommand([diff('a', '')], false)).toEqual({ ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledEmpty' });
+    // Shown one file at a time, the view holds only the patches of the files opened so far.
+    expect(gitApplyCommand([diff('a', patch), diff('b', '')], false, true)).toEqual({ ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledEmpty' });
   });
 });
 

@@ -250,10 +250,12 @@ export type GitApplyCommand = { readonly ok: true; readonly command: string } | 
 /**
  * A shell command that applies the view's patch elsewhere: `git apply` reading the patches from
  * a quoted here-document (nothing in it is expanded), whose end word the patch does not hold.
- * A view with hidden whitespace changes has no faithful patch.
+ * A view with hidden whitespace changes has no faithful patch, and neither has a view shown one
+ * file at a time, which holds the patches only of the files opened so far.
  */
-export function gitApplyCommand(diffs: readonly GitReviewDiff[], ignoreWhitespace: boolean): GitApplyCommand {
+export function gitApplyCommand(diffs: readonly GitReviewDiff[], ignoreWhitespace: boolean, oneFileAtATime = false): GitApplyCommand {
   if (ignoreWhitespace) return { ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledWhitespace' };
+  if (oneFileAtATime) return { ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledEmpty' };
   const patch = diffs.map((diff) => diff.rawPatch).filter((each) => each.trim() !== '').map((each) => (each.endsWith('\n') ? each : `${each}\n`)).join('');
   if (patch === '') return { ok: false, reasonKey: 'rightSidebar.review.moreMenu.copyGitApplyDisabledEmpty' };
   const lines = new Set(patch.split('\n'));

@@ -948,7 +948,7 @@ export function ReviewTabBody(props: {
     if (expansion === 'disabled') return;
     setCollapsed(expansion === 'expand' ? new Set() : new Set(diffs.map((diff) => diff.id)));
   };
-  const applyCommand = gitApplyCommand(diffs, hideWhitespace);
+  const applyCommand = gitApplyCommand(diffs, hideWhitespace, shown.capped.length > 0);
   const copyApplyCommand = (): void => {
     if (!applyCommand.ok) return;
     navigator.clipboard.writeText(applyCommand.command).then(
