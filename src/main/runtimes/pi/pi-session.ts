@@ -22,8 +22,8 @@ import {
   RUNTIME_EXITED_REASON,
   RUNTIME_STOPPED_BY_PERSON_REASON,
   allowsForSession,
-  refusalTextFor,
   sessionAllowUpdate,
+  shownRefusalText,
 } from '../../../shared/agent';
 import { PERMISSION_GATE_TITLE, readPermissionGatePayload, type PermissionGatePayload } from './gate-protocol';
 import { compactionFailureText, PiEventTranslator } from './event-translation';
@@ -100,16 +100,6 @@ interface PendingPermission {
   readonly request: InteractionRequest;
   /** A refusal's reason (the person's words, a time-out, a mode change) is what its row reads. */
   settle(allowed: boolean, reason?: string): void;
-}
-
-/**
- * The words a refused call's row reads for a refusal's reason: the known causes in plain words,
- * a person's own words as they stand; an internal code of no known cause keeps the gate's words.
- */
-function shownRefusalText(reason: string): string | null {
-  const text = refusalTextFor(reason).trim();
-  if (text === '') return null;
-  return text !== reason.trim() || /\s/.test(text) ? text : null;
 }
 
 class ModelSwitchRebuildError extends Error {
