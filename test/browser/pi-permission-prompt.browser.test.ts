@@ -225,4 +225,25 @@ describe.skipIf(!canRun)('pi\'s permission prompt in Chromium', () => {
     await page.getByText('Made the narrow one.').first().waitFor({ timeout: 60_000 });
     await idle();
   }, 240_000);
+  it('refuses the call pi waits on when the task\'s permission mode changes, and its row says so', async () => {
+    const title = 'Pi mode switch';
+    await page.evaluate((create) => window.pemble!.maker.createSession(create), { agentKind: 'pi', workingDir: repo, title });
+    await showTask(page, { title });
+    anthropic.enqueueFor('make pi-switched.txt', { kind: 'tool_use', name: 'bash', input: { command: 'touch pi-switched.txt' } }, { kind: 'text', text: 'Carried on after the switch.' });
+    await composer().fill('make pi-switched.txt');
+    await composer().press('Enter');
+    await prompt().waitFor({ timeout: 60_000 });
+    await page.locator('.task-pane__header').getByRole('combobox', { name: 'Permission mode' }).selectOption({ label: 'Auto-review' });
+    await prompt().waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByText('Carried on after the switch.').first().waitFor({ timeout: 60_000 });
+    await idle();
+    await openWorkGroups(page);
+    const row = page.locator('.action-row', { hasText: 'touch pi-switched.txt' });
+    await expect.poll(() => row.getAttribute('data-tool-status'), { timeout: 15_000 }).toBe('denied');
+    await expect
+      .poll(() => row.innerText(), { timeout: 15_000 })
+      .toContain("The task's permission mode changed while this request waited, so the action was not run.");
+    expect(existsSync(path.join(repo, 'pi-switched.txt'))).toBe(false);
+    await page.screenshot({ path: path.join(shots, 'pi-mode-switched-refusal.png') });
+  }, 240_000);
 });

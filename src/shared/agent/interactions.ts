@@ -122,6 +122,16 @@ export function refusalTextFor(reason: string): string {
   return reason;
 }
 
+/**
+ * The words a refused call's result reads for a refusal's reason: a known cause in plain words,
+ * a person's own words as they stand; null for an internal code of no known cause, which says
+ * nothing to a person (the caller keeps its own words then).
+ */
+export function shownRefusalText(reason: string): string | null {
+  const text = refusalTextFor(reason).trim();
+  return text !== '' && !/^[a-z_]+$/.test(text) ? text : null;
+}
+
 /** The refusal of a request's kind, used for stale turns and when no resolver answers. */
 export function refusalFor(request: InteractionRequest, reason: string): InteractionResolution {
   switch (request.kind) {

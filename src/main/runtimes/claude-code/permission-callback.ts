@@ -3,7 +3,7 @@
 // tools, the host's MCP policy) or by asking the user.
 
 import { randomUUID } from 'node:crypto';
-import { allowsForSession, refusalTextFor, type InteractionQuestion, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
+import { allowsForSession, shownRefusalText, type InteractionQuestion, type InteractionRequest, type InteractionResolution } from '../../../shared/agent';
 import { autoReviewBlockedText, autoReviewUnavailableMetadata, type AutoReviewVerdict } from '../../activity';
 import type { Logger } from '../../core';
 import type { RequestInteractionOptions } from './pending-interactions';
@@ -84,7 +84,7 @@ function readQuestions(input: Record<string, unknown>): InteractionQuestion[] {
 
 function refusalMessage(resolution: InteractionResolution, fallback: string): string {
   const reason = (resolution as { reason?: unknown }).reason;
-  return typeof reason === 'string' && reason !== '' ? refusalTextFor(reason) : fallback;
+  return (typeof reason === 'string' ? shownRefusalText(reason) : null) ?? fallback;
 }
 
 /** How a Bash call is shown to the user: the script a login-shell wrapper would run. */

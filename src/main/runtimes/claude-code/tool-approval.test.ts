@@ -272,6 +272,8 @@ describe('the permission callback', () => {
     ['a time-out, in words', 'timeout', 'Nobody answered this permission request in time, so the action was not run. Ask again if it is still needed.'],
     ['a mode change, in words', 'permission_mode_changed_to_acceptEdits', "The task's permission mode changed while this request waited, so the action was not run. Ask again if it is still needed."],
     ['a stop, in words', 'session_closed', 'The turn was stopped before this request was answered, so the action was not run. Ask again if it is still needed.'],
+    // An internal code of no known cause says nothing to the model or the person: the plain refusal stands.
+    ['the plain refusal for an internal code', 'owner_changed', 'User denied'],
   ])('shows the script of a bash -lc wrapper and returns %s to the model', async (_label, reason, message) => {
     const { callback, asked } = host(() => ({ kind: 'permission', behavior: 'deny', reason }));
     await expect(callback('Bash', { command: "bash -lc 'touch x'" }, { toolUseID: 't3' })).resolves.toEqual({

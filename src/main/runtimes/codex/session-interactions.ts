@@ -3,8 +3,8 @@
 // interaction resolver; dynamic tool calls this system does not serve are refused.
 import {
   allowsForSession,
-  refusalTextFor,
   sessionAllowUpdate,
+  shownRefusalText,
   type InteractionRequest,
   type InteractionResolution,
   type InteractionResolver,
@@ -202,8 +202,8 @@ export function handleApprovalRequest(method: string, params: Rec, requestId: st
   // The item's result says why it was refused: the person's words, or what a refusal the person
   // did not give (a time-out, a changed permission mode, a stop) means. A bare code says nothing.
   const noteRefusal = (reason: string): void => {
-    const words = refusalTextFor(reason).trim();
-    if (str(params.itemId) && words !== '' && !/^[a-z_]+$/.test(words)) ctx.noteDenied?.(str(params.itemId), words);
+    const words = shownRefusalText(reason);
+    if (str(params.itemId) && words !== null) ctx.noteDenied?.(str(params.itemId), words);
   };
   return new Promise<unknown>((resolve) => {
     const approval: PendingApproval = {

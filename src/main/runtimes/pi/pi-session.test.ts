@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { AgentEvent, InteractionRequest, InteractionResolution } from '../../../shared/agent';
 import type { AutoReviewTextClient } from '../../activity';
-import { PERMISSION_GATE_TITLE } from './gate-protocol';
+import { PERMISSION_GATE_REFUSAL, PERMISSION_GATE_TITLE } from './gate-protocol';
 import { PiSessionHandle } from './pi-session';
 import { createScriptedTransport } from './test-support/scripted-transport';
 
@@ -122,6 +122,27 @@ describe('PiSessionHandle permission gate', () => {
     for (const resolve of late) resolve({ kind: 'permission', behavior: 'allow' });
     await tick();
     expect(answers()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a time-out', 'timeout', 'Nobody answered this permission request in time, so the action was not run. Ask again if it is still needed.'],
+    ["the person's own words", 'The user denied this action.', 'The user denied this action.'],
+    ['an internal code of no known cause', 'owner_changed', PERMISSION_GATE_REFUSAL],
+  ] as const)('a call refused for %s reads as refused for it', async (_what, reason, shown) => {
+    const { handle, gate, answers, events, transport } = setup();
+    handle.setInteractionResolver(() => Promise.resolve({ kind: 'permission', behavior: 'deny', reason }));
+    const sent = handle.send({ type: 'user', content: 'make x' });
+    transport.answer('prompt');
+    await sent;
+    gate('d1', 'bash', { command: 'touch x' });
+    await tick();
+    expect(answers()).toEqual([{ type: 'extension_ui_response', id: 'd1', confirmed: false }]);
+    transport.feed(
+      `${JSON.stringify({ type: 'tool_execution_end', toolCallId: 'call-d1', toolName: 'bash', result: { content: [{ type: 'text', text: PERMISSION_GATE_REFUSAL }] }, isError: true })}\n`,
+    );
+    await tick();
+    const result = events.find((e) => e.type === 'tool_result_full');
+    expect(result?.data).toEqual(expect.objectContaining({ toolUseId: 'call-d1', fullText: shown, denied: true }));
   });
 
   it('an allow for the session lets the same command, or any call of another tool, through without asking', async () => {

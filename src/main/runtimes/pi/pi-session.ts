@@ -23,6 +23,7 @@ import {
   RUNTIME_STOPPED_BY_PERSON_REASON,
   allowsForSession,
   sessionAllowUpdate,
+  shownRefusalText,
 } from '../../../shared/agent';
 import { PERMISSION_GATE_TITLE, readPermissionGatePayload, type PermissionGatePayload } from './gate-protocol';
 import { compactionFailureText, PiEventTranslator } from './event-translation';
@@ -97,7 +98,8 @@ const FILE_EDIT_TOOLS = new Set(['edit', 'write']);
 
 interface PendingPermission {
   readonly request: InteractionRequest;
-  settle(allowed: boolean): void;
+  /** A refusal's reason (the person's words, a time-out, a mode change) is what its row reads. */
+  settle(allowed: boolean, reason?: string): void;
 }
 
 class ModelSwitchRebuildError extends Error {
@@ -149,8 +151,11 @@ export class PiSessionHandle implements AgentSessionHandle {
   private readonly autoReview: SessionAutoReview;
   /** Gate dialogs the reviewer is deciding, each with its refusal for a stop or a close meanwhile. */
   private readonly reviewing = new Map<string, () => void>();
-  /** The reasons of the tool calls the reviewer blocked in the running turn, by call id. */
-  private readonly blockedByReview = new Map<string, string | undefined>();
+  /**
+   * What the rows of the running turn's refused calls read in place of the gate's bare refusal,
+   * by call id: the reviewer's reason, or why nobody's yes came (a time-out, a mode change).
+   */
+  private readonly refusalTexts = new Map<string, string>();
   /** pi's transcript entry of each user message this handle sent, oldest first, for a rewind's fork. */
   private readonly entryOfMessage = new Map<string, string>();
   /** The message of the turn whose user entry is not known yet: it is read at the turn's first event. */
@@ -254,7 +259,7 @@ export class PiSessionHandle implements AgentSessionHandle {
     if (options.planMode !== undefined) this.planMode = options.planMode;
     this.autoReview.noteSend(message.content, options.autoReview);
     this.autoReview.turnStarted();
-    this.blockedByReview.clear();
+    this.refusalTexts.clear();
     this.turnRunning = true;
     this.stoppedByUser = false;
     this.silenceEnded = false;
@@ -600,7 +605,7 @@ export class PiSessionHandle implements AgentSessionHandle {
       if (review === null) return;
     }
     const verdict = granted ? 'allow' : review !== null ? (review.verdict === 'block' ? 'refuse' : review.verdict) : decision;
-    if (verdict === 'refuse' && review !== null && payload.toolCallId !== '') this.blockedByReview.set(payload.toolCallId, review.reason);
+    if (verdict === 'refuse' && review !== null && payload.toolCallId !== '') this.refusalTexts.set(payload.toolCallId, autoReviewBlockedText(review.reason));
     if (verdict !== 'ask') {
       if (verdict === 'allow') await this.noteFileEdit(payload);
       await this.client.respondUi({ id: dialogId, confirmed: verdict === 'allow' });
@@ -626,10 +631,12 @@ export class PiSessionHandle implements AgentSessionHandle {
       ...(review?.unavailable === true ? { metadata: autoReviewUnavailableMetadata(review.reason) } : {}),
     };
     let settled = false;
-    const settle = (allowed: boolean): void => {
+    const settle = (allowed: boolean, reason?: string): void => {
       if (settled) return;
       settled = true;
       this.pending.delete(dialogId);
+      const shown = allowed || reason === undefined ? null : shownRefusalText(reason);
+      if (shown !== null && payload.toolCallId !== '') this.refusalTexts.set(payload.toolCallId, shown);
       this.updateWatchdog();
       void (allowed ? this.noteFileEdit(payload) : Promise.resolve()).then(() =>
         this.client.respondUi({ id: dialogId, confirmed: allowed }),
@@ -649,7 +656,8 @@ export class PiSessionHandle implements AgentSessionHandle {
       // The grant is the rule this prompt offered, whatever the answer carries: a window cannot
       // widen it.
       if (rule !== null && allowsForSession(resolution) && !settled) this.grants.add(rule);
-      settle(resolution.kind === 'permission' && resolution.behavior === 'allow');
+      const allowed = resolution.kind === 'permission' && resolution.behavior === 'allow';
+      settle(allowed, resolution.kind === 'permission' && resolution.behavior === 'deny' ? resolution.reason : undefined);
     } catch (error) {
       this.log.warn('interaction resolver threw', 'permission', dialogId, errorText(error));
       settle(false);
@@ -692,14 +700,14 @@ export class PiSessionHandle implements AgentSessionHandle {
     this.reviewing.clear();
   }
 
-  /** A call the reviewer blocked reads as refused by it, with its reason, not as the gate's bare refusal. */
+  /** A refused call reads as refused with its cause, not as the gate's bare refusal. */
   private withBlockReason(event: AgentEvent): AgentEvent {
-    if (event.type !== 'tool_result_full' || this.blockedByReview.size === 0) return event;
+    if (event.type !== 'tool_result_full' || this.refusalTexts.size === 0) return event;
     const id = str(event.data['toolUseId']);
-    if (!this.blockedByReview.has(id)) return event;
-    const reason = this.blockedByReview.get(id);
-    this.blockedByReview.delete(id);
-    return { ...event, data: { ...event.data, fullText: autoReviewBlockedText(reason), denied: true } };
+    const text = this.refusalTexts.get(id);
+    if (text === undefined) return event;
+    this.refusalTexts.delete(id);
+    return { ...event, data: { ...event.data, fullText: text, denied: true } };
   }
 
   /** The turn's change set records the text of a file the allowed call is about to change. */
@@ -725,7 +733,7 @@ export class PiSessionHandle implements AgentSessionHandle {
 
   private dismissPending(reason: string, verdict: 'allow' | 'deny'): void {
     for (const [requestId, entry] of [...this.pending]) {
-      entry.settle(verdict === 'allow');
+      entry.settle(verdict === 'allow', reason);
       this.stream.push({ type: 'interaction_dismissed', source: 'pi', data: { requestId, reason, resolvedAs: verdict } });
     }
   }
