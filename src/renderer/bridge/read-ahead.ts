@@ -9,6 +9,11 @@
 // An answer is taken only in a task of its own: a page that reads during one long task (its entry
 // module running) reads in the blocking way whatever has come meanwhile, so the page waits for
 // `settled` before running its entry.
+// Each read keeps a request of its own. All of them in one request (a batch form of the
+// synchronous read path, checked and answered read by read as the single path) was built and
+// measured against this: untraced, the page issues the separate requests within about 1.5 ms, a
+// reload of an idle main window said connected about 3 ms sooner with the batch, and interleaved
+// start-up runs showed no clear change in the launch-to-connected time, cold or warm.
 import { parseSyncResponseBody } from '../../shared/ipc/transport';
 
 export interface ReadAhead {
