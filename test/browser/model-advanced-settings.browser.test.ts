@@ -336,6 +336,10 @@ describe.skipIf(!canRun)("a model's advanced settings", () => {
     await longcat.getByRole('button', { name: 'Remove provider: LongCat' }).click();
     await overlay().getByRole('alertdialog', { name: 'Remove provider?' }).getByRole('button', { name: 'Remove' }).click();
     await longcat.waitFor({ state: 'detached' });
+    // The row goes at once; the removal itself is done once the main process lists it no more.
+    await expect
+      .poll(() => page.evaluate(async () => (await window.pemble!.providerSettings.list()).providers.some((provider) => provider.id === 'longcat')))
+      .toBe(false);
     await addLongCat();
     await longcat.waitFor();
     await open();
