@@ -59,6 +59,7 @@ import {
   createEncryptedContentStripController,
   createThreadIdStripTransform,
   createUpstreamFetch,
+  encryptedContentStripRule,
   parseUpstreamUrl,
   stripEncryptedContentBytes,
   threadIdFromHeaders,
@@ -476,6 +477,9 @@ function buildCodexProxy(
         responseTap: combineResponseTaps(taps),
         ...(bodyBudget !== undefined ? { bodyBudget } : {}),
         responsesHooks: codexResponsesHooks,
+        // Encrypted history an upstream cannot read (another service or account wrote it) is
+        // left out of the request sent again, rather than the rejection failing every turn.
+        retryRules: [encryptedContentStripRule({ enabled: stripEncryptedOnModelChange })],
         // A thread whose model changes loses the encrypted history only the earlier model can read.
         bodyTransforms: [
           createThreadIdStripTransform({

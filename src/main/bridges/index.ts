@@ -26,6 +26,7 @@ export { chatWireOptionsForProvider, compatProfileForUpstream, withProviderReaso
 export {
   createEncryptedContentStripController,
   createThreadIdStripTransform,
+  encryptedContentStripRule,
   stripEncryptedContentBytes,
   threadIdFromHeaders,
 } from './model-compat/encrypted-content';
