@@ -5,10 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSocks5Fixture } from '../../../../test/fixtures/socks5-server';
 import { createCompatProxy, type CompatProxyOptions } from './compat-proxy';
-import { ENCRYPTED_COMPACTION_INCOMPATIBLE, encryptedContentStripRule } from '../model-compat';
+import { ENCRYPTED_COMPACTION_INCOMPATIBLE, ENCRYPTED_COMPACTION_REFUSAL_MESSAGE, encryptedContentStripRule } from '../model-compat';
 import { ProxyAgentCache } from '../outbound-proxy';
 import { explainUpstreamUnreachable } from './explain-unreachable';
-import { UNRECOVERABLE_REJECTION_MESSAGE } from './forward';
 import { bindFetchSafeLoopbackPort } from './loopback-bind';
 import { selectOutboundRoute } from './outbound-route';
 import { parseUpstreamUrl } from './upstream-url';
@@ -897,12 +896,12 @@ describe('a request rejected for encrypted history another service wrote', () =>
     const answer = await send(proxy, [compaction, user]);
     expect(answer.status).toBe(400);
     expect(JSON.parse(answer.body)).toEqual({
-      error: { type: 'proxy_error', message: UNRECOVERABLE_REJECTION_MESSAGE, code: ENCRYPTED_COMPACTION_INCOMPATIBLE },
+      error: { type: 'proxy_error', message: ENCRYPTED_COMPACTION_REFUSAL_MESSAGE, code: ENCRYPTED_COMPACTION_INCOMPATIBLE },
     });
     expect(upstream.seen).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, { enabled?: boolean; rejection?: string }]>([
     ['the rule is switched off', { enabled: false }],
     ['the upstream rejects something else', { rejection: '{"error":{"message":"Unknown parameter: input[1].summary"}}' }],
   ])('passes the rejection on as it came when %s', async (_label, options) => {

@@ -28,10 +28,6 @@ import type {
 } from './types';
 
 export const MAX_BUFFERED_400_BYTES = 4 * 1024 * 1024;
-
-/** The proxy's answer to a rejection no rule can mend (the refused part cannot be left out). */
-export const UNRECOVERABLE_REJECTION_MESSAGE =
-  "the provider cannot read this conversation's compacted history, which another provider or account wrote; start a new task to go on";
 export const UPSTREAM_TIMEOUT_MS = 10 * 60 * 1000;
 
 // Headers that belong to one connection, never forwarded either way.
@@ -444,7 +440,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
         if (verdict?.kind === 'refuse') {
           logger.warn?.('upstream rejected a part of the request that cannot be taken out', { reqId, rule: verdict.rule.id, code: verdict.code });
           finishedByProxy = true;
-          sendProxyError(res, 400, UNRECOVERABLE_REJECTION_MESSAGE, { code: verdict.code });
+          sendProxyError(res, 400, verdict.message, { code: verdict.code });
           return;
         }
         if (tap?.onData !== undefined) {

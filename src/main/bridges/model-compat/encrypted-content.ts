@@ -3,6 +3,9 @@
 import { isJsonObject } from './json-value';
 
 export const ENCRYPTED_COMPACTION_INCOMPATIBLE = 'PEMBLE_ENCRYPTED_COMPACTION_INCOMPATIBLE';
+/** The words of the refusal that carries that code: what cannot be read, and what to do. */
+export const ENCRYPTED_COMPACTION_REFUSAL_MESSAGE =
+  "the provider cannot read this conversation's compacted history, which another provider or account wrote; start a new task to go on";
 const REJECTED_ENCRYPTED_CONTENT = /encrypted[ _]content|could not be (?:verified|decrypted)|invalid_encrypted_content/i;
 
 function parseBytes(bytes: Uint8Array): unknown {

@@ -9,6 +9,7 @@ import {
   isNamelessToolCallFailure,
   isProxyNotAStreamAnswer,
   isProxyUnreachableAnswer,
+  isUnreadableCompactedHistory,
   keyRejectedError,
   namelessToolCallText,
   notAStreamText,
@@ -21,6 +22,7 @@ import {
   streamUnreadableText,
   unconvertibleRequestOf,
   unconvertibleRequestText,
+  unreadableCompactedHistoryText,
   withoutLoopbackUrls,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
@@ -163,6 +165,10 @@ export function failedTurnError(
   const unconvertible = unconvertibleRequestOf(raw);
   if (unconvertible !== null) {
     return { message: unconvertibleRequestText(provider, unconvertible), isTerminal: true, reason: 'turn_failed', ...sdkError };
+  }
+  // The 400 is the proxy's: the provider cannot read history the proxy cannot leave out.
+  if (isUnreadableCompactedHistory(raw, upstream?.said)) {
+    return { message: unreadableCompactedHistoryText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };
   }
   // The 502 is the proxy's: the provider answered with a success that was no reply stream.
   if (isProxyNotAStreamAnswer(raw)) return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };
