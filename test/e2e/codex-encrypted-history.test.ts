@@ -1,7 +1,8 @@
 // Codex through the app to a Responses service that cannot read the encrypted reasoning an
 // earlier answer left in the history (another service or account wrote it, as after a switch of
 // provider): the app's loopback proxy sends the refused request once more without that content,
-// and the turn is answered instead of failing on every message of the task.
+// and the turn is answered instead of failing on every message of the task; the thread's later
+// requests go without it from the start.
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MakerChannels, type CreateSessionResult } from '../../src/shared/ipc/maker';
@@ -42,6 +43,7 @@ describe.sequential('Codex through the app to a Responses service that cannot re
     fake.replies = [
       { items: { output: [{ type: 'reasoning', id: 'rs_foreign', summary: [], encrypted_content: FOREIGN_REASONING }], text: 'First answer.' } },
       ['Second answer.'],
+      ['Third answer.'],
     ];
     const { sessionId } = await call<CreateSessionResult>(MakerChannels.CREATE_SESSION, { agentKind: 'codex', workingDir: started!.repo, title: 'encrypted history' });
     const from = started!.app.window.pushes.length;
@@ -55,9 +57,14 @@ describe.sequential('Codex through the app to a Responses service that cannot re
     const resent = fake.requests.at(-1)!.body;
     const reasoning = (resent['input'] as Json[]).filter((item) => item['type'] === 'reasoning');
     expect(reasoning.map((item) => [item['id'], item['encrypted_content']])).toEqual([['rs_foreign', undefined]]);
+    // The thread's next request goes without that reasoning from the start: no second refusal.
+    await call(MakerChannels.SEND, { sessionId, text: 'third question' });
+    const all = await waitForTurnEnds(started!.app.window, sessionId, 3, from);
+    expect(all.map((end) => end.type)).toEqual(['done', 'done', 'done']);
+    expect(fake.refused).toHaveLength(1);
     await expect
       .poll(async () => (await call<MessageObject[]>(MakerChannels.LIST_MESSAGES, { sessionId })).filter((m) => m.role === 'assistant').map((m) => m.content))
-      .toEqual(['First answer.', 'Second answer.']);
+      .toEqual(['First answer.', 'Second answer.', 'Third answer.']);
     expect(started!.trap.attempts).toEqual([]);
   }, 120_000);
 });

@@ -871,14 +871,14 @@ describe('a request rejected for encrypted history another service wrote', () =>
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' }).end('data: {"type":"response.completed"}\n\n');
     });
-    const retried: string[] = [];
+    const retried: (string | undefined)[] = [];
     const { proxy, records } = await startProxy(upstream.url, {
-      retryRules: [encryptedContentStripRule({ enabled: () => options.enabled ?? true, onRetry: () => retried.push('retry') })],
+      retryRules: [encryptedContentStripRule({ enabled: () => options.enabled ?? true, onRetry: (threadId) => retried.push(threadId) })],
     });
     return { proxy, upstream, retried, records };
   };
   const send = (proxy: CompatProxyHandle, input: unknown[]) =>
-    call(proxy, '/v1/responses', { body: JSON.stringify({ model: 'm', stream: true, input }), headers: JSON_HEADERS });
+    call(proxy, '/v1/responses', { body: JSON.stringify({ model: 'm', stream: true, input }), headers: { ...JSON_HEADERS, session_id: 'thread-9' } });
 
   it('sends the request once more without the encrypted reasoning, and the runtime gets the answer', async () => {
     const { proxy, upstream, retried } = await setUp();
@@ -888,7 +888,8 @@ describe('a request rejected for encrypted history another service wrote', () =>
     const resent = JSON.parse(upstream.seen[1]!.body.toString()) as { input: unknown[] };
     expect(resent.input).toEqual([user, { type: 'reasoning', id: 'rs_1', summary: [] }, user]);
     expect(upstream.seen[1]!.headers['content-length']).toBe(String(upstream.seen[1]!.body.length));
-    expect(retried).toEqual(['retry']);
+    // The thread is named, so its later requests can go without that history from the start.
+    expect(retried).toEqual(['thread-9']);
   });
 
   it('refuses with the code when the only encrypted history is compacted, which cannot be left out', async () => {

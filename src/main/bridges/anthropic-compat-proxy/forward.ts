@@ -9,7 +9,7 @@ import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { redactKnownSecrets } from '../../activity';
-import { SseRewriteTransform, type RequestRetryRule, type SseLineRewriter } from '../model-compat';
+import { SseRewriteTransform, threadIdFromHeaders, type RequestRetryRule, type SseLineRewriter } from '../model-compat';
 import { explainUpstreamUnreachable, namingOutboundProxy } from './explain-unreachable';
 import { isMessagesPath, watchMessageStreamEnd } from './message-stream-end';
 import { isOutboundProxyOwnAnswer } from './proxy-own-answer';
@@ -431,7 +431,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
           upstreamEnded = false;
           terminal = null;
           logger.info?.('upstream rejected a part of the request; sending it again without it', { reqId, rule: verdict.rule.id, status });
-          guarded(() => verdict.rule.onRetry?.());
+          guarded(() => verdict.rule.onRetry?.(threadIdFromHeaders(req.headers, verdict.rule.threadIdHeaders)));
           body = verdict.body;
           headers['content-length'] = String(body.length);
           sendUpstream({ ...options, headers: { ...(options.headers as Record<string, string | string[]>), 'content-length': String(body.length) } }, true);
