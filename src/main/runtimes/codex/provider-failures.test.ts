@@ -173,6 +173,20 @@ describe('the text of a Codex turn whose request a protocol bridge could not con
   });
 });
 
+describe('the text of a Codex turn whose tools would share one name at the provider', () => {
+  const words = 'request rejected: namespace tool wire-name collision for "fs__read"; rename one of the colliding tools';
+  it.each([
+    ['the proxy\'s words', `unexpected status 400 Bad Request: ${words}`],
+    ['the proxy\'s whole answer', `unexpected status 400 Bad Request: ${JSON.stringify({ error: { type: 'proxy_error', message: words } })}`],
+  ])('names the shared name from %s, as no refusal of the provider\'s', (_what, message) => {
+    const data = failedTurnError({ message, codexErrorInfo: { badRequest: { httpStatusCode: 400 } } }, 'Work');
+    expect(data['message']).toBe(
+      'Two of this task\'s tools would reach the model provider "Work" under the same name, "fs__read", so the request was not sent. Rename or remove one of them (a tool of an MCP server, say), then send the message again.',
+    );
+    expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed' });
+  });
+});
+
 describe('the text of a Codex turn whose compacted history the provider cannot read', () => {
   const body = JSON.stringify({ error: { type: 'proxy_error', message: ENCRYPTED_COMPACTION_REFUSAL_MESSAGE, code: ENCRYPTED_COMPACTION_INCOMPATIBLE } });
   it.each([

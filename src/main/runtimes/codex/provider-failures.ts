@@ -2,6 +2,8 @@
 // answer it got and the address it asked, which is the app's loopback proxy: a refused key, an
 // unreachable provider and any other failure are reported without either.
 import {
+  collidingToolNameOf,
+  collidingToolsText,
   contentFilterText,
   contextTooLongText,
   isKeyRejectedStatus,
@@ -165,6 +167,11 @@ export function failedTurnError(
   const unconvertible = unconvertibleRequestOf(raw);
   if (unconvertible !== null) {
     return { message: unconvertibleRequestText(provider, unconvertible), isTerminal: true, reason: 'turn_failed', ...sdkError };
+  }
+  // The 400 is the proxy's: two tools would share one name at a provider without namespaces.
+  const colliding = collidingToolNameOf(raw);
+  if (colliding !== null) {
+    return { message: collidingToolsText(provider, colliding), isTerminal: true, reason: 'turn_failed', ...sdkError };
   }
   // The 400 is the proxy's: the provider cannot read history the proxy cannot leave out.
   if (isUnreadableCompactedHistory(raw, upstream?.said)) {

@@ -392,6 +392,24 @@ export function unconvertibleRequestText(provider: string | null | undefined, re
 }
 
 /**
+ * The name two of a request's tools would share once the loopback proxy offers namespace members
+ * as plain tools to a provider that knows no namespaces, from the proxy's refusal a runtime
+ * quotes (its words, or its whole answer with the quotes escaped); null for any other text.
+ */
+export function collidingToolNameOf(text: string): string | null {
+  return /namespace tool wire-name collision for \\?"([^"\\]+)\\?"/.exec(text)?.[1] ?? null;
+}
+
+/** The text of such a turn: nothing was sent, and the same tools meet the same wall. */
+export function collidingToolsText(provider: string | null | undefined, wireName: string): string {
+  const who = theModelProvider(provider, 'within');
+  return (
+    `Two of this task's tools would reach ${who} under the same name, "${wireName}", so the request was not sent. ` +
+    'Rename or remove one of them (a tool of an MCP server, say), then send the message again.'
+  );
+}
+
+/**
  * A request the loopback proxy refused after its provider rejected encrypted history it cannot
  * read, held where it cannot be left out (a compacted part of the conversation). The runtime
  * quotes the proxy's words; the proxy's note of its answer carries the code.
