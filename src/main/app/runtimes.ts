@@ -59,6 +59,7 @@ import {
   createEncryptedContentStripController,
   createThreadIdStripTransform,
   createUpstreamFetch,
+  encryptedContentStripRule,
   parseUpstreamUrl,
   stripEncryptedContentBytes,
   threadIdFromHeaders,
@@ -398,6 +399,9 @@ function buildCodexProxy(
     },
     logger,
   });
+  // Which threads' requests go without their encrypted history: after a model change, or after
+  // an upstream rejected that history once.
+  const encryptedHistory = createEncryptedContentStripController();
   const guardedProviderOf = (mode: CodexCredentialInjectionMode): string =>
     mode === 'env-key' ? GATEWAY_PROVIDER_ID : OPENAI_ACCOUNT_PROVIDER_ID;
   return createCodexProxy({
@@ -476,11 +480,22 @@ function buildCodexProxy(
         responseTap: combineResponseTaps(taps),
         ...(bodyBudget !== undefined ? { bodyBudget } : {}),
         responsesHooks: codexResponsesHooks,
+        // Encrypted history an upstream cannot read (another service or account wrote it) is
+        // left out of the request sent again, rather than the rejection failing every turn.
+        // Once that happened, the thread's later requests go without it from the start.
+        retryRules: [
+          encryptedContentStripRule({
+            enabled: stripEncryptedOnModelChange,
+            onRetry: (threadId) => {
+              if (threadId !== undefined) encryptedHistory.startStripping(threadId);
+            },
+          }),
+        ],
         // A thread whose model changes loses the encrypted history only the earlier model can read.
         bodyTransforms: [
           createThreadIdStripTransform({
             enabled: stripEncryptedOnModelChange,
-            controller: createEncryptedContentStripController(),
+            controller: encryptedHistory,
             strip: stripEncryptedContentBytes,
           }),
           ...hooks,

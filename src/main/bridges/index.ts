@@ -26,6 +26,9 @@ export { chatWireOptionsForProvider, compatProfileForUpstream, withProviderReaso
 export {
   createEncryptedContentStripController,
   createThreadIdStripTransform,
+  ENCRYPTED_COMPACTION_INCOMPATIBLE,
+  ENCRYPTED_COMPACTION_REFUSAL_MESSAGE,
+  encryptedContentStripRule,
   stripEncryptedContentBytes,
   threadIdFromHeaders,
 } from './model-compat/encrypted-content';

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startSocks5Fixture } from '../../../../test/fixtures/socks5-server';
 import { createCompatProxy, type CompatProxyOptions } from './compat-proxy';
+import { ENCRYPTED_COMPACTION_INCOMPATIBLE, ENCRYPTED_COMPACTION_REFUSAL_MESSAGE, encryptedContentStripRule } from '../model-compat';
 import { ProxyAgentCache } from '../outbound-proxy';
 import { explainUpstreamUnreachable } from './explain-unreachable';
 import { bindFetchSafeLoopbackPort } from './loopback-bind';
@@ -852,5 +853,73 @@ describe('a refused credential renewed by the app', () => {
     expect(answer.status).toBe(401);
     expect(answer.body).toContain('token expired');
     expect(upstream.seen).toHaveLength(requests);
+  });
+});
+
+describe('a request rejected for encrypted history another service wrote', () => {
+  const reasoning = { type: 'reasoning', id: 'rs_1', summary: [], encrypted_content: 'gAAAA-other-org' };
+  const compaction = { type: 'compaction', encrypted_content: 'gAAAA-compacted' };
+  const user = { type: 'message', role: 'user', content: [{ type: 'input_text', text: 'go on' }] };
+  const REJECTION = '{"error":{"message":"The encrypted content for item rs_1 could not be verified.","type":"invalid_request_error","code":"invalid_encrypted_content"}}';
+
+  /** An upstream that refuses any body still carrying encrypted content, as another account's service does. */
+  const setUp = async (options: { enabled?: boolean; rejection?: string } = {}) => {
+    const upstream = await startUpstream((_req, res, body) => {
+      if (body.toString().includes('encrypted_content')) {
+        res.writeHead(400, { 'content-type': 'application/json' }).end(options.rejection ?? REJECTION);
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' }).end('data: {"type":"response.completed"}\n\n');
+    });
+    const retried: (string | undefined)[] = [];
+    const { proxy, records } = await startProxy(upstream.url, {
+      retryRules: [encryptedContentStripRule({ enabled: () => options.enabled ?? true, onRetry: (threadId) => retried.push(threadId) })],
+    });
+    return { proxy, upstream, retried, records };
+  };
+  const send = (proxy: CompatProxyHandle, input: unknown[]) =>
+    call(proxy, '/v1/responses', { body: JSON.stringify({ model: 'm', stream: true, input }), headers: { ...JSON_HEADERS, session_id: 'thread-9' } });
+
+  it('sends the request once more without the encrypted reasoning, and the runtime gets the answer', async () => {
+    const { proxy, upstream, retried } = await setUp();
+    const answer = await send(proxy, [user, reasoning, user]);
+    expect(answer).toMatchObject({ status: 200, body: 'data: {"type":"response.completed"}\n\n' });
+    expect(upstream.seen).toHaveLength(2);
+    const resent = JSON.parse(upstream.seen[1]!.body.toString()) as { input: unknown[] };
+    expect(resent.input).toEqual([user, { type: 'reasoning', id: 'rs_1', summary: [] }, user]);
+    expect(upstream.seen[1]!.headers['content-length']).toBe(String(upstream.seen[1]!.body.length));
+    // The thread is named, so its later requests can go without that history from the start.
+    expect(retried).toEqual(['thread-9']);
+  });
+
+  it('refuses with the code when the only encrypted history is compacted, which cannot be left out', async () => {
+    const { proxy, upstream } = await setUp();
+    const answer = await send(proxy, [compaction, user]);
+    expect(answer.status).toBe(400);
+    expect(JSON.parse(answer.body)).toEqual({
+      error: { type: 'proxy_error', message: ENCRYPTED_COMPACTION_REFUSAL_MESSAGE, code: ENCRYPTED_COMPACTION_INCOMPATIBLE },
+    });
+    expect(upstream.seen).toHaveLength(1);
+  });
+
+  it.each<[string, { enabled?: boolean; rejection?: string }]>([
+    ['the rule is switched off', { enabled: false }],
+    ['the upstream rejects something else', { rejection: '{"error":{"message":"Unknown parameter: input[1].summary"}}' }],
+  ])('passes the rejection on as it came when %s', async (_label, options) => {
+    const { proxy, upstream, retried } = await setUp(options);
+    const answer = await send(proxy, [user, reasoning]);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toBe(options.rejection ?? REJECTION);
+    expect(upstream.seen).toHaveLength(1);
+    expect(retried).toEqual([]);
+  });
+
+  it('sends it again at most once', async () => {
+    // An upstream that keeps refusing whatever it gets: the second refusal reaches the runtime.
+    const upstream = await startUpstream((_req, res) => res.writeHead(400, JSON_HEADERS).end(REJECTION));
+    const { proxy } = await startProxy(upstream.url, { retryRules: [encryptedContentStripRule({ enabled: () => true })] });
+    const answer = await send(proxy, [user, reasoning]);
+    expect(answer).toMatchObject({ status: 400, body: REJECTION });
+    expect(upstream.seen).toHaveLength(2);
   });
 });

@@ -5,7 +5,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
-import { credentialHeaderValues } from '../model-compat';
+import { credentialHeaderValues, type RequestRetryRule } from '../model-compat';
 import { ProxyAgentCache } from '../outbound-proxy';
 import { createAccessGuard } from './access-guard';
 import { applyDecision, isSafeRequestPath, upstreamPath } from './apply-decision';
@@ -87,6 +87,12 @@ export interface CompatProxyOptions {
    * settles; the upstream request itself goes out at once. Absent: answers pass straight on.
    */
   readonly holdAnswer?: AnswerHold;
+  /**
+   * Rules for a request its upstream rejected (400) for a part of it that can be taken out (the
+   * encrypted history another service wrote): it is sent once more without that part, or refused
+   * with the rule's code when the part cannot be left out. Absent: rejections pass on as they are.
+   */
+  readonly retryRules?: readonly RequestRetryRule[];
 }
 
 export interface RefusedCredential {
@@ -297,6 +303,7 @@ export async function createCompatProxy(options: CompatProxyOptions): Promise<Co
           secrets,
           ...(answerHold !== undefined ? { holdAnswer: answerHold } : {}),
           ...(hook !== undefined ? { rewriteAnswer: hook.rewriteAnswer } : {}),
+          ...(options.retryRules !== undefined ? { retryRules: options.retryRules } : {}),
           ...(mayRetry && renew !== undefined
             ? {
                 retryRefused: {

@@ -9,10 +9,11 @@ import https from 'node:https';
 import net from 'node:net';
 import zlib from 'node:zlib';
 import { redactKnownSecrets } from '../../activity';
-import { SseRewriteTransform, type SseLineRewriter } from '../model-compat';
+import { SseRewriteTransform, threadIdFromHeaders, type RequestRetryRule, type SseLineRewriter } from '../model-compat';
 import { explainUpstreamUnreachable, namingOutboundProxy } from './explain-unreachable';
 import { isMessagesPath, watchMessageStreamEnd } from './message-stream-end';
 import { isOutboundProxyOwnAnswer } from './proxy-own-answer';
+import { judgeRejectedRequest } from './rejected-request-retry';
 import { sendProxyError } from './proxy-answers';
 import { failedOnStaleConnection, onFreshConnection } from './stale-connection';
 import { upstreamBaseText } from './upstream-url';
@@ -67,6 +68,11 @@ export interface ForwardRequest {
   };
   /** What the answer waits for, paused, before any byte of it reaches the client (none: nothing). */
   readonly holdAnswer?: () => Promise<void> | undefined;
+  /**
+   * Rules for a request the upstream rejected (400) for a part that can be taken out: the
+   * request is sent once more without it, or refused with the rule's code.
+   */
+  readonly retryRules?: readonly RequestRetryRule[];
 }
 
 export interface ForwardDeps {
@@ -155,7 +161,10 @@ function guarded(call: () => void): void {
 }
 
 export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps): void {
-  const { reqId, req, res, route, outbound, body } = request;
+  const { reqId, req, res, route, outbound } = request;
+  // The body sent; a rejected request sent again without the part its upstream refused sends less.
+  let body = request.body;
+  let retriedRejected = false;
   const { logger } = deps;
   const target = route.target;
   const method = req.method ?? 'GET';
@@ -412,6 +421,28 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
         if (clientAborted || res.destroyed) return;
         const out = withoutHopByHop(answer.headers);
         const whole = redactedErrorBody(Buffer.concat(chunks, kept), out, request.secrets?.() ?? []);
+        const verdict =
+          status === 400 && !retriedRejected && request.retryRules !== undefined
+            ? judgeRejectedRequest(request.retryRules, whole.toString('utf8'), body)
+            : undefined;
+        if (verdict?.kind === 'resend') {
+          // The refusal is the upstream's word on a part of the history, not the request's answer.
+          retriedRejected = true;
+          upstreamEnded = false;
+          terminal = null;
+          logger.info?.('upstream rejected a part of the request; sending it again without it', { reqId, rule: verdict.rule.id, status });
+          guarded(() => verdict.rule.onRetry?.(threadIdFromHeaders(req.headers, verdict.rule.threadIdHeaders)));
+          body = verdict.body;
+          headers['content-length'] = String(body.length);
+          sendUpstream({ ...options, headers: { ...(options.headers as Record<string, string | string[]>), 'content-length': String(body.length) } }, true);
+          return;
+        }
+        if (verdict?.kind === 'refuse') {
+          logger.warn?.('upstream rejected a part of the request that cannot be taken out', { reqId, rule: verdict.rule.id, code: verdict.code });
+          finishedByProxy = true;
+          sendProxyError(res, 400, verdict.message, { code: verdict.code });
+          return;
+        }
         if (tap?.onData !== undefined) {
           const current = tap;
           guarded(() => current.onData?.(whole));
@@ -443,7 +474,8 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
         );
       });
       answer.once('close', () => {
-        if (!upstreamEnded) streamFailed('close', undefined, true);
+        // A rejection answered in full and sent again leaves the request open, not cut.
+        if (!upstreamEnded && !answer.complete) streamFailed('close', undefined, true);
       });
       return;
     }
@@ -544,7 +576,7 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
 
   // The body is held whole, so a request whose kept-alive connection failed under it can be sent
   // again; once, on a new connection, which no earlier exchange can have closed.
-  const send = (requestOptions: http.RequestOptions, mayResend: boolean): void => {
+  const sendUpstream = (requestOptions: http.RequestOptions, mayResend: boolean): void => {
     const sent = client.request(requestOptions);
     upstream = sent;
     deps.inflight.add(sent);
@@ -554,10 +586,10 @@ export function proxyUpstreamRequest(request: ForwardRequest, deps: ForwardDeps)
       sent.destroy(new Error('upstream request timed out'));
     });
     sent.on('error', (error: Error) =>
-      onRequestError(sent, error, mayResend ? () => send(onFreshConnection(requestOptions), false) : null),
+      onRequestError(sent, error, mayResend ? () => sendUpstream(onFreshConnection(requestOptions), false) : null),
     );
     sent.on('response', onResponse);
     sent.end(body);
   };
-  send(options, true);
+  sendUpstream(options, true);
 }

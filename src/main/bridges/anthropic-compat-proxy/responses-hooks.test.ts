@@ -141,6 +141,18 @@ describe('namespace tools through the proxy to an upstream of plain function too
   });
 });
 
+describe('tools that would share one name once offered flat', () => {
+  it('are refused by the proxy in its own words, naming the shared name, the upstream never asked', async () => {
+    const { upstream, proxy } = await setup(true);
+    const body = { ...request, tools: [{ type: 'namespace', name: 'fs', tools: [{ type: 'function', name: 'read' }] }, { type: 'function', name: 'fs__read' }] };
+    const answer = await post(proxy.url, '/responses', proxy.credential, body);
+    expect(JSON.parse(answer)).toEqual({
+      error: { type: 'proxy_error', message: 'request rejected: namespace tool wire-name collision for "fs__read"; rename one of the colliding tools' },
+    });
+    expect(upstream.bodies).toEqual([]);
+  });
+});
+
 /** An upstream that compresses its event stream whenever the request allows it, as many gateways do. */
 async function startCompressingUpstream(call: Record<string, unknown>): Promise<{ url: string; encodings: (string | undefined)[] }> {
   const encodings: (string | undefined)[] = [];

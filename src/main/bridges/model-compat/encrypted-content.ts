@@ -3,6 +3,9 @@
 import { isJsonObject } from './json-value';
 
 export const ENCRYPTED_COMPACTION_INCOMPATIBLE = 'PEMBLE_ENCRYPTED_COMPACTION_INCOMPATIBLE';
+/** The words of the refusal that carries that code: what cannot be read, and what to do. */
+export const ENCRYPTED_COMPACTION_REFUSAL_MESSAGE =
+  "the provider cannot read this conversation's compacted history, which another provider or account wrote; start a new task to go on";
 const REJECTED_ENCRYPTED_CONTENT = /encrypted[ _]content|could not be (?:verified|decrypted)|invalid_encrypted_content/i;
 
 function parseBytes(bytes: Uint8Array): unknown {
@@ -64,11 +67,16 @@ export interface RequestRetryRule {
   readonly matches: (errorText: string) => boolean;
   readonly strip: (bytes: Uint8Array) => Uint8Array | undefined;
   readonly unrecoverableCode: (bytes: Uint8Array) => string | undefined;
-  readonly onRetry?: () => void;
+  /** Told of each retry, with the agent thread the request's headers name (by `threadIdHeaders`). */
+  readonly onRetry?: (threadId: string | undefined) => void;
   readonly threadIdHeaders?: readonly string[];
 }
 
-export function encryptedContentStripRule(options: { enabled: () => boolean; onRetry?: () => void; threadIdHeaders?: readonly string[] }): RequestRetryRule {
+export function encryptedContentStripRule(options: {
+  enabled: () => boolean;
+  onRetry?: (threadId: string | undefined) => void;
+  threadIdHeaders?: readonly string[];
+}): RequestRetryRule {
   return {
     id: 'encrypted_content',
     enabled: options.enabled,
@@ -95,6 +103,8 @@ export interface EncryptedContentStripController {
   /** Told the thread and model of every request of a thread before `shouldStrip`. */
   reconcile(threadId: string, model: string): void;
   shouldStrip(threadId: string): boolean;
+  /** An upstream rejected the thread's encrypted history: its later requests go without it. */
+  startStripping(threadId: string): void;
 }
 
 const CONTROLLER_THREAD_CAP = 1024;
@@ -115,6 +125,10 @@ export function createEncryptedContentStripController(threadCap = CONTROLLER_THR
     },
     shouldStrip(threadId) {
       return threads.get(threadId)?.strip === true;
+    },
+    startStripping(threadId) {
+      const known = threads.get(threadId);
+      if (known !== undefined) known.strip = true;
     },
   };
 }

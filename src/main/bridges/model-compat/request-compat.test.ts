@@ -513,6 +513,17 @@ describe('encrypted history of a thread that changes model', () => {
     expect(transform(request('b'), { headers })).toBeDefined();
   });
 
+  it('strips it from a thread whose encrypted history an upstream rejected, while its model stays', () => {
+    const controller = createEncryptedContentStripController();
+    const transform = createThreadIdStripTransform({ enabled: () => true, controller, strip: stripEncryptedContentBytes });
+    const headers = { 'thread-id': 't4' };
+    expect(transform(request('a'), { headers })).toBeUndefined();
+    controller.startStripping('t4');
+    controller.startStripping('never-seen');
+    expect(transform(request('a'), { headers })).toEqual({ model: 'a', input: [{ type: 'reasoning', summary: [] }, { type: 'message', role: 'user', content: 'x' }] });
+    expect(controller.shouldStrip('never-seen')).toBe(false);
+  });
+
   it('a request naming no thread is left alone, even for a thread that is stripped', () => {
     const transform = setup();
     transform(request('a'), { headers: { 'session-id': 't2' } });

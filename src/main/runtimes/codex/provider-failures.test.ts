@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CODEX_SIGN_IN_EXPIRED_REASON, KEY_REJECTED_REASON, PROVIDERS_SETTINGS_PATH } from '../../../shared/agent';
-import { MALFORMED_FRAME_MESSAGE, NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
+import { ENCRYPTED_COMPACTION_INCOMPATIBLE, ENCRYPTED_COMPACTION_REFUSAL_MESSAGE, MALFORMED_FRAME_MESSAGE, NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
 import { resumableTurnErrorKind } from '../../maker/queue/turn-error-kinds';
 import { codexRetryNotice, failedTurnError, onSignedInAccount, withUsageLimitReset } from './provider-failures';
 
@@ -169,6 +169,34 @@ describe('the text of a Codex turn whose request a protocol bridge could not con
     expect(text).toContain('Nothing was sent to the provider.');
     expect(text).toContain(next);
     expect(text).not.toMatch(/refused|HTTP 400|Try again;/);
+    expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed' });
+  });
+});
+
+describe('the text of a Codex turn whose tools would share one name at the provider', () => {
+  const words = 'request rejected: namespace tool wire-name collision for "fs__read"; rename one of the colliding tools';
+  it.each([
+    ['the proxy\'s words', `unexpected status 400 Bad Request: ${words}`],
+    ['the proxy\'s whole answer', `unexpected status 400 Bad Request: ${JSON.stringify({ error: { type: 'proxy_error', message: words } })}`],
+  ])('names the shared name from %s, as no refusal of the provider\'s', (_what, message) => {
+    const data = failedTurnError({ message, codexErrorInfo: { badRequest: { httpStatusCode: 400 } } }, 'Work');
+    expect(data['message']).toBe(
+      'Two of this task\'s tools would reach the model provider "Work" under the same name, "fs__read", so the request was not sent. Rename or remove one of them (a tool of an MCP server, say), then send the message again.',
+    );
+    expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed' });
+  });
+});
+
+describe('the text of a Codex turn whose compacted history the provider cannot read', () => {
+  const body = JSON.stringify({ error: { type: 'proxy_error', message: ENCRYPTED_COMPACTION_REFUSAL_MESSAGE, code: ENCRYPTED_COMPACTION_INCOMPATIBLE } });
+  it.each([
+    ['the proxy\'s words', `unexpected status 400 Bad Request: ${ENCRYPTED_COMPACTION_REFUSAL_MESSAGE}`],
+    ['the proxy\'s whole answer', `unexpected status 400 Bad Request: ${body}`],
+  ])('names it from %s, with a new task as the way on, not a refusal to try again', (_what, message) => {
+    const data = failedTurnError({ message, codexErrorInfo: { badRequest: { httpStatusCode: 400 } } }, 'Work');
+    expect(data['message']).toBe(
+      'The model provider "Work" cannot read the compacted history of this task, which another provider or account wrote, so the task cannot go on. Start a new task to continue the work.',
+    );
     expect(data).toMatchObject({ isTerminal: true, reason: 'turn_failed' });
   });
 });

@@ -2,6 +2,8 @@
 // answer it got and the address it asked, which is the app's loopback proxy: a refused key, an
 // unreachable provider and any other failure are reported without either.
 import {
+  collidingToolNameOf,
+  collidingToolsText,
   contentFilterText,
   contextTooLongText,
   isKeyRejectedStatus,
@@ -9,6 +11,7 @@ import {
   isNamelessToolCallFailure,
   isProxyNotAStreamAnswer,
   isProxyUnreachableAnswer,
+  isUnreadableCompactedHistory,
   keyRejectedError,
   namelessToolCallText,
   notAStreamText,
@@ -21,6 +24,7 @@ import {
   streamUnreadableText,
   unconvertibleRequestOf,
   unconvertibleRequestText,
+  unreadableCompactedHistoryText,
   withoutLoopbackUrls,
   type ProviderCredentialForm,
 } from '../shared/provider-turn-errors';
@@ -163,6 +167,15 @@ export function failedTurnError(
   const unconvertible = unconvertibleRequestOf(raw);
   if (unconvertible !== null) {
     return { message: unconvertibleRequestText(provider, unconvertible), isTerminal: true, reason: 'turn_failed', ...sdkError };
+  }
+  // The 400 is the proxy's: two tools would share one name at a provider without namespaces.
+  const colliding = collidingToolNameOf(raw);
+  if (colliding !== null) {
+    return { message: collidingToolsText(provider, colliding), isTerminal: true, reason: 'turn_failed', ...sdkError };
+  }
+  // The 400 is the proxy's: the provider cannot read history the proxy cannot leave out.
+  if (isUnreadableCompactedHistory(raw, upstream?.said)) {
+    return { message: unreadableCompactedHistoryText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };
   }
   // The 502 is the proxy's: the provider answered with a success that was no reply stream.
   if (isProxyNotAStreamAnswer(raw)) return { message: notAStreamText(provider), isTerminal: true, reason: 'turn_failed', ...sdkError };

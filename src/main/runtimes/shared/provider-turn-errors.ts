@@ -15,7 +15,7 @@ import {
   TOO_LARGE_NEXT_STEP,
   type UnreachableCause,
 } from '../../../shared/agent';
-import { NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
+import { ENCRYPTED_COMPACTION_INCOMPATIBLE, ENCRYPTED_COMPACTION_REFUSAL_MESSAGE, NAMELESS_TOOL_CALL_MESSAGE } from '../../bridges';
 import { findResetTimeInText, isOutOfCreditWording } from '../../providers';
 
 export { KEY_REJECTED_REASON, MODEL_NOT_KNOWN_NEXT_STEP, PROVIDER_UNREACHABLE_REASON, PROVIDERS_SETTINGS_PATH, TOO_LARGE_NEXT_STEP };
@@ -388,6 +388,42 @@ export function unconvertibleRequestText(provider: string | null | undefined, re
   return (
     `The request could not be converted for ${who}, which speaks ${request.protocol}: it has no form for the request field ${request.field}. ` +
     `Nothing was sent to the provider. ${next}`
+  );
+}
+
+/**
+ * The name two of a request's tools would share once the loopback proxy offers namespace members
+ * as plain tools to a provider that knows no namespaces, from the proxy's refusal a runtime
+ * quotes (its words, or its whole answer with the quotes escaped); null for any other text.
+ */
+export function collidingToolNameOf(text: string): string | null {
+  return /namespace tool wire-name collision for \\?"([^"\\]+)\\?"/.exec(text)?.[1] ?? null;
+}
+
+/** The text of such a turn: nothing was sent, and the same tools meet the same wall. */
+export function collidingToolsText(provider: string | null | undefined, wireName: string): string {
+  const who = theModelProvider(provider, 'within');
+  return (
+    `Two of this task's tools would reach ${who} under the same name, "${wireName}", so the request was not sent. ` +
+    'Rename or remove one of them (a tool of an MCP server, say), then send the message again.'
+  );
+}
+
+/**
+ * A request the loopback proxy refused after its provider rejected encrypted history it cannot
+ * read, held where it cannot be left out (a compacted part of the conversation). The runtime
+ * quotes the proxy's words; the proxy's note of its answer carries the code.
+ */
+export const isUnreadableCompactedHistory = (text: string, answered?: string): boolean =>
+  text.includes(ENCRYPTED_COMPACTION_REFUSAL_MESSAGE) || text.includes(ENCRYPTED_COMPACTION_INCOMPATIBLE) ||
+  (answered?.includes(ENCRYPTED_COMPACTION_INCOMPATIBLE) ?? false);
+
+/** The text of such a turn: sending again meets the same refusal, so a new task is the way on. */
+export function unreadableCompactedHistoryText(provider: string | null | undefined): string {
+  const who = theModelProvider(provider);
+  return (
+    `${who} cannot read the compacted history of this task, which another provider or account wrote, so the task cannot go on. ` +
+    'Start a new task to continue the work.'
   );
 }
 
