@@ -29,7 +29,7 @@ interface PageGlobals {
       createSession(args: unknown): Promise<{ sessionId: string }>;
       listProviders(): Promise<{ providers: { id: string; name: string }[] }>;
     };
-    providerSettings: { addBuiltin(args: unknown): Promise<unknown> };
+    providerSettings: { addBuiltin(args: unknown): Promise<unknown>; list(): Promise<{ providers: { id: string }[] }> };
   };
 }
 declare const window: PageGlobals;
