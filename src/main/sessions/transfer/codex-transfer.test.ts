@@ -393,6 +393,25 @@ describe('threads the state database names', () => {
       store.close();
     }
   });
+  it('names a thread by the first line of the whole prompt its state row keeps, cut short', async () => {
+    const { home } = copyHome('db-thread-long-title');
+    const prompt = `Plan the harbour trip\nwith every stop ${'and every tide '.repeat(40)}\nthen book it`;
+    const db = createBetterSqliteDatabase(stateDatabaseIn(home)!);
+    try {
+      db.prepare('UPDATE threads SET title = ? WHERE id = ?').run(prompt, threadId);
+    } finally {
+      db.close();
+    }
+    const { store, importer } = await importerOver(home);
+    try {
+      const title = 'Plan the harbour trip with every stop and every tide and ev…';
+      expect((await importer.scan()).candidates.map((c) => c.title)).toEqual([title]);
+      await importer.importItems({ items: [{ source: 'codex', id: threadId }] });
+      expect(store.connection.prepare('SELECT title FROM sessions').all()).toEqual([{ title }]);
+    } finally {
+      store.close();
+    }
+  });
 });
 
 describe('a long Codex history', () => {
