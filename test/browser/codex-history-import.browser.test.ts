@@ -198,7 +198,8 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
   }, 180_000);
 
   it('imports a thread by clicking from the first screen: Settings, Storage, Scan, pick it, Import selected', async () => {
-    await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'Which boat leaves first?', 'The blue one.');
+    // Codex keeps a thread's whole first prompt as its title, every line of it.
+    await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'Which boat leaves first?\nAsk at the harbour office.', 'The blue one.');
     // A thread Codex still names whose conversation file is gone: nothing to bring in or go on with.
     const lostId = await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'Where is the lost buoy?', 'Out at sea.');
     for (const file of findRollouts(path.join(home, '.codex'), lostId)) fs.rmSync(file);
@@ -210,6 +211,9 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
     const row = section.locator('label', { hasText: 'Which boat leaves first?' });
     await row.waitFor({ timeout: 30_000 });
+    // Listed, and named, on one line.
+    const named = 'Which boat leaves first? Ask at the harbour office.';
+    expect(await row.locator('.session-import__title').textContent()).toBe(named);
     // The thread imported before is not offered again.
     expect(await section.textContent()).not.toContain('What is the tide table?');
     expect(await section.textContent()).not.toContain('Where is the lost buoy?');
@@ -220,6 +224,7 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     await overlay.getByRole('button', { name: /Back/ }).click();
     await page.getByRole('link', { name: 'Which boat leaves first?' }).first().click();
     await page.locator('.transcript-row--assistant', { hasText: 'The blue one.' }).waitFor({ timeout: 30_000 });
+    await page.locator('.task-pane__header', { hasText: named }).waitFor();
 
     // The messages read in on opening reach the list: another composer's "@" offers the task,
     // described by its last answer.
