@@ -198,7 +198,8 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
   }, 180_000);
 
   it('imports a thread by clicking from the first screen: Settings, Storage, Scan, pick it, Import selected', async () => {
-    await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'Which boat leaves first?', 'The blue one.');
+    // Codex keeps a thread's whole first prompt as its title, every line of it.
+    await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'Which boat leaves first?\nAsk at the harbour office.', 'The blue one.');
     // A thread Codex still names whose conversation file is gone: nothing to bring in or go on with.
     const lostId = await makeCodexThread(path.join(home, '.codex'), path.join(dir, 'repo'), 'Where is the lost buoy?', 'Out at sea.');
     for (const file of findRollouts(path.join(home, '.codex'), lostId)) fs.rmSync(file);
@@ -210,6 +211,9 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     await section.getByRole('button', { name: 'Codex Session Import Scan', exact: true }).click();
     const row = section.locator('label', { hasText: 'Which boat leaves first?' });
     await row.waitFor({ timeout: 30_000 });
+    // Listed, and named, on one line.
+    const named = 'Which boat leaves first? Ask at the harbour office.';
+    expect(await row.locator('.session-import__title').textContent()).toBe(named);
     // The thread imported before is not offered again.
     expect(await section.textContent()).not.toContain('What is the tide table?');
     expect(await section.textContent()).not.toContain('Where is the lost buoy?');
@@ -220,6 +224,7 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     await overlay.getByRole('button', { name: /Back/ }).click();
     await page.getByRole('link', { name: 'Which boat leaves first?' }).first().click();
     await page.locator('.transcript-row--assistant', { hasText: 'The blue one.' }).waitFor({ timeout: 30_000 });
+    await page.locator('.task-pane__header', { hasText: named }).waitFor();
 
     // The messages read in on opening reach the list: another composer's "@" offers the task,
     // described by its last answer.
@@ -324,4 +329,45 @@ describe.skipIf(!canRun)('Codex history import in Chromium', () => {
     expect(await prompt.textContent()).not.toContain('dot.png');
     await page.screenshot({ path: path.join(shots, 'codex-imported-picture.png') });
   }, 120_000);
+
+  it('goes on from the turns the person took in their own Codex after the app took the thread up', async () => {
+    const codexHome = path.join(home, '.codex');
+    const id = await makeCodexThread(codexHome, path.join(dir, 'repo'), 'Which lighthouse is tallest?', 'The north one.');
+    await page.evaluate((threadId) => window.pemble!.localDb.sessionImport.import({ items: [{ source: 'codex', id: threadId }] }), id);
+    await page.reload();
+    await page.locator('[data-boot-status="connected"]').waitFor();
+    const open = async (answer: string): Promise<void> => {
+      await page.getByRole('link', { name: 'Which lighthouse is tallest?' }).first().click();
+      await page.locator('.transcript-row--assistant', { hasText: answer }).waitFor({ timeout: 30_000 });
+    };
+    await open('The north one.');
+    responses.scriptFor('And the oldest?', ['The south one.']);
+    await composer().fill('And the oldest?');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'The south one.' }).waitFor({ timeout: 90_000 });
+    await idle();
+
+    // Then, with the app closed, a turn in the person's own Codex.
+    await stopApp();
+    const [outside] = findRollouts(codexHome, id);
+    const later = (offset: number): string => new Date(Date.now() + offset).toISOString();
+    const item = (at: string, role: string, type: string, text: string): string =>
+      `${JSON.stringify({ timestamp: at, type: 'response_item', payload: { type: 'message', role, content: [{ type, text }] } })}\n`;
+    fs.appendFileSync(
+      outside!,
+      item(later(0), 'user', 'input_text', 'Is it foggy there?') + item(later(1000), 'assistant', 'output_text', 'Fog rolls in at dawn.'),
+    );
+    await startApp();
+    await open('Fog rolls in at dawn.');
+    responses.scriptFor('When does it clear?', ['By nine.']);
+    await composer().fill('When does it clear?');
+    await composer().press('Enter');
+    await page.locator('.transcript-row--assistant', { hasText: 'By nine.' }).waitFor({ timeout: 90_000 });
+    await idle();
+    const asked = JSON.stringify(
+      responses.requests.filter((request) => Array.isArray(request.body['tools']) && JSON.stringify(request.body).includes('When does it clear?')).at(-1)?.body,
+    );
+    for (const said of ['Which lighthouse is tallest?', 'The south one.', 'Is it foggy there?', 'Fog rolls in at dawn.']) expect(asked, said).toContain(said);
+    await page.screenshot({ path: path.join(shots, 'codex-imported-went-on-outside.png') });
+  }, 240_000);
 });

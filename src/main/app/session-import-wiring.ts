@@ -72,6 +72,7 @@ export function startSessionImport(deps: {
       sessionsChanged: deps.sessionsChanged,
       logger: deps.logger,
       ...(deps.routeFor !== undefined ? { routeFor: deps.routeFor } : {}),
+      ...(deps.conversationBehind !== undefined ? { conversationBehind: deps.conversationBehind } : {}),
     });
     const claude = code.createClaudeImport({
       db: deps.db,

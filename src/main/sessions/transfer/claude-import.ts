@@ -82,13 +82,13 @@ export function claudeAssistantRowMeta(entry: Entry, sdkSessionId: string, fallb
   };
 }
 
-/** A transcript entry's message content as a list of parts (a bare text is one text part). */
 /**
  * Entries the runtime wrote into the conversation itself, never the person's words: context it
  * folds in (meta entries) and the summary a compacted conversation continues from.
  */
 export const isRuntimeContext = (entry: Entry): boolean => entry['isMeta'] === true || entry['isCompactSummary'] === true;
 
+/** A transcript entry's message content as a list of parts (a bare text is one text part). */
 export const contentList = (entry: Entry): unknown[] => {
   const message = isRecord(entry['message']) ? entry['message'] : {};
   const content = message['content'];
@@ -240,7 +240,6 @@ function assistantEntryToRows(entry: Entry, lineNo: number, sdkSessionId: string
   return rows;
 }
 
-/** Rows of a whole transcript text; bad lines and side chains are skipped. */
 /** The rows of one transcript line (numbered from 1); none for a line that is not a turn. */
 function claudeLineRows(
   line: string,
@@ -265,6 +264,7 @@ function claudeLineRows(
   return [];
 }
 
+/** Rows of a whole transcript text; bad lines and side chains are skipped. */
 export function claudeTranscriptRows(
   text: string,
   sessionId: string,

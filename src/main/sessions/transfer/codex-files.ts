@@ -240,6 +240,33 @@ export function externalCodexHomes(
   return [...new Set(listed.map((entry) => path.resolve(entry)))];
 }
 
+/** Whether regular file `file` begins with every byte of regular file `head`; any error answers false. */
+export function fileStartsWith(file: string, head: string): boolean {
+  try {
+    const sf = fs.statSync(file);
+    const sh = fs.statSync(head);
+    if (!sf.isFile() || !sh.isFile() || sh.size > sf.size) return false;
+    const ff = fs.openSync(file, 'r');
+    const fh = fs.openSync(head, 'r');
+    try {
+      const bf = Buffer.alloc(CHUNK);
+      const bh = Buffer.alloc(CHUNK);
+      for (let at = 0; at < sh.size; at += CHUNK) {
+        const want = Math.min(CHUNK, sh.size - at);
+        const rf = fs.readSync(ff, bf, 0, want, at);
+        const rh = fs.readSync(fh, bh, 0, want, at);
+        if (rf !== want || rh !== want || !bf.subarray(0, want).equals(bh.subarray(0, want))) return false;
+      }
+      return true;
+    } finally {
+      fs.closeSync(ff);
+      fs.closeSync(fh);
+    }
+  } catch {
+    return false;
+  }
+}
+
 /** Equal regular files, compared in pieces; any error answers false. */
 export function filesEqual(a: string, b: string): boolean {
   try {

@@ -7,6 +7,7 @@ import type { Logger } from '../../core';
 import type { SessionsDbSource } from '../db.js';
 import type { ImportImage } from './imported-images.js';
 import {
+  fileStartsWith,
   isThreadId,
   listRolloutFiles,
   readFirstLine,
@@ -106,6 +107,12 @@ export interface CodexImportDeps {
   readonly logger: Pick<Logger, 'debug' | 'info' | 'warn'>;
   readonly now?: () => number;
   readonly routeFor?: ImportedTaskRoute;
+  /**
+   * Told when turns came in that the app's own copy of the thread does not hold (the person went
+   * on outside after the app's Codex took the thread up), so that the next turn starts from what
+   * the task shows.
+   */
+  readonly conversationBehind?: (sessionId: string) => Promise<unknown>;
 }
 
 /** Told after each conversation an import handled: how many of how many. */
@@ -340,6 +347,14 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
     const file = outside?.rolloutPath ?? (own !== null && !isSynthesised(own) ? own : null);
     if (file === null) return 0;
     const rows = readRows(sessionId, file);
+    const importedRows = async (): Promise<number> =>
+      (
+        await deps.db().queryOne<{ n: number }>('SELECT COUNT(*) AS n FROM messages WHERE session_id = ? AND client_id LIKE ?', [
+          sessionId,
+          `${CODEX_IMPORT_CLIENT_PREFIX}%`,
+        ])
+      )?.n ?? 0;
+    const before = await importedRows();
     const { changed } = (await deps.db().tx('codex.importMessages', {
       sessionId,
       importClientIdPrefix: CODEX_IMPORT_CLIENT_PREFIX,
@@ -352,6 +367,14 @@ export function createCodexImport(deps: CodexImportDeps): CodexImport {
         sessionId,
         rows.map((row) => ({ role: row.role, content: row.text, createdAt: row.createdAt })),
       );
+    }
+    // The app's Codex resumes from its own copy, made when it took the thread up: the outside
+    // rollout as it was then, or one written from the task's messages then. New outside turns
+    // beyond it are turns that copy lacks.
+    const grown = changed > 0 && (await importedRows()) > before;
+    if (grown && outside !== null && own !== null && (isSynthesised(own) || !fileStartsWith(own, outside.rolloutPath))) {
+      deps.logger.info('imported Codex thread went on outside the app; the next turn starts from the task', { sessionId, threadId });
+      await deps.conversationBehind?.(sessionId);
     }
     return changed;
   }

@@ -13,6 +13,7 @@ import {
   threadIdOfRolloutName,
   type TitleEntry,
 } from './codex-files.js';
+import { titleFromPrompt } from './import-titles.js';
 import { rolloutPromptTitle } from './rollout-messages.js';
 
 export interface ThreadCandidate {
@@ -76,7 +77,9 @@ export function acceptsThread(source: string | null, threadSource: string | null
  */
 function threadTitle(entry: TitleEntry | undefined, rowTitle: string | null, rolloutPath: string | null): string {
   if (entry?.customTitle === true) return entry.title;
-  if (rowTitle !== null) return rowTitle;
+  // Codex keeps the whole first prompt there, every line of it: it names the task as a prompt does.
+  const fromRow = rowTitle === null ? '' : titleFromPrompt(rowTitle);
+  if (fromRow !== '') return fromRow;
   const prompt = rolloutPath !== null && fs.existsSync(rolloutPath) ? rolloutPromptTitle(rolloutPath) : '';
   return prompt !== '' ? prompt : (entry?.title ?? '');
 }

@@ -10,6 +10,7 @@ import { finalizeCodexCitationText } from '../../runtimes/codex/item-translation
 import { makeCodexThread } from '../../../../test/support/codex-home-thread.js';
 import { createImageCache } from '../media/image-cache.js';
 import {
+  fileStartsWith,
   listRolloutFiles,
   mapRolloutPathIntoHome,
   normaliseEpochMs,
@@ -79,6 +80,19 @@ describe('reading a Codex home', () => {
     [null, null],
   ])('normalises the time %s to %s', (value, expected) => {
     expect(normaliseEpochMs(value)).toBe(expected);
+  });
+
+  it.each([
+    ['the same bytes', 'abc', 'abc', true],
+    ['its start', `${'x'.repeat(70_000)}tail`, 'x'.repeat(70_000), true],
+    ['a start that differs past the first piece', `${'x'.repeat(70_000)}tail`, `${'x'.repeat(69_999)}y`, false],
+    ['more than it holds', 'abc', 'abcd', false],
+  ])('tells whether a file begins with %s', (_case, content, head, expected) => {
+    const dir = makeTestDir('file-starts');
+    fs.writeFileSync(path.join(dir, 'file'), content);
+    fs.writeFileSync(path.join(dir, 'head'), head);
+    expect(fileStartsWith(path.join(dir, 'file'), path.join(dir, 'head'))).toBe(expected);
+    expect(fileStartsWith(path.join(dir, 'file'), path.join(dir, 'gone'))).toBe(false);
   });
 
   it('reads a first line of more than 2 MiB without a line feed as its first 2 MiB', () => {
@@ -389,6 +403,25 @@ describe('threads the state database names', () => {
         { role: 'user', content: 'Where is the harbour? https://github.com/acme/boats/pull/7' },
         { role: 'assistant', content: 'By the lighthouse.' },
       ]);
+    } finally {
+      store.close();
+    }
+  });
+  it('names a thread by the first line of the whole prompt its state row keeps, cut short', async () => {
+    const { home } = copyHome('db-thread-long-title');
+    const prompt = `Plan the harbour trip\nwith every stop ${'and every tide '.repeat(40)}\nthen book it`;
+    const db = createBetterSqliteDatabase(stateDatabaseIn(home)!);
+    try {
+      db.prepare('UPDATE threads SET title = ? WHERE id = ?').run(prompt, threadId);
+    } finally {
+      db.close();
+    }
+    const { store, importer } = await importerOver(home);
+    try {
+      const title = 'Plan the harbour trip with every stop and every tide and ev…';
+      expect((await importer.scan()).candidates.map((c) => c.title)).toEqual([title]);
+      await importer.importItems({ items: [{ source: 'codex', id: threadId }] });
+      expect(store.connection.prepare('SELECT title FROM sessions').all()).toEqual([{ title }]);
     } finally {
       store.close();
     }

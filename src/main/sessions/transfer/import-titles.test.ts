@@ -53,6 +53,9 @@ describe('history files', () => {
   it.each([
     ['  Plan\n the   trip ', 'Plan the trip'],
     ['a'.repeat(80), `${'a'.repeat(59)}…`],
+    // An emoji across the cut is left out whole, not halved into a mark no one wrote.
+    [`${'a'.repeat(58)}🌊🌊 high tide`, `${'a'.repeat(58)}…`],
+    ['潮'.repeat(70), `${'潮'.repeat(59)}…`],
   ])('titles %j as %j', (prompt, title) => {
     expect(titleFromPrompt(prompt)).toBe(title);
   });

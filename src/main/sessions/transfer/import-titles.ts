@@ -2,6 +2,7 @@
 // line and cut short, as the runtimes' own session lists show it), and the bounded reads of a
 // history file's start and end that find it.
 import fs from 'node:fs';
+import { headOfWholeCharacters } from '../../../shared/whole-characters';
 
 const TITLE_CHARS = 60;
 /** Bytes read from the start of a history in search of its first prompt. */
@@ -9,7 +10,7 @@ export const PROMPT_READ_CAP = 1024 * 1024;
 
 export function titleFromPrompt(prompt: string): string {
   const line = prompt.replace(/\s+/g, ' ').trim();
-  return line.length <= TITLE_CHARS ? line : `${line.slice(0, TITLE_CHARS - 1).trimEnd()}…`;
+  return line.length <= TITLE_CHARS ? line : `${headOfWholeCharacters(line, TITLE_CHARS - 1).trimEnd()}…`;
 }
 
 /**
