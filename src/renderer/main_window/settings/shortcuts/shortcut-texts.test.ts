@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ShortcutCombo, ShortcutOverrides } from '../../../../shared/app-shortcuts';
+import type { ShortcutCombo } from '../../../../shared/app-shortcuts';
 import { comboText, recordedCombo } from './combo-text';
 import { conflictingShortcut, refusalText } from './refusal-text';
 
