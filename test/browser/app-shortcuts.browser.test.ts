@@ -17,6 +17,7 @@ interface PageGlobals {
       setOverride(id: string, combo: object): Promise<unknown>;
       resetAll(): Promise<unknown>;
     };
+    windowBehavior: { requestClose(): void };
   };
 }
 declare const window: PageGlobals;
@@ -168,5 +169,31 @@ describe.skipIf(!canRun)('app shortcuts in the window', () => {
     await reset.click();
     await expect.poll(() => reset.isDisabled()).toBe(true);
     expect(await page.evaluate(() => window.pemble!.appShortcuts.resetAll())).toMatchObject({ overrides: {} });
+  });
+
+  it('leaves what lies behind an open question alone until it is answered, then the keys act again', async () => {
+    if (!(await settings().isVisible())) await leaveNewTaskPage();
+    const shell = page.locator('.app-shell');
+    const sidebarBefore = await shell.getAttribute('data-session-sidebar');
+    // The first close asks what closing should do: a question the window waits on.
+    await page.evaluate(() => window.pemble!.windowBehavior.requestClose());
+    const question = page.getByTestId('close-prompt');
+    await question.waitFor();
+    await page.keyboard.press('Control+KeyN');
+    await page.keyboard.press('Control+KeyB');
+    await page.keyboard.press('Control+Digit1');
+    // A round trip to the main process after the keys: a new-task command they caused is here by now.
+    await page.evaluate(() => window.pemble!.appShortcuts.resetAll());
+    await page.screenshot({ path: path.join(screenshots, 'app-shortcuts-under-question.png') });
+    expect(await question.isVisible()).toBe(true);
+    expect(await settings().isVisible()).toBe(true);
+    expect(await page.locator('.new-task-page').count()).toBe(0);
+    expect(await shell.getAttribute('data-session-sidebar')).toBe(sidebarBefore);
+
+    await question.getByRole('button', { name: 'Minimize window' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.keyboard.press('Control+KeyN');
+    await settings().waitFor({ state: 'detached' });
+    await page.locator('.new-task-page').waitFor();
   });
 });

@@ -1,6 +1,6 @@
 // A General-page choice whose settings file cannot be written, in real Chromium on the real main
 // process (display language, interface font, font size, theme, and every other card that the main
-// process stores: session notices, compaction, auxiliary models, engine memory, close behaviour,
+// process stores: session notices, compaction, auxiliary models, engine memory, close behaviour, the accidental-click guard,
 // Git safety, agent resources, the silent retry, the panel layout; a shortcut; the About page's
 // update and log upload switches; the Storage page's database reminder): the card or its toast names
 // the cause (a data folder that takes no new file) and the next step, the control goes back to the
@@ -416,5 +416,32 @@ describe.skipIf(!canRun)('a General-page choice that cannot be stored', () => {
     expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
     await overlay().getByRole('tab', { name: 'General' }).click();
     await overlay().getByRole('heading', { name: 'Language' }).waitFor();
+  });
+
+  // The guard's switch shows on Windows only; its call is the same one everywhere.
+  it('refuses the accidental-click guard it cannot store in words naming the read-only data folder', async () => {
+    const stored = path.join(userData, 'window-behavior.json');
+    const storedBefore = fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null;
+    const setGuard = (on: boolean) =>
+      page.evaluate(
+        (value) =>
+          (window as unknown as { pemble: { windowBehavior: { setSwallowActivationClick(on: boolean): Promise<unknown> } } }).pemble.windowBehavior
+            .setSwallowActivationClick(value)
+            .then(
+              () => 'stored',
+              (error: unknown) => (error instanceof Error ? error.message : String(error)),
+            ),
+        on,
+      );
+    hold(true);
+    try {
+      expect(await setGuard(false)).toContain(
+        readOnly('Could not save the accidental-click setting', 'the window behavior settings file', 'switch it again'),
+      );
+    } finally {
+      hold(false);
+    }
+    expect(fs.existsSync(stored) ? fs.readFileSync(stored, 'utf8') : null).toBe(storedBefore);
+    expect(await setGuard(true)).toBe('stored');
   });
 });

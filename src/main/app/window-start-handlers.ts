@@ -225,10 +225,13 @@ export function registerWindowStartHandlers(deps: WindowStartHandlerDeps): () =>
     }),
     deps.shell.handle(WindowBehaviorChannels.SET_SWALLOW_ACTIVATION_CLICK, (sender, value) => {
       assertTrustedSender(sender);
-      void deps.shell.broadcast(
-        WindowBehaviorChannels.CHANGED,
-        behavior.writePatch({ swallowActivationClick: value === true }),
+      const stored = refusingSettingsFileFailure(
+        'Could not save the accidental-click setting',
+        'the window behavior settings file',
+        'switch it again',
+        () => behavior.writePatch({ swallowActivationClick: value === true }),
       );
+      void deps.shell.broadcast(WindowBehaviorChannels.CHANGED, stored);
       return null;
     }),
     deps.shell.handle(WindowBehaviorChannels.GET_SYNC, () => ({

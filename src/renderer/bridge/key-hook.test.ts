@@ -56,4 +56,19 @@ describe("the shell's key hook in the page", () => {
     document.body.removeAttribute(RECORDING_ATTRIBUTE);
     h.end();
   });
+
+  it('withholds the keys under an open question without reporting them, and reports them once it is answered', () => {
+    const h = harness();
+    h.filter({ combos: [CTRL_N] });
+    const question = document.body.appendChild(document.createElement('div'));
+    question.setAttribute('role', 'alertdialog');
+    question.setAttribute('aria-modal', 'true');
+    expect(h.press({ code: 'KeyN', ctrlKey: true })).toBe(true);
+    expect(h.reachedPage).toEqual([]);
+    expect(h.sent).toEqual([]);
+    question.remove();
+    expect(h.press({ code: 'KeyN', ctrlKey: true })).toBe(true);
+    expect(h.sent).toHaveLength(1);
+    h.end();
+  });
 });

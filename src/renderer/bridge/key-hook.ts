@@ -35,10 +35,13 @@ export function installKeyHook(bridge: Pick<WindowBridge, 'send' | 'subscribe'>,
     // This page's own recording is known here at once, before the main process hears of it.
     if (filter.recording || win.document.body?.getAttribute(RECORDING_ATTRIBUTE) === '1') return;
     if (!filter.combos.some((combo) => matches(event, combo))) return;
-    // A held key's repeats are withheld too (the browser would open a window of its own for
-    // them); the main process takes only the first press as the command.
     event.preventDefault();
     event.stopImmediatePropagation();
+    // A question waiting for its answer (a modal alert dialog) keeps what lies behind it, so the
+    // keys are withheld and not reported: no new task opens under it.
+    if (win.document.querySelector('[role="alertdialog"][aria-modal="true"]') !== null) return;
+    // A held key's repeats are withheld too (the browser would open a window of its own for
+    // them); the main process takes only the first press as the command.
     bridge.send(AppShortcutsChannels.KEY_INPUT, {
       type: 'keyDown',
       code: event.code,

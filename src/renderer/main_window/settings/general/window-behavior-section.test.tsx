@@ -97,4 +97,29 @@ describe('app behaviour section', () => {
     expect(window.localStorage.getItem(SWALLOW_ACTIVATION_CLICK_KEY)).toBe('false');
     expect(api.setSwallowActivationClick).toHaveBeenCalledWith(false);
   });
+
+  it.each([
+    {
+      name: 'a settings file the main process could not write, in its words',
+      failure: new Error(
+        '[PRECONDITION_FAILED] Could not save the accidental-click setting: the window behavior settings file is read-only. Make the data folder writable, then switch it again.',
+      ),
+      said: 'Could not save the accidental-click setting: the window behavior settings file is read-only. Make the data folder writable, then switch it again.',
+    },
+    { name: 'any other failure, in the general words', failure: new Error('reply was never sent'), said: null },
+  ])('puts the guard back when the main process could not store it: $name', async ({ failure, said }) => {
+    const { api } = mount('win32');
+    api.setSwallowActivationClick.mockRejectedValueOnce(failure);
+    const guard = screen.getByRole<HTMLInputElement>('switch', { name: 'Prevent accidental clicks when returning to a window' });
+    fireEvent.click(guard);
+    const alert = await screen.findByRole('alert');
+    expect(guard.checked).toBe(true);
+    expect(window.localStorage.getItem(SWALLOW_ACTIVATION_CLICK_KEY)).toBe('true');
+    if (said !== null) expect(alert.textContent).toBe(said);
+    else expect(alert.textContent).not.toMatch(/reply was never sent|\[/);
+    // The next switch that is stored clears the words.
+    fireEvent.click(guard);
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(guard.checked).toBe(false);
+  });
 });

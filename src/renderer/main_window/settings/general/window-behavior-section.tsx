@@ -99,7 +99,7 @@ export function WindowBehaviorSection(props: { readonly api: BehaviorApi; readon
 /** The switch is kept by this window's storage, told to the main process, and applies at once. */
 function ActivationClickCard(props: { readonly api: BehaviorApi }) {
   const { t } = useTranslation();
-  const { enabled, setEnabled } = useSwallowActivationClick({ windowBehavior: props.api });
+  const { enabled, setEnabled, failure } = useSwallowActivationClick({ windowBehavior: props.api });
   return (
     <div className="settings-card" id="settings-general-activation-click">
       <div className="settings-card__head">
@@ -115,6 +115,11 @@ function ActivationClickCard(props: { readonly api: BehaviorApi }) {
         </label>
       </div>
       <p className="settings-card__hint">{t('settings.windowBehavior.swallowActivationClickHint')}</p>
+      {failure !== null ? (
+        <p className="settings-card__status settings-card__status--failed" role="alert">
+          {refusalWordsOf(failure) ?? t(IPC_ERROR_INTERNAL_KEY)}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -27,7 +27,9 @@ export function conflictingShortcut(
   for (const [otherId, combos] of effectiveShortcutCombos(overrides, platform)) {
     const other = AppShortcutCatalog.find((definition) => definition.id === otherId);
     if (otherId === id || !other || !scopesOverlap(own.scope, other.scope)) continue;
-    if (!other.yieldsToUserBindings && combos.some((candidate) => sameCombo(candidate, combo))) return otherId;
+    // A yielding default gives way, but the person's own binding of that shortcut does not.
+    if (other.yieldsToUserBindings && overrides[otherId] === undefined) continue;
+    if (combos.some((candidate) => sameCombo(candidate, combo))) return otherId;
   }
   return null;
 }

@@ -56,6 +56,8 @@ describe('shortcut texts of the settings page', () => {
     ['a yielding default', combo('Digit1', { ctrl: true }), {}, null],
     ['the browser address-bar keys (an app shortcut overlaps every scope)', combo('KeyL', { ctrl: true }), {}, 'browser-focus-url'],
     ['keys another shortcut gave up', combo('KeyB', { ctrl: true }), { 'toggle-sidebar': null }, null],
+    // Bound by the person, a task-switch shortcut holds its keys as the main process judges it.
+    ['keys bound to a task switch', combo('KeyK', { ctrl: true }), { 'switch-session-7': combo('KeyK', { ctrl: true }) }, 'switch-session-7'],
   ] as const)('the conflict with %s', (_label, value, overrides, other) => {
     expect(conflictingShortcut('new-maker', value, overrides, 'linux')).toBe(other);
   });

@@ -27,7 +27,7 @@ export { resolveImageSource, schemeAddressPath } from './links/image-source';
 export { localFileAddress } from './links/local-file-address';
 export { appShortcutStore, createAppShortcutStore, type AppShortcutStore } from './hooks/app-shortcut-store';
 export { OWN_KEYS_MARKER, RECORDING_MARKER } from './hooks/use-app-shortcut-keydown';
-export { handleShortcutKeydown, useAppShortcutKeydown } from './hooks/use-app-shortcut-keydown';
+export { handleShortcutKeydown, questionOpen, useAppShortcutKeydown } from './hooks/use-app-shortcut-keydown';
 export { isInputMethodKey } from './input-method-key';
 export {
   ADD_IMAGE_TO_CHAT_EVENT,

@@ -40,6 +40,7 @@ import {
   rememberRoute,
   rememberSettingsTab,
   sessionStorageOf,
+  questionOpen,
   useAppShortcutKeydown,
   windowPlatform,
 } from '../foundation';
@@ -401,7 +402,8 @@ function ShellLayout(props: { readonly automations: boolean }) {
   useEffect(
     () =>
       window.pemble?.onAppMenuCommand((command) => {
-        if (command === 'new-maker-shortcut') openNewTask();
+        // The keys the shell caught first wait for an open question like the page's own do.
+        if (command === 'new-maker-shortcut' && !questionOpen(document)) openNewTask();
       }),
     [openNewTask],
   );

@@ -240,6 +240,28 @@ describe('shortcut keystrokes', () => {
     outside.remove();
   });
 
+  // A question waiting for its answer keeps what lies behind it; zooming and the composer's own
+  // keys (the question holds the focus, so they never reach the composer) are left alone.
+  it.each([
+    { id: 'new-maker', init: { code: 'KeyN', ctrlKey: true }, modal: 'alertdialog', ran: false },
+    { id: 'switch-session-1', init: { code: 'Digit1', ctrlKey: true }, modal: 'alertdialog', ran: false },
+    { id: 'close-tab-or-window', init: { code: 'KeyW', ctrlKey: true }, modal: 'alertdialog', ran: false },
+    { id: 'zoom-in', init: { code: 'Equal', ctrlKey: true }, modal: 'alertdialog', ran: true },
+    { id: 'cycle-permission-mode', init: { code: 'Tab', shiftKey: true }, modal: 'alertdialog', ran: true },
+    { id: 'new-maker', init: { code: 'KeyN', ctrlKey: true }, modal: 'dialog', ran: true },
+  ] as const)('$id under an open $modal: runs $ran', ({ id, init, modal, ran }) => {
+    const dialog = document.body.appendChild(document.createElement('div'));
+    dialog.setAttribute('role', modal);
+    dialog.setAttribute('aria-modal', 'true');
+    const handler = vi.fn(() => true);
+    const event = key(init);
+    handleShortcutKeydown(event, id, store, handler, false);
+    dialog.remove();
+    expect(handler.mock.calls.length > 0).toBe(ran);
+    // A held shortcut is consumed, so the browser does not act on it either.
+    expect(event.defaultPrevented).toBe(true);
+  });
+
   it('a user binding takes Primary+3 from switch-session-3 only; platforms keep their own entries', () => {
     expect(store.combosFor('switch-session-3')).toEqual([]);
     expect(store.combosFor('switch-session-4')).toHaveLength(1);

@@ -1,6 +1,6 @@
 // Runs a handler for a keystroke that matches one of a shortcut's effective combinations.
 import { useEffect, useRef } from 'react';
-import type { AppShortcutId, ShortcutCombo } from '../../../../../shared/app-shortcuts';
+import { AppShortcutCatalog, type AppShortcutId, type ShortcutCombo } from '../../../../../shared/app-shortcuts';
 import { appShortcutStore, type AppShortcutStore } from './app-shortcut-store';
 
 export const RECORDING_MARKER = 'data-app-shortcut-recording';
@@ -16,6 +16,19 @@ function keptByTarget(event: KeyboardEvent, id: AppShortcutId): boolean {
   const owner = target.closest(`[${OWN_KEYS_MARKER}]`);
   return owner?.getAttribute(OWN_KEYS_MARKER)?.split(' ').includes(id) === true;
 }
+
+/**
+ * Whether a question waits for its answer (a modal alert dialog: delete this task? quit now?).
+ * Until it is answered, the app's own shortcuts must not change what lies behind it: a new task,
+ * another task or a closed sidebar under a question about the old one. Zooming only changes size.
+ */
+export function questionOpen(doc: Document): boolean {
+  return doc.querySelector('[role="alertdialog"][aria-modal="true"]') !== null;
+}
+
+const HELD_UNDER_QUESTION: ReadonlySet<AppShortcutId> = new Set(
+  AppShortcutCatalog.filter((entry) => entry.scope === 'app' && !entry.id.startsWith('zoom-')).map((entry) => entry.id),
+);
 
 export function matchesCombo(event: KeyboardEvent, combo: ShortcutCombo): boolean {
   return (
@@ -53,6 +66,7 @@ export function handleShortcutKeydown(
     if (stopImmediate) event.stopImmediatePropagation();
   };
   if (store.isSuppressed()) return stop();
+  if (HELD_UNDER_QUESTION.has(id) && questionOpen(document)) return stop();
   if (handler(event)) stop();
 }
 

@@ -103,8 +103,9 @@ export function readSwallowActivationClick(storage: Pick<Storage, 'getItem'> | u
 
 export function useSwallowActivationClick(
   api: { readonly windowBehavior: Pick<WindowApi['windowBehavior'], 'setSwallowActivationClick'> } | undefined = window.pemble,
-): { enabled: boolean; setEnabled: (value: boolean) => void } {
+): { enabled: boolean; setEnabled: (value: boolean) => void; failure: unknown } {
   const [enabled, setState] = useState(() => readSwallowActivationClick(window.localStorage));
+  const [failure, setFailure] = useState<unknown>(null);
   useEffect(() => {
     const onStorage = (event: StorageEvent): void => {
       if (event.key === SWALLOW_ACTIVATION_CLICK_KEY)
@@ -113,16 +114,25 @@ export function useSwallowActivationClick(
     window.addEventListener('storage', onStorage);
     return () => window.removeEventListener('storage', onStorage);
   }, []);
-  const setEnabled = (value: boolean): void => {
+  const keep = (value: boolean): void => {
     setState(value);
     try {
       window.localStorage.setItem(SWALLOW_ACTIVATION_CLICK_KEY, value ? 'true' : 'false');
     } catch {
       // the window keeps the value even when storage refuses it
     }
-    api?.windowBehavior.setSwallowActivationClick(value).catch(() => undefined);
   };
-  return { enabled, setEnabled };
+  const setEnabled = (value: boolean): void => {
+    const before = enabled;
+    keep(value);
+    setFailure(null);
+    // A choice the main process could not store goes back, with the reason shown by the caller.
+    api?.windowBehavior.setSwallowActivationClick(value).catch((error: unknown) => {
+      keep(before);
+      setFailure(error ?? new Error('not stored'));
+    });
+  };
+  return { enabled, setEnabled, failure };
 }
 
 /** Only running animations of a frame's own document that this routine paused are resumed. */
