@@ -148,6 +148,18 @@ describe('GoalRunner', () => {
     answer('{"goal_status":"progress"}');
     await flush();
     expect(h.stored.get('s1')).toMatchObject({ status: 'budgetLimited', turnsUsed: 2 });
+    // Resume at a spent limit changes nothing and starts no turn; once the limit is raised it goes on.
+    const statusesAtLimit = h.statuses.length;
+    expect(await h.runner.resumeGoal('s1')).toMatchObject({ status: 'budgetLimited', turnsUsed: 2 });
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(2);
+    expect(h.statuses).toHaveLength(statusesAtLimit);
+    await h.runner.updateGoal('s1', { maxTurns: 3 });
+    expect(await h.runner.resumeGoal('s1')).toMatchObject({ status: 'active', maxTurns: 3 });
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(3);
     await expect(h.runner.updateGoal('s1', { objective: '  ' })).rejects.toThrow('objective must not be empty');
     expect(await h.runner.updateGoal('gone', { maxTurns: 3 })).toBeNull();
     await h.runner.dispose();

@@ -112,3 +112,22 @@ describe('the goal bar of a paused goal', () => {
     expect(container.querySelector('.goal-bar__reason')?.textContent ?? null).toBe(shown);
   });
 });
+
+describe('the goal bar of a goal at its limit', () => {
+  it.each([
+    ['its turns are spent', { maxTurns: 2, turnsUsed: 2 }, false],
+    ['its tokens are spent', { budgetTokens: 500, tokensUsed: 620 }, false],
+    ['Edit goal raised its turn limit', { maxTurns: 3, turnsUsed: 2 }, true],
+    ['Edit goal took its token budget away', { budgetTokens: null, tokensUsed: 620 }, true],
+  ])('offers Resume only once no limit is spent: %s', (_case, use, offered) => {
+    const goal: GoalRecord = { ...goalOf('budgetLimited', 10), ...use, lastReason: 'The goal used its 2 turns.' };
+    render(
+      <I18nextProvider i18n={instance}>
+        <GoalBar goal={goal} calls={clearThatOnlyPauses().calls} />
+      </I18nextProvider>,
+    );
+    expect(screen.getByText('Limit reached')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Resume' }) !== null).toBe(offered);
+    expect(screen.getByRole('button', { name: 'Edit goal' })).toBeTruthy();
+  });
+});

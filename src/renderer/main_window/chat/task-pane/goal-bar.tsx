@@ -6,6 +6,7 @@
 // A first read of the goal that failed says so in the bar's place, with the way to read it again.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { goalUseLimitReached } from '../../../../shared/goal-limits';
 import { GOAL_PAUSED_BY_PERSON_REASON, type GoalRecord, type GoalStatusPush } from '../../../../shared/ipc/maker';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import { useDurationText } from '../transcript';
@@ -116,6 +117,8 @@ export function GoalBar(props: {
       },
     );
   };
+  // A goal at a limit it has spent goes on only once Edit goal raises that limit.
+  const resumable = RESUMABLE.has(goal.status) && !(goal.status === 'budgetLimited' && goalUseLimitReached(goal) !== null);
   const heldByOverload = goal.status === 'active' && props.providerBusy === true;
   // A paused goal says why it paused (a stopped turn, a restart), unless the person paused it.
   const showsReason =
@@ -153,7 +156,7 @@ export function GoalBar(props: {
         {turns}
       </span>
       {showsReason ? <span className="goal-bar__reason">{goal.lastReason}</span> : null}
-      {RESUMABLE.has(goal.status) ? (
+      {resumable ? (
         <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.resumeGoal({ sessionId: goal.sessionId }))}>
           {t('goal.resume')}
         </button>
