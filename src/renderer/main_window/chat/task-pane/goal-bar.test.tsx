@@ -131,3 +131,27 @@ describe('the goal bar of a goal at its limit', () => {
     expect(screen.getByRole('button', { name: 'Edit goal' })).toBeTruthy();
   });
 });
+
+describe('the goal bar of a goal that waits', () => {
+  const hour = 3_600_000;
+  it.each([
+    ['usageLimited', 'resumes', 3 * 24 * hour],
+    ['capacityLimited', 'Retrying at', 0],
+  ] as const)('names the day of a %s goal\'s time only when it is not today', (status, words, later) => {
+    const noon = new Date();
+    noon.setHours(12, 0, 0, 0);
+    const at = noon.getTime() + later;
+    const goal: GoalRecord = { ...goalOf(status, 10), usageResetAt: at };
+    const { container } = render(
+      <I18nextProvider i18n={instance}>
+        <GoalBar goal={goal} calls={clearThatOnlyPauses().calls} />
+      </I18nextProvider>,
+    );
+    const shown = container.querySelector('.goal-bar__when')?.textContent ?? '';
+    const clock = new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+    const day = new Intl.DateTimeFormat('en', { month: 'short', day: 'numeric' }).format(new Date(at));
+    expect(shown.startsWith(words)).toBe(true);
+    expect(shown).toContain(clock);
+    expect(shown.includes(day)).toBe(later > 0);
+  });
+});

@@ -12,6 +12,7 @@ import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import { useDurationText } from '../transcript';
 import { GoalEditDialog, type GoalEditCalls } from './goal-edit-dialog';
 import { resumeFailureText } from './paused-queue';
+import { formatResetTime } from './usage-limit-text';
 
 export interface GoalCalls extends GoalEditCalls {
   getGoal(args: { sessionId: string }): Promise<unknown>;
@@ -127,8 +128,8 @@ export function GoalBar(props: {
       goal.status === 'budgetLimited' ||
       (goal.status === 'paused' && goal.lastReason !== GOAL_PAUSED_BY_PERSON_REASON) ||
       (goal.status === 'active' && goal.noProgressStreak > 0));
-  const time = (at: number | null) =>
-    at === null ? '' : new Intl.DateTimeFormat(i18n.language, { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+  // A weekly usage limit resets days later: the time carries its day when that is not today.
+  const time = (at: number | null) => (at === null ? '' : formatResetTime(at, i18n.language));
   // A reached goal keeps the record of what it took: its turns and its time.
   const turns =
     goal.status === 'complete'
