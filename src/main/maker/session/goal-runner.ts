@@ -817,6 +817,9 @@ export function followQueueTurns(
       if (runner.isTracking(event.sessionId)) runner.attachListener(event.sessionId);
       if (event.item.autoResume === true) runner.onContinuationDispatched(event.sessionId, resumeChainRootClientId(event.item));
     } else if (event.type === 'ended') {
+      // A send held back (the runtime still winding down its turn, or restarting) is sent again
+      // from the queue's head: the goal turn goes on, and the end of that send is its end.
+      if (event.reason === 'send-failed' && event.inputFailed !== true && event.item.autoResume !== true) return;
       // An automatic resume carries on the turn it continues: its end is that turn's end (the
       // queue never publishes the end of a turn a resume took over).
       runner.handleTurnEnded(event.sessionId, resumeChainRootClientId(event.item), event.reason);
