@@ -3,7 +3,8 @@
 // pi task (the real pi on the fake Chat Completions provider, which also answers as the app's
 // utility text model that judges each goal turn) runs goal turns one after another until the
 // verdict says the goal is met; the bar counts the turns, says "Completed", and the task is left
-// idle with each goal turn asked once; a Codex goal turn the person stops pauses the goal unjudged.
+// idle with each goal turn asked once; a Codex or pi goal turn the person stops pauses the goal
+// unjudged, and the task takes the next turn.
 // Each task's replies are scripted for its own objective.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
@@ -11,7 +12,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
-import { startFakeChatCompletionsServer, type FakeChatCompletionsServer } from '../fixtures/fake-chat-completions-server.js';
+import { startFakeChatCompletionsServer, type FakeChatCompletionsServer, type FakeChatReply } from '../fixtures/fake-chat-completions-server.js';
 import { startFakeResponsesServer, type FakeResponsesServer } from '../fixtures/fake-responses-server.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
@@ -42,7 +43,7 @@ describe.skipIf(!canRun)('goals on Codex and pi, in Chromium', () => {
   /** The verdicts the judge gives, per objective, in order. */
   const verdicts = new Map<string, string[]>();
   /** pi's answers to its goal turns, per objective, in order. */
-  const piAnswers = new Map<string, string[]>();
+  const piAnswers = new Map<string, (string | FakeChatReply)[]>();
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   const bodyText = (body: Record<string, unknown>): string => JSON.stringify(body['messages'] ?? body['input'] ?? '');
@@ -65,7 +66,7 @@ describe.skipIf(!canRun)('goals on Codex and pi, in Chromium', () => {
       if (isRuntimeCall(body) && text.includes(GOAL_TURN_TEXT)) {
         const objective = objectiveIn(text, piAnswers);
         const answer = objective === undefined ? undefined : piAnswers.get(objective)?.shift();
-        if (answer !== undefined) return [answer];
+        if (answer !== undefined) return typeof answer === 'string' ? [answer] : answer;
       }
       // Titles and anything else the utility model is asked.
       return ['Goal walk'];
@@ -202,5 +203,29 @@ describe.skipIf(!canRun)('goals on Codex and pi, in Chromium', () => {
     expect(judged(objective)).toBe(2);
     expect(await page.locator('.transcript-row--assistant', { hasText: 'Pi goal step one: the queries merged.' }).count()).toBe(1);
     await page.screenshot({ path: path.join(shots, 'goal-pi-complete.png') });
+  }, 180_000);
+
+  it('pauses a pi goal whose turn the person stops before the model answers; Resume finishes it', async () => {
+    const objective = 'the nightly backup names its file by date';
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    verdicts.set(objective, ['{"goal_status":"complete","reason":"the backup is named by date"}']);
+    piAnswers.set(objective, [{ held: { until: held, parts: ['Reading the backup script.'] } }, 'Pi named the backup by date.']);
+    await openTask('pi', 'Pi stopped goal');
+    await startGoal(objective);
+    await expect.poll(() => page.locator('.task-pane').getAttribute('data-running'), { timeout: 30_000 }).toBe('true');
+    await expect.poll(() => chat.requests.filter((request) => isRuntimeCall(request.body) && bodyText(request.body).includes(GOAL_TURN_TEXT + objective)).length, { timeout: 30_000 }).toBe(1);
+    await page.getByRole('button', { name: 'Stop', exact: true }).click();
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 30_000 }).toBe('paused');
+    expect(await goalBar().locator('.goal-bar__reason').textContent()).toBe('The goal turn was stopped.');
+    await idle();
+    release();
+    expect(judged(objective)).toBe(0);
+    await page.screenshot({ path: path.join(shots, 'goal-pi-stopped.png') });
+    await goalBar().getByRole('button', { name: 'Resume' }).click();
+    await page.locator('.transcript-row--assistant', { hasText: 'Pi named the backup by date.' }).waitFor({ timeout: 60_000 });
+    await expectCompleted('2 turns');
+    expect(judged(objective)).toBe(1);
+    expect(await page.locator('.transcript-row--assistant', { hasText: 'Reading the backup script.' }).count()).toBe(0);
   }, 180_000);
 });

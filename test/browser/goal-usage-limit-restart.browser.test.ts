@@ -109,4 +109,26 @@ describe.skipIf(!canRun)('a goal waiting for a usage reset across a restart, in 
     expect(await goalBar().locator('.goal-bar__turns').textContent()).toMatch(/^Goal achieved · 2 turns · /u);
     await page.screenshot({ path: path.join(shots, 'goal-usage-limit-restart.png') });
   }, 300_000);
+
+  it('names the day on the bar of a goal a weekly limit holds for days, as well as the time', async () => {
+    const title = 'Goal at a weekly limit';
+    const repo = makeGitRepo(path.join(dir, 'weekly-repo'));
+    await page.evaluate(([workingDir, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir, title: name }), [repo, title] as const);
+    await page.getByRole('link', { name: title }).click();
+    await page.getByRole('heading', { level: 1, name: title, exact: true }).waitFor();
+    const reset = new Date(Date.now() + 3 * 24 * 3_600_000);
+    reset.setUTCSeconds(0, 0);
+    anthropic.setFallback({ kind: 'error', status: 429, errorType: 'rate_limit_error', message: `weekly usage limit reached, resets at ${reset.toISOString()}` });
+    const composer = page.getByRole('textbox', { name: 'Reply to the agent' });
+    await composer.fill('/goal the weekly report is sent');
+    await composer.press('Enter');
+    await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('usageLimited');
+    const day = new Intl.DateTimeFormat('en', { month: 'short', day: 'numeric' }).format(reset);
+    const when = (await goalBar().locator('.goal-bar__when').textContent()) ?? '';
+    expect(when.startsWith('resumes ')).toBe(true);
+    expect(when).toContain(day);
+    await page.screenshot({ path: path.join(shots, 'goal-weekly-limit.png') });
+    await goalBar().getByRole('button', { name: 'Clear goal' }).click();
+    await expect.poll(() => goalBar().count(), { timeout: 15_000 }).toBe(0);
+  }, 120_000);
 });

@@ -270,6 +270,8 @@ describe.skipIf(!canRun)('goals, titles and attachments in Chromium', () => {
     await expect.poll(() => goalBar().getAttribute('data-goal-status'), { timeout: 60_000 }).toBe('budgetLimited');
     expect(await goalBar().locator('.goal-bar__turns').textContent()).toBe('1 / 1 turns');
     expect(await goalBar().locator('.goal-bar__reason').textContent()).toBe('The goal used its one turn.');
+    // A spent limit offers no Resume that would start nothing: Edit goal raises the limit first.
+    expect(await goalBar().getByRole('button', { name: 'Resume' }).count()).toBe(0);
     await page.screenshot({ path: path.join(shots, 'goal-turn-limit.png') });
     const judged = utility.requests.filter((request) => promptOf(request.body).includes('You judge an agent'));
     expect(promptOf(judged[judged.length - 1]!.body)).toContain('Goal: draft the release notes for 2.0');

@@ -165,6 +165,29 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     await page.close();
   });
 
+  it('keeps a "/goal" sent before its task exists in the composer, saying to start the task first; nothing is sent', async () => {
+    const page = await openNewTask();
+    await page.getByRole('button', { name: 'Choose a folder' }).click();
+    const dialog = page.locator('[data-surface="openDialog"]');
+    await dialog.locator('input').fill(repo);
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => page.getByTestId('new-task-detection').textContent()).toMatch(/^(master|main)$/);
+    const composer = page.getByRole('textbox', { name: 'Describe what the agent should do' });
+    for (const [typed, said] of [
+      ['/goal the changelog lists every release', 'Open or start a session first to set a goal'],
+      ['/goal', 'Usage: /goal <condition>'],
+    ] as const) {
+      await composer.fill(typed);
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.locator('.composer-editor__failure', { hasText: said }).waitFor();
+      expect(await composer.textContent()).toBe(typed);
+    }
+    await page.screenshot({ path: path.join(shots, 'new-task-goal-refused.png') });
+    expect(await page.locator('.new-task-page').count()).toBe(1);
+    expect(anthropic.requests.filter((r) => JSON.stringify(r.body).includes('/goal')).length).toBe(0);
+    await page.close();
+  });
+
   it('greets the person under the brand mark before anything is written', async () => {
     const page = await openNewTask();
     const greeting = page.locator('.new-task-page').getByRole('heading', { name: 'How can I help you?', exact: true });

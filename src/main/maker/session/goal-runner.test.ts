@@ -148,6 +148,18 @@ describe('GoalRunner', () => {
     answer('{"goal_status":"progress"}');
     await flush();
     expect(h.stored.get('s1')).toMatchObject({ status: 'budgetLimited', turnsUsed: 2 });
+    // Resume at a spent limit changes nothing and starts no turn; once the limit is raised it goes on.
+    const statusesAtLimit = h.statuses.length;
+    expect(await h.runner.resumeGoal('s1')).toMatchObject({ status: 'budgetLimited', turnsUsed: 2 });
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(2);
+    expect(h.statuses).toHaveLength(statusesAtLimit);
+    await h.runner.updateGoal('s1', { maxTurns: 3 });
+    expect(await h.runner.resumeGoal('s1')).toMatchObject({ status: 'active', maxTurns: 3 });
+    h.clock.advance(1_000);
+    await flush();
+    expect(h.dispatched).toHaveLength(3);
     await expect(h.runner.updateGoal('s1', { objective: '  ' })).rejects.toThrow('objective must not be empty');
     expect(await h.runner.updateGoal('gone', { maxTurns: 3 })).toBeNull();
     await h.runner.dispose();
@@ -304,6 +316,31 @@ describe('GoalRunner', () => {
     h.clock.advance(1_000);
     await flush();
     expect(marks).toEqual([undefined, kind, undefined, undefined]);
+  });
+
+  it.each([
+    ['held back while the runtime is still busy, and goes again', {}, { status: 'complete', turnsUsed: 1 }, 1],
+    ['that failed for good', { inputFailed: true as const }, { status: 'blocked', turnsUsed: 1 }, 0],
+  ])('a goal turn whose send was %s', async (_case, failure, after, judged) => {
+    const h = harness({ verdicts: ['{"goal_status":"complete","reason":"met"}'] });
+    const listeners = new Set<QueueTurnListener>();
+    followQueueTurns(h.runner, { subscribeTurnEvents: (listener) => (listeners.add(listener), () => listeners.delete(listener)) });
+    const ended = (reason: QueueTurnEvent & { type: 'ended' }): void => {
+      for (const listener of listeners) void listener(reason);
+    };
+    const item = { clientId: 'turn-1' } as unknown as QueuedInputItem;
+    await h.runner.startGoal({ sessionId: 's1', objective: 'ship it', agentKind: 'codex' });
+    h.clock.advance(1_000);
+    await flush();
+    ended({ type: 'ended', sessionId: 's1', item, reason: 'send-failed', ...failure });
+    await flush();
+    // The queue sends a held input again from its head; that send's end is the goal turn's.
+    ended({ type: 'ended', sessionId: 's1', item, reason: 'done' });
+    await flush();
+    expect(h.stored.get('s1')).toMatchObject(after);
+    expect(h.dispatched).toHaveLength(1);
+    expect(h.statuses.filter((status) => status.goal?.status === 'complete')).toHaveLength(judged);
+    await h.runner.dispose();
   });
 
   it('subscribes once per live session object, and again for a new one', async () => {

@@ -7,6 +7,7 @@ import type { AgentEvent } from '../../../shared/agent';
 import { describeUsageLimitError } from '../../providers';
 import type { Logger } from '../../../shared/logger';
 import type { GoalResumeKind } from '../../../shared/ipc/maker';
+import { goalUseLimitReached } from '../../../shared/goal-limits';
 import { resumeChainRootClientId } from '../queue/resume-chain';
 import type { QueueTurnEndReason, QueueTurnListener } from '../queue/types';
 import { isUsageLimitTurnError, resumableTurnErrorKind, type ResumableKind } from '../queue/turn-error-kinds';
@@ -468,9 +469,10 @@ export class GoalRunner {
   }
 
   private limitReached(goal: GoalRecord): Pick<GoalRecord, 'status' | 'lastReason'> | null {
-    if (goal.maxTurns !== null && goal.turnsUsed >= goal.maxTurns)
+    const spent = goalUseLimitReached(goal);
+    if (spent === 'turns')
       return { status: 'budgetLimited', lastReason: goal.maxTurns === 1 ? 'The goal used its one turn.' : `The goal used its ${String(goal.maxTurns)} turns.` };
-    if (goal.budgetTokens !== null && goal.tokensUsed >= goal.budgetTokens)
+    if (spent === 'tokens')
       return { status: 'budgetLimited', lastReason: `The goal used its budget of ${String(goal.budgetTokens)} tokens.` };
     if (goal.noProgressLimit !== null && goal.noProgressStreak >= goal.noProgressLimit) {
       const unjudged = goal.lastReason === UNJUDGED_TURN_REASON;
@@ -705,6 +707,8 @@ export class GoalRunner {
   async resumeGoal(sessionId: string): Promise<GoalRecord | null> {
     const goal = await this.deps.storage.read(sessionId);
     if (goal === null || goal.status === 'complete') return goal;
+    // A goal that spent its turns or tokens stays at its limit until the person raises it.
+    if (goal.status === 'budgetLimited' && goalUseLimitReached(goal) !== null) return goal;
     // The task already continues the goal turn the goal was stopped in: that is the goal's turn;
     // while the continuation waits for its time, the goal waits for it again.
     const continuation = this.continuationOfWaitedTurn(sessionId);
@@ -813,6 +817,9 @@ export function followQueueTurns(
       if (runner.isTracking(event.sessionId)) runner.attachListener(event.sessionId);
       if (event.item.autoResume === true) runner.onContinuationDispatched(event.sessionId, resumeChainRootClientId(event.item));
     } else if (event.type === 'ended') {
+      // A send held back (the runtime still winding down its turn, or restarting) is sent again
+      // from the queue's head: the goal turn goes on, and the end of that send is its end.
+      if (event.reason === 'send-failed' && event.inputFailed !== true && event.item.autoResume !== true) return;
       // An automatic resume carries on the turn it continues: its end is that turn's end (the
       // queue never publishes the end of a turn a resume took over).
       runner.handleTurnEnded(event.sessionId, resumeChainRootClientId(event.item), event.reason);

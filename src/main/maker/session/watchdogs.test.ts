@@ -133,4 +133,23 @@ describe('TerminalErrorDrain', () => {
     expect(fired).toEqual([4]);
     drain.dispose();
   });
+
+  it('gives the runtime its whole grace to wind down after a suspend', () => {
+    const clock = new FakeClock();
+    const logger = recordingLogger();
+    const fired: number[] = [];
+    const drain = new TerminalErrorDrain({ clock, logger, timings, onTimeout: (g) => fired.push(g) });
+    drain.arm(2);
+    clock.advance(10);
+    clock.suspend(3_600_000);
+    clock.advance(0);
+    expect(fired).toEqual([]);
+    expect(logger.has('terminal error drain skipped a suspended slice')).toBe(true);
+    expect(drain.generation).toBe(2);
+    clock.advance(49);
+    expect(fired).toEqual([]);
+    clock.advance(1);
+    expect(fired).toEqual([2]);
+    expect(drain.generation).toBeNull();
+  });
 });

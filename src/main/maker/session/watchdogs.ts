@@ -210,12 +210,31 @@ export class TerminalErrorDrain {
   arm(generation: number): void {
     this.clear();
     this.drainGeneration = generation;
-    this.timer = this.deps.clock.setTimeout(() => {
+    this.armSlice(generation, this.deps.timings.terminalErrorDrainGraceMs);
+  }
+
+  /** The grace runs in slices: time the machine spent suspended is not the runtime's to wind down in. */
+  private armSlice(generation: number, remainingMs: number): void {
+    const { clock, timings, logger } = this.deps;
+    const sliceMs = Math.min(Math.max(0, remainingMs), timings.maxSliceMs);
+    const startedAt = clock.now();
+    this.timer = clock.setTimeout(() => {
       this.timer = null;
       if (this.drainGeneration !== generation) return;
+      const elapsedMs = Math.max(0, clock.now() - startedAt);
+      if (isSuspendedSlice(sliceMs, elapsedMs, timings.suspendToleranceMs)) {
+        logger.info('terminal error drain skipped a suspended slice', { generation, sliceMs, elapsedMs });
+        this.armSlice(generation, remainingMs);
+        return;
+      }
+      const left = remainingMs - elapsedMs;
+      if (left > 0) {
+        this.armSlice(generation, left);
+        return;
+      }
       this.drainGeneration = null;
       this.deps.onTimeout(generation);
-    }, this.deps.timings.terminalErrorDrainGraceMs);
+    }, sliceMs);
   }
 
   clear(): void {

@@ -112,3 +112,46 @@ describe('the goal bar of a paused goal', () => {
     expect(container.querySelector('.goal-bar__reason')?.textContent ?? null).toBe(shown);
   });
 });
+
+describe('the goal bar of a goal at its limit', () => {
+  it.each([
+    ['its turns are spent', { maxTurns: 2, turnsUsed: 2 }, false],
+    ['its tokens are spent', { budgetTokens: 500, tokensUsed: 620 }, false],
+    ['Edit goal raised its turn limit', { maxTurns: 3, turnsUsed: 2 }, true],
+    ['Edit goal took its token budget away', { budgetTokens: null, tokensUsed: 620 }, true],
+  ])('offers Resume only once no limit is spent: %s', (_case, use, offered) => {
+    const goal: GoalRecord = { ...goalOf('budgetLimited', 10), ...use, lastReason: 'The goal used its 2 turns.' };
+    render(
+      <I18nextProvider i18n={instance}>
+        <GoalBar goal={goal} calls={clearThatOnlyPauses().calls} />
+      </I18nextProvider>,
+    );
+    expect(screen.getByText('Limit reached')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Resume' }) !== null).toBe(offered);
+    expect(screen.getByRole('button', { name: 'Edit goal' })).toBeTruthy();
+  });
+});
+
+describe('the goal bar of a goal that waits', () => {
+  const hour = 3_600_000;
+  it.each([
+    ['usageLimited', 'resumes', 3 * 24 * hour],
+    ['capacityLimited', 'Retrying at', 0],
+  ] as const)('names the day of a %s goal\'s time only when it is not today', (status, words, later) => {
+    const noon = new Date();
+    noon.setHours(12, 0, 0, 0);
+    const at = noon.getTime() + later;
+    const goal: GoalRecord = { ...goalOf(status, 10), usageResetAt: at };
+    const { container } = render(
+      <I18nextProvider i18n={instance}>
+        <GoalBar goal={goal} calls={clearThatOnlyPauses().calls} />
+      </I18nextProvider>,
+    );
+    const shown = container.querySelector('.goal-bar__when')?.textContent ?? '';
+    const clock = new Intl.DateTimeFormat('en', { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+    const day = new Intl.DateTimeFormat('en', { month: 'short', day: 'numeric' }).format(new Date(at));
+    expect(shown.startsWith(words)).toBe(true);
+    expect(shown).toContain(clock);
+    expect(shown.includes(day)).toBe(later > 0);
+  });
+});

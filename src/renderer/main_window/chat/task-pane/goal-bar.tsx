@@ -6,11 +6,13 @@
 // A first read of the goal that failed says so in the bar's place, with the way to read it again.
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { goalUseLimitReached } from '../../../../shared/goal-limits';
 import { GOAL_PAUSED_BY_PERSON_REASON, type GoalRecord, type GoalStatusPush } from '../../../../shared/ipc/maker';
 import { formatNumber } from '../../shell/foundation/i18n/number-format';
 import { useDurationText } from '../transcript';
 import { GoalEditDialog, type GoalEditCalls } from './goal-edit-dialog';
 import { resumeFailureText } from './paused-queue';
+import { formatResetTime } from './usage-limit-text';
 
 export interface GoalCalls extends GoalEditCalls {
   getGoal(args: { sessionId: string }): Promise<unknown>;
@@ -116,6 +118,8 @@ export function GoalBar(props: {
       },
     );
   };
+  // A goal at a limit it has spent goes on only once Edit goal raises that limit.
+  const resumable = RESUMABLE.has(goal.status) && !(goal.status === 'budgetLimited' && goalUseLimitReached(goal) !== null);
   const heldByOverload = goal.status === 'active' && props.providerBusy === true;
   // A paused goal says why it paused (a stopped turn, a restart), unless the person paused it.
   const showsReason =
@@ -124,8 +128,8 @@ export function GoalBar(props: {
       goal.status === 'budgetLimited' ||
       (goal.status === 'paused' && goal.lastReason !== GOAL_PAUSED_BY_PERSON_REASON) ||
       (goal.status === 'active' && goal.noProgressStreak > 0));
-  const time = (at: number | null) =>
-    at === null ? '' : new Intl.DateTimeFormat(i18n.language, { hour: '2-digit', minute: '2-digit' }).format(new Date(at));
+  // A weekly usage limit resets days later: the time carries its day when that is not today.
+  const time = (at: number | null) => (at === null ? '' : formatResetTime(at, i18n.language));
   // A reached goal keeps the record of what it took: its turns and its time.
   const turns =
     goal.status === 'complete'
@@ -153,7 +157,7 @@ export function GoalBar(props: {
         {turns}
       </span>
       {showsReason ? <span className="goal-bar__reason">{goal.lastReason}</span> : null}
-      {RESUMABLE.has(goal.status) ? (
+      {resumable ? (
         <button type="button" className="goal-bar__action" disabled={busy} onClick={() => act(() => props.calls.resumeGoal({ sessionId: goal.sessionId }))}>
           {t('goal.resume')}
         </button>

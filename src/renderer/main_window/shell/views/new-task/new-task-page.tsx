@@ -44,6 +44,7 @@ import { folderProblemOf, type FolderProblem } from './folder-problem';
 import { chosenEngine, runtimeLabelKey } from './offered-runtimes';
 import { useWorktreeOption, WorktreeOptionRow, WORKTREE_UNREADY_TEXTS } from './worktree-option';
 import { useFailedProviders } from './failed-providers';
+import { goalBeforeTaskRefusal } from './goal-before-task';
 import { HiddenModelsNotice, ModelVisibilityControls } from '../../../files-review-models/models/model-visibility-controls';
 import { CatalogRecoveryNotice } from '../../../files-review-models/models/catalog-recovery-notice';
 import { BRAND_IDENTITY } from '../../../../../shared/brand';
@@ -432,6 +433,11 @@ export function NewTaskPage(props: NewTaskPageProps) {
     { text, images, sessionReferences, chipReferences, pastedTextRanges, slashCommandRanges }: ComposerSend,
     restore: (error: unknown) => void,
   ): Promise<void> => {
+    const goalRefusal = goalBeforeTaskRefusal(text);
+    if (goalRefusal !== null) {
+      restore(new Error(t(goalRefusal)));
+      return;
+    }
     // The repository can refuse a task worktree before any is asked for: its words, not a folder prompt.
     if (folder !== null && !busy && worktreeMissing && worktree.problem !== null) {
       restore(new Error(`${t('ccAgent.layout.worktreeFailed')}: ${worktree.problem}`));
