@@ -96,6 +96,23 @@ describe('a drop on the composer', () => {
     expect(t.images).toEqual(['shot.png']);
   });
 
+  it('names each dropped folder the page holds no path for, and adds nothing for it', async () => {
+    const folders: string[] = [];
+    const unplaced: string[] = [];
+    const t = target({ addFolder: (path) => folders.push(path), onFolderWithoutPath: (name) => unplaced.push(name) });
+    await dropOnComposer(
+      transfer([
+        { file: file('reports', ''), folder: true },
+        { file: file('other', '', '/work/other'), folder: true },
+        { file: file('drafts', ''), folder: true },
+      ]),
+      t.made,
+    );
+    expect(unplaced).toEqual(['reports', 'drafts']);
+    expect(folders).toEqual(['/work/other']);
+    expect(t.chips).toEqual([]);
+  });
+
   it('attaches what the page around it hands over the same way', async () => {
     const t = target();
     await attachToComposer(

@@ -23,6 +23,8 @@ export interface ComposerDropTarget {
   readonly stageFile?: (file: File) => Promise<{ readonly path: string; readonly name: string } | null>;
   /** Told why a file could not be staged (the main process's reason, without its code). */
   readonly onStageFailed?: (name: string, reason: string) => void;
+  /** Told of a dropped folder the page holds no path for: nothing can stand for it in the message. */
+  readonly onFolderWithoutPath?: (name: string) => void;
 }
 
 export const carriesFiles = (transfer: Pick<DataTransfer, 'types'> | null): boolean =>
@@ -58,7 +60,10 @@ export async function dropOnComposer(
   const root = target.workingDir === null ? '' : normalizeDirPath(target.workingDir, target.platform);
   for (const directory of [...dropped.directories, ...byPath.directories]) {
     const raw = pathOf(directory, target);
-    if (raw === '') continue;
+    if (raw === '') {
+      target.onFolderWithoutPath?.(directory.name);
+      continue;
+    }
     const path = normalizeDirPath(raw, target.platform);
     if (root !== '' && (samePath(path, root, target.platform) || isPathInside(path, root, target.platform)))
       continue;

@@ -513,6 +513,11 @@ export function ComposerEditor(props: ComposerEditorProps) {
         stageFailure.current = text;
         setFailure(text);
       },
+      onFolderWithoutPath: (name) => {
+        const text = t('chat.media.folderDropWithoutPath', { name });
+        stageFailure.current = text;
+        setFailure(text);
+      },
       addChip: (chip) => {
         const current = editorRef.current;
         if (current !== null && !current.isDestroyed) insertMentionChip(current, chip);
