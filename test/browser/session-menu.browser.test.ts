@@ -416,12 +416,11 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await section('movefar').getByRole('link', { name: 'Moving task' }).waitFor();
     expect(await section('moveto').getByRole('link', { name: 'Moving task' }).count()).toBe(0);
     // The folder it went to is offered among the recent ones when the next task starts, first.
-    const next = await browser.newPage({ viewport: { width: 1200, height: 760 } });
-    await next.goto(app.address);
-    await next.getByRole('button', { name: 'New task', exact: true }).click();
-    const recent = next.getByRole('region', { name: 'Recent' });
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const recent = page.getByRole('region', { name: 'Recent' });
     await expect.poll(async () => (await recent.locator('.new-task-page__recent-path').allTextContents())[0]).toBe(far);
-    await next.close();
+    await row('Moving task').click();
+    await waitForTaskPane(page, { sessionId: moved.sessionId });
   }, 120_000);
 
   it('names a project folder deleted since the task list showed it when a task is moved there, and keeps the task where it was', async () => {
