@@ -237,11 +237,14 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
     expect(git('rev-parse', '--abbrev-ref', 'HEAD')).toBe(branch);
     expect(git('status', '--porcelain')).toBe('');
     expect(readFileSync(path.join(worktree, '.claude', 'settings.local.json'), 'utf8')).toContain('Bash(ls)');
-    // The sidebar lists the task under the project the person chose, not as a project of its own.
+    // The sidebar lists the task under the project the person chose, not as a project of its own
+    // (the earlier cases' folders are named "repo" too, so each says where it lies).
     const section = page
       .locator('.session-sidebar .sidebar-section')
       .filter({ has: page.locator(`[data-session-id="${sessionId!}"]`) });
-    await expect.poll(() => section.locator('.sidebar-section__title').textContent()).toBe('repo');
+    await expect
+      .poll(() => section.locator('.sidebar-section__title').textContent())
+      .toBe(`repo · ${path.basename(dir)}/repo`);
     expect(await page.locator('.sidebar-section__title', { hasText: /^first-try$/ }).count()).toBe(0);
     // The agent runs in the worktree: its first request names the worktree as its folder.
     await expect
@@ -603,6 +606,34 @@ describe.skipIf(!canRun)('new-task page in Chromium', () => {
       await page.close();
     } finally {
       db.exec('DROP TRIGGER IF EXISTS refuse_recent_removal');
+      db.close();
+    }
+  });
+
+  it('says the recent folders could not be read, not that there are none, and lists them on Try again', async () => {
+    const folder = path.join(makeTestDir('new-task-recent-unread'), 'unread-project');
+    mkdirSync(folder);
+    const db = new Database(path.join(userData, 'owners', 'local', 'pemble-local.db'));
+    try {
+      db.prepare('INSERT INTO recent_workdirs (path, last_used_at) VALUES (?, ?)').run(folder, Date.now());
+      // The list cannot be read, as from a damaged store.
+      db.exec('ALTER TABLE recent_workdirs RENAME TO recent_workdirs_away');
+      const page = await openNewTask();
+      const recent = page.getByRole('region', { name: 'Recent' });
+      await recent
+        .getByRole('alert')
+        .filter({ hasText: "Couldn't read the recent folders from the app's data. Try again; if it keeps failing, restart Veltrin." })
+        .waitFor();
+      await page.screenshot({ path: path.join(shots, 'new-task-recent-unread.png') });
+
+      db.exec('ALTER TABLE recent_workdirs_away RENAME TO recent_workdirs');
+      await recent.getByRole('button', { name: 'Try again' }).click();
+      await recent.getByRole('button', { name: /^unread-project/ }).waitFor();
+      await expect.poll(() => recent.getByRole('alert').count()).toBe(0);
+      await page.close();
+    } finally {
+      if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'recent_workdirs_away'").get() !== undefined)
+        db.exec('ALTER TABLE recent_workdirs_away RENAME TO recent_workdirs');
       db.close();
     }
   });

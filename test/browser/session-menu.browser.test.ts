@@ -3,7 +3,8 @@
 // worktree's uncommitted changes (which git then keeps as a snapshot, the branch kept too) and
 // names the branch to get them back from, rows
 // picked with Ctrl and a click or Enter and archived or deleted together, a whole project
-// archived and restored from its menu, a task moved to another project by keyboard, and a
+// archived and restored from its menu, a task moved to another project by keyboard (the folder
+// it went to then offered first among the recent folders of a new task), and a
 // running task that is neither archived, deleted nor moved. The open task deleted or archived from
 // elsewhere (another window's call) closes here too, its neighbour opening in its place. A list
 // the database could not read says so and reads it again on a press of Try again.
@@ -414,6 +415,12 @@ describe.skipIf(!canRun)('session menu and bulk actions', () => {
     await picker.getByRole('button', { name: 'OK' }).click();
     await section('movefar').getByRole('link', { name: 'Moving task' }).waitFor();
     expect(await section('moveto').getByRole('link', { name: 'Moving task' }).count()).toBe(0);
+    // The folder it went to is offered among the recent ones when the next task starts, first.
+    await page.getByRole('button', { name: 'New task', exact: true }).click();
+    const recent = page.getByRole('region', { name: 'Recent' });
+    await expect.poll(async () => (await recent.locator('.new-task-page__recent-path').allTextContents())[0]).toBe(far);
+    await row('Moving task').click();
+    await waitForTaskPane(page, { sessionId: moved.sessionId });
   }, 120_000);
 
   it('names a project folder deleted since the task list showed it when a task is moved there, and keeps the task where it was', async () => {

@@ -1,9 +1,10 @@
-// Two sidebar cases of names and filters, in real Chromium on the real main process. A task pinned
+// Sidebar cases of names and filters, in real Chromium on the real main process. A task pinned
 // out of a project the person renamed carries that name, also when it was the project's only
 // listed task (so the project has no group of its own), and after a reload. A list narrowed to one
 // tag while its status has no task at all still says, after a reload, that it is empty and which
 // filters made it so (with the way back), and the Tags filter still names the chosen tag though no
-// listed task carries one.
+// listed task carries one. Two projects in folders of one name are told apart by the end of their
+// paths, in their headers and in the move menu, until one of them is renamed.
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -29,12 +30,13 @@ describe.skipIf(!canRun)('sidebar names and filters', () => {
   let app: RealApp;
   let repo: string;
   let otherRepo: string;
+  let dir: string;
   const shots = path.join(root, '.test-tmp', 'screenshots');
 
   beforeAll(async () => {
     ensureAppBuilt();
     mkdirSync(shots, { recursive: true });
-    const dir = makeTestDir('sidebar-names-filters');
+    dir = makeTestDir('sidebar-names-filters');
     repo = makeGitRepo(path.join(dir, 'gamma'));
     otherRepo = makeGitRepo(path.join(dir, 'delta'));
     writeProviders(path.join(dir, 'user-data'), { 'claude-code': { baseUrl: 'http://127.0.0.1:9', model: 'fake-model' } });
@@ -125,6 +127,41 @@ describe.skipIf(!canRun)('sidebar names and filters', () => {
     await emptyNote(page).getByRole('button', { name: 'Reset' }).click();
     await row.waitFor();
     await expect.poll(() => emptyNote(page).count()).toBe(0);
+    await page.close();
+  }, 120_000);
+
+  it('tells two projects in folders of one name apart, in their headers and the move menu, until one is renamed', async () => {
+    const first = makeGitRepo(path.join(dir, 'one', 'app'));
+    const second = makeGitRepo(path.join(dir, 'two', 'app'));
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('.session-sidebar__column').waitFor();
+    const create = (workingDir: string, title: string) =>
+      page.evaluate(
+        ([folder, name]) => window.pemble!.maker.createSession({ agentKind: 'claude-code', workingDir: folder, title: name }),
+        [workingDir, title] as const,
+      );
+    await create(first, 'First app task');
+    const moving = await create(second, 'Second app task');
+    await expect.poll(() => section(page, 'app · one/app').count()).toBe(1);
+    await expect.poll(() => section(page, 'app · two/app').count()).toBe(1);
+    await expect.poll(() => section(page, 'app · two/app').getByRole('link', { name: 'Second app task' }).count()).toBe(1);
+
+    const row = page.locator(`.session-row[data-session-id="${moving.sessionId}"]`);
+    await row.hover();
+    await row.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Move to project' }).click();
+    const targets = page.getByRole('menu', { name: 'Projects on this computer' });
+    await expect.poll(() => targets.getByRole('menuitem', { name: 'app · one/app' }).count()).toBe(1);
+    await page.screenshot({ path: path.join(shots, 'sidebar-same-name-projects.png') });
+    await page.keyboard.press('Escape');
+
+    await section(page, 'app · one/app').locator('.sidebar-section__header').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Rename' }).click();
+    await page.getByRole('textbox', { name: 'Project name' }).fill('Billing');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => section(page, 'Billing').count()).toBe(1);
+    await expect.poll(() => section(page, 'app').getByRole('link', { name: 'Second app task' }).count()).toBe(1);
     await page.close();
   }, 120_000);
 });

@@ -2,11 +2,13 @@
 // taken off the sidebar whose folder was then removed from the new-task page's Recent list is still
 // listed by the organise view, unchecked, and checking it brings the project back to the sidebar
 // and out of the stored hidden list; a folder whose name ends in a blank is in Recent and the
-// organise view under its own name.
+// organise view under its own name; with more folders than one page of the list holds, the
+// organise view still lists the oldest.
 import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { makeGitRepo, writeProviders } from '../e2e/app-process.js';
 import { CHROMIUM_TEST_FLAGS, chromiumAvailable, chromiumPath } from '../helpers/find-chromium.js';
 import { makeTestDir } from '../helpers/temp-dir.js';
@@ -120,6 +122,30 @@ describe.skipIf(!canRun)('project folders in Recent and the organise view', () =
     await expect.poll(() => organise.getByRole('checkbox', { name: /^notes/ }).isChecked()).toBe(true);
     expect(await organise.locator('.organize-sidebar__path').allTextContents()).toContain(blank);
     await page.screenshot({ path: path.join(shots, 'sidebar-organize-blank-name.png') });
+    await page.close();
+  });
+
+  it('lists the oldest of more folders than one page of the list holds', async () => {
+    const db = new Database(path.join(dir, 'user-data', 'owners', 'local', 'pemble-local.db'));
+    try {
+      const insert = db.prepare('INSERT INTO recent_workdirs (path, last_used_at) VALUES (?, ?)');
+      // Used long ago, so they come after every folder of the cases above.
+      db.transaction(() => {
+        for (let index = 0; index < 520; index += 1)
+          insert.run(path.join(dir, 'many', `folder-${String(index).padStart(3, '0')}`), 1_000 + index);
+      })();
+    } finally {
+      db.close();
+    }
+    const page = await browser.newPage({ viewport: { width: 1100, height: 720 } });
+    await page.goto(app.address);
+    await page.locator('.session-sidebar__column').waitFor();
+    await page.getByRole('button', { name: 'All sessions' }).click();
+    await page.getByRole('menuitem', { name: 'Organize sidebar' }).click();
+    const organise = page.getByRole('dialog', { name: 'Organize sidebar' });
+    await expect.poll(() => organise.getByRole('checkbox', { name: /^folder-519/ }).count()).toBe(1);
+    await expect.poll(() => organise.getByRole('checkbox', { name: /^folder-000/ }).count()).toBe(1);
+    expect(await organise.getByRole('checkbox', { name: /^folder-\d{3}/ }).count()).toBe(520);
     await page.close();
   });
 });

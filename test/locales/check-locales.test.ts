@@ -89,7 +89,7 @@ describe('check-locales', () => {
 
   it('reports the leaves of named tables and holds them to their fixed lists', () => {
     const { status, out } = runChecker(undefined, ['en', '--tables', 'newChat,splitPane']);
-    expect(out).toContain('newChat: 579 leaves, complete, 311 fixed texts verbatim');
+    expect(out).toContain('newChat: 580 leaves, complete, 311 fixed texts verbatim');
     expect(out).toContain('splitPane: 9 leaves, complete, 9 fixed texts verbatim');
     expect(status).toBe(0);
   });

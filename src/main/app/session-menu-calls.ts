@@ -2,7 +2,8 @@
 // changes (the confirmation says they will be kept as a git snapshot), the deletion, and the move
 // of a task to another project folder. A task whose turn runs is refused; deleted tasks are told
 // to every window and handed to the clean-up that removes their files and retires their
-// worktrees; a moved task's idle runtime is closed, so its next turn starts in the new folder.
+// worktrees; a moved task's idle runtime is closed, so its next turn starts in the new folder, and
+// that folder joins the recent project folders.
 import { statSync } from 'node:fs';
 import path from 'node:path';
 import { throwIpcError } from '../../shared/ipc/errors';
@@ -43,6 +44,8 @@ export interface SessionMenuCallsDeps {
   readonly checkDirectory: (dir: unknown) => string;
   /** Ends the idle runtime of a moved task (it still works in the old folder). */
   readonly closeIdle: (sessionId: string) => Promise<void>;
+  /** Records the folder a task was moved to among the recent project folders, as a new task's is. */
+  readonly registerProject?: (sessionId: string, workingDir: string) => Promise<void>;
   readonly logger: Pick<Logger, 'info' | 'warn'>;
 }
 
@@ -130,6 +133,9 @@ export function registerSessionMenuCalls(deps: SessionMenuCallsDeps): () => void
       deps.pushes.broadcastSessionsPatched(sessionId, { workingDir, workspaceKind: 'project' }, guard);
       await deps.closeIdle(sessionId).catch((error: unknown) =>
         deps.logger.warn('moved task runtime close failed', { sessionId, error: error instanceof Error ? error.message : String(error) }),
+      );
+      await deps.registerProject?.(sessionId, workingDir).catch((error: unknown) =>
+        deps.logger.warn('moved task folder registration failed', { sessionId, error: error instanceof Error ? error.message : String(error) }),
       );
       return { sessionId, workingDir };
     }),

@@ -1853,6 +1853,9 @@ export async function startTaskHost(options: TaskHostOptions): Promise<TaskHost>
     closeIdle: async (sessionId) => {
       await engineRef?.services.duzid.closeSession(sessionId, 'moved');
     },
+    registerProject: async (sessionId, workingDir) => {
+      await projects.directories.registerProjectDirectory({ callerSessionId: sessionId, workingDir });
+    },
     logger: createLogger('sessions:menu'),
   });
   const removeLocalDbCalls = startLocalDbWindowCalls({

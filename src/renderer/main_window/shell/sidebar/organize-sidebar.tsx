@@ -31,6 +31,28 @@ export function readOrganizeProjects(answer: unknown): OrganizeProject[] {
   });
 }
 
+/** How many pages the view reads at most: a list that never ends is cut there, not followed forever. */
+const MAX_PROJECT_PAGES = 200;
+
+/**
+ * Every project of the list, page after page, as the main process hands them out: a person with
+ * more folders than one page holds still finds the oldest of them here.
+ */
+export async function readAllOrganizeProjects(
+  listPage: (offset: number) => Promise<unknown>,
+): Promise<OrganizeProject[]> {
+  const all: OrganizeProject[] = [];
+  let offset = 0;
+  for (let page = 0; page < MAX_PROJECT_PAGES; page += 1) {
+    const answer = await listPage(offset);
+    all.push(...readOrganizeProjects(answer));
+    const next = (answer as { nextOffset?: unknown } | null)?.nextOffset;
+    if (typeof next !== 'number' || !Number.isSafeInteger(next) || next <= offset) break;
+    offset = next;
+  }
+  return all;
+}
+
 const keyOfProject = (project: OrganizeProject): string =>
   projectKeyFor(project.workingDir) ?? `local:${project.workingDir}`;
 

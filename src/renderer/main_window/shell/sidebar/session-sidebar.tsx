@@ -9,6 +9,7 @@ import type { ProjectKey } from '../../../../shared/project-keys';
 import type { OwnerStamp } from '../../../../shared/owner';
 import type { AiRenameAnswer } from '../../../../shared/ipc/maker';
 import { useChatStore } from '../../chat/store';
+import { projectNameWithDetail, sameNameFolderDetails } from './same-name-projects';
 import type { SessionRunningFlags } from '../../chat/store';
 import { isInContextMenu, isInputMethodKey } from '../foundation';
 import { sameJsonValue } from './kept-rows';
@@ -247,12 +248,16 @@ function rowStatus(
   return sidebarRowStatus(running.has(id), flags, mark);
 }
 
-function sectionTitle(section: SidebarSection, t: (key: string, options?: Record<string, unknown>) => string): string {
+function sectionTitle(
+  section: SidebarSection,
+  t: (key: string, options?: Record<string, unknown>) => string,
+  folderDetails: ReadonlyMap<string, string>,
+): string {
   switch (section.kind) {
     case 'project':
       return section.project.remoteMachineIdentity
         ? `${section.project.displayName} · ${section.project.remoteMachineIdentity.displayLabel}`
-        : section.project.displayName;
+        : projectNameWithDetail(section.project.displayName, folderDetails.get(section.project.projectKey));
     case 'pinned':
       return t('ccAgent.sidebar.pinned');
     case 'dialogue':
@@ -478,6 +483,7 @@ export function SessionSidebar(props: {
       dialogues: [...allGrouped.dialogues, ...hidden.flatMap((project) => project.sessions)],
     };
   }, [allGrouped, hiddenKeys, deps.platform]);
+  const folderDetails = useMemo(() => sameNameFolderDetails(grouped.projects), [grouped.projects]);
   const scheduleIndex = useMemo(() => new Map(), []);
   // "Waiting on you first, then unread": the tasks whose rows say they await the person (a prompt
   // waiting, an interrupted turn) lead the priority order, then those with news not yet seen (a
@@ -785,7 +791,7 @@ export function SessionSidebar(props: {
       : NO_TONE;
     const projectKey = section.kind === 'project' ? section.project.projectKey : null;
     const collapsedResult = shownEntries(section);
-    const title = sectionTitle(section, t);
+    const title = sectionTitle(section, t, folderDetails);
     const header = (
       <div
         className="sidebar-section__header"
@@ -912,7 +918,10 @@ export function SessionSidebar(props: {
     return {
       moveTargets: grouped.projects
         .filter((group) => group.scope !== 'remote' && projectKeyComparisonForm(group.projectKey, deps.platform) !== ownForm)
-        .map((group) => ({ name: group.displayName, workingDir: group.workingDir })),
+        .map((group) => ({
+          name: projectNameWithDetail(group.displayName, folderDetails.get(group.projectKey)),
+          workingDir: group.workingDir,
+        })),
       moveBlocked: actions.moveBlocked(session),
       onMove: (workingDir: string) => actions.moveOne(session.id, workingDir),
       onMoveBlocked: setNotice,
@@ -1036,7 +1045,7 @@ export function SessionSidebar(props: {
             ? {
                 onTogglePin: () => togglePin(contextProject.projectKey),
                 onRemoveFromSidebar: () =>
-                  setRemoving({ projectKey: contextProject.projectKey, name: contextProject.displayName }),
+                  setRemoving({ projectKey: contextProject.projectKey, name: projectNameWithDetail(contextProject.displayName, folderDetails.get(contextProject.projectKey)) }),
               }
             : {})}
           {...(deps.updateAlias ? { onRename: () => setRenaming(contextProject.projectKey) } : {})}

@@ -40,7 +40,7 @@ import {
   type FirstSidebarSnapshot,
   type SidebarSettingsStore,
 } from '../sidebar/sidebar-settings-store';
-import { readOrganizeProjects, type OrganizeProject } from '../sidebar/organize-sidebar';
+import { readAllOrganizeProjects, type OrganizeProject } from '../sidebar/organize-sidebar';
 import type { ReleaseNoticeSource } from './release-notes/whats-new-dialog';
 import { createToastStore, type ToastStore } from './shell-services/toasts';
 import type { FavoritesHostDeps } from './shell-services/model-favorites-host';
@@ -479,7 +479,7 @@ export function createShellServices(
         logger.warn(message, { error: error instanceof Error ? error.message : String(error) }),
     },
     sidebarSettings,
-    listProjects: async () => readOrganizeProjects(await api.listProjects({ includeHidden: true })),
+    listProjects: () => readAllOrganizeProjects((offset) => api.listProjects({ includeHidden: true, offset })),
     bootSession: async () => {
       const answer = await api.maker.getBootSession();
       if (!isRecord(answer) || typeof answer['sessionId'] !== 'string' || answer['sessionId'] === '')

@@ -79,16 +79,24 @@ export interface NewTaskPageProps {
   readonly initialFolder?: string | null;
 }
 
-/** The owner's recent project folders, newest first, following every window's changes; `reload` reads them afresh. */
-function useRecentFolders(api: WindowApi): { folders: readonly RecentWorkdirRecord[]; reload: () => void } {
+/**
+ * The owner's recent project folders, newest first, following every window's changes; `reload`
+ * reads them afresh. `failed`: the last read was refused, so the list is not known to be empty.
+ */
+function useRecentFolders(api: WindowApi): { folders: readonly RecentWorkdirRecord[]; failed: boolean; reload: () => void } {
   const [folders, setFolders] = useState<readonly RecentWorkdirRecord[]>([]);
+  const [failed, setFailed] = useState(false);
   const [round, setRound] = useState(0);
   useEffect(() => {
     let live = true;
     const load = (): void => {
       api.localDb.recentWorkdirs.list().then(
-        (answer) => live && setFolders(readRecentWorkdirList(answer)),
-        () => undefined,
+        (answer) => {
+          if (!live) return;
+          setFolders(readRecentWorkdirList(answer));
+          setFailed(false);
+        },
+        () => live && setFailed(true),
       );
     };
     load();
@@ -99,7 +107,7 @@ function useRecentFolders(api: WindowApi): { folders: readonly RecentWorkdirReco
     };
   }, [api, round]);
   const reload = useCallback(() => setRound((count) => count + 1), []);
-  return { folders, reload };
+  return { folders, failed, reload };
 }
 
 const folderName = (dir: string): string => dir.split(/[\\/]/).filter((part) => part !== '').pop() ?? dir;
@@ -173,7 +181,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
   const location = useLocation();
   // A folder handed over from outside (the command line, a second launch) replaces the choice.
   const handedFolder = (location.state as { workingDir?: unknown } | null)?.workingDir;
-  const { folders: recentFolders, reload: reloadRecentFolders } = useRecentFolders(api);
+  const { folders: recentFolders, failed: recentLoadFailed, reload: reloadRecentFolders } = useRecentFolders(api);
   // Why the last removal from the recent list failed; the list shows the store as it stands.
   const [recentRemoveFailure, setRecentRemoveFailure] = useState<string | null>(null);
   const removeRecentFolder = (dir: string): void => {
@@ -697,7 +705,7 @@ export function NewTaskPage(props: NewTaskPageProps) {
           {detectionLine()}
         </span>
       </div>
-      {recentFolders.length > 0 ? (
+      {recentFolders.length > 0 || recentLoadFailed ? (
         <section className="new-task-page__recent" aria-labelledby="new-task-recent-heading">
           <h2 id="new-task-recent-heading" className="new-task-page__recent-heading">
             {t('newChat.folderPicker.recent')}
@@ -735,6 +743,14 @@ export function NewTaskPage(props: NewTaskPageProps) {
             <p className="new-task-page__failure" role="alert">
               {recentRemoveFailure}
             </p>
+          ) : null}
+          {recentLoadFailed ? (
+            <div className="new-task-page__failure" role="alert">
+              {t('newChat.folderPicker.recentLoadFailed', { appName: BRAND_IDENTITY.displayName })}{' '}
+              <button type="button" className="new-task-page__recent-retry" onClick={reloadRecentFolders}>
+                {t('appDialogs.retry')}
+              </button>
+            </div>
           ) : null}
         </section>
       ) : null}
