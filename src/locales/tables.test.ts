@@ -12,7 +12,7 @@ describe('the directory and the English tables', () => {
   it('lists the 78 mount keys and the two notices once each, in the order the tables are mounted', () => {
     expect(new Set(MOUNT_KEYS).size).toBe(78 + 2);
     expect(Object.keys(englishTable)).toEqual(MOUNT_KEYS);
-    expect(TABLE_DIRECTORY.reduce((sum, entry) => sum + entry.texts, 0)).toBe(11094 + 4 + 3 + 2 + 3 + 1 + 1 + 1 + 2 + 1 + 1 + 1 + 1 + 1 + 1 + 1 + 1 + 3 + 1 + 1 + 1 + 5 + 1 + 1 + 1 + 1 + 4 + 5 + 1 + 2 + 1 + 2 + 2 + 2 + 1 + 1 + 1 + 2 + 1 + 1 + 1 + 4 + 2 + 1);    expect(TABLE_DIRECTORY.find((entry) => entry.mountKey === 'emptyTable')).toMatchObject({
+    expect(TABLE_DIRECTORY.reduce((sum, entry) => sum + entry.texts, 0)).toBe(11094 + 4 + 3 + 2 + 3 + 1 + 1 + 1 + 2 + 1 + 1 + 1 + 1 + 1 + 1 + 1 + 1 + 3 + 1 + 1 + 1 + 5 + 1 + 1 + 1 + 1 + 4 + 5 + 1 + 2 + 1 + 2 + 2 + 2 + 1 + 1 + 1 + 2 + 1 + 1 + 1 + 4 + 2 + 1 + 1);    expect(TABLE_DIRECTORY.find((entry) => entry.mountKey === 'emptyTable')).toMatchObject({
       texts: 0,
       complete: true,
     });
