@@ -435,9 +435,11 @@ export function startSessionShare(deps: SessionShareDeps): SessionShareWiring {
           filters: [{ name: 'Share file', extensions: [SHARE_FILE_EXTENSION.slice(1)] }],
           targetOf: (typed) => {
             const named = resolveTypedPath(typed, path.dirname(defaultPath));
-            // Only a name that ends in the extension is taken for a share file when opened or
-            // dropped: "handoff v1.2" is saved as "handoff v1.2.pshare".
-            return named.toLowerCase().endsWith(SHARE_FILE_EXTENSION) ? named : `${named}${SHARE_FILE_EXTENSION}`;
+            // A name typed with an extension of its own ("notes.txt") is the file it names; one
+            // without, or whose last dot only numbers a version ("handoff v1.2"), gets the share
+            // file's extension, since only such a file is opened or dropped as a share file.
+            const extension = path.extname(named);
+            return extension === '' || /^\.\d+$/u.test(extension) ? `${named}${SHARE_FILE_EXTENSION}` : named;
           },
         });
         if (target === null) return { canceled: true };
