@@ -115,6 +115,48 @@ describe('descriptions', () => {
     });
     expect(parseFrontmatter('---\njust words\n---\n').parseError).toMatch(/line 1/);
   });
+
+  const HOOKS = [
+    'hooks:',
+    '  PreToolUse:',
+    '    - matcher: "Bash"',
+    '      hooks:',
+    '        - type: command',
+    '          command: "./check.sh"',
+    '    - matcher: Edit',
+  ].join('\n');
+  it.each([
+    [
+      'hooks written as lists of maps',
+      `name: guard\ndescription: Guards the shell\n${HOOKS}`,
+      {
+        name: 'guard',
+        description: 'Guards the shell',
+        hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: './check.sh' }] }, { matcher: 'Edit' }] },
+      },
+      'Guards the shell',
+    ],
+    [
+      'MCP servers named and written out in one list',
+      'description: Talks to chat\nmcpServers:\n  - slack\n  - github:\n      command: gh-mcp\n      args: [serve]',
+      { description: 'Talks to chat', mcpServers: ['slack', { github: { command: 'gh-mcp', args: ['serve'] } }] },
+      'Talks to chat',
+    ],
+    [
+      'a quoted description over several lines',
+      'name: long\ndescription: "Reviews the change\n  and says: what to fix"\nmodel: opus',
+      { name: 'long', description: 'Reviews the change and says: what to fix', model: 'opus' },
+      'Reviews the change and says: what to fix',
+    ],
+  ])('reads %s', (_what, block, frontmatter, description) => {
+    const text = `---\n${block}\n---\nThe steps.\n`;
+    expect(parseFrontmatter(text)).toEqual({ frontmatter, description });
+    expect(describeLocalMarkdown(text)).toBe(description);
+  });
+
+  it('reports a quoted value that is never closed', () => {
+    expect(parseFrontmatter('---\nname: x\ndescription: "never closed\n  still going\n---\n').parseError).toMatch(/line 2/);
+  });
 });
 
 describe('customizations', () => {
