@@ -232,6 +232,12 @@ function blockScalar(lines: readonly string[], start: number, indent: number, fo
 
 const MAX_DESCRIPTION_CHARS = 200;
 
+/** The first 200 characters of a description; a letter written with two UTF-16 units is never split. */
+function cutDescription(text: string): string {
+  if (text.length <= MAX_DESCRIPTION_CHARS) return text;
+  return Array.from(text).slice(0, MAX_DESCRIPTION_CHARS).join('');
+}
+
 export interface ParsedFrontmatter {
   readonly description?: string;
   readonly frontmatter: FrontmatterMap;
@@ -256,7 +262,7 @@ export function parseFrontmatter(text: string): ParsedFrontmatter {
 /** A text `description` of parsed front matter, cut to 200 characters (a quoted one over several lines whole). */
 function parsedDescription(frontmatter: FrontmatterMap): string | undefined {
   const value = frontmatter['description'];
-  return typeof value === 'string' && value.trim() !== '' ? value.trim().slice(0, MAX_DESCRIPTION_CHARS) : undefined;
+  return typeof value === 'string' && value.trim() !== '' ? cutDescription(value.trim()) : undefined;
 }
 
 
@@ -278,7 +284,7 @@ function descriptionOfLines(lines: readonly string[]): string | undefined | null
     result = parts.join(block[1] === '>' ? ' ' : '\n');
   } else result = unquote(value);
   if (result === '') return undefined;
-  return result.slice(0, MAX_DESCRIPTION_CHARS);
+  return cutDescription(result);
 }
 
 /** The description a local command or skill file declares in its front matter. */
@@ -291,7 +297,7 @@ export function extractDescriptionFromFrontmatter(text: string): string | undefi
 /** The first line of text that is not blank, a heading or a front matter fence, cut to 200 characters. */
 function firstTextLine(lines: readonly string[]): string | undefined {
   const first = lines.map((line) => line.trim()).find((line) => line !== '' && line !== '---' && !line.startsWith('#'));
-  return first === undefined ? undefined : first.slice(0, MAX_DESCRIPTION_CHARS);
+  return first === undefined ? undefined : cutDescription(first);
 }
 
 /**
