@@ -66,6 +66,11 @@ describe.skipIf(!canRun)('project subagents in the "@" menu', () => {
       path.join(repo, '.claude', 'agents', 'test-writer.md'),
       '---\nname: test-writer\ndescription: Writes the tests a change is missing\n---\nYou write tests.\n',
     );
+    // Its hooks are written as lists of maps; the agent is offered all the same.
+    writeFileSync(
+      path.join(repo, '.claude', 'agents', 'guard.md'),
+      '---\nname: shell-guard\ndescription: Guards the shell\nhooks:\n  PreToolUse:\n    - matcher: Bash\n      hooks:\n        - type: command\n          command: ./check.sh\n---\nYou guard the shell.\n',
+    );
     // Neither is offered: a second file of a name Claude Code already knows from the first, and a
     // name that Claude Code does not read in a mention.
     writeFileSync(
@@ -124,9 +129,10 @@ describe.skipIf(!canRun)('project subagents in the "@" menu', () => {
     const sessionId = await startTask('start the agent task', 'Vel Pro');
     await composer().click();
     await page.keyboard.type('@');
-    // "@" alone lists them all, each by its name with its description, each name once.
+    // "@" alone lists them all (in the order of their files), each by its name with its description, each name once.
     await agentsGroup().getByRole('option', { name: /diff-reviewer/ }).waitFor({ timeout: 15_000 });
     expect(await agentsGroup().getByRole('option').allInnerTexts()).toEqual([
+      'shell-guard\nGuards the shell',
       'diff-reviewer\nReviews a diff before it lands',
       'test-writer\nWrites the tests a change is missing',
     ]);

@@ -1,7 +1,8 @@
 // The skill and command files of a person's home and of a project as the composer's "/" menu
 // shows them, in real Chromium on the real main process with the real Claude Code, Codex and pi
 // runtimes against fake providers: a command file written while its task is shown is offered the
-// next time the menu opens; a skill whose folder name holds a blank runs when chosen; a file a
+// next time the menu opens; a skill whose folder name holds a blank runs when chosen; a skill
+// whose front matter carries hooks is described by it; a file a
 // runtime cannot load is named with the reason (a Claude Code skill whose front matter is faulty in its own row, a Codex skill without front matter and a pi
 // skill without a description, or whose front matter is never closed, below the list, which does not offer them); pi offers the person's own
 // ~/.agents/skills, and one chosen there runs.
@@ -59,6 +60,11 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
     write(path.join(home, '.claude', 'skills', 'day notes', 'SKILL.md'), '---\ndescription: Notes of the day\n---\nWrite the day notes of $ARGUMENTS.\n');
     write(path.join(repo, '.claude', 'commands', 'review.md'), '---\ndescription: Review the staged changes\n---\nReview them.\n');
     write(path.join(repo, '.claude', 'skills', 'odd', 'SKILL.md'), '---\nname odd\n---\nStill runs.\n');
+    // Hooks are written as lists of maps; the front matter is sound and the skill is described by it.
+    write(
+      path.join(repo, '.claude', 'skills', 'guard', 'SKILL.md'),
+      '---\nname: guard\ndescription: Guards the shell\nhooks:\n  PreToolUse:\n    - matcher: Bash\n      hooks:\n        - type: command\n          command: ./check.sh\n---\nGuard it.\n',
+    );
     write(path.join(repo, '.agents', 'skills', 'check', 'SKILL.md'), skillText('check', 'Checks this project'));
     write(path.join(repo, '.agents', 'skills', 'bare', 'SKILL.md'), 'Only text, no front matter.\n');
     write(path.join(home, '.agents', 'skills', 'notes', 'SKILL.md'), skillText('notes', 'Keeps notes of the day'));
@@ -115,6 +121,8 @@ describe.skipIf(!canRun)('skill and command files in the "/" menu', () => {
     await expect
       .poll(() => odd.locator('.composer-menu__description').textContent(), { timeout: 30_000 })
       .toBe("Couldn't read the file: front matter line 1 is not a key and value: name odd");
+    const guard = menu().getByRole('option', { name: /\/guard/ });
+    expect(await guard.locator('.composer-menu__description').textContent()).toBe('Guards the shell');
     await page.screenshot({ path: path.join(shots, 'claude-files-menu.png') });
     await closeMenu();
 

@@ -1,8 +1,9 @@
 // Front matter of Claude Code's Markdown customizations (commands, skills, subagent
 // definitions): the block between a first line "---" and the next line "---", read as the flat
-// YAML those files use: `key: value` pairs with quoted or plain scalars, "|" and ">" blocks,
-// inline `[a, b]` lists, "- item" lists and one level of nested keys. Anything else is a parse
-// error, reported with the line it stopped at.
+// YAML those files use: `key: value` pairs with quoted (over several lines too) or plain
+// scalars, "|" and ">" blocks, inline `[a, b]` lists, "- item" lists whose items may be maps,
+// and nested keys (hooks and MCP servers are written so). Anything else is a parse error,
+// reported with the line it stopped at.
 
 export type FrontmatterValue = string | number | boolean | null | readonly FrontmatterValue[] | FrontmatterMap;
 export interface FrontmatterMap {
@@ -130,6 +131,10 @@ function parseMap(lines: readonly string[], start: number, indent: number): [Fro
         out[key] = nested;
         i = next;
       } else out[key] = null;
+    } else if (opensQuotedScalar(rest)) {
+      const [value, next] = quotedScalar(lines, i, rest);
+      out[key] = value;
+      i = next;
     } else {
       // A plain scalar may go on over more-indented lines.
       let value = rest;
@@ -141,6 +146,43 @@ function parseMap(lines: readonly string[], start: number, indent: number): [Fro
     }
   }
   return [out, i];
+}
+
+/** Whether a value opens a quoted text that its own line does not close. */
+function opensQuotedScalar(rest: string): boolean {
+  const quote = rest[0];
+  if (quote !== '"' && quote !== "'") return false;
+  return closingQuoteAt(rest, 1, quote) === -1;
+}
+
+/** Where the quote closing a quoted text lies in `text` from `from`, or -1. */
+function closingQuoteAt(text: string, from: number, quote: string): number {
+  for (let i = from; i < text.length; i += 1) {
+    if (quote === '"' && text[i] === '\\') i += 1;
+    else if (text[i] === quote) {
+      if (quote === "'" && text[i + 1] === "'") i += 1;
+      else return i;
+    }
+  }
+  return -1;
+}
+
+/**
+ * A quoted text that goes on over the following lines up to its closing quote; its line breaks
+ * fold into blanks, and a blank line into a line feed. A quote never closed is a parse error.
+ */
+function quotedScalar(lines: readonly string[], start: number, first: string): [FrontmatterValue, number] {
+  const quote = first[0] ?? '"';
+  const parts = [first.trimEnd()];
+  for (let i = start; i < lines.length; i += 1) {
+    const line = (lines[i] ?? '').trim();
+    parts.push(line);
+    if (closingQuoteAt(line, 0, quote) !== -1) {
+      const joined = parts.reduce((text, part) => (part === '' ? `${text}\n` : text.endsWith('\n') || text === '' ? text + part : `${text} ${part}`), '');
+      return [scalar(joined), i + 1];
+    }
+  }
+  throw new FrontmatterParseError(start - 1, lines[start - 1] ?? '');
 }
 
 function nextContent(lines: readonly string[], from: number): number {
@@ -158,7 +200,18 @@ function parseList(lines: readonly string[], start: number, indent: number): [Fr
       continue;
     }
     if (indentOf(line) !== indent || !line.trim().startsWith('-')) break;
-    items.push(scalar(line.trim().slice(1)));
+    const content = line.trim().slice(1);
+    const column = indent + 1 + indentOf(content);
+    if (KEY_LINE.test(content.trim())) {
+      // "- key: value" opens a map whose further keys line up under its first.
+      const shifted = [...lines];
+      shifted[i] = ' '.repeat(column) + content.trim();
+      const [map, next] = parseMap(shifted, i, column);
+      items.push(map);
+      i = next;
+      continue;
+    }
+    items.push(scalar(content));
     i += 1;
   }
   return [items, i];
@@ -175,6 +228,14 @@ function blockScalar(lines: readonly string[], start: number, indent: number, fo
   }
   while (parts.length > 0 && parts[parts.length - 1] === '') parts.pop();
   return [folded ? parts.filter((p) => p !== '').join(' ') : parts.join('\n'), i];
+}
+
+const MAX_DESCRIPTION_CHARS = 200;
+
+/** The first 200 characters of a description; a letter written with two UTF-16 units is never split. */
+function cutDescription(text: string): string {
+  if (text.length <= MAX_DESCRIPTION_CHARS) return text;
+  return Array.from(text).slice(0, MAX_DESCRIPTION_CHARS).join('');
 }
 
 export interface ParsedFrontmatter {
@@ -194,11 +255,16 @@ export function parseFrontmatter(text: string): ParsedFrontmatter {
   } catch (error) {
     return { frontmatter: {}, parseError: error instanceof Error ? error.message : String(error) };
   }
-  const description = extractDescriptionFromFrontmatter(text);
+  const description = parsedDescription(frontmatter) ?? extractDescriptionFromFrontmatter(text);
   return { frontmatter, ...(description !== undefined ? { description } : {}) };
 }
 
-const MAX_DESCRIPTION_CHARS = 200;
+/** A text `description` of parsed front matter, cut to 200 characters (a quoted one over several lines whole). */
+function parsedDescription(frontmatter: FrontmatterMap): string | undefined {
+  const value = frontmatter['description'];
+  return typeof value === 'string' && value.trim() !== '' ? cutDescription(value.trim()) : undefined;
+}
+
 
 /** The `description:` of a front matter block, by its own line rule (blocks joined, quotes removed). */
 function descriptionOfLines(lines: readonly string[]): string | undefined | null {
@@ -218,7 +284,7 @@ function descriptionOfLines(lines: readonly string[]): string | undefined | null
     result = parts.join(block[1] === '>' ? ' ' : '\n');
   } else result = unquote(value);
   if (result === '') return undefined;
-  return result.slice(0, MAX_DESCRIPTION_CHARS);
+  return cutDescription(result);
 }
 
 /** The description a local command or skill file declares in its front matter. */
@@ -231,7 +297,7 @@ export function extractDescriptionFromFrontmatter(text: string): string | undefi
 /** The first line of text that is not blank, a heading or a front matter fence, cut to 200 characters. */
 function firstTextLine(lines: readonly string[]): string | undefined {
   const first = lines.map((line) => line.trim()).find((line) => line !== '' && line !== '---' && !line.startsWith('#'));
-  return first === undefined ? undefined : first.slice(0, MAX_DESCRIPTION_CHARS);
+  return first === undefined ? undefined : cutDescription(first);
 }
 
 /**
@@ -245,7 +311,13 @@ export function describeLocalMarkdown(text: string): string | undefined {
   if (block.kind === 'unclosed') return undefined;
   if (block.kind === 'none') return firstTextLine(lines);
   const found = descriptionOfLines(block.lines);
-  return found !== null ? found : firstTextLine(lines.slice(block.lines.length + 2));
+  if (found === null) return firstTextLine(lines.slice(block.lines.length + 2));
+  if (found === undefined) return undefined;
+  try {
+    return parsedDescription(parseFrontmatterLines(block.lines)) ?? found;
+  } catch {
+    return found;
+  }
 }
 
 /** The description of a remote file: as above, else its first line that is no heading. */

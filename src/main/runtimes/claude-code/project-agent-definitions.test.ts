@@ -48,6 +48,12 @@ describe("the project's agents as the runtime's own definitions", () => {
     ['a file without a description is none', 'sketch.md', '---\nname: sketch\n---\nHalf.', {}],
     ['a file without front matter is none', 'notes.md', '# Notes\n', {}],
     ['a model the task cannot run is left to the default', 'a.md', '---\nname: a\ndescription: d\nmodel: opus\n---\n', { a: { description: 'd', prompt: '' } }],
+    [
+      'a file whose hooks are written as lists of maps is an agent, handed without them',
+      'guard.md',
+      '---\nname: guard\ndescription: Guards the shell\nhooks:\n  PreToolUse:\n    - matcher: Bash\n      hooks:\n        - type: command\n          command: ./check.sh\n---\nGuard.',
+      { guard: { description: 'Guards the shell', prompt: 'Guard.' } },
+    ],
     ['"inherit" stays', 'b.md', '---\nname: b\ndescription: d\nmodel: inherit\n---\nP', { b: { description: 'd', prompt: 'P', model: 'inherit' } }],
     ['a file named after a property of records is an agent like any other', 'c.md', '---\nname: __proto__\ndescription: d\n---\nP', { ['__proto__']: { description: 'd', prompt: 'P' } }],
   ])('%s', (_name, file, text, expected) => {

@@ -44,6 +44,32 @@ describe('the palette of commands and skills', () => {
     expect(entries[1]?.path).toBe(path.join(t.home, '.claude', 'skills', 'lower', 'skill.md'));
   });
 
+  it('follows links to skill folders and command files, and skips dangling links, looping links and folders named ".md"', () => {
+    const t = tree();
+    const shared = path.join(t.base, 'shared');
+    write(path.join(shared, 'café notes', 'SKILL.md'), '---\ndescription: Notes kept elsewhere\n---\n');
+    write(path.join(shared, 'tidy.md'), '---\ndescription: Tidies the tree\n---\n');
+    fs.mkdirSync(path.join(shared, 'folder.md'));
+    const skills = path.join(t.work, '.claude', 'skills');
+    const commands = path.join(t.work, '.claude', 'commands');
+    fs.mkdirSync(skills, { recursive: true });
+    fs.symlinkSync(path.join(shared, 'café notes'), path.join(skills, 'café notes'));
+    fs.symlinkSync(path.join(shared, 'gone'), path.join(skills, 'gone'));
+    fs.symlinkSync('.', path.join(skills, 'loop'));
+    fs.symlinkSync(path.join(shared, 'tidy.md'), path.join(commands, 'tidy.md'));
+    fs.symlinkSync(path.join(shared, 'folder.md'), path.join(commands, 'folder.md'));
+    fs.symlinkSync(path.join(shared, 'missing.md'), path.join(commands, 'missing.md'));
+    const entries = scanClaudeSlashCommands(t.work, t.home).filter((e) => e.scope === 'project');
+    expect(entries.map((e) => [e.name, e.source, e.description])).toEqual([
+      ['café notes', 'skill', 'Notes kept elsewhere'],
+      ['review', 'user', 'project review command'],
+      ['tidy', 'user', 'Tidies the tree'],
+    ]);
+    expect(listClaudeCustomizations({ workingDirs: [t.work], kinds: ['skill', 'command'] }, path.join(t.home, '.claude')).items
+      .filter((item) => item.scope === 'project')
+      .map((item) => item.name)).toEqual(['café notes', 'review', 'tidy']);
+  });
+
   it('adds no project sources for a relative working directory', () => {
     const t = tree();
     expect(scanClaudeSlashCommands('work', t.home).map((e) => e.name)).toEqual(['deploy', 'lower', 'review']);
@@ -83,6 +109,9 @@ describe('descriptions', () => {
     ['---\ndescription:\n---\n', undefined],
     ['---\ndescription: never closed\n', undefined],
     [`---\ndescription: ${'d'.repeat(250)}\n---\n`, 'd'.repeat(200)],
+    // Letters beyond the first plane count one each and are never cut in half.
+    [`---\ndescription: ${'😀'.repeat(150)}\n---\n`, '😀'.repeat(150)],
+    [`---\ndescription: ${'𝒜'.repeat(250)}\n---\n`, '𝒜'.repeat(200)],
     // A file saved with a byte order mark and Windows line ends, as some editors write it.
     ['\uFEFF---\r\ndescription: marked\r\n---\r\nbody', 'marked'],
   ])('%j gives %j', (text, expected) => {
@@ -114,6 +143,48 @@ describe('descriptions', () => {
       frontmatter: { name: 'a', tools: ['Read', 'Grep'], n: 3, list: ['x', 'y'], nested: { k: 'v' } },
     });
     expect(parseFrontmatter('---\njust words\n---\n').parseError).toMatch(/line 1/);
+  });
+
+  const HOOKS = [
+    'hooks:',
+    '  PreToolUse:',
+    '    - matcher: "Bash"',
+    '      hooks:',
+    '        - type: command',
+    '          command: "./check.sh"',
+    '    - matcher: Edit',
+  ].join('\n');
+  it.each([
+    [
+      'hooks written as lists of maps',
+      `name: guard\ndescription: Guards the shell\n${HOOKS}`,
+      {
+        name: 'guard',
+        description: 'Guards the shell',
+        hooks: { PreToolUse: [{ matcher: 'Bash', hooks: [{ type: 'command', command: './check.sh' }] }, { matcher: 'Edit' }] },
+      },
+      'Guards the shell',
+    ],
+    [
+      'MCP servers named and written out in one list',
+      'description: Talks to chat\nmcpServers:\n  - slack\n  - github:\n      command: gh-mcp\n      args: [serve]',
+      { description: 'Talks to chat', mcpServers: ['slack', { github: { command: 'gh-mcp', args: ['serve'] } }] },
+      'Talks to chat',
+    ],
+    [
+      'a quoted description over several lines',
+      'name: long\ndescription: "Reviews the change\n  and says: what to fix"\nmodel: opus',
+      { name: 'long', description: 'Reviews the change and says: what to fix', model: 'opus' },
+      'Reviews the change and says: what to fix',
+    ],
+  ])('reads %s', (_what, block, frontmatter, description) => {
+    const text = `---\n${block}\n---\nThe steps.\n`;
+    expect(parseFrontmatter(text)).toEqual({ frontmatter, description });
+    expect(describeLocalMarkdown(text)).toBe(description);
+  });
+
+  it('reports a quoted value that is never closed', () => {
+    expect(parseFrontmatter('---\nname: x\ndescription: "never closed\n  still going\n---\n').parseError).toMatch(/line 2/);
   });
 });
 

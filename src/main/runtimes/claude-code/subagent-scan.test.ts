@@ -31,6 +31,18 @@ function roots() {
 }
 
 describe('subagent definition scan', () => {
+  it('reads a definition whose front matter carries hooks, and checks the model it declares', () => {
+    const r = roots();
+    fs.writeFileSync(
+      path.join(r.project, 'guard.md'),
+      '---\nname: guard\ndescription: Guards the shell\nmodel: claude-opus-9\nhooks:\n  PreToolUse:\n    - matcher: Bash\n      hooks:\n        - type: command\n          command: ./check.sh\n---\nbody\n',
+    );
+    const found = r.scan();
+    expect(found.map((d) => [d.name, d.declaredModel])).toEqual([['guard', 'claude-opus-9']]);
+    const diagnosis = diagnoseSubagentModels({ discovered: found, availableModelIds: ['claude-opus-4-7'], configuredDefault: 'claude-opus-4-7' });
+    expect(diagnosis).toEqual({ diagnostics: [expect.objectContaining({ agent: 'guard', kind: 'unknown-model' })] });
+  });
+
   it('keeps the project definition of a name even when only the user one declares a model', () => {
     const r = roots();
     agentFile(r.project, 'a.md', { name: 'helper', description: 'project one' });
