@@ -197,6 +197,18 @@ describe('calls and pushes', () => {
     expect(calls).toEqual([{ sender: null, args: ['ok'] }]);
   });
 
+  it('answers a reply too large for its frame with the cause and what to do, and keeps the connection', async () => {
+    await shell.dispose();
+    ({ shell } = await startTestShell({ maxFrameBytes: 1024 }));
+    shell.handle('test:big', () => 'x'.repeat(2000));
+    shell.handle('test:echo', (_sender, ...args) => args);
+    const client = await WindowClient.connect((await shell.openWindow({ kind: 'main' })).address);
+    await expect(client.invoke('test:big')).rejects.toThrow(
+      'the answer is too large to reach the window (over 1 KiB); ask for a smaller part of it, such as fewer files',
+    );
+    await expect(client.invoke('test:echo', 'ok')).resolves.toEqual(['ok']);
+  });
+
   it('refuses a second handler for the same channel', () => {
     expect(() => shell.handle('test:echo', () => 1)).toThrow(/second handler/);
   });

@@ -73,6 +73,12 @@ export function toFrameError(error: unknown): FrameError {
   return { message: String(error) };
 }
 
+/** What a caller is told of an answer the window's frame cannot carry: the cause, and what to do. */
+function replyTooLargeText(maxFrameBytes: number): string {
+  const limit = maxFrameBytes >= 1024 * 1024 ? `${String(Math.floor(maxFrameBytes / (1024 * 1024)))} MiB` : `${String(Math.floor(maxFrameBytes / 1024))} KiB`;
+  return `the answer is too large to reach the window (over ${limit}); ask for a smaller part of it, such as fewer files`;
+}
+
 export class WindowTransportServer implements WindowTransport {
   private readonly handlers = new Map<string, ChannelHandler>();
   private readonly connections = new Map<number, Connection>();
@@ -455,7 +461,7 @@ export class WindowTransportServer implements WindowTransport {
       text = JSON.stringify({
         id: frame.id,
         ok: false,
-        error: { message: '[INTERNAL] reply too large', code: 'INTERNAL' },
+        error: { message: `[INTERNAL] ${replyTooLargeText(this.maxFrameBytes)}`, code: 'INTERNAL' },
       });
     }
     this.sendText(connection, text);
