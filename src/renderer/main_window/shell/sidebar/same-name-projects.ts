@@ -1,7 +1,7 @@
 // Projects of this computer that the sidebar would name alike ("app" in two places, or two
 // projects given one name): each gets the shortest end of its folder's path that no other of
 // them shares, so a person can tell them apart in the list and in the menus that name them.
-import { countPathTails } from '../../chat/composer';
+import { countPathTails, type PathTailCounts } from '../../chat/composer';
 import type { ProjectKey } from '../../../../shared/project-keys';
 import type { ProjectGroup } from './grouped-sessions';
 
@@ -9,9 +9,8 @@ type NamedProject = Pick<ProjectGroup, 'projectKey' | 'displayName' | 'workingDi
 
 const segmentsOf = (path: string): string[] => path.split(/[\\/]+/u).filter((segment) => segment !== '');
 
-/** The end of `path` that no other of `paths` ends in, written with the path's own separator. */
-function shortestOwnTail(path: string, paths: readonly string[]): string {
-  const { tailCounts } = countPathTails(paths);
+/** The end of `path` that no other of the counted paths ends in, written with the path's own separator. */
+function shortestOwnTail(path: string, { tailCounts }: PathTailCounts): string {
   const segments = segmentsOf(path);
   const separator = path.includes('\\') && !path.includes('/') ? '\\' : '/';
   for (let length = 1; length <= segments.length; length += 1) {
@@ -33,8 +32,8 @@ export function sameNameFolderDetails(projects: readonly NamedProject[]): Readon
   const details = new Map<ProjectKey, string>();
   for (const list of byName.values()) {
     if (list.length < 2) continue;
-    const paths = list.map((project) => project.workingDir);
-    for (const project of list) details.set(project.projectKey, shortestOwnTail(project.workingDir, paths));
+    const counts = countPathTails(list.map((project) => project.workingDir));
+    for (const project of list) details.set(project.projectKey, shortestOwnTail(project.workingDir, counts));
   }
   return details;
 }
